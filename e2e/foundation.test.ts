@@ -1,0 +1,76 @@
+/**
+ * The page and the real local host: the page writes a document through the channel, the host is
+ * restarted, and the page reads the same document back. In between, the page says plainly that it
+ * lost its host.
+ */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import { launchBrowser, PHONE } from "./support/browser";
+
+interface BridgeWindow {
+  mirvaneBridge: { invoke(method: string, args?: unknown, expect?: string): Promise<unknown> };
+}
+
+let browser: Browser;
+let dataDir: string;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-e2e-"));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.kill();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(): Promise<HostProcess> {
+  const host = await startHostProcess({ dataDir });
+  hosts.push(host);
+  return host;
+}
+
+describe("the page and the local host", () => {
+  it("keeps a document written through the channel across a restart of the host", async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    const first = await start();
+    await page.goto(first.url);
+    await page.getByRole("heading", { name: "Mirvane AI" }).waitFor();
+
+    const document = JSON.stringify({ schemaVersion: 1, clients: [{ id: "c1", name: "Zoë Łukasz" }] });
+    await page.evaluate(
+      (json) => (window as unknown as BridgeWindow).mirvaneBridge.invoke("writeState", { json }),
+      document,
+    );
+
+    await first.stop();
+    await expect(page.getByRole("alert").textContent()).resolves.toContain("could not reach its local host");
+
+    const second = await start();
+    expect(second.url).not.toBe(first.url);
+    await page.goto(second.url);
+    await page.getByRole("heading", { name: "Mirvane AI" }).waitFor();
+    const readBack = await page.evaluate(() =>
+      (window as unknown as BridgeWindow).mirvaneBridge.invoke("readState", null, "string"),
+    );
+    expect(readBack).toBe(document);
+    await page.close();
+  });
+
+  it("does not open the application from an earlier launch's address", async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    const host = hosts.at(-1) as HostProcess;
+    const stale = new URL(host.url);
+    stale.searchParams.set("launch", "an-old-secret");
+    const response = await page.goto(stale.toString());
+    expect(response?.status()).toBe(403);
+    await expect(page.textContent("body")).resolves.toContain("earlier start of Mirvane AI");
+    await page.close();
+  });
+});

@@ -1,0 +1,12 @@
+import { deviceMethods } from "./device";
+import { stateMethods } from "./state";
+import type { HostMethod, HostMethodTable } from "./types";
+import { KNOWN_METHODS, unavailable } from "./unavailable";
+
+/** Every method the local host answers: real ones first, the rest as "unavailable". */
+export function hostMethodTable(): HostMethodTable {
+  const table = new Map<string, HostMethod>();
+  for (const method of KNOWN_METHODS) table.set(method, unavailable(method));
+  for (const [method, handler] of [...stateMethods, ...deviceMethods]) table.set(method, handler);
+  return table;
+}

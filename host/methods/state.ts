@@ -1,0 +1,42 @@
+/** The state document of the open business, and the files directory beside it. */
+import { promises as fs } from "node:fs";
+import { writeFileAtomic } from "../atomic_file";
+import { textArgument } from "./arguments";
+import type { HostMethod } from "./types";
+
+export const STATE_FILE = "state.json";
+export const FILES_FOLDER = "files";
+export const MEDIA_FOLDER = "media";
+
+const readState: HostMethod = async (_args, { data }) => {
+  const file = await data.resolve(STATE_FILE);
+  try {
+    return await fs.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+};
+
+// Writes land in the order they arrive, even when an earlier one is still flushing.
+let writeTail: Promise<unknown> = Promise.resolve();
+
+const writeState: HostMethod = async (args, { data }) => {
+  const json = textArgument("writeState", args, "json");
+  const write = writeTail.then(async () => writeFileAtomic(await data.resolve(STATE_FILE), json));
+  writeTail = write.catch(() => undefined);
+  await write;
+  return null;
+};
+
+const storagePaths: HostMethod = async (_args, { data }) => {
+  const filesDir = await data.folder(FILES_FOLDER);
+  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  return { filesDir };
+};
+
+export const stateMethods: ReadonlyArray<[string, HostMethod]> = [
+  ["readState", readState],
+  ["writeState", writeState],
+  ["storagePaths", storagePaths],
+];

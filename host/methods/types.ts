@@ -1,0 +1,10 @@
+import type { CodecValue } from "../../src/platform/host_channel";
+import type { DataFolder } from "../data_folder";
+
+export interface HostContext {
+  readonly data: DataFolder;
+}
+
+export type HostMethod = (args: CodecValue, context: HostContext) => Promise<CodecValue> | CodecValue;
+
+export type HostMethodTable = ReadonlyMap<string, HostMethod>;

@@ -1,0 +1,207 @@
+import { promises as fs } from "node:fs";
+import { request as httpRequest } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostCallError, MissingPluginError } from "../src/platform/errors";
+import {
+  type LaunchAddress,
+  launchCookie,
+  NodeHostClient,
+  parseLaunchUrl,
+} from "../test/support/host_client";
+import { LocalHost, REPLACED_CLOSE_CODE } from "./server";
+
+let folder: string;
+let host: LocalHost;
+let address: LaunchAddress;
+
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-host-"));
+  const app = path.join(folder, "app");
+  await fs.mkdir(path.join(app, "assets"), { recursive: true });
+  await fs.writeFile(path.join(app, "index.html"), "<!doctype html><title>app</title>");
+  await fs.writeFile(path.join(app, "assets", "main.js"), "console.log(1)");
+  await fs.writeFile(path.join(folder, "secret.txt"), "outside");
+  host = await LocalHost.start({
+    dataFolder: path.join(folder, "data"),
+    appFolder: app,
+    port: 0,
+    log: () => {},
+  });
+  address = parseLaunchUrl(host.launchUrl);
+});
+
+afterEach(async () => {
+  await host.stop();
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw GET, so paths reach the host exactly as written (no client-side normalisation). */
+function get(rawPath: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: address.port,
+        path: rawPath,
+        headers: { Host: `localhost:${address.port}`, ...headers },
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("serving the page", () => {
+  it("hands the launch secret over as a cookie and then serves the application", async () => {
+    const launch = await get(`/?launch=${address.secret}`);
+    expect(launch.status).toBe(303);
+    expect(String(launch.headers["set-cookie"])).toContain("HttpOnly; SameSite=Strict");
+    const page = await get("/", { Cookie: launchCookie(address) });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<title>app</title>");
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ["without the launch cookie", "/", {}, 401],
+    ["with an earlier launch's address", "/?launch=stale", {}, 403],
+    ["with a wrong cookie", "/", { Cookie: "mirvane_launch_1=nope" }, 401],
+  ])("refuses the page %s", async (_case, rawPath, headers, status) => {
+    const reply = await get(rawPath, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain("<title>app</title>");
+  });
+
+  it("refuses a request for another host name (DNS rebinding)", async () => {
+    const reply = await get("/", { Host: `evil.example:${address.port}`, Cookie: launchCookie(address) });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2E%2E%2F..%2Fsecret.txt",
+    "/..%5csecret.txt",
+  ])("never serves a file outside the application folder: %s", async (rawPath) => {
+    const reply = await get(rawPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain("outside");
+  });
+
+  it("serves the application's assets", async () => {
+    const reply = await get("/assets/main.js");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toContain("text/javascript");
+  });
+});
+
+describe("the channel socket", () => {
+  it.each([
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["no origin", { origin: null }],
+    ["the host's origin on another port", { origin: "http://localhost:1" }],
+    ["no launch cookie", { cookie: null }],
+    ["a wrong launch secret", { cookie: "mirvane_launch_0=wrong" }],
+  ])("refuses a socket with %s", async (_case, options) => {
+    const withPort =
+      "cookie" in options && options.cookie === "mirvane_launch_0=wrong"
+        ? { cookie: `mirvane_launch_${address.port}=wrong` }
+        : options;
+    await expect(NodeHostClient.connect(address, withPort)).rejects.toThrow(/refused 403/);
+  });
+
+  it("stores the state document and reads it back", async () => {
+    const client = await NodeHostClient.connect(address);
+    await expect(client.invokeMethod("readState", null)).resolves.toBeNull();
+    await client.invokeMethod("writeState", { json: '{"schemaVersion":1}' });
+    await expect(client.invokeMethod("readState", null)).resolves.toBe('{"schemaVersion":1}');
+    expect(await fs.readFile(path.join(host.data.root, "state.json"), "utf8")).toBe('{"schemaVersion":1}');
+    client.close();
+  });
+
+  it("names a files directory inside the data folder", async () => {
+    const client = await NodeHostClient.connect(address);
+    const paths = (await client.invokeMethod("storagePaths", null)) as { filesDir: string };
+    expect(paths.filesDir).toBe(path.join(host.data.root, "files"));
+    expect((await fs.stat(path.join(paths.filesDir, "media"))).isDirectory()).toBe(true);
+    client.close();
+  });
+
+  it("answers device questions honestly", async () => {
+    const client = await NodeHostClient.connect(address);
+    await expect(client.invokeMethod("getCloudSession", null)).resolves.toBeNull();
+    await expect(client.invokeMethod("permissionStatus", null)).resolves.toMatchObject({
+      contacts: false,
+      exactAlarms: false,
+    });
+    client.close();
+  });
+
+  it("answers a known method it cannot perform as unavailable, and an unknown one as missing", async () => {
+    const client = await NodeHostClient.connect(address);
+    const failure = await client.invokeMethod("contactsSearch", { query: "a" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostCallError);
+    expect(failure).toMatchObject({ code: "unavailable", message: "This device cannot do that." });
+    await expect(client.invokeMethod("launchMissiles", null)).rejects.toBeInstanceOf(MissingPluginError);
+    client.close();
+  });
+
+  it.each([
+    ["no arguments", null],
+    ["a number for json", { json: 5 }],
+  ])("refuses writeState with %s and keeps the stored document", async (_case, args) => {
+    const client = await NodeHostClient.connect(address);
+    await client.invokeMethod("writeState", { json: "{}" });
+    await expect(client.invokeMethod("writeState", args)).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    await expect(client.invokeMethod("readState", null)).resolves.toBe("{}");
+    client.close();
+  });
+
+  it("gives the channel to the newest page and tells the older one", async () => {
+    const first = await NodeHostClient.connect(address);
+    const second = await NodeHostClient.connect(address);
+    await expect(first.closed()).resolves.toBe(REPLACED_CLOSE_CODE);
+    await expect(second.invokeMethod("readState", null)).resolves.toBeNull();
+    second.close();
+  });
+
+  it("lets the host call the page", async () => {
+    const client = await NodeHostClient.connect(address);
+    client.setMethodCallHandler(({ method, args }) => `${method}:${String(args)}`);
+    await expect(host.session?.callPage("internetAvailabilityChanged", true)).resolves.toBe(
+      "internetAvailabilityChanged:true",
+    );
+    client.close();
+  });
+});
+
+describe("the data folder", () => {
+  it("lets only one host use it at a time", async () => {
+    await expect(
+      LocalHost.start({
+        dataFolder: host.data.root,
+        appFolder: path.join(folder, "app"),
+        port: 0,
+        log: () => {},
+      }),
+    ).rejects.toThrow(/Another Mirvane AI host/);
+  });
+});

@@ -1,0 +1,34 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import { CssBaseline, Typography } from "@mui/material";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { LocalHostChannel } from "./platform/local_host_channel";
+import { PageHostChannel } from "./platform/page_host_channel";
+import { pageMethods, watchConnectivity } from "./platform/page_services";
+import { HostConnection } from "./shell/host_connection";
+import { bindHostChannel, NativeBridge } from "./shell/native_bridge";
+
+const socket = LocalHostChannel.forPage();
+const channel = new PageHostChannel(socket, pageMethods());
+bindHostChannel(channel);
+watchConnectivity(channel);
+
+// Browser tests reach the channel through this handle. It grants nothing that code already running
+// in this page could not do anyway.
+(window as unknown as { mirvaneBridge: NativeBridge }).mirvaneBridge = new NativeBridge(channel);
+
+const rootElement = document.getElementById("root");
+if (rootElement) {
+  createRoot(rootElement).render(
+    <StrictMode>
+      <CssBaseline />
+      <HostConnection channel={socket}>
+        <Typography component="h1" variant="h5" sx={{ p: 3 }}>
+          Mirvane AI
+        </Typography>
+      </HostConnection>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from "vitest";
+import { compareDates, microsecondOf, PreciseDate, parseIsoDateTime, readDate, writeIso } from "./dates";
+
+describe("the test zone", () => {
+  it("runs in a zone with daylight saving time", () => {
+    expect(new Date(2024, 0, 15).getTimezoneOffset()).toBe(-60);
+    expect(new Date(2024, 6, 15).getTimezoneOffset()).toBe(-120);
+  });
+});
+
+describe("parseIsoDateTime", () => {
+  it.each([
+    ["2024-03-05T09:30:00.000Z", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05T09:30:00Z", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05T09:30Z", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05 09:30:00z", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05T11:30:00+02:00", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05T04:30:00-0500", Date.UTC(2024, 2, 5, 9, 30)],
+    ["20240305T093000Z", Date.UTC(2024, 2, 5, 9, 30)],
+    ["2024-03-05T09:30:00,250Z", Date.UTC(2024, 2, 5, 9, 30, 0, 250)],
+    ["+012024-03-05T09:30:00Z", Date.UTC(12024, 2, 5, 9, 30)],
+  ])("reads %s as the stated instant", (text, epoch) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(epoch);
+  });
+
+  it.each([
+    ["2024-03-05", new Date(2024, 2, 5, 0, 0).getTime()],
+    ["20240305", new Date(2024, 2, 5, 0, 0).getTime()],
+    ["2024-07-05T09:30:00", new Date(2024, 6, 5, 9, 30).getTime()],
+    ["2024-03-05 09:30", new Date(2024, 2, 5, 9, 30).getTime()],
+  ])("reads %s without a zone as local time", (text, epoch) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(epoch);
+  });
+
+  it.each([
+    "",
+    "yesterday",
+    "2024-02-30",
+    "2023-02-29",
+    "2024-13-01",
+    "2024-03-05T24:00:00Z",
+    "2024-03-05T09:60:00Z",
+    "2024-03-05Z",
+    "2024-3-5",
+    "05/03/2024",
+    "2024-03-05T09:30:00+2",
+    "-000000-01-01",
+    "+275761-01-01T00:00:00Z",
+  ])("refuses %j", (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
+
+  it("keeps microseconds beyond the millisecond", () => {
+    const date = parseIsoDateTime("2024-03-05T09:30:00.123456Z");
+    expect(date).toBeInstanceOf(PreciseDate);
+    expect(date?.getUTCMilliseconds()).toBe(123);
+    expect(microsecondOf(date as Date)).toBe(456);
+  });
+
+  it("reads 29 February in a leap year", () => {
+    expect(parseIsoDateTime("2024-02-29T00:00:00Z")?.getTime()).toBe(Date.UTC(2024, 1, 29));
+  });
+});
+
+describe("readDate", () => {
+  it.each([null, undefined, "", "not a date", 42, true, {}])("falls back to now for %j", (value) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2025-06-01T12:00:00Z"));
+    try {
+      expect(readDate(value).getTime()).toBe(Date.parse("2025-06-01T12:00:00Z"));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reads a stored UTC time back as the same instant in local time", () => {
+    const date = readDate("2024-03-05T09:30:00.000Z");
+    expect(date.getTime()).toBe(Date.UTC(2024, 2, 5, 9, 30));
+    expect(date.getHours()).toBe(10);
+  });
+});
+
+describe("writeIso", () => {
+  it.each([
+    [new Date(Date.UTC(2024, 2, 5, 9, 30)), "2024-03-05T09:30:00.000Z"],
+    [new Date(Date.UTC(2024, 2, 5, 9, 30, 1, 7)), "2024-03-05T09:30:01.007Z"],
+    [new PreciseDate(Date.UTC(2024, 2, 5, 9, 30, 0, 123), 4), "2024-03-05T09:30:00.123004Z"],
+    [new PreciseDate(Date.UTC(2024, 2, 5, 9, 30), 0), "2024-03-05T09:30:00.000Z"],
+  ])("writes %s as %s", (date, text) => {
+    expect(writeIso(date)).toBe(text);
+  });
+
+  it("round-trips microseconds", () => {
+    const text = "2031-12-31T23:59:59.999999Z";
+    expect(writeIso(parseIsoDateTime(text) as Date)).toBe(text);
+  });
+});
+
+describe("compareDates", () => {
+  it("orders by microseconds within one millisecond", () => {
+    const a = new PreciseDate(1000, 1);
+    const b = new PreciseDate(1000, 2);
+    expect(compareDates(a, b)).toBeLessThan(0);
+    expect(compareDates(b, new Date(1000))).toBeGreaterThan(0);
+    expect(compareDates(new Date(1000), new Date(1000))).toBe(0);
+  });
+});

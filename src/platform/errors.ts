@@ -1,0 +1,58 @@
+/**
+ * The failure types every layer shares. A `FormatError` carries the exact sentence a user sees;
+ * a `HostCallError` is a failure the host reported; a `MissingPluginError` means the host has no
+ * such method at all; a `NetworkError` is a socket-level failure of the platform's network layer.
+ */
+
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatError";
+  }
+}
+
+export class HostCallError extends Error {
+  readonly code: string;
+  /** The host's own message; `null` when the host sent none (the `message` property is then empty). */
+  readonly hostMessage: string | null;
+  readonly details: unknown;
+
+  constructor(code: string, message: string | null, details: unknown = null) {
+    super(message ?? "");
+    this.name = "HostCallError";
+    this.code = code;
+    this.hostMessage = message;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `HostCallError(${this.code}, ${this.hostMessage}, ${String(this.details)})`;
+  }
+}
+
+export class MissingPluginError extends Error {
+  readonly method: string;
+
+  constructor(method: string) {
+    super(`No implementation found for method ${method} on channel tavro.crm/native`);
+    this.name = "MissingPluginError";
+    this.method = method;
+  }
+}
+
+export class NetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "NetworkError";
+  }
+}
+
+/** The text form of a thrown value: an error's own `toString` when it defines one, else its message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const own = Object.getPrototypeOf(error).toString;
+    if (own !== Error.prototype.toString) return String(error);
+    return error.message;
+  }
+  return String(error);
+}

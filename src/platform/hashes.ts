@@ -1,0 +1,21 @@
+/** Synchronous SHA-256, the same in the browser and in Node. */
+import { sha256 } from "@noble/hashes/sha2.js";
+import { base64UrlEncode, hexEncode, utf8Encode } from "./encoding";
+
+function bytesOf(input: Uint8Array | string): Uint8Array {
+  return typeof input === "string" ? utf8Encode(input) : input;
+}
+
+export function sha256Bytes(input: Uint8Array | string): Uint8Array {
+  return sha256(bytesOf(input));
+}
+
+/** Lower-case hexadecimal SHA-256 (of a text's UTF-8). */
+export function sha256Hex(input: Uint8Array | string): string {
+  return hexEncode(sha256(bytesOf(input)));
+}
+
+/** SHA-256 as unpadded base64url text. */
+export function sha256Base64Url(input: Uint8Array | string): string {
+  return base64UrlEncode(sha256(bytesOf(input)));
+}

@@ -1,0 +1,81 @@
+/**
+ * A Node-side client of the local host's channel, for tests: connects the way the page does (its
+ * origin and launch cookie), or deliberately without them.
+ */
+import WebSocket from "ws";
+import { ChannelPeer } from "../../src/platform/channel_peer";
+import { HostCallError } from "../../src/platform/errors";
+import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/host_channel";
+
+export interface LaunchAddress {
+  port: number;
+  secret: string;
+}
+
+export function parseLaunchUrl(url: string): LaunchAddress {
+  const parsed = new URL(url);
+  return { port: Number(parsed.port), secret: parsed.searchParams.get("launch") ?? "" };
+}
+
+export function launchCookie({ port, secret }: LaunchAddress): string {
+  return `mirvane_launch_${port}=${secret}`;
+}
+
+export interface ConnectOptions {
+  origin?: string | null;
+  cookie?: string | null;
+}
+
+export class NodeHostClient implements HostChannel {
+  readonly socket: WebSocket;
+  private readonly peer: ChannelPeer;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    this.peer = new ChannelPeer(
+      (text) => socket.send(text),
+      (_method, error) => new HostCallError("error", String(error)),
+    );
+    socket.on("message", (data) => this.peer.receive(data.toString()));
+    socket.on("close", () => this.peer.failAll(() => new Error("closed")));
+  }
+
+  /** Opens the channel; fails with the HTTP status when the host refuses the socket. */
+  static connect(address: LaunchAddress, options: ConnectOptions = {}): Promise<NodeHostClient> {
+    const headers: Record<string, string> = {};
+    const origin = options.origin === undefined ? `http://localhost:${address.port}` : options.origin;
+    const cookie = options.cookie === undefined ? launchCookie(address) : options.cookie;
+    if (origin !== null) headers.Origin = origin;
+    if (cookie !== null) headers.Cookie = cookie;
+    const socket = new WebSocket(`ws://127.0.0.1:${address.port}/channel`, {
+      headers,
+      host: `localhost:${address.port}`,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(new NodeHostClient(socket)));
+      socket.once("unexpected-response", (_request, response) =>
+        reject(new Error(`refused ${response.statusCode}`)),
+      );
+      socket.once("error", reject);
+    });
+  }
+
+  invokeMethod(method: string, args: CodecValue): Promise<CodecValue> {
+    return this.peer.call(method, args);
+  }
+
+  setMethodCallHandler(handler: HostCallHandler | null): void {
+    this.peer.answerer = handler && ((method, args) => handler({ method, args }));
+  }
+
+  closed(): Promise<number> {
+    return new Promise((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) resolve(1006);
+      else this.socket.once("close", (code) => resolve(code));
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

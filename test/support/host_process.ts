@@ -1,0 +1,55 @@
+/** Starts the real local host as a child process, the way `npm start` runs it. */
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+
+const MAIN = path.resolve(import.meta.dirname, "..", "..", "host", "main.ts");
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** The launch address the host printed. */
+  url: string;
+  output: () => string;
+  stop: () => Promise<void>;
+  kill: () => Promise<void>;
+}
+
+export function startHostProcess(env: {
+  dataDir: string;
+  appDir?: string;
+  port?: number;
+}): Promise<HostProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      MIRVANE_DATA_DIR: env.dataDir,
+      MIRVANE_PORT: String(env.port ?? 0),
+      ...(env.appDir ? { MIRVANE_APP_DIR: env.appDir } : {}),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ended = (signal: NodeJS.Signals) => async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        resolve({
+          child,
+          url: match[1],
+          output: () => output,
+          stop: ended("SIGTERM"),
+          kill: ended("SIGKILL"),
+        });
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited early (${code}): ${output}`)));
+  });
+}

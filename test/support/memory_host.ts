@@ -1,0 +1,93 @@
+/**
+ * An in-memory host for tests: scripted answers per method, a log of every call, and a way to send
+ * host calls to the application. A method without a script fails as a missing plugin, like a host
+ * that lacks it.
+ */
+import { HostCallError, MissingPluginError } from "../../src/platform/errors";
+import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/host_channel";
+
+export type Answer =
+  | { kind: "value"; value: CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) }
+  | { kind: "failure"; code: string; message: string | null; details?: CodecValue }
+  | { kind: "missing" };
+
+interface Script {
+  answer: Answer;
+  delayMs: number;
+}
+
+export interface LoggedCall {
+  method: string;
+  args: CodecValue;
+}
+
+export class MemoryHost implements HostChannel {
+  readonly calls: LoggedCall[] = [];
+  private readonly scripts = new Map<string, Script>();
+  private handler: HostCallHandler | null = null;
+
+  /** Answers a method with a value, or with what a function of the arguments returns. */
+  answer(method: string, value: CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>)): this {
+    return this.script(method, { kind: "value", value });
+  }
+
+  /** Makes a method fail as the host reporting a failure. */
+  fail(method: string, code: string, message: string | null, details: CodecValue = null): this {
+    return this.script(method, { kind: "failure", code, message, details });
+  }
+
+  /** Makes a method absent, so calls fail as a missing plugin. */
+  missing(method: string): this {
+    return this.script(method, { kind: "missing" });
+  }
+
+  /** Delays every answer of a method by the given milliseconds (works with fake timers). */
+  delay(method: string, delayMs: number): this {
+    const script = this.scripts.get(method) ?? { answer: { kind: "value", value: null }, delayMs: 0 };
+    this.scripts.set(method, { ...script, delayMs });
+    return this;
+  }
+
+  private script(method: string, answer: Answer): this {
+    const delayMs = this.scripts.get(method)?.delayMs ?? 0;
+    this.scripts.set(method, { answer, delayMs });
+    return this;
+  }
+
+  callsOf(method: string): LoggedCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  async invokeMethod(method: string, args: CodecValue): Promise<CodecValue> {
+    this.calls.push({ method, args });
+    const script = this.scripts.get(method);
+    if (script && script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    const answer = script?.answer ?? { kind: "missing" };
+    switch (answer.kind) {
+      case "missing":
+        throw new MissingPluginError(method);
+      case "failure":
+        throw new HostCallError(answer.code, answer.message, answer.details ?? null);
+      case "value":
+        return typeof answer.value === "function" ? await answer.value(args) : answer.value;
+    }
+  }
+
+  setMethodCallHandler(handler: HostCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  get hasHandler(): boolean {
+    return this.handler !== null;
+  }
+
+  /** Sends a call from the host to the application, as the real host would. */
+  async sendToApp(method: string, args: CodecValue = null): Promise<CodecValue | undefined> {
+    if (this.handler === null) throw new Error(`No application handler is installed for ${method}.`);
+    return this.handler({ method, args });
+  }
+}
