@@ -205,3 +205,26 @@ describe("the data folder", () => {
     ).rejects.toThrow(/Another Mirvane AI host/);
   });
 });
+
+describe("memory documents", () => {
+  it("keeps the latest set of the open workspace and refuses another workspace's", async () => {
+    const client = await NodeHostClient.connect(address);
+    const set = (workspace: string, n: number) => ({
+      expectedWorkspaceId: workspace,
+      expectedIdentity: null,
+      sourceHash: "a".repeat(64),
+      documents: [{ kind: "company", id: "business", json: `{"n":${n}}` }],
+    });
+    await client.invokeMethod("writeMemoryDocuments", set("personal", 1));
+    await client.invokeMethod("writeMemoryDocuments", set("personal", 2));
+    const saved = JSON.parse(await fs.readFile(path.join(host.data.root, "memory", "personal.json"), "utf8"));
+    expect(saved.documents[0].json).toBe('{"n":2}');
+    await expect(client.invokeMethod("writeMemoryDocuments", set("team_t_u", 3))).rejects.toMatchObject({
+      code: "workspace_changed",
+    });
+    await expect(client.invokeMethod("writeMemoryDocuments", set("../x", 3))).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    client.close();
+  });
+});

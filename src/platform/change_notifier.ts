@@ -7,10 +7,10 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private listeners: Listener[] = [];
-  private disposed = false;
+  #disposed = false;
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.#disposed;
   }
 
   get hasListeners(): boolean {
@@ -29,7 +29,7 @@ export class ChangeNotifier {
 
   /** Calls every listener. After `dispose` it does nothing: late asynchronous work may still finish. */
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     for (const listener of [...this.listeners]) {
       if (this.listeners.includes(listener)) listener();
     }
@@ -37,10 +37,10 @@ export class ChangeNotifier {
 
   dispose(): void {
     this.listeners = [];
-    this.disposed = true;
+    this.#disposed = true;
   }
 
   private assertAlive(): void {
-    if (this.disposed) throw new Error(`A ${this.constructor.name} was used after being disposed.`);
+    if (this.#disposed) throw new Error(`A ${this.constructor.name} was used after being disposed.`);
   }
 }

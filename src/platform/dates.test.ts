@@ -105,3 +105,44 @@ describe("compareDates", () => {
     expect(compareDates(new Date(1000), new Date(1000))).toBe(0);
   });
 });
+
+describe("the fast forms agree with the platform", () => {
+  it("writes what toISOString writes, across eras, leap days and year ends", () => {
+    const samples = [
+      Date.UTC(1970, 0, 1),
+      Date.UTC(1969, 11, 31, 23, 59, 59, 999),
+      Date.UTC(2000, 1, 29, 12),
+      Date.UTC(1900, 1, 28, 23, 59),
+      Date.UTC(2100, 2, 1),
+      Date.UTC(0, 0, 1) - Date.UTC(1900, 0, 1) + Date.UTC(1900, 0, 1),
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      -62_167_219_200_000,
+      -62_167_219_200_001,
+      253_402_300_800_000,
+    ];
+    for (let i = 0; i < 2000; i++) samples.push(Math.floor((i / 2000 - 0.5) * 2e13) + i * 7919);
+    for (const epoch of samples) {
+      const date = new Date(epoch);
+      expect(writeIso(date)).toBe(date.toISOString());
+      expect(parseIsoDateTime(date.toISOString())?.getTime()).toBe(epoch);
+    }
+  });
+
+  it.each([
+    "2025-02-29T00:00:00.000Z",
+    "2025-13-01T00:00:00.000Z",
+    "2025-01-01T24:00:00.000Z",
+    "2025-01-01T00:00:60.000Z",
+  ])("refuses %s in the written form too", (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe("writeIso of a date changed in place", () => {
+  it("writes the new instant", () => {
+    const date = new Date(Date.UTC(2025, 0, 1));
+    expect(writeIso(date)).toBe("2025-01-01T00:00:00.000Z");
+    date.setUTCHours(5);
+    expect(writeIso(date)).toBe("2025-01-01T05:00:00.000Z");
+  });
+});

@@ -30,6 +30,8 @@ const MAX_EPOCH_MS = 8.64e15;
  * range (a 30 February, an hour 24) and instants a `Date` cannot hold.
  */
 export function parseIsoDateTime(text: string): Date | null {
+  const canonical = parseCanonicalUtc(text);
+  if (canonical !== undefined) return canonical;
   const match = ISO_PATTERN.exec(text.trim());
   if (match === null) return null;
   const [
@@ -73,6 +75,71 @@ export function parseIsoDateTime(text: string): Date | null {
   return microsecond === 0 ? new Date(epoch) : new PreciseDate(epoch, microsecond);
 }
 
+/** Days since 1970-01-01 of a proleptic Gregorian date (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+/**
+ * The form this application writes ("2025-03-05T09:30:00.000Z", or six fraction digits), read
+ * without the general pattern: most dates the store reads are in it. Undefined for any other form,
+ * null for this form with a field out of range.
+ */
+function parseCanonicalUtc(text: string): Date | null | undefined {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text.charCodeAt(length - 1) !== 90 /* Z */) return undefined;
+  if (
+    text[4] !== "-" ||
+    text[7] !== "-" ||
+    text[10] !== "T" ||
+    text[13] !== ":" ||
+    text[16] !== ":" ||
+    text[19] !== "."
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millisecond = digitsAt(text, 20, 3);
+  const microsecond = length === 27 ? digitsAt(text, 23, 3) : 0;
+  if (
+    year < 0 ||
+    month < 0 ||
+    day < 0 ||
+    hour < 0 ||
+    minute < 0 ||
+    second < 0 ||
+    millisecond < 0 ||
+    microsecond < 0
+  ) {
+    return undefined;
+  }
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const epoch =
+    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
+  return microsecond === 0 ? new Date(epoch) : new PreciseDate(epoch, microsecond);
+}
+
 function zoneOffsetMinutes(zone: string): number {
   if (zone === "Z" || zone === "z") return 0;
   const sign = zone.startsWith("-") ? -1 : 1;
@@ -82,11 +149,11 @@ function zoneOffsetMinutes(zone: string): number {
   return sign * (hours * 60 + minutes);
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 export function daysInMonth(year: number, month: number): number {
-  // Day 0 of the next month is the last day of this one; UTC keeps time zones out of it.
-  const probe = new Date(Date.UTC(2000, 0, 1));
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return MONTH_DAYS[month - 1] as number;
 }
 
 /**
@@ -98,12 +165,62 @@ export function readDate(value: unknown): Date {
   return parseIsoDateTime(text) ?? new Date();
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, "0"));
+// 0000-01-01 and 10000-01-01: years outside these take the platform's six-digit form.
+const FOUR_DIGIT_YEARS_FROM = -62_167_219_200_000;
+const FOUR_DIGIT_YEARS_UNTIL = 253_402_300_800_000;
+
+// Records keep their dates for a long time and the store writes every one of them on each save, so
+// each date's text is kept beside it. The entry holds the instant it was made for: a date changed
+// in place is written afresh.
+const written = new WeakMap<Date, { epoch: number; text: string }>();
+
 /** ISO-8601 in UTC with "Z": milliseconds always, microseconds when the time carries them. */
 export function writeIso(date: Date): string {
-  const iso = date.toISOString();
+  const epoch = date.getTime();
+  const known = written.get(date);
+  if (known !== undefined && known.epoch === epoch) return known.text;
+  const text = formatIso(date, epoch);
+  written.set(date, { epoch, text });
+  return text;
+}
+
+function formatIso(date: Date, epoch: number): string {
+  let iso: string;
+  if (epoch >= FOUR_DIGIT_YEARS_FROM && epoch < FOUR_DIGIT_YEARS_UNTIL) {
+    // The same text as toISOString, built by arithmetic: the store writes tens of thousands of
+    // dates per save and the platform's formatter is the slowest part of that.
+    const days = Math.floor(epoch / 86_400_000);
+    let rest = epoch - days * 86_400_000;
+    const z = days + 719_468;
+    const era = Math.floor(z / 146_097);
+    const dayOfEra = z - era * 146_097;
+    const yearOfEra = Math.floor(
+      (dayOfEra -
+        Math.floor(dayOfEra / 1460) +
+        Math.floor(dayOfEra / 36_524) -
+        Math.floor(dayOfEra / 146_096)) /
+        365,
+    );
+    const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+    const mp = Math.floor((5 * dayOfYear + 2) / 153);
+    const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+    const month = mp < 10 ? mp + 3 : mp - 9;
+    const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+    const hour = Math.floor(rest / 3_600_000);
+    rest -= hour * 3_600_000;
+    const minute = Math.floor(rest / 60_000);
+    rest -= minute * 60_000;
+    const second = Math.floor(rest / 1000);
+    const millisecond = rest - second * 1000;
+    iso = `${String(year).padStart(4, "0")}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[second]}.${THREE_DIGITS[millisecond]}Z`;
+  } else {
+    iso = date.toISOString();
+  }
   const micro = microsecondOf(date);
   if (micro === 0) return iso;
-  return `${iso.slice(0, -1)}${String(micro).padStart(3, "0")}Z`;
+  return `${iso.slice(0, -1)}${THREE_DIGITS[micro]}Z`;
 }
 
 /** Writes an optional date-time: null stays null. */

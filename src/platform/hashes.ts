@@ -19,3 +19,15 @@ export function sha256Hex(input: Uint8Array | string): string {
 export function sha256Base64Url(input: Uint8Array | string): string {
   return base64UrlEncode(sha256(bytesOf(input)));
 }
+
+/**
+ * Lower-case hexadecimal SHA-256 computed off the event loop where the platform offers it (Web
+ * Crypto in browsers and Node), for large inputs that would otherwise hold the page still.
+ */
+export async function sha256HexAsync(input: Uint8Array | string): Promise<string> {
+  const bytes = bytesOf(input);
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return hexEncode(sha256(bytes));
+  const digest = await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+  return hexEncode(new Uint8Array(digest));
+}

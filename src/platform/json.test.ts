@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJson, isJsonInteger, JsonNumber, readLosslessJson, toPlainJson, writeJson } from "./json";
+import {
+  canonicalJson,
+  isJsonInteger,
+  JsonNumber,
+  jsonNumberValue,
+  mayHoldInexactNumber,
+  plainNumbers,
+  readExactJson,
+  readLosslessJson,
+  toPlainJson,
+  writeJson,
+} from "./json";
 
 describe("readLosslessJson", () => {
   it.each([
@@ -59,5 +70,75 @@ describe("writers", () => {
 
   it("writes a lossless number with its own text", () => {
     expect(writeJson({ n: new JsonNumber("15.0") })).toBe('{"n":15.0}');
+  });
+});
+
+describe("readExactJson", () => {
+  it.each<[string, "number" | "JsonNumber", number]>([
+    ['{"a":15}', "number", 15],
+    ['{"a":15.0}', "JsonNumber", 15],
+    ['{"a": -15.00}', "JsonNumber", -15],
+    ['{"a":[1.5]}', "number", 1.5],
+    ['{"a":1e3}', "JsonNumber", 1000],
+    ['{"a":1.5e1}', "JsonNumber", 15],
+    ['{"a":1.25e1}', "number", 12.5],
+    ['{"a":0.1}', "number", 0.1],
+    ['{"a":12345678901234.9999}', "JsonNumber", 12345678901235],
+    ['{"a":12345678901.25}', "number", 12345678901.25],
+  ])("reads %s exactly", (text, kind, value) => {
+    const { value: read } = readExactJson(text);
+    const a = (read as { a: unknown }).a;
+    const number = Array.isArray(a) ? a[0] : a;
+    expect(number instanceof JsonNumber ? "JsonNumber" : typeof number).toBe(kind);
+    expect(isJsonInteger(number)).toBe(kind === "number" && Number.isInteger(value));
+    expect(jsonNumberValue(number)).toBe(value);
+  });
+
+  it("takes the fast path for text this application writes", () => {
+    const text = JSON.stringify({ n: 15, r: 2.5, note: "version 1.0 at 10:30", hash: "3e5f1e9" });
+    expect(readExactJson(text).inexact).toBe(false);
+    expect(readExactJson('{"n":15.0}').inexact).toBe(true);
+  });
+
+  it("turns the kept numbers into plain ones", () => {
+    const { value } = readExactJson('{"a":[15.0,{"b":1e2}],"c":"1.0"}');
+    expect(plainNumbers(value)).toEqual({ a: [15, { b: 100 }], c: "1.0" });
+  });
+});
+
+describe("readExactJson on dates and texts", () => {
+  it("keeps the fast path for ISO dates and numbers inside texts", () => {
+    const text = JSON.stringify({
+      createdAt: "2025-01-02T03:04:05.000Z",
+      note: "v1.0 at 10:30, 2e5 units",
+      list: [1.5, 2],
+    });
+    expect(readExactJson(text).inexact).toBe(false);
+  });
+
+  it("reads a top-level number written as a real", () => {
+    expect(readExactJson("3.0").value).toBeInstanceOf(JsonNumber);
+  });
+});
+
+describe("mayHoldInexactNumber", () => {
+  it.each<[string, boolean]>([
+    ['{"a":15}', false],
+    ['{"a":15.5}', false],
+    ['{"a":15.0}', true],
+    ['{"a": -15.000 }', true],
+    ["[1,2e3]", true],
+    ["[1E+3]", true],
+    ['{"a":1.5e-3}', true],
+    ['{"a":0.1234567890123456}', true],
+    ['{"a":0.12345678901234}', false],
+    ["15.0", true],
+    ['{"d":"2025-01-02T03:04:05.000Z"}', false],
+    ['{"id":"m5k2e9x1"}', false],
+    ['{"t":"version 2.0 is out"}', false],
+    ['{"t":"a,1.0]"}', true],
+    ['{"email":"ada@example.com","n":[0,15]}', false],
+  ])("%s: %s", (text, expected) => {
+    expect(mayHoldInexactNumber(text)).toBe(expected);
   });
 });

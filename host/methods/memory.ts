@@ -1,0 +1,47 @@
+/**
+ * The business memory documents the application exports after each save: the host keeps the
+ * latest set of each workspace, and refuses a set made for a workspace that is not the open one.
+ */
+import { HostCallError } from "../../src/platform/errors";
+import { isJsonMap } from "../../src/platform/json";
+import { writeFileAtomic } from "../atomic_file";
+import { argumentMap, invalidArguments } from "./arguments";
+import type { HostMethod } from "./types";
+
+export const MEMORY_FOLDER = "memory";
+const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The workspace whose state document the host holds; other workspaces arrive with sign-in. */
+export const OPEN_WORKSPACE_ID = "personal";
+
+const writeMemoryDocuments: HostMethod = async (args, { data }) => {
+  const map = argumentMap("writeMemoryDocuments", args);
+  const { expectedWorkspaceId, expectedIdentity, sourceHash, documents } = map;
+  if (typeof expectedWorkspaceId !== "string" || !WORKSPACE_ID.test(expectedWorkspaceId)) {
+    throw invalidArguments("writeMemoryDocuments", "a workspace id");
+  }
+  if (expectedIdentity !== null && typeof expectedIdentity !== "string") {
+    throw invalidArguments("writeMemoryDocuments", "an identity or null");
+  }
+  if (typeof sourceHash !== "string" || !/^[0-9a-f]{64}$/.test(sourceHash)) {
+    throw invalidArguments("writeMemoryDocuments", "the source hash");
+  }
+  const valid =
+    Array.isArray(documents) &&
+    documents.every(
+      (d) =>
+        isJsonMap(d) && typeof d.kind === "string" && typeof d.id === "string" && typeof d.json === "string",
+    );
+  if (!valid) throw invalidArguments("writeMemoryDocuments", "a list of documents");
+  if (expectedWorkspaceId !== OPEN_WORKSPACE_ID) {
+    throw new HostCallError("workspace_changed", "The business changed before its memory could be saved.");
+  }
+  await data.folder(MEMORY_FOLDER);
+  const file = await data.resolve(MEMORY_FOLDER, `${expectedWorkspaceId}.json`);
+  await writeFileAtomic(file, JSON.stringify({ expectedIdentity, sourceHash, documents }));
+  return null;
+};
+
+export const memoryMethods: ReadonlyArray<[string, HostMethod]> = [
+  ["writeMemoryDocuments", writeMemoryDocuments],
+];

@@ -1,0 +1,458 @@
+/**
+ * Personal reminders: the user's own dated alerts that belong to no client, and meeting reminders
+ * (ids beginning "meeting_", details beginning with the meeting lines). They live in the settings
+ * list `personalReminders`; every save names the revision its writer saw, so an editor or the
+ * assistant working from an older copy is refused instead of overwriting.
+ */
+
+import { AiWriteValidation } from "../ai/ai_write_validation";
+import { parseIsoDateTime, writeIso } from "../platform/dates";
+import { utf8Length } from "../platform/encoding";
+import { FormatError } from "../platform/errors";
+import { newId } from "../platform/ids";
+import { isJsonInteger, isJsonMap, type JsonMap } from "../platform/json";
+import type { CrmStore } from "./store";
+import { _workspaceFence, assertCanAct } from "./store_cloud";
+import { _recordAssistantJobReceipt } from "./store_jobs";
+
+export type PersonalReminderStatus = "Pending" | "Completed" | "Cancelled";
+
+const STATUSES = new Set(["Pending", "Completed", "Cancelled"]);
+const KEYS = new Set([
+  "id",
+  "title",
+  "details",
+  "dueAt",
+  "status",
+  "leadMinutes",
+  "revision",
+  "createdAt",
+  "updatedAt",
+]);
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,180}$/;
+const ZONE_PATTERN = /(?:Z|[+-]\d{2}:\d{2})$/;
+const MAX_REMINDERS = 500;
+const MAX_LIST_BYTES = 49_152;
+
+const INVALID_FIELDS = "This personal reminder has invalid fields.";
+const NEEDS_ZONE = "Choose a reminder date and time with a timezone.";
+const INVALID_DATE_TIME = "Choose a valid reminder date and time.";
+const OUT_OF_RULE =
+  "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.";
+const INVALID_DATE = "Choose a valid reminder date.";
+const FULL = "Personal reminders are full. Remove completed or cancelled reminders before adding more.";
+
+function yearInRange(date: Date): boolean {
+  const year = date.getUTCFullYear();
+  return year >= 2000 && year <= 2200;
+}
+
+export interface PersonalReminderInit {
+  id: string;
+  title: string;
+  dueAt: Date;
+  details?: string;
+  status?: string;
+  createdAt?: Date;
+  updatedAt?: Date;
+  leadMinutes?: number[];
+  revision?: number;
+}
+
+export class PersonalReminder {
+  readonly id: string;
+  readonly title: string;
+  readonly details: string;
+  readonly status: string;
+  readonly dueAt: Date;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly leadMinutes: readonly number[];
+  readonly revision: number;
+
+  constructor(init: PersonalReminderInit) {
+    this.id = init.id;
+    this.title = init.title;
+    this.details = init.details ?? "";
+    this.status = init.status ?? "Pending";
+    this.dueAt = init.dueAt;
+    this.createdAt = init.createdAt ?? new Date();
+    this.updatedAt = init.updatedAt ?? new Date();
+    this.leadMinutes = [...(init.leadMinutes ?? [0])];
+    this.revision = init.revision ?? 0;
+  }
+
+  /** Reads one date of the JSON form: a text with "Z" or an offset, years 2000 to 2200. */
+  static date(value: unknown): Date {
+    if (typeof value !== "string" || !ZONE_PATTERN.test(value)) throw new FormatError(NEEDS_ZONE);
+    const date = parseIsoDateTime(value);
+    if (date === null || !yearInRange(date)) throw new FormatError(INVALID_DATE_TIME);
+    return date;
+  }
+
+  static fromJson(json: JsonMap): PersonalReminder {
+    const { id, title, details, status, revision, leadMinutes } = json;
+    if (
+      !Object.keys(json).every((key) => KEYS.has(key)) ||
+      typeof id !== "string" ||
+      typeof title !== "string" ||
+      typeof details !== "string" ||
+      typeof status !== "string" ||
+      !isJsonInteger(revision) ||
+      !Array.isArray(leadMinutes) ||
+      !leadMinutes.every(isJsonInteger)
+    ) {
+      throw new FormatError(INVALID_FIELDS);
+    }
+    const reminder = new PersonalReminder({
+      id,
+      title,
+      details,
+      status,
+      revision: revision as number,
+      leadMinutes: leadMinutes as number[],
+      dueAt: PersonalReminder.date(json.dueAt),
+      createdAt: PersonalReminder.date(json.createdAt),
+      updatedAt: PersonalReminder.date(json.updatedAt),
+    });
+    reminder.validate();
+    return reminder;
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      details: this.details,
+      dueAt: writeIso(this.dueAt),
+      status: this.status,
+      leadMinutes: [...this.leadMinutes],
+      revision: this.revision,
+      createdAt: writeIso(this.createdAt),
+      updatedAt: writeIso(this.updatedAt),
+    };
+  }
+
+  validate(): void {
+    const leads = this.leadMinutes;
+    const inRule =
+      ID_PATTERN.test(this.id) &&
+      this.title.trim() !== "" &&
+      this.title.length <= 200 &&
+      this.details.length <= 2000 &&
+      STATUSES.has(this.status) &&
+      Number.isInteger(this.revision) &&
+      this.revision >= 0 &&
+      this.revision <= 1_000_000_000 &&
+      leads.length >= 1 &&
+      leads.length <= 8 &&
+      new Set(leads).size === leads.length &&
+      leads.includes(0) &&
+      leads.every((m) => Number.isInteger(m) && m >= 0 && m <= 10_080);
+    if (!inRule) throw new FormatError(OUT_OF_RULE);
+    if (![this.dueAt, this.createdAt, this.updatedAt].every(yearInRange)) throw new FormatError(INVALID_DATE);
+  }
+
+  get isMeeting(): boolean {
+    return LocalMeetingDetails.read(this.id, this.details) !== null;
+  }
+}
+
+/** The meeting lines at the start of a meeting reminder's details. */
+export class LocalMeetingDetails {
+  readonly durationMinutes: number;
+  readonly details: string;
+  readonly location: string;
+  readonly link: string;
+
+  constructor(init: { durationMinutes: number; details?: string; location?: string; link?: string }) {
+    this.durationMinutes = init.durationMinutes;
+    this.details = init.details ?? "";
+    this.location = init.location ?? "";
+    this.link = init.link ?? "";
+  }
+
+  /** The meeting of a reminder, or null when the reminder is no meeting. */
+  static read(id: string, details: string): LocalMeetingDetails | null {
+    if (!id.startsWith("meeting_")) return null;
+    const lines = details.split("\n");
+    const first = /^Meeting duration: ([0-9]+) minutes$/.exec(lines[0] ?? "");
+    if (first === null) return null;
+    const duration = Number(first[1]);
+    if (!Number.isSafeInteger(duration) || duration < 1 || duration > 106_000_000) return null;
+    let cursor = 1;
+    let location = "";
+    let link = "";
+    if (lines[cursor]?.startsWith("Location: ")) {
+      location = (lines[cursor] as string).slice("Location: ".length);
+      cursor += 1;
+    }
+    if (lines[cursor]?.startsWith("Meeting link: ")) {
+      link = (lines[cursor] as string).slice("Meeting link: ".length);
+      cursor += 1;
+    }
+    if (lines[cursor] === "") cursor += 1;
+    return new LocalMeetingDetails({
+      durationMinutes: duration,
+      location,
+      link,
+      details: lines.slice(cursor).join("\n"),
+    });
+  }
+
+  encode(): string {
+    if (
+      !Number.isInteger(this.durationMinutes) ||
+      this.durationMinutes < 1 ||
+      this.durationMinutes > 106_000_000
+    ) {
+      throw new FormatError("Choose an end time after the start.");
+    }
+    if (/[\r\n]/.test(this.location) || /\s/.test(this.link)) {
+      throw new FormatError("Enter a single location and meeting link.");
+    }
+    if (this.link !== "" && !isWebAddress(this.link)) {
+      throw new FormatError("Enter a full meeting link beginning with https:// or http://.");
+    }
+    const lines = [`Meeting duration: ${this.durationMinutes} minutes`];
+    if (this.location !== "") lines.push(`Location: ${this.location}`);
+    if (this.link !== "") lines.push(`Meeting link: ${this.link}`);
+    if (this.details !== "") lines.push("", this.details);
+    const text = lines.join("\n");
+    if (text.length > 2000) throw new FormatError("Shorten the description, location or meeting link.");
+    return text;
+  }
+
+  /** The same meeting with another description. */
+  withDetails(details: string): LocalMeetingDetails {
+    return new LocalMeetingDetails({ ...this, details });
+  }
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** Checks the stored `personalReminders` value; null means no reminders. */
+export function validatePersonalReminders(value: unknown): void {
+  if (value === null || value === undefined) return;
+  if (
+    !Array.isArray(value) ||
+    value.length > MAX_REMINDERS ||
+    utf8Length(JSON.stringify(value)) > MAX_LIST_BYTES
+  ) {
+    throw new FormatError(FULL);
+  }
+  const ids = new Set<string>();
+  for (const entry of value) {
+    if (!isJsonMap(entry)) throw new FormatError("Invalid personal reminder.");
+    const reminder = PersonalReminder.fromJson(entry);
+    if (ids.has(reminder.id)) throw new FormatError("Duplicate personal reminder.");
+    ids.add(reminder.id);
+  }
+}
+
+// ---- The store's operations -------------------------------------------------------------------
+
+/** The stored reminders, in stored order. */
+export function personalReminders(store: CrmStore): PersonalReminder[] {
+  const list = store.settings.personalReminders;
+  if (!Array.isArray(list)) return [];
+  return list.map((entry) => PersonalReminder.fromJson(entry as JsonMap));
+}
+
+export function personalReminderById(store: CrmStore, id: string): PersonalReminder | null {
+  return personalReminders(store).find((reminder) => reminder.id === id) ?? null;
+}
+
+/** Saves inside a running store change; checks the revision the caller saw. */
+export function _savePersonalReminder(
+  store: CrmStore,
+  reminder: PersonalReminder,
+  expectedRevision: number,
+): PersonalReminder {
+  reminder.validate();
+  const list = personalReminders(store);
+  const index = list.findIndex((stored) => stored.id === reminder.id);
+  const stored = index >= 0 ? (list[index] as PersonalReminder) : null;
+  if ((stored?.revision ?? 0) !== expectedRevision)
+    throw new FormatError("This reminder changed. Reopen it before saving.");
+  const needsFuture =
+    !reminder.isMeeting &&
+    reminder.status === "Pending" &&
+    (stored === null || stored.status !== "Pending" || stored.dueAt.getTime() !== reminder.dueAt.getTime());
+  if (needsFuture && reminder.dueAt.getTime() <= Date.now()) {
+    throw new FormatError("Choose a future reminder date and time.");
+  }
+  const saved = PersonalReminder.fromJson({
+    ...reminder.toJson(),
+    revision: (stored?.revision ?? 0) + 1,
+    createdAt: writeIso((stored ?? reminder).createdAt),
+    updatedAt: writeIso(new Date()),
+  });
+  if (index >= 0) list[index] = saved;
+  else list.push(saved);
+  const json = list.map((entry) => entry.toJson());
+  validatePersonalReminders(json);
+  store.settings.personalReminders = json;
+  return saved;
+}
+
+export async function savePersonalReminder(
+  store: CrmStore,
+  reminder: PersonalReminder,
+  expectedRevision: number,
+): Promise<PersonalReminder> {
+  const fence = _workspaceFence(store);
+  const outcome: { saved?: PersonalReminder } = {};
+  await store._change(
+    () => {
+      if (_workspaceFence(store) !== fence) {
+        throw new FormatError("The account or business changed. Reopen this reminder.");
+      }
+      assertCanAct(store);
+      outcome.saved = _savePersonalReminder(store, reminder, expectedRevision);
+    },
+    { alarms: true },
+  );
+  return outcome.saved as PersonalReminder;
+}
+
+export async function removePersonalReminder(
+  store: CrmStore,
+  id: string,
+  expectedRevision: number,
+): Promise<void> {
+  const fence = _workspaceFence(store);
+  await store._change(
+    () => {
+      if (_workspaceFence(store) !== fence) throw new FormatError("The account or business changed.");
+      assertCanAct(store);
+      const list = personalReminders(store);
+      const index = list.findIndex((stored) => stored.id === id);
+      const stored = index >= 0 ? list[index] : undefined;
+      if (stored === undefined || stored.revision !== expectedRevision || stored.status === "Pending") {
+        throw new FormatError("Complete or cancel this reminder, then review it before removing.");
+      }
+      list.splice(index, 1);
+      store.settings.personalReminders = list.map((entry) => entry.toJson());
+    },
+    { alarms: true },
+  );
+}
+
+const ACTION_TYPES = new Set(["createReminder", "updateReminder", "completeReminder", "cancelReminder"]);
+const ACTION_FIELDS = new Set(["title", "details", "dueAt", "leadMinutes"]);
+const ACTION_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+export type ScopeCheck = () => void | Promise<void>;
+
+/**
+ * Carries out one of the assistant's four reminder actions, once per action id: a repeated call
+ * finds its audit entry and returns the first result without writing again.
+ */
+export async function executePersonalReminderAction(
+  store: CrmStore,
+  action: JsonMap,
+  actionId: string,
+  check: ScopeCheck,
+): Promise<JsonMap> {
+  if (!ACTION_ID.test(actionId)) throw new FormatError("Invalid reminder action.");
+  const fence = _workspaceFence(store);
+  let result: JsonMap = {};
+  await store._change(
+    async () => {
+      if (_workspaceFence(store) !== fence) {
+        throw new FormatError("The account or business changed. Review this task again.");
+      }
+      await check();
+      assertCanAct(store);
+      if (typeof action.clientId === "string" && action.clientId !== "") {
+        throw new FormatError("Personal reminders do not select a client.");
+      }
+
+      const audit = Array.isArray(store.settings.assistantAudit) ? store.settings.assistantAudit : [];
+      const replay = audit.find((entry) => isJsonMap(entry) && entry.actionId === actionId) as
+        | JsonMap
+        | undefined;
+      if (replay !== undefined) {
+        const earlier = isJsonMap(replay.result) ? replay.result : {};
+        if (!ACTION_TYPES.has(String(earlier.type)))
+          throw new FormatError("This action identifier is already in use.");
+        _recordAssistantJobReceipt(store, actionId, earlier, String(earlier.title ?? ""));
+        result = earlier;
+        return;
+      }
+
+      const type = action.type;
+      if (typeof type !== "string" || !ACTION_TYPES.has(type))
+        throw new FormatError("Unsupported reminder action.");
+
+      const fields: JsonMap = {};
+      if (isJsonMap(action.fields)) {
+        for (const [key, value] of Object.entries(action.fields)) if (value !== null) fields[key] = value;
+      }
+      AiWriteValidation.fields(fields, type);
+      const keys = Object.keys(fields);
+      if (
+        keys.some((key) => !ACTION_FIELDS.has(key)) ||
+        ((type === "completeReminder" || type === "cancelReminder") && keys.length > 0)
+      ) {
+        throw new FormatError("This reminder action contains unsupported fields.");
+      }
+
+      let target: PersonalReminder | null = null;
+      if (type !== "createReminder") {
+        const targetId = typeof action.targetId === "string" ? action.targetId : "";
+        target = personalReminderById(store, targetId);
+        const expected = action._expected;
+        if (
+          target === null ||
+          !isJsonMap(expected) ||
+          JSON.stringify(expected) !== JSON.stringify(target.toJson())
+        ) {
+          throw new FormatError("The reminder changed. Review the current reminder before editing.");
+        }
+      }
+
+      const base =
+        target?.toJson() ?? new PersonalReminder({ id: newId(), title: "", dueAt: new Date() }).toJson();
+      const meeting = target === null ? null : LocalMeetingDetails.read(target.id, target.details);
+      if (meeting !== null && typeof fields.details === "string") {
+        fields.details = meeting.withDetails(fields.details).encode();
+      }
+      const merged: JsonMap = { ...base, ...fields };
+      if (type === "completeReminder") merged.status = "Completed";
+      if (type === "cancelReminder") merged.status = "Cancelled";
+      const saved = _savePersonalReminder(store, PersonalReminder.fromJson(merged), target?.revision ?? 0);
+
+      result = {
+        type,
+        targetId: saved.id,
+        clientId: "",
+        title: saved.title,
+        revision: saved.revision,
+        status: saved.status === "Pending" ? "saved" : saved.status.toLowerCase(),
+      };
+      store.settings.assistantAudit = [
+        ...audit,
+        {
+          id: newId(),
+          actionId,
+          type,
+          createdAt: writeIso(new Date()),
+          result,
+          source: "requested personal reminder",
+        },
+      ];
+      _recordAssistantJobReceipt(store, actionId, result, saved.title);
+    },
+    { alarms: true },
+  );
+  return result;
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openStore } from "../../test/support/store_host";
+import { AccountAccess } from "../cloud/account_access";
+import type { JsonMap } from "../platform/json";
+import { Client, FollowUp } from "./models";
+import { PersonalReminder } from "./personal_reminders";
+import { refreshReminders, reminders } from "./reminder_notifications";
+
+const NOW = new Date("2026-06-10T08:00:00.000Z");
+const HOUR = 3_600_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+async function storeWithFollowUp(
+  followUp: Partial<ConstructorParameters<typeof FollowUp>[0]>,
+  settings: JsonMap = {},
+) {
+  const { store, host } = await openStore(null, true);
+  store.clients.push(new Client({ id: "c1", name: "Ada" }));
+  store.followUps.push(
+    new FollowUp({
+      id: "f1",
+      clientId: "c1",
+      title: "Send the offer",
+      dueAt: new Date(NOW.getTime() + 2 * HOUR),
+      ...followUp,
+    }),
+  );
+  Object.assign(store.settings, settings);
+  return { store, host };
+}
+
+describe("reminders", () => {
+  it("gives one item per distinct future lead time", async () => {
+    const { store } = await storeWithFollowUp({ leadMinutes: [0, 0, 15] });
+    const items = reminders(store);
+    expect(items.map((i) => [i.id, i.time])).toEqual([
+      ["f1:0", NOW.getTime() + 2 * HOUR],
+      ["f1:15", NOW.getTime() + 2 * HOUR - 15 * 60_000],
+    ]);
+    expect(Object.keys(items[0] as JsonMap)).toEqual([
+      "id",
+      "clientId",
+      "followUpId",
+      "title",
+      "body",
+      "time",
+    ]);
+    expect(items[0]).toMatchObject({ title: "Ada", body: "Send the offer\n2026-06-10 12:00" });
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof FollowUp>[0]>, string[]]>([
+    [
+      "a lead time that fires in the past",
+      { dueAt: new Date(NOW.getTime() + 10 * 60_000), leadMinutes: [0, 60] },
+      ["f1:0"],
+    ],
+    [
+      "a lead time that fires exactly now",
+      { dueAt: new Date(NOW.getTime() + 15 * 60_000), leadMinutes: [15, 0] },
+      ["f1:0"],
+    ],
+    ["a negative lead time", { leadMinutes: [-5, 0] }, ["f1:0"]],
+    ["a done follow-up", { status: "Done" }, []],
+    ["a cancelled follow-up", { status: "Cancelled" }, []],
+    ["a follow-up whose client is gone", { clientId: "gone" }, []],
+  ])("gives for %s %j", async (_case, followUp, ids) => {
+    const { store } = await storeWithFollowUp(followUp);
+    expect(reminders(store).map((i) => i.id)).toEqual(ids);
+  });
+
+  it("adds the details on a third line", async () => {
+    const { store } = await storeWithFollowUp({ details: "Mention the discount" });
+    expect(reminders(store)[0]?.body).toBe("Send the offer\n2026-06-10 12:00\nMention the discount");
+  });
+
+  it.each<[JsonMap, boolean]>([
+    [{ appLock: true }, true],
+    [{ appLock: true, notificationDetailsWhenLocked: true }, false],
+    [{ appLock: false }, false],
+  ])("hides details with %j: %s", async (settings, hidden) => {
+    const { store } = await storeWithFollowUp({}, settings);
+    store.settings.personalReminders = [
+      new PersonalReminder({
+        id: "r1",
+        title: "Dentist",
+        details: "Bring card",
+        dueAt: new Date(NOW.getTime() + HOUR),
+      }).toJson(),
+    ];
+    const [followUp, personal] = reminders(store);
+    if (hidden) {
+      expect(followUp).toMatchObject({
+        title: "Follow-up reminder",
+        body: "Unlock Mirvane AI to view details.",
+      });
+      expect(personal).toMatchObject({
+        title: "Personal reminder",
+        body: "Unlock Mirvane AI to view details.",
+      });
+    } else {
+      expect(followUp?.title).toBe("Ada");
+      expect(personal).toMatchObject({
+        id: "personal:r1:0",
+        personalReminderId: "r1",
+        title: "Dentist",
+        body: "2026-06-10 11:00\nBring card",
+      });
+    }
+  });
+
+  it.each<[string, (store: Awaited<ReturnType<typeof storeWithFollowUp>>["store"]) => void]>([
+    [
+      "the workspace is locked",
+      (s) => {
+        s.settings.cloudWorkspace = { teamId: "t", userId: "u", blocked: true };
+      },
+    ],
+    [
+      "the account is blocked",
+      (s) => s.setAccountAccess(AccountAccess.fromSession({ user: { id: "u" }, legal: { required: true } })),
+    ],
+    [
+      "a removal is pending",
+      (s) => {
+        s.accountRemovalPending = "u";
+      },
+    ],
+  ])("withdraws every alert while %s", async (_case, arrange) => {
+    const { store, host } = await storeWithFollowUp({});
+    arrange(store);
+    await refreshReminders(store);
+    expect(host.callsOf("scheduleReminders").at(-1)?.args).toEqual({ items: [] });
+  });
+});
+
+describe("refreshReminders", () => {
+  it.each<[JsonMap | null, JsonMap | null, string | null]>([
+    [
+      { notifications: false },
+      { exact: false },
+      "Enable sound notifications in Settings to hear your follow-up alerts.",
+    ],
+    [{ notifications: true }, { exact: false }, "Allow exact alarms in Settings for on-time reminders."],
+    [{}, null, null],
+    [null, {}, null],
+  ])("with permissions %j and answer %j warns %j", async (permissions, answer, warning) => {
+    const { store, host } = await storeWithFollowUp({});
+    host.answer("permissionStatus", permissions as never).answer("scheduleReminders", answer as never);
+    await refreshReminders(store);
+    expect(store.reminderWarning).toBe(warning);
+  });
+
+  it("keeps the save and says what went wrong when the host fails", async () => {
+    const { store, host } = await storeWithFollowUp({});
+    host.fail("scheduleReminders", "unavailable", "This device cannot do that.");
+    await expect(store._change(() => {}, { alarms: true })).resolves.toBeUndefined();
+    expect(store.reminderWarning).toBe(
+      "Your changes are saved, but reminders need attention: This device cannot do that.",
+    );
+  });
+});

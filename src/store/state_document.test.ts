@@ -1,0 +1,697 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../platform/errors";
+import type { JsonMap } from "../platform/json";
+import { Client, FollowUp, MediaItem } from "./models";
+import { _validateState, MAX_DOCUMENT_CHARACTERS, validateState } from "./state_document";
+
+const CREATED = "2025-01-02T03:04:05.000Z";
+
+function client(id: string, extra: JsonMap = {}): JsonMap {
+  return { ...new Client({ id, name: `Client ${id}`, createdAt: new Date(CREATED) }).toJson(), ...extra };
+}
+
+function followUp(id: string, clientId: string, extra: JsonMap = {}): JsonMap {
+  return {
+    ...new FollowUp({
+      id,
+      clientId,
+      title: "Call",
+      dueAt: new Date(CREATED),
+      createdAt: new Date(CREATED),
+    }).toJson(),
+    ...extra,
+  };
+}
+
+function note(id: string, clientId: string, extra: JsonMap = {}): JsonMap {
+  return {
+    id,
+    clientId,
+    title: "t",
+    body: "",
+    kind: "Note",
+    attendees: "",
+    decisions: "",
+    actions: "",
+    createdAt: CREATED,
+    ...extra,
+  };
+}
+
+function media(id: string, extra: JsonMap = {}): JsonMap {
+  return {
+    ...new MediaItem({
+      id,
+      name: "n",
+      path: `${id}.jpg`,
+      mime: "image/jpeg",
+      size: 1,
+      createdAt: new Date(CREATED),
+    }).toJson(),
+    ...extra,
+  };
+}
+
+function documentWith(change: (doc: JsonMap) => void = () => {}): string {
+  const doc: JsonMap = {
+    schemaVersion: 1,
+    clients: [client("c1"), client("c2")],
+    followUps: [followUp("f1", "c1")],
+    notes: [note("n1", "c1")],
+    media: [media("m1")],
+    activities: [
+      { id: "a1", clientId: "c2", type: "Call", title: "t", details: "", mediaIds: [], createdAt: CREATED },
+    ],
+    templates: [{ id: "t1", title: "Hi", body: "Hello {name}" }],
+    settings: { appLock: false, whatsappApp: "ask" },
+  };
+  change(doc);
+  return JSON.stringify(doc);
+}
+
+const list = (doc: JsonMap, key: string) => doc[key] as JsonMap[];
+const settingsOf = (doc: JsonMap) => doc.settings as JsonMap;
+
+function refusal(text: string, localDeviceLock?: boolean): string | null {
+  try {
+    _validateState(text, localDeviceLock);
+    return null;
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return error.message;
+  }
+}
+
+const quote = (id: string, clientId: string, extra: JsonMap = {}): JsonMap => ({
+  id,
+  clientId,
+  title: "Quotation",
+  number: "",
+  currency: "USD",
+  status: "Draft",
+  notes: "",
+  generalNotes: "",
+  terms: "",
+  revision: 1,
+  shippingMinor: 0,
+  issueDate: CREATED,
+  validUntil: null,
+  createdAt: CREATED,
+  updatedAt: CREATED,
+  lines: [],
+  brand: {},
+  ...extra,
+});
+
+const reminder = (extra: JsonMap = {}): JsonMap => ({
+  id: "r1",
+  title: "Renew",
+  details: "",
+  dueAt: "2030-01-01T09:00:00.000Z",
+  status: "Pending",
+  leadMinutes: [0],
+  revision: 1,
+  createdAt: CREATED,
+  updatedAt: CREATED,
+  ...extra,
+});
+
+describe("_validateState", () => {
+  it("accepts a valid document and returns it decoded", () => {
+    const doc = validateState(documentWith());
+    expect(doc.clients).toHaveLength(2);
+    expect(doc.settings).toEqual({ appLock: false, whatsappApp: "ask" });
+  });
+
+  it.each<[string, string, string]>([
+    ["a list instead of an object", "[]", "This is not a supported Mirvane AI backup."],
+    [
+      "schema version 2",
+      documentWith((d) => {
+        d.schemaVersion = 2;
+      }),
+      "This is not a supported Mirvane AI backup.",
+    ],
+    [
+      "no schema version",
+      documentWith((d) => {
+        delete d.schemaVersion;
+      }),
+      "This is not a supported Mirvane AI backup.",
+    ],
+    ["text that is not JSON", "{not json", "The backup is not valid JSON."],
+    [
+      "clients missing",
+      documentWith((d) => {
+        delete d.clients;
+      }),
+      "The backup contains invalid records.",
+    ],
+    [
+      "templates as a map",
+      documentWith((d) => {
+        d.templates = {};
+      }),
+      "The backup contains invalid records.",
+    ],
+    [
+      "two clients with one id",
+      documentWith((d) => {
+        list(d, "clients").push(client("c1"));
+      }),
+      "The backup contains invalid or duplicate records.",
+    ],
+    [
+      "a client with an empty id",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("");
+      }),
+      "The backup contains invalid or duplicate records.",
+    ],
+    [
+      "a note that is no map",
+      documentWith((d) => {
+        d.notes = ["x"];
+      }),
+      "The backup contains invalid or duplicate records.",
+    ],
+    [
+      "an otherwise broken note of a missing client",
+      documentWith((d) => {
+        list(d, "notes")[0] = note("n1", "gone", { kind: "Diary", createdAt: "x" });
+      }),
+      "The backup contains records with missing clients.",
+    ],
+    [
+      "a follow-up of a missing client",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "gone");
+      }),
+      "The backup contains records with missing clients.",
+    ],
+    [
+      "a media path with a slash",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "a/b.jpg" });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "a media path with a backslash",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "a\\b" });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "a media path with a colon",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "c:x" });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "a media path ..",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: ".." });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "an empty media path",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "" });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "a media path of 255 characters",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "a".repeat(255) });
+      }),
+      "The backup contains an unsafe media path.",
+    ],
+    [
+      "a client without createdAt",
+      documentWith((d) => {
+        delete list(d, "clients")[0]?.createdAt;
+      }),
+      "The backup contains an invalid record date.",
+    ],
+    [
+      "an activity with a bad date",
+      documentWith((d) => {
+        (list(d, "activities")[0] as JsonMap).createdAt = "2025-02-30";
+      }),
+      "The backup contains an invalid record date.",
+    ],
+    [
+      "a bad location and a bad stage",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { locationUrl: "https://evil.example", stage: "Maybe" });
+      }),
+      "The backup contains invalid client location details.",
+    ],
+    [
+      "a negative accuracy",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { locationAccuracy: -1 });
+      }),
+      "The backup contains invalid client location details.",
+    ],
+    [
+      "a location date that is no date",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { locationSavedAt: "later" });
+      }),
+      "The backup contains invalid client location details.",
+    ],
+    [
+      "a name of three blanks",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { name: "   " });
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "an unknown warmth",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { warmth: "Lukewarm" });
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "a missing stage",
+      documentWith((d) => {
+        delete list(d, "clients")[0]?.stage;
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "doNotContact as text",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { doNotContact: "true" });
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "a tag that is a number",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { tags: [1] });
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "a negative deal value",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { dealValue: -5 });
+      }),
+      "The backup contains invalid client details.",
+    ],
+    [
+      "leadMinutes 525601",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [525601] });
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "leadMinutes -5",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [-5] });
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "leadMinutes 1.5",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [1.5] });
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "leadMinutes missing",
+      documentWith((d) => {
+        delete list(d, "followUps")[0]?.leadMinutes;
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "an unknown repeat",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { repeat: "Yearly" });
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "a completedAt that is no date",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { completedAt: 5 });
+      }),
+      "The backup contains invalid follow-up details.",
+    ],
+    [
+      "a note kind Diary",
+      documentWith((d) => {
+        list(d, "notes")[0] = note("n1", "c1", { kind: "Diary" });
+      }),
+      "The backup contains an invalid note type.",
+    ],
+    [
+      "settings without whatsappApp",
+      documentWith((d) => {
+        d.settings = { appLock: false };
+      }),
+      "The backup contains invalid settings.",
+    ],
+    [
+      "appLock as text",
+      documentWith((d) => {
+        d.settings = { appLock: "no", whatsappApp: "ask" };
+      }),
+      "The backup contains invalid settings.",
+    ],
+    [
+      "a quotation of a missing client",
+      documentWith((d) => {
+        settingsOf(d).salesQuotes = [quote("q1", "gone")];
+      }),
+      "The backup contains invalid sales documents.",
+    ],
+    [
+      "a quotation whose revision is written 1.0",
+      documentWith((d) => {
+        settingsOf(d).salesQuotes = [quote("q1", "c1", { revision: "__ONE__" })];
+      }).replace('"__ONE__"', "1.0"),
+      "The backup contains invalid sales documents.",
+    ],
+    [
+      "two products with one id",
+      documentWith((d) => {
+        settingsOf(d).salesProducts = [
+          { id: "p", name: "A" },
+          { id: "p", name: "B" },
+        ];
+      }),
+      "The backup contains invalid sales documents.",
+    ],
+    [
+      "sales settings that are no map",
+      documentWith((d) => {
+        settingsOf(d).salesDocumentSettings = [];
+      }),
+      "The backup contains invalid sales documents.",
+    ],
+    [
+      "reminders without lead time 0",
+      documentWith((d) => {
+        settingsOf(d).personalReminders = [reminder({ leadMinutes: [15, 60] })];
+      }),
+      "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+    ],
+    [
+      "reminders as a map",
+      documentWith((d) => {
+        settingsOf(d).personalReminders = {};
+      }),
+      "Personal reminders are full. Remove completed or cancelled reminders before adding more.",
+    ],
+    [
+      "a local business of 161 letters",
+      documentWith((d) => {
+        settingsOf(d).localBusinessId = `local_${"a".repeat(161)}`;
+      }),
+      "The local business is invalid.",
+    ],
+    [
+      "a pending removal with a dot",
+      documentWith((d) => {
+        settingsOf(d).accountRemovalPending = "a.b";
+      }),
+      "The pending account removal is invalid.",
+    ],
+    [
+      "a saved location without its date",
+      documentWith((d) => {
+        settingsOf(d).myLocation = { url: "https://maps.app.goo.gl/x", accuracy: 3 };
+      }),
+      "The backup contains an invalid saved location.",
+    ],
+    [
+      "a saved location that is a text",
+      documentWith((d) => {
+        settingsOf(d).myLocation = "here";
+      }),
+      "The backup contains an invalid saved location.",
+    ],
+    [
+      "a client whose phone is a number",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { phone: 5550100 });
+      }),
+      "The backup contains incomplete records.",
+    ],
+    [
+      "a template without a body",
+      documentWith((d) => {
+        d.templates = [{ id: "t1", title: "x" }];
+      }),
+      "The backup contains incomplete records.",
+    ],
+  ])("refuses %s", (_case, text, sentence) => {
+    expect(refusal(text)).toBe(sentence);
+  });
+
+  it.each<[string, string]>([
+    [
+      "a client and a note sharing an id",
+      documentWith((d) => {
+        list(d, "notes")[0] = note("c1", "c1");
+      }),
+    ],
+    [
+      "a media path of 254 characters",
+      documentWith((d) => {
+        list(d, "media")[0] = media("m1", { path: "a".repeat(254) });
+      }),
+    ],
+    ["a template without createdAt", documentWith()],
+    [
+      "leadMinutes 0 and 525600",
+      documentWith((d) => {
+        list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [0, 525600] });
+      }),
+    ],
+    [
+      "a local business of three letters",
+      documentWith((d) => {
+        settingsOf(d).localBusinessId = "local_abc";
+      }),
+    ],
+    [
+      "a location url written as null",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { locationUrl: null });
+      }),
+    ],
+    ["a schema version written 1.0", documentWith().replace('"schemaVersion":1', '"schemaVersion":1.0')],
+    [
+      "a saved location",
+      documentWith((d) => {
+        settingsOf(d).myLocation = { url: "https://maps.app.goo.gl/x", savedAt: CREATED, accuracy: 0 };
+      }),
+    ],
+    [
+      "a valid reminder",
+      documentWith((d) => {
+        settingsOf(d).personalReminders = [reminder()];
+      }),
+    ],
+    [
+      "a valid quotation",
+      documentWith((d) => {
+        settingsOf(d).salesQuotes = [quote("q1", "c1")];
+      }),
+    ],
+  ])("accepts %s", (_case, text) => {
+    expect(refusal(text)).toBeNull();
+  });
+
+  it("refuses leadMinutes written 15.0 though the number is 15", () => {
+    const text = documentWith((d) => {
+      list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [15] });
+    });
+    expect(refusal(text)).toBeNull();
+    expect(refusal(text.replace('"leadMinutes":[15]', '"leadMinutes":[15.0]'))).toBe(
+      "The backup contains invalid follow-up details.",
+    );
+  });
+
+  it("hands back plain numbers after the exact reading", () => {
+    const text = documentWith((d) => {
+      list(d, "clients")[0] = client("c1", { dealValue: 1 });
+    }).replace('"dealValue":1,', '"dealValue":1.0,');
+    const doc = validateState(text);
+    expect((doc.clients[0] as JsonMap).dealValue).toBe(1);
+  });
+
+  it("allows exactly the size limit and refuses one character more", () => {
+    const base = documentWith();
+    const padded = (length: number) => `${base.slice(0, -1)}${" ".repeat(length - base.length)}}`;
+    expect(refusal(padded(MAX_DOCUMENT_CHARACTERS))).toBeNull();
+    expect(refusal(padded(MAX_DOCUMENT_CHARACTERS + 1))).toBe("The backup is too large.");
+  });
+
+  describe("the settings repair of a stored document", () => {
+    const minimal = (settings: JsonMap) =>
+      JSON.stringify({
+        schemaVersion: 1,
+        clients: [],
+        followUps: [],
+        notes: [],
+        media: [],
+        activities: [],
+        templates: [],
+        settings,
+      });
+
+    it("gives a minimal document the device's lock and whatsappApp ask", () => {
+      const text = minimal({ themeMode: "dark", localBusinessId: "local_abc" });
+      expect(_validateState(text, true).settings).toEqual({
+        themeMode: "dark",
+        localBusinessId: "local_abc",
+        appLock: true,
+        whatsappApp: "ask",
+      });
+      expect(refusal(text)).toBe("The backup contains invalid settings.");
+    });
+
+    it("sets no lock when another key is present, so the document still fails", () => {
+      expect(refusal(minimal({ themeMode: "dark", aiConfig: {} }), true)).toBe(
+        "The backup contains invalid settings.",
+      );
+    });
+
+    it.each<[string, JsonMap, boolean]>([
+      [
+        "a workspace after a reset, blocked with lease 0",
+        { nativeResetComplete: true, cloudWorkspace: { blocked: true, leaseUntil: 0 } },
+        true,
+      ],
+      ["a workspace without the reset mark", { cloudWorkspace: { blocked: true, leaseUntil: 0 } }, false],
+      [
+        "a workspace with a lease",
+        { nativeResetComplete: true, cloudWorkspace: { blocked: true, leaseUntil: 5 } },
+        false,
+      ],
+    ])("with %s the lock is set: %s", (_case, settings, locked) => {
+      expect(refusal(minimal(settings), false) === null).toBe(locked);
+    });
+
+    it("adds only whatsappApp to a document that has records", () => {
+      const text = documentWith((d) => {
+        d.settings = { appLock: true };
+      });
+      expect(_validateState(text, false).settings).toEqual({ appLock: true, whatsappApp: "ask" });
+    });
+  });
+});
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SENTENCES = new Set([
+  "The backup is too large.",
+  "The backup is not valid JSON.",
+  "This is not a supported Mirvane AI backup.",
+  "The backup contains invalid records.",
+  "The backup contains invalid or duplicate records.",
+  "The backup contains records with missing clients.",
+  "The backup contains an unsafe media path.",
+  "The backup contains an invalid record date.",
+  "The backup contains invalid client location details.",
+  "The backup contains invalid client details.",
+  "The backup contains invalid follow-up details.",
+  "The backup contains an invalid note type.",
+  "The backup contains invalid settings.",
+  "The backup contains invalid sales documents.",
+  "The local business is invalid.",
+  "The pending account removal is invalid.",
+  "The backup contains an invalid saved location.",
+  "The backup contains incomplete records.",
+  "This personal reminder has invalid fields.",
+  "Choose a reminder date and time with a timezone.",
+  "Choose a valid reminder date and time.",
+  "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+  "Choose a valid reminder date.",
+  "Personal reminders are full. Remove completed or cancelled reminders before adding more.",
+  "Invalid personal reminder.",
+  "Duplicate personal reminder.",
+]);
+
+const REPLACEMENTS: unknown[] = [null, true, 0, -1, 1.5, "", "x", "2025-01-01", [], [1], {}, { id: "z" }];
+
+function mutate(value: unknown, next: () => number): unknown {
+  if (Array.isArray(value)) {
+    if (value.length === 0 || next() < 0.2)
+      return next() < 0.5 ? value.slice(0, Math.floor(next() * value.length)) : [...value, ...value];
+    const copy = [...value];
+    const index = Math.floor(next() * copy.length);
+    copy[index] =
+      next() < 0.3 ? REPLACEMENTS[Math.floor(next() * REPLACEMENTS.length)] : mutate(copy[index], next);
+    return copy;
+  }
+  if (value !== null && typeof value === "object") {
+    const copy = { ...(value as JsonMap) };
+    const keys = Object.keys(copy);
+    if (keys.length === 0) return REPLACEMENTS[Math.floor(next() * REPLACEMENTS.length)];
+    const key = keys[Math.floor(next() * keys.length)] as string;
+    const roll = next();
+    if (roll < 0.2) delete copy[key];
+    else if (roll < 0.5) copy[key] = REPLACEMENTS[Math.floor(next() * REPLACEMENTS.length)];
+    else copy[key] = mutate(copy[key], next);
+    return copy;
+  }
+  return REPLACEMENTS[Math.floor(next() * REPLACEMENTS.length)];
+}
+
+describe("_validateState on mutated documents", () => {
+  const seedDocument = JSON.parse(
+    documentWith((d) => {
+      settingsOf(d).personalReminders = [reminder()];
+      settingsOf(d).salesQuotes = [quote("q1", "c1")];
+      settingsOf(d).myLocation = { url: "https://maps.app.goo.gl/x", savedAt: CREATED, accuracy: 1 };
+    }),
+  ) as JsonMap;
+
+  it("always ends in one of its sentences or in success", () => {
+    const next = random(20261221);
+    let refused = 0;
+    for (let round = 0; round < 3000; round++) {
+      let doc: unknown = seedDocument;
+      const steps = 1 + Math.floor(next() * 3);
+      for (let step = 0; step < steps; step++) doc = mutate(doc, next);
+      let text = JSON.stringify(doc);
+      // Some rounds write integers as reals, the way another writer might.
+      if (next() < 0.3) text = text.replace(/([:[,])(\d+)([,\]}])/g, "$1$2.0$3");
+      if (next() < 0.05) text = text.slice(0, Math.floor(next() * text.length));
+      try {
+        _validateState(text, next() < 0.5);
+      } catch (error) {
+        expect(error).toBeInstanceOf(FormatError);
+        expect(SENTENCES).toContain((error as Error).message);
+        refused++;
+      }
+    }
+    expect(refused).toBeGreaterThan(1000);
+  });
+});

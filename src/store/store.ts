@@ -1,0 +1,445 @@
+/**
+ * The one observable store of the application's local data: six record lists and one free-form
+ * settings map in which every other local store keeps its data. Every write goes through `_change`,
+ * one change at a time: copy the state, run the mutator, queue cloud changes, write the whole
+ * document through the host, schedule the memory export, refresh alerts, notify. When any step
+ * fails the copy is put back and the failure reaches the caller.
+ */
+
+import { MemoryDocuments } from "../assistant/memory_documents";
+import { AccountAccess } from "../cloud/account_access";
+import { ChangeNotifier } from "../platform/change_notifier";
+import { FormatError } from "../platform/errors";
+import { sha256HexAsync } from "../platform/hashes";
+import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
+import { NativeBridge } from "../shell/native_bridge";
+import {
+  type ActivityEntry,
+  type Client,
+  type ClientNote,
+  type FollowUp,
+  type MediaItem,
+  MessageTemplate,
+} from "./models";
+import { refreshReminders } from "./reminder_notifications";
+import {
+  _readStoredState,
+  checkSettingValue,
+  loadRecordLists,
+  MAX_DOCUMENT_CHARACTERS,
+  type StateDocument,
+} from "./state_document";
+import {
+  _queueCloudChanges,
+  cloudLocked,
+  cloudWorkspace,
+  cloudWorkspaceId,
+  lockCloudInMemory,
+  workspaceName,
+} from "./store_cloud";
+import { type AssistantPageContext, initialPageContext } from "./store_page_context";
+
+export interface ChangeOptions {
+  /** Rebuild the device's alerts after the write. */
+  alarms?: boolean;
+  /** A change of the cloud machinery or of the store itself: no account checks, no cloud queueing. */
+  cloudSystem?: boolean;
+}
+
+export type Mutator = () => void | Promise<void>;
+
+/** An opaque handle of a running account operation; only its owner can end the operation. */
+export type OperationToken = { readonly __operation: true };
+
+export const REOPEN_REFUSAL = "Reopen Mirvane AI to recover this account before saving changes.";
+export const OPERATION_REFUSAL = "Wait for the account operation to finish.";
+export const REOPEN_OPERATION = "Reopen Mirvane AI to load the saved account.";
+export const STORAGE_FULL =
+  "This business has reached the size limit of its local data. Remove records you no longer need, then try again.";
+
+const MEMORY_EXPORT_DELAY_MS = 600;
+
+export const DEFAULT_TEMPLATES: ReadonlyArray<{ id: string; title: string; body: string }> = [
+  {
+    id: "welcome",
+    title: "Introduction",
+    body: "Hello {name}, it was a pleasure connecting with you. I would love to learn more about your requirements.",
+  },
+  {
+    id: "check-in",
+    title: "Gentle follow-up",
+    body: "Hello {name}, I’m following up on our conversation. Is there a convenient time to discuss the next steps?",
+  },
+  {
+    id: "meeting",
+    title: "Meeting confirmation",
+    body: "Hello {name}, looking forward to our meeting. Please let me know if anything changes.",
+  },
+];
+
+function defaultSettings(): JsonMap {
+  return { appLock: false, whatsappApp: "ask" };
+}
+
+function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
+  return b.createdAt.getTime() - a.createdAt.getTime();
+}
+
+export class CrmStore extends ChangeNotifier {
+  /** The assistant's current-page context; kept here, read and changed by the assistant's page store. */
+  pageContext: AssistantPageContext = initialPageContext();
+  readonly bridge: NativeBridge;
+
+  clients: Client[] = [];
+  followUps: FollowUp[] = [];
+  notes: ClientNote[] = [];
+  media: MediaItem[] = [];
+  activities: ActivityEntry[] = [];
+  templates: MessageTemplate[] = [];
+  settings: JsonMap = defaultSettings();
+
+  /** The media folder: the host's files directory followed by "/media". */
+  mediaDirectory = "";
+  /** The sentence screens show when alerts will not work as expected; null when all is well. */
+  reminderWarning: string | null = null;
+  contactSyncStatus: string | null = null;
+  contactSyncBusy = false;
+  deliveryRefreshBusy = false;
+
+  private changeTail: Promise<void> = Promise.resolve();
+  private memoryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Raised whenever work captured earlier must be dropped; part of the workspace fence. */
+  generation = 0;
+  /** The id of a deleted identity whose local data awaits removal; mirrored in the settings. */
+  accountRemovalPending: string | null = null;
+  accountAccess: AccountAccess = new AccountAccess();
+  /** The blocking account operations in progress, in the order they began. */
+  readonly operations = new Map<OperationToken, string>();
+  /** True while the visible data is the emptied identity view. */
+  reopenRequired = false;
+
+  constructor(bridge: NativeBridge = new NativeBridge()) {
+    super();
+    this.bridge = bridge;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  // ---- Start-up ------------------------------------------------------------------------------
+
+  /** Loads the store from the host. Fails when the stored document is invalid. */
+  async initialize(background = false): Promise<void> {
+    let sessionReadable = true;
+    try {
+      const session = await this.bridge.invoke("getCloudSession", null, "string");
+      if (session !== null && session !== "") {
+        const decoded: unknown = JSON.parse(session);
+        if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
+        this.setAccountAccess(AccountAccess.fromSession(decoded));
+      }
+    } catch {
+      sessionReadable = false;
+    }
+
+    const paths = await this.bridge.invoke("storagePaths", null, "map");
+    const filesDir = paths?.filesDir;
+    this.mediaDirectory = `${typeof filesDir === "string" ? filesDir : ""}/media`;
+
+    const text = await this.bridge.invoke("readState", null, "string");
+    if (text !== null && text !== "") {
+      this._load(_readStoredState(this, text));
+      if (cloudWorkspace(this) !== null) {
+        lockCloudInMemory(this);
+        if (!background) await this._change(() => {}, { cloudSystem: true });
+      }
+    } else {
+      this.templates = DEFAULT_TEMPLATES.map((template) => new MessageTemplate(template));
+    }
+
+    if (!background && sessionReadable) {
+      await refreshReminders(this);
+    }
+  }
+
+  /** Replaces the lists and the settings by a validated document. Neither notifies nor writes. */
+  _load(document: StateDocument): void {
+    const lists = loadRecordLists(document);
+    this.clients = lists.clients;
+    this.followUps = lists.followUps;
+    this.notes = lists.notes;
+    this.media = lists.media;
+    this.activities = lists.activities;
+    this.templates = lists.templates;
+
+    const settings = defaultSettings();
+    if (isJsonMap(document.settings)) {
+      for (const key of Object.keys(document.settings)) setOwn(settings, key, document.settings[key]);
+    }
+    if (isJsonMap(settings.cloudWorkspace) && settings.salesSyncVersion !== 1) {
+      // A team workspace is pulled again from the start once for the current record format.
+      settings.cloudCursor = 0;
+      settings.cloudInitialSyncComplete = false;
+      settings.salesSyncVersion = 1;
+    }
+    this.settings = settings;
+
+    if (this.accountRemovalPending === null) {
+      const pending = settings.accountRemovalPending;
+      this.accountRemovalPending = typeof pending === "string" ? pending : null;
+    }
+    if (this.accountRemovalPending !== null) settings.accountRemovalPending = this.accountRemovalPending;
+  }
+
+  /** The state document: schema version, the six lists and the settings map. */
+  toJson(): StateDocument {
+    return {
+      schemaVersion: 1,
+      clients: this.clients.map((record) => record.toJson()),
+      followUps: this.followUps.map((record) => record.toJson()),
+      notes: this.notes.map((record) => record.toJson()),
+      media: this.media.map((record) => record.toJson()),
+      activities: this.activities.map((record) => record.toJson()),
+      templates: this.templates.map((record) => record.toJson()),
+      settings: this.settings,
+    };
+  }
+
+  // ---- The one change operation ----------------------------------------------------------------
+
+  /**
+   * Runs a change after every change requested before it. Refusals happen at the call, before
+   * anything is queued; a failed change puts every list and setting back and passes its failure on,
+   * and never stops the changes queued after it.
+   */
+  _change(mutator: Mutator, options: ChangeOptions = {}): Promise<void> {
+    const alarms = options.alarms ?? false;
+    const cloudSystem = options.cloudSystem ?? false;
+    const refusal = this.refusalAtRequest(cloudSystem);
+    if (refusal !== null) return Promise.reject(new FormatError(refusal));
+    const change = this.changeTail.then(() => this.runChange(mutator, alarms, cloudSystem));
+    this.changeTail = change.catch(() => undefined);
+    return change;
+  }
+
+  private refusalAtRequest(cloudSystem: boolean): string | null {
+    if (this.reopenRequired) return REOPEN_REFUSAL;
+    if (cloudSystem) return null;
+    if (this.accountAccess.blocked) return this.accountAccess.message;
+    if (this.operations.size > 0 || this.accountRemovalPending !== null) return OPERATION_REFUSAL;
+    return null;
+  }
+
+  private async runChange(mutator: Mutator, alarms: boolean, cloudSystem: boolean): Promise<void> {
+    // A change queued before the identity view was emptied would write that empty view over the
+    // stored document: it is refused when it starts, like one requested afterwards.
+    if (this.reopenRequired) throw new FormatError(REOPEN_REFUSAL);
+    if (!cloudSystem && this.accountAccess.blocked) throw new FormatError(this.accountAccess.message);
+    const saved = JSON.stringify(this.toJson());
+    try {
+      await mutator();
+      if (!cloudSystem) _queueCloudChanges(this, () => JSON.parse(saved) as StateDocument);
+      const text = JSON.stringify(this.toJson());
+      // A document over the size every reader accepts could never be opened again.
+      if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
+      await this.bridge.invoke("writeState", { json: text });
+      // The document is on disk now: nothing after this point may undo the change in memory.
+      this._scheduleMemoryFiles(text);
+    } catch (error) {
+      this._load(JSON.parse(saved) as StateDocument);
+      throw error;
+    }
+    if (alarms) await refreshReminders(this);
+    this.notifyListeners();
+  }
+
+  /** Waits until every change queued so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.changeTail;
+  }
+
+  /** Stores one setting through a change; `checkScope` may refuse the write. */
+  setSetting(
+    key: string,
+    value: unknown,
+    options: { checkScope?: () => void | Promise<void> } = {},
+  ): Promise<void> {
+    return this._change(
+      async () => {
+        if (options.checkScope) await options.checkScope();
+        setOwn(this.settings, key, value);
+        checkSettingValue(key, this.settings, new Set(this.clients.map((client) => client.id)));
+      },
+      { alarms: key === "appLock" || key === "notificationDetailsWhenLocked" },
+    );
+  }
+
+  // ---- Memory documents ----------------------------------------------------------------------
+
+  /** Exports the business memory documents 600 ms after the last write of a burst. */
+  private _scheduleMemoryFiles(text: string): void {
+    try {
+      if (this.isDisposed) return;
+      if (this.memoryTimer !== null) clearTimeout(this.memoryTimer);
+      const workspaceId = cloudWorkspaceId(this);
+      const userId = this.accountAccess.userId;
+      this.memoryTimer = setTimeout(() => {
+        this.memoryTimer = null;
+        void this.exportMemoryDocuments(text, workspaceId, userId);
+      }, MEMORY_EXPORT_DELAY_MS);
+    } catch {
+      // Scheduling an export must never fail a change whose document is already written.
+    }
+  }
+
+  private async exportMemoryDocuments(
+    text: string,
+    workspaceId: string,
+    userId: string | null,
+  ): Promise<void> {
+    try {
+      if (
+        this.isDisposed ||
+        cloudWorkspaceId(this) !== workspaceId ||
+        this.accountAccess.userId !== userId ||
+        this.accountAccess.blocked ||
+        cloudLocked(this)
+      ) {
+        return;
+      }
+      const document = JSON.parse(text) as JsonMap;
+      const documents = MemoryDocuments.build(document, workspaceName(this), workspaceId);
+      await this.bridge.invoke("writeMemoryDocuments", {
+        expectedWorkspaceId: workspaceId,
+        expectedIdentity: userId,
+        sourceHash: await sha256HexAsync(text),
+        documents: documents.map(({ kind, id, json }) => ({ kind, id, json })),
+      });
+    } catch {
+      // The next successful change exports again.
+    }
+  }
+
+  // ---- Queries -------------------------------------------------------------------------------
+
+  notesFor(clientId: string): ClientNote[] {
+    return this.notes.filter((note) => note.clientId === clientId).sort(byNewest);
+  }
+
+  activitiesFor(clientId: string): ActivityEntry[] {
+    return this.activities.filter((entry) => entry.clientId === clientId).sort(byNewest);
+  }
+
+  /** That client's follow-ups, the latest due first. */
+  followUpsFor(clientId: string): FollowUp[] {
+    return this.followUps
+      .filter((followUp) => followUp.clientId === clientId)
+      .sort((a, b) => b.dueAt.getTime() - a.dueAt.getTime());
+  }
+
+  // ---- Account operations and identity views ------------------------------------------------
+
+  beginOperation(name: string): OperationToken {
+    const token = Object.freeze({ __operation: true }) as OperationToken;
+    this.operations.set(token, name);
+    this.generation += 1;
+    this.notifyListeners();
+    return token;
+  }
+
+  endOperation(token: OperationToken): void {
+    this.operations.delete(token);
+    this.notifyListeners();
+  }
+
+  /** The running account operation's name (or the reopen sentence), which every guard reads. */
+  get blockingOperation(): string | null {
+    if (this.reopenRequired) return REOPEN_OPERATION;
+    for (const name of this.operations.values()) return name;
+    return null;
+  }
+
+  setAccountAccess(access: AccountAccess): void {
+    const changed = !this.accountAccess.equals(access);
+    this.accountAccess = access;
+    if (changed) {
+      this.generation += 1;
+      this.notifyListeners();
+    }
+  }
+
+  get accountAccessBlocked(): boolean {
+    return this.accountAccess.blocked;
+  }
+
+  requireDeletedIdentityRemoval(identityId: string): void {
+    this.accountRemovalPending = identityId;
+    this.settings.accountRemovalPending = identityId;
+    this.generation += 1;
+    lockCloudInMemory(this, { notify: false });
+    this.notifyListeners();
+  }
+
+  finishDeletedIdentityRemoval(): Promise<void> {
+    return this._change(
+      () => {
+        this.accountRemovalPending = null;
+        delete this.settings.accountRemovalPending;
+      },
+      { cloudSystem: true },
+    );
+  }
+
+  /** Shows an empty view of the identity until the right document can be reopened. */
+  clearIdentityView(userId: string | null): void {
+    this.reopenRequired = true;
+    const settings: JsonMap = {};
+    for (const key of ["appLock", "appLockGraceSeconds", "allowScreenshots", "themeMode", "uiLanguage"]) {
+      if (Object.hasOwn(this.settings, key)) settings[key] = this.settings[key];
+    }
+    if (userId !== null) {
+      settings.localBusinessId = `local_account_${userId}`;
+      settings.localBusinessName = "Default business";
+    }
+    if (this.accountRemovalPending !== null) settings.accountRemovalPending = this.accountRemovalPending;
+    this._load({
+      schemaVersion: 1,
+      clients: [],
+      followUps: [],
+      notes: [],
+      media: [],
+      activities: [],
+      templates: [],
+      settings,
+    });
+    this.generation += 1;
+    this.notifyListeners();
+  }
+
+  invalidatePendingWork(): void {
+    this.generation += 1;
+  }
+
+  /** Reads the stored document again once every queued change has finished. */
+  async reloadFromDevice(): Promise<void> {
+    await this.changeTail;
+    const text = await this.bridge.invoke("readState", null, "string");
+    if (text === null || text === "") throw new FormatError("The current business could not be reopened.");
+    this._load(_readStoredState(this, text));
+    this.reopenRequired = false;
+    this.generation += 1;
+    await refreshReminders(this);
+    this.notifyListeners();
+  }
+
+  // ---- Disposal ------------------------------------------------------------------------------
+
+  /** A change still queued keeps running and writes its document; its export is skipped. */
+  override dispose(): void {
+    if (this.memoryTimer !== null) clearTimeout(this.memoryTimer);
+    this.memoryTimer = null;
+    super.dispose();
+  }
+}

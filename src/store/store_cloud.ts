@@ -1,0 +1,347 @@
+/**
+ * The store's view of the workspace it holds (personal, local or team business) and the cloud
+ * change queue of a team workspace: the read-only views every screen uses, the fence that
+ * asynchronous work compares, the write pre-check, the in-memory lock, and the comparison that
+ * turns each change into versioned cloud mutations or refuses it.
+ */
+
+import { utf8Length } from "../platform/encoding";
+import { FormatError } from "../platform/errors";
+import { newId } from "../platform/ids";
+import { isJsonMap, type JsonMap } from "../platform/json";
+import { validatePersonalReminders } from "./personal_reminders";
+import type { StateDocument } from "./state_document";
+import type { CrmStore } from "./store";
+
+export function cloudWorkspace(store: CrmStore): JsonMap | null {
+  const value = store.settings.cloudWorkspace;
+  return isJsonMap(value) ? { ...value } : null;
+}
+
+export function localWorkspace(store: CrmStore): { id: string; name: string } | null {
+  const id = store.settings.localBusinessId;
+  if (typeof id !== "string") return null;
+  const name = store.settings.localBusinessName;
+  return { id, name: name === undefined || name === null ? "Local business" : String(name) };
+}
+
+export function cloudWorkspaceId(store: CrmStore): string {
+  const team = cloudWorkspace(store);
+  if (team !== null) return `team_${String(team.teamId)}_${String(team.userId)}`;
+  return localWorkspace(store)?.id ?? "personal";
+}
+
+export function workspaceName(store: CrmStore): string {
+  const team = cloudWorkspace(store);
+  if (team !== null && team.name !== undefined && team.name !== null) return String(team.name);
+  return localWorkspace(store)?.name ?? "Default business";
+}
+
+export function navigationBusinessName(store: CrmStore): string {
+  const name = workspaceName(store).trim();
+  if (name !== "" && name !== "Default business") return name;
+  const brand = store.settings.brandProfile;
+  if (isJsonMap(brand) && typeof brand.company === "string" && brand.company.trim() !== "") {
+    return brand.company.trim();
+  }
+  return "Business";
+}
+
+/** True while a team workspace's access is not confirmed: blocked, locked by the service, or lease over. */
+export function cloudLocked(store: CrmStore): boolean {
+  const team = cloudWorkspace(store);
+  if (team === null) return false;
+  const lease = typeof team.leaseUntil === "number" ? team.leaseUntil : 0;
+  return team.blocked === true || team.scope === "locked" || lease < Date.now();
+}
+
+export function cloudCanExport(store: CrmStore): boolean {
+  if (store.accountAccess.blocked) return false;
+  const team = cloudWorkspace(store);
+  if (team === null) return true;
+  return !cloudLocked(store) && team.role === "admin";
+}
+
+function field(team: JsonMap | null, key: string): unknown {
+  if (team === null) return null;
+  const value = team[key];
+  return value === undefined ? null : value;
+}
+
+/** Changes whenever the workspace, the member's rights or the store's generation change. */
+export function _workspaceFence(store: CrmStore): string {
+  const team = cloudWorkspace(store);
+  return JSON.stringify([
+    cloudWorkspaceId(store),
+    field(team, "accessEpoch"),
+    field(team, "role"),
+    field(team, "scope"),
+    store.generation,
+  ]);
+}
+
+function recordMeta(store: CrmStore, key: string): JsonMap {
+  const meta = store.settings.cloudRecordMeta;
+  if (!isJsonMap(meta)) return {};
+  const entry = meta[key];
+  return isJsonMap(entry) ? entry : {};
+}
+
+/** The pre-check before a user or assistant action asks the store for a change. */
+export function assertCanAct(store: CrmStore, options: { clientId?: string } = {}): void {
+  if (store.accountAccess.blocked) throw new FormatError(store.accountAccess.message);
+  if (store.accountRemovalPending !== null || store.operations.size > 0) {
+    throw new FormatError("Finish the current account operation first.");
+  }
+  const team = cloudWorkspace(store);
+  if (team === null) return;
+  if (cloudLocked(store)) throw new FormatError("Connect to verify team access first.");
+  const admin = team.role === "admin";
+  if (!admin && team.scope !== "own" && team.scope !== "edit")
+    throw new FormatError("Your team access is view only.");
+  if (options.clientId !== undefined && !admin && team.scope === "own") {
+    const owner = recordMeta(store, `client:${options.clientId}`).ownerUserId;
+    if (owner !== undefined && owner !== null && owner !== team.userId) {
+      throw new FormatError("This client is outside your team permissions.");
+    }
+  }
+}
+
+/** Locks a team workspace until the service confirms access; writes nothing to the host. */
+export function lockCloudInMemory(store: CrmStore, options: { notify?: boolean } = {}): void {
+  const team = cloudWorkspace(store);
+  if (team === null) return;
+  store.settings.cloudWorkspace = { ...team, blocked: true, leaseUntil: 0 };
+  if (options.notify ?? true) store.notifyListeners();
+}
+
+/** The same lock, written through a change so it is saved and alerts are rebuilt. */
+export function blockCloudAccess(store: CrmStore): Promise<void> {
+  return store._change(
+    () => {
+      const team = cloudWorkspace(store);
+      if (team !== null) store.settings.cloudWorkspace = { ...team, blocked: true, leaseUntil: 0 };
+    },
+    { cloudSystem: true, alarms: true },
+  );
+}
+
+// ---- The cloud change queue -----------------------------------------------------------------
+
+type CloudKind =
+  | "client"
+  | "note"
+  | "followup"
+  | "media"
+  | "activity"
+  | "template"
+  | "memory"
+  | "assistantAudit"
+  | "profile"
+  | "product"
+  | "quote"
+  | "agreement"
+  | "salesVersion";
+
+const KINDS: ReadonlyArray<{ kind: CloudKind; collection: string; inSettings: boolean }> = [
+  { kind: "client", collection: "clients", inSettings: false },
+  { kind: "note", collection: "notes", inSettings: false },
+  { kind: "followup", collection: "followUps", inSettings: false },
+  { kind: "media", collection: "media", inSettings: false },
+  { kind: "activity", collection: "activities", inSettings: false },
+  { kind: "template", collection: "templates", inSettings: false },
+  { kind: "memory", collection: "aiMemory", inSettings: true },
+  { kind: "assistantAudit", collection: "assistantAudit", inSettings: true },
+  { kind: "profile", collection: "cloudProfiles", inSettings: true },
+  { kind: "product", collection: "salesProducts", inSettings: true },
+  { kind: "quote", collection: "salesQuotes", inSettings: true },
+  { kind: "agreement", collection: "salesAgreements", inSettings: true },
+  { kind: "salesVersion", collection: "salesDocumentVersions", inSettings: true },
+];
+
+const HISTORY_KINDS = new Set<CloudKind>([
+  "client",
+  "note",
+  "followup",
+  "activity",
+  "memory",
+  "assistantAudit",
+  "quote",
+  "agreement",
+  "salesVersion",
+]);
+
+const PROFILE_SETTINGS = [
+  "brandProfile",
+  "assistantAccess",
+  "aiConfig",
+  "salesDocumentSettings",
+  "businessKnowledge",
+  "personalReminders",
+] as const;
+
+/**
+ * The rows of one kind in a state map. A settings collection that is absent is created as an
+ * empty list in that state's settings.
+ */
+export function _cloudRows(state: StateDocument, kind: CloudKind): JsonMap[] {
+  const entry = KINDS.find((k) => k.kind === kind);
+  if (!entry) return [];
+  let list: unknown;
+  if (entry.inSettings) {
+    const settings = state.settings;
+    if (!Object.hasOwn(settings, entry.collection)) settings[entry.collection] = [];
+    list = settings[entry.collection];
+  } else {
+    list = (state as unknown as JsonMap)[entry.collection];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter((row): row is JsonMap => isJsonMap(row) && typeof row.id === "string");
+}
+
+function jsonCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** A row as it may travel to the service: device-only details stay on the device. */
+export function _cloudPayload(kind: CloudKind, row: JsonMap): JsonMap {
+  const payload = jsonCopy(row);
+  switch (kind) {
+    case "profile": {
+      validatePersonalReminders(payload.personalReminders);
+      if (utf8Length(JSON.stringify(payload)) > 65_536) {
+        throw new FormatError(
+          "Keep the shared business profile and knowledge below 64 KB. Put larger documents in the Library.",
+        );
+      }
+      for (const key of ["brandProfile", "aiConfig", "assistantAccess", "salesDocumentSettings"]) {
+        const value = payload[key];
+        if (value !== undefined && value !== null && !isJsonMap(value)) {
+          throw new FormatError("The shared business profile is invalid.");
+        }
+      }
+      const knowledge = payload.businessKnowledge;
+      if (
+        knowledge !== undefined &&
+        knowledge !== null &&
+        !(Array.isArray(knowledge) && knowledge.every(isJsonMap))
+      ) {
+        throw new FormatError("The shared business knowledge is invalid.");
+      }
+      return payload;
+    }
+    case "client":
+      for (const key of [
+        "contactId",
+        "contactLookupKey",
+        "contactRawId",
+        "contactAccountName",
+        "contactAccountType",
+      ]) {
+        payload[key] = "";
+      }
+      return payload;
+    case "followup":
+      payload.deliveryMode = "manual";
+      payload.deliveryApprovalId = "";
+      payload.deliveryProvider = "";
+      return payload;
+    case "media":
+      delete payload.path;
+      return payload;
+    default:
+      return payload;
+  }
+}
+
+/** The pending cloud mutations, each copied. */
+export function cloudPending(store: CrmStore): JsonMap[] {
+  const list = store.settings.cloudPending;
+  return Array.isArray(list) ? list.filter(isJsonMap).map((entry) => ({ ...entry })) : [];
+}
+
+function ownProfileRow(store: CrmStore, userId: unknown): JsonMap {
+  const pick = (key: string, fallback: unknown) => {
+    const value = store.settings[key];
+    return value === undefined || value === null ? fallback : value;
+  };
+  return {
+    id: `profile_${String(userId)}`,
+    brandProfile: pick("brandProfile", {}),
+    assistantAccess: pick("assistantAccess", {}),
+    aiConfig: pick("aiConfig", {}),
+    businessKnowledge: pick("businessKnowledge", []),
+    salesDocumentSettings: pick("salesDocumentSettings", {}),
+    personalReminders: pick("personalReminders", []),
+  };
+}
+
+function textOf(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value);
+}
+
+/**
+ * Compares the state before a change with the live store and appends one cloud mutation per
+ * changed record of a team workspace, or refuses the whole change when the member may not make it.
+ */
+export function _queueCloudChanges(store: CrmStore, previousState: () => StateDocument): void {
+  const team = cloudWorkspace(store);
+  if (team === null) return;
+  const previous = previousState();
+  const previousSettings = isJsonMap(previous.settings) ? previous.settings : {};
+
+  if (PROFILE_SETTINGS.some((key) => textOf(previousSettings[key]) !== textOf(store.settings[key]))) {
+    const ownId = `profile_${String(team.userId)}`;
+    const profiles = Array.isArray(store.settings.cloudProfiles) ? store.settings.cloudProfiles : [];
+    store.settings.cloudProfiles = [
+      ...profiles.filter((row) => !(isJsonMap(row) && row.id === ownId)),
+      ownProfileRow(store, team.userId),
+    ];
+  }
+
+  const current = store.toJson();
+  const queue = cloudPending(store);
+  const meta = isJsonMap(store.settings.cloudRecordMeta) ? { ...store.settings.cloudRecordMeta } : {};
+  const conflicts = Array.isArray(store.settings.cloudConflicts)
+    ? store.settings.cloudConflicts.filter(isJsonMap)
+    : [];
+  const admin = team.role === "admin";
+
+  for (const { kind } of KINDS) {
+    const before = new Map(_cloudRows(previous, kind).map((row) => [row.id as string, row]));
+    const after = new Map(_cloudRows(current, kind).map((row) => [row.id as string, row]));
+    const ids = [...before.keys(), ...[...after.keys()].filter((id) => !before.has(id))];
+    for (const id of ids) {
+      const newRow = after.get(id);
+      if (textOf(before.get(id)) === textOf(newRow)) continue;
+      if (cloudLocked(store)) throw new FormatError("Connect to check team access before editing.");
+      if (!admin && team.scope !== "own" && team.scope !== "edit")
+        throw new FormatError("Your team access is view only.");
+      const m = isJsonMap(meta[`${kind}:${id}`]) ? (meta[`${kind}:${id}`] as JsonMap) : {};
+      const version = typeof m.version === "number" ? m.version : 0;
+      if (!admin && team.crmAppendOnly === true && version > 0 && HISTORY_KINDS.has(kind)) {
+        throw new FormatError("You can add new records. Only a manager can change saved customer history.");
+      }
+      const owner = m.ownerUserId;
+      if (!admin && team.scope === "own" && owner !== undefined && owner !== null && owner !== team.userId) {
+        throw new FormatError("You can edit your own clients only.");
+      }
+      if (conflicts.some((conflict) => conflict.id === id && conflict.kind === kind)) {
+        throw new FormatError("Resolve the saved sync conflict before editing this record.");
+      }
+      const last = [...queue].reverse().find((entry) => entry.kind === kind && entry.id === id);
+      const expectedVersion =
+        last !== undefined && typeof last.expectedVersion === "number" ? last.expectedVersion + 1 : version;
+      const mutation: JsonMap = {
+        operationId: newId(),
+        id,
+        kind,
+        expectedVersion,
+        deleted: newRow === undefined,
+      };
+      if (newRow !== undefined) mutation.payload = _cloudPayload(kind, newRow);
+      queue.push(mutation);
+    }
+  }
+  store.settings.cloudPending = queue;
+}

@@ -1,0 +1,136 @@
+/**
+ * Random sequences of the store's operations for property tests: each operation is run, refusals
+ * (format errors) are counted, and the document is validated after every step.
+ */
+import { expect } from "vitest";
+import { FormatError } from "../../src/platform/errors";
+import { newId } from "../../src/platform/ids";
+import {
+  executePersonalReminderAction,
+  PersonalReminder,
+  personalReminders,
+  removePersonalReminder,
+  savePersonalReminder,
+} from "../../src/store/personal_reminders";
+import { validateState } from "../../src/store/state_document";
+import type { CrmStore } from "../../src/store/store";
+import {
+  _recordAssistantJobReceipt,
+  createAssistantJob,
+  patchAssistantJob,
+} from "../../src/store/store_jobs";
+import { openStore } from "./store_host";
+
+export type Operation = (
+  store: CrmStore,
+  pick: <T>(items: readonly T[]) => T,
+  next: () => number,
+) => Promise<unknown>;
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+export const DAY = 86_400_000;
+export const TEXTS = ["Call back", "", "   ", "x".repeat(201), "Ünïcödé ✓", "line\nbreak"];
+
+export const OPERATIONS: Record<string, Operation> = {
+  setSetting: (store, pick) =>
+    store.setSetting(
+      pick(["themeMode", "uiLanguage", "appLock", "notificationDetailsWhenLocked"]),
+      pick(["dark", true, false, "de"]),
+    ),
+  saveReminder: (store, pick, next) => {
+    const existing = personalReminders(store);
+    const target = existing.length > 0 && next() < 0.5 ? pick(existing) : null;
+    const reminder = new PersonalReminder({
+      id: target?.id ?? pick(["r1", "r2", `meeting_${newId()}`, newId()]),
+      title: pick(TEXTS),
+      details: pick(["", "Meeting duration: 30 minutes\nLocation: Office"]),
+      status: pick(["Pending", "Completed", "Cancelled"]),
+      dueAt: new Date(Date.now() + (next() - 0.3) * 10 * DAY),
+      leadMinutes: pick([[0], [0, 15], [15], [0, 10_080]]),
+    });
+    return savePersonalReminder(store, reminder, target?.revision ?? pick([0, 1]));
+  },
+  removeReminder: (store, pick) => {
+    const existing = personalReminders(store);
+    if (existing.length === 0) return Promise.resolve();
+    const target = pick(existing);
+    return removePersonalReminder(store, target.id, target.revision);
+  },
+  reminderAction: (store, pick, next) => {
+    const existing = personalReminders(store);
+    const target = existing.length > 0 ? pick(existing) : null;
+    const type = pick(["createReminder", "updateReminder", "completeReminder", "cancelReminder"]);
+    const fields =
+      type === "createReminder" || type === "updateReminder"
+        ? { title: pick(TEXTS), dueAt: new Date(Date.now() + (next() + 0.01) * DAY).toISOString() }
+        : {};
+    return executePersonalReminderAction(
+      store,
+      { type, targetId: target?.id ?? "", _expected: target?.toJson() ?? null, fields },
+      pick(["job_a_0", "job_a_1", "job_b_0", newId()]),
+      () => {},
+    );
+  },
+  createJob: (store, pick) =>
+    createAssistantJob(
+      store,
+      {
+        id: pick(["job_a", "job_b", `job_${newId()}`]),
+        payload: {},
+        payloadHash: "0".repeat(64),
+        status: "authorizing",
+        revision: 0,
+        createdAt: new Date().toISOString(),
+        updatedAt: new Date().toISOString(),
+        requests: {},
+        completedActions: {},
+      },
+      () => {},
+    ),
+  patchJob: (store, pick) =>
+    patchAssistantJob(
+      store,
+      pick(["job_a", "job_b"]),
+      { status: pick(["queued", "running", "done", "needs_review"]) },
+      () => {},
+    ),
+  journal: (store, pick) =>
+    store._change(() =>
+      _recordAssistantJobReceipt(store, pick(["job_a_0", "job_b_2"]), { type: "addNote" }, "Note"),
+    ),
+};
+
+export async function runRandomOperations(
+  operations: Record<string, Operation>,
+  seed: number,
+  steps: number,
+): Promise<{ refused: number; done: number }> {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+  const { store } = await openStore(null, true);
+  const names = Object.keys(operations);
+  let refused = 0;
+  let done = 0;
+  for (let step = 0; step < steps; step++) {
+    const name = pick(names);
+    try {
+      await (operations[name] as Operation)(store, pick, next);
+      done++;
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw new Error(`${name} failed with ${String(error)}`);
+      refused++;
+    }
+    expect(
+      () => validateState(JSON.stringify(store.toJson())),
+      `after ${name} at step ${step}`,
+    ).not.toThrow();
+  }
+  return { refused, done };
+}

@@ -1,0 +1,43 @@
+/**
+ * A device host for store tests: keeps the state document in memory like the real host keeps it on
+ * disk, and answers the other start-up methods with a healthy device.
+ */
+
+import { NativeBridge } from "../../src/shell/native_bridge";
+import { CrmStore } from "../../src/store/store";
+import { MemoryHost } from "./memory_host";
+
+export interface DeviceHost {
+  host: MemoryHost;
+  /** The last document the store wrote, or what the test put there. */
+  stored: { text: string | null };
+  writes: () => string[];
+}
+
+export function deviceHost(initial: string | null = null): DeviceHost {
+  const stored = { text: initial };
+  const host = new MemoryHost()
+    .answer("getCloudSession", null)
+    .answer("storagePaths", { filesDir: "/data/files" })
+    .answer("readState", () => stored.text)
+    .answer("writeState", (args) => {
+      stored.text = (args as { json: string }).json;
+      return null;
+    })
+    .answer("scheduleReminders", {})
+    .answer("permissionStatus", { notifications: true })
+    .answer("writeMemoryDocuments", null);
+  return {
+    host,
+    stored,
+    writes: () => host.callsOf("writeState").map((call) => (call.args as { json: string }).json),
+  };
+}
+
+/** A store on a device host, initialised. */
+export async function openStore(initial: string | null = null, background = false) {
+  const device = deviceHost(initial);
+  const store = new CrmStore(new NativeBridge(device.host));
+  await store.initialize(background);
+  return { store, ...device };
+}
