@@ -150,7 +150,7 @@ describe("refreshReminders", () => {
     [null, {}, null],
   ])("with permissions %j and answer %j warns %j", async (permissions, answer, warning) => {
     const { store, host } = await storeWithFollowUp({});
-    host.answer("permissionStatus", permissions as never).answer("scheduleReminders", answer as never);
+    host.answer("permissionStatus", permissions).answer("scheduleReminders", answer);
     await refreshReminders(store);
     expect(store.reminderWarning).toBe(warning);
   });

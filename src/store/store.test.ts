@@ -83,7 +83,7 @@ describe("initialize", () => {
     expect(host.methods()).toEqual(["getCloudSession", "storagePaths", "readState"]);
   });
 
-  it("in the foreground refreshes alerts after loading", async () => {
+  it("in the foreground refreshes alerts, linked contacts and the outbox after loading", async () => {
     const { host } = await openStore(storedDocument());
     expect(host.methods()).toEqual([
       "getCloudSession",
@@ -91,6 +91,7 @@ describe("initialize", () => {
       "readState",
       "scheduleReminders",
       "permissionStatus",
+      "deliveryOutbox",
     ]);
   });
 

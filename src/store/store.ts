@@ -13,6 +13,8 @@ import { FormatError } from "../platform/errors";
 import { sha256HexAsync } from "../platform/hashes";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { NativeBridge } from "../shell/native_bridge";
+import { refreshContacts } from "./contact_sync";
+import { refreshDeliveryEvents } from "./delivery_outbox";
 import {
   type ActivityEntry,
   type Client,
@@ -161,6 +163,8 @@ export class CrmStore extends ChangeNotifier {
 
     if (!background && sessionReadable) {
       await refreshReminders(this);
+      await refreshContacts(this);
+      await refreshDeliveryEvents(this);
     }
   }
 

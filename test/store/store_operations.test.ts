@@ -12,7 +12,7 @@ describe("random store operations", () => {
     vi.setSystemTime(new Date("2026-02-01T10:00:00Z"));
     try {
       for (const seed of [1, 2, 3, 4]) {
-        const { refused, done } = await runRandomOperations(OPERATIONS, seed, 150);
+        const { refused, done } = await runRandomOperations(OPERATIONS, seed, 250);
         expect(done).toBeGreaterThan(20);
         expect(refused).toBeGreaterThan(5);
       }

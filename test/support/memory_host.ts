@@ -7,7 +7,7 @@ import { HostCallError, MissingPluginError } from "../../src/platform/errors";
 import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/host_channel";
 
 export type Answer =
-  | { kind: "value"; value: CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) }
+  | { kind: "value"; value: unknown }
   | { kind: "failure"; code: string; message: string | null; details?: CodecValue }
   | { kind: "missing" };
 
@@ -26,8 +26,13 @@ export class MemoryHost implements HostChannel {
   private readonly scripts = new Map<string, Script>();
   private handler: HostCallHandler | null = null;
 
-  /** Answers a method with a value, or with what a function of the arguments returns. */
-  answer(method: string, value: CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>)): this {
+  /**
+   * Answers a method with a value, or with what a function of the arguments returns. Values are
+   * taken as the codec would carry them; tests may hand plain JSON maps.
+   */
+  answer(method: string, value: (args: CodecValue) => unknown): this;
+  answer(method: string, value: unknown): this;
+  answer(method: string, value: unknown): this {
     return this.script(method, { kind: "value", value });
   }
 
@@ -72,8 +77,10 @@ export class MemoryHost implements HostChannel {
         throw new MissingPluginError(method);
       case "failure":
         throw new HostCallError(answer.code, answer.message, answer.details ?? null);
-      case "value":
-        return typeof answer.value === "function" ? await answer.value(args) : answer.value;
+      case "value": {
+        const value = typeof answer.value === "function" ? await answer.value(args) : answer.value;
+        return value as CodecValue;
+      }
     }
   }
 

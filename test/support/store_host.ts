@@ -26,7 +26,8 @@ export function deviceHost(initial: string | null = null): DeviceHost {
     })
     .answer("scheduleReminders", {})
     .answer("permissionStatus", { notifications: true })
-    .answer("writeMemoryDocuments", null);
+    .answer("writeMemoryDocuments", null)
+    .answer("deliveryOutbox", []);
   return {
     host,
     stored,
