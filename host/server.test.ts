@@ -228,3 +228,62 @@ describe("memory documents", () => {
     client.close();
   });
 });
+
+describe("media files", () => {
+  it("stores a picked file under a fresh name and serves it only with the launch cookie", async () => {
+    const client = await NodeHostClient.connect(address);
+    const stored = (await client.invokeMethod("importMediaFile", {
+      name: "Offer (final).PDF",
+      mime: "application/pdf",
+      bytes: Uint8Array.from([37, 80, 68, 70]),
+    })) as { name: string; path: string; mime: string; size: number };
+    expect(stored).toMatchObject({ name: "Offer (final).PDF", mime: "application/pdf", size: 4 });
+    expect(stored.path).toMatch(/^[0-9a-z]+\.pdf$/);
+    const served = await get(`/media/${stored.path}`, { Cookie: launchCookie(address) });
+    expect(served.status).toBe(200);
+    expect(served.body).toBe("%PDF");
+    expect(served.headers["content-security-policy"]).toContain("sandbox");
+    expect(served.headers["content-disposition"]).toContain("inline");
+    expect((await get(`/media/${stored.path}`)).status).toBe(401);
+    client.close();
+  });
+
+  it("offers a page-like file as a download, never as a page", async () => {
+    const client = await NodeHostClient.connect(address);
+    const stored = (await client.invokeMethod("importMediaFile", {
+      name: "trap.html",
+      bytes: new TextEncoder().encode("<script>alert(1)</script>"),
+    })) as { path: string };
+    const served = await get(`/media/${stored.path}`, { Cookie: launchCookie(address) });
+    expect(served.headers["content-disposition"]).toContain("attachment");
+    expect(served.headers["content-security-policy"]).toContain("sandbox");
+    client.close();
+  });
+
+  it.each(["/media/..%2Fstate.json", "/media/%2E%2E/state.json", "/media/a%5Cb", "/media/", "/media/%2E%2E"])(
+    "serves no file outside the media folder for %s",
+    async (raw) => {
+      await fs.writeFile(path.join(host.data.root, "state.json"), '{"secret":1}');
+      const reply = await get(raw, { Cookie: launchCookie(address) });
+      expect(reply.body).not.toContain("secret");
+      expect(reply.headers["content-disposition"]).toBeUndefined();
+    },
+  );
+
+  it("deletes a media file and refuses a name that leaves the folder", async () => {
+    const client = await NodeHostClient.connect(address);
+    const stored = (await client.invokeMethod("importMediaFile", {
+      name: "a.jpg",
+      bytes: Uint8Array.of(1),
+    })) as { path: string };
+    await client.invokeMethod("deleteFile", { path: stored.path });
+    await client.invokeMethod("deleteFile", { path: stored.path });
+    expect((await get(`/media/${stored.path}`, { Cookie: launchCookie(address) })).status).toBe(404);
+    await fs.writeFile(path.join(host.data.root, "state.json"), "{}");
+    await expect(client.invokeMethod("deleteFile", { path: "../../state.json" })).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    expect(await fs.readFile(path.join(host.data.root, "state.json"), "utf8")).toBe("{}");
+    client.close();
+  });
+});

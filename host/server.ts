@@ -5,7 +5,7 @@
  * cookie when it opens the launch address printed at start-up.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -13,11 +13,12 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession } from "./channel_session";
-import { DataFolder } from "./data_folder";
+import { DataFolder, isSafeName } from "./data_folder";
 import { takeFolderLock } from "./launch_lock";
 import { hostMethodTable } from "./methods";
+import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
-import { readStaticFile } from "./static_files";
+import { contentTypeOf, readStaticFile, showsInline } from "./static_files";
 
 export interface LocalHostOptions {
   dataFolder: string;
@@ -28,6 +29,8 @@ export interface LocalHostOptions {
 }
 
 export const CHANNEL_PATH = "/channel";
+/** Files of the media library are served under this path. */
+export const MEDIA_PATH = "/media/";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
@@ -160,6 +163,10 @@ export class LocalHost {
       return;
     }
     const url = new URL(request.url ?? "/", this.origin);
+    if (url.pathname.startsWith(MEDIA_PATH)) {
+      await this.serveMedia(request, response, url.pathname.slice(MEDIA_PATH.length));
+      return;
+    }
     if (url.pathname === "/" || url.pathname === "/index.html") {
       const launch = url.searchParams.get("launch");
       if (launch !== null) {
@@ -193,6 +200,48 @@ export class LocalHost {
       ...(isPage ? this.pageHeaders() : {}),
     });
     response.end(request.method === "HEAD" ? undefined : file.body);
+  }
+
+  /** A file of the media library, for the page that holds this launch's cookie only. */
+  private async serveMedia(
+    request: IncomingMessage,
+    response: ServerResponse,
+    encodedName: string,
+  ): Promise<void> {
+    if (!this.hasLaunchCookie(request)) {
+      response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
+      return;
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      name = "";
+    }
+    let file: string | null = null;
+    if (isSafeName(name)) {
+      file = await this.data.resolve(FILES_FOLDER, MEDIA_FOLDER, name).catch(() => null);
+    }
+    const stat = file === null ? null : await fs.stat(file).catch(() => null);
+    if (file === null || stat === null || !stat.isFile()) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      return;
+    }
+    const type = contentTypeOf(name);
+    response.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": String(stat.size),
+      "Cache-Control": "no-store",
+      // A file of the library never runs as a page of this origin.
+      "Content-Security-Policy":
+        "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+      "Content-Disposition": `${showsInline(type) ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    createReadStream(file).pipe(response);
   }
 
   private pageHeaders(): Record<string, string> {

@@ -18,7 +18,31 @@ const TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
+  ".gif": "image/gif",
+  ".jpeg": "image/jpeg",
+  ".heic": "image/heic",
+  ".pdf": "application/pdf",
+  ".m4a": "audio/mp4",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".weba": "audio/webm",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
 };
+
+export function contentTypeOf(fileName: string): string {
+  return TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Whether a media file may be shown in the browser: pictures, sound, video, PDF and plain text.
+ * Everything else is offered as a download, so no file of the library can run as a page.
+ */
+export function showsInline(type: string): boolean {
+  return /^(image\/(png|jpeg|gif|webp|heic)|audio\/|video\/|application\/pdf|text\/plain)/.test(type);
+}
 
 export interface StaticFile {
   body: Buffer;

@@ -1,4 +1,5 @@
 import { deviceMethods } from "./device";
+import { fileMethods } from "./files";
 import { memoryMethods } from "./memory";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethodTable } from "./types";
@@ -8,7 +9,7 @@ import { KNOWN_METHODS, unavailable } from "./unavailable";
 export function hostMethodTable(): HostMethodTable {
   const table = new Map<string, HostMethod>();
   for (const method of KNOWN_METHODS) table.set(method, unavailable(method));
-  for (const [method, handler] of [...stateMethods, ...deviceMethods, ...memoryMethods])
+  for (const [method, handler] of [...stateMethods, ...deviceMethods, ...memoryMethods, ...fileMethods])
     table.set(method, handler);
   return table;
 }
