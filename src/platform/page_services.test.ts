@@ -143,7 +143,7 @@ describe("picked files", () => {
       { name: "a.txt", path: "3.bin", size: 3 },
       { name: "b.bin", path: "2.bin", size: 2 },
     ]);
-    expect((host.callsOf("importMediaFile")[0]?.args as { mime: string }).mime).toBe("text/plain");
+    expect((host.callsOf("importMediaFile")[0]!.args as { mime: string }).mime).toBe("text/plain");
   });
 });
 
