@@ -16,6 +16,7 @@ import { ChannelSession } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
 import { takeFolderLock } from "./launch_lock";
 import { hostMethodTable } from "./methods";
+import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { contentTypeOf, readStaticFile, showsInline } from "./static_files";
@@ -31,6 +32,8 @@ export interface LocalHostOptions {
 export const CHANNEL_PATH = "/channel";
 /** Files of the media library are served under this path. */
 export const MEDIA_PATH = "/media/";
+/** Exported files (backups, CSV) wait under this path until the page saves them. */
+export const EXPORTS_PATH = "/exports/";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
@@ -66,6 +69,7 @@ export class LocalHost {
     const releaseLock = await takeFolderLock(data.root);
     try {
       await removeStaleTemporaries(data.root);
+      await recoverStagedRestore(data);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
@@ -164,7 +168,16 @@ export class LocalHost {
     }
     const url = new URL(request.url ?? "/", this.origin);
     if (url.pathname.startsWith(MEDIA_PATH)) {
-      await this.serveMedia(request, response, url.pathname.slice(MEDIA_PATH.length));
+      await this.serveDataFile(
+        request,
+        response,
+        [FILES_FOLDER, MEDIA_FOLDER],
+        url.pathname.slice(MEDIA_PATH.length),
+      );
+      return;
+    }
+    if (url.pathname.startsWith(EXPORTS_PATH)) {
+      await this.serveDataFile(request, response, [EXPORTS_FOLDER], url.pathname.slice(EXPORTS_PATH.length));
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
@@ -202,10 +215,11 @@ export class LocalHost {
     response.end(request.method === "HEAD" ? undefined : file.body);
   }
 
-  /** A file of the media library, for the page that holds this launch's cookie only. */
-  private async serveMedia(
+  /** A file of the media library or an export, for the page that holds this launch's cookie only. */
+  private async serveDataFile(
     request: IncomingMessage,
     response: ServerResponse,
+    folder: string[],
     encodedName: string,
   ): Promise<void> {
     if (!this.hasLaunchCookie(request)) {
@@ -220,7 +234,7 @@ export class LocalHost {
     }
     let file: string | null = null;
     if (isSafeName(name)) {
-      file = await this.data.resolve(FILES_FOLDER, MEDIA_FOLDER, name).catch(() => null);
+      file = await this.data.resolve(...folder, name).catch(() => null);
     }
     const stat = file === null ? null : await fs.stat(file).catch(() => null);
     if (file === null || stat === null || !stat.isFile()) {
@@ -228,6 +242,7 @@ export class LocalHost {
       return;
     }
     const type = contentTypeOf(name);
+    const inline = folder[0] !== EXPORTS_FOLDER && showsInline(type);
     response.writeHead(200, {
       "Content-Type": type,
       "Content-Length": String(stat.size),
@@ -235,7 +250,7 @@ export class LocalHost {
       // A file of the library never runs as a page of this origin.
       "Content-Security-Policy":
         "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
-      "Content-Disposition": `${showsInline(type) ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
+      "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
     });
     if (request.method === "HEAD") {
       response.end();

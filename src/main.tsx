@@ -6,12 +6,16 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LocalHostChannel } from "./platform/local_host_channel";
 import { PageHostChannel } from "./platform/page_host_channel";
+import { PageAlerts, reminderMethods } from "./platform/page_reminders";
 import { pageMethods, watchConnectivity } from "./platform/page_services";
 import { HostConnection } from "./shell/host_connection";
 import { bindHostChannel, NativeBridge } from "./shell/native_bridge";
 
 const socket = LocalHostChannel.forPage();
-const channel = new PageHostChannel(socket, pageMethods());
+const methods = pageMethods();
+const channel = new PageHostChannel(socket, methods);
+const alerts = new PageAlerts(channel);
+for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
 bindHostChannel(channel);
 watchConnectivity(channel);
 

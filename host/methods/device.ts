@@ -2,6 +2,9 @@
  * What the desktop host can say about the device itself. Permissions it cannot grant are reported
  * as not granted; the page adds what only the browser knows (notifications, the microphone).
  */
+import { isJsonMap } from "../../src/platform/json";
+import { writeFileAtomic } from "../atomic_file";
+import { invalidArguments, textArgument } from "./arguments";
 import type { HostMethod } from "./types";
 
 const permissionStatus: HostMethod = () => ({
@@ -22,4 +25,26 @@ export const deviceMethods: ReadonlyArray<[string, HostMethod]> = [
   ["permissionStatus", permissionStatus],
   ["internetAvailable", internetAvailable],
   ["getCloudSession", getCloudSession],
+];
+
+/**
+ * The desktop keeps the complete alert list the application sent; the open page shows the alerts.
+ * Alerts cannot fire while the page is closed: no exact alarms.
+ */
+const scheduleReminders: HostMethod = async (args, { data }) => {
+  const items = isJsonMap(args) ? args.items : undefined;
+  if (!Array.isArray(items)) throw invalidArguments("scheduleReminders", "the list of alerts");
+  await writeFileAtomic(await data.resolve("reminders.json"), JSON.stringify(items));
+  return { exact: false };
+};
+
+const setNotificationLanguage: HostMethod = async (args, { data }) => {
+  const language = textArgument("setNotificationLanguage", args, "language");
+  await writeFileAtomic(await data.resolve("notification-language.txt"), language);
+  return null;
+};
+
+export const alertMethods: ReadonlyArray<[string, HostMethod]> = [
+  ["scheduleReminders", scheduleReminders],
+  ["setNotificationLanguage", setNotificationLanguage],
 ];

@@ -3,10 +3,11 @@
  * stores them under a fresh name of its own), and the application deletes files it no longer
  * lists. Every name is one plain file name inside the media folder.
  */
-import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
+import type { CodecValue } from "../../src/platform/host_channel";
 import { writeFileAtomic } from "../atomic_file";
 import { isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
@@ -54,4 +55,34 @@ const deleteFile: HostMethod = async (args, { data }) => {
 export const fileMethods: ReadonlyArray<[string, HostMethod]> = [
   ["importMediaFile", importMediaFile],
   ["deleteFile", deleteFile],
+];
+
+function relativePath(method: string, args: CodecValue): string[] {
+  const value = argumentMap(method, args).path;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((n) => typeof n === "string" && isSafeName(n))
+  ) {
+    throw invalidArguments(method, "a path of plain names inside the files directory");
+  }
+  return value as string[];
+}
+
+const filesSize: HostMethod = async (args, { data }) => {
+  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesSize", args));
+  const stat = await fs.stat(file).catch(() => null);
+  return stat?.isFile() ? stat.size : null;
+};
+
+const filesSha256: HostMethod = async (args, { data }) => {
+  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesSha256", args));
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("base64url");
+};
+
+export const platformFileMethods: ReadonlyArray<[string, HostMethod]> = [
+  ["filesSize", filesSize],
+  ["filesSha256", filesSha256],
 ];

@@ -1,5 +1,6 @@
-import { deviceMethods } from "./device";
-import { fileMethods } from "./files";
+import { backupMethods } from "./backups";
+import { alertMethods, deviceMethods } from "./device";
+import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethodTable } from "./types";
@@ -9,7 +10,15 @@ import { KNOWN_METHODS, unavailable } from "./unavailable";
 export function hostMethodTable(): HostMethodTable {
   const table = new Map<string, HostMethod>();
   for (const method of KNOWN_METHODS) table.set(method, unavailable(method));
-  for (const [method, handler] of [...stateMethods, ...deviceMethods, ...memoryMethods, ...fileMethods])
+  for (const [method, handler] of [
+    ...stateMethods,
+    ...deviceMethods,
+    ...memoryMethods,
+    ...fileMethods,
+    ...platformFileMethods,
+    ...backupMethods,
+    ...alertMethods,
+  ])
     table.set(method, handler);
   return table;
 }

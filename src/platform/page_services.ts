@@ -6,6 +6,7 @@
 import { HostCallError } from "./errors";
 import type { CodecValue, HostChannel } from "./host_channel";
 import { isJsonMap } from "./json";
+import { exportMethods } from "./page_exports";
 import type { PageHostChannel, PageMethod } from "./page_host_channel";
 
 export const POPUP_BLOCKED =
@@ -194,8 +195,10 @@ export async function importPickedFiles(files: File[], host: HostChannel): Promi
 
 const pickFiles: PageMethod = async (_args, host) => importPickedFiles(await chooseFiles(), host);
 
-export function pageMethods(): Map<string, PageMethod> {
+export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Map<string, PageMethod> {
   return new Map<string, PageMethod>([
+    ...exportMethods,
+    ...extra,
     ["permissionStatus", permissionStatus],
     ["internetAvailable", internetAvailable],
     ["dial", dial],

@@ -132,7 +132,8 @@ function fail(sentence: string): never {
   throw new FormatError(sentence);
 }
 
-const loadedByTrial = new WeakMap<object, RecordLists>();
+/** The records the trial load read, with the lists they were read from. */
+const loadedByTrial = new WeakMap<object, { sources: unknown[][]; lists: RecordLists }>();
 
 function readRecordLists(document: StateDocument): RecordLists {
   // The readers only read their map, so the elements need no copy of their own.
@@ -156,7 +157,7 @@ export function loadRecordLists(document: StateDocument): RecordLists {
   const trial = loadedByTrial.get(document);
   if (trial !== undefined) {
     loadedByTrial.delete(document);
-    return trial;
+    if (RECORD_LISTS.every((key, i) => document[key] === trial.sources[i])) return trial.lists;
   }
   return readRecordLists(document);
 }
@@ -165,7 +166,11 @@ export function loadRecordLists(document: StateDocument): RecordLists {
  * Checks a state document text and returns the decoded document. With `localDeviceLock`, the
  * minimal documents written outside the store (device and business settings only) are repaired.
  */
-export function _validateState(text: string, localDeviceLock?: boolean): StateDocument {
+export function _validateState(
+  text: string,
+  localDeviceLock?: boolean,
+  options: { keepTrialLoad?: boolean } = {},
+): StateDocument {
   if (text.length > MAX_DOCUMENT_CHARACTERS) fail(TOO_LARGE);
 
   let read: { value: unknown; inexact: boolean };
@@ -276,11 +281,14 @@ export function _validateState(text: string, localDeviceLock?: boolean): StateDo
   // Every integer rule has run; from here on the document holds plain numbers only.
   if (read.inexact) plainNumbers(document);
 
+  let lists: RecordLists;
   try {
-    loadedByTrial.set(document, readRecordLists(document));
+    lists = readRecordLists(document);
   } catch {
     fail(INCOMPLETE);
   }
+  if (options.keepTrialLoad)
+    loadedByTrial.set(document, { sources: RECORD_LISTS.map((key) => document[key]), lists });
   return document;
 }
 
@@ -392,7 +400,11 @@ export function validateState(text: string): StateDocument {
   return _validateState(text);
 }
 
-/** Checks the stored document, repairing minimal documents with the device's lock setting. */
+/**
+ * Checks the stored document, repairing minimal documents with the device's lock setting. The
+ * records of its trial load are kept for `_load`, which reads them instead of reading the document
+ * again; a caller that changes records in between must give `_load` new lists.
+ */
 export function _readStoredState(store: { settings: JsonMap }, text: string): StateDocument {
-  return _validateState(text, store.settings.appLock === true);
+  return _validateState(text, store.settings.appLock === true, { keepTrialLoad: true });
 }

@@ -12,6 +12,7 @@ import { ChangeNotifier } from "../platform/change_notifier";
 import { FormatError } from "../platform/errors";
 import { sha256HexAsync } from "../platform/hashes";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
+import { HostFiles, type PlatformFiles } from "../platform/platform_files";
 import { NativeBridge } from "../shell/native_bridge";
 import { refreshContacts } from "./contact_sync";
 import { refreshDeliveryEvents } from "./delivery_outbox";
@@ -121,9 +122,13 @@ export class CrmStore extends ChangeNotifier {
   /** True while the visible data is the emptied identity view. */
   reopenRequired = false;
 
-  constructor(bridge: NativeBridge = new NativeBridge()) {
+  /** The application's files directory (media folder and the rest). */
+  readonly files: PlatformFiles;
+
+  constructor(bridge: NativeBridge = new NativeBridge(), files?: PlatformFiles) {
     super();
     this.bridge = bridge;
+    this.files = files ?? new HostFiles(bridge.hostChannel);
   }
 
   get disposed(): boolean {

@@ -1,0 +1,189 @@
+/**
+ * The encrypted backup file: the state document and the media files, sealed with a key derived
+ * from the user's password (scrypt) and AES-256-GCM. The header (format, salt, nonce) is
+ * authenticated too, so a wrong password or any changed byte is refused before anything is used.
+ *
+ * Layout: "MIRVANE-BACKUP\n", version byte, 16-byte salt, 12-byte nonce, ciphertext, 16-byte tag.
+ * Plaintext: 4-byte big-endian length of a JSON header {format, state, files: [{name, size}]},
+ * the header, then every file's bytes in header order.
+ */
+import { createCipheriv, createDecipheriv, randomBytes, scrypt as scryptCallback } from "node:crypto";
+import { createReadStream, createWriteStream, promises as fs } from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { HostCallError } from "../src/platform/errors";
+import { isSafeName } from "./data_folder";
+
+const MAGIC = Buffer.from("MIRVANE-BACKUP\n", "ascii");
+const VERSION = 1;
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = MAGIC.length + 1 + SALT_BYTES + NONCE_BYTES;
+const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+export const WRONG_PASSWORD = "The password is wrong or the backup file is damaged.";
+export const NOT_A_BACKUP = "This file is not a Mirvane AI backup.";
+
+function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCallback(password.normalize("NFC"), salt, 32, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+interface BackupHeader {
+  format: 1;
+  state: string;
+  files: { name: string; size: number }[];
+}
+
+/** Writes the sealed backup of a state document and the named media files to `target`. */
+export async function sealBackup(
+  target: string,
+  state: string,
+  mediaFolder: string,
+  mediaNames: readonly string[],
+  password: string,
+): Promise<void> {
+  const files: { name: string; size: number }[] = [];
+  for (const name of new Set(mediaNames)) {
+    if (!isSafeName(name)) continue;
+    const stat = await fs.stat(path.join(mediaFolder, name)).catch(() => null);
+    if (stat?.isFile()) files.push({ name, size: stat.size });
+  }
+  const salt = randomBytes(SALT_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
+  const key = await deriveKey(password, salt);
+  const prefix = Buffer.concat([MAGIC, Buffer.of(VERSION), salt, nonce]);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.setAAD(prefix);
+  const header = Buffer.from(JSON.stringify({ format: 1, state, files } satisfies BackupHeader), "utf8");
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(header.length);
+
+  const out = createWriteStream(target, { mode: 0o600 });
+  const finished = new Promise<void>((resolve, reject) => {
+    out.on("finish", resolve);
+    out.on("error", reject);
+  });
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())));
+  try {
+    await write(prefix);
+    await write(cipher.update(length));
+    await write(cipher.update(header));
+    for (const file of files) {
+      for await (const chunk of createReadStream(path.join(mediaFolder, file.name)))
+        await write(cipher.update(chunk as Buffer));
+    }
+    await write(cipher.final());
+    await write(cipher.getAuthTag());
+    out.end();
+    await finished;
+  } catch (error) {
+    out.destroy();
+    await fs.rm(target, { force: true });
+    throw error;
+  }
+}
+
+export interface OpenedBackup {
+  state: string;
+  /** The media files, extracted into the staging folder. */
+  files: string[];
+}
+
+/**
+ * Opens a sealed backup into `staging` (which must not exist): the plaintext is only read after
+ * the whole file has been authenticated. The media files land in `staging/media`.
+ */
+export async function openBackup(source: string, staging: string, password: string): Promise<OpenedBackup> {
+  const handle = await fs.open(source, "r");
+  let size: number;
+  let prefix: Buffer;
+  let tag: Buffer;
+  try {
+    size = (await handle.stat()).size;
+    if (size < HEADER_BYTES + TAG_BYTES + 4) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+    prefix = Buffer.alloc(HEADER_BYTES);
+    await handle.read(prefix, 0, HEADER_BYTES, 0);
+    tag = Buffer.alloc(TAG_BYTES);
+    await handle.read(tag, 0, TAG_BYTES, size - TAG_BYTES);
+  } finally {
+    await handle.close();
+  }
+  if (!prefix.subarray(0, MAGIC.length).equals(MAGIC) || prefix[MAGIC.length] !== VERSION) {
+    throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+  }
+  const salt = prefix.subarray(MAGIC.length + 1, MAGIC.length + 1 + SALT_BYTES);
+  const nonce = prefix.subarray(MAGIC.length + 1 + SALT_BYTES, HEADER_BYTES);
+  const key = await deriveKey(password, salt);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+  decipher.setAAD(prefix);
+  decipher.setAuthTag(tag);
+
+  await fs.mkdir(staging, { recursive: false, mode: 0o700 });
+  const plain = path.join(staging, "backup.plain");
+  try {
+    await pipeline(
+      createReadStream(source, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 }),
+      decipher,
+      createWriteStream(plain, { mode: 0o600 }),
+    );
+  } catch {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw new HostCallError("wrong_password", WRONG_PASSWORD);
+  }
+  try {
+    return await unpack(plain, path.join(staging, "media"));
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error instanceof HostCallError ? error : new HostCallError("not_a_backup", NOT_A_BACKUP);
+  } finally {
+    await fs.rm(plain, { force: true });
+  }
+}
+
+async function unpack(plain: string, mediaFolder: string): Promise<OpenedBackup> {
+  const handle = await fs.open(plain, "r");
+  try {
+    const total = (await handle.stat()).size;
+    const lengthBytes = Buffer.alloc(4);
+    await handle.read(lengthBytes, 0, 4, 0);
+    const headerLength = lengthBytes.readUInt32BE();
+    if (headerLength > total - 4) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+    const headerBytes = Buffer.alloc(headerLength);
+    await handle.read(headerBytes, 0, headerLength, 4);
+    const header = JSON.parse(headerBytes.toString("utf8")) as BackupHeader;
+    if (header.format !== 1 || typeof header.state !== "string" || !Array.isArray(header.files)) {
+      throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+    }
+    await fs.mkdir(mediaFolder, { recursive: true, mode: 0o700 });
+    let offset = 4 + headerLength;
+    const names: string[] = [];
+    for (const file of header.files) {
+      if (
+        !isSafeName(file.name) ||
+        !Number.isSafeInteger(file.size) ||
+        file.size < 0 ||
+        offset + file.size > total
+      ) {
+        throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+      }
+      if (file.size === 0) await fs.writeFile(path.join(mediaFolder, file.name), "");
+      else {
+        await pipeline(
+          createReadStream(plain, { start: offset, end: offset + file.size - 1 }),
+          createWriteStream(path.join(mediaFolder, file.name), { mode: 0o600 }),
+        );
+      }
+      offset += file.size;
+      names.push(file.name);
+    }
+    return { state: header.state, files: names };
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * Backups and exported files. A backup is sealed on disk and handed to the page to save; a restore
+ * is opened into a staging folder and its media join the library only on commit, so a rollback
+ * (or a crash before the commit) leaves the library as it was. Exported files wait in the
+ * exports folder until the page has saved them.
+ */
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { HostCallError } from "../../src/platform/errors";
+import { writeFileAtomic } from "../atomic_file";
+import { openBackup, sealBackup } from "../backup_container";
+import { type DataFolder, isSafeName } from "../data_folder";
+import { argumentMap, invalidArguments, textArgument } from "./arguments";
+import { OPEN_WORKSPACE_ID } from "./memory";
+import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
+import type { HostMethod } from "./types";
+
+export const EXPORTS_FOLDER = "exports";
+const STAGING_FOLDER = "restore-staging";
+const UPLOAD_FILE = "restore-upload.tmp";
+const EXPORT_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
+
+function mediaPathsOf(stateText: string): string[] {
+  try {
+    const state = JSON.parse(stateText) as { media?: unknown };
+    if (!Array.isArray(state.media)) return [];
+    return state.media
+      .map((item) => (item && typeof item === "object" ? (item as { path?: unknown }).path : undefined))
+      .filter((p): p is string => typeof p === "string" && isSafeName(p));
+  } catch {
+    return [];
+  }
+}
+
+function stamp(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}`;
+}
+
+/** Removes exported files older than an hour: they were saved by the page or abandoned. */
+async function pruneExports(data: DataFolder): Promise<void> {
+  const folder = await data.folder(EXPORTS_FOLDER);
+  for (const name of await fs.readdir(folder)) {
+    const file = path.join(folder, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat && Date.now() - stat.mtimeMs > EXPORT_LIFETIME_MS) await fs.rm(file, { force: true });
+  }
+}
+
+const prepareBackupExport: HostMethod = async (args, { data }) => {
+  const json = textArgument("prepareBackupExport", args, "json");
+  const password = textArgument("prepareBackupExport", args, "password");
+  if (password === "") throw invalidArguments("prepareBackupExport", "a password");
+  await pruneExports(data);
+  const name = `mirvane-backup-${stamp()}.mirvane`;
+  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  await sealBackup(await data.resolve(EXPORTS_FOLDER, name), json, media, mediaPathsOf(json), password);
+  return { name };
+};
+
+const prepareTextExport: HostMethod = async (args, { data }) => {
+  const map = argumentMap("prepareTextExport", args);
+  const name = textArgument("prepareTextExport", args, "name");
+  const text = textArgument("prepareTextExport", args, "text");
+  if (!isSafeName(name)) throw invalidArguments("prepareTextExport", "a plain file name");
+  if (map.expectedWorkspaceId !== OPEN_WORKSPACE_ID) {
+    throw new HostCallError(
+      "workspace_changed",
+      "The business changed before the file could be saved. Nothing was saved.",
+    );
+  }
+  await pruneExports(data);
+  await data.folder(EXPORTS_FOLDER);
+  await writeFileAtomic(await data.resolve(EXPORTS_FOLDER, name), text);
+  return { name };
+};
+
+const stageRestore: HostMethod = async (args, { data }) => {
+  const map = argumentMap("stageRestore", args);
+  const password = textArgument("stageRestore", args, "password");
+  if (!(map.bytes instanceof Uint8Array)) throw invalidArguments("stageRestore", "the backup file's bytes");
+  if (map.bytes.length > MAX_BACKUP_BYTES)
+    throw new HostCallError("too_large", "This backup is too large to restore here.");
+  const staging = await data.resolve(STAGING_FOLDER);
+  await fs.rm(staging, { recursive: true, force: true });
+  const upload = await data.resolve(UPLOAD_FILE);
+  await fs.writeFile(upload, map.bytes, { mode: 0o600 });
+  try {
+    const opened = await openBackup(upload, staging, password);
+    return opened.state;
+  } finally {
+    await fs.rm(upload, { force: true });
+  }
+};
+
+/** Moves the staged media into the library; a file already there with the same bytes stays. */
+async function moveStagedMedia(data: DataFolder, only?: ReadonlySet<string>): Promise<void> {
+  const staged = await data.resolve(STAGING_FOLDER, MEDIA_FOLDER);
+  const names = await fs.readdir(staged).catch(() => [] as string[]);
+  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  for (const name of names) {
+    if (!isSafeName(name) || (only && !only.has(name))) continue;
+    const target = path.join(media, name);
+    const source = path.join(staged, name);
+    const [existing, incoming] = await Promise.all([
+      fs.readFile(target).catch(() => null),
+      fs.readFile(source),
+    ]);
+    if (existing?.equals(incoming)) continue;
+    await fs.rename(source, target);
+  }
+}
+
+const commitRestore: HostMethod = async (_args, { data }) => {
+  const staging = await data.resolve(STAGING_FOLDER);
+  if (!(await fs.stat(staging).catch(() => null))) return null;
+  await moveStagedMedia(data);
+  await fs.rm(staging, { recursive: true, force: true });
+  return null;
+};
+
+const rollbackRestore: HostMethod = async (_args, { data }) => {
+  await fs.rm(await data.resolve(STAGING_FOLDER), { recursive: true, force: true });
+  return null;
+};
+
+/**
+ * After a crash between the restore's save and its commit, the stored document may already name
+ * staged files: those are moved into the library; everything else staged is dropped.
+ */
+export async function recoverStagedRestore(data: DataFolder): Promise<void> {
+  const staging = await data.resolve(STAGING_FOLDER);
+  if (!(await fs.stat(staging).catch(() => null))) return;
+  const state = await fs.readFile(await data.resolve(STATE_FILE), "utf8").catch(() => "");
+  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  const missing = new Set<string>();
+  for (const name of mediaPathsOf(state)) {
+    if (!(await fs.stat(path.join(media, name)).catch(() => null))) missing.add(name);
+  }
+  if (missing.size > 0) await moveStagedMedia(data, missing);
+  await fs.rm(staging, { recursive: true, force: true });
+}
+
+export const backupMethods: ReadonlyArray<[string, HostMethod]> = [
+  ["prepareBackupExport", prepareBackupExport],
+  ["prepareTextExport", prepareTextExport],
+  ["stageRestore", stageRestore],
+  ["commitRestore", commitRestore],
+  ["rollbackRestore", rollbackRestore],
+];

@@ -1,0 +1,34 @@
+/** The files directory as a temporary folder, for tests. */
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
+import path from "node:path";
+import { checkedPath, type FilesPath, type PlatformFiles } from "../../src/platform/platform_files";
+
+export class NodeFiles implements PlatformFiles {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  file(relative: FilesPath): string {
+    return path.join(this.root, ...checkedPath(relative));
+  }
+
+  async write(relative: FilesPath, data: string | Uint8Array): Promise<void> {
+    const file = this.file(relative);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, data);
+  }
+
+  async size(relative: FilesPath): Promise<number | null> {
+    const stat = await fs.stat(this.file(relative)).catch(() => null);
+    return stat?.isFile() ? stat.size : null;
+  }
+
+  async sha256Base64Url(relative: FilesPath): Promise<string> {
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(this.file(relative))) hash.update(chunk as Buffer);
+    return hash.digest("base64url");
+  }
+}
