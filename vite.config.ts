@@ -9,6 +9,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   test: {
+    // Published with extension-less imports that only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,

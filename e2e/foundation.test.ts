@@ -41,7 +41,6 @@ describe("the page and the local host", () => {
     const page = await browser.newPage({ viewport: PHONE });
     const first = await start();
     await page.goto(first.url);
-    await page.getByRole("heading", { name: "Mirvane AI" }).waitFor();
 
     const document = JSON.stringify({ schemaVersion: 1, clients: [{ id: "c1", name: "Zoë Łukasz" }] });
     await page.evaluate(
@@ -55,7 +54,6 @@ describe("the page and the local host", () => {
     const second = await start();
     expect(second.url).not.toBe(first.url);
     await page.goto(second.url);
-    await page.getByRole("heading", { name: "Mirvane AI" }).waitFor();
     const readBack = await page.evaluate(() =>
       (window as unknown as BridgeWindow).mirvaneBridge.invoke("readState", null, "string"),
     );

@@ -1,15 +1,16 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { CssBaseline, Typography } from "@mui/material";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LocalHostChannel } from "./platform/local_host_channel";
 import { PageHostChannel } from "./platform/page_host_channel";
 import { PageAlerts, reminderMethods } from "./platform/page_reminders";
 import { pageMethods, watchConnectivity } from "./platform/page_services";
+import { AppRoot } from "./shell/app_root";
 import { HostConnection } from "./shell/host_connection";
 import { bindHostChannel, NativeBridge } from "./shell/native_bridge";
+import { TavroApp } from "./shell/tavro_app";
 
 const socket = LocalHostChannel.forPage();
 const methods = pageMethods();
@@ -23,15 +24,15 @@ watchConnectivity(channel);
 // in this page could not do anyway.
 (window as unknown as { mirvaneBridge: NativeBridge }).mirvaneBridge = new NativeBridge(channel);
 
+const root = new AppRoot();
+root.start();
+
 const rootElement = document.getElementById("root");
 if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
-      <CssBaseline />
       <HostConnection channel={socket}>
-        <Typography component="h1" variant="h5" sx={{ p: 3 }}>
-          Mirvane AI
-        </Typography>
+        <TavroApp root={root} />
       </HostConnection>
     </StrictMode>,
   );

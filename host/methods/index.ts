@@ -2,6 +2,7 @@ import { backupMethods } from "./backups";
 import { alertMethods, deviceMethods } from "./device";
 import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
+import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethodTable } from "./types";
 import { KNOWN_METHODS, unavailable } from "./unavailable";
@@ -18,6 +19,7 @@ export function hostMethodTable(): HostMethodTable {
     ...platformFileMethods,
     ...backupMethods,
     ...alertMethods,
+    ...runtimeMethods,
   ])
     table.set(method, handler);
   return table;

@@ -6,6 +6,7 @@
 import type { CodecValue, HostChannel } from "./host_channel";
 import { isJsonMap } from "./json";
 import type { PageHostChannel, PageMethod } from "./page_host_channel";
+import { setPendingLaunch } from "./page_services";
 
 /** Timers further ahead than this are armed again by the hourly check (setTimeout's own limit is ~24.8 days). */
 const ARM_AHEAD_MS = 7 * 24 * 3_600_000;
@@ -86,7 +87,11 @@ export class PageAlerts {
     notification.onclick = () => {
       window.focus();
       notification.close();
-      if (Object.keys(alert.record).length > 0) void this.channel.callApp("openRecord", alert.record);
+      if (Object.keys(alert.record).length > 0) {
+        // Kept for the next launch-action read too, in case the application is not listening yet.
+        setPendingLaunch(alert.record);
+        void this.channel.callApp("openRecord", alert.record);
+      }
     };
   }
 }

@@ -195,6 +195,25 @@ export async function importPickedFiles(files: File[], host: HostChannel): Promi
 
 const pickFiles: PageMethod = async (_args, host) => importPickedFiles(await chooseFiles(), host);
 
+/** A launch action waiting to be read: set when the user taps one of the page's notifications. */
+let pendingLaunch: Record<string, CodecValue> | null = null;
+
+export function setPendingLaunch(action: Record<string, CodecValue>): void {
+  pendingLaunch = action;
+}
+
+const getLaunchAction: PageMethod = () => {
+  const action = pendingLaunch;
+  pendingLaunch = null;
+  return action;
+};
+
+/** The page only exists in the foreground. */
+const assistantWorkStatus: PageMethod = async (callArgs, host) => {
+  const fromHost = await host.invokeMethod("assistantWorkStatus", callArgs).catch(() => null);
+  return { ...(isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {}), foreground: true };
+};
+
 export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Map<string, PageMethod> {
   return new Map<string, PageMethod>([
     ...exportMethods,
@@ -207,6 +226,8 @@ export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Ma
     ["openFile", openFile],
     ["getCurrentLocation", getCurrentLocation],
     ["pickFiles", pickFiles],
+    ["getLaunchAction", getLaunchAction],
+    ["assistantWorkStatus", assistantWorkStatus],
   ]);
 }
 

@@ -1,0 +1,128 @@
+/**
+ * Lists the interface texts of the code that a locale file lacks, for translators:
+ *   npx tsx scripts/missing_translations.ts            missing keys per language
+ *   npx tsx scripts/missing_translations.ts --json     every text of the code, as a JSON list
+ *   npx tsx scripts/missing_translations.ts --unused   keys of locale files no code uses
+ *
+ * A text counts when it is a string literal (or a constant holding one) given to `translate`, `tr`,
+ * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)` or `fail(…)`, one
+ * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), or a
+ * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE.
+ */
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const sources = path.join(root, "src");
+const locales = path.join(root, "assets", "locales");
+
+function files(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const full = path.join(folder, name);
+    if (statSync(full).isDirectory()) return files(full);
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
+  });
+}
+
+const STRING = /"((?:[^"\\\n]|\\.)*)"/g;
+const CONSTANT = /(?:const|let)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*"((?:[^"\\\n]|\\.)*)"\s*;/g;
+/** Sentences the store and services keep for screens to show. */
+const SHOWN_FIELDS =
+  /\.(?:reminderWarning|contactSyncStatus|statusMessage|syncError|message)\s*=\s*([^;]*);/g;
+const CALLS = [
+  "translate(",
+  "tr(",
+  "toast(",
+  "new FormatError(",
+  "fail(",
+  "new HostCallError(",
+  "tr(strings, ",
+];
+
+function unescape(literal: string): string {
+  return JSON.parse(`"${literal}"`) as string;
+}
+
+/** The text between an opening parenthesis at `start` and its matching close. */
+function argumentsAt(source: string, start: number): string {
+  let depth = 0;
+  for (let i = start; i < source.length; i++) {
+    const c = source[i];
+    if (c === '"') {
+      i += 1;
+      while (i < source.length && source[i] !== '"') i += source[i] === "\\" ? 2 : 1;
+      continue;
+    }
+    if (c === "(") depth++;
+    else if (c === ")") {
+      depth--;
+      if (depth === 0) return source.slice(start + 1, i);
+    }
+  }
+  return "";
+}
+
+export function textsOf(source: string): Set<string> {
+  const constants = new Map<string, string>();
+  const texts = new Set<string>();
+  for (const match of source.matchAll(CONSTANT)) {
+    const name = match[1] as string;
+    const value = unescape(match[2] as string);
+    constants.set(name, value);
+    // Constants named as sentences are shown to the user wherever they are used.
+    if (/_(SENTENCE|REFUSAL|TITLE)$/.test(name)) texts.add(value);
+  }
+  const take = (args: string) => {
+    for (const match of args.matchAll(STRING)) texts.add(unescape(match[1] as string));
+    for (const identifier of args.match(/\b[A-Z][A-Z0-9_]{2,}\b/g) ?? []) {
+      const value = constants.get(identifier);
+      if (value !== undefined) texts.add(value);
+    }
+  };
+  for (const call of CALLS) {
+    let index = source.indexOf(call);
+    while (index >= 0) {
+      const args = argumentsAt(source, index + call.length - 1);
+      take(call === "new HostCallError(" ? args.replace(/^\s*"(?:[^"\\]|\\.)*"\s*,/, "") : args);
+      index = source.indexOf(call, index + call.length);
+    }
+  }
+  for (const match of source.matchAll(SHOWN_FIELDS)) take(match[1] as string);
+  for (const match of source.matchAll(/<UiText[^>]*?\btext="((?:[^"\\]|\\.)*)"/g))
+    texts.add(unescape(match[1] as string));
+  // Keys that are codes rather than texts.
+  for (const text of [...texts]) if (text.trim() === "" || /^[a-z_]+$/.test(text)) texts.delete(text);
+  return texts;
+}
+
+function allTexts(): string[] {
+  const texts = new Set<string>();
+  for (const file of files(sources)) for (const text of textsOf(readFileSync(file, "utf8"))) texts.add(text);
+  return [...texts].sort();
+}
+
+function main(): void {
+  const texts = allTexts();
+  const mode = process.argv[2];
+  if (mode === "--json") {
+    console.log(JSON.stringify(texts, null, 2));
+    return;
+  }
+  let missingAny = false;
+  for (const file of readdirSync(locales)
+    .filter((name) => name.endsWith(".json"))
+    .sort()) {
+    const table = JSON.parse(readFileSync(path.join(locales, file), "utf8")) as Record<string, string>;
+    const keys =
+      mode === "--unused"
+        ? Object.keys(table).filter((key) => !texts.includes(key))
+        : texts.filter((text) => !(text in table));
+    if (keys.length === 0) continue;
+    missingAny = true;
+    console.log(`\n${file}: ${keys.length} ${mode === "--unused" ? "unused" : "missing"}`);
+    for (const key of keys) console.log(`  ${JSON.stringify(key)}`);
+  }
+  if (!missingAny) console.log(mode === "--unused" ? "No unused keys." : "Every text has its translations.");
+}
+
+main();

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { AppStrings, appLocale, languageCode, loadAppStrings } from "./app_language";
+import { appLanguageNames, crmDataLanguages, displayLanguageName } from "./supported_languages";
+
+describe("AppStrings.format", () => {
+  const german = new AppStrings("de", new Map([["{count} selected", "{count} ausgewählt"]]));
+  const arabic = new AppStrings("ar", new Map([["{count} selected", "تم تحديد {count}"]]));
+
+  it.each<[string, AppStrings, string, Record<string, unknown>, string]>([
+    ["fills a placeholder in English", AppStrings.english, "{count} selected", { count: 3 }, "3 selected"],
+    ["uses the translation", german, "{count} selected", { count: 3 }, "3 ausgewählt"],
+    ["isolates values in Arabic", arabic, "{count} selected", { count: 3 }, "تم تحديد \u20683\u2069"],
+    [
+      "keeps a placeholder without a value",
+      AppStrings.english,
+      "{count} of {total}",
+      { count: 1 },
+      "1 of {total}",
+    ],
+    ["touches nothing without values", AppStrings.english, "{count} selected", {}, "{count} selected"],
+    ["writes an absent value as empty", AppStrings.english, "[{name}]", { name: null }, "[]"],
+    ["falls back to the key", german, "Not translated", {}, "Not translated"],
+    ["leaves braces that are no placeholder", AppStrings.english, "{ x } {a-b}", { x: 1 }, "{ x } {a-b}"],
+  ])("%s", (_case, strings, key, values, text) => {
+    expect(strings.format(key, values)).toBe(text);
+  });
+});
+
+describe("the language table", () => {
+  it("lists the ten languages in order", () => {
+    expect([...appLanguageNames().keys()]).toEqual([
+      "en",
+      "ar",
+      "fr",
+      "es",
+      "ru",
+      "de",
+      "it",
+      "zh",
+      "pt",
+      "hi",
+    ]);
+    expect(crmDataLanguages()[5]).toBe("German");
+  });
+
+  it.each<[unknown, string | null]>([
+    ["ar", "ar"],
+    ["system", null],
+    [42, null],
+    [null, null],
+    ["xx", null],
+  ])("appLocale of %j is %j", (value, locale) => {
+    expect(appLocale(value)).toBe(locale);
+  });
+
+  it.each([
+    ["German", "Deutsch"],
+    ["Auto", "Auto"],
+  ])("displayLanguageName of %s is %s", (name, native) => {
+    expect(displayLanguageName(name)).toBe(native);
+  });
+
+  it.each([
+    ["pt-BR", "pt"],
+    ["iw-IL", "he"],
+    ["in", "id"],
+    ["zh_Hans_CN", "zh"],
+  ])("reads the language of %s as %s", (tag, code) => {
+    expect(languageCode(tag)).toBe(code);
+  });
+});
+
+describe("loadAppStrings", () => {
+  it("loads a table and needs none for English or unlisted languages", async () => {
+    const loader = async (code: string) => JSON.stringify({ Close: `Close (${code})` });
+    expect((await loadAppStrings("fr", loader)).format("Close")).toBe("Close (fr)");
+    expect((await loadAppStrings("en", loader)).format("Close")).toBe("Close");
+    expect((await loadAppStrings("he", loader)).format("Close")).toBe("Close");
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ["a missing file", async () => Promise.reject(new Error("missing"))],
+    ["a file that is not JSON", async () => "{nope"],
+    ["a list", async () => "[]"],
+    ["a value that is not a text", async () => JSON.stringify({ Close: 5 })],
+  ])("falls back to English for %s", async (_case, loader) => {
+    const strings = await loadAppStrings("de", loader);
+    expect(strings.language).toBe("de");
+    expect(strings.format("Close")).toBe("Close");
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The interface language. Every text is written in English where it is used and that English text is
+ * its own translation key; a locale file packaged with the application maps it to the translation.
+ * `AppStrings.format` fills named placeholders such as "{count}".
+ */
+import { appLanguageNames } from "./supported_languages";
+
+// Retired language codes and the codes that replaced them.
+const CANONICAL: Record<string, string> = {
+  in: "id",
+  iw: "he",
+  ji: "yi",
+  jw: "jv",
+  mo: "ro",
+  tl: "fil",
+  sh: "sr",
+  no: "nb",
+};
+
+/** A locale's language in its canonical form, from a BCP 47 tag such as "pt-BR" or "iw". */
+export function languageCode(tag: string): string {
+  const code = tag.split(/[-_]/)[0]?.toLowerCase() ?? "";
+  return CANONICAL[code] ?? code;
+}
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+const FIRST_STRONG_ISOLATE = "\u2068";
+const POP_DIRECTIONAL_ISOLATE = "\u2069";
+
+export type TextValues = Readonly<Record<string, unknown>>;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** One translation table: English text to translated text, for one language. */
+export class AppStrings {
+  readonly language: string;
+  private readonly table: ReadonlyMap<string, string>;
+
+  constructor(language: string, table: ReadonlyMap<string, string> = new Map()) {
+    this.language = language;
+    this.table = table;
+  }
+
+  static readonly english = new AppStrings("en");
+
+  has(key: string): boolean {
+    return this.table.has(key);
+  }
+
+  format(key: string, values: TextValues = {}): string {
+    const text = this.table.get(key) ?? key;
+    if (Object.keys(values).length === 0) return text;
+    const isolate = this.language === "ar";
+    return text.replace(PLACEHOLDER, (placeholder, name: string) => {
+      if (!Object.hasOwn(values, name)) return placeholder;
+      const value = textOf(values[name]);
+      return isolate ? `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}` : value;
+    });
+  }
+}
+
+/** The language code of the `uiLanguage` setting when it names a supported language; else null. */
+export function appLocale(value: unknown): string | null {
+  return typeof value === "string" && appLanguageNames().has(value) ? value : null;
+}
+
+/** The device's own language, as the browser reports it. */
+export function deviceLanguage(): string {
+  return languageCode(typeof navigator === "undefined" ? "en" : (navigator.language ?? "en"));
+}
+
+export type LocaleLoader = (code: string) => Promise<string>;
+
+const packaged = import.meta.glob("../../assets/locales/*.json", {
+  query: "?raw",
+  import: "default",
+}) as Record<string, () => Promise<string>>;
+
+/** Reads a packaged locale file's text. */
+export async function packagedLocale(code: string): Promise<string> {
+  const load = packaged[`../../assets/locales/${code}.json`];
+  if (!load) throw new Error(`No locale file for ${code}.`);
+  return load();
+}
+
+/**
+ * Loads the table of a language. English and languages outside the table need none. A locale file
+ * that is missing, is not JSON, or holds a value that is not a text leaves the texts in English.
+ */
+export async function loadAppStrings(
+  code: string,
+  loader: LocaleLoader = packagedLocale,
+): Promise<AppStrings> {
+  if (code === "en" || !appLanguageNames().has(code)) return new AppStrings(code);
+  try {
+    const decoded: unknown = JSON.parse(await loader(code));
+    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded))
+      throw new TypeError("not an object");
+    const table = new Map<string, string>();
+    for (const [key, value] of Object.entries(decoded)) {
+      if (typeof value !== "string") throw new TypeError(`${key} is not a text`);
+      table.set(key, value);
+    }
+    return new AppStrings(code, table);
+  } catch {
+    return new AppStrings(code);
+  }
+}

@@ -1,0 +1,101 @@
+/** Small presentational pieces shared by every screen. Their texts are shown as passed. */
+import { Box, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+
+export const TEAL = "#087F8C";
+
+/** A small rounded label in a colour on a faint tint of it. */
+export function Pill({ label, color }: { label: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-block",
+        maxWidth: "100%",
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.3,
+        color,
+        bgcolor: alpha(color, 0.09),
+        borderRadius: "9px",
+        px: "10px",
+        py: "6px",
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        verticalAlign: "middle",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+export interface SectionTitleProps {
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  padding?: string | number;
+}
+
+export function SectionTitle({ title, subtitle, trailing, padding = "0" }: SectionTitleProps) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", p: padding, gap: 1 }}>
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px", lineHeight: 1.2 }}
+        >
+          {title}
+        </Typography>
+        {subtitle && (
+          <Typography sx={{ mt: "5px", fontSize: 13, color: "text.secondary" }}>{subtitle}</Typography>
+        )}
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+export interface BlankStateProps {
+  icon: ReactNode;
+  title: string;
+  message: string;
+  action?: ReactNode;
+}
+
+/** The empty-state block: an icon on a teal disc, a title, a message and an optional button. */
+export function BlankState({ icon, title, message, action }: BlankStateProps) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        px: "18px",
+        py: 2,
+      }}
+    >
+      <Box
+        sx={{
+          display: "grid",
+          placeItems: "center",
+          p: "12px",
+          borderRadius: "50%",
+          bgcolor: alpha(TEAL, 0.08),
+          color: TEAL,
+          "& svg": { fontSize: 32 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography component="h3" sx={{ mt: "10px", fontSize: 19, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ mt: "9px", lineHeight: 1.5, color: "text.secondary" }}>{message}</Typography>
+      {action && <Box sx={{ mt: "20px" }}>{action}</Box>}
+    </Box>
+  );
+}

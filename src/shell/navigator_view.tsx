@@ -1,0 +1,139 @@
+/**
+ * Draws a navigator: every page stays mounted (so a page below keeps its state), only the top page
+ * is shown and takes input, and sheets lie over the page below them. Routes fade and slide in and
+ * out; the browser's back action pops the top route when it allows it.
+ */
+import { Box } from "@mui/material";
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { useNotifier } from "../platform/use_notifier";
+import { type AppNavigator, type AppRoute, ROUTE_TRANSITION_MS } from "./navigator";
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+export const RootNavigatorContext = createContext<AppNavigator | null>(null);
+export const RouteContext = createContext<AppRoute | null>(null);
+
+/** The nearest navigator above a component. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("No navigator above this component.");
+  return navigator;
+}
+
+export function useRootNavigator(): AppNavigator {
+  const root = useContext(RootNavigatorContext);
+  const nearest = useContext(NavigatorContext);
+  const navigator = root ?? nearest;
+  if (!navigator) throw new Error("No navigator above this component.");
+  return navigator;
+}
+
+/** The route a component is drawn in, if any. */
+export function useRoute(): AppRoute | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Ties the browser's history to a navigator: each pushed route adds a history entry, and the back
+ * action pops the top route (a route that refuses keeps its entry).
+ */
+function useHistoryBinding(navigator: AppNavigator, enabled: boolean): void {
+  const depth = useRef(0);
+  const expected = useRef(0);
+  useNotifier(navigator);
+  const routes = navigator.routes.length - 1;
+  useEffect(() => {
+    if (!enabled) return;
+    while (depth.current < routes) {
+      window.history.pushState({ mirvaneRoute: depth.current + 1 }, "");
+      depth.current += 1;
+    }
+    while (depth.current > routes) {
+      expected.current += 1;
+      depth.current -= 1;
+      window.history.back();
+    }
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    const onPop = () => {
+      if (expected.current > 0) {
+        expected.current -= 1;
+        return;
+      }
+      depth.current = Math.max(0, depth.current - 1);
+      if (!navigator.maybePop()) {
+        window.history.pushState({ mirvaneRoute: depth.current + 1 }, "");
+        depth.current += 1;
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator, enabled]);
+}
+
+function RouteLayer({
+  route,
+  visible,
+  interactive,
+}: {
+  route: AppRoute;
+  visible: boolean;
+  interactive: boolean;
+}) {
+  const shown = route.phase === "shown";
+  const sheet = route.kind === "sheet";
+  return (
+    <RouteContext.Provider value={route}>
+      <Box
+        data-route={route.name ?? route.kind}
+        inert={!interactive}
+        aria-hidden={!visible || undefined}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: visible ? "block" : "none",
+          opacity: shown ? 1 : 0,
+          transform: shown ? "none" : "translateY(5%)",
+          transition: `opacity ${ROUTE_TRANSITION_MS}ms ease-out, transform ${ROUTE_TRANSITION_MS}ms cubic-bezier(0, 0, 0.2, 1)`,
+          pointerEvents: sheet && route.barrierDismissible ? "none" : "auto",
+          overflow: sheet ? "visible" : "hidden",
+          bgcolor: sheet ? "transparent" : "background.default",
+        }}
+      >
+        {route.builder((value) => route.close(value))}
+      </Box>
+    </RouteContext.Provider>
+  );
+}
+
+export interface NavigatorViewProps {
+  navigator: AppNavigator;
+  /** Whether the browser's back action pops this navigator (only the root navigator does). */
+  history?: boolean;
+  /** Extra layers drawn over the routes, such as the floating assistant. */
+  children?: ReactNode;
+}
+
+export function NavigatorView({ navigator, history = false, children }: NavigatorViewProps) {
+  useNotifier(navigator);
+  useHistoryBinding(navigator, history);
+  const drawn = navigator.drawnRoutes;
+  const topPageIndex = drawn.findLastIndex((route) => route.isPage && route.phase !== "exiting");
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        {drawn.map((route, index) => {
+          // Pages below the top page stay mounted but hidden; a page that is leaving stays visible
+          // over the one it uncovers until its transition ends.
+          const visible = index >= topPageIndex || (route.isPage && route.phase === "exiting");
+          const covered = drawn
+            .slice(index + 1)
+            .some((above) => above.phase !== "exiting" && (above.isPage || !above.barrierDismissible));
+          const interactive = route.phase !== "exiting" && !covered;
+          return <RouteLayer key={route.key} route={route} visible={visible} interactive={interactive} />;
+        })}
+        {children}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

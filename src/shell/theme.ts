@@ -1,0 +1,243 @@
+/**
+ * The application's visual theme, light and dark: a Material 3 tonal-spot colour scheme from the
+ * brand seed with the brand's own primary, secondary and surface colours, and the component
+ * defaults every screen inherits.
+ */
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from "@material/material-color-utilities";
+import { alpha, createTheme, type Theme } from "@mui/material/styles";
+
+const SEED = "#1360A8";
+
+interface Brand {
+  primary: string;
+  secondary: string;
+  surface: string;
+  scaffold: string;
+  border: string;
+}
+
+const LIGHT: Brand = {
+  primary: "#087F8C",
+  secondary: "#1655A4",
+  surface: "#FFFFFF",
+  scaffold: "#F5F7F8",
+  border: "#DFE7EA",
+};
+const DARK: Brand = {
+  primary: "#64D5CF",
+  secondary: "#92BCFA",
+  surface: "#15212E",
+  scaffold: "#0B131F",
+  border: "#304152",
+};
+
+/** The colour roles screens use, as CSS colours. */
+export interface CrmScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  tertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  scaffold: string;
+  border: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    crm: CrmScheme;
+  }
+  interface ThemeOptions {
+    crm?: CrmScheme;
+  }
+}
+
+function scheme(dark: boolean): CrmScheme {
+  const brand = dark ? DARK : LIGHT;
+  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
+  const colors = new MaterialDynamicColors();
+  const role = (color: { getArgb: (s: SchemeTonalSpot) => number }) => hexFromArgb(color.getArgb(generated));
+  return {
+    primary: brand.primary,
+    onPrimary: role(colors.onPrimary()),
+    primaryContainer: role(colors.primaryContainer()),
+    onPrimaryContainer: role(colors.onPrimaryContainer()),
+    secondary: brand.secondary,
+    onSecondary: role(colors.onSecondary()),
+    secondaryContainer: role(colors.secondaryContainer()),
+    onSecondaryContainer: role(colors.onSecondaryContainer()),
+    tertiary: role(colors.tertiary()),
+    tertiaryContainer: role(colors.tertiaryContainer()),
+    error: role(colors.error()),
+    onError: role(colors.onError()),
+    errorContainer: role(colors.errorContainer()),
+    onErrorContainer: role(colors.onErrorContainer()),
+    surface: brand.surface,
+    onSurface: role(colors.onSurface()),
+    onSurfaceVariant: role(colors.onSurfaceVariant()),
+    surfaceContainerLow: role(colors.surfaceContainerLow()),
+    surfaceContainer: role(colors.surfaceContainer()),
+    surfaceContainerHigh: role(colors.surfaceContainerHigh()),
+    surfaceContainerHighest: role(colors.surfaceContainerHighest()),
+    outline: role(colors.outline()),
+    outlineVariant: role(colors.outlineVariant()),
+    scaffold: brand.scaffold,
+    border: brand.border,
+  };
+}
+
+const cache = new Map<boolean, Theme>();
+
+/** The complete theme of one mode; built once per mode. */
+export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
+  const known = cache.get(dark);
+  if (known) return known;
+  const c = scheme(dark);
+  const theme = createTheme({
+    crm: c,
+    palette: {
+      mode: dark ? "dark" : "light",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.scaffold, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.border,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: "Roboto, system-ui, sans-serif",
+      h5: { fontSize: 24, fontWeight: 400, lineHeight: 1.33 },
+      h6: { fontSize: 22, fontWeight: 400, lineHeight: 1.27 },
+      subtitle1: { fontSize: 16, fontWeight: 500, lineHeight: 1.5, letterSpacing: 0.15 },
+      subtitle2: { fontSize: 14, fontWeight: 500, lineHeight: 1.43, letterSpacing: 0.1 },
+      body1: { fontSize: 16, lineHeight: 1.5, letterSpacing: 0.5 },
+      body2: { fontSize: 14, lineHeight: 1.43, letterSpacing: 0.25 },
+      caption: { fontSize: 12, lineHeight: 1.33, letterSpacing: 0.4 },
+      button: { fontSize: 14, fontWeight: 500, letterSpacing: 0.1, textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: c.scaffold } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit", position: "sticky" },
+        styleOverrides: {
+          root: { backgroundColor: c.scaffold, color: c.onSurface, backgroundImage: "none" },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: {
+            minHeight: 48,
+            paddingLeft: 12,
+            paddingRight: 8,
+            "@media (min-width:0px)": { minHeight: 48 },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            backgroundImage: "none",
+            marginBottom: 8,
+            borderRadius: 20,
+            border: `1px solid ${c.border}`,
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            borderRadius: 14,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: c.border },
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c.border },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: c.primary, borderWidth: 1.5 },
+          },
+          input: { padding: "12px 14px" },
+          multiline: { padding: "12px 14px" },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { fontSize: 14, color: c.onSurfaceVariant },
+          outlined: {
+            transform: "translate(14px, 12px) scale(1)",
+            "&.MuiInputLabel-shrink": { transform: "translate(14px, -9px) scale(0.85)" },
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined", fullWidth: true } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          contained: { minHeight: 48, borderRadius: 13, fontWeight: 700, paddingLeft: 20, paddingRight: 20 },
+          outlined: { minHeight: 48, borderRadius: 13, color: c.primary, borderColor: c.border },
+          text: { borderRadius: 13 },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { backgroundImage: "none" },
+          anchorBottom: {
+            "& .MuiDrawer-paper": { backgroundColor: c.surface, borderRadius: "24px 24px 0 0" },
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: c.border } } },
+      MuiMenu: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: c.surfaceContainer,
+            backgroundImage: "none",
+            border: `1px solid ${c.border}`,
+            borderRadius: 14,
+          },
+        },
+      },
+      MuiPopover: { styleOverrides: { paper: { backgroundImage: "none" } } },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.primary,
+            color: c.onPrimary,
+            "&:hover": { backgroundColor: alpha(c.primary, 0.88) },
+          },
+        },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { paddingLeft: 14, paddingRight: 14, paddingTop: 4, paddingBottom: 4 } },
+      },
+      MuiListItem: { styleOverrides: { root: { paddingLeft: 14, paddingRight: 14 } } },
+      MuiListItemIcon: { styleOverrides: { root: { minWidth: 0, marginRight: 12 } } },
+      MuiChip: { styleOverrides: { root: { borderRadius: 10 } } },
+      MuiTooltip: { defaultProps: { enterDelay: 500 } },
+    },
+  });
+  cache.set(dark, theme);
+  return theme;
+}

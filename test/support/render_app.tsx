@@ -1,0 +1,50 @@
+/**
+ * Renders a component the way the application shows it: theme, language, toasts, a dialog identity
+ * and a root navigator whose first page is the component.
+ */
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AppStrings } from "../../src/shell/app_language";
+import { PickerLocalization } from "../../src/shell/app_pickers";
+import { AppDialogScope } from "../../src/shell/app_sheet";
+import { AppNavigator, AppRoute } from "../../src/shell/navigator";
+import { NavigatorView, RootNavigatorContext } from "../../src/shell/navigator_view";
+import { crmTheme } from "../../src/shell/theme";
+import { ToastHost } from "../../src/shell/toasts";
+import { AppStringsContext } from "../../src/shell/ui_text";
+
+export interface RenderAppOptions {
+  strings?: AppStrings;
+  identity?: unknown;
+  transitionMs?: number;
+}
+
+export function renderApp(ui: ReactNode, options: RenderAppOptions = {}) {
+  const navigator = new AppNavigator({ transitionMs: options.transitionMs ?? 0 });
+  navigator.push(new AppRoute(() => ui, { name: "home" }));
+  const tree = (identity: unknown) => (
+    <ThemeProvider theme={crmTheme()}>
+      <AppStringsContext.Provider value={options.strings ?? AppStrings.english}>
+        <PickerLocalization>
+          <ToastHost>
+            <AppDialogScope identity={identity}>
+              <RootNavigatorContext.Provider value={navigator}>
+                <div style={{ position: "relative", width: 390, height: 844 }}>
+                  <NavigatorView navigator={navigator} />
+                </div>
+              </RootNavigatorContext.Provider>
+            </AppDialogScope>
+          </ToastHost>
+        </PickerLocalization>
+      </AppStringsContext.Provider>
+    </ThemeProvider>
+  );
+  const result = render(tree(options.identity ?? "initial"));
+  return {
+    ...result,
+    navigator,
+    /** Renders again under another dialog identity. */
+    changeIdentity: (identity: unknown) => result.rerender(tree(identity)),
+  };
+}
