@@ -10,6 +10,7 @@ import { pageMethods, watchConnectivity } from "./platform/page_services";
 import { AppRoot } from "./shell/app_root";
 import { HostConnection } from "./shell/host_connection";
 import { bindHostChannel, NativeBridge } from "./shell/native_bridge";
+import { ROOT_PAGES } from "./shell/record_pages";
 import { TavroApp } from "./shell/tavro_app";
 
 const socket = LocalHostChannel.forPage();
@@ -25,6 +26,7 @@ watchConnectivity(channel);
 (window as unknown as { mirvaneBridge: NativeBridge }).mirvaneBridge = new NativeBridge(channel);
 
 const root = new AppRoot();
+root.pages = ROOT_PAGES;
 root.start();
 
 const rootElement = document.getElementById("root");

@@ -11,6 +11,7 @@ import type { Locale } from "date-fns";
 import { ar, de, enGB, es, fr, hi, it, pt, ru, zhCN } from "date-fns/locale";
 import { type ReactNode, useCallback } from "react";
 import { useAppDialogs } from "./app_sheet";
+import { useMounted } from "./toasts";
 import { useAppStrings, useTr } from "./ui_text";
 
 const DATE_LOCALES: Record<string, Locale> = { en: enGB, ar, fr, es, ru, de, it, zh: zhCN, pt, hi };
@@ -90,16 +91,18 @@ export function useAppPickers() {
 /** A date and then a time, from 1 January 2020 to 1 January 2100; any cancellation gives none. */
 export function usePickDateTime() {
   const { showAppDatePicker, showAppTimePicker } = useAppPickers();
+  const mounted = useMounted();
   return useCallback(
     async (initial: Date, isMounted: () => boolean = () => true): Promise<Date | null> => {
       const date = await showAppDatePicker(new Date(2020, 0, 1), initial, new Date(2100, 0, 1));
-      if (date === null || !isMounted()) return null;
+      // The time step belongs to the screen that asked; none once it has gone away.
+      if (date === null || !mounted() || !isMounted()) return null;
       const time = await showAppTimePicker({ hour: initial.getHours(), minute: initial.getMinutes() });
       if (time === null) return null;
       const picked = new Date(2000, 0, 1, time.hour, time.minute, 0, 0);
       picked.setFullYear(date.getFullYear(), date.getMonth(), date.getDate());
       return picked;
     },
-    [showAppDatePicker, showAppTimePicker],
+    [showAppDatePicker, showAppTimePicker, mounted],
   );
 }

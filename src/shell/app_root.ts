@@ -13,10 +13,11 @@ import type { CodecValue, HostCall } from "../platform/host_channel";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { refreshContacts } from "../store/contact_sync";
 import { refreshDeliveryEvents } from "../store/delivery_outbox";
+import { personalReminderById } from "../store/personal_reminders";
 import { refreshReminders } from "../store/reminder_notifications";
 import { CrmStore } from "../store/store";
 import { refreshCallerDrafts } from "../store/store_calls";
-import { cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../store/store_cloud";
+import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../store/store_cloud";
 import { setAssistantRoutePage } from "../store/store_page_context";
 import { BetaUpdateService, UpdateService } from "../updates/update_service";
 import { VoiceAssistantController } from "../voice/voice_assistant_controller";
@@ -27,6 +28,25 @@ import { friendlyError, type NativeBridge } from "./native_bridge";
 import { AppNavigator, type AppRoute, type NavigatorObserver } from "./navigator";
 
 export const SHELL_TICK_MS = 5000;
+
+/** The pages the root opens for launch actions and record links. */
+export interface RootPages {
+  openClient(root: AppRoot, clientId: string): Promise<unknown>;
+  openFollowUp(root: AppRoot, followUpId: string): Promise<unknown>;
+  openPersonalReminder(root: AppRoot, reminderId: string): Promise<unknown>;
+  openSharedCallRecording(root: AppRoot, recordingId: string): void;
+  openTeamCalendar(root: AppRoot): void;
+  openFeedback(root: AppRoot): Promise<void>;
+}
+
+const NO_PAGES: RootPages = {
+  openClient: async () => undefined,
+  openFollowUp: async () => undefined,
+  openPersonalReminder: async () => undefined,
+  openSharedCallRecording: () => undefined,
+  openTeamCalendar: () => undefined,
+  openFeedback: async () => undefined,
+};
 
 /** What the ticker saw last: the minute, the team restriction and whether deletion is cancellable. */
 type Tick = [number, boolean, boolean];
@@ -129,6 +149,8 @@ export class AppRoot extends ChangeNotifier {
   mounted = true;
   /** The home shell's handle while it is shown. */
   shell: HomeShellHandle | null = null;
+  /** How record pages open; the view gives the real pages, tests their own. */
+  pages: RootPages = NO_PAGES;
 
   private shellTicker: ReturnType<typeof setInterval> | null = null;
   private lastTick: Tick | null = null;
@@ -444,7 +466,70 @@ export class AppRoot extends ChangeNotifier {
 
   /** Opens the pending launch action, when there is one and it may be opened now. */
   openPending(): void {
-    // Record opening from launch actions is added with the screens it opens.
+    const store = this.store;
+    if (
+      !this.ready ||
+      this.locked ||
+      this.teamWorkspaceRestricted ||
+      store.accountAccessBlocked ||
+      store.blockingOperation !== null ||
+      store.accountRemovalPending !== null ||
+      this.pendingAction === null
+    ) {
+      return;
+    }
+    const action = this.pendingAction;
+    this.pendingAction = null;
+    if (typeof action.liveCallRequestId === "string") {
+      this.assistant.openCurrentLiveCall(
+        action.liveCallRequestId,
+        typeof action.liveCallAction === "string" ? action.liveCallAction : "open",
+      );
+      return;
+    }
+    const workspace = typeof action.workspaceId === "string" ? action.workspaceId : "personal";
+    if (workspace !== cloudWorkspaceId(store)) return;
+    const recording = action.sharedCallRecordingId;
+    if (typeof recording === "string" && recording !== "") {
+      if (recording === this.lastSharedRecordingId) return;
+      this.lastSharedRecordingId = recording;
+      this.pages.openSharedCallRecording(this, recording);
+      return;
+    }
+    if (action.teamCalendarInbox === "1" && cloudWorkspace(store) !== null) {
+      this.pages.openTeamCalendar(this);
+      return;
+    }
+    const textOf = (value: unknown) => (value === undefined || value === null ? "null" : String(value));
+    const key = [action.clientId, action.followUpId, action.personalReminderId].map(textOf).join(":");
+    const now = new Date();
+    if (
+      key === this.lastRecordKey &&
+      this.lastRecordAt !== null &&
+      now.getTime() - this.lastRecordAt.getTime() < 3000
+    ) {
+      return;
+    }
+    this.lastRecordKey = key;
+    this.lastRecordAt = now;
+    if (action.personalReminderId !== undefined && action.personalReminderId !== null) {
+      const id = String(action.personalReminderId);
+      if (personalReminderById(store, id) !== null) {
+        void this.pages.openPersonalReminder(this, id);
+        return;
+      }
+    }
+    if (action.followUpId !== undefined && action.followUpId !== null) {
+      const id = String(action.followUpId);
+      if (store.followUps.some((followUp) => followUp.id === id)) {
+        void this.pages.openFollowUp(this, id);
+        return;
+      }
+    }
+    if (action.clientId !== undefined && action.clientId !== null) {
+      const id = String(action.clientId);
+      if (store.clients.some((client) => client.id === id)) void this.pages.openClient(this, id);
+    }
   }
 
   /** Asks the host for a launch action that arrived while the application was away. */
@@ -458,6 +543,33 @@ export class AppRoot extends ChangeNotifier {
     } catch {
       // No launch action can be read; nothing to open.
     }
+  }
+
+  /** Brings the home shell to a tab (0 to 5), closing the pages above it, or opens feedback (6). */
+  async openWorkspacePage(page: number): Promise<void> {
+    if (page === 6) {
+      await this.pages.openFeedback(this);
+      return;
+    }
+    const fence = _workspaceFence(this.store);
+    for (;;) {
+      const routes = this.assistantObserver.routeList;
+      if (routes.length <= 1) break;
+      const top = routes.at(-1);
+      if (!this.navigator.maybePop()) return;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const after = this.assistantObserver.routeList;
+      if (
+        !this.mounted ||
+        _workspaceFence(this.store) !== fence ||
+        this.locked ||
+        after.length === 0 ||
+        after.at(-1) === top
+      ) {
+        return;
+      }
+    }
+    this.shell?.selectTab(page);
   }
 
   // ---- Disposal ----------------------------------------------------------------------------

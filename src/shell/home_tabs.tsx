@@ -1,9 +1,15 @@
 /** The six home tabs, in page order. */
+import { LocalCalendarScreen } from "../calendar/local_calendar_screen";
 import { AnalyticsScreen } from "../feedback/analytics_consent_service";
+import { BusinessSwitcherScreen } from "../screens/business_switcher_screen";
+import { ClientsScreen } from "../screens/clients/clients_screen";
+import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { LibraryScreen } from "../screens/library/library_screen";
+import { SettingsScreen } from "../screens/settings/settings_screen";
+import { _workspaceFence } from "../store/store_cloud";
 import type { HomeTab } from "./home_shell";
-import { NotYetAvailable } from "./not_yet_available";
-
-const LATER = "This part of Mirvane AI is not available in this version yet.";
+import { openClient, openFollowUp } from "./record_pages";
+import { TodayScreen } from "./today_screen";
 
 export const HOME_TABS: readonly HomeTab[] = [
   {
@@ -11,41 +17,51 @@ export const HOME_TABS: readonly HomeTab[] = [
     placement: "home",
     screen: AnalyticsScreen.home,
     rootPage: "today",
-    render: () => <NotYetAvailable title="Today" message={LATER} />,
+    render: (root, selectTab) => <TodayScreen root={root} selectTab={selectTab} />,
   },
   {
     label: "Clients",
     placement: "clients",
     screen: AnalyticsScreen.clients,
     rootPage: "clients",
-    render: () => <NotYetAvailable title="Clients" message={LATER} />,
+    render: (root) => <ClientsScreen store={root.store} openClient={(id) => void openClient(root, id)} />,
   },
   {
     label: "Calendar",
     placement: "followups",
     screen: AnalyticsScreen.followups,
     rootPage: "calendar",
-    render: () => <NotYetAvailable title="Calendar" message={LATER} />,
+    render: (root) => (
+      <LocalCalendarScreen
+        key={_workspaceFence(root.store)}
+        store={root.store}
+        onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        onAddFollowUp={() => void showFollowUpEditor({ navigator: root.navigator, store: root.store })}
+        onOpenChat={() => root.assistant.openChat()}
+      />
+    ),
   },
   {
     label: "Library",
     placement: "library",
     screen: AnalyticsScreen.library,
     rootPage: "library",
-    render: () => <NotYetAvailable title="Library" message={LATER} />,
+    render: (root) => <LibraryScreen store={root.store} />,
   },
   {
     label: "Business",
     placement: "business",
     screen: AnalyticsScreen.business,
     rootPage: "business",
-    render: () => <NotYetAvailable title="Business" message={LATER} />,
+    render: (root) => <BusinessSwitcherScreen store={root.store} embedded accountSwitch={false} />,
   },
   {
     label: "Settings",
     placement: "settings",
     screen: AnalyticsScreen.settings,
     rootPage: "settings",
-    render: () => <NotYetAvailable title="Settings" message={LATER} />,
+    render: (root) => (
+      <SettingsScreen store={root.store} updates={root.updates} betaUpdates={root.betaUpdates} />
+    ),
   },
 ];

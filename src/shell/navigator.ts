@@ -208,3 +208,15 @@ export class AppNavigator extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** Pushes a page and completes with its result once the page has gone, exit transition included. */
+export async function openPage<T>(
+  navigator: AppNavigator,
+  builder: RouteBuilder<T>,
+  options: RouteOptions = {},
+): Promise<T | null> {
+  const route = navigator.push(new AppRoute<T>(builder, options));
+  const value = await route.result;
+  await route.finished;
+  return value;
+}

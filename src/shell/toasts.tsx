@@ -27,9 +27,10 @@ interface ToastMessage {
   key: number;
   message: string;
   error: boolean;
+  translate: boolean;
 }
 
-type Enqueue = (message: string, error: boolean) => void;
+type Enqueue = (message: string, error: boolean, translate: boolean) => void;
 
 const ToastContext = createContext<Enqueue | null>(null);
 
@@ -39,8 +40,8 @@ let nextToast = 1;
 export function ToastHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<ToastMessage[]>([]);
   const [open, setOpen] = useState(true);
-  const enqueue = useCallback<Enqueue>((message, error) => {
-    setQueue((current) => [...current, { key: nextToast++, message, error }]);
+  const enqueue = useCallback<Enqueue>((message, error, translate) => {
+    setQueue((current) => [...current, { key: nextToast++, message, error, translate }]);
   }, []);
   const current = queue[0];
   const translate = useTr();
@@ -85,7 +86,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
                 ) : (
                   <InfoOutlinedIcon sx={{ fontSize: 20 }} />
                 )}
-                <span>{translate(current.message)}</span>
+                <span>{current.translate ? translate(current.message) : current.message}</span>
               </Box>
             }
             action={
@@ -112,16 +113,22 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-export type Toast = (message: string, options?: { error?: boolean }) => void;
+export interface ToastOptions {
+  error?: boolean;
+  /** False shows the message as passed; by default it is looked up in the UI language. */
+  translate?: boolean;
+}
+
+export type Toast = (message: string, options?: ToastOptions) => void;
 
 /** A toast function that does nothing once the calling component is gone. */
 export function useToast(): Toast {
   const enqueue = useContext(ToastContext);
   const mounted = useMounted();
   return useCallback(
-    (message: string, options: { error?: boolean } = {}) => {
+    (message: string, options: ToastOptions = {}) => {
       if (!mounted() || !enqueue) return;
-      enqueue(message, options.error ?? false);
+      enqueue(message, options.error ?? false, options.translate ?? true);
     },
     [enqueue, mounted],
   );

@@ -1,0 +1,79 @@
+/**
+ * Small routines the client screens share: initials, the date-and-time text, the colours of due
+ * bands and interest levels, the untranslated notice, and the pill and empty-state pieces.
+ */
+import { useCallback } from "react";
+import { BlankState, Pill } from "../../shell/design";
+import { displayTime } from "../../shell/display_time";
+import { localizedDate } from "../../shell/labels";
+import { type Toast, useToast } from "../../shell/toasts";
+import { useAppStrings } from "../../shell/ui_text";
+import { DueBand, dueBand, type FollowUp } from "../../store/models";
+
+export const WARMTH_COLORS: Readonly<Record<string, string>> = {
+  Hot: "#C75235",
+  Warm: "#AA6D13",
+  Cold: "#4174A4",
+  VIP: "#7C50A0",
+};
+export const MUTED = "#647680";
+export const ACCENT = "#087F8C";
+export const DO_NOT_CONTACT_COLOR = "#B4413B";
+
+const BAND_COLORS: Record<DueBand, string> = {
+  [DueBand.overdue]: "#C0433B",
+  [DueBand.soon]: "#B66B06",
+  [DueBand.later]: "#268264",
+  [DueBand.done]: MUTED,
+  [DueBand.cancelled]: MUTED,
+};
+
+const segmenter =
+  typeof Intl !== "undefined" && "Segmenter" in Intl
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
+
+function firstCharacter(text: string): string {
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(text)) return segment;
+    return "";
+  }
+  return Array.from(text)[0] ?? "";
+}
+
+/** One or two upper-case characters of a name: first word, and last word when there are several. */
+export function _initials(name: string): string {
+  const pieces = name
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== "");
+  if (pieces.length === 0) return "?";
+  const first = firstCharacter(pieces[0] as string);
+  const last = pieces.length >= 2 ? firstCharacter(pieces.at(-1) as string) : "";
+  return `${first}${last}`.toUpperCase();
+}
+
+/** The medium date of the UI language, " · " and the 24-hour time. */
+export function useDateTime(): (value: Date) => string {
+  const strings = useAppStrings();
+  return useCallback(
+    (value: Date) => `${localizedDate(strings.language, value)} · ${displayTime(value)}`,
+    [strings],
+  );
+}
+
+export function _dueColor(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
+  return BAND_COLORS[dueBand(followUp, now)];
+}
+
+export function _warmthColor(warmth: string): string {
+  return WARMTH_COLORS[warmth] ?? MUTED;
+}
+
+/** Shows a text as passed, not looked up in the UI language. */
+export function useNotice(): (text: string) => void {
+  const toast: Toast = useToast();
+  return useCallback((text: string) => toast(text, { translate: false }), [toast]);
+}
+
+export { BlankState as _Empty, Pill as _Pill };

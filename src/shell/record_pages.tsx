@@ -1,0 +1,62 @@
+/**
+ * The root's record pages: a client, a follow-up, a personal reminder. Each is pushed onto the root
+ * navigator with its page name and record id, so the assistant knows which record the user sees.
+ */
+import { ClientDetailScreen } from "../screens/clients/client_detail_screen";
+import { FollowUpDetailScreen } from "../screens/followups/followup_detail_screen";
+import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { PersonalRemindersScreen } from "../screens/personal_reminders/personal_reminders_screen";
+import type { AppRoot, RootPages } from "./app_root";
+import { openPage } from "./navigator";
+
+export function openClient(root: AppRoot, clientId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => (
+      <ClientDetailScreen
+        store={root.store}
+        clientId={clientId}
+        onNewFollowUp={(id) =>
+          void showFollowUpEditor({ navigator: root.navigator, store: root.store, clientId: id })
+        }
+        onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        onBack={() => close()}
+      />
+    ),
+    { name: "client", argument: clientId },
+  );
+}
+
+export function openFollowUp(root: AppRoot, followUpId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => (
+      <FollowUpDetailScreen
+        store={root.store}
+        followUpId={followUpId}
+        onOpenClient={(id) => void openClient(root, id)}
+        onBack={() => close()}
+      />
+    ),
+    { name: "followUp", argument: followUpId },
+  );
+}
+
+export function openPersonalReminder(root: AppRoot, reminderId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => <PersonalRemindersScreen store={root.store} reminderId={reminderId} onBack={() => close()} />,
+    { name: "reminder", argument: reminderId },
+  );
+}
+
+/** The pages the root opens for launch actions. */
+export const ROOT_PAGES: RootPages = {
+  openClient,
+  openFollowUp,
+  openPersonalReminder,
+  // Shared call recordings and the team calendar arrive with sign-in and call summaries.
+  openSharedCallRecording: () => undefined,
+  openTeamCalendar: () => undefined,
+  openFeedback: async () => undefined,
+};
