@@ -16,6 +16,7 @@ import { useTr } from "../shell/ui_text";
 export const NAVIGATION_HEIGHT = 72;
 
 interface Destination {
+  key: string;
   label: string;
   icon: ReactNode;
   tooltip?: string;
@@ -30,11 +31,12 @@ export interface AssistantNavigationProps {
 export function AssistantNavigation({ index, onSelect, businessName }: AssistantNavigationProps) {
   const translate = useTr();
   const destinations: Destination[] = [
-    { label: translate("Today"), icon: <TodayIcon /> },
-    { label: translate("Clients"), icon: <ClientsIcon /> },
-    { label: translate("Calendar"), icon: <CalendarIcon /> },
-    { label: translate("Library"), icon: <LibraryIcon /> },
+    { key: "today", label: translate("Today"), icon: <TodayIcon /> },
+    { key: "clients", label: translate("Clients"), icon: <ClientsIcon /> },
+    { key: "calendar", label: translate("Calendar"), icon: <CalendarIcon /> },
+    { key: "library", label: translate("Library"), icon: <LibraryIcon /> },
     {
+      key: "business",
       label: businessName,
       icon: <BusinessIcon />,
       tooltip: translate("Business · {name}", { name: businessName }),
@@ -56,7 +58,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
         const selected = i === index;
         const button = (
           <ButtonBase
-            key={i}
+            key={destination.key}
             aria-current={selected ? "page" : undefined}
             aria-label={destination.label}
             onClick={() => onSelect(i)}
@@ -100,7 +102,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
           </ButtonBase>
         );
         return destination.tooltip ? (
-          <Tooltip key={i} title={destination.tooltip}>
+          <Tooltip key={destination.key} title={destination.tooltip}>
             {button}
           </Tooltip>
         ) : (

@@ -91,7 +91,7 @@ export class AssistantRouteObserver implements NavigatorObserver {
 
   update(): void {
     const last = this.routes.at(-1);
-    const topIsPage = last !== undefined && last.isPage;
+    const topIsPage = last?.isPage === true;
     const lastPage = this.routes.findLast((route) => route.isPage);
     const navigator = this.root.navigator;
     if (this.active && lastPage) {
@@ -295,7 +295,7 @@ export class AppRoot extends ChangeNotifier {
       this.teamWorkspaceRestricted,
       this.store.accountAccess.canCancelDeletion,
     ];
-    if (this.lastTick && this.lastTick.every((value, i) => value === tick[i])) return;
+    if (this.lastTick?.every((value, i) => value === tick[i])) return;
     this.lastTick = tick;
     this.rebuild();
   }

@@ -203,7 +203,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
       >
         {HOME_TABS.map((tab, i) => (
           <Box
-            key={i}
+            key={tab.rootPage}
             role="tabpanel"
             aria-label={tab.label}
             aria-hidden={i !== index || undefined}
