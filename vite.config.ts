@@ -22,6 +22,8 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
           setupFiles: ["test/support/setup.ts"],
+          // Screen tests type into fields key by key, which a loaded machine makes slow.
+          testTimeout: 20_000,
         },
       },
       {

@@ -91,7 +91,7 @@ export class LocalHost {
       const live = host;
       sockets.on("connection", (socket) => {
         live.current?.close(REPLACED_CLOSE_CODE, "Opened in another tab");
-        const session = new ChannelSession(socket, methods, { data }, log);
+        const session = new ChannelSession(socket, methods, { data, origin: live.origin }, log);
         live.current = session;
         socket.on("close", () => {
           if (live.current === session) live.current = null;

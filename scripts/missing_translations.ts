@@ -6,8 +6,11 @@
  *
  * A text counts when it is a string literal (or a constant holding one) given to `translate`, `tr`,
  * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)` or `fail(…)`, one
- * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), or a
- * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE.
+ * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), a
+ * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE, a text property of an object or a
+ * component (`label`, `title`, `message`, `hint`, `tooltip`, `notice`) that screens pass on to be
+ * translated, a word of a record vocabulary (a constant list named …_VALUES), or a capitalised text
+ * a function returns as a label.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -29,6 +32,10 @@ const CONSTANT = /(?:const|let)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*"((?:[^"\\
 /** Sentences the store and services keep for screens to show. */
 const SHOWN_FIELDS =
   /\.(?:reminderWarning|contactSyncStatus|statusMessage|syncError|message)\s*=\s*([^;]*);/g;
+/** Text properties handed on to a component or a table that translates them. */
+const TEXT_PROPERTIES = /\b(?:label|title|message|hint|tooltip|notice)(?::\s*|=)"((?:[^"\\\n]|\\.)*)"/g;
+const RETURNED_LABELS = /\breturn\s+"([A-Z](?:[^"\\\n]|\\.)*)"\s*;/g;
+const VOCABULARIES = /const\s+[A-Z_]+_VALUES\s*=\s*\[([^\]]*)\]/g;
 const CALLS = [
   "translate(",
   "tr(",
@@ -39,7 +46,7 @@ const CALLS = [
   "tr(strings, ",
 ];
 
-function unescape(literal: string): string {
+function decodeLiteral(literal: string): string {
   return JSON.parse(`"${literal}"`) as string;
 }
 
@@ -67,13 +74,13 @@ export function textsOf(source: string): Set<string> {
   const texts = new Set<string>();
   for (const match of source.matchAll(CONSTANT)) {
     const name = match[1] as string;
-    const value = unescape(match[2] as string);
+    const value = decodeLiteral(match[2] as string);
     constants.set(name, value);
     // Constants named as sentences are shown to the user wherever they are used.
     if (/_(SENTENCE|REFUSAL|TITLE)$/.test(name)) texts.add(value);
   }
   const take = (args: string) => {
-    for (const match of args.matchAll(STRING)) texts.add(unescape(match[1] as string));
+    for (const match of args.matchAll(STRING)) texts.add(decodeLiteral(match[1] as string));
     for (const identifier of args.match(/\b[A-Z][A-Z0-9_]{2,}\b/g) ?? []) {
       const value = constants.get(identifier);
       if (value !== undefined) texts.add(value);
@@ -88,8 +95,12 @@ export function textsOf(source: string): Set<string> {
     }
   }
   for (const match of source.matchAll(SHOWN_FIELDS)) take(match[1] as string);
+  for (const match of source.matchAll(TEXT_PROPERTIES)) texts.add(decodeLiteral(match[1] as string));
+  for (const match of source.matchAll(VOCABULARIES)) take(match[1] as string);
+  // Labels that functions and getters work out, such as a calendar entry's kind.
+  for (const match of source.matchAll(RETURNED_LABELS)) texts.add(decodeLiteral(match[1] as string));
   for (const match of source.matchAll(/<UiText[^>]*?\btext="((?:[^"\\]|\\.)*)"/g))
-    texts.add(unescape(match[1] as string));
+    texts.add(decodeLiteral(match[1] as string));
   // Keys that are codes rather than texts.
   for (const text of [...texts]) if (text.trim() === "" || /^[a-z_]+$/.test(text)) texts.delete(text);
   return texts;

@@ -1,3 +1,4 @@
+import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
 import { alertMethods, deviceMethods } from "./device";
 import { fileMethods, platformFileMethods } from "./files";
@@ -20,6 +21,7 @@ export function hostMethodTable(): HostMethodTable {
     ...backupMethods,
     ...alertMethods,
     ...runtimeMethods,
+    ...unlockMethods,
   ])
     table.set(method, handler);
   return table;

@@ -3,6 +3,7 @@
  * a page that asks runs in the foreground, there are no caller drafts, no analytics, and no saved
  * identities or local businesses until sign-in exists here.
  */
+import { readFileSync } from "node:fs";
 import type { HostMethod } from "./types";
 
 const nothing: HostMethod = () => null;
@@ -18,6 +19,35 @@ const analyticsStatus: HostMethod = () => ({
   consentUpdatedAt: null,
 });
 
+function installedVersion(): string {
+  try {
+    const manifest: unknown = JSON.parse(
+      readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+    );
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === "string" ? version : "";
+  } catch {
+    return "";
+  }
+}
+
+// This build is replaced as a whole rather than updated from inside the application, so the
+// status says updates are not supported here and no release is ever offered.
+const checkAppUpdate: HostMethod = () => ({
+  status: "idle",
+  checkedAt: Date.now(),
+  updateSupported: false,
+  installed: {
+    distribution: "local",
+    packageName: "mirvane-ai",
+    version: installedVersion(),
+    versionCode: 0,
+  },
+  release: {},
+  downloaded: false,
+  error: null,
+});
+
 export const runtimeMethods: ReadonlyArray<[string, HostMethod]> = [
   // Without a page the host would run the application in the background; a page always asks.
   ["assistantWorkStatus", () => ({ foreground: false })],
@@ -29,4 +59,5 @@ export const runtimeMethods: ReadonlyArray<[string, HostMethod]> = [
   ["analyticsStatus", analyticsStatus],
   ["listCloudIdentities", emptyList],
   ["getLocalBusinesses", emptyList],
+  ["checkAppUpdate", checkAppUpdate],
 ];

@@ -3,6 +3,8 @@ import type { DataFolder } from "../data_folder";
 
 export interface HostContext {
   readonly data: DataFolder;
+  /** The origin the host serves the application on, which WebAuthn ceremonies must name. */
+  readonly origin: string;
 }
 
 export type HostMethod = (args: CodecValue, context: HostContext) => Promise<CodecValue> | CodecValue;

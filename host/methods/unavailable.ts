@@ -59,7 +59,7 @@ export const KNOWN_METHODS: readonly string[] = [
   "configureWhatsApp", "configureOutlook", "startOutlookSignIn", "pollOutlookSignIn", "connectGmailAccount",
   "disconnectDeliveryProvider",
   // Updates
-  "getAppInfo", "checkAppUpdate", "startAppUpdate", "cancelAppUpdate", "installDownloadedUpdate",
+  "getAppInfo", "startAppUpdate", "cancelAppUpdate", "installDownloadedUpdate",
   "updateDownloadStatus", "betaUpdateStatus", "prepareBetaUpdate", "startBetaUpdate", "cancelBetaUpdate",
   "installBetaUpdate",
   // Consent and analytics

@@ -4,10 +4,12 @@
  * in here; the service still keeps the state and answers every question the shell asks of it.
  */
 import { ChangeNotifier } from "../platform/change_notifier";
+import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import type { CrmStore } from "../store/store";
-import { cloudWorkspace, lockCloudInMemory } from "../store/store_cloud";
+import { cloudWorkspace, localWorkspace, lockCloudInMemory } from "../store/store_cloud";
 import { AccountAccess } from "./account_access";
+import { accountServiceUrl } from "./service_origin";
 
 const SYNC_INTERVAL_MS = 5000;
 const services = new WeakMap<CrmStore, CloudService>();
@@ -115,6 +117,21 @@ export class CloudService extends ChangeNotifier {
     if (cameBack && this.timer !== null && this.signedIn && !this.store.accountAccess.blocked)
       void this.sync();
     this.notifyListeners();
+  }
+
+  /** Has the host open a page of the service website outside the application. */
+  async openAccount(path = "/app"): Promise<void> {
+    await this.store.bridge.invoke("openConnectionUrl", { url: accountServiceUrl(path) });
+  }
+
+  /**
+   * Opens the identity's default business. Switching businesses arrives with team workspaces;
+   * until then no other business can be open, so there is nothing to switch from.
+   */
+  async enterPersonal(): Promise<void> {
+    if (this.busy) throw new FormatError("Wait for the current sync to finish.");
+    if (cloudWorkspace(this.store) === null && localWorkspace(this.store) === null) return;
+    throw new FormatError("Switching businesses is not available in this version yet.");
   }
 
   /** Reads the account from the service; there is no account to read while nobody is signed in. */

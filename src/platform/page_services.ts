@@ -214,6 +214,22 @@ const assistantWorkStatus: PageMethod = async (callArgs, host) => {
   return { ...(isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {}), foreground: true };
 };
 
+/** Opens a web page outside the application; only secure addresses, and without a way back in. */
+const openConnectionUrl: PageMethod = (callArgs) => {
+  const url = isJsonMap(callArgs) ? callArgs.url : null;
+  let address: URL | null = null;
+  try {
+    address = typeof url === "string" ? new URL(url) : null;
+  } catch {
+    address = null;
+  }
+  if (address === null || address.protocol !== "https:")
+    throw new HostCallError("invalid_url", "That address cannot be opened.");
+  // With "noopener" the browser answers null even when the page opened, so there is nothing to check.
+  window.open(address.href, "_blank", "noopener,noreferrer");
+  return null;
+};
+
 export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Map<string, PageMethod> {
   return new Map<string, PageMethod>([
     ...exportMethods,
@@ -228,6 +244,7 @@ export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Ma
     ["pickFiles", pickFiles],
     ["getLaunchAction", getLaunchAction],
     ["assistantWorkStatus", assistantWorkStatus],
+    ["openConnectionUrl", openConnectionUrl],
   ]);
 }
 

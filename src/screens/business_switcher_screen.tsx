@@ -2,9 +2,14 @@
  * The business list and switcher. Team businesses and other local businesses come with sign-in;
  * until then the list holds the business this device has open.
  */
+
 import StorefrontIcon from "@mui/icons-material/StorefrontOutlined";
-import { Box, Card, CardContent, Stack, Typography } from "@mui/material";
+import SwapIcon from "@mui/icons-material/SwapHoriz";
+import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
 import { useNotifier } from "../platform/use_notifier";
+import { openPage } from "../shell/navigator";
+import { useRootNavigator } from "../shell/navigator_view";
+import { PageScaffold } from "../shell/page_scaffold";
 import { useTr } from "../shell/ui_text";
 import type { CrmStore } from "../store/store";
 import { navigationBusinessName, workspaceName } from "../store/store_cloud";
@@ -13,16 +18,26 @@ export interface BusinessSwitcherScreenProps {
   store: CrmStore;
   embedded: boolean;
   accountSwitch: boolean;
+  /** Closes the page form. */
+  onBack?: () => void;
 }
 
-export function BusinessSwitcherScreen({ store }: BusinessSwitcherScreenProps) {
+export function BusinessSwitcherScreen({
+  store,
+  embedded,
+  accountSwitch,
+  onBack,
+}: BusinessSwitcherScreenProps) {
   useNotifier(store);
   const translate = useTr();
-  return (
+  const title = accountSwitch ? translate("Switch account") : navigationBusinessName(store);
+  const content = (
     <Box sx={{ p: 2 }}>
-      <Typography component="h1" sx={{ fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px", mb: 2 }}>
-        {navigationBusinessName(store)}
-      </Typography>
+      {embedded && (
+        <Typography component="h1" sx={{ fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px", mb: 2 }}>
+          {title}
+        </Typography>
+      )}
       <Card>
         <CardContent>
           <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
@@ -40,5 +55,38 @@ export function BusinessSwitcherScreen({ store }: BusinessSwitcherScreenProps) {
         {translate("Team businesses and switching between businesses are not available in this version yet.")}
       </Typography>
     </Box>
+  );
+  if (embedded) return content;
+  return (
+    <PageScaffold title={title} onBack={() => onBack?.()}>
+      {content}
+    </PageScaffold>
+  );
+}
+
+/** The workspace name on a text button that opens the business switcher as a page. */
+export function BusinessSwitchButton({ store }: { store: CrmStore }) {
+  useNotifier(store);
+  const navigator = useRootNavigator();
+  const translate = useTr();
+  return (
+    <Button
+      startIcon={<SwapIcon />}
+      onClick={() =>
+        void openPage(navigator, (close) => (
+          <BusinessSwitcherScreen
+            store={store}
+            embedded={false}
+            accountSwitch={false}
+            onBack={() => close()}
+          />
+        ))
+      }
+      sx={{ minWidth: 0, maxWidth: "100%", textTransform: "none", fontWeight: 600 }}
+    >
+      <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {translate(workspaceName(store))}
+      </Box>
+    </Button>
   );
 }

@@ -1,68 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deviceHost } from "../../test/support/store_host";
-import { AppLifecycle } from "../platform/app_lifecycle";
-import { CrmStore } from "../store/store";
-import { AppLockGrace } from "./app_lock_grace";
-import { AppRoot } from "./app_root";
-import { NativeBridge } from "./native_bridge";
+import {
+  disposeRoots,
+  loadedRoot as loaded,
+  makeRoot,
+  rootDocument as stored,
+} from "../../test/support/app_root_host";
 import { AppRoute } from "./navigator";
 
-const roots: AppRoot[] = [];
-
 afterEach(() => {
-  for (const root of roots.splice(0)) if (!root.isDisposed) root.dispose();
+  disposeRoots();
   vi.useRealTimers();
 });
-
-function stored(settings: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: [],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: { appLock: false, whatsappApp: "ask", ...settings },
-  });
-}
-
-function makeRoot(
-  options: {
-    document?: string | null;
-    foreground?: boolean | null;
-    clocks?: { monotonic: () => number; wall: () => number };
-  } = {},
-) {
-  const device = deviceHost(options.document === undefined ? stored() : options.document);
-  const { host } = device;
-  host
-    .answer(
-      "assistantWorkStatus",
-      options.foreground === null ? null : { foreground: options.foreground ?? true },
-    )
-    .answer("setNotificationLanguage", null)
-    .answer("listCallerDrafts", [])
-    .answer("internetAvailable", true)
-    .answer("assistantRuntimeReady", null)
-    .answer("assistantRuntimeFailed", null)
-    .answer("checkAppUpdate", null)
-    .answer("analyticsStatus", { configured: false })
-    .answer("getLaunchAction", null)
-    .answer("cancelVoiceCapture", null)
-    .answer("stopAssistantSpeech", null);
-  const lifecycle = new AppLifecycle(document);
-  const store = new CrmStore(new NativeBridge(host));
-  const root = new AppRoot({ store, lifecycle, lockGrace: new AppLockGrace(options.clocks) });
-  roots.push(root);
-  return { root, host, device, lifecycle };
-}
-
-async function loaded(options: Parameters<typeof makeRoot>[0] = {}) {
-  const made = makeRoot(options);
-  await made.root.load();
-  return made;
-}
 
 describe("loading", () => {
   it("loads a foreground start in the stated order", async () => {

@@ -149,6 +149,8 @@ export class AppRoot extends ChangeNotifier {
   mounted = true;
   /** The home shell's handle while it is shown. */
   shell: HomeShellHandle | null = null;
+  /** The feedback entry of the view, while one is shown. */
+  feedbackEntry: (() => Promise<void>) | null = null;
   /** How record pages open; the view gives the real pages, tests their own. */
   pages: RootPages = NO_PAGES;
 
@@ -545,10 +547,15 @@ export class AppRoot extends ChangeNotifier {
     }
   }
 
+  /** The one way into the feedback screen from the shell. */
+  openFeedback(): Promise<void> {
+    return this.pages.openFeedback(this);
+  }
+
   /** Brings the home shell to a tab (0 to 5), closing the pages above it, or opens feedback (6). */
   async openWorkspacePage(page: number): Promise<void> {
     if (page === 6) {
-      await this.pages.openFeedback(this);
+      await this.openFeedback();
       return;
     }
     const fence = _workspaceFence(this.store);

@@ -30,6 +30,8 @@ export interface HomeTab {
 /** The tab shell's handle, through which the root selects a tab from outside. */
 export interface HomeShellHandle {
   selectTab(index: number): void;
+  /** The tab that shows now. */
+  currentTab(): number;
 }
 
 function prefersReducedMotion(): boolean {
@@ -137,7 +139,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
   );
 
   useLayoutEffect(() => {
-    root.shell = { selectTab };
+    root.shell = { selectTab, currentTab: () => indexRef.current };
     return () => {
       if (root.shell?.selectTab === selectTab) root.shell = null;
     };

@@ -17,7 +17,18 @@ export const HOME_TABS: readonly HomeTab[] = [
     placement: "home",
     screen: AnalyticsScreen.home,
     rootPage: "today",
-    render: (root, selectTab) => <TodayScreen root={root} selectTab={selectTab} />,
+    render: (root, selectTab) => (
+      <TodayScreen
+        store={root.store}
+        updates={root.updates}
+        openClient={(id) => void openClient(root, id)}
+        openFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        showCalendar={() => selectTab(2)}
+        showSettings={() => selectTab(5)}
+        openHistory={() => root.assistant.openHistory()}
+        openFeedback={() => void root.openFeedback()}
+      />
+    ),
   },
   {
     label: "Clients",

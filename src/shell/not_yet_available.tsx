@@ -2,7 +2,10 @@
 import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import { BlankState } from "./design";
+import { PageScaffold } from "./page_scaffold";
 import { useTr } from "./ui_text";
+
+export const NOT_YET_AVAILABLE = "This part of Mirvane AI is not available in this version yet.";
 
 export function NotYetAvailable({ title, message }: { title: string; message: string }) {
   const translate = useTr();
@@ -19,5 +22,25 @@ export function NotYetAvailable({ title, message }: { title: string; message: st
         <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
       </Box>
     </Box>
+  );
+}
+
+/** The same statement as a full page with a back button. */
+export function NotYetAvailablePage({
+  title,
+  message = NOT_YET_AVAILABLE,
+  onBack,
+}: {
+  title: string;
+  message?: string;
+  onBack: () => void;
+}) {
+  const translate = useTr();
+  return (
+    <PageScaffold title={translate(title)} onBack={onBack}>
+      <Box sx={{ pt: 6 }}>
+        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
+      </Box>
+    </PageScaffold>
   );
 }

@@ -2,12 +2,15 @@
  * The root's record pages: a client, a follow-up, a personal reminder. Each is pushed onto the root
  * navigator with its page name and record id, so the assistant knows which record the user sees.
  */
+import { LocalCalendarScreen } from "../calendar/local_calendar_screen";
 import { ClientDetailScreen } from "../screens/clients/client_detail_screen";
 import { FollowUpDetailScreen } from "../screens/followups/followup_detail_screen";
 import { showFollowUpEditor } from "../screens/followups/followup_editor";
 import { PersonalRemindersScreen } from "../screens/personal_reminders/personal_reminders_screen";
 import type { AppRoot, RootPages } from "./app_root";
 import { openPage } from "./navigator";
+import { PageScaffold } from "./page_scaffold";
+import { useTr } from "./ui_text";
 
 export function openClient(root: AppRoot, clientId: string): Promise<unknown> {
   return openPage(
@@ -50,6 +53,28 @@ export function openPersonalReminder(root: AppRoot, reminderId: string): Promise
   );
 }
 
+function CalendarPage({ root, day, onBack }: { root: AppRoot; day: Date; onBack: () => void }) {
+  const translate = useTr();
+  return (
+    <PageScaffold title={translate("Calendar")} onBack={onBack}>
+      <LocalCalendarScreen
+        store={root.store}
+        startDay={day}
+        onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        onAddFollowUp={() => void showFollowUpEditor({ navigator: root.navigator, store: root.store })}
+        onOpenChat={() => root.assistant.openChat()}
+      />
+    </PageScaffold>
+  );
+}
+
+/** The local calendar on one day, as a full page. */
+export function openCalendarDay(root: AppRoot, day: Date): Promise<unknown> {
+  return openPage(root.navigator, (close) => <CalendarPage root={root} day={day} onBack={() => close()} />, {
+    name: "calendar",
+  });
+}
+
 /** The pages the root opens for launch actions. */
 export const ROOT_PAGES: RootPages = {
   openClient,
@@ -58,5 +83,5 @@ export const ROOT_PAGES: RootPages = {
   // Shared call recordings and the team calendar arrive with sign-in and call summaries.
   openSharedCallRecording: () => undefined,
   openTeamCalendar: () => undefined,
-  openFeedback: async () => undefined,
+  openFeedback: (root) => root.feedbackEntry?.() ?? Promise.resolve(),
 };

@@ -9,17 +9,24 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMediaQuery } from "@mui/material";
 import { alpha, ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FloatingAssistant } from "../assistant/floating_assistant";
 import { useNotifier } from "../platform/use_notifier";
 import { AccountAccessGate } from "../screens/account_access_gate";
+import { showClientEditor } from "../screens/client_editor/client_editor";
 import { _workspaceFence } from "../store/store_cloud";
+import { VoiceAssistantHost } from "../voice/voice_assistant_host";
 import { AppStrings, appLocale, deviceLanguage, languageCode, loadAppStrings } from "./app_language";
 import { PickerLocalization } from "./app_pickers";
 import type { AppRoot } from "./app_root";
 import { AppDialogScope } from "./app_sheet";
+import { FeedbackEntryBinding } from "./feedback_entry";
 import { HomeShell } from "./home_shell";
 import { AppRoute } from "./navigator";
 import { NavigatorView, RootNavigatorContext } from "./navigator_view";
+import { openCalendarDay, openClient, openFollowUp, openPersonalReminder } from "./record_pages";
+import { AdaptiveWorkspace, WorkspaceDirectory } from "./tablet_workspace";
+import { TeamAccessGate } from "./team_access_gate";
 import { crmTheme } from "./theme";
 import { ToastHost } from "./toasts";
 import { AppStringsContext, useTr } from "./ui_text";
@@ -183,24 +190,70 @@ function AccountRemovalScreen({ root }: { root: AppRoot }) {
   );
 }
 
-/** The covering screens, in their stacking order: a later one lies above an earlier one. */
+export type CoveringScreen = "operation" | "removal" | "accountReview" | "teamAccess" | "lock";
+
+export interface CoverState {
+  ready: boolean;
+  locked: boolean;
+  blocked: boolean;
+  teamRestricted: boolean;
+  operation: string | null;
+  removalPending: boolean;
+}
+
+/** The covering screens that show, in their stacking order: a later one lies above an earlier one. */
+export function coveringScreens(state: CoverState): CoveringScreen[] {
+  const shown: CoveringScreen[] = [];
+  const idle = state.operation === null;
+  if (!idle) shown.push("operation");
+  if (state.removalPending && idle && !state.locked) shown.push("removal");
+  if (state.blocked && state.ready && !state.locked && idle) shown.push("accountReview");
+  if (state.teamRestricted && !state.blocked && state.ready && !state.locked && idle && !state.removalPending)
+    shown.push("teamAccess");
+  if (state.locked && state.ready) shown.push("lock");
+  return shown;
+}
+
+function coverState(root: AppRoot): CoverState {
+  const store = root.store;
+  return {
+    ready: root.ready,
+    locked: root.locked,
+    blocked: store.accountAccessBlocked,
+    teamRestricted: root.teamWorkspaceRestricted,
+    operation: store.blockingOperation,
+    removalPending: store.accountRemovalPending !== null,
+  };
+}
+
 function CoveringScreens({ root }: { root: AppRoot }) {
   const translate = useTr();
   const store = root.store;
-  const operation = store.blockingOperation;
-  const blocked = store.accountAccessBlocked;
   return (
     <>
-      {operation !== null && <BlockingOperationScreen text={operation} />}
-      {store.accountRemovalPending !== null && operation === null && !root.locked && (
-        <AccountRemovalScreen root={root} />
-      )}
-      {blocked && root.ready && !root.locked && operation === null && (
-        <CoverSurface label={translate("Review your account")}>
-          <AccountAccessGate store={store} />
-        </CoverSurface>
-      )}
-      {root.locked && root.ready && <LockScreen root={root} />}
+      {coveringScreens(coverState(root)).map((screen) => {
+        switch (screen) {
+          case "operation":
+            return <BlockingOperationScreen key={screen} text={store.blockingOperation ?? ""} />;
+          case "removal":
+            return <AccountRemovalScreen key={screen} root={root} />;
+          case "accountReview":
+            return (
+              <CoverSurface key={screen} label={translate("Review your account")}>
+                <AccountAccessGate store={store} />
+              </CoverSurface>
+            );
+          case "teamAccess":
+            return (
+              <CoverSurface key={screen} label={translate("Check team access")}>
+                <TeamAccessGate root={root} />
+              </CoverSurface>
+            );
+          case "lock":
+            return <LockScreen key={screen} root={root} />;
+        }
+        return null;
+      })}
     </>
   );
 }
@@ -222,6 +275,10 @@ function AppFrame({ root }: { root: AppRoot }) {
   useNotifier(root.cloud);
   const store = root.store;
   const covered = isCovered(root);
+  const screenshotBoundary = useRef<HTMLDivElement>(null);
+  const floating =
+    root.ready && !store.accountAccessBlocked && !root.teamWorkspaceRestricted && root.topIsPage;
+  const owner = store.accountAccess.userId ?? "device";
   const identity = [
     _workspaceFence(store),
     root.cloud.accessToken,
@@ -243,12 +300,47 @@ function AppFrame({ root }: { root: AppRoot }) {
           transition: "background-color 200ms, color 200ms",
         }}
       >
-        <Box inert={covered} aria-hidden={covered || undefined} sx={{ position: "absolute", inset: 0 }}>
+        <Box
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            // The safe area on every side but the top, where each page draws its own bar.
+            paddingLeft: "env(safe-area-inset-left)",
+            paddingRight: "env(safe-area-inset-right)",
+            paddingBottom: "env(safe-area-inset-bottom)",
+          }}
+        >
           <RootNavigatorContext.Provider value={root.navigator}>
-            <NavigatorView navigator={root.navigator} history />
+            <VoiceAssistantHost controller={root.assistant}>
+              <AdaptiveWorkspace
+                enabled={root.ready && !covered}
+                directoryInteractive={root.topIsPage}
+                directory={(paneWidth) => (
+                  <WorkspaceDirectory
+                    key={_workspaceFence(store)}
+                    store={store}
+                    paneWidth={paneWidth}
+                    openClient={(id) => void openClient(root, id)}
+                    openFollowUp={(id) => void openFollowUp(root, id)}
+                    openReminder={(id) => void openPersonalReminder(root, id)}
+                    openCalendarDay={(day) => void openCalendarDay(root, day)}
+                    addClient={() => void showClientEditor({ navigator: root.navigator, store })}
+                    openWorkspacePage={(index) => void root.openWorkspacePage(index)}
+                  />
+                )}
+              >
+                <Box ref={screenshotBoundary} sx={{ position: "relative", width: "100%", height: "100%" }}>
+                  <NavigatorView navigator={root.navigator} history />
+                </Box>
+              </AdaptiveWorkspace>
+              {floating && <FloatingAssistant key={owner} controller={root.assistant} owner={owner} />}
+            </VoiceAssistantHost>
           </RootNavigatorContext.Provider>
         </Box>
         <CoveringScreens root={root} />
+        <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
       </Box>
     </AppDialogScope>
   );

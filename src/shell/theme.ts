@@ -241,3 +241,31 @@ export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
   cache.set(dark, theme);
   return theme;
 }
+
+function channels(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+/** `color` at `opacity` laid over the opaque `base`, as an opaque "#RRGGBB" colour. */
+export function blendOver(color: string, opacity: number, base: string): string {
+  const top = channels(color);
+  const bottom = channels(base);
+  const mixed = top.map((channel, i) =>
+    Math.round(channel * opacity + (bottom[i] as number) * (1 - opacity)),
+  );
+  return `#${mixed.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+}
+
+/** Hides content from the eye while screen readers still read it. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;

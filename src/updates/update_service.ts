@@ -10,8 +10,14 @@ import type { CrmStore } from "../store/store";
 export class UpdateService extends ChangeNotifier {
   static readonly recheckSeconds = 21_600;
   readonly bridge: NativeBridge;
+  /** The release of the last check; empty when there is none. */
   release: JsonMap = {};
+  /** What the host says is installed; empty until a check answered. */
+  installed: JsonMap = {};
   status = "idle";
+  updateSupported = false;
+  checking = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(bridge: NativeBridge) {
     super();
@@ -23,16 +29,37 @@ export class UpdateService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
+    await this.check();
+    if (this.isDisposed || this.timer !== null) return;
+    this.timer = setInterval(() => void this.check(), UpdateService.recheckSeconds * 1000);
+  }
+
+  /** Asks the host for the update status; a device without an update channel keeps none. */
+  async check(): Promise<void> {
+    if (this.checking || this.isDisposed) return;
+    this.checking = true;
+    this.notifyListeners();
     try {
       const answer = await this.bridge.invoke("checkAppUpdate", null, "map");
-      const release = answer?.release;
-      if (release && typeof release === "object" && !Array.isArray(release))
-        this.release = { ...(release as JsonMap) };
+      if (this.isDisposed) return;
+      const map = (value: unknown): JsonMap =>
+        value && typeof value === "object" && !Array.isArray(value) ? { ...(value as JsonMap) } : {};
+      this.release = map(answer?.release);
+      this.installed = map(answer?.installed);
+      this.updateSupported = answer?.updateSupported === true;
       if (typeof answer?.status === "string") this.status = answer.status;
-      this.notifyListeners();
     } catch {
       // No update channel on this device.
+    } finally {
+      this.checking = false;
+      if (!this.isDisposed) this.notifyListeners();
     }
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    super.dispose();
   }
 }
 

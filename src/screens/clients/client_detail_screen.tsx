@@ -1,26 +1,48 @@
-/** Placeholder until this screen is built. */
-import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
-import { Box } from "@mui/material";
-import { BlankState } from "../../shell/design";
+/**
+ * The page of one client: its identity, labels and contact actions, six tabs about the client, a
+ * bottom bar that adds a note or a follow-up, and an app bar that edits or deletes the client. The
+ * client is looked up again on every store notification, so the page always shows what is stored.
+ */
+import AddIcon from "@mui/icons-material/Add";
+import ChatIcon from "@mui/icons-material/ChatOutlined";
+import DoNotDisturbIcon from "@mui/icons-material/DoNotDisturbOn";
+import EditIcon from "@mui/icons-material/EditOutlined";
+import MailIcon from "@mui/icons-material/MailOutlined";
+import MapIcon from "@mui/icons-material/MapOutlined";
+import NoteAddIcon from "@mui/icons-material/NoteAddOutlined";
+import PhoneIcon from "@mui/icons-material/PhoneOutlined";
+import MessageIcon from "@mui/icons-material/SmsOutlined";
+import { Avatar, Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import { type ReactNode, type TouchEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { showEmailComposer } from "../../delivery/email_composer";
+import { showTeamCustomerHistory, TeamCustomerHandoffBanner } from "../../modules/team_customer_handoff";
+import { useNotifier } from "../../platform/use_notifier";
+import { AppPopupMenuButton } from "../../shell/app_dropdown";
+import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
+import { friendlyError } from "../../shell/native_bridge";
+import { useRootNavigator } from "../../shell/navigator_view";
 import { PageScaffold } from "../../shell/page_scaffold";
+import { useTextScale } from "../../shell/text_scale";
+import { useMounted } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
-import type { FollowUp } from "../../store/models";
+import type { Client, FollowUp } from "../../store/models";
+import { clientById, contact, deleteClient, openMap } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-
-function Placeholder({ title, onBack }: { title: string; onBack: () => void }) {
-  const translate = useTr();
-  return (
-    <PageScaffold title={translate(title)} onBack={onBack}>
-      <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<ConstructionIcon />}
-          title={translate(title)}
-          message={translate("This part of Mirvane AI is not available in this version yet.")}
-        />
-      </Box>
-    </PageScaffold>
-  );
-}
+import { cloudWorkspace } from "../../store/store_cloud";
+import { showClientEditor } from "../client_editor/client_editor";
+import { showNoteEditor } from "../notes/note_editor";
+import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
+import {
+  _initials,
+  _Pill,
+  _warmthColor,
+  ACCENT,
+  DO_NOT_CONTACT_COLOR,
+  MUTED,
+  useNotice,
+  vocabularyLabel,
+} from "./client_shared";
 
 export interface ClientDetailScreenProps {
   store: CrmStore;
@@ -30,6 +52,419 @@ export interface ClientDetailScreenProps {
   onBack: () => void;
 }
 
-export function ClientDetailScreen({ onBack }: ClientDetailScreenProps) {
-  return <Placeholder title="Client" onBack={onBack} />;
+/** The width each labelled contact button needs at a text scale of 1. */
+const LABELLED_BUTTON_WIDTH = 124;
+const SWIPE_DISTANCE = 56;
+
+/** The width an element has to offer, followed as it changes. */
+function useElementWidth(): [React.RefCallback<HTMLElement>, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const element = useRef<HTMLElement | null>(null);
+  const measure = useCallback(() => {
+    if (element.current) setWidth(element.current.clientWidth);
+  }, []);
+  const ref = useCallback(
+    (node: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      element.current = node;
+      if (!node) return;
+      measure();
+      if (typeof ResizeObserver !== "undefined") {
+        observer.current = new ResizeObserver(measure);
+        observer.current.observe(node);
+      }
+    },
+    [measure],
+  );
+  useLayoutEffect(() => {
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [measure]);
+  return [ref, width];
+}
+
+export function ClientDetailScreen({
+  store,
+  clientId,
+  onNewFollowUp,
+  onOpenFollowUp,
+  onBack,
+}: ClientDetailScreenProps) {
+  useNotifier(store);
+  const translate = useTr();
+  const theme = useTheme();
+  const navigator = useRootNavigator();
+  const { showAppDialog } = useAppDialogs();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const [tab, setTab] = useState(0);
+  const [rowRef, rowWidth] = useElementWidth();
+  // Text larger than twice the normal size needs no wider row than twice the size does.
+  const textScale = Math.min(2, Math.max(1, useTextScale()));
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  const client = clientById(store, clientId);
+  if (client === null) {
+    return (
+      <PageScaffold title={translate("Client")} onBack={onBack}>
+        <Box sx={{ height: "100%", display: "grid", placeItems: "center", p: 3 }}>
+          <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
+            {translate("This client is no longer available.")}
+          </Typography>
+        </Box>
+      </PageScaffold>
+    );
+  }
+
+  const startBusy = (): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusy(true);
+    return true;
+  };
+  const endBusy = () => {
+    if (!mounted()) return;
+    busyNow.current = false;
+    setBusy(false);
+  };
+
+  const _contact = async (target: Client, channel: string) => {
+    if (!startBusy()) return;
+    try {
+      if (channel === "Email") await showEmailComposer({ navigator, store, client: target });
+      else await contact(store, target, channel);
+    } catch (error) {
+      if (mounted()) notice(`Could not open ${channel}: ${friendlyError(error)}`);
+    } finally {
+      endBusy();
+    }
+  };
+
+  const _openMap = async (target: Client) => {
+    if (busyNow.current || target.locationUrl === "") return;
+    startBusy();
+    try {
+      await openMap(store, target.locationUrl);
+    } catch (error) {
+      if (mounted()) notice(`Could not open Google Maps: ${friendlyError(error)}`);
+    } finally {
+      endBusy();
+    }
+  };
+
+  const _delete = async (target: Client) => {
+    const answer = await showAppDialog<boolean>((close) => (
+      <AppAlert
+        title={translate("Delete this client?")}
+        content={
+          <Box component="p" sx={{ m: 0 }}>
+            {translate(
+              "{name}, their notes, follow-ups, and activity history will be removed. Library files are kept.",
+              { name: target.name },
+            )}
+          </Box>
+        }
+        actions={[
+          <Button key="keep" variant="text" onClick={() => close(false)}>
+            {translate("Keep client")}
+          </Button>,
+          <Button
+            key="delete"
+            variant="contained"
+            onClick={() => close(true)}
+            sx={{
+              bgcolor: DO_NOT_CONTACT_COLOR,
+              color: "#FFFFFF",
+              "&:hover": { bgcolor: alpha(DO_NOT_CONTACT_COLOR, 0.88) },
+            }}
+          >
+            {translate("Delete")}
+          </Button>,
+        ]}
+      />
+    ));
+    if (answer !== true) return;
+    try {
+      await deleteClient(store, target.id);
+      if (mounted()) onBack();
+    } catch (error) {
+      if (mounted()) notice(`Could not delete client: ${friendlyError(error)}`);
+    }
+  };
+
+  const inCloud = cloudWorkspace(store) !== null;
+  const channelsOpen = !client.doNotContact && !busy;
+  const buttons: { label: string; icon: ReactNode; action: (() => void) | null }[] = [
+    {
+      label: "WhatsApp",
+      icon: <ChatIcon />,
+      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "WhatsApp") : null,
+    },
+    {
+      label: "Call",
+      icon: <PhoneIcon />,
+      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "Call") : null,
+    },
+    {
+      label: "SMS",
+      icon: <MessageIcon />,
+      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "SMS") : null,
+    },
+    {
+      label: "Email",
+      icon: <MailIcon />,
+      action: channelsOpen && client.email !== "" ? () => void _contact(client, "Email") : null,
+    },
+  ];
+  if (client.locationUrl !== "") {
+    buttons.push({ label: "Map", icon: <MapIcon />, action: busy ? null : () => void _openMap(client) });
+  }
+  const compact = rowWidth < buttons.length * LABELLED_BUTTON_WIDTH * textScale;
+
+  const _contactButton = (
+    label: string,
+    icon: ReactNode,
+    isCompact: boolean,
+    action: (() => void) | null,
+  ) => {
+    const text = translate(label);
+    if (isCompact) {
+      return (
+        <Tooltip key={label} title={text}>
+          <span>
+            <IconButton
+              aria-label={text}
+              disabled={action === null}
+              onClick={action ?? undefined}
+              sx={(t) => ({
+                minWidth: 48,
+                minHeight: 48,
+                border: `1px solid ${t.crm.border}`,
+                borderRadius: "13px",
+                color: t.crm.primary,
+              })}
+            >
+              {icon}
+            </IconButton>
+          </span>
+        </Tooltip>
+      );
+    }
+    return (
+      <Button
+        key={label}
+        variant="outlined"
+        startIcon={icon}
+        disabled={action === null}
+        onClick={action ?? undefined}
+        sx={{ minHeight: 48, flex: "0 0 auto" }}
+      >
+        {text}
+      </Button>
+    );
+  };
+
+  const _header = (target: Client) => {
+    const role = [target.jobTitle, target.company].filter((part) => part !== "").join(" · ");
+    return (
+      <Box sx={{ px: 2, pt: 2.5, pb: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+          <Avatar
+            sx={{
+              width: 64,
+              height: 64,
+              fontSize: 24,
+              fontWeight: 700,
+              bgcolor: alpha(ACCENT, 0.12),
+              color: ACCENT,
+            }}
+          >
+            {_initials(target.name)}
+          </Avatar>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            <Typography
+              component="h2"
+              sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
+            >
+              {target.name}
+            </Typography>
+            {role !== "" && (
+              <Typography sx={{ mt: 0.5, fontSize: 14, color: MUTED, overflowWrap: "anywhere" }}>
+                {role}
+              </Typography>
+            )}
+            {target.title !== "" && (
+              <Typography sx={{ mt: 0.25, fontSize: 14, fontWeight: 600, color: ACCENT }}>
+                {target.title}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+        <Box sx={{ mt: 2, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+          <_Pill label={vocabularyLabel(translate, target.warmth)} color={_warmthColor(target.warmth)} />
+          <_Pill label={vocabularyLabel(translate, target.stage)} color={ACCENT} />
+          {target.tags.map((tag, position) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
+            <_Pill key={position} label={tag} color={MUTED} />
+          ))}
+        </Box>
+        {target.doNotContact && (
+          <Box
+            data-testid="do-not-contact"
+            sx={{ mt: 1.5, display: "flex", alignItems: "center", gap: 1, color: DO_NOT_CONTACT_COLOR }}
+          >
+            <DoNotDisturbIcon sx={{ fontSize: 20 }} />
+            <Typography sx={{ fontSize: 14, fontWeight: 600, color: DO_NOT_CONTACT_COLOR }}>
+              {translate("Do not contact · outgoing actions are disabled")}
+            </Typography>
+          </Box>
+        )}
+        <Box
+          ref={rowRef}
+          data-testid="contact-buttons"
+          data-compact={compact}
+          sx={{ mt: 2, display: "flex", flexWrap: "wrap", gap: 1 }}
+        >
+          {buttons.map((button) => _contactButton(button.label, button.icon, compact, button.action))}
+        </Box>
+      </Box>
+    );
+  };
+
+  const rtl = theme.direction === "rtl";
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    swipe.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    const step = dx < 0 !== rtl ? 1 : -1;
+    setTab((current) => Math.min(TAB_LABELS.length - 1, Math.max(0, current + step)));
+  };
+
+  return (
+    <PageScaffold
+      title={translate("Client brief")}
+      onBack={onBack}
+      actions={
+        <>
+          <Tooltip title={translate("Edit client")}>
+            <IconButton
+              aria-label={translate("Edit client")}
+              onClick={() => void showClientEditor({ navigator, store, client })}
+            >
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+          <AppPopupMenuButton<string>
+            entries={() => [
+              ...(cloudWorkspace(store) !== null
+                ? [{ value: "teamHistory", label: translate("Team customer history") }]
+                : []),
+              { value: "delete", label: translate("Delete client") },
+            ]}
+            onSelected={(value) => {
+              const latest = clientById(store, clientId);
+              if (value === "teamHistory") void showTeamCustomerHistory({ showAppDialog }, store, clientId);
+              else if (value === "delete" && latest !== null) void _delete(latest);
+            }}
+          />
+        </>
+      }
+      footer={
+        <Box
+          sx={(t) => ({
+            display: "flex",
+            gap: 1.5,
+            px: 2,
+            pt: 1.5,
+            pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
+            bgcolor: t.crm.surface,
+            borderTop: `1px solid ${t.crm.border}`,
+          })}
+        >
+          <Box sx={{ flex: "1 1 0", minWidth: 0, maxWidth: 464, ml: "auto", display: "flex" }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<NoteAddIcon />}
+              onClick={() => void showNoteEditor({ navigator, store, clientId: client.id })}
+            >
+              {translate("Add note")}
+            </Button>
+          </Box>
+          <Box sx={{ flex: "1 1 0", minWidth: 0, maxWidth: 464, mr: "auto", display: "flex" }}>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<AddIcon />}
+              onClick={() => onNewFollowUp(client.id)}
+            >
+              {translate("Follow-up")}
+            </Button>
+          </Box>
+        </Box>
+      }
+    >
+      <Box sx={{ maxWidth: 960, mx: "auto" }}>
+        {_header(client)}
+        {inCloud && (
+          <Box sx={{ px: 2, pb: 1 }}>
+            <TeamCustomerHandoffBanner key={client.id} store={store} clientId={client.id} />
+          </Box>
+        )}
+        <Box
+          data-testid="client-tab-header"
+          sx={{ position: "sticky", top: 0, zIndex: 2, bgcolor: "background.default" }}
+        >
+          <Tabs
+            value={tab}
+            onChange={(_event, value: number) => setTab(value)}
+            variant="scrollable"
+            scrollButtons={false}
+            aria-label={translate("Client brief")}
+            sx={(t) => ({ minHeight: 48, borderBottom: `1px solid ${t.crm.border}`, px: 1 })}
+          >
+            {TAB_LABELS.map((label, position) => (
+              <Tab
+                key={label}
+                label={translate(label)}
+                id={`client-tab-${position}`}
+                aria-controls="client-tab-view"
+                sx={{ minHeight: 48, fontWeight: 700, textTransform: "none", fontSize: 14 }}
+              />
+            ))}
+          </Tabs>
+        </Box>
+        <Box
+          id="client-tab-view"
+          role="tabpanel"
+          aria-labelledby={`client-tab-${tab}`}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          sx={{ px: 2, pt: 2, pb: 3, minHeight: 320 }}
+        >
+          <ClientTabView
+            tab={tab}
+            store={store}
+            client={client}
+            busy={busy}
+            onNewFollowUp={onNewFollowUp}
+            onOpenFollowUp={onOpenFollowUp}
+            onOpenMap={() => void _openMap(client)}
+          />
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
 }

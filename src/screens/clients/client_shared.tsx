@@ -7,8 +7,8 @@ import { BlankState, Pill } from "../../shell/design";
 import { displayTime } from "../../shell/display_time";
 import { localizedDate } from "../../shell/labels";
 import { type Toast, useToast } from "../../shell/toasts";
-import { useAppStrings } from "../../shell/ui_text";
-import { DueBand, dueBand, type FollowUp } from "../../store/models";
+import { type Tr, useAppStrings } from "../../shell/ui_text";
+import { DueBand, dueBand, type FollowUp, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 
 export const WARMTH_COLORS: Readonly<Record<string, string>> = {
   Hot: "#C75235",
@@ -74,6 +74,13 @@ export function _warmthColor(warmth: string): string {
 export function useNotice(): (text: string) => void {
   const toast: Toast = useToast();
   return useCallback((text: string) => toast(text, { translate: false }), [toast]);
+}
+
+const VOCABULARY: ReadonlySet<string> = new Set<string>([...WARMTH_VALUES, ...STAGE_VALUES]);
+
+/** An interest level or sales stage of the vocabulary, translated; any other value as stored. */
+export function vocabularyLabel(translate: Tr, value: string): string {
+  return VOCABULARY.has(value) ? translate(value) : value;
 }
 
 export { BlankState as _Empty, Pill as _Pill };

@@ -1,12 +1,409 @@
-/** Placeholder until this screen is built. */
-import { NotYetAvailable } from "../../shell/not_yet_available";
-import type { CrmStore } from "../../store/store";
+/**
+ * The Clients tab: the clients of the local store with a search, an interest-level filter and a
+ * sales-stage filter; adding a client; importing clients from the phone's contacts; and opening a
+ * client. Only the rows on screen are drawn, so the tab stays quick with tens of thousands of
+ * clients.
+ */
 
-export function ClientsScreen(_props: { store: CrmStore; openClient: (clientId: string) => void }) {
-  return (
-    <NotYetAvailable
-      title="Clients"
-      message="This part of Mirvane AI is not available in this version yet."
-    />
+import AddIcon from "@mui/icons-material/Add";
+import AddCircleIcon from "@mui/icons-material/AddCircle";
+import AddTaskIcon from "@mui/icons-material/AddTask";
+import ContactPhoneIcon from "@mui/icons-material/ContactPhoneOutlined";
+import PeopleIcon from "@mui/icons-material/PeopleAltOutlined";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
+import TuneIcon from "@mui/icons-material/Tune";
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { VoiceSearchField } from "../../assistant/inline_voice_field";
+import { useNotifier } from "../../platform/use_notifier";
+import { AppPopupMenuButton } from "../../shell/app_dropdown";
+import { friendlyError } from "../../shell/native_bridge";
+import { useRootNavigator } from "../../shell/navigator_view";
+import { useMounted } from "../../shell/toasts";
+import { useTr } from "../../shell/ui_text";
+import { importClients } from "../../store/contact_sync";
+import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
+import type { CrmStore } from "../../store/store";
+import { showClientEditor } from "../client_editor/client_editor";
+import { showDeviceContacts } from "../client_editor/device_contacts_picker";
+import {
+  ALL_LEVELS,
+  ALL_STAGES,
+  buildClientIndex,
+  clientsFromContacts,
+  type IndexedClient,
+  visibleClients,
+} from "./client_list_model";
+import {
+  _dueColor,
+  _Empty,
+  _initials,
+  _Pill,
+  _warmthColor,
+  ACCENT,
+  DO_NOT_CONTACT_COLOR,
+  MUTED,
+  useDateTime,
+  useNotice,
+  vocabularyLabel,
+} from "./client_shared";
+
+const LEVEL_CHOICES = [ALL_LEVELS, ...WARMTH_VALUES];
+const STAGE_CHOICES = [ALL_STAGES, ...STAGE_VALUES];
+
+/** The list's scroll position, kept while the store lives (the "clients-scroll" position). */
+const scrollPositions = new WeakMap<CrmStore, number>();
+
+const ROW_ESTIMATE = 132;
+const ROW_GAP = 8;
+
+export function ClientsScreen({
+  store,
+  openClient,
+}: {
+  store: CrmStore;
+  openClient: (clientId: string) => void;
+}) {
+  const version = useNotifier(store);
+  const translate = useTr();
+  const navigator = useRootNavigator();
+  const notice = useNotice();
+  const mounted = useMounted();
+
+  const [search, setSearch] = useState("");
+  const [level, setLevel] = useState(ALL_LEVELS);
+  const [stage, setStage] = useState(ALL_STAGES);
+  const [importing, setImporting] = useState(false);
+  const importRunning = useRef(false);
+
+  // Rebuilt once per store notification (or when the list itself is replaced), never per keystroke.
+  const clients = store.clients;
+  const followUps = store.followUps;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the notification counter marks in-place changes
+  const index = useMemo(
+    () => buildClientIndex(clients, followUps),
+    [version, clients, followUps, clients.length, followUps.length],
   );
+  const rows = useMemo(
+    () => visibleClients(index, { search, warmth: level, stage }),
+    [index, search, level, stage],
+  );
+
+  const addClient = () => void showClientEditor({ navigator, store });
+
+  const runImport = async () => {
+    if (importRunning.current) return;
+    importRunning.current = true;
+    setImporting(true);
+    try {
+      const chosen = await showDeviceContacts({ navigator, store, multiple: true });
+      if (!mounted() || chosen === null || chosen.length === 0) return;
+      const added = clientsFromContacts(store.clients, chosen);
+      await importClients(store, added);
+      if (!mounted()) return;
+      notice(`${added.length} ${added.length === 1 ? "client imported" : "clients imported"}`);
+    } catch (error) {
+      if (mounted()) notice(`Could not read contacts: ${friendlyError(error)}`);
+    } finally {
+      if (mounted()) {
+        importRunning.current = false;
+        setImporting(false);
+      }
+    }
+  };
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== listTop) setListTop(top);
+  });
+  useLayoutEffect(() => {
+    const saved = scrollPositions.get(store);
+    if (saved !== undefined && scrollRef.current) scrollRef.current.scrollTop = saved;
+  }, [store]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    gap: ROW_GAP,
+    overscan: 6,
+    scrollMargin: listTop,
+    initialOffset: () => scrollPositions.get(store) ?? 0,
+    getItemKey: (position) => rows[position]?.client.id ?? position,
+  });
+
+  const total = index.total;
+  const countText =
+    rows.length === 1
+      ? translate("{count} client", { count: rows.length })
+      : translate("{count} clients", { count: rows.length });
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="clients-scroll"
+      onScroll={(event) => scrollPositions.set(store, event.currentTarget.scrollTop)}
+      sx={{ height: "100%", overflowY: "auto", position: "relative", bgcolor: "background.default" }}
+    >
+      <Box sx={{ maxWidth: 960, mx: "auto", px: 2, pt: 2 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0, pt: 0.5 }}>
+            <Typography
+              component="h1"
+              sx={{ fontSize: 28, fontWeight: 800, letterSpacing: "-0.8px", lineHeight: 1.2 }}
+            >
+              {translate("Clients")}
+            </Typography>
+            <Typography sx={{ mt: 0.5, fontSize: 14, color: "text.secondary" }}>
+              {translate("{count} relationships, all in one place", { count: total })}
+            </Typography>
+          </Box>
+          <Tooltip title={translate("Import phone contacts")}>
+            <span>
+              <IconButton
+                aria-label={translate("Import phone contacts")}
+                disabled={importing}
+                onClick={() => void runImport()}
+                sx={{ width: 48, height: 48 }}
+              >
+                {importing ? <CircularProgress size={22} aria-hidden /> : <ContactPhoneIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title={translate("Add client")}>
+            <IconButton
+              aria-label={translate("Add client")}
+              onClick={addClient}
+              sx={{ width: 48, height: 48, color: "primary.main" }}
+            >
+              <AddCircleIcon sx={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+
+        <Box sx={{ mt: 2 }}>
+          <VoiceSearchField
+            store={store}
+            label={translate("Client search")}
+            hint={translate("Search clients, interests, tags…")}
+            onChanged={(text) => setSearch(text.trim())}
+          />
+        </Box>
+
+        <Stack
+          direction="row"
+          role="group"
+          aria-label={translate("Interest level")}
+          sx={{
+            mt: 1.5,
+            gap: 1,
+            overflowX: "auto",
+            scrollbarWidth: "none",
+            "&::-webkit-scrollbar": { display: "none" },
+            py: 0.5,
+          }}
+        >
+          {LEVEL_CHOICES.map((choice) => {
+            const selected = choice === level;
+            return (
+              <Chip
+                key={choice}
+                label={translate(choice)}
+                clickable
+                aria-pressed={selected}
+                color={selected ? "primary" : "default"}
+                variant={selected ? "filled" : "outlined"}
+                onClick={() => setLevel(choice)}
+                sx={{ height: 40, px: 0.5, fontWeight: selected ? 700 : 500, flex: "0 0 auto" }}
+              />
+            );
+          })}
+        </Stack>
+
+        <Box sx={{ mt: 1, display: "flex", alignItems: "center", minHeight: 48 }}>
+          <Typography
+            data-testid="client-count"
+            sx={{ flex: "1 1 auto", fontSize: 14, color: "text.secondary" }}
+          >
+            {countText}
+          </Typography>
+          <AppPopupMenuButton<string>
+            tooltip={translate("Filter by sales stage")}
+            initialValue={stage}
+            entries={() => STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(choice) }))}
+            onSelected={setStage}
+          >
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: 0.75,
+                px: 1.5,
+                minHeight: 40,
+                borderRadius: "12px",
+                color: ACCENT,
+                fontSize: 14,
+                fontWeight: 700,
+              }}
+            >
+              <span>{translate(stage)}</span>
+              <TuneIcon sx={{ fontSize: 18 }} />
+            </Box>
+          </AppPopupMenuButton>
+        </Box>
+
+        {rows.length === 0 ? (
+          <Box sx={{ pt: 4 }}>
+            {total > 0 ? (
+              <_Empty
+                icon={<SearchOffIcon />}
+                title={translate("No matching clients")}
+                message={translate("Try another name, interest level, or sales stage.")}
+              />
+            ) : (
+              <_Empty
+                icon={<PeopleIcon />}
+                title={translate("Your relationships start here")}
+                message={translate(
+                  "Add your first client or choose contacts from your phone. Their story stays with you.",
+                )}
+                action={
+                  <Button variant="contained" startIcon={<AddIcon />} onClick={addClient}>
+                    {translate("Add first client")}
+                  </Button>
+                }
+              />
+            )}
+          </Box>
+        ) : (
+          <Box
+            ref={listRef}
+            role="list"
+            aria-label={translate("Clients")}
+            sx={{ position: "relative", mt: 0.5, height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index] as IndexedClient;
+              return (
+                <Box
+                  key={item.key}
+                  role="listitem"
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  sx={{
+                    position: "absolute",
+                    top: 0,
+                    left: 0,
+                    width: "100%",
+                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                  }}
+                >
+                  <ClientRow row={row} openClient={openClient} />
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+        <Box sx={{ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** One client's card; a keystroke that keeps it on screen does not draw it again. */
+const ClientRow = memo(function ClientRow({
+  row,
+  openClient,
+}: {
+  row: IndexedClient;
+  openClient: (clientId: string) => void;
+}) {
+  const translate = useTr();
+  const dateTime = useDateTime();
+  const { client, next } = row;
+  const subtitle = [client.company, client.title].filter((part) => part !== "").join(" · ");
+  const dueColor = next === null ? MUTED : _dueColor(next);
+  return (
+    <Card sx={{ mb: 0 }}>
+      <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 2, borderRadius: "20px" }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
+          <Avatar
+            sx={{ width: 44, height: 44, bgcolor: alpha(ACCENT, 0.12), color: ACCENT, fontWeight: 700 }}
+          >
+            {_initials(client.name)}
+          </Avatar>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            <Typography
+              data-testid="client-name"
+              sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) }}
+            >
+              {client.name}
+            </Typography>
+            {subtitle !== "" && (
+              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>{subtitle}</Typography>
+            )}
+          </Box>
+          <Box sx={{ flex: "0 0 auto", maxWidth: "40%" }}>
+            <_Pill label={vocabularyLabel(translate, client.warmth)} color={_warmthColor(client.warmth)} />
+          </Box>
+        </Box>
+        <Box sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+          <_Pill label={vocabularyLabel(translate, client.stage)} color={ACCENT} />
+          {client.doNotContact && <_Pill label="Do not contact" color={DO_NOT_CONTACT_COLOR} />}
+          {client.tags.slice(0, 2).map((tag, position) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
+            <_Pill key={position} label={tag} color={MUTED} />
+          ))}
+        </Box>
+        <Box
+          data-testid="next-follow-up"
+          sx={{ mt: 1.5, display: "flex", alignItems: "flex-start", gap: 0.75, color: dueColor }}
+        >
+          {next === null ? (
+            <>
+              <AddTaskIcon sx={{ fontSize: 18, mt: "1px" }} />
+              <Typography sx={{ fontSize: 13, color: MUTED }}>
+                {translate("No follow-up scheduled")}
+              </Typography>
+            </>
+          ) : (
+            <>
+              <ScheduleIcon sx={{ fontSize: 18, mt: "1px" }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 600, color: dueColor, ...clamp(2) }}>
+                {`${next.title} · ${dateTime(next.dueAt)}`}
+              </Typography>
+            </>
+          )}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+});
+
+function clamp(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical" as const,
+    overflow: "hidden",
+    overflowWrap: "anywhere" as const,
+  };
 }

@@ -1,7 +1,36 @@
-/** Placeholder until this component is built. */
-import { Card, CardActionArea, Typography } from "@mui/material";
-import type { FollowUp } from "../../store/models";
+/**
+ * A follow-up at a glance: whose it is, what it is about, how urgent (its due band's label and
+ * colour), when and on which channel, with quick ways to reach the client. A quick action on the
+ * follow-up's own channel takes its prepared message and files along; on another channel it only
+ * opens a blank conversation.
+ */
+import CallIcon from "@mui/icons-material/CallOutlined";
+import ChatIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import EmailIcon from "@mui/icons-material/EmailOutlined";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import {
+  Box,
+  ButtonBase,
+  Card,
+  CardActionArea,
+  Divider,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import { showEmailComposer } from "../../delivery/email_composer";
+import { Pill } from "../../shell/design";
+import { bandLabel, dayLabel, timeLabel } from "../../shell/labels";
+import { useRootNavigator } from "../../shell/navigator_view";
+import { useGuarded } from "../../shell/toasts";
+import { useAppStrings, useTr } from "../../shell/ui_text";
+import type { Client, FollowUp } from "../../store/models";
+import { clientById, contact } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { bandColor, ChannelIcon } from "./followup_style";
 
 export interface FollowUpCardProps {
   store: CrmStore;
@@ -9,12 +38,102 @@ export interface FollowUpCardProps {
   onTap: () => void;
 }
 
-export function FollowUpCard({ followUp, onTap }: FollowUpCardProps) {
+function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <Card>
-      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>{followUp.title}</Typography>
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: "primary.main" }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
+  const translate = useTr();
+  const strings = useAppStrings();
+  const navigator = useRootNavigator();
+  const guarded = useGuarded();
+  const client: Client | null = clientById(store, followUp.clientId);
+  const color = bandColor(followUp);
+
+  const reach = (channel: "WhatsApp" | "Call", person: Client) => {
+    const own = followUp.channel === channel;
+    void guarded(() =>
+      contact(
+        store,
+        person,
+        channel,
+        own
+          ? { text: followUp.message, mediaIds: [...followUp.mediaIds], followUpId: followUp.id }
+          : { text: "" },
+      ),
+    );
+  };
+
+  return (
+    <Card variant="outlined" sx={{ borderRadius: "16px" }}>
+      <CardActionArea onClick={onTap} sx={{ px: 2, pt: 1.5, pb: client ? 1 : 1.5 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700 }}>
+            {client ? client.name : translate("Client")}
+          </Typography>
+          <Pill label={bandLabel(followUp)} color={color} />
+        </Stack>
+        <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>{followUp.title}</Typography>
+        {client && client.title !== "" && (
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {client.title}
+          </Typography>
+        )}
+        <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: "center" }}>
+          <ScheduleIcon sx={{ fontSize: 18, color }} />
+          <Typography variant="body2" noWrap sx={{ flex: "1 1 auto", minWidth: 0, color, fontWeight: 600 }}>
+            {`${dayLabel(followUp.dueAt)} · ${timeLabel(strings.language, followUp.dueAt)}`}
+          </Typography>
+          <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {followUp.channel}
+          </Typography>
+        </Stack>
       </CardActionArea>
+      {client && (
+        <>
+          <Divider />
+          <Stack direction="row" sx={{ alignItems: "center", px: 1 }}>
+            <QuickAction label="WhatsApp" icon={<ChatIcon />} onClick={() => reach("WhatsApp", client)} />
+            <QuickAction label="Call" icon={<CallIcon />} onClick={() => reach("Call", client)} />
+            <QuickAction
+              label="Email"
+              icon={<EmailIcon />}
+              onClick={() =>
+                void showEmailComposer({
+                  navigator,
+                  store,
+                  client,
+                  followUp: followUp.channel === "Email" ? followUp : null,
+                })
+              }
+            />
+            {/* The rest of the row opens the follow-up, like the card above it. */}
+            <ButtonBase
+              aria-hidden
+              tabIndex={-1}
+              onClick={onTap}
+              sx={{
+                flex: "1 1 auto",
+                alignSelf: "stretch",
+                justifyContent: "flex-end",
+                minHeight: 44,
+                pr: 1,
+              }}
+            >
+              <Box component="span" sx={{ display: "flex", color: "text.secondary" }}>
+                <ChevronRightIcon />
+              </Box>
+            </ButtonBase>
+          </Stack>
+        </>
+      )}
     </Card>
   );
 }

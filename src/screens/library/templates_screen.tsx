@@ -1,26 +1,205 @@
-/** Placeholder until this screen is built. */
-import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
-import { Box } from "@mui/material";
-import { BlankState } from "../../shell/design";
+/**
+ * The message templates page: every template of the store as a card, a dialog to write a new one or
+ * edit one, and deletion after a question. Bodies are stored exactly as typed; the placeholders
+ * {name} and {company} are filled only when a message is shared.
+ */
+import AddIcon from "@mui/icons-material/Add";
+import DeleteIcon from "@mui/icons-material/DeleteOutlined";
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Fab,
+  IconButton,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { InlineVoiceField } from "../../assistant/inline_voice_field";
+import { useNotifier } from "../../platform/use_notifier";
+import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
 import { PageScaffold } from "../../shell/page_scaffold";
+import { useConfirm, useGuarded, useMounted } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
+import { MessageTemplate, newId } from "../../store/models";
+import { deleteTemplate, saveTemplate } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 
-function Placeholder({ title, onBack }: { title: string; onBack: () => void }) {
+interface TemplateTexts {
+  title: string;
+  body: string;
+}
+
+/** The template dialog: its checks run when "Save" is pressed, and only then. */
+function TemplateDialog({
+  store,
+  texts,
+  isNew,
+  close,
+}: {
+  store: CrmStore;
+  texts: TemplateTexts;
+  isNew: boolean;
+  close: (saved: boolean) => void;
+}) {
   const translate = useTr();
+  const [title, setTitle] = useState(texts.title);
+  const [body, setBody] = useState(texts.body);
+  const [errors, setErrors] = useState<{ title: string | null; body: string | null }>({
+    title: null,
+    body: null,
+  });
+
+  const save = () => {
+    const checked = {
+      title: title.trim() === "" ? "Enter a title" : null,
+      body: body.trim() === "" ? "Enter a message" : null,
+    };
+    setErrors(checked);
+    if (checked.title === null && checked.body === null) close(true);
+  };
+
   return (
-    <PageScaffold title={translate(title)} onBack={onBack}>
-      <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<ConstructionIcon />}
-          title={translate(title)}
-          message={translate("This part of Mirvane AI is not available in this version yet.")}
-        />
-      </Box>
-    </PageScaffold>
+    <AppAlert
+      title={translate(isNew ? "New template" : "Edit template")}
+      content={
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <InlineVoiceField store={store} label={translate("Template title")} mode="prose" maxProposal={200}>
+            <TextField
+              label={translate("Title")}
+              value={title}
+              onChange={(event) => {
+                texts.title = event.target.value;
+                setTitle(event.target.value);
+              }}
+              error={errors.title !== null}
+              helperText={errors.title ?? undefined}
+              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
+            />
+          </InlineVoiceField>
+          <InlineVoiceField
+            store={store}
+            label={translate("Template message")}
+            mode="prose"
+            maxProposal={16_000}
+          >
+            <TextField
+              label={translate("Message")}
+              value={body}
+              multiline
+              minRows={4}
+              maxRows={8}
+              onChange={(event) => {
+                texts.body = event.target.value;
+                setBody(event.target.value);
+              }}
+              error={errors.body !== null}
+              helperText={errors.body ?? undefined}
+              slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+            />
+          </InlineVoiceField>
+        </Stack>
+      }
+      actions={[
+        <Button key="cancel" onClick={() => close(false)} sx={{ minHeight: 48 }}>
+          {translate("Cancel")}
+        </Button>,
+        <Button key="save" variant="contained" onClick={save}>
+          {translate("Save")}
+        </Button>,
+      ]}
+    />
   );
 }
 
-export function TemplatesScreen({ onBack }: { store: CrmStore; onBack: () => void }) {
-  return <Placeholder title="Message templates" onBack={onBack} />;
+export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: () => void }) {
+  useNotifier(store);
+  const translate = useTr();
+  const guarded = useGuarded();
+  const confirm = useConfirm();
+  const mounted = useMounted();
+  const { showAppDialog } = useAppDialogs();
+
+  const edit = async (template: MessageTemplate | null) => {
+    const texts: TemplateTexts = { title: template?.title ?? "", body: template?.body ?? "" };
+    const saved = await showAppDialog<boolean>((close) => (
+      <TemplateDialog store={store} texts={texts} isNew={template === null} close={close} />
+    ));
+    const title = texts.title.trim();
+    const body = texts.body.trim();
+    if (saved !== true || !mounted()) return;
+    await guarded(() =>
+      saveTemplate(store, new MessageTemplate({ id: template?.id ?? newId(), title, body })),
+    );
+  };
+
+  const remove = async (template: MessageTemplate) => {
+    const yes = await confirm(
+      translate("Delete template?"),
+      translate("Saved follow-up messages will remain unchanged."),
+    );
+    if (yes && mounted()) await guarded(() => deleteTemplate(store, template.id));
+  };
+
+  return (
+    <PageScaffold title={translate("Message templates")} onBack={onBack}>
+      <Box sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 1, pb: "104px" }}>
+        <Typography sx={{ fontSize: 14, color: "text.secondary", mb: 2, lineHeight: 1.5 }}>
+          {translate("Use {name} and {company} to personalize messages when sharing.")}
+        </Typography>
+        {store.templates.map((template) => (
+          <Card key={template.id} data-testid="template-card" sx={{ position: "relative" }}>
+            <CardActionArea onClick={() => void edit(template)} sx={{ p: 2, pr: "72px" }}>
+              <Typography sx={{ fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
+                {template.title}
+              </Typography>
+              <Typography
+                sx={{
+                  mt: 0.5,
+                  fontSize: 14,
+                  lineHeight: 1.5,
+                  color: "text.secondary",
+                  whiteSpace: "pre-line",
+                  overflowWrap: "anywhere",
+                  display: "-webkit-box",
+                  WebkitLineClamp: 4,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                }}
+              >
+                {template.body}
+              </Typography>
+            </CardActionArea>
+            <Tooltip title={translate("Delete template")}>
+              <IconButton
+                aria-label={translate("Delete template")}
+                onClick={() => void remove(template)}
+                sx={{ position: "absolute", top: 8, insetInlineEnd: 8, width: 48, height: 48 }}
+              >
+                <DeleteIcon />
+              </IconButton>
+            </Tooltip>
+          </Card>
+        ))}
+      </Box>
+      <Fab
+        variant="extended"
+        onClick={() => void edit(null)}
+        sx={{
+          position: "absolute",
+          insetInlineEnd: 16,
+          bottom: "calc(env(safe-area-inset-bottom) + 16px)",
+          gap: 1,
+          // Sheets opened from this page must lie above the button.
+          zIndex: "auto",
+        }}
+      >
+        <AddIcon />
+        {translate("New template")}
+      </Fab>
+    </PageScaffold>
+  );
 }

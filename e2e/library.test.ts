@@ -1,0 +1,169 @@
+/**
+ * The media library in the real application: a voice message recorded with Chromium's fake
+ * microphone lands in the library as a sound file, and a picture chosen in the file chooser is
+ * copied into the media folder and shows its preview.
+ */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import { launchBrowser, PHONE, TABLET } from "./support/browser";
+
+const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-library-shots");
+
+let browser: Browser;
+let host: HostProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser({
+    extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+  });
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-library-"));
+  await fs.mkdir(SHOTS, { recursive: true });
+  host = await startHostProcess({ dataDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.kill();
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small colour-gradient picture, so the preview is plainly a picture. */
+function gradientPng(size: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) rows.push(20 + (x * 200) / size, 110 + (y * 100) / size, 140);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.from(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+interface StoredMedia {
+  name: string;
+  path: string;
+  mime: string;
+  size: number;
+}
+
+async function storedMedia(): Promise<StoredMedia[]> {
+  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
+  return (JSON.parse(text) as { media: StoredMedia[] }).media;
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Library", exact: true }).first().click();
+  await page.getByRole("tabpanel", { name: "Library" }).getByText("Your library").waitFor();
+}
+
+describe("the media library", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await browser.newPage({ viewport: PHONE });
+    await page.goto(host.url);
+    await page.getByRole("navigation", { name: "Main" }).waitFor();
+    await openLibrary(page);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it("records a voice message and finds it in the library", async () => {
+    const library = page.getByRole("tabpanel", { name: "Library" });
+    await library.getByRole("button", { name: "Record voice" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Record a voice message").waitFor();
+    await dialog.getByLabel("Recording name").fill("Call notes for Ada");
+    await dialog.getByRole("button", { name: "Start" }).click();
+    await dialog.getByRole("button", { name: "Stop & save" }).waitFor();
+    await dialog.getByText("0:02").waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(SHOTS, "record-phone.png") });
+    await dialog.getByRole("button", { name: "Stop & save" }).click();
+    await page.getByText("Voice recording added to the library.").waitFor();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await library.getByRole("button", { name: "Voice", exact: true }).click();
+    await library.getByRole("button", { name: "Open Call notes for Ada" }).waitFor();
+    await library.getByText("1 files").waitFor();
+
+    const [recording] = await storedMedia();
+    expect(recording?.name).toBe("Call notes for Ada");
+    expect(recording?.mime).toBe("audio/webm");
+    expect(recording?.path).toMatch(/\.weba$/);
+    const file = await fs.stat(path.join(dataDir, "files", "media", String(recording?.path)));
+    expect(file.size).toBeGreaterThan(500);
+    expect(recording?.size).toBe(file.size);
+  });
+
+  it("adds a picture through the file chooser and shows its preview", async () => {
+    const library = page.getByRole("tabpanel", { name: "Library" });
+    await library.getByRole("button", { name: "All", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await library.getByRole("button", { name: "Add files" }).click();
+    await (await chooser).setFiles({
+      name: "Storefront.png",
+      mimeType: "image/png",
+      buffer: gradientPng(96),
+    });
+    await page.getByText("Added 1 file to your library.").waitFor();
+    const tile = library.getByRole("button", { name: "Open Storefront.png" });
+    await tile.waitFor();
+    await expect
+      .poll(() => tile.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBe(96);
+    await library.getByText("2 files").waitFor();
+
+    const media = await storedMedia();
+    const picture = media.find((item) => item.name === "Storefront.png");
+    expect(picture?.mime).toBe("image/png");
+    const copied = await fs.readFile(path.join(dataDir, "files", "media", String(picture?.path)));
+    expect(copied.equals(gradientPng(96))).toBe(true);
+
+    await library.getByRole("button", { name: "Photos", exact: true }).click();
+    await library.getByText("1 files").waitFor();
+    await library.getByRole("button", { name: "All", exact: true }).click();
+    await page.getByText("Added 1 file to your library.").waitFor({ state: "detached", timeout: 10_000 });
+    await page.screenshot({ path: path.join(SHOTS, "library-phone.png") });
+  });
+
+  it("lays the library out at tablet size", async () => {
+    await page.setViewportSize(TABLET);
+    const panel = page.getByRole("tabpanel", { name: "Library" });
+    if (!(await panel.isVisible())) await openLibrary(page);
+    await panel.getByRole("button", { name: "Open Storefront.png" }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "library-tablet.png") });
+  });
+});

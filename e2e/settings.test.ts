@@ -1,0 +1,206 @@
+/**
+ * The settings hub in the real application: an encrypted backup made from the page brings the old
+ * data back after it was changed, also on a second device, and the clients CSV leaves through the
+ * browser's download. Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
+ */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stateDocument } from "../test/support/crm_fixture";
+import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import { launchBrowser, PHONE, TABLET } from "./support/browser";
+
+const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-settings-shots");
+const PASSWORD = "  blue harbour 42  ";
+
+let browser: Browser;
+let work: string;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  work = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-settings-"));
+  await fs.mkdir(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.kill();
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+async function device(name: string, clientName: string): Promise<{ host: HostProcess; dataDir: string }> {
+  const dataDir = path.join(work, name);
+  await fs.mkdir(dataDir);
+  await fs.writeFile(
+    path.join(dataDir, "state.json"),
+    stateDocument({ clients: [{ id: `${name}-client`, name: clientName, company: "Harbour Works" }] }),
+  );
+  const host = await startHostProcess({ dataDir });
+  hosts.push(host);
+  return { host, dataDir };
+}
+
+async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
+  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
+  return (JSON.parse(text) as { settings: Record<string, unknown> }).settings;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+/** The settings tab, reached the way a user reaches it: the settings button of the Today screen. */
+async function openSettings(page: Page, url: string) {
+  await page.goto(url);
+  const today = page.getByRole("tabpanel", { name: "Today" });
+  await today.getByRole("button", { name: "Settings", exact: true }).click();
+  const settings = page.getByRole("tabpanel", { name: "Settings" });
+  await settings.getByRole("heading", { name: "Settings" }).waitFor();
+  await expect(settings.isVisible()).resolves.toBe(true);
+  return settings;
+}
+
+const entry = (page: Page, title: string) =>
+  page.getByRole("tabpanel", { name: "Settings" }).getByRole("button", { name: new RegExp(`^${title}`) });
+
+async function toast(page: Page, text: string) {
+  await page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+async function backUp(page: Page) {
+  await entry(page, "Create encrypted backup").click();
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("heading", { name: "Protect your backup" }).waitFor();
+  await sheet.getByLabel("Backup password").fill(PASSWORD);
+  await sheet.getByLabel("Confirm password").fill(PASSWORD);
+  return sheet;
+}
+
+async function restore(page: Page, file: string, screenshot?: string) {
+  await entry(page, "Restore backup").click();
+  const question = page.getByRole("dialog");
+  await question.getByRole("heading", { name: "Replace your current CRM?" }).waitFor();
+  await question.getByRole("button", { name: "Continue" }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("heading", { name: "Restore encrypted backup" }).waitFor();
+  await sheet.getByLabel("Backup password").fill(PASSWORD);
+  if (screenshot) await shot(page, screenshot);
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Choose backup" }).click();
+  await (await chooser).setFiles(file);
+  await toast(page, "Backup restored. Your reminders have been refreshed.");
+}
+
+async function exportCsv(page: Page): Promise<string> {
+  const download = page.waitForEvent("download");
+  await entry(page, "Export clients to CSV").click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("tavro-clients.csv");
+  const saved = path.join(work, `clients-${Date.now()}.csv`);
+  await file.saveAs(saved);
+  await toast(page, "Client list exported.");
+  return fs.readFile(saved, "utf8");
+}
+
+const pressed = (page: Page, name: string) =>
+  page
+    .getByRole("tabpanel", { name: "Settings" })
+    .getByRole("button", { name, exact: true })
+    .getAttribute("aria-pressed");
+
+describe("the settings hub", () => {
+  const backupFile = () => path.join(work, "backup.mirvane");
+
+  it("backs up, restores the old data after changes, and exports the client list", async () => {
+    const { host, dataDir } = await device("phone", "Ada Lovelace");
+    const page = await browser.newPage({ viewport: PHONE });
+    const settings = await openSettings(page, host.url);
+    await shot(page, "settings-phone-top");
+    await entry(page, "App updates").click();
+    await entry(page, "Private by design").click();
+    await settings.getByText(/^Your CRM is stored on this phone\./).waitFor();
+    await page.waitForTimeout(400); // the cards finish opening
+    await shot(page, "settings-phone-expanded");
+    await entry(page, "App updates").click();
+    await entry(page, "Private by design").click();
+
+    const sheet = await backUp(page);
+    await shot(page, "settings-phone-backup-dialog");
+    const download = page.waitForEvent("download");
+    await sheet.getByRole("button", { name: "Save backup" }).click();
+    await (await download).saveAs(backupFile());
+    await toast(page, "Encrypted backup saved.");
+    expect((await fs.stat(backupFile())).size).toBeGreaterThan(0);
+
+    // Change what the backup holds: appearance, previews and the WhatsApp choice.
+    await settings.getByRole("button", { name: "Dark", exact: true }).click();
+    await expect.poll(async () => (await storedSettings(dataDir)).themeMode).toBe("dark");
+    await settings.getByRole("switch", { name: "Notification previews" }).click();
+    await expect.poll(async () => (await storedSettings(dataDir)).notificationDetailsWhenLocked).toBe(true);
+    await settings.getByRole("button", { name: "WhatsApp app to use" }).click();
+    await page.getByRole("dialog").getByText("WhatsApp Business", { exact: true }).click();
+    await expect.poll(async () => (await storedSettings(dataDir)).whatsappApp).toBe("business");
+    await shot(page, "settings-phone-dark");
+
+    await restore(page, backupFile());
+    const restored = await storedSettings(dataDir);
+    expect(restored.themeMode).toBeUndefined();
+    expect(restored.notificationDetailsWhenLocked).toBeUndefined();
+    expect(restored.whatsappApp).toBe("ask");
+    await expect(pressed(page, "Auto")).resolves.toBe("true");
+    await expect(settings.getByRole("switch", { name: "Notification previews" }).isChecked()).resolves.toBe(
+      false,
+    );
+    await expect(
+      settings.getByRole("button", { name: "WhatsApp app to use" }).textContent(),
+    ).resolves.toContain("Ask each time");
+
+    const csv = await exportCsv(page);
+    const lines = csv.replace(/^\uFEFF/, "").split("\r\n");
+    expect(lines[0]).toMatch(/^"Name","Company",/);
+    expect(lines.slice(1).map((line) => line.split(",").slice(0, 2))).toEqual([
+      ['"Ada Lovelace"', '"Harbour Works"'],
+    ]);
+
+    await settings.evaluate((element) => {
+      const scroller = element.firstElementChild as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+    await shot(page, "settings-phone-middle");
+    await settings.evaluate((element) => {
+      const scroller = element.firstElementChild as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await shot(page, "settings-phone-bottom");
+    await page.close();
+  }, 120_000);
+
+  // Uses the backup file the test above saved.
+  it("restores the backup on another device, replacing its records, and follows granted permissions", async () => {
+    const { host } = await device("tablet", "Grace Hopper");
+    const context = await browser.newContext({ viewport: TABLET });
+    const page = await context.newPage();
+    const settings = await openSettings(page, host.url);
+    await shot(page, "settings-tablet-top");
+    expect(await exportCsv(page)).toContain('"Grace Hopper"');
+
+    // Granted in the browser's own settings: the mark follows when the page comes back.
+    const mark = entry(page, "Sound notifications").locator("[data-granted]");
+    await expect(mark.getAttribute("data-granted")).resolves.toBe("false");
+    await context.grantPermissions(["notifications"], { origin: new URL(host.url).origin });
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await expect.poll(() => mark.getAttribute("data-granted")).toBe("true");
+
+    await restore(page, backupFile(), "settings-tablet-restore-dialog");
+    const csv = await exportCsv(page);
+    expect(csv).toContain('"Ada Lovelace"');
+    expect(csv).not.toContain("Grace Hopper");
+    await expect(settings.getByText("1 clients · 0 follow-ups · 0 files").isVisible()).resolves.toBe(true);
+    await shot(page, "settings-tablet-restored");
+    await context.close();
+  }, 120_000);
+});

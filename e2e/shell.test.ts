@@ -1,0 +1,183 @@
+/**
+ * The shell in the real application: the single layout on a phone and the split layout with its
+ * directory and module rail on a wide window (and the move between them when the window is
+ * resized), and the app lock with the device's authenticator (Chromium's virtual authenticator).
+ * Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
+ */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stateDocument } from "../test/support/crm_fixture";
+import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import { launchBrowser, PHONE, TABLET } from "./support/browser";
+
+const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-shell-shots");
+const HOUR = 3_600_000;
+
+let browser: Browser;
+const hosts: HostProcess[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await fs.mkdir(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.kill();
+  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
+});
+
+async function hostWith(document: string): Promise<HostProcess> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-shell-"));
+  folders.push(dataDir);
+  await fs.writeFile(path.join(dataDir, "state.json"), document);
+  const host = await startHostProcess({ dataDir });
+  hosts.push(host);
+  return host;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+function sampleBusiness(): string {
+  const now = Date.now();
+  return stateDocument({
+    clients: [
+      { id: "c1", name: "Marta Ferreira", company: "Ferro Tiles", warmth: "Hot", stage: "Proposal sent" },
+      { id: "c2", name: "Jonas Weber", company: "Weber Bau", warmth: "VIP", stage: "Negotiation" },
+      { id: "c3", name: "Aisha Khan", company: "Khan Interiors", stage: "Won" },
+      { id: "c4", name: "Luca Rossi", stage: "New lead" },
+      { id: "c5", name: "Emma Schultz", company: "Schultz & Söhne", stage: "Contacted" },
+    ],
+    followUps: [
+      { id: "f1", clientId: "c1", title: "Send the revised quote", dueAt: new Date(now - 2 * HOUR) },
+      { id: "f2", clientId: "c2", title: "Call about the delivery date", dueAt: new Date(now + 3 * HOUR) },
+      { id: "f3", clientId: "c5", title: "Visit the showroom", dueAt: new Date(now + 5 * 24 * HOUR) },
+    ],
+  });
+}
+
+describe("layouts", () => {
+  it("shows the phone layout at 390×844 and the split layout at 1280×800, following the window", async () => {
+    const host = await hostWith(sampleBusiness());
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.goto(host.url);
+    await expect(page.getByRole("heading", { name: "Today" }).waitFor()).resolves.toBeUndefined();
+    const layout = page.locator("[data-layout]");
+    await expect(layout.getAttribute("data-layout")).resolves.toBe("single");
+    await expect(page.locator('[data-key="workspace-directory-pane"]').count()).resolves.toBe(0);
+    await expect(page.getByRole("navigation").first().isVisible()).resolves.toBe(true);
+    await expect(page.getByText("Send the revised quote").isVisible()).resolves.toBe(true);
+    await shot(page, "today-phone");
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(300);
+    await shot(page, "today-phone-lower");
+
+    await page.setViewportSize(TABLET);
+    await page.locator('[data-key="workspace-directory-pane"]').waitFor();
+    await expect(layout.getAttribute("data-layout")).resolves.toBe("split");
+    const pane = await page.locator('[data-key="workspace-directory-pane"]').boundingBox();
+    expect(pane?.width).toBeCloseTo(639.5, 0);
+    const directory = page.locator('[data-key="workspace-directory-pane"]');
+    await expect(directory.getByRole("button", { name: "Clients" }).first().isVisible()).resolves.toBe(true);
+    await directory.getByRole("textbox").fill("ferr");
+    await directory.getByRole("button", { name: /Marta Ferreira/ }).click();
+    await page
+      .getByRole("region", { name: "Workspace" })
+      .getByRole("heading", { name: "Marta Ferreira" })
+      .first()
+      .waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, "split-tablet");
+
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+    await page.waitForTimeout(300);
+    await shot(page, "split-tablet-sidebar");
+    await page.locator('[data-key="tablet-module-5"]').click();
+    await page.getByRole("heading", { name: "Settings" }).first().waitFor();
+
+    await page.setViewportSize(PHONE);
+    await page.waitForFunction(
+      () => document.querySelector("[data-layout]")?.getAttribute("data-layout") === "single",
+    );
+    await expect(page.locator('[data-key="workspace-directory-pane"]').count()).resolves.toBe(0);
+    await page.close();
+  });
+});
+
+describe("the app lock", () => {
+  async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return { cdp, id: authenticatorId };
+  }
+
+  it("keeps the application covered until the device's authenticator verifies the user", async () => {
+    const host = await hostWith(
+      stateDocument({ clients: [{ id: "c1", name: "Marta Ferreira" }], settings: { appLock: true } }),
+    );
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const { cdp, id } = await virtualAuthenticator(page);
+    await page.goto(host.url);
+    const unlock = page.getByRole("button", { name: "Unlock" });
+    await unlock.waitFor();
+    await shot(page, "lock-phone");
+
+    // What the lock covers takes no focus, from the keyboard or from code.
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Tab");
+    const focusInCover = await page.evaluate(() => {
+      const cover = document.querySelector('[role="dialog"][aria-modal="true"]');
+      return document.activeElement === document.body || cover?.contains(document.activeElement) === true;
+    });
+    expect(focusInCover).toBe(true);
+    const coveredFocus = await page.evaluate(() => {
+      const tab = [...document.querySelectorAll("button")].find((b) => b.textContent === "Clients");
+      tab?.focus();
+      return tab !== undefined && document.activeElement === tab;
+    });
+    expect(coveredFocus).toBe(false);
+
+    // The first unlock creates the key and verifies the user.
+    await unlock.click();
+    await page.getByRole("heading", { name: "Today" }).waitFor();
+    await expect(unlock.count()).resolves.toBe(0);
+
+    // A new start is locked again; a failed verification keeps it locked.
+    await page.reload();
+    await unlock.waitFor();
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+    await unlock.click();
+    await page.waitForFunction(() => !document.querySelector("button[disabled]"));
+    await expect(unlock.isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("heading", { name: "Today" }).count()).resolves.toBe(0);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+    await unlock.click();
+    await page.getByRole("heading", { name: "Today" }).waitFor();
+    await context.close();
+  });
+
+  it("says plainly when the device has no authenticator", async () => {
+    const host = await hostWith(stateDocument({ settings: { appLock: true } }));
+    const page = await browser.newPage({ viewport: TABLET });
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByText("This device has no screen lock that Mirvane AI can use.").waitFor();
+    await shot(page, "lock-tablet");
+    await page.close();
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * Builds a page of its own around parts of the application: the given source is the bundle's entry
+ * (no file of that name exists; a build plugin supplies it), compiled by Vite for production into
+ * one script that a test or benchmark loads into an empty Chromium page.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+/** A module of the application, as an import specifier for page sources. */
+export function appModule(file: string): string {
+  return JSON.stringify(path.join(PROJECT_ROOT, "src", file));
+}
+
+/** The page source compiled into one script; `global` is the name the bundle's exports get. */
+export async function buildPageBundle(name: string, source: string, global: string): Promise<string> {
+  const entry = path.join(PROJECT_ROOT, "e2e", `${name}-page.jsx`);
+  const outDir = mkdtempSync(path.join(os.tmpdir(), `mirvane-${name}-`));
+  try {
+    await build({
+      configFile: false,
+      root: PROJECT_ROOT,
+      logLevel: "warn",
+      mode: "production",
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      plugins: [
+        react(),
+        {
+          name: `${name}-entry`,
+          resolveId: (id) => (id === entry ? entry : null),
+          load: (id) => (id === entry ? source : null),
+        },
+      ],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: true,
+        lib: { entry, formats: ["iife"], name: global, fileName: () => "page.js" },
+      },
+    });
+    return readFileSync(path.join(outDir, "page.js"), "utf8");
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,477 @@
+/**
+ * The personal reminder editor: one full page on which a personal reminder, or in meeting mode a
+ * meeting reminder, is created, changed, completed, cancelled, reopened or removed.
+ *
+ * The page remembers the workspace fence it was opened under. Whenever the business, the member's
+ * rights or the store generation move on, or the workspace locks or the account is blocked, the
+ * editor stops writing: every step re-reads `allowed` after each await, and the page then shows only
+ * the sentence that asks the user to close it. Saves and removals also name the revision the editor
+ * was opened with, so an outdated view is refused instead of overwriting a newer reminder.
+ */
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import LinkIcon from "@mui/icons-material/Link";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import { Box, Button, ButtonBase, Chip, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { newId } from "../../platform/ids";
+import { useNotifier } from "../../platform/use_notifier";
+import { useAppPickers } from "../../shell/app_pickers";
+import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
+import { displayDateTime, localizedDate, timeLabel } from "../../shell/labels";
+import { friendlyError } from "../../shell/native_bridge";
+import { type AppNavigator, openPage } from "../../shell/navigator";
+import { PageScaffold } from "../../shell/page_scaffold";
+import { useMounted } from "../../shell/toasts";
+import { type Tr, useAppStrings, useTr } from "../../shell/ui_text";
+import {
+  LocalMeetingDetails,
+  PersonalReminder,
+  removePersonalReminder,
+  savePersonalReminder,
+} from "../../store/personal_reminders";
+import type { CrmStore } from "../../store/store";
+import { _workspaceFence, cloudLocked } from "../../store/store_cloud";
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+/** The advance alerts always offered, besides any other the reminder already has. */
+const OFFERED_LEADS = [10, 60, 1440];
+
+/** True while the store still shows the workspace captured as `fence` and may be written. */
+export function reminderAccessHolds(store: CrmStore, fence: string): boolean {
+  return _workspaceFence(store) === fence && !cloudLocked(store) && !store.accountAccess.blocked;
+}
+
+/** The picked day at the given hour and minute, in local time, seconds zero. */
+function atTime(day: Date, hour: number, minute: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
+}
+
+function clamp(value: Date, first: Date, last: Date): Date {
+  if (value.getTime() < first.getTime()) return first;
+  if (value.getTime() > last.getTime()) return last;
+  return value;
+}
+
+function leadLabel(minutes: number, translate: Tr): string {
+  if (minutes === 1440) return translate("1 day before");
+  if (minutes === 60) return translate("1 hour before");
+  return translate("{offset} minutes before", { offset: String(minutes) });
+}
+
+interface ReminderEditorProps {
+  store: CrmStore;
+  reminder: PersonalReminder | null;
+  fence: string;
+  initialDate: Date | null;
+  meeting: boolean;
+  onClose: () => void;
+}
+
+interface Times {
+  dueAt: Date;
+  endAt: Date;
+}
+
+function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose }: ReminderEditorProps) {
+  useNotifier(store);
+  const translate = useTr();
+  const strings = useAppStrings();
+  const mounted = useMounted();
+  const { showAppDialog } = useAppDialogs();
+  const { showAppDatePicker, showAppTimePicker } = useAppPickers();
+
+  const [existingMeeting] = useState(() =>
+    reminder === null ? null : LocalMeetingDetails.read(reminder.id, reminder.details),
+  );
+  const [title, setTitle] = useState(() => reminder?.title ?? "");
+  const [details, setDetails] = useState(() => existingMeeting?.details ?? reminder?.details ?? "");
+  const [location, setLocation] = useState(() => existingMeeting?.location ?? "");
+  const [link, setLink] = useState(() => existingMeeting?.link ?? "");
+  const [times, setTimes] = useState<Times>(() => {
+    const dueAt = reminder?.dueAt ?? initialDate ?? new Date(Date.now() + HOUR_MS);
+    const minutes = existingMeeting?.durationMinutes ?? 60;
+    return { dueAt, endAt: new Date(dueAt.getTime() + minutes * MINUTE_MS) };
+  });
+  const [leads, setLeads] = useState<ReadonlySet<number>>(
+    () => new Set([...(reminder?.leadMinutes ?? []), 0]),
+  );
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The flag the steps test: set before the first await, so a second press cannot slip in.
+  const busy = useRef(false);
+
+  const allowed = useCallback(() => mounted() && reminderAccessHolds(store, fence), [mounted, store, fence]);
+
+  const begin = () => {
+    busy.current = true;
+    setSaving(true);
+    setError(null);
+  };
+  const end = () => {
+    busy.current = false;
+    if (mounted()) setSaving(false);
+  };
+
+  const save = async (status: string) => {
+    if (busy.current || !allowed()) return;
+    begin();
+    try {
+      const id = reminder?.id ?? (meeting ? `meeting_${newId()}` : newId());
+      const text = meeting
+        ? new LocalMeetingDetails({
+            durationMinutes: Math.trunc((times.endAt.getTime() - times.dueAt.getTime()) / MINUTE_MS),
+            details: details.trim(),
+            location: location.trim(),
+            link: link.trim(),
+          }).encode()
+        : details.trim();
+      const edited = new PersonalReminder({
+        id,
+        title: title.trim(),
+        details: text,
+        status,
+        dueAt: times.dueAt,
+        leadMinutes: [...leads].sort((a, b) => a - b),
+        createdAt: reminder?.createdAt,
+      });
+      await savePersonalReminder(store, edited, reminder?.revision ?? 0);
+      if (allowed()) onClose();
+    } catch (failure) {
+      if (mounted()) setError(friendlyError(failure));
+    } finally {
+      end();
+    }
+  };
+
+  const remove = async () => {
+    if (reminder === null || busy.current || !allowed()) return;
+    const answer = await showAppDialog<boolean>((close) => (
+      <AppAlert
+        title={translate("Remove this reminder?")}
+        content={translate(
+          "This removes the completed or cancelled reminder from this business. Other reminders stay unchanged.",
+        )}
+        actions={[
+          <Button key="keep" onClick={() => close(false)}>
+            {translate("Keep")}
+          </Button>,
+          <Button key="remove" variant="contained" onClick={() => close(true)}>
+            {translate("Remove")}
+          </Button>,
+        ]}
+      />
+    ));
+    if (answer !== true || busy.current || !allowed()) return;
+    begin();
+    try {
+      await removePersonalReminder(store, reminder.id, reminder.revision);
+      if (allowed()) onClose();
+    } catch (failure) {
+      if (mounted()) setError(friendlyError(failure));
+    } finally {
+      end();
+    }
+  };
+
+  const chooseTime = async () => {
+    if (busy.current) return;
+    const first = new Date(2000, 0, 1);
+    const last = new Date(2200, 0, 1);
+    const initial = times.dueAt;
+    const day = await showAppDatePicker(first, clamp(initial, first, last), last);
+    if (day === null || !allowed()) return;
+    const time = await showAppTimePicker({ hour: initial.getHours(), minute: initial.getMinutes() });
+    if (time === null || !allowed()) return;
+    const dueAt = atTime(day, time.hour, time.minute);
+    setTimes((now) => ({ ...now, dueAt }));
+  };
+
+  const chooseMeetingTime = async (pickDate: boolean, start: boolean) => {
+    if (busy.current) return;
+    const value = start ? times.dueAt : times.endAt;
+    let next: Date;
+    if (pickDate) {
+      const first = new Date(2000, 0, 1);
+      const last = new Date(2200, 11, 31);
+      const day = await showAppDatePicker(first, clamp(value, first, last), last);
+      if (day === null || !allowed()) return;
+      next = atTime(day, value.getHours(), value.getMinutes());
+    } else {
+      const time = await showAppTimePicker({ hour: value.getHours(), minute: value.getMinutes() });
+      if (time === null || !allowed()) return;
+      next = atTime(value, time.hour, time.minute);
+    }
+    setTimes((now) => {
+      if (!start) return { ...now, endAt: next };
+      // Moving the start keeps the meeting's length; one hour when the end was not after the start.
+      let length = now.endAt.getTime() - now.dueAt.getTime();
+      if (length <= 0) length = HOUR_MS;
+      return { dueAt: next, endAt: new Date(next.getTime() + length) };
+    });
+  };
+
+  const toggleLead = (minutes: number, on: boolean) =>
+    setLeads((now) => {
+      const next = new Set(now);
+      if (on) next.add(minutes);
+      else next.delete(minutes);
+      next.add(0);
+      return next;
+    });
+
+  const pageTitle = meeting
+    ? reminder === null
+      ? "New meeting"
+      : "Meeting"
+    : translate(reminder === null ? "New personal reminder" : "Personal reminder");
+
+  if (!reminderAccessHolds(store, fence)) {
+    return (
+      <PageScaffold title={pageTitle} onBack={onClose}>
+        <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
+          <Typography sx={{ textAlign: "center", fontSize: 16, lineHeight: 1.5 }}>
+            {translate("The account or business changed. Close this editor.")}
+          </Typography>
+        </Box>
+      </PageScaffold>
+    );
+  }
+
+  const chips = [...new Set([...[...leads].filter((minutes) => minutes !== 0), ...OFFERED_LEADS])].sort(
+    (a, b) => a - b,
+  );
+  const status = reminder?.status ?? "Pending";
+
+  const timeRow = (start: boolean) => {
+    const label = start ? "From" : "To";
+    const value = start ? times.dueAt : times.endAt;
+    return (
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Typography sx={{ width: 48, flex: "0 0 48px", fontWeight: 600 }}>{label}</Typography>
+        <Button
+          data-testid={`meeting-${label}-date`}
+          variant="outlined"
+          disabled={saving}
+          startIcon={<CalendarMonthIcon />}
+          onClick={() => void chooseMeetingTime(true, start)}
+          sx={{ flex: "1 1 auto", justifyContent: "flex-start" }}
+        >
+          {localizedDate(strings.language, value)}
+        </Button>
+        <Button
+          data-testid={`meeting-${label}-time`}
+          variant="outlined"
+          disabled={saving}
+          onClick={() => void chooseMeetingTime(false, start)}
+          sx={{ flex: "0 0 96px" }}
+        >
+          {timeLabel(strings.language, value)}
+        </Button>
+      </Stack>
+    );
+  };
+
+  const adornment = (icon: ReactNode) => ({
+    input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+  });
+
+  return (
+    <PageScaffold title={pageTitle} onBack={onClose}>
+      <Box sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 2, pb: 4 }}>
+        <Stack spacing={2}>
+          <TextField
+            label={translate("Title")}
+            value={title}
+            onChange={(event) => setTitle(event.target.value)}
+            disabled={saving}
+            autoFocus={meeting && reminder === null}
+            helperText={`${title.length}/200`}
+            slotProps={{
+              htmlInput: { maxLength: 200, enterKeyHint: "next" },
+              formHelperText: { sx: { textAlign: "end" } },
+            }}
+          />
+          <TextField
+            label={translate(meeting ? "Description" : "Details (optional)")}
+            value={details}
+            onChange={(event) => setDetails(event.target.value)}
+            disabled={saving}
+            multiline
+            minRows={3}
+            maxRows={6}
+            sx={{ "& textarea": { padding: 0 } }}
+            slotProps={{ htmlInput: { maxLength: 2000 } }}
+          />
+          {meeting ? (
+            <>
+              <TextField
+                label={translate("Location")}
+                value={location}
+                onChange={(event) => setLocation(event.target.value)}
+                disabled={saving}
+                slotProps={{ ...adornment(<PlaceOutlinedIcon />), htmlInput: { enterKeyHint: "next" } }}
+              />
+              <TextField
+                label={translate("Meeting link")}
+                value={link}
+                onChange={(event) => setLink(event.target.value)}
+                disabled={saving}
+                slotProps={{
+                  ...adornment(<LinkIcon />),
+                  htmlInput: {
+                    inputMode: "url",
+                    autoCapitalize: "none",
+                    autoCorrect: "off",
+                    spellCheck: false,
+                  },
+                }}
+              />
+              {timeRow(true)}
+              {timeRow(false)}
+            </>
+          ) : (
+            <ButtonBase
+              onClick={() => void chooseTime()}
+              disabled={saving}
+              sx={(theme) => ({
+                display: "flex",
+                alignItems: "center",
+                gap: 2,
+                minHeight: 64,
+                px: 2,
+                py: 1,
+                textAlign: "start",
+                borderRadius: "14px",
+                border: `1px solid ${theme.crm.border}`,
+                bgcolor: "background.paper",
+                opacity: saving ? 0.6 : 1,
+              })}
+            >
+              <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate("Date and time")}</Typography>
+                <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+                  {displayDateTime(times.dueAt)}
+                </Typography>
+              </Box>
+              <CalendarMonthIcon color="primary" />
+            </ButtonBase>
+          )}
+
+          <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+            {translate("Alert at the due time, plus optional advance alerts:")}
+          </Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            {chips.map((minutes) => {
+              const on = leads.has(minutes);
+              return (
+                <Chip
+                  key={minutes}
+                  label={leadLabel(minutes, translate)}
+                  color={on ? "primary" : "default"}
+                  variant={on ? "filled" : "outlined"}
+                  aria-pressed={on}
+                  disabled={saving}
+                  onClick={() => toggleLead(minutes, !on)}
+                  sx={{ height: 36, px: 0.5 }}
+                />
+              );
+            })}
+          </Box>
+
+          {error !== null && (
+            <Typography
+              role="alert"
+              sx={(theme) => ({ color: theme.crm.error, fontSize: 14, lineHeight: 1.5 })}
+            >
+              {error}
+            </Typography>
+          )}
+
+          <Button variant="contained" size="large" disabled={saving} onClick={() => void save(status)}>
+            {saving ? translate("Saving...") : translate(meeting ? "Save meeting" : "Save reminder")}
+          </Button>
+          {reminder !== null && (
+            <Stack direction={{ xs: "column", sm: "row" }} spacing={1}>
+              {reminder.status === "Pending" ? (
+                <>
+                  <Button
+                    variant="outlined"
+                    disabled={saving}
+                    onClick={() => void save("Completed")}
+                    sx={{ flex: 1 }}
+                  >
+                    {translate("Mark completed")}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    disabled={saving}
+                    onClick={() => void save("Cancelled")}
+                    sx={{ flex: 1 }}
+                  >
+                    {translate("Cancel reminder")}
+                  </Button>
+                </>
+              ) : (
+                <>
+                  <Button
+                    variant="outlined"
+                    disabled={saving}
+                    onClick={() => void save("Pending")}
+                    sx={{ flex: 1 }}
+                  >
+                    {translate("Reopen with selected time")}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    color="error"
+                    disabled={saving}
+                    onClick={() => void remove()}
+                    sx={(theme) => ({ flex: 1, color: theme.crm.error })}
+                  >
+                    {translate("Remove from history")}
+                  </Button>
+                </>
+              )}
+            </Stack>
+          )}
+        </Stack>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+export interface PersonalReminderEditorOptions {
+  navigator: AppNavigator;
+  store: CrmStore;
+  /** The reminder to edit; none for a new one. */
+  reminder?: PersonalReminder | null;
+  /** The due time proposed for a new reminder. */
+  initialDate?: Date | null;
+  /** True to create a meeting reminder; an edited reminder is a meeting when it reads as one. */
+  meeting?: boolean;
+}
+
+/**
+ * Opens the personal reminder editor as a full page and completes when it has closed; completes at
+ * once, opening nothing, while the team workspace is locked or the account is blocked.
+ */
+export async function showPersonalReminderEditor(options: PersonalReminderEditorOptions): Promise<void> {
+  const { navigator, store } = options;
+  const reminder = options.reminder ?? null;
+  const fence = _workspaceFence(store);
+  if (cloudLocked(store) || store.accountAccess.blocked) return;
+  const meeting =
+    options.meeting === true ||
+    (reminder !== null && LocalMeetingDetails.read(reminder.id, reminder.details) !== null);
+  await openPage(navigator, (close) => (
+    <ReminderEditor
+      store={store}
+      reminder={reminder}
+      fence={fence}
+      initialDate={options.initialDate ?? null}
+      meeting={meeting}
+      onClose={() => close()}
+    />
+  ));
+}

@@ -1,0 +1,48 @@
+/**
+ * The settings pages of parts of Mirvane AI that this version does not have yet. Each carries the
+ * name the settings hub opens it by, is titled with what it is, and says plainly that it is not
+ * available here, so no entry of the hub leads nowhere and none pretends to work.
+ */
+import { NotYetAvailablePage } from "../../shell/not_yet_available";
+import type { CrmStore } from "../../store/store";
+
+interface PageProps {
+  store: CrmStore;
+  onBack: () => void;
+}
+
+export function BetaProgramScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Beta program" onBack={onBack} />;
+}
+
+export function BrandingScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Profile & branding" onBack={onBack} />;
+}
+
+export function CallerSettingsScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Caller card" onBack={onBack} />;
+}
+
+export function AiSettingsScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="AI assistant & business memory" onBack={onBack} />;
+}
+
+export function SalesDocumentsScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Quotations & agreements" onBack={onBack} />;
+}
+
+export function ConnectionsScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Sending accounts & outbox" onBack={onBack} />;
+}
+
+export function AccountLifecycleScreen({ onBack }: PageProps) {
+  return <NotYetAvailablePage title="Data & account controls" onBack={onBack} />;
+}
+
+/**
+ * One entry per module of the open team workspace. Team workspaces and their modules arrive with
+ * sign-in, which this version does not have, so there is never a module to list.
+ */
+export function ModuleSettingsEntries(_props: { store: CrmStore }) {
+  return null;
+}

@@ -1,0 +1,67 @@
+/**
+ * An application root on an in-memory device host that answers every start-up method the way a
+ * healthy device does, for tests of the root's own behaviour.
+ */
+import { AppLifecycle } from "../../src/platform/app_lifecycle";
+import { AppLockGrace } from "../../src/shell/app_lock_grace";
+import { AppRoot } from "../../src/shell/app_root";
+import { NativeBridge } from "../../src/shell/native_bridge";
+import { CrmStore } from "../../src/store/store";
+import { deviceHost } from "./store_host";
+
+const roots: AppRoot[] = [];
+
+/** Disposes every root made since the last call; for `afterEach`. */
+export function disposeRoots(): void {
+  for (const root of roots.splice(0)) if (!root.isDisposed) root.dispose();
+}
+
+export function rootDocument(settings: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    schemaVersion: 1,
+    clients: [],
+    followUps: [],
+    notes: [],
+    media: [],
+    activities: [],
+    templates: [],
+    settings: { appLock: false, whatsappApp: "ask", ...settings },
+  });
+}
+
+export interface MakeRootOptions {
+  document?: string | null;
+  foreground?: boolean | null;
+  clocks?: { monotonic: () => number; wall: () => number };
+}
+
+export function makeRoot(options: MakeRootOptions = {}) {
+  const device = deviceHost(options.document === undefined ? rootDocument() : options.document);
+  const { host } = device;
+  host
+    .answer(
+      "assistantWorkStatus",
+      options.foreground === null ? null : { foreground: options.foreground ?? true },
+    )
+    .answer("setNotificationLanguage", null)
+    .answer("listCallerDrafts", [])
+    .answer("internetAvailable", true)
+    .answer("assistantRuntimeReady", null)
+    .answer("assistantRuntimeFailed", null)
+    .answer("checkAppUpdate", null)
+    .answer("analyticsStatus", { configured: false })
+    .answer("getLaunchAction", null)
+    .answer("cancelVoiceCapture", null)
+    .answer("stopAssistantSpeech", null);
+  const lifecycle = new AppLifecycle(document);
+  const store = new CrmStore(new NativeBridge(host));
+  const root = new AppRoot({ store, lifecycle, lockGrace: new AppLockGrace(options.clocks) });
+  roots.push(root);
+  return { root, host, device, lifecycle };
+}
+
+export async function loadedRoot(options: MakeRootOptions = {}) {
+  const made = makeRoot(options);
+  await made.root.load();
+  return made;
+}
