@@ -179,7 +179,8 @@ export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: c.primary, borderWidth: 1.5 },
           },
           input: { padding: "12px 14px" },
-          multiline: { padding: "12px 14px" },
+          // The outline already pads a multi-line field; its text area adds none of its own.
+          multiline: { padding: "12px 14px", "& textarea": { padding: 0 } },
         },
       },
       MuiInputLabel: {

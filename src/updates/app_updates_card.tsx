@@ -9,7 +9,8 @@ function versionText(value: unknown): string {
   return typeof value === "string" && value.trim() !== "" ? value : "";
 }
 
-export function AppUpdatesCard({ updates }: { updates: UpdateService }) {
+/** `framed` false gives the content alone, for a card that already has its own frame and title. */
+export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateService; framed?: boolean }) {
   useNotifier(updates);
   const translate = useTr();
   const installed = versionText(updates.installed.version);
@@ -28,6 +29,27 @@ export function AppUpdatesCard({ updates }: { updates: UpdateService }) {
     note = translate("This device installs Mirvane AI updates outside the app.");
   else if (available) note = translate("Review app update");
   else note = translate("Mirvane AI is up to date.");
+  const content = (
+    <>
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.5 }}>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {label}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 600 }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+      <Typography variant="body2" sx={{ mt: 1.5, color: "text.secondary" }}>
+        {note}
+      </Typography>
+      <Button sx={{ mt: 1 }} disabled={updates.checking} onClick={() => void updates.check()}>
+        {translate(updates.checking ? "Checking…" : "Check for updates")}
+      </Button>
+    </>
+  );
+  if (!framed) return content;
   return (
     <Card variant="outlined" sx={{ borderRadius: "16px" }}>
       <CardContent>
@@ -37,22 +59,7 @@ export function AppUpdatesCard({ updates }: { updates: UpdateService }) {
             {translate("App updates")}
           </Typography>
         </Stack>
-        {rows.map(([label, value]) => (
-          <Box key={label} sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.5 }}>
-            <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {label}
-            </Typography>
-            <Typography variant="body2" sx={{ fontWeight: 600 }}>
-              {value}
-            </Typography>
-          </Box>
-        ))}
-        <Typography variant="body2" sx={{ mt: 1.5, color: "text.secondary" }}>
-          {note}
-        </Typography>
-        <Button sx={{ mt: 1 }} disabled={updates.checking} onClick={() => void updates.check()}>
-          {translate(updates.checking ? "Checking…" : "Check for updates")}
-        </Button>
+        {content}
       </CardContent>
     </Card>
   );

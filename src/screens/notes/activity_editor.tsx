@@ -160,7 +160,6 @@ function ActivityEditor({
               multiline
               minRows={4}
               maxRows={10}
-              sx={{ "& textarea": { padding: 0 } }}
               slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
             />
           </InlineVoiceField>

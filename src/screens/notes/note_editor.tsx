@@ -33,7 +33,6 @@ import { useDateTime, useNotice } from "../clients/client_shared";
 
 const MAX_PROPOSAL = 6000;
 // The outline already pads a multi-line field; the text area itself needs none.
-const MULTILINE = { "& textarea": { padding: 0 } };
 /** A segmented choice: rounded only at its outer ends. */
 const SEGMENTS = {
   "& .MuiToggleButton-root": { minHeight: 44, gap: 1 },
@@ -157,7 +156,6 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
         multiline
         minRows={lines}
         maxRows={lines + 5}
-        sx={MULTILINE}
         slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "enter" } }}
       />
     </InlineVoiceField>

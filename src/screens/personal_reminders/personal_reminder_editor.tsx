@@ -300,7 +300,6 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
             multiline
             minRows={3}
             maxRows={6}
-            sx={{ "& textarea": { padding: 0 } }}
             slotProps={{ htmlInput: { maxLength: 2000 } }}
           />
           {meeting ? (

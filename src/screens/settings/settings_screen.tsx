@@ -323,7 +323,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
 
         {updates && (
           <ExpandableCard icon={<SystemUpdateIcon />} title={translate("App updates")}>
-            <AppUpdatesCard updates={updates} />
+            <AppUpdatesCard updates={updates} framed={false} />
           </ExpandableCard>
         )}
 
