@@ -5,6 +5,16 @@ import type { ReactNode } from "react";
 
 export const TEAL = "#087F8C";
 
+/** Styles that cut a text after `lines` lines with an ellipsis. */
+export function clampLines(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+  } as const;
+}
+
 /** A small rounded label in a colour on a faint tint of it. */
 export function Pill({ label, color }: { label: string; color: string }) {
   return (

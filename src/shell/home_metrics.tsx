@@ -9,6 +9,7 @@ import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { clampLines } from "./design";
 import { blendOver, VISUALLY_HIDDEN } from "./theme";
 import { useAppStrings, useTr } from "./ui_text";
 
@@ -132,10 +133,7 @@ function MetricTile(props: {
             fontWeight: 500,
             lineHeight: 1.35,
             color: theme.crm.onSurfaceVariant,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
+            ...clampLines(2),
           }}
         >
           {label}
@@ -146,32 +144,24 @@ function MetricTile(props: {
 }
 
 export function HomeMetrics({ todayCount, overdueCount, clientCount }: HomeMetricsProps) {
-  const theme = useTheme();
-  const scheme = theme.crm;
+  const scheme = useTheme().crm;
   const overdue = overdueCount > 0;
+  const tiles = [
+    { label: "Today", icon: <TodayIcon />, accent: scheme.primary, value: todayCount },
+    {
+      label: "Overdue",
+      icon: <ClockIcon />,
+      accent: overdue ? scheme.error : scheme.onSurfaceVariant,
+      value: overdueCount,
+      numberColor: overdue ? scheme.error : undefined,
+    },
+    { label: "Clients", icon: <ClientsIcon />, accent: scheme.secondary, value: clientCount },
+  ];
   return (
     <Box sx={{ display: "flex", gap: "6px", px: 2 }}>
-      <MetricTile
-        label="Today"
-        icon={<TodayIcon />}
-        accent={scheme.primary}
-        value={todayCount}
-        numberColor={scheme.onSurface}
-      />
-      <MetricTile
-        label="Overdue"
-        icon={<ClockIcon />}
-        accent={overdue ? scheme.error : scheme.onSurfaceVariant}
-        value={overdueCount}
-        numberColor={overdue ? scheme.error : scheme.onSurface}
-      />
-      <MetricTile
-        label="Clients"
-        icon={<ClientsIcon />}
-        accent={scheme.secondary}
-        value={clientCount}
-        numberColor={scheme.onSurface}
-      />
+      {tiles.map((tile) => (
+        <MetricTile key={tile.label} {...tile} numberColor={tile.numberColor ?? scheme.onSurface} />
+      ))}
     </Box>
   );
 }

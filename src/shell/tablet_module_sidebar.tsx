@@ -14,6 +14,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, ButtonBase, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { clampLines } from "./design";
 import { useTr } from "./ui_text";
 
 export const RAIL_COLLAPSED = 56;
@@ -158,10 +159,7 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
                         lineHeight: 1.25,
                         paddingInlineEnd: "8px",
                         minWidth: 0,
-                        display: "-webkit-box",
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: "vertical",
-                        overflow: "hidden",
+                        ...clampLines(2),
                       }}
                     >
                       {label}

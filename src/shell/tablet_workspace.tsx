@@ -35,6 +35,7 @@ import { LocalCalendar, type LocalCalendarEntry, LocalCalendarRange } from "../c
 import { useNotifier } from "../platform/use_notifier";
 import type { Client } from "../store/models";
 import type { CrmStore } from "../store/store";
+import { clampLines } from "./design";
 import { localizedDate, timeLabel } from "./labels";
 import { TabletModuleSidebar } from "./tablet_module_sidebar";
 import { useTextScale, useWindowSize } from "./text_scale";
@@ -258,10 +259,7 @@ function DirectoryRows({
                   <Typography
                     sx={{
                       fontWeight: 600,
-                      display: "-webkit-box",
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: "vertical",
-                      overflow: "hidden",
+                      ...clampLines(2),
                     }}
                   >
                     {row.title}

@@ -5,6 +5,7 @@
 import { Typography, type TypographyProps } from "@mui/material";
 import { createContext, useCallback, useContext } from "react";
 import { AppStrings, type TextValues } from "./app_language";
+import { clampLines } from "./design";
 
 export const AppStringsContext = createContext<AppStrings>(AppStrings.english);
 
@@ -33,15 +34,7 @@ export interface UiTextProps extends Omit<TypographyProps, "children"> {
 
 export function UiText({ text, values, maxLines, sx, ...rest }: UiTextProps) {
   const translate = useTr();
-  const clamp =
-    maxLines === undefined
-      ? {}
-      : {
-          display: "-webkit-box",
-          WebkitLineClamp: maxLines,
-          WebkitBoxOrient: "vertical" as const,
-          overflow: "hidden",
-        };
+  const clamp = maxLines === undefined ? {} : clampLines(maxLines);
   return (
     <Typography {...rest} sx={[clamp, ...(Array.isArray(sx) ? sx : [sx])]}>
       {translate(text, values)}
