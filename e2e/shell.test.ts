@@ -108,6 +108,54 @@ describe("layouts", () => {
   });
 });
 
+describe("sheets and pickers", () => {
+  it.each([
+    ["phone", PHONE],
+    ["tablet", TABLET],
+  ])("opens the tools sheet and the date and time pickers on a %s", async (name, viewport) => {
+    const host = await hostWith(sampleBusiness());
+    const page = await browser.newPage({ viewport });
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Assistant tools" }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("button", { name: "Review task drafts" }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, `tools-sheet-${name}`);
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Schedule follow-up" }).first().click();
+    await page.getByText("Date and time").click();
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, `date-picker-${name}`);
+    // Nothing of the editor below shows through the sheet: where a field's label lies under the
+    // sheet, the sheet is what is drawn.
+    const throughSheet = await page.evaluate(() => {
+      const sheet = document.querySelector('[data-testid="app-sheet-surface"]')?.getBoundingClientRect();
+      const labels = [...document.querySelectorAll("label")].filter((label) => {
+        const box = label.getBoundingClientRect();
+        return (
+          sheet && box.width > 0 && box.top > sheet.top && box.bottom < sheet.bottom && box.left > sheet.left
+        );
+      });
+      return labels.filter((label) => {
+        const box = label.getBoundingClientRect();
+        const drawn = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !drawn?.closest('[data-testid="app-sheet-surface"]');
+      }).length;
+    });
+    expect(throughSheet).toBe(0);
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("dialog").getByRole("option").first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, `time-picker-${name}`);
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.close();
+  });
+});
+
 describe("the app lock", () => {
   async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
     const cdp = await page.context().newCDPSession(page);

@@ -91,6 +91,9 @@ function RouteLayer({
         sx={{
           position: "absolute",
           inset: 0,
+          // Each route paints as one layer, so nothing of a page (a raised label, a floating
+          // button) can show through a sheet or page above it.
+          isolation: "isolate",
           display: visible ? "block" : "none",
           opacity: shown ? 1 : 0,
           transform: shown ? "none" : "translateY(5%)",
