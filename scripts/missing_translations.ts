@@ -9,7 +9,7 @@
  * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), a
  * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE, a text property of an object or a
  * component (`label`, `title`, `message`, `hint`, `tooltip`, `notice`) that screens pass on to be
- * translated, a word of a record vocabulary (a constant list named …_VALUES), or a capitalised text
+ * translated, a word of a vocabulary (a constant list named …_VALUES, …_TYPES or …_KINDS), or a capitalised text
  * a function returns as a label.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -35,7 +35,7 @@ const SHOWN_FIELDS =
 /** Text properties handed on to a component or a table that translates them. */
 const TEXT_PROPERTIES = /\b(?:label|title|message|hint|tooltip|notice)(?::\s*|=)"((?:[^"\\\n]|\\.)*)"/g;
 const RETURNED_LABELS = /\breturn\s+"([A-Z](?:[^"\\\n]|\\.)*)"\s*;/g;
-const VOCABULARIES = /const\s+[A-Z_]+_VALUES\s*=\s*\[([^\]]*)\]/g;
+const VOCABULARIES = /const\s+[A-Z_]+_(?:VALUES|TYPES|KINDS)\s*=\s*\[([^\]]*)\]/g;
 const CALLS = [
   "translate(",
   "tr(",
@@ -102,11 +102,14 @@ export function textsOf(source: string): Set<string> {
   for (const match of source.matchAll(/<UiText[^>]*?\btext="((?:[^"\\]|\\.)*)"/g))
     texts.add(decodeLiteral(match[1] as string));
   // Keys that are codes rather than texts.
-  for (const text of [...texts]) if (text.trim() === "" || /^[a-z_]+$/.test(text)) texts.delete(text);
+  for (const text of [...texts])
+    if (text.trim() === "" || /^[a-z_]+$/.test(text) || /^[a-z]+\/[\w.+-]+(;.*)?$/.test(text))
+      texts.delete(text);
   return texts;
 }
 
-function allTexts(): string[] {
+/** Every interface text of the application's code, sorted. */
+export function allTexts(): string[] {
   const texts = new Set<string>();
   for (const file of files(sources)) for (const text of textsOf(readFileSync(file, "utf8"))) texts.add(text);
   return [...texts].sort();
@@ -136,4 +139,5 @@ function main(): void {
   if (!missingAny) console.log(mode === "--unused" ? "No unused keys." : "Every text has its translations.");
 }
 
-main();
+// Run as a command; importing the file (as the locale check does) only defines its functions.
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === import.meta.filename) main();
