@@ -347,7 +347,10 @@ function AppFrame({ root }: { root: AppRoot }) {
 }
 
 export function TavroApp({ root }: { root: AppRoot }) {
+  // The saved theme and language arrive with the load, which the root announces, not the store.
+  useNotifier(root);
   useNotifier(root.store);
+  useNotifier(root.cloud);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   const mode = root.store.settings.themeMode;
   const dark = mode === "dark" || (mode !== "light" && prefersDark);

@@ -13,6 +13,9 @@ import { validatePersonalReminders } from "./personal_reminders";
 import type { StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
 
+/** The name of the device's own business when it has none of its own; shown translated. */
+export const DEFAULT_BUSINESS_TITLE = "Default business";
+
 export function cloudWorkspace(store: CrmStore): JsonMap | null {
   const value = store.settings.cloudWorkspace;
   return isJsonMap(value) ? { ...value } : null;
@@ -34,12 +37,12 @@ export function cloudWorkspaceId(store: CrmStore): string {
 export function workspaceName(store: CrmStore): string {
   const team = cloudWorkspace(store);
   if (team !== null && team.name !== undefined && team.name !== null) return String(team.name);
-  return localWorkspace(store)?.name ?? "Default business";
+  return localWorkspace(store)?.name ?? DEFAULT_BUSINESS_TITLE;
 }
 
 export function navigationBusinessName(store: CrmStore): string {
   const name = workspaceName(store).trim();
-  if (name !== "" && name !== "Default business") return name;
+  if (name !== "" && name !== DEFAULT_BUSINESS_TITLE) return name;
   const brand = store.settings.brandProfile;
   if (isJsonMap(brand) && typeof brand.company === "string" && brand.company.trim() !== "") {
     return brand.company.trim();
