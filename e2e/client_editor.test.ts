@@ -4,38 +4,14 @@
  * saved separately, and a deal value edited later and read back exactly from the data folder.
  * Phone contacts do not exist on a desktop, and the editor and the picker say so.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-client-editor-shots");
-
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  await fs.mkdir(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.kill();
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
-});
-
-async function freshHost(): Promise<{ host: HostProcess; dataDir: string }> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-client-editor-"));
-  folders.push(dataDir);
-  const host = await startHostProcess({ dataDir });
-  hosts.push(host);
-  return { host, dataDir };
-}
+const suite = browserSuite("client-editor");
+const freshHost = () => suite.hostWith(null);
+const shot = screenshots("client-editor", 250);
 
 interface StoredClient {
   id: string;
@@ -48,7 +24,7 @@ interface StoredClient {
 
 async function storedClients(dataDir: string): Promise<StoredClient[]> {
   try {
-    const document = JSON.parse(await fs.readFile(path.join(dataDir, "state.json"), "utf8"));
+    const document = await readState<{ clients?: unknown }>(dataDir);
     return Array.isArray(document.clients) ? document.clients : [];
   } catch {
     // Not written yet, or being replaced at this moment.
@@ -83,11 +59,6 @@ const clientsTab = (page: Page) => page.getByRole("tabpanel", { name: "Clients" 
 
 const field = (page: Page, label: string) => page.getByRole("textbox", { name: label, exact: true });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 async function startNewClient(page: Page): Promise<void> {
   await clientsTab(page).getByRole("button", { name: "Add client", exact: true }).click();
   await page.getByRole("heading", { name: "New client" }).waitFor();
@@ -96,7 +67,7 @@ async function startNewClient(page: Page): Promise<void> {
 describe("the client editor", () => {
   it("creates a client, meets the duplicate prompt, saves separately and edits the deal value", async () => {
     const { host, dataDir } = await freshHost();
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     await openClientsTab(page, host.url);
 
     await startNewClient(page);
@@ -186,7 +157,7 @@ describe("the client editor", () => {
 
   it("says on a desktop that phone contacts are unavailable, and saves nothing half-way", async () => {
     const { host, dataDir } = await freshHost();
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     await openClientsTab(page, host.url);
     await startNewClient(page);
 
@@ -210,7 +181,7 @@ describe("the client editor", () => {
 
   it("lays the editor and the prompt out as a tool page on a tablet", async () => {
     const { host } = await freshHost();
-    const page = await browser.newPage({ viewport: TABLET });
+    const page = await suite.browser.newPage({ viewport: TABLET });
     await openClientsTab(page, host.url);
     await startNewClient(page);
     await field(page, "Client name *").fill("Dana Holt");

@@ -2,21 +2,19 @@
  * The clients tab and a client's page in the real application: clients stored before the start,
  * reached through the bottom navigation, searched, opened, every tab looked at, and one deleted,
  * which the data folder then no longer holds. Screenshots at phone and tablet size go to
- * SCREENSHOT_DIR (default: the system's temporary folder).
+ * MIRVANE_SHOTS_DIR.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem } from "../src/store/models";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SHOTS = process.env.SCREENSHOT_DIR ?? os.tmpdir();
 const HOUR = 3_600_000;
 
-let browser: Browser;
+const suite = browserSuite("clients");
+const shot = screenshots("clients", 350);
 let host: HostProcess;
 let dataDir: string;
 
@@ -133,33 +131,19 @@ function stateDocument(): string {
 }
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-clients-"));
-  await fs.writeFile(path.join(dataDir, "state.json"), stateDocument());
-  host = await startHostProcess({ dataDir });
-  browser = await launchBrowser();
+  ({ host, dataDir } = await suite.hostWith(stateDocument()));
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.kill();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
-});
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function storedClientIds(): Promise<string[]> {
-  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
-  return (JSON.parse(text) as { clients: { id: string }[] }).clients.map((client) => client.id);
+  const { clients } = await readState<{ clients: { id: string }[] }>(dataDir);
+  return clients.map((client) => client.id);
 }
 
 const clientsTab = (page: Page) => page.getByRole("tabpanel", { name: "Clients" });
 
 describe("the clients tab and a client's page", () => {
   it("searches, opens a client, walks its tabs and deletes it on a phone", async () => {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Clients" }).click();
     const list = clientsTab(page);
@@ -218,7 +202,7 @@ describe("the clients tab and a client's page", () => {
   });
 
   it("shows the list and a client's page at tablet size", async () => {
-    const page = await browser.newPage({ viewport: TABLET });
+    const page = await suite.browser.newPage({ viewport: TABLET });
     await page.goto(host.url);
     await page.getByRole("region", { name: "Workspace" }).waitFor();
     // The tablet has no bottom navigation: the module rail brings the home shell to a tab.

@@ -3,17 +3,14 @@
  * the Calendar tab, which is snoozed and completed, after which its next occurrence is on the agenda. Screenshots at phone and
  * tablet size go to MIRVANE_SHOTS_DIR.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-followups-shots");
-
-let browser: Browser;
+const suite = browserSuite("followups");
+const shot = screenshots("followups");
 let host: HostProcess;
 let dataDir: string;
 
@@ -26,8 +23,7 @@ interface StoredFollowUp {
 }
 
 async function storedFollowUps(): Promise<StoredFollowUp[]> {
-  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
-  return (JSON.parse(text) as { followUps: StoredFollowUp[] }).followUps;
+  return (await readState<{ followUps: StoredFollowUp[] }>(dataDir)).followUps;
 }
 
 /** Opens the Calendar destination: the bottom navigation on a phone, the module sidebar on a tablet. */
@@ -41,24 +37,13 @@ async function openCalendar(page: Page, navigation: "Main" | "Modules"): Promise
 
 const detail = (page: Page) => page.locator('[data-route="followUp"]');
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, name) });
-
 beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-followups-"));
-  await fs.mkdir(SHOTS, { recursive: true });
-  host = await startHostProcess({ dataDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.kill();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  ({ host, dataDir } = await suite.hostWith(null));
 });
 
 describe("follow-ups", () => {
   it("creates a client and a daily follow-up, snoozes it, completes it and lists the next one", async () => {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Clients" }).click();
     await page.getByRole("tabpanel", { name: "Clients" }).getByRole("button", { name: "Add client" }).click();
@@ -151,7 +136,7 @@ describe("follow-ups", () => {
   });
 
   it("shows the agenda, the detail and the editor at tablet size", async () => {
-    const page = await browser.newPage({ viewport: TABLET });
+    const page = await suite.browser.newPage({ viewport: TABLET });
     await openCalendar(page, "Modules");
     await shot(page, "agenda-tablet.png");
     // Panes that are off screen are hidden from the accessibility tree; the shown agenda is not.

@@ -3,42 +3,32 @@
  * restarted, and the page reads the same document back. In between, the page says plainly that it
  * lost its host.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE } from "./support/browser";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE } from "./support/browser";
+import { browserSuite } from "./support/suite";
 
 interface BridgeWindow {
   mirvaneBridge: { invoke(method: string, args?: unknown, expect?: string): Promise<unknown> };
 }
 
-let browser: Browser;
-let dataDir: string;
+const suite = browserSuite("e2e");
 const hosts: HostProcess[] = [];
+let dataDir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-e2e-"));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.kill();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  dataDir = await suite.folder();
 });
 
 async function start(): Promise<HostProcess> {
-  const host = await startHostProcess({ dataDir });
+  const host = await suite.start(dataDir);
   hosts.push(host);
   return host;
 }
 
 describe("the page and the local host", () => {
   it("keeps a document written through the channel across a restart of the host", async () => {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     const first = await start();
     await page.goto(first.url);
 
@@ -62,7 +52,7 @@ describe("the page and the local host", () => {
   });
 
   it("does not open the application from an earlier launch's address", async () => {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     const host = hosts.at(-1) as HostProcess;
     const stale = new URL(host.url);
     stale.searchParams.set("launch", "an-old-secret");

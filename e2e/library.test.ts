@@ -4,33 +4,23 @@
  * copied into the media folder and shows its preview.
  */
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-library-shots");
-
-let browser: Browser;
+const suite = browserSuite("library", {
+  extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+});
+const shot = screenshots("library");
 let host: HostProcess;
 let dataDir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser({
-    extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
-  });
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-library-"));
-  await fs.mkdir(SHOTS, { recursive: true });
-  host = await startHostProcess({ dataDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.kill();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  ({ host, dataDir } = await suite.hostWith(null));
 });
 
 function crc32(bytes: Buffer): number {
@@ -78,8 +68,7 @@ interface StoredMedia {
 }
 
 async function storedMedia(): Promise<StoredMedia[]> {
-  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
-  return (JSON.parse(text) as { media: StoredMedia[] }).media;
+  return (await readState<{ media: StoredMedia[] }>(dataDir)).media;
 }
 
 async function openLibrary(page: Page): Promise<void> {
@@ -91,7 +80,7 @@ describe("the media library", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await browser.newPage({ viewport: PHONE });
+    page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await page.getByRole("navigation", { name: "Main" }).waitFor();
     await openLibrary(page);
@@ -110,7 +99,7 @@ describe("the media library", () => {
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.getByRole("button", { name: "Stop & save" }).waitFor();
     await dialog.getByText("0:02").waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(SHOTS, "record-phone.png") });
+    await shot(page, "record-phone.png");
     await dialog.getByRole("button", { name: "Stop & save" }).click();
     await page.getByText("Voice recording added to the library.").waitFor();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -156,7 +145,7 @@ describe("the media library", () => {
     await library.getByText("1 files").waitFor();
     await library.getByRole("button", { name: "All", exact: true }).click();
     await page.getByText("Added 1 file to your library.").waitFor({ state: "detached", timeout: 10_000 });
-    await page.screenshot({ path: path.join(SHOTS, "library-phone.png") });
+    await shot(page, "library-phone.png");
   });
 
   it("lays the library out at tablet size", async () => {
@@ -164,6 +153,6 @@ describe("the media library", () => {
     const panel = page.getByRole("tabpanel", { name: "Library" });
     if (!(await panel.isVisible())) await openLibrary(page);
     await panel.getByRole("button", { name: "Open Storefront.png" }).waitFor();
-    await page.screenshot({ path: path.join(SHOTS, "library-tablet.png") });
+    await shot(page, "library-tablet.png");
   });
 });

@@ -3,30 +3,15 @@
  * created, edited and completed and then found under History; a meeting reminder is edited and
  * completed the same way. What the page saved is read back from the host's data folder.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { stateDocument } from "../test/support/crm_fixture";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SCREENSHOTS = process.env.MIRVANE_SCREENSHOT_DIR ?? path.join(os.tmpdir(), "mirvane-screenshots");
-
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  await fs.mkdir(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.kill();
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
-});
+const suite = browserSuite("reminders");
+// Ripples and colour transitions settle first, so the picture shows the resting state.
+const shot = screenshots("reminders", 400);
 
 /** A meeting reminder as the calendar saves one: due 5 March 2031, 10:00 in Berlin, for 60 minutes. */
 const MEETING = {
@@ -41,28 +26,6 @@ const MEETING = {
   updatedAt: "2025-01-10T08:00:00.000Z",
 };
 
-function stateWith(reminders: unknown[]): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: [],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: { appLock: false, whatsappApp: "ask", personalReminders: reminders },
-  });
-}
-
-async function hostWith(state: string | null): Promise<{ host: HostProcess; dataDir: string }> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-reminders-"));
-  folders.push(dataDir);
-  if (state !== null) await fs.writeFile(path.join(dataDir, "state.json"), state);
-  const host = await startHostProcess({ dataDir });
-  hosts.push(host);
-  return { host, dataDir };
-}
-
 interface StoredReminder {
   id: string;
   title: string;
@@ -73,7 +36,7 @@ interface StoredReminder {
 }
 
 async function storedReminders(dataDir: string): Promise<StoredReminder[]> {
-  const document = JSON.parse(await fs.readFile(path.join(dataDir, "state.json"), "utf8"));
+  const document = await readState<{ settings: { personalReminders?: StoredReminder[] } }>(dataDir);
   return document.settings.personalReminders ?? [];
 }
 
@@ -88,19 +51,13 @@ async function editorClosed(page: Page) {
   await expect.poll(() => page.getByRole("textbox", { name: "Title", exact: true }).count()).toBe(0);
 }
 
-const shot = async (page: Page, name: string) => {
-  // Let ripples and colour transitions settle, so the picture shows the resting state.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-};
-
 describe.each([
   ["phone", PHONE],
   ["tablet", TABLET],
 ])("personal reminders on a %s", (size, viewport) => {
   it("creates a reminder, edits it, completes it and finds it under History", async () => {
-    const { host, dataDir } = await hostWith(null);
-    const page = await browser.newPage({ viewport, timezoneId: "Europe/Berlin" });
+    const { host, dataDir } = await suite.hostWith(null);
+    const page = await suite.browser.newPage({ viewport, timezoneId: "Europe/Berlin" });
     await openReminders(page, host.url);
     await page.getByText("No personal reminders yet.").waitFor();
     await shot(page, `reminders-empty-${size}`);
@@ -142,8 +99,10 @@ describe.each([
   });
 
   it("edits a meeting reminder, completes it and finds it under History with its meeting lines", async () => {
-    const { host, dataDir } = await hostWith(stateWith([MEETING]));
-    const page = await browser.newPage({ viewport, timezoneId: "Europe/Berlin" });
+    const { host, dataDir } = await suite.hostWith(
+      stateDocument({ settings: { personalReminders: [MEETING] } }),
+    );
+    const page = await suite.browser.newPage({ viewport, timezoneId: "Europe/Berlin" });
     await openReminders(page, host.url);
     const card = page.getByRole("listitem").filter({ hasText: "Quarterly review" });
     await expect(card.textContent()).resolves.toContain("2031-03-05 10:00 · Pending");

@@ -2,10 +2,10 @@
  * The feedback screenshot in real Chromium: a screen rendered to PNG from the page itself, at the
  * pixel ratio that keeps its longer side within 1,440 pixels.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, TABLET } from "./support/browser";
+import { beforeAll, describe, expect, it } from "vitest";
+import { TABLET } from "./support/browser";
 import { appModule, buildPageBundle } from "./support/page_bundle";
+import { browserSuite } from "./support/suite";
 
 const SOURCE = `
 import { renderPng, screenshotPixelRatio } from ${appModule("shell/feedback_entry.tsx")};
@@ -17,16 +17,11 @@ export async function capture(selector) {
 }
 `;
 
-let browser: Browser;
+const suite = browserSuite("screenshot");
 let script: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   script = await buildPageBundle("screenshot", SOURCE, "ScreenshotPage");
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** Width and height from a PNG's header chunk. */
@@ -41,7 +36,7 @@ describe("screenshots", () => {
     ["a wide window at device ratio 2", TABLET, 2, { width: 1440, height: 900 }],
     ["a phone at device ratio 1", { width: 390, height: 844 }, 1, { width: 390, height: 844 }],
   ])("renders %s within 1,440 pixels", async (_name, viewport, deviceScaleFactor, expected) => {
-    const page = await browser.newPage({ viewport, deviceScaleFactor });
+    const page = await suite.browser.newPage({ viewport, deviceScaleFactor });
     await page.setContent(
       `<!doctype html><html><body style="margin:0">
         <main id="screen" style="width:100vw;height:100vh;background:#fff;font:16px sans-serif">

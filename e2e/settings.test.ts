@@ -4,51 +4,34 @@
  * browser's download. Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
  */
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { stateDocument } from "../test/support/crm_fixture";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, readState, screenshots } from "./support/suite";
 
-const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-settings-shots");
 const PASSWORD = "  blue harbour 42  ";
 
-let browser: Browser;
+const suite = browserSuite("settings");
+const shot = screenshots("settings");
+/** The folder for the files the page saves: the backup and the exported client lists. */
 let work: string;
-const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  work = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-settings-"));
-  await fs.mkdir(SHOTS, { recursive: true });
+  work = await suite.folder();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.kill();
-  await fs.rm(work, { recursive: true, force: true });
-});
-
-async function device(name: string, clientName: string): Promise<{ host: HostProcess; dataDir: string }> {
-  const dataDir = path.join(work, name);
-  await fs.mkdir(dataDir);
-  await fs.writeFile(
-    path.join(dataDir, "state.json"),
+function device(name: string, clientName: string): Promise<{ host: HostProcess; dataDir: string }> {
+  return suite.hostWith(
     stateDocument({ clients: [{ id: `${name}-client`, name: clientName, company: "Harbour Works" }] }),
   );
-  const host = await startHostProcess({ dataDir });
-  hosts.push(host);
-  return { host, dataDir };
 }
 
 async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
-  const text = await fs.readFile(path.join(dataDir, "state.json"), "utf8");
-  return (JSON.parse(text) as { settings: Record<string, unknown> }).settings;
+  return (await readState<{ settings: Record<string, unknown> }>(dataDir)).settings;
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
 /** The settings tab, reached the way a user reaches it: the settings button of the Today screen. */
 async function openSettings(page: Page, url: string) {
@@ -114,7 +97,7 @@ describe("the settings hub", () => {
 
   it("backs up, restores the old data after changes, and exports the client list", async () => {
     const { host, dataDir } = await device("phone", "Ada Lovelace");
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     const settings = await openSettings(page, host.url);
     await shot(page, "settings-phone-top");
     await entry(page, "App updates").click();
@@ -179,7 +162,7 @@ describe("the settings hub", () => {
   // Uses the backup file the test above saved.
   it("restores the backup on another device, replacing its records, and follows granted permissions", async () => {
     const { host } = await device("tablet", "Grace Hopper");
-    const context = await browser.newContext({ viewport: TABLET });
+    const context = await suite.browser.newContext({ viewport: TABLET });
     const page = await context.newPage();
     const settings = await openSettings(page, host.url);
     await shot(page, "settings-tablet-top");

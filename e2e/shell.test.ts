@@ -4,43 +4,21 @@
  * resized), and the app lock with the device's authenticator (Chromium's virtual authenticator).
  * Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { stateDocument } from "../test/support/crm_fixture";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
-import { launchBrowser, PHONE, TABLET } from "./support/browser";
+import type { HostProcess } from "../test/support/host_process";
+import { PHONE, TABLET } from "./support/browser";
+import { browserSuite, screenshots } from "./support/suite";
 
-const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-shell-shots");
 const HOUR = 3_600_000;
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  await fs.mkdir(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of hosts) await host.kill();
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
-});
+const suite = browserSuite("shell");
+const shot = screenshots("shell");
 
 async function hostWith(document: string): Promise<HostProcess> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-shell-"));
-  folders.push(dataDir);
-  await fs.writeFile(path.join(dataDir, "state.json"), document);
-  const host = await startHostProcess({ dataDir });
-  hosts.push(host);
-  return host;
+  return (await suite.hostWith(document)).host;
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
 function sampleBusiness(): string {
   const now = Date.now();
@@ -63,7 +41,7 @@ function sampleBusiness(): string {
 describe("layouts", () => {
   it("shows the phone layout at 390×844 and the split layout at 1280×800, following the window", async () => {
     const host = await hostWith(sampleBusiness());
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await expect(page.getByRole("heading", { name: "Today" }).waitFor()).resolves.toBeUndefined();
     const layout = page.locator("[data-layout]");
@@ -108,13 +86,39 @@ describe("layouts", () => {
   });
 });
 
+describe("saved preferences", () => {
+  it("opens in the saved language, direction and theme", async () => {
+    const saved = sampleBusiness().replace(
+      '"settings":{',
+      '"settings":{"uiLanguage":"ar","themeMode":"dark",',
+    );
+    const host = await hostWith(saved);
+    for (const [name, viewport] of [
+      ["phone", PHONE],
+      ["tablet", TABLET],
+    ] as const) {
+      const page = await suite.browser.newPage({ viewport });
+      await page.goto(host.url);
+      await page.getByRole("heading", { name: "اليوم" }).waitFor();
+      await expect(
+        page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).resolves.toEqual(["ar", "rtl"]);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).not.toBe("rgb(255, 255, 255)");
+      await page.waitForTimeout(300);
+      await shot(page, `arabic-dark-${name}`);
+      await page.close();
+    }
+  });
+});
+
 describe("sheets and pickers", () => {
   it.each([
     ["phone", PHONE],
     ["tablet", TABLET],
   ])("opens the tools sheet and the date and time pickers on a %s", async (name, viewport) => {
     const host = await hostWith(sampleBusiness());
-    const page = await browser.newPage({ viewport });
+    const page = await suite.browser.newPage({ viewport });
     await page.goto(host.url);
     await page.getByRole("button", { name: "Assistant tools" }).click();
     const sheet = page.getByRole("dialog");
@@ -177,7 +181,7 @@ describe("the app lock", () => {
     const host = await hostWith(
       stateDocument({ clients: [{ id: "c1", name: "Marta Ferreira" }], settings: { appLock: true } }),
     );
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const { cdp, id } = await virtualAuthenticator(page);
     await page.goto(host.url);
@@ -221,7 +225,7 @@ describe("the app lock", () => {
 
   it("says plainly when the device has no authenticator", async () => {
     const host = await hostWith(stateDocument({ settings: { appLock: true } }));
-    const page = await browser.newPage({ viewport: TABLET });
+    const page = await suite.browser.newPage({ viewport: TABLET });
     await page.goto(host.url);
     await page.getByRole("button", { name: "Unlock" }).click();
     await page.getByText("This device has no screen lock that Mirvane AI can use.").waitFor();

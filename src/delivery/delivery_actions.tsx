@@ -6,7 +6,6 @@
  * cannot send (a desktop), the host refuses and the panel says so; it never reports a send that did
  * not happen.
  */
-import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import HubIcon from "@mui/icons-material/HubOutlined";
 import ScheduleSendIcon from "@mui/icons-material/ScheduleSendOutlined";
 import SendIcon from "@mui/icons-material/SendOutlined";
@@ -15,22 +14,21 @@ import {
   Button,
   Card,
   Checkbox,
-  Chip,
   CircularProgress,
   FormControlLabel,
   Stack,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { HostCallError, MissingPluginError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
-import { BlankState } from "../shell/design";
+import { ChoiceChip, useSingleFlight } from "../screens/shared/page_parts";
 import { stamp } from "../shell/labels";
 import { friendlyError } from "../shell/native_bridge";
 import { openPage } from "../shell/navigator";
 import { useRootNavigator } from "../shell/navigator_view";
-import { PageScaffold } from "../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted, useToast } from "../shell/toasts";
+import { NotYetAvailablePage } from "../shell/not_yet_available";
+import { useConfirm, useMounted, useToast } from "../shell/toasts";
 import { useAppStrings, useTr } from "../shell/ui_text";
 import { approveDelivery, cancelDelivery, sendDirect } from "../store/delivery_outbox";
 import type { FollowUp } from "../store/models";
@@ -99,27 +97,11 @@ function cannotSend(error: unknown): boolean {
   );
 }
 
-function ConnectionsPage({ onBack }: { onBack: () => void }) {
-  const translate = useTr();
-  return (
-    <PageScaffold title={translate("Connections & outbox")} onBack={onBack}>
-      <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<ConstructionIcon />}
-          title={translate("Connections & outbox")}
-          message={translate("This part of Mirvane AI is not available in this version yet.")}
-        />
-      </Box>
-    </PageScaffold>
-  );
-}
-
 /** The direct and scheduled sending panel of a follow-up of the channel "Email" or "WhatsApp". */
 export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp: FollowUp }) {
   const translate = useTr();
   const strings = useAppStrings();
   const navigator = useRootNavigator();
-  const guarded = useGuarded();
   const confirm = useConfirm();
   const toast = useToast();
   const mounted = useMounted();
@@ -127,8 +109,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
   const [chosen, setChosen] = useState<string | null>(null);
   const [preview, setPreview] = useState<Loaded<Preview> | null>(null);
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, run } = useSingleFlight();
 
   const channel = followUp.channel;
   const client = clientById(store, followUp.clientId);
@@ -181,15 +162,6 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
   const fingerprint = preview?.state === "ready" ? preview.value.fingerprint : null;
   const approved = followUp.deliveryApprovalId !== "";
   const canSend = provider !== null && fingerprint !== null && (!whatsapp || consent) && !busy;
-
-  const run = async (operation: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    await guarded(operation);
-    running.current = false;
-    if (mounted()) setBusy(false);
-  };
 
   const sendNow = () =>
     run(async () => {
@@ -270,12 +242,10 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
               {translate("Send with")}
             </Typography>
             {providers.map((code) => (
-              <Chip
+              <ChoiceChip
                 key={code}
+                selected={code === provider}
                 label={providerName(code)}
-                color={code === provider ? "primary" : "default"}
-                variant={code === provider ? "filled" : "outlined"}
-                aria-pressed={code === provider}
                 onClick={() => setChosen(code)}
               />
             ))}
@@ -349,7 +319,11 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       )}
       <Button
         startIcon={<HubIcon />}
-        onClick={() => void openPage(navigator, (close) => <ConnectionsPage onBack={() => close()} />)}
+        onClick={() =>
+          void openPage(navigator, (close) => (
+            <NotYetAvailablePage title="Connections & outbox" onBack={() => close()} />
+          ))
+        }
         sx={{ minHeight: 44, alignSelf: "flex-start" }}
       >
         {translate("Connections & outbox")}

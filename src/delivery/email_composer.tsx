@@ -4,16 +4,18 @@
  * on the channel "Email". Saving withdraws any approved automatic send, since it was approved for
  * the old content.
  */
-import AttachFileIcon from "@mui/icons-material/AttachFile";
-import CheckIcon from "@mui/icons-material/Check";
-import CloseIcon from "@mui/icons-material/Close";
-import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
-import MicIcon from "@mui/icons-material/MicNoneOutlined";
-import { Box, Button, IconButton, Stack, TextField, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import { useState } from "react";
-import { InlineVoiceField } from "../assistant/inline_voice_field";
 import { useNotifier } from "../platform/use_notifier";
 import { useSelectMedia } from "../screens/followups/select_media";
+import {
+  AppBarSaveButton,
+  ChooseMediaButton,
+  ChosenMediaRow,
+  PageColumn,
+  SaveButton,
+} from "../screens/shared/editor_parts";
+import { VoiceTextField } from "../screens/shared/voice_text_field";
 import { type AppNavigator, openPage } from "../shell/navigator";
 import { PageScaffold } from "../shell/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../shell/toasts";
@@ -106,7 +108,6 @@ function EmailComposer({
     if (chosen !== null && mounted()) setMediaIds([...chosen]);
   };
 
-  const saveLabel = saving ? translate("Saving…") : translate("Save");
   const attached = store.media.filter((item) => mediaIds.includes(item.id));
   const recipient = client.email !== "" ? `${client.name} · ${client.email}` : client.name;
 
@@ -114,104 +115,45 @@ function EmailComposer({
     <PageScaffold
       title={translate("Email")}
       onBack={onClose}
-      actions={
-        <Button onClick={() => void save()} disabled={saving} sx={{ minHeight: 44 }}>
-          {saveLabel}
-        </Button>
-      }
+      actions={<AppBarSaveButton saving={saving} onClick={() => void save()} />}
     >
-      <Box
-        sx={{
-          maxWidth: 720,
-          mx: "auto",
-          px: 2,
-          pt: 2,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 96px)",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-        }}
-      >
+      <PageColumn>
         <Typography sx={{ overflowWrap: "anywhere" }}>{`${translate("To: ")}${recipient}`}</Typography>
-        <InlineVoiceField
+        <VoiceTextField
           store={store}
+          voiceEnabled={!saving}
           label={translate("Email subject")}
-          mode="prose"
-          enabled={!saving}
-          maxProposal={6000}
-        >
-          <TextField
-            label={translate("Email subject")}
-            value={subject}
-            onChange={(event) => setSubject(event.target.value)}
-            fullWidth
-          />
-        </InlineVoiceField>
-        <InlineVoiceField
+          value={subject}
+          onText={setSubject}
+          fullWidth
+        />
+        <VoiceTextField
           store={store}
+          voiceEnabled={!saving}
           label={translate("Message")}
-          mode="prose"
-          enabled={!saving}
-          maxProposal={6000}
-        >
-          <TextField
-            label={translate("Message")}
-            helperText={translate("Use {name} and {company} for personal details.")}
-            value={message}
-            onChange={(event) => setMessage(event.target.value)}
-            multiline
-            minRows={6}
-            maxRows={14}
-            fullWidth
-          />
-        </InlineVoiceField>
-        <Button
-          variant="outlined"
-          startIcon={<AttachFileIcon />}
-          onClick={() => void chooseMedia()}
-          sx={{ minHeight: 44, alignSelf: "flex-start" }}
-        >
-          {translate("Choose media · {count} selected", { count: mediaIds.length })}
-        </Button>
+          helperText={translate("Use {name} and {company} for personal details.")}
+          value={message}
+          onText={setMessage}
+          multiline
+          minRows={6}
+          maxRows={14}
+          fullWidth
+        />
+        <ChooseMediaButton count={mediaIds.length} onClick={() => void chooseMedia()} />
         {attached.map((item) => (
-          <Stack
+          <ChosenMediaRow
             key={item.id}
-            direction="row"
-            spacing={1.5}
-            sx={(theme) => ({
-              alignItems: "center",
-              pl: 1.5,
-              borderRadius: "12px",
-              bgcolor: theme.crm.surfaceContainerLow,
-            })}
-          >
-            {item.mime.startsWith("audio") ? (
-              <MicIcon sx={{ color: "text.secondary" }} />
-            ) : (
-              <FileIcon sx={{ color: "text.secondary" }} />
-            )}
-            <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
-              {item.name}
-            </Typography>
-            <IconButton
-              aria-label={translate("Remove {name}", { name: item.name })}
-              onClick={() => setMediaIds((current) => current.filter((id) => id !== item.id))}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Stack>
+            item={item}
+            onRemove={() => setMediaIds((current) => current.filter((id) => id !== item.id))}
+          />
         ))}
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<CheckIcon />}
-          disabled={saving}
+        <SaveButton
+          label={translate("Save")}
+          saving={saving}
           onClick={() => void save()}
           sx={{ minHeight: 48 }}
-        >
-          {saveLabel}
-        </Button>
-      </Box>
+        />
+      </PageColumn>
     </PageScaffold>
   );
 }

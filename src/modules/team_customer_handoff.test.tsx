@@ -4,23 +4,17 @@ import { stateDocument } from "../../test/support/crm_fixture";
 import type { MemoryHost } from "../../test/support/memory_host";
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
+import { teamWorkspace } from "../../test/support/team_workspace";
 import { AccountAccess } from "../cloud/account_access";
+import type { JsonMap } from "../platform/json";
 import { AppRoute } from "../shell/navigator";
 import type { CrmStore } from "../store/store";
 import { HANDOFF_REFRESH_MS, TeamCustomerHandoffBanner } from "./team_customer_handoff";
 
 const NOTE = "Sam spoke to them yesterday: waiting for the signed quote.";
 
-function enterTeam(store: CrmStore, team: Record<string, unknown> = {}, user: string | null = "u1") {
-  store.settings.cloudWorkspace = {
-    teamId: "t1",
-    userId: "u1",
-    name: "Team North",
-    role: "member",
-    scope: "full",
-    leaseUntil: Date.now() + 24 * 3_600_000,
-    ...team,
-  };
+function enterTeam(store: CrmStore, team: JsonMap = {}, user: string | null = "u1") {
+  store.settings.cloudWorkspace = teamWorkspace({ leaseUntil: Date.now() + 24 * 3_600_000, ...team });
   store.setAccountAccess(new AccountAccess(user));
 }
 

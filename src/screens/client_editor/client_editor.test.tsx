@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { teamWorkspace } from "../../../test/support/team_workspace";
 import { AccountAccess } from "../../cloud/account_access";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";
@@ -280,14 +281,7 @@ describe("the possible-duplicate prompt", () => {
   async function promptFor(phone: string, email: string, team = false) {
     const device = await storeWith([ann, bea]);
     if (team) {
-      device.store.settings.cloudWorkspace = {
-        teamId: "t1",
-        userId: "u1",
-        name: "Team North",
-        role: "member",
-        scope: "full",
-        leaseUntil: Date.now() + 3_600_000,
-      };
+      device.store.settings.cloudWorkspace = teamWorkspace();
       device.store.setAccountAccess(new AccountAccess("u1"));
       device.host.answer("teamCustomerHandoff", "Sam looks after Ann this month.");
     }

@@ -27,13 +27,12 @@ import {
   Paper,
   Stack,
   Switch,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
 import { type ChangeEvent, type ReactNode, useLayoutEffect, useState } from "react";
 import { showAiDraft } from "../../assistant/ai_draft";
-import { InlineVoiceField, type VoiceFieldMode } from "../../assistant/inline_voice_field";
+import type { VoiceFieldMode } from "../../assistant/inline_voice_field";
 import { readDate } from "../../platform/dates";
 import { isJsonMap } from "../../platform/json";
 import { AppDropdownFormField } from "../../shell/app_dropdown";
@@ -59,6 +58,8 @@ import {
 import { Client, newId } from "../../store/models";
 import { captureLocation, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { clampDate } from "../shared/editor_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 import { AccountChooser, DuplicatePrompt } from "./client_editor_dialogs";
 import {
   CHOICES,
@@ -102,9 +103,6 @@ const DICTATION: Record<FieldKey, VoiceFieldMode> = {
   contactHours: "prose",
 };
 
-/** The longest value dictation may propose for a field. */
-const PROPOSAL_LIMIT = 6000;
-
 const FIRST_DATE = new Date(2000, 0, 1);
 const LAST_DATE = new Date(2100, 0, 1);
 
@@ -131,12 +129,6 @@ function pinTime(language: string, value: Date): string {
     value,
   );
   return `${day} · ${displayTime(value)}`;
-}
-
-function clampDate(value: Date): Date {
-  if (value < FIRST_DATE) return FIRST_DATE;
-  if (value > LAST_DATE) return LAST_DATE;
-  return value;
 }
 
 /** Everything the editor changes outside the text fields, kept together like one state object. */
@@ -295,11 +287,26 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
     }
   };
 
-  const _chooseAccount = async () => {
+  /** Runs `work` with the flag set; a failure is shown, and the flag is cleared while the page is open. */
+  const whileBusy = async (flag: "contactBusy" | "aiBusy" | "locating", work: () => Promise<void>) => {
     update(() => {
-      state.contactBusy = true;
+      state[flag] = true;
     });
     try {
+      await work();
+    } catch (error) {
+      showError(error);
+    } finally {
+      if (open()) {
+        update(() => {
+          state[flag] = false;
+        });
+      }
+    }
+  };
+
+  const _chooseAccount = () =>
+    whileBusy("contactBusy", async () => {
       const accounts = await new ContactSync(store.bridge).accounts();
       if (!open()) return;
       const chosen = await showAppDialog<ContactAccount>((close) => (
@@ -314,16 +321,7 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
       if (!open()) return;
       state.account = chosen;
       state.createContact = true;
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (open()) {
-        update(() => {
-          state.contactBusy = false;
-        });
-      }
-    }
-  };
+    });
 
   const _linkContact = async () => {
     const picked = await showDeviceContacts({ navigator, store, multiple: false });
@@ -339,29 +337,14 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
     });
   };
 
-  const _enableSync = async () => {
-    update(() => {
-      state.contactBusy = true;
-    });
-    try {
+  const _enableSync = () =>
+    whileBusy("contactBusy", async () => {
       await store.setSetting("contactAutoSync", true);
       await refreshContacts(store, { force: true });
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (open()) {
-        update(() => {
-          state.contactBusy = false;
-        });
-      }
-    }
-  };
-
-  const _editPhoneContact = async () => {
-    update(() => {
-      state.contactBusy = true;
     });
-    try {
+
+  const _editPhoneContact = () =>
+    whileBusy("contactBusy", async () => {
       await store.bridge.invoke("contactsEdit", {
         contactId: draft.contactId,
         contactLookupKey: draft.contactLookupKey,
@@ -379,16 +362,7 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
       if (result.unavailable.includes(draft.id)) {
         toast("This phone contact is unavailable. Your client details were kept.");
       }
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (open()) {
-        update(() => {
-          state.contactBusy = false;
-        });
-      }
-    }
-  };
+    });
 
   const _applyDraft = (values: Record<string, unknown>) => {
     const next = mergeAiDraft(draft, state.texts, values, hasContactLink(draft));
@@ -397,47 +371,24 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
     }
   };
 
-  const _aiFill = async () => {
-    update(() => {
-      state.aiBusy = true;
-    });
-    try {
+  const _aiFill = () =>
+    whileBusy("aiBusy", async () => {
       const seed: Record<string, unknown> = { ...state.texts, warmth: draft.warmth, stage: draft.stage };
       const values = await showAiDraft({ navigator, store, client, seed, kind: "client" });
       if (values !== null && open()) _applyDraft(values);
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (open()) {
-        update(() => {
-          state.aiBusy = false;
-        });
-      }
-    }
-  };
+    });
 
   const _captureLocation = async () => {
     if (state.locating) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    update(() => {
-      state.locating = true;
-    });
-    try {
+    await whileBusy("locating", async () => {
       const fix = await captureLocation(store);
       if (!open()) return;
       setText("locationUrl", fix.url);
       draft.locationUrl = fix.url;
       draft.locationAccuracy = Number(fix.accuracy);
       draft.locationSavedAt = readDate(fix.savedAt);
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (open()) {
-        update(() => {
-          state.locating = false;
-        });
-      }
-    }
+    });
   };
 
   const _clearLocation = () =>
@@ -451,7 +402,7 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
   const pickCloseDate = async () => {
     const picked = await showAppDatePicker(
       FIRST_DATE,
-      clampDate(draft.expectedClose ?? new Date()),
+      clampDate(draft.expectedClose ?? new Date(), FIRST_DATE, LAST_DATE),
       LAST_DATE,
     );
     if (picked === null || !open()) return;
@@ -488,51 +439,40 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
       });
     };
     return (
-      <InlineVoiceField
+      <VoiceTextField
         store={store}
+        voiceMode={DICTATION[key]}
+        voiceEnabled={!state.saving && !locked}
+        fullWidth
         label={label}
-        mode={DICTATION[key]}
-        enabled={!state.saving && !locked}
-        maxProposal={PROPOSAL_LIMIT}
-      >
-        <TextField
-          fullWidth
-          label={label}
-          placeholder={options.hint}
-          error={error !== undefined}
-          helperText={helper}
-          multiline={lines > 1}
-          minRows={lines > 1 ? lines : undefined}
-          maxRows={lines > 1 ? lines + 3 : undefined}
-          {...(amount
-            ? {}
-            : {
-                value: state.texts[key],
-                onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-                  onChange(event.target.value),
-              })}
-          slotProps={{
-            htmlInput: {
-              ...inputAttributes(keyboard),
-              ...(amount
-                ? {
-                    ...usd.inputProps,
-                    onChange: (event: ChangeEvent<HTMLInputElement>) => {
-                      clearError();
-                      usd.inputProps.onChange(event);
-                    },
-                  }
-                : {}),
-              "aria-required": options.required || undefined,
-              "data-field": key,
-            },
-            input: {
-              readOnly: locked,
-              startAdornment: amount ? <InputAdornment position="start">$</InputAdornment> : undefined,
-            },
-          }}
-        />
-      </InlineVoiceField>
+        placeholder={options.hint}
+        error={error !== undefined}
+        helperText={helper}
+        multiline={lines > 1}
+        minRows={lines > 1 ? lines : undefined}
+        maxRows={lines > 1 ? lines + 3 : undefined}
+        {...(amount ? {} : { value: state.texts[key], onText: onChange })}
+        slotProps={{
+          htmlInput: {
+            ...inputAttributes(keyboard),
+            ...(amount
+              ? {
+                  ...usd.inputProps,
+                  onChange: (event: ChangeEvent<HTMLInputElement>) => {
+                    clearError();
+                    usd.inputProps.onChange(event);
+                  },
+                }
+              : {}),
+            "aria-required": options.required || undefined,
+            "data-field": key,
+          },
+          input: {
+            readOnly: locked,
+            startAdornment: amount ? <InputAdornment position="start">$</InputAdornment> : undefined,
+          },
+        }}
+      />
     );
   };
 

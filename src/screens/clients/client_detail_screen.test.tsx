@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { teamWorkspace } from "../../../test/support/team_workspace";
 import { AccountAccess } from "../../cloud/account_access";
 import { showEmailComposer } from "../../delivery/email_composer";
 import type { Client } from "../../store/models";
@@ -79,14 +80,7 @@ const button = (name: string) => screen.getByRole("button", { name });
 const contactButtons = () => within(screen.getByTestId("contact-buttons")).getAllByRole("button");
 
 function enterTeamWorkspace(store: CrmStore) {
-  store.settings.cloudWorkspace = {
-    teamId: "t1",
-    userId: "u1",
-    name: "Team North",
-    role: "admin",
-    scope: "full",
-    leaseUntil: Date.now() + 3_600_000,
-  };
+  store.settings.cloudWorkspace = teamWorkspace({ role: "admin" });
   store.setAccountAccess(new AccountAccess("u1"));
 }
 

@@ -27,6 +27,7 @@ import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/mater
 import type { ReactNode } from "react";
 import { AppPopupMenuButton } from "../../shell/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
+import { clampLines } from "../../shell/design";
 import { localizedDate } from "../../shell/labels";
 import { formatUsd } from "../../shell/money";
 import { friendlyError } from "../../shell/native_bridge";
@@ -78,15 +79,6 @@ function _dueLabel(followUp: FollowUp, now: Date = new Date()): string {
 }
 
 const SELECTABLE = { userSelect: "text", whiteSpace: "pre-line", overflowWrap: "anywhere" } as const;
-
-function clampLines(lines: number) {
-  return {
-    display: "-webkit-box",
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: "vertical" as const,
-    overflow: "hidden",
-  };
-}
 
 /** An information card: icon and bold heading on one line, then the body as selectable text. */
 function _card(heading: string, body: string, icon: ReactNode, testId?: string) {

@@ -19,7 +19,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  Chip,
   CircularProgress,
   IconButton,
   Stack,
@@ -32,6 +31,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/inline_voice_field";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppPopupMenuButton } from "../../shell/app_dropdown";
+import { clampLines } from "../../shell/design";
 import { friendlyError } from "../../shell/native_bridge";
 import { useRootNavigator } from "../../shell/navigator_view";
 import { useMounted } from "../../shell/toasts";
@@ -41,6 +41,7 @@ import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showDeviceContacts } from "../client_editor/device_contacts_picker";
+import { ChoiceChip, SIDEWAYS_SCROLL } from "../shared/page_parts";
 import {
   ALL_LEVELS,
   ALL_STAGES,
@@ -212,25 +213,16 @@ export function ClientsScreen({
           direction="row"
           role="group"
           aria-label={translate("Interest level")}
-          sx={{
-            mt: 1.5,
-            gap: 1,
-            overflowX: "auto",
-            scrollbarWidth: "none",
-            "&::-webkit-scrollbar": { display: "none" },
-            py: 0.5,
-          }}
+          sx={{ mt: 1.5, gap: 1, ...SIDEWAYS_SCROLL, py: 0.5 }}
         >
           {LEVEL_CHOICES.map((choice) => {
             const selected = choice === level;
             return (
-              <Chip
+              <ChoiceChip
                 key={choice}
+                selected={selected}
                 label={translate(choice)}
                 clickable
-                aria-pressed={selected}
-                color={selected ? "primary" : "default"}
-                variant={selected ? "filled" : "outlined"}
                 onClick={() => setLevel(choice)}
                 sx={{ height: 40, px: 0.5, fontWeight: selected ? 700 : 500, flex: "0 0 auto" }}
               />
@@ -399,11 +391,5 @@ const ClientRow = memo(function ClientRow({
 });
 
 function clamp(lines: number) {
-  return {
-    display: "-webkit-box",
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: "vertical" as const,
-    overflow: "hidden",
-    overflowWrap: "anywhere" as const,
-  };
+  return { ...clampLines(lines), overflowWrap: "anywhere" as const };
 }

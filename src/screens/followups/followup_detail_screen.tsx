@@ -20,22 +20,20 @@ import {
   CardActionArea,
   IconButton,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useRef, useState } from "react";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
+import { type ReactNode, useState } from "react";
 import { DeliveryActions } from "../../delivery/delivery_actions";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppPopupMenuButton } from "../../shell/app_dropdown";
 import { usePickDateTime } from "../../shell/app_pickers";
 import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { BlankState, Pill } from "../../shell/design";
+import { Pill } from "../../shell/design";
 import { bandLabel, stamp } from "../../shell/labels";
 import { useRootNavigator } from "../../shell/navigator_view";
 import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted, useToast } from "../../shell/toasts";
+import { useConfirm, useMounted, useToast } from "../../shell/toasts";
 import { useAppStrings, useTr } from "../../shell/ui_text";
 import type { Client, FollowUp } from "../../store/models";
 import {
@@ -50,6 +48,9 @@ import {
   saveFollowUp,
 } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { PageColumn } from "../shared/editor_parts";
+import { BlankStatePage, useSingleFlight } from "../shared/page_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 import { showFollowUpEditor } from "./followup_editor";
 import { bandColor, ChannelIcon, reminderTimes } from "./followup_style";
 
@@ -111,25 +112,20 @@ function OutcomeDialog({ store, close }: { store: CrmStore; close: (value?: stri
       title={translate("Complete follow-up")}
       content={
         <Box sx={{ pt: 1 }}>
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Follow-up outcome")}
-            mode="prose"
-            enabled
-            maxProposal={6000}
-          >
-            <TextField
-              label={translate("Outcome and next steps")}
-              placeholder={translate("What happened?")}
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              multiline
-              minRows={4}
-              maxRows={4}
-              fullWidth
-              autoFocus
-            />
-          </InlineVoiceField>
+            voiceLabel={translate("Follow-up outcome")}
+            voiceEnabled
+            label={translate("Outcome and next steps")}
+            placeholder={translate("What happened?")}
+            value={text}
+            onText={setText}
+            multiline
+            minRows={4}
+            maxRows={4}
+            fullWidth
+            autoFocus
+          />
         </Box>
       }
       actions={[
@@ -150,42 +146,23 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
   const strings = useAppStrings();
   const navigator = useRootNavigator();
   const { showAppDialog } = useAppDialogs();
-  const guarded = useGuarded();
   const confirm = useConfirm();
   const toast = useToast();
   const mounted = useMounted();
   const pickDateTime = usePickDateTime();
-  const [busy, setBusy] = useState(false);
-  // Read synchronously, so a second tap in the same frame is refused too.
-  const running = useRef(false);
-
-  /** Runs one store operation at a time; true when it finished without failing. */
-  const action = async (operation: () => Promise<unknown>): Promise<boolean> => {
-    if (running.current) return false;
-    running.current = true;
-    setBusy(true);
-    let succeeded = false;
-    await guarded(async () => {
-      await operation();
-      succeeded = true;
-    });
-    running.current = false;
-    if (mounted()) setBusy(false);
-    return succeeded;
-  };
+  // Runs one store operation at a time; true when it finished without failing.
+  const { busy, run: action } = useSingleFlight();
 
   const followUp = store.followUps.find((entry) => entry.id === followUpId);
   if (followUp === undefined) {
     return (
-      <PageScaffold title="" onBack={onBack}>
-        <Box sx={{ pt: 6 }}>
-          <BlankState
-            icon={<CheckCircleIcon />}
-            title={translate("Follow-up removed")}
-            message={translate("Return to your agenda to continue.")}
-          />
-        </Box>
-      </PageScaffold>
+      <BlankStatePage
+        title=""
+        onBack={onBack}
+        icon={<CheckCircleIcon />}
+        heading={translate("Follow-up removed")}
+        message={translate("Return to your agenda to continue.")}
+      />
     );
   }
   const client = clientById(store, followUp.clientId);
@@ -193,15 +170,13 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
     // The store never keeps a follow-up without its client; should one arrive anyway, say so plainly
     // rather than fail.
     return (
-      <PageScaffold title={translate("Follow-up")} onBack={onBack}>
-        <Box sx={{ pt: 6 }}>
-          <BlankState
-            icon={<PersonOffIcon />}
-            title={translate("Client not found")}
-            message={translate("This follow-up's client is no longer in your records.")}
-          />
-        </Box>
-      </PageScaffold>
+      <BlankStatePage
+        title={translate("Follow-up")}
+        onBack={onBack}
+        icon={<PersonOffIcon />}
+        heading={translate("Client not found")}
+        message={translate("This follow-up's client is no longer in your records.")}
+      />
     );
   }
   return (
@@ -322,19 +297,7 @@ function FollowUpDetail({
         </>
       }
     >
-      <Box
-        sx={{
-          maxWidth: 760,
-          mx: "auto",
-          px: 2,
-          pt: 2,
-          // Room under the last control for the floating assistant button.
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 96px)",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-        }}
-      >
+      <PageColumn maxWidth={760}>
         <Box>
           <Pill label={bandLabel(followUp)} color={bandColor(followUp)} />
           <Typography
@@ -495,7 +458,7 @@ function FollowUpDetail({
             "Opening a conversation does not confirm sending or delivery. WhatsApp and email require internet access.",
           )}
         </Typography>
-      </Box>
+      </PageColumn>
     </PageScaffold>
   );
 }

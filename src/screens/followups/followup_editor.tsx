@@ -3,29 +3,15 @@
  * straight into a working copy; the texts stay in their fields until saving copies them in. Nothing
  * reaches the store before "Save".
  */
-import AttachFileIcon from "@mui/icons-material/AttachFile";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CheckIcon from "@mui/icons-material/Check";
-import CloseIcon from "@mui/icons-material/Close";
 import EditIcon from "@mui/icons-material/EditOutlined";
-import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNoneOutlined";
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Chip,
-  IconButton,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { showAiDraft } from "../../assistant/ai_draft";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
 import { parseIsoDateTime } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -41,6 +27,15 @@ import { cancelDelivery } from "../../store/delivery_outbox";
 import { CHANNEL_VALUES, FollowUp, type MessageTemplate, newId, REPEAT_VALUES } from "../../store/models";
 import { clientById, saveFollowUp } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import {
+  AppBarSaveButton,
+  ChooseMediaButton,
+  ChosenMediaRow,
+  PageColumn,
+  SaveButton,
+} from "../shared/editor_parts";
+import { ChoiceChip } from "../shared/page_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 import { leadTimeLabel } from "./followup_style";
 import { useSelectMedia } from "./select_media";
 
@@ -48,7 +43,6 @@ import { useSelectMedia } from "./select_media";
 export const STANDARD_LEAD_MINUTES: readonly number[] = [0, 15, 60, 120, 1440];
 const MAX_CUSTOM_HOURS = 8760;
 const MAX_DRAFT_LEAD_MINUTES = 525_600;
-const MAX_PROPOSAL = 6000;
 const NO_CLIENT = "Add a client before creating a follow-up.";
 
 export interface FollowUpEditorOptions {
@@ -343,7 +337,6 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     if (mounted()) setSaving(false);
   };
 
-  const saveLabel = saving ? translate("Saving…") : translate("Save");
   const chosenItems = store.media.filter((item) => f.mediaIds.includes(item.id));
   const templates = store.templates;
 
@@ -351,24 +344,9 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     <PageScaffold
       title={translate(followUp === null ? "New follow-up" : "Edit follow-up")}
       onBack={onClose}
-      actions={
-        <Button onClick={() => void save()} disabled={saving} sx={{ minHeight: 44 }}>
-          {saveLabel}
-        </Button>
-      }
+      actions={<AppBarSaveButton saving={saving} onClick={() => void save()} />}
     >
-      <Box
-        sx={{
-          maxWidth: 720,
-          mx: "auto",
-          px: 2,
-          pt: 2,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 96px)",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-        }}
-      >
+      <PageColumn>
         <Button
           variant="outlined"
           startIcon={<MicIcon />}
@@ -396,42 +374,32 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
           decoration={{ label: translate("Client") }}
         />
 
-        <InlineVoiceField
+        <VoiceTextField
           store={store}
-          label={translate("Follow-up title")}
-          mode="prose"
-          enabled={!saving}
-          maxProposal={MAX_PROPOSAL}
-        >
-          <TextField
-            label={translate("Follow-up title *")}
-            placeholder={translate("Discuss the proposal")}
-            value={title}
-            onChange={(event) => setTitle(event.target.value)}
-            error={titleError}
-            helperText={titleError ? "Add a short title" : undefined}
-            fullWidth
-          />
-        </InlineVoiceField>
+          voiceLabel={translate("Follow-up title")}
+          voiceEnabled={!saving}
+          label={translate("Follow-up title *")}
+          placeholder={translate("Discuss the proposal")}
+          value={title}
+          onText={setTitle}
+          error={titleError}
+          helperText={titleError ? "Add a short title" : undefined}
+          fullWidth
+        />
 
-        <InlineVoiceField
+        <VoiceTextField
           store={store}
-          label={translate("Follow-up details")}
-          mode="prose"
-          enabled={!saving}
-          maxProposal={MAX_PROPOSAL}
-        >
-          <TextField
-            label={translate("What needs to happen?")}
-            placeholder={translate("Discussion points, questions, or next steps")}
-            value={details}
-            onChange={(event) => setDetails(event.target.value)}
-            multiline
-            minRows={2}
-            maxRows={5}
-            fullWidth
-          />
-        </InlineVoiceField>
+          voiceLabel={translate("Follow-up details")}
+          voiceEnabled={!saving}
+          label={translate("What needs to happen?")}
+          placeholder={translate("Discussion points, questions, or next steps")}
+          value={details}
+          onText={setDetails}
+          multiline
+          minRows={2}
+          maxRows={5}
+          fullWidth
+        />
 
         <Card variant="outlined" sx={{ borderRadius: "14px" }}>
           <CardActionArea onClick={() => void pickDue()} sx={{ px: 2, py: 1.5, minHeight: 56 }}>
@@ -485,13 +453,11 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
             {leadChoices(f.leadMinutes).map((minutes) => {
               const selected = f.leadMinutes.includes(minutes);
               return (
-                <Chip
+                <ChoiceChip
                   key={minutes}
+                  selected={selected}
                   label={leadTimeLabel(minutes, translate)}
                   icon={selected ? <CheckIcon /> : undefined}
-                  color={selected ? "primary" : "default"}
-                  variant={selected ? "filled" : "outlined"}
-                  aria-pressed={selected}
                   onClick={() => toggleLead(minutes)}
                   sx={{ height: 36, borderRadius: "10px", fontWeight: 500 }}
                 />
@@ -502,22 +468,17 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
 
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start" }}>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <InlineVoiceField
+            <VoiceTextField
               store={store}
+              voiceMode="number"
+              voiceEnabled={!saving}
               label={translate("Custom hours before")}
-              mode="number"
-              enabled={!saving}
-              maxProposal={MAX_PROPOSAL}
-            >
-              <TextField
-                label={translate("Custom hours before")}
-                placeholder={translate("e.g. 3.5")}
-                value={customHours}
-                onChange={(event) => setCustomHours(event.target.value)}
-                slotProps={{ htmlInput: { inputMode: "decimal" } }}
-                fullWidth
-              />
-            </InlineVoiceField>
+              placeholder={translate("e.g. 3.5")}
+              value={customHours}
+              onText={setCustomHours}
+              slotProps={{ htmlInput: { inputMode: "decimal" } }}
+              fullWidth
+            />
           </Box>
           <Button variant="outlined" onClick={addCustom} sx={{ minHeight: 56, minWidth: 72 }}>
             {translate("Add")}
@@ -541,83 +502,43 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
         </Stack>
 
         {f.channel === "Email" && (
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
+            voiceEnabled={!saving}
             label={translate("Email subject")}
-            mode="prose"
-            enabled={!saving}
-            maxProposal={MAX_PROPOSAL}
-          >
-            <TextField
-              label={translate("Email subject")}
-              value={subject}
-              onChange={(event) => setSubject(event.target.value)}
-              fullWidth
-            />
-          </InlineVoiceField>
-        )}
-
-        <InlineVoiceField
-          store={store}
-          label={translate("Message")}
-          mode="prose"
-          enabled={!saving}
-          maxProposal={MAX_PROPOSAL}
-        >
-          <TextField
-            label={translate("Message")}
-            placeholder={translate("Hi {name}, following up on our conversation…")}
-            helperText={translate("Use {name} and {company} for personal details.")}
-            value={message}
-            onChange={(event) => setMessage(event.target.value)}
-            multiline
-            minRows={3}
-            maxRows={8}
+            value={subject}
+            onText={setSubject}
             fullWidth
           />
-        </InlineVoiceField>
+        )}
 
-        <Button
-          variant="outlined"
-          startIcon={<AttachFileIcon />}
-          onClick={() => void chooseMedia()}
-          sx={{ minHeight: 44, alignSelf: "flex-start" }}
-        >
-          {translate("Choose media · {count} selected", { count: f.mediaIds.length })}
-        </Button>
+        <VoiceTextField
+          store={store}
+          voiceEnabled={!saving}
+          label={translate("Message")}
+          placeholder={translate("Hi {name}, following up on our conversation…")}
+          helperText={translate("Use {name} and {company} for personal details.")}
+          value={message}
+          onText={setMessage}
+          multiline
+          minRows={3}
+          maxRows={8}
+          fullWidth
+        />
+
+        <ChooseMediaButton count={f.mediaIds.length} onClick={() => void chooseMedia()} />
 
         {chosenItems.length > 0 && (
           <Stack spacing={1}>
             {chosenItems.map((item) => (
-              <Stack
+              <ChosenMediaRow
                 key={item.id}
-                direction="row"
-                spacing={1.5}
-                sx={(theme) => ({
-                  alignItems: "center",
-                  pl: 1.5,
-                  borderRadius: "12px",
-                  bgcolor: theme.crm.surfaceContainerLow,
-                })}
-              >
-                {item.mime.startsWith("audio") ? (
-                  <MicIcon sx={{ color: "text.secondary" }} />
-                ) : (
-                  <FileIcon sx={{ color: "text.secondary" }} />
-                )}
-                <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                  {item.name}
-                </Typography>
-                <IconButton
-                  aria-label={translate("Remove {name}", { name: item.name })}
-                  onClick={() => {
-                    f.mediaIds = f.mediaIds.filter((id) => id !== item.id);
-                    rebuild();
-                  }}
-                >
-                  <CloseIcon />
-                </IconButton>
-              </Stack>
+                item={item}
+                onRemove={() => {
+                  f.mediaIds = f.mediaIds.filter((id) => id !== item.id);
+                  rebuild();
+                }}
+              />
             ))}
           </Stack>
         )}
@@ -637,17 +558,13 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
           </Typography>
         </Box>
 
-        <Button
-          variant="contained"
+        <SaveButton
+          label={translate("Save follow-up")}
+          saving={saving}
           onClick={() => void save()}
-          size="large"
-          startIcon={<CheckIcon />}
-          disabled={saving}
           sx={{ minHeight: 48 }}
-        >
-          {saving ? translate("Saving…") : translate("Save follow-up")}
-        </Button>
-      </Box>
+        />
+      </PageColumn>
     </PageScaffold>
   );
 }

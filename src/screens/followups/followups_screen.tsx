@@ -6,7 +6,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import EventIcon from "@mui/icons-material/EventOutlined";
-import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 import { VoiceSearchField } from "../../assistant/inline_voice_field";
 import { useNotifier } from "../../platform/use_notifier";
@@ -17,6 +17,7 @@ import { useMounted } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
 import type { FollowUp } from "../../store/models";
 import type { CrmStore } from "../../store/store";
+import { ChoiceChip, SIDEWAYS_SCROLL } from "../shared/page_parts";
 import { AGENDA_FILTERS, type AgendaFilter, agendaFollowUps } from "./agenda";
 import { FollowUpCard } from "./followup_card";
 
@@ -80,21 +81,17 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
           gap: 1,
           height: 42,
           alignItems: "center",
-          overflowX: "auto",
           flexWrap: "nowrap",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
+          ...SIDEWAYS_SCROLL,
         }}
       >
         {AGENDA_FILTERS.map((word) => {
           const selected = word === filter;
           return (
-            <Chip
+            <ChoiceChip
               key={word}
+              selected={selected}
               label={word}
-              aria-pressed={selected}
-              color={selected ? "primary" : "default"}
-              variant={selected ? "filled" : "outlined"}
               onClick={() => setFilter(word)}
               sx={{
                 flex: "0 0 auto",

@@ -13,29 +13,28 @@ import {
   Box,
   Button,
   ButtonBase,
-  Chip,
   IconButton,
   LinearProgress,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { InlineVoiceField, VoiceSearchField } from "../../assistant/inline_voice_field";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { VoiceSearchField } from "../../assistant/inline_voice_field";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppPopupMenuButton } from "../../shell/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { BlankState, SectionTitle } from "../../shell/design";
+import { BlankState, clampLines, SectionTitle } from "../../shell/design";
 import { openPage } from "../../shell/navigator";
 import { useRootNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted, useToast } from "../../shell/toasts";
+import { useConfirm, useMounted, useToast } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
 import type { MediaItem } from "../../store/models";
 import { deleteMedia, importMedia, openMedia, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { _workspaceFence, cloudLocked, cloudWorkspace } from "../../store/store_cloud";
+import { BlankStatePage, ChoiceChip, SIDEWAYS_SCROLL, useSingleFlight } from "../shared/page_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 import { MediaPreview, mediaKind } from "./media_preview";
 import { useRecordVoice } from "./record_dialog";
 
@@ -117,34 +116,33 @@ function FileDetailsDialog({
       title={translate("File details")}
       content={
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <InlineVoiceField store={store} label={translate("File name")} mode="identity" maxProposal={200}>
-            <TextField
-              label={translate("Name")}
-              value={name}
-              onChange={(event) => {
-                texts.name = event.target.value;
-                setName(event.target.value);
-              }}
-              slotProps={{ htmlInput: { enterKeyHint: "next" } }}
-            />
-          </InlineVoiceField>
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Tags or folder")}
-            mode="verbatim"
+            voiceLabel={translate("File name")}
+            voiceMode="identity"
+            maxProposal={200}
+            label={translate("Name")}
+            value={name}
+            onText={(text) => {
+              texts.name = text;
+              setName(text);
+            }}
+            slotProps={{ htmlInput: { enterKeyHint: "next" } }}
+          />
+          <VoiceTextField
+            store={store}
+            voiceLabel={translate("Tags or folder")}
+            voiceMode="verbatim"
             maxProposal={500}
-          >
-            <TextField
-              label={translate("Tags / folder")}
-              placeholder={translate("Brochures, services, offers")}
-              value={tags}
-              onChange={(event) => {
-                texts.tags = event.target.value;
-                setTags(event.target.value);
-              }}
-              slotProps={{ htmlInput: { enterKeyHint: "done" } }}
-            />
-          </InlineVoiceField>
+            label={translate("Tags / folder")}
+            placeholder={translate("Brochures, services, offers")}
+            value={tags}
+            onText={(text) => {
+              texts.tags = text;
+              setTags(text);
+            }}
+            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+          />
         </Stack>
       }
       actions={[
@@ -163,15 +161,13 @@ function FileDetailsDialog({
 function SharedFilesPage({ onBack }: { onBack: () => void }) {
   const translate = useTr();
   return (
-    <PageScaffold title={translate("Shared files")} onBack={onBack}>
-      <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<FolderSharedIcon />}
-          title={translate("Shared files")}
-          message={translate("This part of Mirvane AI is not available in this version yet.")}
-        />
-      </Box>
-    </PageScaffold>
+    <BlankStatePage
+      title={translate("Shared files")}
+      onBack={onBack}
+      icon={<FolderSharedIcon />}
+      heading={translate("Shared files")}
+      message={translate("This part of Mirvane AI is not available in this version yet.")}
+    />
   );
 }
 
@@ -218,7 +214,6 @@ function HeaderButton({
 export function LibraryScreen({ store }: { store: CrmStore }) {
   useNotifier(store);
   const translate = useTr();
-  const guarded = useGuarded();
   const mounted = useMounted();
   const toast = useToast();
   const confirm = useConfirm();
@@ -227,26 +222,10 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
   const navigator = useRootNavigator();
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<LibraryFilter>("All");
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // The single-flight runner: a second action while one runs does nothing.
+  const { busy, run } = useSingleFlight();
   const grid = useRef<HTMLDivElement>(null);
   const width = useWidth(grid);
-
-  /** The single-flight runner: a second action while one runs does nothing. */
-  const run = useCallback(
-    async (action: () => Promise<unknown>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await guarded(action);
-      } finally {
-        busyRef.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [guarded, mounted],
-  );
 
   const importFiles = () =>
     run(async () => {
@@ -401,10 +380,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
           lineHeight: "16px",
           cursor: "pointer",
           overflowWrap: "anywhere",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...clampLines(2),
         }}
       >
         {item.name}
@@ -454,27 +430,15 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
           onChanged={setQuery}
         />
       </Box>
-      <Box
-        sx={{
-          display: "flex",
-          gap: 1,
-          mt: 1,
-          py: 0.5,
-          overflowX: "auto",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
-      >
+      <Box sx={{ display: "flex", gap: 1, mt: 1, py: 0.5, ...SIDEWAYS_SCROLL }}>
         {LIBRARY_FILTERS.map((word) => {
           const selected = filter === word;
           return (
-            <Chip
+            <ChoiceChip
               key={word}
+              selected={selected}
               label={translate(word)}
               clickable
-              aria-pressed={selected}
-              color={selected ? "primary" : "default"}
-              variant={selected ? "filled" : "outlined"}
               onClick={() => setFilter(word)}
               sx={{
                 height: 40,

@@ -7,10 +7,9 @@ import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import MicIcon from "@mui/icons-material/Mic";
 import MicNoneIcon from "@mui/icons-material/MicNoneOutlined";
 import StopIcon from "@mui/icons-material/Stop";
-import { Box, Button, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Stack, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
 import { FormatError } from "../../platform/errors";
 import { AppAlert, AppSheet, useAppDialogs } from "../../shell/app_sheet";
 import { friendlyError } from "../../shell/native_bridge";
@@ -20,6 +19,7 @@ import { useMounted, useToast } from "../../shell/toasts";
 import { AppStringsContext, useAppStrings, useTr } from "../../shell/ui_text";
 import { addRecording } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { VoiceTextField } from "../shared/voice_text_field";
 
 const RECORDING_RED = "#B53737";
 const IDLE_TEAL = "#087F8C";
@@ -156,21 +156,17 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
       title={translate("Record a voice message")}
       content={
         <Stack spacing={2} sx={{ pt: 1, alignItems: "stretch" }}>
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Recording name")}
-            mode="identity"
-            enabled={!recording && !busy}
+            voiceMode="identity"
+            voiceEnabled={!recording && !busy}
             maxProposal={NAME_PROPOSAL_LIMIT}
-          >
-            <TextField
-              label={translate("Recording name")}
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              disabled={recording}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "done" } }}
-            />
-          </InlineVoiceField>
+            label={translate("Recording name")}
+            value={name}
+            onText={setName}
+            disabled={recording}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "done" } }}
+          />
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 1 }}>
             <Box
               data-testid={recording ? "recording-mark" : "idle-mark"}

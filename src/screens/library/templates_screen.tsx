@@ -13,20 +13,20 @@ import {
   Fab,
   IconButton,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
+import { clampLines } from "../../shell/design";
 import { PageScaffold } from "../../shell/page_scaffold";
 import { useConfirm, useGuarded, useMounted } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
 import { MessageTemplate, newId } from "../../store/models";
 import { deleteTemplate, saveTemplate } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { VoiceTextField } from "../shared/voice_text_field";
 
 interface TemplateTexts {
   title: string;
@@ -67,40 +67,37 @@ function TemplateDialog({
       title={translate(isNew ? "New template" : "Edit template")}
       content={
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <InlineVoiceField store={store} label={translate("Template title")} mode="prose" maxProposal={200}>
-            <TextField
-              label={translate("Title")}
-              value={title}
-              onChange={(event) => {
-                texts.title = event.target.value;
-                setTitle(event.target.value);
-              }}
-              error={errors.title !== null}
-              helperText={errors.title ?? undefined}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
-            />
-          </InlineVoiceField>
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Template message")}
-            mode="prose"
+            voiceLabel={translate("Template title")}
+            maxProposal={200}
+            label={translate("Title")}
+            value={title}
+            onText={(text) => {
+              texts.title = text;
+              setTitle(text);
+            }}
+            error={errors.title !== null}
+            helperText={errors.title ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
+          />
+          <VoiceTextField
+            store={store}
+            voiceLabel={translate("Template message")}
             maxProposal={16_000}
-          >
-            <TextField
-              label={translate("Message")}
-              value={body}
-              multiline
-              minRows={4}
-              maxRows={8}
-              onChange={(event) => {
-                texts.body = event.target.value;
-                setBody(event.target.value);
-              }}
-              error={errors.body !== null}
-              helperText={errors.body ?? undefined}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
-            />
-          </InlineVoiceField>
+            label={translate("Message")}
+            value={body}
+            multiline
+            minRows={4}
+            maxRows={8}
+            onText={(text) => {
+              texts.body = text;
+              setBody(text);
+            }}
+            error={errors.body !== null}
+            helperText={errors.body ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+          />
         </Stack>
       }
       actions={[
@@ -164,10 +161,7 @@ export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: ()
                   color: "text.secondary",
                   whiteSpace: "pre-line",
                   overflowWrap: "anywhere",
-                  display: "-webkit-box",
-                  WebkitLineClamp: 4,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
+                  ...clampLines(4),
                 }}
               >
                 {template.body}

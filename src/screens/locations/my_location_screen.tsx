@@ -23,7 +23,6 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useRef, useState } from "react";
 import { readDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -31,7 +30,7 @@ import { stamp, timeLabel } from "../../shell/labels";
 import { openPage } from "../../shell/navigator";
 import { useRootNavigator } from "../../shell/navigator_view";
 import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted } from "../../shell/toasts";
+import { useConfirm, useMounted } from "../../shell/toasts";
 import { useAppStrings, useTr } from "../../shell/ui_text";
 import {
   clearMyLocation,
@@ -41,6 +40,7 @@ import {
   shareMyLocation,
 } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { useSingleFlight } from "../shared/page_parts";
 
 /** Beyond this many metres a pin is only approximate. */
 export const APPROXIMATE_METRES = 200;
@@ -67,29 +67,6 @@ function savedPin(store: CrmStore): SavedPin | null {
   };
 }
 
-/** One action at a time; the flag is cleared in every case. */
-function useBusyRunner() {
-  const guarded = useGuarded();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const run = useCallback(
-    async (action: () => Promise<unknown>, success?: string) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await guarded(action, success);
-      } finally {
-        busyRef.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [guarded, mounted],
-  );
-  return { busy, run };
-}
-
 const SAVED = "Your current location is saved.";
 
 /** The Today screen's card: the pin's time and accuracy, and quick save and share buttons. */
@@ -98,7 +75,7 @@ export function MyLocationCard({ store }: { store: CrmStore }) {
   const translate = useTr();
   const strings = useAppStrings();
   const navigator = useRootNavigator();
-  const { busy, run } = useBusyRunner();
+  const { busy, run } = useSingleFlight();
   const pin = savedPin(store);
   const subtitle = busy
     ? translate("Getting a current location…")
@@ -185,7 +162,7 @@ export function MyLocationScreen({ store, onBack }: { store: CrmStore; onBack: (
   const strings = useAppStrings();
   const confirm = useConfirm();
   const mounted = useMounted();
-  const { busy, run } = useBusyRunner();
+  const { busy, run } = useSingleFlight();
   const pin = savedPin(store);
 
   const remove = async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { teamWorkspace } from "../../../test/support/team_workspace";
 import { Client, MediaItem } from "../../store/models";
 import { deleteClient, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -20,14 +21,7 @@ async function storeWithClient(): Promise<CrmStore> {
 }
 
 function joinTeam(store: CrmStore) {
-  store.settings.cloudWorkspace = {
-    teamId: "t1",
-    userId: "u1",
-    name: "North team",
-    role: "admin",
-    scope: "edit",
-    leaseUntil: Date.now() + 3_600_000,
-  };
+  store.settings.cloudWorkspace = teamWorkspace({ name: "North team", role: "admin", scope: "edit" });
 }
 
 function media(id: string, name: string) {

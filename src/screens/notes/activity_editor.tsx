@@ -2,39 +2,28 @@
  * The activity editor: logs something that happened outside the application (a call, a meeting, a
  * message confirmed as sent, a reply) in the client's history, with the library files it concerned.
  */
-import CheckIcon from "@mui/icons-material/Check";
-import {
-  Box,
-  Button,
-  Checkbox,
-  FormControlLabel,
-  FormGroup,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
-import { useRef, useState } from "react";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
+import { Box, Checkbox, FormControlLabel, FormGroup, Stack, Typography } from "@mui/material";
+import { useState } from "react";
 import { TeamCustomerHandoffBanner } from "../../modules/team_customer_handoff";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppDropdownFormField } from "../../shell/app_dropdown";
+import { clampLines } from "../../shell/design";
 import { friendlyError } from "../../shell/native_bridge";
 import { type AppNavigator, openPage } from "../../shell/navigator";
 import { PageScaffold } from "../../shell/page_scaffold";
-import { useMounted } from "../../shell/toasts";
 import { useTr } from "../../shell/ui_text";
 import { addActivity } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { cloudWorkspace } from "../../store/store_cloud";
 import { useNotice } from "../clients/client_shared";
+import { SaveButton, useSaveAndClose } from "../shared/editor_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 
 const ACTIVITY_TYPES = ["Call", "Meeting", "Confirmed sent", "Reply received", "Other"] as const;
 type ActivityType = (typeof ACTIVITY_TYPES)[number];
 
 /** The types after which a shared customer may need handing over to another team member. */
 const HANDOFF_TYPES: ReadonlySet<ActivityType> = new Set(["Call", "Reply received"]);
-
-const MAX_PROPOSAL = 6000;
 
 function ActivityEditor({
   store,
@@ -48,7 +37,7 @@ function ActivityEditor({
   useNotifier(store);
   const translate = useTr();
   const notice = useNotice();
-  const mounted = useMounted();
+  const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
 
   const [type, setType] = useState<ActivityType>("Call");
   const [title, setTitle] = useState("");
@@ -56,8 +45,6 @@ function ActivityEditor({
   const [titleError, setTitleError] = useState<string | null>(null);
   // Insertion-ordered, so the files are stored in the order they were ticked.
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
 
   const toggle = (id: string, ticked: boolean) =>
     setSelected((now) => {
@@ -68,23 +55,16 @@ function ActivityEditor({
     });
 
   const save = async () => {
-    if (busy.current) return;
+    if (running()) return;
     if (title.trim() === "") {
       setTitleError("Enter a short title");
       return;
     }
     setTitleError(null);
-    busy.current = true;
-    setSaving(true);
-    try {
-      await addActivity(store, clientId, type, title.trim(), details.trim(), { mediaIds: [...selected] });
-      if (mounted()) onClose();
-    } catch (error) {
-      busy.current = false;
-      if (!mounted()) return;
-      setSaving(false);
-      notice(`Could not save activity: ${friendlyError(error)}`);
-    }
+    await saveAndClose(
+      () => addActivity(store, clientId, type, title.trim(), details.trim(), { mediaIds: [...selected] }),
+      (error) => notice(`Could not save activity: ${friendlyError(error)}`),
+    );
   };
 
   const media = store.media;
@@ -97,16 +77,12 @@ function ActivityEditor({
       footer={
         <Box sx={(theme) => ({ borderTop: `1px solid ${theme.crm.border}`, bgcolor: "background.default" })}>
           <Box sx={{ maxWidth: 720, mx: "auto", px: 2, py: 1.5 }}>
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              startIcon={<CheckIcon />}
-              disabled={saving}
+            <SaveButton
+              label={translate("Save activity")}
+              saving={saving}
               onClick={() => void save()}
-            >
-              {translate(saving ? "Saving…" : "Save activity")}
-            </Button>
+              fullWidth
+            />
           </Box>
         </Box>
       }
@@ -126,43 +102,33 @@ function ActivityEditor({
 
           {showBanner && <TeamCustomerHandoffBanner store={store} clientId={clientId} />}
 
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Activity title")}
-            mode="prose"
-            enabled={!saving}
-            maxProposal={MAX_PROPOSAL}
-          >
-            <TextField
-              label={translate("What happened? *")}
-              placeholder={translate("e.g. Sent the new brochure on WhatsApp")}
-              value={title}
-              onChange={(event) => setTitle(event.target.value)}
-              disabled={saving}
-              error={titleError !== null}
-              helperText={titleError ?? undefined}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
-            />
-          </InlineVoiceField>
+            voiceLabel={translate("Activity title")}
+            voiceEnabled={!saving}
+            label={translate("What happened? *")}
+            placeholder={translate("e.g. Sent the new brochure on WhatsApp")}
+            value={title}
+            onText={setTitle}
+            disabled={saving}
+            error={titleError !== null}
+            helperText={titleError ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
+          />
 
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Details and outcome")}
-            mode="prose"
-            enabled={!saving}
-            maxProposal={MAX_PROPOSAL}
-          >
-            <TextField
-              label={translate("Details / outcome")}
-              value={details}
-              onChange={(event) => setDetails(event.target.value)}
-              disabled={saving}
-              multiline
-              minRows={4}
-              maxRows={10}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
-            />
-          </InlineVoiceField>
+            voiceLabel={translate("Details and outcome")}
+            voiceEnabled={!saving}
+            label={translate("Details / outcome")}
+            value={details}
+            onText={setDetails}
+            disabled={saving}
+            multiline
+            minRows={4}
+            maxRows={10}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+          />
 
           {type === "Confirmed sent" && (
             <Typography
@@ -201,17 +167,7 @@ function ActivityEditor({
                       />
                     }
                     label={
-                      <Typography
-                        sx={{
-                          display: "-webkit-box",
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: "vertical",
-                          overflow: "hidden",
-                          wordBreak: "break-word",
-                        }}
-                      >
-                        {item.name}
-                      </Typography>
+                      <Typography sx={{ ...clampLines(2), wordBreak: "break-word" }}>{item.name}</Typography>
                     }
                     sx={{ minHeight: 44, mr: 0 }}
                   />

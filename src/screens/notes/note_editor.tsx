@@ -3,24 +3,12 @@
  * copy of the note, so nothing reaches the store before a save, and the texts of the meeting-only
  * fields are kept (and saved) while a plain note hides them.
  */
-import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import EventOutlinedIcon from "@mui/icons-material/EventOutlined";
 import GroupsIcon from "@mui/icons-material/Groups";
 import NotesIcon from "@mui/icons-material/Notes";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Stack,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from "@mui/material";
-import { useRef, useState } from "react";
-import { InlineVoiceField } from "../../assistant/inline_voice_field";
-import { useAppPickers } from "../../shell/app_pickers";
+import { Box, Stack, ToggleButton, ToggleButtonGroup } from "@mui/material";
+import { useState } from "react";
 import { friendlyError } from "../../shell/native_bridge";
 import { type AppNavigator, openPage } from "../../shell/navigator";
 import { PageScaffold } from "../../shell/page_scaffold";
@@ -30,26 +18,16 @@ import { ClientNote, newId } from "../../store/models";
 import { saveNote } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { useDateTime, useNotice } from "../clients/client_shared";
+import { DateTimeRow, SaveButton, usePickDayAndTime, useSaveAndClose } from "../shared/editor_parts";
+import { ROUNDED_SEGMENT_ENDS } from "../shared/page_parts";
+import { VoiceTextField } from "../shared/voice_text_field";
 
-const MAX_PROPOSAL = 6000;
-// The outline already pads a multi-line field; the text area itself needs none.
 /** A segmented choice: rounded only at its outer ends. */
-const SEGMENTS = {
-  "& .MuiToggleButton-root": { minHeight: 44, gap: 1 },
-  "& .MuiToggleButtonGroup-firstButton": { borderTopLeftRadius: 22, borderBottomLeftRadius: 22 },
-  "& .MuiToggleButtonGroup-lastButton": { borderTopRightRadius: 22, borderBottomRightRadius: 22 },
-};
+const SEGMENTS = { "& .MuiToggleButton-root": { minHeight: 44, gap: 1 }, ...ROUNDED_SEGMENT_ENDS };
 const FIRST_DATE = new Date(2000, 0, 1);
 const LAST_DATE = new Date(2100, 0, 1);
 
 type NoteKind = "Note" | "Meeting";
-
-/** The picker's starting day must lie in its range, even for a note dated outside it. */
-function withinPickerRange(value: Date): Date {
-  if (value.getTime() < FIRST_DATE.getTime()) return FIRST_DATE;
-  if (value.getTime() > LAST_DATE.getTime()) return LAST_DATE;
-  return value;
-}
 
 interface NoteTexts {
   title: string;
@@ -72,7 +50,8 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
   const dateTime = useDateTime();
   const notice = useNotice();
   const mounted = useMounted();
-  const { showAppDatePicker, showAppTimePicker } = useAppPickers();
+  const pickDayAndTime = usePickDayAndTime();
+  const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
 
   const [draft] = useState<ClientNote>(() => {
     if (note !== null) return ClientNote.fromJson(note.toJson());
@@ -91,8 +70,6 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
   const [draftKind, setDraftKind] = useState(draft.kind);
   const [createdAt, setCreatedAt] = useState(draft.createdAt);
   const [titleError, setTitleError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
 
   const meeting = draftKind === "Meeting";
 
@@ -105,60 +82,47 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
   };
 
   const chooseDate = async () => {
-    const initial = draft.createdAt;
-    const day = await showAppDatePicker(FIRST_DATE, withinPickerRange(initial), LAST_DATE);
-    if (day === null || !mounted()) return;
-    const time = await showAppTimePicker({ hour: initial.getHours(), minute: initial.getMinutes() });
-    if (time === null || !mounted()) return;
-    const picked = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
+    // The picker starts within its range, even for a note dated outside it.
+    const picked = await pickDayAndTime(draft.createdAt, FIRST_DATE, LAST_DATE, mounted);
+    if (picked === null) return;
     draft.createdAt = picked;
     setCreatedAt(picked);
   };
 
   const save = async () => {
-    if (busy.current) return;
+    if (running()) return;
     if (texts.title.trim() === "") {
       setTitleError("Enter a title");
       return;
     }
     setTitleError(null);
-    busy.current = true;
-    setSaving(true);
-    draft.title = texts.title.trim();
-    draft.body = texts.body.trim();
-    draft.attendees = texts.attendees.trim();
-    draft.decisions = texts.decisions.trim();
-    draft.actions = texts.actions.trim();
-    try {
-      await saveNote(store, draft);
-      if (mounted()) onClose();
-    } catch (error) {
-      busy.current = false;
-      if (!mounted()) return;
-      setSaving(false);
-      notice(`Could not save note: ${friendlyError(error)}`);
-    }
+    await saveAndClose(
+      () => {
+        draft.title = texts.title.trim();
+        draft.body = texts.body.trim();
+        draft.attendees = texts.attendees.trim();
+        draft.decisions = texts.decisions.trim();
+        draft.actions = texts.actions.trim();
+        return saveNote(store, draft);
+      },
+      (error) => notice(`Could not save note: ${friendlyError(error)}`),
+    );
   };
 
   const field = (key: keyof NoteTexts, label: string, lines = 3) => (
-    <InlineVoiceField
+    <VoiceTextField
       store={store}
+      voiceMode={label.toLowerCase().includes("attendee") ? "identity" : "prose"}
+      voiceEnabled={!saving}
       label={label}
-      mode={label.toLowerCase().includes("attendee") ? "identity" : "prose"}
-      enabled={!saving}
-      maxProposal={MAX_PROPOSAL}
-    >
-      <TextField
-        label={label}
-        value={texts[key]}
-        onChange={(event) => setText(key)(event.target.value)}
-        disabled={saving}
-        multiline
-        minRows={lines}
-        maxRows={lines + 5}
-        slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "enter" } }}
-      />
-    </InlineVoiceField>
+      value={texts[key]}
+      onText={setText(key)}
+      disabled={saving}
+      multiline
+      minRows={lines}
+      maxRows={lines + 5}
+      slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "enter" } }}
+    />
   );
 
   return (
@@ -184,64 +148,34 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
             </ToggleButton>
           </ToggleButtonGroup>
 
-          <InlineVoiceField
+          <VoiceTextField
             store={store}
-            label={translate("Note title")}
-            mode="prose"
-            enabled={!saving}
-            maxProposal={MAX_PROPOSAL}
-          >
-            <TextField
-              label={translate(meeting ? "Meeting title *" : "Note title *")}
-              value={texts.title}
-              onChange={(event) => setText("title")(event.target.value)}
-              disabled={saving}
-              error={titleError !== null}
-              helperText={titleError ?? undefined}
-              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
-            />
-          </InlineVoiceField>
+            voiceLabel={translate("Note title")}
+            voiceEnabled={!saving}
+            label={translate(meeting ? "Meeting title *" : "Note title *")}
+            value={texts.title}
+            onText={setText("title")}
+            disabled={saving}
+            error={titleError !== null}
+            helperText={titleError ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
+          />
 
-          <ButtonBase
+          <DateTimeRow
+            label={translate(meeting ? "Meeting date & time" : "Note date & time")}
+            value={dateTime(createdAt)}
             onClick={() => void chooseDate()}
             disabled={saving}
-            sx={(theme) => ({
-              display: "flex",
-              alignItems: "center",
-              gap: 2,
-              minHeight: 64,
-              px: 2,
-              py: 1,
-              textAlign: "start",
-              borderRadius: "14px",
-              border: `1px solid ${theme.crm.border}`,
-              bgcolor: "background.paper",
-            })}
-          >
-            <EventOutlinedIcon color="primary" />
-            <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-                {translate(meeting ? "Meeting date & time" : "Note date & time")}
-              </Typography>
-              <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{dateTime(createdAt)}</Typography>
-            </Box>
-            <EditOutlinedIcon sx={{ color: "text.secondary" }} />
-          </ButtonBase>
+            leading={<EventOutlinedIcon color="primary" />}
+            trailing={<EditOutlinedIcon sx={{ color: "text.secondary" }} />}
+          />
 
           {meeting && field("attendees", "Attendees", 2)}
           {field("body", meeting ? "Discussion / minutes" : "Notes", 6)}
           {meeting && field("decisions", "Decisions")}
           {meeting && field("actions", "Action items")}
 
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<CheckIcon />}
-            disabled={saving}
-            onClick={() => void save()}
-          >
-            {saving ? translate("Saving…") : `Save ${draftKind.toLowerCase()}`}
-          </Button>
+          <SaveButton label={`Save ${draftKind.toLowerCase()}`} saving={saving} onClick={() => void save()} />
         </Stack>
       </Box>
     </PageScaffold>

@@ -72,6 +72,16 @@ async function stored(store: CrmStore): Promise<PersonalReminder[]> {
   return personalReminders(store);
 }
 
+/** A new reminder due at FUTURE, its date picker open and the 20th chosen; answers the picker's sheet. */
+async function pickTheTwentieth(store: CrmStore) {
+  await open(store, { initialDate: FUTURE });
+  fireEvent.click(screen.getByText("Date and time"));
+  const sheet = await screen.findByRole("dialog");
+  await within(sheet).findByRole("grid");
+  fireEvent.click(within(sheet).getByRole("gridcell", { name: "20" }));
+  return sheet;
+}
+
 /** Moves the hour of an open time picker by `steps` and accepts it. */
 async function moveHours(steps: number) {
   const clock = await screen.findByRole("listbox", { name: /^Select hours/ });
@@ -300,11 +310,7 @@ describe("saving a reminder", () => {
 
   it("sets a plain reminder's time from the date and then the time picker", async () => {
     const { store } = await openStore();
-    await open(store, { initialDate: FUTURE });
-    fireEvent.click(screen.getByText("Date and time"));
-    const sheet = await screen.findByRole("dialog");
-    await within(sheet).findByRole("grid");
-    fireEvent.click(within(sheet).getByRole("gridcell", { name: "20" }));
+    const sheet = await pickTheTwentieth(store);
     fireEvent.click(within(sheet).getByRole("button", { name: "OK" }));
     await moveHours(1);
     expect(screen.getByText("2031-03-20 11:00")).toBeInTheDocument();
@@ -384,6 +390,16 @@ describe("removing a reminder", () => {
 
   const dialog = () => screen.findByRole("dialog");
 
+  /** Removes through the question and expects the store's refusal, the editor still open. */
+  async function removeRefused(closed: () => boolean) {
+    press("Remove from history");
+    fireEvent.click(within(await dialog()).getByRole("button", { name: "Remove" }));
+    expect(
+      await screen.findByText("Complete or cancel this reminder, then review it before removing."),
+    ).toBeInTheDocument();
+    expect(closed()).toBe(false);
+  }
+
   it("asks first and removes the finished reminder on “Remove”", async () => {
     const { store, closed } = await openFinished();
     press("Remove from history");
@@ -414,12 +430,7 @@ describe("removing a reminder", () => {
     await act(() =>
       savePersonalReminder(store, reminder({ status: "Completed", dueAt: PAST, title: "New" }), 1),
     );
-    press("Remove from history");
-    fireEvent.click(within(await dialog()).getByRole("button", { name: "Remove" }));
-    expect(
-      await screen.findByText("Complete or cancel this reminder, then review it before removing."),
-    ).toBeInTheDocument();
-    expect(closed()).toBe(false);
+    await removeRefused(closed);
     expect(personalReminderById(store, "r1")?.title).toBe("New");
   });
 
@@ -427,12 +438,7 @@ describe("removing a reminder", () => {
     const { store, closed } = await openFinished();
     // Reopened elsewhere: pending again, under the revision the editor holds.
     store.settings.personalReminders = [reminder({ status: "Pending", revision: 1 }).toJson()];
-    press("Remove from history");
-    fireEvent.click(within(await dialog()).getByRole("button", { name: "Remove" }));
-    expect(
-      await screen.findByText("Complete or cancel this reminder, then review it before removing."),
-    ).toBeInTheDocument();
-    expect(closed()).toBe(false);
+    await removeRefused(closed);
     expect(personalReminderById(store, "r1")?.status).toBe("Pending");
   });
 
@@ -471,11 +477,7 @@ describe("a business switch while the editor is open", () => {
 
   it("drops a picker result that arrives after the switch", async () => {
     const { store } = await openStore();
-    await open(store, { initialDate: FUTURE });
-    fireEvent.click(screen.getByText("Date and time"));
-    const sheet = await screen.findByRole("dialog");
-    await within(sheet).findByRole("grid");
-    fireEvent.click(within(sheet).getByRole("gridcell", { name: "20" }));
+    const sheet = await pickTheTwentieth(store);
     // The store moves on without a notification, so the page cannot redraw before the answer.
     store.invalidatePendingWork();
     fireEvent.click(within(sheet).getByRole("button", { name: "OK" }));

@@ -11,7 +11,7 @@
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import LinkIcon from "@mui/icons-material/Link";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
-import { Box, Button, ButtonBase, Chip, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { newId } from "../../platform/ids";
 import { useNotifier } from "../../platform/use_notifier";
@@ -31,6 +31,8 @@ import {
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import { _workspaceFence, cloudLocked } from "../../store/store_cloud";
+import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../shared/editor_parts";
+import { ChoiceChip, SentencePage } from "../shared/page_parts";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -40,17 +42,6 @@ const OFFERED_LEADS = [10, 60, 1440];
 /** True while the store still shows the workspace captured as `fence` and may be written. */
 export function reminderAccessHolds(store: CrmStore, fence: string): boolean {
   return _workspaceFence(store) === fence && !cloudLocked(store) && !store.accountAccess.blocked;
-}
-
-/** The picked day at the given hour and minute, in local time, seconds zero. */
-function atTime(day: Date, hour: number, minute: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
-}
-
-function clamp(value: Date, first: Date, last: Date): Date {
-  if (value.getTime() < first.getTime()) return first;
-  if (value.getTime() > last.getTime()) return last;
-  return value;
 }
 
 function leadLabel(minutes: number, translate: Tr): string {
@@ -80,6 +71,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
   const mounted = useMounted();
   const { showAppDialog } = useAppDialogs();
   const { showAppDatePicker, showAppTimePicker } = useAppPickers();
+  const pickDayAndTime = usePickDayAndTime();
 
   const [existingMeeting] = useState(() =>
     reminder === null ? null : LocalMeetingDetails.read(reminder.id, reminder.details),
@@ -176,14 +168,8 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
 
   const chooseTime = async () => {
     if (busy.current) return;
-    const first = new Date(2000, 0, 1);
-    const last = new Date(2200, 0, 1);
-    const initial = times.dueAt;
-    const day = await showAppDatePicker(first, clamp(initial, first, last), last);
-    if (day === null || !allowed()) return;
-    const time = await showAppTimePicker({ hour: initial.getHours(), minute: initial.getMinutes() });
-    if (time === null || !allowed()) return;
-    const dueAt = atTime(day, time.hour, time.minute);
+    const dueAt = await pickDayAndTime(times.dueAt, new Date(2000, 0, 1), new Date(2200, 0, 1), allowed);
+    if (dueAt === null) return;
     setTimes((now) => ({ ...now, dueAt }));
   };
 
@@ -194,7 +180,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
     if (pickDate) {
       const first = new Date(2000, 0, 1);
       const last = new Date(2200, 11, 31);
-      const day = await showAppDatePicker(first, clamp(value, first, last), last);
+      const day = await showAppDatePicker(first, clampDate(value, first, last), last);
       if (day === null || !allowed()) return;
       next = atTime(day, value.getHours(), value.getMinutes());
     } else {
@@ -228,13 +214,11 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
 
   if (!reminderAccessHolds(store, fence)) {
     return (
-      <PageScaffold title={pageTitle} onBack={onClose}>
-        <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
-          <Typography sx={{ textAlign: "center", fontSize: 16, lineHeight: 1.5 }}>
-            {translate("The account or business changed. Close this editor.")}
-          </Typography>
-        </Box>
-      </PageScaffold>
+      <SentencePage
+        title={pageTitle}
+        onBack={onClose}
+        sentence={translate("The account or business changed. Close this editor.")}
+      />
     );
   }
 
@@ -330,31 +314,14 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
               {timeRow(false)}
             </>
           ) : (
-            <ButtonBase
+            <DateTimeRow
+              label={translate("Date and time")}
+              value={displayDateTime(times.dueAt)}
               onClick={() => void chooseTime()}
               disabled={saving}
-              sx={(theme) => ({
-                display: "flex",
-                alignItems: "center",
-                gap: 2,
-                minHeight: 64,
-                px: 2,
-                py: 1,
-                textAlign: "start",
-                borderRadius: "14px",
-                border: `1px solid ${theme.crm.border}`,
-                bgcolor: "background.paper",
-                opacity: saving ? 0.6 : 1,
-              })}
-            >
-              <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate("Date and time")}</Typography>
-                <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
-                  {displayDateTime(times.dueAt)}
-                </Typography>
-              </Box>
-              <CalendarMonthIcon color="primary" />
-            </ButtonBase>
+              trailing={<CalendarMonthIcon color="primary" />}
+              fadeWhenDisabled
+            />
           )}
 
           <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
@@ -364,12 +331,10 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
             {chips.map((minutes) => {
               const on = leads.has(minutes);
               return (
-                <Chip
+                <ChoiceChip
                   key={minutes}
+                  selected={on}
                   label={leadLabel(minutes, translate)}
-                  color={on ? "primary" : "default"}
-                  variant={on ? "filled" : "outlined"}
-                  aria-pressed={on}
                   disabled={saving}
                   onClick={() => toggleLead(minutes, !on)}
                   sx={{ height: 36, px: 0.5 }}

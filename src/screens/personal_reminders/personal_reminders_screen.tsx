@@ -20,6 +20,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../platform/use_notifier";
+import { clampLines } from "../../shell/design";
 import { displayDateTime } from "../../shell/labels";
 import { useRootNavigator } from "../../shell/navigator_view";
 import { PageScaffold } from "../../shell/page_scaffold";
@@ -32,6 +33,7 @@ import {
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import { _workspaceFence, workspaceName } from "../../store/store_cloud";
+import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../shared/page_parts";
 import { reminderAccessHolds, showPersonalReminderEditor } from "./personal_reminder_editor";
 
 export interface PersonalRemindersScreenProps {
@@ -73,10 +75,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
               color: "text.secondary",
               whiteSpace: "pre-line",
               wordBreak: "break-word",
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...clampLines(3),
             }}
           >
             {subtitle}
@@ -121,13 +120,11 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
   const title = translate("Personal reminders");
   if (!available()) {
     return (
-      <PageScaffold title={title} onBack={onBack}>
-        <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
-          <Typography sx={{ textAlign: "center", fontSize: 16, lineHeight: 1.5 }}>
-            {translate("Your account or business changed. Reopen personal reminders to continue.")}
-          </Typography>
-        </Box>
-      </PageScaffold>
+      <SentencePage
+        title={title}
+        onBack={onBack}
+        sentence={translate("Your account or business changed. Reopen personal reminders to continue.")}
+      />
     );
   }
 
@@ -154,17 +151,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
               onChange={(_event, value: string | null) => {
                 if (value !== null) setShowHistory(value === "history");
               }}
-              sx={{
-                "& .MuiToggleButton-root": { minHeight: 44 },
-                "& .MuiToggleButtonGroup-firstButton": {
-                  borderTopLeftRadius: 22,
-                  borderBottomLeftRadius: 22,
-                },
-                "& .MuiToggleButtonGroup-lastButton": {
-                  borderTopRightRadius: 22,
-                  borderBottomRightRadius: 22,
-                },
-              }}
+              sx={{ "& .MuiToggleButton-root": { minHeight: 44 }, ...ROUNDED_SEGMENT_ENDS }}
             >
               <ToggleButton value="upcoming">{translate("Upcoming")}</ToggleButton>
               <ToggleButton value="history">{translate("History")}</ToggleButton>
