@@ -122,8 +122,10 @@ export function HomeShell({ root }: { root: AppRoot }) {
         return;
       }
       const start = element.scrollLeft;
-      const began = performance.now();
+      // Timed by the frames' own clock, from the first frame on.
+      let began: number | null = null;
       const step = (now: number) => {
+        began ??= now;
         const t = Math.min(1, (now - began) / TAB_ANIMATION_MS);
         element.scrollLeft = start + (goal - start) * easeOutCubic(t);
         pageFromScroll();
