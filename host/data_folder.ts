@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HostCallError } from "../src/platform/errors";
+import { isPlainFileName } from "../src/platform/platform_files";
 
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const home = os.homedir();
@@ -16,17 +17,8 @@ export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform
   return path.join(env.XDG_DATA_HOME || path.join(home, ".local", "share"), "mirvane-ai");
 }
 
-export function isSafeName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== "." &&
-    name !== ".." &&
-    !name.includes("/") &&
-    !name.includes("\\") &&
-    !name.includes("\0")
-  );
-}
+/** One plain name: the same rule the application applies to the paths it hands over. */
+export const isSafeName = isPlainFileName;
 
 export class PathRefused extends HostCallError {
   constructor() {

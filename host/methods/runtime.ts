@@ -19,7 +19,15 @@ const analyticsStatus: HostMethod = () => ({
   consentUpdatedAt: null,
 });
 
+let knownVersion: string | null = null;
+
+/** The version of this build, read once from its manifest. */
 function installedVersion(): string {
+  knownVersion ??= readVersion();
+  return knownVersion;
+}
+
+function readVersion(): string {
   try {
     const manifest: unknown = JSON.parse(
       readFileSync(new URL("../../package.json", import.meta.url), "utf8"),

@@ -22,6 +22,7 @@ import {
   readExactJson,
   writeJson,
 } from "../platform/json";
+import type { Init, JsonOf } from "../platform/record_types";
 import { optionalText, requiredText, strictTrue } from "../store/record_fields";
 import { salesLineAmounts, salesQuoteAmounts } from "./sales_money";
 
@@ -180,9 +181,6 @@ function requiredMap(json: JsonMap, key: string, record: string): JsonMap {
 // ---------------------------------------------------------------------------------------------------
 // Records
 
-/** What a constructor takes: the required fields, and any of the others. */
-type Init<T, Required extends keyof T> = Pick<T, Required> & Partial<Omit<T, Required>>;
-
 export interface SalesProductFields {
   readonly id: string;
   readonly name: string;
@@ -200,22 +198,7 @@ export interface SalesProductFields {
   readonly updatedAt: Date;
 }
 
-export type SalesProductJson = {
-  id: string;
-  name: string;
-  sku: string;
-  description: string;
-  size: string;
-  packaging: string;
-  unit: string;
-  currency: string;
-  photoMediaId: string;
-  revision: number;
-  unitPriceMinor: number;
-  archived: boolean;
-  createdAt: string;
-  updatedAt: string;
-};
+export type SalesProductJson = JsonOf<SalesProductFields>;
 
 /** One catalogue item. */
 export class SalesProduct implements SalesProductFields {
@@ -323,20 +306,7 @@ export interface SalesQuoteLineFields {
   readonly taxBps: number;
 }
 
-export type SalesQuoteLineJson = {
-  id: string;
-  productId: string;
-  name: string;
-  description: string;
-  size: string;
-  packaging: string;
-  unit: string;
-  photoMediaId: string;
-  quantityMilli: number;
-  unitPriceMinor: number;
-  discountBps: number;
-  taxBps: number;
-};
+export type SalesQuoteLineJson = JsonOf<SalesQuoteLineFields>;
 
 /** One line of a quotation; prices are in minor units of the quotation's currency. */
 export class SalesQuoteLine implements SalesQuoteLineFields {
@@ -480,25 +450,7 @@ export interface SalesQuoteFields {
   readonly brand: Readonly<JsonMap>;
 }
 
-export type SalesQuoteJson = {
-  id: string;
-  clientId: string;
-  title: string;
-  number: string;
-  currency: string;
-  status: string;
-  notes: string;
-  generalNotes: string;
-  terms: string;
-  revision: number;
-  shippingMinor: number;
-  issueDate: string;
-  validUntil: string | null;
-  createdAt: string;
-  updatedAt: string;
-  lines: SalesQuoteLineJson[];
-  brand: JsonMap;
-};
+export type SalesQuoteJson = Omit<JsonOf<SalesQuoteFields>, "lines"> & { lines: SalesQuoteLineJson[] };
 
 /** A quotation for one client. Its lines and brand are frozen copies of what it was built with. */
 export class SalesQuote implements SalesQuoteFields {
@@ -655,18 +607,7 @@ export interface SalesAgreementFields {
   readonly brand: Readonly<JsonMap>;
 }
 
-export type SalesAgreementJson = {
-  id: string;
-  clientId: string;
-  title: string;
-  body: string;
-  status: string;
-  sourceName: string;
-  revision: number;
-  createdAt: string;
-  updatedAt: string;
-  brand: JsonMap;
-};
+export type SalesAgreementJson = JsonOf<SalesAgreementFields>;
 
 /** An agreement text for one client. */
 export class SalesAgreement implements SalesAgreementFields {
@@ -754,15 +695,8 @@ export interface SalesDocumentSettingsFields {
   readonly defaultTerms: string;
 }
 
-export type SalesDocumentSettingsJson = {
-  id: string;
-  revision: number;
-  nextQuoteNumber: number;
-  quotePrefix: string;
-  quoteNumberPattern: string;
-  generalNotes: string;
-  defaultTerms: string;
-};
+/** The settings are stored as one record with a fixed id. */
+export type SalesDocumentSettingsJson = { id: string } & JsonOf<SalesDocumentSettingsFields>;
 
 const PLACEHOLDER = /\{(prefix|year|month|number|device)\}/g;
 // What is left of a pattern once its placeholders are gone may hold no brace and no control character.
@@ -859,16 +793,7 @@ export interface SalesDocumentVersionFields {
   readonly snapshot: Readonly<JsonMap>;
 }
 
-export type SalesDocumentVersionJson = {
-  id: string;
-  documentId: string;
-  documentKind: string;
-  clientId: string;
-  revision: number;
-  createdAt: string;
-  changeNote: string;
-  snapshot: JsonMap;
-};
+export type SalesDocumentVersionJson = JsonOf<SalesDocumentVersionFields>;
 
 /** A saved copy of a quotation or agreement as one save stored it. */
 export class SalesDocumentVersion implements SalesDocumentVersionFields {

@@ -15,12 +15,12 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useNotifier } from "../platform/use_notifier";
+import { useElementSize, windowSize } from "./element_size";
 import { type AppNavigator, AppRoute } from "./navigator";
 import { NavigatorContext, RootNavigatorContext } from "./navigator_view";
 import { AppStringsContext, useAppStrings, useTr } from "./ui_text";
@@ -100,20 +100,6 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-function useAreaSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 export interface AppSheetProps {
   dismissible: boolean;
   onClose: () => void;
@@ -123,9 +109,8 @@ export interface AppSheetProps {
 /** The panel: header with grab handle (and close button when dismissible), then the content. */
 export function AppSheet({ dismissible, onClose, children }: AppSheetProps) {
   const translate = useTr();
-  const area = useRef<HTMLDivElement>(null);
+  const [area, size] = useElementSize<HTMLDivElement>(windowSize());
   const panel = useRef<HTMLDivElement>(null);
-  const size = useAreaSize(area);
   const keyboard = useKeyboardInset();
   const available = Math.max(0, size.height - keyboard);
   const [override, setOverride] = useState<number | null>(null);

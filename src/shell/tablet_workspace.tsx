@@ -30,12 +30,13 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { LocalCalendar, type LocalCalendarEntry, LocalCalendarRange } from "../calendar/local_calendar";
 import { useNotifier } from "../platform/use_notifier";
 import type { Client } from "../store/models";
 import type { CrmStore } from "../store/store";
 import { clampLines } from "./design";
+import { useElementSize, windowSize } from "./element_size";
 import { localizedDate, timeLabel } from "./labels";
 import { TabletModuleSidebar } from "./tablet_module_sidebar";
 import { useTextScale, useWindowSize } from "./text_scale";
@@ -72,25 +73,6 @@ export function switchShowsIconsOnly(switchWidth: number, textScale: number): bo
   return switchWidth < SWITCH_LABELS_FROM * textScale;
 }
 
-function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const update = () => {
-      const measured = element.getBoundingClientRect().width;
-      if (measured > 0) setWidth(measured);
-    };
-    update();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 export interface AdaptiveWorkspaceProps {
   children: ReactNode;
   directory: (paneWidth: number) => ReactNode;
@@ -104,7 +86,7 @@ export function AdaptiveWorkspace({
   enabled,
   directoryInteractive,
 }: AdaptiveWorkspaceProps) {
-  const [ref, width] = useElementWidth<HTMLDivElement>();
+  const [ref, { width }] = useElementSize<HTMLDivElement>(windowSize());
   const screen = useWindowSize();
   const textScale = useTextScale();
   const { split, paneWidth } = workspaceLayout({
@@ -308,14 +290,21 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
     open();
   };
 
+  // The calendar's entries change with the store, the view and the day, not with each keystroke.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for every store change
+  const entries = useMemo(() => {
+    if (view === "clients") return [];
+    const range = view === "agenda" ? LocalCalendarRange.ofDay(day) : null;
+    return LocalCalendar.entries(store, { range }).filter(
+      (entry) => view === "agenda" || entry.kind === "followUp",
+    );
+  }, [store, version, view, day]);
+  const shortDate = useMemo(() => new Intl.DateTimeFormat(language, { dateStyle: "short" }), [language]);
+
   const entryRow = (entry: LocalCalendarEntry): Row => {
     const subtitle =
       view === "followUps"
-        ? [
-            entry.clientName ?? "",
-            new Intl.DateTimeFormat(language, { dateStyle: "short" }).format(entry.dueAt),
-            timeLabel(language, entry.dueAt),
-          ]
+        ? [entry.clientName ?? "", shortDate.format(entry.dueAt), timeLabel(language, entry.dueAt)]
             .filter((part) => part !== "")
             .join(" · ")
         : [timeLabel(language, entry.dueAt), translate(entry.label)].join(" · ");
@@ -346,9 +335,7 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
       });
     }
   } else {
-    const range = view === "agenda" ? new LocalCalendarRange(day, LocalCalendarRange.shift(day, 1)) : null;
-    rows = LocalCalendar.entries(store, { range })
-      .filter((entry) => view === "agenda" || entry.kind === "followUp")
+    rows = entries
       .filter((entry) => matches(query, entry.title) || matches(query, entry.clientName))
       .map(entryRow);
   }

@@ -5,6 +5,7 @@
  */
 import { compareDates, daysInMonth, sameLocalDate, writeIso, writeIsoOrNull } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
+import type { Init, JsonOf } from "../platform/record_types";
 import {
   integerPartList,
   integerPartOr,
@@ -36,22 +37,6 @@ export const CHANNEL_VALUES = ["WhatsApp", "Call", "SMS", "Email", "Meeting", "O
 export const FOLLOW_UP_STATUS_VALUES = ["Pending", "Done", "Cancelled"] as const;
 export const REPEAT_VALUES = ["None", "Daily", "Weekly", "Monthly"] as const;
 export const NOTE_KIND_VALUES = ["Note", "Meeting"] as const;
-
-/** The data fields of a record class, without its methods. */
-type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
-
-/** What a constructor takes: the required fields, and any of the others. */
-type Init<T, Required extends keyof Fields<T>> = Pick<Fields<T>, Required> &
-  Partial<Omit<Fields<T>, Required>>;
-
-/** A record's JSON form: its fields with date-times as ISO-8601 texts. */
-type JsonOf<T> = {
-  [K in keyof Fields<T>]: Fields<T>[K] extends Date
-    ? string
-    : Fields<T>[K] extends Date | null
-      ? string | null
-      : Fields<T>[K];
-};
 
 export type ClientInit = Init<Client, "id" | "name">;
 
@@ -353,6 +338,20 @@ export class ClientNote {
 export type ClientNoteJson = JsonOf<ClientNote>;
 
 export type MediaItemInit = Init<MediaItem, "id" | "name" | "path" | "mime" | "size">;
+
+/** The rule every stored media path passes: one plain file name inside the media folder. */
+export function isSafeMediaPath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length < 255 &&
+    !value.includes("/") &&
+    !value.includes("\\") &&
+    !value.includes(":") &&
+    value !== "." &&
+    value !== ".."
+  );
+}
 
 export class MediaItem {
   id: string;

@@ -16,11 +16,13 @@ import {
   type ClientNote,
   FollowUp,
   isGoogleMapsLink,
+  isSafeMediaPath,
   MediaItem,
   type MessageTemplate,
   newId,
   nextOccurrence,
 } from "./models";
+
 import type { CrmStore } from "./store";
 import { assertCanAct } from "./store_cloud";
 
@@ -251,20 +253,6 @@ export async function saveMedia(store: CrmStore, item: MediaItem): Promise<void>
   await store._change(() => {
     store.media = replaceById(store.media, item);
   });
-}
-
-/** The rule every stored media path passes: one plain file name inside the media folder. */
-export function isSafeMediaPath(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length > 0 &&
-    value.length < 255 &&
-    !value.includes("/") &&
-    !value.includes("\\") &&
-    !value.includes(":") &&
-    value !== "." &&
-    value !== ".."
-  );
 }
 
 const UNSAFE_IMPORT = "The device returned a file that cannot be added to the library. Nothing was imported.";

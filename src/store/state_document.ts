@@ -24,6 +24,7 @@ import {
   FOLLOW_UP_STATUS_VALUES,
   FollowUp,
   isGoogleMapsLink,
+  isSafeMediaPath,
   MediaItem,
   MessageTemplate,
   NOTE_KIND_VALUES,
@@ -113,19 +114,6 @@ function isTextList(value: unknown): boolean {
 
 function oneOf(values: readonly string[], value: unknown): boolean {
   return typeof value === "string" && values.includes(value);
-}
-
-function isSafeMediaPath(value: unknown): boolean {
-  return (
-    typeof value === "string" &&
-    value.length > 0 &&
-    value.length < 255 &&
-    !value.includes("/") &&
-    !value.includes("\\") &&
-    !value.includes(":") &&
-    value !== "." &&
-    value !== ".."
-  );
 }
 
 function fail(sentence: string): never {

@@ -14,12 +14,13 @@ import PhoneIcon from "@mui/icons-material/PhoneOutlined";
 import MessageIcon from "@mui/icons-material/SmsOutlined";
 import { Avatar, Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { type ReactNode, type TouchEvent, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { showEmailComposer } from "../../delivery/email_composer";
 import { showTeamCustomerHistory, TeamCustomerHandoffBanner } from "../../modules/team_customer_handoff";
 import { useNotifier } from "../../platform/use_notifier";
 import { AppPopupMenuButton } from "../../shell/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
+import { useElementSize } from "../../shell/element_size";
 import { friendlyError } from "../../shell/native_bridge";
 import { useRootNavigator } from "../../shell/navigator_view";
 import { PageScaffold } from "../../shell/page_scaffold";
@@ -56,35 +57,6 @@ export interface ClientDetailScreenProps {
 const LABELLED_BUTTON_WIDTH = 124;
 const SWIPE_DISTANCE = 56;
 
-/** The width an element has to offer, followed as it changes. */
-function useElementWidth(): [React.RefCallback<HTMLElement>, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const element = useRef<HTMLElement | null>(null);
-  const measure = useCallback(() => {
-    if (element.current) setWidth(element.current.clientWidth);
-  }, []);
-  const ref = useCallback(
-    (node: HTMLElement | null) => {
-      observer.current?.disconnect();
-      observer.current = null;
-      element.current = node;
-      if (!node) return;
-      measure();
-      if (typeof ResizeObserver !== "undefined") {
-        observer.current = new ResizeObserver(measure);
-        observer.current.observe(node);
-      }
-    },
-    [measure],
-  );
-  useLayoutEffect(() => {
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, [measure]);
-  return [ref, width];
-}
-
 export function ClientDetailScreen({
   store,
   clientId,
@@ -102,7 +74,7 @@ export function ClientDetailScreen({
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [tab, setTab] = useState(0);
-  const [rowRef, rowWidth] = useElementWidth();
+  const [rowRef, { width: rowWidth }] = useElementSize<HTMLElement>({ width: 0, height: 0 });
   // Text larger than twice the normal size needs no wider row than twice the size does.
   const textScale = Math.min(2, Math.max(1, useTextScale()));
   const swipe = useRef<{ x: number; y: number } | null>(null);
