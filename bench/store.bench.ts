@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeFileAtomic } from "../host/atomic_file";
-import { NativeBridge } from "../src/shell/native_bridge";
+import { NativeBridge } from "../src/platform/channel/native_bridge";
 import { ActivityEntry, Client, ClientNote, FollowUp } from "../src/store/models";
 import { CrmStore } from "../src/store/store";
 import { MemoryHost } from "../test/support/memory_host";

@@ -3,9 +3,9 @@
  * lets the host call the page.
  */
 import type { WebSocket } from "ws";
-import { ChannelPeer } from "../src/platform/channel_peer";
+import type { CodecValue } from "../src/platform/channel/host_channel";
+import { ChannelPeer } from "../src/platform/channel/peer";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
-import type { CodecValue } from "../src/platform/host_channel";
 import type { HostContext, HostMethodTable } from "./methods/types";
 
 export class ChannelSession {

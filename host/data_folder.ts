@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HostCallError } from "../src/platform/errors";
-import { isPlainFileName } from "../src/platform/platform_files";
+import { isPlainFileName } from "../src/platform/files";
 
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const home = os.homedir();

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { allTexts } from "../scripts/missing_translations";
-import { loadAppStrings } from "../src/shell/app_language";
-import { SUPPORTED_LANGUAGES } from "../src/shell/supported_languages";
+import { loadAppStrings } from "../src/i18n/app_language";
+import { SUPPORTED_LANGUAGES } from "../src/i18n/supported_languages";
 
 const LOCALES = path.resolve(import.meta.dirname, "..", "assets", "locales");
 const texts = allTexts();

@@ -7,8 +7,8 @@
  */
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
+import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
-import type { CodecValue } from "../../src/platform/host_channel";
 import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostContext, HostMethod } from "./types";

@@ -1,6 +1,7 @@
 /** Argument checks for host methods: a call with the wrong shape is refused before it touches disk. */
+
+import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
-import type { CodecValue } from "../../src/platform/host_channel";
 import { isJsonMap } from "../../src/platform/json";
 
 export function invalidArguments(method: string, what: string): HostCallError {

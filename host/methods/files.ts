@@ -6,8 +6,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
+import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
-import type { CodecValue } from "../../src/platform/host_channel";
 import { writeFileAtomic } from "../atomic_file";
 import { isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";

@@ -1,4 +1,4 @@
-import type { CodecValue } from "../../src/platform/host_channel";
+import type { CodecValue } from "../../src/platform/channel/host_channel";
 import type { DataFolder } from "../data_folder";
 
 export interface HostContext {

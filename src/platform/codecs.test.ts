@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fromWire, toWire } from "./channel_wire";
+import type { CodecValue } from "./channel/host_channel";
+import { fromWire, toWire } from "./channel/wire";
 import {
   base64Decode,
   base64Encode,
@@ -10,7 +11,6 @@ import {
   utf8Length,
 } from "./encoding";
 import { sha256Base64Url, sha256Hex } from "./hashes";
-import type { CodecValue } from "./host_channel";
 import { isUuidV4, newId, secureRandomInt, uuidV4 } from "./ids";
 import { encodePathSegment, pathOf } from "./uri";
 

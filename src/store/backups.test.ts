@@ -5,9 +5,9 @@ import Papa from "papaparse";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../../test/support/node_files";
 import { deviceHost } from "../../test/support/store_host";
+import { NativeBridge } from "../platform/channel/native_bridge";
 import { sha256Base64Url } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
-import { NativeBridge } from "../shell/native_bridge";
 import {
   backupText,
   clientsCsv,

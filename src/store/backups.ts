@@ -6,15 +6,15 @@
 
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
-import { validateState } from "./state_document";
-import type { CrmStore } from "./store";
 import {
   _workspaceFence,
   cloudCanExport,
   cloudWorkspace,
   cloudWorkspaceId,
   localWorkspace,
-} from "./store_cloud";
+} from "./cloud_queue";
+import { validateState } from "./state_document";
+import type { CrmStore } from "./store";
 
 export const CLIENTS_CSV_NAME = "tavro-clients.csv";
 

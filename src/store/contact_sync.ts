@@ -5,14 +5,14 @@
  * removes or unlinks a client and never overwrites an edit made while the host was asked.
  */
 
+import type { CodecMap, NativeBridge } from "../platform/channel/native_bridge";
+import { friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
-import type { CodecMap, NativeBridge } from "../shell/native_bridge";
-import { friendlyError } from "../shell/native_bridge";
+import { _workspaceFence, cloudLocked } from "./cloud_queue";
 import { _invalidateClientApprovals } from "./delivery_outbox";
 import type { Client } from "./models";
 import type { CrmStore } from "./store";
-import { _workspaceFence, cloudLocked } from "./store_cloud";
 
 const BATCH = 200;
 const SEARCH_LIMIT = 100;

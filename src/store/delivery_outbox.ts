@@ -6,10 +6,10 @@
 
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
+import { _workspaceFence, assertCanAct, cloudLocked, cloudWorkspaceId } from "./cloud_queue";
 import { ActivityEntry, type FollowUp } from "./models";
 import { saveFollowUp } from "./record_operations";
 import type { CrmStore } from "./store";
-import { _workspaceFence, assertCanAct, cloudLocked, cloudWorkspaceId } from "./store_cloud";
 
 const FINAL_STATUSES = new Set(["sent", "failed", "unknown", "cancelled"]);
 

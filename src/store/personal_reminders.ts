@@ -5,15 +5,15 @@
  * assistant working from an older copy is refused instead of overwriting.
  */
 
-import { AiWriteValidation } from "../ai/ai_write_validation";
+import { _recordAssistantJobReceipt } from "../assistant/jobs/job_store";
 import { parseIsoDateTime, writeIso } from "../platform/dates";
 import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonInteger, isJsonMap, type JsonMap } from "../platform/json";
+import { _workspaceFence, assertCanAct } from "./cloud_queue";
 import type { CrmStore } from "./store";
-import { _workspaceFence, assertCanAct } from "./store_cloud";
-import { _recordAssistantJobReceipt } from "./store_jobs";
+import { AiWriteValidation } from "./write_validation";
 
 export type PersonalReminderStatus = "Pending" | "Completed" | "Cancelled";
 

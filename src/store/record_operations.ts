@@ -4,11 +4,11 @@
  * pin, and the user's own saved location. Every write is one store change.
  */
 
-import { AiWriteValidation } from "../ai/ai_write_validation";
+import { displayDateTime } from "../i18n/display_time";
 import { readDate, writeIso } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
-import { displayDateTime } from "../shell/display_time";
+import { assertCanAct } from "./cloud_queue";
 import { _invalidateClientApprovals } from "./delivery_outbox";
 import {
   ActivityEntry,
@@ -24,7 +24,7 @@ import {
 } from "./models";
 
 import type { CrmStore } from "./store";
-import { assertCanAct } from "./store_cloud";
+import { AiWriteValidation } from "./write_validation";
 
 /** The host of the map search links made from the phone's own location. */
 export const MAPS_SEARCH_HOST = "www.google.com";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
-import { AccountAccess } from "../cloud/account_access";
 import type { JsonMap } from "../platform/json";
+import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
 import { PersonalReminder } from "./personal_reminders";
 import { refreshReminders, reminders } from "./reminder_notifications";

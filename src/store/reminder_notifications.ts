@@ -4,12 +4,12 @@
  * it to the host in one call, then keeps one warning sentence when alerts will not work as expected.
  */
 
+import { displayDateTime } from "../i18n/display_time";
+import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
-import { displayDateTime } from "../shell/display_time";
-import { friendlyError } from "../shell/native_bridge";
+import { cloudLocked } from "./cloud_queue";
 import { personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
-import { cloudLocked } from "./store_cloud";
 
 const MINUTE_MS = 60_000;
 const HIDDEN_BODY = "Unlock Mirvane AI to view details.";

@@ -15,7 +15,6 @@ import {
   plainNumbers,
   readExactJson,
 } from "../platform/json";
-import { validateSalesCollections } from "../sales/sales_collections";
 import {
   ActivityEntry,
   CHANNEL_VALUES,
@@ -33,6 +32,7 @@ import {
   WARMTH_VALUES,
 } from "./models";
 import { validatePersonalReminders } from "./personal_reminders";
+import { validateSalesCollections } from "./sales/collections";
 
 export interface StateDocument {
   schemaVersion: number;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceHost, openStore } from "../../test/support/store_host";
-import { AccountAccess } from "../cloud/account_access";
+import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError, HostCallError } from "../platform/errors";
 import { sha256Hex } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
-import { NativeBridge } from "../shell/native_bridge";
+import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
 import { CrmStore, OPERATION_REFUSAL, REOPEN_REFUSAL, STORAGE_FULL } from "./store";
 

@@ -7,13 +7,22 @@
  */
 
 import { MemoryDocuments } from "../assistant/memory_documents";
-import { AccountAccess } from "../cloud/account_access";
+import { type AssistantPageContext, initialPageContext } from "../assistant/page_context";
 import { ChangeNotifier } from "../platform/change_notifier";
+import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
+import { HostFiles, type PlatformFiles } from "../platform/files";
 import { sha256HexAsync } from "../platform/hashes";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
-import { HostFiles, type PlatformFiles } from "../platform/platform_files";
-import { NativeBridge } from "../shell/native_bridge";
+import { AccountAccess } from "./account_access";
+import {
+  _queueCloudChanges,
+  cloudLocked,
+  cloudWorkspace,
+  cloudWorkspaceId,
+  lockCloudInMemory,
+  workspaceName,
+} from "./cloud_queue";
 import { refreshContacts } from "./contact_sync";
 import { refreshDeliveryEvents } from "./delivery_outbox";
 import {
@@ -32,15 +41,6 @@ import {
   MAX_DOCUMENT_CHARACTERS,
   type StateDocument,
 } from "./state_document";
-import {
-  _queueCloudChanges,
-  cloudLocked,
-  cloudWorkspace,
-  cloudWorkspaceId,
-  lockCloudInMemory,
-  workspaceName,
-} from "./store_cloud";
-import { type AssistantPageContext, initialPageContext } from "./store_page_context";
 
 export interface ChangeOptions {
   /** Rebuild the device's alerts after the write. */

@@ -2,10 +2,11 @@
  * An application root on an in-memory device host that answers every start-up method the way a
  * healthy device does, for tests of the root's own behaviour.
  */
-import { AppLifecycle } from "../../src/platform/app_lifecycle";
-import { AppLockGrace } from "../../src/shell/app_lock_grace";
-import { AppRoot } from "../../src/shell/app_root";
-import { NativeBridge } from "../../src/shell/native_bridge";
+
+import { AppLockGrace } from "../../src/app/lock_grace";
+import { AppRoot } from "../../src/app/root";
+import { AppLifecycle } from "../../src/platform/browser/app_lifecycle";
+import { NativeBridge } from "../../src/platform/channel/native_bridge";
 import { CrmStore } from "../../src/store/store";
 import { deviceHost } from "./store_host";
 

@@ -3,9 +3,9 @@
  * origin and launch cookie), or deliberately without them.
  */
 import WebSocket from "ws";
-import { ChannelPeer } from "../../src/platform/channel_peer";
+import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
+import { ChannelPeer } from "../../src/platform/channel/peer";
 import { HostCallError } from "../../src/platform/errors";
-import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/host_channel";
 
 export interface LaunchAddress {
   port: number;

@@ -3,8 +3,9 @@
  * host calls to the application. A method without a script fails as a missing plugin, like a host
  * that lacks it.
  */
+
+import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
 import { HostCallError, MissingPluginError } from "../../src/platform/errors";
-import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/host_channel";
 
 export type Answer =
   | { kind: "value"; value: unknown }

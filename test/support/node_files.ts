@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
-import { checkedPath, type FilesPath, type PlatformFiles } from "../../src/platform/platform_files";
+import { checkedPath, type FilesPath, type PlatformFiles } from "../../src/platform/files";
 
 export class NodeFiles implements PlatformFiles {
   readonly root: string;

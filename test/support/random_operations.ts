@@ -3,6 +3,11 @@
  * (format errors) are counted, and the document is validated after every step.
  */
 import { expect } from "vitest";
+import {
+  _recordAssistantJobReceipt,
+  createAssistantJob,
+  patchAssistantJob,
+} from "../../src/assistant/jobs/job_store";
 import { FormatError } from "../../src/platform/errors";
 import { newId } from "../../src/platform/ids";
 import { importClients } from "../../src/store/contact_sync";
@@ -34,11 +39,6 @@ import {
 } from "../../src/store/record_operations";
 import { validateState } from "../../src/store/state_document";
 import type { CrmStore } from "../../src/store/store";
-import {
-  _recordAssistantJobReceipt,
-  createAssistantJob,
-  patchAssistantJob,
-} from "../../src/store/store_jobs";
 import { openStore } from "./store_host";
 
 export type Operation = (

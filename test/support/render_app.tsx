@@ -5,14 +5,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { AppStrings } from "../../src/shell/app_language";
-import { PickerLocalization } from "../../src/shell/app_pickers";
-import { AppDialogScope } from "../../src/shell/app_sheet";
-import { AppNavigator, AppRoute } from "../../src/shell/navigator";
-import { NavigatorView, RootNavigatorContext } from "../../src/shell/navigator_view";
-import { crmTheme } from "../../src/shell/theme";
-import { ToastHost } from "../../src/shell/toasts";
-import { AppStringsContext } from "../../src/shell/ui_text";
+import { AppStrings } from "../../src/i18n/app_language";
+import { AppStringsContext } from "../../src/i18n/ui_text";
+import { PickerLocalization } from "../../src/kit/app_pickers";
+import { AppDialogScope } from "../../src/kit/app_sheet";
+import { AppNavigator, AppRoute } from "../../src/kit/navigator";
+import { NavigatorView, RootNavigatorContext } from "../../src/kit/navigator_view";
+import { crmTheme } from "../../src/kit/theme";
+import { ToastHost } from "../../src/kit/toasts";
 
 export interface RenderAppOptions {
   strings?: AppStrings;

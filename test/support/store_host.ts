@@ -3,7 +3,7 @@
  * disk, and answers the other start-up methods with a healthy device.
  */
 
-import { NativeBridge } from "../../src/shell/native_bridge";
+import { NativeBridge } from "../../src/platform/channel/native_bridge";
 import { CrmStore } from "../../src/store/store";
 import { MemoryHost } from "./memory_host";
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
-import { AccountAccess } from "../../cloud/account_access";
+import { AccountAccess } from "../../store/account_access";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -15,7 +15,7 @@ const aiDraft = vi.hoisted(() => ({
   values: null as Record<string, unknown> | null,
   seeds: [] as unknown[],
 }));
-vi.mock("../../assistant/ai_draft", () => ({
+vi.mock("../assistant/ai_draft", () => ({
   showAiDraft: vi.fn(async (options: { seed: unknown }) => {
     aiDraft.seeds.push(options.seed);
     return aiDraft.values;

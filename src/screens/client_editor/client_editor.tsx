@@ -31,21 +31,22 @@ import {
   Typography,
 } from "@mui/material";
 import { type ChangeEvent, type ReactNode, useLayoutEffect, useState } from "react";
-import { showAiDraft } from "../../assistant/ai_draft";
-import type { VoiceFieldMode } from "../../assistant/inline_voice_field";
+import type { VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
+import { useAppPickers } from "../../kit/app_pickers";
+import { useAppDialogs } from "../../kit/app_sheet";
+import { clampDate } from "../../kit/editor_parts";
+import { displayTime, localizedDate } from "../../kit/labels";
+import { useUsdInput } from "../../kit/money";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useNavigator } from "../../kit/navigator_view";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useMounted, useToast } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { readDate } from "../../platform/dates";
 import { isJsonMap } from "../../platform/json";
-import { AppDropdownFormField } from "../../shell/app_dropdown";
-import { useAppPickers } from "../../shell/app_pickers";
-import { useAppDialogs } from "../../shell/app_sheet";
-import { displayTime, localizedDate } from "../../shell/labels";
-import { useUsdInput } from "../../shell/money";
-import { friendlyError } from "../../shell/native_bridge";
-import { type AppNavigator, openPage } from "../../shell/navigator";
-import { useNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useMounted, useToast } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
 import {
   applyDeviceContact,
   ContactAccount,
@@ -58,9 +59,7 @@ import {
 import { Client, newId } from "../../store/models";
 import { captureLocation, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { clampDate } from "../shared/editor_parts";
-import { VoiceTextField } from "../shared/voice_text_field";
-import { AccountChooser, DuplicatePrompt } from "./client_editor_dialogs";
+import { showAiDraft } from "../assistant/ai_draft";
 import {
   CHOICES,
   type ChoiceKey,
@@ -75,6 +74,7 @@ import {
   possibleDuplicates,
 } from "./client_form";
 import { showDeviceContacts } from "./device_contacts_picker";
+import { AccountChooser, DuplicatePrompt } from "./dialogs";
 
 type Keyboard = "text" | "phone" | "email" | "url" | "decimal" | "multiline";
 

@@ -3,9 +3,10 @@
  * the possible-duplicate search and the merge of accepted AI values. The screen keeps the texts and
  * the working copy; everything here is a plain function of them, so each rule is tested alone.
  */
+
+import { formatUsd, parseUsd } from "../../kit/money";
 import { parseIsoDateTime } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
-import { formatUsd, parseUsd } from "../../shell/money";
 import {
   CHANNEL_VALUES,
   type Client,

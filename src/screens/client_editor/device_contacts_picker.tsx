@@ -17,13 +17,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { VoiceSearchField } from "../../assistant/inline_voice_field";
-import { AppLifecycle } from "../../platform/app_lifecycle";
-import { friendlyError } from "../../shell/native_bridge";
-import { type AppNavigator, openPage } from "../../shell/navigator";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useMounted } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
+import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { useTr } from "../../i18n/ui_text";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useMounted } from "../../kit/toasts";
+import { AppLifecycle } from "../../platform/browser/app_lifecycle";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { ContactSync, type DeviceContact } from "../../store/contact_sync";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";

@@ -15,24 +15,27 @@ import MessageIcon from "@mui/icons-material/SmsOutlined";
 import { Avatar, Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
-import { showEmailComposer } from "../../delivery/email_composer";
-import { showTeamCustomerHistory, TeamCustomerHandoffBanner } from "../../modules/team_customer_handoff";
+import { useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
+import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { useElementSize } from "../../kit/element_size";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useTextScale } from "../../kit/text_scale";
+import { useMounted } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
-import { AppPopupMenuButton } from "../../shell/app_dropdown";
-import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { useElementSize } from "../../shell/element_size";
-import { friendlyError } from "../../shell/native_bridge";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useTextScale } from "../../shell/text_scale";
-import { useMounted } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
+import { cloudWorkspace } from "../../store/cloud_queue";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact, deleteClient, openMap } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { cloudWorkspace } from "../../store/store_cloud";
 import { showClientEditor } from "../client_editor/client_editor";
+import { showEmailComposer } from "../delivery/email_composer";
 import { showNoteEditor } from "../notes/note_editor";
+import {
+  showTeamCustomerHistory,
+  TeamCustomerHandoffBanner,
+} from "../team_customer_history/team_customer_handoff";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
 import {
   _initials,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
-import { dateLabel } from "../../shell/labels";
+import { dateLabel } from "../../kit/labels";
 import { ActivityEntry, ClientNote, MediaItem } from "../../store/models";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showActivityEditor } from "../notes/activity_editor";

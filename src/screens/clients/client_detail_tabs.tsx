@@ -25,15 +25,15 @@ import PlaceIcon from "@mui/icons-material/PlaceOutlined";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppPopupMenuButton } from "../../shell/app_dropdown";
-import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { clampLines } from "../../shell/design";
-import { localizedDate } from "../../shell/labels";
-import { formatUsd } from "../../shell/money";
-import { friendlyError } from "../../shell/native_bridge";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { useMounted } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
+import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { clampLines } from "../../kit/design";
+import { localizedDate } from "../../kit/labels";
+import { formatUsd } from "../../kit/money";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { useMounted } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { hasContactLink } from "../../store/contact_sync";
 import {
   ActivityEntry,

@@ -3,11 +3,11 @@
  * bands and interest levels, the untranslated notice, and the pill and empty-state pieces.
  */
 import { useCallback } from "react";
-import { BlankState, Pill } from "../../shell/design";
-import { displayTime } from "../../shell/display_time";
-import { localizedDate } from "../../shell/labels";
-import { type Toast, useToast } from "../../shell/toasts";
-import { type Tr, useAppStrings } from "../../shell/ui_text";
+import { displayTime } from "../../i18n/display_time";
+import { type Tr, useAppStrings } from "../../i18n/ui_text";
+import { BlankState, Pill } from "../../kit/design";
+import { localizedDate } from "../../kit/labels";
+import { type Toast, useToast } from "../../kit/toasts";
 import { DueBand, dueBand, type FollowUp, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 
 export const WARMTH_COLORS: Readonly<Record<string, string>> = {

@@ -28,20 +28,20 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { VoiceSearchField } from "../../assistant/inline_voice_field";
+import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
+import { clampLines } from "../../kit/design";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
+import { useMounted } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
-import { AppPopupMenuButton } from "../../shell/app_dropdown";
-import { clampLines } from "../../shell/design";
-import { friendlyError } from "../../shell/native_bridge";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { useMounted } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
 import { importClients } from "../../store/contact_sync";
 import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showDeviceContacts } from "../client_editor/device_contacts_picker";
-import { ChoiceChip, SIDEWAYS_SCROLL } from "../shared/page_parts";
 import {
   ALL_LEVELS,
   ALL_STAGES,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { client, followUp } from "../../../test/support/followup_fixtures";
 import { type AgendaFilter, agendaFollowUps } from "./agenda";
-import { client, followUp } from "./test_fixtures";
 
 // Wednesday 5 March 2025, 12:00 local time.
 const NOW = new Date(2025, 2, 5, 12, 0);

@@ -1,5 +1,5 @@
 /** Which follow-ups the agenda lists, and in which order, for a status filter, a day and a search. */
-import { dayLabel } from "../../shell/labels";
+import { dayLabel } from "../../kit/labels";
 import { type Client, DueBand, dueBand, type FollowUp } from "../../store/models";
 
 export const AGENDA_FILTERS = ["Active", "Today", "Overdue", "Completed", "All"] as const;

@@ -1,9 +1,17 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import {
+  client,
+  followUp,
+  HOUR,
+  media,
+  type Records,
+  settle,
+  storeWith,
+} from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { dayLabel } from "../../shell/labels";
+import { dayLabel } from "../../kit/labels";
 import { FollowUpCard } from "./followup_card";
-import { client, followUp, HOUR, media, type Records, settle, storeWith } from "./test_fixtures";
 
 async function showCard(records: Records) {
   const opened = await storeWith(records);

@@ -21,15 +21,15 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { showEmailComposer } from "../../delivery/email_composer";
-import { Pill } from "../../shell/design";
-import { bandLabel, dayLabel, timeLabel } from "../../shell/labels";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { useGuarded } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { Pill } from "../../kit/design";
+import { bandLabel, dayLabel, timeLabel } from "../../kit/labels";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { useGuarded } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { showEmailComposer } from "../delivery/email_composer";
 import { bandColor, ChannelIcon } from "./followup_style";
 
 export interface FollowUpCardProps {

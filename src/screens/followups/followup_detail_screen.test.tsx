@@ -1,8 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import {
+  client,
+  followUp,
+  HOUR,
+  media,
+  type Records,
+  settle,
+  storeWith,
+} from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { contactLabel, FollowUpDetailScreen } from "./followup_detail_screen";
-import { client, followUp, HOUR, media, type Records, settle, storeWith } from "./test_fixtures";
 
 async function showDetail(records: Records, id = "f1") {
   const opened = await storeWith(records);

@@ -24,17 +24,19 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { DeliveryActions } from "../../delivery/delivery_actions";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
+import { usePickDateTime } from "../../kit/app_pickers";
+import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { Pill } from "../../kit/design";
+import { PageColumn } from "../../kit/editor_parts";
+import { bandLabel, stamp } from "../../kit/labels";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { BlankStatePage, useSingleFlight } from "../../kit/page_parts";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useConfirm, useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
-import { AppPopupMenuButton } from "../../shell/app_dropdown";
-import { usePickDateTime } from "../../shell/app_pickers";
-import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { Pill } from "../../shell/design";
-import { bandLabel, stamp } from "../../shell/labels";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useMounted, useToast } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
 import type { Client, FollowUp } from "../../store/models";
 import {
   addActivity,
@@ -48,9 +50,7 @@ import {
   saveFollowUp,
 } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { PageColumn } from "../shared/editor_parts";
-import { BlankStatePage, useSingleFlight } from "../shared/page_parts";
-import { VoiceTextField } from "../shared/voice_text_field";
+import { DeliveryActions } from "../delivery/actions";
 import { showFollowUpEditor } from "./followup_editor";
 import { bandColor, ChannelIcon, reminderTimes } from "./followup_style";
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { client, followUp, HOUR, media, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import type { JsonMap } from "../../platform/json";
 import { MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { customLeadMinutes, leadChoices, showFollowUpEditor } from "./followup_editor";
-import { client, followUp, HOUR, media, settle, storeWith } from "./test_fixtures";
 
 async function openEditor(
   store: CrmStore,

@@ -11,31 +11,31 @@ import MicIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { showAiDraft } from "../../assistant/ai_draft";
-import { parseIsoDateTime } from "../../platform/dates";
-import type { JsonMap } from "../../platform/json";
-import { useNotifier } from "../../platform/use_notifier";
-import { AppDropdownFormField, AppPopupMenuButton } from "../../shell/app_dropdown";
-import { usePickDateTime } from "../../shell/app_pickers";
-import { stamp } from "../../shell/labels";
-import { type AppNavigator, AppRoute, openPage } from "../../shell/navigator";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted, useToast } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
-import { cancelDelivery } from "../../store/delivery_outbox";
-import { CHANNEL_VALUES, FollowUp, type MessageTemplate, newId, REPEAT_VALUES } from "../../store/models";
-import { clientById, saveFollowUp } from "../../store/record_operations";
-import type { CrmStore } from "../../store/store";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField, AppPopupMenuButton } from "../../kit/app_dropdown";
+import { usePickDateTime } from "../../kit/app_pickers";
 import {
   AppBarSaveButton,
   ChooseMediaButton,
   ChosenMediaRow,
   PageColumn,
   SaveButton,
-} from "../shared/editor_parts";
-import { ChoiceChip } from "../shared/page_parts";
-import { VoiceTextField } from "../shared/voice_text_field";
+} from "../../kit/editor_parts";
+import { stamp } from "../../kit/labels";
+import { type AppNavigator, AppRoute, openPage } from "../../kit/navigator";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { ChoiceChip } from "../../kit/page_parts";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
+import { parseIsoDateTime } from "../../platform/dates";
+import type { JsonMap } from "../../platform/json";
+import { useNotifier } from "../../platform/use_notifier";
+import { cancelDelivery } from "../../store/delivery_outbox";
+import { CHANNEL_VALUES, FollowUp, type MessageTemplate, newId, REPEAT_VALUES } from "../../store/models";
+import { clientById, saveFollowUp } from "../../store/record_operations";
+import type { CrmStore } from "../../store/store";
+import { showAiDraft } from "../assistant/ai_draft";
 import { leadTimeLabel } from "./followup_style";
 import { useSelectMedia } from "./select_media";
 

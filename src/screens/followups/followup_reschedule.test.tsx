@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { client, followUp, HOUR, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { FollowUpDetailScreen } from "./followup_detail_screen";
-import { client, followUp, HOUR, settle, storeWith } from "./test_fixtures";
 
 // The date-and-time pick is the kit's own; here only where it starts and what it gives back matter.
 const picker = vi.hoisted(() => ({ starts: [] as Date[], answer: null as Date | null }));
-vi.mock("../../shell/app_pickers", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../shell/app_pickers")>();
+vi.mock("../../kit/app_pickers", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../kit/app_pickers")>();
   return {
     ...original,
     usePickDateTime: () => async (initial: Date) => {

@@ -8,7 +8,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import GroupsIcon from "@mui/icons-material/GroupsOutlined";
 import SmsIcon from "@mui/icons-material/SmsOutlined";
 import type { SvgIconProps } from "@mui/material";
-import type { Tr } from "../../shell/ui_text";
+import type { Tr } from "../../i18n/ui_text";
 import { DueBand, dueBand, type FollowUp } from "../../store/models";
 
 export const BAND_COLORS: Readonly<Record<DueBand, string>> = {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { client, followUp, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { dateLabel } from "../../shell/labels";
+import { dateLabel } from "../../kit/labels";
 import { FollowUpsScreen } from "./followups_screen";
-import { client, followUp, type Records, settle, storeWith } from "./test_fixtures";
 
 async function showAgenda(records: Records) {
   const opened = await storeWith(records);

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
+import { client, media, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import type { CrmStore } from "../../store/store";
 import { useSelectMedia } from "./select_media";
-import { client, media, type Records, settle, storeWith } from "./test_fixtures";
 
 function Chooser({ store, chosen }: { store: CrmStore; chosen: string[] }) {
   const selectMedia = useSelectMedia();

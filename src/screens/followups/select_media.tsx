@@ -21,13 +21,13 @@ import {
   Tooltip,
 } from "@mui/material";
 import { useCallback, useId, useState } from "react";
-import { VoiceSearchField } from "../../assistant/inline_voice_field";
+import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { useTr } from "../../i18n/ui_text";
+import { useAppDialogs } from "../../kit/app_sheet";
+import { BlankState, SectionTitle } from "../../kit/design";
+import { useMounted, useToast } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
-import { useAppDialogs } from "../../shell/app_sheet";
-import { BlankState, SectionTitle } from "../../shell/design";
-import { friendlyError } from "../../shell/native_bridge";
-import { useMounted, useToast } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
 import type { MediaItem } from "../../store/models";
 import { importMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";

@@ -17,16 +17,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useTr } from "../../i18n/ui_text";
+import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { clampLines } from "../../kit/design";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useConfirm, useGuarded, useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
-import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { clampLines } from "../../shell/design";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useGuarded, useMounted } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
 import { MessageTemplate, newId } from "../../store/models";
 import { deleteTemplate, saveTemplate } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { VoiceTextField } from "../shared/voice_text_field";
 
 interface TemplateTexts {
   title: string;

@@ -4,9 +4,9 @@ import { stateDocument } from "../../../test/support/crm_fixture";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { displayTime } from "../../i18n/display_time";
 import { readDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
-import { displayTime } from "../../shell/display_time";
 import { myLocation } from "../../store/record_operations";
 import { accuracyLabel, MyLocationCard, MyLocationScreen } from "./my_location_screen";
 

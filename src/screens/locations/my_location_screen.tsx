@@ -23,15 +23,16 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { stamp, timeLabel } from "../../kit/labels";
+import { openPage } from "../../kit/navigator";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { useSingleFlight } from "../../kit/page_parts";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useConfirm, useMounted } from "../../kit/toasts";
 import { readDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import { stamp, timeLabel } from "../../shell/labels";
-import { openPage } from "../../shell/navigator";
-import { useRootNavigator } from "../../shell/navigator_view";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useConfirm, useMounted } from "../../shell/toasts";
-import { useAppStrings, useTr } from "../../shell/ui_text";
 import {
   clearMyLocation,
   myLocation,
@@ -40,7 +41,6 @@ import {
   shareMyLocation,
 } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { useSingleFlight } from "../shared/page_parts";
 
 /** Beyond this many metres a pin is only approximate. */
 export const APPROXIMATE_METRES = 200;

@@ -4,20 +4,20 @@
  */
 import { Box, Checkbox, FormControlLabel, FormGroup, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { TeamCustomerHandoffBanner } from "../../modules/team_customer_handoff";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
+import { clampLines } from "../../kit/design";
+import { SaveButton, useSaveAndClose } from "../../kit/editor_parts";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
-import { AppDropdownFormField } from "../../shell/app_dropdown";
-import { clampLines } from "../../shell/design";
-import { friendlyError } from "../../shell/native_bridge";
-import { type AppNavigator, openPage } from "../../shell/navigator";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useTr } from "../../shell/ui_text";
+import { cloudWorkspace } from "../../store/cloud_queue";
 import { addActivity } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { cloudWorkspace } from "../../store/store_cloud";
 import { useNotice } from "../clients/client_shared";
-import { SaveButton, useSaveAndClose } from "../shared/editor_parts";
-import { VoiceTextField } from "../shared/voice_text_field";
+import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff";
 
 const ACTIVITY_TYPES = ["Call", "Meeting", "Confirmed sent", "Reply received", "Other"] as const;
 type ActivityType = (typeof ACTIVITY_TYPES)[number];

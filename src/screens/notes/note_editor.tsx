@@ -9,18 +9,18 @@ import GroupsIcon from "@mui/icons-material/Groups";
 import NotesIcon from "@mui/icons-material/Notes";
 import { Box, Stack, ToggleButton, ToggleButtonGroup } from "@mui/material";
 import { useState } from "react";
-import { friendlyError } from "../../shell/native_bridge";
-import { type AppNavigator, openPage } from "../../shell/navigator";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useMounted } from "../../shell/toasts";
-import { useTr } from "../../shell/ui_text";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useTr } from "../../i18n/ui_text";
+import { DateTimeRow, SaveButton, usePickDayAndTime, useSaveAndClose } from "../../kit/editor_parts";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { ROUNDED_SEGMENT_ENDS } from "../../kit/page_parts";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useMounted } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { ClientNote, newId } from "../../store/models";
 import { saveNote } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { useDateTime, useNotice } from "../clients/client_shared";
-import { DateTimeRow, SaveButton, usePickDayAndTime, useSaveAndClose } from "../shared/editor_parts";
-import { ROUNDED_SEGMENT_ENDS } from "../shared/page_parts";
-import { VoiceTextField } from "../shared/voice_text_field";
 
 /** A segmented choice: rounded only at its outer ends. */
 const SEGMENTS = { "& .MuiToggleButton-root": { minHeight: 44, gap: 1 }, ...ROUNDED_SEGMENT_ENDS };

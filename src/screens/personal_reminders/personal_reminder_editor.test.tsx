@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
-import { AccountAccess } from "../../cloud/account_access";
-import { displayDateTime } from "../../shell/labels";
+import { displayDateTime } from "../../kit/labels";
+import { AccountAccess } from "../../store/account_access";
 import {
   PersonalReminder,
   type PersonalReminderInit,

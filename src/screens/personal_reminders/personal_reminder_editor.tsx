@@ -13,16 +13,19 @@ import LinkIcon from "@mui/icons-material/Link";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type Tr, useAppStrings, useTr } from "../../i18n/ui_text";
+import { useAppPickers } from "../../kit/app_pickers";
+import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../../kit/editor_parts";
+import { displayDateTime, localizedDate, timeLabel } from "../../kit/labels";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { ChoiceChip, SentencePage } from "../../kit/page_parts";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useMounted } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { newId } from "../../platform/ids";
 import { useNotifier } from "../../platform/use_notifier";
-import { useAppPickers } from "../../shell/app_pickers";
-import { AppAlert, useAppDialogs } from "../../shell/app_sheet";
-import { displayDateTime, localizedDate, timeLabel } from "../../shell/labels";
-import { friendlyError } from "../../shell/native_bridge";
-import { type AppNavigator, openPage } from "../../shell/navigator";
-import { PageScaffold } from "../../shell/page_scaffold";
-import { useMounted } from "../../shell/toasts";
-import { type Tr, useAppStrings, useTr } from "../../shell/ui_text";
+import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import {
   LocalMeetingDetails,
   PersonalReminder,
@@ -30,9 +33,6 @@ import {
   savePersonalReminder,
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
-import { _workspaceFence, cloudLocked } from "../../store/store_cloud";
-import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../shared/editor_parts";
-import { ChoiceChip, SentencePage } from "../shared/page_parts";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

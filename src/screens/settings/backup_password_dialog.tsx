@@ -4,8 +4,8 @@
  */
 import { Box, Button, TextField, Typography } from "@mui/material";
 import { useId, useState } from "react";
-import { AppAlert } from "../../shell/app_sheet";
-import { useTr } from "../../shell/ui_text";
+import { useTr } from "../../i18n/ui_text";
+import { AppAlert } from "../../kit/app_sheet";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const TOO_SHORT = "Use at least 8 characters";

@@ -3,7 +3,7 @@
  * name the settings hub opens it by, is titled with what it is, and says plainly that it is not
  * available here, so no entry of the hub leads nowhere and none pretends to work.
  */
-import { NotYetAvailablePage } from "../../shell/not_yet_available";
+import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import type { CrmStore } from "../../store/store";
 
 interface PageProps {

@@ -1,0 +1,195 @@
+/**
+ * The shell's one way into feedback. The user chooses between plain feedback and a report with a
+ * screenshot of the screen they are on; a picture is only taken of the known safe screens (the
+ * first four home tabs and the record and calendar pages), only where screenshots are allowed, and
+ * only while nothing about the screen, the lock, the account or the workspace has changed since the
+ * user asked. Every wait is followed by that test again.
+ */
+import ScreenshotIcon from "@mui/icons-material/ScreenshotMonitorOutlined";
+import IdeaIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
+import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { useLayoutEffect, useRef } from "react";
+import { useTr } from "../i18n/ui_text";
+import { useAppDialogs } from "../kit/app_sheet";
+import { type AppRoute, openPage } from "../kit/navigator";
+import { useToast } from "../kit/toasts";
+import { FeedbackScreen } from "../screens/feedback/screen";
+import { FeedbackFile, FeedbackService } from "../services/feedback/service";
+import { _workspaceFence } from "../store/cloud_queue";
+import type { AppRoot } from "./root";
+
+export const SCREENSHOT_NAME = "mirvane-screenshot.png";
+export const SCREENSHOT_MAX_BYTES = 8_388_608;
+export const SCREENSHOT_MAX_SIDE = 1440;
+export const SCREENSHOT_UNAVAILABLE = "Screenshot unavailable";
+/** Home tabs a screenshot may show: home, clients, follow-ups and library. */
+const SAFE_TABS = new Set([0, 1, 2, 3]);
+const SAFE_PAGES = new Set(["calendar", "client", "followUp", "reminder"]);
+
+/** What the entry needs of the page around it. */
+export interface FeedbackEntryEnvironment {
+  /** Shows the choice; true for a screenshot, false for plain feedback, null when dismissed. */
+  choose(): Promise<boolean | null>;
+  nextFrame(): Promise<void>;
+  /** The element the picture is taken of, or null when there is none. */
+  boundary(): HTMLElement | null;
+  devicePixelRatio(): number;
+  /** Renders the element as PNG bytes at the pixel ratio. */
+  render(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>;
+  toast(message: string): void;
+  openScreen(options: {
+    service: FeedbackService;
+    screenshot: FeedbackFile | null;
+    scope: string;
+  }): Promise<void>;
+}
+
+/** The pixel ratio that keeps the picture's longer side at most 1,440 pixels. */
+export function screenshotPixelRatio(width: number, height: number, devicePixelRatio: number): number {
+  return Math.min(devicePixelRatio, SCREENSHOT_MAX_SIDE / Math.max(width, height));
+}
+
+export async function runFeedbackEntry(root: AppRoot, environment: FeedbackEntryEnvironment): Promise<void> {
+  const routes = root.assistantObserver.routeList;
+  const captured = routes.at(-1);
+  if (captured === undefined || !captured.isPage) return;
+  const store = root.store;
+  const service = new FeedbackService(store, root.cloud);
+  const scope = service.scope;
+  const fence = _workspaceFence(store);
+  const tab = root.shell?.currentTab() ?? null;
+  const topIs = (route: AppRoute) => root.assistantObserver.routeList.at(-1) === route;
+
+  const safe = () =>
+    root.mounted &&
+    root.ready &&
+    !root.locked &&
+    !root.teamWorkspaceRestricted &&
+    store.settings.allowScreenshots !== false &&
+    !store.accountAccessBlocked &&
+    store.blockingOperation === null &&
+    store.accountRemovalPending === null &&
+    _workspaceFence(store) === fence &&
+    service.current(scope) &&
+    topIs(captured) &&
+    ((root.navigator.isFirst(captured) &&
+      tab !== null &&
+      SAFE_TABS.has(tab) &&
+      root.shell?.currentTab() === tab) ||
+      (captured.name !== null && SAFE_PAGES.has(captured.name)));
+
+  let screenshot: FeedbackFile | null = null;
+  if (safe()) {
+    const choice = await environment.choose();
+    if (choice === null || !safe()) return;
+    if (choice) {
+      await environment.nextFrame();
+      if (!safe()) return;
+      const element = environment.boundary();
+      const box = element?.getBoundingClientRect();
+      if (!element || !box || box.width <= 0 || box.height <= 0) return;
+      const ratio = screenshotPixelRatio(box.width, box.height, environment.devicePixelRatio());
+      let bytes: Uint8Array | null = null;
+      let failed = false;
+      try {
+        bytes = await environment.render(element, ratio);
+      } catch {
+        failed = true;
+      }
+      if (failed) {
+        if (!safe()) return;
+        environment.toast(SCREENSHOT_UNAVAILABLE);
+      } else {
+        if (!safe() || bytes === null || bytes.length === 0 || bytes.length > SCREENSHOT_MAX_BYTES) return;
+        screenshot = new FeedbackFile({ name: SCREENSHOT_NAME, mime: "image/png", bytes });
+      }
+    }
+  }
+  if (!root.mounted || root.locked || _workspaceFence(store) !== fence || !topIs(captured)) return;
+  await environment.openScreen({ service, screenshot, scope });
+}
+
+/** Renders an element to PNG bytes with the page's own styles and fonts. */
+export async function renderPng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null> {
+  const { createContext, destroyContext, domToBlob } = await import("modern-screenshot");
+  const context = await createContext(element, { scale: pixelRatio, type: "image/png" });
+  try {
+    const blob = await domToBlob(context);
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    // The canvas and the cloned document are released whether or not the picture was made.
+    destroyContext(context);
+  }
+}
+
+function FeedbackChoice({ close }: { close: (screenshot?: boolean) => void }) {
+  const translate = useTr();
+  return (
+    <List sx={{ py: 1 }}>
+      <ListItemButton onClick={() => close(false)} sx={{ borderRadius: "12px" }}>
+        <ListItemIcon>
+          <IdeaIcon color="primary" />
+        </ListItemIcon>
+        <ListItemText primary={translate("Feedback & ideas")} />
+      </ListItemButton>
+      <ListItemButton onClick={() => close(true)} sx={{ borderRadius: "12px" }}>
+        <ListItemIcon>
+          <ScreenshotIcon color="primary" />
+        </ListItemIcon>
+        <ListItemText
+          primary={translate("Report with a screenshot")}
+          secondary={translate("Review the image before sharing it with support.")}
+        />
+      </ListItemButton>
+    </List>
+  );
+}
+
+/**
+ * Gives the root its feedback entry, with the dialogs, toasts and screenshot boundary of the view.
+ * `boundary` is the element holding the application under the covering screens.
+ */
+export function FeedbackEntryBinding({
+  root,
+  boundary,
+}: {
+  root: AppRoot;
+  boundary: React.RefObject<HTMLElement | null>;
+}) {
+  const dialogs = useAppDialogs();
+  const toast = useToast();
+  const latest = useRef({ dialogs, toast });
+  latest.current = { dialogs, toast };
+  useLayoutEffect(() => {
+    const environment: FeedbackEntryEnvironment = {
+      choose: () =>
+        latest.current.dialogs.showAppDialog<boolean>((close) => <FeedbackChoice close={close} />),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      boundary: () => boundary.current,
+      devicePixelRatio: () => window.devicePixelRatio || 1,
+      render: renderPng,
+      toast: (message) => latest.current.toast(message),
+      openScreen: async ({ service, screenshot, scope }) => {
+        await openPage(
+          root.navigator,
+          (close) => (
+            <FeedbackScreen
+              store={root.store}
+              service={service}
+              screenshot={screenshot}
+              scope={scope}
+              onBack={() => close()}
+            />
+          ),
+          { name: "feedback" },
+        );
+      },
+    };
+    const entry = () => runFeedbackEntry(root, environment);
+    root.feedbackEntry = entry;
+    return () => {
+      if (root.feedbackEntry === entry) root.feedbackEntry = null;
+    };
+  }, [root, boundary]);
+  return null;
+}

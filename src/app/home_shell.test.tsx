@@ -1,0 +1,83 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
+import { renderApp } from "../../test/support/render_app";
+import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
+import { HomeShell, TAB_ANIMATION_MS } from "./home_shell";
+
+const PAGE_WIDTH = 390;
+
+function reducedMotion(reduce: boolean) {
+  vi.spyOn(window, "matchMedia").mockImplementation(
+    (query: string) =>
+      ({
+        matches: reduce && query.includes("reduce"),
+        media: query,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }) as unknown as MediaQueryList,
+  );
+}
+
+beforeEach(() => {
+  // happy-dom lays nothing out: the tab pages get a phone's width.
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset.key === "main-tab-pages" ? PAGE_WIDTH : 0;
+  });
+});
+
+afterEach(() => {
+  disposeRoots();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function shell() {
+  const { root } = await loadedRoot();
+  const recorded = vi.spyOn(root.analytics, "recordScreen").mockResolvedValue(true);
+  const view = renderApp(<HomeShell root={root} />);
+  await screen.findByRole("heading", { name: "Today" });
+  const pages = view.container.querySelector('[data-key="main-tab-pages"]') as HTMLElement;
+  const shown = () =>
+    screen.getAllByRole("tabpanel", { hidden: true }).findIndex((panel) => !panel.hasAttribute("inert"));
+  return { root, recorded, pages, shown };
+}
+
+describe("the home shell", () => {
+  it.each([-1, 6, 1.5, Number.NaN])("ignores a tab index of %d", async (index) => {
+    reducedMotion(true);
+    const { root, recorded, pages, shown } = await shell();
+    act(() => root.shell?.selectTab(index));
+    expect(pages.scrollLeft).toBe(0);
+    expect(shown()).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it("jumps straight to a tab without animations and reports one screen view", async () => {
+    reducedMotion(true);
+    const { root, recorded, pages, shown } = await shell();
+    act(() => root.shell?.selectTab(3));
+    expect(pages.scrollLeft).toBe(3 * PAGE_WIDTH);
+    expect(shown()).toBe(3);
+    expect(root.shell?.currentTab()).toBe(3);
+    expect(recorded.mock.calls).toEqual([[AnalyticsScreen.library]]);
+  });
+
+  it("animates across the tabs between and reports only the tab it comes to rest on", async () => {
+    reducedMotion(false);
+    const { root, recorded, pages, shown } = await shell();
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    act(() => root.shell?.selectTab(4));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS / 2);
+    });
+    expect(pages.scrollLeft).toBeGreaterThan(0);
+    expect(pages.scrollLeft).toBeLessThan(4 * PAGE_WIDTH);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS);
+    });
+    expect(pages.scrollLeft).toBe(4 * PAGE_WIDTH);
+    expect(shown()).toBe(4);
+    expect(recorded.mock.calls).toEqual([[AnalyticsScreen.business]]);
+  });
+});

@@ -1,0 +1,88 @@
+/**
+ * The root's record pages: a client, a follow-up, a personal reminder. Each is pushed onto the root
+ * navigator with its page name and record id, so the assistant knows which record the user sees.
+ */
+
+import { useTr } from "../i18n/ui_text";
+import { openPage } from "../kit/navigator";
+import { PageScaffold } from "../kit/page_scaffold";
+import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
+import { ClientDetailScreen } from "../screens/clients/client_detail_screen";
+import { FollowUpDetailScreen } from "../screens/followups/followup_detail_screen";
+import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
+import type { AppRoot, RootPages } from "./root";
+
+export function openClient(root: AppRoot, clientId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => (
+      <ClientDetailScreen
+        store={root.store}
+        clientId={clientId}
+        onNewFollowUp={(id) =>
+          void showFollowUpEditor({ navigator: root.navigator, store: root.store, clientId: id })
+        }
+        onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        onBack={() => close()}
+      />
+    ),
+    { name: "client", argument: clientId },
+  );
+}
+
+export function openFollowUp(root: AppRoot, followUpId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => (
+      <FollowUpDetailScreen
+        store={root.store}
+        followUpId={followUpId}
+        onOpenClient={(id) => void openClient(root, id)}
+        onBack={() => close()}
+      />
+    ),
+    { name: "followUp", argument: followUpId },
+  );
+}
+
+export function openPersonalReminder(root: AppRoot, reminderId: string): Promise<unknown> {
+  return openPage(
+    root.navigator,
+    (close) => <PersonalRemindersScreen store={root.store} reminderId={reminderId} onBack={() => close()} />,
+    { name: "reminder", argument: reminderId },
+  );
+}
+
+function CalendarPage({ root, day, onBack }: { root: AppRoot; day: Date; onBack: () => void }) {
+  const translate = useTr();
+  return (
+    <PageScaffold title={translate("Calendar")} onBack={onBack}>
+      <LocalCalendarScreen
+        store={root.store}
+        startDay={day}
+        onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
+        onAddFollowUp={() => void showFollowUpEditor({ navigator: root.navigator, store: root.store })}
+        onOpenChat={() => root.assistant.openChat()}
+      />
+    </PageScaffold>
+  );
+}
+
+/** The local calendar on one day, as a full page. */
+export function openCalendarDay(root: AppRoot, day: Date): Promise<unknown> {
+  return openPage(root.navigator, (close) => <CalendarPage root={root} day={day} onBack={() => close()} />, {
+    name: "calendar",
+  });
+}
+
+/** The pages the root opens for launch actions. */
+export const ROOT_PAGES: RootPages = {
+  openClient,
+  openFollowUp,
+  openPersonalReminder,
+  // Shared call recordings and the team calendar arrive with sign-in and call summaries.
+  openSharedCallRecording: () => undefined,
+  openTeamCalendar: () => undefined,
+  openFeedback: (root) => root.feedbackEntry?.() ?? Promise.resolve(),
+};

@@ -1,0 +1,386 @@
+/**
+ * The root view: themes, language and title, the root navigator with the home page (or the
+ * loading and load-failure screens), and the screens that cover the whole application while it is
+ * locked, busy with an account operation, waiting for account review, finishing an account removal
+ * or unable to confirm team access. While covered, nothing below takes focus, input or speech.
+ */
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMediaQuery } from "@mui/material";
+import { alpha, ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FloatingAssistant } from "../assistant/ui/floating_assistant";
+import { VoiceAssistantHost } from "../assistant/ui/voice_assistant_host";
+import { AppStrings, appLocale, deviceLanguage, languageCode, loadAppStrings } from "../i18n/app_language";
+import { AppStringsContext, useTr } from "../i18n/ui_text";
+import { PickerLocalization } from "../kit/app_pickers";
+import { AppDialogScope } from "../kit/app_sheet";
+import { AppRoute } from "../kit/navigator";
+import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
+import { crmTheme } from "../kit/theme";
+import { ToastHost } from "../kit/toasts";
+import { useNotifier } from "../platform/use_notifier";
+import { showClientEditor } from "../screens/client_editor/client_editor";
+import { _workspaceFence } from "../store/cloud_queue";
+import { AccountAccessGate } from "./account_access_gate";
+import { FeedbackEntryBinding } from "./feedback_entry";
+import { HomeShell } from "./home_shell";
+import { openCalendarDay, openClient, openFollowUp, openPersonalReminder } from "./record_pages";
+import type { AppRoot } from "./root";
+import { AdaptiveWorkspace, WorkspaceDirectory } from "./tablet_workspace";
+import { TeamAccessGate } from "./team_access_gate";
+
+export const LOAD_FAILURE_TITLE = "Your data could not be opened";
+
+/** Loads the table of the UI language whenever the language changes. */
+function useAppStrings(language: string): AppStrings {
+  const [strings, setStrings] = useState<AppStrings>(() => new AppStrings(language));
+  useEffect(() => {
+    let current = true;
+    void loadAppStrings(language).then((loaded) => {
+      if (current) setStrings(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [language]);
+  return strings.language === language ? strings : new AppStrings(language);
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        height: "100%",
+        display: "grid",
+        placeItems: "center",
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function HomePage({ root }: { root: AppRoot }) {
+  useNotifier(root);
+  const translate = useTr();
+  if (root.ready) return <HomeShell key={root.homeShellKey} root={root} />;
+  if (root.error === null) {
+    return (
+      <Centered>
+        <CircularProgress aria-label={translate("Loading")} />
+      </Centered>
+    );
+  }
+  return (
+    <Centered>
+      <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 420 }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography variant="h6" component="h1">
+          {translate(LOAD_FAILURE_TITLE)}
+        </Typography>
+        <Typography sx={{ color: "text.secondary" }}>{translate(root.error)}</Typography>
+        <Button variant="contained" onClick={() => void root.load()}>
+          {translate("Try again")}
+        </Button>
+      </Stack>
+    </Centered>
+  );
+}
+
+function CoverSurface({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "background.default",
+        zIndex: 10,
+        display: "grid",
+        placeItems: "center",
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function LockScreen({ root }: { root: AppRoot }) {
+  const translate = useTr();
+  return (
+    <CoverSurface label={translate("Your clients. Your privacy.")}>
+      <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 400 }}>
+        <Box
+          sx={(theme) => ({
+            width: 88,
+            height: 88,
+            borderRadius: "50%",
+            display: "grid",
+            placeItems: "center",
+            bgcolor: alpha(theme.palette.primary.main, 0.12),
+            color: "primary.main",
+          })}
+        >
+          <LockOutlinedIcon sx={{ fontSize: 40 }} />
+        </Box>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {translate("Your clients. Your privacy.")}
+        </Typography>
+        <Typography sx={{ color: "text.secondary" }}>
+          {translate("Unlock Mirvane AI to continue.")}
+        </Typography>
+        {root.error && <Typography sx={{ color: "error.main" }}>{translate(root.error)}</Typography>}
+        <Button
+          variant="contained"
+          startIcon={<FingerprintIcon />}
+          disabled={root.authenticating}
+          onClick={() => void root.unlock()}
+        >
+          {translate(root.authenticating ? "Authenticating…" : "Unlock")}
+        </Button>
+      </Stack>
+    </CoverSurface>
+  );
+}
+
+function BlockingOperationScreen({ text }: { text: string }) {
+  const translate = useTr();
+  return (
+    <CoverSurface label={translate(text)}>
+      <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
+        <CircularProgress />
+        <Typography>{translate(text)}</Typography>
+      </Stack>
+    </CoverSurface>
+  );
+}
+
+function AccountRemovalScreen({ root }: { root: AppRoot }) {
+  const translate = useTr();
+  const cloud = root.cloud;
+  const text =
+    cloud.statusMessage ??
+    cloud.syncError ??
+    translate("The online account is deleted. Its local data stays locked until cleanup finishes.");
+  return (
+    <CoverSurface label={translate("Finish local account removal")}>
+      <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 420 }}>
+        <LockOutlinedIcon sx={{ fontSize: 40, color: "primary.main" }} />
+        <Typography variant="h6" component="h1">
+          {translate("Finish local account removal")}
+        </Typography>
+        <Typography sx={{ color: "text.secondary" }}>{text}</Typography>
+        <Button
+          variant="contained"
+          disabled={cloud.busy}
+          onClick={() => void cloud.retryDeletedIdentityRemoval()}
+        >
+          {translate("Retry local cleanup")}
+        </Button>
+      </Stack>
+    </CoverSurface>
+  );
+}
+
+export type CoveringScreen = "operation" | "removal" | "accountReview" | "teamAccess" | "lock";
+
+export interface CoverState {
+  ready: boolean;
+  locked: boolean;
+  blocked: boolean;
+  teamRestricted: boolean;
+  operation: string | null;
+  removalPending: boolean;
+}
+
+/** The covering screens that show, in their stacking order: a later one lies above an earlier one. */
+export function coveringScreens(state: CoverState): CoveringScreen[] {
+  const shown: CoveringScreen[] = [];
+  const idle = state.operation === null;
+  if (!idle) shown.push("operation");
+  if (state.removalPending && idle && !state.locked) shown.push("removal");
+  if (state.blocked && state.ready && !state.locked && idle) shown.push("accountReview");
+  if (state.teamRestricted && !state.blocked && state.ready && !state.locked && idle && !state.removalPending)
+    shown.push("teamAccess");
+  if (state.locked && state.ready) shown.push("lock");
+  return shown;
+}
+
+function coverState(root: AppRoot): CoverState {
+  const store = root.store;
+  return {
+    ready: root.ready,
+    locked: root.locked,
+    blocked: store.accountAccessBlocked,
+    teamRestricted: root.teamWorkspaceRestricted,
+    operation: store.blockingOperation,
+    removalPending: store.accountRemovalPending !== null,
+  };
+}
+
+function CoveringScreens({ root }: { root: AppRoot }) {
+  const translate = useTr();
+  const store = root.store;
+  return (
+    <>
+      {coveringScreens(coverState(root)).map((screen) => {
+        switch (screen) {
+          case "operation":
+            return <BlockingOperationScreen key={screen} text={store.blockingOperation ?? ""} />;
+          case "removal":
+            return <AccountRemovalScreen key={screen} root={root} />;
+          case "accountReview":
+            return (
+              <CoverSurface key={screen} label={translate("Review your account")}>
+                <AccountAccessGate store={store} />
+              </CoverSurface>
+            );
+          case "teamAccess":
+            return (
+              <CoverSurface key={screen} label={translate("Check team access")}>
+                <TeamAccessGate root={root} />
+              </CoverSurface>
+            );
+          case "lock":
+            return <LockScreen key={screen} root={root} />;
+        }
+        return null;
+      })}
+    </>
+  );
+}
+
+function isCovered(root: AppRoot): boolean {
+  const store = root.store;
+  return (
+    root.locked ||
+    store.accountAccessBlocked ||
+    root.teamWorkspaceRestricted ||
+    store.blockingOperation !== null ||
+    store.accountRemovalPending !== null
+  );
+}
+
+function AppFrame({ root }: { root: AppRoot }) {
+  useNotifier(root);
+  useNotifier(root.store);
+  useNotifier(root.cloud);
+  const store = root.store;
+  const covered = isCovered(root);
+  const screenshotBoundary = useRef<HTMLDivElement>(null);
+  const floating =
+    root.ready && !store.accountAccessBlocked && !root.teamWorkspaceRestricted && root.topIsPage;
+  const owner = store.accountAccess.userId ?? "device";
+  const identity = [
+    _workspaceFence(store),
+    root.cloud.accessToken,
+    root.locked,
+    store.accountAccessBlocked,
+    root.teamWorkspaceRestricted,
+    store.blockingOperation,
+    store.accountRemovalPending,
+  ];
+  return (
+    <AppDialogScope identity={identity}>
+      <Box
+        sx={{
+          position: "relative",
+          width: "100%",
+          height: "100dvh",
+          overflow: "hidden",
+          bgcolor: "background.default",
+          transition: "background-color 200ms, color 200ms",
+        }}
+      >
+        <Box
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            // The safe area on every side but the top, where each page draws its own bar.
+            paddingLeft: "env(safe-area-inset-left)",
+            paddingRight: "env(safe-area-inset-right)",
+            paddingBottom: "env(safe-area-inset-bottom)",
+          }}
+        >
+          <RootNavigatorContext.Provider value={root.navigator}>
+            <VoiceAssistantHost controller={root.assistant}>
+              <AdaptiveWorkspace
+                enabled={root.ready && !covered}
+                directoryInteractive={root.topIsPage}
+                directory={(paneWidth) => (
+                  <WorkspaceDirectory
+                    key={_workspaceFence(store)}
+                    store={store}
+                    paneWidth={paneWidth}
+                    openClient={(id) => void openClient(root, id)}
+                    openFollowUp={(id) => void openFollowUp(root, id)}
+                    openReminder={(id) => void openPersonalReminder(root, id)}
+                    openCalendarDay={(day) => void openCalendarDay(root, day)}
+                    addClient={() => void showClientEditor({ navigator: root.navigator, store })}
+                    openWorkspacePage={(index) => void root.openWorkspacePage(index)}
+                  />
+                )}
+              >
+                <Box ref={screenshotBoundary} sx={{ position: "relative", width: "100%", height: "100%" }}>
+                  <NavigatorView navigator={root.navigator} history />
+                </Box>
+              </AdaptiveWorkspace>
+              {floating && <FloatingAssistant key={owner} controller={root.assistant} owner={owner} />}
+            </VoiceAssistantHost>
+          </RootNavigatorContext.Provider>
+        </Box>
+        <CoveringScreens root={root} />
+        <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
+      </Box>
+    </AppDialogScope>
+  );
+}
+
+export function TavroApp({ root }: { root: AppRoot }) {
+  // The saved theme and language arrive with the load, which the root announces, not the store.
+  useNotifier(root);
+  useNotifier(root.store);
+  useNotifier(root.cloud);
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const mode = root.store.settings.themeMode;
+  const dark = mode === "dark" || (mode !== "light" && prefersDark);
+  const theme = crmTheme({ dark });
+  const language = appLocale(root.store.settings.uiLanguage) ?? languageCode(deviceLanguage());
+  const strings = useAppStrings(language);
+  useEffect(() => {
+    document.title = "Mirvane AI";
+    document.documentElement.lang = language;
+    document.documentElement.dir =
+      language === "ar" || language === "he" || language === "fa" || language === "ur" || language === "ps"
+        ? "rtl"
+        : "ltr";
+  }, [language]);
+  useState(() => {
+    if (root.navigator.routes.length === 0) {
+      root.navigator.push(new AppRoute(() => <HomePage root={root} />, { name: "home" }));
+    }
+    return null;
+  });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppStringsContext.Provider value={strings}>
+        <PickerLocalization>
+          <ToastHost>
+            <AppFrame root={root} />
+          </ToastHost>
+        </PickerLocalization>
+      </AppStringsContext.Provider>
+    </ThemeProvider>
+  );
+}

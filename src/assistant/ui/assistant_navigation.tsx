@@ -1,0 +1,114 @@
+/**
+ * The phone's bottom navigation bar: five equal destinations for the first five home tabs, the last
+ * labelled with the business name. The selected destination carries a tinted indicator.
+ */
+
+import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
+import ClientsIcon from "@mui/icons-material/PeopleAltOutlined";
+import LibraryIcon from "@mui/icons-material/PermMediaOutlined";
+import BusinessIcon from "@mui/icons-material/StorefrontOutlined";
+import TodayIcon from "@mui/icons-material/WbSunnyOutlined";
+import { Box, ButtonBase, Tooltip, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { useTr } from "../../i18n/ui_text";
+
+export const NAVIGATION_HEIGHT = 72;
+
+interface Destination {
+  key: string;
+  label: string;
+  icon: ReactNode;
+  tooltip?: string;
+}
+
+export interface AssistantNavigationProps {
+  index: number;
+  onSelect: (index: number) => void;
+  businessName: string;
+}
+
+export function AssistantNavigation({ index, onSelect, businessName }: AssistantNavigationProps) {
+  const translate = useTr();
+  const destinations: Destination[] = [
+    { key: "today", label: translate("Today"), icon: <TodayIcon /> },
+    { key: "clients", label: translate("Clients"), icon: <ClientsIcon /> },
+    { key: "calendar", label: translate("Calendar"), icon: <CalendarIcon /> },
+    { key: "library", label: translate("Library"), icon: <LibraryIcon /> },
+    {
+      key: "business",
+      label: businessName,
+      icon: <BusinessIcon />,
+      tooltip: translate("Business · {name}", { name: businessName }),
+    },
+  ];
+  return (
+    <Box
+      component="nav"
+      aria-label={translate("Main")}
+      sx={(theme) => ({
+        display: "flex",
+        height: NAVIGATION_HEIGHT,
+        bgcolor: theme.crm.surface,
+        borderTop: `1px solid ${theme.crm.border}`,
+        paddingBottom: "env(safe-area-inset-bottom)",
+      })}
+    >
+      {destinations.map((destination, i) => {
+        const selected = i === index;
+        const button = (
+          <ButtonBase
+            key={destination.key}
+            aria-current={selected ? "page" : undefined}
+            aria-label={destination.label}
+            onClick={() => onSelect(i)}
+            sx={(theme) => ({
+              flex: "1 1 0",
+              minWidth: 0,
+              display: "flex",
+              flexDirection: "column",
+              gap: "4px",
+              color: selected ? theme.crm.primary : theme.crm.onSurfaceVariant,
+            })}
+          >
+            <Box
+              sx={(theme) => ({
+                width: 56,
+                height: 30,
+                borderRadius: "15px",
+                display: "grid",
+                placeItems: "center",
+                bgcolor: selected ? alpha(theme.crm.primary, 0.13) : "transparent",
+                transition: "background-color 200ms",
+              })}
+            >
+              {destination.icon}
+            </Box>
+            <Typography
+              component="span"
+              sx={(theme) => ({
+                fontSize: 11,
+                fontWeight: selected ? 700 : 500,
+                color: theme.crm.onSurface,
+                maxWidth: "100%",
+                px: 0.5,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              })}
+            >
+              {destination.label}
+            </Typography>
+          </ButtonBase>
+        );
+        return destination.tooltip ? (
+          <Tooltip key={destination.key} title={destination.tooltip}>
+            {button}
+          </Tooltip>
+        ) : (
+          button
+        );
+      })}
+    </Box>
+  );
+}

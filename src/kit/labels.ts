@@ -1,0 +1,75 @@
+/**
+ * The fixed text forms of dates, times and follow-up due bands. The day and band words are English
+ * in every UI language; localized forms follow the UI language with a 24-hour clock.
+ */
+
+import { displayDateTime, displayTime } from "../i18n/display_time";
+import { parseIsoDateTime } from "../platform/dates";
+import { DueBand, dueBand, type FollowUp } from "../store/models";
+
+export { displayDateTime, displayTime };
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "5 Mar 2025", the same in every language. */
+export function dateLabel(value: Date): string {
+  return `${value.getDate()} ${MONTHS[value.getMonth()]} ${value.getFullYear()}`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "Today", "Tomorrow" or the date. */
+export function dayLabel(value: Date, now: Date = new Date()): string {
+  if (sameDay(value, now)) return "Today";
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (sameDay(value, tomorrow)) return "Tomorrow";
+  return dateLabel(value);
+}
+
+export function bandLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
+  switch (dueBand(followUp, now)) {
+    case DueBand.overdue:
+      return "Overdue";
+    case DueBand.soon:
+      return dayLabel(followUp.dueAt, now) === "Today" ? "Today" : "Within 24 hours";
+    case DueBand.later:
+      return "Upcoming · 24h+";
+    case DueBand.done:
+      return "Completed";
+    case DueBand.cancelled:
+      return "Cancelled";
+  }
+}
+
+/** The medium date of the UI language ("5 Mar 2025" in English). */
+export function localizedDate(language: string, value: Date): string {
+  if (language === "en") return dateLabel(value);
+  return new Intl.DateTimeFormat(language, { dateStyle: "medium" }).format(value);
+}
+
+/** The time of day of the UI language, always on a 24-hour clock. */
+export function timeLabel(language: string, value: Date): string {
+  if (language === "en") return displayTime(value);
+  return new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(
+    value,
+  );
+}
+
+export function stamp(language: string, value: Date): string {
+  return `${localizedDate(language, value)} · ${timeLabel(language, value)}`;
+}
+
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+/** Any value as "2025-03-05 09:05", or the fallback when it is no time. */
+export function displayTimestamp(value: unknown, fallback = ""): string {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value) || Math.abs(value) > MAX_EPOCH_MS) return fallback;
+    return displayDateTime(new Date(Math.trunc(value)));
+  }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? fallback : displayDateTime(value);
+  const parsed = parseIsoDateTime(value === null || value === undefined ? "" : String(value));
+  return parsed === null ? fallback : displayDateTime(parsed);
+}

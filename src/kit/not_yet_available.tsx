@@ -1,0 +1,46 @@
+/** A tab or page whose screen this version does not have yet: it says so plainly. */
+import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { useTr } from "../i18n/ui_text";
+import { BlankState } from "./design";
+import { PageScaffold } from "./page_scaffold";
+
+export const NOT_YET_AVAILABLE = "This part of Mirvane AI is not available in this version yet.";
+
+export function NotYetAvailable({ title, message }: { title: string; message: string }) {
+  const translate = useTr();
+  return (
+    <Box>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 19, fontWeight: 700 }}>
+            {translate(title)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ pt: 6 }}>
+        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The same statement as a full page with a back button. */
+export function NotYetAvailablePage({
+  title,
+  message = NOT_YET_AVAILABLE,
+  onBack,
+}: {
+  title: string;
+  message?: string;
+  onBack: () => void;
+}) {
+  const translate = useTr();
+  return (
+    <PageScaffold title={translate(title)} onBack={onBack}>
+      <Box sx={{ pt: 6 }}>
+        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
+      </Box>
+    </PageScaffold>
+  );
+}

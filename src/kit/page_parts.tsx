@@ -1,0 +1,109 @@
+/**
+ * Pieces the screens share: the pages that only say something (a record that is gone, a part that
+ * is not here yet, a view that no longer holds), the chip that shows a choice, and the single-flight
+ * runner for a page's actions.
+ */
+import { Box, Chip, type ChipProps, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { BlankState } from "./design";
+import { PageScaffold } from "./page_scaffold";
+import { useGuarded, useMounted } from "./toasts";
+
+/** A full page that shows one empty-state block under its app bar; every text as passed. */
+export function BlankStatePage({
+  title,
+  onBack,
+  icon,
+  heading,
+  message,
+}: {
+  title: string;
+  onBack: () => void;
+  icon: ReactNode;
+  heading: string;
+  message: string;
+}) {
+  return (
+    <PageScaffold title={title} onBack={onBack}>
+      <Box sx={{ pt: 6 }}>
+        <BlankState icon={icon} title={heading} message={message} />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** A full page that shows one centred sentence, as passed, and nothing else. */
+export function SentencePage({
+  title,
+  onBack,
+  sentence,
+}: {
+  title: string;
+  onBack: () => void;
+  sentence: string;
+}) {
+  return (
+    <PageScaffold title={title} onBack={onBack}>
+      <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
+        <Typography sx={{ textAlign: "center", fontSize: 16, lineHeight: 1.5 }}>{sentence}</Typography>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** A chip that shows whether it is chosen: filled in the primary colour and pressed, else outlined. */
+export function ChoiceChip({ selected, ...chip }: ChipProps & { selected: boolean }) {
+  return (
+    <Chip
+      aria-pressed={selected}
+      color={selected ? "primary" : "default"}
+      variant={selected ? "filled" : "outlined"}
+      {...chip}
+    />
+  );
+}
+
+/** A segmented choice (a toggle button group) rounded only at its outer ends. */
+export const ROUNDED_SEGMENT_ENDS = {
+  "& .MuiToggleButtonGroup-firstButton": { borderTopLeftRadius: 22, borderBottomLeftRadius: 22 },
+  "& .MuiToggleButtonGroup-lastButton": { borderTopRightRadius: 22, borderBottomRightRadius: 22 },
+} as const;
+
+/** A row that scrolls sideways without showing a scroll bar. */
+export const SIDEWAYS_SCROLL = {
+  overflowX: "auto",
+  scrollbarWidth: "none",
+  "&::-webkit-scrollbar": { display: "none" },
+} as const;
+
+/**
+ * One page action at a time: `run` does nothing while another runs (the flag is read synchronously,
+ * so a second tap in the same frame is refused too), shows a failure as a toast, and then the
+ * optional success sentence. It answers true when the action ran and finished without failing.
+ */
+export function useSingleFlight() {
+  const guarded = useGuarded();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = useCallback(
+    async (action: () => Promise<unknown>, success?: string): Promise<boolean> => {
+      if (running.current) return false;
+      running.current = true;
+      setBusy(true);
+      let succeeded = false;
+      try {
+        await guarded(async () => {
+          await action();
+          succeeded = true;
+        }, success);
+      } finally {
+        running.current = false;
+        if (mounted()) setBusy(false);
+      }
+      return succeeded;
+    },
+    [guarded, mounted],
+  );
+  return { busy, run };
+}

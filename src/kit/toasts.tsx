@@ -1,0 +1,189 @@
+/**
+ * Toasts (short messages at the bottom of the screen, shown one after another), the guarded runner
+ * that turns any failure of a screen action into an error toast, and the yes/no confirmation sheet.
+ */
+
+import CloseIcon from "@mui/icons-material/Close";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { Box, Button, IconButton, Snackbar, SnackbarContent } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { useTr } from "../i18n/ui_text";
+import { friendlyError } from "../platform/channel/native_bridge";
+import { AppAlert, useAppDialogs } from "./app_sheet";
+
+export const TOAST_DURATION_MS = 4000;
+
+interface ToastMessage {
+  key: number;
+  message: string;
+  error: boolean;
+  translate: boolean;
+}
+
+type Enqueue = (message: string, error: boolean, translate: boolean) => void;
+
+const ToastContext = createContext<Enqueue | null>(null);
+
+let nextToast = 1;
+
+/** Shows queued toasts one after another; each stays 4 seconds unless closed. */
+export function ToastHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<ToastMessage[]>([]);
+  const [open, setOpen] = useState(true);
+  const enqueue = useCallback<Enqueue>((message, error, translate) => {
+    setQueue((current) => [...current, { key: nextToast++, message, error, translate }]);
+  }, []);
+  const current = queue[0];
+  const translate = useTr();
+  const closeCurrent = () => setOpen(false);
+  return (
+    <ToastContext.Provider value={enqueue}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.key}
+          open={open}
+          autoHideDuration={TOAST_DURATION_MS}
+          onClose={(_event, reason) => {
+            if (reason !== "clickaway") closeCurrent();
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((rest) => rest.slice(1));
+                setOpen(true);
+              },
+            },
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ bottom: { xs: 88, sm: 24 } }}
+        >
+          <SnackbarContent
+            role={current.error ? "alert" : "status"}
+            sx={(theme) => ({
+              bgcolor: current.error ? theme.crm.errorContainer : theme.crm.surfaceContainerHigh,
+              color: current.error ? theme.crm.onErrorContainer : theme.crm.onSurface,
+              border: `1px solid ${theme.crm.border}`,
+              borderRadius: "14px",
+              boxShadow: 2,
+              flexWrap: "nowrap",
+              fontSize: 14,
+            })}
+            message={
+              <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+                {current.error ? (
+                  <ErrorOutlineIcon sx={{ fontSize: 20 }} />
+                ) : (
+                  <InfoOutlinedIcon sx={{ fontSize: 20 }} />
+                )}
+                <span>{current.translate ? translate(current.message) : current.message}</span>
+              </Box>
+            }
+            action={
+              <IconButton aria-label={translate("Close")} size="small" color="inherit" onClick={closeCurrent}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            }
+          />
+        </Snackbar>
+      )}
+    </ToastContext.Provider>
+  );
+}
+
+/** True while the calling component is mounted. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export interface ToastOptions {
+  error?: boolean;
+  /** False shows the message as passed; by default it is looked up in the UI language. */
+  translate?: boolean;
+}
+
+export type Toast = (message: string, options?: ToastOptions) => void;
+
+/** A toast function that does nothing once the calling component is gone. */
+export function useToast(): Toast {
+  const enqueue = useContext(ToastContext);
+  const mounted = useMounted();
+  return useCallback(
+    (message: string, options: ToastOptions = {}) => {
+      if (!mounted() || !enqueue) return;
+      enqueue(message, options.error ?? false, options.translate ?? true);
+    },
+    [enqueue, mounted],
+  );
+}
+
+export type Guarded = (action: () => Promise<unknown> | unknown, success?: string) => Promise<void>;
+
+/** Runs a screen action: a failure becomes an error toast and is dropped. */
+export function useGuarded(): Guarded {
+  const toast = useToast();
+  return useCallback(
+    async (action, success) => {
+      try {
+        await action();
+        if (success !== undefined) toast(success);
+      } catch (error) {
+        toast(friendlyError(error), { error: true });
+      }
+    },
+    [toast],
+  );
+}
+
+export type Confirm = (title: string, message: string, options?: { button?: string }) => Promise<boolean>;
+
+/** Asks yes or no in a sheet; any other way of closing it answers no. */
+export function useConfirm(): Confirm {
+  const { showAppDialog } = useAppDialogs();
+  const translate = useTr();
+  return useCallback(
+    async (title, message, options = {}) => {
+      const answer = await showAppDialog<boolean>((close) => (
+        <AppAlert
+          title={title}
+          content={message}
+          actions={[
+            <Button key="cancel" onClick={() => close(false)}>
+              {translate("Cancel")}
+            </Button>,
+            <Button key="confirm" variant="contained" onClick={() => close(true)}>
+              {options.button ?? translate("Delete")}
+            </Button>,
+          ]}
+        />
+      ));
+      return answer === true;
+    },
+    [showAppDialog, translate],
+  );
+}
+
+/** The kit's functions for a screen, in one object. */
+export function useScreenKit() {
+  const toast = useToast();
+  const guarded = useGuarded();
+  const confirm = useConfirm();
+  return useMemo(() => ({ toast, guarded, confirm }), [toast, guarded, confirm]);
+}

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost } from "../../../test/support/memory_host";
+import { PageHostChannel } from "./page_host_channel";
+import { pageMethods } from "./page_services";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function clickedLinks() {
+  const links: { href: string; download: string }[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    links.push({ href: this.getAttribute("href") ?? "", download: this.download });
+  });
+  return links;
+}
+
+describe("exports through the browser", () => {
+  it("saves a text file the host prepared as a download", async () => {
+    const links = clickedLinks();
+    const host = new MemoryHost().answer("prepareTextExport", { name: "tavro-clients.csv" });
+    const channel = new PageHostChannel(host, pageMethods());
+    const args = { name: "tavro-clients.csv", expectedWorkspaceId: "personal", mime: "text/csv", text: "x" };
+    await expect(channel.invokeMethod("saveTextFile", args)).resolves.toBe(true);
+    expect(host.callsOf("prepareTextExport")[0]?.args).toEqual(args);
+    expect(links).toEqual([{ href: "/exports/tavro-clients.csv", download: "tavro-clients.csv" }]);
+  });
+
+  it("seals a backup on the host and downloads it", async () => {
+    const links = clickedLinks();
+    const host = new MemoryHost().answer("prepareBackupExport", {
+      name: "mirvane-backup-2026-05-01-0800.mirvane",
+    });
+    const channel = new PageHostChannel(host, pageMethods());
+    await expect(channel.invokeMethod("exportBackup", { json: "{}", password: "pw" })).resolves.toBe(true);
+    expect(host.callsOf("prepareBackupExport")[0]?.args).toEqual({ json: "{}", password: "pw" });
+    expect(links[0]?.href).toBe("/exports/mirvane-backup-2026-05-01-0800.mirvane");
+  });
+
+  it("passes a host refusal on and downloads nothing", async () => {
+    const links = clickedLinks();
+    const host = new MemoryHost().fail("prepareTextExport", "workspace_changed", "The business changed.");
+    const channel = new PageHostChannel(host, pageMethods());
+    await expect(channel.invokeMethod("saveTextFile", { name: "a.csv", text: "" })).rejects.toThrow(
+      "The business changed.",
+    );
+    expect(links).toEqual([]);
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * Files that leave the device through the browser: backups and exported text files are prepared by
+ * the local host and handed to the browser's download, and a backup to restore is chosen with the
+ * browser's file chooser and handed to the host to open.
+ */
+import type { CodecValue, HostChannel } from "../channel/host_channel";
+import { isJsonMap } from "../json";
+import type { PageMethod } from "./page_host_channel";
+
+function args(value: CodecValue): Record<string, CodecValue> {
+  return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
+}
+
+function preparedName(answer: CodecValue): string {
+  if (!isJsonMap(answer) || typeof answer.name !== "string")
+    throw new TypeError("The host prepared no file.");
+  return answer.name;
+}
+
+/** Hands a prepared file to the browser's download. */
+export function downloadExport(name: string): void {
+  const link = document.createElement("a");
+  link.href = `/exports/${encodeURIComponent(name)}`;
+  link.download = name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/** Lets the user choose one file; null when the chooser is dismissed. */
+export function chooseOneFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.style.display = "none";
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => done(input.files?.[0] ?? null));
+    input.addEventListener("cancel", () => done(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+const exportBackup: PageMethod = async (callArgs, host: HostChannel) => {
+  const map = args(callArgs);
+  downloadExport(
+    preparedName(
+      await host.invokeMethod("prepareBackupExport", { json: map.json ?? "", password: map.password ?? "" }),
+    ),
+  );
+  return true;
+};
+
+const restoreBackup: PageMethod = async (callArgs, host: HostChannel) => {
+  const file = await chooseOneFile(".mirvane,application/octet-stream");
+  if (file === null) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return host.invokeMethod("stageRestore", { bytes, password: args(callArgs).password ?? "" });
+};
+
+const saveTextFile: PageMethod = async (callArgs, host: HostChannel) => {
+  const map = args(callArgs);
+  downloadExport(
+    preparedName(
+      await host.invokeMethod("prepareTextExport", {
+        name: map.name ?? "",
+        expectedWorkspaceId: map.expectedWorkspaceId ?? null,
+        mime: map.mime ?? "text/plain",
+        text: map.text ?? "",
+      }),
+    ),
+  );
+  return true;
+};
+
+/** Shares the file through the system's share sheet where there is one, else saves it. */
+const shareTextFile: PageMethod = async (callArgs, host: HostChannel) => {
+  const map = args(callArgs);
+  const name = typeof map.name === "string" ? map.name : "export.txt";
+  const file = new File([typeof map.text === "string" ? map.text : ""], name, {
+    type: typeof map.mime === "string" ? map.mime : "text/plain",
+  });
+  if (typeof navigator.share === "function" && navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return false;
+      throw error;
+    }
+  }
+  return saveTextFile(callArgs, host);
+};
+
+export const exportMethods: ReadonlyArray<[string, PageMethod]> = [
+  ["exportBackup", exportBackup],
+  ["restoreBackup", restoreBackup],
+  ["saveTextFile", saveTextFile],
+  ["shareTextFile", shareTextFile],
+];

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost } from "../../../test/support/memory_host";
+import { PageHostChannel } from "./page_host_channel";
+import { PageAlerts, reminderMethods } from "./page_reminders";
+import { pageMethods } from "./page_services";
+
+class FakeNotification {
+  static permission = "granted";
+  static shown: FakeNotification[] = [];
+  onclick: (() => void) | null = null;
+  readonly title: string;
+  readonly options: NotificationOptions;
+  constructor(title: string, options: NotificationOptions) {
+    this.title = title;
+    this.options = options;
+    FakeNotification.shown.push(this);
+  }
+  close() {}
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  FakeNotification.shown = [];
+  FakeNotification.permission = "granted";
+});
+
+function setUp() {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-05-01T08:00:00Z"));
+  vi.stubGlobal("Notification", FakeNotification);
+  const host = new MemoryHost().answer("scheduleReminders", { exact: false });
+  const methods = pageMethods();
+  const channel = new PageHostChannel(host, methods);
+  const alerts = new PageAlerts(channel);
+  for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
+  return { host, channel, alerts };
+}
+
+const item = (id: string, inMs: number) => ({
+  id,
+  clientId: "c1",
+  followUpId: "f1",
+  title: "Ada",
+  body: "Call",
+  time: Date.now() + inMs,
+});
+
+describe("alerts shown by the open page", () => {
+  it("hands the list to the host, answers its reply and shows each alert at its time", async () => {
+    const { host, channel, alerts } = setUp();
+    await expect(
+      channel.invokeMethod("scheduleReminders", { items: [item("f1:0", 60_000)] }),
+    ).resolves.toEqual({ exact: false });
+    expect(host.callsOf("scheduleReminders")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(FakeNotification.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeNotification.shown.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([
+      ["Ada", "Call", "f1:0"],
+    ]);
+    alerts.dispose();
+  });
+
+  it("replaces earlier alerts with every new list", async () => {
+    const { channel, alerts } = setUp();
+    await channel.invokeMethod("scheduleReminders", { items: [item("old", 60_000)] });
+    await channel.invokeMethod("scheduleReminders", { items: [item("new", 120_000)] });
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["new"]);
+    alerts.dispose();
+  });
+
+  it("shows nothing without permission, and opens the record when an alert is tapped", async () => {
+    const { channel, alerts } = setUp();
+    const opened = vi.fn();
+    channel.setMethodCallHandler(({ method, args }) => {
+      if (method === "openRecord") opened(args);
+      return null;
+    });
+    FakeNotification.permission = "denied";
+    await channel.invokeMethod("scheduleReminders", { items: [item("a", 1000)] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeNotification.shown).toHaveLength(0);
+    FakeNotification.permission = "granted";
+    await channel.invokeMethod("scheduleReminders", { items: [item("b", 1000)] });
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeNotification.shown[0]?.onclick?.();
+    expect(opened).toHaveBeenCalledWith({ clientId: "c1", followUpId: "f1" });
+    alerts.dispose();
+  });
+
+  it("arms alerts more than a week ahead at a later hourly check", async () => {
+    const { channel, alerts } = setUp();
+    const eightDays = 8 * 24 * 3_600_000;
+    await channel.invokeMethod("scheduleReminders", { items: [item("far", eightDays)] });
+    await vi.advanceTimersByTimeAsync(eightDays - 1);
+    expect(FakeNotification.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["far"]);
+    alerts.dispose();
+  });
+});

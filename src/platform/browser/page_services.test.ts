@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost } from "../../../test/support/memory_host";
+import type { CodecValue } from "../channel/host_channel";
+import { HostCallError } from "../errors";
+import { PageHostChannel } from "./page_host_channel";
+import {
+  CANNOT_SHARE,
+  importPickedFiles,
+  LOCATION_DENIED,
+  POPUP_BLOCKED,
+  pageMethods,
+} from "./page_services";
+
+function page() {
+  const host = new MemoryHost();
+  return { host, channel: new PageHostChannel(host, pageMethods()) };
+}
+
+function openedLinks() {
+  const hrefs: string[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    hrefs.push(this.href);
+  });
+  return hrefs;
+}
+
+function fakeWindow() {
+  const target = { opener: {} as unknown, location: { href: "" } };
+  vi.spyOn(window, "open").mockReturnValue(target as unknown as Window);
+  return target;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe("opening other applications", () => {
+  it.each<[string, Record<string, CodecValue>, string]>([
+    [
+      "an e-mail",
+      { channel: "Email", email: "ada@example.com", title: "Offer", text: "Hi Ada & co", paths: [] },
+      "mailto:ada%40example.com?subject=Offer&body=Hi%20Ada%20%26%20co",
+    ],
+    ["an SMS", { channel: "SMS", phone: "+49 (151) 123", text: "Hi", paths: [] }, "sms:+49151123?body=Hi"],
+  ])("hands %s to the system", async (_case, args, href) => {
+    const hrefs = openedLinks();
+    await expect(page().channel.invokeMethod("share", args)).resolves.toBe(true);
+    expect(hrefs).toEqual([href]);
+  });
+
+  it("opens WhatsApp in a new window without an opener", async () => {
+    const target = fakeWindow();
+    await page().channel.invokeMethod("share", {
+      channel: "WhatsApp",
+      phone: "+49 151 123",
+      text: "Hi Ada",
+      paths: [],
+    });
+    expect(target.location.href).toBe("https://wa.me/49151123?text=Hi%20Ada");
+    expect(target.opener).toBeNull();
+  });
+
+  it("says so when the browser blocks the new window", async () => {
+    vi.spyOn(window, "open").mockReturnValue(null);
+    await expect(
+      page().channel.invokeMethod("openMap", { url: "https://maps.app.goo.gl/x" }),
+    ).rejects.toThrow(POPUP_BLOCKED);
+  });
+
+  it("dials the phone's digits and refuses an empty number", async () => {
+    const hrefs = openedLinks();
+    const { channel } = page();
+    await expect(channel.invokeMethod("dial", { phone: "+49 151-123" })).resolves.toBe(true);
+    await expect(channel.invokeMethod("dial", { phone: "" })).resolves.toBe(false);
+    expect(hrefs).toEqual(["tel:+49151123"]);
+  });
+
+  it("shares other channels through the share sheet, false when cancelled, refused without one", async () => {
+    const { channel } = page();
+    await expect(
+      channel.invokeMethod("share", { channel: "Other", title: "My location", text: "x", paths: [] }),
+    ).rejects.toThrow(CANNOT_SHARE);
+    const shareSheet = vi
+      .fn()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new DOMException("no", "AbortError"));
+    vi.stubGlobal("navigator", { ...navigator, share: shareSheet, canShare: () => true });
+    await expect(
+      channel.invokeMethod("share", { channel: "Other", title: "t", text: "x", paths: [] }),
+    ).resolves.toBe(true);
+    await expect(
+      channel.invokeMethod("share", { channel: "Other", title: "t", text: "x", paths: [] }),
+    ).resolves.toBe(false);
+    expect(shareSheet).toHaveBeenCalledWith({ title: "t", text: "x" });
+  });
+});
+
+describe("getCurrentLocation", () => {
+  function withPosition(run: (success: PositionCallback, failure: PositionErrorCallback) => void) {
+    vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition: run } });
+  }
+
+  it("answers the fix with its time", async () => {
+    withPosition((success) =>
+      success({
+        coords: { latitude: 52.5, longitude: 13.4, accuracy: 9 },
+        timestamp: 1_700_000_000_000,
+      } as GeolocationPosition),
+    );
+    await expect(page().channel.invokeMethod("getCurrentLocation", null)).resolves.toEqual({
+      latitude: 52.5,
+      longitude: 13.4,
+      accuracy: 9,
+      time: 1_700_000_000_000,
+    });
+  });
+
+  it("answers null when no fix is found, and says when access is denied", async () => {
+    const failure = (code: number) => ({ code, PERMISSION_DENIED: 1 }) as GeolocationPositionError;
+    withPosition((_s, fail) => fail(failure(3)));
+    await expect(page().channel.invokeMethod("getCurrentLocation", null)).resolves.toBeNull();
+    withPosition((_s, fail) => fail(failure(1)));
+    const denied = await page()
+      .channel.invokeMethod("getCurrentLocation", null)
+      .catch((e: unknown) => e);
+    expect(denied).toBeInstanceOf(HostCallError);
+    expect((denied as HostCallError).message).toBe(LOCATION_DENIED);
+  });
+});
+
+describe("picked files", () => {
+  it("hands each file's bytes to the host and answers what the host stored", async () => {
+    const host = new MemoryHost().answer("importMediaFile", (args) => {
+      const map = args as { name: string; bytes: Uint8Array };
+      return { name: map.name, path: `${map.bytes.length}.bin`, size: map.bytes.length };
+    });
+    const stored = await importPickedFiles(
+      [new File(["abc"], "a.txt", { type: "text/plain" }), new File(["de"], "b.bin")],
+      host,
+    );
+    expect(stored).toEqual([
+      { name: "a.txt", path: "3.bin", size: 3 },
+      { name: "b.bin", path: "2.bin", size: 2 },
+    ]);
+    expect((host.callsOf("importMediaFile")[0]!.args as { mime: string }).mime).toBe("text/plain");
+  });
+});
+
+describe("permissionStatus", () => {
+  it("adds what the browser knows to the host's answer", async () => {
+    const { host, channel } = page();
+    host.answer("permissionStatus", { contacts: false, exactAlarms: false, notifications: true });
+    const status = (await channel.invokeMethod("permissionStatus", null)) as Record<string, boolean>;
+    expect(status.contacts).toBe(false);
+    expect(typeof status.notifications).toBe("boolean");
+    expect(typeof status.microphone).toBe("boolean");
+  });
+});

@@ -1,0 +1,261 @@
+/**
+ * Host methods that only the page can answer, because the browser alone can do them: permission
+ * states it knows, the network state, the position, opening other applications and windows, and
+ * picking files. What a desktop browser cannot do honestly is refused with a plain sentence.
+ */
+
+import type { CodecValue, HostChannel } from "../channel/host_channel";
+import { HostCallError } from "../errors";
+import { isJsonMap } from "../json";
+import { exportMethods } from "./page_exports";
+import type { PageHostChannel, PageMethod } from "./page_host_channel";
+
+export const POPUP_BLOCKED =
+  "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
+export const CANNOT_ATTACH =
+  "This browser cannot attach files to a message. Share the files from the library instead.";
+export const CANNOT_SHARE = "This browser cannot share. Copy the message and paste it where you need it.";
+export const LOCATION_DENIED = "Allow location access for Mirvane AI in your browser, then try again.";
+export const NO_LOCATION = "This device cannot find its location.";
+
+function args(value: CodecValue): Record<string, CodecValue> {
+  return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
+}
+
+function text(value: CodecValue | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+async function microphoneGranted(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+    return status.state === "granted";
+  } catch {
+    return false;
+  }
+}
+
+function notificationsGranted(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "granted";
+}
+
+const permissionStatus: PageMethod = async (callArgs, host) => {
+  const fromHost = await host.invokeMethod("permissionStatus", callArgs);
+  const device = isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {};
+  return { ...device, notifications: notificationsGranted(), microphone: await microphoneGranted() };
+};
+
+const internetAvailable: PageMethod = () => navigator.onLine;
+
+/** Opens an address in a new window, refusing when the browser blocks it. */
+function openWindow(url: string): void {
+  const opened = window.open("", "_blank");
+  if (opened === null) throw new HostCallError("blocked", POPUP_BLOCKED);
+  opened.opener = null;
+  opened.location.href = url;
+}
+
+/** Hands an address such as tel: or mailto: to the application the system chose for it. */
+function openExternal(url: string): void {
+  const link = document.createElement("a");
+  link.href = url;
+  link.rel = "noopener noreferrer";
+  link.click();
+}
+
+export function phoneDigits(phone: string): string {
+  return phone.replace(/[^\d+]/g, "");
+}
+
+const dial: PageMethod = (callArgs) => {
+  const phone = phoneDigits(text(args(callArgs).phone));
+  if (phone === "") return false;
+  openExternal(`tel:${phone}`);
+  return true;
+};
+
+function mediaUrl(path: string): string {
+  return `/media/${encodeURIComponent(path)}`;
+}
+
+async function filesOf(paths: string[]): Promise<File[]> {
+  return Promise.all(
+    paths.map(async (path) => {
+      const response = await fetch(mediaUrl(path));
+      if (!response.ok)
+        throw new HostCallError("missing_file", "An attached file is missing from the library.");
+      const blob = await response.blob();
+      return new File([blob], path, { type: blob.type });
+    }),
+  );
+}
+
+/** Shares through the system's share sheet; false when the user cancels it. */
+async function shareSheet(title: string, body: string, files: File[]): Promise<boolean> {
+  const data: ShareData = { title, text: body, ...(files.length > 0 ? { files } : {}) };
+  if (typeof navigator.share !== "function" || (navigator.canShare && !navigator.canShare(data))) {
+    throw new HostCallError("unavailable", files.length > 0 ? CANNOT_ATTACH : CANNOT_SHARE);
+  }
+  try {
+    await navigator.share(data);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return false;
+    throw error;
+  }
+}
+
+const share: PageMethod = async (callArgs) => {
+  const map = args(callArgs);
+  const channel = text(map.channel);
+  const title = text(map.title);
+  const body = text(map.text);
+  const paths = Array.isArray(map.paths) ? map.paths.filter((p): p is string => typeof p === "string") : [];
+  if (paths.length > 0) return shareSheet(title, body, await filesOf(paths));
+  switch (channel) {
+    case "Email": {
+      const query = new URLSearchParams();
+      if (title !== "") query.set("subject", title);
+      if (body !== "") query.set("body", body);
+      const encoded = query.toString().replace(/\+/g, "%20");
+      openExternal(`mailto:${encodeURIComponent(text(map.email))}${encoded === "" ? "" : `?${encoded}`}`);
+      return true;
+    }
+    case "WhatsApp": {
+      const digits = phoneDigits(text(map.phone)).replace(/^\+/, "");
+      openWindow(`https://wa.me/${digits}${body === "" ? "" : `?text=${encodeURIComponent(body)}`}`);
+      return true;
+    }
+    case "SMS":
+      openExternal(
+        `sms:${phoneDigits(text(map.phone))}${body === "" ? "" : `?body=${encodeURIComponent(body)}`}`,
+      );
+      return true;
+    default:
+      return shareSheet(title, body, []);
+  }
+};
+
+const openMap: PageMethod = (callArgs) => {
+  openWindow(text(args(callArgs).url));
+  return null;
+};
+
+const openFile: PageMethod = (callArgs) => {
+  openWindow(mediaUrl(text(args(callArgs).path)));
+  return null;
+};
+
+const getCurrentLocation: PageMethod = () => {
+  if (!("geolocation" in navigator)) throw new HostCallError("unavailable", NO_LOCATION);
+  return new Promise<CodecValue>((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      (position) =>
+        resolve({
+          latitude: position.coords.latitude,
+          longitude: position.coords.longitude,
+          accuracy: position.coords.accuracy,
+          time: position.timestamp,
+        }),
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED)
+          reject(new HostCallError("permission_denied", LOCATION_DENIED));
+        else resolve(null);
+      },
+      { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 },
+    );
+  });
+};
+
+/** Lets the user choose files; the host keeps a copy of each in the media folder. */
+function chooseFiles(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    input.style.display = "none";
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => done([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => done([]));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export async function importPickedFiles(files: File[], host: HostChannel): Promise<CodecValue[]> {
+  const stored: CodecValue[] = [];
+  for (const file of files) {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, bytes }));
+  }
+  return stored;
+}
+
+const pickFiles: PageMethod = async (_args, host) => importPickedFiles(await chooseFiles(), host);
+
+/** A launch action waiting to be read: set when the user taps one of the page's notifications. */
+let pendingLaunch: Record<string, CodecValue> | null = null;
+
+export function setPendingLaunch(action: Record<string, CodecValue>): void {
+  pendingLaunch = action;
+}
+
+const getLaunchAction: PageMethod = () => {
+  const action = pendingLaunch;
+  pendingLaunch = null;
+  return action;
+};
+
+/** The page only exists in the foreground. */
+const assistantWorkStatus: PageMethod = async (callArgs, host) => {
+  const fromHost = await host.invokeMethod("assistantWorkStatus", callArgs).catch(() => null);
+  return { ...(isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {}), foreground: true };
+};
+
+/** Opens a web page outside the application; only secure addresses, and without a way back in. */
+const openConnectionUrl: PageMethod = (callArgs) => {
+  const url = isJsonMap(callArgs) ? callArgs.url : null;
+  let address: URL | null = null;
+  try {
+    address = typeof url === "string" ? new URL(url) : null;
+  } catch {
+    address = null;
+  }
+  if (address === null || address.protocol !== "https:")
+    throw new HostCallError("invalid_url", "That address cannot be opened.");
+  // With "noopener" the browser answers null even when the page opened, so there is nothing to check.
+  window.open(address.href, "_blank", "noopener,noreferrer");
+  return null;
+};
+
+export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Map<string, PageMethod> {
+  return new Map<string, PageMethod>([
+    ...exportMethods,
+    ...extra,
+    ["permissionStatus", permissionStatus],
+    ["internetAvailable", internetAvailable],
+    ["dial", dial],
+    ["share", share],
+    ["openMap", openMap],
+    ["openFile", openFile],
+    ["getCurrentLocation", getCurrentLocation],
+    ["pickFiles", pickFiles],
+    ["getLaunchAction", getLaunchAction],
+    ["assistantWorkStatus", assistantWorkStatus],
+    ["openConnectionUrl", openConnectionUrl],
+  ]);
+}
+
+/** Reports the browser's online and offline events to the application. Returns the clean-up. */
+export function watchConnectivity(channel: PageHostChannel, target: Window = window): () => void {
+  const report = () => void channel.callApp("internetAvailabilityChanged", navigator.onLine);
+  target.addEventListener("online", report);
+  target.addEventListener("offline", report);
+  return () => {
+    target.removeEventListener("online", report);
+    target.removeEventListener("offline", report);
+  };
+}

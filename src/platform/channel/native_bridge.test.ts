@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryHost } from "../../../test/support/memory_host";
+import { FormatError, HostCallError, MissingPluginError, NetworkError } from "../errors";
+import type { HostCall } from "./host_channel";
+import { friendlyError, NativeBridge, NETWORK_SENTENCE } from "./native_bridge";
+
+class CloudFailureLike extends Error {
+  override toString(): string {
+    return `CloudFailure(conflict): ${this.message}`;
+  }
+}
+
+describe("friendlyError", () => {
+  it.each<[string, unknown, string]>([
+    ["a socket error", new NetworkError("ECONNRESET"), NETWORK_SENTENCE],
+    [
+      "a host failure without a message",
+      new HostCallError("x", null),
+      "This action could not be completed. Please try again.",
+    ],
+    ["a host failure with an empty message", new HostCallError("x", ""), ""],
+    [
+      "a host failure with its own sentence",
+      new HostCallError("x", "Choose a file first."),
+      "Choose a file first.",
+    ],
+    [
+      "a host failure that could not resolve a host",
+      new HostCallError("x", "Unable To Resolve Host api"),
+      NETWORK_SENTENCE,
+    ],
+    ["a format error", new FormatError("Enter a name."), "Enter a name."],
+    [
+      "a format error saying connection refused",
+      new FormatError("Connection Refused by peer"),
+      NETWORK_SENTENCE,
+    ],
+    ["a thrown text with two prefixes", "Exception: Exception: gone", "Exception: gone"],
+    ["an error with two prefixes", new Error("Exception: Exception: gone"), "Exception: gone"],
+    ["a prefix later in the text", new Error("Bad Exception: kept"), "Bad Exception: kept"],
+    ["an error with its own text form", new CloudFailureLike("stale"), "CloudFailure(conflict): stale"],
+    [
+      "an error whose text names an unreachable network",
+      new Error("Network is unreachable"),
+      NETWORK_SENTENCE,
+    ],
+    [
+      "a missing plugin",
+      new MissingPluginError("dial"),
+      "No implementation found for method dial on channel tavro.crm/native",
+    ],
+    ["a plain value", 42, "42"],
+    ["a failed host lookup in any case", "SocketException: Failed host lookup: 'x'", NETWORK_SENTENCE],
+    ["an unknown host exception", new Error("java.net.UnknownHostException"), NETWORK_SENTENCE],
+    ["no route to host", new Error("no route to host"), NETWORK_SENTENCE],
+    ["a reset connection", new Error("Connection reset by peer"), NETWORK_SENTENCE],
+  ])("turns %s into its sentence", (_case, error, sentence) => {
+    expect(friendlyError(error)).toBe(sentence);
+  });
+});
+
+describe("NativeBridge calls", () => {
+  it("passes arguments and returns results of the expected kind", async () => {
+    const host = new MemoryHost().answer("readState", "{}").answer("storagePaths", { filesDir: "/d" });
+    const bridge = new NativeBridge(host);
+    await expect(bridge.invoke("readState", null, "string")).resolves.toBe("{}");
+    await expect(bridge.invoke("storagePaths", null, "map")).resolves.toEqual({ filesDir: "/d" });
+    await bridge.invoke("writeState", { json: "{}" }).catch(() => undefined);
+    expect(host.calls.map((c) => [c.method, c.args])).toEqual([
+      ["readState", null],
+      ["storagePaths", null],
+      ["writeState", { json: "{}" }],
+    ]);
+  });
+
+  it.each<[string, unknown, "bool" | "string" | "map" | "list"]>([
+    ["a text where a truth value is expected", "yes", "bool"],
+    ["a map where a list is expected", { a: 1 }, "list"],
+    ["a list where a map is expected", [1], "map"],
+    ["bytes where a map is expected", Uint8Array.of(1), "map"],
+    ["a number where a text is expected", 3, "string"],
+  ])("fails with a type error on %s", async (_case, value, kind) => {
+    const bridge = new NativeBridge(new MemoryHost().answer("m", value as never));
+    await expect(bridge.invoke("m", null, kind)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("returns null when the host returned nothing, whatever was expected", async () => {
+    const bridge = new NativeBridge(new MemoryHost().answer("m", null));
+    await expect(bridge.invoke("m", null, "map")).resolves.toBeNull();
+    await expect(bridge.invoke("m")).resolves.toBeNull();
+  });
+
+  it("passes on host failures with code, message and details, and missing methods", async () => {
+    const host = new MemoryHost().fail("dial", "unavailable", "No phone here.", { method: "dial" });
+    const bridge = new NativeBridge(host);
+    const failure = await bridge.invoke("dial").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostCallError);
+    expect(failure).toMatchObject({
+      code: "unavailable",
+      message: "No phone here.",
+      details: { method: "dial" },
+    });
+    await expect(bridge.invoke("nothingLikeThis")).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  it("reads list results as copied maps", async () => {
+    const element = { id: "a" };
+    const bridge = new NativeBridge(
+      new MemoryHost()
+        .answer("none", null)
+        .answer("list", [element])
+        .answer("mixed", [{ id: "a" }, "b"]),
+    );
+    await expect(bridge.maps("none")).resolves.toEqual([]);
+    const [copy] = await bridge.maps("list");
+    expect(copy).toEqual({ id: "a" });
+    expect(copy).not.toBe(element);
+    await expect(bridge.maps("mixed")).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("reads permissions, with null as an empty map", async () => {
+    await expect(
+      new NativeBridge(new MemoryHost().answer("permissionStatus", null)).permissions(),
+    ).resolves.toEqual({});
+    await expect(
+      new NativeBridge(new MemoryHost().answer("permissionStatus", { contacts: true })).permissions(),
+    ).resolves.toEqual({ contacts: true });
+  });
+});
+
+describe("NativeBridge listeners", () => {
+  const call: HostCall = { method: "contactsChanged", args: null };
+
+  it("holds a listener once: added twice and removed once leaves none", () => {
+    const bridge = new NativeBridge(new MemoryHost());
+    const listener = vi.fn();
+    bridge.addEventListener(listener);
+    bridge.addEventListener(listener);
+    bridge.dispatchEvent(call);
+    expect(listener).toHaveBeenCalledTimes(1);
+    bridge.removeEventListener(listener);
+    bridge.dispatchEvent(call);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets a listener that removes itself run once in that dispatch and never again", () => {
+    const bridge = new NativeBridge(new MemoryHost());
+    const order: string[] = [];
+    const once = () => {
+      order.push("once");
+      bridge.removeEventListener(once);
+    };
+    const added = () => order.push("added");
+    bridge.addEventListener(once);
+    bridge.addEventListener(() => {
+      order.push("second");
+      bridge.addEventListener(added);
+    });
+    bridge.dispatchEvent(call);
+    expect(order).toEqual(["once", "second"]);
+    bridge.dispatchEvent(call);
+    expect(order).toEqual(["once", "second", "second", "added"]);
+  });
+
+  it("ends the dispatch at a throwing listener and passes its failure on", () => {
+    const bridge = new NativeBridge(new MemoryHost());
+    const after = vi.fn();
+    bridge.addEventListener(() => {
+      throw new Error("listener broke");
+    });
+    bridge.addEventListener(after);
+    expect(() => bridge.dispatchEvent(call)).toThrow("listener broke");
+    expect(after).not.toHaveBeenCalled();
+  });
+});

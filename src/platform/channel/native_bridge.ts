@@ -1,0 +1,159 @@
+/**
+ * The application's side of the host channel: typed calls to the host, two conveniences for list
+ * and permission results, and the listeners every call from the host is handed to. One bridge is
+ * created by the store and every component reaches the host through it.
+ */
+import { errorText, FormatError, HostCallError, NetworkError } from "../errors";
+import { isJsonMap } from "../json";
+import type { CodecValue, HostCall, HostChannel } from "./host_channel";
+
+export type HostListener = (call: HostCall) => void;
+
+export type CodecMap = { [key: string]: CodecValue };
+
+/** What a caller expects back from a host method. */
+export interface ExpectedResult {
+  bool: boolean;
+  string: string;
+  number: number;
+  bytes: Uint8Array;
+  map: CodecMap;
+  list: CodecValue[];
+  /** Any result is accepted and dropped. */
+  void: null;
+}
+
+export type ExpectedKind = keyof ExpectedResult;
+
+function matches(value: CodecValue, kind: ExpectedKind): boolean {
+  switch (kind) {
+    case "void":
+      return true;
+    case "bool":
+      return typeof value === "boolean";
+    case "string":
+      return typeof value === "string";
+    case "number":
+      return typeof value === "number";
+    case "bytes":
+      return value instanceof Uint8Array;
+    case "list":
+      return Array.isArray(value);
+    case "map":
+      return isJsonMap(value);
+  }
+}
+
+let sharedChannel: HostChannel | null = null;
+
+/** Binds the application to its host channel; done once at start-up, before the store is created. */
+export function bindHostChannel(channel: HostChannel | null): void {
+  sharedChannel = channel;
+}
+
+export function boundHostChannel(): HostChannel {
+  if (sharedChannel === null) throw new Error("No host channel is bound.");
+  return sharedChannel;
+}
+
+export class NativeBridge {
+  private readonly channel: HostChannel;
+  private readonly _listeners = new Set<HostListener>();
+
+  /** Every bridge addresses the same channel; a test may hand one of its own. */
+  constructor(channel: HostChannel = boundHostChannel()) {
+    this.channel = channel;
+  }
+
+  get hostChannel(): HostChannel {
+    return this.channel;
+  }
+
+  /**
+   * Calls a host method and checks the result against the expected kind; null when the host
+   * returned nothing. A result of another kind fails with a `TypeError`.
+   */
+  async invoke<K extends ExpectedKind = "void">(
+    method: string,
+    args: CodecValue | undefined = null,
+    expect?: K,
+  ): Promise<ExpectedResult[K] | null> {
+    const result = await this.channel.invokeMethod(method, args ?? null);
+    const kind: ExpectedKind = expect ?? "void";
+    if (kind === "void" || result === null || result === undefined) return null;
+    if (!matches(result, kind)) {
+      throw new TypeError(`The host answered ${method} with ${describe(result)} where ${kind} was expected.`);
+    }
+    return result as ExpectedResult[K];
+  }
+
+  /** Calls a list-returning method: null becomes an empty list and every element is copied as a map. */
+  async maps(method: string, args: CodecValue | undefined = null): Promise<CodecMap[]> {
+    const list = (await this.invoke(method, args, "list")) ?? [];
+    return list.map((element, index) => {
+      if (!matches(element, "map")) {
+        throw new TypeError(
+          `The host answered ${method} with ${describe(element)} at index ${index} where a map was expected.`,
+        );
+      }
+      return { ...(element as CodecMap) };
+    });
+  }
+
+  /** The host's permission states; null becomes an empty map. */
+  async permissions(): Promise<CodecMap> {
+    const result = await this.invoke("permissionStatus", null, "map");
+    return { ...(result ?? {}) };
+  }
+
+  addEventListener(listener: HostListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeEventListener(listener: HostListener): void {
+    this._listeners.delete(listener);
+  }
+
+  /**
+   * Hands a host call to every listener registered when the dispatch began, in order. A listener
+   * that throws ends the dispatch and its failure becomes the failure of the host call.
+   */
+  dispatchEvent(call: HostCall): void {
+    for (const listener of [...this._listeners]) listener(call);
+  }
+}
+
+function describe(value: CodecValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Uint8Array) return "bytes";
+  if (typeof value === "object") return "a map";
+  return `a ${typeof value}`;
+}
+
+export const NETWORK_SENTENCE = "Couldn’t reach the service. Check your internet connection and try again.";
+const FALLBACK_SENTENCE = "This action could not be completed. Please try again.";
+const NETWORK_MARKERS = [
+  "failed host lookup",
+  "unknownhostexception",
+  "unable to resolve host",
+  "network is unreachable",
+  "no route to host",
+  "connection refused",
+  "connection reset by peer",
+];
+
+/** The one user-facing sentence for any thrown value. */
+export function friendlyError(error: unknown): string {
+  if (error instanceof NetworkError) return NETWORK_SENTENCE;
+  let message: string;
+  if (error instanceof HostCallError) message = error.hostMessage ?? FALLBACK_SENTENCE;
+  else if (error instanceof FormatError) message = error.message;
+  else {
+    const text = errorText(error);
+    message = text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+  }
+  const lower = message.toLowerCase();
+  if (NETWORK_MARKERS.some((marker) => lower.includes(marker))) return NETWORK_SENTENCE;
+  return message;
+}

@@ -1,0 +1,91 @@
+/**
+ * One end of the host channel carried as JSON frames over a socket: numbers its own calls, pairs
+ * replies with them, and answers the other end's calls exactly once. The page, the local host and
+ * the tests' Node client all use it, each with its own socket and its own way of answering.
+ */
+
+import { HostCallError, MissingPluginError } from "../errors";
+import { type CodecValue, isCodecValue } from "./host_channel";
+import { decodeFrame, encodeFrame, type Frame, fromWire, toWire } from "./wire";
+
+export type Answerer = (
+  method: string,
+  args: CodecValue,
+) => Promise<CodecValue | undefined> | CodecValue | undefined;
+
+interface Waiter {
+  method: string;
+  resolve: (value: CodecValue) => void;
+  reject: (error: Error) => void;
+}
+
+export class ChannelPeer {
+  private readonly send: (text: string) => void;
+  private nextId = 1;
+  private readonly pending = new Map<number, Waiter>();
+  /** Answers the other end's calls; null answers every call as a missing method. */
+  answerer: Answerer | null = null;
+  /** Turns a failure that is not a `HostCallError` into the one the other end receives. */
+  private readonly describeFailure: (method: string, error: unknown) => HostCallError;
+
+  constructor(
+    send: (text: string) => void,
+    describeFailure: (method: string, error: unknown) => HostCallError,
+  ) {
+    this.send = send;
+    this.describeFailure = describeFailure;
+  }
+
+  call(method: string, args: CodecValue): Promise<CodecValue> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.send(encodeFrame({ t: "call", id, method, args: toWire(args) }));
+    });
+  }
+
+  /** Handles one text frame from the other end; malformed frames are dropped. */
+  receive(text: string): void {
+    const frame = decodeFrame(text);
+    if (frame === null) return;
+    if (frame.t === "call") {
+      void this.answer(frame.id, frame.method, frame.args);
+      return;
+    }
+    const waiter = this.pending.get(frame.id);
+    if (!waiter) return;
+    this.pending.delete(frame.id);
+    if (frame.t === "result") waiter.resolve(fromWire(frame.value));
+    else if (frame.t === "error")
+      waiter.reject(new HostCallError(frame.code, frame.message, fromWire(frame.details)));
+    else waiter.reject(new MissingPluginError(waiter.method));
+  }
+
+  /** Fails every call still waiting for its reply (the socket closed). */
+  failAll(error: () => Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error());
+    this.pending.clear();
+  }
+
+  private async answer(id: number, method: string, wireArgs: unknown): Promise<void> {
+    let reply: Frame;
+    try {
+      if (this.answerer === null) throw new MissingPluginError(method);
+      const value = await this.answerer(method, fromWire(wireArgs));
+      reply = { t: "result", id, value: toWire(value ?? null) };
+    } catch (error) {
+      if (error instanceof MissingPluginError) reply = { t: "missing", id };
+      else {
+        const failure = error instanceof HostCallError ? error : this.describeFailure(method, error);
+        reply = {
+          t: "error",
+          id,
+          code: failure.code,
+          message: failure.hostMessage,
+          details: toWire(isCodecValue(failure.details) ? failure.details : null),
+        };
+      }
+    }
+    this.send(encodeFrame(reply));
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * The application's own files directory (the media folder, job artifacts, exports), reached only
+ * through this interface: the application never assembles paths of its own. A path is a list of
+ * plain names inside the files directory; anything else is refused before it leaves the page.
+ */
+
+import type { HostChannel } from "./channel/host_channel";
+import { FormatError } from "./errors";
+
+export const UNSAFE_FILE_NAME = "That file name is not allowed.";
+
+/** A path inside the files directory, e.g. ["media", "photo.jpg"]. */
+export type FilesPath = readonly string[];
+
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== "." &&
+    name !== ".." &&
+    !name.includes("/") &&
+    !name.includes("\\") &&
+    !name.includes("\0")
+  );
+}
+
+/** Refuses a path with a separator, "..", an empty or over-long name. */
+export function checkedPath(path: FilesPath): FilesPath {
+  if (path.length === 0 || !path.every(isPlainFileName)) throw new FormatError(UNSAFE_FILE_NAME);
+  return [...path];
+}
+
+export interface PlatformFiles {
+  /** The file's size in bytes, or null when there is no such file. */
+  size(path: FilesPath): Promise<number | null>;
+  /** SHA-256 of the file's bytes as unpadded base64url, read as a stream. */
+  sha256Base64Url(path: FilesPath): Promise<string>;
+}
+
+/** The files directory of the local host, reached over the host channel. */
+export class HostFiles implements PlatformFiles {
+  private readonly channel: HostChannel;
+
+  constructor(channel: HostChannel) {
+    this.channel = channel;
+  }
+
+  async size(path: FilesPath): Promise<number | null> {
+    const answer = await this.channel.invokeMethod("filesSize", { path: [...checkedPath(path)] });
+    return typeof answer === "number" ? answer : null;
+  }
+
+  async sha256Base64Url(path: FilesPath): Promise<string> {
+    const answer = await this.channel.invokeMethod("filesSha256", { path: [...checkedPath(path)] });
+    if (typeof answer !== "string") throw new TypeError("The host answered filesSha256 without a digest.");
+    return answer;
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * The local calendar of reminders and follow-ups. Its Month, Week, Day and Agenda views arrive with
+ * the calendar; the Follow-ups view, the follow-up agenda, is here already.
+ */
+import { Box, Typography } from "@mui/material";
+import { useTr } from "../../i18n/ui_text";
+import type { FollowUp } from "../../store/models";
+import type { CrmStore } from "../../store/store";
+import { FollowUpsScreen } from "../followups/followups_screen";
+
+export interface LocalCalendarScreenProps {
+  store: CrmStore;
+  onOpenFollowUp: (followUp: FollowUp) => void;
+  onAddFollowUp: () => void;
+  onOpenChat: () => void;
+  startDay?: Date | null;
+}
+
+export function LocalCalendarScreen({ store, onOpenFollowUp, onAddFollowUp }: LocalCalendarScreenProps) {
+  const translate = useTr();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <Typography
+        component="h1"
+        sx={{ px: 2, pt: 2, fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px" }}
+      >
+        {translate("Calendar")}
+      </Typography>
+      <FollowUpsScreen store={store} onOpenFollowUp={onOpenFollowUp} onAddFollowUp={onAddFollowUp} />
+    </Box>
+  );
+}

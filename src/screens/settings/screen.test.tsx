@@ -1,0 +1,443 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { stateDocument } from "../../../test/support/crm_fixture";
+import {
+  choose,
+  entry,
+  markOf,
+  renderSettings,
+  settle,
+  storedSettings,
+  tap,
+  toggle,
+} from "../../../test/support/settings_page";
+import type { JsonMap } from "../../platform/json";
+import { BetaUpdateService, UpdateService } from "../../services/updates/update_service";
+
+const fieldText = (label: string) => screen.getByRole("button", { name: label }).textContent;
+
+describe("the settings page on a fresh document", () => {
+  it("shows every preference at its default", async () => {
+    await renderSettings({ document: null });
+    expect(screen.getByRole("button", { name: "Auto" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByRole("button", { name: "Light" })).toHaveAttribute("aria-pressed", "false");
+    expect(screen.getByRole("button", { name: "Dark" })).toHaveAttribute("aria-pressed", "false");
+    expect(toggle("Sync linked phone contacts")).not.toBeChecked();
+    expect(fieldText("Email app for prepared drafts")).toBe("Ask each time");
+    expect(fieldText("WhatsApp app to use")).toBe("Ask each time");
+    expect(toggle("Notification previews")).not.toBeChecked();
+    expect(toggle("Allow screenshots")).toBeChecked();
+    expect(toggle("Lock the app")).not.toBeChecked();
+    expect(screen.queryByRole("button", { name: "Lock after leaving the app" })).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("leaves out what needs services it was not given", async () => {
+    await renderSettings();
+    expect(screen.queryByText("App updates")).toBeNull();
+    expect(screen.queryByText("Feature suggestions")).toBeNull();
+    expect(screen.queryByText("App analytics")).toBeNull();
+    expect(entry("Beta program")).toHaveTextContent("Apply, review test releases and share results");
+  });
+
+  it("asks the permission states once when it opens", async () => {
+    const { statusAsks } = await renderSettings();
+    expect(statusAsks()).toBe(1);
+  });
+});
+
+describe("what the page shows of the store and its services", () => {
+  it("summarises the local data and expands to the privacy note", async () => {
+    const { store } = await renderSettings({
+      document: stateDocument({
+        clients: [{ id: "c1" }, { id: "c2" }],
+        followUps: [{ id: "f1", clientId: "c1", dueAt: new Date("2026-06-01T09:00:00Z") }],
+      }),
+    });
+    expect(entry("Private by design")).toHaveTextContent("2 clients · 1 follow-ups · 0 files");
+    await act(async () => {
+      await store.setSetting("themeMode", "dark");
+    });
+    expect(screen.getByRole("button", { name: "Dark" })).toHaveAttribute("aria-pressed", "true");
+    await tap(entry("Private by design"));
+    expect(screen.getByText(/Your CRM is stored on this phone\./)).toBeVisible();
+  });
+
+  it("shows the update card and the offered beta release when the services are given", async () => {
+    await renderSettings({
+      updates: (store) => new UpdateService(store.bridge),
+      betaUpdates: (store) => {
+        const beta = new BetaUpdateService(store);
+        beta.notice = { versionName: "2.4.0" };
+        return beta;
+      },
+    });
+    expect(entry("App updates")).toBeInTheDocument();
+    expect(entry("Beta program")).toHaveTextContent("Beta 2.4.0 is ready to review");
+  });
+
+  it("redraws when the beta service drops its notice", async () => {
+    let beta: BetaUpdateService | null = null;
+    await renderSettings({
+      betaUpdates: (store) => {
+        beta = new BetaUpdateService(store);
+        beta.notice = { versionName: "2.4.0" };
+        beta.uiActive = true;
+        return beta;
+      },
+    });
+    act(() => (beta as unknown as BetaUpdateService).setUiActive(false));
+    expect(entry("Beta program")).toHaveTextContent("Apply, review test releases and share results");
+  });
+
+  it("shows the account line and the contact sync status as they are", async () => {
+    const { store } = await renderSettings();
+    expect(entry("Switch account")).toHaveTextContent("Not signed in · Default business");
+    expect(entry("Refresh linked contacts")).toHaveTextContent(
+      "Keep your CRM details in step with your phone.",
+    );
+    act(() => {
+      store.contactSyncStatus = "2 linked contacts are unavailable. Your CRM records were kept.";
+      store.notifyListeners();
+    });
+    expect(entry("Refresh linked contacts")).toHaveTextContent(
+      "2 linked contacts are unavailable. Your CRM records were kept.",
+    );
+  });
+});
+
+describe("preferences", () => {
+  it.each<[string, number, string, unknown]>([
+    ["Email app for prepared drafts", 1, "emailApp", "gmail"],
+    ["Email app for prepared drafts", 2, "emailApp", "outlook"],
+    ["WhatsApp app to use", 2, "whatsappApp", "business"],
+    ["WhatsApp app to use", 1, "whatsappApp", "personal"],
+  ])("%s option %i stores %s", async (label, index, key, value) => {
+    const { store, writes } = await renderSettings();
+    await choose(label, index);
+    await waitFor(() => expect(store.settings[key]).toBe(value));
+    expect(storedSettings(writes)[key]).toBe(value);
+  });
+
+  it("stores the chosen appearance", async () => {
+    const { store } = await renderSettings();
+    await tap(screen.getByRole("button", { name: "Light" }));
+    await waitFor(() => expect(store.settings.themeMode).toBe("light"));
+    expect(screen.getByRole("button", { name: "Light" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("stores notification previews and rebuilds the alerts with them", async () => {
+    const { store, host } = await renderSettings();
+    const before = host.callsOf("scheduleReminders").length;
+    await tap(toggle("Notification previews"));
+    await waitFor(() => expect(store.settings.notificationDetailsWhenLocked).toBe(true));
+    expect(host.callsOf("scheduleReminders").length).toBeGreaterThan(before);
+    expect(toggle("Notification previews")).toBeChecked();
+  });
+
+  it("shows the lock delay as the lock reads it and stores the chosen one", async () => {
+    const { store } = await renderSettings({ settings: { appLock: true, appLockGraceSeconds: 45 } });
+    expect(fieldText("Lock after leaving the app")).toBe("1 minute");
+    expect(screen.getByText("Calls and microphone still stop immediately.")).toBeInTheDocument();
+    await choose("Lock after leaving the app", 3);
+    await waitFor(() => expect(store.settings.appLockGraceSeconds).toBe(300));
+    expect(fieldText("Lock after leaving the app")).toBe("5 minutes");
+  });
+});
+
+describe("the lock switch", () => {
+  it.each<[string, boolean]>([
+    ["turns the lock on", false],
+    ["turns the lock off", true],
+  ])("%s after the device confirms the user", async (_case, locked) => {
+    const { store, host } = await renderSettings({ settings: { appLock: locked } });
+    host.answer("authenticate", true);
+    await tap(toggle("Lock the app"));
+    await waitFor(() => expect(store.settings.appLock).toBe(!locked));
+    expect(host.callsOf("authenticate")).toEqual([{ method: "authenticate", args: null }]);
+    expect((toggle("Lock the app") as HTMLInputElement).checked).toBe(!locked);
+    expect(screen.queryByRole("button", { name: "Lock after leaving the app" }) !== null).toBe(!locked);
+  });
+
+  it.each<[string, unknown]>([
+    ["false", false],
+    ["nothing", null],
+  ])("stays as it was when the device answers %s", async (_case, answer) => {
+    const { store, host, writes } = await renderSettings();
+    host.answer("authenticate", answer);
+    const written = writes().length;
+    await tap(toggle("Lock the app"));
+    expect(await screen.findByText("Authentication was cancelled.")).toBeInTheDocument();
+    expect(store.settings.appLock).toBe(false);
+    expect(writes()).toHaveLength(written);
+    expect(toggle("Lock the app")).not.toBeChecked();
+    expect(screen.queryByRole("button", { name: "Lock after leaving the app" })).toBeNull();
+  });
+
+  it("shows the device's failure instead when the check itself fails", async () => {
+    const { store, host } = await renderSettings();
+    host.fail("authenticate", "unavailable", "This device has no fingerprint or PIN to check.");
+    await tap(toggle("Lock the app"));
+    expect(await screen.findByText("This device has no fingerprint or PIN to check.")).toBeInTheDocument();
+    expect(screen.queryByText("Authentication was cancelled.")).toBeNull();
+    expect(store.settings.appLock).toBe(false);
+  });
+});
+
+describe("protections the device may not give", () => {
+  it.each<[string, JsonMap, JsonMap, boolean]>([
+    ["contact sync on with contact access", { contactAutoSync: true }, { contacts: true }, true],
+    ["contact sync on without contact access", { contactAutoSync: true }, { contacts: false }, false],
+    ["contact sync off with contact access", { contactAutoSync: false }, { contacts: true }, false],
+  ])("shows %s as the host reports it", async (_case, settings, permissions, checked) => {
+    await renderSettings({ settings, permissions });
+    expect((toggle("Sync linked phone contacts") as HTMLInputElement).checked).toBe(checked);
+  });
+
+  it.each<[string, JsonMap, JsonMap, boolean]>([
+    [
+      "blocked by a host that can keep them out",
+      { allowScreenshots: false },
+      { screenshotBlocking: true },
+      false,
+    ],
+    ["blocked by a host that cannot", { allowScreenshots: false }, {}, true],
+    ["allowed", { allowScreenshots: true }, { screenshotBlocking: true }, true],
+  ])("shows screenshots %s as they really are", async (_case, settings, permissions, checked) => {
+    await renderSettings({ settings, permissions });
+    expect((toggle("Allow screenshots") as HTMLInputElement).checked).toBe(checked);
+  });
+
+  it("refuses to block screenshots on a host that cannot, and keeps the setting", async () => {
+    const { store, writes } = await renderSettings({ permissions: {} });
+    const written = writes().length;
+    await tap(toggle("Allow screenshots"));
+    expect(await screen.findByText("This device cannot do that.")).toBeInTheDocument();
+    expect(store.settings.allowScreenshots).toBeUndefined();
+    expect(writes()).toHaveLength(written);
+    expect(toggle("Allow screenshots")).toBeChecked();
+  });
+
+  it("blocks screenshots where the host can", async () => {
+    const { store } = await renderSettings({ permissions: { screenshotBlocking: true } });
+    await tap(toggle("Allow screenshots"));
+    await waitFor(() => expect(store.settings.allowScreenshots).toBe(false));
+    expect(toggle("Allow screenshots")).not.toBeChecked();
+  });
+});
+
+describe("contact sync", () => {
+  it("asks for one contact, stores the switch and refreshes the linked clients", async () => {
+    const { store, host } = await renderSettings({ permissions: { contacts: true } });
+    host.answer("contactsSearch", []);
+    await tap(toggle("Sync linked phone contacts"));
+    await waitFor(() => expect(store.settings.contactAutoSync).toBe(true));
+    expect(host.callsOf("contactsSearch")).toEqual([
+      { method: "contactsSearch", args: { query: "", limit: 1 } },
+    ]);
+    const methods = host.methods();
+    // The forced refresh asks for the permission states after the switch was stored.
+    expect(methods.lastIndexOf("permissionStatus")).toBeGreaterThan(methods.indexOf("contactsSearch"));
+    expect(toggle("Sync linked phone contacts")).toBeChecked();
+  });
+
+  it("leaves the switch off when the contact search fails", async () => {
+    const { store, host, writes } = await renderSettings({ permissions: { contacts: false } });
+    host.fail("contactsSearch", "unavailable", "This device cannot do that.");
+    const written = writes().length;
+    await tap(toggle("Sync linked phone contacts"));
+    expect(await screen.findByText("This device cannot do that.")).toBeInTheDocument();
+    expect(store.settings.contactAutoSync).toBeUndefined();
+    expect(writes()).toHaveLength(written);
+  });
+
+  it("turns off without asking the device", async () => {
+    const { store, host } = await renderSettings({
+      settings: { contactAutoSync: true },
+      permissions: { contacts: true },
+    });
+    await tap(toggle("Sync linked phone contacts"));
+    await waitFor(() => expect(store.settings.contactAutoSync).toBe(false));
+    expect(host.callsOf("contactsSearch")).toEqual([]);
+  });
+
+  it("refreshes the linked contacts on request and shows why it could not", async () => {
+    const { store } = await renderSettings({ permissions: { contacts: false } });
+    await tap(entry("Refresh linked contacts"));
+    await waitFor(() =>
+      expect(store.contactSyncStatus).toBe("Allow contact access to keep linked clients updated."),
+    );
+    expect(entry("Refresh linked contacts")).toHaveTextContent(
+      "Allow contact access to keep linked clients updated.",
+    );
+  });
+});
+
+describe("permissions", () => {
+  it.each<[string, string]>([
+    ["Sound notifications", "requestNotifications"],
+    ["Exact reminder times", "requestExactAlarms"],
+    ["Test notification", "testNotification"],
+    ["Sound & notification settings", "openNotificationSettings"],
+    ["Battery settings", "openBatterySettings"],
+  ])("%s asks the host %s, then rebuilds the alerts and the marks", async (title, method) => {
+    const { host, statusAsks } = await renderSettings();
+    host.answer(method, null);
+    const scheduled = host.callsOf("scheduleReminders").length;
+    await tap(entry(title));
+    // Once for the alerts' warning, once for the marks.
+    await waitFor(() => expect(statusAsks()).toBe(3));
+    expect(host.callsOf(method)).toEqual([{ method, args: null }]);
+    expect(host.callsOf("scheduleReminders").length).toBe(scheduled + 1);
+    const methods = host.methods();
+    expect(methods.lastIndexOf("scheduleReminders")).toBeGreaterThan(methods.indexOf(method));
+  });
+
+  it("shows a refused request and still asks the marks again", async () => {
+    const { host, statusAsks } = await renderSettings();
+    host.fail("requestExactAlarms", "unavailable", "This device cannot do that.");
+    const scheduled = host.callsOf("scheduleReminders").length;
+    await tap(entry("Exact reminder times"));
+    expect(await screen.findByText("This device cannot do that.")).toBeInTheDocument();
+    await waitFor(() => expect(statusAsks()).toBe(2));
+    expect(host.callsOf("scheduleReminders")).toHaveLength(scheduled);
+  });
+
+  it("opens the phone's account sync settings", async () => {
+    const { host } = await renderSettings();
+    host.answer("openContactsSyncSettings", null);
+    await tap(entry("Phone account sync settings"));
+    await waitFor(() => expect(host.callsOf("openContactsSyncSettings")).toHaveLength(1));
+  });
+
+  it.each<[JsonMap, boolean, boolean]>([
+    [{ notifications: true, exactAlarms: false }, true, false],
+    [{ notifications: false, exactAlarms: true }, false, true],
+    [{ notifications: "yes", exactAlarms: 1 }, false, false],
+    [{}, false, false],
+  ])("marks the permissions of %j", async (permissions, sound, exact) => {
+    await renderSettings({ permissions });
+    expect(markOf("Sound notifications")).toBe(sound);
+    expect(markOf("Exact reminder times")).toBe(exact);
+  });
+
+  it("turns the mark into a check when the user comes back from the system's page", async () => {
+    const permissions = { notifications: false, exactAlarms: false };
+    const { statusAsks } = await renderSettings({ permissions: () => permissions });
+    expect(markOf("Sound notifications")).toBe(false);
+    permissions.notifications = true;
+    await act(async () => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await waitFor(() => expect(markOf("Sound notifications")).toBe(true));
+    expect(markOf("Exact reminder times")).toBe(false);
+    expect(statusAsks()).toBe(2);
+  });
+
+  it("keeps the old marks when asking again fails", async () => {
+    let failing = false;
+    const { statusAsks } = await renderSettings({
+      permissions: () => {
+        if (failing) throw new Error("The permission service stopped.");
+        return { notifications: true };
+      },
+    });
+    expect(markOf("Sound notifications")).toBe(true);
+    failing = true;
+    await act(async () => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(await screen.findByText("The permission service stopped.")).toBeInTheDocument();
+    expect(markOf("Sound notifications")).toBe(true);
+    expect(statusAsks()).toBe(2);
+  });
+
+  it("stops listening to the lifecycle when it is gone", async () => {
+    const { statusAsks, unmount } = await renderSettings();
+    unmount();
+    await act(async () => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(statusAsks()).toBe(1);
+  });
+});
+
+describe("one operation at a time", () => {
+  it("ignores every other tap while an operation runs, then enables the page again", async () => {
+    const { host } = await renderSettings();
+    let finish: (value: boolean) => void = () => {};
+    host.answer("saveTextFile", () => new Promise<boolean>((resolve) => (finish = resolve)));
+    host.answer("requestNotifications", null);
+    await tap(entry("Export clients to CSV"));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(entry("Sound notifications")).toBeDisabled();
+    expect(toggle("Lock the app")).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Dark" })).toBeDisabled();
+    await tap(entry("Export clients to CSV"));
+    await tap(entry("Sound notifications"));
+    await tap(toggle("Lock the app"));
+    await tap(screen.getByRole("button", { name: "Email app for prepared drafts" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(host.callsOf("saveTextFile")).toHaveLength(1);
+    expect(host.callsOf("requestNotifications")).toHaveLength(0);
+    expect(host.callsOf("authenticate")).toHaveLength(0);
+    await act(async () => finish(true));
+    expect(await screen.findByText("Client list exported.")).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(entry("Sound notifications")).toBeEnabled();
+  });
+});
+
+describe("pages and the messaging note", () => {
+  it.each([
+    "Beta program",
+    "Profile & branding",
+    "Caller card",
+    "AI assistant & business memory",
+    "Quotations & agreements",
+    "Sending accounts & outbox",
+    "Data & account controls",
+  ])("%s opens a page that says it is not in this version", async (title) => {
+    await renderSettings();
+    await tap(entry(title));
+    await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: title })).toBeInTheDocument();
+    expect(
+      screen.getByText("This part of Mirvane AI is not available in this version yet."),
+    ).toBeInTheDocument();
+    await tap(screen.getByRole("button", { name: "Back" }));
+    await settle();
+    expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
+  });
+
+  it.each([
+    ["Feedback & ideas", "Feedback & ideas"],
+    ["Switch account", "Switch account"],
+    ["My location", "My location"],
+    ["Message templates", "Message templates"],
+  ])("%s opens its page", async (title, heading) => {
+    await renderSettings();
+    await tap(entry(title));
+    await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: heading })).toBeInTheDocument();
+  });
+
+  it("explains automatic sending and closes on Understood", async () => {
+    await renderSettings();
+    await tap(entry("About automatic sending"));
+    const sheet = await screen.findByRole("dialog");
+    expect(within(sheet).getByRole("heading", { name: "Messaging connections" })).toBeInTheDocument();
+    expect(
+      within(sheet).getByText(/^Manual sharing opens WhatsApp, SMS or email on your phone\./),
+    ).toBeVisible();
+    expect(within(sheet).getByText(/^Approve the saved recipient, message, media and time/)).toBeVisible();
+    expect(within(sheet).getByText(/^WhatsApp Business Platform uses approved templates/)).toBeVisible();
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole("button", { name: "Understood" }));
+    });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});

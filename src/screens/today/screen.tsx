@@ -1,0 +1,359 @@
+/**
+ * The Today tab: the day's overview of the local CRM in one scrolling column. What needs attention
+ * now, three counters, the relationships to look after, the clients without a next step and the
+ * spread of clients over the sales stages, with the ways into adding records, reminders, the
+ * assistant's tools, settings and app updates. Rebuilt on every store change, reading the time anew.
+ */
+import AddTaskIcon from "@mui/icons-material/AddTaskOutlined";
+import SparkleIcon from "@mui/icons-material/AutoAwesomeOutlined";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import EventIcon from "@mui/icons-material/EventAvailableOutlined";
+import BellIcon from "@mui/icons-material/NotificationsNoneOutlined";
+import PersonAddIcon from "@mui/icons-material/PersonAddAlt1Outlined";
+import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
+import TaskDoneIcon from "@mui/icons-material/TaskAltOutlined";
+import TuneIcon from "@mui/icons-material/TuneOutlined";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardActionArea,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
+import { BlankState, Pill } from "../../kit/design";
+import { localizedDate } from "../../kit/labels";
+import { MirvaneWordmark } from "../../kit/mirvane_emblem";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useSplitLayout } from "../../kit/workspace_pane";
+import { useNotifier } from "../../platform/use_notifier";
+import type { UpdateService } from "../../services/updates/update_service";
+import { type Client, type FollowUp, STAGE_VALUES, todayFollowUps } from "../../store/models";
+import type { CrmStore } from "../../store/store";
+import { BusinessSwitchButton } from "../accounts/business_switcher_screen";
+import { AssistantTaskScreen } from "../assistant/task_screen";
+import { ContentStudioScreen } from "../brand/content_studio_screen";
+import { showClientEditor } from "../client_editor/client_editor";
+import { FollowUpCard } from "../followups/followup_card";
+import { showFollowUpEditor } from "../followups/followup_editor";
+import { MyLocationCard } from "../locations/my_location_screen";
+import { PersonalRemindersScreen } from "../personal_reminders/screen";
+import { AppUpdatesCard } from "../updates/app_updates_card";
+import { HomeMetrics } from "./home_metrics";
+
+export const PRIORITY_LIMIT = 8;
+export const MISSING_NEXT_STEP_LIMIT = 4;
+const PRIORITY_COLOR = "#B85C00";
+const STAGE_COLOR = "#657581";
+
+export interface TodayScreenProps {
+  store: CrmStore;
+  updates: UpdateService;
+  openClient: (clientId: string) => void;
+  openFollowUp: (followUp: FollowUp) => void;
+  showCalendar: () => void;
+  showSettings: () => void;
+  openHistory: () => void;
+  openFeedback: () => void;
+}
+
+const closedStage = (client: Client) => client.stage === "Won" || client.stage === "Lost";
+
+/** The Today tab's sections, derived from the store's records and the time given. */
+export function todaySections(store: CrmStore, now: Date) {
+  const summary = todayFollowUps(store.followUps, now);
+  const priority: Client[] = [];
+  const missing: Client[] = [];
+  for (const client of store.clients) {
+    if (closedStage(client)) continue;
+    if (priority.length < PRIORITY_LIMIT && (client.warmth === "Hot" || client.warmth === "VIP"))
+      priority.push(client);
+    if (
+      missing.length < MISSING_NEXT_STEP_LIMIT &&
+      !client.doNotContact &&
+      !summary.pendingClientIds.has(client.id)
+    )
+      missing.push(client);
+  }
+  const stageCounts = new Map<string, number>(STAGE_VALUES.map((stage) => [stage, 0]));
+  for (const client of store.clients) {
+    const count = stageCounts.get(client.stage);
+    if (count !== undefined) stageCounts.set(client.stage, count + 1);
+  }
+  return { summary, priority, missing, stageCounts };
+}
+
+function openFullPage(navigator: AppNavigator, build: (close: () => void) => ReactNode): void {
+  void openPage(navigator, (close) => build(() => close()));
+}
+
+function Heading({ children, trailing }: { children: string; trailing?: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 3, pb: 1, gap: 1 }}>
+      <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: 18, fontWeight: 700 }}>
+        {children}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+function UpdateRow({ updates, navigator }: { updates: UpdateService; navigator: AppNavigator }) {
+  useNotifier(updates);
+  const translate = useTr();
+  if (updates.release.available !== true) return null;
+  const version = typeof updates.release.version === "string" ? updates.release.version : "";
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      <Card variant="outlined" sx={{ borderRadius: "16px" }}>
+        <CardActionArea
+          onClick={() =>
+            openFullPage(navigator, (close) => (
+              <PageScaffold title={translate("App updates")} onBack={close}>
+                <Box sx={{ p: 2 }}>
+                  <AppUpdatesCard updates={updates} />
+                </Box>
+              </PageScaffold>
+            ))
+          }
+          sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
+        >
+          <SystemUpdateIcon color="primary" />
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{`Mirvane AI ${version} is available`}</Typography>
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {translate(updates.transferring ? "Download in progress" : "Review app update")}
+            </Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: "text.secondary" }} />
+        </CardActionArea>
+      </Card>
+    </Box>
+  );
+}
+
+type ToolChoice = "content" | "history" | "tools" | "feedback";
+
+export function TodayScreen(props: TodayScreenProps) {
+  const { store, updates, openClient, openFollowUp, showCalendar, showSettings, openHistory, openFeedback } =
+    props;
+  useNotifier(store);
+  const translate = useTr();
+  const { language } = useAppStrings();
+  const navigator = useRootNavigator();
+  const split = useSplitLayout();
+  const now = new Date();
+  const { summary, priority, missing, stageCounts } = todaySections(store, now);
+  const hasClients = store.clients.length > 0;
+
+  const chooseTool = (choice: ToolChoice) => {
+    switch (choice) {
+      case "content":
+        openFullPage(navigator, (close) => <ContentStudioScreen store={store} onBack={close} />);
+        break;
+      case "history":
+        openHistory();
+        break;
+      case "tools":
+        openFullPage(navigator, (close) => <AssistantTaskScreen store={store} onBack={close} />);
+        break;
+      case "feedback":
+        openFeedback();
+        break;
+    }
+  };
+  const addFollowUp = (clientId?: string) => void showFollowUpEditor({ navigator, store, clientId });
+
+  return (
+    <Box sx={{ pb: "calc(env(safe-area-inset-bottom) + 116px)" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pt: 1.5 }}>
+        <Box data-key="compact-brand-mark" sx={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>
+          <MirvaneWordmark />
+        </Box>
+        {split && <BusinessSwitchButton store={store} />}
+        <Tooltip title={translate("Personal reminders")}>
+          <IconButton
+            aria-label={translate("Personal reminders")}
+            onClick={() =>
+              openFullPage(navigator, (close) => <PersonalRemindersScreen store={store} onBack={close} />)
+            }
+          >
+            <BellIcon />
+          </IconButton>
+        </Tooltip>
+        <AppPopupMenuButton<ToolChoice>
+          tooltip={translate("Assistant tools")}
+          icon={<SparkleIcon />}
+          entries={() => [
+            { value: "content", label: translate("Create content") },
+            { value: "history", label: translate("Assistant history") },
+            { value: "tools", label: translate("Review task drafts") },
+            { value: "feedback", label: translate("Feedback & ideas") },
+          ]}
+          onSelected={chooseTool}
+        />
+        <Tooltip title={translate("Settings")}>
+          <IconButton aria-label={translate("Settings")} onClick={showSettings}>
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {!split && (
+        <Box sx={{ px: 1 }}>
+          <BusinessSwitchButton store={store} />
+        </Box>
+      )}
+      <UpdateRow updates={updates} navigator={navigator} />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 2 }}>
+        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, letterSpacing: "-0.5px" }}>
+            {translate("Today")}
+          </Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {localizedDate(language, now)}
+          </Typography>
+        </Box>
+        <Tooltip title={translate("Add follow-up")}>
+          <IconButton
+            aria-label={translate("Add follow-up")}
+            onClick={() => addFollowUp()}
+            sx={{ bgcolor: "action.selected" }}
+          >
+            <AddTaskIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={translate("Add client")}>
+          <IconButton
+            aria-label={translate("Add client")}
+            onClick={() => void showClientEditor({ navigator, store })}
+            sx={{ bgcolor: "action.selected" }}
+          >
+            <PersonAddIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <HomeMetrics
+        todayCount={summary.dueTodayCount}
+        overdueCount={summary.overdueCount}
+        clientCount={store.clients.length}
+      />
+      {store.reminderWarning !== null && (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <ReminderSetupCard notice={store.reminderWarning} onTap={showSettings} />
+        </Box>
+      )}
+      <Heading trailing={<Button onClick={showCalendar}>{translate("See all")}</Button>}>
+        {translate("Needs your attention")}
+      </Heading>
+      {summary.attention.length > 0 ? (
+        <Stack spacing={1.25} sx={{ px: 2 }}>
+          {summary.attention.map((followUp) => (
+            <FollowUpCard
+              key={followUp.id}
+              store={store}
+              followUp={followUp}
+              onTap={() => openFollowUp(followUp)}
+            />
+          ))}
+        </Stack>
+      ) : (
+        <BlankState
+          icon={<TaskDoneIcon />}
+          title={translate(hasClients ? "You’re up to date" : "Start with your first client")}
+          message={translate(
+            hasClients
+              ? "No overdue or imminent follow-ups. Your next opportunities are ready when you are."
+              : "Import your contacts from the Clients tab, or add a client to begin.",
+          )}
+        />
+      )}
+      <Box sx={{ px: 2, pt: 2 }}>
+        <MyLocationCard store={store} />
+      </Box>
+      {priority.length > 0 && (
+        <>
+          <Heading>{translate("Priority relationships")}</Heading>
+          <Box role="list" sx={{ display: "flex", overflowX: "auto", px: 2, pb: 1, scrollbarWidth: "thin" }}>
+            {priority.map((client) => (
+              <Card
+                key={client.id}
+                role="listitem"
+                variant="outlined"
+                sx={{ flex: "0 0 190px", width: 190, mr: "10px", borderRadius: "16px" }}
+              >
+                <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 1.5, height: "100%" }}>
+                  <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
+                  <Typography noWrap sx={{ mt: 1, fontWeight: 700 }}>
+                    {client.name}
+                  </Typography>
+                  <Typography noWrap variant="caption" sx={{ color: "text.secondary" }}>
+                    {translate(client.stage)}
+                  </Typography>
+                </CardActionArea>
+              </Card>
+            ))}
+          </Box>
+        </>
+      )}
+      {missing.length > 0 && (
+        <>
+          <Heading>{translate("Missing a next step")}</Heading>
+          <Stack sx={{ px: 1 }}>
+            {missing.map((client) => (
+              <Box key={client.id} sx={{ display: "flex", alignItems: "center" }}>
+                <ButtonBase
+                  onClick={() => openClient(client.id)}
+                  sx={{
+                    flex: "1 1 auto",
+                    minWidth: 0,
+                    justifyContent: "flex-start",
+                    textAlign: "start",
+                    px: 1,
+                    py: 1,
+                    borderRadius: "12px",
+                  }}
+                >
+                  <Box sx={{ minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+                      {client.name}
+                    </Typography>
+                    <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>
+                      {client.company !== "" ? client.company : translate(client.stage)}
+                    </Typography>
+                  </Box>
+                </ButtonBase>
+                <Tooltip title={translate("Schedule follow-up")}>
+                  <IconButton
+                    aria-label={translate("Schedule follow-up")}
+                    onClick={() => addFollowUp(client.id)}
+                  >
+                    <EventIcon />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+            ))}
+          </Stack>
+        </>
+      )}
+      {hasClients && (
+        <>
+          <Heading>{translate("Sales progress")}</Heading>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}>
+            {STAGE_VALUES.map((stage) => (
+              <Pill key={stage} label={`${stage} · ${stageCounts.get(stage) ?? 0}`} color={STAGE_COLOR} />
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
