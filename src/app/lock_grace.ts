@@ -3,8 +3,8 @@
  * clock changes) and the wall clock (which counts a clock moved forward). The larger counts.
  */
 import type { JsonMap } from "../platform/json";
+import { lockGraceSeconds } from "../store/settings_schema";
 
-const ALLOWED = new Set([0, 30, 60, 300]);
 const MAX_AWAY_MS = 2 ** 40;
 const MAX_LEFT_MS = 300_000;
 
@@ -25,8 +25,7 @@ export class AppLockGrace {
   }
 
   static seconds(settings: JsonMap): number {
-    const value = settings.appLockGraceSeconds;
-    return typeof value === "number" && Number.isInteger(value) && ALLOWED.has(value) ? value : 60;
+    return lockGraceSeconds(settings);
   }
 
   get away(): boolean {

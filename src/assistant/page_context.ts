@@ -1,5 +1,5 @@
 /**
- * The assistant's current-page context, kept on the store so every AI request can say where the
+ * The assistant's current-page context of each store, so every AI request can say where the
  * user is: the root page (a home tab), the current page, whether the current page is the root, the
  * workspace fence it was recorded under and the record it shows.
  */
@@ -36,13 +36,26 @@ export function initialPageContext(): AssistantPageContext {
   return { rootPage: "today", currentPage: "today", currentIsRoot: true, fence: null, recordId: null };
 }
 
+// One context per store, kept for as long as the store lives.
+const contexts = new WeakMap<CrmStore, AssistantPageContext>();
+
+/** The store's current-page context, which the navigation records and AI requests read. */
+export function pageContextOf(store: CrmStore): AssistantPageContext {
+  let context = contexts.get(store);
+  if (context === undefined) {
+    context = initialPageContext();
+    contexts.set(store, context);
+  }
+  return context;
+}
+
 function knownPage(name: string): string {
   return PAGE_NAMES.has(name) ? name : "app";
 }
 
 /** Records the home tab; when the home route is showing it becomes the current page too. */
 export function setAssistantRootPage(store: CrmStore, name: string): void {
-  const context = store.pageContext;
+  const context = pageContextOf(store);
   context.rootPage = knownPage(name);
   if (context.currentIsRoot) {
     context.currentPage = context.rootPage;
@@ -58,7 +71,7 @@ export function setAssistantRoutePage(
   isFirstRoute: boolean,
   options: { recordId?: string | null } = {},
 ): void {
-  const context = store.pageContext;
+  const context = pageContextOf(store);
   context.currentIsRoot = isFirstRoute;
   context.currentPage = isFirstRoute ? context.rootPage : knownPage(name);
   const recordId = options.recordId ?? null;

@@ -8,12 +8,15 @@ import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
 import type { CrmStore } from "../store/store";
 import { VoiceJobService } from "./jobs/voice_job_service";
+import { MemoryExport } from "./memory_export";
 
 export type AssistantView = "chat" | "history";
 
 export class VoiceAssistantController extends ChangeNotifier {
   readonly store: CrmStore;
   readonly jobs: VoiceJobService;
+  /** The business memory documents, exported after every burst of store writes. */
+  readonly memoryExport: MemoryExport;
   status = "";
   foreground = true;
   uiUnlocked = false;
@@ -25,6 +28,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     super();
     this.store = store;
     this.jobs = new VoiceJobService(store);
+    this.memoryExport = new MemoryExport(store);
     store.bridge.addEventListener(this.listener);
   }
 
@@ -77,6 +81,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   override dispose(): void {
     this.store.bridge.removeEventListener(this.listener);
     this.jobs.dispose();
+    this.memoryExport.dispose();
     void this.store.bridge.invoke("cancelVoiceCapture").catch(() => undefined);
     void this.store.bridge.invoke("stopAssistantSpeech").catch(() => undefined);
     super.dispose();

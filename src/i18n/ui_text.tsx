@@ -1,10 +1,8 @@
 /**
  * The interface's texts in the UI language: `useTr` gives the translating function of the table in
- * effect, `UiText` shows a fixed English text translated.
+ * effect; `tr` translates with a table held in hand.
  */
-import { Typography, type TypographyProps } from "@mui/material";
 import { createContext, useCallback, useContext } from "react";
-import { clampLines } from "../kit/design";
 import { AppStrings, type TextValues } from "./app_language";
 
 export const AppStringsContext = createContext<AppStrings>(AppStrings.english);
@@ -24,20 +22,4 @@ export function useAppStrings(): AppStrings {
 /** `tr` for code that holds a table rather than a component's context. */
 export function tr(strings: AppStrings, key: string, values: TextValues = {}): string {
   return strings.format(key, values);
-}
-
-export interface UiTextProps extends Omit<TypographyProps, "children"> {
-  text: string;
-  values?: TextValues;
-  maxLines?: number;
-}
-
-export function UiText({ text, values, maxLines, sx, ...rest }: UiTextProps) {
-  const translate = useTr();
-  const clamp = maxLines === undefined ? {} : clampLines(maxLines);
-  return (
-    <Typography {...rest} sx={[clamp, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {translate(text, values)}
-    </Typography>
-  );
 }

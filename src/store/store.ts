@@ -2,27 +2,17 @@
  * The one observable store of the application's local data: six record lists and one free-form
  * settings map in which every other local store keeps its data. Every write goes through `_change`,
  * one change at a time: copy the state, run the mutator, queue cloud changes, write the whole
- * document through the host, schedule the memory export, refresh alerts, notify. When any step
+ * document through the host, tell the write listeners, refresh alerts, notify. When any step
  * fails the copy is put back and the failure reaches the caller.
  */
 
-import { MemoryDocuments } from "../assistant/memory_documents";
-import { type AssistantPageContext, initialPageContext } from "../assistant/page_context";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { HostFiles, type PlatformFiles } from "../platform/files";
-import { sha256HexAsync } from "../platform/hashes";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { AccountAccess } from "./account_access";
-import {
-  _queueCloudChanges,
-  cloudLocked,
-  cloudWorkspace,
-  cloudWorkspaceId,
-  lockCloudInMemory,
-  workspaceName,
-} from "./cloud_queue";
+import { _queueCloudChanges, cloudWorkspace, cloudWorkspaceId, lockCloudInMemory } from "./cloud_queue";
 import { refreshContacts } from "./contact_sync";
 import { refreshDeliveryEvents } from "./delivery_outbox";
 import {
@@ -51,6 +41,19 @@ export interface ChangeOptions {
 
 export type Mutator = () => void | Promise<void>;
 
+/** One document the store has just written, and the workspace and identity it was written for. */
+export interface StoreWrite {
+  readonly text: string;
+  readonly workspaceId: string;
+  readonly userId: string | null;
+}
+
+/**
+ * Hears every document the store has written. Higher layers (the assistant's memory export) follow
+ * the store's writes through it; a listener's failure never reaches the change that wrote.
+ */
+export type WriteListener = (write: StoreWrite) => void;
+
 /** An opaque handle of a running account operation; only its owner can end the operation. */
 export type OperationToken = { readonly __operation: true };
 
@@ -59,8 +62,6 @@ export const OPERATION_REFUSAL = "Wait for the account operation to finish.";
 export const REOPEN_OPERATION = "Reopen Mirvane AI to load the saved account.";
 export const STORAGE_FULL =
   "This business has reached the size limit of its local data. Remove records you no longer need, then try again.";
-
-const MEMORY_EXPORT_DELAY_MS = 600;
 
 export const DEFAULT_TEMPLATES: ReadonlyArray<{ id: string; title: string; body: string }> = [
   {
@@ -89,8 +90,6 @@ function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
 }
 
 export class CrmStore extends ChangeNotifier {
-  /** The assistant's current-page context; kept here, read and changed by the assistant's page store. */
-  pageContext: AssistantPageContext = initialPageContext();
   readonly bridge: NativeBridge;
 
   clients: Client[] = [];
@@ -110,7 +109,7 @@ export class CrmStore extends ChangeNotifier {
   deliveryRefreshBusy = false;
 
   private changeTail: Promise<void> = Promise.resolve();
-  private memoryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly writeListeners = new Set<WriteListener>();
 
   /** Raised whenever work captured earlier must be dropped; part of the workspace fence. */
   generation = 0;
@@ -255,7 +254,7 @@ export class CrmStore extends ChangeNotifier {
       if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
       await this.bridge.invoke("writeState", { json: text });
       // The document is on disk now: nothing after this point may undo the change in memory.
-      this._scheduleMemoryFiles(text);
+      this.tellWriteListeners(text);
     } catch (error) {
       this._load(JSON.parse(saved) as StateDocument);
       throw error;
@@ -285,49 +284,28 @@ export class CrmStore extends ChangeNotifier {
     );
   }
 
-  // ---- Memory documents ----------------------------------------------------------------------
+  // ---- Write listeners -----------------------------------------------------------------------
 
-  /** Exports the business memory documents 600 ms after the last write of a burst. */
-  private _scheduleMemoryFiles(text: string): void {
-    try {
-      if (this.isDisposed) return;
-      if (this.memoryTimer !== null) clearTimeout(this.memoryTimer);
-      const workspaceId = cloudWorkspaceId(this);
-      const userId = this.accountAccess.userId;
-      this.memoryTimer = setTimeout(() => {
-        this.memoryTimer = null;
-        void this.exportMemoryDocuments(text, workspaceId, userId);
-      }, MEMORY_EXPORT_DELAY_MS);
-    } catch {
-      // Scheduling an export must never fail a change whose document is already written.
-    }
+  /** Follows every document the store writes from now on; returns the function that stops it. */
+  addWriteListener(listener: WriteListener): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
   }
 
-  private async exportMemoryDocuments(
-    text: string,
-    workspaceId: string,
-    userId: string | null,
-  ): Promise<void> {
+  private tellWriteListeners(text: string): void {
+    if (this.isDisposed || this.writeListeners.size === 0) return;
+    let write: StoreWrite;
     try {
-      if (
-        this.isDisposed ||
-        cloudWorkspaceId(this) !== workspaceId ||
-        this.accountAccess.userId !== userId ||
-        this.accountAccess.blocked ||
-        cloudLocked(this)
-      ) {
-        return;
-      }
-      const document = JSON.parse(text) as JsonMap;
-      const documents = MemoryDocuments.build(document, workspaceName(this), workspaceId);
-      await this.bridge.invoke("writeMemoryDocuments", {
-        expectedWorkspaceId: workspaceId,
-        expectedIdentity: userId,
-        sourceHash: await sha256HexAsync(text),
-        documents: documents.map(({ kind, id, json }) => ({ kind, id, json })),
-      });
+      write = { text, workspaceId: cloudWorkspaceId(this), userId: this.accountAccess.userId };
     } catch {
-      // The next successful change exports again.
+      return;
+    }
+    for (const listener of [...this.writeListeners]) {
+      try {
+        listener(write);
+      } catch {
+        // A listener must never fail a change whose document is already written.
+      }
     }
   }
 
@@ -445,10 +423,9 @@ export class CrmStore extends ChangeNotifier {
 
   // ---- Disposal ------------------------------------------------------------------------------
 
-  /** A change still queued keeps running and writes its document; its export is skipped. */
+  /** A change still queued keeps running and writes its document; no listener hears it. */
   override dispose(): void {
-    if (this.memoryTimer !== null) clearTimeout(this.memoryTimer);
-    this.memoryTimer = null;
+    this.writeListeners.clear();
     super.dispose();
   }
 }

@@ -3,6 +3,7 @@
  * (format errors) are counted, and the document is validated after every step.
  */
 import { expect } from "vitest";
+import { executePersonalReminderAction } from "../../src/assistant/actions/personal_reminder_actions";
 import {
   _recordAssistantJobReceipt,
   createAssistantJob,
@@ -13,7 +14,6 @@ import { newId } from "../../src/platform/ids";
 import { importClients } from "../../src/store/contact_sync";
 import { Client, ClientNote, FollowUp, MessageTemplate } from "../../src/store/models";
 import {
-  executePersonalReminderAction,
   PersonalReminder,
   personalReminders,
   removePersonalReminder,

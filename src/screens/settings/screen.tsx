@@ -55,7 +55,6 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
-import { AppLockGrace } from "../../app/lock_grace";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -73,6 +72,7 @@ import { exportBackup, exportClients, restoreBackup } from "../../store/backups"
 import { workspaceName } from "../../store/cloud_queue";
 import { refreshContacts } from "../../store/contact_sync";
 import { refreshReminders } from "../../store/reminder_notifications";
+import { lockGraceSeconds } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
 import { FeedbackScreen } from "../feedback/screen";
@@ -612,7 +612,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
         {appLockOn && (
           <FieldCard>
             <AppDropdownFormField<number>
-              initialValue={AppLockGrace.seconds(settings)}
+              initialValue={lockGraceSeconds(settings)}
               options={options(LOCK_DELAYS)}
               onChanged={whenIdle((value: number) => void setSetting("appLockGraceSeconds", value))}
               decoration={{

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openStore } from "../../../test/support/store_host";
+import { FormatError } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import {
+  PersonalReminder,
+  personalReminderById,
+  personalReminders,
+  savePersonalReminder,
+} from "../../store/personal_reminders";
+
+const NOW = new Date("2026-03-01T10:00:00.000Z");
+const IN_A_DAY = new Date("2026-03-02T10:00:00.000Z");
+
+import { executePersonalReminderAction } from "./personal_reminder_actions";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function reminder(extra: Partial<ConstructorParameters<typeof PersonalReminder>[0]> = {}): PersonalReminder {
+  return new PersonalReminder({ id: "r1", title: "Renew insurance", dueAt: IN_A_DAY, ...extra });
+}
+
+describe("executePersonalReminderAction", () => {
+  const check = () => {};
+
+  it("creates a reminder once per action id, with one audit entry", async () => {
+    const { store } = await openStore();
+    const action = {
+      type: "createReminder",
+      fields: { title: "Call the bank", dueAt: "2026-03-05T09:00:00Z", leadMinutes: [0, 30] },
+    };
+    const first = await executePersonalReminderAction(store, action, "job_a_0", check);
+    expect(first).toEqual({
+      type: "createReminder",
+      targetId: first.targetId,
+      clientId: "",
+      title: "Call the bank",
+      revision: 1,
+      status: "saved",
+    });
+    const again = await executePersonalReminderAction(store, action, "job_a_0", check);
+    expect(again).toEqual(first);
+    expect(personalReminders(store)).toHaveLength(1);
+    expect(store.settings.assistantAudit).toHaveLength(1);
+    expect((store.settings.assistantAudit as JsonMap[])[0]).toMatchObject({
+      actionId: "job_a_0",
+      source: "requested personal reminder",
+    });
+  });
+
+  it("refuses an update whose expected copy differs only in its revision", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    const stale = { ...saved.toJson(), revision: 0 };
+    await expect(
+      executePersonalReminderAction(
+        store,
+        { type: "updateReminder", targetId: "r1", _expected: stale, fields: { title: "x" } },
+        "a1",
+        check,
+      ),
+    ).rejects.toThrow("The reminder changed. Review the current reminder before editing.");
+  });
+
+  it("refuses a due time without a zone", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    await expect(
+      executePersonalReminderAction(
+        store,
+        {
+          type: "updateReminder",
+          targetId: "r1",
+          _expected: saved.toJson(),
+          fields: { dueAt: "2026-03-05T09:00:00" },
+        },
+        "a1",
+        check,
+      ),
+    ).rejects.toThrow("Choose a reminder date and time with a timezone.");
+  });
+
+  it("completes a reminder and reports the status in lower case", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    const result = await executePersonalReminderAction(
+      store,
+      { type: "completeReminder", targetId: "r1", _expected: saved.toJson() },
+      "a2",
+      check,
+    );
+    expect(result).toMatchObject({ status: "completed", revision: 2 });
+  });
+
+  it("replaces only a meeting's description", async () => {
+    const { store } = await openStore();
+    const details = "Meeting duration: 30 minutes\nLocation: Office\n\nOld agenda";
+    const saved = await savePersonalReminder(store, reminder({ id: "meeting_1", details }), 0);
+    await executePersonalReminderAction(
+      store,
+      {
+        type: "updateReminder",
+        targetId: "meeting_1",
+        _expected: saved.toJson(),
+        fields: { details: "New agenda" },
+      },
+      "a3",
+      check,
+    );
+    expect(personalReminderById(store, "meeting_1")?.details).toBe(
+      "Meeting duration: 30 minutes\nLocation: Office\n\nNew agenda",
+    );
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ["a malformed action id", { type: "createReminder" }, "job a", "Invalid reminder action."],
+    [
+      "a client id",
+      { type: "createReminder", clientId: "c1", fields: { title: "x" } },
+      "a",
+      "Personal reminders do not select a client.",
+    ],
+    ["another action type", { type: "createClient", fields: {} }, "a", "Unsupported reminder action."],
+    [
+      "an unsupported field",
+      { type: "createReminder", fields: { title: "x", color: "red" } },
+      "a",
+      "This reminder action contains unsupported fields.",
+    ],
+    [
+      "fields on completion",
+      { type: "completeReminder", targetId: "r1", fields: { title: "x" } },
+      "a",
+      "This reminder action contains unsupported fields.",
+    ],
+    [
+      "a malformed title",
+      { type: "createReminder", fields: { title: "line\nbreak" } },
+      "a",
+      "This change was not saved.",
+    ],
+    [
+      "a missing target",
+      { type: "cancelReminder", targetId: "nope", _expected: {} },
+      "a",
+      "The reminder changed. Review the current reminder before editing.",
+    ],
+  ])("refuses %s", async (_case, action, actionId, sentence) => {
+    const { store } = await openStore();
+    await expect(executePersonalReminderAction(store, action, actionId, check)).rejects.toThrow(sentence);
+    expect(store.settings.personalReminders).toBeUndefined();
+  });
+
+  it("refuses an action id already used by another kind of action", async () => {
+    const { store } = await openStore();
+    await store.setSetting("assistantAudit", [{ actionId: "a9", result: { type: "addNote" } }]);
+    await expect(
+      executePersonalReminderAction(store, { type: "createReminder" }, "a9", check),
+    ).rejects.toThrow("This action identifier is already in use.");
+  });
+
+  it("lets the scope check refuse with its own failure", async () => {
+    const { store } = await openStore();
+    const refuse = () => {
+      throw new FormatError("The workspace changed.");
+    };
+    await expect(
+      executePersonalReminderAction(store, { type: "createReminder" }, "a1", refuse),
+    ).rejects.toThrow("The workspace changed.");
+  });
+
+  it("journals the receipt into the job the action belongs to", async () => {
+    const { store } = await openStore();
+    store.settings.assistantJobs = [{ id: "job_x", status: "running", revision: 4, completedActions: {} }];
+    const result = await executePersonalReminderAction(
+      store,
+      { type: "createReminder", fields: { title: "Call", dueAt: "2026-03-05T09:00:00Z" } },
+      "job_x_2",
+      check,
+    );
+    const job = (store.settings.assistantJobs as JsonMap[])[0] as JsonMap;
+    expect(job.revision).toBe(5);
+    const entry = (job.completedActions as JsonMap).job_x_2 as JsonMap;
+    expect(entry.receipt).toEqual({ ...result, title: "Call" });
+    expect((entry.after as JsonMap).id).toBe(result.targetId);
+  });
+});
