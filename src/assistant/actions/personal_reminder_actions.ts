@@ -1,13 +1,13 @@
 /**
  * The assistant's four personal-reminder actions ("createReminder", "updateReminder",
- * "completeReminder", "cancelReminder"), carried out inside one store change with an audit entry
- * and a receipt per action id.
+ * "completeReminder", "cancelReminder"). Personal reminders are the user's own and name no
+ * client; the runner carries each action out inside one store change with an audit entry and a
+ * receipt per action id.
  */
 import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
-import { isJsonMap, type JsonMap } from "../../platform/json";
-import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import type { JsonMap } from "../../platform/json";
 import {
   _savePersonalReminder,
   LocalMeetingDetails,
@@ -15,116 +15,118 @@ import {
   personalReminderById,
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
-import { AiWriteValidation } from "../../store/write_validation";
-import { _recordAssistantJobReceipt } from "../jobs/job_store";
+import type { ScopeCheck } from "../jobs/job_store";
+import { ActionDomain, type ActionFields, type ActionInput, type ActionTarget } from "./domain";
+import { runDomainAction } from "./runner";
 
-const ACTION_TYPES = new Set(["createReminder", "updateReminder", "completeReminder", "cancelReminder"]);
-const ACTION_FIELDS = new Set(["title", "details", "dueAt", "leadMinutes"]);
-const ACTION_ID = /^[A-Za-z0-9_-]{1,200}$/;
+export const personalReminderActions = new ActionDomain({
+  name: "personal reminders",
+  actionId: { pattern: /^[A-Za-z0-9_-]{1,200}$/, invalid: "Invalid reminder action." },
+  sentences: {
+    fenceChanged: "The account or business changed. Review this task again.",
+    unsupported: "Unsupported reminder action.",
+    unsupportedFields: "This reminder action contains unsupported fields.",
+    idInUse: "This action identifier is already in use.",
+  },
+  beforeLookup(action) {
+    if (typeof action.clientId === "string" && action.clientId !== "") {
+      throw new FormatError("Personal reminders do not select a client.");
+    }
+  },
+  journalTitle: (receipt) => String(receipt.title ?? ""),
+  auditEntry: ({ actionId, type, receipt }) => ({
+    id: newId(),
+    actionId,
+    type,
+    createdAt: writeIso(new Date()),
+    result: receipt,
+    source: "requested personal reminder",
+  }),
+});
 
-export type ScopeCheck = () => void | Promise<void>;
+/** The limits of the reminder record itself. */
+const REMINDER_FIELDS: ActionFields = {
+  title: { kind: "text", maxLength: 200 },
+  details: { kind: "text", maxLength: 2000 },
+  dueAt: { kind: "dateTime" },
+  leadMinutes: { kind: "integers", maxItems: 8, minimum: 0, maximum: 10080 },
+};
+
+const REMINDER_TARGET: ActionTarget<PersonalReminder> = {
+  find: personalReminderById,
+  snapshot: (reminder) => reminder.toJson(),
+  changed: "The reminder changed. Review the current reminder before editing.",
+};
+
+/** Lays the fields over the target (or a new reminder), sets the status, and saves it. */
+function saveReminder(status?: "Completed" | "Cancelled") {
+  return (store: CrmStore, { fields, target }: ActionInput<PersonalReminder>): PersonalReminder => {
+    const base =
+      target?.toJson() ?? new PersonalReminder({ id: newId(), title: "", dueAt: new Date() }).toJson();
+    const changes: JsonMap = { ...fields };
+    // A meeting's details hold its duration, place and link; the assistant changes only the description.
+    const meeting = target === null ? null : LocalMeetingDetails.read(target.id, target.details);
+    if (meeting !== null && typeof changes.details === "string") {
+      changes.details = meeting.withDetails(changes.details).encode();
+    }
+    const merged: JsonMap = { ...base, ...changes };
+    if (status !== undefined) merged.status = status;
+    return _savePersonalReminder(store, PersonalReminder.fromJson(merged), target?.revision ?? 0);
+  };
+}
+
+function reminderReceipt(saved: PersonalReminder, type: string): JsonMap {
+  return {
+    type,
+    targetId: saved.id,
+    clientId: "",
+    title: saved.title,
+    revision: saved.revision,
+    status: saved.status === "Pending" ? "saved" : saved.status.toLowerCase(),
+  };
+}
+
+personalReminderActions.register({
+  type: "createReminder",
+  fields: REMINDER_FIELDS,
+  target: null,
+  perform: saveReminder(),
+  receipt: reminderReceipt,
+});
+
+personalReminderActions.register({
+  type: "updateReminder",
+  fields: REMINDER_FIELDS,
+  target: REMINDER_TARGET,
+  perform: saveReminder(),
+  receipt: reminderReceipt,
+});
+
+personalReminderActions.register({
+  type: "completeReminder",
+  fields: {},
+  target: REMINDER_TARGET,
+  perform: saveReminder("Completed"),
+  receipt: reminderReceipt,
+});
+
+personalReminderActions.register({
+  type: "cancelReminder",
+  fields: {},
+  target: REMINDER_TARGET,
+  perform: saveReminder("Cancelled"),
+  receipt: reminderReceipt,
+});
 
 /**
  * Carries out one of the assistant's four reminder actions, once per action id: a repeated call
  * finds its audit entry and returns the first result without writing again.
  */
-export async function executePersonalReminderAction(
+export function executePersonalReminderAction(
   store: CrmStore,
   action: JsonMap,
   actionId: string,
   check: ScopeCheck,
 ): Promise<JsonMap> {
-  if (!ACTION_ID.test(actionId)) throw new FormatError("Invalid reminder action.");
-  const fence = _workspaceFence(store);
-  let result: JsonMap = {};
-  await store._change(
-    async () => {
-      if (_workspaceFence(store) !== fence) {
-        throw new FormatError("The account or business changed. Review this task again.");
-      }
-      await check();
-      assertCanAct(store);
-      if (typeof action.clientId === "string" && action.clientId !== "") {
-        throw new FormatError("Personal reminders do not select a client.");
-      }
-
-      const audit = Array.isArray(store.settings.assistantAudit) ? store.settings.assistantAudit : [];
-      const replay = audit.find((entry) => isJsonMap(entry) && entry.actionId === actionId) as
-        | JsonMap
-        | undefined;
-      if (replay !== undefined) {
-        const earlier = isJsonMap(replay.result) ? replay.result : {};
-        if (!ACTION_TYPES.has(String(earlier.type)))
-          throw new FormatError("This action identifier is already in use.");
-        _recordAssistantJobReceipt(store, actionId, earlier, String(earlier.title ?? ""));
-        result = earlier;
-        return;
-      }
-
-      const type = action.type;
-      if (typeof type !== "string" || !ACTION_TYPES.has(type))
-        throw new FormatError("Unsupported reminder action.");
-
-      const fields: JsonMap = {};
-      if (isJsonMap(action.fields)) {
-        for (const [key, value] of Object.entries(action.fields)) if (value !== null) fields[key] = value;
-      }
-      AiWriteValidation.fields(fields, type);
-      const keys = Object.keys(fields);
-      if (
-        keys.some((key) => !ACTION_FIELDS.has(key)) ||
-        ((type === "completeReminder" || type === "cancelReminder") && keys.length > 0)
-      ) {
-        throw new FormatError("This reminder action contains unsupported fields.");
-      }
-
-      let target: PersonalReminder | null = null;
-      if (type !== "createReminder") {
-        const targetId = typeof action.targetId === "string" ? action.targetId : "";
-        target = personalReminderById(store, targetId);
-        const expected = action._expected;
-        if (
-          target === null ||
-          !isJsonMap(expected) ||
-          JSON.stringify(expected) !== JSON.stringify(target.toJson())
-        ) {
-          throw new FormatError("The reminder changed. Review the current reminder before editing.");
-        }
-      }
-
-      const base =
-        target?.toJson() ?? new PersonalReminder({ id: newId(), title: "", dueAt: new Date() }).toJson();
-      const meeting = target === null ? null : LocalMeetingDetails.read(target.id, target.details);
-      if (meeting !== null && typeof fields.details === "string") {
-        fields.details = meeting.withDetails(fields.details).encode();
-      }
-      const merged: JsonMap = { ...base, ...fields };
-      if (type === "completeReminder") merged.status = "Completed";
-      if (type === "cancelReminder") merged.status = "Cancelled";
-      const saved = _savePersonalReminder(store, PersonalReminder.fromJson(merged), target?.revision ?? 0);
-
-      result = {
-        type,
-        targetId: saved.id,
-        clientId: "",
-        title: saved.title,
-        revision: saved.revision,
-        status: saved.status === "Pending" ? "saved" : saved.status.toLowerCase(),
-      };
-      store.settings.assistantAudit = [
-        ...audit,
-        {
-          id: newId(),
-          actionId,
-          type,
-          createdAt: writeIso(new Date()),
-          result,
-          source: "requested personal reminder",
-        },
-      ];
-      _recordAssistantJobReceipt(store, actionId, result, saved.title);
-    },
-    { alarms: true },
-  );
-  return result;
+  return runDomainAction(personalReminderActions, store, action, actionId, check);
 }

@@ -1,0 +1,131 @@
+/**
+ * What an assistant action declares about itself, and the domain that groups the actions of one
+ * kind of data. Each action type is declared once, in its domain's file: the fields it may carry
+ * (with what each may hold, so the planner's response schemas and the write limits can be read
+ * from the same declaration), the record it changes and how that record is checked against the
+ * copy the assistant saw, the write, and the receipt. The domain adds what its actions share: the
+ * form of an action id, its sentences and the form of its audit entry. The runner
+ * (runner.ts) carries out the steps every action has in common; the registry (registry.ts)
+ * lists the domains.
+ */
+import { FormatError } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import type { CrmStore } from "../../store/store";
+
+/** What one field of an action may hold. A null value always means "not given" and is dropped. */
+export type ActionField =
+  /** A text of at most `maxLength` characters. */
+  | { readonly kind: "text"; readonly maxLength: number }
+  /** An ISO-8601 date and time that names its zone ("Z" or an offset). */
+  | { readonly kind: "dateTime" }
+  /** A list of at most `maxItems` whole numbers, each from `minimum` to `maximum`. */
+  | {
+      readonly kind: "integers";
+      readonly maxItems: number;
+      readonly minimum: number;
+      readonly maximum: number;
+    };
+
+/** The fields an action accepts, by key; any other key refuses the action. */
+export type ActionFields = Readonly<Record<string, ActionField>>;
+
+/** How an action that changes an existing record finds it and checks it. */
+export interface ActionTarget<R> {
+  /** The record with the action's target id (text, "" when absent), or null when there is none. */
+  find(store: CrmStore, targetId: string): R | null;
+  /** The record's JSON form, compared with the action's `_expected` copy as JSON text. */
+  snapshot(record: R): JsonMap;
+  /** The refusal when the record is gone or differs from the copy the action was prepared on. */
+  readonly changed: string;
+}
+
+/** What the write of an action receives, after its type, fields and target have passed. */
+export interface ActionInput<R> {
+  readonly type: string;
+  /** The action's fields without null values, checked against the declared keys. */
+  readonly fields: JsonMap;
+  /** The checked record, or null for an action without a target. */
+  readonly target: R | null;
+  readonly action: JsonMap;
+}
+
+/** One action type: R is the record it targets, W what its write hands to its receipt. */
+export interface ActionDefinition<R, W> {
+  readonly type: string;
+  readonly fields: ActionFields;
+  /** Null for an action that creates its record. */
+  readonly target: ActionTarget<R> | null;
+  /** The write, inside the runner's store change; a failure rolls the whole change back. */
+  perform(store: CrmStore, input: ActionInput<R>): W;
+  /** The action receipt: a small JSON object with at least `type` and `targetId`. */
+  receipt(written: W, type: string): JsonMap;
+}
+
+/** What the runner hands a domain to form its audit entry. */
+export interface AuditFacts {
+  readonly actionId: string;
+  readonly type: string;
+  readonly receipt: JsonMap;
+}
+
+export interface ActionDomainSettings {
+  /** Names the domain in programming errors. */
+  readonly name: string;
+  /** The form an action id must have, and the refusal of any other. */
+  readonly actionId: { readonly pattern: RegExp; readonly invalid: string };
+  readonly sentences: {
+    /** The account, business or workspace changed between the call and the store change. */
+    readonly fenceChanged: string;
+    /** A type that is not one of the domain's. */
+    readonly unsupported: string;
+    /** A field key the action type does not declare. */
+    readonly unsupportedFields: string;
+    /** The action id already holds a receipt of another domain's action. */
+    readonly idInUse: string;
+  };
+  /**
+   * Refusals of the action as a whole that come before the audit lookup, so that a repeated
+   * action id meets them too.
+   */
+  beforeLookup?(action: JsonMap): void;
+  /** The title the receipt is journalled with in its job, for a new and for a repeated action. */
+  journalTitle(receipt: JsonMap): string;
+  /** The entry appended to the assistant audit; it must hold `actionId` and `result` (the receipt). */
+  auditEntry(facts: AuditFacts): JsonMap;
+}
+
+/** The actions of one domain, each registered once by its own declaration. */
+export class ActionDomain {
+  private readonly actions = new Map<string, ActionDefinition<unknown, unknown>>();
+
+  constructor(readonly settings: ActionDomainSettings) {}
+
+  get name(): string {
+    return this.settings.name;
+  }
+
+  /** Adds an action type; declaring a type twice is a programming error. */
+  register<R, W>(definition: ActionDefinition<R, W>): ActionDefinition<R, W> {
+    if (this.actions.has(definition.type)) {
+      throw new Error(`The action type "${definition.type}" is registered twice in ${this.name}.`);
+    }
+    this.actions.set(definition.type, definition);
+    return definition;
+  }
+
+  /** The domain's types, in the order they were registered. */
+  get types(): string[] {
+    return [...this.actions.keys()];
+  }
+
+  has(type: unknown): boolean {
+    return typeof type === "string" && this.actions.has(type);
+  }
+
+  /** The declaration of a type of this domain; any other value is refused with the domain's sentence. */
+  action(type: unknown): ActionDefinition<unknown, unknown> {
+    const definition = typeof type === "string" ? this.actions.get(type) : undefined;
+    if (definition === undefined) throw new FormatError(this.settings.sentences.unsupported);
+    return definition;
+  }
+}
