@@ -12,7 +12,7 @@ import {
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 const IN_A_DAY = new Date("2026-03-02T10:00:00.000Z");
 
-import { executePersonalReminderAction } from "./personal_reminder_actions";
+import { executePersonalReminderAction, personalReminderActions } from "./personal_reminder_actions";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -187,5 +187,53 @@ describe("executePersonalReminderAction", () => {
     const entry = (job.completedActions as JsonMap).job_x_2 as JsonMap;
     expect(entry.receipt).toEqual({ ...result, title: "Call" });
     expect((entry.after as JsonMap).id).toBe(result.targetId);
+  });
+});
+
+describe("the reminder actions' field declarations", () => {
+  const declared = personalReminderActions.action("createReminder").fields;
+  const text = (key: string): number => {
+    const field = declared[key];
+    if (field?.kind !== "text") throw new Error(`${key} is declared as no text`);
+    return field.maxLength;
+  };
+  const times = declared.leadMinutes;
+  if (times?.kind !== "integers") throw new Error("leadMinutes is declared as no list of integers");
+  const counting = (length: number) => Array.from({ length }, (_, index) => index);
+  // Text without the long runs the write validation takes for a malfunctioning model.
+  const varied = (length: number) => counting(length).join(" ").slice(0, length);
+
+  it("declares the same fields for creating and updating, and none for closing", () => {
+    expect(Object.keys(declared)).toEqual(["title", "details", "dueAt", "leadMinutes"]);
+    expect(personalReminderActions.action("updateReminder").fields).toEqual(declared);
+    expect(personalReminderActions.action("completeReminder").fields).toEqual({});
+    expect(personalReminderActions.action("cancelReminder").fields).toEqual({});
+  });
+
+  // The declarations are what the planner's schema will be read from: they must be the limits the
+  // reminder itself keeps, so a value at a limit saves and one past it is refused.
+  it.each<[string, JsonMap, JsonMap]>([
+    ["title", { title: varied(text("title")) }, { title: varied(text("title") + 1) }],
+    ["details", { details: varied(text("details")) }, { details: varied(text("details") + 1) }],
+    [
+      "number of reminder times",
+      { leadMinutes: counting(times.maxItems) },
+      { leadMinutes: counting(times.maxItems + 1) },
+    ],
+    ["latest reminder time", { leadMinutes: [0, times.maximum] }, { leadMinutes: [0, times.maximum + 1] }],
+    ["earliest reminder time", { leadMinutes: [times.minimum] }, { leadMinutes: [0, times.minimum - 1] }],
+  ])("keeps the declared limit of the %s", async (_case, atLimit, pastLimit) => {
+    const { store } = await openStore();
+    const create = (fields: JsonMap, actionId: string) =>
+      executePersonalReminderAction(
+        store,
+        { type: "createReminder", fields: { title: "Call", dueAt: "2026-03-05T09:00:00Z", ...fields } },
+        actionId,
+        () => {},
+      );
+    await expect(create(atLimit, "at")).resolves.toMatchObject({ status: "saved" });
+    await expect(create(pastLimit, "past")).rejects.toThrow(
+      "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+    );
   });
 });

@@ -19,7 +19,7 @@ import { _recordAssistantJobReceipt, type ScopeCheck } from "../jobs/job_store";
 import type { ActionDomain } from "./domain";
 
 /** True when `expected` is a JSON object whose JSON text is the current record's, key order included. */
-export function sameSnapshot(expected: unknown, current: JsonMap): boolean {
+function sameSnapshot(expected: unknown, current: JsonMap): boolean {
   return isJsonMap(expected) && JSON.stringify(expected) === JSON.stringify(current);
 }
 
@@ -56,8 +56,8 @@ export async function runDomainAction(
     async () => {
       if (_workspaceFence(store) !== fence) throw new FormatError(settings.sentences.fenceChanged);
       await check();
-      // The user's switch for the type's access group belongs here, once access groups exist:
-      // after the caller's check and before anything of the action is read.
+      // The user's switch for the action type's access group is checked here once access groups
+      // exist: after the caller's check, before the action is looked up or written.
       assertCanAct(store);
       settings.beforeLookup?.(action);
 
