@@ -375,7 +375,8 @@ export const HOST_METHODS = {
   getSecret: answers("string", takes<SecretKey>()),
   setSecret: answers("void", takes<SecretKey & { value: string }>()),
   deleteSecret: answers("void", takes<SecretKey>()),
-  secretStatus: answers("bool", takes<SecretKey>()),
+  // Only exactly true counts as a stored key.
+  secretStatus: answers("value", takes<SecretKey>()),
 
   // Calls and caller card
   callerStatus: answers("map"),
@@ -454,7 +455,8 @@ export const HOST_METHODS = {
   openConnectionUrl: answers("void", address),
 
   // Sign-in
-  passkeyAvailable: answers("bool"),
+  // Only exactly true counts; any other answer means no passkeys here.
+  passkeyAvailable: answers("value"),
   createPasskey: answers("string", takes<{ options: string }>()),
   usePasskey: answers("string", takes<{ options: string }>()),
   requestUninstall: answers("void"),
@@ -582,14 +584,6 @@ export type HostMethodAnswering<K extends ResultKind> = {
 export type HostCommand = {
   [M in HostMethodName]: MethodKind<M> extends "void" ? (MethodArgs<M> extends null ? M : never) : never;
 }[HostMethodName];
-
-export function isHostMethodName(method: string): method is HostMethodName {
-  return Object.hasOwn(HOST_METHODS, method);
-}
-
-export function isLocalHostMethodName(method: string): method is LocalHostMethodName {
-  return Object.hasOwn(LOCAL_HOST_METHODS, method);
-}
 
 /** The declared name of a call from the host, or null for a call no table knows. */
 export function hostCallName(method: string): HostCallName | null {

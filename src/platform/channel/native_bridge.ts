@@ -1,8 +1,8 @@
 /**
- * The application's side of the host channel: calls to the methods `HOST_METHODS` declares, typed
- * by that table, two conveniences for list
- * and permission results, and the listeners every call from the host is handed to. One bridge is
- * created by the store and every component reaches the host through it.
+ * The application's side of the host channel: calls to the methods `HOST_METHODS` declares, with
+ * arguments and answers typed by that table, two conveniences for list and permission results, and
+ * the listeners every call from the host is handed to. One bridge is created by the store and every
+ * component reaches the host through it.
  */
 import { errorText, FormatError, HostCallError, NetworkError } from "../errors";
 import { isJsonMap } from "../json";
