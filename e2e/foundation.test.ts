@@ -4,12 +4,13 @@
  * lost its host.
  */
 import { beforeAll, describe, expect, it } from "vitest";
+import type { NativeBridge } from "../src/platform/channel/native_bridge";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE } from "./support/browser";
 import { browserSuite } from "./support/suite";
 
 interface BridgeWindow {
-  mirvaneBridge: { invoke(method: string, args?: unknown, expect?: string): Promise<unknown> };
+  mirvaneBridge: Pick<NativeBridge, "invoke">;
 }
 
 const suite = browserSuite("e2e");
@@ -45,7 +46,7 @@ describe("the page and the local host", () => {
     expect(second.url).not.toBe(first.url);
     await page.goto(second.url);
     const readBack = await page.evaluate(() =>
-      (window as unknown as BridgeWindow).mirvaneBridge.invoke("readState", null, "string"),
+      (window as unknown as BridgeWindow).mirvaneBridge.invoke("readState"),
     );
     expect(readBack).toBe(document);
     await page.close();

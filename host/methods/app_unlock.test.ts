@@ -4,12 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { LocalHostMethodName } from "../../src/platform/channel/host_methods";
 import { DataFolder } from "../data_folder";
 import { UNLOCK_RP_ID, unlockMethods } from "./app_unlock";
-import type { HostContext } from "./types";
+import type { HostContext, HostMethod } from "./types";
 
 const ORIGIN = "http://localhost:4780";
-const methods = new Map(unlockMethods);
+const methods = new Map<LocalHostMethodName, HostMethod>(unlockMethods);
 let base: string;
 let context: HostContext;
 
@@ -22,7 +23,7 @@ afterEach(async () => {
   await fs.rm(base, { recursive: true, force: true });
 });
 
-async function call(method: string, args: CodecValue = null): Promise<CodecValue> {
+async function call(method: LocalHostMethodName, args: CodecValue = null): Promise<CodecValue> {
   const handler = methods.get(method);
   if (!handler) throw new Error(`No method ${method}`);
   return handler(args, context);

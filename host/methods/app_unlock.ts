@@ -11,7 +11,7 @@ import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
 import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";
-import type { HostContext, HostMethod } from "./types";
+import type { HostContext, HostMethod, HostMethods } from "./types";
 
 export const UNLOCK_RP_ID = "localhost";
 const CREDENTIAL_FILE = "app_unlock.json";
@@ -170,8 +170,8 @@ const verifyAppUnlock: HostMethod = async (args, context) => {
   return true;
 };
 
-export const unlockMethods: ReadonlyArray<[string, HostMethod]> = [
+export const unlockMethods = [
   ["appUnlockChallenge", appUnlockChallenge],
   ["registerAppUnlock", registerAppUnlock],
   ["verifyAppUnlock", verifyAppUnlock],
-];
+] satisfies HostMethods;

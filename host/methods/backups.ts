@@ -13,7 +13,7 @@ import { type DataFolder, isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { OPEN_WORKSPACE_ID } from "./memory";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
@@ -142,10 +142,10 @@ export async function recoverStagedRestore(data: DataFolder): Promise<void> {
   await fs.rm(staging, { recursive: true, force: true });
 }
 
-export const backupMethods: ReadonlyArray<[string, HostMethod]> = [
+export const backupMethods = [
   ["prepareBackupExport", prepareBackupExport],
   ["prepareTextExport", prepareTextExport],
   ["stageRestore", stageRestore],
   ["commitRestore", commitRestore],
   ["rollbackRestore", rollbackRestore],
-];
+] satisfies HostMethods;

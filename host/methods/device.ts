@@ -5,7 +5,7 @@
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
 import { invalidArguments, textArgument } from "./arguments";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 const permissionStatus: HostMethod = () => ({
   notifications: false,
@@ -21,11 +21,11 @@ const internetAvailable: HostMethod = () => null;
 // No cloud session is saved on this device until sign-in exists here.
 const getCloudSession: HostMethod = () => null;
 
-export const deviceMethods: ReadonlyArray<[string, HostMethod]> = [
+export const deviceMethods = [
   ["permissionStatus", permissionStatus],
   ["internetAvailable", internetAvailable],
   ["getCloudSession", getCloudSession],
-];
+] satisfies HostMethods;
 
 /**
  * The desktop keeps the complete alert list the application sent; the open page shows the alerts.
@@ -44,7 +44,7 @@ const setNotificationLanguage: HostMethod = async (args, { data }) => {
   return null;
 };
 
-export const alertMethods: ReadonlyArray<[string, HostMethod]> = [
+export const alertMethods = [
   ["scheduleReminders", scheduleReminders],
   ["setNotificationLanguage", setNotificationLanguage],
-];
+] satisfies HostMethods;

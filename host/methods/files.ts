@@ -12,7 +12,7 @@ import { writeFileAtomic } from "../atomic_file";
 import { isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 /** The largest file the library takes from the page in one piece. */
 export const MAX_IMPORT_BYTES = 200 * 1024 * 1024;
@@ -52,10 +52,10 @@ const deleteFile: HostMethod = async (args, { data }) => {
   return null;
 };
 
-export const fileMethods: ReadonlyArray<[string, HostMethod]> = [
+export const fileMethods = [
   ["importMediaFile", importMediaFile],
   ["deleteFile", deleteFile],
-];
+] satisfies HostMethods;
 
 function relativePath(method: string, args: CodecValue): string[] {
   const value = argumentMap(method, args).path;
@@ -82,7 +82,7 @@ const filesSha256: HostMethod = async (args, { data }) => {
   return hash.digest("base64url");
 };
 
-export const platformFileMethods: ReadonlyArray<[string, HostMethod]> = [
+export const platformFileMethods = [
   ["filesSize", filesSize],
   ["filesSha256", filesSha256],
-];
+] satisfies HostMethods;

@@ -5,24 +5,27 @@ import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
 import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
-import type { HostMethod, HostMethodTable } from "./types";
-import { KNOWN_METHODS, unavailable } from "./unavailable";
+import type { HostMethod, HostMethods, HostMethodTable } from "./types";
+import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
 
-/** Every method the local host answers: real ones first, the rest as "unavailable". */
+/** The families of methods the local host answers for real. */
+export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
+  stateMethods,
+  deviceMethods,
+  memoryMethods,
+  fileMethods,
+  platformFileMethods,
+  backupMethods,
+  alertMethods,
+  runtimeMethods,
+  unlockMethods,
+];
+
+/** Every method the local host answers: the real ones, and the rest as "unavailable". */
 export function hostMethodTable(): HostMethodTable {
   const table = new Map<string, HostMethod>();
-  for (const method of KNOWN_METHODS) table.set(method, unavailable(method));
-  for (const [method, handler] of [
-    ...stateMethods,
-    ...deviceMethods,
-    ...memoryMethods,
-    ...fileMethods,
-    ...platformFileMethods,
-    ...backupMethods,
-    ...alertMethods,
-    ...runtimeMethods,
-    ...unlockMethods,
-  ])
-    table.set(method, handler);
+  for (const method of UNAVAILABLE_METHODS) table.set(method, unavailable(method));
+  for (const family of HOST_METHOD_FAMILIES)
+    for (const [method, handler] of family) table.set(method, handler);
   return table;
 }

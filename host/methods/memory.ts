@@ -6,7 +6,7 @@ import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 export const MEMORY_FOLDER = "memory";
 const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,200}$/;
@@ -42,6 +42,4 @@ const writeMemoryDocuments: HostMethod = async (args, { data }) => {
   return null;
 };
 
-export const memoryMethods: ReadonlyArray<[string, HostMethod]> = [
-  ["writeMemoryDocuments", writeMemoryDocuments],
-];
+export const memoryMethods = [["writeMemoryDocuments", writeMemoryDocuments]] satisfies HostMethods;

@@ -4,7 +4,7 @@
  * identities or local businesses until sign-in exists here.
  */
 import { readFileSync } from "node:fs";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 const nothing: HostMethod = () => null;
 const emptyList: HostMethod = () => [];
@@ -56,7 +56,7 @@ const checkAppUpdate: HostMethod = () => ({
   error: null,
 });
 
-export const runtimeMethods: ReadonlyArray<[string, HostMethod]> = [
+export const runtimeMethods = [
   // Without a page the host would run the application in the background; a page always asks.
   ["assistantWorkStatus", () => ({ foreground: false })],
   ["assistantRuntimeReady", nothing],
@@ -68,4 +68,4 @@ export const runtimeMethods: ReadonlyArray<[string, HostMethod]> = [
   ["listCloudIdentities", emptyList],
   ["getLocalBusinesses", emptyList],
   ["checkAppUpdate", checkAppUpdate],
-];
+] satisfies HostMethods;

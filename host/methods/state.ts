@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import { writeFileAtomic } from "../atomic_file";
 import { textArgument } from "./arguments";
-import type { HostMethod } from "./types";
+import type { HostMethod, HostMethods } from "./types";
 
 export const STATE_FILE = "state.json";
 export const FILES_FOLDER = "files";
@@ -35,8 +35,8 @@ const storagePaths: HostMethod = async (_args, { data }) => {
   return { filesDir };
 };
 
-export const stateMethods: ReadonlyArray<[string, HostMethod]> = [
+export const stateMethods = [
   ["readState", readState],
   ["writeState", writeState],
   ["storagePaths", storagePaths],
-];
+] satisfies HostMethods;

@@ -1,4 +1,5 @@
 import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { ChannelMethodName } from "../../src/platform/channel/host_methods";
 import type { DataFolder } from "../data_folder";
 
 export interface HostContext {
@@ -8,5 +9,8 @@ export interface HostContext {
 }
 
 export type HostMethod = (args: CodecValue, context: HostContext) => Promise<CodecValue> | CodecValue;
+
+/** One family's methods, each under the declared name of the method it answers. */
+export type HostMethods = ReadonlyArray<readonly [ChannelMethodName, HostMethod]>;
 
 export type HostMethodTable = ReadonlyMap<string, HostMethod>;

@@ -1,40 +1,40 @@
 /**
- * Host methods this desktop host knows but cannot honestly perform. Each answers the "unavailable"
- * failure with a plain sentence, so callers show it instead of pretending the work was done. A method
- * moves out of this list when the host gains a real answer for it.
+ * Host methods this desktop host cannot honestly perform. Each answers the "unavailable" failure
+ * with a plain sentence, so callers show it instead of pretending the work was done. A method
+ * moves out of this list into its family's table when the host gains a real answer for it; the
+ * page answers some of these itself before they reach the host.
  */
+import type { HostMethodName } from "../../src/platform/channel/host_methods";
 import { HostCallError } from "../../src/platform/errors";
 import type { HostMethod } from "./types";
 
 export const UNAVAILABLE_SENTENCE = "This device cannot do that.";
 
 // biome-ignore format: one line per family reads better than one line per method
-export const KNOWN_METHODS: readonly string[] = [
-  // State and storage
-  "readState", "writeState", "storagePaths", "writeMemoryDocuments",
+export const UNAVAILABLE_METHODS = [
   // Backups
-  "exportBackup", "restoreBackup", "commitRestore", "rollbackRestore",
+  "exportBackup", "restoreBackup",
   // Reminders, notifications and permissions
-  "scheduleReminders", "permissionStatus", "setNotificationLanguage", "requestNotifications",
-  "requestExactAlarms", "testNotification", "openNotificationSettings", "openBatterySettings",
-  "openLocationSettings", "requestContactsPermission", "requestMicrophonePermission", "requestOverlay",
+  "requestNotifications", "requestExactAlarms", "testNotification", "openNotificationSettings",
+  "openBatterySettings", "openLocationSettings", "requestContactsPermission", "requestMicrophonePermission",
+  "requestOverlay",
   // Contacts
   "contactsRefresh", "contactsSearch", "contactsAccounts", "contactsCreate", "contactsEdit",
   "contactsChooseGoogleAccount", "openContactsSyncSettings",
   // Device actions
-  "dial", "share", "openFile", "openMap", "saveTextFile", "shareTextFile", "pickFiles", "deleteFile",
-  "getCurrentLocation", "startRecording", "stopRecording", "cancelRecording", "internetAvailable",
+  "dial", "share", "openFile", "openMap", "saveTextFile", "shareTextFile", "pickFiles",
+  "getCurrentLocation", "startRecording", "stopRecording", "cancelRecording",
   // Delivery
   "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
-  "deliveryPreview",
+  "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
-  "getCloudSession", "setCloudSession", "deleteCloudSession", "restrictCloudSession", "cloudDeviceKey",
-  "cloudSignProof", "listCloudIdentities", "selectCloudIdentity", "removeCloudIdentity", "getLocalBusinesses",
-  "createLocalBusiness", "readWorkspace", "writeWorkspace", "resetWorkspace",
+  "setCloudSession", "deleteCloudSession", "restrictCloudSession", "cloudDeviceKey", "cloudSignProof",
+  "selectCloudIdentity", "removeCloudIdentity", "createLocalBusiness", "readWorkspace", "writeWorkspace",
+  "resetWorkspace", "renewAssistantAccessLease", "resetDeviceData", "teamCustomerHandoff",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch
-  "assistantWorkStatus", "assistantRuntimeReady", "assistantRuntimeFailed", "getLaunchAction", "authenticate",
+  "authenticate",
   // Assistant jobs
   "beginAssistantWork", "endAssistantWork", "scheduleAssistantJob", "cancelAssistantJob",
   "persistAssistantJobArtifact", "readAssistantJobArtifact", "deleteAssistantJobArtifacts",
@@ -42,29 +42,36 @@ export const KNOWN_METHODS: readonly string[] = [
   // Voice and speech
   "startVoiceCapture", "stopVoiceCapture", "cancelVoiceCapture", "speakAssistant", "stopAssistantSpeech",
   "startRealtimeAudio", "stopRealtimeAudio", "writeRealtimeAudio", "clearRealtimePlayback", "setRealtimeMuted",
-  "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat",
+  "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat", "normalizeAiAudio",
+  "playAssistantCallCue", "previewAssistantVoice", "stopAssistantVoicePreview",
   // Secrets
   "getSecret", "setSecret", "deleteSecret", "secretStatus",
   // Calls and caller card
-  "callerStatus", "listCallerDrafts", "ackCallerDrafts", "previewCallerCard", "dismissCallerCard",
-  "pickCallRecording", "importSharedCallRecording", "discardCallRecording",
+  "callerStatus", "previewCallerCard", "dismissCallerCard", "requestCallerId", "requestCallStatePermission",
+  "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
+  "discardCallRecording", "openSystemCallDialer",
   // Assistant media and attachments
   "pickAiImage", "captureAiImage", "readAiAttachment", "releaseAiExtraction", "pickAssistantAttachments",
   "importDeviceMediaSelection", "completeAssistantImport", "releaseAssistantImport", "openMediaViewer",
+  "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
+  "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "getAssistantOrbPreferences",
+  "saveAssistantOrbPreferences", "linkedVideoCache",
   // Team library files
   "pickBusinessLibraryFile", "prepareBusinessLibraryFile", "releaseBusinessLibraryFile",
   "shareBusinessLibraryFile", "saveBusinessLibraryDownload", "chooseBusinessLibraryDestination",
   "openBusinessLibraryPreview", "renewBusinessLibraryPreview", "readBusinessOfficePreview",
   // Connections
   "configureWhatsApp", "configureOutlook", "startOutlookSignIn", "pollOutlookSignIn", "connectGmailAccount",
-  "disconnectDeliveryProvider",
+  "disconnectDeliveryProvider", "openConnectionUrl",
+  // Sign-in
+  "passkeyAvailable", "createPasskey", "usePasskey", "requestUninstall",
   // Updates
   "getAppInfo", "startAppUpdate", "cancelAppUpdate", "installDownloadedUpdate",
   "updateDownloadStatus", "betaUpdateStatus", "prepareBetaUpdate", "startBetaUpdate", "cancelBetaUpdate",
   "installBetaUpdate",
   // Consent and analytics
-  "analyticsStatus", "setAnalyticsConsent", "logAnalyticsEvent", "marketingConsentStatus", "setMarketingConsent",
-];
+  "setAnalyticsConsent", "logAnalyticsEvent", "marketingConsentStatus", "setMarketingConsent",
+] as const satisfies readonly HostMethodName[];
 
 export function unavailable(method: string): HostMethod {
   return () => {

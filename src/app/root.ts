@@ -12,6 +12,7 @@ import { AppNavigator, type AppRoute, type NavigatorObserver } from "../kit/navi
 import { AppLifecycle, type LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { CodecValue, HostCall } from "../platform/channel/host_channel";
+import { hostCallName } from "../platform/channel/host_methods";
 import { friendlyError, type NativeBridge } from "../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { CloudService } from "../services/cloud/service";
@@ -209,7 +210,7 @@ export class AppRoot extends ChangeNotifier {
 
   async handleHostCall(call: HostCall): Promise<CodecValue> {
     this.bridge.dispatchEvent(call);
-    switch (call.method) {
+    switch (hostCallName(call.method)) {
       case "internetAvailabilityChanged":
         if (typeof call.args === "boolean") this.cloud.setInternetAvailable(call.args);
         break;
@@ -233,7 +234,7 @@ export class AppRoot extends ChangeNotifier {
 
   async load(): Promise<void> {
     try {
-      const work = await this.bridge.invoke("assistantWorkStatus", null, "map");
+      const work = await this.bridge.invoke("assistantWorkStatus");
       this.foreground = !(work !== null && work.foreground === false);
       await this.store.initialize(!this.foreground);
       this.updateNotificationLanguage();
@@ -264,7 +265,7 @@ export class AppRoot extends ChangeNotifier {
       if (this.foreground) {
         this.initializeUpdates();
         void this.analytics.refresh();
-        const launch = await this.bridge.invoke("getLaunchAction", null, "map");
+        const launch = await this.bridge.invoke("getLaunchAction");
         if (launch !== null) this.pendingAction = { ...launch };
       }
       if (this.mounted) {
@@ -442,7 +443,7 @@ export class AppRoot extends ChangeNotifier {
     this.authenticating = true;
     this.rebuild();
     try {
-      const succeeded = (await this.bridge.invoke("authenticate", null, "bool")) === true;
+      const succeeded = (await this.bridge.invoke("authenticate")) === true;
       if (succeeded) this.lockGrace.clear();
       this.assistant.setUiUnlocked(succeeded && !this.store.accountAccessBlocked);
       if (this.mounted) {
@@ -537,7 +538,7 @@ export class AppRoot extends ChangeNotifier {
   /** Asks the host for a launch action that arrived while the application was away. */
   async consumeAction(): Promise<void> {
     try {
-      const launch = await this.bridge.invoke("getLaunchAction", null, "map");
+      const launch = await this.bridge.invoke("getLaunchAction");
       if (launch !== null) {
         this.pendingAction = { ...launch };
         this.openPending();

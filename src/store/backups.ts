@@ -53,7 +53,7 @@ export async function exportBackup(store: CrmStore, password: string): Promise<b
   if (_workspaceFence(store) !== fence || !cloudCanExport(store)) {
     throw new FormatError("Business access changed. Review the selected business and export again.");
   }
-  const written = await store.bridge.invoke("exportBackup", { json: backupText(store), password }, "bool");
+  const written = await store.bridge.invoke("exportBackup", { json: backupText(store), password });
   return written === true;
 }
 
@@ -75,7 +75,7 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
     }
   };
   destinationTest();
-  const text = await store.bridge.invoke("restoreBackup", { password }, "string");
+  const text = await store.bridge.invoke("restoreBackup", { password });
   if (text === null) return false;
 
   const previous = JSON.stringify(store.toJson());
@@ -197,15 +197,11 @@ export function clientsCsv(store: CrmStore): string {
 
 export async function exportClients(store: CrmStore): Promise<boolean> {
   if (!cloudCanExport(store)) throw new FormatError("Only the team administrator can export client data.");
-  const saved = await store.bridge.invoke(
-    "saveTextFile",
-    {
-      name: CLIENTS_CSV_NAME,
-      expectedWorkspaceId: cloudWorkspaceId(store),
-      mime: "text/csv",
-      text: clientsCsv(store),
-    },
-    "bool",
-  );
+  const saved = await store.bridge.invoke("saveTextFile", {
+    name: CLIENTS_CSV_NAME,
+    expectedWorkspaceId: cloudWorkspaceId(store),
+    mime: "text/csv",
+    text: clientsCsv(store),
+  });
   return saved === true;
 }

@@ -150,19 +150,15 @@ export class ContactSync {
     account: ContactAccount,
     fields: { name?: string; phone?: string; email?: string; company?: string; jobTitle?: string },
   ): Promise<DeviceContact> {
-    const answer = await this.bridge.invoke(
-      "contactsCreate",
-      {
-        name: fields.name ?? "",
-        phone: fields.phone ?? "",
-        email: fields.email ?? "",
-        company: fields.company ?? "",
-        jobTitle: fields.jobTitle ?? "",
-        accountName: account.name,
-        accountType: account.type,
-      },
-      "map",
-    );
+    const answer = await this.bridge.invoke("contactsCreate", {
+      name: fields.name ?? "",
+      phone: fields.phone ?? "",
+      email: fields.email ?? "",
+      company: fields.company ?? "",
+      jobTitle: fields.jobTitle ?? "",
+      accountName: account.name,
+      accountType: account.type,
+    });
     if (answer === null)
       throw new Error("The phone did not return the new contact. Check Contacts before trying again.");
     return new DeviceContact(answer);

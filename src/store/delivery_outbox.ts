@@ -26,7 +26,7 @@ function deliveryArguments(followUp: FollowUp, provider: string, consent: boolea
   return {
     followUpId: followUp.id,
     provider,
-    confirmed: true,
+    confirmed: true as const,
     confirmedCustomerConsent: consent,
     reviewedFingerprint: fingerprint,
   };
@@ -64,7 +64,6 @@ export async function approveDelivery(
     const answer = await store.bridge.invoke(
       "approveScheduledDelivery",
       deliveryArguments(followUp, provider, consent, fingerprint),
-      "map",
     );
     if (answer === null || typeof answer.id !== "string") {
       throw new FormatError("Automatic sending was not scheduled. Check Connections and try again.");
@@ -94,7 +93,6 @@ export async function sendDirect(
   const answer = await store.bridge.invoke(
     "sendDelivery",
     deliveryArguments(followUp, provider, consent, fingerprint),
-    "map",
   );
   if (answer === null) {
     throw new FormatError("The provider did not return a send result. Check the outbox before trying again.");

@@ -358,7 +358,7 @@ export async function contact(
   }
   if (channel === "Call") {
     if (client.phone === "") throw new FormatError(NEEDS_PHONE);
-    const opened = await store.bridge.invoke("dial", { phone: client.phone }, "bool");
+    const opened = await store.bridge.invoke("dial", { phone: client.phone });
     if (opened === true) {
       await addActivity(
         store,
@@ -393,20 +393,16 @@ export async function contact(
     const value = store.settings[key];
     return typeof value === "string" ? value : "ask";
   };
-  const shared = await store.bridge.invoke(
-    "share",
-    {
-      channel,
-      phone: client.phone,
-      email: client.email,
-      text,
-      title,
-      paths: items.map((item) => item.path),
-      whatsappApp: setting("whatsappApp"),
-      emailApp: setting("emailApp"),
-    },
-    "bool",
-  );
+  const shared = await store.bridge.invoke("share", {
+    channel,
+    phone: client.phone,
+    email: client.email,
+    text,
+    title,
+    paths: items.map((item) => item.path),
+    whatsappApp: setting("whatsappApp"),
+    emailApp: setting("emailApp"),
+  });
   if (shared === true) {
     const details =
       text !== "" ? text : `Opened the conversation. Send confirmation is required in ${channel}.`;
@@ -437,7 +433,7 @@ const STALE_FIX = "The phone did not return a fresh location. Please try again."
 
 /** The phone's current position as a map pin, refused when it is incomplete, out of range or stale. */
 export async function captureLocation(store: CrmStore): Promise<LocationFix> {
-  const fix = await store.bridge.invoke("getCurrentLocation", null, "map");
+  const fix = await store.bridge.invoke("getCurrentLocation");
   if (fix === null) throw new FormatError("A current location could not be found. Please try again.");
   const { latitude, longitude, accuracy, time } = fix;
   const now = Date.now();

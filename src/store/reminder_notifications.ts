@@ -80,11 +80,7 @@ export function reminders(store: CrmStore): JsonMap[] {
 /** Sends the complete list to the host and sets the warning. Never fails. */
 export async function refreshReminders(store: CrmStore): Promise<void> {
   try {
-    const answer = await store.bridge.invoke(
-      "scheduleReminders",
-      { items: reminders(store) as never },
-      "map",
-    );
+    const answer = await store.bridge.invoke("scheduleReminders", { items: reminders(store) as never });
     const permissions = await store.bridge.permissions();
     if (permissions.notifications === false) {
       store.reminderWarning = "Enable sound notifications in Settings to hear your follow-up alerts.";

@@ -140,7 +140,7 @@ export class CrmStore extends ChangeNotifier {
   async initialize(background = false): Promise<void> {
     let sessionReadable = true;
     try {
-      const session = await this.bridge.invoke("getCloudSession", null, "string");
+      const session = await this.bridge.invoke("getCloudSession");
       if (session !== null && session !== "") {
         const decoded: unknown = JSON.parse(session);
         if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
@@ -150,11 +150,11 @@ export class CrmStore extends ChangeNotifier {
       sessionReadable = false;
     }
 
-    const paths = await this.bridge.invoke("storagePaths", null, "map");
+    const paths = await this.bridge.invoke("storagePaths");
     const filesDir = paths?.filesDir;
     this.mediaDirectory = `${typeof filesDir === "string" ? filesDir : ""}/media`;
 
-    const text = await this.bridge.invoke("readState", null, "string");
+    const text = await this.bridge.invoke("readState");
     if (text !== null && text !== "") {
       this._load(_readStoredState(this, text));
       if (cloudWorkspace(this) !== null) {
@@ -412,7 +412,7 @@ export class CrmStore extends ChangeNotifier {
   /** Reads the stored document again once every queued change has finished. */
   async reloadFromDevice(): Promise<void> {
     await this.changeTail;
-    const text = await this.bridge.invoke("readState", null, "string");
+    const text = await this.bridge.invoke("readState");
     if (text === null || text === "") throw new FormatError("The current business could not be reopened.");
     this._load(_readStoredState(this, text));
     this.reopenRequired = false;

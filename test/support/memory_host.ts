@@ -1,10 +1,16 @@
 /**
  * An in-memory host for tests: scripted answers per method, a log of every call, and a way to send
  * host calls to the application. A method without a script fails as a missing plugin, like a host
- * that lacks it.
+ * that lacks it. Scripts and host calls take only declared names, so a test cannot script a method
+ * no host has.
  */
 
 import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
+import type {
+  ChannelMethodName,
+  HostCallArgumentList,
+  HostCallName,
+} from "../../src/platform/channel/host_methods";
 import { HostCallError, MissingPluginError } from "../../src/platform/errors";
 
 export type Answer =
@@ -31,36 +37,36 @@ export class MemoryHost implements HostChannel {
    * Answers a method with a value, or with what a function of the arguments returns. Values are
    * taken as the codec would carry them; tests may hand plain JSON maps.
    */
-  answer(method: string, value: (args: CodecValue) => unknown): this;
-  answer(method: string, value: unknown): this;
-  answer(method: string, value: unknown): this {
+  answer(method: ChannelMethodName, value: (args: CodecValue) => unknown): this;
+  answer(method: ChannelMethodName, value: unknown): this;
+  answer(method: ChannelMethodName, value: unknown): this {
     return this.script(method, { kind: "value", value });
   }
 
   /** Makes a method fail as the host reporting a failure. */
-  fail(method: string, code: string, message: string | null, details: CodecValue = null): this {
+  fail(method: ChannelMethodName, code: string, message: string | null, details: CodecValue = null): this {
     return this.script(method, { kind: "failure", code, message, details });
   }
 
   /** Makes a method absent, so calls fail as a missing plugin. */
-  missing(method: string): this {
+  missing(method: ChannelMethodName): this {
     return this.script(method, { kind: "missing" });
   }
 
   /** Delays every answer of a method by the given milliseconds (works with fake timers). */
-  delay(method: string, delayMs: number): this {
+  delay(method: ChannelMethodName, delayMs: number): this {
     const script = this.scripts.get(method) ?? { answer: { kind: "value", value: null }, delayMs: 0 };
     this.scripts.set(method, { ...script, delayMs });
     return this;
   }
 
-  private script(method: string, answer: Answer): this {
+  private script(method: ChannelMethodName, answer: Answer): this {
     const delayMs = this.scripts.get(method)?.delayMs ?? 0;
     this.scripts.set(method, { answer, delayMs });
     return this;
   }
 
-  callsOf(method: string): LoggedCall[] {
+  callsOf(method: ChannelMethodName): LoggedCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 
@@ -94,8 +100,11 @@ export class MemoryHost implements HostChannel {
   }
 
   /** Sends a call from the host to the application, as the real host would. */
-  async sendToApp(method: string, args: CodecValue = null): Promise<CodecValue | undefined> {
+  async sendToApp<C extends HostCallName>(
+    method: C,
+    ...args: HostCallArgumentList<C>
+  ): Promise<CodecValue | undefined> {
     if (this.handler === null) throw new Error(`No application handler is installed for ${method}.`);
-    return this.handler({ method, args });
+    return this.handler({ method, args: (args[0] ?? null) as CodecValue });
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { isJsonMap } from "../json";
-import type { PageMethod } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 
 function args(value: CodecValue): Record<string, CodecValue> {
   return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
@@ -97,9 +97,9 @@ const shareTextFile: PageMethod = async (callArgs, host: HostChannel) => {
   return saveTextFile(callArgs, host);
 };
 
-export const exportMethods: ReadonlyArray<[string, PageMethod]> = [
+export const exportMethods = [
   ["exportBackup", exportBackup],
   ["restoreBackup", restoreBackup],
   ["saveTextFile", saveTextFile],
   ["shareTextFile", shareTextFile],
-];
+] satisfies PageMethods;

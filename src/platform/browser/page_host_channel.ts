@@ -4,20 +4,29 @@
  * observes (the network going up or down) reach the application as calls from the host.
  */
 import type { CodecValue, HostCallHandler, HostChannel } from "../channel/host_channel";
+import type {
+  ChannelMethodName,
+  HostCallArgumentList,
+  HostCallName,
+  HostMethodName,
+} from "../channel/host_methods";
 
 export type PageMethod = (args: CodecValue, host: HostChannel) => Promise<CodecValue> | CodecValue;
+
+/** Methods the page answers itself, each under the declared name of the method it answers. */
+export type PageMethods = ReadonlyArray<readonly [HostMethodName, PageMethod]>;
 
 export class PageHostChannel implements HostChannel {
   private readonly inner: HostChannel;
   private readonly pageMethods: ReadonlyMap<string, PageMethod>;
   private handler: HostCallHandler | null = null;
 
-  constructor(inner: HostChannel, pageMethods: ReadonlyMap<string, PageMethod>) {
+  constructor(inner: HostChannel, pageMethods: ReadonlyMap<HostMethodName, PageMethod>) {
     this.inner = inner;
     this.pageMethods = pageMethods;
   }
 
-  async invokeMethod(method: string, args: CodecValue): Promise<CodecValue> {
+  async invokeMethod(method: ChannelMethodName, args: CodecValue): Promise<CodecValue> {
     const page = this.pageMethods.get(method);
     return page ? page(args, this.inner) : this.inner.invokeMethod(method, args);
   }
@@ -28,7 +37,7 @@ export class PageHostChannel implements HostChannel {
   }
 
   /** Delivers an event the page observed as a call from the host; dropped while no handler is set. */
-  async callApp(method: string, args: CodecValue = null): Promise<void> {
-    await this.handler?.({ method, args });
+  async callApp<C extends HostCallName>(method: C, ...args: HostCallArgumentList<C>): Promise<void> {
+    await this.handler?.({ method, args: (args[0] ?? null) as CodecValue });
   }
 }

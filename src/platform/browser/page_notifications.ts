@@ -3,7 +3,7 @@
  * user can hear and see that alerts reach this browser.
  */
 import { HostCallError } from "../errors";
-import type { PageMethod } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 
 export const TEST_TITLE = "Mirvane AI";
 export const TEST_BODY = "Notifications are working.";
@@ -24,6 +24,6 @@ const testNotification: PageMethod = () => {
   return null;
 };
 
-export function notificationMethods(): ReadonlyArray<[string, PageMethod]> {
-  return [["testNotification", testNotification]];
+export function notificationMethods(): PageMethods {
+  return [["testNotification", testNotification]] satisfies PageMethods;
 }

@@ -6,7 +6,7 @@
 
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
-import type { PageMethod } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 
 export const MICROPHONE_DENIED = "Allow microphone access for Mirvane AI in your browser, then try again.";
 export const NO_MICROPHONE = "This device has no microphone to record with.";
@@ -149,10 +149,10 @@ const cancelRecording: PageMethod = async () => {
   return null;
 };
 
-export function recordingMethods(): ReadonlyArray<[string, PageMethod]> {
+export function recordingMethods(): PageMethods {
   return [
     ["startRecording", startRecording],
     ["stopRecording", stopRecording],
     ["cancelRecording", cancelRecording],
-  ];
+  ] satisfies PageMethods;
 }

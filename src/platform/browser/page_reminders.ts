@@ -5,7 +5,7 @@
  */
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { isJsonMap } from "../json";
-import type { PageHostChannel, PageMethod } from "./page_host_channel";
+import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
 import { setPendingLaunch } from "./page_services";
 
 /** Timers further ahead than this are armed again by the hourly check (setTimeout's own limit is ~24.8 days). */
@@ -96,7 +96,7 @@ export class PageAlerts {
   }
 }
 
-export function reminderMethods(alerts: PageAlerts): ReadonlyArray<[string, PageMethod]> {
+export function reminderMethods(alerts: PageAlerts): PageMethods {
   const scheduleReminders: PageMethod = async (callArgs, host: HostChannel) => {
     const answer = await host.invokeMethod("scheduleReminders", callArgs);
     alerts.replace(isJsonMap(callArgs) ? (callArgs.items as CodecValue) : []);
@@ -109,5 +109,5 @@ export function reminderMethods(alerts: PageAlerts): ReadonlyArray<[string, Page
   return [
     ["scheduleReminders", scheduleReminders],
     ["requestNotifications", requestNotifications],
-  ];
+  ] satisfies PageMethods;
 }

@@ -5,10 +5,11 @@
  */
 
 import type { CodecValue, HostChannel } from "../channel/host_channel";
+import type { HostMethodName } from "../channel/host_methods";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { exportMethods } from "./page_exports";
-import type { PageHostChannel, PageMethod } from "./page_host_channel";
+import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
@@ -231,22 +232,22 @@ const openConnectionUrl: PageMethod = (callArgs) => {
   return null;
 };
 
-export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Map<string, PageMethod> {
-  return new Map<string, PageMethod>([
-    ...exportMethods,
-    ...extra,
-    ["permissionStatus", permissionStatus],
-    ["internetAvailable", internetAvailable],
-    ["dial", dial],
-    ["share", share],
-    ["openMap", openMap],
-    ["openFile", openFile],
-    ["getCurrentLocation", getCurrentLocation],
-    ["pickFiles", pickFiles],
-    ["getLaunchAction", getLaunchAction],
-    ["assistantWorkStatus", assistantWorkStatus],
-    ["openConnectionUrl", openConnectionUrl],
-  ]);
+const serviceMethods = [
+  ["permissionStatus", permissionStatus],
+  ["internetAvailable", internetAvailable],
+  ["dial", dial],
+  ["share", share],
+  ["openMap", openMap],
+  ["openFile", openFile],
+  ["getCurrentLocation", getCurrentLocation],
+  ["pickFiles", pickFiles],
+  ["getLaunchAction", getLaunchAction],
+  ["assistantWorkStatus", assistantWorkStatus],
+  ["openConnectionUrl", openConnectionUrl],
+] satisfies PageMethods;
+
+export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {
+  return new Map<HostMethodName, PageMethod>([...exportMethods, ...extra, ...serviceMethods]);
 }
 
 /** Reports the browser's online and offline events to the application. Returns the clean-up. */

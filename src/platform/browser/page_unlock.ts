@@ -9,7 +9,7 @@
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
-import type { PageMethod } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 
 export const NO_DEVICE_LOCK = "This device has no screen lock that Mirvane AI can use.";
 const CEREMONY_TIMEOUT_MS = 60_000;
@@ -118,6 +118,6 @@ const authenticate: PageMethod = async (_args, host) => {
   return register(host, issued.challenge, issued.rpId);
 };
 
-export function unlockMethods(): ReadonlyArray<[string, PageMethod]> {
-  return [["authenticate", authenticate]];
+export function unlockMethods(): PageMethods {
+  return [["authenticate", authenticate]] satisfies PageMethods;
 }

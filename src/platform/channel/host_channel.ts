@@ -4,10 +4,14 @@
  * text keys. Calls go both ways: the application invokes host methods, and the host calls the one
  * handler the application installs.
  */
+import type { ChannelMethodName } from "./host_methods";
+
 export const CHANNEL_NAME = "tavro.crm/native";
 
 export type CodecValue =
   null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
+
+export type CodecMap = { [key: string]: CodecValue };
 
 export interface HostCall {
   readonly method: string;
@@ -18,10 +22,10 @@ export type HostCallHandler = (call: HostCall) => Promise<CodecValue | undefined
 
 export interface HostChannel {
   /**
-   * Calls a host method. Completes with the host's result (null when it returned nothing), or fails
+   * Calls a declared host method. Completes with the host's result (null when it returned nothing), or fails
    * with a `HostCallError` (the host reported a failure) or a `MissingPluginError` (no such method).
    */
-  invokeMethod(method: string, args: CodecValue): Promise<CodecValue>;
+  invokeMethod(method: ChannelMethodName, args: CodecValue): Promise<CodecValue>;
   /** Installs the single handler for calls from the host; null removes it. */
   setMethodCallHandler(handler: HostCallHandler | null): void;
 }

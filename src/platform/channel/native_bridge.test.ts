@@ -63,8 +63,8 @@ describe("NativeBridge calls", () => {
   it("passes arguments and returns results of the expected kind", async () => {
     const host = new MemoryHost().answer("readState", "{}").answer("storagePaths", { filesDir: "/d" });
     const bridge = new NativeBridge(host);
-    await expect(bridge.invoke("readState", null, "string")).resolves.toBe("{}");
-    await expect(bridge.invoke("storagePaths", null, "map")).resolves.toEqual({ filesDir: "/d" });
+    await expect(bridge.invoke("readState")).resolves.toBe("{}");
+    await expect(bridge.invoke("storagePaths")).resolves.toEqual({ filesDir: "/d" });
     await bridge.invoke("writeState", { json: "{}" }).catch(() => undefined);
     expect(host.calls.map((c) => [c.method, c.args])).toEqual([
       ["readState", null],
@@ -73,49 +73,53 @@ describe("NativeBridge calls", () => {
     ]);
   });
 
-  it.each<[string, unknown, "bool" | "string" | "map" | "list"]>([
-    ["a text where a truth value is expected", "yes", "bool"],
-    ["a map where a list is expected", { a: 1 }, "list"],
-    ["a list where a map is expected", [1], "map"],
-    ["bytes where a map is expected", Uint8Array.of(1), "map"],
-    ["a number where a text is expected", 3, "string"],
-  ])("fails with a type error on %s", async (_case, value, kind) => {
-    const bridge = new NativeBridge(new MemoryHost().answer("m", value as never));
-    await expect(bridge.invoke("m", null, kind)).rejects.toBeInstanceOf(TypeError);
+  // Each method declares the kind of its answer: dial a truth value, pickFiles a list of maps,
+  // storagePaths a map, readState a text.
+  it.each<[string, "dial" | "pickFiles" | "storagePaths" | "readState", unknown]>([
+    ["a text where a truth value is expected", "dial", "yes"],
+    ["a map where a list is expected", "pickFiles", { a: 1 }],
+    ["a list where a map is expected", "storagePaths", [1]],
+    ["bytes where a map is expected", "storagePaths", Uint8Array.of(1)],
+    ["a number where a text is expected", "readState", 3],
+  ])("fails with a type error on %s", async (_case, method, value) => {
+    const bridge = new NativeBridge(new MemoryHost().answer(method, value as never));
+    await expect(bridge.invoke(method)).rejects.toBeInstanceOf(TypeError);
   });
 
   it("returns null when the host returned nothing, whatever was expected", async () => {
-    const bridge = new NativeBridge(new MemoryHost().answer("m", null));
-    await expect(bridge.invoke("m", null, "map")).resolves.toBeNull();
-    await expect(bridge.invoke("m")).resolves.toBeNull();
+    const bridge = new NativeBridge(
+      new MemoryHost().answer("storagePaths", null).answer("commitRestore", null),
+    );
+    await expect(bridge.invoke("storagePaths")).resolves.toBeNull();
+    await expect(bridge.invoke("commitRestore")).resolves.toBeNull();
   });
 
   it("passes on host failures with code, message and details, and missing methods", async () => {
     const host = new MemoryHost().fail("dial", "unavailable", "No phone here.", { method: "dial" });
     const bridge = new NativeBridge(host);
-    const failure = await bridge.invoke("dial").catch((e: unknown) => e);
+    const failure = await bridge.invoke("dial", { phone: "1" }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostCallError);
     expect(failure).toMatchObject({
       code: "unavailable",
       message: "No phone here.",
       details: { method: "dial" },
     });
-    await expect(bridge.invoke("nothingLikeThis")).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(bridge.invoke("readState")).rejects.toBeInstanceOf(MissingPluginError);
   });
 
   it("reads list results as copied maps", async () => {
     const element = { id: "a" };
     const bridge = new NativeBridge(
       new MemoryHost()
-        .answer("none", null)
-        .answer("list", [element])
-        .answer("mixed", [{ id: "a" }, "b"]),
+        .answer("contactsAccounts", null)
+        .answer("pickFiles", [element])
+        .answer("deliveryOutbox", [{ id: "a" }, "b"]),
     );
-    await expect(bridge.maps("none")).resolves.toEqual([]);
-    const [copy] = await bridge.maps("list");
+    await expect(bridge.maps("contactsAccounts")).resolves.toEqual([]);
+    const [copy] = await bridge.maps("pickFiles");
     expect(copy).toEqual({ id: "a" });
     expect(copy).not.toBe(element);
-    await expect(bridge.maps("mixed")).rejects.toBeInstanceOf(TypeError);
+    await expect(bridge.maps("deliveryOutbox")).rejects.toBeInstanceOf(TypeError);
   });
 
   it("reads permissions, with null as an empty map", async () => {

@@ -1,34 +1,27 @@
 /**
- * The application's side of the host channel: typed calls to the host, two conveniences for list
- * and permission results, and the listeners every call from the host is handed to. One bridge is
- * created by the store and every component reaches the host through it.
+ * The application's side of the host channel: calls to the methods `HOST_METHODS` declares, with
+ * arguments and answers typed by that table, two conveniences for list and permission results, and
+ * the listeners every call from the host is handed to. One bridge is created by the store and every
+ * component reaches the host through it.
  */
 import { errorText, FormatError, HostCallError, NetworkError } from "../errors";
 import { isJsonMap } from "../json";
-import type { CodecValue, HostCall, HostChannel } from "./host_channel";
+import type { CodecMap, CodecValue, HostCall, HostChannel } from "./host_channel";
+import {
+  type ArgumentList,
+  HOST_METHODS,
+  type HostMethodAnswering,
+  type HostMethodName,
+  type MethodResult,
+  type ResultKind,
+} from "./host_methods";
+
+export type { CodecMap } from "./host_channel";
 
 export type HostListener = (call: HostCall) => void;
 
-export type CodecMap = { [key: string]: CodecValue };
-
-/** What a caller expects back from a host method. */
-export interface ExpectedResult {
-  bool: boolean;
-  string: string;
-  number: number;
-  bytes: Uint8Array;
-  map: CodecMap;
-  list: CodecValue[];
-  /** Any result is accepted and dropped. */
-  void: null;
-}
-
-export type ExpectedKind = keyof ExpectedResult;
-
-function matches(value: CodecValue, kind: ExpectedKind): boolean {
+function matches(value: CodecValue, kind: Exclude<ResultKind, "void" | "value" | "maps">): boolean {
   switch (kind) {
-    case "void":
-      return true;
     case "bool":
       return typeof value === "boolean";
     case "string":
@@ -70,39 +63,30 @@ export class NativeBridge {
   }
 
   /**
-   * Calls a host method and checks the result against the expected kind; null when the host
-   * returned nothing. A result of another kind fails with a `TypeError`.
+   * Calls a host method and checks its answer against the kind the method declares; null when the
+   * host returned nothing. An answer of another kind fails with a `TypeError`.
    */
-  async invoke<K extends ExpectedKind = "void">(
-    method: string,
-    args: CodecValue | undefined = null,
-    expect?: K,
-  ): Promise<ExpectedResult[K] | null> {
-    const result = await this.channel.invokeMethod(method, args ?? null);
-    const kind: ExpectedKind = expect ?? "void";
+  async invoke<M extends HostMethodName>(
+    method: M,
+    ...args: ArgumentList<M>
+  ): Promise<MethodResult<M> | null> {
+    const result = await this.channel.invokeMethod(method, (args[0] ?? null) as CodecValue);
+    const kind: ResultKind = HOST_METHODS[method].result;
     if (kind === "void" || result === null || result === undefined) return null;
-    if (!matches(result, kind)) {
-      throw new TypeError(`The host answered ${method} with ${describe(result)} where ${kind} was expected.`);
-    }
-    return result as ExpectedResult[K];
+    return checked(method, result, kind) as MethodResult<M>;
   }
 
-  /** Calls a list-returning method: null becomes an empty list and every element is copied as a map. */
-  async maps(method: string, args: CodecValue | undefined = null): Promise<CodecMap[]> {
-    const list = (await this.invoke(method, args, "list")) ?? [];
-    return list.map((element, index) => {
-      if (!matches(element, "map")) {
-        throw new TypeError(
-          `The host answered ${method} with ${describe(element)} at index ${index} where a map was expected.`,
-        );
-      }
-      return { ...(element as CodecMap) };
-    });
+  /** Calls a method that answers a list of maps: null becomes an empty list, every map is a copy. */
+  async maps<M extends HostMethodAnswering<"maps">>(
+    method: M,
+    ...args: ArgumentList<M>
+  ): Promise<CodecMap[]> {
+    return ((await this.invoke(method, ...args)) as CodecMap[] | null) ?? [];
   }
 
   /** The host's permission states; null becomes an empty map. */
   async permissions(): Promise<CodecMap> {
-    const result = await this.invoke("permissionStatus", null, "map");
+    const result = await this.invoke("permissionStatus");
     return { ...(result ?? {}) };
   }
 
@@ -121,6 +105,23 @@ export class NativeBridge {
   dispatchEvent(call: HostCall): void {
     for (const listener of [...this._listeners]) listener(call);
   }
+}
+
+function checked(method: string, result: CodecValue, kind: Exclude<ResultKind, "void">): CodecValue {
+  if (kind === "value") return result;
+  const outer = kind === "maps" ? "list" : kind;
+  if (!matches(result, outer)) {
+    throw new TypeError(`The host answered ${method} with ${describe(result)} where ${outer} was expected.`);
+  }
+  if (kind !== "maps") return result;
+  return (result as CodecValue[]).map((element, index) => {
+    if (!matches(element, "map")) {
+      throw new TypeError(
+        `The host answered ${method} with ${describe(element)} at index ${index} where a map was expected.`,
+      );
+    }
+    return { ...(element as CodecMap) };
+  });
 }
 
 function describe(value: CodecValue): string {

@@ -442,7 +442,7 @@ describe("creating a phone contact on save", () => {
 });
 
 describe("phone-contact actions on a device without contacts", () => {
-  it.each([
+  it.each<[string, "contactsAccounts" | "contactsSearch"]>([
     ["Also create a phone contact", "contactsAccounts"],
     ["Find a phone contact", "contactsSearch"],
   ])("%s shows the device's sentence", async (button, method) => {

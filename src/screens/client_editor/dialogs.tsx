@@ -134,7 +134,7 @@ export function AccountChooser({
     if (asking.current) return;
     asking.current = true;
     try {
-      const answer = await bridge.invoke("contactsChooseGoogleAccount", null, "map");
+      const answer = await bridge.invoke("contactsChooseGoogleAccount");
       if (isJsonMap(answer) && open()) close(ContactAccount.fromMap(answer));
     } catch (error) {
       onFailure(error);

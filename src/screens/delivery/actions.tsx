@@ -120,7 +120,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
     let current = true;
     setStatus({ state: "loading" });
     store.bridge
-      .invoke("deliveryStatus", null, "map")
+      .invoke("deliveryStatus")
       .then((answer) => {
         if (current) setStatus({ state: "ready", value: connectedProviders(channel, answer) });
       })
@@ -146,7 +146,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
     let current = true;
     setPreview({ state: "loading" });
     store.bridge
-      .invoke("deliveryPreview", { followUpId: followUp.id, provider }, "map")
+      .invoke("deliveryPreview", { followUpId: followUp.id, provider })
       .then((answer) => {
         if (current) setPreview({ state: "ready", value: readPreview(answer) });
       })

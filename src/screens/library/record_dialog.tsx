@@ -95,7 +95,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
     setBusy(true);
     try {
       if (recordingRef.current) {
-        const answer = await store.bridge.invoke("stopRecording", null, "map");
+        const answer = await store.bridge.invoke("stopRecording");
         stopTimer();
         setRecording(false);
         if (!shown()) {

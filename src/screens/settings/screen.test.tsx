@@ -11,6 +11,7 @@ import {
   tap,
   toggle,
 } from "../../../test/support/settings_page";
+import type { HostCommand } from "../../platform/channel/host_methods";
 import type { JsonMap } from "../../platform/json";
 import { BetaUpdateService, UpdateService } from "../../services/updates/update_service";
 
@@ -274,7 +275,7 @@ describe("contact sync", () => {
 });
 
 describe("permissions", () => {
-  it.each<[string, string]>([
+  it.each<[string, HostCommand]>([
     ["Sound notifications", "requestNotifications"],
     ["Exact reminder times", "requestExactAlarms"],
     ["Test notification", "testNotification"],

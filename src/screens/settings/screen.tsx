@@ -63,6 +63,7 @@ import { openPage, type RouteBuilder } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
+import type { HostCommand } from "../../platform/channel/host_methods";
 import { type CodecMap, friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
@@ -220,7 +221,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
     [guarded, refresh, mounted],
   );
 
-  const permission = (method: string) =>
+  const permission = (method: HostCommand) =>
     run(async () => {
       await store.bridge.invoke(method);
       await refreshReminders(store);
@@ -238,7 +239,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
 
   const lockApp = (value: boolean) =>
     run(async () => {
-      const verified = await store.bridge.invoke("authenticate", null, "bool");
+      const verified = await store.bridge.invoke("authenticate");
       if (verified === true) await store.setSetting("appLock", value);
       else if (mounted()) toast("Authentication was cancelled.");
     });

@@ -95,11 +95,10 @@ export function TeamCustomerHandoffBanner({ store, clientId }: { store: CrmStore
     const ask = async () => {
       let answer: string | null = null;
       try {
-        const value = await store.bridge.invoke(
-          "teamCustomerHandoff",
-          { workspaceId: captured.workspaceId, clientId },
-          "string",
-        );
+        const value = await store.bridge.invoke("teamCustomerHandoff", {
+          workspaceId: captured.workspaceId,
+          clientId,
+        });
         answer = typeof value === "string" ? value : null;
       } catch {
         // A failed call reads as no text; the next ask may do better.

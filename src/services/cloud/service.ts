@@ -68,14 +68,14 @@ export class CloudService extends ChangeNotifier {
     if (this.initialized) return;
     this.initialized = true;
     try {
-      const online = await this.store.bridge.invoke("internetAvailable", null, "bool");
+      const online = await this.store.bridge.invoke("internetAvailable");
       if (online !== null) this.internetAvailable = online;
     } catch {
       // Unknown connectivity counts as online.
     }
     if (cloudWorkspace(this.store) !== null) lockCloudInMemory(this.store);
     try {
-      const text = await this.store.bridge.invoke("getCloudSession", null, "string");
+      const text = await this.store.bridge.invoke("getCloudSession");
       const decoded: unknown = text ? JSON.parse(text) : null;
       this.session = isJsonMap(decoded) ? decoded : null;
     } catch {

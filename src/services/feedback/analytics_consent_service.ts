@@ -4,6 +4,7 @@
  */
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
+import { hostCallName } from "../../platform/channel/host_methods";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 
 export enum AnalyticsScreen {
@@ -27,7 +28,7 @@ export class AnalyticsConsentService extends ChangeNotifier {
   private generation = 0;
   private lastScreen: AnalyticsScreen | null = null;
   private readonly listener = (call: HostCall) => {
-    if (call.method === "analyticsConsentChanged") void this.refresh();
+    if (hostCallName(call.method) === "analyticsConsentChanged") void this.refresh();
   };
 
   constructor(bridge: NativeBridge) {
@@ -39,7 +40,7 @@ export class AnalyticsConsentService extends ChangeNotifier {
   async refresh(): Promise<void> {
     const generation = ++this.generation;
     try {
-      const status = await this.bridge.invoke("analyticsStatus", null, "map");
+      const status = await this.bridge.invoke("analyticsStatus");
       if (this.isDisposed || generation !== this.generation) return;
       this.configured = status?.configured === true;
       this.granted = status?.consentGranted === true;
@@ -60,9 +61,7 @@ export class AnalyticsConsentService extends ChangeNotifier {
     if (!this.collectionEnabled || screen === this.lastScreen) return false;
     this.lastScreen = screen;
     try {
-      return (
-        (await this.bridge.invoke("logAnalyticsEvent", { event: "screen_view", screen }, "bool")) === true
-      );
+      return (await this.bridge.invoke("logAnalyticsEvent", { event: "screen_view", screen })) === true;
     } catch {
       return false;
     }

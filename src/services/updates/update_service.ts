@@ -40,7 +40,7 @@ export class UpdateService extends ChangeNotifier {
     this.checking = true;
     this.notifyListeners();
     try {
-      const answer = await this.bridge.invoke("checkAppUpdate", null, "map");
+      const answer = await this.bridge.invoke("checkAppUpdate");
       if (this.isDisposed) return;
       const map = (value: unknown): JsonMap =>
         value && typeof value === "object" && !Array.isArray(value) ? { ...(value as JsonMap) } : {};

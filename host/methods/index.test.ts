@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { HOST_METHODS, LOCAL_HOST_METHODS } from "../../src/platform/channel/host_methods";
+import { HostCallError } from "../../src/platform/errors";
+import type { DataFolder } from "../data_folder";
+import { HOST_METHOD_FAMILIES, hostMethodTable } from "./index";
+import type { HostContext, HostMethods } from "./types";
+import { UNAVAILABLE_METHODS } from "./unavailable";
+
+const realNames: readonly string[] = HOST_METHOD_FAMILIES.flatMap((family) =>
+  family.map(([method]) => method),
+);
+const unavailableNames: readonly string[] = UNAVAILABLE_METHODS;
+
+// The unavailable answer never touches the data folder.
+const context: HostContext = { data: {} as DataFolder, origin: "http://localhost:1" };
+
+describe("the local host's method table", () => {
+  it("answers exactly the declared methods: the application's and the page's own", () => {
+    const declared = [...Object.keys(HOST_METHODS), ...Object.keys(LOCAL_HOST_METHODS)].sort();
+    expect([...hostMethodTable().keys()].sort()).toEqual(declared);
+  });
+
+  it("answers each method once: either for real or as unavailable", () => {
+    const names = [...realNames, ...unavailableNames];
+    expect(names.filter((name, index) => names.indexOf(name) !== index)).toEqual([]);
+  });
+
+  it("answers every method the page asks of it for real", () => {
+    expect(Object.keys(LOCAL_HOST_METHODS).filter((name) => !realNames.includes(name))).toEqual([]);
+  });
+
+  it.each(unavailableNames)("refuses %s plainly as unavailable", async (method) => {
+    const handler = hostMethodTable().get(method);
+    const failure = await Promise.resolve()
+      .then(() => handler?.(null, context))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostCallError);
+    expect(failure).toMatchObject({ code: "unavailable", details: { method } });
+  });
+
+  it("takes only declared names in a family's table", () => {
+    const family = [
+      ["readState", () => null],
+      // @ts-expect-error no host has this method
+      ["launchMissiles", () => null],
+    ] satisfies HostMethods;
+    expect(family.map(([method]) => method)).toEqual(["readState", "launchMissiles"]);
+  });
+});

@@ -1,0 +1,591 @@
+/**
+ * Every method of the host channel, declared once with the shape of what it takes and the kind of
+ * what it answers. Three tables, one per direction:
+ *
+ * - `HOST_METHODS`: what the application asks of its host through `NativeBridge`;
+ * - `LOCAL_HOST_METHODS`: what the page's own adapter and the platform's stand-ins ask of the local
+ *   host to answer the methods above (the application never calls these);
+ * - `HOST_CALLS`: what a host calls in the application.
+ *
+ * The bridge, the page's own methods, the in-memory test host and the local host's method tables
+ * are all checked against these tables by the compiler, so a name that is not declared here fails
+ * the type-check instead of a run. The module is plain data: the page and the Node host both
+ * compile it.
+ *
+ * An answer's kind is what the bridge checks at run time; the keys inside a map are for each
+ * caller to read and check itself. An argument shape lives only in the types: the value in the
+ * table is empty.
+ */
+import type { CodecMap, CodecValue } from "./host_channel";
+
+/** What a host method answers, by the kind the bridge checks. */
+export interface ResultKinds {
+  /** Any answer is accepted and dropped. */
+  void: null;
+  bool: boolean;
+  string: string;
+  number: number;
+  bytes: Uint8Array;
+  map: CodecMap;
+  list: CodecValue[];
+  /** A list of maps; each element is checked and copied. */
+  maps: CodecMap[];
+  /** Whatever the host answered, for callers that accept more than one kind. */
+  value: CodecValue;
+}
+
+export type ResultKind = keyof ResultKinds;
+
+/**
+ * A value an argument shape may describe: what the codec carries, where a key a caller may leave
+ * out is optional.
+ */
+export type Carried =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly Carried[]
+  | { readonly [key: string]: Carried | undefined };
+
+declare const argumentShape: unique symbol;
+
+/** The shape of a method's arguments, known to the compiler only. */
+export interface Takes<A extends Carried> {
+  readonly [argumentShape]?: A;
+}
+
+/** One method the application (or the page) asks of its host. */
+export interface HostMethodDeclaration<A extends Carried, K extends ResultKind> extends Takes<A> {
+  readonly result: K;
+}
+
+function takes<A extends Carried>(): Takes<A> {
+  return {};
+}
+
+function answers<K extends ResultKind, A extends Carried = null>(
+  result: K,
+  _args?: Takes<A>,
+): HostMethodDeclaration<A, K> {
+  return { result };
+}
+
+// ---- Shapes several methods share -------------------------------------------------------------
+
+/** The workspace and identity a call was made for; the host refuses it when they are not current. */
+type Scope = { expectedWorkspaceId: string; expectedIdentity: string };
+
+type ContactLink = {
+  clientId: string;
+  contactId: string;
+  contactLookupKey: string;
+  contactRawId: string;
+  contactAccountName: string;
+  contactAccountType: string;
+};
+
+type ContactFields = {
+  name: string;
+  phone: string;
+  email: string;
+  company: string;
+  jobTitle: string;
+  accountName: string;
+  accountType: string;
+};
+
+type FollowUpReminder = {
+  id: string;
+  clientId: string;
+  followUpId: string;
+  title: string;
+  body: string;
+  time: number;
+};
+
+type PersonalReminder = { id: string; personalReminderId: string; title: string; body: string; time: number };
+
+/** A direct send or a scheduled one, confirmed by the user after reviewing exactly this message. */
+type ConfirmedDelivery = {
+  followUpId: string;
+  provider: string;
+  confirmed: true;
+  confirmedCustomerConsent: boolean;
+  reviewedFingerprint: string;
+};
+
+type ShareMessage = {
+  channel: string;
+  phone: string;
+  email: string;
+  text: string;
+  title: string;
+  /** Names of files in the media folder. */
+  paths: string[];
+};
+
+type TextFile = { name: string; mime: string; text: string; expectedWorkspaceId: string | null };
+
+type CalendarFile = TextFile & { calendarExport: true; expectedActorId: string };
+
+/** What ties an assistant job to its workspace, its principal and this installation. */
+type JobBinding = {
+  jobId: string;
+  workspaceId: string;
+  principalId: string;
+  installationNonce: string;
+  payloadHash: string;
+};
+
+type ParentBinding = { parentJobId: string; parentPayloadHash: string; parentInstallationNonce: string };
+
+type ArtifactReference = { jobId: string; artifactId: string; sha256: string };
+
+type SecretKey = { key: string; expectedWorkspaceId: string; expectedIdentity: string };
+
+type Handle = Scope & { handle: string };
+
+type AttachmentLimits = Scope & { maxItems: number; maxTotalBytes: number };
+
+type UpdateAuthority = { expectedUserId: string; expectedWorkspaceId: string; scopeId: string };
+
+type ConsentChoice = { enabled: boolean; consentVersion: string; confirmed: true };
+
+type VoiceCapture =
+  { requestId: string; mode: "hold" | "vad"; maxSeconds: number } | { requestId: string; mode: "hold" };
+
+type AttachmentReading =
+  | { path: string; maxFrames?: number; [selection: string]: Carried | undefined }
+  | { path: string; linkedVideoType: "mp4" | "webm" | "mov"; maxFrames: number };
+
+/** What a tapped notification or a launch asks the application to open; every value is text. */
+export type LaunchAction = {
+  liveCallRequestId?: string;
+  liveCallAction?: string;
+  workspaceId?: string;
+  sharedCallRecordingId?: string;
+  teamCalendarInbox?: string;
+  clientId?: string;
+  followUpId?: string;
+  personalReminderId?: string;
+};
+
+const request = takes<{ requestId: string }>();
+const job = takes<{ jobId: string }>();
+const scope = takes<Scope>();
+const handle = takes<Handle>();
+const mediaPath = takes<{ path: string }>();
+const address = takes<{ url: string }>();
+const workspace = takes<{ workspace: string }>();
+const preview = takes<{ path: string; revision: string }>();
+
+// ---- Application → host -----------------------------------------------------------------------
+
+export const HOST_METHODS = {
+  // State and storage
+  readState: answers("string"),
+  writeState: answers("void", takes<{ json: string }>()),
+  storagePaths: answers("map"),
+  writeMemoryDocuments: answers(
+    "void",
+    takes<{
+      expectedWorkspaceId: string;
+      expectedIdentity: string | null;
+      sourceHash: string;
+      documents: { kind: string; id: string; json: string }[];
+    }>(),
+  ),
+
+  // Backups
+  exportBackup: answers("bool", takes<{ json: string; password: string }>()),
+  restoreBackup: answers("string", takes<{ password: string }>()),
+  commitRestore: answers("void"),
+  rollbackRestore: answers("void"),
+
+  // Reminders, notifications and permissions
+  scheduleReminders: answers("map", takes<{ items: (FollowUpReminder | PersonalReminder)[] }>()),
+  permissionStatus: answers("map"),
+  setNotificationLanguage: answers("void", takes<{ language: string }>()),
+  requestNotifications: answers("void"),
+  requestExactAlarms: answers("void"),
+  testNotification: answers("void"),
+  openNotificationSettings: answers("void"),
+  openBatterySettings: answers("void"),
+  openLocationSettings: answers("void"),
+  requestContactsPermission: answers("void"),
+  requestMicrophonePermission: answers("void"),
+  requestOverlay: answers("void"),
+
+  // Contacts
+  contactsSearch: answers("maps", takes<{ query: string; limit: number }>()),
+  contactsAccounts: answers("maps"),
+  contactsCreate: answers("map", takes<ContactFields>()),
+  contactsRefresh: answers("maps", takes<{ links: ContactLink[] }>()),
+  contactsEdit: answers("void", takes<Omit<ContactLink, "clientId">>()),
+  contactsChooseGoogleAccount: answers("map"),
+  openContactsSyncSettings: answers("void"),
+
+  // Device actions
+  dial: answers("bool", takes<{ phone: string }>()),
+  share: answers(
+    "bool",
+    takes<
+      | (ShareMessage & { whatsappApp: string; emailApp: string })
+      | ShareMessage
+      | { text: string; title: string }
+    >(),
+  ),
+  openFile: answers("void", mediaPath),
+  openMap: answers("void", address),
+  saveTextFile: answers("bool", takes<TextFile | CalendarFile>()),
+  shareTextFile: answers("bool", takes<CalendarFile>()),
+  pickFiles: answers("maps"),
+  deleteFile: answers("void", mediaPath),
+  getCurrentLocation: answers("map"),
+  startRecording: answers("void"),
+  stopRecording: answers("map"),
+  cancelRecording: answers("void"),
+
+  // Delivery
+  deliveryOutbox: answers("maps"),
+  sendDelivery: answers("map", takes<ConfirmedDelivery>()),
+  approveScheduledDelivery: answers("map", takes<ConfirmedDelivery>()),
+  cancelScheduledDelivery: answers("void", takes<{ id: string }>()),
+  deliveryStatus: answers("map"),
+  deliveryPreview: answers("map", takes<{ followUpId: string; provider: string }>()),
+  shareAssistantSelection: answers(
+    "map",
+    takes<Scope & { paths: string[]; text: string; phone: string; whatsappApp: string; confirmed: true }>(),
+  ),
+
+  // Cloud sessions, identities and workspaces
+  getCloudSession: answers("string"),
+  setCloudSession: answers("void", takes<{ value: string }>()),
+  deleteCloudSession: answers("void"),
+  restrictCloudSession: answers(
+    "void",
+    takes<
+      | { expectedUserId: string; expectedToken: string; legalRequired: true }
+      | { expectedUserId: string; expectedToken: string; deletionPending: true }
+    >(),
+  ),
+  cloudDeviceKey: answers("map"),
+  cloudSignProof: answers("string", takes<{ challenge: string }>()),
+  listCloudIdentities: answers("maps"),
+  selectCloudIdentity: answers("string", takes<{ userId: string | null }>()),
+  removeCloudIdentity: answers("void", takes<{ userId: string }>()),
+  getLocalBusinesses: answers("maps"),
+  createLocalBusiness: answers(
+    "map",
+    takes<{ name: string; expectedUserId: string; expectedToken: string }>(),
+  ),
+  readWorkspace: answers("string", takes<{ id: string }>()),
+  writeWorkspace: answers("void", takes<{ id: string; json: string }>()),
+  resetWorkspace: answers("void", takes<{ id: string }>()),
+  internetAvailable: answers("bool"),
+  renewAssistantAccessLease: answers(
+    "map",
+    takes<{
+      expectedWorkspaceId: string;
+      expectedIdentity: string;
+      accessEpoch: number;
+      role: string;
+      scope: string;
+      leaseUntil: number;
+    }>(),
+  ),
+  resetDeviceData: answers("void", takes<{ confirmation: "RESET" }>()),
+  teamCustomerHandoff: answers("string", takes<{ workspaceId: string; clientId: string }>()),
+
+  // Offline team records
+  // Anything but true means no grant was issued.
+  issueOfflineCrmAccess: answers("value", takes<{ workspace: string; token: string; team: string }>()),
+  offlineCrmCache: answers(
+    "string",
+    takes<
+      | { workspace: string; online: boolean }
+      | { workspace: string; online: boolean; revision: string; next: string }
+    >(),
+  ),
+  sealOfflineCrmAccess: answers("void", takes<{ workspace: string; revision: string }>()),
+  revokeOfflineCrmAccess: answers("void", workspace),
+
+  // Runtime and launch
+  assistantWorkStatus: answers("map"),
+  assistantRuntimeReady: answers("void"),
+  assistantRuntimeFailed: answers("void", takes<{ reason: "initializationFailed" }>()),
+  getLaunchAction: answers("map"),
+  authenticate: answers("bool"),
+
+  // Assistant jobs: an approval is true or a map whose `authorized` is true.
+  beginAssistantWork: answers(
+    "value",
+    takes<
+      | (JobBinding &
+          Partial<ParentBinding> & { wakeVerified: boolean; liveCallId?: string; authorize: true })
+      | (JobBinding & { authorize: false; resume: true })
+    >(),
+  ),
+  scheduleAssistantJob: answers(
+    "value",
+    takes<JobBinding & Partial<ParentBinding> & { wakeVerified: boolean; dueAt: number }>(),
+  ),
+  persistAssistantJobArtifact: answers(
+    "map",
+    takes<
+      Omit<JobBinding, "payloadHash"> & {
+        wakeVerified: boolean;
+        liveCallId?: string;
+        kind: "audio" | "image" | "document";
+        mime: string;
+      } & ({ path: string } | { bytesBase64: string })
+    >(),
+  ),
+  readAssistantJobArtifact: answers("map", takes<ArtifactReference>()),
+  normalizeAssistantJobAudio: answers("map", takes<ArtifactReference>()),
+  endAssistantWork: answers("void", job),
+  cancelAssistantJob: answers("void", job),
+  deleteAssistantJobArtifacts: answers("void", job),
+
+  // Voice and speech
+  startVoiceCapture: answers("void", takes<VoiceCapture>()),
+  stopVoiceCapture: answers("void", request),
+  // A controller with no capture of its own running names none.
+  cancelVoiceCapture: answers("void", takes<{ requestId: string } | null>()),
+  speakAssistant: answers("void", takes<{ requestId: string; text: string; language: string }>()),
+  stopAssistantSpeech: answers("void"),
+  startRealtimeAudio: answers("map", request),
+  stopRealtimeAudio: answers("void", request),
+  writeRealtimeAudio: answers("void", takes<{ requestId: string; pcm: Uint8Array }>()),
+  clearRealtimePlayback: answers("void", request),
+  setRealtimeMuted: answers("void", takes<{ requestId: string; muted: boolean }>()),
+  // True, or a map whose `active` is true.
+  startWakeListening: answers("value", scope),
+  stopWakeListening: answers("void"),
+  setWakeCapturePaused: answers("void", takes<{ paused: boolean }>()),
+  wakeHeartbeat: answers("void"),
+  normalizeAiAudio: answers("map", mediaPath),
+  playAssistantCallCue: answers("map", takes<{ event: "start" | "end" }>()),
+  previewAssistantVoice: answers("void", takes<{ requestId: string; wav: Uint8Array }>()),
+  stopAssistantVoicePreview: answers("void", request),
+
+  // Secrets
+  getSecret: answers("string", takes<SecretKey>()),
+  setSecret: answers("void", takes<SecretKey & { value: string }>()),
+  deleteSecret: answers("void", takes<SecretKey>()),
+  // Only exactly true counts as a stored key.
+  secretStatus: answers("value", takes<SecretKey>()),
+
+  // Calls and caller card
+  callerStatus: answers("map"),
+  listCallerDrafts: answers("maps"),
+  ackCallerDrafts: answers("void", takes<{ items: { id: string; revision: number }[] }>()),
+  previewCallerCard: answers("map", takes<{ clientId: string }>()),
+  dismissCallerCard: answers("void"),
+  requestCallerId: answers("void"),
+  requestCallStatePermission: answers("void"),
+  setWhatsAppCallerConsent: answers(
+    "void",
+    takes<{ enabled: boolean; disclosureVersion: string; expectedContext: Carried }>(),
+  ),
+  requestWhatsAppCallAccess: answers("void"),
+  pickCallRecording: answers("map", scope),
+  importSharedCallRecording: answers("map", takes<Scope & { shareId: string; confirmed: true }>()),
+  discardCallRecording: answers("void", mediaPath),
+  openSystemCallDialer: answers("void"),
+
+  // Assistant media and attachments
+  pickAiImage: answers("map"),
+  captureAiImage: answers("map", takes<{ preserveOriginal: true }>()),
+  readAiAttachment: answers("map", takes<AttachmentReading>()),
+  releaseAiExtraction: answers("void", takes<{ extractionId: string }>()),
+  pickAssistantAttachments: answers("map", takes<AttachmentLimits & { imagesOnly: boolean }>()),
+  importDeviceMediaSelection: answers("map", takes<AttachmentLimits & { handles: string[] }>()),
+  completeAssistantImport: answers("map", takes<{ importId: string }>()),
+  releaseAssistantImport: answers("void", takes<{ importId: string }>()),
+  openMediaViewer: answers("void", mediaPath),
+  listDeviceMediaSources: answers("map", scope),
+  addDeviceMediaSource: answers("void", scope),
+  removeDeviceMediaSource: answers("void", takes<Scope & { sourceId: string }>()),
+  searchDeviceMedia: answers(
+    "map",
+    takes<Scope & { query: string; fileType: "all" | "image" | "document" | "audio" | "video" }>(),
+  ),
+  getMediaPreview: answers("map", preview),
+  getReadableMediaPreview: answers("map", preview),
+  openResearchSource: answers("void", address),
+  getAssistantOrbPreferences: answers("map", takes<{ owner: string }>()),
+  saveAssistantOrbPreferences: answers("void", takes<{ owner: string; values: CodecMap }>()),
+  linkedVideoCache: answers("string"),
+
+  // Team library files
+  pickBusinessLibraryFile: answers("map", scope),
+  chooseBusinessLibraryDestination: answers("string", takes<Scope & { name: string; mime: string }>()),
+  saveBusinessLibraryDownload: answers("void", takes<Handle & { bytes: Uint8Array }>()),
+  prepareBusinessLibraryFile: answers(
+    "string",
+    takes<Scope & { action: "preview" | "share"; name: string; mime: string; bytes: Uint8Array }>(),
+  ),
+  readBusinessOfficePreview: answers("string", handle),
+  shareBusinessLibraryFile: answers("void", handle),
+  openBusinessLibraryPreview: answers("void", handle),
+  // Anything but true ends the preview.
+  renewBusinessLibraryPreview: answers("value", handle),
+  releaseBusinessLibraryFile: answers("void", takes<{ handle: string }>()),
+
+  // Connections
+  configureWhatsApp: answers(
+    "void",
+    takes<{
+      token: string;
+      phoneId: string;
+      apiVersion: string;
+      templateName: string;
+      language: string;
+      headerType: string;
+    }>(),
+  ),
+  configureOutlook: answers("void", takes<{ clientId: string; tenant: string }>()),
+  startOutlookSignIn: answers("map"),
+  pollOutlookSignIn: answers("map"),
+  connectGmailAccount: answers("void"),
+  disconnectDeliveryProvider: answers("void", takes<{ provider: string }>()),
+  openConnectionUrl: answers("void", address),
+
+  // Sign-in
+  // Only exactly true counts; any other answer means no passkeys here.
+  passkeyAvailable: answers("value"),
+  createPasskey: answers("string", takes<{ options: string }>()),
+  usePasskey: answers("string", takes<{ options: string }>()),
+  requestUninstall: answers("void"),
+
+  // Updates
+  getAppInfo: answers("map"),
+  checkAppUpdate: answers("map"),
+  updateDownloadStatus: answers("map"),
+  startAppUpdate: answers("map"),
+  cancelAppUpdate: answers("map"),
+  installDownloadedUpdate: answers("map"),
+  prepareBetaUpdate: answers("map", takes<UpdateAuthority & { candidateId: string }>()),
+  betaUpdateStatus: answers("map", takes<UpdateAuthority & { reviewId: string }>()),
+  startBetaUpdate: answers("map", takes<UpdateAuthority & { reviewId: string; confirmed: true }>()),
+  installBetaUpdate: answers("map", takes<UpdateAuthority & { reviewId: string; confirmed: true }>()),
+  cancelBetaUpdate: answers("void", takes<UpdateAuthority & { reviewId: string }>()),
+
+  // Consent and analytics
+  analyticsStatus: answers("map"),
+  setAnalyticsConsent: answers("map", takes<ConsentChoice>()),
+  logAnalyticsEvent: answers("bool", takes<{ event: "screen_view"; screen: string }>()),
+  marketingConsentStatus: answers("map"),
+  setMarketingConsent: answers("map", takes<ConsentChoice>()),
+} as const;
+
+// ---- Page → local host ------------------------------------------------------------------------
+
+export const LOCAL_HOST_METHODS = {
+  /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
+  importMediaFile: answers("map", takes<{ name: string; mime: string; bytes: Uint8Array }>()),
+  /** The size of a file of the files directory, or null; `path` is a list of plain names. */
+  filesSize: answers("number", takes<{ path: string[] }>()),
+  filesSha256: answers("string", takes<{ path: string[] }>()),
+  /** Seals a backup into the exports folder for the page to download. */
+  prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
+  prepareTextExport: answers("map", takes<TextFile>()),
+  /** Opens a backup file the page chose; its media wait until the restore is committed. */
+  stageRestore: answers("string", takes<{ bytes: Uint8Array; password: string }>()),
+  appUnlockChallenge: answers("map"),
+  registerAppUnlock: answers(
+    "bool",
+    takes<{
+      credentialId: Uint8Array;
+      publicKey: Uint8Array;
+      algorithm: number;
+      clientDataJSON: Uint8Array;
+    }>(),
+  ),
+  verifyAppUnlock: answers(
+    "bool",
+    takes<{
+      credentialId: Uint8Array;
+      clientDataJSON: Uint8Array;
+      authenticatorData: Uint8Array;
+      signature: Uint8Array;
+    }>(),
+  ),
+} as const;
+
+// ---- Host → application -----------------------------------------------------------------------
+
+const nothing = takes<null>();
+
+/** Calls a host makes in the application; listeners return nothing and ignore calls they do not know. */
+export const HOST_CALLS = {
+  internetAvailabilityChanged: takes<boolean>(),
+  openRecord: takes<LaunchAction>(),
+  contactsChanged: nothing,
+  callerDraftsChanged: nothing,
+  assistantJobDue: nothing,
+  assistantJobAttention: job,
+  assistantWorkInterrupted: takes<{ jobIds: string[] }>(),
+  assistantWorkTimeout: job,
+  voiceCaptureEvent: takes<{
+    requestId: string;
+    event: "processing" | "level" | "speechStart" | "completed" | "noSpeech" | "cancelled" | "error";
+    level?: number;
+    path?: string;
+    message?: string;
+    reason?: string;
+    durationSeconds?: number;
+  }>(),
+  voiceSpeechEvent: takes<{ requestId: string; event: "done" | "error" | "cancelled"; message?: string }>(),
+  incomingCall: takes<CodecMap>(),
+  openLiveCall: takes<{ requestId: string; action: "open" | "review_listen_only" }>(),
+  realtimeAudio: takes<{ requestId: string; pcm: Uint8Array; sampleRate: number; level?: number }>(),
+  realtimeAudioState: takes<{ requestId: string; event: string; [detail: string]: Carried | undefined }>(),
+  wakeAudio: takes<{ pcm: Uint8Array; sampleRate: number }>(),
+  wakeState: takes<{ active: boolean }>(),
+  voiceProfileChanged: nothing,
+  analyticsConsentChanged: nothing,
+  marketingConsentChanged: nothing,
+  assistantVoicePreview: takes<{ requestId: string; state: "done" | "stopped" | "error" }>(),
+} as const;
+
+// ---- Names, arguments and answers -------------------------------------------------------------
+
+export type HostMethodName = keyof typeof HOST_METHODS;
+export type LocalHostMethodName = keyof typeof LOCAL_HOST_METHODS;
+/** Every method a host channel is asked: the application's and the page's own. */
+export type ChannelMethodName = HostMethodName | LocalHostMethodName;
+export type HostCallName = keyof typeof HOST_CALLS;
+
+type Declared = typeof HOST_METHODS & typeof LOCAL_HOST_METHODS;
+
+export type MethodArgs<M extends ChannelMethodName> = Declared[M] extends Takes<infer A> ? A : never;
+export type MethodKind<M extends ChannelMethodName> = Declared[M]["result"];
+export type MethodResult<M extends ChannelMethodName> = ResultKinds[MethodKind<M>];
+export type HostCallArgs<C extends HostCallName> = (typeof HOST_CALLS)[C] extends Takes<infer A> ? A : never;
+
+/** The arguments after a method's name: none for a method that takes none, else its shape. */
+export type ArgumentList<M extends ChannelMethodName> =
+  null extends MethodArgs<M> ? [args?: MethodArgs<M>] : [args: MethodArgs<M>];
+
+/** The arguments after a host call's name, as `ArgumentList` for methods. */
+export type HostCallArgumentList<C extends HostCallName> =
+  null extends HostCallArgs<C> ? [args?: HostCallArgs<C>] : [args: HostCallArgs<C>];
+
+/** The application's methods whose answer is of the given kind. */
+export type HostMethodAnswering<K extends ResultKind> = {
+  [M in HostMethodName]: MethodKind<M> extends K ? M : never;
+}[HostMethodName];
+
+/** The application's methods that take no arguments and whose answer is not read. */
+export type HostCommand = {
+  [M in HostMethodName]: MethodKind<M> extends "void" ? (MethodArgs<M> extends null ? M : never) : never;
+}[HostMethodName];
+
+/** The declared name of a call from the host, or null for a call no table knows. */
+export function hostCallName(method: string): HostCallName | null {
+  return Object.hasOwn(HOST_CALLS, method) ? (method as HostCallName) : null;
+}
