@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/seeded_random";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { Client, FollowUp, MediaItem } from "./models";
@@ -597,18 +598,6 @@ describe("_validateState", () => {
   });
 });
 
-/** A small deterministic random source, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SENTENCES = new Set([
   "The backup is too large.",
   "The backup is not valid JSON.",
@@ -674,7 +663,7 @@ describe("_validateState on mutated documents", () => {
   ) as JsonMap;
 
   it("always ends in one of its sentences or in success", () => {
-    const next = random(20261221);
+    const next = seededRandom(20261221);
     let refused = 0;
     for (let round = 0; round < 3000; round++) {
       let doc: unknown = seedDocument;
