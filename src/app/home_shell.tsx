@@ -6,11 +6,11 @@
  */
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { setAssistantRootPage } from "../assistant/page_context";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useSplitLayout } from "../kit/workspace_pane";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
+import { setAssistantRootPage } from "../store/assistant/page_context";
 import { navigationBusinessName } from "../store/cloud_queue";
 import { HOME_TABS } from "./home_tabs";
 import type { AppRoot } from "./root";

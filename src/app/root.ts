@@ -5,7 +5,6 @@
  * the page, locks the application after its grace period, and disposes everything in a fixed order.
  */
 
-import { setAssistantRoutePage } from "../assistant/page_context";
 import { VoiceAssistantController } from "../assistant/voice_assistant_controller";
 import { appLocale } from "../i18n/app_language";
 import { AppNavigator, type AppRoute, type NavigatorObserver } from "../kit/navigator";
@@ -18,6 +17,7 @@ import { isJsonMap, type JsonMap } from "../platform/json";
 import { CloudService } from "../services/cloud/service";
 import { AnalyticsConsentService } from "../services/feedback/analytics_consent_service";
 import { BetaUpdateService, UpdateService } from "../services/updates/update_service";
+import { setAssistantRoutePage } from "../store/assistant/page_context";
 import { refreshCallerDrafts } from "../store/calls";
 import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../store/cloud_queue";
 import { refreshContacts } from "../store/contact_sync";

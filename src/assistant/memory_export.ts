@@ -5,9 +5,9 @@
  */
 import { sha256HexAsync } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
+import { MemoryDocuments } from "../store/assistant/memory_documents";
 import { cloudLocked, cloudWorkspaceId, workspaceName } from "../store/cloud_queue";
 import type { CrmStore, StoreWrite } from "../store/store";
-import { MemoryDocuments } from "./memory_documents";
 
 export const MEMORY_EXPORT_DELAY_MS = 600;
 

@@ -7,14 +7,10 @@
  * its key. `revokedSince` tells a running request that access was narrowed after it began, so it
  * can stop instead of acting on permissions the user has just withdrawn.
  */
-import { isJsonMap, type JsonMap } from "../platform/json";
-import { ReferenceSection as S } from "../services/ai/reference_sections";
-import type { CrmStore } from "../store/store";
-import {
-  ASSISTANT_ACCESS_GROUPS,
-  type AssistantAccessGroup,
-  AssistantCapabilities,
-} from "./actions/assistant_capabilities";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { CrmStore } from "../store";
+import { ASSISTANT_ACCESS_GROUPS, type AssistantAccessGroup, AssistantCapabilities } from "./capabilities";
+import { ReferenceSection as S } from "./reference_sections";
 
 /** The sections each group withholds; "clients" withholds the follow-up sections as well. */
 const GROUP_SECTIONS = {

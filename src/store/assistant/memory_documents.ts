@@ -5,8 +5,8 @@
  * belong to it. The documents are never stored here; they are rebuilt from the state document each
  * time someone needs them, so they cannot drift from the records.
  */
-import { sha256Hex } from "../platform/hashes";
-import { isJsonMap, type JsonMap } from "../platform/json";
+import { sha256Hex } from "../../platform/hashes";
+import { isJsonMap, type JsonMap } from "../../platform/json";
 
 /** One built document: what it is about, its display title and its compact JSON text. */
 export interface MemoryDocumentEntry {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../platform/json";
+import type { JsonMap } from "../../platform/json";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
 
 const RULES =

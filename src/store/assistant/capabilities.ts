@@ -5,7 +5,7 @@
  * turned off while a request runs takes effect at the next check.
  */
 import { isJsonMap } from "../../platform/json";
-import type { CrmStore } from "../../store/store";
+import type { CrmStore } from "../store";
 
 /** The access groups in their fixed order (the order of the switches and of every list of them). */
 export const ASSISTANT_ACCESS_GROUPS = Object.freeze([

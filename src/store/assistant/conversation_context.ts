@@ -9,10 +9,10 @@
  * pick reference material. Lengths are counted in UTF-16 code units; only the compaction measure
  * counts UTF-8 bytes, because that is what the request carries.
  */
-import { utf8Length } from "../platform/encoding";
-import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
-import { ReferenceSection } from "../services/ai/reference_sections";
-import { textForm } from "../store/record_fields";
+import { utf8Length } from "../../platform/encoding";
+import { isJsonMap, type JsonMap, setOwn } from "../../platform/json";
+import { textForm } from "../record_fields";
+import { ReferenceSection } from "./reference_sections";
 
 /** Past this many turns the history is compacted: fewer recent turns, the rest digested. */
 const COMPACT_AFTER_TURNS = 16;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../test/support/seeded_random";
-import { utf8Length } from "../platform/encoding";
-import type { JsonMap } from "../platform/json";
+import { seededRandom } from "../../../test/support/seeded_random";
+import { utf8Length } from "../../platform/encoding";
+import type { JsonMap } from "../../platform/json";
 import { VoiceContextBudget } from "./voice_context_budget";
 
 const TARGET = 18_976;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../platform/json";
+import type { JsonMap } from "../../platform/json";
 import { ConversationContext } from "./conversation_context";
 
 /** A saved turn; `n` numbers it and dates it a minute after the previous one. */

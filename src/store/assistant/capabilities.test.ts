@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
-import { ASSISTANT_ACCESS_GROUPS, AssistantCapabilities } from "./assistant_capabilities";
+import { ASSISTANT_ACCESS_GROUPS, AssistantCapabilities } from "./capabilities";
 
 function settings(access?: unknown): { settings: JsonMap } {
   return { settings: access === undefined ? {} : { assistantAccess: access } };

@@ -4,8 +4,8 @@
  * workspace fence it was recorded under and the record it shows.
  */
 
-import { _workspaceFence } from "../store/cloud_queue";
-import type { CrmStore } from "../store/store";
+import { _workspaceFence } from "../cloud_queue";
+import type { CrmStore } from "../store";
 
 export interface AssistantPageContext {
   rootPage: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../platform/json";
-import { AssistantContextAccess } from "./assistant_context_access";
+import type { JsonMap } from "../../platform/json";
+import { AssistantContextAccess } from "./context_access";
 
 function access(assistantAccess?: unknown): AssistantContextAccess {
   return new AssistantContextAccess({

@@ -10,10 +10,10 @@
  * 3 calendar entries, the first sales document of each kind with every document that carries its
  * text or line items, 2 media items and 2 templates.
  */
-import { utf8Length } from "../platform/encoding";
-import { FormatError } from "../platform/errors";
-import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../platform/json";
-import { ReferenceSection as S } from "../services/ai/reference_sections";
+import { utf8Length } from "../../platform/encoding";
+import { FormatError } from "../../platform/errors";
+import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
+import { ReferenceSection as S } from "./reference_sections";
 
 export const MAX_CONTEXT_BYTES = 20_000;
 /** Where trimming stops: a kilobyte of room below the limit. */
