@@ -65,7 +65,7 @@ export async function runFeedbackEntry(root: AppRoot, environment: FeedbackEntry
     root.ready &&
     !root.locked &&
     !root.teamWorkspaceRestricted &&
-    store.settings.allowScreenshots !== false &&
+    store.setting("allowScreenshots") &&
     !store.accountAccessBlocked &&
     store.blockingOperation === null &&
     store.accountRemovalPending === null &&

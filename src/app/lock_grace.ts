@@ -3,7 +3,7 @@
  * clock changes) and the wall clock (which counts a clock moved forward). The larger counts.
  */
 import type { JsonMap } from "../platform/json";
-import { lockGraceSeconds } from "../store/settings_schema";
+import { readSetting } from "../store/settings_schema";
 
 const MAX_AWAY_MS = 2 ** 40;
 const MAX_LEFT_MS = 300_000;
@@ -25,7 +25,7 @@ export class AppLockGrace {
   }
 
   static seconds(settings: JsonMap): number {
-    return lockGraceSeconds(settings);
+    return readSetting(settings, "appLockGraceSeconds");
   }
 
   get away(): boolean {

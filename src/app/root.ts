@@ -238,7 +238,7 @@ export class AppRoot extends ChangeNotifier {
       this.foreground = !(work !== null && work.foreground === false);
       await this.store.initialize(!this.foreground);
       this.updateNotificationLanguage();
-      this.assistant.setUiUnlocked(this.store.settings.appLock !== true);
+      this.assistant.setUiUnlocked(!this.store.setting("appLock"));
       if (this.foreground) await refreshCallerDrafts(this.store);
       await this.cloud.initialize({ background: !this.foreground });
       if (this.foreground && this.cloud.signedIn && this.cloud.internetAvailable !== false) {
@@ -271,7 +271,7 @@ export class AppRoot extends ChangeNotifier {
       if (this.mounted) {
         this.ready = true;
         this.error = null;
-        this.locked = this.store.settings.appLock === true;
+        this.locked = this.store.setting("appLock");
         this.rebuild();
       }
       this.syncBetaGate();
@@ -331,7 +331,7 @@ export class AppRoot extends ChangeNotifier {
 
   updateNotificationLanguage(): void {
     if (!this.foreground) return;
-    const language = appLocale(this.store.settings.uiLanguage) ?? "system";
+    const language = appLocale(this.store.setting("uiLanguage")) ?? "system";
     if (language === this.notificationLanguage) return;
     this.notificationLanguage = language;
     this.bridge.invoke("setNotificationLanguage", { language }).catch(() => {
@@ -383,7 +383,7 @@ export class AppRoot extends ChangeNotifier {
       this.foreground = false;
       this.syncBetaGate();
       this.cloud.pause();
-      if (this.store.settings.appLock === true && this.mounted) {
+      if (this.store.setting("appLock") && this.mounted) {
         this.assistant.setUiUnlocked(false);
         if (!this.locked) {
           this.lockGrace.leave();
@@ -395,7 +395,7 @@ export class AppRoot extends ChangeNotifier {
             this.lockTimer = setTimeout(() => {
               this.lockTimer = null;
               if (!this.mounted || this.foreground) return;
-              if (this.store.settings.appLock === true) {
+              if (this.store.setting("appLock")) {
                 this.locked = true;
                 this.rebuild();
               }
@@ -412,7 +412,7 @@ export class AppRoot extends ChangeNotifier {
     this.foreground = true;
     this.updateNotificationLanguage();
     this.cancelLockTimer();
-    if (this.store.settings.appLock === true && this.lockGrace.expired(this.store.settings)) {
+    if (this.store.setting("appLock") && this.lockGrace.expired(this.store.settings)) {
       this.locked = true;
       this.rebuild();
     }

@@ -352,10 +352,10 @@ export function TavroApp({ root }: { root: AppRoot }) {
   useNotifier(root.store);
   useNotifier(root.cloud);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
-  const mode = root.store.settings.themeMode;
+  const mode = root.store.setting("themeMode");
   const dark = mode === "dark" || (mode !== "light" && prefersDark);
   const theme = crmTheme({ dark });
-  const language = appLocale(root.store.settings.uiLanguage) ?? languageCode(deviceLanguage());
+  const language = appLocale(root.store.setting("uiLanguage")) ?? languageCode(deviceLanguage());
   const strings = useAppStrings(language);
   useEffect(() => {
     document.title = "Mirvane AI";

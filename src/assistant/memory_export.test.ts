@@ -28,9 +28,9 @@ describe("memory document export", () => {
     const { store, host, writes } = await openStore(storedDocument());
     new MemoryExport(store);
     vi.useFakeTimers();
-    await store.setSetting("a", 1);
-    await store.setSetting("a", 2);
-    await store.setSetting("a", 3);
+    await store.setSetting("themeMode", "light");
+    await store.setSetting("themeMode", "system");
+    await store.setSetting("themeMode", "dark");
     await vi.advanceTimersByTimeAsync(599);
     expect(host.callsOf("writeMemoryDocuments")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -49,10 +49,10 @@ describe("memory document export", () => {
     const { store, host } = await openStore(storedDocument());
     new MemoryExport(store);
     vi.useFakeTimers();
-    await store.setSetting("a", 1);
+    await store.setSetting("themeMode", "light");
     store.setAccountAccess(AccountAccess.fromSession({ user: { id: "someone" } }));
     await vi.advanceTimersByTimeAsync(700);
-    await store.setSetting("a", 2);
+    await store.setSetting("themeMode", "system");
     store.dispose();
     await vi.advanceTimersByTimeAsync(700);
     expect(host.callsOf("writeMemoryDocuments")).toHaveLength(0);
@@ -63,8 +63,8 @@ describe("memory document export", () => {
     new MemoryExport(store);
     host.fail("writeMemoryDocuments", "x", "broken");
     vi.useFakeTimers();
-    await expect(store.setSetting("a", 1)).resolves.toBeUndefined();
+    await expect(store.setSetting("themeMode", "light")).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(700);
-    expect(store.settings.a).toBe(1);
+    expect(store.settings.themeMode).toBe("light");
   });
 });

@@ -13,6 +13,7 @@ import {
   cloudWorkspaceId,
   localWorkspace,
 } from "./cloud_queue";
+import { readSetting, writeSetting } from "./settings_schema";
 import { validateState } from "./state_document";
 import type { CrmStore } from "./store";
 
@@ -30,7 +31,7 @@ export async function exportBackup(store: CrmStore, password: string): Promise<b
     throw new FormatError("Finish removing the deleted account before exporting.");
   const fence = _workspaceFence(store);
   if (!cloudCanExport(store)) throw new FormatError("Only the team administrator can export a backup.");
-  if (cloudWorkspace(store) !== null && store.settings.cloudInitialSyncComplete !== true) {
+  if (cloudWorkspace(store) !== null && !store.setting("cloudInitialSyncComplete")) {
     throw new FormatError("Finish syncing this business and downloading its media, then export again.");
   }
   const items = [...store.media];
@@ -83,10 +84,10 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
   try {
     destinationTest();
     const document = validateState(text);
-    const deviceLock = store.settings.appLock === true;
+    const deviceLock = store.setting("appLock");
     const local = localWorkspace(store);
     const settings: JsonMap = isJsonMap(document.settings) ? { ...document.settings } : {};
-    settings.appLock = deviceLock;
+    writeSetting(settings, "appLock", deviceLock);
     for (const client of document.clients as JsonMap[]) {
       for (const key of [
         "contactId",
@@ -102,7 +103,7 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
       followUp.deliveryMode = "manual";
       followUp.deliveryApprovalId = "";
     }
-    settings.contactAutoSync = false;
+    writeSetting(settings, "contactAutoSync", false);
     for (const key of Object.keys(settings)) {
       if (
         key.startsWith("cloud") ||
@@ -116,15 +117,15 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
       }
     }
     if (local !== null) {
-      settings.localBusinessId = local.id;
-      settings.localBusinessName = local.name;
+      writeSetting(settings, "localBusinessId", local.id);
+      writeSetting(settings, "localBusinessName", local.name);
     }
     document.settings = settings;
 
     await store._change(
       () => {
         destinationTest();
-        mergeAiSettings(settings, store.settings.aiConfig);
+        mergeAiSettings(settings, store.setting("aiConfig"));
         store._load(document);
       },
       { alarms: true },
@@ -145,15 +146,15 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
 }
 
 /** This device keeps its own AI provider choices; the rest of the AI settings come from the backup. */
-function mergeAiSettings(settings: JsonMap, deviceConfig: unknown): void {
-  const backupConfig = settings.aiConfig;
-  if (!isJsonMap(backupConfig) && !isJsonMap(deviceConfig)) return;
-  const merged: JsonMap = isJsonMap(backupConfig) ? { ...backupConfig } : {};
+function mergeAiSettings(settings: JsonMap, deviceConfig: JsonMap | null): void {
+  const backupConfig = readSetting(settings, "aiConfig");
+  if (backupConfig === null && deviceConfig === null) return;
+  const merged: JsonMap = { ...backupConfig };
   for (const key of ["providerMode", "personalFallbackWhenMirvaneExhausted"]) {
-    if (isJsonMap(deviceConfig) && Object.hasOwn(deviceConfig, key)) merged[key] = deviceConfig[key];
+    if (deviceConfig !== null && Object.hasOwn(deviceConfig, key)) merged[key] = deviceConfig[key];
     else delete merged[key];
   }
-  settings.aiConfig = merged;
+  writeSetting(settings, "aiConfig", merged);
 }
 
 // ---- Clients CSV ----------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { validatePersonalReminders } from "./personal_reminders";
+import { type SettingKey, storedSetting, writeSetting } from "./settings_schema";
 import type { StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
 
@@ -17,14 +18,14 @@ import type { CrmStore } from "./store";
 export const DEFAULT_BUSINESS_TITLE = "Default business";
 
 export function cloudWorkspace(store: CrmStore): JsonMap | null {
-  const value = store.settings.cloudWorkspace;
-  return isJsonMap(value) ? { ...value } : null;
+  const value = store.setting("cloudWorkspace");
+  return value === null ? null : { ...value };
 }
 
 export function localWorkspace(store: CrmStore): { id: string; name: string } | null {
-  const id = store.settings.localBusinessId;
-  if (typeof id !== "string") return null;
-  const name = store.settings.localBusinessName;
+  const id = store.setting("localBusinessId");
+  if (id === null) return null;
+  const name = storedSetting(store.settings, "localBusinessName");
   return { id, name: name === undefined || name === null ? "Local business" : String(name) };
 }
 
@@ -43,8 +44,8 @@ export function workspaceName(store: CrmStore): string {
 export function navigationBusinessName(store: CrmStore): string {
   const name = workspaceName(store).trim();
   if (name !== "" && name !== DEFAULT_BUSINESS_TITLE) return name;
-  const brand = store.settings.brandProfile;
-  if (isJsonMap(brand) && typeof brand.company === "string" && brand.company.trim() !== "") {
+  const brand = store.setting("brandProfile");
+  if (brand !== null && typeof brand.company === "string" && brand.company.trim() !== "") {
     return brand.company.trim();
   }
   return "Business";
@@ -84,8 +85,8 @@ export function _workspaceFence(store: CrmStore): string {
 }
 
 function recordMeta(store: CrmStore, key: string): JsonMap {
-  const meta = store.settings.cloudRecordMeta;
-  if (!isJsonMap(meta)) return {};
+  const meta = store.setting("cloudRecordMeta");
+  if (meta === null) return {};
   const entry = meta[key];
   return isJsonMap(entry) ? entry : {};
 }
@@ -114,7 +115,7 @@ export function assertCanAct(store: CrmStore, options: { clientId?: string } = {
 export function lockCloudInMemory(store: CrmStore, options: { notify?: boolean } = {}): void {
   const team = cloudWorkspace(store);
   if (team === null) return;
-  store.settings.cloudWorkspace = { ...team, blocked: true, leaseUntil: 0 };
+  writeSetting(store.settings, "cloudWorkspace", { ...team, blocked: true, leaseUntil: 0 });
   if (options.notify ?? true) store.notifyListeners();
 }
 
@@ -123,7 +124,8 @@ export function blockCloudAccess(store: CrmStore): Promise<void> {
   return store._change(
     () => {
       const team = cloudWorkspace(store);
-      if (team !== null) store.settings.cloudWorkspace = { ...team, blocked: true, leaseUntil: 0 };
+      if (team !== null)
+        writeSetting(store.settings, "cloudWorkspace", { ...team, blocked: true, leaseUntil: 0 });
     },
     { cloudSystem: true, alarms: true },
   );
@@ -181,7 +183,7 @@ const PROFILE_SETTINGS = [
   "salesDocumentSettings",
   "businessKnowledge",
   "personalReminders",
-] as const;
+] as const satisfies readonly SettingKey[];
 
 /**
  * The rows of one kind in a state map. A settings collection that is absent is created as an
@@ -259,13 +261,13 @@ export function _cloudPayload(kind: CloudKind, row: JsonMap): JsonMap {
 
 /** The pending cloud mutations, each copied. */
 export function cloudPending(store: CrmStore): JsonMap[] {
-  const list = store.settings.cloudPending;
-  return Array.isArray(list) ? list.filter(isJsonMap).map((entry) => ({ ...entry })) : [];
+  return (store.setting("cloudPending") ?? []).filter(isJsonMap).map((entry) => ({ ...entry }));
 }
 
 function ownProfileRow(store: CrmStore, userId: unknown): JsonMap {
-  const pick = (key: string, fallback: unknown) => {
-    const value = store.settings[key];
+  // Forwarded as stored: the payload check refuses a profile value of the wrong type.
+  const pick = (key: (typeof PROFILE_SETTINGS)[number], fallback: unknown) => {
+    const value = storedSetting(store.settings, key);
     return value === undefined || value === null ? fallback : value;
   };
   return {
@@ -293,21 +295,21 @@ export function _queueCloudChanges(store: CrmStore, previousState: () => StateDo
   const previous = previousState();
   const previousSettings = isJsonMap(previous.settings) ? previous.settings : {};
 
-  if (PROFILE_SETTINGS.some((key) => textOf(previousSettings[key]) !== textOf(store.settings[key]))) {
+  const changed = (key: (typeof PROFILE_SETTINGS)[number]) =>
+    textOf(storedSetting(previousSettings, key)) !== textOf(storedSetting(store.settings, key));
+  if (PROFILE_SETTINGS.some(changed)) {
     const ownId = `profile_${String(team.userId)}`;
-    const profiles = Array.isArray(store.settings.cloudProfiles) ? store.settings.cloudProfiles : [];
-    store.settings.cloudProfiles = [
+    const profiles = store.setting("cloudProfiles") ?? [];
+    writeSetting(store.settings, "cloudProfiles", [
       ...profiles.filter((row) => !(isJsonMap(row) && row.id === ownId)),
       ownProfileRow(store, team.userId),
-    ];
+    ]);
   }
 
   const current = store.toJson();
   const queue = cloudPending(store);
-  const meta = isJsonMap(store.settings.cloudRecordMeta) ? { ...store.settings.cloudRecordMeta } : {};
-  const conflicts = Array.isArray(store.settings.cloudConflicts)
-    ? store.settings.cloudConflicts.filter(isJsonMap)
-    : [];
+  const meta = { ...store.setting("cloudRecordMeta") };
+  const conflicts = (store.setting("cloudConflicts") ?? []).filter(isJsonMap);
   const admin = team.role === "admin";
 
   for (const { kind } of KINDS) {
@@ -346,5 +348,5 @@ export function _queueCloudChanges(store: CrmStore, previousState: () => StateDo
       queue.push(mutation);
     }
   }
-  store.settings.cloudPending = queue;
+  writeSetting(store.settings, "cloudPending", queue);
 }

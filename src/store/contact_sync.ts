@@ -219,7 +219,7 @@ export async function refreshContacts(store: CrmStore, options: { force?: boolea
   ) {
     return;
   }
-  if (!force && store.settings.contactAutoSync !== true) return;
+  if (!force && !store.setting("contactAutoSync")) return;
   const fence = _workspaceFence(store);
   store.contactSyncBusy = true;
   let failure: unknown = null;

@@ -10,6 +10,7 @@ import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap } from "../platform/json";
 import { _workspaceFence, assertCanAct } from "./cloud_queue";
+import { writeSetting } from "./settings_schema";
 import type { CrmStore } from "./store";
 
 export type PersonalReminderStatus = "Pending" | "Completed" | "Cancelled";
@@ -258,8 +259,7 @@ export function validatePersonalReminders(value: unknown): void {
 
 /** The stored reminders, in stored order. */
 export function personalReminders(store: CrmStore): PersonalReminder[] {
-  const list = store.settings.personalReminders;
-  if (!Array.isArray(list)) return [];
+  const list = store.setting("personalReminders") ?? [];
   return list.map((entry) => PersonalReminder.fromJson(entry as JsonMap));
 }
 
@@ -296,7 +296,7 @@ export function _savePersonalReminder(
   else list.push(saved);
   const json = list.map((entry) => entry.toJson());
   validatePersonalReminders(json);
-  store.settings.personalReminders = json;
+  writeSetting(store.settings, "personalReminders", json);
   return saved;
 }
 
@@ -337,7 +337,11 @@ export async function removePersonalReminder(
         throw new FormatError("Complete or cancel this reminder, then review it before removing.");
       }
       list.splice(index, 1);
-      store.settings.personalReminders = list.map((entry) => entry.toJson());
+      writeSetting(
+        store.settings,
+        "personalReminders",
+        list.map((entry) => entry.toJson()),
+      );
     },
     { alarms: true },
   );

@@ -23,6 +23,7 @@ import {
   nextOccurrence,
 } from "./models";
 
+import { writeSetting } from "./settings_schema";
 import type { CrmStore } from "./store";
 import { AiWriteValidation } from "./write_validation";
 
@@ -108,7 +109,12 @@ export async function saveClient(
   );
 }
 
-const CLIENT_SETTINGS_LISTS = ["salesQuotes", "salesAgreements", "salesDocumentVersions", "aiMemory"];
+const CLIENT_SETTINGS_LISTS = [
+  "salesQuotes",
+  "salesAgreements",
+  "salesDocumentVersions",
+  "aiMemory",
+] as const;
 
 /** Deletes a client and every record that names it; its media stay in the library. */
 export async function deleteClient(store: CrmStore, id: string): Promise<void> {
@@ -119,9 +125,13 @@ export async function deleteClient(store: CrmStore, id: string): Promise<void> {
       store.followUps = store.followUps.filter((followUp) => followUp.clientId !== id);
       store.activities = store.activities.filter((entry) => entry.clientId !== id);
       for (const key of CLIENT_SETTINGS_LISTS) {
-        const list = store.settings[key];
-        if (Array.isArray(list)) {
-          store.settings[key] = list.filter((element) => !isJsonMap(element) || element.clientId !== id);
+        const list = store.setting(key);
+        if (list !== null) {
+          writeSetting(
+            store.settings,
+            key,
+            list.filter((element) => !isJsonMap(element) || element.clientId !== id),
+          );
         }
       }
     },
@@ -389,10 +399,6 @@ export async function contact(
     title =
       followUp === undefined ? "" : followUp.emailSubject !== "" ? followUp.emailSubject : followUp.title;
   }
-  const setting = (key: string) => {
-    const value = store.settings[key];
-    return typeof value === "string" ? value : "ask";
-  };
   const shared = await store.bridge.invoke("share", {
     channel,
     phone: client.phone,
@@ -400,8 +406,8 @@ export async function contact(
     text,
     title,
     paths: items.map((item) => item.path),
-    whatsappApp: setting("whatsappApp"),
-    emailApp: setting("emailApp"),
+    whatsappApp: store.setting("whatsappApp"),
+    emailApp: store.setting("emailApp"),
   });
   if (shared === true) {
     const details =
@@ -465,8 +471,8 @@ export async function captureLocation(store: CrmStore): Promise<LocationFix> {
 }
 
 export function myLocation(store: CrmStore): JsonMap | null {
-  const saved = store.settings.myLocation;
-  return isJsonMap(saved) ? { ...saved } : null;
+  const saved = store.setting("myLocation");
+  return saved === null ? null : { ...saved };
 }
 
 export async function saveMyLocation(store: CrmStore): Promise<void> {

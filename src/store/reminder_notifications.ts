@@ -20,7 +20,7 @@ function alertsWithdrawn(store: CrmStore): boolean {
 
 /** Details are hidden while the app lock is on, unless the user chose to show them anyway. */
 function detailsHidden(store: CrmStore): boolean {
-  return store.settings.appLock === true && store.settings.notificationDetailsWhenLocked !== true;
+  return store.setting("appLock") && !store.setting("notificationDetailsWhenLocked");
 }
 
 export function personalReminderNotifications(store: CrmStore, now: Date): JsonMap[] {

@@ -5,8 +5,6 @@
  * returns the decoded document or fails with one sentence saying what is wrong.
  */
 
-import { parseIsoDateTime } from "../platform/dates";
-import { FormatError } from "../platform/errors";
 import {
   isJsonInteger,
   isJsonMap,
@@ -15,6 +13,7 @@ import {
   plainNumbers,
   readExactJson,
 } from "../platform/json";
+import { fail, get, isDateText, isNonNegativeFinite } from "./document_values";
 import {
   ActivityEntry,
   CHANNEL_VALUES,
@@ -31,8 +30,15 @@ import {
   STAGE_VALUES,
   WARMTH_VALUES,
 } from "./models";
-import { validatePersonalReminders } from "./personal_reminders";
-import { validateSalesCollections } from "./sales/collections";
+import {
+  checkSettings,
+  hasSetting,
+  INVALID_SETTINGS,
+  MINIMAL_SETTING_KEYS,
+  readSetting,
+  SETTINGS,
+  writeSetting,
+} from "./settings_schema";
 
 export interface StateDocument {
   schemaVersion: number;
@@ -70,43 +76,7 @@ const INVALID_LOCATION = "The backup contains invalid client location details.";
 const INVALID_CLIENT = "The backup contains invalid client details.";
 const INVALID_FOLLOW_UP = "The backup contains invalid follow-up details.";
 const INVALID_NOTE_KIND = "The backup contains an invalid note type.";
-const INVALID_SETTINGS = "The backup contains invalid settings.";
-const INVALID_SALES = "The backup contains invalid sales documents.";
-const INVALID_LOCAL_BUSINESS = "The local business is invalid.";
-const INVALID_REMOVAL = "The pending account removal is invalid.";
-const INVALID_SAVED_LOCATION = "The backup contains an invalid saved location.";
 const INCOMPLETE = "The backup contains incomplete records.";
-
-const REPAIRABLE_KEYS = new Set([
-  "appLockGraceSeconds",
-  "allowScreenshots",
-  "themeMode",
-  "uiLanguage",
-  "localBusinessId",
-  "localBusinessName",
-  "accountRemovalPending",
-  "knowledgeAutoInstallDisabled",
-  "nativeResetComplete",
-  "cloudWorkspace",
-]);
-
-const LOCAL_BUSINESS_ID = /^local_[A-Za-z0-9_-]{1,160}$/;
-const REMOVAL_ID = /^[A-Za-z0-9_-]{1,160}$/;
-
-/** A key's value with absent read as null, as a JSON map lookup gives it. */
-function get(map: JsonMap, key: string): unknown {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  return value === undefined ? null : value;
-}
-
-function isDateText(value: unknown): boolean {
-  return typeof value === "string" && parseIsoDateTime(value) !== null;
-}
-
-function isNonNegativeFinite(value: unknown): boolean {
-  const number = jsonNumberValue(value);
-  return number !== null && Number.isFinite(number) && number >= 0;
-}
 
 function isTextList(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
@@ -114,10 +84,6 @@ function isTextList(value: unknown): boolean {
 
 function oneOf(values: readonly string[], value: unknown): boolean {
   return typeof value === "string" && values.includes(value);
-}
-
-function fail(sentence: string): never {
-  throw new FormatError(sentence);
 }
 
 /** The records the trial load read, with the lists they were read from. */
@@ -258,13 +224,13 @@ export function _validateState(
   for (const note of notes) if (!oneOf(NOTE_KIND_VALUES, get(note, "kind"))) fail(INVALID_NOTE_KIND);
 
   const rawSettings = get(document, "settings");
-  if (localDeviceLock !== undefined && isJsonMap(rawSettings) && !Object.hasOwn(rawSettings, "whatsappApp")) {
+  if (localDeviceLock !== undefined && isJsonMap(rawSettings) && !hasSetting(rawSettings, "whatsappApp")) {
     repairMinimalSettings(document, rawSettings, localDeviceLock);
   }
 
   const settings = get(document, "settings");
   if (!isJsonMap(settings)) fail(INVALID_SETTINGS);
-  for (const check of SETTINGS_CHECKS) check.run(settings, clientIds);
+  checkSettings(settings, clientIds);
 
   // Every integer rule has run; from here on the document holds plain numbers only.
   if (read.inexact) plainNumbers(document);
@@ -280,107 +246,26 @@ export function _validateState(
   return document;
 }
 
-interface SettingsCheck {
-  /** The settings keys the check reads. */
-  keys: readonly string[];
-  run: (settings: JsonMap, clientIds: ReadonlySet<string>) => void;
-}
-
-/** The checks of the settings map, in order; each fails with its own sentence. */
-const SETTINGS_CHECKS: readonly SettingsCheck[] = [
-  {
-    keys: ["appLock", "whatsappApp"],
-    run: (settings) => {
-      if (
-        typeof get(settings, "appLock") !== "boolean" ||
-        !oneOf(["ask", "personal", "business"], get(settings, "whatsappApp"))
-      ) {
-        fail(INVALID_SETTINGS);
-      }
-    },
-  },
-  {
-    keys: [
-      "salesProducts",
-      "salesQuotes",
-      "salesAgreements",
-      "salesDocumentVersions",
-      "salesDocumentSettings",
-    ],
-    run: (settings, clientIds) => {
-      try {
-        validateSalesCollections(settings, clientIds);
-      } catch {
-        fail(INVALID_SALES);
-      }
-    },
-  },
-  {
-    keys: ["personalReminders"],
-    run: (settings) => validatePersonalReminders(get(settings, "personalReminders")),
-  },
-  {
-    keys: ["localBusinessId", "accountRemovalPending"],
-    run: (settings) => {
-      const localBusinessId = get(settings, "localBusinessId");
-      if (
-        localBusinessId !== null &&
-        !(typeof localBusinessId === "string" && LOCAL_BUSINESS_ID.test(localBusinessId))
-      ) {
-        fail(INVALID_LOCAL_BUSINESS);
-      }
-      const removal = get(settings, "accountRemovalPending");
-      if (removal !== null && !(typeof removal === "string" && REMOVAL_ID.test(removal)))
-        fail(INVALID_REMOVAL);
-    },
-  },
-  {
-    keys: ["myLocation"],
-    run: (settings) => {
-      const location = get(settings, "myLocation");
-      if (location === null) return;
-      if (!isJsonMap(location)) fail(INVALID_SAVED_LOCATION);
-      const url = get(location, "url");
-      if (
-        typeof url !== "string" ||
-        !isGoogleMapsLink(url) ||
-        !isDateText(get(location, "savedAt")) ||
-        !isNonNegativeFinite(get(location, "accuracy"))
-      ) {
-        fail(INVALID_SAVED_LOCATION);
-      }
-    },
-  },
-];
-
-/**
- * Checks one setting of a live store the way the state validation will check it at the next start,
- * so that a write can never leave a document that start-up would refuse.
- */
-export function checkSettingValue(key: string, settings: JsonMap, clientIds: ReadonlySet<string>): void {
-  for (const check of SETTINGS_CHECKS) if (check.keys.includes(key)) check.run(settings, clientIds);
-}
-
 /** Device and business settings written outside the store get the two required settings. */
 function repairMinimalSettings(document: JsonMap, settings: JsonMap, localDeviceLock: boolean): void {
   const listsEmpty = RECORD_LISTS.every((key) => (get(document, key) as unknown[]).length === 0);
-  const keysAllowed = Object.keys(settings).every((key) => REPAIRABLE_KEYS.has(key));
-  if (!Object.hasOwn(settings, "appLock") && keysAllowed && listsEmpty) {
-    if (!Object.hasOwn(settings, "cloudWorkspace")) {
-      settings.appLock = localDeviceLock;
+  const keysAllowed = Object.keys(settings).every((key) => MINIMAL_SETTING_KEYS.has(key));
+  if (!hasSetting(settings, "appLock") && keysAllowed && listsEmpty) {
+    if (!hasSetting(settings, "cloudWorkspace")) {
+      writeSetting(settings, "appLock", localDeviceLock);
     } else {
-      const workspace = settings.cloudWorkspace;
+      const workspace = readSetting(settings, "cloudWorkspace");
       if (
-        settings.nativeResetComplete === true &&
-        isJsonMap(workspace) &&
+        readSetting(settings, "nativeResetComplete") &&
+        workspace !== null &&
         workspace.blocked === true &&
         jsonNumberValue(workspace.leaseUntil) === 0
       ) {
-        settings.appLock = localDeviceLock;
+        writeSetting(settings, "appLock", localDeviceLock);
       }
     }
   }
-  settings.whatsappApp = "ask";
+  writeSetting(settings, "whatsappApp", SETTINGS.whatsappApp.default);
 }
 
 /** Checks a backup, or the store's own document inside an assistant action's change. */
@@ -394,5 +279,5 @@ export function validateState(text: string): StateDocument {
  * again; a caller that changes records in between must give `_load` new lists.
  */
 export function _readStoredState(store: { settings: JsonMap }, text: string): StateDocument {
-  return _validateState(text, store.settings.appLock === true, { keepTrialLoad: true });
+  return _validateState(text, readSetting(store.settings, "appLock"), { keepTrialLoad: true });
 }

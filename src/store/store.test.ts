@@ -273,7 +273,7 @@ describe("setSetting", () => {
     ["appLock", true, 1],
     ["notificationDetailsWhenLocked", true, 1],
     ["themeMode", "dark", 0],
-  ])("of %s refreshes alerts %s time(s)", async (key, value, refreshes) => {
+  ] as const)("of %s refreshes alerts %s time(s)", async (key, value, refreshes) => {
     const { store, host } = await openStore(storedDocument(), true);
     await store.setSetting(key, value);
     expect(host.callsOf("scheduleReminders")).toHaveLength(refreshes);
@@ -334,12 +334,12 @@ describe("account operations", () => {
   it("keeps a pending removal across a load and clears it when finished", async () => {
     const { store, stored } = await openStore(storedDocument());
     store.requireDeletedIdentityRemoval("u1");
-    await expect(store.setSetting("a", 1)).rejects.toThrow(OPERATION_REFUSAL);
+    await expect(store.setSetting("themeMode", "light")).rejects.toThrow(OPERATION_REFUSAL);
     store._load(JSON.parse(storedDocument()));
     expect(store.settings.accountRemovalPending).toBe("u1");
     await store.finishDeletedIdentityRemoval();
     expect(JSON.parse(stored.text as string).settings.accountRemovalPending).toBeUndefined();
-    await expect(store.setSetting("a", 1)).resolves.toBeUndefined();
+    await expect(store.setSetting("themeMode", "light")).resolves.toBeUndefined();
   });
 
   it.each<[string | null, JsonMap]>([
@@ -402,7 +402,7 @@ describe("account operations", () => {
   it("passes host failures of the write to the caller unchanged", async () => {
     const { store, host } = await openStore(storedDocument());
     host.fail("writeState", "io", "The disk is full.");
-    const failure = await store.setSetting("a", 1).catch((e: unknown) => e);
+    const failure = await store.setSetting("themeMode", "light").catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostCallError);
   });
 });

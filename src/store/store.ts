@@ -25,8 +25,19 @@ import {
 } from "./models";
 import { refreshReminders } from "./reminder_notifications";
 import {
+  checkSetting,
+  defaultSettings,
+  deviceWideSettings,
+  readSetting,
+  removeSetting,
+  type SettingKey,
+  type SettingRead,
+  type SettingValue,
+  settingRebuildsAlerts,
+  writeSetting,
+} from "./settings_schema";
+import {
   _readStoredState,
-  checkSettingValue,
   loadRecordLists,
   MAX_DOCUMENT_CHARACTERS,
   type StateDocument,
@@ -80,10 +91,6 @@ export const DEFAULT_TEMPLATES: ReadonlyArray<{ id: string; title: string; body:
     body: "Hello {name}, looking forward to our meeting. Please let me know if anything changes.",
   },
 ];
-
-function defaultSettings(): JsonMap {
-  return { appLock: false, whatsappApp: "ask" };
-}
 
 function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
@@ -186,19 +193,19 @@ export class CrmStore extends ChangeNotifier {
     if (isJsonMap(document.settings)) {
       for (const key of Object.keys(document.settings)) setOwn(settings, key, document.settings[key]);
     }
-    if (isJsonMap(settings.cloudWorkspace) && settings.salesSyncVersion !== 1) {
+    if (readSetting(settings, "cloudWorkspace") !== null && readSetting(settings, "salesSyncVersion") !== 1) {
       // A team workspace is pulled again from the start once for the current record format.
-      settings.cloudCursor = 0;
-      settings.cloudInitialSyncComplete = false;
-      settings.salesSyncVersion = 1;
+      writeSetting(settings, "cloudCursor", 0);
+      writeSetting(settings, "cloudInitialSyncComplete", false);
+      writeSetting(settings, "salesSyncVersion", 1);
     }
     this.settings = settings;
 
     if (this.accountRemovalPending === null) {
-      const pending = settings.accountRemovalPending;
-      this.accountRemovalPending = typeof pending === "string" ? pending : null;
+      this.accountRemovalPending = readSetting(settings, "accountRemovalPending");
     }
-    if (this.accountRemovalPending !== null) settings.accountRemovalPending = this.accountRemovalPending;
+    if (this.accountRemovalPending !== null)
+      writeSetting(settings, "accountRemovalPending", this.accountRemovalPending);
   }
 
   /** The state document: schema version, the six lists and the settings map. */
@@ -268,19 +275,24 @@ export class CrmStore extends ChangeNotifier {
     return this.changeTail;
   }
 
+  /** One setting of the store, read as the settings schema declares it. */
+  setting<K extends SettingKey>(key: K): SettingRead<K> {
+    return readSetting(this.settings, key);
+  }
+
   /** Stores one setting through a change; `checkScope` may refuse the write. */
-  setSetting(
-    key: string,
-    value: unknown,
+  setSetting<K extends SettingKey>(
+    key: K,
+    value: SettingValue<K>,
     options: { checkScope?: () => void | Promise<void> } = {},
   ): Promise<void> {
     return this._change(
       async () => {
         if (options.checkScope) await options.checkScope();
-        setOwn(this.settings, key, value);
-        checkSettingValue(key, this.settings, new Set(this.clients.map((client) => client.id)));
+        writeSetting(this.settings, key, value);
+        checkSetting(key, this.settings, new Set(this.clients.map((client) => client.id)));
       },
-      { alarms: key === "appLock" || key === "notificationDetailsWhenLocked" },
+      { alarms: settingRebuildsAlerts(key) },
     );
   }
 
@@ -363,7 +375,7 @@ export class CrmStore extends ChangeNotifier {
 
   requireDeletedIdentityRemoval(identityId: string): void {
     this.accountRemovalPending = identityId;
-    this.settings.accountRemovalPending = identityId;
+    writeSetting(this.settings, "accountRemovalPending", identityId);
     this.generation += 1;
     lockCloudInMemory(this, { notify: false });
     this.notifyListeners();
@@ -373,7 +385,7 @@ export class CrmStore extends ChangeNotifier {
     return this._change(
       () => {
         this.accountRemovalPending = null;
-        delete this.settings.accountRemovalPending;
+        removeSetting(this.settings, "accountRemovalPending");
       },
       { cloudSystem: true },
     );
@@ -382,15 +394,13 @@ export class CrmStore extends ChangeNotifier {
   /** Shows an empty view of the identity until the right document can be reopened. */
   clearIdentityView(userId: string | null): void {
     this.reopenRequired = true;
-    const settings: JsonMap = {};
-    for (const key of ["appLock", "appLockGraceSeconds", "allowScreenshots", "themeMode", "uiLanguage"]) {
-      if (Object.hasOwn(this.settings, key)) settings[key] = this.settings[key];
-    }
+    const settings = deviceWideSettings(this.settings);
     if (userId !== null) {
-      settings.localBusinessId = `local_account_${userId}`;
-      settings.localBusinessName = "Default business";
+      writeSetting(settings, "localBusinessId", `local_account_${userId}`);
+      writeSetting(settings, "localBusinessName", "Default business");
     }
-    if (this.accountRemovalPending !== null) settings.accountRemovalPending = this.accountRemovalPending;
+    if (this.accountRemovalPending !== null)
+      writeSetting(settings, "accountRemovalPending", this.accountRemovalPending);
     this._load({
       schemaVersion: 1,
       clients: [],

@@ -10,6 +10,7 @@ import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { personalReminderById } from "../../store/personal_reminders";
+import { storedSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 
 const STORE_FINISHED = new Set(["done", "question", "cancelled", "failed"]);
@@ -39,8 +40,7 @@ function jsonBytes(value: unknown): number {
 
 /** The jobs as deep copies; entries that are not objects are skipped. */
 export function assistantJobs(store: CrmStore): JsonMap[] {
-  const list = store.settings.assistantJobs;
-  return Array.isArray(list) ? list.filter(isJsonMap).map((job) => deepCopy(job)) : [];
+  return (store.setting("assistantJobs") ?? []).filter(isJsonMap).map((job) => deepCopy(job));
 }
 
 export function assistantJob(store: CrmStore, id: string): JsonMap | null {
@@ -148,7 +148,7 @@ export function _setBoundedJobs(store: CrmStore, jobs: JsonMap[], keepId: string
     list.splice(index, 1);
     sizes.splice(index, 1);
   }
-  store.settings.assistantJobs = list;
+  writeSetting(store.settings, "assistantJobs", list);
 }
 
 function byId(list: unknown, id: string): JsonMap | null {
@@ -161,24 +161,24 @@ function afterRecord(store: CrmStore, receipt: JsonMap): JsonMap | null {
   const type = typeof receipt.type === "string" ? receipt.type : "";
   const targetId =
     receipt.targetId === undefined || receipt.targetId === null ? "" : String(receipt.targetId);
-  const settings = store.settings;
   if (type === "configureSalesDocuments") {
-    return isJsonMap(settings.salesDocumentSettings) ? deepCopy(settings.salesDocumentSettings) : null;
+    const documentSettings = store.setting("salesDocumentSettings");
+    return documentSettings === null ? null : deepCopy(documentSettings);
   }
   if (type.endsWith("Client")) return store.clients.find((c) => c.id === targetId)?.toJson() ?? null;
-  if (type.endsWith("Product")) return byId(settings.salesProducts, targetId);
-  if (type.endsWith("Quote")) return byId(settings.salesQuotes, targetId);
-  if (type.endsWith("Agreement")) return byId(settings.salesAgreements, targetId);
+  if (type.endsWith("Product")) return byId(store.setting("salesProducts"), targetId);
+  if (type.endsWith("Quote")) return byId(store.setting("salesQuotes"), targetId);
+  if (type.endsWith("Agreement")) return byId(store.setting("salesAgreements"), targetId);
   if (type.endsWith("FollowUp")) return store.followUps.find((f) => f.id === targetId)?.toJson() ?? null;
   if (type.endsWith("Reminder")) return personalReminderById(store, targetId)?.toJson() ?? null;
   if (type === "saveTemplate") return store.templates.find((t) => t.id === targetId)?.toJson() ?? null;
   if (type === "generateImage") return store.media.find((m) => m.id === targetId)?.toJson() ?? null;
   if (type === "setPreference") {
-    const aiConfig = settings.aiConfig;
+    const aiConfig = store.setting("aiConfig");
     const value =
       targetId === "themeMode"
-        ? (settings.themeMode ?? null)
-        : isJsonMap(aiConfig)
+        ? (storedSetting(store.settings, "themeMode") ?? null)
+        : aiConfig !== null
           ? (aiConfig[targetId] ?? null)
           : null;
     return { preference: targetId, value };

@@ -7,6 +7,7 @@ import { teamWorkspace } from "../../../test/support/team_workspace";
 import { AccountAccess } from "../../store/account_access";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";
+import type { SettingKey, SettingValue, SettingValues } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "./client_editor";
 
@@ -46,10 +47,11 @@ function writeStateNormally(device: Awaited<ReturnType<typeof openStore>>) {
   });
 }
 
-async function storeWith(clients: Client[] = [], settings: Record<string, unknown> = {}) {
+async function storeWith(clients: Client[] = [], settings: Partial<SettingValues> = {}) {
   const device = await openStore();
   for (const client of clients) await saveClient(device.store, client);
-  for (const [key, value] of Object.entries(settings)) await device.store.setSetting(key, value);
+  for (const [key, value] of Object.entries(settings) as [SettingKey, SettingValue<SettingKey>][])
+    await device.store.setSetting(key, value);
   return device;
 }
 

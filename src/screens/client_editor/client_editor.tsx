@@ -46,7 +46,6 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { readDate } from "../../platform/dates";
-import { isJsonMap } from "../../platform/json";
 import {
   applyDeviceContact,
   ContactAccount,
@@ -146,8 +145,8 @@ interface EditorState {
 function startState(store: CrmStore, client: Client | null): EditorState {
   const draft = client === null ? new Client({ id: newId(), name: "" }) : Client.fromJson(client.toJson());
   let account: ContactAccount | null = null;
-  const stored = store.settings.defaultContactAccount;
-  if (client === null && isJsonMap(stored)) account = ContactAccount.fromMap(stored);
+  const stored = store.setting("defaultContactAccount");
+  if (client === null && stored !== null) account = ContactAccount.fromMap(stored);
   return {
     draft,
     texts: initialTexts(draft),
@@ -222,7 +221,7 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
 
   const { draft } = state;
   const linked = hasContactLink(draft);
-  const autoSync = store.settings.contactAutoSync === true;
+  const autoSync = store.setting("contactAutoSync");
 
   const update = (change: () => void) => {
     change();

@@ -17,7 +17,7 @@ export function AppLanguageTile({ store }: { store: CrmStore }) {
   const toast = useToast();
   const mounted = useMounted();
   const { showAppDialog } = useAppDialogs();
-  const current = appLocale(store.settings.uiLanguage) ?? "system";
+  const current = appLocale(store.setting("uiLanguage")) ?? "system";
   const subtitle =
     current === "system" ? translate("Device language") : (appLanguageNames().get(current) ?? current);
 

@@ -73,7 +73,7 @@ import { exportBackup, exportClients, restoreBackup } from "../../store/backups"
 import { workspaceName } from "../../store/cloud_queue";
 import { refreshContacts } from "../../store/contact_sync";
 import { refreshReminders } from "../../store/reminder_notifications";
-import { lockGraceSeconds } from "../../store/settings_schema";
+import type { SettingKey, SettingValue, WhatsappApp } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
 import { FeedbackScreen } from "../feedback/screen";
@@ -125,7 +125,7 @@ const EMAIL_APPS: ReadonlyArray<[string, string]> = [
   ["outlook", "Outlook"],
 ];
 
-const WHATSAPP_APPS: ReadonlyArray<[string, string]> = [
+const WHATSAPP_APPS: ReadonlyArray<[WhatsappApp, string]> = [
   ["ask", "Ask each time"],
   ["personal", "WhatsApp"],
   ["business", "WhatsApp Business"],
@@ -227,7 +227,8 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
       await refreshReminders(store);
     });
 
-  const setSetting = (key: string, value: unknown) => run(() => store.setSetting(key, value));
+  const setSetting = <K extends SettingKey>(key: K, value: SettingValue<K>) =>
+    run(() => store.setSetting(key, value));
 
   const syncContacts = (value: boolean) =>
     run(async () => {
@@ -305,9 +306,8 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
       />
     ));
 
-  const settings = store.settings;
   const notice = betaUpdates?.notice ?? null;
-  const appLockOn = settings.appLock === true;
+  const appLockOn = store.setting("appLock");
   const granted = (key: string) => status[key] === true;
   const options = <T,>(choices: ReadonlyArray<readonly [T, string]>): AppOption<T>[] =>
     choices.map(([value, label]) => ({ value, label: translate(label) }));
@@ -412,7 +412,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
               exclusive
               fullWidth
               disabled={busy}
-              value={storedTheme(settings.themeMode)}
+              value={storedTheme(store.setting("themeMode"))}
               aria-labelledby={appearanceId}
               onChange={(_event, value: ThemeChoice | null) => {
                 if (value !== null) void setSetting("themeMode", value);
@@ -484,7 +484,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
           subtitle={translate(
             "Refresh linked names, phone numbers and emails while the CRM is open. Google contact sync is managed by Android.",
           )}
-          checked={settings.contactAutoSync === true && granted("contacts")}
+          checked={store.setting("contactAutoSync") && granted("contacts")}
           disabled={busy}
           onChanged={(value) => void syncContacts(value)}
         />
@@ -504,7 +504,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
         />
         <FieldCard>
           <AppDropdownFormField<string>
-            initialValue={storedChoice(settings.emailApp, EMAIL_APPS)}
+            initialValue={storedChoice(store.setting("emailApp"), EMAIL_APPS)}
             options={options(EMAIL_APPS)}
             onChanged={whenIdle((value: string) => void setSetting("emailApp", value))}
             decoration={{ label: translate("Email app for prepared drafts"), startIcon: <EmailIcon /> }}
@@ -525,7 +525,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
           subtitle={translate(
             "Show client and reminder details while Mirvane AI is locked. Your phone lock-screen settings still apply.",
           )}
-          checked={settings.notificationDetailsWhenLocked === true}
+          checked={store.setting("notificationDetailsWhenLocked")}
           disabled={busy}
           onChanged={(value) => void setSetting("notificationDetailsWhenLocked", value)}
         />
@@ -572,10 +572,10 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
           onTap={() => open((close) => <MyLocationScreen store={store} onBack={close} />)}
         />
         <FieldCard>
-          <AppDropdownFormField<string>
-            initialValue={storedChoice(settings.whatsappApp, WHATSAPP_APPS)}
+          <AppDropdownFormField<WhatsappApp>
+            initialValue={store.setting("whatsappApp")}
             options={options(WHATSAPP_APPS)}
-            onChanged={whenIdle((value: string) => void setSetting("whatsappApp", value))}
+            onChanged={whenIdle((value: WhatsappApp) => void setSetting("whatsappApp", value))}
             decoration={{ label: translate("WhatsApp app to use"), startIcon: <WhatsAppIcon /> }}
           />
         </FieldCard>
@@ -598,7 +598,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
           icon={<ScreenshotIcon />}
           title={translate("Allow screenshots")}
           subtitle={translate("Allow screenshots and screen recordings in the app.")}
-          checked={settings.allowScreenshots !== false || !screenshotBlocking}
+          checked={store.setting("allowScreenshots") || !screenshotBlocking}
           disabled={busy}
           onChanged={(value) => void allowScreenshots(value)}
         />
@@ -613,7 +613,7 @@ export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenPr
         {appLockOn && (
           <FieldCard>
             <AppDropdownFormField<number>
-              initialValue={lockGraceSeconds(settings)}
+              initialValue={store.setting("appLockGraceSeconds")}
               options={options(LOCK_DELAYS)}
               onChanged={whenIdle((value: number) => void setSetting("appLockGraceSeconds", value))}
               decoration={{

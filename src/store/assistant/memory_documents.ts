@@ -7,6 +7,7 @@
  */
 import { sha256Hex } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { readSetting } from "../settings_schema";
 
 /** One built document: what it is about, its display title and its compact JSON text. */
 export interface MemoryDocumentEntry {
@@ -115,10 +116,10 @@ function documentJson(
 }
 
 function businessBody(settings: JsonMap, facts: readonly JsonMap[]): JsonMap {
-  const brandProfile = field(settings, "brandProfile");
-  const aiConfig = field(settings, "aiConfig");
-  const context = isJsonMap(aiConfig) ? field(aiConfig, "businessContext") : null;
-  const knowledge = objectsOf(field(settings, "businessKnowledge"))
+  const brandProfile = readSetting(settings, "brandProfile");
+  const aiConfig = readSetting(settings, "aiConfig");
+  const context = aiConfig !== null ? field(aiConfig, "businessContext") : null;
+  const knowledge = objectsOf(readSetting(settings, "businessKnowledge"))
     .slice(0, MAX_KNOWLEDGE_SOURCES)
     .map((entry) => {
       const reduced: JsonMap = {};
@@ -128,7 +129,7 @@ function businessBody(settings: JsonMap, facts: readonly JsonMap[]): JsonMap {
       return reduced;
     });
   return {
-    businessProfile: isJsonMap(brandProfile) ? brandProfile : {},
+    businessProfile: brandProfile ?? {},
     businessContext: typeof context === "string" ? context : "",
     facts: facts.filter((fact) => !hasKey(fact, "clientId") && !hasKey(fact, "companyId")).map(factObject),
     knowledgeSources: knowledge,
@@ -173,7 +174,7 @@ function build(state: JsonMap, workspaceName: string, workspaceId: string): Memo
   const rawSettings = field(state, "settings");
   const settings: JsonMap = isJsonMap(rawSettings) ? rawSettings : {};
   const clients = objectsOf(field(state, "clients"));
-  const facts = objectsOf(field(settings, "aiMemory"));
+  const facts = objectsOf(readSetting(settings, "aiMemory"));
   const notesByClient = byClientId(objectsOf(field(state, "notes")));
   const followUpsByClient = byClientId(objectsOf(field(state, "followUps")));
   const factsByClient = byClientId(facts);

@@ -1,0 +1,26 @@
+/**
+ * The small tests of stored values that the state document's checks share: the record checks of
+ * the state validation and the settings checks of the settings schema read values the same way.
+ */
+import { parseIsoDateTime } from "../platform/dates";
+import { FormatError } from "../platform/errors";
+import { type JsonMap, jsonNumberValue } from "../platform/json";
+
+/** A key's value with absent read as null, as a JSON map lookup gives it. */
+export function get(map: JsonMap, key: string): unknown {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return value === undefined ? null : value;
+}
+
+export function isDateText(value: unknown): boolean {
+  return typeof value === "string" && parseIsoDateTime(value) !== null;
+}
+
+export function isNonNegativeFinite(value: unknown): boolean {
+  const number = jsonNumberValue(value);
+  return number !== null && Number.isFinite(number) && number >= 0;
+}
+
+export function fail(sentence: string): never {
+  throw new FormatError(sentence);
+}
