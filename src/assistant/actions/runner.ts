@@ -13,6 +13,7 @@
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import { readSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { AiWriteValidation } from "../../store/write_validation";
 import { _recordAssistantJobReceipt, type ScopeCheck } from "../jobs/job_store";
@@ -61,7 +62,7 @@ export async function runDomainAction(
       assertCanAct(store);
       settings.beforeLookup?.(action);
 
-      const audit = Array.isArray(store.settings.assistantAudit) ? store.settings.assistantAudit : [];
+      const audit = readSetting(store.settings, "assistantAudit") ?? [];
       const replay = auditEntryOf(audit, actionId);
       if (replay !== undefined) {
         const earlier = isJsonMap(replay.result) ? replay.result : {};
@@ -90,7 +91,10 @@ export async function runDomainAction(
 
       const written = definition.perform(store, { type, fields, target, action });
       receipt = definition.receipt(written, type);
-      store.settings.assistantAudit = [...audit, settings.auditEntry({ actionId, type, receipt })];
+      writeSetting(store.settings, "assistantAudit", [
+        ...audit,
+        settings.auditEntry({ actionId, type, receipt }),
+      ]);
       _recordAssistantJobReceipt(store, actionId, receipt, settings.journalTitle(receipt));
     },
     { alarms: true },

@@ -5,6 +5,7 @@
  * turned off while a request runs takes effect at the next check.
  */
 import { isJsonMap } from "../../platform/json";
+import { storedSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
 
 /** The access groups in their fixed order (the order of the switches and of every list of them). */
@@ -32,7 +33,7 @@ export type AssistantAccessGroup = (typeof ASSISTANT_ACCESS_GROUPS)[number];
  * as on, and a group the map does not name keeps its default, on. Never fails.
  */
 function enabled(store: Pick<CrmStore, "settings">, group: string): boolean {
-  const access = Object.hasOwn(store.settings, "assistantAccess") ? store.settings.assistantAccess : null;
+  const access = storedSetting(store.settings, "assistantAccess") ?? null;
   if (access === null || access === undefined) return true;
   if (!isJsonMap(access)) return false;
   if (!Object.hasOwn(access, group)) return true;
