@@ -1,5 +1,7 @@
+import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
+import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
 import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
@@ -22,6 +24,8 @@ export function hostMethodTable(): HostMethodTable {
     ...alertMethods,
     ...runtimeMethods,
     ...unlockMethods,
+    ...cloudSessionMethods,
+    ...accountServiceMethods,
   ])
     table.set(method, handler);
   return table;

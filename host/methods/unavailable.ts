@@ -30,7 +30,8 @@ export const KNOWN_METHODS: readonly string[] = [
   // Cloud sessions, identities and workspaces
   "getCloudSession", "setCloudSession", "deleteCloudSession", "restrictCloudSession", "cloudDeviceKey",
   "cloudSignProof", "listCloudIdentities", "selectCloudIdentity", "removeCloudIdentity", "getLocalBusinesses",
-  "createLocalBusiness", "readWorkspace", "writeWorkspace", "resetWorkspace",
+  "createLocalBusiness", "readWorkspace", "writeWorkspace", "resetWorkspace", "accountServiceOrigin",
+  "platformHttpRequest",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch

@@ -1,6 +1,6 @@
 /**
  * Host methods that only the page can answer, because the browser alone can do them: permission
- * states it knows, the network state, the position, opening other applications and windows, and
+ * states it knows, the position, opening other applications and windows, and
  * picking files. What a desktop browser cannot do honestly is refused with a plain sentence.
  */
 
@@ -8,7 +8,7 @@ import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { exportMethods } from "./page_exports";
-import type { PageHostChannel, PageMethod } from "./page_host_channel";
+import type { PageMethod } from "./page_host_channel";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
@@ -44,8 +44,6 @@ const permissionStatus: PageMethod = async (callArgs, host) => {
   const device = isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {};
   return { ...device, notifications: notificationsGranted(), microphone: await microphoneGranted() };
 };
-
-const internetAvailable: PageMethod = () => navigator.onLine;
 
 /** Opens an address in a new window, refusing when the browser blocks it. */
 function openWindow(url: string): void {
@@ -236,7 +234,6 @@ export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Ma
     ...exportMethods,
     ...extra,
     ["permissionStatus", permissionStatus],
-    ["internetAvailable", internetAvailable],
     ["dial", dial],
     ["share", share],
     ["openMap", openMap],
@@ -247,15 +244,4 @@ export function pageMethods(extra: ReadonlyArray<[string, PageMethod]> = []): Ma
     ["assistantWorkStatus", assistantWorkStatus],
     ["openConnectionUrl", openConnectionUrl],
   ]);
-}
-
-/** Reports the browser's online and offline events to the application. Returns the clean-up. */
-export function watchConnectivity(channel: PageHostChannel, target: Window = window): () => void {
-  const report = () => void channel.callApp("internetAvailabilityChanged", navigator.onLine);
-  target.addEventListener("online", report);
-  target.addEventListener("offline", report);
-  return () => {
-    target.removeEventListener("online", report);
-    target.removeEventListener("offline", report);
-  };
 }
