@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     accountOrigin: originSetting(process.env),
   });
   console.log(`Mirvane AI data folder: ${host.data.root}`);
+  const account = originSetting(process.env);
+  console.log(`Mirvane AI account service: ${account === null ? "none" : account.origin}`);
   console.log(`Mirvane AI is running. Open ${host.launchUrl}`);
   let stopping = false;
   const stop = () => {
