@@ -36,14 +36,14 @@ function originSetting(env: NodeJS.ProcessEnv): ServiceOrigin | null {
 }
 
 async function main(): Promise<void> {
+  const account = originSetting(process.env);
   const host = await LocalHost.start({
     dataFolder: process.env.MIRVANE_DATA_DIR || defaultDataFolder(),
     appFolder: process.env.MIRVANE_APP_DIR || path.join(projectRoot, "dist", "app"),
     port: portSetting(process.env.MIRVANE_PORT),
-    accountOrigin: originSetting(process.env),
+    accountOrigin: account,
   });
   console.log(`Mirvane AI data folder: ${host.data.root}`);
-  const account = originSetting(process.env);
   console.log(`Mirvane AI account service: ${account === null ? "none" : account.origin}`);
   console.log(`Mirvane AI is running. Open ${host.launchUrl}`);
   let stopping = false;

@@ -7,6 +7,7 @@
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
+import { serviceOriginFrom } from "../service_origin";
 import { exportMethods } from "./page_exports";
 import type { PageMethod } from "./page_host_channel";
 
@@ -213,8 +214,17 @@ const assistantWorkStatus: PageMethod = async (callArgs, host) => {
   return { ...(isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {}), foreground: true };
 };
 
-/** Opens a web page outside the application; only secure addresses, and without a way back in. */
-const openConnectionUrl: PageMethod = (callArgs) => {
+/** True for an address on the account service's origin when the host marks it as a development one. */
+async function onDevelopmentOrigin(address: URL, host: HostChannel): Promise<boolean> {
+  const origin = serviceOriginFrom(await host.invokeMethod("accountServiceOrigin", null).catch(() => null));
+  return origin !== null && origin.development && address.origin === origin.origin;
+}
+
+/**
+ * Opens a web page outside the application, without a way back in: only secure addresses, or a
+ * page of an account service the host runs on this machine for development.
+ */
+const openConnectionUrl: PageMethod = async (callArgs, host) => {
   const url = isJsonMap(callArgs) ? callArgs.url : null;
   let address: URL | null = null;
   try {
@@ -222,8 +232,11 @@ const openConnectionUrl: PageMethod = (callArgs) => {
   } catch {
     address = null;
   }
-  if (address === null || address.protocol !== "https:")
-    throw new HostCallError("invalid_url", "That address cannot be opened.");
+  const allowed =
+    address !== null &&
+    (address.protocol === "https:" ||
+      (address.protocol === "http:" && (await onDevelopmentOrigin(address, host))));
+  if (address === null || !allowed) throw new HostCallError("invalid_url", "That address cannot be opened.");
   // With "noopener" the browser answers null even when the page opened, so there is nothing to check.
   window.open(address.href, "_blank", "noopener,noreferrer");
   return null;
