@@ -217,7 +217,7 @@ const assistantWorkStatus: PageMethod = async (callArgs, host) => {
 /** True for an address on the account service's origin when the host marks it as a development one. */
 async function onDevelopmentOrigin(address: URL, host: HostChannel): Promise<boolean> {
   const origin = serviceOriginFrom(await host.invokeMethod("accountServiceOrigin", null).catch(() => null));
-  return origin !== null && origin.development && address.origin === origin.origin;
+  return origin?.development === true && address.origin === origin.origin;
 }
 
 /**

@@ -43,28 +43,12 @@ describe("the fake account service enforces", () => {
       406,
       "not_acceptable",
     ]);
-    expect(
-      await call("/auth/logout", {
-        method: "POST",
-        headers: { ...bearer, "Content-Type": "text/plain" },
-        body: "{}",
-      }),
-    ).toEqual([415, "unsupported_media_type"]);
-    expect(
-      await call("/auth/logout", {
-        method: "POST",
-        headers: { ...bearer, "Content-Type": "application/json" },
-        body: "[]",
-      }),
-    ).toEqual([400, "invalid_json"]);
+    const logout = (type: string, body: string) =>
+      call("/auth/logout", { method: "POST", headers: { ...bearer, "Content-Type": type }, body });
+    expect(await logout("text/plain", "{}")).toEqual([415, "unsupported_media_type"]);
+    expect(await logout("application/json", "[]")).toEqual([400, "invalid_json"]);
     expect(await call("/auth/session", { headers: bearer })).toEqual([200, "ok"]);
-    expect(
-      await call("/auth/logout", {
-        method: "POST",
-        headers: { ...bearer, "Content-Type": "application/json" },
-        body: "{}",
-      }),
-    ).toEqual([200, "ok"]);
+    expect(await logout("application/json", "{}")).toEqual([200, "ok"]);
     expect(await call("/auth/session", { headers: bearer })).toEqual([401, "unauthorized"]);
   });
 
