@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { ServiceOrigin } from "../src/platform/service_origin";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
@@ -27,6 +28,8 @@ export interface LocalHostOptions {
   /** 0 picks a free port. */
   port: number;
   log?: (line: string) => void;
+  /** The account service the page may reach through the host; none when not set up. */
+  accountOrigin?: ServiceOrigin | null;
 }
 
 export const CHANNEL_PATH = "/channel";
@@ -91,7 +94,12 @@ export class LocalHost {
       const live = host;
       sockets.on("connection", (socket) => {
         live.current?.close(REPLACED_CLOSE_CODE, "Opened in another tab");
-        const session = new ChannelSession(socket, methods, { data, origin: live.origin }, log);
+        const session = new ChannelSession(
+          socket,
+          methods,
+          { data, origin: live.origin, accountOrigin: options.accountOrigin ?? null },
+          log,
+        );
         live.current = session;
         socket.on("close", () => {
           if (live.current === session) live.current = null;

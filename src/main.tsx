@@ -8,11 +8,12 @@ import { ROOT_PAGES } from "./app/record_pages";
 import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
+import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
 import { notificationMethods } from "./platform/browser/page_notifications";
 import { recordingMethods } from "./platform/browser/page_recording";
 import { PageAlerts, reminderMethods } from "./platform/browser/page_reminders";
-import { pageMethods, watchConnectivity } from "./platform/browser/page_services";
+import { pageMethods } from "./platform/browser/page_services";
 import { unlockMethods } from "./platform/browser/page_unlock";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 
@@ -21,8 +22,10 @@ const methods = pageMethods([...unlockMethods(), ...recordingMethods(), ...notif
 const channel = new PageHostChannel(socket, methods);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
+const connectivity = new PageConnectivity(channel, socket);
+methods.set("internetAvailable", connectivity.method);
 bindHostChannel(channel);
-watchConnectivity(channel);
+connectivity.start();
 
 // Browser tests reach the channel through this handle. It grants nothing that code already running
 // in this page could not do anyway.

@@ -1,13 +1,15 @@
 /**
  * What every browser test file sets up: the browser; fresh data folders under the system's temporary
- * folder, each with its state document and a local host on it, all stopped and removed once the
- * file's tests have run; the state document read back; and the folder screenshots go to.
+ * folder, each with its state document and a local host on it, and fake account services beside
+ * them, all stopped and removed once the file's tests have run; the state document read back; and
+ * the folder screenshots go to.
  */
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { type FakeAccountProcess, startFakeAccountProcess } from "../../test/support/fake_account_process";
 import { type HostProcess, startHostProcess } from "../../test/support/host_process";
 import { type LaunchOptions, launchBrowser } from "./browser";
 
@@ -50,8 +52,10 @@ export interface BrowserSuite {
   readonly browser: Browser;
   /** A fresh, empty folder in the temporary folder. */
   folder(): Promise<string>;
-  /** The local host on a data folder, as `npm start` runs it. */
-  start(dataDir: string): Promise<HostProcess>;
+  /** The local host on a data folder, as `npm start` runs it; `accountOrigin` sets its account service. */
+  start(dataDir: string, options?: { accountOrigin?: string }): Promise<HostProcess>;
+  /** The fake account service as a process of its own, stopped with the hosts. */
+  fakeAccount(): Promise<FakeAccountProcess>;
   /** A fresh data folder holding `document` as its state document (none when null), and a host on it. */
   hostWith(document: string | null): Promise<{ host: HostProcess; dataDir: string }>;
 }
@@ -64,6 +68,7 @@ export interface BrowserSuite {
 export function browserSuite(name: string, launch: LaunchOptions = {}): BrowserSuite {
   let browser: Browser | undefined;
   const hosts: HostProcess[] = [];
+  const fakes: FakeAccountProcess[] = [];
   const folders: string[] = [];
 
   beforeAll(async () => {
@@ -73,6 +78,7 @@ export function browserSuite(name: string, launch: LaunchOptions = {}): BrowserS
   afterAll(async () => {
     await browser?.close();
     for (const host of hosts) await host.kill();
+    for (const fake of fakes) await fake.kill();
     for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
   });
 
@@ -86,10 +92,15 @@ export function browserSuite(name: string, launch: LaunchOptions = {}): BrowserS
       folders.push(folder);
       return folder;
     },
-    async start(dataDir) {
-      const host = await startHostProcess({ dataDir });
+    async start(dataDir, options = {}) {
+      const host = await startHostProcess({ dataDir, ...options });
       hosts.push(host);
       return host;
+    },
+    async fakeAccount() {
+      const fake = await startFakeAccountProcess();
+      fakes.push(fake);
+      return fake;
     },
     async hostWith(document) {
       const dataDir = await suite.folder();

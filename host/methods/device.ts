@@ -18,13 +18,9 @@ const permissionStatus: HostMethod = () => ({
 // Without a page the host cannot tell whether the internet is reachable: null means unknown.
 const internetAvailable: HostMethod = () => null;
 
-// No cloud session is saved on this device until sign-in exists here.
-const getCloudSession: HostMethod = () => null;
-
 export const deviceMethods = [
   ["permissionStatus", permissionStatus],
   ["internetAvailable", internetAvailable],
-  ["getCloudSession", getCloudSession],
 ] satisfies HostMethods;
 
 /**

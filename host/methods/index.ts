@@ -1,5 +1,7 @@
+import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
+import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
 import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
@@ -19,6 +21,8 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   alertMethods,
   runtimeMethods,
   unlockMethods,
+  cloudSessionMethods,
+  accountServiceMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

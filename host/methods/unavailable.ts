@@ -28,8 +28,7 @@ export const UNAVAILABLE_METHODS = [
   "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
   "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
-  "setCloudSession", "deleteCloudSession", "restrictCloudSession", "cloudDeviceKey", "cloudSignProof",
-  "selectCloudIdentity", "removeCloudIdentity", "createLocalBusiness", "readWorkspace", "writeWorkspace",
+  "cloudDeviceKey", "cloudSignProof", "createLocalBusiness", "readWorkspace", "writeWorkspace",
   "resetWorkspace", "renewAssistantAccessLease", "resetDeviceData", "teamCustomerHandoff",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot, rootDocument } from "../../test/support/app_root_host";
 import { AppRoute } from "../kit/navigator";
+import { sha256Hex } from "../platform/hashes";
 import {
   type FeedbackEntryEnvironment,
   runFeedbackEntry,
@@ -83,7 +84,8 @@ describe("the feedback entry", () => {
     expect(screenshot?.requestId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(openedWith(env)?.scope).toBe("u1:token:personal:false");
+    // The token itself never enters the scope key, only its digest.
+    expect(openedWith(env)?.scope).toBe(`u1:${sha256Hex("token")}:personal:false`);
   });
 
   it.each([

@@ -28,6 +28,8 @@ describe("loading", () => {
       "listCallerDrafts",
       "internetAvailable",
       "getCloudSession",
+      "listCloudIdentities",
+      "getLocalBusinesses",
       "assistantRuntimeReady",
       "checkAppUpdate",
       "analyticsStatus",

@@ -168,7 +168,7 @@ function AccountRemovalScreen({ root }: { root: AppRoot }) {
   const cloud = root.cloud;
   const text =
     cloud.statusMessage ??
-    cloud.syncError ??
+    cloud.syncMessage ??
     translate("The online account is deleted. Its local data stays locked until cleanup finishes.");
   return (
     <CoverSurface label={translate("Finish local account removal")}>
@@ -281,7 +281,7 @@ function AppFrame({ root }: { root: AppRoot }) {
   const owner = store.accountAccess.userId ?? "device";
   const identity = [
     _workspaceFence(store),
-    root.cloud.accessToken,
+    root.cloud.accessTokenDigest,
     root.locked,
     store.accountAccessBlocked,
     root.teamWorkspaceRestricted,

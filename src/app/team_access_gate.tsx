@@ -16,7 +16,7 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
   const translate = useTr();
   const guarded = useGuarded();
   const text =
-    cloud.statusMessage ?? cloud.syncError ?? translate("Connect to securely open this workspace.");
+    cloud.statusMessage ?? cloud.syncMessage ?? translate("Connect to securely open this workspace.");
   const offline = cloud.internetAvailable === false;
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "grid", placeItems: "center", p: 3 }}>

@@ -56,3 +56,11 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** A caller handed a value the operation never accepts (a programming error, not a user's). */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArgumentError";
+  }
+}

@@ -47,6 +47,8 @@ export function makeRoot(options: MakeRootOptions = {}) {
     .answer("setNotificationLanguage", null)
     .answer("listCallerDrafts", [])
     .answer("internetAvailable", true)
+    .answer("listCloudIdentities", [])
+    .answer("getLocalBusinesses", [])
     .answer("assistantRuntimeReady", null)
     .answer("assistantRuntimeFailed", null)
     .answer("checkAppUpdate", null)

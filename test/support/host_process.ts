@@ -17,6 +17,8 @@ export function startHostProcess(env: {
   dataDir: string;
   appDir?: string;
   port?: number;
+  /** The account service origin; a loopback origin is marked as a test origin. */
+  accountOrigin?: string;
 }): Promise<HostProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
@@ -24,6 +26,9 @@ export function startHostProcess(env: {
       MIRVANE_DATA_DIR: env.dataDir,
       MIRVANE_PORT: String(env.port ?? 0),
       ...(env.appDir ? { MIRVANE_APP_DIR: env.appDir } : {}),
+      ...(env.accountOrigin
+        ? { MIRVANE_ACCOUNT_ORIGIN: env.accountOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
+        : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

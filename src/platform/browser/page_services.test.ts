@@ -157,3 +157,34 @@ describe("permissionStatus", () => {
     expect(typeof status.microphone).toBe("boolean");
   });
 });
+
+describe("opening an account page", () => {
+  it.each<[string, string, unknown, boolean]>([
+    ["a secure page", "https://accounts.example/app", null, true],
+    ["a plain page", "http://accounts.example/app", null, false],
+    [
+      "a page of a development origin",
+      "http://127.0.0.1:4100/terms",
+      { origin: "http://127.0.0.1:4100", development: true },
+      true,
+    ],
+    [
+      "a page on another port than the development origin",
+      "http://127.0.0.1:4101/terms",
+      { origin: "http://127.0.0.1:4100", development: true },
+      false,
+    ],
+  ])("opens %s: %s", async (_case, url, origin, opens) => {
+    const { host, channel } = page();
+    host.answer("accountServiceOrigin", origin);
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const result = channel.invokeMethod("openConnectionUrl", { url });
+    if (opens) {
+      await result;
+      expect(open).toHaveBeenCalledWith(url, "_blank", "noopener,noreferrer");
+    } else {
+      await expect(result).rejects.toMatchObject({ code: "invalid_url" });
+      expect(open).not.toHaveBeenCalled();
+    }
+  });
+});

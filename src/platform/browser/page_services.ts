@@ -1,6 +1,6 @@
 /**
  * Host methods that only the page can answer, because the browser alone can do them: permission
- * states it knows, the network state, the position, opening other applications and windows, and
+ * states it knows, the position, opening other applications and windows, and
  * picking files. What a desktop browser cannot do honestly is refused with a plain sentence.
  */
 
@@ -8,8 +8,9 @@ import type { CodecValue, HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
+import { serviceOriginFrom } from "../service_origin";
 import { exportMethods } from "./page_exports";
-import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
@@ -45,8 +46,6 @@ const permissionStatus: PageMethod = async (callArgs, host) => {
   const device = isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {};
   return { ...device, notifications: notificationsGranted(), microphone: await microphoneGranted() };
 };
-
-const internetAvailable: PageMethod = () => navigator.onLine;
 
 /** Opens an address in a new window, refusing when the browser blocks it. */
 function openWindow(url: string): void {
@@ -216,8 +215,17 @@ const assistantWorkStatus: PageMethod = async (callArgs, host) => {
   return { ...(isJsonMap(fromHost) ? (fromHost as Record<string, CodecValue>) : {}), foreground: true };
 };
 
-/** Opens a web page outside the application; only secure addresses, and without a way back in. */
-const openConnectionUrl: PageMethod = (callArgs) => {
+/** True for an address on the account service's origin when the host marks it as a development one. */
+async function onDevelopmentOrigin(address: URL, host: HostChannel): Promise<boolean> {
+  const origin = serviceOriginFrom(await host.invokeMethod("accountServiceOrigin", null).catch(() => null));
+  return origin?.development === true && address.origin === origin.origin;
+}
+
+/**
+ * Opens a web page outside the application, without a way back in: only secure addresses, or a
+ * page of an account service the host runs on this machine for development.
+ */
+const openConnectionUrl: PageMethod = async (callArgs, host) => {
   const url = isJsonMap(callArgs) ? callArgs.url : null;
   let address: URL | null = null;
   try {
@@ -225,8 +233,11 @@ const openConnectionUrl: PageMethod = (callArgs) => {
   } catch {
     address = null;
   }
-  if (address === null || address.protocol !== "https:")
-    throw new HostCallError("invalid_url", "That address cannot be opened.");
+  const allowed =
+    address !== null &&
+    (address.protocol === "https:" ||
+      (address.protocol === "http:" && (await onDevelopmentOrigin(address, host))));
+  if (address === null || !allowed) throw new HostCallError("invalid_url", "That address cannot be opened.");
   // With "noopener" the browser answers null even when the page opened, so there is nothing to check.
   window.open(address.href, "_blank", "noopener,noreferrer");
   return null;
@@ -234,7 +245,6 @@ const openConnectionUrl: PageMethod = (callArgs) => {
 
 const serviceMethods = [
   ["permissionStatus", permissionStatus],
-  ["internetAvailable", internetAvailable],
   ["dial", dial],
   ["share", share],
   ["openMap", openMap],
@@ -248,15 +258,4 @@ const serviceMethods = [
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {
   return new Map<HostMethodName, PageMethod>([...exportMethods, ...extra, ...serviceMethods]);
-}
-
-/** Reports the browser's online and offline events to the application. Returns the clean-up. */
-export function watchConnectivity(channel: PageHostChannel, target: Window = window): () => void {
-  const report = () => void channel.callApp("internetAvailabilityChanged", navigator.onLine);
-  target.addEventListener("online", report);
-  target.addEventListener("offline", report);
-  return () => {
-    target.removeEventListener("online", report);
-    target.removeEventListener("offline", report);
-  };
 }

@@ -261,14 +261,19 @@ export const HOST_METHODS = {
   ),
 
   // Cloud sessions, identities and workspaces
+  /**
+   * The account service's origin as the host is set up with it: {origin, development} or null. A
+   * desktop host keeps the origin as a run-time setting, so one build serves any service.
+   */
+  accountServiceOrigin: answers("map"),
   getCloudSession: answers("string"),
   setCloudSession: answers("void", takes<{ value: string }>()),
   deleteCloudSession: answers("void"),
   restrictCloudSession: answers(
     "void",
     takes<
-      | { expectedUserId: string; expectedToken: string; legalRequired: true }
-      | { expectedUserId: string; expectedToken: string; deletionPending: true }
+      | { expectedUserId: string | null; expectedToken: string | null; legalRequired: true }
+      | { expectedUserId: string | null; expectedToken: string | null; deletionPending: true }
     >(),
   ),
   cloudDeviceKey: answers("map"),
@@ -485,6 +490,20 @@ export const HOST_METHODS = {
 // ---- Page → local host ------------------------------------------------------------------------
 
 export const LOCAL_HOST_METHODS = {
+  /**
+   * One HTTP exchange relayed by the local host to the configured service origin only, never
+   * following a redirect, within the request's own time and size limits.
+   */
+  platformHttpRequest: answers(
+    "map",
+    takes<{
+      method: string;
+      url: string;
+      headers: [string, string][];
+      body: Uint8Array | null;
+      limits: { [key: string]: number };
+    }>(),
+  ),
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
   importMediaFile: answers("map", takes<{ name: string; mime: string; bytes: Uint8Array }>()),
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */

@@ -1,69 +1,290 @@
 /**
- * The cloud account service of a store: its saved session, the connectivity flag and the periodic
- * sync of a team workspace. Sign-in does not exist on this device yet, so a store is never signed
- * in here; the service still keeps the state and answers every question the shell asks of it.
+ * The cloud account service of a store: the application's one road to the account service. It
+ * keeps the signed-in identity's session (the host keeps it on disk), the account's teams, the
+ * identities and businesses saved on the device, the status sentences the account screens show
+ * and the sync timer, and it performs every call of the service's JSON API through `request`.
+ *
+ * Every asynchronous step captures the identity generation, the user id and the access token
+ * before it waits and drops its result when any of them changed meanwhile, so an identity switch,
+ * sign-out or new sign-in that happened during the wait always wins.
  */
+import { RelayHttp } from "../../platform/browser/relay_http";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { FormatError } from "../../platform/errors";
+import { ArgumentError, FormatError } from "../../platform/errors";
+import { sha256Hex } from "../../platform/hashes";
+import type { PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { type ServiceOrigin, serviceOriginFrom } from "../../platform/service_origin";
 import { AccountAccess } from "../../store/account_access";
-import { cloudWorkspace, localWorkspace, lockCloudInMemory } from "../../store/cloud_queue";
+import {
+  blockCloudAccess,
+  cloudWorkspace,
+  cloudWorkspaceId,
+  localWorkspace,
+  lockCloudInMemory,
+} from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { accountServiceUrl } from "./service_origin";
+import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
+import {
+  businessEntries,
+  companiesOf,
+  deviceIdentityEntries,
+  initialBusinesses,
+  teamEntries,
+} from "./device_accounts";
+import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 
 const SYNC_INTERVAL_MS = 5000;
+const REVIEW_CODES = new Set(["legal_acceptance_required", "account_deletion_pending"]);
 const services = new WeakMap<CrmStore, CloudService>();
+
+export const ACCOUNT_UNREADABLE = "Account could not be opened.";
+export const SIGN_IN_AGAIN = "Sign in again to open your team workspace.";
+export const ACCOUNT_CHANGED = "The account changed. Sign in again.";
+export const REVIEW_POLICIES_FIRST = "Refresh and review the current policies before accepting.";
+export const DELETION_COMPLETED =
+  "Account deletion completed. Its saved sign-in and owned local caches were removed; device-owned records and external exports remain.";
+export const DELETION_CLEANUP_FAILED =
+  "Final account deletion was verified. Local cleanup needs another attempt; access remains blocked.";
+export const LOCAL_CLEANUP_FAILED =
+  "Local account cleanup could not finish. Free device storage and try again.";
+const SWITCHING_UNAVAILABLE = "Switching businesses is not available in this version yet.";
+
+/** What a service is built with; the defaults are the page's: the local host's relay and origin. */
+export interface CloudServiceOptions {
+  http?: PlatformHttp;
+  timeouts?: CloudTimeouts;
+  /** The service origin; when absent it is asked of the host ("accountServiceOrigin") on first use. */
+  origin?: ServiceOrigin | null;
+}
+
+/** The identity an asynchronous step started under. */
+interface Captured {
+  readonly userId: string | null;
+  readonly token: unknown;
+  readonly generation: number;
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : typeof value === "string" ? value : String(value);
+}
 
 export class CloudService extends ChangeNotifier {
   readonly store: CrmStore;
-  /** True, false, or null while unknown. */
-  internetAvailable: boolean | null = null;
-  /** A sync pass or an account operation runs. */
-  busy = false;
+  private _session: JsonMap | null = null;
+  /** The device sign-in in progress. */
+  pendingSignIn: JsonMap | null = null;
+  /** True once the account was read from the service in this run. */
+  accountVerified = false;
+  /** The account's teams from the last account refresh. */
+  teams: JsonMap[] = [];
+  /** The identities saved on the device, in the host's order. */
+  deviceIdentities: JsonMap[] = [];
+  /** The local businesses of the current identity; its default business first. */
+  businesses: JsonMap[] = initialBusinesses();
+  /** The last account status sentence for the account screens. */
   statusMessage: string | null = null;
-  syncError: string | null = null;
-  session: JsonMap | null = null;
-  private initialized = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** An account operation or a sync pass runs. */
+  busy = false;
+  initialized = false;
+  /** The running work is a sync pass. */
+  syncing = false;
+  /** Settles when the running sync pass ends; null while none runs. */
+  syncRound: Promise<void> | null = null;
+  /** The last sync failure sentence. */
+  syncMessage: string | null = null;
+  /** The host's last connectivity report: true, false, or null while unknown (counts as online). */
+  internetAvailable: boolean | null = null;
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  /** Raised at every identity change and every new or cancelled device sign-in. */
+  generation = 0;
 
-  private constructor(store: CrmStore) {
+  private readonly http: PlatformHttp;
+  private readonly timeouts: CloudTimeouts;
+  private origin: ServiceOrigin | null | undefined;
+  private tokenDigest: { token: string; digest: string } | null = null;
+
+  private constructor(store: CrmStore, options: CloudServiceOptions) {
     super();
     this.store = store;
+    this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
+    this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
+    this.origin = options.origin;
   }
 
   /** The store's one cloud service, created on first use. */
   static of(store: CrmStore): CloudService {
     let service = services.get(store);
     if (!service) {
-      service = new CloudService(store);
+      service = new CloudService(store, {});
       services.set(store, service);
     }
     return service;
   }
 
-  get signedIn(): boolean {
-    const token = this.session?.accessToken;
-    return typeof token === "string" && token.trim() !== "" && this.userId !== null;
+  /** Creates the store's service with its own client, limits or origin (tests); once per store. */
+  static install(store: CrmStore, options: CloudServiceOptions): CloudService {
+    if (services.has(store)) throw new Error("This store already has its cloud service.");
+    const service = new CloudService(store, options);
+    services.set(store, service);
+    return service;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  // ---- Session and account access -------------------------------------------------------------
+
+  get session(): JsonMap | null {
+    return this._session;
+  }
+
+  /** Replaces the session and hands the store the account access built from it. */
+  set session(value: JsonMap | null) {
+    this._session = value;
+    this.store.setAccountAccess(AccountAccess.fromSession(value));
+  }
+
+  get access(): AccountAccess {
+    return AccountAccess.fromSession(this._session);
+  }
+
+  get accessReviewRequired(): boolean {
+    return this.access.blocked;
   }
 
   get userId(): string | null {
-    const user = this.session?.user;
+    const user = this._session?.user;
     return isJsonMap(user) && typeof user.id === "string" ? user.id : null;
   }
 
-  get accessToken(): string | null {
-    const token = this.session?.accessToken;
-    return typeof token === "string" ? token : null;
+  get signedIn(): boolean {
+    const token = this._session?.accessToken;
+    const userId = this.userId;
+    return typeof token === "string" && token.trim() !== "" && userId !== null && userId !== "";
+  }
+
+  /**
+   * The SHA-256 digest (hex) of the session's access token, or null without one: what screens and
+   * scope fingerprints compare, so the token itself never lands in a UI record or a key.
+   */
+  get accessTokenDigest(): string | null {
+    const token = textOrNull(this._session?.accessToken);
+    if (token === null) return null;
+    if (this.tokenDigest?.token !== token) this.tokenDigest = { token, digest: sha256Hex(token) };
+    return this.tokenDigest.digest;
   }
 
   get connectionLabel(): string {
     if (!this.signedIn) return "Not signed in";
-    const access = this.store.accountAccess;
+    const access = this.access;
     if (access.deletionRestricted) return "Account recovery only";
     if (access.legalRequired) return "Review updated policies";
-    return "Saved sign-in · reconnect to verify";
+    if (!this.accountVerified) return "Saved sign-in · reconnect to verify";
+    return "Account verified";
   }
 
+  get companies(): JsonMap[] {
+    return companiesOf(this.teams);
+  }
+
+  private capture(): Captured {
+    return { userId: this.userId, token: this._session?.accessToken, generation: this.generation };
+  }
+
+  /** Same identity generation, user and token as when `captured` was taken. */
+  private sameAccount(captured: Captured): boolean {
+    return (
+      this.generation === captured.generation &&
+      this.userId === captured.userId &&
+      this._session?.accessToken === captured.token
+    );
+  }
+
+  // ---- The request channel --------------------------------------------------------------------
+
+  /**
+   * Performs one call of the account service's JSON API and returns the answer's object. While the
+   * account must first review policies or is in deletion recovery, only paths under "/auth/" go
+   * out; an answer that reports either state restricts the session at once.
+   */
+  async request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+    const captured = this.capture();
+    if (this.accessReviewRequired && !path.startsWith("/auth/")) {
+      const access = this.access;
+      throw new CloudFailure(
+        access.deletionRestricted ? "account_deletion_pending" : "legal_acceptance_required",
+        access.message,
+        403,
+      );
+    }
+    try {
+      return await this._request(method, path, body);
+    } catch (error) {
+      if (
+        error instanceof CloudFailure &&
+        REVIEW_CODES.has(error.code) &&
+        this._session !== null &&
+        this.sameAccount(captured)
+      ) {
+        await this.restrict(error.code, captured, path);
+      }
+      throw error;
+    }
+  }
+
+  /** The exchange without the account-review guard and the restriction. */
+  async _request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+    checkEndpoint(path);
+    const token = textOrNull(this._session?.accessToken);
+    const origin = await this.serviceOrigin();
+    return exchange({ http: this.http, origin, timeouts: this.timeouts }, method, path, body, token);
+  }
+
+  /** The configured origin of the account service, or null when none is set up. */
+  async serviceOrigin(): Promise<ServiceOrigin | null> {
+    if (this.origin !== undefined) return this.origin;
+    const answer = await this.store.bridge.invoke("accountServiceOrigin");
+    const origin = serviceOriginFrom(answer);
+    this.origin = origin;
+    return origin;
+  }
+
+  private async restrict(code: string, captured: Captured, path: string): Promise<void> {
+    const access = this.access;
+    const restricted: JsonMap = { ...this._session };
+    if (code === "legal_acceptance_required") {
+      restricted.legal = { ...access.legal, required: true };
+    } else {
+      const status = access.deletion.status;
+      restricted.deletion = {
+        ...access.deletion,
+        status: status === "finalizing" || status === "deleted" ? status : "pending",
+      };
+    }
+    this.session = restricted;
+    this.teams = [];
+    this.accountVerified = false;
+    const expected = { expectedUserId: captured.userId, expectedToken: textOrNull(captured.token) };
+    try {
+      await this.store.bridge.invoke(
+        "restrictCloudSession",
+        code === "legal_acceptance_required"
+          ? { ...expected, legalRequired: true }
+          : { ...expected, deletionPending: true },
+      );
+    } catch {
+      // The session in memory is restricted already; the service reports the state again on the
+      // next request, which restricts the saved copy then.
+    }
+    this.notifyListeners();
+    if (path !== "/auth/session") await this.refreshAccount().catch(() => undefined);
+  }
+
+  // ---- Start-up -------------------------------------------------------------------------------
+
+  /** Runs once per service; later calls return at once, even while the first still runs. */
   async initialize(options: { background?: boolean } = {}): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
@@ -73,30 +294,327 @@ export class CloudService extends ChangeNotifier {
     } catch {
       // Unknown connectivity counts as online.
     }
-    if (cloudWorkspace(this.store) !== null) lockCloudInMemory(this.store);
+    if (cloudWorkspace(this.store) !== null) {
+      // Locked until a sync pass renews the lease.
+      lockCloudInMemory(this.store);
+      if (!options.background) await blockCloudAccess(this.store).catch(() => undefined);
+    }
     try {
       const text = await this.store.bridge.invoke("getCloudSession");
-      const decoded: unknown = text ? JSON.parse(text) : null;
-      this.session = isJsonMap(decoded) ? decoded : null;
+      if (text !== null && text !== "") {
+        const decoded: unknown = JSON.parse(text);
+        if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
+        this.session = decoded;
+      }
+      if (this._session !== null && !this.signedIn) {
+        this.session = null;
+        this.statusMessage = SIGN_IN_AGAIN;
+      }
+      if (this.store.accountRemovalPending !== null) this.session = null;
     } catch {
       this.session = null;
-      this.statusMessage = "Account could not be opened.";
+      this.statusMessage = ACCOUNT_UNREADABLE;
     }
-    if (!options.background) this.start();
+    // Opening a signed-in identity's own default business arrives with business switching; until
+    // then start-up stays in the business the store holds.
+    if (!options.background) {
+      this.start();
+      await this.refreshDeviceAccounts();
+    }
     this.notifyListeners();
   }
 
+  // ---- Account refresh ------------------------------------------------------------------------
+
+  /** Reads the account from the service and saves it, then the account's teams. */
+  async refreshAccount(): Promise<void> {
+    if (!this.signedIn) return;
+    const captured = this.capture();
+    const teamWorkspaceId = cloudWorkspace(this.store) === null ? null : cloudWorkspaceId(this.store);
+    let answer: JsonMap;
+    try {
+      answer = await this.request("GET", "/auth/session");
+    } catch (error) {
+      if (
+        error instanceof CloudFailure &&
+        (error.status === 401 || error.status === 403) &&
+        this.sameAccount(captured)
+      ) {
+        if (teamWorkspaceId !== null) await this._revokeOfflineCrm(teamWorkspaceId);
+        if (await this.refreshDeletionReceipt()) return;
+      }
+      throw error;
+    }
+    if (!this.sameAccount(captured)) return;
+    const user = answer.user;
+    if (!isJsonMap(user) || user.id !== captured.userId) throw new FormatError(ACCOUNT_CHANGED);
+
+    const saved = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    const incoming = answer.deletion;
+    if (
+      isJsonMap(incoming) &&
+      incoming.requestId === saved.requestId &&
+      (incoming.status === "pending" || incoming.status === "finalizing") &&
+      typeof saved.receiptToken === "string"
+    ) {
+      answer = { ...answer, deletion: { ...incoming, receiptToken: saved.receiptToken } };
+    }
+    this.session = { ...this._session, ...answer };
+    this.accountVerified = true;
+    this.teams = [];
+    await this.saveSession();
+    this.notifyListeners();
+
+    await this.fetchDeletionReceipt(captured);
+
+    if (this.accessReviewRequired) return;
+    const teams = await this.request("GET", "/teams");
+    if (this.sameAccount(captured) && !this.accessReviewRequired) {
+      this.teams = teamEntries(teams);
+      this.notifyListeners();
+    }
+  }
+
+  /** A pending deletion without the device's receipt asks the service for it; failures are ignored. */
+  private async fetchDeletionReceipt(captured: Captured): Promise<void> {
+    const deletion = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    const requestId = deletion.requestId;
+    if (
+      (deletion.status !== "pending" && deletion.status !== "finalizing") ||
+      typeof deletion.receiptToken === "string" ||
+      typeof requestId !== "string"
+    ) {
+      return;
+    }
+    try {
+      const answer = await this._request("POST", "/auth/account/deletion/receipt", { requestId });
+      const current = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+      if (
+        !this.sameAccount(captured) ||
+        current.requestId !== requestId ||
+        answer.requestId !== requestId ||
+        typeof answer.receiptToken !== "string"
+      ) {
+        return;
+      }
+      this.session = { ...this._session, deletion: { ...current, receiptToken: answer.receiptToken } };
+      await this.saveSession();
+    } catch {
+      // The receipt is fetched again at the next refresh.
+    }
+  }
+
+  /** Settles the deletion state from the service with the device's receipt; true when it did. */
+  async refreshDeletionReceipt(): Promise<boolean> {
+    const deletion = isJsonMap(this._session?.deletion) ? { ...this._session.deletion } : {};
+    const { requestId, receiptToken } = deletion;
+    const captured = this.capture();
+    const userId = captured.userId;
+    if (
+      userId === null ||
+      typeof requestId !== "string" ||
+      typeof receiptToken !== "string" ||
+      receiptToken.length < 20
+    ) {
+      return false;
+    }
+    let answer: JsonMap;
+    try {
+      answer = await this._request("POST", "/auth/account/deletion/status", { requestId, receiptToken });
+    } catch (error) {
+      if (error instanceof CloudFailure && [400, 401, 403, 404].includes(error.status)) return false;
+      throw error;
+    }
+    if (this.generation !== captured.generation) return false;
+    const current = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    if (
+      !this.sameAccount(captured) ||
+      current.requestId !== requestId ||
+      current.receiptToken !== receiptToken ||
+      answer.requestId !== requestId
+    ) {
+      return false;
+    }
+    if (answer.status === "deleted") {
+      const wasBusy = this.busy;
+      this.busy = true;
+      const operation = this.store.beginOperation("Removing finalized account data from this device…");
+      this.pause();
+      this._changingIdentity();
+      this.store.requireDeletedIdentityRemoval(userId);
+      this.session = null;
+      try {
+        await this._finishDeletedIdentityRemoval(userId);
+        this.statusMessage = DELETION_COMPLETED;
+      } catch {
+        this.statusMessage = DELETION_CLEANUP_FAILED;
+      }
+      this.store.endOperation(operation);
+      this.busy = wasBusy;
+      this.start();
+      this.notifyListeners();
+      return true;
+    }
+    if (answer.status === "pending" || answer.status === "finalizing") {
+      this.session = { ...this._session, deletion: { ...deletion, ...answer, receiptToken } };
+      await this.saveSession();
+      this.notifyListeners();
+      return true;
+    }
+    return false;
+  }
+
+  private async saveSession(): Promise<void> {
+    await this.store.bridge.invoke("setCloudSession", { value: JSON.stringify(this._session) });
+  }
+
+  // ---- Device lists ---------------------------------------------------------------------------
+
+  /** Re-reads the identities and local businesses saved on the device. */
+  async refreshDeviceAccounts(): Promise<void> {
+    const generation = this.generation;
+    const userId = this.userId;
+    const unchanged = () => this.generation === generation && this.userId === userId;
+    const identities = await this.store.bridge.maps("listCloudIdentities");
+    if (!unchanged()) return;
+    this.deviceIdentities = deviceIdentityEntries(identities);
+    const businesses = await this.store.bridge.maps("getLocalBusinesses");
+    if (!unchanged()) return;
+    this.businesses = businessEntries(userId, businesses);
+    this.notifyListeners();
+  }
+
+  // ---- Website pages and policies -------------------------------------------------------------
+
+  /** Has the host open a page of the service website outside the application. */
+  async openAccount(path = "/app"): Promise<void> {
+    const origin = await this.serviceOrigin();
+    if (origin === null) throw new FormatError(NO_ACCOUNT_SERVICE_SENTENCE);
+    if (!path.startsWith("/")) throw new ArgumentError("Invalid account page");
+    await this.store.bridge.invoke("openConnectionUrl", { url: `${origin.origin}${path}` });
+  }
+
+  async openPolicy(name: string): Promise<void> {
+    if (name !== "terms" && name !== "privacy") throw new ArgumentError("Unknown policy");
+    await this.openAccount(`/${name}`);
+  }
+
+  /** Records the user's acceptance of the policy versions they reviewed, then re-reads the account. */
+  async acceptCurrentPolicies(privacyVersion: unknown, termsVersion: unknown): Promise<void> {
+    const access = this.access;
+    const current = access.currentPolicies;
+    if (
+      this.busy ||
+      !this.signedIn ||
+      !access.legalRequired ||
+      current.termsVersion !== termsVersion ||
+      current.privacyVersion !== privacyVersion
+    ) {
+      throw new FormatError(REVIEW_POLICIES_FIRST);
+    }
+    const captured = this.capture();
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await this.request("POST", "/auth/legal/accept", {
+        termsVersion,
+        privacyVersion,
+        accepted: true,
+        termsAccepted: true,
+        privacyAcknowledged: true,
+      });
+      if (this.sameAccount(captured)) await this.refreshAccount();
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- Identity steps shared by the account operations ----------------------------------------
+
+  /** Forgets everything of the outgoing identity that belongs to it alone. */
+  _changingIdentity(): void {
+    this.accountVerified = false;
+    this.generation += 1;
+    this.pendingSignIn = null;
+    this.teams = [];
+    this.businesses = initialBusinesses();
+  }
+
+  /**
+   * Makes the outgoing workspace safe to leave: its team access is blocked on disk and every queued
+   * change is written. The store holds one business document until businesses can be switched, so
+   * there is no second copy to write yet.
+   */
+  async _saveOutgoingWorkspace(): Promise<void> {
+    await blockCloudAccess(this.store);
+    await this.store.whenIdle();
+  }
+
+  /**
+   * Opens the identity's default business. Until businesses can be switched the store only ever
+   * holds the device's own business, which is already open; any other business cannot be left.
+   */
+  async _restoreIdentityWorkspace(_userId: string | null): Promise<void> {
+    if (cloudWorkspace(this.store) === null && localWorkspace(this.store) === null) return;
+    throw new FormatError(SWITCHING_UNAVAILABLE);
+  }
+
+  /** The device side of a deletion the service reports as final. */
+  async _finishDeletedIdentityRemoval(userId: string): Promise<void> {
+    await this._saveOutgoingWorkspace();
+    await this.store.bridge.invoke("selectCloudIdentity", { userId: null });
+    this.session = null;
+    await this._restoreIdentityWorkspace(null);
+    this.store.requireDeletedIdentityRemoval(userId);
+    await blockCloudAccess(this.store);
+    await this.store.bridge.invoke("removeCloudIdentity", { userId });
+    await this.refreshDeviceAccounts();
+    await this.store.finishDeletedIdentityRemoval();
+  }
+
+  /** Finishes removing the local data of a deleted account after an earlier attempt failed. */
+  async retryDeletedIdentityRemoval(): Promise<void> {
+    const pending = this.store.accountRemovalPending;
+    if (pending === null || this.busy) return;
+    this.busy = true;
+    const operation = this.store.beginOperation("Finishing local account removal…");
+    try {
+      await this._finishDeletedIdentityRemoval(pending);
+      this.statusMessage = null;
+    } catch {
+      this.statusMessage = LOCAL_CLEANUP_FAILED;
+    }
+    this.session = null;
+    this.pendingSignIn = null;
+    this.teams = [];
+    this.store.endOperation(operation);
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  /** The offline copy of a team workspace's records; there is none on this device yet to revoke. */
+  async _revokeOfflineCrm(_workspaceId: string): Promise<void> {}
+
+  /** Opens the identity's default business. */
+  async enterPersonal(): Promise<void> {
+    if (this.busy) throw new FormatError("Wait for the current sync to finish.");
+    await this._restoreIdentityWorkspace(this.userId);
+  }
+
+  // ---- Sync timer and connectivity --------------------------------------------------------------
+
   start(): void {
     this.pause();
-    this.timer = setInterval(() => {
-      if (this.signedIn && !this.store.accountAccess.blocked && cloudWorkspace(this.store) !== null)
+    this.syncTimer = setInterval(() => {
+      if (this.signedIn && !this.accessReviewRequired && cloudWorkspace(this.store) !== null)
         void this.sync();
     }, SYNC_INTERVAL_MS);
   }
 
   pause(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
   }
 
   /** One sync pass; nothing to do without a signed-in team workspace. */
@@ -114,48 +632,7 @@ export class CloudService extends ChangeNotifier {
     if (value === this.internetAvailable) return;
     const cameBack = this.internetAvailable === false && value;
     this.internetAvailable = value;
-    if (cameBack && this.timer !== null && this.signedIn && !this.store.accountAccess.blocked)
-      void this.sync();
-    this.notifyListeners();
-  }
-
-  /** Has the host open a page of the service website outside the application. */
-  async openAccount(path = "/app"): Promise<void> {
-    await this.store.bridge.invoke("openConnectionUrl", { url: accountServiceUrl(path) });
-  }
-
-  /**
-   * Opens the identity's default business. Switching businesses arrives with team workspaces;
-   * until then no other business can be open, so there is nothing to switch from.
-   */
-  async enterPersonal(): Promise<void> {
-    if (this.busy) throw new FormatError("Wait for the current sync to finish.");
-    if (cloudWorkspace(this.store) === null && localWorkspace(this.store) === null) return;
-    throw new FormatError("Switching businesses is not available in this version yet.");
-  }
-
-  /** Reads the account from the service; there is no account to read while nobody is signed in. */
-  async refreshAccount(): Promise<void> {}
-
-  /** Finishes removing the local data of a deleted account. */
-  async retryDeletedIdentityRemoval(): Promise<void> {
-    if (this.store.accountRemovalPending === null || this.busy) return;
-    this.busy = true;
-    const token = this.store.beginOperation("Finishing local account removal…");
-    try {
-      await this.store.finishDeletedIdentityRemoval();
-      this.statusMessage = null;
-    } catch {
-      this.statusMessage = "Local account cleanup could not finish. Free device storage and try again.";
-    }
-    this.session = null;
-    this.store.setAccountAccess(new AccountAccess());
-    this.store.endOperation(token);
-    this.busy = false;
-    this.notifyListeners();
-  }
-
-  async refreshDeviceAccounts(): Promise<void> {
+    if (cameBack && this.syncTimer !== null && this.signedIn && !this.accessReviewRequired) void this.sync();
     this.notifyListeners();
   }
 

@@ -46,12 +46,12 @@ export class FeedbackService {
     return AccountAccess.fromSession(this.cloud.session).blocked;
   }
 
-  /** User, session token, workspace and blocked state, as one text compared by callers. */
+  /** User, session token digest, workspace and blocked state, as one text compared by callers. */
   get scope(): string {
     const part = (value: string | null) => value ?? "null";
     return [
       part(this.cloud.userId),
-      part(this.cloud.accessToken),
+      part(this.cloud.accessTokenDigest),
       part(cloudWorkspaceId(this.store)),
       this.blocked ? "true" : "false",
     ].join(":");

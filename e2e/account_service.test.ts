@@ -1,0 +1,90 @@
+/**
+ * The page reaches the account service only through the local host: a host started with the fake
+ * account service as its origin confirms connectivity against it, relays the page's requests to it
+ * with their own headers, and refuses any other address.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE } from "./support/browser";
+import { browserSuite } from "./support/suite";
+
+const suite = browserSuite("account-service");
+
+interface Relayed {
+  status?: number;
+  text?: string;
+  failure?: string;
+}
+
+/** Sends one request from the page through the host's relay. */
+function relay(page: Page, url: string, token: string | null): Promise<Relayed> {
+  return page.evaluate(
+    async ({ url, token }) => {
+      const bridge = (
+        window as unknown as { mirvaneBridge: { invoke: (...args: unknown[]) => Promise<unknown> } }
+      ).mirvaneBridge;
+      try {
+        const answer = (await bridge.invoke(
+          "platformHttpRequest",
+          {
+            method: "GET",
+            url,
+            headers: [
+              ["Accept", "application/json"],
+              ...(token ? [["Authorization", `Bearer ${token}`]] : []),
+            ],
+            body: null,
+            limits: {
+              connectTimeoutMs: 5000,
+              openTimeoutMs: 5000,
+              responseTimeoutMs: 5000,
+              bodyGapTimeoutMs: 5000,
+              maxBodyBytes: 100000,
+            },
+          },
+          "map",
+        )) as { status: number; body: Uint8Array };
+        return { status: answer.status, text: new TextDecoder().decode(answer.body) };
+      } catch (error) {
+        return { failure: (error as { code?: string }).code ?? String(error) };
+      }
+    },
+    { url, token },
+  );
+}
+
+describe("the account service from the page", () => {
+  it("is reached through the local host, and nothing else is", async () => {
+    const fake = await suite.fakeAccount();
+    const dataDir = await suite.folder();
+    const host = await suite.start(dataDir, { accountOrigin: fake.origin });
+    const page = await suite.browser.newPage({ viewport: PHONE });
+    await page.goto(host.url);
+    await page.getByRole("navigation", { name: "Main" }).waitFor();
+
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            window as unknown as { mirvaneBridge: { invoke: (...args: unknown[]) => Promise<unknown> } }
+          ).mirvaneBridge.invoke("internetAvailable", null, "bool"),
+        ),
+      )
+      .toBe(true);
+    const log = (await fake.control("GET", "/__fake/log")).requests as Array<{ path: string }>;
+    expect(log.map((entry) => entry.path)).toContain("/");
+
+    const seeded = (await fake.control("POST", "/__fake/users", { id: "e2e-user" })).session as {
+      accessToken: string;
+    };
+    const session = await relay(page, `${fake.origin}/api/v1/auth/session`, seeded.accessToken);
+    expect(session.status).toBe(200);
+    expect(JSON.parse(session.text ?? "{}").user.id).toBe("e2e-user");
+    expect(await relay(page, `${fake.origin}/api/v1/auth/session`, null)).toMatchObject({ status: 401 });
+
+    expect(await relay(page, "http://127.0.0.1:9/api/v1/auth/session", seeded.accessToken)).toEqual({
+      failure: "origin_refused",
+    });
+    await page.close();
+  });
+});

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RelayHttp } from "../../src/platform/browser/relay_http";
+import type { CodecValue, HostChannel } from "../../src/platform/channel/host_channel";
+import { HostCallError, NetworkError } from "../../src/platform/errors";
+import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
+import { FakeAccountService } from "../../test/support/fake_account/server";
+import type { DataFolder } from "../data_folder";
+import { accountServiceMethods } from "./account_service";
+import type { HostContext, HostMethod } from "./types";
+
+let fake: FakeAccountService;
+let context: HostContext;
+const methods = new Map<string, HostMethod>(accountServiceMethods);
+
+const LIMITS: HttpLimits = {
+  connectTimeoutMs: 2000,
+  openTimeoutMs: 2000,
+  responseTimeoutMs: 2000,
+  bodyGapTimeoutMs: 2000,
+  maxBodyBytes: 1_000_000,
+};
+
+beforeEach(async () => {
+  fake = await FakeAccountService.start();
+  context = {
+    data: null as unknown as DataFolder,
+    origin: "http://localhost:1",
+    accountOrigin: { origin: fake.origin, development: true },
+  };
+});
+afterEach(async () => fake.stop());
+
+function relay(args: Record<string, CodecValue>): Promise<CodecValue> {
+  return Promise.resolve(
+    (methods.get("platformHttpRequest") as NonNullable<ReturnType<typeof methods.get>>)(
+      {
+        method: "GET",
+        url: `${fake.origin}/api/v1/probe`,
+        headers: [],
+        body: null,
+        limits: { ...LIMITS },
+        ...args,
+      },
+      context,
+    ),
+  );
+}
+
+/** The page's client, with the host channel answered by the host's own method. */
+const page = new RelayHttp({
+  invokeMethod: (method: string, args: CodecValue) => {
+    const handler = methods.get(method);
+    if (!handler) throw new Error(method);
+    return Promise.resolve(handler(args, context));
+  },
+  setMethodCallHandler: () => undefined,
+} satisfies HostChannel);
+
+describe("the account service relay", () => {
+  it("tells the page the configured origin", async () => {
+    expect(await methods.get("accountServiceOrigin")?.(null, context)).toEqual({
+      origin: fake.origin,
+      development: true,
+    });
+    expect(await methods.get("accountServiceOrigin")?.(null, { ...context, accountOrigin: null })).toBeNull();
+  });
+
+  it.each([
+    ["another port", () => "http://127.0.0.1:1/api/v1/probe"],
+    ["another host", () => "https://elsewhere.example/api/v1/probe"],
+    ["a user part", () => fake.origin.replace("http://", "http://user:pw@")],
+    ["no address", () => "not a url"],
+  ])("sends nothing to %s", async (_case, url) => {
+    await expect(relay({ url: url() })).rejects.toMatchObject({ code: "origin_refused" });
+    expect(fake.log).toEqual([]);
+  });
+
+  it("sends nothing without a configured origin", async () => {
+    context = { ...context, accountOrigin: null };
+    await expect(relay({})).rejects.toMatchObject({ code: "service_not_configured" });
+    expect(fake.log).toEqual([]);
+  });
+
+  it.each([
+    ["a Host header", [["Host", "elsewhere.example"]]],
+    ["a length of its own", [["Content-Length", "3"]]],
+    ["a line break in a value", [["X-A", "a\r\nX-B: b"]]],
+    ["a malformed pair", [["X-A"]]],
+  ])("refuses %s", async (_case, headers) => {
+    await expect(relay({ headers })).rejects.toMatchObject({ code: "invalid_arguments" });
+    expect(fake.log).toEqual([]);
+  });
+
+  it("hands back a redirect without following it", async () => {
+    fake.fault("GET", "/probe", {
+      kind: "raw",
+      status: 302,
+      body: "moved",
+      headers: { Location: `${fake.origin}/api/v1/elsewhere`, "Set-Cookie": "a=1" },
+    });
+    const answer = (await relay({
+      headers: [
+        ["Accept", "application/json"],
+        ["Cookie", "c=2"],
+      ],
+    })) as {
+      status: number;
+      headers: string[][];
+      body: Uint8Array;
+    };
+    expect(answer.status).toBe(302);
+    expect(answer.headers).toContainEqual(["location", `${fake.origin}/api/v1/elsewhere`]);
+    expect(answer.headers).toContainEqual(["set-cookie", "a=1"]);
+    expect(new TextDecoder().decode(answer.body)).toBe("moved");
+    expect(fake.requestsTo("/elsewhere")).toEqual([]);
+    // The page's own headers went out in its order; the Cookie value is masked in the fake's log.
+    expect(fake.log[0]?.headers.filter(([name]) => name !== "Host").slice(0, 2)).toEqual([
+      ["Accept", "application/json"],
+      ["Cookie", "<masked>"],
+    ]);
+  });
+
+  it("holds the page to the body cap, whatever it asks for", async () => {
+    fake.fault("GET", "/probe", { kind: "oversize", bytes: 33_554_433 });
+    await expect(
+      page.send({
+        method: "GET",
+        url: `${fake.origin}/api/v1/probe`,
+        headers: [],
+        limits: { ...LIMITS, maxBodyBytes: 64 * 1024 * 1024 },
+      }),
+    ).rejects.toEqual(new HttpBodyTooLargeError(33_554_432));
+    fake.fault("GET", "/probe", { kind: "oversize", bytes: 101 });
+    await expect(
+      page.send({
+        method: "GET",
+        url: `${fake.origin}/api/v1/probe`,
+        headers: [],
+        limits: { ...LIMITS, maxBodyBytes: 100 },
+      }),
+    ).rejects.toEqual(new HttpBodyTooLargeError(100));
+  });
+
+  it("applies the request's own time limit and reports the phase", async () => {
+    fake.fault("GET", "/probe", { kind: "delay", ms: 400 });
+    await expect(
+      page.send({
+        method: "GET",
+        url: `${fake.origin}/api/v1/probe`,
+        headers: [],
+        limits: { ...LIMITS, responseTimeoutMs: 100 },
+      }),
+    ).rejects.toEqual(new HttpTimeoutError("response"));
+  });
+
+  it("reports a connection failure as one", async () => {
+    await fake.stop();
+    const failure = await page
+      .send({ method: "GET", url: `${fake.origin}/api/v1/probe`, headers: [], limits: LIMITS })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as Error).message).toMatch(/Connection refused/);
+  });
+
+  it("carries a body and the answer's bytes", async () => {
+    fake.state.addUser({ id: "u1" });
+    const token = fake.state.issueToken("u1");
+    const answer = await page.send({
+      method: "POST",
+      url: `${fake.origin}/api/v1/auth/logout`,
+      headers: [
+        ["Accept", "application/json"],
+        ["Authorization", `Bearer ${token}`],
+        ["Content-Type", "application/json"],
+      ],
+      body: new TextEncoder().encode("{}"),
+      limits: LIMITS,
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({ ok: true });
+    expect(fake.state.tokens.size).toBe(0);
+  });
+
+  it("refuses methods it does not relay", async () => {
+    await expect(relay({ method: "CONNECT" })).rejects.toBeInstanceOf(HostCallError);
+  });
+});

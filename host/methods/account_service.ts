@@ -1,0 +1,123 @@
+/**
+ * The page's road to the account service. The page cannot send the requests the service needs
+ * (its own headers, a redirect seen as an answer), so it hands each one to the host, which sends
+ * it only to the configured account origin, never follows a redirect, enforces the request's time
+ * limits within fixed ceilings and the 32 MiB answer cap, and hands back status, headers and body.
+ * The origin itself is a setting of the host, told to the page when it asks at start-up.
+ */
+import type { CodecValue } from "../../src/platform/channel/host_channel";
+import { HostCallError, NetworkError } from "../../src/platform/errors";
+import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
+import { isJsonMap } from "../../src/platform/json";
+import { isOnOrigin } from "../../src/platform/service_origin";
+import { NodeHttp } from "../node_http";
+import { argumentMap, invalidArguments } from "./arguments";
+import type { HostMethod, HostMethods } from "./types";
+
+const METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"]);
+/** Set by the client for each request; a page never chooses them. */
+const CLIENT_HEADERS = new Set([
+  "host",
+  "content-length",
+  "connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+]);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+export const MAX_RELAY_BODY_BYTES = 33_554_432;
+const MAX_TIMEOUT_MS = 240_000;
+
+export const NOT_CONFIGURED = "The account service is not set up on this device.";
+export const ORIGIN_REFUSED = "This address is not the account service.";
+
+const nodeHttp = new NodeHttp();
+
+function limitArgument(map: Record<string, CodecValue>, key: keyof HttpLimits, ceiling: number): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    throw invalidArguments("platformHttpRequest", `the limit ${key}`);
+  }
+  return Math.min(Math.floor(value), ceiling);
+}
+
+function limitsArgument(value: CodecValue | undefined): HttpLimits {
+  if (!isJsonMap(value)) throw invalidArguments("platformHttpRequest", "its limits");
+  const map = value as Record<string, CodecValue>;
+  return {
+    connectTimeoutMs: limitArgument(map, "connectTimeoutMs", MAX_TIMEOUT_MS),
+    openTimeoutMs: limitArgument(map, "openTimeoutMs", MAX_TIMEOUT_MS),
+    responseTimeoutMs: limitArgument(map, "responseTimeoutMs", MAX_TIMEOUT_MS),
+    bodyGapTimeoutMs: limitArgument(map, "bodyGapTimeoutMs", MAX_TIMEOUT_MS),
+    maxBodyBytes: limitArgument(map, "maxBodyBytes", MAX_RELAY_BODY_BYTES),
+  };
+}
+
+function headersArgument(value: CodecValue | undefined): Array<[string, string]> {
+  if (!Array.isArray(value)) throw invalidArguments("platformHttpRequest", "a list of headers");
+  return value.map((pair) => {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== "string" ||
+      typeof pair[1] !== "string"
+    ) {
+      throw invalidArguments("platformHttpRequest", "headers as name and value pairs");
+    }
+    const [name, text] = pair;
+    if (!HEADER_NAME.test(name) || CLIENT_HEADERS.has(name.toLowerCase()) || /[\r\n\0]/.test(text)) {
+      throw invalidArguments("platformHttpRequest", "headers it may send");
+    }
+    return [name, text];
+  });
+}
+
+const accountServiceOrigin: HostMethod = (_args, { accountOrigin }) =>
+  accountOrigin ? { origin: accountOrigin.origin, development: accountOrigin.development } : null;
+
+const platformHttpRequest: HostMethod = async (args, context) => {
+  const map = argumentMap("platformHttpRequest", args);
+  const origin = context.accountOrigin ?? null;
+  if (origin === null) throw new HostCallError("service_not_configured", NOT_CONFIGURED);
+  const url = map.url;
+  if (typeof url !== "string" || !isOnOrigin(url, origin))
+    throw new HostCallError("origin_refused", ORIGIN_REFUSED);
+  const method = map.method;
+  if (typeof method !== "string" || !METHODS.has(method)) {
+    throw invalidArguments("platformHttpRequest", "an HTTP method");
+  }
+  const body = map.body ?? null;
+  if (body !== null && !(body instanceof Uint8Array))
+    throw invalidArguments("platformHttpRequest", "a body of bytes");
+  if (body !== null && body.length > MAX_RELAY_BODY_BYTES) {
+    throw new HostCallError("http_too_large", "The request is too large.", { limit: MAX_RELAY_BODY_BYTES });
+  }
+  const request = {
+    method,
+    url,
+    headers: headersArgument(map.headers),
+    body,
+    limits: limitsArgument(map.limits),
+  };
+  try {
+    const response = await (context.http ?? nodeHttp).send(request);
+    return {
+      status: response.status,
+      headers: response.headers.map(([name, value]) => [name, value]),
+      body: response.body,
+    };
+  } catch (error) {
+    if (error instanceof HttpTimeoutError)
+      throw new HostCallError("http_timeout", error.message, { phase: error.phase });
+    if (error instanceof HttpBodyTooLargeError) {
+      throw new HostCallError("http_too_large", error.message, { limit: error.limit });
+    }
+    if (error instanceof NetworkError) throw new HostCallError("http_network", error.message);
+    throw error;
+  }
+};
+
+export const accountServiceMethods = [
+  ["accountServiceOrigin", accountServiceOrigin],
+  ["platformHttpRequest", platformHttpRequest],
+] satisfies HostMethods;

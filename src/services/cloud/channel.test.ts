@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeHttp } from "../../../host/node_http";
+import { cloudOnFake } from "../../../test/support/cloud_fixture";
+import { paddedObject } from "../../../test/support/fake_account/server";
+import { openStore } from "../../../test/support/store_host";
+import { friendlyError, NETWORK_SENTENCE } from "../../platform/channel/native_bridge";
+import { ArgumentError, NetworkError } from "../../platform/errors";
+import { HttpTimeoutError } from "../../platform/http";
+import { CLOUD_TIMEOUTS, cloudResponseTimeout, MAX_RESPONSE_BYTES } from "./channel";
+import { CloudFailure } from "./failure";
+import { CloudService, type CloudServiceOptions } from "./service";
+
+let env: Awaited<ReturnType<typeof cloudOnFake>>;
+
+beforeEach(async () => {
+  env = await cloudOnFake();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.stop();
+});
+
+/** What a call ended with: the answer, or the failure's kind and fields. */
+async function outcome(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return { answer: await run() };
+  } catch (error) {
+    if (error instanceof CloudFailure) return { cloud: [error.code, error.message, error.status] };
+    if (error instanceof HttpTimeoutError) return { timeout: error.phase };
+    if (error instanceof Error) return { [error.name]: error.message };
+    throw error;
+  }
+}
+
+const NON_UTF8 = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]);
+const UNAVAILABLE = "The service is temporarily unavailable.";
+const NOT_COMPLETED = "This request could not be completed.";
+
+describe("the exchange maps every answer", () => {
+  it.each<
+    [string, { status: number; body?: string | Uint8Array; headers?: Record<string, string> }, unknown]
+  >([
+    ["a 200 object", { status: 200, body: '{"ok":true,"n":3}' }, { answer: { ok: true, n: 3 } }],
+    ["a 201 object", { status: 201, body: "{}" }, { answer: {} }],
+    ["a 204 without a body", { status: 204 }, { cloud: ["invalid_response", UNAVAILABLE, 204] }],
+    [
+      "a 200 with an empty body",
+      { status: 200, body: "" },
+      { cloud: ["invalid_response", UNAVAILABLE, 200] },
+    ],
+    [
+      "a 200 that is not JSON",
+      { status: 200, body: "<html>" },
+      { cloud: ["invalid_response", UNAVAILABLE, 200] },
+    ],
+    ["a 200 list", { status: 200, body: "[1]" }, { cloud: ["invalid_response", UNAVAILABLE, 200] }],
+    ["a 200 text value", { status: 200, body: '"ok"' }, { cloud: ["invalid_response", UNAVAILABLE, 200] }],
+    [
+      "a body that is not UTF-8",
+      { status: 200, body: NON_UTF8 },
+      { cloud: ["invalid_response", UNAVAILABLE, 200] },
+    ],
+    [
+      "a redirect with a page",
+      { status: 302, body: "<a href=/elsewhere>moved</a>", headers: { Location: "/api/v1/elsewhere" } },
+      { cloud: ["invalid_response", UNAVAILABLE, 302] },
+    ],
+    [
+      "a redirect with an error object",
+      { status: 307, body: '{"error":{"code":"moved"}}', headers: { Location: "/api/v1/elsewhere" } },
+      { cloud: ["moved", NOT_COMPLETED, 307] },
+    ],
+    [
+      "a 500 with a code only",
+      { status: 500, body: '{"error":{"code":"boom"}}' },
+      { cloud: ["boom", NOT_COMPLETED, 500] },
+    ],
+    [
+      "a numeric code and a message",
+      { status: 418, body: '{"error":{"code":17,"message":"Short and stout."}}' },
+      { cloud: ["17", "Short and stout.", 418] },
+    ],
+    [
+      "an error of null",
+      { status: 400, body: '{"error":null}' },
+      { cloud: ["request_failed", NOT_COMPLETED, 400] },
+    ],
+    [
+      "no error member",
+      { status: 409, body: '{"detail":"x"}' },
+      { cloud: ["request_failed", NOT_COMPLETED, 409] },
+    ],
+    [
+      "a 503 page",
+      { status: 503, body: "Service Unavailable" },
+      { cloud: ["invalid_response", UNAVAILABLE, 503] },
+    ],
+  ])("%s", async (_case, raw, expected) => {
+    env.fake.fault("GET", "/probe", { kind: "raw", ...raw });
+    expect(await outcome(() => env.cloud.request("GET", "/probe"))).toEqual(expected);
+    // A redirect is an answer: its target is never asked.
+    expect(env.fake.requestsTo("/elsewhere")).toEqual([]);
+  });
+
+  it("accepts a body of exactly 32 MiB and refuses one byte more", async () => {
+    env.fake.fault("GET", "/big", { kind: "oversize", bytes: MAX_RESPONSE_BYTES });
+    const answer = await env.cloud.request("GET", "/big");
+    expect((answer.pad as string).length).toBe(MAX_RESPONSE_BYTES - paddedObject(10).length);
+    env.fake.fault("GET", "/big", { kind: "oversize", bytes: MAX_RESPONSE_BYTES + 1 });
+    expect(await outcome(() => env.cloud.request("GET", "/big"))).toEqual({
+      FormatError: "The server response is too large.",
+    });
+  });
+
+  it("returns a copy the caller may change", async () => {
+    env.signIn();
+    const first = await env.cloud.request("GET", "/auth/session");
+    (first.user as Record<string, unknown>).id = "changed";
+    expect(env.cloud.userId).toBe("u1");
+  });
+});
+
+describe("time limits and connections", () => {
+  it("fails when the answer's head is later than the response limit", async () => {
+    env.fake.fault("GET", "/slow", { kind: "delay", ms: 600 });
+    expect(await outcome(() => env.cloud.request("GET", "/slow"))).toEqual({ timeout: "response" });
+  });
+
+  it("waits longer for a provided-AI submission than for its poll", async () => {
+    env.signIn();
+    env.fake.fault("POST", "/ai/requests", { kind: "delay", ms: 500 });
+    env.fake.fault("GET", "/ai/requests", { kind: "delay", ms: 500 });
+    // The fake has no AI route yet: a 404 answer shows that the head arrived in time.
+    expect(await outcome(() => env.cloud.request("POST", "/ai/requests", {}))).toMatchObject({
+      cloud: ["not_found", "Not found.", 404],
+    });
+    expect(await outcome(() => env.cloud.request("GET", "/ai/requests"))).toEqual({ timeout: "response" });
+  });
+
+  it.each([
+    ["POST", "/ai/requests", 240_000],
+    ["GET", "/ai/requests", 30_000],
+    ["POST", "/ai/requests/x", 30_000],
+    ["POST", "/teams", 30_000],
+  ])("%s %s waits %i ms for the head", (method, path, ms) => {
+    expect(cloudResponseTimeout(method, path)).toBe(ms);
+    expect(cloudResponseTimeout(method, path, CLOUD_TIMEOUTS)).toBe(ms);
+  });
+
+  it("fails when the body stalls longer than the gap limit", async () => {
+    env.signIn();
+    env.fake.fault("GET", "/auth/session", { kind: "stall", afterBytes: 5, ms: 700 });
+    expect(await outcome(() => env.cloud.request("GET", "/auth/session"))).toEqual({ timeout: "body" });
+  });
+
+  it("gives the connection sentence for a dropped connection and a closed port", async () => {
+    env.fake.fault("GET", "/gone", { kind: "drop" });
+    const dropped = await env.cloud.request("GET", "/gone").catch((error: unknown) => error);
+    expect(dropped).toBeInstanceOf(NetworkError);
+    expect(friendlyError(dropped)).toBe(NETWORK_SENTENCE);
+    await env.fake.stop();
+    const refused = await env.cloud.request("GET", "/gone").catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(NetworkError);
+    expect(friendlyError(refused)).toBe(NETWORK_SENTENCE);
+  });
+
+  it("times the connection itself", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = new NodeHttp()
+      .send({
+        method: "GET",
+        url: `${env.fake.origin}/api/v1/x`,
+        headers: [],
+        limits: { ...limits(), connectTimeoutMs: 15_000 },
+      })
+      .catch((error: unknown) => error);
+    // Time passes before the event loop ever sees the connection open.
+    vi.advanceTimersByTime(15_000);
+    expect(await sent).toEqual(new HttpTimeoutError("connect"));
+  });
+});
+
+function limits() {
+  return {
+    connectTimeoutMs: 1000,
+    openTimeoutMs: 1000,
+    responseTimeoutMs: 1000,
+    bodyGapTimeoutMs: 1000,
+    maxBodyBytes: 1000,
+  };
+}
+
+describe("the request itself", () => {
+  it.each(["teams", "/a/../b", "/x?next=https://elsewhere", "/..", ""])(
+    "refuses the path %j before anything is sent",
+    async (path) => {
+      const failure = await env.cloud.request("GET", path).catch((error: unknown) => error);
+      expect(failure).toEqual(new ArgumentError("Invalid endpoint"));
+      expect(env.fake.log).toEqual([]);
+    },
+  );
+
+  it("sends Accept always, the bearer only with a session and the JSON type only with a body", async () => {
+    await env.cloud.request("GET", "/auth/session").catch(() => undefined);
+    env.signIn();
+    await env.cloud.request("GET", "/auth/session");
+    await env.cloud.request("POST", "/auth/logout", {});
+    const names = env.fake.log.map((entry) =>
+      entry.headers.filter(([name]) => name !== "Host" && name !== "Connection").map(([name]) => name),
+    );
+    expect(names).toEqual([
+      ["Accept"],
+      ["Accept", "Authorization"],
+      ["Accept", "Authorization", "Content-Type", "Content-Length"],
+    ]);
+    expect(env.fake.log[2]?.headers).toContainEqual(["Content-Type", "application/json; charset=utf-8"]);
+    // The fake revoked the token the client sent: the logout carried the session's bearer.
+    expect(env.fake.state.tokens.size).toBe(0);
+  });
+
+  it.each<[string, CloudServiceOptions["origin"], unknown]>([
+    ["no origin from the host", undefined, null],
+    ["no origin at all", null, null],
+    [
+      "a plain http origin not marked for development",
+      { origin: "http://127.0.0.1:9", development: false },
+      null,
+    ],
+  ])("refuses with %s, without traffic", async (_case, origin, hostAnswer) => {
+    const { store, host } = await openStore();
+    host.answer("accountServiceOrigin", hostAnswer);
+    const cloud = CloudService.install(store, { http: new NodeHttp(), origin });
+    cloud.session = { accessToken: "secret", user: { id: "u1" } };
+    expect(await outcome(() => cloud.request("GET", "/teams"))).toEqual({
+      cloud: ["service_not_configured", "The account service is not set up on this device.", 503],
+    });
+    expect(env.fake.log).toEqual([]);
+    cloud.dispose();
+  });
+
+  it("asks the host for the origin once", async () => {
+    const { store, host } = await openStore();
+    host.answer("accountServiceOrigin", { origin: env.fake.origin, development: true });
+    const cloud = CloudService.install(store, { http: new NodeHttp() });
+    await cloud.request("GET", "/auth/session").catch(() => undefined);
+    await cloud.request("GET", "/auth/session").catch(() => undefined);
+    expect(host.callsOf("accountServiceOrigin")).toHaveLength(1);
+    expect(env.fake.requestsTo("/auth/session")).toHaveLength(2);
+    cloud.dispose();
+  });
+});

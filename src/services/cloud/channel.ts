@@ -1,0 +1,130 @@
+/**
+ * One exchange with the account service's JSON API: the path guard, a fresh connection per
+ * request with its time limits, no redirects, the 32 MiB answer cap, and the mapping of every
+ * answer to a map or a `CloudFailure`. It keeps no state; the account-review guard and the
+ * session restriction sit above it in `CloudService.request`.
+ */
+
+import { utf8Decode, utf8Encode } from "../../platform/encoding";
+import { ArgumentError, FormatError } from "../../platform/errors";
+import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { ServiceOrigin } from "../../platform/service_origin";
+import {
+  CloudFailure,
+  INVALID_RESPONSE_SENTENCE,
+  NO_ACCOUNT_SERVICE_SENTENCE,
+  REQUEST_FAILED_SENTENCE,
+  RESPONSE_TOO_LARGE_SENTENCE,
+} from "./failure";
+
+export const API_PREFIX = "/api/v1";
+export const MAX_RESPONSE_BYTES = 33_554_432;
+
+/** The channel's time limits; tests shorten them. */
+export interface CloudTimeouts {
+  readonly connectMs: number;
+  readonly openMs: number;
+  /** Time allowed for the answer's head. */
+  readonly responseMs: number;
+  /** The same for a provided-AI submission, which the service answers only when the model has. */
+  readonly aiSubmitResponseMs: number;
+  readonly bodyGapMs: number;
+}
+
+export const CLOUD_TIMEOUTS: CloudTimeouts = {
+  connectMs: 15_000,
+  openMs: 20_000,
+  responseMs: 30_000,
+  aiSubmitResponseMs: 240_000,
+  bodyGapMs: 30_000,
+};
+
+/** How long the answer's head may take for this method and path. */
+export function cloudResponseTimeout(method: string, path: string, timeouts = CLOUD_TIMEOUTS): number {
+  return method === "POST" && path === "/ai/requests" ? timeouts.aiSubmitResponseMs : timeouts.responseMs;
+}
+
+/** Paths are appended to the origin: they may never name another host or climb out of the API. */
+export function checkEndpoint(path: string): void {
+  if (!path.startsWith("/") || path.includes("://") || path.includes("..")) {
+    throw new ArgumentError("Invalid endpoint");
+  }
+}
+
+export interface Exchange {
+  readonly http: PlatformHttp;
+  readonly origin: ServiceOrigin | null;
+  readonly timeouts: CloudTimeouts;
+}
+
+function textOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+/** Decodes the whole body as strict UTF-8 JSON that must be an object, whatever the status. */
+function decodeObject(body: Uint8Array, status: number): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8Decode(body));
+  } catch {
+    value = undefined;
+  }
+  if (!isJsonMap(value)) throw new CloudFailure("invalid_response", INVALID_RESPONSE_SENTENCE, status);
+  return value;
+}
+
+export async function exchange(
+  channel: Exchange,
+  method: string,
+  path: string,
+  body: JsonMap | undefined,
+  token: string | null,
+): Promise<JsonMap> {
+  checkEndpoint(path);
+  const origin = channel.origin;
+  // Requests (and so bearer tokens) go only over TLS, or to a loopback origin marked for development.
+  if (origin === null || (!origin.origin.startsWith("https:") && !origin.development)) {
+    throw new CloudFailure("service_not_configured", NO_ACCOUNT_SERVICE_SENTENCE, 503);
+  }
+  const limits: HttpLimits = {
+    connectTimeoutMs: channel.timeouts.connectMs,
+    openTimeoutMs: channel.timeouts.openMs,
+    responseTimeoutMs: cloudResponseTimeout(method, path, channel.timeouts),
+    bodyGapTimeoutMs: channel.timeouts.bodyGapMs,
+    maxBodyBytes: MAX_RESPONSE_BYTES,
+  };
+  const headers: Array<[string, string]> = [["Accept", "application/json"]];
+  if (token !== null) headers.push(["Authorization", `Bearer ${token}`]);
+  let bytes: Uint8Array | null = null;
+  if (body !== undefined) {
+    headers.push(["Content-Type", "application/json; charset=utf-8"]);
+    bytes = utf8Encode(JSON.stringify(body));
+  }
+  let response: Awaited<ReturnType<PlatformHttp["send"]>>;
+  try {
+    response = await channel.http.send({
+      method,
+      url: `${origin.origin}${API_PREFIX}${path}`,
+      headers,
+      body: bytes,
+      limits,
+    });
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw new FormatError(RESPONSE_TOO_LARGE_SENTENCE);
+    throw error;
+  }
+  const object = decodeObject(response.body, response.status);
+  if (response.status >= 200 && response.status <= 299) return { ...object };
+  const error = isJsonMap(object.error) ? object.error : {};
+  throw new CloudFailure(
+    textOf(error.code, "request_failed"),
+    textOf(error.message, REQUEST_FAILED_SENTENCE),
+    response.status,
+  );
+}

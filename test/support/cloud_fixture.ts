@@ -1,0 +1,58 @@
+/**
+ * A store on the in-memory device host with its cloud service talking to a fake account service
+ * over real HTTP (Node's own client), with the channel's time limits shortened so time-outs are
+ * tested in milliseconds. `stop` ends the fake; call it in `afterEach`.
+ */
+import { NodeHttp } from "../../host/node_http";
+import type { JsonMap } from "../../src/platform/json";
+import { CLOUD_TIMEOUTS, type CloudTimeouts } from "../../src/services/cloud/channel";
+import { CloudService } from "../../src/services/cloud/service";
+import { FakeAccountService } from "./fake_account/server";
+import { openStore } from "./store_host";
+
+export const SHORT_TIMEOUTS: CloudTimeouts = {
+  connectMs: 2_000,
+  openMs: 2_000,
+  responseMs: 300,
+  aiSubmitResponseMs: 900,
+  bodyGapMs: 300,
+};
+
+export interface CloudFixtureOptions {
+  document?: string | null;
+  timeouts?: Partial<CloudTimeouts>;
+}
+
+export async function cloudOnFake(options: CloudFixtureOptions = {}) {
+  const fake = await FakeAccountService.start();
+  const opened = await openStore(options.document ?? null);
+  opened.host
+    .answer("setCloudSession", null)
+    .answer("restrictCloudSession", null)
+    .answer("listCloudIdentities", [])
+    .answer("getLocalBusinesses", [])
+    .answer("internetAvailable", true)
+    .answer("openConnectionUrl", null);
+  const cloud = CloudService.install(opened.store, {
+    http: new NodeHttp(),
+    origin: { origin: fake.origin, development: true },
+    timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },
+  });
+  return {
+    fake,
+    cloud,
+    ...opened,
+    /** Seeds an account on the fake with a live token and installs its session. */
+    signIn(userId = "u1", fields: { legalRequired?: boolean } = {}): JsonMap {
+      fake.state.addUser({ id: userId, ...fields });
+      const token = fake.state.issueToken(userId);
+      const session = fake.state.sessionFor(token) as JsonMap;
+      cloud.session = session;
+      return session;
+    },
+    async stop() {
+      cloud.dispose();
+      await fake.stop();
+    },
+  };
+}

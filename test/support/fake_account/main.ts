@@ -1,0 +1,14 @@
+/**
+ * The fake account service as a process of its own, beside a local host in browser tests. Prints
+ * "Fake account service at http://127.0.0.1:PORT" once it listens; control paths under "/__fake/".
+ */
+import { FakeAccountService } from "./server";
+
+const service = await FakeAccountService.start({
+  control: true,
+  port: Number(process.env.FAKE_ACCOUNT_PORT ?? 0),
+});
+console.log(`Fake account service at ${service.origin}`);
+const stop = () => void service.stop().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

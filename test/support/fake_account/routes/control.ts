@@ -1,0 +1,27 @@
+/**
+ * The control paths of a fake run as its own process, for browser tests: seed an account with a
+ * token, read the request log. Only on the fake, only on loopback; the real service has none.
+ */
+import type { FakeAccountService, Route } from "../server";
+
+export function controlRoutes(service: FakeAccountService): Route[] {
+  return [
+    {
+      method: "POST",
+      pattern: "/__fake/users",
+      auth: false,
+      handler: ({ body }, state) => {
+        const id = String(body?.id ?? "");
+        state.addUser({ id, legalRequired: body?.legalRequired === true });
+        const token = state.issueToken(id);
+        return { body: { session: state.sessionFor(token) } };
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/__fake/log",
+      auth: false,
+      handler: () => ({ body: { requests: service.log } }),
+    },
+  ];
+}

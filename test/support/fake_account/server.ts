@@ -1,0 +1,321 @@
+/**
+ * The fake account service: a real HTTP server on 127.0.0.1 and an ephemeral port that speaks the
+ * service's JSON API under "/api/v1" and enforces on its own side what the client only pre-checks
+ * (live bearer tokens, the account-review block, members only, current policy versions, one answer
+ * per request id). Route modules add the paths of one area each; all share one `FakeAccountState`.
+ *
+ * Tests can script faults per route (a delayed head, a stalled body, a dropped connection, any raw
+ * answer, an oversized body), and read a log of every request: method, target and headers in the
+ * order they arrived, with credentials masked. Bodies are never logged.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { authRoutes } from "./routes/auth";
+import { controlRoutes } from "./routes/control";
+import { teamRoutes } from "./routes/teams";
+import { FakeAccountState, FakeError } from "./state";
+
+export const API_PREFIX = "/api/v1";
+const MAX_REQUEST_BYTES = 1_048_576;
+const SECRET_HEADERS = new Set(["authorization", "cookie", "x-csrf-token"]);
+
+export interface FakeRequest {
+  readonly method: string;
+  /** The path after "/api/v1", percent-decoded per segment; the full path outside the API. */
+  readonly path: string;
+  readonly params: Record<string, string>;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingMessage["headers"];
+  /** The decoded JSON object of the body, or null without a body. */
+  readonly body: Record<string, unknown> | null;
+  /** The account of a live bearer token, or null. */
+  readonly userId: string | null;
+  readonly token: string | null;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body: unknown;
+}
+
+export type RouteHandler = (
+  request: FakeRequest,
+  state: FakeAccountState,
+) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface Route {
+  readonly method: string;
+  /** Segments; ":name" matches one segment into `params.name`. */
+  readonly pattern: string;
+  /** False for routes that take no bearer (a deletion status read with its receipt). */
+  readonly auth?: boolean;
+  readonly handler: RouteHandler;
+}
+
+export type Fault =
+  | { kind: "delay"; ms: number }
+  | { kind: "stall"; afterBytes: number; ms: number }
+  | { kind: "drop" }
+  | { kind: "raw"; status: number; body?: string | Uint8Array; headers?: Record<string, string> }
+  | { kind: "oversize"; bytes: number };
+
+export interface LoggedRequest {
+  method: string;
+  /** Path and query as sent. */
+  target: string;
+  /** The API path (after "/api/v1"), or the full path outside the API. */
+  path: string;
+  headers: Array<[string, string]>;
+}
+
+interface ScriptedFault {
+  method: string;
+  path: string;
+  fault: Fault;
+  times: number;
+}
+
+function matchRoute(route: Route, method: string, path: string): Record<string, string> | null {
+  if (route.method !== method) return null;
+  const want = route.pattern.split("/");
+  const have = path.split("/");
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const part = want[i] as string;
+    const value = have[i] as string;
+    if (part.startsWith(":")) {
+      try {
+        params[part.slice(1)] = decodeURIComponent(value);
+      } catch {
+        return null;
+      }
+    } else if (part !== value) return null;
+  }
+  return params;
+}
+
+function errorBody(code: string, message: string): unknown {
+  return { error: { code, message, retryable: false }, requestId: crypto.randomUUID() };
+}
+
+/** A JSON object of exactly `bytes` bytes. */
+export function paddedObject(bytes: number): Buffer {
+  const frame = '{"pad":""}';
+  if (bytes < frame.length) throw new Error("Too small for an object");
+  return Buffer.from(`{"pad":"${"x".repeat(bytes - frame.length)}"}`);
+}
+
+export class FakeAccountService {
+  readonly state = new FakeAccountState();
+  readonly log: LoggedRequest[] = [];
+  private readonly routes: Route[];
+  private readonly faults: ScriptedFault[] = [];
+  private server: Server | null = null;
+  private port = 0;
+
+  constructor(options: { control?: boolean } = {}) {
+    this.routes = [...authRoutes, ...teamRoutes, ...(options.control ? controlRoutes(this) : [])];
+  }
+
+  static async start(options: { control?: boolean; port?: number } = {}): Promise<FakeAccountService> {
+    const service = new FakeAccountService(options);
+    await service.listen(options.port ?? 0);
+    return service;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The requests that reached a path (the API path, or a full path outside the API). */
+  requestsTo(path: string): LoggedRequest[] {
+    return this.log.filter((entry) => entry.path === path);
+  }
+
+  /** Scripts a fault for the next `times` requests to a route (every one when `times` is Infinity). */
+  fault(method: string, path: string, fault: Fault, times = 1): void {
+    this.faults.push({ method, path, fault, times });
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private listen(port: number): Promise<void> {
+    const server = createServer((request, response) => void this.handle(request, response));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        this.port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private takeFault(method: string, path: string): Fault | null {
+    const index = this.faults.findIndex((entry) => entry.method === method && entry.path === path);
+    if (index < 0) return null;
+    const entry = this.faults[index] as ScriptedFault;
+    entry.times -= 1;
+    if (entry.times <= 0) this.faults.splice(index, 1);
+    return entry.fault;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", this.origin);
+    const method = request.method ?? "GET";
+    const path = url.pathname.startsWith(`${API_PREFIX}/`)
+      ? url.pathname.slice(API_PREFIX.length)
+      : url.pathname;
+    const headers: Array<[string, string]> = [];
+    for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+      const name = request.rawHeaders[i] as string;
+      const value = request.rawHeaders[i + 1] as string;
+      headers.push([name, SECRET_HEADERS.has(name.toLowerCase()) ? "<masked>" : value]);
+    }
+    this.log.push({ method, target: `${url.pathname}${url.search}`, path, headers });
+
+    const fault = this.takeFault(method, path);
+    let bodyBytes: Buffer;
+    try {
+      bodyBytes = await readBody(request);
+    } catch {
+      response.writeHead(413).end();
+      return;
+    }
+    if (fault?.kind === "drop") {
+      request.socket.destroy();
+      return;
+    }
+    if (fault?.kind === "delay") await sleep(fault.ms);
+    if (fault?.kind === "raw") {
+      response.writeHead(fault.status, fault.headers ?? {});
+      response.end(fault.body === undefined ? undefined : Buffer.from(fault.body));
+      return;
+    }
+    if (fault?.kind === "oversize") {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(paddedObject(fault.bytes));
+      return;
+    }
+    const answer = await this.answer(method, path, url, request, bodyBytes);
+    const text = Buffer.from(JSON.stringify(answer.body));
+    response.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+    if (fault?.kind === "stall") {
+      response.write(text.subarray(0, fault.afterBytes));
+      await sleep(fault.ms);
+      if (!response.destroyed) response.end(text.subarray(fault.afterBytes));
+      return;
+    }
+    response.end(text);
+  }
+
+  private async answer(
+    method: string,
+    path: string,
+    url: URL,
+    request: IncomingMessage,
+    bytes: Buffer,
+  ): Promise<FakeAnswer> {
+    try {
+      for (const route of this.routes) {
+        const params = matchRoute(route, method, path);
+        if (params === null) continue;
+        if (!String(request.headers.accept ?? "").includes("application/json")) {
+          throw new FakeError(406, "not_acceptable", "This API answers JSON only.");
+        }
+        const body = decodeBody(request, bytes);
+        const token = bearerOf(request);
+        const userId = token === null ? null : (this.state.tokens.get(token) ?? null);
+        if (route.auth !== false) this.checkAccess(path, userId);
+        return await route.handler(
+          { method, path, params, query: url.searchParams, headers: request.headers, body, userId, token },
+          this.state,
+        );
+      }
+      throw new FakeError(404, "not_found", "Not found.");
+    } catch (error) {
+      if (error instanceof FakeError)
+        return { status: error.status, body: errorBody(error.code, error.message) };
+      return { status: 500, body: errorBody("internal_error", "The fake service failed.") };
+    }
+  }
+
+  /** A live token is required, and a blocked account reaches only the "/auth/" paths. */
+  private checkAccess(path: string, userId: string | null): void {
+    if (userId === null) throw new FakeError(401, "unauthorized", "Sign in again.");
+    if (path.startsWith("/auth/") || path.startsWith("/__fake/")) return;
+    const deletion = this.state.deletionOf(userId);
+    if (deletion) {
+      throw new FakeError(
+        403,
+        "account_deletion_pending",
+        "Your account is in deletion recovery. Review or cancel the request before continuing.",
+      );
+    }
+    if (this.state.users.get(userId)?.legalRequired) {
+      throw new FakeError(
+        403,
+        "legal_acceptance_required",
+        "Review and accept the current Terms and acknowledge the Privacy Notice before continuing.",
+      );
+    }
+  }
+}
+
+function bearerOf(request: IncomingMessage): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
+  return header.slice("Bearer ".length);
+}
+
+/** A body must be a JSON object sent as "application/json"; none is null. */
+function decodeBody(request: IncomingMessage, bytes: Buffer): Record<string, unknown> | null {
+  if (bytes.length === 0) return null;
+  const type = request.headers["content-type"] ?? "";
+  if (!type.toLowerCase().startsWith("application/json")) {
+    throw new FakeError(415, "unsupported_media_type", "Send JSON.");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    throw new FakeError(400, "invalid_json", "The body is not JSON.");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new FakeError(400, "invalid_json", "The body is not a JSON object.");
+  }
+  return value as Record<string, unknown>;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) {
+        reject(new Error("too large"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,199 @@
+/**
+ * What the fake account service knows, shared by every route module: accounts, their live bearer
+ * tokens, the current policies, deletion requests, teams with their members, and the ledger that
+ * makes repeated writes idempotent. Tests seed it directly; the routes read and change it the way
+ * the real service would.
+ */
+import { randomBytes, randomUUID } from "node:crypto";
+
+export interface FakeUser {
+  id: string;
+  email: string;
+  name: string;
+  /** The user must accept the current policies before anything outside "/auth/". */
+  legalRequired: boolean;
+}
+
+export interface FakeDeletion {
+  requestId: string;
+  userId: string;
+  status: "pending" | "finalizing" | "deleted";
+  deleteAt: number;
+  receiptToken: string;
+}
+
+export interface FakeMember {
+  role: "admin" | "member";
+  scope: "own" | "edit" | "view" | "locked";
+  status: "active" | "pending" | "revoked";
+  crmAppendOnly: boolean;
+}
+
+export interface FakeTeam {
+  id: string;
+  name: string;
+  companyId: string;
+  companyName: string;
+  accessEpoch: string;
+  members: Map<string, FakeMember>;
+}
+
+export class FakeError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** Answers repeated writes by their key: the same request gets the same answer, a different one is refused. */
+export class IdempotencyLedger {
+  private readonly entries = new Map<string, { fingerprint: string; answer: unknown }>();
+
+  async once<T>(key: string, fingerprint: string, produce: () => T | Promise<T>): Promise<T> {
+    const known = this.entries.get(key);
+    if (known !== undefined) {
+      if (known.fingerprint !== fingerprint) {
+        throw new FakeError(409, "idempotency_key_reused", "This request id was used for another request.");
+      }
+      return known.answer as T;
+    }
+    const answer = await produce();
+    this.entries.set(key, { fingerprint, answer });
+    return answer;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export class FakeAccountState {
+  readonly users = new Map<string, FakeUser>();
+  readonly tokens = new Map<string, string>();
+  readonly deletions = new Map<string, FakeDeletion>();
+  readonly teams = new Map<string, FakeTeam>();
+  readonly ledger = new IdempotencyLedger();
+  policies = { termsVersion: "2026-01", privacyVersion: "2026-01" };
+
+  addUser(fields: Partial<FakeUser> & { id: string }): FakeUser {
+    const user: FakeUser = {
+      email: `${fields.id}@example.test`,
+      name: fields.id,
+      legalRequired: false,
+      ...fields,
+    };
+    this.users.set(user.id, user);
+    return user;
+  }
+
+  /** A new live bearer token of the user (random, or the given text). */
+  issueToken(userId: string, token = randomBytes(24).toString("base64url")): string {
+    if (!this.users.has(userId)) throw new Error(`No user ${userId}`);
+    this.tokens.set(token, userId);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  /** The session document a sign-in would hand the device for this token. */
+  sessionFor(token: string): Record<string, unknown> {
+    const userId = this.tokens.get(token);
+    if (userId === undefined) throw new Error("No such token");
+    return { accessToken: token, status: "approved", ...this.accountOf(userId) };
+  }
+
+  accountOf(userId: string): Record<string, unknown> {
+    const user = this.users.get(userId);
+    if (!user) throw new FakeError(404, "not_found", "No such account.");
+    const answer: Record<string, unknown> = {
+      user: { id: user.id, email: user.email, name: user.name },
+      legal: { required: user.legalRequired, current: { ...this.policies } },
+    };
+    const deletion = this.deletionOf(userId);
+    if (deletion) {
+      answer.deletion = {
+        status: deletion.status,
+        deleteAt: deletion.deleteAt,
+        requestId: deletion.requestId,
+      };
+    }
+    return answer;
+  }
+
+  deletionOf(userId: string): FakeDeletion | undefined {
+    for (const deletion of this.deletions.values()) if (deletion.userId === userId) return deletion;
+    return undefined;
+  }
+
+  /** Schedules the deletion of an account; its tokens stay live for recovery until it is deleted. */
+  scheduleDeletion(
+    userId: string,
+    status: FakeDeletion["status"] = "pending",
+    deleteAt = Date.now() + 86_400_000,
+  ) {
+    const deletion: FakeDeletion = {
+      requestId: randomUUID(),
+      userId,
+      status,
+      deleteAt,
+      receiptToken: randomBytes(24).toString("base64url"),
+    };
+    this.deletions.set(deletion.requestId, deletion);
+    if (status === "deleted") this.revokeTokensOf(userId);
+    return deletion;
+  }
+
+  revokeTokensOf(userId: string): void {
+    for (const [token, owner] of this.tokens) if (owner === userId) this.tokens.delete(token);
+  }
+
+  addTeam(fields: Partial<Omit<FakeTeam, "members">> & { id: string }): FakeTeam {
+    const team: FakeTeam = {
+      name: fields.id,
+      companyId: fields.id,
+      companyName: fields.name ?? fields.id,
+      accessEpoch: "1",
+      ...fields,
+      members: new Map(),
+    };
+    this.teams.set(team.id, team);
+    return team;
+  }
+
+  addMember(teamId: string, userId: string, fields: Partial<FakeMember> = {}): void {
+    const team = this.teams.get(teamId);
+    if (!team) throw new Error(`No team ${teamId}`);
+    team.members.set(userId, {
+      role: "member",
+      scope: "edit",
+      status: "active",
+      crmAppendOnly: false,
+      ...fields,
+    });
+  }
+
+  /** The team record as a member reads it, with that member's own membership. */
+  teamRecord(team: FakeTeam, userId: string): Record<string, unknown> {
+    const member = team.members.get(userId);
+    return {
+      id: team.id,
+      name: team.name,
+      companyId: team.companyId,
+      companyName: team.companyName,
+      accessEpoch: team.accessEpoch,
+      status: member?.status ?? "revoked",
+      role: member?.role,
+      scope: member?.scope,
+      crmAppendOnly: member?.crmAppendOnly === true,
+      membership: member
+        ? { role: member.role, scope: member.scope, crmAppendOnly: member.crmAppendOnly }
+        : null,
+    };
+  }
+}
