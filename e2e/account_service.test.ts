@@ -20,30 +20,25 @@ interface Relayed {
 function relay(page: Page, url: string, token: string | null): Promise<Relayed> {
   return page.evaluate(
     async ({ url, token }) => {
-      const bridge = (
-        window as unknown as { mirvaneBridge: { invoke: (...args: unknown[]) => Promise<unknown> } }
-      ).mirvaneBridge;
+      const channel = (
+        window as unknown as {
+          mirvaneBridge: { hostChannel: { invokeMethod: (...args: unknown[]) => Promise<unknown> } };
+        }
+      ).mirvaneBridge.hostChannel;
       try {
-        const answer = (await bridge.invoke(
-          "platformHttpRequest",
-          {
-            method: "GET",
-            url,
-            headers: [
-              ["Accept", "application/json"],
-              ...(token ? [["Authorization", `Bearer ${token}`]] : []),
-            ],
-            body: null,
-            limits: {
-              connectTimeoutMs: 5000,
-              openTimeoutMs: 5000,
-              responseTimeoutMs: 5000,
-              bodyGapTimeoutMs: 5000,
-              maxBodyBytes: 100000,
-            },
+        const answer = (await channel.invokeMethod("platformHttpRequest", {
+          method: "GET",
+          url,
+          headers: [["Accept", "application/json"], ...(token ? [["Authorization", `Bearer ${token}`]] : [])],
+          body: null,
+          limits: {
+            connectTimeoutMs: 5000,
+            openTimeoutMs: 5000,
+            responseTimeoutMs: 5000,
+            bodyGapTimeoutMs: 5000,
+            maxBodyBytes: 100000,
           },
-          "map",
-        )) as { status: number; body: Uint8Array };
+        })) as { status: number; body: Uint8Array };
         return { status: answer.status, text: new TextDecoder().decode(answer.body) };
       } catch (error) {
         return { failure: (error as { code?: string }).code ?? String(error) };
