@@ -16,7 +16,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const sources = path.join(root, "src");
+/** The application and the client library, whose failure sentences screens show as they are. */
+const sources = [path.join(root, "src"), path.join(root, "packages", "platform-sdk", "src")];
 const locales = path.join(root, "assets", "locales");
 
 function files(folder: string): string[] {
@@ -111,7 +112,8 @@ export function textsOf(source: string): Set<string> {
 /** Every interface text of the application's code, sorted. */
 export function allTexts(): string[] {
   const texts = new Set<string>();
-  for (const file of files(sources)) for (const text of textsOf(readFileSync(file, "utf8"))) texts.add(text);
+  for (const file of sources.flatMap(files))
+    for (const text of textsOf(readFileSync(file, "utf8"))) texts.add(text);
   return [...texts].sort();
 }
 

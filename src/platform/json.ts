@@ -2,32 +2,12 @@
  * JSON that keeps integers apart from reals. `15` is an integer, `15.0` and `1e3` are not: some checks
  * depend on how a number was written, which `JSON.parse` forgets. `readLosslessJson` keeps each
  * number's text in a `JsonNumber`; `toPlainJson` turns such a tree into ordinary values afterwards.
+ * The number type, the tree and its reader are the platform client library's, so that a module
+ * answer and a document of ours are one kind of tree.
  */
-import { parse as parseLossless } from "lossless-json";
+import { JsonNumber, type LosslessJson, readModuleJson } from "@mirvane/platform-sdk/json";
 
-export class JsonNumber {
-  readonly text: string;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  /** True when the number was written without a fraction or an exponent. */
-  get isInteger(): boolean {
-    return !/[.eE]/.test(this.text);
-  }
-
-  get value(): number {
-    return Number(this.text);
-  }
-
-  toString(): string {
-    return this.text;
-  }
-}
-
-export type LosslessJson =
-  null | boolean | string | JsonNumber | LosslessJson[] | { [key: string]: LosslessJson };
+export { JsonNumber, type LosslessJson };
 
 export type PlainJson = null | boolean | number | string | PlainJson[] | { [key: string]: PlainJson };
 
@@ -35,7 +15,7 @@ export type JsonMap = Record<string, unknown>;
 
 /** Reads JSON text keeping every number's written form. Throws a `SyntaxError` on text that is not JSON. */
 export function readLosslessJson(text: string): LosslessJson {
-  return parseLossless(text, null, (digits: string) => new JsonNumber(digits)) as LosslessJson;
+  return readModuleJson(text);
 }
 
 export function toPlainJson(value: LosslessJson): PlainJson {

@@ -1,3 +1,4 @@
+import { ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { FormatError, HostCallError, MissingPluginError, NetworkError } from "../errors";
@@ -39,6 +40,16 @@ describe("friendlyError", () => {
     ["an error with two prefixes", new Error("Exception: Exception: gone"), "Exception: gone"],
     ["a prefix later in the text", new Error("Bad Exception: kept"), "Bad Exception: kept"],
     ["an error with its own text form", new CloudFailureLike("stale"), "CloudFailure(conflict): stale"],
+    [
+      "a module failure",
+      new ModuleFailure("version_conflict", { status: 409 }),
+      "This meeting changed. Refresh it before trying again.",
+    ],
+    [
+      "a module record of the wrong form",
+      new ModuleFormatError("Invalid module response."),
+      "Invalid module response.",
+    ],
     [
       "an error whose text names an unreachable network",
       new Error("Network is unreachable"),
