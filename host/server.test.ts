@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
+import { HostFiles } from "../src/platform/files";
 import {
   type LaunchAddress,
   launchCookie,
@@ -269,6 +270,24 @@ describe("media files", () => {
       expect(reply.headers["content-disposition"]).toBeUndefined();
     },
   );
+
+  it("reads a file of the files directory whole, and none outside it", async () => {
+    const client = await NodeHostClient.connect(address);
+    const files = new HostFiles(client);
+    const media = path.join(host.data.root, "files", "media");
+    await fs.mkdir(media, { recursive: true });
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+    await fs.writeFile(path.join(media, "a.png"), bytes);
+    await expect(files.read(["media", "a.png"])).resolves.toEqual(bytes);
+
+    await fs.symlink(path.join(folder, "secret.txt"), path.join(media, "link.txt"));
+    await expect(files.read(["media", "link.txt"])).rejects.toMatchObject({ code: "path_refused" });
+    await expect(client.invokeMethod("filesRead", { path: ["..", "state.json"] })).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    await expect(files.read(["media", "missing.png"])).rejects.toBeInstanceOf(HostCallError);
+    client.close();
+  });
 
   it("deletes a media file and refuses a name that leaves the folder", async () => {
     const client = await NodeHostClient.connect(address);

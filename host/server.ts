@@ -41,6 +41,25 @@ export const EXPORTS_PATH = "/exports/";
 export const REPLACED_CLOSE_CODE = 4001;
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
+/**
+ * The Content-Security-Policy of the application's pages: scripts only from the host itself (no
+ * inline script, no eval), the channel's socket on this port, and pictures also from data and blob
+ * URLs the page makes itself.
+ */
+export function pageSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ws://localhost:${port} ws://127.0.0.1:${port}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 export class LocalHost {
   readonly data: DataFolder;
   readonly port: number;
@@ -268,19 +287,7 @@ export class LocalHost {
   }
 
   private pageHeaders(): Record<string, string> {
-    return {
-      "Content-Security-Policy": [
-        "default-src 'self'",
-        `connect-src 'self' ws://localhost:${this.port} ws://127.0.0.1:${this.port}`,
-        "img-src 'self' data: blob:",
-        "media-src 'self' blob:",
-        "font-src 'self' data:",
-        "style-src 'self' 'unsafe-inline'",
-        "object-src 'none'",
-        "base-uri 'none'",
-        "frame-ancestors 'none'",
-      ].join("; "),
-    };
+    return { "Content-Security-Policy": pageSecurityPolicy(this.port) };
   }
 
   private sendPage(response: ServerResponse, status: number, html: string): void {

@@ -82,7 +82,13 @@ const filesSha256: HostMethod = async (args, { data }) => {
   return hash.digest("base64url");
 };
 
+const filesRead: HostMethod = async (args, { data }) => {
+  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesRead", args));
+  return fs.readFile(file);
+};
+
 export const platformFileMethods = [
   ["filesSize", filesSize],
   ["filesSha256", filesSha256],
+  ["filesRead", filesRead],
 ] satisfies HostMethods;

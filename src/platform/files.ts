@@ -35,6 +35,8 @@ export interface PlatformFiles {
   size(path: FilesPath): Promise<number | null>;
   /** SHA-256 of the file's bytes as unpadded base64url, read as a stream. */
   sha256Base64Url(path: FilesPath): Promise<string>;
+  /** The whole file's bytes; fails when there is no such file. */
+  read(path: FilesPath): Promise<Uint8Array>;
 }
 
 /** The files directory of the local host, reached over the host channel. */
@@ -53,6 +55,12 @@ export class HostFiles implements PlatformFiles {
   async sha256Base64Url(path: FilesPath): Promise<string> {
     const answer = await this.channel.invokeMethod("filesSha256", { path: [...checkedPath(path)] });
     if (typeof answer !== "string") throw new TypeError("The host answered filesSha256 without a digest.");
+    return answer;
+  }
+
+  async read(path: FilesPath): Promise<Uint8Array> {
+    const answer = await this.channel.invokeMethod("filesRead", { path: [...checkedPath(path)] });
+    if (!(answer instanceof Uint8Array)) throw new TypeError("The host answered filesRead without bytes.");
     return answer;
   }
 }

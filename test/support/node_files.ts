@@ -31,4 +31,8 @@ export class NodeFiles implements PlatformFiles {
     for await (const chunk of createReadStream(this.file(relative))) hash.update(chunk as Buffer);
     return hash.digest("base64url");
   }
+
+  async read(relative: FilesPath): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.file(relative)));
+  }
 }

@@ -509,6 +509,8 @@ export const LOCAL_HOST_METHODS = {
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */
   filesSize: answers("number", takes<{ path: string[] }>()),
   filesSha256: answers("string", takes<{ path: string[] }>()),
+  /** The bytes of a file of the files directory; `path` is a list of plain names. */
+  filesRead: answers("bytes", takes<{ path: string[] }>()),
   /** Seals a backup into the exports folder for the page to download. */
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
   prepareTextExport: answers("map", takes<TextFile>()),
