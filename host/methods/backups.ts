@@ -4,10 +4,11 @@
  * (or a crash before the commit) leaves the library as it was. Exported files wait in the
  * exports folder until the page has saved them.
  */
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
+import { CREATE_NEW, OWNER_ONLY_FILE, writeFileAtomic } from "../atomic_file";
 import { openBackup, sealBackup } from "../backup_container";
 import { type DataFolder, isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
@@ -17,6 +18,8 @@ import type { HostMethod, HostMethods } from "./types";
 
 export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
+/** A backup being opened lands here first; only once it opened does it become the staging. */
+const OPENING_PREFIX = "restore-opening-";
 const UPLOAD_FILE = "restore-upload.tmp";
 const EXPORT_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
@@ -82,15 +85,21 @@ const stageRestore: HostMethod = async (args, { data }) => {
   if (!(map.bytes instanceof Uint8Array)) throw invalidArguments("stageRestore", "the backup file's bytes");
   if (map.bytes.length > MAX_BACKUP_BYTES)
     throw new HostCallError("too_large", "This backup is too large to restore here.");
-  const staging = await data.resolve(STAGING_FOLDER);
-  await fs.rm(staging, { recursive: true, force: true });
   const upload = await data.resolve(UPLOAD_FILE);
-  await fs.writeFile(upload, map.bytes, { mode: 0o600 });
+  // Whatever sits under the upload's name (a link included) goes; the upload is made new.
+  await fs.rm(upload, { force: true });
+  await fs.writeFile(upload, map.bytes, { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
+  const opening = await data.resolve(`${OPENING_PREFIX}${randomBytes(6).toString("hex")}`);
   try {
-    const opened = await openBackup(upload, staging, password);
+    const opened = await openBackup(upload, opening, password);
+    // A restore already waiting for its commit stays until this backup has opened.
+    const staging = await data.resolve(STAGING_FOLDER);
+    await fs.rm(staging, { recursive: true, force: true });
+    await fs.rename(opening, staging);
     return opened.state;
   } finally {
     await fs.rm(upload, { force: true });
+    await fs.rm(opening, { recursive: true, force: true });
   }
 };
 
@@ -127,9 +136,14 @@ const rollbackRestore: HostMethod = async (_args, { data }) => {
 
 /**
  * After a crash between the restore's save and its commit, the stored document may already name
- * staged files: those are moved into the library; everything else staged is dropped.
+ * staged files: those are moved into the library; everything else staged is dropped, and so is a
+ * backup the crash caught while it was being opened.
  */
 export async function recoverStagedRestore(data: DataFolder): Promise<void> {
+  for (const name of await fs.readdir(data.root)) {
+    if (name.startsWith(OPENING_PREFIX))
+      await fs.rm(await data.resolve(name), { recursive: true, force: true });
+  }
   const staging = await data.resolve(STAGING_FOLDER);
   if (!(await fs.stat(staging).catch(() => null))) return;
   const state = await fs.readFile(await data.resolve(STATE_FILE), "utf8").catch(() => "");
