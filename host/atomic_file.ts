@@ -56,6 +56,18 @@ export async function writeFileAtomic(
   await syncFolder(folder);
 }
 
+/** Moves a finished file into place as `writeFileAtomic` would: flushed, renamed, folder flushed. */
+export async function moveFileAtomic(source: string, target: string): Promise<void> {
+  const handle = await fs.open(source, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(source, target);
+  await syncFolder(path.dirname(target));
+}
+
 /** Flushes a folder's entries (a rename into it) to disk where the file system can. */
 export async function syncFolder(folder: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
@@ -82,4 +94,13 @@ export async function removeStaleTemporaries(folder: string): Promise<void> {
       .filter((name) => name.startsWith(".") && name.includes(TEMP_MARK))
       .map((name) => fs.rm(path.join(folder, name), { force: true })),
   );
+}
+
+/** Removes the entries of a folder last changed more than `ageMs` ago. */
+export async function removeFilesOlderThan(folder: string, ageMs: number): Promise<void> {
+  for (const name of await fs.readdir(folder)) {
+    const file = path.join(folder, name);
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat && Date.now() - stat.mtimeMs > ageMs) await fs.rm(file, { recursive: true, force: true });
+  }
 }

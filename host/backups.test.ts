@@ -4,27 +4,21 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostCallError } from "../src/platform/errors";
 import { NodeHostClient, parseLaunchUrl } from "../test/support/host_client";
+import { startLocalHost } from "../test/support/local_host";
 import { NOT_A_BACKUP, WRONG_PASSWORD } from "./backup_container";
-import { LocalHost } from "./server";
+import type { LocalHost } from "./server";
 
 let folder: string;
 let host: LocalHost;
 let client: NodeHostClient;
 
 async function start(): Promise<void> {
-  host = await LocalHost.start({
-    dataFolder: path.join(folder, "data"),
-    appFolder: path.join(folder, "app"),
-    port: 0,
-    log: () => {},
-  });
+  host = await startLocalHost(folder);
   client = await NodeHostClient.connect(parseLaunchUrl(host.launchUrl));
 }
 
 beforeEach(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-backup-"));
-  await fs.mkdir(path.join(folder, "app"));
-  await fs.writeFile(path.join(folder, "app", "index.html"), "<!doctype html>");
   await start();
 });
 
@@ -149,7 +143,7 @@ describe("links planted where the host writes", () => {
   it.each<[string, string[], () => Promise<unknown>]>([
     [
       "the restore upload",
-      ["restore-upload.tmp"],
+      ["uploads"],
       async () =>
         client.invokeMethod("stageRestore", { bytes: await sealedBackup("pw", "{}"), password: "pw" }),
     ],

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultDataFolder } from "./data_folder";
+import { keepServing } from "./last_resort";
 import { LocalHost } from "./server";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -19,6 +20,7 @@ function portSetting(text: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  keepServing();
   const host = await LocalHost.start({
     dataFolder: process.env.MIRVANE_DATA_DIR || defaultDataFolder(),
     appFolder: process.env.MIRVANE_APP_DIR || path.join(projectRoot, "dist", "app"),

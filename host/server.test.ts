@@ -1,5 +1,4 @@
 import { promises as fs } from "node:fs";
-import { request as httpRequest } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +8,8 @@ import {
   launchCookie,
   NodeHostClient,
   parseLaunchUrl,
+  type RawReply,
+  rawGet,
 } from "../test/support/host_client";
 import { LocalHost, REPLACED_CLOSE_CODE } from "./server";
 
@@ -37,33 +38,8 @@ afterEach(async () => {
   await fs.rm(folder, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A raw GET, so paths reach the host exactly as written (no client-side normalisation). */
-function get(rawPath: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: address.port,
-        path: rawPath,
-        headers: { Host: `localhost:${address.port}`, ...headers },
-      },
-      (res) => {
-        let body = "";
-        res.on("data", (chunk) => {
-          body += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+function get(rawPath: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return rawGet(address.port, rawPath, headers);
 }
 
 describe("serving the page", () => {

@@ -5,21 +5,25 @@
  * cookie when it opens the launch address printed at start-up.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
+import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
+import { failureKind } from "./last_resort";
 import { takeFolderLock } from "./launch_lock";
 import { hostMethodTable } from "./methods";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { contentTypeOf, readStaticFile, showsInline } from "./static_files";
+import { clearUploads } from "./uploads";
 
 export interface LocalHostOptions {
   dataFolder: string;
@@ -36,7 +40,13 @@ export const MEDIA_PATH = "/media/";
 export const EXPORTS_PATH = "/exports/";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest frame the channel reads. The largest honest frame is a state document at the store's
+ * size limit (writeState, prepareBackupExport): that many UTF-16 units, each at most 3 bytes of
+ * UTF-8 in the frame's JSON text, plus the frame around it. Files travel in pieces far smaller
+ * (host/uploads.ts). A frame announcing more closes its socket before any of it is read.
+ */
+export const MAX_FRAME_BYTES = 3 * MAX_DOCUMENT_CHARACTERS + 1024 * 1024;
 
 export class LocalHost {
   readonly data: DataFolder;
@@ -70,6 +80,7 @@ export class LocalHost {
     try {
       await removeStaleTemporaries(data.root);
       await recoverStagedRestore(data);
+      await clearUploads(data);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
@@ -79,10 +90,17 @@ export class LocalHost {
       const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
       let host: LocalHost | null = null;
       const server = createServer((request, response) => {
-        if (host) void host.serve(request, response, appFolder);
-        else response.writeHead(503).end();
+        if (!host) response.writeHead(503).end();
+        else
+          host.serve(request, response, appFolder).catch((error: unknown) => {
+            log(`A request failed: ${failureKind(error)}`);
+            if (response.headersSent) response.destroy();
+            else response.writeHead(500).end();
+          });
       });
       server.on("upgrade", (request, socket, head) => {
+        // The client may reset the connection at any moment, even while it is being refused.
+        socket.on("error", () => socket.destroy());
         if (host) host.upgrade(request, socket, head);
         else socket.destroy();
       });
@@ -215,7 +233,11 @@ export class LocalHost {
     response.end(request.method === "HEAD" ? undefined : file.body);
   }
 
-  /** A file of the media library or an export, for the page that holds this launch's cookie only. */
+  /**
+   * A file of the media library or an export, for the page that holds this launch's cookie only.
+   * The file is opened before anything is decided, so a deletion racing the download finds either
+   * an open file (which stays readable) or nothing (404).
+   */
   private async serveDataFile(
     request: IncomingMessage,
     response: ServerResponse,
@@ -232,12 +254,11 @@ export class LocalHost {
     } catch {
       name = "";
     }
-    let file: string | null = null;
-    if (isSafeName(name)) {
-      file = await this.data.resolve(...folder, name).catch(() => null);
-    }
-    const stat = file === null ? null : await fs.stat(file).catch(() => null);
-    if (file === null || stat === null || !stat.isFile()) {
+    const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
+    const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
+    const stat = handle === null ? null : await handle.stat().catch(() => null);
+    if (handle === null || stat === null || !stat.isFile()) {
+      await handle?.close();
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
@@ -253,10 +274,12 @@ export class LocalHost {
       "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
     });
     if (request.method === "HEAD") {
+      await handle.close();
       response.end();
       return;
     }
-    createReadStream(file).pipe(response);
+    // A failure while reading (or a client that went away) ends this response, nothing more.
+    await pipeline(handle.createReadStream(), response).catch(() => response.destroy());
   }
 
   private pageHeaders(): Record<string, string> {

@@ -8,9 +8,10 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
-import { CREATE_NEW, OWNER_ONLY_FILE, writeFileAtomic } from "../atomic_file";
+import { removeFilesOlderThan, writeFileAtomic } from "../atomic_file";
 import { openBackup, sealBackup } from "../backup_container";
 import { type DataFolder, isSafeName } from "../data_folder";
+import { sentFile, uploadOf } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { OPEN_WORKSPACE_ID } from "./memory";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
@@ -20,9 +21,12 @@ export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
 /** A backup being opened lands here first; only once it opened does it become the staging. */
 const OPENING_PREFIX = "restore-opening-";
-const UPLOAD_FILE = "restore-upload.tmp";
 const EXPORT_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
+export const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
+
+export function backupTooLarge(): HostCallError {
+  return new HostCallError("too_large", "This backup is too large to restore here.");
+}
 
 function mediaPathsOf(stateText: string): string[] {
   try {
@@ -43,12 +47,7 @@ function stamp(date = new Date()): string {
 
 /** Removes exported files older than an hour: they were saved by the page or abandoned. */
 async function pruneExports(data: DataFolder): Promise<void> {
-  const folder = await data.folder(EXPORTS_FOLDER);
-  for (const name of await fs.readdir(folder)) {
-    const file = path.join(folder, name);
-    const stat = await fs.stat(file).catch(() => null);
-    if (stat && Date.now() - stat.mtimeMs > EXPORT_LIFETIME_MS) await fs.rm(file, { force: true });
-  }
+  await removeFilesOlderThan(await data.folder(EXPORTS_FOLDER), EXPORT_LIFETIME_MS);
 }
 
 const prepareBackupExport: HostMethod = async (args, { data }) => {
@@ -79,16 +78,12 @@ const prepareTextExport: HostMethod = async (args, { data }) => {
   return { name };
 };
 
+/** The backup's bytes come in the call itself, or as an upload sent ahead in pieces. */
 const stageRestore: HostMethod = async (args, { data }) => {
   const map = argumentMap("stageRestore", args);
   const password = textArgument("stageRestore", args, "password");
-  if (!(map.bytes instanceof Uint8Array)) throw invalidArguments("stageRestore", "the backup file's bytes");
-  if (map.bytes.length > MAX_BACKUP_BYTES)
-    throw new HostCallError("too_large", "This backup is too large to restore here.");
-  const upload = await data.resolve(UPLOAD_FILE);
-  // Whatever sits under the upload's name (a link included) goes; the upload is made new.
-  await fs.rm(upload, { force: true });
-  await fs.writeFile(upload, map.bytes, { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
+  const sent = await sentFile(data, "stageRestore", map, MAX_BACKUP_BYTES, backupTooLarge);
+  const upload = "bytes" in sent ? await uploadOf(data, sent.bytes) : sent.file;
   const opening = await data.resolve(`${OPENING_PREFIX}${randomBytes(6).toString("hex")}`);
   try {
     const opened = await openBackup(upload, opening, password);

@@ -2,6 +2,7 @@
  * A Node-side client of the local host's channel, for tests: connects the way the page does (its
  * origin and launch cookie), or deliberately without them.
  */
+import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
 import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
 import { ChannelPeer } from "../../src/platform/channel/peer";
@@ -26,6 +27,16 @@ export interface ConnectOptions {
   cookie?: string | null;
 }
 
+/** The headers with which the page opens the channel (or, by `options`, deliberately without them). */
+export function channelHeaders(address: LaunchAddress, options: ConnectOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? `http://localhost:${address.port}` : options.origin;
+  const cookie = options.cookie === undefined ? launchCookie(address) : options.cookie;
+  if (origin !== null) headers.Origin = origin;
+  if (cookie !== null) headers.Cookie = cookie;
+  return headers;
+}
+
 export class NodeHostClient implements HostChannel {
   readonly socket: WebSocket;
   private readonly peer: ChannelPeer;
@@ -42,13 +53,8 @@ export class NodeHostClient implements HostChannel {
 
   /** Opens the channel; fails with the HTTP status when the host refuses the socket. */
   static connect(address: LaunchAddress, options: ConnectOptions = {}): Promise<NodeHostClient> {
-    const headers: Record<string, string> = {};
-    const origin = options.origin === undefined ? `http://localhost:${address.port}` : options.origin;
-    const cookie = options.cookie === undefined ? launchCookie(address) : options.cookie;
-    if (origin !== null) headers.Origin = origin;
-    if (cookie !== null) headers.Cookie = cookie;
     const socket = new WebSocket(`ws://127.0.0.1:${address.port}/channel`, {
-      headers,
+      headers: channelHeaders(address, options),
       host: `localhost:${address.port}`,
     });
     return new Promise((resolve, reject) => {
@@ -78,4 +84,33 @@ export class NodeHostClient implements HostChannel {
   close(): void {
     this.socket.close();
   }
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET to the host with the path exactly as written (no client-side normalisation). */
+export function rawGet(
+  port: number,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port, path: rawPath, headers: { Host: `localhost:${port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }

@@ -6,6 +6,7 @@
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { isJsonMap } from "../json";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { fileArguments } from "./page_uploads";
 
 function args(value: CodecValue): Record<string, CodecValue> {
   return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
@@ -59,8 +60,10 @@ const exportBackup: PageMethod = async (callArgs, host: HostChannel) => {
 const restoreBackup: PageMethod = async (callArgs, host: HostChannel) => {
   const file = await chooseOneFile(".mirvane,application/octet-stream");
   if (file === null) return null;
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return host.invokeMethod("stageRestore", { bytes, password: args(callArgs).password ?? "" });
+  return host.invokeMethod("stageRestore", {
+    ...(await fileArguments(host, file, "stageRestore")),
+    password: args(callArgs).password ?? "",
+  });
 };
 
 const saveTextFile: PageMethod = async (callArgs, host: HostChannel) => {

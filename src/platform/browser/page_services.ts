@@ -10,6 +10,7 @@ import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { exportMethods } from "./page_exports";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
+import { fileArguments } from "./page_uploads";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
@@ -189,8 +190,8 @@ function chooseFiles(): Promise<File[]> {
 export async function importPickedFiles(files: File[], host: HostChannel): Promise<CodecValue[]> {
   const stored: CodecValue[] = [];
   for (const file of files) {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, bytes }));
+    const sent = await fileArguments(host, file, "importMediaFile");
+    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, ...sent }));
   }
   return stored;
 }
