@@ -80,6 +80,23 @@ describe("serving the page", () => {
     expect(reply.body).not.toContain("outside");
   });
 
+  it.each([
+    "/index.html/",
+    "/%69ndex.html",
+    "/index%2ehtml",
+    "/index.html%2f",
+    "//index.html",
+    "/index.html//",
+    "/%2Findex.html",
+  ])("gates the page spelled %s like the page itself", async (rawPath) => {
+    const refused = await get(rawPath);
+    expect(refused.status).toBe(401);
+    expect(refused.body).not.toContain("<title>app</title>");
+    const served = await get(rawPath, { Cookie: launchCookie(address) });
+    expect(served.status).toBe(200);
+    expect(served.body).toContain("<title>app</title>");
+  });
+
   it("serves the application's assets", async () => {
     const reply = await get("/assets/main.js");
     expect(reply.status).toBe(200);
@@ -223,6 +240,50 @@ describe("media files", () => {
     expect((await get(`/media/${stored.path}`)).status).toBe(401);
     client.close();
   });
+
+  it.each([
+    "/media//NAME.png",
+    "//media/NAME.png",
+    "/media/NAME.png/",
+    "/%6Dedia/NAME.png",
+    "/media%2FNAME.png",
+    "/media/NAME%2epng",
+    "/exports/../media/NAME.png",
+  ])("gates a media file spelled %s like the file itself", async (spelling) => {
+    const client = await NodeHostClient.connect(address);
+    const { path: name } = (await client.invokeMethod("importMediaFile", {
+      name: "photo.png",
+      bytes: new TextEncoder().encode("picture"),
+    })) as { path: string };
+    client.close();
+    const rawPath = spelling.replace("NAME.png", name).replace("NAME%2epng", name.replace(".", "%2e"));
+    const refused = await get(rawPath);
+    expect(refused.body).not.toContain("picture");
+    if (!rawPath.includes("..")) {
+      expect(refused.status).toBe(401);
+      const served = await get(rawPath, { Cookie: launchCookie(address) });
+      expect(served.status).toBe(200);
+      expect(served.body).toBe("picture");
+    }
+  });
+
+  it.each(["/exports//tavro-clients.csv", "/%65xports/tavro-clients.csv", "/exports%2ftavro-clients.csv"])(
+    "gates an export spelled %s like the export itself",
+    async (rawPath) => {
+      const client = await NodeHostClient.connect(address);
+      await client.invokeMethod("prepareTextExport", {
+        name: "tavro-clients.csv",
+        expectedWorkspaceId: "personal",
+        mime: "text/csv",
+        text: "Name",
+      });
+      client.close();
+      const refused = await get(rawPath);
+      expect(refused.status).toBe(401);
+      expect(refused.body).not.toContain("Name");
+      expect((await get(rawPath, { Cookie: launchCookie(address) })).body).toBe("Name");
+    },
+  );
 
   it("offers a page-like file as a download, never as a page", async () => {
     const client = await NodeHostClient.connect(address);

@@ -22,7 +22,7 @@ import { hostMethodTable } from "./methods";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
-import { contentTypeOf, readStaticFile, showsInline } from "./static_files";
+import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
 import { clearUploads } from "./uploads";
 
 export interface LocalHostOptions {
@@ -33,11 +33,12 @@ export interface LocalHostOptions {
   log?: (line: string) => void;
 }
 
-export const CHANNEL_PATH = "/channel";
-/** Files of the media library are served under this path. */
-export const MEDIA_PATH = "/media/";
-/** Exported files (backups, CSV) wait under this path until the page saves them. */
-export const EXPORTS_PATH = "/exports/";
+/** The path segment of the channel socket. */
+export const CHANNEL_ROUTE = "channel";
+/** Files of the media library are served under this segment. */
+export const MEDIA_ROUTE = "media";
+/** Exported files (backups, CSV) wait under this segment until the page saves them. */
+export const EXPORTS_ROUTE = "exports";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
 /**
@@ -184,22 +185,24 @@ export class LocalHost {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const url = new URL(request.url ?? "/", this.origin);
-    if (url.pathname.startsWith(MEDIA_PATH)) {
+    const { segments, query } = requestTarget(request.url ?? "/");
+    if (segments === null) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      return;
+    }
+    const [route, ...rest] = segments;
+    if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE) {
       await this.serveDataFile(
         request,
         response,
-        [FILES_FOLDER, MEDIA_FOLDER],
-        url.pathname.slice(MEDIA_PATH.length),
+        route === MEDIA_ROUTE ? [FILES_FOLDER, MEDIA_FOLDER] : [EXPORTS_FOLDER],
+        rest,
       );
       return;
     }
-    if (url.pathname.startsWith(EXPORTS_PATH)) {
-      await this.serveDataFile(request, response, [EXPORTS_FOLDER], url.pathname.slice(EXPORTS_PATH.length));
-      return;
-    }
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      const launch = url.searchParams.get("launch");
+    const isIndex = segments.length === 0 || (segments.length === 1 && segments[0] === "index.html");
+    if (isIndex) {
+      const launch = query.get("launch");
       if (launch !== null) {
         if (!this.matchesSecret(launch)) {
           this.sendPage(response, 403, STALE_LAUNCH_PAGE);
@@ -214,17 +217,18 @@ export class LocalHost {
           .end();
         return;
       }
-      if (!this.hasLaunchCookie(request)) {
-        this.sendPage(response, 401, NOT_LAUNCHED_PAGE);
-        return;
-      }
     }
-    const file = await readStaticFile(appFolder, url.pathname === "/" ? "/index.html" : url.pathname);
+    const file = await readStaticFile(appFolder, isIndex ? ["index.html"] : segments);
     if (file === null) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
     const isPage = file.type.startsWith("text/html");
+    // Every page of the application needs this launch, whatever spelling of its path was asked for.
+    if (isPage && !this.hasLaunchCookie(request)) {
+      this.sendPage(response, 401, NOT_LAUNCHED_PAGE);
+      return;
+    }
     response.writeHead(200, {
       "Content-Type": file.type,
       "Cache-Control": isPage ? "no-store" : "public, max-age=31536000, immutable",
@@ -242,18 +246,13 @@ export class LocalHost {
     request: IncomingMessage,
     response: ServerResponse,
     folder: string[],
-    encodedName: string,
+    names: readonly string[],
   ): Promise<void> {
     if (!this.hasLaunchCookie(request)) {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    let name: string;
-    try {
-      name = decodeURIComponent(encodedName);
-    } catch {
-      name = "";
-    }
+    const name = names.length === 1 ? (names[0] as string) : "";
     const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
     const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
     const stat = handle === null ? null : await handle.stat().catch(() => null);
@@ -308,9 +307,10 @@ export class LocalHost {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? "/", this.origin);
+    const { segments } = requestTarget(request.url ?? "/");
     if (
-      url.pathname !== CHANNEL_PATH ||
+      segments?.length !== 1 ||
+      segments[0] !== CHANNEL_ROUTE ||
       !this.allowedHost(request) ||
       !this.allowedOrigin(request) ||
       !this.hasLaunchCookie(request)
