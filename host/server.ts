@@ -139,8 +139,10 @@ export class LocalHost {
   async stop(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Connections a browser keeps alive would otherwise hold the close until they time out.
     this.server.closeAllConnections();
+    await closed;
     await this.releaseLock();
   }
 
