@@ -9,8 +9,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   channelHeaders,
+  downloadPath,
   type LaunchAddress,
-  launchCookie,
   NodeHostClient,
   parseLaunchUrl,
   rawGet,
@@ -112,7 +112,7 @@ describe("a client that breaks the rules", () => {
     for (let round = 0; round < 40; round++) {
       const replies = await Promise.all(
         Array.from({ length: 8 }, () =>
-          rawGet(address.port, `/media/${stored.path}`, { Cookie: launchCookie(address) }).catch(() => null),
+          rawGet(address.port, downloadPath(address, "media", stored.path)).catch(() => null),
         ),
       );
       for (const reply of replies) {

@@ -1,8 +1,11 @@
 /**
  * The local host: serves the built application on loopback and answers the host channel over one
  * WebSocket on the same port. Only the page this host served can drive the channel: the socket must
- * come from the host's own origin and carry the per-launch secret, which reaches the browser as a
- * cookie when it opens the launch address printed at start-up.
+ * come from the host's own origin and present the per-launch secret, which the page takes from the
+ * launch address printed at start-up (src/platform/channel/local_host_access.ts says how). The
+ * secret is never put in a cookie: browsers send localhost's cookies to every port of localhost,
+ * so any other local server the browser visits would learn it. The only cookie is a second token
+ * that opens the application's page and nothing else.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -12,6 +15,17 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
+import {
+  ACCESS_LIFETIME_MS,
+  ACCESS_PARAMETER,
+  accessCapability,
+  CHANNEL_PROTOCOL,
+  CHANNEL_ROUTE,
+  EXPORTS_ROUTE,
+  KEY_PROTOCOL_PREFIX,
+  LAUNCH_FIELD,
+  MEDIA_ROUTE,
+} from "../src/platform/channel/local_host_access";
 import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession } from "./channel_session";
@@ -33,12 +47,6 @@ export interface LocalHostOptions {
   log?: (line: string) => void;
 }
 
-/** The path segment of the channel socket. */
-export const CHANNEL_ROUTE = "channel";
-/** Files of the media library are served under this segment. */
-export const MEDIA_ROUTE = "media";
-/** Exported files (backups, CSV) wait under this segment until the page saves them. */
-export const EXPORTS_ROUTE = "exports";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
 /**
@@ -53,6 +61,8 @@ export class LocalHost {
   readonly data: DataFolder;
   readonly port: number;
   private readonly secret: string;
+  /** Opens the application's page, nothing else: the one thing a cookie may carry here. */
+  private readonly pageToken = randomBytes(32).toString("base64url");
   private readonly server: ReturnType<typeof createServer>;
   private readonly sockets: WebSocketServer;
   private readonly releaseLock: () => Promise<void>;
@@ -88,7 +98,12 @@ export class LocalHost {
       });
       const secret = randomBytes(32).toString("base64url");
       const methods = hostMethodTable();
-      const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      const sockets = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_FRAME_BYTES,
+        // The secret's protocol is only presented; the channel's is the one agreed.
+        handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+      });
       let host: LocalHost | null = null;
       const server = createServer((request, response) => {
         if (!host) response.writeHead(503).end();
@@ -129,7 +144,7 @@ export class LocalHost {
 
   /** The address to open: it hands the browser this launch's secret. */
   get launchUrl(): string {
-    return `${this.origin}/?launch=${this.secret}`;
+    return `${this.origin}/?${LAUNCH_FIELD}=${this.secret}`;
   }
 
   get session(): ChannelSession | null {
@@ -146,8 +161,8 @@ export class LocalHost {
     await this.releaseLock();
   }
 
-  private get cookieName(): string {
-    return `mirvane_launch_${this.port}`;
+  private get pageCookieName(): string {
+    return `mirvane_page_${this.port}`;
   }
 
   private allowedHost(request: IncomingMessage): boolean {
@@ -160,20 +175,38 @@ export class LocalHost {
     return origin === `http://localhost:${this.port}` || origin === `http://127.0.0.1:${this.port}`;
   }
 
-  private matchesSecret(candidate: string | undefined | null): boolean {
-    if (!candidate) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.secret);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-
-  private hasLaunchCookie(request: IncomingMessage): boolean {
+  private hasPageCookie(request: IncomingMessage): boolean {
     const header = request.headers.cookie ?? "";
     for (const part of header.split(";")) {
       const [name, ...rest] = part.trim().split("=");
-      if (name === this.cookieName && this.matchesSecret(rest.join("="))) return true;
+      if (name === this.pageCookieName && sameText(rest.join("="), this.pageToken)) return true;
     }
     return false;
+  }
+
+  /** Whether the socket's handshake offers the channel's protocol and presents the secret. */
+  private presentsSecret(request: IncomingMessage): boolean {
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    return (
+      offered.includes(CHANNEL_PROTOCOL) &&
+      offered.some(
+        (p) =>
+          p.startsWith(KEY_PROTOCOL_PREFIX) && sameText(p.slice(KEY_PROTOCOL_PREFIX.length), this.secret),
+      )
+    );
+  }
+
+  /** Whether a download carries a capability for this very file that has not expired. */
+  private grantsAccess(route: string, name: string, query: URLSearchParams): boolean {
+    const access = query.get(ACCESS_PARAMETER) ?? "";
+    const expires = Number(access.slice(0, access.indexOf(".")));
+    const now = Date.now();
+    return (
+      Number.isSafeInteger(expires) &&
+      expires > now &&
+      expires <= now + ACCESS_LIFETIME_MS &&
+      sameText(access, accessCapability(this.secret, route, name, expires))
+    );
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse, appFolder: string): Promise<void> {
@@ -194,26 +227,24 @@ export class LocalHost {
     }
     const [route, ...rest] = segments;
     if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE) {
-      await this.serveDataFile(
-        request,
-        response,
-        route === MEDIA_ROUTE ? [FILES_FOLDER, MEDIA_FOLDER] : [EXPORTS_FOLDER],
-        rest,
-      );
+      await this.serveDataFile(request, response, route, rest, query);
       return;
     }
     const isIndex = segments.length === 0 || (segments.length === 1 && segments[0] === "index.html");
     if (isIndex) {
-      const launch = query.get("launch");
+      const launch = query.get(LAUNCH_FIELD);
       if (launch !== null) {
-        if (!this.matchesSecret(launch)) {
+        if (!sameText(launch, this.secret)) {
           this.sendPage(response, 403, STALE_LAUNCH_PAGE);
           return;
         }
+        // The secret moves from the query (which reaches servers and logs) to the fragment (which
+        // reaches no server), where the page takes it and clears the address bar.
+        const fragment = new URLSearchParams({ [LAUNCH_FIELD]: this.secret });
         response
           .writeHead(303, {
-            Location: "/",
-            "Set-Cookie": `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+            Location: `/#${fragment}`,
+            "Set-Cookie": `${this.pageCookieName}=${this.pageToken}; HttpOnly; SameSite=Strict; Path=/`,
             "Cache-Control": "no-store",
           })
           .end();
@@ -227,7 +258,7 @@ export class LocalHost {
     }
     const isPage = file.type.startsWith("text/html");
     // Every page of the application needs this launch, whatever spelling of its path was asked for.
-    if (isPage && !this.hasLaunchCookie(request)) {
+    if (isPage && !this.hasPageCookie(request)) {
       this.sendPage(response, 401, NOT_LAUNCHED_PAGE);
       return;
     }
@@ -240,21 +271,23 @@ export class LocalHost {
   }
 
   /**
-   * A file of the media library or an export, for the page that holds this launch's cookie only.
+   * A file of the media library or an export, for an address carrying the file's own capability.
    * The file is opened before anything is decided, so a deletion racing the download finds either
    * an open file (which stays readable) or nothing (404).
    */
   private async serveDataFile(
     request: IncomingMessage,
     response: ServerResponse,
-    folder: string[],
+    route: string,
     names: readonly string[],
+    query: URLSearchParams,
   ): Promise<void> {
-    if (!this.hasLaunchCookie(request)) {
+    const name = names.length === 1 ? (names[0] as string) : "";
+    if (!this.grantsAccess(route, name, query)) {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    const name = names.length === 1 ? (names[0] as string) : "";
+    const folder = route === MEDIA_ROUTE ? [FILES_FOLDER, MEDIA_FOLDER] : [EXPORTS_FOLDER];
     const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
     const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
     const stat = handle === null ? null : await handle.stat().catch(() => null);
@@ -264,7 +297,7 @@ export class LocalHost {
       return;
     }
     const type = contentTypeOf(name);
-    const inline = folder[0] !== EXPORTS_FOLDER && showsInline(type);
+    const inline = route === MEDIA_ROUTE && showsInline(type);
     response.writeHead(200, {
       "Content-Type": type,
       "Content-Length": String(stat.size),
@@ -315,13 +348,20 @@ export class LocalHost {
       segments[0] !== CHANNEL_ROUTE ||
       !this.allowedHost(request) ||
       !this.allowedOrigin(request) ||
-      !this.hasLaunchCookie(request)
+      !this.presentsSecret(request)
     ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.sockets.emit("connection", ws, request));
   }
+}
+
+/** Compares a given text with a secret one in time that does not depend on where they differ. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {

@@ -4,7 +4,9 @@
  * browser's file chooser and handed to the host to open.
  */
 import type { CodecValue, HostChannel } from "../channel/host_channel";
+import { EXPORTS_ROUTE } from "../channel/local_host_access";
 import { isJsonMap } from "../json";
+import { downloadUrl } from "./launch_key";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { fileArguments } from "./page_uploads";
 
@@ -21,7 +23,7 @@ function preparedName(answer: CodecValue): string {
 /** Hands a prepared file to the browser's download. */
 export function downloadExport(name: string): void {
   const link = document.createElement("a");
-  link.href = `/exports/${encodeURIComponent(name)}`;
+  link.href = downloadUrl(EXPORTS_ROUTE, name);
   link.download = name;
   link.rel = "noopener";
   document.body.append(link);

@@ -6,8 +6,10 @@
 
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
+import { MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
+import { downloadUrl } from "./launch_key";
 import { exportMethods } from "./page_exports";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
 import { fileArguments } from "./page_uploads";
@@ -77,7 +79,7 @@ const dial: PageMethod = (callArgs) => {
 };
 
 function mediaUrl(path: string): string {
-  return `/media/${encodeURIComponent(path)}`;
+  return downloadUrl(MEDIA_ROUTE, path);
 }
 
 async function filesOf(paths: string[]): Promise<File[]> {

@@ -11,6 +11,8 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
 import { Box } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { downloadUrl } from "../../platform/browser/launch_key";
+import { MEDIA_ROUTE } from "../../platform/channel/local_host_access";
 import type { MediaItem } from "../../store/models";
 
 /** The kind of a library item by its media type. */
@@ -23,9 +25,9 @@ export function mediaKind(mime: string): MediaKind {
   return "document";
 }
 
-/** Where the page reads a file of the media folder. */
+/** Where the page reads a file of the media folder (the address carries its own capability). */
 export function mediaFileUrl(path: string): string {
-  return `/media/${encodeURIComponent(path)}`;
+  return downloadUrl(MEDIA_ROUTE, path);
 }
 
 function kindMark(item: MediaItem): { icon: ReactNode; color: string } {
