@@ -23,6 +23,8 @@ export class ChannelSession {
   private readonly peer: ChannelPeer;
   /** The size of the frame being read, while it is read. */
   private arriving = 0;
+  /** Set once a newer page took the channel: nothing more from this socket is read. */
+  private retired = false;
   private busy = 0;
   private paused = false;
 
@@ -57,7 +59,7 @@ export class ChannelSession {
       }
     };
     socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.retired) return;
       const frame = data as Buffer;
       this.arriving = frame.length;
       try {
@@ -74,8 +76,16 @@ export class ChannelSession {
     return this.peer.call(method, args);
   }
 
-  close(code: number, reason: string): void {
+  /**
+   * Gives the channel up to a newer page: from now on nothing this socket sends is acted on; the
+   * old page is told why, and its connection is cut at once instead of waiting for it to agree, so
+   * it cannot go on writing while the newer page holds the data.
+   */
+  retire(code: number, reason: string): void {
+    this.retired = true;
+    this.peer.failAll(() => new Error("A newer page took the channel."));
     this.socket.close(code, reason);
+    this.socket.terminate();
   }
 
   private hold(bytes: number): void {

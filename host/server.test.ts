@@ -6,6 +6,7 @@ import { accessCapability, accessExpiry } from "../src/platform/channel/local_ho
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
 import {
   type ConnectOptions,
+  channelHeaders,
   downloadPath,
   type LaunchAddress,
   NodeHostClient,
@@ -13,6 +14,7 @@ import {
   type RawReply,
   rawGet,
 } from "../test/support/host_client";
+import { OPCODE, RawSocket } from "../test/support/raw_socket";
 import { LocalHost, REPLACED_CLOSE_CODE } from "./server";
 
 let folder: string;
@@ -206,6 +208,22 @@ describe("the channel socket", () => {
     await expect(first.closed()).resolves.toBe(REPLACED_CLOSE_CODE);
     await expect(second.invokeMethod("readState", null)).resolves.toBeNull();
     second.close();
+  });
+
+  it("acts on nothing the older page sends once a newer page has taken the channel", async () => {
+    const older = await RawSocket.open(address.port, channelHeaders(address));
+    const newer = await NodeHostClient.connect(address);
+    const write = { t: "call", id: 1, method: "writeState", args: { json: '{"from":"older"}' } };
+    older.send({ opcode: OPCODE.text, payload: JSON.stringify(write) });
+    // The older page does not answer the close: a polite close would wait 30 seconds for it.
+    const cut = await Promise.race([
+      older.ended().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000)),
+    ]);
+    await expect(newer.invokeMethod("readState", null)).resolves.toBeNull();
+    expect(cut).toBe(true);
+    expect(older.closeCode()).toBe(REPLACED_CLOSE_CODE);
+    newer.close();
   });
 
   it("lets the host call the page", async () => {

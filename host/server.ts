@@ -124,7 +124,7 @@ export class LocalHost {
       host = new LocalHost(data, port, secret, server, sockets, releaseLock);
       const live = host;
       sockets.on("connection", (socket) => {
-        live.current?.close(REPLACED_CLOSE_CODE, "Opened in another tab");
+        live.current?.retire(REPLACED_CLOSE_CODE, "Opened in another tab");
         const session = new ChannelSession(socket, methods, { data, origin: live.origin }, log);
         live.current = session;
         socket.on("close", () => {

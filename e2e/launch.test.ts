@@ -1,8 +1,8 @@
 /**
- * The launch secret in a real Chromium. Browsers send a cookie of localhost to every port of
- * localhost, so another local server the browser visits after the launch must learn nothing that
- * opens the channel or a download; the address bar loses the secret; and a reload keeps the tab
- * working.
+ * The launch in a real Chromium. Browsers send a cookie of localhost to every port of localhost,
+ * so another local server the browser visits after the launch must learn nothing that opens the
+ * channel or a download; the address bar loses the secret; a reload keeps the tab working; and a
+ * tab whose channel a newer tab took says so.
  */
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,7 +17,7 @@ interface BridgeWindow {
   mirvaneBridge: { invoke(method: string, args?: unknown, expect?: string): Promise<unknown> };
 }
 
-const suite = browserSuite("launch-secret");
+const suite = browserSuite("launch");
 let host: HostProcess;
 let address: LaunchAddress;
 
@@ -52,7 +52,7 @@ async function foreignServer(): Promise<{
   };
 }
 
-describe("the launch secret", () => {
+describe("launching the page", () => {
   let foreign: Awaited<ReturnType<typeof foreignServer>>;
 
   afterAll(async () => {
@@ -105,5 +105,15 @@ describe("the launch secret", () => {
     );
     expect(paths).toMatchObject({ filesDir: expect.any(String) });
     await page.close();
+  });
+
+  it("tells the older tab that a newer one took the channel", async () => {
+    const context = await suite.browser.newContext({ viewport: PHONE });
+    const older = await context.newPage();
+    await launch(older);
+    const newer = await context.newPage();
+    await launch(newer);
+    await older.getByText("Mirvane AI is open in another tab or window.").waitFor();
+    await context.close();
   });
 });
