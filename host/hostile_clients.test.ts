@@ -91,6 +91,24 @@ describe("a client that breaks the rules", () => {
     expect(raw.closeCode()).toBe(code);
   });
 
+  it("cannot stop the host by resetting the connection in the middle of a download", async () => {
+    const client = await NodeHostClient.connect(address);
+    const stored = (await client.invokeMethod("importMediaFile", {
+      name: "clip.mp4",
+      bytes: new Uint8Array(4 * 1024 * 1024),
+    })) as { path: string };
+    client.close();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const raw = await RawSocket.connect(address.port);
+      raw.socket.write(
+        `GET ${downloadPath(address, "media", stored.path)} HTTP/1.1\r\nHost: localhost:${address.port}\r\n\r\n`,
+      );
+      await expect(raw.responseStatus()).resolves.toBe(200);
+      raw.reset();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+
   it("downloading a file while it is deleted and put back gets the file or 404", async () => {
     const client = await NodeHostClient.connect(address);
     const content = "photo ".repeat(20_000);

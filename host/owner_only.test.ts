@@ -89,9 +89,16 @@ describe("file modes under umask 022", () => {
     const bytes = new Uint8Array(await fs.readFile(path.join(dataDir, "exports", name)));
     await fs.rm(path.join(dataDir, "files", "media", empty.path));
     await client.invokeMethod("stageRestore", { bytes, password: "pw" });
+    // A piece of a file whose call never came.
+    await client.invokeMethod("appendUpload", {
+      for: "importMediaFile",
+      upload: null,
+      bytes: Uint8Array.of(1),
+    });
 
     const staged = await modes(dataDir);
     expect(staged.has(path.join("restore-staging", "media", empty.path))).toBe(true);
+    expect([...staged.keys()].filter((name) => name.startsWith(`uploads${path.sep}`))).toHaveLength(1);
     expect(openToOthers(staged)).toEqual([]);
 
     await client.invokeMethod("commitRestore", null);
