@@ -46,16 +46,20 @@ function kindMark(item: MediaItem): { icon: ReactNode; color: string } {
 }
 
 export function MediaPreview({ item }: { item: MediaItem }) {
-  const [failed, setFailed] = useState(false);
-  if (mediaKind(item.mime) === "photo" && !failed) {
+  // The address that failed to load. An address's capability expires after some minutes, so a
+  // picture loaded late (lazily, far down the list) may fail only because its address is stale:
+  // the failure renders again, and a fresh address gets one more try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = mediaFileUrl(item.path);
+  if (mediaKind(item.mime) === "photo" && failedUrl !== url) {
     return (
       <Box
         component="img"
-        src={mediaFileUrl(item.path)}
+        src={url}
         alt=""
         loading="lazy"
         draggable={false}
-        onError={() => setFailed(true)}
+        onError={() => setFailedUrl(url)}
         sx={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
       />
     );
