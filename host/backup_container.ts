@@ -8,11 +8,18 @@
  * the header, then every file's bytes in header order.
  */
 import { createCipheriv, createDecipheriv, randomBytes, scrypt as scryptCallback } from "node:crypto";
-import { createReadStream, createWriteStream, promises as fs } from "node:fs";
+import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { HostCallError } from "../src/platform/errors";
-import { isSafeName } from "./data_folder";
+import {
+  CREATE_NEW,
+  createNewFileStream,
+  OWNER_ONLY_FILE,
+  syncFolder,
+  temporarySibling,
+} from "./atomic_file";
+import { isSafeName, OWNER_ONLY_FOLDER } from "./data_folder";
 
 const MAGIC = Buffer.from("MIRVANE-BACKUP\n", "ascii");
 const VERSION = 1;
@@ -39,7 +46,11 @@ interface BackupHeader {
   files: { name: string; size: number }[];
 }
 
-/** Writes the sealed backup of a state document and the named media files to `target`. */
+/**
+ * Writes the sealed backup of a state document and the named media files to `target`: into a new
+ * temporary file first, renamed over `target` once complete, so a link at `target` is replaced,
+ * never written through.
+ */
 export async function sealBackup(
   target: string,
   state: string,
@@ -63,7 +74,8 @@ export async function sealBackup(
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);
 
-  const out = createWriteStream(target, { mode: 0o600 });
+  const temp = temporarySibling(target);
+  const out = await createNewFileStream(temp);
   const finished = new Promise<void>((resolve, reject) => {
     out.on("finish", resolve);
     out.on("error", reject);
@@ -82,11 +94,13 @@ export async function sealBackup(
     await write(cipher.getAuthTag());
     out.end();
     await finished;
+    await fs.rename(temp, target);
   } catch (error) {
     out.destroy();
-    await fs.rm(target, { force: true });
+    await fs.rm(temp, { force: true });
     throw error;
   }
+  await syncFolder(path.dirname(target));
 }
 
 export interface OpenedBackup {
@@ -124,13 +138,13 @@ export async function openBackup(source: string, staging: string, password: stri
   decipher.setAAD(prefix);
   decipher.setAuthTag(tag);
 
-  await fs.mkdir(staging, { recursive: false, mode: 0o700 });
+  await fs.mkdir(staging, { recursive: false, mode: OWNER_ONLY_FOLDER });
   const plain = path.join(staging, "backup.plain");
   try {
     await pipeline(
       createReadStream(source, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 }),
       decipher,
-      createWriteStream(plain, { mode: 0o600 }),
+      await createNewFileStream(plain),
     );
   } catch {
     await fs.rm(staging, { recursive: true, force: true });
@@ -160,7 +174,7 @@ async function unpack(plain: string, mediaFolder: string): Promise<OpenedBackup>
     if (header.format !== 1 || typeof header.state !== "string" || !Array.isArray(header.files)) {
       throw new HostCallError("not_a_backup", NOT_A_BACKUP);
     }
-    await fs.mkdir(mediaFolder, { recursive: true, mode: 0o700 });
+    await fs.mkdir(mediaFolder, { recursive: true, mode: OWNER_ONLY_FOLDER });
     let offset = 4 + headerLength;
     const names: string[] = [];
     for (const file of header.files) {
@@ -172,11 +186,12 @@ async function unpack(plain: string, mediaFolder: string): Promise<OpenedBackup>
       ) {
         throw new HostCallError("not_a_backup", NOT_A_BACKUP);
       }
-      if (file.size === 0) await fs.writeFile(path.join(mediaFolder, file.name), "");
+      const target = path.join(mediaFolder, file.name);
+      if (file.size === 0) await fs.writeFile(target, "", { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
       else {
         await pipeline(
           createReadStream(plain, { start: offset, end: offset + file.size - 1 }),
-          createWriteStream(path.join(mediaFolder, file.name), { mode: 0o600 }),
+          await createNewFileStream(target),
         );
       }
       offset += file.size;

@@ -4,27 +4,21 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostCallError } from "../src/platform/errors";
 import { NodeHostClient, parseLaunchUrl } from "../test/support/host_client";
+import { startLocalHost } from "../test/support/local_host";
 import { NOT_A_BACKUP, WRONG_PASSWORD } from "./backup_container";
-import { LocalHost } from "./server";
+import type { LocalHost } from "./server";
 
 let folder: string;
 let host: LocalHost;
 let client: NodeHostClient;
 
 async function start(): Promise<void> {
-  host = await LocalHost.start({
-    dataFolder: path.join(folder, "data"),
-    appFolder: path.join(folder, "app"),
-    port: 0,
-    log: () => {},
-  });
+  host = await startLocalHost(folder);
   client = await NodeHostClient.connect(parseLaunchUrl(host.launchUrl));
 }
 
 beforeEach(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-backup-"));
-  await fs.mkdir(path.join(folder, "app"));
-  await fs.writeFile(path.join(folder, "app", "index.html"), "<!doctype html>");
   await start();
 });
 
@@ -115,6 +109,69 @@ describe("backups", () => {
     await start();
     expect(await fs.readFile(media(photo), "utf8")).toBe("from backup");
     await expect(fs.stat(path.join(host.data.root, "restore-staging"))).rejects.toThrow();
+  });
+});
+
+describe("a restore already staged", () => {
+  it("stays when a second backup is refused, and commits as before", async () => {
+    const photo = await addMedia("photo.jpg", "first backup");
+    const first = await sealedBackup("pw", stateWith([photo]));
+    const second = await sealedBackup("other", stateWith([photo]));
+    await fs.rm(media(photo));
+    await client.invokeMethod("stageRestore", { bytes: first, password: "pw" });
+    await expect(
+      client.invokeMethod("stageRestore", { bytes: second, password: "wrong" }),
+    ).rejects.toMatchObject({
+      message: WRONG_PASSWORD,
+    });
+    await client.invokeMethod("commitRestore", null);
+    expect(await fs.readFile(media(photo), "utf8")).toBe("first backup");
+    expect((await fs.readdir(host.data.root)).filter((name) => name.startsWith("restore-"))).toEqual([]);
+  });
+});
+
+describe("links planted where the host writes", () => {
+  /** The names a backup export made now (or in the next minute) would take. */
+  function backupNames(): string[] {
+    const two = (n: number) => String(n).padStart(2, "0");
+    return [0, 60_000].map((ahead) => {
+      const d = new Date(Date.now() + ahead);
+      return `mirvane-backup-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.mirvane`;
+    });
+  }
+
+  it.each<[string, string[], () => Promise<unknown>]>([
+    [
+      "the restore upload",
+      ["uploads"],
+      async () =>
+        client.invokeMethod("stageRestore", { bytes: await sealedBackup("pw", "{}"), password: "pw" }),
+    ],
+    [
+      "the backup export's name",
+      backupNames().map((name) => path.join("exports", name)),
+      () => client.invokeMethod("prepareBackupExport", { json: "{}", password: "pw" }),
+    ],
+    [
+      "a text export's name",
+      [path.join("exports", "tavro-clients.csv")],
+      () =>
+        client.invokeMethod("prepareTextExport", {
+          name: "tavro-clients.csv",
+          expectedWorkspaceId: "personal",
+          mime: "text/csv",
+          text: "Name",
+        }),
+    ],
+  ])("never writes through a link to nowhere at %s", async (_case, names, write) => {
+    await fs.mkdir(path.join(host.data.root, "exports"), { recursive: true });
+    const outside = path.join(folder, "outside");
+    await fs.mkdir(outside);
+    for (const [i, name] of names.entries()) {
+      await fs.symlink(path.join(outside, `target-${i}`), path.join(host.data.root, name));
+    }
+    await write().catch((error: unknown) => expect(error).toMatchObject({ code: "path_refused" }));
+    expect(await fs.readdir(outside)).toEqual([]);
   });
 });
 

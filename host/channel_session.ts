@@ -1,16 +1,32 @@
 /**
  * One page's connection to the host channel: answers the page's calls from the method table and
  * lets the host call the page.
+ *
+ * Nothing the other end sends stops the host. A frame that breaks the socket protocol (bad UTF-8,
+ * reserved bits or opcodes, a frame over the size limit …) is reported by the socket server as an
+ * error of this socket, which is logged by kind and closes this socket only. While the calls in
+ * progress hold more than `BUSY_BYTES` of frames the socket is not read, so one client cannot
+ * pile frames up in the host's memory: its sends wait in its own buffers instead.
  */
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
 import type { CodecValue } from "../src/platform/channel/host_channel";
 import { ChannelPeer } from "../src/platform/channel/peer";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
+import { failureKind } from "./last_resort";
 import type { HostContext, HostMethodTable } from "./methods/types";
+
+/** Above this many bytes of frames whose calls are still running, reading stops. */
+export const BUSY_BYTES = 16 * 1024 * 1024;
 
 export class ChannelSession {
   private readonly socket: WebSocket;
   private readonly peer: ChannelPeer;
+  /** The size of the frame being read, while it is read. */
+  private arriving = 0;
+  /** Set once a newer page took the channel: nothing more from this socket is read. */
+  private retired = false;
+  private busy = 0;
+  private paused = false;
 
   constructor(
     socket: WebSocket,
@@ -19,23 +35,38 @@ export class ChannelSession {
     log: (line: string) => void,
   ) {
     this.socket = socket;
+    socket.on("error", (error) => log(`The channel socket was closed: ${failureKind(error)}`));
     this.peer = new ChannelPeer(
       (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
+        if (socket.readyState === WebSocket.OPEN) socket.send(text);
       },
       (method, error) => {
         // Internal failures are logged by kind only: arguments may hold private data.
-        log(`${method} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
+        log(`${method} failed: ${failureKind(error)}`);
         return new HostCallError("host_error", "The device could not complete this action.");
       },
     );
-    this.peer.answerer = (method, args) => {
-      const handler = methods.get(method);
-      if (!handler) throw new MissingPluginError(method);
-      return handler(args, context);
+    this.peer.answerer = async (method, args) => {
+      // The peer hands a call over while reading its frame, so `arriving` is that frame's size.
+      const held = this.arriving;
+      this.hold(held);
+      try {
+        const handler = methods.get(method);
+        if (!handler) throw new MissingPluginError(method);
+        return await handler(args, context);
+      } finally {
+        this.hold(-held);
+      }
     };
     socket.on("message", (data, isBinary) => {
-      if (!isBinary) this.peer.receive(data.toString("utf8"));
+      if (isBinary || this.retired) return;
+      const frame = data as Buffer;
+      this.arriving = frame.length;
+      try {
+        this.peer.receive(frame.toString("utf8"));
+      } finally {
+        this.arriving = 0;
+      }
     });
     socket.on("close", () => this.peer.failAll(() => new Error("The page closed the channel.")));
   }
@@ -45,7 +76,24 @@ export class ChannelSession {
     return this.peer.call(method, args);
   }
 
-  close(code: number, reason: string): void {
+  /**
+   * Gives the channel up to a newer page: from now on nothing this socket sends is acted on; the
+   * old page is told why, and its connection is cut at once instead of waiting for it to agree, so
+   * it cannot go on writing while the newer page holds the data.
+   */
+  retire(code: number, reason: string): void {
+    this.retired = true;
+    this.peer.failAll(() => new Error("A newer page took the channel."));
     this.socket.close(code, reason);
+    this.socket.terminate();
+  }
+
+  private hold(bytes: number): void {
+    this.busy += bytes;
+    const pause = this.busy > BUSY_BYTES;
+    if (pause === this.paused) return;
+    this.paused = pause;
+    if (pause) this.socket.pause();
+    else this.socket.resume();
   }
 }

@@ -44,9 +44,33 @@ describe("DataFolder.resolve", () => {
     await expect(data.resolve("escape", "file.txt")).rejects.toBeInstanceOf(PathRefused);
   });
 
+  it.each([[["dangling"]], [["dangling", "file.txt"]]])(
+    "refuses %j through a link whose target is missing",
+    async (names) => {
+      await fs.symlink(path.join(base, "missing"), path.join(data.root, "dangling"));
+      await expect(data.resolve(...names)).rejects.toBeInstanceOf(PathRefused);
+    },
+  );
+
+  it("follows a link that stays inside the folder", async () => {
+    await fs.mkdir(path.join(data.root, "real"));
+    await fs.symlink(path.join(data.root, "real"), path.join(data.root, "alias"));
+    await expect(data.resolve("alias", "file.txt")).resolves.toBe(path.join(data.root, "alias", "file.txt"));
+  });
+
   it("creates folders owner-only", async () => {
     const folder = await data.folder("files");
     expect((await fs.stat(folder)).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("DataFolder.open", () => {
+  it("closes a folder that other users could open", async () => {
+    const wide = path.join(base, "wide");
+    await fs.mkdir(wide);
+    await fs.chmod(wide, 0o755);
+    const opened = await DataFolder.open(wide);
+    expect((await fs.stat(opened.root)).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -1,13 +1,17 @@
 /**
  * The host's data folder and the one rule for every path inside it: names are single segments
  * (no separators, not "." or "..", no NUL), and the resolved path must lie inside the folder, with
- * symbolic links followed. Nothing outside the data folder is ever opened.
+ * symbolic links followed; a link that leads nowhere is refused too, since writing through it would
+ * create its target wherever it points. Nothing outside the data folder is ever opened.
  */
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HostCallError } from "../src/platform/errors";
 import { isPlainFileName } from "../src/platform/files";
+
+/** Folders the host makes are for its own user only. */
+export const OWNER_ONLY_FOLDER = 0o700;
 
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const home = os.homedir();
@@ -33,10 +37,15 @@ export class DataFolder {
     this.root = root;
   }
 
-  /** Creates the folder (owner-only) when missing and resolves it to its real path. */
+  /**
+   * Creates the folder (owner-only) when missing and resolves it to its real path. A folder that
+   * already exists open to other users (made by hand, or copied) is closed to them.
+   */
   static async open(root: string): Promise<DataFolder> {
-    await fs.mkdir(root, { recursive: true, mode: 0o700 });
-    return new DataFolder(await fs.realpath(root));
+    await fs.mkdir(root, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    const real = await fs.realpath(root);
+    if (((await fs.stat(real)).mode & 0o077) !== 0) await fs.chmod(real, OWNER_ONLY_FOLDER);
+    return new DataFolder(real);
   }
 
   /**
@@ -48,14 +57,14 @@ export class DataFolder {
     const joined = path.join(this.root, ...names);
     if (!isInside(this.root, joined)) throw new PathRefused();
     const real = await realpathOfExistingPrefix(joined);
-    if (!isInside(this.root, real)) throw new PathRefused();
+    if (real === null || !isInside(this.root, real)) throw new PathRefused();
     return joined;
   }
 
   /** Like `resolve`, and creates the folder (owner-only). */
   async folder(...names: string[]): Promise<string> {
     const target = await this.resolve(...names);
-    await fs.mkdir(target, { recursive: true, mode: 0o700 });
+    await fs.mkdir(target, { recursive: true, mode: OWNER_ONLY_FOLDER });
     return target;
   }
 }
@@ -68,8 +77,11 @@ function isInside(root: string, candidate: string): boolean {
   );
 }
 
-/** The real path of the longest existing prefix, with the rest appended. */
-async function realpathOfExistingPrefix(target: string): Promise<string> {
+/**
+ * The real path of the longest existing prefix, with the rest appended; null when an entry on the
+ * way exists but has no real path (a link to nowhere, or a loop of links).
+ */
+async function realpathOfExistingPrefix(target: string): Promise<string | null> {
   let current = target;
   const rest: string[] = [];
   for (;;) {
@@ -77,10 +89,19 @@ async function realpathOfExistingPrefix(target: string): Promise<string> {
       const real = await fs.realpath(current);
       return path.join(real, ...rest.reverse());
     } catch {
+      if (await exists(current)) return null;
       const parent = path.dirname(current);
       if (parent === current) return target;
       rest.push(path.basename(current));
       current = parent;
     }
   }
+}
+
+/** Whether the entry itself exists (a link counts, wherever it points). */
+function exists(entry: string): Promise<boolean> {
+  return fs.lstat(entry).then(
+    () => true,
+    () => false,
+  );
 }

@@ -4,6 +4,7 @@
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { CREATE_NEW, OWNER_ONLY_FILE } from "./atomic_file";
 
 export class FolderInUse extends Error {
   constructor(pid: number) {
@@ -29,7 +30,7 @@ export async function takeFolderLock(folder: string): Promise<() => Promise<void
   const file = path.join(folder, "host.lock");
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const handle = await fs.open(file, "wx", 0o600);
+      const handle = await fs.open(file, CREATE_NEW, OWNER_ONLY_FILE);
       await handle.writeFile(String(process.pid));
       await handle.close();
       held.add(file);

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseServiceOrigin, type ServiceOrigin } from "../src/platform/service_origin";
 import { defaultDataFolder } from "./data_folder";
+import { keepServing } from "./last_resort";
 import { LocalHost } from "./server";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,6 +38,7 @@ function originSetting(env: NodeJS.ProcessEnv): ServiceOrigin | null {
 
 async function main(): Promise<void> {
   const account = originSetting(process.env);
+  keepServing();
   const host = await LocalHost.start({
     dataFolder: process.env.MIRVANE_DATA_DIR || defaultDataFolder(),
     appFolder: process.env.MIRVANE_APP_DIR || path.join(projectRoot, "dist", "app"),

@@ -1,16 +1,21 @@
 import { promises as fs } from "node:fs";
-import { request as httpRequest } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accessCapability, accessExpiry } from "../src/platform/channel/local_host_access";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
 import { HostFiles } from "../src/platform/files";
 import {
+  type ConnectOptions,
+  channelHeaders,
+  downloadPath,
   type LaunchAddress,
-  launchCookie,
   NodeHostClient,
   parseLaunchUrl,
+  type RawReply,
+  rawGet,
 } from "../test/support/host_client";
+import { OPCODE, RawSocket } from "../test/support/raw_socket";
 import { LocalHost, REPLACED_CLOSE_CODE } from "./server";
 
 let folder: string;
@@ -38,58 +43,63 @@ afterEach(async () => {
   await fs.rm(folder, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
+function get(rawPath: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return rawGet(address.port, rawPath, headers);
 }
 
-/** A raw GET, so paths reach the host exactly as written (no client-side normalisation). */
-function get(rawPath: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: address.port,
-        path: rawPath,
-        headers: { Host: `localhost:${address.port}`, ...headers },
-      },
-      (res) => {
-        let body = "";
-        res.on("data", (chunk) => {
-          body += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+/** The cookie the launch address sets, as a request sends it back. */
+async function pageCookie(): Promise<string> {
+  const launch = await get(`/?launch=${address.secret}`);
+  return String(launch.headers["set-cookie"]).split(";")[0] as string;
+}
+
+/** A path as written, with the capability the page would give the download of `name`. */
+function withAccess(rawPath: string, route: string, name: string): string {
+  return `${rawPath}?${downloadPath(address, route, name).split("?")[1]}`;
+}
+
+async function importMedia(name: string, text: string): Promise<string> {
+  const client = await NodeHostClient.connect(address);
+  const stored = (await client.invokeMethod("importMediaFile", {
+    name,
+    bytes: new TextEncoder().encode(text),
+  })) as { path: string };
+  client.close();
+  return stored.path;
 }
 
 describe("serving the page", () => {
-  it("hands the launch secret over as a cookie and then serves the application", async () => {
+  it("moves the launch secret into the fragment, sets a cookie without it, and serves the application", async () => {
     const launch = await get(`/?launch=${address.secret}`);
     expect(launch.status).toBe(303);
-    expect(String(launch.headers["set-cookie"])).toContain("HttpOnly; SameSite=Strict");
-    const page = await get("/", { Cookie: launchCookie(address) });
+    expect(launch.headers.location).toBe(`/#launch=${address.secret}`);
+    const cookie = String(launch.headers["set-cookie"]);
+    expect(cookie).toContain("HttpOnly; SameSite=Strict");
+    expect(cookie).not.toContain(address.secret);
+    const page = await get("/", { Cookie: await pageCookie() });
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>app</title>");
     expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
-  it.each([
-    ["without the launch cookie", "/", {}, 401],
-    ["with an earlier launch's address", "/?launch=stale", {}, 403],
-    ["with a wrong cookie", "/", { Cookie: "mirvane_launch_1=nope" }, 401],
+  it.each<[string, string, (a: LaunchAddress) => Record<string, string>, number]>([
+    ["without the page cookie", "/", () => ({}), 401],
+    ["with an earlier launch's address", "/?launch=stale", () => ({}), 403],
+    ["with a wrong cookie", "/", (a) => ({ Cookie: `mirvane_page_${a.port}=nope` }), 401],
+    [
+      "with the launch secret as a cookie",
+      "/",
+      (a) => ({ Cookie: `mirvane_page_${a.port}=${a.secret}` }),
+      401,
+    ],
   ])("refuses the page %s", async (_case, rawPath, headers, status) => {
-    const reply = await get(rawPath, headers);
+    const reply = await get(rawPath, headers(address));
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain("<title>app</title>");
   });
 
   it("refuses a request for another host name (DNS rebinding)", async () => {
-    const reply = await get("/", { Host: `evil.example:${address.port}`, Cookie: launchCookie(address) });
+    const reply = await get("/", { Host: `evil.example:${address.port}`, Cookie: await pageCookie() });
     expect(reply.status).toBe(403);
   });
 
@@ -105,6 +115,23 @@ describe("serving the page", () => {
     expect(reply.body).not.toContain("outside");
   });
 
+  it.each([
+    "/index.html/",
+    "/%69ndex.html",
+    "/index%2ehtml",
+    "/index.html%2f",
+    "//index.html",
+    "/index.html//",
+    "/%2Findex.html",
+  ])("gates the page spelled %s like the page itself", async (rawPath) => {
+    const refused = await get(rawPath);
+    expect(refused.status).toBe(401);
+    expect(refused.body).not.toContain("<title>app</title>");
+    const served = await get(rawPath, { Cookie: await pageCookie() });
+    expect(served.status).toBe(200);
+    expect(served.body).toContain("<title>app</title>");
+  });
+
   it("serves the application's assets", async () => {
     const reply = await get("/assets/main.js");
     expect(reply.status).toBe(200);
@@ -113,18 +140,18 @@ describe("serving the page", () => {
 });
 
 describe("the channel socket", () => {
-  it.each([
-    ["a foreign origin", { origin: "http://evil.example" }],
-    ["no origin", { origin: null }],
-    ["the host's origin on another port", { origin: "http://localhost:1" }],
-    ["no launch cookie", { cookie: null }],
-    ["a wrong launch secret", { cookie: "mirvane_launch_0=wrong" }],
+  it.each<[string, (a: LaunchAddress, page: string) => ConnectOptions]>([
+    ["a foreign origin", () => ({ origin: "http://evil.example" })],
+    ["no origin", () => ({ origin: null })],
+    ["the host's origin on another port", () => ({ origin: "http://localhost:1" })],
+    ["no launch secret", () => ({ key: null })],
+    ["a wrong launch secret", () => ({ key: "wrong" })],
+    ["the page cookie only", (_a, page) => ({ key: null, cookie: page })],
+    ["the launch secret in a cookie", (a) => ({ key: null, cookie: `mirvane_launch_${a.port}=${a.secret}` })],
   ])("refuses a socket with %s", async (_case, options) => {
-    const withPort =
-      "cookie" in options && options.cookie === "mirvane_launch_0=wrong"
-        ? { cookie: `mirvane_launch_${address.port}=wrong` }
-        : options;
-    await expect(NodeHostClient.connect(address, withPort)).rejects.toThrow(/refused 403/);
+    await expect(NodeHostClient.connect(address, options(address, await pageCookie()))).rejects.toThrow(
+      /refused 403/,
+    );
   });
 
   it("stores the state document and reads it back", async () => {
@@ -184,6 +211,22 @@ describe("the channel socket", () => {
     second.close();
   });
 
+  it("acts on nothing the older page sends once a newer page has taken the channel", async () => {
+    const older = await RawSocket.open(address.port, channelHeaders(address));
+    const newer = await NodeHostClient.connect(address);
+    const write = { t: "call", id: 1, method: "writeState", args: { json: '{"from":"older"}' } };
+    older.send({ opcode: OPCODE.text, payload: JSON.stringify(write) });
+    // The older page does not answer the close: a polite close would wait 30 seconds for it.
+    const cut = await Promise.race([
+      older.ended().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000)),
+    ]);
+    await expect(newer.invokeMethod("readState", null)).resolves.toBeNull();
+    expect(cut).toBe(true);
+    expect(older.closeCode()).toBe(REPLACED_CLOSE_CODE);
+    newer.close();
+  });
+
   it("lets the host call the page", async () => {
     const client = await NodeHostClient.connect(address);
     client.setMethodCallHandler(({ method, args }) => `${method}:${String(args)}`);
@@ -231,7 +274,7 @@ describe("memory documents", () => {
 });
 
 describe("media files", () => {
-  it("stores a picked file under a fresh name and serves it only with the launch cookie", async () => {
+  it("stores a picked file under a fresh name and serves it only with its capability", async () => {
     const client = await NodeHostClient.connect(address);
     const stored = (await client.invokeMethod("importMediaFile", {
       name: "Offer (final).PDF",
@@ -240,7 +283,7 @@ describe("media files", () => {
     })) as { name: string; path: string; mime: string; size: number };
     expect(stored).toMatchObject({ name: "Offer (final).PDF", mime: "application/pdf", size: 4 });
     expect(stored.path).toMatch(/^[0-9a-z]+\.pdf$/);
-    const served = await get(`/media/${stored.path}`, { Cookie: launchCookie(address) });
+    const served = await get(downloadPath(address, "media", stored.path));
     expect(served.status).toBe(200);
     expect(served.body).toBe("%PDF");
     expect(served.headers["content-security-policy"]).toContain("sandbox");
@@ -249,27 +292,94 @@ describe("media files", () => {
     client.close();
   });
 
+  it.each<[string, (name: string) => string]>([
+    ["no capability", (name) => `/media/${name}`],
+    ["the capability of another file", (name) => withAccess(`/media/${name}`, "media", "other.pdf")],
+    ["the capability of an export of that name", (name) => withAccess(`/media/${name}`, "exports", name)],
+    [
+      "an expired capability",
+      (name) => `/media/${name}?access=${accessCapability(address.secret, "media", name, Date.now() - 1)}`,
+    ],
+    [
+      "a capability valid too long",
+      (name) =>
+        `/media/${name}?access=${accessCapability(address.secret, "media", name, Date.now() + 3_600_000)}`,
+    ],
+    [
+      "a capability under another secret",
+      (name) => `/media/${name}?access=${accessCapability("guess", "media", name, accessExpiry(Date.now()))}`,
+    ],
+    ["the launch secret itself", (name) => `/media/${name}?access=${address.secret}`],
+  ])("refuses a media file to an address with %s", async (_case, spell) => {
+    const name = await importMedia("offer.pdf", "%PDF");
+    const reply = await get(spell(name));
+    expect(reply.status).toBe(401);
+    expect(reply.body).not.toContain("%PDF");
+  });
+
+  it.each([
+    "/media//NAME.png",
+    "//media/NAME.png",
+    "/media/NAME.png/",
+    "/%6Dedia/NAME.png",
+    "/media%2FNAME.png",
+    "/media/NAME%2epng",
+    "/exports/../media/NAME.png",
+  ])("gates a media file spelled %s like the file itself", async (spelling) => {
+    const name = await importMedia("photo.png", "picture");
+    const rawPath = spelling.replace("NAME.png", name).replace("NAME%2epng", name.replace(".", "%2e"));
+    const refused = await get(rawPath);
+    expect(refused.body).not.toContain("picture");
+    if (!rawPath.includes("..")) {
+      expect(refused.status).toBe(401);
+      const served = await get(withAccess(rawPath, "media", name));
+      expect(served.status).toBe(200);
+      expect(served.body).toBe("picture");
+    }
+  });
+
+  it.each(["/exports//tavro-clients.csv", "/%65xports/tavro-clients.csv", "/exports%2ftavro-clients.csv"])(
+    "gates an export spelled %s like the export itself",
+    async (rawPath) => {
+      const client = await NodeHostClient.connect(address);
+      await client.invokeMethod("prepareTextExport", {
+        name: "tavro-clients.csv",
+        expectedWorkspaceId: "personal",
+        mime: "text/csv",
+        text: "Name",
+      });
+      client.close();
+      const refused = await get(rawPath);
+      expect(refused.status).toBe(401);
+      expect(refused.body).not.toContain("Name");
+      expect((await get(withAccess(rawPath, "exports", "tavro-clients.csv"))).body).toBe("Name");
+    },
+  );
+
   it("offers a page-like file as a download, never as a page", async () => {
     const client = await NodeHostClient.connect(address);
     const stored = (await client.invokeMethod("importMediaFile", {
       name: "trap.html",
       bytes: new TextEncoder().encode("<script>alert(1)</script>"),
     })) as { path: string };
-    const served = await get(`/media/${stored.path}`, { Cookie: launchCookie(address) });
+    const served = await get(downloadPath(address, "media", stored.path));
     expect(served.headers["content-disposition"]).toContain("attachment");
     expect(served.headers["content-security-policy"]).toContain("sandbox");
     client.close();
   });
 
-  it.each(["/media/..%2Fstate.json", "/media/%2E%2E/state.json", "/media/a%5Cb", "/media/", "/media/%2E%2E"])(
-    "serves no file outside the media folder for %s",
-    async (raw) => {
-      await fs.writeFile(path.join(host.data.root, "state.json"), '{"secret":1}');
-      const reply = await get(raw, { Cookie: launchCookie(address) });
-      expect(reply.body).not.toContain("secret");
-      expect(reply.headers["content-disposition"]).toBeUndefined();
-    },
-  );
+  it.each([
+    ["/media/..%2Fstate.json", "../state.json"],
+    ["/media/%2E%2E/state.json", "../state.json"],
+    ["/media/a%5Cb", "a\\b"],
+    ["/media/", ""],
+    ["/media/%2E%2E", ".."],
+  ])("serves no file outside the media folder for %s", async (raw, name) => {
+    await fs.writeFile(path.join(host.data.root, "state.json"), '{"secret":1}');
+    const reply = await get(withAccess(raw, "media", name));
+    expect(reply.body).not.toContain("secret");
+    expect(reply.headers["content-disposition"]).toBeUndefined();
+  });
 
   it("reads a file of the files directory whole, and none outside it", async () => {
     const client = await NodeHostClient.connect(address);
@@ -297,7 +407,7 @@ describe("media files", () => {
     })) as { path: string };
     await client.invokeMethod("deleteFile", { path: stored.path });
     await client.invokeMethod("deleteFile", { path: stored.path });
-    expect((await get(`/media/${stored.path}`, { Cookie: launchCookie(address) })).status).toBe(404);
+    expect((await get(downloadPath(address, "media", stored.path))).status).toBe(404);
     await fs.writeFile(path.join(host.data.root, "state.json"), "{}");
     await expect(client.invokeMethod("deleteFile", { path: "../../state.json" })).rejects.toMatchObject({
       code: "invalid_arguments",

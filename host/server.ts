@@ -1,26 +1,44 @@
 /**
  * The local host: serves the built application on loopback and answers the host channel over one
  * WebSocket on the same port. Only the page this host served can drive the channel: the socket must
- * come from the host's own origin and carry the per-launch secret, which reaches the browser as a
- * cookie when it opens the launch address printed at start-up.
+ * come from the host's own origin and present the per-launch secret, which the page takes from the
+ * launch address printed at start-up (src/platform/channel/local_host_access.ts says how). The
+ * secret is never put in a cookie: browsers send localhost's cookies to every port of localhost,
+ * so any other local server the browser visits would learn it. The only cookie is a second token
+ * that opens the application's page and nothing else.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
+import {
+  ACCESS_LIFETIME_MS,
+  ACCESS_PARAMETER,
+  accessCapability,
+  CHANNEL_PROTOCOL,
+  CHANNEL_ROUTE,
+  EXPORTS_ROUTE,
+  KEY_PROTOCOL_PREFIX,
+  LAUNCH_FIELD,
+  MEDIA_ROUTE,
+} from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
+import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
+import { failureKind } from "./last_resort";
 import { takeFolderLock } from "./launch_lock";
 import { hostMethodTable } from "./methods";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
-import { contentTypeOf, readStaticFile, showsInline } from "./static_files";
+import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
+import { clearUploads } from "./uploads";
 
 export interface LocalHostOptions {
   dataFolder: string;
@@ -32,14 +50,15 @@ export interface LocalHostOptions {
   accountOrigin?: ServiceOrigin | null;
 }
 
-export const CHANNEL_PATH = "/channel";
-/** Files of the media library are served under this path. */
-export const MEDIA_PATH = "/media/";
-/** Exported files (backups, CSV) wait under this path until the page saves them. */
-export const EXPORTS_PATH = "/exports/";
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest frame the channel reads. The largest honest frame is a state document at the store's
+ * size limit (writeState, prepareBackupExport): that many UTF-16 units, each at most 3 bytes of
+ * UTF-8 in the frame's JSON text, plus the frame around it. Files travel in pieces far smaller
+ * (host/uploads.ts). A frame announcing more closes its socket before any of it is read.
+ */
+export const MAX_FRAME_BYTES = 3 * MAX_DOCUMENT_CHARACTERS + 1024 * 1024;
 
 /**
  * The Content-Security-Policy of the application's pages: scripts only from the host itself (no
@@ -64,6 +83,8 @@ export class LocalHost {
   readonly data: DataFolder;
   readonly port: number;
   private readonly secret: string;
+  /** Opens the application's page, nothing else: the one thing a cookie may carry here. */
+  private readonly pageToken = randomBytes(32).toString("base64url");
   private readonly server: ReturnType<typeof createServer>;
   private readonly sockets: WebSocketServer;
   private readonly releaseLock: () => Promise<void>;
@@ -92,19 +113,32 @@ export class LocalHost {
     try {
       await removeStaleTemporaries(data.root);
       await recoverStagedRestore(data);
+      await clearUploads(data);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
       });
       const secret = randomBytes(32).toString("base64url");
       const methods = hostMethodTable();
-      const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      const sockets = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_FRAME_BYTES,
+        // The secret's protocol is only presented; the channel's is the one agreed.
+        handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+      });
       let host: LocalHost | null = null;
       const server = createServer((request, response) => {
-        if (host) void host.serve(request, response, appFolder);
-        else response.writeHead(503).end();
+        if (!host) response.writeHead(503).end();
+        else
+          host.serve(request, response, appFolder).catch((error: unknown) => {
+            log(`A request failed: ${failureKind(error)}`);
+            if (response.headersSent) response.destroy();
+            else response.writeHead(500).end();
+          });
       });
       server.on("upgrade", (request, socket, head) => {
+        // The client may reset the connection at any moment, even while it is being refused.
+        socket.on("error", () => socket.destroy());
         if (host) host.upgrade(request, socket, head);
         else socket.destroy();
       });
@@ -112,7 +146,7 @@ export class LocalHost {
       host = new LocalHost(data, port, secret, server, sockets, releaseLock);
       const live = host;
       sockets.on("connection", (socket) => {
-        live.current?.close(REPLACED_CLOSE_CODE, "Opened in another tab");
+        live.current?.retire(REPLACED_CLOSE_CODE, "Opened in another tab");
         const session = new ChannelSession(
           socket,
           methods,
@@ -137,7 +171,7 @@ export class LocalHost {
 
   /** The address to open: it hands the browser this launch's secret. */
   get launchUrl(): string {
-    return `${this.origin}/?launch=${this.secret}`;
+    return `${this.origin}/?${LAUNCH_FIELD}=${this.secret}`;
   }
 
   get session(): ChannelSession | null {
@@ -147,13 +181,15 @@ export class LocalHost {
   async stop(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Connections a browser keeps alive would otherwise hold the close until they time out.
     this.server.closeAllConnections();
+    await closed;
     await this.releaseLock();
   }
 
-  private get cookieName(): string {
-    return `mirvane_launch_${this.port}`;
+  private get pageCookieName(): string {
+    return `mirvane_page_${this.port}`;
   }
 
   private allowedHost(request: IncomingMessage): boolean {
@@ -166,20 +202,38 @@ export class LocalHost {
     return origin === `http://localhost:${this.port}` || origin === `http://127.0.0.1:${this.port}`;
   }
 
-  private matchesSecret(candidate: string | undefined | null): boolean {
-    if (!candidate) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.secret);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-
-  private hasLaunchCookie(request: IncomingMessage): boolean {
+  private hasPageCookie(request: IncomingMessage): boolean {
     const header = request.headers.cookie ?? "";
     for (const part of header.split(";")) {
       const [name, ...rest] = part.trim().split("=");
-      if (name === this.cookieName && this.matchesSecret(rest.join("="))) return true;
+      if (name === this.pageCookieName && sameText(rest.join("="), this.pageToken)) return true;
     }
     return false;
+  }
+
+  /** Whether the socket's handshake offers the channel's protocol and presents the secret. */
+  private presentsSecret(request: IncomingMessage): boolean {
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    return (
+      offered.includes(CHANNEL_PROTOCOL) &&
+      offered.some(
+        (p) =>
+          p.startsWith(KEY_PROTOCOL_PREFIX) && sameText(p.slice(KEY_PROTOCOL_PREFIX.length), this.secret),
+      )
+    );
+  }
+
+  /** Whether a download carries a capability for this very file that has not expired. */
+  private grantsAccess(route: string, name: string, query: URLSearchParams): boolean {
+    const access = query.get(ACCESS_PARAMETER) ?? "";
+    const expires = Number(access.slice(0, access.indexOf(".")));
+    const now = Date.now();
+    return (
+      Number.isSafeInteger(expires) &&
+      expires > now &&
+      expires <= now + ACCESS_LIFETIME_MS &&
+      sameText(access, accessCapability(this.secret, route, name, expires))
+    );
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse, appFolder: string): Promise<void> {
@@ -193,47 +247,48 @@ export class LocalHost {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const url = new URL(request.url ?? "/", this.origin);
-    if (url.pathname.startsWith(MEDIA_PATH)) {
-      await this.serveDataFile(
-        request,
-        response,
-        [FILES_FOLDER, MEDIA_FOLDER],
-        url.pathname.slice(MEDIA_PATH.length),
-      );
+    const { segments, query } = requestTarget(request.url ?? "/");
+    if (segments === null) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
-    if (url.pathname.startsWith(EXPORTS_PATH)) {
-      await this.serveDataFile(request, response, [EXPORTS_FOLDER], url.pathname.slice(EXPORTS_PATH.length));
+    const [route, ...rest] = segments;
+    if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE) {
+      await this.serveDataFile(request, response, route, rest, query);
       return;
     }
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      const launch = url.searchParams.get("launch");
+    const isIndex = segments.length === 0 || (segments.length === 1 && segments[0] === "index.html");
+    if (isIndex) {
+      const launch = query.get(LAUNCH_FIELD);
       if (launch !== null) {
-        if (!this.matchesSecret(launch)) {
+        if (!sameText(launch, this.secret)) {
           this.sendPage(response, 403, STALE_LAUNCH_PAGE);
           return;
         }
+        // The secret moves from the query (which reaches servers and logs) to the fragment (which
+        // reaches no server), where the page takes it and clears the address bar.
+        const fragment = new URLSearchParams({ [LAUNCH_FIELD]: this.secret });
         response
           .writeHead(303, {
-            Location: "/",
-            "Set-Cookie": `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+            Location: `/#${fragment}`,
+            "Set-Cookie": `${this.pageCookieName}=${this.pageToken}; HttpOnly; SameSite=Strict; Path=/`,
             "Cache-Control": "no-store",
           })
           .end();
         return;
       }
-      if (!this.hasLaunchCookie(request)) {
-        this.sendPage(response, 401, NOT_LAUNCHED_PAGE);
-        return;
-      }
     }
-    const file = await readStaticFile(appFolder, url.pathname === "/" ? "/index.html" : url.pathname);
+    const file = await readStaticFile(appFolder, isIndex ? ["index.html"] : segments);
     if (file === null) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
     const isPage = file.type.startsWith("text/html");
+    // Every page of the application needs this launch, whatever spelling of its path was asked for.
+    if (isPage && !this.hasPageCookie(request)) {
+      this.sendPage(response, 401, NOT_LAUNCHED_PAGE);
+      return;
+    }
     response.writeHead(200, {
       "Content-Type": file.type,
       "Cache-Control": isPage ? "no-store" : "public, max-age=31536000, immutable",
@@ -242,34 +297,34 @@ export class LocalHost {
     response.end(request.method === "HEAD" ? undefined : file.body);
   }
 
-  /** A file of the media library or an export, for the page that holds this launch's cookie only. */
+  /**
+   * A file of the media library or an export, for an address carrying the file's own capability.
+   * The file is opened before anything is decided, so a deletion racing the download finds either
+   * an open file (which stays readable) or nothing (404).
+   */
   private async serveDataFile(
     request: IncomingMessage,
     response: ServerResponse,
-    folder: string[],
-    encodedName: string,
+    route: string,
+    names: readonly string[],
+    query: URLSearchParams,
   ): Promise<void> {
-    if (!this.hasLaunchCookie(request)) {
+    const name = names.length === 1 ? (names[0] as string) : "";
+    if (!this.grantsAccess(route, name, query)) {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    let name: string;
-    try {
-      name = decodeURIComponent(encodedName);
-    } catch {
-      name = "";
-    }
-    let file: string | null = null;
-    if (isSafeName(name)) {
-      file = await this.data.resolve(...folder, name).catch(() => null);
-    }
-    const stat = file === null ? null : await fs.stat(file).catch(() => null);
-    if (file === null || stat === null || !stat.isFile()) {
+    const folder = route === MEDIA_ROUTE ? [FILES_FOLDER, MEDIA_FOLDER] : [EXPORTS_FOLDER];
+    const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
+    const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
+    const stat = handle === null ? null : await handle.stat().catch(() => null);
+    if (handle === null || stat === null || !stat.isFile()) {
+      await handle?.close();
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
     const type = contentTypeOf(name);
-    const inline = folder[0] !== EXPORTS_FOLDER && showsInline(type);
+    const inline = route === MEDIA_ROUTE && showsInline(type);
     response.writeHead(200, {
       "Content-Type": type,
       "Content-Length": String(stat.size),
@@ -280,10 +335,12 @@ export class LocalHost {
       "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
     });
     if (request.method === "HEAD") {
+      await handle.close();
       response.end();
       return;
     }
-    createReadStream(file).pipe(response);
+    // A failure while reading (or a client that went away) ends this response, nothing more.
+    await pipeline(handle.createReadStream(), response).catch(() => response.destroy());
   }
 
   private pageHeaders(): Record<string, string> {
@@ -300,18 +357,26 @@ export class LocalHost {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? "/", this.origin);
+    const { segments } = requestTarget(request.url ?? "/");
     if (
-      url.pathname !== CHANNEL_PATH ||
+      segments?.length !== 1 ||
+      segments[0] !== CHANNEL_ROUTE ||
       !this.allowedHost(request) ||
       !this.allowedOrigin(request) ||
-      !this.hasLaunchCookie(request)
+      !this.presentsSecret(request)
     ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.sockets.emit("connection", ws, request));
   }
+}
+
+/** Compares a given text with a secret one in time that does not depend on where they differ. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {

@@ -49,17 +49,38 @@ export interface StaticFile {
   type: string;
 }
 
-/** The file for a URL path, or null when there is none or the path tries to leave the folder. */
-export async function readStaticFile(appFolder: string, urlPath: string): Promise<StaticFile | null> {
+/** A request's target, read once: every route is decided on these segments, never on the raw text. */
+export interface RequestTarget {
+  /**
+   * The path's segments, percent-escapes decoded first and empty segments dropped, so "/index.html/",
+   * "//index.html", "/%69ndex.html" and "/index.html%2f" are all ["index.html"]; null for a path no
+   * file can have (a bad escape, NUL, a backslash, "." or "..").
+   */
+  segments: string[] | null;
+  query: URLSearchParams;
+}
+
+export function requestTarget(target: string): RequestTarget {
+  const mark = target.indexOf("?");
+  const rawPath = mark < 0 ? target : target.slice(0, mark);
+  const query = new URLSearchParams(mark < 0 ? "" : target.slice(mark + 1));
   let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath);
+    decoded = decodeURIComponent(rawPath);
   } catch {
-    return null;
+    return { segments: null, query };
   }
-  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  if (decoded.includes("\0") || decoded.includes("\\")) return { segments: null, query };
   const segments = decoded.split("/").filter((segment) => segment !== "");
-  if (segments.some((segment) => segment === "." || segment === "..")) return null;
+  if (segments.some((segment) => segment === "." || segment === "..")) return { segments: null, query };
+  return { segments, query };
+}
+
+/** The file for a request's segments, or null when there is none or it would lie outside the folder. */
+export async function readStaticFile(
+  appFolder: string,
+  segments: readonly string[],
+): Promise<StaticFile | null> {
   const file = path.join(appFolder, ...segments);
   const relative = path.relative(appFolder, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return null;

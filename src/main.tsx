@@ -7,6 +7,7 @@ import { HostConnection } from "./app/host_connection";
 import { ROOT_PAGES } from "./app/record_pages";
 import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
+import { takeLaunchKey } from "./platform/browser/launch_key";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
 import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
@@ -17,7 +18,8 @@ import { pageMethods } from "./platform/browser/page_services";
 import { unlockMethods } from "./platform/browser/page_unlock";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 
-const socket = LocalHostChannel.forPage();
+// First of all: the launch secret leaves the address bar for this tab's session storage.
+const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
 const methods = pageMethods([...unlockMethods(), ...recordingMethods(), ...notificationMethods()]);
 const channel = new PageHostChannel(socket, methods);
 const alerts = new PageAlerts(channel);

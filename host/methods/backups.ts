@@ -4,12 +4,14 @@
  * (or a crash before the commit) leaves the library as it was. Exported files wait in the
  * exports folder until the page has saved them.
  */
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
+import { removeFilesOlderThan, writeFileAtomic } from "../atomic_file";
 import { openBackup, sealBackup } from "../backup_container";
 import { type DataFolder, isSafeName } from "../data_folder";
+import { sentFile, uploadOf } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { OPEN_WORKSPACE_ID } from "./memory";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
@@ -17,9 +19,14 @@ import type { HostMethod, HostMethods } from "./types";
 
 export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
-const UPLOAD_FILE = "restore-upload.tmp";
+/** A backup being opened lands here first; only once it opened does it become the staging. */
+const OPENING_PREFIX = "restore-opening-";
 const EXPORT_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
+export const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
+
+export function backupTooLarge(): HostCallError {
+  return new HostCallError("too_large", "This backup is too large to restore here.");
+}
 
 function mediaPathsOf(stateText: string): string[] {
   try {
@@ -40,12 +47,7 @@ function stamp(date = new Date()): string {
 
 /** Removes exported files older than an hour: they were saved by the page or abandoned. */
 async function pruneExports(data: DataFolder): Promise<void> {
-  const folder = await data.folder(EXPORTS_FOLDER);
-  for (const name of await fs.readdir(folder)) {
-    const file = path.join(folder, name);
-    const stat = await fs.stat(file).catch(() => null);
-    if (stat && Date.now() - stat.mtimeMs > EXPORT_LIFETIME_MS) await fs.rm(file, { force: true });
-  }
+  await removeFilesOlderThan(await data.folder(EXPORTS_FOLDER), EXPORT_LIFETIME_MS);
 }
 
 const prepareBackupExport: HostMethod = async (args, { data }) => {
@@ -76,21 +78,23 @@ const prepareTextExport: HostMethod = async (args, { data }) => {
   return { name };
 };
 
+/** The backup's bytes come in the call itself, or as an upload sent ahead in pieces. */
 const stageRestore: HostMethod = async (args, { data }) => {
   const map = argumentMap("stageRestore", args);
   const password = textArgument("stageRestore", args, "password");
-  if (!(map.bytes instanceof Uint8Array)) throw invalidArguments("stageRestore", "the backup file's bytes");
-  if (map.bytes.length > MAX_BACKUP_BYTES)
-    throw new HostCallError("too_large", "This backup is too large to restore here.");
-  const staging = await data.resolve(STAGING_FOLDER);
-  await fs.rm(staging, { recursive: true, force: true });
-  const upload = await data.resolve(UPLOAD_FILE);
-  await fs.writeFile(upload, map.bytes, { mode: 0o600 });
+  const sent = await sentFile(data, "stageRestore", map, MAX_BACKUP_BYTES, backupTooLarge);
+  const upload = "bytes" in sent ? await uploadOf(data, sent.bytes) : sent.file;
+  const opening = await data.resolve(`${OPENING_PREFIX}${randomBytes(6).toString("hex")}`);
   try {
-    const opened = await openBackup(upload, staging, password);
+    const opened = await openBackup(upload, opening, password);
+    // A restore already waiting for its commit stays until this backup has opened.
+    const staging = await data.resolve(STAGING_FOLDER);
+    await fs.rm(staging, { recursive: true, force: true });
+    await fs.rename(opening, staging);
     return opened.state;
   } finally {
     await fs.rm(upload, { force: true });
+    await fs.rm(opening, { recursive: true, force: true });
   }
 };
 
@@ -127,9 +131,14 @@ const rollbackRestore: HostMethod = async (_args, { data }) => {
 
 /**
  * After a crash between the restore's save and its commit, the stored document may already name
- * staged files: those are moved into the library; everything else staged is dropped.
+ * staged files: those are moved into the library; everything else staged is dropped, and so is a
+ * backup the crash caught while it was being opened.
  */
 export async function recoverStagedRestore(data: DataFolder): Promise<void> {
+  for (const name of await fs.readdir(data.root)) {
+    if (name.startsWith(OPENING_PREFIX))
+      await fs.rm(await data.resolve(name), { recursive: true, force: true });
+  }
   const staging = await data.resolve(STAGING_FOLDER);
   if (!(await fs.stat(staging).catch(() => null))) return;
   const state = await fs.readFile(await data.resolve(STATE_FILE), "utf8").catch(() => "");

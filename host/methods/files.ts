@@ -8,14 +8,20 @@ import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
+import { moveFileAtomic, writeFileAtomic } from "../atomic_file";
 import { isSafeName } from "../data_folder";
+import { appendToUpload, isUploadName, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
+import { backupTooLarge, MAX_BACKUP_BYTES } from "./backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
 import type { HostMethod, HostMethods } from "./types";
 
-/** The largest file the library takes from the page in one piece. */
+/** The largest file the library takes from the page. */
 export const MAX_IMPORT_BYTES = 200 * 1024 * 1024;
+
+function fileTooLarge(): HostCallError {
+  return new HostCallError("too_large", "This file is larger than 200 MB and was not added.");
+}
 
 const EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
@@ -26,23 +32,40 @@ export function storedFileName(originalName: string): string {
   return EXTENSION.test(extension) ? `${id}${extension.toLowerCase()}` : id;
 }
 
+/** The file's bytes come in the call itself, or as an upload sent ahead in pieces. */
 const importMediaFile: HostMethod = async (args, { data }) => {
   const map = argumentMap("importMediaFile", args);
-  const { name, mime, bytes } = map;
+  const { name, mime } = map;
   if (typeof name !== "string" || name === "") throw invalidArguments("importMediaFile", "the file's name");
-  if (!(bytes instanceof Uint8Array)) throw invalidArguments("importMediaFile", "the file's bytes");
-  if (bytes.length > MAX_IMPORT_BYTES) {
-    throw new HostCallError("too_large", "This file is larger than 200 MB and was not added.");
-  }
+  const sent = await sentFile(data, "importMediaFile", map, MAX_IMPORT_BYTES, fileTooLarge);
   await data.folder(FILES_FOLDER, MEDIA_FOLDER);
   const fileName = storedFileName(name);
-  await writeFileAtomic(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName), bytes);
+  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
+  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
+  else await moveFileAtomic(sent.file, target);
   return {
     name,
     path: fileName,
     mime: typeof mime === "string" && mime !== "" ? mime : "application/octet-stream",
-    size: bytes.length,
+    size: sent.size,
   };
+};
+
+/** What an upload may grow to, by the call it is sent for. */
+const UPLOAD_LIMITS = new Map<string, { bytes: number; tooLarge: () => HostCallError }>([
+  ["importMediaFile", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
+  ["stageRestore", { bytes: MAX_BACKUP_BYTES, tooLarge: backupTooLarge }],
+]);
+
+/** One piece of a file the page sends ahead of the call that uses it (see host/uploads.ts). */
+const appendUpload: HostMethod = async (args, { data }) => {
+  const map = argumentMap("appendUpload", args);
+  const limit = typeof map.for === "string" ? UPLOAD_LIMITS.get(map.for) : undefined;
+  if (limit === undefined) throw invalidArguments("appendUpload", "the call the upload is for");
+  if (!(map.bytes instanceof Uint8Array)) throw invalidArguments("appendUpload", "the piece's bytes");
+  const upload = map.upload ?? null;
+  if (upload !== null && !isUploadName(upload)) throw invalidArguments("appendUpload", "an upload's name");
+  return appendToUpload(data, upload, map.bytes, limit.bytes, limit.tooLarge);
 };
 
 const deleteFile: HostMethod = async (args, { data }) => {
@@ -54,6 +77,7 @@ const deleteFile: HostMethod = async (args, { data }) => {
 
 export const fileMethods = [
   ["importMediaFile", importMediaFile],
+  ["appendUpload", appendUpload],
   ["deleteFile", deleteFile],
 ] satisfies HostMethods;
 

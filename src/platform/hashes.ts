@@ -1,4 +1,5 @@
 /** Synchronous SHA-256, the same in the browser and in Node. */
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base64UrlEncode, hexEncode, utf8Encode } from "./encoding";
 
@@ -18,6 +19,11 @@ export function sha256Hex(input: Uint8Array | string): string {
 /** SHA-256 as unpadded base64url text. */
 export function sha256Base64Url(input: Uint8Array | string): string {
   return base64UrlEncode(sha256(bytesOf(input)));
+}
+
+/** HMAC-SHA256 of a text's UTF-8 under a text key, as unpadded base64url text. */
+export function hmacSha256Base64Url(key: string, message: string): string {
+  return base64UrlEncode(hmac(sha256, utf8Encode(key), utf8Encode(message)));
 }
 
 /**

@@ -1,9 +1,17 @@
 /**
  * A Node-side client of the local host's channel, for tests: connects the way the page does (its
- * origin and launch cookie), or deliberately without them.
+ * origin and the launch secret in the handshake), or deliberately without them; and the addresses
+ * the page downloads files from.
  */
+import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
 import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
+import {
+  CHANNEL_PROTOCOL,
+  channelProtocols,
+  hostFileUrl,
+  LAUNCH_FIELD,
+} from "../../src/platform/channel/local_host_access";
 import { ChannelPeer } from "../../src/platform/channel/peer";
 import { HostCallError } from "../../src/platform/errors";
 
@@ -14,16 +22,40 @@ export interface LaunchAddress {
 
 export function parseLaunchUrl(url: string): LaunchAddress {
   const parsed = new URL(url);
-  return { port: Number(parsed.port), secret: parsed.searchParams.get("launch") ?? "" };
+  return { port: Number(parsed.port), secret: parsed.searchParams.get(LAUNCH_FIELD) ?? "" };
 }
 
-export function launchCookie({ port, secret }: LaunchAddress): string {
-  return `mirvane_launch_${port}=${secret}`;
+/** The address the page downloads a media file or an export from, with its capability. */
+export function downloadPath({ secret }: LaunchAddress, route: string, name: string): string {
+  return hostFileUrl(route, name, secret, Date.now());
 }
 
 export interface ConnectOptions {
   origin?: string | null;
+  /** The secret presented in the handshake: the launch's own by default, none when null. */
+  key?: string | null;
   cookie?: string | null;
+}
+
+function protocolsOf(address: LaunchAddress, options: ConnectOptions): string[] {
+  const key = options.key === undefined ? address.secret : options.key;
+  return key === null ? [CHANNEL_PROTOCOL] : channelProtocols(key);
+}
+
+function originAndCookie(address: LaunchAddress, options: ConnectOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? `http://localhost:${address.port}` : options.origin;
+  if (origin !== null) headers.Origin = origin;
+  if (options.cookie) headers.Cookie = options.cookie;
+  return headers;
+}
+
+/** The headers with which the page opens the channel (or, by `options`, deliberately without them). */
+export function channelHeaders(address: LaunchAddress, options: ConnectOptions = {}): Record<string, string> {
+  return {
+    ...originAndCookie(address, options),
+    "Sec-WebSocket-Protocol": protocolsOf(address, options).join(", "),
+  };
 }
 
 export class NodeHostClient implements HostChannel {
@@ -42,13 +74,8 @@ export class NodeHostClient implements HostChannel {
 
   /** Opens the channel; fails with the HTTP status when the host refuses the socket. */
   static connect(address: LaunchAddress, options: ConnectOptions = {}): Promise<NodeHostClient> {
-    const headers: Record<string, string> = {};
-    const origin = options.origin === undefined ? `http://localhost:${address.port}` : options.origin;
-    const cookie = options.cookie === undefined ? launchCookie(address) : options.cookie;
-    if (origin !== null) headers.Origin = origin;
-    if (cookie !== null) headers.Cookie = cookie;
-    const socket = new WebSocket(`ws://127.0.0.1:${address.port}/channel`, {
-      headers,
+    const socket = new WebSocket(`ws://127.0.0.1:${address.port}/channel`, protocolsOf(address, options), {
+      headers: originAndCookie(address, options),
       host: `localhost:${address.port}`,
     });
     return new Promise((resolve, reject) => {
@@ -78,4 +105,33 @@ export class NodeHostClient implements HostChannel {
   close(): void {
     this.socket.close();
   }
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET to the host with the path exactly as written (no client-side normalisation). */
+export function rawGet(
+  port: number,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port, path: rawPath, headers: { Host: `localhost:${port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }

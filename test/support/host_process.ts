@@ -19,8 +19,15 @@ export function startHostProcess(env: {
   port?: number;
   /** The account service origin; a loopback origin is marked as a test origin. */
   accountOrigin?: string;
+  /** The file-mode mask the host starts with (the parent's when absent). */
+  umask?: number;
 }): Promise<HostProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const command = [process.execPath, "--import", "tsx", MAIN];
+  const [file, args] =
+    env.umask === undefined
+      ? [process.execPath, command.slice(1)]
+      : ["/bin/sh", ["-c", `umask ${env.umask.toString(8).padStart(3, "0")} && exec "$0" "$@"`, ...command]];
+  const child = spawn(file as string, args as string[], {
     env: {
       ...process.env,
       MIRVANE_DATA_DIR: env.dataDir,

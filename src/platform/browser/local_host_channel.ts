@@ -5,6 +5,7 @@
  */
 
 import type { CodecValue, HostCallHandler, HostChannel } from "../channel/host_channel";
+import { CHANNEL_PROTOCOL, CHANNEL_ROUTE, channelProtocols } from "../channel/local_host_access";
 import { ChannelPeer } from "../channel/peer";
 import { HostCallError } from "../errors";
 
@@ -25,8 +26,8 @@ export class LocalHostChannel implements HostChannel {
   private readonly stateListeners = new Set<(state: ChannelState) => void>();
   private _state: ChannelState = "connecting";
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
+  constructor(url: string, protocols: string[] = [CHANNEL_PROTOCOL]) {
+    this.socket = new WebSocket(url, protocols);
     this.peer = new ChannelPeer(
       (text) => {
         if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
@@ -51,10 +52,16 @@ export class LocalHostChannel implements HostChannel {
     });
   }
 
-  /** The channel of the host that served this page. */
-  static forPage(location: Location = window.location): LocalHostChannel {
+  /**
+   * The channel of the host that served this page, opened with this tab's launch secret; without
+   * one the host refuses it, and the channel says the host could not be reached.
+   */
+  static forPage(location: Location, launchKey: string | null): LocalHostChannel {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    return new LocalHostChannel(`${scheme}//${location.host}/channel`);
+    return new LocalHostChannel(
+      `${scheme}//${location.host}/${CHANNEL_ROUTE}`,
+      launchKey === null ? [CHANNEL_PROTOCOL] : channelProtocols(launchKey),
+    );
   }
 
   get state(): ChannelState {

@@ -4,8 +4,11 @@
  * browser's file chooser and handed to the host to open.
  */
 import type { CodecValue, HostChannel } from "../channel/host_channel";
+import { EXPORTS_ROUTE } from "../channel/local_host_access";
 import { isJsonMap } from "../json";
+import { downloadUrl } from "./launch_key";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { fileArguments } from "./page_uploads";
 
 function args(value: CodecValue): Record<string, CodecValue> {
   return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
@@ -20,7 +23,7 @@ function preparedName(answer: CodecValue): string {
 /** Hands a prepared file to the browser's download. */
 export function downloadExport(name: string): void {
   const link = document.createElement("a");
-  link.href = `/exports/${encodeURIComponent(name)}`;
+  link.href = downloadUrl(EXPORTS_ROUTE, name);
   link.download = name;
   link.rel = "noopener";
   document.body.append(link);
@@ -59,8 +62,10 @@ const exportBackup: PageMethod = async (callArgs, host: HostChannel) => {
 const restoreBackup: PageMethod = async (callArgs, host: HostChannel) => {
   const file = await chooseOneFile(".mirvane,application/octet-stream");
   if (file === null) return null;
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return host.invokeMethod("stageRestore", { bytes, password: args(callArgs).password ?? "" });
+  return host.invokeMethod("stageRestore", {
+    ...(await fileArguments(host, file, "stageRestore")),
+    password: args(callArgs).password ?? "",
+  });
 };
 
 const saveTextFile: PageMethod = async (callArgs, host: HostChannel) => {

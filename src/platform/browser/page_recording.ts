@@ -7,6 +7,7 @@
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { fileArguments } from "./page_uploads";
 
 export const MICROPHONE_DENIED = "Allow microphone access for Mirvane AI in your browser, then try again.";
 export const NO_MICROPHONE = "This device has no microphone to record with.";
@@ -127,11 +128,10 @@ const stopRecording: PageMethod = async (_args, host: HostChannel) => {
   const mime = baseMimeType(declared);
   const blob = new Blob(recording.chunks, { type: mime });
   if (blob.size === 0) return null;
-  const bytes = new Uint8Array(await blob.arrayBuffer());
   const answer: CodecValue = await host.invokeMethod("importMediaFile", {
     name: recordingFileName(recording.startedAt, mime),
     mime,
-    bytes,
+    ...(await fileArguments(host, blob, "importMediaFile")),
   });
   return answer;
 };

@@ -6,11 +6,14 @@
 
 import type { CodecValue, HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
+import { MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { serviceOriginFrom } from "../service_origin";
+import { downloadUrl } from "./launch_key";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { fileArguments } from "./page_uploads";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
@@ -75,7 +78,7 @@ const dial: PageMethod = (callArgs) => {
 };
 
 function mediaUrl(path: string): string {
-  return `/media/${encodeURIComponent(path)}`;
+  return downloadUrl(MEDIA_ROUTE, path);
 }
 
 async function filesOf(paths: string[]): Promise<File[]> {
@@ -188,8 +191,8 @@ function chooseFiles(): Promise<File[]> {
 export async function importPickedFiles(files: File[], host: HostChannel): Promise<CodecValue[]> {
   const stored: CodecValue[] = [];
   for (const file of files) {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, bytes }));
+    const sent = await fileArguments(host, file, "importMediaFile");
+    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, ...sent }));
   }
   return stored;
 }

@@ -74,6 +74,9 @@ function answers<K extends ResultKind, A extends Carried = null>(
 
 // ---- Shapes several methods share -------------------------------------------------------------
 
+/** A file a call brings: its bytes, or the name of an upload sent ahead in pieces. */
+type SentFile = { bytes: Uint8Array } | { upload: string };
+
 /** The workspace and identity a call was made for; the host refuses it when they are not current. */
 type Scope = { expectedWorkspaceId: string; expectedIdentity: string };
 
@@ -505,7 +508,15 @@ export const LOCAL_HOST_METHODS = {
     }>(),
   ),
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
-  importMediaFile: answers("map", takes<{ name: string; mime: string; bytes: Uint8Array }>()),
+  importMediaFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
+  /**
+   * Adds one piece of a file sent ahead of the call `for` (a new upload when `upload` is null);
+   * answers the upload's name and size so far.
+   */
+  appendUpload: answers(
+    "map",
+    takes<{ for: "importMediaFile" | "stageRestore"; upload: string | null; bytes: Uint8Array }>(),
+  ),
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */
   filesSize: answers("number", takes<{ path: string[] }>()),
   filesSha256: answers("string", takes<{ path: string[] }>()),
@@ -515,7 +526,7 @@ export const LOCAL_HOST_METHODS = {
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
   prepareTextExport: answers("map", takes<TextFile>()),
   /** Opens a backup file the page chose; its media wait until the restore is committed. */
-  stageRestore: answers("string", takes<{ bytes: Uint8Array; password: string }>()),
+  stageRestore: answers("string", takes<{ password: string } & SentFile>()),
   appUnlockChallenge: answers("map"),
   registerAppUnlock: answers(
     "bool",

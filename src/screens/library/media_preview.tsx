@@ -11,6 +11,8 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
 import { Box } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { downloadUrl } from "../../platform/browser/launch_key";
+import { MEDIA_ROUTE } from "../../platform/channel/local_host_access";
 import type { MediaItem } from "../../store/models";
 
 /** The kind of a library item by its media type. */
@@ -23,9 +25,9 @@ export function mediaKind(mime: string): MediaKind {
   return "document";
 }
 
-/** Where the page reads a file of the media folder. */
+/** Where the page reads a file of the media folder (the address carries its own capability). */
 export function mediaFileUrl(path: string): string {
-  return `/media/${encodeURIComponent(path)}`;
+  return downloadUrl(MEDIA_ROUTE, path);
 }
 
 function kindMark(item: MediaItem): { icon: ReactNode; color: string } {
@@ -44,16 +46,20 @@ function kindMark(item: MediaItem): { icon: ReactNode; color: string } {
 }
 
 export function MediaPreview({ item }: { item: MediaItem }) {
-  const [failed, setFailed] = useState(false);
-  if (mediaKind(item.mime) === "photo" && !failed) {
+  // The address that failed to load. An address's capability expires after some minutes, so a
+  // picture loaded late (lazily, far down the list) may fail only because its address is stale:
+  // the failure renders again, and a fresh address gets one more try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = mediaFileUrl(item.path);
+  if (mediaKind(item.mime) === "photo" && failedUrl !== url) {
     return (
       <Box
         component="img"
-        src={mediaFileUrl(item.path)}
+        src={url}
         alt=""
         loading="lazy"
         draggable={false}
-        onError={() => setFailed(true)}
+        onError={() => setFailedUrl(url)}
         sx={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
       />
     );
