@@ -170,6 +170,8 @@ export const SETTINGS = Object.freeze({
   }),
   myLocation: setting({ is: isMapOrNull, default: null, check: checkSavedLocation }),
   brandProfile: setting({ is: isJsonMap, default: null }),
+  // The AI settings, read leniently by the AI layer's settings record: a value of another type
+  // reads as empty settings, so the state validation has nothing to refuse.
   aiConfig: setting({ is: isJsonMap, default: null }),
   assistantAccess: setting({ is: isJsonMap, default: null }),
   businessKnowledge: setting({ is: isList, default: null }),

@@ -130,9 +130,9 @@ describe("time limits and connections", () => {
     env.signIn();
     env.fake.fault("POST", "/ai/requests", { kind: "delay", ms: 500 });
     env.fake.fault("GET", "/ai/requests", { kind: "delay", ms: 500 });
-    // The fake has no AI route yet: a 404 answer shows that the head arrived in time.
+    // The fake refuses the empty submission: its answer shows that the head arrived in time.
     expect(await outcome(() => env.cloud.request("POST", "/ai/requests", {}))).toMatchObject({
-      cloud: ["not_found", "Not found.", 404],
+      cloud: ["invalid_request", "The AI request is malformed.", 400],
     });
     expect(await outcome(() => env.cloud.request("GET", "/ai/requests"))).toEqual({ timeout: "response" });
   });

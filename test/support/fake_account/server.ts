@@ -5,11 +5,14 @@
  * per request id). Route modules add the paths of one area each; all share one `FakeAccountState`.
  *
  * Tests can script faults per route (a delayed head, a stalled body, a dropped connection, any raw
- * answer, an oversized body), and read a log of every request: method, target and headers in the
- * order they arrived, with credentials masked. Bodies are never logged.
+ * answer, an oversized body; or, once the request was handled, a dropped connection or a held head),
+ * and read a log of every request: method, target and headers in the order they arrived, with
+ * credentials masked. Bodies are never logged.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FakeProvidedAi } from "./provided_ai";
+import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
 import { teamRoutes } from "./routes/teams";
@@ -56,6 +59,10 @@ export type Fault =
   | { kind: "delay"; ms: number }
   | { kind: "stall"; afterBytes: number; ms: number }
   | { kind: "drop" }
+  /** The request is handled, then its connection is dropped before any answer. */
+  | { kind: "dropAfterHandling" }
+  /** The request is handled, then its answer's head is held back this long. */
+  | { kind: "holdAfterHandling"; ms: number }
   | { kind: "raw"; status: number; body?: string | Uint8Array; headers?: Record<string, string> }
   | { kind: "oversize"; bytes: number };
 
@@ -108,6 +115,7 @@ export function paddedObject(bytes: number): Buffer {
 
 export class FakeAccountService {
   readonly state = new FakeAccountState();
+  readonly ai = new FakeProvidedAi(this.state);
   readonly log: LoggedRequest[] = [];
   private readonly routes: Route[];
   private readonly faults: ScriptedFault[] = [];
@@ -115,7 +123,12 @@ export class FakeAccountService {
   private port = 0;
 
   constructor(options: { control?: boolean } = {}) {
-    this.routes = [...authRoutes, ...teamRoutes, ...(options.control ? controlRoutes(this) : [])];
+    this.routes = [
+      ...authRoutes,
+      ...teamRoutes,
+      ...aiRoutes(this.ai),
+      ...(options.control ? controlRoutes(this) : []),
+    ];
   }
 
   static async start(options: { control?: boolean; port?: number } = {}): Promise<FakeAccountService> {
@@ -209,6 +222,12 @@ export class FakeAccountService {
       return;
     }
     const answer = await this.answer(method, path, url, request, bodyBytes);
+    if (fault?.kind === "dropAfterHandling") {
+      request.socket.destroy();
+      return;
+    }
+    if (fault?.kind === "holdAfterHandling") await sleep(fault.ms);
+    if (response.destroyed) return;
     const text = Buffer.from(JSON.stringify(answer.body));
     response.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
     if (fault?.kind === "stall") {

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttp } from "../../../host/node_http";
+import { FakeAccountService } from "./server";
+
+let fake: FakeAccountService;
+let tokens: Record<string, string>;
+
+beforeEach(async () => {
+  fake = await FakeAccountService.start();
+  fake.state.addUser({ id: "u1" });
+  fake.state.addUser({ id: "u2" });
+  fake.state.addTeam({ id: "t1" });
+  fake.state.addMember("t1", "u1");
+  fake.state.addMember("t1", "u2", { status: "pending" });
+  tokens = { u1: fake.state.issueToken("u1"), u2: fake.state.issueToken("u2") };
+  fake.ai.grant("u1");
+  fake.ai.grant("u2");
+});
+afterEach(async () => fake.stop());
+
+const http = new NodeHttp();
+
+/** One call as the given user; the status and either the answer or its error code. */
+async function call(user: string | null, method: string, path: string, body?: unknown) {
+  const headers: Array<[string, string]> = [["Accept", "application/json"]];
+  if (user !== null) headers.push(["Authorization", `Bearer ${tokens[user]}`]);
+  if (body !== undefined) headers.push(["Content-Type", "application/json"]);
+  const response = await http.send({
+    method,
+    url: `${fake.origin}/api/v1${path}`,
+    headers,
+    body: body === undefined ? null : new TextEncoder().encode(JSON.stringify(body)),
+    limits: {
+      connectTimeoutMs: 2000,
+      openTimeoutMs: 2000,
+      responseTimeoutMs: 2000,
+      bodyGapTimeoutMs: 2000,
+      maxBodyBytes: 100_000,
+    },
+  });
+  const answer = JSON.parse(new TextDecoder().decode(response.body)) as Record<string, unknown>;
+  const error = answer.error as { code?: string } | undefined;
+  return { status: response.status, code: error?.code ?? null, answer };
+}
+
+function request(fields: Record<string, unknown> = {}) {
+  return {
+    operationId: "op_1",
+    teamId: null,
+    kind: "text",
+    action: "text",
+    language: "English",
+    input: { text: "secret client note" },
+    ...fields,
+  };
+}
+
+describe("the fake provided AI enforces", () => {
+  it("a known bearer", async () => {
+    expect(await call(null, "POST", "/ai/requests", request())).toMatchObject({
+      status: 401,
+      code: "unauthorized",
+    });
+    expect(fake.ai.ledger("op_1")).toEqual({ posts: 0, charges: 0 });
+  });
+
+  it("one submission per user and operation id, charged once", async () => {
+    fake.ai.setBudget({ userId: "u1" }, 5);
+    const first = await call("u1", "POST", "/ai/requests", request());
+    const again = await call("u1", "POST", "/ai/requests", request({ input: { text: "changed" } }));
+    expect(first.answer).toMatchObject({ status: "completed", requestId: "air_1" });
+    expect(again.answer).toEqual(first.answer);
+    expect(fake.ai.ledger("op_1")).toEqual({ posts: 2, charges: 1 });
+    expect(fake.ai.budget({ userId: "u1" })).toBe(4);
+    // The same operation id of another user is a submission of its own.
+    expect((await call("u2", "POST", "/ai/requests", request())).answer).toMatchObject({
+      requestId: "air_2",
+    });
+  });
+
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ["a team of which the user is no member", "u1", { teamId: "t9" }, 403, "ai_context_changed"],
+    ["a team of which the user is not an active member", "u2", { teamId: "t1" }, 403, "ai_context_changed"],
+    ["a team without the user's grant there", "u1", { teamId: "t1" }, 403, "ai_not_granted"],
+    ["a model outside the allow-list", "u1", { model: "gpt-4" }, 403, "ai_model_not_allowed"],
+    ["an operation id with a dot", "u1", { operationId: "op.1" }, 400, "invalid_request"],
+    ["an unknown kind", "u1", { kind: "video" }, 400, "invalid_request"],
+    ["an input that is not an object", "u1", { input: "text" }, 400, "invalid_request"],
+  ])("refuses %s", async (_case, user, fields, status, code) => {
+    expect(await call(user, "POST", "/ai/requests", request(fields))).toMatchObject({ status, code });
+    expect(fake.ai.ledger("op_1").charges).toBe(0);
+  });
+
+  it("grants per user and team", async () => {
+    fake.ai.grant("u1", "t1");
+    fake.ai.revokeGrant("u1");
+    expect((await call("u1", "POST", "/ai/requests", request({ teamId: "t1" }))).status).toBe(200);
+    expect(await call("u1", "POST", "/ai/requests", request({ operationId: "op_2" }))).toMatchObject({
+      code: "ai_not_granted",
+    });
+    expect((await call("u1", "GET", "/ai/status?teamId=t1")).answer).toMatchObject({ available: true });
+    expect((await call("u1", "GET", "/ai/status")).answer).toMatchObject({
+      available: false,
+      reason: "ai_not_granted",
+    });
+  });
+
+  it("budgets per user and team, with their exhausted codes", async () => {
+    fake.ai.grant("u1", "t1");
+    fake.ai.setBudget({ userId: "u1" }, 1);
+    fake.ai.setBudget({ teamId: "t1" }, 3);
+    fake.ai.script({ pendingPolls: 1 });
+    const pending = await call("u1", "POST", "/ai/requests", request({ teamId: "t1" }));
+    // Nothing is charged while the request is pending.
+    expect([fake.ai.budget({ userId: "u1" }), fake.ai.budget({ teamId: "t1" })]).toEqual([1, 3]);
+    await call("u1", "GET", `/ai/requests/${pending.answer.requestId}`);
+    expect([fake.ai.budget({ userId: "u1" }), fake.ai.budget({ teamId: "t1" })]).toEqual([1, 3]);
+    await call("u1", "GET", `/ai/requests/${pending.answer.requestId}`);
+    expect([fake.ai.budget({ userId: "u1" }), fake.ai.budget({ teamId: "t1" })]).toEqual([0, 2]);
+    expect(await call("u1", "POST", "/ai/requests", request({ operationId: "op_2" }))).toMatchObject({
+      status: 402,
+      code: "ai_mirvane_exhausted",
+    });
+    fake.ai.setBudget({ userId: "u1" }, 10);
+    fake.ai.setBudget({ teamId: "t1" }, 0);
+    expect(
+      await call("u1", "POST", "/ai/requests", request({ operationId: "op_3", teamId: "t1" })),
+    ).toMatchObject({ status: 402, code: "ai_business_budget_exhausted" });
+    expect((await call("u1", "GET", "/ai/status?teamId=t1")).answer).toMatchObject({
+      available: false,
+      reason: "ai_business_budget_exhausted",
+    });
+  });
+
+  it("a budget spent while a request was pending fails it uncharged", async () => {
+    fake.ai.setBudget({ userId: "u1" }, 1);
+    fake.ai.script({ pendingPolls: 1 });
+    const pending = await call("u1", "POST", "/ai/requests", request());
+    fake.ai.setBudget({ userId: "u1" }, 0);
+    await call("u1", "GET", `/ai/requests/${pending.answer.requestId}`);
+    const failed = await call("u1", "GET", `/ai/requests/${pending.answer.requestId}`);
+    expect(failed.answer).toMatchObject({ status: "failed", error: { code: "ai_mirvane_exhausted" } });
+    expect(fake.ai.ledger("op_1")).toEqual({ posts: 1, charges: 0 });
+  });
+
+  it("request state readable by its owner only", async () => {
+    const submitted = await call("u1", "POST", "/ai/requests", request());
+    const id = String(submitted.answer.requestId);
+    expect((await call("u1", "GET", `/ai/requests/${id}`)).answer).toEqual(submitted.answer);
+    expect((await call("u1", "GET", "/ai/requests/by-operation/op_1")).answer).toEqual(submitted.answer);
+    for (const path of [`/ai/requests/${id}`, "/ai/requests/by-operation/op_1"]) {
+      expect(await call("u2", "GET", path)).toMatchObject({ status: 404, code: "not_found" });
+    }
+    expect(await call("u1", "GET", "/ai/requests/by-operation/op_never")).toMatchObject({ status: 404 });
+  });
+
+  it("never logs a body or a token", async () => {
+    await call("u1", "POST", "/ai/requests", request());
+    const logged = JSON.stringify(fake.log);
+    expect(logged).not.toContain("secret client note");
+    expect(logged).not.toContain(tokens.u1);
+  });
+});
