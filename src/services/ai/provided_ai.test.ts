@@ -433,6 +433,31 @@ describe("the outcome of a request", () => {
   });
 });
 
+describe("a connection lost after the submission", () => {
+  it("reports the outcome as uncertain, never as a request that was not made", async () => {
+    const ai = await setUp();
+    env.fake.ai.script({
+      pendingPolls: 3,
+      result: { text: "Done" },
+      onPoll: (poll) => {
+        if (poll === 1) env.cloud.internetAvailable = false;
+      },
+    });
+    expect(await run(ai, { operationId: "op_offline" })).toEqual({
+      failed: AI_OUTCOME_UNCERTAIN_SENTENCE,
+      code: null,
+    });
+    expect(traffic()).toEqual({ posts: 1, byOperation: 0, polls: 1 });
+  });
+
+  it("still refuses to start a request while offline", async () => {
+    const ai = await setUp();
+    env.cloud.internetAvailable = false;
+    expect(await run(ai)).toEqual({ failed: AI_OFFLINE_SENTENCE, code: null });
+    expect(traffic()).toEqual({ posts: 0, byOperation: 0, polls: 0 });
+  });
+});
+
 describe("a changed scope", () => {
   it("during a held poll gives the scope sentence and drops the result", async () => {
     const ai = await setUp({ team: "t1" });

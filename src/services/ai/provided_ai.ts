@@ -135,7 +135,7 @@ export class ProvidedAiClient {
         throw ProvidedAiException.pendingUncheckable;
       }
       await this.delay(POLL_INTERVAL_MS);
-      state = await this._call("GET", `/ai/requests/${encodeURIComponent(requestId)}`);
+      state = await this.poll(requestId);
     }
     this.scope.check();
 
@@ -154,6 +154,19 @@ export class ProvidedAiClient {
       _mirvaneResolvedModel: model,
       _mirvaneFundingSource: state.fundingSource === "business_openai" ? "business_openai" : "provided",
     };
+  }
+
+  /**
+   * One read of a submitted request. The submission may already have been accepted and charged,
+   * so losing the connection now must not read as "nothing happened": it is the uncertain outcome.
+   */
+  private async poll(requestId: string): Promise<JsonMap> {
+    try {
+      return await this._call("GET", `/ai/requests/${encodeURIComponent(requestId)}`);
+    } catch (error) {
+      if (error === ProvidedAiException.offline) throw ProvidedAiException.outcomeUncertain;
+      throw error;
+    }
   }
 
   /** The request object, its keys in the order the service documents them. */
