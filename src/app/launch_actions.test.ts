@@ -4,7 +4,8 @@ import { stateDocument } from "../../test/support/crm_fixture";
 import { AppRoute } from "../kit/navigator";
 import type { CodecValue } from "../platform/channel/host_channel";
 import type { JsonMap } from "../platform/json";
-import type { AppRoot, RootPages } from "./root";
+import { launchRecordKey, type RootPages } from "./launch_actions";
+import type { AppRoot } from "./root";
 
 afterEach(() => {
   disposeRoots();
@@ -178,5 +179,16 @@ describe("workspace pages", () => {
     await root.openWorkspacePage(6);
     expect(opened).toEqual(["feedback"]);
     expect(root.navigator.routes).toHaveLength(2);
+  });
+});
+
+describe("the record key", () => {
+  it.each<[JsonMap, string]>([
+    [{ clientId: "c1" }, "c1:null:null"],
+    [{ clientId: "c1", followUpId: 7, personalReminderId: "r1" }, "c1:7:r1"],
+    [{ clientId: null, followUpId: "f1" }, "null:f1:null"],
+    [{ liveCallRequestId: "call-1", workspaceId: "personal" }, "null:null:null"],
+  ])("of %j is %j", (action, key) => {
+    expect(launchRecordKey(action)).toBe(key);
   });
 });

@@ -11,7 +11,8 @@ import { ClientDetailScreen } from "../screens/clients/client_detail_screen";
 import { FollowUpDetailScreen } from "../screens/followups/followup_detail_screen";
 import { showFollowUpEditor } from "../screens/followups/followup_editor";
 import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
-import type { AppRoot, RootPages } from "./root";
+import type { RootPages } from "./launch_actions";
+import type { AppRoot } from "./root";
 
 export function openClient(root: AppRoot, clientId: string): Promise<unknown> {
   return openPage(

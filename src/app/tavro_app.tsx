@@ -28,7 +28,8 @@ import { FeedbackEntryBinding } from "./feedback_entry";
 import { HomeShell } from "./home_shell";
 import { openCalendarDay, openClient, openFollowUp, openPersonalReminder } from "./record_pages";
 import type { AppRoot } from "./root";
-import { AdaptiveWorkspace, WorkspaceDirectory } from "./tablet_workspace";
+import { WorkspaceDirectory } from "./tablet_directory";
+import { AdaptiveWorkspace } from "./tablet_workspace";
 import { TeamAccessGate } from "./team_access_gate";
 
 export const LOAD_FAILURE_TITLE = "Your data could not be opened";

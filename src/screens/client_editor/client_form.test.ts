@@ -5,8 +5,11 @@ import {
   type FieldKey,
   fieldError,
   initialTexts,
+  inputAttributes,
+  type Keyboard,
   mergeAiDraft,
   normaliseTags,
+  pinTime,
   possibleDuplicates,
 } from "./client_form";
 
@@ -198,5 +201,32 @@ describe("merging accepted AI values", () => {
   it("ignores keys that are no field of the form", () => {
     const { draft } = merge({ doNotContact: true, mediaIds: ["m"] });
     expect(draft.doNotContact).toBe(false);
+  });
+});
+
+describe("keyboards", () => {
+  it.each<[Keyboard, string, string, string, boolean]>([
+    ["phone", "tel", "tel", "none", true],
+    ["email", "text", "email", "none", true],
+    ["url", "text", "url", "none", true],
+    ["decimal", "text", "decimal", "sentences", false],
+    ["text", "text", "text", "sentences", false],
+    ["multiline", "text", "text", "sentences", false],
+  ])("%s: input type %s, %s keys, capitals %s, correction off %s", (keyboard, type, mode, capitals, off) => {
+    const attributes = inputAttributes(keyboard);
+    expect(attributes.type).toBe(type);
+    expect(attributes.inputMode).toBe(mode);
+    expect(attributes.autoCapitalize).toBe(capitals);
+    expect("autoCorrect" in attributes && attributes.autoCorrect === "off").toBe(off);
+  });
+});
+
+describe("the pin time", () => {
+  it.each([
+    ["en", new Date(2025, 2, 5, 14, 30), "Wed, Mar 5 · 14:30"],
+    ["de", new Date(2025, 2, 5, 9, 5), "Mi., 5. März · 09:05"],
+    ["en", new Date(2025, 11, 31, 0, 0), "Wed, Dec 31 · 00:00"],
+  ])("in %s for %s reads %j", (language, value, text) => {
+    expect(pinTime(language, value)).toBe(text);
   });
 });

@@ -1,9 +1,12 @@
 /**
  * The client editor's form without the screen: its fifteen text fields, their rules, the tag list,
- * the possible-duplicate search and the merge of accepted AI values. The screen keeps the texts and
- * the working copy; everything here is a plain function of them, so each rule is tested alone.
+ * the possible-duplicate search and the merge of accepted AI values, and how each field types and
+ * dictates. The screen keeps the texts and the working copy; everything here is a plain function of
+ * them, so each rule is tested alone.
  */
 
+import type { VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
+import { displayTime } from "../../kit/labels";
 import { formatUsd, parseUsd } from "../../kit/money";
 import { parseIsoDateTime } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
@@ -37,6 +40,52 @@ export const FIELD_KEYS = [
 export type FieldKey = (typeof FIELD_KEYS)[number];
 
 export type FieldTexts = Record<FieldKey, string>;
+
+/** How each field is dictated. */
+export const DICTATION: Readonly<Record<FieldKey, VoiceFieldMode>> = {
+  name: "identity",
+  company: "identity",
+  jobTitle: "prose",
+  title: "prose",
+  phone: "phone",
+  email: "email",
+  locationLabel: "prose",
+  locationUrl: "url",
+  brief: "prose",
+  interests: "prose",
+  requirements: "prose",
+  budget: "prose",
+  tags: "prose",
+  dealValue: "number",
+  contactHours: "prose",
+};
+
+export type Keyboard = "text" | "phone" | "email" | "url" | "decimal" | "multiline";
+
+/** What the browser's keyboard and autofill need for a kind of field. */
+export function inputAttributes(keyboard: Keyboard) {
+  switch (keyboard) {
+    // Plain text inputs throughout: e-mail and URL inputs would trim the text under the user.
+    case "phone":
+      return { type: "tel", inputMode: "tel" as const, autoCapitalize: "none", autoCorrect: "off" };
+    case "email":
+      return { type: "text", inputMode: "email" as const, autoCapitalize: "none", autoCorrect: "off" };
+    case "url":
+      return { type: "text", inputMode: "url" as const, autoCapitalize: "none", autoCorrect: "off" };
+    case "decimal":
+      return { type: "text", inputMode: "decimal" as const, autoCapitalize: "sentences" };
+    default:
+      return { type: "text", inputMode: "text" as const, autoCapitalize: "sentences" };
+  }
+}
+
+/** The pin's time as "Wed, Mar 5 · 14:30" in the UI language. */
+export function pinTime(language: string, value: Date): string {
+  const day = new Intl.DateTimeFormat(language, { weekday: "short", month: "short", day: "numeric" }).format(
+    value,
+  );
+  return `${day} · ${displayTime(value)}`;
+}
 
 /** The fields a phone contact fills; they are read-only while the client is linked to one. */
 export const CONTACT_FIELDS: ReadonlySet<FieldKey> = new Set<FieldKey>([

@@ -2,26 +2,20 @@
  * The page of one client: its identity, labels and contact actions, six tabs about the client, a
  * bottom bar that adds a note or a follow-up, and an app bar that edits or deletes the client. The
  * client is looked up again on every store notification, so the page always shows what is stored.
+ *
+ * The header with its contact buttons is client_header.tsx, the tab views client_detail_tabs.tsx.
  */
 import AddIcon from "@mui/icons-material/Add";
-import ChatIcon from "@mui/icons-material/ChatOutlined";
-import DoNotDisturbIcon from "@mui/icons-material/DoNotDisturbOn";
 import EditIcon from "@mui/icons-material/EditOutlined";
-import MailIcon from "@mui/icons-material/MailOutlined";
-import MapIcon from "@mui/icons-material/MapOutlined";
 import NoteAddIcon from "@mui/icons-material/NoteAddOutlined";
-import PhoneIcon from "@mui/icons-material/PhoneOutlined";
-import MessageIcon from "@mui/icons-material/SmsOutlined";
-import { Avatar, Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { type ReactNode, type TouchEvent, useRef, useState } from "react";
+import { type TouchEvent, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
-import { useElementSize } from "../../kit/element_size";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
-import { useTextScale } from "../../kit/text_scale";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
@@ -36,17 +30,10 @@ import {
   showTeamCustomerHistory,
   TeamCustomerHandoffBanner,
 } from "../team_customer_history/team_customer_handoff";
+import { swipeStep } from "./client_detail_model";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
-import {
-  _initials,
-  _Pill,
-  _warmthColor,
-  ACCENT,
-  DO_NOT_CONTACT_COLOR,
-  MUTED,
-  useNotice,
-  vocabularyLabel,
-} from "./client_shared";
+import { ClientHeader } from "./client_header";
+import { DO_NOT_CONTACT_COLOR, useNotice } from "./client_shared";
 
 export interface ClientDetailScreenProps {
   store: CrmStore;
@@ -55,10 +42,6 @@ export interface ClientDetailScreenProps {
   onOpenFollowUp: (followUp: FollowUp) => void;
   onBack: () => void;
 }
-
-/** The width each labelled contact button needs at a text scale of 1. */
-const LABELLED_BUTTON_WIDTH = 124;
-const SWIPE_DISTANCE = 56;
 
 export function ClientDetailScreen({
   store,
@@ -77,9 +60,6 @@ export function ClientDetailScreen({
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [tab, setTab] = useState(0);
-  const [rowRef, { width: rowWidth }] = useElementSize<HTMLElement>({ width: 0, height: 0 });
-  // Text larger than twice the normal size needs no wider row than twice the size does.
-  const textScale = Math.min(2, Math.max(1, useTextScale()));
   const swipe = useRef<{ x: number; y: number } | null>(null);
 
   const client = clientById(store, clientId);
@@ -172,143 +152,6 @@ export function ClientDetailScreen({
   };
 
   const inCloud = cloudWorkspace(store) !== null;
-  const channelsOpen = !client.doNotContact && !busy;
-  const buttons: { label: string; icon: ReactNode; action: (() => void) | null }[] = [
-    {
-      label: "WhatsApp",
-      icon: <ChatIcon />,
-      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "WhatsApp") : null,
-    },
-    {
-      label: "Call",
-      icon: <PhoneIcon />,
-      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "Call") : null,
-    },
-    {
-      label: "SMS",
-      icon: <MessageIcon />,
-      action: channelsOpen && client.phone !== "" ? () => void _contact(client, "SMS") : null,
-    },
-    {
-      label: "Email",
-      icon: <MailIcon />,
-      action: channelsOpen && client.email !== "" ? () => void _contact(client, "Email") : null,
-    },
-  ];
-  if (client.locationUrl !== "") {
-    buttons.push({ label: "Map", icon: <MapIcon />, action: busy ? null : () => void _openMap(client) });
-  }
-  const compact = rowWidth < buttons.length * LABELLED_BUTTON_WIDTH * textScale;
-
-  const _contactButton = (
-    label: string,
-    icon: ReactNode,
-    isCompact: boolean,
-    action: (() => void) | null,
-  ) => {
-    const text = translate(label);
-    if (isCompact) {
-      return (
-        <Tooltip key={label} title={text}>
-          <span>
-            <IconButton
-              aria-label={text}
-              disabled={action === null}
-              onClick={action ?? undefined}
-              sx={(t) => ({
-                minWidth: 48,
-                minHeight: 48,
-                border: `1px solid ${t.crm.border}`,
-                borderRadius: "13px",
-                color: t.crm.primary,
-              })}
-            >
-              {icon}
-            </IconButton>
-          </span>
-        </Tooltip>
-      );
-    }
-    return (
-      <Button
-        key={label}
-        variant="outlined"
-        startIcon={icon}
-        disabled={action === null}
-        onClick={action ?? undefined}
-        sx={{ minHeight: 48, flex: "0 0 auto" }}
-      >
-        {text}
-      </Button>
-    );
-  };
-
-  const _header = (target: Client) => {
-    const role = [target.jobTitle, target.company].filter((part) => part !== "").join(" · ");
-    return (
-      <Box sx={{ px: 2, pt: 2.5, pb: 1 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <Avatar
-            sx={{
-              width: 64,
-              height: 64,
-              fontSize: 24,
-              fontWeight: 700,
-              bgcolor: alpha(ACCENT, 0.12),
-              color: ACCENT,
-            }}
-          >
-            {_initials(target.name)}
-          </Avatar>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <Typography
-              component="h2"
-              sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
-            >
-              {target.name}
-            </Typography>
-            {role !== "" && (
-              <Typography sx={{ mt: 0.5, fontSize: 14, color: MUTED, overflowWrap: "anywhere" }}>
-                {role}
-              </Typography>
-            )}
-            {target.title !== "" && (
-              <Typography sx={{ mt: 0.25, fontSize: 14, fontWeight: 600, color: ACCENT }}>
-                {target.title}
-              </Typography>
-            )}
-          </Box>
-        </Box>
-        <Box sx={{ mt: 2, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-          <_Pill label={vocabularyLabel(translate, target.warmth)} color={_warmthColor(target.warmth)} />
-          <_Pill label={vocabularyLabel(translate, target.stage)} color={ACCENT} />
-          {target.tags.map((tag, position) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
-            <_Pill key={position} label={tag} color={MUTED} />
-          ))}
-        </Box>
-        {target.doNotContact && (
-          <Box
-            data-testid="do-not-contact"
-            sx={{ mt: 1.5, display: "flex", alignItems: "center", gap: 1, color: DO_NOT_CONTACT_COLOR }}
-          >
-            <DoNotDisturbIcon sx={{ fontSize: 20 }} />
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: DO_NOT_CONTACT_COLOR }}>
-              {translate("Do not contact · outgoing actions are disabled")}
-            </Typography>
-          </Box>
-        )}
-        <Box
-          ref={rowRef}
-          data-testid="contact-buttons"
-          data-compact={compact}
-          sx={{ mt: 2, display: "flex", flexWrap: "wrap", gap: 1 }}
-        >
-          {buttons.map((button) => _contactButton(button.label, button.icon, compact, button.action))}
-        </Box>
-      </Box>
-    );
-  };
 
   const rtl = theme.direction === "rtl";
   const onTouchStart = (event: TouchEvent) => {
@@ -320,10 +163,8 @@ export function ClientDetailScreen({
     swipe.current = null;
     const touch = event.changedTouches[0];
     if (!start || !touch) return;
-    const dx = touch.clientX - start.x;
-    const dy = touch.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-    const step = dx < 0 !== rtl ? 1 : -1;
+    const step = swipeStep(touch.clientX - start.x, touch.clientY - start.y, rtl);
+    if (step === 0) return;
     setTab((current) => Math.min(TAB_LABELS.length - 1, Math.max(0, current + step)));
   };
 
@@ -392,7 +233,12 @@ export function ClientDetailScreen({
       }
     >
       <Box sx={{ maxWidth: 960, mx: "auto" }}>
-        {_header(client)}
+        <ClientHeader
+          target={client}
+          busy={busy}
+          onContact={(channel) => void _contact(client, channel)}
+          onOpenMap={() => void _openMap(client)}
+        />
         {inCloud && (
           <Box sx={{ px: 2, pb: 1 }}>
             <TeamCustomerHandoffBanner key={client.id} store={store} clientId={client.id} />

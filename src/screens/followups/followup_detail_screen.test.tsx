@@ -10,7 +10,8 @@ import {
   storeWith,
 } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { contactLabel, FollowUpDetailScreen } from "./followup_detail_screen";
+import { contactLabel } from "./followup_detail_model";
+import { FollowUpDetailScreen } from "./followup_detail_screen";
 
 async function showDetail(records: Records, id = "f1") {
   const opened = await storeWith(records);

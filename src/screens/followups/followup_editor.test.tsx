@@ -5,7 +5,8 @@ import { renderApp } from "../../../test/support/render_app";
 import type { JsonMap } from "../../platform/json";
 import { MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { customLeadMinutes, leadChoices, showFollowUpEditor } from "./followup_editor";
+import { showFollowUpEditor } from "./followup_editor";
+import { customLeadMinutes, leadChoices } from "./followup_form";
 
 async function openEditor(
   store: CrmStore,

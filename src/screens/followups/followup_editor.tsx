@@ -2,18 +2,19 @@
  * The follow-up editor: one full page that creates a follow-up or edits one. Every choice goes
  * straight into a working copy; the texts stay in their fields until saving copies them in. Nothing
  * reaches the store before "Save".
+ *
+ * The form's rules (the starting copy, lead times, AI drafts) are in followup_form.ts; the lead
+ * times and the prepared message are parts of their own (editor_fields.tsx).
  */
-import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
-import CheckIcon from "@mui/icons-material/Check";
 import EditIcon from "@mui/icons-material/EditOutlined";
 import MicIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
-import { AppDropdownFormField, AppPopupMenuButton } from "../../kit/app_dropdown";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { usePickDateTime } from "../../kit/app_pickers";
 import {
   AppBarSaveButton,
@@ -25,24 +26,19 @@ import {
 import { stamp } from "../../kit/labels";
 import { type AppNavigator, AppRoute, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { ChoiceChip } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { parseIsoDateTime } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { cancelDelivery } from "../../store/delivery_outbox";
-import { CHANNEL_VALUES, FollowUp, type MessageTemplate, newId, REPEAT_VALUES } from "../../store/models";
+import { CHANNEL_VALUES, type FollowUp, REPEAT_VALUES } from "../../store/models";
 import { clientById, saveFollowUp } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { showAiDraft } from "../assistant/ai_draft";
-import { leadTimeLabel } from "./followup_style";
+import { LeadTimesField, MessageFields } from "./editor_fields";
+import { applyDraft, copyTextsInto, type EditorTexts, startingCopy } from "./followup_form";
 import { useSelectMedia } from "./select_media";
 
-/** The lead times every editor offers, in minutes before the due time. */
-export const STANDARD_LEAD_MINUTES: readonly number[] = [0, 15, 60, 120, 1440];
-const MAX_CUSTOM_HOURS = 8760;
-const MAX_DRAFT_LEAD_MINUTES = 525_600;
 const NO_CLIENT = "Add a client before creating a follow-up.";
 
 export interface FollowUpEditorOptions {
@@ -97,116 +93,6 @@ function NoticeThenClose({ message, close }: { message: string; close: () => voi
   return null;
 }
 
-// ---- The working copy ---------------------------------------------------------------------
-
-interface Texts {
-  title: string;
-  details: string;
-  message: string;
-  subject: string;
-}
-
-/** Hours as typed: a decimal number, optionally signed, with an optional exponent. */
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function parseHours(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  return Number(trimmed);
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** Minutes for a custom entry in hours, or null when the entry is no number of hours from (0, 8760]. */
-export function customLeadMinutes(text: string): number | null {
-  const hours = parseHours(text);
-  if (hours === null || !Number.isFinite(hours) || hours <= 0 || hours > MAX_CUSTOM_HOURS) return null;
-  return roundHalfAwayFromZero(hours * 60);
-}
-
-/** The standard lead times and the copy's own, ascending, each once. */
-export function leadChoices(leadMinutes: readonly number[]): number[] {
-  return [...new Set([...STANDARD_LEAD_MINUTES, ...leadMinutes])].sort((a, b) => a - b);
-}
-
-/**
- * Writes a draft's usable values over the working copy and the texts. Values of the wrong kind, a
- * channel or repeat rule outside the lists, an unreadable time, lead times out of range and media
- * ids the library lacks are dropped; the rest still applies.
- */
-function applyDraft(store: CrmStore, f: FollowUp, texts: Texts, draft: JsonMap): void {
-  const text = (key: string, apply: (value: string) => void) => {
-    const value = draft[key];
-    if (typeof value === "string") apply(value);
-  };
-  text("title", (value) => {
-    texts.title = value;
-  });
-  text("details", (value) => {
-    texts.details = value;
-  });
-  text("message", (value) => {
-    texts.message = value;
-  });
-  text("emailSubject", (value) => {
-    texts.subject = value;
-  });
-  const channel = draft.channel;
-  if (typeof channel === "string" && (CHANNEL_VALUES as readonly string[]).includes(channel)) {
-    f.channel = channel;
-  }
-  const repeat = draft.repeat;
-  if (typeof repeat === "string" && (REPEAT_VALUES as readonly string[]).includes(repeat)) f.repeat = repeat;
-  if (Object.hasOwn(draft, "dueAt")) {
-    const value = draft.dueAt;
-    const due = parseIsoDateTime(value === null || value === undefined ? "" : String(value));
-    if (due !== null) f.dueAt = due;
-  }
-  const leads = draft.leadMinutes;
-  if (Array.isArray(leads)) {
-    const kept: number[] = [];
-    for (const item of leads) {
-      if (typeof item !== "number" || !Number.isFinite(item)) continue;
-      const minutes = Math.trunc(item) + 0;
-      if (minutes < 0 || minutes > MAX_DRAFT_LEAD_MINUTES || kept.includes(minutes)) continue;
-      kept.push(minutes);
-    }
-    f.leadMinutes = kept;
-  }
-  const media = draft.mediaIds;
-  if (Array.isArray(media)) {
-    const known = new Set(store.media.map((item) => item.id));
-    f.mediaIds = media
-      .filter((item) => typeof item === "string" || typeof item === "number" || typeof item === "boolean")
-      .map((item) => String(item))
-      .filter((id) => known.has(id));
-  }
-}
-
-function startingCopy(
-  store: CrmStore,
-  followUp: FollowUp | null,
-  clientId: string | null,
-  draft: JsonMap | null,
-): { f: FollowUp; texts: Texts } {
-  const f =
-    followUp === null
-      ? new FollowUp({
-          id: newId(),
-          clientId: clientId ?? store.clients[0]?.id ?? "",
-          title: "",
-          dueAt: new Date(Date.now() + 3_600_000),
-        })
-      : FollowUp.fromJson(followUp.toJson());
-  f.mediaIds = [...f.mediaIds];
-  f.leadMinutes = [...f.leadMinutes];
-  const texts: Texts = { title: f.title, details: f.details, message: f.message, subject: f.emailSubject };
-  if (draft !== null) applyDraft(store, f, texts, draft);
-  return { f, texts };
-}
-
 // ---- The page -----------------------------------------------------------------------------
 
 interface FollowUpEditorProps {
@@ -217,23 +103,11 @@ interface FollowUpEditorProps {
   onClose: () => void;
 }
 
-function Heading({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.1px", color: "text.secondary" }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
 function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: FollowUpEditorProps) {
   useNotifier(store);
   const translate = useTr();
   const strings = useAppStrings();
   const navigator = useRootNavigator();
-  const toast = useToast();
   const guarded = useGuarded();
   const confirm = useConfirm();
   const mounted = useMounted();
@@ -247,11 +121,10 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
   const [details, setDetails] = useState(start.texts.details);
   const [message, setMessage] = useState(start.texts.message);
   const [subject, setSubject] = useState(start.texts.subject);
-  const [customHours, setCustomHours] = useState("");
   const [titleError, setTitleError] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  const setTexts = (texts: Texts) => {
+  const setTexts = (texts: EditorTexts) => {
     setTitle(texts.title);
     setDetails(texts.details);
     setMessage(texts.message);
@@ -268,7 +141,7 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
       kind: "followup",
     });
     if (draft === null || !mounted()) return;
-    const texts: Texts = { title, details, message, subject };
+    const texts: EditorTexts = { title, details, message, subject };
     applyDraft(store, f, texts, draft);
     setTexts(texts);
     rebuild();
@@ -278,24 +151,6 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     const picked = await pickDateTime(f.dueAt, mounted);
     if (picked === null || !mounted()) return;
     f.dueAt = picked;
-    rebuild();
-  };
-
-  const toggleLead = (minutes: number) => {
-    f.leadMinutes = f.leadMinutes.includes(minutes)
-      ? f.leadMinutes.filter((value) => value !== minutes)
-      : [...f.leadMinutes, minutes];
-    rebuild();
-  };
-
-  const addCustom = () => {
-    const minutes = customLeadMinutes(customHours);
-    if (minutes === null) {
-      toast("Enter hours between 0 and 8760.");
-      return;
-    }
-    if (!f.leadMinutes.includes(minutes)) f.leadMinutes = [...f.leadMinutes, minutes];
-    setCustomHours("");
     rebuild();
   };
 
@@ -320,10 +175,7 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     }
     setSaving(true);
     await guarded(async () => {
-      f.title = title.trim();
-      f.details = details.trim();
-      f.message = message;
-      f.emailSubject = subject.trim();
+      copyTextsInto(f, { title, details, message, subject });
       if (f.deliveryMode === "automatic") {
         // Whatever was approved was approved for the old content: saving always withdraws it.
         await cancelDelivery(store, followUp ?? f);
@@ -338,7 +190,6 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
   };
 
   const chosenItems = store.media.filter((item) => f.mediaIds.includes(item.id));
-  const templates = store.templates;
 
   return (
     <PageScaffold
@@ -443,87 +294,16 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
           </Box>
         </Stack>
 
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-          <Heading>{translate("REMIND ME")}</Heading>
-          <Box
-            role="group"
-            aria-label={translate("REMIND ME")}
-            sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
-          >
-            {leadChoices(f.leadMinutes).map((minutes) => {
-              const selected = f.leadMinutes.includes(minutes);
-              return (
-                <ChoiceChip
-                  key={minutes}
-                  selected={selected}
-                  label={leadTimeLabel(minutes, translate)}
-                  icon={selected ? <CheckIcon /> : undefined}
-                  onClick={() => toggleLead(minutes)}
-                  sx={{ height: 36, borderRadius: "10px", fontWeight: 500 }}
-                />
-              );
-            })}
-          </Box>
-        </Box>
+        <LeadTimesField store={store} f={f} saving={saving} rebuild={rebuild} />
 
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start" }}>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <VoiceTextField
-              store={store}
-              voiceMode="number"
-              voiceEnabled={!saving}
-              label={translate("Custom hours before")}
-              placeholder={translate("e.g. 3.5")}
-              value={customHours}
-              onText={setCustomHours}
-              slotProps={{ htmlInput: { inputMode: "decimal" } }}
-              fullWidth
-            />
-          </Box>
-          <Button variant="outlined" onClick={addCustom} sx={{ minHeight: 56, minWidth: 72 }}>
-            {translate("Add")}
-          </Button>
-        </Stack>
-
-        {f.leadMinutes.length === 0 && (
-          <Typography variant="body2" sx={{ color: "#B85C00" }}>
-            {translate("No sound reminders are selected.")}
-          </Typography>
-        )}
-
-        <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", mt: 1 }}>
-          <Heading>{translate("PREPARE THE MESSAGE")}</Heading>
-          <AppPopupMenuButton<MessageTemplate>
-            tooltip={translate("Use a template")}
-            icon={<AutoAwesomeIcon />}
-            entries={() => templates.map((template) => ({ value: template, label: template.title }))}
-            onSelected={(template) => setMessage(template.body)}
-          />
-        </Stack>
-
-        {f.channel === "Email" && (
-          <VoiceTextField
-            store={store}
-            voiceEnabled={!saving}
-            label={translate("Email subject")}
-            value={subject}
-            onText={setSubject}
-            fullWidth
-          />
-        )}
-
-        <VoiceTextField
+        <MessageFields
           store={store}
-          voiceEnabled={!saving}
-          label={translate("Message")}
-          placeholder={translate("Hi {name}, following up on our conversation…")}
-          helperText={translate("Use {name} and {company} for personal details.")}
-          value={message}
-          onText={setMessage}
-          multiline
-          minRows={3}
-          maxRows={8}
-          fullWidth
+          channel={f.channel}
+          saving={saving}
+          subject={subject}
+          onSubject={setSubject}
+          message={message}
+          onMessage={setMessage}
         />
 
         <ChooseMediaButton count={f.mediaIds.length} onClick={() => void chooseMedia()} />

@@ -6,7 +6,8 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import type { JsonMap } from "../../platform/json";
 import { MediaItem } from "../../store/models";
-import { type LibraryFilter, LibraryScreen, libraryColumns, sizeLabel } from "./screen";
+import { LibraryScreen } from "./screen";
+import type { LibraryFilter } from "./screen_model";
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, n, 9));
 
@@ -126,28 +127,6 @@ describe("the library's filters and search", () => {
     expect(within(tileOf("Demo.mp4")).getByText("1.0 MB")).toBeInTheDocument();
     expect(within(tileOf("Demo.mp4")).queryByTestId("PlayArrowRoundedIcon")).not.toBeNull();
     expect(within(tileOf("Storefront.jpg")).queryByTestId("PlayArrowRoundedIcon")).toBeNull();
-  });
-});
-
-describe("size labels and columns", () => {
-  it.each([
-    [0, "0 KB"],
-    [1536, "2 KB"],
-    [1_048_575, "1024 KB"],
-    [1_048_576, "1.0 MB"],
-    [5_500_000, "5.2 MB"],
-  ])("writes %i bytes as %s", (bytes, label) => {
-    expect(sizeLabel(bytes)).toBe(label);
-  });
-
-  it.each([
-    [0, 1, 1],
-    [358, 1, 3],
-    [358, 2, 2],
-    [1168, 1, 8],
-    [4000, 1, 8],
-  ])("fits %i pixels at text scale %d into %i columns", (width, scale, columns) => {
-    expect(libraryColumns(width, scale)).toBe(columns);
   });
 });
 

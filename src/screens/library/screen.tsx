@@ -2,30 +2,20 @@
  * The media library tab: the photos, videos, voice recordings and documents of the media folder as
  * a searchable, filterable grid of tiles. Files are added from the device or recorded, and each
  * tile opens, renames and tags, shares or deletes its item. One action runs at a time.
+ *
+ * What the grid shows and how it is laid out is decided in screen_model.ts; a tile is
+ * media_tile.tsx and the rename dialog file_details_dialog.tsx.
  */
 import AddIcon from "@mui/icons-material/Add";
 import FolderOpenIcon from "@mui/icons-material/FolderOpenOutlined";
 import FolderSharedIcon from "@mui/icons-material/FolderSharedOutlined";
 import MicIcon from "@mui/icons-material/MicNoneOutlined";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
-import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  IconButton,
-  LinearProgress,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useTr } from "../../i18n/ui_text";
-import { AppPopupMenuButton } from "../../kit/app_dropdown";
-import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
-import { BlankState, clampLines, SectionTitle } from "../../kit/design";
+import { useAppDialogs } from "../../kit/app_sheet";
+import { BlankState, SectionTitle } from "../../kit/design";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { BlankStatePage, ChoiceChip, SIDEWAYS_SCROLL, useSingleFlight } from "../../kit/page_parts";
@@ -35,44 +25,17 @@ import { _workspaceFence, cloudLocked, cloudWorkspace } from "../../store/cloud_
 import type { MediaItem } from "../../store/models";
 import { deleteMedia, importMedia, openMedia, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { MediaPreview, mediaKind } from "./media_preview";
+import { type DetailTexts, FileDetailsDialog } from "./file_details_dialog";
+import { type MediaAction, MediaTile } from "./media_tile";
 import { useRecordVoice } from "./record_dialog";
-
-export const LIBRARY_FILTERS = ["All", "Photos", "Videos", "Documents", "Voice"] as const;
-export type LibraryFilter = (typeof LIBRARY_FILTERS)[number];
-
-type MediaAction = "edit" | "share" | "delete";
-
-const FILTER_KIND: Readonly<Record<Exclude<LibraryFilter, "All">, string>> = {
-  Photos: "photo",
-  Videos: "video",
-  Documents: "document",
-  Voice: "voice",
-};
-
-/** The items a search text and a kind filter leave, newest first. */
-export function libraryItems(media: readonly MediaItem[], query: string, filter: LibraryFilter): MediaItem[] {
-  const wanted = query.toLowerCase();
-  return media
-    .filter((item) => `${item.name} ${item.tags}`.toLowerCase().includes(wanted))
-    .filter((item) => filter === "All" || mediaKind(item.mime) === FILTER_KIND[filter])
-    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-}
-
-/** A tile's size text: whole kilobytes below one megabyte, else megabytes with one decimal. */
-export function sizeLabel(bytes: number): string {
-  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
-
-const COLUMN_GAP = 10;
-const ROW_GAP = 12;
-
-/** Columns for the available width: tiles of at least 96 pixels (scaled with the text), 1 to 8. */
-export function libraryColumns(width: number, textScale: number): number {
-  const tile = 96 * Math.min(1.75, Math.max(1, textScale)) + COLUMN_GAP;
-  return Math.min(8, Math.max(1, Math.floor((width + COLUMN_GAP) / tile)));
-}
+import {
+  COLUMN_GAP,
+  LIBRARY_FILTERS,
+  type LibraryFilter,
+  libraryItems,
+  ROW_GAP,
+  tileGrid,
+} from "./screen_model";
 
 function rootTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -91,70 +54,6 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [ref]);
   return width;
-}
-
-interface DetailTexts {
-  name: string;
-  tags: string;
-}
-
-/** The rename and tags dialog; its texts are written into `texts` as they change. */
-function FileDetailsDialog({
-  store,
-  texts,
-  close,
-}: {
-  store: CrmStore;
-  texts: DetailTexts;
-  close: (saved: boolean) => void;
-}) {
-  const translate = useTr();
-  const [name, setName] = useState(texts.name);
-  const [tags, setTags] = useState(texts.tags);
-  return (
-    <AppAlert
-      title={translate("File details")}
-      content={
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <VoiceTextField
-            store={store}
-            voiceLabel={translate("File name")}
-            voiceMode="identity"
-            maxProposal={200}
-            label={translate("Name")}
-            value={name}
-            onText={(text) => {
-              texts.name = text;
-              setName(text);
-            }}
-            slotProps={{ htmlInput: { enterKeyHint: "next" } }}
-          />
-          <VoiceTextField
-            store={store}
-            voiceLabel={translate("Tags or folder")}
-            voiceMode="verbatim"
-            maxProposal={500}
-            label={translate("Tags / folder")}
-            placeholder={translate("Brochures, services, offers")}
-            value={tags}
-            onText={(text) => {
-              texts.tags = text;
-              setTags(text);
-            }}
-            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
-          />
-        </Stack>
-      }
-      actions={[
-        <Button key="cancel" onClick={() => close(false)} sx={{ minHeight: 48 }}>
-          {translate("Cancel")}
-        </Button>,
-        <Button key="save" variant="contained" onClick={() => close(true)}>
-          {translate("Save")}
-        </Button>,
-      ]}
-    />
-  );
 }
 
 /** The team's shared files arrive with team sign-in; until then the page says so plainly. */
@@ -297,99 +196,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
   const fence = _workspaceFence(store);
   const items = libraryItems(store.media, query, filter);
   const textScale = rootTextScale();
-  const columns = libraryColumns(width, textScale);
-  const columnWidth = width > 0 ? (width - COLUMN_GAP * (columns - 1)) / columns : 96;
-  const tileHeight = columnWidth + 10 + 48 * textScale;
-
-  const tile = (item: MediaItem) => (
-    <Box key={item.id} data-testid="library-tile" sx={{ height: tileHeight, minWidth: 0 }}>
-      <Box
-        sx={(theme) => ({
-          position: "relative",
-          width: "100%",
-          aspectRatio: "1 / 1",
-          borderRadius: "16px",
-          overflow: "hidden",
-          bgcolor: theme.crm.surfaceContainer,
-          border: `1px solid ${theme.crm.border}`,
-        })}
-      >
-        <ButtonBase
-          aria-label={translate("Open {name}", { name: item.name })}
-          onClick={() => void open(item)}
-          sx={{ position: "absolute", inset: 0, display: "block" }}
-        >
-          <MediaPreview key={`${fence}:${item.id}`} item={item} />
-        </ButtonBase>
-        {mediaKind(item.mime) === "video" && (
-          <PlayArrowIcon
-            sx={{
-              position: "absolute",
-              top: "50%",
-              left: "50%",
-              transform: "translate(-50%, -50%)",
-              fontSize: 40,
-              color: "#FFFFFF",
-              filter: "drop-shadow(0 1px 3px rgba(0,0,0,0.45))",
-              pointerEvents: "none",
-            }}
-          />
-        )}
-        <Box
-          sx={(theme) => ({
-            position: "absolute",
-            top: 0,
-            insetInlineEnd: 0,
-            "& .MuiIconButton-root": {
-              width: 44,
-              height: 44,
-              color: theme.crm.onSurface,
-            },
-            "& .MuiIconButton-root::before": {
-              content: '""',
-              position: "absolute",
-              inset: "6px",
-              borderRadius: "50%",
-              bgcolor: "rgba(255,255,255,0.88)",
-              boxShadow: "0 1px 3px rgba(0,0,0,0.2)",
-              zIndex: -1,
-            },
-            "& .MuiIconButton-root svg": { fontSize: 20 },
-            isolation: "isolate",
-          })}
-        >
-          <AppPopupMenuButton<MediaAction>
-            tooltip={translate("Actions for {name}", { name: item.name })}
-            icon={<MoreVertIcon />}
-            entries={() => [
-              { value: "edit", label: translate("Rename / tags") },
-              { value: "share", label: translate("Share file") },
-              { value: "delete", label: translate("Delete") },
-            ]}
-            onSelected={(action) => void mediaAction(item, action)}
-          />
-        </Box>
-      </Box>
-      <Typography
-        onClick={() => void open(item)}
-        title={item.name}
-        sx={{
-          mt: "6px",
-          fontSize: 13,
-          fontWeight: 600,
-          lineHeight: "16px",
-          cursor: "pointer",
-          overflowWrap: "anywhere",
-          ...clampLines(2),
-        }}
-      >
-        {item.name}
-      </Typography>
-      <Typography noWrap sx={{ fontSize: 12, lineHeight: "16px", color: "text.secondary" }}>
-        {sizeLabel(item.size)}
-      </Typography>
-    </Box>
-  );
+  const { columns, tileHeight } = tileGrid(width, textScale);
 
   return (
     <Box sx={{ px: 2, pt: 2, maxWidth: 1200, mx: "auto" }}>
@@ -476,7 +283,16 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
               rowGap: `${ROW_GAP}px`,
             }}
           >
-            {items.map(tile)}
+            {items.map((item) => (
+              <MediaTile
+                key={item.id}
+                item={item}
+                fence={fence}
+                tileHeight={tileHeight}
+                onOpen={() => void open(item)}
+                onAction={(action) => void mediaAction(item, action)}
+              />
+            ))}
           </Box>
         )}
       </Box>

@@ -13,11 +13,11 @@ import LinkIcon from "@mui/icons-material/Link";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { type Tr, useAppStrings, useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../../kit/editor_parts";
-import { displayDateTime, localizedDate, timeLabel } from "../../kit/labels";
+import { displayDateTime } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { ChoiceChip, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -28,26 +28,26 @@ import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import {
   LocalMeetingDetails,
-  PersonalReminder,
+  type PersonalReminder,
   removePersonalReminder,
   savePersonalReminder,
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
-
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
-/** The advance alerts always offered, besides any other the reminder already has. */
-const OFFERED_LEADS = [10, 60, 1440];
+import { MeetingTimeRow, ReminderStatusActions } from "./reminder_editor_parts";
+import {
+  editedReminder,
+  initialLeads,
+  initialTimes,
+  leadChips,
+  leadLabel,
+  movedMeeting,
+  type ReminderTimes,
+  switchedLead,
+} from "./reminder_form";
 
 /** True while the store still shows the workspace captured as `fence` and may be written. */
 export function reminderAccessHolds(store: CrmStore, fence: string): boolean {
   return _workspaceFence(store) === fence && !cloudLocked(store) && !store.accountAccess.blocked;
-}
-
-function leadLabel(minutes: number, translate: Tr): string {
-  if (minutes === 1440) return translate("1 day before");
-  if (minutes === 60) return translate("1 hour before");
-  return translate("{offset} minutes before", { offset: String(minutes) });
 }
 
 interface ReminderEditorProps {
@@ -57,11 +57,6 @@ interface ReminderEditorProps {
   initialDate: Date | null;
   meeting: boolean;
   onClose: () => void;
-}
-
-interface Times {
-  dueAt: Date;
-  endAt: Date;
 }
 
 function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose }: ReminderEditorProps) {
@@ -80,14 +75,10 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
   const [details, setDetails] = useState(() => existingMeeting?.details ?? reminder?.details ?? "");
   const [location, setLocation] = useState(() => existingMeeting?.location ?? "");
   const [link, setLink] = useState(() => existingMeeting?.link ?? "");
-  const [times, setTimes] = useState<Times>(() => {
-    const dueAt = reminder?.dueAt ?? initialDate ?? new Date(Date.now() + HOUR_MS);
-    const minutes = existingMeeting?.durationMinutes ?? 60;
-    return { dueAt, endAt: new Date(dueAt.getTime() + minutes * MINUTE_MS) };
-  });
-  const [leads, setLeads] = useState<ReadonlySet<number>>(
-    () => new Set([...(reminder?.leadMinutes ?? []), 0]),
+  const [times, setTimes] = useState<ReminderTimes>(() =>
+    initialTimes(reminder, existingMeeting, initialDate),
   );
+  const [leads, setLeads] = useState<ReadonlySet<number>>(() => initialLeads(reminder));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The flag the steps test: set before the first await, so a second press cannot slip in.
@@ -109,22 +100,13 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
     if (busy.current || !allowed()) return;
     begin();
     try {
-      const id = reminder?.id ?? (meeting ? `meeting_${newId()}` : newId());
-      const text = meeting
-        ? new LocalMeetingDetails({
-            durationMinutes: Math.trunc((times.endAt.getTime() - times.dueAt.getTime()) / MINUTE_MS),
-            details: details.trim(),
-            location: location.trim(),
-            link: link.trim(),
-          }).encode()
-        : details.trim();
-      const edited = new PersonalReminder({
-        id,
-        title: title.trim(),
-        details: text,
+      const edited = editedReminder({
+        id: reminder?.id ?? (meeting ? `meeting_${newId()}` : newId()),
+        meeting,
+        texts: { title, details, location, link },
+        times,
+        leads,
         status,
-        dueAt: times.dueAt,
-        leadMinutes: [...leads].sort((a, b) => a - b),
         createdAt: reminder?.createdAt,
       });
       await savePersonalReminder(store, edited, reminder?.revision ?? 0);
@@ -188,23 +170,10 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
       if (time === null || !allowed()) return;
       next = atTime(value, time.hour, time.minute);
     }
-    setTimes((now) => {
-      if (!start) return { ...now, endAt: next };
-      // Moving the start keeps the meeting's length; one hour when the end was not after the start.
-      let length = now.endAt.getTime() - now.dueAt.getTime();
-      if (length <= 0) length = HOUR_MS;
-      return { dueAt: next, endAt: new Date(next.getTime() + length) };
-    });
+    setTimes((now) => movedMeeting(now, start, next));
   };
 
-  const toggleLead = (minutes: number, on: boolean) =>
-    setLeads((now) => {
-      const next = new Set(now);
-      if (on) next.add(minutes);
-      else next.delete(minutes);
-      next.add(0);
-      return next;
-    });
+  const toggleLead = (minutes: number, on: boolean) => setLeads((now) => switchedLead(now, minutes, on));
 
   const pageTitle = meeting
     ? reminder === null
@@ -222,39 +191,18 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
     );
   }
 
-  const chips = [...new Set([...[...leads].filter((minutes) => minutes !== 0), ...OFFERED_LEADS])].sort(
-    (a, b) => a - b,
-  );
+  const chips = leadChips(leads);
   const status = reminder?.status ?? "Pending";
 
-  const timeRow = (start: boolean) => {
-    const label = start ? "From" : "To";
-    const value = start ? times.dueAt : times.endAt;
-    return (
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Typography sx={{ width: 48, flex: "0 0 48px", fontWeight: 600 }}>{label}</Typography>
-        <Button
-          data-testid={`meeting-${label}-date`}
-          variant="outlined"
-          disabled={saving}
-          startIcon={<CalendarMonthIcon />}
-          onClick={() => void chooseMeetingTime(true, start)}
-          sx={{ flex: "1 1 auto", justifyContent: "flex-start" }}
-        >
-          {localizedDate(strings.language, value)}
-        </Button>
-        <Button
-          data-testid={`meeting-${label}-time`}
-          variant="outlined"
-          disabled={saving}
-          onClick={() => void chooseMeetingTime(false, start)}
-          sx={{ flex: "0 0 96px" }}
-        >
-          {timeLabel(strings.language, value)}
-        </Button>
-      </Stack>
-    );
-  };
+  const timeRow = (start: boolean) => (
+    <MeetingTimeRow
+      start={start}
+      value={start ? times.dueAt : times.endAt}
+      language={strings.language}
+      saving={saving}
+      onChoose={(pickDate) => void chooseMeetingTime(pickDate, start)}
+    />
+  );
 
   const adornment = (icon: ReactNode) => ({
     input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
@@ -356,48 +304,12 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
             {saving ? translate("Saving...") : translate(meeting ? "Save meeting" : "Save reminder")}
           </Button>
           {reminder !== null && (
-            <Stack direction={{ xs: "column", sm: "row" }} spacing={1}>
-              {reminder.status === "Pending" ? (
-                <>
-                  <Button
-                    variant="outlined"
-                    disabled={saving}
-                    onClick={() => void save("Completed")}
-                    sx={{ flex: 1 }}
-                  >
-                    {translate("Mark completed")}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    disabled={saving}
-                    onClick={() => void save("Cancelled")}
-                    sx={{ flex: 1 }}
-                  >
-                    {translate("Cancel reminder")}
-                  </Button>
-                </>
-              ) : (
-                <>
-                  <Button
-                    variant="outlined"
-                    disabled={saving}
-                    onClick={() => void save("Pending")}
-                    sx={{ flex: 1 }}
-                  >
-                    {translate("Reopen with selected time")}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    color="error"
-                    disabled={saving}
-                    onClick={() => void remove()}
-                    sx={(theme) => ({ flex: 1, color: theme.crm.error })}
-                  >
-                    {translate("Remove from history")}
-                  </Button>
-                </>
-              )}
-            </Stack>
+            <ReminderStatusActions
+              reminder={reminder}
+              saving={saving}
+              onSave={(next) => void save(next)}
+              onRemove={() => void remove()}
+            />
           )}
         </Stack>
       </Box>

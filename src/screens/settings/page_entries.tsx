@@ -1,0 +1,125 @@
+/**
+ * The settings hub's entries that open another page: feedback, the beta program and the account
+ * switcher near the top, then the business's own settings pages (branding, modules, caller card,
+ * AI, sales documents, sending accounts). Each opens as a full page, and none opens while one of
+ * the hub's operations runs.
+ */
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
+import BrushIcon from "@mui/icons-material/BrushOutlined";
+import ContactPhoneIcon from "@mui/icons-material/ContactPhoneOutlined";
+import FeedbackIcon from "@mui/icons-material/FeedbackOutlined";
+import OutboxIcon from "@mui/icons-material/OutboxOutlined";
+import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
+import ScienceIcon from "@mui/icons-material/ScienceOutlined";
+import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
+import { useTr } from "../../i18n/ui_text";
+import { CloudService } from "../../services/cloud/service";
+import type { BetaUpdateService } from "../../services/updates/update_service";
+import { workspaceName } from "../../store/cloud_queue";
+import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
+import { FeedbackScreen } from "../feedback/screen";
+import {
+  AiSettingsScreen,
+  BetaProgramScreen,
+  BrandingScreen,
+  CallerSettingsScreen,
+  ConnectionsScreen,
+  ModuleSettingsEntries,
+  SalesDocumentsScreen,
+} from "./later_settings_pages";
+import type { SettingsOperations } from "./operations";
+import { SettingsEntry } from "./rows";
+
+/** Feedback, the beta program and switching account. */
+export function AccountEntries({
+  ops,
+  betaUpdates,
+}: {
+  ops: SettingsOperations;
+  betaUpdates?: BetaUpdateService;
+}) {
+  const translate = useTr();
+  const { store, busy, open } = ops;
+  const cloud = CloudService.of(store);
+  const notice = betaUpdates?.notice ?? null;
+  return (
+    <>
+      {/* "Feature suggestions" and "App analytics" appear only where their consent services are
+          provided above the page; this version provides neither. */}
+
+      <SettingsEntry
+        icon={<FeedbackIcon />}
+        title={translate("Feedback & ideas")}
+        subtitle={translate("Report a problem, suggest a feature and read replies")}
+        disabled={busy}
+        onTap={() => open((close) => <FeedbackScreen store={store} onBack={close} />)}
+      />
+      <SettingsEntry
+        icon={<ScienceIcon />}
+        title={translate("Beta program")}
+        subtitle={
+          notice !== null
+            ? `Beta ${notice.versionName} is ready to review`
+            : translate("Apply, review test releases and share results")
+        }
+        disabled={busy}
+        onTap={() => open((close) => <BetaProgramScreen store={store} onBack={close} />)}
+      />
+      <SettingsEntry
+        icon={<SwitchAccountIcon />}
+        title={translate("Switch account")}
+        subtitle={`${cloud.connectionLabel} · ${workspaceName(store)}`}
+        disabled={busy}
+        onTap={() =>
+          open((close) => (
+            <BusinessSwitcherScreen store={store} embedded={false} accountSwitch onBack={close} />
+          ))
+        }
+      />
+    </>
+  );
+}
+
+/** The business's own settings pages. */
+export function BusinessEntries({ ops }: { ops: SettingsOperations }) {
+  const translate = useTr();
+  const { store, busy, open } = ops;
+  return (
+    <>
+      <SettingsEntry
+        icon={<BrushIcon />}
+        title={translate("Profile & branding")}
+        disabled={busy}
+        onTap={() => open((close) => <BrandingScreen store={store} onBack={close} />)}
+      />
+      <ModuleSettingsEntries store={store} />
+      <SettingsEntry
+        icon={<ContactPhoneIcon />}
+        title={translate("Caller card")}
+        disabled={busy}
+        onTap={() => open((close) => <CallerSettingsScreen store={store} onBack={close} />)}
+      />
+      <SettingsEntry
+        icon={<AutoAwesomeIcon />}
+        title={translate("AI assistant & business memory")}
+        subtitle={translate("Your API key, business profile, voice and image models.")}
+        disabled={busy}
+        onTap={() => open((close) => <AiSettingsScreen store={store} onBack={close} />)}
+      />
+      <SettingsEntry
+        icon={<RequestQuoteIcon />}
+        title={translate("Quotations & agreements")}
+        subtitle={translate("Products, quotations and client agreements.")}
+        disabled={busy}
+        onTap={() => open((close) => <SalesDocumentsScreen store={store} onBack={close} />)}
+      />
+      <SettingsEntry
+        icon={<OutboxIcon />}
+        title={translate("Sending accounts & outbox")}
+        subtitle={translate("Gmail, Outlook, WhatsApp Business Platform and scheduled sends.")}
+        disabled={busy}
+        onTap={() => open((close) => <ConnectionsScreen store={store} onBack={close} />)}
+      />
+    </>
+  );
+}
