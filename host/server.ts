@@ -30,6 +30,8 @@ export interface LocalHostOptions {
   log?: (line: string) => void;
   /** The account service the page may reach through the host; none when not set up. */
   accountOrigin?: ServiceOrigin | null;
+  /** The platform module API the page may reach through the host; none when not set up. */
+  platformOrigin?: ServiceOrigin | null;
 }
 
 export const CHANNEL_PATH = "/channel";
@@ -116,7 +118,12 @@ export class LocalHost {
         const session = new ChannelSession(
           socket,
           methods,
-          { data, origin: live.origin, accountOrigin: options.accountOrigin ?? null },
+          {
+            data,
+            origin: live.origin,
+            accountOrigin: options.accountOrigin ?? null,
+            platformOrigin: options.platformOrigin ?? null,
+          },
           log,
         );
         live.current = session;

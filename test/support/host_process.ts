@@ -19,6 +19,8 @@ export function startHostProcess(env: {
   port?: number;
   /** The account service origin; a loopback origin is marked as a test origin. */
   accountOrigin?: string;
+  /** The platform module API's origin, marked the same way. */
+  platformOrigin?: string;
 }): Promise<HostProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
@@ -28,6 +30,9 @@ export function startHostProcess(env: {
       ...(env.appDir ? { MIRVANE_APP_DIR: env.appDir } : {}),
       ...(env.accountOrigin
         ? { MIRVANE_ACCOUNT_ORIGIN: env.accountOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
+        : {}),
+      ...(env.platformOrigin
+        ? { MIRVANE_PLATFORM_ORIGIN: env.platformOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
         : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
