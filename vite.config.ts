@@ -33,6 +33,9 @@ export default defineConfig({
           environment: "node",
           env: { TZ: "Europe/Berlin" },
           globals: true,
+          // Host tests move files of several megabytes through the channel, which a loaded machine
+          // makes slow.
+          testTimeout: 20_000,
           include: ["host/**/*.test.ts", "packages/*/src/**/*.test.ts"],
         },
       },

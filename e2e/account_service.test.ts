@@ -1,7 +1,8 @@
 /**
- * The page reaches the account service only through the local host: a host started with the fake
- * account service as its origin confirms connectivity against it, relays the page's requests to it
- * with their own headers, and refuses any other address.
+ * The page reaches the account service and the platform module API only through the local host: a
+ * host started with the fakes as its origins confirms connectivity against the account service,
+ * tells the page the platform origin, relays the page's requests to either with their own headers,
+ * and refuses any other address.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -52,7 +53,10 @@ describe("the account service from the page", () => {
   it("is reached through the local host, and nothing else is", async () => {
     const fake = await suite.fakeAccount();
     const dataDir = await suite.folder();
-    const host = await suite.start(dataDir, { accountOrigin: fake.origin });
+    const host = await suite.start(dataDir, {
+      accountOrigin: fake.origin,
+      platformOrigin: fake.platformOrigin,
+    });
     const page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await page.getByRole("navigation", { name: "Main" }).waitFor();
@@ -76,6 +80,18 @@ describe("the account service from the page", () => {
     expect(session.status).toBe(200);
     expect(JSON.parse(session.text ?? "{}").user.id).toBe("e2e-user");
     expect(await relay(page, `${fake.origin}/api/v1/auth/session`, null)).toMatchObject({ status: 401 });
+
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { mirvaneBridge: { invoke: (...args: unknown[]) => Promise<unknown> } }
+        ).mirvaneBridge.invoke("platformServiceOrigin", null, "map"),
+      ),
+    ).toEqual({ origin: fake.platformOrigin, development: true });
+    // The platform answers itself: a request without a workspace is refused there, not by the host.
+    const modules = await relay(page, `${fake.platformOrigin}/api/v2/modules`, seeded.accessToken);
+    expect(modules.status).toBe(403);
+    expect(JSON.parse(modules.text ?? "{}").error.code).toBe("forbidden");
 
     expect(await relay(page, "http://127.0.0.1:9/api/v1/auth/session", seeded.accessToken)).toEqual({
       failure: "origin_refused",

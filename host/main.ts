@@ -2,7 +2,8 @@
  * Starts the local host: `npm start`. Settings come from the environment:
  * MIRVANE_DATA_DIR (the data folder; a per-user folder by default), MIRVANE_PORT (4780 by default,
  * 0 for any free port), MIRVANE_APP_DIR (the built application; dist/app by default),
- * MIRVANE_ACCOUNT_ORIGIN (the account service, an https origin; none by default) and
+ * MIRVANE_ACCOUNT_ORIGIN (the account service, an https origin; none by default),
+ * MIRVANE_PLATFORM_ORIGIN (the platform module API, an https origin; none by default) and
  * MIRVANE_ALLOW_LOOPBACK_ORIGINS ("1" also accepts http://127.0.0.1:PORT or http://localhost:PORT as
  * a service origin, for development and tests only).
  */
@@ -23,13 +24,13 @@ function portSetting(text: string | undefined): number {
   return port;
 }
 
-function originSetting(env: NodeJS.ProcessEnv): ServiceOrigin | null {
-  const text = env.MIRVANE_ACCOUNT_ORIGIN;
+function originSetting(env: NodeJS.ProcessEnv, name: string, example: string): ServiceOrigin | null {
+  const text = env[name];
   if (text === undefined || text.trim() === "") return null;
   const origin = parseServiceOrigin(text, env.MIRVANE_ALLOW_LOOPBACK_ORIGINS === "1");
   if (origin === null) {
     throw new Error(
-      `MIRVANE_ACCOUNT_ORIGIN must be an https origin such as https://accounts.example, not "${text}". ` +
+      `${name} must be an https origin such as ${example}, not "${text}". ` +
         "A local http://127.0.0.1:PORT origin also needs MIRVANE_ALLOW_LOOPBACK_ORIGINS=1.",
     );
   }
@@ -37,16 +38,19 @@ function originSetting(env: NodeJS.ProcessEnv): ServiceOrigin | null {
 }
 
 async function main(): Promise<void> {
-  const account = originSetting(process.env);
+  const account = originSetting(process.env, "MIRVANE_ACCOUNT_ORIGIN", "https://accounts.example");
+  const platform = originSetting(process.env, "MIRVANE_PLATFORM_ORIGIN", "https://platform.example");
   keepServing();
   const host = await LocalHost.start({
     dataFolder: process.env.MIRVANE_DATA_DIR || defaultDataFolder(),
     appFolder: process.env.MIRVANE_APP_DIR || path.join(projectRoot, "dist", "app"),
     port: portSetting(process.env.MIRVANE_PORT),
     accountOrigin: account,
+    platformOrigin: platform,
   });
   console.log(`Mirvane AI data folder: ${host.data.root}`);
   console.log(`Mirvane AI account service: ${account === null ? "none" : account.origin}`);
+  console.log(`Mirvane AI platform modules: ${platform === null ? "none" : platform.origin}`);
   console.log(`Mirvane AI is running. Open ${host.launchUrl}`);
   let stopping = false;
   const stop = () => {

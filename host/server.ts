@@ -48,6 +48,8 @@ export interface LocalHostOptions {
   log?: (line: string) => void;
   /** The account service the page may reach through the host; none when not set up. */
   accountOrigin?: ServiceOrigin | null;
+  /** The platform module API the page may reach through the host; none when not set up. */
+  platformOrigin?: ServiceOrigin | null;
 }
 
 /** Close code sent to a page whose channel was taken over by a newer page. */
@@ -150,7 +152,12 @@ export class LocalHost {
         const session = new ChannelSession(
           socket,
           methods,
-          { data, origin: live.origin, accountOrigin: options.accountOrigin ?? null },
+          {
+            data,
+            origin: live.origin,
+            accountOrigin: options.accountOrigin ?? null,
+            platformOrigin: options.platformOrigin ?? null,
+          },
           log,
         );
         live.current = session;

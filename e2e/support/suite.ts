@@ -52,8 +52,11 @@ export interface BrowserSuite {
   readonly browser: Browser;
   /** A fresh, empty folder in the temporary folder. */
   folder(): Promise<string>;
-  /** The local host on a data folder, as `npm start` runs it; `accountOrigin` sets its account service. */
-  start(dataDir: string, options?: { accountOrigin?: string }): Promise<HostProcess>;
+  /**
+   * The local host on a data folder, as `npm start` runs it; `accountOrigin` sets its account
+   * service and `platformOrigin` its platform module API.
+   */
+  start(dataDir: string, options?: { accountOrigin?: string; platformOrigin?: string }): Promise<HostProcess>;
   /** The fake account service as a process of its own, stopped with the hosts. */
   fakeAccount(): Promise<FakeAccountProcess>;
   /** A fresh data folder holding `document` as its state document (none when null), and a host on it. */

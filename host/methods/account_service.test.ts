@@ -26,6 +26,7 @@ beforeEach(async () => {
     data: null as unknown as DataFolder,
     origin: "http://localhost:1",
     accountOrigin: { origin: fake.origin, development: true },
+    platformOrigin: { origin: fake.platformOrigin, development: true },
   };
 });
 afterEach(async () => fake.stop());
@@ -57,12 +58,28 @@ const page = new RelayHttp({
 } satisfies HostChannel);
 
 describe("the account service relay", () => {
-  it("tells the page the configured origin", async () => {
+  it("tells the page the configured origins", async () => {
     expect(await methods.get("accountServiceOrigin")?.(null, context)).toEqual({
       origin: fake.origin,
       development: true,
     });
     expect(await methods.get("accountServiceOrigin")?.(null, { ...context, accountOrigin: null })).toBeNull();
+    expect(await methods.get("platformServiceOrigin")?.(null, context)).toEqual({
+      origin: fake.platformOrigin,
+      development: true,
+    });
+    expect(
+      await methods.get("platformServiceOrigin")?.(null, { ...context, platformOrigin: null }),
+    ).toBeNull();
+  });
+
+  it("relays to the platform origin as well, and to it alone when only it is set up", async () => {
+    context = { ...context, accountOrigin: null };
+    const answer = (await relay({ url: `${fake.platformOrigin}/api/v2/modules` })) as { status: number };
+    expect(answer.status).toBe(403);
+    expect(fake.platform.requestsTo("/api/v2/modules")).toHaveLength(1);
+    await expect(relay({})).rejects.toMatchObject({ code: "origin_refused" });
+    expect(fake.log).toEqual([]);
   });
 
   it.each([
@@ -76,7 +93,7 @@ describe("the account service relay", () => {
   });
 
   it("sends nothing without a configured origin", async () => {
-    context = { ...context, accountOrigin: null };
+    context = { ...context, accountOrigin: null, platformOrigin: null };
     await expect(relay({})).rejects.toMatchObject({ code: "service_not_configured" });
     expect(fake.log).toEqual([]);
   });

@@ -1,15 +1,16 @@
 /**
- * The page's road to the account service. The page cannot send the requests the service needs
- * (its own headers, a redirect seen as an answer), so it hands each one to the host, which sends
- * it only to the configured account origin, never follows a redirect, enforces the request's time
- * limits within fixed ceilings and the 32 MiB answer cap, and hands back status, headers and body.
- * The origin itself is a setting of the host, told to the page when it asks at start-up.
+ * The page's road to the account service and the platform module API. The page cannot send the
+ * requests they need (its own headers, a redirect seen as an answer), so it hands each one to the
+ * host, which sends it only to one of the two configured origins, never follows a redirect,
+ * enforces the request's time limits within fixed ceilings and the 32 MiB answer cap, and hands
+ * back status, headers and body. The origins themselves are settings of the host, told to the page
+ * when it asks.
  */
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
 import { isJsonMap } from "../../src/platform/json";
-import { isOnOrigin } from "../../src/platform/service_origin";
+import { isOnOrigin, type ServiceOrigin } from "../../src/platform/service_origin";
 import { NodeHttp } from "../node_http";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
@@ -29,7 +30,7 @@ export const MAX_RELAY_BODY_BYTES = 33_554_432;
 const MAX_TIMEOUT_MS = 240_000;
 
 export const NOT_CONFIGURED = "The account service is not set up on this device.";
-export const ORIGIN_REFUSED = "This address is not the account service.";
+export const ORIGIN_REFUSED = "This address is not one of the configured services.";
 
 const nodeHttp = new NodeHttp();
 
@@ -72,15 +73,22 @@ function headersArgument(value: CodecValue | undefined): Array<[string, string]>
   });
 }
 
-const accountServiceOrigin: HostMethod = (_args, { accountOrigin }) =>
-  accountOrigin ? { origin: accountOrigin.origin, development: accountOrigin.development } : null;
+function originAnswer(origin: ServiceOrigin | null | undefined): CodecValue {
+  return origin ? { origin: origin.origin, development: origin.development } : null;
+}
+
+const accountServiceOrigin: HostMethod = (_args, { accountOrigin }) => originAnswer(accountOrigin);
+
+const platformServiceOrigin: HostMethod = (_args, { platformOrigin }) => originAnswer(platformOrigin);
 
 const platformHttpRequest: HostMethod = async (args, context) => {
   const map = argumentMap("platformHttpRequest", args);
-  const origin = context.accountOrigin ?? null;
-  if (origin === null) throw new HostCallError("service_not_configured", NOT_CONFIGURED);
+  const origins = [context.accountOrigin, context.platformOrigin].filter(
+    (origin): origin is ServiceOrigin => origin !== null && origin !== undefined,
+  );
+  if (origins.length === 0) throw new HostCallError("service_not_configured", NOT_CONFIGURED);
   const url = map.url;
-  if (typeof url !== "string" || !isOnOrigin(url, origin))
+  if (typeof url !== "string" || !origins.some((origin) => isOnOrigin(url, origin)))
     throw new HostCallError("origin_refused", ORIGIN_REFUSED);
   const method = map.method;
   if (typeof method !== "string" || !METHODS.has(method)) {
@@ -119,5 +127,6 @@ const platformHttpRequest: HostMethod = async (args, context) => {
 
 export const accountServiceMethods = [
   ["accountServiceOrigin", accountServiceOrigin],
+  ["platformServiceOrigin", platformServiceOrigin],
   ["platformHttpRequest", platformHttpRequest],
 ] satisfies HostMethods;

@@ -10,6 +10,8 @@ export interface HostContext {
   readonly origin: string;
   /** The account service the page may reach through the host; null when none is set up. */
   readonly accountOrigin?: ServiceOrigin | null;
+  /** The platform module API the page may reach through the host; null when none is set up. */
+  readonly platformOrigin?: ServiceOrigin | null;
   /** The client that relayed requests go out through (Node's own HTTP unless a test hands one). */
   readonly http?: PlatformHttp;
 }

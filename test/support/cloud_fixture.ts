@@ -1,7 +1,8 @@
 /**
- * A store on the in-memory device host with its cloud service talking to a fake account service
- * over real HTTP (Node's own client), with the channel's time limits shortened so time-outs are
- * tested in milliseconds. `stop` ends the fake; call it in `afterEach`.
+ * A store on the in-memory device host with its cloud service talking to a fake account service,
+ * and the fake platform module service beside it, over real HTTP (Node's own client), with the
+ * channel's time limits shortened so time-outs are tested in milliseconds. `stop` ends the fakes;
+ * call it in `afterEach`.
  */
 import { NodeHttp } from "../../host/node_http";
 import type { JsonMap } from "../../src/platform/json";
@@ -36,6 +37,7 @@ export async function cloudOnFake(options: CloudFixtureOptions = {}) {
   const cloud = CloudService.install(opened.store, {
     http: new NodeHttp(),
     origin: { origin: fake.origin, development: true },
+    platformOrigin: { origin: fake.platformOrigin, development: true },
     timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },
   });
   return {

@@ -7,6 +7,8 @@ const MAIN = path.resolve(import.meta.dirname, "fake_account", "main.ts");
 export interface FakeAccountProcess {
   /** "http://127.0.0.1:PORT". */
   origin: string;
+  /** The platform module service beside it: "http://127.0.0.1:PORT". */
+  platformOrigin: string;
   /** Calls a control path ("/__fake/…") and returns its JSON answer. */
   control: (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>>;
   kill: () => Promise<void>;
@@ -22,8 +24,11 @@ export function startFakeAccountProcess(): Promise<FakeAccountProcess> {
       const match = /Fake account service at (http:\/\/\S+)/.exec(output);
       if (!match?.[1]) return;
       const origin = match[1];
+      // Printed before the account line, so it is there once that line is.
+      const platformOrigin = /Fake platform module service at (http:\/\/\S+)/.exec(output)?.[1] ?? "";
       resolve({
         origin,
+        platformOrigin,
         control: async (method, route, body) => {
           const response = await fetch(`${origin}${route}`, {
             method,

@@ -21,6 +21,8 @@ export function startHostProcess(env: {
   accountOrigin?: string;
   /** The file-mode mask the host starts with (the parent's when absent). */
   umask?: number;
+  /** The platform module API's origin, marked the same way. */
+  platformOrigin?: string;
 }): Promise<HostProcess> {
   const command = [process.execPath, "--import", "tsx", MAIN];
   const [file, args] =
@@ -35,6 +37,9 @@ export function startHostProcess(env: {
       ...(env.appDir ? { MIRVANE_APP_DIR: env.appDir } : {}),
       ...(env.accountOrigin
         ? { MIRVANE_ACCOUNT_ORIGIN: env.accountOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
+        : {}),
+      ...(env.platformOrigin
+        ? { MIRVANE_PLATFORM_ORIGIN: env.platformOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
         : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -269,6 +269,11 @@ export const HOST_METHODS = {
    * desktop host keeps the origin as a run-time setting, so one build serves any service.
    */
   accountServiceOrigin: answers("map"),
+  /**
+   * The platform module API's origin, a run-time setting of the host like the account service's:
+   * {origin, development} or null.
+   */
+  platformServiceOrigin: answers("map"),
   getCloudSession: answers("string"),
   setCloudSession: answers("void", takes<{ value: string }>()),
   deleteCloudSession: answers("void"),
@@ -494,8 +499,9 @@ export const HOST_METHODS = {
 
 export const LOCAL_HOST_METHODS = {
   /**
-   * One HTTP exchange relayed by the local host to the configured service origin only, never
-   * following a redirect, within the request's own time and size limits.
+   * One HTTP exchange relayed by the local host to a configured service origin only (the account
+   * service's or the platform module API's), never following a redirect, within the request's own
+   * time and size limits.
    */
   platformHttpRequest: answers(
     "map",

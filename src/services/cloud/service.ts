@@ -56,6 +56,11 @@ export interface CloudServiceOptions {
   timeouts?: CloudTimeouts;
   /** The service origin; when absent it is asked of the host ("accountServiceOrigin") on first use. */
   origin?: ServiceOrigin | null;
+  /**
+   * The platform module API's origin; when absent it is asked of the host ("platformServiceOrigin")
+   * on first use.
+   */
+  platformOrigin?: ServiceOrigin | null;
 }
 
 /** The identity an asynchronous step started under. */
@@ -99,9 +104,11 @@ export class CloudService extends ChangeNotifier {
   /** Raised at every identity change and every new or cancelled device sign-in. */
   generation = 0;
 
-  private readonly http: PlatformHttp;
+  /** The HTTP client of the cloud channel; module requests go out through it too. */
+  readonly http: PlatformHttp;
   private readonly timeouts: CloudTimeouts;
   private origin: ServiceOrigin | null | undefined;
+  private modulesOrigin: ServiceOrigin | null | undefined;
   private tokenDigest: { token: string; digest: string } | null = null;
 
   private constructor(store: CrmStore, options: CloudServiceOptions) {
@@ -110,6 +117,7 @@ export class CloudService extends ChangeNotifier {
     this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
     this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
     this.origin = options.origin;
+    this.modulesOrigin = options.platformOrigin;
   }
 
   /** The store's one cloud service, created on first use. */
@@ -248,6 +256,14 @@ export class CloudService extends ChangeNotifier {
     const answer = await this.store.bridge.invoke("accountServiceOrigin");
     const origin = serviceOriginFrom(answer);
     this.origin = origin;
+    return origin;
+  }
+
+  /** The configured origin of the platform module API, or null when none is set up. */
+  async platformOrigin(): Promise<ServiceOrigin | null> {
+    if (this.modulesOrigin !== undefined) return this.modulesOrigin;
+    const origin = serviceOriginFrom(await this.store.bridge.invoke("platformServiceOrigin"));
+    this.modulesOrigin = origin;
     return origin;
   }
 

@@ -8,9 +8,13 @@
  * answer, an oversized body; or, once the request was handled, a dropped connection or a held head),
  * and read a log of every request: method, target and headers in the order they arrived, with
  * credentials masked. Bodies are never logged.
+ *
+ * Beside it, on a port of its own and on the same accounts, listens the fake platform module
+ * service (`platform`, at `platformOrigin`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
@@ -75,14 +79,43 @@ export interface LoggedRequest {
   headers: Array<[string, string]>;
 }
 
-interface ScriptedFault {
+/** A fault for the next `times` requests of one method and path. */
+export interface ScriptedFault<F = Fault> {
   method: string;
   path: string;
-  fault: Fault;
+  fault: F;
   times: number;
 }
 
-function matchRoute(route: Route, method: string, path: string): Record<string, string> | null {
+/** The fault scripted for a request, counted off its entry (dropped once used up); null without one. */
+export function takeScriptedFault<F>(faults: ScriptedFault<F>[], method: string, path: string): F | null {
+  const index = faults.findIndex((entry) => entry.method === method && entry.path === path);
+  if (index < 0) return null;
+  const entry = faults[index] as ScriptedFault<F>;
+  entry.times -= 1;
+  if (entry.times <= 0) faults.splice(index, 1);
+  return entry.fault;
+}
+
+/** Starts a server on 127.0.0.1 (`port` 0 for any free one) and returns its port. */
+export function listenOnLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** Closes a server and every connection still open on it. */
+export async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+export function matchRoute(
+  route: Pick<Route, "method" | "pattern">,
+  method: string,
+  path: string,
+): Record<string, string> | null {
   if (route.method !== method) return null;
   const want = route.pattern.split("/");
   const have = path.split("/");
@@ -117,6 +150,8 @@ export class FakeAccountService {
   readonly state = new FakeAccountState();
   readonly ai = new FakeProvidedAi(this.state);
   readonly log: LoggedRequest[] = [];
+  /** The platform module service on the same accounts. */
+  readonly platform = new FakePlatformService(this.state);
   private readonly routes: Route[];
   private readonly faults: ScriptedFault[] = [];
   private server: Server | null = null;
@@ -131,14 +166,21 @@ export class FakeAccountService {
     ];
   }
 
-  static async start(options: { control?: boolean; port?: number } = {}): Promise<FakeAccountService> {
+  static async start(
+    options: { control?: boolean; port?: number; platformPort?: number } = {},
+  ): Promise<FakeAccountService> {
     const service = new FakeAccountService(options);
     await service.listen(options.port ?? 0);
+    await service.platform.listen(options.platformPort ?? 0);
     return service;
   }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  get platformOrigin(): string {
+    return this.platform.origin;
   }
 
   /** The requests that reached a path (the API path, or a full path outside the API). */
@@ -156,32 +198,21 @@ export class FakeAccountService {
   }
 
   async stop(): Promise<void> {
+    await this.platform.stop();
     const server = this.server;
     if (!server) return;
     this.server = null;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeServer(server);
   }
 
-  private listen(port: number): Promise<void> {
+  private async listen(port: number): Promise<void> {
     const server = createServer((request, response) => void this.handle(request, response));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        this.port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
+    this.port = await listenOnLoopback(server, port);
   }
 
   private takeFault(method: string, path: string): Fault | null {
-    const index = this.faults.findIndex((entry) => entry.method === method && entry.path === path);
-    if (index < 0) return null;
-    const entry = this.faults[index] as ScriptedFault;
-    entry.times -= 1;
-    if (entry.times <= 0) this.faults.splice(index, 1);
-    return entry.fault;
+    return takeScriptedFault(this.faults, method, path);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -292,7 +323,7 @@ export class FakeAccountService {
   }
 }
 
-function bearerOf(request: IncomingMessage): string | null {
+export function bearerOf(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
   return header.slice("Bearer ".length);
@@ -317,7 +348,7 @@ function decodeBody(request: IncomingMessage, bytes: Buffer): Record<string, unk
   return value as Record<string, unknown>;
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+export function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -335,6 +366,6 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

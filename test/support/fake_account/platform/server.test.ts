@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttp } from "../../../../host/node_http";
+import { FakeAccountService } from "../server";
+
+let fake: FakeAccountService;
+let token: string;
+const http = new NodeHttp();
+const KEY = "11111111-2222-4333-8444-555555555555";
+
+beforeEach(async () => {
+  fake = await FakeAccountService.start();
+  fake.state.addUser({ id: "u1" });
+  token = fake.state.issueToken("u1");
+  fake.state.addTeam({ id: "t1" });
+  fake.state.addMember("t1", "u1");
+  fake.platform.state.setDiscovery("t1");
+  fake.platform.addRoutes([
+    {
+      method: "POST",
+      pattern: "/api/v2/calendar/things",
+      write: true,
+      handler: () => ({ data: { ok: true } }),
+    },
+  ]);
+});
+afterEach(async () => fake.stop());
+
+/** One request as a client sends it; answers the status and the error code (or "ok"). */
+async function call(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<[number, string]> {
+  const response = await http.send({
+    method,
+    url: `${fake.platformOrigin}${path}`,
+    headers: Object.entries({
+      Authorization: `Bearer ${token}`,
+      "X-Mirvane-Workspace": "t1",
+      "Content-Type": "application/json",
+      ...options.headers,
+    }),
+    body: options.body === undefined ? null : new TextEncoder().encode(options.body),
+    limits: {
+      connectTimeoutMs: 2000,
+      openTimeoutMs: 2000,
+      responseTimeoutMs: 2000,
+      bodyGapTimeoutMs: 2000,
+      maxBodyBytes: 100_000,
+    },
+  });
+  const body = JSON.parse(new TextDecoder().decode(response.body)) as { error?: { code: string } };
+  return [response.status, body.error?.code ?? "ok"];
+}
+
+describe("the fake platform module service", () => {
+  it.each<[string, string, string, { headers?: Record<string, string>; body?: string }, [number, string]]>([
+    [
+      "a bearer that is no live session",
+      "GET",
+      "/api/v2/modules",
+      { headers: { Authorization: "Bearer x" } },
+      [403, "forbidden"],
+    ],
+    [
+      "a team the user is not in",
+      "GET",
+      "/api/v2/modules",
+      { headers: { "X-Mirvane-Workspace": "t2" } },
+      [403, "forbidden"],
+    ],
+    ["a CRM path without the installation", "GET", "/api/v2/crm/capabilities", {}, [403, "forbidden"]],
+    [
+      "a tasks path with another dataset",
+      "GET",
+      "/api/v2/tasks/capabilities",
+      { headers: { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "other" } },
+      [403, "forbidden"],
+    ],
+    [
+      "a CRM path with the team's installation and dataset",
+      "GET",
+      "/api/v2/crm/capabilities",
+      { headers: { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" } },
+      [404, "not_found"],
+    ],
+    [
+      "a write without a key",
+      "POST",
+      "/api/v2/calendar/things",
+      { body: "{}" },
+      [400, "idempotency_key_required"],
+    ],
+    [
+      "a body that is no object",
+      "POST",
+      "/api/v2/calendar/things",
+      { headers: { "Idempotency-Key": KEY }, body: "[]" },
+      [400, "invalid_json"],
+    ],
+    [
+      "a body over 65,536 bytes",
+      "POST",
+      "/api/v2/calendar/things",
+      { headers: { "Idempotency-Key": KEY }, body: `{"t":"${"x".repeat(65_529)}"}` },
+      [413, "request_too_large"],
+    ],
+    ["an unknown operation", "GET", `/api/v2/calendar/operations/${KEY}`, {}, [404, "operation_not_found"]],
+  ])("refuses %s", async (_case, method, path, options, expected) => {
+    expect(await call(method, path, options)).toEqual(expected);
+  });
+
+  it("keeps a write pending while it runs, replays it, and refuses its key for another request", async () => {
+    fake.platform.fault("POST", "/api/v2/calendar/things", { kind: "delay", ms: 200 });
+    const write = { headers: { "Idempotency-Key": KEY }, body: '{"a":1}' };
+    const first = call("POST", "/api/v2/calendar/things", write);
+    await expect.poll(() => fake.platform.log.length).toBe(1);
+    const operation = `/api/v2/calendar/operations/${KEY}`;
+    expect(await call("POST", "/api/v2/calendar/things", write)).toEqual([409, "operation_pending"]);
+    expect(fake.platform.state.operations.get(KEY)?.answer).toBeNull();
+    expect(await first).toEqual([200, "ok"]);
+    expect(await call("POST", "/api/v2/calendar/things", write)).toEqual([200, "ok"]);
+    expect(await call("POST", "/api/v2/calendar/things", { ...write, body: '{"a":2}' })).toEqual([
+      409,
+      "idempotency_key_reused",
+    ]);
+    expect(await call("GET", operation)).toEqual([200, "ok"]);
+    // Another module's operations do not hold this key.
+    const bound = { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" };
+    expect(await call("GET", `/api/v2/sales-documents/operations/${KEY}`, { headers: bound })).toEqual([
+      404,
+      "operation_not_found",
+    ]);
+  });
+
+  it("logs the raw target, the headers in order with the bearer masked, and the body", async () => {
+    await call("POST", "/api/v2/calendar/things?x=%2F", {
+      headers: { "Idempotency-Key": KEY },
+      body: '{"a":"é"}',
+    });
+    const [entry] = fake.platform.log;
+    expect(entry?.target).toBe("/api/v2/calendar/things?x=%2F");
+    expect(entry?.body).toBe('{"a":"é"}');
+    expect(entry?.userId).toBe("u1");
+    expect(entry?.headers.map(([name]) => name).slice(1, 5)).toEqual([
+      "Authorization",
+      "X-Mirvane-Workspace",
+      "Content-Type",
+      "Idempotency-Key",
+    ]);
+    expect(entry?.headers).toContainEqual(["Authorization", "<masked>"]);
+    expect(JSON.stringify(fake.platform.log)).not.toContain(token);
+  });
+});
