@@ -23,6 +23,7 @@ import {
   type MediaItem,
   MessageTemplate,
 } from "./models";
+import { emptyStateDocument, type RecordLists, stateDocumentOf } from "./record_registry";
 import { refreshReminders } from "./reminder_notifications";
 import {
   _readStoredState,
@@ -89,7 +90,7 @@ function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
-export class CrmStore extends ChangeNotifier {
+export class CrmStore extends ChangeNotifier implements RecordLists {
   readonly bridge: NativeBridge;
 
   clients: Client[] = [];
@@ -174,13 +175,7 @@ export class CrmStore extends ChangeNotifier {
 
   /** Replaces the lists and the settings by a validated document. Neither notifies nor writes. */
   _load(document: StateDocument): void {
-    const lists = loadRecordLists(document);
-    this.clients = lists.clients;
-    this.followUps = lists.followUps;
-    this.notes = lists.notes;
-    this.media = lists.media;
-    this.activities = lists.activities;
-    this.templates = lists.templates;
+    Object.assign(this, loadRecordLists(document) satisfies RecordLists);
 
     const settings = defaultSettings();
     if (isJsonMap(document.settings)) {
@@ -203,16 +198,7 @@ export class CrmStore extends ChangeNotifier {
 
   /** The state document: schema version, the six lists and the settings map. */
   toJson(): StateDocument {
-    return {
-      schemaVersion: 1,
-      clients: this.clients.map((record) => record.toJson()),
-      followUps: this.followUps.map((record) => record.toJson()),
-      notes: this.notes.map((record) => record.toJson()),
-      media: this.media.map((record) => record.toJson()),
-      activities: this.activities.map((record) => record.toJson()),
-      templates: this.templates.map((record) => record.toJson()),
-      settings: this.settings,
-    };
+    return stateDocumentOf(this, this.settings);
   }
 
   // ---- The one change operation ----------------------------------------------------------------
@@ -391,16 +377,7 @@ export class CrmStore extends ChangeNotifier {
       settings.localBusinessName = "Default business";
     }
     if (this.accountRemovalPending !== null) settings.accountRemovalPending = this.accountRemovalPending;
-    this._load({
-      schemaVersion: 1,
-      clients: [],
-      followUps: [],
-      notes: [],
-      media: [],
-      activities: [],
-      templates: [],
-      settings,
-    });
+    this._load(emptyStateDocument(settings));
     this.generation += 1;
     this.notifyListeners();
   }
