@@ -51,8 +51,9 @@ function fail(sentence: string): never {
 }
 
 /**
- * The stages of the rules. Each stage runs over every list of the document before the next one
- * starts, so the sentence a document fails with does not depend on which list comes first.
+ * The stages of the rules, in the order they run. Each stage runs over every list of the document
+ * before the next one starts: a document with a note of a missing client fails with that sentence
+ * even when a client before it holds a bad date.
  */
 export const RULE_STAGES = ["references", "paths", "dates", "details"] as const;
 export type RuleStage = (typeof RULE_STAGES)[number];
