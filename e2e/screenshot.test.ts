@@ -8,7 +8,7 @@ import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite } from "./support/suite";
 
 const SOURCE = `
-import { renderPng, screenshotPixelRatio } from ${appModule("shell/feedback_entry.tsx")};
+import { renderPng, screenshotPixelRatio } from ${appModule("app/feedback_entry.tsx")};
 export async function capture(selector) {
   const element = document.querySelector(selector);
   const box = element.getBoundingClientRect();
