@@ -133,7 +133,7 @@ export interface RecordClass<R extends StoredRecord> {
   fromJson(json: JsonMap): R;
 }
 
-/** A field kept on this device only, and what travels to the service instead (absent: nothing). */
+/** A field kept on this device only, and what travels to the service in its place: its default, or nothing. */
 export interface DeviceOnlyField {
   readonly key: string;
   readonly travels: boolean;
