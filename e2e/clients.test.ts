@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem } from "../src/store/models";
+import { stateDocumentOf } from "../src/store/record_registry";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE, TABLET } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
@@ -118,16 +119,9 @@ function stateDocument(): string {
       createdAt: created,
     }),
   ];
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: clients.map((record) => record.toJson()),
-    followUps: followUps.map((record) => record.toJson()),
-    notes: notes.map((record) => record.toJson()),
-    media: media.map((record) => record.toJson()),
-    activities: activities.map((record) => record.toJson()),
-    templates: [],
-    settings: { appLock: false },
-  });
+  return JSON.stringify(
+    stateDocumentOf({ clients, followUps, notes, media, activities }, { appLock: false }),
+  );
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { sha256Hex } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "../store/account_access";
 import { Client } from "../store/models";
+import { stateDocumentOf } from "../store/record_registry";
 import { MemoryExport } from "./memory_export";
 
 afterEach(() => {
@@ -11,16 +12,12 @@ afterEach(() => {
 });
 
 function storedDocument(): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: [new Client({ id: "c1", name: "Ada" }).toJson()],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: { appLock: false, whatsappApp: "ask", themeMode: "dark" },
-  });
+  return JSON.stringify(
+    stateDocumentOf(
+      { clients: [new Client({ id: "c1", name: "Ada" })] },
+      { appLock: false, whatsappApp: "ask", themeMode: "dark" },
+    ),
+  );
 }
 
 describe("memory document export", () => {

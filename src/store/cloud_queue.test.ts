@@ -12,7 +12,7 @@ import {
   navigationBusinessName,
   workspaceName,
 } from "./cloud_queue";
-import { Client, ClientNote, FollowUp } from "./models";
+import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem, MessageTemplate } from "./models";
 import type { CrmStore } from "./store";
 
 const NOW = Date.parse("2026-05-01T08:00:00Z");
@@ -219,6 +219,49 @@ describe("the cloud change queue", () => {
     const payload = cloudPending(store).find((m) => m.kind === "followup")?.payload as JsonMap;
     expect(payload).toMatchObject({ deliveryMode: "manual", deliveryProvider: "", deliveryApprovalId: "" });
     expect(store.followUps[0]?.deliveryMode).toBe("automatic");
+  });
+
+  const row = { id: "r1", clientId: "c1", name: "A", path: "a.jpg", title: "T", body: "B" };
+  const inSettings = (key: string) => (store: CrmStore) => {
+    store.settings[key] = [{ ...row }];
+  };
+  it.each<[string, boolean, (store: CrmStore) => void]>([
+    ["client", true, (store) => void store.clients.push(Client.fromJson(row))],
+    ["note", true, (store) => void store.notes.push(ClientNote.fromJson(row))],
+    ["followup", true, (store) => void store.followUps.push(FollowUp.fromJson(row))],
+    ["media", false, (store) => void store.media.push(MediaItem.fromJson(row))],
+    ["activity", true, (store) => void store.activities.push(ActivityEntry.fromJson(row))],
+    ["template", false, (store) => void store.templates.push(MessageTemplate.fromJson(row))],
+    ["memory", true, inSettings("aiMemory")],
+    ["assistantAudit", true, inSettings("assistantAudit")],
+    ["profile", false, inSettings("cloudProfiles")],
+    ["product", false, inSettings("salesProducts")],
+    ["quote", true, inSettings("salesQuotes")],
+    ["agreement", true, inSettings("salesAgreements")],
+    ["salesVersion", true, inSettings("salesDocumentVersions")],
+  ])("queues a %s row, and saved ones are customer history: %s", async (kind, history, add) => {
+    const store = await storeWith({
+      cloudWorkspace: team({ crmAppendOnly: true }),
+      cloudRecordMeta: { [`${kind}:r1`]: { version: 2 } },
+    });
+    const change = store._change(() => add(store));
+    if (history) {
+      await expect(change).rejects.toThrow("Only a manager can change saved customer history.");
+      return;
+    }
+    await change;
+    expect(cloudPending(store).map((m) => [m.kind, m.id, m.expectedVersion])).toEqual([[kind, "r1", 2]]);
+  });
+
+  it("sends a media item without its place in the device's media folder", async () => {
+    const store = await storeWith({ cloudWorkspace: team() });
+    await store._change(() => {
+      store.media.push(MediaItem.fromJson(row));
+    });
+    const payload = cloudPending(store)[0]?.payload as JsonMap;
+    expect(payload).toMatchObject({ id: "r1", name: "A" });
+    expect(payload).not.toHaveProperty("path");
+    expect(store.media[0]?.path).toBe("a.jpg");
   });
 
   it("queues a deletion and nothing for a record created and deleted in one change", async () => {

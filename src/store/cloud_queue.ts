@@ -10,6 +10,7 @@ import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { validatePersonalReminders } from "./personal_reminders";
+import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
 import { type SettingKey, storedSetting, writeSetting } from "./settings_schema";
 import type { StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
@@ -133,49 +134,6 @@ export function blockCloudAccess(store: CrmStore): Promise<void> {
 
 // ---- The cloud change queue -----------------------------------------------------------------
 
-type CloudKind =
-  | "client"
-  | "note"
-  | "followup"
-  | "media"
-  | "activity"
-  | "template"
-  | "memory"
-  | "assistantAudit"
-  | "profile"
-  | "product"
-  | "quote"
-  | "agreement"
-  | "salesVersion";
-
-const KINDS: ReadonlyArray<{ kind: CloudKind; collection: string; inSettings: boolean }> = [
-  { kind: "client", collection: "clients", inSettings: false },
-  { kind: "note", collection: "notes", inSettings: false },
-  { kind: "followup", collection: "followUps", inSettings: false },
-  { kind: "media", collection: "media", inSettings: false },
-  { kind: "activity", collection: "activities", inSettings: false },
-  { kind: "template", collection: "templates", inSettings: false },
-  { kind: "memory", collection: "aiMemory", inSettings: true },
-  { kind: "assistantAudit", collection: "assistantAudit", inSettings: true },
-  { kind: "profile", collection: "cloudProfiles", inSettings: true },
-  { kind: "product", collection: "salesProducts", inSettings: true },
-  { kind: "quote", collection: "salesQuotes", inSettings: true },
-  { kind: "agreement", collection: "salesAgreements", inSettings: true },
-  { kind: "salesVersion", collection: "salesDocumentVersions", inSettings: true },
-];
-
-const HISTORY_KINDS = new Set<CloudKind>([
-  "client",
-  "note",
-  "followup",
-  "activity",
-  "memory",
-  "assistantAudit",
-  "quote",
-  "agreement",
-  "salesVersion",
-]);
-
 const PROFILE_SETTINGS = [
   "brandProfile",
   "assistantAccess",
@@ -190,15 +148,14 @@ const PROFILE_SETTINGS = [
  * empty list in that state's settings.
  */
 export function _cloudRows(state: StateDocument, kind: CloudKind): JsonMap[] {
-  const entry = KINDS.find((k) => k.kind === kind);
-  if (!entry) return [];
+  const entry = recordKind(kind);
   let list: unknown;
   if (entry.inSettings) {
     const settings = state.settings;
-    if (!Object.hasOwn(settings, entry.collection)) settings[entry.collection] = [];
-    list = settings[entry.collection];
+    if (!Object.hasOwn(settings, entry.list)) settings[entry.list] = [];
+    list = settings[entry.list];
   } else {
-    list = (state as unknown as JsonMap)[entry.collection];
+    list = (state as unknown as JsonMap)[entry.list];
   }
   if (!Array.isArray(list)) return [];
   return list.filter((row): row is JsonMap => isJsonMap(row) && typeof row.id === "string");
@@ -211,51 +168,35 @@ function jsonCopy<T>(value: T): T {
 /** A row as it may travel to the service: device-only details stay on the device. */
 export function _cloudPayload(kind: CloudKind, row: JsonMap): JsonMap {
   const payload = jsonCopy(row);
-  switch (kind) {
-    case "profile": {
-      validatePersonalReminders(payload.personalReminders);
-      if (utf8Length(JSON.stringify(payload)) > 65_536) {
-        throw new FormatError(
-          "Keep the shared business profile and knowledge below 64 KB. Put larger documents in the Library.",
-        );
-      }
-      for (const key of ["brandProfile", "aiConfig", "assistantAccess", "salesDocumentSettings"]) {
-        const value = payload[key];
-        if (value !== undefined && value !== null && !isJsonMap(value)) {
-          throw new FormatError("The shared business profile is invalid.");
-        }
-      }
-      const knowledge = payload.businessKnowledge;
-      if (
-        knowledge !== undefined &&
-        knowledge !== null &&
-        !(Array.isArray(knowledge) && knowledge.every(isJsonMap))
-      ) {
-        throw new FormatError("The shared business knowledge is invalid.");
-      }
-      return payload;
+  if (kind === "profile") checkProfilePayload(payload);
+  for (const field of recordKind(kind).deviceOnly) {
+    if (field.travels) payload[field.key] = field.value;
+    else delete payload[field.key];
+  }
+  return payload;
+}
+
+/** The shared profile travels whole, once it passes the service's own limits. */
+function checkProfilePayload(payload: JsonMap): void {
+  validatePersonalReminders(payload.personalReminders);
+  if (utf8Length(JSON.stringify(payload)) > 65_536) {
+    throw new FormatError(
+      "Keep the shared business profile and knowledge below 64 KB. Put larger documents in the Library.",
+    );
+  }
+  for (const key of ["brandProfile", "aiConfig", "assistantAccess", "salesDocumentSettings"]) {
+    const value = payload[key];
+    if (value !== undefined && value !== null && !isJsonMap(value)) {
+      throw new FormatError("The shared business profile is invalid.");
     }
-    case "client":
-      for (const key of [
-        "contactId",
-        "contactLookupKey",
-        "contactRawId",
-        "contactAccountName",
-        "contactAccountType",
-      ]) {
-        payload[key] = "";
-      }
-      return payload;
-    case "followup":
-      payload.deliveryMode = "manual";
-      payload.deliveryApprovalId = "";
-      payload.deliveryProvider = "";
-      return payload;
-    case "media":
-      delete payload.path;
-      return payload;
-    default:
-      return payload;
+  }
+  const knowledge = payload.businessKnowledge;
+  if (
+    knowledge !== undefined &&
+    knowledge !== null &&
+    !(Array.isArray(knowledge) && knowledge.every(isJsonMap))
+  ) {
+    throw new FormatError("The shared business knowledge is invalid.");
   }
 }
 
@@ -312,7 +253,7 @@ export function _queueCloudChanges(store: CrmStore, previousState: () => StateDo
   const conflicts = (store.setting("cloudConflicts") ?? []).filter(isJsonMap);
   const admin = team.role === "admin";
 
-  for (const { kind } of KINDS) {
+  for (const { cloud: kind, history } of RECORD_KINDS) {
     const before = new Map(_cloudRows(previous, kind).map((row) => [row.id as string, row]));
     const after = new Map(_cloudRows(current, kind).map((row) => [row.id as string, row]));
     const ids = [...before.keys(), ...[...after.keys()].filter((id) => !before.has(id))];
@@ -324,7 +265,7 @@ export function _queueCloudChanges(store: CrmStore, previousState: () => StateDo
         throw new FormatError("Your team access is view only.");
       const m = isJsonMap(meta[`${kind}:${id}`]) ? (meta[`${kind}:${id}`] as JsonMap) : {};
       const version = typeof m.version === "number" ? m.version : 0;
-      if (!admin && team.crmAppendOnly === true && version > 0 && HISTORY_KINDS.has(kind)) {
+      if (!admin && team.crmAppendOnly === true && version > 0 && history) {
         throw new FormatError("You can add new records. Only a manager can change saved customer history.");
       }
       const owner = m.ownerUserId;

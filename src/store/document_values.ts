@@ -24,3 +24,11 @@ export function isNonNegativeFinite(value: unknown): boolean {
 export function fail(sentence: string): never {
   throw new FormatError(sentence);
 }
+
+export function isTextList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+export function oneOf(values: readonly string[], value: unknown): boolean {
+  return typeof value === "string" && values.includes(value);
+}

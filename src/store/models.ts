@@ -1,29 +1,29 @@
 /**
- * The six records of the local CRM, their JSON forms and the small pure helpers the store and the
- * screens share. `toJson` always writes every key, in the order each record states; `fromJson` is
- * tolerant (missing keys take defaults) but refuses values of the wrong JSON type. Beside them sits
- * `AssistantAction`, the assistant's proposed change of such a record, whose reader is strict.
+ * The six records of the local CRM, each declared by its fields in the order of its stored form,
+ * and the small pure helpers the store and the screens share. `toJson` always writes every key, in
+ * that order; `fromJson` is tolerant (missing keys take defaults) but refuses values of the wrong
+ * JSON type.
  */
-import { compareDates, daysInMonth, sameLocalDate, writeIso, writeIsoOrNull } from "../platform/dates";
-import { FormatError } from "../platform/errors";
-import { newId } from "../platform/ids";
-import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
-import type { Init, JsonOf } from "../platform/record_types";
+import { compareDates, daysInMonth, sameLocalDate } from "../platform/dates";
+import type { JsonMap } from "../platform/json";
 import {
-  integerPartList,
-  integerPartOr,
-  optionalDate,
-  optionalText,
-  realOr,
+  date,
+  dateOrNull,
+  flag,
+  type InitOf,
+  integerPart,
+  integerParts,
+  type JsonFormOf,
+  real,
   realOrNull,
-  requiredDate,
-  requiredText,
-  strictTrue,
-  stringListOf,
+  recordClass,
+  text,
+  texts,
 } from "./record_fields";
 
 export { readDate } from "../platform/dates";
 export { newId } from "../platform/ids";
+export { AssistantAction, type AssistantActionInit, UNSUPPORTED_ACTION_SENTENCE } from "./assistant_action";
 export { stringList } from "./record_fields";
 
 export const WARMTH_VALUES = ["Hot", "Warm", "Cold", "VIP", "Inactive"] as const;
@@ -41,306 +41,99 @@ export const FOLLOW_UP_STATUS_VALUES = ["Pending", "Done", "Cancelled"] as const
 export const REPEAT_VALUES = ["None", "Daily", "Weekly", "Monthly"] as const;
 export const NOTE_KIND_VALUES = ["Note", "Meeting"] as const;
 
-export type ClientInit = Init<Client, "id" | "name">;
+const CLIENT_FIELDS = {
+  id: text(),
+  name: text().proposedUpTo(200),
+  company: text("").proposedUpTo(240),
+  jobTitle: text("").proposedUpTo(200),
+  title: text(""),
+  phone: text("").proposedUpTo(100),
+  email: text("").proposedUpTo(320),
+  brief: text(""),
+  interests: text(""),
+  requirements: text(""),
+  budget: text("").proposedUpTo(240),
+  warmth: text("Warm"),
+  stage: text("New lead"),
+  preferredChannel: text("WhatsApp"),
+  contactHours: text("").proposedUpTo(240),
+  // The link to the phone's own contact stays on this device.
+  contactId: text("").onDeviceOnly(),
+  contactLookupKey: text("").onDeviceOnly(),
+  contactRawId: text("").onDeviceOnly(),
+  contactAccountName: text("").onDeviceOnly(),
+  contactAccountType: text("").onDeviceOnly(),
+  locationLabel: text("").proposedUpTo(500),
+  locationUrl: text(""),
+  locationAccuracy: realOrNull(),
+  locationSavedAt: dateOrNull(),
+  tags: texts(),
+  doNotContact: flag(),
+  dealValue: real(0),
+  createdAt: date(),
+  expectedClose: dateOrNull(),
+};
 
-export class Client {
-  id: string;
-  name: string;
-  company: string;
-  jobTitle: string;
-  title: string;
-  phone: string;
-  email: string;
-  brief: string;
-  interests: string;
-  requirements: string;
-  budget: string;
-  warmth: string;
-  stage: string;
-  preferredChannel: string;
-  contactHours: string;
-  contactId: string;
-  contactLookupKey: string;
-  contactRawId: string;
-  contactAccountName: string;
-  contactAccountType: string;
-  locationLabel: string;
-  locationUrl: string;
-  locationAccuracy: number | null;
-  locationSavedAt: Date | null;
-  tags: string[];
-  doNotContact: boolean;
-  dealValue: number;
-  createdAt: Date;
-  expectedClose: Date | null;
+export type ClientInit = InitOf<typeof CLIENT_FIELDS>;
+export type ClientJson = JsonFormOf<typeof CLIENT_FIELDS>;
 
-  constructor(init: ClientInit) {
-    this.id = init.id;
-    this.name = init.name;
-    this.company = init.company ?? "";
-    this.jobTitle = init.jobTitle ?? "";
-    this.title = init.title ?? "";
-    this.phone = init.phone ?? "";
-    this.email = init.email ?? "";
-    this.brief = init.brief ?? "";
-    this.interests = init.interests ?? "";
-    this.requirements = init.requirements ?? "";
-    this.budget = init.budget ?? "";
-    this.warmth = init.warmth ?? "Warm";
-    this.stage = init.stage ?? "New lead";
-    this.preferredChannel = init.preferredChannel ?? "WhatsApp";
-    this.contactHours = init.contactHours ?? "";
-    this.contactId = init.contactId ?? "";
-    this.contactLookupKey = init.contactLookupKey ?? "";
-    this.contactRawId = init.contactRawId ?? "";
-    this.contactAccountName = init.contactAccountName ?? "";
-    this.contactAccountType = init.contactAccountType ?? "";
-    this.locationLabel = init.locationLabel ?? "";
-    this.locationUrl = init.locationUrl ?? "";
-    this.locationAccuracy = init.locationAccuracy ?? null;
-    this.locationSavedAt = init.locationSavedAt ?? null;
-    this.tags = init.tags ?? [];
-    this.doNotContact = init.doNotContact ?? false;
-    this.dealValue = init.dealValue ?? 0;
-    this.createdAt = init.createdAt ?? new Date();
-    this.expectedClose = init.expectedClose ?? null;
-  }
-
+export class Client extends recordClass("Client", CLIENT_FIELDS) {
   static fromJson(json: JsonMap): Client {
-    const t = (key: string) => optionalText(json, key, "", "Client");
-    return new Client({
-      id: requiredText(json, "id", "Client"),
-      name: requiredText(json, "name", "Client"),
-      company: t("company"),
-      jobTitle: t("jobTitle"),
-      title: t("title"),
-      phone: t("phone"),
-      email: t("email"),
-      brief: t("brief"),
-      interests: t("interests"),
-      requirements: t("requirements"),
-      budget: t("budget"),
-      warmth: optionalText(json, "warmth", "Warm", "Client"),
-      stage: optionalText(json, "stage", "New lead", "Client"),
-      preferredChannel: optionalText(json, "preferredChannel", "WhatsApp", "Client"),
-      contactHours: t("contactHours"),
-      contactId: t("contactId"),
-      contactLookupKey: t("contactLookupKey"),
-      contactRawId: t("contactRawId"),
-      contactAccountName: t("contactAccountName"),
-      contactAccountType: t("contactAccountType"),
-      locationLabel: t("locationLabel"),
-      locationUrl: t("locationUrl"),
-      locationAccuracy: realOrNull(json, "locationAccuracy", "Client"),
-      locationSavedAt: optionalDate(json, "locationSavedAt"),
-      tags: stringListOf(json, "tags"),
-      doNotContact: strictTrue(json, "doNotContact"),
-      dealValue: realOr(json, "dealValue", 0, "Client"),
-      createdAt: requiredDate(json, "createdAt"),
-      expectedClose: optionalDate(json, "expectedClose"),
-    });
-  }
-
-  toJson(): ClientJson {
-    return {
-      id: this.id,
-      name: this.name,
-      company: this.company,
-      jobTitle: this.jobTitle,
-      title: this.title,
-      phone: this.phone,
-      email: this.email,
-      brief: this.brief,
-      interests: this.interests,
-      requirements: this.requirements,
-      budget: this.budget,
-      warmth: this.warmth,
-      stage: this.stage,
-      preferredChannel: this.preferredChannel,
-      contactHours: this.contactHours,
-      contactId: this.contactId,
-      contactLookupKey: this.contactLookupKey,
-      contactRawId: this.contactRawId,
-      contactAccountName: this.contactAccountName,
-      contactAccountType: this.contactAccountType,
-      locationLabel: this.locationLabel,
-      locationUrl: this.locationUrl,
-      locationAccuracy: this.locationAccuracy,
-      locationSavedAt: writeIsoOrNull(this.locationSavedAt),
-      tags: [...this.tags],
-      doNotContact: this.doNotContact,
-      dealValue: this.dealValue,
-      createdAt: writeIso(this.createdAt),
-      expectedClose: writeIsoOrNull(this.expectedClose),
-    };
-  }
-
-  copy(): Client {
-    return Client.fromJson(this.toJson());
+    return Client.readJson(json);
   }
 }
 
-export type ClientJson = JsonOf<Client>;
+const FOLLOW_UP_FIELDS = {
+  id: text(),
+  clientId: text(),
+  title: text("").required().proposedUpTo(300),
+  details: text(""),
+  dueAt: date().required(),
+  channel: text("WhatsApp"),
+  message: text(""),
+  status: text("Pending"),
+  repeat: text("None"),
+  emailSubject: text("").proposedUpTo(300),
+  // How this device sends the message; a team's other devices send by hand.
+  deliveryMode: text("manual").onDeviceOnly(),
+  deliveryProvider: text("").onDeviceOnly(),
+  deliveryApprovalId: text("").onDeviceOnly(),
+  outcome: text(""),
+  mediaIds: texts(),
+  leadMinutes: integerParts([0]),
+  createdAt: date(),
+  completedAt: dateOrNull(),
+};
 
-export type FollowUpInit = Init<FollowUp, "id" | "clientId" | "title" | "dueAt">;
+export type FollowUpInit = InitOf<typeof FOLLOW_UP_FIELDS>;
+export type FollowUpJson = JsonFormOf<typeof FOLLOW_UP_FIELDS>;
 
-export class FollowUp {
-  id: string;
-  clientId: string;
-  title: string;
-  details: string;
-  channel: string;
-  message: string;
-  status: string;
-  repeat: string;
-  emailSubject: string;
-  deliveryMode: string;
-  deliveryProvider: string;
-  deliveryApprovalId: string;
-  outcome: string;
-  dueAt: Date;
-  createdAt: Date;
-  completedAt: Date | null;
-  mediaIds: string[];
-  leadMinutes: number[];
-
-  constructor(init: FollowUpInit) {
-    this.id = init.id;
-    this.clientId = init.clientId;
-    this.title = init.title;
-    this.details = init.details ?? "";
-    this.channel = init.channel ?? "WhatsApp";
-    this.message = init.message ?? "";
-    this.status = init.status ?? "Pending";
-    this.repeat = init.repeat ?? "None";
-    this.emailSubject = init.emailSubject ?? "";
-    this.deliveryMode = init.deliveryMode ?? "manual";
-    this.deliveryProvider = init.deliveryProvider ?? "";
-    this.deliveryApprovalId = init.deliveryApprovalId ?? "";
-    this.outcome = init.outcome ?? "";
-    this.dueAt = init.dueAt;
-    this.createdAt = init.createdAt ?? new Date();
-    this.completedAt = init.completedAt ?? null;
-    this.mediaIds = init.mediaIds ?? [];
-    this.leadMinutes = init.leadMinutes ?? [0];
-  }
-
+export class FollowUp extends recordClass("FollowUp", FOLLOW_UP_FIELDS) {
   static fromJson(json: JsonMap): FollowUp {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "FollowUp");
-    return new FollowUp({
-      id: requiredText(json, "id", "FollowUp"),
-      clientId: requiredText(json, "clientId", "FollowUp"),
-      title: t("title"),
-      details: t("details"),
-      channel: t("channel", "WhatsApp"),
-      message: t("message"),
-      status: t("status", "Pending"),
-      repeat: t("repeat", "None"),
-      emailSubject: t("emailSubject"),
-      deliveryMode: t("deliveryMode", "manual"),
-      deliveryProvider: t("deliveryProvider"),
-      deliveryApprovalId: t("deliveryApprovalId"),
-      outcome: t("outcome"),
-      dueAt: requiredDate(json, "dueAt"),
-      createdAt: requiredDate(json, "createdAt"),
-      completedAt: optionalDate(json, "completedAt"),
-      mediaIds: stringListOf(json, "mediaIds"),
-      leadMinutes: integerPartList(json, "leadMinutes", [0], "FollowUp"),
-    });
-  }
-
-  toJson(): FollowUpJson {
-    return {
-      id: this.id,
-      clientId: this.clientId,
-      title: this.title,
-      details: this.details,
-      dueAt: writeIso(this.dueAt),
-      channel: this.channel,
-      message: this.message,
-      status: this.status,
-      repeat: this.repeat,
-      emailSubject: this.emailSubject,
-      deliveryMode: this.deliveryMode,
-      deliveryProvider: this.deliveryProvider,
-      deliveryApprovalId: this.deliveryApprovalId,
-      outcome: this.outcome,
-      mediaIds: [...this.mediaIds],
-      leadMinutes: [...this.leadMinutes],
-      createdAt: writeIso(this.createdAt),
-      completedAt: writeIsoOrNull(this.completedAt),
-    };
-  }
-
-  copy(): FollowUp {
-    return FollowUp.fromJson(this.toJson());
+    return FollowUp.readJson(json);
   }
 }
 
-export type FollowUpJson = JsonOf<FollowUp>;
+const CLIENT_NOTE_FIELDS = {
+  id: text(),
+  clientId: text(),
+  title: text("").required(),
+  body: text(""),
+  kind: text("Note"),
+  attendees: text(""),
+  decisions: text(""),
+  actions: text(""),
+  createdAt: date(),
+};
 
-export type ClientNoteInit = Init<ClientNote, "id" | "clientId" | "title">;
+export type ClientNoteInit = InitOf<typeof CLIENT_NOTE_FIELDS>;
+export type ClientNoteJson = JsonFormOf<typeof CLIENT_NOTE_FIELDS>;
 
-export class ClientNote {
-  id: string;
-  clientId: string;
-  title: string;
-  body: string;
-  kind: string;
-  attendees: string;
-  decisions: string;
-  actions: string;
-  createdAt: Date;
-
-  constructor(init: ClientNoteInit) {
-    this.id = init.id;
-    this.clientId = init.clientId;
-    this.title = init.title;
-    this.body = init.body ?? "";
-    this.kind = init.kind ?? "Note";
-    this.attendees = init.attendees ?? "";
-    this.decisions = init.decisions ?? "";
-    this.actions = init.actions ?? "";
-    this.createdAt = init.createdAt ?? new Date();
-  }
-
+export class ClientNote extends recordClass("ClientNote", CLIENT_NOTE_FIELDS) {
   static fromJson(json: JsonMap): ClientNote {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "ClientNote");
-    return new ClientNote({
-      id: requiredText(json, "id", "ClientNote"),
-      clientId: requiredText(json, "clientId", "ClientNote"),
-      title: t("title"),
-      body: t("body"),
-      kind: t("kind", "Note"),
-      attendees: t("attendees"),
-      decisions: t("decisions"),
-      actions: t("actions"),
-      createdAt: requiredDate(json, "createdAt"),
-    });
-  }
-
-  toJson(): ClientNoteJson {
-    return {
-      id: this.id,
-      clientId: this.clientId,
-      title: this.title,
-      body: this.body,
-      kind: this.kind,
-      attendees: this.attendees,
-      decisions: this.decisions,
-      actions: this.actions,
-      createdAt: writeIso(this.createdAt),
-    };
-  }
-
-  copy(): ClientNote {
-    return ClientNote.fromJson(this.toJson());
+    return ClientNote.readJson(json);
   }
 }
-
-export type ClientNoteJson = JsonOf<ClientNote>;
-
-export type MediaItemInit = Init<MediaItem, "id" | "name" | "path" | "mime" | "size">;
 
 /** The rule every stored media path passes: one plain file name inside the media folder. */
 export function isSafeMediaPath(value: unknown): value is string {
@@ -356,249 +149,55 @@ export function isSafeMediaPath(value: unknown): value is string {
   );
 }
 
-export class MediaItem {
-  id: string;
-  name: string;
-  path: string;
-  mime: string;
-  tags: string;
-  cloudAssetId: string;
-  cloudSha256: string;
-  size: number;
-  createdAt: Date;
+const MEDIA_ITEM_FIELDS = {
+  id: text(),
+  name: text(),
+  // The file's place in this device's media folder.
+  path: text().onDeviceOnly(),
+  mime: text("application/octet-stream").required(),
+  size: integerPart(0).required(),
+  tags: text(""),
+  cloudAssetId: text(""),
+  cloudSha256: text(""),
+  createdAt: date(),
+};
 
-  constructor(init: MediaItemInit) {
-    this.id = init.id;
-    this.name = init.name;
-    this.path = init.path;
-    this.mime = init.mime;
-    this.tags = init.tags ?? "";
-    this.cloudAssetId = init.cloudAssetId ?? "";
-    this.cloudSha256 = init.cloudSha256 ?? "";
-    this.size = init.size;
-    this.createdAt = init.createdAt ?? new Date();
-  }
+export type MediaItemInit = InitOf<typeof MEDIA_ITEM_FIELDS>;
+export type MediaItemJson = JsonFormOf<typeof MEDIA_ITEM_FIELDS>;
 
+export class MediaItem extends recordClass("MediaItem", MEDIA_ITEM_FIELDS) {
   static fromJson(json: JsonMap): MediaItem {
-    const t = (key: string) => optionalText(json, key, "", "MediaItem");
-    return new MediaItem({
-      id: requiredText(json, "id", "MediaItem"),
-      name: requiredText(json, "name", "MediaItem"),
-      path: requiredText(json, "path", "MediaItem"),
-      mime: optionalText(json, "mime", "application/octet-stream", "MediaItem"),
-      size: integerPartOr(json, "size", 0, "MediaItem"),
-      tags: t("tags"),
-      cloudAssetId: t("cloudAssetId"),
-      cloudSha256: t("cloudSha256"),
-      createdAt: requiredDate(json, "createdAt"),
-    });
-  }
-
-  toJson(): MediaItemJson {
-    return {
-      id: this.id,
-      name: this.name,
-      path: this.path,
-      mime: this.mime,
-      size: this.size,
-      tags: this.tags,
-      cloudAssetId: this.cloudAssetId,
-      cloudSha256: this.cloudSha256,
-      createdAt: writeIso(this.createdAt),
-    };
-  }
-
-  copy(): MediaItem {
-    return MediaItem.fromJson(this.toJson());
+    return MediaItem.readJson(json);
   }
 }
 
-export type MediaItemJson = JsonOf<MediaItem>;
+const ACTIVITY_ENTRY_FIELDS = {
+  id: text(),
+  clientId: text(),
+  type: text("").required(),
+  title: text("").required(),
+  details: text("").required(),
+  mediaIds: texts(),
+  createdAt: date(),
+};
 
-export type ActivityEntryInit = Init<ActivityEntry, "id" | "clientId" | "type" | "title" | "details">;
+export type ActivityEntryInit = InitOf<typeof ACTIVITY_ENTRY_FIELDS>;
+export type ActivityEntryJson = JsonFormOf<typeof ACTIVITY_ENTRY_FIELDS>;
 
-export class ActivityEntry {
-  id: string;
-  clientId: string;
-  type: string;
-  title: string;
-  details: string;
-  mediaIds: string[];
-  createdAt: Date;
-
-  constructor(init: ActivityEntryInit) {
-    this.id = init.id;
-    this.clientId = init.clientId;
-    this.type = init.type;
-    this.title = init.title;
-    this.details = init.details;
-    this.mediaIds = init.mediaIds ?? [];
-    this.createdAt = init.createdAt ?? new Date();
-  }
-
+export class ActivityEntry extends recordClass("ActivityEntry", ACTIVITY_ENTRY_FIELDS) {
   static fromJson(json: JsonMap): ActivityEntry {
-    const t = (key: string) => optionalText(json, key, "", "ActivityEntry");
-    return new ActivityEntry({
-      id: requiredText(json, "id", "ActivityEntry"),
-      clientId: requiredText(json, "clientId", "ActivityEntry"),
-      type: t("type"),
-      title: t("title"),
-      details: t("details"),
-      mediaIds: stringListOf(json, "mediaIds"),
-      createdAt: requiredDate(json, "createdAt"),
-    });
-  }
-
-  toJson(): ActivityEntryJson {
-    return {
-      id: this.id,
-      clientId: this.clientId,
-      type: this.type,
-      title: this.title,
-      details: this.details,
-      mediaIds: [...this.mediaIds],
-      createdAt: writeIso(this.createdAt),
-    };
-  }
-
-  copy(): ActivityEntry {
-    return ActivityEntry.fromJson(this.toJson());
+    return ActivityEntry.readJson(json);
   }
 }
 
-export type ActivityEntryJson = JsonOf<ActivityEntry>;
+const MESSAGE_TEMPLATE_FIELDS = { id: text(), title: text(), body: text() };
 
-export class MessageTemplate {
-  id: string;
-  title: string;
-  body: string;
+export type MessageTemplateJson = JsonFormOf<typeof MESSAGE_TEMPLATE_FIELDS>;
 
-  constructor(init: { id: string; title: string; body: string }) {
-    this.id = init.id;
-    this.title = init.title;
-    this.body = init.body;
-  }
-
+export class MessageTemplate extends recordClass("MessageTemplate", MESSAGE_TEMPLATE_FIELDS) {
   static fromJson(json: JsonMap): MessageTemplate {
-    return new MessageTemplate({
-      id: requiredText(json, "id", "MessageTemplate"),
-      title: requiredText(json, "title", "MessageTemplate"),
-      body: requiredText(json, "body", "MessageTemplate"),
-    });
+    return MessageTemplate.readJson(json);
   }
-
-  toJson(): MessageTemplateJson {
-    return { id: this.id, title: this.title, body: this.body };
-  }
-
-  copy(): MessageTemplate {
-    return MessageTemplate.fromJson(this.toJson());
-  }
-}
-
-export type MessageTemplateJson = JsonOf<MessageTemplate>;
-
-/** The five record actions a one-off task plan or a call summary may propose. */
-const BASIC_RECORD_ACTIONS: ReadonlySet<string> = new Set([
-  "createClient",
-  "updateClient",
-  "createFollowUp",
-  "updateFollowUp",
-  "addNote",
-]);
-
-export const UNSUPPORTED_ACTION_SENTENCE = "Unsupported assistant action.";
-
-export interface AssistantActionInit {
-  type: string;
-  title: string;
-  reason?: string;
-  clientId: string | null;
-  targetId?: string | null;
-  fields: JsonMap;
-}
-
-/**
- * A change the assistant proposes, as the user reviews it and an executor applies it. `id` only
- * tells one proposal object from another on this device: it is never written, so the same JSON
- * read twice gives two actions. `expected` is the record as the user saw it when reviewing; an
- * executor refuses the change when the record no longer matches it. Nothing else changes after
- * construction, and `fields` is kept as given.
- */
-export class AssistantAction {
-  readonly id: string;
-  readonly type: string;
-  readonly title: string;
-  readonly reason: string;
-  readonly clientId: string | null;
-  readonly targetId: string | null;
-  readonly fields: JsonMap;
-  expected: JsonMap | null = null;
-
-  constructor(init: AssistantActionInit) {
-    this.id = newId();
-    this.type = init.type;
-    this.title = init.title;
-    this.reason = init.reason ?? "";
-    this.clientId = init.clientId;
-    this.targetId = init.targetId ?? null;
-    this.fields = init.fields;
-  }
-
-  /**
-   * The strict reader of the plans limited to the five record actions. The type is checked first,
-   * so an action outside that vocabulary is refused by name however well formed the rest is; a
-   * value of the wrong kind fails the reading; null fields are dropped; "_expected" is never read,
-   * because a snapshot is only ever taken on this device at review time.
-   */
-  static fromJson(json: JsonMap): AssistantAction {
-    const type = Object.hasOwn(json, "type") ? json.type : null;
-    if (typeof type !== "string" || !BASIC_RECORD_ACTIONS.has(type)) {
-      throw new FormatError(UNSUPPORTED_ACTION_SENTENCE);
-    }
-    const fields = json.fields;
-    if (!isJsonMap(fields)) throw new TypeError("AssistantAction.fields must be a map.");
-    const kept: JsonMap = {};
-    for (const key of Object.keys(fields)) {
-      const value = fields[key];
-      if (value !== null && value !== undefined) setOwn<unknown>(kept, key, value);
-    }
-    return new AssistantAction({
-      type,
-      title: strictText(json, "title"),
-      reason: strictText(json, "reason"),
-      clientId: textOrNull(json, "clientId"),
-      targetId: textOrNull(json, "targetId"),
-      fields: kept,
-    });
-  }
-
-  /** The JSON the executors receive; "_expected" only once a review snapshot is set. */
-  toJson(): JsonMap {
-    const json: JsonMap = {
-      type: this.type,
-      title: this.title,
-      reason: this.reason,
-      clientId: this.clientId,
-      targetId: this.targetId,
-      fields: this.fields,
-    };
-    if (this.expected !== null) json._expected = this.expected;
-    return json;
-  }
-}
-
-function strictText(json: JsonMap, key: string): string {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (typeof value !== "string") throw new TypeError(`AssistantAction.${key} must be a text.`);
-  return value;
-}
-
-function textOrNull(json: JsonMap, key: string): string | null {
-  const value = Object.hasOwn(json, key) ? json[key] : null;
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "string") throw new TypeError(`AssistantAction.${key} must be a text or null.`);
-  return value;
 }
 
 /** A follow-up's due band, which screens colour and label. */

@@ -1,11 +1,14 @@
 /**
- * Tolerant readers for record maps: a missing key or JSON null takes the default, a value of the
- * wrong JSON type fails with a `TypeError`. Dates and lists never fail.
+ * The fields of records. Tolerant readers for record maps (a missing key or JSON null takes the
+ * default, a value of the wrong JSON type fails with a `TypeError`; dates and lists never fail),
+ * the checks the state check applies to stored values, and the field declarations from which each
+ * record class derives its constructor defaults, `fromJson` and `toJson`.
  */
-import { readDate } from "../platform/dates";
+import { copyDate, readDate, writeIso, writeIsoOrNull } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
 
-function present(json: JsonMap, key: string): unknown {
+/** A key's value with absent read as null, as a JSON map lookup gives it. */
+export function present(json: JsonMap, key: string): unknown {
   const value = Object.hasOwn(json, key) ? json[key] : undefined;
   return value === undefined ? null : value;
 }
@@ -33,24 +36,24 @@ function finiteNumber(value: unknown, key: string, record: string): number {
   return value;
 }
 
-export function realOr(json: JsonMap, key: string, fallback: number, record: string): number {
+function realOr(json: JsonMap, key: string, fallback: number, record: string): number {
   const value = present(json, key);
   return value === null ? fallback : finiteNumber(value, key, record);
 }
 
-export function realOrNull(json: JsonMap, key: string, record: string): number | null {
+function readRealOrNull(json: JsonMap, key: string, record: string): number | null {
   const value = present(json, key);
   return value === null ? null : finiteNumber(value, key, record);
 }
 
 /** A JSON number taken as its integer part (toward zero). */
-export function integerPartOr(json: JsonMap, key: string, fallback: number, record: string): number {
+function integerPartOr(json: JsonMap, key: string, fallback: number, record: string): number {
   const value = present(json, key);
   return value === null ? fallback : Math.trunc(finiteNumber(value, key, record)) + 0;
 }
 
 /** A list of numbers, each taken as its integer part; anything else present fails. */
-export function integerPartList(json: JsonMap, key: string, fallback: number[], record: string): number[] {
+function integerPartList(json: JsonMap, key: string, fallback: number[], record: string): number[] {
   const value = present(json, key);
   if (value === null) return [...fallback];
   if (!Array.isArray(value))
@@ -58,12 +61,12 @@ export function integerPartList(json: JsonMap, key: string, fallback: number[], 
   return value.map((item) => Math.trunc(finiteNumber(item, key, record)) + 0);
 }
 
-export function requiredDate(json: JsonMap, key: string): Date {
+function requiredDate(json: JsonMap, key: string): Date {
   return readDate(present(json, key));
 }
 
 /** Null when the key is absent or null; otherwise read with `readDate` (an unparseable text is now). */
-export function optionalDate(json: JsonMap, key: string): Date | null {
+function readOptionalDate(json: JsonMap, key: string): Date | null {
   const value = present(json, key);
   return value === null ? null : readDate(value);
 }
@@ -74,12 +77,12 @@ export function stringList(value: unknown): string[] {
   return value.map((item) => textForm(item));
 }
 
-export function stringListOf(json: JsonMap, key: string): string[] {
+function stringListOf(json: JsonMap, key: string): string[] {
   return stringList(present(json, key));
 }
 
 /** True only for the JSON value `true`. */
-export function strictTrue(json: JsonMap, key: string): boolean {
+function strictTrue(json: JsonMap, key: string): boolean {
   return present(json, key) === true;
 }
 
@@ -103,4 +106,402 @@ function kindOf(value: unknown): string {
   if (typeof value === "number") return "a number";
   if (typeof value === "string") return "a text";
   return `a ${typeof value}`;
+}
+
+// ---- Stored-value checks ------------------------------------------------------------------------
+// The state check's rules read the raw document, before any record is built from it; the settings
+// schema reads values the same way.
+
+export { isDateText, isNonNegativeFinite, isTextList, oneOf } from "./document_values";
+
+// ---- Field declarations -------------------------------------------------------------------------
+
+/** Gives the instant a record is made at: the first call makes it, later calls copy it. */
+export type Clock = () => Date;
+
+/** What a field holds, for whoever must make or describe a value of it without a record. */
+export type FieldKind =
+  | "text"
+  | "number"
+  | "numberOrNull"
+  | "integer"
+  | "integers"
+  | "texts"
+  | "flag"
+  | "date"
+  | "dateOrNull"
+  | "wholeNumber"
+  | "documentDate"
+  | "documentDateOrNull"
+  | "map"
+  | "records";
+
+/**
+ * One field of a record, declared once: how its stored value is read (tolerantly, with the
+ * record's name in any `TypeError`) and written, what the constructor takes when it is not given,
+ * and what else the store must know of it. `Needed` says whether the constructor requires it.
+ */
+export interface Field<V, J, Needed extends boolean> {
+  readonly kind: FieldKind;
+  readonly needed: Needed;
+  /** The constructor's value when none (or null) is given; null when the constructor needs it. */
+  readonly fallback: ((now: Clock) => V) | null;
+  /** Kept on this device: it travels to the service as its default, or not at all without one. */
+  readonly deviceOnly: boolean;
+  /** The longest text a model may propose for the field; null when the field declares none. */
+  readonly proposalLimit: number | null;
+  /** Read before the record's other fields, so that its failure is the one reported. */
+  readonly readFirst: boolean;
+  /** The record type of each element, for a list of records. */
+  readonly element: DeclaredRecord | null;
+  /** The constructor keeps a copy of the value rather than the value itself. */
+  readonly keepsCopy: boolean;
+  /** The stored form is not the value itself. */
+  readonly converts: boolean;
+  read(json: JsonMap, key: string, record: string, now: Clock): V;
+  write(value: V): J;
+  /** The value the constructor keeps, given or defaulted: the value itself, or a copy. */
+  kept(value: V): V;
+  /** The same field, required by the constructor (its stored form may still have a default). */
+  required(): Field<V, J, true>;
+  /** The same field, kept on this device only. */
+  onDeviceOnly(): Field<V, J, Needed>;
+  /** The same field, with the longest text a model may propose for it. */
+  proposedUpTo(limit: number): Field<V, J, Needed>;
+  /** The same field, read before the others. */
+  readBeforeOthers(): Field<V, J, Needed>;
+}
+
+export type AnyField = Field<unknown, unknown, boolean>;
+
+export interface FieldParts<V, J> {
+  kind: FieldKind;
+  read: (json: JsonMap, key: string, record: string, now: Clock) => V;
+  /** The stored form; absent when it is the value itself. */
+  write?: (value: V) => J;
+  fallback: ((now: Clock) => V) | null;
+  /** The copy the constructor keeps; absent when it keeps the value itself. */
+  keep?: (value: V) => V;
+  element?: DeclaredRecord;
+}
+
+interface FieldOptions {
+  readonly deviceOnly: boolean;
+  readonly proposalLimit: number | null;
+  readonly readFirst: boolean;
+}
+
+const PLAIN: FieldOptions = { deviceOnly: false, proposalLimit: null, readFirst: false };
+
+class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
+  readonly kind: FieldKind;
+  readonly needed: Needed;
+  readonly fallback: ((now: Clock) => V) | null;
+  readonly deviceOnly: boolean;
+  readonly proposalLimit: number | null;
+  readonly readFirst: boolean;
+  readonly element: DeclaredRecord | null;
+  readonly keepsCopy: boolean;
+  readonly converts: boolean;
+
+  constructor(
+    private readonly parts: FieldParts<V, J>,
+    private readonly options: FieldOptions = PLAIN,
+  ) {
+    this.kind = parts.kind;
+    this.needed = (parts.fallback === null) as Needed;
+    this.fallback = parts.fallback;
+    this.deviceOnly = options.deviceOnly;
+    this.proposalLimit = options.proposalLimit;
+    this.readFirst = options.readFirst;
+    this.element = parts.element ?? null;
+    this.keepsCopy = parts.keep !== undefined;
+    this.converts = parts.write !== undefined;
+  }
+
+  read(json: JsonMap, key: string, record: string, now: Clock): V {
+    return this.parts.read(json, key, record, now);
+  }
+
+  write(value: V): J {
+    return this.parts.write === undefined ? (value as unknown as J) : this.parts.write(value);
+  }
+
+  kept(value: V): V {
+    return this.parts.keep === undefined ? value : this.parts.keep(value);
+  }
+
+  private with<N extends boolean>(parts: Partial<FieldParts<V, J>>, options: Partial<FieldOptions>) {
+    return new FieldSpec<V, J, N>({ ...this.parts, ...parts }, { ...this.options, ...options });
+  }
+
+  required(): Field<V, J, true> {
+    return this.with<true>({ fallback: null }, {});
+  }
+
+  onDeviceOnly(): Field<V, J, Needed> {
+    return this.with<Needed>({}, { deviceOnly: true });
+  }
+
+  proposedUpTo(limit: number): Field<V, J, Needed> {
+    return this.with<Needed>({}, { proposalLimit: limit });
+  }
+
+  readBeforeOthers(): Field<V, J, Needed> {
+    return this.with<Needed>({}, { readFirst: true });
+  }
+}
+
+/** A field of a kind of its own; `fallback: null` makes the constructor require it. */
+export function field<V, J = V>(parts: FieldParts<V, J> & { fallback: null }): Field<V, J, true>;
+export function field<V, J = V>(
+  parts: FieldParts<V, J> & { fallback: (now: Clock) => V },
+): Field<V, J, false>;
+export function field<V, J = V>(parts: FieldParts<V, J>): Field<V, J, boolean> {
+  return new FieldSpec(parts);
+}
+
+/** A text; without a default it is required in the stored form and by the constructor. */
+export function text(): Field<string, string, true>;
+export function text(fallback: string): Field<string, string, false>;
+export function text(fallback?: string): Field<string, string, boolean> {
+  if (fallback === undefined) {
+    return field({
+      kind: "text",
+      read: (json, key, record) => requiredText(json, key, record),
+      fallback: null,
+    });
+  }
+  return field({
+    kind: "text",
+    read: (json, key, record) => optionalText(json, key, fallback, record),
+    fallback: () => fallback,
+  });
+}
+
+/** A finite number. */
+export function real(fallback: number): Field<number, number, false> {
+  return field({
+    kind: "number",
+    read: (json, key, record) => realOr(json, key, fallback, record),
+    fallback: () => fallback,
+  });
+}
+
+/** A finite number or null. */
+export function realOrNull(): Field<number | null, number | null, false> {
+  return field<number | null, number | null>({
+    kind: "numberOrNull",
+    read: (json, key, record) => readRealOrNull(json, key, record),
+    fallback: () => null,
+  });
+}
+
+/** A number kept as its integer part. */
+export function integerPart(fallback: number): Field<number, number, false> {
+  return field({
+    kind: "integer",
+    read: (json, key, record) => integerPartOr(json, key, fallback, record),
+    fallback: () => fallback,
+  });
+}
+
+/** A list of numbers, each kept as its integer part; written as a copy. */
+export function integerParts(fallback: readonly number[]): Field<number[], number[], false> {
+  return field({
+    kind: "integers",
+    read: (json, key, record) => integerPartList(json, key, [...fallback], record),
+    write: (value) => [...value],
+    fallback: () => [...fallback],
+  });
+}
+
+/** A list of texts (each element's text form); written as a copy. */
+export function texts(): Field<string[], string[], false> {
+  return field({
+    kind: "texts",
+    read: (json, key) => stringListOf(json, key),
+    write: (value) => [...value],
+    fallback: () => [],
+  });
+}
+
+/** True only when stored as JSON `true`. */
+export function flag(): Field<boolean, boolean, false> {
+  return field({
+    kind: "flag",
+    read: (json, key) => strictTrue(json, key),
+    fallback: () => false,
+  });
+}
+
+/** A date-time; a stored value that is no date-time reads as now, and so does the default. */
+export function date(): Field<Date, string, false> {
+  return field({
+    kind: "date",
+    read: (json, key) => requiredDate(json, key),
+    write: writeIso,
+    fallback: (now) => now(),
+  });
+}
+
+/** A date-time or null. */
+export function dateOrNull(): Field<Date | null, string | null, false> {
+  return field<Date | null, string | null>({
+    kind: "dateOrNull",
+    read: (json, key) => readOptionalDate(json, key),
+    write: writeIsoOrNull,
+    fallback: () => null,
+  });
+}
+
+// ---- Record classes -----------------------------------------------------------------------------
+
+/** A record's fields, in the order of its stored form. */
+export type RecordSpec = Readonly<Record<string, AnyField>>;
+
+type ValueOf<F> = F extends Field<infer V, unknown, boolean> ? V : never;
+type JsonValueOf<F> = F extends Field<unknown, infer J, boolean> ? J : never;
+type NeededKeys<S extends RecordSpec> = {
+  [K in keyof S]: S[K] extends Field<unknown, unknown, true> ? K : never;
+}[keyof S];
+
+/** The values a record holds. */
+export type FieldsOf<S extends RecordSpec> = { -readonly [K in keyof S]: ValueOf<S[K]> };
+/** What a record's constructor takes: its required fields, and any of the others. */
+export type InitOf<S extends RecordSpec> = Pick<FieldsOf<S>, NeededKeys<S>> &
+  Partial<Omit<FieldsOf<S>, NeededKeys<S>>>;
+/** A record's stored form: every field written, in the declared order. */
+export type JsonFormOf<S extends RecordSpec> = { -readonly [K in keyof S]: JsonValueOf<S[K]> };
+
+/** What any declared record class tells of itself, whatever its fields. */
+export interface DeclaredRecord {
+  readonly recordName: string;
+  readonly fields: RecordSpec;
+  fromJson(json: JsonMap): { toJson(): object };
+}
+
+export interface RecordInstance<S extends RecordSpec> {
+  toJson(): JsonFormOf<S>;
+}
+
+export interface CopyableRecord {
+  /** A record of the same class, read back from this one's stored form. */
+  copy(): this;
+}
+
+/** A clock whose first reading is kept: every later reading is a copy of the same instant. */
+function oneInstant(): Clock {
+  let instant: Date | null = null;
+  return () => {
+    if (instant === null) {
+      instant = new Date();
+      return instant;
+    }
+    return copyDate(instant);
+  };
+}
+
+/**
+ * A map with every key of the record, in its order. Records and their stored forms start as copies
+ * of it, so that all of one kind share one layout; an object that gains that many keys one by one
+ * under computed names would fall back to a slow dictionary layout.
+ */
+function layoutOf(keys: readonly string[]): Record<string, unknown> {
+  const layout: Record<string, unknown> = {};
+  for (const key of keys) layout[key] = null;
+  return { ...layout };
+}
+
+function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
+  const keys = Object.keys(fields);
+  const specs = keys.map((key) => fields[key] as AnyField);
+  const count = keys.length;
+  const layout = layoutOf(keys);
+  const readOrder = [...specs.keys()].sort(
+    (a, b) => Number(specs[b]?.readFirst) - Number(specs[a]?.readFirst),
+  );
+  // Only these fields keep something other than the value itself, or write another form of it.
+  const keeping = [...specs.keys()].filter((i) => specs[i]?.keepsCopy);
+  const converted = specs.filter((spec) => spec.converts);
+  const convertedKeys = keys.filter((_, i) => specs[i]?.converts);
+
+  return class RecordBase {
+    static readonly recordName = recordName;
+    static readonly fields = fields;
+
+    /** Reads a stored map as a record of `this` class, without a constructor call. */
+    static readJson<T>(this: { prototype: T }, json: JsonMap): T {
+      const now = oneInstant();
+      const record: Record<string, unknown> = { ...layout };
+      for (let n = 0; n < count; n++) {
+        const i = readOrder[n] as number;
+        const key = keys[i] as string;
+        record[key] = (specs[i] as AnyField).read(json, key, recordName, now);
+      }
+      for (const i of keeping) {
+        const key = keys[i] as string;
+        record[key] = (specs[i] as AnyField).kept(record[key]);
+      }
+      // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass whose record is read.
+      return Object.setPrototypeOf(record, this.prototype as object) as T;
+    }
+
+    constructor(init: InitOf<S>) {
+      const given = init as Record<string, unknown>;
+      const record: Record<string, unknown> = { ...layout };
+      let now: Clock | null = null;
+      for (let i = 0; i < count; i++) {
+        const key = keys[i] as string;
+        const spec = specs[i] as AnyField;
+        let value = given[key];
+        if ((value === undefined || value === null) && spec.fallback !== null) {
+          now ??= oneInstant();
+          value = spec.fallback(now);
+        }
+        record[key] = spec.kept(value);
+      }
+      // The record is that map, given the class of `new`; a subclass adds methods only.
+      // biome-ignore lint/correctness/noConstructorReturn: the map's layout is the point.
+      return Object.setPrototypeOf(record, new.target.prototype) as RecordBase;
+    }
+
+    toJson(): JsonFormOf<S> {
+      // Records of both origins start from the layout: their own properties are their fields, in order.
+      const json: Record<string, unknown> = { ...(this as unknown as Record<string, unknown>) };
+      for (let i = 0; i < convertedKeys.length; i++) {
+        const key = convertedKeys[i] as string;
+        json[key] = (converted[i] as AnyField).write(json[key]);
+      }
+      return json as JsonFormOf<S>;
+    }
+
+    /** A record of the same class, read back from this one's stored form. */
+    copy(): this {
+      const type = this.constructor as { prototype: unknown };
+      return RecordBase.readJson.call(type, this.toJson() as JsonMap) as this;
+    }
+  };
+}
+
+type RecordBaseType<S extends RecordSpec, T> = {
+  new (init: InitOf<S>): T & RecordInstance<S>;
+  readonly recordName: string;
+  readonly fields: S;
+  readJson<R>(this: { prototype: R }, json: JsonMap): R;
+};
+
+/**
+ * The base class of a record declared by its fields: the constructor takes the init and fills in
+ * each default, `readJson` reads a stored map as a record of the calling class (each subclass's
+ * `fromJson` is `readJson` under its own name), `toJson` writes every field in the declared order
+ * and `copy` reads that back.
+ */
+export function recordClass<const S extends RecordSpec>(recordName: string, fields: S) {
+  return recordBase(recordName, fields) as unknown as RecordBaseType<S, FieldsOf<S> & CopyableRecord>;
+}
+
+/** The same for records whose fields never change once built. */
+export function readonlyRecordClass<const S extends RecordSpec>(recordName: string, fields: S) {
+  return recordBase(recordName, fields) as unknown as RecordBaseType<S, Readonly<FieldsOf<S>>>;
 }

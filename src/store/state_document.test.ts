@@ -3,6 +3,7 @@ import { seededRandom } from "../../test/support/seeded_random";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { Client, FollowUp, MediaItem } from "./models";
+import { emptyStateDocument } from "./record_registry";
 import { _validateState, MAX_DOCUMENT_CHARACTERS, validateState } from "./state_document";
 
 const CREATED = "2025-01-02T03:04:05.000Z";
@@ -544,17 +545,7 @@ describe("_validateState", () => {
   });
 
   describe("the settings repair of a stored document", () => {
-    const minimal = (settings: JsonMap) =>
-      JSON.stringify({
-        schemaVersion: 1,
-        clients: [],
-        followUps: [],
-        notes: [],
-        media: [],
-        activities: [],
-        templates: [],
-        settings,
-      });
+    const minimal = (settings: JsonMap) => JSON.stringify(emptyStateDocument(settings));
 
     it("gives a minimal document the device's lock and whatsappApp ask", () => {
       const text = minimal({ themeMode: "dark", localBusinessId: "local_abc" });

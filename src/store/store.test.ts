@@ -5,6 +5,7 @@ import { FormatError, HostCallError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
+import { stateDocumentOf } from "./record_registry";
 import { CrmStore, OPERATION_REFUSAL, REOPEN_REFUSAL, STORAGE_FULL } from "./store";
 
 afterEach(() => {
@@ -12,16 +13,10 @@ afterEach(() => {
 });
 
 function storedDocument(change: (doc: JsonMap) => void = () => {}): string {
-  const doc: JsonMap = {
-    schemaVersion: 1,
-    clients: [new Client({ id: "c1", name: "Ada" }).toJson()],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: { appLock: false, whatsappApp: "ask", themeMode: "dark" },
-  };
+  const doc: JsonMap = stateDocumentOf(
+    { clients: [new Client({ id: "c1", name: "Ada" })] },
+    { appLock: false, whatsappApp: "ask", themeMode: "dark" },
+  );
   change(doc);
   return JSON.stringify(doc);
 }

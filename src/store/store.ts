@@ -23,6 +23,7 @@ import {
   type MediaItem,
   MessageTemplate,
 } from "./models";
+import { emptyStateDocument, type RecordLists, stateDocumentOf } from "./record_registry";
 import { refreshReminders } from "./reminder_notifications";
 import {
   checkSetting,
@@ -96,7 +97,7 @@ function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
-export class CrmStore extends ChangeNotifier {
+export class CrmStore extends ChangeNotifier implements RecordLists {
   readonly bridge: NativeBridge;
 
   clients: Client[] = [];
@@ -181,13 +182,7 @@ export class CrmStore extends ChangeNotifier {
 
   /** Replaces the lists and the settings by a validated document. Neither notifies nor writes. */
   _load(document: StateDocument): void {
-    const lists = loadRecordLists(document);
-    this.clients = lists.clients;
-    this.followUps = lists.followUps;
-    this.notes = lists.notes;
-    this.media = lists.media;
-    this.activities = lists.activities;
-    this.templates = lists.templates;
+    Object.assign(this, loadRecordLists(document) satisfies RecordLists);
 
     const settings = defaultSettings();
     if (isJsonMap(document.settings)) {
@@ -210,16 +205,7 @@ export class CrmStore extends ChangeNotifier {
 
   /** The state document: schema version, the six lists and the settings map. */
   toJson(): StateDocument {
-    return {
-      schemaVersion: 1,
-      clients: this.clients.map((record) => record.toJson()),
-      followUps: this.followUps.map((record) => record.toJson()),
-      notes: this.notes.map((record) => record.toJson()),
-      media: this.media.map((record) => record.toJson()),
-      activities: this.activities.map((record) => record.toJson()),
-      templates: this.templates.map((record) => record.toJson()),
-      settings: this.settings,
-    };
+    return stateDocumentOf(this, this.settings);
   }
 
   // ---- The one change operation ----------------------------------------------------------------
@@ -401,16 +387,7 @@ export class CrmStore extends ChangeNotifier {
     }
     if (this.accountRemovalPending !== null)
       writeSetting(settings, "accountRemovalPending", this.accountRemovalPending);
-    this._load({
-      schemaVersion: 1,
-      clients: [],
-      followUps: [],
-      notes: [],
-      media: [],
-      activities: [],
-      templates: [],
-      settings,
-    });
+    this._load(emptyStateDocument(settings));
     this.generation += 1;
     this.notifyListeners();
   }

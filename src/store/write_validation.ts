@@ -7,6 +7,7 @@
  */
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import { PROPOSAL_LIMITS } from "./record_registry";
 
 /** A refused proposed value; its message is the sentence the user sees. */
 export class AiWriteException extends FormatError {
@@ -16,23 +17,11 @@ export class AiWriteException extends FormatError {
   }
 }
 
-/** Longest text, in UTF-16 code units, each proposed field may hold. */
-const fieldLimits: Readonly<Record<string, number>> = Object.freeze({
-  name: 200,
-  company: 240,
-  jobTitle: 200,
-  title: 300,
-  phone: 100,
-  email: 320,
-  emailSubject: 300,
-  contactHours: 240,
-  budget: 240,
-  locationLabel: 500,
-  sku: 120,
-  size: 300,
-  packaging: 300,
-  unit: 80,
-});
+/**
+ * Longest text, in UTF-16 code units, each proposed field may hold: what the records' fields
+ * declare. A field that declares none may hold the default limit and is checked only where asked.
+ */
+const fieldLimits: Readonly<Record<string, number>> = PROPOSAL_LIMITS;
 
 const defaultLimit = 300;
 const maxTags = 20;

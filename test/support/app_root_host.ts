@@ -7,6 +7,7 @@ import { AppLockGrace } from "../../src/app/lock_grace";
 import { AppRoot } from "../../src/app/root";
 import { AppLifecycle } from "../../src/platform/browser/app_lifecycle";
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
+import { emptyStateDocument } from "../../src/store/record_registry";
 import { CrmStore } from "../../src/store/store";
 import { deviceHost } from "./store_host";
 
@@ -18,16 +19,7 @@ export function disposeRoots(): void {
 }
 
 export function rootDocument(settings: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: [],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: { appLock: false, whatsappApp: "ask", ...settings },
-  });
+  return JSON.stringify(emptyStateDocument({ appLock: false, whatsappApp: "ask", ...settings }));
 }
 
 export interface MakeRootOptions {

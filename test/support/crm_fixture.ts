@@ -5,6 +5,7 @@
 import type { JsonMap } from "../../src/platform/json";
 import { Client, type ClientInit, FollowUp, type FollowUpInit } from "../../src/store/models";
 import { PersonalReminder, type PersonalReminderInit } from "../../src/store/personal_reminders";
+import { stateDocumentOf } from "../../src/store/record_registry";
 
 export const FIXTURE_CREATED = new Date("2026-01-05T09:00:00.000Z");
 
@@ -38,14 +39,13 @@ export function stateDocument(records: FixtureRecords = {}): string {
       }).toJson(),
     );
   }
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: (records.clients ?? []).map((init) => fixtureClient(init).toJson()),
-    followUps: (records.followUps ?? []).map((init) => fixtureFollowUp(init).toJson()),
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings,
-  });
+  return JSON.stringify(
+    stateDocumentOf(
+      {
+        clients: (records.clients ?? []).map(fixtureClient),
+        followUps: (records.followUps ?? []).map(fixtureFollowUp),
+      },
+      settings,
+    ),
+  );
 }

@@ -1,6 +1,7 @@
 /** Small records and stores for the follow-up screens' tests. */
 import { act } from "@testing-library/react";
 import { Client, FollowUp, type FollowUpInit, MediaItem, type MessageTemplate } from "../../src/store/models";
+import { stateDocumentOf } from "../../src/store/record_registry";
 import { openStore } from "./store_host";
 
 export const HOUR = 3_600_000;
@@ -38,16 +39,7 @@ export interface Records {
 
 /** A state document holding the records, as the store would write it. */
 export function stateText(records: Records): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    clients: (records.clients ?? []).map((record) => record.toJson()),
-    followUps: (records.followUps ?? []).map((record) => record.toJson()),
-    notes: [],
-    media: (records.media ?? []).map((record) => record.toJson()),
-    activities: [],
-    templates: (records.templates ?? []).map((record) => record.toJson()),
-    settings: { appLock: false, whatsappApp: "ask" },
-  });
+  return JSON.stringify(stateDocumentOf(records, { appLock: false, whatsappApp: "ask" }));
 }
 
 export function storeWith(records: Records) {

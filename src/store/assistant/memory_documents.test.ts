@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
+import { emptyStateDocument } from "../record_registry";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
 
 const RULES =
@@ -13,17 +14,7 @@ function expectedCompanyId(normalised: string): string {
 }
 
 function state(parts: JsonMap = {}): JsonMap {
-  return {
-    schemaVersion: 1,
-    clients: [],
-    followUps: [],
-    notes: [],
-    media: [],
-    activities: [],
-    templates: [],
-    settings: {},
-    ...parts,
-  };
+  return { ...emptyStateDocument({}), ...parts };
 }
 
 function build(document: JsonMap, name = "Studio", workspaceId = "personal"): MemoryDocumentEntry[] {

@@ -4,36 +4,13 @@
  * clients. Any failure is thrown as is; the state validation replaces it by its own sentence.
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import {
-  SalesAgreement,
-  SalesDocumentSettings,
-  SalesDocumentVersion,
-  SalesProduct,
-  SalesQuote,
-} from "./records";
+import { SALES_COLLECTIONS } from "../record_registry";
+import { SalesDocumentSettings } from "./records";
 
 const MAX_ROWS = 100_000;
 
-interface Reader {
-  key: string;
-  needsClient: boolean;
-  check: (row: JsonMap) => void;
-}
-
-const READERS: readonly Reader[] = [
-  { key: "salesProducts", needsClient: false, check: (row) => SalesProduct.fromJson(row).validate() },
-  { key: "salesQuotes", needsClient: true, check: (row) => SalesQuote.fromJson(row).validate() },
-  { key: "salesAgreements", needsClient: true, check: (row) => SalesAgreement.fromJson(row).validate() },
-  {
-    key: "salesDocumentVersions",
-    needsClient: true,
-    // A version's own check reads its snapshot as a quote or an agreement and matches its ids.
-    check: (row) => SalesDocumentVersion.fromJson(row).validate(),
-  },
-];
-
 export function validateSalesCollections(settings: JsonMap, clientIds: ReadonlySet<string>): void {
-  for (const { key, needsClient, check } of READERS) {
+  for (const { list: key, requiresClient, check } of SALES_COLLECTIONS) {
     const list = settings[key];
     if (list === undefined || list === null) continue;
     if (!Array.isArray(list) || list.length > MAX_ROWS)
@@ -44,10 +21,10 @@ export function validateSalesCollections(settings: JsonMap, clientIds: ReadonlyS
         throw new TypeError(`${key} holds an invalid or duplicate row.`);
       }
       seen.add(row.id);
-      if (needsClient && !(typeof row.clientId === "string" && clientIds.has(row.clientId))) {
+      if (requiresClient && !(typeof row.clientId === "string" && clientIds.has(row.clientId))) {
         throw new TypeError(`${key} names a missing client.`);
       }
-      check(row);
+      check?.(row);
     }
   }
   const documentSettings = settings.salesDocumentSettings;

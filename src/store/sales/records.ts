@@ -9,7 +9,7 @@
  * refuses a value of the wrong JSON type with a `TypeError`; only whole numbers and dates fail with
  * a sentence of their own.
  */
-import { compareDates, copyDate, parseIsoDateTime, writeIso, writeIsoOrNull } from "../../platform/dates";
+import { compareDates, parseIsoDateTime, writeIso, writeIsoOrNull } from "../../platform/dates";
 import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
@@ -22,8 +22,18 @@ import {
   readExactJson,
   writeJson,
 } from "../../platform/json";
-import type { Init, JsonOf } from "../../platform/record_types";
-import { optionalText, requiredText, strictTrue } from "../record_fields";
+import type { JsonOf } from "../../platform/record_types";
+import {
+  type Field,
+  type FieldsOf,
+  field,
+  flag,
+  type JsonFormOf,
+  optionalText,
+  present,
+  readonlyRecordClass,
+  text,
+} from "../record_fields";
 import { salesLineAmounts, salesQuoteAmounts } from "./money";
 
 const REVISION_MAX = 1_000_000_000;
@@ -53,12 +63,6 @@ const BRAND_KEYS = new Set([
 // ---------------------------------------------------------------------------------------------------
 // Field readers and rules
 
-/** A key's value, with absent keys (never inherited ones) as null. */
-function field(json: JsonMap, key: string): unknown {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  return value === undefined ? null : value;
-}
-
 // Tab, line feed and carriage return are allowed in texts; U+007F is too.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
 const FORBIDDEN_TEXT_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
@@ -79,7 +83,7 @@ export function salesRange(value: number, lowest: number, highest: number, label
  * beyond the signed 64-bit range.
  */
 export function salesInt(json: JsonMap, key: string, fallback: number): number {
-  const value = field(json, key);
+  const value = present(json, key);
   if (value === null) return fallback;
   if (isJsonInteger(value)) {
     const number = value instanceof JsonNumber ? value.value : (value as number);
@@ -104,12 +108,6 @@ export function salesDate(value: unknown): Date {
   const parsed = parseIsoDateTime(typeof value === "string" ? value : String(value));
   if (parsed === null) throw new FormatError("Choose a valid document date.");
   return parsed;
-}
-
-/** The date under a key, with one reading instant for every absent date of a record. */
-function dateField(json: JsonMap, key: string, now: Date): Date {
-  const value = field(json, key);
-  return value === null ? copyDate(now) : salesDate(value);
 }
 
 /**
@@ -165,114 +163,108 @@ export function validateSalesBrand(brand: Readonly<JsonMap>): void {
   if (typeof logo === "string") salesId(logo, true);
 }
 
-function readMap(json: JsonMap, key: string, record: string): JsonMap {
-  const value = field(json, key);
-  if (value === null) return {};
-  if (!isJsonMap(value)) throw new TypeError(`${record}.${key} must be a map.`);
-  return value;
+// ---------------------------------------------------------------------------------------------------
+// Field kinds of the sales records
+
+/** A whole number, read with `salesInt`. */
+function wholeNumber(fallback: number): Field<number, number, false> {
+  return field({
+    kind: "wholeNumber",
+    read: (json, key) => salesInt(json, key, fallback),
+    fallback: () => fallback,
+  });
 }
 
-function requiredMap(json: JsonMap, key: string, record: string): JsonMap {
-  const value = field(json, key);
-  if (!isJsonMap(value)) throw new TypeError(`${record}.${key} must be a map.`);
-  return value;
+/** A document date-time; every absent date of one record reads as the same instant. */
+function documentDate(): Field<Date, string, false> {
+  return field({
+    kind: "documentDate",
+    read: (json, key, _record, now) => {
+      const value = present(json, key);
+      return value === null ? now() : salesDate(value);
+    },
+    write: writeIso,
+    fallback: (now) => now(),
+  });
+}
+
+function documentDateOrNull(): Field<Date | null, string | null, false> {
+  return field<Date | null, string | null>({
+    kind: "documentDateOrNull",
+    read: (json, key) => {
+      const value = present(json, key);
+      return value === null ? null : salesDate(value);
+    },
+    write: writeIsoOrNull,
+    fallback: () => null,
+  });
+}
+
+/**
+ * A JSON map the record keeps as a frozen deep copy, required by the constructor. Its stored form
+ * may be absent (an empty map) unless `stored` is "required".
+ */
+function frozenMap(stored: "optional" | "required" = "optional"): Field<Readonly<JsonMap>, JsonMap, true> {
+  return field<Readonly<JsonMap>, JsonMap>({
+    kind: "map",
+    read: (json, key, record) => {
+      const value = present(json, key);
+      if (value === null && stored === "optional") return {};
+      if (!isJsonMap(value)) throw new TypeError(`${record}.${key} must be a map.`);
+      return value;
+    },
+    write: (value) => salesMap(value),
+    fallback: null,
+    keep: (value) => freezeDeep(salesMap(value)),
+  });
+}
+
+/** The lines of a quotation, kept as a frozen list; read before the quotation's other fields. */
+function quoteLines(): Field<readonly SalesQuoteLine[], SalesQuoteLineJson[], false> {
+  return field<readonly SalesQuoteLine[], SalesQuoteLineJson[]>({
+    kind: "records",
+    read: (json, key, record) => {
+      const value = present(json, key);
+      if (value !== null && !Array.isArray(value)) throw new TypeError(`${record}.${key} must be a list.`);
+      return ((value ?? []) as unknown[]).map((item) => {
+        if (!isJsonMap(item)) throw new TypeError(`${record}.${key} must hold maps.`);
+        return SalesQuoteLine.fromJson(item);
+      });
+    },
+    write: (value) => value.map((line) => line.toJson()),
+    fallback: () => [],
+    keep: (value) => Object.freeze([...value]),
+    element: SalesQuoteLine,
+  }).readBeforeOthers();
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Records
 
-export interface SalesProductFields {
-  readonly id: string;
-  readonly name: string;
-  readonly sku: string;
-  readonly description: string;
-  readonly size: string;
-  readonly packaging: string;
-  readonly unit: string;
-  readonly currency: string;
-  readonly photoMediaId: string;
-  readonly revision: number;
-  readonly unitPriceMinor: number;
-  readonly archived: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+const PRODUCT_FIELDS = {
+  id: text(),
+  name: text(),
+  sku: text("").proposedUpTo(120),
+  description: text(""),
+  size: text("").proposedUpTo(300),
+  packaging: text("").proposedUpTo(300),
+  unit: text("item").proposedUpTo(80),
+  currency: text("USD"),
+  photoMediaId: text(""),
+  revision: wholeNumber(0),
+  unitPriceMinor: wholeNumber(0),
+  archived: flag(),
+  createdAt: documentDate(),
+  updatedAt: documentDate(),
+};
 
-export type SalesProductJson = JsonOf<SalesProductFields>;
+export type SalesProductFields = Readonly<FieldsOf<typeof PRODUCT_FIELDS>>;
+export type SalesProductJson = JsonFormOf<typeof PRODUCT_FIELDS>;
 
 /** One catalogue item. */
-export class SalesProduct implements SalesProductFields {
-  readonly id: string;
-  readonly name: string;
-  readonly sku: string;
-  readonly description: string;
-  readonly size: string;
-  readonly packaging: string;
-  readonly unit: string;
-  readonly currency: string;
-  readonly photoMediaId: string;
-  readonly revision: number;
-  readonly unitPriceMinor: number;
-  readonly archived: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-
-  constructor(init: Init<SalesProductFields, "id" | "name">) {
-    const now = new Date();
-    this.id = init.id;
-    this.name = init.name;
-    this.sku = init.sku ?? "";
-    this.description = init.description ?? "";
-    this.size = init.size ?? "";
-    this.packaging = init.packaging ?? "";
-    this.unit = init.unit ?? "item";
-    this.currency = init.currency ?? "USD";
-    this.photoMediaId = init.photoMediaId ?? "";
-    this.revision = init.revision ?? 0;
-    this.unitPriceMinor = init.unitPriceMinor ?? 0;
-    this.archived = init.archived ?? false;
-    this.createdAt = init.createdAt ?? now;
-    this.updatedAt = init.updatedAt ?? copyDate(now);
-  }
-
+export class SalesProduct extends readonlyRecordClass("SalesProduct", PRODUCT_FIELDS) {
   static fromJson(json: JsonMap): SalesProduct {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "SalesProduct");
-    const now = new Date();
-    return new SalesProduct({
-      id: requiredText(json, "id", "SalesProduct"),
-      name: requiredText(json, "name", "SalesProduct"),
-      sku: t("sku"),
-      description: t("description"),
-      size: t("size"),
-      packaging: t("packaging"),
-      unit: t("unit", "item"),
-      currency: t("currency", "USD"),
-      photoMediaId: t("photoMediaId"),
-      revision: salesInt(json, "revision", 0),
-      unitPriceMinor: salesInt(json, "unitPriceMinor", 0),
-      archived: strictTrue(json, "archived"),
-      createdAt: dateField(json, "createdAt", now),
-      updatedAt: dateField(json, "updatedAt", now),
-    });
-  }
-
-  toJson(): SalesProductJson {
-    return {
-      id: this.id,
-      name: this.name,
-      sku: this.sku,
-      description: this.description,
-      size: this.size,
-      packaging: this.packaging,
-      unit: this.unit,
-      currency: this.currency,
-      photoMediaId: this.photoMediaId,
-      revision: this.revision,
-      unitPriceMinor: this.unitPriceMinor,
-      archived: this.archived,
-      createdAt: writeIso(this.createdAt),
-      updatedAt: writeIso(this.updatedAt),
-    };
+    return SalesProduct.readJson(json);
   }
 
   validate(): void {
@@ -291,53 +283,26 @@ export class SalesProduct implements SalesProductFields {
   }
 }
 
-export interface SalesQuoteLineFields {
-  readonly id: string;
-  readonly productId: string;
-  readonly name: string;
-  readonly description: string;
-  readonly size: string;
-  readonly packaging: string;
-  readonly unit: string;
-  readonly photoMediaId: string;
-  readonly quantityMilli: number;
-  readonly unitPriceMinor: number;
-  readonly discountBps: number;
-  readonly taxBps: number;
-}
+const QUOTE_LINE_FIELDS = {
+  id: text(),
+  productId: text(""),
+  name: text(),
+  description: text(""),
+  size: text(""),
+  packaging: text(""),
+  unit: text("item"),
+  photoMediaId: text(""),
+  quantityMilli: wholeNumber(1000),
+  unitPriceMinor: wholeNumber(0),
+  discountBps: wholeNumber(0),
+  taxBps: wholeNumber(0),
+};
 
-export type SalesQuoteLineJson = JsonOf<SalesQuoteLineFields>;
+export type SalesQuoteLineFields = Readonly<FieldsOf<typeof QUOTE_LINE_FIELDS>>;
+export type SalesQuoteLineJson = JsonFormOf<typeof QUOTE_LINE_FIELDS>;
 
 /** One line of a quotation; prices are in minor units of the quotation's currency. */
-export class SalesQuoteLine implements SalesQuoteLineFields {
-  readonly id: string;
-  readonly productId: string;
-  readonly name: string;
-  readonly description: string;
-  readonly size: string;
-  readonly packaging: string;
-  readonly unit: string;
-  readonly photoMediaId: string;
-  readonly quantityMilli: number;
-  readonly unitPriceMinor: number;
-  readonly discountBps: number;
-  readonly taxBps: number;
-
-  constructor(init: Init<SalesQuoteLineFields, "id" | "name">) {
-    this.id = init.id;
-    this.productId = init.productId ?? "";
-    this.name = init.name;
-    this.description = init.description ?? "";
-    this.size = init.size ?? "";
-    this.packaging = init.packaging ?? "";
-    this.unit = init.unit ?? "item";
-    this.photoMediaId = init.photoMediaId ?? "";
-    this.quantityMilli = init.quantityMilli ?? 1000;
-    this.unitPriceMinor = init.unitPriceMinor ?? 0;
-    this.discountBps = init.discountBps ?? 0;
-    this.taxBps = init.taxBps ?? 0;
-  }
-
+export class SalesQuoteLine extends readonlyRecordClass("SalesQuoteLine", QUOTE_LINE_FIELDS) {
   /**
    * A new line of one unit of a catalogue product. The product's SKU and currency stay behind:
    * only products in the quotation's currency are offered.
@@ -360,21 +325,7 @@ export class SalesQuoteLine implements SalesQuoteLineFields {
   }
 
   static fromJson(json: JsonMap): SalesQuoteLine {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "SalesQuoteLine");
-    return new SalesQuoteLine({
-      id: requiredText(json, "id", "SalesQuoteLine"),
-      productId: t("productId"),
-      name: requiredText(json, "name", "SalesQuoteLine"),
-      description: t("description"),
-      size: t("size"),
-      packaging: t("packaging"),
-      unit: t("unit", "item"),
-      photoMediaId: t("photoMediaId"),
-      quantityMilli: salesInt(json, "quantityMilli", 1000),
-      unitPriceMinor: salesInt(json, "unitPriceMinor", 0),
-      discountBps: salesInt(json, "discountBps", 0),
-      taxBps: salesInt(json, "taxBps", 0),
-    });
+    return SalesQuoteLine.readJson(json);
   }
 
   get grossMinor(): number {
@@ -391,23 +342,6 @@ export class SalesQuoteLine implements SalesQuoteLineFields {
 
   get taxMinor(): number {
     return Number(salesLineAmounts(this).taxMinor);
-  }
-
-  toJson(): SalesQuoteLineJson {
-    return {
-      id: this.id,
-      productId: this.productId,
-      name: this.name,
-      description: this.description,
-      size: this.size,
-      packaging: this.packaging,
-      unit: this.unit,
-      photoMediaId: this.photoMediaId,
-      quantityMilli: this.quantityMilli,
-      unitPriceMinor: this.unitPriceMinor,
-      discountBps: this.discountBps,
-      taxBps: this.taxBps,
-    };
   }
 
   validate(): void {
@@ -430,101 +364,34 @@ export class SalesQuoteLine implements SalesQuoteLineFields {
   }
 }
 
-export interface SalesQuoteFields {
-  readonly id: string;
-  readonly clientId: string;
-  readonly title: string;
-  readonly number: string;
-  readonly currency: string;
-  readonly status: string;
-  readonly notes: string;
-  readonly generalNotes: string;
-  readonly terms: string;
-  readonly revision: number;
-  readonly shippingMinor: number;
-  readonly issueDate: Date;
-  readonly validUntil: Date | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly lines: readonly SalesQuoteLine[];
-  readonly brand: Readonly<JsonMap>;
-}
+const QUOTE_FIELDS = {
+  id: text(),
+  clientId: text(),
+  title: text("Quotation"),
+  /** Empty until the store assigns a number. */
+  number: text(""),
+  currency: text("USD"),
+  status: text("Draft"),
+  notes: text(""),
+  generalNotes: text("").required(),
+  terms: text("").required(),
+  revision: wholeNumber(0),
+  shippingMinor: wholeNumber(0),
+  issueDate: documentDate(),
+  validUntil: documentDateOrNull(),
+  createdAt: documentDate(),
+  updatedAt: documentDate(),
+  lines: quoteLines(),
+  brand: frozenMap(),
+};
 
-export type SalesQuoteJson = Omit<JsonOf<SalesQuoteFields>, "lines"> & { lines: SalesQuoteLineJson[] };
+export type SalesQuoteFields = Readonly<FieldsOf<typeof QUOTE_FIELDS>>;
+export type SalesQuoteJson = JsonFormOf<typeof QUOTE_FIELDS>;
 
 /** A quotation for one client. Its lines and brand are frozen copies of what it was built with. */
-export class SalesQuote implements SalesQuoteFields {
-  readonly id: string;
-  readonly clientId: string;
-  readonly title: string;
-  /** Empty until the store assigns a number. */
-  readonly number: string;
-  readonly currency: string;
-  readonly status: string;
-  readonly notes: string;
-  readonly generalNotes: string;
-  readonly terms: string;
-  readonly revision: number;
-  readonly shippingMinor: number;
-  readonly issueDate: Date;
-  readonly validUntil: Date | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly lines: readonly SalesQuoteLine[];
-  readonly brand: Readonly<JsonMap>;
-
-  constructor(init: Init<SalesQuoteFields, "id" | "clientId" | "brand" | "generalNotes" | "terms">) {
-    const now = new Date();
-    this.id = init.id;
-    this.clientId = init.clientId;
-    this.title = init.title ?? "Quotation";
-    this.number = init.number ?? "";
-    this.currency = init.currency ?? "USD";
-    this.status = init.status ?? "Draft";
-    this.notes = init.notes ?? "";
-    this.generalNotes = init.generalNotes;
-    this.terms = init.terms;
-    this.revision = init.revision ?? 0;
-    this.shippingMinor = init.shippingMinor ?? 0;
-    this.issueDate = init.issueDate ?? now;
-    this.validUntil = init.validUntil ?? null;
-    this.createdAt = init.createdAt ?? copyDate(now);
-    this.updatedAt = init.updatedAt ?? copyDate(now);
-    this.lines = Object.freeze([...(init.lines ?? [])]);
-    this.brand = freezeDeep(salesMap(init.brand));
-  }
-
+export class SalesQuote extends readonlyRecordClass("SalesQuote", QUOTE_FIELDS) {
   static fromJson(json: JsonMap): SalesQuote {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "SalesQuote");
-    const now = new Date();
-    const linesValue = field(json, "lines");
-    if (linesValue !== null && !Array.isArray(linesValue)) {
-      throw new TypeError("SalesQuote.lines must be a list.");
-    }
-    const lines = (linesValue ?? []).map((item: unknown) => {
-      if (!isJsonMap(item)) throw new TypeError("SalesQuote.lines must hold maps.");
-      return SalesQuoteLine.fromJson(item);
-    });
-    const validUntil = field(json, "validUntil");
-    return new SalesQuote({
-      id: requiredText(json, "id", "SalesQuote"),
-      clientId: requiredText(json, "clientId", "SalesQuote"),
-      title: t("title", "Quotation"),
-      number: t("number"),
-      currency: t("currency", "USD"),
-      status: t("status", "Draft"),
-      notes: t("notes"),
-      generalNotes: t("generalNotes"),
-      terms: t("terms"),
-      revision: salesInt(json, "revision", 0),
-      shippingMinor: salesInt(json, "shippingMinor", 0),
-      issueDate: dateField(json, "issueDate", now),
-      validUntil: validUntil === null ? null : salesDate(validUntil),
-      createdAt: dateField(json, "createdAt", now),
-      updatedAt: dateField(json, "updatedAt", now),
-      lines,
-      brand: readMap(json, "brand", "SalesQuote"),
-    });
+    return SalesQuote.readJson(json);
   }
 
   get subtotalMinor(): number {
@@ -541,28 +408,6 @@ export class SalesQuote implements SalesQuoteFields {
 
   get totalMinor(): number {
     return Number(salesQuoteAmounts(this.lines, this.shippingMinor).totalMinor);
-  }
-
-  toJson(): SalesQuoteJson {
-    return {
-      id: this.id,
-      clientId: this.clientId,
-      title: this.title,
-      number: this.number,
-      currency: this.currency,
-      status: this.status,
-      notes: this.notes,
-      generalNotes: this.generalNotes,
-      terms: this.terms,
-      revision: this.revision,
-      shippingMinor: this.shippingMinor,
-      issueDate: writeIso(this.issueDate),
-      validUntil: writeIsoOrNull(this.validUntil),
-      createdAt: writeIso(this.createdAt),
-      updatedAt: writeIso(this.updatedAt),
-      lines: this.lines.map((line) => line.toJson()),
-      brand: salesMap(this.brand),
-    };
   }
 
   validate(): void {
@@ -594,79 +439,27 @@ export class SalesQuote implements SalesQuoteFields {
   }
 }
 
-export interface SalesAgreementFields {
-  readonly id: string;
-  readonly clientId: string;
-  readonly title: string;
-  readonly body: string;
-  readonly status: string;
-  readonly sourceName: string;
-  readonly revision: number;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly brand: Readonly<JsonMap>;
-}
+const AGREEMENT_FIELDS = {
+  id: text(),
+  clientId: text(),
+  title: text(),
+  body: text(""),
+  status: text("Draft"),
+  /** The name of the library item whose text was imported into the agreement. */
+  sourceName: text(""),
+  revision: wholeNumber(0),
+  createdAt: documentDate(),
+  updatedAt: documentDate(),
+  brand: frozenMap(),
+};
 
-export type SalesAgreementJson = JsonOf<SalesAgreementFields>;
+export type SalesAgreementFields = Readonly<FieldsOf<typeof AGREEMENT_FIELDS>>;
+export type SalesAgreementJson = JsonFormOf<typeof AGREEMENT_FIELDS>;
 
 /** An agreement text for one client. */
-export class SalesAgreement implements SalesAgreementFields {
-  readonly id: string;
-  readonly clientId: string;
-  readonly title: string;
-  readonly body: string;
-  readonly status: string;
-  /** The name of the library item whose text was imported into the agreement. */
-  readonly sourceName: string;
-  readonly revision: number;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly brand: Readonly<JsonMap>;
-
-  constructor(init: Init<SalesAgreementFields, "id" | "clientId" | "title" | "brand">) {
-    const now = new Date();
-    this.id = init.id;
-    this.clientId = init.clientId;
-    this.title = init.title;
-    this.body = init.body ?? "";
-    this.status = init.status ?? "Draft";
-    this.sourceName = init.sourceName ?? "";
-    this.revision = init.revision ?? 0;
-    this.createdAt = init.createdAt ?? now;
-    this.updatedAt = init.updatedAt ?? copyDate(now);
-    this.brand = freezeDeep(salesMap(init.brand));
-  }
-
+export class SalesAgreement extends readonlyRecordClass("SalesAgreement", AGREEMENT_FIELDS) {
   static fromJson(json: JsonMap): SalesAgreement {
-    const t = (key: string, fallback = "") => optionalText(json, key, fallback, "SalesAgreement");
-    const now = new Date();
-    return new SalesAgreement({
-      id: requiredText(json, "id", "SalesAgreement"),
-      clientId: requiredText(json, "clientId", "SalesAgreement"),
-      title: requiredText(json, "title", "SalesAgreement"),
-      body: t("body"),
-      status: t("status", "Draft"),
-      sourceName: t("sourceName"),
-      revision: salesInt(json, "revision", 0),
-      createdAt: dateField(json, "createdAt", now),
-      updatedAt: dateField(json, "updatedAt", now),
-      brand: readMap(json, "brand", "SalesAgreement"),
-    });
-  }
-
-  toJson(): SalesAgreementJson {
-    return {
-      id: this.id,
-      clientId: this.clientId,
-      title: this.title,
-      body: this.body,
-      status: this.status,
-      sourceName: this.sourceName,
-      revision: this.revision,
-      createdAt: writeIso(this.createdAt),
-      updatedAt: writeIso(this.updatedAt),
-      brand: salesMap(this.brand),
-    };
+    return SalesAgreement.readJson(json);
   }
 
   validate(): void {
@@ -779,70 +572,27 @@ export class SalesDocumentSettings implements SalesDocumentSettingsFields {
   }
 }
 
-export interface SalesDocumentVersionFields {
-  readonly id: string;
+const VERSION_FIELDS = {
+  id: text(),
   /** The `id` of the saved document. */
-  readonly documentId: string;
-  readonly documentKind: string;
-  readonly clientId: string;
+  documentId: text(),
+  documentKind: text(),
+  clientId: text(),
   /** The document's revision after the save this version keeps. */
-  readonly revision: number;
-  readonly createdAt: Date;
-  readonly changeNote: string;
+  revision: wholeNumber(0),
+  createdAt: documentDate(),
+  changeNote: text("Saved edit"),
   /** The stored JSON of the document, as that save wrote it. */
-  readonly snapshot: Readonly<JsonMap>;
-}
+  snapshot: frozenMap("required"),
+};
 
-export type SalesDocumentVersionJson = JsonOf<SalesDocumentVersionFields>;
+export type SalesDocumentVersionFields = Readonly<FieldsOf<typeof VERSION_FIELDS>>;
+export type SalesDocumentVersionJson = JsonFormOf<typeof VERSION_FIELDS>;
 
 /** A saved copy of a quotation or agreement as one save stored it. */
-export class SalesDocumentVersion implements SalesDocumentVersionFields {
-  readonly id: string;
-  readonly documentId: string;
-  readonly documentKind: string;
-  readonly clientId: string;
-  readonly revision: number;
-  readonly createdAt: Date;
-  readonly changeNote: string;
-  readonly snapshot: Readonly<JsonMap>;
-
-  constructor(
-    init: Init<SalesDocumentVersionFields, "id" | "documentId" | "documentKind" | "clientId" | "snapshot">,
-  ) {
-    this.id = init.id;
-    this.documentId = init.documentId;
-    this.documentKind = init.documentKind;
-    this.clientId = init.clientId;
-    this.revision = init.revision ?? 0;
-    this.createdAt = init.createdAt ?? new Date();
-    this.changeNote = init.changeNote ?? "Saved edit";
-    this.snapshot = freezeDeep(salesMap(init.snapshot));
-  }
-
+export class SalesDocumentVersion extends readonlyRecordClass("SalesDocumentVersion", VERSION_FIELDS) {
   static fromJson(json: JsonMap): SalesDocumentVersion {
-    return new SalesDocumentVersion({
-      id: requiredText(json, "id", "SalesDocumentVersion"),
-      documentId: requiredText(json, "documentId", "SalesDocumentVersion"),
-      documentKind: requiredText(json, "documentKind", "SalesDocumentVersion"),
-      clientId: requiredText(json, "clientId", "SalesDocumentVersion"),
-      revision: salesInt(json, "revision", 0),
-      createdAt: dateField(json, "createdAt", new Date()),
-      changeNote: optionalText(json, "changeNote", "Saved edit", "SalesDocumentVersion"),
-      snapshot: requiredMap(json, "snapshot", "SalesDocumentVersion"),
-    });
-  }
-
-  toJson(): SalesDocumentVersionJson {
-    return {
-      id: this.id,
-      documentId: this.documentId,
-      documentKind: this.documentKind,
-      clientId: this.clientId,
-      revision: this.revision,
-      createdAt: writeIso(this.createdAt),
-      changeNote: this.changeNote,
-      snapshot: salesMap(this.snapshot),
-    };
+    return SalesDocumentVersion.readJson(json);
   }
 
   validate(): void {

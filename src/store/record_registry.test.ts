@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../platform/json";
+import type { AnyField, FieldKind, RecordSpec } from "./record_fields";
+import {
+  DOCUMENT_LISTS,
+  emptyStateDocument,
+  PROPOSAL_LIMITS,
+  RECORD_KINDS,
+  type RecordLists,
+  readRecordLists,
+  type StoredRecord,
+  stateDocumentOf,
+} from "./record_registry";
+
+type Variant = "non-ASCII texts" | "empty texts";
+
+const DATES: Record<Variant, string> = {
+  "non-ASCII texts": "2024-02-29T23:59:59.123Z",
+  "empty texts": "2031-12-31T08:15:30.123456Z",
+};
+
+/** A stored value of each kind of field that none of the declared defaults equals. */
+const SAMPLES: Record<FieldKind, (key: string, field: AnyField, variant: Variant) => unknown> = {
+  text: (key, _field, variant) => (variant === "empty texts" ? "" : `${key} · Zoë Łukasz 東京 ✓`),
+  number: () => 12.5,
+  numberOrNull: () => 3.25,
+  integer: () => 4096,
+  integers: () => [5, 120],
+  texts: (_key, _field, variant) => (variant === "empty texts" ? ["", ""] : ["Zoë", "東京"]),
+  flag: () => true,
+  date: (_key, _field, variant) => DATES[variant],
+  dateOrNull: (_key, _field, variant) => DATES[variant],
+  wholeNumber: () => 7,
+  documentDate: (_key, _field, variant) => DATES[variant],
+  documentDateOrNull: (_key, _field, variant) => DATES[variant],
+  map: (_key, _field, variant) => ({ clé: variant === "empty texts" ? "" : "Zoë", n: 3, list: [true, null] }),
+  records: (_key, field, variant) => [stored(field.element?.fields ?? {}, variant)],
+};
+
+/** A stored form with every declared field, in the declared order. */
+function stored(fields: RecordSpec, variant: Variant): JsonMap {
+  const json: JsonMap = {};
+  for (const [key, field] of Object.entries(fields)) json[key] = SAMPLES[field.kind](key, field, variant);
+  return json;
+}
+
+const RECORDS = RECORD_KINDS.flatMap((kind) =>
+  kind.record === null ? [] : [[kind.cloud, kind.record] as const],
+);
+const CASES = RECORDS.flatMap(([cloud, record]) =>
+  (["non-ASCII texts", "empty texts"] as const).map((variant) => [cloud, variant, record] as const),
+);
+
+describe("every declared record", () => {
+  it.each(CASES)(
+    "%s with %s keeps every field's value and order through fromJson and toJson",
+    (_cloud, variant, type) => {
+      const json = stored(type.fields, variant);
+      const record = type.fromJson(json);
+      expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(json));
+      const again = type.fromJson(JSON.parse(JSON.stringify(record.toJson())) as JsonMap).toJson();
+      expect(Object.keys(again)).toEqual(Object.keys(type.fields));
+      expect(JSON.stringify(again)).toBe(JSON.stringify(json));
+    },
+  );
+
+  it.each(RECORDS)("%s is built alike by its constructor and by fromJson", (_cloud, type) => {
+    const record = type.fromJson(stored(type.fields, "non-ASCII texts"));
+    const values = Object.fromEntries(
+      Object.keys(type.fields).map((key) => [key, (record as unknown as JsonMap)[key]]),
+    );
+    const built = new (record.constructor as new (init: JsonMap) => StoredRecord)(values);
+    expect(built).toBeInstanceOf(record.constructor);
+    expect(JSON.stringify(built.toJson())).toBe(JSON.stringify(record.toJson()));
+  });
+
+  it.each(RECORDS)("%s samples differ from what each absent field reads as", (_cloud, type) => {
+    const json = stored(type.fields, "non-ASCII texts");
+    for (const key of Object.keys(type.fields)) {
+      const { [key]: _left, ...rest } = json;
+      let absent: JsonMap;
+      try {
+        absent = type.fromJson(rest).toJson() as JsonMap;
+      } catch {
+        continue; // required in the stored form
+      }
+      expect([key, JSON.stringify(absent[key])]).not.toEqual([key, JSON.stringify(json[key])]);
+    }
+  });
+});
+
+describe("the state document", () => {
+  it("stores its lists in one order between the schema version and the settings", () => {
+    expect(Object.keys(emptyStateDocument({ appLock: false }))).toEqual([
+      "schemaVersion",
+      "clients",
+      "followUps",
+      "notes",
+      "media",
+      "activities",
+      "templates",
+      "settings",
+    ]);
+    expect(emptyStateDocument({ appLock: false })).toMatchObject({ schemaVersion: 1, clients: [] });
+  });
+
+  it("reads every list as its records and writes them back unchanged", () => {
+    const lists = Object.fromEntries(
+      DOCUMENT_LISTS.map((kind) => [
+        kind.list,
+        [kind.record.fromJson(stored(kind.record.fields, "non-ASCII texts"))],
+      ]),
+    ) as unknown as RecordLists;
+    const document = JSON.parse(JSON.stringify(stateDocumentOf(lists, { themeMode: "dark" })));
+    const read = readRecordLists(document);
+    for (const kind of DOCUMENT_LISTS) expect(read[kind.list][0]).toBeInstanceOf(kind.record);
+    expect(JSON.stringify(stateDocumentOf(read, document.settings))).toBe(JSON.stringify(document));
+  });
+});
+
+describe("proposal limits", () => {
+  it("are the longest texts the records' fields declare for a model's proposals", () => {
+    expect(PROPOSAL_LIMITS).toEqual({
+      name: 200,
+      company: 240,
+      jobTitle: 200,
+      title: 300,
+      phone: 100,
+      email: 320,
+      emailSubject: 300,
+      contactHours: 240,
+      budget: 240,
+      locationLabel: 500,
+      sku: 120,
+      size: 300,
+      packaging: 300,
+      unit: 80,
+    });
+    expect(Object.isFrozen(PROPOSAL_LIMITS)).toBe(true);
+  });
+});

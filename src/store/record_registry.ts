@@ -1,0 +1,423 @@
+/**
+ * Every kind of record the store keeps, each declared once: where its rows live (a top-level list
+ * of the state document, or a collection in its settings), its record class (whose fields declare
+ * defaults and the stored form), the state check's rules for its rows, its kind in the cloud queue
+ * and whether its saved rows are customer history. The state check, the store's load and write,
+ * the cloud queue and the test fixtures read these declarations; the empty state document is made
+ * here and nowhere else.
+ */
+import { FormatError } from "../platform/errors";
+import { isJsonInteger, type JsonMap } from "../platform/json";
+import {
+  ActivityEntry,
+  CHANNEL_VALUES,
+  Client,
+  ClientNote,
+  FOLLOW_UP_STATUS_VALUES,
+  FollowUp,
+  isGoogleMapsLink,
+  isSafeMediaPath,
+  MediaItem,
+  MessageTemplate,
+  NOTE_KIND_VALUES,
+  REPEAT_VALUES,
+  STAGE_VALUES,
+  WARMTH_VALUES,
+} from "./models";
+import {
+  isDateText,
+  isNonNegativeFinite,
+  isTextList,
+  oneOf,
+  present,
+  type RecordSpec,
+} from "./record_fields";
+import { SalesAgreement, SalesDocumentVersion, SalesProduct, SalesQuote } from "./sales/records";
+
+export const STATE_SCHEMA_VERSION = 1;
+
+// ---- The state check's rules for rows ---------------------------------------------------------
+
+const MISSING_CLIENTS = "The backup contains records with missing clients.";
+const UNSAFE_MEDIA_PATH = "The backup contains an unsafe media path.";
+const INVALID_DATE = "The backup contains an invalid record date.";
+const INVALID_LOCATION = "The backup contains invalid client location details.";
+const INVALID_CLIENT = "The backup contains invalid client details.";
+const INVALID_FOLLOW_UP = "The backup contains invalid follow-up details.";
+const INVALID_NOTE_KIND = "The backup contains an invalid note type.";
+
+function fail(sentence: string): never {
+  throw new FormatError(sentence);
+}
+
+/**
+ * The stages of the rules, in the order they run. Each stage runs over every list of the document
+ * before the next one starts: a document with a note of a missing client fails with that sentence
+ * even when a client before it holds a bad date.
+ */
+export const RULE_STAGES = ["references", "paths", "dates", "details"] as const;
+export type RuleStage = (typeof RULE_STAGES)[number];
+
+/** One rule for a stored row; it fails with its own sentence. */
+export type RowRule = (row: JsonMap, clientIds: ReadonlySet<string>) => void;
+
+function namesKnownClient(row: JsonMap, clientIds: ReadonlySet<string>): void {
+  const clientId = present(row, "clientId");
+  if (typeof clientId !== "string" || !clientIds.has(clientId)) fail(MISSING_CLIENTS);
+}
+
+function createdAtIsDate(row: JsonMap): void {
+  if (!isDateText(present(row, "createdAt"))) fail(INVALID_DATE);
+}
+
+function clientDetails(client: JsonMap): void {
+  const url = present(client, "locationUrl");
+  const savedAt = present(client, "locationSavedAt");
+  const accuracy = present(client, "locationAccuracy");
+  if (
+    (url !== null && (typeof url !== "string" || (url !== "" && !isGoogleMapsLink(url)))) ||
+    (savedAt !== null && !isDateText(savedAt)) ||
+    (accuracy !== null && !isNonNegativeFinite(accuracy))
+  ) {
+    fail(INVALID_LOCATION);
+  }
+  const name = present(client, "name");
+  const expectedClose = present(client, "expectedClose");
+  if (
+    typeof name !== "string" ||
+    name.trim() === "" ||
+    !oneOf(WARMTH_VALUES, present(client, "warmth")) ||
+    !oneOf(STAGE_VALUES, present(client, "stage")) ||
+    !oneOf(CHANNEL_VALUES, present(client, "preferredChannel")) ||
+    typeof present(client, "doNotContact") !== "boolean" ||
+    !isTextList(present(client, "tags")) ||
+    !isNonNegativeFinite(present(client, "dealValue")) ||
+    (expectedClose !== null && !isDateText(expectedClose))
+  ) {
+    fail(INVALID_CLIENT);
+  }
+}
+
+function followUpDetails(followUp: JsonMap): void {
+  const completedAt = present(followUp, "completedAt");
+  const leadMinutes = present(followUp, "leadMinutes");
+  if (
+    !isDateText(present(followUp, "dueAt")) ||
+    (completedAt !== null && !isDateText(completedAt)) ||
+    !oneOf(FOLLOW_UP_STATUS_VALUES, present(followUp, "status")) ||
+    !oneOf(REPEAT_VALUES, present(followUp, "repeat")) ||
+    !oneOf(CHANNEL_VALUES, present(followUp, "channel")) ||
+    !Array.isArray(leadMinutes) ||
+    !leadMinutes.every((m) => isJsonInteger(m) && (m as number) >= 0 && (m as number) <= 525_600) ||
+    !isTextList(present(followUp, "mediaIds"))
+  ) {
+    fail(INVALID_FOLLOW_UP);
+  }
+}
+
+function noteKind(note: JsonMap): void {
+  if (!oneOf(NOTE_KIND_VALUES, present(note, "kind"))) fail(INVALID_NOTE_KIND);
+}
+
+// ---- Declarations -------------------------------------------------------------------------------
+
+/** A record as the store keeps it. */
+export interface StoredRecord {
+  toJson(): object;
+}
+
+/** The class side of a declared record. */
+export interface RecordClass<R extends StoredRecord> {
+  readonly recordName: string;
+  readonly fields: RecordSpec;
+  fromJson(json: JsonMap): R;
+}
+
+/** A field kept on this device only, and what travels to the service in its place: its default, or nothing. */
+export interface DeviceOnlyField {
+  readonly key: string;
+  readonly travels: boolean;
+  readonly value: unknown;
+}
+
+interface KindParts<List extends string, Cloud extends string> {
+  /** The key of the rows' list. */
+  readonly list: List;
+  /** The kind's name in the cloud queue. */
+  readonly cloud: Cloud;
+  /** Saved rows are customer history: a member of an append-only team may add rows, not change them. */
+  readonly history: boolean;
+  /** Every row names an existing client in `clientId`. */
+  readonly requiresClient?: boolean;
+}
+
+export interface RecordKind<List extends string = string, Cloud extends string = string> {
+  readonly list: List;
+  readonly cloud: Cloud;
+  readonly history: boolean;
+  readonly requiresClient: boolean;
+  /** The list is a collection in the settings map rather than a top-level list of the document. */
+  readonly inSettings: boolean;
+  /** Fields kept on this device only. */
+  readonly deviceOnly: readonly DeviceOnlyField[];
+}
+
+/** A top-level list of the state document: rows of one record class, checked by the state check. */
+export interface DocumentList<List extends string, Cloud extends string, R extends StoredRecord>
+  extends RecordKind<List, Cloud> {
+  readonly inSettings: false;
+  readonly record: RecordClass<R>;
+  /** The state check's rules for a row, by stage. */
+  readonly rules: Readonly<Partial<Record<RuleStage, RowRule>>>;
+}
+
+/** A collection in the settings map; `check` is the state check of one row, when it has one. */
+export interface SettingsCollection<List extends string, Cloud extends string>
+  extends RecordKind<List, Cloud> {
+  readonly inSettings: true;
+  readonly record: RecordClass<StoredRecord> | null;
+  readonly check: ((row: JsonMap) => void) | null;
+}
+
+function deviceOnlyFields(record: RecordClass<StoredRecord> | null): DeviceOnlyField[] {
+  if (record === null) return [];
+  const now = () => new Date();
+  return Object.entries(record.fields)
+    .filter(([, field]) => field.deviceOnly)
+    .map(([key, field]) =>
+      field.fallback === null
+        ? { key, travels: false, value: null }
+        : { key, travels: true, value: field.write(field.fallback(now)) },
+    );
+}
+
+function documentList<const List extends string, const Cloud extends string, R extends StoredRecord>(
+  parts: KindParts<List, Cloud> & {
+    record: RecordClass<R>;
+    rules?: Readonly<Partial<Record<Exclude<RuleStage, "references">, RowRule>>>;
+  },
+): DocumentList<List, Cloud, R> {
+  const requiresClient = parts.requiresClient ?? false;
+  return {
+    list: parts.list,
+    cloud: parts.cloud,
+    history: parts.history,
+    requiresClient,
+    inSettings: false,
+    record: parts.record,
+    deviceOnly: deviceOnlyFields(parts.record),
+    rules: { ...(requiresClient ? { references: namesKnownClient } : {}), ...parts.rules },
+  };
+}
+
+function settingsCollection<const List extends string, const Cloud extends string>(
+  parts: KindParts<List, Cloud> & { record?: RecordClass<StoredRecord>; check?: (row: JsonMap) => void },
+): SettingsCollection<List, Cloud> {
+  const record = parts.record ?? null;
+  return {
+    list: parts.list,
+    cloud: parts.cloud,
+    history: parts.history,
+    requiresClient: parts.requiresClient ?? false,
+    inSettings: true,
+    record,
+    deviceOnly: deviceOnlyFields(record),
+    check: parts.check ?? null,
+  };
+}
+
+const CLIENTS = documentList({
+  list: "clients",
+  record: Client,
+  cloud: "client",
+  history: true,
+  rules: { dates: createdAtIsDate, details: clientDetails },
+});
+
+const FOLLOW_UPS = documentList({
+  list: "followUps",
+  record: FollowUp,
+  cloud: "followup",
+  history: true,
+  requiresClient: true,
+  rules: { dates: createdAtIsDate, details: followUpDetails },
+});
+
+const NOTES = documentList({
+  list: "notes",
+  record: ClientNote,
+  cloud: "note",
+  history: true,
+  requiresClient: true,
+  rules: { dates: createdAtIsDate, details: noteKind },
+});
+
+const MEDIA = documentList({
+  list: "media",
+  record: MediaItem,
+  cloud: "media",
+  history: false,
+  rules: {
+    paths: (row) => {
+      if (!isSafeMediaPath(present(row, "path"))) fail(UNSAFE_MEDIA_PATH);
+    },
+    dates: createdAtIsDate,
+  },
+});
+
+const ACTIVITIES = documentList({
+  list: "activities",
+  record: ActivityEntry,
+  cloud: "activity",
+  history: true,
+  requiresClient: true,
+  rules: { dates: createdAtIsDate },
+});
+
+const TEMPLATES = documentList({
+  list: "templates",
+  record: MessageTemplate,
+  cloud: "template",
+  history: false,
+});
+
+// The assistant's memory, its audit trail and the members' shared profiles are plain maps here;
+// the layers that write them give them their form.
+const AI_MEMORY = settingsCollection({ list: "aiMemory", cloud: "memory", history: true });
+const ASSISTANT_AUDIT = settingsCollection({
+  list: "assistantAudit",
+  cloud: "assistantAudit",
+  history: true,
+});
+const CLOUD_PROFILES = settingsCollection({ list: "cloudProfiles", cloud: "profile", history: false });
+
+const SALES_PRODUCTS = settingsCollection({
+  list: "salesProducts",
+  record: SalesProduct,
+  cloud: "product",
+  history: false,
+  check: (row) => SalesProduct.fromJson(row).validate(),
+});
+
+const SALES_QUOTES = settingsCollection({
+  list: "salesQuotes",
+  record: SalesQuote,
+  cloud: "quote",
+  history: true,
+  requiresClient: true,
+  check: (row) => SalesQuote.fromJson(row).validate(),
+});
+
+const SALES_AGREEMENTS = settingsCollection({
+  list: "salesAgreements",
+  record: SalesAgreement,
+  cloud: "agreement",
+  history: true,
+  requiresClient: true,
+  check: (row) => SalesAgreement.fromJson(row).validate(),
+});
+
+const SALES_VERSIONS = settingsCollection({
+  list: "salesDocumentVersions",
+  record: SalesDocumentVersion,
+  cloud: "salesVersion",
+  history: true,
+  requiresClient: true,
+  // A version's own check reads its snapshot as a quote or an agreement and matches its ids.
+  check: (row) => SalesDocumentVersion.fromJson(row).validate(),
+});
+
+/** Every kind, in the order a change's cloud mutations are queued. */
+export const RECORD_KINDS = [
+  CLIENTS,
+  NOTES,
+  FOLLOW_UPS,
+  MEDIA,
+  ACTIVITIES,
+  TEMPLATES,
+  AI_MEMORY,
+  ASSISTANT_AUDIT,
+  CLOUD_PROFILES,
+  SALES_PRODUCTS,
+  SALES_QUOTES,
+  SALES_AGREEMENTS,
+  SALES_VERSIONS,
+] as const;
+
+/** The top-level lists of the state document, in the order they are stored and checked. */
+export const DOCUMENT_LISTS = [CLIENTS, FOLLOW_UPS, NOTES, MEDIA, ACTIVITIES, TEMPLATES] as const;
+
+/** The sales collections of the settings map, in the order they are checked. */
+export const SALES_COLLECTIONS = [SALES_PRODUCTS, SALES_QUOTES, SALES_AGREEMENTS, SALES_VERSIONS] as const;
+
+export type CloudKind = (typeof RECORD_KINDS)[number]["cloud"];
+
+export function recordKind(cloud: CloudKind): RecordKind {
+  return RECORD_KINDS.find((kind) => kind.cloud === cloud) as RecordKind;
+}
+
+// ---- The state document -------------------------------------------------------------------------
+
+type DocumentListOf = (typeof DOCUMENT_LISTS)[number];
+type RecordOf<K> = K extends DocumentList<string, string, infer R> ? R : never;
+
+export type DocumentListKey = DocumentListOf["list"];
+
+/** The records of the document's lists, as the store holds them. */
+export type RecordLists = { [K in DocumentListOf as K["list"]]: RecordOf<K>[] };
+
+/** The state document: all local data of one business as one JSON map. */
+export type StateDocument = { schemaVersion: number; settings: JsonMap } & {
+  [K in DocumentListKey]: unknown[];
+};
+
+/** Reads every list of a document, each row once, as its record class. */
+export function readRecordLists(document: StateDocument): RecordLists {
+  const lists: Record<string, StoredRecord[]> = {};
+  for (const kind of DOCUMENT_LISTS) {
+    const read = kind.record.fromJson as (json: JsonMap) => StoredRecord;
+    // The readers only read their map, so the elements need no copy of their own.
+    lists[kind.list] = document[kind.list].map((element) => read(element as JsonMap));
+  }
+  return lists as RecordLists;
+}
+
+/** The state document of these records (absent lists are empty) and this settings map. */
+export function stateDocumentOf(lists: Partial<RecordLists>, settings: JsonMap): StateDocument {
+  const document: Record<string, unknown> = { schemaVersion: STATE_SCHEMA_VERSION };
+  for (const kind of DOCUMENT_LISTS) {
+    const records = (lists[kind.list] ?? []) as readonly StoredRecord[];
+    document[kind.list] = records.map((record) => record.toJson());
+  }
+  document.settings = settings;
+  return document as StateDocument;
+}
+
+/** A document without records. */
+export function emptyStateDocument(settings: JsonMap): StateDocument {
+  return stateDocumentOf({}, settings);
+}
+
+// ---- What a model may propose -------------------------------------------------------------------
+
+/**
+ * The longest text a model may propose under each field name, from the fields that declare one. A
+ * proposal names its fields by key alone, so fields of one name must agree on their limit.
+ */
+function proposalLimits(): Readonly<Record<string, number>> {
+  const limits: Record<string, number> = {};
+  for (const kind of RECORD_KINDS) {
+    if (kind.record === null) continue;
+    for (const [key, field] of Object.entries(kind.record.fields)) {
+      if (field.proposalLimit === null) continue;
+      const known = limits[key];
+      if (known !== undefined && known !== field.proposalLimit) {
+        throw new Error(`The fields named ${key} declare different proposal limits.`);
+      }
+      limits[key] = field.proposalLimit;
+    }
+  }
+  return Object.freeze(limits);
+}
+
+export const PROPOSAL_LIMITS = proposalLimits();
