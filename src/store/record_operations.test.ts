@@ -331,6 +331,19 @@ describe("renderMessage", () => {
       "Hi Ada, Ada at  {other}",
     );
   });
+
+  // Texts that a replacement pattern or a second pass would read as something else.
+  it.each<[string, string]>([
+    ["R$&D Lab", "Cash$$Flow"],
+    ["Rock$'n", "$`Roll"],
+    ["Agent $1", "$<name> Ltd"],
+    ["{company}", "{name}"],
+    ["$$", "{name}$&"],
+  ])("writes the name %j and the company %j as they are", (name, company) => {
+    expect(renderMessage("Hi {name} of {company}, {name}.", { name, company })).toBe(
+      `Hi ${name} of ${company}, ${name}.`,
+    );
+  });
 });
 
 describe("contact", () => {
@@ -430,6 +443,13 @@ describe("contact", () => {
     await contact(store, clientById(store, "c1") as Client, "Email");
     expect((host.callsOf("share")[0]!.args as JsonMap).title).toBe("");
     expect(store.activities).toEqual([]);
+  });
+
+  it("sends and logs a name and company holding replacement patterns as written", async () => {
+    const { store, host } = await contactStore({ name: "R$&D Lab", company: "Cash$$Flow" });
+    await contact(store, clientById(store, "c1") as Client, "WhatsApp", { text: "Hi {name} ({company})" });
+    expect((host.callsOf("share")[0]?.args as JsonMap).text).toBe("Hi R$&D Lab (Cash$$Flow)");
+    expect(store.activities[0]?.details).toBe("Hi R$&D Lab (Cash$$Flow)");
   });
 
   it("logs the fixed sentence for an empty message", async () => {

@@ -337,9 +337,15 @@ export async function deleteTemplate(store: CrmStore, id: string): Promise<void>
   });
 }
 
-/** Fills "{name}" and "{company}"; nothing else is substituted. */
+/**
+ * Fills "{name}" and "{company}"; nothing else is substituted. One pass with a replacement function:
+ * the client's texts are put in as they are, never read as replacement patterns ("$&") or as
+ * placeholders themselves.
+ */
 export function renderMessage(template: string, client: Pick<Client, "name" | "company">): string {
-  return template.replaceAll("{name}", client.name).replaceAll("{company}", client.company);
+  return template.replace(/\{(?:name|company)\}/g, (placeholder) =>
+    placeholder === "{name}" ? client.name : client.company,
+  );
 }
 
 // ---- Contacting a client -----------------------------------------------------------------
