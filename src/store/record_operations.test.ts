@@ -304,6 +304,19 @@ describe("media", () => {
     expect(host.methods().slice(-2)).toEqual(["writeState", "deleteFile"]);
   });
 
+  it("deletes a file shared by two items only with the last of them", async () => {
+    const first = new MediaItem({ id: "m1", name: "a", path: "a.jpg", mime: "image/jpeg", size: 1 });
+    const second = new MediaItem({ id: "m2", name: "a copy", path: "a.jpg", mime: "image/jpeg", size: 1 });
+    const { store, host } = await storeWith((s) => s.media.push(first, second));
+    host.answer("deleteFile", null);
+    await deleteMedia(store, first);
+    expect(store.media.map((m) => m.id)).toEqual(["m2"]);
+    expect(host.callsOf("deleteFile")).toHaveLength(0);
+    await deleteMedia(store, second);
+    expect(store.media).toEqual([]);
+    expect(host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "a.jpg" }]);
+  });
+
   it("keeps the file when the change fails", async () => {
     const item = new MediaItem({ id: "m1", name: "a", path: "a.jpg", mime: "image/jpeg", size: 1 });
     const { store, host } = await storeWith((s) => s.media.push(item));
