@@ -461,7 +461,7 @@ describe("contact", () => {
   it("sends and logs a name and company holding replacement patterns as written", async () => {
     const { store, host } = await contactStore({ name: "R$&D Lab", company: "Cash$$Flow" });
     await contact(store, clientById(store, "c1") as Client, "WhatsApp", { text: "Hi {name} ({company})" });
-    expect((host.callsOf("share")[0]?.args as JsonMap).text).toBe("Hi R$&D Lab (Cash$$Flow)");
+    expect(host.callsOf("share")[0]?.args).toMatchObject({ text: "Hi R$&D Lab (Cash$$Flow)" });
     expect(store.activities[0]?.details).toBe("Hi R$&D Lab (Cash$$Flow)");
   });
 
