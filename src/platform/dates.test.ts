@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { compareDates, microsecondOf, PreciseDate, parseIsoDateTime, readDate, writeIso } from "./dates";
+import {
+  compareDates,
+  dateFromEpoch,
+  microsecondOf,
+  PreciseDate,
+  parseIsoDateTime,
+  readDate,
+  writeIso,
+} from "./dates";
 
 describe("the test zone", () => {
   it("runs in a zone with daylight saving time", () => {
@@ -77,6 +85,24 @@ describe("readDate", () => {
     const date = readDate("2024-03-05T09:30:00.000Z");
     expect(date.getTime()).toBe(Date.UTC(2024, 2, 5, 9, 30));
     expect(date.getHours()).toBe(10);
+  });
+});
+
+describe("dateFromEpoch", () => {
+  it.each<[unknown, number | null]>([
+    [1_700_000_000_000, 1_700_000_000_000],
+    [1.9, 1],
+    [8.64e15, 8.64e15],
+    [-8.64e15, -8.64e15],
+    [8.64e15 + 1, null],
+    [1e20, null],
+    [-1e16, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    ["1700000000000", null],
+    [null, null],
+  ])("reads %j as %j", (value, expected) => {
+    expect(dateFromEpoch(value)?.getTime() ?? null).toBe(expected);
   });
 });
 

@@ -165,6 +165,12 @@ export function readDate(value: unknown): Date {
   return parseIsoDateTime(text) ?? new Date();
 }
 
+/** A number of milliseconds since the epoch as a date; null for anything else, or no moment a `Date` can hold. */
+export function dateFromEpoch(value: unknown): Date | null {
+  if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > MAX_EPOCH_MS) return null;
+  return new Date(Math.trunc(value));
+}
+
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
 const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, "0"));
 // 0000-01-01 and 10000-01-01: years outside these take the platform's six-digit form.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Papa from "papaparse";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFiles } from "../../test/support/node_files";
 import { deviceHost } from "../../test/support/store_host";
 import { NativeBridge } from "../platform/channel/native_bridge";
@@ -257,6 +257,32 @@ describe("restoreBackup", () => {
     expect(store.clients.map((c) => c.id)).toEqual(["mine"]);
     expect(JSON.parse(stored.text as string)).toEqual(JSON.parse(before as string));
     expect(host.callsOf("rollbackRestore")).toHaveLength(1);
+  });
+
+  it("keeps an edit saved between the host's answer and the restore's change when the commit fails", async () => {
+    const { store, host, stored } = await open();
+    host
+      .answer("restoreBackup", backup())
+      .fail("commitRestore", "io", "The disk is full.")
+      .answer("rollbackRestore", null);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const edit = store._change(async () => {
+      await gate;
+      store.clients.push(new Client({ id: "mine", name: "Mine" }));
+    });
+    const restore = restoreBackup(store, "pw");
+    await vi.waitFor(() => expect(host.callsOf("restoreBackup")).toHaveLength(1));
+    // Past the host's answer: the restore has queued its change behind the edit.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await edit;
+    await expect(restore).rejects.toThrow("The disk is full.");
+    expect(store.clients.map((c) => c.id)).toEqual(["mine"]);
+    const onDisk = JSON.parse(stored.text as string) as { clients: JsonMap[] };
+    expect(onDisk.clients.map((c) => c.id)).toEqual(["mine"]);
   });
 
   it("refuses in a team workspace", async () => {

@@ -79,8 +79,9 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
   const text = await store.bridge.invoke("restoreBackup", { password });
   if (text === null) return false;
 
-  const previous = JSON.stringify(store.toJson());
-  let restored = false;
+  // The data the restore replaced, once it has: taken inside the restore's own change, so that a
+  // change saved before the restore is part of what a failed commit puts back.
+  let previous: string | null = null;
   try {
     destinationTest();
     const document = validateState(text);
@@ -122,23 +123,26 @@ export async function restoreBackup(store: CrmStore, password: string): Promise<
     }
     document.settings = settings;
 
+    let replaced = "";
     await store._change(
       () => {
         destinationTest();
+        replaced = JSON.stringify(store.toJson());
         mergeAiSettings(settings, store.setting("aiConfig"));
         store._load(document);
       },
       { alarms: true },
     );
-    restored = true;
+    previous = replaced;
     await store.bridge.invoke("commitRestore");
     return true;
   } catch (error) {
     await store.bridge.invoke("rollbackRestore").catch(() => undefined);
-    if (restored) {
+    const replacedData = previous;
+    if (replacedData !== null) {
       // The host rolled its files back: the records go back too, so a failed restore changes nothing.
       await store
-        ._change(() => store._load(JSON.parse(previous)), { alarms: true, cloudSystem: true })
+        ._change(() => store._load(JSON.parse(replacedData)), { alarms: true, cloudSystem: true })
         .catch(() => undefined);
     }
     throw error;

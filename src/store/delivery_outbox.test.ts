@@ -114,6 +114,24 @@ describe("refreshDeliveryEvents", () => {
     expect(store.activities[1]?.createdAt.getTime()).toBe(NOW.getTime());
   });
 
+  it("logs an unreadable time as now and still logs every other outcome once", async () => {
+    const { store, host } = await deliveryStore();
+    host.answer("deliveryOutbox", [
+      record(),
+      record({ id: "d2", acceptedAt: undefined, createdAt: 1e20 }),
+      record({ id: "d3", acceptedAt: -1e16 }),
+      record({ id: "d4", status: "failed", acceptedAt: undefined, updatedAt: NOW.getTime() - 5000 }),
+    ]);
+    await refreshDeliveryEvents(store);
+    await refreshDeliveryEvents(store);
+    expect(store.activities.map((a) => [a.id, a.createdAt.getTime()])).toEqual([
+      ["delivery_d1_sent", NOW.getTime() - 1000],
+      ["delivery_d2_sent", NOW.getTime()],
+      ["delivery_d3_sent", NOW.getTime()],
+      ["delivery_d4_failed", NOW.getTime() - 5000],
+    ]);
+  });
+
   it("never fails", async () => {
     const { store, host } = await deliveryStore();
     host.fail("deliveryOutbox", "x", "broken");

@@ -4,6 +4,7 @@
  * contact details change, and logging each final outcome of the host's outbox once.
  */
 
+import { dateFromEpoch } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _workspaceFence, assertCanAct, cloudLocked, cloudWorkspaceId } from "./cloud_queue";
@@ -136,7 +137,8 @@ function activityFor(record: JsonMap, followUp: FollowUp | undefined): ActivityE
           ? error
           : "Check the sending outbox.",
     mediaIds: followUp ? [...followUp.mediaIds] : [],
-    createdAt: typeof when === "number" && Number.isFinite(when) ? new Date(when) : new Date(),
+    // A time that is no moment a date can hold counts as missing: it must not fail the whole refresh.
+    createdAt: dateFromEpoch(when) ?? new Date(),
   });
 }
 

@@ -15,6 +15,7 @@ import {
   stringList,
   todayFollowUps,
 } from "./models";
+import { LocalMeetingDetails } from "./personal_reminders";
 
 const NOW = new Date("2025-06-01T10:00:00.000Z");
 
@@ -354,6 +355,41 @@ describe("isGoogleMapsLink", () => {
     const base = "https://maps.google.com/";
     expect(isGoogleMapsLink(base + "a".repeat(8192 - base.length))).toBe(true);
     expect(isGoogleMapsLink(base + "a".repeat(8193 - base.length))).toBe(false);
+  });
+});
+
+describe("the map link and the meeting link checks", () => {
+  const meetingLinkAccepted = (link: string) => {
+    try {
+      new LocalMeetingDetails({ durationMinutes: 30, link }).encode();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each<[string, boolean, boolean]>([
+    ["https://www.google.com/maps/place/Café+Müller", true, true],
+    ["https://maps.google.com/?q=Straße", true, true],
+    ["https://maps.app.goo.gl/ÄbC", true, true],
+    ["HTTPS://WWW.GOOGLE.COM/maps/search/?api=1&query=1.5,2.5", true, true],
+    ["https:maps.google.com/maps", false, false],
+    ["https:meet.example/x", false, false],
+    ["https:///maps.google.com/", false, false],
+    ["https://meet.example/room", false, true],
+    ["http://meet.example:8080/room", false, true],
+    ["https://user@meet.example/room", false, true],
+    ["https://[2001:db8::1]/room", false, true],
+    ["https://maps.google.com%2Eevil.example/", false, true],
+    ["https://meet.example:99999/room", false, false],
+    ["https://bücher.example/maps", false, false],
+    ["https://www.google.com/maps/place/Caf\u200be", false, false],
+    ["https://www.google.com/maps/%zz", false, false],
+    ["ftp://maps.google.com/", false, false],
+    ["mailto:maps@google.com", false, false],
+  ])("%j: map link %s, meeting link %s", (link, mapLink, meetingLink) => {
+    expect(isGoogleMapsLink(link)).toBe(mapLink);
+    expect(meetingLinkAccepted(link)).toBe(meetingLink);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { compareDates, daysInMonth, sameLocalDate } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
+import { parseUri } from "../platform/uri";
 import {
   date,
   dateOrNull,
@@ -244,14 +245,24 @@ export function nextOccurrence(from: Date, repeat: string): Date {
   return localDateTime(nextYear, nextMonth, Math.min(day, lastDay), hour, minute);
 }
 
-const MAPS_SHORT_HOST = "maps.app.goo.gl";
-const GOOGLE_SHORT_HOST = "goo.gl";
-const MAPS_HOST = "maps.google.com";
-const GOOGLE_WEB_HOSTS = new Set(["google.com", "www.google.com"]);
-
-// scheme ":" ["//" authority] path ["?" query] ["#" fragment], with only characters a URI may hold.
-const URI_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-const URI_CHARACTERS = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+/**
+ * The hosts a map link may name, each with the paths on which it serves map pages: the path is
+ * `under` itself or lies below it (an empty `under` allows any path), and has at least
+ * `minPathLength` characters.
+ */
+export const MAPS_LINK_HOSTS: ReadonlyArray<{
+  readonly host: string;
+  readonly under: string;
+  readonly minPathLength: number;
+}> = [
+  // Short links of the map service: any code.
+  { host: "maps.app.goo.gl", under: "", minPathLength: 2 },
+  // The general short-link service: only its map links.
+  { host: "goo.gl", under: "/maps", minPathLength: 7 },
+  { host: "maps.google.com", under: "", minPathLength: 0 },
+  { host: "google.com", under: "/maps", minPathLength: 0 },
+  { host: "www.google.com", under: "/maps", minPathLength: 0 },
+];
 
 function decodeSegment(segment: string): string {
   try {
@@ -264,26 +275,16 @@ function decodeSegment(segment: string): string {
 /** True for an https link to Google Maps (the map service, its short links, or google.com/maps). */
 export function isGoogleMapsLink(text: string): boolean {
   if (text.length > 8192) return false;
-  const trimmed = text.trim();
-  if (!URI_CHARACTERS.test(trimmed)) return false;
-  const match = URI_PATTERN.exec(trimmed);
-  if (match === null) return false;
-  const [, scheme, authority, path = ""] = match;
-  if ((scheme ?? "").toLowerCase() !== "https" || authority === undefined) return false;
-  if (authority.includes("@")) return false;
-  // Any colon outside an IPv6 literal writes a port, even an empty or default one.
-  if (authority.replace(/^\[[^\]]*\]/, "").includes(":")) return false;
+  const uri = parseUri(text.trim());
+  if (uri === null || uri.scheme !== "https" || uri.userInfo !== null || uri.port !== null) return false;
   const dotSegment = (segment: string) => {
     const decoded = decodeSegment(segment);
     return decoded === "." || decoded === "..";
   };
-  if (path.split("/").some(dotSegment)) return false;
-  const host = decodeSegment(authority).toLowerCase();
-  if (host === MAPS_SHORT_HOST) return path.length >= 2;
-  if (host === GOOGLE_SHORT_HOST) return path.startsWith("/maps/") && path.length >= 7;
-  if (host === MAPS_HOST) return true;
-  if (GOOGLE_WEB_HOSTS.has(host)) return path === "/maps" || path.startsWith("/maps/");
-  return false;
+  if (uri.path.split("/").some(dotSegment)) return false;
+  const rule = MAPS_LINK_HOSTS.find((entry) => entry.host === uri.host);
+  if (rule === undefined || uri.path.length < rule.minPathLength) return false;
+  return rule.under === "" || uri.path === rule.under || uri.path.startsWith(`${rule.under}/`);
 }
 
 export interface TodayFollowUps {

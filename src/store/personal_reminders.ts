@@ -9,6 +9,7 @@ import { parseIsoDateTime, writeIso } from "../platform/dates";
 import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap } from "../platform/json";
+import { parseUri } from "../platform/uri";
 import { _workspaceFence, assertCanAct } from "./cloud_queue";
 import { writeSetting } from "./settings_schema";
 import type { CrmStore } from "./store";
@@ -227,13 +228,10 @@ export class LocalMeetingDetails {
   }
 }
 
+/** An http or https address that names a host ("https:host/x" names none). */
 function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
-  } catch {
-    return false;
-  }
+  const uri = parseUri(text);
+  return uri !== null && (uri.scheme === "http" || uri.scheme === "https");
 }
 
 /** Checks the stored `personalReminders` value; null means no reminders. */

@@ -304,6 +304,19 @@ describe("media", () => {
     expect(host.methods().slice(-2)).toEqual(["writeState", "deleteFile"]);
   });
 
+  it("deletes a file shared by two items only with the last of them", async () => {
+    const first = new MediaItem({ id: "m1", name: "a", path: "a.jpg", mime: "image/jpeg", size: 1 });
+    const second = new MediaItem({ id: "m2", name: "a copy", path: "a.jpg", mime: "image/jpeg", size: 1 });
+    const { store, host } = await storeWith((s) => s.media.push(first, second));
+    host.answer("deleteFile", null);
+    await deleteMedia(store, first);
+    expect(store.media.map((m) => m.id)).toEqual(["m2"]);
+    expect(host.callsOf("deleteFile")).toHaveLength(0);
+    await deleteMedia(store, second);
+    expect(store.media).toEqual([]);
+    expect(host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "a.jpg" }]);
+  });
+
   it("keeps the file when the change fails", async () => {
     const item = new MediaItem({ id: "m1", name: "a", path: "a.jpg", mime: "image/jpeg", size: 1 });
     const { store, host } = await storeWith((s) => s.media.push(item));
@@ -329,6 +342,19 @@ describe("renderMessage", () => {
   it("fills every {name} and {company} and nothing else", () => {
     expect(renderMessage("Hi {name}, {name} at {company} {other}", { name: "Ada", company: "" })).toBe(
       "Hi Ada, Ada at  {other}",
+    );
+  });
+
+  // Texts that a replacement pattern or a second pass would read as something else.
+  it.each<[string, string]>([
+    ["R$&D Lab", "Cash$$Flow"],
+    ["Rock$'n", "$`Roll"],
+    ["Agent $1", "$<name> Ltd"],
+    ["{company}", "{name}"],
+    ["$$", "{name}$&"],
+  ])("writes the name %j and the company %j as they are", (name, company) => {
+    expect(renderMessage("Hi {name} of {company}, {name}.", { name, company })).toBe(
+      `Hi ${name} of ${company}, ${name}.`,
     );
   });
 });
@@ -430,6 +456,13 @@ describe("contact", () => {
     await contact(store, clientById(store, "c1") as Client, "Email");
     expect((host.callsOf("share")[0]!.args as JsonMap).title).toBe("");
     expect(store.activities).toEqual([]);
+  });
+
+  it("sends and logs a name and company holding replacement patterns as written", async () => {
+    const { store, host } = await contactStore({ name: "R$&D Lab", company: "Cash$$Flow" });
+    await contact(store, clientById(store, "c1") as Client, "WhatsApp", { text: "Hi {name} ({company})" });
+    expect(host.callsOf("share")[0]?.args).toMatchObject({ text: "Hi R$&D Lab (Cash$$Flow)" });
+    expect(store.activities[0]?.details).toBe("Hi R$&D Lab (Cash$$Flow)");
   });
 
   it("logs the fixed sentence for an empty message", async () => {

@@ -293,10 +293,13 @@ export async function importMedia(store: CrmStore): Promise<number> {
   return picked.length;
 }
 
-/** Removes a library item, detaches it from follow-ups, then deletes its file. */
+/** Removes a library item, detaches it from follow-ups, then deletes its file when no item uses it. */
 export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<void> {
+  // Items can share one file (a restore, a sync): the file goes with the last item that names it.
+  let fileInUse = false;
   await store._change(() => {
     store.media = store.media.filter((entry) => entry.id !== item.id);
+    fileInUse = store.media.some((entry) => entry.path === item.path);
     for (const followUp of store.followUps) {
       if (!followUp.mediaIds.includes(item.id)) continue;
       followUp.deliveryMode = "manual";
@@ -304,7 +307,7 @@ export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<voi
       followUp.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
     }
   });
-  await store.bridge.invoke("deleteFile", { path: item.path });
+  if (!fileInUse) await store.bridge.invoke("deleteFile", { path: item.path });
 }
 
 /** Adds a voice recording the host saved in the media folder. */
@@ -337,9 +340,15 @@ export async function deleteTemplate(store: CrmStore, id: string): Promise<void>
   });
 }
 
-/** Fills "{name}" and "{company}"; nothing else is substituted. */
+/**
+ * Fills "{name}" and "{company}"; nothing else is substituted. One pass with a replacement function:
+ * the client's texts are put in as they are, never read as replacement patterns ("$&") or as
+ * placeholders themselves.
+ */
 export function renderMessage(template: string, client: Pick<Client, "name" | "company">): string {
-  return template.replaceAll("{name}", client.name).replaceAll("{company}", client.company);
+  return template.replace(/\{(?:name|company)\}/g, (placeholder) =>
+    placeholder === "{name}" ? client.name : client.company,
+  );
 }
 
 // ---- Contacting a client -----------------------------------------------------------------

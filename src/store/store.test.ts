@@ -386,6 +386,49 @@ describe("account operations", () => {
     expect(stored.text).toBe(before);
   });
 
+  it.each<[string, () => void, string]>([
+    ["finishes", () => {}, REOPEN_REFUSAL],
+    [
+      "fails",
+      () => {
+        throw new FormatError("The scope check refused.");
+      },
+      "The scope check refused.",
+    ],
+  ])(
+    "never writes the emptied view from a change whose mutator was waiting and then %s",
+    async (_, end, failure) => {
+      const { store, stored, host } = await openStore(storedDocument());
+      const before = stored.text;
+      let started = false;
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const waiting = store._change(async () => {
+        started = true;
+        await gate;
+        store.clients.push(new Client({ id: "c2", name: "Grace" }));
+        end();
+      });
+      await vi.waitFor(() => expect(started).toBe(true));
+      store.clearIdentityView("u7");
+      release();
+      await expect(waiting).rejects.toThrow(failure);
+      expect(host.callsOf("writeState")).toHaveLength(0);
+      expect(stored.text).toBe(before);
+      expect(store.clients).toEqual([]);
+      expect(store.settings).toEqual({
+        appLock: false,
+        whatsappApp: "ask",
+        themeMode: "dark",
+        localBusinessId: "local_account_u7",
+        localBusinessName: "Default business",
+      });
+      expect(store.reopenRequired).toBe(true);
+    },
+  );
+
   it("fails to reload when the host has no document, changing nothing", async () => {
     const { store, stored } = await openStore(storedDocument());
     store.clearIdentityView(null);

@@ -128,6 +128,8 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
   readonly operations = new Map<OperationToken, string>();
   /** True while the visible data is the emptied identity view. */
   reopenRequired = false;
+  /** The emptied identity view as loaded, while it is shown; a failed change puts it back. */
+  private emptiedView: string | null = null;
 
   /** The application's files directory (media folder and the rest). */
   readonly files: PlatformFiles;
@@ -245,11 +247,15 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
       const text = JSON.stringify(this.toJson());
       // A document over the size every reader accepts could never be opened again.
       if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
+      // The view may have been emptied while the mutator was waiting: the change would then write
+      // the empty view (and what the mutator added to it) over the stored document.
+      if (this.reopenRequired) throw new FormatError(REOPEN_REFUSAL);
       await this.bridge.invoke("writeState", { json: text });
       // The document is on disk now: nothing after this point may undo the change in memory.
       this.tellWriteListeners(text);
     } catch (error) {
-      this._load(JSON.parse(saved) as StateDocument);
+      // The saved copy belongs to the identity whose view was emptied meanwhile: it never comes back.
+      this._load(JSON.parse(this.emptiedView ?? saved) as StateDocument);
       throw error;
     }
     if (alarms) await refreshReminders(this);
@@ -387,7 +393,9 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     }
     if (this.accountRemovalPending !== null)
       writeSetting(settings, "accountRemovalPending", this.accountRemovalPending);
-    this._load(emptyStateDocument(settings));
+    const view = emptyStateDocument(settings);
+    this.emptiedView = JSON.stringify(view);
+    this._load(view);
     this.generation += 1;
     this.notifyListeners();
   }
@@ -403,6 +411,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     if (text === null || text === "") throw new FormatError("The current business could not be reopened.");
     this._load(_readStoredState(this, text));
     this.reopenRequired = false;
+    this.emptiedView = null;
     this.generation += 1;
     await refreshReminders(this);
     this.notifyListeners();
