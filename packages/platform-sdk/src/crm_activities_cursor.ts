@@ -7,15 +7,15 @@
  *
  * The cursor is the JSON text of {"at", "id"}: the instant and the record id of the last row of the
  * page it continues. What goes back to the platform is always `text` as received, never a
- * re-encoding, since the platform may compare it byte for byte.
+ * re-encoding, since the platform may compare it byte for byte. Past the text itself, its checks
+ * are those the activity records share with the notes records, and fail with the notes sentence.
  */
+import { CRM_NOTES_CONTRACT_SENTENCE } from "./crm_notes_models";
 import { JsonNumber, readModuleJson } from "./json";
 import { exactKeys, isModuleId, ModuleFormatError } from "./transport";
 
 /** A value that is not a cursor text at all. */
 export const CRM_ACTIVITIES_CONTRACT_SENTENCE = "Invalid CRM activities contract.";
-/** The checks the activity records share with the notes records keep the notes sentence. */
-export const CRM_NOTES_CONTRACT_SENTENCE = "Invalid CRM notes contract.";
 
 const MAX_CURSOR_LENGTH = 240;
 

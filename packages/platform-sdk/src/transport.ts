@@ -180,8 +180,11 @@ export function jsonObject(value: unknown): LosslessJsonMap {
 
 const MAX_EXACT_INTEGER = 2n ** 53n - 1n;
 
-/** The integer a number was written as, when it lies within plus or minus 2^53 − 1; else null. */
-function exactInteger(value: unknown): bigint | null {
+/**
+ * The integer a number of the lossless tree was written as, when it lies within plus or minus
+ * 2^53 − 1; else null (a fraction such as 1.0, an exponent, a text or any other value).
+ */
+export function exactInteger(value: unknown): bigint | null {
   if (!(value instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(value.text)) return null;
   const integer = BigInt(value.text);
   return integer <= MAX_EXACT_INTEGER && -integer <= MAX_EXACT_INTEGER ? integer : null;
