@@ -4,6 +4,8 @@
  * workspace, and a discovery document with all three modules. `stop` ends the fakes; call it in
  * `afterEach`.
  */
+import { readModuleJson } from "@mirvane/platform-sdk/json";
+import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import type { JsonMap } from "../../src/platform/json";
 import { ModuleScope } from "../../src/services/modules/module_scope";
 import {
@@ -12,6 +14,7 @@ import {
   type ScopedModuleTransportOptions,
 } from "../../src/services/modules/module_transport";
 import { cloudOnFake } from "./cloud_fixture";
+import { type FakeDiscovery, fakeDiscovery } from "./fake_account/platform/state";
 import type { FakeMember } from "./fake_account/state";
 import { teamWorkspace } from "./team_workspace";
 
@@ -59,4 +62,23 @@ export async function moduleWorkspace(options: ModuleWorkspaceOptions = {}) {
       });
     },
   };
+}
+
+/**
+ * Team t1's discovery document for u1, with `fields` replacing any key (an `actorId` too), read into
+ * the lossless tree as the transport hands it over.
+ */
+export function discoveryAnswer(fields: Partial<FakeDiscovery> = {}): unknown {
+  return readModuleJson(JSON.stringify({ actorId: "u1", ...fakeDiscovery("t1", fields) }));
+}
+
+/** The code of the `ModuleFailure` a call ends with, or "ok"; any other failure is thrown on. */
+export async function failureCode(run: () => unknown): Promise<string> {
+  try {
+    await run();
+    return "ok";
+  } catch (error) {
+    if (error instanceof ModuleFailure) return error.code;
+    throw error;
+  }
 }

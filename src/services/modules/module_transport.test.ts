@@ -450,7 +450,7 @@ describe("answers", () => {
     const own = await outcome(() =>
       env.transport(env.scope(), true).request("GET", "/api/v2/crm/capabilities"),
     );
-    expect(own).toEqual(failure("not_found", 404));
+    expect(own).toMatchObject({ answer: { data: { service: "crm" } } });
   });
 
   it("drops an answer that arrives after a switch of business", async () => {

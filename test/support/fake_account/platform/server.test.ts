@@ -25,12 +25,12 @@ beforeEach(async () => {
 });
 afterEach(async () => fake.stop());
 
-/** One request as a client sends it; answers the status and the error code (or "ok"). */
-async function call(
+/** One request as a client sends it; answers the status and the JSON body. */
+async function exchange(
   method: string,
   path: string,
   options: { headers?: Record<string, string>; body?: string } = {},
-): Promise<[number, string]> {
+): Promise<[number, Record<string, unknown>]> {
   const response = await http.send({
     method,
     url: `${fake.platformOrigin}${path}`,
@@ -49,8 +49,17 @@ async function call(
       maxBodyBytes: 100_000,
     },
   });
-  const body = JSON.parse(new TextDecoder().decode(response.body)) as { error?: { code: string } };
-  return [response.status, body.error?.code ?? "ok"];
+  return [response.status, JSON.parse(new TextDecoder().decode(response.body)) as Record<string, unknown>];
+}
+
+/** One request as a client sends it; answers the status and the error code (or "ok"). */
+async function call(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<[number, string]> {
+  const [status, body] = await exchange(method, path, options);
+  return [status, (body as { error?: { code: string } }).error?.code ?? "ok"];
 }
 
 describe("the fake platform module service", () => {
@@ -78,9 +87,9 @@ describe("the fake platform module service", () => {
       [403, "forbidden"],
     ],
     [
-      "a CRM path with the team's installation and dataset",
+      "an unknown CRM path with the team's installation and dataset",
       "GET",
-      "/api/v2/crm/capabilities",
+      "/api/v2/crm/unknown",
       { headers: { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" } },
       [404, "not_found"],
     ],
@@ -150,5 +159,23 @@ describe("the fake platform module service", () => {
     ]);
     expect(entry?.headers).toContainEqual(["Authorization", "<masked>"]);
     expect(JSON.stringify(fake.platform.log)).not.toContain(token);
+  });
+
+  it("answers each member the document the test set for them, else the team's", async () => {
+    fake.state.addUser({ id: "u2" });
+    fake.state.addMember("t1", "u2");
+    const second = fake.state.issueToken("u2");
+    fake.platform.state.setDiscovery("t1", { datasetId: "dataset-u1" }, "u1");
+    const datasetOf = async (bearer: string) => {
+      const [, document] = await exchange("GET", "/api/v2/modules?workspaceId=t1", {
+        headers: { Authorization: `Bearer ${bearer}` },
+      });
+      return [document.actorId, document.datasetId];
+    };
+    expect(await datasetOf(token)).toEqual(["u1", "dataset-u1"]);
+    expect(await datasetOf(second)).toEqual(["u2", "dataset-t1"]);
+    // The bound paths hold each member to their own document's dataset.
+    const bound = { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" };
+    expect(await call("GET", "/api/v2/tasks/capabilities", { headers: bound })).toEqual([403, "forbidden"]);
   });
 });

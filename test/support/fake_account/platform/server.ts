@@ -3,7 +3,8 @@
  * a port of its own), on the same users, sessions and teams. It speaks the module API under
  * "/api/v2" and enforces on its own side what the client only pre-checks: a bearer that is a live
  * session, a workspace header naming an active team of that user, and, on the CRM, tasks and
- * sales-documents paths, the installation and dataset of the team's discovery document. Route
+ * sales-documents paths, the installation and dataset of the caller's discovery document, and on
+ * the calendar paths "calendar.read" among the caller's calendar capabilities. Route
  * modules add the paths of one module each; "/api/v2/modules" answers the discovery document
  * itself, every other path the envelope {"requestId", "data"} or {"error": {"code", "retryable"},
  * "requestId"}.
@@ -28,6 +29,8 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarReadRoutes } from "./routes/calendar_reads";
+import { capabilityRoutes } from "./routes/capabilities";
 import { discoveryRoutes } from "./routes/discovery";
 import { operationRoutes } from "./routes/operations";
 import { FakePlatformState, PlatformError, type StoredAnswer } from "./state";
@@ -36,6 +39,7 @@ import { FakePlatformState, PlatformError, type StoredAnswer } from "./state";
 const MAX_REQUEST_BYTES = 65_536;
 /** Paths answered only for the installation and dataset of the team's discovery document. */
 const BOUND_PREFIXES = ["/api/v2/crm/", "/api/v2/tasks/", "/api/v2/sales-documents/"];
+const CALENDAR_PREFIX = "/api/v2/calendar/";
 
 export interface PlatformRequest {
   readonly method: string;
@@ -122,7 +126,12 @@ function decodeBody(bytes: Buffer): Record<string, unknown> | null {
 export class FakePlatformService {
   readonly state: FakePlatformState;
   readonly log: PlatformLogEntry[] = [];
-  private readonly routes: PlatformRoute[] = [...discoveryRoutes, ...operationRoutes];
+  private readonly routes: PlatformRoute[] = [
+    ...discoveryRoutes,
+    ...operationRoutes,
+    ...capabilityRoutes,
+    ...calendarReadRoutes,
+  ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
   private port = 0;
@@ -320,21 +329,36 @@ export class FakePlatformService {
 
   /**
    * The bearer must be a live session and the workspace header an active team of its user; on the
-   * bound paths the installation and dataset headers must be the team's. Returns the team id.
+   * bound paths the installation and dataset headers must be those of the caller's discovery
+   * document, and on the calendar paths the calendar entry must grant "calendar.read" (and an
+   * installation or dataset header, when sent, must be the document's too). Returns the team id.
    */
   private checkAccess(request: IncomingMessage, path: string, userId: string | null): string {
     if (userId === null) throw new PlatformError(403, "forbidden");
     const teamId = header(request, "x-mirvane-workspace");
     const member = teamId === null ? undefined : this.state.account.teams.get(teamId)?.members.get(userId);
     if (teamId === null || member?.status !== "active") throw new PlatformError(403, "forbidden");
+    const discovery = this.state.discoveryFor(teamId, userId);
+    const installation = header(request, "x-mirvane-installation");
+    const dataset = header(request, "x-mirvane-dataset");
     if (BOUND_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-      const discovery = this.state.discoveries.get(teamId);
       if (
         discovery === undefined ||
-        header(request, "x-mirvane-installation") !== discovery.installationId ||
-        header(request, "x-mirvane-dataset") !== discovery.datasetId
+        installation !== discovery.installationId ||
+        dataset !== discovery.datasetId
       ) {
         throw new PlatformError(403, "forbidden");
+      }
+    }
+    if (path.startsWith(CALENDAR_PREFIX)) {
+      if (
+        (installation !== null && installation !== discovery?.installationId) ||
+        (dataset !== null && dataset !== discovery?.datasetId)
+      ) {
+        throw new PlatformError(403, "forbidden");
+      }
+      if (!this.state.capabilitiesOf(teamId, userId, "calendar").includes("calendar.read")) {
+        throw new PlatformError(403, "calendar_forbidden");
       }
     }
     return teamId;

@@ -1,9 +1,11 @@
 /**
  * What the fake platform module service knows beyond the accounts it shares with the fake account
- * service: the discovery document of each team, set by the test, and the record of every write by
- * its idempotency key, which a repeat replays and "/operations/{id}" reads.
+ * service: the discovery document of each team (or of one member of a team), set by the test, the
+ * modules' capabilities answers, the calendar's records, and the record of every write by its
+ * idempotency key, which a repeat replays and "/operations/{id}" reads.
  */
 import type { FakeAccountState } from "../state";
+import { FakeCalendarState } from "./calendar_state";
 
 /** A refusal of the platform, answered as {"error": {"code", "retryable"}, "requestId"}. */
 export class PlatformError extends Error {
@@ -98,20 +100,87 @@ export interface FakeOperation {
   answer: StoredAnswer | null;
 }
 
+/** The "data" of a tasks capabilities answer: personal reminders, and delivery as given. */
+export function fakeTasksCapabilities(features: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    service: "tasks",
+    version: 1,
+    features: { personalReminders: true, reminderDelivery: true, ...features },
+  };
+}
+
+/**
+ * The "data" of a CRM capabilities answer: the client summaries list with its page size, notes,
+ * relationship profile and recorded activities, unless `features` or `limits` replace any of them.
+ */
+export function fakeCrmCapabilities(
+  fields: { features?: Record<string, unknown>; limits?: Record<string, unknown> } = {},
+): Record<string, unknown> {
+  return {
+    service: "crm",
+    version: 1,
+    features: {
+      clients: true,
+      clientSummaries: true,
+      clientNotes: true,
+      relationshipProfile: true,
+      clientActivities: true,
+      activityEvidence: "recorded",
+      ...fields.features,
+    },
+    limits: { clientSummaryPage: 50, ...fields.limits },
+  };
+}
+
+/** Whose document a member-specific discovery is. */
+function memberKey(teamId: string, userId: string): string {
+  return `${teamId}\n${userId}`;
+}
+
 export class FakePlatformState {
   /** Users, sessions and teams, shared with the fake account service. */
   readonly account: FakeAccountState;
   readonly discoveries = new Map<string, FakeDiscovery>();
+  /** Documents that one member of a team sees instead of the team's. */
+  readonly memberDiscoveries = new Map<string, FakeDiscovery>();
   readonly operations = new Map<string, FakeOperation>();
+  /** The "data" of "/api/v2/tasks/capabilities"; a test may set any value. */
+  tasksCapabilities: unknown = fakeTasksCapabilities();
+  /** The "data" of "/api/v2/crm/capabilities"; a test may set any value. */
+  crmCapabilities: unknown = fakeCrmCapabilities();
+  /** The calendar module's records. */
+  readonly calendar = new FakeCalendarState();
 
   constructor(account: FakeAccountState) {
     this.account = account;
   }
 
-  /** Sets the team's discovery document (`fakeDiscovery` with `fields`) and returns it. */
-  setDiscovery(teamId: string, fields: Partial<FakeDiscovery> = {}): FakeDiscovery {
+  /**
+   * Sets the team's discovery document (`fakeDiscovery` with `fields`) and returns it; with `userId`,
+   * the document only that member of the team is answered.
+   */
+  setDiscovery(teamId: string, fields: Partial<FakeDiscovery> = {}, userId?: string): FakeDiscovery {
     const document = fakeDiscovery(teamId, fields);
-    this.discoveries.set(teamId, document);
+    if (userId === undefined) this.discoveries.set(teamId, document);
+    else this.memberDiscoveries.set(memberKey(teamId, userId), document);
     return document;
+  }
+
+  /** The document a member of a team is answered: their own when the test set one, else the team's. */
+  discoveryFor(teamId: string, userId: string): FakeDiscovery | undefined {
+    return this.memberDiscoveries.get(memberKey(teamId, userId)) ?? this.discoveries.get(teamId);
+  }
+
+  /** The capability texts of a module's first entry in the member's document; none without one. */
+  capabilitiesOf(teamId: string, userId: string, moduleId: ModuleId): string[] {
+    const modules = this.discoveryFor(teamId, userId)?.modules;
+    const entry = Array.isArray(modules)
+      ? (modules as unknown[]).find(
+          (item): item is FakeModuleEntry =>
+            item !== null && typeof item === "object" && (item as FakeModuleEntry).id === moduleId,
+        )
+      : undefined;
+    const capabilities = entry?.capabilities;
+    return Array.isArray(capabilities) ? capabilities.filter((item) => typeof item === "string") : [];
   }
 }
