@@ -86,6 +86,20 @@ describe("the fake provided AI enforces", () => {
     ["an operation id with a dot", "u1", { operationId: "op.1" }, 400, "invalid_request"],
     ["an unknown kind", "u1", { kind: "video" }, 400, "invalid_request"],
     ["an input that is not an object", "u1", { input: "text" }, 400, "invalid_request"],
+    [
+      "an answer schema without required",
+      "u1",
+      { input: { text: "x", schema: { type: "object", properties: {}, additionalProperties: false } } },
+      422,
+      "provider_preflight_invalid",
+    ],
+    [
+      "an answer schema ajv refuses in strict mode",
+      "u1",
+      { input: { text: "x", schema: { type: "string", maxLength: "long" } } },
+      422,
+      "provider_preflight_invalid",
+    ],
   ])("refuses %s", async (_case, user, fields, status, code) => {
     expect(await call(user, "POST", "/ai/requests", request(fields))).toMatchObject({ status, code });
     expect(fake.ai.ledger("op_1").charges).toBe(0);

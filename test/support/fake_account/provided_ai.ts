@@ -3,8 +3,8 @@
  * submissions it holds, and the scripts tests give it. It enforces on its side what the client only
  * pre-checks: one submission per user and operation id (a repeat is answered with the same request
  * and never charged again), team requests only from active members, a grant per user and team, the
- * allow-list, budgets charged once per completed request, and request state readable by its owner
- * only.
+ * allow-list, an answer schema the provider's preflight accepts, budgets charged once per completed
+ * request, and request state readable by its owner only.
  *
  * A test scripts how the next submission goes (pending for some polls, completed, failed with a
  * code, completed without a model, pending without a request id); the server's per-route faults
@@ -13,6 +13,7 @@
  * reached the service and the charges made; nothing here prints a body or a token.
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
+import { schemaPreflight } from "../ai_schema_preflight";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
 
@@ -183,6 +184,7 @@ export class FakeProvidedAi {
     if (model !== undefined && !this.allowedModels.has(model)) {
       throw new FakeError(403, "ai_model_not_allowed", "That model is not in the allowance.");
     }
+    this.preflight(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
     const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
@@ -232,6 +234,17 @@ export class FakeProvidedAi {
     return reason === null
       ? { available: true, fundingSource: "provided", estimatedImagesEnabled: false }
       : { available: false, reason, fundingSource: "provided", estimatedImagesEnabled: false };
+  }
+
+  /**
+   * What the provider checks before generating: an answer schema must compile strictly and keep
+   * the structured-output rule. A refused request is neither kept nor charged.
+   */
+  private preflight(input: Json): void {
+    if (!Object.hasOwn(input, "schema")) return;
+    if (schemaPreflight(input.schema) !== null) {
+      throw new FakeError(422, "provider_preflight_invalid", "The answer schema was refused.");
+    }
   }
 
   /** Why the user may not use provided AI here: a team it is no active member of, or no grant. */
