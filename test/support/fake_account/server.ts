@@ -19,7 +19,8 @@ import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 
 export const API_PREFIX = "/api/v1";
-const MAX_REQUEST_BYTES = 1_048_576;
+/** Room for the largest AI request the client sends (26 MiB), and no more. */
+const MAX_REQUEST_BYTES = 27_262_976;
 const SECRET_HEADERS = new Set(["authorization", "cookie", "x-csrf-token"]);
 
 export interface FakeRequest {
@@ -155,12 +156,14 @@ export class FakeAccountService {
     this.faults.length = 0;
   }
 
+  /** Stops the server; fails when a scripted AI answer did not fit its request's schema. */
   async stop(): Promise<void> {
     const server = this.server;
     if (!server) return;
     this.server = null;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.ai.fixtureProblems.length > 0) throw new Error(this.ai.fixtureProblems.join("\n"));
   }
 
   private listen(port: number): Promise<void> {
