@@ -36,6 +36,15 @@ export const DRAFT_SCHEMA: JsonMap = AiSchemas.object({
 
 export const DRAFT_ANSWER: JsonMap = { title: "Call Ana", channel: "call", count: 2, tags: ["warm"] };
 
+/** The funding summary of a text answer paid by provided AI on the service's official model. */
+export const PROVIDED_TEXT_FUNDING: JsonMap = {
+  source: "provided",
+  kind: "text",
+  model: "gpt-6.1-sol",
+  state: "response_received",
+  personalFallback: false,
+};
+
 /** What a request ended with: its value, or the failure's kind and sentence. */
 export async function settle<T>(operation: () => Promise<T>) {
   try {

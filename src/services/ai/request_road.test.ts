@@ -6,6 +6,7 @@ import {
   aiOnFake,
   DRAFT_ANSWER,
   DRAFT_SCHEMA,
+  PROVIDED_TEXT_FUNDING,
   settle,
   submissions,
   untilLogged,
@@ -237,18 +238,7 @@ describe("reading the answer", () => {
     await setUp();
     env.fake.ai.script({ answer: DRAFT_ANSWER });
     const outcome = await draft(env.service());
-    expect(outcome).toEqual({
-      value: {
-        ...DRAFT_ANSWER,
-        _funding: {
-          source: "provided",
-          kind: "text",
-          model: "gpt-6.1-sol",
-          state: "response_received",
-          personalFallback: false,
-        },
-      },
-    });
+    expect(outcome).toEqual({ value: { ...DRAFT_ANSWER, _funding: PROVIDED_TEXT_FUNDING } });
     expect(typeof (outcome as { value: JsonMap }).value.count).toBe("number");
   });
 });
