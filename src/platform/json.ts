@@ -112,7 +112,16 @@ function writeValue(value: unknown, out: string[]): void {
 
 /** Canonical JSON: object keys sorted by UTF-16 code units, no white space. */
 export function canonicalJson(value: unknown): string {
-  return writeJson(sortKeys(value));
+  return writeJson(canonicalValue(value));
+}
+
+/**
+ * The canonical form of a JSON value: every map becomes a `Map` with its keys sorted by UTF-16
+ * code units (a `Map`, so integer-like keys keep their sorted place), each value canonical in turn;
+ * lists keep their order. `writeJson` writes it as canonical JSON.
+ */
+export function canonicalValue(value: unknown): unknown {
+  return sortKeys(value);
 }
 
 function sortKeys(value: unknown): unknown {

@@ -11,6 +11,8 @@ export interface FakeAccountProcess {
   platformOrigin: string;
   /** Calls a control path ("/__fake/…") and returns its JSON answer. */
   control: (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>>;
+  /** What the process printed so far, standard output and error together. */
+  output: () => string;
   kill: () => Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export function startFakeAccountProcess(): Promise<FakeAccountProcess> {
           });
           return (await response.json()) as Record<string, unknown>;
         },
+        output: () => output,
         kill: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
           await exited;

@@ -6,6 +6,10 @@
  *
  * The sentences are chosen by code in `providedAiError`; the same table words the reason of an
  * unavailable status and every other place that shows a provided-AI failure.
+ *
+ * `AiException` is the AI layer's own refusal, made on the device before or after a request (AI
+ * switched off, a request too large, an answer that does not fit its schema), again with one fixed
+ * sentence.
  */
 
 export const AI_SCOPE_CHANGED_SENTENCE =
@@ -130,4 +134,16 @@ export class ProvidedAiException extends Error {
   static readonly resultUnreadable = new ProvidedAiException(AI_RESULT_UNREADABLE_SENTENCE);
   static readonly modelUnknown = new ProvidedAiException(AI_MODEL_UNKNOWN_SENTENCE);
   static readonly outcomeUncertain = new ProvidedAiException(AI_OUTCOME_UNCERTAIN_SENTENCE);
+}
+
+/** A refusal of the AI layer itself, with the exact sentence the user sees. */
+export class AiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AiException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
 }

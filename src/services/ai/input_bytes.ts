@@ -21,6 +21,11 @@ export abstract class AiInputBytes {
     this.mimeType = mimeType;
   }
 
+  /** How many bytes the input holds. */
+  get byteLength(): number {
+    return this.#bytes.length;
+  }
+
   /** A copy of the bytes: changing it changes nothing in the input. */
   get bytes(): Uint8Array {
     return new Uint8Array(this.#bytes);

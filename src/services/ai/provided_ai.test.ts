@@ -59,7 +59,11 @@ const REQUEST: ProvidedAiRequest = {
   kind: "text",
   language: "English",
   model: null,
-  input: { instructions: "Draft it.", text: "Call Ana back", schema: { type: "object" } },
+  input: {
+    instructions: "Draft it.",
+    text: "Call Ana back",
+    schema: { type: "object", properties: {}, required: [], additionalProperties: false },
+  },
 };
 
 function run(ai: ProvidedAiClient, fields: Partial<ProvidedAiRequest> = {}): Promise<unknown> {

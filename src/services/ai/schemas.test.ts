@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ajvAnswerProblem, schemaPreflight } from "../../../test/support/ai_schema_preflight";
 import { FormatError } from "../../platform/errors";
-import { type JsonMap, JsonNumber, readExactJson } from "../../platform/json";
+import { type JsonMap, JsonNumber, readExactJson, readLosslessJson } from "../../platform/json";
 import { AiWriteException } from "../../store/write_validation";
 import { AiSchemas } from "./schemas";
 
@@ -313,5 +314,162 @@ describe("AiSchemas.validate: numbers and switches", () => {
     [0, invalidSwitch],
   ])("boolean with %j", (value, expected) => {
     expect(refusal(value, { type: "boolean" })).toBe(expected);
+  });
+});
+
+describe("every schema builder passes the provider's preflight", () => {
+  const choice = AiSchemas.choice(["call", "email"]);
+  it.each<[string, JsonMap]>([
+    ["text()", AiSchemas.text()],
+    ["text({ max, nullable })", AiSchemas.text({ max: 80, nullable: true })],
+    ["listText()", AiSchemas.listText()],
+    ["listText({ max, nullable })", AiSchemas.listText({ max: 3, nullable: true })],
+    ["choice()", choice],
+    [
+      "object() of every builder, nested",
+      AiSchemas.object({
+        title: AiSchemas.text({ max: 300 }),
+        note: AiSchemas.text({ nullable: true }),
+        channel: choice,
+        tags: AiSchemas.listText({ nullable: true }),
+        contact: AiSchemas.object({ name: AiSchemas.text({ max: 200 }) }),
+        items: {
+          type: "array",
+          items: AiSchemas.object({ count: { type: ["integer", "null"] } }),
+          maxItems: 5,
+        },
+      }),
+    ],
+    ["object() without properties", AiSchemas.object({})],
+  ])("%s", (_name, schema) => {
+    expect(schemaPreflight(schema)).toBeNull();
+  });
+
+  it.each<[string, JsonMap, string]>([
+    [
+      "an object without required",
+      { type: "object", properties: { a: AiSchemas.text() }, additionalProperties: false },
+      "#: required must list every property",
+    ],
+    [
+      "a nested object that leaves a property optional",
+      AiSchemas.object({
+        inner: { type: "object", properties: { a: AiSchemas.text(), b: AiSchemas.text() }, required: ["a"] },
+      }),
+      "#/properties/inner: additionalProperties must be false",
+    ],
+    [
+      "an object inside a list that allows other keys",
+      AiSchemas.object({
+        rows: {
+          type: "array",
+          items: { ...AiSchemas.object({ a: AiSchemas.text() }), additionalProperties: true },
+        },
+      }),
+      "#/properties/rows/items: additionalProperties must be false",
+    ],
+    ["a keyword ajv does not know", { ...AiSchemas.text(), maxLenght: 3 }, "strict mode: unknown keyword"],
+  ])("but not %s", (_name, schema, problem) => {
+    expect(schemaPreflight(schema)).toContain(problem);
+  });
+});
+
+/**
+ * One table, two judges: the page's checker over the answer read losslessly, and ajv over the plain
+ * answer under the same schema with the checker's defaults written in. They must agree, except on
+ * the two rows where the checker departs from JSON Schema on purpose.
+ */
+describe("the page's checker and ajv agree on answers", () => {
+  const integer: JsonMap = { type: "integer" };
+  const emoji = "\u{1F600}";
+  const optional: JsonMap = {
+    type: "object",
+    properties: { a: { type: "string" } },
+    required: [],
+    additionalProperties: false,
+  };
+  const row = AiSchemas.object({ name: AiSchemas.text({ max: 5 }), count: { type: ["integer", "null"] } });
+
+  /** [case, schema, answer text, accepted by the checker, accepted by ajv]. */
+  const cases: Array<[string, JsonMap, string, boolean, boolean]> = [
+    ["a text at its limit", AiSchemas.text({ max: 5 }), '"abcde"', true, true],
+    ["a text over its limit", AiSchemas.text({ max: 5 }), '"abcdef"', false, false],
+    ["a text at the default 10,000", { type: "string" }, JSON.stringify("x".repeat(10_000)), true, true],
+    ["a text over the default", { type: "string" }, JSON.stringify("x".repeat(10_001)), false, false],
+    [
+      "three emoji against 6 code units",
+      AiSchemas.text({ max: 6 }),
+      JSON.stringify(emoji.repeat(3)),
+      true,
+      true,
+    ],
+    [
+      "three emoji against 5 code units",
+      AiSchemas.text({ max: 5 }),
+      JSON.stringify(emoji.repeat(3)),
+      false,
+      false,
+    ],
+    ["null where a text is required", AiSchemas.text(), "null", false, false],
+    ["null for a nullable text", AiSchemas.text({ nullable: true }), "null", true, true],
+    ["a choice", AiSchemas.choice(["call"]), '"call"', true, true],
+    ["null for a choice", AiSchemas.choice(["call"]), "null", true, true],
+    ["an unknown choice", AiSchemas.choice(["call"]), '"visit"', false, false],
+    ["a complete object", row, '{"name": "Ana", "count": 2}', true, true],
+    ["an object with an extra key", row, '{"name": "Ana", "count": 2, "x": 1}', false, false],
+    ["an object missing a key", row, '{"name": "Ana"}', false, false],
+    ["an object with a wrong nested type", row, '{"name": 5, "count": 2}', false, false],
+    ["a list instead of an object", row, "[]", false, false],
+    ["20 list texts", AiSchemas.listText(), JSON.stringify(Array(20).fill("a")), true, true],
+    ["21 list texts", AiSchemas.listText(), JSON.stringify(Array(21).fill("a")), false, false],
+    [
+      "a list text of 1,201 characters",
+      AiSchemas.listText(),
+      JSON.stringify(["x".repeat(1201)]),
+      false,
+      false,
+    ],
+    [
+      "100 entries by default",
+      { type: "array", items: integer },
+      JSON.stringify(Array(100).fill(1)),
+      true,
+      true,
+    ],
+    [
+      "101 entries by default",
+      { type: "array", items: integer },
+      JSON.stringify(Array(101).fill(1)),
+      false,
+      false,
+    ],
+    ["an integer", integer, "3", true, true],
+    ["a fraction for an integer", integer, "3.5", false, false],
+    ["an integer at the default maximum", integer, "1000000000000000", true, true],
+    ["an integer over the default maximum", integer, "1000000000000001", false, false],
+    ["an integer under the default minimum", integer, "-1000000000000001", false, false],
+    ["a real number", { type: "number", minimum: 0, maximum: 2 }, "1.5", true, true],
+    ["a number over its maximum", { type: "number", maximum: 2 }, "2.5", false, false],
+    ["a text for a number", { type: "number" }, '"1"', false, false],
+    ["a switch", { type: "boolean" }, "false", true, true],
+    ["a text for a switch", { type: "boolean" }, '"true"', false, false],
+    ["null for a nullable integer", { type: ["integer", "null"] }, "null", true, true],
+    // The checker reads how the number was written: 3.0 is a real, never an integer.
+    ["3.0 for an integer", integer, "3.0", false, true],
+    // The checker reads an absent property as null, which this non-nullable text refuses.
+    ["an absent property that is neither required nor nullable", optional, "{}", false, true],
+  ];
+
+  it.each(cases)("%s", (_name, schema, text, checker, ajv) => {
+    expect(refusal(readLosslessJson(text), schema) === null, "the page's checker").toBe(checker);
+    expect(ajvAnswerProblem(schema, JSON.parse(text)) === null, "ajv").toBe(ajv);
+  });
+
+  it("disagrees on exactly the two documented rows", () => {
+    const disagreeing = cases.filter(([, , , checker, ajv]) => checker !== ajv).map(([name]) => name);
+    expect(disagreeing).toEqual([
+      "3.0 for an integer",
+      "an absent property that is neither required nor nullable",
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
 import { AssistantContextAccess } from "./context_access";
+import { ReferenceSection as S } from "./reference_sections";
 
 function access(assistantAccess?: unknown): AssistantContextAccess {
   return new AssistantContextAccess({
@@ -299,5 +300,75 @@ describe("AssistantContextAccess.revokedSince", () => {
     settings.assistantAccess = {};
     expect([...taken.disabledGroups]).toEqual(["clients", "calendar"]);
     expect(access("x").disabledGroups.size).toBe(13);
+  });
+});
+
+/** Reference data as the AI service's request builders write it: the base and the task context. */
+function aiRequestContext(): JsonMap {
+  return {
+    [S.business]: { name: "Mirvane Test", crmDataLanguage: "English" },
+    [S.currentLocalTime]: "2025-03-01T10:00:00",
+    [S.timezoneOffsetMinutes]: 60,
+    [S.language]: "Auto",
+    [S.crmDataLanguage]: "English",
+    [S.writingPreferences]: { answers: "Short and warm." },
+    [S.referenceExcerpts]: [{ title: "Style guide", text: "Sign with first name." }],
+    [S.memory]: [{ sourceId: "m1", text: "Ana prefers mornings." }],
+    [S.client]: { name: "Ana", company: "Acme" },
+    [S.notes]: [{ title: "Met", body: "Discussed pricing." }],
+    [S.followUps]: [{ title: "Call back" }],
+    [S.activity]: [{ type: "Call", title: "Intro call" }],
+    [S.currentDraft]: { title: "Send the quote" },
+    [S.selectedClientId]: "c1",
+    [S.selectedFollowUps]: [{ id: "f1", title: "Call back" }],
+    [S.businessKnowledge]: [{ title: "Opening hours", content: "9 to 5" }],
+    [S.availableMedia]: [{ id: "m1", name: "Brochure" }],
+    [S.retrievalCoverage]: { knowledgeTotal: 1, knowledgeIncluded: 1, mediaTotal: 1, mediaIncluded: 1 },
+    [S.transcript]: "Ana asked for the quote by Friday.",
+    [S.attachedSources]: [{ id: "d1", name: "quote.pdf" }],
+  };
+}
+
+describe("AssistantContextAccess.filter over the sections of AI requests", () => {
+  /** [groups off, sections emptied to a list, sections removed]. */
+  const cases: Array<[string[], string[], string[]]> = [
+    // Switching clients off empties the follow-ups too, although the follow-ups group is on.
+    [
+      ["clients"],
+      [S.notes, S.followUps, S.activity, S.memory, S.selectedFollowUps],
+      [S.client, S.selectedClientId, S.retrievalCoverage],
+    ],
+    [["followups"], [S.followUps, S.selectedFollowUps], [S.retrievalCoverage]],
+    [["memory"], [S.memory, S.referenceExcerpts, S.businessKnowledge], [S.retrievalCoverage]],
+    [["media"], [S.availableMedia], [S.retrievalCoverage]],
+    [["files"], [], [S.retrievalCoverage]],
+    [["drafts"], [], [S.retrievalCoverage]],
+    [["documents"], [], [S.retrievalCoverage]],
+    [["research"], [], []],
+    [["preferences"], [], []],
+    [["scheduling"], [], []],
+    [
+      ["followups", "memory", "media"],
+      [
+        S.followUps,
+        S.selectedFollowUps,
+        S.memory,
+        S.referenceExcerpts,
+        S.businessKnowledge,
+        S.availableMedia,
+      ],
+      [S.retrievalCoverage],
+    ],
+  ];
+
+  it.each(cases)("with %j off", (groups, emptied, removed) => {
+    const input = deepFreeze(aiRequestContext());
+    const filtered = off(...groups).filter(input);
+    const expected: JsonMap = { ...aiRequestContext() };
+    for (const key of emptied) expected[key] = [];
+    for (const key of removed) delete expected[key];
+    expect(filtered).toEqual(expected);
+    expect(Object.keys(filtered)).toEqual(Object.keys(expected));
+    expect(input).toEqual(aiRequestContext());
   });
 });

@@ -59,6 +59,21 @@ export const ReferenceSection = Object.freeze({
 
   // The page on screen.
   currentPage: "currentPage",
+
+  // The business, the clock and the languages every AI request carries.
+  business: "business",
+  currentLocalTime: "currentLocalTime",
+  timezoneOffsetMinutes: "timezoneOffsetMinutes",
+  language: "language",
+  crmDataLanguage: "crmDataLanguage",
+
+  // The owner's writing preferences (beside `referenceExcerpts` above).
+  writingPreferences: "writingPreferences",
+
+  // What a single request brings along: the form being drafted, a transcript, attached sources.
+  currentDraft: "currentDraft",
+  transcript: "transcript",
+  attachedSources: "attachedSources",
 });
 
 export type ReferenceSectionKey = (typeof ReferenceSection)[keyof typeof ReferenceSection];

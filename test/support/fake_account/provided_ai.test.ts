@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
+import { AiSchemas } from "../../../src/services/ai/schemas";
 import { FakeAccountService } from "./server";
 
 let fake: FakeAccountService;
@@ -35,7 +36,7 @@ async function call(user: string | null, method: string, path: string, body?: un
       openTimeoutMs: 2000,
       responseTimeoutMs: 2000,
       bodyGapTimeoutMs: 2000,
-      maxBodyBytes: 100_000,
+      maxBodyBytes: 1_000_000,
     },
   });
   const answer = JSON.parse(new TextDecoder().decode(response.body)) as Record<string, unknown>;
@@ -86,6 +87,20 @@ describe("the fake provided AI enforces", () => {
     ["an operation id with a dot", "u1", { operationId: "op.1" }, 400, "invalid_request"],
     ["an unknown kind", "u1", { kind: "video" }, 400, "invalid_request"],
     ["an input that is not an object", "u1", { input: "text" }, 400, "invalid_request"],
+    [
+      "an answer schema without required",
+      "u1",
+      { input: { text: "x", schema: { type: "object", properties: {}, additionalProperties: false } } },
+      422,
+      "provider_preflight_invalid",
+    ],
+    [
+      "an answer schema ajv refuses in strict mode",
+      "u1",
+      { input: { text: "x", schema: { type: "string", maxLength: "long" } } },
+      422,
+      "provider_preflight_invalid",
+    ],
   ])("refuses %s", async (_case, user, fields, status, code) => {
     expect(await call(user, "POST", "/ai/requests", request(fields))).toMatchObject({ status, code });
     expect(fake.ai.ledger("op_1").charges).toBe(0);
@@ -159,5 +174,71 @@ describe("the fake provided AI enforces", () => {
     const logged = JSON.stringify(fake.log);
     expect(logged).not.toContain("secret client note");
     expect(logged).not.toContain(tokens.u1);
+  });
+});
+
+describe("the fake provided AI holds a text request to the provider's limits", () => {
+  const schema = AiSchemas.object({ title: AiSchemas.text() });
+  const frame = JSON.stringify({ request: "", source: "" }).length + JSON.stringify(schema).length;
+  const base64Of = (bytes: number) => Buffer.alloc(bytes, 1).toString("base64");
+  const photo = (bytes = 3) => ({ mime: "image/png", base64: base64Of(bytes) });
+  const document = (bytes = 3) => ({ name: "a.pdf", mime: "application/pdf", base64: base64Of(bytes) });
+  const MIB = 1024 * 1024;
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["48,000 bytes of instructions, text and schema", { text: "a".repeat(48_000 - frame) }, true],
+    ["one byte more", { text: "a".repeat(48_001 - frame) }, false],
+    ["a text counted in UTF-8 bytes", { text: "é".repeat(Math.ceil((48_001 - frame) / 2)) }, false],
+    ["20 photos and documents", { images: Array(10).fill(photo()), files: Array(10).fill(document()) }, true],
+    ["21", { imageBase64: base64Of(3), imageMime: "image/jpeg", files: Array(20).fill(document()) }, false],
+    ["8 MiB together", { images: [photo(4 * MIB)], files: [document(4 * MIB)] }, true],
+    ["one byte more than 8 MiB", { images: [photo(4 * MIB)], files: [document(4 * MIB + 1)] }, false],
+    ["a GIF photo", { imageBase64: base64Of(3), imageMime: "image/gif" }, false],
+    ["a text document", { files: [{ ...document(), mime: "text/plain" }] }, false],
+    ["a photo without its bytes", { images: [{ mime: "image/png" }] }, false],
+  ])("%s: accepted %s", async (_case, fields, accepted) => {
+    const input = { instructions: "", text: "", schema, ...fields };
+    const answer = await call("u1", "POST", "/ai/requests", request({ input }));
+    if (accepted) expect(answer.status).toBe(200);
+    else expect(answer).toMatchObject({ status: 413, code: "ai_input_too_large" });
+    expect(fake.ai.ledger("op_1").charges).toBe(accepted ? 1 : 0);
+  });
+});
+
+describe("the fake provided AI answers text requests from scripts", () => {
+  const schema = AiSchemas.object({
+    title: AiSchemas.text({ max: 20 }),
+    channel: AiSchemas.choice(["call", "email"]),
+    count: { type: ["integer", "null"] },
+  });
+  const answer = { title: "Call Ana", channel: "call", count: 2 };
+
+  async function scripted(script: Parameters<typeof fake.ai.script>[0]): Promise<string> {
+    fake.ai.script(script);
+    const state = await call("u1", "POST", "/ai/requests", request({ input: { text: "x", schema } }));
+    return (state.answer.result as { text: string }).text;
+  }
+
+  it("writes the answer object as its JSON text", async () => {
+    expect(JSON.parse(await scripted({ answer }))).toEqual(answer);
+  });
+
+  it.each<[string, (text: string) => void]>([
+    ["extraKey", (text) => expect(JSON.parse(text)).toEqual({ ...answer, unexpectedKey: "unexpected" })],
+    ["badEnum", (text) => expect(JSON.parse(text)).toEqual({ ...answer, channel: "not-one-of-the-choices" })],
+    ["overlongText", (text) => expect(JSON.parse(text)).toEqual({ ...answer, title: "x".repeat(21) })],
+    ["realInteger", (text) => expect(text).toBe('{"title":"Call Ana","channel":"call","count":3.0}')],
+    ["notJson", (text) => expect(() => JSON.parse(text)).toThrow(SyntaxError)],
+  ])("breaks the answer as %s", async (invalid, check) => {
+    check(await scripted({ answer, invalid: invalid as "notJson" }));
+  });
+
+  it("fails a request whose scripted answer does not fit its schema, and reports the fixture", async () => {
+    fake.ai.script({ answer: { ...answer, count: "two" } });
+    const state = await call("u1", "POST", "/ai/requests", request({ input: { text: "x", schema } }));
+    expect(state.answer).toMatchObject({ status: "failed", error: { code: "fake_fixture_invalid" } });
+    expect(fake.ai.fixtureProblems).toEqual([expect.stringContaining("op_1 does not fit")]);
+    await expect(fake.stop()).rejects.toThrow("does not fit");
+    fake.ai.fixtureProblems.length = 0;
   });
 });

@@ -3,16 +3,24 @@
  * submissions it holds, and the scripts tests give it. It enforces on its side what the client only
  * pre-checks: one submission per user and operation id (a repeat is answered with the same request
  * and never charged again), team requests only from active members, a grant per user and team, the
- * allow-list, budgets charged once per completed request, and request state readable by its owner
- * only.
+ * allow-list, an answer schema the provider's preflight accepts, budgets charged once per completed
+ * request, and request state readable by its owner only.
  *
  * A test scripts how the next submission goes (pending for some polls, completed, failed with a
  * code, completed without a model, pending without a request id); the server's per-route faults
  * cover what happens on the wire. Answers of each action come from an answerer per action, which
  * later tasks replace with their own. The ledger counts, per operation id, the submissions that
  * reached the service and the charges made; nothing here prints a body or a token.
+ *
+ * A text or task request is answered the way the model would: a script's `answer` object becomes
+ * the result's JSON text, after ajv has checked it against the request's own schema, so a fixture
+ * that does not fit its schema fails the test (the request fails and `stop` throws);
+ * a script may instead break the text on purpose (`invalid`). Before any of it the service holds
+ * the input to the provider's limits: 48,000 bytes of instructions, text and schema, 20 photos and
+ * documents of accepted types with 8 MiB together.
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
+import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
 
@@ -38,7 +46,18 @@ export interface AiScript {
   readonly onPoll?: (poll: number) => void | Promise<void>;
   /** Budget units the completed request costs; 1 when absent. */
   readonly cost?: number;
+  /** The model's answer object for a text or task request; must fit the request's schema. */
+  readonly answer?: Json;
+  /** Breaks the answer's text on purpose, in one of the ways a model's output can be wrong. */
+  readonly invalid?: AiInvalidAnswer;
 }
+
+/**
+ * A deliberately wrong answer text: an extra key at the top, a choice outside its list, a text over
+ * its limit, an integer written as 3.0, or text that is not JSON. Each breaks the first place of
+ * the schema where it can.
+ */
+export type AiInvalidAnswer = "extraKey" | "badEnum" | "overlongText" | "realInteger" | "notJson";
 
 /** Makes the result of a completed request of one action. */
 export type AiAnswerer = (request: Json) => Json;
@@ -66,6 +85,18 @@ interface Submission {
 }
 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,180}$/;
+/** The provider's input limits. */
+const MAX_TEXT_BYTES = 48_000;
+const MAX_INPUTS = 20;
+const MAX_INPUT_BYTES = 8 * 1024 * 1024;
+const PHOTO_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
+const DOCUMENT_TYPES = new Set([
+  "application/pdf",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+]);
+const TEXT_ACTIONS = new Set(["text", "task"]);
 const KINDS = new Set(["text", "image", "transcribe", "speech"]);
 const ACTIONS = new Set(["task", "text", "image", "transcribe", "speech"]);
 /** The service's own choice of model for each kind when a request names none. */
@@ -97,6 +128,8 @@ export class FakeProvidedAi {
   private readonly scripts: AiScript[] = [];
   private readonly answerers = new Map<string, AiAnswerer>();
   private requestCounter = 0;
+  /** Scripted answers that did not fit their request's schema; `FakeAccountService.stop` reports them. */
+  readonly fixtureProblems: string[] = [];
   /** The models a request may name. */
   readonly allowedModels = new Set<string>(Object.values(AI_MODELS).flatMap((list) => list.map((m) => m.id)));
 
@@ -183,6 +216,8 @@ export class FakeProvidedAi {
     if (model !== undefined && !this.allowedModels.has(model)) {
       throw new FakeError(403, "ai_model_not_allowed", "That model is not in the allowance.");
     }
+    this.preflight(input as Json);
+    if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
     const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
@@ -234,6 +269,49 @@ export class FakeProvidedAi {
       : { available: false, reason, fundingSource: "provided", estimatedImagesEnabled: false };
   }
 
+  /**
+   * What the provider checks before generating: an answer schema must compile strictly and keep
+   * the structured-output rule. A refused request is neither kept nor charged.
+   */
+  private preflight(input: Json): void {
+    if (!Object.hasOwn(input, "schema")) return;
+    if (schemaPreflight(input.schema) !== null) {
+      throw new FakeError(422, "provider_preflight_invalid", "The answer schema was refused.");
+    }
+  }
+
+  /** The provider's limits on what one text or task request may carry. */
+  private checkInputLimits(input: Json): void {
+    const tooLarge = () => new FakeError(413, "ai_input_too_large", "The AI input is too large.");
+    const text = `${JSON.stringify({ request: input.instructions, source: input.text })}${JSON.stringify(input.schema)}`;
+    if (Buffer.byteLength(text, "utf8") > MAX_TEXT_BYTES) throw tooLarge();
+    const inputs: Array<{ mime: unknown; base64: unknown; types: Set<string> }> = [];
+    if (input.imageBase64 !== undefined) {
+      inputs.push({ mime: input.imageMime, base64: input.imageBase64, types: PHOTO_TYPES });
+    }
+    for (const [list, types] of [
+      [input.images, PHOTO_TYPES],
+      [input.files, DOCUMENT_TYPES],
+    ] as const) {
+      if (list === undefined) continue;
+      if (!Array.isArray(list)) throw tooLarge();
+      for (const entry of list as Json[]) inputs.push({ mime: entry?.mime, base64: entry?.base64, types });
+    }
+    if (inputs.length > MAX_INPUTS) throw tooLarge();
+    let bytes = 0;
+    for (const entry of inputs) {
+      if (
+        typeof entry.mime !== "string" ||
+        !entry.types.has(entry.mime) ||
+        typeof entry.base64 !== "string"
+      ) {
+        throw tooLarge();
+      }
+      bytes += Buffer.from(entry.base64, "base64").length;
+    }
+    if (bytes > MAX_INPUT_BYTES) throw tooLarge();
+  }
+
   /** Why the user may not use provided AI here: a team it is no active member of, or no grant. */
   private refusal(userId: string, teamId: string | null): string | null {
     if (teamId !== null && this.account.teams.get(teamId)?.members.get(userId)?.status !== "active") {
@@ -260,9 +338,19 @@ export class FakeProvidedAi {
       submission.errorCode = failure;
       return;
     }
-    submission.status = "completed";
     const answerer = this.answerers.get(submission.request.action as string);
-    submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
+    if (script.answer !== undefined) {
+      const text = this.answerText(submission);
+      if (text === null) {
+        submission.status = "failed";
+        submission.errorCode = "fake_fixture_invalid";
+        return;
+      }
+      submission.result = { text };
+    } else {
+      submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
+    }
+    submission.status = "completed";
     if (script.model !== undefined) submission.model = script.model;
     const payers = [`user:${submission.userId}`];
     if (submission.teamId !== null) payers.push(`team:${submission.teamId}`);
@@ -272,6 +360,33 @@ export class FakeProvidedAi {
     }
     const entry = this.ledgerEntries.get(submission.operationId) as AiLedgerEntry;
     entry.charges += 1;
+  }
+
+  /**
+   * The model's text for a scripted answer object: its JSON text, broken as the script says. Null
+   * (and a fixture problem noted) when the object does not fit the request's schema, or cannot be
+   * broken the way the script asks.
+   */
+  private answerText(submission: Submission): string | null {
+    const { answer, invalid } = submission.script;
+    const input = submission.request.input as Json;
+    const schema = input.schema;
+    const problem =
+      schema === null || typeof schema !== "object"
+        ? "the request carries no answer schema"
+        : ajvAnswerProblem(schema as Json, answer);
+    if (problem !== null) {
+      this.fixtureProblems.push(`The scripted answer of ${submission.operationId} does not fit: ${problem}`);
+      return null;
+    }
+    const text =
+      invalid === undefined ? JSON.stringify(answer) : brokenAnswer(answer as Json, schema as Json, invalid);
+    if (text === null) {
+      this.fixtureProblems.push(
+        `The schema of ${submission.operationId} has no place to break as "${invalid}"`,
+      );
+    }
+    return text;
   }
 
   private stateOf(submission: Submission): Json {
@@ -290,5 +405,66 @@ export class FakeProvidedAi {
       state.error = { code: submission.errorCode, message: "Upstream provider said no (internal)." };
     }
     return state;
+  }
+}
+
+type Place = { holder: Json | unknown[]; key: string | number; schema: Json };
+
+/** Every value of the answer with its schema, depth first, in the schema's order. */
+function places(value: unknown, schema: Json, out: Place[] = []): Place[] {
+  const properties = schema.properties as Record<string, Json> | undefined;
+  if (properties && value !== null && typeof value === "object" && !Array.isArray(value)) {
+    for (const [key, inner] of Object.entries(properties)) {
+      out.push({ holder: value as Json, key, schema: inner });
+      places((value as Json)[key], inner, out);
+    }
+  }
+  const items = schema.items as Json | undefined;
+  if (items && Array.isArray(value)) {
+    value.forEach((entry, index) => {
+      out.push({ holder: value, key: index, schema: items });
+      places(entry, items, out);
+    });
+  }
+  return out;
+}
+
+function typesOf(schema: Json): unknown[] {
+  return Array.isArray(schema.type) ? schema.type : [schema.type];
+}
+
+const REAL_MARK = "\u0000real-integer\u0000";
+
+/** The answer's JSON text broken in the given way, or null when the schema offers no place for it. */
+function brokenAnswer(answer: Json, schema: Json, invalid: AiInvalidAnswer): string | null {
+  const value = structuredClone(answer);
+  const set = (place: Place, replacement: unknown) => {
+    (place.holder as Record<string | number, unknown>)[place.key] = replacement;
+  };
+  switch (invalid) {
+    case "notJson":
+      return JSON.stringify(value).slice(0, -1);
+    case "extraKey":
+      return JSON.stringify({ ...value, unexpectedKey: "unexpected" });
+    case "badEnum": {
+      const place = places(value, schema).find((entry) => Array.isArray(entry.schema.enum));
+      if (place === undefined) return null;
+      set(place, "not-one-of-the-choices");
+      return JSON.stringify(value);
+    }
+    case "overlongText": {
+      const place = places(value, schema).find((entry) => typesOf(entry.schema).includes("string"));
+      if (place === undefined) return null;
+      const limit =
+        typeof place.schema.maxLength === "number" ? place.schema.maxLength : CHECKER_DEFAULTS.maxLength;
+      set(place, "x".repeat(limit + 1));
+      return JSON.stringify(value);
+    }
+    case "realInteger": {
+      const place = places(value, schema).find((entry) => typesOf(entry.schema).includes("integer"));
+      if (place === undefined) return null;
+      set(place, REAL_MARK);
+      return JSON.stringify(value).replace(JSON.stringify(REAL_MARK), "3.0");
+    }
   }
 }

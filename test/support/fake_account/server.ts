@@ -23,7 +23,8 @@ import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 
 export const API_PREFIX = "/api/v1";
-const MAX_REQUEST_BYTES = 1_048_576;
+/** Room for the largest AI request the client sends (26 MiB), and no more. */
+const MAX_REQUEST_BYTES = 27_262_976;
 const SECRET_HEADERS = new Set(["authorization", "cookie", "x-csrf-token"]);
 
 export interface FakeRequest {
@@ -197,12 +198,14 @@ export class FakeAccountService {
     this.faults.length = 0;
   }
 
+  /** Stops the server; fails when a scripted AI answer did not fit its request's schema. */
   async stop(): Promise<void> {
     await this.platform.stop();
     const server = this.server;
     if (!server) return;
     this.server = null;
     await closeServer(server);
+    if (this.ai.fixtureProblems.length > 0) throw new Error(this.ai.fixtureProblems.join("\n"));
   }
 
   private async listen(port: number): Promise<void> {

@@ -1,7 +1,9 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, read the request log. Only on the fake, only on loopback; the real service has none.
+ * token, grant it provided AI and script its next AI answer, read the request log. Only on the
+ * fake, only on loopback; the real service has none.
  */
+import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
 
 export function controlRoutes(service: FakeAccountService): Route[] {
@@ -15,6 +17,24 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         state.addUser({ id, legalRequired: body?.legalRequired === true });
         const token = state.issueToken(id);
         return { body: { session: state.sessionFor(token) } };
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/grant",
+      auth: false,
+      handler: ({ body }) => {
+        service.ai.grant(String(body?.userId ?? ""), typeof body?.teamId === "string" ? body.teamId : null);
+        return { body: {} };
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/script",
+      auth: false,
+      handler: ({ body }) => {
+        service.ai.script((body ?? {}) as AiScript);
+        return { body: {} };
       },
     },
     {

@@ -1,0 +1,400 @@
+/**
+ * The single entry point of every model call. A fresh `AiService` is made for each screen action or
+ * assistant job stage, and binds it to the moment it started: the account, the business and the
+ * assistant's access switches as they were then (a scope guard and an access snapshot), the AI
+ * settings read through `AiConfig.forMirvane` (always provided AI), and a provided-AI client of
+ * its own. Every later step compares against that moment, so a result never lands in a business,
+ * or under access rights, other than the ones the user started with.
+ *
+ * `ensureAvailable` lets a screen learn before recording or photographing anything whether provided
+ * AI can serve the user now.
+ *
+ * Every structured model request takes one road through the service: `_structured` builds the
+ * strict-schema body from the request, its reference data (personalised, then filtered by the
+ * assistant's access switches) and any photos and documents; `_request` fingerprints it and, inside
+ * an assistant job, runs it under the job's checkpoint so it is never submitted twice;
+ * `_requestUntracked` hands it to provided AI; the answer is stamped with its funding record and
+ * checked against the schema and the write rules before any caller sees it. Image generation and
+ * other requests that are not structured drafts enter the same road at `_request`. The scope is
+ * checked again after every wait, and nothing on the road retries by itself.
+ */
+import { utf8Decode } from "../../platform/encoding";
+import { isJsonMap, type JsonMap, setOwn } from "../../platform/json";
+import { AssistantContextAccess } from "../../store/assistant/context_access";
+import { AssistantPersonalization } from "../../store/assistant/personalization";
+import { ReferenceSection as S } from "../../store/assistant/reference_sections";
+import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
+import type { CrmStore } from "../../store/store";
+import { CloudService } from "../cloud/service";
+import { readStructuredAnswer } from "./answer";
+import type { AiRequestCheckpoint } from "./checkpoint";
+import { AiConfig } from "./config";
+import { AiException, ProvidedAiException, providedAiError } from "./failure";
+import type { AiFileInput } from "./file";
+import { aiBytesHash, aiPayloadHash } from "./fingerprint";
+import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
+import type { AiImageInput } from "./image";
+import { languageInstructions } from "./language_rules";
+import { AiMediaFile } from "./media_file";
+import { ProvidedAiClient, type ProvidedAiClientOptions } from "./provided_ai";
+import { imageAnswer, providedImageInput, providedTextRequest, textAnswer } from "./provided_route";
+import { MAX_PROVIDED_TEXT_BYTES, providedTextRequestBytes } from "./request_budget";
+import { AiScopeGuard } from "./scope_guard";
+import {
+  defaultTemplateId,
+  encodedBody,
+  messageText,
+  SOURCE_REVIEW_REQUEST,
+  type StructuredParts,
+  structuredBody,
+  structuredInstructions,
+} from "./structured_request";
+
+export const AI_ACCESS_CHANGED_SENTENCE = "Assistant access changed during this request.";
+export const AI_DISABLED_SENTENCE = "Enable AI in AI settings before using it.";
+export const AI_MODEL_INVALID_SENTENCE = "Enter a valid model name in AI settings.";
+export const AI_AUDIO_OUTSIDE_LIBRARY_SENTENCE = "Select audio from this business library.";
+export const AI_NORMALIZED_AUDIO_MISSING_SENTENCE = "A normalized recording was not returned.";
+
+export const AI_TOO_MANY_INPUTS_SENTENCE =
+  "Use up to 20 photos or original documents with at most 8 MB of AI input.";
+export const AI_EMPTY_REQUEST_SENTENCE = "Describe what you would like the assistant to prepare.";
+export const AI_REQUEST_TOO_LONG_SENTENCE = "The request is too long. Shorten the text or business memory.";
+export const AI_BODY_TOO_LARGE_SENTENCE = "The AI request is too large.";
+export const AI_PATH_UNAVAILABLE_SENTENCE = "This operation is not available with provided AI.";
+
+const ACCESS_CHANGED = new AiException(AI_ACCESS_CHANGED_SENTENCE);
+const TOO_MANY_INPUTS = new AiException(AI_TOO_MANY_INPUTS_SENTENCE);
+const EMPTY_REQUEST = new AiException(AI_EMPTY_REQUEST_SENTENCE);
+const REQUEST_TOO_LONG = new AiException(AI_REQUEST_TOO_LONG_SENTENCE);
+const BODY_TOO_LARGE = new AiException(AI_BODY_TOO_LARGE_SENTENCE);
+const PATH_UNAVAILABLE = new AiException(AI_PATH_UNAVAILABLE_SENTENCE);
+const AI_DISABLED = new AiException(AI_DISABLED_SENTENCE);
+const MODEL_INVALID = new AiException(AI_MODEL_INVALID_SENTENCE);
+const AUDIO_OUTSIDE_LIBRARY = new AiException(AI_AUDIO_OUTSIDE_LIBRARY_SENTENCE);
+const NORMALIZED_AUDIO_MISSING = new AiException(AI_NORMALIZED_AUDIO_MISSING_SENTENCE);
+
+const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,119}$/;
+/** The name the host gives a normalized recording in the media folder. */
+const NORMALIZED_AUDIO = /^ai-audio-[A-Za-z0-9_-]+\.wav$/;
+
+/** Photos and documents of one request together. */
+const MAX_INPUTS = 20;
+const MAX_INPUT_TOTAL_BYTES = 8_388_608;
+const MAX_REQUEST_CHARS = 12_000;
+const MAX_REFERENCE_CHARS = 150_000;
+/** 26 MiB. */
+const MAX_BODY_BYTES = 27_262_976;
+
+/** Turns a recording of the media folder into a normalized WAV file of the media folder. */
+export type AiAudioNormalizer = (recording: string) => Promise<AiMediaFile>;
+
+export interface AiServiceOptions {
+  /** The cloud service; the store's own when absent. */
+  readonly cloud?: CloudService;
+  /** Settings to use as the stored preferences (a job's settings, captured when it was approved). */
+  readonly config?: AiConfig;
+  /** The job stage's checkpoint; absent for requests from screens. */
+  readonly checkpoint?: AiRequestCheckpoint;
+  /** Replaces the default audio normalizer (a job's own). */
+  readonly audioNormalizer?: AiAudioNormalizer;
+  /** Options of the provided-AI client (tests shorten its wait between polls). */
+  readonly provided?: ProvidedAiClientOptions;
+}
+
+/** What a structured request brings besides its text, reference data, schema and task. */
+export interface StructuredOptions {
+  /** Documents (PDF and Office files). */
+  readonly files?: readonly AiFileInput[];
+  /** One photo; it goes before `images`. */
+  readonly image?: AiImageInput | null;
+  readonly images?: readonly AiImageInput[];
+  /** Extra rules appended to the request text. */
+  readonly taskRules?: string;
+  readonly templateId?: string;
+  readonly templateVersion?: number;
+}
+
+export type AiRequestPath = "responses" | "images/generations" | "images/edits";
+
+export interface AiRequestOptions {
+  /** The image operation of an image request. */
+  readonly imageOperation?: string;
+  readonly templateId?: string;
+  readonly templateVersion?: number;
+}
+
+interface UntrackedOptions extends AiRequestOptions {
+  readonly operationId: string | null;
+  readonly recoverOnly: boolean;
+}
+
+export class AiService {
+  readonly store: CrmStore;
+  readonly cloud: CloudService;
+  /** Always provided AI. */
+  readonly settings: AiConfig;
+  readonly provided: ProvidedAiClient;
+  readonly scope: AiScopeGuard;
+  /** The media folder when the service was made. */
+  readonly mediaDirectory: string;
+  readonly normalizeAudio: AiAudioNormalizer;
+  /** The job stage's checkpoint; null for requests from screens. */
+  readonly checkpoint: AiRequestCheckpoint | null;
+  /** The access groups switched off when the service was made. */
+  private readonly accessSnapshot: AssistantContextAccess;
+  /** The funding record of the last answer, when it was an acceptable one. */
+  private lastFunding: AiFunding | null = null;
+
+  private constructor(store: CrmStore, options: AiServiceOptions) {
+    this.store = store;
+    this.cloud = options.cloud ?? CloudService.of(store);
+    this.scope = new AiScopeGuard(store, this.cloud);
+    this.accessSnapshot = new AssistantContextAccess(store);
+    this.mediaDirectory = store.mediaDirectory;
+    this.settings = AiConfig.forMirvane(store.settings, options.config);
+    this.provided = new ProvidedAiClient(store, this.cloud, options.provided);
+    this.checkpoint = options.checkpoint ?? null;
+    this.normalizeAudio = options.audioNormalizer ?? ((recording) => this.defaultNormalizeAudio(recording));
+  }
+
+  /** A service for one screen action or job stage, bound to the account and business of now. */
+  static forStore(store: CrmStore, options: AiServiceOptions = {}): AiService {
+    return new AiService(store, options);
+  }
+
+  /** The model id trimmed, when it is one a request may name; otherwise the settings sentence. */
+  static model(id: string): string {
+    const trimmed = id.trim();
+    if (!MODEL_ID.test(trimmed)) throw MODEL_INVALID;
+    return trimmed;
+  }
+
+  /** The text's first `max` characters when it is longer; no ellipsis. */
+  static clip(text: string, max: number): string {
+    return text.length > max ? text.slice(0, max) : text;
+  }
+
+  /**
+   * The scope (account, business, session, provider setting, lock, connection) still holds and no
+   * access group was switched off since the service was made. Groups switched on do not matter.
+   */
+  checkScope(): void {
+    this.scope.checkOnline();
+    if (this.accessFilter().revokedSince(this.accessSnapshot)) throw ACCESS_CHANGED;
+  }
+
+  /** Returns when provided AI can serve the user now; throws the sentence that says why not. */
+  async ensureAvailable(): Promise<void> {
+    this.checkScope();
+    if (!this.settings.enabled) throw AI_DISABLED;
+    const status = await this.provided.status();
+    if (status.available !== true) {
+      const reason = typeof status.reason === "string" ? status.reason : "ai_not_granted";
+      throw new ProvidedAiException(providedAiError(reason));
+    }
+    this.checkScope();
+  }
+
+  /** A fresh access filter of the store, for the reference data of one request. */
+  accessFilter(): AssistantContextAccess {
+    return new AssistantContextAccess(this.store);
+  }
+
+  /** The owner's personal context for a key text, read only while the scope holds. */
+  personalization(keyText: string): JsonMap {
+    this.scope.check();
+    return AssistantPersonalization.context(this.store, keyText);
+  }
+
+  /** Deletes a file of the media folder. */
+  async removeFile(file: AiMediaFile): Promise<void> {
+    await this.store.bridge.invoke("deleteFile", { path: file.name });
+  }
+
+  /** The language rules of a structured request of this task. */
+  languageInstructions(task: string): string {
+    return languageInstructions(this.settings, task);
+  }
+
+  /** A read-only copy of the last answer's funding record, or null. */
+  get fundingSummary(): Readonly<AiFunding> | null {
+    return this.lastFunding === null ? null : Object.freeze({ ...this.lastFunding });
+  }
+
+  // ---- The structured request road -----------------------------------------------------------
+
+  /**
+   * Asks the model for one structured answer of the task, under the schema, and returns it checked
+   * as plain values, with `_funding` when the answer's funding is known.
+   */
+  async _structured(
+    request: string,
+    referenceData: JsonMap,
+    schema: JsonMap,
+    task: string,
+    options: StructuredOptions = {},
+  ): Promise<JsonMap> {
+    let data: JsonMap = { ...referenceData };
+    if (task !== "linked_video") {
+      const transcript = referenceData[S.transcript];
+      const personal = this.personalization(typeof transcript === "string" ? transcript : request);
+      delete data[S.writingPreferences];
+      delete data[S.referenceExcerpts];
+      for (const key of Object.keys(personal)) setOwn(data, key, personal[key]);
+    }
+    data = this.accessFilter().filter(data);
+
+    const photos = [...(options.image ? [options.image] : []), ...(options.images ?? [])];
+    const files = options.files ?? [];
+    const inputBytes = [...photos, ...files].reduce((sum, input) => sum + input.byteLength, 0);
+    if (photos.length + files.length > MAX_INPUTS || inputBytes > MAX_INPUT_TOTAL_BYTES)
+      throw TOO_MANY_INPUTS;
+    const empty = request.trim() === "";
+    if (empty && photos.length === 0 && !Object.hasOwn(data, S.attachedSources)) throw EMPTY_REQUEST;
+    if (request.length > MAX_REQUEST_CHARS || JSON.stringify(data).length > MAX_REFERENCE_CHARS) {
+      throw REQUEST_TOO_LONG;
+    }
+    let text = empty ? SOURCE_REVIEW_REQUEST : request;
+    if (options.taskRules) text += `\n${options.taskRules}`;
+
+    const parts: StructuredParts = {
+      model: AiService.model(this.settings.textModel),
+      instructions: structuredInstructions(task, this.languageInstructions(task)),
+      task,
+      request: text,
+      referenceData: data,
+      schema,
+      photos,
+      files,
+    };
+    if (task === "voice_task") {
+      // The budget trims the reference data in place until the whole message fits, or refuses it.
+      const fits = () =>
+        providedTextRequestBytes(parts.instructions, messageText(parts), schema) <= MAX_PROVIDED_TEXT_BYTES;
+      if (!fits()) VoiceContextBudget.fit(data, { fitsTransport: fits });
+    }
+    const answer = await this._request("responses", encodedBody(structuredBody(parts)), {
+      templateId: options.templateId ?? defaultTemplateId(task),
+      templateVersion: options.templateVersion,
+    });
+    const result = readStructuredAnswer(answer, schema);
+    const funding = this.fundingSummary;
+    if (funding !== null) result._funding = { ...funding };
+    return result;
+  }
+
+  /**
+   * Sends one request body and returns its answer in the shape of a model response, stamped with
+   * its funding record. Inside a job the request runs under the stage's checkpoint, fingerprinted
+   * by its path, the SHA-256 of its body, its image operation and its template.
+   */
+  async _request(path: AiRequestPath, body: Uint8Array, options: AiRequestOptions = {}): Promise<JsonMap> {
+    const kind: AiFundingKind = path.startsWith("images/") ? "image" : "text";
+    const perform = async (operationId: string | null, recoverOnly: boolean) =>
+      this._withFunding(
+        await this._requestUntracked(path, body, { ...options, operationId, recoverOnly }),
+        kind,
+      );
+    let answer: JsonMap;
+    if (this.checkpoint === null) {
+      answer = await perform(null, false);
+    } else {
+      const fingerprint: JsonMap = { path, bodySha256: aiBytesHash(body) };
+      if (options.imageOperation !== undefined) fingerprint.imageOperation = options.imageOperation;
+      fingerprint.templateId = options.templateId ?? null;
+      fingerprint.templateVersion = options.templateVersion ?? null;
+      answer = await this.checkpoint.run(aiPayloadHash(fingerprint), this.settings.providerMode, perform);
+    }
+    this._rememberFunding(answer);
+    return answer;
+  }
+
+  /** The provided route: the body repacked for provided AI, sent once, the result reshaped. */
+  async _requestUntracked(path: string, body: Uint8Array, options: UntrackedOptions): Promise<JsonMap> {
+    this.checkScope();
+    if (body.length > MAX_BODY_BYTES) throw BODY_TOO_LARGE;
+    if (!this.settings.enabled) throw AI_DISABLED;
+    const decoded: unknown = JSON.parse(utf8Decode(body));
+    if (!isJsonMap(decoded)) throw new TypeError("An AI request body must be a JSON object.");
+    const common = {
+      language: this.settings.dataLanguage,
+      model: this.settings.useOfficialModels || typeof decoded.model !== "string" ? null : decoded.model,
+      operationId: options.operationId ?? undefined,
+      recoverOnly: options.recoverOnly,
+      templateVersion: options.templateVersion,
+    };
+    if (path === "responses") {
+      const { action, input } = providedTextRequest(decoded);
+      const result = await this.provided.execute({
+        ...common,
+        action,
+        input,
+        kind: "text",
+        templateId: options.templateId ?? "generic",
+      });
+      this.checkScope();
+      return textAnswer(result);
+    }
+    if (path === "images/generations" || path === "images/edits") {
+      const input = providedImageInput(decoded, options.imageOperation);
+      const result = await this.provided.execute({
+        ...common,
+        action: "image",
+        input,
+        kind: "image",
+        templateId: options.templateId,
+      });
+      this.checkScope();
+      return imageAnswer(result);
+    }
+    throw PATH_UNAVAILABLE;
+  }
+
+  /** A copy of the answer with its funding record: who paid, for which kind of work, which model. */
+  _withFunding(answer: JsonMap, kind: AiFundingKind): JsonMap {
+    const resolved = answer._mirvaneResolvedModel;
+    const configured =
+      kind === "image"
+        ? this.settings.imageModel
+        : kind === "transcribe"
+          ? this.settings.transcriptionModel
+          : this.settings.textModel;
+    const funding: AiFunding = {
+      source: answer._mirvaneFundingSource === "business_openai" ? "business_openai" : "provided",
+      kind,
+      model: typeof resolved === "string" ? resolved : configured,
+      state: "response_received",
+      personalFallback: false,
+    };
+    return { ...answer, _mirvaneFunding: { ...funding } };
+  }
+
+  /** Keeps the answer's funding record when it is an acceptable one, else none. */
+  _rememberFunding(answer: JsonMap): void {
+    this.lastFunding = readAiFunding(answer._mirvaneFunding);
+  }
+
+  /**
+   * The host turns a recording directly in the media folder into a normalized WAV file beside it.
+   * When the scope changed while the host worked, the new file is deleted before the failure is
+   * passed on, so nothing is left behind for a business the user has left.
+   */
+  private async defaultNormalizeAudio(recording: string): Promise<AiMediaFile> {
+    this.scope.check();
+    const source = AiMediaFile.inFolder(this.mediaDirectory, recording);
+    if (source === null) throw AUDIO_OUTSIDE_LIBRARY;
+    const answer = await this.store.bridge.invoke("normalizeAiAudio", { path: source.name });
+    const name = answer?.path;
+    if (typeof name !== "string" || !NORMALIZED_AUDIO.test(name)) throw NORMALIZED_AUDIO_MISSING;
+    const normalized = new AiMediaFile(this.mediaDirectory, name);
+    try {
+      this.scope.check();
+    } catch (failure) {
+      // The scope failure is what the user must hear, whether or not the deletion went through.
+      await this.removeFile(normalized).catch(() => {});
+      throw failure;
+    }
+    return normalized;
+  }
+}
