@@ -5,32 +5,19 @@
  * renewed only for exactly the membership the workspace map records.
  */
 import { FormatError } from "../platform/errors";
-import { isJsonMap, type JsonMap } from "../platform/json";
+import type { JsonMap } from "../platform/json";
 import { deepCopy, savedAtNow } from "./cloud_merge";
 import { cloudLocked, cloudWorkspace, PROFILE_SETTINGS, teamWorkspaceId } from "./cloud_queue";
 import { emptyStateDocument, RECORD_KINDS, readRecordLists } from "./record_registry";
 import { readSetting, removeSetting, type SettingKey, writeSetting } from "./settings_schema";
 import type { CrmStore } from "./store";
+import { companyFields, effectiveMembership } from "./workspace_switch";
 
 /** How long a confirmed membership counts as confirmed. */
 export const LEASE_MS = 45_000;
 
 export const OPEN_TO_REFRESH_ACCESS = "Open the app to refresh business access.";
 export const LEASE_NOT_RENEWED = "Business access could not be renewed. Open the app to check it.";
-
-/** The membership values of a team record, the member's own before the team's. */
-export function effectiveMembership(team: JsonMap): {
-  role: unknown;
-  scope: unknown;
-  crmAppendOnly: unknown;
-} {
-  const membership = isJsonMap(team.membership) ? team.membership : {};
-  return {
-    role: membership.role ?? team.role,
-    scope: membership.scope ?? team.scope,
-    crmAppendOnly: membership.crmAppendOnly ?? team.crmAppendOnly,
-  };
-}
 
 /** Renews the lease from a team record just read for the signed-in user; another team changes nothing. */
 export function updateCloudLease(store: CrmStore, team: JsonMap, userId: string): Promise<void> {
@@ -39,17 +26,13 @@ export function updateCloudLease(store: CrmStore, team: JsonMap, userId: string)
       const current = cloudWorkspace(store);
       if (current === null || current.teamId !== team.id) return;
       const { role, scope, crmAppendOnly } = effectiveMembership(team);
-      const membership = isJsonMap(team.membership) ? team.membership : {};
       writeSetting(store.settings, "cloudWorkspace", {
         ...current,
         role,
         scope,
         userId,
         crmAppendOnly: (crmAppendOnly ?? current.crmAppendOnly) === true,
-        companyId: team.companyId ?? team.id,
-        companyName: team.companyName ?? team.name,
-        companyRole: team.companyRole ?? membership.role ?? team.role,
-        isDefaultBusiness: team.isDefaultBusiness ?? true,
+        ...companyFields(team),
         accessEpoch: team.accessEpoch,
         blocked: false,
         leaseUntil: Date.now() + LEASE_MS,

@@ -33,21 +33,41 @@ function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/** The membership values of a team record, the member's own before the team's. */
+export function effectiveMembership(team: JsonMap): {
+  role: unknown;
+  scope: unknown;
+  crmAppendOnly: unknown;
+} {
+  const membership = isJsonMap(team.membership) ? team.membership : {};
+  return {
+    role: membership.role ?? team.role,
+    scope: membership.scope ?? team.scope,
+    crmAppendOnly: membership.crmAppendOnly ?? team.crmAppendOnly,
+  };
+}
+
+/** The company a team record belongs to, as the workspace map keeps it. */
+export function companyFields(team: JsonMap): JsonMap {
+  return {
+    companyId: team.companyId ?? team.id,
+    companyName: team.companyName ?? team.name,
+    companyRole: team.companyRole ?? effectiveMembership(team).role,
+    isDefaultBusiness: team.isDefaultBusiness ?? true,
+  };
+}
+
 /** The cloud workspace map of a team record, membership values first; locked until a lease confirms it. */
 export function teamWorkspaceMap(team: JsonMap, userId: string): JsonMap {
-  const membership = isJsonMap(team.membership) ? team.membership : {};
-  const first = (key: string) => membership[key] ?? team[key];
+  const { role, scope, crmAppendOnly } = effectiveMembership(team);
   return {
     teamId: team.id,
     name: team.name,
-    companyId: team.companyId ?? team.id,
-    companyName: team.companyName ?? team.name,
-    companyRole: team.companyRole ?? membership.role ?? team.role,
-    isDefaultBusiness: team.isDefaultBusiness ?? true,
+    ...companyFields(team),
     userId,
-    role: first("role"),
-    scope: first("scope"),
-    crmAppendOnly: first("crmAppendOnly") === true,
+    role,
+    scope,
+    crmAppendOnly: crmAppendOnly === true,
     accessEpoch: team.accessEpoch,
     blocked: true,
     leaseUntil: 0,

@@ -6,12 +6,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
-import {
-  effectiveMembership,
-  LEASE_MS,
-  OPEN_TO_REFRESH_ACCESS,
-  renewAssistantLease,
-} from "../../store/cloud_lease";
+import { LEASE_MS, OPEN_TO_REFRESH_ACCESS, renewAssistantLease } from "../../store/cloud_lease";
 import {
   _workspaceFence,
   cloudLocked,
@@ -19,6 +14,7 @@ import {
   cloudWorkspaceId,
   lockCloudInMemory,
 } from "../../store/cloud_queue";
+import { effectiveMembership } from "../../store/workspace_switch";
 import { CloudFailure } from "./failure";
 import type { CloudService } from "./service";
 import { teamPath } from "./team_paths";
