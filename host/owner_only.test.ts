@@ -75,6 +75,7 @@ describe("file modes under umask 022", () => {
       sourceHash: "a".repeat(64),
       documents: [{ kind: "company", id: "business", json: "{}" }],
     });
+    await client.invokeMethod("writeWorkspace", { id: "local_shop", json: state });
     await client.invokeMethod("scheduleReminders", { items: [] });
     await client.invokeMethod("setNotificationLanguage", { language: "en" });
     await client.invokeMethod("prepareTextExport", {
@@ -98,6 +99,7 @@ describe("file modes under umask 022", () => {
 
     const staged = await modes(dataDir);
     expect(staged.has(path.join("restore-staging", "media", empty.path))).toBe(true);
+    expect(staged.has(path.join("workspaces", "local_shop.json"))).toBe(true);
     expect([...staged.keys()].filter((name) => name.startsWith(`uploads${path.sep}`))).toHaveLength(1);
     expect(openToOthers(staged)).toEqual([]);
 

@@ -13,9 +13,9 @@ import { openBackup, sealBackup } from "../backup_container";
 import { type DataFolder, isSafeName } from "../data_folder";
 import { sentFile, uploadOf } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
-import { OPEN_WORKSPACE_ID } from "./memory";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
 import type { HostMethod, HostMethods } from "./types";
+import { requireOpenWorkspace } from "./workspaces";
 
 export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
@@ -66,12 +66,11 @@ const prepareTextExport: HostMethod = async (args, { data }) => {
   const name = textArgument("prepareTextExport", args, "name");
   const text = textArgument("prepareTextExport", args, "text");
   if (!isSafeName(name)) throw invalidArguments("prepareTextExport", "a plain file name");
-  if (map.expectedWorkspaceId !== OPEN_WORKSPACE_ID) {
-    throw new HostCallError(
-      "workspace_changed",
-      "The business changed before the file could be saved. Nothing was saved.",
-    );
-  }
+  await requireOpenWorkspace(
+    data,
+    map.expectedWorkspaceId,
+    "The business changed before the file could be saved. Nothing was saved.",
+  );
   await pruneExports(data);
   await data.folder(EXPORTS_FOLDER);
   await writeFileAtomic(await data.resolve(EXPORTS_FOLDER, name), text);

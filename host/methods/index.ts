@@ -9,6 +9,7 @@ import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
 import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
+import { workspaceMethods } from "./workspaces";
 
 /** The families of methods the local host answers for real. */
 export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
@@ -23,6 +24,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,
+  workspaceMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -2,17 +2,11 @@
  * The business memory documents the application exports after each save: the host keeps the
  * latest set of each workspace, and refuses a set made for a workspace that is not the open one.
  */
-import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
-
-export const MEMORY_FOLDER = "memory";
-const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,200}$/;
-
-/** The workspace whose state document the host holds; other workspaces arrive with sign-in. */
-export const OPEN_WORKSPACE_ID = "personal";
+import { MEMORY_FOLDER, requireOpenWorkspace, WORKSPACE_ID } from "./workspaces";
 
 const writeMemoryDocuments: HostMethod = async (args, { data }) => {
   const map = argumentMap("writeMemoryDocuments", args);
@@ -33,9 +27,11 @@ const writeMemoryDocuments: HostMethod = async (args, { data }) => {
         isJsonMap(d) && typeof d.kind === "string" && typeof d.id === "string" && typeof d.json === "string",
     );
   if (!valid) throw invalidArguments("writeMemoryDocuments", "a list of documents");
-  if (expectedWorkspaceId !== OPEN_WORKSPACE_ID) {
-    throw new HostCallError("workspace_changed", "The business changed before its memory could be saved.");
-  }
+  await requireOpenWorkspace(
+    data,
+    expectedWorkspaceId,
+    "The business changed before its memory could be saved.",
+  );
   await data.folder(MEMORY_FOLDER);
   const file = await data.resolve(MEMORY_FOLDER, `${expectedWorkspaceId}.json`);
   await writeFileAtomic(file, JSON.stringify({ expectedIdentity, sourceHash, documents }));

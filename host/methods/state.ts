@@ -1,6 +1,7 @@
 /** The state document of the open business, and the files directory beside it. */
 import { promises as fs } from "node:fs";
 import { writeFileAtomic } from "../atomic_file";
+import type { DataFolder } from "../data_folder";
 import { textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -21,11 +22,15 @@ const readState: HostMethod = async (_args, { data }) => {
 // Writes land in the order they arrive, even when an earlier one is still flushing.
 let writeTail: Promise<unknown> = Promise.resolve();
 
-const writeState: HostMethod = async (args, { data }) => {
-  const json = textArgument("writeState", args, "json");
+/** Replaces the open state document, after every write of it that arrived before. */
+export async function writeStateFile(data: DataFolder, json: string): Promise<void> {
   const write = writeTail.then(async () => writeFileAtomic(await data.resolve(STATE_FILE), json));
   writeTail = write.catch(() => undefined);
   await write;
+}
+
+const writeState: HostMethod = async (args, { data }) => {
+  await writeStateFile(data, textArgument("writeState", args, "json"));
   return null;
 };
 

@@ -28,8 +28,8 @@ export const UNAVAILABLE_METHODS = [
   "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
   "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
-  "cloudDeviceKey", "cloudSignProof", "createLocalBusiness", "readWorkspace", "writeWorkspace",
-  "resetWorkspace", "renewAssistantAccessLease", "resetDeviceData", "teamCustomerHandoff",
+  "cloudDeviceKey", "cloudSignProof", "createLocalBusiness", "renewAssistantAccessLease", "resetDeviceData",
+  "teamCustomerHandoff",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch

@@ -10,9 +10,10 @@ import {
   utf8Encode,
   utf8Length,
 } from "./encoding";
+import { ArgumentError } from "./errors";
 import { sha256Base64Url, sha256Hex } from "./hashes";
 import { isUuidV4, newId, secureRandomInt, uuidV4 } from "./ids";
-import { encodePathSegment, pathOf } from "./uri";
+import { encodePathSegment, hasDotSegment, pathOf } from "./uri";
 
 describe("Base64", () => {
   it("matches Node's encoder for every length and byte value", () => {
@@ -83,8 +84,8 @@ describe("path segments", () => {
   it.each([
     ["plain-id_1.x~", "plain-id_1.x~"],
     ["a/b", "a%2Fb"],
-    ["..", "%2E%2E"],
-    [".", "%2E"],
+    ["...", "..."],
+    ["a..b", "a..b"],
     ["a b?#", "a%20b%3F%23"],
     ["it's(*)!", "it%27s%28%2A%29%21"],
     ["é", "%C3%A9"],
@@ -92,8 +93,30 @@ describe("path segments", () => {
     expect(encodePathSegment(value)).toBe(encoded);
   });
 
+  it.each([".", ".."])("refuses the dot segment %j, which no encoding keeps from climbing", (value) => {
+    expect(() => encodePathSegment(value)).toThrow(ArgumentError);
+    expect(() => pathOf("teams", value, "sync")).toThrow(ArgumentError);
+    // What an encoding would have sent is read back as a climb by URL parsing.
+    expect(new URL("http://h/teams/%2E%2E/sync").pathname).toBe("/sync");
+  });
+
   it("joins segments into a path that cannot climb", () => {
     expect(pathOf("teams", "../admin", "library")).toBe("/teams/..%2Fadmin/library");
+    expect(hasDotSegment(pathOf("teams", "../admin", "library"))).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ["/teams/t1/sync", false],
+    ["/teams/a.b/sync", false],
+    ["/teams/a%2Eb", false],
+    ["/teams/t1/sync?cursor=..", false],
+    ["/teams/../x", true],
+    ["/teams/%2e%2E/x", true],
+    ["/teams/%2E", true],
+    ["/teams/./x", true],
+    ["/teams\\..\\x", true],
+  ])("reads %j as holding a dot segment: %s", (path, dotted) => {
+    expect(hasDotSegment(path)).toBe(dotted);
   });
 });
 

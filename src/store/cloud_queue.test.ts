@@ -9,6 +9,7 @@ import {
   cloudLocked,
   cloudPending,
   cloudWorkspaceId,
+  lockCloudInMemory,
   navigationBusinessName,
   workspaceName,
 } from "./cloud_queue";
@@ -70,29 +71,66 @@ describe("workspace views", () => {
     ]);
   });
 
-  it("counts a lease that ends exactly now as valid, one millisecond later as locked", async () => {
+  it.each<[string, JsonMap | null, boolean]>([
+    ["no team workspace", null, false],
+    ["a confirmed lease", team(), false],
+    ["a lease that ends exactly now", team({ leaseUntil: NOW }), false],
+    ["a lease that ended a millisecond ago", team({ leaseUntil: NOW - 1 }), true],
+    ["no lease", team({ leaseUntil: undefined }), true],
+    ["a lease that is not a number", team({ leaseUntil: "9999999999999" }), true],
+    ["blocked by the device", team({ blocked: true }), true],
+    ["locked by the service", team({ scope: "locked" }), true],
+    ["view only but confirmed", team({ scope: "view" }), false],
+  ])("with %s is locked: %s", async (_case, workspace, locked) => {
+    const store = await storeWith(workspace === null ? {} : { cloudWorkspace: workspace });
+    expect(cloudLocked(store)).toBe(locked);
+  });
+
+  it("locks a lease one millisecond after it ends, with no event", async () => {
     const store = await storeWith({ cloudWorkspace: team({ leaseUntil: NOW }) });
     expect(cloudLocked(store)).toBe(false);
     vi.setSystemTime(NOW + 1);
     expect(cloudLocked(store)).toBe(true);
   });
+});
 
-  it.each([
-    ["blocked", team({ blocked: true }), true],
-    ["scope locked", team({ scope: "locked" }), true],
-    ["no lease", team({ leaseUntil: undefined }), true],
-  ])("locks a workspace that is %s", async (_case, workspace, locked) => {
-    expect(cloudLocked(await storeWith({ cloudWorkspace: workspace }))).toBe(locked);
+describe("the workspace fence", () => {
+  it("holds the workspace id, epoch, role, scope and generation, nulls without a team", async () => {
+    const store = await storeWith({ cloudWorkspace: team() });
+    expect(JSON.parse(_workspaceFence(store))).toEqual(["team_t1_u1", "e1", "member", "edit", 0]);
+    const local = await storeWith({ localBusinessId: "local_shop" });
+    expect(JSON.parse(_workspaceFence(local))).toEqual(["local_shop", null, null, null, 0]);
   });
 
-  it("changes the fence with the generation even when the workspace is unchanged", async () => {
+  it.each<[string, (store: CrmStore) => void, boolean]>([
+    ["the workspace is locked in memory", (store) => lockCloudInMemory(store), false],
+    ["the name changes", (store) => setTeam(store, { name: "South" }), false],
+    ["the append-only rule changes", (store) => setTeam(store, { crmAppendOnly: true }), false],
+    ["the access epoch changes", (store) => setTeam(store, { accessEpoch: "e2" }), true],
+    ["the role changes", (store) => setTeam(store, { role: "admin" }), true],
+    ["the scope changes", (store) => setTeam(store, { scope: "own" }), true],
+    ["the member changes", (store) => setTeam(store, { userId: "u2" }), true],
+    ["the team changes", (store) => setTeam(store, { teamId: "t2" }), true],
+    ["the work generation rises", (store) => store.invalidatePendingWork(), true],
+    ["an account operation begins", (store) => void store.beginOperation("Signing in…"), true],
+    [
+      "the team workspace is left",
+      (store) => {
+        delete store.settings.cloudWorkspace;
+      },
+      true,
+    ],
+  ])("changes when %s: %s", async (_case, change, changes) => {
     const store = await storeWith({ cloudWorkspace: team() });
     const fence = _workspaceFence(store);
-    expect(JSON.parse(fence)).toEqual(["team_t1_u1", "e1", "member", "edit", 0]);
-    store.invalidatePendingWork();
-    expect(_workspaceFence(store)).not.toBe(fence);
+    change(store);
+    expect(_workspaceFence(store) !== fence).toBe(changes);
   });
 });
+
+function setTeam(store: CrmStore, fields: JsonMap): void {
+  store.settings.cloudWorkspace = { ...(store.settings.cloudWorkspace as JsonMap), ...fields };
+}
 
 describe("assertCanAct", () => {
   const meta = {
@@ -148,6 +186,57 @@ describe("assertCanAct", () => {
     else expect(run).toThrow(sentence);
   });
 
+  // Each case breaks every rule from its own on, so only the first failing rule may answer.
+  const blockedAccess = () =>
+    AccountAccess.fromSession({ user: { id: "u" }, deletion: { status: "pending" } });
+  it.each<[string, (store: CrmStore) => void, string]>([
+    [
+      "the blocked account before everything",
+      (store) => {
+        store.setAccountAccess(blockedAccess());
+        store.beginOperation("Signing in…");
+      },
+      "Your account is in deletion recovery. Review or cancel the request before continuing.",
+    ],
+    [
+      "an account operation before the team rules",
+      (store) => void store.beginOperation("Signing in…"),
+      "Finish the current account operation first.",
+    ],
+    [
+      "a pending account removal before the team rules",
+      (store) => store.requireDeletedIdentityRemoval("u9"),
+      "Finish the current account operation first.",
+    ],
+    ["the lock before the scope", () => {}, "Connect to verify team access first."],
+    [
+      "view-only access before the client's owner",
+      (store) => setTeam(store, { blocked: false }),
+      "Your team access is view only.",
+    ],
+    [
+      "the client's owner last",
+      (store) => setTeam(store, { blocked: false, scope: "own" }),
+      "This client is outside your team permissions.",
+    ],
+  ])("reports %s", async (_case, arrange, sentence) => {
+    const store = await storeWith({
+      cloudWorkspace: team({ blocked: true, scope: "view" }),
+      cloudRecordMeta: { "client:theirs": { ownerUserId: "u2" } },
+    });
+    arrange(store);
+    expect(() => assertCanAct(store, { clientId: "theirs" })).toThrow(sentence);
+  });
+
+  it.each<[string, JsonMap, boolean]>([
+    ["no team workspace", {}, true],
+    ["an admin with a confirmed lease", { cloudWorkspace: team({ role: "admin" }) }, true],
+    ["a member", { cloudWorkspace: team() }, false],
+    ["a locked admin", { cloudWorkspace: team({ role: "admin", blocked: true }) }, false],
+  ])("lets %s export: %s", async (_case, settings, allowed) => {
+    expect(cloudCanExport(await storeWith(settings))).toBe(allowed);
+  });
+
   it("refuses during an account operation and while the account is blocked", async () => {
     const store = await storeWith({});
     const token = store.beginOperation("Signing in…");
@@ -200,25 +289,77 @@ describe("the cloud change queue", () => {
     ]);
   });
 
-  it("sends follow-ups as manual deliveries and media without the device path", async () => {
+  // What travels for each kind: device-only fields blanked or left out; the local row keeps them.
+  it.each<[string, (store: CrmStore) => void, JsonMap, string[]]>([
+    [
+      "client",
+      (store) =>
+        void store.clients.push(
+          new Client({
+            id: "c2",
+            name: "Bo",
+            contactId: "1",
+            contactLookupKey: "k",
+            contactRawId: "2",
+            contactAccountName: "me@example.test",
+            contactAccountType: "com.google",
+          }),
+        ),
+      {
+        id: "c2",
+        name: "Bo",
+        contactId: "",
+        contactLookupKey: "",
+        contactRawId: "",
+        contactAccountName: "",
+        contactAccountType: "",
+      },
+      [],
+    ],
+    [
+      "followup",
+      (store) =>
+        void store.followUps.push(
+          new FollowUp({
+            id: "f1",
+            clientId: "c1",
+            title: "Send",
+            dueAt: new Date(NOW),
+            deliveryMode: "automatic",
+            deliveryProvider: "gmail",
+            deliveryApprovalId: "ap1",
+          }),
+        ),
+      { id: "f1", title: "Send", deliveryMode: "manual", deliveryProvider: "", deliveryApprovalId: "" },
+      [],
+    ],
+    [
+      "media",
+      (store) =>
+        void store.media.push(MediaItem.fromJson({ id: "m1", name: "A", path: "a.jpg", mime: "image/jpeg" })),
+      { id: "m1", name: "A", mime: "image/jpeg" },
+      ["path"],
+    ],
+    [
+      "template",
+      (store) =>
+        void store.templates.push(new MessageTemplate({ id: "t9", title: "Hi", body: "Hello {name}" })),
+      { id: "t9", title: "Hi", body: "Hello {name}" },
+      [],
+    ],
+  ])("queues a %s with what may leave the device", async (kind, add, payload, absent) => {
     const store = await storeWith({ cloudWorkspace: team() });
     store.clients.push(client("c1"));
-    await store._change(() => {
-      store.followUps.push(
-        new FollowUp({
-          id: "f1",
-          clientId: "c1",
-          title: "Send",
-          dueAt: new Date(NOW),
-          deliveryMode: "automatic",
-          deliveryProvider: "gmail",
-          deliveryApprovalId: "ap1",
-        }),
-      );
-    });
-    const payload = cloudPending(store).find((m) => m.kind === "followup")?.payload as JsonMap;
-    expect(payload).toMatchObject({ deliveryMode: "manual", deliveryProvider: "", deliveryApprovalId: "" });
-    expect(store.followUps[0]?.deliveryMode).toBe("automatic");
+    await store._change(() => add(store));
+    const queued = cloudPending(store).filter((m) => m.kind === kind);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]?.payload).toMatchObject(payload);
+    for (const key of absent) expect(queued[0]?.payload).not.toHaveProperty(key);
+    expect([store.clients[1]?.contactId, store.followUps[0]?.deliveryMode, store.media[0]?.path]).toEqual([
+      kind === "client" ? "1" : undefined,
+      kind === "followup" ? "automatic" : undefined,
+      kind === "media" ? "a.jpg" : undefined,
+    ]);
   });
 
   const row = { id: "r1", clientId: "c1", name: "A", path: "a.jpg", title: "T", body: "B" };
@@ -253,17 +394,6 @@ describe("the cloud change queue", () => {
     expect(cloudPending(store).map((m) => [m.kind, m.id, m.expectedVersion])).toEqual([[kind, "r1", 2]]);
   });
 
-  it("sends a media item without its place in the device's media folder", async () => {
-    const store = await storeWith({ cloudWorkspace: team() });
-    await store._change(() => {
-      store.media.push(MediaItem.fromJson(row));
-    });
-    const payload = cloudPending(store)[0]?.payload as JsonMap;
-    expect(payload).toMatchObject({ id: "r1", name: "A" });
-    expect(payload).not.toHaveProperty("path");
-    expect(store.media[0]?.path).toBe("a.jpg");
-  });
-
   it("queues a deletion and nothing for a record created and deleted in one change", async () => {
     const store = await storeWith({ cloudWorkspace: team() });
     store.notes.push(new ClientNote({ id: "n1", clientId: "c1", title: "x" }));
@@ -278,31 +408,118 @@ describe("the cloud change queue", () => {
     ]);
   });
 
-  it.each<[string, JsonMap, JsonMap, string]>([
-    ["a locked workspace", team({ blocked: true }), {}, "Connect to check team access before editing."],
-    ["view-only access", team({ scope: "view" }), {}, "Your team access is view only."],
+  const CONFLICT = [{ id: "c1", kind: "client", operationId: "o1" }];
+  const STORED_THEIRS = { "client:c1": { version: 3, ownerUserId: "u2" } };
+  // Each case breaks every rule from its own on, so the first failing rule is the one that answers.
+  it.each<[string, JsonMap, JsonMap, JsonMap[], string]>([
+    [
+      "a locked workspace",
+      team({ blocked: true, scope: "view", crmAppendOnly: true }),
+      STORED_THEIRS,
+      CONFLICT,
+      "Connect to check team access before editing.",
+    ],
+    [
+      "a lease that ran out",
+      team({ leaseUntil: NOW - 1 }),
+      {},
+      [],
+      "Connect to check team access before editing.",
+    ],
+    [
+      "view-only access",
+      team({ scope: "view", crmAppendOnly: true }),
+      STORED_THEIRS,
+      CONFLICT,
+      "Your team access is view only.",
+    ],
     [
       "an append-only workspace and a stored record",
-      team({ crmAppendOnly: true }),
-      { "client:c1": { version: 3 } },
+      team({ scope: "own", crmAppendOnly: true }),
+      STORED_THEIRS,
+      CONFLICT,
       "You can add new records. Only a manager can change saved customer history.",
     ],
     [
       "an own-scope member and another's record",
       team({ scope: "own" }),
-      { "client:c1": { ownerUserId: "u2" } },
+      STORED_THEIRS,
+      CONFLICT,
       "You can edit your own clients only.",
     ],
-  ])("refuses the whole change with %s", async (_case, workspace, recordMeta, sentence) => {
-    const store = await storeWith({ cloudWorkspace: workspace, cloudRecordMeta: recordMeta });
+    [
+      "a saved conflict",
+      team({ role: "admin", scope: "view", crmAppendOnly: true }),
+      STORED_THEIRS,
+      CONFLICT,
+      "Resolve the saved sync conflict before editing this record.",
+    ],
+  ])("refuses the whole change with %s", async (_case, workspace, recordMeta, conflicts, sentence) => {
+    const store = await storeWith({
+      cloudWorkspace: workspace,
+      cloudRecordMeta: recordMeta,
+      cloudConflicts: conflicts,
+    });
     store.clients.push(client("c1"));
     await expect(
       store._change(() => {
         store.clients[0]!.name = "Changed";
+        store.clients.push(client("c2"));
       }),
     ).rejects.toThrow(sentence);
-    expect(store.clients[0]?.name).toBe("Ada");
+    expect(store.clients.map((c) => [c.id, c.name])).toEqual([["c1", "Ada"]]);
     expect(store.settings.cloudPending).toBeUndefined();
+  });
+
+  it("refuses an own-scope member's deletion of another member's note", async () => {
+    const store = await storeWith({
+      cloudWorkspace: team({ scope: "own" }),
+      cloudRecordMeta: { "note:n1": { version: 2, ownerUserId: "u2" } },
+    });
+    store.clients.push(client("c1"));
+    store.notes.push(new ClientNote({ id: "n1", clientId: "c1", title: "x" }));
+    await expect(
+      store._change(() => {
+        store.notes = [];
+      }),
+    ).rejects.toThrow("You can edit your own clients only.");
+    expect(store.notes.map((note) => note.id)).toEqual(["n1"]);
+  });
+
+  it.each<[string, (store: CrmStore) => void, string]>([
+    [
+      "a brand profile that is not a map",
+      (store) => {
+        store.settings.brandProfile = "Acme";
+      },
+      "The shared business profile is invalid.",
+    ],
+    [
+      "assistant access that is a list",
+      (store) => {
+        store.settings.assistantAccess = [];
+      },
+      "The shared business profile is invalid.",
+    ],
+    [
+      "knowledge that holds a text",
+      (store) => {
+        store.settings.businessKnowledge = [{ title: "a" }, "b"];
+      },
+      "The shared business knowledge is invalid.",
+    ],
+    [
+      "a personal reminder that is not a reminder",
+      (store) => {
+        store.settings.personalReminders = [{ id: "r1" }];
+      },
+      // The reminders' own sentence passes through.
+      "This personal reminder has invalid fields.",
+    ],
+  ])("refuses a shared profile with %s", async (_case, edit, sentence) => {
+    const store = await storeWith({ cloudWorkspace: team() });
+    await expect(store._change(() => edit(store))).rejects.toThrow(sentence);
+    expect(store.settings.cloudProfiles).toBeUndefined();
   });
 
   it("lets an append-only member change a record the server has not stored, and an admin any", async () => {

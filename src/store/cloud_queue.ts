@@ -11,7 +11,7 @@ import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { validatePersonalReminders } from "./personal_reminders";
 import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
-import { type SettingKey, storedSetting, writeSetting } from "./settings_schema";
+import { readSetting, type SettingKey, storedSetting, writeSetting } from "./settings_schema";
 import type { StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
 
@@ -30,10 +30,23 @@ export function localWorkspace(store: CrmStore): { id: string; name: string } | 
   return { id, name: name === undefined || name === null ? "Local business" : String(name) };
 }
 
+/** The workspace id of a team business: the key of its saved state document. */
+export function teamWorkspaceId(teamId: unknown, userId: unknown): string {
+  return `team_${String(teamId)}_${String(userId)}`;
+}
+
+/**
+ * The id of the workspace a settings map belongs to: its team business, else its local business,
+ * else the device's personal business. The host reads its open document's id by the same rule.
+ */
+export function workspaceIdOf(settings: JsonMap): string {
+  const team = readSetting(settings, "cloudWorkspace");
+  if (team !== null) return teamWorkspaceId(team.teamId, team.userId);
+  return readSetting(settings, "localBusinessId") ?? "personal";
+}
+
 export function cloudWorkspaceId(store: CrmStore): string {
-  const team = cloudWorkspace(store);
-  if (team !== null) return `team_${String(team.teamId)}_${String(team.userId)}`;
-  return localWorkspace(store)?.id ?? "personal";
+  return workspaceIdOf(store.settings);
 }
 
 export function workspaceName(store: CrmStore): string {
@@ -134,7 +147,8 @@ export function blockCloudAccess(store: CrmStore): Promise<void> {
 
 // ---- The cloud change queue -----------------------------------------------------------------
 
-const PROFILE_SETTINGS = [
+/** The shared settings a member's own profile row carries to the team. */
+export const PROFILE_SETTINGS = [
   "brandProfile",
   "assistantAccess",
   "aiConfig",

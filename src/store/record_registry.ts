@@ -149,6 +149,8 @@ interface KindParts<List extends string, Cloud extends string> {
   readonly history: boolean;
   /** Every row names an existing client in `clientId`. */
   readonly requiresClient?: boolean;
+  /** Rows may belong to a client named in `clientId` (always, when `requiresClient`). */
+  readonly childOfClient?: boolean;
 }
 
 export interface RecordKind<List extends string = string, Cloud extends string = string> {
@@ -156,6 +158,11 @@ export interface RecordKind<List extends string = string, Cloud extends string =
   readonly cloud: Cloud;
   readonly history: boolean;
   readonly requiresClient: boolean;
+  /**
+   * Rows belong to the client named in their `clientId`: what happens to a client on the service
+   * (access lost, deleted) happens to them too.
+   */
+  readonly childOfClient: boolean;
   /** The list is a collection in the settings map rather than a top-level list of the document. */
   readonly inSettings: boolean;
   /** Fields kept on this device only. */
@@ -203,6 +210,7 @@ function documentList<const List extends string, const Cloud extends string, R e
     cloud: parts.cloud,
     history: parts.history,
     requiresClient,
+    childOfClient: parts.childOfClient ?? requiresClient,
     inSettings: false,
     record: parts.record,
     deviceOnly: deviceOnlyFields(parts.record),
@@ -214,11 +222,13 @@ function settingsCollection<const List extends string, const Cloud extends strin
   parts: KindParts<List, Cloud> & { record?: RecordClass<StoredRecord>; check?: (row: JsonMap) => void },
 ): SettingsCollection<List, Cloud> {
   const record = parts.record ?? null;
+  const requiresClient = parts.requiresClient ?? false;
   return {
     list: parts.list,
     cloud: parts.cloud,
     history: parts.history,
-    requiresClient: parts.requiresClient ?? false,
+    requiresClient,
+    childOfClient: parts.childOfClient ?? requiresClient,
     inSettings: true,
     record,
     deviceOnly: deviceOnlyFields(record),
@@ -283,11 +293,17 @@ const TEMPLATES = documentList({
 
 // The assistant's memory, its audit trail and the members' shared profiles are plain maps here;
 // the layers that write them give them their form.
-const AI_MEMORY = settingsCollection({ list: "aiMemory", cloud: "memory", history: true });
+const AI_MEMORY = settingsCollection({
+  list: "aiMemory",
+  cloud: "memory",
+  history: true,
+  childOfClient: true,
+});
 const ASSISTANT_AUDIT = settingsCollection({
   list: "assistantAudit",
   cloud: "assistantAudit",
   history: true,
+  childOfClient: true,
 });
 const CLOUD_PROFILES = settingsCollection({ list: "cloudProfiles", cloud: "profile", history: false });
 
@@ -355,6 +371,24 @@ export type CloudKind = (typeof RECORD_KINDS)[number]["cloud"];
 export function recordKind(cloud: CloudKind): RecordKind {
   return RECORD_KINDS.find((kind) => kind.cloud === cloud) as RecordKind;
 }
+
+/**
+ * The form of the id of every synced record, and of the team it belongs to: plain enough for a
+ * request path and a file name, whatever the service sends.
+ */
+export const SYNCED_RECORD_ID = /^[A-Za-z0-9_-]{1,180}$/;
+
+export function isSyncedRecordId(value: unknown): value is string {
+  return typeof value === "string" && SYNCED_RECORD_ID.test(value);
+}
+
+/** True for the name of a kind the cloud queue knows. */
+export function isCloudKind(value: unknown): value is CloudKind {
+  return typeof value === "string" && RECORD_KINDS.some((kind) => kind.cloud === value);
+}
+
+/** The kinds whose rows belong to a client, in queue order. */
+export const CLIENT_CHILD_KINDS: readonly RecordKind[] = RECORD_KINDS.filter((kind) => kind.childOfClient);
 
 // ---- The state document -------------------------------------------------------------------------
 

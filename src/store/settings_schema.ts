@@ -15,6 +15,7 @@ import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { fail, get, isDateText, isNonNegativeFinite } from "./document_values";
 import { isGoogleMapsLink } from "./models";
 import { validatePersonalReminders } from "./personal_reminders";
+import { isSyncedRecordId } from "./record_registry";
 import { validateSalesCollections } from "./sales/collections";
 
 // ---- What a declaration says ------------------------------------------------------------------
@@ -104,6 +105,11 @@ const salesCollections: SharedCheck = {
   },
 };
 
+/** A team id goes into request paths and file names: only a plain id is accepted. */
+function checkTeamId(workspace: unknown): void {
+  if (isJsonMap(workspace) && !isSyncedRecordId(workspace.teamId)) fail(INVALID_SETTINGS);
+}
+
 function checkSavedLocation(location: unknown): void {
   if (location === null) return;
   if (!isJsonMap(location)) fail(INVALID_SAVED_LOCATION);
@@ -182,9 +188,17 @@ export const SETTINGS = Object.freeze({
   assistantAudit: setting({ is: isList, default: null }),
 
   // The team workspace and its cloud machinery.
-  cloudWorkspace: setting({ is: isJsonMap, default: null, minimal: true }),
+  cloudWorkspace: setting({ is: isJsonMap, default: null, minimal: true, check: checkTeamId }),
   cloudPending: setting({ is: isList, default: null }),
   cloudConflicts: setting({ is: isList, default: null }),
+  /** Local rows and changes set aside when a conflict was resolved with the server's copy. */
+  cloudConflictArchive: setting({ is: isList, default: null }),
+  /** Pulled child rows waiting for their client, by collection name. */
+  cloudStaged: setting({ is: isJsonMap, default: null }),
+  /** Records, changes and conflicts the member lost access to. */
+  cloudAccessQuarantine: setting({ is: isList, default: null }),
+  /** Whole states set aside when the member's access or identity changed. */
+  cloudQuarantine: setting({ is: isList, default: null }),
   cloudProfiles: setting({ is: isList, default: null }),
   cloudRecordMeta: setting({ is: isJsonMap, default: null }),
   cloudCursor: setting({ is: isNumber, default: 0 }),

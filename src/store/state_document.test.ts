@@ -567,18 +567,35 @@ describe("_validateState", () => {
     it.each<[string, JsonMap, boolean]>([
       [
         "a workspace after a reset, blocked with lease 0",
-        { nativeResetComplete: true, cloudWorkspace: { blocked: true, leaseUntil: 0 } },
+        { nativeResetComplete: true, cloudWorkspace: { teamId: "t1", blocked: true, leaseUntil: 0 } },
         true,
       ],
-      ["a workspace without the reset mark", { cloudWorkspace: { blocked: true, leaseUntil: 0 } }, false],
+      [
+        "a workspace without the reset mark",
+        { cloudWorkspace: { teamId: "t1", blocked: true, leaseUntil: 0 } },
+        false,
+      ],
       [
         "a workspace with a lease",
-        { nativeResetComplete: true, cloudWorkspace: { blocked: true, leaseUntil: 5 } },
+        { nativeResetComplete: true, cloudWorkspace: { teamId: "t1", blocked: true, leaseUntil: 5 } },
         false,
       ],
     ])("with %s the lock is set: %s", (_case, settings, locked) => {
       expect(refusal(minimal(settings), false) === null).toBe(locked);
     });
+
+    it.each(["../t1", "t1/x", "t.1", "", 7, null])(
+      "refuses a team workspace whose team id %j could leave a request path or a file name",
+      (teamId) => {
+        const settings = {
+          appLock: false,
+          whatsappApp: "ask",
+          cloudWorkspace: { teamId, blocked: true, leaseUntil: 0 },
+        };
+        expect(refusal(minimal(settings))).toBe("The backup contains invalid settings.");
+        expect(refusal(minimal({ ...settings, cloudWorkspace: { teamId: "t_1-A" } }))).toBeNull();
+      },
+    );
 
     it("adds only whatsappApp to a document that has records", () => {
       const text = documentWith((d) => {

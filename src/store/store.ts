@@ -267,6 +267,20 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     return this.changeTail;
   }
 
+  /**
+   * Runs a step in the change queue, after every change queued so far and before any queued later,
+   * without a change of its own: nothing is copied, queued for the cloud or written. Its failure
+   * reaches the caller only.
+   */
+  _afterQueuedChanges<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.changeTail.then(step);
+    this.changeTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** One setting of the store, read as the settings schema declares it. */
   setting<K extends SettingKey>(key: K): SettingRead<K> {
     return readSetting(this.settings, key);

@@ -11,17 +11,26 @@ export interface DeviceHost {
   host: MemoryHost;
   /** The last document the store wrote, or what the test put there. */
   stored: { text: string | null };
+  /** The saved documents of the workspaces that are not open, by workspace id. */
+  workspaces: Map<string, string>;
   writes: () => string[];
 }
 
 export function deviceHost(initial: string | null = null): DeviceHost {
   const stored = { text: initial };
+  const workspaces = new Map<string, string>();
   const host = new MemoryHost()
     .answer("getCloudSession", null)
     .answer("storagePaths", { filesDir: "/data/files" })
     .answer("readState", () => stored.text)
     .answer("writeState", (args) => {
       stored.text = (args as { json: string }).json;
+      return null;
+    })
+    .answer("readWorkspace", (args) => workspaces.get((args as { id: string }).id) ?? null)
+    .answer("writeWorkspace", (args) => {
+      const { id, json } = args as { id: string; json: string };
+      workspaces.set(id, json);
       return null;
     })
     .answer("scheduleReminders", {})
@@ -31,6 +40,7 @@ export function deviceHost(initial: string | null = null): DeviceHost {
   return {
     host,
     stored,
+    workspaces,
     writes: () => host.callsOf("writeState").map((call) => (call.args as { json: string }).json),
   };
 }

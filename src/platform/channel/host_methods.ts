@@ -303,7 +303,7 @@ export const HOST_METHODS = {
     takes<{
       expectedWorkspaceId: string;
       expectedIdentity: string;
-      accessEpoch: number;
+      accessEpoch: string;
       role: string;
       scope: string;
       leaseUntil: number;

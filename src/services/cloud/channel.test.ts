@@ -191,14 +191,23 @@ function limits() {
 }
 
 describe("the request itself", () => {
-  it.each(["teams", "/a/../b", "/x?next=https://elsewhere", "/..", ""])(
-    "refuses the path %j before anything is sent",
-    async (path) => {
-      const failure = await env.cloud.request("GET", path).catch((error: unknown) => error);
-      expect(failure).toEqual(new ArgumentError("Invalid endpoint"));
-      expect(env.fake.log).toEqual([]);
-    },
-  );
+  it.each([
+    "teams",
+    "/a/../b",
+    "/x?next=https://elsewhere",
+    "/..",
+    "",
+    "/teams/%2e%2e/admin",
+    "/teams/%2E%2e",
+    "/teams/.%2E/x",
+    "/teams/%2e/sync",
+    "/teams/./sync",
+    "/teams\\%2e%2e\\auth",
+  ])("refuses the path %j before anything is sent", async (path) => {
+    const failure = await env.cloud.request("GET", path).catch((error: unknown) => error);
+    expect(failure).toEqual(new ArgumentError("Invalid endpoint"));
+    expect(env.fake.log).toEqual([]);
+  });
 
   it("sends Accept always, the bearer only with a session and the JSON type only with a body", async () => {
     await env.cloud.request("GET", "/auth/session").catch(() => undefined);

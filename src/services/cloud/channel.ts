@@ -10,6 +10,7 @@ import { ArgumentError, FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
+import { hasDotSegment } from "../../platform/uri";
 import {
   CloudFailure,
   INVALID_RESPONSE_SENTENCE,
@@ -45,9 +46,12 @@ export function cloudResponseTimeout(method: string, path: string, timeouts = CL
   return method === "POST" && path === "/ai/requests" ? timeouts.aiSubmitResponseMs : timeouts.responseMs;
 }
 
-/** Paths are appended to the origin: they may never name another host or climb out of the API. */
+/**
+ * Paths are appended to the origin: they may never name another host or climb out of the API, not
+ * even with a dot segment written percent-encoded ("%2e%2e"), which URL parsing decodes.
+ */
 export function checkEndpoint(path: string): void {
-  if (!path.startsWith("/") || path.includes("://") || path.includes("..")) {
+  if (!path.startsWith("/") || path.includes("://") || path.includes("..") || hasDotSegment(path)) {
     throw new ArgumentError("Invalid endpoint");
   }
 }

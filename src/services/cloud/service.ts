@@ -20,12 +20,14 @@ import {
   blockCloudAccess,
   cloudWorkspace,
   cloudWorkspaceId,
-  localWorkspace,
   lockCloudInMemory,
 } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import { switchCloudWorkspace } from "../../store/workspace_switch";
+import { refreshAssistantLease } from "./assistant_lease";
 import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
 import {
+  _defaultBusiness,
   businessEntries,
   companiesOf,
   deviceIdentityEntries,
@@ -33,6 +35,7 @@ import {
   teamEntries,
 } from "./device_accounts";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
+import { useServerVersion, WAIT_FOR_SYNC } from "./server_copy";
 
 const SYNC_INTERVAL_MS = 5000;
 const REVIEW_CODES = new Set(["legal_acceptance_required", "account_deletion_pending"]);
@@ -48,7 +51,6 @@ export const DELETION_CLEANUP_FAILED =
   "Final account deletion was verified. Local cleanup needs another attempt; access remains blocked.";
 export const LOCAL_CLEANUP_FAILED =
   "Local account cleanup could not finish. Free device storage and try again.";
-const SWITCHING_UNAVAILABLE = "Switching businesses is not available in this version yet.";
 
 /** What a service is built with; the defaults are the page's: the local host's relay and origin. */
 export interface CloudServiceOptions {
@@ -64,7 +66,7 @@ export interface CloudServiceOptions {
 }
 
 /** The identity an asynchronous step started under. */
-interface Captured {
+export interface Captured {
   readonly userId: string | null;
   readonly token: unknown;
   readonly generation: number;
@@ -197,12 +199,13 @@ export class CloudService extends ChangeNotifier {
     return companiesOf(this.teams);
   }
 
-  private capture(): Captured {
+  /** The identity generation, user and token a step starts under. */
+  capture(): Captured {
     return { userId: this.userId, token: this._session?.accessToken, generation: this.generation };
   }
 
   /** Same identity generation, user and token as when `captured` was taken. */
-  private sameAccount(captured: Captured): boolean {
+  sameAccount(captured: Captured): boolean {
     return (
       this.generation === captured.generation &&
       this.userId === captured.userId &&
@@ -558,22 +561,32 @@ export class CloudService extends ChangeNotifier {
   }
 
   /**
-   * Makes the outgoing workspace safe to leave: its team access is blocked on disk and every queued
-   * change is written. The store holds one business document until businesses can be switched, so
-   * there is no second copy to write yet.
+   * Makes the outgoing workspace safe to leave: its team access is blocked on disk, every queued
+   * change is written, and the device keeps its document under its workspace id.
    */
   async _saveOutgoingWorkspace(): Promise<void> {
     await blockCloudAccess(this.store);
     await this.store.whenIdle();
+    await this.store.bridge.invoke("writeWorkspace", {
+      id: cloudWorkspaceId(this.store),
+      json: JSON.stringify(this.store.toJson()),
+    });
   }
 
   /**
-   * Opens the identity's default business. Until businesses can be switched the store only ever
-   * holds the device's own business, which is already open; any other business cannot be left.
+   * Opens the identity's default business; the outgoing workspace was saved before. When it cannot
+   * be opened the store shows the identity's empty view until it is reopened.
    */
-  async _restoreIdentityWorkspace(_userId: string | null): Promise<void> {
-    if (cloudWorkspace(this.store) === null && localWorkspace(this.store) === null) return;
-    throw new FormatError(SWITCHING_UNAVAILABLE);
+  async _restoreIdentityWorkspace(userId: string | null): Promise<void> {
+    try {
+      await switchCloudWorkspace(this.store, null, {
+        localBusiness: _defaultBusiness(userId),
+        previousSavedByVault: true,
+      });
+    } catch (error) {
+      this.store.clearIdentityView(userId);
+      throw error;
+    }
   }
 
   /** The device side of a deletion the service reports as final. */
@@ -614,8 +627,29 @@ export class CloudService extends ChangeNotifier {
 
   /** Opens the identity's default business. */
   async enterPersonal(): Promise<void> {
-    if (this.busy) throw new FormatError("Wait for the current sync to finish.");
-    await this._restoreIdentityWorkspace(this.userId);
+    if (this.busy) throw new FormatError(WAIT_FOR_SYNC);
+    this.busy = true;
+    const operation = this.store.beginOperation("Opening default business…");
+    this.notifyListeners();
+    try {
+      await switchCloudWorkspace(this.store, null, { localBusiness: _defaultBusiness(this.userId) });
+    } finally {
+      this.store.endOperation(operation);
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- Conflicts and the assistant's lease ------------------------------------------------------
+
+  /** Resolves a sync conflict by taking the server's current copy of the record. */
+  useServerVersion(kind: string, id: string): Promise<void> {
+    return useServerVersion(this, kind, id);
+  }
+
+  /** Renews the assistant's access lease of the open team business. */
+  refreshAssistantLease(): Promise<void> {
+    return refreshAssistantLease(this);
   }
 
   // ---- Sync timer and connectivity --------------------------------------------------------------

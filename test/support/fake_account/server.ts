@@ -19,6 +19,7 @@ import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
+import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 
@@ -162,6 +163,7 @@ export class FakeAccountService {
     this.routes = [
       ...authRoutes,
       ...teamRoutes,
+      ...teamSyncRoutes,
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
     ];

@@ -5,6 +5,7 @@
  * the real service would.
  */
 import { randomBytes, randomUUID } from "node:crypto";
+import { FakeTeamRecords } from "./team_records";
 
 export interface FakeUser {
   id: string;
@@ -36,6 +37,8 @@ export interface FakeTeam {
   companyName: string;
   accessEpoch: string;
   members: Map<string, FakeMember>;
+  /** The team's synced records and their change log. */
+  records: FakeTeamRecords;
 }
 
 export class FakeError extends Error {
@@ -153,7 +156,7 @@ export class FakeAccountState {
     for (const [token, owner] of this.tokens) if (owner === userId) this.tokens.delete(token);
   }
 
-  addTeam(fields: Partial<Omit<FakeTeam, "members">> & { id: string }): FakeTeam {
+  addTeam(fields: Partial<Omit<FakeTeam, "members" | "records">> & { id: string }): FakeTeam {
     const team: FakeTeam = {
       name: fields.id,
       companyId: fields.id,
@@ -161,6 +164,7 @@ export class FakeAccountState {
       accessEpoch: "1",
       ...fields,
       members: new Map(),
+      records: new FakeTeamRecords(),
     };
     this.teams.set(team.id, team);
     return team;

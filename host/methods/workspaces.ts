@@ -1,0 +1,149 @@
+/**
+ * The state documents of the workspaces that are not open: the application saves the outgoing
+ * workspace's document under its workspace id before it opens another, and reads the incoming one
+ * back. Each is one owner-only file of the data folder, written atomically. The open workspace is
+ * the one the open state document belongs to, by the same rule the application names it.
+ */
+import { promises as fs } from "node:fs";
+import { HostCallError } from "../../src/platform/errors";
+import { isJsonMap, type JsonMap } from "../../src/platform/json";
+import { workspaceIdOf } from "../../src/store/cloud_queue";
+import { emptyStateDocument } from "../../src/store/record_registry";
+import { MINIMAL_SETTING_KEYS } from "../../src/store/settings_schema";
+import { writeFileAtomic } from "../atomic_file";
+import type { DataFolder } from "../data_folder";
+import { argumentMap, invalidArguments, textArgument } from "./arguments";
+import { STATE_FILE, writeStateFile } from "./state";
+import type { HostMethod, HostMethods } from "./types";
+
+export const WORKSPACES_FOLDER = "workspaces";
+export const MEMORY_FOLDER = "memory";
+/** A workspace id is a plain name: it names files of the data folder. */
+export const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+function workspaceIdArgument(method: string, args: unknown): string {
+  const id = argumentMap(method, args as never).id;
+  if (typeof id !== "string" || !WORKSPACE_ID.test(id)) throw invalidArguments(method, "a workspace id");
+  return id;
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The settings of the open state document; null when there is none or it cannot be read. */
+async function openSettings(data: DataFolder): Promise<JsonMap | null | "absent"> {
+  const text = await readText(await data.resolve(STATE_FILE));
+  if (text === null) return "absent";
+  try {
+    const document: unknown = JSON.parse(text);
+    if (!isJsonMap(document)) return null;
+    return isJsonMap(document.settings) ? document.settings : {};
+  } catch {
+    return null;
+  }
+}
+
+interface OpenId {
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly id: string | null;
+}
+
+// Read again only when the open document was replaced: every write renames a new file into place.
+const openIds = new WeakMap<DataFolder, OpenId>();
+
+/**
+ * The id of the workspace whose document is open: "personal" on a device that has none yet, null
+ * when the document cannot be read (then no workspace counts as open).
+ */
+export async function openWorkspaceId(data: DataFolder): Promise<string | null> {
+  const stat = await fs.stat(await data.resolve(STATE_FILE)).catch(() => null);
+  if (stat === null) return "personal";
+  const known = openIds.get(data);
+  if (
+    known !== undefined &&
+    known.ino === stat.ino &&
+    known.mtimeMs === stat.mtimeMs &&
+    known.size === stat.size
+  ) {
+    return known.id;
+  }
+  const settings = await openSettings(data);
+  const id = settings === "absent" ? "personal" : settings === null ? null : workspaceIdOf(settings);
+  openIds.set(data, { ino: stat.ino, mtimeMs: stat.mtimeMs, size: stat.size, id });
+  return id;
+}
+
+/** Refuses a call made for a workspace that is not the open one. */
+export async function requireOpenWorkspace(data: DataFolder, id: unknown, sentence: string): Promise<void> {
+  if (typeof id !== "string" || id !== (await openWorkspaceId(data))) {
+    throw new HostCallError("workspace_changed", sentence);
+  }
+}
+
+/**
+ * The open document after its workspace was reset: no records, the device's and the business's own
+ * settings only, and a team workspace locked until the service confirms access again.
+ */
+function resetDocument(settings: JsonMap): string {
+  const kept: JsonMap = {};
+  for (const key of Object.keys(settings)) if (MINIMAL_SETTING_KEYS.has(key)) kept[key] = settings[key];
+  if (isJsonMap(kept.cloudWorkspace)) {
+    kept.cloudWorkspace = { ...kept.cloudWorkspace, blocked: true, leaseUntil: 0 };
+    kept.nativeResetComplete = true;
+  }
+  return JSON.stringify(emptyStateDocument(kept));
+}
+
+// Writes of saved workspaces land in the order they arrive.
+let workspaceTail: Promise<unknown> = Promise.resolve();
+
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const run = workspaceTail.then(step);
+  workspaceTail = run.catch(() => undefined);
+  return run;
+}
+
+const readWorkspace: HostMethod = async (args, { data }) => {
+  const id = workspaceIdArgument("readWorkspace", args);
+  return serially(async () => readText(await data.resolve(WORKSPACES_FOLDER, `${id}.json`)));
+};
+
+const writeWorkspace: HostMethod = async (args, { data }) => {
+  const id = workspaceIdArgument("writeWorkspace", args);
+  const json = textArgument("writeWorkspace", args, "json");
+  await serially(async () => {
+    await data.folder(WORKSPACES_FOLDER);
+    await writeFileAtomic(await data.resolve(WORKSPACES_FOLDER, `${id}.json`), json);
+  });
+  return null;
+};
+
+/**
+ * Erases one workspace's local data: its saved document and its memory documents, and, when it is
+ * the open workspace, the open document's records and shared settings.
+ */
+const resetWorkspace: HostMethod = async (args, { data }) => {
+  const id = workspaceIdArgument("resetWorkspace", args);
+  await serially(async () => {
+    await fs.rm(await data.resolve(WORKSPACES_FOLDER, `${id}.json`), { force: true });
+    await fs.rm(await data.resolve(MEMORY_FOLDER, `${id}.json`), { force: true });
+    if ((await openWorkspaceId(data)) !== id) return;
+    const settings = await openSettings(data);
+    await writeStateFile(data, resetDocument(settings === "absent" || settings === null ? {} : settings));
+  });
+  return null;
+};
+
+export const workspaceMethods = [
+  ["readWorkspace", readWorkspace],
+  ["writeWorkspace", writeWorkspace],
+  ["resetWorkspace", resetWorkspace],
+] satisfies HostMethods;

@@ -1,0 +1,143 @@
+/**
+ * The saved documents of the workspaces that are not open, through a real local host: kept per
+ * workspace id in the data folder, owner-only, replaced whole; a reset erases one workspace; and
+ * the checks that need the open workspace follow the open document, not a fixed business.
+ */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { _validateState } from "../src/store/state_document";
+import { NodeHostClient, parseLaunchUrl } from "../test/support/host_client";
+import { startLocalHost } from "../test/support/local_host";
+import type { LocalHost } from "./server";
+
+let folder: string;
+let host: LocalHost;
+let client: NodeHostClient;
+
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-workspaces-"));
+  host = await startLocalHost(folder);
+  client = await NodeHostClient.connect(parseLaunchUrl(host.launchUrl));
+});
+
+afterEach(async () => {
+  client.close();
+  await host.stop();
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+const LISTS = { clients: [], followUps: [], notes: [], media: [], activities: [], templates: [] };
+
+function documentOf(settings: Record<string, unknown>, clients: unknown[] = []): string {
+  return JSON.stringify({ schemaVersion: 1, ...LISTS, clients, settings });
+}
+
+const memoryCall = (expectedWorkspaceId: string) =>
+  client.invokeMethod("writeMemoryDocuments", {
+    expectedWorkspaceId,
+    expectedIdentity: null,
+    sourceHash: "b".repeat(64),
+    documents: [],
+  });
+
+describe("saved workspace documents", () => {
+  it("reads nothing for a workspace never saved, then exactly what was written last", async () => {
+    expect(await client.invokeMethod("readWorkspace", { id: "team_t1_u1" })).toBeNull();
+    await client.invokeMethod("writeWorkspace", { id: "team_t1_u1", json: "first" });
+    await client.invokeMethod("writeWorkspace", { id: "team_t1_u1", json: "second" });
+    await client.invokeMethod("writeWorkspace", { id: "local_shop", json: "shop" });
+    expect(await client.invokeMethod("readWorkspace", { id: "team_t1_u1" })).toBe("second");
+    expect(await client.invokeMethod("readWorkspace", { id: "local_shop" })).toBe("shop");
+    const saved = path.join(host.data.root, "workspaces");
+    expect((await fs.readdir(saved)).sort()).toEqual(["local_shop.json", "team_t1_u1.json"]);
+    expect((await fs.stat(path.join(saved, "local_shop.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(["../state", "a/b", "", ".", "..", "x".repeat(201), "team t1", 7, null])(
+    "refuses the workspace id %j before touching a file",
+    async (id) => {
+      for (const method of ["readWorkspace", "writeWorkspace", "resetWorkspace"] as const) {
+        await expect(client.invokeMethod(method, { id, json: "{}" })).rejects.toMatchObject({
+          code: "invalid_arguments",
+        });
+      }
+      await expect(fs.readdir(path.join(host.data.root, "workspaces"))).rejects.toMatchObject({
+        code: "ENOENT",
+      });
+    },
+  );
+});
+
+describe("the open workspace", () => {
+  it("is the one the open document belongs to, for memory documents and text exports", async () => {
+    await memoryCall("personal");
+    await client.invokeMethod("writeState", { json: documentOf({ localBusinessId: "local_shop" }) });
+    await memoryCall("local_shop");
+    await expect(memoryCall("personal")).rejects.toMatchObject({ code: "workspace_changed" });
+    await client.invokeMethod("writeState", {
+      json: documentOf({ cloudWorkspace: { teamId: "t1", userId: "u1" } }),
+    });
+    await memoryCall("team_t1_u1");
+    await expect(
+      client.invokeMethod("prepareTextExport", {
+        name: "clients.csv",
+        expectedWorkspaceId: "local_shop",
+        mime: "text/csv",
+        text: "Name",
+      }),
+    ).rejects.toMatchObject({ code: "workspace_changed" });
+  });
+
+  it("counts as none while the open document cannot be read", async () => {
+    await client.invokeMethod("writeState", { json: "{not json" });
+    await expect(memoryCall("personal")).rejects.toMatchObject({ code: "workspace_changed" });
+  });
+});
+
+describe("resetting a workspace", () => {
+  it("erases another workspace's saved copy and memory and leaves the open document alone", async () => {
+    const open = documentOf({ appLock: false, whatsappApp: "ask" }, [{ id: "c1" }]);
+    await client.invokeMethod("writeState", { json: open });
+    await client.invokeMethod("writeWorkspace", { id: "local_shop", json: "shop" });
+    await client.invokeMethod("writeWorkspace", { id: "local_other", json: "other" });
+    await client.invokeMethod("resetWorkspace", { id: "local_shop" });
+    expect(await client.invokeMethod("readWorkspace", { id: "local_shop" })).toBeNull();
+    expect(await client.invokeMethod("readWorkspace", { id: "local_other" })).toBe("other");
+    expect(await client.invokeMethod("readState", null)).toBe(open);
+  });
+
+  it("empties the open team workspace to a minimal document that opens locked", async () => {
+    await client.invokeMethod("writeState", {
+      json: documentOf(
+        {
+          appLock: true,
+          whatsappApp: "business",
+          themeMode: "dark",
+          cloudWorkspace: { teamId: "t1", userId: "u1", blocked: false, leaseUntil: 99 },
+          cloudPending: [{ id: "c1" }],
+          brandProfile: { company: "Acme" },
+        },
+        [{ id: "c1" }],
+      ),
+    });
+    await memoryCall("team_t1_u1");
+    await client.invokeMethod("resetWorkspace", { id: "team_t1_u1" });
+    const text = (await client.invokeMethod("readState", null)) as string;
+    // The store opens it, with the device's own lock, still locked to the team.
+    expect(_validateState(text, true).settings).toMatchObject({ appLock: true, whatsappApp: "ask" });
+    expect(JSON.parse(text)).toEqual({
+      schemaVersion: 1,
+      ...LISTS,
+      settings: {
+        themeMode: "dark",
+        cloudWorkspace: { teamId: "t1", userId: "u1", blocked: true, leaseUntil: 0 },
+        nativeResetComplete: true,
+      },
+    });
+    await expect(fs.stat(path.join(host.data.root, "memory", "team_t1_u1.json"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * A store whose open workspace is team "t1" of member "u1", with access confirmed, on a cloud
+ * service signed in at the fake account service, which holds the same team and its records. The
+ * push and the pull go over real HTTP to the fake and are merged as a sync pass merges them.
+ */
+import type { JsonMap } from "../../src/platform/json";
+import { teamPath } from "../../src/services/cloud/team_paths";
+import { applyCloudPull, applyCloudPush } from "../../src/store/cloud_merge";
+import { cloudPending, cloudWorkspace } from "../../src/store/cloud_queue";
+import type { CrmStore } from "../../src/store/store";
+import { cloudOnFake } from "./cloud_fixture";
+import { type FixtureRecords, stateDocument } from "./crm_fixture";
+import type { FakeMember } from "./fake_account/state";
+
+export interface TeamFixtureOptions {
+  records?: FixtureRecords;
+  /** Fields of the workspace map that replace the defaults. */
+  workspace?: JsonMap;
+  member?: Partial<FakeMember>;
+}
+
+/** Marks the workspace's access as confirmed for an hour, as a lease update would. */
+export function confirmAccess(store: CrmStore): void {
+  store.settings.cloudWorkspace = {
+    ...cloudWorkspace(store),
+    blocked: false,
+    leaseUntil: Date.now() + 3_600_000,
+  };
+}
+
+export async function teamOnFake(options: TeamFixtureOptions = {}) {
+  const records = options.records ?? {};
+  const document = stateDocument({
+    ...records,
+    settings: {
+      cloudWorkspace: {
+        teamId: "t1",
+        name: "North Team",
+        userId: "u1",
+        role: "member",
+        scope: "edit",
+        crmAppendOnly: false,
+        accessEpoch: "e1",
+        blocked: false,
+        leaseUntil: 0,
+        ...options.workspace,
+      },
+      salesSyncVersion: 1,
+      ...records.settings,
+    },
+  });
+  const env = await cloudOnFake({ document });
+  env.signIn("u1");
+  const team = env.fake.state.addTeam({ id: "t1", name: "North Team", accessEpoch: "e1" });
+  env.fake.state.addMember("t1", "u1", options.member);
+  confirmAccess(env.store);
+  const store = env.store;
+
+  /** The next page after the stored cursor, under the workspace's epoch. */
+  const pullPage = (limit = 200): Promise<JsonMap> => {
+    const cursor = store.setting("cloudCursor");
+    const epoch = String(cloudWorkspace(store)?.accessEpoch ?? "");
+    return env.cloud.request(
+      "GET",
+      `${teamPath("t1", "sync")}?cursor=${cursor}&limit=${limit}&accessEpoch=${encodeURIComponent(epoch)}`,
+    );
+  };
+
+  return {
+    ...env,
+    team,
+    serverRecords: team.records,
+    pullPage,
+    /** Pulls one page and merges it. */
+    async pull(limit = 200): Promise<JsonMap> {
+      const page = await pullPage(limit);
+      await applyCloudPull(store, page);
+      return page;
+    },
+    /** Pushes the first `count` queued mutations and merges the results; returns them. */
+    async push(count = 20): Promise<JsonMap[]> {
+      const sent = cloudPending(store).slice(0, count);
+      const answer = await env.cloud.request("POST", teamPath("t1", "sync"), {
+        accessEpoch: cloudWorkspace(store)?.accessEpoch ?? null,
+        mutations: sent,
+      });
+      const results = Array.isArray(answer.results) ? (answer.results as JsonMap[]) : [];
+      await applyCloudPush(store, sent, results);
+      return results;
+    },
+  };
+}
