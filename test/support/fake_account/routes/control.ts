@@ -1,7 +1,8 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, read the request log. Only on the fake, only on loopback; the real service has none.
+ * token, read the request log, script the next AI output report and read the reports held. Only on the fake, only on loopback; the real service has none.
  */
+import type { AiReportScript } from "../ai_reports";
 import type { FakeAccountService, Route } from "../server";
 
 export function controlRoutes(service: FakeAccountService): Route[] {
@@ -22,6 +23,21 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       pattern: "/__fake/log",
       auth: false,
       handler: () => ({ body: { requests: service.log } }),
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/reports/script",
+      auth: false,
+      handler: ({ body }) => {
+        service.ai.reports.script(body?.script as AiReportScript);
+        return { body: {} };
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/__fake/ai/reports",
+      auth: false,
+      handler: () => ({ body: { reports: service.ai.reports.reports } }),
     },
   ];
 }
