@@ -269,7 +269,8 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
           }
           label={translate("Send this selected excerpt and my notes to the Mirvane AI owner for review.")}
         />
-        <FormHelperText sx={{ mt: 0 }}>
+        {/* Under the box's label: the box and its padding take 31 pixels past the edge. */}
+        <FormHelperText sx={{ mt: 0, mx: 0, paddingInlineStart: "31px" }}>
           {translate(
             "Reports are encrypted and may be retained for up to 90 days. No other chat history, client context or image bytes are attached.",
           )}

@@ -1,6 +1,7 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, read the request log, script the next AI output report and read the reports held. Only on the fake, only on loopback; the real service has none.
+ * token, grant it provided AI, read the request log, script the next AI output report and read the
+ * reports held. Only on the fake, only on loopback; the real service has none.
  */
 import type { AiReportScript } from "../ai_reports";
 import type { FakeAccountService, Route } from "../server";
@@ -23,6 +24,23 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       pattern: "/__fake/log",
       auth: false,
       handler: () => ({ body: { requests: service.log } }),
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/grants",
+      auth: false,
+      handler: ({ body }) => {
+        const userId = String(body?.id ?? "");
+        service.ai.grant(userId);
+        service.ai.setFunding(
+          { userId },
+          {
+            fundingSource: String(body?.fundingSource ?? "provided"),
+            estimatedImagesEnabled: body?.estimatedImagesEnabled === true,
+          },
+        );
+        return { body: {} };
+      },
     },
     {
       method: "POST",
