@@ -187,6 +187,9 @@ export const SETTINGS = Object.freeze({
   aiBackgroundLiveTasks: setting({ is: isBoolean, default: null }),
   aiLiveCallOverlay: setting({ is: isBoolean, default: null }),
   aiUsageTotals: setting({ is: isJsonMap, default: null }),
+  // The signed-in user's private writing styles and reference texts, stamped with owner and
+  // workspace; read back only while both match.
+  privateAssistantPreferencesV1: setting({ is: isJsonMap, default: null }),
 
   // The assistant's durable jobs and its journal of executed actions.
   assistantJobs: setting({ is: isList, default: null }),

@@ -36,6 +36,7 @@ export const ReferenceSection = Object.freeze({
   memory: "memory",
   businessKnowledge: "businessKnowledge",
   referenceExcerpts: "referenceExcerpts",
+  writingPreferences: "writingPreferences",
 
   // Products and sales documents.
   salesSettings: "salesSettings",
