@@ -29,6 +29,9 @@ const LIVE_EXCERPT_LIMIT = 450;
 const TITLE_SCORE = 3;
 const TEXT_SCORE = 1;
 
+/** The reference data's section of the writing styles; the excerpts go under `referenceExcerpts`. */
+const WRITING_PREFERENCES = "writingPreferences";
+
 export const PREFERENCES_TOO_LONG_SENTENCE = "Shorten the reference or writing preference and try again.";
 export const PREFERENCES_CHANGED_SENTENCE =
   "Your account, business or saved preferences changed. Reopen these settings.";
@@ -199,7 +202,7 @@ export class AssistantPersonalization {
       const style = preferences.styles[key];
       if (style !== undefined) styles[key] = style;
     }
-    if (Object.keys(styles).length > 0) context[ReferenceSection.writingPreferences] = styles;
+    if (Object.keys(styles).length > 0) context[WRITING_PREFERENCES] = styles;
     if (AssistantCapabilities.enabled(store, "memory")) {
       const excerpts = AssistantPersonalization.excerpts(
         preferences,

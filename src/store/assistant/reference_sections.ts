@@ -36,7 +36,6 @@ export const ReferenceSection = Object.freeze({
   memory: "memory",
   businessKnowledge: "businessKnowledge",
   referenceExcerpts: "referenceExcerpts",
-  writingPreferences: "writingPreferences",
 
   // Products and sales documents.
   salesSettings: "salesSettings",
