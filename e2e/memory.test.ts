@@ -4,6 +4,8 @@
  * JSON, the JSON copied to the clipboard and the fact removed, with the state document on disk
  * checked after each step. Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
  */
+import { promises as fs } from "node:fs";
+import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/platform/json";
@@ -125,6 +127,12 @@ describe("the business memory", () => {
         },
       ]);
     const [, added] = await storedFacts(dataDir);
+    // The export after the save reached the host, which filed it under the open business.
+    await expect
+      .poll(() => fs.readFile(path.join(dataDir, "memory", "personal.json"), "utf8").catch(() => ""), {
+        timeout: 10_000,
+      })
+      .toContain("Prefers calls before noon.");
     await shot(page, "memory-phone-detail");
 
     await detail.getByText("Prefers calls before noon.", { exact: true }).click();
