@@ -5,7 +5,6 @@
  */
 import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import type { CrmStore } from "../../store/store";
-import { ProvidedAiSettingsPanel } from "../ai/provided_ai_settings";
 
 interface PageProps {
   store: CrmStore;
@@ -22,15 +21,6 @@ export function BrandingScreen({ onBack }: PageProps) {
 
 export function CallerSettingsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Caller card" onBack={onBack} />;
-}
-
-/** The provided-AI card is here already; the rest of the AI settings is not. */
-export function AiSettingsScreen({ store, onBack }: PageProps) {
-  return (
-    <NotYetAvailablePage title="AI assistant & business memory" onBack={onBack}>
-      <ProvidedAiSettingsPanel store={store} />
-    </NotYetAvailablePage>
-  );
 }
 
 export function SalesDocumentsScreen({ onBack }: PageProps) {

@@ -20,8 +20,8 @@
  */
 import { utf8Decode } from "../../platform/encoding";
 import { isJsonMap, type JsonMap, setOwn } from "../../platform/json";
+import { AssistantPersonalization } from "../../store/assistant/assistant_personalization";
 import { AssistantContextAccess } from "../../store/assistant/context_access";
-import { AssistantPersonalization } from "../../store/assistant/personalization";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
 import type { CrmStore } from "../../store/store";
