@@ -201,6 +201,11 @@ export const SETTINGS = Object.freeze({
   assistantJobs: setting({ is: isList, default: null }),
   assistantAudit: setting({ is: isList, default: null }),
 
+  // The cloud calendar's saved operations, booking drafts and view preferences, as one document
+  // that only the calendar repository reads and writes: one of another format or owner reads as
+  // empty there, so the state validation has nothing to refuse.
+  calendarModuleV1: setting({ is: isJsonMap, default: null }),
+
   // The team workspace and its cloud machinery.
   cloudWorkspace: setting({ is: isJsonMap, default: null, minimal: true, check: checkTeamId }),
   cloudPending: setting({ is: isList, default: null }),
