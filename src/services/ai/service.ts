@@ -49,6 +49,7 @@ import {
   structuredBody,
   structuredInstructions,
 } from "./structured_request";
+import { type TranscribeOptions, transcribeRecording, transcriptText } from "./transcription";
 
 export const AI_ACCESS_CHANGED_SENTENCE = "Assistant access changed during this request.";
 export const AI_DISABLED_SENTENCE = "Enable AI in AI settings before using it.";
@@ -220,6 +221,26 @@ export class AiService {
   /** A read-only copy of the last answer's funding record, or null. */
   get fundingSummary(): Readonly<AiFunding> | null {
     return this.lastFunding === null ? null : Object.freeze({ ...this.lastFunding });
+  }
+
+  // ---- Transcription -----------------------------------------------------------------------------
+
+  /**
+   * The words of a voice recording of the business library, through provided AI. The recording is
+   * normalized into a WAV copy for the request, and the copy is removed afterwards in every case.
+   */
+  async transcribe(recording: string, _options: TranscribeOptions = {}): Promise<string> {
+    this.checkScope();
+    if (!this.settings.enabled) throw AI_DISABLED;
+    const { settings } = this;
+    return transcribeRecording(this, recording, () =>
+      settings.useOfficialModels ? null : AiService.model(settings.transcriptionModel),
+    );
+  }
+
+  /** The transcript of a transcription answer, or the sentence that says why there is none. */
+  _transcriptText(answer: JsonMap): string {
+    return transcriptText(answer);
   }
 
   // ---- The structured request road -----------------------------------------------------------
