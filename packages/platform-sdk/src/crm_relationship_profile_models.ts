@@ -85,13 +85,9 @@ export function crmProfileDate(value: unknown): string {
   if (typeof value !== "string" || value.length > MAX_DATE_LENGTH) fail();
   const match = PROFILE_DATE.exec(value);
   if (match === null) fail();
-  const [, year, month, day, hour, minute, second] = match.map(Number) as number[];
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match.slice(1, 7).map(Number);
   const real =
-    (year as number) >= 1 &&
-    utcDayNumber(year as number, month as number, day as number) !== null &&
-    (hour as number) <= 23 &&
-    (minute as number) <= 59 &&
-    (second as number) <= 59;
+    year >= 1 && utcDayNumber(year, month, day) !== null && hour <= 23 && minute <= 59 && second <= 59;
   if (!real) fail();
   return value;
 }
