@@ -45,6 +45,7 @@ import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
 import type { AiImageInput } from "./image";
 import { languageInstructions } from "./language_rules";
 import { AiMediaFile } from "./media_file";
+import { type MeetingCheck, type MeetingReview, meetingEvidence, reviewMeeting } from "./meeting_review";
 import { ProvidedAiClient, type ProvidedAiClientOptions } from "./provided_ai";
 import { imageAnswer, providedImageInput, providedTextRequest, textAnswer } from "./provided_route";
 import { MAX_PROVIDED_TEXT_BYTES, providedTextRequestBytes } from "./request_budget";
@@ -250,6 +251,27 @@ export class AiService {
   /** The transcript of a transcription answer, or the sentence that says why there is none. */
   _transcriptText(answer: JsonMap): string {
     return transcriptText(answer);
+  }
+
+  // ---- Meeting review ------------------------------------------------------------------------------
+
+  /**
+   * Notes of a listen-only meeting: summary, requests, questions, follow-up drafts and, when
+   * `schedulingAllowed`, follow-ups dated by a quote that proves the deadline. `check` throws when
+   * the review must stop (the caller's account, business or customer changed).
+   */
+  reviewMeeting(
+    transcript: string,
+    referenceData: JsonMap,
+    check: MeetingCheck,
+    schedulingAllowed: boolean,
+  ): Promise<MeetingReview> {
+    return reviewMeeting(this, transcript, referenceData, check, schedulingAllowed);
+  }
+
+  /** The transcript, or for a long one the notes of its earlier sections and its last verbatim. */
+  _meetingEvidence(transcript: string, check: MeetingCheck): Promise<string> {
+    return meetingEvidence(this, transcript, check);
   }
 
   // ---- The structured request road -----------------------------------------------------------
