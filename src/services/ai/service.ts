@@ -25,6 +25,7 @@ import { AssistantContextAccess } from "../../store/assistant/context_access";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
+import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
 import { readStructuredAnswer } from "./answer";
@@ -49,6 +50,7 @@ import { type MeetingCheck, type MeetingReview, meetingEvidence, reviewMeeting }
 import { ProvidedAiClient, type ProvidedAiClientOptions } from "./provided_ai";
 import { imageAnswer, providedImageInput, providedTextRequest, textAnswer } from "./provided_route";
 import { MAX_PROVIDED_TEXT_BYTES, providedTextRequestBytes } from "./request_budget";
+import { configForHistory, contextFor, taskContext } from "./request_context";
 import { AiScopeGuard } from "./scope_guard";
 import {
   defaultTemplateId,
@@ -179,6 +181,25 @@ export class AiService {
     const trimmed = id.trim();
     if (!MODEL_ID.test(trimmed)) throw MODEL_INVALID;
     return trimmed;
+  }
+
+  /** The base request context: business, clock, languages, facts and one client's history. */
+  static contextFor(
+    store: CrmStore,
+    client: Client | null,
+    options: { seed?: Readonly<Record<string, unknown>> | null } = {},
+  ): JsonMap {
+    return contextFor(store, client, options);
+  }
+
+  /** The request context of a free task: the base and what the request text makes relevant. */
+  static taskContext(store: CrmStore, request: string, options: { client?: Client | null } = {}): JsonMap {
+    return taskContext(store, request, options);
+  }
+
+  /** Whether saved notes, follow-ups and activity may go into a request. */
+  static configForHistory(store: CrmStore): boolean {
+    return configForHistory(store);
   }
 
   /** The text's first `max` characters when it is longer; no ellipsis. */
