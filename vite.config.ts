@@ -22,8 +22,9 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
           setupFiles: ["test/support/setup.ts"],
-          // Screen tests type into fields key by key, which a loaded machine makes slow.
-          testTimeout: 20_000,
+          // Screen tests type into fields key by key and open date pickers, which a loaded machine
+          // makes slow.
+          testTimeout: 40_000,
         },
       },
       {

@@ -251,24 +251,68 @@ describe("the data folder", () => {
 });
 
 describe("memory documents", () => {
+  const set = (workspace: string, n: number, identity: string | null = null) => ({
+    expectedWorkspaceId: workspace,
+    expectedIdentity: identity,
+    sourceHash: "a".repeat(64),
+    documents: [{ kind: "company", id: "business", json: `{"n":${n}}` }],
+  });
+  const saved = async (workspace: string) =>
+    JSON.parse(await fs.readFile(path.join(host.data.root, "memory", `${workspace}.json`), "utf8"));
+
   it("keeps the latest set of the open workspace and refuses another workspace's", async () => {
     const client = await NodeHostClient.connect(address);
-    const set = (workspace: string, n: number) => ({
-      expectedWorkspaceId: workspace,
-      expectedIdentity: null,
-      sourceHash: "a".repeat(64),
-      documents: [{ kind: "company", id: "business", json: `{"n":${n}}` }],
-    });
     await client.invokeMethod("writeMemoryDocuments", set("personal", 1));
     await client.invokeMethod("writeMemoryDocuments", set("personal", 2));
-    const saved = JSON.parse(await fs.readFile(path.join(host.data.root, "memory", "personal.json"), "utf8"));
-    expect(saved.documents[0].json).toBe('{"n":2}');
+    expect((await saved("personal")).documents[0].json).toBe('{"n":2}');
     await expect(client.invokeMethod("writeMemoryDocuments", set("team_t_u", 3))).rejects.toMatchObject({
       code: "workspace_changed",
     });
     await expect(client.invokeMethod("writeMemoryDocuments", set("../x", 3))).rejects.toMatchObject({
       code: "invalid_arguments",
     });
+    client.close();
+  });
+
+  it("takes the open workspace from the state document the host holds", async () => {
+    const client = await NodeHostClient.connect(address);
+    const state = (settings: object) => JSON.stringify({ schemaVersion: 1, settings });
+    await client.invokeMethod("writeState", { json: state({ localBusinessId: "local_north" }) });
+    await client.invokeMethod("writeMemoryDocuments", set("local_north", 1));
+    expect((await saved("local_north")).documents[0].json).toBe('{"n":1}');
+    await expect(client.invokeMethod("writeMemoryDocuments", set("personal", 2))).rejects.toMatchObject({
+      code: "workspace_changed",
+    });
+    await client.invokeMethod("writeState", {
+      json: state({ localBusinessId: "local_north", cloudWorkspace: { teamId: "t1", userId: "u1" } }),
+    });
+    await client.invokeMethod("writeMemoryDocuments", set("team_t1_u1", 3));
+    await expect(client.invokeMethod("writeMemoryDocuments", set("local_north", 4))).rejects.toMatchObject({
+      code: "workspace_changed",
+    });
+    client.close();
+  });
+
+  it("refuses a set made for an account that is no longer the signed-in one", async () => {
+    const client = await NodeHostClient.connect(address);
+    await expect(client.invokeMethod("writeMemoryDocuments", set("personal", 1, "u1"))).rejects.toMatchObject(
+      {
+        code: "identity_changed",
+      },
+    );
+    await client.invokeMethod("setCloudSession", { value: JSON.stringify({ user: { id: "u1" } }) });
+    await client.invokeMethod("writeMemoryDocuments", set("personal", 2, "u1"));
+    await expect(client.invokeMethod("writeMemoryDocuments", set("personal", 3))).rejects.toMatchObject({
+      code: "identity_changed",
+    });
+    await client.invokeMethod("deleteCloudSession", null);
+    await expect(client.invokeMethod("writeMemoryDocuments", set("personal", 4, "u1"))).rejects.toMatchObject(
+      {
+        code: "identity_changed",
+      },
+    );
+    await client.invokeMethod("writeMemoryDocuments", set("personal", 5));
+    expect((await saved("personal")).documents[0].json).toBe('{"n":5}');
     client.close();
   });
 });

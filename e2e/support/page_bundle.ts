@@ -20,6 +20,10 @@ export function appModule(file: string): string {
 export async function buildPageBundle(name: string, source: string, global: string): Promise<string> {
   const entry = path.join(PROJECT_ROOT, "e2e", `${name}-page.jsx`);
   const outDir = mkdtempSync(path.join(os.tmpdir(), `mirvane-${name}-`));
+  // The test runner's NODE_ENV ("test") would have JSX compiled for React's development runtime,
+  // which a production bundle of React does not have.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({
       configFile: false,
@@ -44,6 +48,8 @@ export async function buildPageBundle(name: string, source: string, global: stri
     });
     return readFileSync(path.join(outDir, "page.js"), "utf8");
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,25 @@
 /**
  * The business memory documents the application exports after each save: the host keeps the
- * latest set of each workspace, and refuses a set made for a workspace that is not the open one.
+ * latest set of each workspace, and refuses a set made for a workspace that is not the open one or
+ * for an account that is no longer the signed-in one, so a set built just before a switch of
+ * business or account is never filed under the new one.
  */
+import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
+import { withSessions } from "../cloud_sessions";
+import type { DataFolder } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 import { MEMORY_FOLDER, requireOpenWorkspace, WORKSPACE_ID } from "./workspaces";
+
+/** The account whose session is selected and saved; null in device mode or once signed out. */
+function currentIdentity(data: DataFolder): Promise<string | null> {
+  return withSessions(data, (list) => {
+    const entry = list.identities.find((saved) => saved.userId === list.selected);
+    return { result: entry !== undefined && entry.session !== null ? entry.userId : null, write: false };
+  });
+}
 
 const writeMemoryDocuments: HostMethod = async (args, { data }) => {
   const map = argumentMap("writeMemoryDocuments", args);
@@ -32,6 +45,9 @@ const writeMemoryDocuments: HostMethod = async (args, { data }) => {
     expectedWorkspaceId,
     "The business changed before its memory could be saved.",
   );
+  if (expectedIdentity !== (await currentIdentity(data))) {
+    throw new HostCallError("identity_changed", "The account changed before its memory could be saved.");
+  }
   await data.folder(MEMORY_FOLDER);
   const file = await data.resolve(MEMORY_FOLDER, `${expectedWorkspaceId}.json`);
   await writeFileAtomic(file, JSON.stringify({ expectedIdentity, sourceHash, documents }));

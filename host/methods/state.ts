@@ -9,7 +9,7 @@ export const STATE_FILE = "state.json";
 export const FILES_FOLDER = "files";
 export const MEDIA_FOLDER = "media";
 
-const readState: HostMethod = async (_args, { data }) => {
+async function readStateFile(data: DataFolder): Promise<string | null> {
   const file = await data.resolve(STATE_FILE);
   try {
     return await fs.readFile(file, "utf8");
@@ -17,7 +17,9 @@ const readState: HostMethod = async (_args, { data }) => {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-};
+}
+
+const readState: HostMethod = (_args, { data }) => readStateFile(data);
 
 // Writes land in the order they arrive, even when an earlier one is still flushing.
 let writeTail: Promise<unknown> = Promise.resolve();
@@ -33,6 +35,12 @@ const writeState: HostMethod = async (args, { data }) => {
   await writeStateFile(data, textArgument("writeState", args, "json"));
   return null;
 };
+
+/** The state document the folder holds once every write under way has landed; null when none. */
+export async function currentStateText(data: DataFolder): Promise<string | null> {
+  await writeTail;
+  return readStateFile(data);
+}
 
 const storagePaths: HostMethod = async (_args, { data }) => {
   const filesDir = await data.folder(FILES_FOLDER);

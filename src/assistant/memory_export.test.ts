@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import { teamWorkspace } from "../../test/support/team_workspace";
 import { sha256Hex } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "../store/account_access";
 import { Client } from "../store/models";
 import { stateDocumentOf } from "../store/record_registry";
+import type { CrmStore } from "../store/store";
 import { MemoryExport } from "./memory_export";
 
 afterEach(() => {
@@ -53,6 +55,47 @@ describe("memory document export", () => {
     store.dispose();
     await vi.advanceTimersByTimeAsync(700);
     expect(host.callsOf("writeMemoryDocuments")).toHaveLength(0);
+  });
+
+  /** A store of signed-in user "u1", in a team workspace when asked, exporting its memory. */
+  async function exportingStore(team: boolean) {
+    const opened = await openStore(storedDocument());
+    opened.store.setAccountAccess(AccountAccess.fromSession({ user: { id: "u1" } }));
+    if (team) opened.store.settings.cloudWorkspace = teamWorkspace();
+    new MemoryExport(opened.store);
+    return opened;
+  }
+
+  it.each([
+    ["the workspace changed", false, (store: CrmStore) => (store.settings.localBusinessId = "local_other")],
+    [
+      "the signed-in account changed",
+      false,
+      (store: CrmStore) => store.setAccountAccess(AccountAccess.fromSession({ user: { id: "u2" } })),
+    ],
+    [
+      "the account access was blocked",
+      false,
+      (store: CrmStore) =>
+        store.setAccountAccess(AccountAccess.fromSession({ user: { id: "u1" }, legal: { required: true } })),
+    ],
+    [
+      "the team workspace was locked",
+      true,
+      (store: CrmStore) => (store.settings.cloudWorkspace = teamWorkspace({ leaseUntil: 0 })),
+    ],
+  ])("skips the export when, before the 600 ms pass, %s", async (_case, team, change) => {
+    vi.useFakeTimers();
+    const changed = await exportingStore(team);
+    const steady = await exportingStore(team);
+    await changed.store.setSetting("themeMode", "light");
+    await steady.store.setSetting("themeMode", "light");
+    await vi.advanceTimersByTimeAsync(300);
+    change(changed.store);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(changed.host.callsOf("writeMemoryDocuments")).toHaveLength(0);
+    // The same write is exported when nothing changed.
+    await vi.waitFor(() => expect(steady.host.callsOf("writeMemoryDocuments")).toHaveLength(1));
   });
 
   it("never fails a change when the export fails", async () => {

@@ -1,6 +1,7 @@
 /** A tab or page whose screen this version does not have yet: it says so plainly. */
 import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import { useTr } from "../i18n/ui_text";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
@@ -25,19 +26,25 @@ export function NotYetAvailable({ title, message }: { title: string; message: st
   );
 }
 
-/** The same statement as a full page with a back button. */
+/**
+ * The same statement as a full page with a back button; `children` are the parts of the page that
+ * are here already, shown above it.
+ */
 export function NotYetAvailablePage({
   title,
   message = NOT_YET_AVAILABLE,
   onBack,
+  children,
 }: {
   title: string;
   message?: string;
   onBack: () => void;
+  children?: ReactNode;
 }) {
   const translate = useTr();
   return (
     <PageScaffold title={translate(title)} onBack={onBack}>
+      {children !== undefined && <Box sx={{ px: 2, pt: 2 }}>{children}</Box>}
       <Box sx={{ pt: 6 }}>
         <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
       </Box>

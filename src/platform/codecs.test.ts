@@ -3,6 +3,7 @@ import type { CodecValue } from "./channel/host_channel";
 import { fromWire, toWire } from "./channel/wire";
 import {
   base64Decode,
+  base64DecodeStrict,
   base64Encode,
   base64UrlDecode,
   base64UrlEncode,
@@ -30,6 +31,20 @@ describe("Base64", () => {
   it.each(["a", "ab$c", "ab==cd"])("refuses %j", (text) => {
     expect(() => base64Decode(text)).toThrow(TypeError);
   });
+
+  it("decodes the strict form like the lenient one, padding included", () => {
+    for (let length = 0; length < 8; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => i * 91);
+      expect(base64DecodeStrict(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+    }
+  });
+
+  it.each(["QQ", "QUI", "QQ=", "Q===", "QQ==QQ==", "QUJD-A==", "QUJD_A==", "QU JD", "=QQ="])(
+    "refuses %j in the strict form",
+    (text) => {
+      expect(() => base64DecodeStrict(text)).toThrow(TypeError);
+    },
+  );
 
   it("refuses standard characters in base64url", () => {
     expect(() => base64UrlDecode("ab+/")).toThrow(TypeError);

@@ -74,6 +74,19 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Decodes standard Base64 strictly: only the standard alphabet, a length that is a multiple of
+ * four, and "=" only as the one or two padding characters at the end. Throws a `TypeError`
+ * otherwise. For values whose form is fixed, where `base64Decode`'s leniency would let a damaged
+ * text through.
+ */
+export function base64DecodeStrict(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new TypeError("Invalid Base64 length");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (text.slice(0, text.length - padding).includes("=")) throw new TypeError("Invalid Base64 padding");
+  return base64Decode(text);
+}
+
 export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }

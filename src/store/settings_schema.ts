@@ -183,9 +183,28 @@ export const SETTINGS = Object.freeze({
   businessKnowledge: setting({ is: isList, default: null }),
   aiMemory: setting({ is: isList, default: null }),
 
+  // The assistant's conversations, their digests, its voice privacy switches, and the usage totals
+  // of a personal AI key. They stay on this device: none of them
+  // is synced to a team workspace. Each is read leniently (another type reads as absent), so the
+  // state validation has nothing to refuse.
+  voiceConversations: setting({ is: isList, default: null }),
+  conversationDigests: setting({ is: isJsonMap, default: null }),
+  aiBackgroundLiveCalls: setting({ is: isBoolean, default: null }),
+  aiBackgroundLiveTasks: setting({ is: isBoolean, default: null }),
+  aiLiveCallOverlay: setting({ is: isBoolean, default: null }),
+  aiUsageTotals: setting({ is: isJsonMap, default: null }),
+  // The signed-in user's private writing styles and reference texts, stamped with owner and
+  // workspace; read back only while both match.
+  privateAssistantPreferencesV1: setting({ is: isJsonMap, default: null }),
+
   // The assistant's durable jobs and its journal of executed actions.
   assistantJobs: setting({ is: isList, default: null }),
   assistantAudit: setting({ is: isList, default: null }),
+
+  // The cloud calendar's saved operations, booking drafts and view preferences, as one document
+  // that only the calendar repository reads and writes: one of another format or owner reads as
+  // empty there, so the state validation has nothing to refuse.
+  calendarModuleV1: setting({ is: isJsonMap, default: null }),
 
   // The team workspace and its cloud machinery.
   cloudWorkspace: setting({ is: isJsonMap, default: null, minimal: true, check: checkTeamId }),

@@ -5,6 +5,7 @@
  * call it in `afterEach`.
  */
 import { NodeHttp } from "../../host/node_http";
+import type { PlatformHttp } from "../../src/platform/http";
 import type { JsonMap } from "../../src/platform/json";
 import { CLOUD_TIMEOUTS, type CloudTimeouts } from "../../src/services/cloud/channel";
 import { CloudService } from "../../src/services/cloud/service";
@@ -22,6 +23,8 @@ export const SHORT_TIMEOUTS: CloudTimeouts = {
 export interface CloudFixtureOptions {
   document?: string | null;
   timeouts?: Partial<CloudTimeouts>;
+  /** The cloud channel's HTTP client; Node's own when absent. */
+  http?: PlatformHttp;
 }
 
 export async function cloudOnFake(options: CloudFixtureOptions = {}) {
@@ -35,7 +38,7 @@ export async function cloudOnFake(options: CloudFixtureOptions = {}) {
     .answer("internetAvailable", true)
     .answer("openConnectionUrl", null);
   const cloud = CloudService.install(opened.store, {
-    http: new NodeHttp(),
+    http: options.http ?? new NodeHttp(),
     origin: { origin: fake.origin, development: true },
     platformOrigin: { origin: fake.platformOrigin, development: true },
     timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },

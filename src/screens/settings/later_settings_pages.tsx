@@ -23,10 +23,6 @@ export function CallerSettingsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Caller card" onBack={onBack} />;
 }
 
-export function AiSettingsScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="AI assistant & business memory" onBack={onBack} />;
-}
-
 export function SalesDocumentsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Quotations & agreements" onBack={onBack} />;
 }

@@ -18,8 +18,8 @@ import type { BetaUpdateService } from "../../services/updates/update_service";
 import { workspaceName } from "../../store/cloud_queue";
 import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
 import { FeedbackScreen } from "../feedback/screen";
+import { AiSettingsScreen } from "./ai_settings_page";
 import {
-  AiSettingsScreen,
   BetaProgramScreen,
   BrandingScreen,
   CallerSettingsScreen,

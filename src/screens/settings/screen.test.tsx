@@ -414,6 +414,18 @@ describe("pages and the messaging note", () => {
     expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
   });
 
+  it("AI assistant & business memory carries the row that opens the business memory", async () => {
+    await renderSettings();
+    await tap(entry("AI assistant & business memory"));
+    await settle();
+    await tap(entry("Business & client memory"));
+    await settle();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Business & client memory" }),
+    ).toBeInTheDocument();
+    expect(screen.getByLabelText("Find a business or client")).toBeInTheDocument();
+  });
+
   it.each([
     ["Feedback & ideas", "Feedback & ideas"],
     ["Switch account", "Switch account"],

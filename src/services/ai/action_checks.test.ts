@@ -10,9 +10,9 @@ import {
   ACTION_MEDIA_UNAVAILABLE_SENTENCE,
   ACTION_OTHER_CLIENT_SENTENCE,
   ACTION_SELECT_CLIENT_SENTENCE,
-  ACTION_UNCLEAR_DATE_SENTENCE,
   ACTION_UNRELATED_FIELDS_SENTENCE,
 } from "./action_checks";
+import { DRAFT_UNCLEAR_DATE_SENTENCE } from "./draft";
 import { AiException } from "./failure";
 import type { AiService } from "./service";
 
@@ -161,25 +161,25 @@ describe("AiService._checkActions", () => {
       "a due time without an offset",
       [followUp({ dueAt: "2025-05-01T10:00:00" })],
       REVIEWED,
-      { refused: ACTION_UNCLEAR_DATE_SENTENCE },
+      { refused: DRAFT_UNCLEAR_DATE_SENTENCE },
     ],
     [
       "a due date without a time",
       [{ type: "updateFollowUp", targetId: "f1", fields: { dueAt: "2025-05-01" } }],
       REVIEWED,
-      { refused: ACTION_UNCLEAR_DATE_SENTENCE },
+      { refused: DRAFT_UNCLEAR_DATE_SENTENCE },
     ],
     [
       "a due time in words, which Date.parse would read",
       [followUp({ dueAt: "May 1, 2025 10:00 +03:00" })],
       REVIEWED,
-      { refused: ACTION_UNCLEAR_DATE_SENTENCE },
+      { refused: DRAFT_UNCLEAR_DATE_SENTENCE },
     ],
     [
       "a due time on a day that does not exist",
       [followUp({ dueAt: "2025-02-30T10:00:00Z" })],
       REVIEWED,
-      { refused: ACTION_UNCLEAR_DATE_SENTENCE },
+      { refused: DRAFT_UNCLEAR_DATE_SENTENCE },
     ],
     ["a due time in UTC", [followUp({ dueAt: "2025-05-01T07:00:00Z" })], REVIEWED, "passes"],
     ["a due time with an offset", [followUp({ dueAt: "2025-05-01T10:00:00+03:00" })], REVIEWED, "passes"],
@@ -187,7 +187,7 @@ describe("AiService._checkActions", () => {
       "an expected close that is no date",
       [{ type: "updateClient", targetId: "c1", fields: { expectedClose: "next quarter" } }],
       REVIEWED,
-      { refused: ACTION_UNCLEAR_DATE_SENTENCE },
+      { refused: DRAFT_UNCLEAR_DATE_SENTENCE },
     ],
     [
       "an expected close that is a plain date",

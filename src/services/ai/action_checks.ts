@@ -6,14 +6,14 @@
  * The first action that does not fit refuses the whole plan: a plan with one action dropped could
  * do something the user never meant.
  *
- * Dates are read by the platform's date module as ISO-8601, never by `Date.parse`, which accepts
- * forms such as "May 1" and reads a date without a zone in whatever zone the device is in.
+ * Dates are held to the same strict ISO-8601 reading as a drafted record's: a due time must name
+ * its zone, an expected close may be a plain date.
  */
-import { parseIsoDateTime } from "../../platform/dates";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import type { AssistantAction } from "../../store/assistant_action";
 import { AiWriteValidation } from "../../store/write_validation";
+import { checkDate } from "./draft";
 import { AiException } from "./failure";
 import { AiSchemas } from "./schemas";
 
@@ -26,8 +26,6 @@ export const ACTION_SELECT_CLIENT_SENTENCE =
 export const ACTION_FOLLOW_UP_NOT_REVIEWED_SENTENCE =
   "The proposed follow-up was not in the reviewed context. Nothing was applied.";
 export const ACTION_OTHER_CLIENT_SENTENCE = "The proposed client does not match the selected client.";
-export const ACTION_UNCLEAR_DATE_SENTENCE =
-  "The AI draft contains an unclear date or time. Ask for a specific date, time and timezone; nothing was applied.";
 export const ACTION_MEDIA_UNAVAILABLE_SENTENCE =
   "A proposed attachment is unavailable. Review the library and try again.";
 
@@ -39,8 +37,6 @@ const NOTE_FIELDS: ReadonlySet<string> = new Set([
   "decisions",
   "actions",
 ]);
-/** A date-time that names its zone: "Z" or an offset of hours and minutes. */
-const ZONED = /(Z|[+-]\d{2}:\d{2})$/;
 
 function propertyKeys(schema: JsonMap): string[] {
   return isJsonMap(schema.properties) ? Object.keys(schema.properties) : [];
@@ -70,14 +66,6 @@ function blank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
-function zonedDateTime(value: unknown): boolean {
-  return typeof value === "string" && ZONED.test(value) && parseIsoDateTime(value) !== null;
-}
-
-function dateOrDateTime(value: unknown): boolean {
-  return typeof value === "string" && parseIsoDateTime(value) !== null;
-}
-
 /** The first problem of one action, in the order the user is best told about it. */
 function checkAction(
   action: AssistantAction,
@@ -104,12 +92,8 @@ function checkAction(
   if (type === "updateClient" && action.targetId !== selected) {
     throw new AiException(ACTION_OTHER_CLIENT_SENTENCE);
   }
-  if (
-    (present(fields.dueAt) && !zonedDateTime(fields.dueAt)) ||
-    (present(fields.expectedClose) && !dateOrDateTime(fields.expectedClose))
-  ) {
-    throw new AiException(ACTION_UNCLEAR_DATE_SENTENCE);
-  }
+  checkDate(fields.dueAt, true);
+  checkDate(fields.expectedClose, false);
   const mediaIds = fields.mediaIds;
   if (Array.isArray(mediaIds) && mediaIds.some((id) => !availableMedia.has(id))) {
     throw new AiException(ACTION_MEDIA_UNAVAILABLE_SENTENCE);

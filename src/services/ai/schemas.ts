@@ -4,15 +4,10 @@
  * `properties`, `required`, `additionalProperties`, `items`, `maxItems`, `maxLength`, `minimum`,
  * `maximum`, `enum`) and is stricter than the schema language: an object never carries a key its
  * schema does not name, and lists, texts and numbers are bounded even where the schema is silent.
- *
- * The client and follow-up field schemas that planning and drafting share are built here too; their
- * text limits are the ones the record fields declare for a model's proposals, so a draft the schema
- * lets through is never refused by the write rules for its length.
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, isJsonNumber, type JsonMap, jsonNumberValue } from "../../platform/json";
-import { CHANNEL_VALUES, REPEAT_VALUES, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
-import { PROPOSAL_LIMITS } from "../../store/record_registry";
+import { clientFieldsSchema, draftSchema, followUpFieldsSchema } from "./record_schemas";
 
 const defaultMaxItems = 100;
 const defaultMaxLength = 10_000;
@@ -158,77 +153,7 @@ function validate(value: unknown, schema: JsonMap): void {
   }
 }
 
-// ---- The record fields a model may draft -------------------------------------------------------
-
-/** The longest proposal the records declare for a text field; a field that declares none, 6000. */
-function draftText(key: string): JsonMap {
-  const max = Object.hasOwn(PROPOSAL_LIMITS, key) ? PROPOSAL_LIMITS[key] : 6000;
-  return text({ max, nullable: true });
-}
-
-function draftTexts(keys: readonly string[]): JsonMap {
-  return Object.fromEntries(keys.map((key) => [key, draftText(key)]));
-}
-
-/** The fields of a client a model may fill, every one nullable, in the order a client shows them. */
-function clientFields(): JsonMap {
-  return object({
-    ...draftTexts([
-      "name",
-      "company",
-      "jobTitle",
-      "title",
-      "phone",
-      "email",
-      "brief",
-      "interests",
-      "requirements",
-      "budget",
-      "contactHours",
-      "locationLabel",
-      "locationUrl",
-      "expectedClose",
-    ]),
-    dealValue: {
-      type: ["number", "null"],
-      minimum: 0,
-      maximum: 1_000_000_000_000,
-      description: "Explicit deal value in USD only; null when unknown.",
-    },
-    warmth: choice(WARMTH_VALUES),
-    stage: choice(STAGE_VALUES),
-    preferredChannel: choice(CHANNEL_VALUES),
-    tags: listText({ max: 20, nullable: true }),
-    doNotContact: { type: ["boolean", "null"] },
-  });
-}
-
-/** The fields of a follow-up a model may fill, every one nullable. */
-function followUpFields(): JsonMap {
-  return object({
-    ...draftTexts(["title", "details"]),
-    channel: choice(CHANNEL_VALUES),
-    ...draftTexts(["message", "emailSubject"]),
-    imagePrompt: {
-      ...text({ max: 4000, nullable: true }),
-      description:
-        "Only if the user explicitly requests a generated image: a clear visual generation prompt. Otherwise null. Image generation is separately reviewed.",
-    },
-    dueAt: {
-      ...draftText("dueAt"),
-      description:
-        "ISO 8601 date and time with timezone offset, only when the user gives enough timing information; otherwise null.",
-    },
-    leadMinutes: {
-      type: ["array", "null"],
-      items: { type: "integer", minimum: 0, maximum: 525_600 },
-      maxItems: 10,
-    },
-    repeat: choice(REPEAT_VALUES),
-  });
-}
-
-/** The builders and the checker; the record field schemas are built afresh on every read. */
+/** The builders and the checker; the record schemas are built afresh on every read. */
 export const AiSchemas = Object.freeze({
   text,
   object,
@@ -236,9 +161,11 @@ export const AiSchemas = Object.freeze({
   listText,
   validate,
   get clientFields(): JsonMap {
-    return clientFields();
+    return clientFieldsSchema();
   },
   get followUpFields(): JsonMap {
-    return followUpFields();
+    return followUpFieldsSchema();
   },
+  /** The draft of a whole client ("client") or follow-up record. */
+  draft: (kind: string): JsonMap => draftSchema(kind),
 });

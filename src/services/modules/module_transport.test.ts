@@ -495,7 +495,7 @@ describe("answers", () => {
       body: { a: 1 },
       operationId,
     });
-    expect(replayed).toEqual((saved.data as LosslessJsonMap).response);
+    expect(replayed.data).toEqual((saved.data as LosslessJsonMap).response);
     expect(applied).toBe(1);
     expect(await outcome(() => transport.request("GET", `/api/v2/calendar/operations/${OPERATION}`))).toEqual(
       failure("operation_not_found", 404),

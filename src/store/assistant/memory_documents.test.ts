@@ -434,3 +434,93 @@ describe("MemoryDocuments.build: purity", () => {
     expect(build(document, "Two", "w2")[0]?.title).toBe("Two");
   });
 });
+
+describe("MemoryDocuments.relevantFacts", () => {
+  const acme = MemoryDocuments.companyId("Acme");
+  const beta = MemoryDocuments.companyId("Beta");
+  const document = (aiMemory: unknown[]) =>
+    state({
+      clients: [
+        { id: "c1", name: "Dana", company: " ACME " },
+        { id: "c2", name: "Eli", company: "Beta" },
+        { id: "c3", name: "Fay" },
+      ],
+      settings: { aiMemory },
+    });
+  const ids = (facts: readonly { sourceId: unknown }[]) => facts.map((fact) => fact.sourceId);
+
+  const mixed = [
+    { id: "business", text: "We close on Fridays", clientId: null },
+    { id: "own", text: "Dana wants oak floors", clientId: "c1" },
+    { id: "other-client", text: "Eli wants oak too", clientId: "c2" },
+    { id: "company", text: "Acme pays in 30 days", companyId: acme },
+    { id: "other-company", text: "Beta pays late", companyId: beta },
+    "junk",
+  ];
+
+  it.each([
+    ["a client of a company", "c1", ["business", "own", "company"]],
+    ["a client without a company", "c3", ["business"]],
+    ["no client", null, ["business"]],
+    ["an unknown client", "c9", ["business"]],
+  ])("gives %s only business, own and own company facts", (_case, clientId, expected) => {
+    expect(ids(MemoryDocuments.relevantFacts(document(mixed), clientId, "")).sort()).toEqual(
+      [...expected].sort(),
+    );
+  });
+
+  it("keeps at most 8, those sharing most terms with the input first, saved order among equals", () => {
+    const facts = Array.from({ length: 10 }, (_, i) => ({
+      id: `f${i}`,
+      text: `Fact ${i} about delivery`,
+      clientId: null,
+    }));
+    facts.push({ id: "best", text: "Oak delivery to the kitchen", clientId: null });
+    facts.push({ id: "good", text: "Kitchen tiles", clientId: null });
+    const relevant = MemoryDocuments.relevantFacts(document(facts), null, "Kitchen delivery with oak");
+    expect(ids(relevant)).toEqual(["best", "f0", "f1", "f2", "f3", "f4", "f5", "f6"]);
+    expect(ids(MemoryDocuments.relevantFacts(document(facts), null, "kitchen"))).toEqual([
+      "best",
+      "good",
+      "f0",
+      "f1",
+      "f2",
+      "f3",
+      "f4",
+      "f5",
+    ]);
+  });
+
+  it("cuts a long fact to 1,000 characters around the first term found, with ellipses", () => {
+    const text = `${"a ".repeat(1500)}warranty ${"b ".repeat(1000)}`.slice(0, 5000);
+    const [fact] = MemoryDocuments.relevantFacts(
+      document([{ id: "f1", text, clientId: null }]),
+      null,
+      "warranty",
+    );
+    expect(fact?.text).toBe(`…${text.slice(2900, 3900)}…`);
+  });
+
+  it("gives every qualifying fact for an empty input, long texts cut from their start", () => {
+    const text = "x".repeat(5000);
+    const facts = Array.from({ length: 9 }, (_, i) => ({ id: `f${i}`, text, clientId: "c1" }));
+    const relevant = MemoryDocuments.relevantFacts(document(facts), "c1", "");
+    expect(ids(relevant)).toEqual(["f0", "f1", "f2", "f3", "f4", "f5", "f6", "f7"]);
+    expect(relevant[0]?.text).toBe(`${"x".repeat(1000)}…`);
+    expect(MemoryDocuments.relevantFacts(document([]), "c1", "")).toEqual([]);
+  });
+});
+
+describe("MemoryDocuments.build: texts written when read", () => {
+  it("writes the same text however late it is read, whatever changed in the state meanwhile", () => {
+    const document = state({
+      clients: [{ id: "c1", name: "Dana", company: "Acme" }],
+      settings: { aiMemory: [{ id: "f1", text: "x", clientId: "c1" }], brandProfile: { a: 1 } },
+    });
+    const early = build(document).map((entry) => entry.json);
+    const late = build(document);
+    ((document.settings as JsonMap).aiMemory as JsonMap[])[0] = { id: "f2", text: "y", clientId: "c1" };
+    (document.settings as JsonMap).brandProfile = { a: 2 };
+    expect(late.map((entry) => entry.json)).toEqual(early);
+  });
+});

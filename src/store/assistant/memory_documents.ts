@@ -4,10 +4,16 @@
  * document points back to the CRM records it was built from and carries the saved memory facts that
  * belong to it. The documents are never stored here; they are rebuilt from the state document each
  * time someone needs them, so they cannot drift from the records.
+ *
+ * A business may hold tens of thousands of clients, and the memory screen lists their documents on
+ * every search keystroke. So a client or company document's JSON text is written only when it is
+ * first read; everything it is written from is taken from the state when the list is built, so the
+ * text is the same whenever it is read.
  */
 import { sha256Hex } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { readSetting } from "../settings_schema";
+import { ConversationContext } from "./conversation_context";
 
 /** One built document: what it is about, its display title and its compact JSON text. */
 export interface MemoryDocumentEntry {
@@ -48,6 +54,9 @@ const CLIENT_KEYS = [
 ] as const;
 
 const KNOWLEDGE_KEYS = ["id", "title", "status", "sourceUrls"] as const;
+
+const MAX_RELEVANT_FACTS = 8;
+const RELEVANT_FACT_CHARACTERS = 1000;
 
 function objectsOf(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
@@ -91,9 +100,37 @@ function byClientId(records: readonly JsonMap[]): Map<string, JsonMap[]> {
   return groups;
 }
 
+// Company ids are asked for once per client on every build; the names of one business repeat.
+const companyIds = new Map<string, string>();
+const MAX_CACHED_COMPANY_IDS = 50_000;
+
 function companyIdOf(name: string): string {
+  const known = companyIds.get(name);
+  if (known !== undefined) return known;
   const normalised = name.trim().toLowerCase().replace(/\s+/g, " ");
-  return `company_${sha256Hex(normalised).slice(0, 24)}`;
+  const id = `company_${sha256Hex(normalised).slice(0, 24)}`;
+  if (companyIds.size >= MAX_CACHED_COMPANY_IDS) companyIds.clear();
+  companyIds.set(name, id);
+  return id;
+}
+
+/** An entry whose JSON text is written from `write` when first read, then kept. */
+function entry(
+  kind: MemoryDocumentEntry["kind"],
+  id: string,
+  title: string,
+  write: () => string,
+): MemoryDocumentEntry {
+  let json: string | null = null;
+  return {
+    kind,
+    id,
+    title,
+    get json() {
+      json ??= write();
+      return json;
+    },
+  };
 }
 
 function documentJson(
@@ -148,7 +185,7 @@ function clientBody(
   return {
     client: record,
     companyId,
-    facts: facts.map(factObject),
+    facts,
     noteSources: notes.slice(0, MAX_NOTE_SOURCES).map((note) => ({
       id: field(note, "id"),
       title: field(note, "title"),
@@ -170,23 +207,30 @@ interface CompanyGroup {
   readonly clients: JsonMap[];
 }
 
+function settingsOf(state: JsonMap): JsonMap {
+  const settings = field(state, "settings");
+  return isJsonMap(settings) ? settings : {};
+}
+
 function build(state: JsonMap, workspaceName: string, workspaceId: string): MemoryDocumentEntry[] {
-  const rawSettings = field(state, "settings");
-  const settings: JsonMap = isJsonMap(rawSettings) ? rawSettings : {};
+  const settings = settingsOf(state);
   const clients = objectsOf(field(state, "clients"));
   const facts = objectsOf(readSetting(settings, "aiMemory"));
   const notesByClient = byClientId(objectsOf(field(state, "notes")));
   const followUpsByClient = byClientId(objectsOf(field(state, "followUps")));
-  const factsByClient = byClientId(facts);
+  // Fact objects are copied now: the settings may be the store's own, changed after this returns.
+  const factsByClient = new Map<string, JsonMap[]>();
+  for (const [clientId, own] of byClientId(facts)) factsByClient.set(clientId, own.map(factObject));
 
-  const entries: MemoryDocumentEntry[] = [
-    {
-      kind: "company",
-      id: BUSINESS_ID,
-      title: workspaceName,
-      json: documentJson("company", BUSINESS_ID, workspaceId, workspaceName, businessBody(settings, facts)),
-    },
-  ];
+  // Written now: it reads settings such as the brand profile, which may be the store's own.
+  const business = documentJson(
+    "company",
+    BUSINESS_ID,
+    workspaceId,
+    workspaceName,
+    businessBody(settings, facts),
+  );
+  const entries: MemoryDocumentEntry[] = [entry("company", BUSINESS_ID, workspaceName, () => business)];
 
   const companies = new Map<string, CompanyGroup>();
   for (const client of clients) {
@@ -203,29 +247,73 @@ function build(state: JsonMap, workspaceName: string, workspaceId: string): Memo
       else companies.set(companyId, { title: textForm(rawCompany), clients: [client] });
     }
     const title = textForm(field(client, "name"));
-    const body = clientBody(
-      client,
-      companyId,
-      factsByClient.get(id) ?? [],
-      notesByClient.get(id) ?? [],
-      followUpsByClient.get(id) ?? [],
+    const clientFacts = factsByClient.get(id) ?? [];
+    const notes = notesByClient.get(id) ?? [];
+    const followUps = followUpsByClient.get(id) ?? [];
+    entries.push(
+      entry("client", id, title, () =>
+        documentJson(
+          "client",
+          id,
+          workspaceId,
+          title,
+          clientBody(client, companyId, clientFacts, notes, followUps),
+        ),
+      ),
     );
-    entries.push({ kind: "client", id, title, json: documentJson("client", id, workspaceId, title, body) });
   }
 
   for (const [companyId, group] of companies) {
-    const body: JsonMap = {
-      facts: facts.filter((fact) => field(fact, "companyId") === companyId).map(factObject),
-      clients: group.clients.map((client) => ({ id: field(client, "id"), name: field(client, "name") })),
-    };
-    entries.push({
-      kind: "company",
-      id: companyId,
-      title: group.title,
-      json: documentJson("company", companyId, workspaceId, group.title, body),
-    });
+    const companyFacts = facts.filter((fact) => field(fact, "companyId") === companyId).map(factObject);
+    const members = group.clients.map((client) => ({ id: field(client, "id"), name: field(client, "name") }));
+    entries.push(
+      entry("company", companyId, group.title, () =>
+        documentJson("company", companyId, workspaceId, group.title, {
+          facts: companyFacts,
+          clients: members,
+        }),
+      ),
+    );
   }
   return entries;
+}
+
+/** A relevant fact for an AI request: the fact's id and an excerpt of its text. */
+export interface RelevantFact {
+  readonly sourceId: unknown;
+  readonly text: string;
+}
+
+function relevantFacts(state: JsonMap, clientId: string | null, input: string): RelevantFact[] {
+  const client =
+    clientId === null
+      ? undefined
+      : objectsOf(field(state, "clients")).find((record) => field(record, "id") === clientId);
+  const company = client === undefined ? "" : textForm(field(client, "company")).trim();
+  const companyId = company === "" ? null : companyIdOf(company);
+  const query = ConversationContext.terms(input);
+  return (
+    objectsOf(readSetting(settingsOf(state), "aiMemory"))
+      .filter((fact) => {
+        const factClient = field(fact, "clientId");
+        const factCompany = field(fact, "companyId");
+        return (
+          (factClient === null || factClient === clientId) &&
+          (factCompany === null || factCompany === companyId)
+        );
+      })
+      .map((fact) => {
+        const text = textForm(field(fact, "text"));
+        return { fact, text, score: ConversationContext.relevance(text, query) };
+      })
+      // A stable sort: facts of equal relevance keep their saved order.
+      .sort((a, b) => b.score - a.score)
+      .slice(0, MAX_RELEVANT_FACTS)
+      .map(({ fact, text }) => ({
+        sourceId: field(fact, "id"),
+        text: ConversationContext.excerpt(text, RELEVANT_FACT_CHARACTERS, { query: input }),
+      }))
+  );
 }
 
 export const MemoryDocuments = {
@@ -235,6 +323,13 @@ export const MemoryDocuments = {
    * arguments. Throws a `TypeError` for a client whose `id` is not a text.
    */
   build,
+  /**
+   * The saved facts that matter for one AI request about a client (or none): business-wide facts,
+   * that client's facts and its company's facts, never another client's or company's; at most 8,
+   * those sharing the most terms with the input first, each text cut to 1,000 characters around
+   * the first term found. Reads only its arguments.
+   */
+  relevantFacts,
   /**
    * The stable id of a company: names that differ only in letter case or spacing share one id
    * ("company_" and 24 lower-case hex digits).

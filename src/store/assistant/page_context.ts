@@ -1,11 +1,18 @@
 /**
  * The assistant's current-page context of each store, so every AI request can say where the
  * user is: the root page (a home tab), the current page, whether the current page is the root, the
- * workspace fence it was recorded under and the record it shows.
+ * workspace fence it was recorded under and the record it shows. It is kept in memory only and
+ * survives a business switch; its fence then no longer matches, so the context reads "unavailable"
+ * until the next route change, and it names a record only while that record exists and the
+ * assistant may see its kind.
  */
 
-import { _workspaceFence } from "../cloud_queue";
+import type { JsonMap } from "../../platform/json";
+import { _workspaceFence, cloudLocked } from "../cloud_queue";
+import { personalReminderById } from "../personal_reminders";
+import { clientById } from "../record_operations";
 import type { CrmStore } from "../store";
+import { AssistantCapabilities } from "./capabilities";
 
 export interface AssistantPageContext {
   rootPage: string;
@@ -49,8 +56,8 @@ export function pageContextOf(store: CrmStore): AssistantPageContext {
   return context;
 }
 
-function knownPage(name: string): string {
-  return PAGE_NAMES.has(name) ? name : "app";
+function knownPage(name: string | null): string {
+  return name !== null && PAGE_NAMES.has(name) ? name : "app";
 }
 
 /** Records the home tab; when the home route is showing it becomes the current page too. */
@@ -67,7 +74,7 @@ export function setAssistantRootPage(store: CrmStore, name: string): void {
 /** Records the page on top of the navigator. */
 export function setAssistantRoutePage(
   store: CrmStore,
-  name: string,
+  name: string | null,
   isFirstRoute: boolean,
   options: { recordId?: string | null } = {},
 ): void {
@@ -78,3 +85,55 @@ export function setAssistantRoutePage(
   context.recordId = recordId !== null && RECORD_ID.test(recordId) ? recordId : null;
   context.fence = _workspaceFence(store);
 }
+
+/** The page kinds that show one record, with the access group the assistant needs to see it. */
+const RECORD_PAGES: Readonly<
+  Record<string, { group: string; exists: (store: CrmStore, id: string) => boolean }>
+> = {
+  client: { group: "clients", exists: (store, id) => clientById(store, id) !== null },
+  followUp: {
+    group: "followups",
+    exists: (store, id) =>
+      store.followUps.some((followUp) => followUp.id === id && clientById(store, followUp.clientId) !== null),
+  },
+  reminder: { group: "reminders", exists: (store, id) => personalReminderById(store, id) !== null },
+};
+
+/**
+ * Where the user is, for the assistant's reference data: the screen and, on a record page, the
+ * record. Only "unavailable" when the context was recorded under another workspace (or never),
+ * while the workspace is locked, the account blocked, or an account operation or removal is under
+ * way. Never fails.
+ */
+export function assistantPageContext(store: CrmStore): JsonMap {
+  const context = pageContextOf(store);
+  if (
+    context.fence !== _workspaceFence(store) ||
+    cloudLocked(store) ||
+    store.accountAccess.blocked ||
+    store.blockingOperation !== null ||
+    store.accountRemovalPending !== null
+  ) {
+    return { screen: "unavailable" };
+  }
+  const page: JsonMap = { screen: context.currentPage };
+  const record = Object.hasOwn(RECORD_PAGES, context.currentPage)
+    ? RECORD_PAGES[context.currentPage]
+    : undefined;
+  const id = context.recordId;
+  if (
+    record !== undefined &&
+    id !== null &&
+    record.exists(store, id) &&
+    AssistantCapabilities.enabled(store, record.group)
+  ) {
+    page.selectedRecord = { kind: context.currentPage, id };
+  }
+  return page;
+}
+
+export const AssistantPageStore = Object.freeze({
+  setAssistantRootPage,
+  setAssistantRoutePage,
+  assistantPageContext,
+});

@@ -21,6 +21,7 @@
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
+import { FakeAiReports } from "./ai_reports";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
 
@@ -109,6 +110,14 @@ const OFFICIAL_MODELS: Readonly<Record<string, string>> = {
 
 type BudgetOwner = { userId: string } | { teamId: string };
 
+export interface AiStatusFunding {
+  /** "provided", or "business_openai" when the business's own OpenAI account pays. */
+  readonly fundingSource: string;
+  readonly estimatedImagesEnabled: boolean;
+}
+
+const NOT_FUNDED: AiStatusFunding = { fundingSource: "provided", estimatedImagesEnabled: false };
+
 function budgetKey(owner: BudgetOwner): string {
   return "userId" in owner ? `user:${owner.userId}` : `team:${owner.teamId}`;
 }
@@ -130,6 +139,10 @@ export class FakeProvidedAi {
   private requestCounter = 0;
   /** Scripted answers that did not fit their request's schema; `FakeAccountService.stop` reports them. */
   readonly fixtureProblems: string[] = [];
+  /** Reports of AI output that users found wrong or harmful. */
+  readonly reports = new FakeAiReports();
+  /** What the status tells of who pays and whether images are on, by budget owner. */
+  private readonly funding = new Map<string, AiStatusFunding>();
   /** The models a request may name. */
   readonly allowedModels = new Set<string>(Object.values(AI_MODELS).flatMap((list) => list.map((m) => m.id)));
 
@@ -153,6 +166,11 @@ export class FakeProvidedAi {
 
   budget(owner: BudgetOwner): number | undefined {
     return this.budgets.get(budgetKey(owner));
+  }
+
+  /** Who the status says pays for a user's own or a team's requests, and whether images are on. */
+  setFunding(owner: BudgetOwner, funding: AiStatusFunding): void {
+    this.funding.set(budgetKey(owner), funding);
   }
 
   /** How the next submission (of the script's action, when it names one) goes. */
@@ -264,9 +282,8 @@ export class FakeProvidedAi {
 
   status(userId: string, teamId: string | null): Json {
     const reason = this.refusal(userId, teamId) ?? this.exhaustedCode(userId, teamId, 1);
-    return reason === null
-      ? { available: true, fundingSource: "provided", estimatedImagesEnabled: false }
-      : { available: false, reason, fundingSource: "provided", estimatedImagesEnabled: false };
+    const funding = this.funding.get(budgetKey(teamId === null ? { userId } : { teamId })) ?? NOT_FUNDED;
+    return reason === null ? { available: true, ...funding } : { available: false, reason, ...funding };
   }
 
   /**

@@ -45,6 +45,8 @@ export interface FakeRequest {
 export interface FakeAnswer {
   status?: number;
   body: unknown;
+  /** The request was handled, but its connection is dropped instead of answered. */
+  drop?: boolean;
 }
 
 export type RouteHandler = (
@@ -258,7 +260,7 @@ export class FakeAccountService {
       return;
     }
     const answer = await this.answer(method, path, url, request, bodyBytes);
-    if (fault?.kind === "dropAfterHandling") {
+    if (fault?.kind === "dropAfterHandling" || answer.drop === true) {
       request.socket.destroy();
       return;
     }

@@ -58,6 +58,20 @@ export function fakeCalendarCapabilities(features: Record<string, unknown> = {})
   };
 }
 
+/** A temporary hold of one member on one offered time. */
+export interface FakeHold {
+  id: string;
+  /** The member who holds it; only they may book or reschedule with it. */
+  userId: string;
+  appointmentTypeId: string;
+  calendarId: string;
+  startAt: number;
+  endAt: number;
+  expiresAt: number;
+  /** The booking a reschedule hold is for, which its time may overlap. */
+  replacesBookingId: string | null;
+}
+
 export class FakeCalendarState {
   calendars: FakeRecord[] = [];
   /** Each with the "calendarId" it is listed under. */
@@ -69,4 +83,14 @@ export class FakeCalendarState {
   capabilities: unknown = fakeCalendarCapabilities();
   /** The zone availability answers are given in. */
   timezone = "Europe/Berlin";
+  holds: FakeHold[] = [];
+  /** How long a new hold holds its time. */
+  holdMs = 600_000;
+  #lastId = 0;
+
+  /** A new record id: the prefix, a dash and the next number. */
+  newId(prefix: string): string {
+    this.#lastId += 1;
+    return `${prefix}-${this.#lastId}`;
+  }
 }

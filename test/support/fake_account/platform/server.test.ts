@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../../host/node_http";
 import { FakeAccountService } from "../server";
+import { fakeBooking } from "./calendar_state";
+import { fakeModule } from "./state";
 
 let fake: FakeAccountService;
 let token: string;
@@ -177,5 +179,103 @@ describe("the fake platform module service", () => {
     // The bound paths hold each member to their own document's dataset.
     const bound = { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" };
     expect(await call("GET", "/api/v2/tasks/capabilities", { headers: bound })).toEqual([403, "forbidden"]);
+  });
+});
+
+describe("the fake calendar's writes", () => {
+  const SLOT = Date.UTC(2031, 0, 6, 9);
+
+  beforeEach(() => {
+    const calendar = fake.platform.state.calendar;
+    calendar.calendars = [{ id: "cal-1" }];
+    calendar.appointmentTypes = [{ id: "type-1", calendarId: "cal-1" }];
+    calendar.slots = [{ appointmentTypeId: "type-1", startAt: SLOT, endAt: SLOT + 3_600_000 }];
+    calendar.bookings = [fakeBooking("b1", SLOT + 7_200_000)];
+    calendar.holds = [
+      {
+        id: "hold-old",
+        userId: "u1",
+        appointmentTypeId: "type-1",
+        calendarId: "cal-1",
+        startAt: SLOT,
+        endAt: SLOT + 3_600_000,
+        expiresAt: Date.now() - 1,
+        replacesBookingId: null,
+      },
+    ];
+  });
+
+  const write = (body: unknown) => ({ headers: { "Idempotency-Key": KEY }, body: JSON.stringify(body) });
+
+  it.each<[string, string, unknown, [number, string]]>([
+    [
+      "a hold of a time not offered",
+      "/api/v2/calendar/holds",
+      { appointmentTypeId: "type-1", startAt: 5 },
+      [409, "slot_unavailable"],
+    ],
+    [
+      "a booking with an expired hold",
+      "/api/v2/calendar/bookings",
+      { holdId: "hold-old", customer: {} },
+      [409, "hold_expired"],
+    ],
+    [
+      "a cancel at an older version",
+      "/api/v2/calendar/bookings/b1/cancel",
+      { expectedVersion: 0 },
+      [409, "version_conflict"],
+    ],
+    [
+      "a reschedule with an expired hold",
+      "/api/v2/calendar/bookings/b1/reschedule",
+      { expectedVersion: 1, holdId: "hold-old" },
+      [409, "hold_expired"],
+    ],
+  ])("refuses %s, and keeps no record of it", async (_case, path, body, refusal) => {
+    expect(await call("POST", path, write(body))).toEqual(refusal);
+    expect(await call("GET", `/api/v2/calendar/operations/${KEY}`)).toEqual([404, "operation_not_found"]);
+    expect(fake.platform.state.calendar.bookings[0]).toEqual(fakeBooking("b1", SLOT + 7_200_000));
+  });
+
+  it("holds a time until the hold expires, and answers a booking's receipt from its operation record", async () => {
+    const [, held] = await exchange(
+      "POST",
+      "/api/v2/calendar/holds",
+      write({ appointmentTypeId: "type-1", startAt: SLOT }),
+    );
+    const hold = held.data as { id: string; expiresAt: number };
+    expect(hold.expiresAt).toBeGreaterThan(Date.now());
+    const again = {
+      headers: { "Idempotency-Key": "11111111-2222-4333-8444-000000000000" },
+      body: JSON.stringify({ appointmentTypeId: "type-1", startAt: SLOT }),
+    };
+    expect(await call("POST", "/api/v2/calendar/holds", again)).toEqual([409, "slot_unavailable"]);
+    const booking = {
+      headers: { "Idempotency-Key": "11111111-2222-4333-8444-999999999999" },
+      body: JSON.stringify({ holdId: hold.id, customer: {} }),
+    };
+    const [status, booked] = await exchange("POST", "/api/v2/calendar/bookings", booking);
+    expect([status, (booked.data as { startAt: number }).startAt]).toEqual([200, SLOT]);
+    const [, record] = await exchange(
+      "GET",
+      "/api/v2/calendar/operations/11111111-2222-4333-8444-999999999999",
+    );
+    expect(record.data).toEqual({ status: "completed", response: booked.data });
+  });
+
+  it('creates calendars only for a member granted "calendar.manage"', async () => {
+    fake.platform.state.setDiscovery(
+      "t1",
+      { modules: [fakeModule("calendar", { capabilities: ["calendar.read"] })] },
+      "u1",
+    );
+    expect(await call("POST", "/api/v2/calendar/calendars", write({ name: "Studio" }))).toEqual([
+      403,
+      "calendar_forbidden",
+    ]);
+    fake.platform.state.memberDiscoveries.clear();
+    expect(await call("POST", "/api/v2/calendar/calendars", write({ name: "Studio" }))).toEqual([200, "ok"]);
+    expect(fake.platform.state.calendar.calendars.map((item) => item.name)).toEqual([undefined, "Studio"]);
   });
 });

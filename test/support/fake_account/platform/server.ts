@@ -10,7 +10,8 @@
  * "requestId"}.
  *
  * A write route's answer is stored under its "Idempotency-Key": a repeat of the same request
- * replays it and never applies the write twice, and "/api/v2/{module}/operations/{id}" reads it.
+ * replays it and never applies the write twice, and "/api/v2/{module}/operations/{id}" reads it. A
+ * write the route refused changed nothing and is not kept: its key is unknown afterwards.
  *
  * Tests script faults per path and read a raw log of every request: the target as sent, the
  * headers in the order they arrived (bearer tokens masked) and the body.
@@ -30,6 +31,7 @@ import {
 } from "../server";
 import type { FakeAccountState } from "../state";
 import { calendarReadRoutes } from "./routes/calendar_reads";
+import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
 import { discoveryRoutes } from "./routes/discovery";
 import { operationRoutes } from "./routes/operations";
@@ -131,6 +133,7 @@ export class FakePlatformService {
     ...operationRoutes,
     ...capabilityRoutes,
     ...calendarReadRoutes,
+    ...calendarWriteRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
@@ -307,13 +310,16 @@ export class FakePlatformService {
     }
     const operation = { path, fingerprint, answer: null as StoredAnswer | null };
     this.state.operations.set(key, operation);
+    let answer: StoredAnswer;
     try {
-      operation.answer = await run();
+      answer = await run();
     } catch (error) {
       this.state.operations.delete(key);
       throw error;
     }
-    return operation.answer;
+    if (answer.status >= 200 && answer.status <= 299) operation.answer = answer;
+    else this.state.operations.delete(key);
+    return answer;
   }
 
   private async run(route: PlatformRoute, input: PlatformRequest): Promise<StoredAnswer> {

@@ -1,4 +1,7 @@
-/** Provided AI: submitting a request, polling it, reading it back by operation id, and the status. */
+/**
+ * Provided AI: submitting a request, polling it, reading it back by operation id, the status, and
+ * reporting an AI output (signed in or not).
+ */
 import type { FakeProvidedAi } from "../provided_ai";
 import type { Route } from "../server";
 
@@ -27,6 +30,12 @@ export function aiRoutes(ai: FakeProvidedAi): Route[] {
       method: "GET",
       pattern: "/ai/status",
       handler: ({ userId, query }) => ({ body: ai.status(userId as string, query.get("teamId")) }),
+    },
+    {
+      method: "POST",
+      pattern: "/ai/reports",
+      auth: false,
+      handler: ({ userId, body }) => ai.reports.submit(userId, body),
     },
   ];
 }

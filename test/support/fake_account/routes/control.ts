@@ -1,8 +1,10 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, grant it provided AI and script its next AI answer, read the request log. Only on the
- * fake, only on loopback; the real service has none.
+ * token, grant it provided AI and script its next AI answer, read the request log, script the next
+ * AI output report and read the reports held. Only on the fake, only on loopback; the real service
+ * has none.
  */
+import type { AiReportScript } from "../ai_reports";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
 
@@ -42,6 +44,38 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       pattern: "/__fake/log",
       auth: false,
       handler: () => ({ body: { requests: service.log } }),
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/grants",
+      auth: false,
+      handler: ({ body }) => {
+        const userId = String(body?.id ?? "");
+        service.ai.grant(userId);
+        service.ai.setFunding(
+          { userId },
+          {
+            fundingSource: String(body?.fundingSource ?? "provided"),
+            estimatedImagesEnabled: body?.estimatedImagesEnabled === true,
+          },
+        );
+        return { body: {} };
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/reports/script",
+      auth: false,
+      handler: ({ body }) => {
+        service.ai.reports.script(body?.script as AiReportScript);
+        return { body: {} };
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/__fake/ai/reports",
+      auth: false,
+      handler: () => ({ body: { reports: service.ai.reports.reports } }),
     },
   ];
 }

@@ -1,7 +1,8 @@
 /**
  * The record of a write, by the idempotency key it was sent with: "/api/v2/{module}/operations/{id}"
  * answers {"status": "pending"} while the write runs and {"status": "completed", "response"} once
- * it answered, and 404 for a key no write of that module was sent with.
+ * it was applied, the response being the write's receipt (the "data" of its answer), and 404 for a
+ * key no applied write of that module was sent with.
  */
 import type { PlatformRoute } from "../server";
 import { PlatformError } from "../state";
@@ -19,7 +20,7 @@ export const operationRoutes: PlatformRoute[] = [
         data:
           operation.answer === null
             ? { status: "pending" }
-            : { status: "completed", response: operation.answer.body },
+            : { status: "completed", response: (operation.answer.body as { data?: unknown }).data ?? null },
       };
     },
   },

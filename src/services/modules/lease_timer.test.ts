@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LeaseTimer, MAX_TIMER_DELAY_MS } from "./lease_timer";
+
+const NOW = Date.parse("2026-05-01T08:00:00Z");
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the lease timer", () => {
+  it.each<[string, number]>([
+    ["a lease within one timer's reach", 45_000],
+    ["a lease beyond what setTimeout takes", 2 * MAX_TIMER_DELAY_MS + 5_000],
+  ])("fires 1 ms after %s, not before", (_case, ahead) => {
+    const fire = vi.fn();
+    const timer = new LeaseTimer(fire);
+    timer.follow(NOW + ahead);
+    vi.advanceTimersByTime(ahead);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fire).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10 * MAX_TIMER_DELAY_MS);
+    expect(fire).toHaveBeenCalledTimes(1);
+  });
+
+  it("never hands setTimeout more than it takes", () => {
+    const setTimeout = vi.spyOn(globalThis, "setTimeout");
+    new LeaseTimer(() => {}).follow(NOW + 3 * MAX_TIMER_DELAY_MS);
+    vi.advanceTimersByTime(3 * MAX_TIMER_DELAY_MS);
+    const delays = setTimeout.mock.calls.map(([, ms]) => ms);
+    expect(delays).toEqual([MAX_TIMER_DELAY_MS, MAX_TIMER_DELAY_MS, MAX_TIMER_DELAY_MS, 1]);
+  });
+
+  it("fires at once for a lease already past, and runs no timer without a lease", () => {
+    const fire = vi.fn();
+    const timer = new LeaseTimer(fire);
+    timer.follow(NOW - 10_000);
+    vi.advanceTimersByTime(0);
+    expect(fire).toHaveBeenCalledTimes(1);
+    [undefined, "soon", Number.NaN].forEach((lease, index) => {
+      timer.follow(NOW + 1_000 * (index + 1));
+      expect(timer.armed).toBe(true);
+      timer.follow(lease);
+      expect([timer.armed, timer.leaseUntil]).toEqual([false, NOW + 1_000 * (index + 1)]);
+    });
+    vi.advanceTimersByTime(5_000);
+    expect(fire).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * The one-shot timer a module repository arms for the end of the workspace access lease. A lease is
+ * read from the cloud workspace on every store or cloud notification, and the timer fires 1 ms after
+ * it ends, so the repository re-tests its scope at the first moment the lease no longer holds, even
+ * when nothing else changes.
+ *
+ * `setTimeout` takes at most 2^31 − 1 ms (about 24.8 days): a longer delay fires at once. A lease
+ * further away is therefore waited for in steps of at most that length, each step working out what
+ * is left from the clock, until the last step fires.
+ */
+
+/** The longest delay `setTimeout` takes as written. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * Calls `fire` once when the clock reaches `dueAt` (milliseconds since the epoch), or on the next
+ * turn when it has passed. Returns the function that cancels it.
+ */
+export function timerAt(dueAt: number, fire: () => void): () => void {
+  let handle: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    const left = dueAt - Date.now();
+    if (left > MAX_TIMER_DELAY_MS) {
+      handle = setTimeout(step, MAX_TIMER_DELAY_MS);
+    } else {
+      handle = setTimeout(
+        () => {
+          handle = null;
+          fire();
+        },
+        Math.max(0, left),
+      );
+    }
+  };
+  step();
+  return () => {
+    if (handle !== null) clearTimeout(handle);
+    handle = null;
+  };
+}
+
+export class LeaseTimer {
+  readonly #fire: () => void;
+  #leaseUntil: number | null = null;
+  #cancel: (() => void) | null = null;
+
+  /** `fire` runs 1 ms after the lease that was followed last. */
+  constructor(fire: () => void) {
+    this.#fire = fire;
+  }
+
+  /** The lease end, in milliseconds since the epoch, that the timer was last armed for. */
+  get leaseUntil(): number | null {
+    return this.#leaseUntil;
+  }
+
+  get armed(): boolean {
+    return this.#cancel !== null;
+  }
+
+  /**
+   * Follows the lease end the workspace holds now (a number, or anything else for none). The same
+   * lease as before leaves the running timer alone; another one cancels it and, when it is a finite
+   * number, arms the timer for 1 ms after it. Without a lease no timer runs, and the lease it was
+   * last armed for is kept.
+   */
+  follow(lease: unknown): void {
+    if (lease === this.#leaseUntil) return;
+    this.cancel();
+    if (typeof lease !== "number" || !Number.isFinite(lease)) return;
+    const until = Math.trunc(lease);
+    this.#leaseUntil = until;
+    this.#cancel = timerAt(until + 1, () => {
+      this.#cancel = null;
+      this.#fire();
+    });
+  }
+
+  cancel(): void {
+    this.#cancel?.();
+    this.#cancel = null;
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * A saved memory fact as screens read and write it: a short piece of confirmed information or
+ * preference about the business, one company or one client, kept in the settings list "aiMemory"
+ * in the order the facts were added.
+ */
+import { readDate, writeIso } from "../../platform/dates";
+import { newId } from "../../platform/ids";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { textForm } from "../record_fields";
+import { readSetting } from "../settings_schema";
+
+export const DEFAULT_MEMORY_SOURCE = "User accepted";
+
+function optionalText(json: JsonMap, key: string): string | null {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`A saved fact's ${key} must be a text.`);
+  return value;
+}
+
+function textOr(json: JsonMap, key: string, fallback: () => string): string {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  return value === undefined || value === null ? fallback() : textForm(value);
+}
+
+export class AiMemory {
+  readonly id: string;
+  readonly text: string;
+  readonly source: string;
+  readonly clientId: string | null;
+  readonly companyId: string | null;
+  readonly createdAt: Date;
+
+  constructor(
+    clientId: string | null,
+    id: string,
+    text: string,
+    options: { companyId?: string | null; createdAt?: Date; source?: string } = {},
+  ) {
+    this.id = id;
+    this.text = text;
+    this.source = options.source ?? DEFAULT_MEMORY_SOURCE;
+    this.clientId = clientId;
+    this.companyId = options.companyId ?? null;
+    this.createdAt = options.createdAt ?? new Date();
+  }
+
+  /**
+   * Reads a stored fact: a missing id gets a new one, a missing text is empty, a missing source is
+   * "User accepted" and a missing or unreadable time is now. A client or company id that is not a
+   * text fails the read.
+   */
+  static fromJson(json: JsonMap): AiMemory {
+    return new AiMemory(
+      optionalText(json, "clientId"),
+      textOr(json, "id", newId),
+      textOr(json, "text", () => ""),
+      {
+        companyId: optionalText(json, "companyId"),
+        createdAt: readDate(Object.hasOwn(json, "createdAt") ? json.createdAt : undefined),
+        source: textOr(json, "source", () => DEFAULT_MEMORY_SOURCE),
+      },
+    );
+  }
+
+  /** The stored form: `companyId` only when set, the time in UTC. */
+  toJson(): JsonMap {
+    const json: JsonMap = { id: this.id, text: this.text, source: this.source, clientId: this.clientId };
+    if (this.companyId !== null) json.companyId = this.companyId;
+    json.createdAt = writeIso(this.createdAt);
+    return json;
+  }
+
+  /** The saved facts of a settings map in list order, without the ones whose text is blank. */
+  static fromSettings(settings: JsonMap): AiMemory[] {
+    return (readSetting(settings, "aiMemory") ?? [])
+      .filter(isJsonMap)
+      .map((fact) => AiMemory.fromJson(JSON.parse(JSON.stringify(fact)) as JsonMap))
+      .filter((fact) => fact.text.trim() !== "");
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The attachment fields of a saved assistant turn and the limits that keep them small. The state
+ * document holds every turn and is rewritten whole on each change, so a turn may carry only a small
+ * PNG preview of an image it was sent with (at most 512 by 512 pixels and 131,072 Base64
+ * characters), and all previews together at most 2,097,152 characters, newer turns keeping theirs
+ * first. Invalid fields never fail a save: they are dropped.
+ */
+import { base64DecodeStrict } from "../../platform/encoding";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { readAttachmentHistory } from "./attachment_history";
+
+export const MAX_THUMBNAIL_CHARACTERS = 131_072;
+export const THUMBNAIL_BUDGET_CHARACTERS = 2_097_152;
+
+const MIN_PNG_BYTES = 24;
+const MAX_PNG_BYTES = 98_304;
+const MAX_PREVIEW_SIDE = 512;
+const MAX_PREVIEW_NAME = 180;
+const MAX_MEDIA_ID = 180;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47] as const;
+
+/** The preview as stored, or null when it is not a small PNG whose header states its size. */
+export function cleanAttachmentPreview(preview: unknown): JsonMap | null {
+  if (!isJsonMap(preview) || preview.mime !== "image/png") return null;
+  const thumbnail = preview.thumbnail;
+  if (typeof thumbnail !== "string" || thumbnail.length > MAX_THUMBNAIL_CHARACTERS) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64DecodeStrict(thumbnail);
+  } catch {
+    return null;
+  }
+  if (bytes.length < MIN_PNG_BYTES || bytes.length > MAX_PNG_BYTES) return null;
+  if (PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) return null;
+  // The IHDR chunk comes first: its width and height are bytes 16 to 23, big-endian.
+  const header = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = header.getUint32(16, false);
+  const height = header.getUint32(20, false);
+  if (width < 1 || width > MAX_PREVIEW_SIDE || height < 1 || height > MAX_PREVIEW_SIDE) return null;
+  const name = typeof preview.name === "string" ? preview.name.slice(0, MAX_PREVIEW_NAME) : "Photo";
+  return { name, mime: "image/png", thumbnail, width, height };
+}
+
+function isMediaId(value: unknown): boolean {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= MAX_MEDIA_ID &&
+    !value.includes("/") &&
+    !value.includes("\\")
+  );
+}
+
+/** Normalises a turn's attachment history and drops its invalid media id and preview, in place. */
+export function cleanTurnAttachments(turn: JsonMap): void {
+  if (Object.hasOwn(turn, "attachments")) turn.attachments = readAttachmentHistory(turn.attachments);
+  if (Object.hasOwn(turn, "attachmentMediaId") && !isMediaId(turn.attachmentMediaId)) {
+    delete turn.attachmentMediaId;
+  }
+  if (Object.hasOwn(turn, "attachmentPreview")) {
+    const preview = cleanAttachmentPreview(turn.attachmentPreview);
+    if (preview === null) delete turn.attachmentPreview;
+    else turn.attachmentPreview = preview;
+  }
+}
+
+/** A turn's `createdAt` as the text turns are ordered by; anything else orders first. */
+export function createdAtText(turn: JsonMap): string {
+  return typeof turn.createdAt === "string" ? turn.createdAt : "";
+}
+
+/**
+ * The indexes of the turns, newest first by `createdAt` text; among equal times the turn saved
+ * later (further down the list) counts as the newer.
+ */
+export function newestFirst(turns: readonly JsonMap[]): number[] {
+  const times = turns.map(createdAtText);
+  return turns
+    .map((_, index) => index)
+    .sort((a, b) => {
+      const ta = times[a] as string;
+      const tb = times[b] as string;
+      if (ta !== tb) return ta < tb ? 1 : -1;
+      return b - a;
+    });
+}
+
+/**
+ * Keeps the previews of the newest turns within the budget, in place: going from the newest turn
+ * back, a preview that no longer fits is removed and an older, smaller one may still fit. Turns
+ * themselves are never removed.
+ */
+export function applyThumbnailBudget(turns: JsonMap[]): void {
+  let remaining = THUMBNAIL_BUDGET_CHARACTERS;
+  for (const index of newestFirst(turns)) {
+    const turn = turns[index] as JsonMap;
+    const preview = turn.attachmentPreview;
+    if (!isJsonMap(preview) || typeof preview.thumbnail !== "string") continue;
+    const length = preview.thumbnail.length;
+    if (length > remaining) delete turn.attachmentPreview;
+    else remaining -= length;
+  }
+}

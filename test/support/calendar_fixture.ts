@@ -1,0 +1,139 @@
+/**
+ * An opened team calendar on the fake platform: the module workspace of member "u1" of team "t1"
+ * (`moduleWorkspace`), a calendar "cal-1" with appointment type "type-1" offering four hourly times,
+ * and `open`, which makes a `CalendarRepository` as the calendar view does: a scope of the workspace
+ * as it is now, the calendar client over a transport bound to the discovered installation, and the
+ * binding pinned from the discovery document. `stop` disposes every repository it opened and ends
+ * the fakes; call it in `afterEach`.
+ */
+import { CalendarApi, CalendarHold } from "@mirvane/platform-sdk/calendar";
+import { readModuleJson } from "@mirvane/platform-sdk/json";
+import { ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import { FormatError, HostCallError, NetworkError } from "../../src/platform/errors";
+import { HttpTimeoutError } from "../../src/platform/http";
+import type { JsonMap } from "../../src/platform/json";
+import { CalendarBinding } from "../../src/services/modules/calendar/calendar_binding";
+import { CalendarRepository } from "../../src/services/modules/calendar/calendar_repository";
+import type { ModuleScope } from "../../src/services/modules/module_scope";
+import type { PlatformLogEntry } from "./fake_account/platform/server";
+import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
+
+export const FIRST_SLOT = Date.UTC(2031, 0, 6, 9);
+export const HOUR = 3_600_000;
+export const PINS = {
+  applicationId: "mirvane-ai",
+  installationId: "installation-t1",
+  datasetId: "dataset-t1",
+};
+
+/** A hold request of the first offered time, as the calendar screen builds it. */
+export function holdBody(startAt = FIRST_SLOT): {
+  appointmentTypeId: string;
+  startAt: number;
+  timezone: string;
+} {
+  return { appointmentTypeId: "type-1", startAt, timezone: "Europe/Berlin" };
+}
+
+export const CUSTOMER = {
+  firstName: "Ada",
+  familyName: "Lovelace",
+  email: "ada@example.com",
+  phone: "+4930123456",
+};
+
+/** A hold as the platform would answer it, read strictly. */
+export function holdRecord(expiresAt: number, id = "hold-x"): CalendarHold {
+  return CalendarHold.fromJson(
+    readModuleJson(
+      JSON.stringify({ id, expiresAt, startAt: FIRST_SLOT, endAt: FIRST_SLOT + HOUR, resourceIds: [] }),
+    ),
+  );
+}
+
+/**
+ * What a call settled with: "ok", the code of a `ModuleFailure`, the sentence of a format failure,
+ * or the name of a host, network or time-out failure; anything else is thrown on.
+ */
+export async function outcome(run: () => unknown): Promise<unknown> {
+  try {
+    await run();
+    return "ok";
+  } catch (error) {
+    if (error instanceof ModuleFailure) return error.code;
+    if (error instanceof FormatError || error instanceof ModuleFormatError) return error.message;
+    if (
+      error instanceof HostCallError ||
+      error instanceof NetworkError ||
+      error instanceof HttpTimeoutError
+    ) {
+      return error.name;
+    }
+    throw error;
+  }
+}
+
+/** The value of a header of a logged request, or null. */
+export function headerOf(entry: PlatformLogEntry | undefined, name: string): string | null {
+  return entry?.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1] ?? null;
+}
+
+export async function calendarWorkspace(options: ModuleWorkspaceOptions = {}) {
+  const env = await moduleWorkspace(options);
+  const calendar = env.platform.state.calendar;
+  calendar.calendars = [{ id: "cal-1", name: "Front desk" }];
+  calendar.appointmentTypes = [{ id: "type-1", calendarId: "cal-1", name: "Visit" }];
+  calendar.slots = [0, 1, 2, 3].map((hour) => ({
+    appointmentTypeId: "type-1",
+    startAt: FIRST_SLOT + hour * HOUR,
+    endAt: FIRST_SLOT + (hour + 1) * HOUR,
+  }));
+  const opened: CalendarRepository[] = [];
+  return {
+    ...env,
+    calendar,
+    /** A repository of the workspace as it is now, or of `scope`. */
+    open(scope: ModuleScope = env.scope()): CalendarRepository {
+      const binding = CalendarBinding.discovered(discoveryAnswer(), scope);
+      const repository = new CalendarRepository(scope, new CalendarApi(env.transport(scope, true)), binding);
+      opened.push(repository);
+      return repository;
+    },
+    /** The saved calendar document, as stored. */
+    document(): unknown {
+      return env.store.settings.calendarModuleV1;
+    },
+    /** Puts a calendar document into the store's settings, as an earlier run would have left it. */
+    seed(document: JsonMap): void {
+      env.store.settings.calendarModuleV1 = structuredClone(document);
+    },
+    /** The writes that reached the platform (every POST but availability). */
+    writes(): PlatformLogEntry[] {
+      return env.platform.log.filter(
+        (entry) => entry.method === "POST" && !entry.path.endsWith("/availability"),
+      );
+    },
+    async stop() {
+      for (const repository of opened) repository.dispose();
+      await env.stop();
+    },
+  };
+}
+
+/** A journal document of u1 in team t1's workspace with the given sections and keys. */
+export function journalDocument(fields: JsonMap = {}): JsonMap {
+  return { schemaVersion: 1, actorId: "u1", localWorkspaceId: "team_t1_u1", ...fields };
+}
+
+/** A saved operation row of this installation, unless `fields` replace any key. */
+export function operationRow(id: string, status: string, fields: JsonMap = {}): JsonMap {
+  return {
+    id,
+    command: "hold",
+    input: holdBody(),
+    status,
+    createdAt: 1_700_000_000_000,
+    binding: { ...PINS },
+    ...fields,
+  };
+}
