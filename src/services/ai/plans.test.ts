@@ -9,9 +9,18 @@ import {
   settle,
 } from "../../../test/support/ai_service_fixture";
 import type { JsonMap } from "../../platform/json";
-import { ACTION_OTHER_CLIENT_SENTENCE, ACTION_SELECT_CLIENT_SENTENCE } from "./action_checks";
-import { AssistantAttachment, attachmentSources } from "./assistant_attachment";
+import {
+  ACTION_CLIENT_NAME_SENTENCE,
+  ACTION_FOLLOW_UP_NOT_REVIEWED_SENTENCE,
+  ACTION_FOLLOW_UP_TIME_SENTENCE,
+  ACTION_MEDIA_UNAVAILABLE_SENTENCE,
+  ACTION_OTHER_CLIENT_SENTENCE,
+  ACTION_SELECT_CLIENT_SENTENCE,
+  ACTION_UNRELATED_FIELDS_SENTENCE,
+} from "./action_checks";
+import { AssistantAttachment, ATTACHMENT_COUNT_SENTENCE, attachmentSources } from "./assistant_attachment";
 import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
+import { DRAFT_UNCLEAR_DATE_SENTENCE } from "./draft";
 import { AI_ONE_ATTACHMENT_LIST_SENTENCE } from "./service";
 import { voicePolicy } from "./voice_policy";
 
@@ -57,6 +66,25 @@ describe("AiService.planVoice", () => {
     ).toEqual({ local: AI_ONE_ATTACHMENT_LIST_SENTENCE });
     expect(env.fake.ai.operations()).toEqual([]);
     expect(env.fake.log.filter((entry) => entry.path.startsWith("/ai/requests"))).toEqual([]);
+  });
+
+  it("refuses an attachment list over its limits with the list's own sentence before anything is sent", async () => {
+    await setUp(VOICE_ANSWER);
+    const attachments = Array.from(
+      { length: 21 },
+      (_, index) =>
+        new AssistantAttachment({
+          id: `a${index}`,
+          name: "note.txt",
+          mime: "text/plain",
+          sourceBytes: 1,
+          text: "x",
+        }),
+    );
+    expect(await settle(() => env.service().planVoice(attachments, {}, null, "Read these"))).toEqual({
+      format: ATTACHMENT_COUNT_SENTENCE,
+    });
+    expect(env.fake.ai.operations()).toEqual([]);
   });
 
   it("numbers the attachments in a copy of the reference data and sends their images and files in order", async () => {
@@ -181,20 +209,60 @@ describe("AiService.planTask", () => {
 
   it.each([
     [
-      "a client update aimed at another client",
-      proposal("updateClient", "c1", "c2", { phone: "+1 555 0100" }),
-      ACTION_OTHER_CLIENT_SENTENCE,
+      "a follow-up field on a client update",
+      proposal("updateClient", "c1", "c1", { phone: "+1 555 0100", dueAt: "2025-05-01T10:00:00Z" }),
+      ACTION_UNRELATED_FIELDS_SENTENCE,
+    ],
+    [
+      "a new client with a blank name",
+      proposal("createClient", null, null, { name: "  " }),
+      ACTION_CLIENT_NAME_SENTENCE,
+    ],
+    [
+      "a follow-up without a due time",
+      proposal("createFollowUp", "c1", null, { title: "Call Ana" }),
+      ACTION_FOLLOW_UP_TIME_SENTENCE,
     ],
     [
       "a change for a client that is not selected",
       proposal("updateClient", "c2", "c2", { phone: "+1 555 0100" }),
       ACTION_SELECT_CLIENT_SENTENCE,
     ],
+    [
+      "a note without a client",
+      proposal("addNote", null, null, { body: "Met Ana" }),
+      ACTION_SELECT_CLIENT_SENTENCE,
+    ],
+    [
+      "an update of a follow-up that was not reviewed",
+      proposal("updateFollowUp", "c1", "f9", { details: "Bring the quote" }),
+      ACTION_FOLLOW_UP_NOT_REVIEWED_SENTENCE,
+    ],
+    [
+      "a client update aimed at another client",
+      proposal("updateClient", "c1", "c2", { phone: "+1 555 0100" }),
+      ACTION_OTHER_CLIENT_SENTENCE,
+    ],
+    [
+      "a due time without an offset",
+      proposal("createFollowUp", "c1", null, { title: "Call Ana", dueAt: "2025-05-01T10:00:00" }),
+      DRAFT_UNCLEAR_DATE_SENTENCE,
+    ],
+    [
+      "an attachment the library did not offer",
+      proposal("createFollowUp", "c1", null, {
+        title: "Call Ana",
+        dueAt: "2025-05-01T10:00:00Z",
+        mediaIds: ["m9"],
+      }),
+      ACTION_MEDIA_UNAVAILABLE_SENTENCE,
+    ],
   ])("refuses the whole plan for %s beside a valid action", async (_case, bad, sentence) => {
     await setUp({ reply: "Two changes.", questions: [], actions: [FOLLOW_UP, bad] });
     expect(await settle(() => env.service().planTask(REVIEWED, null, "Update Ana"))).toEqual({
       local: sentence,
     });
+    expect(env.fake.ai.operations()).toHaveLength(1);
   });
 
   it("sends the request with the planning rules after a line break, and no task rules", async () => {
