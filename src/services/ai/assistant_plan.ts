@@ -49,6 +49,15 @@ function plan(): JsonMap {
   return object({ reply: text(), questions: listText({ max: 8 }), actions: actionList() });
 }
 
+function callSummary(): JsonMap {
+  return object({
+    summary: text({ max: 6000 }),
+    requests: listText({ max: 20 }),
+    questions: listText({ max: 8 }),
+    actions: actionList(),
+  });
+}
+
 export const AssistantSchemas = Object.freeze({
   get fields(): JsonMap {
     return fields();
@@ -61,6 +70,9 @@ export const AssistantSchemas = Object.freeze({
   },
   get plan(): JsonMap {
     return plan();
+  },
+  get callSummary(): JsonMap {
+    return callSummary();
   },
 });
 

@@ -41,6 +41,7 @@ import {
   validateAssistantAttachments,
 } from "./assistant_attachment";
 import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
+import { type CallSummary, summarizeCall } from "./call_summary";
 import type { AiRequestCheckpoint } from "./checkpoint";
 import { AiConfig } from "./config";
 import { type AiDraftResult, checkDate, draftRecord } from "./draft";
@@ -292,6 +293,16 @@ export class AiService {
   /** The transcript of a transcription answer, or the sentence that says why there is none. */
   _transcriptText(answer: JsonMap): string {
     return transcriptText(answer);
+  }
+
+  // ---- Call summaries ------------------------------------------------------------------------------
+
+  /**
+   * A consented call recording's transcript or a post-call note summarised, its proposed actions
+   * held to the task context given (`selectedClientId`, `selectedFollowUps`, `availableMedia`).
+   */
+  summarizeCall(referenceData: JsonMap, transcript: string): Promise<CallSummary> {
+    return summarizeCall(this, referenceData, transcript);
   }
 
   // ---- Meeting review ------------------------------------------------------------------------------
