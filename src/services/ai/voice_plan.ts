@@ -10,6 +10,7 @@
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AssistantAction } from "../../store/assistant_action";
+import { AssistantGoalPlan } from "./assistant_goals";
 import { AssistantSchemas } from "./assistant_plan";
 import { type AiFunding, readAiFunding } from "./funding";
 import { AiSchemas } from "./schemas";
@@ -34,33 +35,6 @@ function texts(maxItems: number, maxLength: number): JsonMap {
   return { type: "array", maxItems, items: text({ max: maxLength }) };
 }
 
-function goalSchema(): JsonMap {
-  return {
-    ...object({
-      title: text({ max: 200 }),
-      remainingWork: texts(6, 300),
-      steps: {
-        type: "array",
-        minItems: 1,
-        maxItems: 12,
-        items: object({
-          id: text({ max: 60 }),
-          title: text({ max: 200 }),
-          kind: { type: "string", enum: ["action", "user", "unsupported"] },
-          owner: { type: "string", enum: ["assistant", "user"] },
-          dependsOn: texts(12, 60),
-          actionIndex: { type: ["integer", "null"], minimum: 0, maximum: 11 },
-          dueAt: text({ max: 60, nullable: true }),
-          acceptance: texts(3, 200),
-          reviewRequired: { type: "boolean" },
-          reason: text({ max: 500, nullable: true }),
-        }),
-      },
-    }),
-    type: ["object", "null"],
-  };
-}
-
 function schema(): JsonMap {
   return object({
     reply: text({ max: 1600 }),
@@ -78,7 +52,7 @@ function schema(): JsonMap {
         clientId: text({ max: 100, nullable: true }),
       }),
     },
-    goal: goalSchema(),
+    goal: AssistantGoalPlan.schema,
     // The five record actions on the shared action fields, until the engine adds its own types.
     actions: { type: "array", maxItems: 12, items: AssistantSchemas.action },
   });
