@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
@@ -134,6 +135,7 @@ export class FakePlatformService {
     ...capabilityRoutes,
     ...calendarReadRoutes,
     ...calendarWriteRoutes,
+    ...calendarOutcomeRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
