@@ -18,12 +18,17 @@
  * a script may instead break the text on purpose (`invalid`). Before any of it the service holds
  * the input to the provider's limits: 48,000 bytes of instructions, text and schema, 20 photos and
  * documents of accepted types with 8 MiB together.
+ *
+ * A text request whose input carries `webResearch` is web research, which the service does itself:
+ * its input is checked on this side (`web_research.ts`) and it is answered with a research result,
+ * valid or broken as the script's `research` says.
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import { FakeAiReports } from "./ai_reports";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
+import { checkResearchInput, type FakeResearchAnswer, researchResult } from "./web_research";
 
 type Json = Record<string, unknown>;
 
@@ -51,6 +56,8 @@ export interface AiScript {
   readonly answer?: Json;
   /** Breaks the answer's text on purpose, in one of the ways a model's output can be wrong. */
   readonly invalid?: AiInvalidAnswer;
+  /** The research result of a web research request; a valid one when absent. */
+  readonly research?: FakeResearchAnswer;
 }
 
 /**
@@ -235,6 +242,7 @@ export class FakeProvidedAi {
       throw new FakeError(403, "ai_model_not_allowed", "That model is not in the allowance.");
     }
     this.preflight(input as Json);
+    if (Object.hasOwn(input, "webResearch")) checkResearchInput((input as Json).webResearch);
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
     const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
@@ -364,6 +372,9 @@ export class FakeProvidedAi {
         return;
       }
       submission.result = { text };
+    } else if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
+      const research = (submission.request.input as Json).webResearch as Json;
+      submission.result = script.result ?? researchResult(research, script.research);
     } else {
       submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
     }
