@@ -37,7 +37,9 @@ function bookingOf(state: FakePlatformState, id: string | undefined): FakeRecord
 }
 
 function outcomeOf(state: FakePlatformState, booking: FakeRecord): FakeOutcome {
-  return fakeOutcomes(state).get(String(booking.id)) ?? { outcomeVersion: 0, outcome: "unknown", recorded: null };
+  return (
+    fakeOutcomes(state).get(String(booking.id)) ?? { outcomeVersion: 0, outcome: "unknown", recorded: null }
+  );
 }
 
 function outcomeRecord(booking: FakeRecord, outcome: FakeOutcome): FakeRecord {
@@ -97,7 +99,11 @@ function record(request: PlatformRequest, state: FakePlatformState): { data: Fak
     operationId: request.headers["idempotency-key"],
     sourceVerification: "recorded_snapshot",
   };
-  fakeOutcomes(state).set(String(booking.id), { outcomeVersion, outcome: String(body?.outcome), recorded: evidence });
+  fakeOutcomes(state).set(String(booking.id), {
+    outcomeVersion,
+    outcome: String(body?.outcome),
+    recorded: evidence,
+  });
   return { data: structuredClone(evidence) };
 }
 
