@@ -9,6 +9,9 @@
  * is left from the clock, until the last step fires.
  */
 
+import { cloudWorkspace } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
+
 /** The longest delay `setTimeout` takes as written. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
@@ -74,6 +77,12 @@ export class LeaseTimer {
       this.#cancel = null;
       this.#fire();
     });
+  }
+
+  /** Follows the "leaseUntil" of the store's cloud workspace; none without a workspace or that key. */
+  followWorkspace(store: CrmStore): void {
+    const workspace = cloudWorkspace(store);
+    this.follow(workspace !== null && Object.hasOwn(workspace, "leaseUntil") ? workspace.leaseUntil : null);
   }
 
   cancel(): void {
