@@ -23,6 +23,10 @@ interface Viewed extends ModuleReadFrame {
   resume(): Promise<void>;
 }
 
+type Clients = Awaited<ReturnType<Env["openClients"]>>;
+type Reminders = Awaited<ReturnType<Env["openReminders"]>>;
+const ARCHIVED = { status: "archived" };
+
 interface Kind {
   readonly name: string;
   readonly listPath: string;
@@ -31,6 +35,8 @@ interface Kind {
   /** The ids `seed` puts on the fake's list. */
   readonly seeded: readonly string[];
   seed(reads: FakeModuleReads): void;
+  /** Reads the list of the other status, where `seed` put one record. */
+  otherStatus(repository: Viewed): Promise<void>;
   shown(repository: Viewed): string[];
 }
 
@@ -41,9 +47,9 @@ const KINDS: Kind[] = [
     module: "crm",
     open: (env) => env.openClients(),
     seeded: ["c1", "c2"],
-    seed: (reads) => reads.clients.push(fakeClient("c1"), fakeClient("c2")),
-    shown: (repository) =>
-      (repository as Awaited<ReturnType<Env["openClients"]>>).clients.map((row) => row.id),
+    seed: (reads) => reads.clients.push(fakeClient("c1"), fakeClient("c2"), fakeClient("c9", ARCHIVED)),
+    otherStatus: (repository) => (repository as Clients).setStatus("archived"),
+    shown: (repository) => (repository as Clients).clients.map((row) => row.id),
   },
   {
     name: "workspace reminders",
@@ -51,9 +57,14 @@ const KINDS: Kind[] = [
     module: "tasks",
     open: (env) => env.openReminders(),
     seeded: ["r1", "r2"],
-    seed: (reads) => reads.reminders.push(fakeReminder("r1"), fakeReminder("r2")),
-    shown: (repository) =>
-      (repository as Awaited<ReturnType<Env["openReminders"]>>).rows.map((row) => row.id),
+    seed: (reads) =>
+      reads.reminders.push(
+        fakeReminder("r1"),
+        fakeReminder("r2"),
+        fakeReminder("r9", { status: "completed" }),
+      ),
+    otherStatus: (repository) => (repository as Reminders).setStatus("completed"),
+    shown: (repository) => (repository as Reminders).rows.map((row) => row.id),
   },
 ];
 
@@ -81,7 +92,7 @@ describe.each(KINDS)("the read frame of the $name", (kind) => {
 
   it.each<[string, () => Promise<void> | void]>([
     ["suspend", () => repository.suspend()],
-    ["a newer read", () => repository.refresh()],
+    ["a newer read", () => kind.otherStatus(repository)],
     ["dispose", () => repository.dispose()],
   ])("drops a reply that arrives after %s, without a notification", async (_case, interrupt) => {
     await repository.refresh();
@@ -92,6 +103,7 @@ describe.each(KINDS)("the read frame of the $name", (kind) => {
     await interrupt();
     const settled = state();
     const heardBefore = listener.mock.calls.length;
+    if (_case === "a newer read") expect(settled.shown).toHaveLength(1);
     await late;
     expect(state()).toEqual(settled);
     expect(listener.mock.calls.length).toBe(heardBefore);
