@@ -373,6 +373,18 @@ describe("the two forms of clients", () => {
     expect(repository.usesIdentities).toBe(identities);
   });
 
+  it("drops an identity read a newer read overtook, without ending the scope", async () => {
+    repository = await env.openClients();
+    const summaries = "/api/v2/crm/identity/client-summaries";
+    env.platform.fault("GET", summaries, { kind: "delay", ms: 150 });
+    const overtaken = repository.refresh();
+    await expect.poll(() => env.platform.requestsTo(summaries).length).toBe(1);
+    await repository.openClient("c2");
+    await overtaken;
+    expect([repository.view, repository.client?.id, repository.errorCode]).toEqual(["contact", "c2", null]);
+    expect([repository.scope.invalidated, repository.current]).toEqual([false, true]);
+  });
+
   it("ends the scope when the discovery of an identity read names another dataset", async () => {
     repository = await env.openClients();
     env.platform.state.setDiscovery("t1", { datasetId: "dataset-other" });
