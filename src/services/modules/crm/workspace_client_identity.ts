@@ -42,12 +42,9 @@ export class WorkspaceClientSummary {
     return (this.identitySummary ?? (this.legacySummary as CrmClientSummary)).id;
   }
 
+  /** The identity summary's display name, else the legacy summary's. */
   get displayName(): string {
     return (this.identitySummary ?? (this.legacySummary as CrmClientSummary)).displayName;
-  }
-
-  get status(): string {
-    return (this.identitySummary ?? (this.legacySummary as CrmClientSummary)).status;
   }
 }
 

@@ -328,6 +328,10 @@ describe("the two forms of clients", () => {
     env.requestsSince();
     await repository.refresh();
     expect([ids(repository.clients), env.requestsSince()]).toEqual([["c1", "c2"], 10]);
+    expect(repository.clients.map((row) => [row.displayName, row.legacySummary])).toEqual([
+      ["Ada Lovelace", null],
+      ["Ada Lovelace", null],
+    ]);
     await repository.openClient("c1");
     expect(env.requestsSince()).toBe(10);
     const client = repository.client;
@@ -343,9 +347,18 @@ describe("the two forms of clients", () => {
   it("reads legacy clients at five requests a read, with their own verification", async () => {
     env.platform.state.crmCapabilities = fakeCrmCapabilities();
     repository = await env.openClients();
+    await repository.refresh();
+    expect(repository.clients.map((row) => [row.id, row.displayName, row.identitySummary])).toEqual([
+      ["c1", "Ada Lovelace", null],
+    ]);
     env.requestsSince();
     await repository.openClient("c1");
     expect(env.requestsSince()).toBe(5);
+    expect([
+      repository.client?.firstName,
+      repository.client?.phone,
+      repository.client?.identityDetail,
+    ]).toEqual(["Ada", "+4915112345678", null]);
     const client = repository.client;
     expect([
       client?.displayName,
