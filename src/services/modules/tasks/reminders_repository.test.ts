@@ -65,24 +65,25 @@ describe("paging", () => {
     expect(lastListQuery()).toBe("limit=30&after=r030&status=pending");
   });
 
-  it.each<[string, (count: number) => Promise<void>]>([
-    ["on the last page", async () => {}],
+  it.each<[string, () => Promise<void> | null]>([
+    ["on the last page", () => null],
     [
       "while a read runs",
-      async () => {
+      () => {
         env.platform.fault("GET", LIST_PATH, { kind: "delay", ms: 150 });
-        void repository.refresh();
+        return repository.refresh();
       },
     ],
-  ])("loads no more %s: no request, no notification", async (_case, arrange) => {
+  ])("loads no more %s: no request, no notification", async (_case, start) => {
     reminders(10);
     await repository.refresh();
-    await arrange(10);
+    const running = start();
     const listener = heard(repository);
     env.requestsSince();
     await repository.loadMore();
     await repository.loadPrevious();
     expect([env.requestsSince(), listener.mock.calls.length]).toEqual([0, 0]);
+    await running;
   });
 
   it("keeps reading every status across pages once the filter is none", async () => {
