@@ -1,8 +1,8 @@
 /**
  * The team workspace of `moduleWorkspace` with the fake platform's CRM and tasks read routes, and
  * the two read-only repositories opened on it the way the settings open them: a binding from the
- * discovery document, then `open`, with the short time limits. `stop` ends the fakes; call it in
- * `afterEach`.
+ * discovery document, then `open`, with time limits short enough for a test yet well above the
+ * delays the tests script. `stop` ends the fakes; call it in `afterEach`.
  */
 import { vi } from "vitest";
 import type { ChangeNotifier } from "../../src/platform/change_notifier";
@@ -19,6 +19,8 @@ import {
   SHORT_MODULE_TIMEOUTS,
 } from "./module_fixture";
 
+const TIMEOUTS = { timeouts: { ...SHORT_MODULE_TIMEOUTS, responseMs: 2_000, bodyGapMs: 2_000 } };
+
 export async function readRepositoryWorkspace(options: ModuleWorkspaceOptions = {}) {
   const env = await moduleWorkspace(options);
   const reads = new FakeModuleReads();
@@ -33,11 +35,11 @@ export async function readRepositoryWorkspace(options: ModuleWorkspaceOptions = 
     reads,
     async openReminders(scope: ModuleScope = env.scope()): Promise<TasksRemindersRepository> {
       const binding = TasksReadBinding.discovered(discoveryAnswer(), scope);
-      return keep(await TasksRemindersRepository.open(scope, binding, { timeouts: SHORT_MODULE_TIMEOUTS }));
+      return keep(await TasksRemindersRepository.open(scope, binding, TIMEOUTS));
     },
     async openClients(scope: ModuleScope = env.scope()): Promise<WorkspaceClientsRepository> {
       const binding = CrmReadBinding.discovered(discoveryAnswer(), scope);
-      return keep(await WorkspaceClientsRepository.open(scope, binding, { timeouts: SHORT_MODULE_TIMEOUTS }));
+      return keep(await WorkspaceClientsRepository.open(scope, binding, TIMEOUTS));
     },
     /** The number of module requests since the last call. */
     requestsSince: (() => {
