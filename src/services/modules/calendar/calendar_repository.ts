@@ -31,7 +31,6 @@ import { ChangeNotifier } from "../../../platform/change_notifier";
 import { FormatError } from "../../../platform/errors";
 import { newId } from "../../../platform/ids";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../../platform/json";
-import { cloudWorkspace } from "../../../store/cloud_queue";
 import { storedSetting } from "../../../store/settings_schema";
 import { LeaseTimer } from "../lease_timer";
 import type { ModuleScope } from "../module_scope";
@@ -238,10 +237,7 @@ export class CalendarRepository extends ChangeNotifier {
   _scheduleLease(): void {
     // A disposed repository runs no timer, whoever asks.
     if (this.#disposed) return;
-    const workspace = cloudWorkspace(this.scope.store);
-    this.#lease.follow(
-      workspace !== null && Object.hasOwn(workspace, "leaseUntil") ? workspace.leaseUntil : null,
-    );
+    this.#lease.followWorkspace(this.scope.store);
   }
 
   _readPublicFeatures(capabilities: JsonMap): void {
