@@ -6,7 +6,6 @@
  */
 import { compareDates, daysInMonth, sameLocalDate } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
-import { parseUri } from "../platform/uri";
 import {
   date,
   dateOrNull,
@@ -22,6 +21,7 @@ import {
   texts,
 } from "./record_fields";
 
+export { isGoogleMapsLink, MAPS_LINK_HOSTS } from "@mirvane/platform-sdk/maps_link";
 export { readDate } from "../platform/dates";
 export { newId } from "../platform/ids";
 export { AssistantAction, type AssistantActionInit, UNSUPPORTED_ACTION_SENTENCE } from "./assistant_action";
@@ -243,48 +243,6 @@ export function nextOccurrence(from: Date, repeat: string): Date {
   const nextMonth = (month + 1) % 12;
   const lastDay = daysInMonth(nextYear, nextMonth + 1);
   return localDateTime(nextYear, nextMonth, Math.min(day, lastDay), hour, minute);
-}
-
-/**
- * The hosts a map link may name, each with the paths on which it serves map pages: the path is
- * `under` itself or lies below it (an empty `under` allows any path), and has at least
- * `minPathLength` characters.
- */
-export const MAPS_LINK_HOSTS: ReadonlyArray<{
-  readonly host: string;
-  readonly under: string;
-  readonly minPathLength: number;
-}> = [
-  // Short links of the map service: any code.
-  { host: "maps.app.goo.gl", under: "", minPathLength: 2 },
-  // The general short-link service: only its map links.
-  { host: "goo.gl", under: "/maps", minPathLength: 7 },
-  { host: "maps.google.com", under: "", minPathLength: 0 },
-  { host: "google.com", under: "/maps", minPathLength: 0 },
-  { host: "www.google.com", under: "/maps", minPathLength: 0 },
-];
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-/** True for an https link to Google Maps (the map service, its short links, or google.com/maps). */
-export function isGoogleMapsLink(text: string): boolean {
-  if (text.length > 8192) return false;
-  const uri = parseUri(text.trim());
-  if (uri === null || uri.scheme !== "https" || uri.userInfo !== null || uri.port !== null) return false;
-  const dotSegment = (segment: string) => {
-    const decoded = decodeSegment(segment);
-    return decoded === "." || decoded === "..";
-  };
-  if (uri.path.split("/").some(dotSegment)) return false;
-  const rule = MAPS_LINK_HOSTS.find((entry) => entry.host === uri.host);
-  if (rule === undefined || uri.path.length < rule.minPathLength) return false;
-  return rule.under === "" || uri.path === rule.under || uri.path.startsWith(`${rule.under}/`);
 }
 
 export interface TodayFollowUps {

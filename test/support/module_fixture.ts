@@ -5,7 +5,7 @@
  * `afterEach`.
  */
 import { readModuleJson } from "@mirvane/platform-sdk/json";
-import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import { ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import type { JsonMap } from "../../src/platform/json";
 import { ModuleScope } from "../../src/services/modules/module_scope";
 import {
@@ -79,6 +79,37 @@ export async function failureCode(run: () => unknown): Promise<string> {
     return "ok";
   } catch (error) {
     if (error instanceof ModuleFailure) return error.code;
+    throw error;
+  }
+}
+
+/**
+ * The five identity values of u1's module access in team t1 under `discovery`, as a read client's
+ * authority holds them, with `fields` replacing any.
+ */
+export function moduleIdentity(
+  discovery: FakeDiscovery,
+  fields: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    actorId: "u1",
+    workspaceId: "t1",
+    applicationId: "mirvane-ai",
+    installationId: discovery.installationId,
+    datasetId: discovery.datasetId,
+    ...fields,
+  };
+}
+
+/** What a module call ended with: its value, or the `ModuleFailure`'s code or the format error's sentence. */
+export async function moduleOutcome<T>(
+  run: () => Promise<T>,
+): Promise<T | { failure: string } | { format: string }> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ModuleFailure) return { failure: error.code };
+    if (error instanceof ModuleFormatError) return { format: error.message };
     throw error;
   }
 }

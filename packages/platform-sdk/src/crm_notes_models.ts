@@ -55,9 +55,9 @@ export const CRM_NOTE_TEXT_FIELDS = ["title", "body", "kind", "attendees", "deci
 
 export type CrmNoteTextField = (typeof CRM_NOTE_TEXT_FIELDS)[number];
 
-/** Control characters other than tab, line feed and carriage return. */
+/** Control characters other than tab, line feed and carriage return; activity texts refuse them too. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
-const NOTE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+export const NOTE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 const MAX_TITLE_CODE_POINTS = 200;
 const MAX_KIND_CODE_POINTS = 40;

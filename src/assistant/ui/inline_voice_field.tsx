@@ -5,9 +5,10 @@
 import SearchIcon from "@mui/icons-material/Search";
 import { InputAdornment, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
 
-export type VoiceFieldMode = "prose" | "verbatim" | "email" | "phone" | "number" | "url" | "identity";
+export type { VoiceFieldMode };
 
 export interface InlineVoiceFieldProps {
   store: CrmStore;

@@ -7,6 +7,7 @@ import { renderApp } from "../../../test/support/render_app";
 import { entry, renderSettings } from "../../../test/support/settings_page";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import { AI_SIGN_IN_SENTENCE, providedAiError } from "../../services/ai/failure";
+import type { CloudTimeouts } from "../../services/cloud/channel";
 import { ProvidedAiSettingsPanel } from "./provided_ai_settings";
 
 let env: Awaited<ReturnType<typeof cloudOnFake>>;
@@ -27,10 +28,11 @@ interface SetUp {
   funding?: AiStatusFunding;
   /** A fault of the first status read. */
   fault?: Fault;
+  timeouts?: Partial<CloudTimeouts>;
 }
 
 async function showPanel(setUp: SetUp = {}) {
-  env = await cloudOnFake();
+  env = await cloudOnFake({ timeouts: setUp.timeouts });
   if (setUp.signedIn ?? true) env.signIn("u1");
   if (setUp.granted ?? true) env.fake.ai.grant("u1");
   if (setUp.funding) env.fake.ai.setFunding({ userId: "u1" }, setUp.funding);
@@ -88,9 +90,14 @@ describe("the provided AI settings card", () => {
   });
 
   it("hides the last status and disables refreshing while a read runs", async () => {
-    await showPanel({ funding: { fundingSource: "provided", estimatedImagesEnabled: true } });
+    await showPanel({
+      funding: { fundingSource: "provided", estimatedImagesEnabled: true },
+      timeouts: { responseMs: 20_000 },
+    });
     expect(statusLines()).toEqual([CONFIGURED, IMAGES_ON]);
-    env.fake.fault("GET", "/ai/status", { kind: "delay", ms: 250 });
+    // Long enough that the read is still running when the assertions below look, however slow the
+    // machine (the fixture's shortened response limit is raised for it).
+    env.fake.fault("GET", "/ai/status", { kind: "delay", ms: 2_000 });
     await act(async () => {
       fireEvent.click(refreshButton());
     });
@@ -98,7 +105,7 @@ describe("the provided AI settings card", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByText(CONFIGURED)).toBeNull();
     expect(screen.queryByText(IMAGES_ON)).toBeNull();
-    expect(await screen.findByText(CONFIGURED)).toBeInTheDocument();
+    expect(await screen.findByText(CONFIGURED, {}, { timeout: 15_000 })).toBeInTheDocument();
     expect(refreshButton()).toBeEnabled();
     expect(statusReads()).toBe(2);
   });

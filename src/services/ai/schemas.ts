@@ -7,6 +7,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, isJsonNumber, type JsonMap, jsonNumberValue } from "../../platform/json";
+import { clientFieldsSchema, draftSchema, followUpFieldsSchema } from "./record_schemas";
 
 const defaultMaxItems = 100;
 const defaultMaxLength = 10_000;
@@ -152,4 +153,19 @@ function validate(value: unknown, schema: JsonMap): void {
   }
 }
 
-export const AiSchemas = Object.freeze({ text, object, choice, listText, validate });
+/** The builders and the checker; the record schemas are built afresh on every read. */
+export const AiSchemas = Object.freeze({
+  text,
+  object,
+  choice,
+  listText,
+  validate,
+  get clientFields(): JsonMap {
+    return clientFieldsSchema();
+  },
+  get followUpFields(): JsonMap {
+    return followUpFieldsSchema();
+  },
+  /** The draft of a whole client ("client") or follow-up record. */
+  draft: (kind: string): JsonMap => draftSchema(kind),
+});

@@ -24,12 +24,21 @@ import { AssistantPersonalization } from "../../store/assistant/assistant_person
 import { AssistantContextAccess } from "../../store/assistant/context_access";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
+import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
 import { readStructuredAnswer } from "./answer";
 import type { AiRequestCheckpoint } from "./checkpoint";
 import { AiConfig } from "./config";
+import { type AiDraftResult, checkDate, draftRecord } from "./draft";
 import { AiException, ProvidedAiException, providedAiError } from "./failure";
+import {
+  type AiFieldDraft,
+  checkInlineShortField,
+  extractImageField,
+  type RewriteFieldOptions,
+  rewriteField,
+} from "./field_dictation";
 import type { AiFileInput } from "./file";
 import { aiBytesHash, aiPayloadHash } from "./fingerprint";
 import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
@@ -373,6 +382,56 @@ export class AiService {
   /** Keeps the answer's funding record when it is an acceptable one, else none. */
   _rememberFunding(answer: JsonMap): void {
     this.lastFunding = readAiFunding(answer._mirvaneFunding);
+  }
+
+  // ---- Record drafts and form fields ----------------------------------------------------------
+
+  /**
+   * A client ("client") or follow-up ("followup") drafted from the request and the optional photo,
+   * for the form to show for review. `referenceData` goes as given, normally the base context with
+   * the form's current values as its seed.
+   */
+  draft(
+    referenceData: JsonMap,
+    image: AiImageInput | null,
+    request: string,
+    kind: string,
+  ): Promise<AiDraftResult> {
+    return draftRecord(this, referenceData, image, request, kind);
+  }
+
+  /**
+   * A dictation as the value of one field of at most `limit` characters (clamped to 1..12,000).
+   * Only prose asks the model; every other mode is settled on the device.
+   */
+  rewriteField(
+    label: string,
+    limit: number,
+    dictation: string,
+    options: RewriteFieldOptions = {},
+  ): Promise<AiFieldDraft> {
+    return rewriteField(this, label, limit, dictation, options);
+  }
+
+  /** One field read from a photo, then settled by the mode's device rules when the model was sure. */
+  extractImageField(
+    existingValue: string,
+    image: AiImageInput,
+    label: string,
+    limit: number,
+    mode: VoiceFieldMode,
+  ): Promise<AiFieldDraft> {
+    return extractImageField(this, existingValue, image, label, limit, mode);
+  }
+
+  /** Fails unless the value is null or an ISO-8601 date or date-time (with its zone when required). */
+  _checkDate(value: unknown, zoneRequired: boolean): void {
+    checkDate(value, zoneRequired);
+  }
+
+  /** Fails when the label names a short field and the value breaks that field's write rules. */
+  _checkInlineShortField(label: string, value: unknown): void {
+    checkInlineShortField(label, value);
   }
 
   /**

@@ -103,6 +103,9 @@ describe("the exchange maps every answer", () => {
   });
 
   it("accepts a body of exactly 32 MiB and refuses one byte more", async () => {
+    // Moving 32 MiB takes longer than the shortened limits allow on a loaded machine.
+    await env.stop();
+    env = await cloudOnFake({ timeouts: { responseMs: 20_000, bodyGapMs: 20_000 } });
     env.fake.fault("GET", "/big", { kind: "oversize", bytes: MAX_RESPONSE_BYTES });
     const answer = await env.cloud.request("GET", "/big");
     expect((answer.pad as string).length).toBe(MAX_RESPONSE_BYTES - paddedObject(10).length);

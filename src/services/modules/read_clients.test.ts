@@ -9,7 +9,7 @@ import { CrmNotesApi } from "@mirvane/platform-sdk/crm_notes_api";
 import { CrmNotesAuthority } from "@mirvane/platform-sdk/crm_notes_models";
 import { TasksRemindersApi } from "@mirvane/platform-sdk/tasks_reminders_api";
 import { TasksReminderAuthority } from "@mirvane/platform-sdk/tasks_reminders_models";
-import { ModuleFailure, ModuleFormatError, type ModuleTransport } from "@mirvane/platform-sdk/transport";
+import { ModuleFailure, type ModuleTransport } from "@mirvane/platform-sdk/transport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   clientSummaryOf,
@@ -22,7 +22,11 @@ import {
   reminderSummaryOf,
 } from "../../../test/support/fake_account/platform/routes/reads";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
-import { moduleWorkspace } from "../../../test/support/module_fixture";
+import {
+  moduleIdentity,
+  moduleWorkspace,
+  moduleOutcome as outcome,
+} from "../../../test/support/module_fixture";
 
 const CLIENTS = "Invalid CRM client response.";
 const NOTES = "Invalid CRM notes contract.";
@@ -41,14 +45,7 @@ afterEach(async () => env.stop());
 
 /** The five identity values of the workspace's module access, with `fields` replacing any. */
 function identity(fields: Record<string, string> = {}): Record<string, string> {
-  return {
-    actorId: "u1",
-    workspaceId: "t1",
-    applicationId: "mirvane-ai",
-    installationId: env.discovery.installationId,
-    datasetId: env.discovery.datasetId,
-    ...fields,
-  };
+  return moduleIdentity(env.discovery, fields);
 }
 
 /**
@@ -82,17 +79,6 @@ const clientsApi = (changedOn: number[] = []) =>
 const notesApi = (changedOn: number[] = []) => readClient(CrmNotesApi, CrmNotesAuthority.fromJson, changedOn);
 const remindersApi = (changedOn: number[] = []) =>
   readClient(TasksRemindersApi, TasksReminderAuthority.fromJson, changedOn);
-
-/** What a call ended with: its value, or the failure's code or sentence. */
-async function outcome<T>(run: () => Promise<T>): Promise<T | { failure: string } | { format: string }> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof ModuleFailure) return { failure: error.code };
-    if (error instanceof ModuleFormatError) return { format: error.message };
-    throw error;
-  }
-}
 
 /** A page as the tests compare it: the row ids and the cursor. */
 interface PageView {

@@ -111,7 +111,9 @@ export function fakeTasksCapabilities(features: Record<string, unknown> = {}): R
 
 /**
  * The "data" of a CRM capabilities answer: the client summaries list with its page size, notes,
- * relationship profile and recorded activities, unless `features` or `limits` replace any of them.
+ * relationship profile and recorded activities, and the page and identity sizes of the identity
+ * list (offered only when `features` add "clientIdentityV2"), unless `features` or `limits` replace
+ * any of them.
  */
 export function fakeCrmCapabilities(
   fields: { features?: Record<string, unknown>; limits?: Record<string, unknown> } = {},
@@ -128,7 +130,7 @@ export function fakeCrmCapabilities(
       activityEvidence: "recorded",
       ...fields.features,
     },
-    limits: { clientSummaryPage: 50, ...fields.limits },
+    limits: { clientSummaryPage: 50, identitySummaryPage: 20, clientIdentityBytes: 65_536, ...fields.limits },
   };
 }
 

@@ -1,23 +1,36 @@
 /**
  * The read paths of the CRM and tasks modules, served from fixtures: client summaries and one
- * client, a client's notes and one note, the personal reminders and one reminder. A test puts
- * records into a `FakeModuleReads` and adds its `routes()` to the fake platform service.
+ * client, a client's notes and one note, the personal reminders and one reminder, and (in route
+ * modules of their own) the identity clients, a client's activities and its relationship profile.
+ * A test puts records into a `FakeModuleReads` and adds its `routes()` to the fake platform service.
  *
  * On its own side the fake pages as the platform does: rows in ascending id order (UTF-16 code
  * units), only those of the asked status (and client) after the cursor, at most "limit" of them,
- * and a "nextAfter" of the last row's id only when more rows follow. It refuses a query the module
- * does not take (400 "invalid_query") and, with 403, a caller whose team's module entry does not
- * grant the read scope ("crm.read": "access_denied", "tasks.read": "tasks_forbidden").
+ * and a "nextAfter" of the last row's id only when more rows follow; activities newest first with
+ * a cursor of its own. It refuses a query the module does not take (400 "invalid_query"), with 403
+ * a caller whose module entry does not grant the read scope ("crm.read": "access_denied",
+ * "tasks.read": "tasks_forbidden"), and with 404 a client the caller's team scope does not show
+ * (a member of scope "own" sees only the clients it owns).
  *
  * `hand` gives the next request to a path the payload a test needs instead (a malformed page or
  * record), after the same access checks.
  */
 import type { PlatformAnswer, PlatformRequest, PlatformRoute } from "../server";
 import { type FakePlatformState, PlatformError } from "../state";
+import { activityReadRoutes } from "./activity_reads";
+import { identityReadRoutes } from "./identity_reads";
+import { profileReadRoutes } from "./profile_reads";
+import {
+  CRM_LIST,
+  type FakeRecord,
+  type ListRules,
+  one,
+  page,
+  REMINDERS_LIST,
+  requireScope,
+} from "./read_rules";
 
-export type FakeRecord = Record<string, unknown>;
-
-const MODULE_ID = /^[A-Za-z0-9][A-Za-z0-9:_-]{0,127}$/;
+export type { FakeRecord };
 
 /** A client as "/api/v2/crm/clients/{id}" answers it: active, version 1, unverified addresses. */
 export function fakeClient(id: string, fields: FakeRecord = {}): FakeRecord {
@@ -100,76 +113,6 @@ export function reminderSummaryOf(reminder: FakeRecord): FakeRecord {
   return { ...metadata, title: (content as FakeRecord).title };
 }
 
-interface ListRules {
-  readonly maxLimit: number;
-  readonly statuses: readonly string[];
-  /** The CRM lists always name a status; the reminders list may leave it out for every status. */
-  readonly statusRequired: boolean;
-}
-
-const CRM_LIST: ListRules = { maxLimit: 50, statuses: ["active", "archived"], statusRequired: true };
-const REMINDERS_LIST: ListRules = {
-  maxLimit: 50,
-  statuses: ["pending", "completed", "cancelled"],
-  statusRequired: false,
-};
-
-function byId(a: FakeRecord, b: FakeRecord): number {
-  const [x, y] = [a.id as string, b.id as string];
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** One page of `records` for the request's query, as summaries. */
-function page(
-  request: PlatformRequest,
-  records: readonly FakeRecord[],
-  rules: ListRules,
-  summary: (record: FakeRecord) => FakeRecord,
-): PlatformAnswer {
-  const { query } = request;
-  const limit = query.get("limit") ?? "";
-  const status = query.get("status");
-  const after = query.get("after") ?? "";
-  const known = [...query.keys()].every((key) => ["limit", "status", "after"].includes(key));
-  const valid =
-    known &&
-    new Set(query.keys()).size === [...query.keys()].length &&
-    /^[1-9][0-9]?$/.test(limit) &&
-    Number(limit) <= rules.maxLimit &&
-    (status === null ? !rules.statusRequired : rules.statuses.includes(status)) &&
-    (after === "" || MODULE_ID.test(after));
-  if (!valid) throw new PlatformError(400, "invalid_query");
-  const rows = records
-    .filter((record) => (status === null || record.status === status) && (record.id as string) > after)
-    .sort(byId);
-  const taken = rows.slice(0, Number(limit));
-  const last = taken.at(-1);
-  return {
-    data: {
-      data: taken.map(summary),
-      nextAfter: rows.length > taken.length && last !== undefined ? last.id : null,
-    },
-  };
-}
-
-function one(records: readonly FakeRecord[], id: string): PlatformAnswer {
-  const record = records.find((candidate) => candidate.id === id);
-  if (record === undefined) throw new PlatformError(404, "not_found");
-  return { data: record };
-}
-
-/** The team's module entry must grant `scope`. */
-function requireScope(request: PlatformRequest, state: FakePlatformState, module: string, scope: string) {
-  const modules = state.discoveries.get(request.teamId)?.modules;
-  const entry = Array.isArray(modules)
-    ? (modules as FakeRecord[]).find((candidate) => candidate?.id === module)
-    : undefined;
-  const capabilities = entry?.capabilities;
-  if (!Array.isArray(capabilities) || !capabilities.includes(scope)) {
-    throw new PlatformError(403, module === "crm" ? "access_denied" : "tasks_forbidden");
-  }
-}
-
 export class FakeModuleReads {
   /** Clients as their detail answers them. */
   readonly clients: FakeRecord[] = [];
@@ -177,46 +120,110 @@ export class FakeModuleReads {
   readonly notes: FakeRecord[] = [];
   /** Reminders as their detail answers them. */
   readonly reminders: FakeRecord[] = [];
+  /** Clients in their identity form, as their identity detail answers them. */
+  readonly identityClients: FakeRecord[] = [];
+  /** Activities as their detail answers them. */
+  readonly activities: FakeRecord[] = [];
+  /** Written relationship profiles; a client without one is answered its never-written profile. */
+  readonly profiles: FakeRecord[] = [];
   private readonly handed = new Map<string, unknown[]>();
+  /** The activities cursor texts this fake wrote into a page: the only ones it takes back. */
+  readonly issuedCursors = new Set<string>();
 
   /** The next request to `path` (without its query) answers `data` as its payload. */
   hand(path: string, data: unknown): void {
     this.handed.set(path, [...(this.handed.get(path) ?? []), data]);
   }
 
-  routes(): PlatformRoute[] {
-    const read = (
-      pattern: string,
-      module: "crm" | "tasks",
-      answer: (request: PlatformRequest) => PlatformAnswer,
-    ): PlatformRoute => ({
+  /**
+   * A read route of `module`: the caller's entry must grant its read scope; then a payload handed
+   * for the path, or the route's own answer.
+   */
+  route(
+    pattern: string,
+    module: "crm" | "tasks",
+    answer: (request: PlatformRequest, state: FakePlatformState) => PlatformAnswer,
+  ): PlatformRoute {
+    return {
       method: "GET",
       pattern,
       handler: (request, state) => {
         requireScope(request, state, module, `${module}.read`);
         const queue = this.handed.get(request.path);
         if (queue !== undefined && queue.length > 0) return { data: queue.shift() };
-        return answer(request);
+        return answer(request, state);
       },
-    });
+    };
+  }
+
+  /**
+   * True when the caller's team scope shows it the client: an admin and a member of any scope but
+   * "own" see every client, a member of scope "own" only the clients it owns.
+   */
+  sees(request: PlatformRequest, state: FakePlatformState, clientId: string): boolean {
+    const member = state.account.teams.get(request.teamId)?.members.get(request.userId);
+    if (member === undefined || member.role === "admin" || member.scope !== "own") return true;
+    const client = [...this.clients, ...this.identityClients].find((candidate) => candidate.id === clientId);
+    return client?.ownerId === request.userId;
+  }
+
+  /** The client's own reads answer 404 to a caller whose team scope does not show it the client. */
+  requireSees(request: PlatformRequest, state: FakePlatformState, clientId: string): void {
+    if (!this.sees(request, state, clientId)) throw new PlatformError(404, "not_found");
+  }
+
+  /** Only the records of clients the caller sees. */
+  private visible(request: PlatformRequest, state: FakePlatformState, records: readonly FakeRecord[]) {
+    return records.filter((record) => this.sees(request, state, (record.clientId ?? record.id) as string));
+  }
+
+  /** The record of `id` among those of clients the caller sees. */
+  oneVisible(
+    request: PlatformRequest,
+    state: FakePlatformState,
+    records: readonly FakeRecord[],
+    id: string,
+  ): PlatformAnswer {
+    return one(this.visible(request, state, records), id);
+  }
+
+  /** An ascending page of the records of clients the caller sees. */
+  pageVisible(
+    request: PlatformRequest,
+    state: FakePlatformState,
+    records: readonly FakeRecord[],
+    rules: ListRules,
+    summary: (record: FakeRecord) => FakeRecord,
+  ): PlatformAnswer {
+    return page(request, this.visible(request, state, records), rules, summary);
+  }
+
+  routes(): PlatformRoute[] {
     return [
-      read("/api/v2/crm/client-summaries", "crm", (request) =>
-        page(request, this.clients, CRM_LIST, clientSummaryOf),
+      this.route("/api/v2/crm/client-summaries", "crm", (request, state) =>
+        this.pageVisible(request, state, this.clients, CRM_LIST, clientSummaryOf),
       ),
-      read("/api/v2/crm/clients/:id", "crm", ({ params }) => one(this.clients, params.id as string)),
-      read("/api/v2/crm/clients/:id/notes", "crm", (request) =>
-        page(
-          request,
-          this.notes.filter((note) => note.clientId === request.params.id),
-          CRM_LIST,
-          noteSummaryOf,
-        ),
+      this.route("/api/v2/crm/clients/:id", "crm", (request, state) =>
+        this.oneVisible(request, state, this.clients, request.params.id as string),
       ),
-      read("/api/v2/crm/notes/:id", "crm", ({ params }) => one(this.notes, params.id as string)),
-      read("/api/v2/tasks/reminders", "tasks", (request) =>
+      this.route("/api/v2/crm/clients/:id/notes", "crm", (request, state) => {
+        const clientId = request.params.id as string;
+        this.requireSees(request, state, clientId);
+        const notes = this.notes.filter((note) => note.clientId === clientId);
+        return page(request, notes, CRM_LIST, noteSummaryOf);
+      }),
+      this.route("/api/v2/crm/notes/:id", "crm", (request, state) =>
+        this.oneVisible(request, state, this.notes, request.params.id as string),
+      ),
+      this.route("/api/v2/tasks/reminders", "tasks", (request) =>
         page(request, this.reminders, REMINDERS_LIST, reminderSummaryOf),
       ),
-      read("/api/v2/tasks/reminders/:id", "tasks", ({ params }) => one(this.reminders, params.id as string)),
+      this.route("/api/v2/tasks/reminders/:id", "tasks", ({ params }) =>
+        one(this.reminders, params.id as string),
+      ),
+      ...identityReadRoutes(this),
+      ...activityReadRoutes(this),
+      ...profileReadRoutes(this),
     ];
   }
 }
