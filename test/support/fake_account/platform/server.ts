@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarReadRoutes } from "./routes/calendar_reads";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
@@ -134,6 +135,7 @@ export class FakePlatformService {
     ...capabilityRoutes,
     ...calendarReadRoutes,
     ...calendarWriteRoutes,
+    ...calendarEventRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
