@@ -29,7 +29,6 @@ export const UNAVAILABLE_METHODS = [
   "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
   "cloudDeviceKey", "cloudSignProof", "createLocalBusiness", "renewAssistantAccessLease", "resetDeviceData",
-  "teamCustomerHandoff",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch

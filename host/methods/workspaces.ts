@@ -142,8 +142,12 @@ const resetWorkspace: HostMethod = async (args, { data }) => {
   return null;
 };
 
+/** A desktop has no source for a team's handoff line, so it has nothing to say of any client. */
+const teamCustomerHandoff: HostMethod = async () => null;
+
 export const workspaceMethods = [
   ["readWorkspace", readWorkspace],
   ["writeWorkspace", writeWorkspace],
   ["resetWorkspace", resetWorkspace],
+  ["teamCustomerHandoff", teamCustomerHandoff],
 ] satisfies HostMethods;

@@ -22,6 +22,7 @@ import { controlRoutes } from "./routes/control";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
+import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
 
 export const API_PREFIX = "/api/v1";
 /** Room for the largest AI request the client sends (26 MiB), and no more. */
@@ -153,6 +154,8 @@ export function paddedObject(bytes: number): Buffer {
 export class FakeAccountService {
   readonly state = new FakeAccountState();
   readonly ai = new FakeProvidedAi(this.state);
+  /** The handoffs of team clients, as tests script them. */
+  readonly handoffs = new FakeHandoffs();
   readonly log: LoggedRequest[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
@@ -166,6 +169,7 @@ export class FakeAccountService {
       ...authRoutes,
       ...teamRoutes,
       ...teamSyncRoutes,
+      ...teamHandoffRoutes(this.handoffs),
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
     ];
