@@ -20,6 +20,7 @@ import type {
   CalendarBooking,
   CalendarHold,
 } from "@mirvane/platform-sdk/calendar";
+import type { CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
 import type { LosslessJsonMap } from "@mirvane/platform-sdk/json";
 import {
   INVALID_MODULE_RESPONSE_SENTENCE,
@@ -77,7 +78,7 @@ function frozenList<T>(items: readonly T[]): readonly T[] {
 }
 
 /** True only for the JSON value true under `key` of an object; anything else is false. */
-function flag(value: unknown, key: string): boolean {
+export function featureOn(value: unknown, key: string): boolean {
   return isJsonMap(value) && Object.hasOwn(value, key) && value[key] === true;
 }
 
@@ -102,7 +103,7 @@ export class CalendarRepository extends ChangeNotifier {
   /** Moved on by every scope loss; the event grid's refresh moves and compares it too. */
   gridGeneration = 0;
   /** The last loaded event grid, owned by the events group. */
-  eventGrid: unknown = null;
+  eventGrid: CalendarGrid | null = null;
   windowFrom: Date;
   windowTo: Date;
 
@@ -241,8 +242,8 @@ export class CalendarRepository extends ChangeNotifier {
   }
 
   _readPublicFeatures(capabilities: JsonMap): void {
-    this.publicLinksFeature = flag(capabilities.features, "publicLinks");
-    this.publicBookingFeature = flag(capabilities.publicBooking, "configured");
+    this.publicLinksFeature = featureOn(capabilities.features, "publicLinks");
+    this.publicBookingFeature = featureOn(capabilities.publicBooking, "configured");
   }
 
   // ---- Loading ---------------------------------------------------------------------------------

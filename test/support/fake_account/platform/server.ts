@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
@@ -136,6 +137,7 @@ export class FakePlatformService {
     ...calendarReadRoutes,
     ...calendarWriteRoutes,
     ...calendarOutcomeRoutes,
+    ...calendarEventRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
