@@ -35,6 +35,15 @@ import {
   teamEntries,
 } from "./device_accounts";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
+import {
+  businessLibraryTransfer,
+  downloadMedia,
+  FILE_TIMEOUTS,
+  type FileRequestOptions,
+  type FileTimeouts,
+  fileRequest,
+  uploadMedia,
+} from "./media_transfer";
 import { useServerVersion, WAIT_FOR_SYNC } from "./server_copy";
 
 const SYNC_INTERVAL_MS = 5000;
@@ -63,6 +72,8 @@ export interface CloudServiceOptions {
    * on first use.
    */
   platformOrigin?: ServiceOrigin | null;
+  /** The time limits of raw-byte file transfers. */
+  fileTimeouts?: FileTimeouts;
 }
 
 /** The identity an asynchronous step started under. */
@@ -109,6 +120,7 @@ export class CloudService extends ChangeNotifier {
   /** The HTTP client of the cloud channel; module requests go out through it too. */
   readonly http: PlatformHttp;
   private readonly timeouts: CloudTimeouts;
+  readonly fileTimeouts: FileTimeouts;
   private origin: ServiceOrigin | null | undefined;
   private modulesOrigin: ServiceOrigin | null | undefined;
   private tokenDigest: { token: string; digest: string } | null = null;
@@ -118,6 +130,7 @@ export class CloudService extends ChangeNotifier {
     this.store = store;
     this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
     this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
+    this.fileTimeouts = options.fileTimeouts ?? FILE_TIMEOUTS;
     this.origin = options.origin;
     this.modulesOrigin = options.platformOrigin;
   }
@@ -676,6 +689,33 @@ export class CloudService extends ChangeNotifier {
       cloudWorkspace(this.store) === null
     )
       return;
+  }
+
+  // ---- Media and file transfer ------------------------------------------------------------------
+
+  /** Uploads the media files queued changes refer to; `uploading` hears each file's name. */
+  _uploadMedia(teamId: string, uploading?: (name: string | null) => void): Promise<void> {
+    return uploadMedia(this, teamId, uploading);
+  }
+
+  /** Downloads the team's media files missing on this device. */
+  _downloadMedia(teamId: string): Promise<void> {
+    return downloadMedia(this, teamId);
+  }
+
+  /** One raw-byte request under the service's API. */
+  _fileRequest(method: string, path: string, options: FileRequestOptions = {}): Promise<Uint8Array> {
+    return fileRequest(this, method, path, options);
+  }
+
+  /** A team library file transfer on the library's own paths, under the caller's access check. */
+  businessLibraryTransfer(
+    method: string,
+    path: string,
+    checkAccess: () => void,
+    options: Omit<FileRequestOptions, "checkAccess"> = {},
+  ): Promise<Uint8Array> {
+    return businessLibraryTransfer(this, method, path, checkAccess, options);
   }
 
   setInternetAvailable(value: boolean): void {

@@ -19,6 +19,7 @@ import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
+import { teamMediaRoutes } from "./routes/team_media";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
@@ -35,8 +36,10 @@ export interface FakeRequest {
   readonly params: Record<string, string>;
   readonly query: URLSearchParams;
   readonly headers: IncomingMessage["headers"];
-  /** The decoded JSON object of the body, or null without a body. */
+  /** The decoded JSON object of the body, or null without a body (and on raw routes). */
   readonly body: Record<string, unknown> | null;
+  /** The body's bytes as received. */
+  readonly bytes: Buffer;
   /** The account of a live bearer token, or null. */
   readonly userId: string | null;
   readonly token: string | null;
@@ -45,6 +48,9 @@ export interface FakeRequest {
 export interface FakeAnswer {
   status?: number;
   body: unknown;
+  /** Sent as they are instead of `body`'s JSON, with `contentType`. */
+  bytes?: Uint8Array;
+  contentType?: string;
 }
 
 export type RouteHandler = (
@@ -58,6 +64,8 @@ export interface Route {
   readonly pattern: string;
   /** False for routes that take no bearer (a deletion status read with its receipt). */
   readonly auth?: boolean;
+  /** Raw-byte routes (files): any body and `Accept`; the body is not read as JSON. */
+  readonly raw?: boolean;
   readonly handler: RouteHandler;
 }
 
@@ -164,6 +172,7 @@ export class FakeAccountService {
       ...authRoutes,
       ...teamRoutes,
       ...teamSyncRoutes,
+      ...teamMediaRoutes,
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
     ];
@@ -264,8 +273,14 @@ export class FakeAccountService {
     }
     if (fault?.kind === "holdAfterHandling") await sleep(fault.ms);
     if (response.destroyed) return;
-    const text = Buffer.from(JSON.stringify(answer.body));
-    response.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+    const text =
+      answer.bytes === undefined ? Buffer.from(JSON.stringify(answer.body)) : Buffer.from(answer.bytes);
+    response.writeHead(answer.status ?? 200, {
+      "Content-Type":
+        answer.bytes === undefined
+          ? "application/json; charset=utf-8"
+          : (answer.contentType ?? "application/octet-stream"),
+    });
     if (fault?.kind === "stall") {
       response.write(text.subarray(0, fault.afterBytes));
       await sleep(fault.ms);
@@ -286,15 +301,25 @@ export class FakeAccountService {
       for (const route of this.routes) {
         const params = matchRoute(route, method, path);
         if (params === null) continue;
-        if (!String(request.headers.accept ?? "").includes("application/json")) {
+        if (!route.raw && !String(request.headers.accept ?? "").includes("application/json")) {
           throw new FakeError(406, "not_acceptable", "This API answers JSON only.");
         }
-        const body = decodeBody(request, bytes);
+        const body = route.raw ? null : decodeBody(request, bytes);
         const token = bearerOf(request);
         const userId = token === null ? null : (this.state.tokens.get(token) ?? null);
         if (route.auth !== false) this.checkAccess(path, userId);
         return await route.handler(
-          { method, path, params, query: url.searchParams, headers: request.headers, body, userId, token },
+          {
+            method,
+            path,
+            params,
+            query: url.searchParams,
+            headers: request.headers,
+            body,
+            bytes,
+            userId,
+            token,
+          },
           this.state,
         );
       }
