@@ -164,6 +164,8 @@ export class FakeAccountService {
   readonly platform = new FakePlatformService(this.state);
   private readonly routes: Route[];
   private readonly faults: ScriptedFault[] = [];
+  /** Picks a fault for a request no scripted fault matches (unsteady networks), or null. */
+  private unsteady: ((method: string, path: string) => Fault | null) | null = null;
   private server: Server | null = null;
   private port = 0;
 
@@ -207,6 +209,12 @@ export class FakeAccountService {
 
   clearFaults(): void {
     this.faults.length = 0;
+    this.unsteady = null;
+  }
+
+  /** Asks `pick` for a fault on every request that has no scripted fault, until `clearFaults`. */
+  unsteadyNetwork(pick: (method: string, path: string) => Fault | null): void {
+    this.unsteady = pick;
   }
 
   /** Stops the server; fails when a scripted AI answer did not fit its request's schema. */
@@ -226,7 +234,7 @@ export class FakeAccountService {
   }
 
   private takeFault(method: string, path: string): Fault | null {
-    return takeScriptedFault(this.faults, method, path);
+    return takeScriptedFault(this.faults, method, path) ?? this.unsteady?.(method, path) ?? null;
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

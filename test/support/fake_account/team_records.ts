@@ -71,6 +71,8 @@ export class FakeTeamRecords {
   private readonly records = new Map<string, FakeRecord>();
   private readonly log: LoggedChange[] = [];
   private readonly operations = new Map<string, { fingerprint: string; result: PushResult }>();
+  /** Every operation id whose mutation was applied, in the order applied. */
+  readonly applied: string[] = [];
   private seq = 0;
 
   constructor(media: FakeTeamMedia | null = null) {
@@ -80,6 +82,11 @@ export class FakeTeamRecords {
   /** The record of this kind and id, as stored. */
   get(kind: string, id: string): FakeRecord | undefined {
     return this.records.get(`${kind}:${id}`);
+  }
+
+  /** Every stored record, deleted ones included. */
+  all(): FakeRecord[] {
+    return [...this.records.values()];
   }
 
   /** The record of this id, whatever its kind (ids are unique within a team). */
@@ -199,6 +206,7 @@ export class FakeTeamRecords {
     });
     const result: PushResult = { operationId, id, status: "applied", version: stored.version };
     this.operations.set(operationId, { fingerprint, result });
+    this.applied.push(operationId);
     return result;
   }
 
