@@ -7,6 +7,7 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
+import { useTr } from "../i18n/ui_text";
 import { useSplitLayout } from "../kit/workspace_pane";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
@@ -67,6 +68,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const animation = useRef<number | null>(null);
   const split = useSplitLayout();
   const keyboard = useKeyboardShowing();
+  const translate = useTr();
 
   const pageChanged = useCallback(
     (page: number) => {
@@ -195,7 +197,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         ref={pages}
         data-key="main-tab-pages"
         sx={{
-          flex: "1 1 auto",
+          flex: "1 1 0",
           minHeight: 0,
           display: "flex",
           overflowX: "auto",
@@ -209,7 +211,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
           <Box
             key={tab.rootPage}
             role="tabpanel"
-            aria-label={tab.label}
+            aria-label={translate(tab.label)}
             aria-hidden={i !== index || undefined}
             inert={i !== index}
             sx={{

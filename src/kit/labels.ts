@@ -9,11 +9,11 @@ import { DueBand, dueBand, type FollowUp } from "../store/models";
 
 export { displayDateTime, displayTime };
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const MONTHS_ENGLISH = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** "5 Mar 2025", the same in every language. */
 export function dateLabel(value: Date): string {
-  return `${value.getDate()} ${MONTHS[value.getMonth()]} ${value.getFullYear()}`;
+  return `${value.getDate()} ${MONTHS_ENGLISH[value.getMonth()]} ${value.getFullYear()}`;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -41,6 +41,15 @@ export function bandLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Dat
     case DueBand.cancelled:
       return "Cancelled";
   }
+}
+
+/**
+ * A due day in a row: the words of `dayLabel` ("Today", "Tomorrow", English in every language), else
+ * the date in the one compact form the application uses (`localizedDate`).
+ */
+export function dayText(language: string, value: Date, now: Date = new Date()): string {
+  const day = dayLabel(value, now);
+  return day === "Today" || day === "Tomorrow" ? day : localizedDate(language, value);
 }
 
 /** The medium date of the UI language ("5 Mar 2025" in English). */

@@ -46,7 +46,8 @@ describe("the follow-up card", () => {
     const dueAt = new Date(Date.now() + 3 * HOUR);
     await showCard({ clients: [client("c1")], followUps: [followUp("f1", { dueAt })] });
     const label = dayLabel(dueAt) === "Today" ? "Today" : "Within 24 hours";
-    expect(screen.getByText(label)).toHaveStyle({ color: "#B85C00" });
+    // The band's pill comes first; the due line under it may say "Today" too.
+    expect(screen.getAllByText(label)[0]).toHaveStyle({ color: "#B85C00" });
   });
 
   it("shows the client, the client's title, the follow-up and its channel, and opens on tap", async () => {

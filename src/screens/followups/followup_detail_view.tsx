@@ -27,6 +27,7 @@ import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
 import { bandLabel, stamp } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -178,7 +179,7 @@ export function FollowUpDetail({
               </Typography>
             )}
           </Box>
-          <ChevronRightIcon sx={{ color: "text.secondary" }} />
+          <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
         </ButtonBase>
 
         <Card
@@ -208,7 +209,7 @@ export function FollowUpDetail({
 
         {followUp.mediaIds.length > 0 && (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-            <SectionLabel>ATTACHED MEDIA</SectionLabel>
+            <SectionLabel>{translate("ATTACHED MEDIA")}</SectionLabel>
             {media.map((item) => (
               <Card key={item.id} variant="outlined" sx={{ borderRadius: "12px" }}>
                 <CardActionArea

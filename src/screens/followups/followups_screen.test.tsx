@@ -51,7 +51,7 @@ describe("the follow-up agenda", () => {
   });
 
   it.each([
-    ["Completed", ["Follow-up done"], "1 items"],
+    ["Completed", ["Follow-up done"], "1 item"],
     ["All", ["Follow-up done", "Follow-up cancelled", "Follow-up a", "Follow-up b"], "4 items"],
     ["Overdue", [], "0 items"],
   ])("the %s chip lists %j", async (chip, expected, count) => {

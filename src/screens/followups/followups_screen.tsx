@@ -9,7 +9,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { usePlural, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { BlankState, SectionTitle } from "../../kit/design";
 import { dateLabel, dayLabel } from "../../kit/labels";
@@ -30,6 +30,7 @@ export interface FollowUpsScreenProps {
 export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: FollowUpsScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const plural = usePlural();
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
   const [filter, setFilter] = useState<AgendaFilter>("Active");
@@ -91,7 +92,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
             <ChoiceChip
               key={word}
               selected={selected}
-              label={word}
+              label={translate(word)}
               onClick={() => setFilter(word)}
               sx={{
                 flex: "0 0 auto",
@@ -117,7 +118,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
         )}
         <Box sx={{ flex: "1 1 auto" }} />
         <Typography variant="body2" color="text.secondary" sx={{ fontWeight: 600 }}>
-          {translate("{count} items", { count: listed.length })}
+          {plural({ one: "{count} item", other: "{count} items" }, listed.length)}
         </Typography>
       </Stack>
       {listed.length === 0 ? (

@@ -84,8 +84,8 @@ describe("the personal reminders screen", () => {
   });
 
   it.each([
-    ["empty details give one line", "", "2031-03-05 10:00 · Pending"],
-    ["details follow on the next line", "Bring the papers", "2031-03-05 10:00 · Pending\nBring the papers"],
+    ["empty details give one line", "", "5 Mar 2031 · 10:00 · Pending"],
+    ["details follow on the next line", "Bring the papers", "5 Mar 2031 · 10:00 · Pending\nBring the papers"],
   ])("shows date and status under the title: %s", async (_case, details, subtitle) => {
     const { store } = await openStore();
     seed(store, reminder({ id: "r1", title: "Insurance", details }));
@@ -152,7 +152,7 @@ describe("the personal reminders screen", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Mark completed" }));
     await waitFor(() => expect(screen.getByText("No personal reminders yet.")).toBeVisible());
     fireEvent.click(screen.getByRole("button", { name: "History" }));
-    expect(screen.getByTestId("reminder-subtitle")).toHaveTextContent("2031-03-05 10:00 · Completed");
+    expect(screen.getByTestId("reminder-subtitle")).toHaveTextContent("5 Mar 2031 · 10:00 · Completed");
   });
 
   it("creates a reminder from “New reminder”", async () => {

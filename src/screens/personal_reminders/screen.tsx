@@ -19,9 +19,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
-import { displayDateTime } from "../../kit/labels";
+import { stamp } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -50,7 +51,9 @@ function StatusIcon({ status }: { status: string }) {
 }
 
 function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: () => void }) {
-  const subtitle = `${displayDateTime(reminder.dueAt)} · ${reminder.status}${
+  const { language } = useAppStrings();
+  // The due time in the same form as the rest of the application's dates and times.
+  const subtitle = `${stamp(language, reminder.dueAt)} · ${reminder.status}${
     reminder.details === "" ? "" : `\n${reminder.details}`
   }`;
   return (
@@ -89,6 +92,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
 export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalRemindersScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const assistantSlot = useAssistantSlot();
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [fence] = useState(() => _workspaceFence(store));
@@ -188,7 +192,8 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
       <Fab
         variant="extended"
         onClick={() => void edit(null)}
-        sx={{ position: "absolute", insetInlineEnd: 16, bottom: 16, gap: 1 }}
+        // Beside the floating assistant's resting place, never over it.
+        sx={{ position: "absolute", insetInlineEnd: 16 + assistantSlot, bottom: 16, gap: 1 }}
       >
         <AddIcon />
         {translate("New reminder")}

@@ -15,6 +15,7 @@ import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, type AppDialogs, useAppDialogs } from "../../kit/app_sheet";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import { useRoute } from "../../kit/navigator_view";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
@@ -148,7 +149,7 @@ export function TeamCustomerHandoffBanner({ store, clientId }: { store: CrmStore
       >
         {text}
       </Typography>
-      <ChevronRightIcon sx={{ color: "text.secondary", flex: "0 0 auto" }} />
+      <ChevronRightIcon sx={{ color: "text.secondary", flex: "0 0 auto", ...MIRROR_IN_RTL }} />
     </ButtonBase>
   );
 }
