@@ -31,7 +31,8 @@ export function MirvaneWordmark() {
   const scale =
     natural.width === 0 || width === 0
       ? 1
-      : Math.min(1, width / natural.width, WORDMARK_HEIGHT / Math.max(1, natural.height));
+      : // A pixel to spare: the sizes read are whole pixels, the glyphs are not.
+        Math.min(1, (width - 1) / natural.width, WORDMARK_HEIGHT / Math.max(1, natural.height));
   return (
     <Box
       ref={room}

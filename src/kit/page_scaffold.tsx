@@ -57,7 +57,8 @@ export function PageBottomBar({ children, sx }: { children: ReactNode; sx?: SxPr
           pt: 1.5,
           pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
           paddingInlineStart: 2,
-          paddingInlineEnd: `${16 + slot}px`,
+          // The assistant's slot already holds its own gap to what sits beside it.
+          paddingInlineEnd: `${Math.max(16, slot)}px`,
           bgcolor: theme.crm.surface,
           borderTop: `1px solid ${theme.crm.border}`,
         }),

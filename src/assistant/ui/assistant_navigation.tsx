@@ -53,8 +53,8 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
       sx={(theme) => ({
         display: "flex",
         flex: "0 0 auto",
-        height: NAVIGATION_HEIGHT,
-        boxSizing: "content-box",
+        // Its own height above the system's bottom inset, whatever the page above holds.
+        height: `calc(${NAVIGATION_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
         paddingInlineEnd: `${slot}px`,
         bgcolor: theme.crm.surface,
         borderTop: `1px solid ${theme.crm.border}`,

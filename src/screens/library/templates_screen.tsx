@@ -188,7 +188,7 @@ export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: ()
         sx={{
           position: "absolute",
           // Beside the floating assistant's resting place, never over it.
-          insetInlineEnd: 16 + assistantSlot,
+          insetInlineEnd: Math.max(16, assistantSlot),
           bottom: "calc(env(safe-area-inset-bottom) + 16px)",
           gap: 1,
           // Sheets opened from this page must lie above the button.

@@ -193,7 +193,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
         variant="extended"
         onClick={() => void edit(null)}
         // Beside the floating assistant's resting place, never over it.
-        sx={{ position: "absolute", insetInlineEnd: 16 + assistantSlot, bottom: 16, gap: 1 }}
+        sx={{ position: "absolute", insetInlineEnd: Math.max(16, assistantSlot), bottom: 16, gap: 1 }}
       >
         <AddIcon />
         {translate("New reminder")}
