@@ -40,6 +40,8 @@ describe("Pill", () => {
     renderApp(<Pill label={label} color={colour} />, { strings: german });
     const pill = screen.getByText(label);
     expect(pill.textContent).toBe(label);
+    // A tag or a stored value may be in any script: it takes the direction of its first letter.
+    expect(pill.closest("[dir]")).toHaveAttribute("dir", "auto");
     expect(drawn(pill)).toEqual({
       color: colour.toLowerCase(),
       background: tint,

@@ -29,11 +29,12 @@ export function boundedText(text: string, max: number): string {
   return parts.length <= max ? text : `${parts.slice(0, max).join("").trimEnd()}…`;
 }
 
-/** A small rounded label in a colour on a faint tint of it. */
+/** A small rounded label in a colour on a faint tint of it, read in its own direction. */
 export function Pill({ label, color }: { label: string; color: string }) {
   return (
     <Box
       component="span"
+      dir="auto"
       sx={{
         display: "inline-block",
         maxWidth: "100%",

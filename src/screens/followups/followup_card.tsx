@@ -50,6 +50,23 @@ function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode;
   );
 }
 
+/**
+ * The due day and time. "Today" and "Tomorrow" stay English, so with them the line reads left to
+ * right as one piece in every language; a localized date and the time each keep their own direction.
+ */
+function DueLine({ language, dueAt }: { language: string; dueAt: Date }) {
+  const day = dayText(language, dueAt);
+  const time = timeLabel(language, dueAt);
+  if (day === "Today" || day === "Tomorrow") return <Isolate ltr>{`${day} · ${time}`}</Isolate>;
+  return (
+    <>
+      <Isolate>{day}</Isolate>
+      {" · "}
+      <Isolate>{time}</Isolate>
+    </>
+  );
+}
+
 export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
   const translate = useTr();
   const strings = useAppStrings();
@@ -92,9 +109,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
         <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: "center" }}>
           <ScheduleIcon sx={{ fontSize: 18, color }} />
           <Typography variant="body2" noWrap sx={{ flex: "1 1 auto", minWidth: 0, color, fontWeight: 600 }}>
-            <Isolate>{dayText(strings.language, followUp.dueAt)}</Isolate>
-            {" · "}
-            <Isolate>{timeLabel(strings.language, followUp.dueAt)}</Isolate>
+            <DueLine language={strings.language} dueAt={followUp.dueAt} />
           </Typography>
           <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
           <Typography variant="body2" color="text.secondary" noWrap>

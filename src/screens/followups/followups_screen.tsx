@@ -9,10 +9,11 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { usePlural, useTr } from "../../i18n/ui_text";
+import { useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { BlankState, SectionTitle } from "../../kit/design";
-import { dateLabel, dayLabel } from "../../kit/labels";
+import { Isolate } from "../../kit/direction";
+import { dayLabel, dayText, localizedDate } from "../../kit/labels";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
@@ -31,6 +32,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
   useNotifier(store);
   const translate = useTr();
   const plural = usePlural();
+  const { language } = useAppStrings();
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
   const [filter, setFilter] = useState<AgendaFilter>("Active");
@@ -107,7 +109,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
       </Box>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
         <Button startIcon={<CalendarIcon />} onClick={() => void chooseDay()} sx={{ minHeight: 44 }}>
-          {day === null ? translate("All dates") : dateLabel(day)}
+          {day === null ? translate("All dates") : <Isolate>{localizedDate(language, day)}</Isolate>}
         </Button>
         {day !== null && (
           <Tooltip title={translate("Clear date filter")}>
@@ -155,7 +157,8 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
                       component="h3"
                       sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.1px", color: "text.secondary" }}
                     >
-                      {label.toUpperCase()}
+                      {/* The day in the application's one compact form, in its own direction. */}
+                      <Isolate>{dayText(language, followUp.dueAt, now).toLocaleUpperCase(language)}</Isolate>
                     </Typography>
                   </Box>
                 )}
