@@ -8,6 +8,7 @@ import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useTr } from "../i18n/ui_text";
+import { shownBusinessName } from "../kit/labels";
 import { useSplitLayout } from "../kit/workspace_pane";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
@@ -230,7 +231,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         <AssistantNavigation
           index={index}
           onSelect={selectTab}
-          businessName={navigationBusinessName(root.store)}
+          businessName={shownBusinessName(navigationBusinessName(root.store), translate)}
         />
       )}
     </Box>

@@ -8,6 +8,7 @@ import {
   dayText,
   displayTimestamp,
   localizedDate,
+  shownBusinessName,
   stamp,
   timeLabel,
 } from "./labels";
@@ -254,5 +255,24 @@ describe("dayText", () => {
     const later = new Date(2027, 2, 9, 8, 0);
     for (const language of ["ar", "fr", "zh", "hi"])
       expect(dayText(language, later, now)).toBe(localizedDate(language, later));
+  });
+});
+
+describe("shownBusinessName", () => {
+  const arabic = new Map([
+    ["Default business", "النشاط التجاري الافتراضي"],
+    ["Business", "الأعمال"],
+    ["Clients", "العملاء"],
+  ]);
+  const translate = (text: string) => arabic.get(text) ?? text;
+
+  it.each([
+    ["Default business", "النشاط التجاري الافتراضي"],
+    ["Business", "الأعمال"],
+    ["Ferro Tiles", "Ferro Tiles"],
+    // A name someone chose stays as written, even when it is also a word of the interface.
+    ["Clients", "Clients"],
+  ])("shows %s as %s", (name, shown) => {
+    expect(shownBusinessName(name, translate)).toBe(shown);
   });
 });

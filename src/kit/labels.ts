@@ -5,6 +5,7 @@
 
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { parseIsoDateTime } from "../platform/dates";
+import { DEFAULT_BUSINESS_TITLE, FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
 import { DueBand, dueBand, type FollowUp } from "../store/models";
 
 export { displayDateTime, displayTime };
@@ -81,4 +82,12 @@ export function displayTimestamp(value: unknown, fallback = ""): string {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? fallback : displayDateTime(value);
   const parsed = parseIsoDateTime(value === null || value === undefined ? "" : String(value));
   return parsed === null ? fallback : displayDateTime(parsed);
+}
+
+/**
+ * A business's name as shown: the application's own names for a business that has none
+ * ("Default business", "Business") in the UI language, a name someone gave it as written.
+ */
+export function shownBusinessName(name: string, translate: (text: string) => string): string {
+  return name === DEFAULT_BUSINESS_TITLE || name === FALLBACK_BUSINESS_NAME ? translate(name) : name;
 }

@@ -22,7 +22,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
-import { stamp } from "../../kit/labels";
+import { shownBusinessName, stamp } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -144,7 +144,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
             <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: "text.secondary" }}>
               {translate(
                 "Your reminders in {workspaceName}. No client is required. Notifications do not run AI or send messages.",
-                { workspaceName: workspaceName(store) },
+                { workspaceName: shownBusinessName(workspaceName(store), translate) },
               )}
             </Typography>
             <ToggleButtonGroup

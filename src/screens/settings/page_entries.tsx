@@ -14,6 +14,7 @@ import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import ScienceIcon from "@mui/icons-material/ScienceOutlined";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
 import { useTr } from "../../i18n/ui_text";
+import { shownBusinessName } from "../../kit/labels";
 import { CloudService } from "../../services/cloud/service";
 import { useAnalyticsConsent } from "../../services/feedback/analytics_consent_scope";
 import type { BetaUpdateService } from "../../services/updates/update_service";
@@ -81,7 +82,7 @@ export function AccountEntries({
       <SettingsEntry
         icon={<SwitchAccountIcon />}
         title={translate("Switch account")}
-        subtitle={`${cloud.connectionLabel} · ${workspaceName(store)}`}
+        subtitle={`${translate(cloud.connectionLabel)} · ${shownBusinessName(workspaceName(store), translate)}`}
         disabled={busy}
         onTap={() =>
           open((close) => (
