@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { AppStrings } from "../../i18n/app_language";
+import { localizedDate, timeLabel } from "../../kit/labels";
 import {
   PersonalReminder,
   type PersonalReminderInit,
@@ -64,6 +66,27 @@ describe("the personal reminders screen", () => {
     render(store);
     fireEvent.click(screen.getByRole("button", { name: view }));
     expect(screen.getByText(sentence)).toBeInTheDocument();
+  });
+
+  it("in another language shows the status word and the reminder warning translated", async () => {
+    const { store } = await openStore();
+    const due = new Date(2031, 2, 5, 10, 0);
+    seed(store, reminder({ id: "r1", title: "Versicherung", dueAt: due }));
+    store.reminderWarning = "Enable sound notifications in Settings to hear your follow-up alerts.";
+    const german = new AppStrings(
+      "de",
+      new Map([
+        ["Pending", "Ausstehend"],
+        [store.reminderWarning, "Aktivieren Sie Tonbenachrichtigungen in den Einstellungen."],
+      ]),
+    );
+    renderApp(<PersonalRemindersScreen store={store} onBack={() => undefined} />, { strings: german });
+    expect(screen.getByTestId("reminder-subtitle").textContent).toBe(
+      `${localizedDate("de", due)} · ${timeLabel("de", due)} · Ausstehend`,
+    );
+    expect(
+      screen.getByText("Aktivieren Sie Tonbenachrichtigungen in den Einstellungen."),
+    ).toBeInTheDocument();
   });
 
   it("names the business and shows the store's reminder warning", async () => {

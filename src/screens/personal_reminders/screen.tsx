@@ -22,6 +22,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import { shownBusinessName, stamp } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../../kit/page_parts";
@@ -52,10 +53,7 @@ function StatusIcon({ status }: { status: string }) {
 
 function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: () => void }) {
   const { language } = useAppStrings();
-  // The due time in the same form as the rest of the application's dates and times.
-  const subtitle = `${stamp(language, reminder.dueAt)} · ${reminder.status}${
-    reminder.details === "" ? "" : `\n${reminder.details}`
-  }`;
+  const translate = useTr();
   return (
     <Card component="li" sx={{ listStyle: "none", mb: 0 }}>
       <CardActionArea
@@ -67,7 +65,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
         </Box>
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
           <Typography sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.4, wordBreak: "break-word" }}>
-            {reminder.title}
+            <Isolate>{reminder.title}</Isolate>
           </Typography>
           <Typography
             data-testid="reminder-subtitle"
@@ -81,7 +79,15 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
               ...clampLines(3),
             }}
           >
-            {subtitle}
+            {/* The due time in the same form as the rest of the application's dates and times. */}
+            <Isolate>{stamp(language, reminder.dueAt)}</Isolate>
+            {` · ${translate(reminder.status)}`}
+            {reminder.details !== "" && (
+              <>
+                {"\n"}
+                <Isolate>{reminder.details}</Isolate>
+              </>
+            )}
           </Typography>
         </Box>
       </CardActionArea>
@@ -170,7 +176,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
                   bgcolor: theme.crm.tertiaryContainer,
                 })}
               >
-                {store.reminderWarning}
+                {translate(store.reminderWarning)}
               </Typography>
             )}
             {shown.length === 0 ? (
