@@ -10,7 +10,8 @@ import {
   storeWith,
 } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { dayLabel } from "../../kit/labels";
+import { AppStrings } from "../../i18n/app_language";
+import { dayLabel, localizedDate, timeLabel } from "../../kit/labels";
 import { FollowUpCard } from "./followup_card";
 
 async function showCard(records: Records) {
@@ -60,6 +61,23 @@ describe("the follow-up card", () => {
     expect(screen.getByText("SMS")).toBeInTheDocument();
     await tap(screen.getByText("Send quote"));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("in another language names the channel in it and writes a later day as its medium date", async () => {
+    const dueAt = new Date(Date.now() + 72 * HOUR);
+    const { store } = await storeWith({
+      clients: [client("c1")],
+      followUps: [followUp("f1", { channel: "Call", dueAt })],
+    });
+    const german = new AppStrings("de", new Map([["Call", "Anruf"]]));
+    renderApp(<FollowUpCard store={store} followUp={store.followUps[0]!} onTap={() => {}} />, {
+      strings: german,
+    });
+    await settle();
+    expect(screen.getByText("Anruf")).toBeInTheDocument();
+    expect(screen.getByText(localizedDate("de", dueAt)).parentElement).toHaveTextContent(
+      `${localizedDate("de", dueAt)} · ${timeLabel("de", dueAt)}`,
+    );
   });
 
   it("a follow-up without its client reads Client and offers no quick actions", async () => {

@@ -113,7 +113,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           </Typography>
           <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
           <Typography variant="body2" color="text.secondary" noWrap>
-            {followUp.channel}
+            {translate(followUp.channel)}
           </Typography>
         </Stack>
       </CardActionArea>

@@ -190,13 +190,13 @@ export function FollowUpDetail({
             <Typography>{stamp(language, followUp.dueAt)}</Typography>
           </InfoLine>
           <InfoLine icon={<ChannelIcon channel={channel} />}>
-            <Typography>{scheduleLine(followUp)}</Typography>
+            <Typography>{scheduleLine(followUp, translate)}</Typography>
           </InfoLine>
           <InfoLine icon={<NotificationsIcon />}>
             <Typography>{reminderTimes(followUp.leadMinutes, translate)}</Typography>
             {store.reminderWarning !== null && (
               <Typography variant="body2" sx={{ color: AMBER, mt: 0.25 }}>
-                {store.reminderWarning}
+                {translate(store.reminderWarning)}
               </Typography>
             )}
           </InfoLine>
