@@ -63,14 +63,4 @@ describe("short texts", () => {
   ])("%s repeating %s reads %j", (channel, repeat, line) => {
     expect(scheduleLine({ channel, repeat })).toBe(line);
   });
-
-  it("reads in the UI language", () => {
-    const german = new Map([
-      ["Call", "Anruf"],
-      ["One time", "Einmalig"],
-    ]);
-    expect(scheduleLine({ channel: "Call", repeat: "None" }, (text) => german.get(text) ?? text)).toBe(
-      "Anruf · Einmalig",
-    );
-  });
 });

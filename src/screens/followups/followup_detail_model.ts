@@ -44,10 +44,7 @@ export function clientSubtitle(client: Pick<Client, "title" | "company">): strin
   return client.title !== "" ? client.title : client.company;
 }
 
-/** The channel and how often the follow-up repeats, each word through `translate`. */
-export function scheduleLine(
-  followUp: Pick<FollowUp, "channel" | "repeat">,
-  translate: (text: string) => string = (text) => text,
-): string {
-  return `${translate(followUp.channel)} · ${translate(followUp.repeat === "None" ? "One time" : followUp.repeat)}`;
+/** The channel and how often the follow-up repeats. */
+export function scheduleLine(followUp: Pick<FollowUp, "channel" | "repeat">): string {
+  return `${followUp.channel} · ${followUp.repeat === "None" ? "One time" : followUp.repeat}`;
 }

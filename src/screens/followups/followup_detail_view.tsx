@@ -190,7 +190,7 @@ export function FollowUpDetail({
             <Typography>{stamp(language, followUp.dueAt)}</Typography>
           </InfoLine>
           <InfoLine icon={<ChannelIcon channel={channel} />}>
-            <Typography>{scheduleLine(followUp, translate)}</Typography>
+            <Typography>{scheduleLine(followUp)}</Typography>
           </InfoLine>
           <InfoLine icon={<NotificationsIcon />}>
             <Typography>{reminderTimes(followUp.leadMinutes, translate)}</Typography>

@@ -54,8 +54,11 @@ export function leadTimeLabel(
   return translate("{n}h before", { n: String(minutes / 60) });
 }
 
-/** The reminder line of a follow-up: every lead time in stored order, or "No reminders", translated. */
+/**
+ * The reminder line of a follow-up's page: every lead time in stored order, in English as the page
+ * shows them, or "No reminders" translated.
+ */
 export function reminderTimes(leadMinutes: readonly number[], translate: Tr): string {
   if (leadMinutes.length === 0) return translate("No reminders");
-  return leadMinutes.map((minutes) => leadTimeLabel(minutes, translate)).join(" · ");
+  return leadMinutes.map((minutes) => leadTimeLabel(minutes)).join(" · ");
 }
