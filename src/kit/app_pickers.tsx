@@ -9,7 +9,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import type { Locale } from "date-fns";
 import { ar, de, enGB, es, fr, hi, it, pt, ru, zhCN } from "date-fns/locale";
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, useCallback, useMemo } from "react";
 import { useAppStrings, useTr } from "../i18n/ui_text";
 import { useAppDialogs } from "./app_sheet";
 import { useMounted } from "./toasts";
@@ -44,6 +44,18 @@ const pickerSx = {
 export function useAppPickers() {
   const { showAppDialog } = useAppDialogs();
   const translate = useTr();
+  // The pickers' own words, shown and read aloud, in the UI language.
+  const localeText = useMemo(
+    () => ({
+      cancelButtonLabel: translate("Cancel"),
+      okButtonLabel: translate("OK"),
+      datePickerToolbarTitle: translate("Select date"),
+      timePickerToolbarTitle: translate("Select time"),
+      previousMonth: translate("Previous month"),
+      nextMonth: translate("Next month"),
+    }),
+    [translate],
+  );
 
   const showAppDatePicker = useCallback(
     (first: Date, initial: Date, last: Date) =>
@@ -55,12 +67,12 @@ export function useAppPickers() {
             maxDate={last}
             onAccept={(value) => close(value ?? undefined)}
             onClose={() => close()}
-            localeText={{ cancelButtonLabel: translate("Cancel"), okButtonLabel: translate("OK") }}
+            localeText={localeText}
             slotProps={{ actionBar: { actions: ["cancel", "accept"] }, toolbar: { hidden: false } }}
           />
         </Box>
       )),
-    [showAppDialog, translate],
+    [showAppDialog, localeText],
   );
 
   const showAppTimePicker = useCallback(
@@ -76,13 +88,13 @@ export function useAppPickers() {
                 close(value ? { hour: value.getHours(), minute: value.getMinutes() } : undefined)
               }
               onClose={() => close()}
-              localeText={{ cancelButtonLabel: translate("Cancel"), okButtonLabel: translate("OK") }}
+              localeText={localeText}
               slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
             />
           </Box>
         );
       }),
-    [showAppDialog, translate],
+    [showAppDialog, localeText],
   );
 
   return { showAppDatePicker, showAppTimePicker };

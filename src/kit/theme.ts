@@ -109,14 +109,22 @@ function scheme(dark: boolean): CrmScheme {
   };
 }
 
-const cache = new Map<boolean, Theme>();
+const cache = new Map<string, Theme>();
 
-/** The complete theme of one mode; built once per mode. */
-export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
-  const known = cache.get(dark);
+/** The complete theme of one mode and writing direction; built once for each. */
+export function crmTheme({
+  dark = false,
+  direction = "ltr",
+}: {
+  dark?: boolean;
+  direction?: "ltr" | "rtl";
+} = {}): Theme {
+  const cacheKey = `${dark ? "dark" : "light"}-${direction}`;
+  const known = cache.get(cacheKey);
   if (known) return known;
   const c = scheme(dark);
   const theme = createTheme({
+    direction,
     crm: c,
     palette: {
       mode: dark ? "dark" : "light",
@@ -239,7 +247,7 @@ export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
       MuiTooltip: { defaultProps: { enterDelay: 500 } },
     },
   });
-  cache.set(dark, theme);
+  cache.set(cacheKey, theme);
   return theme;
 }
 

@@ -29,9 +29,10 @@ import { alpha } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
@@ -82,6 +83,7 @@ export function ClientsScreen({
 }) {
   const version = useNotifier(store);
   const translate = useTr();
+  const plural = usePlural();
   const navigator = useRootNavigator();
   const notice = useNotice();
   const mounted = useMounted();
@@ -152,10 +154,7 @@ export function ClientsScreen({
   });
 
   const total = index.total;
-  const countText =
-    rows.length === 1
-      ? translate("{count} client", { count: rows.length })
-      : translate("{count} clients", { count: rows.length });
+  const countText = plural({ one: "{count} client", other: "{count} clients" }, rows.length);
 
   return (
     <Box
@@ -174,7 +173,13 @@ export function ClientsScreen({
               {translate("Clients")}
             </Typography>
             <Typography sx={{ mt: 0.5, fontSize: 14, color: "text.secondary" }}>
-              {translate("{count} relationships, all in one place", { count: total })}
+              {plural(
+                {
+                  one: "{count} relationship, all in one place",
+                  other: "{count} relationships, all in one place",
+                },
+                total,
+              )}
             </Typography>
           </Box>
           <Tooltip title={translate("Import phone contacts")}>
@@ -331,7 +336,7 @@ const ClientRow = memo(function ClientRow({
   const translate = useTr();
   const dateTime = useDateTime();
   const { client, next } = row;
-  const subtitle = [client.company, client.title].filter((part) => part !== "").join(" · ");
+  const subtitle = [client.company, client.title].filter((part) => part !== "");
   const dueColor = next === null ? MUTED : _dueColor(next);
   return (
     <Card sx={{ mb: 0 }}>
@@ -347,10 +352,18 @@ const ClientRow = memo(function ClientRow({
               data-testid="client-name"
               sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) }}
             >
-              {client.name}
+              <Isolate>{client.name}</Isolate>
             </Typography>
-            {subtitle !== "" && (
-              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>{subtitle}</Typography>
+            {subtitle.length > 0 && (
+              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>
+                {subtitle.map((part, position) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the two parts keep their places
+                  <span key={position}>
+                    {position > 0 && " · "}
+                    <Isolate>{part}</Isolate>
+                  </span>
+                ))}
+              </Typography>
             )}
           </Box>
           <Box sx={{ flex: "0 0 auto", maxWidth: "40%" }}>
@@ -380,7 +393,9 @@ const ClientRow = memo(function ClientRow({
             <>
               <ScheduleIcon sx={{ fontSize: 18, mt: "1px" }} />
               <Typography sx={{ fontSize: 13, fontWeight: 600, color: dueColor, ...clamp(2) }}>
-                {`${next.title} · ${dateTime(next.dueAt)}`}
+                <Isolate>{next.title}</Isolate>
+                {" · "}
+                <Isolate>{dateTime(next.dueAt)}</Isolate>
               </Typography>
             </>
           )}

@@ -41,6 +41,15 @@ describe("the settings page on a fresh document", () => {
     expect(entry("Beta program")).toHaveTextContent("Apply, review test releases and share results");
   });
 
+  it("offers App analytics where the application provides its consent service", async () => {
+    await renderSettings({ analytics: true });
+    expect(entry("App analytics")).toHaveTextContent("Optional usage measurement");
+    await tap(entry("App analytics"));
+    await waitFor(() =>
+      expect(screen.getAllByRole("heading", { name: "App analytics" }).length).toBeGreaterThan(0),
+    );
+  });
+
   it("asks the permission states once when it opens", async () => {
     const { statusAsks } = await renderSettings();
     expect(statusAsks()).toBe(1);
@@ -55,7 +64,7 @@ describe("what the page shows of the store and its services", () => {
         followUps: [{ id: "f1", clientId: "c1", dueAt: new Date("2026-06-01T09:00:00Z") }],
       }),
     });
-    expect(entry("Private by design")).toHaveTextContent("2 clients · 1 follow-ups · 0 files");
+    expect(entry("Private by design")).toHaveTextContent("2 clients · 1 follow-up · 0 files");
     await act(async () => {
       await store.setSetting("themeMode", "dark");
     });
