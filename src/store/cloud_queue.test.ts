@@ -15,6 +15,11 @@ import {
 import { Client, ClientNote, FollowUp } from "./models";
 import type { CrmStore } from "./store";
 
+/** Changes the first client as a change must: a changed copy replaces the stored record. */
+function replaceFirstClient(store: CrmStore, changes: Partial<Pick<Client, "name" | "brief">>): void {
+  store.clients[0] = Object.assign(store.clients[0]!.copy(), changes);
+}
+
 const NOW = Date.parse("2026-05-01T08:00:00Z");
 
 beforeEach(() => {
@@ -178,10 +183,10 @@ describe("the cloud change queue", () => {
       store.clients.push(client("c1"));
     });
     await store._change(() => {
-      store.clients[0]!.name = "Ada L.";
+      replaceFirstClient(store, { name: "Ada L." });
     });
     await store._change(() => {
-      store.clients[0]!.name = "Ada L.";
+      replaceFirstClient(store, { name: "Ada L." });
     });
     const queue = cloudPending(store);
     expect(queue.map((m) => [m.kind, m.id, m.expectedVersion, m.deleted])).toEqual([
@@ -255,7 +260,7 @@ describe("the cloud change queue", () => {
     store.clients.push(client("c1"));
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "Changed";
+        replaceFirstClient(store, { name: "Changed" });
       }),
     ).rejects.toThrow(sentence);
     expect(store.clients[0]?.name).toBe("Ada");
@@ -267,7 +272,7 @@ describe("the cloud change queue", () => {
     member.clients.push(client("c1"));
     await expect(
       member._change(() => {
-        member.clients[0]!.name = "New";
+        replaceFirstClient(member, { name: "New" });
       }),
     ).resolves.toBeUndefined();
     const admin = await storeWith({
@@ -277,7 +282,7 @@ describe("the cloud change queue", () => {
     admin.clients.push(client("c1"));
     await expect(
       admin._change(() => {
-        admin.clients[0]!.name = "New";
+        replaceFirstClient(admin, { name: "New" });
       }),
     ).resolves.toBeUndefined();
   });
@@ -287,7 +292,7 @@ describe("the cloud change queue", () => {
     store.clients.push(client("c1"));
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "x";
+        replaceFirstClient(store, { name: "x" });
       }),
     ).rejects.toThrow("Resolve the saved sync conflict before editing this record.");
   });

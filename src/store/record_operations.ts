@@ -297,12 +297,14 @@ export async function importMedia(store: CrmStore): Promise<number> {
 export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<void> {
   await store._change(() => {
     store.media = store.media.filter((entry) => entry.id !== item.id);
-    for (const followUp of store.followUps) {
-      if (!followUp.mediaIds.includes(item.id)) continue;
-      followUp.deliveryMode = "manual";
-      followUp.deliveryApprovalId = "";
-      followUp.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
-    }
+    store.followUps = store.followUps.map((followUp) => {
+      if (!followUp.mediaIds.includes(item.id)) return followUp;
+      const detached = followUp.copy();
+      detached.deliveryMode = "manual";
+      detached.deliveryApprovalId = "";
+      detached.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
+      return detached;
+    });
   });
   await store.bridge.invoke("deleteFile", { path: item.path });
 }

@@ -7,6 +7,11 @@ import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
 import { CrmStore, OPERATION_REFUSAL, REOPEN_REFUSAL, STORAGE_FULL } from "./store";
 
+/** Changes the first client as a change must: a changed copy replaces the stored record. */
+function replaceFirstClient(store: CrmStore, changes: Partial<Pick<Client, "name" | "brief">>): void {
+  store.clients[0] = Object.assign(store.clients[0]!.copy(), changes);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -141,7 +146,7 @@ describe("_change", () => {
     const notified = vi.fn();
     store.addListener(notified);
     const change = store._change(() => {
-      store.clients[0]!.name = "Changed";
+      replaceFirstClient(store, { name: "Changed" });
       store.clients.push(new Client({ id: "c2", name: "Grace" }));
       store.settings.themeMode = "light";
       store.settings.extra = true;
@@ -178,7 +183,7 @@ describe("_change", () => {
     const before = JSON.stringify(store.toJson());
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "Changed";
+        replaceFirstClient(store, { name: "Changed" });
       }),
     ).rejects.toThrow("Your team access is view only.");
     expect(JSON.stringify(store.toJson())).toBe(before);
@@ -206,7 +211,7 @@ describe("_change", () => {
     const before = stored.text;
     await expect(
       store._change(() => {
-        store.clients[0]!.brief = "x".repeat(31_457_280);
+        replaceFirstClient(store, { brief: "x".repeat(31_457_280) });
       }),
     ).rejects.toThrow(STORAGE_FULL);
     expect(store.clients[0]?.brief).toBe("");

@@ -28,9 +28,12 @@ export class LocalHostChannel implements HostChannel {
 
   constructor(url: string, protocols: string[] = [CHANNEL_PROTOCOL]) {
     this.socket = new WebSocket(url, protocols);
+    // Binary frames (long texts and bytes carried raw) arrive as one buffer each.
+    this.socket.binaryType = "arraybuffer";
     this.peer = new ChannelPeer(
-      (text) => {
-        if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+      (data) => {
+        if (this.socket.readyState === WebSocket.OPEN)
+          this.socket.send(data as string | Uint8Array<ArrayBuffer>);
       },
       (_method, error) => new HostCallError("error", error instanceof Error ? error.message : String(error)),
     );
@@ -49,6 +52,7 @@ export class LocalHostChannel implements HostChannel {
     this.opened.catch(() => undefined);
     this.socket.addEventListener("message", (event) => {
       if (typeof event.data === "string") this.peer.receive(event.data);
+      else if (event.data instanceof ArrayBuffer) this.peer.receive(new Uint8Array(event.data));
     });
   }
 
