@@ -165,6 +165,27 @@ describe("_change", () => {
     expect(JSON.parse(stored.text as string).settings.themeMode).toBe("light");
   });
 
+  it.each<[string, (clients: Client[]) => void]>([
+    ["a stored record", (clients) => void (clients[0]!.name = "Changed")],
+    [
+      "a list held from before the change",
+      (clients) => void clients.push(new Client({ id: "c2", name: "Grace" })),
+    ],
+  ])(
+    "refuses, in tests, a change that alters %s in place, and puts everything back",
+    async (_case, alter) => {
+      const { store, stored } = await openStore(storedDocument());
+      const before = stored.text;
+      const held = store.clients;
+      // The mutator reaches what the change started from, not the copy it works on.
+      await expect(store._change(() => alter(held))).rejects.toThrow(
+        "A change altered a saved record or setting in place instead of replacing it.",
+      );
+      expect(JSON.stringify(store.toJson())).toBe(before);
+      expect(stored.text).toBe(before);
+    },
+  );
+
   it("puts everything back when cloud queueing refuses the change", async () => {
     const team = {
       teamId: "t1",

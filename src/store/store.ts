@@ -121,17 +121,13 @@ function decodedCopy(saved: SavedState): StateDocument {
   return JSON.parse(JSON.stringify(documentOf(saved))) as StateDocument;
 }
 
-let verifyingSavedCopies = false;
-
 /**
- * Makes every change check, before it writes, that its saved copy is still what it was when the
- * change began: a mutator that alters a record or a setting value in place (instead of replacing
- * it) would otherwise leave a failed change impossible to undo. It costs a whole encoding per
- * change, so only test runs turn it on.
+ * In test runs every change checks, before it writes, that its saved copy is still what it was when
+ * the change began: a mutator that alters a record or a setting value in place (instead of
+ * replacing it) would leave a failed change impossible to undo, and the cloud queue blind to it.
+ * The check costs a whole encoding per change, so builds of the application leave it out.
  */
-export function verifySavedCopies(on: boolean): void {
-  verifyingSavedCopies = on;
-}
+const verifyingSavedCopies = import.meta.env?.MODE === "test";
 
 function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
@@ -309,10 +305,11 @@ export class CrmStore extends ChangeNotifier {
       // The document is on disk now: nothing after this point may undo the change in memory.
       this.tellWriteListeners(text);
     } catch (error) {
-      this._load(decodedCopy(saved));
+      this._load(savedText !== null ? (JSON.parse(savedText) as StateDocument) : decodedCopy(saved));
       throw error;
     }
-    if (alarms) await refreshReminders(this);
+    // The alerts are sent again only when the change altered them.
+    if (alarms) await refreshReminders(this, { unlessHeld: true });
     this.notifyListeners();
   }
 
