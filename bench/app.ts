@@ -13,9 +13,9 @@ import { type HostProcess, startHostProcess } from "../test/support/host_process
 
 let built = false;
 
-/** Builds the application once per run, as `npm start` does. */
+/** Builds the application once per run, as `npm start` does (BENCH_SKIP_BUILD=1 keeps dist/app). */
 export function buildApp(): void {
-  if (built) return;
+  if (built || process.env.BENCH_SKIP_BUILD === "1") return;
   execFileSync(
     process.execPath,
     [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build"],
@@ -156,17 +156,14 @@ function channelAndBlockingProbe(): void {
   const send = WebSocket.prototype.send;
   const decoder = new TextDecoder();
   WebSocket.prototype.send = function (this: WebSocket, data) {
-    const head =
-      typeof data === "string"
-        ? data.slice(0, 200)
-        : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
-          ? decoder.decode(
-              (data instanceof ArrayBuffer
-                ? new Uint8Array(data)
-                : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-              ).subarray(0, 200),
-            )
-          : "";
+    let head = "";
+    if (typeof data === "string") head = data.slice(0, 200);
+    else if (ArrayBuffer.isView(data)) {
+      // A binary frame's JSON head sits at its end, its length in the last four bytes.
+      const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const length = new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4).getUint32(0);
+      head = decoder.decode(bytes.subarray(bytes.length - 4 - length, bytes.length - 4)).slice(0, 200);
+    }
     const method = /"method":"([A-Za-z]+)"/.exec(head)?.[1] ?? "";
     probe.sent.push({ at: performance.now(), method });
     return send.call(this, data);

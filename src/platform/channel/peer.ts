@@ -7,7 +7,7 @@
 
 import { HostCallError, MissingPluginError } from "../errors";
 import { type CodecValue, isCodecValue } from "./host_channel";
-import { decodeFrame, encodeFrame, fromWire, type OutgoingFrame, type RawPart } from "./wire";
+import { decodeFrame, encodeFrame, type OutgoingFrame, type ReceivedFrame, receivedValue } from "./wire";
 
 export type Answerer = (
   method: string,
@@ -49,18 +49,18 @@ export class ChannelPeer {
   receive(data: string | Uint8Array): void {
     const received = decodeFrame(data);
     if (received === null) return;
-    const { frame, part } = received;
+    const { frame } = received;
     if (frame.t === "call") {
-      void this.answer(frame.id, frame.method, frame.args, part);
+      void this.answer(frame.id, frame.method, frame.args, received);
       return;
     }
     const waiter = this.pending.get(frame.id);
     if (!waiter) return;
     this.pending.delete(frame.id);
     try {
-      if (frame.t === "result") waiter.resolve(fromWire(frame.value, part));
+      if (frame.t === "result") waiter.resolve(receivedValue(received, frame.value));
       else if (frame.t === "error")
-        waiter.reject(new HostCallError(frame.code, frame.message, fromWire(frame.details, part)));
+        waiter.reject(new HostCallError(frame.code, frame.message, receivedValue(received, frame.details)));
       else waiter.reject(new MissingPluginError(waiter.method));
     } catch (error) {
       // A reply whose values cannot be read fails its call instead of leaving it waiting.
@@ -74,11 +74,16 @@ export class ChannelPeer {
     this.pending.clear();
   }
 
-  private async answer(id: number, method: string, wireArgs: unknown, part: RawPart | null): Promise<void> {
+  private async answer(
+    id: number,
+    method: string,
+    wireArgs: unknown,
+    received: ReceivedFrame,
+  ): Promise<void> {
     let reply: OutgoingFrame;
     try {
       if (this.answerer === null) throw new MissingPluginError(method);
-      const value = await this.answerer(method, fromWire(wireArgs, part));
+      const value = await this.answerer(method, receivedValue(received, wireArgs));
       reply = { t: "result", id, value: value ?? null };
     } catch (error) {
       if (error instanceof MissingPluginError) reply = { t: "missing", id };

@@ -74,6 +74,18 @@ describe("binary frames with raw texts", () => {
     });
   });
 
+  it("send a large frame of short values as bytes too, and read plain values as they are", async () => {
+    const { page, host, frames } = joinedPeers();
+    const items = Array.from({ length: 5_000 }, (_, i) => ({ id: `f${i}:0`, title: "Zoë «1.0»", time: i }));
+    const odd = { list: [{ $bytes: "no" }], text: '"$map" stays a text', nan: Number.NEGATIVE_INFINITY };
+    host.answerer = (_method, args) => args;
+    await expect(page.call("scheduleReminders", { items })).resolves.toEqual({ items });
+    const back = (await page.call("echo", odd)) as typeof odd;
+    expect(back).toEqual(odd);
+    expect(frames[0]).toBeInstanceOf(Uint8Array);
+    expect(typeof frames[2]).toBe("string");
+  });
+
   it("never read a truncated frame as a value", () => {
     const frame = encodeFrame({ t: "result", id: 7, value: { json: "Søren".repeat(200) } }) as Uint8Array;
     for (let length = 0; length < frame.length; length++) {

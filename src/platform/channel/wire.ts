@@ -33,6 +33,8 @@ const TAGS: ReadonlySet<string> = new Set([BYTES, DOUBLE, MAP, RAW_TEXT, RAW_BYT
 export const RAW_TEXT_MIN = 512;
 
 const TRAILER_BYTES = 4;
+/** Frames of JSON text at least this long are sent as binary frames. */
+const LARGE_TEXT_FRAME = 65_536;
 
 type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
@@ -52,6 +54,26 @@ class RawParts {
     this.maxBytes += typeof part === "string" ? part.length * 3 : part.length;
     return span;
   }
+}
+
+/**
+ * Whether a value is its own wire form: only plain maps and lists, finite numbers, short texts,
+ * no maps that look like tags. Most values are, and need no copy then.
+ */
+function isPlainWire(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === "boolean") return true;
+  if (typeof value === "string") return value.length < RAW_TEXT_MIN;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainWire(item, depth + 1)) return false;
+    return true;
+  }
+  if (!isJsonMap(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && TAGS.has(keys[0] as string)) return false;
+  for (const key of keys) if (!isPlainWire(value[key], depth + 1)) return false;
+  return true;
 }
 
 /** The wire form of a value; with `raw`, long texts and bytes go to the raw part instead. */
@@ -147,25 +169,39 @@ export type Frame =
   | { t: "error"; id: number; code: string; message: string | null; details: Wire }
   | { t: "missing"; id: number };
 
-/** A frame as it was read: its fields, and the raw part its values point into (binary frames). */
+/**
+ * A frame as it was read: its fields, and the raw part its values point into (binary frames).
+ * `plain` says its JSON holds no tag at all, so its values are already what they stand for.
+ */
 export interface ReceivedFrame {
   readonly frame: Frame;
   readonly part: RawPart | null;
+  readonly plain: boolean;
+}
+
+/** The value a received frame's field stands for. */
+export function receivedValue(received: ReceivedFrame, value: unknown): CodecValue {
+  return received.plain ? (value as CodecValue) : fromWire(value, received.part);
+}
+
+/** The wire form of a frame's value: the value itself when it is plain, else a tagged copy. */
+function wireValue(value: CodecValue, raw: RawParts): Wire {
+  return isPlainWire(value) ? (value as Wire) : toWire(value, raw);
 }
 
 function withWireValues(frame: OutgoingFrame, raw: RawParts): Frame {
   switch (frame.t) {
     case "call":
-      return { t: "call", id: frame.id, method: frame.method, args: toWire(frame.args, raw) };
+      return { t: "call", id: frame.id, method: frame.method, args: wireValue(frame.args, raw) };
     case "result":
-      return { t: "result", id: frame.id, value: toWire(frame.value, raw) };
+      return { t: "result", id: frame.id, value: wireValue(frame.value, raw) };
     case "error":
       return {
         t: "error",
         id: frame.id,
         code: frame.code,
         message: frame.message,
-        details: toWire(frame.details, raw),
+        details: wireValue(frame.details, raw),
       };
     case "missing":
       return frame;
@@ -178,7 +214,16 @@ const encoder = new TextEncoder();
 export function encodeFrame(frame: OutgoingFrame): string | Uint8Array {
   const raw = new RawParts();
   const wire = withWireValues(frame, raw);
-  if (raw.parts.length === 0) return JSON.stringify(wire);
+  if (raw.parts.length === 0) {
+    const text = JSON.stringify(wire);
+    if (text.length < LARGE_TEXT_FRAME) return text;
+    // A large frame goes as bytes all the same: a browser sends a long text frame far slower
+    // than the same frame as bytes it was handed.
+    const out = new Uint8Array(text.length * 3 + TRAILER_BYTES);
+    const { written } = encoder.encodeInto(text, out);
+    new DataView(out.buffer, written, TRAILER_BYTES).setUint32(0, written);
+    return out.subarray(0, written + TRAILER_BYTES);
+  }
   // Room for the raw part at its largest, and usually for the head after it.
   let out = new Uint8Array(raw.maxBytes + (raw.maxBytes >> 3) + 65_536);
   let at = 0;
@@ -233,18 +278,20 @@ export function decodeFrame(data: string | Uint8Array): ReceivedFrame | null {
     return null;
   }
   if (!isJsonMap(parsed) || typeof parsed.id !== "number" || !Number.isSafeInteger(parsed.id)) return null;
+  // Every tag is a key that begins with "$"; without one, the values need no reading.
+  const received = { frame: parsed as Frame, part, plain: !text.includes('"$') };
   switch (parsed.t) {
     case "call":
-      return typeof parsed.method === "string" ? { frame: parsed as Frame, part } : null;
+      return typeof parsed.method === "string" ? received : null;
     case "result":
-      return { frame: parsed as Frame, part };
+      return received;
     case "error":
       return typeof parsed.code === "string" &&
         (typeof parsed.message === "string" || parsed.message === null)
-        ? { frame: parsed as Frame, part }
+        ? received
         : null;
     case "missing":
-      return { frame: parsed as Frame, part };
+      return received;
     default:
       return null;
   }
