@@ -125,7 +125,7 @@ export async function openToClientList(
 ) {
   const page = await benchPage(browser, viewport);
   await page.addInitScript(startUpProbe);
-  await page.addInitScript(channelAndBlockingProbe);
+  await page.addInitScript(channelProbe);
   await page.goto(run.host.url);
   await page.waitForFunction(
     () => (window as never as { startUpProbe: { listPaintedMs: number } }).startUpProbe.listPaintedMs >= 0,
@@ -142,86 +142,111 @@ export async function openToClientList(
 }
 
 /**
- * Installed before the page's own scripts: notes when frames of the host channel leave the page
- * (each with the method it calls, when it is a call) and every stretch of more than 8 ms that the
- * main thread was held, which a message loop sees as a gap between its turns.
+ * Installed before the page's own scripts: notes each frame of the host channel the page sends
+ * (with the method it calls, when it is a call, and how long handing it to the socket took), the
+ * arrival of short answers, every message the page posts to a worker (and how long that took) and
+ * every answer a worker sends back. A memory export's work on the page is exactly those tasks.
  */
-function channelAndBlockingProbe(): void {
+function channelProbe(): void {
   const probe = {
-    sent: [] as { at: number; method: string }[],
-    gaps: [] as { start: number; end: number }[],
-    running: false,
+    sent: [] as { at: number; end: number; method: string; id: number }[],
+    answered: [] as { at: number; id: number }[],
+    posts: [] as { at: number; end: number }[],
+    workerAnswers: [] as number[],
   };
   (window as unknown as { pathProbe: typeof probe }).pathProbe = probe;
-  const send = WebSocket.prototype.send;
   const decoder = new TextDecoder();
+  const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data) {
-    let head = "";
-    if (typeof data === "string") head = data.slice(0, 200);
+    const entry = { at: performance.now(), end: 0, method: "", id: -1 };
+    const read = (text: string) => {
+      entry.method = /"method":"([A-Za-z]+)"/.exec(text)?.[1] ?? "";
+      entry.id = Number(/"id":(\d+)/.exec(text)?.[1] ?? -1);
+    };
+    if (typeof data === "string") read(data.slice(0, 200));
     else if (ArrayBuffer.isView(data)) {
       // A binary frame's JSON head sits at its end, its length in the last four bytes.
       const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       const length = new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4).getUint32(0);
-      head = decoder.decode(bytes.subarray(bytes.length - 4 - length, bytes.length - 4)).slice(0, 200);
+      read(decoder.decode(bytes.subarray(bytes.length - 4 - length, bytes.length - 4)).slice(0, 200));
+    } else if (data instanceof Blob) {
+      void (async () => {
+        const length = new DataView(await data.slice(data.size - 4).arrayBuffer()).getUint32(0);
+        // A call whose arguments came encoded has its method at the end of its head.
+        const head = await data.slice(data.size - 4 - length, data.size - 4).text();
+        read(head.slice(0, 200) + head.slice(-200));
+      })();
     }
-    const method = /"method":"([A-Za-z]+)"/.exec(head)?.[1] ?? "";
-    probe.sent.push({ at: performance.now(), method });
-    return send.call(this, data);
+    probe.sent.push(entry);
+    const result = send.call(this, data);
+    entry.end = performance.now();
+    return result;
   };
-  const channel = new MessageChannel();
-  let last = performance.now();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    if (now - last > 8) probe.gaps.push({ start: last, end: now });
-    last = now;
-    if (probe.running) channel.port2.postMessage(null);
-  };
-  (window as unknown as { startGapProbe: () => void }).startGapProbe = () => {
-    probe.running = true;
-    probe.gaps.length = 0;
-    probe.sent.length = 0;
-    last = performance.now();
-    channel.port2.postMessage(null);
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (
+    this: WebSocket,
+    type: string,
+    listener: unknown,
+    options?: unknown,
+  ) {
+    if (type === "message") {
+      listen.call(this, "message", ((event: MessageEvent) => {
+        if (typeof event.data === "string") {
+          const id = Number(/"id":(\d+)/.exec(event.data.slice(0, 40))?.[1] ?? -1);
+          probe.answered.push({ at: performance.now(), id });
+        }
+      }) as EventListener);
+    }
+    return listen.call(this, type, listener as EventListener, options as AddEventListenerOptions);
+  } as typeof WebSocket.prototype.addEventListener;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const at = performance.now();
+    (post as (...a: unknown[]) => void).apply(this, args);
+    probe.posts.push({ at, end: performance.now() });
+  } as typeof Worker.prototype.postMessage;
+  const PageWorker = Worker;
+  (window as unknown as { Worker: unknown }).Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Registered before the page's own handler, so it notes the arrival first.
+      this.addEventListener("message", () => probe.workerAnswers.push(performance.now()));
+    }
   };
 }
 
 interface PathProbe {
-  sent: { at: number; method: string }[];
-  gaps: { start: number; end: number }[];
-  running: boolean;
+  sent: { at: number; end: number; method: string; id: number }[];
+  answered: { at: number; id: number }[];
+  posts: { at: number; end: number }[];
+  workerAnswers: number[];
 }
 
-export async function startGapProbe(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { startGapProbe: () => void }).startGapProbe());
+export async function clearPathProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = (window as unknown as { pathProbe: PathProbe }).pathProbe;
+    probe.sent.length = 0;
+    probe.answered.length = 0;
+    probe.posts.length = 0;
+    probe.workerAnswers.length = 0;
+  });
 }
 
 /**
- * Stops the probe and returns the longest stretch the main thread was held between `fromMethod`'s
- * frame (plus `afterMs`) and the `toMethod` frame that followed it; null when either is missing.
+ * The longest the memory export after a save held the page: each message it posted to its worker,
+ * and the task from the worker's answer until the "writeMemoryDocuments" frame was handed to the
+ * socket. Null when no export was sent.
  */
-export async function longestHoldBetween(
-  page: Page,
-  fromMethod: string,
-  afterMs: number,
-  toMethod: string,
-): Promise<number | null> {
-  const probe = await page.evaluate(() => {
-    const state = (window as unknown as { pathProbe: PathProbe }).pathProbe;
-    state.running = false;
-    return { sent: state.sent, gaps: state.gaps };
-  });
-  const from = probe.sent.find((frame) => frame.method === fromMethod);
-  const to = probe.sent.find(
-    (frame) => frame.method === toMethod && from !== undefined && frame.at > from.at,
-  );
-  if (from === undefined || to === undefined) return null;
-  const start = from.at + afterMs;
-  let longest = 0;
-  for (const gap of probe.gaps) {
-    const held = Math.min(gap.end, to.at + 1) - Math.max(gap.start, start);
-    if (held > longest) longest = held;
-  }
-  return longest;
+export async function longestExportTask(page: Page): Promise<number | null> {
+  const probe = await page.evaluate(() => (window as unknown as { pathProbe: PathProbe }).pathProbe);
+  const written = probe.sent.find((frame) => frame.method === "writeState");
+  const exported = probe.sent.find((frame) => frame.method === "writeMemoryDocuments");
+  if (written === undefined || exported === undefined) return null;
+  const posts = probe.posts.filter((entry) => entry.at > written.at && entry.at < exported.at);
+  const answer = probe.workerAnswers.filter((at) => at < exported.at).at(-1);
+  // Without a worker, the export is one task: from the timer to the send.
+  const last = answer !== undefined && answer > written.at ? exported.end - answer : null;
+  return Math.max(last ?? exported.end - written.end - 600, ...posts.map((entry) => entry.end - entry.at));
 }
 
 export function median(values: readonly number[]): number {

@@ -5,8 +5,8 @@
  *     place on disk, against one `JSON.stringify` of the same document plus an atomic write;
  * (b) opening the launch address until the client list is painted, against reading the same file
  *     plus one `JSON.parse`.
- * Also shown: when the editor has closed after the save, and the longest the page's main thread was
- * held while the business memory was exported after it (one frame is 16.7 ms).
+ * Also shown: when the editor has closed after the save, and the longest task of the business memory
+ * export that follows it on the page's main thread (one frame is 16.7 ms).
  */
 import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
@@ -14,7 +14,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, PHONE } from "../e2e/support/browser";
 import { writeFileAtomic } from "../host/atomic_file";
-import { hostWith, longestHoldBetween, median, openToClientList, startGapProbe, whenRenamed } from "./app";
+import { clearPathProbe, hostWith, longestExportTask, median, openToClientList, whenRenamed } from "./app";
 import { benchCounts, benchDocument, largestFittingCount } from "./documents";
 import { measure, measureAsync } from "./measure";
 
@@ -49,7 +49,7 @@ async function saveOnce(page: Page, dataDir: string, round: number) {
       { once: true, capture: true },
     );
   });
-  await startGapProbe(page);
+  await clearPathProbe(page);
   const stateWritten = whenRenamed(dataDir, "state.json");
   const memoryWritten = whenRenamed(path.join(dataDir, "memory"), "personal.json");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -64,8 +64,7 @@ async function saveOnce(page: Page, dataDir: string, round: number) {
     () => (window as never as { saveProbe: { tapMs: number; closedMs: number } }).saveProbe,
   );
   await Promise.race([memoryWritten(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  // The export starts at the earliest 600 ms after the document was sent.
-  const exportBlock = await longestHoldBetween(page, "writeState", 600, "writeMemoryDocuments");
+  const exportBlock = await longestExportTask(page);
   return { saveMs: written - tapped, closedMs: closedMs - tapMs, exportBlock };
 }
 
@@ -131,7 +130,7 @@ export async function run(): Promise<void> {
         console.log(
           blocks.length === 0
             ? "  memory export  not seen"
-            : `  memory export  held the page at most ${Math.max(...blocks).toFixed(1)} ms ` +
+            : `  memory export  its longest task on the page ${Math.max(...blocks).toFixed(1)} ms ` +
                 `(median of the rounds ${median(blocks).toFixed(1)} ms; one frame is 16.7 ms)`,
         );
       } finally {

@@ -22,7 +22,7 @@ class FakeSocket extends EventEmitter {
   close(): void {}
   terminate(): void {}
   receive(id: number, method: string, args: unknown): void {
-    const frame = encodeFrame({ t: "call", id, method, args: args as never });
+    const frame = encodeFrame({ t: "call", id, method, args: args as never }) as string | Uint8Array;
     this.emit("message", Buffer.from(frame), typeof frame !== "string");
   }
 }

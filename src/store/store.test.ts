@@ -166,7 +166,12 @@ describe("_change", () => {
   });
 
   it.each<[string, (clients: Client[]) => void]>([
-    ["a stored record", (clients) => void (clients[0]!.name = "Changed")],
+    [
+      "a stored record",
+      (clients) => {
+        clients[0]!.name = "Changed";
+      },
+    ],
     [
       "a list held from before the change",
       (clients) => void clients.push(new Client({ id: "c2", name: "Grace" })),

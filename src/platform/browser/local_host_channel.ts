@@ -11,6 +11,9 @@ import { HostCallError } from "../errors";
 
 export type ChannelState = "connecting" | "open" | "replaced" | "closed";
 
+/** Binary frames at least this large are sent as blobs. */
+const BLOB_FRAME_BYTES = 1024 * 1024;
+
 /** Close code the host sends when a newer page took the channel over. */
 const REPLACED_CLOSE_CODE = 4001;
 
@@ -32,8 +35,14 @@ export class LocalHostChannel implements HostChannel {
     this.socket.binaryType = "arraybuffer";
     this.peer = new ChannelPeer(
       (data) => {
-        if (this.socket.readyState === WebSocket.OPEN)
-          this.socket.send(data as string | Uint8Array<ArrayBuffer>);
+        if (this.socket.readyState !== WebSocket.OPEN) return;
+        // A browser sends a blob without holding the page while the bytes go out, while a large
+        // buffer it copies on the spot, much more slowly than a blob is made of it.
+        this.socket.send(
+          data instanceof Uint8Array && data.length >= BLOB_FRAME_BYTES
+            ? new Blob([data as Uint8Array<ArrayBuffer>])
+            : (data as string | Uint8Array<ArrayBuffer> | Blob),
+        );
       },
       (_method, error) => new HostCallError("error", error instanceof Error ? error.message : String(error)),
     );

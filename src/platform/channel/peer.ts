@@ -21,7 +21,7 @@ interface Waiter {
 }
 
 export class ChannelPeer {
-  private readonly send: (data: string | Uint8Array) => void;
+  private readonly send: (data: string | Uint8Array | Blob) => void;
   private nextId = 1;
   private readonly pending = new Map<number, Waiter>();
   /** Answers the other end's calls; null answers every call as a missing method. */
@@ -30,7 +30,7 @@ export class ChannelPeer {
   private readonly describeFailure: (method: string, error: unknown) => HostCallError;
 
   constructor(
-    send: (data: string | Uint8Array) => void,
+    send: (data: string | Uint8Array | Blob) => void,
     describeFailure: (method: string, error: unknown) => HostCallError,
   ) {
     this.send = send;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HostCallError } from "../errors";
 import type { CodecValue } from "./host_channel";
 import { ChannelPeer } from "./peer";
-import { decodeFrame, encodeFrame, fromWire, RAW_TEXT_MIN } from "./wire";
+import { decodeFrame, encodeFrame, encodeValue, fromWire, RAW_TEXT_MIN } from "./wire";
 
 /** A state document's worth of text with everything JSON would have to escape or encode. */
 const LONG = 'Zoë Nørgaard 李伟 🙂 "matte" slabs\n\ttab \\ back\u0001'.repeat(20_000);
@@ -30,17 +30,19 @@ function expectSameValue(back: CodecValue): void {
 
 /** Two channel ends joined back to back, as the page and the host are over their socket. */
 function joinedPeers() {
-  const frames: (string | Uint8Array)[] = [];
+  const frames: (string | Uint8Array | Blob)[] = [];
   let host: ChannelPeer | null = null;
+  // Frames arrive in the order they were sent, a blob as the bytes it holds.
+  let delivered = Promise.resolve();
+  const deliver = (data: string | Uint8Array | Blob, to: () => ChannelPeer | null) => {
+    frames.push(data);
+    delivered = delivered.then(async () => {
+      to()?.receive(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+    });
+  };
   const describe = (_method: string, error: unknown) => new HostCallError("host_error", String(error));
-  const page = new ChannelPeer((data) => {
-    frames.push(data);
-    host?.receive(data);
-  }, describe);
-  host = new ChannelPeer((data) => {
-    frames.push(data);
-    page.receive(data);
-  }, describe);
+  const page = new ChannelPeer((data) => deliver(data, () => host), describe);
+  host = new ChannelPeer((data) => deliver(data, () => page), describe);
   return { page, host, frames };
 }
 
@@ -84,6 +86,17 @@ describe("binary frames with raw texts", () => {
     expect(back).toEqual(odd);
     expect(frames[0]).toBeInstanceOf(Uint8Array);
     expect(typeof frames[2]).toBe("string");
+  });
+
+  it("carry arguments encoded elsewhere as the values they stand for", async () => {
+    const { page, host, frames } = joinedPeers();
+    host.answerer = (_method, args) => args;
+    const back = await page.call(
+      "writeMemoryDocuments",
+      encodeValue(VALUE as unknown as CodecValue) as never,
+    );
+    expectSameValue(back);
+    expect(frames[0]).toBeInstanceOf(Blob);
   });
 
   it("never read a truncated frame as a value", () => {

@@ -38,6 +38,25 @@ const LARGE_TEXT_FRAME = 65_536;
 
 type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
+/**
+ * A call's arguments already in wire form, made elsewhere (by a worker, say): one blob holding the
+ * raw part and, from `headStart` on, the start of a frame's head that holds the arguments' wire
+ * JSON (`{"args":…`); sending them only appends the call's other fields. They are neither walked,
+ * encoded nor copied on the page. A browser-only value of the channel, made by `encodeValue`.
+ */
+export class EncodedValue {
+  readonly blob: Blob;
+  readonly headStart: number;
+
+  constructor(blob: Blob, headStart: number) {
+    if (!Number.isSafeInteger(headStart) || headStart < 0 || headStart > blob.size) {
+      throw new RangeError("An encoded value's head lies outside its blob.");
+    }
+    this.blob = blob;
+    this.headStart = headStart;
+  }
+}
+
 /** The texts and bytes a frame carries raw, collected while its values are put in wire form. */
 class RawParts {
   readonly parts: (string | Uint8Array)[] = [];
@@ -45,7 +64,6 @@ class RawParts {
   readonly spans: number[][] = [];
   /** An upper bound of the raw part's size in bytes. */
   maxBytes = 0;
-
   add(part: string | Uint8Array): number[] {
     const span = [0, 0];
     this.parts.push(part);
@@ -210,22 +228,9 @@ function withWireValues(frame: OutgoingFrame, raw: RawParts): Frame {
 
 const encoder = new TextEncoder();
 
-/** The frame as JSON text, or as a binary frame when it carries long texts or bytes. */
-export function encodeFrame(frame: OutgoingFrame): string | Uint8Array {
-  const raw = new RawParts();
-  const wire = withWireValues(frame, raw);
-  if (raw.parts.length === 0) {
-    const text = JSON.stringify(wire);
-    if (text.length < LARGE_TEXT_FRAME) return text;
-    // A large frame goes as bytes all the same: a browser sends a long text frame far slower
-    // than the same frame as bytes it was handed.
-    const out = new Uint8Array(text.length * 3 + TRAILER_BYTES);
-    const { written } = encoder.encodeInto(text, out);
-    new DataView(out.buffer, written, TRAILER_BYTES).setUint32(0, written);
-    return out.subarray(0, written + TRAILER_BYTES);
-  }
-  // Room for the raw part at its largest, and usually for the head after it.
-  let out = new Uint8Array(raw.maxBytes + (raw.maxBytes >> 3) + 65_536);
+/** Writes the raw part of `raw` into a new buffer with room after it; fills in the spans. */
+function writeRaw(raw: RawParts, room: number): { out: Uint8Array; at: number } {
+  const out = new Uint8Array(raw.maxBytes + room);
   let at = 0;
   raw.parts.forEach((part, i) => {
     const span = raw.spans[i] as number[];
@@ -240,17 +245,61 @@ export function encodeFrame(frame: OutgoingFrame): string | Uint8Array {
     }
     at += span[1];
   });
-  const head = JSON.stringify(wire);
+  return { out, at };
+}
+
+/** Ends a binary frame: the head's UTF-8 after the raw part, then the head's length. */
+function finish(out: Uint8Array, at: number, head: string): Uint8Array {
+  let frame = out;
   const room = at + head.length * 3 + TRAILER_BYTES;
-  if (room > out.length) {
-    const larger = new Uint8Array(room);
-    larger.set(out.subarray(0, at));
-    out = larger;
+  if (room > frame.length) {
+    frame = new Uint8Array(room);
+    frame.set(out.subarray(0, at));
   }
-  const { written: headBytes } = encoder.encodeInto(head, out.subarray(at));
-  at += headBytes;
-  new DataView(out.buffer, out.byteOffset + at, TRAILER_BYTES).setUint32(0, headBytes);
-  return out.subarray(0, at + TRAILER_BYTES);
+  const { written } = encoder.encodeInto(head, frame.subarray(at));
+  new DataView(frame.buffer, frame.byteOffset + at + written, TRAILER_BYTES).setUint32(0, written);
+  return frame.subarray(0, at + written + TRAILER_BYTES);
+}
+
+/**
+ * The frame as JSON text, or as a binary frame when it carries long texts or bytes (a blob when
+ * its arguments came encoded from elsewhere).
+ */
+export function encodeFrame(frame: OutgoingFrame): string | Uint8Array | Blob {
+  if (frame.t === "call" && (frame.args as unknown) instanceof EncodedValue) {
+    // The blob ends with the start of the head, the arguments; the call's other fields follow.
+    const { blob, headStart } = frame.args as unknown as EncodedValue;
+    const rest = encoder.encode(`,"t":"call","id":${frame.id},"method":${JSON.stringify(frame.method)}}`);
+    const tail = new Uint8Array(rest.length + TRAILER_BYTES);
+    tail.set(rest);
+    new DataView(tail.buffer).setUint32(rest.length, blob.size - headStart + rest.length);
+    return new Blob([blob, tail]);
+  }
+  const raw = new RawParts();
+  const wire = withWireValues(frame, raw);
+  if (raw.parts.length === 0) {
+    const text = JSON.stringify(wire);
+    // A large frame goes as bytes all the same: a browser sends a long text frame far slower
+    // than the same frame as bytes it was handed.
+    return text.length < LARGE_TEXT_FRAME ? text : finish(new Uint8Array(0), 0, text);
+  }
+  // Room for the raw part at its largest, and usually for the head after it.
+  const { out, at } = writeRaw(raw, (raw.maxBytes >> 3) + 65_536);
+  return finish(out, at, JSON.stringify(wire));
+}
+
+/**
+ * A value put in wire form for a binary frame elsewhere, to be sent from here as a call's
+ * arguments without further work (see `EncodedValue`).
+ */
+export function encodeValue(value: CodecValue): EncodedValue {
+  const raw = new RawParts();
+  const wire = toWire(value, raw);
+  const { out, at } = writeRaw(raw, 0);
+  return new EncodedValue(
+    new Blob([out.subarray(0, at) as Uint8Array<ArrayBuffer>, `{"args":${JSON.stringify(wire)}`]),
+    at,
+  );
 }
 
 /** Reads one frame, text or binary; returns null for anything that is not a well-formed frame. */

@@ -135,10 +135,10 @@ describe("preferences", () => {
         settings: { appLock: true },
       }),
     });
-    const heldTitles = () =>
-      ((host.callsOf("scheduleReminders").at(-1)?.args as { items: JsonMap[] }).items ?? []).map(
-        (item) => item.title,
-      );
+    const heldTitles = () => {
+      const held = host.callsOf("scheduleReminders").at(-1)?.args as { items: JsonMap[] } | undefined;
+      return (held?.items ?? []).map((item) => item.title);
+    };
     expect(heldTitles()).toEqual(["Follow-up reminder"]);
     await tap(toggle("Notification previews"));
     await waitFor(() => expect(store.settings.notificationDetailsWhenLocked).toBe(true));
