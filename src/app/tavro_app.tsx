@@ -14,7 +14,6 @@ import { FloatingAssistant } from "../assistant/ui/floating_assistant";
 import { VoiceAssistantHost } from "../assistant/ui/voice_assistant_host";
 import { AppStrings, appLocale, deviceLanguage, languageCode, loadAppStrings } from "../i18n/app_language";
 import { AppStringsContext, useTr } from "../i18n/ui_text";
-import { PickerLocalization } from "../kit/app_pickers";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AppRoute } from "../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
@@ -375,11 +374,9 @@ export function TavroApp({ root }: { root: AppRoot }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppStringsContext.Provider value={strings}>
-        <PickerLocalization>
-          <ToastHost>
-            <AppFrame root={root} />
-          </ToastHost>
-        </PickerLocalization>
+        <ToastHost>
+          <AppFrame root={root} />
+        </ToastHost>
       </AppStringsContext.Provider>
     </ThemeProvider>
   );
