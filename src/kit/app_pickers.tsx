@@ -4,42 +4,25 @@
  */
 import { useCallback, useEffect } from "react";
 import { useAppDialogs } from "./app_sheet";
+import { lazyModule } from "./lazy_screen";
 import type { TimeOfDay } from "./picker_sheets";
 import { useMounted } from "./toasts";
 
 export type { TimeOfDay };
 
-type Sheets = typeof import("./picker_sheets");
-
-// The pickers and their date library load apart from the start-up code: a screen that offers a
-// picker starts loading them when it opens, so they are there by the time it is tapped.
-let loaded: Sheets | null = null;
-let loading: Promise<Sheets> | null = null;
-
-function loadSheets(): Promise<Sheets> {
-  loading ??= import("./picker_sheets").then(
-    (sheets) => {
-      loaded = sheets;
-      return sheets;
-    },
-    (error: unknown) => {
-      // A failed load is tried again at the next picker.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+// The pickers and their date library load apart from the start-up code; a screen that offers a
+// picker also starts loading them when it opens, so they are there by the time it is tapped.
+const sheets = lazyModule(() => import("./picker_sheets"));
 
 export function useAppPickers() {
   const { showAppDialog } = useAppDialogs();
   useEffect(() => {
-    loadSheets().catch(() => {});
+    sheets.load().catch(() => {});
   }, []);
 
   const showAppDatePicker = useCallback(
     async (first: Date, initial: Date, last: Date) => {
-      const { DatePickerSheet } = loaded ?? (await loadSheets());
+      const { DatePickerSheet } = sheets.loaded ?? (await sheets.load());
       return showAppDialog<Date>((close) => (
         <DatePickerSheet first={first} initial={initial} last={last} close={close} />
       ));
@@ -49,7 +32,7 @@ export function useAppPickers() {
 
   const showAppTimePicker = useCallback(
     async (initial: TimeOfDay) => {
-      const { TimePickerSheet } = loaded ?? (await loadSheets());
+      const { TimePickerSheet } = sheets.loaded ?? (await sheets.load());
       return showAppDialog<TimeOfDay>((close) => <TimePickerSheet initial={initial} close={close} />);
     },
     [showAppDialog],
