@@ -4,7 +4,7 @@ import { lazyScreen } from "../kit/lazy_screen";
 import { BusinessSwitcherScreen } from "../screens/accounts/business_switcher_screen";
 import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
 import { ClientsScreen } from "../screens/clients/clients_screen";
-import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { TodayScreen } from "../screens/today/screen";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { _workspaceFence } from "../store/cloud_queue";

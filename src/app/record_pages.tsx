@@ -8,7 +8,7 @@ import { lazyScreen } from "../kit/lazy_screen";
 import { openPage } from "../kit/navigator";
 import { PageScaffold } from "../kit/page_scaffold";
 import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
-import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
 import type { AppRoot, RootPages } from "./root";
 

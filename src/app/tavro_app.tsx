@@ -20,7 +20,7 @@ import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
-import { showClientEditor } from "../screens/client_editor/client_editor";
+import { showClientEditor } from "../screens/client_editor/show_editor";
 import { _workspaceFence } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
 import { FeedbackEntryBinding } from "./feedback_entry";

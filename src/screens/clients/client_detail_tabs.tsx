@@ -46,7 +46,7 @@ import {
 } from "../../store/models";
 import { deleteNote, openMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { showClientEditor } from "../client_editor/client_editor";
+import { showClientEditor } from "../client_editor/show_editor";
 import { showActivityEditor } from "../notes/activity_editor";
 import { showNoteEditor } from "../notes/note_editor";
 import { _dueColor, _Empty, _Pill, ACCENT, MUTED, useDateTime, useNotice } from "./client_shared";

@@ -51,8 +51,8 @@ import {
 } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { DeliveryActions } from "../delivery/actions";
-import { showFollowUpEditor } from "./followup_editor";
 import { bandColor, ChannelIcon, reminderTimes } from "./followup_style";
+import { showFollowUpEditor } from "./show_editor";
 
 const SNOOZE_MS = 900_000;
 const HOUR_MS = 3_600_000;
