@@ -14,7 +14,6 @@ import { FloatingAssistant } from "../assistant/ui/floating_assistant";
 import { VoiceAssistantHost } from "../assistant/ui/voice_assistant_host";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
-import { PickerLocalization } from "../kit/app_pickers";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
 import { DirectionProvider } from "../kit/direction";
@@ -23,7 +22,7 @@ import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
-import { showClientEditor } from "../screens/client_editor/client_editor";
+import { showClientEditor } from "../screens/client_editor/show_editor";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
 import { _workspaceFence } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
@@ -381,11 +380,9 @@ export function TavroApp({ root }: { root: AppRoot }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppStringsContext.Provider value={strings}>
-          <PickerLocalization>
-            <ToastHost>
-              <AppFrame root={root} />
-            </ToastHost>
-          </PickerLocalization>
+          <ToastHost>
+            <AppFrame root={root} />
+          </ToastHost>
         </AppStringsContext.Provider>
       </ThemeProvider>
     </DirectionProvider>

@@ -25,7 +25,7 @@ describe("merging a push", () => {
     env = await teamOnFake();
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Ada" })));
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Ada L.";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Ada L." });
     });
     const results = await env.push();
     expect(results.map((r) => r.status)).toEqual(["applied", "applied"]);
@@ -49,7 +49,7 @@ describe("merging a push", () => {
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Mine" })));
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c2", name: "Other" })));
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Mine again";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Mine again" });
     });
     expect(cloudPending(env.store).map((m) => [m.id, m.expectedVersion])).toEqual([
       ["c1", 0],
@@ -67,7 +67,7 @@ describe("merging a push", () => {
     expect(cloudPending(env.store).map((m) => m.id)).toEqual(["c2"]);
     await expect(
       env.store._change(() => {
-        env.store.clients[0]!.name = "Again";
+        env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Again" });
       }),
     ).rejects.toThrow("Resolve the saved sync conflict before editing this record.");
   });
@@ -121,7 +121,7 @@ describe("merging a pulled page", () => {
     env.serverRecords.write("client", "c1", { payload: clientPayload("c1") });
     await env.pull();
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Local";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Local" });
     });
     env.serverRecords.write("client", "c1", { payload: clientPayload("c1", { name: "Server" }) });
     await env.pull();

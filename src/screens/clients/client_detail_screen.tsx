@@ -24,7 +24,7 @@ import { cloudWorkspace } from "../../store/cloud_queue";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact, deleteClient, openMap } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { showClientEditor } from "../client_editor/client_editor";
+import { showClientEditor } from "../client_editor/show_editor";
 import { showEmailComposer } from "../delivery/email_composer";
 import { showNoteEditor } from "../notes/note_editor";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";

@@ -137,11 +137,21 @@ describe("preferences", () => {
   });
 
   it("stores notification previews and rebuilds the alerts with them", async () => {
-    const { store, host } = await renderSettings();
-    const before = host.callsOf("scheduleReminders").length;
+    const { store, host } = await renderSettings({
+      document: stateDocument({
+        clients: [{ id: "c1", name: "Ada" }],
+        followUps: [{ id: "f1", clientId: "c1", dueAt: new Date(Date.now() + 3_600_000) }],
+        settings: { appLock: true },
+      }),
+    });
+    const heldTitles = () => {
+      const held = host.callsOf("scheduleReminders").at(-1)?.args as { items: JsonMap[] } | undefined;
+      return (held?.items ?? []).map((item) => item.title);
+    };
+    expect(heldTitles()).toEqual(["Follow-up reminder"]);
     await tap(toggle("Notification previews"));
     await waitFor(() => expect(store.settings.notificationDetailsWhenLocked).toBe(true));
-    expect(host.callsOf("scheduleReminders").length).toBeGreaterThan(before);
+    await waitFor(() => expect(heldTitles()).toEqual(["Ada"]));
     expect(toggle("Notification previews")).toBeChecked();
   });
 
