@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { p256Key, proofOf } from "../account_host";
+import { TEST_HTTP_LIMITS } from "../cloud_fixture";
 import { FakeAccountService } from "./server";
 
 let fake: FakeAccountService;
@@ -25,13 +26,7 @@ async function post(path: string, body: unknown): Promise<[number, Record<string
       ["Content-Type", "application/json"],
     ],
     body: new TextEncoder().encode(JSON.stringify(body)),
-    limits: {
-      connectTimeoutMs: 2000,
-      openTimeoutMs: 2000,
-      responseTimeoutMs: 2000,
-      bodyGapTimeoutMs: 2000,
-      maxBodyBytes: 100_000,
-    },
+    limits: TEST_HTTP_LIMITS,
   });
   return [response.status, JSON.parse(new TextDecoder().decode(response.body))];
 }
