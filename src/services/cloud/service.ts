@@ -348,8 +348,11 @@ export class CloudService extends ChangeNotifier {
       this.session = null;
       this.statusMessage = ACCOUNT_UNREADABLE;
     }
-    // Opening a signed-in identity's own default business arrives with business switching; until
-    // then start-up stays in the business the store holds.
+    if (this.signedIn && cloudWorkspaceId(this.store) === "personal") {
+      // The device's own business belongs to device mode: a signed-in identity opens its own. One
+      // that cannot be opened leaves the identity's emptied view, which asks for a reopen.
+      await this._restoreIdentityWorkspace(this.userId).catch(() => undefined);
+    }
     if (!options.background) {
       this.start();
       await this.refreshDeviceAccounts();
