@@ -168,6 +168,8 @@ describe("the client editor", () => {
     await shot(page, "picker-desktop-phone.png");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "New client" }).waitFor();
+    // On a loaded machine the picker's page, and its sentence, can still be leaving.
+    await page.getByRole("heading", { name: "Choose contacts" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Also create a phone contact" }).click();
     await page.getByText("This device cannot do that.").waitFor();

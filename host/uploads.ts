@@ -2,7 +2,7 @@
  * Files the page hands over in pieces. One frame on the channel carries at most one piece, so the
  * host holds one piece in memory at a time whatever the size of the file. An upload is a new
  * owner-only file in the uploads folder under a name the host chose; the call it was sent for
- * (importMediaFile, stageRestore) consumes it. Uploads a closed page left behind are removed at
+ * (importMediaFile, storeAiAudio, stageRestore) consumes it. Uploads a closed page left behind are removed at
  * start-up, and after an hour.
  */
 import { randomBytes } from "node:crypto";

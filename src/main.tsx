@@ -9,6 +9,7 @@ import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
 import { takeLaunchKey } from "./platform/browser/launch_key";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
+import { aiAudioMethods } from "./platform/browser/page_ai_audio";
 import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
 import { notificationMethods } from "./platform/browser/page_notifications";
@@ -20,7 +21,12 @@ import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge"
 
 // First of all: the launch secret leaves the address bar for this tab's session storage.
 const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
-const methods = pageMethods([...unlockMethods(), ...recordingMethods(), ...notificationMethods()]);
+const methods = pageMethods([
+  ...unlockMethods(),
+  ...recordingMethods(),
+  ...aiAudioMethods(),
+  ...notificationMethods(),
+]);
 const channel = new PageHostChannel(socket, methods);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);

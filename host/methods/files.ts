@@ -8,9 +8,10 @@ import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
+import { isRiffWave } from "../../src/platform/wav";
 import { moveFileAtomic, writeFileAtomic } from "../atomic_file";
 import { isSafeName } from "../data_folder";
-import { appendToUpload, isUploadName, sentFile } from "../uploads";
+import { appendToUpload, isUploadName, type SentFile, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { backupTooLarge, MAX_BACKUP_BYTES } from "./backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
@@ -51,9 +52,42 @@ const importMediaFile: HostMethod = async (args, { data }) => {
   };
 };
 
+/** The first bytes of a sent file, at most `count`. */
+async function leadingBytes(sent: SentFile, count: number): Promise<Uint8Array> {
+  if ("bytes" in sent) return sent.bytes.subarray(0, count);
+  const handle = await fs.open(sent.file, "r");
+  try {
+    const buffer = new Uint8Array(count);
+    const { bytesRead } = await handle.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A recording the page prepared for transcription. It gets a name of the form the AI layer
+ * accepts back ("ai-audio-" and a fresh id), and only a WAV file is kept under it.
+ */
+const storeAiAudio: HostMethod = async (args, { data }) => {
+  const map = argumentMap("storeAiAudio", args);
+  const sent = await sentFile(data, "storeAiAudio", map, MAX_IMPORT_BYTES, fileTooLarge);
+  if (!isRiffWave(await leadingBytes(sent, 12))) {
+    if ("file" in sent) await fs.rm(sent.file, { force: true });
+    throw invalidArguments("storeAiAudio", "a WAV file");
+  }
+  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  const fileName = `ai-audio-${Date.now().toString(36)}${randomBytes(6).toString("hex")}.wav`;
+  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
+  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
+  else await moveFileAtomic(sent.file, target);
+  return { path: fileName, size: sent.size };
+};
+
 /** What an upload may grow to, by the call it is sent for. */
 const UPLOAD_LIMITS = new Map<string, { bytes: number; tooLarge: () => HostCallError }>([
   ["importMediaFile", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
+  ["storeAiAudio", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
   ["stageRestore", { bytes: MAX_BACKUP_BYTES, tooLarge: backupTooLarge }],
 ]);
 
@@ -77,6 +111,7 @@ const deleteFile: HostMethod = async (args, { data }) => {
 
 export const fileMethods = [
   ["importMediaFile", importMediaFile],
+  ["storeAiAudio", storeAiAudio],
   ["appendUpload", appendUpload],
   ["deleteFile", deleteFile],
 ] satisfies HostMethods;

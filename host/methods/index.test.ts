@@ -29,6 +29,11 @@ describe("the local host's method table", () => {
     expect(Object.keys(LOCAL_HOST_METHODS).filter((name) => !realNames.includes(name))).toEqual([]);
   });
 
+  it("has nothing to say of a team client's handoff, so the client page shows no handoff line", async () => {
+    const handler = hostMethodTable().get("teamCustomerHandoff");
+    expect(await handler?.({ workspaceId: "team_t1_u1", clientId: "c1" }, context)).toBeNull();
+  });
+
   it.each(unavailableNames)("refuses %s plainly as unavailable", async (method) => {
     const handler = hostMethodTable().get(method);
     const failure = await Promise.resolve()

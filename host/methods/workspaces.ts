@@ -171,8 +171,12 @@ export async function eraseTeamCopiesOf(data: DataFolder, userId: string): Promi
   });
 }
 
+/** A desktop has no source for a team's handoff line, so it has nothing to say of any client. */
+const teamCustomerHandoff: HostMethod = async () => null;
+
 export const workspaceMethods = [
   ["readWorkspace", readWorkspace],
   ["writeWorkspace", writeWorkspace],
   ["resetWorkspace", resetWorkspace],
+  ["teamCustomerHandoff", teamCustomerHandoff],
 ] satisfies HostMethods;

@@ -251,3 +251,22 @@ export function compareDates(a: Date, b: Date): number {
   if (diff !== 0) return diff;
   return microsecondOf(a) - microsecondOf(b);
 }
+
+/**
+ * The device's wall-clock time of an instant as ISO-8601 without a zone ("2026-03-29T14:05:09.120"),
+ * for a reader who is told the offset apart.
+ */
+export function writeLocalIso(date: Date): string {
+  const year = date.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999
+      ? String(year).padStart(4, "0")
+      : `${year < 0 ? "-" : "+"}${String(Math.abs(year)).padStart(6, "0")}`;
+  return `${yearText}-${TWO_DIGITS[date.getMonth() + 1]}-${TWO_DIGITS[date.getDate()]}T${TWO_DIGITS[date.getHours()]}:${TWO_DIGITS[date.getMinutes()]}:${TWO_DIGITS[date.getSeconds()]}.${THREE_DIGITS[date.getMilliseconds()]}`;
+}
+
+/** The device's UTC offset at an instant in whole minutes, east of Greenwich positive. */
+export function utcOffsetMinutes(date: Date): number {
+  // getTimezoneOffset counts west positive; truncate toward zero and never give -0.
+  return Math.trunc(-date.getTimezoneOffset()) || 0;
+}

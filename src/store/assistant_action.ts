@@ -6,14 +6,16 @@ import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 
-/** The five record actions a one-off task plan or a call summary may propose. */
-const BASIC_RECORD_ACTIONS: ReadonlySet<string> = new Set([
+/** The five record actions a one-off task plan or a call summary may propose, in their order. */
+export const RECORD_ACTION_NAMES = [
   "createClient",
   "updateClient",
   "createFollowUp",
   "updateFollowUp",
   "addNote",
-]);
+] as const;
+
+const BASIC_RECORD_ACTIONS: ReadonlySet<string> = new Set(RECORD_ACTION_NAMES);
 
 export const UNSUPPORTED_ACTION_SENTENCE = "Unsupported assistant action.";
 

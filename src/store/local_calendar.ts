@@ -4,7 +4,7 @@
  * store, which stays the only owner of the records; nothing here is cached or stored.
  */
 import { writeIso } from "../platform/dates";
-import type { JsonMap } from "../platform/json";
+import { isJsonMap, type JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
 import { LocalMeetingDetails, personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
@@ -210,3 +210,11 @@ export const LocalCalendar = {
       .sort(compareEntries);
   },
 };
+
+/**
+ * The rows of a team list answer (a team calendar's entries, a customer's recent activity): the
+ * object entries of a list, anything else dropped; an empty list when the value is no list.
+ */
+export function teamRows(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter((entry): entry is JsonMap => isJsonMap(entry)) : [];
+}

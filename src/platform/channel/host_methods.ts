@@ -521,8 +521,17 @@ export const LOCAL_HOST_METHODS = {
    */
   appendUpload: answers(
     "map",
-    takes<{ for: "importMediaFile" | "stageRestore"; upload: string | null; bytes: Uint8Array }>(),
+    takes<{
+      for: "importMediaFile" | "storeAiAudio" | "stageRestore";
+      upload: string | null;
+      bytes: Uint8Array;
+    }>(),
   ),
+  /**
+   * Keeps a recording the page prepared for transcription (a WAV file) in the media folder under a
+   * fresh name "ai-audio-<id>.wav"; answers that name as `path`, and the `size`.
+   */
+  storeAiAudio: answers("map", takes<SentFile>()),
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */
   filesSize: answers("number", takes<{ path: string[] }>()),
   filesSha256: answers("string", takes<{ path: string[] }>()),

@@ -17,10 +17,8 @@ import { cloudWorkspace } from "../../store/cloud_queue";
 import { ContactAccount } from "../../store/contact_sync";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import {
-  TeamCustomerHandoffBanner,
-  useTeamCustomerHistory,
-} from "../team_customer_history/team_customer_handoff";
+import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
+import { useTeamCustomerHistory } from "../team_customer_history/team_customer_history";
 
 /**
  * "Go back" answers false, "Save separately" true; the caller treats a dismissed sheet as "Go back".

@@ -270,9 +270,8 @@ describe("the page menu and deleting", () => {
     const sheet = await openMenu();
     expect(entries(sheet)).toEqual(["Team customer history", "Delete client"]);
     await tap(within(sheet).getByRole("button", { name: "Team customer history" }));
-    expect(
-      await screen.findByText("The team customer history is not available in this version."),
-    ).toBeInTheDocument();
+    // No member is signed in to the cloud service here, so the dialog has nothing to show.
+    expect(await screen.findByText("Customer history is unavailable.")).toBeInTheDocument();
   });
 
   async function askToDelete() {

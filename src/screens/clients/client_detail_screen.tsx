@@ -26,10 +26,8 @@ import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showEmailComposer } from "../delivery/email_composer";
 import { showNoteEditor } from "../notes/note_editor";
-import {
-  showTeamCustomerHistory,
-  TeamCustomerHandoffBanner,
-} from "../team_customer_history/team_customer_handoff";
+import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
+import { showTeamCustomerHistory } from "../team_customer_history/team_customer_history";
 import { swipeStep } from "./client_detail_model";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
 import { ClientHeader } from "./client_header";

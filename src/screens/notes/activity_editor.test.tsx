@@ -8,7 +8,7 @@ import { deleteClient, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { showActivityEditor } from "./activity_editor";
 
-vi.mock("../team_customer_history/team_customer_handoff", () => ({
+vi.mock("../team_customer_history/team_customer_handoff_banner", () => ({
   TeamCustomerHandoffBanner: ({ clientId }: { clientId: string }) => <p>Hand-off banner for {clientId}</p>,
 }));
 

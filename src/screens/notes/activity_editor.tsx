@@ -17,7 +17,7 @@ import { cloudWorkspace } from "../../store/cloud_queue";
 import { addActivity } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { useNotice } from "../clients/client_shared";
-import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff";
+import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
 
 const ACTIVITY_TYPES = ["Call", "Meeting", "Confirmed sent", "Reply received", "Other"] as const;
 type ActivityType = (typeof ACTIVITY_TYPES)[number];

@@ -85,6 +85,17 @@ const JSON_KEYS = [
   "dataLanguage",
 ] as const satisfies ReadonlyArray<keyof AiConfig>;
 
+/** The brand profile keys a request may carry, in the order it carries them. */
+const PROFILE_KEYS = [
+  "userName",
+  "title",
+  "email",
+  "website",
+  "company",
+  "primaryColor",
+  "accentColor",
+] as const;
+
 type AiConfigValues = Pick<AiConfig, (typeof JSON_KEYS)[number]>;
 
 export class AiConfig {
@@ -163,6 +174,25 @@ export class AiConfig {
     aiConfig.providerMode = "provided";
     aiConfig.personalFallbackWhenMirvaneExhausted = false;
     return AiConfig.fromSettings({ ...settings, aiConfig });
+  }
+
+  /** The business block of every request's context: the brand profile's own keys, then the business texts. */
+  get businessContext(): JsonMap {
+    const profile: JsonMap = {};
+    for (const key of PROFILE_KEYS) {
+      if (Object.hasOwn(this.brandProfile, key)) profile[key] = this.brandProfile[key];
+    }
+    return {
+      profile,
+      assistantName: this.assistantName,
+      name: this.businessName,
+      description: this.businessDescription,
+      productsServices: this.productsServices,
+      valueProposition: this.valueProposition,
+      voiceStyle: this.voiceStyle,
+      preferredLanguage: this.language,
+      crmDataLanguage: this.dataLanguage,
+    };
   }
 
   /** Provided requests then name no model and the service picks its own. */

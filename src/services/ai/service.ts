@@ -17,6 +17,10 @@
  * checked against the schema and the write rules before any caller sees it. Image generation and
  * other requests that are not structured drafts enter the same road at `_request`. The scope is
  * checked again after every wait, and nothing on the road retries by itself.
+ *
+ * The planning tasks ride on that road: `planVoice` for a request of the voice assistant, under
+ * the voice policy, and `planTask` for the task screen, whose actions `_checkActions` holds to the
+ * client, follow-ups and media the user reviewed before the plan is handed over.
  */
 import { utf8Decode } from "../../platform/encoding";
 import { isJsonMap, type JsonMap, setOwn } from "../../platform/json";
@@ -25,9 +29,19 @@ import { AssistantContextAccess } from "../../store/assistant/context_access";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
+import type { AssistantAction } from "../../store/assistant_action";
+import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
+import { checkProposedActions } from "./action_checks";
 import { readStructuredAnswer } from "./answer";
+import {
+  type AssistantAttachment,
+  attachmentSources,
+  validateAssistantAttachments,
+} from "./assistant_attachment";
+import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
+import { type CallSummary, summarizeCall } from "./call_summary";
 import type { AiRequestCheckpoint } from "./checkpoint";
 import { AiConfig } from "./config";
 import { type AiDraftResult, checkDate, draftRecord } from "./draft";
@@ -45,9 +59,11 @@ import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
 import type { AiImageInput } from "./image";
 import { languageInstructions } from "./language_rules";
 import { AiMediaFile } from "./media_file";
+import { type MeetingCheck, type MeetingReview, meetingEvidence, reviewMeeting } from "./meeting_review";
 import { ProvidedAiClient, type ProvidedAiClientOptions } from "./provided_ai";
 import { imageAnswer, providedImageInput, providedTextRequest, textAnswer } from "./provided_route";
 import { MAX_PROVIDED_TEXT_BYTES, providedTextRequestBytes } from "./request_budget";
+import { configForHistory, contextFor, taskContext } from "./request_context";
 import { AiScopeGuard } from "./scope_guard";
 import {
   defaultTemplateId,
@@ -58,6 +74,9 @@ import {
   structuredBody,
   structuredInstructions,
 } from "./structured_request";
+import { type TranscribeOptions, transcribeRecording, transcriptText } from "./transcription";
+import { VoicePlan } from "./voice_plan";
+import { voicePolicy } from "./voice_policy";
 
 export const AI_ACCESS_CHANGED_SENTENCE = "Assistant access changed during this request.";
 export const AI_DISABLED_SENTENCE = "Enable AI in AI settings before using it.";
@@ -71,6 +90,7 @@ export const AI_EMPTY_REQUEST_SENTENCE = "Describe what you would like the assis
 export const AI_REQUEST_TOO_LONG_SENTENCE = "The request is too long. Shorten the text or business memory.";
 export const AI_BODY_TOO_LARGE_SENTENCE = "The AI request is too large.";
 export const AI_PATH_UNAVAILABLE_SENTENCE = "This operation is not available with provided AI.";
+export const AI_ONE_ATTACHMENT_LIST_SENTENCE = "Use one ordered attachment list for this request.";
 
 const ACCESS_CHANGED = new AiException(AI_ACCESS_CHANGED_SENTENCE);
 const TOO_MANY_INPUTS = new AiException(AI_TOO_MANY_INPUTS_SENTENCE);
@@ -82,6 +102,11 @@ const AI_DISABLED = new AiException(AI_DISABLED_SENTENCE);
 const MODEL_INVALID = new AiException(AI_MODEL_INVALID_SENTENCE);
 const AUDIO_OUTSIDE_LIBRARY = new AiException(AI_AUDIO_OUTSIDE_LIBRARY_SENTENCE);
 const NORMALIZED_AUDIO_MISSING = new AiException(AI_NORMALIZED_AUDIO_MISSING_SENTENCE);
+const ONE_ATTACHMENT_LIST = new AiException(AI_ONE_ATTACHMENT_LIST_SENTENCE);
+
+/** What a task plan asks of the model after the user's own words; it starts on a line of its own. */
+const TASK_PLAN_RULES =
+  "\nPlan only the explicitly requested CRM changes. Use only IDs from referenceData. When a target client or time is missing/ambiguous, ask a question and do not propose that action. Never propose sending, deleting, account changes, or delivery approval. Create follow-ups as manual drafts. For updates include only fields the user asked to change.";
 
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,119}$/;
 /** The name the host gives a normalized recording in the media folder. */
@@ -179,6 +204,25 @@ export class AiService {
     return trimmed;
   }
 
+  /** The base request context: business, clock, languages, facts and one client's history. */
+  static contextFor(
+    store: CrmStore,
+    client: Client | null,
+    options: { seed?: Readonly<Record<string, unknown>> | null } = {},
+  ): JsonMap {
+    return contextFor(store, client, options);
+  }
+
+  /** The request context of a free task: the base and what the request text makes relevant. */
+  static taskContext(store: CrmStore, request: string, options: { client?: Client | null } = {}): JsonMap {
+    return taskContext(store, request, options);
+  }
+
+  /** Whether saved notes, follow-ups and activity may go into a request. */
+  static configForHistory(store: CrmStore): boolean {
+    return configForHistory(store);
+  }
+
   /** The text's first `max` characters when it is longer; no ellipsis. */
   static clip(text: string, max: number): string {
     return text.length > max ? text.slice(0, max) : text;
@@ -229,6 +273,116 @@ export class AiService {
   /** A read-only copy of the last answer's funding record, or null. */
   get fundingSummary(): Readonly<AiFunding> | null {
     return this.lastFunding === null ? null : Object.freeze({ ...this.lastFunding });
+  }
+
+  // ---- Transcription -----------------------------------------------------------------------------
+
+  /**
+   * The words of a voice recording of the business library, through provided AI. The recording is
+   * normalized into a WAV copy for the request, and the copy is removed afterwards in every case.
+   */
+  async transcribe(recording: string, _options: TranscribeOptions = {}): Promise<string> {
+    this.checkScope();
+    if (!this.settings.enabled) throw AI_DISABLED;
+    const { settings } = this;
+    return transcribeRecording(this, recording, () =>
+      settings.useOfficialModels ? null : AiService.model(settings.transcriptionModel),
+    );
+  }
+
+  /** The transcript of a transcription answer, or the sentence that says why there is none. */
+  _transcriptText(answer: JsonMap): string {
+    return transcriptText(answer);
+  }
+
+  // ---- Call summaries ------------------------------------------------------------------------------
+
+  /**
+   * A consented call recording's transcript or a post-call note summarised, its proposed actions
+   * held to the task context given (`selectedClientId`, `selectedFollowUps`, `availableMedia`).
+   */
+  summarizeCall(referenceData: JsonMap, transcript: string): Promise<CallSummary> {
+    return summarizeCall(this, referenceData, transcript);
+  }
+
+  // ---- Meeting review ------------------------------------------------------------------------------
+
+  /**
+   * Notes of a listen-only meeting: summary, requests, questions, follow-up drafts and, when
+   * `schedulingAllowed`, follow-ups dated by a quote that proves the deadline. `check` throws when
+   * the review must stop (the caller's account, business or customer changed).
+   */
+  reviewMeeting(
+    transcript: string,
+    referenceData: JsonMap,
+    check: MeetingCheck,
+    schedulingAllowed: boolean,
+  ): Promise<MeetingReview> {
+    return reviewMeeting(this, transcript, referenceData, check, schedulingAllowed);
+  }
+
+  /** The transcript, or for a long one the notes of its earlier sections and its last verbatim. */
+  _meetingEvidence(transcript: string, check: MeetingCheck): Promise<string> {
+    return meetingEvidence(this, transcript, check);
+  }
+
+  // ---- Plans ---------------------------------------------------------------------------------------
+
+  /**
+   * Plans one request of the in-place voice assistant under the voice policy. Attachments travel
+   * as one ordered list: their numbered sources go into a copy of the reference data, and their
+   * images and documents follow in attachment order. A single photo beside attachments is refused,
+   * since its place among the numbered images would be a guess. Inside a job the request runs
+   * under the stage's checkpoint; the plan keeps the request's funding.
+   */
+  async planVoice(
+    attachments: readonly AssistantAttachment[],
+    referenceData: JsonMap,
+    image: AiImageInput | null,
+    input: string,
+  ): Promise<VoicePlan> {
+    validateAssistantAttachments(attachments);
+    const taskRules = voicePolicy(referenceData);
+    if (image !== null && attachments.length > 0) throw ONE_ATTACHMENT_LIST;
+    const data: JsonMap = { ...referenceData };
+    if (attachments.length > 0) data[S.attachedSources] = attachmentSources(attachments);
+    const images = attachments.flatMap((attachment) => attachment.analysisImages);
+    const files = attachments.flatMap((attachment) =>
+      attachment.originalFile === null ? [] : [attachment.originalFile],
+    );
+    const answer = await this._structured(input, data, VoicePlan.schema, "voice_task", {
+      image,
+      images,
+      files,
+      taskRules,
+    });
+    return VoicePlan.fromJson(answer);
+  }
+
+  /**
+   * Plans the explicitly requested changes of the assistant's task screen. The plan is refused
+   * whole when one of its actions does not fit the reviewed context that was sent.
+   */
+  async planTask(
+    referenceData: JsonMap,
+    image: AiImageInput | null,
+    request: string,
+  ): Promise<AssistantPlan> {
+    const answer = await this._structured(
+      `${request}${TASK_PLAN_RULES}`,
+      referenceData,
+      AssistantSchemas.plan,
+      "task_plan",
+      { image },
+    );
+    const plan = AssistantPlan.fromJson(answer);
+    this._checkActions(plan.actions, referenceData);
+    return plan;
+  }
+
+  /** Refuses proposed actions that do not fit the reference data the request was sent with. */
+  _checkActions(actions: readonly AssistantAction[], referenceData: JsonMap): void {
+    checkProposedActions(actions, referenceData);
   }
 
   // ---- The structured request road -----------------------------------------------------------

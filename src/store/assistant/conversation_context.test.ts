@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../test/support/seeded_random";
 import type { JsonMap } from "../../platform/json";
 import { ConversationContext } from "./conversation_context";
 
@@ -41,6 +42,39 @@ describe("ConversationContext.terms and relevance", () => {
   it("counts how many of the given terms the text holds as whole terms", () => {
     const text = "Invoice for ACME, invoices pending";
     expect(ConversationContext.relevance(text, ["invoice", "acme", "pending", "missing", "invo"])).toBe(3);
+  });
+
+  it("counts exactly the given terms found among the text's own terms, on random texts of many scripts", () => {
+    // Letters of several scripts, an astral letter and digit, marks, separators and case pairs.
+    const pieces = [
+      "ab",
+      "AB",
+      "b",
+      "ä",
+      "Ä",
+      "и",
+      "東",
+      "𝐀",
+      "𝟙",
+      "1",
+      "İ",
+      " ",
+      "-",
+      ".",
+      "é",
+      "\u0301",
+      "the",
+      "ab1",
+    ];
+    const given = ["ab", "b1", "äи", "東", "𝐚", "𝐀", "ab1", "the", "a", "ab ab", "i̇", "ab-", "Ab"];
+    const random = seededRandom(36);
+    for (let round = 0; round < 2000; round++) {
+      let text = "";
+      for (let i = Math.floor(random() * 8); i > 0; i--) text += pieces[Math.floor(random() * pieces.length)];
+      const own = ConversationContext.terms(text);
+      const expected = given.filter((term) => own.has(term)).length;
+      expect(ConversationContext.relevance(text, given), JSON.stringify(text)).toBe(expected);
+    }
   });
 });
 

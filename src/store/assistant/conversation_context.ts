@@ -94,11 +94,62 @@ function terms(text: string): Set<string> {
   return found;
 }
 
-/** How many of the given terms the text contains as terms of its own. */
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+function isWordCode(code: number): boolean {
+  if (code < 0x80)
+    return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+  return WORD_CHARACTER.test(String.fromCodePoint(code));
+}
+
+/** Whether the code point ending just before `index` is a letter or digit. */
+function wordBefore(text: string, index: number): boolean {
+  if (index === 0) return false;
+  const low = text.charCodeAt(index - 1);
+  const start = low >= 0xdc00 && low <= 0xdfff && index >= 2 ? index - 2 : index - 1;
+  return isWordCode(text.codePointAt(start) as number);
+}
+
+/** Whether the code point starting at `index` is a letter or digit. */
+function wordAt(text: string, index: number): boolean {
+  if (index >= text.length) return false;
+  return isWordCode(text.codePointAt(index) as number);
+}
+
+/** Whether `term` occurs in the lower-cased text as one whole word, as `terms` would cut it. */
+function hasWord(lower: string, term: string): boolean {
+  for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + 1)) {
+    if (!wordBefore(lower, at) && !wordAt(lower, at + term.length)) return true;
+  }
+  return false;
+}
+
+/** Answers of `isTerm` for recent terms: ranking asks about the same few terms for every item. */
+const termChecks = new Map<string, boolean>();
+
+/** Whether a text can be one of the terms `terms` gives: long enough, no stop word, one word. */
+function isTerm(term: string): boolean {
+  let known = termChecks.get(term);
+  if (known === undefined) {
+    known =
+      term.length >= 2 &&
+      !STOP_WORDS.has(term) &&
+      term.split(SEPARATORS).length === 1 &&
+      term === term.toLowerCase();
+    if (termChecks.size >= 256) termChecks.clear();
+    termChecks.set(term, known);
+  }
+  return known;
+}
+
+/**
+ * How many of the given terms the text contains as terms of its own. Ranking runs this over every
+ * media item and fact, so it looks for each term in place instead of cutting the whole text up.
+ */
 function relevance(text: string, given: Iterable<string>): number {
-  const own = terms(text);
+  const lower = text.toLowerCase();
   let count = 0;
-  for (const term of given) if (own.has(term)) count++;
+  for (const term of given) if (lower.includes(term) && isTerm(term) && hasWord(lower, term)) count++;
   return count;
 }
 

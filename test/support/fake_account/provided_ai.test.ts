@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { AiSchemas } from "../../../src/services/ai/schemas";
+import { FAKE_TRANSCRIPT } from "./provided_ai";
 import { FakeAccountService } from "./server";
 
 let fake: FakeAccountService;
@@ -240,5 +241,45 @@ describe("the fake provided AI answers text requests from scripts", () => {
     expect(fake.ai.fixtureProblems).toEqual([expect.stringContaining("op_1 does not fit")]);
     await expect(fake.stop()).rejects.toThrow("does not fit");
     fake.ai.fixtureProblems.length = 0;
+  });
+});
+
+describe("the fake provided AI transcribes", () => {
+  const MIB = 1024 * 1024;
+  /** A WAV file of exactly `bytes` bytes, its header at the start. */
+  const wav = (bytes: number) => {
+    const file = Buffer.alloc(bytes);
+    file.write("RIFF", 0, "latin1");
+    file.write("WAVEfmt ", 8, "latin1");
+    return file.toString("base64");
+  };
+  const transcribe = (input: Record<string, unknown>) =>
+    call("u1", "POST", "/ai/requests", request({ kind: "transcribe", action: "transcribe", input }));
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["a WAV file", { audioBase64: wav(44), mime: "audio/wav" }, null],
+    ["6 MiB of it", { audioBase64: wav(6 * MIB), mime: "audio/wav" }, null],
+    ["one byte more", { audioBase64: wav(6 * MIB + 1), mime: "audio/wav" }, "audio_too_long"],
+    ["another type", { audioBase64: wav(44), mime: "audio/webm" }, "invalid_audio"],
+    [
+      "bytes that are no WAV file",
+      { audioBase64: Buffer.from("OggS and so on").toString("base64"), mime: "audio/wav" },
+      "invalid_audio",
+    ],
+    ["no bytes", { mime: "audio/wav" }, "invalid_audio"],
+  ])("%s: failure %s", async (_case, input, code) => {
+    const answer = await transcribe(input);
+    if (code === null) {
+      expect(answer.answer).toMatchObject({ status: "completed", result: { text: FAKE_TRANSCRIPT } });
+    } else {
+      expect(answer.code).toBe(code);
+    }
+    expect(fake.ai.ledger("op_1").charges).toBe(code === null ? 1 : 0);
+  });
+
+  it("answers a scripted text instead", async () => {
+    fake.ai.script({ action: "transcribe", result: { text: "   " } });
+    const answer = await transcribe({ audioBase64: wav(44), mime: "audio/wav" });
+    expect(answer.answer).toMatchObject({ status: "completed", result: { text: "   " } });
   });
 });

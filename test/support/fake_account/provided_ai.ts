@@ -18,6 +18,10 @@
  * a script may instead break the text on purpose (`invalid`). Before any of it the service holds
  * the input to the provider's limits: 48,000 bytes of instructions, text and schema, 20 photos and
  * documents of accepted types with 8 MiB together.
+ *
+ * A transcription takes only a WAV file ("audio/wav", beginning as RIFF/WAVE), "invalid_audio"
+ * otherwise, and at most 6 MiB of it, "audio_too_long" beyond; its answer is `FAKE_TRANSCRIPT` unless
+ * a script gives another `result` (a blank text, or one too long for a draft).
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
@@ -97,6 +101,10 @@ const DOCUMENT_TYPES = new Set([
   "application/vnd.openxmlformats-officedocument.presentationml.presentation",
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
 ]);
+/** The most audio one transcription takes. */
+const MAX_AUDIO_BYTES = 6 * 1024 * 1024;
+/** What a recording says when no script says otherwise. */
+export const FAKE_TRANSCRIPT = "Call Ana Lima tomorrow at ten about the spring order.";
 const TEXT_ACTIONS = new Set(["text", "task"]);
 const KINDS = new Set(["text", "image", "transcribe", "speech"]);
 const ACTIONS = new Set(["task", "text", "image", "transcribe", "speech"]);
@@ -148,6 +156,7 @@ export class FakeProvidedAi {
 
   constructor(account: FakeAccountState) {
     this.account = account;
+    this.answerers.set("transcribe", () => ({ text: FAKE_TRANSCRIPT }));
   }
 
   /** Provided AI for the user, in the given team or on their own. */
@@ -236,6 +245,7 @@ export class FakeProvidedAi {
     }
     this.preflight(input as Json);
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
+    if (action === "transcribe") this.checkAudio(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
     const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
@@ -327,6 +337,17 @@ export class FakeProvidedAi {
       bytes += Buffer.from(entry.base64, "base64").length;
     }
     if (bytes > MAX_INPUT_BYTES) throw tooLarge();
+  }
+
+  /** What the provider's speech model takes: one WAV file of at most 6 MiB. */
+  private checkAudio(input: Json): void {
+    const { mime, audioBase64 } = input;
+    const bytes = typeof audioBase64 === "string" ? Buffer.from(audioBase64, "base64") : Buffer.alloc(0);
+    const tag = (offset: number) => bytes.subarray(offset, offset + 4).toString("latin1");
+    if (mime !== "audio/wav" || bytes.length < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") {
+      throw new FakeError(422, "invalid_audio", "The audio is not a WAV file.");
+    }
+    if (bytes.length > MAX_AUDIO_BYTES) throw new FakeError(413, "audio_too_long", "The audio is too long.");
   }
 
   /** Why the user may not use provided AI here: a team it is no active member of, or no grant. */

@@ -23,6 +23,7 @@ import { deviceSignInRoutes } from "./routes/device_sign_in";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
+import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
 
 export const API_PREFIX = "/api/v1";
 /** Room for the largest AI request the client sends (26 MiB), and no more. */
@@ -154,6 +155,8 @@ export function paddedObject(bytes: number): Buffer {
 export class FakeAccountService {
   readonly state = new FakeAccountState();
   readonly ai = new FakeProvidedAi(this.state);
+  /** The handoffs of team clients, as tests script them. */
+  readonly handoffs = new FakeHandoffs();
   readonly log: LoggedRequest[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
@@ -168,6 +171,7 @@ export class FakeAccountService {
       ...deviceSignInRoutes,
       ...teamRoutes,
       ...teamSyncRoutes,
+      ...teamHandoffRoutes(this.handoffs),
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
     ];

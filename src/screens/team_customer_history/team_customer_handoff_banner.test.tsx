@@ -9,7 +9,7 @@ import { AppRoute } from "../../kit/navigator";
 import type { JsonMap } from "../../platform/json";
 import { AccountAccess } from "../../store/account_access";
 import type { CrmStore } from "../../store/store";
-import { HANDOFF_REFRESH_MS, TeamCustomerHandoffBanner } from "./team_customer_handoff";
+import { HANDOFF_REFRESH_MS, TeamCustomerHandoffBanner } from "./team_customer_handoff_banner";
 
 const NOTE = "Sam spoke to them yesterday: waiting for the signed quote.";
 
@@ -130,6 +130,73 @@ describe("the team customer handoff row", () => {
     expect(screen.getByTestId("team-customer-handoff")).toHaveTextContent(NOTE);
   });
 
+  it("goes quiet under a sheet too, and asks at once when the sheet closes", async () => {
+    const { asks, navigator } = await showBanner();
+    const sheet = new AppRoute(() => <p>A sheet</p>, { kind: "sheet" });
+    await act(async () => {
+      navigator.push(sheet);
+    });
+    expect(screen.queryByTestId("team-customer-handoff")).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(HANDOFF_REFRESH_MS * 2);
+    });
+    expect(asks()).toHaveLength(1);
+    await act(async () => {
+      sheet.close();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(asks()).toHaveLength(2);
+  });
+
+  it("never asks because of a store change alone, even one that makes it current again", async () => {
+    const { asks, store } = await showBanner();
+    await act(async () => {
+      store.notifyListeners();
+    });
+    expect(asks()).toHaveLength(1);
+    const clients = store.clients;
+    await act(async () => {
+      store.clients = [];
+      store.notifyListeners();
+    });
+    expect(screen.queryByTestId("team-customer-handoff")).toBeNull();
+    await act(async () => {
+      store.clients = clients;
+      store.notifyListeners();
+      await vi.advanceTimersByTimeAsync(HANDOFF_REFRESH_MS * 2);
+    });
+    // Only being uncovered or resumed asks again; the guard stopped the timer.
+    expect(asks()).toHaveLength(1);
+    await act(async () => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(asks()).toHaveLength(2);
+    expect(screen.getByTestId("team-customer-handoff")).toHaveTextContent(NOTE);
+  });
+
+  it("drops an answer that arrives after the row is gone, and schedules nothing", async () => {
+    const opened = await openStore(stateDocument({ clients: [{ id: "c", name: "Cora" }] }));
+    enterTeam(opened.store);
+    opened.host.answer("teamCustomerHandoff", NOTE).delay("teamCustomerHandoff", 1_000);
+    const app = renderApp(<TeamCustomerHandoffBanner store={opened.store} clientId="c" />);
+    await flush();
+    app.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(HANDOFF_REFRESH_MS * 3);
+    });
+    expect(opened.host.callsOf("teamCustomerHandoff")).toHaveLength(1);
+  });
+
+  it("cuts a long text to two lines", async () => {
+    await showBanner();
+    const text = screen.getByText(NOTE);
+    expect(text).toHaveStyle({ WebkitLineClamp: "2", overflow: "hidden" });
+  });
+
   it("goes quiet while the application is in the background", async () => {
     const { asks } = await showBanner();
     await act(async () => {
@@ -143,15 +210,14 @@ describe("the team customer handoff row", () => {
     expect(asks()).toHaveLength(1);
   });
 
-  it("opens the team customer history, which says it is not available in this version", async () => {
+  it("opens the team customer history for its client", async () => {
     await showBanner();
     await act(async () => {
       fireEvent.click(screen.getByTestId("team-customer-handoff"));
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(screen.getByRole("dialog")).toHaveTextContent("Team customer history");
-    expect(
-      screen.getByText("The team customer history is not available in this version."),
-    ).toBeInTheDocument();
+    // The cloud service has no signed-in member here, so the dialog shows that nothing is available.
+    expect(screen.getByText("Customer history is unavailable.")).toBeInTheDocument();
   });
 });
