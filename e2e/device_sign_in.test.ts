@@ -147,7 +147,7 @@ describe("device sign-in from the page", () => {
       teamId: "shared-team",
       teamName: "Shared Team",
       others: ["member-2"],
-      records: [{ kind: "client", id: "team-client-1", payload: { name: "Shared client" } }],
+      clients: [{ id: "team-client-1", name: "Shared client" }],
     });
     expect(member).toMatchObject({
       userId: "member-1",

@@ -9,6 +9,7 @@
  * team business open, for the team screens.
  */
 import type { Page } from "playwright-core";
+import { Client } from "../../src/store/models";
 import type { FakeAccountProcess } from "./fake_account_process";
 
 /** The page bundle's source; `appModule` names a module of the application for the bundler. */
@@ -48,6 +49,7 @@ function snapshot() {
     busy: cloud.busy,
     operation: store.blockingOperation,
     status: cloud.statusMessage,
+    syncMessage: cloud.syncMessage,
   };
 }
 
@@ -100,6 +102,7 @@ export interface PageState {
   busy: boolean;
   operation: string | null;
   status: string | null;
+  syncMessage: string | null;
 }
 
 type Step<T> = { value: T } | { failure: string };
@@ -139,7 +142,9 @@ export interface TeamMemberOptions {
   userId: string;
   teamId: string;
   teamName?: string;
-  /** The team's records at the service, written there as another member's device would have. */
+  /** Clients the team holds at the service, written there as another member's device would have. */
+  clients?: Array<{ id: string; name: string }>;
+  /** Further records of any kind, their payloads as they travel. */
   records?: Array<{ kind: string; id: string; payload: Record<string, unknown> }>;
   /** Other members of the team. */
   others?: string[];
@@ -159,7 +164,15 @@ export async function signedInTeamMember(
     id: options.teamId,
     name: options.teamName ?? options.teamId,
     members,
-    records: options.records ?? [],
+    records: [
+      ...(options.clients ?? []).map(({ id, name }) => ({
+        kind: "client",
+        id,
+        payload: new Client({ id, name }).toJson(),
+        ownerUserId: options.others?.[0] ?? options.userId,
+      })),
+      ...(options.records ?? []),
+    ],
   });
   await signInThroughApproval(page, fake, options.userId);
   await onPage(page, "enterTeam", options.teamId);
