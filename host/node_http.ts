@@ -12,6 +12,7 @@ import {
   HttpBodyTooLargeError,
   type HttpRequest,
   type HttpResponse,
+  type HttpStage,
   HttpTimeoutError,
   type HttpTimeoutPhase,
   type PlatformHttp,
@@ -61,6 +62,16 @@ export class NodeHttp implements PlatformHttp {
         clearTimer();
         timer = setTimeout(() => finish(new HttpTimeoutError(phase)), ms);
       };
+      /** Tells the caller how far the exchange got; false when the caller ended it. */
+      const reached = (stage: HttpStage): boolean => {
+        try {
+          request.onProgress?.(stage);
+          return true;
+        } catch (error) {
+          finish(error instanceof Error ? error : new Error(String(error)));
+          return false;
+        }
+      };
 
       const send = secure ? httpsRequest : httpRequest;
       const outgoing = send(url, { method: request.method, agent: false });
@@ -78,7 +89,7 @@ export class NodeHttp implements PlatformHttp {
       const open = () => {
         opened = true;
         clearTimer();
-        awaitHead();
+        if (reached("open")) awaitHead();
       };
       const started = Date.now();
       arm("connect", limits.connectTimeoutMs);
@@ -97,6 +108,7 @@ export class NodeHttp implements PlatformHttp {
       outgoing.on("response", (incoming: IncomingMessage) => {
         if (settled) return;
         answered = true;
+        if (!reached("head")) return;
         const headers: Array<[string, string]> = [];
         const raw = incoming.rawHeaders;
         for (let i = 0; i + 1 < raw.length; i += 2) {
@@ -113,7 +125,7 @@ export class NodeHttp implements PlatformHttp {
           }
           held += chunk.length;
           chunks.push(chunk);
-          arm("body", limits.bodyGapTimeoutMs);
+          if (reached("chunk")) arm("body", limits.bodyGapTimeoutMs);
         });
         incoming.on("end", () =>
           finish(null, {

@@ -9,8 +9,8 @@ import path from "node:path";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { HostCallError } from "../../src/platform/errors";
 import { isRiffWave } from "../../src/platform/wav";
-import { moveFileAtomic, writeFileAtomic } from "../atomic_file";
-import { isSafeName } from "../data_folder";
+import { moveFileAtomic, syncFolder, writeFileAtomic } from "../atomic_file";
+import { type DataFolder, isSafeName } from "../data_folder";
 import { appendToUpload, isUploadName, type SentFile, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { backupTooLarge, MAX_BACKUP_BYTES } from "./backups";
@@ -116,8 +116,8 @@ export const fileMethods = [
   ["deleteFile", deleteFile],
 ] satisfies HostMethods;
 
-function relativePath(method: string, args: CodecValue): string[] {
-  const value = argumentMap(method, args).path;
+function relativePath(method: string, args: CodecValue, key = "path"): string[] {
+  const value = argumentMap(method, args)[key];
   if (
     !Array.isArray(value) ||
     value.length === 0 ||
@@ -146,8 +146,32 @@ const filesRead: HostMethod = async (args, { data }) => {
   return fs.readFile(file);
 };
 
+/** The file's place, with the folders before it created (each confined like the file itself). */
+async function placeFor(data: DataFolder, relative: string[]): Promise<string> {
+  if (relative.length > 1) await data.folder(FILES_FOLDER, ...relative.slice(0, -1));
+  return data.resolve(FILES_FOLDER, ...relative);
+}
+
+const filesWrite: HostMethod = async (args, { data }) => {
+  const relative = relativePath("filesWrite", args);
+  const bytes = argumentMap("filesWrite", args).bytes;
+  if (!(bytes instanceof Uint8Array)) throw invalidArguments("filesWrite", "the file's bytes");
+  await writeFileAtomic(await placeFor(data, relative), bytes);
+  return null;
+};
+
+const filesRename: HostMethod = async (args, { data }) => {
+  const source = await data.resolve(FILES_FOLDER, ...relativePath("filesRename", args, "from"));
+  const target = await placeFor(data, relativePath("filesRename", args, "to"));
+  await fs.rename(source, target);
+  await syncFolder(path.dirname(target));
+  return null;
+};
+
 export const platformFileMethods = [
   ["filesSize", filesSize],
   ["filesSha256", filesSha256],
   ["filesRead", filesRead],
+  ["filesWrite", filesWrite],
+  ["filesRename", filesRename],
 ] satisfies HostMethods;

@@ -17,6 +17,7 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
   const guarded = useGuarded();
   const text =
     cloud.statusMessage ?? cloud.syncMessage ?? translate("Connect to securely open this workspace.");
+  const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
   const offline = cloud.internetAvailable === false;
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "grid", placeItems: "center", p: 3 }}>
@@ -25,7 +26,7 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
           {translate("Check team access")}
         </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{translate(text)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{translate(text, values)}</Typography>
         <Button
           variant="contained"
           disabled={cloud.busy || offline}

@@ -37,6 +37,13 @@ export interface PlatformFiles {
   sha256Base64Url(path: FilesPath): Promise<string>;
   /** The whole file's bytes; fails when there is no such file. */
   read(path: FilesPath): Promise<Uint8Array>;
+  /**
+   * Writes the whole file, replacing one of that name, flushed to storage; missing folders on the
+   * way are created.
+   */
+  write(path: FilesPath, bytes: Uint8Array): Promise<void>;
+  /** Moves a file to another name, replacing a file there; missing folders on the way are created. */
+  rename(from: FilesPath, to: FilesPath): Promise<void>;
 }
 
 /** The files directory of the local host, reached over the host channel. */
@@ -62,5 +69,16 @@ export class HostFiles implements PlatformFiles {
     const answer = await this.channel.invokeMethod("filesRead", { path: [...checkedPath(path)] });
     if (!(answer instanceof Uint8Array)) throw new TypeError("The host answered filesRead without bytes.");
     return answer;
+  }
+
+  async write(path: FilesPath, bytes: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod("filesWrite", { path: [...checkedPath(path)], bytes });
+  }
+
+  async rename(from: FilesPath, to: FilesPath): Promise<void> {
+    await this.channel.invokeMethod("filesRename", {
+      from: [...checkedPath(from)],
+      to: [...checkedPath(to)],
+    });
   }
 }

@@ -37,3 +37,11 @@ export async function sha256HexAsync(input: Uint8Array | string): Promise<string
   const digest = await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
   return hexEncode(new Uint8Array(digest));
 }
+
+/** `sha256Base64Url` computed off the event loop where the platform offers it (large files). */
+export async function sha256Base64UrlAsync(input: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return base64UrlEncode(sha256(input));
+  const digest = await subtle.digest("SHA-256", input as Uint8Array<ArrayBuffer>);
+  return base64UrlEncode(new Uint8Array(digest));
+}

@@ -29,7 +29,16 @@ export interface HttpRequest {
   readonly headers: HttpHeaders;
   readonly body?: Uint8Array | null;
   readonly limits: HttpLimits;
+  /**
+   * Called as the exchange moves on: when the request is open, when the answer's head arrives and
+   * after each body chunk. A throw ends the exchange at once with that failure and closes the
+   * connection. Clients that hand the whole exchange to someone else (the page's relay) never call
+   * it; callers check again once the answer is back.
+   */
+  readonly onProgress?: (stage: HttpStage) => void;
 }
+
+export type HttpStage = "open" | "head" | "chunk";
 
 export interface HttpResponse {
   readonly status: number;

@@ -8,6 +8,7 @@ import { displayDateTime } from "../i18n/display_time";
 import { readDate, writeIso } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import { checkTeamMediaSizes } from "./cloud_media";
 import { assertCanAct } from "./cloud_queue";
 import { _invalidateClientApprovals } from "./delivery_outbox";
 import {
@@ -288,6 +289,10 @@ export async function importMedia(store: CrmStore): Promise<number> {
         size: sizeOf(file.size),
       });
     });
+    checkTeamMediaSizes(
+      store,
+      items.map((item) => item.size),
+    );
     store.media.push(...items);
   });
   return picked.length;
@@ -316,6 +321,7 @@ export async function addRecording(store: CrmStore, recording: JsonMap, name: st
     if (!isSafeMediaPath(recording.path)) {
       throw new FormatError("The recording could not be added to the library. Nothing was saved.");
     }
+    checkTeamMediaSizes(store, [sizeOf(recording.size)]);
     store.media.push(
       new MediaItem({
         id: newId(),

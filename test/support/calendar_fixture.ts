@@ -8,13 +8,15 @@
  */
 import { CalendarApi, CalendarHold } from "@mirvane/platform-sdk/calendar";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
-import { ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { FormatError, HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpTimeoutError } from "../../src/platform/http";
 import type { JsonMap } from "../../src/platform/json";
 import { CalendarBinding } from "../../src/services/modules/calendar/calendar_binding";
 import { CalendarRepository } from "../../src/services/modules/calendar/calendar_repository";
 import type { ModuleScope } from "../../src/services/modules/module_scope";
+import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
+import type { FakeCalendarState } from "./fake_account/platform/calendar_state";
 import type { PlatformLogEntry } from "./fake_account/platform/server";
 import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
 
@@ -136,4 +138,23 @@ export function operationRow(id: string, status: string, fields: JsonMap = {}): 
     binding: { ...PINS },
     ...fields,
   };
+}
+
+/** A create body of a timed event in "cal-1", Berlin, 09:00 for 30 minutes, unless `fields` replace any key. */
+export function eventBody(fields: ModuleBody = {}): ModuleBody {
+  return {
+    calendarId: "cal-1",
+    timezone: "Europe/Berlin",
+    details: { title: "Stand-up" },
+    schedule: { kind: "timed", date: "2031-01-06", time: "09:00", durationMinutes: 30 },
+    materializeThrough: "2031-01-06",
+    ...fields,
+  };
+}
+
+/** A series put straight into the fake calendar, as if made earlier; returns it. */
+export function addSeries(calendar: FakeCalendarState, body: ModuleBody = eventBody()): FakeSeries {
+  const series = newSeries(calendar.newId("series"), body);
+  calendar.series.push(series);
+  return series;
 }

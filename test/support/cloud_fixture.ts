@@ -5,9 +5,11 @@
  * call it in `afterEach`.
  */
 import { NodeHttp } from "../../host/node_http";
+import type { PlatformFiles } from "../../src/platform/files";
 import type { PlatformHttp } from "../../src/platform/http";
 import type { JsonMap } from "../../src/platform/json";
 import { CLOUD_TIMEOUTS, type CloudTimeouts } from "../../src/services/cloud/channel";
+import { FILE_TIMEOUTS, type FileTimeouts } from "../../src/services/cloud/media_transfer";
 import { CloudService } from "../../src/services/cloud/service";
 import { FakeAccountService } from "./fake_account/server";
 import { openStore } from "./store_host";
@@ -34,11 +36,14 @@ export interface CloudFixtureOptions {
   timeouts?: Partial<CloudTimeouts>;
   /** The cloud channel's HTTP client; Node's own when absent. */
   http?: PlatformHttp;
+  fileTimeouts?: Partial<FileTimeouts>;
+  /** The store's files directory. */
+  files?: PlatformFiles;
 }
 
 export async function cloudOnFake(options: CloudFixtureOptions = {}) {
   const fake = await FakeAccountService.start();
-  const opened = await openStore(options.document ?? null);
+  const opened = await openStore(options.document ?? null, false, options.files);
   opened.host
     .answer("setCloudSession", null)
     .answer("restrictCloudSession", null)
@@ -51,6 +56,7 @@ export async function cloudOnFake(options: CloudFixtureOptions = {}) {
     origin: { origin: fake.origin, development: true },
     platformOrigin: { origin: fake.platformOrigin, development: true },
     timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },
+    fileTimeouts: { ...FILE_TIMEOUTS, ...options.fileTimeouts },
   });
   return {
     fake,

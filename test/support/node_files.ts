@@ -35,4 +35,15 @@ export class NodeFiles implements PlatformFiles {
   async read(relative: FilesPath): Promise<Uint8Array> {
     return new Uint8Array(await fs.readFile(this.file(relative)));
   }
+
+  async rename(from: FilesPath, to: FilesPath): Promise<void> {
+    const target = this.file(to);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(this.file(from), target);
+  }
+
+  /** The names in a folder of the files directory, sorted; none when it does not exist. */
+  async list(relative: FilesPath): Promise<string[]> {
+    return (await fs.readdir(this.file(relative)).catch(() => [] as string[])).sort();
+  }
 }

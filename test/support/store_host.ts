@@ -4,6 +4,7 @@
  */
 
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
+import type { PlatformFiles } from "../../src/platform/files";
 import { CrmStore } from "../../src/store/store";
 import { MemoryHost } from "./memory_host";
 
@@ -45,10 +46,10 @@ export function deviceHost(initial: string | null = null): DeviceHost {
   };
 }
 
-/** A store on a device host, initialised. */
-export async function openStore(initial: string | null = null, background = false) {
+/** A store on a device host, initialised; its files directory is `files` when given. */
+export async function openStore(initial: string | null = null, background = false, files?: PlatformFiles) {
   const device = deviceHost(initial);
-  const store = new CrmStore(new NativeBridge(device.host));
+  const store = new CrmStore(new NativeBridge(device.host), files);
   await store.initialize(background);
   return { store, ...device };
 }

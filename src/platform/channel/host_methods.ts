@@ -537,6 +537,10 @@ export const LOCAL_HOST_METHODS = {
   filesSha256: answers("string", takes<{ path: string[] }>()),
   /** The bytes of a file of the files directory; `path` is a list of plain names. */
   filesRead: answers("bytes", takes<{ path: string[] }>()),
+  /** Writes a whole file of the files directory (replaced, flushed), creating its folders. */
+  filesWrite: answers("void", takes<{ path: string[]; bytes: Uint8Array }>()),
+  /** Moves a file of the files directory to another name there, replacing what was there. */
+  filesRename: answers("void", takes<{ from: string[]; to: string[] }>()),
   /** Seals a backup into the exports folder for the page to download. */
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
   prepareTextExport: answers("map", takes<TextFile>()),

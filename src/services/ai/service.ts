@@ -58,6 +58,7 @@ import { aiBytesHash, aiPayloadHash } from "./fingerprint";
 import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
 import type { AiImageInput } from "./image";
 import { languageInstructions } from "./language_rules";
+import type { LinkedVideoEvidence } from "./linked_video";
 import { AiMediaFile } from "./media_file";
 import { type MeetingCheck, type MeetingReview, meetingEvidence, reviewMeeting } from "./meeting_review";
 import { ProvidedAiClient, type ProvidedAiClientOptions } from "./provided_ai";
@@ -77,6 +78,13 @@ import {
 import { type TranscribeOptions, transcribeRecording, transcriptText } from "./transcription";
 import { VoicePlan } from "./voice_plan";
 import { voicePolicy } from "./voice_policy";
+import {
+  AiWebResearchReport,
+  type AiWebResearchRequest,
+  checkedResearchInput,
+  LINKED_VIDEO_RULES,
+  LINKED_VIDEO_SCHEMA,
+} from "./web_research";
 
 export const AI_ACCESS_CHANGED_SENTENCE = "Assistant access changed during this request.";
 export const AI_DISABLED_SENTENCE = "Enable AI in AI settings before using it.";
@@ -91,6 +99,8 @@ export const AI_REQUEST_TOO_LONG_SENTENCE = "The request is too long. Shorten th
 export const AI_BODY_TOO_LARGE_SENTENCE = "The AI request is too large.";
 export const AI_PATH_UNAVAILABLE_SENTENCE = "This operation is not available with provided AI.";
 export const AI_ONE_ATTACHMENT_LIST_SENTENCE = "Use one ordered attachment list for this request.";
+export const AI_VIDEO_ANALYZER_SENTENCE = "Open this link in the Android video analyzer.";
+export const AI_VIDEO_FRAMES_SENTENCE = "Video frames are required for visual analysis.";
 
 const ACCESS_CHANGED = new AiException(AI_ACCESS_CHANGED_SENTENCE);
 const TOO_MANY_INPUTS = new AiException(AI_TOO_MANY_INPUTS_SENTENCE);
@@ -103,6 +113,8 @@ const MODEL_INVALID = new AiException(AI_MODEL_INVALID_SENTENCE);
 const AUDIO_OUTSIDE_LIBRARY = new AiException(AI_AUDIO_OUTSIDE_LIBRARY_SENTENCE);
 const NORMALIZED_AUDIO_MISSING = new AiException(AI_NORMALIZED_AUDIO_MISSING_SENTENCE);
 const ONE_ATTACHMENT_LIST = new AiException(AI_ONE_ATTACHMENT_LIST_SENTENCE);
+const VIDEO_ANALYZER = new AiException(AI_VIDEO_ANALYZER_SENTENCE);
+const VIDEO_FRAMES = new AiException(AI_VIDEO_FRAMES_SENTENCE);
 
 /** What a task plan asks of the model after the user's own words; it starts on a line of its own. */
 const TASK_PLAN_RULES =
@@ -156,6 +168,8 @@ export interface AiRequestOptions {
   readonly imageOperation?: string;
   readonly templateId?: string;
   readonly templateVersion?: number;
+  /** The research request of a web research body; its research input is what the service gets. */
+  readonly webResearch?: AiWebResearchRequest;
 }
 
 interface UntrackedOptions extends AiRequestOptions {
@@ -487,6 +501,20 @@ export class AiService {
       recoverOnly: options.recoverOnly,
       templateVersion: options.templateVersion,
     };
+    if (path === "responses" && options.webResearch !== undefined) {
+      const result = await this.provided.execute({
+        ...common,
+        action: "text",
+        input: { text: "", webResearch: checkedResearchInput(options.webResearch) },
+        kind: "text",
+      });
+      this.checkScope();
+      return {
+        ...AiWebResearchReport.fromResult(result).toResult(),
+        _mirvaneFundingSource: result._mirvaneFundingSource,
+        _mirvaneResolvedModel: result._mirvaneResolvedModel,
+      };
+    }
     if (path === "responses") {
       const { action, input } = providedTextRequest(decoded);
       const result = await this.provided.execute({
@@ -536,6 +564,45 @@ export class AiService {
   /** Keeps the answer's funding record when it is an acceptable one, else none. */
   _rememberFunding(answer: JsonMap): void {
     this.lastFunding = readAiFunding(answer._mirvaneFunding);
+  }
+
+  // ---- Web research and linked video ----------------------------------------------------------
+
+  /**
+   * Researches one explicit public query or page. The service opens the web, never the device;
+   * a video link is refused here, since only its decoded frames can show what the video holds.
+   */
+  async researchWeb(request: AiWebResearchRequest): Promise<AiWebResearchReport> {
+    this.checkScope();
+    if (request.video) throw VIDEO_ANALYZER;
+    const payload = request.payload(AiService.model(this.settings.textModel), this.settings.dataLanguage);
+    const answer = await this._request("responses", encodedBody(payload), { webResearch: request });
+    this.checkScope();
+    return AiWebResearchReport.fromResult(answer);
+  }
+
+  /**
+   * Describes the decoded frames of a linked video, in their order. The report says which frames
+   * were inspected, so a summary of a few frames never passes for the whole video.
+   */
+  async analyzeLinkedVideo(
+    request: AiWebResearchRequest,
+    video: LinkedVideoEvidence,
+  ): Promise<AiWebResearchReport> {
+    this.checkScope();
+    const url = request.url;
+    if (!request.video || url === null || video.frames.length === 0) throw VIDEO_FRAMES;
+    if (video.frameOrder.length !== video.frames.length) throw VIDEO_FRAMES;
+    const referenceData: JsonMap = {
+      coverage: video.coverage,
+      frameOrder: video.frameOrder.map((entry) => ({ ...entry })),
+    };
+    const answer = await this._structured(request.query, referenceData, LINKED_VIDEO_SCHEMA, "linked_video", {
+      images: video.frames,
+      taskRules: LINKED_VIDEO_RULES,
+    });
+    this.checkScope();
+    return AiWebResearchReport.video(url, `${answer.summary}\n\n${video.coverage}`);
   }
 
   // ---- Record drafts and form fields ----------------------------------------------------------

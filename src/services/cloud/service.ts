@@ -8,6 +8,7 @@
  * before it waits and drops its result when any of them changed meanwhile, so an identity switch,
  * sign-out or new sign-in that happened during the wait always wins.
  */
+import type { TextValues } from "../../i18n/app_language";
 import { RelayHttp } from "../../platform/browser/relay_http";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { ArgumentError, FormatError } from "../../platform/errors";
@@ -17,6 +18,7 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { type ServiceOrigin, serviceOriginFrom } from "../../platform/service_origin";
 import { AccountAccess } from "../../store/account_access";
 import {
+  _workspaceFence,
   blockCloudAccess,
   cloudWorkspace,
   cloudWorkspaceId,
@@ -47,9 +49,19 @@ import {
   switchIdentity,
   useDeviceMode,
 } from "./identities";
-import { useServerVersion } from "./server_copy";
+import {
+  businessLibraryTransfer,
+  downloadMedia,
+  FILE_TIMEOUTS,
+  type FileRequestOptions,
+  type FileTimeouts,
+  fileRequest,
+  uploadMedia,
+} from "./media_transfer";
+import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
 import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
 import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
+import { type GuardedRequest, runSyncPass } from "./sync_pass";
 
 const SYNC_INTERVAL_MS = 5000;
 const REVIEW_CODES = new Set(["legal_acceptance_required", "account_deletion_pending"]);
@@ -77,6 +89,8 @@ export interface CloudServiceOptions {
    * on first use.
    */
   platformOrigin?: ServiceOrigin | null;
+  /** The time limits of raw-byte file transfers. */
+  fileTimeouts?: FileTimeouts;
 }
 
 /** The identity an asynchronous step started under. */
@@ -114,6 +128,8 @@ export class CloudService extends ChangeNotifier {
   syncRound: Promise<void> | null = null;
   /** The last sync failure sentence. */
   syncMessage: string | null = null;
+  /** The values of the placeholders in `syncMessage` (the name of a file that could not be uploaded). */
+  syncMessageValues: TextValues = {};
   /** The host's last connectivity report: true, false, or null while unknown (counts as online). */
   internetAvailable: boolean | null = null;
   syncTimer: ReturnType<typeof setInterval> | null = null;
@@ -123,6 +139,7 @@ export class CloudService extends ChangeNotifier {
   /** The HTTP client of the cloud channel; module requests go out through it too. */
   readonly http: PlatformHttp;
   private readonly timeouts: CloudTimeouts;
+  readonly fileTimeouts: FileTimeouts;
   private origin: ServiceOrigin | null | undefined;
   private modulesOrigin: ServiceOrigin | null | undefined;
   private tokenDigest: { token: string; digest: string } | null = null;
@@ -132,6 +149,7 @@ export class CloudService extends ChangeNotifier {
     this.store = store;
     this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
     this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
+    this.fileTimeouts = options.fileTimeouts ?? FILE_TIMEOUTS;
     this.origin = options.origin;
     this.modulesOrigin = options.platformOrigin;
   }
@@ -643,6 +661,12 @@ export class CloudService extends ChangeNotifier {
   /** The offline copy of a team workspace's records; there is none on this device yet to revoke. */
   async _revokeOfflineCrm(_workspaceId: string): Promise<void> {}
 
+  /**
+   * Brings the offline copy of the team's records up to date after a complete pull, through the
+   * pass's guarded request; there is no offline copy on this device yet to refresh.
+   */
+  async _refreshOfflineCrm(_team: JsonMap, _accessToken: unknown, _request: GuardedRequest): Promise<void> {}
+
   /** Reads the host's saved session again and reloads the store from the device; never fails. */
   _recoverIdentity(): Promise<void> {
     return recoverIdentity(this);
@@ -771,7 +795,10 @@ export class CloudService extends ChangeNotifier {
     this.syncTimer = null;
   }
 
-  /** One sync pass; nothing to do without a signed-in team workspace. */
+  /**
+   * One sync pass of the open team workspace; nothing to do while other work runs, offline, signed
+   * out or outside a team. Failures are recorded in `syncMessage`, not thrown.
+   */
   async sync(): Promise<void> {
     if (
       this.busy ||
@@ -780,6 +807,54 @@ export class CloudService extends ChangeNotifier {
       cloudWorkspace(this.store) === null
     )
       return;
+    await runSyncPass(this);
+  }
+
+  /**
+   * Waits for the running pass, if any; fails when the account, token or workspace fence changed
+   * meanwhile, so a screen reviews its action again.
+   */
+  async waitForRecordSync(): Promise<void> {
+    const round = this.syncRound;
+    if (round === null) return;
+    const userId = this.userId;
+    const fence = _workspaceFence(this.store);
+    const token = this._session?.accessToken;
+    await round;
+    if (
+      this.userId !== userId ||
+      _workspaceFence(this.store) !== fence ||
+      this._session?.accessToken !== token
+    ) {
+      throw new FormatError(ACCOUNT_CHANGED_REVIEW);
+    }
+  }
+
+  // ---- Media and file transfer ------------------------------------------------------------------
+
+  /** Uploads the media files queued changes refer to; `uploading` hears each file's name. */
+  _uploadMedia(teamId: string, uploading?: (name: string | null) => void): Promise<void> {
+    return uploadMedia(this, teamId, uploading);
+  }
+
+  /** Downloads the team's media files missing on this device. */
+  _downloadMedia(teamId: string): Promise<void> {
+    return downloadMedia(this, teamId);
+  }
+
+  /** One raw-byte request under the service's API. */
+  _fileRequest(method: string, path: string, options: FileRequestOptions = {}): Promise<Uint8Array> {
+    return fileRequest(this, method, path, options);
+  }
+
+  /** A team library file transfer on the library's own paths, under the caller's access check. */
+  businessLibraryTransfer(
+    method: string,
+    path: string,
+    checkAccess: () => void,
+    options: Omit<FileRequestOptions, "checkAccess"> = {},
+  ): Promise<Uint8Array> {
+    return businessLibraryTransfer(this, method, path, checkAccess, options);
   }
 
   setInternetAvailable(value: boolean): void {

@@ -48,4 +48,30 @@ describe("the lease timer", () => {
     vi.advanceTimersByTime(5_000);
     expect(fire).toHaveBeenCalledTimes(1);
   });
+
+  it("arms again for the same lease when it comes back after it was removed", () => {
+    const fire = vi.fn();
+    const timer = new LeaseTimer(fire);
+    timer.follow(NOW + 5_000);
+    timer.follow(undefined);
+    timer.follow(NOW + 5_000);
+    expect(timer.armed).toBe(true);
+    vi.advanceTimersByTime(5_001);
+    expect(fire).toHaveBeenCalledTimes(1);
+    // Once it fired, the same lease runs no timer again.
+    timer.follow(NOW + 5_000);
+    vi.advanceTimersByTime(10_000);
+    expect([fire.mock.calls.length, timer.armed]).toEqual([1, false]);
+  });
+
+  it("leaves the running timer alone for the same instant, a fraction of a millisecond included", () => {
+    const timer = new LeaseTimer(() => {});
+    timer.follow(NOW + 5_000.25);
+    const setTimeout = vi.spyOn(globalThis, "setTimeout");
+    timer.follow(NOW + 5_000.75);
+    timer.follow(NOW + 5_000);
+    expect([setTimeout.mock.calls.length, timer.leaseUntil]).toEqual([0, NOW + 5_000]);
+    timer.follow(NOW + 6_000);
+    expect(setTimeout.mock.calls.map(([, ms]) => ms)).toEqual([6_001]);
+  });
 });

@@ -9,6 +9,9 @@
  * is left from the clock, until the last step fires.
  */
 
+import { cloudWorkspace } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
+
 /** The longest delay `setTimeout` takes as written. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
@@ -43,6 +46,8 @@ export class LeaseTimer {
   readonly #fire: () => void;
   #leaseUntil: number | null = null;
   #cancel: (() => void) | null = null;
+  /** The lease was removed after the timer was armed for `#leaseUntil`. */
+  #dropped = false;
 
   /** `fire` runs 1 ms after the lease that was followed last. */
   constructor(fire: () => void) {
@@ -60,20 +65,31 @@ export class LeaseTimer {
 
   /**
    * Follows the lease end the workspace holds now (a number, or anything else for none). The same
-   * lease as before leaves the running timer alone; another one cancels it and, when it is a finite
-   * number, arms the timer for 1 ms after it. Without a lease no timer runs, and the lease it was
-   * last armed for is kept.
+   * instant as before leaves the running timer alone (or, once it fired, runs none again); another
+   * one cancels it and, when it is a finite number, arms the timer for 1 ms after it. Without a
+   * lease no timer runs, and the lease it was last armed for is kept; should that same lease come
+   * back, the timer is armed for it again, since nothing would otherwise end it.
    */
   follow(lease: unknown): void {
-    if (lease === this.#leaseUntil) return;
+    const until = typeof lease === "number" && Number.isFinite(lease) ? Math.trunc(lease) : null;
+    if (until !== null && until === this.#leaseUntil && !this.#dropped) return;
     this.cancel();
-    if (typeof lease !== "number" || !Number.isFinite(lease)) return;
-    const until = Math.trunc(lease);
+    if (until === null) {
+      this.#dropped = this.#leaseUntil !== null;
+      return;
+    }
     this.#leaseUntil = until;
+    this.#dropped = false;
     this.#cancel = timerAt(until + 1, () => {
       this.#cancel = null;
       this.#fire();
     });
+  }
+
+  /** Follows the "leaseUntil" of the store's cloud workspace; none without a workspace or that key. */
+  followWorkspace(store: CrmStore): void {
+    const workspace = cloudWorkspace(store);
+    this.follow(workspace !== null && Object.hasOwn(workspace, "leaseUntil") ? workspace.leaseUntil : null);
   }
 
   cancel(): void {

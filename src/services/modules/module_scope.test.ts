@@ -141,7 +141,10 @@ describe("ModuleScope", () => {
     expect(scope.current).toBe(true);
 
     scope.invalidate();
+    // Invalidated, yet the captured values still hold until one of them changes.
+    expect([scope.current, scope.capturedValuesHold]).toEqual([false, true]);
     change(store, cloud);
+    expect(scope.capturedValuesHold).toBe(false);
     restore(store, cloud);
     expect([scope.current, failureOf(() => scope.check())]).toEqual([false, "scope_changed"]);
   });

@@ -80,9 +80,17 @@ export class ModuleScope {
 
   /** True while every captured value still holds and the workspace may be worked on. */
   get current(): boolean {
+    return !this.#invalidated && this.capturedValuesHold;
+  }
+
+  /**
+   * `current` but for an invalidation: the user, workspace, team, token and fence are the captured
+   * ones and the workspace may be worked on. Lets a caller finish recording what the answer that
+   * invalidated the scope said, about its own saved data, and nothing more.
+   */
+  get capturedValuesHold(): boolean {
     const { store, cloud } = this;
     return (
-      !this.#invalidated &&
       liveActor(cloud) === this.actorId &&
       cloudWorkspaceId(store) === this.workspaceId &&
       liveTeamId(store) === this.teamId &&

@@ -467,7 +467,7 @@ describe("answers", () => {
     env.platform.addRoutes([
       {
         method: "POST",
-        pattern: "/api/v2/calendar/events",
+        pattern: "/api/v2/calendar/test-writes",
         write: true,
         handler: () => {
           applied += 1;
@@ -483,15 +483,16 @@ describe("answers", () => {
     expect(env.platform.requestsTo(PROBE)).toHaveLength(2);
 
     const operationId = newModuleOperationId();
-    env.platform.fault("POST", "/api/v2/calendar/events", { kind: "drop", when: "after" });
-    const write = () => transport.request("POST", "/api/v2/calendar/events", { body: { a: 1 }, operationId });
+    env.platform.fault("POST", "/api/v2/calendar/test-writes", { kind: "drop", when: "after" });
+    const write = () =>
+      transport.request("POST", "/api/v2/calendar/test-writes", { body: { a: 1 }, operationId });
     expect(await outcome(write)).toEqual({ error: NetworkError.name });
-    expect([env.platform.requestsTo("/api/v2/calendar/events").length, applied]).toEqual([1, 1]);
+    expect([env.platform.requestsTo("/api/v2/calendar/test-writes").length, applied]).toEqual([1, 1]);
 
     // The caller looks the operation up, and sending the same operation again replays its answer.
     const saved = await transport.request("GET", `/api/v2/calendar/operations/${operationId}`);
     expect((saved.data as LosslessJsonMap).status).toBe("completed");
-    const replayed = await transport.request("POST", "/api/v2/calendar/events", {
+    const replayed = await transport.request("POST", "/api/v2/calendar/test-writes", {
       body: { a: 1 },
       operationId,
     });

@@ -3,6 +3,7 @@ import { NodeHttp } from "../../../host/node_http";
 import { AiSchemas } from "../../../src/services/ai/schemas";
 import { FAKE_TRANSCRIPT } from "./provided_ai";
 import { FakeAccountService } from "./server";
+import { FAKE_RESEARCH_FINDINGS } from "./web_research";
 
 let fake: FakeAccountService;
 let tokens: Record<string, string>;
@@ -281,5 +282,48 @@ describe("the fake provided AI transcribes", () => {
     fake.ai.script({ action: "transcribe", result: { text: "   " } });
     const answer = await transcribe({ audioBase64: wav(44), mime: "audio/wav" });
     expect(answer.answer).toMatchObject({ status: "completed", result: { text: "   " } });
+  });
+});
+
+describe("the fake provided AI checks web research on its side", () => {
+  const research = (webResearch: unknown) => request({ input: { text: "", webResearch } });
+  const page = (url: unknown) => ({ mode: "page", query: "guide", urls: [url] });
+
+  it.each<[string, unknown, boolean]>([
+    ["a search", { mode: "search", query: "tile prices", urls: [] }, true],
+    ["a page over HTTPS", page("https://northwind.org/guide"), true],
+    ["a page with port 443 written out", page("https://northwind.org:443/guide"), true],
+    ["a page over http", page("http://northwind.org/guide"), false],
+    ["a page on port 8443", page("https://northwind.org:8443/guide"), false],
+    ["a page of another scheme", page("ftp://northwind.org/guide"), false],
+    ["a page that is no URL", page("northwind.org/guide"), false],
+    ["a page that is no text", page(42), false],
+    ["a page mode without a page", { mode: "page", query: "guide", urls: [] }, false],
+    ["a search with a page", { mode: "search", query: "guide", urls: ["https://northwind.org/"] }, false],
+    ["a blank query", { mode: "search", query: " ", urls: [] }, false],
+    ["research that is no map", "https://northwind.org/", false],
+  ])("%s: accepted %s", async (_case, webResearch, accepted) => {
+    const answer = await call("u1", "POST", "/ai/requests", research(webResearch));
+    expect(answer.status === 200 ? null : answer.code).toBe(accepted ? null : "invalid_request");
+    expect(fake.ai.ledger("op_1").charges).toBe(accepted ? 1 : 0);
+  });
+
+  it("answers a research result, or the one the script names", async () => {
+    const first = await call("u1", "POST", "/ai/requests", research(page("https://northwind.org/guide")));
+    expect(first.answer.result).toEqual({
+      text: `  ${FAKE_RESEARCH_FINDINGS}\n`,
+      webResearch: {
+        toolCalls: 1,
+        sources: [{ url: "https://northwind.org/guide", title: "Opened page", cited: true }],
+      },
+    });
+    fake.ai.script({ research: "tooManySources" });
+    const second = await call("u1", "POST", "/ai/requests", {
+      ...research({ mode: "search", query: "tiles", urls: [] }),
+      operationId: "op_2",
+    });
+    const sources = ((second.answer.result as Record<string, unknown>).webResearch as { sources: unknown[] })
+      .sources;
+    expect(new Set(sources.map((entry) => (entry as { url: string }).url)).size).toBe(31);
   });
 });

@@ -22,12 +22,17 @@
  * A transcription takes only a WAV file ("audio/wav", beginning as RIFF/WAVE), "invalid_audio"
  * otherwise, and at most 6 MiB of it, "audio_too_long" beyond; its answer is `FAKE_TRANSCRIPT` unless
  * a script gives another `result` (a blank text, or one too long for a draft).
+ *
+ * A text request whose input carries `webResearch` is web research, which the service does itself:
+ * its input is checked on this side (`web_research.ts`) and it is answered with a research result,
+ * valid or broken as the script's `research` says.
  */
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import { FakeAiReports } from "./ai_reports";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
+import { checkResearchInput, type FakeResearchAnswer, researchResult } from "./web_research";
 
 type Json = Record<string, unknown>;
 
@@ -55,6 +60,8 @@ export interface AiScript {
   readonly answer?: Json;
   /** Breaks the answer's text on purpose, in one of the ways a model's output can be wrong. */
   readonly invalid?: AiInvalidAnswer;
+  /** The research result of a web research request; a valid one when absent. */
+  readonly research?: FakeResearchAnswer;
 }
 
 /**
@@ -244,6 +251,7 @@ export class FakeProvidedAi {
       throw new FakeError(403, "ai_model_not_allowed", "That model is not in the allowance.");
     }
     this.preflight(input as Json);
+    if (Object.hasOwn(input, "webResearch")) checkResearchInput((input as Json).webResearch);
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     if (action === "transcribe") this.checkAudio(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
@@ -385,6 +393,9 @@ export class FakeProvidedAi {
         return;
       }
       submission.result = { text };
+    } else if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
+      const research = (submission.request.input as Json).webResearch as Json;
+      submission.result = script.result ?? researchResult(research, script.research);
     } else {
       submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
     }

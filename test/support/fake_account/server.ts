@@ -20,6 +20,7 @@ import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
 import { deviceSignInRoutes } from "./routes/device_sign_in";
+import { teamMediaRoutes } from "./routes/team_media";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
@@ -37,8 +38,10 @@ export interface FakeRequest {
   readonly params: Record<string, string>;
   readonly query: URLSearchParams;
   readonly headers: IncomingMessage["headers"];
-  /** The decoded JSON object of the body, or null without a body. */
+  /** The decoded JSON object of the body, or null without a body (and on raw routes). */
   readonly body: Record<string, unknown> | null;
+  /** The body's bytes as received. */
+  readonly bytes: Buffer;
   /** The account of a live bearer token, or null. */
   readonly userId: string | null;
   readonly token: string | null;
@@ -49,6 +52,9 @@ export interface FakeAnswer {
   body: unknown;
   /** The request was handled, but its connection is dropped instead of answered. */
   drop?: boolean;
+  /** Sent as they are instead of `body`'s JSON, with `contentType`. */
+  bytes?: Uint8Array;
+  contentType?: string;
 }
 
 export type RouteHandler = (
@@ -62,6 +68,8 @@ export interface Route {
   readonly pattern: string;
   /** False for routes that take no bearer (a deletion status read with its receipt). */
   readonly auth?: boolean;
+  /** Raw-byte routes (files): any body and `Accept`; the body is not read as JSON. */
+  readonly raw?: boolean;
   readonly handler: RouteHandler;
 }
 
@@ -162,6 +170,8 @@ export class FakeAccountService {
   readonly platform = new FakePlatformService(this.state);
   private readonly routes: Route[];
   private readonly faults: ScriptedFault[] = [];
+  /** Picks a fault for a request no scripted fault matches (unsteady networks), or null. */
+  private unsteady: ((method: string, path: string) => Fault | null) | null = null;
   private server: Server | null = null;
   private port = 0;
 
@@ -172,6 +182,7 @@ export class FakeAccountService {
       ...teamRoutes,
       ...teamSyncRoutes,
       ...teamHandoffRoutes(this.handoffs),
+      ...teamMediaRoutes,
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
     ];
@@ -206,6 +217,12 @@ export class FakeAccountService {
 
   clearFaults(): void {
     this.faults.length = 0;
+    this.unsteady = null;
+  }
+
+  /** Asks `pick` for a fault on every request that has no scripted fault, until `clearFaults`. */
+  unsteadyNetwork(pick: (method: string, path: string) => Fault | null): void {
+    this.unsteady = pick;
   }
 
   /** Stops the server; fails when a scripted AI answer did not fit its request's schema. */
@@ -225,7 +242,7 @@ export class FakeAccountService {
   }
 
   private takeFault(method: string, path: string): Fault | null {
-    return takeScriptedFault(this.faults, method, path);
+    return takeScriptedFault(this.faults, method, path) ?? this.unsteady?.(method, path) ?? null;
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -272,8 +289,14 @@ export class FakeAccountService {
     }
     if (fault?.kind === "holdAfterHandling") await sleep(fault.ms);
     if (response.destroyed) return;
-    const text = Buffer.from(JSON.stringify(answer.body));
-    response.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+    const text =
+      answer.bytes === undefined ? Buffer.from(JSON.stringify(answer.body)) : Buffer.from(answer.bytes);
+    response.writeHead(answer.status ?? 200, {
+      "Content-Type":
+        answer.bytes === undefined
+          ? "application/json; charset=utf-8"
+          : (answer.contentType ?? "application/octet-stream"),
+    });
     if (fault?.kind === "stall") {
       response.write(text.subarray(0, fault.afterBytes));
       await sleep(fault.ms);
@@ -294,15 +317,25 @@ export class FakeAccountService {
       for (const route of this.routes) {
         const params = matchRoute(route, method, path);
         if (params === null) continue;
-        if (!String(request.headers.accept ?? "").includes("application/json")) {
+        if (!route.raw && !String(request.headers.accept ?? "").includes("application/json")) {
           throw new FakeError(406, "not_acceptable", "This API answers JSON only.");
         }
-        const body = decodeBody(request, bytes);
+        const body = route.raw ? null : decodeBody(request, bytes);
         const token = bearerOf(request);
         const userId = token === null ? null : (this.state.tokens.get(token) ?? null);
         if (route.auth !== false) this.checkAccess(path, userId);
         return await route.handler(
-          { method, path, params, query: url.searchParams, headers: request.headers, body, userId, token },
+          {
+            method,
+            path,
+            params,
+            query: url.searchParams,
+            headers: request.headers,
+            body,
+            bytes,
+            userId,
+            token,
+          },
           this.state,
         );
       }

@@ -5,6 +5,7 @@
  * the real service would.
  */
 import { randomBytes, randomUUID } from "node:crypto";
+import { FakeTeamMedia } from "./team_media";
 import { FakeTeamRecords } from "./team_records";
 
 export interface FakeUser {
@@ -52,6 +53,10 @@ export interface FakeTeam {
   members: Map<string, FakeMember>;
   /** The team's synced records and their change log. */
   records: FakeTeamRecords;
+  /** The team's shared media files. */
+  media: FakeTeamMedia;
+  /** The offline copy the team grants its members, when it grants one. */
+  offlineAccess?: Record<string, unknown>;
 }
 
 export class FakeError extends Error {
@@ -189,7 +194,8 @@ export class FakeAccountState {
     pending.approvedBy = userId;
   }
 
-  addTeam(fields: Partial<Omit<FakeTeam, "members" | "records">> & { id: string }): FakeTeam {
+  addTeam(fields: Partial<Omit<FakeTeam, "members" | "records" | "media">> & { id: string }): FakeTeam {
+    const media = new FakeTeamMedia();
     const team: FakeTeam = {
       name: fields.id,
       companyId: fields.id,
@@ -197,7 +203,8 @@ export class FakeAccountState {
       accessEpoch: "1",
       ...fields,
       members: new Map(),
-      records: new FakeTeamRecords(),
+      records: new FakeTeamRecords(media),
+      media,
     };
     this.teams.set(team.id, team);
     return team;
@@ -231,6 +238,7 @@ export class FakeAccountState {
       membership: member
         ? { role: member.role, scope: member.scope, crmAppendOnly: member.crmAppendOnly }
         : null,
+      ...(team.offlineAccess === undefined ? {} : { offlineAccess: structuredClone(team.offlineAccess) }),
     };
   }
 }

@@ -5,6 +5,7 @@
  * append-only rule for saved customer history, the expected version, the id forms and the payload.
  */
 import type { FakeMember } from "./state";
+import type { FakeTeamMedia } from "./team_media";
 
 /** The kinds a team syncs, and those whose saved rows are customer history. */
 export const SYNCED_KINDS: ReadonlySet<string> = new Set([
@@ -65,14 +66,27 @@ function isObject(value: unknown): value is Payload {
 }
 
 export class FakeTeamRecords {
+  /** The team's uploaded files, which a media record must name. */
+  private readonly media: FakeTeamMedia | null;
   private readonly records = new Map<string, FakeRecord>();
   private readonly log: LoggedChange[] = [];
   private readonly operations = new Map<string, { fingerprint: string; result: PushResult }>();
+  /** Every operation id whose mutation was applied, in the order applied. */
+  readonly applied: string[] = [];
   private seq = 0;
+
+  constructor(media: FakeTeamMedia | null = null) {
+    this.media = media;
+  }
 
   /** The record of this kind and id, as stored. */
   get(kind: string, id: string): FakeRecord | undefined {
     return this.records.get(`${kind}:${id}`);
+  }
+
+  /** Every stored record, deleted ones included. */
+  all(): FakeRecord[] {
+    return [...this.records.values()];
   }
 
   /** The record of this id, whatever its kind (ids are unique within a team). */
@@ -165,7 +179,8 @@ export class FakeTeamRecords {
       !Number.isInteger(expectedVersion) ||
       expectedVersion < 0 ||
       typeof deleted !== "boolean" ||
-      (!deleted && !(isObject(payload) && payload.id === id))
+      (!deleted && !(isObject(payload) && payload.id === id)) ||
+      (kind === "media" && !deleted && !this.namesUploadedFile(payload as Payload))
     ) {
       return refuse("invalid");
     }
@@ -191,7 +206,15 @@ export class FakeTeamRecords {
     });
     const result: PushResult = { operationId, id, status: "applied", version: stored.version };
     this.operations.set(operationId, { fingerprint, result });
+    this.applied.push(operationId);
     return result;
+  }
+
+  /** A media record carries the asset id and digest of a file uploaded to this team. */
+  private namesUploadedFile(payload: Payload): boolean {
+    if (this.media === null) return true;
+    const asset = this.media.get(payload.cloudAssetId);
+    return asset !== undefined && asset.sha256 === payload.cloudSha256;
   }
 
   /** The changes a member sees after `cursor`, at most `limit`. */

@@ -96,6 +96,29 @@ describe("a journaled command", () => {
     expect(savedRows()).toHaveLength(next === "ok" ? 2 : 1);
   });
 
+  it.each([401, 403])(
+    "records a write the platform's access check refused with %s as rejected, though the refusal ends the scope",
+    async (status) => {
+      const repository = env.open();
+      env.platform.fault("POST", HOLDS, rawRefusal(status, "forbidden"));
+      expect(await outcome(() => repository.hold(holdBody()))).toBe("forbidden");
+      expect(repository.current).toBe(false);
+      expect(savedRows().map((row) => row.status)).toEqual(["rejected"]);
+      // Nothing was applied, so the view opened next may write at once.
+      expect(await outcome(() => env.open().hold(holdBody()))).toBe("ok");
+      expect(savedRows().map((row) => row.status)).toEqual(["rejected", "completed"]);
+    },
+  );
+
+  it("records a resend the access check refuses as rejected, so the row stops blocking", async () => {
+    const id = "11111111-2222-4333-8444-555555555555";
+    env.seed(journalDocument({ operations: [operationRow(id, "not_found")] }));
+    env.platform.fault("POST", HOLDS, rawRefusal(403, "calendar_forbidden"));
+    expect(await outcome(() => env.open().retrySameOperation(id))).toBe("calendar_forbidden");
+    expect(savedRows().map((row) => row.status)).toEqual(["rejected"]);
+    expect(await outcome(() => env.open().hold(holdBody()))).toBe("ok");
+  });
+
   it.each<[string, (repository: ReturnType<typeof env.open>) => Promise<unknown>]>([
     ["a second command", (repository) => repository.hold(holdBody(FIRST_SLOT + HOUR))],
     ["a resend", (repository) => repository.retrySameOperation("11111111-2222-4333-8444-555555555555")],

@@ -189,6 +189,14 @@ function replacedDocument(
   return document;
 }
 
+export interface SectionOptions {
+  /**
+   * The platform refused the request at its access check (401 or 403), which ended the scope: the
+   * section may still be written while nothing else about the scope changed.
+   */
+  afterAccessRefusal?: boolean;
+}
+
 /**
  * Replaces one section of the repository's document. The value is filled by the check callback of
  * the store's change, so the stored rows it starts from and the write are one serialised step; any
@@ -198,13 +206,19 @@ export async function updateSection(
   repository: CalendarRepository,
   section: JournalSection,
   transform: (rows: JournalRow[]) => JournalRow[],
+  options: SectionOptions = {},
 ): Promise<void> {
-  repository._check();
   const { scope } = repository;
+  const check = options.afterAccessRefusal
+    ? () => {
+        if (repository.disposed || !scope.capturedValuesHold) throw ModuleFailure.scopeChanged;
+      }
+    : () => repository._check();
+  check();
   const value: JsonMap = {};
   await scope.store.setSetting(CALENDAR_DOCUMENT_KEY, value, {
     checkScope: () => {
-      repository._check();
+      check();
       const stored = storedSetting(scope.store.settings, CALENDAR_DOCUMENT_KEY);
       const document = replacedDocument(stored, scope, section, transform);
       for (const key of Object.keys(document)) setOwn(value, key, document[key]);
@@ -307,6 +321,37 @@ export function isDefiniteRefusal(error: unknown): boolean {
   );
 }
 
+/**
+ * A definite refusal of the platform's access check (401 or 403). The transport ends the scope on
+ * such an answer, yet nothing was changed: the row is recorded "rejected" all the same, while the
+ * user, workspace, token and fence are still the scope's, so that it does not stay "unknown" and
+ * block every later write of the installation, and a status lookup and a resend, refused again,
+ * cannot leave it pending over and over.
+ */
+function refusedAtAccess(repository: CalendarRepository, error: unknown): boolean {
+  return (
+    error instanceof ModuleFailure &&
+    (error.status === 401 || error.status === 403) &&
+    isDefiniteRefusal(error) &&
+    !repository.disposed &&
+    repository.scope.capturedValuesHold
+  );
+}
+
+/** Records "rejected" for a row whose request the access check refused; a failure of that is returned. */
+async function recordAccessRefusal(
+  repository: CalendarRepository,
+  operationId: string,
+  expected: JournalRow | undefined,
+): Promise<unknown> {
+  try {
+    await recordOperationStatus(repository, operationId, "rejected", { expected, afterAccessRefusal: true });
+    return null;
+  } catch (later) {
+    return later;
+  }
+}
+
 /** What a result is saved as: a booking's JSON, a hold's id and expiry, else the result itself. */
 function receiptOf(result: unknown): unknown {
   if (result instanceof CalendarBooking) return result.json;
@@ -314,7 +359,7 @@ function receiptOf(result: unknown): unknown {
   return result;
 }
 
-interface StatusOptions {
+interface StatusOptions extends SectionOptions {
   receipt?: unknown;
   /** The result failed its receipt check although the platform applied it. */
   receiptMismatch?: boolean;
@@ -331,21 +376,26 @@ export async function recordOperationStatus(
 ): Promise<void> {
   const { binding } = repository;
   const ours = (row: JournalRow) => own(row, "id") === operationId && binding.matches(own(row, "binding"));
-  await updateSection(repository, "operations", (rows) => {
-    const { expected } = options;
-    if (expected !== undefined) {
-      const saved = rows.filter(ours);
-      if (saved.length !== 1) throw new ModuleFailure("operation_unknown");
-      groupOf(String(own(expected, "command")))?.checkUnchanged?.(expected, saved[0] as JournalRow);
-    }
-    return rows.map((row) => {
-      if (!ours(row) || own(row, "status") === "completed") return row;
-      const changed: JournalRow = { ...row, status };
-      if (options.receipt !== undefined) setOwn(changed, "receipt", jsonCopy(options.receipt));
-      if (options.receiptMismatch) changed.receiptMismatch = true;
-      return changed;
-    });
-  });
+  await updateSection(
+    repository,
+    "operations",
+    (rows) => {
+      const { expected } = options;
+      if (expected !== undefined) {
+        const saved = rows.filter(ours);
+        if (saved.length !== 1) throw new ModuleFailure("operation_unknown");
+        groupOf(String(own(expected, "command")))?.checkUnchanged?.(expected, saved[0] as JournalRow);
+      }
+      return rows.map((row) => {
+        if (!ours(row) || own(row, "status") === "completed") return row;
+        const changed: JournalRow = { ...row, status };
+        if (options.receipt !== undefined) setOwn(changed, "receipt", jsonCopy(options.receipt));
+        if (options.receiptMismatch) changed.receiptMismatch = true;
+        return changed;
+      });
+    },
+    options,
+  );
 }
 
 /**
@@ -429,7 +479,9 @@ export async function journaledCommand<T>(
   } catch (error) {
     let failure = error;
     if (repository.disposed || !repository.scope.current) {
+      const refused = refusedAtAccess(repository, error);
       repository._scopeChanged();
+      if (refused) failure = (await recordAccessRefusal(repository, operationId, expected)) ?? error;
     } else {
       repository.failure = error;
       const status = sent && !isDefiniteRefusal(error) ? "unknown" : "rejected";
@@ -535,7 +587,9 @@ export async function resendOperation(repository: CalendarRepository, operationI
   } catch (error) {
     let failure = error;
     if (repository.disposed || !repository.scope.current) {
+      const refused = refusedAtAccess(repository, error);
       repository._scopeChanged();
+      if (refused) failure = (await recordAccessRefusal(repository, operationId, expected)) ?? error;
     } else if (isDefiniteRefusal(error)) {
       try {
         await recordOperationStatus(repository, operationId, "rejected", { expected });

@@ -20,6 +20,7 @@ import type {
   CalendarBooking,
   CalendarHold,
 } from "@mirvane/platform-sdk/calendar";
+import type { CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
 import type { LosslessJsonMap } from "@mirvane/platform-sdk/json";
 import {
   INVALID_MODULE_RESPONSE_SENTENCE,
@@ -31,7 +32,6 @@ import { ChangeNotifier } from "../../../platform/change_notifier";
 import { FormatError } from "../../../platform/errors";
 import { newId } from "../../../platform/ids";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../../platform/json";
-import { cloudWorkspace } from "../../../store/cloud_queue";
 import { storedSetting } from "../../../store/settings_schema";
 import { LeaseTimer } from "../lease_timer";
 import type { ModuleScope } from "../module_scope";
@@ -78,7 +78,7 @@ function frozenList<T>(items: readonly T[]): readonly T[] {
 }
 
 /** True only for the JSON value true under `key` of an object; anything else is false. */
-function flag(value: unknown, key: string): boolean {
+export function featureOn(value: unknown, key: string): boolean {
   return isJsonMap(value) && Object.hasOwn(value, key) && value[key] === true;
 }
 
@@ -103,7 +103,7 @@ export class CalendarRepository extends ChangeNotifier {
   /** Moved on by every scope loss; the event grid's refresh moves and compares it too. */
   gridGeneration = 0;
   /** The last loaded event grid, owned by the events group. */
-  eventGrid: unknown = null;
+  eventGrid: CalendarGrid | null = null;
   windowFrom: Date;
   windowTo: Date;
 
@@ -238,15 +238,12 @@ export class CalendarRepository extends ChangeNotifier {
   _scheduleLease(): void {
     // A disposed repository runs no timer, whoever asks.
     if (this.#disposed) return;
-    const workspace = cloudWorkspace(this.scope.store);
-    this.#lease.follow(
-      workspace !== null && Object.hasOwn(workspace, "leaseUntil") ? workspace.leaseUntil : null,
-    );
+    this.#lease.followWorkspace(this.scope.store);
   }
 
   _readPublicFeatures(capabilities: JsonMap): void {
-    this.publicLinksFeature = flag(capabilities.features, "publicLinks");
-    this.publicBookingFeature = flag(capabilities.publicBooking, "configured");
+    this.publicLinksFeature = featureOn(capabilities.features, "publicLinks");
+    this.publicBookingFeature = featureOn(capabilities.publicBooking, "configured");
   }
 
   // ---- Loading ---------------------------------------------------------------------------------

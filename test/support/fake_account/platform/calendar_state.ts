@@ -5,6 +5,8 @@
  * client any malformed record it needs.
  */
 
+import type { FakeSeries } from "./calendar_series";
+
 /** A record as the platform stores and answers it; tests may set any value, valid or not. */
 export type FakeRecord = Record<string, unknown>;
 
@@ -84,6 +86,8 @@ export class FakeCalendarState {
   /** The zone availability answers are given in. */
   timezone = "Europe/Berlin";
   holds: FakeHold[] = [];
+  /** The native events, each a series of its occurrences. */
+  series: FakeSeries[] = [];
   /** How long a new hold holds its time. */
   holdMs = 600_000;
   #lastId = 0;

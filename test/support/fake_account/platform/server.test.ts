@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../../host/node_http";
 import { FakeAccountService } from "../server";
 import { fakeBooking } from "./calendar_state";
-import { fakeModule } from "./state";
+import { fakeActivity } from "./routes/activity_reads";
+import { fakeIdentityClient } from "./routes/identity_reads";
+import { FakeModuleReads, fakeClient, fakeNote } from "./routes/reads";
+import { fakeCrmCapabilities, fakeModule } from "./state";
 
 let fake: FakeAccountService;
 let token: string;
@@ -277,5 +280,39 @@ describe("the fake calendar's writes", () => {
     fake.platform.state.memberDiscoveries.clear();
     expect(await call("POST", "/api/v2/calendar/calendars", write({ name: "Studio" }))).toEqual([200, "ok"]);
     expect(fake.platform.state.calendar.calendars.map((item) => item.name)).toEqual([undefined, "Studio"]);
+  });
+});
+
+describe("the fake CRM's reads", () => {
+  const BOUND = { "X-Mirvane-Installation": "installation-t1", "X-Mirvane-Dataset": "dataset-t1" };
+
+  beforeEach(() => {
+    const reads = new FakeModuleReads();
+    reads.clients.push(fakeClient("c1"));
+    reads.identityClients.push(fakeIdentityClient("c1"));
+    reads.notes.push(fakeNote("n1", "c1"));
+    reads.activities.push(fakeActivity("a1", "c1"));
+    fake.platform.addRoutes(reads.routes());
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "the client list without summaries",
+      { clientSummaries: false },
+      "/client-summaries?limit=50&status=active",
+    ],
+    ["the identity list without clientIdentityV2", {}, "/identity/client-summaries?limit=20&status=active"],
+    ["an identity without clientIdentityV2", {}, "/identity/clients/c1"],
+    ["notes switched off", { clientNotes: false }, "/clients/c1/notes?limit=50&status=active"],
+    ["a note with notes switched off", { clientNotes: false }, "/notes/n1"],
+    ["the profile switched off", { relationshipProfile: false }, "/clients/c1/relationship-profile"],
+    ["activities switched off", { clientActivities: false }, "/clients/c1/activities?limit=30&status=active"],
+    ["activities without recorded evidence", { activityEvidence: "none" }, "/activities/a1"],
+  ])("refuses a read of a feature it does not offer: %s", async (_case, features, path) => {
+    const target = `/api/v2/crm${path}`;
+    fake.platform.state.crmCapabilities = fakeCrmCapabilities({ features: { clientIdentityV2: true } });
+    expect(await call("GET", target, { headers: BOUND })).toEqual([200, "ok"]);
+    fake.platform.state.crmCapabilities = fakeCrmCapabilities({ features });
+    expect(await call("GET", target, { headers: BOUND })).toEqual([404, "module_unavailable"]);
   });
 });

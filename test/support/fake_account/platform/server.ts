@@ -30,6 +30,8 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarEventRoutes } from "./routes/calendar_events";
+import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
@@ -134,6 +136,8 @@ export class FakePlatformService {
     ...capabilityRoutes,
     ...calendarReadRoutes,
     ...calendarWriteRoutes,
+    ...calendarOutcomeRoutes,
+    ...calendarEventRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;

@@ -9,7 +9,12 @@ import { type FakeAccountState, FakeError, type FakeMember, type FakeTeam } from
 const MAX_MUTATIONS = 20;
 const MAX_PAGE = 200;
 
-function activeMember(state: FakeAccountState, teamId: string, userId: string): [FakeTeam, FakeMember] {
+/** The team and the caller's membership, which must be active. */
+export function activeMember(
+  state: FakeAccountState,
+  teamId: string,
+  userId: string,
+): [FakeTeam, FakeMember] {
   const team = state.teams.get(teamId);
   const member = team?.members.get(userId);
   if (team === undefined || member === undefined) throw new FakeError(404, "team_not_found", "No such team.");

@@ -6,7 +6,8 @@
  * A page that more rows follow ends with a cursor the fake writes itself, in a form of its own
  * (the id first, a blank after the comma), and the only cursors it takes back are those texts
  * exactly: a cursor written any other way, even one naming the same instant and id, is refused
- * with 400 "invalid_cursor".
+ * with 400 "invalid_cursor". Both are answered only while the CRM's capabilities offer recorded
+ * activities.
  */
 import { Temporal } from "temporal-polyfill";
 import type { PlatformRoute } from "../server";
@@ -72,28 +73,36 @@ export function activityReadRoutes(reads: FakeModuleReads): PlatformRoute[] {
     return text;
   };
   return [
-    reads.route("/api/v2/crm/clients/:id/activities", "crm", (request, state) => {
-      const clientId = request.params.id as string;
-      reads.requireSees(request, state, clientId);
-      const { limit, status, after } = listQuery(request, CRM_LIST);
-      if (after !== "" && !reads.issuedCursors.has(after)) throw new PlatformError(400, "invalid_cursor");
-      const from = after === "" ? null : (JSON.parse(after) as { at: number; id: string });
-      const rows = reads.activities
-        .filter((activity) => activity.clientId === clientId && activity.status === status)
-        .map(positioned)
-        .sort(newestFirst)
-        .filter((row) => from === null || row.at < from.at || (row.at === from.at && row.id < from.id));
-      const taken = rows.slice(0, limit);
-      const last = taken.at(-1);
-      return {
-        data: {
-          data: taken.map((row) => activitySummaryOf(row.record)),
-          nextAfter: rows.length > taken.length && last !== undefined ? issue(last) : null,
-        },
-      };
-    }),
-    reads.route("/api/v2/crm/activities/:id", "crm", (request, state) =>
-      reads.oneVisible(request, state, reads.activities, request.params.id as string),
+    reads.route(
+      "/api/v2/crm/clients/:id/activities",
+      "crm",
+      (request, state) => {
+        const clientId = request.params.id as string;
+        reads.requireSees(request, state, clientId);
+        const { limit, status, after } = listQuery(request, CRM_LIST);
+        if (after !== "" && !reads.issuedCursors.has(after)) throw new PlatformError(400, "invalid_cursor");
+        const from = after === "" ? null : (JSON.parse(after) as { at: number; id: string });
+        const rows = reads.activities
+          .filter((activity) => activity.clientId === clientId && activity.status === status)
+          .map(positioned)
+          .sort(newestFirst)
+          .filter((row) => from === null || row.at < from.at || (row.at === from.at && row.id < from.id));
+        const taken = rows.slice(0, limit);
+        const last = taken.at(-1);
+        return {
+          data: {
+            data: taken.map((row) => activitySummaryOf(row.record)),
+            nextAfter: rows.length > taken.length && last !== undefined ? issue(last) : null,
+          },
+        };
+      },
+      "clientActivities",
+    ),
+    reads.route(
+      "/api/v2/crm/activities/:id",
+      "crm",
+      (request, state) => reads.oneVisible(request, state, reads.activities, request.params.id as string),
+      "clientActivities",
     ),
   ];
 }

@@ -32,7 +32,7 @@ function overlaps(a: { startAt?: unknown; endAt?: unknown }, startAt: number, en
 }
 
 /** The member may change the team's data: an admin, or a member with more than view access. */
-function requireWrite({ teamId, userId }: PlatformRequest, state: FakePlatformState): void {
+export function requireWrite({ teamId, userId }: PlatformRequest, state: FakePlatformState): void {
   const member = state.account.teams.get(teamId)?.members.get(userId);
   if (
     member === undefined ||
@@ -42,7 +42,7 @@ function requireWrite({ teamId, userId }: PlatformRequest, state: FakePlatformSt
   }
 }
 
-function requireManage({ teamId, userId }: PlatformRequest, state: FakePlatformState): void {
+export function requireManage({ teamId, userId }: PlatformRequest, state: FakePlatformState): void {
   if (!state.capabilitiesOf(teamId, userId, "calendar").includes("calendar.manage")) {
     throw new PlatformError(403, "calendar_forbidden");
   }

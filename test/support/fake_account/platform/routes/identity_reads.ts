@@ -2,7 +2,7 @@
  * The identity form of the CRM's clients on the fake: "/api/v2/crm/identity/client-summaries",
  * paged in ascending id order at most 20 to a page, and "/api/v2/crm/identity/clients/{id}", from
  * the identity clients of a `FakeModuleReads`, each shown only to a caller whose team scope shows
- * it the client.
+ * it the client, and only while the CRM's capabilities offer "clientIdentityV2".
  */
 import type { PlatformRoute } from "../server";
 import { CRM_LIST, type FakeRecord, type ListRules } from "./read_rules";
@@ -52,11 +52,19 @@ export function identitySummaryOf(client: FakeRecord): FakeRecord {
 
 export function identityReadRoutes(reads: FakeModuleReads): PlatformRoute[] {
   return [
-    reads.route("/api/v2/crm/identity/client-summaries", "crm", (request, state) =>
-      reads.pageVisible(request, state, reads.identityClients, IDENTITY_LIST, identitySummaryOf),
+    reads.route(
+      "/api/v2/crm/identity/client-summaries",
+      "crm",
+      (request, state) =>
+        reads.pageVisible(request, state, reads.identityClients, IDENTITY_LIST, identitySummaryOf),
+      "clientIdentityV2",
     ),
-    reads.route("/api/v2/crm/identity/clients/:id", "crm", (request, state) =>
-      reads.oneVisible(request, state, reads.identityClients, request.params.id as string),
+    reads.route(
+      "/api/v2/crm/identity/clients/:id",
+      "crm",
+      (request, state) =>
+        reads.oneVisible(request, state, reads.identityClients, request.params.id as string),
+      "clientIdentityV2",
     ),
   ];
 }

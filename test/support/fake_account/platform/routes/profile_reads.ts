@@ -67,11 +67,16 @@ export function fakeProfile(clientId: string, content: FakeRecord = {}, fields: 
 
 export function profileReadRoutes(reads: FakeModuleReads): PlatformRoute[] {
   return [
-    reads.route("/api/v2/crm/clients/:id/relationship-profile", "crm", (request, state) => {
-      const clientId = request.params.id as string;
-      reads.requireSees(request, state, clientId);
-      const profile = reads.profiles.find((candidate) => candidate.clientId === clientId);
-      return { data: profile ?? neverWrittenProfile(clientId) };
-    }),
+    reads.route(
+      "/api/v2/crm/clients/:id/relationship-profile",
+      "crm",
+      (request, state) => {
+        const clientId = request.params.id as string;
+        reads.requireSees(request, state, clientId);
+        const profile = reads.profiles.find((candidate) => candidate.clientId === clientId);
+        return { data: profile ?? neverWrittenProfile(clientId) };
+      },
+      "relationshipProfile",
+    ),
   ];
 }

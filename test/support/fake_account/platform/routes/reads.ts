@@ -12,12 +12,17 @@
  * "tasks.read": "tasks_forbidden"), and with 404 a client the caller's team scope does not show
  * (a member of scope "own" sees only the clients it owns).
  *
+ * A CRM read of a feature the module's capabilities answer does not offer (the client list of the
+ * form not in use, notes, the relationship profile, recorded activities) is refused with 404
+ * "module_unavailable", whatever the caller checked before asking.
+ *
  * `hand` gives the next request to a path the payload a test needs instead (a malformed page or
  * record), after the same access checks.
  */
 import type { PlatformAnswer, PlatformRequest, PlatformRoute } from "../server";
 import { type FakePlatformState, PlatformError } from "../state";
 import { activityReadRoutes } from "./activity_reads";
+import { offersCrmFeature } from "./capabilities";
 import { identityReadRoutes } from "./identity_reads";
 import { profileReadRoutes } from "./profile_reads";
 import {
@@ -136,19 +141,24 @@ export class FakeModuleReads {
   }
 
   /**
-   * A read route of `module`: the caller's entry must grant its read scope; then a payload handed
-   * for the path, or the route's own answer.
+   * A read route of `module`: the caller's entry must grant its read scope, and the CRM's
+   * capabilities must offer `feature` when one is named; then a payload handed for the path, or the
+   * route's own answer.
    */
   route(
     pattern: string,
     module: "crm" | "tasks",
     answer: (request: PlatformRequest, state: FakePlatformState) => PlatformAnswer,
+    feature?: string,
   ): PlatformRoute {
     return {
       method: "GET",
       pattern,
       handler: (request, state) => {
         requireScope(request, state, module, `${module}.read`);
+        if (feature !== undefined && !offersCrmFeature(state, feature)) {
+          throw new PlatformError(404, "module_unavailable");
+        }
         const queue = this.handed.get(request.path);
         if (queue !== undefined && queue.length > 0) return { data: queue.shift() };
         return answer(request, state);
@@ -200,20 +210,31 @@ export class FakeModuleReads {
 
   routes(): PlatformRoute[] {
     return [
-      this.route("/api/v2/crm/client-summaries", "crm", (request, state) =>
-        this.pageVisible(request, state, this.clients, CRM_LIST, clientSummaryOf),
+      this.route(
+        "/api/v2/crm/client-summaries",
+        "crm",
+        (request, state) => this.pageVisible(request, state, this.clients, CRM_LIST, clientSummaryOf),
+        "clientSummaries",
       ),
       this.route("/api/v2/crm/clients/:id", "crm", (request, state) =>
         this.oneVisible(request, state, this.clients, request.params.id as string),
       ),
-      this.route("/api/v2/crm/clients/:id/notes", "crm", (request, state) => {
-        const clientId = request.params.id as string;
-        this.requireSees(request, state, clientId);
-        const notes = this.notes.filter((note) => note.clientId === clientId);
-        return page(request, notes, CRM_LIST, noteSummaryOf);
-      }),
-      this.route("/api/v2/crm/notes/:id", "crm", (request, state) =>
-        this.oneVisible(request, state, this.notes, request.params.id as string),
+      this.route(
+        "/api/v2/crm/clients/:id/notes",
+        "crm",
+        (request, state) => {
+          const clientId = request.params.id as string;
+          this.requireSees(request, state, clientId);
+          const notes = this.notes.filter((note) => note.clientId === clientId);
+          return page(request, notes, CRM_LIST, noteSummaryOf);
+        },
+        "clientNotes",
+      ),
+      this.route(
+        "/api/v2/crm/notes/:id",
+        "crm",
+        (request, state) => this.oneVisible(request, state, this.notes, request.params.id as string),
+        "clientNotes",
       ),
       this.route("/api/v2/tasks/reminders", "tasks", (request) =>
         page(request, this.reminders, REMINDERS_LIST, reminderSummaryOf),

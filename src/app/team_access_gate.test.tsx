@@ -1,0 +1,42 @@
+import { screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
+import { renderApp } from "../../test/support/render_app";
+import { loadAppStrings } from "../i18n/app_language";
+import { MEDIA_UPLOAD_PAUSED_SENTENCE, SYNC_PAUSED_SENTENCE } from "../services/cloud/sync_pass";
+import { TeamAccessGate } from "./team_access_gate";
+
+afterEach(() => disposeRoots());
+
+describe("the team access page", () => {
+  it.each<[string, string | null, string, Record<string, string>, string]>([
+    [
+      "names the file whose upload stopped the sync",
+      null,
+      MEDIA_UPLOAD_PAUSED_SENTENCE,
+      { name: "Offre.pdf" },
+      "Synchronisation en pause. Les modifications locales sont conservées pour une nouvelle tentative. Impossible d’envoyer Offre.pdf.",
+    ],
+    [
+      "shows a pass's sentence without a name",
+      null,
+      SYNC_PAUSED_SENTENCE,
+      {},
+      "Synchronisation en pause. Les modifications locales sont conservées pour une nouvelle tentative.",
+    ],
+    [
+      "puts an account operation's sentence first",
+      "Open this workspace again.",
+      MEDIA_UPLOAD_PAUSED_SENTENCE,
+      { name: "Offre.pdf" },
+      "Rouvrez cet espace de travail.",
+    ],
+  ])("%s, translated", async (_case, status, message, values, shown) => {
+    const { root } = await loadedRoot();
+    root.cloud.statusMessage = status;
+    root.cloud.syncMessage = message;
+    root.cloud.syncMessageValues = values;
+    renderApp(<TeamAccessGate root={root} />, { strings: await loadAppStrings("fr") });
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});
