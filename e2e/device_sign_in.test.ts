@@ -4,7 +4,7 @@
  * approves it at the service's website, and the device is signed in with the key the host keeps;
  * the account creates a team, opens its business and comes back, signs out and signs in again,
  * and no local record is lost on the way. Then a member of a team with data signs in the same way
- * and opens the team business.
+ * and opens the team business, whose records arrive with its first sync pass.
  */
 import { createPrivateKey } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -17,6 +17,7 @@ import {
   ACCOUNT_PAGE_GLOBAL,
   accountPageSource,
   onPage,
+  openAccountPage,
   type PageState,
   signedInTeamMember,
   signInThroughApproval,
@@ -41,18 +42,8 @@ async function accountPage(): Promise<{ page: Page; host: HostProcess; dataDir: 
     accountOrigin: fake.origin,
     platformOrigin: fake.platformOrigin,
   });
-  const page = await suite.browser.newPage({ viewport: PHONE });
   const printed: string[] = [];
-  page.on("console", (message) => printed.push(message.text()));
-  page.on("pageerror", (error) => printed.push(error.message));
-  await page.route(`${new URL(host.url).origin}/account-page.js`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-  );
-  await page.goto(host.url);
-  await page.getByRole("navigation", { name: "Main" }).waitFor();
-  await page.addScriptTag({ url: "/account-page.js" });
-  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
-  await onPage(page, "open");
+  const page = await openAccountPage(suite.browser, host.url, script, PHONE, printed);
   return { page, host, dataDir, printed };
 }
 
@@ -154,6 +145,9 @@ describe("device sign-in from the page", () => {
       signedIn: true,
       workspace: "team_shared-team_member-1",
       teams: [expect.objectContaining({ id: "shared-team", name: "Shared Team" })],
+      // The team's records arrived with the pass that opening the team runs.
+      clients: ["team-client-1"],
+      syncMessage: null,
     });
     await page.close();
   });

@@ -8,7 +8,7 @@
  * `signedInTeamMember` gives a test a signed-in member of a team the fake holds with records, the
  * team business open, for the team screens.
  */
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { Client } from "../../src/store/models";
 import type { FakeAccountProcess } from "./fake_account_process";
 
@@ -17,7 +17,7 @@ export function accountPageSource(appModule: (file: string) => string): string {
   return `
 import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
 import { CrmStore } from ${appModule("store/store.ts")};
-import { Client } from ${appModule("store/models.ts")};
+import { Client, MediaItem } from ${appModule("store/models.ts")};
 import { cloudWorkspaceId } from ${appModule("store/cloud_queue.ts")};
 import { CloudService } from ${appModule("services/cloud/service.ts")};
 
@@ -79,12 +79,55 @@ export function addClient(id, name) {
   return run(() => store._change(() => void store.clients.push(new Client({ id, name }))));
 }
 
+export function editClient(id, name) {
+  return run(() =>
+    store._change(() => {
+      const client = store.clients.find((entry) => entry.id === id);
+      if (!client) throw new Error("No client " + id);
+      client.name = name;
+    }),
+  );
+}
+
+export const clientNames = () =>
+  run(async () => Object.fromEntries(store.clients.map((client) => [client.id, client.name])));
+
+/** Keeps a file in the media folder through the host, as a picked file is kept, and lists it. */
+export function addFile(id, name, mime, bytes) {
+  return run(async () => {
+    const kept = await window.mirvaneBridge.hostChannel.invokeMethod("importMediaFile", {
+      name,
+      mime,
+      bytes: new Uint8Array(bytes),
+    });
+    await store._change(() =>
+      void store.media.push(new MediaItem({ id, name, path: kept.path, mime, size: bytes.length })),
+    );
+  });
+}
+
+export const files = () =>
+  run(async () => store.media.map((item) => ({ id: item.id, name: item.name, path: item.path, size: item.size })));
+
+/** The bytes of a file of the media folder, read back through the host as the viewer reads them. */
+export function readFile(path) {
+  return run(async () => {
+    const bytes = await window.mirvaneBridge.hostChannel.invokeMethod("filesRead", { path: ["media", path] });
+    return [...bytes];
+  });
+}
+
 export const createTeam = (name) => run(() => cloud.createTeam(name));
 export const createBusiness = (companyId, name) => run(() => cloud.createBusiness(companyId, name));
 export const enterTeam = (teamId) => run(() => cloud.enterTeam(teamId));
 export const enterPersonal = () => run(() => cloud.enterPersonal());
 export const signOut = () => run(() => cloud.signOut());
-export const sync = () => run(() => cloud.sync());
+/** One sync pass; answers the sync sentence it left (null when it went through). */
+export const sync = () =>
+  run(async () => {
+    await cloud.sync();
+    return cloud.syncMessage;
+  });
 export const state = () => run(async () => snapshot());
 `;
 }
@@ -106,6 +149,35 @@ export interface PageState {
 }
 
 type Step<T> = { value: T } | { failure: string };
+
+const BUNDLE_PATH = "/account-page.js";
+
+/**
+ * The application's page on a local host, with the account bundle (`script`, built from
+ * `accountPageSource`) loaded as a script of the page's own origin, and its store and cloud service
+ * opened. `printed` collects what the page writes to its console and its uncaught errors.
+ */
+export async function openAccountPage(
+  browser: Browser,
+  hostUrl: string,
+  script: string,
+  viewport: { width: number; height: number },
+  printed: string[] = [],
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.on("console", (message) => printed.push(message.text()));
+  page.on("pageerror", (error) => printed.push(error.message));
+  await page.route(`${new URL(hostUrl).origin}${BUNDLE_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
+  );
+  await page.goto(hostUrl);
+  await page.getByRole("navigation", { name: "Main" }).waitFor();
+  // The page's policy forbids inline scripts, so the bundle comes as a script file like the app's.
+  await page.addScriptTag({ url: BUNDLE_PATH });
+  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
+  await onPage(page, "open");
+  return page;
+}
 
 /** Runs one export of the bundle on the page; a failure on the page fails the test with its sentence. */
 export async function onPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
