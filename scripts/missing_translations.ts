@@ -5,7 +5,8 @@
  *   npx tsx scripts/missing_translations.ts --unused   keys of locale files no code uses
  *
  * A text counts when it is a string literal (or a constant holding one) given to `translate`, `tr`,
- * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)` or `fail(…)`, one
+ * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)`, `fail(…)` or
+ * `beginOperation(…)` (the label of a blocking operation, which its screen shows), one
  * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), a
  * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE, a text property of an object or a
  * component (`label`, `title`, `message`, `hint`, `tooltip`, `notice`) that screens pass on to be
@@ -52,6 +53,7 @@ const CALLS = [
   "new FormatError(",
   "fail(",
   "new HostCallError(",
+  "beginOperation(",
   "tr(strings, ",
 ];
 

@@ -473,6 +473,12 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     );
   }
 
+  /** Forgets a pending account removal whose data is gone already (the device was reset). */
+  clearPendingAccountRemoval(): void {
+    this.accountRemovalPending = null;
+    removeSetting(this.settings, "accountRemovalPending");
+  }
+
   /** Shows an empty view of the identity until the right document can be reopened. */
   clearIdentityView(userId: string | null): void {
     this.reopenRequired = true;
