@@ -151,13 +151,17 @@ function BlockingOperationScreen({ text }: { text: string }) {
   );
 }
 
-function AccountRemovalScreen({ root }: { root: AppRoot }) {
+export function AccountRemovalScreen({ root }: { root: AppRoot }) {
   const translate = useTr();
   const cloud = root.cloud;
-  const text =
+  // The cloud service keeps its sentences in English, with the values they name apart.
+  const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
+  const text = translate(
     cloud.statusMessage ??
-    cloud.syncMessage ??
-    translate("The online account is deleted. Its local data stays locked until cleanup finishes.");
+      cloud.syncMessage ??
+      "The online account is deleted. Its local data stays locked until cleanup finishes.",
+    values,
+  );
   return (
     <CoverSurface label={translate("Finish local account removal")}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 420 }}>

@@ -82,6 +82,22 @@ describe("merging a push", () => {
 });
 
 describe("merging a pulled page", () => {
+  it("writes nothing for a page that changes nothing, and still merges one that moves the epoch", async () => {
+    env = await teamOnFake();
+    env.serverRecords.write("client", "c1", { payload: clientPayload("c1") });
+    await env.pull();
+    const writes = () => env.host.callsOf("writeState").length;
+    const before = writes();
+    const idle = { changes: [], cursor: env.store.setting("cloudCursor"), hasMore: false, accessEpoch: "e1" };
+    await applyCloudPull(env.store, idle);
+    await applyCloudPull(env.store, { ...idle, changes: undefined });
+    expect(writes()).toBe(before);
+    await applyCloudPull(env.store, { ...idle, accessEpoch: "e2" });
+    expect(writes()).toBe(before + 1);
+    expect(env.store.setting("cloudWorkspace")?.accessEpoch).toBe("e2");
+    await expect(applyCloudPull(env.store, { ...idle, cursor: -1 })).rejects.toThrow();
+  });
+
   it("stores pulled rows by the queue's payload rules, with their versions, cursor and completion", async () => {
     env = await teamOnFake();
     env.serverRecords.write("client", "c1", {
