@@ -244,6 +244,17 @@ describe("a saved resource change", () => {
     expect(env.calendar.resources[0]?.version).toBe(3);
   });
 
+  it("is looked up with the right to read, but resent only with the right to manage", async () => {
+    const resources = open();
+    const id = await unanswered(resources, "before");
+    grant(["calendar.read"]);
+    await resources.repository.reconcile(id);
+    expect(savedRows()[0]?.status).toBe("not_found");
+    expect(await outcome(() => resources.repository.retrySameOperation(id))).toBe("calendar_forbidden");
+    expect(savedRows()[0]?.status).toBe("not_found");
+    expect(env.platform.requestsTo(UPDATE)).toHaveLength(1);
+  });
+
   it("applied meanwhile is completed by its status lookup, and a resend changes nothing twice", async () => {
     const resources = open();
     const id = await unanswered(resources, "after");
