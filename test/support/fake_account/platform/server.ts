@@ -33,6 +33,7 @@ import type { FakeAccountState } from "../state";
 import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
+import { calendarResourceRoutes } from "./routes/calendar_resources";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
 import { discoveryRoutes } from "./routes/discovery";
@@ -138,6 +139,7 @@ export class FakePlatformService {
     ...calendarWriteRoutes,
     ...calendarOutcomeRoutes,
     ...calendarEventRoutes,
+    ...calendarResourceRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
