@@ -19,13 +19,16 @@ export function PullToRefresh({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
+  // Read at the end of the gesture, which may come before the last move was drawn.
+  const distance = useRef(0);
   const mounted = useMounted();
   const [pull, setPull] = useState(0);
   const [running, setRunning] = useState(false);
 
   const end = () => {
-    const pulled = pull;
+    const pulled = distance.current;
     start.current = null;
+    distance.current = 0;
     setPull(0);
     if (pulled < PULL_THRESHOLD || running) return;
     setRunning(true);
@@ -44,12 +47,14 @@ export function PullToRefresh({
       }}
       onTouchMove={(event) => {
         if (start.current === null) return;
-        const distance = (event.touches[0]?.clientY ?? start.current) - start.current;
-        setPull(Math.max(0, Math.min(PULL_MAX, distance)));
+        const moved = (event.touches[0]?.clientY ?? start.current) - start.current;
+        distance.current = Math.max(0, Math.min(PULL_MAX, moved));
+        setPull(distance.current);
       }}
       onTouchEnd={end}
       onTouchCancel={() => {
         start.current = null;
+        distance.current = 0;
         setPull(0);
       }}
       sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}

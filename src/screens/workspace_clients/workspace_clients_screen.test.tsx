@@ -132,6 +132,27 @@ describe("the body states", () => {
     ]);
   });
 
+  it("reads the view again when pulled down from the top, and not for a short pull", async () => {
+    seed();
+    const { repository } = await env.show();
+    const pull = (distance: number) => {
+      const list = screen.getByTestId("workspace-clients-scroll");
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    };
+    env.requestsSince();
+    act(() => pull(30));
+    expect([repository.loading, env.requestsSince()]).toEqual([false, 0]);
+    act(() => pull(90));
+    expect(repository.loading).toBe(true);
+    await settled(repository);
+    expect([env.requestsSince() > 0, screen.getByText("Client1 Lovelace").textContent]).toEqual([
+      true,
+      "Client1 Lovelace",
+    ]);
+  });
+
   it("shows the clients of the chosen status, and the empty-list message when there are none", async () => {
     seed();
     env.reads.clients.push(fakeClient("c9", { status: "archived" }));
