@@ -29,6 +29,28 @@ import { formatUsd } from "../../kit/money";
 import type { WorkspaceClientsRepository } from "../../services/modules/crm/workspace_clients_repository";
 import { _Card, _EmptyMessage, _ProfileSection, SELECTABLE } from "./parts";
 
+/** The section labels of a shared record, shown as written like the record's own values. */
+const LABELS_ENGLISH = {
+  accuracy: "Accuracy",
+  actions: "Actions",
+  attendees: "Attendees",
+  brief: "Brief",
+  budget: "Budget",
+  channel: "Channel",
+  company: "Company",
+  contactHours: "Contact hours",
+  decisions: "Decisions",
+  expectedClose: "Expected close",
+  googleMaps: "Google Maps",
+  interests: "Interests",
+  place: "Place",
+  position: "Position",
+  requirements: "Requirements",
+  saved: "Saved",
+  tags: "Tags",
+  title: "Title",
+} as const;
+
 type Entry = readonly [string, string];
 
 /** The relationship profile; nothing while it is not loaded. */
@@ -41,18 +63,18 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
   }
   const p = profile.content;
   const needs: Entry[] = [
-    ["Interests", p.interests],
-    ["Requirements", p.requirements],
-    ["Budget", p.budget],
+    [LABELS_ENGLISH.interests, p.interests],
+    [LABELS_ENGLISH.requirements, p.requirements],
+    [LABELS_ENGLISH.budget, p.budget],
   ];
-  if (p.expectedClose !== null) needs.push(["Expected close", displayTimestamp(p.expectedClose)]);
-  if (p.tags.length > 0) needs.push(["Tags", p.tags.join(", ")]);
+  if (p.expectedClose !== null) needs.push([LABELS_ENGLISH.expectedClose, displayTimestamp(p.expectedClose)]);
+  if (p.tags.length > 0) needs.push([LABELS_ENGLISH.tags, p.tags.join(", ")]);
   const location: Entry[] = [
-    ["Place", p.locationLabel],
-    ["Google Maps", p.locationUrl],
+    [LABELS_ENGLISH.place, p.locationLabel],
+    [LABELS_ENGLISH.googleMaps, p.locationUrl],
   ];
-  if (p.locationAccuracy !== null) location.push(["Accuracy", `${p.locationAccuracy} m`]);
-  if (p.locationSavedAt !== null) location.push(["Saved", displayTimestamp(p.locationSavedAt)]);
+  if (p.locationAccuracy !== null) location.push([LABELS_ENGLISH.accuracy, `${p.locationAccuracy} m`]);
+  if (p.locationSavedAt !== null) location.push([LABELS_ENGLISH.saved, displayTimestamp(p.locationSavedAt)]);
   return (
     <>
       <_Card>
@@ -70,10 +92,10 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
         icon={PersonIcon}
         initiallyOpen
         entries={[
-          ["Company", p.company],
-          ["Position", p.jobTitle],
-          ["Title", p.title],
-          ["Brief", p.brief],
+          [LABELS_ENGLISH.company, p.company],
+          [LABELS_ENGLISH.position, p.jobTitle],
+          [LABELS_ENGLISH.title, p.title],
+          [LABELS_ENGLISH.brief, p.brief],
         ]}
       />
       <_ProfileSection
@@ -87,8 +109,8 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
         icon={ChatIcon}
         initiallyOpen={false}
         entries={[
-          ["Channel", p.preferredChannel],
-          ["Contact hours", p.contactHours],
+          [LABELS_ENGLISH.channel, p.preferredChannel],
+          [LABELS_ENGLISH.contactHours, p.contactHours],
         ]}
       />
       <_ProfileSection heading="Location" icon={PlaceIcon} initiallyOpen={false} entries={location} />
@@ -159,9 +181,9 @@ export function NoteRows({ repository }: { repository: WorkspaceClientsRepositor
         icon={GroupsIcon}
         initiallyOpen
         entries={[
-          ["Attendees", content.attendees],
-          ["Decisions", content.decisions],
-          ["Actions", content.actions],
+          [LABELS_ENGLISH.attendees, content.attendees],
+          [LABELS_ENGLISH.decisions, content.decisions],
+          [LABELS_ENGLISH.actions, content.actions],
         ]}
       />
     </>
