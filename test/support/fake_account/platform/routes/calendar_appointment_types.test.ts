@@ -125,6 +125,16 @@ describe("appointment types on the fake calendar", () => {
     ]);
   });
 
+  it("sees nothing of a change whose operation id has version digit 6, which the client refuses", async () => {
+    const sixth = "11111111-2222-6333-8444-555555555555";
+    expect(await outcome(() => types().updateAppointmentType("type-1", change(), sixth))).toBe(
+      "Use the saved operation ID.",
+    );
+    expect(env.platform.log).toEqual([]);
+    await types().updateAppointmentType("type-1", change(), KEY.toUpperCase());
+    expect(stored().version).toBe(2);
+  });
+
   it("stores a change otherwise than sent when a test asks it to", async () => {
     fakeAppointmentTypes(env.platform.state).alterStored = (type) => {
       (type.policy as Record<string, unknown>).slotRounding = "up";
