@@ -13,7 +13,10 @@ import { FormatError, HostCallError, NetworkError } from "../../src/platform/err
 import { HttpTimeoutError } from "../../src/platform/http";
 import type { JsonMap } from "../../src/platform/json";
 import { CalendarBinding } from "../../src/services/modules/calendar/calendar_binding";
-import { CalendarRepository } from "../../src/services/modules/calendar/calendar_repository";
+import {
+  CalendarRepository,
+  type CalendarRepositoryOptions,
+} from "../../src/services/modules/calendar/calendar_repository";
 import type { ModuleScope } from "../../src/services/modules/module_scope";
 import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
 import type { FakeCalendarState } from "./fake_account/platform/calendar_state";
@@ -94,10 +97,11 @@ export async function calendarWorkspace(options: ModuleWorkspaceOptions = {}) {
   return {
     ...env,
     calendar,
-    /** A repository of the workspace as it is now, or of `scope`. */
-    open(scope: ModuleScope = env.scope()): CalendarRepository {
+    /** A repository of the workspace as it is now, or of `scope`, made with `options`. */
+    open(scope: ModuleScope = env.scope(), options: CalendarRepositoryOptions = {}): CalendarRepository {
       const binding = CalendarBinding.discovered(discoveryAnswer(), scope);
-      const repository = new CalendarRepository(scope, new CalendarApi(env.transport(scope, true)), binding);
+      const api = new CalendarApi(env.transport(scope, true));
+      const repository = new CalendarRepository(scope, api, binding, options);
       opened.push(repository);
       return repository;
     },

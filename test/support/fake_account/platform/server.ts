@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { calendarAppointmentTypeRoutes } from "./routes/calendar_appointment_types";
 import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
@@ -140,6 +141,7 @@ export class FakePlatformService {
     ...calendarOutcomeRoutes,
     ...calendarEventRoutes,
     ...calendarResourceRoutes,
+    ...calendarAppointmentTypeRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
