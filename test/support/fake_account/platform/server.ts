@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { bookingLinkRoutes } from "./routes/booking_links";
 import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
@@ -138,6 +139,7 @@ export class FakePlatformService {
     ...calendarWriteRoutes,
     ...calendarOutcomeRoutes,
     ...calendarEventRoutes,
+    ...bookingLinkRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
