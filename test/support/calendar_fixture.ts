@@ -21,6 +21,7 @@ import type { ModuleScope } from "../../src/services/modules/module_scope";
 import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
 import type { FakeCalendarState } from "./fake_account/platform/calendar_state";
 import type { PlatformLogEntry } from "./fake_account/platform/server";
+import type { FakeDiscovery } from "./fake_account/platform/state";
 import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
 
 export const FIRST_SLOT = Date.UTC(2031, 0, 6, 9);
@@ -97,9 +98,15 @@ export async function calendarWorkspace(options: ModuleWorkspaceOptions = {}) {
   return {
     ...env,
     calendar,
-    /** A repository of the workspace as it is now, or of `scope`, made with `options`. */
-    open(scope: ModuleScope = env.scope(), options: CalendarRepositoryOptions = {}): CalendarRepository {
-      const binding = CalendarBinding.discovered(discoveryAnswer(), scope);
+    /**
+     * A repository of the workspace as it is now, or of `scope`, made with `options`; its binding
+     * is pinned from the discovery document, or from one with `discovery` replacing any key.
+     */
+    open(
+      scope: ModuleScope = env.scope(),
+      options: CalendarRepositoryOptions & { discovery?: Partial<FakeDiscovery> } = {},
+    ): CalendarRepository {
+      const binding = CalendarBinding.discovered(discoveryAnswer(options.discovery), scope);
       const api = new CalendarApi(env.transport(scope, true));
       const repository = new CalendarRepository(scope, api, binding, options);
       opened.push(repository);

@@ -30,6 +30,7 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { bookingLinkRoutes } from "./routes/booking_links";
 import { calendarAppointmentTypeRoutes } from "./routes/calendar_appointment_types";
 import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
@@ -142,6 +143,7 @@ export class FakePlatformService {
     ...calendarEventRoutes,
     ...calendarResourceRoutes,
     ...calendarAppointmentTypeRoutes,
+    ...bookingLinkRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;
