@@ -38,8 +38,12 @@ function emptyList(): SessionList {
   return { selected: null, identities: [] };
 }
 
-async function readKey(data: DataFolder): Promise<Buffer> {
-  const file = await data.resolve(SESSIONS_KEY_FILE);
+/**
+ * The key kept in `name` in the data folder, made at random on first use (owner-only). Other
+ * sealed files of the host keep their own key files the same way.
+ */
+export async function readKey(data: DataFolder, name: string = SESSIONS_KEY_FILE): Promise<Buffer> {
+  const file = await data.resolve(name);
   try {
     const handle = await fs.open(file, "wx", 0o600);
     try {
@@ -54,7 +58,7 @@ async function readKey(data: DataFolder): Promise<Buffer> {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   const key = await fs.readFile(file);
-  if (key.length !== KEY_BYTES) throw new Error("The cloud session key is damaged.");
+  if (key.length !== KEY_BYTES) throw new Error("A saved encryption key is damaged.");
   await fs.chmod(file, 0o600);
   return key;
 }

@@ -5,6 +5,7 @@ import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
 import { fileMethods, platformFileMethods } from "./files";
 import { memoryMethods } from "./memory";
+import { offlineCrmMethods } from "./offline_crm";
 import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
@@ -25,6 +26,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   cloudSessionMethods,
   accountServiceMethods,
   workspaceMethods,
+  offlineCrmMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */
