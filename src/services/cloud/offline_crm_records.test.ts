@@ -103,13 +103,15 @@ describe("the offline copy in memory", () => {
       kind: "note",
       expectedVersion: 0,
       deleted: false,
-      payload: {
+      payload: expect.objectContaining({
         id: operation.id,
         createdAt: "2026-04-01T08:00:00.000Z",
         clientId: "c1",
         title: "Call back",
         body: "soon",
-      },
+        // The shared defaults a note made online has, so other members' stores take it.
+        kind: "Note",
+      }),
     });
     expect(operation.operationId).not.toBe(operation.id);
     expect(records.pending).toEqual([operation]);

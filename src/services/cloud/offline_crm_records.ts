@@ -8,6 +8,8 @@ import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { INVALID_SYNCED_RECORD } from "../../store/cloud_merge";
+import { _cloudPayload } from "../../store/cloud_queue";
+import { DOCUMENT_LISTS } from "../../store/record_registry";
 
 export const OFFLINE_FIELDS = {
   client: ["name", "company", "jobTitle", "phone", "email", "brief", "stage"],
@@ -31,6 +33,22 @@ export const PENDING_LIMIT = 2_000;
 export const VALUE_LIMIT = 8_000;
 /** The largest payload of one edit, in bytes of UTF-8 JSON. */
 export const PAYLOAD_BYTES = 65_536;
+
+/**
+ * The shared fields a new record of the kind starts with on every device, so the record merges into
+ * the other members' stores like one made online; none when the values cannot make such a record.
+ */
+function recordDefaults(kind: OfflineKind, payload: JsonMap): JsonMap {
+  try {
+    const list = DOCUMENT_LISTS.find((entry) => entry.cloud === kind);
+    if (list === undefined) return {};
+    const read = list.record.fromJson as (json: JsonMap) => { toJson(): object };
+    const row = read(payload).toJson() as JsonMap;
+    return _cloudPayload(kind, row);
+  } catch {
+    return {};
+  }
+}
 
 const RECORD_ID = /^[A-Za-z0-9_-]{1,180}$/;
 
@@ -193,6 +211,7 @@ export class OfflineCrmRecords {
             ...(kind === "client" ? {} : { clientId }),
           };
     for (const [field, value] of Object.entries(values)) payload[field] = value.trim();
+    if (current === null) Object.assign(payload, { ...recordDefaults(kind, payload), ...payload });
     const required = payload[requiredField(kind)];
     if (
       new TextEncoder().encode(JSON.stringify(payload)).length > PAYLOAD_BYTES ||
