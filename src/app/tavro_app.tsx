@@ -22,7 +22,8 @@ import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import { showClientEditor } from "../screens/client_editor/client_editor";
-import { _workspaceFence } from "../store/cloud_queue";
+import { OfflineCrmGate } from "../screens/offline_crm/offline_crm_gate";
+import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
 import { FeedbackEntryBinding } from "./feedback_entry";
 import { HomeShell } from "./home_shell";
@@ -247,7 +248,14 @@ function CoveringScreens({ root }: { root: AppRoot }) {
           case "teamAccess":
             return (
               <CoverSurface key={screen} label={translate("Check team access")}>
-                <TeamAccessGate root={root} />
+                {root.cloud.internetAvailable === false ? (
+                  // A new workspace gets a new gate.
+                  <OfflineCrmGate key={cloudWorkspaceId(store)} store={store} lifecycle={root.lifecycle}>
+                    <TeamAccessGate root={root} />
+                  </OfflineCrmGate>
+                ) : (
+                  <TeamAccessGate root={root} />
+                )}
               </CoverSurface>
             );
           case "lock":
