@@ -11,19 +11,17 @@
  * the stored copy stays whole. The copy answers an offline read only after a refresh left it
  * complete (sealed) and while the grant has not expired.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
 import { teamWorkspaceId } from "../src/store/cloud_queue";
 import { effectiveMembership } from "../src/store/workspace_switch";
 import { writeFileAtomic } from "./atomic_file";
-import { readKey, withSessions } from "./cloud_sessions";
+import { withSessions } from "./cloud_sessions";
 import type { DataFolder } from "./data_folder";
+import { seal, secretKey, serialQueue, unseal } from "./sealed_file";
 
 export const OFFLINE_KEY_FILE = "offline-crm.key";
-const FORMAT_VERSION = 1;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const DAY_MS = 86_400_000;
 /** How long a grant lasts offline unless the team names a number of days (at most `MAX_DAYS`). */
 const DEFAULT_DAYS = 7;
@@ -46,26 +44,15 @@ function associated(workspace: string, userId: string): Buffer {
   return Buffer.from(`mirvane offline crm v1\u0000${workspace}\u0000${userId}`, "utf8");
 }
 
-function seal(key: Buffer, workspace: string, userId: string, copy: StoredCopy): Buffer {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(associated(workspace, userId));
-  const body = Buffer.concat([cipher.update(JSON.stringify(copy), "utf8"), cipher.final()]);
-  return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, cipher.getAuthTag(), body]);
+function sealCopy(key: Buffer, workspace: string, userId: string, copy: StoredCopy): Buffer {
+  return seal(key, associated(workspace, userId), Buffer.from(JSON.stringify(copy), "utf8"));
 }
 
-/** The stored copy, or null when it is missing, damaged or sealed for another workspace or identity. */
-function open(key: Buffer, workspace: string, userId: string, sealed: Buffer): StoredCopy | null {
-  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) return null;
+/** The stored copy, or null when it is damaged or sealed for another workspace or identity. */
+function openCopy(key: Buffer, workspace: string, userId: string, sealed: Buffer): StoredCopy | null {
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(1, 1 + IV_BYTES));
-    decipher.setAAD(associated(workspace, userId));
-    decipher.setAuthTag(sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
-    const text = Buffer.concat([
-      decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)),
-      decipher.final(),
-    ]).toString("utf8");
-    const value: unknown = JSON.parse(text);
+    const text = unseal(key, associated(workspace, userId), sealed, "The offline copy is damaged.");
+    const value: unknown = JSON.parse(text.toString("utf8"));
     if (!isJsonMap(value) || !isJsonMap(value.grant) || !isJsonMap(value.data)) return null;
     if (typeof value.revision !== "string") return null;
     return { grant: value.grant, data: value.data, revision: value.revision, sealed: value.sealed === true };
@@ -102,22 +89,17 @@ interface Scope {
 
 // One change at a time per data folder, so a read and the write after it are never interleaved
 // with another writer's.
-const queues = new Map<string, Promise<unknown>>();
+const serially = serialQueue();
 
 function serialized<T>(data: DataFolder, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(data.root) ?? Promise.resolve()).then(work);
-  queues.set(
-    data.root,
-    run.catch(() => undefined),
-  );
-  return run;
+  return serially(data.root, work);
 }
 
 /** Opens the workspace's copy for the selected identity; null in device mode. */
 async function scopeOf(data: DataFolder, workspace: string): Promise<Scope | null> {
   const identity = await selectedIdentity(data);
   if (identity === null) return null;
-  const key = await readKey(data, OFFLINE_KEY_FILE);
+  const key = await secretKey(data, OFFLINE_KEY_FILE);
   const file = await data.resolve(offlineCopyFile(workspace));
   let sealed: Buffer | null = null;
   try {
@@ -125,12 +107,12 @@ async function scopeOf(data: DataFolder, workspace: string): Promise<Scope | nul
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  const copy = sealed === null ? null : open(key, workspace, identity.userId, sealed);
+  const copy = sealed === null ? null : openCopy(key, workspace, identity.userId, sealed);
   return { key, file, workspace, userId: identity.userId, token: identity.token, copy };
 }
 
 async function store(scope: Scope, copy: StoredCopy): Promise<void> {
-  await writeFileAtomic(scope.file, seal(scope.key, scope.workspace, scope.userId, copy), 0o600);
+  await writeFileAtomic(scope.file, sealCopy(scope.key, scope.workspace, scope.userId, copy), 0o600);
 }
 
 function text(value: unknown): string | null {

@@ -3,7 +3,10 @@ import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
+import { deviceKeyMethods } from "./device_key";
+import { deviceResetMethods } from "./device_reset";
 import { fileMethods, platformFileMethods } from "./files";
+import { identityMethods } from "./identities";
 import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { runtimeMethods } from "./runtime";
@@ -26,6 +29,9 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   cloudSessionMethods,
   accountServiceMethods,
   workspaceMethods,
+  deviceKeyMethods,
+  identityMethods,
+  deviceResetMethods,
   offlineCrmMethods,
 ];
 
