@@ -122,9 +122,13 @@ export const createBusiness = (companyId, name) => run(() => cloud.createBusines
 export const enterTeam = (teamId) => run(() => cloud.enterTeam(teamId));
 export const enterPersonal = () => run(() => cloud.enterPersonal());
 export const signOut = () => run(() => cloud.signOut());
-/** One sync pass; answers the sync sentence it left (null when it went through). */
+/**
+ * One sync pass, after the one running (such as the pass a returning internet starts); answers the
+ * sync sentence it left (null when it went through).
+ */
 export const sync = () =>
   run(async () => {
+    if (cloud.syncRound !== null) await cloud.syncRound;
     await cloud.sync();
     return cloud.syncMessage;
   });
