@@ -8,6 +8,7 @@ import { deviceResetMethods } from "./device_reset";
 import { fileMethods, platformFileMethods } from "./files";
 import { identityMethods } from "./identities";
 import { memoryMethods } from "./memory";
+import { offlineCrmMethods } from "./offline_crm";
 import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
@@ -31,6 +32,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   deviceKeyMethods,
   identityMethods,
   deviceResetMethods,
+  offlineCrmMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -29,8 +29,6 @@ export const UNAVAILABLE_METHODS = [
   "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
   "renewAssistantAccessLease",
-  // Offline team records
-  "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch
   "authenticate",
   // Assistant jobs

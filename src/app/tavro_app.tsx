@@ -23,8 +23,9 @@ import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import { showClientEditor } from "../screens/client_editor/show_editor";
+import { OfflineCrmGate } from "../screens/offline_crm/offline_crm_gate";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
-import { _workspaceFence } from "../store/cloud_queue";
+import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
 import { FeedbackEntryBinding } from "./feedback_entry";
 import { HomeShell } from "./home_shell";
@@ -238,7 +239,14 @@ function CoveringScreens({ root }: { root: AppRoot }) {
           case "teamAccess":
             return (
               <CoverSurface key={screen} label={translate("Check team access")}>
-                <TeamAccessGate root={root} />
+                {root.cloud.internetAvailable === false ? (
+                  // A new workspace gets a new gate.
+                  <OfflineCrmGate key={cloudWorkspaceId(store)} store={store} lifecycle={root.lifecycle}>
+                    <TeamAccessGate root={root} />
+                  </OfflineCrmGate>
+                ) : (
+                  <TeamAccessGate root={root} />
+                )}
               </CoverSurface>
             );
           case "lock":

@@ -125,13 +125,35 @@ export const createBusiness = (companyId, name) => run(() => cloud.createBusines
 export const enterTeam = (teamId) => run(() => cloud.enterTeam(teamId));
 export const enterPersonal = () => run(() => cloud.enterPersonal());
 export const signOut = () => run(() => cloud.signOut());
-/** One sync pass; answers the sync sentence it left (null when it went through). */
+/**
+ * One sync pass, after the one running (such as the pass a returning internet starts); answers the
+ * sync sentence it left (null when it went through).
+ */
 export const sync = () =>
   run(async () => {
+    if (cloud.syncRound !== null) await cloud.syncRound;
     await cloud.sync();
     return cloud.syncMessage;
   });
 export const state = () => run(async () => snapshot());
+
+/** The host's report of the internet, as the page hears it. */
+export const setInternet = (available) => run(async () => cloud.setInternetAvailable(available));
+/** The clients of the host's offline copy of the open team workspace, by id; null without a copy. */
+export const offlineClients = () =>
+  run(async () => {
+    const records = await cloud.offlineCrm.read(cloudWorkspaceId(store));
+    if (records === null) return null;
+    return Object.fromEntries([...records.list("client")].map((client) => [client.id, client.name]));
+  });
+/** One edit of the offline copy, made the way the offline records screen makes it. */
+export const offlineEdit = (kind, values, clientId, version, id) =>
+  run(async () => {
+    const workspace = cloudWorkspaceId(store);
+    const records = await cloud.offlineCrm.read(workspace);
+    const expected = version ?? (id ? records?.row(kind, id)?.version ?? 0 : 0);
+    await cloud.offlineCrm.edit(workspace, kind, values, clientId, expected, id);
+  });
 `;
 }
 
@@ -223,6 +245,8 @@ export interface TeamMemberOptions {
   records?: Array<{ kind: string; id: string; payload: Record<string, unknown> }>;
   /** Other members of the team. */
   others?: string[];
+  /** The offline copy the team grants its members, when it grants one. */
+  offlineAccess?: Record<string, unknown>;
 }
 
 /**
@@ -239,6 +263,7 @@ export async function signedInTeamMember(
     id: options.teamId,
     name: options.teamName ?? options.teamId,
     members,
+    ...(options.offlineAccess === undefined ? {} : { offlineAccess: options.offlineAccess }),
     records: [
       ...(options.clients ?? []).map(({ id, name }) => ({
         kind: "client",

@@ -11,7 +11,7 @@
 import type { TextValues } from "../../i18n/app_language";
 import { RelayHttp } from "../../platform/browser/relay_http";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { ArgumentError, FormatError } from "../../platform/errors";
+import { ArgumentError, FormatError, MissingPluginError } from "../../platform/errors";
 import { sha256Hex } from "../../platform/hashes";
 import type { PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -58,6 +58,7 @@ import {
   fileRequest,
   uploadMedia,
 } from "./media_transfer";
+import { OfflineCrmCache } from "./offline_crm_cache";
 import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
 import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
 import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
@@ -132,6 +133,8 @@ export class CloudService extends ChangeNotifier {
   syncMessageValues: TextValues = {};
   /** The host's last connectivity report: true, false, or null while unknown (counts as online). */
   internetAvailable: boolean | null = null;
+  /** The host's offline copy of the open team workspace's records. */
+  readonly offlineCrm: OfflineCrmCache;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   /** Raised at every identity change and every new or cancelled device sign-in. */
   generation = 0;
@@ -147,6 +150,7 @@ export class CloudService extends ChangeNotifier {
   private constructor(store: CrmStore, options: CloudServiceOptions) {
     super();
     this.store = store;
+    this.offlineCrm = new OfflineCrmCache(store);
     this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
     this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
     this.fileTimeouts = options.fileTimeouts ?? FILE_TIMEOUTS;
@@ -658,14 +662,22 @@ export class CloudService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The offline copy of a team workspace's records; there is none on this device yet to revoke. */
-  async _revokeOfflineCrm(_workspaceId: string): Promise<void> {}
+  /** Drops the host's offline copy of a team workspace's records; a host without one has nothing to drop. */
+  async _revokeOfflineCrm(workspaceId: string): Promise<void> {
+    try {
+      await this.offlineCrm.revoke(workspaceId);
+    } catch (error) {
+      if (!(error instanceof MissingPluginError)) throw error;
+    }
+  }
 
   /**
-   * Brings the offline copy of the team's records up to date after a complete pull, through the
-   * pass's guarded request; there is no offline copy on this device yet to refresh.
+   * Brings the offline copy of the team's records up to date after a complete pull and pushes the
+   * edits made in it, through the pass's guarded request.
    */
-  async _refreshOfflineCrm(_team: JsonMap, _accessToken: unknown, _request: GuardedRequest): Promise<void> {}
+  _refreshOfflineCrm(team: JsonMap, accessToken: unknown, request: GuardedRequest): Promise<void> {
+    return this.offlineCrm.synchronize(team, accessToken, request);
+  }
 
   /** Reads the host's saved session again and reloads the store from the device; never fails. */
   _recoverIdentity(): Promise<void> {

@@ -30,7 +30,15 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       auth: false,
       handler: ({ body }, state) => {
         const id = String(body?.id ?? "");
-        const team = state.addTeam({ id, name: String(body?.name ?? id), accessEpoch: "1" });
+        const offline = body?.offlineAccess;
+        const team = state.addTeam({
+          id,
+          name: String(body?.name ?? id),
+          accessEpoch: "1",
+          ...(offline !== null && typeof offline === "object"
+            ? { offlineAccess: offline as Record<string, unknown> }
+            : {}),
+        });
         const members = Array.isArray(body?.members) ? (body.members as Array<Record<string, unknown>>) : [];
         for (const member of members) {
           const userId = String(member.userId ?? "");
@@ -49,6 +57,15 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         }
         return { body: { team: state.teamRecord(team, members[0] ? String(members[0].userId) : "") } };
       },
+    },
+    {
+      // The records a team holds now, with their versions, as the service stores them.
+      method: "GET",
+      pattern: "/__fake/teams/:team/records",
+      auth: false,
+      handler: ({ params }, state) => ({
+        body: { records: state.teams.get(params.team as string)?.records.all() ?? [] },
+      }),
     },
     {
       method: "POST",

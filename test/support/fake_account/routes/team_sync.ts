@@ -55,7 +55,7 @@ export const teamSyncRoutes: Route[] = [
         throw new FakeError(400, "invalid_request", `Send at most ${MAX_MUTATIONS} mutations.`);
       }
       const results = mutations.map((mutation) => team.records.apply(userId as string, member, mutation));
-      return { body: { results } };
+      return { body: { results, accessEpoch: team.accessEpoch } };
     },
   },
   {

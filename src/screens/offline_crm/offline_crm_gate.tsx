@@ -1,0 +1,505 @@
+/**
+ * The team's client records while the internet is away: the host's offline copy of the open team
+ * workspace, with a client list, a client's details and an editor for what the grant allows. Edits
+ * wait in the copy until the next sync pass that reaches the service pushes them. Without a ready,
+ * unexpired copy the team access page it was given is shown instead.
+ */
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CloudOffIcon from "@mui/icons-material/CloudOffOutlined";
+import EventIcon from "@mui/icons-material/EventOutlined";
+import { Box, Button, ButtonBase, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { displayTime } from "../../i18n/display_time";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
+import { SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
+import { useMounted } from "../../kit/toasts";
+import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
+import { parseIsoDateTime } from "../../platform/dates";
+import { FormatError } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import { OfflineCrmCache } from "../../services/cloud/offline_crm_cache";
+import {
+  OFFLINE_FIELDS,
+  type OfflineCrmRecords,
+  type OfflineKind,
+  REVIEW_ACCESS,
+  requiredField,
+  VALUE_LIMIT,
+} from "../../services/cloud/offline_crm_records";
+import { cloudWorkspaceId } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
+
+export const OFFLINE_SUBTITLE = "Saved on this device. Changes will sync when you reconnect.";
+
+export const KIND_LABELS: Record<OfflineKind, string> = {
+  client: "Clients",
+  note: "Notes",
+  followup: "Follow-ups",
+  activity: "Activity",
+};
+
+export const FIELD_LABELS: Record<string, string> = {
+  name: "Name",
+  company: "Company",
+  jobTitle: "Job title",
+  phone: "Phone",
+  email: "Email",
+  brief: "Brief",
+  stage: "Stage",
+  title: "Title",
+  body: "Notes",
+  details: "Details",
+};
+
+export const STAGES = ["New lead", "Contacted", "Interested", "Proposal sent", "Negotiation", "Won", "Lost"];
+const FIRST_STAGE = "New lead";
+const LONG_FIELDS = new Set(["brief", "body", "details"]);
+const HOUR_MS = 3_600_000;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** By name, comparing UTF-16 code units, so upper case comes before lower case. */
+function byName(a: JsonMap, b: JsonMap): number {
+  const left = textOf(a.name);
+  const right = textOf(b.name);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** The screen's whole state but the copy's own: which page shows and what the editor edits. */
+interface View {
+  selectedClientId: string | null;
+  errorText: string | null;
+  editorKind: OfflineKind | null;
+  editorId: string | null;
+  editorValues: JsonMap | null;
+  editorVersion: number;
+}
+
+const NO_VIEW: View = {
+  selectedClientId: null,
+  errorText: null,
+  editorKind: null,
+  editorId: null,
+  editorValues: null,
+  editorVersion: 0,
+};
+
+export function OfflineCrmGate({
+  store,
+  lifecycle,
+  children,
+}: {
+  store: CrmStore;
+  /** The app's lifecycle; without one the app counts as in the foreground. */
+  lifecycle?: AppLifecycle;
+  /** The team access page, shown while no offline copy can be. */
+  children: ReactNode;
+}) {
+  const translate = useTr();
+  const mounted = useMounted();
+  const cache = useMemo(() => new OfflineCrmCache(store), [store]);
+  const workspace = useRef(cloudWorkspaceId(store));
+  const loadGeneration = useRef(0);
+  const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const foreground = useRef(lifecycle === undefined || lifecycle.current === "resumed");
+  const [records, setRecords] = useState<OfflineCrmRecords | null>(null);
+  const [view, setView] = useState<View>(NO_VIEW);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const cancelExpiry = useCallback(() => {
+    if (expiryTimer.current !== null) clearTimeout(expiryTimer.current);
+    expiryTimer.current = null;
+  }, []);
+
+  const clear = useCallback(() => {
+    loadGeneration.current += 1;
+    cancelExpiry();
+    if (!mounted()) return;
+    setRecords(null);
+    setView(NO_VIEW);
+  }, [cancelExpiry, mounted]);
+
+  const refresh = useCallback(async () => {
+    if (!foreground.current || cloudWorkspaceId(store) !== workspace.current) return;
+    loadGeneration.current += 1;
+    const generation = loadGeneration.current;
+    let copy: OfflineCrmRecords | null;
+    try {
+      copy = await cache.read(workspace.current);
+    } catch {
+      copy = null;
+    }
+    if (!mounted() || generation !== loadGeneration.current || !foreground.current) return;
+    cancelExpiry();
+    const expiresAt = copy?.grant.expiresAt;
+    if (copy !== null && typeof expiresAt === "number" && Number.isInteger(expiresAt)) {
+      const remaining = expiresAt - Date.now();
+      if (remaining > 0) expiryTimer.current = setTimeout(clear, remaining);
+      else copy = null;
+    }
+    setRecords(copy);
+    setView((current) => {
+      const selected = current.selectedClientId;
+      if (copy !== null && (selected === null || copy.row("client", selected) !== null)) return current;
+      return { ...current, selectedClientId: null, editorKind: null, editorValues: null };
+    });
+  }, [cache, cancelExpiry, clear, mounted, store]);
+
+  // Start: lifecycle, the store, the first load; dispose undoes all three.
+  useEffect(() => {
+    const checkWorkspace = () => {
+      const current = cloudWorkspaceId(store);
+      if (current !== workspace.current) {
+        clear();
+        workspace.current = current;
+        void refresh();
+      } else if (
+        store.accountAccess.blocked ||
+        store.accountRemovalPending !== null ||
+        store.blockingOperation !== null
+      ) {
+        clear();
+      }
+    };
+    const onLifecycle = (state: LifecycleState) => {
+      foreground.current = state === "resumed";
+      if (foreground.current) void refresh();
+      else clear();
+    };
+    lifecycle?.addObserver(onLifecycle);
+    store.addListener(checkWorkspace);
+    void refresh();
+    return () => {
+      cancelExpiry();
+      store.removeListener(checkWorkspace);
+      lifecycle?.removeObserver(onLifecycle);
+    };
+  }, [store, lifecycle, refresh, clear, cancelExpiry]);
+
+  const openEditor = (kind: OfflineKind, payload?: JsonMap) => {
+    const id = payload === undefined ? null : textOf(payload.id);
+    if (records === null || !records.canEdit(kind, id)) return;
+    setView((current) => ({
+      ...current,
+      editorKind: kind,
+      editorId: id,
+      editorValues: payload ?? {},
+      editorVersion: id === null ? 0 : (records.row(kind, id)?.version ?? 0),
+      errorText: null,
+    }));
+  };
+
+  const save = async (values: Record<string, string>) => {
+    if (savingRef.current || view.editorKind === null) return;
+    savingRef.current = true;
+    setSaving(true);
+    setView((current) => ({ ...current, errorText: null }));
+    try {
+      await cache.edit(
+        workspace.current,
+        view.editorKind,
+        values,
+        view.selectedClientId,
+        view.editorVersion,
+        view.editorId,
+      );
+      if (mounted())
+        setView((current) => ({ ...current, editorKind: null, editorId: null, editorValues: null }));
+      await refresh();
+    } catch (error) {
+      await refresh();
+      const message = error instanceof FormatError ? error.message : REVIEW_ACCESS;
+      if (mounted()) setView((current) => ({ ...current, errorText: message }));
+    } finally {
+      savingRef.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const back = () =>
+    setView((current) =>
+      current.editorKind !== null
+        ? { ...current, editorKind: null, editorValues: null, errorText: null }
+        : { ...current, selectedClientId: null, errorText: null },
+    );
+
+  if (records === null) return <>{children}</>;
+
+  const editing = view.editorKind !== null;
+  const client = view.selectedClientId === null ? null : records.row("client", view.selectedClientId);
+  const onList = !editing && client === null;
+  const title = editing
+    ? translate(KIND_LABELS[view.editorKind as OfflineKind])
+    : client !== null
+      ? textOf(client.payload.name)
+      : translate("Clients");
+
+  let trailing: ReactNode = null;
+  if (onList && records.writable) {
+    trailing = <Button onClick={() => openEditor("client")}>{translate("Add client")}</Button>;
+  } else if (!editing && client !== null && records.canEdit("client", view.selectedClientId)) {
+    trailing = <Button onClick={() => openEditor("client", client.payload)}>{translate("Edit")}</Button>;
+  }
+
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto", p: 2 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2 }}>
+        {onList ? (
+          <CloudOffIcon color="action" />
+        ) : (
+          <Tooltip title={translate("Back")}>
+            <span>
+              <IconButton aria-label={translate("Back")} disabled={saving} onClick={back}>
+                <ArrowBackIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {translate(OFFLINE_SUBTITLE)}
+          </Typography>
+        </Box>
+        {trailing}
+      </Stack>
+      {view.errorText !== null && (
+        <Typography role="alert" color="error" sx={{ mb: 2 }}>
+          {translate(view.errorText)}
+        </Typography>
+      )}
+      {editing ? (
+        <OfflineCrmEditor
+          key={`${view.editorKind}:${view.editorId ?? ""}`}
+          kind={view.editorKind as OfflineKind}
+          values={view.editorValues ?? {}}
+          saving={saving}
+          onSave={(values) => void save(values)}
+        />
+      ) : client !== null ? (
+        <ClientDetails
+          records={records}
+          clientId={view.selectedClientId as string}
+          client={client.payload}
+          onEdit={openEditor}
+        />
+      ) : (
+        <ClientList
+          records={records}
+          onOpen={(id) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }))}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ClientList({ records, onOpen }: { records: OfflineCrmRecords; onOpen: (id: string) => void }) {
+  const translate = useTr();
+  const clients = [...records.list("client")].sort(byName);
+  if (clients.length === 0)
+    return <Typography sx={{ color: "text.secondary" }}>{translate("No clients yet")}</Typography>;
+  return (
+    <Stack spacing={1}>
+      {clients.map((client) => (
+        <ButtonBase
+          key={textOf(client.id)}
+          onClick={() => onOpen(textOf(client.id))}
+          sx={{
+            display: "block",
+            textAlign: "start",
+            p: 1.5,
+            borderRadius: 2,
+            border: 1,
+            borderColor: "divider",
+          }}
+        >
+          <Typography sx={{ fontWeight: 600 }}>{textOf(client.name)}</Typography>
+          {textOf(client.company) !== "" && (
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {textOf(client.company)}
+            </Typography>
+          )}
+        </ButtonBase>
+      ))}
+    </Stack>
+  );
+}
+
+function ClientDetails({
+  records,
+  clientId,
+  client,
+  onEdit,
+}: {
+  records: OfflineCrmRecords;
+  clientId: string;
+  client: JsonMap;
+  onEdit: (kind: OfflineKind, payload?: JsonMap) => void;
+}) {
+  const translate = useTr();
+  const facts = (["company", "phone", "email", "brief"] as const).filter(
+    (field) => textOf(client[field]) !== "",
+  );
+  return (
+    <Stack spacing={2}>
+      {facts.map((field) => (
+        <Box key={field}>
+          <Typography variant="caption" sx={{ color: "text.secondary" }}>
+            {translate(FIELD_LABELS[field] as string)}
+          </Typography>
+          <Typography>{textOf(client[field])}</Typography>
+        </Box>
+      ))}
+      {(["note", "followup", "activity"] as const).map((kind) => (
+        <Box key={kind} component="section" aria-label={translate(KIND_LABELS[kind])}>
+          <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+              {translate(KIND_LABELS[kind])}
+            </Typography>
+            {records.writable && <Button onClick={() => onEdit(kind)}>{translate("Add")}</Button>}
+          </Stack>
+          {[...records.list(kind, clientId)].map((entry) => (
+            <Stack
+              key={textOf(entry.id)}
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: "flex-start", py: 1 }}
+            >
+              <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600 }}>{textOf(entry.title)}</Typography>
+                <Typography
+                  variant="body2"
+                  sx={{
+                    color: "text.secondary",
+                    display: "-webkit-box",
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {textOf(entry.body) !== "" ? textOf(entry.body) : textOf(entry.details)}
+                </Typography>
+              </Box>
+              {records.canEdit(kind, textOf(entry.id)) && (
+                <Button onClick={() => onEdit(kind, entry)}>{translate("Edit")}</Button>
+              )}
+            </Stack>
+          ))}
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
+/** The due time an editor starts at: the record's, or an hour from now. */
+function startingDue(value: unknown): Date {
+  const parsed = typeof value === "string" ? parseIsoDateTime(value) : null;
+  return parsed ?? new Date(Date.now() + HOUR_MS);
+}
+
+export function OfflineCrmEditor({
+  kind,
+  values,
+  saving,
+  onSave,
+}: {
+  kind: OfflineKind;
+  values: JsonMap;
+  saving: boolean;
+  onSave: (values: Record<string, string>) => void;
+}) {
+  const translate = useTr();
+  const strings = useAppStrings();
+  const mounted = useMounted();
+  const pickDayAndTime = usePickDayAndTime();
+  const fields = OFFLINE_FIELDS[kind] as readonly string[];
+  const [edited, setEdited] = useState<Record<string, string>>(() =>
+    Object.fromEntries(fields.map((field) => [field, textOf(values[field])])),
+  );
+  const [due, setDue] = useState<Date>(() => startingDue(values.dueAt));
+  const [checked, setChecked] = useState(false);
+  const required = requiredField(kind);
+  const missing = (edited[required] ?? "").trim() === "";
+
+  const pickTime = async () => {
+    if (saving) return;
+    const picked = await pickDayAndTime(due, new Date(1900, 0, 1), new Date(2200, 11, 31), mounted);
+    if (picked !== null && mounted()) setDue(picked);
+  };
+
+  const submit = () => {
+    setChecked(true);
+    if (missing) return;
+    const out = { ...edited };
+    if (kind === "followup") out.dueAt = due.toISOString();
+    if (kind === "client" && (out.stage ?? "") === "") out.stage = FIRST_STAGE;
+    onSave(out);
+  };
+
+  const set = (field: string, value: string) => setEdited((current) => ({ ...current, [field]: value }));
+  const dateText = new Intl.DateTimeFormat(strings.language, { dateStyle: "medium" }).format(due);
+
+  return (
+    <Stack spacing={2} component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+      {fields.map((field) => {
+        if (field === "dueAt") {
+          return (
+            <ButtonBase
+              key={field}
+              disabled={saving}
+              onClick={() => void pickTime()}
+              sx={{
+                display: "flex",
+                gap: 2,
+                p: 2,
+                borderRadius: 2,
+                border: 1,
+                borderColor: "divider",
+                justifyContent: "flex-start",
+              }}
+            >
+              <EventIcon />
+              <Typography>{dateText}</Typography>
+              <Typography>{displayTime(due)}</Typography>
+            </ButtonBase>
+          );
+        }
+        if (field === "stage") {
+          const current = edited.stage ?? "";
+          return (
+            <AppDropdownFormField<string>
+              key={field}
+              initialValue={STAGES.includes(current) ? current : FIRST_STAGE}
+              options={STAGES.map((stage) => ({ value: stage, label: translate(stage) }))}
+              onChanged={saving ? undefined : (value) => set("stage", value)}
+              decoration={{ label: translate("Stage") }}
+            />
+          );
+        }
+        const isRequired = field === required;
+        return (
+          <TextField
+            key={field}
+            label={translate(FIELD_LABELS[field] as string)}
+            value={edited[field] ?? ""}
+            onChange={(event) => set(field, event.target.value)}
+            disabled={saving}
+            multiline={LONG_FIELDS.has(field)}
+            maxRows={LONG_FIELDS.has(field) ? 4 : undefined}
+            slotProps={{ htmlInput: { maxLength: VALUE_LIMIT } }}
+            error={isRequired && checked && missing}
+            helperText={isRequired && checked && missing ? translate("Required") : undefined}
+          />
+        );
+      })}
+      <SaveButton label={translate("Save")} saving={saving} onClick={submit} />
+    </Stack>
+  );
+}
