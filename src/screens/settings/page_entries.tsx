@@ -24,9 +24,9 @@ import {
   BrandingScreen,
   CallerSettingsScreen,
   ConnectionsScreen,
-  ModuleSettingsEntries,
   SalesDocumentsScreen,
 } from "./later_settings_pages";
+import { ModuleSettingsEntries } from "./module_entry";
 import type { SettingsOperations } from "./operations";
 import { SettingsEntry } from "./rows";
 
