@@ -1,191 +1,179 @@
 /**
- * The Clients tab at 1,000, 10,000 and 50,000 clients, in real Chromium: the first paint of the tab
- * and the time from one search keystroke to the next painted frame, with the ratio of the largest
- * list to the smallest.
+ * Search keystrokes in the Clients tab on the path a user takes: the application served by the
+ * local host over a stored document, trusted key events typed into its search field, and the
+ * browser's own Event Timing reading of each keystroke until the next paint. The baseline, in the
+ * same browser: a plain input that runs the bare filter over the same clients and shows the count
+ * and the first rows.
  *
- * 50,000 clients of about 600 bytes are about as large as the whole state document may be, so the
- * tab is not measured through the local host: the screen component itself is built with Vite (a
- * production bundle) into a page of its own, over a store filled in memory, and driven from inside
- * the page so no protocol round trip is counted.
+ * Event Timing reports durations in steps of 8 ms and only from 16 ms up; a keystroke it does not
+ * report was painted within 16 ms. A keystroke misses the frame when its duration is above 16 ms.
  */
+import type { Page } from "playwright-core";
 import { launchBrowser, PHONE } from "../e2e/support/browser";
-import { buildPageBundle, appModule as src } from "../e2e/support/page_bundle";
+import { benchPage, hostWith, openToClientList, percentile } from "./app";
+import { benchCounts, benchDocument } from "./documents";
 
-/** The page: the Clients tab as the application shows it, and the measuring functions. */
-const PAGE_SOURCE = `
-import { createElement as h } from "react";
-import { createRoot } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
-import { crmTheme } from ${src("kit/theme.ts")};
-import { AppStrings } from ${src("i18n/app_language.ts")};
-import { AppStringsContext } from ${src("i18n/ui_text.tsx")};
-import { ToastHost } from ${src("kit/toasts.tsx")};
-import { AppNavigator, AppRoute } from ${src("kit/navigator.ts")};
-import { NavigatorView, RootNavigatorContext } from ${src("kit/navigator_view.tsx")};
-import { NativeBridge } from ${src("platform/channel/native_bridge.ts")};
-import { CrmStore } from ${src("store/store.ts")};
-import { Client } from ${src("store/models.ts")};
-import { ClientsScreen } from ${src("screens/clients/clients_screen.tsx")};
+/** Refining a search one character at a time, then clearing it, as a user does. */
+const TYPED = "client 12";
+const ROUNDS = 4;
+/** About how fast people type: a keystroke every 120 ms. */
+const KEY_INTERVAL_MS = 120;
 
-const quietHost = { invokeMethod: async () => null, setMethodCallHandler: () => {} };
-let root = null;
-
-function makeClients(count) {
-  const clients = [];
-  for (let i = 0; i < count; i++) {
-    clients.push(new Client({
-      id: "c" + i.toString(36).padStart(8, "0"),
-      name: "Client " + i,
-      company: "Company " + (i % 997),
-      phone: "+49 151 " + (1000000 + i),
-      email: "client" + i + "@example.com",
-      interests: "Tiles and stone, item " + (i % 89),
-      tags: ["lead", "area " + (i % 31)],
-      createdAt: new Date(1767225600000 + i * 60000),
-    }));
-  }
-  return clients;
+interface Keystrokes {
+  /** Event Timing duration of each keystroke; 0 for one the browser did not report (under 16 ms). */
+  durations: number[];
 }
 
-/** Resolves after the frame that shows the current DOM has been painted. */
-function afterPaint() {
-  return new Promise((resolve) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  }));
+/** Collects the Event Timing entries of key presses from now on. */
+async function observeKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { start: number; duration: number }[] = [];
+    const presses: number[] = [];
+    (window as unknown as { keyProbe: unknown }).keyProbe = { seen, presses };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.name === "keydown") seen.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    window.addEventListener("keydown", (event) => presses.push(event.timeStamp), { capture: true });
+  });
 }
 
-window.clientsBench = {
-  async mount(count) {
-    if (root) { root.unmount(); root = null; }
-    document.getElementById("root").textContent = "";
-    const store = new CrmStore(new NativeBridge(quietHost));
-    store.clients = makeClients(count);
-    const bytes = JSON.stringify(store.clients.map((client) => client.toJson())).length / count;
-    await afterPaint();
-    const start = performance.now();
-    const navigator = new AppNavigator({ transitionMs: 0 });
-    navigator.push(new AppRoute(() => h(ClientsScreen, { store, openClient: () => {} }), { name: "home" }));
-    root = createRoot(document.getElementById("root"));
-    root.render(
-      h(ThemeProvider, { theme: crmTheme() },
-        h(AppStringsContext.Provider, { value: AppStrings.english },
-          h(ToastHost, null,
-            h(RootNavigatorContext.Provider, { value: navigator },
-              h(NavigatorView, { navigator }))))),
-    );
-    while (!document.querySelector('[data-testid="client-count"]')) await new Promise((r) => setTimeout(r, 0));
-    await afterPaint();
-    return { firstPaintMs: performance.now() - start, bytes, rows: document.querySelectorAll('[role="listitem"]').length };
-  },
+async function typeRounds(page: Page, input: string): Promise<Keystrokes> {
+  await page.locator(input).click();
+  const type = async () => {
+    for (const key of TYPED) {
+      await page.keyboard.press(key === " " ? "Space" : key);
+      await page.waitForTimeout(KEY_INTERVAL_MS);
+    }
+    for (let i = 0; i < TYPED.length; i++) {
+      await page.keyboard.press("Backspace");
+      await page.waitForTimeout(KEY_INTERVAL_MS);
+    }
+  };
+  // One round warms the page up.
+  await type();
+  await page.waitForTimeout(500);
+  await observeKeys(page);
+  for (let round = 0; round < ROUNDS; round++) await type();
+  await page.waitForTimeout(500);
+  const { seen, presses } = await page.evaluate(
+    () =>
+      (window as unknown as { keyProbe: { seen: { start: number; duration: number }[]; presses: number[] } })
+        .keyProbe,
+  );
+  const byStart = new Map(seen.map((entry) => [Math.round(entry.start), entry.duration]));
+  return { durations: presses.map((start) => byStart.get(Math.round(start)) ?? 0) };
+}
 
-  /** Types one text into the search field and waits for the painted result. */
-  async keystroke(text) {
-    const input = document.querySelector('input[aria-label="Client search"]');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-    await afterPaint();
-    const start = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    // React has rendered once the next task runs; reading a size then forces style and layout.
-    await new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    });
-    void document.body.offsetHeight;
-    const workMs = performance.now() - start;
-    await afterPaint();
-    return {
-      ms: performance.now() - start,
-      workMs,
-      count: document.querySelector('[data-testid="client-count"]').textContent,
+/** The bare work: a plain input filtering the same clients the same way, showing count and rows. */
+async function barePage(browser: Awaited<ReturnType<typeof launchBrowser>>, haystacks: string[][]) {
+  const page = await benchPage(browser, PHONE);
+  await page.setContent(
+    '<!doctype html><html><body><input id="search" aria-label="search"><p id="count"></p><ol id="rows"></ol></body></html>',
+  );
+  await page.evaluate("globalThis.__name = (value) => value;");
+  await page.evaluate((clients) => {
+    const sorted = clients
+      .map(([name, haystack]) => ({
+        name: name as string,
+        key: (name as string).toLowerCase(),
+        haystack: haystack as string,
+      }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const input = document.getElementById("search") as HTMLInputElement;
+    const count = document.getElementById("count") as HTMLElement;
+    const rows = document.getElementById("rows") as HTMLElement;
+    const show = () => {
+      const needle = input.value.trim().toLowerCase();
+      const kept = needle === "" ? sorted : sorted.filter((client) => client.haystack.includes(needle));
+      count.textContent = `${kept.length} clients`;
+      rows.replaceChildren(
+        ...kept.slice(0, 8).map((client) => {
+          const row = document.createElement("li");
+          row.textContent = client.name;
+          return row;
+        }),
+      );
     };
-  },
-};
-`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+    input.addEventListener("input", show);
+    show();
+  }, haystacks);
+  return page;
 }
 
-/** Typing "client 12…" one character at a time, then clearing, as a user refines a search. */
-const TYPED = [
-  "c",
-  "cl",
-  "cli",
-  "clie",
-  "clien",
-  "client",
-  "client ",
-  "client 1",
-  "client 12",
-  "client 123",
-  "",
-];
+function haystacksOf(text: string): string[][] {
+  const document = JSON.parse(text) as { clients: Record<string, unknown>[] };
+  return document.clients.map((client) => [
+    String(client.name),
+    [
+      client.name,
+      client.company,
+      client.phone,
+      client.email,
+      client.title,
+      client.interests,
+      (client.tags as string[]).join(" "),
+    ]
+      .join(" ")
+      .toLowerCase(),
+  ]);
+}
+
+function summary(strokes: Keystrokes): { p75: number; missed: number } {
+  const p75 = percentile(strokes.durations, 0.75);
+  const missed = strokes.durations.filter((duration) => duration > 16).length / strokes.durations.length;
+  return { p75, missed };
+}
+
+function p75Text(p75: number): string {
+  return p75 === 0 ? "under 16 ms" : `${p75} ms`;
+}
 
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
-    const script = await buildPageBundle("clients-bench", PAGE_SOURCE, "ClientsBenchPage");
-    const results: { count: number; firstPaint: number; keystroke: number; work: number }[] = [];
-    for (const count of [1_000, 10_000, 50_000]) {
-      const page = await browser.newPage({ viewport: PHONE });
-      await page.setContent(
-        '<!doctype html><html><body style="margin:0"><div id="root" style="height:100vh"></div></body></html>',
-      );
-      await page.addScriptTag({ content: script });
-      const mounts: number[] = [];
-      let bytes = 0;
-      let rows = 0;
-      for (let round = 0; round < 5; round++) {
-        const mounted = await page.evaluate((n) => (window as never as Bench).clientsBench.mount(n), count);
-        mounts.push(mounted.firstPaintMs);
-        bytes = mounted.bytes;
-        rows = mounted.rows;
+    const results: { count: number; app: number; bare: number }[] = [];
+    const cases = [
+      { count: 1_000, lean: false },
+      { count: 10_000, lean: false },
+      { count: 50_000, lean: true },
+    ];
+    const counts = benchCounts(cases.map((entry) => entry.count));
+    for (const { count, lean } of cases.filter((entry) => counts.includes(entry.count))) {
+      const text = benchDocument(count, { lean });
+      const app = await hostWith(text);
+      try {
+        const opened = await openToClientList(browser, app, PHONE);
+        const appStrokes = summary(await typeRounds(opened.page, 'input[aria-label="Client search"]'));
+        await opened.page.close();
+        const bare = await barePage(browser, haystacksOf(text));
+        const bareStrokes = summary(await typeRounds(bare, "#search"));
+        await bare.close();
+        results.push({ count, app: appStrokes.p75, bare: bareStrokes.p75 });
+        const ratio =
+          bareStrokes.p75 === 0 ? "" : ` ${(Math.max(appStrokes.p75, 8) / bareStrokes.p75).toFixed(2)}×`;
+        console.log(
+          `\n${count.toLocaleString("en")} clients${lean ? " (short records)" : ""}\n` +
+            `  keystroke to paint, p75:${ratio} ${p75Text(appStrokes.p75)}, ` +
+            `${(appStrokes.missed * 100).toFixed(0)}% miss the frame ` +
+            `(bare filter: ${p75Text(bareStrokes.p75)}, ${(bareStrokes.missed * 100).toFixed(0)}% miss)`,
+        );
+      } finally {
+        await app.close();
       }
-      const strokes: number[] = [];
-      const work: number[] = [];
-      for (let round = 0; round < 4; round++) {
-        for (const text of TYPED) {
-          const stroke = await page.evaluate(
-            (t) => (window as never as Bench).clientsBench.keystroke(t),
-            text,
-          );
-          // The first round warms the page up.
-          if (round === 0) continue;
-          strokes.push(stroke.ms);
-          work.push(stroke.workMs);
-        }
-      }
-      await page.close();
-      const result = { count, firstPaint: median(mounts), keystroke: median(strokes), work: median(work) };
-      results.push(result);
-      console.log(
-        `  ${count.toLocaleString("en")} clients (~${Math.round(bytes)} bytes each, ${rows} rows drawn): ` +
-          `first paint ${result.firstPaint.toFixed(1)} ms, keystroke to paint ${result.keystroke.toFixed(1)} ms ` +
-          `(of which filtering, rendering and layout ${result.work.toFixed(2)} ms; the rest waits for the frame)`,
-      );
     }
-    const small = results[0];
-    const large = results.at(-1);
-    if (small && large) {
+    const middle = results.find((result) => result.count === 10_000);
+    const large = results.find((result) => result.count === 50_000);
+    if (middle && large) {
+      // Unreported keystrokes count as 8 ms, the middle of what Event Timing leaves out.
+      const growth = (value: number, base: number) => (Math.max(value, 8) / Math.max(base, 8)).toFixed(2);
       console.log(
-        `  50,000 / 1,000: first paint ${(large.firstPaint / small.firstPaint).toFixed(2)}×, ` +
-          `keystroke to paint ${(large.keystroke / small.keystroke).toFixed(2)}×, ` +
-          `keystroke work ${(large.work / small.work).toFixed(2)}×`,
+        `\n  50,000 / 10,000 clients, p75: application ${growth(large.app, middle.app)}×, ` +
+          `bare filter ${growth(large.bare, middle.bare)}×`,
       );
     }
   } finally {
     await browser.close();
   }
-}
-
-interface Bench {
-  clientsBench: {
-    mount(count: number): Promise<{ firstPaintMs: number; bytes: number; rows: number }>;
-    keystroke(text: string): Promise<{ ms: number; workMs: number; count: string }>;
-  };
 }

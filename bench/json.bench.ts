@@ -1,22 +1,38 @@
-/** The lossless JSON reader against `JSON.parse` of the same document. */
-import { readLosslessJson } from "../src/platform/json";
+/**
+ * Reading a state document: the exact reader and its number pre-check against one `JSON.parse` of
+ * the same text. Documents whose texts are full of figures written like reals ("1.0", "2e3", long
+ * digit runs) must still take the fast path: the pre-check never looks inside strings.
+ */
+import { mayHoldInexactNumber, readExactJson, readLosslessJson } from "../src/platform/json";
+import { benchDocument } from "./documents";
 import { measure, report } from "./measure";
 
+/** Notes made of little else than figures that look like numbers inside their texts. */
+function figureHeavyDocument(count: number): string {
+  const text = JSON.parse(benchDocument(count)) as { notes: { body: string }[] };
+  for (const [i, note] of text.notes.entries()) {
+    note.body = `Sizes 30,1.0,2.0 m; 1e3 pieces, ${i}.000 kg, 1234567890123456789.0; [2.50, 3E-2]: 15.0`;
+  }
+  return JSON.stringify(text);
+}
+
 export function run(): void {
-  for (const count of [1_000, 10_000]) {
-    const text = JSON.stringify({
-      schemaVersion: 1,
-      clients: Array.from({ length: count }, (_, i) => ({
-        id: `c${i}`,
-        name: `Client ${i}`,
-        dealValue: i * 1.5,
-        tags: ["a"],
-      })),
+  for (const [title, text] of [
+    ["10,000 clients", benchDocument(10_000)],
+    ["10,000 clients whose notes are full of figures", figureHeavyDocument(10_000)],
+  ] as const) {
+    const rounds = 7;
+    const baseline = measure("JSON.parse", () => JSON.parse(text), { rounds });
+    const check = measure("number pre-check alone", () => mayHoldInexactNumber(text), { rounds });
+    const exact = measure("readExactJson (pre-check + read)", () => readExactJson(text), { rounds });
+    const lossless = measure("readLosslessJson (the slow exact reader)", () => readLosslessJson(text), {
+      rounds: 3,
+      warmup: 1,
     });
-    const baseline = measure(`JSON.parse of ${count} clients`, () => JSON.parse(text), { rounds: 9 });
-    const lossless = measure(`readLosslessJson of ${count} clients`, () => readLosslessJson(text), {
-      rounds: 9,
-    });
-    report(`JSON reading, ${count} clients (${(text.length / 1e6).toFixed(1)} MB)`, baseline, [lossless]);
+    report(
+      `JSON reading, ${title} (${(text.length / 1_048_576).toFixed(1)} MiB; the pre-check says ${mayHoldInexactNumber(text)})`,
+      baseline,
+      [check, exact, lossless],
+    );
   }
 }

@@ -74,7 +74,7 @@ describe("follow-ups", () => {
     await page.getByRole("heading", { name: "New follow-up" }).waitFor({ state: "detached" });
 
     await calendar.getByText("Send the proposal").waitFor();
-    await expect(calendar.getByText("1 items").isVisible()).resolves.toBe(true);
+    await expect(calendar.getByText("1 item").isVisible()).resolves.toBe(true);
     await shot(page, "agenda-phone.png");
     const created = await storedFollowUps();
     expect(created).toHaveLength(1);
@@ -123,10 +123,10 @@ describe("follow-ups", () => {
 
     await page.getByRole("button", { name: "Back" }).click();
     await calendar.getByText("Send the proposal").waitFor();
-    await expect(calendar.getByText("1 items").isVisible()).resolves.toBe(true);
+    await expect(calendar.getByText("1 item").isVisible()).resolves.toBe(true);
     await calendar.getByRole("button", { name: "Completed", exact: true }).click();
     await calendar.getByText("Completed", { exact: true }).last().waitFor();
-    await expect(calendar.getByText("1 items").isVisible()).resolves.toBe(true);
+    await expect(calendar.getByText("1 item").isVisible()).resolves.toBe(true);
     await calendar.getByRole("button", { name: "All", exact: true }).click();
     await expect(calendar.getByText("2 items").isVisible()).resolves.toBe(true);
     // Let the chips' colour transition finish before the picture.

@@ -107,13 +107,19 @@ describe("launching the page", () => {
     await page.close();
   });
 
-  it("tells the older tab that a newer one took the channel", async () => {
-    const context = await suite.browser.newContext({ viewport: PHONE });
+  it("tells the older tab that a newer one took the channel, in the application's theme", async () => {
+    const context = await suite.browser.newContext({ viewport: PHONE, colorScheme: "dark" });
     const older = await context.newPage();
     await launch(older);
     const newer = await context.newPage();
     await launch(newer);
     await older.getByText("Mirvane AI is open in another tab or window.").waitFor();
+    // The dark theme the application itself would show: its page background and its accent.
+    const colours = await older.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      button: getComputedStyle(document.querySelector("button") as Element).backgroundColor,
+    }));
+    expect(colours).toEqual({ page: "rgb(11, 19, 31)", button: "rgb(100, 213, 207)" });
     await context.close();
   });
 });

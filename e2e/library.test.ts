@@ -106,7 +106,7 @@ describe("the media library", () => {
 
     await library.getByRole("button", { name: "Voice", exact: true }).click();
     await library.getByRole("button", { name: "Open Call notes for Ada" }).waitFor();
-    await library.getByText("1 files").waitFor();
+    await library.getByText("1 file", { exact: true }).waitFor();
 
     const [recording] = await storedMedia();
     expect(recording?.name).toBe("Call notes for Ada");
@@ -142,7 +142,7 @@ describe("the media library", () => {
     expect(copied.equals(gradientPng(96))).toBe(true);
 
     await library.getByRole("button", { name: "Photos", exact: true }).click();
-    await library.getByText("1 files").waitFor();
+    await library.getByText("1 file", { exact: true }).waitFor();
     await library.getByRole("button", { name: "All", exact: true }).click();
     await page.getByText("Added 1 file to your library.").waitFor({ state: "detached", timeout: 10_000 });
     await shot(page, "library-phone.png");

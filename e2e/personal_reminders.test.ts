@@ -105,7 +105,7 @@ describe.each([
     const page = await suite.browser.newPage({ viewport, timezoneId: "Europe/Berlin" });
     await openReminders(page, host.url);
     const card = page.getByRole("listitem").filter({ hasText: "Quarterly review" });
-    await expect(card.textContent()).resolves.toContain("2031-03-05 10:00 · Pending");
+    await expect(card.textContent()).resolves.toContain("5 Mar 2031 · 10:00 · Pending");
     await shot(page, `reminders-upcoming-${size}`);
 
     await card.click();
@@ -143,7 +143,7 @@ describe.each([
     await page.getByText("No personal reminders yet.").waitFor();
     await page.getByRole("button", { name: "History" }).click();
     const done = page.getByRole("listitem").filter({ hasText: "Quarterly review" });
-    await expect(done.textContent()).resolves.toContain("2031-03-05 10:00 · Completed");
+    await expect(done.textContent()).resolves.toContain("5 Mar 2031 · 10:00 · Completed");
     await expect(done.textContent()).resolves.toContain("Meeting duration: 90 minutes");
     [saved] = await storedReminders(dataDir);
     expect(saved).toMatchObject({ id: "meeting_e2e1", status: "Completed", revision: 3 });

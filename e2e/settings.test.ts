@@ -182,7 +182,7 @@ describe("the settings hub", () => {
     const csv = await exportCsv(page);
     expect(csv).toContain('"Ada Lovelace"');
     expect(csv).not.toContain("Grace Hopper");
-    await expect(settings.getByText("1 clients · 0 follow-ups · 0 files").isVisible()).resolves.toBe(true);
+    await expect(settings.getByText("1 client · 0 follow-ups · 0 files").isVisible()).resolves.toBe(true);
     await shot(page, "settings-tablet-restored");
     await context.close();
   }, 120_000);

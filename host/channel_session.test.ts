@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { encodeFrame, toWire } from "../src/platform/channel/wire";
+import { encodeFrame } from "../src/platform/channel/wire";
 import { BUSY_BYTES, ChannelSession } from "./channel_session";
 import type { HostContext, HostMethod } from "./methods/types";
 
@@ -22,8 +22,8 @@ class FakeSocket extends EventEmitter {
   close(): void {}
   terminate(): void {}
   receive(id: number, method: string, args: unknown): void {
-    const text = encodeFrame({ t: "call", id, method, args: toWire(args as never) });
-    this.emit("message", Buffer.from(text), false);
+    const frame = encodeFrame({ t: "call", id, method, args: args as never }) as string | Uint8Array;
+    this.emit("message", Buffer.from(frame), typeof frame !== "string");
   }
 }
 

@@ -37,8 +37,8 @@ export class ChannelSession {
     this.socket = socket;
     socket.on("error", (error) => log(`The channel socket was closed: ${failureKind(error)}`));
     this.peer = new ChannelPeer(
-      (text) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      (data) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(data);
       },
       (method, error) => {
         // Internal failures are logged by kind only: arguments may hold private data.
@@ -59,11 +59,12 @@ export class ChannelSession {
       }
     };
     socket.on("message", (data, isBinary) => {
-      if (isBinary || this.retired) return;
+      if (this.retired) return;
       const frame = data as Buffer;
       this.arriving = frame.length;
       try {
-        this.peer.receive(frame.toString("utf8"));
+        // A binary frame carries long texts raw; its bytes are read in place.
+        this.peer.receive(isBinary ? frame : frame.toString("utf8"));
       } finally {
         this.arriving = 0;
       }

@@ -26,8 +26,11 @@ function alive(pid: number): boolean {
 // crash the next process may well be given the same pid).
 const held = new Set<string>();
 
+/** The lock file in the data folder. */
+export const LOCK_FILE = "host.lock";
+
 export async function takeFolderLock(folder: string): Promise<() => Promise<void>> {
-  const file = path.join(folder, "host.lock");
+  const file = path.join(folder, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const handle = await fs.open(file, CREATE_NEW, OWNER_ONLY_FILE);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accessCapability, accessExpiry } from "../src/platform/channel/local_host_access";
+import { encodeFrame } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
 import { HostFiles } from "../src/platform/files";
 import {
@@ -161,6 +162,37 @@ describe("the channel socket", () => {
     await expect(client.invokeMethod("readState", null)).resolves.toBe('{"schemaVersion":1}');
     expect(await fs.readFile(path.join(host.data.root, "state.json"), "utf8")).toBe('{"schemaVersion":1}');
     client.close();
+  });
+
+  it("carries a large document with every kind of character raw, both ways, byte-exact", async () => {
+    const document = JSON.stringify({
+      schemaVersion: 1,
+      notes: Array.from({ length: 3_000 }, (_, i) => ({ body: `Søren «${i}» 李伟 🙂 "1.0"\n\\` })),
+    });
+    const client = await NodeHostClient.connect(address);
+    await client.invokeMethod("writeState", { json: document });
+    expect(await fs.readFile(path.join(host.data.root, "state.json"))).toEqual(Buffer.from(document));
+    await expect(client.invokeMethod("readState", null)).resolves.toBe(document);
+    client.close();
+  });
+
+  it("drops a truncated binary frame and answers the next call", async () => {
+    const older = await RawSocket.open(address.port, channelHeaders(address));
+    const frame = encodeFrame({
+      t: "call",
+      id: 1,
+      method: "writeState",
+      args: { json: `{"text":"${"é".repeat(2_000)}"}` },
+    }) as Uint8Array;
+    older.send({ opcode: OPCODE.binary, payload: frame.subarray(0, frame.length - 3) });
+    older.send({
+      opcode: OPCODE.text,
+      payload: JSON.stringify({ t: "call", id: 2, method: "readState", args: null }),
+    });
+    await expect.poll(() => older.textFrames().map((text) => JSON.parse(text).id)).toEqual([2]);
+    expect(JSON.parse(older.textFrames()[0] as string)).toEqual({ t: "result", id: 2, value: null });
+    await expect(fs.access(path.join(host.data.root, "state.json"))).rejects.toThrow();
+    older.socket.destroy();
   });
 
   it("names a files directory inside the data folder", async () => {

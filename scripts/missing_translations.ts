@@ -5,15 +5,23 @@
  *   npx tsx scripts/missing_translations.ts --unused   keys of locale files no code uses
  *
  * A text counts when it is a string literal (or a constant holding one) given to `translate`, `tr`,
- * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)` or `fail(…)`, one
+ * `toast`, `UiText text=…`, `new FormatError(…)`, `new HostCallError(code, …)`, `fail(…)` or
+ * `beginOperation(…)` (the label of a blocking operation, which its screen shows), one
  * assigned to a sentence the store keeps for screens (`reminderWarning`, `statusMessage` …), a
  * constant whose name ends in _SENTENCE, _REFUSAL or _TITLE, a text property of an object or a
  * component (`label`, `title`, `message`, `hint`, `tooltip`, `notice`) that screens pass on to be
  * translated, a word of a vocabulary (a constant list named …_VALUES, …_TYPES or …_KINDS), or a capitalised text
  * a function returns as a label.
+ *
+ * In the interface's own code (the kit, the screens, the application and the assistant) two more kinds
+ * count, read from the syntax tree: every text of a list (filter chips, tab labels, segments, the
+ * options of a choice, whether written in the list or as a constant named in it) and every text
+ * written between tags. Lists of fixed English words that no language translates (month
+ * abbreviations) are constants named …_ENGLISH.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import ts from "typescript";
 
 const root = path.resolve(import.meta.dirname, "..");
 /** The application and the client library, whose failure sentences screens show as they are. */
@@ -34,7 +42,8 @@ const CONSTANT = /(?:const|let)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*"((?:[^"\\
 const SHOWN_FIELDS =
   /\.(?:reminderWarning|contactSyncStatus|statusMessage|syncError|message)\s*=\s*([^;]*);/g;
 /** Text properties handed on to a component or a table that translates them. */
-const TEXT_PROPERTIES = /\b(?:label|title|message|hint|tooltip|notice)(?::\s*|=)"((?:[^"\\\n]|\\.)*)"/g;
+const TEXT_PROPERTIES =
+  /\b(?:label|title|message|hint|tooltip|notice|one|other|aria-label)(?::\s*|=)"((?:[^"\\\n]|\\.)*)"/g;
 const RETURNED_LABELS = /\breturn\s+"([A-Z](?:[^"\\\n]|\\.)*)"\s*;/g;
 const VOCABULARIES = /const\s+[A-Z_]+_(?:VALUES|TYPES|KINDS)\s*=\s*\[([^\]]*)\]/g;
 const CALLS = [
@@ -44,6 +53,7 @@ const CALLS = [
   "new FormatError(",
   "fail(",
   "new HostCallError(",
+  "beginOperation(",
   "tr(strings, ",
 ];
 
@@ -68,6 +78,80 @@ function argumentsAt(source: string, start: number): string {
     }
   }
   return "";
+}
+
+/** Folders whose code draws the interface, where lists and texts between tags are labels too. */
+const INTERFACE_FOLDERS = ["kit", "screens", "app", "assistant"].map((folder) =>
+  path.join(root, "src", folder),
+);
+
+export function isInterfaceCode(file: string): boolean {
+  return INTERFACE_FOLDERS.some((folder) => file.startsWith(`${folder}${path.sep}`));
+}
+
+/** A text that is a code, a key or a format rather than something shown. */
+function isCode(text: string): boolean {
+  return (
+    !/\p{L}/u.test(text) ||
+    /^[a-z][\w.:-]*$/.test(text) ||
+    /^[a-z]+\/[\w.+*-]+(;.*)?$/.test(text) ||
+    /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)+$/.test(text) ||
+    text.includes("://") ||
+    /^[#.[&@:]/.test(text)
+  );
+}
+
+function scriptKind(file: string): ts.ScriptKind {
+  return file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+}
+
+/** The module-level text constants of a file, by name (`const READY = "Ready"`). */
+export function textConstants(source: string, file = "source.tsx"): Map<string, string> {
+  const constants = new Map<string, string>();
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, false, scriptKind(file));
+  for (const statement of tree.statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      const value = declaration.initializer;
+      if (ts.isIdentifier(declaration.name) && value !== undefined && ts.isStringLiteralLike(value))
+        constants.set(declaration.name.text, value.text);
+    }
+  }
+  return constants;
+}
+
+/**
+ * The labels of interface code that only its syntax shows: the texts of every list (also through a
+ * constant of `constants` named in the list), and the texts between tags.
+ */
+export function listedTexts(
+  source: string,
+  constants: ReadonlyMap<string, string>,
+  file = "source.tsx",
+): Set<string> {
+  const texts = new Set<string>();
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, scriptKind(file));
+  const english = (node: ts.Node): boolean => {
+    for (let at: ts.Node | undefined = node; at !== undefined; at = at.parent)
+      if (ts.isVariableDeclaration(at) && ts.isIdentifier(at.name) && at.name.text.endsWith("_ENGLISH"))
+        return true;
+    return false;
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isJsxText(node)) {
+      const text = node.text.replace(/\s+/g, " ").trim();
+      if (!isCode(text)) texts.add(text);
+    } else if (node.parent !== undefined && ts.isArrayLiteralExpression(node.parent) && !english(node)) {
+      if (ts.isStringLiteralLike(node) && !isCode(node.text)) texts.add(node.text);
+      if (ts.isIdentifier(node)) {
+        const value = constants.get(node.text);
+        if (value !== undefined && !isCode(value)) texts.add(value);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return texts;
 }
 
 export function textsOf(source: string): Set<string> {
@@ -112,9 +196,21 @@ export function textsOf(source: string): Set<string> {
 /** Every interface text of the application's code, sorted. */
 export function allTexts(): string[] {
   const texts = new Set<string>();
-  for (const file of sources.flatMap(files))
-    for (const text of textsOf(readFileSync(file, "utf8"))) texts.add(text);
+  const code = sources.flatMap(files).map((file) => ({ file, source: readFileSync(file, "utf8") }));
+  const interfaceCode = code.filter(({ file }) => isInterfaceCode(file));
+  // A list may name a constant of another file (a filter's "All" kept beside the model).
+  const constants = new Map<string, string>();
+  for (const { file, source } of interfaceCode)
+    for (const [name, value] of textConstants(source, file)) constants.set(name, value);
+  for (const { source } of code) for (const text of textsOf(source)) texts.add(text);
+  for (const { file, source } of interfaceCode)
+    for (const text of listedTexts(source, constants, file)) texts.add(text);
   return [...texts].sort();
+}
+
+/** The texts a locale table lacks (or leaves empty). */
+export function missingFrom(table: Readonly<Record<string, unknown>>, texts: readonly string[]): string[] {
+  return texts.filter((text) => typeof table[text] !== "string" || (table[text] as string).trim() === "");
 }
 
 function main(): void {

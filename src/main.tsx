@@ -7,6 +7,7 @@ import { HostConnection } from "./app/host_connection";
 import { ROOT_PAGES } from "./app/record_pages";
 import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
+import { preloadLazyModules } from "./kit/lazy_screen";
 import { takeLaunchKey } from "./platform/browser/launch_key";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
 import { aiAudioMethods } from "./platform/browser/page_ai_audio";
@@ -53,3 +54,13 @@ if (rootElement) {
     </StrictMode>,
   );
 }
+
+// The screens a first start does not show load once the page is idle, so opening one rarely waits.
+window.addEventListener(
+  "load",
+  () => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    idle(() => void preloadLazyModules().catch(() => {}));
+  },
+  { once: true },
+);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { allTexts } from "../scripts/missing_translations";
+import { allTexts, listedTexts, missingFrom, textConstants, textsOf } from "../scripts/missing_translations";
 import { loadAppStrings } from "../src/i18n/app_language";
 import { SUPPORTED_LANGUAGES } from "../src/i18n/supported_languages";
 
@@ -18,9 +18,7 @@ describe.each(SUPPORTED_LANGUAGES.filter((language) => language.code !== "en"))(
     >;
 
     it("translates every interface text of the code", () => {
-      expect(
-        texts.filter((text) => typeof table[text] !== "string" || (table[text] as string).trim() === ""),
-      ).toEqual([]);
+      expect(missingFrom(table, texts)).toEqual([]);
     });
 
     it("keeps every placeholder of each text", () => {
@@ -39,3 +37,43 @@ describe.each(SUPPORTED_LANGUAGES.filter((language) => language.code !== "en"))(
     });
   },
 );
+
+describe("the check for missing translations", () => {
+  const SCREEN = `
+import { Chip, Tab, ToggleButton } from "@mui/material";
+import { ALL_KINDS } from "./model";
+const FILTERS = [ALL_KINDS, "Pebbles", "Shells"] as const;
+const SEGMENTS: [string, string][] = [["light", "Bright"], ["dark", "Dim"]];
+const MONTHS_ENGLISH = ["Jan", "Feb"];
+export function Screen({ translate }: { translate: (text: string) => string }) {
+  return (
+    <>
+      {FILTERS.map((word) => <Chip key={word} label={translate(word)} />)}
+      {["Overview", "Timeline"].map((tab) => <Tab key={tab} label={translate(tab)} />)}
+      {SEGMENTS.map(([value, label]) => <ToggleButton key={value} value={value}>{translate(label)}</ToggleButton>)}
+      <button type="button">Try later</button>
+      {["mime/type", "#C75235", "data-key", "text/plain"].join()}
+    </>
+  );
+}`;
+  const constants = new Map([
+    ...textConstants('export const ALL_KINDS = "Every kind";'),
+    ...textConstants(SCREEN),
+  ]);
+  const found = new Set([...textsOf(SCREEN), ...listedTexts(SCREEN, constants)]);
+
+  it("finds chip, tab, segment and option labels given in lists, and texts between tags", () => {
+    expect([...found].sort()).toEqual(
+      ["Bright", "Dim", "Every kind", "Overview", "Pebbles", "Shells", "Timeline", "Try later"].sort(),
+    );
+  });
+
+  it("fails a table that lacks an untranslated chip label", () => {
+    const table = { Bright: "Hell", Dim: "Dunkel", "Every kind": "Alle", Overview: "Übersicht" };
+    expect(missingFrom(table, [...found].sort())).toEqual(["Pebbles", "Shells", "Timeline", "Try later"]);
+  });
+
+  it("counts the application's own chip labels", () => {
+    expect(texts).toEqual(expect.arrayContaining(["All", "All stages", "Photos", "Brief", "Light", "Auto"]));
+  });
+});

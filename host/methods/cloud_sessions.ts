@@ -8,6 +8,7 @@ import { isJsonMap } from "../../src/platform/json";
 import { type SavedIdentity, withSessions } from "../cloud_sessions";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
+import { eraseTeamCopiesOf } from "./workspaces";
 
 function sessionUserId(text: string): string {
   let value: unknown;
@@ -101,15 +102,18 @@ const selectCloudIdentity: HostMethod = (args, { data }) => {
   });
 };
 
-const removeCloudIdentity: HostMethod = (args, { data }) => {
+/** Forgets an identity: its saved session, and the device's copies of its team workspaces. */
+const removeCloudIdentity: HostMethod = async (args, { data }) => {
   const userId = textArgument("removeCloudIdentity", args, "userId");
-  return withSessions(data, (list) => {
+  await withSessions(data, (list) => {
     const before = list.identities.length;
     list.identities = list.identities.filter((saved) => saved.userId !== userId);
     const wasSelected = list.selected === userId;
     if (wasSelected) list.selected = null;
     return { result: null, write: wasSelected || list.identities.length !== before };
   });
+  await eraseTeamCopiesOf(data, userId);
+  return null;
 };
 
 export const cloudSessionMethods = [

@@ -3,7 +3,10 @@ import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
+import { deviceKeyMethods } from "./device_key";
+import { deviceResetMethods } from "./device_reset";
 import { fileMethods, platformFileMethods } from "./files";
+import { identityMethods } from "./identities";
 import { memoryMethods } from "./memory";
 import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
@@ -25,6 +28,9 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   cloudSessionMethods,
   accountServiceMethods,
   workspaceMethods,
+  deviceKeyMethods,
+  identityMethods,
+  deviceResetMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

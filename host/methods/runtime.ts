@@ -1,7 +1,6 @@
 /**
  * What the desktop host says about the application's runtime and the device services it lacks:
- * a page that asks runs in the foreground, there are no caller drafts, no analytics, and no saved
- * identities or local businesses until sign-in exists here.
+ * a page that asks runs in the foreground, there are no caller drafts and no analytics.
  */
 import { readFileSync } from "node:fs";
 import type { HostMethod, HostMethods } from "./types";
@@ -65,7 +64,5 @@ export const runtimeMethods = [
   ["listCallerDrafts", emptyList],
   ["ackCallerDrafts", nothing],
   ["analyticsStatus", analyticsStatus],
-  ["listCloudIdentities", emptyList],
-  ["getLocalBusinesses", emptyList],
   ["checkAppUpdate", checkAppUpdate],
 ] satisfies HostMethods;

@@ -28,7 +28,7 @@ export const UNAVAILABLE_METHODS = [
   "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
   "deliveryPreview", "shareAssistantSelection",
   // Cloud sessions, identities and workspaces
-  "cloudDeviceKey", "cloudSignProof", "createLocalBusiness", "renewAssistantAccessLease", "resetDeviceData",
+  "renewAssistantAccessLease",
   // Offline team records
   "issueOfflineCrmAccess", "sealOfflineCrmAccess", "offlineCrmCache", "revokeOfflineCrmAccess",
   // Runtime and launch

@@ -142,6 +142,35 @@ const resetWorkspace: HostMethod = async (args, { data }) => {
   return null;
 };
 
+/**
+ * Erases the device's copies of an identity's team workspaces (each saved document that names that
+ * member, and its memory documents), never the open document. Its local businesses are records
+ * the user made on this device and stay, to be opened again when the identity signs in again.
+ */
+export async function eraseTeamCopiesOf(data: DataFolder, userId: string): Promise<void> {
+  await serially(async () => {
+    const folder = await data.resolve(WORKSPACES_FOLDER);
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const open = await openWorkspaceId(data);
+    for (const name of names) {
+      const id = name.endsWith(".json") ? name.slice(0, -".json".length) : "";
+      if (!id.startsWith("team_") || !WORKSPACE_ID.test(id) || id === open) continue;
+      const text = await readText(await data.resolve(WORKSPACES_FOLDER, name));
+      let member: unknown = null;
+      try {
+        const document: unknown = JSON.parse(text ?? "null");
+        const settings = isJsonMap(document) && isJsonMap(document.settings) ? document.settings : {};
+        member = isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace.userId : null;
+      } catch {
+        member = null;
+      }
+      if (member !== userId) continue;
+      await fs.rm(await data.resolve(WORKSPACES_FOLDER, name), { force: true });
+      await fs.rm(await data.resolve(MEMORY_FOLDER, name), { force: true });
+    }
+  });
+}
+
 /** A desktop has no source for a team's handoff line, so it has nothing to say of any client. */
 const teamCustomerHandoff: HostMethod = async () => null;
 

@@ -54,12 +54,21 @@ export interface EntryTexts {
  * where the date goes without saying, its time and what kind of entry it is.
  */
 export function entrySubtitle(view: DirectoryView, entry: LocalCalendarEntry, texts: EntryTexts): string {
+  return entrySubtitleParts(view, entry, texts).join(" · ");
+}
+
+/** The parts of a calendar row's subtitle, each shown in its own direction. */
+export function entrySubtitleParts(
+  view: DirectoryView,
+  entry: LocalCalendarEntry,
+  texts: EntryTexts,
+): string[] {
   if (view === "followUps") {
-    return [entry.clientName ?? "", texts.date(entry.dueAt), texts.time(entry.dueAt)]
-      .filter((part) => part !== "")
-      .join(" · ");
+    return [entry.clientName ?? "", texts.date(entry.dueAt), texts.time(entry.dueAt)].filter(
+      (part) => part !== "",
+    );
   }
-  return [texts.time(entry.dueAt), texts.translate(entry.label)].join(" · ");
+  return [texts.time(entry.dueAt), texts.translate(entry.label)];
 }
 
 /** The search field's hint in a view. */

@@ -7,6 +7,8 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
+import { useTr } from "../i18n/ui_text";
+import { shownBusinessName } from "../kit/labels";
 import { useSplitLayout } from "../kit/workspace_pane";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
@@ -67,6 +69,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const animation = useRef<number | null>(null);
   const split = useSplitLayout();
   const keyboard = useKeyboardShowing();
+  const translate = useTr();
 
   const pageChanged = useCallback(
     (page: number) => {
@@ -195,7 +198,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         ref={pages}
         data-key="main-tab-pages"
         sx={{
-          flex: "1 1 auto",
+          flex: "1 1 0",
           minHeight: 0,
           display: "flex",
           overflowX: "auto",
@@ -209,7 +212,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
           <Box
             key={tab.rootPage}
             role="tabpanel"
-            aria-label={tab.label}
+            aria-label={translate(tab.label)}
             aria-hidden={i !== index || undefined}
             inert={i !== index}
             sx={{
@@ -228,7 +231,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         <AssistantNavigation
           index={index}
           onSelect={selectTab}
-          businessName={navigationBusinessName(root.store)}
+          businessName={shownBusinessName(navigationBusinessName(root.store), translate)}
         />
       )}
     </Box>

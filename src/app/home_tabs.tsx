@@ -1,16 +1,19 @@
 /** The six home tabs, in page order. */
 
+import { lazyScreen } from "../kit/lazy_screen";
 import { BusinessSwitcherScreen } from "../screens/accounts/business_switcher_screen";
 import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
 import { ClientsScreen } from "../screens/clients/clients_screen";
-import { showFollowUpEditor } from "../screens/followups/followup_editor";
-import { LibraryScreen } from "../screens/library/screen";
-import { SettingsScreen } from "../screens/settings/screen";
+import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { TodayScreen } from "../screens/today/screen";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { _workspaceFence } from "../store/cloud_queue";
 import type { HomeTab } from "./home_shell";
 import { openClient, openFollowUp } from "./record_pages";
+
+// The tabs a first start does not show load as chunks of their own.
+const LibraryScreen = lazyScreen(async () => (await import("../screens/library/screen")).LibraryScreen);
+const SettingsScreen = lazyScreen(async () => (await import("../screens/settings/screen")).SettingsScreen);
 
 export const HOME_TABS: readonly HomeTab[] = [
   {

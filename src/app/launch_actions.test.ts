@@ -44,6 +44,11 @@ function openRecord(root: AppRoot, action: JsonMap) {
   return root.handleHostCall({ method: "openRecord", args: action as CodecValue });
 }
 
+/** The load's own attempt to open what is pending, made just after it finishes, has run. */
+function settledLoad(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function rootWithRecords() {
   const made = await loadedRoot({ document: RECORDS });
   return { ...made, ...recordingPages(made.root) };
@@ -137,6 +142,33 @@ describe("launch actions", () => {
     host.fail("getLaunchAction", "broken", "No launch action.");
     await root.consumeAction();
     expect(opened).toEqual(["client:c1"]);
+  });
+
+  it("opens a request kept through a blocking operation at the next resume, though the host answers null", async () => {
+    const { root, host, lifecycle, opened } = await rootWithRecords();
+    await settledLoad();
+    const operation = root.store.beginOperation("Switching business…");
+    await openRecord(root, { followUpId: "f1" });
+    await settledLoad();
+    expect(opened).toEqual([]);
+    root.store.endOperation(operation);
+    host.answer("getLaunchAction", null);
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    await vi.waitFor(() => expect(opened).toEqual(["followUp:f1"]));
+    expect(root.pendingAction).toBeNull();
+  });
+
+  it("keeps what is pending when reading the host's launch action fails", async () => {
+    const { root, host, opened } = await rootWithRecords();
+    await settledLoad();
+    const operation = root.store.beginOperation("Switching business…");
+    await openRecord(root, { clientId: "c1" });
+    root.store.endOperation(operation);
+    host.fail("getLaunchAction", "broken", "No launch action.");
+    await root.consumeAction();
+    expect(opened).toEqual([]);
+    expect(root.pendingAction).toEqual({ clientId: "c1" });
   });
 });
 

@@ -109,17 +109,21 @@ export function openPending(root: AppRoot): void {
   }
 }
 
-/** Asks the host for a launch action that arrived while the application was away. */
+/**
+ * Asks the host for a launch action that arrived while the application was away, then opens what is
+ * pending: a new action, or one kept from earlier (say, an alert tapped while a covering screen was
+ * up), which the host does not repeat.
+ */
 export async function consumeAction(root: AppRoot): Promise<void> {
+  let launch: JsonMap | null;
   try {
-    const launch = await root.bridge.invoke("getLaunchAction");
-    if (launch !== null) {
-      root.pendingAction = { ...launch };
-      root.openPending();
-    }
+    launch = await root.bridge.invoke("getLaunchAction");
   } catch {
-    // No launch action can be read; nothing to open.
+    // No launch action can be read; nothing opens and what is pending stays as it was.
+    return;
   }
+  if (launch !== null) root.pendingAction = { ...launch };
+  root.openPending();
 }
 
 /** Brings the home shell to a tab (0 to 5), closing the pages above it, or opens feedback (6). */

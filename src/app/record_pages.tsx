@@ -4,15 +4,22 @@
  */
 
 import { useTr } from "../i18n/ui_text";
+import { lazyScreen } from "../kit/lazy_screen";
 import { openPage } from "../kit/navigator";
 import { PageScaffold } from "../kit/page_scaffold";
 import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
-import { ClientDetailScreen } from "../screens/clients/client_detail_screen";
-import { FollowUpDetailScreen } from "../screens/followups/followup_detail_screen";
-import { showFollowUpEditor } from "../screens/followups/followup_editor";
+import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
 import type { RootPages } from "./launch_actions";
 import type { AppRoot } from "./root";
+
+// Record pages load as chunks of their own.
+const ClientDetailScreen = lazyScreen(
+  async () => (await import("../screens/clients/client_detail_screen")).ClientDetailScreen,
+);
+const FollowUpDetailScreen = lazyScreen(
+  async () => (await import("../screens/followups/followup_detail_screen")).FollowUpDetailScreen,
+);
 
 export function openClient(root: AppRoot, clientId: string): Promise<unknown> {
   return openPage(

@@ -33,6 +33,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../i18n/ui_text";
 import { clampLines } from "../kit/design";
+import { Isolate, MIRROR_IN_RTL } from "../kit/direction";
 import { localizedDate, timeLabel } from "../kit/labels";
 import { useTextScale } from "../kit/text_scale";
 import { useNotifier } from "../platform/use_notifier";
@@ -42,7 +43,7 @@ import {
   clientsByName,
   type DirectoryView,
   emptySentence,
-  entrySubtitle,
+  entrySubtitleParts,
   matchingClients,
   matchingEntries,
   searchHint,
@@ -66,7 +67,8 @@ interface Row {
   key: string;
   icon: ReactNode;
   title: string;
-  subtitle: string;
+  /** Shown joined by " · ", each part in its own direction. */
+  subtitle: string[];
   chevron: boolean;
   open: () => void;
 }
@@ -144,15 +146,23 @@ function DirectoryRows({
                       ...clampLines(2),
                     }}
                   >
-                    {row.title}
+                    <Isolate>{row.title}</Isolate>
                   </Typography>
-                  {row.subtitle !== "" && (
+                  {row.subtitle.length > 0 && (
                     <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>
-                      {row.subtitle}
+                      {row.subtitle.map((part, position) => (
+                        // biome-ignore lint/suspicious/noArrayIndexKey: the parts keep their places
+                        <span key={position}>
+                          {position > 0 && " · "}
+                          <Isolate>{part}</Isolate>
+                        </span>
+                      ))}
                     </Typography>
                   )}
                 </Box>
-                {row.chevron && <ChevronRightIcon fontSize="small" sx={{ color: "text.secondary" }} />}
+                {row.chevron && (
+                  <ChevronRightIcon fontSize="small" sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
+                )}
               </ButtonBase>
             </Box>
           );
@@ -199,11 +209,10 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
       (entry) => view === "agenda" || entry.kind === "followUp",
     );
   }, [store, version, view, day]);
-  const shortDate = useMemo(() => new Intl.DateTimeFormat(language, { dateStyle: "short" }), [language]);
-
   const entryRow = (entry: LocalCalendarEntry): Row => {
-    const subtitle = entrySubtitle(view, entry, {
-      date: (value) => shortDate.format(value),
+    // The same compact date as the rest of the application.
+    const subtitle = entrySubtitleParts(view, entry, {
+      date: (value) => localizedDate(language, value),
       time: (value) => timeLabel(language, value),
       translate,
     });
@@ -225,7 +234,7 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
           key: client.id,
           icon: <PersonIcon />,
           title: client.name,
-          subtitle: client.company,
+          subtitle: client.company === "" ? [] : [client.company],
           chevron: true,
           open: () => selectRecord(client.id, () => props.openClient(client.id)),
         }))
@@ -288,7 +297,7 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
                     aria-label={translate("Previous day")}
                     onClick={() => setDay((current) => LocalCalendarRange.shift(current, -1))}
                   >
-                    <ChevronLeftIcon />
+                    <ChevronLeftIcon sx={MIRROR_IN_RTL} />
                   </IconButton>
                 </Tooltip>
                 <Button onClick={() => props.openCalendarDay(day)}>{localizedDate(language, day)}</Button>
@@ -297,7 +306,7 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
                     aria-label={translate("Next day")}
                     onClick={() => setDay((current) => LocalCalendarRange.shift(current, 1))}
                   >
-                    <ChevronRightIcon />
+                    <ChevronRightIcon sx={MIRROR_IN_RTL} />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title={translate("Open day in calendar")}>

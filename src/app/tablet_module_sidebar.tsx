@@ -1,7 +1,8 @@
 /**
  * The tablet directory's module rail: seven colourful tiles that bring the home shell to a tab or
  * open feedback. Collapsed it is a 56-pixel rail; expanded it shows the labels, and on a narrow
- * pane it lies over the directory instead of pushing it aside.
+ * pane it lies over the directory instead of pushing it aside, dimming what it covers (a tap there
+ * folds it again). The floating assistant rests at its foot.
  */
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
 import DashboardIcon from "@mui/icons-material/DashboardOutlined";
@@ -15,6 +16,7 @@ import { Box, ButtonBase, Divider, IconButton, Tooltip, Typography } from "@mui/
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { useTr } from "../i18n/ui_text";
+import { ASSISTANT_BOTTOM, ASSISTANT_ORB_SIZE, useAssistantOver } from "../kit/assistant_dock";
 import { clampLines } from "../kit/design";
 
 export const RAIL_COLLAPSED = 56;
@@ -67,6 +69,9 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
   const duration = prefersReducedMotion() ? 0 : SIDEBAR_ANIMATION_MS;
   const transition = (property: string) => `${property} ${duration}ms ${EASE_OUT_CUBIC}`;
   const toggleLabel = translate(expanded ? "Collapse sidebar" : "Expand sidebar");
+  const overlaying = expanded && inset < rail;
+  // The entries scroll clear of the floating assistant resting at the rail's foot.
+  const footRoom = useAssistantOver() ? ASSISTANT_ORB_SIZE + 2 * ASSISTANT_BOTTOM : 0;
   return (
     <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
       <Box
@@ -81,6 +86,22 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
         {children(paneWidth - inset)}
       </Box>
       <Box
+        aria-hidden
+        data-key="tablet-sidebar-scrim"
+        onClick={() => setExpanded(false)}
+        sx={{
+          position: "absolute",
+          insetBlock: 0,
+          insetInlineStart: `${rail}px`,
+          insetInlineEnd: 0,
+          zIndex: 1,
+          bgcolor: "rgba(0, 0, 0, 0.32)",
+          opacity: overlaying ? 1 : 0,
+          pointerEvents: overlaying ? "auto" : "none",
+          transition: transition("opacity"),
+        }}
+      />
+      <Box
         component="nav"
         aria-label={translate("Modules")}
         sx={{
@@ -88,7 +109,7 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
           insetBlock: 0,
           insetInlineStart: 0,
           width: rail,
-          zIndex: 1,
+          zIndex: 2,
           overflow: "hidden",
           bgcolor: theme.crm.surfaceContainerLow,
           borderInlineEnd: `1px solid ${theme.crm.outlineVariant}`,
@@ -109,13 +130,17 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
                 sx={{
                   transform: expanded ? "rotate(180deg)" : "none",
                   transition: transition("transform"),
+                  // Drawn mirrored right to left, where the rail opens the other way.
+                  "&:dir(rtl)": { transform: expanded ? "scaleX(-1) rotate(180deg)" : "scaleX(-1)" },
                 }}
               />
             </IconButton>
           </Tooltip>
         </Box>
         <Divider />
-        <Box sx={{ flex: "1 1 auto", overflowY: "auto", overflowX: "hidden", py: 0.5 }}>
+        <Box
+          sx={{ flex: "1 1 auto", overflowY: "auto", overflowX: "hidden", pt: 0.5, pb: `${4 + footRoom}px` }}
+        >
           {WORKSPACE_MODULES.map((module, index) => {
             const label = translate(module.label);
             return (

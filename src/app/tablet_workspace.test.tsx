@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../test/support/crm_fixture";
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
+import { wholeText } from "../../test/support/whole_text";
 import type { CrmStore } from "../store/store";
 import { WorkspaceDirectory, type WorkspaceDirectoryProps } from "./tablet_directory";
 import { sidebarMetrics } from "./tablet_module_sidebar";
@@ -141,7 +142,7 @@ describe("the directory", () => {
     });
     fireEvent.click(segment("Agenda"));
     expect(rowTitles()).toEqual(["Water the plants", "Send the offer"]);
-    expect(screen.getByText("08:15 · Personal reminder")).toBeInTheDocument();
+    expect(screen.getByText(wholeText("08:15 · Personal reminder"))).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: /Water the plants/ }));
     expect(props.openReminder).toHaveBeenCalledWith("r1");
     fireEvent.click(screen.getByRole("button", { name: /Send the offer/ }));
@@ -164,7 +165,8 @@ describe("the directory", () => {
     });
     fireEvent.click(segment("Follow-ups"));
     expect(rowTitles()).toEqual(["Call back"]);
-    expect(screen.getByText("Ann · 5/2/26 · 10:30")).toBeInTheDocument();
+    // The same compact date as the rest of the application, each part in its own direction.
+    expect(screen.getByText(wholeText("Ann · 2 May 2026 · 10:30"))).toBeInTheDocument();
   });
 
   it("shows icons only on a narrow pane, keeping the labels as names", async () => {

@@ -48,6 +48,8 @@ export interface AdaptiveWorkspaceProps {
   directory: (paneWidth: number) => ReactNode;
   enabled: boolean;
   directoryInteractive: boolean;
+  /** Drawn over both panes, told which layout is in force (the floating assistant). */
+  overlay?: (split: boolean) => ReactNode;
 }
 
 export function AdaptiveWorkspace({
@@ -55,6 +57,7 @@ export function AdaptiveWorkspace({
   directory,
   enabled,
   directoryInteractive,
+  overlay,
 }: AdaptiveWorkspaceProps) {
   const [ref, { width }] = useElementSize<HTMLDivElement>(windowSize());
   const screen = useWindowSize();
@@ -73,7 +76,7 @@ export function AdaptiveWorkspace({
     <Box
       ref={ref}
       data-layout={split ? "split" : "single"}
-      sx={{ display: "flex", width: "100%", height: "100%" }}
+      sx={{ display: "flex", width: "100%", height: "100%", position: "relative" }}
     >
       {split && (
         <Box
@@ -103,6 +106,7 @@ export function AdaptiveWorkspace({
       >
         <WorkspacePaneContext.Provider value={pane}>{children}</WorkspacePaneContext.Provider>
       </Box>
+      {overlay?.(split)}
     </Box>
   );
 }

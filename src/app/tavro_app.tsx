@@ -12,16 +12,18 @@ import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FloatingAssistant } from "../assistant/ui/floating_assistant";
 import { VoiceAssistantHost } from "../assistant/ui/voice_assistant_host";
-import { AppStrings, appLocale, deviceLanguage, languageCode, loadAppStrings } from "../i18n/app_language";
-import { AppStringsContext, useTr } from "../i18n/ui_text";
-import { PickerLocalization } from "../kit/app_pickers";
+import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
+import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
+import { AssistantDockContext } from "../kit/assistant_dock";
+import { DirectionProvider } from "../kit/direction";
 import { AppRoute } from "../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
-import { showClientEditor } from "../screens/client_editor/client_editor";
+import { showClientEditor } from "../screens/client_editor/show_editor";
+import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
 import { _workspaceFence } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
 import { FeedbackEntryBinding } from "./feedback_entry";
@@ -33,21 +35,6 @@ import { AdaptiveWorkspace } from "./tablet_workspace";
 import { TeamAccessGate } from "./team_access_gate";
 
 export const LOAD_FAILURE_TITLE = "Your data could not be opened";
-
-/** Loads the table of the UI language whenever the language changes. */
-function useAppStrings(language: string): AppStrings {
-  const [strings, setStrings] = useState<AppStrings>(() => new AppStrings(language));
-  useEffect(() => {
-    let current = true;
-    void loadAppStrings(language).then((loaded) => {
-      if (current) setStrings(loaded);
-    });
-    return () => {
-      current = false;
-    };
-  }, [language]);
-  return strings.language === language ? strings : new AppStrings(language);
-}
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -164,13 +151,17 @@ function BlockingOperationScreen({ text }: { text: string }) {
   );
 }
 
-function AccountRemovalScreen({ root }: { root: AppRoot }) {
+export function AccountRemovalScreen({ root }: { root: AppRoot }) {
   const translate = useTr();
   const cloud = root.cloud;
-  const text =
+  // The cloud service keeps its sentences in English, with the values they name apart.
+  const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
+  const text = translate(
     cloud.statusMessage ??
-    cloud.syncMessage ??
-    translate("The online account is deleted. Its local data stays locked until cleanup finishes.");
+      cloud.syncMessage ??
+      "The online account is deleted. Its local data stays locked until cleanup finishes.",
+    values,
+  );
   return (
     <CoverSurface label={translate("Finish local account removal")}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 420 }}>
@@ -277,8 +268,10 @@ function AppFrame({ root }: { root: AppRoot }) {
   const store = root.store;
   const covered = isCovered(root);
   const screenshotBoundary = useRef<HTMLDivElement>(null);
-  const floating =
-    root.ready && !store.accountAccessBlocked && !root.teamWorkspaceRestricted && root.topIsPage;
+  // Pages keep the assistant's resting place free whenever it may show, also while a sheet hides it,
+  // so nothing moves when a sheet opens.
+  const assistantOver = root.ready && !store.accountAccessBlocked && !root.teamWorkspaceRestricted;
+  const floating = assistantOver && root.topIsPage;
   const owner = store.accountAccess.userId ?? "device";
   const identity = [
     _workspaceFence(store),
@@ -291,58 +284,74 @@ function AppFrame({ root }: { root: AppRoot }) {
   ];
   return (
     <AppDialogScope identity={identity}>
-      <Box
-        sx={{
-          position: "relative",
-          width: "100%",
-          height: "100dvh",
-          overflow: "hidden",
-          bgcolor: "background.default",
-          transition: "background-color 200ms, color 200ms",
-        }}
-      >
+      <AnalyticsConsentScope service={root.analytics}>
         <Box
-          inert={covered}
-          aria-hidden={covered || undefined}
           sx={{
-            position: "absolute",
-            inset: 0,
-            // The safe area on every side but the top, where each page draws its own bar.
-            paddingLeft: "env(safe-area-inset-left)",
-            paddingRight: "env(safe-area-inset-right)",
-            paddingBottom: "env(safe-area-inset-bottom)",
+            position: "relative",
+            width: "100%",
+            height: "100dvh",
+            overflow: "hidden",
+            bgcolor: "background.default",
+            transition: "background-color 200ms, color 200ms",
           }}
         >
-          <RootNavigatorContext.Provider value={root.navigator}>
-            <VoiceAssistantHost controller={root.assistant}>
-              <AdaptiveWorkspace
-                enabled={root.ready && !covered}
-                directoryInteractive={root.topIsPage}
-                directory={(paneWidth) => (
-                  <WorkspaceDirectory
-                    key={_workspaceFence(store)}
-                    store={store}
-                    paneWidth={paneWidth}
-                    openClient={(id) => void openClient(root, id)}
-                    openFollowUp={(id) => void openFollowUp(root, id)}
-                    openReminder={(id) => void openPersonalReminder(root, id)}
-                    openCalendarDay={(day) => void openCalendarDay(root, day)}
-                    addClient={() => void showClientEditor({ navigator: root.navigator, store })}
-                    openWorkspacePage={(index) => void root.openWorkspacePage(index)}
-                  />
-                )}
-              >
-                <Box ref={screenshotBoundary} sx={{ position: "relative", width: "100%", height: "100%" }}>
-                  <NavigatorView navigator={root.navigator} history />
-                </Box>
-              </AdaptiveWorkspace>
-              {floating && <FloatingAssistant key={owner} controller={root.assistant} owner={owner} />}
-            </VoiceAssistantHost>
-          </RootNavigatorContext.Provider>
+          <Box
+            inert={covered}
+            aria-hidden={covered || undefined}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              // The safe area on every side but the top, where each page draws its own bar.
+              paddingLeft: "env(safe-area-inset-left)",
+              paddingRight: "env(safe-area-inset-right)",
+              paddingBottom: "env(safe-area-inset-bottom)",
+            }}
+          >
+            <RootNavigatorContext.Provider value={root.navigator}>
+              <VoiceAssistantHost controller={root.assistant}>
+                <AssistantDockContext.Provider value={assistantOver}>
+                  <AdaptiveWorkspace
+                    enabled={root.ready && !covered}
+                    directoryInteractive={root.topIsPage}
+                    overlay={(split) =>
+                      floating && (
+                        <FloatingAssistant
+                          key={owner}
+                          controller={root.assistant}
+                          owner={owner}
+                          dock={split ? "rail" : "end"}
+                        />
+                      )
+                    }
+                    directory={(paneWidth) => (
+                      <WorkspaceDirectory
+                        key={_workspaceFence(store)}
+                        store={store}
+                        paneWidth={paneWidth}
+                        openClient={(id) => void openClient(root, id)}
+                        openFollowUp={(id) => void openFollowUp(root, id)}
+                        openReminder={(id) => void openPersonalReminder(root, id)}
+                        openCalendarDay={(day) => void openCalendarDay(root, day)}
+                        addClient={() => void showClientEditor({ navigator: root.navigator, store })}
+                        openWorkspacePage={(index) => void root.openWorkspacePage(index)}
+                      />
+                    )}
+                  >
+                    <Box
+                      ref={screenshotBoundary}
+                      sx={{ position: "relative", width: "100%", height: "100%" }}
+                    >
+                      <NavigatorView navigator={root.navigator} history />
+                    </Box>
+                  </AdaptiveWorkspace>
+                </AssistantDockContext.Provider>
+              </VoiceAssistantHost>
+            </RootNavigatorContext.Provider>
+          </Box>
+          <CoveringScreens root={root} />
+          <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
         </Box>
-        <CoveringScreens root={root} />
-        <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
-      </Box>
+      </AnalyticsConsentScope>
     </AppDialogScope>
   );
 }
@@ -355,17 +364,15 @@ export function TavroApp({ root }: { root: AppRoot }) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   const mode = root.store.setting("themeMode");
   const dark = mode === "dark" || (mode !== "light" && prefersDark);
-  const theme = crmTheme({ dark });
   const language = appLocale(root.store.setting("uiLanguage")) ?? languageCode(deviceLanguage());
-  const strings = useAppStrings(language);
+  const direction = textDirection(language);
+  const theme = crmTheme({ dark, direction });
+  const strings = useLoadedStrings(language);
   useEffect(() => {
     document.title = "Mirvane AI";
     document.documentElement.lang = language;
-    document.documentElement.dir =
-      language === "ar" || language === "he" || language === "fa" || language === "ur" || language === "ps"
-        ? "rtl"
-        : "ltr";
-  }, [language]);
+    document.documentElement.dir = direction;
+  }, [language, direction]);
   useState(() => {
     if (root.navigator.routes.length === 0) {
       root.navigator.push(new AppRoute(() => <HomePage root={root} />, { name: "home" }));
@@ -373,15 +380,15 @@ export function TavroApp({ root }: { root: AppRoot }) {
     return null;
   });
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppStringsContext.Provider value={strings}>
-        <PickerLocalization>
+    <DirectionProvider direction={direction}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppStringsContext.Provider value={strings}>
           <ToastHost>
             <AppFrame root={root} />
           </ToastHost>
-        </PickerLocalization>
-      </AppStringsContext.Provider>
-    </ThemeProvider>
+        </AppStringsContext.Provider>
+      </ThemeProvider>
+    </DirectionProvider>
   );
 }

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
 import { teamWorkspace } from "../../test/support/team_workspace";
+import { decodeFrame, encodeFrame, encodeValue, receivedValue } from "../platform/channel/wire";
 import { sha256Hex } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "../store/account_access";
 import { Client } from "../store/models";
 import { stateDocumentOf } from "../store/record_registry";
 import type { CrmStore } from "../store/store";
+import { memoryExportArguments } from "./memory_build";
 import { MemoryExport } from "./memory_export";
 
 afterEach(() => {
@@ -106,5 +108,40 @@ describe("memory document export", () => {
     await expect(store.setSetting("themeMode", "light")).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(700);
     expect(store.settings.themeMode).toBe("light");
+  });
+});
+
+describe("memory documents built in a worker", () => {
+  it("reach the host as the same arguments when they come already encoded for the channel", async () => {
+    const args = await memoryExportArguments({
+      text: JSON.stringify({
+        schemaVersion: 1,
+        clients: [
+          new Client({
+            id: "c1",
+            name: "Zoë «Nørgaard»",
+            company: "李 Tiles",
+            brief: "x".repeat(900),
+          }).toJson(),
+        ],
+        settings: {},
+      }),
+      workspaceName: "Ferro «Tiles»",
+      workspaceId: "personal",
+      userId: null,
+    });
+    const frame = encodeFrame({
+      t: "call",
+      id: 3,
+      method: "writeMemoryDocuments",
+      args: encodeValue(args) as never,
+    });
+    expect(frame).toBeInstanceOf(Blob);
+    const received = decodeFrame(new Uint8Array(await (frame as Blob).arrayBuffer()));
+    expect(received?.frame).toMatchObject({ t: "call", id: 3, method: "writeMemoryDocuments" });
+    expect(
+      received && received.frame.t === "call" ? receivedValue(received, received.frame.args) : null,
+    ).toEqual(args);
+    expect((args.documents as JsonMap[]).map((d) => d.kind)).toEqual(["company", "client", "company"]);
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AppStrings, appLocale, languageCode, loadAppStrings } from "./app_language";
+import {
+  AppStrings,
+  appLocale,
+  languageCode,
+  loadAppStrings,
+  pluralText,
+  textDirection,
+} from "./app_language";
 import { appLanguageNames, crmDataLanguages, displayLanguageName } from "./supported_languages";
 
 describe("AppStrings.format", () => {
@@ -87,5 +94,54 @@ describe("loadAppStrings", () => {
     const strings = await loadAppStrings("de", loader);
     expect(strings.language).toBe("de");
     expect(strings.format("Close")).toBe("Close");
+  });
+});
+
+describe("counts", () => {
+  const FILES = { one: "{count} file", other: "{count} files" };
+
+  it.each<[string, number, string]>([
+    ["en", 1, "{count} file"],
+    ["en", 0, "{count} files"],
+    ["en", 2, "{count} files"],
+    ["fr", 0, "{count} file"],
+    ["fr", 1, "{count} file"],
+    ["fr", 2, "{count} files"],
+    ["ru", 1, "{count} file"],
+    ["ru", 21, "{count} file"],
+    ["ru", 11, "{count} files"],
+    ["ru", 3, "{count} files"],
+    ["ar", 1, "{count} file"],
+    ["ar", 2, "{count} files"],
+    ["zh", 1, "{count} files"],
+    ["hi", 0, "{count} file"],
+  ])("in %s, %i takes %j", (language, count, text) => {
+    expect(pluralText(language, count, FILES)).toBe(text);
+  });
+
+  it("fills the count into the translation of the chosen form", () => {
+    const german = new AppStrings(
+      "de",
+      new Map([
+        ["{count} file", "{count} Datei"],
+        ["{count} files", "{count} Dateien"],
+      ]),
+    );
+    expect([1, 4].map((count) => german.plural(FILES, count))).toEqual(["1 Datei", "4 Dateien"]);
+    expect(AppStrings.english.plural(FILES, 1)).toBe("1 file");
+  });
+});
+
+describe("the writing direction", () => {
+  it.each<[string, string]>([
+    ["ar", "rtl"],
+    ["he", "rtl"],
+    ["iw", "rtl"],
+    ["fa-IR", "rtl"],
+    ["en", "ltr"],
+    ["zh", "ltr"],
+    ["hi", "ltr"],
+  ])("of %s is %s", (language, direction) => {
+    expect(textDirection(language)).toBe(direction);
   });
 });

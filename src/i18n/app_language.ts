@@ -49,6 +49,11 @@ export class AppStrings {
     return this.table.has(key);
   }
 
+  /** A text with a count in it, in the form the language's plural rules give that count. */
+  plural(texts: PluralTexts, count: number, values: TextValues = {}): string {
+    return this.format(pluralText(this.language, count, texts), { count, ...values });
+  }
+
   format(key: string, values: TextValues = {}): string {
     const text = this.table.get(key) ?? key;
     if (Object.keys(values).length === 0) return text;
@@ -59,6 +64,40 @@ export class AppStrings {
       return isolate ? `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}` : value;
     });
   }
+}
+
+/** Languages written from right to left. */
+const RIGHT_TO_LEFT = new Set(["ar", "he", "fa", "ur", "ps", "yi", "dv", "ckb", "sd", "ug"]);
+
+/** The writing direction of a language code. */
+export function textDirection(language: string): "ltr" | "rtl" {
+  return RIGHT_TO_LEFT.has(languageCode(language)) ? "rtl" : "ltr";
+}
+
+/** The English texts of a count: the one for a single item and the one for every other count. */
+export interface PluralTexts {
+  one: string;
+  other: string;
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/**
+ * Which English text a count reads with in a language: the single form where that language's plural
+ * rules put the count in the "one" category (1 in English, 0 and 1 in French, 1, 21, 31 … in
+ * Russian, never in Chinese), the other form for every other count.
+ */
+export function pluralText(language: string, count: number, texts: PluralTexts): string {
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    try {
+      rules = new Intl.PluralRules(language);
+    } catch {
+      rules = new Intl.PluralRules("en");
+    }
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count) === "one" ? texts.one : texts.other;
 }
 
 /** The language code of the `uiLanguage` setting when it names a supported language; else null. */

@@ -175,3 +175,35 @@ describe("showAppTimePicker", () => {
     expect(await settled(outcome)).toEqual({ hour: 21, minute: 5 });
   });
 });
+
+describe("the pickers' own words", () => {
+  const german = new AppStrings(
+    "de",
+    new Map([
+      ["Select date", "Datum auswählen"],
+      ["Select time", "Uhrzeit auswählen"],
+      ["Previous month", "Vorheriger Monat"],
+      ["Next month", "Nächster Monat"],
+      ["Cancel", "Abbrechen"],
+      ["OK", "OK"],
+    ]),
+  );
+
+  it("read in the UI language on the date and the time step", async () => {
+    const { pickers } = renderPickers(german);
+    start(() =>
+      pickers().showAppDatePicker(new Date(2020, 0, 1), new Date(2025, 2, 5), new Date(2100, 0, 1)),
+    );
+    const calendar = await screen.findByRole("dialog");
+    await within(calendar).findByRole("grid");
+    expect(within(calendar).getByText("Datum auswählen")).toBeInTheDocument();
+    expect(within(calendar).getByRole("button", { name: "Vorheriger Monat" })).toBeInTheDocument();
+    expect(within(calendar).getByRole("button", { name: "Nächster Monat" })).toBeInTheDocument();
+    fireEvent.click(within(calendar).getByRole("button", { name: "Abbrechen" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    start(() => pickers().showAppTimePicker({ hour: 9, minute: 5 }));
+    await timeStep();
+    expect(within(screen.getByRole("dialog")).getByText("Uhrzeit auswählen")).toBeInTheDocument();
+  });
+});

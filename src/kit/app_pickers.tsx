@@ -2,87 +2,40 @@
  * The calendar date picker and the 24-hour time picker, each in an app sheet. The pickers' own
  * buttons give the value or nothing; the sheet closes as any other.
  */
-import { Box } from "@mui/material";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
-import type { Locale } from "date-fns";
-import { ar, de, enGB, es, fr, hi, it, pt, ru, zhCN } from "date-fns/locale";
-import { type ReactNode, useCallback } from "react";
-import { useAppStrings, useTr } from "../i18n/ui_text";
+import { useCallback, useEffect } from "react";
 import { useAppDialogs } from "./app_sheet";
+import { lazyModule } from "./lazy_screen";
+import type { TimeOfDay } from "./picker_sheets";
 import { useMounted } from "./toasts";
 
-const DATE_LOCALES: Record<string, Locale> = { en: enGB, ar, fr, es, ru, de, it, zh: zhCN, pt, hi };
+export type { TimeOfDay };
 
-export function dateLocaleOf(language: string): Locale {
-  return DATE_LOCALES[language] ?? enGB;
-}
-
-/** Gives the pickers the date forms of the UI language. */
-export function PickerLocalization({ children }: { children: ReactNode }) {
-  const strings = useAppStrings();
-  return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateLocaleOf(strings.language)}>
-      {children}
-    </LocalizationProvider>
-  );
-}
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-const pickerSx = {
-  overflowY: "auto",
-  bgcolor: "background.paper",
-  "& .MuiPickersLayout-root": { bgcolor: "background.paper" },
-};
+// The pickers and their date library load apart from the start-up code; a screen that offers a
+// picker also starts loading them when it opens, so they are there by the time it is tapped.
+const sheets = lazyModule(() => import("./picker_sheets"));
 
 export function useAppPickers() {
   const { showAppDialog } = useAppDialogs();
-  const translate = useTr();
+  useEffect(() => {
+    sheets.load().catch(() => {});
+  }, []);
 
   const showAppDatePicker = useCallback(
-    (first: Date, initial: Date, last: Date) =>
-      showAppDialog<Date>((close) => (
-        <Box sx={pickerSx}>
-          <StaticDatePicker
-            defaultValue={initial}
-            minDate={first}
-            maxDate={last}
-            onAccept={(value) => close(value ?? undefined)}
-            onClose={() => close()}
-            localeText={{ cancelButtonLabel: translate("Cancel"), okButtonLabel: translate("OK") }}
-            slotProps={{ actionBar: { actions: ["cancel", "accept"] }, toolbar: { hidden: false } }}
-          />
-        </Box>
-      )),
-    [showAppDialog, translate],
+    async (first: Date, initial: Date, last: Date) => {
+      const { DatePickerSheet } = sheets.loaded ?? (await sheets.load());
+      return showAppDialog<Date>((close) => (
+        <DatePickerSheet first={first} initial={initial} last={last} close={close} />
+      ));
+    },
+    [showAppDialog],
   );
 
   const showAppTimePicker = useCallback(
-    (initial: TimeOfDay) =>
-      showAppDialog<TimeOfDay>((close) => {
-        const start = new Date(2000, 0, 1, initial.hour, initial.minute);
-        return (
-          <Box sx={pickerSx}>
-            <StaticTimePicker
-              defaultValue={start}
-              ampm={false}
-              onAccept={(value) =>
-                close(value ? { hour: value.getHours(), minute: value.getMinutes() } : undefined)
-              }
-              onClose={() => close()}
-              localeText={{ cancelButtonLabel: translate("Cancel"), okButtonLabel: translate("OK") }}
-              slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-            />
-          </Box>
-        );
-      }),
-    [showAppDialog, translate],
+    async (initial: TimeOfDay) => {
+      const { TimePickerSheet } = sheets.loaded ?? (await sheets.load());
+      return showAppDialog<TimeOfDay>((close) => <TimePickerSheet initial={initial} close={close} />);
+    },
+    [showAppDialog],
   );
 
   return { showAppDatePicker, showAppTimePicker };

@@ -5,7 +5,7 @@ import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/render_app";
 import { AppStrings } from "../i18n/app_language";
-import { BlankState, Pill, SectionTitle } from "./design";
+import { BlankState, boundedText, Pill, SectionTitle } from "./design";
 import { MirvaneEmblem, MirvaneWordmark } from "./mirvane_emblem";
 
 /** The colour, background and font of an element as drawn. */
@@ -40,6 +40,8 @@ describe("Pill", () => {
     renderApp(<Pill label={label} color={colour} />, { strings: german });
     const pill = screen.getByText(label);
     expect(pill.textContent).toBe(label);
+    // A tag or a stored value may be in any script: it takes the direction of its first letter.
+    expect(pill.closest("[dir]")).toHaveAttribute("dir", "auto");
     expect(drawn(pill)).toEqual({
       color: colour.toLowerCase(),
       background: tint,
@@ -114,9 +116,27 @@ describe("MirvaneEmblem and MirvaneWordmark", () => {
     const images = screen.getAllByRole("img");
     expect(images).toHaveLength(1);
     expect(images[0]).toHaveAccessibleName("Mirvane AI");
-    expect(images[0]).toHaveAttribute("dir", "ltr");
+    // Emblem and name run left to right in every language.
+    expect(images[0]?.querySelector('[data-key="wordmark-row"]')).toHaveAttribute("dir", "ltr");
     expect(screen.queryByText("Mirvane KI")).toBeNull();
     // The emblem inside says nothing of its own.
     expect(images[0]?.querySelector("img")).toHaveAttribute("alt", "");
+  });
+});
+
+describe("boundedText", () => {
+  it.each<[string, number, string]>([
+    ["Marta Ferreira", 20, "Marta Ferreira"],
+    ["Marta Ferreira", 14, "Marta Ferreira"],
+    ["Marta Ferreira", 6, "Marta…"],
+    ["👩‍👩‍👧‍👦 family", 1, "👩‍👩‍👧‍👦…"],
+  ])("cuts %j to %i characters as %j", (text, max, shown) => {
+    expect(boundedText(text, max)).toBe(shown);
+  });
+
+  it("keeps a 5,000-character name to the limit", () => {
+    const shown = boundedText("N".repeat(5000), 120);
+    expect(shown).toHaveLength(121);
+    expect(shown.endsWith("…")).toBe(true);
   });
 });

@@ -15,11 +15,26 @@ export function clampLines(lines: number) {
   } as const;
 }
 
-/** A small rounded label in a colour on a faint tint of it. */
+const graphemes =
+  typeof Intl !== "undefined" && "Segmenter" in Intl
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
+
+/**
+ * A stored text cut to at most `max` user-perceived characters, with "…" when it was longer: for a
+ * name inside a sentence, where a clamp of lines would cut the sentence instead.
+ */
+export function boundedText(text: string, max: number): string {
+  const parts = graphemes ? Array.from(graphemes.segment(text), (part) => part.segment) : Array.from(text);
+  return parts.length <= max ? text : `${parts.slice(0, max).join("").trimEnd()}…`;
+}
+
+/** A small rounded label in a colour on a faint tint of it, read in its own direction. */
 export function Pill({ label, color }: { label: string; color: string }) {
   return (
     <Box
       component="span"
+      dir="auto"
       sx={{
         display: "inline-block",
         maxWidth: "100%",

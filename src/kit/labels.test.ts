@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { FollowUp } from "../store/models";
-import { bandLabel, dateLabel, dayLabel, displayTimestamp, localizedDate, stamp, timeLabel } from "./labels";
+import {
+  bandLabel,
+  dateLabel,
+  dayLabel,
+  dayText,
+  displayTimestamp,
+  localizedDate,
+  shownBusinessName,
+  stamp,
+  timeLabel,
+} from "./labels";
 
 /** A local date-time (the tests run in Europe/Berlin); years below 100 are taken as written. */
 function local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date {
@@ -227,5 +237,42 @@ describe("localizedDate, timeLabel and stamp", () => {
 
   it("stamps the local day of an instant near midnight", () => {
     expect(stamp("en", new Date("2025-12-31T23:30:00Z"))).toBe("1 Jan 2026 · 00:30");
+  });
+});
+
+describe("dayText", () => {
+  const now = new Date(2026, 11, 31, 10, 0);
+  it.each<[string, Date, string]>([
+    ["en", new Date(2026, 11, 31, 18, 0), "Today"],
+    ["de", new Date(2027, 0, 1, 8, 0), "Tomorrow"],
+    ["en", new Date(2027, 0, 5, 8, 0), "5 Jan 2027"],
+    ["de", new Date(2027, 0, 5, 8, 0), localizedDate("de", new Date(2027, 0, 5))],
+  ])("in %s for %s is %j", (language, value, text) => {
+    expect(dayText(language, value, now)).toBe(text);
+  });
+
+  it("gives a later day in the same form as the rest of the application in every language", () => {
+    const later = new Date(2027, 2, 9, 8, 0);
+    for (const language of ["ar", "fr", "zh", "hi"])
+      expect(dayText(language, later, now)).toBe(localizedDate(language, later));
+  });
+});
+
+describe("shownBusinessName", () => {
+  const arabic = new Map([
+    ["Default business", "النشاط التجاري الافتراضي"],
+    ["Business", "الأعمال"],
+    ["Clients", "العملاء"],
+  ]);
+  const translate = (text: string) => arabic.get(text) ?? text;
+
+  it.each([
+    ["Default business", "النشاط التجاري الافتراضي"],
+    ["Business", "الأعمال"],
+    ["Ferro Tiles", "Ferro Tiles"],
+    // A name someone chose stays as written, even when it is also a word of the interface.
+    ["Clients", "Clients"],
+  ])("shows %s as %s", (name, shown) => {
+    expect(shownBusinessName(name, translate)).toBe(shown);
   });
 });

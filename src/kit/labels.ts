@@ -5,15 +5,16 @@
 
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { parseIsoDateTime } from "../platform/dates";
+import { DEFAULT_BUSINESS_TITLE, FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
 import { DueBand, dueBand, type FollowUp } from "../store/models";
 
 export { displayDateTime, displayTime };
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const MONTHS_ENGLISH = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** "5 Mar 2025", the same in every language. */
 export function dateLabel(value: Date): string {
-  return `${value.getDate()} ${MONTHS[value.getMonth()]} ${value.getFullYear()}`;
+  return `${value.getDate()} ${MONTHS_ENGLISH[value.getMonth()]} ${value.getFullYear()}`;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -41,6 +42,15 @@ export function bandLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Dat
     case DueBand.cancelled:
       return "Cancelled";
   }
+}
+
+/**
+ * A due day in a row: the words of `dayLabel` ("Today", "Tomorrow", English in every language), else
+ * the date in the one compact form the application uses (`localizedDate`).
+ */
+export function dayText(language: string, value: Date, now: Date = new Date()): string {
+  const day = dayLabel(value, now);
+  return day === "Today" || day === "Tomorrow" ? day : localizedDate(language, value);
 }
 
 /** The medium date of the UI language ("5 Mar 2025" in English). */
@@ -72,4 +82,12 @@ export function displayTimestamp(value: unknown, fallback = ""): string {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? fallback : displayDateTime(value);
   const parsed = parseIsoDateTime(value === null || value === undefined ? "" : String(value));
   return parsed === null ? fallback : displayDateTime(parsed);
+}
+
+/**
+ * A business's name as shown: the application's own names for a business that has none
+ * ("Default business", "Business") in the UI language, a name someone gave it as written.
+ */
+export function shownBusinessName(name: string, translate: (text: string) => string): string {
+  return name === DEFAULT_BUSINESS_TITLE || name === FALLBACK_BUSINESS_NAME ? translate(name) : name;
 }

@@ -1,7 +1,8 @@
 /**
  * Draws a navigator: every page stays mounted (so a page below keeps its state), only the top page
  * is shown and takes input, and sheets lie over the page below them. Routes fade and slide in and
- * out; the browser's back action pops the top route when it allows it.
+ * out; the browser's back action pops the top route when it allows it, and Escape closes the top
+ * dismissible sheet.
  */
 import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
@@ -71,6 +72,25 @@ function useHistoryBinding(navigator: AppNavigator, enabled: boolean): void {
   }, [navigator, enabled]);
 }
 
+/**
+ * Escape closes the top sheet when it is a dismissible one, as the back action does. A control that
+ * handles Escape itself (an open menu or picker list) keeps it.
+ */
+function useEscapeClosesSheet(navigator: AppNavigator, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      const top = navigator.top;
+      if (top === null || top.kind !== "sheet" || !top.barrierDismissible || !top.canPop()) return;
+      event.preventDefault();
+      top.close();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [navigator, enabled]);
+}
+
 function RouteLayer({
   route,
   visible,
@@ -120,6 +140,7 @@ export interface NavigatorViewProps {
 export function NavigatorView({ navigator, history = false, children }: NavigatorViewProps) {
   useNotifier(navigator);
   useHistoryBinding(navigator, history);
+  useEscapeClosesSheet(navigator, history);
   const drawn = navigator.drawnRoutes;
   const topPageIndex = drawn.findLastIndex((route) => route.isPage && route.phase !== "exiting");
   return (

@@ -14,10 +14,12 @@ export function currentTextScale(): number {
 export function useTextScale(): number {
   const [scale, setScale] = useState(currentTextScale);
   useEffect(() => {
-    // A hidden box one root font size tall changes size exactly when the text scale does.
+    // A hidden box one root font size tall changes size exactly when the text scale does. Fixed at
+    // the window's corner, it adds nothing to the document's size.
     const probe = document.createElement("div");
     probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText = "position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:1rem;";
+    probe.style.cssText =
+      "position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;width:1rem;height:1rem;contain:strict;";
     document.body.appendChild(probe);
     const update = () => setScale(currentTextScale());
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);

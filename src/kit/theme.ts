@@ -3,16 +3,10 @@
  * brand seed with the brand's own primary, secondary and surface colours, and the component
  * defaults every screen inherits.
  */
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 
-const SEED = "#1360A8";
+/** The brand seed of the tonal-spot scheme. */
+export const SEED = "#1360A8";
 
 interface Brand {
   primary: string;
@@ -75,48 +69,109 @@ declare module "@mui/material/styles" {
   }
 }
 
+/** The colour roles a tonal-spot scheme draws from the seed, which a brand colour does not replace. */
+export type GeneratedRole = Exclude<keyof CrmScheme, keyof Brand>;
+
+/**
+ * The seed's tonal-spot roles, light and dark, worked out once here rather than by a colour library
+ * at every start (theme.test.ts works them out again from the seed and compares).
+ */
+export const GENERATED_ROLES: Record<"light" | "dark", Record<GeneratedRole, string>> = {
+  light: {
+    onPrimary: "#ffffff",
+    primaryContainer: "#d4e3ff",
+    onPrimaryContainer: "#204876",
+    onSecondary: "#ffffff",
+    secondaryContainer: "#d8e3f8",
+    onSecondaryContainer: "#3d4758",
+    tertiary: "#6d5677",
+    tertiaryContainer: "#f6d9ff",
+    error: "#ba1a1a",
+    onError: "#ffffff",
+    errorContainer: "#ffdad6",
+    onErrorContainer: "#93000a",
+    onSurface: "#191c20",
+    onSurfaceVariant: "#43474e",
+    surfaceContainerLow: "#f2f3fa",
+    surfaceContainer: "#ededf4",
+    surfaceContainerHigh: "#e7e8ee",
+    surfaceContainerHighest: "#e1e2e9",
+    outline: "#73777f",
+    outlineVariant: "#c3c6cf",
+  },
+  dark: {
+    onPrimary: "#00315d",
+    primaryContainer: "#204876",
+    onPrimaryContainer: "#d4e3ff",
+    onSecondary: "#263141",
+    secondaryContainer: "#3d4758",
+    onSecondaryContainer: "#d8e3f8",
+    tertiary: "#d9bde3",
+    tertiaryContainer: "#543f5e",
+    error: "#ffb4ab",
+    onError: "#690005",
+    errorContainer: "#93000a",
+    onErrorContainer: "#ffdad6",
+    onSurface: "#e1e2e9",
+    onSurfaceVariant: "#c3c6cf",
+    surfaceContainerLow: "#191c20",
+    surfaceContainer: "#1d2024",
+    surfaceContainerHigh: "#272a2f",
+    surfaceContainerHighest: "#32353a",
+    outline: "#8d9199",
+    outlineVariant: "#43474e",
+  },
+};
+
 function scheme(dark: boolean): CrmScheme {
   const brand = dark ? DARK : LIGHT;
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
-  const colors = new MaterialDynamicColors();
-  const role = (color: { getArgb: (s: SchemeTonalSpot) => number }) => hexFromArgb(color.getArgb(generated));
+  const generated = GENERATED_ROLES[dark ? "dark" : "light"];
+  const role = (name: GeneratedRole) => generated[name];
   return {
     primary: brand.primary,
-    onPrimary: role(colors.onPrimary()),
-    primaryContainer: role(colors.primaryContainer()),
-    onPrimaryContainer: role(colors.onPrimaryContainer()),
+    onPrimary: role("onPrimary"),
+    primaryContainer: role("primaryContainer"),
+    onPrimaryContainer: role("onPrimaryContainer"),
     secondary: brand.secondary,
-    onSecondary: role(colors.onSecondary()),
-    secondaryContainer: role(colors.secondaryContainer()),
-    onSecondaryContainer: role(colors.onSecondaryContainer()),
-    tertiary: role(colors.tertiary()),
-    tertiaryContainer: role(colors.tertiaryContainer()),
-    error: role(colors.error()),
-    onError: role(colors.onError()),
-    errorContainer: role(colors.errorContainer()),
-    onErrorContainer: role(colors.onErrorContainer()),
+    onSecondary: role("onSecondary"),
+    secondaryContainer: role("secondaryContainer"),
+    onSecondaryContainer: role("onSecondaryContainer"),
+    tertiary: role("tertiary"),
+    tertiaryContainer: role("tertiaryContainer"),
+    error: role("error"),
+    onError: role("onError"),
+    errorContainer: role("errorContainer"),
+    onErrorContainer: role("onErrorContainer"),
     surface: brand.surface,
-    onSurface: role(colors.onSurface()),
-    onSurfaceVariant: role(colors.onSurfaceVariant()),
-    surfaceContainerLow: role(colors.surfaceContainerLow()),
-    surfaceContainer: role(colors.surfaceContainer()),
-    surfaceContainerHigh: role(colors.surfaceContainerHigh()),
-    surfaceContainerHighest: role(colors.surfaceContainerHighest()),
-    outline: role(colors.outline()),
-    outlineVariant: role(colors.outlineVariant()),
+    onSurface: role("onSurface"),
+    onSurfaceVariant: role("onSurfaceVariant"),
+    surfaceContainerLow: role("surfaceContainerLow"),
+    surfaceContainer: role("surfaceContainer"),
+    surfaceContainerHigh: role("surfaceContainerHigh"),
+    surfaceContainerHighest: role("surfaceContainerHighest"),
+    outline: role("outline"),
+    outlineVariant: role("outlineVariant"),
     scaffold: brand.scaffold,
     border: brand.border,
   };
 }
 
-const cache = new Map<boolean, Theme>();
+const cache = new Map<string, Theme>();
 
-/** The complete theme of one mode; built once per mode. */
-export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
-  const known = cache.get(dark);
+/** The complete theme of one mode and writing direction; built once for each. */
+export function crmTheme({
+  dark = false,
+  direction = "ltr",
+}: {
+  dark?: boolean;
+  direction?: "ltr" | "rtl";
+} = {}): Theme {
+  const cacheKey = `${dark ? "dark" : "light"}-${direction}`;
+  const known = cache.get(cacheKey);
   if (known) return known;
   const c = scheme(dark);
   const theme = createTheme({
+    direction,
     crm: c,
     palette: {
       mode: dark ? "dark" : "light",
@@ -239,7 +294,7 @@ export function crmTheme({ dark = false }: { dark?: boolean } = {}): Theme {
       MuiTooltip: { defaultProps: { enterDelay: 500 } },
     },
   });
-  cache.set(dark, theme);
+  cache.set(cacheKey, theme);
   return theme;
 }
 

@@ -136,9 +136,22 @@ describe("mayHoldInexactNumber", () => {
     ['{"d":"2025-01-02T03:04:05.000Z"}', false],
     ['{"id":"m5k2e9x1"}', false],
     ['{"t":"version 2.0 is out"}', false],
-    ['{"t":"a,1.0]"}', true],
+    // Figures inside texts are no numbers, whatever surrounds them.
+    ['{"t":"a,1.0]"}', false],
+    ['{"t":"Tiles 30,1.0,2.0 m","u":"[1e3, 15.0]"}', false],
+    ['{"t":"say \\"x\\":1.0,","n":2}', false],
+    ['{"t":"say \\"","n":2.0}', true],
+    ['{"t":"ends in a backslash \\\\","n":1e2}', true],
+    ['{"t":"\\\\\\"1.0\\"","n":[true,false,null]}', false],
     ['{"email":"ada@example.com","n":[0,15]}', false],
   ])("%s: %s", (text, expected) => {
     expect(mayHoldInexactNumber(text)).toBe(expected);
+    expect(readExactJson(text).inexact).toBe(expected);
+  });
+
+  it("settles long runs of figures that the characters before each cannot, inside a text and out", () => {
+    const figures = "1.0,".repeat(5_000);
+    expect(mayHoldInexactNumber(`{"t":"${figures}"}`)).toBe(false);
+    expect(mayHoldInexactNumber(`{"t":["${figures}",${"1.5,".repeat(5_000)}1.0]}`)).toBe(true);
   });
 });

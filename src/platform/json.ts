@@ -146,48 +146,85 @@ function compareUtf16(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-enum Char {
-  Tab = 9,
-  LineFeed = 10,
-  Return = 13,
-  Space = 32,
-  Comma = 44,
-  Minus = 45,
-  Dot = 46,
-  Zero = 48,
-  Nine = 57,
-  Colon = 58,
-  BracketOpen = 91,
-  BracketClose = 93,
-  UpperE = 69,
-  LowerE = 101,
-  BraceClose = 125,
-  Plus = 43,
-}
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const MINUS = 45;
+const PLUS = 43;
+const DOT = 46;
+const COLON = 58;
+const BRACKET_OPEN = 91;
+const BRACKET_CLOSE = 93;
+const BRACE_CLOSE = 125;
+const ZERO = 48;
+const NINE = 57;
+const LOWER_E = 101;
+const UPPER_E = 69;
 
 function isDigit(code: number): boolean {
-  return code >= Char.Zero && code <= Char.Nine;
+  return code >= ZERO && code <= NINE;
 }
 
 function isSpace(code: number): boolean {
-  return code === Char.Space || code === Char.Tab || code === Char.LineFeed || code === Char.Return;
+  return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
-/** Index of the first character of the digit run that ends at `end` (exclusive). */
-function digitsBefore(text: string, end: number): number {
-  let i = end;
-  while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
-  return i;
+/** Characters that may stand between two texts of a JSON document: all but those of texts. */
+const OUTSIDE_TEXTS = new Uint8Array(128);
+for (const character of " \t\n\r{}[]:,+-.0123456789eEtruefalsn") OUTSIDE_TEXTS[character.charCodeAt(0)] = 1;
+
+/** Whether the quote at `at` is escaped: an odd run of backslashes stands right before it. */
+function escapedQuote(text: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && text.charCodeAt(i) === BACKSLASH) i--;
+  return (at - 1 - i) % 2 === 1;
+}
+
+/**
+ * Whether the characters right before `at` prove it lies inside a text: between a place outside
+ * texts and the quote that ended the last text before it, only the characters of numbers, literals
+ * and punctuation can stand, so any other character met before such a quote proves it.
+ */
+function provablyInText(text: string, at: number): boolean {
+  // A short look back settles almost every case; a long run of figures is left to the tracker,
+  // so that a text full of them costs one reading, not one per figure.
+  for (let i = at - 1; i >= 0 && i >= at - 64; i--) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) return escapedQuote(text, i);
+    if (code >= 128 || OUTSIDE_TEXTS[code] === 0) return true;
+  }
+  return false;
+}
+
+/** Finds exactly whether places lie inside texts, reading the document once from its start. */
+class TextTracker {
+  private at = 0;
+  private inside = false;
+
+  constructor(private readonly text: string) {}
+
+  /** Whether `position` (ahead of every position asked before) lies inside a text. */
+  insideAt(position: number): boolean {
+    for (;;) {
+      const quote = this.text.indexOf('"', this.at);
+      if (quote < 0 || quote >= position) {
+        this.at = position;
+        return this.inside;
+      }
+      if (!(this.inside && escapedQuote(this.text, quote))) this.inside = !this.inside;
+      this.at = quote + 1;
+    }
+  }
 }
 
 /** True when a number token may start at `start`: after ":", "," or "[" (or the text's start). */
 function opensNumber(text: string, start: number): boolean {
   let i = start - 1;
-  if (i >= 0 && text.charCodeAt(i) === Char.Minus) i--;
+  if (i >= 0 && text.charCodeAt(i) === MINUS) i--;
   while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
   if (i < 0) return true;
   const code = text.charCodeAt(i);
-  return code === Char.Colon || code === Char.Comma || code === Char.BracketOpen;
+  return code === COLON || code === COMMA || code === BRACKET_OPEN;
 }
 
 /** True when a number token may end at `end`: before ",", "]" or "}" (or the text's end). */
@@ -196,42 +233,69 @@ function closesNumber(text: string, end: number): boolean {
   while (i < text.length && isSpace(text.charCodeAt(i))) i++;
   if (i >= text.length) return true;
   const code = text.charCodeAt(i);
-  return code === Char.Comma || code === Char.BracketClose || code === Char.BraceClose;
+  return code === COMMA || code === BRACKET_CLOSE || code === BRACE_CLOSE;
 }
+
+/**
+ * Where the number that may start at `start` ends, when it is written with an exponent, with a
+ * fraction of zeros only, or with so many digits that a double may round it to an integer; -1 for
+ * any other number, or for no number at all.
+ */
+function inexactNumberEnd(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && isDigit(text.charCodeAt(i))) i++;
+  const integerDigits = i - start;
+  if (integerDigits === 0) return -1;
+  let inexact = false;
+  if (text.charCodeAt(i) === DOT) {
+    const fraction = ++i;
+    let zeros = true;
+    while (i < text.length && isDigit(text.charCodeAt(i))) {
+      if (text.charCodeAt(i) !== ZERO) zeros = false;
+      i++;
+    }
+    if (i === fraction) return -1;
+    inexact = zeros || integerDigits + (i - fraction) >= 16;
+  }
+  const e = text.charCodeAt(i);
+  if (e === LOWER_E || e === UPPER_E) {
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === PLUS || sign === MINUS) i++;
+    const exponent = i;
+    while (i < text.length && isDigit(text.charCodeAt(i))) i++;
+    if (i === exponent) return -1;
+    inexact = true;
+  }
+  return inexact ? i : -1;
+}
+
+/** A digit followed by a fraction or an exponent: where a number that hides a real may be. */
+const REAL_LIKE = /[0-9](?:\.[0-9]|[eE][-+]?[0-9])/g;
 
 /**
  * Whether the text may hold a number token written with an exponent, with a fraction of zeros only,
  * or with so many digits that a double may round it to an integer: the only numbers whose value
- * alone cannot tell whether they were written as integers. Only "." and "e" characters are looked
- * at, each in its surroundings, so a whole document is checked in a fraction of its parse time. A
- * false alarm (such a pattern inside a text) only costs the exact reading.
+ * alone cannot tell whether they were written as integers. Figures inside texts are no numbers (a
+ * note saying "Tiles 30,1.0,2.0 m" holds none): only places that look like such a number in their
+ * surroundings are looked at, and almost every one inside a text shows it by the letters before
+ * it (in the few characters before it). Only a place that does not is settled by reading the
+ * document's quotes from the start, once however many such places there are. Text that is not JSON may get either answer; both readers
+ * refuse it.
  */
 export function mayHoldInexactNumber(text: string): boolean {
-  for (let dot = text.indexOf("."); dot >= 0; dot = text.indexOf(".", dot + 1)) {
-    const start = digitsBefore(text, dot);
-    if (start === dot || !opensNumber(text, start)) continue;
-    let end = dot + 1;
-    let zeros = true;
-    while (end < text.length && isDigit(text.charCodeAt(end))) {
-      if (text.charCodeAt(end) !== Char.Zero) zeros = false;
-      end++;
-    }
-    if (end === dot + 1) continue;
-    const next = text.charCodeAt(end);
-    if (next === Char.LowerE || next === Char.UpperE) return true;
-    if (closesNumber(text, end) && (zeros || end - start - 1 >= 16)) return true;
-  }
-  for (const letter of ["e", "E"]) {
-    for (let e = text.indexOf(letter); e >= 0; e = text.indexOf(letter, e + 1)) {
-      const start = digitsBefore(text, e);
-      if (start === e || !opensNumber(text, start)) continue;
-      let end = e + 1;
-      const sign = text.charCodeAt(end);
-      if (sign === Char.Plus || sign === Char.Minus) end++;
-      const exponentStart = end;
-      while (end < text.length && isDigit(text.charCodeAt(end))) end++;
-      if (end > exponentStart && closesNumber(text, end)) return true;
-    }
+  let tracker: TextTracker | null = null;
+  const pattern = new RegExp(REAL_LIKE.source, "g");
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    let start = match.index;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    const end = inexactNumberEnd(text, start);
+    // The search goes on after this number, or after the digit that matched.
+    if (end < 0 || !opensNumber(text, start) || !closesNumber(text, end)) continue;
+    pattern.lastIndex = end;
+    if (provablyInText(text, start)) continue;
+    tracker ??= new TextTracker(text);
+    if (!tracker.insideAt(start)) return true;
   }
   return false;
 }

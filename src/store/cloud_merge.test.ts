@@ -25,7 +25,7 @@ describe("merging a push", () => {
     env = await teamOnFake();
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Ada" })));
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Ada L.";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Ada L." });
     });
     const results = await env.push();
     expect(results.map((r) => r.status)).toEqual(["applied", "applied"]);
@@ -49,7 +49,7 @@ describe("merging a push", () => {
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Mine" })));
     await env.store._change(() => void env.store.clients.push(new Client({ id: "c2", name: "Other" })));
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Mine again";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Mine again" });
     });
     expect(cloudPending(env.store).map((m) => [m.id, m.expectedVersion])).toEqual([
       ["c1", 0],
@@ -67,7 +67,7 @@ describe("merging a push", () => {
     expect(cloudPending(env.store).map((m) => m.id)).toEqual(["c2"]);
     await expect(
       env.store._change(() => {
-        env.store.clients[0]!.name = "Again";
+        env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Again" });
       }),
     ).rejects.toThrow("Resolve the saved sync conflict before editing this record.");
   });
@@ -82,6 +82,22 @@ describe("merging a push", () => {
 });
 
 describe("merging a pulled page", () => {
+  it("writes nothing for a page that changes nothing, and still merges one that moves the epoch", async () => {
+    env = await teamOnFake();
+    env.serverRecords.write("client", "c1", { payload: clientPayload("c1") });
+    await env.pull();
+    const writes = () => env.host.callsOf("writeState").length;
+    const before = writes();
+    const idle = { changes: [], cursor: env.store.setting("cloudCursor"), hasMore: false, accessEpoch: "e1" };
+    await applyCloudPull(env.store, idle);
+    await applyCloudPull(env.store, { ...idle, changes: undefined });
+    expect(writes()).toBe(before);
+    await applyCloudPull(env.store, { ...idle, accessEpoch: "e2" });
+    expect(writes()).toBe(before + 1);
+    expect(env.store.setting("cloudWorkspace")?.accessEpoch).toBe("e2");
+    await expect(applyCloudPull(env.store, { ...idle, cursor: -1 })).rejects.toThrow();
+  });
+
   it("stores pulled rows by the queue's payload rules, with their versions, cursor and completion", async () => {
     env = await teamOnFake();
     env.serverRecords.write("client", "c1", {
@@ -121,7 +137,7 @@ describe("merging a pulled page", () => {
     env.serverRecords.write("client", "c1", { payload: clientPayload("c1") });
     await env.pull();
     await env.store._change(() => {
-      env.store.clients[0]!.name = "Local";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Local" });
     });
     env.serverRecords.write("client", "c1", { payload: clientPayload("c1", { name: "Server" }) });
     await env.pull();

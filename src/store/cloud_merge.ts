@@ -208,7 +208,40 @@ interface PullProgress {
  * Merges one pulled page. When the change fails after the page removed the member's access to a
  * record, the rollback brings that record back: the workspace is locked until access is confirmed.
  */
+/**
+ * Whether merging the page would leave the state exactly as it is: no changes, nothing staged, and
+ * the cursor, completion flag, access epoch and own profile settings already what the merge would
+ * write. The sync pass pulls every 5 seconds, and a merge copies, writes and reloads the whole
+ * workspace, so an idle team workspace of thousands of clients would otherwise stall the page on
+ * every pass for nothing. A page that fails its checks is not idle: the merge refuses it.
+ */
+function idlePage(store: CrmStore, page: unknown): boolean {
+  if (
+    !isJsonMap(page) ||
+    !Array.isArray(page.changes ?? []) ||
+    ((page.changes as unknown[] | undefined) ?? []).length > 0
+  ) {
+    return false;
+  }
+  const settings = store.settings;
+  const workspace = readSetting(settings, "cloudWorkspace");
+  if (
+    workspace === null ||
+    typeof page.accessEpoch !== "string" ||
+    workspace.accessEpoch !== page.accessEpoch ||
+    readSetting(settings, "cloudCursor") !== page.cursor ||
+    readSetting(settings, "cloudInitialSyncComplete") !== (page.hasMore === false) ||
+    Object.values(stagedOf(settings)).some((rows) => rows.length > 0)
+  ) {
+    return false;
+  }
+  const profile = { ...settings };
+  _applyOwnCloudProfile(profile, false);
+  return PROFILE_SETTINGS.every((key) => JSON.stringify(profile[key]) === JSON.stringify(settings[key]));
+}
+
 export async function applyCloudPull(store: CrmStore, page: unknown): Promise<void> {
+  if (idlePage(store, page)) return;
   const progress: PullProgress = { accessRemoved: false };
   try {
     await store._change(() => mergePage(store, page, progress), { cloudSystem: true, alarms: true });

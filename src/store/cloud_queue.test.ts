@@ -16,6 +16,11 @@ import {
 import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem, MessageTemplate } from "./models";
 import type { CrmStore } from "./store";
 
+/** Changes the first client as a change must: a changed copy replaces the stored record. */
+function replaceFirstClient(store: CrmStore, changes: Partial<Pick<Client, "name" | "brief">>): void {
+  store.clients[0] = Object.assign(store.clients[0]!.copy(), changes);
+}
+
 const NOW = Date.parse("2026-05-01T08:00:00Z");
 
 beforeEach(() => {
@@ -267,10 +272,10 @@ describe("the cloud change queue", () => {
       store.clients.push(client("c1"));
     });
     await store._change(() => {
-      store.clients[0]!.name = "Ada L.";
+      replaceFirstClient(store, { name: "Ada L." });
     });
     await store._change(() => {
-      store.clients[0]!.name = "Ada L.";
+      replaceFirstClient(store, { name: "Ada L." });
     });
     const queue = cloudPending(store);
     expect(queue.map((m) => [m.kind, m.id, m.expectedVersion, m.deleted])).toEqual([
@@ -463,7 +468,7 @@ describe("the cloud change queue", () => {
     store.clients.push(client("c1"));
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "Changed";
+        replaceFirstClient(store, { name: "Changed" });
         store.clients.push(client("c2"));
       }),
     ).rejects.toThrow(sentence);
@@ -527,7 +532,7 @@ describe("the cloud change queue", () => {
     member.clients.push(client("c1"));
     await expect(
       member._change(() => {
-        member.clients[0]!.name = "New";
+        replaceFirstClient(member, { name: "New" });
       }),
     ).resolves.toBeUndefined();
     const admin = await storeWith({
@@ -537,7 +542,7 @@ describe("the cloud change queue", () => {
     admin.clients.push(client("c1"));
     await expect(
       admin._change(() => {
-        admin.clients[0]!.name = "New";
+        replaceFirstClient(admin, { name: "New" });
       }),
     ).resolves.toBeUndefined();
   });
@@ -547,7 +552,7 @@ describe("the cloud change queue", () => {
     store.clients.push(client("c1"));
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "x";
+        replaceFirstClient(store, { name: "x" });
       }),
     ).rejects.toThrow("Resolve the saved sync conflict before editing this record.");
   });

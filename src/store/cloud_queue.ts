@@ -17,6 +17,8 @@ import type { CrmStore } from "./store";
 
 /** The name of the device's own business when it has none of its own; shown translated. */
 export const DEFAULT_BUSINESS_TITLE = "Default business";
+/** The business's name in the navigation when neither the workspace nor the brand names one. */
+export const FALLBACK_BUSINESS_NAME = "Business";
 
 export function cloudWorkspace(store: CrmStore): JsonMap | null {
   const value = store.setting("cloudWorkspace");
@@ -62,7 +64,7 @@ export function navigationBusinessName(store: CrmStore): string {
   if (brand !== null && typeof brand.company === "string" && brand.company.trim() !== "") {
     return brand.company.trim();
   }
-  return "Business";
+  return FALLBACK_BUSINESS_NAME;
 }
 
 /** True while a team workspace's access is not confirmed: blocked, locked by the service, or lease over. */

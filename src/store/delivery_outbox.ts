@@ -16,11 +16,13 @@ const FINAL_STATUSES = new Set(["sent", "failed", "unknown", "cancelled"]);
 
 /** Withdraws the approval of every follow-up of the client, in place, inside a running change. */
 export function _invalidateClientApprovals(store: CrmStore, clientId: string): void {
-  for (const followUp of store.followUps) {
-    if (followUp.clientId !== clientId) continue;
-    followUp.deliveryMode = "manual";
-    followUp.deliveryApprovalId = "";
-  }
+  // Replaced, not altered: the change's saved copy shares the records.
+  store.followUps = store.followUps.map((followUp) =>
+    followUp.clientId !== clientId ||
+    (followUp.deliveryMode === "manual" && followUp.deliveryApprovalId === "")
+      ? followUp
+      : withDelivery(followUp, "manual", ""),
+  );
 }
 
 function deliveryArguments(followUp: FollowUp, provider: string, consent: boolean, fingerprint: string) {

@@ -305,12 +305,14 @@ export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<voi
   await store._change(() => {
     store.media = store.media.filter((entry) => entry.id !== item.id);
     fileInUse = store.media.some((entry) => entry.path === item.path);
-    for (const followUp of store.followUps) {
-      if (!followUp.mediaIds.includes(item.id)) continue;
-      followUp.deliveryMode = "manual";
-      followUp.deliveryApprovalId = "";
-      followUp.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
-    }
+    store.followUps = store.followUps.map((followUp) => {
+      if (!followUp.mediaIds.includes(item.id)) return followUp;
+      const detached = followUp.copy();
+      detached.deliveryMode = "manual";
+      detached.deliveryApprovalId = "";
+      detached.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
+      return detached;
+    });
   });
   if (!fileInUse) await store.bridge.invoke("deleteFile", { path: item.path });
 }

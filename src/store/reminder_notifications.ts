@@ -8,6 +8,7 @@ import { displayDateTime } from "../i18n/display_time";
 import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
+import type { FollowUp } from "./models";
 import { personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
 
@@ -45,42 +46,185 @@ export function personalReminderNotifications(store: CrmStore, now: Date): JsonM
   return items;
 }
 
+/** A follow-up's alerts at each of its lead times, whatever the time now. */
+function followUpAlerts(followUp: FollowUp, clientName: string, hidden: boolean): JsonMap[] {
+  const items: JsonMap[] = [];
+  for (const lead of new Set(followUp.leadMinutes)) {
+    if (lead < 0) continue;
+    const time = followUp.dueAt.getTime() - lead * MINUTE_MS;
+    const lines = [followUp.title, displayDateTime(followUp.dueAt)];
+    if (followUp.details !== "") lines.push(followUp.details);
+    items.push({
+      id: `${followUp.id}:${lead}`,
+      clientId: followUp.clientId,
+      followUpId: followUp.id,
+      title: hidden ? "Follow-up reminder" : clientName,
+      body: hidden ? HIDDEN_BODY : lines.join("\n"),
+      time,
+    });
+  }
+  return items;
+}
+
+/** The name of the first client with each id: the one a follow-up's alert names. */
+function clientNames(store: CrmStore): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const client of store.clients) if (!names.has(client.id)) names.set(client.id, client.name);
+  return names;
+}
+
+/** An alert is kept unless it fires at or before `now`. */
+function stillAhead(item: JsonMap, now: number): boolean {
+  return !((item.time as number) <= now);
+}
+
 /** Every alert that should exist now: follow-ups first, then personal reminders. */
 export function reminders(store: CrmStore): JsonMap[] {
   if (alertsWithdrawn(store)) return [];
   const now = new Date();
   const hidden = detailsHidden(store);
-  const clients = new Map<string, string>();
-  for (const client of store.clients) if (!clients.has(client.id)) clients.set(client.id, client.name);
+  const names = clientNames(store);
   const items: JsonMap[] = [];
   for (const followUp of store.followUps) {
     if (followUp.status !== "Pending") continue;
-    const clientName = clients.get(followUp.clientId);
+    const clientName = names.get(followUp.clientId);
     if (clientName === undefined) continue;
-    for (const lead of new Set(followUp.leadMinutes)) {
-      if (lead < 0) continue;
-      const time = followUp.dueAt.getTime() - lead * MINUTE_MS;
-      if (time <= now.getTime()) continue;
-      const lines = [followUp.title, displayDateTime(followUp.dueAt)];
-      if (followUp.details !== "") lines.push(followUp.details);
-      items.push({
-        id: `${followUp.id}:${lead}`,
-        clientId: followUp.clientId,
-        followUpId: followUp.id,
-        title: hidden ? "Follow-up reminder" : clientName,
-        body: hidden ? HIDDEN_BODY : lines.join("\n"),
-        time,
-      });
+    for (const item of followUpAlerts(followUp, clientName, hidden)) {
+      if (stillAhead(item, now.getTime())) items.push(item);
     }
   }
   items.push(...personalReminderNotifications(store, now));
   return items;
 }
 
-/** Sends the complete list to the host and sets the warning. Never fails. */
-export async function refreshReminders(store: CrmStore): Promise<void> {
+// ---- Sending only what changed ----------------------------------------------------------------
+//
+// Building every alert of a large business and sending the list costs far more than the change
+// that asks for it, which usually leaves every alert as it was. So each follow-up's alerts are kept
+// with what they were made from and made again only when that changed, and a list the host already
+// holds is not sent again. The host ends up holding exactly the list a full rebuild would send.
+
+/** What a follow-up's alerts were made from, and the alerts at every lead time. */
+interface KeptFollowUp {
+  readonly clientId: string;
+  readonly due: number;
+  readonly title: string;
+  readonly details: string;
+  readonly leads: readonly number[];
+  readonly clientName: string;
+  readonly items: JsonMap[];
+}
+
+interface KeptAlerts {
+  /** Whether details were hidden and the time zone the due times were written in. */
+  readonly hidden: boolean;
+  readonly timeZone: string;
+  readonly followUps: Map<string, KeptFollowUp>;
+  /** The personal reminders setting the personal alerts were made from, as JSON text. */
+  personalSource: string | null;
+  personalItems: JsonMap[];
+  /** The list the host holds since the last successful call, and its answer. */
+  sent: JsonMap[] | null;
+  answer: { exact?: unknown } | null;
+}
+
+const kept = new WeakMap<CrmStore, KeptAlerts>();
+
+function timeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+}
+
+function sameLeads(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((lead, i) => Object.is(lead, b[i]));
+}
+
+/** The same list `reminders` builds, made again only where its sources changed. */
+function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts } {
+  const hidden = detailsHidden(store);
+  const zone = timeZone();
+  let state = kept.get(store);
+  if (state === undefined || state.hidden !== hidden || state.timeZone !== zone) {
+    state = {
+      hidden,
+      timeZone: zone,
+      followUps: new Map(),
+      personalSource: null,
+      personalItems: [],
+      sent: state?.sent ?? null,
+      answer: state?.answer ?? null,
+    };
+    kept.set(store, state);
+  }
+  if (alertsWithdrawn(store)) return { items: [], state };
+  const now = Date.now();
+  const names = clientNames(store);
+  const items: JsonMap[] = [];
+  const seen = new Set<string>();
+  for (const followUp of store.followUps) {
+    if (followUp.status !== "Pending") continue;
+    const clientName = names.get(followUp.clientId);
+    if (clientName === undefined) continue;
+    let entry = state.followUps.get(followUp.id);
+    if (
+      entry === undefined ||
+      seen.has(followUp.id) ||
+      entry.clientId !== followUp.clientId ||
+      entry.due !== followUp.dueAt.getTime() ||
+      entry.title !== followUp.title ||
+      entry.details !== followUp.details ||
+      entry.clientName !== clientName ||
+      !sameLeads(entry.leads, followUp.leadMinutes)
+    ) {
+      entry = {
+        clientId: followUp.clientId,
+        due: followUp.dueAt.getTime(),
+        title: followUp.title,
+        details: followUp.details,
+        leads: [...followUp.leadMinutes],
+        clientName,
+        items: followUpAlerts(followUp, clientName, hidden),
+      };
+      // A second follow-up with the same id is made afresh each time, never kept over the first.
+      if (!seen.has(followUp.id)) state.followUps.set(followUp.id, entry);
+    }
+    seen.add(followUp.id);
+    for (const item of entry.items) if (stillAhead(item, now)) items.push(item);
+  }
+  for (const id of state.followUps.keys()) if (!seen.has(id)) state.followUps.delete(id);
+
+  const source = JSON.stringify(store.settings.personalReminders ?? null);
+  if (source !== state.personalSource) {
+    state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
+    state.personalSource = source;
+  }
+  for (const item of state.personalItems) if (stillAhead(item, now)) items.push(item);
+  return { items, state };
+}
+
+function sameList(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/**
+ * Sends the complete list to the host and sets the warning. Never fails. With `unlessHeld` (after a
+ * store change), a list the host already holds from the last call is not sent again and that call's
+ * answer stands; every other caller (start-up, resume, a permission just granted) asks the host.
+ */
+export async function refreshReminders(
+  store: CrmStore,
+  options: { unlessHeld?: boolean } = {},
+): Promise<void> {
+  let state: KeptAlerts | null = null;
   try {
-    const answer = await store.bridge.invoke("scheduleReminders", { items: reminders(store) as never });
+    const current = currentAlerts(store);
+    state = current.state;
+    let answer = state.answer;
+    if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
+      state.sent = null;
+      answer = await store.bridge.invoke("scheduleReminders", { items: current.items as never });
+      state.sent = current.items;
+      state.answer = answer;
+    }
     const permissions = await store.bridge.permissions();
     if (permissions.notifications === false) {
       store.reminderWarning = "Enable sound notifications in Settings to hear your follow-up alerts.";
@@ -90,6 +234,8 @@ export async function refreshReminders(store: CrmStore): Promise<void> {
       store.reminderWarning = null;
     }
   } catch (error) {
+    // Whatever the host holds now, the next refresh sends the list again.
+    if (state !== null) state.sent = null;
     store.reminderWarning = `Your changes are saved, but reminders need attention: ${friendlyError(error)}`;
   }
 }

@@ -519,9 +519,15 @@ describe("_validateState", () => {
     expect(refusal(text)).toBeNull();
   });
 
-  it("refuses leadMinutes written 15.0 though the number is 15", () => {
+  it.each<[string, string]>([
+    ["no other real", "Call back"],
+    [
+      "texts full of figures written like reals",
+      'Tiles 30,1.0,2.0 m; 1e3 pieces, 5.000 kg, [2.50]: 15.0 \\"1.0\\"',
+    ],
+  ])("refuses leadMinutes written 15.0 though the number is 15, with %s", (_case, title) => {
     const text = documentWith((d) => {
-      list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [15] });
+      list(d, "followUps")[0] = followUp("f1", "c1", { leadMinutes: [15], title });
     });
     expect(refusal(text)).toBeNull();
     expect(refusal(text.replace('"leadMinutes":[15]', '"leadMinutes":[15.0]'))).toBe(

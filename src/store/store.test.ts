@@ -8,6 +8,11 @@ import { Client, FollowUp } from "./models";
 import { stateDocumentOf } from "./record_registry";
 import { CrmStore, OPERATION_REFUSAL, REOPEN_REFUSAL, STORAGE_FULL } from "./store";
 
+/** Changes the first client as a change must: a changed copy replaces the stored record. */
+function replaceFirstClient(store: CrmStore, changes: Partial<Pick<Client, "name" | "brief">>): void {
+  store.clients[0] = Object.assign(store.clients[0]!.copy(), changes);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -136,7 +141,7 @@ describe("_change", () => {
     const notified = vi.fn();
     store.addListener(notified);
     const change = store._change(() => {
-      store.clients[0]!.name = "Changed";
+      replaceFirstClient(store, { name: "Changed" });
       store.clients.push(new Client({ id: "c2", name: "Grace" }));
       store.settings.themeMode = "light";
       store.settings.extra = true;
@@ -154,6 +159,32 @@ describe("_change", () => {
     await store.setSetting("themeMode", "light");
     expect(JSON.parse(stored.text as string).settings.themeMode).toBe("light");
   });
+
+  it.each<[string, (clients: Client[]) => void]>([
+    [
+      "a stored record",
+      (clients) => {
+        clients[0]!.name = "Changed";
+      },
+    ],
+    [
+      "a list held from before the change",
+      (clients) => void clients.push(new Client({ id: "c2", name: "Grace" })),
+    ],
+  ])(
+    "refuses, in tests, a change that alters %s in place, and puts everything back",
+    async (_case, alter) => {
+      const { store, stored } = await openStore(storedDocument());
+      const before = stored.text;
+      const held = store.clients;
+      // The mutator reaches what the change started from, not the copy it works on.
+      await expect(store._change(() => alter(held))).rejects.toThrow(
+        "A change altered a saved record or setting in place instead of replacing it.",
+      );
+      expect(JSON.stringify(store.toJson())).toBe(before);
+      expect(stored.text).toBe(before);
+    },
+  );
 
   it("puts everything back when cloud queueing refuses the change", async () => {
     const team = {
@@ -173,7 +204,7 @@ describe("_change", () => {
     const before = JSON.stringify(store.toJson());
     await expect(
       store._change(() => {
-        store.clients[0]!.name = "Changed";
+        replaceFirstClient(store, { name: "Changed" });
       }),
     ).rejects.toThrow("Your team access is view only.");
     expect(JSON.stringify(store.toJson())).toBe(before);
@@ -201,7 +232,7 @@ describe("_change", () => {
     const before = stored.text;
     await expect(
       store._change(() => {
-        store.clients[0]!.brief = "x".repeat(31_457_280);
+        replaceFirstClient(store, { brief: "x".repeat(31_457_280) });
       }),
     ).rejects.toThrow(STORAGE_FULL);
     expect(store.clients[0]?.brief).toBe("");

@@ -93,6 +93,43 @@ export const DEFAULT_TEMPLATES: ReadonlyArray<{ id: string; title: string; body:
   },
 ];
 
+/** The lists and the settings map a change started from. */
+interface SavedState {
+  readonly clients: Client[];
+  readonly followUps: FollowUp[];
+  readonly notes: ClientNote[];
+  readonly media: MediaItem[];
+  readonly activities: ActivityEntry[];
+  readonly templates: MessageTemplate[];
+  readonly settings: JsonMap;
+}
+
+function documentOf(saved: SavedState): StateDocument {
+  return {
+    schemaVersion: 1,
+    clients: saved.clients.map((record) => record.toJson()),
+    followUps: saved.followUps.map((record) => record.toJson()),
+    notes: saved.notes.map((record) => record.toJson()),
+    media: saved.media.map((record) => record.toJson()),
+    activities: saved.activities.map((record) => record.toJson()),
+    templates: saved.templates.map((record) => record.toJson()),
+    settings: saved.settings,
+  };
+}
+
+/** The saved state as the document its text decodes to: what a rollback loads and the cloud queue compares. */
+function decodedCopy(saved: SavedState): StateDocument {
+  return JSON.parse(JSON.stringify(documentOf(saved))) as StateDocument;
+}
+
+/**
+ * In test runs every change checks, before it writes, that its saved copy is still what it was when
+ * the change began: a mutator that alters a record or a setting value in place (instead of
+ * replacing it) would leave a failed change impossible to undo, and the cloud queue blind to it.
+ * The check costs a whole encoding per change, so builds of the application leave it out.
+ */
+const verifyingSavedCopies = import.meta.env?.MODE === "test";
+
 function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
@@ -240,10 +277,15 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     // stored document: it is refused when it starts, like one requested afterwards.
     if (this.reopenRequired) throw new FormatError(REOPEN_REFUSAL);
     if (!cloudSystem && this.accountAccess.blocked) throw new FormatError(this.accountAccess.message);
-    const saved = JSON.stringify(this.toJson());
+    const saved = this.keepSavedCopy();
+    const savedText = verifyingSavedCopies ? JSON.stringify(documentOf(saved)) : null;
     try {
       await mutator();
-      if (!cloudSystem) _queueCloudChanges(this, () => JSON.parse(saved) as StateDocument);
+      if (!cloudSystem) _queueCloudChanges(this, () => decodedCopy(saved));
+      if (savedText !== null && JSON.stringify(documentOf(saved)) !== savedText) {
+        throw new Error("A change altered a saved record or setting in place instead of replacing it.");
+      }
+      // The one encoding of the change: what is written is what the listeners hear.
       const text = JSON.stringify(this.toJson());
       // A document over the size every reader accepts could never be opened again.
       if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
@@ -255,11 +297,45 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
       this.tellWriteListeners(text);
     } catch (error) {
       // The saved copy belongs to the identity whose view was emptied meanwhile: it never comes back.
-      this._load(JSON.parse(this.emptiedView ?? saved) as StateDocument);
+      const restored =
+        this.emptiedView !== null
+          ? (JSON.parse(this.emptiedView) as StateDocument)
+          : savedText !== null
+            ? (JSON.parse(savedText) as StateDocument)
+            : decodedCopy(saved);
+      this._load(restored);
       throw error;
     }
-    if (alarms) await refreshReminders(this);
+    // The alerts are sent again only when the change altered them.
+    if (alarms) await refreshReminders(this, { unlessHeld: true });
     this.notifyListeners();
+  }
+
+  /**
+   * The state before a change, kept by reference: the lists and the settings map the change starts
+   * from are put aside and the change works on shallow copies of them, so whatever it pushes,
+   * replaces or removes leaves the saved ones as they were. Records and setting values are shared,
+   * so a change replaces them instead of altering them in place (`copy()` a record, write a new
+   * value with `writeSetting`).
+   */
+  private keepSavedCopy(): SavedState {
+    const saved: SavedState = {
+      clients: this.clients,
+      followUps: this.followUps,
+      notes: this.notes,
+      media: this.media,
+      activities: this.activities,
+      templates: this.templates,
+      settings: this.settings,
+    };
+    this.clients = [...saved.clients];
+    this.followUps = [...saved.followUps];
+    this.notes = [...saved.notes];
+    this.media = [...saved.media];
+    this.activities = [...saved.activities];
+    this.templates = [...saved.templates];
+    this.settings = { ...saved.settings };
+    return saved;
   }
 
   /** Waits until every change queued so far has finished. */
@@ -395,6 +471,12 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
       },
       { cloudSystem: true },
     );
+  }
+
+  /** Forgets a pending account removal whose data is gone already (the device was reset). */
+  clearPendingAccountRemoval(): void {
+    this.accountRemovalPending = null;
+    removeSetting(this.settings, "accountRemovalPending");
   }
 
   /** Shows an empty view of the identity until the right document can be reopened. */

@@ -22,6 +22,15 @@ export const SHORT_TIMEOUTS: CloudTimeouts = {
   bodyGapMs: 300,
 };
 
+/** Limits for a test's own requests to a fake: generous, and small enough to fail fast. */
+export const TEST_HTTP_LIMITS = {
+  connectTimeoutMs: 2000,
+  openTimeoutMs: 2000,
+  responseTimeoutMs: 2000,
+  bodyGapTimeoutMs: 2000,
+  maxBodyBytes: 100_000,
+} as const;
+
 export interface CloudFixtureOptions {
   document?: string | null;
   timeouts?: Partial<CloudTimeouts>;

@@ -65,10 +65,12 @@ export class NodeHostClient implements HostChannel {
   private constructor(socket: WebSocket) {
     this.socket = socket;
     this.peer = new ChannelPeer(
-      (text) => socket.send(text),
+      (data) => socket.send(data),
       (_method, error) => new HostCallError("error", String(error)),
     );
-    socket.on("message", (data) => this.peer.receive(data.toString()));
+    socket.on("message", (data, isBinary) =>
+      this.peer.receive(isBinary ? (data as Buffer) : (data as Buffer).toString()),
+    );
     socket.on("close", () => this.peer.failAll(() => new Error("closed")));
   }
 

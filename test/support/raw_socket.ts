@@ -118,8 +118,9 @@ export class RawSocket {
     return this.closed;
   }
 
-  /** The code of the close frame the host sent, if it sent one. */
-  closeCode(): number | null {
+  /** The frames the host sent so far, each with its opcode and payload (hosts never mask). */
+  frames(): { opcode: number; payload: Buffer }[] {
+    const frames: { opcode: number; payload: Buffer }[] = [];
     let at = 0;
     const bytes = this.received;
     while (at + 2 <= bytes.length) {
@@ -133,9 +134,23 @@ export class RawSocket {
         length = Number(bytes.readBigUInt64BE(start));
         start += 8;
       }
-      if (opcode === OPCODE.close) return length >= 2 ? bytes.readUInt16BE(start) : null;
+      if (start + length > bytes.length) break;
+      frames.push({ opcode, payload: bytes.subarray(start, start + length) });
       at = start + length;
     }
-    return null;
+    return frames;
+  }
+
+  /** The text frames the host sent so far. */
+  textFrames(): string[] {
+    return this.frames()
+      .filter((frame) => frame.opcode === OPCODE.text)
+      .map((frame) => frame.payload.toString("utf8"));
+  }
+
+  /** The code of the close frame the host sent, if it sent one. */
+  closeCode(): number | null {
+    const close = this.frames().find((frame) => frame.opcode === OPCODE.close);
+    return close !== undefined && close.payload.length >= 2 ? close.payload.readUInt16BE(0) : null;
   }
 }

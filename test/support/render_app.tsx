@@ -7,7 +7,6 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppStrings } from "../../src/i18n/app_language";
 import { AppStringsContext } from "../../src/i18n/ui_text";
-import { PickerLocalization } from "../../src/kit/app_pickers";
 import { AppDialogScope } from "../../src/kit/app_sheet";
 import { AppNavigator, AppRoute } from "../../src/kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../../src/kit/navigator_view";
@@ -26,17 +25,15 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}) {
   const tree = (identity: unknown) => (
     <ThemeProvider theme={crmTheme()}>
       <AppStringsContext.Provider value={options.strings ?? AppStrings.english}>
-        <PickerLocalization>
-          <ToastHost>
-            <AppDialogScope identity={identity}>
-              <RootNavigatorContext.Provider value={navigator}>
-                <div style={{ position: "relative", width: 390, height: 844 }}>
-                  <NavigatorView navigator={navigator} />
-                </div>
-              </RootNavigatorContext.Provider>
-            </AppDialogScope>
-          </ToastHost>
-        </PickerLocalization>
+        <ToastHost>
+          <AppDialogScope identity={identity}>
+            <RootNavigatorContext.Provider value={navigator}>
+              <div style={{ position: "relative", width: 390, height: 844 }}>
+                <NavigatorView navigator={navigator} />
+              </div>
+            </RootNavigatorContext.Provider>
+          </AppDialogScope>
+        </ToastHost>
       </AppStringsContext.Provider>
     </ThemeProvider>
   );

@@ -2,6 +2,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { JsonMap } from "../../src/platform/json";
 import { SettingsScreen } from "../../src/screens/settings/screen";
+import { AnalyticsConsentScope } from "../../src/services/feedback/analytics_consent_scope";
+import { AnalyticsConsentService } from "../../src/services/feedback/analytics_consent_service";
 import type { BetaUpdateService, UpdateService } from "../../src/services/updates/update_service";
 import { stateDocument } from "./crm_fixture";
 import { renderApp } from "./render_app";
@@ -15,6 +17,8 @@ export interface SettingsSetUp {
   permissions?: JsonMap | (() => JsonMap);
   updates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => UpdateService;
   betaUpdates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => BetaUpdateService;
+  /** Provides an analytics consent service above the page, as the application does. */
+  analytics?: boolean;
 }
 
 /** Lets the navigator, the store and the page finish what a render or a tap started. */
@@ -37,12 +41,21 @@ export async function renderSettings(setUp: SettingsSetUp = {}) {
     typeof permissions === "function" ? () => permissions() : permissions,
   );
   const asked = opened.host.callsOf("permissionStatus").length;
-  const app = renderApp(
+  const page = (
     <SettingsScreen
       store={opened.store}
       updates={setUp.updates?.(opened.store)}
       betaUpdates={setUp.betaUpdates?.(opened.store)}
-    />,
+    />
+  );
+  const app = renderApp(
+    setUp.analytics ? (
+      <AnalyticsConsentScope service={new AnalyticsConsentService(opened.store.bridge)}>
+        {page}
+      </AnalyticsConsentScope>
+    ) : (
+      page
+    ),
   );
   await settle();
   return {

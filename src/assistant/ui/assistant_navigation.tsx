@@ -1,6 +1,8 @@
 /**
  * The phone's bottom navigation bar: five equal destinations for the first five home tabs, the last
- * labelled with the business name. The selected destination carries a tinted indicator.
+ * labelled with the business name. The selected destination carries a tinted indicator. The bar is
+ * as tall whatever the page above holds, and keeps the floating assistant's resting place at its
+ * end free.
  */
 
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
@@ -12,6 +14,7 @@ import { Box, ButtonBase, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
+import { useAssistantSlot } from "../../kit/assistant_dock";
 
 export const NAVIGATION_HEIGHT = 72;
 
@@ -30,6 +33,7 @@ export interface AssistantNavigationProps {
 
 export function AssistantNavigation({ index, onSelect, businessName }: AssistantNavigationProps) {
   const translate = useTr();
+  const slot = useAssistantSlot();
   const destinations: Destination[] = [
     { key: "today", label: translate("Today"), icon: <TodayIcon /> },
     { key: "clients", label: translate("Clients"), icon: <ClientsIcon /> },
@@ -48,7 +52,10 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
       aria-label={translate("Main")}
       sx={(theme) => ({
         display: "flex",
-        height: NAVIGATION_HEIGHT,
+        flex: "0 0 auto",
+        // Its own height above the system's bottom inset, whatever the page above holds.
+        height: `calc(${NAVIGATION_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+        paddingInlineEnd: `${slot}px`,
         bgcolor: theme.crm.surface,
         borderTop: `1px solid ${theme.crm.border}`,
         paddingBottom: "env(safe-area-inset-bottom)",

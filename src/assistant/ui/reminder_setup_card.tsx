@@ -3,6 +3,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import BellIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Card, CardActionArea, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 
 export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: () => void }) {
   const translate = useTr();
@@ -16,7 +17,7 @@ export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: ()
             {translate(notice)}
           </Typography>
         </Box>
-        <ChevronRightIcon sx={{ color: "text.secondary" }} />
+        <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
       </CardActionArea>
     </Card>
   );

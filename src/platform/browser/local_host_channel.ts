@@ -11,6 +11,9 @@ import { HostCallError } from "../errors";
 
 export type ChannelState = "connecting" | "open" | "replaced" | "closed";
 
+/** Binary frames at least this large are sent as blobs. */
+const BLOB_FRAME_BYTES = 1024 * 1024;
+
 /** Close code the host sends when a newer page took the channel over. */
 const REPLACED_CLOSE_CODE = 4001;
 
@@ -28,9 +31,18 @@ export class LocalHostChannel implements HostChannel {
 
   constructor(url: string, protocols: string[] = [CHANNEL_PROTOCOL]) {
     this.socket = new WebSocket(url, protocols);
+    // Binary frames (long texts and bytes carried raw) arrive as one buffer each.
+    this.socket.binaryType = "arraybuffer";
     this.peer = new ChannelPeer(
-      (text) => {
-        if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+      (data) => {
+        if (this.socket.readyState !== WebSocket.OPEN) return;
+        // A browser sends a blob without holding the page while the bytes go out, while a large
+        // buffer it copies on the spot, much more slowly than a blob is made of it.
+        this.socket.send(
+          data instanceof Uint8Array && data.length >= BLOB_FRAME_BYTES
+            ? new Blob([data as Uint8Array<ArrayBuffer>])
+            : (data as string | Uint8Array<ArrayBuffer> | Blob),
+        );
       },
       (_method, error) => new HostCallError("error", error instanceof Error ? error.message : String(error)),
     );
@@ -49,6 +61,7 @@ export class LocalHostChannel implements HostChannel {
     this.opened.catch(() => undefined);
     this.socket.addEventListener("message", (event) => {
       if (typeof event.data === "string") this.peer.receive(event.data);
+      else if (event.data instanceof ArrayBuffer) this.peer.receive(new Uint8Array(event.data));
     });
   }
 

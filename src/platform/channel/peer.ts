@@ -1,12 +1,13 @@
 /**
- * One end of the host channel carried as JSON frames over a socket: numbers its own calls, pairs
- * replies with them, and answers the other end's calls exactly once. The page, the local host and
- * the tests' Node client all use it, each with its own socket and its own way of answering.
+ * One end of the host channel carried as frames over a socket (JSON text, or binary frames for long
+ * texts and bytes, see wire.ts): numbers its own calls, pairs replies with them, and answers the
+ * other end's calls exactly once. The page, the local host and the tests' Node client all use it,
+ * each with its own socket and its own way of answering.
  */
 
 import { HostCallError, MissingPluginError } from "../errors";
 import { type CodecValue, isCodecValue } from "./host_channel";
-import { decodeFrame, encodeFrame, type Frame, fromWire, toWire } from "./wire";
+import { decodeFrame, encodeFrame, type OutgoingFrame, type ReceivedFrame, receivedValue } from "./wire";
 
 export type Answerer = (
   method: string,
@@ -20,7 +21,7 @@ interface Waiter {
 }
 
 export class ChannelPeer {
-  private readonly send: (text: string) => void;
+  private readonly send: (data: string | Uint8Array | Blob) => void;
   private nextId = 1;
   private readonly pending = new Map<number, Waiter>();
   /** Answers the other end's calls; null answers every call as a missing method. */
@@ -29,7 +30,7 @@ export class ChannelPeer {
   private readonly describeFailure: (method: string, error: unknown) => HostCallError;
 
   constructor(
-    send: (text: string) => void,
+    send: (data: string | Uint8Array | Blob) => void,
     describeFailure: (method: string, error: unknown) => HostCallError,
   ) {
     this.send = send;
@@ -40,25 +41,31 @@ export class ChannelPeer {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.send(encodeFrame({ t: "call", id, method, args: toWire(args) }));
+      this.send(encodeFrame({ t: "call", id, method, args }));
     });
   }
 
-  /** Handles one text frame from the other end; malformed frames are dropped. */
-  receive(text: string): void {
-    const frame = decodeFrame(text);
-    if (frame === null) return;
+  /** Handles one frame from the other end, text or binary; malformed frames are dropped. */
+  receive(data: string | Uint8Array): void {
+    const received = decodeFrame(data);
+    if (received === null) return;
+    const { frame } = received;
     if (frame.t === "call") {
-      void this.answer(frame.id, frame.method, frame.args);
+      void this.answer(frame.id, frame.method, frame.args, received);
       return;
     }
     const waiter = this.pending.get(frame.id);
     if (!waiter) return;
     this.pending.delete(frame.id);
-    if (frame.t === "result") waiter.resolve(fromWire(frame.value));
-    else if (frame.t === "error")
-      waiter.reject(new HostCallError(frame.code, frame.message, fromWire(frame.details)));
-    else waiter.reject(new MissingPluginError(waiter.method));
+    try {
+      if (frame.t === "result") waiter.resolve(receivedValue(received, frame.value));
+      else if (frame.t === "error")
+        waiter.reject(new HostCallError(frame.code, frame.message, receivedValue(received, frame.details)));
+      else waiter.reject(new MissingPluginError(waiter.method));
+    } catch (error) {
+      // A reply whose values cannot be read fails its call instead of leaving it waiting.
+      waiter.reject(error instanceof Error ? error : new TypeError(String(error)));
+    }
   }
 
   /** Fails every call still waiting for its reply (the socket closed). */
@@ -67,12 +74,17 @@ export class ChannelPeer {
     this.pending.clear();
   }
 
-  private async answer(id: number, method: string, wireArgs: unknown): Promise<void> {
-    let reply: Frame;
+  private async answer(
+    id: number,
+    method: string,
+    wireArgs: unknown,
+    received: ReceivedFrame,
+  ): Promise<void> {
+    let reply: OutgoingFrame;
     try {
       if (this.answerer === null) throw new MissingPluginError(method);
-      const value = await this.answerer(method, fromWire(wireArgs));
-      reply = { t: "result", id, value: toWire(value ?? null) };
+      const value = await this.answerer(method, receivedValue(received, wireArgs));
+      reply = { t: "result", id, value: value ?? null };
     } catch (error) {
       if (error instanceof MissingPluginError) reply = { t: "missing", id };
       else {
@@ -82,7 +94,7 @@ export class ChannelPeer {
           id,
           code: failure.code,
           message: failure.hostMessage,
-          details: toWire(isCodecValue(failure.details) ? failure.details : null),
+          details: isCodecValue(failure.details) ? failure.details : null,
         };
       }
     }

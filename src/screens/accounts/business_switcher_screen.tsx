@@ -7,6 +7,7 @@ import StorefrontIcon from "@mui/icons-material/StorefrontOutlined";
 import SwapIcon from "@mui/icons-material/SwapHoriz";
 import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { shownBusinessName } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -30,7 +31,9 @@ export function BusinessSwitcherScreen({
 }: BusinessSwitcherScreenProps) {
   useNotifier(store);
   const translate = useTr();
-  const title = accountSwitch ? translate("Switch account") : navigationBusinessName(store);
+  const title = accountSwitch
+    ? translate("Switch account")
+    : shownBusinessName(navigationBusinessName(store), translate);
   const content = (
     <Box sx={{ p: 2 }}>
       {embedded && (
@@ -43,7 +46,9 @@ export function BusinessSwitcherScreen({
           <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
             <StorefrontIcon color="primary" />
             <Box>
-              <Typography sx={{ fontWeight: 700 }}>{translate(workspaceName(store))}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>
+                {shownBusinessName(workspaceName(store), translate)}
+              </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {translate("Open on this device")}
               </Typography>
@@ -85,7 +90,7 @@ export function BusinessSwitchButton({ store }: { store: CrmStore }) {
       sx={{ minWidth: 0, maxWidth: "100%", textTransform: "none", fontWeight: 600 }}
     >
       <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-        {translate(workspaceName(store))}
+        {shownBusinessName(workspaceName(store), translate)}
       </Box>
     </Button>
   );

@@ -9,6 +9,7 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState } from "../../kit/design";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import { type AppNavigator, AppRoute } from "../../kit/navigator";
 import type { JsonMap } from "../../platform/json";
 import type { Client } from "../../store/models";
@@ -23,7 +24,7 @@ function AiDraftPage({ close }: { close: () => void }) {
       <AppBar>
         <Toolbar>
           <IconButton edge="start" aria-label={translate("Back")} onClick={close}>
-            <ArrowBackIcon />
+            <ArrowBackIcon sx={MIRROR_IN_RTL} />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 19, fontWeight: 700 }}>
             {translate("AI draft")}

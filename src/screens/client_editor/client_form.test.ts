@@ -205,20 +205,24 @@ describe("merging accepted AI values", () => {
 });
 
 describe("keyboards", () => {
-  it.each<[Keyboard, string, string, string, boolean]>([
-    ["phone", "tel", "tel", "none", true],
-    ["email", "text", "email", "none", true],
-    ["url", "text", "url", "none", true],
-    ["decimal", "text", "decimal", "sentences", false],
-    ["text", "text", "text", "sentences", false],
-    ["multiline", "text", "text", "sentences", false],
-  ])("%s: input type %s, %s keys, capitals %s, correction off %s", (keyboard, type, mode, capitals, off) => {
-    const attributes = inputAttributes(keyboard);
-    expect(attributes.type).toBe(type);
-    expect(attributes.inputMode).toBe(mode);
-    expect(attributes.autoCapitalize).toBe(capitals);
-    expect("autoCorrect" in attributes && attributes.autoCorrect === "off").toBe(off);
-  });
+  it.each<[Keyboard, string, string, string, boolean, string | undefined]>([
+    ["phone", "tel", "tel", "none", true, "ltr"],
+    ["email", "text", "email", "none", true, "ltr"],
+    ["url", "text", "url", "none", true, "ltr"],
+    ["decimal", "text", "decimal", "sentences", false, "ltr"],
+    ["text", "text", "text", "sentences", false, undefined],
+    ["multiline", "text", "text", "sentences", false, undefined],
+  ])(
+    "%s: input type %s, %s keys, capitals %s, correction off %s, direction %s",
+    (keyboard, type, mode, capitals, off, dir) => {
+      const attributes = inputAttributes(keyboard);
+      expect(attributes.type).toBe(type);
+      expect(attributes.inputMode).toBe(mode);
+      expect(attributes.autoCapitalize).toBe(capitals);
+      expect("autoCorrect" in attributes && attributes.autoCorrect === "off").toBe(off);
+      expect("dir" in attributes ? attributes.dir : undefined).toBe(dir);
+    },
+  );
 });
 
 describe("the pin time", () => {

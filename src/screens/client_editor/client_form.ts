@@ -64,16 +64,36 @@ export type Keyboard = "text" | "phone" | "email" | "url" | "decimal" | "multili
 
 /** What the browser's keyboard and autofill need for a kind of field. */
 export function inputAttributes(keyboard: Keyboard) {
+  // Numbers, addresses and links read left to right in every language.
+  const leftToRight = { dir: "ltr" as const };
   switch (keyboard) {
     // Plain text inputs throughout: e-mail and URL inputs would trim the text under the user.
     case "phone":
-      return { type: "tel", inputMode: "tel" as const, autoCapitalize: "none", autoCorrect: "off" };
+      return {
+        type: "tel",
+        inputMode: "tel" as const,
+        autoCapitalize: "none",
+        autoCorrect: "off",
+        ...leftToRight,
+      };
     case "email":
-      return { type: "text", inputMode: "email" as const, autoCapitalize: "none", autoCorrect: "off" };
+      return {
+        type: "text",
+        inputMode: "email" as const,
+        autoCapitalize: "none",
+        autoCorrect: "off",
+        ...leftToRight,
+      };
     case "url":
-      return { type: "text", inputMode: "url" as const, autoCapitalize: "none", autoCorrect: "off" };
+      return {
+        type: "text",
+        inputMode: "url" as const,
+        autoCapitalize: "none",
+        autoCorrect: "off",
+        ...leftToRight,
+      };
     case "decimal":
-      return { type: "text", inputMode: "decimal" as const, autoCapitalize: "sentences" };
+      return { type: "text", inputMode: "decimal" as const, autoCapitalize: "sentences", ...leftToRight };
     default:
       return { type: "text", inputMode: "text" as const, autoCapitalize: "sentences" };
   }

@@ -20,7 +20,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
-import { PageScaffold } from "../../kit/page_scaffold";
+import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -182,14 +182,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
   const importText = `Import ${count} ${count === 1 ? "contact" : "contacts"}`;
 
   const footer = multiple ? (
-    <Box
-      sx={(theme) => ({
-        px: 2,
-        py: 1.5,
-        borderTop: `1px solid ${theme.crm.border}`,
-        bgcolor: "background.paper",
-      })}
-    >
+    <PageBottomBar>
       <Button
         fullWidth
         variant="contained"
@@ -200,7 +193,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
       >
         {importText}
       </Button>
-    </Box>
+    </PageBottomBar>
   ) : undefined;
 
   return (

@@ -76,6 +76,7 @@ export function ClientField({
   const { state, draft, errors, setErrors, usd, update } = kit;
   const linked = hasContactLink(draft);
   const keyboard = given ?? (lines > 1 ? "multiline" : "text");
+  const leftToRight = "dir" in inputAttributes(keyboard);
   const locked = linked && CONTACT_FIELDS.has(key);
   const error = errors[key];
   const helper =
@@ -110,6 +111,8 @@ export function ClientField({
       placeholder={hint}
       error={error !== undefined}
       helperText={helper}
+      // A number, an address or a link reads left to right, and still starts where the labels do.
+      sx={leftToRight ? { "& input": { textAlign: "left" } } : undefined}
       multiline={lines > 1}
       minRows={lines > 1 ? lines : undefined}
       maxRows={lines > 1 ? lines + 3 : undefined}

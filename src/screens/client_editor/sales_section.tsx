@@ -8,6 +8,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, IconButton, ListItemButton, Tooltip, Typography } from "@mui/material";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import { clampDate } from "../../kit/editor_parts";
 import { localizedDate } from "../../kit/labels";
 import type { ClientEditorKit } from "./editor_state";
@@ -65,7 +66,7 @@ export function SalesSection({ kit }: { kit: ClientEditorKit }) {
               {closeDate !== null ? localizedDate(strings.language, closeDate) : translate("Not set")}
             </Typography>
           </Box>
-          {closeDate === null && <ChevronRightIcon sx={{ color: "text.secondary" }} />}
+          {closeDate === null && <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />}
         </ListItemButton>
         {closeDate !== null && (
           <Tooltip title={translate("Clear date")}>

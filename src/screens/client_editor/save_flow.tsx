@@ -8,6 +8,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, CircularProgress } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
+import { PageBottomBar } from "../../kit/page_scaffold";
 import { useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { applyDeviceContact, ContactSync, hasContactLink } from "../../store/contact_sync";
@@ -15,6 +16,22 @@ import { saveClient } from "../../store/record_operations";
 import { copyTextsInto, formErrors, possibleDuplicates } from "./client_form";
 import { DuplicatePrompt } from "./dialogs";
 import { type ClientEditorKit, operationRunning } from "./editor_state";
+
+/**
+ * Brings the first field in error, in the page's order, into view and gives it the focus, once the
+ * messages under the fields are drawn, so a refused save says where.
+ */
+function showFirstError(keys: readonly string[]): void {
+  requestAnimationFrame(() => {
+    const field = [...document.querySelectorAll<HTMLElement>("[data-field]")].find((element) =>
+      keys.includes(element.dataset.field ?? ""),
+    );
+    if (!field) return;
+    const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+    field.scrollIntoView({ block: "center", behavior: still ? "auto" : "smooth" });
+    field.focus({ preventScroll: true });
+  });
+}
 
 /** The bottom bar with "Save client". */
 export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () => void }) {
@@ -27,7 +44,10 @@ export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () =>
     if (operationRunning(state)) return;
     const failing = formErrors(state.texts);
     setErrors(failing);
-    if (Object.keys(failing).length > 0) return;
+    if (Object.keys(failing).length > 0) {
+      showFirstError(Object.keys(failing));
+      return;
+    }
     (document.activeElement as HTMLElement | null)?.blur?.();
     const duplicates = possibleDuplicates(store.clients, draft.id, kit._value("phone"), kit._value("email"));
     if (duplicates.length > 0) {
@@ -70,15 +90,8 @@ export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () =>
   };
 
   return (
-    <Box
-      sx={(theme) => ({
-        borderTop: `1px solid ${theme.crm.border}`,
-        bgcolor: "background.paper",
-        px: 2,
-        py: 1.5,
-      })}
-    >
-      <Box sx={{ maxWidth: 720, mx: "auto" }}>
+    <PageBottomBar>
+      <Box sx={{ flex: "1 1 auto", minWidth: 0, maxWidth: 720, mx: "auto" }}>
         <Button
           fullWidth
           variant="contained"
@@ -91,6 +104,6 @@ export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () =>
           {translate(state.saving ? "Saving…" : "Save client")}
         </Button>
       </Box>
-    </Box>
+    </PageBottomBar>
   );
 }

@@ -15,6 +15,7 @@ import MediaIcon from "@mui/icons-material/PermMediaOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { clampLines } from "../../kit/design";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { Client, MediaItem } from "../../store/models";
 import { openMedia } from "../../store/record_operations";
@@ -60,14 +61,14 @@ export function _followUps(view: TabView, target: Client) {
                 <_Pill label={followUp.channel} color={MUTED} />
               </Box>
               <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
-                {followUp.title}
+                <Isolate>{followUp.title}</Isolate>
               </Typography>
               <Typography sx={{ mt: 0.5, fontSize: 14, fontWeight: 600, color }}>
-                {dateTime(followUp.dueAt)}
+                <Isolate>{dateTime(followUp.dueAt)}</Isolate>
               </Typography>
               {followUp.details !== "" && (
                 <Typography sx={{ mt: 0.5, fontSize: 14, color: MUTED, ...clampLines(2) }}>
-                  {followUp.details}
+                  <Isolate>{followUp.details}</Isolate>
                 </Typography>
               )}
               {followUp.outcome !== "" && (
@@ -108,13 +109,17 @@ export function _history(view: TabView, target: Client) {
         entries.map((entry) => (
           <Card key={entry.id} sx={{ mb: 0, p: 2 }} data-testid="history-entry">
             <Typography sx={{ fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
-              {entry.title}
+              <Isolate>{entry.title}</Isolate>
             </Typography>
             <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>
-              {`${entry.type} · ${dateTime(entry.createdAt)}`}
+              <Isolate>{entry.type}</Isolate>
+              {" · "}
+              <Isolate>{dateTime(entry.createdAt)}</Isolate>
             </Typography>
             {entry.details !== "" && (
-              <Typography sx={{ mt: 1, fontSize: 14, ...SELECTABLE }}>{entry.details}</Typography>
+              <Typography sx={{ mt: 1, fontSize: 14, ...SELECTABLE }}>
+                <Isolate>{entry.details}</Isolate>
+              </Typography>
             )}
             {entry.mediaIds.length > 0 && (
               <Box sx={{ mt: 1, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
@@ -168,13 +173,13 @@ export function _media(view: TabView, target: Client) {
             <Box sx={{ display: "flex", color: ACCENT }}>{mediaIcon(item.mime)}</Box>
             <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
               <Typography sx={{ fontSize: 15, fontWeight: 700, overflowWrap: "anywhere", ...clampLines(2) }}>
-                {item.name}
+                <Isolate>{item.name}</Isolate>
               </Typography>
               <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED }}>
-                {recorded?.title ?? "Assigned to follow-up"}
+                <Isolate>{recorded?.title ?? "Assigned to follow-up"}</Isolate>
               </Typography>
             </Box>
-            <OpenInNewIcon sx={{ color: MUTED, fontSize: 20 }} />
+            <OpenInNewIcon sx={{ color: MUTED, fontSize: 20, ...MIRROR_IN_RTL }} />
           </CardActionArea>
         </Card>
       ))}

@@ -4,6 +4,7 @@ import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fi
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
+import { wholeText } from "../../../test/support/whole_text";
 import { AccountAccess } from "../../store/account_access";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
@@ -95,7 +96,7 @@ describe("the client page", () => {
     const { onNewFollowUp } = await showClient(ANN);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("Client brief");
     expect(screen.getByText("AS")).toBeInTheDocument();
-    expect(screen.getByText("Buyer · Tile House")).toBeInTheDocument();
+    expect(screen.getByText(wholeText("Buyer · Tile House"))).toBeInTheDocument();
     expect(screen.getByText("Key account")).toHaveStyle({ color: "#087F8C" });
     expect(screen.getByText("Hot")).toHaveStyle({ color: "#C75235" });
     for (const tag of ANN.tags) expect(screen.getByText(tag)).toHaveStyle({ color: "#647680" });

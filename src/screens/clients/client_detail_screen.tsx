@@ -14,8 +14,9 @@ import { type TouchEvent, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { boundedText } from "../../kit/design";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { PageScaffold } from "../../kit/page_scaffold";
+import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
@@ -23,7 +24,7 @@ import { cloudWorkspace } from "../../store/cloud_queue";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact, deleteClient, openMap } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { showClientEditor } from "../client_editor/client_editor";
+import { showClientEditor } from "../client_editor/show_editor";
 import { showEmailComposer } from "../delivery/email_composer";
 import { showNoteEditor } from "../notes/note_editor";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
@@ -32,6 +33,9 @@ import { swipeStep } from "./client_detail_model";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
 import { ClientHeader } from "./client_header";
 import { DO_NOT_CONTACT_COLOR, useNotice } from "./client_shared";
+
+/** The most of a client's name the delete confirmation shows: about three lines of a phone. */
+const DELETE_NAME_LIMIT = 120;
 
 export interface ClientDetailScreenProps {
   store: CrmStore;
@@ -114,10 +118,11 @@ export function ClientDetailScreen({
       <AppAlert
         title={translate("Delete this client?")}
         content={
-          <Box component="p" sx={{ m: 0 }}>
+          <Box component="p" sx={{ m: 0, overflowWrap: "anywhere" }}>
             {translate(
               "{name}, their notes, follow-ups, and activity history will be removed. Library files are kept.",
-              { name: target.name },
+              // A very long name is cut, so the sentence and the buttons stay in view.
+              { name: boundedText(target.name, DELETE_NAME_LIMIT) },
             )}
           </Box>
         }
@@ -196,17 +201,7 @@ export function ClientDetailScreen({
         </>
       }
       footer={
-        <Box
-          sx={(t) => ({
-            display: "flex",
-            gap: 1.5,
-            px: 2,
-            pt: 1.5,
-            pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
-            bgcolor: t.crm.surface,
-            borderTop: `1px solid ${t.crm.border}`,
-          })}
-        >
+        <PageBottomBar>
           <Box sx={{ flex: "1 1 0", minWidth: 0, maxWidth: 464, ml: "auto", display: "flex" }}>
             <Button
               fullWidth
@@ -227,7 +222,7 @@ export function ClientDetailScreen({
               {translate("Follow-up")}
             </Button>
           </Box>
-        </Box>
+        </PageBottomBar>
       }
     >
       <Box sx={{ maxWidth: 960, mx: "auto" }}>
@@ -250,9 +245,16 @@ export function ClientDetailScreen({
             value={tab}
             onChange={(_event, value: number) => setTab(value)}
             variant="scrollable"
-            scrollButtons={false}
+            // When some tabs are off screen, an arrow at that side says so and scrolls to them.
+            scrollButtons="auto"
+            allowScrollButtonsMobile
             aria-label={translate("Client brief")}
-            sx={(t) => ({ minHeight: 48, borderBottom: `1px solid ${t.crm.border}`, px: 1 })}
+            sx={(t) => ({
+              minHeight: 48,
+              borderBottom: `1px solid ${t.crm.border}`,
+              "& .MuiTabs-scrollButtons.Mui-disabled": { opacity: 0.3 },
+              "& .MuiTabScrollButton-root": { width: 32 },
+            })}
           >
             {TAB_LABELS.map((label, position) => (
               <Tab

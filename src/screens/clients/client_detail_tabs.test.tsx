@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { wholeText } from "../../../test/support/whole_text";
 import { dateLabel } from "../../kit/labels";
 import { ActivityEntry, ClientNote, MediaItem } from "../../store/models";
 import { showClientEditor } from "../client_editor/client_editor";
@@ -302,7 +303,7 @@ describe("the History tab", () => {
       "First call",
     ]);
     expect(
-      within(entries[1] as HTMLElement).getByText(`Note · ${dateLabel(day(4))} · 10:00`),
+      within(entries[1] as HTMLElement).getByText(wholeText(`Note · ${dateLabel(day(4))} · 10:00`)),
     ).toBeInTheDocument();
     const details = within(entries[1] as HTMLElement).getByText(/^Asked for slate/);
     expect(details.textContent).toBe("Asked for slate.\n\nAttendees: Sam\n\nAction items: Send samples");

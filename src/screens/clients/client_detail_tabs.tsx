@@ -13,7 +13,7 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { showClientEditor } from "../client_editor/client_editor";
+import { showClientEditor } from "../client_editor/show_editor";
 import { _followUps, _history, _media } from "./client_activity_tabs";
 import { _notes } from "./client_notes_tab";
 import { _brief, _interests } from "./client_record_tabs";

@@ -13,6 +13,8 @@ import { Avatar, Box, Button, IconButton, Tooltip, Typography } from "@mui/mater
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
+import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import { useElementSize } from "../../kit/element_size";
 import { useTextScale } from "../../kit/text_scale";
 import type { Client } from "../../store/models";
@@ -97,7 +99,7 @@ export function ClientHeader({ target, busy, onContact, onOpenMap }: ClientHeade
     );
   };
 
-  const role = [target.jobTitle, target.company].filter((part) => part !== "").join(" · ");
+  const role = [target.jobTitle, target.company].filter((part) => part !== "");
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
@@ -114,20 +116,46 @@ export function ClientHeader({ target, busy, onContact, onOpenMap }: ClientHeade
           {_initials(target.name)}
         </Avatar>
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+          {/* However long the stored texts, the header stays a few lines, so the tabs stay in view;
+              the editor shows them whole. */}
           <Typography
             component="h2"
-            sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
+            data-testid="client-header-name"
+            sx={{
+              fontSize: 24,
+              fontWeight: 800,
+              lineHeight: 1.2,
+              overflowWrap: "anywhere",
+              ...clampLines(3),
+            }}
           >
-            {target.name}
+            <Isolate>{target.name}</Isolate>
           </Typography>
-          {role !== "" && (
-            <Typography sx={{ mt: 0.5, fontSize: 14, color: MUTED, overflowWrap: "anywhere" }}>
-              {role}
+          {role.length > 0 && (
+            <Typography
+              sx={{ mt: 0.5, fontSize: 14, color: MUTED, overflowWrap: "anywhere", ...clampLines(2) }}
+            >
+              {role.map((part, position) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the two parts keep their places
+                <span key={position}>
+                  {position > 0 && " · "}
+                  <Isolate>{part}</Isolate>
+                </span>
+              ))}
             </Typography>
           )}
           {target.title !== "" && (
-            <Typography sx={{ mt: 0.25, fontSize: 14, fontWeight: 600, color: ACCENT }}>
-              {target.title}
+            <Typography
+              sx={{
+                mt: 0.25,
+                fontSize: 14,
+                fontWeight: 600,
+                color: ACCENT,
+                overflowWrap: "anywhere",
+                ...clampLines(2),
+              }}
+            >
+              <Isolate>{target.title}</Isolate>
             </Typography>
           )}
         </Box>

@@ -9,6 +9,7 @@ import { Box, Button, Card, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { Isolate } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -56,7 +57,9 @@ function _noteDetail(label: string, text: string) {
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: ACCENT, letterSpacing: 0.4 }}>
         {label}
       </Typography>
-      <Typography sx={{ mt: 0.25, fontSize: 14, ...SELECTABLE }}>{text}</Typography>
+      <Typography sx={{ mt: 0.25, fontSize: 14, ...SELECTABLE }}>
+        <Isolate>{text}</Isolate>
+      </Typography>
     </Box>
   );
 }
@@ -116,10 +119,16 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
         />
       </Box>
       <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
-        {note.title}
+        <Isolate>{note.title}</Isolate>
       </Typography>
-      <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>{dateTime(note.createdAt)}</Typography>
-      {note.body !== "" && <Typography sx={{ mt: 1, fontSize: 14, ...SELECTABLE }}>{note.body}</Typography>}
+      <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>
+        <Isolate>{dateTime(note.createdAt)}</Isolate>
+      </Typography>
+      {note.body !== "" && (
+        <Typography sx={{ mt: 1, fontSize: 14, ...SELECTABLE }}>
+          <Isolate>{note.body}</Isolate>
+        </Typography>
+      )}
       {meeting && (
         <>
           {note.attendees !== "" && _noteDetail("Attendees", note.attendees)}

@@ -14,9 +14,10 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PlaceIcon from "@mui/icons-material/PlaceOutlined";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Button, Card, Typography } from "@mui/material";
+import { Isolate } from "../../kit/direction";
 import type { Client } from "../../store/models";
 import { MUTED } from "./client_shared";
-import { _card, CardHeading, ListOf, SELECTABLE, type TabView } from "./client_tab_parts";
+import { _card, CardHeading, LeftToRightLines, ListOf, SELECTABLE, type TabView } from "./client_tab_parts";
 import { contactLines, opportunityLines } from "./client_tabs_model";
 
 export function _brief(view: TabView, target: Client) {
@@ -39,15 +40,17 @@ export function _brief(view: TabView, target: Client) {
       )}
       <Card sx={{ mb: 0, p: 2 }} data-testid="location-card">
         <CardHeading icon={<PlaceIcon />} heading={translate("Client location")} />
-        <Typography sx={{ mt: 1, fontSize: 14, color: MUTED, ...SELECTABLE }}>{place}</Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, color: MUTED, ...SELECTABLE }}>
+          <Isolate>{place}</Isolate>
+        </Typography>
         {target.locationAccuracy !== null && (
           <Typography sx={{ mt: 0.5, fontSize: 13, color: MUTED }}>
-            {`Accuracy: about ${Math.ceil(target.locationAccuracy)} m`}
+            <LeftToRightLines lines={[`Accuracy: about ${Math.ceil(target.locationAccuracy)} m`]} />
           </Typography>
         )}
         {target.locationSavedAt !== null && (
           <Typography sx={{ mt: 0.5, fontSize: 13, color: MUTED }}>
-            {`Saved ${dateTime(target.locationSavedAt)}`}
+            <LeftToRightLines lines={[`Saved ${dateTime(target.locationSavedAt)}`]} />
           </Typography>
         )}
         <Box sx={{ mt: 1.5 }}>
@@ -67,16 +70,11 @@ export function _brief(view: TabView, target: Client) {
           )}
         </Box>
       </Card>
-      {_card(
-        translate("Contact details"),
-        contactLines(target).join("\n"),
-        <ContactPageIcon />,
-        "contact-card",
-      )}
+      {_card(translate("Contact details"), contactLines(target), <ContactPageIcon />, "contact-card")}
       {opportunity !== null &&
-        _card(translate("Opportunity"), opportunity.join("\n"), <TrendingUpIcon />, "opportunity-card")}
-      <Typography sx={{ mt: 1, fontSize: 13, color: MUTED }}>
-        {`Client since ${mediumDate(target.createdAt)}`}
+        _card(translate("Opportunity"), opportunity, <TrendingUpIcon />, "opportunity-card")}
+      <Typography data-testid="client-since" sx={{ mt: 1, fontSize: 13, color: MUTED }}>
+        <LeftToRightLines lines={[`Client since ${mediumDate(target.createdAt)}`]} />
       </Typography>
     </ListOf>
   );

@@ -3,8 +3,9 @@
  * once per render by the tab view), the information card, its heading and the list they sit in.
  */
 import { Box, Card, Stack, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { Tr } from "../../i18n/ui_text";
+import { Isolate, withoutDirectionMarks } from "../../kit/direction";
 import type { AppNavigator } from "../../kit/navigator";
 import type { FollowUp } from "../../store/models";
 import type { CrmStore } from "../../store/store";
@@ -31,13 +32,35 @@ export interface TabView {
 
 export const SELECTABLE = { userSelect: "text", whiteSpace: "pre-line", overflowWrap: "anywhere" } as const;
 
-/** An information card: icon and bold heading on one line, then the body as selectable text. */
-export function _card(heading: string, body: string, icon: ReactNode, testId?: string) {
+/**
+ * Lines that read left to right whatever the interface's direction: a phone number, an e-mail
+ * address, or an English prefix with its value ("Expected close: 30/12/2026"). Each is set apart
+ * from the lines around it, with the direction marks of a localized date taken out.
+ */
+export function LeftToRightLines({ lines }: { lines: readonly string[] }) {
+  return (
+    <>
+      {lines.map((line, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; their places are stable
+        <Fragment key={position}>
+          {position > 0 && "\n"}
+          <Isolate ltr>{withoutDirectionMarks(line)}</Isolate>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/**
+ * An information card: icon and bold heading on one line, then the body as selectable text: what
+ * the user wrote in its own direction, or lines that read left to right.
+ */
+export function _card(heading: string, body: string | readonly string[], icon: ReactNode, testId?: string) {
   return (
     <Card sx={{ mb: 0, p: 2 }} data-testid={testId}>
       <CardHeading icon={icon} heading={heading} />
       <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.5, color: MUTED, ...SELECTABLE }}>
-        {body}
+        {typeof body === "string" ? <Isolate>{body}</Isolate> : <LeftToRightLines lines={body} />}
       </Typography>
     </Card>
   );

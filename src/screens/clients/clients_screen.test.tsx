@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { wholeText } from "../../../test/support/whole_text";
 import { DeviceContact } from "../../store/contact_sync";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";
@@ -86,7 +87,7 @@ describe("the client list", () => {
     expect(screen.getByText("Try another name, interest level, or sales stage.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Add first client" })).toBeNull();
     expect(count()).toBe("0 clients");
-    expect(screen.getByText("1 relationships, all in one place")).toBeInTheDocument();
+    expect(screen.getByText("1 relationship, all in one place")).toBeInTheDocument();
   });
 
   it("matches a trimmed search in any case and counts one client in the singular", async () => {
@@ -170,7 +171,7 @@ describe("the client list", () => {
     });
     const row = rows()[0] as HTMLElement;
     expect(within(row).getByText("KC")).toBeInTheDocument();
-    expect(within(row).getByText("Quarry Co · Regular")).toBeInTheDocument();
+    expect(within(row).getByText(wholeText("Quarry Co · Regular"))).toBeInTheDocument();
     expect(within(row).getByText("VIP")).toHaveStyle({ color: "#7C50A0" });
     expect(within(row).getByText("Negotiation")).toBeInTheDocument();
     expect(within(row).getByText("Do not contact")).toHaveStyle({ color: "#B4413B" });

@@ -2,7 +2,8 @@
  * The Clients tab: the clients of the local store with a search, an interest-level filter and a
  * sales-stage filter; adding a client; importing clients from the phone's contacts; and opening a
  * client. Only the rows on screen are drawn, so the tab stays quick with tens of thousands of
- * clients.
+ * clients; a keystroke first paints the field, and the list follows as soon as it is filtered
+ * (a deferred value), so typing never waits for the list.
  */
 
 import AddIcon from "@mui/icons-material/Add";
@@ -27,11 +28,12 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
@@ -40,8 +42,8 @@ import { useNotifier } from "../../platform/use_notifier";
 import { importClients } from "../../store/contact_sync";
 import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { showClientEditor } from "../client_editor/client_editor";
 import { showDeviceContacts } from "../client_editor/device_contacts_picker";
+import { showClientEditor } from "../client_editor/show_editor";
 import {
   ALL_LEVELS,
   ALL_STAGES,
@@ -82,6 +84,7 @@ export function ClientsScreen({
 }) {
   const version = useNotifier(store);
   const translate = useTr();
+  const plural = usePlural();
   const navigator = useRootNavigator();
   const notice = useNotice();
   const mounted = useMounted();
@@ -100,14 +103,16 @@ export function ClientsScreen({
     () => buildClientIndex(clients, followUps),
     [version, clients, followUps, clients.length, followUps.length],
   );
+  // The list follows the field: React draws the keystroke first, then the filtered list.
+  const listedSearch = useDeferredValue(search);
   const rows = useMemo(
-    () => visibleClients(index, { search, warmth: level, stage }),
-    [index, search, level, stage],
+    () => visibleClients(index, { search: listedSearch, warmth: level, stage }),
+    [index, listedSearch, level, stage],
   );
 
-  const addClient = () => void showClientEditor({ navigator, store });
+  const addClient = useCallback(() => void showClientEditor({ navigator, store }), [navigator, store]);
 
-  const runImport = async () => {
+  const runImport = useCallback(async () => {
     if (importRunning.current) return;
     importRunning.current = true;
     setImporting(true);
@@ -126,45 +131,31 @@ export function ClientsScreen({
         setImporting(false);
       }
     }
-  };
+  }, [navigator, store, mounted, notice]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== listTop) setListTop(top);
-  });
+  // The list is drawn once the page that scrolls it is there: an element of the page is attached
+  // only after the list's own effects have run.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback((element: HTMLDivElement | null) => {
+    scrollRef.current = element;
+    setScroller(element);
+  }, []);
+  const [head, setHead] = useState<HTMLDivElement | null>(null);
+  const savedOffset = useCallback(() => scrollPositions.get(store) ?? 0, [store]);
   useLayoutEffect(() => {
     const saved = scrollPositions.get(store);
     if (saved !== undefined && scrollRef.current) scrollRef.current.scrollTop = saved;
   }, [store]);
 
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    gap: ROW_GAP,
-    overscan: 6,
-    scrollMargin: listTop,
-    initialOffset: () => scrollPositions.get(store) ?? 0,
-    getItemKey: (position) => rows[position]?.client.id ?? position,
-  });
-
   const total = index.total;
-  const countText =
-    rows.length === 1
-      ? translate("{count} client", { count: rows.length })
-      : translate("{count} clients", { count: rows.length });
+  const countText = plural({ one: "{count} client", other: "{count} clients" }, rows.length);
 
-  return (
-    <Box
-      ref={scrollRef}
-      data-testid="clients-scroll"
-      onScroll={(event) => scrollPositions.set(store, event.currentTarget.scrollTop)}
-      sx={{ height: "100%", overflowY: "auto", position: "relative", bgcolor: "background.default" }}
-    >
-      <Box sx={{ maxWidth: 960, mx: "auto", px: 2, pt: 2 }}>
+  // The part above the list depends on nothing a keystroke changes until the list follows it, so
+  // a keystroke draws the field alone.
+  const headPart = useMemo(
+    () => (
+      <Box ref={setHead}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
           <Box sx={{ flex: "1 1 auto", minWidth: 0, pt: 0.5 }}>
             <Typography
@@ -174,7 +165,13 @@ export function ClientsScreen({
               {translate("Clients")}
             </Typography>
             <Typography sx={{ mt: 0.5, fontSize: 14, color: "text.secondary" }}>
-              {translate("{count} relationships, all in one place", { count: total })}
+              {plural(
+                {
+                  one: "{count} relationship, all in one place",
+                  other: "{count} relationships, all in one place",
+                },
+                total,
+              )}
             </Typography>
           </Box>
           <Tooltip title={translate("Import phone contacts")}>
@@ -261,6 +258,20 @@ export function ClientsScreen({
             </Box>
           </AppPopupMenuButton>
         </Box>
+      </Box>
+    ),
+    [translate, plural, total, importing, level, stage, countText, store, addClient, runImport],
+  );
+
+  return (
+    <Box
+      ref={attachScroller}
+      data-testid="clients-scroll"
+      onScroll={(event) => scrollPositions.set(store, event.currentTarget.scrollTop)}
+      sx={{ height: "100%", overflowY: "auto", position: "relative", bgcolor: "background.default" }}
+    >
+      <Box sx={{ maxWidth: 960, mx: "auto", px: 2, pt: 2 }}>
+        {headPart}
 
         {rows.length === 0 ? (
           <Box sx={{ pt: 4 }}>
@@ -286,39 +297,95 @@ export function ClientsScreen({
             )}
           </Box>
         ) : (
-          <Box
-            ref={listRef}
-            role="list"
-            aria-label={translate("Clients")}
-            sx={{ position: "relative", mt: 0.5, height: virtualizer.getTotalSize() }}
-          >
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = rows[item.index] as IndexedClient;
-              return (
-                <Box
-                  key={item.key}
-                  role="listitem"
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  sx={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    width: "100%",
-                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-                  }}
-                >
-                  <ClientRow row={row} openClient={openClient} />
-                </Box>
-              );
-            })}
-          </Box>
+          <ClientList
+            rows={rows}
+            label={translate("Clients")}
+            openClient={openClient}
+            scroller={scroller}
+            head={head}
+            initialOffset={savedOffset}
+          />
         )}
         <Box sx={{ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" }} />
       </Box>
     </Box>
   );
 }
+
+/**
+ * The rows, of which only those on screen are drawn. A render of the screen that leaves the rows
+ * as they were (a keystroke, before the list follows it) does not draw the list again.
+ */
+const ClientList = memo(function ClientList({
+  rows,
+  label,
+  openClient,
+  scroller,
+  head,
+  initialOffset,
+}: {
+  rows: readonly IndexedClient[];
+  label: string;
+  openClient: (clientId: string) => void;
+  scroller: HTMLDivElement | null;
+  /** The part of the page above the list, whose size moves the list. */
+  head: HTMLDivElement | null;
+  initialOffset: () => number;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolling page: read when the list appears and whenever the part
+  // above it changes size, never on a render.
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => setListTop(list.offsetTop);
+    measure();
+    if (head === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(head);
+    return () => observer.disconnect();
+  }, [head]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    gap: ROW_GAP,
+    overscan: 6,
+    scrollMargin: listTop,
+    initialOffset,
+    getItemKey: (position) => rows[position]?.client.id ?? position,
+  });
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      sx={{ position: "relative", mt: 0.5, height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index] as IndexedClient;
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+            }}
+          >
+            <ClientRow row={row} openClient={openClient} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+});
 
 /** One client's card; a keystroke that keeps it on screen does not draw it again. */
 const ClientRow = memo(function ClientRow({
@@ -331,7 +398,7 @@ const ClientRow = memo(function ClientRow({
   const translate = useTr();
   const dateTime = useDateTime();
   const { client, next } = row;
-  const subtitle = [client.company, client.title].filter((part) => part !== "").join(" · ");
+  const subtitle = [client.company, client.title].filter((part) => part !== "");
   const dueColor = next === null ? MUTED : _dueColor(next);
   return (
     <Card sx={{ mb: 0 }}>
@@ -347,10 +414,18 @@ const ClientRow = memo(function ClientRow({
               data-testid="client-name"
               sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) }}
             >
-              {client.name}
+              <Isolate>{client.name}</Isolate>
             </Typography>
-            {subtitle !== "" && (
-              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>{subtitle}</Typography>
+            {subtitle.length > 0 && (
+              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>
+                {subtitle.map((part, position) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the two parts keep their places
+                  <span key={position}>
+                    {position > 0 && " · "}
+                    <Isolate>{part}</Isolate>
+                  </span>
+                ))}
+              </Typography>
             )}
           </Box>
           <Box sx={{ flex: "0 0 auto", maxWidth: "40%" }}>
@@ -380,7 +455,9 @@ const ClientRow = memo(function ClientRow({
             <>
               <ScheduleIcon sx={{ fontSize: 18, mt: "1px" }} />
               <Typography sx={{ fontSize: 13, fontWeight: 600, color: dueColor, ...clamp(2) }}>
-                {`${next.title} · ${dateTime(next.dueAt)}`}
+                <Isolate>{next.title}</Isolate>
+                {" · "}
+                <Isolate>{dateTime(next.dueAt)}</Isolate>
               </Typography>
             </>
           )}

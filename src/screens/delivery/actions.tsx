@@ -21,6 +21,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import { stamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -285,7 +286,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
           )}
           <Button
             variant="contained"
-            startIcon={<SendIcon />}
+            startIcon={<SendIcon sx={MIRROR_IN_RTL} />}
             disabled={!canSend}
             onClick={() => void sendNow()}
             sx={{ minHeight: 44 }}

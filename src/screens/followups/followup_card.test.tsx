@@ -10,7 +10,8 @@ import {
   storeWith,
 } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { dayLabel } from "../../kit/labels";
+import { AppStrings } from "../../i18n/app_language";
+import { dayLabel, localizedDate, timeLabel } from "../../kit/labels";
 import { FollowUpCard } from "./followup_card";
 
 async function showCard(records: Records) {
@@ -46,7 +47,8 @@ describe("the follow-up card", () => {
     const dueAt = new Date(Date.now() + 3 * HOUR);
     await showCard({ clients: [client("c1")], followUps: [followUp("f1", { dueAt })] });
     const label = dayLabel(dueAt) === "Today" ? "Today" : "Within 24 hours";
-    expect(screen.getByText(label)).toHaveStyle({ color: "#B85C00" });
+    // The band's pill comes first; the due line under it may say "Today" too.
+    expect(screen.getAllByText(label)[0]).toHaveStyle({ color: "#B85C00" });
   });
 
   it("shows the client, the client's title, the follow-up and its channel, and opens on tap", async () => {
@@ -59,6 +61,23 @@ describe("the follow-up card", () => {
     expect(screen.getByText("SMS")).toBeInTheDocument();
     await tap(screen.getByText("Send quote"));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("in another language names the channel in it and writes a later day as its medium date", async () => {
+    const dueAt = new Date(Date.now() + 72 * HOUR);
+    const { store } = await storeWith({
+      clients: [client("c1")],
+      followUps: [followUp("f1", { channel: "Call", dueAt })],
+    });
+    const german = new AppStrings("de", new Map([["Call", "Anruf"]]));
+    renderApp(<FollowUpCard store={store} followUp={store.followUps[0]!} onTap={() => {}} />, {
+      strings: german,
+    });
+    await settle();
+    expect(screen.getByText("Anruf")).toBeInTheDocument();
+    expect(screen.getByText(localizedDate("de", dueAt)).parentElement).toHaveTextContent(
+      `${localizedDate("de", dueAt)} · ${timeLabel("de", dueAt)}`,
+    );
   });
 
   it("a follow-up without its client reads Client and offers no quick actions", async () => {

@@ -23,7 +23,8 @@ import {
 import type { ReactNode } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
-import { bandLabel, dayLabel, timeLabel } from "../../kit/labels";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { bandLabel, dayText, timeLabel } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useGuarded } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
@@ -39,12 +40,30 @@ export interface FollowUpCardProps {
 }
 
 function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  const translate = useTr();
   return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: "primary.main" }}>
+    <Tooltip title={translate(label)}>
+      <IconButton aria-label={translate(label)} onClick={onClick} sx={{ color: "primary.main" }}>
         {icon}
       </IconButton>
     </Tooltip>
+  );
+}
+
+/**
+ * The due day and time. "Today" and "Tomorrow" stay English, so with them the line reads left to
+ * right as one piece in every language; a localized date and the time each keep their own direction.
+ */
+function DueLine({ language, dueAt }: { language: string; dueAt: Date }) {
+  const day = dayText(language, dueAt);
+  const time = timeLabel(language, dueAt);
+  if (day === "Today" || day === "Tomorrow") return <Isolate ltr>{`${day} · ${time}`}</Isolate>;
+  return (
+    <>
+      <Isolate>{day}</Isolate>
+      {" · "}
+      <Isolate>{time}</Isolate>
+    </>
   );
 }
 
@@ -75,24 +94,26 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
       <CardActionArea onClick={onTap} sx={{ px: 2, pt: 1.5, pb: client ? 1 : 1.5 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700 }}>
-            {client ? client.name : translate("Client")}
+            {client ? <Isolate>{client.name}</Isolate> : translate("Client")}
           </Typography>
           <Pill label={bandLabel(followUp)} color={color} />
         </Stack>
-        <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>{followUp.title}</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>
+          <Isolate>{followUp.title}</Isolate>
+        </Typography>
         {client && client.title !== "" && (
           <Typography variant="body2" color="text.secondary" noWrap>
-            {client.title}
+            <Isolate>{client.title}</Isolate>
           </Typography>
         )}
         <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: "center" }}>
           <ScheduleIcon sx={{ fontSize: 18, color }} />
           <Typography variant="body2" noWrap sx={{ flex: "1 1 auto", minWidth: 0, color, fontWeight: 600 }}>
-            {`${dayLabel(followUp.dueAt)} · ${timeLabel(strings.language, followUp.dueAt)}`}
+            <DueLine language={strings.language} dueAt={followUp.dueAt} />
           </Typography>
           <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
           <Typography variant="body2" color="text.secondary" noWrap>
-            {followUp.channel}
+            {translate(followUp.channel)}
           </Typography>
         </Stack>
       </CardActionArea>
@@ -128,7 +149,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
               }}
             >
               <Box component="span" sx={{ display: "flex", color: "text.secondary" }}>
-                <ChevronRightIcon />
+                <ChevronRightIcon sx={MIRROR_IN_RTL} />
               </Box>
             </ButtonBase>
           </Stack>

@@ -89,6 +89,9 @@ describe("what the page shows", () => {
     expect(screen.getByText("Hi ada Lovelace of Engines Ltd")).toBeInTheDocument();
     expect(screen.getByText("EMAIL SUBJECT")).toBeInTheDocument();
     expect(screen.getByText("Your offer")).toBeInTheDocument();
+    // What people wrote reads in its own direction inside a page of either direction.
+    for (const text of ["Send the offer", "Engines Ltd", "Prefers mornings", "Mention the discount"])
+      expect(screen.getByText(text).tagName).toBe("BDI");
   });
 
   it("opens the client from its row", async () => {

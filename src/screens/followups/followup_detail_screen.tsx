@@ -27,8 +27,8 @@ import {
 import type { CrmStore } from "../../store/store";
 import { rescheduleStart, snoozeUntil } from "./followup_detail_model";
 import { FollowUpDetail } from "./followup_detail_view";
-import { showFollowUpEditor } from "./followup_editor";
 import { OutcomeDialog } from "./outcome_dialog";
+import { showFollowUpEditor } from "./show_editor";
 
 export interface FollowUpDetailScreenProps {
   store: CrmStore;

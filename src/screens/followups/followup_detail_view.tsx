@@ -27,6 +27,7 @@ import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
 import { bandLabel, stamp } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -62,7 +63,7 @@ function TextSection({ label, text }: { label: string; text: string }) {
     <Box>
       <SectionLabel>{label}</SectionLabel>
       <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
-        {text}
+        <Isolate>{text}</Isolate>
       </Typography>
     </Box>
   );
@@ -148,7 +149,7 @@ export function FollowUpDetail({
             component="h2"
             sx={{ mt: 1.5, fontSize: 26, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
           >
-            {followUp.title}
+            <Isolate>{followUp.title}</Isolate>
           </Typography>
         </Box>
 
@@ -170,15 +171,15 @@ export function FollowUpDetail({
           </Avatar>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 700 }}>
-              {client.name}
+              <Isolate>{client.name}</Isolate>
             </Typography>
             {subtitle !== "" && (
               <Typography variant="body2" color="text.secondary" noWrap>
-                {subtitle}
+                <Isolate>{subtitle}</Isolate>
               </Typography>
             )}
           </Box>
-          <ChevronRightIcon sx={{ color: "text.secondary" }} />
+          <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
         </ButtonBase>
 
         <Card
@@ -195,7 +196,7 @@ export function FollowUpDetail({
             <Typography>{reminderTimes(followUp.leadMinutes, translate)}</Typography>
             {store.reminderWarning !== null && (
               <Typography variant="body2" sx={{ color: AMBER, mt: 0.25 }}>
-                {store.reminderWarning}
+                {translate(store.reminderWarning)}
               </Typography>
             )}
           </InfoLine>
@@ -208,7 +209,7 @@ export function FollowUpDetail({
 
         {followUp.mediaIds.length > 0 && (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-            <SectionLabel>ATTACHED MEDIA</SectionLabel>
+            <SectionLabel>{translate("ATTACHED MEDIA")}</SectionLabel>
             {media.map((item) => (
               <Card key={item.id} variant="outlined" sx={{ borderRadius: "12px" }}>
                 <CardActionArea
@@ -217,7 +218,7 @@ export function FollowUpDetail({
                 >
                   <FileIcon sx={{ color: "text.secondary" }} />
                   <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                    {item.name}
+                    <Isolate>{item.name}</Isolate>
                   </Typography>
                   <OpenInNewIcon sx={{ color: "text.secondary", fontSize: 20 }} />
                 </CardActionArea>

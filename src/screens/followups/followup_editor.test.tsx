@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { client, followUp, HOUR, media, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
+import { AppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
@@ -11,8 +12,9 @@ import { customLeadMinutes, leadChoices } from "./followup_form";
 async function openEditor(
   store: CrmStore,
   options: { followUp?: ReturnType<typeof followUp>; clientId?: string; initialDraft?: JsonMap } = {},
+  strings?: AppStrings,
 ) {
-  const app = renderApp(<p>Agenda</p>);
+  const app = renderApp(<p>Agenda</p>, { strings });
   let closed = false;
   act(() => {
     void showFollowUpEditor({ navigator: app.navigator, store, ...options }).then(() => {
@@ -120,6 +122,34 @@ describe("reminder lead times", () => {
       "24h before",
     ]);
     expect(selectedChips()).toEqual(["30m before", "1.5h before"]);
+  });
+
+  it("reads the chips, the channel and the repetition in the UI language", async () => {
+    const { store } = await storeWith({
+      clients: [client("c1")],
+      followUps: [followUp("f1", { leadMinutes: [0, 90], channel: "Call", repeat: "Weekly" })],
+    });
+    const german = new AppStrings(
+      "de",
+      new Map([
+        ["On time", "Pünktlich"],
+        ["{n}m before", "{n} Min. vorher"],
+        ["{n}h before", "{n} Std. vorher"],
+        ["Call", "Anruf"],
+        ["Weekly", "Wöchentlich"],
+      ]),
+    );
+    await openEditor(store, { followUp: store.followUps[0] }, german);
+    expect(chipLabels()).toEqual([
+      "Pünktlich",
+      "15 Min. vorher",
+      "1 Std. vorher",
+      "1.5 Std. vorher",
+      "2 Std. vorher",
+      "24 Std. vorher",
+    ]);
+    expect(screen.getByText("Anruf")).toBeInTheDocument();
+    expect(screen.getByText("Wöchentlich")).toBeInTheDocument();
   });
 
   it("toggles a chip in and out, and says when no reminder is left", async () => {

@@ -272,7 +272,7 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
             <AppDropdownFormField<string>
               key={`channel-${f.channel}`}
               initialValue={f.channel}
-              options={CHANNEL_VALUES.map((value) => ({ value, label: value }))}
+              options={CHANNEL_VALUES.map((value) => ({ value, label: translate(value) }))}
               onChanged={(value) => {
                 f.channel = value;
                 rebuild();
@@ -284,7 +284,7 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
             <AppDropdownFormField<string>
               key={`repeat-${f.repeat}`}
               initialValue={f.repeat}
-              options={REPEAT_VALUES.map((value) => ({ value, label: value }))}
+              options={REPEAT_VALUES.map((value) => ({ value, label: translate(value) }))}
               onChanged={(value) => {
                 f.repeat = value;
                 rebuild();

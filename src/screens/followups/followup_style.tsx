@@ -8,6 +8,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import GroupsIcon from "@mui/icons-material/GroupsOutlined";
 import SmsIcon from "@mui/icons-material/SmsOutlined";
 import type { SvgIconProps } from "@mui/material";
+import { AppStrings } from "../../i18n/app_language";
 import type { Tr } from "../../i18n/ui_text";
 import { DueBand, dueBand, type FollowUp } from "../../store/models";
 
@@ -40,17 +41,23 @@ export function ChannelIcon({ channel, ...props }: { channel: string } & SvgIcon
 }
 
 /**
- * "On time", "15m before", "2h before", "1.5h before". The hour form writes the shortest decimal that
- * reads back as the same number, which is what a number's own text form is. Given a translating
- * function, the first two forms are translated; the hour form never is.
+ * "On time", "15m before", "2h before", "1.5h before", through `translate` (English without one).
+ * The hour form writes the shortest decimal that reads back as the same number, which is what a
+ * number's own text form is.
  */
-export function leadTimeLabel(minutes: number, translate?: Tr): string {
-  if (minutes === 0) return translate ? translate("On time") : "On time";
-  if (minutes < 60) return translate ? translate("{n}m before", { n: minutes }) : `${minutes}m before`;
-  return `${String(minutes / 60)}h before`;
+export function leadTimeLabel(
+  minutes: number,
+  translate: Tr = (key, values) => AppStrings.english.format(key, values),
+): string {
+  if (minutes === 0) return translate("On time");
+  if (minutes < 60) return translate("{n}m before", { n: minutes });
+  return translate("{n}h before", { n: String(minutes / 60) });
 }
 
-/** The reminder line of a follow-up: every lead time in stored order, or "No reminders" translated. */
+/**
+ * The reminder line of a follow-up's page: every lead time in stored order, in English as the page
+ * shows them, or "No reminders" translated.
+ */
 export function reminderTimes(leadMinutes: readonly number[], translate: Tr): string {
   if (leadMinutes.length === 0) return translate("No reminders");
   return leadMinutes.map((minutes) => leadTimeLabel(minutes)).join(" · ");

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import { client, followUp, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { dateLabel } from "../../kit/labels";
+import { AppStrings } from "../../i18n/app_language";
+import { dateLabel, localizedDate } from "../../kit/labels";
 import { FollowUpsScreen } from "./followups_screen";
 
 async function showAgenda(records: Records) {
@@ -51,7 +52,7 @@ describe("the follow-up agenda", () => {
   });
 
   it.each([
-    ["Completed", ["Follow-up done"], "1 items"],
+    ["Completed", ["Follow-up done"], "1 item"],
     ["All", ["Follow-up done", "Follow-up cancelled", "Follow-up a", "Follow-up b"], "4 items"],
     ["Overdue", [], "0 items"],
   ])("the %s chip lists %j", async (chip, expected, count) => {
@@ -69,6 +70,17 @@ describe("the follow-up agenda", () => {
     });
     const heading = screen.getByRole("heading", { name: "TODAY" });
     expect(heading).toBeInTheDocument();
+  });
+
+  it("writes a day in the language's medium date, as the rest of the application does", async () => {
+    const opened = await storeWith(RECORDS);
+    renderApp(<FollowUpsScreen store={opened.store} onOpenFollowUp={vi.fn()} onAddFollowUp={vi.fn()} />, {
+      strings: new AppStrings("de"),
+    });
+    await settle();
+    const day = localizedDate("de", inDays(3, 9));
+    expect(day).not.toBe(dateLabel(inDays(3, 9)));
+    expect(screen.getByRole("heading", { name: day.toLocaleUpperCase("de") })).toBeInTheDocument();
   });
 
   it("shows the blank state with a way to add when nothing is listed", async () => {

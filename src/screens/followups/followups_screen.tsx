@@ -9,10 +9,11 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { BlankState, SectionTitle } from "../../kit/design";
-import { dateLabel, dayLabel } from "../../kit/labels";
+import { Isolate } from "../../kit/direction";
+import { dayLabel, dayText, localizedDate } from "../../kit/labels";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
@@ -30,6 +31,8 @@ export interface FollowUpsScreenProps {
 export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: FollowUpsScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const plural = usePlural();
+  const { language } = useAppStrings();
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
   const [filter, setFilter] = useState<AgendaFilter>("Active");
@@ -91,7 +94,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
             <ChoiceChip
               key={word}
               selected={selected}
-              label={word}
+              label={translate(word)}
               onClick={() => setFilter(word)}
               sx={{
                 flex: "0 0 auto",
@@ -106,7 +109,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
       </Box>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
         <Button startIcon={<CalendarIcon />} onClick={() => void chooseDay()} sx={{ minHeight: 44 }}>
-          {day === null ? translate("All dates") : dateLabel(day)}
+          {day === null ? translate("All dates") : <Isolate>{localizedDate(language, day)}</Isolate>}
         </Button>
         {day !== null && (
           <Tooltip title={translate("Clear date filter")}>
@@ -117,7 +120,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
         )}
         <Box sx={{ flex: "1 1 auto" }} />
         <Typography variant="body2" color="text.secondary" sx={{ fontWeight: 600 }}>
-          {translate("{count} items", { count: listed.length })}
+          {plural({ one: "{count} item", other: "{count} items" }, listed.length)}
         </Typography>
       </Stack>
       {listed.length === 0 ? (
@@ -154,7 +157,8 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
                       component="h3"
                       sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.1px", color: "text.secondary" }}
                     >
-                      {label.toUpperCase()}
+                      {/* The day in the application's one compact form, in its own direction. */}
+                      <Isolate>{dayText(language, followUp.dueAt, now).toLocaleUpperCase(language)}</Isolate>
                     </Typography>
                   </Box>
                 )}

@@ -8,6 +8,7 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import type { MediaItem } from "../../store/models";
 import { MediaPreview, mediaKind } from "./media_preview";
 import { sizeLabel } from "./screen_model";
@@ -107,10 +108,14 @@ export function MediaTile({ item, fence, tileHeight, onOpen, onAction }: MediaTi
           ...clampLines(2),
         }}
       >
-        {item.name}
+        <Isolate>{item.name}</Isolate>
       </Typography>
-      <Typography noWrap sx={{ fontSize: 12, lineHeight: "16px", color: "text.secondary" }}>
-        {sizeLabel(item.size)}
+      <Typography
+        noWrap
+        data-testid="media-size"
+        sx={{ fontSize: 12, lineHeight: "16px", color: "text.secondary" }}
+      >
+        <Isolate ltr>{sizeLabel(item.size)}</Isolate>
       </Typography>
     </Box>
   );

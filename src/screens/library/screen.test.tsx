@@ -103,7 +103,9 @@ describe("the library's filters and search", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "Library search" }), { target: { value: query } });
     await settle();
     expect(shownNames()).toEqual(expected);
-    expect(screen.getByText(`${expected.length} files`)).toBeInTheDocument();
+    expect(
+      screen.getByText(`${expected.length} ${expected.length === 1 ? "file" : "files"}`),
+    ).toBeInTheDocument();
     expect(screen.getByRole("button", { name: filter })).toHaveAttribute("aria-pressed", "true");
     if (expected.length === 0)
       expect(screen.getByText("A library for your conversations")).toBeInTheDocument();
@@ -147,7 +149,7 @@ describe("adding files", () => {
     await tap(screen.getByRole("button", { name: "Add files" }));
     expect(store.media).toHaveLength(count);
     expect(screen.getByText(sentence)).toBeInTheDocument();
-    expect(screen.getByText(`${count} files`)).toBeInTheDocument();
+    expect(screen.getByText(`${count} ${count === 1 ? "file" : "files"}`)).toBeInTheDocument();
   });
 
   it("says nothing when the chooser is cancelled", async () => {

@@ -13,7 +13,7 @@ import MicIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { usePlural, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
 import { openPage } from "../../kit/navigator";
@@ -113,6 +113,7 @@ function HeaderButton({
 export function LibraryScreen({ store }: { store: CrmStore }) {
   useNotifier(store);
   const translate = useTr();
+  const plural = usePlural();
   const mounted = useMounted();
   const toast = useToast();
   const confirm = useConfirm();
@@ -130,9 +131,11 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
     run(async () => {
       const count = await importMedia(store);
       if (count > 0 && mounted()) {
-        const sentence =
-          count === 1 ? "Added {count} file to your library." : "Added {count} files to your library.";
-        toast(translate(sentence, { count }), { translate: false });
+        const sentence = plural(
+          { one: "Added {count} file to your library.", other: "Added {count} files to your library." },
+          count,
+        );
+        toast(sentence, { translate: false });
       }
     });
 
@@ -260,7 +263,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1, mb: 1.5 }}>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: "text.secondary" }}>
-          {translate("{count} files", { count: items.length })}
+          {plural({ one: "{count} file", other: "{count} files" }, items.length)}
         </Typography>
         <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{translate("Tap to open")}</Typography>
       </Box>

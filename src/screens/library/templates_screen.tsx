@@ -20,7 +20,9 @@ import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useConfirm, useGuarded, useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
@@ -115,6 +117,7 @@ function TemplateDialog({
 export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: () => void }) {
   useNotifier(store);
   const translate = useTr();
+  const assistantSlot = useAssistantSlot();
   const guarded = useGuarded();
   const confirm = useConfirm();
   const mounted = useMounted();
@@ -151,7 +154,7 @@ export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: ()
           <Card key={template.id} data-testid="template-card" sx={{ position: "relative" }}>
             <CardActionArea onClick={() => void edit(template)} sx={{ p: 2, pr: "72px" }}>
               <Typography sx={{ fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
-                {template.title}
+                <Isolate>{template.title}</Isolate>
               </Typography>
               <Typography
                 sx={{
@@ -184,7 +187,8 @@ export function TemplatesScreen({ store, onBack }: { store: CrmStore; onBack: ()
         onClick={() => void edit(null)}
         sx={{
           position: "absolute",
-          insetInlineEnd: 16,
+          // Beside the floating assistant's resting place, never over it.
+          insetInlineEnd: Math.max(16, assistantSlot),
           bottom: "calc(env(safe-area-inset-bottom) + 16px)",
           gap: 1,
           // Sheets opened from this page must lie above the button.

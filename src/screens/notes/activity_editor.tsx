@@ -10,7 +10,7 @@ import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { SaveButton, useSaveAndClose } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
-import { PageScaffold } from "../../kit/page_scaffold";
+import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { cloudWorkspace } from "../../store/cloud_queue";
@@ -75,8 +75,8 @@ function ActivityEditor({
       title={translate("Log activity")}
       onBack={onClose}
       footer={
-        <Box sx={(theme) => ({ borderTop: `1px solid ${theme.crm.border}`, bgcolor: "background.default" })}>
-          <Box sx={{ maxWidth: 720, mx: "auto", px: 2, py: 1.5 }}>
+        <PageBottomBar>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0, maxWidth: 720, mx: "auto" }}>
             <SaveButton
               label={translate("Save activity")}
               saving={saving}
@@ -84,7 +84,7 @@ function ActivityEditor({
               fullWidth
             />
           </Box>
-        </Box>
+        </PageBottomBar>
       }
     >
       <Box sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 2, pb: 3 }}>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
-import { displayDateTime } from "../../kit/labels";
+import { stamp } from "../../kit/labels";
 import { AccountAccess } from "../../store/account_access";
 import {
   PersonalReminder,
@@ -175,10 +175,8 @@ describe("saving a reminder", () => {
     const before = Date.now() + HOUR;
     const { closed } = await open(store);
     expect(screen.getByRole("heading", { name: "New personal reminder" })).toBeInTheDocument();
-    const shown = screen.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).textContent;
-    expect([displayDateTime(new Date(before)), displayDateTime(new Date(Date.now() + HOUR))]).toContain(
-      shown,
-    );
+    const shown = screen.getByText(/^\d{1,2} [A-Z][a-z]{2} \d{4} · \d{2}:\d{2}$/).textContent;
+    expect([stamp("en", new Date(before)), stamp("en", new Date(Date.now() + HOUR))]).toContain(shown);
     type("Title", "  Call the bank ");
     press("Save reminder");
     await waitFor(() => expect(closed()).toBe(true));
@@ -192,7 +190,7 @@ describe("saving a reminder", () => {
   it("starts a new reminder at the initial date when one is given", async () => {
     const { store } = await openStore();
     await open(store, { initialDate: FUTURE });
-    expect(screen.getByText("2031-03-05 10:00")).toBeInTheDocument();
+    expect(screen.getByText("5 Mar 2031 · 10:00")).toBeInTheDocument();
   });
 
   it("saves the chosen advance alerts ascending, with the alert at the due time", async () => {
@@ -313,7 +311,7 @@ describe("saving a reminder", () => {
     const sheet = await pickTheTwentieth(store);
     fireEvent.click(within(sheet).getByRole("button", { name: "OK" }));
     await moveHours(1);
-    expect(screen.getByText("2031-03-20 11:00")).toBeInTheDocument();
+    expect(screen.getByText("20 Mar 2031 · 11:00")).toBeInTheDocument();
   });
 
   it("refuses a save based on an outdated revision and keeps the edits", async () => {

@@ -17,7 +17,7 @@ import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../../kit/editor_parts";
-import { displayDateTime } from "../../kit/labels";
+import { stamp } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { ChoiceChip, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -264,7 +264,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
           ) : (
             <DateTimeRow
               label={translate("Date and time")}
-              value={displayDateTime(times.dueAt)}
+              value={stamp(strings.language, times.dueAt)}
               onClick={() => void chooseTime()}
               disabled={saving}
               trailing={<CalendarMonthIcon color="primary" />}

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { AppStrings } from "../../i18n/app_language";
+import { localizedDate, timeLabel } from "../../kit/labels";
 import {
   PersonalReminder,
   type PersonalReminderInit,
@@ -66,6 +68,27 @@ describe("the personal reminders screen", () => {
     expect(screen.getByText(sentence)).toBeInTheDocument();
   });
 
+  it("in another language shows the status word and the reminder warning translated", async () => {
+    const { store } = await openStore();
+    const due = new Date(2031, 2, 5, 10, 0);
+    seed(store, reminder({ id: "r1", title: "Versicherung", dueAt: due }));
+    store.reminderWarning = "Enable sound notifications in Settings to hear your follow-up alerts.";
+    const german = new AppStrings(
+      "de",
+      new Map([
+        ["Pending", "Ausstehend"],
+        [store.reminderWarning, "Aktivieren Sie Tonbenachrichtigungen in den Einstellungen."],
+      ]),
+    );
+    renderApp(<PersonalRemindersScreen store={store} onBack={() => undefined} />, { strings: german });
+    expect(screen.getByTestId("reminder-subtitle").textContent).toBe(
+      `${localizedDate("de", due)} · ${timeLabel("de", due)} · Ausstehend`,
+    );
+    expect(
+      screen.getByText("Aktivieren Sie Tonbenachrichtigungen in den Einstellungen."),
+    ).toBeInTheDocument();
+  });
+
   it("names the business and shows the store's reminder warning", async () => {
     const { store } = await openStore();
     store.settings.localBusinessId = "local_1";
@@ -84,8 +107,8 @@ describe("the personal reminders screen", () => {
   });
 
   it.each([
-    ["empty details give one line", "", "2031-03-05 10:00 · Pending"],
-    ["details follow on the next line", "Bring the papers", "2031-03-05 10:00 · Pending\nBring the papers"],
+    ["empty details give one line", "", "5 Mar 2031 · 10:00 · Pending"],
+    ["details follow on the next line", "Bring the papers", "5 Mar 2031 · 10:00 · Pending\nBring the papers"],
   ])("shows date and status under the title: %s", async (_case, details, subtitle) => {
     const { store } = await openStore();
     seed(store, reminder({ id: "r1", title: "Insurance", details }));
@@ -152,7 +175,7 @@ describe("the personal reminders screen", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Mark completed" }));
     await waitFor(() => expect(screen.getByText("No personal reminders yet.")).toBeVisible());
     fireEvent.click(screen.getByRole("button", { name: "History" }));
-    expect(screen.getByTestId("reminder-subtitle")).toHaveTextContent("2031-03-05 10:00 · Completed");
+    expect(screen.getByTestId("reminder-subtitle")).toHaveTextContent("5 Mar 2031 · 10:00 · Completed");
   });
 
   it("creates a reminder from “New reminder”", async () => {

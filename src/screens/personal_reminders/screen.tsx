@@ -19,9 +19,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
-import { displayDateTime } from "../../kit/labels";
+import { Isolate } from "../../kit/direction";
+import { shownBusinessName, stamp } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -50,9 +52,8 @@ function StatusIcon({ status }: { status: string }) {
 }
 
 function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: () => void }) {
-  const subtitle = `${displayDateTime(reminder.dueAt)} · ${reminder.status}${
-    reminder.details === "" ? "" : `\n${reminder.details}`
-  }`;
+  const { language } = useAppStrings();
+  const translate = useTr();
   return (
     <Card component="li" sx={{ listStyle: "none", mb: 0 }}>
       <CardActionArea
@@ -64,7 +65,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
         </Box>
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
           <Typography sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.4, wordBreak: "break-word" }}>
-            {reminder.title}
+            <Isolate>{reminder.title}</Isolate>
           </Typography>
           <Typography
             data-testid="reminder-subtitle"
@@ -78,7 +79,15 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
               ...clampLines(3),
             }}
           >
-            {subtitle}
+            {/* The due time in the same form as the rest of the application's dates and times. */}
+            <Isolate>{stamp(language, reminder.dueAt)}</Isolate>
+            {` · ${translate(reminder.status)}`}
+            {reminder.details !== "" && (
+              <>
+                {"\n"}
+                <Isolate>{reminder.details}</Isolate>
+              </>
+            )}
           </Typography>
         </Box>
       </CardActionArea>
@@ -89,6 +98,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
 export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalRemindersScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const assistantSlot = useAssistantSlot();
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [fence] = useState(() => _workspaceFence(store));
@@ -140,7 +150,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
             <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: "text.secondary" }}>
               {translate(
                 "Your reminders in {workspaceName}. No client is required. Notifications do not run AI or send messages.",
-                { workspaceName: workspaceName(store) },
+                { workspaceName: shownBusinessName(workspaceName(store), translate) },
               )}
             </Typography>
             <ToggleButtonGroup
@@ -166,7 +176,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
                   bgcolor: theme.crm.tertiaryContainer,
                 })}
               >
-                {store.reminderWarning}
+                {translate(store.reminderWarning)}
               </Typography>
             )}
             {shown.length === 0 ? (
@@ -188,7 +198,8 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
       <Fab
         variant="extended"
         onClick={() => void edit(null)}
-        sx={{ position: "absolute", insetInlineEnd: 16, bottom: 16, gap: 1 }}
+        // Beside the floating assistant's resting place, never over it.
+        sx={{ position: "absolute", insetInlineEnd: Math.max(16, assistantSlot), bottom: 16, gap: 1 }}
       >
         <AddIcon />
         {translate("New reminder")}

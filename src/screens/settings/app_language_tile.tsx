@@ -7,6 +7,7 @@ import { appLocale } from "../../i18n/app_language";
 import { appLanguageNames } from "../../i18n/supported_languages";
 import { useTr } from "../../i18n/ui_text";
 import { AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
+import { Isolate } from "../../kit/direction";
 import { useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CrmStore } from "../../store/store";
@@ -32,7 +33,8 @@ export function AppLanguageTile({ store }: { store: CrmStore }) {
             onClick={() => close(key)}
             sx={{ borderRadius: "14px" }}
           >
-            <ListItemText primary={label} />
+            {/* Each name in its own script and direction: "中文（简体）" keeps its brackets in Arabic. */}
+            <ListItemText primary={<Isolate>{label}</Isolate>} />
             {key === current && <CheckIcon color="primary" />}
           </ListItemButton>
         ))}
@@ -51,7 +53,7 @@ export function AppLanguageTile({ store }: { store: CrmStore }) {
       <ListItemIcon>
         <TranslateIcon />
       </ListItemIcon>
-      <ListItemText primary={translate("App language")} secondary={subtitle} />
+      <ListItemText primary={translate("App language")} secondary={<Isolate>{subtitle}</Isolate>} />
       <ExpandMoreIcon />
     </ListItemButton>
   );

@@ -5,7 +5,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
 import { Typography } from "@mui/material";
-import { useTr } from "../../i18n/ui_text";
+import { usePlural, useTr } from "../../i18n/ui_text";
 import type { UpdateService } from "../../services/updates/update_service";
 import type { CrmStore } from "../../store/store";
 import { AppUpdatesCard } from "../updates/app_updates_card";
@@ -13,6 +13,13 @@ import { ExpandableCard } from "./rows";
 
 export function DataSummary({ store, updates }: { store: CrmStore; updates?: UpdateService }) {
   const translate = useTr();
+  const plural = usePlural();
+  // Each count reads in the form its number needs ("1 file", "3 files").
+  const counts = [
+    plural({ one: "{count} client", other: "{count} clients" }, store.clients.length),
+    plural({ one: "{count} follow-up", other: "{count} follow-ups" }, store.followUps.length),
+    plural({ one: "{count} file", other: "{count} files" }, store.media.length),
+  ];
   return (
     <>
       {updates && (
@@ -24,11 +31,7 @@ export function DataSummary({ store, updates }: { store: CrmStore; updates?: Upd
       <ExpandableCard
         icon={<ShieldIcon />}
         title={translate("Private by design")}
-        subtitle={translate("{clients} clients · {followUps} follow-ups · {files} files", {
-          clients: store.clients.length,
-          followUps: store.followUps.length,
-          files: store.media.length,
-        })}
+        subtitle={counts.join(" · ")}
       >
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {translate(

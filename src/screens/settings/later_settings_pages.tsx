@@ -4,6 +4,7 @@
  * available here, so no entry of the hub leads nowhere and none pretends to work.
  */
 import { NotYetAvailablePage } from "../../kit/not_yet_available";
+import type { AnalyticsConsentService } from "../../services/feedback/analytics_consent_service";
 import type { CrmStore } from "../../store/store";
 
 interface PageProps {
@@ -29,6 +30,16 @@ export function SalesDocumentsScreen({ onBack }: PageProps) {
 
 export function ConnectionsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Sending accounts & outbox" onBack={onBack} />;
+}
+
+/** The analytics consent setting, opened with the service the application provides. */
+export function AnalyticsSettingsScreen({
+  onBack,
+}: {
+  service: AnalyticsConsentService;
+  onBack: () => void;
+}) {
+  return <NotYetAvailablePage title="App analytics" onBack={onBack} />;
 }
 
 export function AccountLifecycleScreen({ onBack }: PageProps) {

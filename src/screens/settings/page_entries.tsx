@@ -8,18 +8,22 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import BrushIcon from "@mui/icons-material/BrushOutlined";
 import ContactPhoneIcon from "@mui/icons-material/ContactPhoneOutlined";
 import FeedbackIcon from "@mui/icons-material/FeedbackOutlined";
+import InsightsIcon from "@mui/icons-material/InsightsOutlined";
 import OutboxIcon from "@mui/icons-material/OutboxOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import ScienceIcon from "@mui/icons-material/ScienceOutlined";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
 import { useTr } from "../../i18n/ui_text";
+import { shownBusinessName } from "../../kit/labels";
 import { CloudService } from "../../services/cloud/service";
+import { useAnalyticsConsent } from "../../services/feedback/analytics_consent_scope";
 import type { BetaUpdateService } from "../../services/updates/update_service";
 import { workspaceName } from "../../store/cloud_queue";
 import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
 import { FeedbackScreen } from "../feedback/screen";
 import { AiSettingsScreen } from "./ai_settings_page";
 import {
+  AnalyticsSettingsScreen,
   BetaProgramScreen,
   BrandingScreen,
   CallerSettingsScreen,
@@ -42,10 +46,20 @@ export function AccountEntries({
   const { store, busy, open } = ops;
   const cloud = CloudService.of(store);
   const notice = betaUpdates?.notice ?? null;
+  const analytics = useAnalyticsConsent();
   return (
     <>
       {/* "Feature suggestions" and "App analytics" appear only where their consent services are
-          provided above the page; this version provides neither. */}
+          provided above the page; this version provides the analytics one. */}
+      {analytics !== null && (
+        <SettingsEntry
+          icon={<InsightsIcon />}
+          title={translate("App analytics")}
+          subtitle={translate("Optional usage measurement")}
+          disabled={busy}
+          onTap={() => open((close) => <AnalyticsSettingsScreen service={analytics} onBack={close} />)}
+        />
+      )}
 
       <SettingsEntry
         icon={<FeedbackIcon />}
@@ -68,7 +82,7 @@ export function AccountEntries({
       <SettingsEntry
         icon={<SwitchAccountIcon />}
         title={translate("Switch account")}
-        subtitle={`${cloud.connectionLabel} · ${workspaceName(store)}`}
+        subtitle={`${translate(cloud.connectionLabel)} · ${shownBusinessName(workspaceName(store), translate)}`}
         disabled={busy}
         onTap={() =>
           open((close) => (

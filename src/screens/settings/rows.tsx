@@ -10,6 +10,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, ButtonBase, Card, Collapse, Switch, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId, useState } from "react";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 
 /** The icon of a row, on a faint disc of the accent colour. */
 export function RowIcon({ children }: { children: ReactNode }) {
@@ -101,7 +102,7 @@ export function SettingsEntry({ icon, title, subtitle, disabled, onTap, trailing
       >
         <RowIcon>{icon}</RowIcon>
         <RowTexts title={title} subtitle={subtitle} />
-        {trailing ?? <ChevronRightIcon sx={{ color: theme.crm.onSurfaceVariant }} />}
+        {trailing ?? <ChevronRightIcon sx={{ color: theme.crm.onSurfaceVariant, ...MIRROR_IN_RTL }} />}
       </ButtonBase>
     </Card>
   );
@@ -113,7 +114,7 @@ export function PermissionMark({ granted }: { granted: boolean }) {
   return granted ? (
     <CheckCircleIcon data-granted="true" sx={{ color: theme.crm.primary }} />
   ) : (
-    <ChevronRightIcon data-granted="false" sx={{ color: theme.crm.outline }} />
+    <ChevronRightIcon data-granted="false" sx={{ color: theme.crm.outline, ...MIRROR_IN_RTL }} />
   );
 }
 

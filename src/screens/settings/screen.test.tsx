@@ -41,6 +41,15 @@ describe("the settings page on a fresh document", () => {
     expect(entry("Beta program")).toHaveTextContent("Apply, review test releases and share results");
   });
 
+  it("offers App analytics where the application provides its consent service", async () => {
+    await renderSettings({ analytics: true });
+    expect(entry("App analytics")).toHaveTextContent("Optional usage measurement");
+    await tap(entry("App analytics"));
+    await waitFor(() =>
+      expect(screen.getAllByRole("heading", { name: "App analytics" }).length).toBeGreaterThan(0),
+    );
+  });
+
   it("asks the permission states once when it opens", async () => {
     const { statusAsks } = await renderSettings();
     expect(statusAsks()).toBe(1);
@@ -55,7 +64,7 @@ describe("what the page shows of the store and its services", () => {
         followUps: [{ id: "f1", clientId: "c1", dueAt: new Date("2026-06-01T09:00:00Z") }],
       }),
     });
-    expect(entry("Private by design")).toHaveTextContent("2 clients · 1 follow-ups · 0 files");
+    expect(entry("Private by design")).toHaveTextContent("2 clients · 1 follow-up · 0 files");
     await act(async () => {
       await store.setSetting("themeMode", "dark");
     });
@@ -128,11 +137,21 @@ describe("preferences", () => {
   });
 
   it("stores notification previews and rebuilds the alerts with them", async () => {
-    const { store, host } = await renderSettings();
-    const before = host.callsOf("scheduleReminders").length;
+    const { store, host } = await renderSettings({
+      document: stateDocument({
+        clients: [{ id: "c1", name: "Ada" }],
+        followUps: [{ id: "f1", clientId: "c1", dueAt: new Date(Date.now() + 3_600_000) }],
+        settings: { appLock: true },
+      }),
+    });
+    const heldTitles = () => {
+      const held = host.callsOf("scheduleReminders").at(-1)?.args as { items: JsonMap[] } | undefined;
+      return (held?.items ?? []).map((item) => item.title);
+    };
+    expect(heldTitles()).toEqual(["Follow-up reminder"]);
     await tap(toggle("Notification previews"));
     await waitFor(() => expect(store.settings.notificationDetailsWhenLocked).toBe(true));
-    expect(host.callsOf("scheduleReminders").length).toBeGreaterThan(before);
+    await waitFor(() => expect(heldTitles()).toEqual(["Ada"]));
     expect(toggle("Notification previews")).toBeChecked();
   });
 

@@ -15,6 +15,7 @@ import { ButtonBase, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useAppDialogs } from "../../kit/app_sheet";
+import { MIRROR_IN_RTL } from "../../kit/direction";
 import type { AppRoute } from "../../kit/navigator";
 import { useRoute } from "../../kit/navigator_view";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
@@ -216,7 +217,7 @@ export function TeamCustomerHandoffBanner({ store, clientId }: { store: CrmStore
       >
         {text}
       </Typography>
-      <ChevronRightIcon sx={{ color: "text.secondary", flex: "0 0 auto" }} />
+      <ChevronRightIcon sx={{ color: "text.secondary", flex: "0 0 auto", ...MIRROR_IN_RTL }} />
     </ButtonBase>
   );
 }

@@ -29,6 +29,7 @@ import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { BlankState, Pill } from "../../kit/design";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { localizedDate } from "../../kit/labels";
 import { MirvaneWordmark } from "../../kit/mirvane_emblem";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -42,9 +43,9 @@ import type { CrmStore } from "../../store/store";
 import { BusinessSwitchButton } from "../accounts/business_switcher_screen";
 import { AssistantTaskScreen } from "../assistant/task_screen";
 import { ContentStudioScreen } from "../brand/content_studio_screen";
-import { showClientEditor } from "../client_editor/client_editor";
+import { showClientEditor } from "../client_editor/show_editor";
 import { FollowUpCard } from "../followups/followup_card";
-import { showFollowUpEditor } from "../followups/followup_editor";
+import { showFollowUpEditor } from "../followups/show_editor";
 import { MyLocationCard } from "../locations/my_location_screen";
 import { PersonalRemindersScreen } from "../personal_reminders/screen";
 import { AppUpdatesCard } from "../updates/app_updates_card";
@@ -134,7 +135,7 @@ function UpdateRow({ updates, navigator }: { updates: UpdateService; navigator: 
               {translate(updates.transferring ? "Download in progress" : "Review app update")}
             </Typography>
           </Box>
-          <ChevronRightIcon sx={{ color: "text.secondary" }} />
+          <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
         </CardActionArea>
       </Card>
     </Box>
@@ -293,7 +294,7 @@ export function TodayScreen(props: TodayScreenProps) {
                 <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 1.5, height: "100%" }}>
                   <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
                   <Typography noWrap sx={{ mt: 1, fontWeight: 700 }}>
-                    {client.name}
+                    <Isolate>{client.name}</Isolate>
                   </Typography>
                   <Typography noWrap variant="caption" sx={{ color: "text.secondary" }}>
                     {translate(client.stage)}
@@ -324,7 +325,7 @@ export function TodayScreen(props: TodayScreenProps) {
                 >
                   <Box sx={{ minWidth: 0 }}>
                     <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
-                      {client.name}
+                      <Isolate>{client.name}</Isolate>
                     </Typography>
                     <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>
                       {client.company !== "" ? client.company : translate(client.stage)}

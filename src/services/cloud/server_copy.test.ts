@@ -17,7 +17,7 @@ async function conflicted(): Promise<void> {
   env = await teamOnFake({ records: { clients: [{ id: "c1", name: "Local" }] } });
   env.serverRecords.write("client", "c1", { payload: clientPayload("c1", "Server"), ownerUserId: "u2" });
   await env.store._change(() => {
-    env.store.clients[0]!.name = "Local edit";
+    env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "Local edit" });
   });
   await env.push();
   expect((settings().cloudConflicts as JsonMap[]).map((c) => c.id)).toEqual(["c1"]);
@@ -46,7 +46,7 @@ describe("taking the server's copy", () => {
     expect(env.fake.requestsTo("/teams/t1/records/c1")).toHaveLength(1);
 
     await env.store._change(() => {
-      env.store.clients[0]!.name = "After";
+      env.store.clients[0] = Object.assign(env.store.clients[0]!.copy(), { name: "After" });
     });
     expect(cloudPending(env.store).map((m) => m.expectedVersion)).toEqual([1]);
     expect((await env.push()).map((r) => r.status)).toEqual(["applied"]);

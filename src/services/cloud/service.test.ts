@@ -3,7 +3,7 @@ import { rootDocument } from "../../../test/support/app_root_host";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import type { JsonMap } from "../../platform/json";
-import { cloudLocked } from "../../store/cloud_queue";
+import { cloudLocked, cloudWorkspaceId } from "../../store/cloud_queue";
 import { CloudFailure } from "./failure";
 import {
   ACCOUNT_CHANGED,
@@ -157,6 +157,22 @@ describe("start-up", () => {
     expect(env.store.accountAccess.userId).toBe(expected.signedIn ? "u1" : null);
     expect(env.cloud.syncTimer).not.toBeNull();
     expect(env.host.callsOf("listCloudIdentities")).toHaveLength(1);
+  });
+
+  it("opens a signed-in identity's own default business in place of the device's", async () => {
+    await started('{"accessToken":"t","user":{"id":"u1"}}');
+    expect(cloudWorkspaceId(env.store)).toBe("local_account_u1");
+    expect(env.workspaces.has("personal")).toBe(false);
+    await env.stop();
+
+    await started('{"accessToken":"t","user":{"id":"u1"}}', {
+      document: rootDocument({ cloudWorkspace: teamWorkspace({ userId: "u1" }) }),
+    });
+    expect(cloudWorkspaceId(env.store)).toBe("team_t1_u1");
+    await env.stop();
+
+    await started(null);
+    expect(cloudWorkspaceId(env.store)).toBe("personal");
   });
 
   it("clears the session of an account whose removal is pending", async () => {

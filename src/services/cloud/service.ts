@@ -26,6 +26,7 @@ import {
 } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
+import { cancelAccountDeletion, deleteOnlineIdentity, deletionPreview } from "./account_deletion";
 import { refreshAssistantLease } from "./assistant_lease";
 import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
 import {
@@ -38,6 +39,17 @@ import {
 } from "./device_accounts";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 import {
+  createBusiness,
+  createLocalBusiness,
+  createTeam,
+  enterLocalBusiness,
+  enterPersonal,
+  enterTeam,
+  recoverIdentity,
+  switchIdentity,
+  useDeviceMode,
+} from "./identities";
+import {
   businessLibraryTransfer,
   downloadMedia,
   FILE_TIMEOUTS,
@@ -46,7 +58,9 @@ import {
   fileRequest,
   uploadMedia,
 } from "./media_transfer";
-import { ACCOUNT_CHANGED_REVIEW, useServerVersion, WAIT_FOR_SYNC } from "./server_copy";
+import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
+import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
+import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
 import { type GuardedRequest, runSyncPass } from "./sync_pass";
 
 const SYNC_INTERVAL_MS = 5000;
@@ -352,8 +366,11 @@ export class CloudService extends ChangeNotifier {
       this.session = null;
       this.statusMessage = ACCOUNT_UNREADABLE;
     }
-    // Opening a signed-in identity's own default business arrives with business switching; until
-    // then start-up stays in the business the store holds.
+    if (this.signedIn && cloudWorkspaceId(this.store) === "personal") {
+      // The device's own business belongs to device mode: a signed-in identity opens its own. One
+      // that cannot be opened leaves the identity's emptied view, which asks for a reopen.
+      await this._restoreIdentityWorkspace(this.userId).catch(() => undefined);
+    }
     if (!options.background) {
       this.start();
       await this.refreshDeviceAccounts();
@@ -501,7 +518,8 @@ export class CloudService extends ChangeNotifier {
     return false;
   }
 
-  private async saveSession(): Promise<void> {
+  /** Saves the session as it is now as the identity's saved session on the device. */
+  async saveSession(): Promise<void> {
     await this.store.bridge.invoke("setCloudSession", { value: JSON.stringify(this._session) });
   }
 
@@ -649,19 +667,105 @@ export class CloudService extends ChangeNotifier {
    */
   async _refreshOfflineCrm(_team: JsonMap, _accessToken: unknown, _request: GuardedRequest): Promise<void> {}
 
+  /** Reads the host's saved session again and reloads the store from the device; never fails. */
+  _recoverIdentity(): Promise<void> {
+    return recoverIdentity(this);
+  }
+
+  // ---- Device sign-in --------------------------------------------------------------------------
+
+  /** Starts a new device sign-in; `isCurrent` answering false drops the work. */
+  _beginSignIn(isCurrent?: () => boolean): Promise<void> {
+    return beginSignIn(this, isCurrent);
+  }
+
+  /** One poll of the pending sign-in; true once the approval was taken over and the identity is open. */
+  _pollSignIn(options: PollOptions = {}): Promise<boolean> {
+    return pollSignIn(this, options);
+  }
+
+  /** Drops that pending sign-in, when it is still the current one. */
+  cancelPendingSignIn(pending: JsonMap): void {
+    cancelPendingSignIn(this, pending);
+  }
+
+  // ---- Identities and businesses -----------------------------------------------------------------
+
+  /** Opens another identity saved on the device. */
+  switchIdentity(userId: string): Promise<void> {
+    return switchIdentity(this, userId);
+  }
+
+  /** Leaves the signed-in identity for device mode and the device's own business. */
+  useDeviceMode(): Promise<void> {
+    return useDeviceMode(this);
+  }
+
   /** Opens the identity's default business. */
-  async enterPersonal(): Promise<void> {
-    if (this.busy) throw new FormatError(WAIT_FOR_SYNC);
-    this.busy = true;
-    const operation = this.store.beginOperation("Opening default business…");
-    this.notifyListeners();
-    try {
-      await switchCloudWorkspace(this.store, null, { localBusiness: _defaultBusiness(this.userId) });
-    } finally {
-      this.store.endOperation(operation);
-      this.busy = false;
-      this.notifyListeners();
-    }
+  enterPersonal(): Promise<void> {
+    return enterPersonal(this);
+  }
+
+  /** Opens one of the identity's local businesses. */
+  enterLocalBusiness(id: string): Promise<void> {
+    return enterLocalBusiness(this, id);
+  }
+
+  /** Opens a team business, then runs one sync pass. */
+  enterTeam(teamId: string): Promise<void> {
+    return enterTeam(this, teamId);
+  }
+
+  /** Creates a local business of the signed-in identity and opens it. */
+  createLocalBusiness(name: string): Promise<void> {
+    return createLocalBusiness(this, name);
+  }
+
+  /** Creates a team business in a company. */
+  createBusiness(companyId: string, name: string): Promise<void> {
+    return createBusiness(this, companyId, name);
+  }
+
+  /** Creates a team. */
+  createTeam(name: string): Promise<void> {
+    return createTeam(this, name);
+  }
+
+  // ---- Sign-out, removal, deletion and reset ------------------------------------------------------
+
+  /** Signs the open identity out of the service and the phone. */
+  signOut(): Promise<void> {
+    return signOut(this);
+  }
+
+  /** Removes a saved identity from the phone. */
+  removeIdentity(userId: string): Promise<void> {
+    return removeIdentity(this, userId);
+  }
+
+  /** The service's preview of the account's deletion. */
+  deletionPreview(deleteBackups: boolean): Promise<JsonMap> {
+    return deletionPreview(this, deleteBackups);
+  }
+
+  /** Schedules the deletion of the signed-in account after its preview. */
+  deleteOnlineIdentity(preview: JsonMap): Promise<void> {
+    return deleteOnlineIdentity(this, preview);
+  }
+
+  /** Cancels a pending deletion before its deadline. */
+  cancelAccountDeletion(): Promise<void> {
+    return cancelAccountDeletion(this);
+  }
+
+  /** Erases the application's data on the phone after revoking every saved session it can. */
+  resetDevice(): Promise<void> {
+    return resetDevice(this);
+  }
+
+  /** Erases the open business's local data. */
+  resetCurrentBusiness(): Promise<void> {
+    return resetCurrentBusiness(this);
   }
 
   // ---- Conflicts and the assistant's lease ------------------------------------------------------

@@ -19,6 +19,7 @@ import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
+import { deviceSignInRoutes } from "./routes/device_sign_in";
 import { teamMediaRoutes } from "./routes/team_media";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
@@ -177,6 +178,7 @@ export class FakeAccountService {
   constructor(options: { control?: boolean } = {}) {
     this.routes = [
       ...authRoutes,
+      ...deviceSignInRoutes,
       ...teamRoutes,
       ...teamSyncRoutes,
       ...teamHandoffRoutes(this.handoffs),

@@ -19,9 +19,22 @@ export interface FakeUser {
 export interface FakeDeletion {
   requestId: string;
   userId: string;
-  status: "pending" | "finalizing" | "deleted";
+  /** A cancelled request is kept so the account can report it; it restricts nothing. */
+  status: "pending" | "finalizing" | "deleted" | "cancelled";
   deleteAt: number;
   receiptToken: string;
+}
+
+/** A device sign-in waiting for its approval on the website. */
+export interface FakeDeviceSignIn {
+  deviceCode: string;
+  userCode: string;
+  challenge: string;
+  /** The device's public key as the device sent it. */
+  publicKeyJwk: Record<string, unknown>;
+  expiresAt: number;
+  /** The account that approved it; null until then. */
+  approvedBy: string | null;
 }
 
 export interface FakeMember {
@@ -85,6 +98,10 @@ export class FakeAccountState {
   readonly deletions = new Map<string, FakeDeletion>();
   readonly teams = new Map<string, FakeTeam>();
   readonly ledger = new IdempotencyLedger();
+  /** Device sign-ins by device code. */
+  readonly deviceSignIns = new Map<string, FakeDeviceSignIn>();
+  /** Deletion previews by preview id, with the account they were made for. */
+  readonly deletionPreviews = new Map<string, { userId: string; deleteBackups: boolean }>();
   policies = { termsVersion: "2026-01", privacyVersion: "2026-01" };
 
   addUser(fields: Partial<FakeUser> & { id: string }): FakeUser {
@@ -124,6 +141,10 @@ export class FakeAccountState {
       legal: { required: user.legalRequired, current: { ...this.policies } },
     };
     const deletion = this.deletionOf(userId);
+    const cancelled = [...this.deletions.values()].find(
+      (entry) => entry.userId === userId && entry.status === "cancelled",
+    );
+    if (!deletion && cancelled) answer.deletion = { status: "cancelled", requestId: cancelled.requestId };
     if (deletion) {
       answer.deletion = {
         status: deletion.status,
@@ -134,8 +155,10 @@ export class FakeAccountState {
     return answer;
   }
 
+  /** The account's deletion request in force (a cancelled one is not). */
   deletionOf(userId: string): FakeDeletion | undefined {
-    for (const deletion of this.deletions.values()) if (deletion.userId === userId) return deletion;
+    for (const deletion of this.deletions.values())
+      if (deletion.userId === userId && deletion.status !== "cancelled") return deletion;
     return undefined;
   }
 
@@ -159,6 +182,16 @@ export class FakeAccountState {
 
   revokeTokensOf(userId: string): void {
     for (const [token, owner] of this.tokens) if (owner === userId) this.tokens.delete(token);
+  }
+
+  /** Approves the device sign-in of that code as the account (made when new), as the website does. */
+  approveDeviceSignIn(userCode: string, userId: string): void {
+    const pending = [...this.deviceSignIns.values()].find((entry) => entry.userCode === userCode);
+    if (!pending || pending.expiresAt <= Date.now() || pending.approvedBy !== null) {
+      throw new FakeError(404, "not_found", "No such sign-in code.");
+    }
+    if (!this.users.has(userId)) this.addUser({ id: userId });
+    pending.approvedBy = userId;
   }
 
   addTeam(fields: Partial<Omit<FakeTeam, "members" | "records" | "media">> & { id: string }): FakeTeam {

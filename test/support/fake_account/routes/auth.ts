@@ -1,4 +1,9 @@
-/** The account paths under "/auth/": the session read, logout, policy acceptance and deletion reads. */
+/**
+ * The account paths under "/auth/": the session read, logout, policy acceptance, and the account's
+ * deletion: its preview, the request (only with the preview the same account was shown, the typed
+ * confirmation and both acknowledgements), its cancellation before the deadline, and its reads.
+ */
+import { randomUUID } from "node:crypto";
 import type { Route } from "../server";
 import { FakeError } from "../state";
 
@@ -38,6 +43,60 @@ export const authRoutes: Route[] = [
       }
       user.legalRequired = false;
       return { body: { accepted: true } };
+    },
+  },
+  {
+    method: "POST",
+    pattern: "/auth/account/delete-preview",
+    handler: ({ userId, body }, state) => {
+      const owner = signedIn(userId);
+      if (typeof body?.deleteBackups !== "boolean") {
+        throw new FakeError(400, "invalid_request", "Choose whether backups are deleted.");
+      }
+      const previewId = randomUUID();
+      state.deletionPreviews.set(previewId, { userId: owner, deleteBackups: body.deleteBackups });
+      const ownedTeams = [...state.teams.values()].filter(
+        (team) => team.members.get(owner)?.role === "admin",
+      ).length;
+      return { body: { previewId, deleteBackups: body.deleteBackups, ownedTeams, graceDays: 30 } };
+    },
+  },
+  {
+    method: "POST",
+    pattern: "/auth/account/delete",
+    handler: ({ userId, body }, state) => {
+      const owner = signedIn(userId);
+      const preview = state.deletionPreviews.get(String(body?.previewId));
+      if (!preview || preview.userId !== owner) {
+        throw new FakeError(409, "preview_expired", "Review the deletion again.");
+      }
+      if (
+        body?.confirmationText !== "delete my account" ||
+        body.confirmed !== true ||
+        body.understood !== true
+      ) {
+        throw new FakeError(400, "confirmation_required", "Type delete my account and acknowledge it.");
+      }
+      state.deletionPreviews.delete(String(body.previewId));
+      const deletion = state.deletionOf(owner) ?? state.scheduleDeletion(owner);
+      return {
+        body: { status: deletion.status, deleteAt: deletion.deleteAt, requestId: deletion.requestId },
+      };
+    },
+  },
+  {
+    method: "POST",
+    pattern: "/auth/account/deletion/cancel",
+    handler: ({ userId, body }, state) => {
+      const deletion = state.deletions.get(String(body?.requestId));
+      if (!deletion || deletion.userId !== signedIn(userId) || body?.confirmed !== true) {
+        throw new FakeError(404, "not_found", "No such deletion request.");
+      }
+      if (deletion.status !== "pending" || deletion.deleteAt <= Date.now()) {
+        throw new FakeError(409, "deletion_not_cancellable", "The deletion can no longer be cancelled.");
+      }
+      deletion.status = "cancelled";
+      return { body: { cancelled: true } };
     },
   },
   {

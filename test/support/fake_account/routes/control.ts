@@ -1,12 +1,13 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, grant it provided AI and script its next AI answer, read the request log, script the next
+ * token, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
  * AI output report and read the reports held. Only on the fake, only on loopback; the real service
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
+import type { FakeMember } from "../state";
 
 export function controlRoutes(service: FakeAccountService): Route[] {
   return [
@@ -19,6 +20,34 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         state.addUser({ id, legalRequired: body?.legalRequired === true });
         const token = state.issueToken(id);
         return { body: { session: state.sessionFor(token) } };
+      },
+    },
+    {
+      // A team of the members named (each made when new) holding the records given, written by an
+      // admin on the service side as another member's device would have.
+      method: "POST",
+      pattern: "/__fake/teams",
+      auth: false,
+      handler: ({ body }, state) => {
+        const id = String(body?.id ?? "");
+        const team = state.addTeam({ id, name: String(body?.name ?? id), accessEpoch: "1" });
+        const members = Array.isArray(body?.members) ? (body.members as Array<Record<string, unknown>>) : [];
+        for (const member of members) {
+          const userId = String(member.userId ?? "");
+          if (!state.users.has(userId)) state.addUser({ id: userId });
+          state.addMember(id, userId, {
+            role: member.role === "admin" ? "admin" : "member",
+            scope: (member.scope as FakeMember["scope"] | undefined) ?? "edit",
+          });
+        }
+        const records = Array.isArray(body?.records) ? (body.records as Array<Record<string, unknown>>) : [];
+        for (const record of records) {
+          team.records.write(String(record.kind), String(record.id), {
+            payload: (record.payload ?? {}) as Record<string, unknown>,
+            ownerUserId: typeof record.ownerUserId === "string" ? record.ownerUserId : undefined,
+          });
+        }
+        return { body: { team: state.teamRecord(team, members[0] ? String(members[0].userId) : "") } };
       },
     },
     {

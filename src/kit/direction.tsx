@@ -1,0 +1,63 @@
+/**
+ * The writing direction of the interface. Right to left, every style is written through a style
+ * cache that mirrors it (left and right margins, paddings, positions, borders and radii swap), so
+ * components laid out for left to right come out mirrored without each one knowing.
+ */
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import type { ReactNode } from "react";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+
+export type TextDirection = "ltr" | "rtl";
+
+const caches = new Map<TextDirection, EmotionCache>();
+
+/** The style cache of a direction; one per direction for the whole run. */
+export function directionCache(direction: TextDirection): EmotionCache {
+  let cache = caches.get(direction);
+  if (cache === undefined) {
+    cache =
+      direction === "rtl"
+        ? createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] })
+        : createCache({ key: "mui", stylisPlugins: [prefixer] });
+    caches.set(direction, cache);
+  }
+  return cache;
+}
+
+export function DirectionProvider({
+  direction,
+  children,
+}: {
+  direction: TextDirection;
+  children: ReactNode;
+}) {
+  return <CacheProvider value={directionCache(direction)}>{children}</CacheProvider>;
+}
+
+/**
+ * For icons that point along the line (chevrons, back arrows, send): drawn mirrored where the
+ * interface runs right to left, so "forward" still points to the end.
+ */
+export const MIRROR_IN_RTL = { "&:dir(rtl)": { transform: "scaleX(-1)" } } as const;
+
+const DIRECTION_MARKS = /[\u200e\u200f\u061c]/g;
+
+/**
+ * A value with the direction marks a locale's formatter puts in removed, for showing inside a line
+ * that runs left to right (a date after an English prefix), where those marks would reorder it.
+ */
+export function withoutDirectionMarks(text: string): string {
+  return text.replace(DIRECTION_MARKS, "");
+}
+
+/**
+ * A value set apart from the text around it, so that it keeps its own direction inside a line of the
+ * other one: `ltr` for what always reads left to right (phone numbers, e-mail addresses, amounts,
+ * file sizes, a line with an English prefix), else its direction follows its first letter (names and
+ * what the user wrote).
+ */
+export function Isolate({ ltr = false, children }: { ltr?: boolean; children: ReactNode }) {
+  return <bdi dir={ltr ? "ltr" : undefined}>{children}</bdi>;
+}

@@ -1,0 +1,251 @@
+/**
+ * Moving between the identities saved on the device and their businesses: another saved identity,
+ * device mode, a local business, a team business; and making local businesses, team businesses and
+ * teams. One account operation at a time (`busy`), each behind the store's blocking operation so no
+ * edit lands meanwhile; a switch that fails half-way falls back to whatever identity the host has
+ * selected now, or to an emptied view when even that cannot be read.
+ */
+import { FormatError } from "../../platform/errors";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { _workspaceFence } from "../../store/cloud_queue";
+import { switchCloudWorkspace } from "../../store/workspace_switch";
+import { _defaultBusiness } from "./device_accounts";
+import { WAIT_FOR_SYNC } from "./server_copy";
+import type { CloudService } from "./service";
+import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./sign_in";
+
+export const WAIT_FOR_OPERATION_SENTENCE = "Wait for the current operation to finish.";
+export const NOT_SAVED_ON_DEVICE_SENTENCE = "This account is not saved on this device.";
+export const SIGN_IN_TO_ACCOUNT_AGAIN_SENTENCE = "Sign in to this account again.";
+export const SAVED_ACCOUNT_MISMATCH_SENTENCE = "The saved account did not match. Sign in again.";
+export const LOCAL_BUSINESS_UNAVAILABLE_SENTENCE = "This local business is unavailable.";
+export const TEAM_SIGN_IN_AGAIN_SENTENCE = "Sign in again.";
+export const BUSINESS_NAME_SENTENCE = "Use a business name of 1–100 characters.";
+export const SIGN_IN_FOR_LOCAL_BUSINESS_SENTENCE = "Sign in to create a local business.";
+export const FINISH_PENDING_ACCOUNT_SENTENCE = "Finish the pending account operation first.";
+export const BUSINESS_CHANGED_SENTENCE =
+  "The account or business changed. Open its business list and try again.";
+export const BUSINESS_NOT_CONFIRMED_SENTENCE =
+  "Local business creation was not confirmed. Refresh the business list before trying again.";
+export const BUSINESS_NOT_VERIFIED_SENTENCE =
+  "Local business creation could not be verified. Refresh the business list before trying again.";
+
+const LOCAL_BUSINESS_ID = /^local_[A-Za-z0-9_-]{1,160}$/;
+const MAX_BUSINESS_NAME = 100;
+
+/** The trimmed business name, refused outside 1 to 100 characters. */
+function businessName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length < 1 || trimmed.length > MAX_BUSINESS_NAME) throw new FormatError(BUSINESS_NAME_SENTENCE);
+  return trimmed;
+}
+
+/** Runs `step` as one account operation behind the blocking operation that `begin` starts. */
+async function asOperation<T>(
+  cloud: CloudService,
+  begin: () => ReturnType<CloudService["store"]["beginOperation"]>,
+  step: () => Promise<T>,
+): Promise<T> {
+  cloud.busy = true;
+  const operation = begin();
+  cloud.notifyListeners();
+  try {
+    return await step();
+  } finally {
+    cloud.store.endOperation(operation);
+    cloud.busy = false;
+    cloud.notifyListeners();
+  }
+}
+
+/** The host's saved session again, and the store reloaded from the device; never fails. */
+export async function recoverIdentity(cloud: CloudService): Promise<void> {
+  try {
+    const text = await cloud.store.bridge.invoke("getCloudSession");
+    let session: JsonMap | null = null;
+    if (text !== null && text !== "") {
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
+      session = decoded;
+    }
+    cloud.session = session;
+    await cloud.store.reloadFromDevice();
+  } catch {
+    cloud.session = null;
+    cloud.store.clearIdentityView(null);
+  }
+}
+
+export async function switchIdentity(cloud: CloudService, userId: string): Promise<void> {
+  if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
+  if (!cloud.deviceIdentities.some((entry) => entry.userId === userId)) {
+    throw new FormatError(NOT_SAVED_ON_DEVICE_SENTENCE);
+  }
+  cloud.busy = true;
+  cloud._changingIdentity();
+  const operation = cloud.store.beginOperation("Switching account…");
+  cloud.pause();
+  cloud.notifyListeners();
+  try {
+    await cloud._saveOutgoingWorkspace();
+    cloud.session = null;
+    cloud.teams = [];
+    cloud.pendingSignIn = null;
+    const text = await cloud.store.bridge.invoke("selectCloudIdentity", { userId });
+    if (text === null || text === "") throw new FormatError(SIGN_IN_TO_ACCOUNT_AGAIN_SENTENCE);
+    let saved: unknown;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      saved = null;
+    }
+    if (!isJsonMap(saved) || !isJsonMap(saved.user) || saved.user.id !== userId) {
+      throw new FormatError(SAVED_ACCOUNT_MISMATCH_SENTENCE);
+    }
+    cloud.session = saved;
+    await cloud._restoreIdentityWorkspace(userId);
+    await cloud.refreshDeviceAccounts();
+    await cloud.refreshAccount();
+  } catch (error) {
+    await recoverIdentity(cloud);
+    throw error;
+  } finally {
+    cloud.store.endOperation(operation);
+    cloud.busy = false;
+    cloud.start();
+    cloud.notifyListeners();
+  }
+}
+
+export async function useDeviceMode(cloud: CloudService): Promise<void> {
+  if (cloud.busy) throw new FormatError(WAIT_FOR_ACCOUNT_OPERATION_SENTENCE);
+  const operation = cloud.store.beginOperation("Changing account…");
+  cloud.busy = true;
+  cloud.pause();
+  try {
+    cloud._changingIdentity();
+    await cloud._saveOutgoingWorkspace();
+    await cloud.store.bridge.invoke("selectCloudIdentity", { userId: null });
+    cloud.session = null;
+    await cloud._restoreIdentityWorkspace(null);
+    cloud.teams = [];
+    cloud.pendingSignIn = null;
+    await cloud.refreshDeviceAccounts();
+  } catch (error) {
+    await recoverIdentity(cloud);
+    throw error;
+  } finally {
+    cloud.busy = false;
+    cloud.start();
+    cloud.store.endOperation(operation);
+    cloud.notifyListeners();
+  }
+}
+
+export async function enterPersonal(cloud: CloudService): Promise<void> {
+  if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
+  await asOperation(
+    cloud,
+    () => cloud.store.beginOperation("Opening default business…"),
+    () => switchCloudWorkspace(cloud.store, null, { localBusiness: _defaultBusiness(cloud.userId) }),
+  );
+}
+
+export async function enterLocalBusiness(cloud: CloudService, id: string): Promise<void> {
+  if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
+  const business = cloud.businesses.find((entry) => entry.id === id);
+  if (business === undefined) throw new FormatError(LOCAL_BUSINESS_UNAVAILABLE_SENTENCE);
+  await asOperation(
+    cloud,
+    () => cloud.store.beginOperation("Opening business…"),
+    () => switchCloudWorkspace(cloud.store, null, { localBusiness: business }),
+  );
+}
+
+export async function enterTeam(cloud: CloudService, teamId: string): Promise<void> {
+  if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
+  await asOperation(
+    cloud,
+    () => cloud.store.beginOperation("Opening shared business…"),
+    async () => {
+      const team = await cloud.request("GET", `/teams/${encodeURIComponent(teamId)}`);
+      const userId = cloud.userId;
+      if (!cloud.signedIn || userId === null) throw new FormatError(TEAM_SIGN_IN_AGAIN_SENTENCE);
+      await switchCloudWorkspace(cloud.store, team, { userId });
+    },
+  );
+  await cloud.sync();
+}
+
+/** Whether a host answer of a new local business holds up against what was asked. */
+function verifiedCreation(business: JsonMap, items: unknown[], userId: string, name: string): boolean {
+  const id = business.id;
+  if (typeof id !== "string" || !LOCAL_BUSINESS_ID.test(id)) return false;
+  if (business.ownerId !== userId || business.name !== name) return false;
+  if (!items.every(isJsonMap)) return false;
+  const entries = items as JsonMap[];
+  const defaultId = _defaultBusiness(userId).id;
+  return (
+    entries.filter((entry) => entry.id === id).length === 1 && entries.some((entry) => entry.id === defaultId)
+  );
+}
+
+export async function createLocalBusiness(cloud: CloudService, name: string): Promise<void> {
+  const trimmed = businessName(name);
+  const store = cloud.store;
+  if (cloud.disposed || cloud.busy || store.blockingOperation !== null) {
+    throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
+  }
+  const userId = cloud.userId;
+  const token = cloud.session?.accessToken;
+  if (!cloud.signedIn || userId === null || typeof token !== "string") {
+    throw new FormatError(SIGN_IN_FOR_LOCAL_BUSINESS_SENTENCE);
+  }
+  if (store.accountRemovalPending !== null) throw new FormatError(FINISH_PENDING_ACCOUNT_SENTENCE);
+  if (cloud.access.blocked) throw new FormatError(cloud.access.message);
+
+  const captured = cloud.capture();
+  cloud.busy = true;
+  const operation = store.beginOperation("Creating business…");
+  // Taken once the operation has begun: beginning it moves the store's generation, part of the fence.
+  const fence = _workspaceFence(store);
+  cloud.notifyListeners();
+  try {
+    const answer = await store.bridge.invoke("createLocalBusiness", {
+      name: trimmed,
+      expectedUserId: userId,
+      expectedToken: token,
+    });
+    if (
+      cloud.disposed ||
+      !cloud.sameAccount(captured) ||
+      cloud.access.blocked ||
+      store.accountRemovalPending !== null ||
+      _workspaceFence(store) !== fence
+    ) {
+      throw new FormatError(BUSINESS_CHANGED_SENTENCE);
+    }
+    const business = answer?.business;
+    const items = answer?.items;
+    if (!isJsonMap(business) || !Array.isArray(items)) throw new FormatError(BUSINESS_NOT_CONFIRMED_SENTENCE);
+    if (!verifiedCreation(business, items, userId, trimmed))
+      throw new FormatError(BUSINESS_NOT_VERIFIED_SENTENCE);
+    cloud.businesses = (items as JsonMap[]).map((entry) => ({ ...entry }));
+    await switchCloudWorkspace(store, null, { localBusiness: business });
+  } finally {
+    store.endOperation(operation);
+    cloud.busy = false;
+    if (!cloud.disposed) cloud.notifyListeners();
+  }
+}
+
+export async function createBusiness(cloud: CloudService, companyId: string, name: string): Promise<void> {
+  const trimmed = businessName(name);
+  await cloud.request("POST", `/companies/${encodeURIComponent(companyId)}/businesses`, { name: trimmed });
+  await cloud.refreshAccount();
+}
+
+export async function createTeam(cloud: CloudService, name: string): Promise<void> {
+  await cloud.request("POST", "/teams", { name: name.trim() });
+  await cloud.refreshAccount();
+}
