@@ -3,7 +3,8 @@
  * platform services: a member of a team with all three modules, signed in through the fake's own
  * device approval, sees three cards; the workspace reminders filter, page, open a reminder and read
  * the list again, empty themselves while the page is hidden and show the access notice once the
- * tasks read is withdrawn; the calendar card opens the calendar page with the fake's calendar.
+ * platform withdraws the tasks read and refuses the next read; the calendar card opens the
+ * calendar page with the fake's calendar.
  * Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
  */
 import type { Page } from "playwright-core";
@@ -79,5 +80,61 @@ describe.each([
     }
     await card("Workspace reminders").scrollIntoViewIfNeeded();
     await shot(page, `${name}-settings-modules.png`);
-  });
+
+    // The reminders: pending by default, then every status over two pages, one reminder and back.
+    await card("Workspace reminders").click();
+    const list = page.getByRole("heading", { name: "Workspace reminders" });
+    await list.waitFor();
+    await page.getByText("Reminder r001", { exact: true }).waitFor();
+    await expect(page.getByText("Reminder r031", { exact: true }).count()).resolves.toBe(0);
+    await shot(page, `${name}-reminders.png`);
+    await page.getByRole("button", { name: "Status" }).click();
+    await page.getByRole("dialog").getByTestId("sheet-choice-3").click();
+    await page.getByRole("button", { name: "Next page" }).waitFor();
+    await page.getByRole("button", { name: "Next page" }).click();
+    await page.getByText("Page 2", { exact: true }).waitFor();
+    await page.getByText("Reminder r031", { exact: true }).click();
+    await page.getByRole("heading", { name: "Workspace reminder", exact: true }).waitFor();
+    await page.getByText("Reminder timing: at due time, 15 minutes before.").waitFor();
+    await shot(page, `${name}-reminder.png`);
+    await page.getByRole("button", { name: "Back" }).last().click();
+    // Closing the reminder reads the list again from its first page.
+    await page.getByText("Reminder r001", { exact: true }).waitFor();
+    await page.getByText("Page 1", { exact: true }).waitFor();
+
+    // Hidden, the page holds no reminder; shown again, it reads the list again.
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await expect.poll(() => page.getByText(/^Reminder r\d{3}$/).count()).toBe(0);
+    await setVisibility("visible");
+    await page.getByText("Reminder r001", { exact: true }).waitFor();
+
+    // The tasks read withdrawn at the platform: the refused read ends the view's access.
+    await fake.control("POST", "/__fake/platform/modules", {
+      teamId: `crew-${name}`,
+      withdrawTasksRead: true,
+    });
+    await page.getByRole("button", { name: "Refresh reminders" }).click();
+    await page
+      .getByText("Workspace access changed. Close this view and open it again from Settings.")
+      .waitFor();
+    await expect(page.getByRole("button", { name: "Refresh reminders" }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByText(/^Reminder r\d{3}$/).count()).resolves.toBe(0);
+    await shot(page, `${name}-reminders-access-changed.png`);
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await list.waitFor({ state: "detached" });
+
+    // The calendar page shows the fake's calendar.
+    await card("Calendar & booking").click();
+    await page.getByRole("heading", { name: "Calendar & booking" }).waitFor();
+    await page.getByText("Front desk", { exact: true }).waitFor();
+    await shot(page, `${name}-calendar.png`);
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByRole("heading", { name: "Calendar & booking" }).waitFor({ state: "detached" });
+    await page.close();
+  }, 120_000);
 });

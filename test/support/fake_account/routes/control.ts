@@ -17,12 +17,27 @@ export function controlRoutes(service: FakeAccountService): Route[] {
   return [
     {
       // A team's platform modules: the discovery document with all three modules (the tasks
-      // module's capabilities as given), the team's reminders (id and title) and its calendars.
+      // module's capabilities as given), the team's reminders (id and title) and its calendars;
+      // or, with "withdrawTasksRead", the next reminders read refused.
       method: "POST",
       pattern: "/__fake/platform/modules",
       auth: false,
       handler: ({ body }) => {
         const teamId = String(body?.teamId ?? "");
+        // The member's "tasks.read" withdrawn on the platform's side before the discovery says so:
+        // the next reminders read is refused as the platform refuses a missing read scope.
+        if (body?.withdrawTasksRead === true) {
+          service.platform.fault("GET", "/api/v2/tasks/reminders", {
+            kind: "raw",
+            status: 403,
+            body: JSON.stringify({
+              error: { code: "tasks_forbidden", retryable: false },
+              requestId: "withdrawn",
+            }),
+            headers: { "Content-Type": "application/json" },
+          });
+          return { body: {} };
+        }
         const tasks = Array.isArray(body?.tasksCapabilities)
           ? (body.tasksCapabilities as unknown[])
           : ["tasks.read"];
