@@ -74,4 +74,18 @@ describe("writing files of the files directory", () => {
     expect(await fs.readdir(outside)).toEqual([]);
     expect(await fs.readFile(inFiles("media", "kept"), "utf8")).toBe("kept");
   });
+
+  it("deletes a file, takes a missing one as gone, and refuses a folder or a climbing name", async () => {
+    await files.write(["media", "a.png.part"], new Uint8Array([1]));
+    await files.delete(["media", "a.png.part"]);
+    expect(await fs.readdir(inFiles("media"))).toEqual([]);
+    await expect(files.delete(["media", "never.png"])).resolves.toBeUndefined();
+
+    await fs.mkdir(inFiles("media", "folder"));
+    await expect(files.delete(["media", "folder"])).rejects.toMatchObject({ code: "invalid_arguments" });
+    await expect(client.invokeMethod("filesDelete", { path: ["..", "state.json"] })).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    expect(await fs.readdir(inFiles("media"))).toEqual(["folder"]);
+  });
 });

@@ -168,10 +168,21 @@ const filesRename: HostMethod = async (args, { data }) => {
   return null;
 };
 
+/** Removes a file, never a folder; a file that is not there is already gone. */
+const filesDelete: HostMethod = async (args, { data }) => {
+  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesDelete", args));
+  const stat = await fs.lstat(file).catch(() => null);
+  if (stat?.isDirectory()) throw invalidArguments("filesDelete", "a file, not a folder");
+  await fs.rm(file, { force: true });
+  if (stat !== null) await syncFolder(path.dirname(file));
+  return null;
+};
+
 export const platformFileMethods = [
   ["filesSize", filesSize],
   ["filesSha256", filesSha256],
   ["filesRead", filesRead],
   ["filesWrite", filesWrite],
   ["filesRename", filesRename],
+  ["filesDelete", filesDelete],
 ] satisfies HostMethods;

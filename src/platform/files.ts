@@ -44,6 +44,8 @@ export interface PlatformFiles {
   write(path: FilesPath, bytes: Uint8Array): Promise<void>;
   /** Moves a file to another name, replacing a file there; missing folders on the way are created. */
   rename(from: FilesPath, to: FilesPath): Promise<void>;
+  /** Removes a file; nothing happens when there is no such file. */
+  delete(path: FilesPath): Promise<void>;
 }
 
 /** The files directory of the local host, reached over the host channel. */
@@ -80,5 +82,9 @@ export class HostFiles implements PlatformFiles {
       from: [...checkedPath(from)],
       to: [...checkedPath(to)],
     });
+  }
+
+  async delete(path: FilesPath): Promise<void> {
+    await this.channel.invokeMethod("filesDelete", { path: [...checkedPath(path)] });
   }
 }

@@ -12,15 +12,15 @@ import { AiImageInput } from "../../src/services/ai/image";
 import { AiSchemas } from "../../src/services/ai/schemas";
 import { AiService, type AiServiceOptions } from "../../src/services/ai/service";
 import { AiWriteException } from "../../src/store/write_validation";
-import { cloudOnFake } from "./cloud_fixture";
+import { type CloudFixtureOptions, cloudOnFake } from "./cloud_fixture";
 
 export type AiEnvironment = Awaited<ReturnType<typeof cloudOnFake>> & {
   service: (options?: AiServiceOptions) => AiService;
 };
 
 /** "u1" signed in with provided AI granted in its own business; `stop` it in `afterEach`. */
-export async function aiOnFake(): Promise<AiEnvironment> {
-  const env = await cloudOnFake();
+export async function aiOnFake(options: CloudFixtureOptions = {}): Promise<AiEnvironment> {
+  const env = await cloudOnFake(options);
   env.signIn("u1");
   env.fake.ai.grant("u1");
   return { ...env, service: (options = {}) => AiService.forStore(env.store, options) };

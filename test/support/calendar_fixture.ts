@@ -13,11 +13,15 @@ import { FormatError, HostCallError, NetworkError } from "../../src/platform/err
 import { HttpTimeoutError } from "../../src/platform/http";
 import type { JsonMap } from "../../src/platform/json";
 import { CalendarBinding } from "../../src/services/modules/calendar/calendar_binding";
-import { CalendarRepository } from "../../src/services/modules/calendar/calendar_repository";
+import {
+  CalendarRepository,
+  type CalendarRepositoryOptions,
+} from "../../src/services/modules/calendar/calendar_repository";
 import type { ModuleScope } from "../../src/services/modules/module_scope";
 import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
 import type { FakeCalendarState } from "./fake_account/platform/calendar_state";
 import type { PlatformLogEntry } from "./fake_account/platform/server";
+import type { FakeDiscovery } from "./fake_account/platform/state";
 import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
 
 export const FIRST_SLOT = Date.UTC(2031, 0, 6, 9);
@@ -94,10 +98,17 @@ export async function calendarWorkspace(options: ModuleWorkspaceOptions = {}) {
   return {
     ...env,
     calendar,
-    /** A repository of the workspace as it is now, or of `scope`. */
-    open(scope: ModuleScope = env.scope()): CalendarRepository {
-      const binding = CalendarBinding.discovered(discoveryAnswer(), scope);
-      const repository = new CalendarRepository(scope, new CalendarApi(env.transport(scope, true)), binding);
+    /**
+     * A repository of the workspace as it is now, or of `scope`, made with `options`; its binding
+     * is pinned from the discovery document, or from one with `discovery` replacing any key.
+     */
+    open(
+      scope: ModuleScope = env.scope(),
+      options: CalendarRepositoryOptions & { discovery?: Partial<FakeDiscovery> } = {},
+    ): CalendarRepository {
+      const binding = CalendarBinding.discovered(discoveryAnswer(options.discovery), scope);
+      const api = new CalendarApi(env.transport(scope, true));
+      const repository = new CalendarRepository(scope, api, binding, options);
       opened.push(repository);
       return repository;
     },

@@ -42,6 +42,10 @@ export class NodeFiles implements PlatformFiles {
     await fs.rename(this.file(from), target);
   }
 
+  async delete(relative: FilesPath): Promise<void> {
+    await fs.rm(this.file(relative), { force: true });
+  }
+
   /** The names in a folder of the files directory, sorted; none when it does not exist. */
   async list(relative: FilesPath): Promise<string[]> {
     return (await fs.readdir(this.file(relative)).catch(() => [] as string[])).sort();

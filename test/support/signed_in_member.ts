@@ -82,9 +82,12 @@ export function addClient(id, name) {
 export function editClient(id, name) {
   return run(() =>
     store._change(() => {
-      const client = store.clients.find((entry) => entry.id === id);
-      if (!client) throw new Error("No client " + id);
-      client.name = name;
+      // A change replaces a record, as every change must; the cloud queue compares records.
+      const index = store.clients.findIndex((entry) => entry.id === id);
+      if (index < 0) throw new Error("No client " + id);
+      const edited = store.clients[index].copy();
+      edited.name = name;
+      store.clients = store.clients.map((entry, at) => (at === index ? edited : entry));
     }),
   );
 }

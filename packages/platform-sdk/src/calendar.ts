@@ -61,7 +61,7 @@ function fail(sentence: string): never {
 }
 
 /** A copy of a JSON value in which every list and object is frozen. */
-function frozenCopy(value: LosslessJson): LosslessJson {
+export function frozenCopy(value: LosslessJson): LosslessJson {
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as LosslessJson[];
   if (value !== null && typeof value === "object" && !(value instanceof JsonNumber)) {
     // `Object.fromEntries` defines own keys, so a key named "__proto__" stays a key.

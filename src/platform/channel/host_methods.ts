@@ -541,6 +541,8 @@ export const LOCAL_HOST_METHODS = {
   filesWrite: answers("void", takes<{ path: string[]; bytes: Uint8Array }>()),
   /** Moves a file of the files directory to another name there, replacing what was there. */
   filesRename: answers("void", takes<{ from: string[]; to: string[] }>()),
+  /** Removes a file of the files directory; a missing file is no failure. */
+  filesDelete: answers("void", takes<{ path: string[] }>()),
   /** Seals a backup into the exports folder for the page to download. */
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
   prepareTextExport: answers("map", takes<TextFile>()),

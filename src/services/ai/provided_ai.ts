@@ -71,6 +71,10 @@ const UNANSWERED_CODES: ReadonlySet<string> = new Set(["invalid_response", "requ
 
 const BY_OPERATION = "/ai/requests/by-operation/";
 
+export const AI_TEMPLATES_UNAVAILABLE_SENTENCE = "Content templates are unavailable. Refresh and try again.";
+/** The most template records a list is read to. */
+const MAX_TEMPLATES = 60;
+
 function timerWait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -117,6 +121,17 @@ export class ProvidedAiClient {
   status(): Promise<JsonMap> {
     const query = this.teamId === null ? "" : `?teamId=${encodeURIComponent(this.teamId)}`;
     return this._call("GET", `/ai/status${query}`);
+  }
+
+  /** The service's content template records: the maps of its list, the first 60, each copied. */
+  async templates(): Promise<JsonMap[]> {
+    const answer = await this._call("GET", "/ai/templates");
+    const list = answer.templates;
+    if (!Array.isArray(list)) throw new ProvidedAiException(AI_TEMPLATES_UNAVAILABLE_SENTENCE);
+    return list
+      .filter(isJsonMap)
+      .slice(0, MAX_TEMPLATES)
+      .map((record) => ({ ...record }));
   }
 
   /** Submits one request (or reads back an earlier submission) and follows it to its end. */

@@ -23,6 +23,7 @@
  * client, follow-ups and media the user reviewed before the plan is handed over.
  */
 import { utf8Decode } from "../../platform/encoding";
+import type { PlatformFiles } from "../../platform/files";
 import { isJsonMap, type JsonMap, setOwn } from "../../platform/json";
 import { AssistantPersonalization } from "../../store/assistant/assistant_personalization";
 import { AssistantContextAccess } from "../../store/assistant/context_access";
@@ -30,7 +31,7 @@ import { ReferenceSection as S } from "../../store/assistant/reference_sections"
 import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { AssistantAction } from "../../store/assistant_action";
-import type { Client } from "../../store/models";
+import type { Client, MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
 import { checkProposedActions } from "./action_checks";
@@ -44,6 +45,13 @@ import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
 import { type CallSummary, summarizeCall } from "./call_summary";
 import type { AiRequestCheckpoint } from "./checkpoint";
 import { AiConfig } from "./config";
+import {
+  type AiContentDraft,
+  type AiContentTemplate,
+  contentContext,
+  contentTemplates,
+  createContent,
+} from "./content";
 import { type AiDraftResult, checkDate, draftRecord } from "./draft";
 import { AiException, ProvidedAiException, providedAiError } from "./failure";
 import {
@@ -56,6 +64,7 @@ import {
 import type { AiFileInput } from "./file";
 import { aiBytesHash, aiPayloadHash } from "./fingerprint";
 import { type AiFunding, type AiFundingKind, readAiFunding } from "./funding";
+import { generateImage } from "./generated_image";
 import type { AiImageInput } from "./image";
 import { languageInstructions } from "./language_rules";
 import type { LinkedVideoEvidence } from "./linked_video";
@@ -603,6 +612,44 @@ export class AiService {
     });
     this.checkScope();
     return AiWebResearchReport.video(url, `${answer.summary}\n\n${video.coverage}`);
+  }
+
+  // ---- Images and content ---------------------------------------------------------------------
+
+  /**
+   * A new sales visual (or an edit of the first reference) saved as a new PNG file of the media
+   * folder of `files`; the returned item is not added to the library. Template id and version go
+   * with the request when the image belongs to a content template.
+   */
+  generateImage(
+    referenceData: JsonMap | null,
+    files: PlatformFiles,
+    operation: string,
+    brief: string,
+    references: readonly AiImageInput[],
+    templateId: string | null = null,
+    templateVersion: number | null = null,
+  ): Promise<MediaItem> {
+    return generateImage(
+      this,
+      { referenceData, files, operation, brief, references, templateId, templateVersion },
+      () => AiService.model(this.settings.imageModel),
+    );
+  }
+
+  /** The service's content templates of the ids the studio knows. */
+  contentTemplates(): Promise<AiContentTemplate[]> {
+    return contentTemplates(this.provided);
+  }
+
+  /** The bounded reference data of a content request for the client (or none) and the brief. */
+  static contentContext(store: CrmStore, client: Client | null, brief: string): JsonMap {
+    return contentContext(store, client, brief);
+  }
+
+  /** One draft of sales copy of the template, from the brief and the reference data. */
+  createContent(referenceData: JsonMap, brief: string, template: AiContentTemplate): Promise<AiContentDraft> {
+    return createContent(this, referenceData, brief, template);
   }
 
   // ---- Record drafts and form fields ----------------------------------------------------------

@@ -528,6 +528,7 @@ describe("repacking a body for provided AI", () => {
 
   it("sends an image request with its prompt and returns the PNG", async () => {
     await setUp({ answer: false });
+    env.fake.ai.setImagesEnabled({ userId: "u1" }, true);
     env.fake.ai.script({ action: "image", result: { mime: "image/png", imageBase64: "iVBORw0KGgo=" } });
     const photo = await png();
     const body = utf8Encode(
@@ -555,6 +556,7 @@ describe("repacking a body for provided AI", () => {
 
   it("refuses an image answer that is no PNG, and a path provided AI does not serve", async () => {
     await setUp({ answer: false });
+    env.fake.ai.setImagesEnabled({ userId: "u1" }, true);
     env.fake.ai.script({ action: "image", result: { mime: "image/jpeg", imageBase64: "/9j/" } });
     const body = utf8Encode(JSON.stringify({ prompt: "A logo" }));
     expect(await settle(() => env.service()._request("images/generations", body))).toEqual({

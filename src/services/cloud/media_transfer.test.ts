@@ -279,6 +279,18 @@ describe("a workspace switch during a transfer", () => {
     expect(await env.files.list(["media"])).toEqual([]);
   });
 
+  it("leaves no partial file when the business changes between writing and renaming", async () => {
+    await setUp();
+    await sharedItem("m1", bytes("a shared catalogue"));
+    const write = env.store.files.write.bind(env.store.files);
+    vi.spyOn(env.store.files, "write").mockImplementation(async (path, content) => {
+      await write(path, content);
+      await switchCloudWorkspace(env.store, null);
+    });
+    await expect(env.cloud._downloadMedia("t1")).rejects.toThrow(BUSINESS_CHANGED);
+    expect(await env.files.list(["media"])).toEqual([]);
+  });
+
   it("records nothing of an upload", async () => {
     await setUp();
     await env.addLocalMedia("m1", bytes("an offer"));

@@ -209,9 +209,15 @@ export async function downloadMedia(cloud: CloudService, teamId: string): Promis
       throw new FormatError(DOWNLOAD_NOT_VERIFIED);
     check();
     const partial = ["media", `${item.path}.partial`];
-    await store.files.write(partial, bytes);
-    check();
-    await store.files.rename(partial, path);
+    try {
+      await store.files.write(partial, bytes);
+      check();
+      await store.files.rename(partial, path);
+    } catch (error) {
+      // A half-written or no longer wanted copy must not stay behind in the media folder.
+      await store.files.delete(partial).catch(() => undefined);
+      throw error;
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { AiSchemas } from "../../../src/services/ai/schemas";
-import { FAKE_TRANSCRIPT } from "./provided_ai";
+import { FAKE_IMAGE_PNG, FAKE_TEMPLATES, FAKE_TRANSCRIPT } from "./provided_ai";
 import { FakeAccountService } from "./server";
 import { FAKE_RESEARCH_FINDINGS } from "./web_research";
 
@@ -325,5 +325,120 @@ describe("the fake provided AI checks web research on its side", () => {
     const sources = ((second.answer.result as Record<string, unknown>).webResearch as { sources: unknown[] })
       .sources;
     expect(new Set(sources.map((entry) => (entry as { url: string }).url)).size).toBe(31);
+  });
+});
+
+describe("the fake provided AI with image requests", () => {
+  const MIB = 1024 * 1024;
+  const photo = (bytes = 3) => ({ mime: "image/png", base64: Buffer.alloc(bytes, 1).toString("base64") });
+  const image = (input: Record<string, unknown> = {}, fields: Record<string, unknown> = {}) =>
+    request({
+      kind: "image",
+      action: "image",
+      input: {
+        prompt: "A bright tile showroom",
+        operation: "create",
+        size: "1024x1024",
+        quality: "low",
+        ...input,
+      },
+      ...fields,
+    });
+
+  it("refuses images switched off for who pays, then answers a real PNG", async () => {
+    expect(await call("u1", "POST", "/ai/requests", image())).toMatchObject({
+      status: 403,
+      code: "ai_images_disabled",
+    });
+    fake.ai.setImagesEnabled({ userId: "u1" }, true);
+    const answer = await call("u1", "POST", "/ai/requests", image());
+    const result = answer.answer.result as { mime: string; imageBase64: string };
+    expect(result.mime).toBe("image/png");
+    expect(new Uint8Array(Buffer.from(result.imageBase64, "base64"))).toEqual(FAKE_IMAGE_PNG);
+    expect([...FAKE_IMAGE_PNG.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    // A team's requests follow the team's switch, not the user's.
+    fake.state.addTeam({ id: "t2" });
+    fake.state.addMember("t2", "u1");
+    fake.ai.grant("u1", "t2");
+    expect(
+      await call("u1", "POST", "/ai/requests", image({}, { operationId: "op_2", teamId: "t2" })),
+    ).toMatchObject({ code: "ai_images_disabled" });
+  });
+
+  it("spends the image budget once per completed image", async () => {
+    fake.ai.setImagesEnabled({ userId: "u1" }, true);
+    fake.ai.setImageBudget({ userId: "u1" }, 1);
+    expect((await call("u1", "POST", "/ai/requests", image())).status).toBe(200);
+    expect((await call("u1", "POST", "/ai/requests", image())).status).toBe(200);
+    expect(fake.ai.imageBudget({ userId: "u1" })).toBe(0);
+    expect(await call("u1", "POST", "/ai/requests", image({}, { operationId: "op_2" }))).toMatchObject({
+      status: 402,
+      code: "ai_mirvane_exhausted",
+    });
+    expect(fake.ai.ledger("op_2").charges).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["16 references within 8 MiB", { images: [...Array(15).fill(photo()), photo(8 * MIB - 45)] }, null],
+    ["17 references", { images: Array(17).fill(photo()) }, "ai_input_too_large"],
+    [
+      "references of one byte more than 8 MiB",
+      { images: [photo(4 * MIB), photo(4 * MIB + 1)] },
+      "ai_input_too_large",
+    ],
+    ["a GIF reference", { images: [{ ...photo(), mime: "image/gif" }] }, "invalid_request"],
+    ["an edit without the image to change", { operation: "edit" }, "invalid_request"],
+    ["another operation", { operation: "variation" }, "invalid_request"],
+    ["a prompt of 24,001 bytes", { prompt: `${"é".repeat(12_000)}a` }, "invalid_request"],
+  ])("%s", async (_case, input, code) => {
+    fake.ai.setImagesEnabled({ userId: "u1" }, true);
+    const answer = await call("u1", "POST", "/ai/requests", image(input));
+    expect(answer.status === 200 ? null : answer.code).toBe(code);
+    expect(fake.ai.ledger("op_1").charges).toBe(code === null ? 1 : 0);
+  });
+
+  it.each([
+    ["jpegAsPng", { mime: "image/png", signature: [0xff, 0xd8, 0xff] }],
+    ["otherMime", { mime: "image/webp", signature: [137, 80, 78] }],
+    ["noImage", { mime: "image/png", signature: null }],
+  ] as const)("answers the wrong image %s when scripted", async (kind, expected) => {
+    fake.ai.setImagesEnabled({ userId: "u1" }, true);
+    fake.ai.script({ image: kind });
+    const result = (await call("u1", "POST", "/ai/requests", image())).answer.result as Record<
+      string,
+      string
+    >;
+    expect(result.mime).toBe(expected.mime);
+    const bytes = result.imageBase64 === undefined ? null : [...Buffer.from(result.imageBase64, "base64")];
+    expect(bytes?.slice(0, 3) ?? null).toEqual(expected.signature);
+  });
+});
+
+describe("the fake provided AI's content templates", () => {
+  it("serves its list, or whatever a test sets, and no list at all", async () => {
+    expect((await call("u1", "GET", "/ai/templates")).answer).toEqual({ templates: FAKE_TEMPLATES });
+    const odd = [{ id: "banner", version: 1 }, "flyer", 7, { id: "story", version: "2" }];
+    fake.ai.setTemplates(odd);
+    expect((await call("u1", "GET", "/ai/templates")).answer).toEqual({ templates: odd });
+    fake.ai.setTemplates(undefined);
+    expect((await call("u1", "GET", "/ai/templates")).answer).toEqual({});
+    expect(await call(null, "GET", "/ai/templates")).toMatchObject({ status: 401 });
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["the current version", { templateId: "flyer", templateVersion: 3 }, null],
+    ["an older version", { templateId: "flyer", templateVersion: 2 }, "ai_template_changed"],
+    [
+      "a known template the list no longer serves",
+      { templateId: "email", templateVersion: 1 },
+      "ai_template_changed",
+    ],
+    ["a template without versions", { templateId: "generic", templateVersion: 3 }, null],
+    ["no version", { templateId: "flyer" }, null],
+  ])("takes a request naming %s", async (_case, fields, code) => {
+    fake.ai.setTemplates([{ ...FAKE_TEMPLATES[2], version: 3 }]);
+    const answer = await call("u1", "POST", "/ai/requests", request(fields));
+    expect(answer.status === 200 ? null : answer.code).toBe(code);
+    expect(fake.ai.ledger("op_1").charges).toBe(code === null ? 1 : 0);
   });
 });

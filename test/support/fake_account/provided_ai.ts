@@ -26,7 +26,19 @@
  * A text request whose input carries `webResearch` is web research, which the service does itself:
  * its input is checked on this side (`web_research.ts`) and it is answered with a research result,
  * valid or broken as the script's `research` says.
+ *
+ * An image request needs images switched on for its budget owner ("ai_images_disabled" otherwise)
+ * and an image left in the owner's image budget when one is set; it may carry at most 16 reference
+ * photos within 8 MiB. Its answer is `FAKE_IMAGE_PNG`, a real PNG, unless the script asks for one
+ * of the wrong answers of `FakeImageAnswer`.
+ *
+ * The content templates are a list the test may replace with anything (unknown ids, entries that
+ * are no maps, bad versions, more than the client reads, or no list at all). A request naming a
+ * template version must name the version of a template in that list, "ai_template_changed" else.
  */
+
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import { FakeAiReports } from "./ai_reports";
@@ -62,7 +74,15 @@ export interface AiScript {
   readonly invalid?: AiInvalidAnswer;
   /** The research result of a web research request; a valid one when absent. */
   readonly research?: FakeResearchAnswer;
+  /** The answer of an image request; `FAKE_IMAGE_PNG` labelled "image/png" when absent. */
+  readonly image?: FakeImageAnswer;
 }
+
+/**
+ * A wrong image answer: JPEG bytes labelled "image/png", the PNG labelled with another type, or a
+ * result without `imageBase64`.
+ */
+export type FakeImageAnswer = "jpegAsPng" | "otherMime" | "noImage";
 
 /**
  * A deliberately wrong answer text: an extra key at the top, a choice outside its list, a text over
@@ -108,6 +128,10 @@ const DOCUMENT_TYPES = new Set([
   "application/vnd.openxmlformats-officedocument.presentationml.presentation",
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
 ]);
+/** The reference photos one image request may carry. */
+const MAX_IMAGE_REFERENCES = 16;
+const MAX_IMAGE_PROMPT_BYTES = 24_000;
+const IMAGE_OPERATIONS = new Set(["create", "edit"]);
 /** The most audio one transcription takes. */
 const MAX_AUDIO_BYTES = 6 * 1024 * 1024;
 /** What a recording says when no script says otherwise. */
@@ -124,6 +148,62 @@ const OFFICIAL_MODELS: Readonly<Record<string, string>> = {
 };
 
 type BudgetOwner = { userId: string } | { teamId: string };
+
+function rgbaImage(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let pixel = 0; pixel < width * height; pixel++) data.set([0x1f, 0x6f, 0xd0, 0xff], pixel * 4);
+  return data;
+}
+
+/** The picture every image request is answered with: a real 8 × 8 PNG. */
+export const FAKE_IMAGE_PNG: Uint8Array = (() => {
+  const png = new PNG({ width: 8, height: 8 });
+  png.data = rgbaImage(8, 8);
+  return new Uint8Array(PNG.sync.write(png));
+})();
+
+const FAKE_IMAGE_JPEG: Uint8Array = new Uint8Array(
+  jpeg.encode({ data: rgbaImage(8, 8), width: 8, height: 8 }, 80).data,
+);
+
+function imageResult(answer: FakeImageAnswer | undefined): Json {
+  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  switch (answer) {
+    case "jpegAsPng":
+      return { mime: "image/png", imageBase64: base64(FAKE_IMAGE_JPEG) };
+    case "otherMime":
+      return { mime: "image/webp", imageBase64: base64(FAKE_IMAGE_PNG) };
+    case "noImage":
+      return { mime: "image/png" };
+    case undefined:
+      return { mime: "image/png", imageBase64: base64(FAKE_IMAGE_PNG) };
+  }
+}
+
+/** The content templates the service offers when a test sets no others, version 1 each. */
+export const FAKE_TEMPLATES: readonly Json[] = Object.freeze(
+  (
+    [
+      ["social_post", "Social post", "visual"],
+      ["story", "Story", "visual"],
+      ["flyer", "Flyer", "visual"],
+      ["product_card", "Product card", "visual"],
+      ["email", "E-mail", "text"],
+      ["whatsapp", "WhatsApp message", "text"],
+      ["followup", "Follow-up", "text"],
+      ["proposal", "Proposal outline", "text"],
+    ] as const
+  ).map(([id, title, kind]) =>
+    Object.freeze({
+      id,
+      title,
+      description: `A ${title.toLowerCase()} for this business.`,
+      instructions: `Write a ${title.toLowerCase()} from the brief.`,
+      kind,
+      version: 1,
+    }),
+  ),
+);
 
 export interface AiStatusFunding {
   /** "provided", or "business_openai" when the business's own OpenAI account pays. */
@@ -158,6 +238,10 @@ export class FakeProvidedAi {
   readonly reports = new FakeAiReports();
   /** What the status tells of who pays and whether images are on, by budget owner. */
   private readonly funding = new Map<string, AiStatusFunding>();
+  /** Image budgets (images left) by "user:" or "team:" and the id; absent means unlimited. */
+  private readonly imageBudgets = new Map<string, number>();
+  /** What GET /ai/templates answers as `templates`; left out of the answer when undefined. */
+  private templateList: unknown = FAKE_TEMPLATES.map((template) => ({ ...template }));
   /** The models a request may name. */
   readonly allowedModels = new Set<string>(Object.values(AI_MODELS).flatMap((list) => list.map((m) => m.id)));
 
@@ -187,6 +271,26 @@ export class FakeProvidedAi {
   /** Who the status says pays for a user's own or a team's requests, and whether images are on. */
   setFunding(owner: BudgetOwner, funding: AiStatusFunding): void {
     this.funding.set(budgetKey(owner), funding);
+  }
+
+  /** Switches provided images on or off for a user's own or a team's requests. */
+  setImagesEnabled(owner: BudgetOwner, enabled: boolean): void {
+    const funding = this.funding.get(budgetKey(owner)) ?? NOT_FUNDED;
+    this.funding.set(budgetKey(owner), { ...funding, estimatedImagesEnabled: enabled });
+  }
+
+  /** The images left to a user's own or a team's image budget. */
+  setImageBudget(owner: BudgetOwner, images: number): void {
+    this.imageBudgets.set(budgetKey(owner), images);
+  }
+
+  imageBudget(owner: BudgetOwner): number | undefined {
+    return this.imageBudgets.get(budgetKey(owner));
+  }
+
+  /** What the template list answers as `templates`: any value, or undefined for no such key. */
+  setTemplates(templates: unknown): void {
+    this.templateList = templates;
   }
 
   /** How the next submission (of the script's action, when it names one) goes. */
@@ -250,7 +354,9 @@ export class FakeProvidedAi {
     if (model !== undefined && !this.allowedModels.has(model)) {
       throw new FakeError(403, "ai_model_not_allowed", "That model is not in the allowance.");
     }
+    this.checkTemplate(templateId as string | undefined, templateVersion as number | undefined);
     this.preflight(input as Json);
+    if (action === "image") this.checkImageRequest(userId, teamId, input as Json);
     if (Object.hasOwn(input, "webResearch")) checkResearchInput((input as Json).webResearch);
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     if (action === "transcribe") this.checkAudio(input as Json);
@@ -298,6 +404,10 @@ export class FakeProvidedAi {
     return this.stateOf(submission);
   }
 
+  templates(): Json {
+    return this.templateList === undefined ? {} : { templates: structuredClone(this.templateList) };
+  }
+
   status(userId: string, teamId: string | null): Json {
     const reason = this.refusal(userId, teamId) ?? this.exhaustedCode(userId, teamId, 1);
     const funding = this.funding.get(budgetKey(teamId === null ? { userId } : { teamId })) ?? NOT_FUNDED;
@@ -313,6 +423,55 @@ export class FakeProvidedAi {
     if (schemaPreflight(input.schema) !== null) {
       throw new FakeError(422, "provider_preflight_invalid", "The answer schema was refused.");
     }
+  }
+
+  /**
+   * A request naming a version of a content template (one of the service's own ids, or one the list
+   * serves) names its current version. Other template ids ("generic", "field" …) have no versions.
+   */
+  private checkTemplate(templateId: string | undefined, templateVersion: number | undefined): void {
+    if (templateVersion === undefined || templateId === undefined) return;
+    const served = (Array.isArray(this.templateList) ? (this.templateList as unknown[]) : []).filter(
+      (entry): entry is Json => entry !== null && typeof entry === "object" && !Array.isArray(entry),
+    );
+    const current = served.find((entry) => entry.id === templateId);
+    if (current === undefined && !FAKE_TEMPLATES.some((template) => template.id === templateId)) return;
+    if (current === undefined || current.version !== templateVersion) {
+      throw new FakeError(409, "ai_template_changed", "The template version is not the current one.");
+    }
+  }
+
+  /**
+   * What an image request must be: images switched on and an image left in the budget of who pays,
+   * a prompt within 24,000 bytes, an operation (an edit has the image to change), and at most 16
+   * reference photos of accepted types within 8 MiB.
+   */
+  private checkImageRequest(userId: string, teamId: string | null, input: Json): void {
+    const owner = teamId === null ? `user:${userId}` : `team:${teamId}`;
+    if (this.funding.get(owner)?.estimatedImagesEnabled !== true) {
+      throw new FakeError(403, "ai_images_disabled", "Provided images are disabled.");
+    }
+    const own = this.imageBudgets.get(`user:${userId}`);
+    if (own !== undefined && own < 1) throw new FakeError(402, "ai_mirvane_exhausted", "No images left.");
+    const team = teamId === null ? undefined : this.imageBudgets.get(`team:${teamId}`);
+    if (team !== undefined && team < 1) {
+      throw new FakeError(402, "ai_business_budget_exhausted", "No images left.");
+    }
+    const { prompt, operation, images } = input;
+    if (typeof prompt !== "string" || prompt.trim() === "") invalid();
+    if (Buffer.byteLength(prompt, "utf8") > MAX_IMAGE_PROMPT_BYTES) invalid();
+    if (typeof operation !== "string" || !IMAGE_OPERATIONS.has(operation)) invalid();
+    if (images !== undefined && !Array.isArray(images)) invalid();
+    const references = (images ?? []) as Json[];
+    if (operation === "edit" && references.length === 0) invalid();
+    const tooLarge = () => new FakeError(413, "ai_input_too_large", "The image references are too large.");
+    if (references.length > MAX_IMAGE_REFERENCES) throw tooLarge();
+    let bytes = 0;
+    for (const reference of references) {
+      if (!PHOTO_TYPES.has(reference?.mime as string) || typeof reference?.base64 !== "string") invalid();
+      bytes += Buffer.from(reference.base64 as string, "base64").length;
+    }
+    if (bytes > MAX_INPUT_BYTES) throw tooLarge();
   }
 
   /** The provider's limits on what one text or task request may carry. */
@@ -396,6 +555,8 @@ export class FakeProvidedAi {
     } else if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
       const research = (submission.request.input as Json).webResearch as Json;
       submission.result = script.result ?? researchResult(research, script.research);
+    } else if (submission.request.action === "image" && answerer === undefined) {
+      submission.result = script.result ?? imageResult(script.image);
     } else {
       submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
     }
@@ -406,6 +567,9 @@ export class FakeProvidedAi {
     for (const key of payers) {
       const left = this.budgets.get(key);
       if (left !== undefined) this.budgets.set(key, left - cost);
+      const images = this.imageBudgets.get(key);
+      if (submission.request.action === "image" && images !== undefined)
+        this.imageBudgets.set(key, images - 1);
     }
     const entry = this.ledgerEntries.get(submission.operationId) as AiLedgerEntry;
     entry.charges += 1;

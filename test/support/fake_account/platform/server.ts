@@ -30,9 +30,12 @@ import {
   takeScriptedFault,
 } from "../server";
 import type { FakeAccountState } from "../state";
+import { bookingLinkRoutes } from "./routes/booking_links";
+import { calendarAppointmentTypeRoutes } from "./routes/calendar_appointment_types";
 import { calendarEventRoutes } from "./routes/calendar_events";
 import { calendarOutcomeRoutes } from "./routes/calendar_outcomes";
 import { calendarReadRoutes } from "./routes/calendar_reads";
+import { calendarResourceRoutes } from "./routes/calendar_resources";
 import { calendarWriteRoutes } from "./routes/calendar_writes";
 import { capabilityRoutes } from "./routes/capabilities";
 import { discoveryRoutes } from "./routes/discovery";
@@ -138,6 +141,9 @@ export class FakePlatformService {
     ...calendarWriteRoutes,
     ...calendarOutcomeRoutes,
     ...calendarEventRoutes,
+    ...calendarResourceRoutes,
+    ...calendarAppointmentTypeRoutes,
+    ...bookingLinkRoutes,
   ];
   private readonly faults: ScriptedFault<PlatformFault>[] = [];
   private server: Server | null = null;

@@ -1,6 +1,6 @@
 /**
- * Provided AI: submitting a request, polling it, reading it back by operation id, the status, and
- * reporting an AI output (signed in or not).
+ * Provided AI: submitting a request, polling it, reading it back by operation id, the status, the
+ * content templates, and reporting an AI output (signed in or not).
  */
 import type { FakeProvidedAi } from "../provided_ai";
 import type { Route } from "../server";
@@ -30,6 +30,11 @@ export function aiRoutes(ai: FakeProvidedAi): Route[] {
       method: "GET",
       pattern: "/ai/status",
       handler: ({ userId, query }) => ({ body: ai.status(userId as string, query.get("teamId")) }),
+    },
+    {
+      method: "GET",
+      pattern: "/ai/templates",
+      handler: () => ({ body: ai.templates() }),
     },
     {
       method: "POST",

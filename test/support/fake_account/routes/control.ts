@@ -109,6 +109,19 @@ export function controlRoutes(service: FakeAccountService): Route[] {
     },
     {
       method: "POST",
+      pattern: "/__fake/handoffs",
+      auth: false,
+      handler: ({ body }) => {
+        const handoff = (body?.handoff ?? {}) as { representative?: string; recent?: unknown[] };
+        service.handoffs.script(String(body?.teamId ?? ""), String(body?.clientId ?? ""), {
+          ...(typeof handoff.representative === "string" ? { representative: handoff.representative } : {}),
+          recent: Array.isArray(handoff.recent) ? handoff.recent : [],
+        });
+        return { body: {} };
+      },
+    },
+    {
+      method: "POST",
       pattern: "/__fake/ai/grant",
       auth: false,
       handler: ({ body }) => {
