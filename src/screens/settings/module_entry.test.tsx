@@ -11,7 +11,6 @@ import { readRepositoryWorkspace } from "../../../test/support/read_repository_f
 import { renderApp } from "../../../test/support/render_app";
 import { settle, tap } from "../../../test/support/settings_page";
 import { openStore } from "../../../test/support/store_host";
-import { NOT_YET_AVAILABLE } from "../../kit/not_yet_available";
 import type { CrmStore } from "../../store/store";
 import { CALENDAR_LATER_SENTENCE } from "./cloud_calendar_page";
 import { ModuleSettingsEntries } from "./module_entry";
@@ -180,11 +179,17 @@ describe("the module entries", () => {
 
   it("discover again when the workspace clients close", async () => {
     const { store } = await workspace();
-    await entries(store);
+    const app = await entries(store);
     await tap(card("Workspace clients"));
-    expect(await screen.findByText(NOT_YET_AVAILABLE)).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Workspace clients" })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByText("No workspace clients with this status.")).toBeInTheDocument(),
+    );
     const before = discoveries();
-    await tap(screen.getByRole("button", { name: "Back" }));
+    // The list has no back button of its own: the system back closes it.
+    await act(async () => {
+      app.navigator.maybePop();
+    });
     await waitFor(() => expect(discoveries()).toBe(before + 1));
   });
 

@@ -19,10 +19,10 @@ import { ModuleEntries, type ModuleViews } from "../../services/modules/module_e
 import type { ModuleId } from "../../services/modules/module_registry";
 import type { ScopedModuleTransportOptions } from "../../services/modules/module_transport";
 import type { CrmStore } from "../../store/store";
+import { openWorkspaceClients } from "../workspace_clients/workspace_clients_screen";
 import { WorkspaceRemindersScreen } from "../workspace_reminders/screen";
 import { openCloudCalendarPage } from "./cloud_calendar_page";
 import { SettingsEntry } from "./rows";
-import { openWorkspaceClientsPage } from "./workspace_clients_entry";
 
 const CARDS: Readonly<Record<ModuleId, { icon: ReactNode; subtitle: (translate: Tr) => string }>> = {
   tasks: {
@@ -94,7 +94,7 @@ export function ModuleSettingsEntries({
         <WorkspaceRemindersScreen repository={repository} onBack={close} />
       ));
     },
-    showClients: (repository) => openWorkspaceClientsPage(navigator, repository),
+    showClients: (repository) => openWorkspaceClients(navigator, repository),
     showCalendar: (repository) => openCloudCalendarPage(navigator, repository),
     notify: (sentence) => toast(sentence, { error: true }),
   };
