@@ -45,11 +45,3 @@ export function AnalyticsSettingsScreen({
 export function AccountLifecycleScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Data & account controls" onBack={onBack} />;
 }
-
-/**
- * One entry per module of the open team workspace. Team workspaces and their modules arrive with
- * sign-in, which this version does not have, so there is never a module to list.
- */
-export function ModuleSettingsEntries(_props: { store: CrmStore }) {
-  return null;
-}

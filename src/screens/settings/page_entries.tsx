@@ -28,9 +28,9 @@ import {
   BrandingScreen,
   CallerSettingsScreen,
   ConnectionsScreen,
-  ModuleSettingsEntries,
   SalesDocumentsScreen,
 } from "./later_settings_pages";
+import { ModuleSettingsEntries } from "./module_entry";
 import type { SettingsOperations } from "./operations";
 import { SettingsEntry } from "./rows";
 

@@ -5,12 +5,69 @@
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
+import { FakeModuleReads, fakeReminder } from "../platform/routes/reads";
+import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
 import type { FakeMember } from "../state";
 
 export function controlRoutes(service: FakeAccountService): Route[] {
+  // The module read paths are served once a test seeds a team's modules.
+  let reads: FakeModuleReads | null = null;
   return [
+    {
+      // A team's platform modules: the discovery document with all three modules (the tasks
+      // module's capabilities as given), the team's reminders (id and title) and its calendars;
+      // or, with "withdrawTasksRead", the next reminders read refused.
+      method: "POST",
+      pattern: "/__fake/platform/modules",
+      auth: false,
+      handler: ({ body }) => {
+        const teamId = String(body?.teamId ?? "");
+        // The member's "tasks.read" withdrawn on the platform's side before the discovery says so:
+        // the next reminders read is refused as the platform refuses a missing read scope.
+        if (body?.withdrawTasksRead === true) {
+          service.platform.fault("GET", "/api/v2/tasks/reminders", {
+            kind: "raw",
+            status: 403,
+            body: JSON.stringify({
+              error: { code: "tasks_forbidden", retryable: false },
+              requestId: "withdrawn",
+            }),
+            headers: { "Content-Type": "application/json" },
+          });
+          return { body: {} };
+        }
+        const tasks = Array.isArray(body?.tasksCapabilities)
+          ? (body.tasksCapabilities as unknown[])
+          : ["tasks.read"];
+        service.platform.state.setDiscovery(teamId, {
+          modules: [fakeModule("calendar"), fakeModule("tasks", { capabilities: tasks }), fakeModule("crm")],
+        });
+        if (reads === null) {
+          reads = new FakeModuleReads();
+          service.platform.addRoutes(reads.routes());
+        }
+        const seeded = Array.isArray(body?.reminders)
+          ? (body.reminders as Array<Record<string, unknown>>)
+          : [];
+        if (seeded.length > 0) {
+          reads.reminders.splice(0);
+          for (const reminder of seeded) {
+            const { id, title, ...fields } = reminder;
+            reads.reminders.push(
+              fakeReminder(String(id), {
+                ...fields,
+                content: { title: String(title), details: "", leadMinutes: [0, 15] },
+              }),
+            );
+          }
+        }
+        if (Array.isArray(body?.calendars))
+          service.platform.state.calendar.calendars = body.calendars as never;
+        return { body: {} };
+      },
+    },
     {
       method: "POST",
       pattern: "/__fake/users",

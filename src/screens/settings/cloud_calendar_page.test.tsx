@@ -1,0 +1,48 @@
+/** The calendar page of the workspace calendar entry over a repository opened on the fake platform. */
+import { screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture";
+import { fakeBooking } from "../../../test/support/fake_account/platform/calendar_state";
+import { renderApp } from "../../../test/support/render_app";
+import { displayTimestamp } from "../../kit/labels";
+import { CALENDAR_LATER_SENTENCE, CloudCalendarPage } from "./cloud_calendar_page";
+
+let env: Awaited<ReturnType<typeof calendarWorkspace>>;
+afterEach(async () => env.stop());
+
+async function shown() {
+  const repository = env.open();
+  renderApp(<CloudCalendarPage repository={repository} onBack={() => {}} />);
+  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+  return repository;
+}
+
+describe("the calendar page", () => {
+  it("reads the repository and lists its calendars and bookings, saying that managing them comes later", async () => {
+    env = await calendarWorkspace();
+    const start = Date.now() + HOUR;
+    env.calendar.bookings = [fakeBooking("b1", start)];
+    await shown();
+    expect(screen.getByRole("heading", { name: "Calendar & booking" })).toBeInTheDocument();
+    expect(screen.getByText(CALENDAR_LATER_SENTENCE)).toBeInTheDocument();
+    expect(screen.getByTestId("cloud-calendars")).toHaveTextContent("Front desk");
+    expect(screen.getByTestId("cloud-bookings")).toHaveTextContent(
+      `${displayTimestamp(start)} – ${displayTimestamp(start + HOUR)} · confirmed`,
+    );
+    expect(screen.queryByRole("button", { name: /book|cancel|edit/i })).toBeNull();
+  });
+
+  it("says when nothing is loaded, and shows the failure of a read that failed", async () => {
+    env = await calendarWorkspace();
+    env.platform.fault("GET", "/api/v2/calendar/calendars", {
+      kind: "raw",
+      status: 503,
+      body: JSON.stringify({ error: { code: "temporarily_unavailable", retryable: true }, requestId: "r1" }),
+    });
+    const repository = await shown();
+    expect(repository.failure).not.toBeNull();
+    expect(screen.getByRole("alert")).toHaveTextContent(String(repository.failure));
+    expect(screen.getByText("No calendars loaded.")).toBeInTheDocument();
+    expect(screen.getByText("No bookings loaded.")).toBeInTheDocument();
+  });
+});

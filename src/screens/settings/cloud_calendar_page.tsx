@@ -1,0 +1,106 @@
+/**
+ * The page the workspace calendar entry opens until the cloud calendar screens are here: it reads
+ * the repository it is given once and lists the loaded calendars and bookings, read-only, saying
+ * plainly that managing them comes later. The entries that opened the repository dispose it after
+ * this page has closed.
+ */
+import { Box, Card, LinearProgress, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { useTr } from "../../i18n/ui_text";
+import { displayTimestamp } from "../../kit/labels";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { friendlyError } from "../../platform/channel/native_bridge";
+import { useNotifier } from "../../platform/use_notifier";
+import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
+
+export const CALENDAR_LATER_SENTENCE =
+  "Managing calendars and bookings comes in a later version. This page only shows them.";
+
+/** A calendar's name as received, else its id. */
+function calendarName(calendar: Readonly<Record<string, unknown>>): string {
+  const name = calendar.name;
+  return typeof name === "string" && name.trim() !== "" ? name : String(calendar.id);
+}
+
+export function CloudCalendarPage({
+  repository,
+  onBack,
+}: {
+  repository: CalendarRepository;
+  onBack: () => void;
+}) {
+  const translate = useTr();
+  useNotifier(repository);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let shown = true;
+    // A failed read is kept by the repository as its failure, which the page shows.
+    repository
+      .refresh()
+      .catch(() => {})
+      .finally(() => {
+        if (shown) setLoading(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [repository]);
+
+  const calendars = repository.calendars;
+  const bookings = repository.bookings;
+  const failure = repository.failure;
+  return (
+    <PageScaffold title={translate("Calendar & booking")} onBack={onBack}>
+      {loading && <LinearProgress />}
+      <Box sx={{ p: 2, display: "grid", gap: 2 }}>
+        <Typography color="text.secondary">{translate(CALENDAR_LATER_SENTENCE)}</Typography>
+        {failure !== null && !loading && (
+          <Typography role="alert">{translate(friendlyError(failure))}</Typography>
+        )}
+        <Typography variant="h6" component="h2">
+          {translate("Calendars")}
+        </Typography>
+        {calendars.length === 0 && !loading && (
+          <Typography color="text.secondary">{translate("No calendars loaded.")}</Typography>
+        )}
+        <Box
+          component="ul"
+          data-testid="cloud-calendars"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}
+        >
+          {calendars.map((calendar) => (
+            <Card component="li" key={String(calendar.id)} sx={{ p: 2 }}>
+              {calendarName(calendar)}
+            </Card>
+          ))}
+        </Box>
+        <Typography variant="h6" component="h2">
+          {translate("Bookings")}
+        </Typography>
+        {bookings.length === 0 && !loading && (
+          <Typography color="text.secondary">{translate("No bookings loaded.")}</Typography>
+        )}
+        <Box
+          component="ul"
+          data-testid="cloud-bookings"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}
+        >
+          {bookings.map((booking) => (
+            <Card component="li" key={booking.id} sx={{ p: 2 }}>
+              {`${displayTimestamp(booking.startAt)} – ${displayTimestamp(booking.endAt)} · ${booking.status}`}
+            </Card>
+          ))}
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** Shows the calendar page for an opened repository; completes once the page has gone. */
+export async function openCloudCalendarPage(
+  navigator: AppNavigator,
+  repository: CalendarRepository,
+): Promise<void> {
+  await openPage(navigator, (close) => <CloudCalendarPage repository={repository} onBack={close} />);
+}
