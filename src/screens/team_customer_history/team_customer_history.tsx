@@ -30,6 +30,7 @@ import { ChangeNotifier } from "../../platform/change_notifier";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
+import { teamPath } from "../../services/cloud/team_paths";
 import { _workspaceFence, cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import { teamRows } from "../../store/local_calendar";
 import { textForm } from "../../store/record_fields";
@@ -38,7 +39,7 @@ import type { CrmStore } from "../../store/store";
 
 /** The account service's path of one client's handoff in one team. */
 export function handoffPath(teamId: string, clientId: string): string {
-  return `/teams/${encodeURIComponent(teamId)}/clients/${encodeURIComponent(clientId)}/handoff`;
+  return teamPath(teamId, "clients", clientId, "handoff");
 }
 
 function text(value: unknown): string | null {
