@@ -46,24 +46,47 @@ export function personalReminderNotifications(store: CrmStore, now: Date): JsonM
   return items;
 }
 
-/** A follow-up's alerts at each of its lead times, whatever the time now. */
+/** Whether the lead time at `index` already appeared earlier in the list (as a set would tell). */
+function repeatsEarlier(leads: readonly number[], index: number): boolean {
+  const lead = leads[index];
+  for (let i = 0; i < index; i++) {
+    const earlier = leads[i] as number;
+    if (earlier === lead || (Number.isNaN(earlier) && Number.isNaN(lead))) return true;
+  }
+  return false;
+}
+
+/**
+ * A follow-up's alerts at each of its distinct lead times, whatever the time now. Its alerts share
+ * one body, so the due time is written once however many lead times there are.
+ */
 function followUpAlerts(followUp: FollowUp, clientName: string, hidden: boolean): JsonMap[] {
+  const leads = followUp.leadMinutes;
+  const due = followUp.dueAt.getTime();
+  const title = hidden ? "Follow-up reminder" : clientName;
+  let body: string | null = null;
   const items: JsonMap[] = [];
-  for (const lead of new Set(followUp.leadMinutes)) {
-    if (lead < 0) continue;
-    const time = followUp.dueAt.getTime() - lead * MINUTE_MS;
-    const lines = [followUp.title, displayDateTime(followUp.dueAt)];
-    if (followUp.details !== "") lines.push(followUp.details);
+  for (let i = 0; i < leads.length; i++) {
+    const lead = leads[i] as number;
+    if (lead < 0 || repeatsEarlier(leads, i)) continue;
+    body ??= hidden ? HIDDEN_BODY : followUpBody(followUp);
     items.push({
       id: `${followUp.id}:${lead}`,
       clientId: followUp.clientId,
       followUpId: followUp.id,
-      title: hidden ? "Follow-up reminder" : clientName,
-      body: hidden ? HIDDEN_BODY : lines.join("\n"),
-      time,
+      title,
+      body,
+      time: due - lead * MINUTE_MS,
     });
   }
   return items;
+}
+
+function followUpBody(followUp: FollowUp): string {
+  const due = displayDateTime(followUp.dueAt);
+  return followUp.details === ""
+    ? `${followUp.title}\n${due}`
+    : `${followUp.title}\n${due}\n${followUp.details}`;
 }
 
 /** The name of the first client with each id: the one a follow-up's alert names. */
@@ -113,6 +136,8 @@ interface KeptFollowUp {
   readonly leads: readonly number[];
   readonly clientName: string;
   readonly items: JsonMap[];
+  /** The pass that last met this follow-up; an entry no pass met any more is dropped. */
+  pass: number;
 }
 
 interface KeptAlerts {
@@ -120,6 +145,8 @@ interface KeptAlerts {
   readonly hidden: boolean;
   readonly timeZone: string;
   readonly followUps: Map<string, KeptFollowUp>;
+  /** Raised by every pass over the follow-ups. */
+  pass: number;
   /** The personal reminders setting the personal alerts were made from, as JSON text. */
   personalSource: string | null;
   personalItems: JsonMap[];
@@ -148,6 +175,7 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
       hidden,
       timeZone: zone,
       followUps: new Map(),
+      pass: 0,
       personalSource: null,
       personalItems: [],
       sent: state?.sent ?? null,
@@ -159,15 +187,18 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
-  const seen = new Set<string>();
+  const entries = state.followUps;
+  const pass = ++state.pass;
   for (const followUp of store.followUps) {
     if (followUp.status !== "Pending") continue;
     const clientName = names.get(followUp.clientId);
     if (clientName === undefined) continue;
-    let entry = state.followUps.get(followUp.id);
+    let entry = entries.get(followUp.id);
+    // A second follow-up with the same id is made afresh each time, never kept over the first.
+    const repeated = entry !== undefined && entry.pass === pass;
     if (
       entry === undefined ||
-      seen.has(followUp.id) ||
+      repeated ||
       entry.clientId !== followUp.clientId ||
       entry.due !== followUp.dueAt.getTime() ||
       entry.title !== followUp.title ||
@@ -183,14 +214,15 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
         leads: [...followUp.leadMinutes],
         clientName,
         items: followUpAlerts(followUp, clientName, hidden),
+        pass,
       };
-      // A second follow-up with the same id is made afresh each time, never kept over the first.
-      if (!seen.has(followUp.id)) state.followUps.set(followUp.id, entry);
+      if (!repeated) entries.set(followUp.id, entry);
+    } else {
+      entry.pass = pass;
     }
-    seen.add(followUp.id);
     for (const item of entry.items) if (stillAhead(item, now)) items.push(item);
   }
-  for (const id of state.followUps.keys()) if (!seen.has(id)) state.followUps.delete(id);
+  for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
   const source = JSON.stringify(store.settings.personalReminders ?? null);
   if (source !== state.personalSource) {

@@ -406,3 +406,72 @@ describe("the write path", () => {
     expect(sends()).toBe(atStart + 4);
   });
 });
+
+// ---- Start-up: the whole list built afresh ----------------------------------------------------
+
+const LONG = `${'Lange Rücksprache über «Feinsteinzeug» und "matt" – '.repeat(40)}Ende`;
+
+/** Follow-ups that probe each rule of the list, added to the table's document. */
+function startUpFollowUps(): FollowUp[] {
+  const followUp = (id: string, clientId: string, hours: number, more: Partial<FollowUp> = {}) =>
+    new FollowUp({ id, clientId, title: `Call ${id}`, dueAt: new Date(T0 + hours * HOUR), ...more });
+  return [
+    followUp("g0", "c1", 2, { leadMinutes: [15, 0, 15, 0, 120], details: "Line one\nLine two" }),
+    followUp("g1", "c2", 26, { title: 'Quote "A/B" 见面', details: LONG, leadMinutes: [0, 1440] }),
+    followUp("g3", "c0", 3, { status: "Done" }),
+    followUp("g4", "c0", -1, { leadMinutes: [0, 30] }),
+    followUp("g5", "c2", 0.25, { leadMinutes: [0, 15, 60], details: "\n\t\u2028" }),
+    followUp("g6", "c1", 9000, { title: "", leadMinutes: [] }),
+  ];
+}
+
+function startUpDocument(settings: JsonMap): string {
+  const document = JSON.parse(initialDocument(settings)) as StateDocument;
+  document.followUps.push(...startUpFollowUps().map((record) => record.toJson()));
+  return JSON.stringify(document);
+}
+
+describe("the alerts sent at start-up", () => {
+  it.each<[string, JsonMap]>([
+    ["details shown", {}],
+    ["the app lock on", { appLock: true }],
+    ["the app lock on with details shown", { appLock: true, notificationDetailsWhenLocked: true }],
+    ["details shown without the app lock", { notificationDetailsWhenLocked: true }],
+  ])("are the ones the list always held, with %s", async (_case, settings) => {
+    vi.setSystemTime(T0);
+    const held = async (make: (bridge: NativeBridge) => CrmStore) => {
+      const device = deviceHost(startUpDocument(settings));
+      await make(new NativeBridge(device.host)).initialize();
+      const calls = device.host.callsOf("scheduleReminders");
+      expect(calls).toHaveLength(1);
+      return JSON.stringify(calls[0]?.args);
+    };
+    const reference = JSON.parse(await held((bridge) => new ReferenceStore(bridge))).items as JsonMap[];
+    expect(reference.length).toBeGreaterThan(8);
+    expect(await held((bridge) => new CrmStore(bridge))).toBe(JSON.stringify({ items: reference }));
+
+    // A second start of the same store, its list kept from the first and the clock moved on.
+    const device = deviceHost(startUpDocument(settings));
+    const store = new CrmStore(new NativeBridge(device.host));
+    await store.initialize();
+    vi.setSystemTime(T0 + 2 * HOUR - 10 * 60_000);
+    store.followUps.push(
+      new FollowUp({ id: "g7", clientId: "c2", title: "Late", dueAt: new Date(T0 + 5 * HOUR) }),
+      new FollowUp({ id: "g0", clientId: "c0", title: "Same id again", dueAt: new Date(T0 + 7 * HOUR) }),
+      new FollowUp({ id: "g2", clientId: "gone", title: "No client", dueAt: new Date(T0 + 3 * HOUR) }),
+      new FollowUp({
+        id: "g8",
+        clientId: "c1",
+        title: "x",
+        dueAt: new Date(T0 + 3 * HOUR),
+        leadMinutes: [-5, 5],
+      }),
+    );
+    store.clients.push(new Client({ id: "c1", name: "A second «c1»" }));
+    (store.clients[2] as Client).name = "李伟 (new)";
+    await store.initialize();
+    expect(JSON.stringify(device.host.callsOf("scheduleReminders").at(-1)?.args)).toBe(
+      JSON.stringify({ items: referenceReminders(store) }),
+    );
+  });
+});
