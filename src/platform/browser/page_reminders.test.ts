@@ -100,4 +100,51 @@ describe("alerts shown by the open page", () => {
     expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["far"]);
     alerts.dispose();
   });
+
+  it.each<[string, ("first" | "second" | "tick")[]]>([
+    ["answered in order", ["first", "second"]],
+    ["the later answered first", ["second", "first"]],
+    ["the later answered and armed first", ["second", "tick", "first"]],
+  ])("arms the list handed over last, %s", async (_case, steps) => {
+    const { host, channel, alerts } = setUp();
+    const answers: (() => void)[] = [];
+    host.answer(
+      "scheduleReminders",
+      () => new Promise((resolve) => answers.push(() => resolve({ exact: false }))),
+    );
+    const calls = {
+      first: channel.invokeMethod("scheduleReminders", { items: [item("first", 60_000)] }),
+      second: channel.invokeMethod("scheduleReminders", { items: [item("second", 90_000)] }),
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(2);
+    for (const step of steps) {
+      if (step === "tick") {
+        await vi.advanceTimersByTimeAsync(0);
+        continue;
+      }
+      answers[step === "first" ? 0 : 1]?.();
+      await expect(calls[step]).resolves.toEqual({ exact: false });
+    }
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["second"]);
+    alerts.dispose();
+  });
+
+  it("keeps the armed alerts when the host refuses a new list, and arms nothing after disposal", async () => {
+    const { host, channel, alerts } = setUp();
+    await channel.invokeMethod("scheduleReminders", { items: [item("kept", 60_000)] });
+    host.fail("scheduleReminders", "busy", "Busy.");
+    await expect(
+      channel.invokeMethod("scheduleReminders", { items: [item("refused", 30_000)] }),
+    ).rejects.toThrow("Busy.");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["kept"]);
+
+    host.answer("scheduleReminders", { exact: false });
+    await channel.invokeMethod("scheduleReminders", { items: [item("late", 1_000)] });
+    alerts.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["kept"]);
+  });
 });

@@ -40,27 +40,65 @@ function alertsOf(items: CodecValue): Alert[] {
   return alerts;
 }
 
+/** A list handed to the host, read into alerts while the host works on it. */
+interface PendingAlerts {
+  /** The order in which the lists were handed over: a list never replaces a later one. */
+  readonly order: number;
+  read(): Alert[];
+}
+
 export class PageAlerts {
   private readonly channel: PageHostChannel;
   /** Armed alerts by id; the hourly check only adds the ones that came within reach. */
   private timers = new Map<string, ReturnType<typeof setTimeout>>();
   private alerts: Alert[] = [];
   private recheck: ReturnType<typeof setInterval> | null = null;
+  private handedOver = 0;
+  /** The latest list the host took, and the task that arms it. */
+  private taken = 0;
+  private arming: ReturnType<typeof setTimeout> | null = null;
 
   constructor(channel: PageHostChannel) {
     this.channel = channel;
   }
 
-  /** Replaces every armed alert by the given list. */
-  replace(items: CodecValue): void {
-    this.clear();
-    this.alerts = alertsOf(items);
-    this.arm();
-    if (this.recheck === null) this.recheck = setInterval(() => this.arm(), RECHECK_MS);
+  /**
+   * A list being handed to the host. It is read in a task of its own, after the call has gone out,
+   * so the reading fills the time the page would otherwise spend waiting for the host's answer.
+   */
+  handOver(items: CodecValue): PendingAlerts {
+    let alerts: Alert[] | null = null;
+    const read = () => {
+      alerts ??= alertsOf(items);
+      return alerts;
+    };
+    setTimeout(read, 0);
+    this.handedOver += 1;
+    return { order: this.handedOver, read };
+  }
+
+  /**
+   * Replaces every armed alert by a list the host took, unless a list handed over later has been
+   * taken already. The timers are armed in a task of their own, so the application has the host's
+   * answer first; a later list taken meanwhile cancels the arming of an earlier one.
+   */
+  hostTook(list: PendingAlerts): void {
+    if (list.order < this.taken) return;
+    this.taken = list.order;
+    if (this.arming !== null) clearTimeout(this.arming);
+    this.arming = setTimeout(() => {
+      this.arming = null;
+      this.clear();
+      this.alerts = list.read();
+      this.arm();
+      if (this.recheck === null) this.recheck = setInterval(() => this.arm(), RECHECK_MS);
+    }, 0);
   }
 
   dispose(): void {
     this.clear();
+    if (this.arming !== null) clearTimeout(this.arming);
+    this.arming = null;
     if (this.recheck !== null) clearInterval(this.recheck);
     this.recheck = null;
   }
@@ -73,7 +111,8 @@ export class PageAlerts {
   private arm(): void {
     const now = Date.now();
     for (const alert of this.alerts) {
-      if (this.timers.has(alert.id) || alert.time <= now || alert.time - now > ARM_AHEAD_MS) continue;
+      // The time test first: most alerts are out of reach, and it spares a lookup for each.
+      if (alert.time <= now || alert.time - now > ARM_AHEAD_MS || this.timers.has(alert.id)) continue;
       this.timers.set(
         alert.id,
         setTimeout(() => this.show(alert), alert.time - now),
@@ -98,8 +137,10 @@ export class PageAlerts {
 
 export function reminderMethods(alerts: PageAlerts): PageMethods {
   const scheduleReminders: PageMethod = async (callArgs, host: HostChannel) => {
-    const answer = await host.invokeMethod("scheduleReminders", callArgs);
-    alerts.replace(isJsonMap(callArgs) ? (callArgs.items as CodecValue) : []);
+    const answered = host.invokeMethod("scheduleReminders", callArgs);
+    const list = alerts.handOver(isJsonMap(callArgs) ? (callArgs.items as CodecValue) : []);
+    const answer = await answered;
+    alerts.hostTook(list);
     return answer;
   };
   const requestNotifications: PageMethod = async () => {
