@@ -1,0 +1,103 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CodecValue } from "../../src/platform/channel/host_channel";
+import { DataFolder } from "../data_folder";
+import { alertMethods } from "./device";
+import type { HostContext, HostMethod } from "./types";
+
+const scheduleReminders = new Map(alertMethods).get("scheduleReminders") as HostMethod;
+let base: string;
+let context: HostContext;
+let file: string;
+
+beforeEach(async () => {
+  base = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-alerts-"));
+  context = { data: await DataFolder.open(path.join(base, "data")), origin: "http://localhost:1" };
+  file = path.join(context.data.root, "reminders.json");
+});
+
+afterEach(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+/** Each call gets its own copy, as every call arrives freshly decoded from its frame. */
+function send(items: CodecValue[]): Promise<CodecValue> {
+  return Promise.resolve(scheduleReminders({ items: structuredClone(items) }, context));
+}
+
+const alert = (id: string, title: string, body: string, time: number): CodecValue => ({
+  id,
+  clientId: "c1",
+  followUpId: id.split(":")[0] as string,
+  title,
+  body,
+  time,
+});
+
+const PLAIN = [alert("f1:0", "Ada", "Send the offer\n2026-06-10 12:00", 1_781_092_800_000)];
+const RICH = [
+  alert("f1:0", "Søren «Nørgaard»", 'Quote "A/B"\n2026-06-10 12:00\nTiles 30×60 cm\\n', 1_781_092_800_000),
+  alert(
+    "f2:15",
+    "李伟",
+    `见面\n2026-06-11 09:00\n${"Lange Rücksprache – \u2028 ".repeat(500)}`,
+    1_781_164_000_000,
+  ),
+  { id: "personal:r1:0", personalReminderId: "r1", title: "Dentist 🦷", body: "\t\u0000\u001f", time: 1 },
+];
+/** The same alerts with their keys in another order: other bytes. */
+const REORDERED = RICH.map((item) => {
+  const { time, ...rest } = item as Record<string, CodecValue>;
+  return { time, ...rest } as CodecValue;
+});
+const ODD: CodecValue[] = [
+  { id: "x:0", time: Number.NaN, body: null },
+  { id: "y:0", time: -0, nested: [1.5, true, { a: [] }] },
+  { id: "z:0", bytes: new Uint8Array([1, 2]) },
+];
+
+describe("the alert list the host keeps", () => {
+  it("writes exactly the JSON text of each list it is sent, also when a list repeats", async () => {
+    const lists: CodecValue[][] = [PLAIN, PLAIN, RICH, RICH, REORDERED, RICH, [], [], ODD, ODD, PLAIN];
+    for (const items of lists) {
+      await expect(send(items)).resolves.toEqual({ exact: false });
+      expect(await fs.readFile(file, "utf8")).toBe(JSON.stringify(items));
+    }
+  });
+
+  it("leaves the file as it is when the list repeats, and writes it again when the file changed", async () => {
+    await send(RICH);
+    const written = await fs.stat(file, { bigint: true });
+    await send(RICH);
+    const kept = await fs.stat(file, { bigint: true });
+    expect([kept.ino, kept.mtimeNs]).toEqual([written.ino, written.mtimeNs]);
+
+    const text = JSON.stringify(RICH);
+    for (const change of [
+      () => fs.writeFile(file, text.replace("Dentist", "Dentiss")),
+      () => fs.writeFile(file, "[]"),
+      () => fs.rm(file),
+    ]) {
+      await change();
+      await send(RICH);
+      expect(await fs.readFile(file, "utf8")).toBe(text);
+    }
+  });
+
+  it("keeps the list sent last when calls overlap", async () => {
+    await send(PLAIN);
+    await Promise.all([send(RICH), send(PLAIN), send(REORDERED)]);
+    expect(await fs.readFile(file, "utf8")).toBe(JSON.stringify(REORDERED));
+    await Promise.all([send(RICH), send(REORDERED), send(PLAIN)]);
+    expect(await fs.readFile(file, "utf8")).toBe(JSON.stringify(PLAIN));
+  });
+
+  it("refuses anything but a list of alerts", async () => {
+    for (const args of [null, {}, { items: "[]" }]) {
+      await expect(Promise.resolve(scheduleReminders(args as CodecValue, context))).rejects.toThrow();
+    }
+    await expect(fs.stat(file)).rejects.toThrow();
+  });
+});
