@@ -147,4 +147,22 @@ describe("alerts shown by the open page", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["kept"]);
   });
+
+  it("shows the earlier list while the host has not answered for a new one", async () => {
+    const { host, channel, alerts } = setUp();
+    await channel.invokeMethod("scheduleReminders", {
+      items: [item("old-soon", 1_000), item("old-late", 20_000)],
+    });
+    host.delay("scheduleReminders", 10_000);
+    const answered = channel.invokeMethod("scheduleReminders", {
+      items: [item("new-during-wait", 5_000), item("new-after", 15_000)],
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["old-soon"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answered).resolves.toEqual({ exact: false });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["old-soon", "new-after"]);
+    alerts.dispose();
+  });
 });

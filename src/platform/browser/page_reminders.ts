@@ -40,82 +40,110 @@ function alertsOf(items: CodecValue): Alert[] {
   return alerts;
 }
 
-/** A list handed to the host, read into alerts while the host works on it. */
-interface PendingAlerts {
+/** One list handed to the host, and the timers armed for its alerts. */
+class AlertList {
   /** The order in which the lists were handed over: a list never replaces a later one. */
   readonly order: number;
-  read(): Alert[];
+  readonly items: CodecValue;
+  alerts: Alert[] | null = null;
+  /** Armed alerts by id; the hourly check only adds the ones that came within reach. */
+  readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  reading: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(order: number, items: CodecValue) {
+    this.order = order;
+    this.items = items;
+  }
+
+  clear(): void {
+    if (this.reading !== null) clearTimeout(this.reading);
+    this.reading = null;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
 }
 
+/**
+ * The alerts the page shows. A list handed to the host is read and armed while the host works on
+ * it, which the page would otherwise spend waiting, but its timers show nothing until the host has
+ * taken it: until then the list before it stays the one shown, and a list the host refused is
+ * dropped. A list taken replaces the one shown unless a list handed over later was taken already.
+ */
 export class PageAlerts {
   private readonly channel: PageHostChannel;
-  /** Armed alerts by id; the hourly check only adds the ones that came within reach. */
-  private timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private alerts: Alert[] = [];
-  private recheck: ReturnType<typeof setInterval> | null = null;
+  private shown: AlertList | null = null;
+  /** Lists handed over whose answer has not come yet. */
+  private readonly waiting = new Set<AlertList>();
   private handedOver = 0;
-  /** The latest list the host took, and the task that arms it. */
-  private taken = 0;
-  private arming: ReturnType<typeof setTimeout> | null = null;
+  private recheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(channel: PageHostChannel) {
     this.channel = channel;
   }
 
-  /**
-   * A list being handed to the host. It is read in a task of its own, after the call has gone out,
-   * so the reading fills the time the page would otherwise spend waiting for the host's answer.
-   */
-  handOver(items: CodecValue): PendingAlerts {
-    let alerts: Alert[] | null = null;
-    const read = () => {
-      alerts ??= alertsOf(items);
-      return alerts;
-    };
-    setTimeout(read, 0);
+  /** A list being handed to the host; it is read in a task of its own, once the call has gone out. */
+  handOver(items: CodecValue): AlertList {
     this.handedOver += 1;
-    return { order: this.handedOver, read };
+    const list = new AlertList(this.handedOver, items);
+    list.reading = setTimeout(() => this.read(list), 0);
+    this.waiting.add(list);
+    return list;
   }
 
-  /**
-   * Replaces every armed alert by a list the host took, unless a list handed over later has been
-   * taken already. The timers are armed in a task of their own, so the application has the host's
-   * answer first; a later list taken meanwhile cancels the arming of an earlier one.
-   */
-  hostTook(list: PendingAlerts): void {
-    if (list.order < this.taken) return;
-    this.taken = list.order;
-    if (this.arming !== null) clearTimeout(this.arming);
-    this.arming = setTimeout(() => {
-      this.arming = null;
-      this.clear();
-      this.alerts = list.read();
-      this.arm();
-      if (this.recheck === null) this.recheck = setInterval(() => this.arm(), RECHECK_MS);
-    }, 0);
+  /** The host took the list: it is shown from now on, unless a later list was taken first. */
+  hostTook(list: AlertList): void {
+    this.waiting.delete(list);
+    if (this.shown !== null && list.order < this.shown.order) {
+      list.clear();
+      return;
+    }
+    const previous = this.shown;
+    this.shown = list;
+    this.read(list);
+    // Alerts that came within reach since the list was armed; usually none.
+    this.arm(list);
+    // The earlier list's timers show nothing any more; removing them can wait for a task of its own.
+    if (previous !== null) setTimeout(() => previous.clear(), 0);
+    if (this.recheck === null) {
+      this.recheck = setInterval(() => {
+        if (this.shown !== null) this.arm(this.shown);
+      }, RECHECK_MS);
+    }
+  }
+
+  /** The host refused the list: the list shown before stays. */
+  hostRefused(list: AlertList): void {
+    this.waiting.delete(list);
+    list.clear();
   }
 
   dispose(): void {
-    this.clear();
-    if (this.arming !== null) clearTimeout(this.arming);
-    this.arming = null;
+    this.shown?.clear();
+    this.shown = null;
+    for (const list of this.waiting) list.clear();
+    this.waiting.clear();
     if (this.recheck !== null) clearInterval(this.recheck);
     this.recheck = null;
   }
 
-  private clear(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+  private read(list: AlertList): void {
+    if (list.reading !== null) clearTimeout(list.reading);
+    list.reading = null;
+    if (list.alerts !== null) return;
+    list.alerts = alertsOf(list.items);
+    this.arm(list);
   }
 
-  private arm(): void {
+  private arm(list: AlertList): void {
     const now = Date.now();
-    for (const alert of this.alerts) {
+    for (const alert of list.alerts ?? []) {
       // The time test first: most alerts are out of reach, and it spares a lookup for each.
-      if (alert.time <= now || alert.time - now > ARM_AHEAD_MS || this.timers.has(alert.id)) continue;
-      this.timers.set(
+      if (alert.time <= now || alert.time - now > ARM_AHEAD_MS || list.timers.has(alert.id)) continue;
+      list.timers.set(
         alert.id,
-        setTimeout(() => this.show(alert), alert.time - now),
+        setTimeout(() => {
+          if (this.shown === list) this.show(alert);
+        }, alert.time - now),
       );
     }
   }
@@ -139,7 +167,13 @@ export function reminderMethods(alerts: PageAlerts): PageMethods {
   const scheduleReminders: PageMethod = async (callArgs, host: HostChannel) => {
     const answered = host.invokeMethod("scheduleReminders", callArgs);
     const list = alerts.handOver(isJsonMap(callArgs) ? (callArgs.items as CodecValue) : []);
-    const answer = await answered;
+    let answer: CodecValue;
+    try {
+      answer = await answered;
+    } catch (error) {
+      alerts.hostRefused(list);
+      throw error;
+    }
     alerts.hostTook(list);
     return answer;
   };
