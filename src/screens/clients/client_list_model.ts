@@ -77,13 +77,17 @@ export function nextPendingByClient(followUps: readonly FollowUp[]): Map<string,
 
 export function buildClientIndex(clients: readonly Client[], followUps: readonly FollowUp[]): ClientIndex {
   const next = nextPendingByClient(followUps);
-  const keyed = clients.map((client, position) => ({
-    entry: new IndexedClient(client, next.get(client.id) ?? null),
-    name: client.name.toLowerCase(),
-    position,
-  }));
-  keyed.sort((a, b) => compareCodeUnits(a.name, b.name) || a.position - b.position);
-  return { sorted: keyed.map((item) => item.entry), total: clients.length };
+  const names = clients.map((client) => client.name.toLowerCase());
+  // The positions are sorted, not entries built for sorting: the sort then moves small integers.
+  const order: number[] = [];
+  for (let position = 0; position < clients.length; position++) order.push(position);
+  order.sort((a, b) => compareCodeUnits(names[a] as string, names[b] as string) || a - b);
+  const sorted: IndexedClient[] = new Array(order.length);
+  for (let rank = 0; rank < order.length; rank++) {
+    const client = clients[order[rank] as number] as Client;
+    sorted[rank] = new IndexedClient(client, next.get(client.id) ?? null);
+  }
+  return { sorted, total: clients.length };
 }
 
 export interface ClientFilter {
