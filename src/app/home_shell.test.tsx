@@ -1,8 +1,10 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
+import { Client } from "../store/models";
+import { saveClient } from "../store/record_operations";
 import { HomeShell, TAB_ANIMATION_MS } from "./home_shell";
 
 const PAGE_WIDTH = 390;
@@ -79,5 +81,27 @@ describe("the home shell", () => {
     expect(pages.scrollLeft).toBe(4 * PAGE_WIDTH);
     expect(shown()).toBe(4);
     expect(recorded.mock.calls).toEqual([[AnalyticsScreen.business]]);
+  });
+
+  it("draws a store change in the tab on screen and in a built tab out of sight", async () => {
+    reducedMotion(true);
+    const { root, shown } = await shell();
+    act(() => root.shell?.selectTab(1));
+    act(() => root.shell?.selectTab(0));
+    expect(shown()).toBe(0);
+    const panel = (name: string) =>
+      screen
+        .getAllByRole("tabpanel", { hidden: true })
+        .find((each) => each.getAttribute("aria-label") === name) as HTMLElement;
+    const before = root.store.clients.length;
+    await act(async () => {
+      await saveClient(root.store, new Client({ id: "fresh", name: "Freshly Added" }));
+    });
+    expect(within(panel("Today")).getByRole("group", { name: "Clients" })).toHaveTextContent(
+      String(before + 1),
+    );
+    expect(within(panel("Clients")).getByTestId("client-count")).toHaveTextContent(
+      new RegExp(`^${before + 1} clients?$`),
+    );
   });
 });

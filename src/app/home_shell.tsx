@@ -5,7 +5,7 @@
  * state while other tabs show.
  */
 import { Box } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
@@ -58,9 +58,28 @@ function useKeyboardShowing(): boolean {
   return showing;
 }
 
+/**
+ * One tab's content. Drawn again when the store or the assistant notifies (as the shell is), but
+ * not when the shell only changes which tab shows or which tabs are built: switching tabs must not
+ * draw every built tab again.
+ */
+const TabPage = memo(function TabPage({
+  tab,
+  root,
+  selectTab,
+}: {
+  tab: HomeTab;
+  root: AppRoot;
+  selectTab: (index: number) => void;
+  /** Changes with every notification of the store or the assistant, so the page follows them. */
+  revision: string;
+}) {
+  return tab.render(root, selectTab);
+});
+
 export function HomeShell({ root }: { root: AppRoot }) {
-  useNotifier(root.store);
-  useNotifier(root.assistant);
+  const storeVersion = useNotifier(root.store);
+  const assistantVersion = useNotifier(root.assistant);
   const [index, setIndex] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const pages = useRef<HTMLDivElement>(null);
@@ -183,6 +202,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
   );
 
   const showNavigation = !split && !keyboard;
+  const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
   const assistantBusy = root.assistant.panelOpen || root.assistant.liveCallActive;
   return (
     <Box
@@ -223,7 +243,9 @@ export function HomeShell({ root }: { root: AppRoot }) {
               scrollSnapAlign: "start",
             }}
           >
-            {built.has(i) ? tab.render(root, selectTab) : null}
+            {built.has(i) ? (
+              <TabPage tab={tab} root={root} selectTab={selectTab} revision={revision} />
+            ) : null}
           </Box>
         ))}
       </Box>

@@ -4,8 +4,12 @@
  * sit below other content in the same scrolling element.
  */
 import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+
+/** A row's static box; its place is an inline transform, which makes no new style class per row. */
+export const RowBox = styled("div")({ position: "absolute", top: 0, left: 0, width: "100%" });
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -43,43 +47,45 @@ export function VirtualList<T>({
     const top = listRef.current?.offsetTop ?? 0;
     if (top !== listTop) setListTop(top);
   });
+  // Options that keep their identity keep the virtualiser's measurements: a new key or size
+  // function would make it lay out every row again on each render.
+  const keyOf = useCallback(
+    (position: number) => {
+      const item = items[position];
+      return item === undefined ? position : itemKey(item);
+    },
+    [items, itemKey],
+  );
+  const sizeOf = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
+    estimateSize: sizeOf,
     gap,
     overscan,
     scrollMargin: listTop,
     // An option given as undefined would replace the virtualiser's own default.
     ...(initialOffset === undefined ? {} : { initialOffset }),
-    getItemKey: (position) => {
-      const item = items[position];
-      return item === undefined ? position : itemKey(item);
-    },
+    getItemKey: keyOf,
   });
   return (
     <Box
       ref={listRef}
       role="list"
       aria-label={label}
-      sx={{ position: "relative", height: virtualizer.getTotalSize() }}
+      sx={{ position: "relative" }}
+      style={{ height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => (
-        <Box
+        <RowBox
           key={row.key}
           role="listitem"
           data-index={row.index}
           ref={virtualizer.measureElement}
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            width: "100%",
-            transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-          }}
+          style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
         >
           {renderItem(items[row.index] as T)}
-        </Box>
+        </RowBox>
       ))}
     </Box>
   );

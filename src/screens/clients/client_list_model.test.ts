@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DeviceContact } from "../../store/contact_sync";
 import { Client, FollowUp } from "../../store/models";
 import {
@@ -8,6 +8,7 @@ import {
   type ClientFilter,
   clientsFromContacts,
   nextPendingByClient,
+  prepareSearch,
   visibleClients,
 } from "./client_list_model";
 
@@ -186,5 +187,48 @@ describe("importing phone contacts", () => {
   it("keeps the placeholder name when the contact has neither name, phone nor e-mail", () => {
     const [made] = clientsFromContacts([], [new DeviceContact({ contactRawId: "9" })]);
     expect(made?.name).toBe("Unnamed contact");
+  });
+});
+
+describe("the search texts", () => {
+  const clients = () => [
+    client({ id: "1", name: "Ida Marsh", company: "Harbour Co" }),
+    client({ id: "2", name: "Olaf Berg", tags: ["harbour"] }),
+    client({ id: "3", name: "Pia Lund" }),
+  ];
+
+  it("are built only when a search needs them, then found as before", () => {
+    const index = buildClientIndex(clients(), []);
+    expect(visibleClients(index, filter("")).length).toBe(3);
+    expect(index.sorted.some((entry) => entry.prepared)).toBe(false);
+    expect(visibleClients(index, filter("harbour")).map((row) => row.client.id)).toEqual(["1", "2"]);
+    expect(index.sorted.every((entry) => entry.prepared)).toBe(true);
+  });
+
+  it("are built ahead while idle, all of them, and not once stopped", async () => {
+    vi.useFakeTimers();
+    try {
+      const many = Array.from({ length: 4500 }, (_, i) => client({ id: `m${i}` }));
+      const index = buildClientIndex(many, []);
+      prepareSearch(index);
+      await vi.runAllTimersAsync();
+      expect(index.sorted.every((entry) => entry.prepared)).toBe(true);
+
+      const other = buildClientIndex(clients(), []);
+      prepareSearch(other)();
+      await vi.runAllTimersAsync();
+      expect(other.sorted.some((entry) => entry.prepared)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("follow a change once the index is built again", () => {
+    const records = clients();
+    expect(visibleClients(buildClientIndex(records, []), filter("quay")).length).toBe(0);
+    (records[2] as Client).company = "Quay Works";
+    expect(visibleClients(buildClientIndex(records, []), filter("quay")).map((row) => row.client.id)).toEqual(
+      ["3"],
+    );
   });
 });

@@ -2,10 +2,11 @@
  * The client list's data work, kept apart from the screen so it can be reasoned about at scale: a
  * business may keep tens of thousands of clients, and the search runs on every keystroke.
  *
- * `buildClientIndex` does everything that depends only on the stored records (each client's
- * lower-cased search text, the name order, each client's next pending follow-up) once per store
- * change; `visibleClients` then only filters that presorted index, so one keystroke costs one pass
- * over the clients and no sorting.
+ * `buildClientIndex` does everything that depends only on the stored records (the name order, each
+ * client's next pending follow-up) once per store change, and each client's lower-cased search text
+ * the first time a search needs it (`prepareSearch` builds them ahead, while the page is idle), so
+ * the first list is drawn without them; `visibleClients` then only filters that presorted index, so
+ * one keystroke costs one pass over the clients and no sorting.
  */
 import { applyDeviceContact, type DeviceContact } from "../../store/contact_sync";
 import { Client, type FollowUp, newId } from "../../store/models";
@@ -13,12 +14,28 @@ import { Client, type FollowUp, newId } from "../../store/models";
 export const ALL_LEVELS = "All";
 export const ALL_STAGES = "All stages";
 
-export interface IndexedClient {
-  client: Client;
-  /** Name, company, phone, e-mail, title, interests and the tags, lower-cased, one space apart. */
-  haystack: string;
-  /** The pending follow-up due first, if any. */
-  next: FollowUp | null;
+export class IndexedClient {
+  private text: string | null = null;
+
+  constructor(
+    readonly client: Client,
+    /** The pending follow-up due first, if any. */
+    readonly next: FollowUp | null,
+  ) {}
+
+  /**
+   * Name, company, phone, e-mail, title, interests and the tags, lower-cased, one space apart;
+   * built on first use and kept with this entry (a store change builds new entries).
+   */
+  get haystack(): string {
+    this.text ??= searchText(this.client);
+    return this.text;
+  }
+
+  /** Whether the search text is built already. */
+  get prepared(): boolean {
+    return this.text !== null;
+  }
 }
 
 export interface ClientIndex {
@@ -60,13 +77,17 @@ export function nextPendingByClient(followUps: readonly FollowUp[]): Map<string,
 
 export function buildClientIndex(clients: readonly Client[], followUps: readonly FollowUp[]): ClientIndex {
   const next = nextPendingByClient(followUps);
-  const keyed = clients.map((client, position) => ({
-    entry: { client, haystack: searchText(client), next: next.get(client.id) ?? null },
-    name: client.name.toLowerCase(),
-    position,
-  }));
-  keyed.sort((a, b) => compareCodeUnits(a.name, b.name) || a.position - b.position);
-  return { sorted: keyed.map((item) => item.entry), total: clients.length };
+  const names = clients.map((client) => client.name.toLowerCase());
+  // The positions are sorted, not entries built for sorting: the sort then moves small integers.
+  const order: number[] = [];
+  for (let position = 0; position < clients.length; position++) order.push(position);
+  order.sort((a, b) => compareCodeUnits(names[a] as string, names[b] as string) || a - b);
+  const sorted: IndexedClient[] = new Array(order.length);
+  for (let rank = 0; rank < order.length; rank++) {
+    const client = clients[order[rank] as number] as Client;
+    sorted[rank] = new IndexedClient(client, next.get(client.id) ?? null);
+  }
+  return { sorted, total: clients.length };
 }
 
 export interface ClientFilter {
@@ -89,6 +110,35 @@ export function visibleClients(index: ClientIndex, filter: ClientFilter): Indexe
     rows.push(entry);
   }
   return rows;
+}
+
+/** How many search texts one idle turn builds at most, so no turn holds the page long. */
+const PREPARE_CHUNK = 2000;
+
+/**
+ * Builds the index's search texts while the page is idle, a chunk per turn, so the first keystroke
+ * finds them ready. Returns the function that stops it (the index was replaced or the list left).
+ */
+export function prepareSearch(index: ClientIndex): () => void {
+  let position = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
+  const whenIdle = (run: () => void) => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(run);
+    else timer = setTimeout(run, 0);
+  };
+  const turn = () => {
+    idle = null;
+    timer = null;
+    const end = Math.min(index.sorted.length, position + PREPARE_CHUNK);
+    for (; position < end; position++) void (index.sorted[position] as IndexedClient).haystack;
+    if (position < index.sorted.length) whenIdle(turn);
+  };
+  whenIdle(turn);
+  return () => {
+    if (idle !== null) cancelIdleCallback(idle);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 function digitsOf(text: string): string {

@@ -28,7 +28,16 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
@@ -37,6 +46,7 @@ import { Isolate } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
+import { RowBox } from "../../kit/virtual_list";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { importClients } from "../../store/contact_sync";
@@ -50,6 +60,7 @@ import {
   buildClientIndex,
   clientsFromContacts,
   type IndexedClient,
+  prepareSearch,
   visibleClients,
 } from "./client_list_model";
 import {
@@ -72,8 +83,13 @@ const STAGE_CHOICES = [ALL_STAGES, ...STAGE_VALUES];
 /** The list's scroll position, kept while the store lives (the "clients-scroll" position). */
 const scrollPositions = new WeakMap<CrmStore, number>();
 
-const ROW_ESTIMATE = 132;
+/**
+ * A card's usual height (a one-line name, subtitle and next follow-up): rows that match it need no
+ * second layout of the list once measured.
+ */
+const ROW_ESTIMATE = 148;
 const ROW_GAP = 8;
+const estimateRow = () => ROW_ESTIMATE;
 
 export function ClientsScreen({
   store,
@@ -103,6 +119,8 @@ export function ClientsScreen({
     () => buildClientIndex(clients, followUps),
     [version, clients, followUps, clients.length, followUps.length],
   );
+  // The search texts are built once the list is up, so the first keystroke finds them ready.
+  useEffect(() => prepareSearch(index), [index]);
   // The list follows the field: React draws the keystroke first, then the filtered list.
   const listedSearch = useDeferredValue(search);
   const rows = useMemo(
@@ -346,41 +364,42 @@ const ClientList = memo(function ClientList({
     observer.observe(head);
     return () => observer.disconnect();
   }, [head]);
+  // Options that keep their identity keep the virtualizer's measurements: a new key function would
+  // make it lay out every row again.
+  const itemKey = useCallback((position: number) => rows[position]?.client.id ?? position, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
+    // Nothing is laid out before the page that scrolls the list is there (and with it where the
+    // list starts): a layout of every row made before would be thrown away.
+    enabled: scroller !== null,
     getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: estimateRow,
     gap: ROW_GAP,
     overscan: 6,
     scrollMargin: listTop,
     initialOffset,
-    getItemKey: (position) => rows[position]?.client.id ?? position,
+    getItemKey: itemKey,
   });
   return (
     <Box
       ref={listRef}
       role="list"
       aria-label={label}
-      sx={{ position: "relative", mt: 0.5, height: virtualizer.getTotalSize() }}
+      sx={{ position: "relative", mt: 0.5 }}
+      style={{ height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index] as IndexedClient;
         return (
-          <Box
+          <RowBox
             key={item.key}
             role="listitem"
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-            }}
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
           >
             <ClientRow row={row} openClient={openClient} />
-          </Box>
+          </RowBox>
         );
       })}
     </Box>

@@ -70,6 +70,8 @@ import {
 const RECORD_GONE = "This record is no longer available.";
 const ROW_ESTIMATE = 76;
 const ROW_GAP = 8;
+/** A row's key; one function for every render, so the list keeps its measurements. */
+const rowKey = (row: { key: string }) => row.key;
 
 /** The list's search, note, usage line and one card per document that matches. */
 export function MemoryScreen({ store, onBack }: { store: CrmStore; onBack: () => void }) {
@@ -128,7 +130,7 @@ export function MemoryScreen({ store, onBack }: { store: CrmStore; onBack: () =>
           <Box sx={{ mt: 2 }}>
             <VirtualList
               items={rows}
-              itemKey={(row) => row.key}
+              itemKey={rowKey}
               renderItem={(row) => <DocumentCard row={row} onOpen={open} />}
               scrollElement={scrollElement}
               label={translate("Business & client memory")}

@@ -74,7 +74,11 @@ export function todaySections(store: CrmStore, now: Date) {
   const summary = todayFollowUps(store.followUps, now);
   const priority: Client[] = [];
   const missing: Client[] = [];
+  const stageCounts = new Map<string, number>(STAGE_VALUES.map((stage) => [stage, 0]));
+  // One pass over the clients for all three.
   for (const client of store.clients) {
+    const count = stageCounts.get(client.stage);
+    if (count !== undefined) stageCounts.set(client.stage, count + 1);
     if (closedStage(client)) continue;
     if (priority.length < PRIORITY_LIMIT && (client.warmth === "Hot" || client.warmth === "VIP"))
       priority.push(client);
@@ -84,11 +88,6 @@ export function todaySections(store: CrmStore, now: Date) {
       !summary.pendingClientIds.has(client.id)
     )
       missing.push(client);
-  }
-  const stageCounts = new Map<string, number>(STAGE_VALUES.map((stage) => [stage, 0]));
-  for (const client of store.clients) {
-    const count = stageCounts.get(client.stage);
-    if (count !== undefined) stageCounts.set(client.stage, count + 1);
   }
   return { summary, priority, missing, stageCounts };
 }
