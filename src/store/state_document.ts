@@ -86,8 +86,10 @@ export function _validateState(
     for (const element of list) {
       if (!isJsonMap(element)) fail(DUPLICATE_RECORDS);
       const id = get(element, "id");
-      if (typeof id !== "string" || id === "" || seen.has(id)) fail(DUPLICATE_RECORDS);
-      seen.add(id);
+      if (typeof id !== "string" || id === "") fail(DUPLICATE_RECORDS);
+      // One look-up per id: an id seen before leaves the set as large as it was.
+      const known = seen.size;
+      if (seen.add(id).size === known) fail(DUPLICATE_RECORDS);
     }
     if (kind.list === "clients") clientIds = seen;
   }
