@@ -1,9 +1,11 @@
 /**
- * Reading a state document: the exact reader and its number pre-check against one `JSON.parse` of
- * the same text. Documents whose texts are full of figures written like reals ("1.0", "2e3", long
- * digit runs) must still take the fast path: the pre-check never looks inside strings.
+ * Reading a state document: the exact reader and its number pre-check, and the whole check and
+ * load of the stored document at start-up, against one `JSON.parse` of the same text. Documents
+ * whose texts are full of figures written like reals ("1.0", "2e3", long digit runs) must still
+ * take the fast path: the pre-check never looks inside strings.
  */
 import { mayHoldInexactNumber, readExactJson, readLosslessJson } from "../src/platform/json";
+import { _readStoredState, loadRecordLists } from "../src/store/state_document";
 import { benchDocument } from "./documents";
 import { measure, report } from "./measure";
 
@@ -29,10 +31,21 @@ export function run(): void {
       rounds: 3,
       warmup: 1,
     });
+    // What start-up does with the stored text: the check (which reads the records once, for its
+    // trial load) and the load that takes those records over.
+    const store = { settings: { appLock: false, whatsappApp: "ask" } };
+    const stored = measure("_readStoredState (the whole check)", () => _readStoredState(store, text), {
+      rounds,
+    });
+    const loaded = measure(
+      "_readStoredState + loadRecordLists (check and load)",
+      () => loadRecordLists(_readStoredState(store, text)),
+      { rounds },
+    );
     report(
       `JSON reading, ${title} (${(text.length / 1_048_576).toFixed(1)} MiB; the pre-check says ${mayHoldInexactNumber(text)})`,
       baseline,
-      [check, exact, lossless],
+      [check, exact, lossless, stored, loaded],
     );
   }
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/seeded_random";
 import {
   canonicalJson,
   isJsonInteger,
   JsonNumber,
   jsonNumberValue,
+  type LosslessJson,
   mayHoldInexactNumber,
   plainNumbers,
   readExactJson,
@@ -153,5 +155,67 @@ describe("mayHoldInexactNumber", () => {
     const figures = "1.0,".repeat(5_000);
     expect(mayHoldInexactNumber(`{"t":"${figures}"}`)).toBe(false);
     expect(mayHoldInexactNumber(`{"t":["${figures}",${"1.5,".repeat(5_000)}1.0]}`)).toBe(true);
+  });
+});
+
+describe("mayHoldInexactNumber against the lossless reader", () => {
+  /** Whether the lossless tree holds a number written with an exponent, a zero fraction or 16+ digits and a fraction. */
+  function holdsInexact(value: LosslessJson): boolean {
+    if (value instanceof JsonNumber) {
+      const match = /^-?([0-9]+)(?:\.([0-9]+))?([eE].*)?$/.exec(value.text);
+      if (match === null) throw new Error(`Unexpected number ${value.text}`);
+      const [, whole = "", fraction] = match;
+      if (match[3] !== undefined) return true;
+      return fraction !== undefined && (/^0+$/.test(fraction) || whole.length + fraction.length >= 16);
+    }
+    if (Array.isArray(value)) return value.some(holdsInexact);
+    if (value !== null && typeof value === "object") return Object.values(value).some(holdsInexact);
+    return false;
+  }
+
+  const NUMBERS = [
+    "0",
+    "15",
+    "-15",
+    "1.5",
+    "125.5",
+    "15.0",
+    "-2.00",
+    "1e3",
+    "2E-2",
+    "1.5e+1",
+    "0.1234567890123456",
+  ];
+  const TEXTS = [
+    "Tiles 30,1.0,2.0 m",
+    "2025-03-05T09:30:00.000Z",
+    'say \\"1.0\\",',
+    "ends \\\\",
+    "1e3]",
+    "12.0}",
+    "",
+    "3.0",
+  ];
+
+  it("answers true exactly when a number outside the texts hides a real, on generated documents", () => {
+    const random = seededRandom(7);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const value = (depth: number): string => {
+      const roll = random();
+      if (depth > 2 || roll < 0.4) return random() < 0.5 ? pick(NUMBERS) : `"${pick(TEXTS)}"`;
+      if (roll < 0.7)
+        return `[${Array.from({ length: 1 + Math.floor(random() * 3) }, () => value(depth + 1)).join(", ")}]`;
+      return `{${Array.from({ length: 1 + Math.floor(random() * 3) }, (_, i) => `"${pick(TEXTS)}${i}" : ${value(depth + 1)}`).join(",")}}`;
+    };
+    let inexactSeen = 0;
+    for (let round = 0; round < 2_000; round++) {
+      const text = value(0);
+      const expected = holdsInexact(readLosslessJson(text));
+      if (expected) inexactSeen++;
+      expect([text, mayHoldInexactNumber(text)]).toEqual([text, expected]);
+    }
+    // Both answers occur often enough for the comparison to mean something.
+    expect(inexactSeen).toBeGreaterThan(200);
+    expect(inexactSeen).toBeLessThan(1_800);
   });
 });

@@ -270,8 +270,13 @@ function inexactNumberEnd(text: string, start: number): number {
   return inexact ? i : -1;
 }
 
-/** A digit followed by a fraction or an exponent: where a number that hides a real may be. */
-const REAL_LIKE = /[0-9](?:\.[0-9]|[eE][-+]?[0-9])/g;
+/**
+ * A digit followed by a fraction or an exponent and then by what may follow a number (a comma, a
+ * closing bracket or brace, or the text's end): where a number that hides a real may be. Asking
+ * for the closer here keeps the dates' ".000Z" and most figures in texts from being looked at one
+ * by one. A match never holds a quote, so it lies wholly inside a text or wholly outside.
+ */
+const REAL_LIKE = /[0-9](?:\.[0-9]+(?:[eE][-+]?[0-9]+)?|[eE][-+]?[0-9]+)\s*(?:[,\]}]|$)/g;
 
 /**
  * Whether the text may hold a number token written with an exponent, with a fraction of zeros only,
@@ -290,7 +295,7 @@ export function mayHoldInexactNumber(text: string): boolean {
     let start = match.index;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
     const end = inexactNumberEnd(text, start);
-    // The search goes on after this number, or after the digit that matched.
+    // The search goes on after the match: no other number starts inside it.
     if (end < 0 || !opensNumber(text, start) || !closesNumber(text, end)) continue;
     pattern.lastIndex = end;
     if (provablyInText(text, start)) continue;

@@ -14,7 +14,10 @@ export function present(json: JsonMap, key: string): unknown {
 }
 
 export function requiredText(json: JsonMap, key: string, record: string): string {
-  const value = present(json, key);
+  return requiredTextValue(present(json, key), key, record);
+}
+
+function requiredTextValue(value: unknown, key: string, record: string): string {
   if (typeof value !== "string") {
     throw new TypeError(`${record}.${key} must be a text, found ${kindOf(value)}.`);
   }
@@ -22,7 +25,10 @@ export function requiredText(json: JsonMap, key: string, record: string): string
 }
 
 export function optionalText(json: JsonMap, key: string, fallback: string, record: string): string {
-  const value = present(json, key);
+  return optionalTextValue(present(json, key), key, fallback, record);
+}
+
+function optionalTextValue(value: unknown, key: string, fallback: string, record: string): string {
   if (value === null) return fallback;
   if (typeof value !== "string")
     throw new TypeError(`${record}.${key} must be a text, found ${kindOf(value)}.`);
@@ -36,54 +42,45 @@ function finiteNumber(value: unknown, key: string, record: string): number {
   return value;
 }
 
-function realOr(json: JsonMap, key: string, fallback: number, record: string): number {
-  const value = present(json, key);
+// The readers below take a field's stored value as `present` gives it: null when absent or null.
+
+function realOr(value: unknown, key: string, fallback: number, record: string): number {
   return value === null ? fallback : finiteNumber(value, key, record);
 }
 
-function readRealOrNull(json: JsonMap, key: string, record: string): number | null {
-  const value = present(json, key);
+function readRealOrNull(value: unknown, key: string, record: string): number | null {
   return value === null ? null : finiteNumber(value, key, record);
 }
 
 /** A JSON number taken as its integer part (toward zero). */
-function integerPartOr(json: JsonMap, key: string, fallback: number, record: string): number {
-  const value = present(json, key);
+function integerPartOr(value: unknown, key: string, fallback: number, record: string): number {
   return value === null ? fallback : Math.trunc(finiteNumber(value, key, record)) + 0;
 }
 
 /** A list of numbers, each taken as its integer part; anything else present fails. */
-function integerPartList(json: JsonMap, key: string, fallback: number[], record: string): number[] {
-  const value = present(json, key);
+function integerPartList(value: unknown, key: string, fallback: readonly number[], record: string): number[] {
   if (value === null) return [...fallback];
   if (!Array.isArray(value))
     throw new TypeError(`${record}.${key} must be a list of numbers, found ${kindOf(value)}.`);
-  return value.map((item) => Math.trunc(finiteNumber(item, key, record)) + 0);
-}
-
-function requiredDate(json: JsonMap, key: string): Date {
-  return readDate(present(json, key));
+  const parts = new Array<number>(value.length);
+  for (let i = 0; i < value.length; i++) parts[i] = Math.trunc(finiteNumber(value[i], key, record)) + 0;
+  return parts;
 }
 
 /** Null when the key is absent or null; otherwise read with `readDate` (an unparseable text is now). */
-function readOptionalDate(json: JsonMap, key: string): Date | null {
-  const value = present(json, key);
+function readOptionalDate(value: unknown): Date | null {
   return value === null ? null : readDate(value);
 }
 
 /** Each element's text form, in order; anything but a list gives an empty list. */
 export function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((item) => textForm(item));
-}
-
-function stringListOf(json: JsonMap, key: string): string[] {
-  return stringList(present(json, key));
-}
-
-/** True only for the JSON value `true`. */
-function strictTrue(json: JsonMap, key: string): boolean {
-  return present(json, key) === true;
+  const list = new Array<string>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    list[i] = typeof item === "string" ? item : textForm(item);
+  }
+  return list;
 }
 
 /** The text form of a JSON value, as a list element is written when read as text. */
@@ -159,6 +156,13 @@ export interface Field<V, J, Needed extends boolean> {
   /** The stored form is not the value itself. */
   readonly converts: boolean;
   read(json: JsonMap, key: string, record: string, now: Clock): V;
+  /**
+   * Reads the field from its stored value alone, already looked up as `present` gives it; null
+   * for a kind that needs the whole map (`read` then reads it).
+   */
+  readonly readValue: ValueReader<V> | null;
+  /** For a text read as it is stored: what an absent value reads as (null: it is required). */
+  readonly storedText: string | null | undefined;
   write(value: V): J;
   /** The value the constructor keeps, given or defaulted: the value itself, or a copy. */
   kept(value: V): V;
@@ -174,9 +178,19 @@ export interface Field<V, J, Needed extends boolean> {
 
 export type AnyField = Field<unknown, unknown, boolean>;
 
+/** Reads a field from its stored value (null when absent or JSON null), its key and its record's name. */
+export type ValueReader<V> = (value: unknown, key: string, record: string, now: Clock) => V;
+
 export interface FieldParts<V, J> {
   kind: FieldKind;
   read: (json: JsonMap, key: string, record: string, now: Clock) => V;
+  /** The same reading from the field's stored value alone, for kinds that need no other key. */
+  readValue?: ValueReader<V>;
+  /**
+   * For a text read as it is stored: the text an absent value reads as, or null when it is
+   * required. Readers of many records take such texts without a call per field.
+   */
+  storedText?: string | null;
   /** The stored form; absent when it is the value itself. */
   write?: (value: V) => J;
   fallback: ((now: Clock) => V) | null;
@@ -203,6 +217,8 @@ class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
   readonly element: DeclaredRecord | null;
   readonly keepsCopy: boolean;
   readonly converts: boolean;
+  readonly readValue: ValueReader<V> | null;
+  readonly storedText: string | null | undefined;
 
   constructor(
     private readonly parts: FieldParts<V, J>,
@@ -217,6 +233,8 @@ class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
     this.element = parts.element ?? null;
     this.keepsCopy = parts.keep !== undefined;
     this.converts = parts.write !== undefined;
+    this.readValue = parts.readValue ?? null;
+    this.storedText = parts.storedText;
   }
 
   read(json: JsonMap, key: string, record: string, now: Clock): V {
@@ -261,20 +279,25 @@ export function field<V, J = V>(parts: FieldParts<V, J>): Field<V, J, boolean> {
   return new FieldSpec(parts);
 }
 
+/** The parts of a kind read from its stored value alone. */
+function byValue<V>(readValue: ValueReader<V>): Pick<FieldParts<V, unknown>, "read" | "readValue"> {
+  return {
+    read: (json, key, record, now) => readValue(present(json, key), key, record, now),
+    readValue,
+  };
+}
+
 /** A text; without a default it is required in the stored form and by the constructor. */
 export function text(): Field<string, string, true>;
 export function text(fallback: string): Field<string, string, false>;
 export function text(fallback?: string): Field<string, string, boolean> {
   if (fallback === undefined) {
-    return field({
-      kind: "text",
-      read: (json, key, record) => requiredText(json, key, record),
-      fallback: null,
-    });
+    return field({ kind: "text", ...byValue(requiredTextValue), storedText: null, fallback: null });
   }
   return field({
     kind: "text",
-    read: (json, key, record) => optionalText(json, key, fallback, record),
+    ...byValue((value, key, record) => optionalTextValue(value, key, fallback, record)),
+    storedText: fallback,
     fallback: () => fallback,
   });
 }
@@ -283,7 +306,7 @@ export function text(fallback?: string): Field<string, string, boolean> {
 export function real(fallback: number): Field<number, number, false> {
   return field({
     kind: "number",
-    read: (json, key, record) => realOr(json, key, fallback, record),
+    ...byValue((value, key, record) => realOr(value, key, fallback, record)),
     fallback: () => fallback,
   });
 }
@@ -292,7 +315,7 @@ export function real(fallback: number): Field<number, number, false> {
 export function realOrNull(): Field<number | null, number | null, false> {
   return field<number | null, number | null>({
     kind: "numberOrNull",
-    read: (json, key, record) => readRealOrNull(json, key, record),
+    ...byValue(readRealOrNull),
     fallback: () => null,
   });
 }
@@ -301,7 +324,7 @@ export function realOrNull(): Field<number | null, number | null, false> {
 export function integerPart(fallback: number): Field<number, number, false> {
   return field({
     kind: "integer",
-    read: (json, key, record) => integerPartOr(json, key, fallback, record),
+    ...byValue((value, key, record) => integerPartOr(value, key, fallback, record)),
     fallback: () => fallback,
   });
 }
@@ -310,7 +333,7 @@ export function integerPart(fallback: number): Field<number, number, false> {
 export function integerParts(fallback: readonly number[]): Field<number[], number[], false> {
   return field({
     kind: "integers",
-    read: (json, key, record) => integerPartList(json, key, [...fallback], record),
+    ...byValue((value, key, record) => integerPartList(value, key, fallback, record)),
     write: (value) => [...value],
     fallback: () => [...fallback],
   });
@@ -320,7 +343,7 @@ export function integerParts(fallback: readonly number[]): Field<number[], numbe
 export function texts(): Field<string[], string[], false> {
   return field({
     kind: "texts",
-    read: (json, key) => stringListOf(json, key),
+    ...byValue(stringList),
     write: (value) => [...value],
     fallback: () => [],
   });
@@ -330,7 +353,7 @@ export function texts(): Field<string[], string[], false> {
 export function flag(): Field<boolean, boolean, false> {
   return field({
     kind: "flag",
-    read: (json, key) => strictTrue(json, key),
+    ...byValue((value) => value === true),
     fallback: () => false,
   });
 }
@@ -339,7 +362,7 @@ export function flag(): Field<boolean, boolean, false> {
 export function date(): Field<Date, string, false> {
   return field({
     kind: "date",
-    read: (json, key) => requiredDate(json, key),
+    ...byValue(readDate),
     write: writeIso,
     fallback: (now) => now(),
   });
@@ -349,7 +372,7 @@ export function date(): Field<Date, string, false> {
 export function dateOrNull(): Field<Date | null, string | null, false> {
   return field<Date | null, string | null>({
     kind: "dateOrNull",
-    read: (json, key) => readOptionalDate(json, key),
+    ...byValue(readOptionalDate),
     write: writeIsoOrNull,
     fallback: () => null,
   });
@@ -421,8 +444,55 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
   const readOrder = [...specs.keys()].sort(
     (a, b) => Number(specs[b]?.readFirst) - Number(specs[a]?.readFirst),
   );
+  const readOrderKeys = readOrder.map((i) => keys[i] as string);
+  const readOrderSpecs = readOrder.map((i) => specs[i] as AnyField);
+  const readOrderValueReaders = readOrderSpecs.map((spec) => spec.readValue);
+  const readOrderTexts = readOrderSpecs.map((spec) => spec.storedText);
   // Only these fields keep something other than the value itself, or write another form of it.
   const keeping = [...specs.keys()].filter((i) => specs[i]?.keepsCopy);
+
+  /**
+   * Reads one stored map. `known` holds, by position in the read order, values the state check
+   * already read from these very rows (its parsed dates); `row` is this map's place among them.
+   */
+  function read(json: JsonMap, known: readonly (readonly unknown[] | undefined)[] | null, row: number) {
+    const now = oneInstant();
+    const record: Record<string, unknown> = { ...layout };
+    for (let n = 0; n < count; n++) {
+      const key = readOrderKeys[n] as string;
+      const given = known?.[n]?.[row];
+      if (given !== undefined) {
+        record[key] = given;
+        continue;
+      }
+      const readValue = readOrderValueReaders[n];
+      if (readValue === null || readValue === undefined) {
+        record[key] = (readOrderSpecs[n] as AnyField).read(json, key, recordName, now);
+        continue;
+      }
+      const stored = Object.hasOwn(json, key) ? json[key] : undefined;
+      const value = stored === undefined ? null : stored;
+      // Most fields are texts kept as they are stored; only a wrong one needs its reader's error.
+      const text = readOrderTexts[n];
+      if (text !== undefined) {
+        if (typeof value === "string") {
+          record[key] = value;
+          continue;
+        }
+        if (value === null && text !== null) {
+          record[key] = text;
+          continue;
+        }
+      }
+      record[key] = readValue(value, key, recordName, now);
+    }
+    for (let n = 0; n < keeping.length; n++) {
+      const i = keeping[n] as number;
+      const key = keys[i] as string;
+      record[key] = (specs[i] as AnyField).kept(record[key]);
+    }
+    return record;
+  }
   const converted = specs.filter((spec) => spec.converts);
   const convertedKeys = keys.filter((_, i) => specs[i]?.converts);
 
@@ -432,19 +502,29 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
 
     /** Reads a stored map as a record of `this` class, without a constructor call. */
     static readJson<T>(this: { prototype: T }, json: JsonMap): T {
-      const now = oneInstant();
-      const record: Record<string, unknown> = { ...layout };
-      for (let n = 0; n < count; n++) {
-        const i = readOrder[n] as number;
-        const key = keys[i] as string;
-        record[key] = (specs[i] as AnyField).read(json, key, recordName, now);
-      }
-      for (const i of keeping) {
-        const key = keys[i] as string;
-        record[key] = (specs[i] as AnyField).kept(record[key]);
-      }
       // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass whose record is read.
-      return Object.setPrototypeOf(record, this.prototype as object) as T;
+      return Object.setPrototypeOf(read(json, null, 0), this.prototype as object) as T;
+    }
+
+    /**
+     * Reads stored maps as records of `this` class, as `readJson` does each; `known` gives, by
+     * field key, values already read from these rows (by row; undefined where not read), which
+     * the records take as they are. Each known value must be one no other record holds.
+     */
+    static readRows<T>(
+      this: { prototype: T },
+      rows: readonly JsonMap[],
+      known: Readonly<Record<string, readonly unknown[]>> = {},
+    ): T[] {
+      const byPosition = readOrderKeys.map((key) => (Object.hasOwn(known, key) ? known[key] : undefined));
+      const given = byPosition.some((values) => values !== undefined) ? byPosition : null;
+      // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass whose records are read.
+      const prototype = this.prototype as object;
+      const records = new Array<T>(rows.length);
+      for (let row = 0; row < rows.length; row++) {
+        records[row] = Object.setPrototypeOf(read(rows[row] as JsonMap, given, row), prototype) as T;
+      }
+      return records;
     }
 
     constructor(init: InitOf<S>) {
@@ -489,6 +569,11 @@ type RecordBaseType<S extends RecordSpec, T> = {
   readonly recordName: string;
   readonly fields: S;
   readJson<R>(this: { prototype: R }, json: JsonMap): R;
+  readRows<R>(
+    this: { prototype: R },
+    rows: readonly JsonMap[],
+    known?: Readonly<Record<string, readonly unknown[]>>,
+  ): R[];
 };
 
 /**

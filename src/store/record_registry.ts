@@ -6,6 +6,7 @@
  * the cloud queue and the test fixtures read these declarations; the empty state document is made
  * here and nowhere else.
  */
+import { parseIsoDateTime } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { isJsonInteger, type JsonMap } from "../platform/json";
 import {
@@ -24,14 +25,7 @@ import {
   STAGE_VALUES,
   WARMTH_VALUES,
 } from "./models";
-import {
-  isDateText,
-  isNonNegativeFinite,
-  isTextList,
-  oneOf,
-  present,
-  type RecordSpec,
-} from "./record_fields";
+import { isNonNegativeFinite, isTextList, oneOf, present, type RecordSpec } from "./record_fields";
 import { SalesAgreement, SalesDocumentVersion, SalesProduct, SalesQuote } from "./sales/records";
 
 export const STATE_SCHEMA_VERSION = 1;
@@ -58,25 +52,59 @@ function fail(sentence: string): never {
 export const RULE_STAGES = ["references", "paths", "dates", "details"] as const;
 export type RuleStage = (typeof RULE_STAGES)[number];
 
+/**
+ * The values the rules read from the rows of one list while checking them, by field key and by
+ * row: the dates they parsed. The trial load's records keep them instead of parsing the same
+ * texts again; each value belongs to one field of one row, so no two records share a date.
+ */
+export class CheckedRows {
+  /** By field key, the value read from each row (undefined where none was kept). */
+  readonly values: Record<string, unknown[]> = {};
+  /** The row being checked. */
+  row = 0;
+
+  constructor(private readonly length: number) {}
+
+  /** Keeps the value read from the current row's field. */
+  keep(key: string, value: unknown): void {
+    let values = this.values[key];
+    if (values === undefined) {
+      values = new Array<unknown>(this.length);
+      this.values[key] = values;
+    }
+    values[this.row] = value;
+  }
+}
+
 /** One rule for a stored row; it fails with its own sentence. */
-export type RowRule = (row: JsonMap, clientIds: ReadonlySet<string>) => void;
+export type RowRule = (row: JsonMap, clientIds: ReadonlySet<string>, checked: CheckedRows) => void;
 
 function namesKnownClient(row: JsonMap, clientIds: ReadonlySet<string>): void {
   const clientId = present(row, "clientId");
   if (typeof clientId !== "string" || !clientIds.has(clientId)) fail(MISSING_CLIENTS);
 }
 
-function createdAtIsDate(row: JsonMap): void {
-  if (!isDateText(present(row, "createdAt"))) fail(INVALID_DATE);
+/** Whether the row's field holds a text that parses as a date-time; the parsed date is kept. */
+function keptDate(row: JsonMap, key: string, checked: CheckedRows): boolean {
+  const value = present(row, key);
+  if (typeof value !== "string") return false;
+  const date = parseIsoDateTime(value);
+  if (date === null) return false;
+  checked.keep(key, date);
+  return true;
 }
 
-function clientDetails(client: JsonMap): void {
+function createdAtIsDate(row: JsonMap, _clientIds: ReadonlySet<string>, checked: CheckedRows): void {
+  if (!keptDate(row, "createdAt", checked)) fail(INVALID_DATE);
+}
+
+function clientDetails(client: JsonMap, _clientIds: ReadonlySet<string>, checked: CheckedRows): void {
   const url = present(client, "locationUrl");
   const savedAt = present(client, "locationSavedAt");
   const accuracy = present(client, "locationAccuracy");
   if (
     (url !== null && (typeof url !== "string" || (url !== "" && !isGoogleMapsLink(url)))) ||
-    (savedAt !== null && !isDateText(savedAt)) ||
+    (savedAt !== null && !keptDate(client, "locationSavedAt", checked)) ||
     (accuracy !== null && !isNonNegativeFinite(accuracy))
   ) {
     fail(INVALID_LOCATION);
@@ -92,27 +120,31 @@ function clientDetails(client: JsonMap): void {
     typeof present(client, "doNotContact") !== "boolean" ||
     !isTextList(present(client, "tags")) ||
     !isNonNegativeFinite(present(client, "dealValue")) ||
-    (expectedClose !== null && !isDateText(expectedClose))
+    (expectedClose !== null && !keptDate(client, "expectedClose", checked))
   ) {
     fail(INVALID_CLIENT);
   }
 }
 
-function followUpDetails(followUp: JsonMap): void {
+function followUpDetails(followUp: JsonMap, _clientIds: ReadonlySet<string>, checked: CheckedRows): void {
   const completedAt = present(followUp, "completedAt");
   const leadMinutes = present(followUp, "leadMinutes");
   if (
-    !isDateText(present(followUp, "dueAt")) ||
-    (completedAt !== null && !isDateText(completedAt)) ||
+    !keptDate(followUp, "dueAt", checked) ||
+    (completedAt !== null && !keptDate(followUp, "completedAt", checked)) ||
     !oneOf(FOLLOW_UP_STATUS_VALUES, present(followUp, "status")) ||
     !oneOf(REPEAT_VALUES, present(followUp, "repeat")) ||
     !oneOf(CHANNEL_VALUES, present(followUp, "channel")) ||
     !Array.isArray(leadMinutes) ||
-    !leadMinutes.every((m) => isJsonInteger(m) && (m as number) >= 0 && (m as number) <= 525_600) ||
+    !leadMinutes.every(isLeadMinute) ||
     !isTextList(present(followUp, "mediaIds"))
   ) {
     fail(INVALID_FOLLOW_UP);
   }
+}
+
+function isLeadMinute(value: unknown): boolean {
+  return isJsonInteger(value) && (value as number) >= 0 && (value as number) <= 525_600;
 }
 
 function noteKind(note: JsonMap): void {
@@ -131,6 +163,14 @@ export interface RecordClass<R extends StoredRecord> {
   readonly recordName: string;
   readonly fields: RecordSpec;
   fromJson(json: JsonMap): R;
+}
+
+/**
+ * The class of a document list's rows: its `fromJson` is its `readJson`, and `readRows` reads a
+ * whole list as `fromJson` reads each row, keeping the values the state check already read.
+ */
+export interface ListRecordClass<R extends StoredRecord> extends RecordClass<R> {
+  readRows(rows: readonly JsonMap[], known?: Readonly<Record<string, readonly unknown[]>>): R[];
 }
 
 /** A field kept on this device only, and what travels to the service in its place: its default, or nothing. */
@@ -173,7 +213,7 @@ export interface RecordKind<List extends string = string, Cloud extends string =
 export interface DocumentList<List extends string, Cloud extends string, R extends StoredRecord>
   extends RecordKind<List, Cloud> {
   readonly inSettings: false;
-  readonly record: RecordClass<R>;
+  readonly record: ListRecordClass<R>;
   /** The state check's rules for a row, by stage. */
   readonly rules: Readonly<Partial<Record<RuleStage, RowRule>>>;
 }
@@ -200,7 +240,7 @@ function deviceOnlyFields(record: RecordClass<StoredRecord> | null): DeviceOnlyF
 
 function documentList<const List extends string, const Cloud extends string, R extends StoredRecord>(
   parts: KindParts<List, Cloud> & {
-    record: RecordClass<R>;
+    record: ListRecordClass<R>;
     rules?: Readonly<Partial<Record<Exclude<RuleStage, "references">, RowRule>>>;
   },
 ): DocumentList<List, Cloud, R> {
@@ -405,13 +445,19 @@ export type StateDocument = { schemaVersion: number; settings: JsonMap } & {
   [K in DocumentListKey]: unknown[];
 };
 
-/** Reads every list of a document, each row once, as its record class. */
-export function readRecordLists(document: StateDocument): RecordLists {
+/**
+ * Reads every list of a document, each row once, as its record class. `checked` gives, by list,
+ * the values the state check read from the rows, which the records keep as they are.
+ */
+export function readRecordLists(
+  document: StateDocument,
+  checked?: Readonly<Partial<Record<DocumentListKey, CheckedRows>>>,
+): RecordLists {
   const lists: Record<string, StoredRecord[]> = {};
   for (const kind of DOCUMENT_LISTS) {
-    const read = kind.record.fromJson as (json: JsonMap) => StoredRecord;
+    const record = kind.record as ListRecordClass<StoredRecord>;
     // The readers only read their map, so the elements need no copy of their own.
-    lists[kind.list] = document[kind.list].map((element) => read(element as JsonMap));
+    lists[kind.list] = record.readRows(document[kind.list] as JsonMap[], checked?.[kind.list]?.values);
   }
   return lists as RecordLists;
 }

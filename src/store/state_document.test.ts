@@ -1,10 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import { FormatError } from "../platform/errors";
-import type { JsonMap } from "../platform/json";
+import { isJsonMap as isPlainMap, type JsonMap } from "../platform/json";
 import { Client, FollowUp, MediaItem } from "./models";
-import { emptyStateDocument } from "./record_registry";
-import { _validateState, MAX_DOCUMENT_CHARACTERS, validateState } from "./state_document";
+import type { AnyField } from "./record_fields";
+import { DOCUMENT_LISTS, emptyStateDocument, type StoredRecord } from "./record_registry";
+import {
+  _readStoredState,
+  _validateState,
+  loadRecordLists,
+  MAX_DOCUMENT_CHARACTERS,
+  type StateDocument,
+  validateState,
+} from "./state_document";
 
 const CREATED = "2025-01-02T03:04:05.000Z";
 
@@ -696,5 +704,104 @@ describe("_validateState on mutated documents", () => {
       }
     }
     expect(refused).toBeGreaterThan(1000);
+  });
+});
+
+/** What reading a row gives: the record's stored form as text, or the reader's error message. */
+function readingOf(read: () => { toJson(): object }): string {
+  try {
+    return JSON.stringify(read().toJson());
+  } catch (error) {
+    return `fails: ${(error as Error).message}`;
+  }
+}
+
+/**
+ * A row read field by field through each field's own reader, in the record's reading order, and
+ * written back through each field's writer: what the record's `fromJson` must give.
+ */
+function readFieldByField(kind: (typeof DOCUMENT_LISTS)[number], row: JsonMap): { toJson(): object } {
+  const { fields, recordName } = kind.record;
+  const keys = Object.keys(fields);
+  const order = [...keys].sort((a, b) => Number(fields[b]?.readFirst) - Number(fields[a]?.readFirst));
+  const clock = () => new Date();
+  const values: JsonMap = {};
+  for (const key of order) values[key] = (fields[key] as AnyField).read(row, key, recordName, clock);
+  return {
+    toJson: () => Object.fromEntries(keys.map((key) => [key, (fields[key] as AnyField).write(values[key])])),
+  };
+}
+
+describe("the records the stored document loads", () => {
+  const seedDocument = JSON.parse(
+    documentWith((d) => {
+      list(d, "clients")[1] = client("c2", { locationSavedAt: CREATED, expectedClose: "2025-06-30" });
+      list(d, "followUps").push(followUp("f2", "c2", { completedAt: "2025-02-01T10:00:00+02:00" }));
+    }),
+  ) as JsonMap;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.000Z"), toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("are the rows read one by one, each date its own, on accepted and refused mutated documents", () => {
+    const next = seededRandom(21);
+    let accepted = 0;
+    let rowsCompared = 0;
+    for (let round = 0; round < 1500; round++) {
+      let doc: unknown = seedDocument;
+      // A third of the rounds keep the valid document, for a share of accepted ones.
+      const steps = next() < 0.3 ? 0 : 1 + Math.floor(next() * 2);
+      for (let step = 0; step < steps; step++) doc = mutate(doc, next);
+      const text = JSON.stringify(doc);
+
+      // Every row of every list reads as its fields' own readers read it, or fails as they fail.
+      const decoded = JSON.parse(text) as unknown;
+      for (const kind of DOCUMENT_LISTS) {
+        const rows = isPlainMap(decoded) ? decoded[kind.list] : null;
+        if (!Array.isArray(rows)) continue;
+        for (const row of rows) {
+          if (!isPlainMap(row)) continue;
+          expect(readingOf(() => kind.record.fromJson(row))).toBe(
+            readingOf(() => readFieldByField(kind, row)),
+          );
+          rowsCompared++;
+        }
+      }
+
+      let document: StateDocument;
+      try {
+        document = _readStoredState({ settings: { appLock: false } }, text);
+      } catch {
+        continue;
+      }
+      accepted++;
+      const original = JSON.parse(text) as JsonMap;
+      const lists = loadRecordLists(document);
+      const dates = new Set<Date>();
+      let dateCount = 0;
+      for (const kind of DOCUMENT_LISTS) {
+        const records = lists[kind.list] as StoredRecord[];
+        const rows = original[kind.list] as JsonMap[];
+        expect(records.map((record) => JSON.stringify(record.toJson()))).toEqual(
+          rows.map((row) => JSON.stringify(kind.record.fromJson(structuredClone(row)).toJson())),
+        );
+        for (const record of records) {
+          expect(record).toBeInstanceOf(kind.record);
+          for (const value of Object.values(record)) {
+            if (!(value instanceof Date)) continue;
+            dates.add(value);
+            dateCount++;
+          }
+        }
+      }
+      // No two records, and no two fields, hold the same date object.
+      expect(dates.size).toBe(dateCount);
+    }
+    expect(accepted).toBeGreaterThan(200);
+    expect(rowsCompared).toBeGreaterThan(10_000);
   });
 });

@@ -8,7 +8,9 @@
 import { isJsonMap, type JsonMap, jsonNumberValue, plainNumbers, readExactJson } from "../platform/json";
 import { fail, get } from "./document_values";
 import {
+  CheckedRows,
   DOCUMENT_LISTS,
+  type DocumentListKey,
   type RecordLists,
   RULE_STAGES,
   readRecordLists,
@@ -84,18 +86,31 @@ export function _validateState(
     for (const element of list) {
       if (!isJsonMap(element)) fail(DUPLICATE_RECORDS);
       const id = get(element, "id");
-      if (typeof id !== "string" || id === "" || seen.has(id)) fail(DUPLICATE_RECORDS);
-      seen.add(id);
+      if (typeof id !== "string" || id === "") fail(DUPLICATE_RECORDS);
+      // One look-up per id: an id seen before leaves the set as large as it was.
+      const known = seen.size;
+      if (seen.add(id).size === known) fail(DUPLICATE_RECORDS);
     }
     if (kind.list === "clients") clientIds = seen;
   }
 
-  // Each kind's own rules, stage by stage over all lists.
+  // Each kind's own rules, stage by stage over all lists. The dates they parse are kept for the
+  // trial load's records, which would otherwise parse the same texts again.
+  const checked: Partial<Record<DocumentListKey, CheckedRows>> = {};
   for (const stage of RULE_STAGES) {
     for (const kind of DOCUMENT_LISTS) {
       const rule = kind.rules[stage];
       if (rule === undefined) continue;
-      for (const element of document[kind.list] as JsonMap[]) rule(element, clientIds);
+      const rows = document[kind.list] as JsonMap[];
+      let rowsChecked = checked[kind.list];
+      if (rowsChecked === undefined) {
+        rowsChecked = new CheckedRows(rows.length);
+        checked[kind.list] = rowsChecked;
+      }
+      for (let row = 0; row < rows.length; row++) {
+        rowsChecked.row = row;
+        rule(rows[row] as JsonMap, clientIds, rowsChecked);
+      }
     }
   }
 
@@ -113,7 +128,7 @@ export function _validateState(
 
   let lists: RecordLists;
   try {
-    lists = readRecordLists(document);
+    lists = readRecordLists(document, checked);
   } catch {
     fail(INCOMPLETE);
   }
