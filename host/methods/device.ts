@@ -61,8 +61,11 @@ function sameJson(a: CodecValue, b: CodecValue): boolean {
 
 /** The list each alerts file last received from this host, and the version of the file it wrote. */
 const lastWritten = new Map<string, { items: CodecValue[]; version: string | null }>();
-/** The alerts file's writes in the order the lists came: the list sent last is the one kept. */
-const writes = new Map<string, Promise<unknown>>();
+/**
+ * Each data folder's alert writes in the order the lists came: the list sent last is the one kept.
+ * The queue is joined before anything is awaited, so a call cannot overtake an earlier one.
+ */
+const writes = new WeakMap<object, Promise<unknown>>();
 
 /**
  * Writes the list as JSON text. The application sends the whole list again at every start and
@@ -86,15 +89,14 @@ async function writeAlerts(target: string, items: CodecValue[]): Promise<void> {
 const scheduleReminders: HostMethod = async (args, { data }) => {
   const items = isJsonMap(args) ? args.items : undefined;
   if (!Array.isArray(items)) throw invalidArguments("scheduleReminders", "the list of alerts");
-  const target = await data.resolve("reminders.json");
-  const write = (writes.get(target) ?? Promise.resolve())
+  const write = (writes.get(data) ?? Promise.resolve())
     .catch(() => undefined)
-    .then(() => writeAlerts(target, items));
-  writes.set(target, write);
+    .then(async () => writeAlerts(await data.resolve("reminders.json"), items));
+  writes.set(data, write);
   try {
     await write;
   } finally {
-    if (writes.get(target) === write) writes.delete(target);
+    if (writes.get(data) === write) writes.delete(data);
   }
   return { exact: false };
 };
