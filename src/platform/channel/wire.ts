@@ -120,13 +120,14 @@ function isPlainWire(value: unknown, depth = 0): boolean {
     return true;
   }
   if (!isJsonMap(value)) return false;
-  let count = 0;
-  let first = "";
+  let first: string | null = null;
   for (const key in value) {
-    if (count++ === 0) first = key;
+    first ??= key;
     if (!isPlainWire(value[key], depth + 1)) return false;
   }
-  return count !== 1 || !TAGS.has(first);
+  // A map whose one key is a tag's must be wrapped. Own keys come first, and rarely is the first a
+  // tag's at all, so only then are the own keys counted.
+  return first === null || !TAGS.has(first) || Object.keys(value).length !== 1;
 }
 
 /** The wire form of a value; with `raw`, long texts and bytes go to the raw part instead. */
