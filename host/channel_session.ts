@@ -8,12 +8,17 @@
  * progress hold more than `BUSY_BYTES` of frames the socket is not read, so one client cannot
  * pile frames up in the host's memory: its sends wait in its own buffers instead.
  */
+import { isUtf8 } from "node:buffer";
 import { WebSocket } from "ws";
 import type { CodecValue } from "../src/platform/channel/host_channel";
 import { ChannelPeer } from "../src/platform/channel/peer";
+import { keepingUtf8 } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
 import { failureKind } from "./last_resort";
-import type { HostContext, HostMethodTable } from "./methods/types";
+import { type HostContext, type HostMethodTable, takesUtf8Texts } from "./methods/types";
+
+/** Long texts kept as the UTF-8 they came in, for the methods that only store them. */
+const KEPT_UTF8 = keepingUtf8(isUtf8);
 
 /** Above this many bytes of frames whose calls are still running, reading stops. */
 export const BUSY_BYTES = 16 * 1024 * 1024;
@@ -46,6 +51,7 @@ export class ChannelSession {
         return new HostCallError("host_error", "The device could not complete this action.");
       },
     );
+    this.peer.argumentTexts = (method) => (takesUtf8Texts(methods.get(method)) ? KEPT_UTF8 : undefined);
     this.peer.answerer = async (method, args) => {
       // The peer hands a call over while reading its frame, so `arriving` is that frame's size.
       const held = this.arriving;

@@ -1,3 +1,4 @@
+import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
 import { backupMethods } from "./backups";
@@ -37,7 +38,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */
 export function hostMethodTable(): HostMethodTable {
-  const table = new Map<string, HostMethod>();
+  const table = new Map<string, HostMethod<FrameValue>>();
   for (const method of UNAVAILABLE_METHODS) table.set(method, unavailable(method));
   for (const family of HOST_METHOD_FAMILIES)
     for (const [method, handler] of family) table.set(method, handler);

@@ -1,40 +1,78 @@
-/** The state document of the open business, and the files directory beside it. */
+/**
+ * The state document of the open business, and the files directory beside it.
+ *
+ * The document is many MiB at its largest and the host only stores it: it goes to the page as the
+ * bytes read from disk and comes back as the bytes the page sent, never decoded into a text and
+ * encoded again on the way (see `Utf8Text`). What the page reads and what lands on disk are the
+ * same as if it were.
+ */
+import { isUtf8 } from "node:buffer";
 import { promises as fs } from "node:fs";
+import type { CodecValue } from "../../src/platform/channel/host_channel";
+import { type FrameValue, RAW_TEXT_MIN, Utf8Text } from "../../src/platform/channel/wire";
 import { writeFileAtomic } from "../atomic_file";
 import type { DataFolder } from "../data_folder";
-import { textArgument } from "./arguments";
-import type { HostMethod, HostMethods } from "./types";
+import { argumentMap, invalidArguments } from "./arguments";
+import { type HostMethod, type HostMethods, takingUtf8Texts } from "./types";
 
 export const STATE_FILE = "state.json";
 export const FILES_FOLDER = "files";
 export const MEDIA_FOLDER = "media";
 
-async function readStateFile(data: DataFolder): Promise<string | null> {
+async function readStateBytes(data: DataFolder): Promise<Buffer | null> {
   const file = await data.resolve(STATE_FILE);
   try {
-    return await fs.readFile(file, "utf8");
+    return await fs.readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
 
-const readState: HostMethod = (_args, { data }) => readStateFile(data);
+async function readStateFile(data: DataFolder): Promise<string | null> {
+  return (await readStateBytes(data))?.toString("utf8") ?? null;
+}
+
+/**
+ * The document as the page reads it. A long one that is UTF-8 goes as its bytes; anything else is
+ * decoded here, each sequence that is not UTF-8 becoming U+FFFD as it always has. "Long" is long
+ * enough that its text would be carried raw too (a UTF-16 unit is at most 3 bytes), so the page's
+ * reading of it (a byte order mark at its start dropped, say) is the same either way.
+ */
+function stateText(bytes: Buffer): FrameValue {
+  return bytes.length >= 3 * RAW_TEXT_MIN && isUtf8(bytes) ? new Utf8Text(bytes) : bytes.toString("utf8");
+}
+
+const readState: HostMethod<FrameValue> = async (_args, { data }) => {
+  const bytes = await readStateBytes(data);
+  return bytes === null ? null : stateText(bytes);
+};
 
 // Writes land in the order they arrive, even when an earlier one is still flushing.
 let writeTail: Promise<unknown> = Promise.resolve();
 
-/** Replaces the open state document, after every write of it that arrived before. */
-export async function writeStateFile(data: DataFolder, json: string): Promise<void> {
+/**
+ * Replaces the open state document, after every write of it that arrived before; `json` is the
+ * text, or the UTF-8 of it.
+ */
+export async function writeStateFile(data: DataFolder, json: string | Uint8Array): Promise<void> {
   const write = writeTail.then(async () => writeFileAtomic(await data.resolve(STATE_FILE), json));
   writeTail = write.catch(() => undefined);
   await write;
 }
 
-const writeState: HostMethod = async (args, { data }) => {
-  await writeStateFile(data, textArgument("writeState", args, "json"));
+/** The document a "writeState" call carries: a text, or (when long) the checked UTF-8 of one. */
+function documentArgument(args: CodecValue): string | Uint8Array {
+  const json = argumentMap("writeState", args).json;
+  if (json instanceof Utf8Text) return json.bytes;
+  if (typeof json !== "string") throw invalidArguments("writeState", "the text json");
+  return json;
+}
+
+const writeState = takingUtf8Texts(async (args, { data }) => {
+  await writeStateFile(data, documentArgument(args));
   return null;
-};
+});
 
 /** The state document the folder holds once every write under way has landed; null when none. */
 export async function currentStateText(data: DataFolder): Promise<string | null> {

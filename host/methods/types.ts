@@ -1,5 +1,6 @@
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import type { ChannelMethodName } from "../../src/platform/channel/host_methods";
+import type { FrameValue } from "../../src/platform/channel/wire";
 import type { PlatformHttp } from "../../src/platform/http";
 import type { ServiceOrigin } from "../../src/platform/service_origin";
 import type { DataFolder } from "../data_folder";
@@ -16,9 +17,32 @@ export interface HostContext {
   readonly http?: PlatformHttp;
 }
 
-export type HostMethod = (args: CodecValue, context: HostContext) => Promise<CodecValue> | CodecValue;
+/**
+ * Answers one method. Most answer values of the channel; a method may answer a text as its UTF-8
+ * (`Utf8Text`, with `FrameValue` for `R`), which reaches the page as the text.
+ */
+export type HostMethod<R extends FrameValue = CodecValue> = (
+  args: CodecValue,
+  context: HostContext,
+) => Promise<R> | R;
 
 /** One family's methods, each under the declared name of the method it answers. */
-export type HostMethods = ReadonlyArray<readonly [ChannelMethodName, HostMethod]>;
+export type HostMethods = ReadonlyArray<readonly [ChannelMethodName, HostMethod<FrameValue>]>;
 
-export type HostMethodTable = ReadonlyMap<string, HostMethod>;
+export type HostMethodTable = ReadonlyMap<string, HostMethod<FrameValue>>;
+
+const utf8Takers = new WeakSet<HostMethod<FrameValue>>();
+
+/**
+ * Marks a method that only stores the long texts of its arguments: they reach it as their UTF-8
+ * (`Utf8Text`), checked as decoding would check them but never decoded, and short texts as texts.
+ */
+export function takingUtf8Texts<M extends HostMethod<FrameValue>>(method: M): M {
+  utf8Takers.add(method);
+  return method;
+}
+
+/** Whether a method takes the long texts of its arguments as their UTF-8 (`takingUtf8Texts`). */
+export function takesUtf8Texts(method: HostMethod<FrameValue> | undefined): boolean {
+  return method !== undefined && utf8Takers.has(method);
+}

@@ -7,12 +7,21 @@
 
 import { HostCallError, MissingPluginError } from "../errors";
 import { type CodecValue, isCodecValue } from "./host_channel";
-import { decodeFrame, encodeFrame, type OutgoingFrame, type ReceivedFrame, receivedValue } from "./wire";
+import {
+  decodeFrame,
+  encodeFrame,
+  type FrameValue,
+  type OutgoingFrame,
+  type RawTextReader,
+  type ReceivedFrame,
+  receivedValue,
+} from "./wire";
 
+/** Answers a call; an answer may give a text as its UTF-8 (`Utf8Text`), which travels as the text. */
 export type Answerer = (
   method: string,
   args: CodecValue,
-) => Promise<CodecValue | undefined> | CodecValue | undefined;
+) => Promise<FrameValue | undefined> | FrameValue | undefined;
 
 interface Waiter {
   method: string;
@@ -26,6 +35,11 @@ export class ChannelPeer {
   private readonly pending = new Map<number, Waiter>();
   /** Answers the other end's calls; null answers every call as a missing method. */
   answerer: Answerer | null = null;
+  /**
+   * How the long texts of a call's arguments are read, by method; decoded unless a reader is given
+   * (a method that only stores a text may take it as its UTF-8, see `keepingUtf8`).
+   */
+  argumentTexts: (method: string) => RawTextReader | undefined = () => undefined;
   /** Turns a failure that is not a `HostCallError` into the one the other end receives. */
   private readonly describeFailure: (method: string, error: unknown) => HostCallError;
 
@@ -83,7 +97,10 @@ export class ChannelPeer {
     let reply: OutgoingFrame;
     try {
       if (this.answerer === null) throw new MissingPluginError(method);
-      const value = await this.answerer(method, receivedValue(received, wireArgs));
+      const value = await this.answerer(
+        method,
+        receivedValue(received, wireArgs, this.argumentTexts(method)),
+      );
       reply = { t: "result", id, value: value ?? null };
     } catch (error) {
       if (error instanceof MissingPluginError) reply = { t: "missing", id };

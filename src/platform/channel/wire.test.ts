@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { HostCallError } from "../errors";
 import type { CodecValue } from "./host_channel";
 import { ChannelPeer } from "./peer";
-import { decodeFrame, encodeFrame, encodeValue, fromWire, RAW_TEXT_MIN } from "./wire";
+import {
+  decodeFrame,
+  encodeFrame,
+  encodeValue,
+  fromWire,
+  keepingUtf8,
+  RAW_TEXT_MIN,
+  receivedValue,
+  Utf8Text,
+} from "./wire";
 
 /** A state document's worth of text with everything JSON would have to escape or encode. */
 const LONG = 'Zoë Nørgaard 李伟 🙂 "matte" slabs\n\ttab \\ back\u0001'.repeat(20_000);
@@ -26,6 +35,10 @@ function expectSameValue(back: CodecValue): void {
   expect(value.list[4]).toBeNaN();
   // Maps that look like the raw tags stay maps.
   expect(value.list.slice(5)).toEqual([{ $text: [0, 3] }, { $raw: [0, 1] }]);
+}
+
+function fail(): never {
+  throw new TypeError("Not read as a value.");
 }
 
 /** Two channel ends joined back to back, as the page and the host are over their socket. */
@@ -63,6 +76,45 @@ describe("binary frames with raw texts", () => {
       // The long text is in the frame once, as its UTF-8, not escaped inside JSON.
       expect((frame as Uint8Array).length).toBeLessThan(new TextEncoder().encode(LONG).length * 1.2);
     }
+  });
+
+  it("carry a text given as its UTF-8 as that text, and hand it on as UTF-8 to an end that asks", async () => {
+    const { page, host, frames } = joinedPeers();
+    const bytes = new TextEncoder().encode(LONG);
+    host.answerer = () => new Utf8Text(bytes);
+    await expect(page.call("readState", null)).resolves.toBe(LONG);
+    expect((frames[1] as Uint8Array).length).toBeLessThan(bytes.length + 100);
+    // An end that only stores texts takes the long ones as UTF-8 checked as decoding checks them.
+    let stored: CodecValue = null;
+    host.argumentTexts = (method) => (method === "writeState" ? keepingUtf8(() => true) : undefined);
+    host.answerer = (_method, args) => {
+      stored = args;
+      return null;
+    };
+    await page.call("writeState", { json: LONG, short: "Zoë", list: [LONG] });
+    const kept = stored as unknown as { json: Utf8Text; short: string; list: Utf8Text[] };
+    expect(new TextDecoder().decode(kept.json.bytes)).toBe(LONG);
+    expect(kept.short).toBe("Zoë");
+    expect(kept.list[0]).toBeInstanceOf(Utf8Text);
+    await page.call("echo", { json: LONG });
+    expect(stored).toEqual({ json: LONG });
+  });
+
+  it("never read a frame of UTF-8 given text cut short, nor bytes that are not UTF-8, as a text", () => {
+    const text = `${"Søren 🙂 ".repeat(100)}`;
+    const frame = encodeFrame({ t: "result", id: 3, value: new Utf8Text(new TextEncoder().encode(text)) });
+    const bytes = frame as Uint8Array;
+    const read = (data: Uint8Array) => {
+      const received = decodeFrame(data);
+      return received?.frame.t === "result" ? receivedValue(received, received.frame.value) : null;
+    };
+    expect(read(bytes)).toBe(text);
+    for (const cut of [1, 2, 4, 7, 100, bytes.length - 1]) {
+      expect(() => read(bytes.subarray(0, bytes.length - cut)) ?? fail()).toThrow(TypeError);
+    }
+    const broken = new Uint8Array(bytes);
+    broken[1] = 0xff;
+    expect(() => read(broken)).toThrow(TypeError);
   });
 
   it("keep small frames as JSON text", () => {

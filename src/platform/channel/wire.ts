@@ -15,6 +15,10 @@
  *
  * The head comes last so the sender can write the raw part first, straight into the frame, before
  * it knows how long each text is in UTF-8.
+ *
+ * A text that is already UTF-8 (a document read from disk, say) can go out as those bytes, and a
+ * receiver that only stores a text can keep it as its bytes: neither end then decodes and encodes
+ * it again (see `Utf8Text`).
  */
 import { base64Decode, base64Encode } from "../encoding";
 import { isJsonMap, setOwn } from "../json";
@@ -57,6 +61,23 @@ export class EncodedValue {
   }
 }
 
+/**
+ * A text held as its UTF-8 bytes. A frame carries it as the text it is (a receiver reads a text),
+ * straight from the bytes; and a receiver that asks for them (see `keepingUtf8`) is handed the long
+ * texts of a frame this way, checked but not decoded. The bytes are a view: of the frame they came
+ * in, which is never written again once read, or of whatever the sender read them from.
+ */
+export class Utf8Text {
+  readonly bytes: Uint8Array;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+}
+
+/** A value a frame can carry: a value of the channel, or a text given as its UTF-8 (`Utf8Text`). */
+export type FrameValue = CodecValue | Utf8Text;
+
 /** The texts and bytes a frame carries raw, collected while its values are put in wire form. */
 class RawParts {
   readonly parts: (string | Uint8Array)[] = [];
@@ -76,29 +97,47 @@ class RawParts {
 
 /**
  * Whether a value is its own wire form: only plain maps and lists, finite numbers, short texts,
- * no maps that look like tags. Most values are, and need no copy then.
+ * no maps that look like tags. Most values are, and need no copy then. This walks every value of a
+ * large frame (a list of tens of thousands of alerts, say), so it allocates nothing on the way.
  */
 function isPlainWire(value: unknown, depth = 0): boolean {
-  if (value === null || typeof value === "boolean") return true;
-  if (typeof value === "string") return value.length < RAW_TEXT_MIN;
-  if (typeof value === "number") return Number.isFinite(value);
+  switch (typeof value) {
+    case "string":
+      return value.length < RAW_TEXT_MIN;
+    case "number":
+      return Number.isFinite(value);
+    case "boolean":
+      return true;
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
   if (depth > 64) return false;
   if (Array.isArray(value)) {
-    for (const item of value) if (!isPlainWire(item, depth + 1)) return false;
+    for (let i = 0; i < value.length; i++) if (!isPlainWire(value[i], depth + 1)) return false;
     return true;
   }
   if (!isJsonMap(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length === 1 && TAGS.has(keys[0] as string)) return false;
-  for (const key of keys) if (!isPlainWire(value[key], depth + 1)) return false;
-  return true;
+  let first: string | null = null;
+  for (const key in value) {
+    first ??= key;
+    if (!isPlainWire(value[key], depth + 1)) return false;
+  }
+  // A map whose one key is a tag's must be wrapped. Own keys come first, and rarely is the first a
+  // tag's at all, so only then are the own keys counted.
+  return first === null || !TAGS.has(first) || Object.keys(value).length !== 1;
 }
 
 /** The wire form of a value; with `raw`, long texts and bytes go to the raw part instead. */
-export function toWire(value: CodecValue | undefined, raw?: RawParts): Wire {
+export function toWire(value: FrameValue | undefined, raw?: RawParts): Wire {
   if (value === undefined || value === null) return null;
   if (typeof value === "string") {
     return raw !== undefined && value.length >= RAW_TEXT_MIN ? { [RAW_TEXT]: raw.add(value) } : value;
+  }
+  if (value instanceof Utf8Text) {
+    return raw !== undefined ? { [RAW_TEXT]: raw.add(value.bytes) } : decodeText(value.bytes);
   }
   if (value instanceof Uint8Array) {
     return raw !== undefined ? { [RAW_BYTES]: raw.add(value) } : { [BYTES]: base64Encode(value) };
@@ -121,6 +160,34 @@ export interface RawPart {
 
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
+/** How a long text of a received frame is read from its UTF-8 bytes. */
+export type RawTextReader = (bytes: Uint8Array) => CodecValue | Utf8Text;
+
+/** Reads a text as UTF-8; bytes that are not UTF-8 fail with a `TypeError`. */
+function decodeText(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+/** The byte order mark in UTF-8, which decoding drops from the start of a text. */
+function startsWithByteOrderMark(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/**
+ * A reader that keeps each long text as its UTF-8 (`Utf8Text`) instead of decoding it, for a
+ * receiver that only stores the text: `isUtf8` must accept exactly what the decoder accepts (Node's
+ * `isUtf8` does, in a fraction of the time). What it keeps are the bytes of the very text decoding
+ * would have given, and what it refuses fails just as decoding fails.
+ */
+export function keepingUtf8(isUtf8: (bytes: Uint8Array) => boolean): RawTextReader {
+  return (bytes) => {
+    // Decoded after all, so that it fails with the decoder's own failure.
+    if (!isUtf8(bytes)) return decodeText(bytes);
+    // Decoding drops a byte order mark at the start of the text; so does keeping.
+    return new Utf8Text(startsWithByteOrderMark(bytes) ? bytes.subarray(3) : bytes);
+  };
+}
+
 function spanOf(value: unknown, part: RawPart | null): Uint8Array {
   if (part === null) throw new TypeError("A text frame pointed into a raw part it does not have.");
   if (!Array.isArray(value) || value.length !== 2)
@@ -138,8 +205,15 @@ function spanOf(value: unknown, part: RawPart | null): Uint8Array {
   return part.bytes.subarray(start as number, (start as number) + (length as number));
 }
 
-/** The value a wire form stands for; `part` is the raw part of the frame it came in, if binary. */
-export function fromWire(value: unknown, part: RawPart | null = null): CodecValue {
+/**
+ * The value a wire form stands for; `part` is the raw part of the frame it came in, if binary, and
+ * `readText` reads the long texts there (decoding them unless told otherwise).
+ */
+export function fromWire(
+  value: unknown,
+  part: RawPart | null = null,
+  readText: RawTextReader = decodeText,
+): CodecValue {
   if (
     value === null ||
     typeof value === "boolean" ||
@@ -148,7 +222,7 @@ export function fromWire(value: unknown, part: RawPart | null = null): CodecValu
   ) {
     return value;
   }
-  if (Array.isArray(value)) return value.map((item) => fromWire(item, part));
+  if (Array.isArray(value)) return value.map((item) => fromWire(item, part, readText));
   if (isJsonMap(value)) {
     const keys = Object.keys(value);
     if (keys.length === 1) {
@@ -156,27 +230,28 @@ export function fromWire(value: unknown, part: RawPart | null = null): CodecValu
       const inner = value[only];
       if (only === BYTES && typeof inner === "string") return base64Decode(inner);
       if (only === DOUBLE && typeof inner === "string") return Number(inner);
-      if (only === MAP && isJsonMap(inner)) return plainMap(inner, part);
-      if (only === RAW_TEXT) return decoder.decode(spanOf(inner, part));
+      if (only === MAP && isJsonMap(inner)) return plainMap(inner, part, readText);
+      // A reader may hand back a `Utf8Text`; only receivers that asked for one are given it.
+      if (only === RAW_TEXT) return readText(spanOf(inner, part)) as CodecValue;
       // A copy (and a plain Uint8Array even from a Node buffer): the value must not keep the
       // whole frame alive, nor change with it.
       if (only === RAW_BYTES) return new Uint8Array(spanOf(inner, part));
     }
-    return plainMap(value, part);
+    return plainMap(value, part, readText);
   }
   throw new TypeError("A channel frame held a value the codec cannot carry.");
 }
 
-function plainMap(value: Record<string, unknown>, part: RawPart | null): CodecValue {
+function plainMap(value: Record<string, unknown>, part: RawPart | null, readText: RawTextReader): CodecValue {
   const out: { [key: string]: CodecValue } = {};
-  for (const key of Object.keys(value)) setOwn(out, key, fromWire(value[key], part));
+  for (const key of Object.keys(value)) setOwn(out, key, fromWire(value[key], part, readText));
   return out;
 }
 
 /** A frame to send, with its values as they are. */
 export type OutgoingFrame =
   | { t: "call"; id: number; method: string; args: CodecValue }
-  | { t: "result"; id: number; value: CodecValue }
+  | { t: "result"; id: number; value: FrameValue }
   | { t: "error"; id: number; code: string; message: string | null; details: CodecValue }
   | { t: "missing"; id: number };
 
@@ -197,13 +272,17 @@ export interface ReceivedFrame {
   readonly plain: boolean;
 }
 
-/** The value a received frame's field stands for. */
-export function receivedValue(received: ReceivedFrame, value: unknown): CodecValue {
-  return received.plain ? (value as CodecValue) : fromWire(value, received.part);
+/** The value a received frame's field stands for; `readText` as for `fromWire`. */
+export function receivedValue(
+  received: ReceivedFrame,
+  value: unknown,
+  readText: RawTextReader = decodeText,
+): CodecValue {
+  return received.plain ? (value as CodecValue) : fromWire(value, received.part, readText);
 }
 
 /** The wire form of a frame's value: the value itself when it is plain, else a tagged copy. */
-function wireValue(value: CodecValue, raw: RawParts): Wire {
+function wireValue(value: FrameValue, raw: RawParts): Wire {
   return isPlainWire(value) ? (value as Wire) : toWire(value, raw);
 }
 
