@@ -233,7 +233,11 @@ describe("sendDirect and cancelDelivery", () => {
     host.answer("cancelScheduledDelivery", null);
     await cancelDelivery(store, store.followUps[0] as FollowUp);
     expect(host.callsOf("cancelScheduledDelivery")).toHaveLength(0);
-    Object.assign(store.followUps[0] as FollowUp, { deliveryMode: "automatic", deliveryApprovalId: "ap9" });
+    // A saved record is never edited in place: the test puts an altered copy in its place.
+    store.followUps[0] = Object.assign((store.followUps[0] as FollowUp).copy(), {
+      deliveryMode: "automatic",
+      deliveryApprovalId: "ap9",
+    });
     await cancelDelivery(store, store.followUps[0] as FollowUp);
     expect(host.callsOf("cancelScheduledDelivery")[0]?.args).toEqual({ id: "ap9" });
     expect(store.followUps[0]).toMatchObject({ deliveryMode: "manual", deliveryApprovalId: "" });

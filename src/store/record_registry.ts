@@ -473,6 +473,46 @@ export function stateDocumentOf(lists: Partial<RecordLists>, settings: JsonMap):
   return document as StateDocument;
 }
 
+/**
+ * Each saved record's JSON text, made once. A change replaces the records it alters and never
+ * edits one in place, so a save joins the kept texts of every record it did not touch with those
+ * of the new ones instead of encoding the whole document again. A text is kept only once the
+ * document holding it is on disk, and the record is frozen then: an edit in place fails where it is
+ * made instead of being left out of later saves, while a record of a change that failed (an editor
+ * trying again, say) stays as free to edit as before.
+ */
+const recordTexts = new WeakMap<StoredRecord, string>();
+
+/** A document's text, and the records whose texts it made anew (kept by `keepRecordTexts`). */
+export interface DocumentText {
+  readonly text: string;
+  readonly made: ReadonlyMap<StoredRecord, string>;
+}
+
+/** `JSON.stringify(stateDocumentOf(lists, settings))`, from the kept texts of the records. */
+export function stateDocumentText(lists: Partial<RecordLists>, settings: JsonMap): DocumentText {
+  const made = new Map<StoredRecord, string>();
+  const recordText = (record: StoredRecord): string => {
+    let text = recordTexts.get(record) ?? made.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record.toJson());
+      made.set(record, text);
+    }
+    return text;
+  };
+  let text = `{"schemaVersion":${JSON.stringify(STATE_SCHEMA_VERSION)}`;
+  for (const kind of DOCUMENT_LISTS) {
+    const records = (lists[kind.list] ?? []) as readonly StoredRecord[];
+    text += `,${JSON.stringify(kind.list)}:[${records.map(recordText).join(",")}]`;
+  }
+  return { text: `${text},"settings":${JSON.stringify(settings)}}`, made };
+}
+
+/** Keeps the texts a document made, once it has been written; their records are frozen. */
+export function keepRecordTexts(document: DocumentText): void {
+  for (const [record, text] of document.made) recordTexts.set(Object.freeze(record), text);
+}
+
 /** A document without records. */
 export function emptyStateDocument(settings: JsonMap): StateDocument {
   return stateDocumentOf({}, settings);

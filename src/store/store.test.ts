@@ -475,3 +475,59 @@ describe("account operations", () => {
     expect(failure).toBeInstanceOf(HostCallError);
   });
 });
+
+describe("the saved records' kept texts", () => {
+  const answerWrites = (host: ReturnType<typeof deviceHost>["host"], stored: { text: string | null }) =>
+    host.answer("writeState", (args) => {
+      stored.text = (args as { json: string }).json;
+      return null;
+    });
+
+  it("writes what encoding the whole document writes, across changes that keep, replace and remove records", async () => {
+    const { store, stored } = await openStore(storedDocument());
+    const steps: (() => void)[] = [
+      () => store.clients.push(new Client({ id: "c2", name: 'Zoë "Z" Ng', brief: "Line one\nline two ✓" })),
+      () => replaceFirstClient(store, { brief: "Tiles 30,1.0,2.0 m — 𝄞" }),
+      () =>
+        store.followUps.push(new FollowUp({ id: "f1", clientId: "c2", title: "Call", dueAt: new Date(0) })),
+      () => store.clients.splice(0, 1),
+      () => {
+        store.settings.themeMode = "light";
+      },
+    ];
+    for (const step of steps) {
+      await store._change(step);
+      expect(stored.text).toBe(JSON.stringify(store.toJson()));
+    }
+  });
+
+  it("leaves the records of a failed write editable, and writes their edits when it is tried again", async () => {
+    const { store, stored, host } = await openStore(storedDocument());
+    host.fail("writeState", "disk_full", "No space left.");
+    const draft = new Client({ id: "c2", name: "Grace" });
+    await expect(store._change(() => void store.clients.push(draft))).rejects.toThrow();
+    // An editor keeps its record and tries again with the user's latest text.
+    draft.name = "Grace Hopper";
+    answerWrites(host, stored);
+    await store._change(() => void store.clients.push(draft));
+    expect(JSON.parse(stored.text as string).clients.map((c: JsonMap) => c.name)).toEqual([
+      "Ada",
+      "Grace Hopper",
+    ]);
+  });
+
+  it("freezes a record once it is on disk, so an edit in place fails instead of being left unsaved", async () => {
+    const { store, stored } = await openStore(storedDocument());
+    const record = new Client({ id: "c2", name: "Grace" });
+    await store._change(() => void store.clients.push(record));
+    expect(() => {
+      record.name = "Changed in place";
+    }).toThrow(TypeError);
+    replaceFirstClient(store, { name: "Ada Lovelace" });
+    await store._change(() => {});
+    expect(JSON.parse(stored.text as string).clients.map((c: JsonMap) => c.name)).toEqual([
+      "Ada Lovelace",
+      "Grace",
+    ]);
+  });
+});

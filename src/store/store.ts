@@ -23,7 +23,13 @@ import {
   type MediaItem,
   MessageTemplate,
 } from "./models";
-import { emptyStateDocument, type RecordLists, stateDocumentOf } from "./record_registry";
+import {
+  emptyStateDocument,
+  keepRecordTexts,
+  type RecordLists,
+  stateDocumentOf,
+  stateDocumentText,
+} from "./record_registry";
 import { refreshReminders } from "./reminder_notifications";
 import {
   checkSetting,
@@ -286,7 +292,11 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
         throw new Error("A change altered a saved record or setting in place instead of replacing it.");
       }
       // The one encoding of the change: what is written is what the listeners hear.
-      const text = JSON.stringify(this.toJson());
+      const document = stateDocumentText(this, this.settings);
+      const text = document.text;
+      if (savedText !== null && text !== JSON.stringify(this.toJson())) {
+        throw new Error("A saved record's kept text no longer matches the record.");
+      }
       // A document over the size every reader accepts could never be opened again.
       if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
       // The view may have been emptied while the mutator was waiting: the change would then write
@@ -294,6 +304,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
       if (this.reopenRequired) throw new FormatError(REOPEN_REFUSAL);
       await this.bridge.invoke("writeState", { json: text });
       // The document is on disk now: nothing after this point may undo the change in memory.
+      keepRecordTexts(document);
       this.tellWriteListeners(text);
     } catch (error) {
       // The saved copy belongs to the identity whose view was emptied meanwhile: it never comes back.
