@@ -52,7 +52,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import { importClients } from "../../store/contact_sync";
 import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { showDeviceContacts } from "../client_editor/device_contacts_picker";
+import { showDeviceContacts } from "../client_editor/show_device_contacts";
 import { showClientEditor } from "../client_editor/show_editor";
 import {
   ALL_LEVELS,

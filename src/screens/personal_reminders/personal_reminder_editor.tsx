@@ -33,6 +33,7 @@ import {
   savePersonalReminder,
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
+import { reminderAccessHolds } from "./reminder_access";
 import { MeetingTimeRow, ReminderStatusActions } from "./reminder_editor_parts";
 import {
   editedReminder,
@@ -44,11 +45,6 @@ import {
   type ReminderTimes,
   switchedLead,
 } from "./reminder_form";
-
-/** True while the store still shows the workspace captured as `fence` and may be written. */
-export function reminderAccessHolds(store: CrmStore, fence: string): boolean {
-  return _workspaceFence(store) === fence && !cloudLocked(store) && !store.accountAccess.blocked;
-}
 
 interface ReminderEditorProps {
   store: CrmStore;

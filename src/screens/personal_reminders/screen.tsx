@@ -36,7 +36,8 @@ import {
   personalReminders,
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
-import { reminderAccessHolds, showPersonalReminderEditor } from "./personal_reminder_editor";
+import { reminderAccessHolds } from "./reminder_access";
+import { showPersonalReminderEditor } from "./show_editor";
 
 export interface PersonalRemindersScreenProps {
   store: CrmStore;
