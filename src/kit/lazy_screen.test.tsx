@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { lazyModule, lazyScreen, preloadLazyModules } from "./lazy_screen";
+import { lazyFunction, lazyModule, lazyScreen, preloadLazyModules } from "./lazy_screen";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -49,5 +49,20 @@ describe("lazy screens", () => {
     expect(module.loaded).toBe("module");
     await module.load();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("call a function of a chunk once it has loaded, passing its arguments and its answer or failure", async () => {
+    const chunk = deferred<{ open: (name: string) => Promise<string> }>();
+    const load = vi.fn(() => chunk.promise);
+    const open = lazyFunction(load, (module) => module.open);
+    const first = open("Ann");
+    const second = open("Ben");
+    chunk.resolve({
+      open: async (name) => (name === "Cy" ? Promise.reject(new Error("closed")) : `opened ${name}`),
+    });
+    await expect(first).resolves.toBe("opened Ann");
+    await expect(second).resolves.toBe("opened Ben");
+    await expect(open("Cy")).rejects.toThrow("closed");
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

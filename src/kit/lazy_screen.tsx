@@ -36,6 +36,18 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
   return module;
 }
 
+/**
+ * A function of a module in its own chunk (an editor's or a picker's opener): called at once when
+ * the chunk is there, else once it has loaded.
+ */
+export function lazyFunction<M, A extends unknown[], R>(
+  load: () => Promise<M>,
+  pick: (module: M) => (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  const module = lazyModule(load);
+  return async (...args) => pick(module.loaded ?? (await module.load()))(...args);
+}
+
 /** Loads every lazy module not yet loaded. */
 export async function preloadLazyModules(): Promise<void> {
   await Promise.all([...modules].map((module) => module.load()));

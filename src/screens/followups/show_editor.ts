@@ -2,13 +2,10 @@
  * Opens the follow-up editor, whose code loads as a chunk of its own: a first start does not show
  * it.
  */
-import { lazyModule } from "../../kit/lazy_screen";
-import type { FollowUpEditorOptions } from "./followup_editor";
-
-const editor = lazyModule(() => import("./followup_editor"));
+import { lazyFunction } from "../../kit/lazy_screen";
 
 /** Opens the follow-up editor as a page; completes when it closes. */
-export async function showFollowUpEditor(options: FollowUpEditorOptions): Promise<void> {
-  const { showFollowUpEditor: show } = editor.loaded ?? (await editor.load());
-  await show(options);
-}
+export const showFollowUpEditor = lazyFunction(
+  () => import("./followup_editor"),
+  (editor) => editor.showFollowUpEditor,
+);
