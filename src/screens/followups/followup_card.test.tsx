@@ -63,18 +63,25 @@ describe("the follow-up card", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("in another language names the channel in it and writes a later day as its medium date", async () => {
+  it("in another language names the channel and the band in it and writes a later day as its medium date", async () => {
     const dueAt = new Date(Date.now() + 72 * HOUR);
     const { store } = await storeWith({
       clients: [client("c1")],
       followUps: [followUp("f1", { channel: "Call", dueAt })],
     });
-    const german = new AppStrings("de", new Map([["Call", "Anruf"]]));
+    const german = new AppStrings(
+      "de",
+      new Map([
+        ["Call", "Anruf"],
+        ["Upcoming · 24h+", "Demnächst · 24 Std.+"],
+      ]),
+    );
     renderApp(<FollowUpCard store={store} followUp={store.followUps[0]!} onTap={() => {}} />, {
       strings: german,
     });
     await settle();
     expect(screen.getByText("Anruf")).toBeInTheDocument();
+    expect(screen.getByText("Demnächst · 24 Std.+")).toBeInTheDocument();
     expect(screen.getByText(localizedDate("de", dueAt)).parentElement).toHaveTextContent(
       `${localizedDate("de", dueAt)} · ${timeLabel("de", dueAt)}`,
     );

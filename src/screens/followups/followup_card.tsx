@@ -96,7 +96,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700 }}>
             {client ? <Isolate>{client.name}</Isolate> : translate("Client")}
           </Typography>
-          <Pill label={bandLabel(followUp)} color={color} />
+          <Pill label={translate(bandLabel(followUp))} color={color} />
         </Stack>
         <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>
           <Isolate>{followUp.title}</Isolate>

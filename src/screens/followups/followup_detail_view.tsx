@@ -144,7 +144,7 @@ export function FollowUpDetail({
     >
       <PageColumn maxWidth={760}>
         <Box>
-          <Pill label={bandLabel(followUp)} color={bandColor(followUp)} />
+          <Pill label={translate(bandLabel(followUp))} color={bandColor(followUp)} />
           <Typography
             component="h2"
             sx={{ mt: 1.5, fontSize: 26, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
