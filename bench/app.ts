@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { PROJECT_ROOT } from "../e2e/support/page_bundle";
 import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import type { BareBrowser, BarePage } from "./bare_browser";
 
 let built = false;
 
@@ -127,18 +128,27 @@ export async function openToClientList(
   await page.addInitScript(startUpProbe);
   await page.addInitScript(channelProbe);
   await page.goto(run.host.url);
-  await page.waitForFunction(
-    () => (window as never as { startUpProbe: { listPaintedMs: number } }).startUpProbe.listPaintedMs >= 0,
-    null,
-    {
-      timeout: 120_000,
-      polling: 50,
-    },
-  );
-  const ms = await page.evaluate(
-    () => (window as never as { startUpProbe: { listPaintedMs: number } }).startUpProbe.listPaintedMs,
-  );
-  return { page, ms };
+  await page.waitForFunction(listPainted, null, { timeout: 120_000, polling: 50 });
+  return { page, ms: await page.evaluate(listPainted) };
+}
+
+/** `openToClientList` in a browser without Playwright's instruments (see `BareBrowser`). */
+export async function openBareToClientList(
+  browser: BareBrowser,
+  run: AppRun,
+  viewport: { width: number; height: number },
+) {
+  const page = await browser.newPage(viewport);
+  await page.addInitScript(startUpProbe);
+  await page.addInitScript(channelProbe);
+  await page.goto(run.host.url);
+  return { page, ms: await page.waitFor(listPainted) };
+}
+
+/** When the client list was painted; null until then. */
+function listPainted(): number | null {
+  const ms = (window as never as { startUpProbe: { listPaintedMs: number } }).startUpProbe.listPaintedMs;
+  return ms >= 0 ? ms : null;
 }
 
 /**
@@ -222,7 +232,7 @@ interface PathProbe {
   workerAnswers: number[];
 }
 
-export async function clearPathProbe(page: Page): Promise<void> {
+export async function clearPathProbe(page: BarePage): Promise<void> {
   await page.evaluate(() => {
     const probe = (window as unknown as { pathProbe: PathProbe }).pathProbe;
     probe.sent.length = 0;
@@ -237,7 +247,7 @@ export async function clearPathProbe(page: Page): Promise<void> {
  * and the task from the worker's answer until the "writeMemoryDocuments" frame was handed to the
  * socket. Null when no export was sent.
  */
-export async function longestExportTask(page: Page): Promise<number | null> {
+export async function longestExportTask(page: BarePage): Promise<number | null> {
   const probe = await page.evaluate(() => (window as unknown as { pathProbe: PathProbe }).pathProbe);
   const written = probe.sent.find((frame) => frame.method === "writeState");
   const exported = probe.sent.find((frame) => frame.method === "writeMemoryDocuments");

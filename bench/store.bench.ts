@@ -7,29 +7,67 @@
  *     plus one `JSON.parse`.
  * Also shown: when the editor has closed after the save, and the longest task of the business memory
  * export that follows it on the page's main thread (one frame is 16.7 ms).
+ *
+ * Both move the whole document over the host channel, so they run in a browser without Playwright's
+ * instruments (`BareBrowser`), which would copy every frame to the test as it passes.
  */
 import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { launchBrowser, PHONE } from "../e2e/support/browser";
+import { PHONE } from "../e2e/support/browser";
 import { writeFileAtomic } from "../host/atomic_file";
-import { clearPathProbe, hostWith, longestExportTask, median, openToClientList, whenRenamed } from "./app";
+import {
+  clearPathProbe,
+  hostWith,
+  longestExportTask,
+  median,
+  openBareToClientList,
+  whenRenamed,
+} from "./app";
+import { BareBrowser, type BarePage, type Point } from "./bare_browser";
 import { benchCounts, benchDocument, largestFittingCount } from "./documents";
 import { measure, measureAsync } from "./measure";
 
 const START_ROUNDS = 5;
 const SAVE_ROUNDS = 5;
 
+/**
+ * Where the first element matching `selector` whose accessible name (its label or its text) is
+ * `name` sits on screen, scrolled into view; null while there is none. Run in the page.
+ */
+function centreOf({ selector, name }: { selector: string; name?: string }): Point | null {
+  const element = [...document.querySelectorAll(selector)].find(
+    (candidate) =>
+      name === undefined ||
+      candidate.getAttribute("aria-label") === name ||
+      candidate.textContent?.trim() === name,
+  );
+  if (element === undefined) return null;
+  element.scrollIntoView({ block: "center" });
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+}
+
+/** Focuses the field labelled `label` with its whole text selected; false while there is none. Run in the page. */
+function selectField(label: string): boolean {
+  const named = [...document.querySelectorAll("label")].find(
+    (candidate) => candidate.textContent?.replace(/\s*\*$/, "").trim() === label,
+  );
+  const field = named ? document.getElementById(named.htmlFor) : null;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false;
+  field.focus();
+  field.select();
+  return true;
+}
+
 /** Taps Save in an open client editor; the times of the renamed file and of the closed editor. */
-async function saveOnce(page: Page, dataDir: string, round: number) {
-  const detail = page.locator('[data-route="client"]');
-  await detail.getByRole("button", { name: "Edit client" }).click();
-  const brief = page.getByLabel("Quick brief");
-  await brief.fill(`Edited in round ${round}: "matte" slabs, 30×60 cm.\nCall back after 17:00.`);
-  const save = page.getByRole("button", { name: "Save client" });
-  const box = await save.boundingBox();
-  if (box === null) throw new Error("The Save button is not on screen.");
+async function saveOnce(page: BarePage, dataDir: string, round: number) {
+  await page.click(
+    await page.waitFor(centreOf, { selector: '[data-route="client"] button', name: "Edit client" }),
+  );
+  await page.waitFor(selectField, "Quick brief");
+  await page.insertText(`Edited in round ${round}: "matte" slabs, 30×60 cm.\nCall back after 17:00.`);
+  const box = await page.waitFor(centreOf, { selector: "button", name: "Save client" });
   await page.evaluate(() => {
     const probe = { tapMs: -1, closedMs: -1 };
     (window as unknown as { saveProbe: typeof probe }).saveProbe = probe;
@@ -52,14 +90,11 @@ async function saveOnce(page: Page, dataDir: string, round: number) {
   await clearPathProbe(page);
   const stateWritten = whenRenamed(dataDir, "state.json");
   const memoryWritten = whenRenamed(path.join(dataDir, "memory"), "personal.json");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  await page.press(box);
   const tapped = performance.now();
-  await page.mouse.up();
+  await page.release(box);
   const written = await stateWritten();
-  await page.waitForFunction(
-    () => (window as never as { saveProbe: { closedMs: number } }).saveProbe.closedMs >= 0,
-  );
+  await page.waitFor(() => (window as never as { saveProbe: { closedMs: number } }).saveProbe.closedMs >= 0);
   const { tapMs, closedMs } = await page.evaluate(
     () => (window as never as { saveProbe: { tapMs: number; closedMs: number } }).saveProbe,
   );
@@ -69,7 +104,7 @@ async function saveOnce(page: Page, dataDir: string, round: number) {
 }
 
 export async function run(): Promise<void> {
-  const browser = await launchBrowser();
+  const browser = await BareBrowser.launch();
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-bench-bare-"));
   try {
     for (const count of benchCounts([1_000, 10_000, largestFittingCount()])) {
@@ -91,17 +126,20 @@ export async function run(): Promise<void> {
         );
 
         const starts: number[] = [];
-        let page: Page | null = null;
+        let page: BarePage | null = null;
         for (let round = 0; round <= START_ROUNDS; round++) {
           await page?.close();
-          const opened = await openToClientList(browser, app, PHONE);
+          const opened = await openBareToClientList(browser, app, PHONE);
           page = opened.page;
           // The first round fills the browser's cache, as an earlier start would have.
           if (round > 0) starts.push(opened.ms);
         }
         if (page === null) throw new Error("No page was opened.");
-        await page.locator('[role="tabpanel"][aria-label="Clients"] [role="listitem"]').first().click();
-        await page.locator('[data-route="client"]').getByRole("button", { name: "Edit client" }).waitFor();
+        await page.click(
+          await page.waitFor(centreOf, {
+            selector: '[role="tabpanel"][aria-label="Clients"] [role="listitem"]',
+          }),
+        );
 
         const saves: number[] = [];
         const closes: number[] = [];

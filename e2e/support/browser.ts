@@ -28,19 +28,21 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
 }
 
+/** The switches every test and benchmark browser runs with: nothing of its own runs beside the page. */
+export const CHROMIUM_SWITCHES: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.extraArgs ?? []),
-    ],
+    args: [...CHROMIUM_SWITCHES, ...(options.extraArgs ?? [])],
   });
 }
 
