@@ -1,8 +1,13 @@
 /**
  * Starting the real application: with an empty data folder it reaches the home shell; with a stored
- * document it refuses, it shows the sentence and "Try again".
+ * document it refuses, it shows the sentence and "Try again". A start that finds its alerts already
+ * with the host names them instead of sending them again.
  */
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { stateDocument } from "../test/support/crm_fixture";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE } from "./support/browser";
 import { browserSuite } from "./support/suite";
@@ -34,5 +39,64 @@ describe("starting the application", () => {
     );
     await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
     await page.close();
+  });
+
+  it("names the alert list the host already holds instead of sending it again", async () => {
+    const soon = (days: number) => new Date(Date.now() + days * 86_400_000);
+    const { host, dataDir } = await suite.hostWith(
+      stateDocument({
+        clients: [{ id: "c1", name: "Søren «Nørgaard»" }],
+        followUps: [
+          { id: "f1", clientId: "c1", title: 'Send the "matte" offer\nTiles 30×60', dueAt: soon(2) },
+        ],
+        reminders: [{ id: "r1", title: "Renew the van insurance 🚐", dueAt: soon(3) }],
+      }),
+    );
+    const alertsFile = path.join(dataDir, "reminders.json");
+
+    /** Opens the application and answers the alert calls its page sent, by method, in order. */
+    const start = async () => {
+      const page = await suite.browser.newPage({ viewport: PHONE });
+      const methods: string[] = [];
+      page.on("websocket", (socket) =>
+        socket.on("framesent", ({ payload }) => {
+          const text = typeof payload === "string" ? payload : payload.toString("latin1");
+          methods.push(...(text.match(/"method":"schedule[A-Za-z]*Reminders"/g) ?? []));
+        }),
+      );
+      await page.goto(host.url);
+      await page.getByRole("navigation", { name: "Main" }).waitFor();
+      return { page, methods };
+    };
+    const settled = async (page: Page, methods: string[], count: number) => {
+      await expect.poll(() => methods.length).toBe(count);
+      await page.getByRole("navigation", { name: "Main" }).waitFor();
+    };
+
+    // A first start: the host holds nothing, so the list is named and then sent.
+    const first = await start();
+    await settled(first.page, first.methods, 2);
+    expect(first.methods).toEqual(['"method":"scheduleKnownReminders"', '"method":"scheduleReminders"']);
+    const held = await fs.readFile(alertsFile, "utf8");
+    const items = JSON.parse(held) as { title: string }[];
+    expect(items.map((item) => item.title).sort()).toEqual([
+      "Renew the van insurance 🚐",
+      "Søren «Nørgaard»",
+    ]);
+    await first.page.close();
+
+    // Nothing changed: the next start only names it, and the host keeps the same bytes.
+    const again = await start();
+    await settled(again.page, again.methods, 1);
+    expect(again.methods).toEqual(['"method":"scheduleKnownReminders"']);
+    await expect(fs.readFile(alertsFile, "utf8")).resolves.toBe(held);
+    await again.page.close();
+
+    // The file changed behind the host's back: the list is sent again and the file holds it again.
+    await fs.writeFile(alertsFile, "[]");
+    const after = await start();
+    await settled(after.page, after.methods, 2);
+    await expect.poll(() => fs.readFile(alertsFile, "utf8")).toBe(held);
+    await after.page.close();
   });
 });

@@ -3,11 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
+import { sha256Hex } from "../../src/platform/hashes";
 import { DataFolder } from "../data_folder";
 import { alertMethods } from "./device";
 import type { HostContext, HostMethod } from "./types";
 
 const scheduleReminders = new Map(alertMethods).get("scheduleReminders") as HostMethod;
+const scheduleKnownReminders = new Map(alertMethods).get("scheduleKnownReminders") as HostMethod;
 let base: string;
 let context: HostContext;
 let file: string;
@@ -99,5 +101,74 @@ describe("the alert list the host keeps", () => {
       await expect(Promise.resolve(scheduleReminders(args as CodecValue, context))).rejects.toThrow();
     }
     await expect(fs.stat(file)).rejects.toThrow();
+  });
+});
+
+describe("a list named by its digest", () => {
+  /** What the page sends for a list: the SHA-256 of its JSON text. */
+  const offer = (items: CodecValue[]) =>
+    Promise.resolve(scheduleKnownReminders({ sha256: sha256Hex(JSON.stringify(items)) }, context));
+  const version = async () => {
+    const stat = await fs.stat(file, { bigint: true });
+    return [stat.ino, stat.mtimeNs, stat.size];
+  };
+
+  it("is done when the file holds exactly its text, and leaves the same bytes as sending it", async () => {
+    const lists: CodecValue[][] = [PLAIN, RICH, REORDERED, ODD, []];
+    for (const items of lists) {
+      await send(items);
+      const written = await fs.readFile(file, "utf8");
+      const before = await version();
+      await expect(offer(items)).resolves.toEqual({ exact: false });
+      expect(await fs.readFile(file, "utf8")).toBe(written);
+      expect(await version()).toEqual(before);
+      // Any other list is not held, and nothing changes.
+      for (const other of lists.filter((list) => list !== items)) {
+        await expect(offer(other)).resolves.toBeNull();
+      }
+      expect(await version()).toEqual(before);
+    }
+  });
+
+  it("is read from the file a host before this one wrote, and not held once the file changed", async () => {
+    // Nothing sent yet: the file is one an earlier run left.
+    await fs.writeFile(file, JSON.stringify(RICH));
+    await expect(offer(RICH)).resolves.toEqual({ exact: false });
+    await expect(offer(PLAIN)).resolves.toBeNull();
+
+    await send(PLAIN);
+    await expect(offer(PLAIN)).resolves.toEqual({ exact: false });
+    for (const change of [
+      () => fs.writeFile(file, JSON.stringify(PLAIN).replace("Ada", "Adb")),
+      () => fs.writeFile(file, `${JSON.stringify(PLAIN)} `),
+      () => fs.rm(file),
+    ]) {
+      await change();
+      await expect(offer(PLAIN)).resolves.toBeNull();
+      await send(PLAIN);
+    }
+    await expect(offer(PLAIN)).resolves.toEqual({ exact: false });
+  });
+
+  it("waits for the lists sent before it", async () => {
+    await send(PLAIN);
+    const sending = send(RICH);
+    await expect(offer(PLAIN)).resolves.toBeNull();
+    await sending;
+    await expect(offer(RICH)).resolves.toEqual({ exact: false });
+  });
+
+  it("refuses anything but a SHA-256 in lower-case hexadecimal", async () => {
+    await send(PLAIN);
+    const digest = sha256Hex(JSON.stringify(PLAIN));
+    for (const args of [
+      null,
+      {},
+      { sha256: digest.toUpperCase() },
+      { sha256: digest.slice(1) },
+      { sha256: 1 },
+    ]) {
+      await expect(Promise.resolve(scheduleKnownReminders(args as CodecValue, context))).rejects.toThrow();
+    }
   });
 });

@@ -2,6 +2,7 @@
  * What the desktop host can say about the device itself. Permissions it cannot grant are reported
  * as not granted; the page adds what only the browser knows (notifications, the microphone).
  */
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/host_channel";
 import { isJsonMap } from "../../src/platform/json";
@@ -59,13 +60,34 @@ function sameJson(a: CodecValue, b: CodecValue): boolean {
   return true;
 }
 
-/** The list each alerts file last received from this host, and the version of the file it wrote. */
-const lastWritten = new Map<string, { items: CodecValue[]; version: string | null }>();
 /**
- * Each data folder's alert writes in the order the lists came: the list sent last is the one kept.
+ * What this host knows of each alerts file: the list it last wrote there (null when it only read
+ * the file), the SHA-256 of the file's text once someone asked for it, and the file's version then.
+ */
+interface KnownAlerts {
+  readonly items: CodecValue[] | null;
+  digest: string | null;
+  readonly version: string | null;
+}
+
+const known = new Map<string, KnownAlerts>();
+/**
+ * Each data folder's alert calls in the order they came: the list sent last is the one kept.
  * The queue is joined before anything is awaited, so a call cannot overtake an earlier one.
  */
 const writes = new WeakMap<object, Promise<unknown>>();
+
+async function inOrder<T>(data: object, step: () => Promise<T>): Promise<T> {
+  const run = (writes.get(data) ?? Promise.resolve()).catch(() => undefined).then(step);
+  writes.set(data, run);
+  try {
+    return await run;
+  } finally {
+    if (writes.get(data) === run) writes.delete(data);
+  }
+}
+
+const sha256 = (bytes: string | Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 /**
  * Writes the list as JSON text. The application sends the whole list again at every start and
@@ -73,14 +95,31 @@ const writes = new WeakMap<object, Promise<unknown>>();
  * it already holds these bytes and is left as it is.
  */
 async function writeAlerts(target: string, items: CodecValue[]): Promise<void> {
-  const last = lastWritten.get(target);
-  if (last !== undefined && last.version !== null && sameJson(last.items, items)) {
+  const last = known.get(target);
+  if (last?.items != null && last.version !== null && sameJson(last.items, items)) {
     if ((await fileVersion(target)) === last.version) return;
   }
-  lastWritten.delete(target);
+  known.delete(target);
   await writeFileAtomic(target, JSON.stringify(items));
-  lastWritten.set(target, { items, version: await fileVersion(target) });
+  known.set(target, { items, digest: null, version: await fileVersion(target) });
 }
+
+/** The SHA-256 of the alerts file's text as it is now; null when there is none or it changed meanwhile. */
+async function heldDigest(target: string): Promise<string | null> {
+  const version = await fileVersion(target);
+  if (version === null) return null;
+  const last = known.get(target);
+  if (last !== undefined && last.version === version && last.digest !== null) return last.digest;
+  const bytes = await fs.readFile(target).catch(() => null);
+  if (bytes === null || (await fileVersion(target)) !== version) return null;
+  const digest = sha256(bytes);
+  if (last !== undefined && last.version === version) last.digest = digest;
+  else known.set(target, { items: null, digest, version });
+  return digest;
+}
+
+/** What "scheduleReminders" answers on a desktop: alerts cannot fire while the page is closed. */
+const SCHEDULED = { exact: false };
 
 /**
  * The desktop keeps the complete alert list the application sent; the open page shows the alerts.
@@ -89,16 +128,22 @@ async function writeAlerts(target: string, items: CodecValue[]): Promise<void> {
 const scheduleReminders: HostMethod = async (args, { data }) => {
   const items = isJsonMap(args) ? args.items : undefined;
   if (!Array.isArray(items)) throw invalidArguments("scheduleReminders", "the list of alerts");
-  const write = (writes.get(data) ?? Promise.resolve())
-    .catch(() => undefined)
-    .then(async () => writeAlerts(await data.resolve("reminders.json"), items));
-  writes.set(data, write);
-  try {
-    await write;
-  } finally {
-    if (writes.get(data) === write) writes.delete(data);
+  await inOrder(data, async () => writeAlerts(await data.resolve("reminders.json"), items));
+  return { ...SCHEDULED };
+};
+
+/**
+ * "scheduleReminders" for a list the host may hold already, named by the SHA-256 of its JSON text:
+ * when the alerts file holds exactly that text, the call is done and answers as "scheduleReminders"
+ * would; otherwise nothing changes and the answer is null, and the page sends the list itself.
+ */
+const scheduleKnownReminders: HostMethod = async (args, { data }) => {
+  const digest = isJsonMap(args) ? args.sha256 : undefined;
+  if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest)) {
+    throw invalidArguments("scheduleKnownReminders", "the digest of a list of alerts");
   }
-  return { exact: false };
+  const held = await inOrder(data, async () => heldDigest(await data.resolve("reminders.json")));
+  return held === digest ? { ...SCHEDULED } : null;
 };
 
 const setNotificationLanguage: HostMethod = async (args, { data }) => {
@@ -109,5 +154,6 @@ const setNotificationLanguage: HostMethod = async (args, { data }) => {
 
 export const alertMethods = [
   ["scheduleReminders", scheduleReminders],
+  ["scheduleKnownReminders", scheduleKnownReminders],
   ["setNotificationLanguage", setNotificationLanguage],
 ] satisfies HostMethods;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
+import { sha256Hex } from "../hashes";
 import { PageHostChannel } from "./page_host_channel";
 import { PageAlerts, reminderMethods } from "./page_reminders";
 import { pageMethods } from "./page_services";
@@ -29,7 +30,10 @@ function setUp() {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2026-05-01T08:00:00Z"));
   vi.stubGlobal("Notification", FakeNotification);
-  const host = new MemoryHost().answer("scheduleReminders", { exact: false });
+  // A host that holds no list: the first list is offered by its digest, then sent.
+  const host = new MemoryHost()
+    .answer("scheduleReminders", { exact: false })
+    .answer("scheduleKnownReminders", null);
   const methods = pageMethods();
   const channel = new PageHostChannel(host, methods);
   const alerts = new PageAlerts(channel);
@@ -116,8 +120,7 @@ describe("alerts shown by the open page", () => {
       first: channel.invokeMethod("scheduleReminders", { items: [item("first", 60_000)] }),
       second: channel.invokeMethod("scheduleReminders", { items: [item("second", 90_000)] }),
     };
-    await vi.advanceTimersByTimeAsync(0);
-    expect(answers).toHaveLength(2);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
     for (const step of steps) {
       if (step === "tick") {
         await vi.advanceTimersByTimeAsync(0);
@@ -164,5 +167,56 @@ describe("alerts shown by the open page", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["old-soon", "new-after"]);
     alerts.dispose();
+  });
+
+  describe("the first list of a page", () => {
+    // Made after the clock is set: alert times count from the test's now.
+    const firstList = () => [
+      item("f1:0", 60_000),
+      { ...item("f2:0", 90_000), title: "Søren «Nørgaard» 李伟" },
+    ];
+
+    it("is named by the SHA-256 of its JSON text, and not sent when the host holds it", async () => {
+      const { host, channel, alerts } = setUp();
+      const first = firstList();
+      host.answer("scheduleKnownReminders", { exact: false });
+      await expect(channel.invokeMethod("scheduleReminders", { items: first })).resolves.toEqual({
+        exact: false,
+      });
+      expect(host.methods()).toEqual(["scheduleKnownReminders"]);
+      expect(host.callsOf("scheduleKnownReminders")[0]?.args).toEqual({
+        sha256: sha256Hex(JSON.stringify(first)),
+      });
+      // The host took it: its alerts show.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["f1:0"]);
+
+      // Later lists are sent as they are.
+      await channel.invokeMethod("scheduleReminders", { items: first });
+      expect(host.methods()).toEqual(["scheduleKnownReminders", "scheduleReminders"]);
+      alerts.dispose();
+    });
+
+    it.each<[string, (host: MemoryHost) => void]>([
+      ["the host does not hold it", (host) => host.answer("scheduleKnownReminders", null)],
+      ["the host cannot tell", (host) => host.fail("scheduleKnownReminders", "unavailable", "No.")],
+    ])("is sent when %s, and lists handed over meanwhile follow it in order", async (_case, script) => {
+      const { host, channel, alerts } = setUp();
+      const first = firstList();
+      script(host);
+      const calls = [
+        channel.invokeMethod("scheduleReminders", { items: first }),
+        channel.invokeMethod("scheduleReminders", { items: [item("later", 30_000)] }),
+      ];
+      await expect(Promise.all(calls)).resolves.toEqual([{ exact: false }, { exact: false }]);
+      expect(host.methods()).toEqual(["scheduleKnownReminders", "scheduleReminders", "scheduleReminders"]);
+      expect(host.callsOf("scheduleReminders").map((call) => call.args)).toEqual([
+        { items: first },
+        { items: [item("later", 30_000)] },
+      ]);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["later"]);
+      alerts.dispose();
+    });
   });
 });

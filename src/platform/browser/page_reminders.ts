@@ -4,6 +4,7 @@
  * closed, which the answer says truthfully (no exact alarms), so the application shows its warning.
  */
 import type { CodecValue, HostChannel } from "../channel/host_channel";
+import { sha256HexAsync } from "../hashes";
 import { isJsonMap } from "../json";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
 import { setPendingLaunch } from "./page_services";
@@ -163,9 +164,46 @@ export class PageAlerts {
   }
 }
 
+/**
+ * Hands a list to the host. The first list of a page is most often the very list the host kept
+ * from the page before it (a start or a reload with nothing changed), so it is first named by its
+ * digest, and sent only when the host does not hold it; later lists, mostly made by changes, are
+ * sent as they are.
+ */
+class ListSender {
+  private first = true;
+  /** Resolves once the previous list's call has gone out: lists reach the host in their order. */
+  private sent: Promise<unknown> = Promise.resolve();
+
+  send(host: HostChannel, callArgs: CodecValue): Promise<CodecValue> {
+    const offered = this.first && isJsonMap(callArgs) && Array.isArray(callArgs.items);
+    this.first = false;
+    const answer = this.sent.then(() =>
+      offered ? this.offer(host, callArgs) : { answered: host.invokeMethod("scheduleReminders", callArgs) },
+    );
+    this.sent = answer.catch(() => undefined);
+    return answer.then(({ answered }) => answered);
+  }
+
+  private async offer(host: HostChannel, callArgs: CodecValue): Promise<{ answered: Promise<CodecValue> }> {
+    const items = isJsonMap(callArgs) ? callArgs.items : [];
+    let held: CodecValue = null;
+    try {
+      const sha256 = await sha256HexAsync(JSON.stringify(items));
+      held = await host.invokeMethod("scheduleKnownReminders", { sha256 });
+    } catch {
+      // A host that cannot tell is sent the list.
+      held = null;
+    }
+    if (isJsonMap(held)) return { answered: Promise.resolve(held) };
+    return { answered: host.invokeMethod("scheduleReminders", callArgs) };
+  }
+}
+
 export function reminderMethods(alerts: PageAlerts): PageMethods {
+  const lists = new ListSender();
   const scheduleReminders: PageMethod = async (callArgs, host: HostChannel) => {
-    const answered = host.invokeMethod("scheduleReminders", callArgs);
+    const answered = lists.send(host, callArgs);
     const list = alerts.handOver(isJsonMap(callArgs) ? (callArgs.items as CodecValue) : []);
     let answer: CodecValue;
     try {

@@ -513,6 +513,12 @@ export const LOCAL_HOST_METHODS = {
       limits: { [key: string]: number };
     }>(),
   ),
+  /**
+   * "scheduleReminders" for a list named by the SHA-256 (lower-case hex) of its JSON text: when the
+   * host holds exactly that list it is done and answers as "scheduleReminders" would; otherwise
+   * nothing changes and the answer is null. Spares sending an unchanged list again.
+   */
+  scheduleKnownReminders: answers("value", takes<{ sha256: string }>()),
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
   importMediaFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
   /**
