@@ -21,39 +21,36 @@ interface Alert {
   record: Record<string, CodecValue>;
 }
 
-function alertsOf(items: CodecValue): Alert[] {
-  if (!Array.isArray(items)) return [];
-  const alerts: Alert[] = [];
-  for (const item of items) {
-    if (!isJsonMap(item) || typeof item.id !== "string" || typeof item.time !== "number") continue;
-    const record: Record<string, CodecValue> = {};
-    for (const key of ["clientId", "followUpId", "personalReminderId"]) {
-      if (typeof item[key] === "string") record[key] = item[key] as string;
-    }
-    alerts.push({
-      id: item.id,
-      title: String(item.title ?? ""),
-      body: String(item.body ?? ""),
-      time: item.time,
-      record,
-    });
+/** The alert an item of the list describes; null for an item without an id or a time. */
+function alertOf(item: CodecValue): Alert | null {
+  if (!isJsonMap(item) || typeof item.id !== "string" || typeof item.time !== "number") return null;
+  const record: Record<string, CodecValue> = {};
+  for (const key of ["clientId", "followUpId", "personalReminderId"]) {
+    if (typeof item[key] === "string") record[key] = item[key] as string;
   }
-  return alerts;
+  return {
+    id: item.id,
+    title: String(item.title ?? ""),
+    body: String(item.body ?? ""),
+    time: item.time,
+    record,
+  };
 }
 
 /** One list handed to the host, and the timers armed for its alerts. */
 class AlertList {
   /** The order in which the lists were handed over: a list never replaces a later one. */
   readonly order: number;
-  readonly items: CodecValue;
-  alerts: Alert[] | null = null;
+  readonly items: readonly CodecValue[];
+  /** Whether its alerts within reach have been armed once. */
+  read = false;
   /** Armed alerts by id; the hourly check only adds the ones that came within reach. */
   readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   reading: ReturnType<typeof setTimeout> | null = null;
 
   constructor(order: number, items: CodecValue) {
     this.order = order;
-    this.items = items;
+    this.items = Array.isArray(items) ? items : [];
   }
 
   clear(): void {
@@ -130,16 +127,22 @@ export class PageAlerts {
   private read(list: AlertList): void {
     if (list.reading !== null) clearTimeout(list.reading);
     list.reading = null;
-    if (list.alerts !== null) return;
-    list.alerts = alertsOf(list.items);
+    if (list.read) return;
+    list.read = true;
     this.arm(list);
   }
 
+  /**
+   * Arms the alerts that came within reach. The list holds every future alert, most of them weeks
+   * ahead, so each item's time is looked at first and only an alert within reach is made.
+   */
   private arm(list: AlertList): void {
     const now = Date.now();
-    for (const alert of list.alerts ?? []) {
-      // The time test first: most alerts are out of reach, and it spares a lookup for each.
-      if (alert.time <= now || alert.time - now > ARM_AHEAD_MS || list.timers.has(alert.id)) continue;
+    for (const item of list.items) {
+      const time = isJsonMap(item) ? item.time : undefined;
+      if (typeof time !== "number" || time <= now || time - now > ARM_AHEAD_MS) continue;
+      const alert = alertOf(item);
+      if (alert === null || list.timers.has(alert.id)) continue;
       list.timers.set(
         alert.id,
         setTimeout(() => {
