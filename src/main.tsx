@@ -18,6 +18,7 @@ import { recordingMethods } from "./platform/browser/page_recording";
 import { PageAlerts, reminderMethods } from "./platform/browser/page_reminders";
 import { pageMethods } from "./platform/browser/page_services";
 import { unlockMethods } from "./platform/browser/page_unlock";
+import { StateReadAhead } from "./platform/browser/read_ahead";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 
 // First of all: the launch secret leaves the address bar for this tab's session storage.
@@ -28,7 +29,8 @@ const methods = pageMethods([
   ...aiAudioMethods(),
   ...notificationMethods(),
 ]);
-const channel = new PageHostChannel(socket, methods);
+// The stored document starts on its way now, while the application is still being built.
+const channel = new PageHostChannel(new StateReadAhead(socket), methods);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
 const connectivity = new PageConnectivity(channel, socket);
