@@ -33,7 +33,8 @@ const SAVE_ROUNDS = 5;
 
 /**
  * Where the first element matching `selector` whose accessible name (its label or its text) is
- * `name` sits on screen, scrolled into view; null while there is none. Run in the page.
+ * `name` sits on screen, scrolled into view and not covered by anything else; null while there is
+ * none. Run in the page.
  */
 function centreOf({ selector, name }: { selector: string; name?: string }): Point | null {
   const element = [...document.querySelectorAll(selector)].find(
@@ -45,7 +46,27 @@ function centreOf({ selector, name }: { selector: string; name?: string }): Poin
   if (element === undefined) return null;
   element.scrollIntoView({ block: "center" });
   const box = element.getBoundingClientRect();
-  return box.width > 0 && box.height > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  if (box.width === 0 || box.height === 0) return null;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return element.contains(document.elementFromPoint(centre.x, centre.y)) ? centre : null;
+}
+
+/**
+ * Taps the element `centreOf` finds once it has stood still for two frames, as a finger would tap
+ * what the user sees: a list that is still settling moves its rows under the pointer.
+ */
+async function tap(page: BarePage, query: { selector: string; name?: string }): Promise<void> {
+  for (;;) {
+    const first = await page.waitFor(centreOf, query);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const second = await page.evaluate(centreOf, query);
+    if (second !== null && second.x === first.x && second.y === first.y) {
+      await page.click(second);
+      return;
+    }
+  }
 }
 
 /** Focuses the field labelled `label` with its whole text selected; false while there is none. Run in the page. */
@@ -62,9 +83,7 @@ function selectField(label: string): boolean {
 
 /** Taps Save in an open client editor; the times of the renamed file and of the closed editor. */
 async function saveOnce(page: BarePage, dataDir: string, round: number) {
-  await page.click(
-    await page.waitFor(centreOf, { selector: '[data-route="client"] button', name: "Edit client" }),
-  );
+  await tap(page, { selector: '[data-route="client"] button', name: "Edit client" });
   await page.waitFor(selectField, "Quick brief");
   await page.insertText(`Edited in round ${round}: "matte" slabs, 30×60 cm.\nCall back after 17:00.`);
   const box = await page.waitFor(centreOf, { selector: "button", name: "Save client" });
@@ -135,11 +154,7 @@ export async function run(): Promise<void> {
           if (round > 0) starts.push(opened.ms);
         }
         if (page === null) throw new Error("No page was opened.");
-        await page.click(
-          await page.waitFor(centreOf, {
-            selector: '[role="tabpanel"][aria-label="Clients"] [role="listitem"]',
-          }),
-        );
+        await tap(page, { selector: '[role="tabpanel"][aria-label="Clients"] [role="listitem"]' });
 
         const saves: number[] = [];
         const closes: number[] = [];
