@@ -201,6 +201,7 @@ export class BareBrowser {
       if (this.process.exitCode !== null) resolve(null);
       else this.process.once("exit", resolve);
     });
-    await fs.rm(this.profile, { recursive: true, force: true });
+    // Chromium's helpers may still be leaving files behind for a moment after it exits.
+    await fs.rm(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

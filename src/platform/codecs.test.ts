@@ -12,7 +12,7 @@ import {
   utf8Length,
 } from "./encoding";
 import { ArgumentError } from "./errors";
-import { sha256Base64Url, sha256Hex } from "./hashes";
+import { sha256Base64Url, sha256Hex, sha256HexAsync } from "./hashes";
 import { isUuidV4, newId, secureRandomInt, uuidV4 } from "./ids";
 import { encodePathSegment, hasDotSegment, pathOf } from "./uri";
 
@@ -69,6 +69,19 @@ describe("SHA-256", () => {
     expect(sha256Hex("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
     expect(sha256Hex("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
     expect(sha256Base64Url("abc")).toBe("ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0");
+  });
+
+  it("hashes a text's UTF-8 the same way asynchronously, large and non-ASCII texts included", async () => {
+    const texts = [
+      "",
+      "abc",
+      "Søren «Nørgaard» 李伟 🦷",
+      "lone \ud800 surrogate",
+      `${"Tiles 30×60 cm\n".repeat(40_000)}€`,
+    ];
+    for (const text of texts) {
+      await expect(sha256HexAsync(text)).resolves.toBe(sha256Hex(new TextEncoder().encode(text)));
+    }
   });
 });
 
