@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
@@ -406,6 +406,36 @@ const ClientList = memo(function ClientList({
   );
 });
 
+/**
+ * A card's fixed look, as classes written once: a scroll or a keystroke draws many cards, and only
+ * the colour of the due line differs between them, which each carries in its own style attribute.
+ */
+function clamp(lines: number) {
+  return { ...clampLines(lines), overflowWrap: "anywhere" as const };
+}
+
+const RowCard = styled(Card)({ marginBottom: 0 });
+const RowAction = styled(CardActionArea)({ padding: 16, borderRadius: "20px" });
+const RowTop = styled("div")({ display: "flex", alignItems: "flex-start", gap: 12 });
+const RowAvatar = styled(Avatar)({
+  width: 44,
+  height: 44,
+  backgroundColor: alpha(ACCENT, 0.12),
+  color: ACCENT,
+  fontWeight: 700,
+});
+const RowText = styled("div")({ flex: "1 1 auto", minWidth: 0 });
+const RowName = styled(Typography)({ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) });
+const RowSubtitle = styled(Typography)({ marginTop: 2, fontSize: 13, color: MUTED, ...clamp(2) });
+const RowLevel = styled("div")({ flex: "0 0 auto", maxWidth: "40%" });
+const RowPills = styled("div")({ marginTop: 12, display: "flex", flexWrap: "wrap", gap: 6 });
+const RowNext = styled("div")({ marginTop: 12, display: "flex", alignItems: "flex-start", gap: 6 });
+const NEXT_ICON = { fontSize: 18, marginTop: "1px" } as const;
+const RowNoFollowUpIcon = styled(AddTaskIcon)(NEXT_ICON);
+const RowFollowUpIcon = styled(ScheduleIcon)(NEXT_ICON);
+const RowNoFollowUp = styled(Typography)({ fontSize: 13, color: MUTED });
+const RowFollowUp = styled(Typography)({ fontSize: 13, fontWeight: 600, ...clamp(2) });
+
 /** One client's card; a keystroke that keeps it on screen does not draw it again. */
 const ClientRow = memo(function ClientRow({
   row,
@@ -420,23 +450,16 @@ const ClientRow = memo(function ClientRow({
   const subtitle = [client.company, client.title].filter((part) => part !== "");
   const dueColor = next === null ? MUTED : _dueColor(next);
   return (
-    <Card sx={{ mb: 0 }}>
-      <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 2, borderRadius: "20px" }}>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-          <Avatar
-            sx={{ width: 44, height: 44, bgcolor: alpha(ACCENT, 0.12), color: ACCENT, fontWeight: 700 }}
-          >
-            {_initials(client.name)}
-          </Avatar>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <Typography
-              data-testid="client-name"
-              sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) }}
-            >
+    <RowCard>
+      <RowAction onClick={() => openClient(client.id)}>
+        <RowTop>
+          <RowAvatar>{_initials(client.name)}</RowAvatar>
+          <RowText>
+            <RowName data-testid="client-name">
               <Isolate>{client.name}</Isolate>
-            </Typography>
+            </RowName>
             {subtitle.length > 0 && (
-              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>
+              <RowSubtitle>
                 {subtitle.map((part, position) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the two parts keep their places
                   <span key={position}>
@@ -444,48 +467,39 @@ const ClientRow = memo(function ClientRow({
                     <Isolate>{part}</Isolate>
                   </span>
                 ))}
-              </Typography>
+              </RowSubtitle>
             )}
-          </Box>
-          <Box sx={{ flex: "0 0 auto", maxWidth: "40%" }}>
+          </RowText>
+          <RowLevel>
             <_Pill label={vocabularyLabel(translate, client.warmth)} color={_warmthColor(client.warmth)} />
-          </Box>
-        </Box>
-        <Box sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+          </RowLevel>
+        </RowTop>
+        <RowPills>
           <_Pill label={vocabularyLabel(translate, client.stage)} color={ACCENT} />
           {client.doNotContact && <_Pill label="Do not contact" color={DO_NOT_CONTACT_COLOR} />}
           {client.tags.slice(0, 2).map((tag, position) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
             <_Pill key={position} label={tag} color={MUTED} />
           ))}
-        </Box>
-        <Box
-          data-testid="next-follow-up"
-          sx={{ mt: 1.5, display: "flex", alignItems: "flex-start", gap: 0.75, color: dueColor }}
-        >
+        </RowPills>
+        <RowNext data-testid="next-follow-up" style={{ color: dueColor }}>
           {next === null ? (
             <>
-              <AddTaskIcon sx={{ fontSize: 18, mt: "1px" }} />
-              <Typography sx={{ fontSize: 13, color: MUTED }}>
-                {translate("No follow-up scheduled")}
-              </Typography>
+              <RowNoFollowUpIcon />
+              <RowNoFollowUp>{translate("No follow-up scheduled")}</RowNoFollowUp>
             </>
           ) : (
             <>
-              <ScheduleIcon sx={{ fontSize: 18, mt: "1px" }} />
-              <Typography sx={{ fontSize: 13, fontWeight: 600, color: dueColor, ...clamp(2) }}>
+              <RowFollowUpIcon />
+              <RowFollowUp style={{ color: dueColor }}>
                 <Isolate>{next.title}</Isolate>
                 {" · "}
                 <Isolate>{dateTime(next.dueAt)}</Isolate>
-              </Typography>
+              </RowFollowUp>
             </>
           )}
-        </Box>
-      </CardActionArea>
-    </Card>
+        </RowNext>
+      </RowAction>
+    </RowCard>
   );
 });
-
-function clamp(lines: number) {
-  return { ...clampLines(lines), overflowWrap: "anywhere" as const };
-}
