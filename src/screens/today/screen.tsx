@@ -24,6 +24,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
@@ -96,14 +97,70 @@ function openFullPage(navigator: AppNavigator, build: (close: () => void) => Rea
   void openPage(navigator, (close) => build(() => close()));
 }
 
+/**
+ * The fixed look of the parts the page repeats (headings, cards, rows), as classes written once
+ * instead of styles serialised for every part drawn.
+ */
+const HeadingRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 24,
+  paddingBottom: 8,
+  gap: 8,
+});
+const HeadingText = styled(Typography)({
+  flex: "1 1 auto",
+  fontSize: 18,
+  fontWeight: 700,
+}) as typeof Typography;
+const PriorityList = styled("div")({
+  display: "flex",
+  overflowX: "auto",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingBottom: 8,
+  scrollbarWidth: "thin",
+});
+const PriorityCard = styled(Card)({
+  flex: "0 0 190px",
+  width: 190,
+  marginRight: "10px",
+  borderRadius: "16px",
+});
+const PriorityAction = styled(CardActionArea)({ padding: 12, height: "100%" });
+const PriorityName = styled(Typography)({ marginTop: 8, fontWeight: 700 });
+const Secondary = styled(Typography)(({ theme }) => ({ color: theme.palette.text.secondary }));
+const MissingList = styled(Stack)({ paddingLeft: 8, paddingRight: 8 });
+const MissingRow = styled("div")({ display: "flex", alignItems: "center" });
+const MissingAction = styled(ButtonBase)({
+  flex: "1 1 auto",
+  minWidth: 0,
+  justifyContent: "flex-start",
+  textAlign: "start",
+  paddingLeft: 8,
+  paddingRight: 8,
+  paddingTop: 8,
+  paddingBottom: 8,
+  borderRadius: "12px",
+});
+const MissingText = styled("div")({ minWidth: 0 });
+const MissingName = styled(Typography)({ fontSize: 14, fontWeight: 600 });
+const StagePills = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  gap: 8,
+  paddingLeft: 16,
+  paddingRight: 16,
+});
+
 function Heading({ children, trailing }: { children: string; trailing?: ReactNode }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 3, pb: 1, gap: 1 }}>
-      <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: 18, fontWeight: 700 }}>
-        {children}
-      </Typography>
+    <HeadingRow>
+      <HeadingText component="h2">{children}</HeadingText>
       {trailing}
-    </Box>
+    </HeadingRow>
   );
 }
 
@@ -282,55 +339,39 @@ export function TodayScreen(props: TodayScreenProps) {
       {priority.length > 0 && (
         <>
           <Heading>{translate("Priority relationships")}</Heading>
-          <Box role="list" sx={{ display: "flex", overflowX: "auto", px: 2, pb: 1, scrollbarWidth: "thin" }}>
+          <PriorityList role="list">
             {priority.map((client) => (
-              <Card
-                key={client.id}
-                role="listitem"
-                variant="outlined"
-                sx={{ flex: "0 0 190px", width: 190, mr: "10px", borderRadius: "16px" }}
-              >
-                <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 1.5, height: "100%" }}>
+              <PriorityCard key={client.id} role="listitem" variant="outlined">
+                <PriorityAction onClick={() => openClient(client.id)}>
                   <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
-                  <Typography noWrap sx={{ mt: 1, fontWeight: 700 }}>
+                  <PriorityName noWrap>
                     <Isolate>{client.name}</Isolate>
-                  </Typography>
-                  <Typography noWrap variant="caption" sx={{ color: "text.secondary" }}>
+                  </PriorityName>
+                  <Secondary noWrap variant="caption">
                     {translate(client.stage)}
-                  </Typography>
-                </CardActionArea>
-              </Card>
+                  </Secondary>
+                </PriorityAction>
+              </PriorityCard>
             ))}
-          </Box>
+          </PriorityList>
         </>
       )}
       {missing.length > 0 && (
         <>
           <Heading>{translate("Missing a next step")}</Heading>
-          <Stack sx={{ px: 1 }}>
+          <MissingList>
             {missing.map((client) => (
-              <Box key={client.id} sx={{ display: "flex", alignItems: "center" }}>
-                <ButtonBase
-                  onClick={() => openClient(client.id)}
-                  sx={{
-                    flex: "1 1 auto",
-                    minWidth: 0,
-                    justifyContent: "flex-start",
-                    textAlign: "start",
-                    px: 1,
-                    py: 1,
-                    borderRadius: "12px",
-                  }}
-                >
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+              <MissingRow key={client.id}>
+                <MissingAction onClick={() => openClient(client.id)}>
+                  <MissingText>
+                    <MissingName noWrap>
                       <Isolate>{client.name}</Isolate>
-                    </Typography>
-                    <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>
+                    </MissingName>
+                    <Secondary noWrap variant="body2">
                       {client.company !== "" ? client.company : translate(client.stage)}
-                    </Typography>
-                  </Box>
-                </ButtonBase>
+                    </Secondary>
+                  </MissingText>
+                </MissingAction>
                 <Tooltip title={translate("Schedule follow-up")}>
                   <IconButton
                     aria-label={translate("Schedule follow-up")}
@@ -339,19 +380,19 @@ export function TodayScreen(props: TodayScreenProps) {
                     <EventIcon />
                   </IconButton>
                 </Tooltip>
-              </Box>
+              </MissingRow>
             ))}
-          </Stack>
+          </MissingList>
         </>
       )}
       {hasClients && (
         <>
           <Heading>{translate("Sales progress")}</Heading>
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}>
+          <StagePills>
             {STAGE_VALUES.map((stage) => (
               <Pill key={stage} label={`${stage} · ${stageCounts.get(stage) ?? 0}`} color={STAGE_COLOR} />
             ))}
-          </Box>
+          </StagePills>
         </>
       )}
     </Box>
