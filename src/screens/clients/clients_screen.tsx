@@ -43,6 +43,7 @@ import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
+import { windowSize } from "../../kit/element_size";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
@@ -367,12 +368,17 @@ const ClientList = memo(function ClientList({
   // Options that keep their identity keep the virtualizer's measurements: a new key function would
   // make it lay out every row again.
   const itemKey = useCallback((position: number) => rows[position]?.client.id ?? position, [rows]);
+  // The page that scrolls the list is measured once it is there; until then the window stands in
+  // for it, so the rows on screen are drawn in the same pass that first has the page, not a pass
+  // later. Read once: a read on every render could force a layout.
+  const [initialRect] = useState(windowSize);
   const virtualizer = useVirtualizer({
     count: rows.length,
     // Nothing is laid out before the page that scrolls the list is there (and with it where the
     // list starts): a layout of every row made before would be thrown away.
     enabled: scroller !== null,
     getScrollElement: () => scroller,
+    initialRect,
     estimateSize: estimateRow,
     gap: ROW_GAP,
     overscan: 6,
