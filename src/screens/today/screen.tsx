@@ -101,6 +101,29 @@ function openFullPage(navigator: AppNavigator, build: (close: () => void) => Rea
  * The fixed look of the parts the page repeats (headings, cards, rows), as classes written once
  * instead of styles serialised for every part drawn.
  */
+const PageColumn = styled("div")({ paddingBottom: "calc(env(safe-area-inset-bottom) + 116px)" });
+const TopBar = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 4,
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 12,
+});
+const BrandMark = styled("div")({ flex: "1 1 auto", minWidth: 0, display: "flex" });
+const SwitchRow = styled("div")({ paddingLeft: 8, paddingRight: 8 });
+const TitleRow = styled("div")({ display: "flex", alignItems: "center", gap: 8, padding: 16 });
+const TitleText = styled("div")({ flex: "1 1 auto", minWidth: 0 });
+const TodayTitle = styled(Typography)({
+  fontSize: 22,
+  fontWeight: 800,
+  letterSpacing: "-0.5px",
+}) as typeof Typography;
+const TintedIconButton = styled(IconButton)(({ theme }) => ({
+  backgroundColor: theme.palette.action.selected,
+}));
+const Inset = styled("div")({ paddingLeft: 16, paddingRight: 16, paddingTop: 16 });
+const AttentionList = styled(Stack)({ paddingLeft: 16, paddingRight: 16 });
 const HeadingRow = styled("div")({
   display: "flex",
   alignItems: "center",
@@ -231,11 +254,11 @@ export function TodayScreen(props: TodayScreenProps) {
   const addFollowUp = (clientId?: string) => void showFollowUpEditor({ navigator, store, clientId });
 
   return (
-    <Box sx={{ pb: "calc(env(safe-area-inset-bottom) + 116px)" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pt: 1.5 }}>
-        <Box data-key="compact-brand-mark" sx={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>
+    <PageColumn>
+      <TopBar>
+        <BrandMark data-key="compact-brand-mark">
           <MirvaneWordmark />
-        </Box>
+        </BrandMark>
         {split && <BusinessSwitchButton store={store} />}
         <Tooltip title={translate("Personal reminders")}>
           <IconButton
@@ -263,56 +286,47 @@ export function TodayScreen(props: TodayScreenProps) {
             <TuneIcon />
           </IconButton>
         </Tooltip>
-      </Box>
+      </TopBar>
       {!split && (
-        <Box sx={{ px: 1 }}>
+        <SwitchRow>
           <BusinessSwitchButton store={store} />
-        </Box>
+        </SwitchRow>
       )}
       <UpdateRow updates={updates} navigator={navigator} />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 2 }}>
-        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, letterSpacing: "-0.5px" }}>
-            {translate("Today")}
-          </Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {localizedDate(language, now)}
-          </Typography>
-        </Box>
+      <TitleRow>
+        <TitleText>
+          <TodayTitle component="h1">{translate("Today")}</TodayTitle>
+          <Secondary variant="body2">{localizedDate(language, now)}</Secondary>
+        </TitleText>
         <Tooltip title={translate("Add follow-up")}>
-          <IconButton
-            aria-label={translate("Add follow-up")}
-            onClick={() => addFollowUp()}
-            sx={{ bgcolor: "action.selected" }}
-          >
+          <TintedIconButton aria-label={translate("Add follow-up")} onClick={() => addFollowUp()}>
             <AddTaskIcon />
-          </IconButton>
+          </TintedIconButton>
         </Tooltip>
         <Tooltip title={translate("Add client")}>
-          <IconButton
+          <TintedIconButton
             aria-label={translate("Add client")}
             onClick={() => void showClientEditor({ navigator, store })}
-            sx={{ bgcolor: "action.selected" }}
           >
             <PersonAddIcon />
-          </IconButton>
+          </TintedIconButton>
         </Tooltip>
-      </Box>
+      </TitleRow>
       <HomeMetrics
         todayCount={summary.dueTodayCount}
         overdueCount={summary.overdueCount}
         clientCount={store.clients.length}
       />
       {store.reminderWarning !== null && (
-        <Box sx={{ px: 2, pt: 2 }}>
+        <Inset>
           <ReminderSetupCard notice={store.reminderWarning} onTap={showSettings} />
-        </Box>
+        </Inset>
       )}
       <Heading trailing={<Button onClick={showCalendar}>{translate("See all")}</Button>}>
         {translate("Needs your attention")}
       </Heading>
       {summary.attention.length > 0 ? (
-        <Stack spacing={1.25} sx={{ px: 2 }}>
+        <AttentionList spacing={1.25}>
           {summary.attention.map((followUp) => (
             <FollowUpCard
               key={followUp.id}
@@ -321,7 +335,7 @@ export function TodayScreen(props: TodayScreenProps) {
               onTap={() => openFollowUp(followUp)}
             />
           ))}
-        </Stack>
+        </AttentionList>
       ) : (
         <BlankState
           icon={<TaskDoneIcon />}
@@ -333,9 +347,9 @@ export function TodayScreen(props: TodayScreenProps) {
           )}
         />
       )}
-      <Box sx={{ px: 2, pt: 2 }}>
+      <Inset>
         <MyLocationCard store={store} />
-      </Box>
+      </Inset>
       {priority.length > 0 && (
         <>
           <Heading>{translate("Priority relationships")}</Heading>
@@ -395,6 +409,6 @@ export function TodayScreen(props: TodayScreenProps) {
           </StagePills>
         </>
       )}
-    </Box>
+    </PageColumn>
   );
 }
