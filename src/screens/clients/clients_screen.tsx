@@ -92,6 +92,74 @@ const ROW_ESTIMATE = 148;
 const ROW_GAP = 8;
 const estimateRow = () => ROW_ESTIMATE;
 
+/**
+ * The page's fixed look, as classes written once: the page draws again with every keystroke the
+ * list follows, and these boxes never change their styles.
+ */
+const ScrollPage = styled("div")(({ theme }) => ({
+  height: "100%",
+  overflowY: "auto",
+  position: "relative",
+  backgroundColor: theme.palette.background.default,
+}));
+const PageColumn = styled("div")({
+  maxWidth: 960,
+  marginLeft: "auto",
+  marginRight: "auto",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 16,
+});
+const EmptyBox = styled("div")({ paddingTop: 32 });
+const BottomSpace = styled("div")({ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" });
+const HeadRow = styled("div")({ display: "flex", alignItems: "flex-start", gap: 8 });
+const HeadText = styled("div")({ flex: "1 1 auto", minWidth: 0, paddingTop: 4 });
+const HeadTitle = styled(Typography)({
+  fontSize: 28,
+  fontWeight: 800,
+  letterSpacing: "-0.8px",
+  lineHeight: 1.2,
+}) as typeof Typography;
+const HeadSubtitle = styled(Typography)(({ theme }) => ({
+  marginTop: 4,
+  fontSize: 14,
+  color: theme.palette.text.secondary,
+}));
+const HeadButton = styled(IconButton)({ width: 48, height: 48 });
+const AddButton = styled(IconButton)(({ theme }) => ({
+  width: 48,
+  height: 48,
+  color: theme.palette.primary.main,
+}));
+const SearchRow = styled("div")({ marginTop: 16 });
+const LevelRow = styled(Stack)({
+  marginTop: 12,
+  gap: 8,
+  ...SIDEWAYS_SCROLL,
+  paddingTop: 4,
+  paddingBottom: 4,
+});
+const LevelChip = styled(ChoiceChip)({ height: 40, paddingLeft: 4, paddingRight: 4, flex: "0 0 auto" });
+const CountRow = styled("div")({ marginTop: 8, display: "flex", alignItems: "center", minHeight: 48 });
+const CountText = styled(Typography)(({ theme }) => ({
+  flex: "1 1 auto",
+  fontSize: 14,
+  color: theme.palette.text.secondary,
+}));
+const StageButton = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  paddingLeft: 12,
+  paddingRight: 12,
+  minHeight: 40,
+  borderRadius: "12px",
+  color: ACCENT,
+  fontSize: 14,
+  fontWeight: 700,
+});
+const ListBox = styled("div")({ position: "relative", marginTop: 4 });
+
 export function ClientsScreen({
   store,
   openClient,
@@ -175,15 +243,10 @@ export function ClientsScreen({
   const headPart = useMemo(
     () => (
       <Box ref={setHead}>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0, pt: 0.5 }}>
-            <Typography
-              component="h1"
-              sx={{ fontSize: 28, fontWeight: 800, letterSpacing: "-0.8px", lineHeight: 1.2 }}
-            >
-              {translate("Clients")}
-            </Typography>
-            <Typography sx={{ mt: 0.5, fontSize: 14, color: "text.secondary" }}>
+        <HeadRow>
+          <HeadText>
+            <HeadTitle component="h1">{translate("Clients")}</HeadTitle>
+            <HeadSubtitle>
               {plural(
                 {
                   one: "{count} relationship, all in one place",
@@ -191,109 +254,81 @@ export function ClientsScreen({
                 },
                 total,
               )}
-            </Typography>
-          </Box>
+            </HeadSubtitle>
+          </HeadText>
           <Tooltip title={translate("Import phone contacts")}>
             <span>
-              <IconButton
+              <HeadButton
                 aria-label={translate("Import phone contacts")}
                 disabled={importing}
                 onClick={() => void runImport()}
-                sx={{ width: 48, height: 48 }}
               >
                 {importing ? <CircularProgress size={22} aria-hidden /> : <ContactPhoneIcon />}
-              </IconButton>
+              </HeadButton>
             </span>
           </Tooltip>
           <Tooltip title={translate("Add client")}>
-            <IconButton
-              aria-label={translate("Add client")}
-              onClick={addClient}
-              sx={{ width: 48, height: 48, color: "primary.main" }}
-            >
+            <AddButton aria-label={translate("Add client")} onClick={addClient}>
               <AddCircleIcon sx={{ fontSize: 32 }} />
-            </IconButton>
+            </AddButton>
           </Tooltip>
-        </Box>
+        </HeadRow>
 
-        <Box sx={{ mt: 2 }}>
+        <SearchRow>
           <VoiceSearchField
             store={store}
             label={translate("Client search")}
             hint={translate("Search clients, interests, tags…")}
             onChanged={(text) => setSearch(text.trim())}
           />
-        </Box>
+        </SearchRow>
 
-        <Stack
-          direction="row"
-          role="group"
-          aria-label={translate("Interest level")}
-          sx={{ mt: 1.5, gap: 1, ...SIDEWAYS_SCROLL, py: 0.5 }}
-        >
+        <LevelRow direction="row" role="group" aria-label={translate("Interest level")}>
           {LEVEL_CHOICES.map((choice) => {
             const selected = choice === level;
             return (
-              <ChoiceChip
+              <LevelChip
                 key={choice}
                 selected={selected}
                 label={translate(choice)}
                 clickable
                 onClick={() => setLevel(choice)}
-                sx={{ height: 40, px: 0.5, fontWeight: selected ? 700 : 500, flex: "0 0 auto" }}
+                style={{ fontWeight: selected ? 700 : 500 }}
               />
             );
           })}
-        </Stack>
+        </LevelRow>
 
-        <Box sx={{ mt: 1, display: "flex", alignItems: "center", minHeight: 48 }}>
-          <Typography
-            data-testid="client-count"
-            sx={{ flex: "1 1 auto", fontSize: 14, color: "text.secondary" }}
-          >
-            {countText}
-          </Typography>
+        <CountRow>
+          <CountText data-testid="client-count">{countText}</CountText>
           <AppPopupMenuButton<string>
             tooltip={translate("Filter by sales stage")}
             initialValue={stage}
             entries={() => STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(choice) }))}
             onSelected={setStage}
           >
-            <Box
-              sx={{
-                display: "flex",
-                alignItems: "center",
-                gap: 0.75,
-                px: 1.5,
-                minHeight: 40,
-                borderRadius: "12px",
-                color: ACCENT,
-                fontSize: 14,
-                fontWeight: 700,
-              }}
-            >
+            <StageButton>
               <span>{translate(stage)}</span>
               <TuneIcon sx={{ fontSize: 18 }} />
-            </Box>
+            </StageButton>
           </AppPopupMenuButton>
-        </Box>
+        </CountRow>
       </Box>
     ),
     [translate, plural, total, importing, level, stage, countText, store, addClient, runImport],
   );
 
   return (
-    <Box
+    <ScrollPage
       ref={attachScroller}
       data-testid="clients-scroll"
       onScroll={(event) => scrollPositions.set(store, event.currentTarget.scrollTop)}
-      sx={{ height: "100%", overflowY: "auto", position: "relative", bgcolor: "background.default" }}
     >
-      <Box sx={{ maxWidth: 960, mx: "auto", px: 2, pt: 2 }}>
+      <PageColumn>
         {headPart}
 
         {rows.length === 0 ? (
-          <Box sx={{ pt: 4 }}>
+          <EmptyBox>
             {total > 0 ? (
               <_Empty
                 icon={<SearchOffIcon />}
@@ -314,7 +349,7 @@ export function ClientsScreen({
                 }
               />
             )}
-          </Box>
+          </EmptyBox>
         ) : (
           <ClientList
             rows={rows}
@@ -325,9 +360,9 @@ export function ClientsScreen({
             initialOffset={savedOffset}
           />
         )}
-        <Box sx={{ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" }} />
-      </Box>
-    </Box>
+        <BottomSpace />
+      </PageColumn>
+    </ScrollPage>
   );
 }
 
@@ -387,13 +422,7 @@ const ClientList = memo(function ClientList({
     getItemKey: itemKey,
   });
   return (
-    <Box
-      ref={listRef}
-      role="list"
-      aria-label={label}
-      sx={{ position: "relative", mt: 0.5 }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <ListBox ref={listRef} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index] as IndexedClient;
         return (
@@ -408,7 +437,7 @@ const ClientList = memo(function ClientList({
           </RowBox>
         );
       })}
-    </Box>
+    </ListBox>
   );
 });
 
