@@ -4,7 +4,7 @@
  * reports one screen view when a page change has come to rest. A tab page, once built, keeps its
  * state while other tabs show.
  */
-import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useTr } from "../i18n/ui_text";
@@ -75,6 +75,34 @@ const TabPage = memo(function TabPage({
   revision: string;
 }) {
   return tab.render(root, selectTab);
+});
+
+/**
+ * The shell's fixed look, as classes written once: the shell draws again with every notification
+ * and every page a swipe passes, and its boxes never change their styles.
+ */
+const ShellBox = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  height: "100%",
+  paddingTop: "env(safe-area-inset-top)",
+});
+const PagesBox = styled("div")({
+  flex: "1 1 0",
+  minHeight: 0,
+  display: "flex",
+  overflowX: "auto",
+  overflowY: "hidden",
+  scrollSnapType: "x mandatory",
+  scrollbarWidth: "none",
+  "&::-webkit-scrollbar": { display: "none" },
+});
+const PageBox = styled("div")({
+  flex: "0 0 100%",
+  width: "100%",
+  height: "100%",
+  overflowY: "auto",
+  scrollSnapAlign: "start",
 });
 
 export function HomeShell({ root }: { root: AppRoot }) {
@@ -205,50 +233,23 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
   const assistantBusy = root.assistant.panelOpen || root.assistant.liveCallActive;
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        paddingTop: "env(safe-area-inset-top)",
-      }}
-    >
+    <ShellBox>
       {index === 0 && !assistantBusy && <BetaUpdateBanner service={root.betaUpdates} />}
-      <Box
-        ref={pages}
-        data-key="main-tab-pages"
-        sx={{
-          flex: "1 1 0",
-          minHeight: 0,
-          display: "flex",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
-      >
+      <PagesBox ref={pages} data-key="main-tab-pages">
         {HOME_TABS.map((tab, i) => (
-          <Box
+          <PageBox
             key={tab.rootPage}
             role="tabpanel"
             aria-label={translate(tab.label)}
             aria-hidden={i !== index || undefined}
             inert={i !== index}
-            sx={{
-              flex: "0 0 100%",
-              width: "100%",
-              height: "100%",
-              overflowY: "auto",
-              scrollSnapAlign: "start",
-            }}
           >
             {built.has(i) ? (
               <TabPage tab={tab} root={root} selectTab={selectTab} revision={revision} />
             ) : null}
-          </Box>
+          </PageBox>
         ))}
-      </Box>
+      </PagesBox>
       {showNavigation && (
         <AssistantNavigation
           index={index}
@@ -256,6 +257,6 @@ export function HomeShell({ root }: { root: AppRoot }) {
           businessName={shownBusinessName(navigationBusinessName(root.store), translate)}
         />
       )}
-    </Box>
+    </ShellBox>
   );
 }

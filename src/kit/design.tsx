@@ -1,6 +1,6 @@
 /** Small presentational pieces shared by every screen. Their texts are shown as passed. */
 import { Box, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
 export const TEAL = "#087F8C";
@@ -30,30 +30,32 @@ export function boundedText(text: string, max: number): string {
 }
 
 /** A small rounded label in a colour on a faint tint of it, read in its own direction. */
+/**
+ * A pill's fixed look, as a class written once: pills come by the dozen on a page (a card holds
+ * several), and only their colour differs, which each carries in its own style attribute.
+ */
+const PillBox = styled("span")({
+  display: "inline-block",
+  maxWidth: "100%",
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: 1.3,
+  borderRadius: "9px",
+  paddingLeft: "10px",
+  paddingRight: "10px",
+  paddingTop: "6px",
+  paddingBottom: "6px",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  verticalAlign: "middle",
+});
+
 export function Pill({ label, color }: { label: string; color: string }) {
   return (
-    <Box
-      component="span"
-      dir="auto"
-      sx={{
-        display: "inline-block",
-        maxWidth: "100%",
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.3,
-        color,
-        bgcolor: alpha(color, 0.09),
-        borderRadius: "9px",
-        px: "10px",
-        py: "6px",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        verticalAlign: "middle",
-      }}
-    >
+    <PillBox dir="auto" style={{ color, backgroundColor: alpha(color, 0.09) }}>
       {label}
-    </Box>
+    </PillBox>
   );
 }
 

@@ -2,8 +2,14 @@
  * The size of an element, followed as it changes (its own resizes and the window's). An element
  * that is not laid out (hidden, or not yet in the page) keeps the last size it had, so layout
  * decisions do not flip while a page is out of sight.
+ *
+ * The size is read when the browser reports it, never while React attaches the element: a read
+ * there would force a layout of the page in the middle of the commit, which the browser then makes
+ * again once the commit is done. A resize observer's reports arrive after the browser's own layout
+ * and before the paint, and the size is drawn at once, so the first paint already has it.
  */
 import { type RefCallback, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 
 export interface ElementSize {
   width: number;
@@ -28,11 +34,13 @@ export function useElementSize<T extends HTMLElement>(initial: ElementSize): [Re
       observer.current = null;
       element.current = node;
       if (!node) return;
-      measure();
-      if (typeof ResizeObserver !== "undefined") {
-        observer.current = new ResizeObserver(measure);
-        observer.current.observe(node);
+      if (typeof ResizeObserver === "undefined") {
+        measure();
+        return;
       }
+      // The first report comes for every element with a box that is not empty, before the first paint.
+      observer.current = new ResizeObserver(() => flushSync(measure));
+      observer.current.observe(node);
     },
     [measure],
   );

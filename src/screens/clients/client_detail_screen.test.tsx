@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
+import { LayoutObserver } from "../../../test/support/resize_observer";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import { wholeText } from "../../../test/support/whole_text";
@@ -25,10 +26,13 @@ afterEach(() => {
   vi.mocked(showClientEditor).mockClear();
   vi.mocked(showNoteEditor).mockClear();
   document.documentElement.style.fontSize = "";
+  vi.unstubAllGlobals();
+  LayoutObserver.reset();
 });
 
 /** The width the contact row has to offer; happy-dom lays nothing out. */
 function rowWidth(width: number) {
+  vi.stubGlobal("ResizeObserver", LayoutObserver);
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
     return this.dataset.testid === "contact-buttons" ? width : 0;
   });
@@ -74,6 +78,7 @@ async function showClient(
     />,
   );
   await settle();
+  await act(async () => LayoutObserver.report());
   return { ...opened, ...app, onBack, onNewFollowUp, onOpenFollowUp };
 }
 

@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
@@ -43,6 +43,7 @@ import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
+import { windowSize } from "../../kit/element_size";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
@@ -90,6 +91,74 @@ const scrollPositions = new WeakMap<CrmStore, number>();
 const ROW_ESTIMATE = 148;
 const ROW_GAP = 8;
 const estimateRow = () => ROW_ESTIMATE;
+
+/**
+ * The page's fixed look, as classes written once: the page draws again with every keystroke the
+ * list follows, and these boxes never change their styles.
+ */
+const ScrollPage = styled("div")(({ theme }) => ({
+  height: "100%",
+  overflowY: "auto",
+  position: "relative",
+  backgroundColor: theme.palette.background.default,
+}));
+const PageColumn = styled("div")({
+  maxWidth: 960,
+  marginLeft: "auto",
+  marginRight: "auto",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 16,
+});
+const EmptyBox = styled("div")({ paddingTop: 32 });
+const BottomSpace = styled("div")({ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" });
+const HeadRow = styled("div")({ display: "flex", alignItems: "flex-start", gap: 8 });
+const HeadText = styled("div")({ flex: "1 1 auto", minWidth: 0, paddingTop: 4 });
+const HeadTitle = styled(Typography)({
+  fontSize: 28,
+  fontWeight: 800,
+  letterSpacing: "-0.8px",
+  lineHeight: 1.2,
+}) as typeof Typography;
+const HeadSubtitle = styled(Typography)(({ theme }) => ({
+  marginTop: 4,
+  fontSize: 14,
+  color: theme.palette.text.secondary,
+}));
+const HeadButton = styled(IconButton)({ width: 48, height: 48 });
+const AddButton = styled(IconButton)(({ theme }) => ({
+  width: 48,
+  height: 48,
+  color: theme.palette.primary.main,
+}));
+const SearchRow = styled("div")({ marginTop: 16 });
+const LevelRow = styled(Stack)({
+  marginTop: 12,
+  gap: 8,
+  ...SIDEWAYS_SCROLL,
+  paddingTop: 4,
+  paddingBottom: 4,
+});
+const LevelChip = styled(ChoiceChip)({ height: 40, paddingLeft: 4, paddingRight: 4, flex: "0 0 auto" });
+const CountRow = styled("div")({ marginTop: 8, display: "flex", alignItems: "center", minHeight: 48 });
+const CountText = styled(Typography)(({ theme }) => ({
+  flex: "1 1 auto",
+  fontSize: 14,
+  color: theme.palette.text.secondary,
+}));
+const StageButton = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  paddingLeft: 12,
+  paddingRight: 12,
+  minHeight: 40,
+  borderRadius: "12px",
+  color: ACCENT,
+  fontSize: 14,
+  fontWeight: 700,
+});
+const ListBox = styled("div")({ position: "relative", marginTop: 4 });
 
 export function ClientsScreen({
   store,
@@ -174,15 +243,10 @@ export function ClientsScreen({
   const headPart = useMemo(
     () => (
       <Box ref={setHead}>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0, pt: 0.5 }}>
-            <Typography
-              component="h1"
-              sx={{ fontSize: 28, fontWeight: 800, letterSpacing: "-0.8px", lineHeight: 1.2 }}
-            >
-              {translate("Clients")}
-            </Typography>
-            <Typography sx={{ mt: 0.5, fontSize: 14, color: "text.secondary" }}>
+        <HeadRow>
+          <HeadText>
+            <HeadTitle component="h1">{translate("Clients")}</HeadTitle>
+            <HeadSubtitle>
               {plural(
                 {
                   one: "{count} relationship, all in one place",
@@ -190,109 +254,81 @@ export function ClientsScreen({
                 },
                 total,
               )}
-            </Typography>
-          </Box>
+            </HeadSubtitle>
+          </HeadText>
           <Tooltip title={translate("Import phone contacts")}>
             <span>
-              <IconButton
+              <HeadButton
                 aria-label={translate("Import phone contacts")}
                 disabled={importing}
                 onClick={() => void runImport()}
-                sx={{ width: 48, height: 48 }}
               >
                 {importing ? <CircularProgress size={22} aria-hidden /> : <ContactPhoneIcon />}
-              </IconButton>
+              </HeadButton>
             </span>
           </Tooltip>
           <Tooltip title={translate("Add client")}>
-            <IconButton
-              aria-label={translate("Add client")}
-              onClick={addClient}
-              sx={{ width: 48, height: 48, color: "primary.main" }}
-            >
+            <AddButton aria-label={translate("Add client")} onClick={addClient}>
               <AddCircleIcon sx={{ fontSize: 32 }} />
-            </IconButton>
+            </AddButton>
           </Tooltip>
-        </Box>
+        </HeadRow>
 
-        <Box sx={{ mt: 2 }}>
+        <SearchRow>
           <VoiceSearchField
             store={store}
             label={translate("Client search")}
             hint={translate("Search clients, interests, tags…")}
             onChanged={(text) => setSearch(text.trim())}
           />
-        </Box>
+        </SearchRow>
 
-        <Stack
-          direction="row"
-          role="group"
-          aria-label={translate("Interest level")}
-          sx={{ mt: 1.5, gap: 1, ...SIDEWAYS_SCROLL, py: 0.5 }}
-        >
+        <LevelRow direction="row" role="group" aria-label={translate("Interest level")}>
           {LEVEL_CHOICES.map((choice) => {
             const selected = choice === level;
             return (
-              <ChoiceChip
+              <LevelChip
                 key={choice}
                 selected={selected}
                 label={translate(choice)}
                 clickable
                 onClick={() => setLevel(choice)}
-                sx={{ height: 40, px: 0.5, fontWeight: selected ? 700 : 500, flex: "0 0 auto" }}
+                style={{ fontWeight: selected ? 700 : 500 }}
               />
             );
           })}
-        </Stack>
+        </LevelRow>
 
-        <Box sx={{ mt: 1, display: "flex", alignItems: "center", minHeight: 48 }}>
-          <Typography
-            data-testid="client-count"
-            sx={{ flex: "1 1 auto", fontSize: 14, color: "text.secondary" }}
-          >
-            {countText}
-          </Typography>
+        <CountRow>
+          <CountText data-testid="client-count">{countText}</CountText>
           <AppPopupMenuButton<string>
             tooltip={translate("Filter by sales stage")}
             initialValue={stage}
             entries={() => STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(choice) }))}
             onSelected={setStage}
           >
-            <Box
-              sx={{
-                display: "flex",
-                alignItems: "center",
-                gap: 0.75,
-                px: 1.5,
-                minHeight: 40,
-                borderRadius: "12px",
-                color: ACCENT,
-                fontSize: 14,
-                fontWeight: 700,
-              }}
-            >
+            <StageButton>
               <span>{translate(stage)}</span>
               <TuneIcon sx={{ fontSize: 18 }} />
-            </Box>
+            </StageButton>
           </AppPopupMenuButton>
-        </Box>
+        </CountRow>
       </Box>
     ),
     [translate, plural, total, importing, level, stage, countText, store, addClient, runImport],
   );
 
   return (
-    <Box
+    <ScrollPage
       ref={attachScroller}
       data-testid="clients-scroll"
       onScroll={(event) => scrollPositions.set(store, event.currentTarget.scrollTop)}
-      sx={{ height: "100%", overflowY: "auto", position: "relative", bgcolor: "background.default" }}
     >
-      <Box sx={{ maxWidth: 960, mx: "auto", px: 2, pt: 2 }}>
+      <PageColumn>
         {headPart}
 
         {rows.length === 0 ? (
-          <Box sx={{ pt: 4 }}>
+          <EmptyBox>
             {total > 0 ? (
               <_Empty
                 icon={<SearchOffIcon />}
@@ -313,7 +349,7 @@ export function ClientsScreen({
                 }
               />
             )}
-          </Box>
+          </EmptyBox>
         ) : (
           <ClientList
             rows={rows}
@@ -324,9 +360,9 @@ export function ClientsScreen({
             initialOffset={savedOffset}
           />
         )}
-        <Box sx={{ height: "calc(env(safe-area-inset-bottom, 0px) + 112px)" }} />
-      </Box>
-    </Box>
+        <BottomSpace />
+      </PageColumn>
+    </ScrollPage>
   );
 }
 
@@ -367,12 +403,17 @@ const ClientList = memo(function ClientList({
   // Options that keep their identity keep the virtualizer's measurements: a new key function would
   // make it lay out every row again.
   const itemKey = useCallback((position: number) => rows[position]?.client.id ?? position, [rows]);
+  // The page that scrolls the list is measured once it is there; until then the window stands in
+  // for it, so the rows on screen are drawn in the same pass that first has the page, not a pass
+  // later. Read once: a read on every render could force a layout.
+  const [initialRect] = useState(windowSize);
   const virtualizer = useVirtualizer({
     count: rows.length,
     // Nothing is laid out before the page that scrolls the list is there (and with it where the
     // list starts): a layout of every row made before would be thrown away.
     enabled: scroller !== null,
     getScrollElement: () => scroller,
+    initialRect,
     estimateSize: estimateRow,
     gap: ROW_GAP,
     overscan: 6,
@@ -381,13 +422,7 @@ const ClientList = memo(function ClientList({
     getItemKey: itemKey,
   });
   return (
-    <Box
-      ref={listRef}
-      role="list"
-      aria-label={label}
-      sx={{ position: "relative", mt: 0.5 }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <ListBox ref={listRef} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index] as IndexedClient;
         return (
@@ -402,9 +437,39 @@ const ClientList = memo(function ClientList({
           </RowBox>
         );
       })}
-    </Box>
+    </ListBox>
   );
 });
+
+/**
+ * A card's fixed look, as classes written once: a scroll or a keystroke draws many cards, and only
+ * the colour of the due line differs between them, which each carries in its own style attribute.
+ */
+function clamp(lines: number) {
+  return { ...clampLines(lines), overflowWrap: "anywhere" as const };
+}
+
+const RowCard = styled(Card)({ marginBottom: 0 });
+const RowAction = styled(CardActionArea)({ padding: 16, borderRadius: "20px" });
+const RowTop = styled("div")({ display: "flex", alignItems: "flex-start", gap: 12 });
+const RowAvatar = styled(Avatar)({
+  width: 44,
+  height: 44,
+  backgroundColor: alpha(ACCENT, 0.12),
+  color: ACCENT,
+  fontWeight: 700,
+});
+const RowText = styled("div")({ flex: "1 1 auto", minWidth: 0 });
+const RowName = styled(Typography)({ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) });
+const RowSubtitle = styled(Typography)({ marginTop: 2, fontSize: 13, color: MUTED, ...clamp(2) });
+const RowLevel = styled("div")({ flex: "0 0 auto", maxWidth: "40%" });
+const RowPills = styled("div")({ marginTop: 12, display: "flex", flexWrap: "wrap", gap: 6 });
+const RowNext = styled("div")({ marginTop: 12, display: "flex", alignItems: "flex-start", gap: 6 });
+const NEXT_ICON = { fontSize: 18, marginTop: "1px" } as const;
+const RowNoFollowUpIcon = styled(AddTaskIcon)(NEXT_ICON);
+const RowFollowUpIcon = styled(ScheduleIcon)(NEXT_ICON);
+const RowNoFollowUp = styled(Typography)({ fontSize: 13, color: MUTED });
+const RowFollowUp = styled(Typography)({ fontSize: 13, fontWeight: 600, ...clamp(2) });
 
 /** One client's card; a keystroke that keeps it on screen does not draw it again. */
 const ClientRow = memo(function ClientRow({
@@ -420,23 +485,16 @@ const ClientRow = memo(function ClientRow({
   const subtitle = [client.company, client.title].filter((part) => part !== "");
   const dueColor = next === null ? MUTED : _dueColor(next);
   return (
-    <Card sx={{ mb: 0 }}>
-      <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 2, borderRadius: "20px" }}>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-          <Avatar
-            sx={{ width: 44, height: 44, bgcolor: alpha(ACCENT, 0.12), color: ACCENT, fontWeight: 700 }}
-          >
-            {_initials(client.name)}
-          </Avatar>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <Typography
-              data-testid="client-name"
-              sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, ...clamp(2) }}
-            >
+    <RowCard>
+      <RowAction onClick={() => openClient(client.id)}>
+        <RowTop>
+          <RowAvatar>{_initials(client.name)}</RowAvatar>
+          <RowText>
+            <RowName data-testid="client-name">
               <Isolate>{client.name}</Isolate>
-            </Typography>
+            </RowName>
             {subtitle.length > 0 && (
-              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clamp(2) }}>
+              <RowSubtitle>
                 {subtitle.map((part, position) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the two parts keep their places
                   <span key={position}>
@@ -444,48 +502,39 @@ const ClientRow = memo(function ClientRow({
                     <Isolate>{part}</Isolate>
                   </span>
                 ))}
-              </Typography>
+              </RowSubtitle>
             )}
-          </Box>
-          <Box sx={{ flex: "0 0 auto", maxWidth: "40%" }}>
+          </RowText>
+          <RowLevel>
             <_Pill label={vocabularyLabel(translate, client.warmth)} color={_warmthColor(client.warmth)} />
-          </Box>
-        </Box>
-        <Box sx={{ mt: 1.5, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+          </RowLevel>
+        </RowTop>
+        <RowPills>
           <_Pill label={vocabularyLabel(translate, client.stage)} color={ACCENT} />
           {client.doNotContact && <_Pill label="Do not contact" color={DO_NOT_CONTACT_COLOR} />}
           {client.tags.slice(0, 2).map((tag, position) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
             <_Pill key={position} label={tag} color={MUTED} />
           ))}
-        </Box>
-        <Box
-          data-testid="next-follow-up"
-          sx={{ mt: 1.5, display: "flex", alignItems: "flex-start", gap: 0.75, color: dueColor }}
-        >
+        </RowPills>
+        <RowNext data-testid="next-follow-up" style={{ color: dueColor }}>
           {next === null ? (
             <>
-              <AddTaskIcon sx={{ fontSize: 18, mt: "1px" }} />
-              <Typography sx={{ fontSize: 13, color: MUTED }}>
-                {translate("No follow-up scheduled")}
-              </Typography>
+              <RowNoFollowUpIcon />
+              <RowNoFollowUp>{translate("No follow-up scheduled")}</RowNoFollowUp>
             </>
           ) : (
             <>
-              <ScheduleIcon sx={{ fontSize: 18, mt: "1px" }} />
-              <Typography sx={{ fontSize: 13, fontWeight: 600, color: dueColor, ...clamp(2) }}>
+              <RowFollowUpIcon />
+              <RowFollowUp style={{ color: dueColor }}>
                 <Isolate>{next.title}</Isolate>
                 {" · "}
                 <Isolate>{dateTime(next.dueAt)}</Isolate>
-              </Typography>
+              </RowFollowUp>
             </>
           )}
-        </Box>
-      </CardActionArea>
-    </Card>
+        </RowNext>
+      </RowAction>
+    </RowCard>
   );
 });
-
-function clamp(lines: number) {
-  return { ...clampLines(lines), overflowWrap: "anywhere" as const };
-}

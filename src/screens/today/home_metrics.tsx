@@ -7,7 +7,7 @@ import ClientsIcon from "@mui/icons-material/PeopleAltOutlined";
 import ClockIcon from "@mui/icons-material/ScheduleOutlined";
 import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { styled, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
@@ -22,20 +22,70 @@ export interface HomeMetricsProps {
   clientCount: number;
 }
 
+/** A language's number formats, each made once: making one costs far more than using it. */
+const formats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(language: string, compact: boolean): Intl.NumberFormat {
+  const key = `${compact ? "compact" : "decimal"} ${language}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(
+      language,
+      compact ? { notation: "compact" } : { maximumFractionDigits: 0 },
+    );
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** The number in the decimal pattern of the language. */
 export function decimalNumber(language: string, value: number): string {
-  return new Intl.NumberFormat(language, { maximumFractionDigits: 0 }).format(value);
+  return numberFormat(language, false).format(value);
 }
 
 /** The number as a tile shows it: decimal below 10,000, compact from there on. */
 export function metricNumber(language: string, value: number): string {
-  if (value < COMPACT_FROM) return decimalNumber(language, value);
-  return new Intl.NumberFormat(language, { notation: "compact" }).format(value);
+  return numberFormat(language, value >= COMPACT_FROM).format(value);
 }
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
 }
+
+/** The tiles' fixed look, as classes written once; their colours come in style attributes. */
+const NUMBER_STYLE = {
+  fontSize: 16,
+  fontWeight: 700,
+  lineHeight: 1.5,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+const FadeBox = styled("div")({ position: "relative", minWidth: 0, flex: "1 1 auto" });
+const EnteringNumber = styled(Typography)({
+  ...NUMBER_STYLE,
+  "@keyframes metricIn": { from: { opacity: 0 }, to: { opacity: 1 } },
+});
+const LeavingNumber = styled(Typography)({
+  ...NUMBER_STYLE,
+  position: "absolute",
+  inset: 0,
+  "@keyframes metricOut": { from: { opacity: 1 }, to: { opacity: 0 } },
+  animation: `metricOut ${METRIC_FADE_MS}ms ease forwards`,
+});
+const Tile = styled("div")({
+  flex: "1 1 0",
+  minWidth: 0,
+  borderRadius: "14px",
+  paddingLeft: "12px",
+  paddingRight: "12px",
+  paddingTop: "10px",
+  paddingBottom: "10px",
+});
+const TileHead = styled("div")({ display: "flex", alignItems: "center", gap: "6px" });
+const TileIcon = styled("span")({ display: "flex", "& svg": { fontSize: 17 } });
+const TileLabel = styled(Typography)({ fontSize: 12, fontWeight: 500, lineHeight: 1.35, ...clampLines(2) });
+const TileRow = styled("div")({ display: "flex", gap: "6px", paddingLeft: 16, paddingRight: 16 });
 
 /** Shows `text`; when it changes, the old text fades out while the new one fades in. */
 function CrossFade({ text, color }: { text: string; color: string }) {
@@ -50,43 +100,21 @@ function CrossFade({ text, color }: { text: string; color: string }) {
     const timer = setTimeout(() => setLeaving(null), METRIC_FADE_MS);
     return () => clearTimeout(timer);
   }, [text]);
-  const style = {
-    fontSize: 16,
-    fontWeight: 700,
-    lineHeight: 1.5,
-    color,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  } as const;
   return (
-    <Box sx={{ position: "relative", minWidth: 0, flex: "1 1 auto" }}>
-      <Typography
+    <FadeBox>
+      <EnteringNumber
         key={text}
         data-testid="metric-number"
-        sx={{
-          ...style,
-          "@keyframes metricIn": { from: { opacity: 0 }, to: { opacity: 1 } },
-          animation: leaving === null ? "none" : `metricIn ${METRIC_FADE_MS}ms ease`,
-        }}
+        style={{ color, animation: leaving === null ? "none" : `metricIn ${METRIC_FADE_MS}ms ease` }}
       >
         {text}
-      </Typography>
+      </EnteringNumber>
       {leaving !== null && (
-        <Typography
-          key={`leaving-${leaving}`}
-          sx={{
-            ...style,
-            position: "absolute",
-            inset: 0,
-            "@keyframes metricOut": { from: { opacity: 1 }, to: { opacity: 0 } },
-            animation: `metricOut ${METRIC_FADE_MS}ms ease forwards`,
-          }}
-        >
+        <LeavingNumber key={`leaving-${leaving}`} style={{ color }}>
           {leaving}
-        </Typography>
+        </LeavingNumber>
       )}
-    </Box>
+    </FadeBox>
   );
 }
 
@@ -103,17 +131,12 @@ function MetricTile(props: {
   const surface = theme.crm.surface;
   const label = translate(props.label);
   return (
-    <Box
+    <Tile
       role="group"
       aria-label={label}
       data-metric={props.label}
-      sx={{
-        flex: "1 1 0",
-        minWidth: 0,
-        borderRadius: "14px",
-        px: "12px",
-        py: "10px",
-        bgcolor: blendOver(props.accent, 0.055, surface),
+      style={{
+        backgroundColor: blendOver(props.accent, 0.055, surface),
         border: `1px solid ${blendOver(props.accent, 0.15, surface)}`,
       }}
     >
@@ -121,25 +144,13 @@ function MetricTile(props: {
         {decimalNumber(language, props.value)}
       </Box>
       <Box aria-hidden>
-        <Box sx={{ display: "flex", alignItems: "center", gap: "6px", color: props.accent }}>
-          <Box component="span" sx={{ display: "flex", "& svg": { fontSize: 17 } }}>
-            {props.icon}
-          </Box>
+        <TileHead style={{ color: props.accent }}>
+          <TileIcon>{props.icon}</TileIcon>
           <CrossFade text={metricNumber(language, props.value)} color={props.numberColor} />
-        </Box>
-        <Typography
-          sx={{
-            fontSize: 12,
-            fontWeight: 500,
-            lineHeight: 1.35,
-            color: theme.crm.onSurfaceVariant,
-            ...clampLines(2),
-          }}
-        >
-          {label}
-        </Typography>
+        </TileHead>
+        <TileLabel style={{ color: theme.crm.onSurfaceVariant }}>{label}</TileLabel>
       </Box>
-    </Box>
+    </Tile>
   );
 }
 
@@ -158,10 +169,10 @@ export function HomeMetrics({ todayCount, overdueCount, clientCount }: HomeMetri
     { label: "Clients", icon: <ClientsIcon />, accent: scheme.secondary, value: clientCount },
   ];
   return (
-    <Box sx={{ display: "flex", gap: "6px", px: 2 }}>
+    <TileRow>
       {tiles.map((tile) => (
         <MetricTile key={tile.label} {...tile} numberColor={tile.numberColor ?? scheme.onSurface} />
       ))}
-    </Box>
+    </TileRow>
   );
 }

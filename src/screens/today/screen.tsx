@@ -24,6 +24,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
@@ -96,14 +97,93 @@ function openFullPage(navigator: AppNavigator, build: (close: () => void) => Rea
   void openPage(navigator, (close) => build(() => close()));
 }
 
+/**
+ * The fixed look of the parts the page repeats (headings, cards, rows), as classes written once
+ * instead of styles serialised for every part drawn.
+ */
+const PageColumn = styled("div")({ paddingBottom: "calc(env(safe-area-inset-bottom) + 116px)" });
+const TopBar = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 4,
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 12,
+});
+const BrandMark = styled("div")({ flex: "1 1 auto", minWidth: 0, display: "flex" });
+const SwitchRow = styled("div")({ paddingLeft: 8, paddingRight: 8 });
+const TitleRow = styled("div")({ display: "flex", alignItems: "center", gap: 8, padding: 16 });
+const TitleText = styled("div")({ flex: "1 1 auto", minWidth: 0 });
+const TodayTitle = styled(Typography)({
+  fontSize: 22,
+  fontWeight: 800,
+  letterSpacing: "-0.5px",
+}) as typeof Typography;
+const TintedIconButton = styled(IconButton)(({ theme }) => ({
+  backgroundColor: theme.palette.action.selected,
+}));
+const Inset = styled("div")({ paddingLeft: 16, paddingRight: 16, paddingTop: 16 });
+const AttentionList = styled(Stack)({ paddingLeft: 16, paddingRight: 16 });
+const HeadingRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 24,
+  paddingBottom: 8,
+  gap: 8,
+});
+const HeadingText = styled(Typography)({
+  flex: "1 1 auto",
+  fontSize: 18,
+  fontWeight: 700,
+}) as typeof Typography;
+const PriorityList = styled("div")({
+  display: "flex",
+  overflowX: "auto",
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingBottom: 8,
+  scrollbarWidth: "thin",
+});
+const PriorityCard = styled(Card)({
+  flex: "0 0 190px",
+  width: 190,
+  marginRight: "10px",
+  borderRadius: "16px",
+});
+const PriorityAction = styled(CardActionArea)({ padding: 12, height: "100%" });
+const PriorityName = styled(Typography)({ marginTop: 8, fontWeight: 700 });
+const Secondary = styled(Typography)(({ theme }) => ({ color: theme.palette.text.secondary }));
+const MissingList = styled(Stack)({ paddingLeft: 8, paddingRight: 8 });
+const MissingRow = styled("div")({ display: "flex", alignItems: "center" });
+const MissingAction = styled(ButtonBase)({
+  flex: "1 1 auto",
+  minWidth: 0,
+  justifyContent: "flex-start",
+  textAlign: "start",
+  paddingLeft: 8,
+  paddingRight: 8,
+  paddingTop: 8,
+  paddingBottom: 8,
+  borderRadius: "12px",
+});
+const MissingText = styled("div")({ minWidth: 0 });
+const MissingName = styled(Typography)({ fontSize: 14, fontWeight: 600 });
+const StagePills = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  gap: 8,
+  paddingLeft: 16,
+  paddingRight: 16,
+});
+
 function Heading({ children, trailing }: { children: string; trailing?: ReactNode }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 3, pb: 1, gap: 1 }}>
-      <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: 18, fontWeight: 700 }}>
-        {children}
-      </Typography>
+    <HeadingRow>
+      <HeadingText component="h2">{children}</HeadingText>
       {trailing}
-    </Box>
+    </HeadingRow>
   );
 }
 
@@ -174,11 +254,11 @@ export function TodayScreen(props: TodayScreenProps) {
   const addFollowUp = (clientId?: string) => void showFollowUpEditor({ navigator, store, clientId });
 
   return (
-    <Box sx={{ pb: "calc(env(safe-area-inset-bottom) + 116px)" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pt: 1.5 }}>
-        <Box data-key="compact-brand-mark" sx={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>
+    <PageColumn>
+      <TopBar>
+        <BrandMark data-key="compact-brand-mark">
           <MirvaneWordmark />
-        </Box>
+        </BrandMark>
         {split && <BusinessSwitchButton store={store} />}
         <Tooltip title={translate("Personal reminders")}>
           <IconButton
@@ -206,56 +286,47 @@ export function TodayScreen(props: TodayScreenProps) {
             <TuneIcon />
           </IconButton>
         </Tooltip>
-      </Box>
+      </TopBar>
       {!split && (
-        <Box sx={{ px: 1 }}>
+        <SwitchRow>
           <BusinessSwitchButton store={store} />
-        </Box>
+        </SwitchRow>
       )}
       <UpdateRow updates={updates} navigator={navigator} />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 2 }}>
-        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, letterSpacing: "-0.5px" }}>
-            {translate("Today")}
-          </Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {localizedDate(language, now)}
-          </Typography>
-        </Box>
+      <TitleRow>
+        <TitleText>
+          <TodayTitle component="h1">{translate("Today")}</TodayTitle>
+          <Secondary variant="body2">{localizedDate(language, now)}</Secondary>
+        </TitleText>
         <Tooltip title={translate("Add follow-up")}>
-          <IconButton
-            aria-label={translate("Add follow-up")}
-            onClick={() => addFollowUp()}
-            sx={{ bgcolor: "action.selected" }}
-          >
+          <TintedIconButton aria-label={translate("Add follow-up")} onClick={() => addFollowUp()}>
             <AddTaskIcon />
-          </IconButton>
+          </TintedIconButton>
         </Tooltip>
         <Tooltip title={translate("Add client")}>
-          <IconButton
+          <TintedIconButton
             aria-label={translate("Add client")}
             onClick={() => void showClientEditor({ navigator, store })}
-            sx={{ bgcolor: "action.selected" }}
           >
             <PersonAddIcon />
-          </IconButton>
+          </TintedIconButton>
         </Tooltip>
-      </Box>
+      </TitleRow>
       <HomeMetrics
         todayCount={summary.dueTodayCount}
         overdueCount={summary.overdueCount}
         clientCount={store.clients.length}
       />
       {store.reminderWarning !== null && (
-        <Box sx={{ px: 2, pt: 2 }}>
+        <Inset>
           <ReminderSetupCard notice={store.reminderWarning} onTap={showSettings} />
-        </Box>
+        </Inset>
       )}
       <Heading trailing={<Button onClick={showCalendar}>{translate("See all")}</Button>}>
         {translate("Needs your attention")}
       </Heading>
       {summary.attention.length > 0 ? (
-        <Stack spacing={1.25} sx={{ px: 2 }}>
+        <AttentionList spacing={1.25}>
           {summary.attention.map((followUp) => (
             <FollowUpCard
               key={followUp.id}
@@ -264,7 +335,7 @@ export function TodayScreen(props: TodayScreenProps) {
               onTap={() => openFollowUp(followUp)}
             />
           ))}
-        </Stack>
+        </AttentionList>
       ) : (
         <BlankState
           icon={<TaskDoneIcon />}
@@ -276,61 +347,45 @@ export function TodayScreen(props: TodayScreenProps) {
           )}
         />
       )}
-      <Box sx={{ px: 2, pt: 2 }}>
+      <Inset>
         <MyLocationCard store={store} />
-      </Box>
+      </Inset>
       {priority.length > 0 && (
         <>
           <Heading>{translate("Priority relationships")}</Heading>
-          <Box role="list" sx={{ display: "flex", overflowX: "auto", px: 2, pb: 1, scrollbarWidth: "thin" }}>
+          <PriorityList role="list">
             {priority.map((client) => (
-              <Card
-                key={client.id}
-                role="listitem"
-                variant="outlined"
-                sx={{ flex: "0 0 190px", width: 190, mr: "10px", borderRadius: "16px" }}
-              >
-                <CardActionArea onClick={() => openClient(client.id)} sx={{ p: 1.5, height: "100%" }}>
+              <PriorityCard key={client.id} role="listitem" variant="outlined">
+                <PriorityAction onClick={() => openClient(client.id)}>
                   <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
-                  <Typography noWrap sx={{ mt: 1, fontWeight: 700 }}>
+                  <PriorityName noWrap>
                     <Isolate>{client.name}</Isolate>
-                  </Typography>
-                  <Typography noWrap variant="caption" sx={{ color: "text.secondary" }}>
+                  </PriorityName>
+                  <Secondary noWrap variant="caption">
                     {translate(client.stage)}
-                  </Typography>
-                </CardActionArea>
-              </Card>
+                  </Secondary>
+                </PriorityAction>
+              </PriorityCard>
             ))}
-          </Box>
+          </PriorityList>
         </>
       )}
       {missing.length > 0 && (
         <>
           <Heading>{translate("Missing a next step")}</Heading>
-          <Stack sx={{ px: 1 }}>
+          <MissingList>
             {missing.map((client) => (
-              <Box key={client.id} sx={{ display: "flex", alignItems: "center" }}>
-                <ButtonBase
-                  onClick={() => openClient(client.id)}
-                  sx={{
-                    flex: "1 1 auto",
-                    minWidth: 0,
-                    justifyContent: "flex-start",
-                    textAlign: "start",
-                    px: 1,
-                    py: 1,
-                    borderRadius: "12px",
-                  }}
-                >
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+              <MissingRow key={client.id}>
+                <MissingAction onClick={() => openClient(client.id)}>
+                  <MissingText>
+                    <MissingName noWrap>
                       <Isolate>{client.name}</Isolate>
-                    </Typography>
-                    <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>
+                    </MissingName>
+                    <Secondary noWrap variant="body2">
                       {client.company !== "" ? client.company : translate(client.stage)}
-                    </Typography>
-                  </Box>
-                </ButtonBase>
+                    </Secondary>
+                  </MissingText>
+                </MissingAction>
                 <Tooltip title={translate("Schedule follow-up")}>
                   <IconButton
                     aria-label={translate("Schedule follow-up")}
@@ -339,21 +394,21 @@ export function TodayScreen(props: TodayScreenProps) {
                     <EventIcon />
                   </IconButton>
                 </Tooltip>
-              </Box>
+              </MissingRow>
             ))}
-          </Stack>
+          </MissingList>
         </>
       )}
       {hasClients && (
         <>
           <Heading>{translate("Sales progress")}</Heading>
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}>
+          <StagePills>
             {STAGE_VALUES.map((stage) => (
               <Pill key={stage} label={`${stage} · ${stageCounts.get(stage) ?? 0}`} color={STAGE_COLOR} />
             ))}
-          </Box>
+          </StagePills>
         </>
       )}
-    </Box>
+    </PageColumn>
   );
 }
