@@ -90,7 +90,7 @@ export class ChannelSession {
       if (this.retired) return;
       const frame = data as Buffer;
       // A binary frame carries long texts raw; its bytes are read in place.
-      this.peer.receive(isBinary ? frame : frame.toString("utf8"));
+      this.peer.receive(isBinary ? frame : frame.toString("utf8"), frame.length);
     });
     socket.on("close", () => this.peer.failAll(() => new Error("The page closed the channel.")));
   }

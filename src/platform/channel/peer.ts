@@ -1,8 +1,8 @@
 /**
  * One end of the host channel carried as frames over a socket (JSON text, or binary frames for long
- * texts and bytes, see wire.ts): numbers its own calls, pairs replies with them, and answers the
- * other end's calls exactly once. The page, the local host and the tests' Node client all use it,
- * each with its own socket and its own way of answering.
+ * texts and bytes, large ones perhaps in pieces, see wire.ts): numbers its own calls, pairs replies
+ * with them, and answers the other end's calls exactly once. The page, the local host and the tests'
+ * Node client all use it, each with its own socket and its own way of answering.
  */
 
 import { HostCallError, MissingPluginError } from "../errors";
@@ -93,9 +93,10 @@ export class ChannelPeer {
 
   /**
    * Handles one message from the other end: a frame, text or binary, or a piece of one (see
-   * wire.ts). Malformed frames and pieces out of place are dropped.
+   * wire.ts). Malformed frames and pieces out of place are dropped. `size` is the message's size
+   * as it came (a text's bytes, say), which `arrivingBytes` gives for a whole frame.
    */
-  receive(data: string | Uint8Array): void {
+  receive(data: string | Uint8Array, size = data.length): void {
     if (typeof data !== "string" && isPiece(data)) {
       const { received, bytes, dropped, tooLarge } = this.assembly.add(data);
       if (dropped !== null) this.failCutShort(dropped);
@@ -107,7 +108,7 @@ export class ChannelPeer {
     const cut = this.assembly.abandon();
     if (cut !== null) this.failCutShort(cut);
     const received = decodeFrame(data);
-    if (received !== null) this.handle(received, data.length);
+    if (received !== null) this.handle(received, size);
   }
 
   private handle(received: ReceivedFrame, bytes: number): void {

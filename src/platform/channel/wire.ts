@@ -43,6 +43,10 @@
  * a new first piece, while a frame is under way means that frame was cut short: it is dropped. So
  * is the frame under way when the connection closes. A dropped frame is never handed on in part;
  * when it was a reply whose head was read, its call fails.
+ *
+ * The host sends in pieces of `PIECE_BYTES` (pieces of 1 MiB took a browser far longer to take in
+ * than 256 KiB ones). The page sends its frames whole, a large one as a blob, which the browser
+ * sends without holding the page; pieces it would copy one by one, and a save took longer so.
  */
 import { base64Decode, base64Encode } from "../encoding";
 import { isJsonMap, setOwn } from "../json";
