@@ -8,8 +8,12 @@ import type { WebSocket } from "ws";
 import {
   decodeFrame,
   encodeFrame,
+  FrameAssembly,
+  framePieces,
+  isPiece,
   keepingUtf8,
   RAW_TEXT_MIN,
+  type ReceivedFrame,
   receivedValue,
   Utf8Text,
 } from "../src/platform/channel/wire";
@@ -36,8 +40,11 @@ class FakeSocket extends EventEmitter {
   }
   close(): void {}
   terminate(): void {}
-  receive(id: number, method: string, args: unknown): void {
-    this.receiveFrame(encodeFrame({ t: "call", id, method, args: args as never }) as string | Uint8Array);
+  /** A call from the page, whole or (with `pieceBytes`) in pieces of a binary frame. */
+  receive(id: number, method: string, args: unknown, pieceBytes?: number): void {
+    const frame = encodeFrame({ t: "call", id, method, args: args as never }) as string | Uint8Array;
+    if (pieceBytes === undefined || typeof frame === "string") this.receiveFrame(frame);
+    else for (const piece of framePieces(frame, id, pieceBytes)) this.receiveFrame(piece);
   }
   /** A frame as the socket server hands it over: a buffer, and whether it came as binary. */
   receiveFrame(frame: string | Uint8Array): void {
@@ -63,24 +70,30 @@ function sessionWith(
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("reading while calls are in progress", () => {
-  it("stops reading while running calls hold more than the budget, and reads on when they end", async () => {
-    const running: (() => void)[] = [];
-    const socket = sessionWith({
-      slow: () => new Promise((resolve) => running.push(() => resolve(null))),
-    });
-    const big = "x".repeat(BUSY_BYTES / 2);
-    socket.receive(1, "slow", { big });
-    expect(socket.flow).toEqual([]);
-    socket.receive(2, "slow", { big });
-    expect(socket.flow).toEqual(["pause"]);
-    running.shift()?.();
-    await tick();
-    expect(socket.flow).toEqual(["pause", "resume"]);
-    running.shift()?.();
-    await tick();
-    expect(socket.flow).toEqual(["pause", "resume"]);
-    expect(socket.sent.map((text) => JSON.parse(text as string).id)).toEqual([1, 2]);
-  });
+  it.each([
+    ["whole", undefined],
+    ["in pieces", 256 * 1024],
+  ])(
+    "stops reading while running calls sent %s hold more than the budget, and reads on when they end",
+    async (_case, pieceBytes) => {
+      const running: (() => void)[] = [];
+      const socket = sessionWith({
+        slow: () => new Promise((resolve) => running.push(() => resolve(null))),
+      });
+      const big = "x".repeat(BUSY_BYTES / 2);
+      socket.receive(1, "slow", { big }, pieceBytes);
+      expect(socket.flow).toEqual([]);
+      socket.receive(2, "slow", { big }, pieceBytes);
+      expect(socket.flow).toEqual(["pause"]);
+      running.shift()?.();
+      await tick();
+      expect(socket.flow).toEqual(["pause", "resume"]);
+      running.shift()?.();
+      await tick();
+      expect(socket.flow).toEqual(["pause", "resume"]);
+      expect(socket.sent.map((text) => JSON.parse(text as string).id)).toEqual([1, 2]);
+    },
+  );
 
   it("keeps reading small calls however many run at once", async () => {
     const socket = sessionWith({ slow: () => new Promise(() => {}) });
@@ -120,6 +133,19 @@ const DECODING_STATE_METHODS: Record<string, HostMethod> = {
   },
 };
 
+/** The frames of a run of messages as the page reads them, each put together from its pieces. */
+function receivedFrames(messages: readonly (string | Uint8Array)[]): (ReceivedFrame | null)[] {
+  const assembly = new FrameAssembly();
+  const frames: (ReceivedFrame | null)[] = [];
+  for (const message of messages) {
+    if (typeof message !== "string" && isPiece(message)) {
+      const { received } = assembly.add(message);
+      if (received !== null) frames.push(received);
+    } else frames.push(decodeFrame(message));
+  }
+  return frames;
+}
+
 /** A session over a data folder of its own, with what it logs and what it answers as the page reads it. */
 async function stateSession(methods: Record<string, HostMethod> | HostMethodTable) {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-state-"));
@@ -134,7 +160,7 @@ async function stateSession(methods: Record<string, HostMethod> | HostMethodTabl
     /** The answer to one frame, as the page reads it, or "dropped" when it gets none. */
     async answer(frame: string | Uint8Array): Promise<unknown> {
       const before = socket.sent.length;
-      const replies = () => socket.sent.slice(before).map((reply) => decodeFrame(reply));
+      const replies = () => receivedFrames(socket.sent.slice(before));
       const replyTo = (id: number) => replies().find((reply) => reply?.frame.id === id);
       socket.receiveFrame(frame);
       // Frames are read in order: once the call after it is answered, a dropped frame is known.

@@ -4,7 +4,8 @@
  *
  * Nothing the other end sends stops the host. A frame that breaks the socket protocol (bad UTF-8,
  * reserved bits or opcodes, a frame over the size limit …) is reported by the socket server as an
- * error of this socket, which is logged by kind and closes this socket only. While the calls in
+ * error of this socket, which is logged by kind and closes this socket only; so does a frame sent
+ * in pieces that announces more than the limit, at its first piece. While the calls in
  * progress hold more than `BUSY_BYTES` of frames the socket is not read, so one client cannot
  * pile frames up in the host's memory: its sends wait in its own buffers instead.
  */
@@ -12,13 +13,26 @@ import { isUtf8 } from "node:buffer";
 import { WebSocket } from "ws";
 import type { CodecValue } from "../src/platform/channel/host_channel";
 import { ChannelPeer } from "../src/platform/channel/peer";
-import { keepingUtf8 } from "../src/platform/channel/wire";
+import { keepingUtf8, PIECE_BYTES } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
+import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { failureKind } from "./last_resort";
 import { type HostContext, type HostMethodTable, takesUtf8Texts } from "./methods/types";
 
 /** Long texts kept as the UTF-8 they came in, for the methods that only store them. */
 const KEPT_UTF8 = keepingUtf8(isUtf8);
+
+/**
+ * The largest frame the channel reads, whole or put together from its pieces. The largest honest
+ * frame is a state document at the store's size limit (writeState, prepareBackupExport): that many
+ * UTF-16 units, each at most 3 bytes of UTF-8 in the frame's JSON text, plus the frame around it.
+ * Files travel in pieces far smaller (host/uploads.ts). A frame announcing more closes its socket
+ * before any of it is read.
+ */
+export const MAX_FRAME_BYTES = 3 * MAX_DOCUMENT_CHARACTERS + 1024 * 1024;
+
+/** Close code for a frame over the limit, as the socket server sends for a message over it. */
+const TOO_LARGE_CLOSE_CODE = 1009;
 
 /** Above this many bytes of frames whose calls are still running, reading stops. */
 export const BUSY_BYTES = 16 * 1024 * 1024;
@@ -26,8 +40,6 @@ export const BUSY_BYTES = 16 * 1024 * 1024;
 export class ChannelSession {
   private readonly socket: WebSocket;
   private readonly peer: ChannelPeer;
-  /** The size of the frame being read, while it is read. */
-  private arriving = 0;
   /** Set once a newer page took the channel: nothing more from this socket is read. */
   private retired = false;
   private busy = 0;
@@ -50,11 +62,21 @@ export class ChannelSession {
         log(`${method} failed: ${failureKind(error)}`);
         return new HostCallError("host_error", "The device could not complete this action.");
       },
+      {
+        // The page takes a large frame in small steps as its pieces come.
+        pieceBytes: PIECE_BYTES,
+        maxFrameBytes: MAX_FRAME_BYTES,
+        tooLarge: () => {
+          this.retired = true;
+          socket.close(TOO_LARGE_CLOSE_CODE, "Frame too large");
+          socket.terminate();
+        },
+      },
     );
     this.peer.argumentTexts = (method) => (takesUtf8Texts(methods.get(method)) ? KEPT_UTF8 : undefined);
     this.peer.answerer = async (method, args) => {
-      // The peer hands a call over while reading its frame, so `arriving` is that frame's size.
-      const held = this.arriving;
+      // The peer hands a call over while reading its frame, whole or put together from pieces.
+      const held = this.peer.arrivingBytes;
       this.hold(held);
       try {
         const handler = methods.get(method);
@@ -67,13 +89,8 @@ export class ChannelSession {
     socket.on("message", (data, isBinary) => {
       if (this.retired) return;
       const frame = data as Buffer;
-      this.arriving = frame.length;
-      try {
-        // A binary frame carries long texts raw; its bytes are read in place.
-        this.peer.receive(isBinary ? frame : frame.toString("utf8"));
-      } finally {
-        this.arriving = 0;
-      }
+      // A binary frame carries long texts raw; its bytes are read in place.
+      this.peer.receive(isBinary ? frame : frame.toString("utf8"), frame.length);
     });
     socket.on("close", () => this.peer.failAll(() => new Error("The page closed the channel.")));
   }

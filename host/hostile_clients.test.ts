@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodeFrame, framePieces } from "../src/platform/channel/wire";
 import {
   channelHeaders,
   downloadPath,
@@ -89,6 +90,18 @@ describe("a client that breaks the rules", () => {
     raw.send(frame);
     await raw.ended();
     expect(raw.closeCode()).toBe(code);
+  });
+
+  it("has its socket closed at the first piece of a frame announcing more than the limit", async () => {
+    const frame = encodeFrame({ t: "call", id: 1, method: "writeState", args: { json: "é".repeat(4_000) } });
+    const [first, second] = framePieces(frame as Uint8Array, 1, 2_048) as [Uint8Array, Uint8Array];
+    const raw = await RawSocket.open(address.port, channelHeaders(address));
+    const announcing = new Uint8Array(first);
+    new DataView(announcing.buffer).setUint32(announcing.length - 12, MAX_FRAME_BYTES + 1);
+    raw.send({ opcode: OPCODE.binary, payload: announcing });
+    raw.send({ opcode: OPCODE.binary, payload: second });
+    await raw.ended();
+    expect(raw.closeCode()).toBe(1009);
   });
 
   it("cannot stop the host by resetting the connection in the middle of a download", async () => {

@@ -164,17 +164,28 @@ describe("the channel socket", () => {
     client.close();
   });
 
-  it("carries a large document with every kind of character raw, both ways, byte-exact", async () => {
-    const document = JSON.stringify({
-      schemaVersion: 1,
-      notes: Array.from({ length: 3_000 }, (_, i) => ({ body: `Søren «${i}» 李伟 🙂 "1.0"\n\\` })),
-    });
-    const client = await NodeHostClient.connect(address);
-    await client.invokeMethod("writeState", { json: document });
-    expect(await fs.readFile(path.join(host.data.root, "state.json"))).toEqual(Buffer.from(document));
-    await expect(client.invokeMethod("readState", null)).resolves.toBe(document);
-    client.close();
-  });
+  it.each([
+    ["whole", undefined],
+    ["in pieces", 16 * 1024],
+  ])(
+    "carries a large document with every kind of character raw, both ways, byte-exact, sent %s",
+    async (_case, pieceBytes) => {
+      const document = JSON.stringify({
+        schemaVersion: 1,
+        notes: Array.from({ length: 15_000 }, (_, i) => ({ body: `Søren «${i}» 李伟 🙂 "1.0"\n\\` })),
+      });
+      const client = await NodeHostClient.connect(address, { pieceBytes });
+      await client.invokeMethod("writeState", { json: document });
+      expect(await fs.readFile(path.join(host.data.root, "state.json"))).toEqual(Buffer.from(document));
+      const before = client.received;
+      await expect(client.invokeMethod("readState", null)).resolves.toBe(document);
+      // The host sends a document this large in pieces of at most 256 KiB.
+      const messages = client.received - before;
+      expect(messages).toBeGreaterThan(2);
+      expect(messages).toBeGreaterThanOrEqual(Math.ceil(Buffer.byteLength(document) / (256 * 1024)));
+      client.close();
+    },
+  );
 
   it("drops a truncated binary frame and answers the next call", async () => {
     const older = await RawSocket.open(address.port, channelHeaders(address));

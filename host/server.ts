@@ -27,9 +27,8 @@ import {
   MEDIA_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
-import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { removeStaleTemporaries } from "./atomic_file";
-import { ChannelSession } from "./channel_session";
+import { ChannelSession, MAX_FRAME_BYTES } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
 import { failureKind } from "./last_resort";
 import { takeFolderLock } from "./launch_lock";
@@ -54,13 +53,7 @@ export interface LocalHostOptions {
 
 /** Close code sent to a page whose channel was taken over by a newer page. */
 export const REPLACED_CLOSE_CODE = 4001;
-/**
- * The largest frame the channel reads. The largest honest frame is a state document at the store's
- * size limit (writeState, prepareBackupExport): that many UTF-16 units, each at most 3 bytes of
- * UTF-8 in the frame's JSON text, plus the frame around it. Files travel in pieces far smaller
- * (host/uploads.ts). A frame announcing more closes its socket before any of it is read.
- */
-export const MAX_FRAME_BYTES = 3 * MAX_DOCUMENT_CHARACTERS + 1024 * 1024;
+export { MAX_FRAME_BYTES } from "./channel_session";
 
 /**
  * The Content-Security-Policy of the application's pages: scripts only from the host itself (no

@@ -35,6 +35,8 @@ export interface ConnectOptions {
   /** The secret presented in the handshake: the launch's own by default, none when null. */
   key?: string | null;
   cookie?: string | null;
+  /** Large frames go to the host in pieces of at most this many bytes; whole by default. */
+  pieceBytes?: number;
 }
 
 function protocolsOf(address: LaunchAddress, options: ConnectOptions): string[] {
@@ -62,15 +64,20 @@ export class NodeHostClient implements HostChannel {
   readonly socket: WebSocket;
   private readonly peer: ChannelPeer;
 
-  private constructor(socket: WebSocket) {
+  /** How many messages the host has sent. */
+  received = 0;
+
+  private constructor(socket: WebSocket, pieceBytes: number | null) {
     this.socket = socket;
     this.peer = new ChannelPeer(
       (data) => socket.send(data),
       (_method, error) => new HostCallError("error", String(error)),
+      { pieceBytes },
     );
-    socket.on("message", (data, isBinary) =>
-      this.peer.receive(isBinary ? (data as Buffer) : (data as Buffer).toString()),
-    );
+    socket.on("message", (data, isBinary) => {
+      this.received += 1;
+      this.peer.receive(isBinary ? (data as Buffer) : (data as Buffer).toString());
+    });
     socket.on("close", () => this.peer.failAll(() => new Error("closed")));
   }
 
@@ -81,7 +88,7 @@ export class NodeHostClient implements HostChannel {
       host: `localhost:${address.port}`,
     });
     return new Promise((resolve, reject) => {
-      socket.once("open", () => resolve(new NodeHostClient(socket)));
+      socket.once("open", () => resolve(new NodeHostClient(socket, options.pieceBytes ?? null)));
       socket.once("unexpected-response", (_request, response) =>
         reject(new Error(`refused ${response.statusCode}`)),
       );

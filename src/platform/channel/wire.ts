@@ -19,6 +19,34 @@
  * A text that is already UTF-8 (a document read from disk, say) can go out as those bytes, and a
  * receiver that only stores a text can keep it as its bytes: neither end then decodes and encodes
  * it again (see `Utf8Text`).
+ *
+ * A binary frame larger than a sender's piece size goes as several binary messages, its pieces: a
+ * browser handed one message of many MiB holds the page for a long while putting it together, and
+ * a page then decodes its texts all at once, after the last byte. Pieces let it take the frame in
+ * small steps as they arrive, and check and decode its long texts on the way. A piece is
+ *
+ *   [payload: the next bytes of the frame's stream]
+ *   [trailer: frame number, piece index, frame size, tail size, 0xFFFFFFFF; 32-bit unsigned big-endian]
+ *
+ * The last four bytes tell a piece from a whole frame, whose head could only be that long in a
+ * message of 4 GiB. A frame's stream is its tail (the head and the head's length, the last `tail
+ * size` bytes of the frame) and then its raw part, so a receiver reads the head first and knows
+ * where each long text lies before its bytes come. Put back in place, the pieces give exactly the
+ * frame's bytes, `frame size` of them, read then as any binary frame.
+ *
+ * A sender sends all the pieces of a frame in a row, with nothing between them, numbering its split
+ * frames 1, 2, 3 … and their pieces 0, 1, 2 …; each piece carries at least one byte. A receiver
+ * takes one frame at a time and refuses, dropping the frame under way with it: a piece that is not
+ * the next of the frame under way (out of order, of another frame, of one already finished, with a
+ * different size), a first piece whose number is not above every number before it, one announcing
+ * more than the receiver takes, and bytes beyond the frame's size. A message of any other kind, or
+ * a new first piece, while a frame is under way means that frame was cut short: it is dropped. So
+ * is the frame under way when the connection closes. A dropped frame is never handed on in part;
+ * when it was a reply whose head was read, its call fails.
+ *
+ * The host sends in pieces of `PIECE_BYTES` (pieces of 1 MiB took a browser far longer to take in
+ * than 256 KiB ones). The page sends its frames whole, a large one as a blob, which the browser
+ * sends without holding the page; pieces it would copy one by one, and a save took longer so.
  */
 import { base64Decode, base64Encode } from "../encoding";
 import { isJsonMap, setOwn } from "../json";
@@ -270,15 +298,20 @@ export interface ReceivedFrame {
   readonly frame: Frame;
   readonly part: RawPart | null;
   readonly plain: boolean;
+  /**
+   * Decodes the frame's long texts, some of them decoded already as its pieces arrived; set only
+   * on a frame that came in pieces.
+   */
+  readonly decodedTexts?: RawTextReader;
 }
 
-/** The value a received frame's field stands for; `readText` as for `fromWire`. */
-export function receivedValue(
-  received: ReceivedFrame,
-  value: unknown,
-  readText: RawTextReader = decodeText,
-): CodecValue {
-  return received.plain ? (value as CodecValue) : fromWire(value, received.part, readText);
+/**
+ * The value a received frame's field stands for; `readText` as for `fromWire`, by default the
+ * frame's own decoding of its texts.
+ */
+export function receivedValue(received: ReceivedFrame, value: unknown, readText?: RawTextReader): CodecValue {
+  if (received.plain) return value as CodecValue;
+  return fromWire(value, received.part, readText ?? received.decodedTexts ?? decodeText);
 }
 
 /** The wire form of a frame's value: the value itself when it is plain, else a tagged copy. */
@@ -383,22 +416,30 @@ export function encodeValue(value: CodecValue): EncodedValue {
 
 /** Reads one frame, text or binary; returns null for anything that is not a well-formed frame. */
 export function decodeFrame(data: string | Uint8Array): ReceivedFrame | null {
+  if (typeof data === "string") return decodeHead(data, null);
+  if (data.length < TRAILER_BYTES) return null;
+  const headStart = data.length - TRAILER_BYTES - headLength(data);
+  if (headStart < 0) return null;
+  return decodeBinaryHead(data.subarray(headStart, data.length - TRAILER_BYTES), data.subarray(0, headStart));
+}
+
+/** The head's length a binary frame (or a frame's tail) ends with. */
+function headLength(data: Uint8Array): number {
+  return new DataView(data.buffer, data.byteOffset + data.length - TRAILER_BYTES).getUint32(0);
+}
+
+function decodeBinaryHead(head: Uint8Array, raw: Uint8Array): ReceivedFrame | null {
   let text: string;
-  let part: RawPart | null = null;
-  if (typeof data === "string") {
-    text = data;
-  } else {
-    if (data.length < TRAILER_BYTES) return null;
-    const headBytes = new DataView(data.buffer, data.byteOffset + data.length - TRAILER_BYTES).getUint32(0);
-    const headStart = data.length - TRAILER_BYTES - headBytes;
-    if (headStart < 0) return null;
-    try {
-      text = decoder.decode(data.subarray(headStart, data.length - TRAILER_BYTES));
-    } catch {
-      return null;
-    }
-    part = { bytes: data.subarray(0, headStart) };
+  try {
+    text = decoder.decode(head);
+  } catch {
+    return null;
   }
+  return decodeHead(text, { bytes: raw });
+}
+
+/** Reads a frame's JSON; `part` is the raw part of a binary frame. */
+function decodeHead(text: string, part: RawPart | null): ReceivedFrame | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -423,4 +464,287 @@ export function decodeFrame(data: string | Uint8Array): ReceivedFrame | null {
     default:
       return null;
   }
+}
+
+/** The largest message a sender of pieces sends: a piece with its trailer. */
+export const PIECE_BYTES = 256 * 1024;
+
+/** A piece's trailer: frame number, piece index, frame size, tail size, and the mark. */
+const PIECE_TRAILER_BYTES = 20;
+const PIECE_MARK = 0xffff_ffff;
+
+/** Texts at least this long are decoded piece by piece as a frame arrives; shorter ones at its end. */
+const ARRIVING_TEXT_MIN = 64 * 1024;
+
+/** Whether a binary message is a piece of a frame rather than a whole frame. */
+export function isPiece(data: Uint8Array): boolean {
+  return data.length >= TRAILER_BYTES && headLength(data) === PIECE_MARK;
+}
+
+/**
+ * Where bytes [at, at + length) of a frame's stream (its tail, then its raw part) lie in the frame:
+ * one or two [start, length] runs, in stream order.
+ */
+function frameRuns(rawSize: number, tailSize: number, at: number, length: number): [number, number][] {
+  const runs: [number, number][] = [];
+  const inTail = Math.max(0, Math.min(at + length, tailSize) - at);
+  if (inTail > 0) runs.push([rawSize + at, inTail]);
+  if (length > inTail) runs.push([at + inTail - tailSize, length - inTail]);
+  return runs;
+}
+
+/**
+ * A binary frame as the messages it is sent in: the frame alone when it is at most `pieceBytes`
+ * long, else its pieces, each at most `pieceBytes` long with its trailer. `number` is the frame's
+ * number among the sender's split frames.
+ */
+export function framePieces(frame: Uint8Array, number: number, pieceBytes = PIECE_BYTES): Uint8Array[] {
+  if (frame.length <= pieceBytes) return [frame];
+  const payloadBytes = pieceBytes - PIECE_TRAILER_BYTES;
+  if (payloadBytes < 1) throw new RangeError("A piece must have room for a byte.");
+  const tailSize = headLength(frame) + TRAILER_BYTES;
+  const rawSize = frame.length - tailSize;
+  const pieces: Uint8Array[] = [];
+  for (let at = 0, index = 0; at < frame.length; at += payloadBytes, index++) {
+    const length = Math.min(payloadBytes, frame.length - at);
+    const piece = new Uint8Array(length + PIECE_TRAILER_BYTES);
+    let into = 0;
+    for (const [start, run] of frameRuns(rawSize, tailSize, at, length)) {
+      piece.set(frame.subarray(start, start + run), into);
+      into += run;
+    }
+    const trailer = new DataView(piece.buffer, length, PIECE_TRAILER_BYTES);
+    trailer.setUint32(0, number);
+    trailer.setUint32(4, index);
+    trailer.setUint32(8, frame.length);
+    trailer.setUint32(12, tailSize);
+    trailer.setUint32(16, PIECE_MARK);
+    pieces.push(piece);
+  }
+  return pieces;
+}
+
+/** What one piece did. */
+export interface PieceOutcome {
+  /** The frame this piece completed, and the frame's size; null while more is to come. */
+  readonly received: ReceivedFrame | null;
+  readonly bytes: number;
+  /** A frame this piece dropped (cut short, or refused with it) whose head had been read. */
+  readonly dropped: ReceivedFrame | null;
+  /** Whether the piece was refused for announcing a frame larger than the receiver takes. */
+  readonly tooLarge: boolean;
+}
+
+/** A long text of a frame under way, decoded as its bytes arrive. */
+interface ArrivingText {
+  readonly start: number;
+  readonly end: number;
+  readonly decoder: TextDecoder;
+  readonly parts: string[];
+  /** The whole text once its last byte came; null before, and for good when its bytes are not UTF-8. */
+  text: string | null;
+  failed: boolean;
+}
+
+/** The [start, length] of each raw text tag in a wire value (and perhaps of lookalikes, which cost only time). */
+function collectTextSpans(value: unknown, out: [number, number][], depth = 0): void {
+  if (depth > 64 || value === null || typeof value !== "object") return;
+  if (Array.isArray(value)) {
+    for (const item of value) collectTextSpans(item, out, depth + 1);
+    return;
+  }
+  const map = value as Record<string, unknown>;
+  const span = map[RAW_TEXT];
+  if (Array.isArray(span) && span.length === 2 && Object.keys(map).length === 1) {
+    const [start, length] = span as unknown[];
+    if (Number.isSafeInteger(start) && Number.isSafeInteger(length))
+      out.push([start as number, length as number]);
+    return;
+  }
+  for (const key of Object.keys(map)) collectTextSpans(map[key], out, depth + 1);
+}
+
+/** The long texts of a frame's raw part that are worth decoding as the part arrives, in order. */
+function arrivingTexts(head: ReceivedFrame, rawSize: number): ArrivingText[] {
+  const spans: [number, number][] = [];
+  const { frame } = head;
+  if (frame.t === "call") collectTextSpans(frame.args, spans);
+  else if (frame.t === "result") collectTextSpans(frame.value, spans);
+  else if (frame.t === "error") collectTextSpans(frame.details, spans);
+  spans.sort((a, b) => a[0] - b[0]);
+  const texts: ArrivingText[] = [];
+  let end = 0;
+  for (const [start, length] of spans) {
+    // Each byte feeds one decoder at most; a span overlapping another is decoded at the end.
+    if (length < ARRIVING_TEXT_MIN || start < end || start + length > rawSize) continue;
+    end = start + length;
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    texts.push({ start, end, decoder, parts: [], text: null, failed: false });
+  }
+  return texts;
+}
+
+/** A frame under way: its bytes put in place as they come, its head once the tail is in. */
+interface Arriving {
+  readonly number: number;
+  readonly size: number;
+  readonly tailSize: number;
+  readonly bytes: Uint8Array;
+  index: number;
+  /** How much of the stream has come. */
+  filled: number;
+  head: ReceivedFrame | null;
+  texts: ArrivingText[];
+  /** The first of `texts` whose end has not come. */
+  nextText: number;
+}
+
+const NO_PIECE: PieceOutcome = { received: null, bytes: 0, dropped: null, tooLarge: false };
+
+/**
+ * Puts frames that come in pieces back together, one at a time, refusing every piece out of place
+ * (see the header). `decodesTexts` says, once a frame's head is read, whether its long texts will be
+ * decoded (rather than kept as UTF-8): then they are decoded as they arrive, and the frame's
+ * `decodedTexts` hands them over.
+ */
+export class FrameAssembly {
+  private arriving: Arriving | null = null;
+  private lastNumber = 0;
+  private readonly maxFrameBytes: number;
+  private readonly decodesTexts: (head: ReceivedFrame) => boolean;
+
+  constructor(maxFrameBytes = 0xffff_ffff, decodesTexts: (head: ReceivedFrame) => boolean = () => true) {
+    this.maxFrameBytes = maxFrameBytes;
+    this.decodesTexts = decodesTexts;
+  }
+
+  /** Whether a frame is under way. */
+  get underWay(): boolean {
+    return this.arriving !== null;
+  }
+
+  /** Drops the frame under way, if any; its head, when it was read. */
+  abandon(): ReceivedFrame | null {
+    const head = this.arriving?.head ?? null;
+    this.arriving = null;
+    return head;
+  }
+
+  add(piece: Uint8Array): PieceOutcome {
+    if (piece.length < PIECE_TRAILER_BYTES) return this.refuse(false);
+    const length = piece.length - PIECE_TRAILER_BYTES;
+    const trailer = new DataView(piece.buffer, piece.byteOffset + length, PIECE_TRAILER_BYTES);
+    const number = trailer.getUint32(0);
+    const index = trailer.getUint32(4);
+    const size = trailer.getUint32(8);
+    const tailSize = trailer.getUint32(12);
+    let arriving = this.arriving;
+    if (index === 0) {
+      const cut = this.abandon();
+      if (number <= this.lastNumber) return { ...NO_PIECE, dropped: cut };
+      this.lastNumber = number;
+      if (size > this.maxFrameBytes) return { ...NO_PIECE, dropped: cut, tooLarge: true };
+      if (tailSize < TRAILER_BYTES || tailSize > size || length < 1 || length > size)
+        return { ...NO_PIECE, dropped: cut };
+      arriving = {
+        number,
+        size,
+        tailSize,
+        bytes: new Uint8Array(size),
+        index: 0,
+        filled: 0,
+        head: null,
+        texts: [],
+        nextText: 0,
+      };
+      this.arriving = arriving;
+      if (cut !== null) {
+        const outcome = this.take(arriving, piece.subarray(0, length));
+        return { ...outcome, dropped: outcome.dropped ?? cut };
+      }
+    } else if (
+      arriving === null ||
+      number !== arriving.number ||
+      index !== arriving.index ||
+      size !== arriving.size ||
+      tailSize !== arriving.tailSize ||
+      length < 1 ||
+      length > size - arriving.filled
+    ) {
+      return this.refuse(false);
+    }
+    return this.take(arriving, piece.subarray(0, length));
+  }
+
+  private refuse(tooLarge: boolean): PieceOutcome {
+    return { ...NO_PIECE, dropped: this.abandon(), tooLarge };
+  }
+
+  /** Puts a piece's payload in place; reads the head once the tail is in. */
+  private take(arriving: Arriving, payload: Uint8Array): PieceOutcome {
+    const { size, tailSize, bytes } = arriving;
+    const rawSize = size - tailSize;
+    let read = 0;
+    for (const [start, run] of frameRuns(rawSize, tailSize, arriving.filled, payload.length)) {
+      bytes.set(payload.subarray(read, read + run), start);
+      read += run;
+    }
+    const rawBefore = Math.max(0, arriving.filled - tailSize);
+    arriving.filled += payload.length;
+    arriving.index += 1;
+    if (arriving.head === null && arriving.filled >= tailSize) {
+      const tail = bytes.subarray(rawSize);
+      const head =
+        headLength(tail) === tailSize - TRAILER_BYTES
+          ? decodeBinaryHead(tail.subarray(0, tailSize - TRAILER_BYTES), bytes.subarray(0, rawSize))
+          : null;
+      if (head === null) return this.refuse(false);
+      arriving.head = head;
+      if (!head.plain && this.decodesTexts(head)) arriving.texts = arrivingTexts(head, rawSize);
+    }
+    const rawNow = Math.max(0, arriving.filled - tailSize);
+    if (rawNow > rawBefore) this.decodeArriving(arriving, rawBefore, rawNow);
+    if (arriving.filled < size) return NO_PIECE;
+    this.arriving = null;
+    const head = arriving.head as ReceivedFrame;
+    return { ...NO_PIECE, received: { ...head, decodedTexts: decodedTexts(arriving) }, bytes: size };
+  }
+
+  /** Feeds raw bytes [from, to), just come, to the decoders of the texts they belong to. */
+  private decodeArriving(arriving: Arriving, from: number, to: number): void {
+    const { texts, bytes } = arriving;
+    while (arriving.nextText < texts.length) {
+      const text = texts[arriving.nextText] as ArrivingText;
+      if (text.start >= to) return;
+      const start = Math.max(text.start, from);
+      const end = Math.min(text.end, to);
+      if (!text.failed && end > start) {
+        try {
+          text.parts.push(text.decoder.decode(bytes.subarray(start, end), { stream: true }));
+          if (end === text.end) text.text = text.parts.join("") + text.decoder.decode();
+        } catch {
+          text.failed = true;
+        }
+      }
+      if (end < text.end) return;
+      text.parts.length = 0;
+      arriving.nextText += 1;
+    }
+  }
+}
+
+/** How a frame that came in pieces reads its long texts: those decoded on arrival, the rest now. */
+function decodedTexts(arriving: Arriving): RawTextReader {
+  const raw = arriving.bytes;
+  const decoded = new Map<number, ArrivingText>();
+  for (const text of arriving.texts) if (text.text !== null) decoded.set(text.start, text);
+  if (decoded.size === 0) return decodeText;
+  return (bytes) => {
+    if (bytes.buffer === raw.buffer) {
+      const text = decoded.get(bytes.byteOffset - raw.byteOffset);
+      if (text !== undefined && text.text !== null && text.end - text.start === bytes.length)
+        return text.text;
+    }
+    return decodeText(bytes);
+  };
 }
