@@ -17,13 +17,13 @@ import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
 import { DirectionProvider } from "../kit/direction";
+import { lazyScreen } from "../kit/lazy_screen";
 import { AppRoute } from "../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import { showClientEditor } from "../screens/client_editor/show_editor";
-import { OfflineCrmGate } from "../screens/offline_crm/offline_crm_gate";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
 import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
 import { AccountAccessGate } from "./account_access_gate";
@@ -34,6 +34,11 @@ import type { AppRoot } from "./root";
 import { WorkspaceDirectory } from "./tablet_directory";
 import { AdaptiveWorkspace } from "./tablet_workspace";
 import { TeamAccessGate } from "./team_access_gate";
+
+// Shown only while a team workspace is checked without the internet: a chunk of its own.
+const OfflineCrmGate = lazyScreen(
+  async () => (await import("../screens/offline_crm/offline_crm_gate")).OfflineCrmGate,
+);
 
 export const LOAD_FAILURE_TITLE = "Your data could not be opened";
 

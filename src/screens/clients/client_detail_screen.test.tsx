@@ -10,11 +10,11 @@ import { AccountAccess } from "../../store/account_access";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "../client_editor/client_editor";
-import { showEmailComposer } from "../delivery/email_composer";
+import { showEmailComposer } from "../delivery/show_composer";
 import { showNoteEditor } from "../notes/note_editor";
 import { ClientDetailScreen } from "./client_detail_screen";
 
-vi.mock("../delivery/email_composer", () => ({ showEmailComposer: vi.fn(async () => undefined) }));
+vi.mock("../delivery/show_composer", () => ({ showEmailComposer: vi.fn(async () => undefined) }));
 vi.mock("../client_editor/client_editor", () => ({ showClientEditor: vi.fn(async () => undefined) }));
 vi.mock("../notes/note_editor", () => ({ showNoteEditor: vi.fn(async () => undefined) }));
 

@@ -25,7 +25,7 @@ import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact, deleteClient, openMap } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { showClientEditor } from "../client_editor/show_editor";
-import { showEmailComposer } from "../delivery/email_composer";
+import { showEmailComposer } from "../delivery/show_composer";
 import { showNoteEditor } from "../notes/note_editor";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
 import { showTeamCustomerHistory } from "../team_customer_history/team_customer_history";

@@ -30,7 +30,7 @@ import { useGuarded } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { showEmailComposer } from "../delivery/email_composer";
+import { showEmailComposer } from "../delivery/show_composer";
 import { bandColor, ChannelIcon } from "./followup_style";
 
 export interface FollowUpCardProps {
