@@ -7,6 +7,16 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * A text's UTF-8 for a moment's use: written straight into a buffer large enough for any text of
+ * its length, which spares the copy `utf8Encode` makes (a large text in about half the time). The
+ * view keeps the whole buffer alive, so it is for hashing and the like, not for keeping.
+ */
+export function utf8EncodePassing(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encoder.encodeInto(text, out).written);
+}
+
 /** Decodes UTF-8; throws a `TypeError` on malformed bytes instead of substituting characters. */
 export function utf8Decode(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);

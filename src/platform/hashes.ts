@@ -1,22 +1,10 @@
 /** SHA-256, the same in the browser and in Node; the asynchronous forms for large inputs. */
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { base64UrlEncode, hexEncode, utf8Encode } from "./encoding";
+import { base64UrlEncode, hexEncode, utf8Encode, utf8EncodePassing } from "./encoding";
 
 function bytesOf(input: Uint8Array | string): Uint8Array {
   return typeof input === "string" ? utf8Encode(input) : input;
-}
-
-const encoder = new TextEncoder();
-
-/**
- * A text's UTF-8 for a moment's use: written straight into a buffer large enough for any text of
- * its length, which spares the copy `TextEncoder.encode` makes (a large text in about half the
- * time). The view keeps the whole buffer alive, so it is for hashing, not for keeping.
- */
-function passingUtf8(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  return out.subarray(0, encoder.encodeInto(text, out).written);
 }
 
 export function sha256Bytes(input: Uint8Array | string): Uint8Array {
@@ -43,7 +31,7 @@ export function hmacSha256Base64Url(key: string, message: string): string {
  * Crypto in browsers and Node), for large inputs that would otherwise hold the page still.
  */
 export async function sha256HexAsync(input: Uint8Array | string): Promise<string> {
-  const bytes = typeof input === "string" ? passingUtf8(input) : input;
+  const bytes = typeof input === "string" ? utf8EncodePassing(input) : input;
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return hexEncode(sha256(bytes));
   const digest = await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);

@@ -16,7 +16,6 @@ const READS_ONLY: ReadonlySet<ChannelMethodName> = new Set<ChannelMethodName>([
   "assistantWorkStatus",
   "getCloudSession",
   "storagePaths",
-  "internetAvailable",
   "permissionStatus",
 ]);
 
