@@ -36,7 +36,7 @@ export interface CalendarMove {
   kind: LocalCalendarKind;
 }
 
-/** A meeting reminder may be put back into the past (to record when it took place); nothing else. */
+/** Only a meeting reminder may move to a time that is not in the future. */
 function mayMoveIntoPast(store: CrmStore, move: CalendarMove): boolean {
   if (move.kind !== "reminder") return false;
   const stored = personalReminderById(store, move.id);
@@ -65,8 +65,8 @@ function moveFollowUp(store: CrmStore, move: CalendarMove): void {
     throw new FormatError(MOVE_FOLLOW_UP_CHANGED);
   }
   assertCanAct(store, { clientId: stored.clientId });
-  // A new time withdraws any approval of an automatic send: the user approved the old time. The
-  // provider stays, so approving again offers the same one.
+  // A new time withdraws any approval of an automatic send, which was given for the old time; the
+  // chosen provider stays.
   store.followUps[index] = FollowUp.fromJson({
     ...stored.toJson(),
     dueAt: writeIso(move.dueAt),
