@@ -265,6 +265,14 @@ export function writeLocalIso(date: Date): string {
   return `${yearText}-${TWO_DIGITS[date.getMonth() + 1]}-${TWO_DIGITS[date.getDate()]}T${TWO_DIGITS[date.getHours()]}:${TWO_DIGITS[date.getMinutes()]}:${TWO_DIGITS[date.getSeconds()]}.${THREE_DIGITS[date.getMilliseconds()]}`;
 }
 
+/**
+ * The device's calendar date of an instant as "YYYY-MM-DD" (the year in four digits), read from its
+ * local fields: a local midnight names its own day, which the UTC fields would not east of Greenwich.
+ */
+export function writeLocalDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, "0")}-${TWO_DIGITS[date.getMonth() + 1]}-${TWO_DIGITS[date.getDate()]}`;
+}
+
 /** The device's UTC offset at an instant in whole minutes, east of Greenwich positive. */
 export function utcOffsetMinutes(date: Date): number {
   // getTimezoneOffset counts west positive; truncate toward zero and never give -0.

@@ -2,14 +2,146 @@
  * The local calendar's items: personal reminders (meeting reminders among them) and the pending
  * follow-ups of existing clients on one time line. Entries are values built on demand from the
  * store, which stays the only owner of the records; nothing here is cached or stored.
+ *
+ * The assistant reads the same calendar: whether a request is about it (`requested`), which local
+ * days it asks about (`LocalCalendarRange.forQuery`) and the bounded section it sends (`context`).
  */
-import { writeIso } from "../platform/dates";
+import { compareDates, writeIso, writeLocalDate } from "../platform/dates";
+import { utf8Length } from "../platform/encoding";
 import { isJsonMap, type JsonMap } from "../platform/json";
+// biome-ignore lint/style/noRestrictedImports: store/assistant is the store layer's own folder (the access switches), not the assistant layer.
+import { AssistantCapabilities } from "./assistant/capabilities";
 import { cloudLocked } from "./cloud_queue";
 import { LocalMeetingDetails, personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
 
 export type LocalCalendarKind = "reminder" | "followUp" | "teamMeeting" | "teamBusy";
+
+// ---- Date words --------------------------------------------------------------------------------
+
+type CalendarWord =
+  | "subject"
+  | "isoDay"
+  | "today"
+  | "tomorrow"
+  | "afterTomorrow"
+  | "overdue"
+  | "nextWeek"
+  | "thisWeek"
+  | "thisMonth";
+
+let compiledWords: Readonly<Record<CalendarWord, RegExp>> | null = null;
+
+// Digits of the Arabic-Indic, Eastern Arabic-Indic and Devanagari ranges, read as ASCII digits.
+const NATIVE_DIGIT = /[\u0660-\u0669\u06f0-\u06f9\u0966-\u096f]/g;
+
+/**
+ * The words of date questions in the assistant's ten languages, matched against normalised (lower
+ * case) text only. They are compiled on first use and shared by every later call. No pattern has
+ * the Unicode flag, so "\b" is the ASCII word boundary. Each carries the global flag only for
+ * `matchAll` and `replace`; tests go through `search`, which neither reads nor moves `lastIndex`.
+ */
+const _CalendarWords = {
+  patterns(): Readonly<Record<CalendarWord, RegExp>> {
+    compiledWords ??= Object.freeze({
+      subject:
+        /calendar|agenda|schedule|meeting|remind|follow.?up|appointment|تقويم|جدول|موعد|اجتماع|تذكير|calendrier|rendez[- ]vous|réunion|rappel|cita\b|reuni[oó]n|recordatorio|календар|встреч|напоминан|расписан|kalender|termin|besprechung|erinnerung|calendario|appuntament|riunion|promemoria|日程|日历|日曆|会议|會議|提醒|预约|預約|calendário|reunião|lembrete|agendamento|कैलेंडर|कैलण्डर|कार्यक्रम|बैठक|मीटिंग|अनुस्मारक/g,
+      isoDay: /\b(20\d{2})-(\d{2})-(\d{2})\b/g,
+      today: /\btoday\b|اليوم|aujourd['’]hui|\bhoy\b|сегодня|\bheute\b|\boggi\b|今天|\bhoje\b|आज/g,
+      tomorrow:
+        /\btomorrow\b|بكرا|غدا|غداً|demain|\bmañana\b|завтра|\bmorgen\b|\bdomani\b|明天|amanhã|आने वाल[ेा] कल/g,
+      afterTomorrow:
+        /\bday after tomorrow\b|بعد بكرا|بعد غد(?:اً|ا)?|après[- ]demain|pasado mañana|послезавтра|übermorgen|dopodomani|后天|後天|depois de amanhã/g,
+      overdue:
+        /\boverdue\b|متأخر|en retard|vencid[oa]|atrasad[oa]|просроч|überfällig|scadut[oi]|逾期|超期|em atraso|अतिदेय|समय सीमा पार/g,
+      nextWeek:
+        /next week|الأسبوع القادم|الاسبوع الجاي|semaine prochaine|pr[oó]xima semana|semana (?:que viene|pr[oó]xima)|следующ[а-яё]* недел|nächste[nr]? woche|settimana prossima|prossima settimana|下(?:周|週|星期|个星期|個星期)|semana que vem|अगले (?:सप्ताह|हफ्ते)/g,
+      thisWeek:
+        /this week|هذا الأسبوع|هالاسبوع|cette semaine|esta semana|эт[а-яё]* недел|diese[nr]? woche|questa settimana|(?:本|这|這)(?:周|週|星期|个星期|個星期)|इस (?:सप्ताह|हफ्ते)/g,
+      thisMonth:
+        /this month|هذا الشهر|هالشهر|ce mois|este m[eê]s|эт[а-яё]* месяц|diese[nrsm]* monat|questo mese|本月|这个月|這個月|इस (?:महीने|माह)/g,
+    });
+    return compiledWords;
+  },
+
+  /** Lower case, with the three native digit ranges written as ASCII; nothing else changes. */
+  normalized(text: string): string {
+    return text.toLowerCase().replace(NATIVE_DIGIT, (digit) => {
+      const code = digit.charCodeAt(0);
+      const zero = code >= 0x0966 ? 0x0966 : code >= 0x06f0 ? 0x06f0 : 0x0660;
+      return String.fromCharCode(0x30 + code - zero);
+    });
+  },
+
+  matches(word: CalendarWord, normalizedText: string): boolean {
+    return normalizedText.search(_CalendarWords.patterns()[word]) !== -1;
+  },
+};
+
+/** The order in which `requested` tries the words. */
+const REQUEST_WORDS: readonly CalendarWord[] = [
+  "subject",
+  "isoDay",
+  "today",
+  "tomorrow",
+  "afterTomorrow",
+  "overdue",
+  "nextWeek",
+  "thisWeek",
+  "thisMonth",
+];
+
+/** The longest span two ISO dates of one question may name, counted in calendar days. */
+const MAX_ISO_SPAN_DAYS = 92;
+/** The days an unmatched question covers, from today. */
+const FALLBACK_DAYS = 30;
+
+/** The local midnight of an ISO date match, or null when the date does not exist (30 February). */
+function matchedDate(match: RegExpMatchArray): Date | null {
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/** The number of the calendar day of a local date-time, so a difference counts calendar days. */
+function dayNumber(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
+}
+
+/** The range of one or two ISO dates, or null when the question names none that serve. */
+function isoRange(text: string): LocalCalendarRange | null {
+  const matches = [...text.matchAll(_CalendarWords.patterns().isoDay)];
+  if (matches.length < 1 || matches.length > 2) return null;
+  const first = matchedDate(matches[0] as RegExpMatchArray);
+  const last = matchedDate(matches[matches.length - 1] as RegExpMatchArray);
+  if (first === null || last === null) return null;
+  // Calendar days, not elapsed time: a span across a clock change is one hour short or long.
+  const span = dayNumber(last) - dayNumber(first);
+  if (span < 0 || span > MAX_ISO_SPAN_DAYS) return null;
+  return new LocalCalendarRange(first, LocalCalendarRange.shift(last, 1));
+}
+
+/** The range of the words today, tomorrow and the day after tomorrow, or null without them. */
+function dayWordsRange(text: string, today: Date): LocalCalendarRange | null {
+  const offsets: number[] = [];
+  if (_CalendarWords.matches("afterTomorrow", text)) offsets.push(2);
+  // "Tomorrow" inside "the day after tomorrow" names no day of its own.
+  const rest = text.replace(_CalendarWords.patterns().afterTomorrow, "");
+  if (_CalendarWords.matches("tomorrow", rest)) offsets.push(1);
+  if (_CalendarWords.matches("today", rest)) offsets.push(0);
+  if (offsets.length === 0) return null;
+  return new LocalCalendarRange(
+    LocalCalendarRange.shift(today, Math.min(...offsets)),
+    LocalCalendarRange.shift(today, Math.max(...offsets) + 1),
+  );
+}
+
+/** The weekday of a local date, Monday 1 to Sunday 7. */
+function isoWeekday(date: Date): number {
+  return date.getDay() === 0 ? 7 : date.getDay();
+}
 
 /** A half-open range of local time: `from` is inside, `until` is the first instant after it. */
 export class LocalCalendarRange {
@@ -46,6 +178,37 @@ export class LocalCalendarRange {
    */
   static shift(instant: Date, days: number): Date {
     return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate() + days);
+  }
+
+  /**
+   * The local days a question asks about, relative to `now`: one or two ISO dates, then the day
+   * words, overdue items, next week, this week, this month; else the next 30 days, unmatched.
+   * Never fails.
+   */
+  static forQuery(text: string, now: Date): LocalCalendarRange {
+    const today = LocalCalendarRange.day(now);
+    const words = _CalendarWords.normalized(text);
+    const shift = LocalCalendarRange.shift;
+    const dated = isoRange(words) ?? dayWordsRange(words, today);
+    if (dated !== null) return dated;
+    if (_CalendarWords.matches("overdue", words)) {
+      return new LocalCalendarRange(new Date(2000, 0, 1), shift(today, 1));
+    }
+    if (_CalendarWords.matches("nextWeek", words)) {
+      const monday = shift(today, 8 - isoWeekday(today));
+      return new LocalCalendarRange(monday, shift(monday, 7));
+    }
+    if (_CalendarWords.matches("thisWeek", words)) {
+      const monday = shift(today, 1 - isoWeekday(today));
+      return new LocalCalendarRange(monday, shift(monday, 7));
+    }
+    if (_CalendarWords.matches("thisMonth", words)) {
+      return new LocalCalendarRange(
+        new Date(today.getFullYear(), today.getMonth(), 1),
+        new Date(today.getFullYear(), today.getMonth() + 1, 1),
+      );
+    }
+    return new LocalCalendarRange(today, shift(today, FALLBACK_DAYS), false);
   }
 }
 
@@ -130,7 +293,7 @@ export class LocalCalendarEntry {
     const context: JsonMap = {
       kind: this.kind,
       id: this.id,
-      title: this.title.length > 200 ? this.title.slice(0, 200) : this.title,
+      title: contextTitle(this.title),
       dueAt: writeIso(this.dueAt),
       status: this.status,
     };
@@ -141,12 +304,48 @@ export class LocalCalendarEntry {
   }
 }
 
+/** The longest title the assistant reads, in UTF-16 code units. */
+const CONTEXT_TITLE = 200;
+
+/** A title cut to its first 200 code units, or one fewer where the cut would halve a surrogate pair. */
+function contextTitle(title: string): string {
+  if (title.length <= CONTEXT_TITLE) return title;
+  const last = title.charCodeAt(CONTEXT_TITLE - 1);
+  return title.slice(0, last >= 0xd800 && last <= 0xdbff ? CONTEXT_TITLE - 1 : CONTEXT_TITLE);
+}
+
 function compareEntries(a: LocalCalendarEntry, b: LocalCalendarEntry): number {
   const byTime = a.dueAt.getTime() - b.dueAt.getTime();
   if (byTime !== 0) return byTime;
   const keyA = a.key;
   const keyB = b.key;
   return keyA < keyB ? -1 : keyA > keyB ? 1 : 0;
+}
+
+/** The most entries, and the most UTF-8 bytes of their JSON array, the assistant's section holds. */
+const CONTEXT_ENTRIES = 24;
+const CONTEXT_ENTRY_BYTES = 4500;
+
+const CONTEXT_RULE =
+  "Local calendar only. State the date range and any partial coverage. Meeting end times are included when saved. No cloud bookings, invitations or free/busy guarantee. An unmatched date request has only the next 30 days; ask for an ISO date range if needed.";
+
+/** The access groups whose records the calendar lists, in the order "omittedByAccess" names them. */
+const CALENDAR_ACCESS_GROUPS = ["reminders", "followups"] as const;
+
+/**
+ * The first entries, in their order, whose compact JSON array stays within the byte limit; the
+ * first entry over it ends the list, even when a later one is smaller.
+ */
+function entriesWithinBudget(entries: readonly LocalCalendarEntry[]): JsonMap[] {
+  const included: JsonMap[] = [];
+  let bytes = 2;
+  for (const entry of entries.slice(0, CONTEXT_ENTRIES)) {
+    const map = entry.toContext();
+    bytes += utf8Length(JSON.stringify(map)) + (included.length > 0 ? 1 : 0);
+    if (bytes > CONTEXT_ENTRY_BYTES) break;
+    included.push(map);
+  }
+  return included;
 }
 
 export const LocalCalendar = {
@@ -160,16 +359,22 @@ export const LocalCalendar = {
     );
   },
 
-  /** The reminders and follow-ups of the store, sorted by due time and then by key. */
+  /**
+   * The reminders and follow-ups of the store, sorted by due time and then by key. For the
+   * assistant (`assistant` true) a source whose access group is off is not read at all.
+   */
   entries(
     store: CrmStore,
-    options: { range?: LocalCalendarRange | null; includeHistory?: boolean } = {},
+    options: { range?: LocalCalendarRange | null; includeHistory?: boolean; assistant?: boolean } = {},
   ): LocalCalendarEntry[] {
     if (!LocalCalendar.available(store)) return [];
     const range = options.range ?? null;
     const includeHistory = options.includeHistory === true;
+    const assistant = options.assistant === true;
+    const followUpsOn = !assistant || AssistantCapabilities.enabled(store, "followups");
+    const remindersOn = !assistant || AssistantCapabilities.enabled(store, "reminders");
     const entries: LocalCalendarEntry[] = [];
-    for (const reminder of personalReminders(store)) {
+    for (const reminder of remindersOn ? personalReminders(store) : []) {
       entries.push(
         new LocalCalendarEntry({
           kind: "reminder",
@@ -182,7 +387,7 @@ export const LocalCalendar = {
         }),
       );
     }
-    if (store.followUps.length > 0) {
+    if (followUpsOn && store.followUps.length > 0) {
       const names = new Map<string, string>();
       for (const client of store.clients) if (!names.has(client.id)) names.set(client.id, client.name);
       for (const followUp of store.followUps) {
@@ -208,6 +413,41 @@ export const LocalCalendar = {
     return entries
       .filter((entry) => (includeHistory || entry.pending) && (range === null || entry.intersects(range)))
       .sort(compareEntries);
+  },
+
+  /** Whether a typed or spoken request is about the calendar at all. */
+  requested(text: string): boolean {
+    const words = _CalendarWords.normalized(text);
+    return REQUEST_WORDS.some((word) => _CalendarWords.matches(word, words));
+  },
+
+  /**
+   * The calendar section the assistant sends with a request: the asked range, its entries within
+   * the size limits, how many matched, and which access groups kept records out. An overdue
+   * question lists only pending items due before now, any other question items of every status.
+   * Never fails; an unavailable calendar gives the whole map with "available" false and no entries.
+   */
+  context(store: CrmStore, text: string): JsonMap {
+    const now = new Date();
+    const range = LocalCalendarRange.forQuery(text, now);
+    const overdue = _CalendarWords.matches("overdue", _CalendarWords.normalized(text));
+    const listed = LocalCalendar.entries(store, { range, includeHistory: !overdue, assistant: true });
+    const matching = overdue ? listed.filter((entry) => compareDates(entry.dueAt, now) < 0) : listed;
+    const included = entriesWithinBudget(matching);
+    return {
+      available: LocalCalendar.available(store),
+      source: "saved_reminders_and_followups",
+      fromLocalDate: writeLocalDate(range.from),
+      untilLocalDateExclusive: writeLocalDate(range.until),
+      rangeMatched: range.rangeMatched,
+      filter: overdue ? "overdue_pending" : "all_statuses",
+      entries: included,
+      matchingCount: matching.length,
+      includedCount: included.length,
+      partial: matching.length !== included.length,
+      omittedByAccess: CALENDAR_ACCESS_GROUPS.filter((group) => !AssistantCapabilities.enabled(store, group)),
+      rule: CONTEXT_RULE,
+    };
   },
 };
 
