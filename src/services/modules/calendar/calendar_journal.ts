@@ -13,8 +13,12 @@
  * outcomes) are handed in as a table; each owns the commands that begin with its prefix: their
  * receipt checks, the checks before a status lookup or a resend, and their resends.
  */
-import type { CalendarApi } from "@mirvane/platform-sdk/calendar";
-import { CALENDAR_COLLECTIONS, CalendarBooking, CalendarHold } from "@mirvane/platform-sdk/calendar";
+import {
+  CALENDAR_COLLECTIONS,
+  type CalendarApi,
+  CalendarBooking,
+  CalendarHold,
+} from "@mirvane/platform-sdk/calendar";
 import { type ModuleBody, ModuleFailure, newModuleOperationId } from "@mirvane/platform-sdk/transport";
 import { FormatError } from "../../../platform/errors";
 import { type JsonMap, setOwn } from "../../../platform/json";
