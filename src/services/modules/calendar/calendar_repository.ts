@@ -6,9 +6,10 @@
  * It holds the loaded calendars, appointment types, resources and bookings, the platform's feature
  * flags, the busy flag and the last failure. Every write goes through the journaled command path
  * (calendar_journal.ts), so it is saved on the device before it is sent; the saved rows of the
- * calendar's operation groups settle through the one table of them (calendar_operation_groups.ts). It listens to the store and
- * the cloud service and arms a timer for the end of the workspace lease; the moment its scope stops
- * being current it drops everything it holds, for good: the owner opens a new one.
+ * calendar's operation groups settle through the one table of them (calendar_operation_groups.ts).
+ * It listens to the store and the cloud service and arms a timer for the end of the workspace
+ * lease; the moment its scope stops being current it drops everything it holds, for good: the
+ * owner opens a new one.
  *
  * Reads are numbered by `generation`: only the latest refresh may store what it read, and a scope
  * loss moves the number on so that nothing read before it is kept. The operation groups of the

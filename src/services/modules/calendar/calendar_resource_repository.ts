@@ -7,9 +7,10 @@
  * still belongs to that review before anything is recorded or sent.
  *
  * The journal settles saved resource changes through the group declared here, listed in the
- * calendar's table of operation groups: their lookups, their receipt checks and the resend of a change the platform has no trace of (the same operation id and the
- * reviewed version make sure it is applied at most once; without a resend such a row would block
- * every calendar write of the installation for good).
+ * calendar's table of operation groups: their lookups, their receipt checks and the resend of a
+ * change the platform has no trace of (the same operation id and the reviewed version make sure it
+ * is applied at most once; without a resend such a row would block every calendar write of the
+ * installation for good).
  */
 import {
   CalendarResource,
