@@ -417,3 +417,19 @@ describe("operation groups", () => {
     );
   });
 });
+
+describe("a saved row no group declares", () => {
+  const ROW = "11111111-2222-4333-8444-999999999999";
+
+  it.each<[string, string]>([
+    ["a command of a later version", "waitlist:add:w1"],
+    ["a prefix without its separator", "resource"],
+    ["an empty command", ""],
+  ])("never resends %s, and leaves it as it was", async (_case, command) => {
+    env.seed(journalDocument({ operations: [operationRow(ROW, "not_found", { command })] }));
+    const repository = env.open();
+    expect(await outcome(() => repository.retrySameOperation(ROW))).toBe("Unsupported saved operation.");
+    expect(repository.operations[0]?.status).toBe("not_found");
+    expect(env.platform.log).toEqual([]);
+  });
+});
