@@ -19,7 +19,7 @@ import {
 } from "../../src/services/modules/calendar/calendar_repository";
 import type { ModuleScope } from "../../src/services/modules/module_scope";
 import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
-import type { FakeCalendarState } from "./fake_account/platform/calendar_state";
+import type { FakeCalendarState, FakeRecord } from "./fake_account/platform/calendar_state";
 import type { PlatformLogEntry } from "./fake_account/platform/server";
 import type { FakeDiscovery } from "./fake_account/platform/state";
 import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
@@ -168,4 +168,34 @@ export function addSeries(calendar: FakeCalendarState, body: ModuleBody = eventB
   const series = newSeries(calendar.newId("series"), body);
   calendar.series.push(series);
   return series;
+}
+
+/** The resource "room-1" of "cal-1" as the platform stores it, at version 2; copy it before changing it. */
+export const ROOM: FakeRecord = Object.freeze({
+  id: "room-1",
+  calendarId: "cal-1",
+  name: "Room A",
+  kind: "room",
+  capacity: 4,
+  version: 2,
+  active: true,
+});
+
+/** The edited fields of a new booking link for "type-1" at version 3, unless `fields` replace any key. */
+export function newLinkInput(fields: JsonMap = {}): JsonMap {
+  return {
+    appointmentTypeId: "type-1",
+    title: "Intro call",
+    description: "Thirty minutes.",
+    businessName: "Front desk",
+    hostLabel: "Ada",
+    locationLabel: "Video",
+    mode: "personal",
+    cancelCutoffMinutes: 60,
+    rescheduleCutoffMinutes: 60,
+    expiresAt: Date.now() + 30 * 86_400_000,
+    maxUses: 10,
+    expectedTypeVersion: 3,
+    ...fields,
+  };
 }

@@ -9,8 +9,8 @@
  * platform stops the next operation. Date-specific hours may only be changed where the platform
  * offers them.
  *
- * Importing this file plugs the appointment commands into the journal, so their saved rows are
- * checked by the same receipt check on a status lookup and can be sent again.
+ * The journal settles saved appointment changes through the group declared here, listed in the
+ * calendar's table of operation groups: the same receipt check on a status lookup, and the resend.
  */
 import {
   APPOINTMENT_EDITABLE_FIELDS,
@@ -27,9 +27,11 @@ import {
 } from "@mirvane/platform-sdk/transport";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { featureOn } from "./calendar_binding";
+import { type JournalRow, jsonCopy } from "./calendar_document";
 import { _eventSnapshot } from "./calendar_events_repository";
-import { type JournalRow, jsonCopy, registerCalendarOperationGroup } from "./calendar_journal";
-import { type CalendarRepository, featureOn } from "./calendar_repository";
+import type { CalendarOperationGroup } from "./calendar_journal";
+import type { CalendarRepository } from "./calendar_repository";
 
 export const APPOINTMENT_COMMAND_PREFIX = "appointment-type:update:";
 
@@ -203,9 +205,11 @@ export class CalendarAppointmentRepository {
   }
 }
 
-// The journal hands every saved appointment change to this group: the receipt check after the
-// send, on a looked-up response and after a resend, and the resend itself behind the gate.
-registerCalendarOperationGroup({
+/**
+ * The journal hands every saved appointment change to this group: the receipt check after the
+ * send, on a looked-up response and after a resend, and the resend itself behind the gate.
+ */
+export const APPOINTMENT_TYPE_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: APPOINTMENT_COMMAND_PREFIX,
   checkReceipt(_repository, row, receipt) {
     _checkAppointmentReceipt(row, receipt);
@@ -217,4 +221,4 @@ registerCalendarOperationGroup({
     const typeId = String(row.command).slice(APPOINTMENT_COMMAND_PREFIX.length);
     return (await appointments.types.updateAppointmentType(typeId, body, operationId)).json;
   },
-});
+};

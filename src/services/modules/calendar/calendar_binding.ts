@@ -22,6 +22,11 @@ export interface CalendarPins {
   readonly datasetId: string;
 }
 
+/** True only for the JSON value true under `key` of an object; anything else is false. */
+export function featureOn(value: unknown, key: string): boolean {
+  return isJsonMap(value) && Object.hasOwn(value, key) && value[key] === true;
+}
+
 function unavailable(): never {
   throw new ModuleFailure("module_unavailable");
 }

@@ -1,6 +1,10 @@
 import type { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link";
 import { afterEach, describe, expect, it } from "vitest";
-import { calendarWorkspace, outcome as settle } from "../../../../test/support/calendar_fixture";
+import {
+  calendarWorkspace,
+  newLinkInput,
+  outcome as settle,
+} from "../../../../test/support/calendar_fixture";
 import { fakeCalendarCapabilities } from "../../../../test/support/fake_account/platform/calendar_state";
 import {
   fakeBookingLinks,
@@ -22,25 +26,6 @@ afterEach(async () => {
 
 const LINKS_PATH = "/api/v2/calendar/booking-links";
 const RECEIPT_DIFFERS = "The saved booking link receipt has different fields.";
-
-/** The edited fields of a new link for "type-1" at version 3. */
-function newLinkInput(fields: JsonMap = {}): JsonMap {
-  return {
-    appointmentTypeId: "type-1",
-    title: "Intro call",
-    description: "Thirty minutes.",
-    businessName: "Front desk",
-    hostLabel: "Ada",
-    locationLabel: "Video",
-    mode: "personal",
-    cancelCutoffMinutes: 60,
-    rescheduleCutoffMinutes: 60,
-    expiresAt: Date.now() + 30 * 86_400_000,
-    maxUses: 10,
-    expectedTypeVersion: 3,
-    ...fields,
-  };
-}
 
 interface Setup {
   grants?: string[];

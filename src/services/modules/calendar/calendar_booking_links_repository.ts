@@ -9,7 +9,8 @@
  * check. Every operation first re-authorizes the member and reads the platform's capabilities
  * again, so a switched-off feature stops the next operation and not only the next screen.
  *
- * Importing this file plugs the link commands into the journal.
+ * The journal settles saved link commands through the group declared here, listed in the
+ * calendar's table of operation groups.
  */
 import {
   type BookingLinkOrigin,
@@ -29,13 +30,9 @@ import {
 } from "@mirvane/platform-sdk/transport";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { type JournalRow, jsonCopy } from "./calendar_document";
 import { _eventSnapshot } from "./calendar_events_repository";
-import {
-  type JournalRow,
-  jsonCopy,
-  registerCalendarOperationGroup,
-  UNSUPPORTED_SAVED_OPERATION_SENTENCE,
-} from "./calendar_journal";
+import { type CalendarOperationGroup, UNSUPPORTED_SAVED_OPERATION_SENTENCE } from "./calendar_journal";
 import type { CalendarRepository } from "./calendar_repository";
 
 export const LINK_CREATE_COMMAND = "link:create";
@@ -306,8 +303,8 @@ export function calendarBookingLinks(repository: CalendarRepository): CalendarBo
   return extension;
 }
 
-// The journal hands every saved link command to this group, for its receipt, lookup and resend.
-registerCalendarOperationGroup({
+/** The journal hands every saved link command to this group, for its receipt, lookup and resend. */
+export const BOOKING_LINK_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: "link:",
   beforeLookup: (repository) => calendarBookingLinks(repository)._requireLinks(),
   beforeResend: (repository) => calendarBookingLinks(repository)._requireLinks({ write: true }),
@@ -315,4 +312,4 @@ registerCalendarOperationGroup({
     calendarBookingLinks(repository)._send(String(row.command), body, operationId),
   checkReceipt: (repository, row, receipt) =>
     _checkLinkReceipt(calendarBookingLinks(repository), row, receipt),
-});
+};

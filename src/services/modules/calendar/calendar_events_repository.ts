@@ -12,8 +12,8 @@
  * saved. Records are compared by their snapshot text (`_eventSnapshot`), which the calendar's other
  * groups use too.
  *
- * Importing this file plugs the event commands into the journal, so their saved rows can be looked
- * up and sent again.
+ * The journal settles saved event rows through the two groups declared here ("event:create" and
+ * "series:"), listed in the calendar's table of operation groups.
  */
 import {
   type CalendarEvent,
@@ -31,8 +31,10 @@ import {
 } from "@mirvane/platform-sdk/transport";
 import { FormatError } from "../../../platform/errors";
 import { canonicalJson, isJsonMap, jsonNumberValue } from "../../../platform/json";
-import { jsonCopy, registerCalendarOperationGroup } from "./calendar_journal";
-import { type CalendarRepository, featureOn } from "./calendar_repository";
+import { featureOn } from "./calendar_binding";
+import { jsonCopy } from "./calendar_document";
+import type { CalendarOperationGroup } from "./calendar_journal";
+import type { CalendarRepository } from "./calendar_repository";
 
 export const DETAILS_PATCH_UNAVAILABLE_SENTENCE =
   "Title and notes changes need a Calendar update. Ask your administrator to update Calendar, then refresh.";
@@ -274,15 +276,17 @@ function savedPatch(body: ModuleBody): unknown {
   return Object.hasOwn(body, "patch") ? body.patch : undefined;
 }
 
-registerCalendarOperationGroup({
+/** Saved event creations: sent again through the events gate. */
+export const EVENT_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: "event:create",
   async resend(repository, _row, operationId, body) {
     await requireEvents(repository);
     return new CalendarEventsApi(repository.api).createEvent(body, operationId);
   },
-});
+};
 
-registerCalendarOperationGroup({
+/** Saved series changes ("series:<action>:<series id>"): sent again through the events gate. */
+export const SERIES_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: "series:",
   async beforeResend(repository, row, body) {
     if (String(row.command).startsWith("series:update:") && hasDetailsPatch(savedPatch(body))) {
@@ -299,4 +303,4 @@ registerCalendarOperationGroup({
     const [, action, seriesId] = parts as [string, string, string];
     return new CalendarEventsApi(repository.api).changeSeries(seriesId, action, body, operationId);
   },
-});
+};

@@ -8,8 +8,8 @@ import type { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
 import { type CalendarEventExport, CalendarICalendarApi } from "@mirvane/platform-sdk/calendar_icalendar";
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import { jsonNumberValue } from "../../../platform/json";
-import { CalendarBinding } from "./calendar_binding";
-import { type CalendarRepository, featureOn } from "./calendar_repository";
+import { CalendarBinding, featureOn } from "./calendar_binding";
+import type { CalendarRepository } from "./calendar_repository";
 
 const READ = "calendar.read";
 

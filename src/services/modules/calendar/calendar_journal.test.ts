@@ -20,7 +20,7 @@ import {
 } from "../../../../test/support/calendar_fixture";
 import type { PlatformFault } from "../../../../test/support/fake_account/platform/server";
 import type { JsonMap } from "../../../platform/json";
-import { type CalendarOperationGroup, registerCalendarOperationGroup } from "./calendar_journal";
+import { type CalendarOperationGroup, reconcileOperation, resendOperation } from "./calendar_journal";
 
 const HOLDS = "/api/v2/calendar/holds";
 const BOOKINGS = "/api/v2/calendar/bookings";
@@ -351,14 +351,8 @@ describe("operation groups", () => {
   const RESOURCE = "11111111-2222-4333-8444-888888888888";
   const MISMATCH = "The saved receipt has different fields.";
   const calls: string[] = [];
-  const unplug: Array<() => void> = [];
-
-  function plug(group: CalendarOperationGroup): void {
-    unplug.push(registerCalendarOperationGroup(group));
-  }
 
   afterEach(() => {
-    for (const remove of unplug.splice(0)) remove();
     calls.length = 0;
   });
 
@@ -372,18 +366,18 @@ describe("operation groups", () => {
   }
 
   it("records an applied write whose receipt fails its group's check as completed, marked, and then says so", async () => {
-    plug({
+    const group: CalendarOperationGroup = {
       prefix: "link:",
       checkReceipt: (_repository, _row, receipt) => {
         if ((receipt as JsonMap).active !== true) throw new ModuleFormatError(MISMATCH);
         return receipt;
       },
       resend: async () => null,
-    });
+    };
     env.seed(journalDocument({ operations: [operationRow(LINK, "unknown", { command: "link:create" })] }));
     applied(LINK, { id: "link-1", active: false });
     const repository = env.open();
-    expect(await outcome(() => repository.reconcile(LINK))).toBe(MISMATCH);
+    expect(await outcome(() => reconcileOperation(repository, [group], LINK))).toBe(MISMATCH);
     expect(repository.operations[0]).toEqual(
       expect.objectContaining({
         status: "completed",
@@ -396,7 +390,7 @@ describe("operation groups", () => {
   });
 
   it("resends a not-found row of a group through the group's checks, with the saved id and body", async () => {
-    plug({
+    const group: CalendarOperationGroup = {
       prefix: "resource:update:",
       beforeResend: async (_repository, row) => {
         calls.push(`check ${row.id}`);
@@ -405,7 +399,7 @@ describe("operation groups", () => {
         calls.push(`send ${operationId} ${JSON.stringify(body)} ${row.command}`);
         return { id: "room-1", version: 3 };
       },
-    });
+    };
     const input = { expectedVersion: 2, name: "Room", capacity: 4, active: true };
     env.seed(
       journalDocument({
@@ -413,7 +407,7 @@ describe("operation groups", () => {
       }),
     );
     const repository = env.open();
-    await repository.retrySameOperation(RESOURCE);
+    await resendOperation(repository, [group], RESOURCE);
     expect(calls).toEqual([
       `check ${RESOURCE}`,
       `send ${RESOURCE} ${JSON.stringify(input)} resource:update:room-1`,
@@ -422,16 +416,19 @@ describe("operation groups", () => {
       expect.objectContaining({ status: "completed", receipt: { id: "room-1", version: 3 } }),
     );
   });
+});
+
+describe("a saved row no group declares", () => {
+  const ROW = "11111111-2222-4333-8444-999999999999";
 
   it.each<[string, string]>([
-    ["a resource update", "resource:update:room-1"],
-    ["an attendance outcome", "booking:outcome:b1"],
-    ["an event", "event:create"],
-  ])("leaves %s row of a group this version lacks untouched", async (_case, command) => {
-    env.seed(journalDocument({ operations: [operationRow(RESOURCE, "not_found", { command })] }));
+    ["a command of a later version", "waitlist:add:w1"],
+    ["a prefix without its separator", "resource"],
+    ["an empty command", ""],
+  ])("never resends %s, and leaves it as it was", async (_case, command) => {
+    env.seed(journalDocument({ operations: [operationRow(ROW, "not_found", { command })] }));
     const repository = env.open();
-    expect(await outcome(() => repository.reconcile(RESOURCE))).toBe("Unsupported saved operation.");
-    expect(await outcome(() => repository.retrySameOperation(RESOURCE))).toBe("Unsupported saved operation.");
+    expect(await outcome(() => repository.retrySameOperation(ROW))).toBe("Unsupported saved operation.");
     expect(repository.operations[0]?.status).toBe("not_found");
     expect(env.platform.log).toEqual([]);
   });

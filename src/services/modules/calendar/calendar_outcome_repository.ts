@@ -25,13 +25,8 @@ import {
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { CalendarBinding } from "./calendar_binding";
-import {
-  appendOperation,
-  isDefiniteRefusal,
-  type JournalRow,
-  jsonCopy,
-  registerCalendarOperationGroup,
-} from "./calendar_journal";
+import { appendOperation, type JournalRow, jsonCopy } from "./calendar_document";
+import { type CalendarOperationGroup, isDefiniteRefusal } from "./calendar_journal";
 import type { CalendarRepository } from "./calendar_repository";
 
 export const OUTCOME_COMMAND_PREFIX = "booking:outcome:";
@@ -346,8 +341,8 @@ export function calendarOutcomes(repository: CalendarRepository): CalendarOutcom
   return extension;
 }
 
-// The journal hands every saved recording to this group, for its lookup and its resend.
-registerCalendarOperationGroup({
+/** The journal hands every saved recording to this group, for its lookup and its resend. */
+export const OUTCOME_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: OUTCOME_COMMAND_PREFIX,
   reconcile: (repository, row) => calendarOutcomes(repository)._reconcileOutcome(row),
   beforeResend: (repository, row) => calendarOutcomes(repository)._beforeResendOutcome(row),
@@ -355,4 +350,4 @@ registerCalendarOperationGroup({
   // The resend has recorded the evidence already; what the journal saves again is its map.
   checkReceipt: (_repository, _row, receipt) =>
     receipt instanceof CalendarOutcomeEvidence ? jsonCopy(receipt.json) : receipt,
-});
+};

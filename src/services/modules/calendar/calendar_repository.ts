@@ -5,9 +5,11 @@
  *
  * It holds the loaded calendars, appointment types, resources and bookings, the platform's feature
  * flags, the busy flag and the last failure. Every write goes through the journaled command path
- * (calendar_journal.ts), so it is saved on the device before it is sent. It listens to the store and
- * the cloud service and arms a timer for the end of the workspace lease; the moment its scope stops
- * being current it drops everything it holds, for good: the owner opens a new one.
+ * (calendar_journal.ts), so it is saved on the device before it is sent; the saved rows of the
+ * calendar's operation groups settle through the one table of them (calendar_operation_groups.ts).
+ * It listens to the store and the cloud service and arms a timer for the end of the workspace
+ * lease; the moment its scope stops being current it drops everything it holds, for good: the
+ * owner opens a new one.
  *
  * Reads are numbered by `generation`: only the latest refresh may store what it read, and a scope
  * loss moves the number on so that nothing read before it is kept. The operation groups of the
@@ -31,28 +33,28 @@ import {
 import { ChangeNotifier } from "../../../platform/change_notifier";
 import { FormatError } from "../../../platform/errors";
 import { newId } from "../../../platform/ids";
-import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../../platform/json";
-import { storedSetting } from "../../../store/settings_schema";
+import { isJsonInteger, type JsonMap, jsonNumberValue } from "../../../platform/json";
 import { LeaseTimer } from "../lease_timer";
 import type { ModuleScope } from "../module_scope";
-import type { CalendarBinding } from "./calendar_binding";
+import { type CalendarBinding, featureOn } from "./calendar_binding";
 import {
-  CALENDAR_DOCUMENT_KEY,
-  type CommandOptions,
   DRAFT_TEXT_KEYS,
-  isPending,
-  isUnbound,
+  hasUnboundPendingRow,
   type JournalRow,
   type JournalSection,
-  journaledCommand,
   type OperationStatus,
+  ownedDocument,
+  ownedRows,
+  updateSection,
+} from "./calendar_document";
+import {
+  type CommandOptions,
+  journaledCommand,
   reconcileOperation,
   recordOperationStatus,
   resendOperation,
-  savedDocument,
-  updateSection,
-  validSavedRow,
 } from "./calendar_journal";
+import { CALENDAR_OPERATION_GROUPS } from "./calendar_operation_groups";
 
 export const SERVER_WORKFLOW_SENTENCE = "This Calendar action requires a server workflow.";
 export const INVALID_DRAFT_SENTENCE = "The draft contains an invalid field.";
@@ -75,11 +77,6 @@ export interface CheckOptions {
 
 function frozenList<T>(items: readonly T[]): readonly T[] {
   return Object.freeze([...items]);
-}
-
-/** True only for the JSON value true under `key` of an object; anything else is false. */
-export function featureOn(value: unknown, key: string): boolean {
-  return isJsonMap(value) && Object.hasOwn(value, key) && value[key] === true;
 }
 
 export class CalendarRepository extends ChangeNotifier {
@@ -404,22 +401,16 @@ export class CalendarRepository extends ChangeNotifier {
 
   /** A pending row without a binding, which blocks every command, though `operations` omits it. */
   get hasUnboundPendingOperation(): boolean {
-    const rows = this._saved().operations;
-    return Array.isArray(rows) && rows.some((row) => isJsonMap(row) && isUnbound(row) && isPending(row));
+    return hasUnboundPendingRow(this);
   }
 
   /** The saved document while it is this scope's, else an empty object. */
   _saved(): JsonMap {
-    if (!this.current) return {};
-    return savedDocument(storedSetting(this.scope.store.settings, CALENDAR_DOCUMENT_KEY), this.scope);
+    return ownedDocument(this);
   }
 
   _rows(section: JournalSection): readonly JournalRow[] {
-    const rows = this._saved()[section];
-    if (!Array.isArray(rows)) return [];
-    return frozenList(
-      rows.filter((row): row is JournalRow => isJsonMap(row) && validSavedRow(section, row, this.binding)),
-    );
+    return ownedRows(this, section);
   }
 
   _update(section: JournalSection, transform: (rows: JournalRow[]) => JournalRow[]): Promise<void> {
@@ -436,7 +427,7 @@ export class CalendarRepository extends ChangeNotifier {
     send: (operationId: string) => Promise<T>,
     options: CommandOptions = {},
   ): Promise<T> {
-    return journaledCommand(this, command, body, send, options);
+    return journaledCommand(this, CALENDAR_OPERATION_GROUPS, command, body, send, options);
   }
 
   _operationStatus(
@@ -444,17 +435,17 @@ export class CalendarRepository extends ChangeNotifier {
     status: OperationStatus,
     options: { receipt?: unknown; expected?: JournalRow } = {},
   ): Promise<void> {
-    return recordOperationStatus(this, operationId, status, options);
+    return recordOperationStatus(this, CALENDAR_OPERATION_GROUPS, operationId, status, options);
   }
 
   /** Asks the platform how one saved operation ended. */
   reconcile(operationId: string): Promise<void> {
-    return reconcileOperation(this, operationId);
+    return reconcileOperation(this, CALENDAR_OPERATION_GROUPS, operationId);
   }
 
   /** Sends a saved operation the platform has no trace of again, with the same id and body. */
   retrySameOperation(operationId: string): Promise<void> {
-    return resendOperation(this, operationId);
+    return resendOperation(this, CALENDAR_OPERATION_GROUPS, operationId);
   }
 
   // ---- Disposal --------------------------------------------------------------------------------

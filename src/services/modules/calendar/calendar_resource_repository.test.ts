@@ -14,6 +14,7 @@ import {
   holdBody,
   outcome,
   PINS,
+  ROOM,
 } from "../../../../test/support/calendar_fixture";
 import {
   type FakeRecord,
@@ -32,15 +33,6 @@ import {
 
 const UPDATE = "/api/v2/calendar/resources/room-1/update";
 const DIFFERS = "The resource receipt differs from the reviewed update.";
-const ROOM: FakeRecord = {
-  id: "room-1",
-  calendarId: "cal-1",
-  name: "Room A",
-  kind: "room",
-  capacity: 4,
-  version: 2,
-  active: true,
-};
 
 let env: Awaited<ReturnType<typeof calendarWorkspace>>;
 

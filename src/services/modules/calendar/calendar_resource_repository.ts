@@ -6,10 +6,11 @@
  * and the change's fingerprint, so that a later status lookup or resend can prove the saved request
  * still belongs to that review before anything is recorded or sent.
  *
- * Importing this file plugs the resource commands into the journal: their lookups, their receipt
- * checks and the resend of a change the platform has no trace of (the same operation id and the
- * reviewed version make sure it is applied at most once; without a resend such a row would block
- * every calendar write of the installation for good).
+ * The journal settles saved resource changes through the group declared here, listed in the
+ * calendar's table of operation groups: their lookups, their receipt checks and the resend of a
+ * change the platform has no trace of (the same operation id and the reviewed version make sure it
+ * is applied at most once; without a resend such a row would block every calendar write of the
+ * installation for good).
  */
 import {
   CalendarResource,
@@ -21,15 +22,11 @@ import {
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { errorText, FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
-import { CalendarBinding } from "./calendar_binding";
+import { CalendarBinding, featureOn } from "./calendar_binding";
+import { type JournalRow, jsonCopy } from "./calendar_document";
 import { _eventSnapshot } from "./calendar_events_repository";
-import {
-  type JournalRow,
-  jsonCopy,
-  registerCalendarOperationGroup,
-  WAIT_FOR_OPERATION_SENTENCE,
-} from "./calendar_journal";
-import { type CalendarRepository, featureOn } from "./calendar_repository";
+import { type CalendarOperationGroup, WAIT_FOR_OPERATION_SENTENCE } from "./calendar_journal";
+import type { CalendarRepository } from "./calendar_repository";
 
 export const RESOURCE_COMMAND_PREFIX = "resource:update:";
 
@@ -248,7 +245,8 @@ export class CalendarResourceRepository {
   }
 }
 
-registerCalendarOperationGroup({
+/** Saved resource changes: looked up and sent again only while they still match their review. */
+export const RESOURCE_OPERATION_GROUP: CalendarOperationGroup<CalendarRepository> = {
   prefix: RESOURCE_COMMAND_PREFIX,
   async beforeLookup(repository, row) {
     await new CalendarResourceRepository(repository)._requireResourceAccess(false);
@@ -269,4 +267,4 @@ registerCalendarOperationGroup({
     );
     return updated.json;
   },
-});
+};

@@ -10,7 +10,7 @@ import { exactInteger, jsonObject, ModuleFailure } from "@mirvane/platform-sdk/t
 import { Temporal } from "temporal-polyfill";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
-import { type JournalRow, jsonCopy } from "./calendar_journal";
+import { type JournalRow, jsonCopy } from "./calendar_document";
 import type { CalendarRepository } from "./calendar_repository";
 
 export const CHOOSE_WEEK_START_SENTENCE = "Choose the first day of the week.";
