@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureClient } from "../../../test/support/crm_fixture";
+import { refusal } from "../../../test/support/refusal";
 import { openStore } from "../../../test/support/store_host";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -85,17 +86,6 @@ async function open(settings: JsonMap = {}) {
 const noCheck = () => {};
 
 type Step = (sales: SalesDocumentStore) => Promise<unknown>;
-
-/** The sentence of the `FormatError` the save fails with; anything else fails the test. */
-async function refusal(save: Promise<unknown>): Promise<string> {
-  try {
-    await save;
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error("expected the save to be refused");
-}
 
 /** The five sales keys as the store holds them now. */
 function salesState(store: CrmStore): string {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import type { FakeMember } from "../../../test/support/fake_account/state";
+import { refusal } from "../../../test/support/refusal";
 import { teamOnFake } from "../../../test/support/team_fixture";
-import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { cloudPending, cloudWorkspace } from "../cloud_queue";
 import { SalesDocumentStore } from "./document_store";
@@ -43,16 +43,6 @@ async function openTeam(member: Partial<FakeMember>, workspace: JsonMap = {}) {
 async function pulledFromOtherMember(team: Team, kind: string, payload: JsonMap): Promise<void> {
   team.serverRecords.write(kind, String(payload.id), { payload, ownerUserId: "u2" });
   await team.pull();
-}
-
-async function refusal(save: Promise<unknown>): Promise<string> {
-  try {
-    await save;
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error("expected the save to be refused");
 }
 
 const noCheck = () => {};
