@@ -49,7 +49,8 @@ const SETTINGS_ID = "sales_settings";
 const QUOTE_STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const;
 const AGREEMENT_STATUS_VALUES = ["Draft", "Reviewed", "Archived"] as const;
 
-const BRAND_KEYS = new Set([
+/** The keys a document's brand map may hold, in the order a new document copies them. */
+export const SALES_BRAND_KEYS = [
   "company",
   "userName",
   "title",
@@ -58,7 +59,8 @@ const BRAND_KEYS = new Set([
   "logoMediaId",
   "primaryColor",
   "accentColor",
-]);
+] as const;
+const BRAND_KEYS: ReadonlySet<string> = new Set(SALES_BRAND_KEYS);
 
 // ---------------------------------------------------------------------------------------------------
 // Field readers and rules
