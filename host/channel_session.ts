@@ -11,7 +11,7 @@
  */
 import { isUtf8 } from "node:buffer";
 import { WebSocket } from "ws";
-import type { CodecValue } from "../src/platform/channel/host_channel";
+import type { CodecValue } from "../src/platform/channel/codec";
 import { ChannelPeer } from "../src/platform/channel/peer";
 import { keepingUtf8, PIECE_BYTES } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";

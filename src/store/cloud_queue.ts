@@ -10,7 +10,7 @@ import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { DEFAULT_BUSINESS_TITLE, workspaceIdOf } from "./document/workspaces";
-import { validatePersonalReminders } from "./personal_reminders";
+import { validatePersonalReminders } from "./personal_reminder_record";
 import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
 import { type SettingKey, storedSetting, writeSetting } from "./settings_schema";
 import type { StateDocument } from "./state_document";

@@ -6,7 +6,8 @@
 import { writeIso } from "../platform/dates";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
-import { LocalMeetingDetails, personalReminders } from "./personal_reminders";
+import { LocalMeetingDetails } from "./personal_reminder_record";
+import { personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
 
 export type LocalCalendarKind = "reminder" | "followUp" | "teamMeeting" | "teamBusy";

@@ -4,7 +4,7 @@ import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { MINIMAL_SETTING_KEYS } from "./document/document_shape";
 import { Client } from "./models";
-import { PersonalReminder } from "./personal_reminders";
+import { PersonalReminder } from "./personal_reminder_record";
 import {
   SalesAgreement,
   SalesDocumentSettings,

@@ -14,7 +14,7 @@
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { fail, get, isDateText, isNonNegativeFinite } from "./document_values";
 import { isGoogleMapsLink } from "./models";
-import { validatePersonalReminders } from "./personal_reminders";
+import { validatePersonalReminders } from "./personal_reminder_record";
 import { isSyncedRecordId } from "./record_registry";
 import { validateSalesCollections } from "./sales/collections";
 

@@ -15,7 +15,8 @@ import { _queueCloudChanges, cloudLocked } from "./cloud_queue";
 import { importClients } from "./contact_sync";
 import { MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem } from "./models";
-import { PersonalReminder, personalReminders, savePersonalReminder } from "./personal_reminders";
+import { PersonalReminder } from "./personal_reminder_record";
+import { personalReminders, savePersonalReminder } from "./personal_reminders";
 import {
   addActivity,
   completeFollowUp,

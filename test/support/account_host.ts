@@ -5,7 +5,7 @@
  * failures on top with `host.fail`.
  */
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
 import { CloudFailure } from "../../src/services/cloud/failure";
