@@ -4,8 +4,8 @@
  * and figures written like numbers ("Tiles 30,1.0,2.0 m"); the same seed gives the same document.
  */
 
+import { MAX_DOCUMENT_CHARACTERS } from "../src/store/document/document_shape";
 import { ActivityEntry, Client, ClientNote, FollowUp } from "../src/store/models";
-import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
 import { seededRandom } from "../test/support/seeded_random";
 
 const FIRST = [

@@ -11,11 +11,11 @@
  */
 import { isUtf8 } from "node:buffer";
 import { WebSocket } from "ws";
-import type { CodecValue } from "../src/platform/channel/host_channel";
+import type { CodecValue } from "../src/platform/channel/codec";
 import { ChannelPeer } from "../src/platform/channel/peer";
 import { keepingUtf8, PIECE_BYTES } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
-import { MAX_DOCUMENT_CHARACTERS } from "../src/store/state_document";
+import { MAX_DOCUMENT_CHARACTERS } from "../src/store/document/document_shape";
 import { failureKind } from "./last_resort";
 import { type HostContext, type HostMethodTable, takesUtf8Texts } from "./methods/types";
 

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CodecValue } from "../src/platform/channel/host_channel";
+import type { CodecValue } from "../src/platform/channel/codec";
 import { SESSIONS_FILE, SESSIONS_KEY_FILE } from "./cloud_sessions";
 import { DataFolder } from "./data_folder";
 import { cloudSessionMethods } from "./methods/cloud_sessions";

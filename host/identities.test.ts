@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CodecValue } from "../src/platform/channel/host_channel";
+import type { CodecValue } from "../src/platform/channel/codec";
 import { NodeHostClient, parseLaunchUrl } from "../test/support/host_client";
 import { startLocalHost } from "../test/support/local_host";
 import { DEVICE_KEY_FILE, DEVICE_KEY_SECRET_FILE } from "./methods/device_key";

@@ -5,7 +5,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HttpStage } from "../src/platform/http";
-import { closeServer, listenOnLoopback } from "../test/support/fake_account/server";
+import { closeServer, listenOnLoopback } from "../test/support/fake_account/http";
 import { NodeHttp } from "./node_http";
 
 const LIMITS = {

@@ -14,8 +14,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
-import { teamWorkspaceId } from "../src/store/cloud_queue";
-import { effectiveMembership } from "../src/store/workspace_switch";
+import { effectiveMembership, teamWorkspaceId } from "../src/store/document/workspaces";
 import { writeFileAtomic } from "./atomic_file";
 import { withSessions } from "./cloud_sessions";
 import type { DataFolder } from "./data_folder";

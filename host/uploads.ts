@@ -7,7 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
-import type { CodecValue } from "../src/platform/channel/host_channel";
+import type { CodecValue } from "../src/platform/channel/codec";
 import type { HostCallError } from "../src/platform/errors";
 import { CREATE_NEW, OWNER_ONLY_FILE, removeFilesOlderThan } from "./atomic_file";
 import type { DataFolder } from "./data_folder";

@@ -14,7 +14,7 @@ import {
   MediaItem,
   MessageTemplate,
 } from "../../src/store/models";
-import { PersonalReminder } from "../../src/store/personal_reminders";
+import { PersonalReminder } from "../../src/store/personal_reminder_record";
 
 const HOUR = 3_600_000;
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RelayHttp } from "../../src/platform/browser/relay_http";
-import type { CodecValue, HostChannel } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
+import type { HostChannel } from "../../src/platform/channel/host_channel";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
 import { FakeAccountService } from "../../test/support/fake_account/server";

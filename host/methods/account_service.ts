@@ -6,7 +6,7 @@
  * back status, headers and body. The origins themselves are settings of the host, told to the page
  * when it asks.
  */
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
 import { isJsonMap } from "../../src/platform/json";

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import type { LocalHostMethodName } from "../../src/platform/channel/host_methods";
 import { DataFolder } from "../data_folder";
 import { UNLOCK_RP_ID, unlockMethods } from "./app_unlock";

@@ -7,7 +7,7 @@
  */
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import { promises as fs } from "node:fs";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";

@@ -1,6 +1,6 @@
 /** Argument checks for host methods: a call with the wrong shape is refused before it touches disk. */
 
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
 

@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
 import { invalidArguments, textArgument } from "./arguments";

@@ -6,7 +6,7 @@
  * is erased unless the call carries the confirmation word.
  */
 import { promises as fs } from "node:fs";
-import { emptyStateDocument } from "../../src/store/record_registry";
+import { emptyStateDocument } from "../../src/store/document/document_shape";
 import type { DataFolder } from "../data_folder";
 import { LOCK_FILE } from "../launch_lock";
 import { argumentMap, invalidArguments } from "./arguments";

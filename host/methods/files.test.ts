@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import type { ChannelMethodName } from "../../src/platform/channel/host_methods";
 import { pcm16Wav } from "../../src/platform/wav";
 import { DataFolder } from "../data_folder";

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isRiffWave } from "../../src/platform/wav";
 import { moveFileAtomic, syncFolder, writeFileAtomic } from "../atomic_file";

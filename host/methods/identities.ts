@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
-import { _defaultBusiness } from "../../src/services/cloud/device_accounts";
+import { defaultBusiness } from "../../src/store/document/workspaces";
 import { writeFileAtomic } from "../atomic_file";
 import { type SessionList, withSessions } from "../cloud_sessions";
 import type { DataFolder } from "../data_folder";
@@ -72,7 +72,7 @@ function listOf(
   businesses: readonly LocalBusiness[],
 ): Array<Record<string, string | number>> {
   const own = owner ?? "device";
-  const first = _defaultBusiness(owner);
+  const first = defaultBusiness(owner);
   return [
     { id: String(first.id), name: String(first.name), ownerId: String(first.ownerId) },
     ...businesses.filter((entry) => entry.ownerId === own).map((entry) => ({ ...entry })),

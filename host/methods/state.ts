@@ -8,7 +8,7 @@
  */
 import { isUtf8 } from "node:buffer";
 import { promises as fs } from "node:fs";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { type FrameValue, RAW_TEXT_MIN, Utf8Text } from "../../src/platform/channel/wire";
 import { writeFileAtomic } from "../atomic_file";
 import type { DataFolder } from "../data_folder";

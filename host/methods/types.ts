@@ -1,4 +1,4 @@
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import type { ChannelMethodName } from "../../src/platform/channel/host_methods";
 import type { FrameValue } from "../../src/platform/channel/wire";
 import type { PlatformHttp } from "../../src/platform/http";

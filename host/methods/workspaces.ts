@@ -7,9 +7,8 @@
 import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
-import { workspaceIdOf } from "../../src/store/cloud_queue";
-import { emptyStateDocument } from "../../src/store/record_registry";
-import { MINIMAL_SETTING_KEYS } from "../../src/store/settings_schema";
+import { emptyStateDocument, MINIMAL_SETTING_KEYS } from "../../src/store/document/document_shape";
+import { workspaceIdOf } from "../../src/store/document/workspaces";
 import { writeFileAtomic } from "../atomic_file";
 import type { DataFolder } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";

@@ -4,7 +4,8 @@
  * it. The host's call completes only after a refresh the handler waits for, and always with null.
  */
 
-import type { CodecValue, HostCall } from "../platform/channel/host_channel";
+import type { CodecValue } from "../platform/channel/codec";
+import type { HostCall } from "../platform/channel/host_channel";
 import { hostCallName } from "../platform/channel/host_methods";
 import { isJsonMap } from "../platform/json";
 import { refreshCallerDrafts } from "../store/calls";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
 import { stateDocument } from "../../test/support/crm_fixture";
 import { AppRoute } from "../kit/navigator";
-import type { CodecValue } from "../platform/channel/host_channel";
+import type { CodecValue } from "../platform/channel/codec";
 import type { JsonMap } from "../platform/json";
 import { launchRecordKey, type RootPages } from "./launch_actions";
 import type { AppRoot } from "./root";

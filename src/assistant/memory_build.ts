@@ -4,7 +4,7 @@
  * in a worker where the page has one (memory_worker.ts), so a large business's export never holds
  * the page still.
  */
-import type { CodecMap } from "../platform/channel/host_channel";
+import type { CodecMap } from "../platform/channel/codec";
 import { sha256HexAsync } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
 import { MemoryDocuments } from "../store/assistant/memory_documents";

@@ -6,7 +6,7 @@
  * in a browser they run in a worker and the page only hands the text over and sends the result.
  */
 
-import type { CodecMap } from "../platform/channel/host_channel";
+import type { CodecMap } from "../platform/channel/codec";
 import { EncodedValue } from "../platform/channel/wire";
 import { cloudLocked, cloudWorkspaceId, workspaceName } from "../store/cloud_queue";
 import type { CrmStore, StoreWrite } from "../store/store";

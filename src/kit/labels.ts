@@ -5,7 +5,8 @@
 
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { parseIsoDateTime } from "../platform/dates";
-import { DEFAULT_BUSINESS_TITLE, FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
+import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
+import { DEFAULT_BUSINESS_TITLE } from "../store/document/workspaces";
 import { DueBand, dueBand, type FollowUp } from "../store/models";
 
 export { displayDateTime, displayTime };

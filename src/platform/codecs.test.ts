@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CodecValue } from "./channel/host_channel";
+import type { CodecValue } from "./channel/codec";
 import { fromWire, toWire } from "./channel/wire";
 import {
   base64Decode,

@@ -7,11 +7,13 @@
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { deepCopy, savedAtNow } from "./cloud_merge";
-import { cloudLocked, cloudWorkspace, PROFILE_SETTINGS, teamWorkspaceId } from "./cloud_queue";
-import { emptyStateDocument, RECORD_KINDS, readRecordLists } from "./record_registry";
+import { cloudLocked, cloudWorkspace, PROFILE_SETTINGS } from "./cloud_queue";
+import { emptyStateDocument } from "./document/document_shape";
+import { effectiveMembership, teamWorkspaceId } from "./document/workspaces";
+import { RECORD_KINDS, readRecordLists } from "./record_registry";
 import { readSetting, removeSetting, type SettingKey, writeSetting } from "./settings_schema";
 import type { CrmStore } from "./store";
-import { companyFields, effectiveMembership } from "./workspace_switch";
+import { companyFields } from "./workspace_switch";
 
 /** How long a confirmed membership counts as confirmed. */
 export const LEASE_MS = 45_000;

@@ -9,14 +9,13 @@ import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
-import { validatePersonalReminders } from "./personal_reminders";
+import { DEFAULT_BUSINESS_TITLE, workspaceIdOf } from "./document/workspaces";
+import { validatePersonalReminders } from "./personal_reminder_record";
 import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
-import { readSetting, type SettingKey, storedSetting, writeSetting } from "./settings_schema";
+import { type SettingKey, storedSetting, writeSetting } from "./settings_schema";
 import type { StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
 
-/** The name of the device's own business when it has none of its own; shown translated. */
-export const DEFAULT_BUSINESS_TITLE = "Default business";
 /** The business's name in the navigation when neither the workspace nor the brand names one. */
 export const FALLBACK_BUSINESS_NAME = "Business";
 
@@ -30,21 +29,6 @@ export function localWorkspace(store: CrmStore): { id: string; name: string } | 
   if (id === null) return null;
   const name = storedSetting(store.settings, "localBusinessName");
   return { id, name: name === undefined || name === null ? "Local business" : String(name) };
-}
-
-/** The workspace id of a team business: the key of its saved state document. */
-export function teamWorkspaceId(teamId: unknown, userId: unknown): string {
-  return `team_${String(teamId)}_${String(userId)}`;
-}
-
-/**
- * The id of the workspace a settings map belongs to: its team business, else its local business,
- * else the device's personal business. The host reads its open document's id by the same rule.
- */
-export function workspaceIdOf(settings: JsonMap): string {
-  const team = readSetting(settings, "cloudWorkspace");
-  if (team !== null) return teamWorkspaceId(team.teamId, team.userId);
-  return readSetting(settings, "localBusinessId") ?? "personal";
 }
 
 export function cloudWorkspaceId(store: CrmStore): string {

@@ -10,7 +10,7 @@ import { friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _workspaceFence, cloudLocked } from "./cloud_queue";
-import { _invalidateClientApprovals } from "./delivery_outbox";
+import { _invalidateClientApprovals } from "./delivery_approvals";
 import type { Client } from "./models";
 import type { CrmStore } from "./store";
 

@@ -1,29 +1,20 @@
 /**
  * The store's side of sending a follow-up's message through a connected provider: approving a
- * scheduled automatic send, sending at once, cancelling, withdrawing approvals when a client's
- * contact details change, and logging each final outcome of the host's outbox once.
+ * scheduled automatic send, sending at once, cancelling, and logging each final outcome of the
+ * host's outbox once. Withdrawing approvals when a client's contact details change is in
+ * `delivery_approvals.ts`.
  */
 
 import { dateFromEpoch } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _workspaceFence, assertCanAct, cloudLocked, cloudWorkspaceId } from "./cloud_queue";
+import { withDelivery } from "./delivery_approvals";
 import { ActivityEntry, type FollowUp } from "./models";
 import { saveFollowUp } from "./record_operations";
 import type { CrmStore } from "./store";
 
 const FINAL_STATUSES = new Set(["sent", "failed", "unknown", "cancelled"]);
-
-/** Withdraws the approval of every follow-up of the client, in place, inside a running change. */
-export function _invalidateClientApprovals(store: CrmStore, clientId: string): void {
-  // Replaced, not altered: the change's saved copy shares the records.
-  store.followUps = store.followUps.map((followUp) =>
-    followUp.clientId !== clientId ||
-    (followUp.deliveryMode === "manual" && followUp.deliveryApprovalId === "")
-      ? followUp
-      : withDelivery(followUp, "manual", ""),
-  );
-}
 
 function deliveryArguments(followUp: FollowUp, provider: string, consent: boolean, fingerprint: string) {
   return {
@@ -33,14 +24,6 @@ function deliveryArguments(followUp: FollowUp, provider: string, consent: boolea
     confirmedCustomerConsent: consent,
     reviewedFingerprint: fingerprint,
   };
-}
-
-function withDelivery(followUp: FollowUp, mode: string, approvalId: string, provider?: string): FollowUp {
-  const copy = followUp.copy();
-  copy.deliveryMode = mode;
-  copy.deliveryApprovalId = approvalId;
-  if (provider !== undefined) copy.deliveryProvider = provider;
-  return copy;
 }
 
 export async function approveDelivery(

@@ -12,7 +12,8 @@ import { isJsonMap, type JsonMap } from "../platform/json";
 // biome-ignore lint/style/noRestrictedImports: store/assistant is the store layer's own folder (the access switches), not the assistant layer.
 import { AssistantCapabilities } from "./assistant/capabilities";
 import { cloudLocked } from "./cloud_queue";
-import { LocalMeetingDetails, personalReminders } from "./personal_reminders";
+import { LocalMeetingDetails } from "./personal_reminder_record";
+import { personalReminders } from "./personal_reminders";
 import type { CrmStore } from "./store";
 
 export type LocalCalendarKind = "reminder" | "followUp" | "teamMeeting" | "teamBusy";

@@ -15,7 +15,7 @@ import {
   stringList,
   todayFollowUps,
 } from "./models";
-import { LocalMeetingDetails } from "./personal_reminders";
+import { LocalMeetingDetails } from "./personal_reminder_record";
 
 const NOW = new Date("2025-06-01T10:00:00.000Z");
 

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
+import { LocalMeetingDetails, PersonalReminder, validatePersonalReminders } from "./personal_reminder_record";
 import {
-  LocalMeetingDetails,
-  PersonalReminder,
   personalReminderById,
   personalReminders,
   removePersonalReminder,
   savePersonalReminder,
-  validatePersonalReminders,
 } from "./personal_reminders";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");

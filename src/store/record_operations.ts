@@ -10,7 +10,7 @@ import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { checkTeamMediaSizes } from "./cloud_media";
 import { assertCanAct } from "./cloud_queue";
-import { _invalidateClientApprovals } from "./delivery_outbox";
+import { _invalidateClientApprovals } from "./delivery_approvals";
 import {
   ActivityEntry,
   type Client,

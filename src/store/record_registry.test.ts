@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../platform/json";
+import { DOCUMENT_LIST_NAMES, emptyStateDocument } from "./document/document_shape";
 import type { AnyField, FieldKind, RecordSpec } from "./record_fields";
 import {
   DOCUMENT_LISTS,
-  emptyStateDocument,
   PROPOSAL_LIMITS,
   RECORD_KINDS,
   type RecordLists,
@@ -102,6 +102,10 @@ describe("the state document", () => {
       "settings",
     ]);
     expect(emptyStateDocument({ appLock: false })).toMatchObject({ schemaVersion: 1, clients: [] });
+  });
+
+  it("declares the lists the empty document is built from, in the same order", () => {
+    expect(DOCUMENT_LISTS.map((kind) => kind.list)).toEqual([...DOCUMENT_LIST_NAMES]);
   });
 
   it("reads every list as its records and writes them back unchanged", () => {

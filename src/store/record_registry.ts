@@ -9,6 +9,7 @@
 import { parseIsoDateTime } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { isJsonInteger, type JsonMap } from "../platform/json";
+import { STATE_SCHEMA_VERSION } from "./document/document_shape";
 import {
   ActivityEntry,
   CHANNEL_VALUES,
@@ -27,8 +28,6 @@ import {
 } from "./models";
 import { isNonNegativeFinite, isTextList, oneOf, present, type RecordSpec } from "./record_fields";
 import { SalesAgreement, SalesDocumentVersion, SalesProduct, SalesQuote } from "./sales/records";
-
-export const STATE_SCHEMA_VERSION = 1;
 
 // ---- The state check's rules for rows ---------------------------------------------------------
 
@@ -511,11 +510,6 @@ export function stateDocumentText(lists: Partial<RecordLists>, settings: JsonMap
 /** Keeps the texts a document made, once it has been written; their records are frozen. */
 export function keepRecordTexts(document: DocumentText): void {
   for (const [record, text] of document.made) recordTexts.set(Object.freeze(record), text);
-}
-
-/** A document without records. */
-export function emptyStateDocument(settings: JsonMap): StateDocument {
-  return stateDocumentOf({}, settings);
 }
 
 // ---- What a model may propose -------------------------------------------------------------------

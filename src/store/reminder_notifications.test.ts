@@ -3,7 +3,7 @@ import { openStore } from "../../test/support/store_host";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
-import { PersonalReminder } from "./personal_reminders";
+import { PersonalReminder } from "./personal_reminder_record";
 import { refreshReminders, reminders } from "./reminder_notifications";
 
 const NOW = new Date("2026-06-10T08:00:00.000Z");

@@ -2,8 +2,9 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import { openStore } from "../../test/support/store_host";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
+import { MINIMAL_SETTING_KEYS } from "./document/document_shape";
 import { Client } from "./models";
-import { PersonalReminder } from "./personal_reminders";
+import { PersonalReminder } from "./personal_reminder_record";
 import {
   SalesAgreement,
   SalesDocumentSettings,
@@ -15,6 +16,7 @@ import {
   defaultSettings,
   deviceWideSettings,
   readSetting,
+  SETTINGS,
   type SettingKey,
   storedSetting,
   writeSetting,
@@ -202,6 +204,11 @@ describe("reads and defaults", () => {
       ["appLockGraceSeconds", 45],
       ["themeMode", "dark"],
     ]);
+  });
+
+  it("lets a minimal document hold only declared keys", () => {
+    const declared = Object.keys(SETTINGS);
+    expect([...MINIMAL_SETTING_KEYS].filter((key) => !declared.includes(key))).toEqual([]);
   });
 });
 

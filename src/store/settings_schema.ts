@@ -14,7 +14,7 @@
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { fail, get, isDateText, isNonNegativeFinite } from "./document_values";
 import { isGoogleMapsLink } from "./models";
-import { validatePersonalReminders } from "./personal_reminders";
+import { validatePersonalReminders } from "./personal_reminder_record";
 import { isSyncedRecordId } from "./record_registry";
 import { validateSalesCollections } from "./sales/collections";
 
@@ -42,11 +42,6 @@ interface SettingDeclaration<T, D> {
   readonly check?: ValueCheck | SharedCheck;
   /** A preference of the device rather than of the open identity's data: an emptied view keeps it. */
   readonly deviceWide?: true;
-  /**
-   * The host may write the key in a minimal document outside the store (device and business
-   * settings, no records), which start-up completes with the required settings.
-   */
-  readonly minimal?: true;
   /** A change of the setting rebuilds the device's alerts. */
   readonly rebuildsAlerts?: true;
 }
@@ -136,16 +131,16 @@ export const SETTINGS = Object.freeze({
     rebuildsAlerts: true,
   }),
   whatsappApp: setting({ is: oneOf(WHATSAPP_APPS), default: "ask", required: INVALID_SETTINGS }),
-  appLockGraceSeconds: setting({ is: isLockGrace, default: 60, deviceWide: true, minimal: true }),
-  allowScreenshots: setting({ is: isBoolean, default: true, deviceWide: true, minimal: true }),
-  themeMode: setting({ is: isText, default: null, deviceWide: true, minimal: true }),
-  uiLanguage: setting({ is: isText, default: null, deviceWide: true, minimal: true }),
+  appLockGraceSeconds: setting({ is: isLockGrace, default: 60, deviceWide: true }),
+  allowScreenshots: setting({ is: isBoolean, default: true, deviceWide: true }),
+  themeMode: setting({ is: isText, default: null, deviceWide: true }),
+  uiLanguage: setting({ is: isText, default: null, deviceWide: true }),
   notificationDetailsWhenLocked: setting({ is: isBoolean, default: false, rebuildsAlerts: true }),
   emailApp: setting({ is: isText, default: "ask" }),
   contactAutoSync: setting({ is: isBoolean, default: false }),
   defaultContactAccount: setting({ is: isJsonMap, default: null }),
-  knowledgeAutoInstallDisabled: setting({ is: isBoolean, default: false, minimal: true }),
-  nativeResetComplete: setting({ is: isBoolean, default: false, minimal: true }),
+  knowledgeAutoInstallDisabled: setting({ is: isBoolean, default: false }),
+  nativeResetComplete: setting({ is: isBoolean, default: false }),
 
   // The sales documents, one list per record type, and their numbering settings.
   salesProducts: setting({ is: isList, default: null, check: salesCollections }),
@@ -164,14 +159,12 @@ export const SETTINGS = Object.freeze({
   localBusinessId: setting({
     is: isText,
     default: null,
-    minimal: true,
     check: absentOrMatching(LOCAL_BUSINESS_ID, INVALID_LOCAL_BUSINESS),
   }),
-  localBusinessName: setting({ is: isText, default: null, minimal: true }),
+  localBusinessName: setting({ is: isText, default: null }),
   accountRemovalPending: setting({
     is: isText,
     default: null,
-    minimal: true,
     check: absentOrMatching(REMOVAL_ID, INVALID_REMOVAL),
   }),
   myLocation: setting({ is: isMapOrNull, default: null, check: checkSavedLocation }),
@@ -207,7 +200,7 @@ export const SETTINGS = Object.freeze({
   calendarModuleV1: setting({ is: isJsonMap, default: null }),
 
   // The team workspace and its cloud machinery.
-  cloudWorkspace: setting({ is: isJsonMap, default: null, minimal: true, check: checkTeamId }),
+  cloudWorkspace: setting({ is: isJsonMap, default: null, check: checkTeamId }),
   cloudPending: setting({ is: isList, default: null }),
   cloudConflicts: setting({ is: isList, default: null }),
   /** Local rows and changes set aside when a conflict was resolved with the server's copy. */
@@ -290,11 +283,6 @@ export function deviceWideSettings(settings: JsonMap): JsonMap {
   }
   return kept;
 }
-
-/** The keys a minimal document written outside the store may hold. */
-export const MINIMAL_SETTING_KEYS: ReadonlySet<string> = new Set(
-  KEYS.filter((key) => declarationOf(key).minimal),
-);
 
 export function settingRebuildsAlerts(key: SettingKey): boolean {
   return declarationOf(key).rebuildsAlerts === true;

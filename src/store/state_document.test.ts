@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import { FormatError } from "../platform/errors";
 import { isJsonMap as isPlainMap, type JsonMap } from "../platform/json";
+import { emptyStateDocument, MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import { Client, FollowUp, MediaItem } from "./models";
 import type { AnyField } from "./record_fields";
-import { DOCUMENT_LISTS, emptyStateDocument, type StoredRecord } from "./record_registry";
+import { DOCUMENT_LISTS, type StoredRecord } from "./record_registry";
 import {
   _readStoredState,
   _validateState,
   loadRecordLists,
-  MAX_DOCUMENT_CHARACTERS,
   type StateDocument,
   validateState,
 } from "./state_document";

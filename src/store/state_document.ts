@@ -6,6 +6,11 @@
  */
 
 import { isJsonMap, type JsonMap, jsonNumberValue, plainNumbers, readExactJson } from "../platform/json";
+import {
+  MAX_DOCUMENT_CHARACTERS,
+  MINIMAL_SETTING_KEYS,
+  STATE_SCHEMA_VERSION,
+} from "./document/document_shape";
 import { fail, get } from "./document_values";
 import {
   CheckedRows,
@@ -14,14 +19,12 @@ import {
   type RecordLists,
   RULE_STAGES,
   readRecordLists,
-  STATE_SCHEMA_VERSION,
   type StateDocument,
 } from "./record_registry";
 import {
   checkSettings,
   hasSetting,
   INVALID_SETTINGS,
-  MINIMAL_SETTING_KEYS,
   readSetting,
   SETTINGS,
   writeSetting,
@@ -29,7 +32,6 @@ import {
 
 export type { RecordLists, StateDocument } from "./record_registry";
 
-export const MAX_DOCUMENT_CHARACTERS = 31_457_280;
 const MAX_RECORDS = 100_000;
 const RECORD_LISTS = DOCUMENT_LISTS.map((kind) => kind.list);
 

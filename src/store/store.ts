@@ -15,6 +15,7 @@ import { AccountAccess } from "./account_access";
 import { _queueCloudChanges, cloudWorkspace, cloudWorkspaceId, lockCloudInMemory } from "./cloud_queue";
 import { refreshContacts } from "./contact_sync";
 import { refreshDeliveryEvents } from "./delivery_outbox";
+import { emptyStateDocument, MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import {
   type ActivityEntry,
   type Client,
@@ -23,13 +24,7 @@ import {
   type MediaItem,
   MessageTemplate,
 } from "./models";
-import {
-  emptyStateDocument,
-  keepRecordTexts,
-  type RecordLists,
-  stateDocumentOf,
-  stateDocumentText,
-} from "./record_registry";
+import { keepRecordTexts, type RecordLists, stateDocumentOf, stateDocumentText } from "./record_registry";
 import { refreshReminders } from "./reminder_notifications";
 import {
   checkSetting,
@@ -43,12 +38,7 @@ import {
   settingRebuildsAlerts,
   writeSetting,
 } from "./settings_schema";
-import {
-  _readStoredState,
-  loadRecordLists,
-  MAX_DOCUMENT_CHARACTERS,
-  type StateDocument,
-} from "./state_document";
+import { _readStoredState, loadRecordLists, type StateDocument } from "./state_document";
 
 export interface ChangeOptions {
   /** Rebuild the device's alerts after the write. */

@@ -5,9 +5,11 @@
  * is opened locked. Device preferences follow the device, not the workspace.
  */
 import { FormatError } from "../platform/errors";
-import { isJsonMap, type JsonMap } from "../platform/json";
-import { cloudWorkspace, cloudWorkspaceId, teamWorkspaceId } from "./cloud_queue";
-import { emptyStateDocument, isSyncedRecordId } from "./record_registry";
+import type { JsonMap } from "../platform/json";
+import { cloudWorkspace, cloudWorkspaceId } from "./cloud_queue";
+import { emptyStateDocument } from "./document/document_shape";
+import { effectiveMembership, teamWorkspaceId } from "./document/workspaces";
+import { isSyncedRecordId } from "./record_registry";
 import { deviceWideSettings, readSetting, storedSetting } from "./settings_schema";
 import { _readStoredState, type StateDocument } from "./state_document";
 import type { CrmStore } from "./store";
@@ -31,20 +33,6 @@ function currentOr(settings: JsonMap, key: Parameters<typeof storedSetting>[1], 
 
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** The membership values of a team record, the member's own before the team's. */
-export function effectiveMembership(team: JsonMap): {
-  role: unknown;
-  scope: unknown;
-  crmAppendOnly: unknown;
-} {
-  const membership = isJsonMap(team.membership) ? team.membership : {};
-  return {
-    role: membership.role ?? team.role,
-    scope: membership.scope ?? team.scope,
-    crmAppendOnly: membership.crmAppendOnly ?? team.crmAppendOnly,
-  };
 }
 
 /** The company a team record belongs to, as the workspace map keeps it. */

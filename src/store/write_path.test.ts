@@ -13,8 +13,10 @@ import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _queueCloudChanges, cloudLocked } from "./cloud_queue";
 import { importClients } from "./contact_sync";
+import { MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem } from "./models";
-import { PersonalReminder, personalReminders, savePersonalReminder } from "./personal_reminders";
+import { PersonalReminder } from "./personal_reminder_record";
+import { personalReminders, savePersonalReminder } from "./personal_reminders";
 import {
   addActivity,
   completeFollowUp,
@@ -26,7 +28,7 @@ import {
   saveClient,
   saveFollowUp,
 } from "./record_operations";
-import { MAX_DOCUMENT_CHARACTERS, type StateDocument } from "./state_document";
+import type { StateDocument } from "./state_document";
 import { type ChangeOptions, CrmStore, type Mutator, STORAGE_FULL } from "./store";
 
 const ids = vi.hoisted(() => ({ next: 0 }));

@@ -5,12 +5,12 @@
  * failures on top with `host.fail`.
  */
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
-import { _defaultBusiness } from "../../src/services/cloud/device_accounts";
 import { CloudFailure } from "../../src/services/cloud/failure";
-import { emptyStateDocument } from "../../src/store/record_registry";
+import { emptyStateDocument } from "../../src/store/document/document_shape";
+import { defaultBusiness } from "../../src/store/document/workspaces";
 import { type CloudFixtureOptions, cloudOnFake } from "./cloud_fixture";
 import type { MemoryHost } from "./memory_host";
 import type { DeviceHost } from "./store_host";
@@ -68,7 +68,7 @@ export function accountHost(device: DeviceHost & { host: MemoryHost }): AccountH
     },
   };
   const ownList = (owner: string | null): JsonMap[] => [
-    _defaultBusiness(owner),
+    defaultBusiness(owner),
     ...state.businesses.filter((entry) => entry.ownerId === (owner ?? "device")),
   ];
   host

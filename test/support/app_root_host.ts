@@ -7,7 +7,7 @@ import { AppLockGrace } from "../../src/app/lock_grace";
 import { AppRoot } from "../../src/app/root";
 import { AppLifecycle } from "../../src/platform/browser/app_lifecycle";
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
-import { emptyStateDocument } from "../../src/store/record_registry";
+import { emptyStateDocument } from "../../src/store/document/document_shape";
 import { CrmStore } from "../../src/store/store";
 import { deviceHost } from "./store_host";
 

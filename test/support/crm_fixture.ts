@@ -4,7 +4,7 @@
  */
 import type { JsonMap } from "../../src/platform/json";
 import { Client, type ClientInit, FollowUp, type FollowUpInit } from "../../src/store/models";
-import { PersonalReminder, type PersonalReminderInit } from "../../src/store/personal_reminders";
+import { PersonalReminder, type PersonalReminderInit } from "../../src/store/personal_reminder_record";
 import { stateDocumentOf } from "../../src/store/record_registry";
 
 export const FIXTURE_CREATED = new Date("2026-01-05T09:00:00.000Z");

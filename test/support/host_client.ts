@@ -5,7 +5,8 @@
  */
 import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
-import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
+import type { HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
 import {
   CHANNEL_PROTOCOL,
   channelProtocols,

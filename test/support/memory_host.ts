@@ -5,7 +5,8 @@
  * no host has.
  */
 
-import type { CodecValue, HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
+import type { HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
 import type {
   ChannelMethodName,
   HostCallArgumentList,

@@ -9,7 +9,7 @@ import { DataFolder } from "../../host/data_folder";
 import { cloudSessionMethods } from "../../host/methods/cloud_sessions";
 import { offlineCrmMethods } from "../../host/methods/offline_crm";
 import type { HostContext, HostMethod } from "../../host/methods/types";
-import type { CodecValue } from "../../src/platform/channel/host_channel";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import type { MemoryHost } from "./memory_host";
 
 export async function offlineHost() {

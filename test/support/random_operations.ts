@@ -13,8 +13,8 @@ import { FormatError } from "../../src/platform/errors";
 import { newId } from "../../src/platform/ids";
 import { importClients } from "../../src/store/contact_sync";
 import { Client, ClientNote, FollowUp, MessageTemplate } from "../../src/store/models";
+import { PersonalReminder } from "../../src/store/personal_reminder_record";
 import {
-  PersonalReminder,
   personalReminders,
   removePersonalReminder,
   savePersonalReminder,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../../test/support/store_host";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { PersonalReminder } from "../../store/personal_reminder_record";
 import {
-  PersonalReminder,
   personalReminderById,
   personalReminders,
   savePersonalReminder,

@@ -8,12 +8,8 @@ import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
-import {
-  _savePersonalReminder,
-  LocalMeetingDetails,
-  PersonalReminder,
-  personalReminderById,
-} from "../../store/personal_reminders";
+import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminder_record";
+import { _savePersonalReminder, personalReminderById } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
 import { ActionDomain, type ActionFields, type ActionInput, type ActionTarget } from "./domain";

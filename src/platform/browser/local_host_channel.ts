@@ -4,7 +4,8 @@
  * call fails and the channel reports why, so the application can say so.
  */
 
-import type { CodecValue, HostCallHandler, HostChannel } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
+import type { HostCallHandler, HostChannel } from "../channel/host_channel";
 import { CHANNEL_PROTOCOL, CHANNEL_ROUTE, channelProtocols } from "../channel/local_host_access";
 import { ChannelPeer } from "../channel/peer";
 import { HostCallError } from "../errors";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { readWav } from "../../../test/support/wav_reader";
-import type { CodecValue } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
 import { AI_AUDIO_UNREADABLE_SENTENCE, aiAudioMethods } from "./page_ai_audio";
 import { PageHostChannel } from "./page_host_channel";
 import { UPLOAD_PIECE_BYTES } from "./page_uploads";

@@ -5,7 +5,9 @@
  * keeps beside the original under a fresh "ai-audio-" name. At 24 kHz the service's 6 MiB input
  * holds a little over two minutes of speech, the longest recording a transcription takes.
  */
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { HostFiles, isPlainFileName } from "../files";
 import { isJsonMap } from "../json";

@@ -3,7 +3,9 @@
  * the local host and handed to the browser's download, and a backup to restore is chosen with the
  * browser's file chooser and handed to the host to open.
  */
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { EXPORTS_ROUTE } from "../channel/local_host_access";
 import { isJsonMap } from "../json";
 import { downloadUrl } from "./launch_key";

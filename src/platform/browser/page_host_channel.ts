@@ -3,7 +3,9 @@
  * itself (what only the browser knows), everything else goes to the local host. Events the page
  * observes (the network going up or down) reach the application as calls from the host.
  */
-import type { CodecValue, HostCallHandler, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostCallHandler, HostChannel } from "../channel/host_channel";
 import type {
   ChannelMethodName,
   HostCallArgumentList,

@@ -4,7 +4,8 @@
  * under a fresh name. One recording runs at a time; the microphone is released whenever it ends.
  */
 
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { fileArguments } from "./page_uploads";

@@ -3,7 +3,9 @@
  * open page shows each alert as a notification at its time. Alerts cannot fire while the page is
  * closed, which the answer says truthfully (no exact alarms), so the application shows its warning.
  */
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { sha256HexAsync } from "../hashes";
 import { isJsonMap } from "../json";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
-import type { CodecValue } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
 import { HostCallError } from "../errors";
 import { PageHostChannel } from "./page_host_channel";
 import {

@@ -4,7 +4,8 @@
  * picking files. What a desktop browser cannot do honestly is refused with a plain sentence.
  */
 
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
 import { MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";

@@ -6,7 +6,8 @@
  * answers "unavailable", so the lock cannot be switched on there. A cancelled prompt answers false.
  */
 
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import type { PageMethod, PageMethods } from "./page_host_channel";

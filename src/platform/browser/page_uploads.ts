@@ -4,7 +4,9 @@
  * is larger than one piece whatever the size of the file, and the host never holds a whole file in
  * memory.
  */
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { isJsonMap } from "../json";
 
 /** The size of one piece; a file of at most this size goes in one call. */

@@ -7,7 +7,9 @@
  * holds, made before it, drops the early answer, and "readState" then asks again. So does an early
  * answer that failed. Every later "readState" asks the host, as it always has.
  */
-import type { CodecValue, HostCallHandler, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostCallHandler, HostChannel } from "../channel/host_channel";
 import type { ChannelMethodName } from "../channel/host_methods";
 
 /** What the application asks before it reads the document at start-up; none of it writes anything. */

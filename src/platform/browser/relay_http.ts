@@ -4,7 +4,9 @@
  * request's own limits and hands back status, headers and body. The host's refusals come back as
  * the same failures Node's client raises, so callers see one behaviour everywhere.
  */
-import type { CodecValue, HostChannel } from "../channel/host_channel";
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
 import { HostCallError, NetworkError } from "../errors";
 import {
   HttpBodyTooLargeError,

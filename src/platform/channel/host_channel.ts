@@ -1,17 +1,12 @@
 /**
  * The one method channel between the application and its host, "tavro.crm/native". Values crossing
- * it are what the standard codec carries: null, booleans, numbers, texts, bytes, lists and maps with
- * text keys. Calls go both ways: the application invokes host methods, and the host calls the one
- * handler the application installs.
+ * it are what the standard codec carries (`codec.ts`). Calls go both ways: the application invokes
+ * host methods, and the host calls the one handler the application installs.
  */
+import type { CodecValue } from "./codec";
 import type { ChannelMethodName } from "./host_methods";
 
 export const CHANNEL_NAME = "tavro.crm/native";
-
-export type CodecValue =
-  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
-
-export type CodecMap = { [key: string]: CodecValue };
 
 export interface HostCall {
   readonly method: string;
@@ -28,17 +23,4 @@ export interface HostChannel {
   invokeMethod(method: ChannelMethodName, args: CodecValue): Promise<CodecValue>;
   /** Installs the single handler for calls from the host; null removes it. */
   setMethodCallHandler(handler: HostCallHandler | null): void;
-}
-
-/** True for a value the standard codec can carry. */
-export function isCodecValue(value: unknown, depth = 0): value is CodecValue {
-  if (depth > 64) return false;
-  if (value === null || typeof value === "boolean" || typeof value === "string") return true;
-  if (typeof value === "number") return true;
-  if (value instanceof Uint8Array) return true;
-  if (Array.isArray(value)) return value.every((item) => isCodecValue(item, depth + 1));
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.values(value as object).every((item) => isCodecValue(item, depth + 1));
-  }
-  return false;
 }

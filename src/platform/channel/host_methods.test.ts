@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { PageHostChannel } from "../browser/page_host_channel";
 import { MissingPluginError } from "../errors";
-import type { CodecValue } from "./host_channel";
+import type { CodecValue } from "./codec";
 import {
   HOST_CALLS,
   HOST_METHODS,

@@ -16,7 +16,7 @@
  * caller to read and check itself. An argument shape lives only in the types: the value in the
  * table is empty.
  */
-import type { CodecMap, CodecValue } from "./host_channel";
+import type { CodecMap, CodecValue } from "./codec";
 
 /** What a host method answers, by the kind the bridge checks. */
 export interface ResultKinds {

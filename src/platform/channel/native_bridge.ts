@@ -6,7 +6,8 @@
  */
 import { errorText, FormatError, HostCallError, NetworkError } from "../errors";
 import { isJsonMap } from "../json";
-import type { CodecMap, CodecValue, HostCall, HostChannel } from "./host_channel";
+import type { CodecMap, CodecValue } from "./codec";
+import type { HostCall, HostChannel } from "./host_channel";
 import {
   type ArgumentList,
   HOST_METHODS,
@@ -16,7 +17,7 @@ import {
   type ResultKind,
 } from "./host_methods";
 
-export type { CodecMap } from "./host_channel";
+export type { CodecMap } from "./codec";
 
 export type HostListener = (call: HostCall) => void;
 

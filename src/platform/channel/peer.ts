@@ -6,7 +6,7 @@
  */
 
 import { HostCallError, MissingPluginError } from "../errors";
-import { type CodecValue, isCodecValue } from "./host_channel";
+import { type CodecValue, isCodecValue } from "./codec";
 import {
   decodeFrame,
   encodeFrame,

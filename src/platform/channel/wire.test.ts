@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../test/support/seeded_random";
 import { HostCallError } from "../errors";
-import type { CodecValue } from "./host_channel";
+import type { CodecValue } from "./codec";
 import { ChannelPeer, type PeerOptions } from "./peer";
 import {
   decodeFrame,

@@ -50,7 +50,7 @@
  */
 import { base64Decode, base64Encode } from "../encoding";
 import { isJsonMap, setOwn } from "../json";
-import type { CodecValue } from "./host_channel";
+import type { CodecValue } from "./codec";
 
 const BYTES = "$bytes";
 const DOUBLE = "$double";

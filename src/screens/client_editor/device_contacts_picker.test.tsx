@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
-import type { CodecValue } from "../../platform/channel/host_channel";
+import type { CodecValue } from "../../platform/channel/codec";
 import type { DeviceContact } from "../../store/contact_sync";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";

@@ -4,9 +4,8 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { stamp } from "../../kit/labels";
 import { AccountAccess } from "../../store/account_access";
+import { PersonalReminder, type PersonalReminderInit } from "../../store/personal_reminder_record";
 import {
-  PersonalReminder,
-  type PersonalReminderInit,
   personalReminderById,
   personalReminders,
   savePersonalReminder,

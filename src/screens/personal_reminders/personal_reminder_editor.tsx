@@ -26,12 +26,8 @@ import { friendlyError } from "../../platform/channel/native_bridge";
 import { newId } from "../../platform/ids";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
-import {
-  LocalMeetingDetails,
-  type PersonalReminder,
-  removePersonalReminder,
-  savePersonalReminder,
-} from "../../store/personal_reminders";
+import { LocalMeetingDetails, type PersonalReminder } from "../../store/personal_reminder_record";
+import { removePersonalReminder, savePersonalReminder } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import { reminderAccessHolds } from "./reminder_access";
 import { MeetingTimeRow, ReminderStatusActions } from "./reminder_editor_parts";

@@ -7,7 +7,7 @@ import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import { Button, Stack, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { localizedDate, timeLabel } from "../../kit/labels";
-import type { PersonalReminder } from "../../store/personal_reminders";
+import type { PersonalReminder } from "../../store/personal_reminder_record";
 
 /** A meeting's "From" or "To" row. */
 export function MeetingTimeRow({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminders";
+import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminder_record";
 import {
   editedReminder,
   initialLeads,

@@ -5,7 +5,7 @@
  * functions of them, tested on their own.
  */
 import type { Tr } from "../../i18n/ui_text";
-import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminders";
+import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminder_record";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

@@ -4,11 +4,8 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { AppStrings } from "../../i18n/app_language";
 import { localizedDate, timeLabel } from "../../kit/labels";
-import {
-  PersonalReminder,
-  type PersonalReminderInit,
-  personalReminders,
-} from "../../store/personal_reminders";
+import { PersonalReminder, type PersonalReminderInit } from "../../store/personal_reminder_record";
+import { personalReminders } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import { PersonalRemindersScreen } from "./screen";
 

@@ -30,11 +30,8 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, workspaceName } from "../../store/cloud_queue";
-import {
-  type PersonalReminder,
-  personalReminderById,
-  personalReminders,
-} from "../../store/personal_reminders";
+import type { PersonalReminder } from "../../store/personal_reminder_record";
+import { personalReminderById, personalReminders } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import { reminderAccessHolds } from "./reminder_access";
 import { showPersonalReminderEditor } from "./show_editor";

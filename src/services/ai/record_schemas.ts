@@ -11,13 +11,13 @@
 import type { JsonMap } from "../../platform/json";
 import { CHANNEL_VALUES, REPEAT_VALUES, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import { PROPOSAL_LIMITS } from "../../store/record_registry";
-import { AiSchemas } from "./schemas";
+import { choiceSchema, objectSchema, textListSchema, textSchema } from "./schema_builders";
 
 const FREE_TEXT = 6000;
 
 function draftText(key: string): JsonMap {
   const max = Object.hasOwn(PROPOSAL_LIMITS, key) ? PROPOSAL_LIMITS[key] : FREE_TEXT;
-  return AiSchemas.text({ max, nullable: true });
+  return textSchema({ max, nullable: true });
 }
 
 function draftTexts(keys: readonly string[]): JsonMap {
@@ -26,7 +26,7 @@ function draftTexts(keys: readonly string[]): JsonMap {
 
 /** The fields of a client a model may fill, every one nullable, in the order a client shows them. */
 export function clientFieldsSchema(): JsonMap {
-  return AiSchemas.object({
+  return objectSchema({
     ...draftTexts([
       "name",
       "company",
@@ -49,22 +49,22 @@ export function clientFieldsSchema(): JsonMap {
       maximum: 1_000_000_000_000,
       description: "Explicit deal value in USD only; null when unknown.",
     },
-    warmth: AiSchemas.choice(WARMTH_VALUES),
-    stage: AiSchemas.choice(STAGE_VALUES),
-    preferredChannel: AiSchemas.choice(CHANNEL_VALUES),
-    tags: AiSchemas.listText({ max: 20, nullable: true }),
+    warmth: choiceSchema(WARMTH_VALUES),
+    stage: choiceSchema(STAGE_VALUES),
+    preferredChannel: choiceSchema(CHANNEL_VALUES),
+    tags: textListSchema({ max: 20, nullable: true }),
     doNotContact: { type: ["boolean", "null"] },
   });
 }
 
 /** The fields of a follow-up a model may fill, every one nullable. */
 export function followUpFieldsSchema(): JsonMap {
-  return AiSchemas.object({
+  return objectSchema({
     ...draftTexts(["title", "details"]),
-    channel: AiSchemas.choice(CHANNEL_VALUES),
+    channel: choiceSchema(CHANNEL_VALUES),
     ...draftTexts(["message", "emailSubject"]),
     imagePrompt: {
-      ...AiSchemas.text({ max: 4000, nullable: true }),
+      ...textSchema({ max: 4000, nullable: true }),
       description:
         "Only if the user explicitly requests a generated image: a clear visual generation prompt. Otherwise null. Image generation is separately reviewed.",
     },
@@ -78,24 +78,24 @@ export function followUpFieldsSchema(): JsonMap {
       items: { type: "integer", minimum: 0, maximum: 525_600 },
       maxItems: 10,
     },
-    repeat: AiSchemas.choice(REPEAT_VALUES),
+    repeat: choiceSchema(REPEAT_VALUES),
   });
 }
 
 /** A whole client ("client") or follow-up (any other kind) drafted with a note for the user. */
 export function draftSchema(kind: string): JsonMap {
-  return AiSchemas.object({
+  return objectSchema({
     fields: kind === "client" ? clientFieldsSchema() : followUpFieldsSchema(),
-    summary: AiSchemas.text({ max: 3000 }),
-    questions: AiSchemas.listText({ max: 8 }),
-    memorySuggestions: AiSchemas.listText({ max: 8 }),
+    summary: textSchema({ max: 3000 }),
+    questions: textListSchema({ max: 8 }),
+    memorySuggestions: textListSchema({ max: 8 }),
   });
 }
 
 /** One form field's value of at most `limit` characters, or a question in its place. */
 export function fieldSchema(limit: number): JsonMap {
-  return AiSchemas.object({
-    value: AiSchemas.text({ max: limit, nullable: true }),
-    question: AiSchemas.text({ max: 500, nullable: true }),
+  return objectSchema({
+    value: textSchema({ max: limit, nullable: true }),
+    question: textSchema({ max: 500, nullable: true }),
   });
 }

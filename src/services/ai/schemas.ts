@@ -8,6 +8,7 @@
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, isJsonNumber, type JsonMap, jsonNumberValue } from "../../platform/json";
 import { clientFieldsSchema, draftSchema, followUpFieldsSchema } from "./record_schemas";
+import { choiceSchema, objectSchema, textListSchema, textSchema } from "./schema_builders";
 
 const defaultMaxItems = 100;
 const defaultMaxLength = 10_000;
@@ -25,35 +26,6 @@ const invalidSwitch = "The AI response contains an invalid switch.";
 
 /** Which type name decides how a non-null value is checked, when the schema allows several. */
 const deciding = ["object", "array", "string", "integer", "number", "boolean"] as const;
-
-function text(options: { max?: number; nullable?: boolean } = {}): JsonMap {
-  return {
-    type: options.nullable ? ["string", "null"] : "string",
-    maxLength: options.max ?? 6000,
-  };
-}
-
-/** Every property is required; a value that may be left out is given a nullable type instead. */
-function object(properties: JsonMap): JsonMap {
-  return {
-    type: "object",
-    properties,
-    required: Object.keys(properties),
-    additionalProperties: false,
-  };
-}
-
-function choice(texts: readonly string[]): JsonMap {
-  return { type: ["string", "null"], enum: [...texts, null] };
-}
-
-function listText(options: { max?: number; nullable?: boolean } = {}): JsonMap {
-  return {
-    type: options.nullable ? ["array", "null"] : "array",
-    items: text({ max: 1200 }),
-    maxItems: options.max ?? 20,
-  };
-}
 
 function typeNames(schema: JsonMap): string[] {
   const type = schema.type;
@@ -155,10 +127,10 @@ function validate(value: unknown, schema: JsonMap): void {
 
 /** The builders and the checker; the record schemas are built afresh on every read. */
 export const AiSchemas = Object.freeze({
-  text,
-  object,
-  choice,
-  listText,
+  text: textSchema,
+  object: objectSchema,
+  choice: choiceSchema,
+  listText: textListSchema,
   validate,
   get clientFields(): JsonMap {
     return clientFieldsSchema();

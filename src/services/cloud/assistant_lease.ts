@@ -14,7 +14,7 @@ import {
   cloudWorkspaceId,
   lockCloudInMemory,
 } from "../../store/cloud_queue";
-import { effectiveMembership } from "../../store/workspace_switch";
+import { effectiveMembership } from "../../store/document/workspaces";
 import { CloudFailure } from "./failure";
 import type { CloudService } from "./service";
 import { teamPath } from "./team_paths";

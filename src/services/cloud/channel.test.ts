@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
-import { paddedObject } from "../../../test/support/fake_account/server";
+import { paddedObject } from "../../../test/support/fake_account/http";
 import { openStore } from "../../../test/support/store_host";
 import { friendlyError, NETWORK_SENTENCE } from "../../platform/channel/native_bridge";
 import { ArgumentError, NetworkError } from "../../platform/errors";

@@ -4,16 +4,9 @@
  * account's teams. Each is a function of its inputs, so the rules are tested as tables.
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import { DEFAULT_BUSINESS_TITLE } from "../../store/cloud_queue";
+import { DEFAULT_BUSINESS_TITLE, defaultBusiness } from "../../store/document/workspaces";
 
 const LOCAL_BUSINESS_ID = /^local_[A-Za-z0-9_-]{1,160}$/;
-
-/** The business an identity opens first; device mode (no identity) has the device's own. */
-export function _defaultBusiness(userId: string | null): JsonMap {
-  return userId === null
-    ? { id: "personal", name: DEFAULT_BUSINESS_TITLE, ownerId: "device" }
-    : { id: `local_account_${userId}`, name: DEFAULT_BUSINESS_TITLE, ownerId: userId };
-}
 
 /** The business list before the device's lists were read: the device's own business alone. */
 export function initialBusinesses(): JsonMap[] {
@@ -41,7 +34,7 @@ function textForm(value: unknown): string {
  */
 export function businessEntries(userId: string | null, listed: readonly JsonMap[]): JsonMap[] {
   const byId = new Map<string, JsonMap>();
-  const own = _defaultBusiness(userId);
+  const own = defaultBusiness(userId);
   byId.set(String(own.id), own);
   const owner = userId ?? "device";
   for (const entry of listed) {

@@ -8,8 +8,8 @@
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence } from "../../store/cloud_queue";
+import { defaultBusiness } from "../../store/document/workspaces";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
-import { _defaultBusiness } from "./device_accounts";
 import { WAIT_FOR_SYNC } from "./server_copy";
 import type { CloudService } from "./service";
 import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./sign_in";
@@ -147,7 +147,7 @@ export async function enterPersonal(cloud: CloudService): Promise<void> {
   await asOperation(
     cloud,
     () => cloud.store.beginOperation("Opening default business…"),
-    () => switchCloudWorkspace(cloud.store, null, { localBusiness: _defaultBusiness(cloud.userId) }),
+    () => switchCloudWorkspace(cloud.store, null, { localBusiness: defaultBusiness(cloud.userId) }),
   );
 }
 
@@ -184,7 +184,7 @@ function verifiedCreation(business: JsonMap, items: unknown[], userId: string, n
   if (business.ownerId !== userId || business.name !== name) return false;
   if (!items.every(isJsonMap)) return false;
   const entries = items as JsonMap[];
-  const defaultId = _defaultBusiness(userId).id;
+  const defaultId = defaultBusiness(userId).id;
   return (
     entries.filter((entry) => entry.id === id).length === 1 && entries.some((entry) => entry.id === defaultId)
   );

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { offlineHost } from "../../../test/support/offline_host";
 import { type TeamFixtureOptions, teamOnFake } from "../../../test/support/team_fixture";
-import type { CodecValue } from "../../platform/channel/host_channel";
+import type { CodecValue } from "../../platform/channel/codec";
 import type { JsonMap } from "../../platform/json";
 import { cloudPending } from "../../store/cloud_queue";
 import { Client } from "../../store/models";

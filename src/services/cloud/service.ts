@@ -24,13 +24,13 @@ import {
   cloudWorkspaceId,
   lockCloudInMemory,
 } from "../../store/cloud_queue";
+import { defaultBusiness } from "../../store/document/workspaces";
 import type { CrmStore } from "../../store/store";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
 import { cancelAccountDeletion, deleteOnlineIdentity, deletionPreview } from "./account_deletion";
 import { refreshAssistantLease } from "./assistant_lease";
 import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
 import {
-  _defaultBusiness,
   businessEntries,
   companiesOf,
   deviceIdentityEntries,
@@ -620,7 +620,7 @@ export class CloudService extends ChangeNotifier {
   async _restoreIdentityWorkspace(userId: string | null): Promise<void> {
     try {
       await switchCloudWorkspace(this.store, null, {
-        localBusiness: _defaultBusiness(userId),
+        localBusiness: defaultBusiness(userId),
         previousSavedByVault: true,
       });
     } catch (error) {

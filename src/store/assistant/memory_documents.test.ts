@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
-import { emptyStateDocument } from "../record_registry";
+import { emptyStateDocument } from "../document/document_shape";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
 
 const RULES =

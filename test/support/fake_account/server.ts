@@ -13,7 +13,17 @@
  * service (`platform`, at `platformOrigin`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  bearerOf,
+  closeServer,
+  listenOnLoopback,
+  matchRoute,
+  paddedObject,
+  readBody,
+  type ScriptedFault,
+  sleep,
+  takeScriptedFault,
+} from "./http";
 import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
@@ -28,7 +38,6 @@ import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
 
 export const API_PREFIX = "/api/v1";
 /** Room for the largest AI request the client sends (26 MiB), and no more. */
-const MAX_REQUEST_BYTES = 27_262_976;
 const SECRET_HEADERS = new Set(["authorization", "cookie", "x-csrf-token"]);
 
 export interface FakeRequest {
@@ -93,71 +102,8 @@ export interface LoggedRequest {
   headers: Array<[string, string]>;
 }
 
-/** A fault for the next `times` requests of one method and path. */
-export interface ScriptedFault<F = Fault> {
-  method: string;
-  path: string;
-  fault: F;
-  times: number;
-}
-
-/** The fault scripted for a request, counted off its entry (dropped once used up); null without one. */
-export function takeScriptedFault<F>(faults: ScriptedFault<F>[], method: string, path: string): F | null {
-  const index = faults.findIndex((entry) => entry.method === method && entry.path === path);
-  if (index < 0) return null;
-  const entry = faults[index] as ScriptedFault<F>;
-  entry.times -= 1;
-  if (entry.times <= 0) faults.splice(index, 1);
-  return entry.fault;
-}
-
-/** Starts a server on 127.0.0.1 (`port` 0 for any free one) and returns its port. */
-export function listenOnLoopback(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-/** Closes a server and every connection still open on it. */
-export async function closeServer(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
-
-export function matchRoute(
-  route: Pick<Route, "method" | "pattern">,
-  method: string,
-  path: string,
-): Record<string, string> | null {
-  if (route.method !== method) return null;
-  const want = route.pattern.split("/");
-  const have = path.split("/");
-  if (want.length !== have.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const part = want[i] as string;
-    const value = have[i] as string;
-    if (part.startsWith(":")) {
-      try {
-        params[part.slice(1)] = decodeURIComponent(value);
-      } catch {
-        return null;
-      }
-    } else if (part !== value) return null;
-  }
-  return params;
-}
-
 function errorBody(code: string, message: string): unknown {
   return { error: { code, message, retryable: false }, requestId: crypto.randomUUID() };
-}
-
-/** A JSON object of exactly `bytes` bytes. */
-export function paddedObject(bytes: number): Buffer {
-  const frame = '{"pad":""}';
-  if (bytes < frame.length) throw new Error("Too small for an object");
-  return Buffer.from(`{"pad":"${"x".repeat(bytes - frame.length)}"}`);
 }
 
 export class FakeAccountService {
@@ -169,7 +115,7 @@ export class FakeAccountService {
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
   private readonly routes: Route[];
-  private readonly faults: ScriptedFault[] = [];
+  private readonly faults: ScriptedFault<Fault>[] = [];
   /** Picks a fault for a request no scripted fault matches (unsteady networks), or null. */
   private unsteady: ((method: string, path: string) => Fault | null) | null = null;
   private server: Server | null = null;
@@ -369,12 +315,6 @@ export class FakeAccountService {
   }
 }
 
-export function bearerOf(request: IncomingMessage): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
-  return header.slice("Bearer ".length);
-}
-
 /** A body must be a JSON object sent as "application/json"; none is null. */
 function decodeBody(request: IncomingMessage, bytes: Buffer): Record<string, unknown> | null {
   if (bytes.length === 0) return null;
@@ -392,26 +332,4 @@ function decodeBody(request: IncomingMessage, bytes: Buffer): Record<string, unk
     throw new FakeError(400, "invalid_json", "The body is not a JSON object.");
   }
   return value as Record<string, unknown>;
-}
-
-export function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        reject(new Error("too large"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -28,7 +28,7 @@ import {
   type ScriptedFault,
   sleep,
   takeScriptedFault,
-} from "../server";
+} from "../http";
 import type { FakeAccountState } from "../state";
 import { bookingLinkRoutes } from "./routes/booking_links";
 import { calendarAppointmentTypeRoutes } from "./routes/calendar_appointment_types";
