@@ -10,12 +10,8 @@ import { FormatError } from "../platform/errors";
 import { _workspaceFence, assertCanAct } from "./cloud_queue";
 import type { LocalCalendarKind } from "./local_calendar";
 import { FollowUp } from "./models";
-import {
-  _savePersonalReminder,
-  LocalMeetingDetails,
-  PersonalReminder,
-  personalReminderById,
-} from "./personal_reminders";
+import { LocalMeetingDetails, PersonalReminder } from "./personal_reminder_record";
+import { _savePersonalReminder, personalReminderById } from "./personal_reminders";
 import { clientById } from "./record_operations";
 import type { CrmStore } from "./store";
 
