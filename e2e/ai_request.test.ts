@@ -44,7 +44,7 @@ export async function structuredRound(session, request, note) {
   await store.initialize(true);
   CloudService.of(store).session = session;
   try {
-    const answer = await AiService.forStore(store)._structured(request, { notes: [{ body: note }] }, schema, "client");
+    const answer = await AiService.forStore(store).road.structured(request, { notes: [{ body: note }] }, schema, "client");
     return { answer };
   } catch (error) {
     return { failure: String(error && error.message) };

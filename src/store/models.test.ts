@@ -16,6 +16,8 @@ import {
   todayFollowUps,
 } from "./models";
 import { LocalMeetingDetails } from "./personal_reminder_record";
+import { modelFilledKeys, real, text } from "./record_fields";
+import { RECORD_KINDS } from "./record_registry";
 
 const NOW = new Date("2025-06-01T10:00:00.000Z");
 
@@ -449,5 +451,31 @@ describe("todayFollowUps", () => {
       "h4",
       "h5",
     ]);
+  });
+});
+
+describe("fields a model may fill", () => {
+  it("are the marked ones, in stored order, each keeping what it declared before the mark", () => {
+    const fields = {
+      id: text(),
+      note: text("").filledByModel(),
+      contact: text("").onDeviceOnly(),
+      name: text().proposedUpTo(80).filledByModel(),
+      count: real(0),
+    };
+    expect(modelFilledKeys(fields)).toEqual(["note", "name"]);
+    expect(fields.name).toMatchObject({ needed: true, proposalLimit: 80, modelFills: true, kind: "text" });
+    expect(fields.count.modelFills).toBe(false);
+  });
+
+  it("never include a field kept on this device", () => {
+    const offered = RECORD_KINDS.flatMap((kind) =>
+      kind.record === null
+        ? []
+        : Object.entries(kind.record.fields)
+            .filter(([, field]) => field.deviceOnly && field.modelFills)
+            .map(([key]) => `${kind.record?.recordName}.${key}`),
+    );
+    expect(offered).toEqual([]);
   });
 });

@@ -147,6 +147,8 @@ export interface Field<V, J, Needed extends boolean> {
   readonly deviceOnly: boolean;
   /** The longest text a model may propose for the field; null when the field declares none. */
   readonly proposalLimit: number | null;
+  /** A model may fill it when it drafts or changes the record. */
+  readonly modelFills: boolean;
   /** Read before the record's other fields, so that its failure is the one reported. */
   readonly readFirst: boolean;
   /** The record type of each element, for a list of records. */
@@ -172,11 +174,18 @@ export interface Field<V, J, Needed extends boolean> {
   onDeviceOnly(): Field<V, J, Needed>;
   /** The same field, with the longest text a model may propose for it. */
   proposedUpTo(limit: number): Field<V, J, Needed>;
+  /** The same field, one a model may fill; its type says so, so it comes last in a declaration. */
+  filledByModel(): Field<V, J, Needed> & ModelFilled;
   /** The same field, read before the others. */
   readBeforeOthers(): Field<V, J, Needed>;
 }
 
 export type AnyField = Field<unknown, unknown, boolean>;
+
+/** What the type of a field a model may fill carries. */
+export interface ModelFilled {
+  readonly modelFills: true;
+}
 
 /** Reads a field from its stored value (null when absent or JSON null), its key and its record's name. */
 export type ValueReader<V> = (value: unknown, key: string, record: string, now: Clock) => V;
@@ -202,10 +211,11 @@ export interface FieldParts<V, J> {
 interface FieldOptions {
   readonly deviceOnly: boolean;
   readonly proposalLimit: number | null;
+  readonly modelFills: boolean;
   readonly readFirst: boolean;
 }
 
-const PLAIN: FieldOptions = { deviceOnly: false, proposalLimit: null, readFirst: false };
+const PLAIN: FieldOptions = { deviceOnly: false, proposalLimit: null, modelFills: false, readFirst: false };
 
 class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
   readonly kind: FieldKind;
@@ -213,6 +223,7 @@ class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
   readonly fallback: ((now: Clock) => V) | null;
   readonly deviceOnly: boolean;
   readonly proposalLimit: number | null;
+  readonly modelFills: boolean;
   readonly readFirst: boolean;
   readonly element: DeclaredRecord | null;
   readonly keepsCopy: boolean;
@@ -229,6 +240,7 @@ class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
     this.fallback = parts.fallback;
     this.deviceOnly = options.deviceOnly;
     this.proposalLimit = options.proposalLimit;
+    this.modelFills = options.modelFills;
     this.readFirst = options.readFirst;
     this.element = parts.element ?? null;
     this.keepsCopy = parts.keep !== undefined;
@@ -263,6 +275,10 @@ class FieldSpec<V, J, Needed extends boolean> implements Field<V, J, Needed> {
 
   proposedUpTo(limit: number): Field<V, J, Needed> {
     return this.with<Needed>({}, { proposalLimit: limit });
+  }
+
+  filledByModel(): Field<V, J, Needed> & ModelFilled {
+    return this.with<Needed>({}, { modelFills: true }) as Field<V, J, Needed> & ModelFilled;
   }
 
   readBeforeOthers(): Field<V, J, Needed> {
@@ -388,6 +404,17 @@ type JsonValueOf<F> = F extends Field<unknown, infer J, boolean> ? J : never;
 type NeededKeys<S extends RecordSpec> = {
   [K in keyof S]: S[K] extends Field<unknown, unknown, true> ? K : never;
 }[keyof S];
+
+/** The keys of the fields of a record a model may fill. */
+export type ModelFilledKey<S extends RecordSpec> = {
+  [K in keyof S]: S[K] extends ModelFilled ? K : never;
+}[keyof S] &
+  string;
+
+/** The keys of the fields of a record a model may fill, in the order of its stored form. */
+export function modelFilledKeys<S extends RecordSpec>(fields: S): ModelFilledKey<S>[] {
+  return Object.keys(fields).filter((key) => fields[key]?.modelFills === true) as ModelFilledKey<S>[];
+}
 
 /** The values a record holds. */
 export type FieldsOf<S extends RecordSpec> = { -readonly [K in keyof S]: ValueOf<S[K]> };

@@ -1,6 +1,6 @@
 /**
- * An AI service over a store signed in to the fake account service with provided AI granted, and
- * small inputs for its requests: schemas with a place for each kind of mistake, documents and
+ * An AI service over a store signed in to the fake account service with provided AI granted, its
+ * request road for tests that drive a capability or the road itself, and small inputs for its requests: schemas with a place for each kind of mistake, documents and
  * photos of an exact size, and what the fake received.
  */
 import { PNG } from "pngjs";
@@ -9,13 +9,18 @@ import type { JsonMap } from "../../src/platform/json";
 import { AiException, ProvidedAiException } from "../../src/services/ai/failure";
 import { AiFileInput } from "../../src/services/ai/file";
 import { AiImageInput } from "../../src/services/ai/image";
+import type { AiRequestRoad } from "../../src/services/ai/road";
 import { AiSchemas } from "../../src/services/ai/schemas";
 import { AiService, type AiServiceOptions } from "../../src/services/ai/service";
 import { AiWriteException } from "../../src/store/write_validation";
 import { type CloudFixtureOptions, cloudOnFake } from "./cloud_fixture";
 
+export type { AiServiceOptions };
+
 export type AiEnvironment = Awaited<ReturnType<typeof cloudOnFake>> & {
   service: (options?: AiServiceOptions) => AiService;
+  /** The road of a fresh service: what a capability is handed. */
+  road: (options?: AiServiceOptions) => AiRequestRoad;
 };
 
 /** "u1" signed in with provided AI granted in its own business; `stop` it in `afterEach`. */
@@ -23,7 +28,8 @@ export async function aiOnFake(options: CloudFixtureOptions = {}): Promise<AiEnv
   const env = await cloudOnFake(options);
   env.signIn("u1");
   env.fake.ai.grant("u1");
-  return { ...env, service: (options = {}) => AiService.forStore(env.store, options) };
+  const service = (options: AiServiceOptions = {}) => AiService.forStore(env.store, options);
+  return { ...env, service, road: (options = {}) => service(options).road };
 }
 
 /** A draft schema with a text, a choice, an integer and a list. */

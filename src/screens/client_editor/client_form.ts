@@ -10,34 +10,35 @@ import { displayTime } from "../../kit/labels";
 import { formatUsd, parseUsd } from "../../kit/money";
 import { parseIsoDateTime } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
-import {
-  CHANNEL_VALUES,
-  type Client,
-  isGoogleMapsLink,
-  STAGE_VALUES,
-  WARMTH_VALUES,
-} from "../../store/models";
+import { CHANNEL_VALUES, Client, isGoogleMapsLink, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
+import { type ModelFilledKey, modelFilledKeys } from "../../store/record_fields";
 
-/** The text fields, in the order AI fill walks them. */
-export const FIELD_KEYS = [
-  "name",
-  "company",
-  "jobTitle",
-  "title",
-  "phone",
-  "email",
-  "brief",
-  "interests",
-  "requirements",
-  "budget",
-  "dealValue",
-  "tags",
-  "contactHours",
-  "locationLabel",
-  "locationUrl",
-] as const;
+/** The choice fields: their options and the option shown when the stored value is none of them. */
+export const CHOICES = {
+  warmth: { options: WARMTH_VALUES as readonly string[], fallback: "Warm", prefix: "warmth-" },
+  stage: { options: STAGE_VALUES as readonly string[], fallback: "New lead", prefix: "stage-" },
+  preferredChannel: {
+    options: CHANNEL_VALUES as readonly string[],
+    fallback: "WhatsApp",
+    prefix: "channel-",
+  },
+} as const;
 
-export type FieldKey = (typeof FIELD_KEYS)[number];
+export type ChoiceKey = keyof typeof CHOICES;
+
+/** The fields a model may fill that the form edits otherwise than as text, besides the choices. */
+const NOT_TYPED = ["doNotContact", "expectedClose"] as const;
+
+/** A field the form edits as text. */
+export type FieldKey = Exclude<ModelFilledKey<typeof Client.fields>, ChoiceKey | (typeof NOT_TYPED)[number]>;
+
+/**
+ * The text fields: the fields of the client's table a model may fill, but for the choices, the
+ * switch and the date, in the order a client stores them.
+ */
+export const FIELD_KEYS: readonly FieldKey[] = modelFilledKeys(Client.fields).filter(
+  (key): key is FieldKey => !Object.hasOwn(CHOICES, key) && !(NOT_TYPED as readonly string[]).includes(key),
+);
 
 export type FieldTexts = Record<FieldKey, string>;
 
@@ -115,19 +116,6 @@ export const CONTACT_FIELDS: ReadonlySet<FieldKey> = new Set<FieldKey>([
   "company",
   "jobTitle",
 ]);
-
-/** The choice fields: their options and the option shown when the stored value is none of them. */
-export const CHOICES = {
-  warmth: { options: WARMTH_VALUES as readonly string[], fallback: "Warm", prefix: "warmth-" },
-  stage: { options: STAGE_VALUES as readonly string[], fallback: "New lead", prefix: "stage-" },
-  preferredChannel: {
-    options: CHANNEL_VALUES as readonly string[],
-    fallback: "WhatsApp",
-    prefix: "channel-",
-  },
-} as const;
-
-export type ChoiceKey = keyof typeof CHOICES;
 
 /** The texts the fields start with: the client's own, the amount grouped and the tags joined. */
 export function initialTexts(client: Client): FieldTexts {

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
+import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
 import { AssistantAction } from "../../store/assistant_action";
 import { AiWriteException } from "../../store/write_validation";
@@ -11,18 +10,10 @@ import {
   ACTION_OTHER_CLIENT_SENTENCE,
   ACTION_SELECT_CLIENT_SENTENCE,
   ACTION_UNRELATED_FIELDS_SENTENCE,
+  checkProposedActions,
 } from "./action_checks";
 import { DRAFT_UNCLEAR_DATE_SENTENCE } from "./draft";
 import { AiException } from "./failure";
-import type { AiService } from "./service";
-
-let env: AiEnvironment;
-let service: AiService;
-beforeAll(async () => {
-  env = await aiOnFake();
-  service = env.service();
-});
-afterAll(async () => env?.stop());
 
 /** What the reviewed screen sent: client c1 selected, follow-up f1 on screen, library item m1. */
 const REVIEWED: JsonMap = {
@@ -47,7 +38,7 @@ function action({ type, clientId = "c1", targetId = null, fields }: Proposal): A
 
 function checked(proposals: Proposal[], referenceData: JsonMap) {
   try {
-    service._checkActions(proposals.map(action), referenceData);
+    checkProposedActions(proposals.map(action), referenceData);
     return "passes";
   } catch (error) {
     if (error instanceof AiWriteException) return { write: error.message };
@@ -65,7 +56,7 @@ const followUp = (fields: JsonMap, extra: Partial<Proposal> = {}): Proposal => (
   ...extra,
 });
 
-describe("AiService._checkActions", () => {
+describe("checkProposedActions", () => {
   it.each<[string, Proposal[], JsonMap, unknown]>([
     [
       "the field check's own sentence comes before any other",

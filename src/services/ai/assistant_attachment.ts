@@ -15,6 +15,8 @@ import type { AiFileInput } from "./file";
 import type { AiImageInput } from "./image";
 
 export const ATTACHMENT_COUNT_SENTENCE = "Attach up to 20 files in one request.";
+/** A single photo beside attachments: its place among the numbered images would be a guess. */
+export const AI_ONE_ATTACHMENT_LIST_SENTENCE = "Use one ordered attachment list for this request.";
 export const ATTACHMENT_DETAILS_SENTENCE = "Select this file again. Its attachment details are invalid.";
 export const ATTACHMENT_SOURCES_TOO_LARGE_SENTENCE =
   "Selected original files total more than 50 MB. Send a smaller batch.";

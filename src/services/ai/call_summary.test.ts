@@ -6,9 +6,19 @@ import {
   settle,
 } from "../../../test/support/ai_service_fixture";
 import type { JsonMap } from "../../platform/json";
-import { ACTION_MEDIA_UNAVAILABLE_SENTENCE, ACTION_SELECT_CLIENT_SENTENCE } from "./action_checks";
+import {
+  ACTION_MEDIA_UNAVAILABLE_SENTENCE,
+  ACTION_SELECT_CLIENT_SENTENCE,
+  checkProposedActions,
+} from "./action_checks";
 import { AssistantSchemas } from "./assistant_plan";
 import { CallSummary } from "./call_summary";
+
+// The action checks as they are, watched: which reference data the summary holds its actions to.
+vi.mock("./action_checks", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./action_checks")>();
+  return { ...actual, checkProposedActions: vi.fn(actual.checkProposedActions) };
+});
 
 let env: AiEnvironment;
 afterEach(async () => env?.stop());
@@ -76,7 +86,8 @@ describe("AiService.summarizeCall", () => {
     env = await aiOnFake();
     env.fake.ai.script({ answer: answer([NOTE]) });
     const service = env.service();
-    const checkActions = vi.spyOn(service, "_checkActions");
+    const checkActions = vi.mocked(checkProposedActions);
+    checkActions.mockClear();
     await service.summarizeCall(CONTEXT, "Ana: send me the catalogue.");
     expect(checkActions).toHaveBeenCalledTimes(1);
     expect(checkActions.mock.calls[0]?.[1]).toBe(CONTEXT);

@@ -10,8 +10,9 @@
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { AssistantAction } from "../../store/assistant_action";
+import { checkProposedActions } from "./action_checks";
 import { AssistantSchemas } from "./assistant_plan";
-import type { AiService } from "./service";
+import type { AiRoad } from "./road";
 
 const MAX_TRANSCRIPT_CHARS = 18_000;
 
@@ -63,18 +64,13 @@ export class CallSummary {
 
 /** Summarises the transcript; `referenceData` is the task context the actions are held to. */
 export async function summarizeCall(
-  service: AiService,
+  road: AiRoad,
   referenceData: JsonMap,
   transcript: string,
 ): Promise<CallSummary> {
   const data: JsonMap = { ...referenceData, [S.transcript]: transcript.slice(0, MAX_TRANSCRIPT_CHARS) };
-  const answer = await service._structured(
-    SUMMARY_REQUEST,
-    data,
-    AssistantSchemas.callSummary,
-    "call_summary",
-  );
+  const answer = await road.structured(SUMMARY_REQUEST, data, AssistantSchemas.callSummary, "call_summary");
   const summary = CallSummary.fromJson(answer);
-  service._checkActions(summary.actions, referenceData);
+  checkProposedActions(summary.actions, referenceData);
   return summary;
 }

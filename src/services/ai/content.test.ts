@@ -16,12 +16,13 @@ import {
   AiContentDraft,
   AiContentTemplate,
   CONTENT_RULES,
+  contentContext,
   KNOWN_TEMPLATE_IDS,
 } from "./content";
 import { AI_OFFLINE_SENTENCE, providedAiError } from "./failure";
 import { aiBytesHash, aiPayloadHash } from "./fingerprint";
 import { AI_TEMPLATES_UNAVAILABLE_SENTENCE } from "./provided_ai";
-import { AiService } from "./service";
+import { taskContext } from "./request_context";
 
 let env: AiEnvironment | undefined;
 afterEach(async () => {
@@ -168,7 +169,7 @@ describe("AiContentTemplate.fromJson", () => {
   });
 });
 
-describe("AiService.contentContext", () => {
+describe("contentContext", () => {
   /** Every list of the value, at any depth. */
   function lists(value: unknown): unknown[][] {
     if (Array.isArray(value)) return [value, ...value.flatMap(lists)];
@@ -199,8 +200,8 @@ describe("AiService.contentContext", () => {
     ];
     const brief = `spring tiles ${"q".repeat(1500)}`;
 
-    const full = AiService.taskContext(store, brief, { client });
-    const context = AiService.contentContext(store, client, brief);
+    const full = taskContext(store, brief, { client });
+    const context = contentContext(store, client, brief);
     expect(full).toHaveProperty("availableMedia");
     expect(full).toHaveProperty("selectedFollowUps");
     expect(Object.keys(context)).toEqual(
@@ -298,7 +299,7 @@ describe("AiService.createContent", () => {
         },
       },
     });
-    const sent = vi.spyOn(service, "_request");
+    const sent = vi.spyOn(service.road, "request");
     await service.createContent({}, "Promote spring tiles", flyer(3));
     const body = sent.mock.calls[0]?.[1] as Uint8Array;
     expect(fingerprints).toEqual([

@@ -15,8 +15,8 @@ import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import type { ProvidedAiClient } from "./provided_ai";
 import { taskContext } from "./request_context";
+import type { AiRoad } from "./road";
 import { AiSchemas } from "./schemas";
-import type { AiService } from "./service";
 
 export const AI_TEMPLATE_UNAVAILABLE_SENTENCE = "A content template is unavailable. Refresh the list.";
 export const AI_TEMPLATE_VERSION_SENTENCE = "Invalid template version";
@@ -211,13 +211,13 @@ export class AiContentDraft {
 
 /** Asks for one draft of the template from the brief and the reference data. */
 export async function createContent(
-  service: AiService,
+  road: AiRoad,
   referenceData: JsonMap,
   brief: string,
   template: AiContentTemplate,
 ): Promise<AiContentDraft> {
   const request = `${template.instructions}\n${CONTENT_RULES}\nUser brief: ${brief}`;
-  const answer = await service._structured(request, referenceData, AiContentDraft.schema, "content", {
+  const answer = await road.structured(request, referenceData, AiContentDraft.schema, "content", {
     templateId: template.id,
     templateVersion: template.version,
   });

@@ -7,6 +7,7 @@ import {
   settle,
 } from "../../../test/support/ai_service_fixture";
 import type { JsonMap } from "../../platform/json";
+import { checkDate } from "./draft";
 import { AiSchemas } from "./schemas";
 
 let env: AiEnvironment;
@@ -109,7 +110,7 @@ describe("AiService.draft", () => {
   });
 });
 
-describe("AiService._checkDate", () => {
+describe("checkDate", () => {
   it.each<[unknown, boolean, boolean]>([
     [null, true, true],
     ["2025-05-01", false, true],
@@ -117,9 +118,8 @@ describe("AiService._checkDate", () => {
     ["2025-05-01T10:00:00+0300", true, false],
     ["May 1, 2025", false, false],
     [20250501, false, false],
-  ])("%j with the zone required %s passes: %s", async (value, zoneRequired, passes) => {
-    env = await aiOnFake();
-    const check = () => env.service()._checkDate(value, zoneRequired);
+  ])("%j with the zone required %s passes: %s", (value, zoneRequired, passes) => {
+    const check = () => checkDate(value, zoneRequired);
     if (passes) expect(check).not.toThrow();
     else expect(check).toThrow(UNCLEAR_DATE);
   });

@@ -9,8 +9,8 @@ import { parseIsoDateTime } from "../../platform/dates";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiException } from "./failure";
 import type { AiImageInput } from "./image";
+import type { AiRoad } from "./road";
 import { AiSchemas } from "./schemas";
-import type { AiService } from "./service";
 
 export const DRAFT_UNSUPPORTED_SENTENCE = "Unsupported draft type.";
 export const DRAFT_UNCLEAR_DATE_SENTENCE =
@@ -54,7 +54,7 @@ function fieldKeys(schema: JsonMap): string[] {
 
 /** The draft of a record of the kind, with its date checked; nothing is asked for another kind. */
 export async function draftRecord(
-  service: AiService,
+  road: AiRoad,
   referenceData: JsonMap,
   image: AiImageInput | null,
   request: string,
@@ -62,7 +62,7 @@ export async function draftRecord(
 ): Promise<AiDraftResult> {
   if (kind !== "client" && kind !== "followup") throw UNSUPPORTED;
   const schema = AiSchemas.draft(kind);
-  const answer = await service._structured(request, referenceData, schema, kind, { image });
+  const answer = await road.structured(request, referenceData, schema, kind, { image });
   const answered = isJsonMap(answer.fields) ? answer.fields : {};
   const fields: JsonMap = {};
   for (const key of fieldKeys(schema)) {

@@ -16,7 +16,7 @@ import { AiWriteException, AiWriteValidation } from "../../store/write_validatio
 import { AiException } from "./failure";
 import type { AiImageInput } from "./image";
 import { fieldSchema } from "./record_schemas";
-import type { AiService } from "./service";
+import type { AiRoad } from "./road";
 
 /** A proposed value for one field, or a question to show in its place. */
 export interface AiFieldDraft {
@@ -188,7 +188,7 @@ export interface RewriteFieldOptions {
 
 /** One dictation as the value of one field of at most `limit` characters. */
 export async function rewriteField(
-  service: AiService,
+  road: AiRoad,
   label: string,
   limit: number,
   dictation: string,
@@ -208,7 +208,7 @@ export async function rewriteField(
   };
   return answered(
     label,
-    await service._structured(PROSE_REQUEST, referenceData, fieldSchema(max), "field_draft"),
+    await road.structured(PROSE_REQUEST, referenceData, fieldSchema(max), "field_draft"),
   );
 }
 
@@ -217,7 +217,7 @@ export async function rewriteField(
  * is then settled by that mode's device rules, exactly as if it had been dictated.
  */
 export async function extractImageField(
-  service: AiService,
+  road: AiRoad,
   existingValue: string,
   image: AiImageInput,
   label: string,
@@ -232,10 +232,10 @@ export async function extractImageField(
   };
   const answer = answered(
     label,
-    await service._structured(PHOTO_REQUEST, referenceData, fieldSchema(max), "field_image", { image }),
+    await road.structured(PHOTO_REQUEST, referenceData, fieldSchema(max), "field_image", { image }),
   );
   if (answer.value !== null && (answer.question ?? "").trim() === "" && mode !== "prose") {
-    return rewriteField(service, label, max, answer.value, { mode });
+    return rewriteField(road, label, max, answer.value, { mode });
   }
   return answer;
 }

@@ -149,7 +149,7 @@ describe("AiService.generateImage sends", () => {
   ])("%s to its path", async (_case, operation, count, expectedPath) => {
     const { files } = await setUp();
     const service = (env as AiEnvironment).service();
-    const sent = vi.spyOn(service, "_request");
+    const sent = vi.spyOn(service.road, "request");
     const refs = [await reference(100), await AiImageInput.fromBytes(pngBytes(3, 2), "image/png")].slice(
       0,
       count,

@@ -16,11 +16,12 @@ import type { PlatformFiles } from "../../platform/files";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap, writeJson } from "../../platform/json";
 import { MediaItem } from "../../store/models";
+import type { AiConfig } from "./config";
 import { CONTENT_RULES } from "./content";
 import { AiException } from "./failure";
 import type { AiImageInput } from "./image";
 import { AiMediaFile } from "./media_file";
-import type { AiService } from "./service";
+import type { AiRoad } from "./road";
 import { encodedBody } from "./structured_request";
 
 export const AI_IMAGE_BRIEF_SENTENCE = "Describe the image in 1–12,000 characters.";
@@ -75,7 +76,7 @@ export interface GenerateImageRequest {
 }
 
 /** The device's checks of steps taken before anything is sent, in the order the user hears them. */
-function checkedPrompt(service: AiService, request: GenerateImageRequest): string {
+function checkedPrompt(settings: AiConfig, request: GenerateImageRequest): string {
   const { brief, operation, references } = request;
   if (brief.trim() === "" || brief.length > MAX_BRIEF_CHARS) throw new AiException(AI_IMAGE_BRIEF_SENTENCE);
   if ((operation !== "create" && operation !== "edit") || (operation === "edit" && references.length === 0)) {
@@ -85,7 +86,7 @@ function checkedPrompt(service: AiService, request: GenerateImageRequest): strin
   if (references.length > MAX_REFERENCES || referenceBytes > MAX_REFERENCE_BYTES) {
     throw new AiException(AI_IMAGE_REFERENCES_SENTENCE);
   }
-  const business = writeJson(service.settings.businessContext);
+  const business = writeJson(settings.businessContext);
   if (business.length > MAX_BUSINESS_CHARS) throw new AiException(AI_IMAGE_PROFILE_SENTENCE);
   const selected = request.referenceData === null ? "none" : writeJson(request.referenceData);
   const prompt = [
@@ -93,7 +94,7 @@ function checkedPrompt(service: AiService, request: GenerateImageRequest): strin
     " ",
     CONTENT_RULES,
     FACT_RULES,
-    service.settings.dataLanguage,
+    settings.dataLanguage,
     COPY_RULES,
     business,
     "\nSelected context: ",
@@ -129,15 +130,15 @@ function pngOf(answer: JsonMap): Uint8Array {
  * `model` gives the configured image model once it passed the model-name test.
  */
 export async function generateImage(
-  service: AiService,
+  road: AiRoad,
   request: GenerateImageRequest,
   model: () => string,
 ): Promise<MediaItem> {
-  const prompt = checkedPrompt(service, request);
+  const prompt = checkedPrompt(road.settings, request);
   const { references, files } = request;
   const body: JsonMap = { model: model(), prompt };
   if (references.length > 0) body.images = references.map((reference) => ({ image_url: reference.dataUrl }));
-  const answer = await service._request(
+  const answer = await road.request(
     references.length === 0 ? "images/generations" : "images/edits",
     encodedBody(body),
     {
@@ -149,13 +150,13 @@ export async function generateImage(
   const bytes = pngOf(answer);
 
   const id = newId();
-  service.checkScope();
-  const file = new AiMediaFile(service.mediaDirectory, `ai_${id}.png`);
-  const partial = new AiMediaFile(service.mediaDirectory, `${file.name}.part`);
+  road.checkScope();
+  const file = new AiMediaFile(road.mediaDirectory, `ai_${id}.png`);
+  const partial = new AiMediaFile(road.mediaDirectory, `${file.name}.part`);
   try {
     await files.write(partial.filesPath, bytes);
     await files.rename(partial.filesPath, file.filesPath);
-    service.checkScope();
+    road.checkScope();
   } catch {
     // Each deletion on its own: a failure to remove one must not leave the other behind.
     await files.delete(partial.filesPath).catch(() => {});

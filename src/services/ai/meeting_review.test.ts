@@ -3,7 +3,7 @@ import { type AiEnvironment, aiOnFake, settle, submissions } from "../../../test
 import type { JsonMap } from "../../platform/json";
 import { MeetingFollowUp } from "../../voice/meeting_follow_up";
 import { AI_FORMAT_MISMATCH_SENTENCE } from "./answer";
-import { meetingReviewSchema, meetingSections, sectionSchema } from "./meeting_review";
+import { meetingEvidence, meetingReviewSchema, meetingSections, sectionSchema } from "./meeting_review";
 
 let env: AiEnvironment;
 afterEach(async () => {
@@ -79,12 +79,12 @@ function checkThrowingAt(call: number | null) {
   return { check, calls: () => calls };
 }
 
-describe("AiService._meetingEvidence", () => {
+describe("meetingEvidence", () => {
   it("returns a transcript of one section unchanged, without a request or a check", async () => {
     env = await aiOnFake();
     const transcript = "a".repeat(17_000);
     const { check, calls } = checkThrowingAt(null);
-    expect(await env.service()._meetingEvidence(transcript, check)).toBe(transcript);
+    expect(await meetingEvidence(env.road(), transcript, check)).toBe(transcript);
     expect(submissions(env)).toEqual([]);
     expect(calls()).toBe(0);
   });
@@ -96,7 +96,7 @@ describe("AiService._meetingEvidence", () => {
     const transcript = `${"a".repeat(18_000)}${"b".repeat(18_000)}${"c".repeat(4000)}`;
     const { check, calls } = checkThrowingAt(null);
 
-    const evidence = await env.service()._meetingEvidence(transcript, check);
+    const evidence = await meetingEvidence(env.road(), transcript, check);
 
     expect(evidence).toBe(
       `Earlier meeting notes and verbatim evidence\nNotes of parts one and two.\n\nFinal transcript section\n${"c".repeat(4000)}`,

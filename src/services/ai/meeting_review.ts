@@ -19,8 +19,8 @@ import { parseIsoDateTime } from "../../platform/dates";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { MeetingFollowUp } from "../../voice/meeting_follow_up";
+import type { AiRoad } from "./road";
 import { AiSchemas } from "./schemas";
-import type { AiService } from "./service";
 
 const { text, object, listText } = AiSchemas;
 
@@ -109,7 +109,7 @@ export function meetingSections(transcript: string): string[] {
  * every section but the last, condensed one request after another, and the last section verbatim.
  */
 export async function meetingEvidence(
-  service: AiService,
+  road: AiRoad,
   transcript: string,
   check: MeetingCheck,
 ): Promise<string> {
@@ -119,7 +119,7 @@ export async function meetingEvidence(
   let notes = "";
   for (const section of sections) {
     check();
-    const answer = await service._structured(
+    const answer = await road.structured(
       SECTION_REQUEST,
       { [PREVIOUS_NOTES]: notes, [S.transcript]: section },
       sectionSchema(),
@@ -136,26 +136,21 @@ function texts(value: unknown): string[] {
 
 /** Reviews a meeting transcript; `referenceData` carries the meeting's local time and offset. */
 export async function reviewMeeting(
-  service: AiService,
+  road: AiRoad,
   transcript: string,
   referenceData: JsonMap,
   check: MeetingCheck,
   schedulingAllowed: boolean,
 ): Promise<MeetingReview> {
   const now = new Date();
-  const evidence = await service._meetingEvidence(transcript, check);
+  const evidence = await meetingEvidence(road, transcript, check);
   check();
   const localTime = referenceData[S.currentLocalTime];
   const meetingTime = (typeof localTime === "string" ? parseIsoDateTime(localTime) : null) ?? now;
 
   const data: JsonMap = { ...referenceData, [S.transcript]: evidence };
   const request = REVIEW_REQUEST + (schedulingAllowed ? SCHEDULING_RULES : DRAFTS_ONLY);
-  const answer = await service._structured(
-    request,
-    data,
-    meetingReviewSchema(schedulingAllowed),
-    "call_summary",
-  );
+  const answer = await road.structured(request, data, meetingReviewSchema(schedulingAllowed), "call_summary");
 
   const followups = texts(answer.followups);
   const scheduled: MeetingFollowUp[] = [];

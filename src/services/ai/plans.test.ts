@@ -18,10 +18,14 @@ import {
   ACTION_SELECT_CLIENT_SENTENCE,
   ACTION_UNRELATED_FIELDS_SENTENCE,
 } from "./action_checks";
-import { AssistantAttachment, ATTACHMENT_COUNT_SENTENCE, attachmentSources } from "./assistant_attachment";
+import {
+  AI_ONE_ATTACHMENT_LIST_SENTENCE,
+  AssistantAttachment,
+  ATTACHMENT_COUNT_SENTENCE,
+  attachmentSources,
+} from "./assistant_attachment";
 import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
 import { DRAFT_UNCLEAR_DATE_SENTENCE } from "./draft";
-import { AI_ONE_ATTACHMENT_LIST_SENTENCE } from "./service";
 import { voicePolicy } from "./voice_policy";
 
 let env: AiEnvironment;

@@ -9,7 +9,8 @@
  * none may be as long as a free text (6000).
  */
 import type { JsonMap } from "../../platform/json";
-import { CHANNEL_VALUES, REPEAT_VALUES, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
+import { CHANNEL_VALUES, Client, REPEAT_VALUES, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
+import { type FieldKind, modelFilledKeys } from "../../store/record_fields";
 import { PROPOSAL_LIMITS } from "../../store/record_registry";
 import { choiceSchema, objectSchema, textListSchema, textSchema } from "./schema_builders";
 
@@ -24,37 +25,49 @@ function draftTexts(keys: readonly string[]): JsonMap {
   return Object.fromEntries(keys.map((key) => [key, draftText(key)]));
 }
 
-/** The fields of a client a model may fill, every one nullable, in the order a client shows them. */
+/** The choices among a client's texts, each held to its list of values. */
+const CLIENT_CHOICES: Readonly<Record<string, readonly string[]>> = {
+  warmth: WARMTH_VALUES,
+  stage: STAGE_VALUES,
+  preferredChannel: CHANNEL_VALUES,
+};
+
+/** The answer of a client's number fields: only the deal value is one. */
+const CLIENT_NUMBERS: Readonly<Record<string, JsonMap>> = {
+  dealValue: {
+    type: ["number", "null"],
+    minimum: 0,
+    maximum: 1_000_000_000_000,
+    description: "Explicit deal value in USD only; null when unknown.",
+  },
+};
+
+/**
+ * Where each kind of answer stands in the schema, and its shape: the texts first (a date is a text
+ * to the model), then the number, the choices, the list and the switch.
+ */
+function clientAnswer(key: string, kind: FieldKind): [rank: number, schema: JsonMap] {
+  if (kind === "text" && Object.hasOwn(CLIENT_CHOICES, key)) {
+    return [2, choiceSchema(CLIENT_CHOICES[key] as readonly string[])];
+  }
+  if (kind === "text" || kind === "dateOrNull") return [0, draftText(key)];
+  if (kind === "number" && Object.hasOwn(CLIENT_NUMBERS, key)) return [1, { ...CLIENT_NUMBERS[key] }];
+  if (kind === "texts") return [3, textListSchema({ max: 20, nullable: true })];
+  if (kind === "flag") return [4, { type: ["boolean", "null"] }];
+  throw new Error(`No answer shape for the client field ${key}.`);
+}
+
+/**
+ * The fields of a client a model may fill, as the client's field table marks them, every one
+ * nullable: by the kind of answer, then in the order a client stores them.
+ */
 export function clientFieldsSchema(): JsonMap {
-  return objectSchema({
-    ...draftTexts([
-      "name",
-      "company",
-      "jobTitle",
-      "title",
-      "phone",
-      "email",
-      "brief",
-      "interests",
-      "requirements",
-      "budget",
-      "contactHours",
-      "locationLabel",
-      "locationUrl",
-      "expectedClose",
-    ]),
-    dealValue: {
-      type: ["number", "null"],
-      minimum: 0,
-      maximum: 1_000_000_000_000,
-      description: "Explicit deal value in USD only; null when unknown.",
-    },
-    warmth: choiceSchema(WARMTH_VALUES),
-    stage: choiceSchema(STAGE_VALUES),
-    preferredChannel: choiceSchema(CHANNEL_VALUES),
-    tags: textListSchema({ max: 20, nullable: true }),
-    doNotContact: { type: ["boolean", "null"] },
+  const answers = modelFilledKeys(Client.fields).map((key) => {
+    const [rank, schema] = clientAnswer(key, Client.fields[key].kind);
+    return { key, rank, schema };
   });
+  answers.sort((a, b) => a.rank - b.rank);
+  return objectSchema(Object.fromEntries(answers.map(({ key, schema }) => [key, schema])));
 }
 
 /** The fields of a follow-up a model may fill, every one nullable. */

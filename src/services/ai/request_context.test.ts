@@ -10,8 +10,7 @@ import { MemoryDocuments } from "../../store/assistant/memory_documents";
 import { ActivityEntry, type Client, ClientNote, MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { AiConfig } from "./config";
-import { RETRIEVAL_RULE } from "./request_context";
-import { AiService } from "./service";
+import { configForHistory, contextFor, RETRIEVAL_RULE, taskContext } from "./request_context";
 
 const BASE = Date.parse("2026-05-01T10:00:00.000Z");
 const day = (n: number) => new Date(BASE + n * 86_400_000);
@@ -87,7 +86,7 @@ describe("AiConfig.businessContext", () => {
   });
 });
 
-describe("AiService.contextFor", () => {
+describe("contextFor", () => {
   it("sends the client's own fields in their order, cutting long texts, and never its id, times, link or map address", async () => {
     const client = fixtureClient({
       id: "c1",
@@ -100,7 +99,7 @@ describe("AiService.contextFor", () => {
       dealValue: 1200,
     });
     const store = await storeWith({}, client);
-    const sent = AiService.contextFor(store, client).client as JsonMap;
+    const sent = contextFor(store, client).client as JsonMap;
     expect((sent.brief as string).length).toBe(3000);
     expect(sent.interests).toBe("i".repeat(3000));
     for (const key of [
@@ -122,7 +121,7 @@ describe("AiService.contextFor", () => {
     const client = fixtureClient({ id: "c1" });
     const store = await storeWith({}, client);
     withHistory(store, "c1");
-    const context = AiService.contextFor(store, client, { seed: { name: "Ana" } });
+    const context = contextFor(store, client, { seed: { name: "Ana" } });
     expect(Object.keys(context)).toEqual([
       "business",
       "currentLocalTime",
@@ -173,16 +172,16 @@ describe("AiService.contextFor", () => {
     const client = fixtureClient({ id: "c1" });
     const store = await storeWith({ aiConfig: { learnFromSavedData: false } }, client);
     withHistory(store, "c1");
-    const context = AiService.contextFor(store, client);
+    const context = contextFor(store, client);
     expect(context).toHaveProperty("client");
     for (const key of ["notes", "followUps", "activity"]) expect(context).not.toHaveProperty(key);
-    expect(AiService.taskContext(store, "call", { client }).selectedFollowUps).toEqual([]);
-    expect(AiService.configForHistory(store)).toBe(false);
+    expect(taskContext(store, "call", { client }).selectedFollowUps).toEqual([]);
+    expect(configForHistory(store)).toBe(false);
   });
 
   it("keeps only client and follow-up fields of a seed, dates as UTC ISO and long texts cut", async () => {
     const store = await storeWith();
-    const draft = AiService.contextFor(store, null, {
+    const draft = contextFor(store, null, {
       seed: {
         id: "c9",
         createdAt: "2026-01-01",
@@ -204,7 +203,7 @@ describe("AiService.contextFor", () => {
     const client = fixtureClient({ id: "c1", company: "Acme" });
     const store = await storeWith({ assistantAccess: { clients: false } }, client);
     withHistory(store, "c1");
-    const context = AiService.taskContext(store, "tiles", { client });
+    const context = taskContext(store, "tiles", { client });
     for (const key of ["client", "selectedClientId", "retrievalCoverage"])
       expect(context).not.toHaveProperty(key);
     for (const key of ["notes", "activity", "memory", "followUps", "selectedFollowUps"]) {
@@ -213,7 +212,7 @@ describe("AiService.contextFor", () => {
   });
 });
 
-describe("AiService.taskContext", () => {
+describe("taskContext", () => {
   function knowledge(entries: unknown[]): JsonMap {
     return { businessKnowledge: entries };
   }
@@ -228,7 +227,7 @@ describe("AiService.taskContext", () => {
       dueAt: day(29),
       title: "t".repeat(400),
     });
-    const context = AiService.taskContext(store, "next call", { client });
+    const context = taskContext(store, "next call", { client });
     expect(context.selectedClientId).toBe("c1");
     const selected = context.selectedFollowUps as JsonMap[];
     expect(selected).toHaveLength(25);
@@ -264,7 +263,7 @@ describe("AiService.taskContext", () => {
         "not a map",
       ]),
     );
-    const context = AiService.taskContext(store, request);
+    const context = taskContext(store, request);
     expect((context.businessKnowledge as JsonMap[]).map((entry) => entry.title)).toEqual(titles);
     expect(context.retrievalCoverage).toMatchObject({
       knowledgeTotal: total,
@@ -284,7 +283,7 @@ describe("AiService.taskContext", () => {
         { title: null, content: "x", status: "ready", sourceUrls: "https://a.example" },
       ]),
     );
-    const [first, second] = AiService.taskContext(store, "").businessKnowledge as [JsonMap, JsonMap];
+    const [first, second] = taskContext(store, "").businessKnowledge as [JsonMap, JsonMap];
     expect((first.title as string).length).toBe(200);
     expect((first.content as string).length).toBeLessThanOrEqual(1802);
     expect(first.sources).toEqual(["u".repeat(500), "b", "c", "d", "e", "f"]);
@@ -298,7 +297,7 @@ describe("AiService.taskContext", () => {
       media("tiles", "Blue tiles.png", "kitchen"),
       media("both", "n".repeat(250), "tiles kitchen"),
     ];
-    const context = AiService.taskContext(store, "Kitchen tiles please");
+    const context = taskContext(store, "Kitchen tiles please");
     const sent = context.availableMedia as JsonMap[];
     expect(sent).toHaveLength(20);
     expect(sent.slice(0, 2).map((item) => item.id)).toEqual(["tiles", "both"]);
@@ -334,7 +333,7 @@ describe("AiService.taskContext", () => {
         .sort((a, b) => b.score - a.score)
         .slice(0, 20)
         .map((item) => item.id);
-      const sent = AiService.taskContext(store, "blue kitchen tiles").availableMedia as JsonMap[];
+      const sent = taskContext(store, "blue kitchen tiles").availableMedia as JsonMap[];
       expect(sent.map((item) => item.id)).toEqual(expected);
     }
   });
@@ -356,13 +355,13 @@ describe("AiService.taskContext", () => {
       { id: "company", text: "tiles order", clientId: null, companyId: acme },
     ];
     const store = await storeWith({ aiMemory: facts }, client);
-    const memory = AiService.taskContext(store, "tiles", { client }).memory as JsonMap[];
+    const memory = taskContext(store, "tiles", { client }).memory as JsonMap[];
     expect(memory).toHaveLength(8);
     expect(memory.slice(0, 2).map((fact) => fact.sourceId)).toEqual(["own", "company"]);
     expect(memory.map((fact) => fact.sourceId)).not.toContain("other-client");
     expect(memory.map((fact) => fact.sourceId)).not.toContain("other-company");
     // The base context asks with an empty query: saved order decides.
-    const base = AiService.contextFor(store, client).memory as JsonMap[];
+    const base = contextFor(store, client).memory as JsonMap[];
     expect(base.map((fact) => fact.sourceId).slice(0, 2)).toEqual(["b0", "b1"]);
   });
 });

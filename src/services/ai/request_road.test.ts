@@ -26,8 +26,8 @@ import { AI_SCOPE_CHANGED_SENTENCE } from "./failure";
 import { aiBytesHash, aiPayloadHash, canonicalAiValue } from "./fingerprint";
 import { readAiFunding } from "./funding";
 import { AI_UNREADABLE_DRAFT_SENTENCE } from "./provided_route";
+import { AI_ACCESS_CHANGED_SENTENCE, type AiRoad } from "./road";
 import { AiSchemas } from "./schemas";
-import { AI_ACCESS_CHANGED_SENTENCE, type AiService } from "./service";
 
 let env: AiEnvironment;
 afterEach(async () => env?.stop());
@@ -37,8 +37,8 @@ async function setUp(): Promise<AiEnvironment> {
   return env;
 }
 
-function draft(service: AiService, request = "Draft a call", referenceData: JsonMap = {}) {
-  return settle(() => service._structured(request, referenceData, DRAFT_SCHEMA, "client"));
+function draft({ road }: { road: AiRoad }, request = "Draft a call", referenceData: JsonMap = {}) {
+  return settle(() => road.structured(request, referenceData, DRAFT_SCHEMA, "client"));
 }
 
 const sha256 = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");
@@ -84,7 +84,7 @@ describe("request fingerprints", () => {
     expect(aiBytesHash(utf8Encode("body"))).toBe(sha256("body"));
   });
 
-  it.each<[string, Parameters<AiService["_request"]>, (bodyHash: string) => string]>([
+  it.each<[string, Parameters<AiRoad["request"]>, (bodyHash: string) => string]>([
     [
       "a request without a template counts its template as null",
       ["responses", utf8Encode("{}")],
@@ -104,7 +104,7 @@ describe("request fingerprints", () => {
   ])("%s", async (_case, args, canonical) => {
     await setUp();
     const { fingerprints, checkpoint } = recording(COMPLETED);
-    await env.service({ checkpoint })._request(...args);
+    await env.road({ checkpoint }).request(...args);
     expect(fingerprints).toEqual([sha256(canonical(sha256(args[1])))]);
     expect(submissions(env)).toEqual([]);
   });
@@ -219,7 +219,7 @@ describe("reading the answer", () => {
     // 201 characters, none of them repeating in a way the repetition rule would refuse.
     const name = Array.from({ length: 201 }, (_, index) => "abcdefghijklmnopqrstuvwxyz"[index % 26]).join("");
     env.fake.ai.script({ answer: { fields: { name } } });
-    expect(await settle(() => env.service()._structured("Add Ana", {}, schema, "client"))).toEqual({
+    expect(await settle(() => env.road().structured("Add Ana", {}, schema, "client"))).toEqual({
       write:
         "The proposed name is malformed or too long. Please provide its exact text (up to 200 characters). This change was not saved.",
     });

@@ -10,11 +10,9 @@ import {
   ProvidedAiException,
 } from "./failure";
 import { AiMediaFile } from "./media_file";
+import { AI_ACCESS_CHANGED_SENTENCE, AI_DISABLED_SENTENCE, AI_MODEL_INVALID_SENTENCE } from "./road";
 import {
-  AI_ACCESS_CHANGED_SENTENCE,
   AI_AUDIO_OUTSIDE_LIBRARY_SENTENCE,
-  AI_DISABLED_SENTENCE,
-  AI_MODEL_INVALID_SENTENCE,
   AI_NORMALIZED_AUDIO_MISSING_SENTENCE,
   AiService,
 } from "./service";

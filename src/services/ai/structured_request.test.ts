@@ -26,9 +26,9 @@ import {
   AI_PATH_UNAVAILABLE_SENTENCE,
   AI_REQUEST_TOO_LONG_SENTENCE,
   AI_TOO_MANY_INPUTS_SENTENCE,
-  type AiService,
+  type AiRoad,
   type StructuredOptions,
-} from "./service";
+} from "./road";
 import { PHOTO_RULES, SOURCE_REVIEW_REQUEST } from "./structured_request";
 
 let env: AiEnvironment;
@@ -41,11 +41,11 @@ async function setUp(options: { answer?: boolean } = {}): Promise<AiEnvironment>
   return env;
 }
 
-/** The body `_structured` hands to `_request`, decoded, with its text. */
-function capture(service: AiService) {
+/** The body the road's `structured` hands to its `request`, decoded, with its text. */
+function capture({ road }: { road: AiRoad }) {
   const bodies: Array<{ text: string; json: JsonMap; options: unknown }> = [];
-  const original = service._request.bind(service);
-  vi.spyOn(service, "_request").mockImplementation(async (path, body, options) => {
+  const original = road.request.bind(road);
+  vi.spyOn(road, "request").mockImplementation(async (path, body, options) => {
     const text = utf8Decode(body);
     bodies.push({ text, json: JSON.parse(text) as JsonMap, options });
     return original(path, body, options);
@@ -54,7 +54,7 @@ function capture(service: AiService) {
 }
 
 function structured(
-  service: AiService,
+  { road }: { road: AiRoad },
   fields: {
     request?: string;
     referenceData?: JsonMap;
@@ -64,7 +64,7 @@ function structured(
 ) {
   const { request, referenceData, task, schema, ...options } = fields;
   return settle(() =>
-    service._structured(
+    road.structured(
       request ?? "Draft a call",
       referenceData ?? {},
       schema ?? DRAFT_SCHEMA,
@@ -345,7 +345,7 @@ describe("the limits of a structured request", () => {
     [27_262_977, false],
   ])("a body of %i bytes is sent: %s", async (bytes, sent) => {
     await setUp();
-    const outcome = await settle(() => env.service()._request("responses", paddedBody(bytes)));
+    const outcome = await settle(() => env.road().request("responses", paddedBody(bytes)));
     if (sent) expect(submissions(env)).toHaveLength(1);
     else {
       expect(outcome).toEqual({ local: AI_BODY_TOO_LARGE_SENTENCE });
@@ -520,7 +520,7 @@ describe("repacking a body for provided AI", () => {
     ["a document without data", { type: "input_file", filename: "a.pdf" }, AI_UNSUPPORTED_DOCUMENT_SENTENCE],
   ])("refuses %s before sending", async (_case, part, sentence) => {
     await setUp();
-    expect(await settle(() => env.service()._request("responses", bodyWith([part])))).toEqual({
+    expect(await settle(() => env.road().request("responses", bodyWith([part])))).toEqual({
       local: sentence,
     });
     expect(submissions(env)).toEqual([]);
@@ -534,7 +534,7 @@ describe("repacking a body for provided AI", () => {
     const body = utf8Encode(
       JSON.stringify({ prompt: "A blue logo", images: [{ image_url: photo.dataUrl }] }),
     );
-    const answer = await env.service()._request("images/edits", body, { imageOperation: "edit" });
+    const answer = await env.road().request("images/edits", body, { imageOperation: "edit" });
     expect(answer).toMatchObject({
       _mirvaneFundingSource: "provided",
       _mirvaneResolvedModel: "gpt-image-2.5-flare",
@@ -559,11 +559,11 @@ describe("repacking a body for provided AI", () => {
     env.fake.ai.setImagesEnabled({ userId: "u1" }, true);
     env.fake.ai.script({ action: "image", result: { mime: "image/jpeg", imageBase64: "/9j/" } });
     const body = utf8Encode(JSON.stringify({ prompt: "A logo" }));
-    expect(await settle(() => env.service()._request("images/generations", body))).toEqual({
+    expect(await settle(() => env.road().request("images/generations", body))).toEqual({
       local: "No supported PNG was returned.",
     });
     expect(onlySubmission(env).input).toMatchObject({ operation: "create" });
-    expect(await settle(() => env.service()._request("audio/speech" as "responses", body))).toEqual({
+    expect(await settle(() => env.road().request("audio/speech" as "responses", body))).toEqual({
       local: AI_PATH_UNAVAILABLE_SENTENCE,
     });
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MemoryAiCheckpoint } from "../../../test/support/ai_checkpoint";
 import {
   type AiEnvironment,
+  type AiServiceOptions,
   aiOnFake,
   onlySubmission,
   settle,
@@ -12,7 +13,7 @@ import { base64Decode } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
 import { AI_REQUEST_CHANGED_SENTENCE } from "./checkpoint";
 import { AiMediaFile } from "./media_file";
-import { AI_DISABLED_SENTENCE, type AiServiceOptions } from "./service";
+import { AI_DISABLED_SENTENCE } from "./road";
 import {
   AI_NO_SPEECH_SENTENCE,
   AI_RECORDING_TOO_LONG_SENTENCE,

@@ -9,11 +9,12 @@
  * sent.
  */
 import { base64Encode } from "../../platform/encoding";
+import type { PlatformFiles } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
 import { AiException } from "./failure";
-import { aiBytesHash, aiPayloadHash } from "./fingerprint";
+import { aiBytesHash } from "./fingerprint";
 import { AiMediaFile } from "./media_file";
-import type { AiService } from "./service";
+import type { AiRoad } from "./road";
 
 export const AI_RECORDING_TOO_LONG_SENTENCE = "Use a recording of two minutes or less.";
 export const AI_NO_SPEECH_SENTENCE = "No speech was recognized. Try speaking more clearly and record again.";
@@ -37,11 +38,21 @@ export function transcriptText(answer: JsonMap): string {
   return text;
 }
 
+/** What a transcription needs of the media folder besides the road. */
+export interface AiRecordingFiles {
+  /** The files directory the normalized copy is read from. */
+  readonly files: Pick<PlatformFiles, "size" | "read">;
+  /** Turns a recording of the media folder into a normalized WAV file of the media folder. */
+  normalize(recording: string): Promise<AiMediaFile>;
+  /** Deletes a file of the media folder. */
+  remove(file: AiMediaFile): Promise<void>;
+}
+
 /** The normalized recording's bytes, refused before any request when empty or over 6 MiB. */
-async function normalizedBytes(service: AiService, file: AiMediaFile): Promise<Uint8Array> {
-  const size = (await service.store.files.size(file.filesPath)) ?? 0;
+async function normalizedBytes(files: AiRecordingFiles["files"], file: AiMediaFile): Promise<Uint8Array> {
+  const size = (await files.size(file.filesPath)) ?? 0;
   if (size === 0 || size > MAX_TRANSCRIPTION_BYTES) throw new AiException(AI_RECORDING_TOO_LONG_SENTENCE);
-  const bytes = await service.store.files.read(file.filesPath);
+  const bytes = await files.read(file.filesPath);
   if (bytes.length === 0 || bytes.length > MAX_TRANSCRIPTION_BYTES) {
     throw new AiException(AI_RECORDING_TOO_LONG_SENTENCE);
   }
@@ -49,8 +60,8 @@ async function normalizedBytes(service: AiService, file: AiMediaFile): Promise<U
 }
 
 /** Whether the normalizer handed back the recording itself rather than a copy. */
-function isGivenFile(service: AiService, recording: string, normalized: AiMediaFile): boolean {
-  return AiMediaFile.inFolder(service.mediaDirectory, recording)?.path === normalized.path;
+function isGivenFile(mediaDirectory: string, recording: string, normalized: AiMediaFile): boolean {
+  return AiMediaFile.inFolder(mediaDirectory, recording)?.path === normalized.path;
 }
 
 /**
@@ -59,47 +70,37 @@ function isGivenFile(service: AiService, recording: string, normalized: AiMediaF
  * a request asks for (null for the service's official one), checked when the request is made.
  */
 export async function transcribeRecording(
-  service: AiService,
+  road: AiRoad,
+  audio: AiRecordingFiles,
   recording: string,
   model: () => string | null,
 ): Promise<string> {
-  const normalized = await service.normalizeAudio(recording);
+  const normalized = await audio.normalize(recording);
   try {
-    service.checkScope();
-    const bytes = await normalizedBytes(service, normalized);
-    const { settings } = service;
-    const send = async (operationId: string | null, recoverOnly: boolean) =>
-      service._withFunding(
-        await service.provided.execute({
-          action: "transcribe",
-          input: { audioBase64: base64Encode(bytes), mime: "audio/wav" },
-          kind: "transcribe",
-          language: settings.dataLanguage,
-          model: model(),
-          operationId: operationId ?? undefined,
-          recoverOnly,
-        }),
-        "transcribe",
-      );
-    let answer: JsonMap;
-    if (service.checkpoint === null) {
-      answer = await send(null, false);
-    } else {
-      const fingerprint = aiPayloadHash({
+    road.checkScope();
+    const bytes = await normalizedBytes(audio.files, normalized);
+    const { settings } = road;
+    const answer = await road.submit(
+      () => ({
         kind: "transcribe",
         model: settings.transcriptionModel,
         language: settings.dataLanguage,
         audioSha256: aiBytesHash(bytes),
-      });
-      answer = await service.checkpoint.run(fingerprint, settings.providerMode, send);
-    }
-    service.checkScope();
-    service._rememberFunding(answer);
-    return service._transcriptText(answer);
+      }),
+      "transcribe",
+      () => ({
+        action: "transcribe",
+        input: { audioBase64: base64Encode(bytes), mime: "audio/wav" },
+        kind: "transcribe",
+        language: settings.dataLanguage,
+        model: model(),
+      }),
+    );
+    return transcriptText(answer);
   } finally {
-    if (!isGivenFile(service, recording, normalized)) {
+    if (!isGivenFile(road.mediaDirectory, recording, normalized)) {
       // The copy must not outlive the call; a failed removal never hides the transcript or the failure.
-      await service.removeFile(normalized).catch(() => {});
+      await audio.remove(normalized).catch(() => {});
     }
   }
 }

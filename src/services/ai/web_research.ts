@@ -35,6 +35,10 @@ export const RESEARCH_UNVERIFIABLE_SENTENCE =
   "Web research did not return a verifiable report. No automatic retry was made.";
 export const RESEARCH_SOURCE_UNVERIFIED_SENTENCE = "A web source could not be verified.";
 export const RESEARCH_SOURCE_PRIVATE_SENTENCE = "A web source is not a permitted public link.";
+/** A video link is analysed from its decoded frames on the device, never researched as a page. */
+export const AI_VIDEO_ANALYZER_SENTENCE = "Open this link in the Android video analyzer.";
+export const AI_VIDEO_FRAMES_SENTENCE = "Video frames are required for visual analysis.";
+
 /** The title of the one source of a linked-video report. */
 export const VIDEO_SOURCE_TITLE = "Video source";
 

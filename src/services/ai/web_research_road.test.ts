@@ -19,9 +19,11 @@ import { AI_SCOPE_CHANGED_SENTENCE } from "./failure";
 import { aiBytesHash, aiPayloadHash } from "./fingerprint";
 import { AiImageInput } from "./image";
 import type { LinkedVideoEvidence, LinkedVideoFrame } from "./linked_video";
-import { AI_VIDEO_ANALYZER_SENTENCE, AI_VIDEO_FRAMES_SENTENCE, type AiService } from "./service";
+import type { AiRoad } from "./road";
 import { encodedBody } from "./structured_request";
 import {
+  AI_VIDEO_ANALYZER_SENTENCE,
+  AI_VIDEO_FRAMES_SENTENCE,
   AiWebResearchRequest,
   LINKED_VIDEO_RULES,
   RESEARCH_SOURCE_PRIVATE_SENTENCE,
@@ -47,11 +49,11 @@ const page = () =>
 const videoRequest = () =>
   AiWebResearchRequest.fromAction({ value: "what happens", url: VIDEO }, `what happens in ${VIDEO}`);
 
-/** The bodies the service hands to `_request`, decoded, while still sending them. */
-function bodiesOf(service: AiService): JsonMap[] {
+/** The bodies the service hands to its road's `request`, decoded, while still sending them. */
+function bodiesOf({ road }: { road: AiRoad }): JsonMap[] {
   const bodies: JsonMap[] = [];
-  const send = service._request.bind(service);
-  vi.spyOn(service, "_request").mockImplementation((path, body, options) => {
+  const send = road.request.bind(road);
+  vi.spyOn(road, "request").mockImplementation((path, body, options) => {
     bodies.push(JSON.parse(utf8Decode(body)) as JsonMap);
     return send(path, body, options);
   });
