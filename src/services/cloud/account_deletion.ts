@@ -6,7 +6,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
 
 export const OPEN_ACCOUNT_FIRST_SENTENCE = "Open your account and wait for current work to finish.";
@@ -18,18 +18,18 @@ export const CANCELLATION_UNAVAILABLE_SENTENCE =
   "Cancellation is available only before the displayed deletion deadline. Refresh account status.";
 
 /** The service's preview of the account's deletion. */
-export function deletionPreview(cloud: AccountHost, deleteBackups: boolean): Promise<JsonMap> {
+export function deletionPreview(cloud: AccountOperationHost, deleteBackups: boolean): Promise<JsonMap> {
   return cloud.request("POST", "/auth/account/delete-preview", { deleteBackups });
 }
 
 /** The session with its deletion replaced, saved on the device. */
-async function saveDeletion(cloud: AccountHost, deletion: JsonMap): Promise<void> {
+async function saveDeletion(cloud: AccountOperationHost, deletion: JsonMap): Promise<void> {
   cloud.amendSession({ deletion });
   await cloud.saveSession();
 }
 
 /** Schedules the deletion of the signed-in account after its preview. */
-export async function deleteOnlineIdentity(cloud: AccountHost, preview: JsonMap): Promise<void> {
+export async function deleteOnlineIdentity(cloud: AccountOperationHost, preview: JsonMap): Promise<void> {
   if (!cloud.signedIn || cloud.busy) throw new FormatError(OPEN_ACCOUNT_FIRST_SENTENCE);
   const previewId = preview.previewId;
   if (typeof previewId !== "string") throw new FormatError(CONFIRM_DELETION_SENTENCE);
@@ -75,7 +75,7 @@ export async function deleteOnlineIdentity(cloud: AccountHost, preview: JsonMap)
 }
 
 /** Cancels a pending deletion before its deadline. */
-export async function cancelAccountDeletion(cloud: AccountHost): Promise<void> {
+export async function cancelAccountDeletion(cloud: AccountOperationHost): Promise<void> {
   const requestId = cloud.access.deletion.requestId;
   if (cloud.busy || !cloud.access.canCancelDeletion || typeof requestId !== "string") {
     throw new FormatError(CANCELLATION_UNAVAILABLE_SENTENCE);

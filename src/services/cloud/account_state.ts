@@ -3,7 +3,7 @@
  * identity generation, the pending device sign-in, the account's teams, the identities and
  * businesses saved on the device, `busy`, and the status sentences the account screens show.
  *
- * Nothing outside this file assigns these fields. An account operation is handed `AccountHost`,
+ * Nothing outside this file assigns these fields. An account operation is handed `AccountOperationHost`,
  * which reads them and asks for each change by name (`changingIdentity`, `openSession`,
  * `forgetAccount`…), and it runs its work inside `runOperation`, the single bracket that sets
  * `busy`, holds the store's blocking operation, stops the sync timer when asked and tells the
@@ -295,4 +295,4 @@ type Surface = Omit<
  * What an account operation is handed: the state to read (never to assign), the changes it may
  * ask for, the bracket, and the service's calls.
  */
-export type AccountHost = Readonly<Surface> & AccountCalls;
+export type AccountOperationHost = Readonly<Surface> & AccountCalls;

@@ -15,7 +15,7 @@ import {
   lockCloudInMemory,
 } from "../../store/cloud_queue";
 import { effectiveMembership } from "../../store/workspace_switch";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
 import type { OfflineCrmCache } from "./offline_crm_cache";
 import { teamPath } from "./team_paths";
@@ -39,7 +39,7 @@ function confirms(team: JsonMap, workspace: JsonMap): boolean {
 
 /** Renews the assistant's access lease of the open team business. */
 export async function refreshAssistantLease(
-  cloud: AccountHost & { readonly offlineCrm: OfflineCrmCache },
+  cloud: AccountOperationHost & { readonly offlineCrm: OfflineCrmCache },
 ): Promise<void> {
   const store = cloud.store;
   if (cloudWorkspace(store) === null) return;

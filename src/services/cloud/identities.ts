@@ -9,7 +9,7 @@ import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence } from "../../store/cloud_queue";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { _defaultBusiness } from "./device_accounts";
 import { WAIT_FOR_SYNC } from "./server_copy";
 import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./sign_in";
@@ -42,7 +42,7 @@ function businessName(name: string): string {
 }
 
 /** The host's saved session again, and the store reloaded from the device; never fails. */
-export async function recoverIdentity(cloud: AccountHost): Promise<void> {
+export async function recoverIdentity(cloud: AccountOperationHost): Promise<void> {
   try {
     const text = await cloud.store.bridge.invoke("getCloudSession");
     let session: JsonMap | null = null;
@@ -63,7 +63,11 @@ export async function recoverIdentity(cloud: AccountHost): Promise<void> {
  * Runs `work` as an identity change: the sync timer stops meanwhile, and a change that fails falls
  * back to whatever identity the host has selected now.
  */
-function changeIdentity(cloud: AccountHost, label: string, work: () => Promise<void>): Promise<void> {
+function changeIdentity(
+  cloud: AccountOperationHost,
+  label: string,
+  work: () => Promise<void>,
+): Promise<void> {
   return cloud.runOperation(
     label,
     async () => {
@@ -79,7 +83,7 @@ function changeIdentity(cloud: AccountHost, label: string, work: () => Promise<v
 }
 
 /** Opens another identity saved on the device. */
-export async function switchIdentity(cloud: AccountHost, userId: string): Promise<void> {
+export async function switchIdentity(cloud: AccountOperationHost, userId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   if (!cloud.deviceIdentities.some((entry) => entry.userId === userId)) {
     throw new FormatError(NOT_SAVED_ON_DEVICE_SENTENCE);
@@ -108,7 +112,7 @@ export async function switchIdentity(cloud: AccountHost, userId: string): Promis
 }
 
 /** Leaves the signed-in identity for device mode and the device's own business. */
-export async function useDeviceMode(cloud: AccountHost): Promise<void> {
+export async function useDeviceMode(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_ACCOUNT_OPERATION_SENTENCE);
   await changeIdentity(cloud, "Changing account…", async () => {
     cloud.changingIdentity();
@@ -122,7 +126,7 @@ export async function useDeviceMode(cloud: AccountHost): Promise<void> {
 }
 
 /** Opens the identity's default business. */
-export async function enterPersonal(cloud: AccountHost): Promise<void> {
+export async function enterPersonal(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
   await cloud.runOperation("Opening default business…", () =>
     switchCloudWorkspace(cloud.store, null, { localBusiness: _defaultBusiness(cloud.userId) }),
@@ -130,7 +134,7 @@ export async function enterPersonal(cloud: AccountHost): Promise<void> {
 }
 
 /** Opens one of the identity's local businesses. */
-export async function enterLocalBusiness(cloud: AccountHost, id: string): Promise<void> {
+export async function enterLocalBusiness(cloud: AccountOperationHost, id: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const business = cloud.businesses.find((entry) => entry.id === id);
   if (business === undefined) throw new FormatError(LOCAL_BUSINESS_UNAVAILABLE_SENTENCE);
@@ -140,7 +144,7 @@ export async function enterLocalBusiness(cloud: AccountHost, id: string): Promis
 }
 
 /** Opens a team business, then runs one sync pass. */
-export async function enterTeam(cloud: AccountHost, teamId: string): Promise<void> {
+export async function enterTeam(cloud: AccountOperationHost, teamId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
   await cloud.runOperation("Opening shared business…", async () => {
     const team = await cloud.request("GET", `/teams/${encodeURIComponent(teamId)}`);
@@ -165,7 +169,7 @@ function verifiedCreation(business: JsonMap, items: unknown[], userId: string, n
 }
 
 /** Creates a local business of the signed-in identity and opens it. */
-export async function createLocalBusiness(cloud: AccountHost, name: string): Promise<void> {
+export async function createLocalBusiness(cloud: AccountOperationHost, name: string): Promise<void> {
   const trimmed = businessName(name);
   const store = cloud.store;
   if (cloud.disposed || cloud.busy || store.blockingOperation !== null) {
@@ -208,14 +212,18 @@ export async function createLocalBusiness(cloud: AccountHost, name: string): Pro
 }
 
 /** Creates a team business in a company. */
-export async function createBusiness(cloud: AccountHost, companyId: string, name: string): Promise<void> {
+export async function createBusiness(
+  cloud: AccountOperationHost,
+  companyId: string,
+  name: string,
+): Promise<void> {
   const trimmed = businessName(name);
   await cloud.request("POST", `/companies/${encodeURIComponent(companyId)}/businesses`, { name: trimmed });
   await cloud.refreshAccount();
 }
 
 /** Creates a team. */
-export async function createTeam(cloud: AccountHost, name: string): Promise<void> {
+export async function createTeam(cloud: AccountOperationHost, name: string): Promise<void> {
   await cloud.request("POST", "/teams", { name: name.trim() });
   await cloud.refreshAccount();
 }

@@ -8,7 +8,7 @@ import { isJsonMap } from "../../platform/json";
 import { resetCloudScope } from "../../store/cloud_lease";
 import { blockCloudAccess, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { useCloudServerRecord } from "../../store/cloud_server_copy";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import type { OfflineCrmCache } from "./offline_crm_cache";
 import { teamPath } from "./team_paths";
 
@@ -20,7 +20,7 @@ export const ACCOUNT_CHANGED_REVIEW = "The account changed. Review this action a
 
 /** Resolves a sync conflict by taking the server's current copy of the record. */
 export async function useServerVersion(
-  cloud: AccountHost & { readonly offlineCrm: OfflineCrmCache },
+  cloud: AccountOperationHost & { readonly offlineCrm: OfflineCrmCache },
   kind: string,
   id: string,
 ): Promise<void> {

@@ -5,7 +5,7 @@
  * screens show) is `AccountState`'s; the service adds the request channel, start-up, the account
  * refresh, the sync timer and connectivity, and it performs every call of the service's JSON API
  * through `request`. The account operations live in files of their own and are handed the
- * service as an `AccountHost`.
+ * service as an `AccountOperationHost`.
  *
  * Every asynchronous step captures the identity generation, the user id and the access token
  * before it waits and drops its result when any of them changed meanwhile, so an identity switch,

@@ -10,7 +10,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
@@ -59,7 +59,7 @@ function usableSession(value: unknown): value is JsonMap {
 }
 
 /** Starts a new device sign-in; `isCurrent` answering false drops the work. */
-export async function beginSignIn(cloud: AccountHost, isCurrent?: () => boolean): Promise<void> {
+export async function beginSignIn(cloud: AccountOperationHost, isCurrent?: () => boolean): Promise<void> {
   if (!stillCurrent(isCurrent)) return;
   if (cloud.busy) throw new FormatError(WAIT_FOR_ACCOUNT_OPERATION_SENTENCE);
   cloud.dropPendingSignIn();
@@ -79,7 +79,7 @@ export async function beginSignIn(cloud: AccountHost, isCurrent?: () => boolean)
 }
 
 /** One poll of the pending sign-in; true once the approval was taken over and the identity is open. */
-export async function pollSignIn(cloud: AccountHost, options: PollOptions = {}): Promise<boolean> {
+export async function pollSignIn(cloud: AccountOperationHost, options: PollOptions = {}): Promise<boolean> {
   const pending = cloud.pendingSignIn;
   if (cloud.busy || !stillCurrent(options.isCurrent) || pending === null) return false;
   const generation = cloud.generation;
@@ -132,7 +132,7 @@ export async function pollSignIn(cloud: AccountHost, options: PollOptions = {}):
  * the device opens whatever the host holds (device mode without one, an emptied view when it
  * cannot be read) and the sign-in fails with the sync timer stopped.
  */
-async function afterFailedSave(cloud: AccountHost, answer: JsonMap): Promise<JsonMap> {
+async function afterFailedSave(cloud: AccountOperationHost, answer: JsonMap): Promise<JsonMap> {
   cloud.pause();
   let readable = true;
   let saved: JsonMap | null = null;
@@ -168,7 +168,7 @@ async function afterFailedSave(cloud: AccountHost, answer: JsonMap): Promise<Jso
 }
 
 /** Drops that pending sign-in, when it is still the current one. */
-export function cancelPendingSignIn(cloud: AccountHost, pending: JsonMap): void {
+export function cancelPendingSignIn(cloud: AccountOperationHost, pending: JsonMap): void {
   if (cloud.busy || cloud.pendingSignIn !== pending) return;
   cloud.dropPendingSignIn();
   cloud.notifyListeners();

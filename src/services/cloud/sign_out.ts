@@ -7,7 +7,7 @@
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudWorkspaceId, lockCloudInMemory } from "../../store/cloud_queue";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { NOT_SAVED_ON_DEVICE_SENTENCE, recoverIdentity, WAIT_FOR_OPERATION_SENTENCE } from "./identities";
 import { WAIT_FOR_SYNC } from "./server_copy";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
@@ -18,14 +18,14 @@ export const RESET_SESSIONS_NOT_REVOKED_SENTENCE =
   "Local data was reset. Some online sessions could not be revoked; manage devices on the website.";
 
 /** Device mode on the device's own default business. */
-async function openDeviceMode(cloud: AccountHost): Promise<void> {
+async function openDeviceMode(cloud: AccountOperationHost): Promise<void> {
   await cloud.store.bridge.invoke("selectCloudIdentity", { userId: null });
   cloud.openSession(null);
   await restoreIdentityWorkspace(cloud.store, null);
 }
 
 /** Signs the open identity out of the service and the phone. */
-export async function signOut(cloud: AccountHost): Promise<void> {
+export async function signOut(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
   cloud.changingIdentity();
   let logoutFailure: unknown = null;
@@ -63,7 +63,7 @@ export async function signOut(cloud: AccountHost): Promise<void> {
 }
 
 /** Removes a saved identity from the phone. */
-export async function removeIdentity(cloud: AccountHost, userId: string): Promise<void> {
+export async function removeIdentity(cloud: AccountOperationHost, userId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const open = cloud.signedIn && cloud.userId === userId;
   if (!open && !cloud.deviceIdentities.some((entry) => entry.userId === userId)) {
@@ -94,7 +94,7 @@ export async function removeIdentity(cloud: AccountHost, userId: string): Promis
 }
 
 /** Erases the application's data on the phone after revoking every saved session it can. */
-export async function resetDevice(cloud: AccountHost): Promise<void> {
+export async function resetDevice(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const store = cloud.store;
   cloud.report(null);
@@ -151,7 +151,7 @@ export async function resetDevice(cloud: AccountHost): Promise<void> {
 }
 
 /** Erases the open business's local data. */
-export async function resetCurrentBusiness(cloud: AccountHost): Promise<void> {
+export async function resetCurrentBusiness(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const store = cloud.store;
   await cloud.runOperation(

@@ -16,7 +16,7 @@ import { resetCloudScope, updateCloudLease } from "../../store/cloud_lease";
 import { applyCloudPull, applyCloudPush, INVALID_SYNCED_RECORD } from "../../store/cloud_merge";
 import { blockCloudAccess, cloudPending, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
-import type { AccountHost } from "./account_state";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
 import { downloadMedia, type MediaHost, uploadMedia } from "./media_transfer";
 import type { OfflineCrmCache } from "./offline_crm_cache";
@@ -40,7 +40,7 @@ const OFFLINE_KINDS: ReadonlySet<unknown> = new Set(["client", "note", "followup
 export type GuardedRequest = (method: string, path: string, body?: JsonMap) => Promise<JsonMap>;
 
 /** What a sync pass needs of the cloud service. */
-export type SyncHost = AccountHost &
+export type SyncHost = AccountOperationHost &
   MediaHost & {
     readonly offlineCrm: OfflineCrmCache;
     /** The host's last connectivity report: false only when it reported no internet. */
