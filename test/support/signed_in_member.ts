@@ -20,6 +20,7 @@ import { CrmStore } from ${appModule("store/store.ts")};
 import { Client, MediaItem } from ${appModule("store/models.ts")};
 import { cloudWorkspaceId } from ${appModule("store/cloud_queue.ts")};
 import { CloudService } from ${appModule("services/cloud/service.ts")};
+import { beginSignIn as beginDeviceSignIn, pollSignIn as pollDeviceSignIn } from ${appModule("services/cloud/sign_in.ts")};
 
 let store = null;
 let cloud = null;
@@ -65,14 +66,14 @@ export function open() {
 
 export function beginSignIn() {
   return run(async () => {
-    await cloud._beginSignIn();
+    await beginDeviceSignIn(cloud);
     const pending = cloud.pendingSignIn;
     return { userCode: pending.userCode, verificationUri: pending.verificationUri, expiresAt: pending.expiresAt };
   });
 }
 
 export function pollSignIn(expectedUserId) {
-  return run(() => cloud._pollSignIn(expectedUserId ? { expectedUserId } : {}));
+  return run(() => pollDeviceSignIn(cloud, expectedUserId ? { expectedUserId } : {}));
 }
 
 export function addClient(id, name) {

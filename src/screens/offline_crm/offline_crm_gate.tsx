@@ -18,7 +18,6 @@ import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_li
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
-import { OfflineCrmCache } from "../../services/cloud/offline_crm_cache";
 import {
   OFFLINE_FIELDS,
   type OfflineCrmRecords,
@@ -27,6 +26,7 @@ import {
   requiredField,
   VALUE_LIMIT,
 } from "../../services/cloud/offline_crm_records";
+import { CloudService } from "../../services/cloud/service";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 
@@ -100,7 +100,7 @@ export function OfflineCrmGate({
 }) {
   const translate = useTr();
   const mounted = useMounted();
-  const cache = useMemo(() => new OfflineCrmCache(store), [store]);
+  const cache = useMemo(() => CloudService.of(store).offlineCrm, [store]);
   const workspace = useRef(cloudWorkspaceId(store));
   const loadGeneration = useRef(0);
   const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

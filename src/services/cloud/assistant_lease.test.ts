@@ -15,7 +15,7 @@ const BUSINESS_CHANGED = "Business access changed. Open the app to refresh it be
 async function leased() {
   env = await teamOnFake();
   env.host.answer("renewAssistantAccessLease", (args) => ({ leaseUntil: (args as JsonMap).leaseUntil }));
-  const revoked = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+  const revoked = vi.spyOn(env.cloud.offlineCrm, "discard");
   return { revoked };
 }
 

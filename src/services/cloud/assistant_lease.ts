@@ -15,8 +15,9 @@ import {
   lockCloudInMemory,
 } from "../../store/cloud_queue";
 import { effectiveMembership } from "../../store/document/workspaces";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
-import type { CloudService } from "./service";
+import type { OfflineCrmCache } from "./offline_crm_cache";
 import { teamPath } from "./team_paths";
 
 export const IDENTITY_CHANGED = "Your account or business changed. Open the app to check access.";
@@ -36,7 +37,10 @@ function confirms(team: JsonMap, workspace: JsonMap): boolean {
   );
 }
 
-export async function refreshAssistantLease(cloud: CloudService): Promise<void> {
+/** Renews the assistant's access lease of the open team business. */
+export async function refreshAssistantLease(
+  cloud: AccountOperationHost & { readonly offlineCrm: OfflineCrmCache },
+): Promise<void> {
   const store = cloud.store;
   if (cloudWorkspace(store) === null) return;
   const captured = cloud.capture();
@@ -60,7 +64,7 @@ export async function refreshAssistantLease(cloud: CloudService): Promise<void> 
   const workspaceId = cloudWorkspaceId(store);
   const lockOut = async () => {
     lockCloudInMemory(store);
-    await cloud._revokeOfflineCrm(workspaceId);
+    await cloud.offlineCrm.discard(workspaceId);
   };
   let team: JsonMap;
   try {

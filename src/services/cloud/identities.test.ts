@@ -22,6 +22,7 @@ import {
   WAIT_FOR_OPERATION_SENTENCE,
 } from "./identities";
 import { WAIT_FOR_SYNC } from "./server_copy";
+import { restoreIdentityWorkspace } from "./workspace_steps";
 
 let env: Awaited<ReturnType<typeof identitiesOnFake>>;
 let device: AccountHost;
@@ -38,7 +39,7 @@ async function twoIdentities() {
   env.saveIdentity("u2");
   const session = env.saveIdentity("u1");
   env.cloud.session = session;
-  await env.cloud._restoreIdentityWorkspace("u1");
+  await restoreIdentityWorkspace(env.store, "u1");
   await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Ada" })));
   await env.cloud.refreshDeviceAccounts();
   return env;
@@ -291,7 +292,7 @@ describe("creating a local business", () => {
       expectedUserId: "u1",
       expectedToken: env.cloud.session?.accessToken,
     });
-    env.cloud._changingIdentity();
+    env.cloud.changingIdentity();
     expect(await made).toBe(BUSINESS_CHANGED_SENTENCE);
     expect(cloudWorkspaceId(env.store)).toBe("local_account_u1");
   });

@@ -10,9 +10,10 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence } from "../../store/cloud_queue";
 import { defaultBusiness } from "../../store/document/workspaces";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
+import type { AccountOperationHost } from "./account_state";
 import { WAIT_FOR_SYNC } from "./server_copy";
-import type { CloudService } from "./service";
 import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./sign_in";
+import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 export const WAIT_FOR_OPERATION_SENTENCE = "Wait for the current operation to finish.";
 export const NOT_SAVED_ON_DEVICE_SENTENCE = "This account is not saved on this device.";
@@ -40,26 +41,8 @@ function businessName(name: string): string {
   return trimmed;
 }
 
-/** Runs `step` as one account operation behind the blocking operation that `begin` starts. */
-async function asOperation<T>(
-  cloud: CloudService,
-  begin: () => ReturnType<CloudService["store"]["beginOperation"]>,
-  step: () => Promise<T>,
-): Promise<T> {
-  cloud.busy = true;
-  const operation = begin();
-  cloud.notifyListeners();
-  try {
-    return await step();
-  } finally {
-    cloud.store.endOperation(operation);
-    cloud.busy = false;
-    cloud.notifyListeners();
-  }
-}
-
 /** The host's saved session again, and the store reloaded from the device; never fails. */
-export async function recoverIdentity(cloud: CloudService): Promise<void> {
+export async function recoverIdentity(cloud: AccountOperationHost): Promise<void> {
   try {
     const text = await cloud.store.bridge.invoke("getCloudSession");
     let session: JsonMap | null = null;
@@ -68,29 +51,48 @@ export async function recoverIdentity(cloud: CloudService): Promise<void> {
       if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
       session = decoded;
     }
-    cloud.session = session;
+    cloud.openSession(session);
     await cloud.store.reloadFromDevice();
   } catch {
-    cloud.session = null;
+    cloud.openSession(null);
     cloud.store.clearIdentityView(null);
   }
 }
 
-export async function switchIdentity(cloud: CloudService, userId: string): Promise<void> {
+/**
+ * Runs `work` as an identity change: the sync timer stops meanwhile, and a change that fails falls
+ * back to whatever identity the host has selected now.
+ */
+function changeIdentity(
+  cloud: AccountOperationHost,
+  label: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  return cloud.runOperation(
+    label,
+    async () => {
+      try {
+        await work();
+      } catch (error) {
+        await recoverIdentity(cloud);
+        throw error;
+      }
+    },
+    { pauseSync: true },
+  );
+}
+
+/** Opens another identity saved on the device. */
+export async function switchIdentity(cloud: AccountOperationHost, userId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   if (!cloud.deviceIdentities.some((entry) => entry.userId === userId)) {
     throw new FormatError(NOT_SAVED_ON_DEVICE_SENTENCE);
   }
-  cloud.busy = true;
-  cloud._changingIdentity();
-  const operation = cloud.store.beginOperation("Switching account…");
-  cloud.pause();
-  cloud.notifyListeners();
-  try {
-    await cloud._saveOutgoingWorkspace();
-    cloud.session = null;
-    cloud.teams = [];
-    cloud.pendingSignIn = null;
+  cloud.changingIdentity();
+  await changeIdentity(cloud, "Switching account…", async () => {
+    await saveOutgoingWorkspace(cloud.store);
+    cloud.openSession(null);
+    cloud.forgetAccount();
     const text = await cloud.store.bridge.invoke("selectCloudIdentity", { userId });
     if (text === null || text === "") throw new FormatError(SIGN_IN_TO_ACCOUNT_AGAIN_SENTENCE);
     let saved: unknown;
@@ -102,78 +104,54 @@ export async function switchIdentity(cloud: CloudService, userId: string): Promi
     if (!isJsonMap(saved) || !isJsonMap(saved.user) || saved.user.id !== userId) {
       throw new FormatError(SAVED_ACCOUNT_MISMATCH_SENTENCE);
     }
-    cloud.session = saved;
-    await cloud._restoreIdentityWorkspace(userId);
+    cloud.openSession(saved);
+    await restoreIdentityWorkspace(cloud.store, userId);
     await cloud.refreshDeviceAccounts();
     await cloud.refreshAccount();
-  } catch (error) {
-    await recoverIdentity(cloud);
-    throw error;
-  } finally {
-    cloud.store.endOperation(operation);
-    cloud.busy = false;
-    cloud.start();
-    cloud.notifyListeners();
-  }
+  });
 }
 
-export async function useDeviceMode(cloud: CloudService): Promise<void> {
+/** Leaves the signed-in identity for device mode and the device's own business. */
+export async function useDeviceMode(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_ACCOUNT_OPERATION_SENTENCE);
-  const operation = cloud.store.beginOperation("Changing account…");
-  cloud.busy = true;
-  cloud.pause();
-  try {
-    cloud._changingIdentity();
-    await cloud._saveOutgoingWorkspace();
+  await changeIdentity(cloud, "Changing account…", async () => {
+    cloud.changingIdentity();
+    await saveOutgoingWorkspace(cloud.store);
     await cloud.store.bridge.invoke("selectCloudIdentity", { userId: null });
-    cloud.session = null;
-    await cloud._restoreIdentityWorkspace(null);
-    cloud.teams = [];
-    cloud.pendingSignIn = null;
+    cloud.openSession(null);
+    await restoreIdentityWorkspace(cloud.store, null);
+    cloud.forgetAccount();
     await cloud.refreshDeviceAccounts();
-  } catch (error) {
-    await recoverIdentity(cloud);
-    throw error;
-  } finally {
-    cloud.busy = false;
-    cloud.start();
-    cloud.store.endOperation(operation);
-    cloud.notifyListeners();
-  }
+  });
 }
 
-export async function enterPersonal(cloud: CloudService): Promise<void> {
+/** Opens the identity's default business. */
+export async function enterPersonal(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
-  await asOperation(
-    cloud,
-    () => cloud.store.beginOperation("Opening default business…"),
-    () => switchCloudWorkspace(cloud.store, null, { localBusiness: defaultBusiness(cloud.userId) }),
+  await cloud.runOperation("Opening default business…", () =>
+    switchCloudWorkspace(cloud.store, null, { localBusiness: defaultBusiness(cloud.userId) }),
   );
 }
 
-export async function enterLocalBusiness(cloud: CloudService, id: string): Promise<void> {
+/** Opens one of the identity's local businesses. */
+export async function enterLocalBusiness(cloud: AccountOperationHost, id: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const business = cloud.businesses.find((entry) => entry.id === id);
   if (business === undefined) throw new FormatError(LOCAL_BUSINESS_UNAVAILABLE_SENTENCE);
-  await asOperation(
-    cloud,
-    () => cloud.store.beginOperation("Opening business…"),
-    () => switchCloudWorkspace(cloud.store, null, { localBusiness: business }),
+  await cloud.runOperation("Opening business…", () =>
+    switchCloudWorkspace(cloud.store, null, { localBusiness: business }),
   );
 }
 
-export async function enterTeam(cloud: CloudService, teamId: string): Promise<void> {
+/** Opens a team business, then runs one sync pass. */
+export async function enterTeam(cloud: AccountOperationHost, teamId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
-  await asOperation(
-    cloud,
-    () => cloud.store.beginOperation("Opening shared business…"),
-    async () => {
-      const team = await cloud.request("GET", `/teams/${encodeURIComponent(teamId)}`);
-      const userId = cloud.userId;
-      if (!cloud.signedIn || userId === null) throw new FormatError(TEAM_SIGN_IN_AGAIN_SENTENCE);
-      await switchCloudWorkspace(cloud.store, team, { userId });
-    },
-  );
+  await cloud.runOperation("Opening shared business…", async () => {
+    const team = await cloud.request("GET", `/teams/${encodeURIComponent(teamId)}`);
+    const userId = cloud.userId;
+    if (!cloud.signedIn || userId === null) throw new FormatError(TEAM_SIGN_IN_AGAIN_SENTENCE);
+    await switchCloudWorkspace(cloud.store, team, { userId });
+  });
   await cloud.sync();
 }
 
@@ -190,7 +168,8 @@ function verifiedCreation(business: JsonMap, items: unknown[], userId: string, n
   );
 }
 
-export async function createLocalBusiness(cloud: CloudService, name: string): Promise<void> {
+/** Creates a local business of the signed-in identity and opens it. */
+export async function createLocalBusiness(cloud: AccountOperationHost, name: string): Promise<void> {
   const trimmed = businessName(name);
   const store = cloud.store;
   if (cloud.disposed || cloud.busy || store.blockingOperation !== null) {
@@ -205,12 +184,9 @@ export async function createLocalBusiness(cloud: CloudService, name: string): Pr
   if (cloud.access.blocked) throw new FormatError(cloud.access.message);
 
   const captured = cloud.capture();
-  cloud.busy = true;
-  const operation = store.beginOperation("Creating business…");
-  // Taken once the operation has begun: beginning it moves the store's generation, part of the fence.
-  const fence = _workspaceFence(store);
-  cloud.notifyListeners();
-  try {
+  await cloud.runOperation("Creating business…", async () => {
+    // Taken once the operation has begun: beginning it moves the store's generation, part of the fence.
+    const fence = _workspaceFence(store);
     const answer = await store.bridge.invoke("createLocalBusiness", {
       name: trimmed,
       expectedUserId: userId,
@@ -230,22 +206,24 @@ export async function createLocalBusiness(cloud: CloudService, name: string): Pr
     if (!isJsonMap(business) || !Array.isArray(items)) throw new FormatError(BUSINESS_NOT_CONFIRMED_SENTENCE);
     if (!verifiedCreation(business, items, userId, trimmed))
       throw new FormatError(BUSINESS_NOT_VERIFIED_SENTENCE);
-    cloud.businesses = (items as JsonMap[]).map((entry) => ({ ...entry }));
+    cloud.listBusinesses((items as JsonMap[]).map((entry) => ({ ...entry })));
     await switchCloudWorkspace(store, null, { localBusiness: business });
-  } finally {
-    store.endOperation(operation);
-    cloud.busy = false;
-    if (!cloud.disposed) cloud.notifyListeners();
-  }
+  });
 }
 
-export async function createBusiness(cloud: CloudService, companyId: string, name: string): Promise<void> {
+/** Creates a team business in a company. */
+export async function createBusiness(
+  cloud: AccountOperationHost,
+  companyId: string,
+  name: string,
+): Promise<void> {
   const trimmed = businessName(name);
   await cloud.request("POST", `/companies/${encodeURIComponent(companyId)}/businesses`, { name: trimmed });
   await cloud.refreshAccount();
 }
 
-export async function createTeam(cloud: CloudService, name: string): Promise<void> {
+/** Creates a team. */
+export async function createTeam(cloud: AccountOperationHost, name: string): Promise<void> {
   await cloud.request("POST", "/teams", { name: name.trim() });
   await cloud.refreshAccount();
 }

@@ -16,12 +16,15 @@ import { BUSINESS_CHANGED } from "./active_business_session";
 import { CloudFailure } from "./failure";
 import {
   DOWNLOAD_NOT_VERIFIED,
+  downloadMedia,
+  fileRequest,
   INVALID_LIBRARY_TRANSFER,
   LIBRARY_FILE_TOO_LARGE,
   MEDIA_FAILED_SENTENCE,
   MEDIA_FILE_MISSING,
   MEDIA_OVER_LIMIT,
   MEDIA_TOO_LARGE_TO_SYNC,
+  uploadMedia,
 } from "./media_transfer";
 
 let env: Awaited<ReturnType<typeof teamOnFake>>;
@@ -68,7 +71,7 @@ describe("uploading team media", () => {
       env.store.media[1] = MediaItem.fromJson({ ...env.store.media[1]!.toJson(), tags: "offer" });
     });
 
-    await env.cloud._uploadMedia("t1");
+    await uploadMedia(env.cloud, "t1");
 
     expect(mediaCalls().map((entry) => entry.target)).toEqual([
       "/api/v1/teams/t1/media?filename=m1%2Epdf",
@@ -143,18 +146,18 @@ describe("uploading team media", () => {
   ])("uploads nothing when %s", async (_case, arrange) => {
     await setUp();
     await arrange();
-    await env.cloud._uploadMedia("t1");
+    await uploadMedia(env.cloud, "t1");
     expect(mediaCalls()).toEqual([]);
   });
 
   it("uploads a file of exactly 20 MiB and refuses one byte more before any request", async () => {
     await setUp();
     await env.addLocalMedia("m1", new Uint8Array(TEAM_MEDIA_MAX_BYTES).fill(7));
-    await env.cloud._uploadMedia("t1");
+    await uploadMedia(env.cloud, "t1");
     expect(env.team.media.all().map((asset) => asset.bytes.length)).toEqual([TEAM_MEDIA_MAX_BYTES]);
 
     await env.addLocalMedia("m2", new Uint8Array(TEAM_MEDIA_MAX_BYTES + 1));
-    await expect(env.cloud._uploadMedia("t1")).rejects.toThrow(MEDIA_TOO_LARGE_TO_SYNC);
+    await expect(uploadMedia(env.cloud, "t1")).rejects.toThrow(MEDIA_TOO_LARGE_TO_SYNC);
     expect(mediaCalls()).toHaveLength(1);
   });
 
@@ -162,7 +165,7 @@ describe("uploading team media", () => {
     await setUp();
     await env.addLocalMedia("m1", bytes("x"));
     await env.files.rename(["media", "m1.bin"], ["media", "gone.bin"]);
-    await expect(env.cloud._uploadMedia("t1")).rejects.toThrow(MEDIA_FILE_MISSING);
+    await expect(uploadMedia(env.cloud, "t1")).rejects.toThrow(MEDIA_FILE_MISSING);
     expect(mediaCalls()).toEqual([]);
   });
 
@@ -184,7 +187,7 @@ describe("uploading team media", () => {
       status: 201,
       body: made === null ? raw : JSON.stringify(made),
     });
-    await expect(env.cloud._uploadMedia("t1")).rejects.toThrow(UPLOAD_NOT_VERIFIED);
+    await expect(uploadMedia(env.cloud, "t1")).rejects.toThrow(UPLOAD_NOT_VERIFIED);
     expect(item("m1")?.cloudAssetId).not.toBe("");
     expect([item("m2")?.cloudAssetId, item("m2")?.cloudSha256]).toEqual(["", ""]);
     const m2 = cloudPending(env.store).find((entry) => entry.id === "m2");
@@ -196,7 +199,7 @@ describe("uploading team media", () => {
     // The device still believes it may edit; the service knows better.
     env.store.settings.cloudWorkspace = { ...(env.store.settings.cloudWorkspace as JsonMap), scope: "edit" };
     await env.addLocalMedia("m1", bytes("x"));
-    const failure = await env.cloud._uploadMedia("t1").catch(failureOf);
+    const failure = await uploadMedia(env.cloud, "t1").catch(failureOf);
     expect(failure).toEqual(["media_failed", MEDIA_FAILED_SENTENCE, 403]);
     expect(env.team.media.all()).toEqual([]);
   });
@@ -211,7 +214,7 @@ describe("downloading team media", () => {
     await env.files.write(["media", present.path], bytes("here"));
     const second = await sharedItem("m3", bytes("third"));
 
-    await env.cloud._downloadMedia("t1");
+    await downloadMedia(env.cloud, "t1");
 
     expect(mediaCalls().map((entry) => entry.path)).toEqual([
       `/teams/t1/media/${first.cloudAssetId}`,
@@ -222,7 +225,7 @@ describe("downloading team media", () => {
     expect(await env.files.list(["media"])).toEqual([first.path, present.path, second.path].sort());
 
     env.fake.log.length = 0;
-    await env.cloud._downloadMedia("t1");
+    await downloadMedia(env.cloud, "t1");
     expect(mediaCalls()).toEqual([]);
   });
 
@@ -245,7 +248,7 @@ describe("downloading team media", () => {
   ])("writes nothing for %s", async (_case, arrange, failure) => {
     await setUp();
     await arrange();
-    expect(await env.cloud._downloadMedia("t1").catch(failureOf)).toEqual(failure);
+    expect(await downloadMedia(env.cloud, "t1").catch(failureOf)).toEqual(failure);
     expect(await env.files.list(["media"])).toEqual([]);
   });
 
@@ -258,7 +261,7 @@ describe("downloading team media", () => {
       afterBytes: TEAM_MEDIA_MAX_BYTES + 1,
       ms: 60_000,
     });
-    await expect(env.cloud._downloadMedia("t1")).rejects.toThrow(MEDIA_OVER_LIMIT);
+    await expect(downloadMedia(env.cloud, "t1")).rejects.toThrow(MEDIA_OVER_LIMIT);
     expect(await env.files.list(["media"])).toEqual([]);
   });
 });
@@ -272,7 +275,7 @@ describe("a workspace switch during a transfer", () => {
       afterBytes: 4,
       ms: 200,
     });
-    const download = env.cloud._downloadMedia("t1");
+    const download = downloadMedia(env.cloud, "t1");
     await vi.waitFor(() => expect(mediaCalls()).toHaveLength(1));
     await switchCloudWorkspace(env.store, null);
     await expect(download).rejects.toThrow(BUSINESS_CHANGED);
@@ -287,7 +290,7 @@ describe("a workspace switch during a transfer", () => {
       await write(path, content);
       await switchCloudWorkspace(env.store, null);
     });
-    await expect(env.cloud._downloadMedia("t1")).rejects.toThrow(BUSINESS_CHANGED);
+    await expect(downloadMedia(env.cloud, "t1")).rejects.toThrow(BUSINESS_CHANGED);
     expect(await env.files.list(["media"])).toEqual([]);
   });
 
@@ -295,7 +298,7 @@ describe("a workspace switch during a transfer", () => {
     await setUp();
     await env.addLocalMedia("m1", bytes("an offer"));
     env.fake.fault("POST", "/teams/t1/media", { kind: "holdAfterHandling", ms: 200 });
-    const upload = env.cloud._uploadMedia("t1");
+    const upload = uploadMedia(env.cloud, "t1");
     await vi.waitFor(() => expect(env.team.media.all()).toHaveLength(1));
     await switchCloudWorkspace(env.store, null);
     await expect(upload).rejects.toThrow(BUSINESS_CHANGED);
@@ -336,7 +339,7 @@ describe("a file request", () => {
   ])("goes out only for the business it began under: refused with %s", async (_case, change) => {
     await setUp();
     const check = vi.fn();
-    const started = env.cloud._fileRequest("GET", "/teams/t1/media/asset_1", { checkAccess: check });
+    const started = fileRequest(env.cloud, "GET", "/teams/t1/media/asset_1", { checkAccess: check });
     // The change lands while the origin is looked up, after the first check.
     change();
     await expect(started).rejects.toThrow(BUSINESS_CHANGED);
@@ -351,13 +354,11 @@ describe("a file request", () => {
       status: 302,
       headers: { Location: "https://elsewhere.test/" },
     });
-    const failure = await env.cloud
-      ._fileRequest("POST", "/teams/t1/library/files", {
-        bytes: bytes("doc"),
-        mime: "text/plain",
-        requestId: "req-1",
-      })
-      .catch(failureOf);
+    const failure = await fileRequest(env.cloud, "POST", "/teams/t1/library/files", {
+      bytes: bytes("doc"),
+      mime: "text/plain",
+      requestId: "req-1",
+    }).catch(failureOf);
     expect(failure).toEqual(["media_failed", MEDIA_FAILED_SENTENCE, 302]);
     const [sent] = env.fake.log;
     expect(sent?.headers).toEqual(

@@ -10,8 +10,9 @@
 import { utf8Decode } from "../../platform/encoding";
 import { ArgumentError, FormatError } from "../../platform/errors";
 import { sha256Base64UrlAsync } from "../../platform/hashes";
-import { HttpBodyTooLargeError, type HttpHeaders } from "../../platform/http";
+import { HttpBodyTooLargeError, type HttpHeaders, type PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { ServiceOrigin } from "../../platform/service_origin";
 import {
   attachCloudAsset,
   hasCloudAsset,
@@ -20,10 +21,10 @@ import {
   UPLOAD_NOT_VERIFIED,
 } from "../../store/cloud_media";
 import { cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
 import { BUSINESS_CHANGED } from "./active_business_session";
 import { API_PREFIX, checkEndpoint } from "./channel";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
-import type { CloudService } from "./service";
 import { teamPath } from "./team_paths";
 
 export const MEDIA_FILE_MISSING = "A local media file is missing.";
@@ -61,12 +62,21 @@ export interface FileRequestOptions {
 
 const LIBRARY_ACTIONS = new Set(["preview", "download", "share"]);
 
+/** What a file transfer needs of the cloud service. */
+export interface MediaHost {
+  readonly store: CrmStore;
+  readonly session: JsonMap | null;
+  readonly http: PlatformHttp;
+  readonly fileTimeouts: FileTimeouts;
+  serviceOrigin(): Promise<ServiceOrigin | null>;
+}
+
 /**
  * The check a transfer repeats between its waits: the token it began with is still the session's,
  * the store still holds the same workspace, unlocked, the account is not blocked, and the caller's
  * own check passes.
  */
-export function transferCheck(cloud: CloudService, checkAccess?: () => void): () => void {
+export function transferCheck(cloud: MediaHost, checkAccess?: () => void): () => void {
   const store = cloud.store;
   const token = cloud.session?.accessToken;
   const workspaceId = cloudWorkspaceId(store);
@@ -87,7 +97,7 @@ export function transferCheck(cloud: CloudService, checkAccess?: () => void): ()
 
 /** One raw-byte exchange under the service's API; answers the body of a 2xx answer. */
 export async function fileRequest(
-  cloud: CloudService,
+  cloud: MediaHost,
   method: string,
   path: string,
   options: FileRequestOptions = {},
@@ -162,7 +172,7 @@ function uploadAnswer(body: Uint8Array): JsonMap {
  * the item whose upload starts (null once all are done), so a failure can name the file.
  */
 export async function uploadMedia(
-  cloud: CloudService,
+  cloud: MediaHost,
   teamId: string,
   uploading?: (name: string | null) => void,
 ): Promise<void> {
@@ -176,7 +186,8 @@ export async function uploadMedia(
     const bytes = await store.files.read(path);
     // The file may have grown since its size was read.
     if (bytes.length > TEAM_MEDIA_MAX_BYTES) throw new FormatError(MEDIA_TOO_LARGE_TO_SYNC);
-    const body = await cloud._fileRequest(
+    const body = await fileRequest(
+      cloud,
       "POST",
       `${teamPath(teamId, "media")}?filename=${queryValue(item.name)}`,
       {
@@ -196,13 +207,13 @@ export async function uploadMedia(
  * none on this device. A verified file is written beside its place as ".partial" and then renamed,
  * so an interrupted write never leaves a file that looks complete.
  */
-export async function downloadMedia(cloud: CloudService, teamId: string): Promise<void> {
+export async function downloadMedia(cloud: MediaHost, teamId: string): Promise<void> {
   const store = cloud.store;
   const check = transferCheck(cloud);
   for (const item of store.media.filter(hasCloudAsset)) {
     const path = ["media", item.path];
     if ((await store.files.size(path)) !== null) continue;
-    const bytes = await cloud._fileRequest("GET", teamPath(teamId, "media", item.cloudAssetId), {
+    const bytes = await fileRequest(cloud, "GET", teamPath(teamId, "media", item.cloudAssetId), {
       checkAccess: check,
     });
     if ((await sha256Base64UrlAsync(bytes)) !== item.cloudSha256)
@@ -238,7 +249,7 @@ function segmentsOf(path: string): { segments: string[]; query: URLSearchParams 
 }
 
 /** The two forms the team library may send: its upload, and one file's content for an action. */
-function isLibraryPath(cloud: CloudService, method: string, path: string, bytes?: Uint8Array): boolean {
+function isLibraryPath(cloud: MediaHost, method: string, path: string, bytes?: Uint8Array): boolean {
   // No scheme, no authority: a path on the service's own API.
   if (!path.startsWith("/") || path.startsWith("//")) return false;
   const parsed = segmentsOf(path);
@@ -266,7 +277,7 @@ function isLibraryPath(cloud: CloudService, method: string, path: string, bytes?
 
 /** A team library file transfer, admitted only on the library's own paths. */
 export async function businessLibraryTransfer(
-  cloud: CloudService,
+  cloud: MediaHost,
   method: string,
   path: string,
   checkAccess: () => void,
@@ -277,5 +288,5 @@ export async function businessLibraryTransfer(
   if (options.bytes !== undefined && options.bytes.length > TEAM_MEDIA_MAX_BYTES) {
     throw new FormatError(LIBRARY_FILE_TOO_LARGE);
   }
-  return cloud._fileRequest(method, path, { ...options, checkAccess });
+  return fileRequest(cloud, method, path, { ...options, checkAccess });
 }

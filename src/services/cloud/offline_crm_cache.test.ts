@@ -265,7 +265,7 @@ describe("revoking the copy", () => {
     ],
   ])("drops it from the host when %s", async (_case, change) => {
     const before = await withCopy();
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
     change();
     await env.cloud.sync();
     expect(revoke).toHaveBeenCalledWith(W);

@@ -8,7 +8,7 @@
  * host refuses a write naming any other revision, and a refused write leaves the stored copy as it
  * was, so two writers never merge half of each other's work.
  */
-import { FormatError } from "../../platform/errors";
+import { FormatError, MissingPluginError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { applyCloudPull, applyCloudPush, INVALID_SYNCED_RECORD } from "../../store/cloud_merge";
 import { cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
@@ -127,6 +127,15 @@ export class OfflineCrmCache {
 
   async revoke(workspaceId: string): Promise<void> {
     await this.store.bridge.invoke("revokeOfflineCrmAccess", { workspace: workspaceId });
+  }
+
+  /** Drops the host's copy of a team workspace's records; a host without one has nothing to drop. */
+  async discard(workspaceId: string): Promise<void> {
+    try {
+      await this.revoke(workspaceId);
+    } catch (error) {
+      if (!(error instanceof MissingPluginError)) throw error;
+    }
   }
 
   private seal(workspaceId: string, revision: string): Promise<unknown> {

@@ -8,7 +8,8 @@ import { isJsonMap } from "../../platform/json";
 import { resetCloudScope } from "../../store/cloud_lease";
 import { blockCloudAccess, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { useCloudServerRecord } from "../../store/cloud_server_copy";
-import type { CloudService } from "./service";
+import type { AccountOperationHost } from "./account_state";
+import type { OfflineCrmCache } from "./offline_crm_cache";
 import { teamPath } from "./team_paths";
 
 export const WAIT_FOR_SYNC = "Wait for the current sync to finish.";
@@ -17,14 +18,17 @@ export const TEAM_ACCESS_CHANGED = "Team access changed. Sync again to review yo
 export const RECORD_CHANGED = "The record changed. Refresh and review again.";
 export const ACCOUNT_CHANGED_REVIEW = "The account changed. Review this action again.";
 
-export async function useServerVersion(cloud: CloudService, kind: string, id: string): Promise<void> {
+/** Resolves a sync conflict by taking the server's current copy of the record. */
+export async function useServerVersion(
+  cloud: AccountOperationHost & { readonly offlineCrm: OfflineCrmCache },
+  kind: string,
+  id: string,
+): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
   const store = cloud.store;
   const workspace = cloudWorkspace(store);
   if (workspace === null || !cloud.signedIn) throw new FormatError(OPEN_TEAM_FIRST);
-  cloud.busy = true;
-  cloud.notifyListeners();
-  try {
+  await cloud.runOperation(null, async () => {
     const captured = cloud.capture();
     const workspaceId = cloudWorkspaceId(store);
     const answer = await cloud.request("GET", teamPath(workspace.teamId, "records", id));
@@ -33,7 +37,7 @@ export async function useServerVersion(cloud: CloudService, kind: string, id: st
       throw new FormatError(ACCOUNT_CHANGED_REVIEW);
     }
     if (answer.accessEpoch !== cloudWorkspace(store)?.accessEpoch) {
-      await cloud._revokeOfflineCrm(workspaceId);
+      await cloud.offlineCrm.discard(workspaceId);
       await resetCloudScope(store);
       await blockCloudAccess(store);
       throw new FormatError(TEAM_ACCESS_CHANGED);
@@ -42,8 +46,5 @@ export async function useServerVersion(cloud: CloudService, kind: string, id: st
     if (!isJsonMap(record) || record.id !== id || record.kind !== kind) throw new FormatError(RECORD_CHANGED);
     // biome-ignore lint/correctness/useHookAtTopLevel: a store operation, not a React hook
     await useCloudServerRecord(store, kind, id, record);
-  } finally {
-    cloud.busy = false;
-    cloud.notifyListeners();
-  }
+  });
 }

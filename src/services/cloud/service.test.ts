@@ -115,7 +115,7 @@ describe("a review answer restricts the session", () => {
     env.fake.fault("GET", "/teams", { kind: "delay", ms: 150 });
     const late = env.cloud.request("GET", "/teams").catch(failureOf);
     await vi.waitFor(() => expect(env.fake.log).toHaveLength(1));
-    env.cloud._changingIdentity();
+    env.cloud.changingIdentity();
     env.signIn("u2");
     expect(await late).toEqual(["legal_acceptance_required", 403]);
     expect(env.cloud.userId).toBe("u2");

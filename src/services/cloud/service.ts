@@ -1,22 +1,21 @@
 /**
- * The cloud account service of a store: the application's one road to the account service. It
- * keeps the signed-in identity's session (the host keeps it on disk), the account's teams, the
- * identities and businesses saved on the device, the status sentences the account screens show
- * and the sync timer, and it performs every call of the service's JSON API through `request`.
+ * The cloud account service of a store: the application's one road to the account service. Its
+ * account state (the signed-in identity's session, which the host keeps on disk, the account's
+ * teams, the identities and businesses saved on the device, the status sentences the account
+ * screens show) is `AccountState`'s; the service adds the request channel, start-up, the account
+ * refresh, the sync timer and connectivity, and it performs every call of the service's JSON API
+ * through `request`. The account operations live in files of their own and are handed the
+ * service as an `AccountOperationHost`.
  *
  * Every asynchronous step captures the identity generation, the user id and the access token
  * before it waits and drops its result when any of them changed meanwhile, so an identity switch,
  * sign-out or new sign-in that happened during the wait always wins.
  */
-import type { TextValues } from "../../i18n/app_language";
 import { RelayHttp } from "../../platform/browser/relay_http";
-import { ChangeNotifier } from "../../platform/change_notifier";
-import { ArgumentError, FormatError, MissingPluginError } from "../../platform/errors";
-import { sha256Hex } from "../../platform/hashes";
+import { ArgumentError, FormatError } from "../../platform/errors";
 import type { PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { type ServiceOrigin, serviceOriginFrom } from "../../platform/service_origin";
-import { AccountAccess } from "../../store/account_access";
 import {
   _workspaceFence,
   blockCloudAccess,
@@ -26,17 +25,11 @@ import {
 } from "../../store/cloud_queue";
 import { defaultBusiness } from "../../store/document/workspaces";
 import type { CrmStore } from "../../store/store";
-import { switchCloudWorkspace } from "../../store/workspace_switch";
 import { cancelAccountDeletion, deleteOnlineIdentity, deletionPreview } from "./account_deletion";
+import { AccountState, type Captured } from "./account_state";
 import { refreshAssistantLease } from "./assistant_lease";
 import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
-import {
-  businessEntries,
-  companiesOf,
-  deviceIdentityEntries,
-  initialBusinesses,
-  teamEntries,
-} from "./device_accounts";
+import { businessEntries, deviceIdentityEntries, teamEntries } from "./device_accounts";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 import {
   createBusiness,
@@ -45,24 +38,21 @@ import {
   enterLocalBusiness,
   enterPersonal,
   enterTeam,
-  recoverIdentity,
   switchIdentity,
   useDeviceMode,
 } from "./identities";
 import {
   businessLibraryTransfer,
-  downloadMedia,
   FILE_TIMEOUTS,
   type FileRequestOptions,
   type FileTimeouts,
-  fileRequest,
-  uploadMedia,
 } from "./media_transfer";
 import { OfflineCrmCache } from "./offline_crm_cache";
 import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
-import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
+import { cancelPendingSignIn } from "./sign_in";
 import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
-import { type GuardedRequest, runSyncPass } from "./sync_pass";
+import { runSyncPass } from "./sync_pass";
+import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 const SYNC_INTERVAL_MS = 5000;
 const REVIEW_CODES = new Set(["legal_acceptance_required", "account_deletion_pending"]);
@@ -94,50 +84,17 @@ export interface CloudServiceOptions {
   fileTimeouts?: FileTimeouts;
 }
 
-/** The identity an asynchronous step started under. */
-export interface Captured {
-  readonly userId: string | null;
-  readonly token: unknown;
-  readonly generation: number;
-}
-
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : typeof value === "string" ? value : String(value);
 }
 
-export class CloudService extends ChangeNotifier {
-  readonly store: CrmStore;
-  private _session: JsonMap | null = null;
-  /** The device sign-in in progress. */
-  pendingSignIn: JsonMap | null = null;
-  /** True once the account was read from the service in this run. */
-  accountVerified = false;
-  /** The account's teams from the last account refresh. */
-  teams: JsonMap[] = [];
-  /** The identities saved on the device, in the host's order. */
-  deviceIdentities: JsonMap[] = [];
-  /** The local businesses of the current identity; its default business first. */
-  businesses: JsonMap[] = initialBusinesses();
-  /** The last account status sentence for the account screens. */
-  statusMessage: string | null = null;
-  /** An account operation or a sync pass runs. */
-  busy = false;
+export class CloudService extends AccountState {
   initialized = false;
-  /** The running work is a sync pass. */
-  syncing = false;
-  /** Settles when the running sync pass ends; null while none runs. */
-  syncRound: Promise<void> | null = null;
-  /** The last sync failure sentence. */
-  syncMessage: string | null = null;
-  /** The values of the placeholders in `syncMessage` (the name of a file that could not be uploaded). */
-  syncMessageValues: TextValues = {};
   /** The host's last connectivity report: true, false, or null while unknown (counts as online). */
   internetAvailable: boolean | null = null;
   /** The host's offline copy of the open team workspace's records. */
   readonly offlineCrm: OfflineCrmCache;
   syncTimer: ReturnType<typeof setInterval> | null = null;
-  /** Raised at every identity change and every new or cancelled device sign-in. */
-  generation = 0;
 
   /** The HTTP client of the cloud channel; module requests go out through it too. */
   readonly http: PlatformHttp;
@@ -145,11 +102,9 @@ export class CloudService extends ChangeNotifier {
   readonly fileTimeouts: FileTimeouts;
   private origin: ServiceOrigin | null | undefined;
   private modulesOrigin: ServiceOrigin | null | undefined;
-  private tokenDigest: { token: string; digest: string } | null = null;
 
   private constructor(store: CrmStore, options: CloudServiceOptions) {
-    super();
-    this.store = store;
+    super(store);
     this.offlineCrm = new OfflineCrmCache(store);
     this.http = options.http ?? new RelayHttp(store.bridge.hostChannel);
     this.timeouts = options.timeouts ?? CLOUD_TIMEOUTS;
@@ -176,79 +131,6 @@ export class CloudService extends ChangeNotifier {
     return service;
   }
 
-  get disposed(): boolean {
-    return this.isDisposed;
-  }
-
-  // ---- Session and account access -------------------------------------------------------------
-
-  get session(): JsonMap | null {
-    return this._session;
-  }
-
-  /** Replaces the session and hands the store the account access built from it. */
-  set session(value: JsonMap | null) {
-    this._session = value;
-    this.store.setAccountAccess(AccountAccess.fromSession(value));
-  }
-
-  get access(): AccountAccess {
-    return AccountAccess.fromSession(this._session);
-  }
-
-  get accessReviewRequired(): boolean {
-    return this.access.blocked;
-  }
-
-  get userId(): string | null {
-    const user = this._session?.user;
-    return isJsonMap(user) && typeof user.id === "string" ? user.id : null;
-  }
-
-  get signedIn(): boolean {
-    const token = this._session?.accessToken;
-    const userId = this.userId;
-    return typeof token === "string" && token.trim() !== "" && userId !== null && userId !== "";
-  }
-
-  /**
-   * The SHA-256 digest (hex) of the session's access token, or null without one: what screens and
-   * scope fingerprints compare, so the token itself never lands in a UI record or a key.
-   */
-  get accessTokenDigest(): string | null {
-    const token = textOrNull(this._session?.accessToken);
-    if (token === null) return null;
-    if (this.tokenDigest?.token !== token) this.tokenDigest = { token, digest: sha256Hex(token) };
-    return this.tokenDigest.digest;
-  }
-
-  get connectionLabel(): string {
-    if (!this.signedIn) return "Not signed in";
-    const access = this.access;
-    if (access.deletionRestricted) return "Account recovery only";
-    if (access.legalRequired) return "Review updated policies";
-    if (!this.accountVerified) return "Saved sign-in · reconnect to verify";
-    return "Account verified";
-  }
-
-  get companies(): JsonMap[] {
-    return companiesOf(this.teams);
-  }
-
-  /** The identity generation, user and token a step starts under. */
-  capture(): Captured {
-    return { userId: this.userId, token: this._session?.accessToken, generation: this.generation };
-  }
-
-  /** Same identity generation, user and token as when `captured` was taken. */
-  sameAccount(captured: Captured): boolean {
-    return (
-      this.generation === captured.generation &&
-      this.userId === captured.userId &&
-      this._session?.accessToken === captured.token
-    );
-  }
-
   // ---- The request channel --------------------------------------------------------------------
 
   /**
@@ -267,12 +149,12 @@ export class CloudService extends ChangeNotifier {
       );
     }
     try {
-      return await this._request(method, path, body);
+      return await this.unguardedRequest(method, path, body);
     } catch (error) {
       if (
         error instanceof CloudFailure &&
         REVIEW_CODES.has(error.code) &&
-        this._session !== null &&
+        this.session !== null &&
         this.sameAccount(captured)
       ) {
         await this.restrict(error.code, captured, path);
@@ -282,9 +164,9 @@ export class CloudService extends ChangeNotifier {
   }
 
   /** The exchange without the account-review guard and the restriction. */
-  async _request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+  private async unguardedRequest(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
     checkEndpoint(path);
-    const token = textOrNull(this._session?.accessToken);
+    const token = textOrNull(this.session?.accessToken);
     const origin = await this.serviceOrigin();
     return exchange({ http: this.http, origin, timeouts: this.timeouts }, method, path, body, token);
   }
@@ -308,7 +190,7 @@ export class CloudService extends ChangeNotifier {
 
   private async restrict(code: string, captured: Captured, path: string): Promise<void> {
     const access = this.access;
-    const restricted: JsonMap = { ...this._session };
+    const restricted: JsonMap = { ...this.session };
     if (code === "legal_acceptance_required") {
       restricted.legal = { ...access.legal, required: true };
     } else {
@@ -318,9 +200,7 @@ export class CloudService extends ChangeNotifier {
         status: status === "finalizing" || status === "deleted" ? status : "pending",
       };
     }
-    this.session = restricted;
-    this.teams = [];
-    this.accountVerified = false;
+    this.restrictSession(restricted);
     const expected = { expectedUserId: captured.userId, expectedToken: textOrNull(captured.token) };
     try {
       await this.store.bridge.invoke(
@@ -359,21 +239,21 @@ export class CloudService extends ChangeNotifier {
       if (text !== null && text !== "") {
         const decoded: unknown = JSON.parse(text);
         if (!isJsonMap(decoded)) throw new TypeError("The saved session is not an object.");
-        this.session = decoded;
+        this.openSession(decoded);
       }
-      if (this._session !== null && !this.signedIn) {
-        this.session = null;
-        this.statusMessage = SIGN_IN_AGAIN;
+      if (this.session !== null && !this.signedIn) {
+        this.openSession(null);
+        this.report(SIGN_IN_AGAIN);
       }
-      if (this.store.accountRemovalPending !== null) this.session = null;
+      if (this.store.accountRemovalPending !== null) this.openSession(null);
     } catch {
-      this.session = null;
-      this.statusMessage = ACCOUNT_UNREADABLE;
+      this.openSession(null);
+      this.report(ACCOUNT_UNREADABLE);
     }
     if (this.signedIn && cloudWorkspaceId(this.store) === "personal") {
       // The device's own business belongs to device mode: a signed-in identity opens its own. One
       // that cannot be opened leaves the identity's emptied view, which asks for a reopen.
-      await this._restoreIdentityWorkspace(this.userId).catch(() => undefined);
+      await restoreIdentityWorkspace(this.store, this.userId).catch(() => undefined);
     }
     if (!options.background) {
       this.start();
@@ -398,7 +278,7 @@ export class CloudService extends ChangeNotifier {
         (error.status === 401 || error.status === 403) &&
         this.sameAccount(captured)
       ) {
-        if (teamWorkspaceId !== null) await this._revokeOfflineCrm(teamWorkspaceId);
+        if (teamWorkspaceId !== null) await this.offlineCrm.discard(teamWorkspaceId);
         if (await this.refreshDeletionReceipt()) return;
       }
       throw error;
@@ -407,7 +287,8 @@ export class CloudService extends ChangeNotifier {
     const user = answer.user;
     if (!isJsonMap(user) || user.id !== captured.userId) throw new FormatError(ACCOUNT_CHANGED);
 
-    const saved = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    const session = this.session;
+    const saved = isJsonMap(session?.deletion) ? session.deletion : {};
     const incoming = answer.deletion;
     if (
       isJsonMap(incoming) &&
@@ -417,9 +298,7 @@ export class CloudService extends ChangeNotifier {
     ) {
       answer = { ...answer, deletion: { ...incoming, receiptToken: saved.receiptToken } };
     }
-    this.session = { ...this._session, ...answer };
-    this.accountVerified = true;
-    this.teams = [];
+    this.verifySession(answer);
     await this.saveSession();
     this.notifyListeners();
 
@@ -428,14 +307,15 @@ export class CloudService extends ChangeNotifier {
     if (this.accessReviewRequired) return;
     const teams = await this.request("GET", "/teams");
     if (this.sameAccount(captured) && !this.accessReviewRequired) {
-      this.teams = teamEntries(teams);
+      this.listTeams(teamEntries(teams));
       this.notifyListeners();
     }
   }
 
   /** A pending deletion without the device's receipt asks the service for it; failures are ignored. */
   private async fetchDeletionReceipt(captured: Captured): Promise<void> {
-    const deletion = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    const session = this.session;
+    const deletion = isJsonMap(session?.deletion) ? session.deletion : {};
     const requestId = deletion.requestId;
     if (
       (deletion.status !== "pending" && deletion.status !== "finalizing") ||
@@ -445,8 +325,9 @@ export class CloudService extends ChangeNotifier {
       return;
     }
     try {
-      const answer = await this._request("POST", "/auth/account/deletion/receipt", { requestId });
-      const current = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+      const answer = await this.unguardedRequest("POST", "/auth/account/deletion/receipt", { requestId });
+      const now = this.session;
+      const current = isJsonMap(now?.deletion) ? now.deletion : {};
       if (
         !this.sameAccount(captured) ||
         current.requestId !== requestId ||
@@ -455,7 +336,7 @@ export class CloudService extends ChangeNotifier {
       ) {
         return;
       }
-      this.session = { ...this._session, deletion: { ...current, receiptToken: answer.receiptToken } };
+      this.amendSession({ deletion: { ...current, receiptToken: answer.receiptToken } });
       await this.saveSession();
     } catch {
       // The receipt is fetched again at the next refresh.
@@ -464,7 +345,8 @@ export class CloudService extends ChangeNotifier {
 
   /** Settles the deletion state from the service with the device's receipt; true when it did. */
   async refreshDeletionReceipt(): Promise<boolean> {
-    const deletion = isJsonMap(this._session?.deletion) ? { ...this._session.deletion } : {};
+    const session = this.session;
+    const deletion = isJsonMap(session?.deletion) ? { ...session.deletion } : {};
     const { requestId, receiptToken } = deletion;
     const captured = this.capture();
     const userId = captured.userId;
@@ -478,13 +360,17 @@ export class CloudService extends ChangeNotifier {
     }
     let answer: JsonMap;
     try {
-      answer = await this._request("POST", "/auth/account/deletion/status", { requestId, receiptToken });
+      answer = await this.unguardedRequest("POST", "/auth/account/deletion/status", {
+        requestId,
+        receiptToken,
+      });
     } catch (error) {
       if (error instanceof CloudFailure && [400, 401, 403, 404].includes(error.status)) return false;
       throw error;
     }
     if (this.generation !== captured.generation) return false;
-    const current = isJsonMap(this._session?.deletion) ? this._session.deletion : {};
+    const now = this.session;
+    const current = isJsonMap(now?.deletion) ? now.deletion : {};
     if (
       !this.sameAccount(captured) ||
       current.requestId !== requestId ||
@@ -494,27 +380,26 @@ export class CloudService extends ChangeNotifier {
       return false;
     }
     if (answer.status === "deleted") {
-      const wasBusy = this.busy;
-      this.busy = true;
-      const operation = this.store.beginOperation("Removing finalized account data from this device…");
-      this.pause();
-      this._changingIdentity();
-      this.store.requireDeletedIdentityRemoval(userId);
-      this.session = null;
-      try {
-        await this._finishDeletedIdentityRemoval(userId);
-        this.statusMessage = DELETION_COMPLETED;
-      } catch {
-        this.statusMessage = DELETION_CLEANUP_FAILED;
-      }
-      this.store.endOperation(operation);
-      this.busy = wasBusy;
-      this.start();
-      this.notifyListeners();
+      // Also when the refresh runs inside another account operation, which goes on afterwards.
+      await this.runOperation(
+        "Removing finalized account data from this device…",
+        async () => {
+          this.changingIdentity();
+          this.store.requireDeletedIdentityRemoval(userId);
+          this.openSession(null);
+          try {
+            await this.finishDeletedIdentityRemoval(userId);
+            this.report(DELETION_COMPLETED);
+          } catch {
+            this.report(DELETION_CLEANUP_FAILED);
+          }
+        },
+        { pauseSync: true },
+      );
       return true;
     }
     if (answer.status === "pending" || answer.status === "finalizing") {
-      this.session = { ...this._session, deletion: { ...deletion, ...answer, receiptToken } };
+      this.amendSession({ deletion: { ...deletion, ...answer, receiptToken } });
       await this.saveSession();
       this.notifyListeners();
       return true;
@@ -524,7 +409,7 @@ export class CloudService extends ChangeNotifier {
 
   /** Saves the session as it is now as the identity's saved session on the device. */
   async saveSession(): Promise<void> {
-    await this.store.bridge.invoke("setCloudSession", { value: JSON.stringify(this._session) });
+    await this.store.bridge.invoke("setCloudSession", { value: JSON.stringify(this.session) });
   }
 
   // ---- Device lists ---------------------------------------------------------------------------
@@ -536,10 +421,10 @@ export class CloudService extends ChangeNotifier {
     const unchanged = () => this.generation === generation && this.userId === userId;
     const identities = await this.store.bridge.maps("listCloudIdentities");
     if (!unchanged()) return;
-    this.deviceIdentities = deviceIdentityEntries(identities);
+    this.listDeviceIdentities(deviceIdentityEntries(identities));
     const businesses = await this.store.bridge.maps("getLocalBusinesses");
     if (!unchanged()) return;
-    this.businesses = businessEntries(userId, businesses);
+    this.listBusinesses(businessEntries(userId, businesses));
     this.notifyListeners();
   }
 
@@ -572,9 +457,7 @@ export class CloudService extends ChangeNotifier {
       throw new FormatError(REVIEW_POLICIES_FIRST);
     }
     const captured = this.capture();
-    this.busy = true;
-    this.notifyListeners();
-    try {
+    await this.runOperation(null, async () => {
       await this.request("POST", "/auth/legal/accept", {
         termsVersion,
         privacyVersion,
@@ -583,58 +466,17 @@ export class CloudService extends ChangeNotifier {
         privacyAcknowledged: true,
       });
       if (this.sameAccount(captured)) await this.refreshAccount();
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
-  }
-
-  // ---- Identity steps shared by the account operations ----------------------------------------
-
-  /** Forgets everything of the outgoing identity that belongs to it alone. */
-  _changingIdentity(): void {
-    this.accountVerified = false;
-    this.generation += 1;
-    this.pendingSignIn = null;
-    this.teams = [];
-    this.businesses = initialBusinesses();
-  }
-
-  /**
-   * Makes the outgoing workspace safe to leave: its team access is blocked on disk, every queued
-   * change is written, and the device keeps its document under its workspace id.
-   */
-  async _saveOutgoingWorkspace(): Promise<void> {
-    await blockCloudAccess(this.store);
-    await this.store.whenIdle();
-    await this.store.bridge.invoke("writeWorkspace", {
-      id: cloudWorkspaceId(this.store),
-      json: JSON.stringify(this.store.toJson()),
     });
   }
 
-  /**
-   * Opens the identity's default business; the outgoing workspace was saved before. When it cannot
-   * be opened the store shows the identity's empty view until it is reopened.
-   */
-  async _restoreIdentityWorkspace(userId: string | null): Promise<void> {
-    try {
-      await switchCloudWorkspace(this.store, null, {
-        localBusiness: defaultBusiness(userId),
-        previousSavedByVault: true,
-      });
-    } catch (error) {
-      this.store.clearIdentityView(userId);
-      throw error;
-    }
-  }
+  // ---- Removing a deleted account's data ----------------------------------------------------
 
   /** The device side of a deletion the service reports as final. */
-  async _finishDeletedIdentityRemoval(userId: string): Promise<void> {
-    await this._saveOutgoingWorkspace();
+  private async finishDeletedIdentityRemoval(userId: string): Promise<void> {
+    await saveOutgoingWorkspace(this.store);
     await this.store.bridge.invoke("selectCloudIdentity", { userId: null });
-    this.session = null;
-    await this._restoreIdentityWorkspace(null);
+    this.openSession(null);
+    await restoreIdentityWorkspace(this.store, null);
     this.store.requireDeletedIdentityRemoval(userId);
     await blockCloudAccess(this.store);
     await this.store.bridge.invoke("removeCloudIdentity", { userId });
@@ -646,55 +488,19 @@ export class CloudService extends ChangeNotifier {
   async retryDeletedIdentityRemoval(): Promise<void> {
     const pending = this.store.accountRemovalPending;
     if (pending === null || this.busy) return;
-    this.busy = true;
-    const operation = this.store.beginOperation("Finishing local account removal…");
-    try {
-      await this._finishDeletedIdentityRemoval(pending);
-      this.statusMessage = null;
-    } catch {
-      this.statusMessage = LOCAL_CLEANUP_FAILED;
-    }
-    this.session = null;
-    this.pendingSignIn = null;
-    this.teams = [];
-    this.store.endOperation(operation);
-    this.busy = false;
-    this.notifyListeners();
-  }
-
-  /** Drops the host's offline copy of a team workspace's records; a host without one has nothing to drop. */
-  async _revokeOfflineCrm(workspaceId: string): Promise<void> {
-    try {
-      await this.offlineCrm.revoke(workspaceId);
-    } catch (error) {
-      if (!(error instanceof MissingPluginError)) throw error;
-    }
-  }
-
-  /**
-   * Brings the offline copy of the team's records up to date after a complete pull and pushes the
-   * edits made in it, through the pass's guarded request.
-   */
-  _refreshOfflineCrm(team: JsonMap, accessToken: unknown, request: GuardedRequest): Promise<void> {
-    return this.offlineCrm.synchronize(team, accessToken, request);
-  }
-
-  /** Reads the host's saved session again and reloads the store from the device; never fails. */
-  _recoverIdentity(): Promise<void> {
-    return recoverIdentity(this);
+    await this.runOperation("Finishing local account removal…", async () => {
+      try {
+        await this.finishDeletedIdentityRemoval(pending);
+        this.report(null);
+      } catch {
+        this.report(LOCAL_CLEANUP_FAILED);
+      }
+      this.openSession(null);
+      this.forgetAccount();
+    });
   }
 
   // ---- Device sign-in --------------------------------------------------------------------------
-
-  /** Starts a new device sign-in; `isCurrent` answering false drops the work. */
-  _beginSignIn(isCurrent?: () => boolean): Promise<void> {
-    return beginSignIn(this, isCurrent);
-  }
-
-  /** One poll of the pending sign-in; true once the approval was taken over and the identity is open. */
-  _pollSignIn(options: PollOptions = {}): Promise<boolean> {
-    return pollSignIn(this, options);
-  }
 
   /** Drops that pending sign-in, when it is still the current one. */
   cancelPendingSignIn(pending: JsonMap): void {
@@ -831,33 +637,18 @@ export class CloudService extends ChangeNotifier {
     if (round === null) return;
     const userId = this.userId;
     const fence = _workspaceFence(this.store);
-    const token = this._session?.accessToken;
+    const token = this.session?.accessToken;
     await round;
     if (
       this.userId !== userId ||
       _workspaceFence(this.store) !== fence ||
-      this._session?.accessToken !== token
+      this.session?.accessToken !== token
     ) {
       throw new FormatError(ACCOUNT_CHANGED_REVIEW);
     }
   }
 
   // ---- Media and file transfer ------------------------------------------------------------------
-
-  /** Uploads the media files queued changes refer to; `uploading` hears each file's name. */
-  _uploadMedia(teamId: string, uploading?: (name: string | null) => void): Promise<void> {
-    return uploadMedia(this, teamId, uploading);
-  }
-
-  /** Downloads the team's media files missing on this device. */
-  _downloadMedia(teamId: string): Promise<void> {
-    return downloadMedia(this, teamId);
-  }
-
-  /** One raw-byte request under the service's API. */
-  _fileRequest(method: string, path: string, options: FileRequestOptions = {}): Promise<Uint8Array> {
-    return fileRequest(this, method, path, options);
-  }
 
   /** A team library file transfer on the library's own paths, under the caller's access check. */
   businessLibraryTransfer(

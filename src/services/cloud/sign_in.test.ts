@@ -14,8 +14,10 @@ import {
 import type { JsonMap } from "../../platform/json";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import {
+  beginSignIn,
   NO_DEVICE_KEY_SENTENCE,
   NO_SESSION_RETURNED_SENTENCE,
+  pollSignIn,
   SESSION_SAVE_FAILED_SENTENCE,
   SESSION_SAVE_UNKNOWN_SENTENCE,
   WAIT_FOR_ACCOUNT_OPERATION_SENTENCE,
@@ -40,7 +42,7 @@ afterEach(async () => {
 
 /** Starts a sign-in and has the fake's website approve it for `userId`. */
 async function approvedFor(userId: string): Promise<JsonMap> {
-  await env.cloud._beginSignIn();
+  await beginSignIn(env.cloud);
   const pending = env.cloud.pendingSignIn as JsonMap;
   env.fake.state.approveDeviceSignIn(String(pending.userCode), userId);
   return pending;
@@ -52,7 +54,7 @@ describe("starting a sign-in", () => {
     const heard: Array<JsonMap | null> = [];
     env.cloud.addListener(() => heard.push(env.cloud.pendingSignIn));
     const generation = env.cloud.generation;
-    await env.cloud._beginSignIn();
+    await beginSignIn(env.cloud);
     const pending = env.cloud.pendingSignIn as JsonMap;
     expect(Object.keys(pending).sort()).toEqual(
       ["challenge", "deviceCode", "expiresAt", "interval", "userCode", "verificationUri"].sort(),
@@ -70,10 +72,10 @@ describe("starting a sign-in", () => {
   it("drops an older start whose device key arrives after a newer start", async () => {
     await setUp();
     env.host.delay("cloudDeviceKey", 60);
-    const older = env.cloud._beginSignIn();
+    const older = beginSignIn(env.cloud);
     await vi.waitFor(() => expect(env.host.callsOf("cloudDeviceKey")).toHaveLength(1));
     env.host.delay("cloudDeviceKey", 0);
-    await env.cloud._beginSignIn();
+    await beginSignIn(env.cloud);
     const newer = env.cloud.pendingSignIn;
     await older;
     expect(env.cloud.pendingSignIn).toBe(newer);
@@ -93,7 +95,7 @@ describe("starting a sign-in", () => {
   ])("is refused %s", async (_case, arrange, sentence) => {
     await setUp();
     arrange();
-    expect(await env.cloud._beginSignIn().catch(outcomeOf)).toBe(sentence);
+    expect(await beginSignIn(env.cloud).catch(outcomeOf)).toBe(sentence);
     expect(env.cloud.pendingSignIn).toBeNull();
     expect(env.fake.log).toEqual([]);
   });
@@ -101,7 +103,7 @@ describe("starting a sign-in", () => {
   it("does nothing for a screen that went away", async () => {
     await setUp();
     const generation = env.cloud.generation;
-    await env.cloud._beginSignIn(() => false);
+    await beginSignIn(env.cloud, () => false);
     expect([env.cloud.generation, env.host.callsOf("cloudDeviceKey").length]).toEqual([generation, 0]);
   });
 });
@@ -109,16 +111,16 @@ describe("starting a sign-in", () => {
 describe("polling", () => {
   it("waits for the approval, then opens the approved identity's default business", async () => {
     await setUp();
-    await env.cloud._beginSignIn();
+    await beginSignIn(env.cloud);
     const pending = env.cloud.pendingSignIn as JsonMap;
-    expect(await env.cloud._pollSignIn()).toBe(false);
+    expect(await pollSignIn(env.cloud)).toBe(false);
     expect(env.cloud.pendingSignIn).toBe(pending);
 
     env.fake.state.approveDeviceSignIn(String(pending.userCode), "u9");
     const labels: Array<string | null> = [];
     env.store.addListener(() => labels.push(env.store.blockingOperation));
     const calls: string[] = [];
-    const done = await env.cloud._pollSignIn({
+    const done = await pollSignIn(env.cloud, {
       expectedUserId: "u9",
       onCommitting: () => calls.push(`committing ${env.cloud.busy}`),
       onSaved: () => calls.push(`saved ${env.cloud.userId}`),
@@ -147,7 +149,7 @@ describe("polling", () => {
     const pending = await approvedFor("u9");
     const stranger = p256Key();
     env.host.answer("cloudSignProof", (args) => proofOf(stranger, (args as { challenge: string }).challenge));
-    expect(await env.cloud._pollSignIn().catch(outcomeOf)).toEqual(["invalid_proof", 401]);
+    expect(await pollSignIn(env.cloud).catch(outcomeOf)).toEqual(["invalid_proof", 401]);
     expect(env.cloud.pendingSignIn).toBe(pending);
     expect(env.cloud.session).toBeNull();
   });
@@ -158,7 +160,7 @@ describe("polling", () => {
   ])("with an expected user takes an approval by %s only", async (_case, approver, expected) => {
     await setUp();
     await approvedFor(approver);
-    expect(await env.cloud._pollSignIn({ expectedUserId: "u1" }).catch(outcomeOf)).toBe(expected);
+    expect(await pollSignIn(env.cloud, { expectedUserId: "u1" }).catch(outcomeOf)).toBe(expected);
     expect(env.cloud.userId).toBe(expected === true ? "u1" : null);
     expect(device.sessions.size).toBe(expected === true ? 1 : 0);
   });
@@ -168,10 +170,10 @@ describe("polling", () => {
     ["no user id", '{"status":"approved","accessToken":"t"}'],
   ])("refuses an approval with %s before anything changes", async (_case, body) => {
     await setUp();
-    await env.cloud._beginSignIn();
+    await beginSignIn(env.cloud);
     const pending = env.cloud.pendingSignIn;
     env.fake.fault("POST", "/auth/device/poll", { kind: "raw", status: 200, body });
-    expect(await env.cloud._pollSignIn().catch(outcomeOf)).toBe(NO_SESSION_RETURNED_SENTENCE);
+    expect(await pollSignIn(env.cloud).catch(outcomeOf)).toBe(NO_SESSION_RETURNED_SENTENCE);
     expect([env.cloud.pendingSignIn, env.cloud.session, env.host.callsOf("setCloudSession")]).toEqual([
       pending,
       null,
@@ -181,7 +183,7 @@ describe("polling", () => {
 
   it.each<[string, (pending: JsonMap) => void]>([
     ["cancelled", (pending) => env.cloud.cancelPendingSignIn(pending)],
-    ["replaced", () => void env.cloud._beginSignIn()],
+    ["replaced", () => void beginSignIn(env.cloud)],
     [
       "left by its screen",
       () => {
@@ -193,7 +195,7 @@ describe("polling", () => {
     const pending = await approvedFor("u9");
     current = true;
     env.host.delay("cloudSignProof", 40);
-    const poll = env.cloud._pollSignIn({ isCurrent: () => current });
+    const poll = pollSignIn(env.cloud, { isCurrent: () => current });
     await vi.waitFor(() => expect(env.host.callsOf("cloudSignProof")).toHaveLength(1));
     meanwhile(pending);
     expect(await poll).toBe(false);
@@ -203,7 +205,7 @@ describe("polling", () => {
 
   it("cancels only the current pending sign-in", async () => {
     await setUp();
-    await env.cloud._beginSignIn();
+    await beginSignIn(env.cloud);
     const pending = env.cloud.pendingSignIn as JsonMap;
     const generation = env.cloud.generation;
     env.cloud.cancelPendingSignIn({ ...pending });
@@ -218,10 +220,10 @@ describe("polling", () => {
 
   it("answers false while busy or without a pending sign-in", async () => {
     await setUp();
-    expect(await env.cloud._pollSignIn()).toBe(false);
+    expect(await pollSignIn(env.cloud)).toBe(false);
     await approvedFor("u9");
     env.cloud.busy = true;
-    expect(await env.cloud._pollSignIn()).toBe(false);
+    expect(await pollSignIn(env.cloud)).toBe(false);
     expect(env.host.callsOf("cloudSignProof")).toEqual([]);
   });
 });
@@ -308,7 +310,7 @@ describe("a sign-in whose session save failed", () => {
     env.cloud.accountVerified = true;
     env.cloud.start();
 
-    expect(await env.cloud._pollSignIn().catch(outcomeOf)).toEqual(result);
+    expect(await pollSignIn(env.cloud).catch(outcomeOf)).toEqual(result);
     expect({
       userId: env.cloud.userId,
       workspace: cloudWorkspaceId(env.store),
@@ -328,11 +330,11 @@ describe("a sign-in whose session save failed", () => {
     await setUp();
     await approvedFor("u9");
     env.host.fail("setCloudSession", "io", null).answer("getCloudSession", null);
-    const failure = await env.cloud._pollSignIn().catch((error: unknown) => error);
+    const failure = await pollSignIn(env.cloud).catch((error: unknown) => error);
     expect(String(failure)).toBe(SESSION_SAVE_FAILED_SENTENCE);
     await approvedFor("u9");
     env.host.fail("getCloudSession", "io", null);
-    expect(String(await env.cloud._pollSignIn().catch((error: unknown) => error))).toBe(
+    expect(String(await pollSignIn(env.cloud).catch((error: unknown) => error))).toBe(
       SESSION_SAVE_UNKNOWN_SENTENCE,
     );
   });

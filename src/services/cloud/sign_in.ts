@@ -10,8 +10,9 @@
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
-import type { CloudService } from "./service";
+import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 export const WAIT_FOR_ACCOUNT_OPERATION_SENTENCE = "Wait for the current account operation to finish.";
 export const NO_DEVICE_KEY_SENTENCE = "This device cannot create a secure sign-in key.";
@@ -57,12 +58,12 @@ function usableSession(value: unknown): value is JsonMap {
   );
 }
 
-export async function beginSignIn(cloud: CloudService, isCurrent?: () => boolean): Promise<void> {
+/** Starts a new device sign-in; `isCurrent` answering false drops the work. */
+export async function beginSignIn(cloud: AccountOperationHost, isCurrent?: () => boolean): Promise<void> {
   if (!stillCurrent(isCurrent)) return;
   if (cloud.busy) throw new FormatError(WAIT_FOR_ACCOUNT_OPERATION_SENTENCE);
-  cloud.generation += 1;
+  cloud.dropPendingSignIn();
   const generation = cloud.generation;
-  cloud.pendingSignIn = null;
   const current = () => cloud.generation === generation && !cloud.busy && stillCurrent(isCurrent);
   const key = await cloud.store.bridge.invoke("cloudDeviceKey");
   if (!current()) return;
@@ -73,11 +74,12 @@ export async function beginSignIn(cloud: CloudService, isCurrent?: () => boolean
     publicKeyJwk: key,
   });
   if (!current()) return;
-  cloud.pendingSignIn = answer;
+  cloud.keepPendingSignIn(answer);
   cloud.notifyListeners();
 }
 
-export async function pollSignIn(cloud: CloudService, options: PollOptions = {}): Promise<boolean> {
+/** One poll of the pending sign-in; true once the approval was taken over and the identity is open. */
+export async function pollSignIn(cloud: AccountOperationHost, options: PollOptions = {}): Promise<boolean> {
   const pending = cloud.pendingSignIn;
   if (cloud.busy || !stillCurrent(options.isCurrent) || pending === null) return false;
   const generation = cloud.generation;
@@ -102,32 +104,26 @@ export async function pollSignIn(cloud: CloudService, options: PollOptions = {})
   }
   if (!unchanged()) return false;
 
-  cloud.busy = true;
-  options.onCommitting?.();
-  const operation = cloud.store.beginOperation("Opening approved account…");
-  try {
-    cloud._changingIdentity();
-    await cloud._saveOutgoingWorkspace();
-    cloud.pendingSignIn = null;
+  return cloud.runOperation("Opening approved account…", async () => {
+    options.onCommitting?.();
+    // Also drops the pending sign-in: none can start while this operation runs.
+    cloud.changingIdentity();
+    await saveOutgoingWorkspace(cloud.store);
     let session: JsonMap = answer;
     try {
       await cloud.store.bridge.invoke("setCloudSession", { value: JSON.stringify(answer) });
     } catch {
       session = await afterFailedSave(cloud, answer);
     }
-    cloud.session = session;
-    await cloud._restoreIdentityWorkspace(sessionUserId(session));
+    cloud.openSession(session);
+    await restoreIdentityWorkspace(cloud.store, sessionUserId(session));
     options.onSaved?.();
     await cloud.refreshAccount();
     await cloud.refreshDeviceAccounts();
     cloud.start();
     cloud.notifyListeners();
     return true;
-  } finally {
-    cloud.store.endOperation(operation);
-    cloud.busy = false;
-    cloud.notifyListeners();
-  }
+  });
 }
 
 /**
@@ -136,7 +132,7 @@ export async function pollSignIn(cloud: CloudService, options: PollOptions = {})
  * the device opens whatever the host holds (device mode without one, an emptied view when it
  * cannot be read) and the sign-in fails with the sync timer stopped.
  */
-async function afterFailedSave(cloud: CloudService, answer: JsonMap): Promise<JsonMap> {
+async function afterFailedSave(cloud: AccountOperationHost, answer: JsonMap): Promise<JsonMap> {
   cloud.pause();
   let readable = true;
   let saved: JsonMap | null = null;
@@ -158,23 +154,22 @@ async function afterFailedSave(cloud: CloudService, answer: JsonMap): Promise<Js
   ) {
     return saved;
   }
-  cloud.session = readable ? saved : null;
-  cloud.accountVerified = false;
+  cloud.fallBackToSession(readable ? saved : null);
   if (readable) {
     // A business that cannot be opened leaves the identity's emptied view; the failure to report
     // is still the sign-in's.
-    await cloud
-      ._restoreIdentityWorkspace(saved === null ? null : sessionUserId(saved))
-      .catch(() => undefined);
+    await restoreIdentityWorkspace(cloud.store, saved === null ? null : sessionUserId(saved)).catch(
+      () => undefined,
+    );
     throw new CloudFailure("session_save_failed", SESSION_SAVE_FAILED_SENTENCE, 503);
   }
   cloud.store.clearIdentityView(null);
   throw new CloudFailure("session_save_unknown", SESSION_SAVE_UNKNOWN_SENTENCE, 503);
 }
 
-export function cancelPendingSignIn(cloud: CloudService, pending: JsonMap): void {
+/** Drops that pending sign-in, when it is still the current one. */
+export function cancelPendingSignIn(cloud: AccountOperationHost, pending: JsonMap): void {
   if (cloud.busy || cloud.pendingSignIn !== pending) return;
-  cloud.generation += 1;
-  cloud.pendingSignIn = null;
+  cloud.dropPendingSignIn();
   cloud.notifyListeners();
 }

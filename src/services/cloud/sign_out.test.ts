@@ -20,6 +20,7 @@ import { CloudFailure } from "./failure";
 import { NOT_SAVED_ON_DEVICE_SENTENCE } from "./identities";
 import { WAIT_FOR_SYNC } from "./server_copy";
 import { REMOVED_REVOKE_ON_WEBSITE_SENTENCE, RESET_SESSIONS_NOT_REVOKED_SENTENCE } from "./sign_out";
+import { restoreIdentityWorkspace } from "./workspace_steps";
 
 let env: Awaited<ReturnType<typeof identitiesOnFake>>;
 let device: AccountHost;
@@ -47,7 +48,7 @@ async function signedIn(...userIds: string[]) {
   let session: JsonMap = {};
   for (const userId of userIds) session = env.saveIdentity(userId);
   env.cloud.session = session;
-  await env.cloud._restoreIdentityWorkspace(env.cloud.userId);
+  await restoreIdentityWorkspace(env.store, env.cloud.userId);
   await env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Ada" })));
   await env.cloud.refreshDeviceAccounts();
   return env;

@@ -7,178 +7,161 @@
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudWorkspaceId, lockCloudInMemory } from "../../store/cloud_queue";
+import type { AccountOperationHost } from "./account_state";
 import { NOT_SAVED_ON_DEVICE_SENTENCE, recoverIdentity, WAIT_FOR_OPERATION_SENTENCE } from "./identities";
 import { WAIT_FOR_SYNC } from "./server_copy";
-import type { CloudService } from "./service";
+import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 export const REMOVED_REVOKE_ON_WEBSITE_SENTENCE =
   "Removed from this device. Revoke other devices on the website if needed.";
 export const RESET_SESSIONS_NOT_REVOKED_SENTENCE =
   "Local data was reset. Some online sessions could not be revoked; manage devices on the website.";
 
-/** Ends the blocking operation and `busy`, restarts the sync timer and tells the listeners. */
-function finish(cloud: CloudService, operation: ReturnType<CloudService["store"]["beginOperation"]>): void {
-  cloud.store.endOperation(operation);
-  cloud.busy = false;
-  cloud.start();
-  cloud.notifyListeners();
-}
-
 /** Device mode on the device's own default business. */
-async function openDeviceMode(cloud: CloudService): Promise<void> {
+async function openDeviceMode(cloud: AccountOperationHost): Promise<void> {
   await cloud.store.bridge.invoke("selectCloudIdentity", { userId: null });
-  cloud.session = null;
-  await cloud._restoreIdentityWorkspace(null);
+  cloud.openSession(null);
+  await restoreIdentityWorkspace(cloud.store, null);
 }
 
-export async function signOut(cloud: CloudService): Promise<void> {
+/** Signs the open identity out of the service and the phone. */
+export async function signOut(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_SYNC);
-  cloud.busy = true;
-  cloud._changingIdentity();
-  const operation = cloud.store.beginOperation("Signing out…");
-  cloud.notifyListeners();
+  cloud.changingIdentity();
   let logoutFailure: unknown = null;
   let saveFailure: unknown = null;
   let localFailure: unknown = null;
-  try {
-    if (cloud.signedIn) {
-      try {
-        await cloud.request("POST", "/auth/logout", {});
-      } catch (error) {
-        logoutFailure = error;
+  await cloud.runOperation("Signing out…", async () => {
+    try {
+      if (cloud.signedIn) {
+        try {
+          await cloud.request("POST", "/auth/logout", {});
+        } catch (error) {
+          logoutFailure = error;
+        }
       }
+      try {
+        await saveOutgoingWorkspace(cloud.store);
+      } catch (error) {
+        saveFailure = error;
+      }
+      try {
+        await cloud.store.bridge.invoke("deleteCloudSession");
+        cloud.openSession(null);
+        await restoreIdentityWorkspace(cloud.store, null);
+      } catch (error) {
+        localFailure = error;
+        await recoverIdentity(cloud);
+      }
+    } finally {
+      lockCloudInMemory(cloud.store);
+      cloud.forgetAccount();
     }
-    try {
-      await cloud._saveOutgoingWorkspace();
-    } catch (error) {
-      saveFailure = error;
-    }
-    try {
-      await cloud.store.bridge.invoke("deleteCloudSession");
-      cloud.session = null;
-      await cloud._restoreIdentityWorkspace(null);
-    } catch (error) {
-      localFailure = error;
-      await recoverIdentity(cloud);
-    }
-  } finally {
-    lockCloudInMemory(cloud.store);
-    cloud.pendingSignIn = null;
-    cloud.teams = [];
-    cloud.store.endOperation(operation);
-    cloud.busy = false;
-    cloud.notifyListeners();
-  }
+  });
   const failure = localFailure ?? saveFailure ?? logoutFailure;
   if (failure !== null) throw failure;
 }
 
-export async function removeIdentity(cloud: CloudService, userId: string): Promise<void> {
+/** Removes a saved identity from the phone. */
+export async function removeIdentity(cloud: AccountOperationHost, userId: string): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const open = cloud.signedIn && cloud.userId === userId;
   if (!open && !cloud.deviceIdentities.some((entry) => entry.userId === userId)) {
     throw new FormatError(NOT_SAVED_ON_DEVICE_SENTENCE);
   }
-  cloud.busy = true;
-  cloud.generation += 1;
-  cloud.pendingSignIn = null;
-  if (open) cloud._changingIdentity();
-  const operation = cloud.store.beginOperation("Removing account from device…");
-  cloud.pause();
-  cloud.notifyListeners();
-  try {
-    if (open) {
-      await cloud.store.whenIdle();
-      cloud.store.invalidatePendingWork();
-      await cloud._saveOutgoingWorkspace();
-      try {
-        await cloud.request("POST", "/auth/logout", {});
-      } catch {
-        cloud.statusMessage = REMOVED_REVOKE_ON_WEBSITE_SENTENCE;
+  cloud.dropPendingSignIn();
+  if (open) cloud.changingIdentity();
+  await cloud.runOperation(
+    "Removing account from device…",
+    async () => {
+      if (open) {
+        await cloud.store.whenIdle();
+        cloud.store.invalidatePendingWork();
+        await saveOutgoingWorkspace(cloud.store);
+        try {
+          await cloud.request("POST", "/auth/logout", {});
+        } catch {
+          cloud.report(REMOVED_REVOKE_ON_WEBSITE_SENTENCE);
+        }
+        await openDeviceMode(cloud);
+        cloud.forgetAccount();
       }
-      await openDeviceMode(cloud);
-      cloud.pendingSignIn = null;
-      cloud.teams = [];
-    }
-    await cloud.store.bridge.invoke("removeCloudIdentity", { userId });
-    await cloud.refreshDeviceAccounts();
-  } finally {
-    finish(cloud, operation);
-  }
+      await cloud.store.bridge.invoke("removeCloudIdentity", { userId });
+      await cloud.refreshDeviceAccounts();
+    },
+    { pauseSync: true },
+  );
 }
 
-export async function resetDevice(cloud: CloudService): Promise<void> {
+/** Erases the application's data on the phone after revoking every saved session it can. */
+export async function resetDevice(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const store = cloud.store;
-  cloud.busy = true;
-  cloud.statusMessage = null;
-  cloud.generation += 1;
-  cloud.pendingSignIn = null;
-  const operation = store.beginOperation("Resetting this device…");
-  cloud.pause();
-  cloud.notifyListeners();
-  try {
-    await store.whenIdle();
-    store.invalidatePendingWork();
-    await cloud._saveOutgoingWorkspace();
-
-    const identities: JsonMap[] = [...cloud.deviceIdentities];
-    const openUser = cloud.signedIn ? cloud.userId : null;
-    if (openUser !== null && !identities.some((entry) => entry.userId === openUser)) {
-      identities.push({ userId: openUser });
-    }
-    let someLogoutFailed = false;
-    for (const entry of identities) {
-      if (typeof entry.userId !== "string") continue;
+  cloud.report(null);
+  cloud.dropPendingSignIn();
+  await cloud.runOperation(
+    "Resetting this device…",
+    async () => {
       try {
-        const text = await store.bridge.invoke("selectCloudIdentity", { userId: entry.userId });
-        if (text === null || text === "") continue;
-        const saved: unknown = JSON.parse(text);
-        if (!isJsonMap(saved)) throw new TypeError("The saved session is not an object.");
-        cloud.session = saved;
-        await cloud.request("POST", "/auth/logout", {});
-      } catch {
-        someLogoutFailed = true;
-      }
-    }
+        await store.whenIdle();
+        store.invalidatePendingWork();
+        await saveOutgoingWorkspace(store);
 
-    await store.bridge.invoke("resetDeviceData", { confirmation: "RESET" });
-    cloud.session = null;
-    cloud.pendingSignIn = null;
-    cloud.teams = [];
-    cloud.deviceIdentities = [];
-    store.clearPendingAccountRemoval();
-    await store.reloadFromDevice();
-    await cloud.refreshDeviceAccounts();
-    if (someLogoutFailed) cloud.statusMessage = RESET_SESSIONS_NOT_REVOKED_SENTENCE;
-  } catch (error) {
-    cloud.session = null;
-    cloud.pendingSignIn = null;
-    cloud.teams = [];
-    try {
-      await openDeviceMode(cloud);
-    } catch {
-      await recoverIdentity(cloud);
-    }
-    throw error;
-  } finally {
-    finish(cloud, operation);
-  }
+        const identities: JsonMap[] = [...cloud.deviceIdentities];
+        const openUser = cloud.signedIn ? cloud.userId : null;
+        if (openUser !== null && !identities.some((entry) => entry.userId === openUser)) {
+          identities.push({ userId: openUser });
+        }
+        let someLogoutFailed = false;
+        for (const entry of identities) {
+          if (typeof entry.userId !== "string") continue;
+          try {
+            const text = await store.bridge.invoke("selectCloudIdentity", { userId: entry.userId });
+            if (text === null || text === "") continue;
+            const saved: unknown = JSON.parse(text);
+            if (!isJsonMap(saved)) throw new TypeError("The saved session is not an object.");
+            cloud.openSession(saved);
+            await cloud.request("POST", "/auth/logout", {});
+          } catch {
+            someLogoutFailed = true;
+          }
+        }
+
+        await store.bridge.invoke("resetDeviceData", { confirmation: "RESET" });
+        cloud.openSession(null);
+        cloud.forgetAccount();
+        cloud.listDeviceIdentities([]);
+        store.clearPendingAccountRemoval();
+        await store.reloadFromDevice();
+        await cloud.refreshDeviceAccounts();
+        if (someLogoutFailed) cloud.report(RESET_SESSIONS_NOT_REVOKED_SENTENCE);
+      } catch (error) {
+        cloud.openSession(null);
+        cloud.forgetAccount();
+        try {
+          await openDeviceMode(cloud);
+        } catch {
+          await recoverIdentity(cloud);
+        }
+        throw error;
+      }
+    },
+    { pauseSync: true },
+  );
 }
 
-export async function resetCurrentBusiness(cloud: CloudService): Promise<void> {
+/** Erases the open business's local data. */
+export async function resetCurrentBusiness(cloud: AccountOperationHost): Promise<void> {
   if (cloud.busy) throw new FormatError(WAIT_FOR_OPERATION_SENTENCE);
   const store = cloud.store;
-  cloud.busy = true;
-  const operation = store.beginOperation("Resetting this business…");
-  cloud.pause();
-  cloud.notifyListeners();
-  try {
-    await store.whenIdle();
-    store.invalidatePendingWork();
-    await store.bridge.invoke("resetWorkspace", { id: cloudWorkspaceId(store) });
-    await store.reloadFromDevice();
-  } finally {
-    finish(cloud, operation);
-  }
+  await cloud.runOperation(
+    "Resetting this business…",
+    async () => {
+      await store.whenIdle();
+      store.invalidatePendingWork();
+      await store.bridge.invoke("resetWorkspace", { id: cloudWorkspaceId(store) });
+      await store.reloadFromDevice();
+    },
+    { pauseSync: true },
+  );
 }

@@ -8,7 +8,7 @@ import { HostCallError, MissingPluginError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { cloudLocked, cloudPending, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { Client, MediaItem } from "../../store/models";
-import { MEDIA_FILE_MISSING } from "./media_transfer";
+import { MEDIA_FILE_MISSING, uploadMedia } from "./media_transfer";
 import { ACCOUNT_CHANGED_REVIEW } from "./server_copy";
 import { MEDIA_UPLOAD_PAUSED_SENTENCE, OPEN_WORKSPACE_AGAIN, SYNC_PAUSED_SENTENCE } from "./sync_pass";
 
@@ -47,7 +47,7 @@ describe("one pass", () => {
     await env.addLocalMedia("m1", bytes("price list"), { name: "Price list v2.pdf" });
     const shared = env.addRemoteMedia("m2", bytes("catalogue"));
     env.serverRecords.write("client", "c9", { payload: clientPayload("c9", "Remote"), ownerUserId: "u2" });
-    const refresh = vi.spyOn(env.cloud, "_refreshOfflineCrm");
+    const refresh = vi.spyOn(env.cloud.offlineCrm, "synchronize");
     const heard = notifications();
 
     await env.cloud.sync();
@@ -133,7 +133,7 @@ describe("one pass", () => {
         ),
       { cloudSystem: true },
     );
-    const refresh = vi.spyOn(env.cloud, "_refreshOfflineCrm");
+    const refresh = vi.spyOn(env.cloud.offlineCrm, "synchronize");
     env.cloud.syncMessage = SYNC_PAUSED_SENTENCE;
 
     await env.cloud.sync();
@@ -166,8 +166,8 @@ describe("one pass", () => {
 describe("the offline copy", () => {
   it("is revoked on every pass while the team grants none, and never refreshed", async () => {
     await setUp();
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
-    const refresh = vi.spyOn(env.cloud, "_refreshOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
+    const refresh = vi.spyOn(env.cloud.offlineCrm, "synchronize");
     await env.cloud.sync();
     await env.cloud.sync();
     expect(revoke.mock.calls).toEqual([["team_t1_u1"], ["team_t1_u1"]]);
@@ -177,7 +177,7 @@ describe("the offline copy", () => {
   it("is revoked and the copy set aside before the lease when the access epoch changed", async () => {
     await setUp({ workspace: { accessEpoch: "e0" }, team: { offlineAccess: {} } });
     await addClient("c1");
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
     await env.cloud.sync();
     expect(revoke.mock.calls).toEqual([["team_t1_u1"]]);
     expect(env.store.setting("cloudQuarantine")).toHaveLength(1);
@@ -211,7 +211,7 @@ describe("the offline copy", () => {
   ])("is revoked before a page that %s is merged: %s", async (_case, change, revoked) => {
     await setUp({ team: { offlineAccess: {} } });
     env.serverRecords.logRaw(change);
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
     await env.cloud.sync();
     expect(revoke).toHaveBeenCalledTimes(revoked ? 1 : 0);
     expect(env.store.setting("cloudCursor")).toBe(1);
@@ -224,7 +224,7 @@ describe("the offline copy", () => {
       status: 200,
       body: '{"changes":[],"cursor":0,"hasMore":false,"accessEpoch":"e2"}',
     });
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
     await env.cloud.sync();
     expect(revoke).toHaveBeenCalledTimes(1);
   });
@@ -236,7 +236,7 @@ describe("the offline copy", () => {
   ])("refreshing with %s", async (_case, failure, message) => {
     await setUp({ team: { offlineAccess: {} } });
     env.addRemoteMedia("m2", bytes("catalogue"));
-    vi.spyOn(env.cloud, "_refreshOfflineCrm").mockRejectedValue(failure);
+    vi.spyOn(env.cloud.offlineCrm, "synchronize").mockRejectedValue(failure);
     await env.cloud.sync();
     expect(env.cloud.syncMessage).toBe(message);
     // Media come after the refresh: only a pass that got past it downloads.
@@ -246,7 +246,7 @@ describe("the offline copy", () => {
   it("hands the refresh a request that answers only while the pass is current", async () => {
     await setUp({ team: { offlineAccess: {} } });
     const answers: unknown[] = [];
-    vi.spyOn(env.cloud, "_refreshOfflineCrm").mockImplementation(async (_team, _token, request) => {
+    vi.spyOn(env.cloud.offlineCrm, "synchronize").mockImplementation(async (_team, _token, request) => {
       answers.push((await request("GET", "/teams/t1")).id);
       env.cloud.generation += 1;
       answers.push(await request("GET", "/teams/t1").catch((error: Error) => error.message));
@@ -321,7 +321,7 @@ describe("a failed pass", () => {
     await setUp({ team: { offlineAccess: {} } });
     await arrange(env);
     const queued = cloudPending(env.store);
-    const revoke = vi.spyOn(env.cloud, "_revokeOfflineCrm");
+    const revoke = vi.spyOn(env.cloud.offlineCrm, "discard");
     const heard = notifications();
     await env.cloud.sync();
     expect({
@@ -339,9 +339,7 @@ describe("a failed pass", () => {
     await setUp();
     await env.addLocalMedia("m1", bytes("x"), { name: "Offer.pdf" });
     await env.files.rename(["media", "m1.bin"], ["media", "elsewhere.bin"]);
-    const upload = vi.spyOn(env.cloud, "_uploadMedia");
     await env.cloud.sync();
-    await expect(upload.mock.results[0]?.value).rejects.toThrow(MEDIA_FILE_MISSING);
     expect([env.cloud.syncMessage, env.cloud.syncMessageValues]).toEqual([
       MEDIA_UPLOAD_PAUSED_SENTENCE,
       { name: "Offer.pdf" },
@@ -349,6 +347,8 @@ describe("a failed pass", () => {
     // Nothing after the upload ran, and the change waits for the next pass.
     expect(calls()).toEqual(["GET /teams/t1"]);
     expect(cloudPending(env.store).map((entry) => entry.id)).toEqual(["m1"]);
+    // The upload step is what failed.
+    await expect(uploadMedia(env.cloud, "t1")).rejects.toThrow(MEDIA_FILE_MISSING);
   });
 
   it("passes on a failure raised while it handles another, and still ends", async () => {
@@ -358,7 +358,9 @@ describe("a failed pass", () => {
       status: 403,
       body: errorBody("forbidden", "No access."),
     });
-    vi.spyOn(env.cloud, "_revokeOfflineCrm").mockRejectedValue(new HostCallError("disk", "The disk failed."));
+    vi.spyOn(env.cloud.offlineCrm, "discard").mockRejectedValue(
+      new HostCallError("disk", "The disk failed."),
+    );
     await expect(env.cloud.sync()).rejects.toThrow("The disk failed.");
     expect(env.cloud.syncMessage).toBe("No access.");
     expect([env.cloud.busy, env.cloud.syncing, env.cloud.syncRound]).toEqual([false, false, null]);
@@ -377,7 +379,7 @@ describe("a failed pass", () => {
     const pass = env.cloud.sync();
     const waiting = env.cloud.waitForRecordSync();
     // The user signs out while the team record is on its way.
-    env.cloud._changingIdentity();
+    env.cloud.changingIdentity();
     env.cloud.session = null;
     await pass;
     await expect(waiting).rejects.toThrow(ACCOUNT_CHANGED_REVIEW);

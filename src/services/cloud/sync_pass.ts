@@ -16,8 +16,10 @@ import { resetCloudScope, updateCloudLease } from "../../store/cloud_lease";
 import { applyCloudPull, applyCloudPush, INVALID_SYNCED_RECORD } from "../../store/cloud_merge";
 import { blockCloudAccess, cloudPending, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
+import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
-import type { CloudService } from "./service";
+import { downloadMedia, type MediaHost, uploadMedia } from "./media_transfer";
+import type { OfflineCrmCache } from "./offline_crm_cache";
 import { teamPath } from "./team_paths";
 
 export const SYNC_PAUSED_SENTENCE = "Sync paused. Local changes are kept for retry.";
@@ -36,6 +38,14 @@ const OFFLINE_KINDS: ReadonlySet<unknown> = new Set(["client", "note", "followup
 
 /** The JSON request the offline copy's refresh is handed: only while the pass is current. */
 export type GuardedRequest = (method: string, path: string, body?: JsonMap) => Promise<JsonMap>;
+
+/** What a sync pass needs of the cloud service. */
+export type SyncHost = AccountOperationHost &
+  MediaHost & {
+    readonly offlineCrm: OfflineCrmCache;
+    /** The host's last connectivity report: false only when it reported no internet. */
+    readonly internetAvailable: boolean | null;
+  };
 
 interface PassScope {
   readonly generation: number;
@@ -73,12 +83,12 @@ function text(value: unknown): string {
 }
 
 class SyncPass {
-  private readonly cloud: CloudService;
+  private readonly cloud: SyncHost;
   private readonly scope: PassScope;
   /** The media item whose upload runs, by name; null outside the uploads. */
   private uploading: string | null = null;
 
-  constructor(cloud: CloudService) {
+  constructor(cloud: SyncHost) {
     this.cloud = cloud;
     const workspace = cloudWorkspace(cloud.store) as JsonMap;
     this.scope = {
@@ -137,12 +147,12 @@ class SyncPass {
     const epoch = cloudWorkspace(store)?.accessEpoch;
     const epochChanged = epoch !== undefined && epoch !== null && epoch !== team.accessEpoch;
     const offlineGranted = isJsonMap(team.offlineAccess);
-    if (epochChanged || !offlineGranted) await cloud._revokeOfflineCrm(scope.workspaceId);
+    if (epochChanged || !offlineGranted) await cloud.offlineCrm.discard(scope.workspaceId);
     if (epochChanged) await resetCloudScope(store);
 
     this.stopUnlessCurrent();
     await updateCloudLease(store, team, scope.userId as string);
-    await cloud._uploadMedia(scope.teamId, (name) => {
+    await uploadMedia(cloud, scope.teamId, (name) => {
       this.uploading = name;
     });
 
@@ -169,7 +179,7 @@ class SyncPass {
       );
       this.stopUnlessCurrent();
       if (answer.accessEpoch !== team.accessEpoch || losesOfflineRecords(answer.changes)) {
-        await cloud._revokeOfflineCrm(scope.workspaceId);
+        await cloud.offlineCrm.discard(scope.workspaceId);
       }
       await applyCloudPull(store, answer);
       complete = answer.hasMore !== true;
@@ -178,16 +188,15 @@ class SyncPass {
     this.stopUnlessCurrent();
     if (complete && cloud.internetAvailable !== false && offlineGranted) {
       try {
-        await cloud._refreshOfflineCrm(team, scope.token, this.guardedRequest);
+        await cloud.offlineCrm.synchronize(team, scope.token, this.guardedRequest);
       } catch (error) {
         if (!isHostChannelFailure(error)) throw error;
       }
     }
 
     this.stopUnlessCurrent();
-    await cloud._downloadMedia(scope.teamId);
-    cloud.syncMessage = null;
-    cloud.syncMessageValues = {};
+    await downloadMedia(cloud, scope.teamId);
+    cloud.reportSync(null);
   }
 
   /** Records a failure of a current pass; a failure raised meanwhile goes on to the caller. */
@@ -195,16 +204,15 @@ class SyncPass {
     const { cloud, scope } = this;
     if (!this.current()) return;
     if (!(error instanceof CloudFailure)) {
-      cloud.syncMessage = this.uploading === null ? SYNC_PAUSED_SENTENCE : MEDIA_UPLOAD_PAUSED_SENTENCE;
-      cloud.syncMessageValues = this.uploading === null ? {} : { name: this.uploading };
+      if (this.uploading === null) cloud.reportSync(SYNC_PAUSED_SENTENCE);
+      else cloud.reportSync(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: this.uploading });
       return;
     }
-    cloud.syncMessage = error.message;
-    cloud.syncMessageValues = {};
+    cloud.reportSync(error.message);
     const reset = error.code === "scope_reset_required";
     const denied = error.status === 401 || error.status === 403;
     if (!reset && !denied) return;
-    await cloud._revokeOfflineCrm(scope.workspaceId);
+    await cloud.offlineCrm.discard(scope.workspaceId);
     if (!this.current()) return;
     if (reset) await resetCloudScope(cloud.store);
     if (denied) await blockCloudAccess(cloud.store);
@@ -212,24 +220,11 @@ class SyncPass {
 }
 
 /**
- * Runs one pass with `busy` and `syncing` set and `syncRound` pending; however it ends, it leaves
- * both cleared, settles the round and notifies listeners once.
+ * Runs one pass as an account operation without a blocking one: `busy` and `syncing` set and
+ * `syncRound` pending; however it ends, it leaves both cleared, settles the round and notifies
+ * listeners once.
  */
-export async function runSyncPass(cloud: CloudService): Promise<void> {
-  let settle = () => {};
-  cloud.syncRound = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
+export async function runSyncPass(cloud: SyncHost): Promise<void> {
   const pass = new SyncPass(cloud);
-  cloud.syncing = true;
-  cloud.busy = true;
-  try {
-    await pass.run();
-  } finally {
-    cloud.syncing = false;
-    cloud.busy = false;
-    cloud.syncRound = null;
-    settle();
-    cloud.notifyListeners();
-  }
+  await cloud.runOperation(null, () => pass.run(), { syncPass: true });
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { teamOnFake } from "../../../test/support/team_fixture";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import { Client } from "../../store/models";
+import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 let env: Awaited<ReturnType<typeof teamOnFake>>;
 afterEach(async () => env?.stop());
@@ -14,7 +15,7 @@ describe("the workspace steps of an identity change", () => {
   it("saves the outgoing team workspace blocked, after every queued change", async () => {
     env = await teamOnFake();
     const edit = env.store._change(() => void env.store.clients.push(new Client({ id: "c1", name: "Ada" })));
-    await env.cloud._saveOutgoingWorkspace();
+    await saveOutgoingWorkspace(env.store);
     await edit;
     const saved = JSON.parse(env.workspaces.get("team_t1_u1") as string);
     expect(saved.clients.map((c: { id: string }) => c.id)).toEqual(["c1"]);
@@ -23,7 +24,7 @@ describe("the workspace steps of an identity change", () => {
 
   it("opens the identity's default business without writing the outgoing one again", async () => {
     env = await teamOnFake();
-    await env.cloud._restoreIdentityWorkspace("u1");
+    await restoreIdentityWorkspace(env.store, "u1");
     expect([cloudWorkspaceId(env.store), env.store.settings.localBusinessName]).toEqual([
       "local_account_u1",
       "Default business",
@@ -35,7 +36,7 @@ describe("the workspace steps of an identity change", () => {
   it("shows the identity's empty view when its default business cannot be opened", async () => {
     env = await teamOnFake();
     env.workspaces.set("local_account_u1", "not a document");
-    await expect(env.cloud._restoreIdentityWorkspace("u1")).rejects.toThrow();
+    await expect(restoreIdentityWorkspace(env.store, "u1")).rejects.toThrow();
     expect([env.store.reopenRequired, env.store.clients, cloudWorkspaceId(env.store)]).toEqual([
       true,
       [],

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../../src/platform/json";
 import { CloudFailure } from "../../../src/services/cloud/failure";
+import { fileRequest } from "../../../src/services/cloud/media_transfer";
 import { type TeamFixtureOptions, teamOnFake } from "../team_fixture";
 import { digestOf, MAX_MEDIA_BYTES } from "./team_media";
 
@@ -15,8 +16,7 @@ afterEach(async () => env?.stop());
 const statusOf = (error: unknown) => (error instanceof CloudFailure ? error.status : error);
 
 async function upload(path: string, size = 3): Promise<unknown> {
-  return env.cloud
-    ._fileRequest("POST", path, { bytes: new Uint8Array(size), mime: "application/pdf" })
+  return fileRequest(env.cloud, "POST", path, { bytes: new Uint8Array(size), mime: "application/pdf" })
     .then((body) => JSON.parse(new TextDecoder().decode(body)))
     .catch(statusOf);
 }
@@ -52,10 +52,10 @@ describe("the fake's team media", () => {
       filename: "x",
       uploadedBy: "u2",
     });
-    await expect(env.cloud._fileRequest("GET", `/teams/t2/media/${asset.id}`)).resolves.toEqual(
+    await expect(fileRequest(env.cloud, "GET", `/teams/t2/media/${asset.id}`)).resolves.toEqual(
       new Uint8Array(Buffer.from("x")),
     );
-    expect(await env.cloud._fileRequest("GET", `/teams/t1/media/${asset.id}`).catch(statusOf)).toBe(404);
+    expect(await fileRequest(env.cloud, "GET", `/teams/t1/media/${asset.id}`).catch(statusOf)).toBe(404);
   });
 
   it("applies a media record only when it names an uploaded file and its digest", async () => {
