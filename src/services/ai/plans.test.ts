@@ -18,7 +18,12 @@ import {
   ACTION_SELECT_CLIENT_SENTENCE,
   ACTION_UNRELATED_FIELDS_SENTENCE,
 } from "./action_checks";
-import { AssistantAttachment, ATTACHMENT_COUNT_SENTENCE, attachmentSources } from "./assistant_attachment";
+import {
+  AssistantAttachment,
+  AssistantExtraction,
+  ATTACHMENT_COUNT_SENTENCE,
+  attachmentSources,
+} from "./assistant_attachment";
 import { AssistantPlan, AssistantSchemas } from "./assistant_plan";
 import { DRAFT_UNCLEAR_DATE_SENTENCE } from "./draft";
 import { AI_ONE_ATTACHMENT_LIST_SENTENCE } from "./service";
@@ -59,6 +64,7 @@ describe("AiService.planVoice", () => {
       name: "shelf.png",
       mime: "image/png",
       sourceBytes: 100,
+      extraction: AssistantExtraction.complete,
       image: await png(),
     });
     expect(
@@ -78,6 +84,7 @@ describe("AiService.planVoice", () => {
           name: "note.txt",
           mime: "text/plain",
           sourceBytes: 1,
+          extraction: AssistantExtraction.complete,
           text: "x",
         }),
     );
@@ -96,6 +103,7 @@ describe("AiService.planVoice", () => {
         name: "shelf.png",
         mime: "image/png",
         sourceBytes: 90,
+        extraction: AssistantExtraction.complete,
         image: photo,
       }),
       new AssistantAttachment({
@@ -103,6 +111,7 @@ describe("AiService.planVoice", () => {
         name: "quote.pdf",
         mime: "application/pdf",
         sourceBytes: 64,
+        extraction: AssistantExtraction.complete,
         text: "Total 120 USD",
         originalFile: pdf(64),
       }),
@@ -111,6 +120,7 @@ describe("AiService.planVoice", () => {
         name: "walkthrough.mp4",
         mime: "video/mp4",
         sourceBytes: 5000,
+        extraction: AssistantExtraction.complete,
         mediaId: "m7",
         image: photo,
         frames: [
