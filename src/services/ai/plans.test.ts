@@ -21,6 +21,7 @@ import {
 import {
   AI_ONE_ATTACHMENT_LIST_SENTENCE,
   AssistantAttachment,
+  AssistantExtraction,
   ATTACHMENT_COUNT_SENTENCE,
   attachmentSources,
 } from "./assistant_attachment";
@@ -63,6 +64,7 @@ describe("AiService.planVoice", () => {
       name: "shelf.png",
       mime: "image/png",
       sourceBytes: 100,
+      extraction: AssistantExtraction.complete,
       image: await png(),
     });
     expect(
@@ -82,6 +84,7 @@ describe("AiService.planVoice", () => {
           name: "note.txt",
           mime: "text/plain",
           sourceBytes: 1,
+          extraction: AssistantExtraction.complete,
           text: "x",
         }),
     );
@@ -100,6 +103,7 @@ describe("AiService.planVoice", () => {
         name: "shelf.png",
         mime: "image/png",
         sourceBytes: 90,
+        extraction: AssistantExtraction.complete,
         image: photo,
       }),
       new AssistantAttachment({
@@ -107,6 +111,7 @@ describe("AiService.planVoice", () => {
         name: "quote.pdf",
         mime: "application/pdf",
         sourceBytes: 64,
+        extraction: AssistantExtraction.complete,
         text: "Total 120 USD",
         originalFile: pdf(64),
       }),
@@ -115,6 +120,7 @@ describe("AiService.planVoice", () => {
         name: "walkthrough.mp4",
         mime: "video/mp4",
         sourceBytes: 5000,
+        extraction: AssistantExtraction.complete,
         mediaId: "m7",
         image: photo,
         frames: [

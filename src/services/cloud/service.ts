@@ -23,7 +23,6 @@ import {
   cloudWorkspaceId,
   lockCloudInMemory,
 } from "../../store/cloud_queue";
-import { defaultBusiness } from "../../store/document/workspaces";
 import type { CrmStore } from "../../store/store";
 import { cancelAccountDeletion, deleteOnlineIdentity, deletionPreview } from "./account_deletion";
 import { AccountState, type Captured } from "./account_state";
