@@ -16,7 +16,7 @@ import {
 } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
-import { ActionDomain, type ActionFields, type ActionInput, type ActionTarget } from "./domain";
+import { ActionDomain, type ActionInput, type ActionTarget } from "./domain";
 import { runDomainAction } from "./runner";
 
 export const personalReminderActions = new ActionDomain({
@@ -43,14 +43,6 @@ export const personalReminderActions = new ActionDomain({
     source: "requested personal reminder",
   }),
 });
-
-/** The limits of the reminder record itself. */
-const REMINDER_FIELDS: ActionFields = {
-  title: { kind: "text", maxLength: 200 },
-  details: { kind: "text", maxLength: 2000 },
-  dueAt: { kind: "dateTime" },
-  leadMinutes: { kind: "integers", maxItems: 8, minimum: 0, maximum: 10080 },
-};
 
 const REMINDER_TARGET: ActionTarget<PersonalReminder> = {
   find: personalReminderById,
@@ -88,7 +80,7 @@ function reminderReceipt(saved: PersonalReminder, type: string): JsonMap {
 
 personalReminderActions.register({
   type: "createReminder",
-  fields: REMINDER_FIELDS,
+  group: "reminders",
   target: null,
   perform: saveReminder(),
   receipt: reminderReceipt,
@@ -96,7 +88,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "updateReminder",
-  fields: REMINDER_FIELDS,
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder(),
   receipt: reminderReceipt,
@@ -104,7 +96,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "completeReminder",
-  fields: {},
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder("Completed"),
   receipt: reminderReceipt,
@@ -112,7 +104,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "cancelReminder",
-  fields: {},
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder("Cancelled"),
   receipt: reminderReceipt,
