@@ -53,6 +53,22 @@ describe("executePersonalReminderAction", () => {
     });
   });
 
+  it("refuses every reminder action while the reminders switch is off, and writes nothing", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    await store.setSetting("assistantAccess", { reminders: false, clients: true });
+    const before = JSON.stringify(store.toJson());
+    for (const [type, extra] of [
+      ["createReminder", { fields: { title: "Call", dueAt: "2026-03-05T09:00:00Z" } }],
+      ["cancelReminder", { targetId: "r1", _expected: saved.toJson() }],
+    ] as const) {
+      await expect(
+        executePersonalReminderAction(store, { type, ...extra }, `off_${type}`, check),
+      ).rejects.toThrow("Personal reminders is turned off in Assistant access.");
+    }
+    expect(JSON.stringify(store.toJson())).toBe(before);
+  });
+
   it("refuses an update whose expected copy differs only in its revision", async () => {
     const { store } = await openStore();
     const saved = await savePersonalReminder(store, reminder(), 0);
