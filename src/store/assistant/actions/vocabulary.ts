@@ -66,10 +66,12 @@ export interface ActionDeclaration {
 /** A table of action types over the field sets their fields come from. */
 export class ActionVocabulary {
   private readonly byType = new Map<string, ActionDeclaration>();
+  /** Every declaration, in the table's order. */
+  readonly actions: readonly ActionDeclaration[];
 
   constructor(
     readonly fieldSets: readonly FieldSet[],
-    readonly actions: readonly ActionDeclaration[],
+    actions: readonly ActionDeclaration[],
   ) {
     const declared = new Set(fieldSets.flat());
     for (const action of actions) {
@@ -86,6 +88,7 @@ export class ActionVocabulary {
       }
       this.byType.set(action.type, Object.freeze({ ...action, fields: Object.freeze([...action.fields]) }));
     }
+    this.actions = Object.freeze([...this.byType.values()]);
   }
 
   /** Every type, in the table's order. */
