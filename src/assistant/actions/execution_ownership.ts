@@ -1,5 +1,5 @@
 /**
- * Which components may carry out a saved piece of assistant work: the job coordinator, the task
+ * Which components may carry out a saved assistant job or task: the job coordinator, the task
  * dispatcher, the local-record executor, the calendar executor and the calendar journal. The
  * record is stamped into every job and voice task when the work is created and compared before it
  * runs, so work saved by other executors is never run or resumed: its saved results stay for the
