@@ -9,7 +9,6 @@
 import { compareDates, writeIso, writeLocalDate } from "../platform/dates";
 import { utf8Length } from "../platform/encoding";
 import { isJsonMap, type JsonMap } from "../platform/json";
-// biome-ignore lint/style/noRestrictedImports: store/assistant is the store layer's own folder (the access switches), not the assistant layer.
 import { AssistantCapabilities } from "./assistant/capabilities";
 import { cloudLocked } from "./cloud_queue";
 import { LocalMeetingDetails } from "./personal_reminder_record";

@@ -7,7 +7,7 @@
  */
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
-import { PROPOSAL_LIMITS } from "./record_registry";
+import { ACTION_VOCABULARY, type ActionVocabulary } from "./assistant/actions/vocabulary";
 
 /** A refused proposed value; its message is the sentence the user sees. */
 export class AiWriteException extends FormatError {
@@ -18,10 +18,11 @@ export class AiWriteException extends FormatError {
 }
 
 /**
- * Longest text, in UTF-16 code units, each proposed field may hold: what the records' fields
- * declare. A field that declares none may hold the default limit and is checked only where asked.
+ * Longest text, in UTF-16 code units, each proposed field may hold: what the action fields declare
+ * as their write limit (for a record's field, the longest text its record lets a model propose). A
+ * field that declares none may hold the default limit and is checked only where asked.
  */
-const fieldLimits: Readonly<Record<string, number>> = PROPOSAL_LIMITS;
+const fieldLimits: Readonly<Record<string, number>> = ACTION_VOCABULARY.writeLimits();
 
 const defaultLimit = 300;
 const maxTags = 20;
@@ -41,8 +42,8 @@ const _controls = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u
 // structure, two closers in a row, or an opener followed by a quoted key and a colon.
 const _syntax = /['"]\s*[}\]]\s*[}\],:]|[}\]]\s*[}\]]|[{[]\s*['"][^'"\r\n]{1,40}['"]\s*:/;
 
-function limitOf(field: string): number {
-  return Object.hasOwn(fieldLimits, field) ? (fieldLimits[field] as number) : defaultLimit;
+function limitOf(field: string, limits: Readonly<Record<string, number>> = fieldLimits): number {
+  return Object.hasOwn(limits, field) ? (limits[field] as number) : defaultLimit;
 }
 
 function _invalidSurrogate(text: string): boolean {
@@ -107,9 +108,14 @@ function shortText(
   );
 }
 
-function fields(map: JsonMap, actionType?: string | null): void {
+/**
+ * Checks the proposed fields of an action. `vocabulary` is the table whose write limits apply; only
+ * a test names another.
+ */
+function fields(map: JsonMap, actionType?: string | null, vocabulary?: ActionVocabulary): void {
+  const limits = vocabulary === undefined ? fieldLimits : vocabulary.writeLimits();
   for (const key of Object.keys(map)) {
-    if (Object.hasOwn(fieldLimits, key)) shortText(map[key], key, { maxLength: limitOf(key) });
+    if (Object.hasOwn(limits, key)) shortText(map[key], key, { maxLength: limitOf(key, limits) });
   }
   const tags = map.tags;
   if (tags !== undefined && tags !== null) {

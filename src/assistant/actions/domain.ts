@@ -1,33 +1,18 @@
 /**
- * What an assistant action declares about itself, and the domain that groups the actions of one
- * kind of data. Each action type is declared once, in its domain's file: the fields it may carry
- * (with what each may hold, so the planner's response schemas and the write limits can be read
- * from the same declaration), the record it changes and how that record is checked against the
- * copy the assistant saw, the write, and the receipt. The domain adds what its actions share: the
- * form of an action id, its sentences and the form of its audit entry. The runner
- * (runner.ts) carries out the steps every action has in common; the registry (registry.ts)
- * lists the domains.
+ * What an executor declares about each action type it carries out, and the domain that groups the
+ * actions of one kind of data. What a type is (its access group and the fields it accepts, with
+ * what each may hold) is declared once, in the store's action vocabulary; an executor names the
+ * type and its group, which the registry holds against the vocabulary, and adds the record it
+ * changes and how that record is checked against the copy the assistant saw, the write, and the
+ * receipt. The domain adds what its actions share: the form of an action id, its sentences and the
+ * form of its audit entry. The runner (runner.ts) carries out the steps every action has in
+ * common; the registry (registry.ts) lists the domains.
  */
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
+import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/actions/vocabulary";
 import type { CrmStore } from "../../store/store";
-
-/** What one field of an action may hold. A null value always means "not given" and is dropped. */
-export type ActionField =
-  /** A text of at most `maxLength` characters. */
-  | { readonly kind: "text"; readonly maxLength: number }
-  /** An ISO-8601 date and time that names its zone ("Z" or an offset). */
-  | { readonly kind: "dateTime" }
-  /** A list of at most `maxItems` whole numbers, each from `minimum` to `maximum`. */
-  | {
-      readonly kind: "integers";
-      readonly maxItems: number;
-      readonly minimum: number;
-      readonly maximum: number;
-    };
-
-/** The fields an action accepts, by key; any other key refuses the action. */
-export type ActionFields = Readonly<Record<string, ActionField>>;
 
 /** How an action that changes an existing record finds it and checks it. */
 export interface ActionTarget<R> {
@@ -42,7 +27,7 @@ export interface ActionTarget<R> {
 /** What the write of an action receives, after its type, fields and target have passed. */
 export interface ActionInput<R> {
   readonly type: string;
-  /** The action's fields without null values, checked against the declared keys. */
+  /** The action's fields without null values, checked against the vocabulary's keys. */
   readonly fields: JsonMap;
   /** The checked record, or null for an action without a target. */
   readonly target: R | null;
@@ -52,7 +37,8 @@ export interface ActionInput<R> {
 /** One action type: R is the record it targets, W what its write hands to its receipt. */
 export interface ActionDefinition<R, W> {
   readonly type: string;
-  readonly fields: ActionFields;
+  /** The type's access group, as the vocabulary declares it. */
+  readonly group: AssistantAccessGroup;
   /** Null for an action that creates its record. */
   readonly target: ActionTarget<R> | null;
   /** The write, inside the runner's store change; a failure rolls the whole change back. */
@@ -71,6 +57,8 @@ export interface AuditFacts {
 export interface ActionDomainSettings {
   /** Names the domain in programming errors. */
   readonly name: string;
+  /** The table that declares the domain's types; the store's vocabulary unless a test names another. */
+  readonly vocabulary?: ActionVocabulary;
   /** The form an action id must have, and the refusal of any other. */
   readonly actionId: { readonly pattern: RegExp; readonly invalid: string };
   readonly sentences: {
@@ -102,6 +90,15 @@ export class ActionDomain {
 
   get name(): string {
     return this.settings.name;
+  }
+
+  get vocabulary(): ActionVocabulary {
+    return this.settings.vocabulary ?? ACTION_VOCABULARY;
+  }
+
+  /** The field keys a type accepts, as the vocabulary declares them. */
+  acceptedKeys(type: string): string[] {
+    return this.vocabulary.acceptedKeys(type);
   }
 
   /** Adds an action type; declaring a type twice is a programming error. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../../test/support/store_host";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { PersonalReminder } from "../../store/personal_reminder_record";
 import {
   personalReminderById,
@@ -50,6 +51,22 @@ describe("executePersonalReminderAction", () => {
       actionId: "job_a_0",
       source: "requested personal reminder",
     });
+  });
+
+  it("refuses every reminder action while the reminders switch is off, and writes nothing", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    await store.setSetting("assistantAccess", { reminders: false, clients: true });
+    const before = JSON.stringify(store.toJson());
+    for (const [type, extra] of [
+      ["createReminder", { fields: { title: "Call", dueAt: "2026-03-05T09:00:00Z" } }],
+      ["cancelReminder", { targetId: "r1", _expected: saved.toJson() }],
+    ] as const) {
+      await expect(
+        executePersonalReminderAction(store, { type, ...extra }, `off_${type}`, check),
+      ).rejects.toThrow("Personal reminders is turned off in Assistant access.");
+    }
+    expect(JSON.stringify(store.toJson())).toBe(before);
   });
 
   it("refuses an update whose expected copy differs only in its revision", async () => {
@@ -191,26 +208,36 @@ describe("executePersonalReminderAction", () => {
 });
 
 describe("the reminder actions' field declarations", () => {
-  const declared = personalReminderActions.action("createReminder").fields;
-  const text = (key: string): number => {
-    const field = declared[key];
-    if (field?.kind !== "text") throw new Error(`${key} is declared as no text`);
-    return field.maxLength;
-  };
-  const times = declared.leadMinutes;
-  if (times?.kind !== "integers") throw new Error("leadMinutes is declared as no list of integers");
+  const declared = ACTION_VOCABULARY.declaration("createReminder")?.fields ?? [];
+  const fieldOf = (key: string) => declared.find((field) => field.key === key)?.field;
+  const details = fieldOf("details");
+  if (details?.kind !== "text") throw new Error("details is declared as no text");
+  const times = fieldOf("leadMinutes");
+  if (times?.kind !== "list" || times.items.kind !== "integer") {
+    throw new Error("leadMinutes is declared as no list of integers");
+  }
+  const time = times.items;
+  // The planner's title is the one every action shares; the reminder keeps its own, tighter limit.
+  const text = (key: string): number => (key === "title" ? 200 : details.maxLength);
   const counting = (length: number) => Array.from({ length }, (_, index) => index);
   // Text without the long runs the write validation takes for a malfunctioning model.
   const varied = (length: number) => counting(length).join(" ").slice(0, length);
 
-  it("declares the same fields for creating and updating, and none for closing", () => {
-    expect(Object.keys(declared)).toEqual(["title", "details", "dueAt", "leadMinutes"]);
-    expect(personalReminderActions.action("updateReminder").fields).toEqual(declared);
-    expect(personalReminderActions.action("completeReminder").fields).toEqual({});
-    expect(personalReminderActions.action("cancelReminder").fields).toEqual({});
+  it("accepts the same fields for creating and updating, and none for closing", () => {
+    expect(ACTION_VOCABULARY.acceptedKeys("createReminder")).toEqual([
+      "title",
+      "details",
+      "dueAt",
+      "leadMinutes",
+    ]);
+    expect(personalReminderActions.acceptedKeys("updateReminder")).toEqual(
+      ACTION_VOCABULARY.acceptedKeys("createReminder"),
+    );
+    expect(personalReminderActions.acceptedKeys("completeReminder")).toEqual([]);
+    expect(personalReminderActions.acceptedKeys("cancelReminder")).toEqual([]);
   });
 
-  // The declarations are what the planner's schema will be read from: they must be the limits the
+  // The declarations are what the planner's schema is read from: they must be the limits the
   // reminder itself keeps, so a value at a limit saves and one past it is refused.
   it.each<[string, JsonMap, JsonMap]>([
     ["title", { title: varied(text("title")) }, { title: varied(text("title") + 1) }],
@@ -220,8 +247,8 @@ describe("the reminder actions' field declarations", () => {
       { leadMinutes: counting(times.maxItems) },
       { leadMinutes: counting(times.maxItems + 1) },
     ],
-    ["latest reminder time", { leadMinutes: [0, times.maximum] }, { leadMinutes: [0, times.maximum + 1] }],
-    ["earliest reminder time", { leadMinutes: [times.minimum] }, { leadMinutes: [0, times.minimum - 1] }],
+    ["latest reminder time", { leadMinutes: [0, time.maximum] }, { leadMinutes: [0, time.maximum + 1] }],
+    ["earliest reminder time", { leadMinutes: [time.minimum] }, { leadMinutes: [0, time.minimum - 1] }],
   ])("keeps the declared limit of the %s", async (_case, atLimit, pastLimit) => {
     const { store } = await openStore();
     const create = (fields: JsonMap, actionId: string) =>

@@ -12,7 +12,7 @@ import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_remi
 import { _savePersonalReminder, personalReminderById } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
-import { ActionDomain, type ActionFields, type ActionInput, type ActionTarget } from "./domain";
+import { ActionDomain, type ActionInput, type ActionTarget } from "./domain";
 import { runDomainAction } from "./runner";
 
 export const personalReminderActions = new ActionDomain({
@@ -39,14 +39,6 @@ export const personalReminderActions = new ActionDomain({
     source: "requested personal reminder",
   }),
 });
-
-/** The limits of the reminder record itself. */
-const REMINDER_FIELDS: ActionFields = {
-  title: { kind: "text", maxLength: 200 },
-  details: { kind: "text", maxLength: 2000 },
-  dueAt: { kind: "dateTime" },
-  leadMinutes: { kind: "integers", maxItems: 8, minimum: 0, maximum: 10080 },
-};
 
 const REMINDER_TARGET: ActionTarget<PersonalReminder> = {
   find: personalReminderById,
@@ -84,7 +76,7 @@ function reminderReceipt(saved: PersonalReminder, type: string): JsonMap {
 
 personalReminderActions.register({
   type: "createReminder",
-  fields: REMINDER_FIELDS,
+  group: "reminders",
   target: null,
   perform: saveReminder(),
   receipt: reminderReceipt,
@@ -92,7 +84,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "updateReminder",
-  fields: REMINDER_FIELDS,
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder(),
   receipt: reminderReceipt,
@@ -100,7 +92,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "completeReminder",
-  fields: {},
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder("Completed"),
   receipt: reminderReceipt,
@@ -108,7 +100,7 @@ personalReminderActions.register({
 
 personalReminderActions.register({
   type: "cancelReminder",
-  fields: {},
+  group: "reminders",
   target: REMINDER_TARGET,
   perform: saveReminder("Cancelled"),
   receipt: reminderReceipt,

@@ -1,13 +1,36 @@
 import { describe, expect, it } from "vitest";
+import {
+  CALENDAR_TYPES,
+  RECORD_TYPES,
+  SALES_TYPES,
+  TEAM_TYPES,
+  UTILITY_TYPES,
+} from "../../../test/support/assistant_action_names";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
+import { ACTION_VOCABULARY, ActionVocabulary } from "../../store/assistant/actions/vocabulary";
 import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
 
-function domain(name: string, types: string[]): ActionDomain {
+const declare = (type: string, group: AssistantAccessGroup) =>
+  ({ type, group, fields: [], target: null, planner: "capabilities" }) as const;
+
+/** A small table of its own, so the registry's rules can be shown apart from the real actions. */
+const PINS = new ActionVocabulary(
+  [],
+  [declare("addPin", "memory"), declare("dropPin", "memory"), declare("addMemo", "drafts")],
+);
+
+function domain(
+  name: string,
+  types: string[],
+  { vocabulary = PINS, group }: { vocabulary?: ActionVocabulary; group?: AssistantAccessGroup } = {},
+): ActionDomain {
   const made = new ActionDomain({
     name,
+    vocabulary,
     actionId: { pattern: /^[a-z_0-9]+$/, invalid: "Invalid action." },
     sentences: {
       fenceChanged: "The business changed.",
@@ -21,7 +44,7 @@ function domain(name: string, types: string[]): ActionDomain {
   for (const type of types) {
     made.register({
       type,
-      fields: {},
+      group: group ?? vocabulary.declaration(type)?.group ?? "memory",
       target: null,
       perform: () => null,
       receipt: (_written, written): JsonMap => ({ type: written, targetId: "" }),
@@ -34,7 +57,7 @@ describe("the action registry", () => {
   it("finds the domain of every registered type and none for any other", () => {
     const pins = domain("pins", ["addPin", "dropPin"]);
     const notes = domain("notes", ["addMemo"]);
-    const registry = new ActionRegistry([pins, notes]);
+    const registry = new ActionRegistry([pins, notes], PINS);
     expect(registry.domainFor("addPin")).toBe(pins);
     expect(registry.domainFor("dropPin")).toBe(pins);
     expect(registry.domainFor("addMemo")).toBe(notes);
@@ -75,8 +98,62 @@ describe("the action registry", () => {
     expect(duplicate).toThrow('The action type "addPin" is registered twice in pins.');
     expect(duplicate).not.toThrow(FormatError);
     const acrossDomains = (): unknown =>
-      new ActionRegistry([domain("pins", ["addPin"]), domain("more pins", ["addPin"])]);
+      new ActionRegistry([domain("pins", ["addPin"]), domain("more pins", ["addPin"])], PINS);
     expect(acrossDomains).toThrow('The action type "addPin" is registered by both pins and more pins.');
     expect(acrossDomains).not.toThrow(FormatError);
+  });
+});
+
+describe("the registry against the action vocabulary", () => {
+  it.each<[string, () => unknown, string]>([
+    [
+      "a type the table lacks",
+      () => new ActionRegistry([domain("pins", ["addPin", "launchRocket"])], PINS),
+      'The action type "launchRocket" of pins is not in the action vocabulary.',
+    ],
+    [
+      "a type registered under another group",
+      () => new ActionRegistry([domain("pins", ["addMemo"], { group: "memory" })], PINS),
+      'The action type "addMemo" is registered under memory, but the vocabulary puts it under drafts.',
+    ],
+    [
+      "a domain that reads another table",
+      () => new ActionRegistry([domain("pins", ["addPin"])], ACTION_VOCABULARY),
+      "The domain pins reads another action vocabulary.",
+    ],
+  ])("refuses %s when the registry is built", (_case, build, message) => {
+    expect(build).toThrow(message);
+    expect(build).not.toThrow(FormatError);
+  });
+
+  it("holds every executor registered today under the type's declared group, once", () => {
+    const registered = assistantActions.domains.flatMap((executor) =>
+      executor.types.map((type) => [type, executor.action(type).group]),
+    );
+    expect(registered.length).toBeGreaterThan(0);
+    expect(new Set(registered.map(([type]) => type)).size).toBe(registered.length);
+    for (const [type, group] of registered) {
+      expect(ACTION_VOCABULARY.declaration(type)?.group).toBe(group);
+      expect(assistantActions.domainFor(type as string)?.action(type).group).toBe(group);
+    }
+  });
+
+  // Each domain that gains its executor takes its types off this list; once every action has its
+  // executor the list is empty.
+  const WITHOUT_EXECUTOR = [
+    ...RECORD_TYPES,
+    ...SALES_TYPES,
+    ...CALENDAR_TYPES,
+    ...TEAM_TYPES,
+    ...UTILITY_TYPES,
+  ];
+
+  it("lists the declared types still without an executor", () => {
+    expect(ACTION_VOCABULARY.types.filter((type) => assistantActions.domainFor(type) === null)).toEqual(
+      WITHOUT_EXECUTOR,
+    );
+    expect(assistantActions.types).toEqual(
+      ACTION_VOCABULARY.types.filter((type) => !WITHOUT_EXECUTOR.includes(type)),
+    );
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../../test/support/store_host";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { fieldSet, text } from "../../store/assistant/actions/fields";
+import { type ActionDeclaration, ActionVocabulary } from "../../store/assistant/actions/vocabulary";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
 import { ActionDomain, type ActionTarget } from "./domain";
@@ -25,8 +27,22 @@ function pinsOf(store: CrmStore): Pin[] {
 
 const performed = vi.fn();
 
+const PIN_FIELDS = fieldSet({ title: text(40, { writeLimit: 40 }) });
+const pinAction = (type: string, withTitle: boolean): ActionDeclaration => ({
+  type,
+  group: "memory",
+  fields: withTitle ? PIN_FIELDS : [],
+  target: null,
+  planner: "capabilities",
+});
+const PIN_VOCABULARY = new ActionVocabulary(
+  [PIN_FIELDS],
+  [pinAction("addPin", true), pinAction("renamePin", true), pinAction("breakPin", false)],
+);
+
 const pins = new ActionDomain({
   name: "test pins",
+  vocabulary: PIN_VOCABULARY,
   actionId: { pattern: /^[a-z0-9_]{1,40}$/, invalid: "Invalid pin action." },
   sentences: {
     fenceChanged: "The pins moved to another business.",
@@ -51,7 +67,7 @@ const pinTarget: ActionTarget<Pin> = {
 
 pins.register({
   type: "addPin",
-  fields: { title: { kind: "text", maxLength: 40 } },
+  group: "memory",
   target: null,
   perform(store, { fields }) {
     performed();
@@ -64,7 +80,7 @@ pins.register({
 
 pins.register({
   type: "renamePin",
-  fields: { title: { kind: "text", maxLength: 40 } },
+  group: "memory",
   target: pinTarget,
   perform(store, { fields, target }) {
     performed();
@@ -77,7 +93,7 @@ pins.register({
 
 pins.register({
   type: "breakPin",
-  fields: {},
+  group: "memory",
   target: null,
   perform(store) {
     performed();
@@ -168,6 +184,25 @@ describe("runDomainAction", () => {
     await expect(act(store)).rejects.toThrow(sentence);
     expect(documentOf(store)).toBe(before);
     expect(stored.text).toBe(written);
+  });
+
+  it("refuses a type whose access group is off before the audit lookup, after the caller's check", async () => {
+    const { store } = await seeded();
+    await store.setSetting("assistantAccess", { memory: false });
+    const before = documentOf(store);
+    const check = vi.fn();
+    for (const actionId of ["seed_0", "a_2"]) {
+      await expect(runDomainAction(pins, store, { type: "addPin" }, actionId, check)).rejects.toThrow(
+        "Business memory is turned off in Assistant access.",
+      );
+    }
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(performed).not.toHaveBeenCalled();
+    expect(documentOf(store)).toBe(before);
+    await store.setSetting("assistantAccess", { memory: true });
+    await expect(run({ type: "addPin", fields: { title: "Back" } }, "a_2")(store)).resolves.toMatchObject({
+      title: "Back",
+    });
   });
 
   it("accepts an update whose expected copy is the record as it stands", async () => {

@@ -5,13 +5,15 @@
  * mark, and a repeated id is answered with the first receipt without writing again.
  *
  * Before the change: the action id's form, then the workspace fence is captured. Inside it, in
- * this order: the fence, the caller's scope check, the account's right to act, the domain's own
- * refusals of the whole action, the audit lookup (a repeated id ends here), the type, the fields,
+ * this order: the fence, the caller's scope check, the user's switch for the type's access group,
+ * the account's right to act, the domain's own refusals of the whole action, the audit lookup (a
+ * repeated id ends here), the type, the fields (the keys the vocabulary declares for the type),
  * the target and its expected copy, the write, the receipt, the audit entry, the job journal.
  * Each domain supplies its sentences, its refusals and its audit entry; the steps stay here.
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
 import { readSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
@@ -57,8 +59,10 @@ export async function runDomainAction(
     async () => {
       if (_workspaceFence(store) !== fence) throw new FormatError(settings.sentences.fenceChanged);
       await check();
-      // The user's switch for the action type's access group is checked here once access groups
-      // exist: after the caller's check, before the action is looked up or written.
+      // Read afresh inside the change, so a switch turned off while the job ran holds here.
+      if (typeof action.type === "string") {
+        AssistantCapabilities.checkAction(store, action.type, domain.vocabulary);
+      }
       assertCanAct(store);
       settings.beforeLookup?.(action);
 
@@ -75,8 +79,9 @@ export async function runDomainAction(
       const definition = domain.action(action.type);
       const type = definition.type;
       const fields = givenFields(action);
-      AiWriteValidation.fields(fields, type);
-      if (Object.keys(fields).some((key) => !Object.hasOwn(definition.fields, key))) {
+      AiWriteValidation.fields(fields, type, domain.vocabulary);
+      const accepted = domain.acceptedKeys(type);
+      if (Object.keys(fields).some((key) => !accepted.includes(key))) {
         throw new FormatError(settings.sentences.unsupportedFields);
       }
 

@@ -4,30 +4,19 @@
  * Every schema is built afresh on each read, so a caller that extends one changes no other.
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { AssistantAction, RECORD_ACTION_NAMES } from "../../store/assistant_action";
 import { AiSchemas } from "./schemas";
 
 const { text, object, listText } = AiSchemas;
 
 /**
- * The fields one proposed action may carry: the client's, then the follow-up's (whose title takes
- * the client title's place; an image prompt is never part of an action), then a note's, then the
- * library items it attaches.
+ * The fields one proposed action may carry: those the action vocabulary declares for the five
+ * record actions, in its order (the client's, then the follow-up's beside the client's title, then
+ * a note's, then the library items it attaches).
  */
 function fields(): JsonMap {
-  const followUp = { ...(AiSchemas.followUpFields.properties as JsonMap) };
-  delete followUp.imagePrompt;
-  const note = text({ nullable: true });
-  return object({
-    ...(AiSchemas.clientFields.properties as JsonMap),
-    ...followUp,
-    body: note,
-    kind: { ...note },
-    attendees: { ...note },
-    decisions: { ...note },
-    actions: { ...note },
-    mediaIds: listText({ max: 20, nullable: true }),
-  });
+  return ACTION_VOCABULARY.fieldsSchema(RECORD_ACTION_NAMES);
 }
 
 function action(): JsonMap {

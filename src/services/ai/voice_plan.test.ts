@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PROVIDED_TEXT_FUNDING } from "../../../test/support/ai_service_fixture";
+import { ALL_ACTION_TYPES } from "../../../test/support/assistant_action_names";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { UNSUPPORTED_ACTION_SENTENCE } from "../../store/assistant_action";
@@ -59,5 +60,33 @@ describe("VoicePlan.fromJson", () => {
     expect(() => VoicePlan.fromJson({ ...ANSWER, actions })).toThrow(
       new FormatError(UNSUPPORTED_ACTION_SENTENCE),
     );
+  });
+});
+
+describe("the voice plan's action schema", () => {
+  const action = () => ((VoicePlan.schema.properties as JsonMap).actions as JsonMap).items as JsonMap;
+
+  it("offers every declared action type, in the vocabulary's order, under the shared action keys", () => {
+    const properties = action().properties as JsonMap;
+    expect(Object.keys(properties)).toEqual(["type", "title", "reason", "clientId", "targetId", "fields"]);
+    expect(properties.type).toEqual({ type: "string", enum: ALL_ACTION_TYPES });
+  });
+
+  it("carries the fields of every type, the reminder's bounds and the calendar inputs among them", () => {
+    const fields = (action().properties as JsonMap).fields as JsonMap;
+    const keys = Object.keys(fields.properties as JsonMap);
+    expect(fields.required).toEqual(keys);
+    expect(keys.slice(0, 4)).toEqual(["name", "company", "jobTitle", "title"]);
+    expect(keys.slice(-7)).toEqual([
+      "calendar",
+      "fileType",
+      "outcome",
+      "imageOperation",
+      "preference",
+      "value",
+      "url",
+    ]);
+    expect((fields.properties as JsonMap).details).toEqual({ type: ["string", "null"], maxLength: 2000 });
+    expect(((fields.properties as JsonMap).calendar as JsonMap).type).toEqual(["object", "null"]);
   });
 });

@@ -3,12 +3,14 @@
  * reply, questions, suggested answers, links to earlier requests, a report title with the records
  * it points at, a goal plan and the proposed actions.
  *
- * This is the part a planning request needs: the answer schema with every top-level key, its
- * action fields built on the shared action fields, and a reader that keeps the reply, questions,
- * links, references, goal, actions and the request's funding. The voice task engine extends the
- * action types beyond the five record actions and reads the goal and references in full.
+ * This is the part a planning request needs: the answer schema with every top-level key, whose
+ * actions may be of every type the action vocabulary declares and carry any of its fields, and a
+ * reader that keeps the reply, questions, links, references, goal, actions and the request's
+ * funding. The reader still knows only the five record actions; the voice task engine reads the
+ * other types, the goal and the references in full.
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { AssistantAction } from "../../store/assistant_action";
 import { AssistantGoalPlan } from "./assistant_goals";
 import { AssistantSchemas } from "./assistant_plan";
@@ -35,6 +37,15 @@ function texts(maxItems: number, maxLength: number): JsonMap {
   return { type: "array", maxItems, items: text({ max: maxLength }) };
 }
 
+/** A proposed action of any declared type, with the fields of every type, in the vocabulary's order. */
+function action(): JsonMap {
+  const schema = AssistantSchemas.action;
+  const properties = schema.properties as JsonMap;
+  properties.type = { type: "string", enum: ACTION_VOCABULARY.types };
+  properties.fields = ACTION_VOCABULARY.fieldsSchema();
+  return schema;
+}
+
 function schema(): JsonMap {
   return object({
     reply: text({ max: 1600 }),
@@ -53,8 +64,7 @@ function schema(): JsonMap {
       }),
     },
     goal: AssistantGoalPlan.schema,
-    // The five record actions on the shared action fields, until the engine adds its own types.
-    actions: { type: "array", maxItems: 12, items: AssistantSchemas.action },
+    actions: { type: "array", maxItems: 12, items: action() },
   });
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
+import {
+  CALENDAR_TYPES,
+  PLANNER_TYPES,
+  SALES_TYPES,
+  TEAM_TYPES,
+} from "../../../test/support/assistant_action_names";
+import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { ACCESS_GROUP_DECLARATIONS } from "./actions/access_groups";
 import { ASSISTANT_ACCESS_GROUPS, AssistantCapabilities } from "./capabilities";
 
 function settings(access?: unknown): { settings: JsonMap } {
@@ -33,5 +41,174 @@ describe("AssistantCapabilities.enabled", () => {
         (group) => !AssistantCapabilities.enabled(settings({ files: false }), group),
       ),
     ).toEqual(["files"]);
+  });
+});
+
+const LABELS = [
+  "Clients & notes",
+  "Follow-ups",
+  "Personal reminders",
+  "Products & sales documents",
+  "Image creation & editing",
+  "Phone contact search",
+  "Public web research",
+  "Approved device folders",
+  "Messages & templates",
+  "Business memory",
+  "App preferences",
+  "Scheduled tasks",
+  "Calendar & booking",
+];
+
+/** One type of each group, in label order; the calendar group also covers the team calendar. */
+const ONE_OF_EACH: Array<[string, string]> = [
+  ["clients", "addNote"],
+  ["followups", "completeFollowUp"],
+  ["reminders", "cancelReminder"],
+  ["documents", "exportQuote"],
+  ["media", "generateImage"],
+  ["contacts", "searchContacts"],
+  ["research", "researchWeb"],
+  ["files", "searchDeviceMedia"],
+  ["drafts", "prepareWhatsApp"],
+  ["memory", "rememberFact"],
+  ["preferences", "setPreference"],
+  ["scheduling", "scheduleTask"],
+  ["calendar", "calendarBook"],
+  ["calendar", "teamRespondToInvite"],
+];
+
+const without = (...types: string[]) => PLANNER_TYPES.filter((type) => !types.includes(type));
+
+describe("the assistant access switches", () => {
+  it("labels the groups in the switches' order, each refusal being its label and the fixed ending", () => {
+    expect(ACCESS_GROUP_DECLARATIONS.map(({ label }) => label)).toEqual(LABELS);
+    for (const { label, message } of ACCESS_GROUP_DECLARATIONS) {
+      expect(message).toBe(`${label} is turned off in Assistant access.`);
+    }
+  });
+
+  const cases: Array<[string, unknown, string[], string[]]> = [
+    ["absent", undefined, [], PLANNER_TYPES],
+    ["null", null, [], PLANNER_TYPES],
+    ["a list", ["calendar"], [...ASSISTANT_ACCESS_GROUPS], []],
+    ["a text", "calendar", [...ASSISTANT_ACCESS_GROUPS], []],
+    // The calendar types reach the planner through their own section, so the list keeps its 29.
+    ["calendar false", { calendar: false }, ["calendar"], PLANNER_TYPES],
+    [
+      'followups "true"',
+      { followups: "true" },
+      ["followups"],
+      without("createFollowUp", "updateFollowUp", "completeFollowUp", "cancelFollowUp"),
+    ],
+    ["documents false", { documents: false }, ["documents"], without(...SALES_TYPES)],
+    ["clients 1", { clients: 1 }, ["clients"], without("createClient", "updateClient", "addNote")],
+  ];
+
+  it.each(cases)("with assistantAccess %s", (_name, access, disabled, supported) => {
+    const store = settings(access);
+    const context = AssistantCapabilities.context(store);
+    expect(context.disabledByUser).toEqual(disabled);
+    expect(context.supportedActions).toEqual(supported);
+    for (const [group, type] of ONE_OF_EACH) {
+      const label = LABELS[ASSISTANT_ACCESS_GROUPS.indexOf(group as never)];
+      const check = () => AssistantCapabilities.checkAction(store, type);
+      if (disabled.includes(group)) {
+        expect(check).toThrow(FormatError);
+        expect(check).toThrow(`${label} is turned off in Assistant access.`);
+      } else {
+        expect(check).not.toThrow();
+      }
+    }
+  });
+
+  it("refuses every calendar and team calendar type with the calendar sentence", () => {
+    const store = settings({ calendar: false });
+    const refused = [...CALENDAR_TYPES, ...TEAM_TYPES];
+    for (const type of refused) {
+      expect(() => AssistantCapabilities.checkAction(store, type)).toThrow(
+        "Calendar & booking is turned off in Assistant access.",
+      );
+    }
+    expect(() => AssistantCapabilities.checkAction(store, "createClient")).not.toThrow();
+  });
+
+  it.each<[string, string | null]>([
+    ["addNote", "clients"],
+    ["exportQuote", "documents"],
+    ["teamInviteMembers", "calendar"],
+    ["mergeClientRecords", "clients"],
+    ["snoozeFollowUp", "followups"],
+    ["followUpLater", null],
+    ["launchRocket", null],
+  ])("puts %s under %s", (type, group) => {
+    expect(AssistantCapabilities.actionGroup(type)).toBe(group);
+  });
+
+  it("passes a text without a group even with every switch off, and reads the switch afresh", () => {
+    const store = settings("off");
+    expect(() => AssistantCapabilities.checkAction(store, "launchRocket")).not.toThrow();
+    expect(() => AssistantCapabilities.checkAction(store, "mergeClientRecords")).toThrow(
+      "Clients & notes is turned off in Assistant access.",
+    );
+    store.settings.assistantAccess = { clients: true };
+    expect(() => AssistantCapabilities.checkAction(store, "mergeClientRecords")).not.toThrow();
+  });
+
+  it("gives a fresh planner list on every read", () => {
+    const first = AssistantCapabilities.actionTypes();
+    first.pop();
+    expect(AssistantCapabilities.actionTypes()).toHaveLength(29);
+  });
+});
+
+describe("the capability context", () => {
+  it("holds its keys and constants in their order", () => {
+    const expected = {
+      catalogVersion: 2,
+      supportedActions: without(...SALES_TYPES),
+      disabledByUser: ["documents", "calendar"],
+      executionPolicy:
+        "A clear direct request authorizes supported in-app actions. Check this current catalog and available data before claiming a limitation. Use known details and execute without a redundant permission question. Ask one concise question only for a required missing or genuinely ambiguous fact, with three suggested answers where useful. Never turn on disabled access yourself. Explain a real missing provider connection or OS permission precisely.",
+      calendarSetup: {
+        bookingAccess:
+          "Calendar > Bookings & availability. The same entry is available in Assistant controls > More setup.",
+        emailAndReminders:
+          "Calendar > Bookings & availability > Email & reminders, or Assistant controls > More setup > Email & reminders.",
+        publicLinkRule:
+          "Only show a booking URL returned by the current authorized Calendar service. Never construct a URL or claim public booking is active from local calendar reminders.",
+        deliveryRule:
+          "Local reminder alerts, approved email follow-ups, and server booking email delivery are separate. A Gmail connection alone does not activate booking confirmations or customer meeting reminders.",
+      },
+      recordAccess: "existing_role_and_record_rules",
+      background:
+        "Only previously authorized native jobs in the current account/business. Unknown paid requests need review.",
+      contacts: "Explicit contact search request and Android permission; bounded local matches only.",
+      deviceFiles:
+        "Prepare a bounded filename query. User opens search, reviews results and imports selected files from explicitly granted folders. No whole-phone scan or automatic grants.",
+      delivery:
+        "WhatsApp preparation requires the user to review/open/send. No delivery claim from a draft receipt.",
+      limits: { actionsPerStage: 8, actionsPerValidatedGoal: 12, goalSteps: 12, resultReferences: 20 },
+      unsupported: [
+        "automatic_external_send",
+        "account_or_permission_changes",
+        "purchases",
+        "bulk_deletion",
+        "arbitrary_device_control",
+        "guaranteed_sales_or_returns",
+      ],
+    };
+    const store = settings({ calendar: false, documents: false, unknownGroup: false });
+    expect(JSON.stringify(AssistantCapabilities.context(store))).toBe(JSON.stringify(expected));
+  });
+
+  it("is built afresh on every call", () => {
+    const store = settings();
+    const first = AssistantCapabilities.context(store);
+    (first.supportedActions as string[]).length = 0;
+    (first.limits as JsonMap).actionsPerStage = 99;
+    const again = AssistantCapabilities.context(store);
+    expect(again.supportedActions).toHaveLength(29);
+    expect((again.limits as JsonMap).actionsPerStage).toBe(8);
   });
 });

@@ -57,6 +57,9 @@ export const ReferenceSection = Object.freeze({
   teamWorkspace: "teamWorkspace",
   localCalendar: "localCalendar",
 
+  // What the assistant may do: its action types, the groups the user switched off, its policy.
+  capabilities: "capabilities",
+
   // The page on screen.
   currentPage: "currentPage",
 
