@@ -53,6 +53,19 @@ describe("the account-review guard", () => {
   });
 });
 
+/** A signed-in account whose deletion the service reports final, the device's clean-up failing. */
+async function finalDeletionWithFailedCleanUp(): Promise<void> {
+  await setUp();
+  env.signIn();
+  const deletion = env.fake.state.scheduleDeletion("u1", "deleted");
+  env.host.answer("selectCloudIdentity", null).fail("removeCloudIdentity", "io", "disk full");
+  env.cloud.session = {
+    ...env.cloud.session,
+    deletion: { status: "finalizing", requestId: deletion.requestId, receiptToken: deletion.receiptToken },
+  };
+  await env.cloud.refreshAccount();
+}
+
 describe("a review answer restricts the session", () => {
   it("takes the policy answer of a team read and reads the account again", async () => {
     await setUp();
@@ -312,15 +325,7 @@ describe("account refresh", () => {
   });
 
   it("keeps the removal pending when the local clean-up fails", async () => {
-    await setUp();
-    env.signIn();
-    const deletion = env.fake.state.scheduleDeletion("u1", "deleted");
-    env.host.answer("selectCloudIdentity", null).fail("removeCloudIdentity", "io", "disk full");
-    env.cloud.session = {
-      ...env.cloud.session,
-      deletion: { status: "finalizing", requestId: deletion.requestId, receiptToken: deletion.receiptToken },
-    };
-    await env.cloud.refreshAccount();
+    await finalDeletionWithFailedCleanUp();
     expect(env.cloud.statusMessage).toBe(DELETION_CLEANUP_FAILED);
     expect(env.store.accountRemovalPending).toBe("u1");
     expect(env.store.blockingOperation).toBeNull();
@@ -335,17 +340,9 @@ describe("account refresh", () => {
 });
 
 describe("retrying the local removal of a deleted account", () => {
-  /** A final deletion whose local clean-up failed once: the removal of "u1" is still pending. */
+  /** The removal of "u1" still pending; answers a spy on the blocking operations begun after it. */
   async function failedCleanUp() {
-    await setUp();
-    env.signIn();
-    const deletion = env.fake.state.scheduleDeletion("u1", "deleted");
-    env.host.answer("selectCloudIdentity", null).fail("removeCloudIdentity", "io", "disk full");
-    env.cloud.session = {
-      ...env.cloud.session,
-      deletion: { status: "finalizing", requestId: deletion.requestId, receiptToken: deletion.receiptToken },
-    };
-    await env.cloud.refreshAccount();
+    await finalDeletionWithFailedCleanUp();
     expect(env.store.accountRemovalPending).toBe("u1");
     return vi.spyOn(env.store, "beginOperation");
   }

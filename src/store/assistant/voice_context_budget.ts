@@ -112,16 +112,22 @@ function ownTrimmedValues(data: JsonMap): void {
 }
 
 /**
- * UTF-8 lengths of JSON texts, each encoded into one buffer that grows to the longest text met:
- * the engine's encoder is many times faster than counting in script, and nothing is kept.
+ * UTF-8 lengths of JSON texts, encoded piece by piece into one small buffer: the engine's encoder
+ * is many times faster than counting in script, and a long text needs no buffer of its own size.
  */
 class Utf8Meter {
   private readonly encoder = new TextEncoder();
-  private buffer = new Uint8Array(4096);
+  private readonly buffer = new Uint8Array(65_536);
 
   length(text: string): number {
-    if (text.length * 3 > this.buffer.length) this.buffer = new Uint8Array(text.length * 3);
-    return this.encoder.encodeInto(text, this.buffer).written;
+    let length = 0;
+    // Each piece ends on a whole character; the buffer always has room for the next one.
+    for (let read = 0; read < text.length; ) {
+      const piece = this.encoder.encodeInto(read === 0 ? text : text.slice(read), this.buffer);
+      length += piece.written;
+      read += piece.read;
+    }
+    return length;
   }
 
   /** The length of the entries' texts as a list writes them (where nothing is "null"), commas aside. */
