@@ -168,11 +168,14 @@ describe("the assistant's access lease", () => {
     ["another access epoch", { accessEpoch: "e2" }],
     ["another role", { role: "admin" }],
     ["another scope", { scope: "own" }],
-    ["an end already past", { leaseUntil: Date.now() - 1 }],
-    ["an end more than 45 seconds ahead", { leaseUntil: Date.now() + 46_000 }],
+    ["an end already past", { leaseIn: -1 }],
+    ["an end more than 45 seconds ahead", { leaseIn: 46_000 }],
   ])("is refused for %s, the document left as it was", async (_case, fields) => {
     const json = await open({ cloudWorkspace: team });
-    await expect(renew(fields)).rejects.toMatchObject({ code: "lease_refused" });
+    const { leaseIn, ...rest } = fields;
+    // The end is set when the call goes, so a slow machine cannot move it inside the limit.
+    const asked = typeof leaseIn === "number" ? { ...rest, leaseUntil: Date.now() + leaseIn } : rest;
+    await expect(renew(asked)).rejects.toMatchObject({ code: "lease_refused" });
     expect(await client.invokeMethod("readState", null)).toBe(json);
   });
 
@@ -201,7 +204,7 @@ describe("the assistant's access lease", () => {
   it.each<[string, Record<string, unknown>]>([
     ["a workspace id that is not text", { expectedWorkspaceId: 7 }],
     ["no role", { role: null }],
-    ["an end that is not whole milliseconds", { leaseUntil: Date.now() + 1_000.5 }],
+    ["an end that is not whole milliseconds", { leaseUntil: 1_000.5 }],
   ])("refuses %s as invalid arguments", async (_case, fields) => {
     await open({ cloudWorkspace: team });
     await expect(renew(fields)).rejects.toMatchObject({ code: "invalid_arguments" });

@@ -175,8 +175,8 @@ export function applyCloudPush(store: CrmStore, sent: readonly JsonMap[], result
           const key = `${String(record.kind)}:${String(record.id)}`;
           const previous = isJsonMap(meta[key]) ? meta[key] : {};
           const owner = previous.ownerUserId;
-          // A duplicate answers with the version the edit made back then; a pull may since have
-          // brought a later one, and going back to it would turn the next edit into a conflict.
+          // A duplicate answers with the version its edit made back then. A pull may since have
+          // brought a later one, and going back to the earlier would make the next edit a conflict.
           const known = previous.version;
           const newer =
             typeof known === "number" && typeof result.version === "number" && known > result.version;

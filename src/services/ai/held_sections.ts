@@ -1,6 +1,6 @@
 /**
  * A client's recent history held to a byte bound: the notes, follow-ups and activity sections of a
- * request context are lists of up to 15 entries whose texts may each run to thousands of
+ * request context are lists of 12 or 15 entries whose texts may each run to thousands of
  * characters, so together they could take more than a planning request may carry, and no trimming
  * later would touch them. Held here, each list's UTF-8 JSON stays within its bound: the newest
  * entries go whole for as long as they fit; the older ones that follow share what room is left,
@@ -65,13 +65,8 @@ export function holdSection(
   bound: number,
 ): JsonMap[] {
   const sizes = entries.map(jsonBytes);
-  if (
-    listBytes(
-      sizes.reduce((sum, size) => sum + size, 0),
-      entries.length,
-    ) <= bound
-  )
-    return [...entries];
+  const whole = sizes.reduce((sum, size) => sum + size, 0);
+  if (listBytes(whole, entries.length) <= bound) return [...entries];
 
   const held: JsonMap[] = [];
   let used = 0;
