@@ -6,9 +6,9 @@
  */
 import type { JsonMap } from "../src/platform/json";
 import { VoiceContextBudget } from "../src/store/assistant/voice_context_budget";
-import { type Measurement, measure, report } from "./measure";
+import { type Measurement, report } from "./measure";
 
-const ROUNDS = 9;
+const ROUNDS = 11;
 const WARMUP = 2;
 
 function planningMap(clients: number, followUps: number): JsonMap {
@@ -38,16 +38,32 @@ function planningMap(clients: number, followUps: number): JsonMap {
   };
 }
 
-/** Fitting a fresh copy each round: the copies are made before the clock runs. */
-function measureFit(label: string, source: JsonMap, clients: number, followUps: number): Measurement {
-  const copies = Array.from({ length: ROUNDS + WARMUP }, () => structuredClone(source));
-  let next = 0;
-  return measure(
-    label,
-    () =>
-      VoiceContextBudget.fit(copies[next++] as JsonMap, { clientCount: clients, followUpCount: followUps }),
-    { rounds: ROUNDS, warmup: WARMUP },
-  );
+/**
+ * The baseline and the fit timed in turns, round by round, each on a fresh copy made before the
+ * clock runs: on a busy machine both then meet the same load, and the medians compare.
+ */
+function measurePair(source: JsonMap, clients: number, followUps: number): [Measurement, Measurement] {
+  const encode: number[] = [];
+  const fit: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    // Two copies, so neither measurement finds the other's work in the caches.
+    const [encodedCopy, copy] = [structuredClone(source), structuredClone(source)];
+    let start = performance.now();
+    JSON.stringify(encodedCopy);
+    const encoded = performance.now() - start;
+    start = performance.now();
+    VoiceContextBudget.fit(copy, { clientCount: clients, followUpCount: followUps });
+    const fitted = performance.now() - start;
+    if (round < WARMUP) continue;
+    encode.push(encoded);
+    fit.push(fitted);
+  }
+  const median = (times: number[]) =>
+    [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)] as number;
+  return [
+    { label: "one JSON.stringify of the untrimmed map", medianMs: median(encode) },
+    { label: "fit down to the budget", medianMs: median(fit) },
+  ];
 }
 
 export function run(): void {
@@ -55,12 +71,7 @@ export function run(): void {
     [1_500, 3_000],
     [10_000, 20_000],
   ] as const) {
-    const source = planningMap(clients, followUps);
-    const baseline = measure("one JSON.stringify of the untrimmed map", () => JSON.stringify(source), {
-      rounds: ROUNDS,
-      warmup: WARMUP,
-    });
-    const fit = measureFit("fit down to the budget", source, clients, followUps);
+    const [baseline, fit] = measurePair(planningMap(clients, followUps), clients, followUps);
     report(`Context budget at ${clients} clients and ${followUps} follow-ups`, baseline, [fit]);
   }
 }
