@@ -1,7 +1,8 @@
 /**
  * The saved documents of the workspaces that are not open, through a real local host: kept per
  * workspace id in the data folder, owner-only, replaced whole; a reset erases one workspace; and
- * the checks that need the open workspace follow the open document, not a fixed business.
+ * the checks that need the open workspace (memory documents, exports, the assistant's access
+ * lease) follow the open document, not a fixed business.
  */
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -139,5 +140,73 @@ describe("resetting a workspace", () => {
     await expect(fs.stat(path.join(host.data.root, "memory", "team_t1_u1.json"))).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+});
+
+describe("the assistant's access lease", () => {
+  const team = { teamId: "t1", userId: "u1", role: "member", scope: "edit", accessEpoch: "e1" };
+  const lease = (fields: Record<string, unknown> = {}) => ({
+    expectedWorkspaceId: "team_t1_u1",
+    expectedIdentity: "u1",
+    accessEpoch: "e1",
+    role: "member",
+    scope: "edit",
+    leaseUntil: Date.now() + 30_000,
+    ...fields,
+  });
+  const renew = (fields: Record<string, unknown> = {}) =>
+    client.invokeMethod("renewAssistantAccessLease", lease(fields));
+  const open = async (settings: Record<string, unknown>) => {
+    const json = documentOf(settings);
+    await client.invokeMethod("writeState", { json });
+    return json;
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ["another workspace", { expectedWorkspaceId: "team_t2_u1" }],
+    ["another identity", { expectedIdentity: "u2" }],
+    ["another access epoch", { accessEpoch: "e2" }],
+    ["another role", { role: "admin" }],
+    ["another scope", { scope: "own" }],
+    ["an end already past", { leaseIn: -1 }],
+    ["an end more than 45 seconds ahead", { leaseIn: 46_000 }],
+  ])("is refused for %s, the document left as it was", async (_case, fields) => {
+    const json = await open({ cloudWorkspace: team });
+    const { leaseIn, ...rest } = fields;
+    // The end is set when the call goes, so a slow machine cannot move it inside the limit.
+    const asked = typeof leaseIn === "number" ? { ...rest, leaseUntil: Date.now() + leaseIn } : rest;
+    await expect(renew(asked)).rejects.toMatchObject({ code: "lease_refused" });
+    expect(await client.invokeMethod("readState", null)).toBe(json);
+  });
+
+  it("is granted to exactly the requested end for the membership the document records, writing nothing", async () => {
+    const json = await open({ cloudWorkspace: team });
+    const asked = lease();
+    expect(await client.invokeMethod("renewAssistantAccessLease", asked)).toEqual({
+      leaseUntil: asked.leaseUntil,
+    });
+    const longest = lease({ leaseUntil: Date.now() + 45_000 });
+    expect(await client.invokeMethod("renewAssistantAccessLease", longest)).toEqual({
+      leaseUntil: longest.leaseUntil,
+    });
+    expect(await client.invokeMethod("readState", null)).toBe(json);
+  });
+
+  it("follows the open document: another business, or a team whose role changed", async () => {
+    await open({ localBusinessId: "local_shop" });
+    await expect(renew()).rejects.toMatchObject({ code: "lease_refused" });
+    await open({ cloudWorkspace: team });
+    await expect(renew()).resolves.toBeTruthy();
+    await open({ cloudWorkspace: { ...team, role: "viewer" } });
+    await expect(renew()).rejects.toMatchObject({ code: "lease_refused" });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a workspace id that is not text", { expectedWorkspaceId: 7 }],
+    ["no role", { role: null }],
+    ["an end that is not whole milliseconds", { leaseUntil: 1_000.5 }],
+  ])("refuses %s as invalid arguments", async (_case, fields) => {
+    await open({ cloudWorkspace: team });
+    await expect(renew(fields)).rejects.toMatchObject({ code: "invalid_arguments" });
   });
 });

@@ -5,6 +5,7 @@ import type { HostChannel } from "../../src/platform/channel/host_channel";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
 import { FakeAccountService } from "../../test/support/fake_account/server";
+import { HOSTILE_SEGMENTS } from "../../test/support/hostile_paths";
 import type { DataFolder } from "../data_folder";
 import { accountServiceMethods } from "./account_service";
 import type { HostContext, HostMethod } from "./types";
@@ -91,6 +92,24 @@ describe("the account service relay", () => {
   ])("sends nothing to %s", async (_case, url) => {
     await expect(relay({ url: url() })).rejects.toMatchObject({ code: "origin_refused" });
     expect(fake.log).toEqual([]);
+  });
+
+  it.each(HOSTILE_SEGMENTS)("sends nothing for a path with %s, to either service", async (_case, segment) => {
+    for (const url of [
+      `${fake.platformOrigin}/api/v2/modules/${segment}/${segment}/admin`,
+      `${fake.origin}/api/v1/teams/${segment}/${segment}/admin`,
+    ]) {
+      await expect(relay({ url })).rejects.toMatchObject({ code: "path_refused" });
+    }
+    expect([fake.log, fake.platform.log]).toEqual([[], []]);
+  });
+
+  it("relays a path whose dots and escapes stay inside its segments", async () => {
+    const answer = (await relay({ url: `${fake.origin}/api/v1/probe/a.b%2e..c%25?next=../x%2f` })) as {
+      status: number;
+    };
+    expect(answer.status).toBe(404);
+    expect(fake.log.map((entry) => entry.target)).toEqual(["/api/v1/probe/a.b%2e..c%25?next=../x%2f"]);
   });
 
   it("sends nothing without a configured origin", async () => {

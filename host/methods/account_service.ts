@@ -1,16 +1,17 @@
 /**
  * The page's road to the account service and the platform module API. The page cannot send the
  * requests they need (its own headers, a redirect seen as an answer), so it hands each one to the
- * host, which sends it only to one of the two configured origins, never follows a redirect,
- * enforces the request's time limits within fixed ceilings and the 32 MiB answer cap, and hands
- * back status, headers and body. The origins themselves are settings of the host, told to the page
- * when it asks.
+ * host, which sends it only to one of the two configured origins and only along a path that
+ * reaches the service as written, never follows a redirect, enforces the request's time limits
+ * within fixed ceilings and the 32 MiB answer cap, and hands back status, headers and body. The
+ * origins themselves are settings of the host, told to the page when it asks.
  */
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
 import { isJsonMap } from "../../src/platform/json";
 import { isOnOrigin, type ServiceOrigin } from "../../src/platform/service_origin";
+import { isUnsafeRequestPath } from "../../src/platform/uri";
 import { NodeHttp } from "../node_http";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
@@ -31,6 +32,7 @@ const MAX_TIMEOUT_MS = 240_000;
 
 export const NOT_CONFIGURED = "The account service is not set up on this device.";
 export const ORIGIN_REFUSED = "This address is not one of the configured services.";
+export const PATH_REFUSED = "This address holds a path the services do not accept.";
 
 const nodeHttp = new NodeHttp();
 
@@ -81,6 +83,19 @@ const accountServiceOrigin: HostMethod = (_args, { accountOrigin }) => originAns
 
 const platformServiceOrigin: HostMethod = (_args, { platformOrigin }) => originAnswer(platformOrigin);
 
+/**
+ * A second wall behind the page's own checks: the address must be the origin's text followed by a
+ * path that reaches the service as written. URL parsing would resolve dot segments (escaped ones
+ * too), drop tab, CR and LF, and a service may decode an escaped slash or a twice-escaped dot, so
+ * a path holding any of them could name a route the page never checked.
+ */
+function pathAsWritten(url: string, origin: ServiceOrigin): boolean {
+  if (!url.startsWith(origin.origin)) return false;
+  const path = url.slice(origin.origin.length);
+  if (path !== "" && !path.startsWith("/") && !path.startsWith("?")) return false;
+  return !isUnsafeRequestPath(path);
+}
+
 const platformHttpRequest: HostMethod = async (args, context) => {
   const map = argumentMap("platformHttpRequest", args);
   const origins = [context.accountOrigin, context.platformOrigin].filter(
@@ -88,8 +103,11 @@ const platformHttpRequest: HostMethod = async (args, context) => {
   );
   if (origins.length === 0) throw new HostCallError("service_not_configured", NOT_CONFIGURED);
   const url = map.url;
-  if (typeof url !== "string" || !origins.some((origin) => isOnOrigin(url, origin)))
+  const origin =
+    typeof url === "string" ? origins.find((candidate) => isOnOrigin(url, candidate)) : undefined;
+  if (typeof url !== "string" || origin === undefined)
     throw new HostCallError("origin_refused", ORIGIN_REFUSED);
+  if (!pathAsWritten(url, origin)) throw new HostCallError("path_refused", PATH_REFUSED);
   const method = map.method;
   if (typeof method !== "string" || !METHODS.has(method)) {
     throw invalidArguments("platformHttpRequest", "an HTTP method");

@@ -1,6 +1,7 @@
 import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
+import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
@@ -34,6 +35,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   identityMethods,
   deviceResetMethods,
   offlineCrmMethods,
+  assistantLeaseMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

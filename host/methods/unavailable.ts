@@ -27,8 +27,6 @@ export const UNAVAILABLE_METHODS = [
   // Delivery
   "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
   "deliveryPreview", "shareAssistantSelection",
-  // Cloud sessions, identities and workspaces
-  "renewAssistantAccessLease",
   // Runtime and launch
   "authenticate",
   // Assistant jobs

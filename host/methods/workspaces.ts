@@ -48,36 +48,53 @@ async function openSettings(data: DataFolder): Promise<JsonMap | null | "absent"
   }
 }
 
-interface OpenId {
+interface OpenDocument {
   readonly ino: number;
   readonly mtimeMs: number;
   readonly size: number;
   readonly id: string | null;
+  /** The team workspace map the document records; null outside a team or when it cannot be read. */
+  readonly team: JsonMap | null;
 }
 
-// Read again only when the open document was replaced: every write renames a new file into place.
-const openIds = new WeakMap<DataFolder, OpenId>();
+const NO_DOCUMENT = { id: "personal", team: null } as const;
 
-/**
- * The id of the workspace whose document is open: "personal" on a device that has none yet, null
- * when the document cannot be read (then no workspace counts as open).
- */
-export async function openWorkspaceId(data: DataFolder): Promise<string | null> {
+// Read again only when the open document was replaced: every write renames a new file into place.
+const openDocuments = new WeakMap<DataFolder, OpenDocument>();
+
+/** The open workspace's id with its team workspace map as last saved; read only, it is shared. */
+export async function openWorkspace(data: DataFolder): Promise<Pick<OpenDocument, "id" | "team">> {
   const stat = await fs.stat(await data.resolve(STATE_FILE)).catch(() => null);
-  if (stat === null) return "personal";
-  const known = openIds.get(data);
+  if (stat === null) return NO_DOCUMENT;
+  const known = openDocuments.get(data);
   if (
     known !== undefined &&
     known.ino === stat.ino &&
     known.mtimeMs === stat.mtimeMs &&
     known.size === stat.size
   ) {
-    return known.id;
+    return known;
   }
   const settings = await openSettings(data);
-  const id = settings === "absent" ? "personal" : settings === null ? null : workspaceIdOf(settings);
-  openIds.set(data, { ino: stat.ino, mtimeMs: stat.mtimeMs, size: stat.size, id });
-  return id;
+  const read =
+    settings === "absent"
+      ? NO_DOCUMENT
+      : settings === null
+        ? { id: null, team: null }
+        : {
+            id: workspaceIdOf(settings),
+            team: isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace : null,
+          };
+  openDocuments.set(data, { ino: stat.ino, mtimeMs: stat.mtimeMs, size: stat.size, ...read });
+  return read;
+}
+
+/**
+ * The id of the workspace whose document is open: "personal" on a device that has none yet, null
+ * when the document cannot be read (then no workspace counts as open).
+ */
+export async function openWorkspaceId(data: DataFolder): Promise<string | null> {
+  return (await openWorkspace(data)).id;
 }
 
 /** Refuses a call made for a workspace that is not the open one. */

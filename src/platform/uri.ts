@@ -21,15 +21,44 @@ export function pathOf(...segments: string[]): string {
 /** The strict address parse lives with the client library, whose map-link rule reads it too. */
 export { type ParsedUri, parseUri } from "@mirvane/platform-sdk/uri";
 
+/** The path part of an address's text: everything before its query or fragment. */
+export function pathPart(path: string): string {
+  const query = path.search(/[?#]/);
+  return query < 0 ? path : path.slice(0, query);
+}
+
 /**
  * True when a path (its query aside) holds a segment that URL parsing reads as "." or "..":
  * literally, percent-encoded in any case, and with "\" counted as a separator as browsers count it.
  */
 export function hasDotSegment(path: string): boolean {
-  const query = path.search(/[?#]/);
-  const bare = query < 0 ? path : path.slice(0, query);
-  return bare
+  return pathPart(path)
     .split(/[/\\]/)
     .map((segment) => segment.replace(/%2e/gi, "."))
     .some((segment) => segment === "." || segment === "..");
+}
+
+/** True when the text holds a control character: U+0000 to U+001F, or U+007F. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0x1f || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+const ESCAPED_SEPARATOR = /%(2f|5c)/i;
+const ESCAPED_TWICE = /%25(2e|2f|5c)/i;
+
+/**
+ * True when a request path (its query included) would not reach a server exactly as written, or
+ * could be read there as another path: it holds a control character (URL parsing drops tab, CR and
+ * LF and escapes the others, so ".\t." goes out as ".."), or its path part holds a dot segment, an
+ * escaped slash or backslash, or a dot, slash or backslash escaped twice ("%252e"), which a server
+ * that decodes twice reads as the character itself.
+ */
+export function isUnsafeRequestPath(path: string): boolean {
+  if (hasControlCharacter(path)) return true;
+  const bare = pathPart(path);
+  return hasDotSegment(bare) || ESCAPED_SEPARATOR.test(bare) || ESCAPED_TWICE.test(bare);
 }

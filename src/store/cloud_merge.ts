@@ -155,7 +155,8 @@ export function _applyOwnCloudProfile(settings: JsonMap, ownProfileChanged: bool
 
 /**
  * Moves each pushed record out of the queue: done ("applied", "duplicate") with the service's new
- * version, or, for any other status, every queued edit of that record into the conflicts.
+ * version, never below the version already known, or, for any other status, every queued edit of
+ * that record into the conflicts.
  */
 export function applyCloudPush(store: CrmStore, sent: readonly JsonMap[], results: readonly unknown[]) {
   return store._change(
@@ -174,10 +175,15 @@ export function applyCloudPush(store: CrmStore, sent: readonly JsonMap[], result
           const key = `${String(record.kind)}:${String(record.id)}`;
           const previous = isJsonMap(meta[key]) ? meta[key] : {};
           const owner = previous.ownerUserId;
+          // A duplicate answers with the version its edit made back then. A pull may since have
+          // brought a later one, and going back to the earlier would make the next edit a conflict.
+          const known = previous.version;
+          const newer =
+            typeof known === "number" && typeof result.version === "number" && known > result.version;
           // The creator owns a record the service had not seen.
           meta[key] = {
             ...previous,
-            version: result.version,
+            version: newer ? known : result.version,
             ownerUserId: owner === undefined || owner === null ? userId : owner,
           };
         } else {

@@ -4,9 +4,11 @@ import { describe, expect, it } from "vitest";
 import { fixtureClient, fixtureFollowUp, stateDocument } from "../../../test/support/crm_fixture";
 import { seededRandom } from "../../../test/support/seeded_random";
 import { openStore } from "../../../test/support/store_host";
+import { utf8Length } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
 import { ConversationContext } from "../../store/assistant/conversation_context";
 import { MemoryDocuments } from "../../store/assistant/memory_documents";
+import { VoiceContextBudget } from "../../store/assistant/voice_context_budget";
 import { ActivityEntry, type Client, ClientNote, MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { AiConfig } from "./config";
@@ -133,13 +135,23 @@ describe("contextFor", () => {
       "notes",
       "followUps",
       "activity",
+      "clientHistoryCoverage",
       "currentDraft",
     ]);
     expect(context.currentLocalTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const notes = context.notes as JsonMap[];
     const followUps = context.followUps as JsonMap[];
     const activity = context.activity as JsonMap[];
-    expect([notes.length, followUps.length, activity.length]).toEqual([12, 15, 15]);
+    // Short activity entries all go; the long notes and follow-ups only as far as their bounds.
+    expect(activity).toHaveLength(15);
+    expect(context.clientHistoryCoverage).toEqual({
+      notesTotal: 20,
+      notesIncluded: notes.length,
+      followUpsTotal: 30,
+      followUpsIncluded: followUps.length,
+      activityTotal: 20,
+      activityIncluded: 15,
+    });
     expect(notes[0]).toEqual({
       date: "2026-05-20T10:00:00.000Z",
       title: "Note 19",
@@ -204,7 +216,7 @@ describe("contextFor", () => {
     const store = await storeWith({ assistantAccess: { clients: false } }, client);
     withHistory(store, "c1");
     const context = taskContext(store, "tiles", { client });
-    for (const key of ["client", "selectedClientId", "retrievalCoverage"])
+    for (const key of ["client", "selectedClientId", "retrievalCoverage", "clientHistoryCoverage"])
       expect(context).not.toHaveProperty(key);
     for (const key of ["notes", "activity", "memory", "followUps", "selectedFollowUps"]) {
       expect(context[key]).toEqual([]);
@@ -386,5 +398,182 @@ describe("timezoneOffsetMinutes", () => {
     expect(local).toBe(
       new Date(Date.parse("2026-01-15T12:00:00Z") + expected * 60_000).toISOString().slice(0, -1),
     );
+  });
+});
+
+describe("a client's long history", () => {
+  const bytes = (value: unknown) => utf8Length(JSON.stringify(value));
+  const minute = (i: number) => new Date(BASE + i * 60_000);
+
+  function longNotes(count: number, text = "n"): ClientNote[] {
+    return Array.from(
+      { length: count },
+      (_, i) =>
+        new ClientNote({
+          id: `n${i}`,
+          clientId: "c1",
+          title: `${i} ${text.repeat(290)}`,
+          body: text.repeat(2500),
+          decisions: text.repeat(1000),
+          actions: text.repeat(1000),
+          createdAt: minute(i),
+        }),
+    );
+  }
+
+  function longFollowUps(count: number, text = "f") {
+    return Array.from({ length: count }, (_, i) =>
+      fixtureFollowUp({
+        id: `f${i}`,
+        clientId: "c1",
+        title: `Call about the kitchen tiles offer number ${i}`,
+        dueAt: minute(i),
+        details: text.repeat(1500),
+        message: text.repeat(1500),
+      }),
+    );
+  }
+
+  function longActivities(count: number, text = "a"): ActivityEntry[] {
+    return Array.from(
+      { length: count },
+      (_, i) =>
+        new ActivityEntry({
+          id: `a${i}`,
+          clientId: "c1",
+          type: "Call",
+          title: text.repeat(300),
+          details: text.repeat(1500),
+          createdAt: minute(i),
+        }),
+    );
+  }
+
+  /** Every text of a held entry is the start of the same text sent whole, ending on a whole character. */
+  function cutAtWholeCharacters(held: JsonMap[], whole: JsonMap[]): void {
+    held.forEach((entry, index) => {
+      for (const [key, value] of Object.entries(entry)) {
+        const original = (whole[index] as JsonMap)[key];
+        if (typeof value !== "string") {
+          expect(value).toEqual(original);
+          continue;
+        }
+        expect((original as string).startsWith(value)).toBe(true);
+        expect(/[\ud800-\udbff]$/.test(value)).toBe(false);
+      }
+    });
+  }
+
+  it("plans for a client with 200 long notes within 20,000 bytes, the newest note whole", async () => {
+    const client = fixtureClient({ id: "c1" });
+    const store = await storeWith({}, client);
+    store.notes = longNotes(200);
+    const context = taskContext(store, "Plan the next visit", { client });
+    const notes = context.notes as JsonMap[];
+    expect(bytes(context)).toBeLessThanOrEqual(20_000);
+    expect(bytes(notes)).toBeLessThanOrEqual(6_000);
+    const newest = store.notesFor("c1")[0] as ClientNote;
+    expect(notes[0]).toEqual({
+      date: newest.createdAt.toISOString(),
+      title: newest.title,
+      body: newest.body,
+      decisions: newest.decisions,
+      actions: newest.actions,
+    });
+    expect(context.clientHistoryCoverage).toMatchObject({ notesTotal: 200, notesIncluded: notes.length });
+    const copy = structuredClone(context);
+    VoiceContextBudget.fit(copy, { clientCount: 1, followUpCount: 0 });
+    expect(copy.notes).toEqual(notes);
+  });
+
+  it("holds long follow-ups and activity each to its bound, counting what went", async () => {
+    const client = fixtureClient({ id: "c1" });
+    const store = await storeWith({}, client);
+    store.followUps = longFollowUps(15);
+    store.activities = longActivities(15);
+    const context = contextFor(store, client);
+    const followUps = context.followUps as JsonMap[];
+    const activity = context.activity as JsonMap[];
+    expect(bytes(followUps)).toBeLessThanOrEqual(3_000);
+    expect(bytes(activity)).toBeLessThanOrEqual(2_000);
+    expect(context.clientHistoryCoverage).toEqual({
+      notesTotal: 0,
+      notesIncluded: 0,
+      followUpsTotal: 15,
+      followUpsIncluded: followUps.length,
+      activityTotal: 15,
+      activityIncluded: activity.length,
+    });
+    // The newest entries come first and the older ones only shortened, never rewritten.
+    expect(followUps.length).toBeGreaterThan(1);
+    expect((followUps[0] as JsonMap).dueAt).toBe(minute(14).toISOString());
+    expect((activity[0] as JsonMap).details).toBe("a".repeat(1500));
+  });
+
+  it.each([
+    ["Arabic", "ع"],
+    ["emoji", "😀"],
+    ["joined emoji", "👩‍💻"],
+  ])("cuts %s texts at whole characters and keeps each section within its bound", async (_case, text) => {
+    const client = fixtureClient({ id: "c1" });
+    const store = await storeWith({}, client);
+    store.notes = longNotes(20, text);
+    store.followUps = longFollowUps(15, text);
+    store.activities = longActivities(15, text);
+    const context = contextFor(store, client);
+    for (const [key, bound] of [
+      ["notes", 6_000],
+      ["followUps", 3_000],
+      ["activity", 2_000],
+    ] as const) {
+      const held = context[key] as JsonMap[];
+      expect(bytes(held), key).toBeLessThanOrEqual(bound);
+      expect(held.length, key).toBeGreaterThan(0);
+    }
+    cutAtWholeCharacters(
+      context.notes as JsonMap[],
+      store
+        .notesFor("c1")
+        .slice(0, 12)
+        .map((note) => ({
+          date: note.createdAt.toISOString(),
+          title: note.title.slice(0, 300),
+          body: note.body.slice(0, 2500),
+          decisions: note.decisions.slice(0, 1000),
+          actions: note.actions.slice(0, 1000),
+        })),
+    );
+  });
+
+  it("fits a plan for a heavy client beside its follow-ups, the business block and the budget's floor", async () => {
+    const client = fixtureClient({
+      id: "c1",
+      name: "Ana Ferreira",
+      company: "Ferreira Lda",
+      brief: "b".repeat(1000),
+    });
+    const store = await storeWith(
+      {
+        brandProfile: { company: "Acme Tiles", userName: "Ana" },
+        aiConfig: {
+          businessName: "Acme Tiles",
+          businessDescription: "d".repeat(400),
+          productsServices: "p".repeat(400),
+          valueProposition: "v".repeat(300),
+          voiceStyle: "warm",
+        },
+      },
+      client,
+    );
+    store.notes = longNotes(200);
+    store.followUps = longFollowUps(25);
+    store.activities = longActivities(15);
+    store.media = Array.from({ length: 30 }, (_, i) =>
+      media(`m${i}`, `kitchen photo ${i}.jpg`, "kitchen, tiles"),
+    );
+    const context = taskContext(store, "Plan the kitchen tiles offer follow-up", { client });
+    VoiceContextBudget.fit(context, { clientCount: 1, followUpCount: 25 });
+    expect(bytes(context)).toBeLessThanOrEqual(18_976);
+    expect(context.selectedFollowUps).toHaveLength(25);
   });
 });

@@ -21,6 +21,7 @@ import { textForm } from "../../store/record_fields";
 import { readSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { AiConfig } from "./config";
+import { holdSection } from "./held_sections";
 import { AiSchemas } from "./schemas";
 
 const CLIENT_TEXT = 3000;
@@ -28,6 +29,18 @@ const DRAFT_TEXT = 6000;
 const NOTES = 12;
 const FOLLOW_UPS = 15;
 const ACTIVITIES = 15;
+/**
+ * The most bytes of UTF-8 JSON each history section may take, so that all three, the client's
+ * fields, the selected follow-ups and the business block still fit a planning request's budget
+ * beside what its trimming keeps at the least.
+ */
+const NOTES_BYTES = 6_000;
+const FOLLOW_UPS_BYTES = 3_000;
+const ACTIVITY_BYTES = 2_000;
+/** The texts of each history entry that may be cut, in the order they keep room. */
+const NOTE_TEXTS = ["title", "body", "decisions", "actions"] as const;
+const FOLLOW_UP_TEXTS = ["title", "details", "message", "outcome"] as const;
+const ACTIVITY_TEXTS = ["title", "details"] as const;
 const SELECTED_FOLLOW_UPS = 25;
 const KNOWLEDGE = 3;
 const KNOWLEDGE_TITLE = 200;
@@ -91,6 +104,62 @@ function memoryFor(store: CrmStore, client: Client | null, query: string): JsonM
   return MemoryDocuments.relevantFacts(state, client?.id ?? null, query).map((fact) => ({ ...fact }));
 }
 
+/**
+ * The client's recent notes, follow-ups and activity, each section held to its byte bound, and the
+ * coverage note saying how many of each the client has and how many went.
+ */
+function historySections(store: CrmStore, client: Client): JsonMap {
+  const notes = store.notesFor(client.id);
+  const followUps = store.followUpsFor(client.id);
+  const activities = store.activitiesFor(client.id);
+  const sections = {
+    [S.notes]: holdSection(
+      notes.slice(0, NOTES).map((note) => ({
+        date: writeIso(note.createdAt),
+        title: clip(note.title, 300),
+        body: clip(note.body, 2500),
+        decisions: clip(note.decisions, 1000),
+        actions: clip(note.actions, 1000),
+      })),
+      NOTE_TEXTS,
+      NOTES_BYTES,
+    ),
+    [S.followUps]: holdSection(
+      followUps.slice(0, FOLLOW_UPS).map((followUp) => ({
+        title: clip(followUp.title, 300),
+        dueAt: writeIso(followUp.dueAt),
+        status: followUp.status,
+        details: clip(followUp.details, 1500),
+        message: clip(followUp.message, 1500),
+        outcome: clip(followUp.outcome, 1000),
+      })),
+      FOLLOW_UP_TEXTS,
+      FOLLOW_UPS_BYTES,
+    ),
+    [S.activity]: holdSection(
+      activities.slice(0, ACTIVITIES).map((entry) => ({
+        type: entry.type,
+        title: clip(entry.title, 300),
+        details: clip(entry.details, 1500),
+        date: writeIso(entry.createdAt),
+      })),
+      ACTIVITY_TEXTS,
+      ACTIVITY_BYTES,
+    ),
+  };
+  return {
+    ...sections,
+    [S.clientHistoryCoverage]: {
+      notesTotal: notes.length,
+      notesIncluded: sections[S.notes].length,
+      followUpsTotal: followUps.length,
+      followUpsIncluded: sections[S.followUps].length,
+      activityTotal: activities.length,
+      activityIncluded: sections[S.activity].length,
+    },
+  };
+}
+
 /** The base context before the access filter. */
 function baseContext(
   store: CrmStore,
@@ -109,38 +178,7 @@ function baseContext(
   };
   if (client !== null) {
     context[S.client] = clientFields(client);
-    if (config.learnFromSavedData) {
-      context[S.notes] = store
-        .notesFor(client.id)
-        .slice(0, NOTES)
-        .map((note) => ({
-          date: writeIso(note.createdAt),
-          title: clip(note.title, 300),
-          body: clip(note.body, 2500),
-          decisions: clip(note.decisions, 1000),
-          actions: clip(note.actions, 1000),
-        }));
-      context[S.followUps] = store
-        .followUpsFor(client.id)
-        .slice(0, FOLLOW_UPS)
-        .map((followUp) => ({
-          title: clip(followUp.title, 300),
-          dueAt: writeIso(followUp.dueAt),
-          status: followUp.status,
-          details: clip(followUp.details, 1500),
-          message: clip(followUp.message, 1500),
-          outcome: clip(followUp.outcome, 1000),
-        }));
-      context[S.activity] = store
-        .activitiesFor(client.id)
-        .slice(0, ACTIVITIES)
-        .map((entry) => ({
-          type: entry.type,
-          title: clip(entry.title, 300),
-          details: clip(entry.details, 1500),
-          date: writeIso(entry.createdAt),
-        }));
-    }
+    if (config.learnFromSavedData) Object.assign(context, historySections(store, client));
   }
   if (seed !== null) context[S.currentDraft] = draftValues(seed);
   return context;

@@ -4,12 +4,15 @@
  * every write, and the revocations of a sync pass.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NodeHttp } from "../../../host/node_http";
+import { TEST_HTTP_LIMITS } from "../../../test/support/cloud_fixture";
 import { offlineHost } from "../../../test/support/offline_host";
 import { type TeamFixtureOptions, teamOnFake } from "../../../test/support/team_fixture";
 import type { CodecValue } from "../../platform/channel/codec";
 import type { JsonMap } from "../../platform/json";
 import { cloudPending } from "../../store/cloud_queue";
 import { Client } from "../../store/models";
+import { saveClient } from "../../store/record_operations";
 import { CATCH_UP_ROUNDS } from "./offline_crm_cache";
 import { CONNECT_TO_VERIFY, OfflineCrmRecords } from "./offline_crm_records";
 import type { GuardedRequest } from "./sync_pass";
@@ -40,6 +43,22 @@ const pushes = () =>
 async function held(): Promise<{ data: JsonMap; revision: string } | null> {
   const answer = await host.call("offlineCrmCache", { workspace: W, online: true });
   return typeof answer === "string" ? JSON.parse(answer) : null;
+}
+
+/** Another member's device pushing its own edits to the fake service under that member's token. */
+async function memberPush(userId: string, mutations: JsonMap[]): Promise<JsonMap[]> {
+  const response = await new NodeHttp().send({
+    method: "POST",
+    url: `${env.fake.origin}/api/v1/teams/t1/sync`,
+    headers: [
+      ["Accept", "application/json"],
+      ["Content-Type", "application/json"],
+      ["Authorization", `Bearer ${env.fake.state.issueToken(userId)}`],
+    ],
+    body: new TextEncoder().encode(JSON.stringify({ accessEpoch: "e1", mutations })),
+    limits: TEST_HTTP_LIMITS,
+  });
+  return (JSON.parse(new TextDecoder().decode(response.body)) as { results: JsonMap[] }).results;
 }
 
 function serverClient(id: string, name: string, ownerUserId = "u1") {
@@ -168,6 +187,52 @@ describe("offline edits", () => {
     expect(cloudPending(env.store)).toEqual([]);
     expect((await cache().read(W))?.pending).toEqual([]);
     expect(env.serverRecords.get("client", "c1")).toMatchObject({ version: 2, payload: { name: "Ada 2" } });
+  });
+
+  it("never take back a version another member wrote after the lost answer", async () => {
+    await setUp();
+    serverClient("c1", "Ada");
+    env.fake.state.addUser({ id: "u2" });
+    env.fake.state.addMember("t1", "u2");
+    await env.cloud.sync();
+    await cache().edit(W, "client", { name: "Ada 2" }, null, 1, "c1");
+    env.fake.fault("POST", "/teams/t1/sync", { kind: "dropAfterHandling" });
+    await env.cloud.sync();
+    expect(env.serverRecords.get("client", "c1")?.version).toBe(2);
+
+    // The other member edits the record on their own device, against the version it now has.
+    const other = await memberPush("u2", [
+      {
+        operationId: "u2-edit",
+        id: "c1",
+        kind: "client",
+        expectedVersion: 2,
+        deleted: false,
+        payload: { ...new Client({ id: "c1", name: "Ada" }).toJson(), company: "Analytical" },
+      },
+    ]);
+    expect(other).toMatchObject([{ status: "applied", version: 3 }]);
+
+    // The pass settles the lost edit as a duplicate (version 2) and learns version 3; the offline
+    // refresh then resends the settled edit, whose duplicate answer says version 2 again.
+    await env.cloud.sync();
+    expect(env.cloud.syncMessage).toBeNull();
+    expect(cloudPending(env.store)).toEqual([]);
+    expect(env.store.setting("cloudRecordMeta")?.["client:c1"]).toMatchObject({ version: 3 });
+
+    const client = env.store.clients.find((entry) => entry.id === "c1") as Client;
+    expect(client.company).toBe("Analytical");
+    await saveClient(env.store, Client.fromJson({ ...client.toJson(), name: "Ada Lovelace" }));
+    expect(cloudPending(env.store)).toEqual([expect.objectContaining({ expectedVersion: 3 })]);
+    await env.cloud.sync();
+    expect(env.cloud.syncMessage).toBeNull();
+    expect(env.serverRecords.get("client", "c1")).toMatchObject({
+      version: 4,
+      payload: { name: "Ada Lovelace", company: "Analytical" },
+    });
+    expect(cloudPending(env.store)).toEqual([]);
+    expect(env.store.setting("cloudConflicts")).toEqual([]);
+    expect(env.store.setting("cloudConflictArchive") ?? []).toEqual([]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   ACCOUNT_UNREADABLE,
   DELETION_CLEANUP_FAILED,
   DELETION_COMPLETED,
+  LOCAL_CLEANUP_FAILED,
   SIGN_IN_AGAIN,
 } from "./service";
 
@@ -51,6 +52,19 @@ describe("the account-review guard", () => {
     expect(env.fake.log.map((entry) => entry.path)).toEqual(["/auth/session", "/auth/logout"]);
   });
 });
+
+/** A signed-in account whose deletion the service reports final, the device's clean-up failing. */
+async function finalDeletionWithFailedCleanUp(): Promise<void> {
+  await setUp();
+  env.signIn();
+  const deletion = env.fake.state.scheduleDeletion("u1", "deleted");
+  env.host.answer("selectCloudIdentity", null).fail("removeCloudIdentity", "io", "disk full");
+  env.cloud.session = {
+    ...env.cloud.session,
+    deletion: { status: "finalizing", requestId: deletion.requestId, receiptToken: deletion.receiptToken },
+  };
+  await env.cloud.refreshAccount();
+}
 
 describe("a review answer restricts the session", () => {
   it("takes the policy answer of a team read and reads the account again", async () => {
@@ -311,15 +325,7 @@ describe("account refresh", () => {
   });
 
   it("keeps the removal pending when the local clean-up fails", async () => {
-    await setUp();
-    env.signIn();
-    const deletion = env.fake.state.scheduleDeletion("u1", "deleted");
-    env.host.answer("selectCloudIdentity", null).fail("removeCloudIdentity", "io", "disk full");
-    env.cloud.session = {
-      ...env.cloud.session,
-      deletion: { status: "finalizing", requestId: deletion.requestId, receiptToken: deletion.receiptToken },
-    };
-    await env.cloud.refreshAccount();
+    await finalDeletionWithFailedCleanUp();
     expect(env.cloud.statusMessage).toBe(DELETION_CLEANUP_FAILED);
     expect(env.store.accountRemovalPending).toBe("u1");
     expect(env.store.blockingOperation).toBeNull();
@@ -330,6 +336,54 @@ describe("account refresh", () => {
     env.signIn();
     env.fake.state.revokeTokensOf("u1");
     expect(await env.cloud.refreshAccount().catch(failureOf)).toEqual(["unauthorized", 401]);
+  });
+});
+
+describe("retrying the local removal of a deleted account", () => {
+  /** The removal of "u1" still pending; answers a spy on the blocking operations begun after it. */
+  async function failedCleanUp() {
+    await finalDeletionWithFailedCleanUp();
+    expect(env.store.accountRemovalPending).toBe("u1");
+    return vi.spyOn(env.store, "beginOperation");
+  }
+
+  it("finishes it once the device can, clearing the status sentence", async () => {
+    const begun = await failedCleanUp();
+    env.host.answer("removeCloudIdentity", null);
+    await env.cloud.retryDeletedIdentityRemoval();
+    expect(begun.mock.calls).toEqual([["Finishing local account removal…"]]);
+    expect(env.store.accountRemovalPending).toBeNull();
+    expect(env.cloud.statusMessage).toBeNull();
+    expect([env.cloud.session, env.cloud.pendingSignIn, env.cloud.teams]).toEqual([null, null, []]);
+    expect([env.store.blockingOperation, env.cloud.busy]).toEqual([null, false]);
+    expect(env.host.callsOf("removeCloudIdentity").at(-1)?.args).toEqual({ userId: "u1" });
+  });
+
+  it("keeps it pending with the sentence when the clean-up fails again, failing nothing itself", async () => {
+    await failedCleanUp();
+    const attempts = env.host.callsOf("removeCloudIdentity").length;
+    await expect(env.cloud.retryDeletedIdentityRemoval()).resolves.toBeUndefined();
+    expect(env.host.callsOf("removeCloudIdentity")).toHaveLength(attempts + 1);
+    expect(env.store.accountRemovalPending).toBe("u1");
+    expect(env.cloud.statusMessage).toBe(LOCAL_CLEANUP_FAILED);
+    expect([env.cloud.session, env.cloud.teams]).toEqual([null, []]);
+    expect([env.store.blockingOperation, env.cloud.busy]).toEqual([null, false]);
+  });
+
+  it("does nothing while another operation runs or nothing is pending", async () => {
+    await failedCleanUp();
+    env.host.answer("removeCloudIdentity", null);
+    env.cloud.busy = true;
+    const attempts = env.host.callsOf("removeCloudIdentity").length;
+    await env.cloud.retryDeletedIdentityRemoval();
+    expect([env.store.accountRemovalPending, env.host.callsOf("removeCloudIdentity").length]).toEqual([
+      "u1",
+      attempts,
+    ]);
+    env.cloud.busy = false;
+    await env.cloud.retryDeletedIdentityRemoval();
+    await env.cloud.retryDeletedIdentityRemoval();
+    expect(env.host.callsOf("removeCloudIdentity")).toHaveLength(attempts + 1);
   });
 });
 

@@ -2,6 +2,7 @@ import { JsonNumber, type LosslessJsonMap } from "@mirvane/platform-sdk/json";
 import { ModuleFailure, ModuleFormatError, newModuleOperationId } from "@mirvane/platform-sdk/transport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlatformFault, PlatformLogEntry } from "../../../test/support/fake_account/platform/server";
+import { HOSTILE_SEGMENTS } from "../../../test/support/hostile_paths";
 import { moduleWorkspace } from "../../../test/support/module_fixture";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import { FormatError, NetworkError } from "../../platform/errors";
@@ -78,6 +79,7 @@ describe("requests refused before anything is sent", () => {
     ["two dots", "/api/v2/calendar/../crm/capabilities", {}, UNSUPPORTED],
     ["two dots at the end", "/api/v2/calendar/events/..", {}, UNSUPPORTED],
     ["a backslash", "/api/v2/calendar\\events", {}, UNSUPPORTED],
+    ["a line feed in the query", "/api/v2/calendar/events?day=1\n", {}, UNSUPPORTED],
     ["a fragment", "/api/v2/calendar/events#top", {}, UNSUPPORTED],
     ["an empty fragment", "/api/v2/calendar/events#", {}, UNSUPPORTED],
     ["user information on the same host", () => `@127.0.0.1:${port()}/api/v2/modules`, {}, UNSUPPORTED],
@@ -200,6 +202,12 @@ describe("requests refused before anything is sent", () => {
   ])("%s", async (_case, path, row, sentence) => {
     const text = typeof path === "string" ? path : path();
     expect(await outcome(() => send(env.scope(), text, row))).toEqual({ format: sentence });
+    expect(env.platform.log).toEqual([]);
+  });
+
+  it.each(HOSTILE_SEGMENTS)("a path segment with %s", async (_case, segment) => {
+    const path = `/api/v2/calendar/${segment}/crm/clients/c1`;
+    expect(await outcome(() => send(env.scope(), path))).toEqual({ format: UNSUPPORTED });
     expect(env.platform.log).toEqual([]);
   });
 

@@ -13,7 +13,9 @@
  * platform origin and parsed, the lists test the parsed path and query, and that parsed address is
  * what goes out. A path spelling a dot, a slash or a backslash as a percent escape is refused
  * outright, since the parser resolves an escaped dot segment that a test of the text for ".."
- * never sees.
+ * never sees; so is one holding a control character, since the parser drops tab, CR and LF before
+ * it resolves dot segments (".\t." goes out as ".."), and one with a "." segment, which the
+ * parser drops.
  */
 import { CrmActivitiesCursor } from "@mirvane/platform-sdk/crm_activities_cursor";
 import { type LosslessJsonMap, readModuleJson } from "@mirvane/platform-sdk/json";
@@ -31,6 +33,7 @@ import { utf8Decode, utf8Encode, utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpHeaders, type HttpResponse } from "../../platform/http";
 import { isJsonMap, writeJson } from "../../platform/json";
+import { isUnsafeRequestPath, pathPart } from "../../platform/uri";
 import type { ModuleScope } from "./module_scope";
 
 export const INVALID_IDENTITY_RESTRICTION_SENTENCE = "Invalid module identity restriction.";
@@ -107,12 +110,6 @@ interface EndpointRequest extends Endpoint {
 function endpointOf(url: URL): Endpoint {
   // A bare question mark is a query part too, though `search` reads empty then.
   return { path: url.pathname, query: url.href.includes("?") ? url.searchParams : null };
-}
-
-/** The path part of a caller's text: everything before its query or fragment. */
-function pathPart(text: string): string {
-  const end = text.search(/[?#]/);
-  return end < 0 ? text : text.slice(0, end);
 }
 
 // ---- Query rules --------------------------------------------------------------------------------
@@ -306,6 +303,7 @@ export class ScopedModuleTransport implements ModuleTransport {
     if (method !== "GET" && method !== "POST") return false;
     if (!path.startsWith("/api/v2/")) return false;
     if (path.includes("..") || path.includes("\\") || ESCAPED_SEPARATOR.test(pathPart(path))) return false;
+    if (isUnsafeRequestPath(path)) return false;
     if (url.origin !== origin) return false;
     if (url.href.includes("#") || url.username !== "" || url.password !== "") return false;
     const request: EndpointRequest = { method, ...endpointOf(url), body, operationId };

@@ -61,6 +61,7 @@ const CONVERSATION_SECTIONS = [
   S.imageReferences,
   S.coverage,
   S.retrievalCoverage,
+  S.clientHistoryCoverage,
 ] as const;
 
 function withhold(data: JsonMap, keys: readonly string[]): void {

@@ -25,6 +25,8 @@ export const ReferenceSection = Object.freeze({
   selectedClientId: "selectedClientId",
   notes: "notes",
   activity: "activity",
+  /** How many notes, follow-ups and activity entries the client has, and how many were sent. */
+  clientHistoryCoverage: "clientHistoryCoverage",
   relevantClientDetails: "relevantClientDetails",
 
   // Follow-ups.

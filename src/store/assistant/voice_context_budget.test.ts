@@ -304,9 +304,12 @@ describe("VoiceContextBudget.fit", () => {
   });
 });
 
-function randomReferenceData(next: () => number): { data: JsonMap; clientCount: number | undefined } {
+function randomReferenceData(
+  next: () => number,
+  alphabet: readonly string[] = [..."abcdé東"],
+): { data: JsonMap; clientCount: number | undefined } {
   const int = (max: number) => Math.floor(next() * (max + 1));
-  const text = () => "abcdé東"[int(5)]!.repeat(int(1500));
+  const text = () => alphabet[int(alphabet.length - 1)]!.repeat(int(1500));
   const maybe = () => next() < 0.7;
   const list = (max: number, make: (i: number) => JsonMap = () => ({ text: text() })) =>
     Array.from({ length: int(max) }, (_, i) => make(i));
@@ -460,5 +463,189 @@ describe("VoiceContextBudget.fit over random reference data", () => {
     expect(outcomes.atFloor).toBeGreaterThan(0);
     expect(outcomes.trimmed).toBeGreaterThan(0);
     expect(outcomes.untouched).toBeGreaterThan(0);
+  });
+});
+
+/**
+ * The trimming loop written out literally: every removal preceded by a fresh coverage note and a
+ * whole JSON text of the data, measured as UTF-8. `fit` must come to exactly the same data and the
+ * same verdict, and show a transport check the same data at every call.
+ */
+function literalFit(data: JsonMap, options: Parameters<typeof VoiceContextBudget.fit>[1] = {}): void {
+  const lists = [
+    "recalledConversation",
+    "relevantClientDetails",
+    "referenceExcerpts",
+    "businessKnowledge",
+    "memory",
+    "clients",
+    "allFollowUps",
+    "products",
+    "quotes",
+    "agreements",
+    "availableMedia",
+    "templates",
+    "conversation",
+  ];
+  for (const key of lists) if (Array.isArray(data[key])) data[key] = [...(data[key] as unknown[])];
+  for (const [key, inner] of [
+    ["localCalendar", "entries"],
+    ["calendar", "recentReceipts"],
+  ] as const) {
+    const map = data[key];
+    if (map === null || typeof map !== "object" || Array.isArray(map)) continue;
+    const copy = { ...(map as JsonMap) };
+    if (Array.isArray(copy[inner])) copy[inner] = [...(copy[inner] as unknown[])];
+    data[key] = copy;
+  }
+  const isMap = (value: unknown): value is JsonMap =>
+    value !== null && typeof value === "object" && !Array.isArray(value);
+  if (isMap(data.historyCoverage)) data.historyCoverage = { ...data.historyCoverage };
+  const list = (map: unknown, key: string) =>
+    isMap(map) && Array.isArray(map[key]) ? (map[key] as unknown[]) : null;
+  const integer = (value: unknown) => (Number.isInteger(value) ? (value as number) : null);
+  const entered = isMap(data.coverage) ? data.coverage : null;
+  const clientCount = options.clientCount ?? integer(entered?.clientCount);
+  const followUpCount = options.followUpCount ?? integer(entered?.followUpCount);
+  const writesCoverage = entered !== null || (options.clientCount ?? null) !== null;
+
+  const measure = () => {
+    if (writesCoverage) {
+      const coverage: JsonMap = {};
+      if (clientCount !== null) coverage.clientCount = clientCount;
+      coverage.clientsIncluded = list(data, "clients")?.length ?? 0;
+      if (followUpCount !== null) coverage.followUpCount = followUpCount;
+      coverage.followUpsIncluded = list(data, "allFollowUps")?.length ?? 0;
+      coverage.note = COVERAGE_NOTE;
+      data.coverage = coverage;
+    }
+    const calendar = data.localCalendar;
+    const calendarEntries = list(calendar, "entries");
+    if (isMap(calendar) && calendarEntries !== null) {
+      calendar.includedCount = calendarEntries.length;
+      calendar.partial = calendarEntries.length !== calendar.matchingCount;
+    }
+    if (isMap(data.historyCoverage)) {
+      data.historyCoverage.recentTurns = list(data, "conversation")?.length ?? 0;
+      data.historyCoverage.olderTurnsRecalled = list(data, "recalledConversation")?.length ?? 0;
+      data.historyCoverage.summaryIncluded = Object.hasOwn(data, "conversationSummary");
+    }
+    return bytes(data);
+  };
+  const refuses = () => options.fitsTransport !== undefined && !options.fitsTransport();
+  const over = () => measure() > TARGET || refuses();
+
+  data.contextBudget = { ...BUDGET_NOTE };
+  for (const key of lists.slice(0, 5)) {
+    const entries = list(data, key);
+    while (entries !== null && entries.length > 0 && over()) entries.pop();
+  }
+  if (Object.hasOwn(data, "conversationSummary") && over()) delete data.conversationSummary;
+  const clients = list(data, "clients");
+  while (clients !== null && clients.length > 8 && over()) {
+    const removed = clients.pop();
+    const id = isMap(removed) ? removed.id : undefined;
+    const followUps = list(data, "allFollowUps");
+    if (id === undefined || id === null || followUps === null) continue;
+    data.allFollowUps = followUps.filter((followUp) => !(isMap(followUp) && followUp.clientId === id));
+  }
+  const followUps = list(data, "allFollowUps");
+  while (followUps !== null && followUps.length > 3 && over()) followUps.pop();
+  const calendarEntries = list(data.localCalendar, "entries");
+  while (calendarEntries !== null && calendarEntries.length > 3 && over()) calendarEntries.pop();
+  for (const key of ["products", "quotes", "agreements"]) {
+    const documents = list(data, key);
+    if (documents === null) continue;
+    for (let position = documents.length - 1; position >= 1; position--) {
+      if (!over()) break;
+      const document = documents[position];
+      if (!(isMap(document) && ("bodyExcerpt" in document || "lines" in document))) {
+        documents.splice(position, 1);
+      }
+    }
+  }
+  for (const key of ["availableMedia", "templates"]) {
+    const entries = list(data, key);
+    while (entries !== null && entries.length > 2 && over()) entries.pop();
+  }
+  const receipts = list(data.calendar, "recentReceipts");
+  while (receipts !== null && receipts.length > 0 && over()) receipts.pop();
+  const conversation = list(data, "conversation");
+  while (conversation !== null && conversation.length > 1 && over()) conversation.shift();
+  if (measure() > LIMIT || refuses()) throw new Error(TOO_LARGE);
+}
+
+describe("VoiceContextBudget.fit against the literal loop", () => {
+  // Arabic letters, an emoji of two surrogates and one of a joined sequence, Latin and CJK.
+  const ALPHABET = ["ع", "😀", "👩‍💻", "a", "é", "東"];
+
+  /** The outcome of one way of fitting: the data's exact text, the verdict, what the transport saw. */
+  function run(
+    fitter: (data: JsonMap, options: Parameters<typeof VoiceContextBudget.fit>[1]) => void,
+    data: JsonMap,
+    clientCount: number | undefined,
+    transportLimit: number | null,
+  ) {
+    const seen: number[] = [];
+    const options = {
+      ...(clientCount === undefined ? {} : { clientCount }),
+      ...(transportLimit === null
+        ? {}
+        : {
+            fitsTransport: () => {
+              const size = bytes(data);
+              seen.push(size);
+              return size <= transportLimit;
+            },
+          }),
+    };
+    let verdict: string | null = null;
+    try {
+      fitter(data, options);
+    } catch (error) {
+      verdict = (error as Error).message;
+    }
+    return { text: JSON.stringify(data), verdict, seen };
+  }
+
+  it("comes to the same data byte for byte, the same verdict and the same transport checks", () => {
+    let trimmed = 0;
+    for (let seed = 1; seed <= 200; seed++) {
+      const next = seededRandom(seed * 7919);
+      const { data, clientCount } = randomReferenceData(next, ALPHABET);
+      const transportLimit = next() < 0.3 ? 12_000 + Math.floor(next() * 10_000) : null;
+      const ours = run(VoiceContextBudget.fit, clone(data), clientCount, transportLimit);
+      const literal = run(literalFit, clone(data), clientCount, transportLimit);
+      expect(ours, `seed ${seed}`).toEqual(literal);
+      if (ours.text.length < JSON.stringify(data).length) trimmed++;
+    }
+    expect(trimmed).toBeGreaterThan(50);
+  });
+
+  it("drops many clients with their follow-ups exactly as the literal loop does", () => {
+    const next = seededRandom(65);
+    const text = () => ALPHABET[Math.floor(next() * ALPHABET.length)]!.repeat(Math.floor(next() * 40));
+    const data: JsonMap = {
+      memory: Array.from({ length: 30 }, () => ({ text: text() })),
+      // Ids of two kinds, some clients without one, and follow-ups naming no client at all.
+      clients: Array.from({ length: 400 }, (_, i) =>
+        i % 11 === 0 ? { name: text() } : { id: i % 7 === 0 ? i : `c${i}`, name: text() },
+      ),
+      allFollowUps: Array.from({ length: 900 }, () => {
+        const n = Math.floor(next() * 420);
+        const roll = next();
+        if (roll < 0.1) return "not a map";
+        return roll < 0.2 ? { title: text() } : { clientId: n % 7 === 0 ? n : `c${n}`, title: text() };
+      }),
+      conversation: Array.from({ length: 6 }, () => ({ text: text() })),
+      historyCoverage: { recentTurns: 0 },
+    };
+    // With a transport check too, which is asked while clients are still being dropped.
+    for (const transportLimit of [null, 15_000]) {
+      const ours = run(VoiceContextBudget.fit, clone(data), 400, transportLimit);
+      expect(ours).toEqual(run(literalFit, clone(data), 400, transportLimit));
+      expect(JSON.parse(ours.text).clients.length).toBeLessThan(400);
+      expect(ours.seen.length > 5).toBe(transportLimit !== null);
+    }
   });
 });
