@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../../test/support/store_host";
 import type { JsonMap } from "../../platform/json";
 import { Client } from "../../store/models";
-import {
-  _recordAssistantJobReceipt,
-  assistantJob,
-  assistantJobs,
-  createAssistantJob,
-  patchAssistantJob,
-} from "./job_store";
+import { _recordAssistantJobReceipt, AssistantJobStore, assistantJob, assistantJobs } from "./job_store";
 
 const HASH = "a".repeat(64);
 const ok = () => {};
@@ -41,7 +35,7 @@ describe("the job store", () => {
     expect(assistantJob(store, "x")).toBeNull();
     store.settings.assistantJobs = [job("job_a"), "junk"];
     expect(assistantJobs(store).map((j) => j.id)).toEqual(["job_a"]);
-    await createAssistantJob(store, job("job_b"), ok);
+    await new AssistantJobStore(store).createAssistantJob(job("job_b"), ok);
     expect(store.settings.assistantJobs).toHaveLength(2);
   });
 
@@ -55,7 +49,7 @@ describe("the job store", () => {
   ])("refuses to create a job with %s", async (_case, newJob, existing) => {
     const { store } = await openStore(null, true);
     store.settings.assistantJobs = existing;
-    await expect(createAssistantJob(store, newJob, ok)).rejects.toThrow(
+    await expect(new AssistantJobStore(store).createAssistantJob(newJob, ok)).rejects.toThrow(
       "This background task is invalid or too large.",
     );
   });
@@ -74,8 +68,8 @@ describe("the job store", () => {
     store.settings.assistantJobs = Array.from({ length: 99 }, (_, i) =>
       job(`job_${i}`, { status: statuses[i % statuses.length] }),
     );
-    await createAssistantJob(store, job("job_99"), ok);
-    await expect(createAssistantJob(store, job("job_100"), ok)).rejects.toThrow(
+    await new AssistantJobStore(store).createAssistantJob(job("job_99"), ok);
+    await expect(new AssistantJobStore(store).createAssistantJob(job("job_100"), ok)).rejects.toThrow(
       "Finish or cancel some tasks before adding another.",
     );
   });
@@ -83,7 +77,7 @@ describe("the job store", () => {
   it("evicts the earliest finished job to stay at 300", async () => {
     const { store } = await openStore(null, true);
     store.settings.assistantJobs = Array.from({ length: 300 }, (_, i) => job(`job_${i}`, { status: "done" }));
-    await createAssistantJob(store, job("job_new"), ok);
+    await new AssistantJobStore(store).createAssistantJob(job("job_new"), ok);
     const ids = assistantJobs(store).map((j) => j.id);
     expect(ids).toHaveLength(300);
     expect(ids[0]).toBe("job_1");
@@ -92,8 +86,7 @@ describe("the job store", () => {
 
   it("strips a job when a patch finishes it, keeping the action ids", async () => {
     const { store } = await openStore(null, true);
-    await createAssistantJob(
-      store,
+    await new AssistantJobStore(store).createAssistantJob(
       job("job_a", {
         status: "running",
         requests: { plan: { operationId: "op1", provider: "provided", state: "done", body: "big" } },
@@ -108,7 +101,7 @@ describe("the job store", () => {
       ok,
     );
     vi.setSystemTime(new Date("2026-04-01T09:05:00Z"));
-    await patchAssistantJob(store, "job_a", { status: "done", reply: "Done." }, ok);
+    await new AssistantJobStore(store).patchAssistantJob("job_a", { status: "done", reply: "Done." }, ok);
     const done = assistantJob(store, "job_a") as JsonMap;
     expect(done).not.toHaveProperty("context");
     expect(done).not.toHaveProperty("requests");
@@ -119,8 +112,15 @@ describe("the job store", () => {
 
   it("keeps the working data of a job that needs review", async () => {
     const { store } = await openStore(null, true);
-    await createAssistantJob(store, job("job_a", { status: "running", context: { a: 1 } }), ok);
-    await patchAssistantJob(store, "job_a", { status: "needs_review", error: "Check it." }, ok);
+    await new AssistantJobStore(store).createAssistantJob(
+      job("job_a", { status: "running", context: { a: 1 } }),
+      ok,
+    );
+    await new AssistantJobStore(store).patchAssistantJob(
+      "job_a",
+      { status: "needs_review", error: "Check it." },
+      ok,
+    );
     expect(assistantJob(store, "job_a")?.context).toEqual({ a: 1 });
   });
 
@@ -133,16 +133,18 @@ describe("the job store", () => {
     ["grows the job past 1 MiB", { transcript: "x".repeat(1_048_576) }, "This task checkpoint is too large."],
   ])("refuses a patch that %s and keeps the job", async (_case, patch, sentence) => {
     const { store } = await openStore(null, true);
-    await createAssistantJob(store, job("job_a"), ok);
-    await expect(patchAssistantJob(store, "job_a", patch, ok)).rejects.toThrow(sentence);
+    await new AssistantJobStore(store).createAssistantJob(job("job_a"), ok);
+    await expect(new AssistantJobStore(store).patchAssistantJob("job_a", patch, ok)).rejects.toThrow(
+      sentence,
+    );
     expect(assistantJob(store, "job_a")?.revision).toBe(0);
   });
 
   it("refuses to patch a job that is gone", async () => {
     const { store } = await openStore(null, true);
-    await expect(patchAssistantJob(store, "job_x", { status: "done" }, ok)).rejects.toThrow(
-      "This task is no longer available.",
-    );
+    await expect(
+      new AssistantJobStore(store).patchAssistantJob("job_x", { status: "done" }, ok),
+    ).rejects.toThrow("This task is no longer available.");
   });
 
   it("refuses every write when only unfinished jobs fill the budget", async () => {
@@ -150,7 +152,9 @@ describe("the job store", () => {
     store.settings.assistantJobs = Array.from({ length: 9 }, (_, i) =>
       job(`job_${i}`, { status: "queued", blob: "x".repeat(1_000_000) }),
     );
-    await expect(patchAssistantJob(store, "job_0", { status: "running" }, ok)).rejects.toThrow(
+    await expect(
+      new AssistantJobStore(store).patchAssistantJob("job_0", { status: "running" }, ok),
+    ).rejects.toThrow(
       "Assistant task storage is full. Review or cancel unfinished tasks before adding more.",
     );
   });
