@@ -92,6 +92,12 @@ describe("the job store", () => {
       "This background task is invalid or too large.",
     ],
     [
+      "a payload with no JSON text",
+      job("job_a", { payload: { count: 1n } as unknown as JsonMap }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
       "a payload that is a list",
       job("job_a", { payload: [] }),
       [],

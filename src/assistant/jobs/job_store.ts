@@ -21,15 +21,23 @@ import { SalesDocumentStore } from "../../store/sales/document_store";
 import { storedSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 
+/**
+ * The statuses after which a job is stripped and may be evicted. A job in "needs_review" or
+ * "scope_changed" never runs again, yet keeps everything for the user's review and is never evicted.
+ */
 const STORE_FINISHED = new Set(["done", "question", "cancelled", "failed"]);
 const JOB_ID = /^[A-Za-z0-9_-]{1,140}$/;
 const HASH = /^[0-9a-f]{64}$/;
+/** A new job holds its instruction and input; its checkpoints, context and plan grow it later. */
 const MAX_NEW_JOB_BYTES = 262_144;
 const MAX_JOB_BYTES = 1_048_576;
+/** Unfinished jobs are never evicted, so their number is capped when a job is added. */
 const MAX_UNFINISHED = 100;
 const MAX_JOBS = 300;
+/** The list may take 8 MiB, and never so much that the document passes 28 MiB, below the size every reader accepts. */
 const LIST_CEILING = 8_388_608;
 const DOCUMENT_CEILING = 29_360_128;
+/** Adding a job also needs room for it to grow through its checkpoints. */
 const NEW_JOB_ROOM = 524_288;
 
 /** The caller's scope check, run inside the change before anything is read. */
