@@ -229,6 +229,16 @@ describe("restoreBackup", () => {
     expect(methods.at(-1)).toBe("commitRestore");
   });
 
+  it("leaves the job list empty, whatever the device and the restored file held", async () => {
+    const { store, host, stored } = await open({ assistantJobs: [{ id: "job_here", status: "running" }] });
+    const file = JSON.parse(backup());
+    file.settings.assistantJobs = [{ id: "job_there", status: "queued" }];
+    host.answer("restoreBackup", JSON.stringify(file)).answer("commitRestore", null);
+    await expect(restoreBackup(store, "pw")).resolves.toBe(true);
+    expect(store.settings).not.toHaveProperty("assistantJobs");
+    expect(JSON.parse(stored.text as string).settings).not.toHaveProperty("assistantJobs");
+  });
+
   it("returns false and changes nothing when the host restored nothing", async () => {
     const { store, host } = await open();
     host.answer("restoreBackup", null);

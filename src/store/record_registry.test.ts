@@ -4,12 +4,15 @@ import { DOCUMENT_LIST_NAMES, emptyStateDocument } from "./document/document_sha
 import type { AnyField, FieldKind, RecordSpec } from "./record_fields";
 import {
   DOCUMENT_LISTS,
+  keepRecordTexts,
   PROPOSAL_LIMITS,
   RECORD_KINDS,
   type RecordLists,
   readRecordLists,
   type StoredRecord,
+  stateDocumentBytes,
   stateDocumentOf,
+  stateDocumentText,
 } from "./record_registry";
 
 type Variant = "non-ASCII texts" | "empty texts";
@@ -119,6 +122,34 @@ describe("the state document", () => {
     const read = readRecordLists(document);
     for (const kind of DOCUMENT_LISTS) expect(read[kind.list][0]).toBeInstanceOf(kind.record);
     expect(JSON.stringify(stateDocumentOf(read, document.settings))).toBe(JSON.stringify(document));
+  });
+
+  it("measures its text with one settings key left out, from kept texts and from records not yet saved", () => {
+    const lists = (variant: Variant) =>
+      Object.fromEntries(
+        DOCUMENT_LISTS.map((kind) => [
+          kind.list,
+          [kind.record.fromJson(stored(kind.record.fields, variant))],
+        ]),
+      ) as unknown as RecordLists;
+    const saved = lists("non-ASCII texts");
+    // The store keeps a record's text once the document holding it is written.
+    keepRecordTexts(stateDocumentText(saved, {}));
+    const fresh = lists("empty texts");
+    const both = Object.fromEntries(
+      DOCUMENT_LISTS.map((kind) => [kind.list, [...saved[kind.list], ...fresh[kind.list]]]),
+    ) as unknown as RecordLists;
+    const settings: JsonMap = {
+      themeMode: "dark",
+      assistantJobs: [{ id: "job_1" }],
+      aiConfig: { tone: "دافئ" },
+    };
+    const { assistantJobs: _jobs, ...rest } = settings;
+    for (const records of [saved, both, {}]) {
+      expect(stateDocumentBytes(records, settings, "assistantJobs")).toBe(
+        Buffer.byteLength(JSON.stringify(stateDocumentOf(records, rest)), "utf8"),
+      );
+    }
   });
 });
 

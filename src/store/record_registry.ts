@@ -7,9 +7,11 @@
  * here and nowhere else.
  */
 import { parseIsoDateTime } from "../platform/dates";
+import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { isJsonInteger, type JsonMap } from "../platform/json";
 import { STATE_SCHEMA_VERSION } from "./document/document_shape";
+import { mapBytesWithout } from "./json_bytes";
 import {
   ActivityEntry,
   CHANNEL_VALUES,
@@ -510,6 +512,42 @@ export function stateDocumentText(lists: Partial<RecordLists>, settings: JsonMap
 /** Keeps the texts a document made, once it has been written; their records are frozen. */
 export function keepRecordTexts(document: DocumentText): void {
   for (const [record, text] of document.made) recordTexts.set(Object.freeze(record), text);
+}
+
+/** The UTF-8 length of each kept record text, measured when first asked for. */
+const recordBytes = new WeakMap<StoredRecord, number>();
+
+/** A record's encoded length: from its kept text once it has one, else encoded now and not kept. */
+function recordTextBytes(record: StoredRecord): number {
+  const known = recordBytes.get(record);
+  if (known !== undefined) return known;
+  const kept = recordTexts.get(record);
+  if (kept === undefined) return utf8Length(JSON.stringify(record.toJson()));
+  const bytes = utf8Length(kept);
+  recordBytes.set(record, bytes);
+  return bytes;
+}
+
+/**
+ * The UTF-8 length of the text `stateDocumentText` writes for these records and settings, with the
+ * settings key `leftOut` removed: saved records count from their kept texts and settings values
+ * from their kept lengths (`json_bytes.ts`), so nothing measured before is encoded again.
+ */
+export function stateDocumentBytes(lists: Partial<RecordLists>, settings: JsonMap, leftOut: string): number {
+  let bytes = utf8Length(`{"schemaVersion":${JSON.stringify(STATE_SCHEMA_VERSION)}`);
+  for (const kind of DOCUMENT_LISTS) {
+    const records = (lists[kind.list] ?? []) as readonly StoredRecord[];
+    // ',"list":[' and ']', and a comma between two records.
+    bytes += utf8Length(JSON.stringify(kind.list)) + 4 + Math.max(0, records.length - 1);
+    for (const record of records) bytes += recordTextBytes(record);
+  }
+  // ',"settings":' and the closing brace.
+  return bytes + 12 + mapBytesWithout(settings, leftOut) + 1;
+}
+
+/** A document without records. */
+export function emptyStateDocument(settings: JsonMap): StateDocument {
+  return stateDocumentOf({}, settings);
 }
 
 // ---- What a model may propose -------------------------------------------------------------------

@@ -4,11 +4,7 @@
  */
 import { expect } from "vitest";
 import { executePersonalReminderAction } from "../../src/assistant/actions/personal_reminder_actions";
-import {
-  _recordAssistantJobReceipt,
-  createAssistantJob,
-  patchAssistantJob,
-} from "../../src/assistant/jobs/job_store";
+import { _recordAssistantJobReceipt, AssistantJobStore } from "../../src/assistant/jobs/job_store";
 import { FormatError } from "../../src/platform/errors";
 import { newId } from "../../src/platform/ids";
 import { importClients } from "../../src/store/contact_sync";
@@ -171,8 +167,7 @@ export const OPERATIONS: Record<string, Operation> = {
     );
   },
   createJob: (store, pick) =>
-    createAssistantJob(
-      store,
+    new AssistantJobStore(store).createAssistantJob(
       {
         id: pick(["job_a", "job_b", `job_${newId()}`]),
         payload: {},
@@ -187,8 +182,7 @@ export const OPERATIONS: Record<string, Operation> = {
       () => {},
     ),
   patchJob: (store, pick) =>
-    patchAssistantJob(
-      store,
+    new AssistantJobStore(store).patchAssistantJob(
       pick(["job_a", "job_b"]),
       { status: pick(["queued", "running", "done", "needs_review"]) },
       () => {},

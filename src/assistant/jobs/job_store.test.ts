@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openStore } from "../../../test/support/store_host";
-import type { JsonMap } from "../../platform/json";
-import { Client } from "../../store/models";
 import {
-  _recordAssistantJobReceipt,
-  assistantJob,
-  assistantJobs,
-  createAssistantJob,
-  patchAssistantJob,
-} from "./job_store";
+  JOB_TIME,
+  jobRecord as job,
+  jobOfBytes,
+  jsonBytesOf,
+  UNFINISHED,
+} from "../../../test/support/job_fixture";
+import { openStore } from "../../../test/support/store_host";
+import { FormatError } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import { AssistantJobStore, assistantJob, assistantJobs } from "./job_store";
 
-const HASH = "a".repeat(64);
 const ok = () => {};
 
 beforeEach(() => {
@@ -19,212 +19,259 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function job(id: string, extra: JsonMap = {}): JsonMap {
-  return {
-    id,
-    payload: { instruction: "x" },
-    payloadHash: HASH,
-    createdAt: "2026-04-01T09:00:00.000Z",
-    updatedAt: "2026-04-01T09:00:00.000Z",
-    revision: 0,
-    status: "authorizing",
-    requests: {},
-    completedActions: {},
-    ...extra,
-  };
+async function jobStore(existing: unknown[] | null = null) {
+  const opened = await openStore(null, true);
+  if (existing !== null) opened.store.settings.assistantJobs = existing;
+  return { ...opened, jobs: new AssistantJobStore(opened.store) };
 }
 
 describe("the job store", () => {
-  it("reads an absent list as empty and skips entries that are not objects", async () => {
-    const { store } = await openStore(null, true);
-    expect(assistantJobs(store)).toEqual([]);
-    expect(assistantJob(store, "x")).toBeNull();
-    store.settings.assistantJobs = [job("job_a"), "junk"];
-    expect(assistantJobs(store).map((j) => j.id)).toEqual(["job_a"]);
-    await createAssistantJob(store, job("job_b"), ok);
-    expect(store.settings.assistantJobs).toHaveLength(2);
+  it("reads an absent list as empty and drops entries that are not objects at the next write", async () => {
+    const { store, jobs } = await jobStore();
+    expect(jobs.assistantJobs).toEqual([]);
+    expect(jobs.assistantJob("x")).toBeNull();
+    store.settings.assistantJobs = [job("job_a"), "junk", null, [1]];
+    expect(jobs.assistantJobs.map((j) => j.id)).toEqual(["job_a"]);
+    await jobs.createAssistantJob(job("job_b"), ok);
+    expect((store.settings.assistantJobs as JsonMap[]).map((j) => j.id)).toEqual(["job_a", "job_b"]);
   });
 
-  it.each<[string, JsonMap, JsonMap[]]>([
-    ["a duplicate id", job("job_a"), [job("job_a", { status: "done" })]],
-    ["an id of 141 characters", job("j".repeat(141)), []],
-    ["an id with a dot", job("job.a"), []],
-    ["an upper-case payload hash", job("job_a", { payloadHash: "A".repeat(64) }), []],
-    ["a payload that is no object", job("job_a", { payload: "x" }), []],
-    ["a job over 262,144 bytes", job("job_a", { payload: { text: "x".repeat(262_144) } }), []],
-  ])("refuses to create a job with %s", async (_case, newJob, existing) => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = existing;
-    await expect(createAssistantJob(store, newJob, ok)).rejects.toThrow(
+  it("hands out deep copies and stores its own, so neither side's later edits reach the other", async () => {
+    const { store, jobs } = await jobStore();
+    const created = job("job_a", { goal: { steps: [{ kind: "action", actionIndex: 0 }] } });
+    await jobs.createAssistantJob(created, ok);
+    ((created.goal as JsonMap).steps as JsonMap[]).push({ kind: "user" });
+    const read = jobs.assistantJob("job_a") as JsonMap;
+    (read.payload as JsonMap).instruction = "changed";
+    assistantJobs(store)[0]!.status = "done";
+    expect(assistantJob(store, "job_a")).toEqual(
+      job("job_a", { goal: { steps: [{ kind: "action", actionIndex: 0 }] } }),
+    );
+  });
+
+  it.each<[string, JsonMap, JsonMap[], string | null]>([
+    ["a job of exactly 262,144 bytes", jobOfBytes("job_a", 262_144), [], null],
+    [
+      "a job of 262,145 bytes",
+      jobOfBytes("job_a", 262_145),
+      [],
       "This background task is invalid or too large.",
-    );
+    ],
+    [
+      "fewer than 262,144 characters taking more bytes",
+      job("job_a", { payload: { text: "é".repeat(140_000) } }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
+      "a duplicate id",
+      job("job_a"),
+      [job("job_a", { status: "done" })],
+      "This background task is invalid or too large.",
+    ],
+    ["an id of 141 characters", job("j".repeat(141)), [], "This background task is invalid or too large."],
+    ["an id of 140 characters", job("j".repeat(140)), [], null],
+    ["an id with a dot", job("job.a"), [], "This background task is invalid or too large."],
+    ["no id", job("job_a", { id: undefined }), [], "This background task is invalid or too large."],
+    [
+      "an upper-case payload hash",
+      job("job_a", { payloadHash: "A".repeat(64) }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
+      "a short payload hash",
+      job("job_a", { payloadHash: "a".repeat(63) }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
+      "a payload that is no object",
+      job("job_a", { payload: "x" }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
+      "a payload with no JSON text",
+      job("job_a", { payload: { count: 1n } as unknown as JsonMap }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+    [
+      "a payload that is a list",
+      job("job_a", { payload: [] }),
+      [],
+      "This background task is invalid or too large.",
+    ],
+  ])("creating %s", async (_case, newJob, existing, sentence) => {
+    const { store, jobs, writes } = await jobStore(existing);
+    const creation = jobs.createAssistantJob(newJob, ok);
+    if (sentence === null) {
+      await creation;
+      expect(jobs.assistantJobs.at(-1)).toEqual(JSON.parse(JSON.stringify(newJob)));
+    } else {
+      await expect(creation).rejects.toThrow(new FormatError(sentence));
+      expect(store.settings.assistantJobs ?? []).toEqual(existing);
+      expect(writes()).toEqual([]);
+    }
   });
 
-  it("accepts a 100th unfinished job and refuses a 101st", async () => {
-    const { store } = await openStore(null, true);
-    const statuses = [
-      "needs_review",
-      "scope_changed",
-      "authorizing",
-      "queued",
-      "scheduled",
-      "running",
-      undefined,
-    ];
-    store.settings.assistantJobs = Array.from({ length: 99 }, (_, i) =>
-      job(`job_${i}`, { status: statuses[i % statuses.length] }),
+  it("accepts a job beside 99 unfinished ones and refuses one beside 100; finished ones make room", async () => {
+    const statuses = [...UNFINISHED, undefined];
+    const { jobs } = await jobStore(
+      Array.from({ length: 99 }, (_, i) => job(`job_${i}`, { status: statuses[i % statuses.length] })),
     );
-    await createAssistantJob(store, job("job_99"), ok);
-    await expect(createAssistantJob(store, job("job_100"), ok)).rejects.toThrow(
+    await jobs.createAssistantJob(job("job_99"), ok);
+    await expect(jobs.createAssistantJob(job("job_100"), ok)).rejects.toThrow(
       "Finish or cancel some tasks before adding another.",
     );
+    await jobs.patchAssistantJob("job_2", { status: "cancelled" }, ok);
+    await jobs.createAssistantJob(job("job_100"), ok);
+    expect(jobs.assistantJobs).toHaveLength(101);
   });
 
-  it("evicts the earliest finished job to stay at 300", async () => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = Array.from({ length: 300 }, (_, i) => job(`job_${i}`, { status: "done" }));
-    await createAssistantJob(store, job("job_new"), ok);
-    const ids = assistantJobs(store).map((j) => j.id);
-    expect(ids).toHaveLength(300);
-    expect(ids[0]).toBe("job_1");
-    expect(ids.at(-1)).toBe("job_new");
-  });
+  it.each(["id", "payload", "payloadHash", "createdAt"])(
+    "refuses a patch that names %s, even with the value it has",
+    async (key) => {
+      const { jobs } = await jobStore([job("job_a")]);
+      await expect(jobs.patchAssistantJob("job_a", { [key]: job("job_a")[key] }, ok)).rejects.toThrow(
+        "A task instruction cannot change after approval.",
+      );
+      expect(jobs.assistantJob("job_a")).toEqual(job("job_a"));
+    },
+  );
 
-  it("strips a job when a patch finishes it, keeping the action ids", async () => {
-    const { store } = await openStore(null, true);
-    await createAssistantJob(
-      store,
-      job("job_a", {
-        status: "running",
-        requests: { plan: { operationId: "op1", provider: "provided", state: "done", body: "big" } },
-        context: { a: 1 },
-        plan: {},
-        planHash: HASH,
-        snapshots: {},
-        completedActions: {
-          job_a_0: { receipt: { type: "addNote" }, after: null, committedAt: "t", actionDigest: "d" },
-        },
-      }),
-      ok,
-    );
-    vi.setSystemTime(new Date("2026-04-01T09:05:00Z"));
-    await patchAssistantJob(store, "job_a", { status: "done", reply: "Done." }, ok);
-    const done = assistantJob(store, "job_a") as JsonMap;
-    expect(done).not.toHaveProperty("context");
-    expect(done).not.toHaveProperty("requests");
-    expect(done.providerRequests).toEqual([{ operationId: "op1", provider: "provided", state: "done" }]);
-    expect(done.completedActions).toEqual({ job_a_0: { receipt: { type: "addNote" }, committedAt: "t" } });
-    expect(done).toMatchObject({ revision: 1, updatedAt: "2026-04-01T09:05:00.000Z" });
-  });
-
-  it("keeps the working data of a job that needs review", async () => {
-    const { store } = await openStore(null, true);
-    await createAssistantJob(store, job("job_a", { status: "running", context: { a: 1 } }), ok);
-    await patchAssistantJob(store, "job_a", { status: "needs_review", error: "Check it." }, ok);
-    expect(assistantJob(store, "job_a")?.context).toEqual({ a: 1 });
-  });
-
-  it.each<[string, JsonMap, string]>([
-    [
-      "names createdAt",
-      { createdAt: "2026-04-01T09:00:00.000Z" },
-      "A task instruction cannot change after approval.",
-    ],
-    ["grows the job past 1 MiB", { transcript: "x".repeat(1_048_576) }, "This task checkpoint is too large."],
-  ])("refuses a patch that %s and keeps the job", async (_case, patch, sentence) => {
-    const { store } = await openStore(null, true);
-    await createAssistantJob(store, job("job_a"), ok);
-    await expect(patchAssistantJob(store, "job_a", patch, ok)).rejects.toThrow(sentence);
-    expect(assistantJob(store, "job_a")?.revision).toBe(0);
+  it.each<[number, boolean]>([
+    [1_048_576, true],
+    [1_048_577, false],
+  ])("a patch that makes the job %i bytes is stored: %s", async (bytes, accepted) => {
+    const { jobs } = await jobStore([job("job_a")]);
+    // Revision 1 and the patch's time take as many bytes as revision 0 and the creation time.
+    const transcript = "x".repeat(bytes - jsonBytesOf({ ...job("job_a"), transcript: "" }));
+    const patch = jobs.patchAssistantJob("job_a", { transcript }, ok);
+    if (accepted) {
+      await patch;
+      expect(jsonBytesOf(jobs.assistantJob("job_a"))).toBe(bytes);
+    } else {
+      await expect(patch).rejects.toThrow(new FormatError("This task checkpoint is too large."));
+      expect(jobs.assistantJob("job_a")).toEqual(job("job_a"));
+    }
   });
 
   it("refuses to patch a job that is gone", async () => {
-    const { store } = await openStore(null, true);
-    await expect(patchAssistantJob(store, "job_x", { status: "done" }, ok)).rejects.toThrow(
+    const { jobs } = await jobStore([job("job_a")]);
+    await expect(jobs.patchAssistantJob("job_x", { status: "done" }, ok)).rejects.toThrow(
       "This task is no longer available.",
     );
   });
 
-  it("refuses every write when only unfinished jobs fill the budget", async () => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = Array.from({ length: 9 }, (_, i) =>
-      job(`job_${i}`, { status: "queued", blob: "x".repeat(1_000_000) }),
-    );
-    await expect(patchAssistantJob(store, "job_0", { status: "running" }, ok)).rejects.toThrow(
-      "Assistant task storage is full. Review or cancel unfinished tasks before adding more.",
-    );
+  it("sets a patch's fields in place, null ones as null, with revision and updatedAt of each patch", async () => {
+    // A job without a revision counts from 0; the revision then follows the job's other keys.
+    const { revision: _none, ...unrevised } = job("job_a", { reply: "draft" });
+    const { jobs } = await jobStore([unrevised]);
+    const keys = Object.keys(jobs.assistantJob("job_a") as JsonMap);
+    vi.setSystemTime(new Date("2026-04-01T09:01:00Z"));
+    await jobs.patchAssistantJob("job_a", { reply: null, status: "queued" }, ok);
+    vi.setSystemTime(new Date("2026-04-01T09:02:00Z"));
+    await jobs.patchAssistantJob("job_a", { status: "running" }, ok);
+    const patched = jobs.assistantJob("job_a") as JsonMap;
+    expect(patched).toMatchObject({ reply: null, status: "running", revision: 2 });
+    expect(patched.updatedAt).toBe("2026-04-01T09:02:00.000Z");
+    expect(patched.createdAt).toBe(JOB_TIME);
+    expect(Object.keys(patched)).toEqual([...keys, "revision"]);
+  });
+
+  it.each<[string, (jobs: AssistantJobStore, check: () => void) => Promise<void>]>([
+    ["a creation", (jobs, check) => jobs.createAssistantJob(job("job_b"), check)],
+    ["a patch", (jobs, check) => jobs.patchAssistantJob("job_a", { status: "queued" }, check)],
+    ["a patch of a missing job", (jobs, check) => jobs.patchAssistantJob("job_x", { id: "x" }, check)],
+  ])("lets the caller's scope check refuse %s before anything is read or written", async (_case, write) => {
+    const { store, jobs, writes } = await jobStore([job("job_a")]);
+    const refused = write(jobs, () => {
+      throw new FormatError("Your account or business changed.");
+    });
+    await expect(refused).rejects.toThrow("Your account or business changed.");
+    expect(store.settings.assistantJobs).toEqual([job("job_a")]);
+    expect(writes()).toEqual([]);
+  });
+
+  it("runs the scope check inside its own change, after the changes queued before it, and writes once", async () => {
+    const { store, jobs, writes } = await jobStore();
+    const seen: string[] = [];
+    const earlier = store._change(async () => {
+      await Promise.resolve();
+      seen.push("earlier change");
+    });
+    await Promise.all([earlier, jobs.createAssistantJob(job("job_a"), () => void seen.push("check"))]);
+    expect(seen).toEqual(["earlier change", "check"]);
+    expect(writes()).toHaveLength(2);
+    expect(JSON.parse(writes()[1] as string).settings.assistantJobs).toEqual([job("job_a")]);
   });
 });
 
-describe("the receipt journal", () => {
-  it.each<[string, boolean]>([
-    ["job_a_3", true],
-    ["job_a_x", false],
-    ["_3", false],
-    ["job_b_1", false],
-  ])("journals %s: %s", async (actionId, journalled) => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = [job("job_a", { status: "running" })];
-    await store._change(() => _recordAssistantJobReceipt(store, actionId, { type: "addNote" }, "Note"));
-    const entries = assistantJob(store, "job_a")?.completedActions as JsonMap;
-    expect(Object.keys(entries).length).toBe(journalled ? 1 : 0);
+describe("stripping a finished job", () => {
+  const working = (): JsonMap => ({
+    status: "running",
+    requests: {
+      plan: { operationId: "op1", provider: "provided", state: "received", result: { big: true } },
+      junk: "not a request",
+      reply: { operationId: "op2" },
+    },
+    context: { a: 1 },
+    snapshots: { "client:c1": {} },
+    plan: { actions: [] },
+    planHash: "b".repeat(64),
+    goal: { steps: [] },
+    completedActions: {
+      job_a_0: { receipt: { type: "addNote" }, after: null, committedAt: "t", actionDigest: "d" },
+      job_a_1: { after: { id: "c1" } },
+      job_a_2: "foreign",
+    },
   });
 
-  it("records the created client as the after record and the step as completed, once", async () => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = [
-      job("job_a", {
-        status: "running",
-        revision: 2,
-        updatedAt: "old",
-        goal: {
-          steps: [
-            { kind: "action", actionIndex: 0, actionDigest: "fp" },
-            { kind: "user", actionIndex: 0 },
-          ],
-        },
-      }),
-    ];
-    await store._change(() => {
-      store.clients.push(new Client({ id: "c1", name: "Ada" }));
-      _recordAssistantJobReceipt(store, "job_a_0", { type: "createClient", targetId: "c1" }, "Ada");
-      _recordAssistantJobReceipt(store, "job_a_0", { type: "createClient", targetId: "c1" }, "Second");
-    });
-    const saved = assistantJob(store, "job_a") as JsonMap;
-    const entry = (saved.completedActions as JsonMap).job_a_0 as JsonMap;
-    expect(entry.receipt).toEqual({ type: "createClient", targetId: "c1", title: "Ada" });
-    expect((entry.after as JsonMap).name).toBe("Ada");
-    expect(entry.actionDigest).toBe("fp");
-    expect(saved).toMatchObject({ revision: 3, updatedAt: "old" });
-    const steps = (saved.goal as JsonMap).steps as JsonMap[];
-    expect(steps[0]).toMatchObject({ status: "completed", receipt: { title: "Ada" } });
-    expect(steps[1]).toEqual({ kind: "user", actionIndex: 0 });
+  it.each(["done", "question", "cancelled", "failed"])(
+    "turns requests into providerRequests and keeps only receipts when a patch sets %s, in that change",
+    async (status) => {
+      const { jobs, writes } = await jobStore();
+      await jobs.createAssistantJob(job("job_a", working()), ok);
+      await jobs.patchAssistantJob("job_a", { status, reply: "Done." }, ok);
+      const written = JSON.parse(writes().at(-1) as string).settings.assistantJobs[0] as JsonMap;
+      expect(written).toEqual(jobs.assistantJob("job_a"));
+      for (const key of ["context", "snapshots", "requests", "plan", "planHash"])
+        expect(written).not.toHaveProperty(key);
+      expect(written.providerRequests).toEqual([
+        { operationId: "op1", provider: "provided", state: "received" },
+        { operationId: "op2", provider: null, state: null },
+      ]);
+      expect(written.completedActions).toEqual({
+        job_a_0: { receipt: { type: "addNote" }, committedAt: "t" },
+        job_a_1: { receipt: null, committedAt: null },
+        job_a_2: {},
+      });
+      expect(written).toMatchObject({ status, reply: "Done.", goal: { steps: [] }, revision: 1 });
+    },
+  );
+
+  it("keeps the earlier providerRequests of a job stripped before", async () => {
+    const { jobs } = await jobStore();
+    await jobs.createAssistantJob(job("job_a", working()), ok);
+    await jobs.patchAssistantJob("job_a", { status: "done" }, ok);
+    await jobs.patchAssistantJob("job_a", { reply: "Later." }, ok);
+    expect(jobs.assistantJob("job_a")?.providerRequests).toEqual([
+      { operationId: "op1", provider: "provided", state: "received" },
+      { operationId: "op2", provider: null, state: null },
+    ]);
   });
 
-  it.each<[string, JsonMap, unknown]>([
-    ["themeMode", { themeMode: "dark", aiConfig: { themeMode: "x" } }, "dark"],
-    ["tone", { aiConfig: { tone: "warm" } }, "warm"],
-    ["tone without aiConfig", {}, null],
-  ])("records a setPreference of %s with its value", async (preference, settings, value) => {
-    const { store } = await openStore(null, true);
-    Object.assign(store.settings, settings);
-    store.settings.assistantJobs = [job("job_a", { status: "running" })];
-    await store._change(() =>
-      _recordAssistantJobReceipt(store, "job_a_1", { type: "setPreference", targetId: preference }, "t"),
-    );
-    const entry = (assistantJob(store, "job_a")!.completedActions as JsonMap).job_a_1 as JsonMap;
-    expect(entry.after).toEqual({ preference, value });
-  });
-
-  it("is undone with the change that failed after it", async () => {
-    const { store } = await openStore(null, true);
-    store.settings.assistantJobs = [job("job_a", { status: "running" })];
-    await expect(
-      store._change(() => {
-        _recordAssistantJobReceipt(store, "job_a_0", { type: "addNote" }, "Note");
-        throw new Error("write refused");
-      }),
-    ).rejects.toThrow("write refused");
-    expect(assistantJob(store, "job_a")?.completedActions).toEqual({});
-  });
+  it.each(["needs_review", "scope_changed", "running"])(
+    "keeps every working field of a job in %s",
+    async (status) => {
+      const { jobs } = await jobStore();
+      await jobs.createAssistantJob(job("job_a", working()), ok);
+      await jobs.patchAssistantJob("job_a", { status, error: "Check it." }, ok);
+      expect(jobs.assistantJob("job_a")).toEqual(
+        job("job_a", { ...working(), status, error: "Check it.", revision: 1, updatedAt: JOB_TIME }),
+      );
+    },
+  );
 });

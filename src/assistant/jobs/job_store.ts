@@ -3,28 +3,47 @@
  * application being stopped. Every write goes through one bounded write, which strips finished jobs
  * of their working data and evicts the oldest finished ones to stay within budget; the receipt
  * journal records each executed action in its job inside the executor's own store change.
+ *
+ * Each create and patch is one store change that runs the caller's scope check first, so a refusal
+ * leaves the list, and everything else the change touched, as it was. Readers get deep copies; the
+ * stored jobs are frozen copies whose encoded lengths are kept (`json_bytes.ts`), and a write
+ * replaces the jobs it changes, so the bounded write encodes only the jobs that changed and
+ * measures the rest of the state document from the lengths the store already keeps.
  */
 
 import { writeIso } from "../../platform/dates";
-import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { jsonBytes, storedJsonCopy } from "../../store/json_bytes";
 import { personalReminderById } from "../../store/personal_reminders";
+import { stateDocumentBytes } from "../../store/record_registry";
+import { SalesDocumentStore } from "../../store/sales/document_store";
 import { storedSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 
+/**
+ * The statuses after which a job is stripped and may be evicted. A job in "needs_review" or
+ * "scope_changed" never runs again, yet keeps everything for the user's review and is never evicted.
+ */
 const STORE_FINISHED = new Set(["done", "question", "cancelled", "failed"]);
 const JOB_ID = /^[A-Za-z0-9_-]{1,140}$/;
 const HASH = /^[0-9a-f]{64}$/;
+/** A new job holds its instruction and input; its checkpoints, context and plan grow it later. */
 const MAX_NEW_JOB_BYTES = 262_144;
 const MAX_JOB_BYTES = 1_048_576;
+/** Unfinished jobs are never evicted, so their number is capped when a job is added. */
 const MAX_UNFINISHED = 100;
 const MAX_JOBS = 300;
+/** The list may take 8 MiB, and never so much that the document passes 28 MiB, below the size every reader accepts. */
 const LIST_CEILING = 8_388_608;
 const DOCUMENT_CEILING = 29_360_128;
+/** Adding a job also needs room for it to grow through its checkpoints. */
 const NEW_JOB_ROOM = 524_288;
 
+/** The caller's scope check, run inside the change before anything is read. */
 export type ScopeCheck = () => void | Promise<void>;
+
+const INVALID_JOB = "This background task is invalid or too large.";
 
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -34,74 +53,116 @@ function isFinished(job: JsonMap): boolean {
   return typeof job.status === "string" && STORE_FINISHED.has(job.status);
 }
 
-function jsonBytes(value: unknown): number {
-  return utf8Length(JSON.stringify(value));
-}
-
-/** The jobs as deep copies; entries that are not objects are skipped. */
-export function assistantJobs(store: CrmStore): JsonMap[] {
-  return (store.setting("assistantJobs") ?? []).filter(isJsonMap).map((job) => deepCopy(job));
-}
-
-export function assistantJob(store: CrmStore, id: string): JsonMap | null {
-  return assistantJobs(store).find((job) => job.id === id) ?? null;
-}
-
-export async function createAssistantJob(store: CrmStore, job: JsonMap, check: ScopeCheck): Promise<void> {
-  await store._change(async () => {
-    await check();
-    const jobs = assistantJobs(store);
-    const id = job.id;
-    if (
-      typeof id !== "string" ||
-      !JOB_ID.test(id) ||
-      jobs.some((existing) => existing.id === id) ||
-      !isJsonMap(job.payload) ||
-      typeof job.payloadHash !== "string" ||
-      !HASH.test(job.payloadHash) ||
-      jsonBytes(job) > MAX_NEW_JOB_BYTES
-    ) {
-      throw new FormatError("This background task is invalid or too large.");
-    }
-    if (jobs.filter((existing) => !isFinished(existing)).length >= MAX_UNFINISHED) {
-      throw new FormatError("Finish or cancel some tasks before adding another.");
-    }
-    jobs.push(deepCopy(job));
-    _setBoundedJobs(store, jobs, id, true);
-  });
-}
-
-const FIXED_FIELDS = ["id", "payload", "payloadHash", "createdAt"];
-
-export async function patchAssistantJob(
-  store: CrmStore,
-  id: string,
-  patch: JsonMap,
-  check: ScopeCheck,
-): Promise<void> {
-  await store._change(async () => {
-    await check();
-    if (FIXED_FIELDS.some((key) => Object.hasOwn(patch, key))) {
-      throw new FormatError("A task instruction cannot change after approval.");
-    }
-    const jobs = assistantJobs(store);
-    const index = jobs.findIndex((job) => job.id === id);
-    if (index < 0) throw new FormatError("This task is no longer available.");
-    const job = { ...(jobs[index] as JsonMap) };
-    for (const [key, value] of Object.entries(deepCopy(patch))) job[key] = value;
-    job.revision = revisionOf(jobs[index] as JsonMap) + 1;
-    job.updatedAt = writeIso(new Date());
-    jobs[index] = job;
-    _setBoundedJobs(store, jobs, id, false);
-  });
-}
-
 function revisionOf(job: JsonMap): number {
   return typeof job.revision === "number" ? job.revision : 0;
 }
 
-/** A finished job keeps only what review and replay need. */
+/** The list's jobs as stored, in list order; entries that are not objects are skipped. */
+function storedJobs(store: CrmStore): JsonMap[] {
+  return (store.setting("assistantJobs") ?? []).filter(isJsonMap);
+}
+
+/** The jobs as deep copies; an empty list when the settings key is absent. */
+export function assistantJobs(store: CrmStore): JsonMap[] {
+  return storedJobs(store).map((job) => deepCopy(job));
+}
+
+/** A deep copy of the first job with this id, or nothing. */
+export function assistantJob(store: CrmStore, id: string): JsonMap | null {
+  const job = storedJobs(store).find((stored) => stored.id === id);
+  return job === undefined ? null : deepCopy(job);
+}
+
+/**
+ * The store's assistant jobs: reads hand out deep copies, and every write is one store change
+ * that runs the caller's scope check before it reads the list.
+ */
+export class AssistantJobStore {
+  constructor(private readonly store: CrmStore) {}
+
+  get assistantJobs(): JsonMap[] {
+    return assistantJobs(this.store);
+  }
+
+  assistantJob(id: string): JsonMap | null {
+    return assistantJob(this.store, id);
+  }
+
+  /** Appends a new job (status "authorizing", built by the job queue) once the change is saved. */
+  createAssistantJob(job: JsonMap, check: ScopeCheck): Promise<void> {
+    const store = this.store;
+    return store._change(async () => {
+      await check();
+      const jobs = storedJobs(store);
+      const id = job.id;
+      let stored: JsonMap;
+      try {
+        stored = storedJsonCopy(job);
+      } catch {
+        // A value with no JSON text (a cycle, a big integer) is no job either.
+        throw new FormatError(INVALID_JOB);
+      }
+      if (
+        typeof id !== "string" ||
+        !JOB_ID.test(id) ||
+        jobs.some((existing) => existing.id === id) ||
+        !isJsonMap(stored.payload) ||
+        typeof stored.payloadHash !== "string" ||
+        !HASH.test(stored.payloadHash) ||
+        jsonBytes(stored) > MAX_NEW_JOB_BYTES
+      ) {
+        throw new FormatError(INVALID_JOB);
+      }
+      if (jobs.filter((existing) => !isFinished(existing)).length >= MAX_UNFINISHED) {
+        throw new FormatError("Finish or cancel some tasks before adding another.");
+      }
+      _setBoundedJobs(store, [...jobs, stored], id, true);
+    });
+  }
+
+  /**
+   * Sets the patch's fields on the job, in the patch's order, with `revision` raised by one and
+   * `updatedAt` now. The job is looked up again inside the change, since a read may be stale.
+   */
+  patchAssistantJob(id: string, patch: JsonMap, check: ScopeCheck): Promise<void> {
+    const store = this.store;
+    return store._change(async () => {
+      await check();
+      if (FIXED_FIELDS.some((key) => Object.hasOwn(patch, key))) {
+        throw new FormatError("A task instruction cannot change after approval.");
+      }
+      const jobs = storedJobs(store);
+      const index = jobs.findIndex((job) => job.id === id);
+      if (index < 0) throw new FormatError("This task is no longer available.");
+      const former = jobs[index] as JsonMap;
+      const job: JsonMap = { ...former };
+      for (const [key, value] of Object.entries(deepCopy(patch))) job[key] = value;
+      job.revision = revisionOf(former) + 1;
+      job.updatedAt = writeIso(new Date());
+      jobs[index] = job;
+      _setBoundedJobs(store, jobs, id, false);
+    });
+  }
+}
+
+/** Fields a patch may never name, even with the value they already have. */
+const FIXED_FIELDS = ["id", "payload", "payloadHash", "createdAt"];
+
+const WORKING_FIELDS = ["context", "snapshots", "requests", "plan", "planHash"];
+
+/** True when a journal entry already has the finished form: exactly `receipt`, then `committedAt`. */
+function isReducedEntry(entry: unknown): boolean {
+  if (!isJsonMap(entry)) return false;
+  const keys = Object.keys(entry);
+  return keys.length === 2 && keys[0] === "receipt" && keys[1] === "committedAt";
+}
+
+/** A finished job keeps only what review and replay need; a job already in that form is kept as it is. */
 function stripped(job: JsonMap): JsonMap {
+  const actions = job.completedActions;
+  const reduced = !isJsonMap(actions) || Object.values(actions).every(isReducedEntry);
+  if (reduced && WORKING_FIELDS.every((key) => !Object.hasOwn(job, key))) return job;
+
   const out: JsonMap = { ...job };
   if (Object.hasOwn(job, "requests")) {
     const requests = isJsonMap(job.requests) ? job.requests : {};
@@ -113,25 +174,32 @@ function stripped(job: JsonMap): JsonMap {
         state: request.state ?? null,
       }));
   }
-  for (const key of ["context", "snapshots", "requests", "plan", "planHash"]) delete out[key];
-  if (isJsonMap(job.completedActions)) {
-    const actions: JsonMap = {};
-    for (const [actionId, entry] of Object.entries(job.completedActions)) {
-      actions[actionId] = isJsonMap(entry)
+  for (const key of WORKING_FIELDS) delete out[key];
+  if (isJsonMap(actions)) {
+    const entries: JsonMap = {};
+    for (const [actionId, entry] of Object.entries(actions)) {
+      entries[actionId] = isJsonMap(entry)
         ? { receipt: entry.receipt ?? null, committedAt: entry.committedAt ?? null }
         : {};
     }
-    out.completedActions = actions;
+    out.completedActions = entries;
   }
   return out;
 }
 
-/** Stores the job list within its byte budget and count limit; runs inside a store change. */
+/**
+ * Stores the job list within its byte budget and count limit; runs inside a store change. `jobs` is
+ * the whole list to store, `keepId` the job being written (never evicted), `newJob` true when a job
+ * is being added. Finished jobs are stripped, and the earliest finished jobs are evicted while the
+ * list is over budget or holds more than 300 jobs.
+ */
 export function _setBoundedJobs(store: CrmStore, jobs: JsonMap[], keepId: string, newJob = false): void {
-  const list = jobs.map((job) => (isFinished(job) ? stripped(job) : job));
-  const document = store.toJson();
-  const { assistantJobs: _omitted, ...otherSettings } = document.settings;
-  const rest = jsonBytes({ ...document, settings: otherSettings });
+  // A job the list already stores is a frozen copy with its length kept; any other is copied now.
+  const list = jobs.filter(isJsonMap).map((job) => {
+    const kept = isFinished(job) ? stripped(job) : job;
+    return Object.isFrozen(kept) ? kept : storedJsonCopy(kept);
+  });
+  const rest = stateDocumentBytes(store, store.settings, "assistantJobs");
   const sizes = list.map(jsonBytes);
   if (sizes.some((size) => size > MAX_JOB_BYTES)) throw new FormatError("This task checkpoint is too large.");
   let estimate = 2 + sizes.reduce((sum, size) => sum + size + 1, 0);
@@ -151,9 +219,17 @@ export function _setBoundedJobs(store: CrmStore, jobs: JsonMap[], keepId: string
   writeSetting(store.settings, "assistantJobs", list);
 }
 
-function byId(list: unknown, id: string): JsonMap | null {
-  if (!Array.isArray(list)) return null;
-  return (list.find((row) => isJsonMap(row) && row.id === id) as JsonMap | undefined) ?? null;
+/**
+ * A sales record as the sales store reads it, as JSON; null when it is missing or the store cannot
+ * read it, since a row some other writer left unreadable must not undo the action's own write.
+ */
+function salesRecord(read: () => { toJson(): object } | undefined): JsonMap | null {
+  try {
+    const record = read();
+    return record === undefined ? null : (record.toJson() as JsonMap);
+  } catch {
+    return null;
+  }
 }
 
 /** The record right after an action's write, chosen by the receipt's type. */
@@ -161,14 +237,14 @@ function afterRecord(store: CrmStore, receipt: JsonMap): JsonMap | null {
   const type = typeof receipt.type === "string" ? receipt.type : "";
   const targetId =
     receipt.targetId === undefined || receipt.targetId === null ? "" : String(receipt.targetId);
-  if (type === "configureSalesDocuments") {
-    const documentSettings = store.setting("salesDocumentSettings");
-    return documentSettings === null ? null : deepCopy(documentSettings);
-  }
+  const sales = new SalesDocumentStore(store);
+  if (type === "configureSalesDocuments") return salesRecord(() => sales.documentSettings);
   if (type.endsWith("Client")) return store.clients.find((c) => c.id === targetId)?.toJson() ?? null;
-  if (type.endsWith("Product")) return byId(store.setting("salesProducts"), targetId);
-  if (type.endsWith("Quote")) return byId(store.setting("salesQuotes"), targetId);
-  if (type.endsWith("Agreement")) return byId(store.setting("salesAgreements"), targetId);
+  if (type.endsWith("Product")) return salesRecord(() => sales.salesProducts.find((p) => p.id === targetId));
+  if (type.endsWith("Quote")) return salesRecord(() => sales.salesQuotes.find((q) => q.id === targetId));
+  if (type.endsWith("Agreement")) {
+    return salesRecord(() => sales.salesAgreements.find((a) => a.id === targetId));
+  }
   if (type.endsWith("FollowUp")) return store.followUps.find((f) => f.id === targetId)?.toJson() ?? null;
   if (type.endsWith("Reminder")) return personalReminderById(store, targetId)?.toJson() ?? null;
   if (type === "saveTemplate") return store.templates.find((t) => t.id === targetId)?.toJson() ?? null;
@@ -196,7 +272,7 @@ export function _recordAssistantJobReceipt(
   receipt: JsonMap,
   title: string,
 ): void {
-  const jobs = assistantJobs(store);
+  const jobs = storedJobs(store);
   const split = actionId.lastIndexOf("_");
   if (split <= 0) return;
   const indexText = actionId.slice(split + 1);
