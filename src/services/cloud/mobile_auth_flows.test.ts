@@ -6,28 +6,22 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
+import { recordRequests, type SentRequest } from "../../../test/support/sign_in_recording";
 import { totpCode } from "../../../test/support/totp";
 import type { JsonMap } from "../../platform/json";
 import { MobileAuthService } from "./mobile_auth_service";
-import type { MobileAuthTransport } from "./mobile_auth_transport";
 import { PASSWORD_ALPHABET, PASSWORD_GROUPS, suggestedAccountPassword } from "./suggested_password";
 
 const PASSWORD = "correct horse battery";
 let fixture: Awaited<ReturnType<typeof cloudOnFake>>;
 let auth: MobileAuthService;
 /** The bodies the sign-in sent, by path after "/api/v1". */
-let bodies: Array<{ path: string; body?: JsonMap }>;
+let bodies: SentRequest[];
 
 beforeEach(async () => {
   fixture = await cloudOnFake();
   auth = new MobileAuthService(fixture.store, fixture.cloud);
-  bodies = [];
-  const inner = auth.transport;
-  const recording: MobileAuthTransport = (method, url, headers, body) => {
-    bodies.push({ path: new URL(url).pathname.slice("/api/v1".length), body: body && structuredClone(body) });
-    return inner(method, url, headers, body);
-  };
-  auth.transport = recording;
+  bodies = recordRequests(auth);
 });
 afterEach(async () => {
   auth.dispose();

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { cloudOnFake, TEST_HTTP_LIMITS } from "../../../test/support/cloud_fixture";
 import { SESSION_COOKIE } from "../../../test/support/fake_account/in_app_sign_in";
+import { recordRequests, type SentRequest } from "../../../test/support/sign_in_recording";
 import type { JsonMap } from "../../platform/json";
 import { CloudFailure } from "./failure";
 import {
@@ -19,25 +20,18 @@ import {
 } from "./mobile_auth_failure";
 import { MobileAuthService } from "./mobile_auth_service";
 import { type StageInputs, stageOf } from "./mobile_auth_session";
-import type { MobileAuthTransport } from "./mobile_auth_transport";
 
 const PASSWORD = "correct horse battery";
 let fixture: Awaited<ReturnType<typeof cloudOnFake>>;
 let auth: MobileAuthService;
 /** Every request the sign-in sent: method, URL, headers and a copy of the body. */
-let sent: Array<{ method: string; url: string; headers: Map<string, string>; body?: JsonMap }>;
+let sent: SentRequest[];
 
 beforeEach(async () => {
   fixture = await cloudOnFake();
   fixture.fake.inApp.addAccount({ id: "ann", email: "ann@example.test", password: PASSWORD });
   auth = new MobileAuthService(fixture.store, fixture.cloud);
-  sent = [];
-  const inner = auth.transport;
-  const recording: MobileAuthTransport = (method, url, headers, body) => {
-    sent.push({ method, url, headers: new Map(headers), body: body && structuredClone(body) });
-    return inner(method, url, headers, body);
-  };
-  auth.transport = recording;
+  sent = recordRequests(auth);
 });
 afterEach(async () => {
   auth.dispose();
