@@ -312,6 +312,19 @@ describe("session acceptance", () => {
     await vi.waitFor(() => expect(fake().inApp.loggedOut).toBe(1));
   });
 
+  it("keeps the cookie session out of the host, the state document and the settings", async () => {
+    await signedIn();
+    await fixture.store.setSetting("emailApp", "gmail");
+    await auth.initialize();
+    const cookie = (sent.at(-1)?.headers.get("Cookie") ?? "").split("=")[1] as string;
+    const token = auth.session?.csrfToken as string;
+    expect(cookie.length).toBeGreaterThan(20);
+    const outside = JSON.stringify([fixture.host.calls, fixture.store.settings, fixture.writes()]);
+    expect(fixture.writes().length).toBeGreaterThan(0);
+    expect(outside).not.toContain(cookie);
+    expect(outside).not.toContain(token);
+  });
+
   it("exposes only the listed keys, frozen", async () => {
     await signedIn();
     expect(Object.keys(auth.user ?? {})).toEqual(["id", "name", "email", "emailVerified"]);
