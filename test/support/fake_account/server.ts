@@ -24,6 +24,7 @@ import {
   sleep,
   takeScriptedFault,
 } from "./http";
+import { type FakeCookieSession, FakeInAppSignIn, inAppSignInRoutes, SESSION_COOKIE } from "./in_app_sign_in";
 import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
@@ -54,6 +55,10 @@ export interface FakeRequest {
   /** The account of a live bearer token, or null. */
   readonly userId: string | null;
   readonly token: string | null;
+  /** The request's cookies by name. */
+  readonly cookies: ReadonlyMap<string, string>;
+  /** The live in-app sign-in session of its session cookie, on cookie routes; else null. */
+  readonly cookieSession: FakeCookieSession | null;
 }
 
 export interface FakeAnswer {
@@ -64,6 +69,8 @@ export interface FakeAnswer {
   /** Sent as they are instead of `body`'s JSON, with `contentType`. */
   bytes?: Uint8Array;
   contentType?: string;
+  /** Set-Cookie values, one header each. */
+  cookies?: string[];
 }
 
 export type RouteHandler = (
@@ -75,8 +82,13 @@ export interface Route {
   readonly method: string;
   /** Segments; ":name" matches one segment into `params.name`. */
   readonly pattern: string;
-  /** False for routes that take no bearer (a deletion status read with its receipt). */
-  readonly auth?: boolean;
+  /**
+   * Who may call it: a live bearer token (the default); anyone (false, a deletion status read with
+   * its receipt); a browser-like sign-in client ("browser": the configured Origin on every call);
+   * or an in-app sign-in session ("cookie": the Origin, the session cookie, and its CSRF token on
+   * every write). A cookie route never takes a bearer token, and a cookie never passes for one.
+   */
+  readonly auth?: boolean | "browser" | "cookie";
   /** Raw-byte routes (files): any body and `Accept`; the body is not read as JSON. */
   readonly raw?: boolean;
   readonly handler: RouteHandler;
@@ -90,7 +102,12 @@ export type Fault =
   | { kind: "dropAfterHandling" }
   /** The request is handled, then its answer's head is held back this long. */
   | { kind: "holdAfterHandling"; ms: number }
-  | { kind: "raw"; status: number; body?: string | Uint8Array; headers?: Record<string, string> }
+  | {
+      kind: "raw";
+      status: number;
+      body?: string | Uint8Array;
+      headers?: Record<string, string | string[]>;
+    }
   | { kind: "oversize"; bytes: number };
 
 export interface LoggedRequest {
@@ -114,6 +131,8 @@ export class FakeAccountService {
   readonly log: LoggedRequest[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
+  /** The in-app sign-in with its cookie sessions, passwords, codes and mailbox. */
+  readonly inApp = new FakeInAppSignIn(this.state, () => this.origin);
   private readonly routes: Route[];
   private readonly faults: ScriptedFault<Fault>[] = [];
   /** Picks a fault for a request no scripted fault matches (unsteady networks), or null. */
@@ -123,6 +142,7 @@ export class FakeAccountService {
 
   constructor(options: { control?: boolean } = {}) {
     this.routes = [
+      ...inAppSignInRoutes(this.inApp),
       ...authRoutes,
       ...deviceSignInRoutes,
       ...teamRoutes,
@@ -242,6 +262,7 @@ export class FakeAccountService {
         answer.bytes === undefined
           ? "application/json; charset=utf-8"
           : (answer.contentType ?? "application/octet-stream"),
+      ...(answer.cookies === undefined ? {} : { "Set-Cookie": answer.cookies }),
     });
     if (fault?.kind === "stall") {
       response.write(text.subarray(0, fault.afterBytes));
@@ -260,16 +281,31 @@ export class FakeAccountService {
     bytes: Buffer,
   ): Promise<FakeAnswer> {
     try {
+      const token = bearerOf(request);
+      const cookies = cookiesOf(request);
       for (const route of this.routes) {
         const params = matchRoute(route, method, path);
         if (params === null) continue;
+        // A bearer token never reaches a cookie route; where the path has a bearer form, that
+        // form answers a request with a bearer token or without the session cookie.
+        if (
+          route.auth === "cookie" &&
+          (token !== null || (!cookies.has(SESSION_COOKIE) && this.hasBearerForm(method, path)))
+        ) {
+          continue;
+        }
         if (!route.raw && !String(request.headers.accept ?? "").includes("application/json")) {
           throw new FakeError(406, "not_acceptable", "This API answers JSON only.");
         }
         const body = route.raw ? null : decodeBody(request, bytes);
-        const token = bearerOf(request);
         const userId = token === null ? null : (this.state.tokens.get(token) ?? null);
-        if (route.auth !== false) this.checkAccess(path, userId);
+        let cookieSession: FakeCookieSession | null = null;
+        if (route.auth === "browser" || route.auth === "cookie") {
+          if (request.headers.origin !== this.origin) {
+            throw new FakeError(403, "origin_rejected", "This request came from another origin.");
+          }
+          if (route.auth === "cookie") cookieSession = this.checkCookieSession(method, request, cookies);
+        } else if (route.auth !== false) this.checkAccess(path, userId);
         return await route.handler(
           {
             method,
@@ -281,6 +317,8 @@ export class FakeAccountService {
             bytes,
             userId,
             token,
+            cookies,
+            cookieSession,
           },
           this.state,
         );
@@ -291,6 +329,24 @@ export class FakeAccountService {
         return { status: error.status, body: errorBody(error.code, error.message) };
       return { status: 500, body: errorBody("internal_error", "The fake service failed.") };
     }
+  }
+
+  private hasBearerForm(method: string, path: string): boolean {
+    return this.routes.some((route) => route.auth !== "cookie" && matchRoute(route, method, path) !== null);
+  }
+
+  /** A live in-app session is required, and on every write its CSRF token. */
+  private checkCookieSession(
+    method: string,
+    request: IncomingMessage,
+    cookies: ReadonlyMap<string, string>,
+  ): FakeCookieSession {
+    const session = this.inApp.sessionOf(cookies.get(SESSION_COOKIE));
+    if (session === null) throw new FakeError(401, "session_expired", "Sign in again.");
+    if (method !== "GET" && request.headers["x-csrf-token"] !== session.csrfToken) {
+      throw new FakeError(403, "csrf_rejected", "This request lacks its CSRF token.");
+    }
+    return session;
   }
 
   /** A live token is required, and a blocked account reaches only the "/auth/" paths. */
@@ -313,6 +369,18 @@ export class FakeAccountService {
       );
     }
   }
+}
+
+/** The request's cookies by name (the first of a repeated name wins). */
+function cookiesOf(request: IncomingMessage): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const piece of (request.headers.cookie ?? "").split(";")) {
+    const equals = piece.indexOf("=");
+    if (equals < 1) continue;
+    const name = piece.slice(0, equals).trim();
+    if (!cookies.has(name)) cookies.set(name, piece.slice(equals + 1).trim());
+  }
+  return cookies;
 }
 
 /** A body must be a JSON object sent as "application/json"; none is null. */

@@ -1,6 +1,6 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
- * token, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
+ * token or an in-app sign-in account with a password, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
  * AI output report and read the reports held. Only on the fake, only on loopback; the real service
  * has none.
  */
@@ -15,6 +15,22 @@ export function controlRoutes(service: FakeAccountService): Route[] {
   // The module read paths are served once a test seeds a team's modules.
   let reads: FakeModuleReads | null = null;
   return [
+    {
+      // An account that signs in in the app with a password (in-app sign-in).
+      method: "POST",
+      pattern: "/__fake/in-app/accounts",
+      auth: false,
+      handler: ({ body }) => {
+        const id = String(body?.id ?? "");
+        const password = String(body?.password ?? "");
+        const user = service.inApp.addAccount({
+          id,
+          password,
+          email: String(body?.email ?? `${id}@example.test`),
+        });
+        return { body: { id: user.id, email: user.email } };
+      },
+    },
     {
       // A team's platform modules: the discovery document with all three modules (the tasks
       // module's capabilities as given), the team's reminders (id and title) and its calendars;
