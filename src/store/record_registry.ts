@@ -545,11 +545,6 @@ export function stateDocumentBytes(lists: Partial<RecordLists>, settings: JsonMa
   return bytes + 12 + mapBytesWithout(settings, leftOut) + 1;
 }
 
-/** A document without records. */
-export function emptyStateDocument(settings: JsonMap): StateDocument {
-  return stateDocumentOf({}, settings);
-}
-
 // ---- What a model may propose -------------------------------------------------------------------
 
 /**
