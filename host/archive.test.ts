@@ -46,7 +46,11 @@ function entry(id: string, group = "main"): Entry {
 }
 
 function append(entries: Entry[], kind = "turns", expectedWorkspaceId = "personal") {
-  return client.invokeMethod("appendAssistantArchive", { expectedWorkspaceId, kind, entries });
+  return client.invokeMethod("appendAssistantArchive", {
+    expectedWorkspaceId,
+    kind,
+    entries: entries as never,
+  });
 }
 
 interface Page {
