@@ -83,6 +83,19 @@ export interface MovePlan {
   audit: ReadonlySet<number>;
 }
 
+// Setting values are replaced, never changed in place: a list's text length holds while it lives.
+const listChars = new WeakMap<readonly unknown[], number>();
+
+/** The length of a list's JSON text; the list one change did not touch is not encoded again. */
+function charsOf(list: readonly unknown[]): number {
+  let chars = listChars.get(list);
+  if (chars === undefined) {
+    chars = JSON.stringify(list).length;
+    listChars.set(list, chars);
+  }
+  return chars;
+}
+
 function sizeOf(value: unknown): number {
   // The element's text and the comma before it.
   return JSON.stringify(value).length + 1;
@@ -101,8 +114,8 @@ export function planMove(
   audit: readonly unknown[],
   jobIds: ReadonlySet<string>,
 ): MovePlan {
-  let turnChars = JSON.stringify(turns).length;
-  let auditChars = JSON.stringify(audit).length;
+  let turnChars = charsOf(turns);
+  let auditChars = charsOf(audit);
   const turnsOver = turnChars > TURNS_ARCHIVE_AFTER;
   const auditOver = auditChars > AUDIT_ARCHIVE_AFTER;
   const plan = { turns: new Set<number>(), audit: new Set<number>() };
