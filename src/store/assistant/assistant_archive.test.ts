@@ -163,6 +163,16 @@ describe("moving turns to the archive", () => {
     expect((store.setting("conversationDigests") as JsonMap).main).toMatchObject({ from: at(1) });
   });
 
+  it("hands a long move to the host in batches, every entry once", async () => {
+    const audit = Array.from({ length: 10_000 }, (_, index) => entry(`a${index}`, index, 0));
+    const { store, archive, host } = await openStore(stateDocument({ settings: { assistantAudit: audit } }));
+    await AssistantStore.saveVoiceConversation(store, turn(1, 10), allow);
+    const moved = ids(archive.entries("personal", "audit"), "actionId");
+    expect(host.callsOf("appendAssistantArchive").length).toBeGreaterThan(1);
+    expect([...moved, ...ids(auditOf(store), "actionId")]).toEqual(ids(audit, "actionId"));
+    expect(textSize(auditOf(store))).toBeLessThan(AUDIT_ARCHIVE_AFTER / 2);
+  });
+
   it("keeps everything in the document when the archive refuses, and still saves the turn", async () => {
     const { store, archive } = await openStore(longHistory());
     archive.failAppends = true;

@@ -39,6 +39,8 @@ export const RECALL_ARCHIVED_TURNS = 400;
 export const RECALL_ARCHIVED_CHARS = 2 * 1024 * 1024;
 
 const AUDIT_KIND = "assistantAudit";
+/** Entries per append call: a host takes a bounded number at a time. */
+const APPEND_BATCH = 1000;
 
 /** The conversation a turn belongs to; a turn without one belongs to the main conversation. */
 export function conversationOf(turn: JsonMap): string {
@@ -202,12 +204,14 @@ export async function archiveOldHistory(store: CrmStore): Promise<void> {
       ["turns", turns, plan.turns],
       ["audit", audit, plan.audit],
     ] as const) {
-      if (chosen.size === 0) continue;
-      await store.bridge.invoke("appendAssistantArchive", {
-        expectedWorkspaceId: workspaceId,
-        kind,
-        entries: moving(list, chosen).map((value) => archived(kind, value)),
-      });
+      const entries = moving(list, chosen).map((value) => archived(kind, value));
+      for (let from = 0; from < entries.length; from += APPEND_BATCH) {
+        await store.bridge.invoke("appendAssistantArchive", {
+          expectedWorkspaceId: workspaceId,
+          kind,
+          entries: entries.slice(from, from + APPEND_BATCH),
+        });
+      }
     }
   } catch {
     // Nothing leaves the document unless the archive holds it; the next append tries again.
