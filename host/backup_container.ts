@@ -1,11 +1,13 @@
 /**
- * The encrypted backup file: the state document and the media files, sealed with a key derived
+ * The encrypted backup file: the state document, the media files and the assistant's archive of
+ * the backed-up workspace, sealed with a key derived
  * from the user's password (scrypt) and AES-256-GCM. The header (format, salt, nonce) is
  * authenticated too, so a wrong password or any changed byte is refused before anything is used.
  *
  * Layout: "MIRVANE-BACKUP\n", version byte, 16-byte salt, 12-byte nonce, ciphertext, 16-byte tag.
- * Plaintext: 4-byte big-endian length of a JSON header {format, state, files: [{name, size}]},
- * the header, then every file's bytes in header order.
+ * Plaintext: 4-byte big-endian length of a JSON header {format, state, files: [{name, size}],
+ * archive: [{kind, size}]}, the header, then every media file's bytes in header order, then every
+ * archive list's. A backup made before the archive existed has no `archive` and opens with none.
  */
 import { createCipheriv, createDecipheriv, randomBytes, scrypt as scryptCallback } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
@@ -44,6 +46,16 @@ interface BackupHeader {
   format: 1;
   state: string;
   files: { name: string; size: number }[];
+  archive?: { kind: string; size: number }[];
+}
+
+/** The archive's lists a backup carries, by kind, as one file each. */
+export const BACKUP_ARCHIVE_KINDS: readonly string[] = ["turns", "audit"];
+
+/** An archive list to seal: its kind and the file that holds it. */
+export interface ArchiveFile {
+  kind: string;
+  file: string;
 }
 
 /**
@@ -57,6 +69,7 @@ export async function sealBackup(
   mediaFolder: string,
   mediaNames: readonly string[],
   password: string,
+  archiveFiles: readonly ArchiveFile[] = [],
 ): Promise<void> {
   const files: { name: string; size: number }[] = [];
   for (const name of new Set(mediaNames)) {
@@ -64,13 +77,28 @@ export async function sealBackup(
     const stat = await fs.stat(path.join(mediaFolder, name)).catch(() => null);
     if (stat?.isFile()) files.push({ name, size: stat.size });
   }
+  // An archive list only grows: its first `size` bytes stay as they are while the backup reads them.
+  const archive: { kind: string; size: number; file: string }[] = [];
+  for (const { kind, file } of archiveFiles) {
+    if (!BACKUP_ARCHIVE_KINDS.includes(kind)) continue;
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat?.isFile() && stat.size > 0) archive.push({ kind, size: stat.size, file });
+  }
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const key = await deriveKey(password, salt);
   const prefix = Buffer.concat([MAGIC, Buffer.of(VERSION), salt, nonce]);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   cipher.setAAD(prefix);
-  const header = Buffer.from(JSON.stringify({ format: 1, state, files } satisfies BackupHeader), "utf8");
+  const header = Buffer.from(
+    JSON.stringify({
+      format: 1,
+      state,
+      files,
+      archive: archive.map(({ kind, size }) => ({ kind, size })),
+    } satisfies BackupHeader),
+    "utf8",
+  );
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);
 
@@ -90,6 +118,10 @@ export async function sealBackup(
       for await (const chunk of createReadStream(path.join(mediaFolder, file.name)))
         await write(cipher.update(chunk as Buffer));
     }
+    for (const list of archive) {
+      for await (const chunk of createReadStream(list.file, { end: list.size - 1 }))
+        await write(cipher.update(chunk as Buffer));
+    }
     await write(cipher.final());
     await write(cipher.getAuthTag());
     out.end();
@@ -107,11 +139,14 @@ export interface OpenedBackup {
   state: string;
   /** The media files, extracted into the staging folder. */
   files: string[];
+  /** The archive lists, extracted into the staging folder's `archive` as "<kind>.jsonl". */
+  archive: string[];
 }
 
 /**
  * Opens a sealed backup into `staging` (which must not exist): the plaintext is only read after
- * the whole file has been authenticated. The media files land in `staging/media`.
+ * the whole file has been authenticated. The media files land in `staging/media`, the archive's
+ * lists in `staging/archive`.
  */
 export async function openBackup(source: string, staging: string, password: string): Promise<OpenedBackup> {
   const handle = await fs.open(source, "r");
@@ -151,7 +186,7 @@ export async function openBackup(source: string, staging: string, password: stri
     throw new HostCallError("wrong_password", WRONG_PASSWORD);
   }
   try {
-    return await unpack(plain, path.join(staging, "media"));
+    return await unpack(plain, path.join(staging, "media"), path.join(staging, "archive"));
   } catch (error) {
     await fs.rm(staging, { recursive: true, force: true });
     throw error instanceof HostCallError ? error : new HostCallError("not_a_backup", NOT_A_BACKUP);
@@ -160,7 +195,22 @@ export async function openBackup(source: string, staging: string, password: stri
   }
 }
 
-async function unpack(plain: string, mediaFolder: string): Promise<OpenedBackup> {
+/** Copies `size` bytes at `offset` of the plaintext into a new file. */
+async function extract(plain: string, offset: number, size: number, target: string): Promise<void> {
+  if (size === 0) await fs.writeFile(target, "", { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
+  else {
+    await pipeline(
+      createReadStream(plain, { start: offset, end: offset + size - 1 }),
+      await createNewFileStream(target),
+    );
+  }
+}
+
+function isSize(size: unknown, offset: number, total: number): size is number {
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 && offset + size <= total;
+}
+
+async function unpack(plain: string, mediaFolder: string, archiveFolder: string): Promise<OpenedBackup> {
   const handle = await fs.open(plain, "r");
   try {
     const total = (await handle.stat()).size;
@@ -178,26 +228,32 @@ async function unpack(plain: string, mediaFolder: string): Promise<OpenedBackup>
     let offset = 4 + headerLength;
     const names: string[] = [];
     for (const file of header.files) {
-      if (
-        !isSafeName(file.name) ||
-        !Number.isSafeInteger(file.size) ||
-        file.size < 0 ||
-        offset + file.size > total
-      ) {
+      if (!isSafeName(file.name) || !isSize(file.size, offset, total)) {
         throw new HostCallError("not_a_backup", NOT_A_BACKUP);
       }
-      const target = path.join(mediaFolder, file.name);
-      if (file.size === 0) await fs.writeFile(target, "", { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
-      else {
-        await pipeline(
-          createReadStream(plain, { start: offset, end: offset + file.size - 1 }),
-          await createNewFileStream(target),
-        );
-      }
+      await extract(plain, offset, file.size, path.join(mediaFolder, file.name));
       offset += file.size;
       names.push(file.name);
     }
-    return { state: header.state, files: names };
+    const lists = header.archive ?? [];
+    if (!Array.isArray(lists)) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+    const kinds: string[] = [];
+    if (lists.length > 0) await fs.mkdir(archiveFolder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    for (const list of lists) {
+      const kind = list?.kind;
+      if (
+        typeof kind !== "string" ||
+        !BACKUP_ARCHIVE_KINDS.includes(kind) ||
+        kinds.includes(kind) ||
+        !isSize(list.size, offset, total)
+      ) {
+        throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+      }
+      await extract(plain, offset, list.size, path.join(archiveFolder, `${kind}.jsonl`));
+      offset += list.size;
+      kinds.push(kind);
+    }
+    return { state: header.state, files: names, archive: kinds };
   } finally {
     await handle.close();
   }

@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -109,6 +110,54 @@ describe("backups", () => {
     await start();
     expect(await fs.readFile(media(photo), "utf8")).toBe("from backup");
     await expect(fs.stat(path.join(host.data.root, "restore-staging"))).rejects.toThrow();
+  });
+});
+
+describe("the assistant's archive in a backup", () => {
+  const archiveFile = (kind: string) => path.join(host.data.root, "archive", `personal.${kind}.jsonl`);
+  const append = (kind: string, ids: string[]) =>
+    client.invokeMethod("appendAssistantArchive", {
+      expectedWorkspaceId: "personal",
+      kind,
+      entries: ids.map((id) => ({ id, group: "", json: JSON.stringify({ id }) })),
+    });
+
+  it("comes back with the document as it was when the backup was made", async () => {
+    await append("turns", ["t1", "t2"]);
+    await append("audit", ["a1"]);
+    const turnsThen = await fs.readFile(archiveFile("turns"), "utf8");
+    const bytes = await sealedBackup("pw", stateWith([]));
+    expect(Buffer.from(bytes).includes(Buffer.from('"t1"'))).toBe(false);
+    await append("turns", ["t3"]);
+    await fs.rm(archiveFile("audit"));
+    await client.invokeMethod("stageRestore", { bytes, password: "pw" });
+    // Staged, not yet the workspace's.
+    expect(await fs.readFile(archiveFile("turns"), "utf8")).toContain('"t3"');
+    await client.invokeMethod("commitRestore", null);
+    expect(await fs.readFile(archiveFile("turns"), "utf8")).toBe(turnsThen);
+    expect(await fs.readFile(archiveFile("audit"), "utf8")).toContain('"a1"');
+    expect((await fs.stat(archiveFile("turns"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("is empty after restoring a backup made before there was an archive", async () => {
+    const state = stateWith([]);
+    // The format as it was: a header with the document and media, and no archive.
+    const salt = randomBytes(16);
+    const nonce = randomBytes(12);
+    const key = scryptSync("pw", salt, 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const prefix = Buffer.concat([Buffer.from("MIRVANE-BACKUP\n", "ascii"), Buffer.of(1), salt, nonce]);
+    const cipher = createCipheriv("aes-256-gcm", key, nonce);
+    cipher.setAAD(prefix);
+    const header = Buffer.from(JSON.stringify({ format: 1, state, files: [] }), "utf8");
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(header.length);
+    const sealed = Buffer.concat([prefix, cipher.update(length), cipher.update(header), cipher.final()]);
+    const bytes = new Uint8Array(Buffer.concat([sealed, cipher.getAuthTag()]));
+
+    await append("turns", ["t1"]);
+    await expect(client.invokeMethod("stageRestore", { bytes, password: "pw" })).resolves.toBe(state);
+    await client.invokeMethod("commitRestore", null);
+    await expect(fs.stat(archiveFile("turns"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 

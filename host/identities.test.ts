@@ -150,7 +150,7 @@ describe("identities and local businesses", () => {
     ]);
   });
 
-  it("removes an identity with its team copies and leaves every other workspace", async () => {
+  it("removes an identity with its team copies and their archives, and leaves every other workspace", async () => {
     await call("setCloudSession", { value: session("u1", "t1") });
     await call("setCloudSession", { value: session("u2", "t2") });
     const team = (userId: string) =>
@@ -167,7 +167,11 @@ describe("identities and local businesses", () => {
     await call("writeWorkspace", { id: "team_t1_u1", json: team("u1") });
     await call("writeWorkspace", { id: "team_t1_u2", json: team("u2") });
     await call("writeWorkspace", { id: "local_account_u1", json: team("nobody") });
+    const archived = ["team_t1_u1.turns.jsonl", "team_t1_u1.audit.jsonl", "team_t1_u2.turns.jsonl"];
+    await fs.mkdir(dataPath("archive"), { recursive: true });
+    for (const name of archived) await fs.writeFile(dataPath("archive", name), '{"id":"t1"}\n');
     await call("removeCloudIdentity", { userId: "u1" });
+    expect(await fs.readdir(dataPath("archive"))).toEqual(["team_t1_u2.turns.jsonl"]);
     expect(await call("readWorkspace", { id: "team_t1_u1" })).toBeNull();
     expect(await call("readWorkspace", { id: "team_t1_u2" })).toBe(team("u2"));
     expect(await call("readWorkspace", { id: "local_account_u1" })).toBe(team("nobody"));

@@ -1,21 +1,30 @@
 /**
  * Backups and exported files. A backup is sealed on disk and handed to the page to save; a restore
  * is opened into a staging folder and its media join the library only on commit, so a rollback
- * (or a crash before the commit) leaves the library as it was. Exported files wait in the
- * exports folder until the page has saved them.
+ * (or a crash before the commit) leaves the library as it was. A backup carries the open
+ * workspace's assistant archive, and a committed restore makes the backup's archive that of the
+ * workspace it opened (none, for a backup that carries none). Exported files wait in the exports
+ * folder until the page has saved them.
  */
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
-import { removeFilesOlderThan, writeFileAtomic } from "../atomic_file";
+import { moveFileAtomic, removeFilesOlderThan, writeFileAtomic } from "../atomic_file";
 import { openBackup, sealBackup } from "../backup_container";
 import { type DataFolder, isSafeName } from "../data_folder";
 import { sentFile, uploadOf } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
 import type { HostMethod, HostMethods } from "./types";
-import { requireOpenWorkspace } from "./workspaces";
+import {
+  ARCHIVE_FOLDER,
+  ARCHIVE_KINDS,
+  archiveFileName,
+  openWorkspaceId,
+  requireOpenWorkspace,
+  serially,
+} from "./workspaces";
 
 export const EXPORTS_FOLDER = "exports";
 const STAGING_FOLDER = "restore-staging";
@@ -57,7 +66,24 @@ const prepareBackupExport: HostMethod = async (args, { data }) => {
   await pruneExports(data);
   const name = `mirvane-backup-${stamp()}.mirvane`;
   const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
-  await sealBackup(await data.resolve(EXPORTS_FOLDER, name), json, media, mediaPathsOf(json), password);
+  const workspaceId = await openWorkspaceId(data);
+  const archive =
+    workspaceId === null
+      ? []
+      : await Promise.all(
+          ARCHIVE_KINDS.map(async (kind) => ({
+            kind,
+            file: await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)),
+          })),
+        );
+  await sealBackup(
+    await data.resolve(EXPORTS_FOLDER, name),
+    json,
+    media,
+    mediaPathsOf(json),
+    password,
+    archive,
+  );
   return { name };
 };
 
@@ -115,10 +141,26 @@ async function moveStagedMedia(data: DataFolder, only?: ReadonlySet<string>): Pr
   }
 }
 
+/** The staged archive becomes the open workspace's, replacing what it had; a list not staged is emptied. */
+async function moveStagedArchive(data: DataFolder): Promise<void> {
+  const workspaceId = await openWorkspaceId(data);
+  if (workspaceId === null) return;
+  await serially(async () => {
+    await data.folder(ARCHIVE_FOLDER);
+    for (const kind of ARCHIVE_KINDS) {
+      const target = await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind));
+      const staged = await data.resolve(STAGING_FOLDER, ARCHIVE_FOLDER, `${kind}.jsonl`);
+      if (await fs.stat(staged).catch(() => null)) await moveFileAtomic(staged, target);
+      else await fs.rm(target, { force: true });
+    }
+  });
+}
+
 const commitRestore: HostMethod = async (_args, { data }) => {
   const staging = await data.resolve(STAGING_FOLDER);
   if (!(await fs.stat(staging).catch(() => null))) return null;
   await moveStagedMedia(data);
+  await moveStagedArchive(data);
   await fs.rm(staging, { recursive: true, force: true });
   return null;
 };

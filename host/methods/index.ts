@@ -1,6 +1,7 @@
 import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
+import { archiveMethods } from "./archive";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
@@ -22,6 +23,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   stateMethods,
   deviceMethods,
   memoryMethods,
+  archiveMethods,
   fileMethods,
   platformFileMethods,
   backupMethods,

@@ -17,6 +17,21 @@ import type { HostMethod, HostMethods } from "./types";
 
 export const WORKSPACES_FOLDER = "workspaces";
 export const MEMORY_FOLDER = "memory";
+/** The assistant's archive: old turns and audit entries, one JSON-lines file per workspace and kind. */
+export const ARCHIVE_FOLDER = "archive";
+export const ARCHIVE_KINDS = ["turns", "audit"] as const;
+
+/** The archive file of one workspace and kind; workspace ids hold no dot, so names never collide. */
+export function archiveFileName(workspaceId: string, kind: (typeof ARCHIVE_KINDS)[number]): string {
+  return `${workspaceId}.${kind}.jsonl`;
+}
+
+/** Removes a workspace's archive files; missing ones are no failure. */
+async function removeArchiveOf(data: DataFolder, workspaceId: string): Promise<void> {
+  for (const kind of ARCHIVE_KINDS) {
+    await fs.rm(await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)), { force: true });
+  }
+}
 /** A workspace id is a plain name: it names files of the data folder. */
 export const WORKSPACE_ID = /^[A-Za-z0-9_-]{1,200}$/;
 
@@ -118,10 +133,10 @@ function resetDocument(settings: JsonMap): string {
   return JSON.stringify(emptyStateDocument(kept));
 }
 
-// Writes of saved workspaces land in the order they arrive.
+// Writes of saved workspaces and of the archive land in the order they arrive.
 let workspaceTail: Promise<unknown> = Promise.resolve();
 
-function serially<T>(step: () => Promise<T>): Promise<T> {
+export function serially<T>(step: () => Promise<T>): Promise<T> {
   const run = workspaceTail.then(step);
   workspaceTail = run.catch(() => undefined);
   return run;
@@ -143,14 +158,15 @@ const writeWorkspace: HostMethod = async (args, { data }) => {
 };
 
 /**
- * Erases one workspace's local data: its saved document and its memory documents, and, when it is
- * the open workspace, the open document's records and shared settings.
+ * Erases one workspace's local data: its saved document, its memory documents and its archive,
+ * and, when it is the open workspace, the open document's records and shared settings.
  */
 const resetWorkspace: HostMethod = async (args, { data }) => {
   const id = workspaceIdArgument("resetWorkspace", args);
   await serially(async () => {
     await fs.rm(await data.resolve(WORKSPACES_FOLDER, `${id}.json`), { force: true });
     await fs.rm(await data.resolve(MEMORY_FOLDER, `${id}.json`), { force: true });
+    await removeArchiveOf(data, id);
     if ((await openWorkspaceId(data)) !== id) return;
     const settings = await openSettings(data);
     await writeStateFile(data, resetDocument(settings === "absent" || settings === null ? {} : settings));
@@ -160,7 +176,7 @@ const resetWorkspace: HostMethod = async (args, { data }) => {
 
 /**
  * Erases the device's copies of an identity's team workspaces (each saved document that names that
- * member, and its memory documents), never the open document. Its local businesses are records
+ * member, its memory documents and its archive), never the open document. Its local businesses are records
  * the user made on this device and stay, to be opened again when the identity signs in again.
  */
 export async function eraseTeamCopiesOf(data: DataFolder, userId: string): Promise<void> {
@@ -183,6 +199,7 @@ export async function eraseTeamCopiesOf(data: DataFolder, userId: string): Promi
       if (member !== userId) continue;
       await fs.rm(await data.resolve(WORKSPACES_FOLDER, name), { force: true });
       await fs.rm(await data.resolve(MEMORY_FOLDER, name), { force: true });
+      await removeArchiveOf(data, id);
     }
   });
 }

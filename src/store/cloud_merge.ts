@@ -7,6 +7,7 @@
  */
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import { isArchivedRow } from "./assistant/assistant_archive";
 import {
   _cloudPayload,
   _cloudRows,
@@ -377,6 +378,10 @@ function mergePage(store: CrmStore, page: unknown, progress: PullProgress): void
     ) {
       continue;
     }
+    // A row this device moved to the assistant's archive is kept there, not brought back.
+    const archived = isArchivedRow(known);
+    if (archived) meta[key] = { ...known, version: change.version, ownerUserId: change.ownerUserId };
+    if (archived && !accessRemoved) continue;
     removeRows(state, kind, (row) => row.id === id);
     if (kind === "profile" && id === `profile_${String(team?.userId)}`) ownProfileChanged = true;
     if (!deleted) appendRow(state, kind, serverRow(kind, id, change.payload, team?.teamId));

@@ -9,6 +9,7 @@ import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import { isArchivedRow } from "./assistant/assistant_archive";
 import { DEFAULT_BUSINESS_TITLE, workspaceIdOf } from "./document/workspaces";
 import { validatePersonalReminders } from "./personal_reminder_record";
 import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
@@ -260,6 +261,8 @@ export function _queueCloudChanges(store: CrmStore, previousState: () => StateDo
     for (const id of ids) {
       const newRow = after.get(id);
       if (textOf(before.get(id)) === textOf(newRow)) continue;
+      // A row moved to the assistant's archive left the document; it was not deleted.
+      if (newRow === undefined && isArchivedRow(meta[`${kind}:${id}`])) continue;
       if (cloudLocked(store)) throw new FormatError("Connect to check team access before editing.");
       if (!admin && team.scope !== "own" && team.scope !== "edit")
         throw new FormatError("Your team access is view only.");

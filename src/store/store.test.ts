@@ -134,9 +134,9 @@ describe("_change", () => {
     ],
     ["writeState fails", (device) => device.host.fail("writeState", "disk_full", "No space left."), () => {}],
   ])("puts every list and setting back and notifies nobody when %s", async (_case, arrange, extra) => {
-    const { store, stored, host, workspaces } = await openStore(storedDocument());
+    const { store, stored, host, workspaces, archive } = await openStore(storedDocument());
     const before = stored.text;
-    const device = { host, stored, workspaces, writes: () => [] };
+    const device = { host, stored, workspaces, archive, writes: () => [] };
     arrange(device);
     const notified = vi.fn();
     store.addListener(notified);

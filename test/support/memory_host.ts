@@ -109,3 +109,72 @@ export class MemoryHost implements HostChannel {
     return this.handler({ method, args: (args[0] ?? null) as CodecValue });
   }
 }
+
+interface ArchivedLine {
+  id: string;
+  group: string;
+  json: string;
+}
+
+/**
+ * The assistant's archive as a host keeps it, in memory: one append-only list per workspace and
+ * kind, read back newest first in pages whose cursor is the position where a page ended. Installs
+ * itself as the host's answer to both archive methods; `failAppends` makes the next appends fail
+ * as a host would whose disk refused them.
+ */
+export class MemoryArchive {
+  readonly lists = new Map<string, ArchivedLine[]>();
+  failAppends = false;
+
+  constructor(host: MemoryHost) {
+    host
+      .answer("appendAssistantArchive", (args) => {
+        const { expectedWorkspaceId, kind, entries } = args as unknown as {
+          expectedWorkspaceId: string;
+          kind: string;
+          entries: ArchivedLine[];
+        };
+        if (this.failAppends) throw new HostCallError("io_failed", "The disk is full.", null);
+        this.list(expectedWorkspaceId, kind).push(...entries.map((entry) => ({ ...entry })));
+        return null;
+      })
+      .answer("readAssistantArchive", (args) => {
+        const { expectedWorkspaceId, kind, group, before, limit, maxChars } = args as unknown as {
+          expectedWorkspaceId: string;
+          kind: string;
+          group: string | null;
+          before: number | null;
+          limit: number;
+          maxChars: number;
+        };
+        const list = this.list(expectedWorkspaceId, kind);
+        const entries: ArchivedLine[] = [];
+        let chars = 0;
+        let at = before === null ? list.length : Math.min(before, list.length);
+        for (; at > 0; at -= 1) {
+          const entry = list[at - 1] as ArchivedLine;
+          if (group !== null && entry.group !== group) continue;
+          if (entries.length >= limit || (entries.length > 0 && chars + entry.json.length > maxChars)) break;
+          chars += entry.json.length;
+          entries.push({ ...entry });
+        }
+        return { entries, next: at > 0 ? at : null };
+      });
+  }
+
+  /** One workspace's list of one kind ("turns", "audit"), oldest first. */
+  list(workspaceId: string, kind: string): ArchivedLine[] {
+    const key = `${workspaceId}:${kind}`;
+    let list = this.lists.get(key);
+    if (list === undefined) {
+      list = [];
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+
+  /** The parsed entries of a list, oldest first. */
+  entries(workspaceId: string, kind: string): unknown[] {
+    return this.list(workspaceId, kind).map((entry) => JSON.parse(entry.json));
+  }
+}

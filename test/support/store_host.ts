@@ -6,7 +6,7 @@
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
 import type { PlatformFiles } from "../../src/platform/files";
 import { CrmStore } from "../../src/store/store";
-import { MemoryHost } from "./memory_host";
+import { MemoryArchive, MemoryHost } from "./memory_host";
 
 export interface DeviceHost {
   host: MemoryHost;
@@ -14,6 +14,8 @@ export interface DeviceHost {
   stored: { text: string | null };
   /** The saved documents of the workspaces that are not open, by workspace id. */
   workspaces: Map<string, string>;
+  /** The assistant's archive the host keeps beside the document. */
+  archive: MemoryArchive;
   writes: () => string[];
 }
 
@@ -38,10 +40,12 @@ export function deviceHost(initial: string | null = null): DeviceHost {
     .answer("permissionStatus", { notifications: true })
     .answer("writeMemoryDocuments", null)
     .answer("deliveryOutbox", []);
+  const archive = new MemoryArchive(host);
   return {
     host,
     stored,
     workspaces,
+    archive,
     writes: () => host.callsOf("writeState").map((call) => (call.args as { json: string }).json),
   };
 }

@@ -13,6 +13,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { archiveOldHistory } from "../../store/assistant/assistant_archive";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
 import { readSetting, writeSetting } from "../../store/settings_schema";
@@ -101,6 +102,8 @@ export async function runDomainAction(
         settings.auditEntry({ actionId, type, receipt }),
       ]);
       _recordAssistantJobReceipt(store, actionId, receipt, settings.journalTitle(receipt));
+      // A long audit moves its oldest entries to the host's archive; this action's stays.
+      await archiveOldHistory(store);
     },
     { alarms: true },
   );

@@ -146,6 +146,15 @@ type ParentBinding = { parentJobId: string; parentPayloadHash: string; parentIns
 
 type ArtifactReference = { jobId: string; artifactId: string; sha256: string };
 
+/** The two lists of the assistant's archive: saved conversation turns and audit entries. */
+export type ArchiveKind = "turns" | "audit";
+
+/**
+ * One archived entry: its id (a turn's `id`, an audit entry's `actionId`), the group it is read
+ * back by (a turn's conversation; "" for audit entries) and its JSON text.
+ */
+export type ArchivedEntry = { id: string; group: string; json: string };
+
 type SecretKey = { key: string; expectedWorkspaceId: string; expectedIdentity: string };
 
 type Handle = Scope & { handle: string };
@@ -198,6 +207,31 @@ export const HOST_METHODS = {
       expectedIdentity: string | null;
       sourceHash: string;
       documents: { kind: string; id: string; json: string }[];
+    }>(),
+  ),
+  /**
+   * Appends entries to one of the open workspace's archive lists, in order; answers once they are
+   * on disk. The archive only grows: nothing in it is rewritten or removed but with its workspace.
+   */
+  appendAssistantArchive: answers(
+    "void",
+    takes<{ expectedWorkspaceId: string; kind: ArchiveKind; entries: ArchivedEntry[] }>(),
+  ),
+  /**
+   * One page of an archive list, newest first: {entries, next}, where `next` is the cursor to pass
+   * as `before` for the page after it, or null at the oldest entry. `group` keeps only the entries
+   * of that group; a page holds at most `limit` entries and `maxChars` characters of their texts
+   * (always at least one entry when any is left).
+   */
+  readAssistantArchive: answers(
+    "map",
+    takes<{
+      expectedWorkspaceId: string;
+      kind: ArchiveKind;
+      group: string | null;
+      before: number | null;
+      limit: number;
+      maxChars: number;
     }>(),
   ),
 

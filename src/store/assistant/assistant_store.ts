@@ -14,6 +14,7 @@ import { isSafeMediaPath, type MediaItem } from "../models";
 import { clientById } from "../record_operations";
 import { readSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
+import { archiveOldHistory, conversationOf } from "./assistant_archive";
 import { AssistantCapabilities } from "./capabilities";
 import { ConversationContext } from "./conversation_context";
 import { isSpeakerLabel, mergeMeetingHistory, readMeetingHistory } from "./meeting_history";
@@ -25,7 +26,6 @@ export type ScopeCheck = () => void | Promise<void>;
 /** One conversation turn as the task engine saves it: any JSON keys, at least a text `id`. */
 export type SavedTurn = JsonMap & { id: string };
 
-export const MAIN_CONVERSATION = "main";
 /** A conversation longer than this many turns keeps a digest of all but its newest turns. */
 const DIGEST_AFTER_TURNS = 16;
 const UNDIGESTED_TURNS = 6;
@@ -51,11 +51,6 @@ function savedTurns(store: CrmStore): JsonMap[] {
     .map((turn) => JSON.parse(JSON.stringify(turn)) as JsonMap);
 }
 
-/** The conversation a turn belongs to; a turn without one belongs to the main conversation. */
-export function conversationOf(turn: JsonMap): string {
-  return typeof turn.conversationId === "string" ? turn.conversationId : MAIN_CONVERSATION;
-}
-
 function refreshDigest(store: CrmStore, turns: readonly JsonMap[], conversation: string): void {
   const own = turns.filter((turn) => conversationOf(turn) === conversation);
   if (own.length <= DIGEST_AFTER_TURNS) return;
@@ -69,8 +64,9 @@ function refreshDigest(store: CrmStore, turns: readonly JsonMap[], conversation:
 
 /**
  * Saves a turn, or merges an update into the saved turn of the same id, which then moves to the
- * end of the list. Cleans the attachment fields, keeps the previews within their budget and
- * refreshes the digest of the turn's conversation.
+ * end of the list. Cleans the attachment fields, keeps the previews within their budget,
+ * refreshes the digest of the turn's conversation and then, once the turns have grown too large,
+ * moves the oldest to the archive (so the digest still covered them when they went).
  */
 function saveVoiceConversation(store: CrmStore, turn: SavedTurn, checkScope: ScopeCheck): Promise<void> {
   return store._change(async () => {
@@ -94,6 +90,7 @@ function saveVoiceConversation(store: CrmStore, turn: SavedTurn, checkScope: Sco
     applyThumbnailBudget(list);
     writeSetting(store.settings, "voiceConversations", list);
     refreshDigest(store, list, conversationOf(next));
+    await archiveOldHistory(store);
   });
 }
 
