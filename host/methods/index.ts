@@ -1,6 +1,7 @@
 import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
+import { assistantJobMethods } from "./assistant_jobs";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
 import { alertMethods, deviceMethods } from "./device";
@@ -26,6 +27,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   backupMethods,
   alertMethods,
   runtimeMethods,
+  assistantJobMethods,
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,
