@@ -346,6 +346,10 @@ describe("artifacts", () => {
     expect(first.relativePath).toBe(first.path);
     expect(second.path).not.toBe(first.path);
     expect(await fs.readFile(path.join(media, first.path as string), "utf8")).toBe("RIFF recording");
+    // A copy a page never deleted is gone at the next start; the recording itself stays.
+    work.stop();
+    await openWork();
+    expect(await fs.readdir(media)).toEqual(["note.WAV"]);
   });
 
   it("refuses a job id or artifact id that could leave its folder", async () => {

@@ -28,6 +28,7 @@ import { HostCallError } from "../src/platform/errors";
 import { isJsonMap } from "../src/platform/json";
 import { writeFileAtomic } from "./atomic_file";
 import type { DataFolder } from "./data_folder";
+import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 
 export const JOB_TABLE_FILE = "assistant-jobs.json";
 export const ARTIFACTS_FOLDER = "assistant-artifacts";
@@ -135,6 +136,7 @@ export class AssistantWork {
     });
     const table = text === null ? { installationNonce: newInstallationNonce(), jobs: [] } : readTable(text);
     const work = new AssistantWork(data, table);
+    await removeReadCopies(data);
     const now = Date.now();
     for (const row of table.jobs) if (row.state === "begun") work.interrupt(row, now);
     await work.sweep(now);
@@ -310,6 +312,25 @@ export class AssistantWork {
     // A page that has gone, or has no listener yet, runs its own pass when it starts anyway.
     page.callPage("assistantJobDue").catch(() => undefined);
   }
+}
+
+/** The name of a recording's copy handed to a page for one read. */
+export function readCopyName(extension: string): string {
+  return `${READ_COPY_PREFIX}${randomBytes(12).toString("hex")}.${extension}`;
+}
+
+const READ_COPY_PREFIX = "job-audio-";
+
+/**
+ * Removes the copies of recordings that pages were handed for reading: at start no page is reading
+ * one, and a page that went away before deleting its copy would otherwise leave it forever.
+ */
+async function removeReadCopies(data: DataFolder): Promise<void> {
+  const media = await data.resolve(FILES_FOLDER, MEDIA_FOLDER);
+  const names = await fs.readdir(media).catch(() => [] as string[]);
+  for (const name of names)
+    if (name.startsWith(READ_COPY_PREFIX))
+      await fs.rm(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name), { force: true });
 }
 
 const STATES: ReadonlySet<string> = new Set([

@@ -20,6 +20,7 @@ import {
   type JobRow,
   MAX_SCHEDULE_AHEAD_MS,
   type PageLink,
+  readCopyName,
   type StoredArtifact,
 } from "../assistant_work";
 import { writeFileAtomic } from "../atomic_file";
@@ -328,7 +329,7 @@ const readAssistantJobArtifact: HostMethod = async (args, context): Promise<Code
   }
   await context.data.folder(FILES_FOLDER, MEDIA_FOLDER);
   const extension = artifact.mime === "audio/wav" ? "wav" : "m4a";
-  const name = `job-audio-${randomBytes(12).toString("hex")}.${extension}`;
+  const name = readCopyName(extension);
   const copy = await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER, name);
   const bytes = await fs.readFile(file).catch(() => null);
   if (bytes === null) throw new HostCallError("not_found", "This saved attachment is no longer here.");
