@@ -5,7 +5,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CodecValue } from "../src/platform/channel/codec";
 import type { ChannelMethodName } from "../src/platform/channel/host_methods";
-import { ARTIFACTS_FOLDER, AssistantWork, JOB_TABLE_FILE, type PageLink } from "./assistant_work";
+import {
+  ARTIFACTS_FOLDER,
+  AssistantWork,
+  DAMAGED_TABLE_FILE,
+  JOB_TABLE_FILE,
+  type PageLink,
+} from "./assistant_work";
 import { DataFolder } from "./data_folder";
 import { hostMethodTable } from "./methods";
 import type { HostContext } from "./methods/types";
@@ -26,7 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const work of opened) work.stop();
+  for (const work of opened) await work.stop();
   vi.useRealTimers();
   await fs.rm(base, { recursive: true, force: true });
 });
@@ -99,7 +105,7 @@ describe("the installation and its status", () => {
   it("makes one URL-safe nonce of 32 characters and keeps it across restarts", async () => {
     const first = await openWork();
     expect(first.installationNonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    first.stop();
+    await first.stop();
     const again = await openWork();
     expect(again.installationNonce).toBe(first.installationNonce);
     expect(await status(again)).toEqual({
@@ -112,9 +118,12 @@ describe("the installation and its status", () => {
     expect(mode).toBe(0o600);
   });
 
-  it("refuses to start over a damaged table rather than making a new nonce", async () => {
+  it("keeps a table it cannot read aside and begins a new one", async () => {
     await fs.writeFile(path.join(data.root, JOB_TABLE_FILE), "{not json");
-    await expect(AssistantWork.open(data)).rejects.toMatchObject({ code: "damaged" });
+    const work = await openWork();
+    expect(work.installationNonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await fs.readFile(path.join(data.root, DAMAGED_TABLE_FILE), "utf8")).toBe("{not json");
+    expect((await tableOnDisk()).installationNonce).toBe(work.installationNonce);
   });
 });
 
@@ -211,7 +220,7 @@ describe("work of a page that went away", () => {
     await call("beginAssistantWork", approve(work, "job_a"));
     await call("beginAssistantWork", approve(work, "job_b"));
     await call("beginAssistantWork", resume(work, "job_b"));
-    work.stop();
+    await work.stop();
     const again = await openWork();
     expect((await status(again)).jobs).toEqual([
       { jobId: "job_a", state: "interrupted", reason: "processStopped" },
@@ -257,7 +266,7 @@ describe("due times", () => {
   it("keeps a due time of a host that restarted", async () => {
     const work = await openWork();
     await schedule(work, "job_a", Date.now() + 3 * DAY);
-    work.stop();
+    await work.stop();
     const again = await openWork();
     const link = page();
     await again.pageConnected(link);
@@ -281,7 +290,7 @@ describe("due times", () => {
     await call("beginAssistantWork", approve(work, "job_resumed"));
     await call("beginAssistantWork", resume(work, "job_resumed"));
     await schedule(work, "job_later", Date.now() + 3 * DAY);
-    work.stop();
+    await work.stop();
     vi.setSystemTime(Date.now() + 7 * DAY + 1);
     const week = await openWork();
     const ids = (await tableOnDisk()).jobs.map((row) => row.jobId);
@@ -289,7 +298,7 @@ describe("due times", () => {
     await expect(fs.stat(path.join(data.root, ARTIFACTS_FOLDER, "job_a"))).rejects.toMatchObject({
       code: "ENOENT",
     });
-    week.stop();
+    await week.stop();
     vi.setSystemTime(Date.now() + 3 * DAY);
     await openWork();
     expect((await tableOnDisk()).jobs.map((row) => row.jobId)).toEqual(["job_resumed"]);
@@ -347,7 +356,7 @@ describe("artifacts", () => {
     expect(second.path).not.toBe(first.path);
     expect(await fs.readFile(path.join(media, first.path as string), "utf8")).toBe("RIFF recording");
     // A copy a page never deleted is gone at the next start; the recording itself stays.
-    work.stop();
+    await work.stop();
     await openWork();
     expect(await fs.readdir(media)).toEqual(["note.WAV"]);
   });

@@ -31,6 +31,8 @@ import type { DataFolder } from "./data_folder";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 
 export const JOB_TABLE_FILE = "assistant-jobs.json";
+/** Where a table the host cannot read is kept aside, so nothing of it is lost. */
+export const DAMAGED_TABLE_FILE = "assistant-jobs.damaged.json";
 export const ARTIFACTS_FOLDER = "assistant-artifacts";
 
 /** A job id the host builds a path from; anything else is refused before a path exists. */
@@ -99,10 +101,6 @@ export type HostJobState = { [key: string]: string };
 /** The states a page hears about; work still approved or running has none. */
 const REPORTED: ReadonlySet<RowState> = new Set(["cancelled", "finished", "interrupted"]);
 
-function damagedTable(): HostCallError {
-  return new HostCallError("damaged", "The saved assistant tasks of this computer are damaged.");
-}
-
 export function newInstallationNonce(): string {
   return randomBytes(24).toString("base64url");
 }
@@ -126,15 +124,22 @@ export class AssistantWork {
 
   /**
    * Opens the table (making the nonce on the first start). Every job the table shows begun was
-   * begun by a process that is gone now, so each becomes interrupted; old rows are swept.
+   * begun by a process that is gone now, so each becomes interrupted; old rows are swept. A table
+   * the host cannot read is moved aside and a new one begins: its jobs then belong to another
+   * installation, which the page reports for review instead of running them.
    */
-  static async open(data: DataFolder): Promise<AssistantWork> {
+  static async open(data: DataFolder, log: (line: string) => void = () => {}): Promise<AssistantWork> {
     const file = await data.resolve(JOB_TABLE_FILE);
     const text = await fs.readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return null;
       throw error;
     });
-    const table = text === null ? { installationNonce: newInstallationNonce(), jobs: [] } : readTable(text);
+    let table = text === null ? null : readTable(text);
+    if (text !== null && table === null) {
+      await fs.rename(file, await data.resolve(DAMAGED_TABLE_FILE));
+      log(`The assistant job table could not be read; it was kept as ${DAMAGED_TABLE_FILE}.`);
+    }
+    table ??= { installationNonce: newInstallationNonce(), jobs: [] };
     const work = new AssistantWork(data, table);
     await removeReadCopies(data);
     const now = Date.now();
@@ -167,6 +172,7 @@ export class AssistantWork {
 
   /** A page took the channel: it hears once whether any due time has passed, and old rows go. */
   async pageConnected(page: PageLink): Promise<void> {
+    if (this.stopped) return;
     this.page = page;
     const now = Date.now();
     await this.change(() => this.sweep(now));
@@ -177,6 +183,7 @@ export class AssistantWork {
   /** A page went away (closed, reloaded, replaced, crashed): what it began and did not end stops. */
   async pageClosed(page: PageLink): Promise<void> {
     if (this.page === page) this.page = null;
+    if (this.stopped) return;
     await this.change(() => {
       const now = Date.now();
       for (const row of this.table.jobs)
@@ -190,6 +197,8 @@ export class AssistantWork {
    */
   change<T>(work: (now: number) => Promise<T> | T): Promise<T> {
     const run = this.queue.then(async () => {
+      if (this.stopped)
+        throw new HostCallError("stopping", "Mirvane AI is closing. Try again after it restarts.");
       const before = structuredClone(this.table);
       try {
         const result = await work(Date.now());
@@ -246,10 +255,15 @@ export class AssistantWork {
     await fs.rm(await this.data.resolve(ARTIFACTS_FOLDER, jobId), { recursive: true, force: true });
   }
 
-  stop(): void {
+  /**
+   * Stops the timer and waits for the change in progress; nothing is written afterwards, so the
+   * pages the stopping host drops are interrupted by its next start instead.
+   */
+  async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    await this.queue;
   }
 
   private interrupt(row: JobRow, now: number): void {
@@ -342,18 +356,18 @@ const STATES: ReadonlySet<string> = new Set([
   "cancelled",
 ]);
 
-/** Reads the table back, refusing one that is not the host's own form. */
-function readTable(text: string): Table {
+/** Reads the table back; null for one that is not the host's own form. */
+function readTable(text: string): Table | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw damagedTable();
+    return null;
   }
-  if (!isJsonMap(value)) throw damagedTable();
+  if (!isJsonMap(value)) return null;
   const { installationNonce, jobs } = value as Record<string, unknown>;
   if (typeof installationNonce !== "string" || installationNonce.length < 16 || !Array.isArray(jobs))
-    throw damagedTable();
+    return null;
   for (const row of jobs as unknown[]) {
     const entry = row as Partial<JobRow> | null;
     if (
@@ -364,7 +378,7 @@ function readTable(text: string): Table {
       !STATES.has(entry.state) ||
       !Array.isArray(entry.artifacts)
     )
-      throw damagedTable();
+      return null;
   }
   return { installationNonce, jobs: jobs as JobRow[] };
 }

@@ -115,7 +115,7 @@ export class LocalHost {
       await removeStaleTemporaries(data.root);
       await recoverStagedRestore(data);
       await clearUploads(data);
-      const assistantWork = await AssistantWork.open(data);
+      const assistantWork = await AssistantWork.open(data, log);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
@@ -201,7 +201,7 @@ export class LocalHost {
   }
 
   async stop(): Promise<void> {
-    this.assistantWork.stop();
+    await this.assistantWork.stop();
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));

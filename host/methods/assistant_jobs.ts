@@ -266,7 +266,10 @@ const persistAssistantJobArtifact: HostMethod = async (args, context) => {
   const jobId = jobIdOf(method, map);
   const owner = { workspaceId: textOf(method, map, "workspaceId"), principalId: principalOf(method, map) };
   if (map.installationNonce !== jobs.installationNonce)
-    throw new HostCallError("not_approved", "This task belongs to another installation.");
+    throw new HostCallError(
+      "not_approved",
+      "This task belongs to another business, account or installation.",
+    );
   const mime = typeof map.mime === "string" ? map.mime : "";
   const kind = ARTIFACT_MIMES.get(mime);
   if (kind === undefined)
@@ -278,7 +281,10 @@ const persistAssistantJobArtifact: HostMethod = async (args, context) => {
   return jobs.change(async (now) => {
     const row = jobs.rowFor(jobId, owner, now);
     if (row.owner.workspaceId !== owner.workspaceId || row.owner.principalId !== owner.principalId)
-      throw new HostCallError("not_approved", "This task belongs to another business or account.");
+      throw new HostCallError(
+        "not_approved",
+        "This task belongs to another business, account or installation.",
+      );
     if (row.state !== "pending" && row.state !== "begun" && row.state !== "scheduled")
       throw new HostCallError("not_approved", "This task has ended.");
     await context.data.folder(ARTIFACTS_FOLDER, jobId);
