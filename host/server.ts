@@ -27,6 +27,7 @@ import {
   MEDIA_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
+import { AssistantWork, type PageLink } from "./assistant_work";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession, MAX_FRAME_BYTES } from "./channel_session";
 import { DataFolder, isSafeName } from "./data_folder";
@@ -83,7 +84,10 @@ export class LocalHost {
   private readonly server: ReturnType<typeof createServer>;
   private readonly sockets: WebSocketServer;
   private readonly releaseLock: () => Promise<void>;
+  private readonly assistantWork: AssistantWork;
   private current: ChannelSession | null = null;
+  /** The current page as the job table knows it. */
+  private currentPage: PageLink | null = null;
 
   private constructor(
     data: DataFolder,
@@ -92,7 +96,9 @@ export class LocalHost {
     server: ReturnType<typeof createServer>,
     sockets: WebSocketServer,
     releaseLock: () => Promise<void>,
+    assistantWork: AssistantWork,
   ) {
+    this.assistantWork = assistantWork;
     this.data = data;
     this.port = port;
     this.secret = secret;
@@ -109,6 +115,7 @@ export class LocalHost {
       await removeStaleTemporaries(data.root);
       await recoverStagedRestore(data);
       await clearUploads(data);
+      const assistantWork = await AssistantWork.open(data, log);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
@@ -138,11 +145,18 @@ export class LocalHost {
         else socket.destroy();
       });
       const port = await listen(server, options.port);
-      host = new LocalHost(data, port, secret, server, sockets, releaseLock);
+      host = new LocalHost(data, port, secret, server, sockets, releaseLock, assistantWork);
       const live = host;
+      const jobTableFailed = (error: unknown) => log(`The assistant job table failed: ${failureKind(error)}`);
       sockets.on("connection", (socket) => {
         live.current?.retire(REPLACED_CLOSE_CODE, "Opened in another tab");
-        const session = new ChannelSession(
+        if (live.currentPage !== null) assistantWork.pageClosed(live.currentPage).catch(jobTableFailed);
+        let session: ChannelSession | null = null;
+        const page: PageLink = {
+          callPage: (method, args) =>
+            session === null ? Promise.reject(new Error("No page yet.")) : session.callPage(method, args),
+        };
+        session = new ChannelSession(
           socket,
           methods,
           {
@@ -150,12 +164,20 @@ export class LocalHost {
             origin: live.origin,
             accountOrigin: options.accountOrigin ?? null,
             platformOrigin: options.platformOrigin ?? null,
+            assistantWork: { work: assistantWork, page },
           },
           log,
         );
-        live.current = session;
+        const opened = session;
+        live.current = opened;
+        live.currentPage = page;
+        assistantWork.pageConnected(page).catch(jobTableFailed);
         socket.on("close", () => {
-          if (live.current === session) live.current = null;
+          if (live.current === opened) {
+            live.current = null;
+            live.currentPage = null;
+          }
+          assistantWork.pageClosed(page).catch(jobTableFailed);
         });
       });
       return host;
@@ -179,6 +201,7 @@ export class LocalHost {
   }
 
   async stop(): Promise<void> {
+    await this.assistantWork.stop();
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));

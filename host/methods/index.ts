@@ -2,6 +2,7 @@ import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
 import { archiveMethods } from "./archive";
+import { assistantJobMethods } from "./assistant_jobs";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
@@ -29,6 +30,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   backupMethods,
   alertMethods,
   runtimeMethods,
+  assistantJobMethods,
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,

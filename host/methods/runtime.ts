@@ -1,8 +1,10 @@
 /**
  * What the desktop host says about the application's runtime and the device services it lacks:
- * a page that asks runs in the foreground, there are no caller drafts and no analytics.
+ * a page that asks runs in the foreground, its assistant work comes from the job table, there are
+ * no caller drafts and no analytics.
  */
 import { readFileSync } from "node:fs";
+import type { CodecValue } from "../../src/platform/channel/codec";
 import type { HostMethod, HostMethods } from "./types";
 
 const nothing: HostMethod = () => null;
@@ -55,9 +57,23 @@ const checkAppUpdate: HostMethod = () => ({
   error: null,
 });
 
+/**
+ * Without a page the host would run the application in the background; a page always asks (and
+ * says itself that it runs in the foreground). No process here runs without the screen, so the
+ * work is never headless; the jobs are what the host's table says became of them.
+ */
+const assistantWorkStatus: HostMethod = (_args, { assistantWork }): CodecValue => {
+  if (assistantWork === undefined) return { foreground: false };
+  return {
+    foreground: false,
+    installationNonce: assistantWork.work.installationNonce,
+    headless: false,
+    jobs: assistantWork.work.jobStates(),
+  };
+};
+
 export const runtimeMethods = [
-  // Without a page the host would run the application in the background; a page always asks.
-  ["assistantWorkStatus", () => ({ foreground: false })],
+  ["assistantWorkStatus", assistantWorkStatus],
   ["assistantRuntimeReady", nothing],
   ["assistantRuntimeFailed", nothing],
   ["getLaunchAction", nothing],

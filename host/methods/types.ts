@@ -3,6 +3,7 @@ import type { ChannelMethodName } from "../../src/platform/channel/host_methods"
 import type { FrameValue } from "../../src/platform/channel/wire";
 import type { PlatformHttp } from "../../src/platform/http";
 import type { ServiceOrigin } from "../../src/platform/service_origin";
+import type { AssistantWork, PageLink } from "../assistant_work";
 import type { DataFolder } from "../data_folder";
 
 export interface HostContext {
@@ -15,6 +16,8 @@ export interface HostContext {
   readonly platformOrigin?: ServiceOrigin | null;
   /** The client that relayed requests go out through (Node's own HTTP unless a test hands one). */
   readonly http?: PlatformHttp;
+  /** The assistant's job table, and the page this channel belongs to (none outside a channel). */
+  readonly assistantWork?: { readonly work: AssistantWork; readonly page: PageLink | null };
 }
 
 /**

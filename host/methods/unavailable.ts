@@ -29,9 +29,7 @@ export const UNAVAILABLE_METHODS = [
   "deliveryPreview", "shareAssistantSelection",
   // Runtime and launch
   "authenticate",
-  // Assistant jobs
-  "beginAssistantWork", "endAssistantWork", "scheduleAssistantJob", "cancelAssistantJob",
-  "persistAssistantJobArtifact", "readAssistantJobArtifact", "deleteAssistantJobArtifacts",
+  // Assistant jobs: the page decodes a job's recording itself; the host never decodes audio
   "normalizeAssistantJobAudio",
   // Voice and speech
   "startVoiceCapture", "stopVoiceCapture", "cancelVoiceCapture", "speakAssistant", "stopAssistantSpeech",

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { readWav } from "../../../test/support/wav_reader";
 import type { CodecValue } from "../channel/codec";
-import { AI_AUDIO_UNREADABLE_SENTENCE, aiAudioMethods } from "./page_ai_audio";
+import { sha256Hex } from "../hashes";
+import {
+  AI_AUDIO_TOO_LONG_SENTENCE,
+  AI_AUDIO_UNREADABLE_SENTENCE,
+  aiAudioMethods,
+  MAX_JOB_AUDIO_BYTES,
+} from "./page_ai_audio";
 import { PageHostChannel } from "./page_host_channel";
 import { UPLOAD_PIECE_BYTES } from "./page_uploads";
 
@@ -112,5 +118,73 @@ describe("normalizeAiAudio in the page", () => {
       code: "invalid_arguments",
     });
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe("normalizeAssistantJobAudio in the page", () => {
+  const recording = new TextEncoder().encode("job-webm-bytes");
+  const reference = { jobId: "job_a", artifactId: "f".repeat(32), sha256: sha256Hex(recording) };
+
+  function jobPage(file: Uint8Array = recording) {
+    const made = page(file);
+    made.host
+      .answer("readAssistantJobArtifact", { path: "job-audio-1.m4a", relativePath: "job-audio-1.m4a" })
+      .answer("deleteFile", null);
+    return made;
+  }
+
+  it("reads the artifact's copy, deletes it and has the host keep a mono 24 kHz WAV", async () => {
+    FakeOfflineContext.channels = [
+      [1, -1],
+      [0, 0],
+    ];
+    const { host, channel } = jobPage();
+    const answer = await channel.invokeMethod("normalizeAssistantJobAudio", reference);
+    const wav = storedWav(host);
+    expect(answer).toEqual({ path: "ai-audio-k1.wav", mime: "audio/wav", size: wav.length });
+    expect(host.callsOf("readAssistantJobArtifact").map((call) => call.args)).toEqual([reference]);
+    expect(host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "job-audio-1.m4a" }]);
+    expect(readWav(wav)).toMatchObject({ channels: 1, sampleRate: 24_000, samples: [16_384, -16_384] });
+  });
+
+  it.each<[string, () => void, Uint8Array, string, string]>([
+    [
+      "bytes that are no audio",
+      () => (FakeOfflineContext.channels = null),
+      recording,
+      "invalid_audio",
+      AI_AUDIO_UNREADABLE_SENTENCE,
+    ],
+    [
+      "a copy that no longer matches the artifact",
+      () => {},
+      new TextEncoder().encode("changed"),
+      "invalid_audio",
+      AI_AUDIO_UNREADABLE_SENTENCE,
+    ],
+    [
+      "a result over 6,291,456 bytes",
+      () => (FakeOfflineContext.channels = [new Float32Array((MAX_JOB_AUDIO_BYTES - 44) / 2 + 1)]),
+      recording,
+      "too_large",
+      AI_AUDIO_TOO_LONG_SENTENCE,
+    ],
+  ])("refuses %s and keeps nothing", async (_case, arrange, file, code, message) => {
+    arrange();
+    const { host, channel } = jobPage(file);
+    await expect(channel.invokeMethod("normalizeAssistantJobAudio", reference)).rejects.toMatchObject({
+      code,
+      message,
+    });
+    expect(host.callsOf("storeAiAudio")).toEqual([]);
+    expect(host.callsOf("deleteFile")).toHaveLength(1);
+  });
+
+  it("takes a result of exactly 6,291,456 bytes", async () => {
+    FakeOfflineContext.channels = [new Float32Array((MAX_JOB_AUDIO_BYTES - 44) / 2)];
+    const { channel } = jobPage();
+    expect(await channel.invokeMethod("normalizeAssistantJobAudio", reference)).toMatchObject({
+      size: MAX_JOB_AUDIO_BYTES,
+    });
   });
 });

@@ -10,6 +10,7 @@ import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { HostFiles, isPlainFileName } from "../files";
+import { sha256Hex } from "../hashes";
 import { isJsonMap } from "../json";
 import { monoMix, pcm16Wav } from "../wav";
 import type { PageMethod, PageMethods } from "./page_host_channel";
@@ -17,6 +18,12 @@ import { fileArguments } from "./page_uploads";
 
 export const AI_AUDIO_UNREADABLE_SENTENCE =
   "This recording could not be prepared for transcription. Record it again or choose another recording.";
+
+/** A prepared recording longer than transcription takes (about 131 s at 24 kHz). */
+export const AI_AUDIO_TOO_LONG_SENTENCE = "Use a recording of two minutes or less.";
+
+/** The largest prepared recording of a job: the transcription service's 6 MiB input. */
+export const MAX_JOB_AUDIO_BYTES = 6_291_456;
 
 /** The sample rate of a recording sent to transcription. */
 export const AI_AUDIO_SAMPLE_RATE = 24_000;
@@ -36,6 +43,22 @@ async function decodedChannels(encoded: Uint8Array): Promise<Float32Array[]> {
   return Array.from({ length: audio.numberOfChannels }, (_, channel) => audio.getChannelData(channel));
 }
 
+/** A 16-bit mono 24 kHz WAV of an encoded recording, or the unreadable failure. */
+async function preparedWav(encoded: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  let channels: Float32Array[];
+  try {
+    channels = await decodedChannels(encoded);
+  } catch {
+    throw unreadable();
+  }
+  return pcm16Wav(monoMix(channels), AI_AUDIO_SAMPLE_RATE);
+}
+
+async function stored(host: HostChannel, wav: Uint8Array<ArrayBuffer>): Promise<CodecValue> {
+  const file = new Blob([wav], { type: "audio/wav" });
+  return host.invokeMethod("storeAiAudio", await fileArguments(host, file, "storeAiAudio"));
+}
+
 const normalizeAiAudio: PageMethod = async (args, host: HostChannel) => {
   const name = isJsonMap(args) ? args.path : null;
   if (typeof name !== "string" || !isPlainFileName(name)) {
@@ -45,20 +68,40 @@ const normalizeAiAudio: PageMethod = async (args, host: HostChannel) => {
   const files = new HostFiles(host);
   const path = ["media", name];
   if ((await files.size(path)) === null) throw unreadable();
-  let channels: Float32Array[];
+  return stored(host, await preparedWav(await files.read(path)));
+};
+
+/**
+ * A job's saved recording prepared the same way. The host hands out a fresh copy of the artifact,
+ * which is read, checked against the artifact's digest and deleted again; the host keeps the WAV
+ * file beside the library. The host itself never decodes audio.
+ */
+const normalizeAssistantJobAudio: PageMethod = async (args, host: HostChannel) => {
+  if (!isJsonMap(args)) throw new HostCallError("invalid_arguments", AI_AUDIO_UNREADABLE_SENTENCE);
+  const { jobId, artifactId, sha256 } = args;
+  const copy = await host.invokeMethod("readAssistantJobArtifact", { jobId, artifactId, sha256 });
+  const name = isJsonMap(copy) ? copy.path : null;
+  if (typeof name !== "string" || !isPlainFileName(name)) throw unreadable();
+  const files = new HostFiles(host);
+  let encoded: Uint8Array;
   try {
-    channels = await decodedChannels(await files.read(path));
-  } catch {
-    throw unreadable();
+    encoded = await files.read(["media", name]);
+  } finally {
+    const temporary = isJsonMap(copy) ? copy.relativePath : null;
+    if (typeof temporary === "string" && isPlainFileName(temporary))
+      await host.invokeMethod("deleteFile", { path: temporary }).catch(() => undefined);
   }
-  const wav = new Blob([pcm16Wav(monoMix(channels), AI_AUDIO_SAMPLE_RATE)], { type: "audio/wav" });
-  const stored: CodecValue = await host.invokeMethod(
-    "storeAiAudio",
-    await fileArguments(host, wav, "storeAiAudio"),
-  );
-  return stored;
+  if (sha256Hex(encoded) !== sha256) throw unreadable();
+  const wav = await preparedWav(encoded);
+  if (wav.length > MAX_JOB_AUDIO_BYTES) throw new HostCallError("too_large", AI_AUDIO_TOO_LONG_SENTENCE);
+  const answer = await stored(host, wav);
+  if (!isJsonMap(answer) || typeof answer.path !== "string") throw unreadable();
+  return { path: answer.path, mime: "audio/wav", size: wav.length };
 };
 
 export function aiAudioMethods(): PageMethods {
-  return [["normalizeAiAudio", normalizeAiAudio]] satisfies PageMethods;
+  return [
+    ["normalizeAiAudio", normalizeAiAudio],
+    ["normalizeAssistantJobAudio", normalizeAssistantJobAudio],
+  ] satisfies PageMethods;
 }

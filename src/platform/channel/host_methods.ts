@@ -133,11 +133,11 @@ type TextFile = { name: string; mime: string; text: string; expectedWorkspaceId:
 
 type CalendarFile = TextFile & { calendarExport: true; expectedActorId: string };
 
-/** What ties an assistant job to its workspace, its principal and this installation. */
+/** What ties an assistant job to its workspace, its principal (none signed out) and this installation. */
 type JobBinding = {
   jobId: string;
   workspaceId: string;
-  principalId: string;
+  principalId: string | null;
   installationNonce: string;
   payloadHash: string;
 };
