@@ -53,7 +53,7 @@ const pins = new ActionDomain({
   beforeLookup(action) {
     if (action.locked === true) throw new FormatError("Pins are locked.");
   },
-  journalTitle: (receipt) => `Pin ${String(receipt.title)}`,
+  journalTitle: ({ receipt }) => `Pin ${String(receipt.title)}`,
   auditEntry: ({ actionId, type, receipt }) => ({ actionId, type, result: receipt, source: "test" }),
 });
 
