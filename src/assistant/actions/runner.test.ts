@@ -228,6 +228,15 @@ describe("runDomainAction", () => {
     expect(store.settings.assistantAudit).toHaveLength(2);
   });
 
+  it("journals nothing for a repeated action id, even in a job that lacks its entry", async () => {
+    const { store } = await seeded();
+    store.settings.assistantJobs = [{ id: "seed", status: "running", revision: 2, completedActions: {} }];
+    const after = documentOf(store);
+    await run({ type: "addPin", fields: { title: "Again" } }, "seed_0")(store);
+    expect(documentOf(store)).toBe(after);
+    expect(performed).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Run, string]>([
     [
       "the scope check",
