@@ -4,6 +4,7 @@
  */
 
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
+import { HostCallError } from "../../src/platform/errors";
 import type { PlatformFiles } from "../../src/platform/files";
 import { CrmStore } from "../../src/store/store";
 import { MemoryArchive, MemoryHost } from "./memory_host";
@@ -56,4 +57,19 @@ export async function openStore(initial: string | null = null, background = fals
   const store = new CrmStore(new NativeBridge(device.host), files);
   await store.initialize(background);
   return { store, ...device };
+}
+
+/**
+ * How the device host answers the next state writes: "saves" as a healthy device does, "refuses"
+ * fails before anything reaches the disk, "losesReply" keeps the document and then fails, as a
+ * host whose answer never arrives after it wrote.
+ */
+export type StateWriteMode = "saves" | "refuses" | "losesReply";
+
+export function scriptStateWrites(device: DeviceHost, mode: StateWriteMode): void {
+  device.host.answer("writeState", (args) => {
+    if (mode !== "refuses") device.stored.text = (args as { json: string }).json;
+    if (mode !== "saves") throw new HostCallError("io", "The state document could not be written.");
+    return null;
+  });
 }

@@ -12,16 +12,22 @@ import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
 import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/actions/vocabulary";
+import type { ActivityEntry } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 
 /** How an action that changes an existing record finds it and checks it. */
 export interface ActionTarget<R> {
-  /** The record with the action's target id (text, "" when absent), or null when there is none. */
-  find(store: CrmStore, targetId: string): R | null;
+  /**
+   * The record the action changes, found by its target id (text, "" when absent) or, where a type
+   * allows it, by another member of the action; null when there is none.
+   */
+  find(store: CrmStore, targetId: string, action: JsonMap): R | null;
   /** The record's JSON form, compared with the action's `_expected` copy as JSON text. */
   snapshot(record: R): JsonMap;
-  /** The refusal when the record is gone or differs from the copy the action was prepared on. */
+  /** The refusal when the record differs from the copy the action was prepared on. */
   readonly changed: string;
+  /** The refusal when the record is gone; `changed` when not given. */
+  readonly missing?: string;
 }
 
 /** What the write of an action receives, after its type, fields and target have passed. */
@@ -47,11 +53,17 @@ export interface ActionDefinition<R, W> {
   receipt(written: W, type: string): JsonMap;
 }
 
-/** What the runner hands a domain to form its audit entry. */
+/** What the runner hands a domain to form its audit entry, journal title and activity entry. */
 export interface AuditFacts {
   readonly actionId: string;
   readonly type: string;
   readonly receipt: JsonMap;
+  /** The action as the caller handed it. */
+  readonly action: JsonMap;
+  /** What the type's write returned (the W of its definition). */
+  readonly written: unknown;
+  /** Where the caller says the action came from, when it says. */
+  readonly source: string | undefined;
 }
 
 export interface ActionDomainSettings {
@@ -72,14 +84,30 @@ export interface ActionDomainSettings {
     readonly idInUse: string;
   };
   /**
+   * The account's right to act is checked for the client the action names (its `clientId`), so
+   * that a member who may change only their own clients is refused before anything else.
+   */
+  readonly checksNamedClient?: boolean;
+  /** An action whose `fields` is not a JSON object is refused as unsupported. */
+  readonly requiresFieldsObject?: boolean;
+  /**
+   * A repeated action id is answered with the first receipt whatever domain wrote it; otherwise a
+   * receipt of another domain's type is refused with `idInUse`.
+   */
+  readonly answersAnyReceipt?: boolean;
+  /**
    * Refusals of the action as a whole that come before the audit lookup, so that a repeated
    * action id meets them too.
    */
   beforeLookup?(action: JsonMap): void;
-  /** The title the receipt is journalled with in its job, for a new and for a repeated action. */
-  journalTitle(receipt: JsonMap): string;
+  /** The domain's own checks of the fields, after the vocabulary's keys have passed. */
+  checkFields?(fields: JsonMap, type: string): void;
+  /** The title the receipt is journalled with in its job. */
+  journalTitle(facts: AuditFacts): string;
   /** The entry appended to the assistant audit; it must hold `actionId` and `result` (the receipt). */
   auditEntry(facts: AuditFacts): JsonMap;
+  /** The entry added to the client's activity history, for domains that keep one. */
+  activityEntry?(facts: AuditFacts): ActivityEntry;
 }
 
 /** The actions of one domain, each registered once by its own declaration. */

@@ -9,9 +9,17 @@ import { isJsonMap, type JsonMap, writeJson } from "../../platform/json";
 
 export const RECORD_CHANGED_SENTENCE = "This record changed. Review a fresh draft.";
 
-export function _checkAssistantSnapshot(action: JsonMap, current: JsonMap): void {
+/**
+ * Refuses unless the action's `_expected` is a JSON object with the JSON text of `current`. A
+ * domain whose users know the refusal by a sentence of its own names it as `refusal`.
+ */
+export function _checkAssistantSnapshot(
+  action: JsonMap,
+  current: JsonMap,
+  refusal: string = RECORD_CHANGED_SENTENCE,
+): void {
   const expected = Object.hasOwn(action, "_expected") ? action._expected : null;
   if (!isJsonMap(expected) || writeJson(expected) !== writeJson(current)) {
-    throw new FormatError(RECORD_CHANGED_SENTENCE);
+    throw new FormatError(refusal);
   }
 }

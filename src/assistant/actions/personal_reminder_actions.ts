@@ -29,7 +29,7 @@ export const personalReminderActions = new ActionDomain({
       throw new FormatError("Personal reminders do not select a client.");
     }
   },
-  journalTitle: (receipt) => String(receipt.title ?? ""),
+  journalTitle: ({ receipt }) => String(receipt.title ?? ""),
   auditEntry: ({ actionId, type, receipt }) => ({
     id: newId(),
     actionId,

@@ -10,6 +10,7 @@ import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
 import { ACTION_VOCABULARY, ActionVocabulary } from "../../store/assistant/actions/vocabulary";
+import { crmRecordActions } from "./crm_record_actions";
 import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
@@ -77,6 +78,11 @@ describe("the action registry", () => {
     }
   });
 
+  it("lists the five record types, in order, under the CRM record domain", () => {
+    expect(crmRecordActions.types).toEqual(RECORD_TYPES);
+    for (const type of RECORD_TYPES) expect(assistantActions.domainFor(type)).toBe(crmRecordActions);
+  });
+
   const pins = domain("pins", ["addPin"]);
   const notes = domain("notes", ["addMemo"]);
 
@@ -140,13 +146,7 @@ describe("the registry against the action vocabulary", () => {
 
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
-  const WITHOUT_EXECUTOR = [
-    ...RECORD_TYPES,
-    ...SALES_TYPES,
-    ...CALENDAR_TYPES,
-    ...TEAM_TYPES,
-    ...UTILITY_TYPES,
-  ];
+  const WITHOUT_EXECUTOR = [...SALES_TYPES, ...CALENDAR_TYPES, ...TEAM_TYPES, ...UTILITY_TYPES];
 
   it("lists the declared types still without an executor", () => {
     expect(ACTION_VOCABULARY.types.filter((type) => assistantActions.domainFor(type) === null)).toEqual(

@@ -7,6 +7,7 @@
  * unknown action.
  */
 import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/actions/vocabulary";
+import { crmRecordActions } from "./crm_record_actions";
 import type { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 
@@ -54,4 +55,4 @@ export class ActionRegistry {
   }
 }
 
-export const assistantActions = new ActionRegistry([personalReminderActions]);
+export const assistantActions = new ActionRegistry([crmRecordActions, personalReminderActions]);

@@ -53,7 +53,7 @@ const pins = new ActionDomain({
   beforeLookup(action) {
     if (action.locked === true) throw new FormatError("Pins are locked.");
   },
-  journalTitle: (receipt) => `Pin ${String(receipt.title)}`,
+  journalTitle: ({ receipt }) => `Pin ${String(receipt.title)}`,
   auditEntry: ({ actionId, type, receipt }) => ({ actionId, type, result: receipt, source: "test" }),
 });
 
@@ -226,6 +226,15 @@ describe("runDomainAction", () => {
     expect(documentOf(store)).toBe(after);
     expect(performed).toHaveBeenCalledTimes(1);
     expect(store.settings.assistantAudit).toHaveLength(2);
+  });
+
+  it("journals nothing for a repeated action id, even in a job that lacks its entry", async () => {
+    const { store } = await seeded();
+    store.settings.assistantJobs = [{ id: "seed", status: "running", revision: 2, completedActions: {} }];
+    const after = documentOf(store);
+    await run({ type: "addPin", fields: { title: "Again" } }, "seed_0")(store);
+    expect(documentOf(store)).toBe(after);
+    expect(performed).not.toHaveBeenCalled();
   });
 
   it.each<[string, Run, string]>([

@@ -1,30 +1,46 @@
 /**
  * The steps every assistant action shares, in one place. An action runs inside one store change,
- * so the record it writes, its audit entry and the receipt journalled into its job are saved
- * together or not at all, and it runs at most once per action id: the audit entry is the durable
- * mark, and a repeated id is answered with the first receipt without writing again.
+ * so the record it writes, its audit entry, the receipt journalled into its job and its activity
+ * entry are saved together or not at all, and it runs at most once per action id: the audit entry
+ * is the durable mark, and a repeated id is answered with a copy of the first receipt without
+ * writing, journalling or recording anything again.
  *
  * Before the change: the action id's form, then the workspace fence is captured. Inside it, in
  * this order: the fence, the caller's scope check, the user's switch for the type's access group,
- * the account's right to act, the domain's own refusals of the whole action, the audit lookup (a
- * repeated id ends here), the type, the fields (the keys the vocabulary declares for the type),
- * the target and its expected copy, the write, the receipt, the audit entry, the job journal.
- * Each domain supplies its sentences, its refusals and its audit entry; the steps stay here.
+ * the account's right to act (on the named client, where the domain asks), the domain's own
+ * refusals of the whole action, the audit lookup (a repeated id ends here), the type, the fields
+ * (the keys the vocabulary declares for the type, then the domain's own checks), the target and
+ * its expected copy, the write, the receipt, the audit entry, the job journal, the activity entry,
+ * and last a check of the whole state document as it would be written, so that an action can
+ * never leave a document the next start would refuse.
+ *
+ * The audit is appended to as stored: an entry this code did not write (not even a JSON object)
+ * is skipped by the lookup and kept in its place, never dropped or reordered.
+ * Each domain supplies its sentences, its refusals and its entries; the steps stay here.
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { archiveOldHistory } from "../../store/assistant/assistant_archive";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import { stateDocumentText } from "../../store/record_registry";
 import { readSetting, writeSetting } from "../../store/settings_schema";
+import { validateState } from "../../store/state_document";
 import type { CrmStore } from "../../store/store";
 import { AiWriteValidation } from "../../store/write_validation";
 import { _recordAssistantJobReceipt, type ScopeCheck } from "../jobs/job_store";
-import type { ActionDomain } from "./domain";
+import type { ActionDomain, AuditFacts } from "./domain";
+import { _checkAssistantSnapshot } from "./expected_snapshot";
 
-/** True when `expected` is a JSON object whose JSON text is the current record's, key order included. */
-function sameSnapshot(expected: unknown, current: JsonMap): boolean {
-  return isJsonMap(expected) && JSON.stringify(expected) === JSON.stringify(current);
+/** What the caller tells about one run. */
+export interface RunOptions {
+  /** Where the action came from, for the domain's audit and activity entries. */
+  readonly source?: string;
+}
+
+/** An id member of an action as text: "" when absent or null, other values as their text. */
+export function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 /** The first audit entry of an action id, or nothing. */
@@ -51,6 +67,7 @@ export async function runDomainAction(
   action: JsonMap,
   actionId: string,
   check: ScopeCheck,
+  options: RunOptions = {},
 ): Promise<JsonMap> {
   const { settings } = domain;
   if (!settings.actionId.pattern.test(actionId)) throw new FormatError(settings.actionId.invalid);
@@ -64,46 +81,52 @@ export async function runDomainAction(
       if (typeof action.type === "string") {
         AssistantCapabilities.checkAction(store, action.type, domain.vocabulary);
       }
-      assertCanAct(store);
+      const namedClient = settings.checksNamedClient ? idText(action.clientId) : "";
+      assertCanAct(store, namedClient === "" ? {} : { clientId: namedClient });
       settings.beforeLookup?.(action);
 
       const audit = readSetting(store.settings, "assistantAudit") ?? [];
       const replay = auditEntryOf(audit, actionId);
       if (replay !== undefined) {
-        const earlier = isJsonMap(replay.result) ? replay.result : {};
-        if (!domain.has(earlier.type)) throw new FormatError(settings.sentences.idInUse);
-        _recordAssistantJobReceipt(store, actionId, earlier, settings.journalTitle(earlier));
+        const earlier = isJsonMap(replay.result) ? replay.result : null;
+        if (earlier === null || (!settings.answersAnyReceipt && !domain.has(earlier.type))) {
+          throw new FormatError(settings.sentences.idInUse);
+        }
         receipt = earlier;
         return;
       }
 
       const definition = domain.action(action.type);
       const type = definition.type;
+      if (settings.requiresFieldsObject && !isJsonMap(action.fields)) {
+        throw new FormatError(settings.sentences.unsupported);
+      }
       const fields = givenFields(action);
       AiWriteValidation.fields(fields, type, domain.vocabulary);
       const accepted = domain.acceptedKeys(type);
       if (Object.keys(fields).some((key) => !accepted.includes(key))) {
         throw new FormatError(settings.sentences.unsupportedFields);
       }
+      settings.checkFields?.(fields, type);
 
       let target: unknown = null;
       if (definition.target !== null) {
-        const targetId = typeof action.targetId === "string" ? action.targetId : "";
-        target = definition.target.find(store, targetId);
-        if (target === null || !sameSnapshot(action._expected, definition.target.snapshot(target))) {
-          throw new FormatError(definition.target.changed);
-        }
+        const kind = definition.target;
+        target = kind.find(store, idText(action.targetId), action);
+        if (target === null) throw new FormatError(kind.missing ?? kind.changed);
+        _checkAssistantSnapshot(action, kind.snapshot(target), kind.changed);
       }
 
       const written = definition.perform(store, { type, fields, target, action });
       receipt = definition.receipt(written, type);
-      writeSetting(store.settings, "assistantAudit", [
-        ...audit,
-        settings.auditEntry({ actionId, type, receipt }),
-      ]);
-      _recordAssistantJobReceipt(store, actionId, receipt, settings.journalTitle(receipt));
+      const facts: AuditFacts = { actionId, type, receipt, action, written, source: options.source };
+      writeSetting(store.settings, "assistantAudit", [...audit, settings.auditEntry(facts)]);
+      _recordAssistantJobReceipt(store, actionId, receipt, settings.journalTitle(facts));
+      const activity = settings.activityEntry?.(facts);
+      if (activity !== undefined) store.activities.push(activity);
       // A long audit moves its oldest entries to the host's archive; this action's stays.
       await archiveOldHistory(store);
+      validateState(stateDocumentText(store, store.settings).text);
     },
     { alarms: true },
   );
