@@ -220,6 +220,19 @@ describe("CalendarPeriodViewport", () => {
     expect(onStep).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a touch drag going when the element it went down on hands its capture to the viewport", () => {
+    const onStep = vi.fn();
+    render(<Period onStep={onStep} />);
+    pointer("pointerDown", 150);
+    now += 100;
+    pointer("pointerMove", 120);
+    fireEvent.lostPointerCapture(screen.getByText("March grid"), { pointerId: 1 });
+    now += 100;
+    pointer("pointerMove", 90);
+    pointer("pointerUp", 90);
+    expect(onStep.mock.calls).toEqual([[1]]);
+  });
+
   it("leaves a mostly vertical movement to scrolling", () => {
     const onStep = vi.fn();
     render(<Period onStep={onStep} />);

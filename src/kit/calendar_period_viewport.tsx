@@ -241,7 +241,11 @@ export function CalendarPeriodViewport({ period, view, onStep, children }: Calen
           },
           onPointerUp: (event: ReactPointerEvent) => end(event, false),
           onPointerCancel: (event: ReactPointerEvent) => end(event, true),
-          onLostPointerCapture: (event: ReactPointerEvent) => end(event, true),
+          // Taking the capture from the element a touch went down on makes that element lose it;
+          // only the viewport's own loss ends the drag.
+          onLostPointerCapture: (event: ReactPointerEvent) => {
+            if (event.target === event.currentTarget) end(event, true);
+          },
           // The click that ends a drag is not a tap on what lay under the finger.
           onClickCapture: (event: ReactMouseEvent) => {
             if (!swallowClick.current) return;
