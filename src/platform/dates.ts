@@ -366,7 +366,9 @@ function instantOf(value: unknown): number | null {
  * every language, and labels with the zone's abbreviation in force at the instant. A name the zone
  * database does not hold exactly as written fails every call with `UnknownTimeZoneError`.
  */
-export const CalendarTime = Object.freeze({
+// A plain object rather than a frozen one: the bundler leaves out what no page uses only when its
+// definition calls nothing, and the zone database this pulls in is large.
+export const CalendarTime = {
   /** The zone of a name, checked against the zone database. */
   location(zone: string): string {
     if (!isZoneName(zone)) throw new UnknownTimeZoneError(String(zone));
@@ -425,4 +427,4 @@ export const CalendarTime = Object.freeze({
   today(zone: string): string {
     return CalendarTime.date(CalendarTime.at(Math.floor(Date.now()), zone));
   },
-});
+} as const;
