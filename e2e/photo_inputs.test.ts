@@ -3,12 +3,9 @@
  * WebP and JPEG, and reads them as AI photo inputs, all in a page served with the application's own
  * Content-Security-Policy (so no inline script and no eval), as the application's pages are.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageSecurityPolicy } from "../host/server";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { appModule, type BundlePage, buildPageBundle, serveBundlePage } from "./support/page_bundle";
 import { browserSuite } from "./support/suite";
 
 const SOURCE = `
@@ -77,34 +74,21 @@ const TOO_MANY_PIXELS = "Resize the photo to at most 2048 pixels on each side.";
 const UNSUPPORTED = "Choose a valid JPEG, PNG or WebP photo.";
 
 const suite = browserSuite("photo-inputs");
-let server: Server;
+let served: BundlePage | undefined;
 let origin: string;
 
 beforeAll(async () => {
   const script = await buildPageBundle("photo-inputs", SOURCE, "PhotoPage");
-  server = createServer((request, response) => {
-    const port = (server.address() as AddressInfo).port;
-    if (request.url === "/page.js") {
-      response.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(script);
-      return;
-    }
-    // The inline script is there to show that the policy is in force: it must not run.
-    response
-      .writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Content-Security-Policy": pageSecurityPolicy(port),
-      })
-      .end(
-        `<!doctype html><html><head><script>window.inlineScriptRan = true;</script>` +
-          `<script src="/page.js"></script></head><body></body></html>`,
-      );
+  // The inline script is there to show that the policy is in force: it must not run.
+  served = await serveBundlePage(script, {
+    head: "<script>window.inlineScriptRan = true;</script>",
+    body: "<body></body>",
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  origin = served.origin;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {

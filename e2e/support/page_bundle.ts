@@ -4,10 +4,13 @@
  * one script that a test or benchmark loads into an empty Chromium page.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { pageSecurityPolicy } from "../../host/server";
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -52,4 +55,40 @@ export async function buildPageBundle(name: string, source: string, global: stri
     else process.env.NODE_ENV = nodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** A page served on 127.0.0.1 that loads a bundle as its own script, under the application's policy. */
+export interface BundlePage {
+  /** The page's origin ("http://localhost:<port>"); the page itself is at its root. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `script` as "/page.js" and, at every other path, an HTML page that loads it, with the
+ * application's own Content-Security-Policy (so no inline script and no eval run). `head` and
+ * `body` go into the page as written.
+ */
+export async function serveBundlePage(
+  script: string,
+  { head = "", body = "" }: { head?: string; body?: string } = {},
+): Promise<BundlePage> {
+  const server = createServer((request, response) => {
+    const port = (server.address() as AddressInfo).port;
+    if (request.url === "/page.js") {
+      response.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(script);
+      return;
+    }
+    response
+      .writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Security-Policy": pageSecurityPolicy(port),
+      })
+      .end(`<!doctype html><html><head>${head}<script src="/page.js"></script></head>${body}</html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://localhost:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -6,6 +6,7 @@
 
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
+import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import type { CrmStore } from "../store/store";
 import { VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
@@ -13,6 +14,12 @@ import { MemoryExport } from "./memory_export";
 export type AssistantView = "chat" | "history";
 
 export class VoiceAssistantController extends ChangeNotifier {
+  /** The controller made for the store and not yet disposed, or null. */
+  static maybeOf(store: CrmStore): VoiceAssistantController | null {
+    const chat = assistantChatOf(store);
+    return chat instanceof VoiceAssistantController ? chat : null;
+  }
+
   readonly store: CrmStore;
   readonly jobs: VoiceJobService;
   /** The business memory documents, exported after every burst of store writes. */
@@ -23,6 +30,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   panelView: AssistantView | null = null;
   liveCallActive = false;
   private readonly listener = (call: HostCall) => this.onHostCall(call);
+  private readonly unregister: () => void;
 
   constructor(store: CrmStore) {
     super();
@@ -30,6 +38,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.jobs = new VoiceJobService(store);
     this.memoryExport = new MemoryExport(store);
     store.bridge.addEventListener(this.listener);
+    this.unregister = registerAssistantChat(store, this);
   }
 
   get panelOpen(): boolean {
@@ -79,6 +88,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.unregister();
     this.store.bridge.removeEventListener(this.listener);
     this.jobs.dispose();
     this.memoryExport.dispose();

@@ -4,6 +4,7 @@
  */
 import { Box, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import type { FollowUp } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { FollowUpsScreen } from "../followups/followups_screen";
@@ -16,16 +17,25 @@ export interface LocalCalendarScreenProps {
   startDay?: Date | null;
 }
 
-export function LocalCalendarScreen({ store, onOpenFollowUp, onAddFollowUp }: LocalCalendarScreenProps) {
+export function LocalCalendarScreen({
+  store,
+  onOpenFollowUp,
+  onAddFollowUp,
+  onOpenChat,
+}: LocalCalendarScreenProps) {
   const translate = useTr();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <Typography
-        component="h1"
-        sx={{ px: 2, pt: 2, fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px" }}
-      >
-        {translate("Calendar")}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1.5 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: "1 1 auto", minWidth: 0, fontSize: 23, fontWeight: 800, letterSpacing: "-0.8px" }}
+        >
+          {translate("Calendar")}
+        </Typography>
+        <CalendarAssistantAction store={store} onPressed={onOpenChat} />
+      </Box>
       <FollowUpsScreen store={store} onOpenFollowUp={onOpenFollowUp} onAddFollowUp={onAddFollowUp} />
     </Box>
   );

@@ -7,7 +7,7 @@
  * A broken saved row never stops a calendar from showing: reading falls back to the default.
  */
 import { exactInteger, jsonObject, ModuleFailure } from "@mirvane/platform-sdk/transport";
-import { Temporal } from "temporal-polyfill";
+import { isZoneName } from "../../../platform/dates";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { type JournalRow, jsonCopy } from "./calendar_document";
@@ -22,30 +22,8 @@ const MAX_ZONE_LENGTH = 100;
 const MAX_ROWS = 200;
 const STORED_KEYS = ["schemaVersion", "weekStart", "displayTimezone", "secondaryTimezone"];
 
-/** Zone names the time-zone database has confirmed, so each is looked up once. */
-const knownZones = new Set<string>();
-
 function own(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-/**
- * Whether the time-zone database knows a name exactly as written. Temporal also takes any letter
- * case ("europe/berlin") and offsets ("+02:00"); neither is a zone name, so the name must come
- * back as the zone's own id and must not be an offset.
- */
-function knownZone(name: string): boolean {
-  if (knownZones.has(name)) return true;
-  if (/^[+\-\u2212]/.test(name)) return false;
-  let id: string;
-  try {
-    id = new Temporal.ZonedDateTime(0n, name).timeZoneId;
-  } catch {
-    return false;
-  }
-  if (id !== name) return false;
-  knownZones.add(name);
-  return true;
 }
 
 /** A zone name as it may be saved: none stays none; else a known name of 1 to 100 characters. */
@@ -56,7 +34,7 @@ export function checkedZone(zone: string | null): string | null {
     zone.length === 0 ||
     zone.length > MAX_ZONE_LENGTH ||
     zone.trim() !== zone ||
-    !knownZone(zone)
+    !isZoneName(zone)
   ) {
     throw new FormatError(INVALID_ZONE_SENTENCE);
   }
