@@ -1,10 +1,13 @@
+import { CalendarApi } from "@mirvane/platform-sdk/calendar";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
 import { fakeCalendarCapabilities } from "../../../test/support/fake_account/platform/calendar_state";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
+import { discoveryAnswer, moduleWorkspace } from "../../../test/support/module_fixture";
 import { FormatError } from "../../platform/errors";
 import { type JsonMap, JsonNumber, readLosslessJson } from "../../platform/json";
 import { VoicePlan } from "../../services/ai/voice_plan";
+import { entriesWithId, ModuleRegistry } from "../../services/modules/module_registry";
 import { AssistantCalendarContract } from "../../store/assistant/actions/calendar_contract";
 import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { _canonical, AssistantActionRegistry as R } from "./assistant_action_registry";
@@ -765,5 +768,41 @@ describe("the resolution against the calendar service", () => {
     expect(() => {
       (resolution as { compatibility: string }).compatibility = "unavailable";
     }).toThrow(TypeError);
+  });
+});
+
+describe("the resolution against the fake calendar service", () => {
+  it("agrees on catalog version 4 with what the service advertises over the wire", async () => {
+    const env = await moduleWorkspace();
+    try {
+      env.platform.state.calendar.capabilities = fakeCalendarCapabilities({
+        nativeEvents: true,
+        recurrence: true,
+        calendarGrid: true,
+      });
+      const capabilities = await new CalendarApi(env.transport(env.scope(), true)).capabilities();
+      const discovery = discoveryAnswer() as JsonMap;
+      expect(ModuleRegistry.enabled(discovery, "u1", "t1").map((module) => module.id)).toContain("calendar");
+      const [calendarEntry] = entriesWithId(discovery, "calendar");
+      const resolution = R.resolveCalendar(true, capabilities, calendarEntry);
+      expect(resolution.compatibility).toBe("compiled_catalog_v4");
+      // The fake grants reading and managing, not booking, and offers the event features without
+      // partial details.
+      expect(Object.fromEntries(resolution.statuses)).toEqual({
+        calendarRead: "available",
+        calendarCreateEvent: "available",
+        calendarUpdateEvent: "missing_feature",
+        calendarCancelEvent: "available",
+        calendarAvailability: "missing_scope",
+        calendarHold: "missing_scope",
+        calendarBook: "missing_scope",
+        calendarReadAvailabilityRules: "missing_feature",
+        calendarSetDateAvailability: "missing_feature",
+        calendarReadBookingOutcome: "missing_feature",
+        calendarRecordBookingOutcome: "missing_feature",
+      });
+    } finally {
+      await env.stop();
+    }
   });
 });
