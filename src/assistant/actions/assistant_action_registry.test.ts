@@ -287,6 +287,8 @@ describe("the schema checker", () => {
     }
     expect(() => R._matches({ maxLength: "5" }, "abc")).toThrow(TypeError);
     expect(() => R._matches({ properties: { a: "x" } }, { a: 1 })).toThrow(TypeError);
+    expect(() => R._matches({ required: [1] }, { a: 1 })).toThrow(TypeError);
+    expect(() => R._matches({ anyOf: [5] }, "abc")).toThrow(TypeError);
   });
 });
 

@@ -223,8 +223,10 @@ function objectHolds(schema: JsonMap, value: JsonMap): boolean {
     if (Object.keys(value).some((key) => !Object.hasOwn(properties, key))) return false;
   }
   const required = own(schema, "required") ?? [];
-  if (!Array.isArray(required)) throw new TypeError('The schema keyword "required" must be a list.');
-  if (required.some((name) => typeof name !== "string" || !Object.hasOwn(value, name))) return false;
+  if (!Array.isArray(required) || required.some((name) => typeof name !== "string")) {
+    throw new TypeError('The schema keyword "required" must be a list of names.');
+  }
+  if (required.some((name) => !Object.hasOwn(value, name))) return false;
   return Object.keys(value).every(
     (key) => !Object.hasOwn(properties, key) || matches(subSchema(properties[key]), value[key]),
   );
