@@ -4,11 +4,13 @@
  * action with bounds no stricter than any action's own; each action's own input check adds
  * patterns, required sets and alternatives.
  */
-import { type ActionField, choice, fieldSet, integer, list, object, text } from "./fields";
+import type { JsonMap } from "../../../platform/json";
+import { type ActionField, choice, fieldSchema, fieldSet, integer, list, object, text } from "./fields";
 
 /**
- * The action ids of calendar catalog version 4, in catalog order. Until the catalogs themselves
- * are carried here, this list stands in for them, and a test holds it to the catalog's ids.
+ * The action ids of calendar catalog version 4, in catalog order. The catalogs are carried by the
+ * assistant's action registry, a layer above this table, so the table pins their ids here and a
+ * test holds the two to each other.
  */
 export const CALENDAR_CATALOG_V4_ACTION_IDS = Object.freeze([
   "calendarRead",
@@ -53,3 +55,24 @@ const CALENDAR_INPUTS: ActionField = object({
 
 /** The calendar actions' one field. */
 export const CALENDAR_FIELDS = fieldSet({ calendar: CALENDAR_INPUTS });
+
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === "object") {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+let contract: JsonMap | null = null;
+
+/**
+ * The strict schema of `fields.calendar`: every one of the inputs listed as required and nullable,
+ * no other member allowed. Built at its first read; the same read-only object is returned after.
+ */
+export const AssistantCalendarContract = Object.freeze({
+  get fields(): JsonMap {
+    contract ??= frozen(fieldSchema(CALENDAR_INPUTS));
+    return contract;
+  },
+});

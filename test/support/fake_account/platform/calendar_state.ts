@@ -5,6 +5,8 @@
  * client any malformed record it needs.
  */
 
+import { CALENDAR_CATALOG_FINGERPRINTS } from "../../../../src/assistant/actions/calendar_catalog_fingerprints";
+import { CALENDAR_TYPES } from "../../assistant_action_names";
 import type { FakeSeries } from "./calendar_series";
 
 /** A record as the platform stores and answers it; tests may set any value, valid or not. */
@@ -38,11 +40,32 @@ export function fakeBooking(id: string, startAt: number, fields: FakeRecord = {}
   };
 }
 
-/** The "data" of a calendar capabilities answer with every feature off, unless `features` say so. */
+/** How many of the calendar action types each catalog version holds, from the first. */
+const CATALOG_ACTION_COUNTS = { 1: 7, 2: 9, 3: 11, 4: 11 } as const;
+
+/** The service's metadata record of one assistant action catalog version, with its action ids. */
+export function fakeCatalogRecord(version: 1 | 2 | 3 | 4): FakeRecord {
+  const actionIds = CALENDAR_TYPES.slice(0, CATALOG_ACTION_COUNTS[version]);
+  return {
+    schemaVersion: 1,
+    version: `calendar-assistant-v${version}`,
+    sha256: CALENDAR_CATALOG_FINGERPRINTS[`v${version}`],
+    actionIds,
+  };
+}
+
+/**
+ * The "data" of a calendar capabilities answer with every feature off, unless `features` say so. It
+ * advertises the four assistant action catalog versions the service supports.
+ */
 export function fakeCalendarCapabilities(features: Record<string, unknown> = {}): FakeRecord {
   return {
     service: "calendar",
     version: 1,
+    actionCatalog: fakeCatalogRecord(1),
+    actionCatalogs: [fakeCatalogRecord(1), fakeCatalogRecord(2)],
+    actionCatalogV3: fakeCatalogRecord(3),
+    actionCatalogV4: fakeCatalogRecord(4),
     features: {
       nativeEvents: false,
       recurrence: false,
