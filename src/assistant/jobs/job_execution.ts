@@ -13,8 +13,12 @@
 import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import type { AiCheckpointSend, AiRequestCheckpoint } from "../../services/ai/checkpoint";
-import { AI_REQUEST_CHANGED_SENTENCE, MAX_CHECKPOINT_RESULT_BYTES } from "../../services/ai/checkpoint";
+import {
+  AI_REQUEST_CHANGED_SENTENCE,
+  type AiCheckpointSend,
+  type AiRequestCheckpoint,
+  MAX_CHECKPOINT_RESULT_BYTES,
+} from "../../services/ai/checkpoint";
 import { AiConfig, type AiProviderMode } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
 import { type AiFunding, readAiFunding } from "../../services/ai/funding";
