@@ -48,9 +48,14 @@ describe("VoicePlan.fromJson", () => {
     const json = VoicePlan.fromJson(ANSWER).toJson();
     const actions = ANSWER.actions as JsonMap[];
     expect(json).toMatchObject({ ...ANSWER, actions: [{ ...actions[0], fields: { title: "Call Ana" } }] });
-    expect((json.actions as JsonMap[])[0]?.fields).toEqual({ title: "Call Ana", dueAt: "2025-05-01T07:00:00Z" });
+    expect((json.actions as JsonMap[])[0]?.fields).toEqual({
+      title: "Call Ana",
+      dueAt: "2025-05-01T07:00:00Z",
+    });
     expect(VoicePlan.fromJson(json).toJson()).toEqual(json);
-    expect(Object.hasOwn(VoicePlan.fromJson({ ...ANSWER, _funding: undefined }).toJson(), "_funding")).toBe(false);
+    expect(Object.hasOwn(VoicePlan.fromJson({ ...ANSWER, _funding: undefined }).toJson(), "_funding")).toBe(
+      false,
+    );
   });
 
   it.each<[string, JsonMap]>([
