@@ -44,6 +44,20 @@ describe("VoicePlan.fromJson", () => {
     expect(VoicePlan.fromJson({ ...ANSWER, _funding: undefined }).funding).toBeNull();
   });
 
+  it("writes back as JSON that reads as the same plan, with its funding and its actions' fields", () => {
+    const json = VoicePlan.fromJson(ANSWER).toJson();
+    const actions = ANSWER.actions as JsonMap[];
+    expect(json).toMatchObject({ ...ANSWER, actions: [{ ...actions[0], fields: { title: "Call Ana" } }] });
+    expect((json.actions as JsonMap[])[0]?.fields).toEqual({
+      title: "Call Ana",
+      dueAt: "2025-05-01T07:00:00Z",
+    });
+    expect(VoicePlan.fromJson(json).toJson()).toEqual(json);
+    expect(Object.hasOwn(VoicePlan.fromJson({ ...ANSWER, _funding: undefined }).toJson(), "_funding")).toBe(
+      false,
+    );
+  });
+
   it.each<[string, JsonMap]>([
     ["a reply that is no text", { reply: 3 }],
     ["questions that are no list of texts", { questions: [1] }],

@@ -127,4 +127,21 @@ export class VoicePlan {
   static fromJson(json: JsonMap): VoicePlan {
     return new VoicePlan(json);
   }
+
+  /** The plan as `fromJson` reads it back, with its funding under `_funding` when known. */
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      reply: this.reply,
+      questions: [...this.questions],
+      suggestedAnswers: [...this.suggestedAnswers],
+      replacesTaskId: this.replacesTaskId,
+      continuesTaskId: this.continuesTaskId,
+      reportTitle: this.reportTitle,
+      results: this.results.map((result) => structuredClone(result)),
+      goal: this.goal === null ? null : structuredClone(this.goal),
+      actions: this.actions.map((action) => action.toJson()),
+    };
+    if (this.funding !== null) json._funding = { ...this.funding };
+    return json;
+  }
 }
