@@ -62,27 +62,39 @@ const ONE_LINE = {
   textAlign: "match-parent",
 } as const;
 
+/** The box of a value cut after some lines, likewise. */
+function severalLines(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textAlign: "match-parent",
+  } as const;
+}
+
 /**
  * A value set apart from the text around it, so that it keeps its own direction inside a line of the
  * other one: `ltr` for what always reads left to right (phone numbers, e-mail addresses, amounts,
  * file sizes, a line with an English prefix), else its direction follows its first letter (names and
  * what the user wrote).
  *
- * `oneLine` cuts the value to one line with an ellipsis inside its own box: a Latin name on a
- * right-to-left page then loses its last letters, not its first, as it would if the line around it
- * did the cutting.
+ * `lines` cuts the value after that many lines with an ellipsis inside its own box: a Latin name on
+ * a right-to-left page then loses its last letters, not its first, as it would if the lines around
+ * it did the cutting.
  */
 export function Isolate({
   ltr = false,
-  oneLine = false,
+  lines,
   children,
 }: {
   ltr?: boolean;
-  oneLine?: boolean;
+  lines?: number;
   children: ReactNode;
 }) {
+  const style = lines === undefined ? undefined : lines === 1 ? ONE_LINE : severalLines(lines);
   return (
-    <bdi dir={ltr ? "ltr" : oneLine ? "auto" : undefined} style={oneLine ? ONE_LINE : undefined}>
+    <bdi dir={ltr ? "ltr" : lines !== undefined ? "auto" : undefined} style={style}>
       {children}
     </bdi>
   );

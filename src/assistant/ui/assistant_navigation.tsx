@@ -105,7 +105,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
                 textOverflow: "ellipsis",
               })}
             >
-              <Isolate oneLine>{destination.label}</Isolate>
+              <Isolate lines={1}>{destination.label}</Isolate>
             </Typography>
           </ButtonBase>
         );

@@ -91,7 +91,7 @@ export function BusinessSwitchButton({ store }: { store: CrmStore }) {
       sx={{ minWidth: 0, maxWidth: "100%", textTransform: "none", fontWeight: 600 }}
     >
       <Box component="span" sx={{ minWidth: 0 }}>
-        <Isolate oneLine>{shownBusinessName(workspaceName(store), translate)}</Isolate>
+        <Isolate lines={1}>{shownBusinessName(workspaceName(store), translate)}</Isolate>
       </Box>
     </Button>
   );

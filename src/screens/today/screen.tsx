@@ -359,7 +359,7 @@ export function TodayScreen(props: TodayScreenProps) {
                 <PriorityAction onClick={() => openClient(client.id)}>
                   <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
                   <PriorityName noWrap>
-                    <Isolate oneLine>{client.name}</Isolate>
+                    <Isolate lines={1}>{client.name}</Isolate>
                   </PriorityName>
                   <Secondary noWrap variant="caption">
                     {translate(client.stage)}
@@ -379,10 +379,10 @@ export function TodayScreen(props: TodayScreenProps) {
                 <MissingAction onClick={() => openClient(client.id)}>
                   <MissingText>
                     <MissingName noWrap>
-                      <Isolate oneLine>{client.name}</Isolate>
+                      <Isolate lines={1}>{client.name}</Isolate>
                     </MissingName>
                     <Secondary noWrap variant="body2">
-                      <Isolate oneLine>
+                      <Isolate lines={1}>
                         {client.company !== "" ? client.company : translate(client.stage)}
                       </Isolate>
                     </Secondary>

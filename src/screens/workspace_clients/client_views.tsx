@@ -26,6 +26,7 @@ import {
 import type { ElementType } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import type { WorkspaceClientDetail } from "../../services/modules/crm/workspace_client_identity";
 import type { WorkspaceClientsRepository } from "../../services/modules/crm/workspace_clients_repository";
 import { _Card, _ContactValue, _CopyValue, _EmptyMessage, SELECTABLE } from "./parts";
@@ -54,8 +55,8 @@ export function ClientListRows({ repository }: { repository: WorkspaceClientsRep
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={client.displayName}
-          slotProps={{ primary: { sx: { ...clampLines(3), fontWeight: 600, overflowWrap: "anywhere" } } }}
+          primary={<Isolate lines={3}>{client.displayName}</Isolate>}
+          slotProps={{ primary: { sx: { fontWeight: 600, overflowWrap: "anywhere" } } }}
         />
         <ChevronRightIcon sx={{ color: "text.secondary" }} />
       </ListItemButton>
