@@ -19,7 +19,7 @@ import { PHONE } from "./support/browser";
 import { drawnText } from "./support/layout";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
-import { shown } from "./support/tour";
+import { shown, tourDocument } from "./support/tour";
 
 const suite = browserSuite("team-screens");
 const shot = screenshots("team-screens", 350);
@@ -203,4 +203,25 @@ describe.each([
     },
     120_000,
   );
+});
+
+describe.each(["en", "ar"])("the assistant panel on a tablet in %s", (language) => {
+  it("opens at its button's corner and closes on Escape", async () => {
+    const { host } = await suite.hostWith(tourDocument({ language }));
+    const page = await suite.browser.newPage({ viewport: TABLET });
+    await page.goto(host.url);
+    const orb = page.locator('[data-key="floating-assistant"]');
+    await orb.click();
+    const panel = page.getByRole("dialog", { name: shown(language, "Assistant") });
+    await panel.waitFor();
+    await shot(page, `tablet-${language}-assistant-panel`);
+    const [button, box] = [(await orb.boundingBox())!, (await panel.boundingBox())!];
+    const side = (rect: { x: number; width: number }) =>
+      rect.x + rect.width / 2 < TABLET.width / 2 ? "left" : "right";
+    expect(side(box)).toBe(side(button));
+    expect(box.y + box.height).toBeGreaterThan(TABLET.height / 2);
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    await page.close();
+  });
 });
