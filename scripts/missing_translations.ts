@@ -18,6 +18,11 @@
  * options of a choice, whether written in the list or as a constant named in it) and every text
  * written between tags. Lists of fixed English words that no language translates (month
  * abbreviations) are constants named …_ENGLISH.
+ *
+ * The team workspace's screens show many texts that reach `translate` only through a variable or a
+ * component's property, so there every capitalised text literal counts; what such a screen shows as
+ * written by design (the labels of a shared record, its page titles) lives in a constant whose name
+ * ends in _ENGLISH.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -89,6 +94,23 @@ export function isInterfaceCode(file: string): boolean {
   return INTERFACE_FOLDERS.some((folder) => file.startsWith(`${folder}${path.sep}`));
 }
 
+/** The team workspace's screens, where every capitalised text literal is a text shown. */
+const TEAM_FOLDERS = ["workspace_clients", "workspace_reminders", "offline_crm", "team_customer_history"].map(
+  (folder) => path.join(root, "src", "screens", folder),
+);
+
+export function isTeamScreen(file: string): boolean {
+  return TEAM_FOLDERS.some((folder) => file.startsWith(`${folder}${path.sep}`));
+}
+
+/** Whether a node lies inside a declaration of texts kept in English (its name ends in _ENGLISH). */
+function inEnglishDeclaration(node: ts.Node): boolean {
+  for (let at: ts.Node | undefined = node; at !== undefined; at = at.parent)
+    if (ts.isVariableDeclaration(at) && ts.isIdentifier(at.name) && at.name.text.endsWith("_ENGLISH"))
+      return true;
+  return false;
+}
+
 /** A text that is a code, a key or a format rather than something shown. */
 function isCode(text: string): boolean {
   return (
@@ -131,23 +153,43 @@ export function listedTexts(
 ): Set<string> {
   const texts = new Set<string>();
   const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, scriptKind(file));
-  const english = (node: ts.Node): boolean => {
-    for (let at: ts.Node | undefined = node; at !== undefined; at = at.parent)
-      if (ts.isVariableDeclaration(at) && ts.isIdentifier(at.name) && at.name.text.endsWith("_ENGLISH"))
-        return true;
-    return false;
-  };
   const visit = (node: ts.Node) => {
     if (ts.isJsxText(node)) {
       const text = node.text.replace(/\s+/g, " ").trim();
       if (!isCode(text)) texts.add(text);
-    } else if (node.parent !== undefined && ts.isArrayLiteralExpression(node.parent) && !english(node)) {
+    } else if (
+      node.parent !== undefined &&
+      ts.isArrayLiteralExpression(node.parent) &&
+      !inEnglishDeclaration(node)
+    ) {
       if (ts.isStringLiteralLike(node) && !isCode(node.text)) texts.add(node.text);
       if (ts.isIdentifier(node)) {
         const value = constants.get(node.text);
         if (value !== undefined && !isCode(value)) texts.add(value);
       }
     }
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return texts;
+}
+
+/**
+ * The texts of a team screen: every text literal that begins with a capital and a small letter
+ * (a word, a label, a sentence), wherever it stands, unless it is kept in English by design.
+ */
+export function teamScreenTexts(source: string, file = "source.tsx"): Set<string> {
+  const texts = new Set<string>();
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, scriptKind(file));
+  const visit = (node: ts.Node) => {
+    if (
+      ts.isStringLiteralLike(node) &&
+      /^\p{Lu}\p{Ll}/u.test(node.text) &&
+      !ts.isImportDeclaration(node.parent) &&
+      !ts.isExportDeclaration(node.parent) &&
+      !inEnglishDeclaration(node)
+    )
+      texts.add(node.text);
     ts.forEachChild(node, visit);
   };
   visit(tree);
@@ -205,6 +247,8 @@ export function allTexts(): string[] {
   for (const { source } of code) for (const text of textsOf(source)) texts.add(text);
   for (const { file, source } of interfaceCode)
     for (const text of listedTexts(source, constants, file)) texts.add(text);
+  for (const { file, source } of code)
+    if (isTeamScreen(file)) for (const text of teamScreenTexts(source, file)) texts.add(text);
   return [...texts].sort();
 }
 

@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { allTexts, listedTexts, missingFrom, textConstants, textsOf } from "../scripts/missing_translations";
+import {
+  allTexts,
+  isTeamScreen,
+  listedTexts,
+  missingFrom,
+  teamScreenTexts,
+  textConstants,
+  textsOf,
+} from "../scripts/missing_translations";
 import { loadAppStrings } from "../src/i18n/app_language";
 import { SUPPORTED_LANGUAGES } from "../src/i18n/supported_languages";
 
@@ -75,5 +83,46 @@ export function Screen({ translate }: { translate: (text: string) => string }) {
 
   it("counts the application's own chip labels", () => {
     expect(texts).toEqual(expect.arrayContaining(["All", "All stages", "Photos", "Brief", "Light", "Auto"]));
+  });
+
+  describe("in a team screen", () => {
+    const TEAM_SCREEN = `
+import { Typography } from "@mui/material";
+const LABELS_ENGLISH = { phone: "Phone number", heading: "Meeting details" };
+export function DeliveryNote({ managed, translate }: { managed: boolean; translate: (text: string) => string }) {
+  const text = managed ? "Delivery is managed separately." : "Delivery is not configured.";
+  return <Typography title={LABELS_ENGLISH.heading} data-testid="delivery-note">{translate(text)}</Typography>;
+}`;
+
+    it("counts every capitalised literal, however it reaches the screen, but not those kept in English", () => {
+      expect(textsOf(TEAM_SCREEN).has("Delivery is not configured.")).toBe(false);
+      expect([...teamScreenTexts(TEAM_SCREEN)].sort()).toEqual([
+        "Delivery is managed separately.",
+        "Delivery is not configured.",
+      ]);
+    });
+
+    it("fails a table that lacks such a literal", () => {
+      const table = { "Delivery is managed separately.": "تُدار بشكل منفصل." };
+      expect(missingFrom(table, [...teamScreenTexts(TEAM_SCREEN)].sort())).toEqual([
+        "Delivery is not configured.",
+      ]);
+    });
+
+    it.each([
+      ["src/screens/workspace_reminders/screen.tsx", true],
+      ["src/screens/workspace_clients/parts.tsx", true],
+      ["src/screens/offline_crm/offline_crm_gate.tsx", true],
+      ["src/screens/clients/clients_screen.tsx", false],
+    ])("knows %s as a team screen: %s", (file, team) => {
+      expect(isTeamScreen(path.resolve(import.meta.dirname, "..", file))).toBe(team);
+    });
+
+    it("counts the application's own team screens' sentences", () => {
+      expect(texts).toEqual(
+        expect.arrayContaining(["Read-only workspace view. Notification delivery is not configured."]),
+      );
+      expect(texts).not.toContain("No workspace clients with this status.");
+    });
   });
 });

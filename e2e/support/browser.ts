@@ -2,25 +2,13 @@
  * Launches the machine's Chromium through playwright-core: never a downloaded browser. The binary is
  * taken from CHROMIUM_PATH, else the first chromium found on PATH.
  */
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { chromiumFound, NO_CHROMIUM } from "../../scripts/installed_dependencies.mjs";
 
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
+  const found = chromiumFound();
+  if (found === null) throw new Error(NO_CHROMIUM);
+  return found;
 }
 
 export interface LaunchOptions {

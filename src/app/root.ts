@@ -126,6 +126,15 @@ export class AppRoot extends ChangeNotifier {
     return this.cloud.internetAvailable === false;
   }
 
+  /**
+   * Asks the page again whether the internet is there (it checks at once when it last found none)
+   * and tells the cloud service, so a "Try again" does not wait for the page's next own check.
+   */
+  async recheckInternet(): Promise<void> {
+    const online = await this.bridge.invoke("internetAvailable").catch(() => null);
+    if (online !== null) this.cloud.setInternetAvailable(online);
+  }
+
   /** Redraws the view while the root is mounted. */
   rebuild(): void {
     if (this.mounted) this.notifyListeners();

@@ -32,7 +32,6 @@ import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../i18n/ui_text";
-import { clampLines } from "../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../kit/direction";
 import { localizedDate, timeLabel } from "../kit/labels";
 import { useTextScale } from "../kit/text_scale";
@@ -140,13 +139,8 @@ function DirectoryRows({
               >
                 <Box sx={{ display: "flex", color: "text.secondary", flex: "none" }}>{row.icon}</Box>
                 <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                  <Typography
-                    sx={{
-                      fontWeight: 600,
-                      ...clampLines(2),
-                    }}
-                  >
-                    <Isolate>{row.title}</Isolate>
+                  <Typography sx={{ fontWeight: 600 }}>
+                    <Isolate lines={2}>{row.title}</Isolate>
                   </Typography>
                   {row.subtitle.length > 0 && (
                     <Typography noWrap variant="body2" sx={{ color: "text.secondary" }}>

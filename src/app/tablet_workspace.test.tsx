@@ -4,10 +4,11 @@ import { type FixtureRecords, stateDocument } from "../../test/support/crm_fixtu
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
 import { wholeText } from "../../test/support/whole_text";
+import { workspaceLayout } from "../kit/workspace_pane";
 import type { CrmStore } from "../store/store";
 import { WorkspaceDirectory, type WorkspaceDirectoryProps } from "./tablet_directory";
 import { sidebarMetrics } from "./tablet_module_sidebar";
-import { switchShowsIconsOnly, workspaceLayout } from "./tablet_workspace";
+import { switchShowsIconsOnly } from "./tablet_workspace";
 
 const stores: CrmStore[] = [];
 afterEach(() => {

@@ -11,32 +11,10 @@ import { type ReactNode, useMemo } from "react";
 import { useTr } from "../i18n/ui_text";
 import { useElementSize, windowSize } from "../kit/element_size";
 import { useTextScale, useWindowSize } from "../kit/text_scale";
-import { WorkspacePaneContext } from "../kit/workspace_pane";
+import { WorkspacePaneContext, workspaceLayout } from "../kit/workspace_pane";
 
-/** The shortest screen side from which two panes may show. */
-export const SPLIT_SHORTEST_SIDE = 600;
-/** The width two panes need at text scale 1; larger text needs more, up to one and a half times. */
-export const SPLIT_MIN_WIDTH = 704;
 /** The view switch shows its labels from this width at text scale 1. */
 export const SWITCH_LABELS_FROM = 332;
-
-export interface WorkspaceLayoutInput {
-  enabled: boolean;
-  /** The width available to the workspace. */
-  width: number;
-  screenWidth: number;
-  screenHeight: number;
-  textScale: number;
-}
-
-export function workspaceLayout(input: WorkspaceLayoutInput): { split: boolean; paneWidth: number } {
-  const scale = Math.min(1.5, Math.max(1, input.textScale));
-  const split =
-    input.enabled &&
-    Math.min(input.screenWidth, input.screenHeight) >= SPLIT_SHORTEST_SIDE &&
-    input.width >= SPLIT_MIN_WIDTH * scale;
-  return { split, paneWidth: split ? (input.width - 1) / 2 : input.width };
-}
 
 /** Whether the view switch, given its width, has room only for icons. */
 export function switchShowsIconsOnly(switchWidth: number, textScale: number): boolean {

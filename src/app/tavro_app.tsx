@@ -21,7 +21,7 @@ import { lazyScreen } from "../kit/lazy_screen";
 import { AppRoute } from "../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
-import { ToastHost } from "../kit/toasts";
+import { ToastHost, useGuarded } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import { showClientEditor } from "../screens/client_editor/show_editor";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
@@ -226,6 +226,7 @@ function coverState(root: AppRoot): CoverState {
 
 function CoveringScreens({ root }: { root: AppRoot }) {
   const translate = useTr();
+  const guarded = useGuarded();
   const store = root.store;
   return (
     <>
@@ -246,7 +247,12 @@ function CoveringScreens({ root }: { root: AppRoot }) {
               <CoverSurface key={screen} label={translate("Check team access")}>
                 {root.cloud.internetAvailable === false ? (
                   // A new workspace gets a new gate.
-                  <OfflineCrmGate key={cloudWorkspaceId(store)} store={store} lifecycle={root.lifecycle}>
+                  <OfflineCrmGate
+                    key={cloudWorkspaceId(store)}
+                    store={store}
+                    lifecycle={root.lifecycle}
+                    onOpenPersonal={() => void guarded(() => root.cloud.enterPersonal())}
+                  >
                     <TeamAccessGate root={root} />
                   </OfflineCrmGate>
                 ) : (

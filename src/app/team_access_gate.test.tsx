@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
@@ -38,5 +38,19 @@ describe("the team access page", () => {
     root.cloud.syncMessageValues = values;
     renderApp(<TeamAccessGate root={root} />, { strings: await loadAppStrings("fr") });
     expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it("offline, keeps Try again for the user, which asks whether the internet is back", async () => {
+    const { root, host } = await loadedRoot();
+    root.cloud.setInternetAvailable(false);
+    renderApp(<TeamAccessGate root={root} />);
+    const tryAgain = await screen.findByRole("button", { name: "Try again" });
+    expect(tryAgain).toBeEnabled();
+    const asked = host.callsOf("internetAvailable").length;
+    await act(async () => {
+      fireEvent.click(tryAgain);
+    });
+    await waitFor(() => expect(root.cloud.internetAvailable).toBe(true));
+    expect(host.callsOf("internetAvailable").length).toBe(asked + 1);
   });
 });

@@ -5,8 +5,9 @@
  */
 import CloudSyncIcon from "@mui/icons-material/CloudSyncOutlined";
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { useState } from "react";
 import { useTr } from "../i18n/ui_text";
-import { useGuarded } from "../kit/toasts";
+import { useGuarded, useMounted } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import type { AppRoot } from "./root";
 
@@ -19,6 +20,22 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
     cloud.statusMessage ?? cloud.syncMessage ?? translate("Connect to securely open this workspace.");
   const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
   const offline = cloud.internetAvailable === false;
+  const mounted = useMounted();
+  const [checking, setChecking] = useState(false);
+  // Offline, trying again first asks whether the internet is back: the page's own next check may be
+  // half a minute away, and the service may be back already.
+  const tryAgain = async () => {
+    if (offline) {
+      setChecking(true);
+      try {
+        await root.recheckInternet();
+      } finally {
+        if (mounted()) setChecking(false);
+      }
+    }
+    await cloud.sync();
+  };
+  const working = cloud.busy || checking;
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "grid", placeItems: "center", p: 3 }}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 420 }}>
@@ -27,12 +44,8 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
           {translate("Check team access")}
         </Typography>
         <Typography sx={{ color: "text.secondary" }}>{translate(text, values)}</Typography>
-        <Button
-          variant="contained"
-          disabled={cloud.busy || offline}
-          onClick={() => void guarded(() => cloud.sync())}
-        >
-          {translate(cloud.busy ? "Checking…" : "Try again")}
+        <Button variant="contained" disabled={working} onClick={() => void guarded(tryAgain)}>
+          {translate(working ? "Checking…" : "Try again")}
         </Button>
         <Button disabled={cloud.busy} onClick={() => void guarded(() => cloud.enterPersonal())}>
           {translate("Open personal workspace")}

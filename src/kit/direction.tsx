@@ -52,12 +52,59 @@ export function withoutDirectionMarks(text: string): string {
   return text.replace(DIRECTION_MARKS, "");
 }
 
+/** The box of a value cut to one line: the value's own direction decides where the cut falls. */
+const ONE_LINE = {
+  display: "block",
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+  textOverflow: "ellipsis",
+  // Aligned as the line around it is, whatever the value's own direction.
+  textAlign: "match-parent",
+} as const;
+
+/** The box of a value cut after some lines, likewise. */
+function severalLines(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textAlign: "match-parent",
+  } as const;
+}
+
 /**
  * A value set apart from the text around it, so that it keeps its own direction inside a line of the
  * other one: `ltr` for what always reads left to right (phone numbers, e-mail addresses, amounts,
  * file sizes, a line with an English prefix), else its direction follows its first letter (names and
  * what the user wrote).
+ *
+ * `lines` cuts the value after that many lines with an ellipsis inside its own box: a Latin name on
+ * a right-to-left page then loses its last letters, not its first, as it would if the lines around
+ * it did the cutting.
  */
-export function Isolate({ ltr = false, children }: { ltr?: boolean; children: ReactNode }) {
-  return <bdi dir={ltr ? "ltr" : undefined}>{children}</bdi>;
+export function Isolate({
+  ltr = false,
+  lines,
+  children,
+}: {
+  ltr?: boolean;
+  lines?: number;
+  children: ReactNode;
+}) {
+  const style = lines === undefined ? undefined : lines === 1 ? ONE_LINE : severalLines(lines);
+  return (
+    <bdi dir={ltr ? "ltr" : lines !== undefined ? "auto" : undefined} style={style}>
+      {children}
+    </bdi>
+  );
+}
+
+/**
+ * A value inside a translated sentence, set apart with the invisible isolate marks of Unicode, for
+ * texts that travel as strings (a date in "Due: {time}"): inside an Arabic sentence it still reads
+ * left to right.
+ */
+export function isolatedLtr(text: string): string {
+  return `\u2066${text}\u2069`;
 }

@@ -2,7 +2,7 @@
  * Draws a navigator: every page stays mounted (so a page below keeps its state), only the top page
  * is shown and takes input, and sheets lie over the page below them. Routes fade and slide in and
  * out; the browser's back action pops the top route when it allows it, and Escape closes the top
- * dismissible sheet.
+ * dismissible sheet (or, on a page that asks for it, goes back).
  */
 import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
@@ -89,6 +89,26 @@ function useEscapeClosesSheet(navigator: AppNavigator, enabled: boolean): void {
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [navigator, enabled]);
+}
+
+/**
+ * Escape as a page's own Back (a page that offers it): acts only while the page's route is the top
+ * route, so a sheet over it takes the key first, and not when a control inside took it.
+ */
+export function useEscapeGoesBack(onBack: () => void): void {
+  const route = useRoute();
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (route !== null && route.navigator?.top !== route) return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [route]);
 }
 
 function RouteLayer({

@@ -4,18 +4,20 @@ import { AppBar, Box, IconButton, type SxProps, type Theme, Toolbar, Typography 
 import type { ReactNode } from "react";
 import { useTr } from "../i18n/ui_text";
 import { useAssistantRoom, useAssistantSlot } from "./assistant_dock";
-import { MIRROR_IN_RTL } from "./direction";
+import { Isolate, MIRROR_IN_RTL } from "./direction";
 
 export interface PageScaffoldProps {
   title: string;
   onBack: () => void;
+  /** Keeps the back button from acting, such as while the page saves. */
+  backDisabled?: boolean;
   actions?: ReactNode;
   children: ReactNode;
   /** Shown under the content, such as a bottom action bar (`PageBottomBar`). */
   footer?: ReactNode;
 }
 
-export function PageScaffold({ title, onBack, actions, children, footer }: PageScaffoldProps) {
+export function PageScaffold({ title, onBack, backDisabled, actions, children, footer }: PageScaffoldProps) {
   const translate = useTr();
   // Without a bottom bar the floating assistant rests over the content's end: keep room under it.
   const room = useAssistantRoom();
@@ -23,11 +25,11 @@ export function PageScaffold({ title, onBack, actions, children, footer }: PageS
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={translate("Back")} onClick={onBack}>
+          <IconButton edge="start" aria-label={translate("Back")} disabled={backDisabled} onClick={onBack}>
             <ArrowBackIcon sx={MIRROR_IN_RTL} />
           </IconButton>
           <Typography component="h1" noWrap sx={{ flex: "1 1 auto", fontSize: 19, fontWeight: 700 }}>
-            {title}
+            <Isolate lines={1}>{title}</Isolate>
           </Typography>
           {actions}
         </Toolbar>

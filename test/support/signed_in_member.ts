@@ -137,6 +137,8 @@ export const sync = () =>
     return cloud.syncMessage;
   });
 export const state = () => run(async () => snapshot());
+/** A setting of the page's store, such as the UI language the next load shows. */
+export const setSetting = (key, value) => run(() => store.setSetting(key, value));
 
 /** The host's report of the internet, as the page hears it. */
 export const setInternet = (available) => run(async () => cloud.setInternetAvailable(available));

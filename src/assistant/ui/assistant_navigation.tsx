@@ -15,6 +15,7 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
+import { Isolate } from "../../kit/direction";
 
 export const NAVIGATION_HEIGHT = 72;
 
@@ -104,7 +105,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
                 textOverflow: "ellipsis",
               })}
             >
-              {destination.label}
+              <Isolate lines={1}>{destination.label}</Isolate>
             </Typography>
           </ButtonBase>
         );

@@ -31,9 +31,9 @@ afterEach(() => vi.useRealTimers());
 describe("the page's connectivity", () => {
   it("answers unknown until the first check, then confirms through the service", async () => {
     const { host, reports, connectivity } = setUp();
-    expect(connectivity.method(null, host)).toBeNull();
+    await expect(connectivity.method(null, host)).resolves.toBeNull();
     await connectivity.check();
-    expect(connectivity.method(null, host)).toBe(true);
+    await expect(connectivity.method(null, host)).resolves.toBe(true);
     expect(reports).toEqual([["internetAvailabilityChanged", true]]);
     expect(host.callsOf("platformHttpRequest")[0]?.args).toMatchObject({
       method: "GET",
@@ -68,6 +68,20 @@ describe("the page's connectivity", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(connectivity.available).toBe(true);
     expect(reports.map((report) => (report as unknown[])[1])).toEqual([false, true]);
+    connectivity.stop();
+  });
+
+  it("asked while its answer is no, checks at once and answers what it found", async () => {
+    const { host, reports, connectivity } = setUp();
+    host.fail("platformHttpRequest", "http_network", "Connection refused");
+    await connectivity.check();
+    host.answer("platformHttpRequest", ANSWER);
+    // Well before the half-minute recheck: the ask itself checks.
+    await expect(connectivity.method(null, host)).resolves.toBe(true);
+    expect(reports.map((report) => (report as unknown[])[1])).toEqual([false, true]);
+    // A yes is answered as it stands, without another check.
+    await connectivity.method(null, host);
+    expect(host.callsOf("platformHttpRequest")).toHaveLength(2);
     connectivity.stop();
   });
 

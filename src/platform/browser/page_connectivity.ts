@@ -4,7 +4,8 @@
  * "internetAvailable" answers null until the first check ends, then true or false; every change is
  * reported to the application as "internetAvailabilityChanged". While the browser says online but
  * the service cannot be reached, the check runs again every half minute, so the answer does not
- * stay false after the service comes back without a browser event.
+ * stay false after the service comes back without a browser event; and asked while it is false (a
+ * user's "Try again"), it checks at once and answers what it found.
  */
 import type { HostChannel } from "../channel/host_channel";
 import { HostCallError, NetworkError } from "../errors";
@@ -49,8 +50,11 @@ export class PageConnectivity {
     this.recheckMs = options.recheckMs ?? RECHECK_MS;
   }
 
-  /** The page method "internetAvailable". */
-  readonly method: PageMethod = () => this.known;
+  /** The page method "internetAvailable": the last answer, checked again first when it was no. */
+  readonly method: PageMethod = async () => {
+    if (this.known === false) await this.check();
+    return this.known;
+  };
 
   get available(): boolean | null {
     return this.known;

@@ -7,6 +7,7 @@ import StorefrontIcon from "@mui/icons-material/StorefrontOutlined";
 import SwapIcon from "@mui/icons-material/SwapHoriz";
 import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { Isolate } from "../../kit/direction";
 import { shownBusinessName } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -89,8 +90,8 @@ export function BusinessSwitchButton({ store }: { store: CrmStore }) {
       }
       sx={{ minWidth: 0, maxWidth: "100%", textTransform: "none", fontWeight: 600 }}
     >
-      <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-        {shownBusinessName(workspaceName(store), translate)}
+      <Box component="span" sx={{ minWidth: 0 }}>
+        <Isolate lines={1}>{shownBusinessName(workspaceName(store), translate)}</Isolate>
       </Box>
     </Button>
   );

@@ -4,6 +4,7 @@ import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fi
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { wholeText } from "../../../test/support/whole_text";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { dateLabel } from "../../kit/labels";
 import { ActivityEntry, ClientNote, MediaItem } from "../../store/models";
 import { showClientEditor } from "../client_editor/client_editor";
@@ -41,6 +42,7 @@ async function showTab(
   tab: string,
   client: Partial<ClientFixture> = {},
   records: Omit<FixtureRecords, "clients"> & Extra = {},
+  strings?: AppStrings,
 ) {
   const opened = await openStore(
     stateDocument({ clients: [{ id: "c", name: "Cora Lind", ...client }], followUps: records.followUps }),
@@ -59,6 +61,7 @@ async function showTab(
       onOpenFollowUp={onOpenFollowUp}
       onBack={() => {}}
     />,
+    { strings },
   );
   await settle();
   await tap(screen.getByRole("tab", { name: tab }));
@@ -88,6 +91,14 @@ describe("the Brief tab", () => {
     expect(within(view()).getByText(`Client since ${dateLabel(day(3))}`)).toBeInTheDocument();
     await tap(within(view()).getByRole("button", { name: "Add client location" }));
     expect(vi.mocked(showClientEditor).mock.calls[0]?.[0].client?.id).toBe("c");
+  });
+
+  it("writes the empty brief's placeholder in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    const placeholder = "Add a short brief: who they are, what matters to them, and where you left off.";
+    const { view } = await showTab(arabic.format("Brief"), {}, {}, arabic);
+    expect(within(view()).getByText(arabic.format(placeholder))).toBeInTheDocument();
+    expect(within(view()).queryByText(placeholder)).toBeNull();
   });
 
   it("lists the contact lines in order, with the phone contact of this phone", async () => {

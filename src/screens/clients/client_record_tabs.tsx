@@ -35,7 +35,7 @@ export function _brief(view: TabView, target: Client) {
         translate("Remember this client"),
         target.brief !== ""
           ? target.brief
-          : "Add a short brief: who they are, what matters to them, and where you left off.",
+          : translate("Add a short brief: who they are, what matters to them, and where you left off."),
         <LightbulbIcon />,
       )}
       <Card sx={{ mb: 0, p: 2 }} data-testid="location-card">

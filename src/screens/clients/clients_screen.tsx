@@ -491,7 +491,7 @@ const ClientRow = memo(function ClientRow({
           <RowAvatar>{_initials(client.name)}</RowAvatar>
           <RowText>
             <RowName data-testid="client-name">
-              <Isolate>{client.name}</Isolate>
+              <Isolate lines={2}>{client.name}</Isolate>
             </RowName>
             {subtitle.length > 0 && (
               <RowSubtitle>

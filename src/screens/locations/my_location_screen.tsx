@@ -24,6 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { clampLines } from "../../kit/design";
 import { stamp, timeLabel } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -117,7 +118,9 @@ export function MyLocationCard({ store }: { store: CrmStore }) {
           </Box>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
             <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{translate("My location")}</Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+            {/* Two lines rather than one: a cut in the middle of "Google Maps" inside a sentence of
+                the other direction would drop the name's first letters. */}
+            <Typography sx={{ fontSize: 13, color: "text.secondary", ...clampLines(2) }}>
               {subtitle}
             </Typography>
           </Box>

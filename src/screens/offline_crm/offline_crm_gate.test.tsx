@@ -59,15 +59,30 @@ function copy(grant: JsonMap = {}, records: JsonMap = RECORDS): OfflineCrmRecord
   );
 }
 
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+const setViewport = (size: { width: number; height: number }) =>
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport(size);
+afterEach(() => setViewport(TABLET));
+
 /** Renders the gate over a team store whose host offers the given copies, one per read. */
 async function show(...copies: (OfflineCrmRecords | null)[]) {
+  return showAt(PHONE, undefined, ...copies);
+}
+
+async function showAt(
+  size: { width: number; height: number },
+  onOpenPersonal: (() => void) | undefined,
+  ...copies: (OfflineCrmRecords | null)[]
+) {
+  setViewport(size);
   env = await teamOnFake();
   const read = vi.spyOn(OfflineCrmCache.prototype, "read");
   for (const next of copies) read.mockResolvedValueOnce(next);
   read.mockResolvedValue(copies.at(-1) ?? null);
   lifecycle = new AppLifecycle(document);
   renderApp(
-    <OfflineCrmGate store={env.store} lifecycle={lifecycle}>
+    <OfflineCrmGate store={env.store} lifecycle={lifecycle} onOpenPersonal={onOpenPersonal}>
       <p>Team access page</p>
     </OfflineCrmGate>,
   );
@@ -99,6 +114,39 @@ describe("the offline records screen", () => {
     expect(names).toEqual(["Zed", "ada"]);
     expect(screen.getByText("Analytical")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Add client" })).toBeInTheDocument();
+  });
+
+  it("shows a client's empty sections as such, and no facts it lacks", async () => {
+    await show(copy());
+    fireEvent.click(await screen.findByText("Zed"));
+    expect(await screen.findByRole("heading", { name: "Zed" })).toBeInTheDocument();
+    expect([
+      within(screen.getByRole("region", { name: "Notes" })).queryByText("No notes yet") !== null,
+      within(screen.getByRole("region", { name: "Follow-ups" })).queryByText("No follow-ups yet") !== null,
+      within(screen.getByRole("region", { name: "Activity" })).queryByText("No activity yet") !== null,
+      screen.queryByText("No details saved yet") !== null,
+    ]).toEqual([true, true, true, true]);
+  });
+
+  it("offers the way back to the personal workspace from the client list", async () => {
+    const openPersonal = vi.fn();
+    await showAt(PHONE, openPersonal, copy());
+    fireEvent.click(await screen.findByRole("button", { name: "Open personal workspace" }));
+    expect(openPersonal).toHaveBeenCalledTimes(1);
+  });
+
+  it("lays the list and the chosen client side by side on a tablet", async () => {
+    await showAt(TABLET, undefined, copy());
+    expect(await screen.findByText("Choose a client")).toBeInTheDocument();
+    fireEvent.click(screen.getByText("ada"));
+    expect(await screen.findByRole("heading", { name: "ada" })).toBeInTheDocument();
+    // The list stays beside the client, its row marked as the one shown.
+    expect(screen.getByRole("heading", { name: "Clients" })).toBeInTheDocument();
+    expect(screen.getByText("Zed")).toBeInTheDocument();
+    const list = within(screen.getByRole("list", { name: "Clients" }));
+    expect(list.getByText("ada").closest("[aria-current]")).not.toBeNull();
+    tap("Back");
+    expect(await screen.findByText("Choose a client")).toBeInTheDocument();
   });
 
   it("says so when there are no clients, and offers no add while read only", async () => {

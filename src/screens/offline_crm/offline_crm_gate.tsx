@@ -4,16 +4,19 @@
  * wait in the copy until the next sync pass that reaches the service pushes them. Without a ready,
  * unexpired copy the team access page it was given is shown instead.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloudOffIcon from "@mui/icons-material/CloudOffOutlined";
+import EditIcon from "@mui/icons-material/EditOutlined";
 import EventIcon from "@mui/icons-material/EventOutlined";
-import { Box, Button, ButtonBase, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
-import { SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
+import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
+import { useElementSize, windowSize } from "../../kit/element_size";
+import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
+import { useTwoPanes } from "../../kit/workspace_pane";
 import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
@@ -29,6 +32,13 @@ import {
 import { CloudService } from "../../services/cloud/service";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import {
+  OfflineClientPage,
+  OfflineClientRows,
+  OfflineListHeading,
+  OfflineNothingChosen,
+  textOf,
+} from "./offline_crm_views";
 
 export const OFFLINE_SUBTITLE = "Saved on this device. Changes will sync when you reconnect.";
 
@@ -56,10 +66,6 @@ export const STAGES = ["New lead", "Contacted", "Interested", "Proposal sent", "
 const FIRST_STAGE = "New lead";
 const LONG_FIELDS = new Set(["brief", "body", "details"]);
 const HOUR_MS = 3_600_000;
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** By name, comparing UTF-16 code units, so upper case comes before lower case. */
 function byName(a: JsonMap, b: JsonMap): number {
@@ -91,12 +97,15 @@ export function OfflineCrmGate({
   store,
   lifecycle,
   children,
+  onOpenPersonal,
 }: {
   store: CrmStore;
   /** The app's lifecycle; without one the app counts as in the foreground. */
   lifecycle?: AppLifecycle;
   /** The team access page, shown while no offline copy can be. */
   children: ReactNode;
+  /** Leaves the team workspace for the personal one; none hides the way. */
+  onOpenPersonal?: () => void;
 }) {
   const translate = useTr();
   const mounted = useMounted();
@@ -227,174 +236,113 @@ export function OfflineCrmGate({
         : { ...current, selectedClientId: null, errorText: null },
     );
 
+  const [frame, { width }] = useElementSize<HTMLDivElement>(windowSize());
+  const twoPanes = useTwoPanes(width);
+
   if (records === null) return <>{children}</>;
 
   const editing = view.editorKind !== null;
   const client = view.selectedClientId === null ? null : records.row("client", view.selectedClientId);
-  const onList = !editing && client === null;
-  const title = editing
-    ? translate(KIND_LABELS[view.editorKind as OfflineKind])
-    : client !== null
-      ? textOf(client.payload.name)
-      : translate("Clients");
+  const open = (id: string) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }));
+  const error = view.errorText !== null && (
+    <Typography role="alert" color="error">
+      {translate(view.errorText)}
+    </Typography>
+  );
 
-  let trailing: ReactNode = null;
-  if (onList && records.writable) {
-    trailing = <Button onClick={() => openEditor("client")}>{translate("Add client")}</Button>;
-  } else if (!editing && client !== null && records.canEdit("client", view.selectedClientId)) {
-    trailing = <Button onClick={() => openEditor("client", client.payload)}>{translate("Edit")}</Button>;
-  }
-
-  return (
-    <Box sx={{ height: "100%", overflowY: "auto", p: 2 }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2 }}>
-        {onList ? (
-          <CloudOffIcon color="action" />
-        ) : (
-          <Tooltip title={translate("Back")}>
-            <span>
-              <IconButton aria-label={translate("Back")} disabled={saving} onClick={back}>
-                <ArrowBackIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
-        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {translate(OFFLINE_SUBTITLE)}
-          </Typography>
-        </Box>
-        {trailing}
-      </Stack>
-      {view.errorText !== null && (
-        <Typography role="alert" color="error" sx={{ mb: 2 }}>
-          {translate(view.errorText)}
-        </Typography>
-      )}
-      {editing ? (
-        <OfflineCrmEditor
-          key={`${view.editorKind}:${view.editorId ?? ""}`}
-          kind={view.editorKind as OfflineKind}
-          values={view.editorValues ?? {}}
-          saving={saving}
-          onSave={(values) => void save(values)}
-        />
-      ) : client !== null ? (
-        <ClientDetails
+  let detail: ReactNode = null;
+  if (editing) {
+    detail = (
+      <PageScaffold
+        title={translate(KIND_LABELS[view.editorKind as OfflineKind])}
+        onBack={back}
+        backDisabled={saving}
+      >
+        <PageColumn>
+          <OfflineNote />
+          {error}
+          <OfflineCrmEditor
+            key={`${view.editorKind}:${view.editorId ?? ""}`}
+            kind={view.editorKind as OfflineKind}
+            values={view.editorValues ?? {}}
+            saving={saving}
+            onSave={(values) => void save(values)}
+          />
+        </PageColumn>
+      </PageScaffold>
+    );
+  } else if (client !== null) {
+    const editable = records.canEdit("client", view.selectedClientId);
+    detail = (
+      <PageScaffold
+        title={textOf(client.payload.name)}
+        onBack={back}
+        backDisabled={saving}
+        actions={
+          editable ? (
+            <Button startIcon={<EditIcon />} onClick={() => openEditor("client", client.payload)}>
+              {translate("Edit")}
+            </Button>
+          ) : undefined
+        }
+      >
+        {error !== false && <Box sx={{ px: 2, pt: 2 }}>{error}</Box>}
+        <OfflineClientPage
           records={records}
           clientId={view.selectedClientId as string}
           client={client.payload}
+          labels={{ kinds: KIND_LABELS, fields: FIELD_LABELS }}
           onEdit={openEditor}
         />
+      </PageScaffold>
+    );
+  }
+
+  const list = (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <OfflineListHeading
+        title={translate("Clients")}
+        subtitle={translate(OFFLINE_SUBTITLE)}
+        onAdd={records.writable ? () => openEditor("client") : null}
+        onOpenPersonal={onOpenPersonal ?? null}
+      />
+      {detail === null && error !== false && <Box sx={{ px: 2, pb: 1.5 }}>{error}</Box>}
+      <OfflineClientRows
+        clients={[...records.list("client")].sort(byName)}
+        selectedId={twoPanes ? view.selectedClientId : null}
+        onOpen={open}
+      />
+    </Box>
+  );
+
+  return (
+    // Edge to edge over the covering surface, whose own inset is for the cards it centres.
+    <Box
+      ref={frame}
+      data-layout={twoPanes ? "split" : "single"}
+      sx={{ position: "absolute", inset: 0, display: "flex", bgcolor: "background.default" }}
+    >
+      {twoPanes ? (
+        <>
+          <Box sx={{ flex: "1 1 0", minWidth: 0, height: "100%" }}>{list}</Box>
+          <Divider orientation="vertical" flexItem />
+          <Box sx={{ flex: "1 1 0", minWidth: 0, height: "100%" }}>{detail ?? <OfflineNothingChosen />}</Box>
+        </>
       ) : (
-        <ClientList
-          records={records}
-          onOpen={(id) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }))}
-        />
+        <Box sx={{ flex: "1 1 auto", minWidth: 0, height: "100%" }}>{detail ?? list}</Box>
       )}
     </Box>
   );
 }
 
-function ClientList({ records, onOpen }: { records: OfflineCrmRecords; onOpen: (id: string) => void }) {
+/** What offline means, under the bar of a client's page and the editor. */
+function OfflineNote() {
   const translate = useTr();
-  const clients = [...records.list("client")].sort(byName);
-  if (clients.length === 0)
-    return <Typography sx={{ color: "text.secondary" }}>{translate("No clients yet")}</Typography>;
   return (
-    <Stack spacing={1}>
-      {clients.map((client) => (
-        <ButtonBase
-          key={textOf(client.id)}
-          onClick={() => onOpen(textOf(client.id))}
-          sx={{
-            display: "block",
-            textAlign: "start",
-            p: 1.5,
-            borderRadius: 2,
-            border: 1,
-            borderColor: "divider",
-          }}
-        >
-          <Typography sx={{ fontWeight: 600 }}>{textOf(client.name)}</Typography>
-          {textOf(client.company) !== "" && (
-            <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {textOf(client.company)}
-            </Typography>
-          )}
-        </ButtonBase>
-      ))}
-    </Stack>
-  );
-}
-
-function ClientDetails({
-  records,
-  clientId,
-  client,
-  onEdit,
-}: {
-  records: OfflineCrmRecords;
-  clientId: string;
-  client: JsonMap;
-  onEdit: (kind: OfflineKind, payload?: JsonMap) => void;
-}) {
-  const translate = useTr();
-  const facts = (["company", "phone", "email", "brief"] as const).filter(
-    (field) => textOf(client[field]) !== "",
-  );
-  return (
-    <Stack spacing={2}>
-      {facts.map((field) => (
-        <Box key={field}>
-          <Typography variant="caption" sx={{ color: "text.secondary" }}>
-            {translate(FIELD_LABELS[field] as string)}
-          </Typography>
-          <Typography>{textOf(client[field])}</Typography>
-        </Box>
-      ))}
-      {(["note", "followup", "activity"] as const).map((kind) => (
-        <Box key={kind} component="section" aria-label={translate(KIND_LABELS[kind])}>
-          <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-              {translate(KIND_LABELS[kind])}
-            </Typography>
-            {records.writable && <Button onClick={() => onEdit(kind)}>{translate("Add")}</Button>}
-          </Stack>
-          {[...records.list(kind, clientId)].map((entry) => (
-            <Stack
-              key={textOf(entry.id)}
-              direction="row"
-              spacing={1}
-              sx={{ alignItems: "flex-start", py: 1 }}
-            >
-              <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600 }}>{textOf(entry.title)}</Typography>
-                <Typography
-                  variant="body2"
-                  sx={{
-                    color: "text.secondary",
-                    display: "-webkit-box",
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {textOf(entry.body) !== "" ? textOf(entry.body) : textOf(entry.details)}
-                </Typography>
-              </Box>
-              {records.canEdit(kind, textOf(entry.id)) && (
-                <Button onClick={() => onEdit(kind, entry)}>{translate("Edit")}</Button>
-              )}
-            </Stack>
-          ))}
-        </Box>
-      ))}
-    </Stack>
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: "text.secondary" }}>
+      <CloudOffIcon fontSize="small" />
+      <Typography sx={{ fontSize: 13 }}>{translate(OFFLINE_SUBTITLE)}</Typography>
+    </Box>
   );
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureRecords, stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { WorkspacePaneContext } from "../../kit/workspace_pane";
 import { UpdateService } from "../../services/updates/update_service";
 import type { CrmStore } from "../../store/store";
@@ -43,12 +44,13 @@ function actions(): Omit<TodayScreenProps, "store" | "updates"> {
   };
 }
 
-function renderToday(store: CrmStore, options: { split?: boolean } = {}) {
+function renderToday(store: CrmStore, options: { split?: boolean; strings?: AppStrings } = {}) {
   const props = { store, updates: new UpdateService(store.bridge), ...actions() };
   const view = renderApp(
     <WorkspacePaneContext.Provider value={{ split: options.split ?? false }}>
       <TodayScreen {...props} />
     </WorkspacePaneContext.Provider>,
+    { strings: options.strings },
   );
   return { ...view, props };
 }
@@ -103,6 +105,15 @@ describe("the Today screen", () => {
     ).toBeInTheDocument();
     for (const heading of ["Priority relationships", "Missing a next step", "Sales progress"])
       expect(screen.queryByText(heading)).toBeNull();
+  });
+
+  it("counts the clients of each sales stage under the stage's name in the UI language", async () => {
+    const store = await storeWith({ clients: [{ id: "c1", stage: "Contacted" }] });
+    const arabic = await loadAppStrings("ar");
+    renderToday(store, { strings: arabic });
+    expect(screen.getByText(`${arabic.format("Contacted")} · 1`)).toBeInTheDocument();
+    expect(screen.getByText(`${arabic.format("New lead")} · 0`)).toBeInTheDocument();
+    expect(screen.queryByText("Contacted · 1")).toBeNull();
   });
 
   it("says the user is up to date when clients have nothing overdue or near", async () => {

@@ -359,7 +359,7 @@ export function TodayScreen(props: TodayScreenProps) {
                 <PriorityAction onClick={() => openClient(client.id)}>
                   <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
                   <PriorityName noWrap>
-                    <Isolate>{client.name}</Isolate>
+                    <Isolate lines={1}>{client.name}</Isolate>
                   </PriorityName>
                   <Secondary noWrap variant="caption">
                     {translate(client.stage)}
@@ -379,10 +379,12 @@ export function TodayScreen(props: TodayScreenProps) {
                 <MissingAction onClick={() => openClient(client.id)}>
                   <MissingText>
                     <MissingName noWrap>
-                      <Isolate>{client.name}</Isolate>
+                      <Isolate lines={1}>{client.name}</Isolate>
                     </MissingName>
                     <Secondary noWrap variant="body2">
-                      {client.company !== "" ? client.company : translate(client.stage)}
+                      <Isolate lines={1}>
+                        {client.company !== "" ? client.company : translate(client.stage)}
+                      </Isolate>
                     </Secondary>
                   </MissingText>
                 </MissingAction>
@@ -404,7 +406,11 @@ export function TodayScreen(props: TodayScreenProps) {
           <Heading>{translate("Sales progress")}</Heading>
           <StagePills>
             {STAGE_VALUES.map((stage) => (
-              <Pill key={stage} label={`${stage} · ${stageCounts.get(stage) ?? 0}`} color={STAGE_COLOR} />
+              <Pill
+                key={stage}
+                label={`${translate(stage)} · ${stageCounts.get(stage) ?? 0}`}
+                color={STAGE_COLOR}
+              />
             ))}
           </StagePills>
         </>

@@ -26,15 +26,25 @@ import {
 import type { ElementType } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 import type { WorkspaceClientDetail } from "../../services/modules/crm/workspace_client_identity";
 import type { WorkspaceClientsRepository } from "../../services/modules/crm/workspace_clients_repository";
 import { _Card, _ContactValue, _CopyValue, _EmptyMessage, SELECTABLE } from "./parts";
+
+/** The contact labels and the empty list's message, shown as written. */
+const TEXTS_ENGLISH = {
+  noClients: "No workspace clients with this status.",
+  phone: "Phone",
+  email: "Email",
+  firstName: "First name",
+  familyName: "Family name",
+} as const;
 
 /** The rows of the client list, or the empty-list message. */
 export function ClientListRows({ repository }: { repository: WorkspaceClientsRepository }) {
   const clients = repository.clients;
   if (clients.length === 0) {
-    return <_EmptyMessage icon={PeopleIcon} sentence="No workspace clients with this status." />;
+    return <_EmptyMessage icon={PeopleIcon} sentence={TEXTS_ENGLISH.noClients} />;
   }
   return clients.map((client) => (
     <_Card key={client.id}>
@@ -45,8 +55,8 @@ export function ClientListRows({ repository }: { repository: WorkspaceClientsRep
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={client.displayName}
-          slotProps={{ primary: { sx: { ...clampLines(3), fontWeight: 600, overflowWrap: "anywhere" } } }}
+          primary={<Isolate lines={3}>{client.displayName}</Isolate>}
+          slotProps={{ primary: { sx: { fontWeight: 600, overflowWrap: "anywhere" } } }}
         />
         <ChevronRightIcon sx={{ color: "text.secondary" }} />
       </ListItemButton>
@@ -84,21 +94,31 @@ function ContactCard({ client }: { client: WorkspaceClientDetail }) {
       <List disablePadding>
         <_ContactValue
           icon={PhoneIcon}
-          name="Phone"
+          name={TEXTS_ENGLISH.phone}
           value={client.phone}
           verified={client.verified("phone")}
         />
         <_ContactValue
           icon={MailIcon}
-          name="Email"
+          name={TEXTS_ENGLISH.email}
           value={client.email}
           verified={client.verified("email")}
         />
         {identity && client.firstName !== null && (
-          <_ContactValue icon={PersonIcon} name="First name" value={client.firstName} verified={false} />
+          <_ContactValue
+            icon={PersonIcon}
+            name={TEXTS_ENGLISH.firstName}
+            value={client.firstName}
+            verified={false}
+          />
         )}
         {identity && client.familyName !== null && (
-          <_ContactValue icon={PersonIcon} name="Family name" value={client.familyName} verified={false} />
+          <_ContactValue
+            icon={PersonIcon}
+            name={TEXTS_ENGLISH.familyName}
+            value={client.familyName}
+            verified={false}
+          />
         )}
       </List>
     </_Card>

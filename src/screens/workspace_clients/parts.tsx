@@ -24,6 +24,7 @@ import {
 import { createContext, type ElementType, type ReactNode, useContext } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
+import { Isolate } from "../../kit/direction";
 
 /** The confirmations of a copy, looked up in the UI language. */
 export const COPIED_SENTENCE = "Copied";
@@ -51,7 +52,10 @@ export function _Card({ children }: { children: ReactNode }) {
   );
 }
 
-/** A 32-point icon above a centred message, for a list with no rows or a body state. */
+/**
+ * A 32-point icon above a centred message, for a list with no rows or a body state. The message is
+ * one the screen shows as written, in English: set apart so it reads left to right in any language.
+ */
 export function _EmptyMessage({
   icon: Icon,
   sentence,
@@ -74,7 +78,9 @@ export function _EmptyMessage({
       }}
     >
       <Icon sx={{ fontSize: 32 }} />
-      <Typography sx={{ fontSize: 15, lineHeight: 1.45 }}>{sentence}</Typography>
+      <Typography sx={{ fontSize: 15, lineHeight: 1.45 }}>
+        <Isolate ltr>{sentence}</Isolate>
+      </Typography>
     </Box>
   );
 }
@@ -133,7 +139,9 @@ export function _ContactValue({
       </ListItemIcon>
       <ListItemText
         primary={shown}
-        secondary={verified ? translate("{label} · Verified", { label: name }) : name}
+        secondary={
+          verified ? translate("{label} · Verified", { label: name }) : <Isolate ltr>{name}</Isolate>
+        }
         slotProps={{
           primary: {
             sx: {
@@ -149,7 +157,11 @@ export function _ContactValue({
   );
 }
 
-/** A profile or note section: label and value pairs; the pairs with an empty value are left out. */
+/**
+ * A profile or note section: label and value pairs; the pairs with an empty value are left out. The
+ * heading and labels are shown as written, in English, so they keep their own direction; each value
+ * follows its own first letter.
+ */
 export function _ProfileSection({
   heading,
   icon: Icon,
@@ -174,16 +186,20 @@ export function _ProfileSection({
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
             <Icon sx={{ color: "primary.main" }} />
-            <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              <Isolate ltr>{heading}</Isolate>
+            </Typography>
           </Box>
         </AccordionSummary>
         <AccordionDetails sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 0 }}>
           {shown.map(([entry, value]) => (
             <Box key={entry}>
               <Typography sx={{ fontSize: 12, fontWeight: 600, color: "text.secondary", letterSpacing: 0.3 }}>
-                {entry}
+                <Isolate ltr>{entry}</Isolate>
               </Typography>
-              <Typography sx={{ ...SELECTABLE, fontSize: 15 }}>{value}</Typography>
+              <Typography sx={{ ...SELECTABLE, fontSize: 15 }}>
+                <Isolate>{value}</Isolate>
+              </Typography>
             </Box>
           ))}
         </AccordionDetails>

@@ -117,6 +117,8 @@ describe("the relationship profile", () => {
 
     fireEvent.click(screen.getByText("Location"));
     const link = screen.getByText("https://www.google.com/maps/place/London");
+    // Set apart in its own direction, so a right-to-left page cuts it at its own end.
+    expect(link.closest("bdi")).not.toBeNull();
     expect([link.closest("a"), text("25 m") !== null, text(displayTimestamp(savedAt)) !== null]).toEqual([
       null,
       true,
@@ -187,6 +189,8 @@ describe("the notes", () => {
     const { repository } = await openClient(/Ada Lovelace/);
     await press(repository, /Notes & meetings/);
     expect(text("No notes with this status.")).not.toBeNull();
+    // Shown as written, in English: it reads left to right, its full stop at its end, in any language.
+    expect(screen.getByText("No notes with this status.").closest("bdi")?.getAttribute("dir")).toBe("ltr");
     expect(button("Archived")).toBeEnabled();
   });
 });

@@ -51,6 +51,17 @@ const LABELS_ENGLISH = {
   title: "Title",
 } as const;
 
+/** The section headings and empty-list messages, shown as written like the labels. */
+const TEXTS_ENGLISH = {
+  noProfile: "No saved relationship profile yet.",
+  noNotes: "No notes with this status.",
+  summary: "Summary",
+  needs: "Needs & opportunity",
+  preferences: "Contact preferences",
+  location: "Location",
+  meeting: "Meeting details",
+} as const;
+
 type Entry = readonly [string, string];
 
 /** The relationship profile; nothing while it is not loaded. */
@@ -59,7 +70,7 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
   const profile = repository.profile;
   if (profile === null) return null;
   if (profile.profileVersion === 0) {
-    return <_EmptyMessage icon={BadgeIcon} sentence="No saved relationship profile yet." />;
+    return <_EmptyMessage icon={BadgeIcon} sentence={TEXTS_ENGLISH.noProfile} />;
   }
   const p = profile.content;
   const needs: Entry[] = [
@@ -88,7 +99,7 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
         </CardContent>
       </_Card>
       <_ProfileSection
-        heading="Summary"
+        heading={TEXTS_ENGLISH.summary}
         icon={PersonIcon}
         initiallyOpen
         entries={[
@@ -99,13 +110,13 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
         ]}
       />
       <_ProfileSection
-        heading="Needs & opportunity"
+        heading={TEXTS_ENGLISH.needs}
         icon={InsightsIcon}
         initiallyOpen={false}
         entries={needs}
       />
       <_ProfileSection
-        heading="Contact preferences"
+        heading={TEXTS_ENGLISH.preferences}
         icon={ChatIcon}
         initiallyOpen={false}
         entries={[
@@ -113,7 +124,12 @@ export function ProfileRows({ repository }: { repository: WorkspaceClientsReposi
           [LABELS_ENGLISH.contactHours, p.contactHours],
         ]}
       />
-      <_ProfileSection heading="Location" icon={PlaceIcon} initiallyOpen={false} entries={location} />
+      <_ProfileSection
+        heading={TEXTS_ENGLISH.location}
+        icon={PlaceIcon}
+        initiallyOpen={false}
+        entries={location}
+      />
     </>
   );
 }
@@ -132,7 +148,7 @@ function summaryKind(note: CrmNoteSummary): string {
 export function NoteListRows({ repository }: { repository: WorkspaceClientsRepository }) {
   const translate = useTr();
   const notes = repository.notes;
-  if (notes.length === 0) return <_EmptyMessage icon={NotesIcon} sentence="No notes with this status." />;
+  if (notes.length === 0) return <_EmptyMessage icon={NotesIcon} sentence={TEXTS_ENGLISH.noNotes} />;
   return notes.map((note) => {
     const kind = summaryKind(note);
     const Icon = kind === "Meeting" ? GroupsIcon : NotesIcon;
@@ -177,7 +193,7 @@ export function NoteRows({ repository }: { repository: WorkspaceClientsRepositor
         </CardContent>
       </_Card>
       <_ProfileSection
-        heading="Meeting details"
+        heading={TEXTS_ENGLISH.meeting}
         icon={GroupsIcon}
         initiallyOpen
         entries={[

@@ -10,6 +10,7 @@ import { fakeClient, fakeNote } from "../../../test/support/fake_account/platfor
 import { numberedIds } from "../../../test/support/read_repository_fixture";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import { clientsWorkspace, press, settled } from "../../../test/support/workspace_clients_page";
+import { AppRoute } from "../../kit/navigator";
 
 let env: Awaited<ReturnType<typeof clientsWorkspace>>;
 
@@ -40,7 +41,7 @@ const button = (name: string) => screen.getByRole("button", { name });
 const queryButton = (name: string) => screen.queryByRole("button", { name });
 
 describe("the body states", () => {
-  it("shows only the lost-access message once the scope ends, without a back arrow, and system back closes", async () => {
+  it("shows only the lost-access message once the scope ends, and Back or system back closes", async () => {
     seed();
     const { app, repository, closed } = await env.show();
     await press(repository, /Client1 Lovelace/);
@@ -53,12 +54,10 @@ describe("the body states", () => {
       );
     });
     await waitFor(() => expect(screen.getByText(LOST)).toBeInTheDocument());
-    expect([
-      queryButton("Back"),
-      screen.queryByText("Client1 Lovelace"),
-      screen.queryByText("Phone"),
-    ]).toEqual([null, null, null]);
+    expect([screen.queryByText("Client1 Lovelace"), screen.queryByText("Phone")]).toEqual([null, null]);
     expect(button("Refresh view")).toBeDisabled();
+    // The back arrow no longer goes one view up: it leaves, like the system back.
+    expect(button("Back")).toBeEnabled();
 
     let popped = false;
     act(() => {
@@ -187,13 +186,52 @@ describe("going back", () => {
       titles.push(screen.getByRole("heading", { level: 1 }).textContent ?? "");
     }
     expect(titles).toEqual(["Client activity", "Client details", "Workspace clients"]);
-    expect(queryButton("Back")).toBeNull();
 
     act(() => {
       app.navigator.maybePop();
     });
     await closed;
     expect(repository.disposed).toBe(true);
+  });
+
+  it.each([
+    ["Back", () => fireEvent.click(button("Back"))],
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+  ])(
+    "goes one view up by %s below the client list, and leaves the page by it from the list",
+    async (_way, goBack) => {
+      seed();
+      const { app, repository, closed } = await env.show();
+      await press(repository, /Client1 Lovelace/);
+      act(goBack);
+      await settled(repository);
+      expect([screen.getByRole("heading", { level: 1 }).textContent, app.navigator.routes.length]).toEqual([
+        "Workspace clients",
+        2,
+      ]);
+
+      act(goBack);
+      await closed;
+      expect([
+        repository.disposed,
+        app.navigator.routes.length,
+        screen.queryByTestId("workspace-clients"),
+      ]).toEqual([true, 1, null]);
+    },
+  );
+
+  it("leaves Escape to a sheet open over the page", async () => {
+    seed();
+    const { app, repository } = await env.show();
+    await press(repository, /Client1 Lovelace/);
+    act(() => {
+      app.navigator.push(new AppRoute(() => <p>Sheet</p>, { kind: "sheet" }));
+    });
+    act(() => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
+    await settled(repository);
+    expect([repository.view, app.navigator.routes.length]).toEqual(["contact", 3]);
   });
 
   it("goes one view up from the back arrow, and offers latest activities only in the activity list", async () => {

@@ -31,7 +31,9 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { useTr } from "../../i18n/ui_text";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useEscapeGoesBack } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS } from "../../kit/page_parts";
 import { useToast } from "../../kit/toasts";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
@@ -45,7 +47,7 @@ import { PullToRefresh } from "./pull_refresh";
 import { NoteListRows, NoteRows, ProfileRows } from "./record_views";
 
 /** The page titles, shown as written. */
-const VIEW_TITLES: Record<WorkspaceClientView, string> = {
+const VIEW_TITLES_ENGLISH: Record<WorkspaceClientView, string> = {
   clients: "Workspace clients",
   contact: "Client details",
   profile: "Client profile",
@@ -60,7 +62,16 @@ export interface WorkspaceClientsScreenProps {
   repository: WorkspaceClientsRepository;
   /** The page's lifecycle; by default one of the screen's own over the document. */
   lifecycle?: AppLifecycle;
+  /** Closes the page: Back and Escape in the client list, or once access has changed. */
+  onClose: () => void;
 }
+
+/** The body states and the empty activity list, shown as written. */
+const TEXTS_ENGLISH = {
+  lost: "Workspace access changed. Reopen this view from Settings.",
+  suspended: "Return to refresh this workspace.",
+  noActivities: "No activities with this status.",
+} as const;
 
 /**
  * Whether a system back may close the page: only in the client list or once the repository is no
@@ -84,7 +95,13 @@ export async function openWorkspaceClients(
   try {
     await openPage<void>(
       navigator,
-      () => <WorkspaceClientsScreen repository={repository} lifecycle={options.lifecycle} />,
+      (close) => (
+        <WorkspaceClientsScreen
+          repository={repository}
+          lifecycle={options.lifecycle}
+          onClose={() => close()}
+        />
+      ),
       { name: "workspaceClients", canPop: () => workspaceClientsCanPop(repository) },
     );
   } finally {
@@ -157,20 +174,26 @@ function TopBarAction({
   );
 }
 
-function TopBar({ repository }: { repository: WorkspaceClientsRepository }) {
+/** Back goes one view up, and leaves the page from the client list or once access has changed. */
+function goBack(repository: WorkspaceClientsRepository, onClose: () => void): void {
+  if (repository.view !== "clients" && repository.current) void repository.back();
+  else onClose();
+}
+
+function TopBar({ repository, onClose }: { repository: WorkspaceClientsRepository; onClose: () => void }) {
   const translate = useTr();
   const view = repository.view;
   const idle = !repository.loading && repository.visible;
   return (
     <AppBar>
-      <Toolbar sx={{ gap: 0.5 }}>
-        {view !== "clients" && repository.current && (
-          <TopBarAction tooltip={translate("Back")} onClick={() => void repository.back()}>
-            <ArrowBackIcon />
-          </TopBarAction>
-        )}
-        <Typography component="h1" noWrap sx={{ flex: "1 1 auto", fontSize: 19, fontWeight: 700, ml: 1 }}>
-          {VIEW_TITLES[view]}
+      <Toolbar sx={{ gap: 1 }}>
+        <Tooltip title={translate("Back")}>
+          <IconButton edge="start" aria-label={translate("Back")} onClick={() => goBack(repository, onClose)}>
+            <ArrowBackIcon sx={MIRROR_IN_RTL} />
+          </IconButton>
+        </Tooltip>
+        <Typography component="h1" noWrap sx={{ flex: "1 1 auto", fontSize: 19, fontWeight: 700 }}>
+          <Isolate ltr>{VIEW_TITLES_ENGLISH[view]}</Isolate>
         </Typography>
         {view === "activities" && (
           <TopBarAction
@@ -300,9 +323,7 @@ function ActivityRows({ repository }: { repository: WorkspaceClientsRepository }
   return (
     <>
       <ActivityRecordedStatus />
-      {activities.length === 0 && (
-        <_EmptyMessage icon={HistoryIcon} sentence="No activities with this status." />
-      )}
+      {activities.length === 0 && <_EmptyMessage icon={HistoryIcon} sentence={TEXTS_ENGLISH.noActivities} />}
       {activities.map((activity) => (
         <WorkspaceActivityTile
           key={activity.id}
@@ -333,12 +354,10 @@ function _content(repository: WorkspaceClientsRepository): ReactNode {
 
 function Body({ repository }: { repository: WorkspaceClientsRepository }) {
   if (!repository.current) {
-    return (
-      <_EmptyMessage icon={LockIcon} sentence="Workspace access changed. Reopen this view from Settings." />
-    );
+    return <_EmptyMessage icon={LockIcon} sentence={TEXTS_ENGLISH.lost} />;
   }
   if (!repository.visible) {
-    return <_EmptyMessage icon={VisibilityOffIcon} sentence="Return to refresh this workspace." />;
+    return <_EmptyMessage icon={VisibilityOffIcon} sentence={TEXTS_ENGLISH.suspended} />;
   }
   return (
     <PullToRefresh onRefresh={() => repository.refresh()}>
@@ -347,9 +366,10 @@ function Body({ repository }: { repository: WorkspaceClientsRepository }) {
   );
 }
 
-export function WorkspaceClientsScreen({ repository, lifecycle }: WorkspaceClientsScreenProps) {
+export function WorkspaceClientsScreen({ repository, lifecycle, onClose }: WorkspaceClientsScreenProps) {
   useNotifier(repository);
   useOwnedRepository(repository, lifecycle);
+  useEscapeGoesBack(() => goBack(repository, onClose));
   const copy = useCopyText();
   return (
     <CopyContext.Provider value={copy}>
@@ -357,7 +377,7 @@ export function WorkspaceClientsScreen({ repository, lifecycle }: WorkspaceClien
         data-testid="workspace-clients"
         sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
       >
-        <TopBar repository={repository} />
+        <TopBar repository={repository} onClose={onClose} />
         <Body repository={repository} />
       </Box>
     </CopyContext.Provider>

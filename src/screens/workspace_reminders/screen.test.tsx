@@ -10,6 +10,7 @@ import { fakeTasksCapabilities } from "../../../test/support/fake_account/platfo
 import { numberedIds, readRepositoryWorkspace } from "../../../test/support/read_repository_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { choose, settle, tap } from "../../../test/support/settings_page";
+import { isolatedLtr } from "../../kit/direction";
 import { displayTimestamp } from "../../kit/labels";
 import type { TasksRemindersRepository } from "../../services/modules/tasks/reminders_repository";
 import { deviceTimeZone, WorkspaceRemindersScreen } from "./screen";
@@ -210,8 +211,8 @@ describe("one workspace reminder", () => {
     await openDetail("Call Ada back");
     expect(screen.getByRole("heading", { name: "Workspace reminder" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Call Ada back" })).toBeInTheDocument();
-    expect(screen.getByText(`Due: ${displayTimestamp(DUE)}`)).toBeInTheDocument();
-    expect(screen.getByText(`Snoozed until: ${displayTimestamp(SNOOZED)}`)).toBeInTheDocument();
+    expect(screen.getByText(`Due: ${isolatedLtr(displayTimestamp(DUE))}`)).toBeInTheDocument();
+    expect(screen.getByText(`Snoozed until: ${isolatedLtr(displayTimestamp(SNOOZED))}`)).toBeInTheDocument();
     expect(screen.getByText("Ask about the quote.")).toBeInTheDocument();
     expect(
       screen.getByText("Reminder timing: at due time, 15 minutes before, 60 minutes before."),
@@ -235,7 +236,7 @@ describe("one workspace reminder", () => {
       workspace.reads.reminders.push(fakeReminder("r001"));
     });
     await openDetail("Call Ada back");
-    expect(screen.getByText(`Due: ${displayTimestamp(DUE)}`)).toBeInTheDocument();
+    expect(screen.getByText(`Due: ${isolatedLtr(displayTimestamp(DUE))}`)).toBeInTheDocument();
     expect(screen.queryByText(/Snoozed/)).toBeNull();
     expect(screen.getByText("Reminder timing: at due time, 15 minutes before.")).toBeInTheDocument();
   });

@@ -26,6 +26,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
+import { Isolate, isolatedLtr } from "../../kit/direction";
 import { displayTimestamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useNavigator } from "../../kit/navigator_view";
@@ -259,10 +260,11 @@ export function WorkspaceRemindersScreen({
                             overflowWrap: "anywhere",
                           }}
                         >
-                          {row.title}
+                          <Isolate>{row.title}</Isolate>
                         </Typography>
                         <Typography variant="body2" color="text.secondary">
-                          {`${translate(statusLabel(row.status))} · ${displayTimestamp(instant(row.json.effectiveDueAt))}`}
+                          {`${translate(statusLabel(row.status))} · `}
+                          <Isolate ltr>{displayTimestamp(instant(row.json.effectiveDueAt))}</Isolate>
                           {snoozed && (
                             <>
                               <br />
@@ -351,13 +353,15 @@ export function WorkspaceReminderDetail({
         <DeliveryNote repository={repository} />
         <Box sx={{ px: 2, pt: 2, display: "grid", gap: 1 }}>
           <Typography variant="h5" component="h2" sx={{ userSelect: "text", overflowWrap: "anywhere" }}>
-            {detail.content.title}
+            <Isolate>{detail.content.title}</Isolate>
           </Typography>
           <Typography>{translate(statusLabel(detail.status))}</Typography>
-          <Typography>{translate("Due: {time}", { time: displayTimestamp(detail.dueAt) })}</Typography>
+          <Typography>
+            {translate("Due: {time}", { time: isolatedLtr(displayTimestamp(detail.dueAt)) })}
+          </Typography>
           {snoozedUntil !== null && (
             <Typography>
-              {translate("Snoozed until: {time}", { time: displayTimestamp(snoozedUntil) })}
+              {translate("Snoozed until: {time}", { time: isolatedLtr(displayTimestamp(snoozedUntil)) })}
             </Typography>
           )}
           {detail.content.details !== "" && (

@@ -5,7 +5,7 @@
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
-import { FakeModuleReads, fakeReminder } from "../platform/routes/reads";
+import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/reads";
 import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
@@ -78,6 +78,20 @@ export function controlRoutes(service: FakeAccountService): Route[] {
               }),
             );
           }
+        }
+        // The module's own clients, by id with a first and a family name.
+        if (Array.isArray(body?.crmClients)) {
+          reads.clients.splice(0);
+          for (const client of body.crmClients as Array<Record<string, unknown>>)
+            reads.clients.push(
+              fakeClient(String(client.id), {
+                customer: {
+                  ...(fakeClient("").customer as Record<string, unknown>),
+                  firstName: String(client.firstName ?? ""),
+                  familyName: String(client.familyName ?? ""),
+                },
+              }),
+            );
         }
         if (Array.isArray(body?.calendars))
           service.platform.state.calendar.calendars = body.calendars as never;
