@@ -12,10 +12,12 @@ import { teamWorkspace } from "../../../test/support/team_workspace";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { personalReminders } from "../../store/personal_reminders";
+import { SalesDocumentStore } from "../../store/sales/document_store";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
 import { executeAssistantAction } from "./crm_record_actions";
 import { executePersonalReminderAction } from "./personal_reminder_actions";
+import { executeSalesDocumentAction } from "./sales_document_actions";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -29,6 +31,7 @@ const crm: Execute = (store, action, actionId, check) =>
   executeAssistantAction(store, action, actionId, { beforeCommit: check, source: "direct voice request" });
 const reminder: Execute = (store, action, actionId, check = () => {}) =>
   executePersonalReminderAction(store, action, actionId, check);
+const sales: Execute = executeSalesDocumentAction;
 
 /** One action of each type, with the list its record lands in and another version of its fields. */
 interface Case {
@@ -111,10 +114,31 @@ const CASES: Record<string, Case> = {
     records: (store) => personalReminders(store).map((entry) => entry.id),
     activity: false,
   },
+  createProduct: {
+    execute: sales,
+    action: { type: "createProduct", fields: { name: "Oak chair", unitPriceMinor: 12_999 } },
+    otherFields: { name: "Pine chair" },
+    records: (store) => new SalesDocumentStore(store).salesProducts.map((product) => product.id),
+    activity: false,
+  },
+  createQuote: {
+    execute: sales,
+    action: { type: "createQuote", clientId: "c1", fields: { title: "Chairs" } },
+    otherFields: { title: "Desks" },
+    records: (store) => new SalesDocumentStore(store).salesQuotes.map((quote) => quote.id),
+    activity: false,
+  },
 };
 
 const TYPES = Object.keys(CASES);
-const CREATING = ["createClient", "createFollowUp", "addNote", "createReminder"];
+const CREATING = [
+  "createClient",
+  "createFollowUp",
+  "addNote",
+  "createReminder",
+  "createProduct",
+  "createQuote",
+];
 
 function caseOf(type: string): Case {
   return CASES[type] as Case;

@@ -47,6 +47,8 @@ export interface ActionDefinition<R, W> {
   readonly group: AssistantAccessGroup;
   /** Null for an action that creates its record. */
   readonly target: ActionTarget<R> | null;
+  /** The refusal of a field key the type does not declare, where it is not the domain's. */
+  readonly unsupportedFields?: string;
   /** The write, inside the runner's store change; a failure rolls the whole change back. */
   perform(store: CrmStore, input: ActionInput<R>): W;
   /** The action receipt: a small JSON object with at least `type` and `targetId`. */

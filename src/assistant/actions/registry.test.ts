@@ -14,6 +14,7 @@ import { crmRecordActions } from "./crm_record_actions";
 import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
+import { salesDocumentActions } from "./sales_document_actions";
 
 const declare = (type: string, group: AssistantAccessGroup) =>
   ({ type, group, fields: [], target: null, planner: "capabilities" }) as const;
@@ -76,6 +77,12 @@ describe("the action registry", () => {
     for (const type of personalReminderActions.types) {
       expect(assistantActions.domainFor(type)).toBe(personalReminderActions);
     }
+  });
+
+  it("lists the seven sales types, in order, under the sales document domain", () => {
+    const saved = SALES_TYPES.filter((type) => !type.startsWith("export"));
+    expect(salesDocumentActions.types).toEqual(saved);
+    for (const type of saved) expect(assistantActions.domainFor(type)).toBe(salesDocumentActions);
   });
 
   it("lists the five record types, in order, under the CRM record domain", () => {
@@ -146,7 +153,12 @@ describe("the registry against the action vocabulary", () => {
 
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
-  const WITHOUT_EXECUTOR = [...SALES_TYPES, ...CALENDAR_TYPES, ...TEAM_TYPES, ...UTILITY_TYPES];
+  const WITHOUT_EXECUTOR = [
+    ...SALES_TYPES.filter((type) => type.startsWith("export")),
+    ...CALENDAR_TYPES,
+    ...TEAM_TYPES,
+    ...UTILITY_TYPES,
+  ];
 
   it("lists the declared types still without an executor", () => {
     expect(ACTION_VOCABULARY.types.filter((type) => assistantActions.domainFor(type) === null)).toEqual(

@@ -105,7 +105,7 @@ export async function runDomainAction(
       AiWriteValidation.fields(fields, type, domain.vocabulary);
       const accepted = domain.acceptedKeys(type);
       if (Object.keys(fields).some((key) => !accepted.includes(key))) {
-        throw new FormatError(settings.sentences.unsupportedFields);
+        throw new FormatError(definition.unsupportedFields ?? settings.sentences.unsupportedFields);
       }
       settings.checkFields?.(fields, type);
 

@@ -156,11 +156,7 @@ export class SalesDocumentStore {
       if (_workspaceFence(this.store) !== fence) throw new FormatError("The business changed.");
       beforeCommit();
       assertCanAct(this.store);
-      settings.validate();
-      this._checkSalesExpected(this.documentSettings.toJson(), expectedRevision);
-      const saved = new SalesDocumentSettings({ ...settings, revision: expectedRevision + 1 });
-      writeSetting(this.store.settings, "salesDocumentSettings", saved.toJson());
-      this._salesBudget();
+      this._saveSalesDocumentSettings(settings, expectedRevision);
     });
   }
 
@@ -265,6 +261,19 @@ export class SalesDocumentStore {
     const stored = saved.toJson();
     this._salesPut("salesAgreements", stored);
     this._salesVersion("agreement", stored, changeNote);
+    return saved;
+  }
+
+  /** Stores the numbering settings as revision `expectedRevision` + 1; no version is kept of them. */
+  _saveSalesDocumentSettings(
+    settings: SalesDocumentSettings,
+    expectedRevision: number,
+  ): SalesDocumentSettings {
+    settings.validate();
+    this._checkSalesExpected(this.documentSettings.toJson(), expectedRevision);
+    const saved = new SalesDocumentSettings({ ...settings, revision: expectedRevision + 1 });
+    writeSetting(this.store.settings, "salesDocumentSettings", saved.toJson());
+    this._salesBudget();
     return saved;
   }
 

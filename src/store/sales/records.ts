@@ -94,7 +94,8 @@ export function salesInt(json: JsonMap, key: string, fallback: number): number {
   throw new FormatError(`${key} must be a whole number.`);
 }
 
-const SALES_ID = /^[A-Za-z0-9_-]{1,180}$/;
+/** The form of every sales record id, and of the id of an assistant action on sales documents. */
+export const SALES_ID = /^[A-Za-z0-9_-]{1,180}$/;
 
 export function salesId(value: string, optional = false): void {
   if (optional && value === "") return;
