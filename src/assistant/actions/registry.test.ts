@@ -146,7 +146,12 @@ describe("the registry against the action vocabulary", () => {
 
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
-  const WITHOUT_EXECUTOR = [...SALES_TYPES, ...CALENDAR_TYPES, ...TEAM_TYPES, ...UTILITY_TYPES];
+  const WITHOUT_EXECUTOR = [
+    ...SALES_TYPES,
+    ...CALENDAR_TYPES,
+    ...TEAM_TYPES,
+    ...UTILITY_TYPES.filter((type) => type !== "generateImage" && type !== "researchWeb"),
+  ];
 
   it("lists the declared types still without an executor", () => {
     expect(ACTION_VOCABULARY.types.filter((type) => assistantActions.domainFor(type) === null)).toEqual(
