@@ -2,7 +2,9 @@
  * The assistant's four personal-reminder actions ("createReminder", "updateReminder",
  * "completeReminder", "cancelReminder"). Personal reminders are the user's own and name no
  * client; the runner carries each action out inside one store change with an audit entry and a
- * receipt per action id.
+ * receipt per action id. `PersonalReminderActions` gives the planner what it works from: the
+ * schema of the reminder fields, a bounded section of the reminders most worth showing, and the
+ * copy of a reminder its change is later compared against.
  */
 import { writeIso } from "../../platform/dates";
 import { utf8Length } from "../../platform/encoding";
