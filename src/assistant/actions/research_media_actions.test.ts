@@ -181,9 +181,9 @@ describe("saveVoiceGeneratedMedia", () => {
         result: receipt,
       },
     ]);
-    expect((journalOf(store.settings)[ACTION] as JsonMap).receipt).toEqual({
-      ...receipt,
-      title: "Product poster",
+    expect(journalOf(store.settings)[ACTION]).toMatchObject({
+      receipt: { ...receipt, title: "Product poster" },
+      after: item.toJson(),
     });
     expect(store.activities).toHaveLength(activities);
     expect(alarmRefreshes(host)).toBe(refreshes);
