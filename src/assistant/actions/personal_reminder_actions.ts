@@ -49,10 +49,13 @@ export const personalReminderActions = new ActionDomain({
   }),
 });
 
+/** The refusal of a change to a reminder that differs from the copy the assistant planned on. */
+export const REMINDER_CHANGED_SENTENCE = "The reminder changed. Review the current reminder before editing.";
+
 const REMINDER_TARGET: ActionTarget<PersonalReminder> = {
   find: personalReminderById,
   snapshot: (reminder) => reminder.toJson(),
-  changed: "The reminder changed. Review the current reminder before editing.",
+  changed: REMINDER_CHANGED_SENTENCE,
 };
 
 /** Lays the fields over the target (or a new reminder), sets the status, and saves it. */
