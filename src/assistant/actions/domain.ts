@@ -98,10 +98,15 @@ export interface ActionDomainSettings {
    */
   readonly answersAnyReceipt?: boolean;
   /**
+   * The store change refreshes no reminders or alarms: the domain writes nothing that rings, so
+   * its actions save without rescheduling the device's alerts.
+   */
+  readonly plainChange?: boolean;
+  /**
    * Refusals of the action as a whole that come before the audit lookup, so that a repeated
    * action id meets them too.
    */
-  beforeLookup?(action: JsonMap): void;
+  beforeLookup?(action: JsonMap, store: CrmStore): void;
   /** The domain's own checks of the fields, after the vocabulary's keys have passed. */
   checkFields?(fields: JsonMap, type: string): void;
   /** The title the receipt is journalled with in its job. */

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ajvAnswerProblem, schemaPreflight } from "../../../test/support/ai_schema_preflight";
 import { openStore } from "../../../test/support/store_host";
+import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { strictObject } from "../../store/assistant/actions/fields";
 import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { PersonalReminder } from "../../store/personal_reminder_record";
 import {
@@ -9,11 +12,16 @@ import {
   personalReminders,
   savePersonalReminder,
 } from "../../store/personal_reminders";
+import { stateDocumentOf } from "../../store/record_registry";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 const IN_A_DAY = new Date("2026-03-02T10:00:00.000Z");
 
-import { executePersonalReminderAction, personalReminderActions } from "./personal_reminder_actions";
+import {
+  executePersonalReminderAction,
+  PersonalReminderActions,
+  personalReminderActions,
+} from "./personal_reminder_actions";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -262,5 +270,206 @@ describe("the reminder actions' field declarations", () => {
     await expect(create(pastLimit, "past")).rejects.toThrow(
       "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
     );
+  });
+});
+
+describe("PersonalReminderActions.context", () => {
+  const stored = (...reminders: PersonalReminder[]) =>
+    JSON.stringify(
+      stateDocumentOf(
+        {},
+        { appLock: false, whatsappApp: "ask", personalReminders: reminders.map((entry) => entry.toJson()) },
+      ),
+    );
+  const due = (day: number) => new Date(Date.UTC(2026, 2, day, 9));
+  const numbered = (count: number, extra: (index: number) => object = () => ({})) =>
+    Array.from({ length: count }, (_, index) =>
+      reminder({
+        id: `r${String(index).padStart(2, "0")}`,
+        title: `Task ${index}`,
+        dueAt: due(2),
+        ...extra(index),
+      }),
+    );
+  const done = (id: string, day: number) => reminder({ id, title: id, dueAt: due(day), status: "Completed" });
+  const pending = (id: string, day: number) => reminder({ id, title: id, dueAt: due(day) });
+  // Two-byte letters: the section's bound is in UTF-8 bytes, not characters.
+  const longDetails = `budget ${"é".repeat(1_000)}`;
+
+  async function sectionOf(reminders: PersonalReminder[], preferred: string[] = [], request = "") {
+    const { store } = await openStore(stored(...reminders));
+    return PersonalReminderActions.context(store, preferred, request);
+  }
+  const ids = (section: { personalReminders: JsonMap[] }) =>
+    section.personalReminders.map((entry) => entry.id);
+
+  it.each<{
+    name: string;
+    reminders: PersonalReminder[];
+    preferred?: string[];
+    request?: string;
+    listed: string[];
+    coverage: { total: number; included: number; partial: boolean };
+  }>([
+    {
+      name: "13 reminders list the first 12",
+      reminders: numbered(13),
+      listed: numbered(12).map((entry) => entry.id),
+      coverage: { total: 13, included: 12, partial: true },
+    },
+    {
+      name: "the page's reminder comes first, before a better match",
+      reminders: [
+        pending("r1", 2),
+        reminder({ id: "r2", title: "Pay the invoice", dueAt: due(3) }),
+        pending("r3", 4),
+      ],
+      preferred: ["r3", "r1"],
+      request: "pay the invoice",
+      listed: ["r3", "r1", "r2"],
+      coverage: { total: 3, included: 3, partial: false },
+    },
+    {
+      name: "a better match comes before an earlier due time",
+      reminders: [pending("r1", 2), reminder({ id: "r2", title: "Pay the invoice", dueAt: due(3) })],
+      request: "Invoice!",
+      listed: ["r2", "r1"],
+      coverage: { total: 2, included: 2, partial: false },
+    },
+    {
+      name: "a pending reminder comes before a done one, each by due time",
+      reminders: [done("d1", 2), pending("p1", 9), done("d0", 1), pending("p0", 5)],
+      listed: ["p0", "p1", "d0", "d1"],
+      coverage: { total: 4, included: 4, partial: false },
+    },
+    {
+      name: "two done reminders, stored in one order, list by due time",
+      reminders: [done("late", 8), done("early", 3)],
+      listed: ["early", "late"],
+      coverage: { total: 2, included: 2, partial: false },
+    },
+    {
+      name: "the same two, stored the other way round, list the same",
+      reminders: [done("early", 3), done("late", 8)],
+      listed: ["early", "late"],
+      coverage: { total: 2, included: 2, partial: false },
+    },
+    {
+      name: "a cancelled and a done reminder due together list by id, in either stored order",
+      reminders: [reminder({ id: "b", title: "b", dueAt: due(3), status: "Cancelled" }), done("a", 3)],
+      listed: ["a", "b"],
+      coverage: { total: 2, included: 2, partial: false },
+    },
+    {
+      name: "a one-letter word of the request counts toward no score",
+      reminders: [pending("r1", 2), reminder({ id: "r2", title: "Plan a trip", dueAt: due(3) })],
+      request: "a",
+      listed: ["r1", "r2"],
+      coverage: { total: 2, included: 2, partial: false },
+    },
+  ])("$name", async ({ reminders, preferred, request, listed, coverage }) => {
+    const section = await sectionOf(reminders, preferred, request);
+    expect(ids(section)).toEqual(listed);
+    expect(section.personalReminderCoverage).toEqual(coverage);
+    const reversed = await sectionOf([...reminders].reverse(), preferred, request);
+    if (preferred === undefined) expect(ids(reversed)).toEqual(listed);
+  });
+
+  it("stops at the first entry that takes the list past 4,096 bytes of JSON", async () => {
+    const reminders = numbered(12, () => ({ details: longDetails }));
+    const section = await sectionOf(reminders, [], "budget");
+    const listed = section.personalReminders;
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.length).toBeLessThan(12);
+    expect(section.personalReminderCoverage).toEqual({ total: 12, included: listed.length, partial: true });
+    expect(utf8Length(JSON.stringify(listed))).toBeLessThanOrEqual(4_096);
+    // The next entry has the same size as the last one: with it the list would pass the bound.
+    const next = { ...listed.at(-1), id: `r${String(listed.length).padStart(2, "0")}` };
+    expect(utf8Length(JSON.stringify([...listed, next]))).toBeGreaterThan(4_096);
+  });
+
+  it("gives the first 400 characters of the details only to a reminder the request matches", async () => {
+    const matching = reminder({ id: "m", title: "Budget review", details: longDetails, dueAt: due(2) });
+    const other = reminder({
+      id: "o",
+      title: "Gym",
+      details: longDetails.replace("budget", "weights"),
+      dueAt: due(3),
+    });
+    const section = await sectionOf([matching, other], [], "the budget");
+    const [first, second] = section.personalReminders;
+    expect(first).toEqual({
+      id: "m",
+      title: "Budget review",
+      dueAt: due(2).toISOString(),
+      status: "Pending",
+      leadMinutes: [0],
+      revision: 0,
+      detailsExcerpt: longDetails.slice(0, 400),
+    });
+    expect(second).not.toHaveProperty("detailsExcerpt");
+    expect(second).not.toHaveProperty("details");
+    expect(Object.keys(second ?? {})).toEqual(["id", "title", "dueAt", "status", "leadMinutes", "revision"]);
+  });
+
+  it("leaves the stored order of the reminders as it was", async () => {
+    const { store } = await openStore(stored(done("d", 1), pending("p", 2)));
+    PersonalReminderActions.context(store, ["p"], "");
+    expect(personalReminders(store).map((entry) => entry.id)).toEqual(["d", "p"]);
+  });
+});
+
+describe("PersonalReminderActions.snapshot", () => {
+  it("gives the reminder's full JSON, and nothing for an id that names no reminder", async () => {
+    const { store } = await openStore();
+    const saved = await savePersonalReminder(store, reminder(), 0);
+    expect(PersonalReminderActions.snapshot(store, "r1")).toEqual(saved.toJson());
+    expect(PersonalReminderActions.snapshot(store, "r2")).toBeNull();
+  });
+});
+
+describe("PersonalReminderActions.fields", () => {
+  const schema = () => strictObject(PersonalReminderActions.fields());
+
+  it("declares details and reminder times, as a schema the provider compiles, new on every call", () => {
+    expect(PersonalReminderActions.fields()).toEqual({
+      details: { type: ["string", "null"], maxLength: 2000 },
+      leadMinutes: {
+        type: ["array", "null"],
+        items: { type: "integer", minimum: 0, maximum: 10080 },
+        maxItems: 8,
+      },
+    });
+    expect(PersonalReminderActions.fields()).not.toBe(PersonalReminderActions.fields());
+    expect(schemaPreflight(schema())).toBeNull();
+  });
+
+  // What the planner's schema lets through the reminder saves; what it refuses, the write refuses.
+  it.each<[string, JsonMap, boolean]>([
+    [
+      "both fields at their limits",
+      { details: "d ".repeat(1000), leadMinutes: [0, 1, 2, 3, 4, 5, 6, 10080] },
+      true,
+    ],
+    ["no values", { details: null, leadMinutes: null }, true],
+    ["details of 2,001 characters", { details: `${"d ".repeat(1000)}d`, leadMinutes: null }, false],
+    ["nine reminder times", { details: null, leadMinutes: [0, 1, 2, 3, 4, 5, 6, 7, 8] }, false],
+    ["a reminder time past a week", { details: null, leadMinutes: [0, 10081] }, false],
+    ["a negative reminder time", { details: null, leadMinutes: [0, -1] }, false],
+    ["a fractional reminder time", { details: null, leadMinutes: [0, 1.5] }, false],
+    ["a reminder time as text", { details: null, leadMinutes: [0, "30"] }, false],
+    ["details that are no text", { details: 7, leadMinutes: null }, false],
+  ])("%s: the schema and the write agree", async (_case, fields, passes) => {
+    expect(ajvAnswerProblem(schema(), fields) === null).toBe(passes);
+    const { store } = await openStore();
+    const saved = executePersonalReminderAction(
+      store,
+      { type: "createReminder", fields: { title: "Call", dueAt: "2026-03-05T09:00:00Z", ...fields } },
+      "job_f_0",
+      () => {},
+    );
+    if (passes) await expect(saved).resolves.toMatchObject({ status: "saved" });
+    else await expect(saved).rejects.toThrow(FormatError);
+    expect(personalReminders(store)).toHaveLength(passes ? 1 : 0);
   });
 });

@@ -157,7 +157,7 @@ describe("the registry against the action vocabulary", () => {
     ...SALES_TYPES.filter((type) => type.startsWith("export")),
     ...CALENDAR_TYPES,
     ...TEAM_TYPES,
-    ...UTILITY_TYPES,
+    ...UTILITY_TYPES.filter((type) => type !== "generateImage" && type !== "researchWeb"),
   ];
 
   it("lists the declared types still without an executor", () => {

@@ -10,6 +10,7 @@ import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/
 import { crmRecordActions } from "./crm_record_actions";
 import type { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
+import { generatedMediaActions, researchReportActions } from "./research_media_actions";
 import { salesDocumentActions } from "./sales_document_actions";
 
 export class ActionRegistry {
@@ -60,4 +61,6 @@ export const assistantActions = new ActionRegistry([
   crmRecordActions,
   personalReminderActions,
   salesDocumentActions,
+  researchReportActions,
+  generatedMediaActions,
 ]);

@@ -83,7 +83,7 @@ export async function runDomainAction(
       }
       const namedClient = settings.checksNamedClient ? idText(action.clientId) : "";
       assertCanAct(store, namedClient === "" ? {} : { clientId: namedClient });
-      settings.beforeLookup?.(action);
+      settings.beforeLookup?.(action, store);
 
       const audit = readSetting(store.settings, "assistantAudit") ?? [];
       const replay = auditEntryOf(audit, actionId);
@@ -128,7 +128,7 @@ export async function runDomainAction(
       await archiveOldHistory(store);
       validateState(stateDocumentText(store, store.settings).text);
     },
-    { alarms: true },
+    { alarms: settings.plainChange !== true },
   );
   // The receipt is also the audit entry's result: the caller gets a copy, so that what it does
   // with the receipt never reaches the stored audit.
