@@ -14,6 +14,7 @@ import { crmRecordActions } from "./crm_record_actions";
 import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
+import { voiceUtilityActions } from "./voice_utility_actions";
 
 const declare = (type: string, group: AssistantAccessGroup) =>
   ({ type, group, fields: [], target: null, planner: "capabilities" }) as const;
@@ -146,7 +147,12 @@ describe("the registry against the action vocabulary", () => {
 
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
-  const WITHOUT_EXECUTOR = [...SALES_TYPES, ...CALENDAR_TYPES, ...TEAM_TYPES, ...UTILITY_TYPES];
+  const WITHOUT_EXECUTOR = [
+    ...SALES_TYPES,
+    ...CALENDAR_TYPES,
+    ...TEAM_TYPES,
+    ...UTILITY_TYPES.filter((type) => !voiceUtilityActions.has(type)),
+  ];
 
   it("lists the declared types still without an executor", () => {
     expect(ACTION_VOCABULARY.types.filter((type) => assistantActions.domainFor(type) === null)).toEqual(

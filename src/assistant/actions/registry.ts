@@ -10,6 +10,7 @@ import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/
 import { crmRecordActions } from "./crm_record_actions";
 import type { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
+import { voiceUtilityActions } from "./voice_utility_actions";
 
 export class ActionRegistry {
   private readonly byType = new Map<string, ActionDomain>();
@@ -55,4 +56,8 @@ export class ActionRegistry {
   }
 }
 
-export const assistantActions = new ActionRegistry([crmRecordActions, personalReminderActions]);
+export const assistantActions = new ActionRegistry([
+  crmRecordActions,
+  personalReminderActions,
+  voiceUtilityActions,
+]);
