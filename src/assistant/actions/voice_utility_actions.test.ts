@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CLIENTS, followUp, JOB_ID, journalOf, NOW } from "../../../test/support/crm_action_fixture";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { openStore } from "../../../test/support/store_host";
+import { teamWorkspace } from "../../../test/support/team_workspace";
+import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { Client, type FollowUp, MediaItem, MessageTemplate } from "../../store/models";
@@ -662,4 +664,37 @@ describe("the audit, the journal and the activity", () => {
       expect(auditOf(store)).toHaveLength(1);
     },
   );
+});
+
+describe("before anything else", () => {
+  it("runs the caller's check first, even for an action id that already holds a receipt", async () => {
+    const { store } = await openUtilityStore();
+    const action = { type: "rememberFact", fields: { value: "Opens at 9" } };
+    await run(store, action);
+    const after = documentOf(store);
+    const stopped = () => {
+      throw new FormatError("This task was stopped.");
+    };
+    for (const attempt of [action, { type: "launchRocket" }]) {
+      await expect(executeVoiceUtility(store, attempt, `${JOB_ID}_0`, stopped, "u1")).rejects.toThrow(
+        "This task was stopped.",
+      );
+    }
+    expect(documentOf(store)).toBe(after);
+  });
+
+  it("refuses a client of another member in a workspace of own clients", async () => {
+    const { store } = await openUtilityStore();
+    store.settings.cloudWorkspace = teamWorkspace({ scope: "own" });
+    store.settings.cloudRecordMeta = { "client:c1": { ownerUserId: "u2" } };
+    store.settings.salesSyncVersion = 1;
+    const before = documentOf(store);
+    for (const action of [
+      { type: "rememberFact", clientId: "c1", fields: { value: "Opens at 9" } },
+      whatsApp({}),
+    ]) {
+      await expect(run(store, action)).rejects.toThrow("This client is outside your team permissions.");
+    }
+    expect(documentOf(store)).toBe(before);
+  });
 });
