@@ -433,6 +433,8 @@ describe("templates, facts and preferences", () => {
     });
     expect(created.targetId).not.toMatch(/^t[12]$/);
     expect(store.templates.map((template) => template.id)).toEqual(["t1", "t2", created.targetId]);
+    // An action without a title is named by its type.
+    expect(auditOf(store)[0]?.title).toBe("saveTemplate");
 
     await run(
       store,

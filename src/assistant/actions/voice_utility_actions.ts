@@ -68,9 +68,8 @@ interface Named {
 }
 
 function titleOf(action: JsonMap, type: string): string {
-  return (
-    REVIEW_TITLES[type] ?? (action.title === undefined || action.title === null ? type : String(action.title))
-  );
+  if (Object.hasOwn(REVIEW_TITLES, type)) return REVIEW_TITLES[type] as string;
+  return action.title === undefined || action.title === null ? type : String(action.title);
 }
 
 export const voiceUtilityActions = new ActionDomain({
