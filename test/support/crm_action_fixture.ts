@@ -18,7 +18,8 @@ export const CLIENTS = {
   doNotContact: new Client({ id: "c3", name: "Lena Brandt", doNotContact: true, createdAt: CREATED }),
 };
 
-const followUp = (
+/** A follow-up of the plain client, created with the business's other records. */
+export const followUp = (
   id: string,
   dueAt: string,
   fields: Partial<ConstructorParameters<typeof FollowUp>[0]> = {},

@@ -33,7 +33,13 @@ export interface ActionTarget<R> {
 /** What the write of an action receives, after its type, fields and target have passed. */
 export interface ActionInput<R> {
   readonly type: string;
-  /** The action's fields without null values, checked against the vocabulary's keys. */
+  readonly actionId: string;
+  /** The acting user's id as the caller names it, when it names one. */
+  readonly actorId: string | undefined;
+  /**
+   * The action's fields, checked against the vocabulary's keys: without null values, unless the
+   * domain keeps them (`keepsNullFields`).
+   */
   readonly fields: JsonMap;
   /** The checked record, or null for an action without a target. */
   readonly target: R | null;
@@ -93,6 +99,11 @@ export interface ActionDomainSettings {
   /** An action whose `fields` is not a JSON object is refused as unsupported. */
   readonly requiresFieldsObject?: boolean;
   /**
+   * Null values stay in the fields, so that the key check and the domain's own checks see them;
+   * otherwise a null field counts as absent.
+   */
+  readonly keepsNullFields?: boolean;
+  /**
    * A repeated action id is answered with the first receipt whatever domain wrote it; otherwise a
    * receipt of another domain's type is refused with `idInUse`.
    */
@@ -113,8 +124,8 @@ export interface ActionDomainSettings {
   journalTitle(facts: AuditFacts): string;
   /** The entry appended to the assistant audit; it must hold `actionId` and `result` (the receipt). */
   auditEntry(facts: AuditFacts): JsonMap;
-  /** The entry added to the client's activity history, for domains that keep one. */
-  activityEntry?(facts: AuditFacts): ActivityEntry;
+  /** The entry added to the client's activity history, for domains that keep one; none when undefined. */
+  activityEntry?(facts: AuditFacts): ActivityEntry | undefined;
 }
 
 /** The actions of one domain, each registered once by its own declaration. */

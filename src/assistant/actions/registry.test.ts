@@ -15,6 +15,7 @@ import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
 import { salesDocumentActions } from "./sales_document_actions";
+import { voiceUtilityActions } from "./voice_utility_actions";
 
 const declare = (type: string, group: AssistantAccessGroup) =>
   ({ type, group, fields: [], target: null, planner: "capabilities" }) as const;
@@ -157,7 +158,9 @@ describe("the registry against the action vocabulary", () => {
     ...SALES_TYPES.filter((type) => type.startsWith("export")),
     ...CALENDAR_TYPES,
     ...TEAM_TYPES,
-    ...UTILITY_TYPES.filter((type) => type !== "generateImage" && type !== "researchWeb"),
+    ...UTILITY_TYPES.filter(
+      (type) => !voiceUtilityActions.has(type) && type !== "generateImage" && type !== "researchWeb",
+    ),
   ];
 
   it("lists the declared types still without an executor", () => {

@@ -12,6 +12,7 @@ import type { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { generatedMediaActions, researchReportActions } from "./research_media_actions";
 import { salesDocumentActions } from "./sales_document_actions";
+import { voiceUtilityActions } from "./voice_utility_actions";
 
 export class ActionRegistry {
   private readonly byType = new Map<string, ActionDomain>();
@@ -63,4 +64,5 @@ export const assistantActions = new ActionRegistry([
   salesDocumentActions,
   researchReportActions,
   generatedMediaActions,
+  voiceUtilityActions,
 ]);

@@ -36,6 +36,8 @@ import { _checkAssistantSnapshot } from "./expected_snapshot";
 export interface RunOptions {
   /** Where the action came from, for the domain's audit and activity entries. */
   readonly source?: string;
+  /** The acting user's id, for the receipts that name who acted. */
+  readonly actorId?: string;
 }
 
 /** An id member of an action as text: "" when absent or null, other values as their text. */
@@ -48,11 +50,16 @@ function auditEntryOf(audit: readonly unknown[], actionId: string): JsonMap | un
   return audit.find((entry) => isJsonMap(entry) && entry.actionId === actionId) as JsonMap | undefined;
 }
 
-/** The action's fields without null values; an action without a fields object has none. */
-function givenFields(action: JsonMap): JsonMap {
+/**
+ * The action's fields without null values (with them when `keepNulls`); an action without a fields
+ * object has none.
+ */
+function givenFields(action: JsonMap, keepNulls: boolean): JsonMap {
   const fields: JsonMap = {};
   if (isJsonMap(action.fields)) {
-    for (const [key, value] of Object.entries(action.fields)) if (value !== null) fields[key] = value;
+    for (const [key, value] of Object.entries(action.fields)) {
+      if (keepNulls || value !== null) fields[key] = value;
+    }
   }
   return fields;
 }
@@ -101,7 +108,7 @@ export async function runDomainAction(
       if (settings.requiresFieldsObject && !isJsonMap(action.fields)) {
         throw new FormatError(settings.sentences.unsupported);
       }
-      const fields = givenFields(action);
+      const fields = givenFields(action, settings.keepsNullFields === true);
       AiWriteValidation.fields(fields, type, domain.vocabulary);
       const accepted = domain.acceptedKeys(type);
       if (Object.keys(fields).some((key) => !accepted.includes(key))) {
@@ -117,7 +124,14 @@ export async function runDomainAction(
         _checkAssistantSnapshot(action, kind.snapshot(target), kind.changed);
       }
 
-      const written = definition.perform(store, { type, fields, target, action });
+      const written = definition.perform(store, {
+        type,
+        actionId,
+        actorId: options.actorId,
+        fields,
+        target,
+        action,
+      });
       receipt = definition.receipt(written, type);
       const facts: AuditFacts = { actionId, type, receipt, action, written, source: options.source };
       writeSetting(store.settings, "assistantAudit", [...audit, settings.auditEntry(facts)]);

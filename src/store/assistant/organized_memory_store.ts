@@ -12,6 +12,7 @@ import { assertCanAct, cloudWorkspaceId, workspaceName } from "../cloud_queue";
 import { clientById } from "../record_operations";
 import { readSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
+import type { AiMemory } from "./ai_memory";
 import type { ScopeCheck } from "./assistant_store";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
 
@@ -82,6 +83,17 @@ function deleteOrganizedMemory(store: CrmStore, factId: string): Promise<void> {
   });
 }
 
+/**
+ * Appends a fact inside the caller's store change, its text as given. For callers that checked the
+ * text and the client themselves; every entry already saved stays in its place.
+ */
+function _appendMemoryFact(store: CrmStore, fact: AiMemory): void {
+  writeSetting(store.settings, "aiMemory", [
+    ...(readSetting(store.settings, "aiMemory") ?? []),
+    fact.toJson(),
+  ]);
+}
+
 /** The memory documents of the store's current state, built afresh on every call. */
 function memoryDocuments(store: CrmStore): MemoryDocumentEntry[] {
   return MemoryDocuments.build(
@@ -131,6 +143,7 @@ function recordAiUsage(
 export const OrganizedMemoryStore = Object.freeze({
   saveOrganizedMemory,
   deleteOrganizedMemory,
+  _appendMemoryFact,
   memoryDocuments,
   recordAiUsage,
 });
