@@ -71,6 +71,9 @@ export function requestsContacts(text: string): boolean {
   return G.test(request);
 }
 
+/** What the search reads of a plan. */
+export type PlannedSearch = Pick<VoicePlan, "questions" | "actions" | "continuesTaskId">;
+
 /** What the search needs of the store and the host. */
 export interface ContactSearchDeps {
   readonly store: Pick<CrmStore, "settings">;
@@ -82,7 +85,7 @@ function fail(sentence: string): never {
 }
 
 /** Whether the plan answers the pending clarification that allowed a contact search. */
-function continuesAuthorizedClarification(plan: VoicePlan, context: JsonMap): boolean {
+function continuesAuthorizedClarification(plan: PlannedSearch, context: JsonMap): boolean {
   const pending = context[ReferenceSection.pendingClarification];
   return (
     isJsonMap(pending) &&
@@ -93,7 +96,7 @@ function continuesAuthorizedClarification(plan: VoicePlan, context: JsonMap): bo
 }
 
 /** The trimmed queries of the plan's searches, first occurrence first; refuses a malformed one. */
-function queriesOf(plan: VoicePlan): string[] {
+function queriesOf(plan: PlannedSearch): string[] {
   if (
     plan.questions.length > 0 ||
     plan.actions.length > MAX_QUERIES ||
@@ -157,7 +160,7 @@ function score(candidate: JsonMap, terms: ReadonlySet<string>): number {
 export async function searchContacts(
   deps: ContactSearchDeps,
   task: { readonly input: string },
-  plan: VoicePlan,
+  plan: PlannedSearch,
   context: JsonMap,
   guard: () => void,
 ): Promise<void> {

@@ -14,7 +14,6 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AssistantGoalPlan } from "../../services/ai/assistant_goals";
 import type { VoicePlan } from "../../services/ai/voice_plan";
 import { AiWebResearchRequest } from "../../services/ai/web_research";
-import { ACCESS_GROUP_DECLARATIONS } from "../../store/assistant/actions/access_groups";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import type { AssistantAction } from "../../store/assistant_action";
 import { LocalCalendar } from "../../store/local_calendar";
@@ -55,6 +54,12 @@ export const PlanSentences = Object.freeze({
 });
 
 const S = PlanSentences;
+
+/** What the gate reads of a plan. */
+export type PlanUnderCheck = Pick<
+  VoicePlan,
+  "actions" | "goal" | "replacesTaskId" | "reportTitle" | "results"
+>;
 
 /** What the gate reads of the store: the access switches as stored now, and the calendar's state. */
 export interface PlanValidationStore {
@@ -146,10 +151,6 @@ const SALES_SECTIONS: Readonly<Record<string, string>> = {
   quote: "quotes",
   agreement: "agreements",
 };
-
-const LABELS: ReadonlyMap<string, string> = new Map(
-  ACCESS_GROUP_DECLARATIONS.map(({ group, label }) => [group, label]),
-);
 
 /** Structured values are compared by their JSON texts. */
 function same(a: unknown, b: unknown): boolean {
@@ -310,7 +311,7 @@ function checkReference(action: AssistantAction, state: WorkingState): void {
 
 function checkAction(
   store: PlanValidationStore,
-  plan: VoicePlan,
+  plan: PlanUnderCheck,
   action: AssistantAction,
   state: WorkingState,
   input: string,
@@ -318,10 +319,7 @@ function checkAction(
   now: Date,
 ): void {
   const { type, clientId, targetId, fields } = action;
-  const group = AssistantCapabilities.actionGroup(type);
-  if (group !== null && !AssistantCapabilities.enabled(store, group)) {
-    fail(`${LABELS.get(group) ?? group} is turned off in Assistant access.`);
-  }
+  AssistantCapabilities.checkAction(store, type);
   AiWriteValidation.shortText(action.title, "title", { maxLength: MAX_TITLE });
   AiWriteValidation.fields(fields, type);
   if (!accepted.has(type)) fail(S.unavailable);
@@ -394,7 +392,7 @@ function checkAction(
  */
 export function validatePlan(
   store: PlanValidationStore,
-  plan: VoicePlan,
+  plan: PlanUnderCheck,
   context: JsonMap,
   input: string,
   now: Date = new Date(),

@@ -35,6 +35,9 @@ const RESULT_KINDS: ReadonlySet<string> = new Set([
   "memory",
 ]);
 
+/** What result validation reads of a plan. */
+export type PlannedResults = Pick<VoicePlan, "reportTitle" | "results" | "actions">;
+
 type SettingsHolder = Pick<CrmStore, "settings">;
 
 /** Reference key (kind, a colon and the id) to the record's client id, or null for none. */
@@ -55,7 +58,7 @@ function allow(allowed: Allowed, kind: unknown, id: unknown, clientId: unknown):
 }
 
 /** Every reference this request may name, in the order later additions replace earlier ones. */
-function allowedReferences(plan: VoicePlan, context: JsonMap): Allowed {
+function allowedReferences(plan: PlannedResults, context: JsonMap): Allowed {
   const allowed: Allowed = new Map();
   for (const client of entries(context.clients)) allow(allowed, "client", client.id, client.id);
   const sections: [string, string][] = [
@@ -101,7 +104,7 @@ function calendarItemAllowed(store: SettingsHolder, kind: unknown): boolean {
  * Refuses the plan at its first result reference that this request does not allow; changes
  * nothing. `context` is the reference data the plan was asked with.
  */
-export function validateResults(store: SettingsHolder, plan: VoicePlan, context: JsonMap): void {
+export function validateResults(store: SettingsHolder, plan: PlannedResults, context: JsonMap): void {
   if (
     (plan.reportTitle !== null && plan.reportTitle.length > MAX_TITLE) ||
     plan.results.length > MAX_RESULTS
