@@ -212,7 +212,6 @@ describe("searchContacts against the host", () => {
     );
     expect(callsWhenAnswered).toEqual([1, 2, 3]);
     expect(three.error).toBeNull();
-    expect(three.error).toBeNull();
     expect(three.host.callsOf("contactsSearch").map((call) => call.args)).toEqual([
       { query: "Sara", limit: 12 },
       { query: "Haddad", limit: 12 },
