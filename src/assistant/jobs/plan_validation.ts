@@ -86,7 +86,7 @@ const MAX_IMAGE_IDS = 16;
 const NEW_REFERENCE = /^new:[A-Za-z0-9_-]{1,60}$/;
 const ZONED = /(Z|[+-]\d{2}:\d{2})$/;
 
-const FIXED_TYPES = [
+const ACCEPTED_ACTIONS = [
   "createClient",
   "updateClient",
   "createFollowUp",
@@ -225,7 +225,7 @@ class WorkingState {
 
 /** The types the gate accepts: the fixed families and the calendar catalog's action ids. */
 function acceptedTypes(): ReadonlySet<string> {
-  return new Set([...FIXED_TYPES, ...AssistantActionRegistry.calendarTypes]);
+  return new Set([...ACCEPTED_ACTIONS, ...AssistantActionRegistry.calendarTypes]);
 }
 
 function checkCalendarAccess(store: PlanValidationStore, context: JsonMap): void {
