@@ -210,7 +210,7 @@ export class VoiceJobService implements FollowUpIntake {
     });
   }
 
-  private async _enqueue(text: string, runAt: Date | null, inputs: EnqueueInputs): Promise<string> {
+  async _enqueue(text: string, runAt: Date | null, inputs: EnqueueInputs): Promise<string> {
     const { store } = this;
     const attachments = inputs.attachments ?? [];
     const documentText = inputs.documentText ?? null;
