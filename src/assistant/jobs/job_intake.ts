@@ -12,8 +12,7 @@ import { type AssistantAttachment, jobSaved } from "../../services/ai/assistant_
 import type { AiImageInput } from "../../services/ai/image";
 
 export const TASK_STOPPED_SENTENCE = "This task was stopped.";
-export const ONE_ATTACHMENT_LIST_SENTENCE = "Use one ordered attachment list for this request.";
-export const LIBRARY_CHANGED_SUFFIX = ": The Library original changed. Select it again.";
+export const LIBRARY_CHANGED_SENTENCE = "The Library original changed. Select it again.";
 export const LIVE_CALL_SENTENCE = "This live call cannot authorize the task.";
 export const CONVERSATION_SENTENCE = "Choose a valid conversation.";
 export const EMPTY_REQUEST_SENTENCE = "Describe the task first.";

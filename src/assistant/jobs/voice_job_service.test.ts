@@ -10,6 +10,7 @@ import { openStore } from "../../../test/support/store_host";
 import type { ChannelMethodName } from "../../platform/channel/host_methods";
 import { HostCallError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { AI_ONE_ATTACHMENT_LIST_SENTENCE as ONE_ATTACHMENT_LIST_SENTENCE } from "../../services/ai/assistant_attachment";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
 import { MediaItem } from "../../store/models";
 import type { ParentBinding } from "./job_execution";
@@ -24,7 +25,6 @@ import {
   INSTRUCTION_CHANGED_SENTENCE,
   LIVE_CALL_SENTENCE,
   NOT_APPROVED_SENTENCE,
-  ONE_ATTACHMENT_LIST_SENTENCE,
   OTHER_SCOPE_SENTENCE,
   RECORDING_NAME_SENTENCE,
   RECORDING_OUTSIDE_SENTENCE,
@@ -476,6 +476,8 @@ describe("a follow-up submitted again", () => {
   it("returns the same id without a second host call", async () => {
     const { submit, host, service } = await scheduled();
     await expect(submit()).resolves.toBe("a_0_job");
+    // The saved instruction is trimmed; the same instruction with its blanks is the same request.
+    await expect(submit(" Later ")).resolves.toBe("a_0_job");
     expect(host.callsOf("scheduleAssistantJob")).toHaveLength(1);
     expect(service.jobs.assistantJobs).toHaveLength(1);
   });

@@ -16,6 +16,7 @@ import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import {
+  AI_ONE_ATTACHMENT_LIST_SENTENCE,
   type AssistantAttachment,
   validateAssistantAttachments,
 } from "../../services/ai/assistant_attachment";
@@ -42,13 +43,12 @@ import {
   EMPTY_REQUEST_SENTENCE,
   INSTRUCTION_CHANGED_SENTENCE,
   jobPayload,
-  LIBRARY_CHANGED_SUFFIX,
+  LIBRARY_CHANGED_SENTENCE,
   LIVE_CALL_SENTENCE,
   linkArtifact,
   MAX_INSTRUCTION_CHARACTERS,
   MAX_RUN_AHEAD_MS,
   NOT_APPROVED_SENTENCE,
-  ONE_ATTACHMENT_LIST_SENTENCE,
   OTHER_SCOPE_SENTENCE,
   RECORDING_NAME,
   RECORDING_NAME_SENTENCE,
@@ -242,13 +242,13 @@ export class VoiceJobService implements FollowUpIntake {
     validateAssistantAttachments(attachments);
     const hasDocumentText = documentText !== null && documentText !== "";
     if (attachments.length > 0 && (image !== null || hasDocumentText)) {
-      throw new FormatError(ONE_ATTACHMENT_LIST_SENTENCE);
+      throw new FormatError(AI_ONE_ATTACHMENT_LIST_SENTENCE);
     }
     for (const attachment of attachments) {
       if (attachment.mediaId === null) continue;
       const item = store.media.find((media) => media.id === attachment.mediaId);
       if (item === undefined || item.size !== attachment.sourceBytes || item.mime !== attachment.mime) {
-        throw new FormatError(`${attachment.name}${LIBRARY_CHANGED_SUFFIX}`);
+        throw new FormatError(`${attachment.name}: ${LIBRARY_CHANGED_SENTENCE}`);
       }
     }
     if (liveCallId !== null && (runAt !== null || !TURN_ID.test(liveCallId))) {
@@ -398,7 +398,8 @@ export class VoiceJobService implements FollowUpIntake {
     const input = isJsonMap(payload.input) ? payload.input : {};
     const savedRunAt = payload.runAt ?? null;
     const givenRunAt = runAt === null ? null : writeIso(runAt);
-    if (input.text !== text || savedRunAt !== givenRunAt) throw new FormatError(INSTRUCTION_CHANGED_SENTENCE);
+    if (input.text !== text.trim() || savedRunAt !== givenRunAt)
+      throw new FormatError(INSTRUCTION_CHANGED_SENTENCE);
   }
 
   /**
