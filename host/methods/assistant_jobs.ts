@@ -10,6 +10,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
+import path from "node:path";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import {
@@ -24,7 +25,7 @@ import {
   type StoredArtifact,
 } from "../assistant_work";
 import { writeFileAtomic } from "../atomic_file";
-import { isSafeName } from "../data_folder";
+import { isSafeName, PathRefused } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
 import type { HostContext, HostMethod, HostMethods } from "./types";
@@ -49,7 +50,8 @@ export const ARTIFACT_MIMES: ReadonlyMap<string, "audio" | "image" | "document">
 /** Artifact ids are the host's own: 32 lower-case hex digits. */
 const ARTIFACT_ID = /^[0-9a-f]{32}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const RECORDING_NAME = /^[A-Za-z0-9_.-]+\.(?:wav|m4a|mp4)$/i;
+/** A phone recorder's WAV and M4A/MP4 files, and the browser recorder's WebM (".weba") and Ogg ones. */
+const RECORDING_NAME = /^[A-Za-z0-9_.-]+\.(?:wav|m4a|mp4|weba|ogg)$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const APPROVED = { authorized: true };
@@ -241,6 +243,12 @@ async function artifactSource(
     const file = await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER, map.path);
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) throw new HostCallError("not_found", "The recording is no longer on this computer.");
+    // A link in the media folder to another file of the data folder is no recording of this business.
+    const [real, media] = await Promise.all([
+      fs.realpath(file),
+      fs.realpath(await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER)),
+    ]);
+    if (path.dirname(real) !== media) throw new PathRefused();
     if (stat.size > MAX_ARTIFACT_BYTES) throw artifactTooLarge();
     return { file };
   }

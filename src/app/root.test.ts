@@ -30,6 +30,7 @@ describe("loading", () => {
       "getCloudSession",
       "listCloudIdentities",
       "getLocalBusinesses",
+      "assistantWorkStatus",
       "assistantRuntimeReady",
       "checkAppUpdate",
       "analyticsStatus",
@@ -55,6 +56,7 @@ describe("loading", () => {
       "readState",
       "internetAvailable",
       "getCloudSession",
+      "assistantWorkStatus",
       "assistantRuntimeReady",
     ]);
   });

@@ -34,7 +34,14 @@ export function makeRoot(options: MakeRootOptions = {}) {
   host
     .answer(
       "assistantWorkStatus",
-      options.foreground === null ? null : { foreground: options.foreground ?? true },
+      options.foreground === null
+        ? null
+        : {
+            foreground: options.foreground ?? true,
+            installationNonce: "root-installation-0001",
+            headless: false,
+            jobs: [],
+          },
     )
     .answer("setNotificationLanguage", null)
     .answer("listCallerDrafts", [])

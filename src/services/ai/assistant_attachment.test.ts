@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { pdf, png } from "../../../test/support/ai_service_fixture";
+import { attachment } from "../../../test/support/attachment_fixture";
 import { paddedBytes, pngBytes } from "../../../test/support/png_fixture";
 import { FormatError } from "../../platform/errors";
 import { type JsonMap, readExactJson, writeJson } from "../../platform/json";
@@ -45,18 +46,6 @@ beforeAll(async () => {
 });
 
 const MiB = 1024 * 1024;
-
-function attachment(init: Partial<AssistantAttachmentInit> = {}): AssistantAttachment {
-  return new AssistantAttachment({
-    id: "a1",
-    name: "notes.txt",
-    mime: "text/plain",
-    sourceBytes: 10,
-    text: "Visit on Monday",
-    extraction: AssistantExtraction.complete,
-    ...init,
-  });
-}
 
 /** Numbered copies with ids a1, a2, … so that only the limit under test is broken. */
 function several(count: number, init: Partial<AssistantAttachmentInit> = {}): AssistantAttachment[] {
