@@ -256,8 +256,13 @@ describe("the comparison before a write", () => {
       snapshots: _snapshots(sources, { personalReminders: [{ id: "r1" }] }),
     };
     expect(task.snapshots.has("reminder:r1")).toBe(true);
-    const expected = task.snapshots.get("reminder:r1") as JsonMap;
-    task.snapshots.set("reminder:r1", { ...expected, title: "Renew the flat lease" });
+    store.settings.personalReminders = [
+      new PersonalReminder({
+        id: "r1",
+        title: "Renew the flat lease",
+        dueAt: new Date("2026-03-04T09:00:00Z"),
+      }).toJson(),
+    ];
     expect(() =>
       _checkSnapshot(sources, new SnapshotLedger(), task, {
         type: "completeReminder",

@@ -377,6 +377,29 @@ describe("the reference data of a plan request", () => {
     }
   });
 
+  it("asks the reminders section for the reminders the thread's receipts touched, each once, in order", async () => {
+    const store = await storeOf(1);
+    const earlier = task({
+      id: "e1",
+      input: "Remind me",
+      createdAt: minutes(10),
+      receipts: [
+        { type: "createReminder", targetId: "r2" },
+        { type: "addNote", targetId: "n1" },
+        { type: "updateReminder", targetId: "r1" },
+        { type: "completeReminder", targetId: "r2" },
+      ],
+    });
+    const current = task({ id: "now", input: "Move the second one" });
+    const asked: (readonly string[])[] = [];
+    const reminderContext = (ids: readonly string[]) => {
+      asked.push(ids);
+      return { personalReminders: [], personalReminderCoverage: { total: 0, included: 0, partial: false } };
+    };
+    _context(engineOf(store, [earlier, current], { reminderContext }), current);
+    expect(asked).toEqual([["r2", "r1"]]);
+  });
+
   it("shortens receipts to the first 12, their texts to 200 characters", () => {
     const receipts = Array.from({ length: 14 }, (_, i) => ({
       type: "addNote",

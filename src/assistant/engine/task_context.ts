@@ -204,6 +204,11 @@ function stringIds(values: readonly unknown[]): string[] {
   return values.filter((value): value is string => typeof value === "string");
 }
 
+/** The text ids, each once, in their first order. */
+function uniqueIds(values: readonly unknown[]): string[] {
+  return [...new Set(stringIds(values))];
+}
+
 /** The ranked clients, the included ones and which of them matched. */
 function rankClients(store: CrmStore, terms: ReadonlySet<string>, linked: ReadonlySet<string>) {
   const scored = store.clients.map((client, index) => {
@@ -379,7 +384,7 @@ export function _context(engine: ContextEngine, task: ContextTask, request: Cont
   const selectedId = selected === null ? null : textOrNull(selected.id);
   const selectedKind = selected?.kind;
 
-  const focusReminders = stringIds([
+  const focusReminders = uniqueIds([
     ...(selectedKind === "reminder" ? [selectedId] : []),
     ...receipts
       .filter((receipt) => REMINDER_RECEIPTS.has(String(receipt.type)))
