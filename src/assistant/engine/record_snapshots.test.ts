@@ -119,6 +119,16 @@ describe("the snapshot set of the reference data", () => {
     expect(_target({ type: "prepareWhatsApp", clientId: "c1" })).toBe("whatsapp:c1");
     expect(_target({ type: "updateClient", clientId: "c1" })).toBe("client:c1");
     expect(_target({ type: "completeReminder", targetId: "r1" })).toBe("reminder:r1");
+    expect(
+      [
+        "updateFollowUp",
+        "exportQuote",
+        "updateAgreement",
+        "createProduct",
+        "saveTemplate",
+        "generateImage",
+      ].map((type) => _target({ type, targetId: "x:1" })),
+    ).toEqual(["followup:x:1", "quote:x:1", "agreement:x:1", "product:x:1", "template:x:1", "media:x:1"]);
     expect(_target({ type: "configureSalesDocuments", targetId: "sales_settings" })).toBe(
       "salesSettings:sales_settings",
     );

@@ -76,6 +76,15 @@ export function _same(a: unknown, b: unknown): boolean {
   return writeJson(a ?? null) === writeJson(b ?? null);
 }
 
+/** The record nouns that end action types ("updateFollowUp"), and the kind each names. */
+const NOUN_KINDS = [
+  ["client", "client"],
+  ["followUp", "followup"],
+  ["product", "product"],
+  ["quote", "quote"],
+  ["agreement", "agreement"],
+] as const;
+
 /** The record kind of an action type. */
 export function _kindFor(type: string): string {
   if (type === "generateImage") return "media";
@@ -84,14 +93,8 @@ export function _kindFor(type: string): string {
   if (type === "searchDeviceMedia") return "deviceMediaSearch";
   if (type === "prepareWhatsApp") return "followup";
   if (REMINDER_TYPES.has(type)) return "reminder";
-  for (const [ending, kind] of [
-    ["Client", "client"],
-    ["FollowUp", "followup"],
-    ["Product", "product"],
-    ["Quote", "quote"],
-    ["Agreement", "agreement"],
-  ] as const) {
-    if (type.endsWith(ending)) return kind;
+  for (const [noun, kind] of NOUN_KINDS) {
+    if (type.endsWith(noun.charAt(0).toUpperCase() + noun.slice(1))) return kind;
   }
   if (type === "setPreference") return "preference";
   return "template";

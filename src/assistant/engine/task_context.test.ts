@@ -7,6 +7,7 @@ import { AssistantAttachment, AssistantExtraction } from "../../services/ai/assi
 import { ClientNote, MediaItem, MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import {
+  _addWorkspaceSections,
   _budgetContext,
   _context,
   _receiptContext,
@@ -398,6 +399,18 @@ describe("the reference data of a plan request", () => {
     };
     _context(engineOf(store, [earlier, current], { reminderContext }), current);
     expect(asked).toEqual([["r2", "r1"]]);
+  });
+
+  it("adds the calendar's unavailable form while no calendar section is given, and a team section only when given", async () => {
+    const store = await storeOf(2);
+    const current = task({ id: "now", input: "Plan my week" });
+    const data = _context(engineOf(store, [current]), current);
+    _addWorkspaceSections(store, data);
+    expect(data.calendar).toMatchObject({ available: false, supportedActions: [] });
+    expect(data).not.toHaveProperty("teamWorkspace");
+    _addWorkspaceSections(store, data, { calendar: { available: true }, teamWorkspace: { teamId: "t1" } });
+    expect(data.calendar).toEqual({ available: true });
+    expect(data.teamWorkspace).toEqual({ teamId: "t1" });
   });
 
   it("shortens receipts to the first 12, their texts to 200 characters", () => {
