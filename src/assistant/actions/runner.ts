@@ -8,7 +8,8 @@
  * Before the change: the action id's form, then the workspace fence is captured. Inside it, in
  * this order: the fence, the caller's scope check, the user's switch for the type's access group,
  * the account's right to act (on the named client, where the domain asks), the domain's own
- * refusals of the whole action, the audit lookup (a repeated id ends here), the type, the fields
+ * refusals of the whole action, the audit lookup (a repeated id ends here), the caller's snapshot
+ * comparison, the type, the fields
  * (the keys the vocabulary declares for the type, then the domain's own checks), the target and
  * its expected copy, the write, the receipt, the audit entry, the job journal, the activity entry,
  * and last a check of the whole state document as it would be written, so that an action can
@@ -38,6 +39,12 @@ export interface RunOptions {
   readonly source?: string;
   /** The acting user's id, for the receipts that name who acted. */
   readonly actorId?: string;
+  /**
+   * The running task's comparison of the target with what its planner saw; it refuses, or writes
+   * the current record into the action as `_expected`. Runs inside the change, after the audit
+   * lookup, so that a repeated action id is answered even though its own write changed the record.
+   */
+  readonly compareSnapshot?: (action: JsonMap) => void;
 }
 
 /** An id member of an action as text: "" when absent or null, other values as their text. */
@@ -102,6 +109,7 @@ export async function runDomainAction(
         receipt = earlier;
         return;
       }
+      options.compareSnapshot?.(action);
 
       const definition = domain.action(action.type);
       const type = definition.type;

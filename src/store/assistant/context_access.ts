@@ -27,7 +27,7 @@ const GROUP_SECTIONS = {
   ],
   followups: [S.followUps, S.allFollowUps, S.selectedFollowUps],
   memory: [S.memory, S.businessKnowledge, S.referenceExcerpts],
-  documents: [S.salesSettings, S.products, S.quotes, S.agreements],
+  documents: [S.salesSettings, S.products, S.quotes, S.agreements, S.salesCoverage],
   drafts: [S.templates],
   contacts: [S.phoneContacts, S.contactSearch],
   media: [S.availableMedia, S.imageReferences],

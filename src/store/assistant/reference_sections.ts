@@ -44,6 +44,8 @@ export const ReferenceSection = Object.freeze({
   products: "products",
   quotes: "quotes",
   agreements: "agreements",
+  /** How much of the sales documents the sales sections hold, beside the task's own "coverage". */
+  salesCoverage: "salesCoverage",
 
   // Messages, contacts and media.
   templates: "templates",
@@ -79,6 +81,10 @@ export const ReferenceSection = Object.freeze({
   currentDraft: "currentDraft",
   transcript: "transcript",
   attachedSources: "attachedSources",
+  attachedDocument: "attachedDocument",
+
+  // Which conversation branch the request belongs to, and what inherited history may be used for.
+  conversationBranch: "conversationBranch",
 });
 
 export type ReferenceSectionKey = (typeof ReferenceSection)[keyof typeof ReferenceSection];
