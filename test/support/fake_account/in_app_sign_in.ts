@@ -158,9 +158,35 @@ export class FakeInAppSignIn {
   /** Keys the idempotency fingerprints, so the ledger never holds a plain hash of a password. */
   private readonly fingerprintKey = randomBytes(32);
 
-  constructor(state: FakeAccountState, origin: () => string) {
+  private readonly passkeyCount: (userId: string) => number;
+
+  constructor(
+    state: FakeAccountState,
+    origin: () => string,
+    passkeyCount: (userId: string) => number = () => 0,
+  ) {
     this.state = state;
     this.origin = origin;
+    this.passkeyCount = passkeyCount;
+  }
+
+  /** The account's security summary, as both sessions' documents show it. */
+  securityOf(userId: string): Record<string, unknown> {
+    const credentials = this.credentials.get(userId);
+    const totpEnabled = credentials !== undefined && credentials.totpSecret !== null;
+    return {
+      totpEnabled,
+      passkeys: this.passkeyCount(userId),
+      recoveryKeys: 0,
+      enrollmentRequired: credentials !== undefined && credentials.enrollmentRequired && !totpEnabled,
+    };
+  }
+
+  /** True when `code` is the account's current authenticator code, not taken before. */
+  takeAuthenticatorCode(userId: string, code: unknown): boolean {
+    const credentials = this.credentials.get(userId);
+    if (!credentials || credentials.totpSecret === null) return false;
+    return this.takeTotp(credentials, credentials.totpSecret, code);
   }
 
   /** Seeds an account that signs in with `password` (and an enrolled authenticator when given). */
@@ -245,12 +271,7 @@ export class FakeInAppSignIn {
       csrfToken: session.csrfToken,
       expiresAt: session.expiresAt,
       stepUpRequired: session.stepUpRequired,
-      security: {
-        totpEnabled: credentials.totpSecret !== null,
-        passkeys: 0,
-        recoveryKeys: 0,
-        enrollmentRequired: credentials.enrollmentRequired && credentials.totpSecret === null,
-      },
+      security: this.securityOf(user.id),
       legal: { required: user.legalRequired, current: { ...this.state.policies }, acceptedAt: null },
       device: { status: session.stepUpRequired ? "pending" : "verified" },
     };
