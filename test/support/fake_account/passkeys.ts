@@ -2,7 +2,7 @@
  * The account service's passkeys: registration and assertion ceremonies, each an options call
  * that opens a ceremony and a verify call that closes it. The credential is verified with a
  * WebAuthn server library against the origin and relying party this service announces (the host
- * of its own origin), the ceremony's challenge, and, for an assertion, the stored public key and
+ * of its own origin; a test may allow an app page's origin on that same host), the ceremony's challenge, and, for an assertion, the stored public key and
  * its signature counter; a ceremony is good once, for five minutes, for the account that opened it.
  *
  * Both sessions meet the same ceremonies: the device's bearer session (the phone passkey screen)
@@ -52,6 +52,8 @@ export class FakePasskeys {
   /** Credentials verified, by ceremony kind. */
   readonly verified = { register: 0, authenticate: 0 };
   private readonly ceremonies = new Map<string, Ceremony>();
+  /** Further origins a credential may come from (an app's page), besides this service's own. */
+  private readonly extraOrigins = new Set<string>();
 
   constructor(state: FakeAccountState, inApp: FakeInAppSignIn, origin: () => string) {
     this.state = state;
@@ -62,6 +64,16 @@ export class FakePasskeys {
   /** The relying party this service announces: its own host name. */
   get rpId(): string {
     return new URL(this.origin()).hostname;
+  }
+
+  /** Accepts credentials made on that page origin too; its host must still be the relying party. */
+  allowOrigin(origin: string): void {
+    if (new URL(origin).hostname !== this.rpId) throw new FakeError(400, "invalid_origin", "Another host.");
+    this.extraOrigins.add(new URL(origin).origin);
+  }
+
+  private expectedOrigins(): string[] {
+    return [this.origin(), ...this.extraOrigins];
   }
 
   countOf(userId: string): number {
@@ -128,7 +140,7 @@ export class FakePasskeys {
       verification = await verifyRegistrationResponse({
         response: body?.response as Parameters<typeof verifyRegistrationResponse>[0]["response"],
         expectedChallenge: ceremony.challenge,
-        expectedOrigin: this.origin(),
+        expectedOrigin: this.expectedOrigins(),
         expectedRPID: this.rpId,
         requireUserVerification: false,
       });
@@ -172,7 +184,7 @@ export class FakePasskeys {
       verification = await verifyAuthenticationResponse({
         response,
         expectedChallenge: ceremony.challenge,
-        expectedOrigin: this.origin(),
+        expectedOrigin: this.expectedOrigins(),
         expectedRPID: this.rpId,
         credential,
         requireUserVerification: false,
