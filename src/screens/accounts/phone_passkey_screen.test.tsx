@@ -143,7 +143,8 @@ describe("add mode", () => {
     fireEvent.click(button("Create passkey") as HTMLElement);
     expect(await screen.findByText(PASSKEY_SAVED_SENTENCE)).toBeTruthy();
     expect(button("Create passkey")).toBeNull();
-    const handed = JSON.parse((env.host.callsOf("createPasskey")[0]?.args as JsonMap).options as string);
+    const [call] = env.host.callsOf("createPasskey");
+    const handed = JSON.parse((call?.args as JsonMap | undefined)?.options as string);
     expect(handed.rp.id).toBe("127.0.0.1");
   });
 

@@ -178,7 +178,7 @@ export class FakeInAppSignIn {
       totpEnabled,
       passkeys: this.passkeyCount(userId),
       recoveryKeys: 0,
-      enrollmentRequired: credentials !== undefined && credentials.enrollmentRequired && !totpEnabled,
+      enrollmentRequired: credentials?.enrollmentRequired === true && !totpEnabled,
     };
   }
 
