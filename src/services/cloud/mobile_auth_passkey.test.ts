@@ -39,9 +39,8 @@ describe("adding a passkey on the cookie session", () => {
     const [options] = sent;
     expect(options?.path).toBe("/auth/passkeys/register/options");
     expect(options?.headers.get("X-CSRF-Token")).toBe(auth.session?.csrfToken);
-    const handed = JSON.parse(
-      String((fixture.host.callsOf("createPasskey")[0]?.args as { options: string }).options),
-    );
+    const [call] = fixture.host.callsOf("createPasskey");
+    const handed = JSON.parse(String((call?.args as { options?: string } | undefined)?.options));
     expect(handed.rp.id).toBe(new URL(fixture.fake.origin).hostname);
   });
 
