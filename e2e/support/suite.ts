@@ -58,7 +58,7 @@ export interface BrowserSuite {
    */
   start(dataDir: string, options?: { accountOrigin?: string; platformOrigin?: string }): Promise<HostProcess>;
   /** The fake account service as a process of its own, stopped with the hosts. */
-  fakeAccount(): Promise<FakeAccountProcess>;
+  fakeAccount(options?: { hostName?: "127.0.0.1" | "localhost" }): Promise<FakeAccountProcess>;
   /** A fresh data folder holding `document` as its state document (none when null), and a host on it. */
   hostWith(document: string | null): Promise<{ host: HostProcess; dataDir: string }>;
 }
@@ -100,8 +100,8 @@ export function browserSuite(name: string, launch: LaunchOptions = {}): BrowserS
       hosts.push(host);
       return host;
     },
-    async fakeAccount() {
-      const fake = await startFakeAccountProcess();
+    async fakeAccount(options = {}) {
+      const fake = await startFakeAccountProcess(options);
       fakes.push(fake);
       return fake;
     },

@@ -5,7 +5,7 @@ import path from "node:path";
 const MAIN = path.resolve(import.meta.dirname, "fake_account", "main.ts");
 
 export interface FakeAccountProcess {
-  /** "http://127.0.0.1:PORT". */
+  /** "http://127.0.0.1:PORT", or "http://localhost:PORT" when asked for. */
   origin: string;
   /** The platform module service beside it: "http://127.0.0.1:PORT". */
   platformOrigin: string;
@@ -16,8 +16,15 @@ export interface FakeAccountProcess {
   kill: () => Promise<void>;
 }
 
-export function startFakeAccountProcess(): Promise<FakeAccountProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], { stdio: ["ignore", "pipe", "pipe"] });
+/** `hostName` "localhost" gives the service the origin "http://localhost:PORT". */
+export function startFakeAccountProcess(
+  options: { hostName?: "127.0.0.1" | "localhost" } = {},
+): Promise<FakeAccountProcess> {
+  const env = { ...process.env, FAKE_ACCOUNT_HOST: options.hostName ?? "127.0.0.1" };
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env,
+  });
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 /**
  * Host methods that only the page can answer, because the browser alone can do them: permission
- * states it knows, the position, opening other applications and windows, and
- * picking files. What a desktop browser cannot do honestly is refused with a plain sentence.
+ * states it knows, the position, opening other applications and windows,
+ * picking files and passkeys. What a desktop browser cannot do honestly is refused with a plain sentence.
  */
 
 import type { CodecValue } from "../channel/codec";
@@ -14,6 +14,7 @@ import { serviceOriginFrom } from "../service_origin";
 import { downloadUrl } from "./launch_key";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { passkeyMethods } from "./page_passkeys";
 import { fileArguments } from "./page_uploads";
 
 export const POPUP_BLOCKED =
@@ -258,6 +259,7 @@ const serviceMethods = [
   ["getLaunchAction", getLaunchAction],
   ["assistantWorkStatus", assistantWorkStatus],
   ["openConnectionUrl", openConnectionUrl],
+  ...passkeyMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

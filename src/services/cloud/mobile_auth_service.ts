@@ -47,9 +47,17 @@ import {
   SIGNUP_COOKIE,
   sendLogout,
 } from "./mobile_auth_transport";
+import { passkeysAvailable, performPasskey, relyingPartyOf } from "./mobile_passkeys";
+import type { PollOptions } from "./sign_in";
 
 export const SIGN_IN_AGAIN_SENTENCE = "Sign in again to continue.";
 export const SESSION_REFUSED_SENTENCE = "The sign-in account changed or expired. Start again.";
+export const PHONE_APPROVED_NOTICE = "Phone approved. Complete the secure connection.";
+export const APPROVAL_PENDING_NOTICE = "Approval is still pending. Check again in a few seconds.";
+export const CONNECTED_STALE_NOTICE = "Signed in. Connect again to refresh the account status.";
+
+/** The longest user code a device request may carry. */
+const MAX_USER_CODE = 20;
 
 /** What the sign-in needs of the cloud service: its scope, its HTTP client and origin, the device sign-in hand-over. */
 export interface MobileAuthCloud {
@@ -58,6 +66,10 @@ export interface MobileAuthCloud {
   readonly accessTokenDigest: string | null;
   readonly http: PlatformHttp;
   serviceOrigin(): Promise<ServiceOrigin | null>;
+  /** The device sign-in the cloud service is waiting on; compared by identity. */
+  readonly pendingSignIn: JsonMap | null;
+  beginSignIn(options: { isCurrent?: () => boolean }): Promise<void>;
+  pollSignIn(options: PollOptions): Promise<boolean>;
   cancelPendingSignIn(pending: JsonMap): void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -284,6 +296,166 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
     return this.#run(() => flows.acceptLegal(this, privacyAcknowledged, termsAccepted));
   }
 
+  /**
+   * A passkey ceremony: signs in when no session is held, confirms the current account when one
+   * is (step-up), or adds a passkey to it with `register`.
+   */
+  passkey(options: { register?: boolean } = {}): Promise<boolean> {
+    const register = options.register === true;
+    return this.#run(async () => {
+      const generation = this.#generation;
+      const signedIn = this.#session !== null;
+      // A passkey sign-in may answer for any account.
+      if (!signedIn) this.#expectedEmail = null;
+      const relyingParty = relyingPartyOf(await this.signInOrigin());
+      const answer = await performPasskey(
+        this.store.bridge,
+        (path, body) => this.call("POST", path, { authenticated: signedIn, body }),
+        {
+          isCurrent: () => !this.#overtaken(generation),
+          registration: register,
+          confirmCurrent: signedIn && !register,
+          relyingParty,
+        },
+      );
+      this.#check(generation);
+      await this.applySession(answer);
+    });
+  }
+
+  // ---- Connecting this phone --------------------------------------------------------------------
+
+  /**
+   * Turns the cookie session into this phone's own device session: the cloud service starts a
+   * device sign-in, this session approves that very request, the cloud service's poll saves the
+   * device session, and the cookie session is logged out. Steps already done are skipped when it
+   * is pressed again (after a poll that found the approval still pending).
+   */
+  async connectThisPhone(): Promise<boolean> {
+    if (this.stage !== "deviceApproval" || this.#busy || this.#disposed) return false;
+    const generation = this.#generation;
+    if (this.#deviceRequest === null && !(await this.prepareDeviceApproval())) return false;
+    if (this.#overtaken(generation)) return false;
+    if (!this.#deviceApproved && !(await this.approveDevice())) return false;
+    if (this.#overtaken(generation)) return false;
+    return this.pollDevice();
+  }
+
+  prepareDeviceApproval(): Promise<boolean> {
+    return this.#run(async () => {
+      if (this.stage !== "deviceApproval") {
+        throw new MobileAuthFailure(
+          "verification_required",
+          "Finish the required account verification before approving this phone.",
+        );
+      }
+      const generation = this.#generation;
+      await this.cloud.beginSignIn({ isCurrent: () => !this.#overtaken(generation) });
+      this.#check(generation);
+      const prepared = this.cloud.pendingSignIn;
+      this.#preparedSignIn = prepared;
+      const userCode = prepared?.userCode;
+      if (typeof userCode !== "string" || userCode === "" || userCode.length > MAX_USER_CODE) {
+        throw new MobileAuthFailure("device_request_missing", "The phone sign-in request was not created.");
+      }
+      const request = await this.call(
+        "GET",
+        `/auth/device/request?userCode=${encodeURIComponent(userCode)}`,
+        {
+          authenticated: true,
+        },
+      );
+      if (request.userCode !== userCode || request.platform !== "android") {
+        throw new MobileAuthFailure("device_request_changed", "The phone request changed. Start again.");
+      }
+      this.#deviceRequest = publicMap(request, ["userCode", "name", "platform", "createdAt", "expiresAt"]);
+      this.#deviceApproved = false;
+    });
+  }
+
+  approveDevice(): Promise<boolean> {
+    return this.#run(async () => {
+      const request = this.#deviceRequest;
+      if (this.stage !== "deviceApproval" || request === null || !this.#stillPrepared()) {
+        throw new MobileAuthFailure(
+          "device_confirmation_required",
+          "Review and confirm this phone before connecting it.",
+        );
+      }
+      await this.call("POST", "/auth/device/approve", {
+        authenticated: true,
+        body: { userCode: request.userCode ?? null },
+      });
+      this.#deviceApproved = true;
+      this.#message = PHONE_APPROVED_NOTICE;
+    });
+  }
+
+  pollDevice(): Promise<boolean> {
+    return this.#run(async () => {
+      if (!this.#deviceApproved || !this.#stillPrepared()) {
+        throw new MobileAuthFailure("device_confirmation_required", "Approve this phone first.");
+      }
+      const userId = this.user?.id;
+      if (typeof userId !== "string") throw new MobileAuthFailure("session_expired", "Sign in again.");
+      const generation = this.#generation;
+      const header = cookieHeader(this.#cookies, this.#now());
+      const token = csrfTokenOf(this.#session?.csrfToken);
+      let saved = false;
+      this.#completing = true;
+      this.notifyListeners();
+      try {
+        let approved: boolean;
+        try {
+          approved = await this.cloud.pollSignIn({
+            expectedUserId: userId,
+            isCurrent: () => !this.#overtaken(generation),
+            onCommitting: () => {
+              this.#committing = true;
+              this.notifyListeners();
+            },
+            onSaved: () => {
+              saved = true;
+            },
+          });
+          this.#check(generation);
+          if (approved && this.cloud.userId !== userId) {
+            throw new MobileAuthFailure("identity_changed", SESSION_REFUSED_SENTENCE);
+          }
+        } catch (error) {
+          // The device session is saved already: the phone is connected whatever failed after.
+          if (!saved) throw error;
+          await this.#connectedWith(header, token);
+          this.#message = CONNECTED_STALE_NOTICE;
+          return;
+        }
+        if (!approved) {
+          this.#message = APPROVAL_PENDING_NOTICE;
+          return;
+        }
+        await this.#connectedWith(header, token);
+      } finally {
+        if (this.#generation === generation) {
+          this.#completing = false;
+          this.#committing = false;
+        }
+      }
+    });
+  }
+
+  /** The cloud service still waits on the very sign-in this service prepared. */
+  #stillPrepared(): boolean {
+    return this.#preparedSignIn !== null && this.cloud.pendingSignIn === this.#preparedSignIn;
+  }
+
+  /** The phone holds its device session: the cookie session is forgotten here and ended at the service. */
+  async #connectedWith(header: string, token: string | null): Promise<void> {
+    this.#wipe();
+    this.#connected = true;
+    this.#captureScope();
+    await sendLogout(this.transport, await this.#logoutOrigin(), header, token);
+  }
+
   // ---- The request wrapper ----------------------------------------------------------------------
 
   /**
@@ -447,12 +619,8 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
     this.#totpEnrollment = enrollment === null ? null : Object.freeze({ ...enrollment });
   }
 
-  async passkeysAvailable(): Promise<boolean> {
-    try {
-      return (await this.store.bridge.invoke("passkeyAvailable")) === true;
-    } catch {
-      return false;
-    }
+  passkeysAvailable(): Promise<boolean> {
+    return passkeysAvailable(this.store.bridge);
   }
 
   // ---- The runner ---------------------------------------------------------------------------------

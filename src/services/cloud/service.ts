@@ -48,7 +48,7 @@ import {
 } from "./media_transfer";
 import { OfflineCrmCache } from "./offline_crm_cache";
 import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
-import { cancelPendingSignIn } from "./sign_in";
+import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
 import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
 import { runSyncPass } from "./sync_pass";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
@@ -500,6 +500,16 @@ export class CloudService extends AccountState {
   }
 
   // ---- Device sign-in --------------------------------------------------------------------------
+
+  /** Starts a new device sign-in; `isCurrent` answering false drops the work. */
+  beginSignIn(options: { isCurrent?: () => boolean } = {}): Promise<void> {
+    return beginSignIn(this, options.isCurrent);
+  }
+
+  /** One poll of the pending device sign-in; true once its session was saved and the account is open. */
+  pollSignIn(options: PollOptions = {}): Promise<boolean> {
+    return pollSignIn(this, options);
+  }
 
   /** Drops that pending sign-in, when it is still the current one. */
   cancelPendingSignIn(pending: JsonMap): void {

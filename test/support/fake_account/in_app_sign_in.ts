@@ -148,6 +148,8 @@ export class FakeInAppSignIn {
   readonly sessions = new Map<string, FakeCookieSession>();
   /** Cookie sessions ended by a logout. */
   loggedOut = 0;
+  /** Device requests approved by a cookie session. */
+  deviceApprovals = 0;
   private readonly credentials = new Map<string, Credentials>();
   private readonly signups = new Map<string, PendingSignup>();
   private readonly resets = new Map<string, PendingReset>();
@@ -156,9 +158,35 @@ export class FakeInAppSignIn {
   /** Keys the idempotency fingerprints, so the ledger never holds a plain hash of a password. */
   private readonly fingerprintKey = randomBytes(32);
 
-  constructor(state: FakeAccountState, origin: () => string) {
+  private readonly passkeyCount: (userId: string) => number;
+
+  constructor(
+    state: FakeAccountState,
+    origin: () => string,
+    passkeyCount: (userId: string) => number = () => 0,
+  ) {
     this.state = state;
     this.origin = origin;
+    this.passkeyCount = passkeyCount;
+  }
+
+  /** The account's security summary, as both sessions' documents show it. */
+  securityOf(userId: string): Record<string, unknown> {
+    const credentials = this.credentials.get(userId);
+    const totpEnabled = credentials !== undefined && credentials.totpSecret !== null;
+    return {
+      totpEnabled,
+      passkeys: this.passkeyCount(userId),
+      recoveryKeys: 0,
+      enrollmentRequired: credentials?.enrollmentRequired === true && !totpEnabled,
+    };
+  }
+
+  /** True when `code` is the account's current authenticator code, not taken before. */
+  takeAuthenticatorCode(userId: string, code: unknown): boolean {
+    const credentials = this.credentials.get(userId);
+    if (!credentials || credentials.totpSecret === null) return false;
+    return this.takeTotp(credentials, credentials.totpSecret, code);
   }
 
   /** Seeds an account that signs in with `password` (and an enrolled authenticator when given). */
@@ -243,12 +271,7 @@ export class FakeInAppSignIn {
       csrfToken: session.csrfToken,
       expiresAt: session.expiresAt,
       stepUpRequired: session.stepUpRequired,
-      security: {
-        totpEnabled: credentials.totpSecret !== null,
-        passkeys: 0,
-        recoveryKeys: 0,
-        enrollmentRequired: credentials.enrollmentRequired && credentials.totpSecret === null,
-      },
+      security: this.securityOf(user.id),
       legal: { required: user.legalRequired, current: { ...this.state.policies }, acceptedAt: null },
       device: { status: session.stepUpRequired ? "pending" : "verified" },
     };
@@ -574,6 +597,41 @@ export class FakeInAppSignIn {
     return { body: { accepted: true } };
   }
 
+  /** The device request of that user code, as the approving session reviews it. */
+  private liveDeviceRequest(userCode: unknown) {
+    const pending =
+      typeof userCode === "string"
+        ? [...this.state.deviceSignIns.values()].find((entry) => entry.userCode === userCode)
+        : undefined;
+    if (!pending || pending.approvedBy !== null) {
+      throw new FakeError(404, "device_request_unavailable", "No such device request.");
+    }
+    if (pending.expiresAt <= Date.now()) throw new FakeError(410, "device_request_expired", "It expired.");
+    return pending;
+  }
+
+  readDeviceRequest(query: URLSearchParams) {
+    const pending = this.liveDeviceRequest(query.get("userCode") ?? undefined);
+    return {
+      body: {
+        userCode: pending.userCode,
+        name: pending.name,
+        platform: pending.platform,
+        createdAt: pending.createdAt,
+        expiresAt: pending.expiresAt,
+      },
+    };
+  }
+
+  /** The signed-in account approves a device request; a session still owing its second factor cannot. */
+  approveDevice(session: FakeCookieSession, body: Record<string, unknown> | null) {
+    if (session.stepUpRequired) throw new FakeError(403, "step_up_required", "Confirm your second factor.");
+    const pending = this.liveDeviceRequest(body?.userCode);
+    pending.approvedBy = session.userId;
+    this.deviceApprovals += 1;
+    return { body: { approved: true } };
+  }
+
   logout(session: FakeCookieSession) {
     this.sessions.delete(session.key);
     this.loggedOut += 1;
@@ -632,6 +690,13 @@ export function inAppSignInRoutes(signIn: FakeInAppSignIn): Route[] {
     ),
     cookie("POST", "/auth/totp/verify", ({ cookieSession, body }) =>
       signIn.verifyTotp(live(cookieSession), body),
+    ),
+    cookie("GET", "/auth/device/request", ({ cookieSession, query }) => {
+      live(cookieSession);
+      return signIn.readDeviceRequest(query);
+    }),
+    cookie("POST", "/auth/device/approve", ({ cookieSession, body }) =>
+      signIn.approveDevice(live(cookieSession), body),
     ),
   ];
 }

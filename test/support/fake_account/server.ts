@@ -25,6 +25,7 @@ import {
   takeScriptedFault,
 } from "./http";
 import { type FakeCookieSession, FakeInAppSignIn, inAppSignInRoutes, SESSION_COOKIE } from "./in_app_sign_in";
+import { FakePasskeys, passkeyRoutes } from "./passkeys";
 import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
 import { aiRoutes } from "./routes/ai";
@@ -132,7 +133,13 @@ export class FakeAccountService {
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
   /** The in-app sign-in with its cookie sessions, passwords, codes and mailbox. */
-  readonly inApp = new FakeInAppSignIn(this.state, () => this.origin);
+  readonly inApp: FakeInAppSignIn = new FakeInAppSignIn(
+    this.state,
+    () => this.origin,
+    (userId): number => this.passkeys.countOf(userId),
+  );
+  /** Passkeys of both sessions, verified against this service's origin and host. */
+  readonly passkeys: FakePasskeys = new FakePasskeys(this.state, this.inApp, () => this.origin);
   private readonly routes: Route[];
   private readonly faults: ScriptedFault<Fault>[] = [];
   /** Picks a fault for a request no scripted fault matches (unsteady networks), or null. */
@@ -140,9 +147,14 @@ export class FakeAccountService {
   private server: Server | null = null;
   private port = 0;
 
-  constructor(options: { control?: boolean } = {}) {
+  /** The name its origin uses for the loopback address (a browser's relying party must be its page's host). */
+  private readonly hostName: "127.0.0.1" | "localhost";
+
+  constructor(options: { control?: boolean; hostName?: "127.0.0.1" | "localhost" } = {}) {
+    this.hostName = options.hostName ?? "127.0.0.1";
     this.routes = [
       ...inAppSignInRoutes(this.inApp),
+      ...passkeyRoutes(this.passkeys, this.inApp),
       ...authRoutes,
       ...deviceSignInRoutes,
       ...teamRoutes,
@@ -155,7 +167,12 @@ export class FakeAccountService {
   }
 
   static async start(
-    options: { control?: boolean; port?: number; platformPort?: number } = {},
+    options: {
+      control?: boolean;
+      port?: number;
+      platformPort?: number;
+      hostName?: "127.0.0.1" | "localhost";
+    } = {},
   ): Promise<FakeAccountService> {
     const service = new FakeAccountService(options);
     await service.listen(options.port ?? 0);
@@ -164,7 +181,7 @@ export class FakeAccountService {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.hostName}:${this.port}`;
   }
 
   get platformOrigin(): string {

@@ -30,6 +30,10 @@ export interface FakeDeviceSignIn {
   deviceCode: string;
   userCode: string;
   challenge: string;
+  /** What the device said it is. */
+  name: string;
+  platform: string;
+  createdAt: number;
   /** The device's public key as the device sent it. */
   publicKeyJwk: Record<string, unknown>;
   expiresAt: number;

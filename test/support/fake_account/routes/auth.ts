@@ -1,5 +1,5 @@
 /**
- * The account paths under "/auth/": the session read, logout, policy acceptance, and the account's
+ * The account paths under "/auth/" (the session read lives with the passkeys): logout, policy acceptance, and the account's
  * deletion: its preview, the request (only with the preview the same account was shown, the typed
  * confirmation and both acknowledgements), its cancellation before the deadline, and its reads.
  */
@@ -13,11 +13,6 @@ function signedIn(userId: string | null): string {
 }
 
 export const authRoutes: Route[] = [
-  {
-    method: "GET",
-    pattern: "/auth/session",
-    handler: ({ userId }, state) => ({ body: state.accountOf(signedIn(userId)) }),
-  },
   {
     method: "POST",
     pattern: "/auth/logout",

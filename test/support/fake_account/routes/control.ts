@@ -1,7 +1,8 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
  * token or an in-app sign-in account with a password, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
- * AI output report and read the reports held. Only on the fake, only on loopback; the real service
+ * AI output report and read the reports held, make an account's sessions owe a step-up and read
+ * what the passkey ceremonies verified. Only on the fake, only on loopback; the real service
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
@@ -15,6 +16,41 @@ export function controlRoutes(service: FakeAccountService): Route[] {
   // The module read paths are served once a test seeds a team's modules.
   let reads: FakeModuleReads | null = null;
   return [
+    {
+      // Every live bearer session of the account owes a step-up from now on.
+      method: "POST",
+      pattern: "/__fake/passkeys/step-up",
+      auth: false,
+      handler: ({ body }) => {
+        const userId = String(body?.userId ?? "");
+        for (const [token, owner] of service.state.tokens)
+          if (owner === userId) service.passkeys.stepUpTokens.add(token);
+        return { body: { ok: true } };
+      },
+    },
+    {
+      // A page origin on the service's host whose credentials the ceremonies accept.
+      method: "POST",
+      pattern: "/__fake/passkeys/origins",
+      auth: false,
+      handler: ({ body }) => {
+        service.passkeys.allowOrigin(String(body?.origin ?? ""));
+        return { body: { ok: true } };
+      },
+    },
+    {
+      // What the passkey ceremonies verified: credentials by kind, and the account's stored count.
+      method: "GET",
+      pattern: "/__fake/passkeys",
+      auth: false,
+      handler: ({ query }) => ({
+        body: {
+          verified: { ...service.passkeys.verified },
+          stored: service.passkeys.countOf(query.get("userId") ?? ""),
+          rpId: service.passkeys.rpId,
+        },
+      }),
+    },
     {
       // An account that signs in in the app with a password (in-app sign-in).
       method: "POST",
