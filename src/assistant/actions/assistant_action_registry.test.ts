@@ -1,5 +1,6 @@
 import { CalendarApi } from "@mirvane/platform-sdk/calendar";
 import { Ajv2020 } from "ajv/dist/2020.js";
+import rfc8785 from "canonicalize";
 import { describe, expect, it } from "vitest";
 import { fakeCalendarCapabilities } from "../../../test/support/fake_account/platform/calendar_state";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
@@ -401,7 +402,9 @@ describe("the canonical text", () => {
     expect(_canonical(real)).not.toBe(_canonical(one));
   });
 
-  it("agrees with sorted-key JSON on integer-only data", () => {
+  // On integers, texts, booleans and null the canonical text is RFC 8785's; only reals differ (the
+  // written ".0" is kept), so the differential runs on data without them.
+  it("agrees with an RFC 8785 library on integer-only data", () => {
     const next = (() => {
       let state = 12_345;
       return () => {
@@ -409,21 +412,13 @@ describe("the canonical text", () => {
         return state / 2 ** 32;
       };
     })();
-    const sortedStringify = (value: unknown): string =>
-      JSON.stringify(value, (_key, inner) =>
-        inner !== null && typeof inner === "object" && !Array.isArray(inner)
-          ? Object.fromEntries(
-              Object.keys(inner)
-                .sort()
-                .map((key) => [key, inner[key]]),
-            )
-          : inner,
-      );
+    // Mostly the first 0x3000 code units (controls included), now and then a lone surrogate.
+    const unit = (): number =>
+      next() < 0.1 ? 0xd800 + Math.floor(next() * 0x800) : Math.floor(next() * 0x3000);
     const build = (depth: number): unknown => {
       const kind = Math.floor(next() * (depth > 2 ? 4 : 6));
       if (kind === 0) return Math.floor((next() - 0.5) * 2 ** 40);
-      if (kind === 1)
-        return String.fromCharCode(...Array.from({ length: 4 }, () => Math.floor(next() * 0x2fff)));
+      if (kind === 1) return String.fromCharCode(...Array.from({ length: 4 }, unit));
       if (kind === 2) return next() < 0.5;
       if (kind === 3) return null;
       if (kind === 4) return Array.from({ length: Math.floor(next() * 4) }, () => build(depth + 1));
@@ -436,7 +431,7 @@ describe("the canonical text", () => {
     };
     for (let run = 0; run < 300; run++) {
       const value = build(0);
-      expect(_canonical(value)).toBe(sortedStringify(value));
+      expect(_canonical(value)).toBe(rfc8785(value));
     }
   });
 });
