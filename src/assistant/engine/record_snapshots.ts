@@ -16,6 +16,7 @@ import { ReferenceSection as S } from "../../store/assistant/reference_sections"
 import { personalReminderById } from "../../store/personal_reminders";
 import { readSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
+import { isPersonalReminderType, kindFor } from "../jobs/record_kinds";
 
 export const NOT_IN_REQUEST_SENTENCE = "The record was not in this request.";
 export const DETAILS_CHANGED_SENTENCE =
@@ -49,12 +50,6 @@ const SALES_TYPES: ReadonlySet<string> = new Set([
   "exportAgreement",
   "configureSalesDocuments",
 ]);
-const REMINDER_TYPES: ReadonlySet<string> = new Set([
-  "createReminder",
-  "updateReminder",
-  "completeReminder",
-  "cancelReminder",
-]);
 /** The types whose comparison covers every key of the record, not only the action's fields. */
 const WHOLE_FOLLOW_UP_TYPES: ReadonlySet<string> = new Set(["completeFollowUp", "cancelFollowUp"]);
 /** What completing or cancelling a follow-up writes. */
@@ -76,30 +71,6 @@ export function _same(a: unknown, b: unknown): boolean {
   return writeJson(a ?? null) === writeJson(b ?? null);
 }
 
-/** The record nouns that end action types ("updateFollowUp"), and the kind each names. */
-const NOUN_KINDS = [
-  ["client", "client"],
-  ["followUp", "followup"],
-  ["product", "product"],
-  ["quote", "quote"],
-  ["agreement", "agreement"],
-] as const;
-
-/** The record kind of an action type. */
-export function _kindFor(type: string): string {
-  if (type === "generateImage") return "media";
-  if (type === "researchWeb") return "webResearch";
-  if (type === "configureSalesDocuments") return "salesSettings";
-  if (type === "searchDeviceMedia") return "deviceMediaSearch";
-  if (type === "prepareWhatsApp") return "followup";
-  if (REMINDER_TYPES.has(type)) return "reminder";
-  for (const [noun, kind] of NOUN_KINDS) {
-    if (type.endsWith(noun.charAt(0).toUpperCase() + noun.slice(1))) return kind;
-  }
-  if (type === "setPreference") return "preference";
-  return "template";
-}
-
 function fieldsOf(action: JsonMap): JsonMap {
   return isJsonMap(action.fields) ? action.fields : {};
 }
@@ -111,7 +82,7 @@ export function _target(action: JsonMap): string {
   if (type === "prepareWhatsApp") return `whatsapp:${text(action.clientId)}`;
   const noTarget = action.targetId === undefined || action.targetId === null;
   const id = noTarget && type.endsWith("Client") ? action.clientId : action.targetId;
-  return `${_kindFor(type)}:${text(id)}`;
+  return `${kindFor(type)}:${text(id)}`;
 }
 
 function jsonOf(record: { toJson(): unknown } | undefined | null): JsonMap | null {
@@ -267,7 +238,8 @@ export function _checkSnapshot(
   if (expected === undefined) throw new FormatError(NOT_IN_REQUEST_SENTENCE);
   const type = text(action.type);
   if (SALES_TYPES.has(type) && !_same(current, expected)) throw new FormatError(SALES_CHANGED_SENTENCE);
-  if (REMINDER_TYPES.has(type) && !_same(current, expected)) throw new FormatError(REMINDER_CHANGED_SENTENCE);
+  if (isPersonalReminderType(type) && !_same(current, expected))
+    throw new FormatError(REMINDER_CHANGED_SENTENCE);
   const fields = WHOLE_FOLLOW_UP_TYPES.has(type) ? Object.keys(current) : Object.keys(fieldsOf(action));
   for (const field of fields) {
     const now = current[field];
@@ -292,7 +264,7 @@ export function _recordWrite(
 ): void {
   const type = text(action.type);
   if (type.startsWith("create") || type === "generateImage") {
-    const key = `${_kindFor(type)}:${text(receipt.targetId)}`;
+    const key = `${kindFor(type)}:${text(receipt.targetId)}`;
     const created = _snapshotTarget(sources, key);
     if (created !== null) {
       task.snapshots.set(key, created);
