@@ -16,7 +16,7 @@ import { ReferenceSection as S } from "../../store/assistant/reference_sections"
 import { personalReminderById } from "../../store/personal_reminders";
 import { readSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
-import { isPersonalReminderType, kindFor } from "../jobs/record_kinds";
+import { isPersonalReminderType, isSalesType, kindFor } from "../jobs/record_kinds";
 
 export const NOT_IN_REQUEST_SENTENCE = "The record was not in this request.";
 export const DETAILS_CHANGED_SENTENCE =
@@ -39,17 +39,6 @@ export interface SnapshotSources {
   readonly salesSnapshot?: SalesSnapshot;
 }
 
-const SALES_TYPES: ReadonlySet<string> = new Set([
-  "createProduct",
-  "updateProduct",
-  "createQuote",
-  "updateQuote",
-  "createAgreement",
-  "updateAgreement",
-  "exportQuote",
-  "exportAgreement",
-  "configureSalesDocuments",
-]);
 /** The types whose comparison covers every key of the record, not only the action's fields. */
 const WHOLE_FOLLOW_UP_TYPES: ReadonlySet<string> = new Set(["completeFollowUp", "cancelFollowUp"]);
 /** What completing or cancelling a follow-up writes. */
@@ -237,7 +226,7 @@ export function _checkSnapshot(
   const expected = task.snapshots.get(key);
   if (expected === undefined) throw new FormatError(NOT_IN_REQUEST_SENTENCE);
   const type = text(action.type);
-  if (SALES_TYPES.has(type) && !_same(current, expected)) throw new FormatError(SALES_CHANGED_SENTENCE);
+  if (isSalesType(type) && !_same(current, expected)) throw new FormatError(SALES_CHANGED_SENTENCE);
   if (isPersonalReminderType(type) && !_same(current, expected))
     throw new FormatError(REMINDER_CHANGED_SENTENCE);
   const fields = WHOLE_FOLLOW_UP_TYPES.has(type) ? Object.keys(current) : Object.keys(fieldsOf(action));

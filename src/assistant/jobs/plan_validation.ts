@@ -21,7 +21,7 @@ import type { CrmStore } from "../../store/store";
 import { AiWriteValidation } from "../../store/write_validation";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { AssistantDeviceIntents } from "../assistant_device_intents";
-import { ALIAS_TYPES, isNewReference, isPersonalReminderType, kindFor } from "./record_kinds";
+import { ALIAS_TYPES, isNewReference, isPersonalReminderType, isSalesType, kindFor } from "./record_kinds";
 import { validateResults } from "./result_validation";
 
 export const PlanSentences = Object.freeze({
@@ -133,17 +133,6 @@ const FOLLOW_UP_TARGETS: ReadonlySet<string> = new Set([
   "updateFollowUp",
   "completeFollowUp",
   "cancelFollowUp",
-]);
-
-const SALES_TYPES: ReadonlySet<string> = new Set([
-  "createProduct",
-  "updateProduct",
-  "createQuote",
-  "updateQuote",
-  "createAgreement",
-  "updateAgreement",
-  "exportQuote",
-  "exportAgreement",
 ]);
 
 const SALES_SECTIONS: Readonly<Record<string, string>> = {
@@ -353,7 +342,8 @@ function checkAction(
     }
     return;
   }
-  if (SALES_TYPES.has(type)) checkSalesDocument(action, state);
+  // The settings name no document, so only the record and export types are checked here.
+  if (isSalesType(type) && type !== "configureSalesDocuments") checkSalesDocument(action, state);
   if (FOLLOW_UP_TARGETS.has(type)) {
     if (
       targetId === null ||

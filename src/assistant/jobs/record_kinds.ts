@@ -3,14 +3,12 @@
  * under a "new:" reference. Plan validation, result validation and the engine's record keys all
  * read these, so a kind is spelt the same wherever it is compared.
  */
+import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import type { AssistantAction } from "../../store/assistant_action";
 
-const REMINDER_TYPES: ReadonlySet<string> = new Set([
-  "createReminder",
-  "updateReminder",
-  "completeReminder",
-  "cancelReminder",
-]);
+const REMINDER_TYPES: ReadonlySet<string> = new Set(ACTION_VOCABULARY.typesIn("reminders"));
+/** The products, quotations, agreements and their settings: the sales documents' access group. */
+const SALES_TYPES: ReadonlySet<string> = new Set(ACTION_VOCABULARY.typesIn("documents"));
 
 /** The types whose action may create a record under a new-record reference. */
 export const ALIAS_TYPES: ReadonlySet<string> = new Set([
@@ -43,6 +41,11 @@ export function kindFor(type: string): string {
 
 export function isPersonalReminderType(type: string): boolean {
   return REMINDER_TYPES.has(type);
+}
+
+/** Whether the type acts on the sales documents or their settings. */
+export function isSalesType(type: string): boolean {
+  return SALES_TYPES.has(type);
 }
 
 /** Whether a target id is written as a new-record reference (whatever follows the prefix). */

@@ -96,6 +96,11 @@ export class ActionVocabulary {
     return [...this.byType.keys()];
   }
 
+  /** The types of one access group, in the table's order. */
+  typesIn(group: AssistantAccessGroup): string[] {
+    return this.actions.filter((action) => action.group === group).map((action) => action.type);
+  }
+
   /** The declaration of a type, or null for any other value. */
   declaration(type: unknown): ActionDeclaration | null {
     return typeof type === "string" ? (this.byType.get(type) ?? null) : null;
