@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import type { JsonMap } from "../platform/json";
-import { jsonBytes, listBytes, mapBytesWithout, storedJsonCopy } from "./json_bytes";
+import { jsonBytes, jsonChars, listBytes, listChars, mapBytesWithout, storedJsonCopy } from "./json_bytes";
 
 /** Pieces of text whose encodings differ in length: ASCII, escapes, Arabic, CJK, emoji, lone surrogates. */
 const PIECES = [
@@ -70,5 +70,24 @@ describe("kept JSON lengths", () => {
       (kept.lines as JsonMap[]).push({});
     }).toThrow(TypeError);
     expect(jsonBytes(kept)).toBe(bytesOf(kept));
+  });
+});
+
+describe("kept JSON text lengths in UTF-16 units", () => {
+  it.each<[string, unknown[]]>([
+    ["an empty list", []],
+    ["texts of two and four bytes", ["مرحبا", "😀 joy", "a\u0000b"]],
+    ["objects, numbers, null and a nested list", [{ id: "a1", note: "Café" }, 3, null, [true, { x: "ß" }]]],
+  ])("measures %s as JSON.stringify does", (_case, list) => {
+    expect(listChars(list)).toBe(JSON.stringify(list).length);
+    for (const element of list) expect(jsonChars(element)).toBe(JSON.stringify(element).length);
+  });
+
+  it("measures a grown list from the kept lengths of the entries it already had", () => {
+    const entry = { actionId: "job_1", result: { title: "Ana López" } };
+    const before = listChars([entry]);
+    const grown = [entry, { actionId: "job_2", result: { title: "🎉" } }];
+    expect(listChars(grown)).toBe(JSON.stringify(grown).length);
+    expect(listChars(grown)).toBeGreaterThan(before);
   });
 });

@@ -56,6 +56,27 @@ export function listBytes(value: unknown): number {
   return bytes;
 }
 
+const keptChars = new WeakMap<object, number>();
+
+/** The UTF-16 length of a value's JSON text, each object measured once. */
+export function jsonChars(value: unknown): number {
+  if (value === null || typeof value !== "object")
+    return JSON.stringify(value === undefined ? null : value).length;
+  let chars = keptChars.get(value);
+  if (chars === undefined) {
+    chars = JSON.stringify(value).length;
+    keptChars.set(value, chars);
+  }
+  return chars;
+}
+
+/** The UTF-16 length of a list's JSON text from its elements' kept lengths. */
+export function listChars(list: readonly unknown[]): number {
+  let chars = 2 + Math.max(0, list.length - 1);
+  for (const element of list) chars += jsonChars(element);
+  return chars;
+}
+
 /** True for the member values `JSON.stringify` leaves out of an object. */
 function leftOutOfObject(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";

@@ -23,6 +23,7 @@
 import type { ArchivedEntry, ArchiveKind } from "../../platform/channel/host_methods";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { workspaceIdOf } from "../document/workspaces";
+import { jsonChars, listChars } from "../json_bytes";
 import { readSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
 import { newestFirst } from "./turn_attachments";
@@ -85,22 +86,11 @@ export interface MovePlan {
   audit: ReadonlySet<number>;
 }
 
-// Setting values are replaced, never changed in place: a list's text length holds while it lives.
-const listChars = new WeakMap<readonly unknown[], number>();
-
-/** The length of a list's JSON text; the list one change did not touch is not encoded again. */
-function charsOf(list: readonly unknown[]): number {
-  let chars = listChars.get(list);
-  if (chars === undefined) {
-    chars = JSON.stringify(list).length;
-    listChars.set(list, chars);
-  }
-  return chars;
-}
-
+// Setting values are replaced, never changed in place, so each entry's text length is measured
+// once (`listChars`): a list that gained one entry costs that entry's encoding, not the whole list's.
 function sizeOf(value: unknown): number {
   // The element's text and the comma before it.
-  return JSON.stringify(value).length + 1;
+  return jsonChars(value) + 1;
 }
 
 function textAt(value: unknown): string {
@@ -116,8 +106,8 @@ export function planMove(
   audit: readonly unknown[],
   jobIds: ReadonlySet<string>,
 ): MovePlan {
-  let turnChars = charsOf(turns);
-  let auditChars = charsOf(audit);
+  let turnChars = listChars(turns);
+  let auditChars = listChars(audit);
   const turnsOver = turnChars > TURNS_ARCHIVE_AFTER;
   const auditOver = auditChars > AUDIT_ARCHIVE_AFTER;
   const plan = { turns: new Set<number>(), audit: new Set<number>() };
