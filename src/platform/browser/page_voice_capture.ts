@@ -128,7 +128,9 @@ export class PageVoiceCapture {
 
   private readonly start: PageMethod = async (args, host) => {
     const request = startRequest(args);
-    if (this.current?.requestId === request.requestId) throw new HostCallError("busy", INVALID_CAPTURE);
+    // The same id twice would give one capture two ends.
+    if (this.current?.requestId === request.requestId)
+      throw new HostCallError("invalid_arguments", INVALID_CAPTURE);
     let claim: MicrophoneClaim;
     try {
       if (typeof AudioContext === "undefined" || typeof AudioWorkletNode === "undefined")
