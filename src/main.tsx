@@ -7,25 +7,31 @@ import { HostConnection } from "./app/host_connection";
 import { ROOT_PAGES } from "./app/record_pages";
 import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
+import { SUPPORTED_LANGUAGES } from "./i18n/supported_languages";
 import { preloadLazyModules } from "./kit/lazy_screen";
 import { takeLaunchKey } from "./platform/browser/launch_key";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
 import { aiAudioMethods } from "./platform/browser/page_ai_audio";
 import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
+import { PageMicrophone } from "./platform/browser/page_microphone";
 import { notificationMethods } from "./platform/browser/page_notifications";
 import { recordingMethods } from "./platform/browser/page_recording";
 import { PageAlerts, reminderMethods } from "./platform/browser/page_reminders";
 import { pageMethods } from "./platform/browser/page_services";
+import { PageSpeech } from "./platform/browser/page_speech";
 import { unlockMethods } from "./platform/browser/page_unlock";
+import { PageVoiceCapture } from "./platform/browser/page_voice_capture";
 import { StateReadAhead } from "./platform/browser/read_ahead";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 
 // First of all: the launch secret leaves the address bar for this tab's session storage.
 const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
+// Everything in the page that records takes the microphone from this one owner.
+const microphone = new PageMicrophone();
 const methods = pageMethods([
   ...unlockMethods(),
-  ...recordingMethods(),
+  ...recordingMethods(microphone),
   ...aiAudioMethods(),
   ...notificationMethods(),
 ]);
@@ -33,6 +39,13 @@ const methods = pageMethods([
 const channel = new PageHostChannel(new StateReadAhead(socket), methods);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
+const voiceCapture = new PageVoiceCapture(channel, microphone);
+const speech = new PageSpeech(channel, {
+  languages: SUPPORTED_LANGUAGES,
+  uiLanguage: () => document.documentElement.lang || "en",
+});
+for (const [name, method] of [...voiceCapture.methods(), ...speech.methods()]) methods.set(name, method);
+window.addEventListener("pagehide", () => voiceCapture.pageClosed());
 const connectivity = new PageConnectivity(channel, socket);
 methods.set("internetAvailable", connectivity.method);
 bindHostChannel(channel);

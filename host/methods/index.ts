@@ -17,6 +17,7 @@ import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
 import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
+import { voiceMethods } from "./voice";
 import { workspaceMethods } from "./workspaces";
 
 /** The families of methods the local host answers for real. */
@@ -40,6 +41,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   deviceResetMethods,
   offlineCrmMethods,
   assistantLeaseMethods,
+  voiceMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -32,7 +32,6 @@ export const UNAVAILABLE_METHODS = [
   // Assistant jobs: the page decodes a job's recording itself; the host never decodes audio
   "normalizeAssistantJobAudio",
   // Voice and speech
-  "startVoiceCapture", "stopVoiceCapture", "cancelVoiceCapture", "speakAssistant", "stopAssistantSpeech",
   "startRealtimeAudio", "stopRealtimeAudio", "writeRealtimeAudio", "clearRealtimePlayback", "setRealtimeMuted",
   "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat", "normalizeAiAudio",
   "playAssistantCallCue", "previewAssistantVoice", "stopAssistantVoicePreview",

@@ -18,6 +18,9 @@ export type PageMethod = (args: CodecValue, host: HostChannel) => Promise<CodecV
 /** Methods the page answers itself, each under the declared name of the method it answers. */
 export type PageMethods = ReadonlyArray<readonly [HostMethodName, PageMethod]>;
 
+/** What a page service that reports to the application needs of the channel: its calls into the application. */
+export type AppCalls = Pick<PageHostChannel, "callApp">;
+
 export class PageHostChannel implements HostChannel {
   private readonly inner: HostChannel;
   private readonly pageMethods: ReadonlyMap<string, PageMethod>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
-import { PageHostChannel } from "./page_host_channel";
+import { PageHostChannel, type PageMethods } from "./page_host_channel";
+import { MICROPHONE_BUSY, PageMicrophone } from "./page_microphone";
 import {
   baseMimeType,
   CANNOT_RECORD,
@@ -41,16 +42,20 @@ class FakeRecorder extends EventTarget {
 
 const track = { stop: vi.fn() };
 const getUserMedia = vi.fn();
+let microphone: PageMicrophone;
+let methods: PageMethods;
 
 function page() {
   const host = new MemoryHost().answer("importMediaFile", (args) => {
     const map = args as { name: string; mime: string; bytes: Uint8Array };
     return { name: map.name, path: "r1.weba", mime: map.mime, size: map.bytes.length };
   });
-  return { host, channel: new PageHostChannel(host, new Map(recordingMethods())) };
+  return { host, channel: new PageHostChannel(host, new Map(methods)) };
 }
 
 beforeEach(() => {
+  microphone = new PageMicrophone();
+  methods = recordingMethods(microphone);
   FakeRecorder.supported = ["audio/webm;codecs=opus", "audio/webm"];
   FakeRecorder.bytes = "voice-bytes";
   track.stop.mockReset();
@@ -119,6 +124,21 @@ describe("recording in the page", () => {
     expect(host.callsOf("importMediaFile")).toHaveLength(1);
   });
 
+  it("is refused while another use holds the microphone, which stays with it", async () => {
+    const other = microphone.claim();
+    const { channel } = page();
+    await expect(channel.invokeMethod("startRecording", null)).rejects.toMatchObject({
+      hostMessage: MICROPHONE_BUSY,
+    });
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(microphone.busy).toBe(true);
+    other.release();
+    await channel.invokeMethod("startRecording", null);
+    expect(microphone.busy).toBe(true);
+    await channel.invokeMethod("stopRecording", null);
+    expect(microphone.busy).toBe(false);
+  });
+
   it.each([
     ["a refused microphone", new DOMException("no", "NotAllowedError"), MICROPHONE_DENIED],
     ["a device without microphone", new DOMException("none", "NotFoundError"), NO_MICROPHONE],
@@ -128,6 +148,8 @@ describe("recording in the page", () => {
     await expect(page().channel.invokeMethod("startRecording", null)).rejects.toMatchObject({
       hostMessage: sentence,
     });
+    // A start that failed leaves the microphone free for the next use.
+    expect(microphone.busy).toBe(false);
   });
 
   it("refuses in a browser without a recorder", async () => {

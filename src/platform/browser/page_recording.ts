@@ -2,17 +2,24 @@
  * Voice recording in the page: the browser's microphone records through `MediaRecorder`, and a
  * finished recording is handed to the local host as bytes, which keeps it in the media folder
  * under a fresh name. One recording runs at a time; the microphone is released whenever it ends.
+ * The microphone belongs to the page's one owner: a new recording ends one of its own left running,
+ * but while anything else records (the assistant's voice capture) it is refused.
  */
 
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import {
+  CANNOT_RECORD,
+  type MicrophoneClaim,
+  openMicrophone,
+  type PageMicrophone,
+  stopStream,
+} from "./page_microphone";
 import { fileArguments } from "./page_uploads";
 
-export const MICROPHONE_DENIED = "Allow microphone access for Mirvane AI in your browser, then try again.";
-export const NO_MICROPHONE = "This device has no microphone to record with.";
-export const CANNOT_RECORD = "This browser cannot record audio.";
+export { CANNOT_RECORD, MICROPHONE_DENIED, NO_MICROPHONE } from "./page_microphone";
 
 /** Recording formats in the order they are preferred; the browser takes the first it supports. */
 const PREFERRED_TYPES = ["audio/webm;codecs=opus", "audio/webm", "audio/ogg;codecs=opus", "audio/mp4"];
@@ -32,14 +39,14 @@ const TIMESLICE_MS = 1000;
 interface ActiveRecording {
   recorder: MediaRecorder;
   stream: MediaStream;
+  claim: MicrophoneClaim;
   chunks: Blob[];
   startedAt: Date;
 }
 
-let active: ActiveRecording | null = null;
-
 function release(recording: ActiveRecording): void {
-  for (const track of recording.stream.getTracks()) track.stop();
+  stopStream(recording.stream);
+  recording.claim.release();
 }
 
 /** The media type without its parameters: "audio/webm;codecs=opus" is "audio/webm". */
@@ -63,22 +70,6 @@ function supportedType(): string | undefined {
   return PREFERRED_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
-async function openMicrophone(): Promise<MediaStream> {
-  if (typeof navigator.mediaDevices?.getUserMedia !== "function" || typeof MediaRecorder === "undefined") {
-    throw new HostCallError("unavailable", CANNOT_RECORD);
-  }
-  try {
-    return await navigator.mediaDevices.getUserMedia({ audio: true });
-  } catch (error) {
-    const name = error instanceof DOMException ? error.name : "";
-    if (name === "NotAllowedError" || name === "SecurityError")
-      throw new HostCallError("permission_denied", MICROPHONE_DENIED);
-    if (name === "NotFoundError" || name === "OverconstrainedError")
-      throw new HostCallError("unavailable", NO_MICROPHONE);
-    throw new HostCallError("unavailable", CANNOT_RECORD);
-  }
-}
-
 /** Ends a recorder and waits for its last chunk. */
 function stopped(recorder: MediaRecorder): Promise<void> {
   if (recorder.state === "inactive") return Promise.resolve();
@@ -88,69 +79,81 @@ function stopped(recorder: MediaRecorder): Promise<void> {
   });
 }
 
-const startRecording: PageMethod = async () => {
-  // A recording left running (its dialog went away without a word) must not hold the microphone.
-  const previous = active;
-  active = null;
-  if (previous !== null) {
-    previous.recorder.ondataavailable = null;
-    await stopped(previous.recorder).catch(() => undefined);
-    release(previous);
-  }
-  const stream = await openMicrophone();
-  let recorder: MediaRecorder;
-  try {
-    const type = supportedType();
-    recorder = new MediaRecorder(stream, type === undefined ? undefined : { mimeType: type });
-    const recording: ActiveRecording = { recorder, stream, chunks: [], startedAt: new Date() };
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) recording.chunks.push(event.data);
-    };
-    recorder.start(TIMESLICE_MS);
-    active = recording;
-  } catch {
-    for (const track of stream.getTracks()) track.stop();
-    throw new HostCallError("unavailable", CANNOT_RECORD);
-  }
-  return null;
-};
+/** The recording methods, holding the microphone through the page's one owner. */
+export function recordingMethods(microphone: PageMicrophone): PageMethods {
+  let active: ActiveRecording | null = null;
 
-/** Ends the recording and stores it; null when nothing runs or nothing was recorded. */
-const stopRecording: PageMethod = async (_args, host: HostChannel) => {
-  const recording = active;
-  if (recording === null) return null;
-  active = null;
-  try {
-    await stopped(recording.recorder);
-  } finally {
-    release(recording);
-  }
-  const declared = recording.recorder.mimeType || recording.chunks[0]?.type || "audio/webm";
-  const mime = baseMimeType(declared);
-  const blob = new Blob(recording.chunks, { type: mime });
-  if (blob.size === 0) return null;
-  const answer: CodecValue = await host.invokeMethod("importMediaFile", {
-    name: recordingFileName(recording.startedAt, mime),
-    mime,
-    ...(await fileArguments(host, blob, "importMediaFile")),
-  });
-  return answer;
-};
+  const startRecording: PageMethod = async () => {
+    // A recording left running (its dialog went away without a word) must not hold the microphone.
+    const previous = active;
+    active = null;
+    if (previous !== null) {
+      previous.recorder.ondataavailable = null;
+      await stopped(previous.recorder).catch(() => undefined);
+      release(previous);
+    }
+    if (typeof MediaRecorder === "undefined") throw new HostCallError("unavailable", CANNOT_RECORD);
+    const claim = microphone.claim();
+    let stream: MediaStream;
+    try {
+      stream = await openMicrophone({ audio: true });
+    } catch (error) {
+      claim.release();
+      throw error;
+    }
+    let recorder: MediaRecorder;
+    try {
+      const type = supportedType();
+      recorder = new MediaRecorder(stream, type === undefined ? undefined : { mimeType: type });
+      const recording: ActiveRecording = { recorder, stream, claim, chunks: [], startedAt: new Date() };
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) recording.chunks.push(event.data);
+      };
+      recorder.start(TIMESLICE_MS);
+      active = recording;
+    } catch {
+      stopStream(stream);
+      claim.release();
+      throw new HostCallError("unavailable", CANNOT_RECORD);
+    }
+    return null;
+  };
 
-const cancelRecording: PageMethod = async () => {
-  const recording = active;
-  active = null;
-  if (recording === null) return null;
-  recording.recorder.ondataavailable = null;
-  try {
-    await stopped(recording.recorder);
-  } finally {
-    release(recording);
-  }
-  return null;
-};
+  /** Ends the recording and stores it; null when nothing runs or nothing was recorded. */
+  const stopRecording: PageMethod = async (_args, host: HostChannel) => {
+    const recording = active;
+    if (recording === null) return null;
+    active = null;
+    try {
+      await stopped(recording.recorder);
+    } finally {
+      release(recording);
+    }
+    const declared = recording.recorder.mimeType || recording.chunks[0]?.type || "audio/webm";
+    const mime = baseMimeType(declared);
+    const blob = new Blob(recording.chunks, { type: mime });
+    if (blob.size === 0) return null;
+    const answer: CodecValue = await host.invokeMethod("importMediaFile", {
+      name: recordingFileName(recording.startedAt, mime),
+      mime,
+      ...(await fileArguments(host, blob, "importMediaFile")),
+    });
+    return answer;
+  };
 
-export function recordingMethods(): PageMethods {
+  const cancelRecording: PageMethod = async () => {
+    const recording = active;
+    active = null;
+    if (recording === null) return null;
+    recording.recorder.ondataavailable = null;
+    try {
+      await stopped(recording.recorder);
+    } finally {
+      release(recording);
+    }
+    return null;
+  };
+
   return [
     ["startRecording", startRecording],
     ["stopRecording", stopRecording],
