@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { contextTask } from "../../../test/support/context_task";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { utf8Length } from "../../platform/encoding";
@@ -12,6 +13,7 @@ import {
   SalesQuoteLine,
 } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
+import { _context } from "../engine/task_context";
 import { SalesDocumentActions } from "./sales_document_actions";
 import { SALES_SECTION_BYTES, type SalesSection } from "./sales_document_context";
 
@@ -256,5 +258,43 @@ describe("SalesDocumentActions.snapshot", () => {
     };
     const snapshot = SalesDocumentActions.snapshot(await storeWith(records), type, targetId);
     expect(snapshot).toEqual(expected(records));
+  });
+});
+
+describe("the sales section in the task's reference data", () => {
+  const request = contextTask({ id: "t1", input: "Export the penalty agreement", status: "working" });
+
+  async function referenceData(access: JsonMap | null): Promise<JsonMap> {
+    const store = await storeWith({ agreements: [agreement("a0", "Penalty terms", "Payment on delivery.")] });
+    if (access !== null) await store.setSetting("assistantAccess", access);
+    const engine = {
+      store,
+      tasks: [request],
+      continuations: new Map<string, string>(),
+      declinesContacts: () => false,
+      requestsContacts: () => false,
+      salesContext: (input: string) => SalesDocumentActions.context(store, input),
+    };
+    return _context(engine, request);
+  }
+
+  it("keeps the sales coverage beside the task's own coverage", async () => {
+    const data = await referenceData(null);
+    expect(data.salesCoverage).toEqual({
+      productsTotal: 0,
+      quotesTotal: 0,
+      agreementsTotal: 1,
+      partial: true,
+      note: COVERAGE_NOTE,
+    });
+    expect(data.coverage).toHaveProperty("clientCount", 2);
+    expect(data.agreements).toEqual([expect.objectContaining({ id: "a0", bodyComplete: true })]);
+  });
+
+  it("withholds the whole sales section, its coverage too, while sales documents are turned off", async () => {
+    const data = await referenceData({ documents: false });
+    expect(data).not.toHaveProperty("salesSettings");
+    expect(data).not.toHaveProperty("salesCoverage");
+    for (const key of ["products", "quotes", "agreements"]) expect(data[key]).toEqual([]);
   });
 });

@@ -38,14 +38,17 @@ const COVERAGE_NOTE =
 
 const SETTINGS_TARGET_ID = "sales_settings";
 
-/** The sales section of the reference data, its keys in this order. */
-export interface SalesSection {
+/**
+ * The sales section of the reference data, its keys in this order; a type rather than an
+ * interface, so that it is a JSON map wherever one is asked for.
+ */
+export type SalesSection = {
   readonly salesSettings: JsonMap;
   readonly products: JsonMap[];
   readonly quotes: JsonMap[];
   readonly agreements: JsonMap[];
   readonly salesCoverage: JsonMap;
-}
+};
 
 /**
  * The distinct lower-case runs of letters, digits, "_" and "-" of the request, of two characters
