@@ -128,8 +128,23 @@ export interface ActionDomainSettings {
   activityEntry?(facts: AuditFacts): ActivityEntry | undefined;
 }
 
+/**
+ * What the registry reads of a set of executors: a name for its programming errors, the table
+ * that declares its types, the types and each type's access group. A domain is one such set; an
+ * action whose work is not one store change of the runner (an export, which records its file in a
+ * change of its own) is listed through the same shape.
+ */
+export interface RegisteredActions {
+  readonly name: string;
+  readonly vocabulary: ActionVocabulary;
+  readonly types: readonly string[];
+  has(type: unknown): boolean;
+  /** The declaration of a type of the set; any other value is refused. */
+  action(type: unknown): { readonly type: string; readonly group: AssistantAccessGroup };
+}
+
 /** The actions of one domain, each registered once by its own declaration. */
-export class ActionDomain {
+export class ActionDomain implements RegisteredActions {
   private readonly actions = new Map<string, ActionDefinition<unknown, unknown>>();
 
   constructor(readonly settings: ActionDomainSettings) {}

@@ -15,6 +15,7 @@ import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { ActionRegistry, assistantActions } from "./registry";
 import { salesDocumentActions } from "./sales_document_actions";
+import { salesExportActions } from "./sales_export_actions";
 import { voiceUtilityActions } from "./voice_utility_actions";
 
 const declare = (type: string, group: AssistantAccessGroup) =>
@@ -80,10 +81,15 @@ describe("the action registry", () => {
     }
   });
 
-  it("lists the seven sales types, in order, under the sales document domain", () => {
-    const saved = SALES_TYPES.filter((type) => !type.startsWith("export"));
+  it("lists the seven sales record types under the sales document domain and the two exports apart", () => {
+    const exports = SALES_TYPES.filter((type) => type.startsWith("export"));
+    const saved = SALES_TYPES.filter((type) => !exports.includes(type));
     expect(salesDocumentActions.types).toEqual(saved);
     for (const type of saved) expect(assistantActions.domainFor(type)).toBe(salesDocumentActions);
+    expect(salesExportActions.types).toEqual(["exportQuote", "exportAgreement"]);
+    for (const type of exports) expect(assistantActions.domainFor(type)).toBe(salesExportActions);
+    expect(salesExportActions.has("updateQuote")).toBe(false);
+    expect(() => salesExportActions.action("updateQuote")).toThrow("Unsupported sales task.");
   });
 
   it("lists the five record types, in order, under the CRM record domain", () => {
@@ -155,7 +161,6 @@ describe("the registry against the action vocabulary", () => {
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
   const WITHOUT_EXECUTOR = [
-    ...SALES_TYPES.filter((type) => type.startsWith("export")),
     ...CALENDAR_TYPES,
     ...TEAM_TYPES,
     ...UTILITY_TYPES.filter(

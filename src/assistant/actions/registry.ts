@@ -8,17 +8,18 @@
  */
 import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/actions/vocabulary";
 import { crmRecordActions } from "./crm_record_actions";
-import type { ActionDomain } from "./domain";
+import type { RegisteredActions } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
 import { generatedMediaActions, researchReportActions } from "./research_media_actions";
 import { salesDocumentActions } from "./sales_document_actions";
+import { salesExportActions } from "./sales_export_actions";
 import { voiceUtilityActions } from "./voice_utility_actions";
 
 export class ActionRegistry {
-  private readonly byType = new Map<string, ActionDomain>();
+  private readonly byType = new Map<string, RegisteredActions>();
 
   constructor(
-    readonly domains: readonly ActionDomain[],
+    readonly domains: readonly RegisteredActions[],
     readonly vocabulary: ActionVocabulary = ACTION_VOCABULARY,
   ) {
     for (const domain of domains) {
@@ -48,7 +49,7 @@ export class ActionRegistry {
   }
 
   /** The domain that carries out an action type, or null for a type no domain registered. */
-  domainFor(type: string): ActionDomain | null {
+  domainFor(type: string): RegisteredActions | null {
     return this.byType.get(type) ?? null;
   }
 
@@ -62,6 +63,7 @@ export const assistantActions = new ActionRegistry([
   crmRecordActions,
   personalReminderActions,
   salesDocumentActions,
+  salesExportActions,
   researchReportActions,
   generatedMediaActions,
   voiceUtilityActions,

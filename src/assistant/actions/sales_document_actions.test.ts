@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ajvAnswerProblem, schemaPreflight } from "../../../test/support/ai_schema_preflight";
 import { SALES_TYPES } from "../../../test/support/assistant_action_names";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { refusal } from "../../../test/support/refusal";
+import { MemorySalesExport } from "../../../test/support/sales_export_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { strictObject } from "../../store/assistant/actions/fields";
 import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
 import { stateDocumentOf } from "../../store/record_registry";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
-import { executeSalesDocumentAction } from "./sales_document_actions";
+import { executeSalesDocumentAction, SalesDocumentActions } from "./sales_document_actions";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 const JOB_ID = "job_s";
@@ -552,5 +555,100 @@ describe("a refused sales action leaves nothing behind", () => {
     expect(stored.text).toBe(disk);
     expect(documentOf(store)).toBe(before.document);
     expect(counts(store, sales)).toEqual(before.counts);
+  });
+});
+
+describe("SalesDocumentActions.fields", () => {
+  const schema = () => strictObject(SalesDocumentActions.fields());
+  const LINE = {
+    productId: "",
+    name: "Oak chair",
+    description: "",
+    size: "",
+    packaging: "",
+    unit: "item",
+    photoMediaId: "",
+    quantityMilli: 1000,
+    unitPriceMinor: 12_999,
+    discountBps: 0,
+    taxBps: 0,
+  };
+
+  it("declares the sales fields once, as the plan schema carries them, new on every call", () => {
+    const fields = SalesDocumentActions.fields();
+    expect(Object.keys(fields)).toEqual([
+      "quotePrefix",
+      "quoteNumberPattern",
+      "nextQuoteNumber",
+      "defaultTerms",
+      "exportFormat",
+      "sku",
+      "size",
+      "packaging",
+      "unit",
+      "currency",
+      "photoMediaId",
+      "unitPriceMinor",
+      "description",
+      "notes",
+      "shippingMinor",
+      "generalNotes",
+      "terms",
+      "validUntil",
+      "originalClause",
+      "replacementClause",
+      "lines",
+    ]);
+    expect(fields.exportFormat).toEqual({ type: ["string", "null"], enum: ["pdf", "docx", null] });
+    expect(fields.nextQuoteNumber).toEqual({ type: ["integer", "null"], minimum: 0, maximum: 999_999_999 });
+    expect(fields.currency).toEqual({ type: ["string", "null"], maxLength: 3 });
+    expect(fields.lines).toMatchObject({
+      type: ["array", "null"],
+      maxItems: 100,
+      items: { type: "object", required: Object.keys(LINE), additionalProperties: false },
+    });
+    const plan = ACTION_VOCABULARY.fieldsSchema().properties as JsonMap;
+    for (const [key, field] of Object.entries(fields)) expect(plan[key]).toEqual(field);
+    expect(SalesDocumentActions.fields()).not.toBe(fields);
+    expect(schemaPreflight(schema())).toBeNull();
+  });
+
+  it("gives the write check the record fields' own length limits", () => {
+    expect(ACTION_VOCABULARY.writeLimits()).toMatchObject({ sku: 120, size: 300, packaging: 300, unit: 80 });
+  });
+
+  /** Every sales field null, as the planner sends the fields an action does not use. */
+  const nulls = () =>
+    Object.fromEntries(Object.keys(SalesDocumentActions.fields()).map((key) => [key, null]));
+  const product = (fields: JsonMap) => ({ type: "createProduct", fields: { name: "Chair", ...fields } });
+  const quote = (fields: JsonMap) => ({
+    type: "createQuote",
+    clientId: "c1",
+    fields: { title: "Q", ...fields },
+  });
+
+  // What the planner's schema lets through the sales write; what it refuses, the write refuses.
+  it.each<[string, JsonMap, (fields: JsonMap) => JsonMap, boolean]>([
+    ["a price of 1,000,000,000,000", { unitPriceMinor: 1_000_000_000_000 }, product, true],
+    ["a price of 1,000,000,000,001", { unitPriceMinor: 1_000_000_000_001 }, product, false],
+    ["a negative price", { unitPriceMinor: -1 }, product, false],
+    ["100 lines", { lines: Array.from({ length: 100 }, () => LINE) }, quote, true],
+    ["101 lines", { lines: Array.from({ length: 101 }, () => LINE) }, quote, false],
+    ["shipping of 1,000,000,000,001", { shippingMinor: 1_000_000_000_001 }, quote, false],
+  ])("%s: the schema and the write agree", async (_case, given, action, passes) => {
+    expect(ajvAnswerProblem(schema(), { ...nulls(), ...given }) === null).toBe(passes);
+    const { store, sales } = await seeded();
+    const before = counts(store, sales);
+    const written = new SalesDocumentActions(() => new MemorySalesExport(store))._execute(
+      store,
+      action({ ...nulls(), ...given }),
+      ACTION_ID,
+      () => {},
+    );
+    if (passes) await expect(written).resolves.toMatchObject({ status: "saved" });
+    else {
+      await expect(written).rejects.toThrow(FormatError);
+      expect(counts(store, sales)).toEqual(before);
+    }
   });
 });

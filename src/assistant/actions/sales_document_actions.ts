@@ -15,6 +15,9 @@ import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { SalesExportSource } from "../../services/sales_documents/export";
+import { SALES_FIELDS } from "../../store/assistant/actions/field_sets";
+import { fieldSchema } from "../../store/assistant/actions/fields";
 import { SalesDocumentStore, type SalesRowsKey } from "../../store/sales/document_store";
 import {
   replaceSalesClause,
@@ -28,6 +31,8 @@ import type { CrmStore } from "../../store/store";
 import type { ScopeCheck } from "../jobs/job_store";
 import { ActionDomain, type ActionInput, type ActionTarget } from "./domain";
 import { idText, runDomainAction } from "./runner";
+import { type SalesSection, salesContext, salesSnapshot } from "./sales_document_context";
+import { executeSalesExport, salesExportActions } from "./sales_export_actions";
 
 const SETTINGS_TARGET_ID = "sales_settings";
 const CHANGE_NOTE = "Reviewed AI edit";
@@ -277,4 +282,42 @@ export function executeSalesDocumentAction(
   beforeCommit: ScopeCheck = () => {},
 ): Promise<JsonMap> {
   return runDomainAction(salesDocumentActions, store, action, actionId, beforeCommit);
+}
+
+/**
+ * What the assistant uses of the sales documents, one member for each step of a request: the
+ * fields a planned sales action may carry, the sales section of the planner's reference data, the
+ * copy of the record an action is checked against, and the executor of the nine sales types. The
+ * fields are the action vocabulary's own sales field set, the one declaration the plan schema and
+ * the write limits also read.
+ */
+export class SalesDocumentActions {
+  /** `exports` makes the document export for a store, as each export needs one of its own. */
+  constructor(private readonly exports: SalesExportSource) {}
+
+  /** The schema of every sales field under its key, in the table's order; a new map on every call. */
+  static fields(): JsonMap {
+    return Object.fromEntries(SALES_FIELDS.map(({ key, field }) => [key, fieldSchema(field)]));
+  }
+
+  /** The sales section of the reference data for the request text, within 8,192 bytes. */
+  static context(store: CrmStore, requestText: string): SalesSection {
+    return salesContext(store, requestText);
+  }
+
+  /** The current JSON of the record a sales action of this type targets, or null. */
+  static snapshot(store: CrmStore, type: string, targetId: string): JsonMap | null {
+    return salesSnapshot(store, type, targetId);
+  }
+
+  /**
+   * Carries out a sales action once per action id: the two exports through the document export,
+   * the seven record types through the sales store's executor, which keeps its own audit entry.
+   */
+  _execute(store: CrmStore, action: JsonMap, actionId: string, check: ScopeCheck): Promise<JsonMap> {
+    if (salesExportActions.has(action.type)) {
+      return executeSalesExport(this.exports(store), store, action, actionId, check);
+    }
+    return executeSalesDocumentAction(store, action, actionId, check);
+  }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { contextTask } from "../../../test/support/context_task";
 import { fixtureClient, fixtureFollowUp, stateDocument } from "../../../test/support/crm_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { utf8Length } from "../../platform/encoding";
@@ -24,38 +25,9 @@ afterEach(() => vi.useRealTimers());
 
 const minutes = (n: number) => new Date(NOW.getTime() - n * 60_000);
 
-/** A task of the engine; its conversation row is what `toJson` gives. */
+/** A task of the engine, made a minute before now unless the test says otherwise. */
 function task(init: Partial<ContextTask> & { id: string }): ContextTask {
-  const full = {
-    input: "",
-    conversationId: "main",
-    editedFromTurnId: null,
-    createdAt: minutes(1),
-    status: "done",
-    goal: null,
-    planActions: null,
-    receipts: [],
-    questions: [],
-    reply: "",
-    originalInstruction: null,
-    originalRequestedAt: null,
-    clarificationAnswers: [],
-    contactsAuthorized: false,
-    ...init,
-  };
-  return {
-    ...full,
-    toJson: () => ({
-      id: full.id,
-      input: full.input,
-      reply: full.reply,
-      status: full.status,
-      createdAt: full.createdAt.toISOString(),
-      conversationId: full.conversationId,
-      receipts: [...full.receipts],
-      questions: [...full.questions],
-    }),
-  };
+  return contextTask({ createdAt: minutes(1), ...init });
 }
 
 function engineOf(

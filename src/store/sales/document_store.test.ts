@@ -551,3 +551,32 @@ describe("readers and helpers", () => {
     expect(() => sales.salesProducts).toThrow(TypeError);
   });
 });
+
+describe("salesExportReceipt", () => {
+  it("reads a copy of the first audit entry's result for the action id, and nothing else", async () => {
+    const receipt = { type: "exportQuote", targetId: "q1", mediaId: "m1", status: "saved_to_library" };
+    const text = JSON.stringify(
+      stateDocumentOf(
+        {},
+        {
+          appLock: false,
+          whatsappApp: "ask",
+          assistantAudit: [
+            "an entry another version wrote",
+            { actionId: "job_a_0", result: receipt },
+            { actionId: "job_a_0", result: { type: "exportQuote", targetId: "q2" } },
+            { actionId: "job_a_1", result: "saved" },
+          ],
+        },
+      ),
+    );
+    const { store } = await openStore(text);
+    const sales = new SalesDocumentStore(store);
+    const read = sales.salesExportReceipt("job_a_0");
+    expect(read).toEqual(receipt);
+    (read as JsonMap).mediaId = "m2";
+    expect(sales.salesExportReceipt("job_a_0")).toEqual(receipt);
+    expect(sales.salesExportReceipt("job_a_1")).toBeNull();
+    expect(sales.salesExportReceipt("job_a_2")).toBeNull();
+  });
+});

@@ -104,6 +104,16 @@ export class SalesDocumentStore {
     return brand;
   }
 
+  /**
+   * The receipt of an assistant export: a copy of the `result` of the first audit entry of the
+   * action id, or null when there is none or its result is no JSON object. Reads only.
+   */
+  salesExportReceipt(actionId: string): JsonMap | null {
+    const audit = readSetting(this.store.settings, "assistantAudit") ?? [];
+    const entry = audit.find((row) => isJsonMap(row) && row.actionId === actionId);
+    return isJsonMap(entry) && isJsonMap(entry.result) ? structuredClone(entry.result) : null;
+  }
+
   // ---- Public saves: one change each -----------------------------------------------------------
 
   saveSalesProduct(
