@@ -35,13 +35,29 @@ import { AssistantCapabilities } from "../../../store/assistant/capabilities";
 import type { CrmStore } from "../../../store/store";
 import { AiWriteException } from "../../../store/write_validation";
 import {
-  _canonical,
   AssistantActionRegistry,
   type AssistantActionResolution,
+  _canonical as canonicalText,
 } from "../assistant_action_registry";
-import { dateInput, instantInput, numberInput, textInput, timeInput, zoneInput } from "./calendar_inputs";
+import {
+  dateInput,
+  instantInput,
+  numberInput,
+  observedRecord,
+  textInput,
+  timeInput,
+  zoneInput,
+} from "./calendar_inputs";
 import { type CalendarOperationJournal, NO_CALENDAR_JOURNAL } from "./calendar_operation_journal";
 import { checkDatedReceipt, confirmedReceipt, plain } from "./calendar_receipts";
+import { type CalendarActionProposal, calendarInput, validateCalendarAction } from "./calendar_validation";
+import { validateOutcomeIntent } from "./calendar_wording";
+
+/** The canonical JSON text every calendar record, scope and digest is compared and made by. */
+export const _canonical = canonicalText;
+
+/** Whether a request explicitly asks for a booking's attendance outcome; raises when it does not. */
+export const _validateOutcomeIntent = validateOutcomeIntent;
 
 export const APPLICATION_ID = "mirvane-ai";
 export const INVALID_MODULE_RESPONSE_SENTENCE = "Invalid module response.";
@@ -58,6 +74,11 @@ export const AVAILABILITY_RANGE_SENTENCE = "Choose an availability range of at m
 export const NARROWER_RANGE_SENTENCE = "Choose a narrower availability range to review every slot.";
 export const INVALID_PREVIEW_SENTENCE = "Invalid availability preview.";
 export const INVALID_SLOT_SENTENCE = "Invalid availability slot.";
+export const RULES_READ_SENTENCE =
+  "Current weekly and dated hours for this appointment type. No slot was reserved.";
+export const TYPES_READ_SENTENCE = "Appointment types read. No slot was reserved.";
+export const PREVIEW_SENTENCE = "Availability is a preview. No slot is reserved.";
+export const PROVIDER_UNKNOWN_SENTENCE = "Provider availability is unknown. No slot is reserved.";
 
 /** A callback that raises when the caller's own scope no longer holds. */
 export type ScopeCheck = () => void;
@@ -71,12 +92,12 @@ const MAX_READ_ITEMS = 30;
 const MAX_SLOTS = 30;
 /** 31 days. */
 const MAX_AVAILABILITY_MS = 2_678_400_000;
-const READ_TYPES = [
-  "calendarRead",
-  "calendarAvailability",
-  "calendarReadAvailabilityRules",
-  "calendarReadBookingOutcome",
-];
+/** The reads a receipt's query may run again: every catalog action that changes nothing. */
+const READS = new Set(
+  AssistantActionRegistry.calendarActions
+    .filter((action) => action.sideEffect === "read")
+    .map((action) => action.id),
+);
 const OUTCOME_ACTION = "calendarRecordBookingOutcome";
 
 export interface CalendarActionsOptions {
@@ -362,12 +383,10 @@ export class AssistantCalendarActions {
         const types = new CalendarAppointmentTypesApi(this.api);
         const record = await types.appointmentType(textInput(input, "appointmentTypeId"));
         this.#after(scopeCheck);
-        return this._receipt(
-          actionId,
-          "read",
-          "Current weekly and dated hours for this appointment type. No slot was reserved.",
-          { appointmentTypes: [plain(record.json)], readQuery },
-        );
+        return this._receipt(actionId, "read", RULES_READ_SENTENCE, {
+          appointmentTypes: [plain(record.json)],
+          readQuery,
+        });
       }
       case "calendarRead":
         return this.#readCalendar(input, actionId, readQuery, scopeCheck);
@@ -390,7 +409,7 @@ export class AssistantCalendarActions {
     if (types.length > MAX_APPOINTMENT_TYPES) throw new FormatError(LARGE_CATALOG_SENTENCE);
     const appointmentTypes = types.map((record) => plain(record));
     if (!Object.hasOwn(input, "date")) {
-      return this._receipt(actionId, "read", "Appointment types read. No slot was reserved.", {
+      return this._receipt(actionId, "read", TYPES_READ_SENTENCE, {
         appointmentTypes,
         readQuery,
       });
@@ -454,9 +473,7 @@ export class AssistantCalendarActions {
     return this._receipt(
       actionId,
       "read",
-      reason === undefined || reason === null
-        ? "Availability is a preview. No slot is reserved."
-        : "Provider availability is unknown. No slot is reserved.",
+      reason === undefined || reason === null ? PREVIEW_SENTENCE : PROVIDER_UNKNOWN_SENTENCE,
       { availability: plain(result), readQuery },
     );
   }
@@ -557,12 +574,7 @@ export class AssistantCalendarActions {
       if (isJsonMap(query)) {
         const type = own(query, "type");
         const fields = own(query, "fields");
-        if (
-          typeof type === "string" &&
-          READ_TYPES.includes(type) &&
-          this.#available.has(type) &&
-          isJsonMap(fields)
-        ) {
+        if (typeof type === "string" && READS.has(type) && this.#available.has(type) && isJsonMap(fields)) {
           return await this._read(type, jsonCopy(fields), String(own(receipt, "targetId")), scopeCheck);
         }
       }
@@ -574,6 +586,32 @@ export class AssistantCalendarActions {
         operationId: own(receipt, "operationId"),
       });
     }
+  }
+
+  // ---- Validation -------------------------------------------------------------------------------
+
+  /**
+   * Accepts a proposed calendar action against the request's words and the run's calendar
+   * context, or raises the first rule it breaks. The task engine passes the action id, so an
+   * action already journalled in this scope is accepted at once; the executor passes none.
+   */
+  validate(
+    action: CalendarActionProposal,
+    request: string,
+    context: JsonMap,
+    options: { actionId?: string } = {},
+  ): void {
+    validateCalendarAction(this, action, request, context, options);
+  }
+
+  /** The action's input: `fields.calendar` without its null members. */
+  fields(action: CalendarActionProposal): JsonMap {
+    return calendarInput(action);
+  }
+
+  /** A copy of the first record the context's recent receipts showed under that id, or null. */
+  _observed(context: JsonMap, listKey: string, idKey: string, value: unknown): JsonMap | null {
+    return observedRecord(context, listKey, idKey, value);
   }
 
   // ---- Field parsers ----------------------------------------------------------------------------

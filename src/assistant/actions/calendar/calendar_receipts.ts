@@ -24,6 +24,12 @@ export const INVALID_OPERATION_RECEIPT_SENTENCE = "Invalid Calendar operation re
 export const UNEXPECTED_POLICY_RECEIPT_SENTENCE = "Unexpected appointment policy receipt.";
 export const POLICY_FIELDS_CHANGED_SENTENCE = "The saved appointment policy has different fields.";
 export const INVALID_MODULE_RESPONSE = "Invalid module response.";
+export const HELD_SENTENCE = "Temporary slot held. This is not a booking and the hold expires.";
+export const HOLD_EXPIRED_SENTENCE =
+  "This temporary hold has expired. Check fresh availability before requesting another hold.";
+export const BOOKING_CONFIRMED_SENTENCE = "Booking confirmed.";
+export const CANCELLATION_SAVED_SENTENCE = "Calendar cancellation saved.";
+export const EVENT_CHANGE_SAVED_SENTENCE = "Calendar event change saved.";
 
 /** Receipts show at most this many events; a larger change is shown by the calendar itself. */
 const MAX_RECEIPT_EVENTS = 30;
@@ -111,33 +117,26 @@ export function confirmedReceipt(
       const booking = CalendarBooking.fromJson(record);
       const summary =
         booking.status === "confirmed"
-          ? "Booking confirmed."
+          ? BOOKING_CONFIRMED_SENTENCE
           : `Booking ${booking.status}. Required workflow steps must complete before confirmation.`;
       return build(actionId, booking.status, summary, { operationId, bookings: [plain(booking.json)] });
     }
     case "calendarHold": {
       const hold = CalendarHold.fromJson(record);
       const expired = hold.expired(now);
-      return build(
-        actionId,
-        expired ? "expired" : "held",
-        expired
-          ? "This temporary hold has expired. Check fresh availability before requesting another hold."
-          : "Temporary slot held. This is not a booking and the hold expires.",
-        {
-          operationId,
-          holds: [
-            {
-              id: hold.id,
-              expiresAt: hold.expiresAt,
-              startAt: hold.startAt,
-              endAt: hold.endAt,
-              resourceIds: [...hold.resourceIds],
-            },
-          ],
-          expiresAt: hold.expiresAt,
-        },
-      );
+      return build(actionId, expired ? "expired" : "held", expired ? HOLD_EXPIRED_SENTENCE : HELD_SENTENCE, {
+        operationId,
+        holds: [
+          {
+            id: hold.id,
+            expiresAt: hold.expiresAt,
+            startAt: hold.startAt,
+            endAt: hold.endAt,
+            resourceIds: [...hold.resourceIds],
+          },
+        ],
+        expiresAt: hold.expiresAt,
+      });
     }
     case "calendarCreateEvent":
     case "calendarUpdateEvent":
@@ -151,7 +150,7 @@ export function confirmedReceipt(
       if (events.length <= MAX_RECEIPT_EVENTS) extra.events = events.map((event) => plain(event));
       else extra.detailsAvailableInCalendar = true;
       const summary =
-        type === "calendarCancelEvent" ? "Calendar cancellation saved." : "Calendar event change saved.";
+        type === "calendarCancelEvent" ? CANCELLATION_SAVED_SENTENCE : EVENT_CHANGE_SAVED_SENTENCE;
       return build(actionId, "completed", summary, extra);
     }
     default:
