@@ -2,6 +2,7 @@ import { CalendarApi } from "@mirvane/platform-sdk/calendar";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import rfc8785 from "canonicalize";
 import { describe, expect, it } from "vitest";
+import { ALL_CALENDAR_FEATURES, CALENDAR_SCOPES } from "../../../test/support/calendar_actions_fixture";
 import { fakeCalendarCapabilities } from "../../../test/support/fake_account/platform/calendar_state";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
 import { discoveryAnswer, moduleWorkspace } from "../../../test/support/module_fixture";
@@ -437,19 +438,8 @@ describe("the canonical text", () => {
 });
 
 describe("the resolution against the calendar service", () => {
-  const ALL_FEATURES = {
-    nativeEvents: true,
-    recurrence: true,
-    calendarGrid: true,
-    eventDetailsPatch: true,
-    availability: true,
-    holds: true,
-    bookings: true,
-    appointmentTypeEditing: true,
-    dateSpecificAvailability: true,
-    bookingOutcomes: true,
-  };
-  const SCOPES = ["calendar.read", "calendar.manage", "calendar.book"];
+  const ALL_FEATURES = ALL_CALENDAR_FEATURES;
+  const SCOPES = CALENDAR_SCOPES;
   const FIRST_SEVEN = R.calendarTypes.slice(0, 7);
   const LATER_FOUR = R.calendarTypes.slice(7);
 

@@ -108,6 +108,8 @@ export class FakeCalendarState {
   capabilities: unknown = fakeCalendarCapabilities();
   /** The zone availability answers are given in. */
   timezone = "Europe/Berlin";
+  /** Members that replace those of every availability answer, so a test can send a malformed one. */
+  availabilityFields: FakeRecord = {};
   holds: FakeHold[] = [];
   /** The native events, each a series of its occurrences. */
   series: FakeSeries[] = [];

@@ -101,7 +101,13 @@ export const calendarReadRoutes: PlatformRoute[] = [
         )
         .map(({ startAt, endAt }) => ({ startAt, endAt }));
       return {
-        data: { slots, timezone: state.calendar.timezone, authoritative: false, unavailableReason: null },
+        data: {
+          slots,
+          timezone: state.calendar.timezone,
+          authoritative: false,
+          unavailableReason: null,
+          ...state.calendar.availabilityFields,
+        },
       };
     },
   },
