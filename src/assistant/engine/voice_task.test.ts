@@ -4,7 +4,7 @@ import type { JsonMap } from "../../platform/json";
 import { AssistantGoalPlan, AssistantGoalProgress } from "../../services/ai/assistant_goals";
 import { AssistantResultRef } from "../../services/ai/voice_plan";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import { auditReceipt, INTERRUPTED_REPLY, VOICE_TASK_STATUSES, VoiceTask } from "./voice_task";
+import { auditReceipt, INTERRUPTED_SENTENCE, VOICE_TASK_STATUSES, VoiceTask } from "./voice_task";
 
 const NOW = new Date("2026-05-04T10:00:00.000Z");
 const CREATED = "2026-05-04T09:00:00.000Z";
@@ -202,13 +202,13 @@ const REBUILDS: Array<[string, JsonMap, JsonMap[], Partial<Record<string, unknow
       receipts: [receipt("createClient", "c1"), receipt("addNote", "n1")],
     }),
     [],
-    { status: "partial", reply: INTERRUPTED_REPLY, receivedAt: new Date(CREATED) },
+    { status: "partial", reply: INTERRUPTED_SENTENCE, receivedAt: new Date(CREATED) },
   ],
   [
     'a "working" turn without receipts is interrupted, with the fixed reply',
     turn({ status: "working", reply: "Planning…" }),
     [],
-    { status: "interrupted", reply: INTERRUPTED_REPLY, receipts: [] },
+    { status: "interrupted", reply: INTERRUPTED_SENTENCE, receipts: [] },
   ],
   [
     "an active turn whose only receipt comes from the audit is partial",

@@ -56,7 +56,7 @@ export function isVoiceTaskStatus(value: unknown): value is VoiceTaskStatus {
   return typeof value === "string" && STATUSES.has(value);
 }
 
-export const INTERRUPTED_REPLY = "Interrupted. Saved results are listed below; nothing was replayed.";
+export const INTERRUPTED_SENTENCE = "Interrupted. Saved results are listed below; nothing was replayed.";
 
 const MAX_RESULTS = 20;
 const MAX_RESULT_ID = 180;
@@ -245,7 +245,7 @@ export class VoiceTask {
     else status = isVoiceTaskStatus(savedStatus) ? savedStatus : "interrupted";
 
     const savedReply = looseText(read(turn, "reply")) ?? "";
-    const reply = wasActive ? INTERRUPTED_REPLY : savedReply;
+    const reply = wasActive ? INTERRUPTED_SENTENCE : savedReply;
 
     const id = read(turn, "id");
     if (typeof id !== "string") throw new TypeError("A saved turn needs a text id.");

@@ -9,10 +9,10 @@ import { AssistantResultRef } from "../../services/ai/voice_plan";
 import { AssistantAction } from "../../store/assistant_action";
 import { ClientNote, MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { INTERRUPTED_REPLY, VoiceTask } from "./voice_task";
+import { INTERRUPTED_SENTENCE, VoiceTask } from "./voice_task";
 import {
   ANSWER_OR_CORRECTION_SENTENCE,
-  CANCELLED_REPLY,
+  CANCELLED_SENTENCE,
   QUESTION_CHANGED_SENTENCE,
   STEP_SAVED_SENTENCE,
   VoiceTaskEngine,
@@ -132,7 +132,7 @@ describe("VoiceTaskEngine._loadHistory", () => {
     });
     const [first, second] = engine.tasks;
     expect(first?.receipts).toEqual([{ type: "addNote", targetId: "n1", title: "Note added" }]);
-    expect([first?.status, first?.reply]).toEqual(["partial", INTERRUPTED_REPLY]);
+    expect([first?.status, first?.reply]).toEqual(["partial", INTERRUPTED_SENTENCE]);
     expect(second?.receipts).toEqual([{ type: "addNote", targetId: "n2", title: "Other job" }]);
   });
 
@@ -324,7 +324,7 @@ describe("VoiceTaskEngine.cancel and busyCount", () => {
     engine.cancel(working);
     expect([working.status, working.reply, working.goal.status]).toEqual([
       "cancelled",
-      CANCELLED_REPLY,
+      CANCELLED_SENTENCE,
       "cancelled",
     ]);
     expect(working.receivedAt).not.toBeNull();

@@ -33,7 +33,7 @@ import { resultAvailable } from "./result_availability";
 import { auditEntries, auditReceiptsFor, historyTurns } from "./voice_history";
 import { VoiceTask } from "./voice_task";
 
-export const CANCELLED_REPLY = "Stopped. Completed actions remain saved.";
+export const CANCELLED_SENTENCE = "Stopped. Completed actions remain saved.";
 export const ANSWER_OR_CORRECTION_SENTENCE = "Choose either an answer or a correction, not both.";
 export const QUESTION_CHANGED_SENTENCE =
   "That question was already answered or changed. Check the latest result before continuing.";
@@ -148,7 +148,7 @@ export class VoiceTaskEngine extends ChangeNotifier {
     if (!task.active) return;
     task.status = "cancelled";
     task.goal?.stop("cancelled");
-    task.reply = CANCELLED_REPLY;
+    task.reply = CANCELLED_SENTENCE;
     this.notifyListeners();
   }
 

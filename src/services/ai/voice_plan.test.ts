@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PROVIDED_TEXT_FUNDING } from "../../../test/support/ai_service_fixture";
 import { ajvAnswerProblem, schemaPreflight } from "../../../test/support/ai_schema_preflight";
+import { PROVIDED_TEXT_FUNDING } from "../../../test/support/ai_service_fixture";
 import { CALENDAR_TYPES } from "../../../test/support/assistant_action_names";
 import type { JsonMap } from "../../platform/json";
 import { AssistantCalendarContract } from "../../store/assistant/actions/calendar_contract";

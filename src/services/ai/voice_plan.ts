@@ -20,8 +20,8 @@ import { AiSchemas } from "./schemas";
 
 const { text, object } = AiSchemas;
 
-/** The kinds of saved record a result reference may point at. */
-export const ASSISTANT_RESULT_KINDS = [
+/** The kinds of saved record a result reference may point at: wire values, never shown. */
+export const ASSISTANT_RESULT_KIND_NAMES = [
   "client",
   "followUp",
   "reminder",
@@ -33,9 +33,9 @@ export const ASSISTANT_RESULT_KINDS = [
   "media",
   "memory",
 ] as const;
-export type AssistantResultKind = (typeof ASSISTANT_RESULT_KINDS)[number];
+export type AssistantResultKind = (typeof ASSISTANT_RESULT_KIND_NAMES)[number];
 
-const RESULT_KINDS: ReadonlySet<string> = new Set(ASSISTANT_RESULT_KINDS);
+const RESULT_KINDS: ReadonlySet<string> = new Set(ASSISTANT_RESULT_KIND_NAMES);
 
 export function isAssistantResultKind(value: unknown): value is AssistantResultKind {
   return typeof value === "string" && RESULT_KINDS.has(value);
@@ -113,7 +113,7 @@ function schema(): JsonMap {
       type: "array",
       maxItems: 20,
       items: object({
-        kind: { type: "string", enum: [...ASSISTANT_RESULT_KINDS] },
+        kind: { type: "string", enum: [...ASSISTANT_RESULT_KIND_NAMES] },
         id: text({ max: 180 }),
         clientId: text({ max: 100, nullable: true }),
       }),
