@@ -66,7 +66,15 @@ export class AssistantAction {
     if (typeof type !== "string" || !BASIC_RECORD_ACTIONS.has(type)) {
       throw new FormatError(UNSUPPORTED_ACTION_SENTENCE);
     }
-    const fields = json.fields;
+    return AssistantAction.fromPlanJson(json);
+  }
+
+  /**
+   * The reader of the voice plan, whose actions may be of any type: the type only has to be a
+   * text, since the plan gate decides which types may run. Otherwise as strict as `fromJson`.
+   */
+  static fromPlanJson(json: JsonMap): AssistantAction {
+    const fields = Object.hasOwn(json, "fields") ? json.fields : undefined;
     if (!isJsonMap(fields)) throw new TypeError("AssistantAction.fields must be a map.");
     const kept: JsonMap = {};
     for (const key of Object.keys(fields)) {
@@ -74,7 +82,7 @@ export class AssistantAction {
       if (value !== null && value !== undefined) setOwn<unknown>(kept, key, value);
     }
     return new AssistantAction({
-      type,
+      type: strictText(json, "type"),
       title: strictText(json, "title"),
       reason: strictText(json, "reason"),
       clientId: textOrNull(json, "clientId"),

@@ -7,13 +7,13 @@ import { PersonalReminder } from "../../store/personal_reminder_record";
 import type { CrmStore } from "../../store/store";
 import { crmRecordActions } from "../actions/crm_record_actions";
 import { runDomainAction } from "../actions/runner";
+import { recordKey } from "../jobs/record_kinds";
 import {
   _checkSnapshot,
   _recordWrite,
   _same,
   _snapshots,
   _snapshotTarget,
-  _target,
   DETAILS_CHANGED_SENTENCE,
   NOT_IN_REQUEST_SENTENCE,
   REMINDER_CHANGED_SENTENCE,
@@ -113,12 +113,12 @@ describe("the snapshot set of the reference data", () => {
 
   it("names records by kind and id, an id keeping its own colons", async () => {
     const { sources } = await planned();
-    expect(_target({ type: "setPreference", fields: { preference: "themeMode" } })).toBe(
+    expect(recordKey({ type: "setPreference", fields: { preference: "themeMode" } })).toBe(
       "preference:themeMode",
     );
-    expect(_target({ type: "prepareWhatsApp", clientId: "c1" })).toBe("whatsapp:c1");
-    expect(_target({ type: "updateClient", clientId: "c1" })).toBe("client:c1");
-    expect(_target({ type: "completeReminder", targetId: "r1" })).toBe("reminder:r1");
+    expect(recordKey({ type: "prepareWhatsApp", clientId: "c1" })).toBe("whatsapp:c1");
+    expect(recordKey({ type: "updateClient", clientId: "c1" })).toBe("client:c1");
+    expect(recordKey({ type: "completeReminder", targetId: "r1" })).toBe("reminder:r1");
     expect(
       [
         "updateFollowUp",
@@ -127,9 +127,9 @@ describe("the snapshot set of the reference data", () => {
         "createProduct",
         "saveTemplate",
         "generateImage",
-      ].map((type) => _target({ type, targetId: "x:1" })),
+      ].map((type) => recordKey({ type, targetId: "x:1" })),
     ).toEqual(["followup:x:1", "quote:x:1", "agreement:x:1", "product:x:1", "template:x:1", "media:x:1"]);
-    expect(_target({ type: "configureSalesDocuments", targetId: "sales_settings" })).toBe(
+    expect(recordKey({ type: "configureSalesDocuments", targetId: "sales_settings" })).toBe(
       "salesSettings:sales_settings",
     );
     expect(_snapshotTarget(sources, "client:c1:extra")).toBeNull();
@@ -242,7 +242,7 @@ describe("the comparison before a write", () => {
     const check = () => _checkSnapshot(setup.sources, setup.ledger, setup.task, action);
     if (refusal === null) {
       check();
-      const current = _snapshotTarget(setup.sources, _target(action));
+      const current = _snapshotTarget(setup.sources, recordKey(action));
       expect(action._expected ?? null).toEqual(current);
     } else {
       expect(check).toThrow(new FormatError(refusal));

@@ -16,7 +16,7 @@ import { ReferenceSection as S } from "../../store/assistant/reference_sections"
 import { personalReminderById } from "../../store/personal_reminders";
 import { readSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
-import { isPersonalReminderType, isSalesType, kindFor } from "../jobs/record_kinds";
+import { isPersonalReminderType, isSalesType, kindFor, recordKey } from "../jobs/record_kinds";
 
 export const NOT_IN_REQUEST_SENTENCE = "The record was not in this request.";
 export const DETAILS_CHANGED_SENTENCE =
@@ -62,16 +62,6 @@ export function _same(a: unknown, b: unknown): boolean {
 
 function fieldsOf(action: JsonMap): JsonMap {
   return isJsonMap(action.fields) ? action.fields : {};
-}
-
-/** The record key of an action's target: its kind, a colon and its id. */
-export function _target(action: JsonMap): string {
-  const type = text(action.type);
-  if (type === "setPreference") return `preference:${text(fieldsOf(action).preference)}`;
-  if (type === "prepareWhatsApp") return `whatsapp:${text(action.clientId)}`;
-  const noTarget = action.targetId === undefined || action.targetId === null;
-  const id = noTarget && type.endsWith("Client") ? action.clientId : action.targetId;
-  return `${kindFor(type)}:${text(id)}`;
 }
 
 function jsonOf(record: { toJson(): unknown } | undefined | null): JsonMap | null {
@@ -123,7 +113,7 @@ export function _snapshotTarget(sources: SnapshotSources, key: string): RecordSn
 
 /** The snapshot of an action's target as it is now, or nothing. */
 export function _snapshotFor(sources: SnapshotSources, action: JsonMap): RecordSnapshot | null {
-  return _snapshotTarget(sources, _target(action));
+  return _snapshotTarget(sources, recordKey(action));
 }
 
 function idsOf(data: JsonMap, section: string, member = "id"): string[] {
@@ -222,7 +212,7 @@ export function _checkSnapshot(
 ): void {
   const current = _snapshotFor(sources, action);
   if (current === null) return;
-  const key = _target(action);
+  const key = recordKey(action);
   const expected = task.snapshots.get(key);
   if (expected === undefined) throw new FormatError(NOT_IN_REQUEST_SENTENCE);
   const type = text(action.type);
@@ -262,7 +252,7 @@ export function _recordWrite(
   }
   const current = _snapshotFor(sources, action);
   if (current === null) return;
-  const key = _target(action);
+  const key = recordKey(action);
   const before = task.snapshots.get(key);
   const fields = WHOLE_FOLLOW_UP_TYPES.has(type) ? FOLLOW_UP_CLOSING_FIELDS : Object.keys(fieldsOf(action));
   for (const field of fields) {

@@ -188,7 +188,11 @@ describe("the job's saved working state", () => {
     actions: [
       { type: "createClient", title: "Add Ana", reason: "", clientId: "", targetId: "new:ana", fields: {} },
     ],
-    goal: { steps: [] },
+    goal: {
+      title: "Add Ana",
+      remainingWork: [],
+      steps: [{ id: "step_1", title: "Add Ana", kind: "action", owner: "assistant", actionIndex: 0 }],
+    },
   });
 
   it("reads back the plan it saved, and refuses one edited since", async () => {

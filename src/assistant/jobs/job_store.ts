@@ -20,12 +20,13 @@ import { stateDocumentBytes } from "../../store/record_registry";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import { storedSetting, writeSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
+import { type AssistantJobStatus, isAssistantJobStatus } from "./job_status";
 
 /**
  * The statuses after which a job is stripped and may be evicted. A job in "needs_review" or
  * "scope_changed" never runs again, yet keeps everything for the user's review and is never evicted.
  */
-const STORE_FINISHED = new Set(["done", "question", "cancelled", "failed"]);
+const STORE_FINISHED: ReadonlySet<AssistantJobStatus> = new Set(["done", "question", "cancelled", "failed"]);
 const JOB_ID = /^[A-Za-z0-9_-]{1,140}$/;
 const HASH = /^[0-9a-f]{64}$/;
 /** A new job holds its instruction and input; its checkpoints, context and plan grow it later. */
@@ -50,7 +51,7 @@ function deepCopy<T>(value: T): T {
 }
 
 function isFinished(job: JsonMap): boolean {
-  return typeof job.status === "string" && STORE_FINISHED.has(job.status);
+  return isAssistantJobStatus(job.status) && STORE_FINISHED.has(job.status);
 }
 
 function revisionOf(job: JsonMap): number {

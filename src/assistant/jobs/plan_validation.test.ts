@@ -309,9 +309,9 @@ describe("validatePlan refuses the whole plan at its first broken rule", () => {
 
 describe("validatePlan accepts", () => {
   it("the same nine actions once a goal binds them, and a goal's own errors pass through", () => {
-    const goal = AssistantGoalPlan.forActions(nine).toJson();
+    const goal = AssistantGoalPlan.forActions(nine);
     expect(refusal(plan(nine, { goal }))).toBeNull();
-    const unbound = AssistantGoalPlan.forActions(nine.slice(0, 8)).toJson();
+    const unbound = AssistantGoalPlan.forActions(nine.slice(0, 8));
     expect(refusal(plan(nine, { goal: unbound }))).toBe("The goal must account for every proposed action.");
   });
 

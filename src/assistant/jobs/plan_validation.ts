@@ -11,7 +11,6 @@
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import { AssistantGoalPlan } from "../../services/ai/assistant_goals";
 import type { VoicePlan } from "../../services/ai/voice_plan";
 import { AiWebResearchRequest } from "../../services/ai/web_research";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
@@ -388,7 +387,7 @@ export function validatePlan(
   now: Date = new Date(),
 ): void {
   checkCalendarAccess(store, context);
-  if (plan.goal !== null) AssistantGoalPlan.fromJson(plan.goal).validate(plan.actions.length);
+  plan.goal?.validate(plan.actions.length);
   validateResults(store, plan, context);
   if (plan.replacesTaskId !== null) {
     const turns = maps(context.conversation);

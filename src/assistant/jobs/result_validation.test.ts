@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../platform/json";
+import { AssistantResultRef } from "../../services/ai/voice_plan";
 import { AssistantAction } from "../../store/assistant_action";
 import {
   CALENDAR_ITEM_ACCESS_SENTENCE,
@@ -26,7 +27,8 @@ const DATA: JsonMap = {
 };
 
 function results(list: JsonMap[], extra: Partial<PlannedResults> = {}): PlannedResults {
-  return { reportTitle: null, results: list, actions: [], ...extra };
+  const references = list.map((entry) => AssistantResultRef.fromJson(entry));
+  return { reportTitle: null, results: references, actions: [], ...extra };
 }
 
 function refusal(plan: PlannedResults, settings: JsonMap = {}): string | null {

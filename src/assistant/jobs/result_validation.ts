@@ -6,7 +6,7 @@
  */
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import type { VoicePlan } from "../../services/ai/voice_plan";
+import { isAssistantResultKind, type VoicePlan } from "../../services/ai/voice_plan";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import type { CrmStore } from "../../store/store";
 import { declaresAlias, kindFor } from "./record_kinds";
@@ -21,19 +21,6 @@ const MAX_TITLE = 200;
 const MAX_RESULTS = 20;
 const MAX_ID = 180;
 const MAX_CLIENT_ID = 100;
-
-const RESULT_KINDS: ReadonlySet<string> = new Set([
-  "client",
-  "followUp",
-  "reminder",
-  "product",
-  "quote",
-  "agreement",
-  "note",
-  "template",
-  "media",
-  "memory",
-]);
 
 /** What result validation reads of a plan. */
 export type PlannedResults = Pick<VoicePlan, "reportTitle" | "results" | "actions">;
@@ -119,8 +106,7 @@ export function validateResults(store: SettingsHolder, plan: PlannedResults, con
     const given = clientId === undefined || clientId === null ? null : clientId;
     const key = `${String(kind)}:${String(id)}`;
     const valid =
-      typeof kind === "string" &&
-      RESULT_KINDS.has(kind) &&
+      isAssistantResultKind(kind) &&
       typeof id === "string" &&
       id.length >= 1 &&
       id.length <= MAX_ID &&

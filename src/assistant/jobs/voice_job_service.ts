@@ -60,6 +60,7 @@ import {
   TURN_ID,
   UPDATE_APP_SENTENCE,
 } from "./job_intake";
+import { type AssistantJobStatus, isAssistantJobStatus } from "./job_status";
 import { AssistantJobStore, type ScopeCheck } from "./job_store";
 
 /** What every request may carry besides its text. */
@@ -101,7 +102,7 @@ export interface HostBinding {
 }
 
 /** Statuses a resubmitted follow-up's saved job may have. */
-const RESUBMITTABLE = new Set(["scheduled", "queued", "running", "done"]);
+const RESUBMITTABLE: ReadonlySet<AssistantJobStatus> = new Set(["scheduled", "queued", "running", "done"]);
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
@@ -344,7 +345,7 @@ export class VoiceJobService implements FollowUpIntake {
       createdAt,
       updatedAt: createdAt,
       revision: 0,
-      status: "authorizing",
+      status: "authorizing" satisfies AssistantJobStatus,
       sequence: inputs.sequence ?? null,
       requests: {},
       completedActions: {},
@@ -366,13 +367,17 @@ export class VoiceJobService implements FollowUpIntake {
       if (!approved) throw new FormatError(NOT_APPROVED_SENTENCE);
       check();
       await this.jobs.createAssistantJob(record, check);
-      await this.jobs.patchAssistantJob(jobId, { status: runAt === null ? "queued" : "scheduled" }, check);
+      await this.jobs.patchAssistantJob(
+        jobId,
+        { status: (runAt === null ? "queued" : "scheduled") satisfies AssistantJobStatus },
+        check,
+      );
     } catch (error) {
       await ignoringFailures([
         () =>
           this.jobs.patchAssistantJob(
             jobId,
-            { status: "needs_review", error: APPROVAL_UNCONFIRMED_SENTENCE },
+            { status: "needs_review" satisfies AssistantJobStatus, error: APPROVAL_UNCONFIRMED_SENTENCE },
             guard.check,
           ),
         () => store.bridge.invoke("cancelAssistantJob", { jobId }),
@@ -391,7 +396,7 @@ export class VoiceJobService implements FollowUpIntake {
    */
   private _recheck(job: JsonMap, text: string, runAt: Date | null): void {
     this._checkPayload(job);
-    if (typeof job.status !== "string" || !RESUBMITTABLE.has(job.status)) {
+    if (!isAssistantJobStatus(job.status) || !RESUBMITTABLE.has(job.status)) {
       throw new FormatError(APPROVAL_REVIEW_SENTENCE);
     }
     const payload = isJsonMap(job.payload) ? job.payload : {};
