@@ -278,6 +278,11 @@ describe("AssistantTeamCalendar.validate wording", () => {
     ],
     ["a context without offered types", create(), teamContext({ supportedActions: undefined })],
     [
+      "a type of another executor, even when offered",
+      action("createFollowUp", create().fields),
+      teamContext({ supportedActions: [...ALL_TYPES, "createFollowUp"] }),
+    ],
+    [
       "an action that names a client",
       action("teamCreateMeeting", create().fields, null, "client-1"),
       teamContext(),
