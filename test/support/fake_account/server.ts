@@ -5,7 +5,7 @@
  * per request id). Route modules add the paths of one area each; all share one `FakeAccountState`.
  *
  * Tests can script faults per route (a delayed head, a stalled body, a dropped connection, any raw
- * answer, an oversized body; or, once the request was handled, a dropped connection or a held head),
+ * answer, an oversized body; or, once the request was handled, a dropped connection, a held head or a failure status),
  * and read a log of every request: method, target and headers in the order they arrived, with
  * credentials masked. Bodies are never logged.
  *
@@ -36,6 +36,7 @@ import { teamMediaRoutes } from "./routes/team_media";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
+import { FakeTeamCalendar, teamCalendarRoutes } from "./team_calendar";
 import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
 
 export const API_PREFIX = "/api/v1";
@@ -101,6 +102,8 @@ export type Fault =
   | { kind: "drop" }
   /** The request is handled, then its connection is dropped before any answer. */
   | { kind: "dropAfterHandling" }
+  /** The request is handled, then answered with this status and an error body instead. */
+  | { kind: "failAfterHandling"; status: number }
   /** The request is handled, then its answer's head is held back this long. */
   | { kind: "holdAfterHandling"; ms: number }
   | {
@@ -129,6 +132,8 @@ export class FakeAccountService {
   readonly ai = new FakeProvidedAi(this.state);
   /** The handoffs of team clients, as tests script them. */
   readonly handoffs = new FakeHandoffs();
+  /** The teams' shared calendars. */
+  readonly calendar = new FakeTeamCalendar();
   readonly log: LoggedRequest[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
@@ -160,6 +165,7 @@ export class FakeAccountService {
       ...teamRoutes,
       ...teamSyncRoutes,
       ...teamHandoffRoutes(this.handoffs),
+      ...teamCalendarRoutes(this.calendar),
       ...teamMediaRoutes,
       ...aiRoutes(this.ai),
       ...(options.control ? controlRoutes(this) : []),
@@ -265,7 +271,11 @@ export class FakeAccountService {
       response.end(paddedObject(fault.bytes));
       return;
     }
-    const answer = await this.answer(method, path, url, request, bodyBytes);
+    const handled = await this.answer(method, path, url, request, bodyBytes);
+    const answer: FakeAnswer =
+      fault?.kind === "failAfterHandling"
+        ? { status: fault.status, body: errorBody("unavailable", "The service is temporarily unavailable.") }
+        : handled;
     if (fault?.kind === "dropAfterHandling" || answer.drop === true) {
       request.socket.destroy();
       return;
