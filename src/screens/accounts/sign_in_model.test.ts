@@ -115,7 +115,7 @@ describe("the credentials check", () => {
       POLICIES_SENTENCE,
     ],
   ])("%s is refused", (_name, change, sentence) => {
-    expect(checkCredentials({ ...base, signUp: false, ...change })).toEqual({ ok: false, sentence });
+    expect(checkCredentials({ ...base, ...change })).toEqual({ ok: false, sentence });
   });
 
   it("reads the sentences as the screen shows them", () => {

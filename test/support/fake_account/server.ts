@@ -37,6 +37,7 @@ import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
+import { websiteRoutes } from "./website";
 
 export const API_PREFIX = "/api/v1";
 /** Room for the largest AI request the client sends (26 MiB), and no more. */
@@ -162,6 +163,7 @@ export class FakeAccountService {
       ...teamHandoffRoutes(this.handoffs),
       ...teamMediaRoutes,
       ...aiRoutes(this.ai),
+      ...websiteRoutes(this.inApp, () => this.origin),
       ...(options.control ? controlRoutes(this) : []),
     ];
   }
