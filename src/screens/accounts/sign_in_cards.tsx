@@ -29,6 +29,8 @@ import {
   googleButton,
   PASSWORD_COPIED_SENTENCE,
   recoveryContent,
+  SIGN_IN_TITLE,
+  SIGN_UP_TITLE,
 } from "./sign_in_model";
 import {
   CardText,
@@ -38,8 +40,6 @@ import {
   SignInTextField,
   useSignIn,
 } from "./sign_in_parts";
-
-const PASSWORD_NOTE = "At least 12 characters";
 
 /** The two policy links, the two ticks and the note. */
 export function PolicyBlock() {
@@ -88,10 +88,7 @@ export function SignInCard() {
   const signUp = flags.signUp;
   const google = googleButton(view.config, signUp);
   return (
-    <SignInCardFrame
-      icon={signUp ? PersonAddIcon : LoginIcon}
-      title={signUp ? "Create your account" : "Welcome back"}
-    >
+    <SignInCardFrame icon={signUp ? PersonAddIcon : LoginIcon} title={signUp ? SIGN_UP_TITLE : SIGN_IN_TITLE}>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -131,7 +128,7 @@ export function SignInCard() {
         id="mobile-auth-password"
         label="Password"
         newPassword={signUp}
-        note={signUp ? PASSWORD_NOTE : undefined}
+        hint={signUp ? "At least 12 characters" : undefined}
       />
       {signUp && (
         <>
@@ -244,7 +241,7 @@ export function RecoveryCard() {
             {translate("If this email belongs to a verified password account, its code is on the way.")}
           </CardText>
           <CodeField field="code" label="Email reset code" />
-          <PasswordField label="New password" newPassword note={PASSWORD_NOTE} eyeWhileBusy />
+          <PasswordField label="New password" newPassword hint="At least 12 characters" eyeWhileBusy />
           {content.authenticatorField && <CodeField field="secondCode" label="Authenticator code" />}
           <Button
             variant="contained"

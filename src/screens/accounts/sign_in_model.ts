@@ -24,6 +24,13 @@ export const PASSWORD_SAVED_SENTENCE = "Password saved. Sign in with your new pa
 export const SIGN_IN_MISSING_SENTENCE = "Enter your email and password.";
 export const SIGN_UP_MISSING_SENTENCE = "Enter your email and password, and your name.";
 
+export const SIGN_IN_TITLE = "Welcome back";
+export const SIGN_UP_TITLE = "Create your account";
+export const SECURITY_SETUP_TITLE = "Protect your account";
+export const SECURITY_VERIFY_TITLE = "Verify it is you";
+export const AUTHENTICATOR_ALSO_SENTENCE = "You can also use an authenticator.";
+export const AUTHENTICATOR_CODE_SENTENCE = "Enter your authenticator code to continue.";
+
 /** How long the screen's snack bars stay. */
 export const SNACK_MS = 4000;
 
@@ -258,12 +265,12 @@ export function securityContent(
   if (nativePasskeys && verifying && passkeys >= 1)
     passkey = { label: "Verify with passkey", register: false };
   let sentence: string | null = null;
-  if (!verifying) sentence = "You can also use an authenticator.";
-  else if (totpEnabled) sentence = "Enter your authenticator code to continue.";
+  if (!verifying) sentence = AUTHENTICATOR_ALSO_SENTENCE;
+  else if (totpEnabled) sentence = AUTHENTICATOR_CODE_SENTENCE;
   let codeEntry: SecurityContent["codeEntry"] = null;
   if (enrollment !== null || (verifying && totpEnabled)) codeEntry = verifying ? "verifyTotp" : "confirmTotp";
   return {
-    title: verifying ? "Verify it is you" : "Protect your account",
+    title: verifying ? SECURITY_VERIFY_TITLE : SECURITY_SETUP_TITLE,
     passkey,
     sentence,
     setUpAuthenticator: !verifying && enrollment === null,

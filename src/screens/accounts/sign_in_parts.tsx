@@ -163,13 +163,14 @@ export function SignInTextField({
 export function PasswordField({
   label,
   newPassword,
-  note,
+  hint,
   eyeWhileBusy = false,
   id,
 }: {
   label: string;
   newPassword: boolean;
-  note?: string;
+  /** Shown under the field. */
+  hint?: string;
   eyeWhileBusy?: boolean;
   id?: string;
 }) {
@@ -185,7 +186,7 @@ export function PasswordField({
       type={flags.showPassword ? "text" : "password"}
       disabled={view.busy}
       onChange={(event) => fields.set("password", event.target.value)}
-      helperText={note === undefined ? undefined : translate(note)}
+      helperText={hint === undefined ? undefined : translate(hint)}
       fullWidth
       slotProps={{
         htmlInput: {

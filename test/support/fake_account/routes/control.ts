@@ -63,7 +63,19 @@ export function controlRoutes(service: FakeAccountService): Route[] {
           id,
           password,
           email: String(body?.email ?? `${id}@example.test`),
+          legalRequired: body?.legalRequired === true,
         });
+        // An account whose deletion is scheduled that many days from now.
+        if (typeof body?.deletionInDays === "number") {
+          const requestId = crypto.randomUUID();
+          service.state.deletions.set(requestId, {
+            requestId,
+            userId: user.id,
+            status: "pending",
+            deleteAt: Date.now() + body.deletionInDays * 86_400_000,
+            receiptToken: crypto.randomUUID(),
+          });
+        }
         return { body: { id: user.id, email: user.email } };
       },
     },
