@@ -25,7 +25,7 @@ import { browserSuite, screenshots } from "./support/suite";
 
 const suite = browserSuite("sign-in-page");
 const TABLET = { width: 1024, height: 768 };
-const shoot = screenshots("sign-in-page", 350);
+const shoot = screenshots("sign-in-page");
 const PASSWORD = "a long and careful password";
 let script: string;
 let services: ServicesProcess;
@@ -124,6 +124,8 @@ async function shots(page: Page, name: string, arabicTitle: string): Promise<voi
       ["tablet", TABLET],
     ] as const) {
       await page.setViewportSize(viewport);
+      // Ripples and the sections' transitions end first.
+      await page.waitForTimeout(350);
       await expectUncovered(page);
       await shoot(page, `${name}-${language}-${size}`);
     }
@@ -209,8 +211,8 @@ describe("the sign-in page against the local trial's services", () => {
     await services.control("POST", "/__fake/in-app/enrollment", { required: false });
     await shots(page, "security-setup", "احمِ حسابك");
     await page.getByRole("button", { name: "Set up authenticator" }).click();
-    const qr = page.getByRole("img", { name: "Authenticator setup code" });
-    await qr.waitFor();
+    await page.getByRole("img", { name: "Authenticator setup code" }).waitFor();
+    const qr = page.locator("svg[data-modules]");
     await page.getByRole("button", { name: "Use a setup key instead" }).click();
     const secret = (await page.getByTestId("totp-setup-key").textContent()) ?? "";
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
