@@ -324,7 +324,11 @@ function SignInPage({
             {auth.busy && auth.stage !== "completing" && <LinearProgress aria-label={translate("Loading")} />}
             <MessageCard localError={localError} />
             {cardOf(card)}
-            {!committing && auth.stage !== "signedIn" && <OtherMethods />}
+            {!committing && auth.stage !== "signedIn" && (
+              <Box>
+                <OtherMethods />
+              </Box>
+            )}
           </Stack>
         </Box>
       </Box>

@@ -126,7 +126,9 @@ export function SecurityCard({ verifying }: { verifying: boolean }) {
               label={translate("Authenticator setup code")}
             />
           </Box>
-          <SetupKey secret={content.enrollment.secret} />
+          <Box>
+            <SetupKey secret={content.enrollment.secret} />
+          </Box>
           <CardText>
             {translate("Keep this setup key private. It is cleared when you leave this screen.")}
           </CardText>
@@ -236,7 +238,7 @@ export function DeviceCard() {
   return (
     <SignInCardFrame icon={PhonelinkIcon} title="Connect this phone">
       <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
-        {email === null ? translate("Your account") : <Isolate lines={2}>{email}</Isolate>}
+        {email === null ? translate("Your account") : <Isolate>{email}</Isolate>}
       </Typography>
       <CardText>{translate("Link this Android device to the account above.")}</CardText>
       <Button
@@ -248,7 +250,9 @@ export function DeviceCard() {
       >
         {translate("Connect this phone")}
       </Button>
-      <EmailVerification />
+      <Box>
+        <EmailVerification />
+      </Box>
     </SignInCardFrame>
   );
 }
