@@ -9,7 +9,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type FakeAccountProcess, startFakeAccountProcess } from "../../test/support/fake_account_process";
+import {
+  type FakeAccountProcess,
+  type ServicesProcess,
+  startFakeAccountProcess,
+  startServicesProcess,
+} from "../../test/support/fake_account_process";
 import { type HostProcess, startHostProcess } from "../../test/support/host_process";
 import { type LaunchOptions, launchBrowser } from "./browser";
 
@@ -59,6 +64,8 @@ export interface BrowserSuite {
   start(dataDir: string, options?: { accountOrigin?: string; platformOrigin?: string }): Promise<HostProcess>;
   /** The fake account service as a process of its own, stopped with the hosts. */
   fakeAccount(options?: { hostName?: "127.0.0.1" | "localhost" }): Promise<FakeAccountProcess>;
+  /** The local trial's services as `npm run services` starts them, stopped with the hosts. */
+  services(): Promise<ServicesProcess>;
   /** A fresh data folder holding `document` as its state document (none when null), and a host on it. */
   hostWith(document: string | null): Promise<{ host: HostProcess; dataDir: string }>;
 }
@@ -104,6 +111,11 @@ export function browserSuite(name: string, launch: LaunchOptions = {}): BrowserS
       const fake = await startFakeAccountProcess(options);
       fakes.push(fake);
       return fake;
+    },
+    async services() {
+      const services = await startServicesProcess();
+      fakes.push(services);
+      return services;
     },
     async hostWith(document) {
       const dataDir = await suite.folder();

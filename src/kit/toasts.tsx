@@ -134,6 +134,28 @@ export function useToast(): Toast {
   );
 }
 
+/** Copies a value as plain text and, while the screen is still shown, confirms it with `message`. */
+export type CopyText = (value: string, message?: string) => void;
+
+/**
+ * The kit's copy helper. The write is started from the press itself (browsers allow the clipboard
+ * only from a gesture); a refused write shows nothing, and without a message nothing is said.
+ */
+export function useCopyText(): CopyText {
+  const toast = useToast();
+  return useCallback(
+    (value: string, message?: string) => {
+      void navigator.clipboard.writeText(value).then(
+        () => {
+          if (message !== undefined) toast(message);
+        },
+        () => {},
+      );
+    },
+    [toast],
+  );
+}
+
 export type Guarded = (action: () => Promise<unknown> | unknown, success?: string) => Promise<void>;
 
 /** Runs a screen action: a failure becomes an error toast and is dropped. */

@@ -29,20 +29,20 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useEscapeGoesBack } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS } from "../../kit/page_parts";
-import { useToast } from "../../kit/toasts";
+import { useCopyText } from "../../kit/toasts";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
 import { useNotifier } from "../../platform/use_notifier";
 import type { WorkspaceClientView } from "../../services/modules/crm/workspace_client_identity";
 import type { WorkspaceClientsRepository } from "../../services/modules/crm/workspace_clients_repository";
 import { ActivityRecordedStatus, WorkspaceActivityDetails, WorkspaceActivityTile } from "./activities";
 import { ClientContactRows, ClientListRows } from "./client_views";
-import { _EmptyMessage, _ReadError, CopyContext, type CopyText } from "./parts";
+import { _EmptyMessage, _ReadError, CopyContext } from "./parts";
 import { PullToRefresh } from "./pull_refresh";
 import { NoteListRows, NoteRows, ProfileRows } from "./record_views";
 
@@ -136,20 +136,6 @@ function useOwnedRepository(repository: WorkspaceClientsRepository, given: AppLi
       disposal.current = setTimeout(() => repository.dispose(), 0);
     };
   }, [repository, given]);
-}
-
-/** A copy function whose confirmation shows only while the screen is still shown. */
-function useCopyText(): CopyText {
-  const toast = useToast();
-  return useCallback(
-    (value: string, message: string) => {
-      void navigator.clipboard.writeText(value).then(
-        () => toast(message),
-        () => {},
-      );
-    },
-    [toast],
-  );
 }
 
 function TopBarAction({

@@ -144,6 +144,10 @@ export class FakeInAppSignIn {
     googleConfigured: false,
   };
   readonly mail: FakeMail[] = [];
+  /** Told of every mail as it lands (the local trial prints the codes). */
+  onMail: ((mail: FakeMail) => void) | null = null;
+  /** Accounts made by sign-up must set up a second factor before anything else. */
+  enrollmentForNewAccounts = false;
   /** Cookie sessions by the digest of their cookie. */
   readonly sessions = new Map<string, FakeCookieSession>();
   /** Cookie sessions ended by a logout. */
@@ -209,6 +213,11 @@ export class FakeInAppSignIn {
       enrollmentRequired: enrollmentRequired ?? false,
     });
     return added;
+  }
+
+  private deliver(mail: FakeMail): void {
+    this.mail.push(mail);
+    this.onMail?.(mail);
   }
 
   /** The newest code mailed to that address for that purpose. */
@@ -359,7 +368,7 @@ export class FakeInAppSignIn {
         resendAt: Date.now() + RESEND_WAIT_MS,
       };
       this.signups.set(pending.challengeId, pending);
-      this.mail.push({ to: pending.email, kind: "signup", code });
+      this.deliver({ to: pending.email, kind: "signup", code });
       return {
         body: this.challengeAnswer(pending),
         cookies: [setCookie(SIGNUP_COOKIE, cookie, CODE_LIFETIME_MS / 1000)],
@@ -394,7 +403,7 @@ export class FakeInAppSignIn {
     const { code, record } = newCode();
     pending.code = record;
     pending.resendAt = Date.now() + RESEND_WAIT_MS;
-    this.mail.push({ to: pending.email, kind: "signup", code });
+    this.deliver({ to: pending.email, kind: "signup", code });
     return { body: this.challengeAnswer(pending) };
   }
 
@@ -414,7 +423,7 @@ export class FakeInAppSignIn {
       totpSecret: null,
       lastTotpStep: -1,
       emailVerified: true,
-      enrollmentRequired: false,
+      enrollmentRequired: this.enrollmentForNewAccounts,
     });
     const { session, cookie } = this.openSession(user.id);
     return { body: this.documentOf(session), cookies: [cookie, clearCookie(SIGNUP_COOKIE)] };
@@ -467,7 +476,7 @@ export class FakeInAppSignIn {
           resendAt: Date.now() + RESEND_WAIT_MS,
         };
         this.emailChallenges.set(challenge.challengeId, challenge);
-        this.mail.push({ to: (this.state.users.get(userId) as FakeUser).email, kind: "verify", code });
+        this.deliver({ to: (this.state.users.get(userId) as FakeUser).email, kind: "verify", code });
       }
       return { body: this.emailStatus(userId) };
     });
@@ -502,7 +511,7 @@ export class FakeInAppSignIn {
     };
     this.resets.set(reset.requestId, reset);
     // The same answer whether or not the address has an account: nobody learns which exist.
-    if (user) this.mail.push({ to: user.email, kind: "reset", code });
+    if (user) this.deliver({ to: user.email, kind: "reset", code });
     return {
       body: { requestId: reset.requestId, codeLength: 6, expiresAt: record.expiresAt },
       cookies: [setCookie(RESET_COOKIE, cookie, CODE_LIFETIME_MS / 1000)],
@@ -630,6 +639,30 @@ export class FakeInAppSignIn {
     pending.approvedBy = session.userId;
     this.deviceApprovals += 1;
     return { body: { approved: true } };
+  }
+
+  /**
+   * The website's approval of a device code by a person who signs in on the page with a password
+   * and, where the account has one, its authenticator code; the same limits as the in-app login.
+   */
+  approveOnWebsite(userCode: string, email: string, password: string, authenticatorCode: string): void {
+    const address = email.trim().toLowerCase();
+    if (this.rateLimited(address))
+      throw new FakeError(429, "rate_limited", "Too many attempts. Wait a while.");
+    const user = this.userByEmail(address);
+    const credentials = user && this.credentials.get(user.id);
+    if (!user || !credentials || !passwordHolds(password, credentials.passwordHash)) {
+      this.loginFailures.set(address, [...(this.loginFailures.get(address) ?? []), Date.now()]);
+      throw new FakeError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
+    }
+    if (
+      credentials.totpSecret !== null &&
+      !this.takeTotp(credentials, credentials.totpSecret, authenticatorCode.trim())
+    ) {
+      throw new FakeError(401, "invalid_code", "Enter the current code of your authenticator.");
+    }
+    this.loginFailures.delete(address);
+    this.state.approveDeviceSignIn(userCode, user.id);
   }
 
   logout(session: FakeCookieSession) {

@@ -38,6 +38,7 @@ import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 import { FakeTeamCalendar, teamCalendarRoutes } from "./team_calendar";
 import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
+import { websiteRoutes } from "./website";
 
 export const API_PREFIX = "/api/v1";
 /** Room for the largest AI request the client sends (26 MiB), and no more. */
@@ -168,6 +169,7 @@ export class FakeAccountService {
       ...teamCalendarRoutes(this.calendar),
       ...teamMediaRoutes,
       ...aiRoutes(this.ai),
+      ...websiteRoutes(this.inApp, () => this.origin),
       ...(options.control ? controlRoutes(this) : []),
     ];
   }

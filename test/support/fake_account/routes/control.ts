@@ -10,7 +10,7 @@ import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/re
 import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
-import type { FakeMember } from "../state";
+import { FakeError, type FakeMember } from "../state";
 
 export function controlRoutes(service: FakeAccountService): Route[] {
   // The module read paths are served once a test seeds a team's modules.
@@ -63,8 +63,43 @@ export function controlRoutes(service: FakeAccountService): Route[] {
           id,
           password,
           email: String(body?.email ?? `${id}@example.test`),
+          legalRequired: body?.legalRequired === true,
         });
+        // An account whose deletion is scheduled that many days from now.
+        if (typeof body?.deletionInDays === "number") {
+          const requestId = crypto.randomUUID();
+          service.state.deletions.set(requestId, {
+            requestId,
+            userId: user.id,
+            status: "pending",
+            deleteAt: Date.now() + body.deletionInDays * 86_400_000,
+            receiptToken: crypto.randomUUID(),
+          });
+        }
         return { body: { id: user.id, email: user.email } };
+      },
+    },
+    {
+      // The newest code mailed to an address ("signup", "verify" or "reset"), as its inbox shows it.
+      method: "GET",
+      pattern: "/__fake/in-app/mail",
+      auth: false,
+      handler: ({ query }) => {
+        const kind = query.get("kind");
+        if (kind !== "signup" && kind !== "verify" && kind !== "reset") {
+          throw new FakeError(400, "invalid_request", "Name the kind of mail.");
+        }
+        return { body: { code: service.inApp.latestCode(query.get("to") ?? "", kind) } };
+      },
+    },
+    {
+      // Accounts made by sign-up from now on must set up a second factor first.
+      method: "POST",
+      pattern: "/__fake/in-app/enrollment",
+      auth: false,
+      handler: ({ body }) => {
+        service.inApp.enrollmentForNewAccounts = body?.required === true;
+        return { body: { ok: true } };
       },
     },
     {
