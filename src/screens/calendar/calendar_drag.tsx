@@ -174,11 +174,6 @@ export interface LongPressDrag {
   feedbackRef: (element: HTMLElement | null) => void;
 }
 
-/** `translate` of a length that may be negative, added to a base. */
-function plus(base: string, pixels: number): string {
-  return pixels < 0 ? `calc(${base} - ${-pixels}px)` : `calc(${base} + ${pixels}px)`;
-}
-
 /** A long-press drag source; see the file's opening comment. */
 export function useLongPressDrag(options: LongPressDragOptions): LongPressDrag {
   const latest = useRef(options);
@@ -195,7 +190,9 @@ export function useLongPressDrag(options: LongPressDragOptions): LongPressDrag {
     const { point, anchor, rightToLeft } = current;
     card.style.left = `${point.x}px`;
     card.style.top = `${point.y}px`;
-    card.style.transform = `translate(${plus(rightToLeft ? "-100%" : "0px", rightToLeft ? -anchor.x : anchor.x)}, ${anchor.y}px)`;
+    // In right-to-left text the card's start corner is its right one.
+    const shift = rightToLeft ? -anchor.x : anchor.x;
+    card.style.transform = `translate(calc(${shift}px - ${rightToLeft ? 100 : 0}%), ${anchor.y}px)`;
   }, []);
 
   const follow = useCallback(() => {
