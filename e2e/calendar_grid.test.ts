@@ -6,10 +6,17 @@
  * and times, resized by their bottom strip, and dragged to the scroll view's bottom edge.
  * Screenshots at phone and tablet size, in English and Arabic, go to MIRVANE_SHOTS_DIR.
  */
-import type { CDPSession, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { PHONE, TABLET } from "./support/browser";
-import { appModule, type BundlePage, buildPageBundle, serveBundlePage } from "./support/page_bundle";
+import {
+  calendarBundle,
+  calendarCalls,
+  calendarMountSource,
+  type Point,
+  pressPointer,
+} from "./support/calendar_bundle";
+import { appModule } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const SMALL_TABLET = { width: 1024, height: 768 };
@@ -17,13 +24,7 @@ const SMALL_TABLET = { width: 1024, height: 768 };
 // The week shown is the current one, so that the now-line shows; items are placed from its Monday.
 const SOURCE = `
 import { Box, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { createElement as h, useLayoutEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { AppStrings, loadAppStrings } from ${appModule("i18n/app_language.ts")};
-import { AppStringsContext } from ${appModule("i18n/ui_text.tsx")};
-import { DirectionProvider } from ${appModule("kit/direction.tsx")};
-import { crmTheme } from ${appModule("kit/theme.ts")};
 import { LocalCalendarEntry } from ${appModule("store/local_calendar.ts")};
 import { LocalCalendarDayLabels, LocalCalendarTimeGrid } from ${appModule("screens/calendar/local_calendar_grid.tsx")};
 import { INITIAL_GRID_SCROLL } from ${appModule("screens/calendar/local_calendar_grid_model.ts")};
@@ -34,6 +35,7 @@ const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate() +
 const at = (day, hour, minute = 0) =>
   new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + day, hour, minute);
 const meeting = (minutes) => "Meeting duration: " + minutes + " minutes";
+window.calendarMonday = [monday.getFullYear(), monday.getMonth(), monday.getDate()];
 
 function initialEntries() {
   return [
@@ -91,58 +93,27 @@ function Calendar({ calls }) {
       })));
 }
 
-export async function mount(language) {
-  const direction = language === "ar" ? "rtl" : "ltr";
-  document.documentElement.dir = direction;
-  document.documentElement.lang = language;
-  const strings = language === "en" ? new AppStrings("en") : await loadAppStrings(language);
-  const calls = [];
-  window.calendarCalls = calls;
-  window.calendarMonday = [monday.getFullYear(), monday.getMonth(), monday.getDate()];
-  const element = document.createElement("div");
-  document.body.appendChild(element);
-  createRoot(element).render(
-    h(DirectionProvider, { direction },
-      h(ThemeProvider, { theme: crmTheme({ direction }) },
-        h(AppStringsContext.Provider, { value: strings }, h(Calendar, { calls })))),
-  );
-}
-`;
+${calendarMountSource("Calendar")}`;
 
 interface GridWindow {
-  GridPage: { mount(language: string): Promise<void> };
-  calendarCalls: unknown[][];
   calendarMonday: [number, number, number];
 }
 
 const suite = browserSuite("calendar-grid");
 const shot = screenshots("calendar-grid", 300);
-let served: BundlePage | undefined;
-
-beforeAll(async () => {
-  const script = await buildPageBundle("calendar-grid", SOURCE, "GridPage");
-  served = await serveBundlePage(script, { body: '<body style="margin:0"></body>' });
-});
-
-afterAll(async () => {
-  await served?.close();
-});
+const bundle = calendarBundle(suite, "calendar-grid", SOURCE, "GridPage");
 
 async function openGrid(
   language: string,
   viewport = PHONE,
   hasTouch = false,
 ): Promise<{ page: Page; errors: string[] }> {
-  const page = await suite.browser.newPage({ viewport, hasTouch });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(served!.origin);
-  await page.evaluate((code) => (window as unknown as GridWindow).GridPage.mount(code), language);
-  await page.locator('[data-key="calendar-week-grid"]').waitFor();
-  return { page, errors };
+  const opened = await bundle.open(language, { viewport, hasTouch });
+  await opened.page.locator('[data-key="calendar-week-grid"]').waitFor();
+  return opened;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as GridWindow).calendarCalls);
+const calls = calendarCalls;
 
 /** The local date-time `day` days after the shown Monday at the given clock time, as the page writes it. */
 async function onDay(page: Page, day: number, hour: number, minute = 0): Promise<string> {
@@ -166,57 +137,15 @@ async function pointIn(page: Page, day: number, minute: number): Promise<{ x: nu
   return { x: box.x + box.width / 2, y: box.y + (minute * 62) / 60 };
 }
 
-/**
- * A pointer of the browser's own input events (a mouse with its left button, or one finger): it goes
- * down at a point, rests `holdMs`, moves in ten steps to each further point, and lets go.
- */
+/** A press that rests `holdMs` (a long press by default), moves through the points and lets go unless told not to. */
 async function press(
   page: Page,
-  points: { x: number; y: number }[],
-  {
-    holdMs = 650,
-    touch = false,
-    release = true,
-  }: { holdMs?: number; touch?: boolean; release?: boolean } = {},
-): Promise<{ session: CDPSession; letGo: () => Promise<void> }> {
-  const session = await page.context().newCDPSession(page);
-  let last = points[0]!;
-  const send = async (kind: "down" | "move" | "up", point: { x: number; y: number }) => {
-    if (touch) {
-      const type = kind === "down" ? "touchStart" : kind === "move" ? "touchMove" : "touchEnd";
-      await session.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: kind === "up" ? [] : [{ x: point.x, y: point.y }],
-      });
-    } else {
-      const type = kind === "down" ? "mousePressed" : kind === "move" ? "mouseMoved" : "mouseReleased";
-      await session.send("Input.dispatchMouseEvent", {
-        type,
-        x: point.x,
-        y: point.y,
-        button: "left",
-        buttons: kind === "up" ? 0 : 1,
-        clickCount: 1,
-      });
-    }
-  };
-  await send("down", last);
-  await page.waitForTimeout(holdMs);
-  for (const point of points.slice(1)) {
-    for (let i = 1; i <= 10; i++) {
-      await send("move", {
-        x: last.x + ((point.x - last.x) * i) / 10,
-        y: last.y + ((point.y - last.y) * i) / 10,
-      });
-    }
-    last = point;
-  }
-  const letGo = async () => {
-    await send("up", last);
-    await session.detach();
-  };
+  points: Point[],
+  { release = true, ...options }: { holdMs?: number; touch?: boolean; release?: boolean } = {},
+): Promise<{ letGo: () => Promise<void> }> {
+  const letGo = await pressPointer(page, points, options);
   if (release) await letGo();
-  return { session, letGo };
+  return { letGo };
 }
 
 const tile = (page: Page, key: string) => page.locator(`[data-key="calendar-grid-item-${key}"]`);

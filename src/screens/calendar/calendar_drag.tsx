@@ -25,8 +25,8 @@ import { createPortal } from "react-dom";
 
 /** How long a finger must rest on an item to pick it up. */
 export const LONG_PRESS_MS = 500;
-/** Movement that turns a press into a scroll instead (the toolkit's touch slop). */
-const PRESS_SLOP = 18;
+/** Movement that turns a press into a scroll or a swipe instead: the period swipe's own slop. */
+const PRESS_SLOP = 8;
 /**
  * Half the height of the 24 × 48 rectangle around the finger that must reach a scroll view's edge
  * to scroll it (its width matters only to views that scroll sideways, which the calendar has none of).

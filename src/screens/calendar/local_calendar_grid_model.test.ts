@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calendarEntry, localAt, meetingEntry } from "../../../test/support/calendar_entries";
 import { writeLocalDate } from "../../platform/dates";
+import type { LocalCalendarEntry } from "../../store/local_calendar";
 import {
+  dayDropAccepts,
+  dayDropDue,
   daySegments,
   dropChange,
   dropTime,
   grabOffset,
   gridDays,
+  monthCounts,
+  monthShape,
   nowColumn,
   nowLineDelay,
   nowLineTop,
@@ -227,6 +232,72 @@ describe.each([
     expect(daySegments(day, [item]).map((s) => [s.startMinute, s.endMinute])).toEqual([[840, 900]]);
   });
 
+  it.each([
+    // name, item, target day, now, [due, accepted]
+    [
+      "across the spring change the clock time stays",
+      () => entry({ dueAt: at("2025-03-28T09:30") }),
+      "2025-03-31",
+      "2025-03-01T08:00",
+      ["2025-03-31T09:30", true],
+    ],
+    [
+      "across the autumn change the clock time stays",
+      () => entry({ dueAt: at("2025-10-24T18:45:10.250") }),
+      "2025-10-27",
+      "2025-10-01T08:00",
+      ["2025-10-27T18:45:10.250", true],
+    ],
+    [
+      "the same day is the same instant",
+      () => entry({ dueAt: at("2025-03-28T09:30") }),
+      "2025-03-28",
+      "2025-03-01T08:00",
+      ["2025-03-28T09:30", false],
+    ],
+    [
+      "a done item",
+      () => entry({ dueAt: at("2025-03-28T09:30"), status: "Done" }),
+      "2025-03-29",
+      "2025-03-01T08:00",
+      ["2025-03-29T09:30", false],
+    ],
+    [
+      "a plain reminder into the past",
+      () => entry({ dueAt: at("2025-03-28T09:30") }),
+      "2025-03-20",
+      "2025-03-25T08:00",
+      ["2025-03-20T09:30", false],
+    ],
+    [
+      "a plain reminder to earlier today",
+      () => entry({ dueAt: at("2025-03-28T09:30") }),
+      "2025-03-25",
+      "2025-03-25T10:00",
+      ["2025-03-25T09:30", false],
+    ],
+    [
+      "a meeting reminder into the past",
+      () => meeting(30, { dueAt: at("2025-03-28T09:30") }),
+      "2025-03-20",
+      "2025-03-25T08:00",
+      ["2025-03-20T09:30", true],
+    ],
+    [
+      "a team meeting into the past",
+      () => entry({ kind: "teamMeeting", dueAt: at("2025-03-28T09:30") }),
+      "2025-03-20",
+      "2025-03-25T08:00",
+      ["2025-03-20T09:30", false],
+    ],
+  ] as const)("a day drop: %s", (_name, make, day, now, [due, accepted]) => {
+    // Made in the zone under test, not when the table is read.
+    const item = make();
+    expect(dayDropDue(item, at(day))).toEqual(at(due));
+    expect(dayDropAccepts(item, at(day), true, at(now))).toBe(accepted);
+    expect(dayDropAccepts(item, at(day), false, at(now))).toBe(false);
+  });
+
   it("steps a week across a clock change by calendar days", () => {
     expect(gridDays(at("2025-03-27"), true).map(writeLocalDate)).toEqual([
       "2025-03-24",
@@ -261,5 +332,67 @@ describe("the now-line", () => {
     ["23:59", 1482],
   ])("puts the line's band for %s at %s", (time, top) => {
     expect(nowLineTop(at(`2025-03-10T${time}`), 1488)).toBeCloseTo(top, 0);
+  });
+});
+
+describe("the month grid", () => {
+  it.each([
+    // month, first day, blanks, days, cells
+    ["February 2021, starting on a Monday", "2021-02-14", 0, 28, 28],
+    ["June 2025, starting on a Sunday", "2025-06-30", 6, 30, 42],
+    ["September 2025, starting on a Monday", "2025-09-01", 0, 30, 35],
+    ["March 2025, across the spring clock change", "2025-03-31", 5, 31, 42],
+    ["February 2024, a leap month", "2024-02-29", 3, 29, 35],
+  ])("shapes %s", (_name, selected, blanks, days, cells) => {
+    const shape = monthShape(at(selected));
+    expect([
+      writeLocalDate(shape.first),
+      shape.first.getHours(),
+      shape.blanks,
+      shape.days,
+      shape.cells,
+    ]).toEqual([`${selected.slice(0, 8)}01`, 0, blanks, days, cells]);
+  });
+
+  it.each([
+    [
+      "a 22:00–01:00 meeting counts on both days",
+      [meeting(180, { dueAt: at("2025-06-10T22:00") })],
+      [
+        [10, 1],
+        [11, 1],
+      ],
+    ],
+    [
+      "an item ending exactly at midnight counts on one day",
+      [entry({ dueAt: at("2025-06-10T22:00"), explicitEndAt: at("2025-06-11T00:00") })],
+      [[10, 1]],
+    ],
+    [
+      "items of one day add up, and an end before the start counts on its start day only",
+      [
+        entry({ dueAt: at("2025-06-10T10:00") }),
+        entry({ id: "r2", dueAt: at("2025-06-10T09:00"), explicitEndAt: at("2025-06-09T09:00") }),
+        entry({ id: "r3", dueAt: at("2025-06-10T23:59") }),
+      ],
+      [[10, 3]],
+    ],
+    [
+      "a span from the month before counts from day 1, one into the next month up to its last day",
+      [
+        entry({ dueAt: at("2025-05-30T10:00"), explicitEndAt: at("2025-06-02T10:00") }),
+        entry({ id: "r2", dueAt: at("2025-06-29T10:00"), explicitEndAt: at("2025-07-03T10:00") }),
+        entry({ id: "r3", dueAt: at("2025-07-01T10:00") }),
+      ],
+      [
+        [1, 1],
+        [2, 1],
+        [29, 1],
+        [30, 1],
+      ],
+    ],
+  ] as [string, LocalCalendarEntry[], [number, number][]][])("%s", (_name, items, expected) => {
+    const counts = monthCounts(items, monthShape(at("2025-06-15")));
+    expect([...counts.entries()].sort(([a], [b]) => a - b)).toEqual(expected);
   });
 });

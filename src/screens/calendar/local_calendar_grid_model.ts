@@ -253,3 +253,87 @@ export function nowLineDelay(start: Date, days: number, now: Date): number | nul
   if (now.getTime() < start.getTime()) return start.getTime() - now.getTime();
   return 60_000 - now.getSeconds() * 1000 - now.getMilliseconds();
 }
+
+// ---- The month grid ------------------------------------------------------------------------------
+
+/** The shape of a month's grid: Monday-first weeks, with blank cells before the first day. */
+export interface MonthShape {
+  /** The local midnight of the month's first day. */
+  first: Date;
+  /** The number of days of the month. */
+  days: number;
+  /** The empty cells before day 1 (0 when the month starts on a Monday). */
+  blanks: number;
+  /** Blanks and days, rounded up to whole weeks. */
+  cells: number;
+}
+
+export function monthShape(selected: Date): MonthShape {
+  const first = new Date(selected.getFullYear(), selected.getMonth(), 1);
+  const days = new Date(selected.getFullYear(), selected.getMonth() + 1, 0).getDate();
+  const blanks = isoWeekday(first) - 1;
+  return { first, days, blanks, cells: Math.ceil((blanks + days) / 7) * 7 };
+}
+
+/** The number of a local calendar date, so that differences count calendar days. */
+function dayNumber(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
+}
+
+/**
+ * How many items touch each day of the month, by day of month (1 … 31), in one pass over the
+ * items: an item touches the day it starts on and, while it runs, each later day that begins
+ * before its end, so a 22:00–01:00 meeting counts on both days and one that ends exactly at
+ * midnight only on the first. These are the days `LocalCalendarEntry.intersects` gives.
+ */
+export function monthCounts(entries: readonly LocalCalendarEntry[], month: MonthShape): Map<number, number> {
+  const counts = new Map<number, number>();
+  const firstDay = dayNumber(month.first);
+  const lastDay = firstDay + month.days - 1;
+  for (const entry of entries) {
+    const due = entry.dueAt;
+    const startDay = dayNumber(due);
+    if (startDay > lastDay) continue;
+    let endDay = startDay;
+    const end = entry.endAt;
+    if (end !== null && end.getTime() > due.getTime()) {
+      const endMidnight = LocalCalendarRange.day(end);
+      endDay = dayNumber(endMidnight) - (end.getTime() === endMidnight.getTime() ? 1 : 0);
+    }
+    const from = Math.max(startDay, firstDay);
+    const until = Math.min(endDay, lastDay);
+    for (let day = from; day <= until; day++) {
+      const dayOfMonth = day - firstDay + 1;
+      counts.set(dayOfMonth, (counts.get(dayOfMonth) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * Where an item dropped on a day lands: that day at the item's own local clock time, to the
+ * millisecond, so the clock time stays across a clock change rather than the elapsed hours.
+ */
+export function dayDropDue(entry: LocalCalendarEntry, day: Date): Date {
+  const due = entry.dueAt;
+  return new Date(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate(),
+    due.getHours(),
+    due.getMinutes(),
+    due.getSeconds(),
+    due.getMilliseconds(),
+  );
+}
+
+/**
+ * Whether a day takes an item: while drops are allowed, a pending item that lands somewhere new,
+ * and in the future unless it is a meeting reminder (which the store moves into the past too).
+ */
+export function dayDropAccepts(entry: LocalCalendarEntry, day: Date, enabled: boolean, now: Date): boolean {
+  if (!enabled || !entry.pending) return false;
+  const due = dayDropDue(entry, day);
+  if (entry.meeting === null && due.getTime() <= now.getTime()) return false;
+  return due.getTime() !== entry.dueAt.getTime();
+}
