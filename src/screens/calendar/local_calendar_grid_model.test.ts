@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calendarEntry, localAt, meetingEntry } from "../../../test/support/calendar_entries";
+import { seededRandom } from "../../../test/support/seeded_random";
 import { writeLocalDate } from "../../platform/dates";
-import type { LocalCalendarEntry } from "../../store/local_calendar";
+import { type LocalCalendarEntry, LocalCalendarRange } from "../../store/local_calendar";
 import {
   dayDropAccepts,
   dayDropDue,
@@ -394,5 +395,40 @@ describe("the month grid", () => {
   ] as [string, LocalCalendarEntry[], [number, number][]][])("%s", (_name, items, expected) => {
     const counts = monthCounts(items, monthShape(at("2025-06-15")));
     expect([...counts.entries()].sort(([a], [b]) => a - b)).toEqual(expected);
+  });
+
+  it("counts, in its one pass, every day that an item intersects, across the spring clock change", () => {
+    const random = seededRandom(5);
+    const items = Array.from({ length: 400 }, (_, i) =>
+      entry({
+        id: `r${i}`,
+        dueAt: new Date(
+          2025,
+          1,
+          20 + Math.floor(random() * 50),
+          Math.floor(random() * 24),
+          Math.floor(random() * 60),
+        ),
+        explicitEndAt:
+          i % 3 === 0
+            ? null
+            : new Date(
+                2025,
+                1,
+                20 + Math.floor(random() * 50),
+                Math.floor(random() * 24),
+                i % 7 === 0 ? 0 : 30,
+              ),
+      }),
+    );
+    const shape = monthShape(at("2025-03-15"));
+    const counts = monthCounts(items, shape);
+    for (let day = 1; day <= shape.days; day++) {
+      const range = LocalCalendarRange.ofDay(new Date(2025, 2, day));
+      expect([day, counts.get(day) ?? 0]).toEqual([
+        day,
+        items.filter((item) => item.intersects(range)).length,
+      ]);
+    }
   });
 });
