@@ -184,6 +184,15 @@ describe.each([
     // The item now starts on Wednesday; the end of the drag was no tap on it.
     expect((await calls(page)).filter(([kind]) => kind === "open")).toHaveLength(1);
 
+    // Released over the day headings, outside every column, the item stays where it is.
+    const heading = (await page.locator('[data-key^="calendar-heading-"]').nth(3).boundingBox())!;
+    const made = (await calls(page)).length;
+    await press(page, [
+      await tileCentre(page, "reminder:meeting_lunch"),
+      { x: heading.x + 10, y: heading.y + 10 },
+    ]);
+    expect((await calls(page)).length).toBe(made);
+
     // A tap on an empty hour asks for a meeting at the quarter hour tapped.
     const cell = await pointIn(page, 5, 14 * 60 + 40);
     await page.mouse.click(cell.x, cell.y);
@@ -266,6 +275,15 @@ describe("touch and languages", () => {
   ] as const)("lays the week and the day out in %s at %s size", async (language, size, viewport) => {
     const { page, errors } = await openGrid(language, viewport);
     await shot(page, `week-${language}-${size}-${viewport.width}.png`);
+    // The card follows the finger from its start corner, the right one in Arabic; the drop lands the same.
+    const from = await tileCentre(page, "teamMeeting:t1");
+    const to = await pointIn(page, 1, 15 * 60 + 5);
+    const { letGo } = await press(page, [from, to], { release: false });
+    const card = (await page.locator('[data-key="calendar-drag-feedback"]').boundingBox())!;
+    expect(Math.round(language === "ar" ? card.x + card.width : card.x)).toBe(Math.round(to.x));
+    expect(Math.round(card.y)).toBe(Math.round(to.y));
+    await letGo();
+    expect((await calls(page)).at(-1)).toEqual(["move", "teamMeeting:t1", await onDay(page, 1, 15, 0)]);
     await page.getByRole("button", { name: "Day", exact: true }).click();
     await page.locator('[data-key="calendar-day-grid"]').waitFor();
     await shot(page, `day-${language}-${size}-${viewport.width}.png`);

@@ -217,6 +217,18 @@ describe("swiping and looks", () => {
   ] as const)("lays the month out in %s at %s size", async (language, size, viewport) => {
     const { page, errors } = await openMonth(language, viewport);
     await shot(page, `month-${language}-${size}-${viewport.width}.png`);
+    // The grabbed point of the row stays under the finger, counted from the row's right edge in Arabic.
+    const row = (await page.getByTestId("row-followUp:f1").boundingBox())!;
+    const grab = { x: row.x + row.width - 60, y: row.y + 20 };
+    const to = await centre(page, '[data-key="calendar-day-2025-06-26"]');
+    const letGo = await press(page, [grab, to]);
+    const card = (await page.locator('[data-key="calendar-drag-feedback"]').boundingBox())!;
+    // As far as the 220-pixel card reaches: a grab further in than its width keeps the card's end under the finger.
+    if (language === "ar") expect(Math.round(card.x + card.width)).toBe(Math.round(to.x + 60));
+    else expect(Math.round(card.x)).toBe(Math.round(to.x - Math.min(row.width - 60, 204)));
+    expect(Math.round(card.y + 20)).toBe(Math.round(to.y));
+    await letGo();
+    expect((await calls(page)).at(-1)).toEqual(["move", "followUp:f1", "2025-06-26T08:00:00.000Z"]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -395,9 +395,10 @@ export function DragFeedback({
       data-key="calendar-drag-feedback"
       sx={[
         {
+          // Placed by the drag through its inline style, which the right-to-left style pass leaves as it
+          // is: a `left` here would come out as `right` in Arabic and pin the card to the window's edge.
           position: "fixed",
-          left: 0,
-          top: 0,
+          width: "max-content",
           zIndex: 2000,
           pointerEvents: "none",
           animation: "calendar-drag-lift 120ms ease-out",
