@@ -1,0 +1,57 @@
+/**
+ * A one-line text that shrinks to fit the width it is given and never grows: its natural width is
+ * measured after layout and the text is scaled down about its start side, or about its centre for
+ * a centred text, when it does not fit.
+ */
+import { Box, type SxProps, type Theme } from "@mui/material";
+import { useLayoutEffect, useRef } from "react";
+
+export function FitText({
+  text,
+  centred = false,
+  sx,
+}: {
+  text: string;
+  centred?: boolean;
+  sx?: SxProps<Theme>;
+}) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new measurement.
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const content = inner.current;
+    if (box === null || content === null) return;
+    content.style.transform = "";
+    const natural = content.offsetWidth;
+    const room = box.clientWidth;
+    if (natural > room && room > 0) content.style.transform = `scale(${room / natural})`;
+  }, [text]);
+  return (
+    <Box
+      component="span"
+      ref={outer}
+      sx={[
+        {
+          display: "flex",
+          justifyContent: centred ? "center" : "flex-start",
+          whiteSpace: "nowrap",
+          minWidth: 0,
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box
+        component="span"
+        ref={inner}
+        sx={{
+          flex: "none",
+          transformOrigin: centred ? "50% 50%" : "0 50%",
+          "&:dir(rtl)": centred ? {} : { transformOrigin: "100% 50%" },
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
