@@ -53,11 +53,12 @@ import {
   type CalendarRowsTransform,
   NO_CALENDAR_JOURNAL,
 } from "./calendar_operation_journal";
+import { AssistantCalendarOutcomes, OUTCOME_ACTION, READ_OUTCOME_ACTION } from "./calendar_outcomes";
 import { canonicalDigest, checkDatedReceipt, confirmedReceipt, plain } from "./calendar_receipts";
 import { storeCalendarJournal } from "./calendar_store_journal";
 import { type CalendarActionProposal, calendarInput, validateCalendarAction } from "./calendar_validation";
 import { validateOutcomeIntent } from "./calendar_wording";
-import { prepareCalendarWrite, sendCalendarWrite, writeAheadRow } from "./calendar_writes";
+import { isWriteRefusal, prepareCalendarWrite, sendCalendarWrite, writeAheadRow } from "./calendar_writes";
 
 /** The canonical JSON text every calendar record, scope and digest is compared and made by. */
 export const _canonical = canonicalText;
@@ -110,7 +111,6 @@ const READS = new Set(
     .filter((action) => action.sideEffect === "read")
     .map((action) => action.id),
 );
-const OUTCOME_ACTION = "calendarRecordBookingOutcome";
 
 export interface CalendarActionsOptions {
   /** The cloud service of the store; by default the one kept for it. */
@@ -138,28 +138,14 @@ function integerOf(value: unknown): number | null {
   return isJsonInteger(value) ? jsonNumberValue(value) : null;
 }
 
-/**
- * Whether a failed write was refused by the module for the request itself (a client error other
- * than a time-out or a rate limit), so that nothing changed; anything else may have been applied.
- */
-function isRefusal(error: unknown): error is ModuleFailure {
-  return (
-    error instanceof ModuleFailure &&
-    error.status !== null &&
-    error.status >= 400 &&
-    error.status <= 499 &&
-    error.status !== 408 &&
-    error.status !== 429 &&
-    error.code !== "operation_outcome_unknown"
-  );
-}
-
 export class AssistantCalendarActions {
   /** The captured user, workspace, team, token and fence every step re-tests. */
   readonly scope: ModuleScope;
   /** Bound to the scope without pins; used for discovery. */
   readonly transport: ScopedModuleTransport;
   readonly journal: CalendarOperationJournal;
+  /** Booking attendance: its read, its recording and the settling of a lost recording. */
+  readonly outcomes: AssistantCalendarOutcomes;
   readonly #transportOptions: Pick<ScopedModuleTransportOptions, "sender" | "timeouts">;
 
   #bindingScope: JsonMap | null = null;
@@ -178,6 +164,7 @@ export class AssistantCalendarActions {
     this.transport = transport;
     this.journal = options.journal ?? NO_CALENDAR_JOURNAL;
     this.#transportOptions = options.transport ?? {};
+    this.outcomes = new AssistantCalendarOutcomes(this);
   }
 
   /**
@@ -426,6 +413,8 @@ export class AssistantCalendarActions {
           readQuery,
         });
       }
+      case READ_OUTCOME_ACTION:
+        return this.outcomes._readOutcome(input, actionId, scopeCheck);
       case "calendarRead":
         return this.#readCalendar(input, actionId, readQuery, scopeCheck);
       case "calendarAvailability":
@@ -528,16 +517,15 @@ export class AssistantCalendarActions {
     if (own(saved, "digest") !== digest) throw new FormatError(DIFFERENT_INPUTS_SENTENCE);
     const actionId = String(own(saved, "actionId"));
     const operationId = own(saved, "operationId");
-    if (own(saved, "action") !== OUTCOME_ACTION) {
-      try {
-        const receipt = await this.#savedReceipt(saved, scopeCheck, "raise");
-        if (receipt !== null) {
-          await this._complete(saved, receipt, scopeCheck);
-          return receipt;
-        }
-      } catch {
-        // Unreadable, unfinished or not this row's: the row stays as it was.
+    if (own(saved, "action") === OUTCOME_ACTION) return this.outcomes._recoverOutcome(saved, scopeCheck);
+    try {
+      const receipt = await this.#savedReceipt(saved, scopeCheck, "raise");
+      if (receipt !== null) {
+        await this._complete(saved, receipt, scopeCheck);
+        return receipt;
       }
+    } catch {
+      // Unreadable, unfinished or not this row's: the row stays as it was.
     }
     this.#after(scopeCheck);
     return this._receipt(actionId, "unknown", STILL_UNCONFIRMED_SENTENCE, { operationId });
@@ -595,14 +583,31 @@ export class AssistantCalendarActions {
     }
   }
 
+  /**
+   * A booking attendance row settled by its own recovery; a completed recording is shown with the
+   * booking and outcome as the module has them now.
+   */
+  async #freshOutcome(row: JsonMap, receipt: JsonMap, scopeCheck: ScopeCheck): Promise<JsonMap> {
+    const result = await this.outcomes._recoverOutcome(row, scopeCheck);
+    if (own(result, "status") !== "completed") return result;
+    const command = own(row, "outcomeCommand");
+    const reviewed = isJsonMap(command) ? own(command, "reviewed") : undefined;
+    const bookingId = isJsonMap(reviewed) ? own(reviewed, "bookingId") : undefined;
+    const read = await this.outcomes._readOutcome(
+      { bookingId: bookingId ?? null },
+      String(own(receipt, "targetId")),
+      scopeCheck,
+    );
+    return { ...jsonCopy(result), bookings: read.bookings, bookingOutcomes: read.bookingOutcomes };
+  }
+
   async _freshReceipt(receipt: JsonMap, scopeCheck: ScopeCheck): Promise<JsonMap | null> {
     try {
       if (typeof own(receipt, "operationId") === "string") {
         const found = this.#rowOf(receipt);
         if (found === null) return null;
         const row = jsonCopy(found);
-        // Booking attendance rows are settled by their own recovery.
-        if (own(row, "action") === OUTCOME_ACTION) return null;
+        if (own(row, "action") === OUTCOME_ACTION) return await this.#freshOutcome(row, receipt, scopeCheck);
         const fresh = await this.#savedReceipt(row, scopeCheck, "nothing");
         if (fresh === null) return null;
         await this._complete(row, fresh, scopeCheck, { save: own(row, "status") === "unknown" });
@@ -661,7 +666,9 @@ export class AssistantCalendarActions {
     if (saved !== null) return this._recover(saved, digest, scopeCheck);
     if (!this.#available.has(type)) throw new ModuleFailure("calendar_forbidden");
     this.validate(action, request, context);
-    if (type === OUTCOME_ACTION) throw new FormatError("Unknown assistant action.");
+    if (type === OUTCOME_ACTION) {
+      return this.outcomes._recordOutcome(input, actionId, digest, context, scopeCheck);
+    }
     if (READS.has(type)) return this._read(type, input, actionId, scopeCheck);
 
     this._check({ write: true });
@@ -691,7 +698,7 @@ export class AssistantCalendarActions {
       return receipt;
     } catch (error) {
       this.#after(scopeCheck);
-      if (isRefusal(error)) {
+      if (isWriteRefusal(error)) {
         const receipt = this._receipt(actionId, "rejected", error.message, { operationId });
         try {
           await this._complete(row, receipt, scopeCheck);

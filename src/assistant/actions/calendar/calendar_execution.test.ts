@@ -8,7 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   BINDING_SCOPE,
   calendarActionsWorkspace,
+  calendarProposal,
   calendarRow,
+  moduleRefusal,
+  operationReads,
+  settledWith,
 } from "../../../../test/support/calendar_actions_fixture";
 import { addSeries, eventBody, FIRST_SLOT, headerOf } from "../../../../test/support/calendar_fixture";
 import { occurrenceJson } from "../../../../test/support/fake_account/platform/calendar_series";
@@ -37,10 +41,6 @@ const HOLDS = "/api/v2/calendar/holds";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_CHECK = () => {};
 
-function proposal(type: string, input: JsonMap) {
-  return { type, clientId: null, targetId: null, fields: { calendar: input } };
-}
-
 /** The run's calendar context, as its context call left it, with `receipts` as the recent receipts. */
 function context(receipts: JsonMap[] = []): JsonMap {
   return {
@@ -65,7 +65,13 @@ function hold(
   scopeCheck: () => void = NO_CHECK,
   input: JsonMap = HOLD,
 ): Promise<JsonMap> {
-  return actions().execute(proposal("calendarHold", input), actionId, scopeCheck, context(), HOLD_REQUEST);
+  return actions().execute(
+    calendarProposal("calendarHold", input),
+    actionId,
+    scopeCheck,
+    context(),
+    HOLD_REQUEST,
+  );
 }
 
 /** The journal rows in the state document the device last saved. */
@@ -78,20 +84,6 @@ function persistedRows(): JsonMap[] {
 
 function posts(path = HOLDS): number {
   return env.platform.requestsTo(path).filter((entry) => entry.method === "POST").length;
-}
-
-function operationReads(): number {
-  return env.platform.log.filter((entry) => entry.path.startsWith("/api/v2/calendar/operations/")).length;
-}
-
-/** What a call settled with: its value, or the failure's code or message. */
-async function settled<T>(run: () => Promise<T>): Promise<T | string> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof Error && "code" in error) return String(error.code);
-    return error instanceof Error ? error.message : String(error);
-  }
 }
 
 describe("a write entered before it is sent", () => {
@@ -179,7 +171,7 @@ describe("a write whose run ends part-way", () => {
   ])(
     "%s: the rerun reads the saved operation once and sends nothing",
     async (_case, arrange, applied, expected) => {
-      const first = await settled(() => hold("job-1_0", arrange()));
+      const first = await settledWith(() => hold("job-1_0", arrange()));
       if (typeof first !== "string") expect(first.summary).toBe(UNCONFIRMED_WRITE_SENTENCE);
       expect(persistedRows().map((row) => row.status)).toEqual(["unknown"]);
       const sent = posts();
@@ -187,7 +179,7 @@ describe("a write whose run ends part-way", () => {
       expect(receipt).toMatchObject({ ...expected, operationId: persistedRows()[0]?.operationId });
       expect(posts()).toBe(sent);
       expect(posts()).toBeLessThanOrEqual(1);
-      expect(operationReads()).toBe(1);
+      expect(operationReads(env.platform.log)).toBe(1);
       expect(env.platform.state.calendar.holds).toHaveLength(applied);
       expect(persistedRows()).toHaveLength(1);
       expect(persistedRows()[0]?.status).toBe(applied === 0 ? "unknown" : "completed");
@@ -199,53 +191,45 @@ describe("a write whose run ends part-way", () => {
     const again = await hold("job-1_0");
     expect(again).toEqual(done);
     expect(posts()).toBe(1);
-    expect(operationReads()).toBe(1);
+    expect(operationReads(env.platform.log)).toBe(1);
   });
 
   it("refuses the same action id with other inputs and sends nothing", async () => {
     await hold("job-1_0");
-    expect(await settled(() => hold("job-1_0", NO_CHECK, { ...HOLD, time: "11:00" }))).toBe(
+    expect(await settledWith(() => hold("job-1_0", NO_CHECK, { ...HOLD, time: "11:00" }))).toBe(
       DIFFERENT_INPUTS_SENTENCE,
     );
     expect(posts()).toBe(1);
-    expect(operationReads()).toBe(0);
+    expect(operationReads(env.platform.log)).toBe(0);
   });
 });
 
 describe("how each ending of the exchange is reported", () => {
-  const refusal = (status: number, code: string) =>
-    ({
-      kind: "raw",
-      status,
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ error: { code, retryable: false }, requestId: "r1" }),
-    }) as const;
-
   it.each<[string, () => void, string, string, string]>([
     [
       "409",
-      () => env.platform.fault("POST", HOLDS, refusal(409, "calendar_stale_version")),
+      () => env.platform.fault("POST", HOLDS, moduleRefusal(409, "calendar_stale_version")),
       "rejected",
       "This meeting changed. Refresh it before trying again.",
       "completed",
     ],
     [
       "408",
-      () => env.platform.fault("POST", HOLDS, refusal(408, "request_timeout")),
+      () => env.platform.fault("POST", HOLDS, moduleRefusal(408, "request_timeout")),
       "unknown",
       UNCONFIRMED_WRITE_SENTENCE,
       "unknown",
     ],
     [
       "429",
-      () => env.platform.fault("POST", HOLDS, refusal(429, "rate_limited")),
+      () => env.platform.fault("POST", HOLDS, moduleRefusal(429, "rate_limited")),
       "unknown",
       UNCONFIRMED_WRITE_SENTENCE,
       "unknown",
     ],
     [
       "503",
-      () => env.platform.fault("POST", HOLDS, refusal(503, "unavailable")),
+      () => env.platform.fault("POST", HOLDS, moduleRefusal(503, "unavailable")),
       "unknown",
       UNCONFIRMED_WRITE_SENTENCE,
       "unknown",
@@ -273,7 +257,7 @@ describe("how each ending of the exchange is reported", () => {
     if (rowStatus === "completed") expect(row?.receipt).toEqual(receipt);
     // Only an unconfirmed write holds back the scope's next one.
     env.platform.state.calendar.holds = [];
-    const next = await settled(() => hold("job-2_0"));
+    const next = await settledWith(() => hold("job-2_0"));
     expect(typeof next === "string" ? next : next.status).toBe(
       rowStatus === "unknown" ? "operation_unknown" : "held",
     );
@@ -326,13 +310,13 @@ describe("local times the zone skips or shows twice", () => {
       timezone: "America/New_York",
     };
     const run = actions().execute(
-      proposal("calendarCreateEvent", input),
+      calendarProposal("calendarCreateEvent", input),
       "job-1_0",
       NO_CHECK,
       context(),
       "Add the review to my calendar",
     );
-    expect(await settled(() => run)).toBe(sentence);
+    expect(await settledWith(() => run)).toBe(sentence);
     expect(env.store.settings.assistantCalendarOperationsV1).toBeUndefined();
     expect(posts("/api/v2/calendar/events")).toBe(0);
   });
@@ -350,7 +334,7 @@ describe("event changes and their receipts", () => {
   }
 
   function change(type: string, input: JsonMap, ctx: JsonMap, request: string) {
-    return actions().execute(proposal(type, input), "job-1_0", NO_CHECK, ctx, request);
+    return actions().execute(calendarProposal(type, input), "job-1_0", NO_CHECK, ctx, request);
   }
 
   function sentBody(path: string): JsonMap {
@@ -420,7 +404,7 @@ describe("event changes and their receipts", () => {
     const input = { eventId: occurrence.occurrenceKey, selection: "series" };
     const lost = await change("calendarCancelEvent", input, ctx, "Cancel the stand-up");
     expect(lost.status).toBe("unknown");
-    expect(await settled(() => hold("job-2_0"))).toBe("operation_unknown");
+    expect(await settledWith(() => hold("job-2_0"))).toBe("operation_unknown");
     const refreshed = await actions().reconcile(lost, NO_CHECK);
     expect([refreshed.status, refreshed.summary]).toEqual(["completed", "Calendar cancellation saved."]);
     expect((await hold("job-2_0")).status).toBe("held");
@@ -501,7 +485,7 @@ describe("the journal's 200 rows", () => {
       calendarRow("calendarHold", operation(index), HOLD, { actionId: `old-${index}_0`, ...fields(index) }),
     );
     seed(rows);
-    expect(await settled(() => hold("job-1_0"))).toBe(expected);
+    expect(await settledWith(() => hold("job-1_0"))).toBe(expected);
     expect(env.store.settings.assistantCalendarOperationsV1).toEqual({ schemaVersion: 1, rows });
     expect(posts()).toBe(0);
   });

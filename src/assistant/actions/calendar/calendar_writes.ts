@@ -188,6 +188,22 @@ async function datedAvailabilityInput(
   };
 }
 
+/**
+ * Whether a failed write was refused by the module for the request itself (a client error other
+ * than a time-out or a rate limit), so that nothing changed; anything else may have been applied.
+ */
+export function isWriteRefusal(error: unknown): error is ModuleFailure {
+  return (
+    error instanceof ModuleFailure &&
+    error.status !== null &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    error.status !== 408 &&
+    error.status !== 429 &&
+    error.code !== "operation_outcome_unknown"
+  );
+}
+
 /** The module input of a write, with the target it was built against. */
 export async function prepareCalendarWrite(
   host: CalendarWriteHost,
