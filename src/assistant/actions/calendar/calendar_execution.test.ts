@@ -128,6 +128,18 @@ describe("a write entered before it is sent", () => {
     expect(persistedRows()).toEqual([{ ...entered, status: "completed", receipt }]);
   });
 
+  it("lets only one of two runs of the same action enter and send it", async () => {
+    env.platform.fault("POST", HOLDS, { kind: "delay", ms: 100 });
+    const receipts = await Promise.all([hold("job-1_0"), hold("job-1_0")]);
+    expect(posts()).toBe(1);
+    expect(persistedRows()).toHaveLength(1);
+    expect(receipts.map((receipt) => receipt.operationId)).toEqual([
+      persistedRows()[0]?.operationId,
+      persistedRows()[0]?.operationId,
+    ]);
+    expect(receipts.map((receipt) => receipt.status)).toContain("held");
+  });
+
   it("makes a new operation id for every write", async () => {
     await hold("job-1_0");
     env.platform.state.calendar.holds = [];
