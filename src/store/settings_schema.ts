@@ -193,6 +193,10 @@ export const SETTINGS = Object.freeze({
   // The assistant's durable jobs and its journal of executed actions.
   assistantJobs: setting({ is: isList, default: null }),
   assistantAudit: setting({ is: isList, default: null }),
+  // The assistant's journal of calendar module writes, each entered before it is sent; kept apart
+  // from the calendar screens' document, and read leniently: another shape reads as an empty
+  // journal, so the state validation has nothing to refuse.
+  assistantCalendarOperationsV1: setting({ is: isJsonMap, default: null }),
 
   // The cloud calendar's saved operations, booking drafts and view preferences, as one document
   // that only the calendar repository reads and writes: one of another format or owner reads as

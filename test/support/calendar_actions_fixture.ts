@@ -82,6 +82,36 @@ export function calendarRow(
   };
 }
 
+/** A proposed calendar action of `type` whose calendar input is `input`. */
+export function calendarProposal(type: string, input: JsonMap) {
+  return { type, clientId: null, targetId: null, fields: { calendar: input } };
+}
+
+/** A module's refusal of a request: `status` with an error object of `code`, as a scripted fault. */
+export function moduleRefusal(status: number, code: string) {
+  return {
+    kind: "raw",
+    status,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ error: { code, retryable: false }, requestId: "r1" }),
+  } as const;
+}
+
+/** What a call settled with: its value, or the failure's code (a module failure) or its message. */
+export async function settledWith<T>(run: () => Promise<T>): Promise<T | string> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Error && "code" in error) return String(error.code);
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The requests to the module's saved operations. */
+export function operationReads(log: readonly { path: string }[]): number {
+  return log.filter((entry) => entry.path.startsWith("/api/v2/calendar/operations/")).length;
+}
+
 export async function calendarActionsWorkspace() {
   const env = await calendarWorkspace();
   env.calendar.capabilities = fakeCalendarCapabilities(ALL_CALENDAR_FEATURES);

@@ -10,6 +10,7 @@ import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
 import { ACTION_VOCABULARY, ActionVocabulary } from "../../store/assistant/actions/vocabulary";
+import { calendarModuleActions } from "./calendar/calendar_registered_actions";
 import { crmRecordActions } from "./crm_record_actions";
 import { ActionDomain } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
@@ -92,6 +93,16 @@ describe("the action registry", () => {
     expect(() => salesExportActions.action("updateQuote")).toThrow("Unsupported sales task.");
   });
 
+  it("lists the eleven calendar module types, in catalog order, under the calendar group", () => {
+    expect(calendarModuleActions.types).toEqual(CALENDAR_TYPES);
+    for (const type of CALENDAR_TYPES) {
+      expect(assistantActions.domainFor(type)).toBe(calendarModuleActions);
+      expect(calendarModuleActions.action(type).group).toBe("calendar");
+    }
+    expect(calendarModuleActions.has("teamCreateMeeting")).toBe(false);
+    expect(() => calendarModuleActions.action("teamCreateMeeting")).toThrow("Unknown assistant action.");
+  });
+
   it("lists the five record types, in order, under the CRM record domain", () => {
     expect(crmRecordActions.types).toEqual(RECORD_TYPES);
     for (const type of RECORD_TYPES) expect(assistantActions.domainFor(type)).toBe(crmRecordActions);
@@ -161,7 +172,6 @@ describe("the registry against the action vocabulary", () => {
   // Each domain that gains its executor takes its types off this list; once every action has its
   // executor the list is empty.
   const WITHOUT_EXECUTOR = [
-    ...CALENDAR_TYPES,
     ...TEAM_TYPES,
     ...UTILITY_TYPES.filter(
       (type) => !voiceUtilityActions.has(type) && type !== "generateImage" && type !== "researchWeb",

@@ -7,6 +7,7 @@
  * unknown action.
  */
 import { ACTION_VOCABULARY, type ActionVocabulary } from "../../store/assistant/actions/vocabulary";
+import { calendarModuleActions } from "./calendar/calendar_registered_actions";
 import { crmRecordActions } from "./crm_record_actions";
 import type { RegisteredActions } from "./domain";
 import { personalReminderActions } from "./personal_reminder_actions";
@@ -67,4 +68,5 @@ export const assistantActions = new ActionRegistry([
   researchReportActions,
   generatedMediaActions,
   voiceUtilityActions,
+  calendarModuleActions,
 ]);

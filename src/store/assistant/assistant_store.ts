@@ -165,7 +165,16 @@ function setVoicePrivacyPreference(
   });
 }
 
+/**
+ * The newest `count` saved turns, newest first, each a copy. Saving moves a turn to the end of the
+ * list, so these are the last entries of the list.
+ */
+function recentTurns(store: CrmStore, count: number): JsonMap[] {
+  return count <= 0 ? [] : savedTurns(store).slice(-count).reverse();
+}
+
 export const AssistantStore = Object.freeze({
+  recentTurns,
   saveVoiceConversation,
   nameMeetingSpeaker,
   saveChatMedia,

@@ -14,7 +14,7 @@
 import { CalendarApi } from "@mirvane/platform-sdk/calendar";
 import { CalendarAppointmentTypesApi } from "@mirvane/platform-sdk/calendar_appointment_type";
 import { CalendarEventsApi } from "@mirvane/platform-sdk/calendar_events";
-import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import { ModuleFailure, newModuleOperationId } from "@mirvane/platform-sdk/transport";
 import { isZoneName } from "../../../platform/dates";
 import { FormatError } from "../../../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue, writeJson } from "../../../platform/json";
@@ -48,10 +48,17 @@ import {
   timeInput,
   zoneInput,
 } from "./calendar_inputs";
-import { type CalendarOperationJournal, NO_CALENDAR_JOURNAL } from "./calendar_operation_journal";
-import { checkDatedReceipt, confirmedReceipt, plain } from "./calendar_receipts";
+import {
+  type CalendarOperationJournal,
+  type CalendarRowsTransform,
+  NO_CALENDAR_JOURNAL,
+} from "./calendar_operation_journal";
+import { AssistantCalendarOutcomes, OUTCOME_ACTION, READ_OUTCOME_ACTION } from "./calendar_outcomes";
+import { canonicalDigest, checkDatedReceipt, confirmedReceipt, plain } from "./calendar_receipts";
+import { storeCalendarJournal } from "./calendar_store_journal";
 import { type CalendarActionProposal, calendarInput, validateCalendarAction } from "./calendar_validation";
 import { validateOutcomeIntent } from "./calendar_wording";
+import { isWriteRefusal, prepareCalendarWrite, sendCalendarWrite, writeAheadRow } from "./calendar_writes";
 
 /** The canonical JSON text every calendar record, scope and digest is compared and made by. */
 export const _canonical = canonicalText;
@@ -68,6 +75,12 @@ export const STILL_UNCONFIRMED_SENTENCE =
   "The Calendar outcome is still unconfirmed. No command was repeated.";
 export const NOT_CONFIRMED_SENTENCE = "The Calendar outcome is not confirmed. No command was repeated.";
 export const ROW_CHANGED_SENTENCE = "The saved Calendar operation changed.";
+export const UNCONFIRMED_WRITE_SENTENCE =
+  "The Calendar outcome is not confirmed. Check this saved operation before making another change.";
+export const NOT_REPEATED_SENTENCE =
+  "The Calendar outcome is not confirmed. No command will be repeated automatically.";
+export const BLOCKED_SENTENCE =
+  "Calendar access or required setup is unavailable. No Calendar success was confirmed.";
 export const LARGE_CATALOG_SENTENCE = "Use Calendar to narrow this large appointment catalog.";
 export const SMALLER_VIEW_SENTENCE = "Choose a smaller Calendar view to read every result.";
 export const AVAILABILITY_RANGE_SENTENCE = "Choose an availability range of at most 31 days.";
@@ -98,12 +111,11 @@ const READS = new Set(
     .filter((action) => action.sideEffect === "read")
     .map((action) => action.id),
 );
-const OUTCOME_ACTION = "calendarRecordBookingOutcome";
 
 export interface CalendarActionsOptions {
   /** The cloud service of the store; by default the one kept for it. */
   cloud?: CloudService;
-  /** Where the calendar writes are journalled; by default a journal that holds nothing. */
+  /** Where the calendar writes are journalled; by default the store's own journal. */
   journal?: CalendarOperationJournal;
   /** The transports' sender and time limits; by default the standard ones. */
   transport?: Pick<ScopedModuleTransportOptions, "sender" | "timeouts">;
@@ -132,6 +144,8 @@ export class AssistantCalendarActions {
   /** Bound to the scope without pins; used for discovery. */
   readonly transport: ScopedModuleTransport;
   readonly journal: CalendarOperationJournal;
+  /** Booking attendance: its read, its recording and the settling of a lost recording. */
+  readonly outcomes: AssistantCalendarOutcomes;
   readonly #transportOptions: Pick<ScopedModuleTransportOptions, "sender" | "timeouts">;
 
   #bindingScope: JsonMap | null = null;
@@ -150,6 +164,7 @@ export class AssistantCalendarActions {
     this.transport = transport;
     this.journal = options.journal ?? NO_CALENDAR_JOURNAL;
     this.#transportOptions = options.transport ?? {};
+    this.outcomes = new AssistantCalendarOutcomes(this);
   }
 
   /**
@@ -159,7 +174,10 @@ export class AssistantCalendarActions {
   static forStore(store: CrmStore, options: CalendarActionsOptions = {}): AssistantCalendarActions {
     const scope = ModuleScope.capture(store, options.cloud ?? CloudService.of(store));
     const transport = new ScopedModuleTransport(scope, { ...options.transport });
-    return new AssistantCalendarActions(scope, transport, options);
+    return new AssistantCalendarActions(scope, transport, {
+      ...options,
+      journal: options.journal ?? storeCalendarJournal(store),
+    });
   }
 
   // ---- What discovery found ---------------------------------------------------------------------
@@ -320,6 +338,14 @@ export class AssistantCalendarActions {
     return this.journal.rows();
   }
 
+  /** Replaces the journal's rows in one store change, after `_check` and the caller's check. */
+  _update(transform: CalendarRowsTransform, scopeCheck: ScopeCheck): Promise<void> {
+    return this.journal.update(transform, () => {
+      this._check();
+      scopeCheck();
+    });
+  }
+
   /**
    * Completes the row with the receipt inside one journal change: the stored row of the same scope
    * and action id must be the only one and unchanged since the row was read, else "The saved
@@ -333,25 +359,24 @@ export class AssistantCalendarActions {
   ): Promise<void> {
     const taken = _canonical(row);
     const save = options.save ?? true;
-    await this.journal.update(
-      (rows) => {
-        const indexes = rows.flatMap((item, index) =>
-          this._sameScope(item) && own(item, "actionId") === own(row, "actionId") ? [index] : [],
-        );
-        const [index] = indexes;
-        if (indexes.length !== 1 || index === undefined || canonicalOrNull(rows[index]) !== taken) {
-          throw new FormatError(ROW_CHANGED_SENTENCE);
-        }
-        if (!save) return rows;
-        const next = [...rows];
-        next[index] = { ...rows[index], status: "completed", receipt };
-        return next;
-      },
-      () => {
-        this._check();
-        scopeCheck();
-      },
-    );
+    await this._update((rows) => {
+      const indexes = rows.flatMap((item, index) =>
+        this._sameScope(item) && own(item, "actionId") === own(row, "actionId") ? [index] : [],
+      );
+      const [index] = indexes;
+      if (indexes.length !== 1 || index === undefined || canonicalOrNull(rows[index]) !== taken) {
+        throw new FormatError(ROW_CHANGED_SENTENCE);
+      }
+      if (!save) return rows;
+      const next = [...rows];
+      next[index] = { ...rows[index], status: "completed", receipt };
+      return next;
+    }, scopeCheck);
+  }
+
+  /** The first row of this scope saved under the action id, or null. */
+  #rowFor(actionId: string): JsonMap | null {
+    return this._rows().find((row) => this._sameScope(row) && own(row, "actionId") === actionId) ?? null;
   }
 
   /** The first row of this scope that the receipt names by action id and operation id. */
@@ -388,6 +413,8 @@ export class AssistantCalendarActions {
           readQuery,
         });
       }
+      case READ_OUTCOME_ACTION:
+        return this.outcomes._readOutcome(input, actionId, scopeCheck);
       case "calendarRead":
         return this.#readCalendar(input, actionId, readQuery, scopeCheck);
       case "calendarAvailability":
@@ -490,16 +517,15 @@ export class AssistantCalendarActions {
     if (own(saved, "digest") !== digest) throw new FormatError(DIFFERENT_INPUTS_SENTENCE);
     const actionId = String(own(saved, "actionId"));
     const operationId = own(saved, "operationId");
-    if (own(saved, "action") !== OUTCOME_ACTION) {
-      try {
-        const receipt = await this.#savedReceipt(saved, scopeCheck, "raise");
-        if (receipt !== null) {
-          await this._complete(saved, receipt, scopeCheck);
-          return receipt;
-        }
-      } catch {
-        // Unreadable, unfinished or not this row's: the row stays as it was.
+    if (own(saved, "action") === OUTCOME_ACTION) return this.outcomes._recoverOutcome(saved, scopeCheck);
+    try {
+      const receipt = await this.#savedReceipt(saved, scopeCheck, "raise");
+      if (receipt !== null) {
+        await this._complete(saved, receipt, scopeCheck);
+        return receipt;
       }
+    } catch {
+      // Unreadable, unfinished or not this row's: the row stays as it was.
     }
     this.#after(scopeCheck);
     return this._receipt(actionId, "unknown", STILL_UNCONFIRMED_SENTENCE, { operationId });
@@ -557,14 +583,31 @@ export class AssistantCalendarActions {
     }
   }
 
+  /**
+   * A booking attendance row settled by its own recovery; a completed recording is shown with the
+   * booking and outcome as the module has them now.
+   */
+  async #freshOutcome(row: JsonMap, receipt: JsonMap, scopeCheck: ScopeCheck): Promise<JsonMap> {
+    const result = await this.outcomes._recoverOutcome(row, scopeCheck);
+    if (own(result, "status") !== "completed") return result;
+    const command = own(row, "outcomeCommand");
+    const reviewed = isJsonMap(command) ? own(command, "reviewed") : undefined;
+    const bookingId = isJsonMap(reviewed) ? own(reviewed, "bookingId") : undefined;
+    const read = await this.outcomes._readOutcome(
+      { bookingId: bookingId ?? null },
+      String(own(receipt, "targetId")),
+      scopeCheck,
+    );
+    return { ...jsonCopy(result), bookings: read.bookings, bookingOutcomes: read.bookingOutcomes };
+  }
+
   async _freshReceipt(receipt: JsonMap, scopeCheck: ScopeCheck): Promise<JsonMap | null> {
     try {
       if (typeof own(receipt, "operationId") === "string") {
         const found = this.#rowOf(receipt);
         if (found === null) return null;
         const row = jsonCopy(found);
-        // Booking attendance rows are settled by their own recovery.
-        if (own(row, "action") === OUTCOME_ACTION) return null;
+        if (own(row, "action") === OUTCOME_ACTION) return await this.#freshOutcome(row, receipt, scopeCheck);
         const fresh = await this.#savedReceipt(row, scopeCheck, "nothing");
         if (fresh === null) return null;
         await this._complete(row, fresh, scopeCheck, { save: own(row, "status") === "unknown" });
@@ -586,6 +629,100 @@ export class AssistantCalendarActions {
         operationId: own(receipt, "operationId"),
       });
     }
+  }
+
+  // ---- Execution --------------------------------------------------------------------------------
+
+  /**
+   * Runs one validated calendar action under its action id and returns its calendar receipt. A
+   * read goes straight to the module. A write is first entered in the journal "unknown" under a
+   * fresh operation id, and only then sent with that id; a confirmed answer (a success, or a
+   * refusal of the request itself) completes the row, and anything else leaves it "unknown", to be
+   * settled by reading the saved operation back. An action id already in the journal is resolved
+   * that way and never sent again.
+   */
+  async execute(
+    action: CalendarActionProposal,
+    actionId: string,
+    scopeCheck: ScopeCheck,
+    context: JsonMap,
+    request: string,
+  ): Promise<JsonMap> {
+    this._check();
+    scopeCheck();
+    await this._discover();
+    scopeCheck();
+    const { type } = action;
+    // An update no longer offered may still have a saved row to settle.
+    if (!this.#available.has(type) && type !== "calendarUpdateEvent") {
+      throw new ModuleFailure("calendar_forbidden");
+    }
+    if (canonicalOrNull(own(context, "scope")) !== _canonical(this.#bindingScope)) {
+      throw new ModuleFailure("scope_changed");
+    }
+    const input = this.fields(action);
+    const digest = canonicalDigest({ type, fields: input });
+    const saved = this.#rowFor(actionId);
+    if (saved !== null) return this._recover(saved, digest, scopeCheck);
+    if (!this.#available.has(type)) throw new ModuleFailure("calendar_forbidden");
+    this.validate(action, request, context);
+    if (type === OUTCOME_ACTION) {
+      return this.outcomes._recordOutcome(input, actionId, digest, context, scopeCheck);
+    }
+    if (READS.has(type)) return this._read(type, input, actionId, scopeCheck);
+
+    this._check({ write: true });
+    const write = await prepareCalendarWrite(this, type, input, context, scopeCheck);
+    const operationId = newModuleOperationId();
+    const entered = writeAheadRow(write, actionId, operationId, digest, this.#bindingScope ?? {});
+    let earlier: JsonMap | null = null;
+    await this._update((rows) => {
+      earlier = rows.find((row) => this._sameScope(row) && own(row, "actionId") === actionId) ?? null;
+      if (earlier !== null) return rows;
+      if (rows.some((row) => this._sameScope(row) && own(row, "status") === "unknown")) {
+        throw new ModuleFailure("operation_unknown");
+      }
+      return [...rows, entered];
+    }, scopeCheck);
+    // Another run of the same action wrote its row meanwhile: settle that one instead.
+    if (earlier !== null) return this._recover(earlier, digest, scopeCheck);
+    const row = jsonCopy(entered);
+    try {
+      this._check({ write: true });
+      scopeCheck();
+      const response = await sendCalendarWrite(this.api, write, operationId);
+      this.#after(scopeCheck);
+      this._checkDatedReceipt(row, response);
+      const receipt = this._result(actionId, operationId, type, response);
+      await this._complete(row, receipt, scopeCheck);
+      return receipt;
+    } catch (error) {
+      this.#after(scopeCheck);
+      if (isWriteRefusal(error)) {
+        const receipt = this._receipt(actionId, "rejected", error.message, { operationId });
+        try {
+          await this._complete(row, receipt, scopeCheck);
+          return receipt;
+        } catch (failure) {
+          if (!(failure instanceof FormatError)) throw failure;
+        }
+      }
+      return this._receipt(actionId, "unknown", UNCONFIRMED_WRITE_SENTENCE, { operationId });
+    }
+  }
+
+  /**
+   * The receipt of a calendar step that failed: "unknown" while the journal holds an unconfirmed
+   * write for the action id, else "blocked".
+   */
+  failureReceipt(actionId: string): JsonMap {
+    const row = this.#rowFor(actionId);
+    if (row !== null && own(row, "status") === "unknown") {
+      return this._receipt(actionId, "unknown", NOT_REPEATED_SENTENCE, {
+        operationId: own(row, "operationId"),
+      });
+    }
+    return this._receipt(actionId, "blocked", BLOCKED_SENTENCE);
   }
 
   // ---- Validation -------------------------------------------------------------------------------
