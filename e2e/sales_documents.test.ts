@@ -54,6 +54,9 @@ async function openSales(page: Page, language = "en") {
     .getByRole("button", { name: new RegExp(`^${title}`) })
     .click();
   await page.getByRole("heading", { level: 1, name: title }).waitFor();
+  // On a tablet the module rail is left as narrow as it starts.
+  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
+  if ((await collapse.count()) > 0) await collapse.click();
 }
 
 const salesPanel = (page: Page) => page.locator("#sales-tab-panel");

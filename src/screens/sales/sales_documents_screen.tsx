@@ -32,6 +32,7 @@ import {
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
+import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
 import type { AppNavigator } from "../../kit/navigator";
@@ -139,11 +140,13 @@ function ProductTable({
                 <Typography sx={{ fontWeight: 600 }}>
                   <Isolate>{productPrice(product)}</Isolate>
                 </Typography>
-                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{`/ ${product.unit}`}</Typography>
+                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>
+                  <Isolate>{`/ ${product.unit}`}</Isolate>
+                </Typography>
               </TableCell>
               <TableCell>
-                <Box sx={{ ...clampLines(3), width: 140, whiteSpace: "pre-line", fontSize: 14 }}>
-                  {productSpecLines(product).join("\n")}
+                <Box sx={{ width: 140, whiteSpace: "pre-line", fontSize: 14 }}>
+                  <Isolate lines={3}>{productSpecLines(product).join("\n")}</Isolate>
                 </Box>
               </TableCell>
               <TableCell sx={{ width: 56 }}>
@@ -187,7 +190,7 @@ function DocumentCard({
               {title}
             </Typography>
             {lines.map((line) => (
-              <Typography key={line} noWrap sx={{ fontSize: 14, color: "text.secondary" }}>
+              <Typography key={line} sx={{ fontSize: 14, color: "text.secondary", overflowWrap: "anywhere" }}>
                 {line}
               </Typography>
             ))}
@@ -312,6 +315,8 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
   const [index, setIndex] = useState(() => startingTab(initialTab));
   const [search, setSearch] = useState("");
   const touch = useRef<{ x: number; y: number } | null>(null);
+  // Beside the floating assistant where it rests at the end corner, else in that corner.
+  const slot = useAssistantSlot();
 
   if (!salesAccessOpen(store)) {
     return (
@@ -383,7 +388,12 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
           variant="extended"
           color="primary"
           onClick={() => void openProductEditor(navigator, store, null)}
-          sx={{ position: "absolute", insetInlineEnd: 88, bottom: 24, gap: 1 }}
+          sx={{
+            position: "absolute",
+            insetInlineEnd: Math.max(16, slot),
+            bottom: slot > 0 ? 12 : 16,
+            gap: 1,
+          }}
         >
           <AddIcon />
           {translate(tab.addLabel)}
