@@ -90,8 +90,7 @@ describe("the product catalogue", () => {
 
     // A quotation is written with the product while the page is closed (its editor is not here).
     await page.close();
-    const stored = (await readState<StoredState>(dataDir)) as unknown as Record<string, unknown> &
-      StoredState;
+    const stored = await readState<StoredState & Record<string, unknown>>(dataDir);
     stored.settings.salesQuotes = [teaRoomQuote(product).toJson()];
     await writeState(dataDir, JSON.stringify(stored));
 
@@ -202,6 +201,12 @@ describe.each(["en", "ar"])("the screen in %s", (language) => {
       await page.getByRole("button", { name: shown(language, "Product"), exact: true }).click();
       await page.getByRole("heading", { level: 1, name: shown(language, "Add product") }).waitFor();
       await shot(page, `editor-${language}-${size}`);
+      await page.getByRole("button", { name: shown(language, "Product photo") }).click();
+      const picker = page.getByRole("dialog");
+      await picker.getByText(shown(language, "Add photos in Library first.")).waitFor();
+      await shot(page, `photo-picker-${language}-${size}`);
+      await picker.getByRole("button", { name: shown(language, "Close") }).click();
+      await picker.waitFor({ state: "detached" });
     }
     await page.close();
   });

@@ -154,6 +154,38 @@ describe("the tabs", () => {
   });
 });
 
+describe("swiping", () => {
+  const swipe = (target: HTMLElement, from: number, to: number, drift = 0) => {
+    fireEvent.touchStart(target, { touches: [{ clientX: from, clientY: 300 }] });
+    fireEvent.touchEnd(target, { changedTouches: [{ clientX: to, clientY: 300 + drift }] });
+  };
+
+  it("moves to the next tab on a leftward swipe and back on a rightward one, never past the ends", async () => {
+    await show(await storeWith(), 1);
+    swipe(within(panel()).getByText("Tea room"), 300, 100);
+    expect(tab("Agreements")).toHaveAttribute("aria-selected", "true");
+    swipe(within(panel()).getByText("Supply terms"), 300, 100);
+    expect(tab("Agreements")).toHaveAttribute("aria-selected", "true");
+    swipe(within(panel()).getByText("Supply terms"), 100, 300);
+    expect(tab("Quotations")).toHaveAttribute("aria-selected", "true");
+  });
+
+  it.each([
+    ["too short", 300, 260, 0],
+    ["more downward than sideways", 300, 200, 150],
+  ])("ignores a swipe that is %s", async (_case, from, to, drift) => {
+    await show(await storeWith(), 1);
+    swipe(within(panel()).getByText("Tea room"), from, to, drift);
+    expect(tab("Quotations")).toHaveAttribute("aria-selected", "true");
+  });
+
+  it("leaves sideways swipes on the product table to the table", async () => {
+    await show(await storeWith());
+    swipe(within(panel()).getByText("Oak chair"), 300, 100);
+    expect(tab("Products")).toHaveAttribute("aria-selected", "true");
+  });
+});
+
 describe("the products tab", () => {
   it("lists the catalogue without archived products, with price, unit and size", async () => {
     await show(await storeWith());
