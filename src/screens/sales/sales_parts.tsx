@@ -25,7 +25,7 @@ import { type ReactNode, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
-import { MIRROR_IN_RTL } from "../../kit/direction";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { SentencePage } from "../../kit/page_parts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
@@ -76,7 +76,7 @@ export function _field({
         voiceMode={mode}
         voiceEnabled={disabled !== true}
         maxProposal={maxLength}
-        label={label}
+        label={<Isolate>{label}</Isolate>}
         value={value}
         disabled={disabled}
         fullWidth
