@@ -1,8 +1,10 @@
 /**
  * The settings pages of parts of Mirvane AI that this version does not have yet. Each carries the
  * name the settings hub opens it by, is titled with what it is, and says plainly that it is not
- * available here, so no entry of the hub leads nowhere and none pretends to work.
+ * available here, so no entry of the hub leads nowhere and none pretends to work. The sales
+ * documents screen, which is here, keeps its place under the same name and loads as its own chunk.
  */
+import { lazyScreen } from "../../kit/lazy_screen";
 import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import type { AnalyticsConsentService } from "../../services/feedback/analytics_consent_service";
 import type { CrmStore } from "../../store/store";
@@ -24,9 +26,10 @@ export function CallerSettingsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Caller card" onBack={onBack} />;
 }
 
-export function SalesDocumentsScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Quotations & agreements" onBack={onBack} />;
-}
+/** The sales documents screen, which travels in a chunk of its own. */
+export const SalesDocumentsScreen = lazyScreen<PageProps>(
+  async () => (await import("../sales/sales_documents_screen")).SalesDocumentsScreen,
+);
 
 export function ConnectionsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Sending accounts & outbox" onBack={onBack} />;

@@ -417,7 +417,6 @@ describe("pages and the messaging note", () => {
     "Profile & branding",
     "Caller card",
     "AI assistant & business memory",
-    "Quotations & agreements",
     "Sending accounts & outbox",
     "Data & account controls",
   ])("%s opens a page that says it is not in this version", async (title) => {
@@ -450,6 +449,7 @@ describe("pages and the messaging note", () => {
     ["Switch account", "Switch account"],
     ["My location", "My location"],
     ["Message templates", "Message templates"],
+    ["Quotations & agreements", "Quotations & agreements"],
   ])("%s opens its page", async (title, heading) => {
     await renderSettings();
     await tap(entry(title));

@@ -1,0 +1,241 @@
+/**
+ * The building blocks every sales page and sheet shares: the sales field (`_field`), the small
+ * picture of a library item (`_photo`), the frame that withdraws a page once its business is gone
+ * (`_ScopedSalesPage`), the scope guard of a sheet (`_salesPrivate`), and the openers of a sales
+ * sheet (`_salesSheet`) and of the library photo picker (`_pickPhoto`).
+ *
+ * A page or sheet remembers the workspace fence it was opened under. Once the business, the
+ * member's rights or the store generation move on, or the team workspace locks or the account is
+ * blocked, its content gives way to a notice, so nothing of the old business can be read or written
+ * from it; the user leaves with the back action or the close button.
+ */
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ImageIcon from "@mui/icons-material/ImageOutlined";
+import {
+  Box,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  type SxProps,
+  type Theme,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useCallback } from "react";
+import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { useTr } from "../../i18n/ui_text";
+import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { SentencePage } from "../../kit/page_parts";
+import { useNotifier } from "../../platform/use_notifier";
+import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
+import { _workspaceFence } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
+import { MediaPreview } from "../library/media_preview";
+import { salesScopeHolds } from "./sales_documents_model";
+
+export const SALES_PAGE_TITLE = "Sales documents";
+export const PAGE_SCOPE_NOTICE =
+  "Your account or business changed. Close this editor and reopen it in the current business.";
+export const SHEET_SCOPE_NOTICE = "The account or business changed. Close this panel to continue.";
+
+// ---- The sales field ------------------------------------------------------------------------
+
+export interface SalesFieldProps {
+  store: CrmStore;
+  value: string;
+  /** Shown as written: the labels of sales fields are not looked up in the UI language. */
+  label: string;
+  lines?: number;
+  maxLength?: number;
+  mode?: VoiceFieldMode;
+  disabled?: boolean;
+  onChanged: (text: string) => void;
+}
+
+/**
+ * A text field inside its dictation wrapper: one line, or a multi-line field showing at least two
+ * lines and growing to `lines`; the most characters both limit typing and what dictation proposes.
+ */
+export function _field({
+  store,
+  value,
+  label,
+  lines = 1,
+  maxLength = 6000,
+  mode = "prose",
+  disabled,
+  onChanged,
+}: SalesFieldProps): ReactNode {
+  const multiline = lines > 1;
+  return (
+    <Box sx={{ mb: "14px" }}>
+      <VoiceTextField
+        store={store}
+        voiceLabel={label}
+        voiceMode={mode}
+        voiceEnabled={disabled !== true}
+        maxProposal={maxLength}
+        label={<Isolate>{label}</Isolate>}
+        value={value}
+        disabled={disabled}
+        fullWidth
+        multiline={multiline}
+        minRows={multiline ? 2 : undefined}
+        maxRows={multiline ? lines : undefined}
+        onText={onChanged}
+        slotProps={{
+          htmlInput: { maxLength, inputMode: "text" },
+          inputLabel: { shrink: true },
+        }}
+      />
+    </Box>
+  );
+}
+
+// ---- The picture of a library item ----------------------------------------------------------
+
+/** The library item's picture filling the box, cropped, corners of 8; else an image outline icon. */
+export function _photo(store: CrmStore, mediaId: string, size: number): ReactNode {
+  const item = mediaId === "" ? undefined : store.media.find((candidate) => candidate.id === mediaId);
+  return (
+    <Box
+      sx={(theme) => ({
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: "8px",
+        overflow: "hidden",
+        display: "grid",
+        placeItems: "center",
+        color: "text.secondary",
+        bgcolor: item === undefined ? theme.crm.surfaceContainerLow : undefined,
+      })}
+    >
+      {item === undefined ? <ImageIcon aria-hidden /> : <MediaPreview item={item} />}
+    </Box>
+  );
+}
+
+// ---- Scope ---------------------------------------------------------------------------------
+
+function ScopedSalesPage({
+  store,
+  fence,
+  onBack,
+  builder,
+}: {
+  store: CrmStore;
+  fence: string;
+  onBack: () => void;
+  builder: () => ReactNode;
+}) {
+  useNotifier(store);
+  const translate = useTr();
+  if (!salesScopeHolds(store, fence)) {
+    return (
+      <SentencePage
+        title={translate(SALES_PAGE_TITLE)}
+        onBack={onBack}
+        sentence={translate(PAGE_SCOPE_NOTICE)}
+      />
+    );
+  }
+  return <>{builder()}</>;
+}
+
+/**
+ * A sales page while the store still shows the business captured as `fence`; otherwise, in its
+ * place, a page with only the notice, left with the back action. The page is built only while the
+ * scope holds, so nothing of it can be reached behind the notice.
+ */
+export function _ScopedSalesPage(
+  store: CrmStore,
+  fence: string,
+  onBack: () => void,
+  builder: () => ReactNode,
+): ReactNode {
+  return <ScopedSalesPage store={store} fence={fence} onBack={onBack} builder={builder} />;
+}
+
+function SalesPrivate({ store, fence, children }: { store: CrmStore; fence: string; children: ReactNode }) {
+  useNotifier(store);
+  const translate = useTr();
+  if (!salesScopeHolds(store, fence)) {
+    return (
+      <Typography role="status" sx={{ p: 3, textAlign: "center", lineHeight: 1.5 }}>
+        {translate(SHEET_SCOPE_NOTICE)}
+      </Typography>
+    );
+  }
+  return <>{children}</>;
+}
+
+/** The content of a sales sheet while its business holds; otherwise only the notice. */
+export function _salesPrivate(store: CrmStore, fence: string, content: ReactNode): ReactNode {
+  return (
+    <SalesPrivate store={store} fence={fence}>
+      {content}
+    </SalesPrivate>
+  );
+}
+
+// ---- Sheets ---------------------------------------------------------------------------------
+
+export const PHOTO_PICKER_NOTICE = "Add photos in Library first.";
+
+function PhotoPicker({ store, close }: { store: CrmStore; close: (id?: string) => void }) {
+  useNotifier(store);
+  const translate = useTr();
+  const photos = store.media.filter((item) => item.mime.startsWith("image/"));
+  const row: SxProps<Theme> = { borderRadius: "12px", minHeight: 56 };
+  return (
+    <Box sx={{ height: "65vh", display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
+        {translate("Choose a library photo")}
+      </Typography>
+      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+        <ListItemButton sx={row} onClick={() => close("")}>
+          <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, "", 44)}</ListItemAvatar>
+          <ListItemText primary={translate("No photo")} />
+        </ListItemButton>
+        {photos.map((item) => (
+          <ListItemButton key={item.id} sx={row} onClick={() => close(item.id)}>
+            <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, item.id, 44)}</ListItemAvatar>
+            <ListItemText primary={item.name} slotProps={{ primary: { noWrap: true } }} />
+            <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
+          </ListItemButton>
+        ))}
+      </List>
+      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>
+        {translate(PHOTO_PICKER_NOTICE)}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface SalesSheets {
+  /**
+   * Opens a sales sheet on the root navigator, its content behind the scope guard of the fence
+   * in effect now; answers the value it was closed with, or null when dismissed.
+   */
+  _salesSheet<T>(store: CrmStore, builder: SheetBuilder<T>): Promise<T | null>;
+  /** The library's images; answers the chosen id, "" for "No photo", or null when dismissed. */
+  _pickPhoto(store: CrmStore): Promise<string | null>;
+}
+
+export function useSalesSheets(): SalesSheets {
+  const { showAppDialog } = useAppDialogs();
+  const _salesSheet = useCallback(
+    <T,>(store: CrmStore, builder: SheetBuilder<T>) => {
+      const fence = _workspaceFence(store);
+      return showAppDialog<T>((close) => _salesPrivate(store, fence, builder(close)));
+    },
+    [showAppDialog],
+  );
+  const _pickPhoto = useCallback(
+    (store: CrmStore) => _salesSheet<string>(store, (close) => <PhotoPicker store={store} close={close} />),
+    [_salesSheet],
+  );
+  return { _salesSheet, _pickPhoto };
+}
