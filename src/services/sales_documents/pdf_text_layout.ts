@@ -56,8 +56,8 @@ const bidi = bidiFactory();
  * Characters a text may not carry (the records refuse them, an older row may still hold one): C0
  * controls but tab, line feed and carriage return, and surrogates without their pair.
  */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
 const NOT_TEXT =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text as the layout takes it: no forbidden characters, a tab as a blank, no carriage return. */
