@@ -9,7 +9,7 @@ import { layoutPdfText, type PdfTextMetrics, printableText, type SalesFontFace }
 const metrics: PdfTextMetrics = {
   covers(face: SalesFontFace, codePoint: number) {
     const char = String.fromCodePoint(codePoint);
-    if (face === "latin") return /[\u0000-\u024F·]/u.test(char);
+    if (face === "latin") return /[ -\u024F·]/u.test(char);
     if (face === "arabic") return /[\u0600-\u06FF 0-9.,:]/u.test(char);
     return /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F]/u.test(char);
   },
