@@ -57,9 +57,13 @@ export function pdfFonts(bytes: Uint8Array): PdfFontRow[] {
   });
 }
 
-/** The text of each page in reading order, without the direction marks pdftotext puts around lines. */
-export function pdfText(bytes: Uint8Array): string[] {
-  const text = withFile(bytes, (file) => run("pdftotext", ["-enc", "UTF-8", file, "-"]));
+/**
+ * The text of each page in reading order, without the direction marks pdftotext puts around lines;
+ * with `layout`, the words at their places on the page, blank lines for vertical gaps.
+ */
+export function pdfText(bytes: Uint8Array, { layout = false } = {}): string[] {
+  const options = layout ? ["-layout"] : [];
+  const text = withFile(bytes, (file) => run("pdftotext", [...options, "-enc", "UTF-8", file, "-"]));
   return text
     .replace(/[\u200e\u200f\u202a-\u202e]/g, "")
     .split("\f")

@@ -222,6 +222,46 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
     expect(pages.join("\n").match(/Carton of 12/g)).toHaveLength(40);
   });
 
+  it("leaves a blank section out, keeps a blank line of another, and draws a photo only in its own line", async () => {
+    const blue: [number, number, number] = [40, 120, 200];
+    const data = SalesExportData.quote(
+      quote({
+        notes: " \n ",
+        terms: "First term\n\nSecond term",
+        lines: [line({ photoMediaId: "m1" }), line({ id: "l2", name: "Table", photoMediaId: "gone" })],
+      }),
+      new Client({ id: "c1", name: "Ada" }),
+      new Map([["m1", solidPng(64, 48, blue)]]),
+    );
+    const bytes = await SalesDocumentExporter.pdf(data, fileDocumentFonts());
+    const [text] = pdfText(bytes) as [string];
+    expect(text).not.toMatch(/^Notes$/m);
+    // The page's own layout shows the blank paragraph as a gap between the two terms.
+    expect((pdfText(bytes, { layout: true }) as [string])[0]).toMatch(
+      /Terms\n *First term\n(?: *\n)+ *Second term/,
+    );
+    // At 72 dpi a point is a pixel: the photo's blue lies inside the Item column of the first row only.
+    const page = pdfPage(bytes, 1, 72);
+    const found = { left: page.width, right: 0, top: page.height, bottom: 0 };
+    for (let y = 0; y < page.height; y++) {
+      for (let x = 0; x < page.width; x++) {
+        const offset = (y * page.width + x) * 4;
+        if (blue.every((channel, index) => page.data[offset + index] === channel)) {
+          Object.assign(found, {
+            left: Math.min(found.left, x),
+            right: Math.max(found.right, x),
+            top: Math.min(found.top, y),
+            bottom: Math.max(found.bottom, y),
+          });
+        }
+      }
+    }
+    expect(found.left).toBeGreaterThanOrEqual(41);
+    expect(found.right - found.left).toBeGreaterThan(55);
+    expect(found.right - found.left).toBeLessThanOrEqual(64);
+    expect(found.bottom - found.top).toBeLessThanOrEqual(48);
+  });
+
   it.each([
     ["the default brand colour", undefined, [20, 45, 59]],
     ["FFFF0000", 0xffff0000, [255, 0, 0]],

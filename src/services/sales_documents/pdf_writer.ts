@@ -333,10 +333,9 @@ function lineItemTable(doc: Doc, flow: Flow, data: SalesExportData, text: TextMa
   const total = COLUMN_SHARES.reduce((sum, share) => sum + share, 0);
   const widths = COLUMN_SHARES.map((share) => (CONTENT_WIDTH * share) / total);
   const [headerCells = [], ...lines] = data.rows;
-  const headings = headerCells.map((heading) => heading);
   const layoutRow = (cells: readonly string[], photo: Uint8Array | undefined) => {
     const texts = cells.map((cell, column) =>
-      text(cell, 8, (widths[column] as number) - 2 * CELL_PADDING, headings[column] ?? ""),
+      text(cell, 8, (widths[column] as number) - 2 * CELL_PADDING, headerCells[column] ?? ""),
     );
     const photoHeight = photo ? 48 : 0;
     const height = Math.max(
@@ -364,22 +363,17 @@ function lineItemTable(doc: Doc, flow: Flow, data: SalesExportData, text: TextMa
     });
   };
   const headerRow = layoutRow(headerCells, undefined);
-  flow.fit(0);
-  let headerOnPage = false;
-  const placeHeader = () => {
-    drawRow(headerRow, flow.fit(headerRow.height), true);
-    headerOnPage = true;
-  };
-  lines.forEach((cells, index) => {
-    const row = layoutRow(cells, data.images.get(data.photoIds[index] ?? ""));
-    if (!headerOnPage) placeHeader();
-    if (flow.y + row.height > flow.bottom && flow.y > flow.top + headerRow.height) {
+  const rows = lines.map((cells, index) => layoutRow(cells, data.images.get(data.photoIds[index] ?? "")));
+  // The header row never stands alone at the foot of a page.
+  flow.keepTogether(headerRow.height + (rows[0]?.height ?? 0));
+  drawRow(headerRow, flow.fit(headerRow.height), true);
+  for (const row of rows) {
+    if (flow.y + row.height > flow.bottom) {
       flow.newPage();
-      placeHeader();
+      drawRow(headerRow, flow.fit(headerRow.height), true);
     }
     drawRow(row, flow.fit(row.height), false);
-  });
-  if (!headerOnPage) placeHeader();
+  }
 }
 
 /** A quotation's dates at the left and its five totals in a column at the right, kept on one page. */
