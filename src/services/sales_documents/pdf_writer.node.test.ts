@@ -31,6 +31,7 @@ const ARABIC_CLIENT = "شركة النور للتجارة";
 const ARABIC_NOTE = "المبلغ المستحق USD 12.50 عن 3 قطع";
 const CHINESE_PRODUCT = "不锈钢保温杯";
 const JAPANESE_PRODUCT = "ステンレス製マグカップ";
+const KOREAN_PRODUCT = "스테인리스 텀블러";
 const AGREEMENT_PAYMENT = "يدفع العميل مبلغ USD 1,250.00 في دفعتين (عند الطلب وعند التسليم).";
 
 const line = (init: Partial<LineInit> = {}) =>
@@ -79,6 +80,7 @@ function mixedQuotation(): SalesExportData {
         discountBps: 1000,
       }),
       line({ id: "l4", name: "Desk lamp", description: "LED, warm white", unitPriceMinor: 4500 }),
+      line({ id: "l5", name: KOREAN_PRODUCT, unitPriceMinor: 2100 }),
     ],
     brand: { ...BRAND, logoMediaId: "logo" },
   });
@@ -174,7 +176,7 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
   it("reads back Arabic, mixed, Chinese and Japanese texts in reading order", async () => {
     const bytes = await SalesDocumentExporter.pdf(mixedQuotation(), fileDocumentFonts());
     const text = withoutBlanks(pdfText(bytes).join("\n"));
-    for (const expected of [ARABIC_CLIENT, CHINESE_PRODUCT, JAPANESE_PRODUCT]) {
+    for (const expected of [ARABIC_CLIENT, CHINESE_PRODUCT, JAPANESE_PRODUCT, KOREAN_PRODUCT]) {
       expect(text).toContain(withoutBlanks(expected));
     }
     const arabic = withoutBlanks(
