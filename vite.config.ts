@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   plugins: [react()],
@@ -21,6 +21,8 @@ export default defineConfig({
           env: { TZ: "Europe/Berlin" },
           globals: true,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
+          // Tests that run outside programs (the PDF readers) need Node's own environment.
+          exclude: [...configDefaults.exclude, "src/**/*.node.test.ts"],
           setupFiles: ["test/support/setup.ts"],
           // Screen tests type into fields key by key and open date pickers, which a loaded machine
           // makes slow.
@@ -37,7 +39,7 @@ export default defineConfig({
           // Host tests move files of several megabytes through the channel, which a loaded machine
           // makes slow.
           testTimeout: 20_000,
-          include: ["host/**/*.test.ts", "packages/*/src/**/*.test.ts"],
+          include: ["host/**/*.test.ts", "packages/*/src/**/*.test.ts", "src/**/*.node.test.ts"],
         },
       },
       {

@@ -19,8 +19,16 @@ export function appModule(file: string): string {
   return JSON.stringify(path.join(PROJECT_ROOT, "src", file));
 }
 
-/** The page source compiled into one script; `global` is the name the bundle's exports get. */
-export async function buildPageBundle(name: string, source: string, global: string): Promise<string> {
+/**
+ * The page source compiled into one script; `global` is the name the bundle's exports get. As a
+ * module (`format` "es", loaded with `type="module"`), code that needs `import.meta.url` runs too.
+ */
+export async function buildPageBundle(
+  name: string,
+  source: string,
+  global: string,
+  format: "iife" | "es" = "iife",
+): Promise<string> {
   const entry = path.join(PROJECT_ROOT, "e2e", `${name}-page.jsx`);
   const outDir = mkdtempSync(path.join(os.tmpdir(), `mirvane-${name}-`));
   // The test runner's NODE_ENV ("test") would have JSX compiled for React's development runtime,
@@ -46,7 +54,8 @@ export async function buildPageBundle(name: string, source: string, global: stri
         outDir,
         emptyOutDir: true,
         minify: true,
-        lib: { entry, formats: ["iife"], name: global, fileName: () => "page.js" },
+        lib: { entry, formats: [format], name: global, fileName: () => "page.js" },
+        rollupOptions: { output: { inlineDynamicImports: true } },
       },
     });
     return readFileSync(path.join(outDir, "page.js"), "utf8");
