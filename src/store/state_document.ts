@@ -6,6 +6,7 @@
  */
 
 import { isJsonMap, type JsonMap, jsonNumberValue, plainNumbers, readExactJson } from "../platform/json";
+import { markStart } from "../platform/start_marks";
 import {
   MAX_DOCUMENT_CHARACTERS,
   MINIMAL_SETTING_KEYS,
@@ -75,6 +76,7 @@ export function _validateState(
   } catch {
     fail(NOT_JSON);
   }
+  if (options.keepTrialLoad) markStart("documentParsed");
   const decoded = read.value;
   if (!isJsonMap(decoded) || jsonNumberValue(get(decoded, "schemaVersion")) !== STATE_SCHEMA_VERSION)
     fail(UNSUPPORTED);

@@ -11,6 +11,7 @@ import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { HostFiles, type PlatformFiles } from "../platform/files";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
+import { markStart } from "../platform/start_marks";
 import { AccountAccess } from "./account_access";
 import { _queueCloudChanges, cloudWorkspace, cloudWorkspaceId, lockCloudInMemory } from "./cloud_queue";
 import { refreshContacts } from "./contact_sync";
@@ -198,8 +199,10 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     this.mediaDirectory = `${typeof filesDir === "string" ? filesDir : ""}/media`;
 
     const text = await this.bridge.invoke("readState");
+    markStart("documentRead");
     if (text !== null && text !== "") {
       this._load(_readStoredState(this, text));
+      markStart("documentChecked");
       if (cloudWorkspace(this) !== null) {
         lockCloudInMemory(this);
         if (!background) await this._change(() => {}, { cloudSystem: true });
@@ -210,6 +213,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
 
     if (!background && sessionReadable) {
       await refreshReminders(this);
+      markStart("alertsSent");
       await refreshContacts(this);
       await refreshDeliveryEvents(this);
     }
