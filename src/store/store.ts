@@ -39,7 +39,13 @@ import {
   settingRebuildsAlerts,
   writeSetting,
 } from "./settings_schema";
-import { _readStoredState, loadRecordLists, type StateDocument } from "./state_document";
+import { takeStateCheck } from "./state_check";
+import {
+  _readStoredState,
+  _readStoredStateBeside,
+  loadRecordLists,
+  type StateDocument,
+} from "./state_document";
 
 export interface ChangeOptions {
   /** Rebuild the device's alerts after the write. */
@@ -201,7 +207,10 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     const text = await this.bridge.invoke("readState");
     markStart("documentRead");
     if (text !== null && text !== "") {
-      this._load(_readStoredState(this, text));
+      const checker = takeStateCheck();
+      this._load(
+        checker === null ? _readStoredState(this, text) : await _readStoredStateBeside(this, text, checker),
+      );
       markStart("documentChecked");
       if (cloudWorkspace(this) !== null) {
         lockCloudInMemory(this);
