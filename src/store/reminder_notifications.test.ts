@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import { jsonTextOf } from "../platform/channel/json_texts";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
@@ -162,5 +163,52 @@ describe("refreshReminders", () => {
     expect(store.reminderWarning).toBe(
       "Your changes are saved, but reminders need attention: This device cannot do that.",
     );
+  });
+});
+
+describe("the list's JSON text", () => {
+  it("is the list's own JSON, written from the items' texts, as alerts change and pass", async () => {
+    const { store, host } = await storeWithFollowUp({
+      title: 'Send the "matte" offer\nTiles 30×60',
+      details: "Ask for Jürgen 🚐 \ud800 «soon»",
+      leadMinutes: [0, 90],
+    });
+    store.clients.push(new Client({ id: "c2", name: "لمى" }));
+    store.followUps.push(
+      new FollowUp({ id: "f2", clientId: "c2", title: "Call", dueAt: new Date(NOW.getTime() + 5 * HOUR) }),
+    );
+    store.settings.personalReminders = [
+      new PersonalReminder({
+        id: "r1",
+        title: "Renew the van\tinsurance",
+        dueAt: new Date(NOW.getTime() + 3 * HOUR),
+      }).toJson(),
+    ];
+    const stringify = vi.spyOn(JSON, "stringify");
+    const sentText = (call: number) => {
+      const items = (host.callsOf("scheduleReminders")[call]?.args as { items: JsonMap[] }).items;
+      stringify.mockClear();
+      const text = jsonTextOf(items as never);
+      // Written from the kept texts, never by stringifying the list again.
+      expect(stringify.mock.calls.some(([value]) => value === items)).toBe(false);
+      expect(text).toBe(JSON.stringify(items));
+      return items;
+    };
+
+    await refreshReminders(store);
+    expect(sentText(0).map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
+
+    // Half an hour on, the alert 90 minutes ahead of f1 has passed; f2 changed, f1 is kept as it was.
+    vi.setSystemTime(new Date(NOW.getTime() + 31 * 60_000));
+    store.followUps[1] = new FollowUp({
+      id: "f2",
+      clientId: "c2",
+      title: "Call back",
+      dueAt: new Date(NOW.getTime() + 6 * HOUR),
+      leadMinutes: [0, 30],
+    });
+    await refreshReminders(store);
+    expect(sentText(1).map((item) => item.id)).toEqual(["f1:0", "f2:0", "f2:30", "personal:r1:0"]);
+    stringify.mockRestore();
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import { displayDateTime } from "../i18n/display_time";
+import { keepJsonText } from "../platform/channel/json_texts";
 import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
@@ -136,6 +137,8 @@ interface KeptFollowUp {
   readonly leads: readonly number[];
   readonly clientName: string;
   readonly items: JsonMap[];
+  /** Each item's JSON text, written as the item was made. */
+  readonly texts: string[];
   /** The pass that last met this follow-up; an entry no pass met any more is dropped. */
   pass: number;
 }
@@ -150,6 +153,7 @@ interface KeptAlerts {
   /** The personal reminders setting the personal alerts were made from, as JSON text. */
   personalSource: string | null;
   personalItems: JsonMap[];
+  personalTexts: string[];
   /** The list the host holds since the last successful call, and its answer. */
   sent: JsonMap[] | null;
   answer: { exact?: unknown } | null;
@@ -165,8 +169,16 @@ function sameLeads(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((lead, i) => Object.is(lead, b[i]));
 }
 
-/** The same list `reminders` builds, made again only where its sources changed. */
-function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts } {
+/** Each item's JSON text, written while the item is fresh: a list's text is then these joined. */
+function textsOf(items: readonly JsonMap[]): string[] {
+  return items.map((item) => JSON.stringify(item));
+}
+
+/**
+ * The same list `reminders` builds, made again only where its sources changed, with the JSON text
+ * of each of its items.
+ */
+function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[]; state: KeptAlerts } {
   const hidden = detailsHidden(store);
   const zone = timeZone();
   let state = kept.get(store);
@@ -178,15 +190,17 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
       pass: 0,
       personalSource: null,
       personalItems: [],
+      personalTexts: [],
       sent: state?.sent ?? null,
       answer: state?.answer ?? null,
     };
     kept.set(store, state);
   }
-  if (alertsWithdrawn(store)) return { items: [], state };
+  if (alertsWithdrawn(store)) return { items: [], texts: [], state };
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
+  const texts: string[] = [];
   const entries = state.followUps;
   const pass = ++state.pass;
   for (const followUp of store.followUps) {
@@ -206,6 +220,7 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
       entry.clientName !== clientName ||
       !sameLeads(entry.leads, followUp.leadMinutes)
     ) {
+      const made = followUpAlerts(followUp, clientName, hidden);
       entry = {
         clientId: followUp.clientId,
         due: followUp.dueAt.getTime(),
@@ -213,24 +228,42 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
         details: followUp.details,
         leads: [...followUp.leadMinutes],
         clientName,
-        items: followUpAlerts(followUp, clientName, hidden),
+        items: made,
+        texts: textsOf(made),
         pass,
       };
       if (!repeated) entries.set(followUp.id, entry);
     } else {
       entry.pass = pass;
     }
-    for (const item of entry.items) if (stillAhead(item, now)) items.push(item);
+    keepAhead(entry.items, entry.texts, now, items, texts);
   }
   for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
   const source = JSON.stringify(store.settings.personalReminders ?? null);
   if (source !== state.personalSource) {
     state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
+    state.personalTexts = textsOf(state.personalItems);
     state.personalSource = source;
   }
-  for (const item of state.personalItems) if (stillAhead(item, now)) items.push(item);
-  return { items, state };
+  keepAhead(state.personalItems, state.personalTexts, now, items, texts);
+  return { items, texts, state };
+}
+
+/** Adds the alerts that still lie ahead of `now`, and their texts, to the list being made. */
+function keepAhead(
+  made: readonly JsonMap[],
+  madeTexts: readonly string[],
+  now: number,
+  items: JsonMap[],
+  texts: string[],
+): void {
+  for (let i = 0; i < made.length; i++) {
+    const item = made[i] as JsonMap;
+    if (!stillAhead(item, now)) continue;
+    items.push(item);
+    texts.push(madeTexts[i] as string);
+  }
 }
 
 function sameList(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
@@ -250,6 +283,9 @@ export async function refreshReminders(
   try {
     const current = currentAlerts(store);
     state = current.state;
+    // Whoever names the list by its digest reads its text from the items' own texts.
+    const texts = current.texts;
+    keepJsonText(current.items, () => `[${texts.join(",")}]`);
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;
