@@ -167,11 +167,12 @@ describe("refreshReminders", () => {
 });
 
 describe("the list's JSON text", () => {
-  it("is the list's own JSON, written from the items' texts, as alerts change and pass", async () => {
+  it("is the first list's own JSON, written from its items' texts, passed alerts left out", async () => {
     const { store, host } = await storeWithFollowUp({
       title: 'Send the "matte" offer\nTiles 30×60',
       details: "Ask for Jürgen 🚐 \ud800 «soon»",
-      leadMinutes: [0, 90],
+      // Due in two hours: the alert 200 minutes ahead has passed already.
+      leadMinutes: [0, 200, 90],
     });
     store.clients.push(new Client({ id: "c2", name: "لمى" }));
     store.followUps.push(
@@ -182,33 +183,20 @@ describe("the list's JSON text", () => {
         id: "r1",
         title: "Renew the van\tinsurance",
         dueAt: new Date(NOW.getTime() + 3 * HOUR),
+        leadMinutes: [240, 0],
       }).toJson(),
     ];
     const stringify = vi.spyOn(JSON, "stringify");
-    const sentText = (call: number) => {
-      const items = (host.callsOf("scheduleReminders")[call]?.args as { items: JsonMap[] }).items;
-      stringify.mockClear();
-      const text = jsonTextOf(items as never);
-      // Written from the kept texts, never by stringifying the list again.
-      expect(stringify.mock.calls.some(([value]) => value === items)).toBe(false);
-      expect(text).toBe(JSON.stringify(items));
-      return items;
-    };
-
     await refreshReminders(store);
-    expect(sentText(0).map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
-
-    // Half an hour on, the alert 90 minutes ahead of f1 has passed; f2 changed, f1 is kept as it was.
-    vi.setSystemTime(new Date(NOW.getTime() + 31 * 60_000));
-    store.followUps[1] = new FollowUp({
-      id: "f2",
-      clientId: "c2",
-      title: "Call back",
-      dueAt: new Date(NOW.getTime() + 6 * HOUR),
-      leadMinutes: [0, 30],
-    });
-    await refreshReminders(store);
-    expect(sentText(1).map((item) => item.id)).toEqual(["f1:0", "f2:0", "f2:30", "personal:r1:0"]);
+    const items = (host.callsOf("scheduleReminders")[0]?.args as { items: JsonMap[] }).items;
+    expect(items.map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
+    stringify.mockClear();
+    const text = jsonTextOf(items as never);
+    // Joined from the items' texts, never written by stringifying the list.
+    expect(stringify.mock.calls.some(([value]) => value === items)).toBe(false);
     stringify.mockRestore();
+    expect(text).toBe(JSON.stringify(items));
+    // Asked again, it is written afresh: the pieces were let go.
+    expect(jsonTextOf(items as never)).toBe(text);
   });
 });

@@ -137,8 +137,6 @@ interface KeptFollowUp {
   readonly leads: readonly number[];
   readonly clientName: string;
   readonly items: JsonMap[];
-  /** Each item's JSON text, written as the item was made. */
-  readonly texts: string[];
   /** The pass that last met this follow-up; an entry no pass met any more is dropped. */
   pass: number;
 }
@@ -153,7 +151,6 @@ interface KeptAlerts {
   /** The personal reminders setting the personal alerts were made from, as JSON text. */
   personalSource: string | null;
   personalItems: JsonMap[];
-  personalTexts: string[];
   /** The list the host holds since the last successful call, and its answer. */
   sent: JsonMap[] | null;
   answer: { exact?: unknown } | null;
@@ -169,16 +166,13 @@ function sameLeads(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((lead, i) => Object.is(lead, b[i]));
 }
 
-/** Each item's JSON text, written while the item is fresh: a list's text is then these joined. */
-function textsOf(items: readonly JsonMap[]): string[] {
-  return items.map((item) => JSON.stringify(item));
-}
-
 /**
- * The same list `reminders` builds, made again only where its sources changed, with the JSON text
- * of each of its items.
+ * The same list `reminders` builds, made again only where its sources changed. A list made whole
+ * (the first of a page, say: the one the page names by its digest) comes with each item's JSON
+ * text, written while the item is fresh, which costs far less than writing the list afterwards;
+ * `texts` is null for the others.
  */
-function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[]; state: KeptAlerts } {
+function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | null; state: KeptAlerts } {
   const hidden = detailsHidden(store);
   const zone = timeZone();
   let state = kept.get(store);
@@ -190,7 +184,6 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[]; st
       pass: 0,
       personalSource: null,
       personalItems: [],
-      personalTexts: [],
       sent: state?.sent ?? null,
       answer: state?.answer ?? null,
     };
@@ -200,7 +193,7 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[]; st
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
-  const texts: string[] = [];
+  const texts: string[] | null = state.pass === 0 ? [] : null;
   const entries = state.followUps;
   const pass = ++state.pass;
   for (const followUp of store.followUps) {
@@ -229,40 +222,31 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[]; st
         leads: [...followUp.leadMinutes],
         clientName,
         items: made,
-        texts: textsOf(made),
         pass,
       };
       if (!repeated) entries.set(followUp.id, entry);
     } else {
       entry.pass = pass;
     }
-    keepAhead(entry.items, entry.texts, now, items, texts);
+    keepAhead(entry.items, now, items, texts);
   }
   for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
   const source = JSON.stringify(store.settings.personalReminders ?? null);
   if (source !== state.personalSource) {
     state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
-    state.personalTexts = textsOf(state.personalItems);
     state.personalSource = source;
   }
-  keepAhead(state.personalItems, state.personalTexts, now, items, texts);
+  keepAhead(state.personalItems, now, items, texts);
   return { items, texts, state };
 }
 
-/** Adds the alerts that still lie ahead of `now`, and their texts, to the list being made. */
-function keepAhead(
-  made: readonly JsonMap[],
-  madeTexts: readonly string[],
-  now: number,
-  items: JsonMap[],
-  texts: string[],
-): void {
-  for (let i = 0; i < made.length; i++) {
-    const item = made[i] as JsonMap;
+/** Adds the alerts that still lie ahead of `now` to the list being made, and their texts to `texts`. */
+function keepAhead(made: readonly JsonMap[], now: number, items: JsonMap[], texts: string[] | null): void {
+  for (const item of made) {
     if (!stillAhead(item, now)) continue;
     items.push(item);
-    texts.push(madeTexts[i] as string);
+    texts?.push(JSON.stringify(item));
   }
 }
 
@@ -285,7 +269,7 @@ export async function refreshReminders(
     state = current.state;
     // Whoever names the list by its digest reads its text from the items' own texts.
     const texts = current.texts;
-    keepJsonText(current.items, () => `[${texts.join(",")}]`);
+    if (texts !== null) keepJsonText(current.items, () => `[${texts.join(",")}]`);
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;

@@ -142,7 +142,8 @@ export class PageAlerts {
   private arm(list: AlertList): void {
     const now = Date.now();
     for (const item of list.items) {
-      const time = isJsonMap(item) ? item.time : undefined;
+      // The time is read before anything else is asked of the item: most alerts are out of reach.
+      const time = item !== null && typeof item === "object" ? (item as { time?: unknown }).time : undefined;
       if (typeof time !== "number" || time <= now || time - now > ARM_AHEAD_MS) continue;
       const alert = alertOf(item);
       if (alert === null || list.timers.has(alert.id)) continue;
