@@ -188,7 +188,8 @@ describe("the list's JSON text", () => {
     ];
     const stringify = vi.spyOn(JSON, "stringify");
     await refreshReminders(store);
-    const items = (host.callsOf("scheduleReminders")[0]?.args as { items: JsonMap[] }).items;
+    const [call] = host.callsOf("scheduleReminders");
+    const items = (call?.args as { items: JsonMap[] } | undefined)?.items ?? [];
     expect(items.map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
     stringify.mockClear();
     const text = jsonTextOf(items as never);
