@@ -55,8 +55,11 @@ export function startStateCheck(): void {
   }
 }
 
-/** The started worker for the one check it makes; null once taken, or when none was started. */
-export function takeStateCheck(): StateChecker | null {
+/**
+ * The started worker for the one check it makes, or to be stopped when there is nothing to check;
+ * null once taken, or when none was started.
+ */
+export function takeStateCheck(): (StateChecker & { stop(): void }) | null {
   const checker = waiting;
   waiting = null;
   return checker;

@@ -206,8 +206,8 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
 
     const text = await this.bridge.invoke("readState");
     markStart("documentRead");
+    const checker = takeStateCheck();
     if (text !== null && text !== "") {
-      const checker = takeStateCheck();
       this._load(
         checker === null ? _readStoredState(this, text) : await _readStoredStateBeside(this, text, checker),
       );
@@ -217,6 +217,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
         if (!background) await this._change(() => {}, { cloudSystem: true });
       }
     } else {
+      checker?.stop();
       this.templates = DEFAULT_TEMPLATES.map((template) => new MessageTemplate(template));
     }
 
