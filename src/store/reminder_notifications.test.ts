@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
-import { jsonUtf8Of } from "../platform/channel/json_texts";
-import { utf8Decode, utf8Encode } from "../platform/encoding";
+import { jsonTextOf } from "../platform/channel/json_texts";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
@@ -168,7 +167,7 @@ describe("refreshReminders", () => {
 });
 
 describe("the list's JSON text", () => {
-  it("is the first list's own JSON in UTF-8, encoded from its items' texts, passed alerts left out", async () => {
+  it("is the first list's own JSON, written from its items' texts, passed alerts left out", async () => {
     const { store, host } = await storeWithFollowUp({
       title: 'Send the "matte" offer\nTiles 30×60',
       details: "Ask for Jürgen 🚐 \ud800 «soon»",
@@ -193,13 +192,12 @@ describe("the list's JSON text", () => {
     const items = (call?.args as { items: JsonMap[] } | undefined)?.items ?? [];
     expect(items.map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
     stringify.mockClear();
-    const bytes = jsonUtf8Of(items as never);
-    // Encoded from the items' texts, never written by stringifying the list.
+    const text = jsonTextOf(items as never);
+    // Joined from the items' texts, never written by stringifying the list.
     expect(stringify.mock.calls.some(([value]) => value === items)).toBe(false);
     stringify.mockRestore();
-    expect(utf8Decode(bytes)).toBe(JSON.stringify(items));
-    expect([...bytes]).toEqual([...utf8Encode(JSON.stringify(items))]);
-    // Asked again, it is written afresh: the texts were let go.
-    expect([...jsonUtf8Of(items as never)]).toEqual([...bytes]);
+    expect(text).toBe(JSON.stringify(items));
+    // Asked again, it is written afresh: the pieces were let go.
+    expect(jsonTextOf(items as never)).toBe(text);
   });
 });

@@ -5,7 +5,7 @@
  */
 
 import { displayDateTime } from "../i18n/display_time";
-import { keepItemTexts } from "../platform/channel/json_texts";
+import { keepJsonText } from "../platform/channel/json_texts";
 import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
@@ -269,7 +269,7 @@ export async function refreshReminders(
     state = current.state;
     // Whoever names the list by its digest reads its text from the items' own texts.
     const texts = current.texts;
-    if (texts !== null) keepItemTexts(current.items, texts);
+    if (texts !== null) keepJsonText(current.items, () => `[${texts.join(",")}]`);
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;

@@ -1,41 +1,25 @@
 /**
- * The JSON of a channel list, when whoever made the list wrote each item's JSON as the item was
- * made: a large list handed on unchanged (the alert list, say) need not be written again by the
- * one who names it by the digest of its UTF-8. The maker's texts are encoded one by one, straight
- * into one buffer, and only once: they are let go then.
+ * The JSON text of a channel value, when whoever made the value wrote it as the value was made:
+ * a large list handed on unchanged (the alert list, say) need not be written again by the one who
+ * names it by its digest. The text is made only when asked for, from pieces kept by the maker, and
+ * only once: its pieces are let go then.
  */
 import type { CodecValue } from "./codec";
 
-const encoder = new TextEncoder();
-const known = new WeakMap<object, readonly string[]>();
+const known = new WeakMap<object, () => string>();
 
 /**
- * Tells that `JSON.stringify(list)` is "[", `texts` joined by ",", and "]". The maker must change
- * neither afterwards.
+ * Tells that `text()` answers exactly `JSON.stringify(value)`. The maker must not change the value
+ * afterwards.
  */
-export function keepItemTexts(list: readonly unknown[], texts: readonly string[]): void {
-  known.set(list, texts);
+export function keepJsonText(value: object, text: () => string): void {
+  known.set(value, text);
 }
 
-/**
- * The UTF-8 of `JSON.stringify(value)`, from the maker's texts the first time it is asked for. The
- * view may lie in a larger buffer, so it is for hashing and the like, not for keeping.
- */
-export function jsonUtf8Of(value: CodecValue): Uint8Array {
-  const texts = value !== null && typeof value === "object" ? known.get(value) : undefined;
-  if (texts === undefined) return encoder.encode(JSON.stringify(value));
+/** `JSON.stringify(value)`, from the maker's own text the first time it is asked for. */
+export function jsonTextOf(value: CodecValue): string {
+  const text = value !== null && typeof value === "object" ? known.get(value) : undefined;
+  if (text === undefined) return JSON.stringify(value);
   known.delete(value as object);
-  // Each text encoded on its own keeps the fast path for texts of Latin-1 letters only, which
-  // one joined text loses as soon as any item holds another letter.
-  let most = 2 + texts.length;
-  for (const text of texts) most += text.length * 3;
-  const out = new Uint8Array(most);
-  let at = 0;
-  out[at++] = 0x5b;
-  for (let i = 0; i < texts.length; i++) {
-    if (i > 0) out[at++] = 0x2c;
-    at += encoder.encodeInto(texts[i] as string, out.subarray(at)).written;
-  }
-  out[at++] = 0x5d;
-  return out.subarray(0, at);
+  return text();
 }
