@@ -132,17 +132,88 @@ export async function openToClientList(
   return { page, ms: await page.evaluate(listPainted) };
 }
 
-/** `openToClientList` in a browser without Playwright's instruments (see `BareBrowser`). */
+/**
+ * `openToClientList` in a browser without Playwright's instruments (see `BareBrowser`). With
+ * `profiled`, the page's main thread is sampled from navigation to the painted list, and the time
+ * the samples spent collecting garbage is answered too.
+ */
 export async function openBareToClientList(
   browser: BareBrowser,
   run: AppRun,
   viewport: { width: number; height: number },
+  { profiled = false } = {},
 ) {
   const page = await browser.newPage(viewport);
   await page.addInitScript(startUpProbe);
   await page.addInitScript(channelProbe);
+  if (profiled) {
+    // The profiler samples the renderer it was started in: the application's origin is opened
+    // first, so the launch address stays in that renderer.
+    await page.goto(new URL("/robots.txt", run.host.url).href);
+    await page.protocol("Profiler.enable");
+    await page.protocol("Profiler.setSamplingInterval", { interval: 250 });
+    await page.protocol("Profiler.start");
+  }
   await page.goto(run.host.url);
-  return { page, ms: await page.waitFor(listPainted) };
+  const ms = await page.waitFor(listPainted);
+  const garbageMs = profiled ? garbageCollection(await page.protocol<CpuProfile>("Profiler.stop")) : null;
+  return { page, ms, garbageMs, phases: await startPhases(page, ms) };
+}
+
+interface CpuProfile {
+  profile: {
+    nodes: { id: number; callFrame: { functionName: string } }[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+}
+
+/** The milliseconds a CPU profile's samples spent collecting garbage. */
+function garbageCollection({ profile }: CpuProfile): number {
+  const collector = new Set(
+    profile.nodes
+      .filter((node) => node.callFrame.functionName === "(garbage collector)")
+      .map((node) => node.id),
+  );
+  let us = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    if (collector.has(profile.samples[i] as number)) us += profile.timeDeltas[i + 1] ?? 0;
+  }
+  return us / 1000;
+}
+
+/** The phases of a start, in the order they come; each one's milliseconds. */
+export const START_PHASES = [
+  "boot",
+  "document transfer",
+  "JSON.parse",
+  "check and build",
+  "alert list",
+  "rest of the load",
+  "first render",
+] as const;
+
+/**
+ * How long each phase of a start took, from the marks the application leaves in the page's
+ * timeline (`markStart`), and how long the page spent decoding binary frames as they arrived.
+ */
+async function startPhases(page: BarePage, paintedMs: number) {
+  const marks = await page.evaluate(() => {
+    const found: Record<string, number> = {};
+    for (const mark of performance.getEntriesByType("mark")) {
+      if (mark.name.startsWith("startUp:")) found[mark.name.slice(8)] = mark.startTime;
+    }
+    const decoded = (window as unknown as { pathProbe: { binaryMs: number } }).pathProbe.binaryMs;
+    return { found, decoded };
+  });
+  const at = (name: string) => marks.found[name] ?? Number.NaN;
+  const moments = [0, at("load"), at("documentRead"), at("documentParsed"), at("documentChecked")];
+  moments.push(at("alertsSent"), at("ready"), paintedMs);
+  const phases: Record<string, number> = {};
+  START_PHASES.forEach((phase, i) => {
+    phases[phase] = (moments[i + 1] as number) - (moments[i] as number);
+  });
+  return { phases, decodingMs: marks.decoded };
 }
 
 /** When the client list was painted; null until then. */
@@ -163,6 +234,8 @@ function channelProbe(): void {
     answered: [] as { at: number; id: number }[],
     posts: [] as { at: number; end: number }[],
     workerAnswers: [] as number[],
+    /** The time the page's own handlers spent on binary messages (the pieces of large frames). */
+    binaryMs: 0,
   };
   (window as unknown as { pathProbe: typeof probe }).pathProbe = probe;
   const decoder = new TextDecoder();
@@ -206,6 +279,18 @@ function channelProbe(): void {
           probe.answered.push({ at: performance.now(), id });
         }
       }) as EventListener);
+      if (typeof listener === "function") {
+        const own = listener as (this: WebSocket, event: MessageEvent) => unknown;
+        const timed = function (this: WebSocket, event: MessageEvent) {
+          const at = performance.now();
+          try {
+            return own.call(this, event);
+          } finally {
+            if (typeof event.data !== "string") probe.binaryMs += performance.now() - at;
+          }
+        };
+        return listen.call(this, type, timed as EventListener, options as AddEventListenerOptions);
+      }
     }
     return listen.call(this, type, listener as EventListener, options as AddEventListenerOptions);
   } as typeof WebSocket.prototype.addEventListener;

@@ -71,6 +71,11 @@ export class BarePage {
     return this.connection.send<T>(method, params, this.sessionId);
   }
 
+  /** Sends one DevTools protocol command to this page (the profiler's, say) and answers its result. */
+  protocol<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return this.send<T>(method, params);
+  }
+
   /** Runs `script` in every document this page opens from now on, before the page's own scripts. */
   async addInitScript(script: () => void): Promise<void> {
     await this.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${script.toString()})();` });

@@ -22,6 +22,7 @@ import {
   longestExportTask,
   median,
   openBareToClientList,
+  START_PHASES,
   whenRenamed,
 } from "./app";
 import { BareBrowser, type BarePage, type Point } from "./bare_browser";
@@ -145,15 +146,22 @@ export async function run(): Promise<void> {
         );
 
         const starts: number[] = [];
-        let page: BarePage | null = null;
-        for (let round = 0; round <= START_ROUNDS; round++) {
-          await page?.close();
+        const phases = new Map<string, number[]>(
+          ["page decoding", ...START_PHASES].map((name) => [name, []]),
+        );
+        // The first round fills the browser's cache, as an earlier start would have.
+        await (await openBareToClientList(browser, app, PHONE)).page.close();
+        for (let round = 1; round <= START_ROUNDS; round++) {
           const opened = await openBareToClientList(browser, app, PHONE);
-          page = opened.page;
-          // The first round fills the browser's cache, as an earlier start would have.
-          if (round > 0) starts.push(opened.ms);
+          await opened.page.close();
+          starts.push(opened.ms);
+          phases.get("page decoding")?.push(opened.phases.decodingMs);
+          for (const [name, ms] of Object.entries(opened.phases.phases)) phases.get(name)?.push(ms);
         }
-        if (page === null) throw new Error("No page was opened.");
+        // One more start, sampled, for the time spent collecting garbage (the sampling slows it).
+        const sampled = await openBareToClientList(browser, app, PHONE, { profiled: true });
+        await sampled.page.close();
+        const page: BarePage = (await openBareToClientList(browser, app, PHONE)).page;
         await tap(page, { selector: '[role="tabpanel"][aria-label="Clients"] [role="listitem"]' });
 
         const saves: number[] = [];
@@ -179,6 +187,11 @@ export async function run(): Promise<void> {
         console.log(
           `  start-up       ${(startMs / bareRead.medianMs).toFixed(2)}×  ${startMs.toFixed(0)} ms to the ` +
             `painted client list (bare ${bareRead.label}: ${bareRead.medianMs.toFixed(0)} ms)`,
+        );
+        console.log(
+          `  its phases     ${START_PHASES.map((name) => `${name} ${median(phases.get(name) ?? []).toFixed(0)}`).join(", ")} ms ` +
+            `(medians; the page decoded the document's pieces for ${median(phases.get("page decoding") ?? []).toFixed(0)} ms ` +
+            `of its transfer; a sampled start spent ${sampled.garbageMs?.toFixed(0)} ms of its ${sampled.ms.toFixed(0)} collecting garbage)`,
         );
         console.log(
           blocks.length === 0

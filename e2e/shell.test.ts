@@ -86,6 +86,90 @@ describe("layouts", () => {
   });
 });
 
+/**
+ * Scrolls the tab page named `name` (the page itself, or the first scroller in it) to `top`, when
+ * given, and answers where it is scrolled to; -1 when it does not scroll. Run in the page.
+ */
+function scrollTab({ name, top }: { name: string; top: number | null }): number {
+  const panel = document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${name}"]`);
+  if (panel === null) return -1;
+  const scroller = [panel, ...panel.querySelectorAll<HTMLElement>("*")].find((element) => {
+    const overflow = getComputedStyle(element).overflowY;
+    return (
+      (overflow === "auto" || overflow === "scroll") && element.scrollHeight > element.clientHeight + 100
+    );
+  });
+  if (scroller === undefined) return -1;
+  if (top !== null) scroller.scrollTop = top;
+  return scroller.scrollTop;
+}
+
+describe("switching tabs", () => {
+  it.each([
+    ["phone", PHONE],
+    ["tablet", TABLET],
+  ])("keeps each tab's state and scroll position at %s size", async (size, viewport) => {
+    const now = Date.now();
+    const clients = Array.from({ length: 60 }, (_, i) => ({
+      id: `c${i}`,
+      name: `Client ${String(i).padStart(2, "0")} Ferreira`,
+      company: i % 2 === 0 ? "Ferro Tiles" : "Weber Bau",
+      warmth: i % 3 === 0 ? "Hot" : "Warm",
+      stage: i % 4 === 0 ? "Won" : "Contacted",
+    }));
+    const followUps = Array.from({ length: 6 }, (_, i) => ({
+      id: `f${i}`,
+      clientId: `c${i + 1}`,
+      title: `Overdue call ${i}`,
+      dueAt: new Date(now - (i + 1) * HOUR),
+    }));
+    const host = await hostWith(stateDocument({ clients, followUps }));
+    const page = await suite.browser.newPage({ viewport });
+    await page.goto(host.url);
+    const today = page.getByRole("tabpanel", { name: "Today" });
+    // The sections below the day's follow-ups come right after the first frame.
+    await today.getByRole("heading", { name: "Sales progress" }).waitFor();
+    const scrollTo = (name: string, top: number) => page.evaluate(scrollTab, { name, top });
+    const scrollOf = (name: string) => page.evaluate(scrollTab, { name, top: null });
+    const todayTop = await scrollTo("Today", 300);
+    expect(todayTop).toBeGreaterThan(100);
+
+    // On a phone the Clients tab holds the list; on a tablet the directory does, beside Library.
+    const other = size === "phone" ? "Clients" : "Library";
+    const search =
+      size === "phone"
+        ? page.getByRole("tabpanel", { name: "Clients" }).getByRole("textbox", { name: "Client search" })
+        : page.locator('[data-key="workspace-directory-pane"]').getByRole("textbox").first();
+    const show = async (name: string) => {
+      if (size === "phone")
+        await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name }).click();
+      else await page.locator(`[data-key="tablet-module-${name === "Today" ? 0 : 3}"]`).click();
+      await page.waitForFunction(
+        (tab) =>
+          document.querySelector(`[role="tabpanel"][aria-label="${tab}"]`)?.getAttribute("aria-hidden") ===
+          null,
+        name,
+      );
+      await page.waitForTimeout(400);
+    };
+    await show(other);
+    await search.fill("ferr");
+    const otherTop = size === "phone" ? await scrollTo("Clients", 400) : null;
+    if (otherTop !== null) expect(otherTop).toBeGreaterThan(100);
+    await shot(page, `tabs-${size}-${other.toLowerCase()}`);
+
+    await show("Today");
+    await expect(scrollOf("Today")).resolves.toBe(todayTop);
+    await expect(today.getByRole("heading", { name: "Sales progress" }).count()).resolves.toBe(1);
+    await shot(page, `tabs-${size}-today`);
+
+    await show(other);
+    await expect(search.inputValue()).resolves.toBe("ferr");
+    if (otherTop !== null) await expect(scrollOf("Clients")).resolves.toBe(otherTop);
+    await page.close();
+  });
+});
+
 describe("saved preferences", () => {
   it("opens in the saved language, direction and theme", async () => {
     const saved = sampleBusiness().replace(

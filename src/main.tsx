@@ -24,6 +24,7 @@ import { unlockMethods } from "./platform/browser/page_unlock";
 import { PageVoiceCapture } from "./platform/browser/page_voice_capture";
 import { StateReadAhead } from "./platform/browser/read_ahead";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
+import { startStateCheck } from "./store/state_check";
 
 // First of all: the launch secret leaves the address bar for this tab's session storage.
 const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
@@ -35,7 +36,9 @@ const methods = pageMethods([
   ...aiAudioMethods(),
   ...notificationMethods(),
 ]);
-// The stored document starts on its way now, while the application is still being built.
+// The stored document starts on its way now, while the application is still being built, and so
+// does the worker that checks it beside the page.
+startStateCheck();
 const channel = new PageHostChannel(new StateReadAhead(socket), methods);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);

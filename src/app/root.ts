@@ -18,6 +18,7 @@ import type { CodecValue } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { friendlyError, type NativeBridge } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
+import { markStart } from "../platform/start_marks";
 import { CloudService } from "../services/cloud/service";
 import { AnalyticsConsentService } from "../services/feedback/analytics_consent_service";
 import { BetaUpdateService, UpdateService } from "../services/updates/update_service";
@@ -149,6 +150,7 @@ export class AppRoot extends ChangeNotifier {
   // ---- Loading -------------------------------------------------------------------------------
 
   async load(): Promise<void> {
+    markStart("load");
     try {
       const work = await this.bridge.invoke("assistantWorkStatus");
       this.foreground = !(work !== null && work.foreground === false);
@@ -188,6 +190,7 @@ export class AppRoot extends ChangeNotifier {
         this.ready = true;
         this.error = null;
         this.locked = this.store.setting("appLock");
+        markStart("ready");
         this.rebuild();
       }
       this.syncBetaGate();

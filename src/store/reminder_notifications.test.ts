@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import { jsonTextOf } from "../platform/channel/json_texts";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
@@ -162,5 +163,41 @@ describe("refreshReminders", () => {
     expect(store.reminderWarning).toBe(
       "Your changes are saved, but reminders need attention: This device cannot do that.",
     );
+  });
+});
+
+describe("the list's JSON text", () => {
+  it("is the first list's own JSON, written from its items' texts, passed alerts left out", async () => {
+    const { store, host } = await storeWithFollowUp({
+      title: 'Send the "matte" offer\nTiles 30×60',
+      details: "Ask for Jürgen 🚐 \ud800 «soon»",
+      // Due in two hours: the alert 200 minutes ahead has passed already.
+      leadMinutes: [0, 200, 90],
+    });
+    store.clients.push(new Client({ id: "c2", name: "لمى" }));
+    store.followUps.push(
+      new FollowUp({ id: "f2", clientId: "c2", title: "Call", dueAt: new Date(NOW.getTime() + 5 * HOUR) }),
+    );
+    store.settings.personalReminders = [
+      new PersonalReminder({
+        id: "r1",
+        title: "Renew the van\tinsurance",
+        dueAt: new Date(NOW.getTime() + 3 * HOUR),
+        leadMinutes: [240, 0],
+      }).toJson(),
+    ];
+    const stringify = vi.spyOn(JSON, "stringify");
+    await refreshReminders(store);
+    const [call] = host.callsOf("scheduleReminders");
+    const items = (call?.args as { items: JsonMap[] } | undefined)?.items ?? [];
+    expect(items.map((item) => item.id)).toEqual(["f1:0", "f1:90", "f2:0", "personal:r1:0"]);
+    stringify.mockClear();
+    const text = jsonTextOf(items as never);
+    // Joined from the items' texts, never written by stringifying the list.
+    expect(stringify.mock.calls.some(([value]) => value === items)).toBe(false);
+    stringify.mockRestore();
+    expect(text).toBe(JSON.stringify(items));
+    // Asked again, it is written afresh: the pieces were let go.
+    expect(jsonTextOf(items as never)).toBe(text);
   });
 });

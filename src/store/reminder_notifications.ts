@@ -5,6 +5,7 @@
  */
 
 import { displayDateTime } from "../i18n/display_time";
+import { keepJsonText } from "../platform/channel/json_texts";
 import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
@@ -165,8 +166,13 @@ function sameLeads(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((lead, i) => Object.is(lead, b[i]));
 }
 
-/** The same list `reminders` builds, made again only where its sources changed. */
-function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts } {
+/**
+ * The same list `reminders` builds, made again only where its sources changed. A list made whole
+ * (the first of a page, say: the one the page names by its digest) comes with each item's JSON
+ * text, written while the item is fresh, which costs far less than writing the list afterwards;
+ * `texts` is null for the others.
+ */
+function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | null; state: KeptAlerts } {
   const hidden = detailsHidden(store);
   const zone = timeZone();
   let state = kept.get(store);
@@ -183,10 +189,11 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
     };
     kept.set(store, state);
   }
-  if (alertsWithdrawn(store)) return { items: [], state };
+  if (alertsWithdrawn(store)) return { items: [], texts: [], state };
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
+  const texts: string[] | null = state.pass === 0 ? [] : null;
   const entries = state.followUps;
   const pass = ++state.pass;
   for (const followUp of store.followUps) {
@@ -206,6 +213,7 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
       entry.clientName !== clientName ||
       !sameLeads(entry.leads, followUp.leadMinutes)
     ) {
+      const made = followUpAlerts(followUp, clientName, hidden);
       entry = {
         clientId: followUp.clientId,
         due: followUp.dueAt.getTime(),
@@ -213,14 +221,14 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
         details: followUp.details,
         leads: [...followUp.leadMinutes],
         clientName,
-        items: followUpAlerts(followUp, clientName, hidden),
+        items: made,
         pass,
       };
       if (!repeated) entries.set(followUp.id, entry);
     } else {
       entry.pass = pass;
     }
-    for (const item of entry.items) if (stillAhead(item, now)) items.push(item);
+    keepAhead(entry.items, now, items, texts);
   }
   for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
@@ -229,8 +237,17 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; state: KeptAlerts }
     state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
     state.personalSource = source;
   }
-  for (const item of state.personalItems) if (stillAhead(item, now)) items.push(item);
-  return { items, state };
+  keepAhead(state.personalItems, now, items, texts);
+  return { items, texts, state };
+}
+
+/** Adds the alerts that still lie ahead of `now` to the list being made, and their texts to `texts`. */
+function keepAhead(made: readonly JsonMap[], now: number, items: JsonMap[], texts: string[] | null): void {
+  for (const item of made) {
+    if (!stillAhead(item, now)) continue;
+    items.push(item);
+    texts?.push(JSON.stringify(item));
+  }
 }
 
 function sameList(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
@@ -250,6 +267,9 @@ export async function refreshReminders(
   try {
     const current = currentAlerts(store);
     state = current.state;
+    // Whoever names the list by its digest reads its text from the items' own texts.
+    const texts = current.texts;
+    if (texts !== null) keepJsonText(current.items, () => `[${texts.join(",")}]`);
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;

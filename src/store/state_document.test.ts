@@ -8,9 +8,13 @@ import type { AnyField } from "./record_fields";
 import { DOCUMENT_LISTS, type StoredRecord } from "./record_registry";
 import {
   _readStoredState,
+  _readStoredStateBeside,
   _validateState,
+  checkStoredStateText,
   loadRecordLists,
+  type StateChecker,
   type StateDocument,
+  type StateVerdict,
   validateState,
 } from "./state_document";
 
@@ -803,5 +807,100 @@ describe("the records the stored document loads", () => {
     }
     expect(accepted).toBeGreaterThan(200);
     expect(rowsCompared).toBeGreaterThan(10_000);
+  });
+});
+
+describe("the stored document checked beside the page", () => {
+  /** A checker in this process, as the worker runs it, counting what it was asked. */
+  const sameProcess = (answer?: (text: string, lock: boolean) => StateVerdict | null) => {
+    const asked: boolean[] = [];
+    const checker: StateChecker = {
+      check: async (text, lock) => {
+        asked.push(lock);
+        return answer ? answer(text, lock) : checkStoredStateText(text, lock);
+      },
+    };
+    return { checker, asked };
+  };
+
+  /** What a start makes of a text: the refusal, or the records and settings it loads. */
+  async function outcome(read: () => StateDocument | Promise<StateDocument>): Promise<unknown> {
+    try {
+      const document = await read();
+      const lists = loadRecordLists(document);
+      return {
+        lists: DOCUMENT_LISTS.map((kind) =>
+          (lists[kind.list] as StoredRecord[]).map((record) => {
+            expect(record).toBeInstanceOf(kind.record);
+            return record.toJson();
+          }),
+        ),
+        settings: document.settings,
+      };
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      return error.message;
+    }
+  }
+
+  const minimal = JSON.stringify(emptyStateDocument({ themeMode: "dark" }));
+  it.each<[string, string, boolean]>([
+    ["a valid document", documentWith(), false],
+    ["a minimal document, repaired with the device's lock", minimal, true],
+    ["a document over the size limit", " ".repeat(MAX_DOCUMENT_CHARACTERS + 1), false],
+    ["text that is not JSON", "{", false],
+    [
+      "a follow-up of an unknown client",
+      documentWith((d) => list(d, "followUps").push(followUp("f2", "cx"))),
+      false,
+    ],
+    [
+      "a document only the trial load refuses",
+      documentWith((d) => {
+        list(d, "clients")[0] = client("c1", { phone: 5550100 });
+      }),
+      false,
+    ],
+    [
+      "a document that needs the exact reading",
+      documentWith().replace('"leadMinutes":[0]', '"leadMinutes":[0.0]'),
+      false,
+    ],
+  ])("gives %s the outcome of the check on the page", async (_case, text, lock) => {
+    const store = { settings: { appLock: lock } };
+    const { checker } = sameProcess();
+    await expect(outcome(() => _readStoredStateBeside(store, text, checker))).resolves.toEqual(
+      await outcome(() => _readStoredState(store, text)),
+    );
+  });
+
+  it("loads nothing the checker refused, with the checker's sentence", async () => {
+    const { checker, asked } = sameProcess(() => ({
+      failure: "The backup contains invalid settings.",
+      inexact: false,
+    }));
+    await expect(
+      outcome(() => _readStoredStateBeside({ settings: { appLock: true } }, documentWith(), checker)),
+    ).resolves.toBe("The backup contains invalid settings.");
+    expect(asked).toEqual([true]);
+  });
+
+  it.each<[string, () => StateVerdict | null]>([
+    ["could not tell", () => null],
+    [
+      "failed",
+      () => {
+        throw new Error("The worker stopped.");
+      },
+    ],
+    ["saw a number that needs the exact reading", () => ({ failure: null, inexact: true })],
+  ])("checks on the page when the checker %s", async (_case, answer) => {
+    const refused = documentWith((d) => list(d, "followUps").push(followUp("f2", "cx")));
+    const { checker, asked } = sameProcess(answer);
+    const store = { settings: { appLock: false } };
+    await expect(outcome(() => _readStoredStateBeside(store, refused, checker))).resolves.toBe(
+      await outcome(() => _readStoredState(store, refused)),
+    );
+    expect(asked).toHaveLength(1);
   });
 });

@@ -5,7 +5,9 @@
  * returns the decoded document or fails with one sentence saying what is wrong.
  */
 
+import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap, jsonNumberValue, plainNumbers, readExactJson } from "../platform/json";
+import { markStart } from "../platform/start_marks";
 import {
   MAX_DOCUMENT_CHARACTERS,
   MINIMAL_SETTING_KEYS,
@@ -67,6 +69,42 @@ export function _validateState(
   localDeviceLock?: boolean,
   options: { keepTrialLoad?: boolean } = {},
 ): StateDocument {
+  const { document, checked, inexact } = checkedDocument(
+    text,
+    localDeviceLock,
+    options.keepTrialLoad === true,
+  );
+
+  // Every integer rule has run; from here on the document holds plain numbers only.
+  if (inexact) plainNumbers(document);
+
+  let lists: RecordLists;
+  try {
+    lists = readRecordLists(document, checked);
+  } catch {
+    fail(INCOMPLETE);
+  }
+  if (options.keepTrialLoad) keepTrialLoad(document, lists);
+  return document;
+}
+
+function keepTrialLoad(document: StateDocument, lists: RecordLists): void {
+  loadedByTrial.set(document, { sources: DOCUMENT_LISTS.map((kind) => document[kind.list]), lists });
+}
+
+/**
+ * Every rule of `_validateState` but the trial load, in its order: the decoded document (minimal
+ * settings repaired), the dates the rules parsed, and whether the slow, exact reading ran.
+ */
+function checkedDocument(
+  text: string,
+  localDeviceLock: boolean | undefined,
+  marking: boolean,
+): {
+  document: StateDocument & JsonMap;
+  checked: Partial<Record<DocumentListKey, CheckedRows>>;
+  inexact: boolean;
+} {
   if (text.length > MAX_DOCUMENT_CHARACTERS) fail(TOO_LARGE);
 
   let read: { value: unknown; inexact: boolean };
@@ -75,6 +113,7 @@ export function _validateState(
   } catch {
     fail(NOT_JSON);
   }
+  if (marking) markStart("documentParsed");
   const decoded = read.value;
   if (!isJsonMap(decoded) || jsonNumberValue(get(decoded, "schemaVersion")) !== STATE_SCHEMA_VERSION)
     fail(UNSUPPORTED);
@@ -124,19 +163,7 @@ export function _validateState(
   const settings = get(document, "settings");
   if (!isJsonMap(settings)) fail(INVALID_SETTINGS);
   checkSettings(settings, clientIds);
-
-  // Every integer rule has run; from here on the document holds plain numbers only.
-  if (read.inexact) plainNumbers(document);
-
-  let lists: RecordLists;
-  try {
-    lists = readRecordLists(document, checked);
-  } catch {
-    fail(INCOMPLETE);
-  }
-  if (options.keepTrialLoad)
-    loadedByTrial.set(document, { sources: DOCUMENT_LISTS.map((kind) => document[kind.list]), lists });
-  return document;
+  return { document, checked, inexact: read.inexact };
 }
 
 /** Device and business settings written outside the store get the two required settings. */
@@ -173,4 +200,82 @@ export function validateState(text: string): StateDocument {
  */
 export function _readStoredState(store: { settings: JsonMap }, text: string): StateDocument {
   return _validateState(text, readSetting(store.settings, "appLock"), { keepTrialLoad: true });
+}
+
+// ---- The start's check beside the page ----------------------------------------------------------
+//
+// At start-up the page must check the whole stored document before it shows anything, and it must
+// build the records from it. Checking and building one after the other on the page costs the sum;
+// so a worker checks its own copy of the text while the page parses and builds, and hands back
+// only its verdict. The page waits for the verdict before the records are used, so nothing is
+// loaded, shown or written from a document the check refused, and the sentence is the one the
+// check on the page would give.
+
+/** What the check of a document text found: the refusal's sentence, and whether exact reading ran. */
+export interface StateVerdict {
+  readonly failure: string | null;
+  readonly inexact: boolean;
+}
+
+/** Checks a document text somewhere else; null when it could not tell (the page then checks). */
+export interface StateChecker {
+  check(text: string, localDeviceLock: boolean): Promise<StateVerdict | null>;
+}
+
+/**
+ * Every rule of the stored document's check but its trial load; a failure of any other kind than
+ * a refusal is thrown, for the caller to leave the check to the page.
+ */
+export function checkStoredStateText(text: string, localDeviceLock: boolean): StateVerdict {
+  try {
+    return { failure: null, inexact: checkedDocument(text, localDeviceLock, false).inexact };
+  } catch (error) {
+    if (error instanceof FormatError) return { failure: error.message, inexact: false };
+    throw error;
+  }
+}
+
+/**
+ * The records of a document read without its check (the trial load's part of it): null when they
+ * cannot be read, for any reason. Only a check's verdict says whether the document may be used.
+ */
+function readUnchecked(
+  text: string,
+  localDeviceLock: boolean,
+): { document: StateDocument; lists: RecordLists } | null {
+  try {
+    const document: unknown = JSON.parse(text);
+    markStart("documentParsed");
+    if (!isJsonMap(document)) return null;
+    if (!RECORD_LISTS.every((key) => Array.isArray(get(document, key)))) return null;
+    const settings = get(document, "settings");
+    if (isJsonMap(settings) && !hasSetting(settings, "whatsappApp")) {
+      repairMinimalSettings(document, settings, localDeviceLock);
+    }
+    const stateDocument = document as unknown as StateDocument;
+    return { document: stateDocument, lists: readRecordLists(stateDocument) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `_readStoredState` with the check run by `checker` while the page reads the records. Whatever
+ * the checker cannot tell, and a document that needs the exact reading, is checked on the page.
+ */
+export async function _readStoredStateBeside(
+  store: { settings: JsonMap },
+  text: string,
+  checker: StateChecker,
+): Promise<StateDocument> {
+  if (text.length > MAX_DOCUMENT_CHARACTERS) fail(TOO_LARGE);
+  const localDeviceLock = readSetting(store.settings, "appLock");
+  const verdict = checker.check(text, localDeviceLock);
+  const read = readUnchecked(text, localDeviceLock);
+  const found = await verdict.catch(() => null);
+  if (found === null || found.inexact) return _readStoredState(store, text);
+  if (found.failure !== null) fail(found.failure);
+  if (read === null) fail(INCOMPLETE);
+  keepTrialLoad(read.document, read.lists);
+  return read.document;
 }

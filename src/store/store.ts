@@ -11,6 +11,7 @@ import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { HostFiles, type PlatformFiles } from "../platform/files";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
+import { markStart } from "../platform/start_marks";
 import { AccountAccess } from "./account_access";
 import { _queueCloudChanges, cloudWorkspace, cloudWorkspaceId, lockCloudInMemory } from "./cloud_queue";
 import { refreshContacts } from "./contact_sync";
@@ -38,7 +39,13 @@ import {
   settingRebuildsAlerts,
   writeSetting,
 } from "./settings_schema";
-import { _readStoredState, loadRecordLists, type StateDocument } from "./state_document";
+import { takeStateCheck } from "./state_check";
+import {
+  _readStoredState,
+  _readStoredStateBeside,
+  loadRecordLists,
+  type StateDocument,
+} from "./state_document";
 
 export interface ChangeOptions {
   /** Rebuild the device's alerts after the write. */
@@ -198,18 +205,25 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     this.mediaDirectory = `${typeof filesDir === "string" ? filesDir : ""}/media`;
 
     const text = await this.bridge.invoke("readState");
+    markStart("documentRead");
+    const checker = takeStateCheck();
     if (text !== null && text !== "") {
-      this._load(_readStoredState(this, text));
+      this._load(
+        checker === null ? _readStoredState(this, text) : await _readStoredStateBeside(this, text, checker),
+      );
+      markStart("documentChecked");
       if (cloudWorkspace(this) !== null) {
         lockCloudInMemory(this);
         if (!background) await this._change(() => {}, { cloudSystem: true });
       }
     } else {
+      checker?.stop();
       this.templates = DEFAULT_TEMPLATES.map((template) => new MessageTemplate(template));
     }
 
     if (!background && sessionReadable) {
       await refreshReminders(this);
+      markStart("alertsSent");
       await refreshContacts(this);
       await refreshDeliveryEvents(this);
     }

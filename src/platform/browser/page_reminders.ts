@@ -6,6 +6,7 @@
 
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
+import { jsonTextOf } from "../channel/json_texts";
 import { sha256HexAsync } from "../hashes";
 import { isJsonMap } from "../json";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
@@ -141,7 +142,8 @@ export class PageAlerts {
   private arm(list: AlertList): void {
     const now = Date.now();
     for (const item of list.items) {
-      const time = isJsonMap(item) ? item.time : undefined;
+      // The time is read before anything else is asked of the item: most alerts are out of reach.
+      const time = item !== null && typeof item === "object" ? (item as { time?: unknown }).time : undefined;
       if (typeof time !== "number" || time <= now || time - now > ARM_AHEAD_MS) continue;
       const alert = alertOf(item);
       if (alert === null || list.timers.has(alert.id)) continue;
@@ -194,7 +196,7 @@ class ListSender {
     const items = isJsonMap(callArgs) ? callArgs.items : [];
     let held: CodecValue = null;
     try {
-      const sha256 = await sha256HexAsync(JSON.stringify(items));
+      const sha256 = await sha256HexAsync(jsonTextOf(items));
       held = await host.invokeMethod("scheduleKnownReminders", { sha256 });
     } catch {
       // A host that cannot tell is sent the list.

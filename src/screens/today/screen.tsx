@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { styled } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
@@ -223,6 +223,20 @@ function UpdateRow({ updates, navigator }: { updates: UpdateService; navigator: 
 
 type ToolChoice = "content" | "history" | "tools" | "feedback";
 
+/**
+ * Whether the sections below the day's follow-ups are drawn. The page's first frame leaves them
+ * out: they lie below the first screen, and drawing them would hold the frame that shows the page
+ * (and a tap on another tab made meanwhile). They are drawn right after it, as an update a tap
+ * goes before, and stay drawn for as long as the page lives.
+ */
+function useLowerSectionsDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  return drawn;
+}
+
 export function TodayScreen(props: TodayScreenProps) {
   const { store, updates, openClient, openFollowUp, showCalendar, showSettings, openHistory, openFeedback } =
     props;
@@ -234,6 +248,7 @@ export function TodayScreen(props: TodayScreenProps) {
   const now = new Date();
   const { summary, priority, missing, stageCounts } = todaySections(store, now);
   const hasClients = store.clients.length > 0;
+  const lowerDrawn = useLowerSectionsDrawn();
 
   const chooseTool = (choice: ToolChoice) => {
     switch (choice) {
@@ -347,10 +362,12 @@ export function TodayScreen(props: TodayScreenProps) {
           )}
         />
       )}
-      <Inset>
-        <MyLocationCard store={store} />
-      </Inset>
-      {priority.length > 0 && (
+      {lowerDrawn && (
+        <Inset>
+          <MyLocationCard store={store} />
+        </Inset>
+      )}
+      {lowerDrawn && priority.length > 0 && (
         <>
           <Heading>{translate("Priority relationships")}</Heading>
           <PriorityList role="list">
@@ -370,7 +387,7 @@ export function TodayScreen(props: TodayScreenProps) {
           </PriorityList>
         </>
       )}
-      {missing.length > 0 && (
+      {lowerDrawn && missing.length > 0 && (
         <>
           <Heading>{translate("Missing a next step")}</Heading>
           <MissingList>
@@ -401,7 +418,7 @@ export function TodayScreen(props: TodayScreenProps) {
           </MissingList>
         </>
       )}
-      {hasClients && (
+      {lowerDrawn && hasClients && (
         <>
           <Heading>{translate("Sales progress")}</Heading>
           <StagePills>
