@@ -13,11 +13,24 @@ import { aiPayloadHash } from "../../services/ai/fingerprint";
 import { VoicePlan } from "../../services/ai/voice_plan";
 import { Client } from "../../store/models";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
+import { crmRecordActions } from "../actions/crm_record_actions";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
+import { salesExportActions } from "../actions/sales_export_actions";
 import { _JobExecution, type FollowUpIntake } from "../jobs/job_execution";
 import { AssistantJobStore, assistantJob, type ScopeCheck } from "../jobs/job_store";
 import { CORRECTION_REPEAT_SENTENCE, NEWER_REQUEST_SENTENCE, REPLACED_SENTENCE } from "./action_loop";
-import { ACCESS_DURING_SENTENCE, INTERRUPTED_SENTENCE, ONE_CALENDAR_STEP_SENTENCE } from "./task_request";
+import {
+  contactSearchActions,
+  engineActions,
+  scheduledTaskActions,
+  teamMeetingActions,
+} from "./engine_actions";
+import {
+  ACCESS_DURING_SENTENCE,
+  NOTHING_SENTENCE,
+  ONE_CALENDAR_STEP_SENTENCE,
+  SHORTER_SENTENCE,
+} from "./task_request";
 import type { VoiceTask } from "./voice_task";
 import { VoiceTaskEngine } from "./voice_task_engine";
 
@@ -168,6 +181,47 @@ describe("VoiceTaskEngine.submit", () => {
       "This task is already running.",
     );
     expect((await first).status).toBe("done");
+  });
+});
+
+describe("the input", () => {
+  it.each([
+    ["an empty request", "   ", NOTHING_SENTENCE],
+    ["a request over 12,000 characters", "a".repeat(12_001), SHORTER_SENTENCE],
+  ])("refuses %s before anything is asked", async (_case, instruction, sentence) => {
+    await setUp();
+    const task = await submit(engine(), instruction, await job("job1", "x"));
+    expect(task.status).toBe("failed");
+    expect(task.reply).toBe(sentence);
+    expect(planRequests()).toBe(0);
+    expect(savedTurn("job1")).toEqual(expect.objectContaining({ status: "failed", reply: sentence }));
+  });
+
+  it("answers an activity-history question from the store without asking the model", async () => {
+    await setUp();
+    const task = await submit(engine(), "What did I do today?", await job("job1", "What did I do today?"));
+    expect(task.status).toBe("done");
+    expect(task.reply).not.toBe("");
+    expect(planRequests()).toBe(0);
+    expect(savedTurn("job1")?.status).toBe("done");
+  });
+});
+
+describe("the executor of each action type", () => {
+  it.each([
+    ["createClient", crmRecordActions],
+    ["exportQuote", salesExportActions],
+    ["teamCreateMeeting", teamMeetingActions],
+    ["teamRespondToInvite", teamMeetingActions],
+    ["scheduleTask", scheduledTaskActions],
+    ["searchContacts", contactSearchActions],
+  ])("finds %s in the engine's registry", (type, domain) => {
+    expect(engineActions.domainFor(type)).toBe(domain);
+  });
+
+  it("has none for the calendar module's actions, which are refused as unknown", () => {
+    for (const type of AssistantActionRegistry.calendarTypes)
+      expect(engineActions.domainFor(type)).toBeNull();
   });
 });
 
@@ -359,7 +413,10 @@ describe("a correction", () => {
 describe("the request's guard", () => {
   it("stops silently when the workspace fence moves while the plan is asked for", async () => {
     await setUp();
-    const on = engine();
+    const ends: VoiceTask[] = [];
+    const on = engine((task, finished) => {
+      if (finished) ends.push(task);
+    });
     env.fake.ai.script({
       answer: planAnswer([ANA]),
       pendingPolls: 1,
@@ -373,8 +430,11 @@ describe("the request's guard", () => {
     expect(task.reply).toBe("");
     expect(env.store.clients).toHaveLength(0);
     expect(on.tasks).toHaveLength(0);
+    // The guard stopped it ("This request was interrupted by an account or app change."), and
+    // nothing of the failure was recorded or announced.
+    expect(ends).toEqual([]);
     expect(savedTurn("job1")?.status).toBe("understanding");
-    expect(INTERRUPTED_SENTENCE).toBe("This request was interrupted by an account or app change.");
+    expect(savedTurn("job1")?.reply).toBe("");
   });
 
   it("fails with the access sentence when a group is switched off during the request", async () => {
