@@ -148,7 +148,8 @@ describe("VoiceTaskEngine.submit", () => {
   it("plans a new client through the fake service, writes it once and saves the turn", async () => {
     await setUp();
     const messages: [string, boolean][] = [];
-    env.fake.ai.script({ answer: planAnswer([ANA]) });
+    const result = { kind: "client", id: "new:ana", clientId: "new:ana" };
+    env.fake.ai.script({ answer: planAnswer([ANA], { reportTitle: "New client", results: [result] }) });
     const on = engine((task, finished) => messages.push([task.status, finished]));
     const task = await submit(on, "  Add client Ana Lopez ", await job("job1", "Add client Ana Lopez"));
 
@@ -158,6 +159,9 @@ describe("VoiceTaskEngine.submit", () => {
     expect(env.store.clients.map((client) => client.name)).toEqual(["Ana Lopez"]);
     const clientId = env.store.clients[0]?.id;
     expect(task.receipts).toEqual([expect.objectContaining({ type: "createClient", targetId: clientId })]);
+    // The result names the record the "new:" reference became.
+    expect(task.results.map((ref) => [ref.kind, ref.id, ref.clientId])).toEqual([["client", clientId, clientId]]);
+    expect(task.reportTitle).toBe("New client");
     const journal = assistantJob(env.store, "job1")?.completedActions as JsonMap;
     expect((journal.job1_0 as JsonMap).receipt).toEqual(expect.objectContaining({ targetId: clientId }));
     expect(savedTurn("job1")).toEqual(
