@@ -104,22 +104,32 @@ async function setUp(clients: readonly Client[] = []): Promise<void> {
 }
 
 /** A running job of the request, and one run of it with `check` as the job's check. */
-async function job(id: string, instruction: string, check: ScopeCheck = ok): Promise<_JobExecution> {
+async function job(
+  id: string,
+  instruction: string,
+  check: ScopeCheck = ok,
+  intake: FollowUpIntake = NO_INTAKE,
+): Promise<_JobExecution> {
   const aiConfig = AiConfig.forMirvane(env.store.settings).toJson();
-  const payload = { instruction, aiConfig, executionOwnership: AssistantExecutionOwnership.current };
+  const payload = {
+    instruction,
+    aiConfig,
+    executionOwnership: AssistantExecutionOwnership.current,
+    allowedEffects: ["schedule_task"],
+  };
   await new AssistantJobStore(env.store).createAssistantJob(
     jobRecord(id, { status: "running", payload }),
     ok,
   );
-  return run(id, check);
+  return run(id, check, intake);
 }
 
-function run(id: string, check: ScopeCheck = ok): _JobExecution {
+function run(id: string, check: ScopeCheck = ok, intake: FollowUpIntake = NO_INTAKE): _JobExecution {
   const host = {
     store: env.store,
     jobs: new AssistantJobStore(env.store),
     cloud: env.cloud,
-    intake: NO_INTAKE,
+    intake,
     aiOptions: { provided: { delay: async () => {} } },
   };
   return new _JobExecution(host, id, check);
@@ -160,7 +170,9 @@ describe("VoiceTaskEngine.submit", () => {
     const clientId = env.store.clients[0]?.id;
     expect(task.receipts).toEqual([expect.objectContaining({ type: "createClient", targetId: clientId })]);
     // The result names the record the "new:" reference became.
-    expect(task.results.map((ref) => [ref.kind, ref.id, ref.clientId])).toEqual([["client", clientId, clientId]]);
+    expect(task.results.map((ref) => [ref.kind, ref.id, ref.clientId])).toEqual([
+      ["client", clientId, clientId],
+    ]);
     expect(task.reportTitle).toBe("New client");
     const journal = assistantJob(env.store, "job1")?.completedActions as JsonMap;
     expect((journal.job1_0 as JsonMap).receipt).toEqual(expect.objectContaining({ targetId: clientId }));
@@ -392,6 +404,51 @@ describe("a correction", () => {
     expect(first.status).toBe("superseded");
     expect(env.store.clients.map((client) => [client.id, client.name])).toEqual([[clientId, "Ana Lopes"]]);
     expect(task.receipts).toEqual([expect.objectContaining({ type: "updateClient", targetId: clientId })]);
+  });
+
+  it("waits for the action the corrected request has in flight before it runs its own", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone" })]);
+    const events: string[] = [];
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    const schedule: Proposal = {
+      type: "scheduleTask",
+      title: "Call Bea",
+      fields: { value: "Call Bea Stone", dueAt: later },
+    };
+    const note: Proposal = {
+      type: "addNote",
+      title: "Note on Bea",
+      clientId: "c1",
+      fields: { title: "Call", body: "Call Bea Stone" },
+    };
+    const correcting = "Instead of scheduling it, note that I should call Bea Stone";
+    const correctionJob = await job("job2", correcting);
+    let correction: Promise<VoiceTask> | null = null;
+    // The first request's follow-up is being queued when the correction arrives; it is let go
+    // only once the correction replaced it.
+    const intake: FollowUpIntake = {
+      scheduleFollowUp: async (request) => {
+        env.fake.ai.script({ answer: planAnswer([note], { replacesTaskId: "job1" }) });
+        correction = submit(on, correcting, correctionJob);
+        while (on.tasks.find((task) => task.id === "job1")?.status !== "superseded") {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        events.push("first action ended");
+        return request.fixedId;
+      },
+    };
+    const on = engine((task, finished) => {
+      if (task.id === "job2" && !finished && task.status === "working")
+        events.push(`correction ${task.receipts.length}`);
+    });
+    env.fake.ai.script({ answer: planAnswer([schedule]) });
+    const asking = "Remind me tomorrow to call Bea Stone";
+    const first = await submit(on, asking, await job("job1", asking, ok, intake));
+    const second = await (correction as unknown as Promise<VoiceTask>);
+    expect(first.status).toBe("superseded");
+    expect(events).toEqual(["first action ended", "correction 0", "correction 1"]);
+    expect(second.status).toBe("done");
+    expect(env.store.notes.map((saved) => saved.body)).toEqual(["Call Bea Stone"]);
   });
 
   it("refuses to repeat a note the corrected request already saved", async () => {
