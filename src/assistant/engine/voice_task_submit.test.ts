@@ -196,7 +196,8 @@ describe("VoiceTaskEngine.submit", () => {
     await expect(submit(on, "Add client Ana Lopez", execution)).rejects.toThrow(
       "This task is already running.",
     );
-    expect((await first).status).toBe("done");
+    const done = await first;
+    expect([done.status, done.reply]).toEqual(["done", "Done. Client Ana Lopez."]);
   });
 });
 
