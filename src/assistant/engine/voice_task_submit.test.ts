@@ -18,7 +18,12 @@ import { AssistantExecutionOwnership } from "../actions/execution_ownership";
 import { salesExportActions } from "../actions/sales_export_actions";
 import { _JobExecution, type FollowUpIntake } from "../jobs/job_execution";
 import { AssistantJobStore, assistantJob, type ScopeCheck } from "../jobs/job_store";
-import { CORRECTION_REPEAT_SENTENCE, NEWER_REQUEST_SENTENCE, REPLACED_SENTENCE } from "./action_loop";
+import {
+  CORRECTION_REPEAT_SENTENCE,
+  NEWER_REQUEST_SENTENCE,
+  REPLACED_SENTENCE,
+  UNIDENTIFIED_RECORD_SENTENCE,
+} from "./action_loop";
 import {
   contactSearchActions,
   engineActions,
@@ -30,6 +35,7 @@ import {
   NOTHING_SENTENCE,
   ONE_CALENDAR_STEP_SENTENCE,
   SHORTER_SENTENCE,
+  WHATSAPP_NOTE,
 } from "./task_request";
 import type { VoiceTask } from "./voice_task";
 import { VoiceTaskEngine } from "./voice_task_engine";
@@ -94,6 +100,14 @@ const ANA: Proposal = {
   fields: { name: "Ana Lopez" },
 };
 
+const ANA_NOTE: Proposal = {
+  type: "addNote",
+  title: "Note on Ana",
+  clientId: "new:ana",
+  fields: { title: "Tea", body: "Likes tea" },
+};
+const ANA_AND_NOTE = "Add client Ana Lopez and note that she likes tea";
+
 async function setUp(clients: readonly Client[] = []): Promise<void> {
   env = await aiOnFake();
   if (clients.length > 0) {
@@ -133,6 +147,11 @@ function run(id: string, check: ScopeCheck = ok, intake: FollowUpIntake = NO_INT
     aiOptions: { provided: { delay: async () => {} } },
   };
   return new _JobExecution(host, id, check);
+}
+
+/** Keeps `plan` in the job as a validated plan of an earlier run. */
+function keepPlan(id: string, plan: JsonMap): Promise<void> {
+  return new AssistantJobStore(env.store).patchAssistantJob(id, { plan, planHash: aiPayloadHash(plan) }, ok);
 }
 
 function engine(onMessage: (task: VoiceTask, finished: boolean) => void = ok): VoiceTaskEngine {
@@ -245,14 +264,8 @@ describe("the executor of each action type", () => {
 describe("a job run again", () => {
   it("replays the journalled action, asks for no plan and maps its new-record reference", async () => {
     await setUp();
-    const note: Proposal = {
-      type: "addNote",
-      title: "Note on Ana",
-      clientId: "new:ana",
-      fields: { title: "Tea", body: "Likes tea" },
-    };
-    env.fake.ai.script({ answer: planAnswer([ANA, note]) });
-    const instruction = "Add client Ana Lopez and note that she likes tea";
+    env.fake.ai.script({ answer: planAnswer([ANA, ANA_NOTE]) });
+    const instruction = ANA_AND_NOTE;
     const execution = await job("job1", instruction);
     // The first process stops once the client is written: the job holds its plan and action 0.
     const first = engine((task, finished) => {
@@ -273,6 +286,46 @@ describe("a job run again", () => {
     expect(task.receipts[0]?.targetId).toBe(clientId);
     expect(env.store.notes.map((saved) => saved.clientId)).toEqual([clientId]);
   });
+
+  it("refuses to go on when a replayed creation names no saved record", async () => {
+    await setUp();
+    const instruction = ANA_AND_NOTE;
+    const execution = await job("job1", instruction);
+    await keepPlan("job1", planAnswer([ANA, ANA_NOTE]));
+    const entry = {
+      receipt: { type: "createClient", targetId: "new:ana", title: "Client Ana Lopez" },
+      after: null,
+    };
+    await new AssistantJobStore(env.store).patchAssistantJob(
+      "job1",
+      { completedActions: { job1_0: entry } },
+      ok,
+    );
+    const task = await submit(engine(), instruction, execution);
+    expect(task.status).toBe("partial");
+    expect(task.reply).toBe(`Saved: Client Ana Lopez. ${UNIDENTIFIED_RECORD_SENTENCE}`);
+    expect(env.store.clients).toHaveLength(0);
+    expect(env.store.notes).toHaveLength(0);
+    expect(planRequests()).toBe(0);
+  });
+});
+
+describe("a review draft", () => {
+  it("is recorded under its review title and the reply says nothing was sent", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone", phone: "+1 555 0100" })]);
+    const draft: Proposal = {
+      type: "prepareWhatsApp",
+      title: "Message Bea",
+      clientId: "c1",
+      fields: { body: "Hi Bea" },
+    };
+    env.fake.ai.script({ answer: planAnswer([draft]) });
+    const instruction = "Prepare a WhatsApp message to Bea Stone saying hi";
+    const task = await submit(engine(), instruction, await job("job1", instruction));
+    expect(task.receipts.map((receipt) => receipt.title)).toEqual(["WhatsApp draft ready to review"]);
+    expect(task.reply).toBe(`Done. WhatsApp draft ready to review.${WHATSAPP_NOTE}`);
+    expect(task.status).toBe("done");
+  });
 });
 
 describe("questions", () => {
@@ -284,11 +337,7 @@ describe("questions", () => {
       suggestedAnswers: ["Ana Lopez", "x".repeat(161), "Ana Maria", "Ana B", "Ana C"],
     });
     const execution = await job("job1", "Add client Ana");
-    await new AssistantJobStore(env.store).patchAssistantJob(
-      "job1",
-      { plan, planHash: aiPayloadHash(plan) },
-      ok,
-    );
+    await keepPlan("job1", plan);
     const task = await submit(engine(), "Add client Ana", execution);
     expect(task.status).toBe("question");
     expect(task.reply).toBe("Which Ana do you mean?");
