@@ -16,23 +16,35 @@
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { AssistantAttachment } from "../../services/ai/assistant_attachment";
+import { attachmentHistory } from "../../services/ai/assistant_attachment";
 import { AssistantGoalProgress } from "../../services/ai/assistant_goals";
+import type { AiImageInput } from "../../services/ai/image";
 import { AiScopeGuard } from "../../services/ai/scope_guard";
 import type { AssistantResultRef, VoicePlan } from "../../services/ai/voice_plan";
 import { CloudService } from "../../services/cloud/service";
+import type { SalesExportSource } from "../../services/sales_documents/export";
 import { AssistantStore, type SavedTurn } from "../../store/assistant/assistant_store";
 import { mergeMeetingHistory } from "../../store/assistant/meeting_history";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import type { AssistantAction } from "../../store/assistant_action";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import { PersonalReminderActions } from "../actions/personal_reminder_actions";
+import { SalesDocumentActions } from "../actions/sales_document_actions";
+import { declinesContacts, requestsContacts } from "../jobs/contact_search";
+import type { _JobExecution } from "../jobs/job_execution";
 import { assistantJob } from "../jobs/job_store";
 import { changeKeys, declaresAlias, kindFor, recordKey } from "../jobs/record_kinds";
+import type { ClaimBook } from "./action_loop";
 import { type FieldWrite, type RecordSnapshot, SnapshotLedger } from "./record_snapshots";
 import { resultAvailable } from "./result_availability";
+import { _context, type ContextTask } from "./task_context";
+import { TaskRequest } from "./task_request";
 import { auditEntries, auditReceiptsFor, historyTurns } from "./voice_history";
 import { VoiceTask } from "./voice_task";
 
+export const ALREADY_RUNNING_SENTENCE = "This task is already running.";
 export const CANCELLED_SENTENCE = "Stopped. Completed actions remain saved.";
 export const ANSWER_OR_CORRECTION_SENTENCE = "Choose either an answer or a correction, not both.";
 export const QUESTION_CHANGED_SENTENCE =
@@ -55,6 +67,34 @@ export interface LiveTurn {
   readonly sequence: number;
   /** The meeting record of a listen-only meeting turn. */
   readonly meeting?: JsonMap | null;
+}
+
+/** What the engine is given beside its store and message handler. */
+export interface VoiceTaskEngineOptions {
+  /** Where sales document exports are made; without it an export action has no executor. */
+  readonly salesExports?: SalesExportSource;
+}
+
+/** A task as the reference data reads it, live. */
+function contextTaskOf(task: VoiceTask): ContextTask {
+  return {
+    id: task.id,
+    input: task.input,
+    conversationId: task.conversationId,
+    editedFromTurnId: task.editedFromTurnId,
+    createdAt: task.createdAt,
+    status: task.status,
+    goal: task.goal === null ? null : task.goal.toJson(),
+    planActions: task.plan === null ? null : task.plan.actions.map((action) => action.toJson()),
+    receipts: task.receipts,
+    questions: task.questions,
+    reply: task.reply,
+    originalInstruction: task.originalInstruction,
+    originalRequestedAt: task.originalRequestedAt,
+    clarificationAnswers: task.clarificationAnswers,
+    contactsAuthorized: task.contactsAuthorized,
+    toJson: () => task.toJson(),
+  };
 }
 
 /** What `_linkContinuation` reads of a plan. */
@@ -83,11 +123,13 @@ export class VoiceTaskEngine extends ChangeNotifier {
   private _historyLoaded = false;
   private _fence: string;
   private readonly _onStore = () => this._scopeChanged();
+  readonly salesExports: SalesExportSource | null;
 
-  constructor(store: CrmStore, onMessage: TaskMessageHandler) {
+  constructor(store: CrmStore, onMessage: TaskMessageHandler, options: VoiceTaskEngineOptions = {}) {
     super();
     this.store = store;
     this.onMessage = onMessage;
+    this.salesExports = options.salesExports ?? null;
     this._fence = _workspaceFence(store);
     store.addListener(this._onStore);
     this._loadHistory();
@@ -232,6 +274,128 @@ export class VoiceTaskEngine extends ChangeNotifier {
     await AssistantStore.saveVoiceConversation(this.store, task.toJson() as SavedTurn, guard.check);
     guard.check();
     if (!this._disposed) this.notifyListeners();
+  }
+
+  // ---- Requests --------------------------------------------------------------------------------
+
+  /**
+   * Carries one assistant request, one run of its job, to a finished task, whose id is the job's.
+   * Only admission fails towards the caller ("This task is already running."); every later failure
+   * is recorded in the task, which is returned.
+   */
+  async submit(
+    instruction: string,
+    attachmentName: string | null,
+    attachments: readonly AssistantAttachment[],
+    documentText: string | null,
+    execution: _JobExecution,
+    image: AiImageInput | null,
+    sequence: number | null,
+  ): Promise<VoiceTask> {
+    this._scopeChanged();
+    this._loadHistory();
+    const id = execution.jobId;
+    if (this._tasks.some((task) => task.id === id && task.active)) {
+      throw new FormatError(ALREADY_RUNNING_SENTENCE);
+    }
+    for (let index = this._tasks.length - 1; index >= 0; index--) {
+      if (this._tasks[index]?.id === id) this._tasks.splice(index, 1);
+    }
+    let turn = sequence;
+    if (turn === null) {
+      this._sequence += 1;
+      turn = this._sequence;
+    }
+    if (this._sequence < turn) this._sequence = turn;
+    const task = new VoiceTask(execution.conversationId, id, turn, {
+      parentTurnId: execution.parentTurnId,
+      editedFromTurnId: execution.editedFromTurnId,
+      executionOwnership: execution.executionOwnership,
+      input: instruction.trim(),
+      status: "understanding",
+      attachments: attachmentHistory(attachments),
+      fundingSources: execution.fundingSources,
+    });
+    this._tasks.push(task);
+    const input = { instruction, attachmentName, attachments, documentText, execution, image, sequence };
+    const request = new TaskRequest(this._requestView, task, input);
+    this.notifyListeners();
+    return request.run();
+  }
+
+  /** The change-key claims, as the action loop asks for them. */
+  readonly claims: ClaimBook = {
+    claimedByNewer: (keys, sequence) => keys.some((key) => (this._claims.get(key) ?? -Infinity) > sequence),
+    claim: (keys, sequence) => {
+      for (const key of keys) this._claims.set(key, sequence);
+    },
+    holds: (keys, sequence) => keys.every((key) => this._claims.get(key) === sequence),
+  };
+
+  /** Runs the task's action as its one in-flight action, which a correction may wait for. */
+  async _runAction<T>(taskId: string, operation: () => Promise<T>): Promise<T> {
+    const running = operation();
+    this._running.set(taskId, running);
+    try {
+      return await running;
+    } finally {
+      if (this._running.get(taskId) === running) this._running.delete(taskId);
+    }
+  }
+
+  _inFlight(taskId: string): Promise<unknown> | undefined {
+    return this._running.get(taskId);
+  }
+
+  /** The reference data of a task's plan request, from the engine's tasks and the store. */
+  referenceData(
+    task: VoiceTask,
+    documentText: string | null,
+    documentName: string | null,
+    attachments: readonly AssistantAttachment[],
+  ): JsonMap {
+    const { store } = this;
+    const view = {
+      store,
+      tasks: this._tasks.map(contextTaskOf),
+      continuations: this._continuations,
+      declinesContacts,
+      requestsContacts,
+      salesContext: (input: string) => SalesDocumentActions.context(store, input) as JsonMap,
+      reminderContext: (ids: readonly string[], input: string) =>
+        PersonalReminderActions.context(store, ids, input) as unknown as JsonMap,
+    };
+    return _context(view, contextTaskOf(task), { documentText, documentName, attachments });
+  }
+
+  /** What a request of this engine reads and asks of it. */
+  private get _requestView() {
+    const engine = this;
+    return {
+      store: engine.store,
+      get tasks() {
+        return engine.tasks;
+      },
+      get generation() {
+        return engine.generation;
+      },
+      get disposed() {
+        return engine.disposed;
+      },
+      get continuations() {
+        return engine.continuations;
+      },
+      claims: engine.claims,
+      _ledger: engine._ledger,
+      salesExports: engine.salesExports,
+      onMessage: (task: VoiceTask, finished: boolean) => engine.onMessage(task, finished),
+      notifyListeners: () => engine.notifyListeners(),
+      referenceData: engine.referenceData.bind(engine),
+      _linkContinuation: engine._linkContinuation.bind(engine),
+      _resultAvailable: engine._resultAvailable.bind(engine),
+      _runAction: engine._runAction.bind(engine),
+      _inFlight: engine._inFlight.bind(engine),
+    };
   }
 
   // ---- Record keys, change keys and references ------------------------------------------------

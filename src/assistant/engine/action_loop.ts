@@ -1,0 +1,383 @@
+/**
+ * The execution stage of a request: the plan's actions one after another, in plan order, each
+ * under its action id (the job id, "_" and its index). An action that an earlier run of the job
+ * already wrote is replayed from the job's journal, never written again. Before an action is
+ * handed over, a "new:" reference to a record an earlier action created is resolved, a correction
+ * is applied, and the action's change keys are claimed for the task's sequence, so that of two
+ * requests changing the same thing the newer one wins. Every executor receives one pre-commit
+ * check, which it runs at the last moment before it writes.
+ *
+ * The store's executors run only through the action runner, which holds the record write, its
+ * audit entry and its journal entry in one store change; which executor an action goes to is one
+ * lookup in the engine's action registry.
+ */
+import { FormatError } from "../../platform/errors";
+import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
+import { AssistantGoalProgress } from "../../services/ai/assistant_goals";
+import type { AiService } from "../../services/ai/service";
+import { AiWebResearchRequest } from "../../services/ai/web_research";
+import type { SalesExportSource } from "../../services/sales_documents/export";
+import { AssistantCapabilities } from "../../store/assistant/capabilities";
+import { AssistantAction } from "../../store/assistant_action";
+import type { CrmStore } from "../../store/store";
+import { crmRecordActions } from "../actions/crm_record_actions";
+import { ActionDomain } from "../actions/domain";
+import {
+  generatedMediaActions,
+  researchReportActions,
+  saveVoiceResearchReport,
+} from "../actions/research_media_actions";
+import { type RunOptions, runDomainAction } from "../actions/runner";
+import { executeSalesExport, salesExportActions } from "../actions/sales_export_actions";
+import type { AssistantTeamCalendar } from "../actions/team_calendar_actions";
+import { voiceUtilityActions } from "../actions/voice_utility_actions";
+import type { ScopeCheck } from "../jobs/job_store";
+import { changeKeys, declaresAlias, isSalesType, kindFor, recordKey } from "../jobs/record_kinds";
+import { engineActions, scheduledTaskActions, teamMeetingActions } from "./engine_actions";
+import {
+  _checkSnapshot,
+  _recordWrite,
+  type SnapshotLedger,
+  type SnapshotSet,
+  type SnapshotSources,
+} from "./record_snapshots";
+import type { VoiceTask } from "./voice_task";
+
+export const CORRECTION_REPEAT_SENTENCE =
+  "That action is already saved. I will not repeat it as part of a correction.";
+export const WHICH_SAVED_ITEM_SENTENCE = "Which saved item should I change?";
+export const NEWER_REQUEST_SENTENCE = "A newer request already changed these details.";
+export const UNIDENTIFIED_RECORD_SENTENCE =
+  "The saved new record cannot be identified. Review its saved receipt.";
+export const DOCUMENT_SNAPSHOT_SENTENCE =
+  "The saved document snapshot is unavailable. Review it before exporting.";
+export const REPLACED_SENTENCE = "Replaced by a newer request.";
+
+/** The index before which the loop lets other work run once. */
+const YIELD_INDEX = 8;
+const RECORD_SOURCE = "direct voice request";
+/** The statuses of a calendar receipt whose change is not known to have landed. */
+export const CALENDAR_FAILURES: ReadonlySet<string> = new Set([
+  "unknown",
+  "rejected",
+  "failed",
+  "cancelled",
+  "expired",
+]);
+const REPEAT_TYPES: ReadonlySet<string> = new Set(["addNote", "rememberFact", "generateImage"]);
+const REVIEW_TITLES: Readonly<Record<string, string>> = {
+  prepareWhatsApp: "WhatsApp draft ready to review",
+  searchDeviceMedia: "Search ready to review",
+};
+
+/** The change-key claims of the engine's requests: for each key, the newest sequence that claimed it. */
+export interface ClaimBook {
+  /** Whether a request newer than `sequence` holds any of the keys. */
+  claimedByNewer(keys: readonly string[], sequence: number): boolean;
+  claim(keys: readonly string[], sequence: number): void;
+  /** Whether every key is still held by `sequence`. */
+  holds(keys: readonly string[], sequence: number): boolean;
+}
+
+/** What the loop uses of the running job. */
+export interface LoopExecution {
+  completedAction(actionIndex: number): JsonMap | null;
+  schedule(instruction: string, runAt: Date, actionId: string): Promise<JsonMap>;
+  createService(key: string): AiService;
+}
+
+/** The request state the loop works in, and what it may ask of the request and the engine. */
+export interface LoopRequest {
+  readonly store: CrmStore;
+  readonly task: VoiceTask;
+  readonly actions: readonly AssistantAction[];
+  readonly context: JsonMap;
+  readonly teamContext: JsonMap | null;
+  readonly snapshots: SnapshotSet;
+  /** New-record reference to the id of the record it became; filled here. */
+  readonly aliases: Map<string, string>;
+  /** The earlier task this request corrects, or nothing. */
+  readonly replaced: VoiceTask | null;
+  readonly execution: LoopExecution;
+  readonly teamCalendar: AssistantTeamCalendar;
+  /** The scope guard's user id, else "device". */
+  readonly actorId: string;
+  readonly claims: ClaimBook;
+  readonly ledger: SnapshotLedger;
+  readonly sources: SnapshotSources;
+  /** Where the sales exports are made; without one an export has no executor. */
+  readonly salesExports: SalesExportSource | null;
+  /** The request's guard. */
+  check(): Promise<void>;
+  saveGoal(): Promise<void>;
+  /** Runs the action's operation as the task's one in-flight action. */
+  inFlight<T>(operation: () => Promise<T>): Promise<T>;
+  /** Tells the message callback and the listeners that an action was carried out. */
+  actionDone(): void;
+}
+
+function copy<T>(value: T): T {
+  return readLosslessJson(writeJson(value)) as T;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The action with new-record references replaced by the ids of the records they became. */
+function rewritten(action: AssistantAction, aliases: ReadonlyMap<string, string>): AssistantAction {
+  const alias = (id: string | null) => (id === null ? null : (aliases.get(id) ?? id));
+  const mediaIds = action.fields.mediaIds;
+  const lines = action.fields.lines;
+  const touches =
+    (action.clientId !== null && aliases.has(action.clientId)) ||
+    (action.targetId !== null && aliases.has(action.targetId)) ||
+    Array.isArray(mediaIds) ||
+    Array.isArray(lines);
+  if (!touches) return action;
+  const fields = copy(action.fields);
+  if (Array.isArray(mediaIds)) {
+    fields.mediaIds = mediaIds.map((id) => (typeof id === "string" ? (aliases.get(id) ?? id) : id));
+  }
+  if (Array.isArray(lines)) {
+    fields.lines = (fields.lines as unknown[]).map((line) =>
+      isJsonMap(line) && typeof line.productId === "string"
+        ? { ...line, productId: aliases.get(line.productId) ?? line.productId }
+        : line,
+    );
+  }
+  return new AssistantAction({
+    type: action.type,
+    title: action.title,
+    reason: action.reason,
+    clientId: alias(action.clientId),
+    targetId: alias(action.targetId),
+    fields,
+  });
+}
+
+/** The loop over the plan's actions; a failure ends it at that action and passes on. */
+export async function runActionLoop(request: LoopRequest): Promise<void> {
+  for (let index = 0; index < request.actions.length; index++) {
+    if (index === YIELD_INDEX) await new Promise((resolve) => setTimeout(resolve, 0));
+    await request.check();
+    if (replay(request, index)) continue;
+    await runOne(request, index, request.actions[index] as AssistantAction);
+  }
+}
+
+/** Replays an action an earlier run of the job wrote; false when it has no journal entry. */
+function replay(request: LoopRequest, index: number): boolean {
+  const entry = request.execution.completedAction(index);
+  if (entry === null) return false;
+  const { task } = request;
+  const action = request.actions[index] as AssistantAction;
+  const receipt = isJsonMap(entry.receipt) ? copy(entry.receipt) : {};
+  task.receipts.push(receipt);
+  const step = task.goal?.action(index) ?? null;
+  if (step !== null) {
+    step.receipt = copy(receipt);
+    step.status = "completed";
+    if (typeof entry.actionDigest === "string") step.actionDigest = entry.actionDigest;
+  }
+  if (declaresAlias(action)) {
+    const target = receipt.targetId;
+    if (typeof target !== "string" || target === "" || target.startsWith("new:")) {
+      throw new FormatError(UNIDENTIFIED_RECORD_SENTENCE);
+    }
+    if (isSalesType(action.type) && !isJsonMap(entry.after))
+      throw new FormatError(DOCUMENT_SNAPSHOT_SENTENCE);
+    request.aliases.set(action.targetId as string, target);
+  }
+  if (isJsonMap(entry.after)) {
+    request.snapshots.set(`${kindFor(action.type)}:${text(receipt.targetId)}`, copy(entry.after));
+  }
+  return true;
+}
+
+/** The goal gate: whether the step bound to the index lets its action start now. */
+function gateOpen(task: VoiceTask, index: number): boolean {
+  const goal = task.goal;
+  if (goal === null) return true;
+  const step = goal.action(index);
+  if (step === null) return false;
+  if (step.reviewRequired) {
+    step.status = "needs_review";
+    return false;
+  }
+  if (!goal.ready(step)) {
+    step.status = "blocked";
+    return false;
+  }
+  step.status = "working";
+  return true;
+}
+
+/** The correction rules: no repeated note, fact, image or new template; a creation may become an update. */
+function corrected(request: LoopRequest, planned: AssistantAction): AssistantAction {
+  const { replaced } = request;
+  if (replaced === null) return planned;
+  const repeats =
+    (REPEAT_TYPES.has(planned.type) || (planned.type === "saveTemplate" && text(planned.targetId) === "")) &&
+    !(planned.type === "generateImage" && planned.fields.imageOperation === "edit");
+  if (repeats && replaced.receipts.some((receipt) => receipt.type === planned.type)) {
+    throw new FormatError(CORRECTION_REPEAT_SENTENCE);
+  }
+  if (!planned.type.startsWith("create")) return planned;
+  const matches = replaced.receipts.filter(
+    (receipt) =>
+      receipt.type === planned.type &&
+      (planned.type === "createClient" || text(receipt.clientId) === text(planned.clientId)),
+  );
+  if (matches.length > 1) throw new FormatError(WHICH_SAVED_ITEM_SENTENCE);
+  const match = matches[0];
+  if (match === undefined) return planned;
+  const update = new AssistantAction({
+    type: planned.type.replace("create", "update"),
+    title: planned.title,
+    reason: "",
+    clientId: typeof match.clientId === "string" ? match.clientId : null,
+    targetId: typeof match.targetId === "string" ? match.targetId : null,
+    fields: planned.fields,
+  });
+  const key = recordKey(update);
+  const prior = request.ledger.createdSnapshots.get(key);
+  if (prior !== undefined && !request.snapshots.has(key)) request.snapshots.set(key, copy(prior));
+  return update;
+}
+
+async function runOne(request: LoopRequest, index: number, planned: AssistantAction): Promise<void> {
+  const { task } = request;
+  if (!gateOpen(task, index)) return;
+  // The alias is the planned reference, before any rewrite.
+  const alias = declaresAlias(planned) ? (planned.targetId as string) : null;
+  const action = corrected(request, rewritten(planned, request.aliases));
+  const keys = changeKeys(action);
+  if (request.claims.claimedByNewer(keys, task.sequence)) throw new FormatError(NEWER_REQUEST_SENTENCE);
+  request.claims.claim(keys, task.sequence);
+  const json = action.toJson();
+  const step = task.goal?.action(index) ?? null;
+  if (step !== null) {
+    step.actionDigest = AssistantGoalProgress.fingerprint(action);
+    await request.saveGoal();
+  }
+  const actionId = `${task.id}_${index}`;
+  await request.inFlight(async () => {
+    const result = await execute(request, action, json, actionId, keys);
+    record(request, index, action, json, result, alias);
+  });
+  if (task.goal !== null) await request.saveGoal();
+  request.actionDone();
+}
+
+/** The receipt recorded in the task, the goal advanced, the alias filled and the snapshots refreshed. */
+function record(
+  request: LoopRequest,
+  index: number,
+  action: AssistantAction,
+  json: JsonMap,
+  result: JsonMap,
+  alias: string | null,
+): void {
+  const { task } = request;
+  const receipt = copy(result);
+  receipt.title = result.type === "calendar" ? "Calendar" : (REVIEW_TITLES[action.type] ?? action.title);
+  task.receipts.push(receipt);
+  if (task.goal !== null) {
+    if (result.type === "calendar" && CALENDAR_FAILURES.has(text(result.status)))
+      task.goal.stop("needs_review");
+    else task.goal.complete(index, receipt);
+  }
+  if (alias !== null && typeof result.targetId === "string") request.aliases.set(alias, result.targetId);
+  _recordWrite(request.sources, request.ledger, snapshotTask(request), json, result);
+}
+
+function snapshotTask(request: LoopRequest) {
+  return { sequence: request.task.sequence, snapshots: request.snapshots };
+}
+
+/** Hands the action to the executor the registry names for its type, and gives its receipt. */
+async function execute(
+  request: LoopRequest,
+  action: AssistantAction,
+  json: JsonMap,
+  actionId: string,
+  keys: readonly string[],
+): Promise<JsonMap> {
+  const { store, task } = request;
+  // The caller's check of the action runner: the request's guard, the access switch, the claims.
+  const claimsHeld: ScopeCheck = async () => {
+    await request.check();
+    AssistantCapabilities.checkAction(store, action.type);
+    if (!request.claims.holds(keys, task.sequence)) throw new FormatError(REPLACED_SENTENCE);
+  };
+  const compareSnapshot = (candidate: JsonMap) =>
+    _checkSnapshot(request.sources, request.ledger, snapshotTask(request), candidate);
+  const beforeCommit: ScopeCheck = async () => {
+    await claimsHeld();
+    compareSnapshot(json);
+  };
+  const runner: RunOptions = { compareSnapshot, actorId: request.actorId };
+  const domain = engineActions.domainFor(action.type);
+
+  if (domain === teamMeetingActions) {
+    return request.teamCalendar.execute(
+      action,
+      task.input,
+      request.teamContext ?? {},
+      actionId,
+      beforeCommit,
+    );
+  }
+  if (domain === scheduledTaskActions) {
+    await beforeCommit();
+    return request.execution.schedule(
+      text(action.fields.value),
+      new Date(text(action.fields.dueAt)),
+      actionId,
+    );
+  }
+  if (domain === researchReportActions) return research(request, action, actionId, beforeCommit);
+  if (domain === salesExportActions && request.salesExports !== null) {
+    await beforeCommit();
+    return executeSalesExport(request.salesExports(store), store, json, actionId, beforeCommit);
+  }
+  // A generated image needs the branded image generator, which no request wires yet: it goes the
+  // way of any type without an executor.
+  if (domain instanceof ActionDomain && domain !== generatedMediaActions) {
+    if (domain === crmRecordActions) {
+      return runDomainAction(domain, store, json, actionId, claimsHeld, { ...runner, source: RECORD_SOURCE });
+    }
+    if (domain !== voiceUtilityActions) await beforeCommit();
+    return runDomainAction(domain, store, json, actionId, claimsHeld, runner);
+  }
+  // Any other type is the utility executor's, which refuses what it does not carry out.
+  return runDomainAction(voiceUtilityActions, store, json, actionId, claimsHeld, runner);
+}
+
+/** A web research request under its own checkpoint, then its report saved as the action's receipt. */
+async function research(
+  request: LoopRequest,
+  action: AssistantAction,
+  actionId: string,
+  beforeCommit: ScopeCheck,
+): Promise<JsonMap> {
+  const { store, task } = request;
+  await beforeCommit();
+  const query = AiWebResearchRequest.fromAction(action.fields, task.input);
+  const index = actionId.slice(actionId.lastIndexOf("_") + 1);
+  const service = request.execution.createService(`research_${index}`);
+  const report = await service.researchWeb(query);
+  await beforeCommit();
+  const funding = service.fundingSummary;
+  if (funding !== null) task.fundingSources = [...task.fundingSources, { ...funding }];
+  return saveVoiceResearchReport(
+    store,
+    actionId,
+    request.actorId,
+    beforeCommit,
+    report.sources,
+    report.text,
+    "Web research",
+  );
+}

@@ -1,0 +1,566 @@
+/**
+ * A request carried by the task engine, planned by the fake provided-AI service on 127.0.0.1 and
+ * carried out in the store: the plan through the job's checkpoint, the actions through the action
+ * runner under the job's action ids, a replay instead of a second write when the job runs again,
+ * and the rules by which a newer request or a correction wins.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
+import { jobRecord } from "../../../test/support/job_fixture";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { AiConfig } from "../../services/ai/config";
+import { aiPayloadHash } from "../../services/ai/fingerprint";
+import { VoicePlan } from "../../services/ai/voice_plan";
+import { Client } from "../../store/models";
+import { AssistantActionRegistry } from "../actions/assistant_action_registry";
+import { crmRecordActions } from "../actions/crm_record_actions";
+import { AssistantExecutionOwnership } from "../actions/execution_ownership";
+import { salesExportActions } from "../actions/sales_export_actions";
+import { _JobExecution, type FollowUpIntake } from "../jobs/job_execution";
+import { AssistantJobStore, assistantJob, type ScopeCheck } from "../jobs/job_store";
+import {
+  CORRECTION_REPEAT_SENTENCE,
+  NEWER_REQUEST_SENTENCE,
+  REPLACED_SENTENCE,
+  UNIDENTIFIED_RECORD_SENTENCE,
+} from "./action_loop";
+import {
+  contactSearchActions,
+  engineActions,
+  scheduledTaskActions,
+  teamMeetingActions,
+} from "./engine_actions";
+import {
+  ACCESS_DURING_SENTENCE,
+  NOTHING_SENTENCE,
+  ONE_CALENDAR_STEP_SENTENCE,
+  SHORTER_SENTENCE,
+  WHATSAPP_NOTE,
+} from "./task_request";
+import type { VoiceTask } from "./voice_task";
+import { VoiceTaskEngine } from "./voice_task_engine";
+
+const ok = () => {};
+const NO_INTAKE: FollowUpIntake = {
+  scheduleFollowUp: () => Promise.reject(new Error("No follow-up is expected here.")),
+};
+
+let env: AiEnvironment;
+const engines: VoiceTaskEngine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) engine.dispose();
+  await env?.stop();
+});
+
+/** Every field of the "voice_task" schema's action, null. */
+function nullFields(): JsonMap {
+  const actions = (VoicePlan.schema.properties as JsonMap).actions as JsonMap;
+  const fields = ((actions.items as JsonMap).properties as JsonMap).fields as JsonMap;
+  return Object.fromEntries(Object.keys(fields.properties as JsonMap).map((key) => [key, null]));
+}
+
+interface Proposal {
+  readonly type: string;
+  readonly title?: string;
+  readonly clientId?: string | null;
+  readonly targetId?: string | null;
+  readonly fields?: JsonMap;
+}
+
+function action(proposal: Proposal): JsonMap {
+  return {
+    type: proposal.type,
+    title: proposal.title ?? "Saved",
+    reason: "The user asked for it.",
+    clientId: proposal.clientId ?? null,
+    targetId: proposal.targetId ?? null,
+    fields: { ...nullFields(), ...proposal.fields },
+  };
+}
+
+function planAnswer(actions: readonly Proposal[], extra: JsonMap = {}): JsonMap {
+  return {
+    reply: "On it.",
+    questions: [],
+    suggestedAnswers: [],
+    replacesTaskId: null,
+    continuesTaskId: null,
+    reportTitle: null,
+    results: [],
+    goal: null,
+    actions: actions.map(action),
+    ...extra,
+  };
+}
+
+const ANA: Proposal = {
+  type: "createClient",
+  title: "Client Ana Lopez",
+  targetId: "new:ana",
+  fields: { name: "Ana Lopez" },
+};
+
+const ANA_NOTE: Proposal = {
+  type: "addNote",
+  title: "Note on Ana",
+  clientId: "new:ana",
+  fields: { title: "Tea", body: "Likes tea" },
+};
+const ANA_AND_NOTE = "Add client Ana Lopez and note that she likes tea";
+
+async function setUp(clients: readonly Client[] = []): Promise<void> {
+  env = await aiOnFake();
+  if (clients.length > 0) {
+    await env.store._change(() => {
+      env.store.clients.push(...clients);
+    });
+  }
+}
+
+/** A running job of the request, and one run of it with `check` as the job's check. */
+async function job(
+  id: string,
+  instruction: string,
+  check: ScopeCheck = ok,
+  intake: FollowUpIntake = NO_INTAKE,
+): Promise<_JobExecution> {
+  const aiConfig = AiConfig.forMirvane(env.store.settings).toJson();
+  const payload = {
+    instruction,
+    aiConfig,
+    executionOwnership: AssistantExecutionOwnership.current,
+    allowedEffects: ["schedule_task"],
+  };
+  await new AssistantJobStore(env.store).createAssistantJob(
+    jobRecord(id, { status: "running", payload }),
+    ok,
+  );
+  return run(id, check, intake);
+}
+
+function run(id: string, check: ScopeCheck = ok, intake: FollowUpIntake = NO_INTAKE): _JobExecution {
+  const host = {
+    store: env.store,
+    jobs: new AssistantJobStore(env.store),
+    cloud: env.cloud,
+    intake,
+    aiOptions: { provided: { delay: async () => {} } },
+  };
+  return new _JobExecution(host, id, check);
+}
+
+/** Keeps `plan` in the job as a validated plan of an earlier run. */
+function keepPlan(id: string, plan: JsonMap): Promise<void> {
+  return new AssistantJobStore(env.store).patchAssistantJob(id, { plan, planHash: aiPayloadHash(plan) }, ok);
+}
+
+function engine(onMessage: (task: VoiceTask, finished: boolean) => void = ok): VoiceTaskEngine {
+  const made = new VoiceTaskEngine(env.store, onMessage);
+  engines.push(made);
+  return made;
+}
+
+function submit(
+  on: VoiceTaskEngine,
+  instruction: string,
+  execution: _JobExecution,
+  sequence: number | null = null,
+) {
+  return on.submit(instruction, null, [], null, execution, null, sequence);
+}
+
+const planRequests = () => env.fake.ai.operations().length;
+const savedTurn = (id: string) =>
+  (env.store.settings.voiceConversations as JsonMap[] | undefined)?.find((turn) => turn.id === id);
+
+describe("VoiceTaskEngine.submit", () => {
+  it("plans a new client through the fake service, writes it once and saves the turn", async () => {
+    await setUp();
+    const messages: [string, boolean][] = [];
+    const result = { kind: "client", id: "new:ana", clientId: "new:ana" };
+    env.fake.ai.script({ answer: planAnswer([ANA], { reportTitle: "New client", results: [result] }) });
+    const on = engine((task, finished) => messages.push([task.status, finished]));
+    const task = await submit(on, "  Add client Ana Lopez ", await job("job1", "Add client Ana Lopez"));
+
+    expect(task.status).toBe("done");
+    expect(task.input).toBe("Add client Ana Lopez");
+    expect(task.reply).toBe("Done. Client Ana Lopez.");
+    expect(env.store.clients.map((client) => client.name)).toEqual(["Ana Lopez"]);
+    const clientId = env.store.clients[0]?.id;
+    expect(task.receipts).toEqual([expect.objectContaining({ type: "createClient", targetId: clientId })]);
+    // The result names the record the "new:" reference became.
+    expect(task.results.map((ref) => [ref.kind, ref.id, ref.clientId])).toEqual([
+      ["client", clientId, clientId],
+    ]);
+    expect(task.reportTitle).toBe("New client");
+    const journal = assistantJob(env.store, "job1")?.completedActions as JsonMap;
+    expect((journal.job1_0 as JsonMap).receipt).toEqual(expect.objectContaining({ targetId: clientId }));
+    expect(savedTurn("job1")).toEqual(
+      expect.objectContaining({ status: "done", reply: "Done. Client Ana Lopez." }),
+    );
+    expect(messages).toEqual([
+      ["working", false],
+      ["working", false],
+      ["done", true],
+    ]);
+    expect(planRequests()).toBe(1);
+  });
+
+  it("refuses a second run of a job whose task is still active", async () => {
+    await setUp();
+    env.fake.ai.script({ answer: planAnswer([ANA]), pendingPolls: 1 });
+    const on = engine();
+    const execution = await job("job1", "Add client Ana Lopez");
+    const first = submit(on, "Add client Ana Lopez", execution);
+    await expect(submit(on, "Add client Ana Lopez", execution)).rejects.toThrow(
+      "This task is already running.",
+    );
+    const done = await first;
+    expect([done.status, done.reply]).toEqual(["done", "Done. Client Ana Lopez."]);
+  });
+});
+
+describe("the input", () => {
+  it.each([
+    ["an empty request", "   ", NOTHING_SENTENCE],
+    ["a request over 12,000 characters", "a".repeat(12_001), SHORTER_SENTENCE],
+  ])("refuses %s before anything is asked", async (_case, instruction, sentence) => {
+    await setUp();
+    const task = await submit(engine(), instruction, await job("job1", "x"));
+    expect(task.status).toBe("failed");
+    expect(task.reply).toBe(sentence);
+    expect(planRequests()).toBe(0);
+    expect(savedTurn("job1")).toEqual(expect.objectContaining({ status: "failed", reply: sentence }));
+  });
+
+  it("answers an activity-history question from the store without asking the model", async () => {
+    await setUp();
+    const task = await submit(engine(), "What did I do today?", await job("job1", "What did I do today?"));
+    expect(task.status).toBe("done");
+    expect(task.reply).not.toBe("");
+    expect(planRequests()).toBe(0);
+    expect(savedTurn("job1")?.status).toBe("done");
+  });
+});
+
+describe("the executor of each action type", () => {
+  it.each([
+    ["createClient", crmRecordActions],
+    ["exportQuote", salesExportActions],
+    ["teamCreateMeeting", teamMeetingActions],
+    ["teamRespondToInvite", teamMeetingActions],
+    ["scheduleTask", scheduledTaskActions],
+    ["searchContacts", contactSearchActions],
+  ])("finds %s in the engine's registry", (type, domain) => {
+    expect(engineActions.domainFor(type)).toBe(domain);
+  });
+
+  it("has none for the calendar module's actions, which are refused as unknown", () => {
+    for (const type of AssistantActionRegistry.calendarTypes)
+      expect(engineActions.domainFor(type)).toBeNull();
+  });
+});
+
+describe("a job run again", () => {
+  it("replays the journalled action, asks for no plan and maps its new-record reference", async () => {
+    await setUp();
+    env.fake.ai.script({ answer: planAnswer([ANA, ANA_NOTE]) });
+    const instruction = ANA_AND_NOTE;
+    const execution = await job("job1", instruction);
+    // The first process stops once the client is written: the job holds its plan and action 0.
+    const first = engine((task, finished) => {
+      if (!finished && task.receipts.length === 1) first.cancel(task);
+    });
+    const stopped = await submit(first, instruction, execution);
+    expect(stopped.status).toBe("cancelled");
+    expect(env.store.notes).toHaveLength(0);
+    first.dispose();
+
+    const task = await submit(engine(), instruction, run("job1"));
+    expect(planRequests()).toBe(1);
+    expect(env.store.clients).toHaveLength(1);
+    const clientId = env.store.clients[0]?.id;
+    expect(task.reply).toBe("Done. Client Ana Lopez; Note on Ana.");
+    expect(task.status).toBe("done");
+    expect(task.receipts.map((receipt) => receipt.type)).toEqual(["createClient", "addNote"]);
+    expect(task.receipts[0]?.targetId).toBe(clientId);
+    expect(env.store.notes.map((saved) => saved.clientId)).toEqual([clientId]);
+  });
+
+  it("refuses to go on when a replayed creation names no saved record", async () => {
+    await setUp();
+    const instruction = ANA_AND_NOTE;
+    const execution = await job("job1", instruction);
+    await keepPlan("job1", planAnswer([ANA, ANA_NOTE]));
+    const entry = {
+      receipt: { type: "createClient", targetId: "new:ana", title: "Client Ana Lopez" },
+      after: null,
+    };
+    await new AssistantJobStore(env.store).patchAssistantJob(
+      "job1",
+      { completedActions: { job1_0: entry } },
+      ok,
+    );
+    const task = await submit(engine(), instruction, execution);
+    expect(task.status).toBe("partial");
+    expect(task.reply).toBe(`Saved: Client Ana Lopez. ${UNIDENTIFIED_RECORD_SENTENCE}`);
+    expect(env.store.clients).toHaveLength(0);
+    expect(env.store.notes).toHaveLength(0);
+    expect(planRequests()).toBe(0);
+  });
+});
+
+describe("a review draft", () => {
+  it("is recorded under its review title and the reply says nothing was sent", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone", phone: "+1 555 0100" })]);
+    const draft: Proposal = {
+      type: "prepareWhatsApp",
+      title: "Message Bea",
+      clientId: "c1",
+      fields: { body: "Hi Bea" },
+    };
+    env.fake.ai.script({ answer: planAnswer([draft]) });
+    const instruction = "Prepare a WhatsApp message to Bea Stone saying hi";
+    const task = await submit(engine(), instruction, await job("job1", instruction));
+    expect(task.receipts.map((receipt) => receipt.title)).toEqual(["WhatsApp draft ready to review"]);
+    expect(task.reply).toBe(`Done. WhatsApp draft ready to review.${WHATSAPP_NOTE}`);
+    expect(task.status).toBe("done");
+  });
+});
+
+describe("questions", () => {
+  it("asks back with at most three short suggestions and runs nothing", async () => {
+    await setUp();
+    // A plan kept in the job from an earlier run: it is used as saved, and nothing is asked.
+    const plan = planAnswer([ANA], {
+      questions: ["Which Ana do you mean?"],
+      suggestedAnswers: ["Ana Lopez", "x".repeat(161), "Ana Maria", "Ana B", "Ana C"],
+    });
+    const execution = await job("job1", "Add client Ana");
+    await keepPlan("job1", plan);
+    const task = await submit(engine(), "Add client Ana", execution);
+    expect(task.status).toBe("question");
+    expect(task.reply).toBe("Which Ana do you mean?");
+    expect(task.questions).toEqual(["Which Ana do you mean?"]);
+    expect(task.suggestedAnswers).toEqual(["Ana Lopez", "Ana Maria", "Ana B"]);
+    expect(env.store.clients).toHaveLength(0);
+    expect(planRequests()).toBe(0);
+  });
+
+  it("turns a refused write before any receipt into a question", async () => {
+    await setUp();
+    const [calendarType] = AssistantActionRegistry.calendarTypes;
+    const calendar: Proposal = {
+      type: calendarType as string,
+      title: "Calendar",
+      fields: { calendar: null },
+    };
+    env.fake.ai.script({ answer: planAnswer([ANA, calendar]) });
+    const task = await submit(engine(), "Add client Ana Lopez", await job("job1", "Add client Ana Lopez"));
+    expect(task.status).toBe("question");
+    expect(task.questions).toEqual([ONE_CALENDAR_STEP_SENTENCE]);
+    expect(task.reply).toBe(ONE_CALENDAR_STEP_SENTENCE);
+    expect(env.store.clients).toHaveLength(0);
+  });
+});
+
+describe("a failure after a write", () => {
+  it("ends partial, naming the saved receipt before the friendly sentence", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone", phone: "+1 555 0100" })]);
+    const update: Proposal = {
+      type: "updateClient",
+      title: "Phone of Bea",
+      clientId: "c1",
+      targetId: "c1",
+      fields: { phone: "+1 555 0199" },
+    };
+    env.fake.ai.script({ answer: planAnswer([ANA, update]) });
+    // Between the two actions the user changes Bea's phone in the app.
+    const on = engine((task, finished) => {
+      if (finished || task.receipts.length !== 1) return;
+      const bea = env.store.clients.find((client) => client.id === "c1") as Client;
+      void env.store._change(() => {
+        const changed = bea.copy();
+        changed.phone = "+1 555 0111";
+        env.store.clients.splice(env.store.clients.indexOf(bea), 1, changed);
+      });
+    });
+    const instruction = "Add client Ana Lopez and change Bea Stone's phone to +1 555 0199";
+    const task = await submit(on, instruction, await job("job1", instruction));
+    expect(task.status).toBe("partial");
+    expect(task.reply).toBe(
+      "Saved: Client Ana Lopez. These details changed while I was working. Please confirm the new instruction.",
+    );
+    expect(env.store.clients.find((client) => client.id === "c1")?.phone).toBe("+1 555 0111");
+  });
+});
+
+describe("two requests on one client", () => {
+  const BEA = new Client({ id: "c1", name: "Bea Stone", company: "Stone Ltd" });
+  const company = (value: string): Proposal => ({
+    type: "updateClient",
+    title: `Company ${value}`,
+    clientId: "c1",
+    targetId: "c1",
+    fields: { company: value },
+  });
+  const ask = (value: string) => `Change Bea Stone's company to ${value}`;
+
+  it("fails the older one at its claim once the newer one changed the client", async () => {
+    await setUp([BEA]);
+    const on = engine();
+    env.fake.ai.script({ answer: planAnswer([company("Newer")]) });
+    const newer = await submit(on, ask("Newer"), await job("job_b", ask("Newer")), 2);
+    env.fake.ai.script({ answer: planAnswer([company("Older")]) });
+    const older = await submit(on, ask("Older"), await job("job_a", ask("Older")), 1);
+    expect(newer.status).toBe("done");
+    expect(older.status).toBe("failed");
+    expect(older.reply).toBe(NEWER_REQUEST_SENTENCE);
+    expect(env.store.clients[0]?.company).toBe("Newer");
+  });
+
+  it("fails the older one at its pre-commit check when the newer one claimed the change meanwhile", async () => {
+    await setUp([BEA]);
+    const on = engine();
+    let newer: Promise<VoiceTask> | null = null;
+    // While the older request waits at its job check with its claim made, the newer one runs whole.
+    const olderCheck = async () => {
+      if (newer !== null || on.claims.holds(["client:c1:company"], 1) === false) return;
+      env.fake.ai.script({ answer: planAnswer([company("Newer")]) });
+      newer = job("job_b", ask("Newer")).then((execution) => submit(on, ask("Newer"), execution, 2));
+      await newer;
+    };
+    env.fake.ai.script({ answer: planAnswer([company("Older")]) });
+    const older = await submit(on, ask("Older"), await job("job_a", ask("Older"), olderCheck), 1);
+    expect((await (newer as unknown as Promise<VoiceTask>)).status).toBe("done");
+    expect(older.status).toBe("failed");
+    expect(older.reply).toBe(REPLACED_SENTENCE);
+    expect(env.store.clients[0]?.company).toBe("Newer");
+  });
+});
+
+describe("a correction", () => {
+  it("turns its creation into an update of the one client the corrected request created", async () => {
+    await setUp();
+    const on = engine();
+    env.fake.ai.script({ answer: planAnswer([ANA]) });
+    const first = await submit(on, "Add client Ana Lopez", await job("job1", "Add client Ana Lopez"));
+    const clientId = env.store.clients[0]?.id;
+    const renamed: Proposal = { ...ANA, title: "Client Ana Lopes", fields: { name: "Ana Lopes" } };
+    env.fake.ai.script({ answer: planAnswer([renamed], { replacesTaskId: "job1" }) });
+    const instruction = "No, the client is Ana Lopes, not Ana Lopez";
+    const task = await submit(on, instruction, await job("job2", instruction));
+    expect(task.status).toBe("done");
+    expect(first.status).toBe("superseded");
+    expect(env.store.clients.map((client) => [client.id, client.name])).toEqual([[clientId, "Ana Lopes"]]);
+    expect(task.receipts).toEqual([expect.objectContaining({ type: "updateClient", targetId: clientId })]);
+  });
+
+  it("waits for the action the corrected request has in flight before it runs its own", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone" })]);
+    const events: string[] = [];
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    const schedule: Proposal = {
+      type: "scheduleTask",
+      title: "Call Bea",
+      fields: { value: "Call Bea Stone", dueAt: later },
+    };
+    const note: Proposal = {
+      type: "addNote",
+      title: "Note on Bea",
+      clientId: "c1",
+      fields: { title: "Call", body: "Call Bea Stone" },
+    };
+    const correcting = "Instead of scheduling it, note that I should call Bea Stone";
+    const correctionJob = await job("job2", correcting);
+    let correction: Promise<VoiceTask> | null = null;
+    // The first request's follow-up is being queued when the correction arrives; it is let go
+    // only once the correction replaced it.
+    const intake: FollowUpIntake = {
+      scheduleFollowUp: async (request) => {
+        env.fake.ai.script({ answer: planAnswer([note], { replacesTaskId: "job1" }) });
+        correction = submit(on, correcting, correctionJob);
+        while (on.tasks.find((task) => task.id === "job1")?.status !== "superseded") {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        events.push("first action ended");
+        return request.fixedId;
+      },
+    };
+    const on = engine((task, finished) => {
+      if (task.id === "job2" && !finished && task.status === "working")
+        events.push(`correction ${task.receipts.length}`);
+    });
+    env.fake.ai.script({ answer: planAnswer([schedule]) });
+    const asking = "Remind me tomorrow to call Bea Stone";
+    const first = await submit(on, asking, await job("job1", asking, ok, intake));
+    const second = await (correction as unknown as Promise<VoiceTask>);
+    expect(first.status).toBe("superseded");
+    expect(events).toEqual(["first action ended", "correction 0", "correction 1"]);
+    expect(second.status).toBe("done");
+    expect(env.store.notes.map((saved) => saved.body)).toEqual(["Call Bea Stone"]);
+  });
+
+  it("refuses to repeat a note the corrected request already saved", async () => {
+    await setUp([new Client({ id: "c1", name: "Bea Stone" })]);
+    const on = engine();
+    const note: Proposal = {
+      type: "addNote",
+      title: "Note on Bea",
+      clientId: "c1",
+      fields: { title: "Tea", body: "Likes tea" },
+    };
+    env.fake.ai.script({ answer: planAnswer([note]) });
+    await submit(on, "Note that Bea Stone likes tea", await job("job1", "Note that Bea Stone likes tea"));
+    env.fake.ai.script({ answer: planAnswer([note], { replacesTaskId: "job1" }) });
+    const instruction = "Correct that: Bea Stone likes green tea";
+    const task = await submit(on, instruction, await job("job2", instruction));
+    expect(task.status).toBe("failed");
+    expect(task.reply).toBe(CORRECTION_REPEAT_SENTENCE);
+    expect(env.store.notes).toHaveLength(1);
+  });
+});
+
+describe("the request's guard", () => {
+  it("stops silently when the workspace fence moves while the plan is asked for", async () => {
+    await setUp();
+    const ends: VoiceTask[] = [];
+    const on = engine((task, finished) => {
+      if (finished) ends.push(task);
+    });
+    env.fake.ai.script({
+      answer: planAnswer([ANA]),
+      pendingPolls: 1,
+      onPoll: () => {
+        env.store.invalidatePendingWork();
+        env.store.notifyListeners();
+      },
+    });
+    const task = await submit(on, "Add client Ana Lopez", await job("job1", "Add client Ana Lopez"));
+    expect(task.status).toBe("understanding");
+    expect(task.reply).toBe("");
+    expect(env.store.clients).toHaveLength(0);
+    expect(on.tasks).toHaveLength(0);
+    // The guard stopped it ("This request was interrupted by an account or app change."), and
+    // nothing of the failure was recorded or announced.
+    expect(ends).toEqual([]);
+    expect(savedTurn("job1")?.status).toBe("understanding");
+    expect(savedTurn("job1")?.reply).toBe("");
+  });
+
+  it("fails with the access sentence when a group is switched off during the request", async () => {
+    await setUp();
+    env.fake.ai.script({
+      answer: planAnswer([ANA]),
+      pendingPolls: 1,
+      onPoll: () => {
+        env.store.settings.assistantAccess = { clients: false };
+      },
+    });
+    const task = await submit(engine(), "Add client Ana Lopez", await job("job1", "Add client Ana Lopez"));
+    expect(task.status).toBe("failed");
+    expect(task.reply).toBe(ACCESS_DURING_SENTENCE);
+    expect(env.store.clients).toHaveLength(0);
+    expect(isJsonMap(savedTurn("job1"))).toBe(true);
+  });
+});
