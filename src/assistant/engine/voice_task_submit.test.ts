@@ -13,7 +13,9 @@ import { aiPayloadHash } from "../../services/ai/fingerprint";
 import { VoicePlan } from "../../services/ai/voice_plan";
 import { Client } from "../../store/models";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
+import { calendarModuleActions } from "../actions/calendar/calendar_registered_actions";
 import { crmRecordActions } from "../actions/crm_record_actions";
+import { ActionDomain } from "../actions/domain";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
 import { salesExportActions } from "../actions/sales_export_actions";
 import { _JobExecution, type FollowUpIntake } from "../jobs/job_execution";
@@ -255,9 +257,12 @@ describe("the executor of each action type", () => {
     expect(engineActions.domainFor(type)).toBe(domain);
   });
 
-  it("has none for the calendar module's actions, which are refused as unknown", () => {
-    for (const type of AssistantActionRegistry.calendarTypes)
-      expect(engineActions.domainFor(type)).toBeNull();
+  it("finds the calendar module's actions under their own listing, never a store executor", () => {
+    for (const type of AssistantActionRegistry.calendarTypes) {
+      const domain = engineActions.domainFor(type);
+      expect(domain).toBe(calendarModuleActions);
+      expect(domain).not.toBeInstanceOf(ActionDomain);
+    }
   });
 });
 
