@@ -28,10 +28,6 @@ export function SalesDocumentsScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Quotations & agreements" onBack={onBack} />;
 }
 
-export function ConnectionsScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Sending accounts & outbox" onBack={onBack} />;
-}
-
 /** The analytics consent setting, opened with the service the application provides. */
 export function AnalyticsSettingsScreen({
   onBack,
