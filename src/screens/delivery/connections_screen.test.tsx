@@ -150,7 +150,9 @@ describe("the connections screen", () => {
     expect(screen.getByText(new RegExp(`Public client: ${ID}`))).toBeInTheDocument();
     await tap(button("Use this setup"));
     await settle();
-    expect(host.callsOf("configureOutlook").map((call) => call.args)).toEqual([{ clientId: ID, tenant: "common" }]);
+    expect(host.callsOf("configureOutlook").map((call) => call.args)).toEqual([
+      { clientId: ID, tenant: "common" },
+    ]);
   });
 
   it.each([
@@ -177,8 +179,12 @@ describe("the connections screen", () => {
     );
     expect(within(card("Gmail")).getByText("Authorized")).toBeInTheDocument();
     expect(within(card("Gmail")).getByText("me@gmail.com")).toBeInTheDocument();
-    expect(within(card("Outlook / Microsoft 365")).getByText("Configured · not authorized")).toBeInTheDocument();
-    expect(within(card("WhatsApp Business Platform")).getByText("Configured · unverified")).toBeInTheDocument();
+    expect(
+      within(card("Outlook / Microsoft 365")).getByText("Configured · not authorized"),
+    ).toBeInTheDocument();
+    expect(
+      within(card("WhatsApp Business Platform")).getByText("Configured · unverified"),
+    ).toBeInTheDocument();
     expect(button("Sign in")).toBeEnabled();
     await tap(within(card("WhatsApp Business Platform")).getByRole("button", { name: "Disconnect" }));
     await tap(screen.getAllByRole("button", { name: "Disconnect" }).at(-1) as HTMLElement);
@@ -190,7 +196,9 @@ describe("the connections screen", () => {
 
   it("says so above the last contents when a load fails", async () => {
     await showScreen((host) => host.fail("deliveryStatus", "busy", "The outbox is busy. Try again."));
-    expect(screen.getByText("Connections could not be read: The outbox is busy. Try again.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Connections could not be read: The outbox is busy. Try again."),
+    ).toBeInTheDocument();
   });
 
   it("explains Gmail's registration and connects only after the user chooses an account", async () => {
@@ -235,7 +243,9 @@ describe("the Outlook device-code sign-in", () => {
   it("shows the code, opens the sign-in address, and polls at the clamped interval until connected", async () => {
     let answers = 0;
     const { host } = await signIn((host) =>
-      host.answer("pollOutlookSignIn", () => (++answers < 2 ? { status: "pending", interval: 120 } : { status: "connected" })),
+      host.answer("pollOutlookSignIn", () =>
+        ++answers < 2 ? { status: "pending", interval: 120 } : { status: "connected" },
+      ),
     );
     expect(screen.getByTestId("outlook-user-code")).toHaveTextContent("ABCD-EFGH");
     await tap(button("Open Microsoft"));
@@ -257,7 +267,9 @@ describe("the Outlook device-code sign-in", () => {
   });
 
   it("keeps one poll outstanding at a time", async () => {
-    const { host } = await signIn((host) => host.answer("pollOutlookSignIn", { status: "pending" }).delay("pollOutlookSignIn", 30_000));
+    const { host } = await signIn((host) =>
+      host.answer("pollOutlookSignIn", { status: "pending" }).delay("pollOutlookSignIn", 30_000),
+    );
     await advance(5_000);
     expect(host.callsOf("pollOutlookSignIn")).toHaveLength(1);
     // A new sign-in arms a timer while the first poll is still waiting for its answer.
@@ -296,7 +308,15 @@ describe("the outbox", () => {
     ],
   });
   const ROWS = [
-    { id: "a1", followUpId: "f1", status: "queued", title: "Our reminder", provider: "gmail", to: "ada@example.com", dueAt: Date.UTC(2030, 0, 2, 9) },
+    {
+      id: "a1",
+      followUpId: "f1",
+      status: "queued",
+      title: "Our reminder",
+      provider: "gmail",
+      to: "ada@example.com",
+      dueAt: Date.UTC(2030, 0, 2, 9),
+    },
     { id: "x1", workspaceId: "biz_other", followUpId: "f9", status: "queued", title: "Another business" },
     { id: "s1", status: "sent", statusLabel: "Accepted", title: "Sent one", updatedAt: Date.UTC(2030, 0, 1) },
   ];

@@ -417,13 +417,15 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
       <SurfaceCard label={translate(title)}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <Box sx={{ color: "primary.main", display: "flex" }}>{icon}</Box>
-          <Typography component="h3" sx={{ flex: "1 1 auto", fontWeight: 700, fontSize: 16 }}>
+          <Typography component="h3" sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700, fontSize: 16 }}>
             {translate(title)}
           </Typography>
-          <Pill
-            label={translate(pill.label)}
-            color={pill.connected ? theme.crm.primary : theme.crm.onSurfaceVariant}
-          />
+          <Box sx={{ flexShrink: 0, display: "flex" }}>
+            <Pill
+              label={translate(pill.label)}
+              color={pill.connected ? theme.crm.primary : theme.crm.onSurfaceVariant}
+            />
+          </Box>
         </Stack>
         {account !== "" && (
           <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
