@@ -194,6 +194,21 @@ describe("the connections screen", () => {
     ]);
   });
 
+  it("closes an open setup sheet unanswered when the business changes, and saves nothing", async () => {
+    const { host, store } = await showScreen((host) => host.answer("configureOutlook", null));
+    await tap(button("App setup"));
+    await type("Application (client) ID", ID);
+    await act(async () => {
+      await store.setSetting("localBusinessId", "local_second");
+    });
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    await settle();
+    expect(screen.queryByRole("button", { name: "Save setup" })).toBeNull();
+    expect(host.callsOf("configureOutlook")).toEqual([]);
+  });
+
   it("says so above the last contents when a load fails", async () => {
     await showScreen((host) => host.fail("deliveryStatus", "busy", "The outbox is busy. Try again."));
     expect(
