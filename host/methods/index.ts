@@ -6,6 +6,7 @@ import { assistantJobMethods } from "./assistant_jobs";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
 import { cloudSessionMethods } from "./cloud_sessions";
+import { deliveryMethods } from "./delivery";
 import { alertMethods, deviceMethods } from "./device";
 import { deviceKeyMethods } from "./device_key";
 import { deviceResetMethods } from "./device_reset";
@@ -42,6 +43,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   offlineCrmMethods,
   assistantLeaseMethods,
   voiceMethods,
+  deliveryMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -25,8 +25,7 @@ export const UNAVAILABLE_METHODS = [
   "dial", "share", "openFile", "openMap", "saveTextFile", "shareTextFile", "pickFiles",
   "getCurrentLocation", "startRecording", "stopRecording", "cancelRecording",
   // Delivery
-  "deliveryOutbox", "sendDelivery", "approveScheduledDelivery", "cancelScheduledDelivery", "deliveryStatus",
-  "deliveryPreview", "shareAssistantSelection",
+  "sendDelivery", "approveScheduledDelivery", "deliveryPreview", "shareAssistantSelection",
   // Runtime and launch
   "authenticate",
   // Assistant jobs: the page decodes a job's recording itself; the host never decodes audio
@@ -53,7 +52,7 @@ export const UNAVAILABLE_METHODS = [
   "openBusinessLibraryPreview", "renewBusinessLibraryPreview", "readBusinessOfficePreview",
   // Connections
   "configureWhatsApp", "configureOutlook", "startOutlookSignIn", "pollOutlookSignIn", "connectGmailAccount",
-  "disconnectDeliveryProvider", "openConnectionUrl",
+  "openConnectionUrl",
   // Sign-in
   "passkeyAvailable", "createPasskey", "usePasskey", "requestUninstall",
   // Updates

@@ -127,6 +127,17 @@ function activityFor(record: JsonMap, followUp: FollowUp | undefined): ActivityE
   });
 }
 
+/** The workspace an outbox row belongs to: its `workspaceId`, "personal" when it has none. */
+export function outboxRowWorkspace(record: JsonMap): unknown {
+  return record.workspaceId === undefined || record.workspaceId === null ? "personal" : record.workspaceId;
+}
+
+/** The outbox rows of the store's current workspace, in the host's order. */
+export function currentWorkspaceRows(store: CrmStore, records: readonly JsonMap[]): JsonMap[] {
+  const workspaceId = cloudWorkspaceId(store);
+  return records.filter((record) => outboxRowWorkspace(record) === workspaceId);
+}
+
 /** Logs every final outcome of the host's outbox once in the client's history. Never fails. */
 export async function refreshDeliveryEvents(store: CrmStore): Promise<void> {
   if (
@@ -148,10 +159,8 @@ export async function refreshDeliveryEvents(store: CrmStore): Promise<void> {
     const logged = new Set(store.activities.map((entry) => entry.id));
     const entries: ActivityEntry[] = [];
     for (const record of records) {
-      const recordWorkspace =
-        record.workspaceId === undefined || record.workspaceId === null ? "personal" : record.workspaceId;
       const status = textOf(record.status);
-      if (recordWorkspace !== workspaceId || !FINAL_STATUSES.has(status)) continue;
+      if (outboxRowWorkspace(record) !== workspaceId || !FINAL_STATUSES.has(status)) continue;
       if (!clients.has(textOf(record.clientId))) continue;
       const id = textOf(record.id);
       if (logged.has(`delivery_${id}_${status}`) || logged.has(`delivery:${id}:${status}`)) continue;

@@ -58,6 +58,19 @@ describe("the sending panel", () => {
     expect(screen.getByRole("button", { name: "Connections & outbox" })).toBeInTheDocument();
   });
 
+  it("opens the connections screen from its Connections & outbox button", async () => {
+    const { host } = await showPanel(emailFollowUp(), (host) =>
+      host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", null).answer("deliveryOutbox", []),
+    );
+    await tap(screen.getByRole("button", { name: "Connections & outbox" }));
+    await settle();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Sending accounts & outbox" }),
+    ).toBeInTheDocument();
+    expect(await screen.findByText("me@gmail.com")).toBeInTheDocument();
+    expect(host.callsOf("deliveryStatus").length).toBeGreaterThanOrEqual(2);
+  });
+
   it("asks for the address the channel needs when the client has none", async () => {
     await showPanel(
       { clients: [client("c1", { phone: "" })], followUps: [followUp("f1", { channel: "WhatsApp" })] },

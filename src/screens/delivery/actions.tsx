@@ -25,16 +25,17 @@ import { MIRROR_IN_RTL } from "../../kit/direction";
 import { stamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import { ChoiceChip, useSingleFlight } from "../../kit/page_parts";
 import { useConfirm, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { HostCallError, MissingPluginError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { approveDelivery, cancelDelivery, sendDirect } from "../../store/delivery_outbox";
 import type { FollowUp } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { ConnectionsScreen } from "./connections_screen";
 
 /** The providers that can carry each channel, with the names the panel shows. */
 const PROVIDERS: Readonly<Record<string, readonly { code: string; name: string }[]>> = {
@@ -322,7 +323,11 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         startIcon={<HubIcon />}
         onClick={() =>
           void openPage(navigator, (close) => (
-            <NotYetAvailablePage title="Connections & outbox" onBack={() => close()} />
+            <ConnectionsScreen
+              store={store}
+              loadProviderConfig={providerConfigLoader(store)}
+              onBack={() => close()}
+            />
           ))
         }
         sx={{ minHeight: 44, alignSelf: "flex-start" }}

@@ -1,5 +1,5 @@
 /** The calendar page of the workspace calendar entry over a repository opened on the fake platform. */
-import { screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture";
 import { fakeBooking } from "../../../test/support/fake_account/platform/calendar_state";
@@ -12,7 +12,7 @@ afterEach(async () => env.stop());
 
 async function shown() {
   const repository = env.open();
-  renderApp(<CloudCalendarPage repository={repository} onBack={() => {}} />);
+  renderApp(<CloudCalendarPage store={env.store} repository={repository} onBack={() => {}} />);
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
   return repository;
 }
@@ -44,5 +44,14 @@ describe("the calendar page", () => {
     expect(screen.getByRole("alert")).toHaveTextContent(String(repository.failure));
     expect(screen.getByText("No calendars loaded.")).toBeInTheDocument();
     expect(screen.getByText("No bookings loaded.")).toBeInTheDocument();
+  });
+
+  it("opens Email & reminders from its Calendar connections button", async () => {
+    env = await calendarWorkspace();
+    await shown();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Calendar connections" }));
+    });
+    expect(await screen.findByRole("heading", { level: 1, name: "Email & reminders" })).toBeInTheDocument();
   });
 });

@@ -4,15 +4,19 @@
  * plainly that managing them comes later. The entries that opened the repository dispose it after
  * this page has closed.
  */
-import { Box, Card, LinearProgress, Typography } from "@mui/material";
+import NotificationsActiveIcon from "@mui/icons-material/NotificationsActiveOutlined";
+import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
+import type { CrmStore } from "../../store/store";
+import { CalendarConnectionsScreen } from "../calendar/calendar_connections_screen";
 
 export const CALENDAR_LATER_SENTENCE =
   "Managing calendars and bookings comes in a later version. This page only shows them.";
@@ -24,13 +28,16 @@ function calendarName(calendar: Readonly<Record<string, unknown>>): string {
 }
 
 export function CloudCalendarPage({
+  store,
   repository,
   onBack,
 }: {
+  store: CrmStore;
   repository: CalendarRepository;
   onBack: () => void;
 }) {
   const translate = useTr();
+  const navigator = useRootNavigator();
   useNotifier(repository);
   const [loading, setLoading] = useState(true);
   useEffect(() => {
@@ -55,6 +62,20 @@ export function CloudCalendarPage({
       {loading && <LinearProgress />}
       <Box sx={{ p: 2, display: "grid", gap: 2 }}>
         <Typography color="text.secondary">{translate(CALENDAR_LATER_SENTENCE)}</Typography>
+        <Box>
+          <Button
+            variant="outlined"
+            startIcon={<NotificationsActiveIcon />}
+            onClick={() =>
+              void openPage(navigator, (close) => (
+                <CalendarConnectionsScreen store={store} onBack={() => close()} />
+              ))
+            }
+            sx={{ minHeight: 44 }}
+          >
+            {translate("Calendar connections")}
+          </Button>
+        </Box>
         {failure !== null && !loading && (
           <Typography role="alert">{translate(friendlyError(failure))}</Typography>
         )}
@@ -100,7 +121,10 @@ export function CloudCalendarPage({
 /** Shows the calendar page for an opened repository; completes once the page has gone. */
 export async function openCloudCalendarPage(
   navigator: AppNavigator,
+  store: CrmStore,
   repository: CalendarRepository,
 ): Promise<void> {
-  await openPage(navigator, (close) => <CloudCalendarPage repository={repository} onBack={close} />);
+  await openPage(navigator, (close) => (
+    <CloudCalendarPage store={store} repository={repository} onBack={close} />
+  ));
 }

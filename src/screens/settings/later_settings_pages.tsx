@@ -31,10 +31,6 @@ export const SalesDocumentsScreen = lazyScreen<PageProps>(
   async () => (await import("../sales/sales_documents_screen")).SalesDocumentsScreen,
 );
 
-export function ConnectionsScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Sending accounts & outbox" onBack={onBack} />;
-}
-
 /** The analytics consent setting, opened with the service the application provides. */
 export function AnalyticsSettingsScreen({
   onBack,

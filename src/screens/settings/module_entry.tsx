@@ -95,7 +95,7 @@ export function ModuleSettingsEntries({
       ));
     },
     showClients: (repository) => openWorkspaceClients(navigator, repository),
-    showCalendar: (repository) => openCloudCalendarPage(navigator, repository),
+    showCalendar: (repository) => openCloudCalendarPage(navigator, store, repository),
     notify: (sentence) => toast(sentence, { error: true }),
   };
   const open: Record<ModuleId, () => Promise<void>> = {

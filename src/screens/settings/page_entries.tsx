@@ -16,10 +16,12 @@ import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
 import { useTr } from "../../i18n/ui_text";
 import { shownBusinessName } from "../../kit/labels";
 import { CloudService } from "../../services/cloud/service";
+import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { useAnalyticsConsent } from "../../services/feedback/analytics_consent_scope";
 import type { BetaUpdateService } from "../../services/updates/update_service";
 import { workspaceName } from "../../store/cloud_queue";
 import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
+import { ConnectionsScreen } from "../delivery/connections_screen";
 import { FeedbackScreen } from "../feedback/screen";
 import { AiSettingsScreen } from "./ai_settings_page";
 import {
@@ -27,7 +29,6 @@ import {
   BetaProgramScreen,
   BrandingScreen,
   CallerSettingsScreen,
-  ConnectionsScreen,
   SalesDocumentsScreen,
 } from "./later_settings_pages";
 import { ModuleSettingsEntries } from "./module_entry";
@@ -132,7 +133,15 @@ export function BusinessEntries({ ops }: { ops: SettingsOperations }) {
         title={translate("Sending accounts & outbox")}
         subtitle={translate("Gmail, Outlook, WhatsApp Business Platform and scheduled sends.")}
         disabled={busy}
-        onTap={() => open((close) => <ConnectionsScreen store={store} onBack={close} />)}
+        onTap={() =>
+          open((close) => (
+            <ConnectionsScreen
+              store={store}
+              loadProviderConfig={providerConfigLoader(store)}
+              onBack={close}
+            />
+          ))
+        }
       />
     </>
   );

@@ -417,7 +417,6 @@ describe("pages and the messaging note", () => {
     "Profile & branding",
     "Caller card",
     "AI assistant & business memory",
-    "Sending accounts & outbox",
     "Data & account controls",
   ])("%s opens a page that says it is not in this version", async (title) => {
     await renderSettings();
@@ -430,6 +429,18 @@ describe("pages and the messaging note", () => {
     await tap(screen.getByRole("button", { name: "Back" }));
     await settle();
     expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
+  });
+
+  it("Sending accounts & outbox opens the connections screen with what the host reports", async () => {
+    const { host } = await renderSettings();
+    host.answer("deliveryStatus", { gmail: { connected: true, account: "me@gmail.com" } });
+    await tap(entry("Sending accounts & outbox"));
+    await settle();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Sending accounts & outbox" }),
+    ).toBeInTheDocument();
+    expect(await screen.findByText("me@gmail.com")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Load Mirvane connection setup" })).toBeInTheDocument();
   });
 
   it("AI assistant & business memory carries the row that opens the business memory", async () => {

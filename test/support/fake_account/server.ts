@@ -32,6 +32,7 @@ import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
 import { deviceSignInRoutes } from "./routes/device_sign_in";
+import { FakeProviderConfig, providerConfigRoutes } from "./routes/provider_config";
 import { teamMediaRoutes } from "./routes/team_media";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
@@ -135,6 +136,8 @@ export class FakeAccountService {
   readonly handoffs = new FakeHandoffs();
   /** The teams' shared calendars. */
   readonly calendar = new FakeTeamCalendar();
+  /** The published provider configuration. */
+  readonly providerConfig = new FakeProviderConfig();
   readonly log: LoggedRequest[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
@@ -170,6 +173,7 @@ export class FakeAccountService {
       ...teamMediaRoutes,
       ...aiRoutes(this.ai),
       ...websiteRoutes(this.inApp, () => this.origin),
+      ...providerConfigRoutes(this.providerConfig),
       ...(options.control ? controlRoutes(this) : []),
     ];
   }
