@@ -14,6 +14,7 @@ import { ACCOUNT_CHANGED_REVIEW } from "../../services/cloud/server_copy";
 import {
   ACCOUNT_CHANGE_IN_PROGRESS,
   AccountHub,
+  currentBusiness,
   PAIRING_CHECK_MS,
   START_NEW_CONNECTION,
 } from "./cloud_accounts_model";
@@ -242,5 +243,20 @@ describe("the approval check", () => {
     await vi.waitFor(() => expect(hub.error).toBe("This sign-in expired. Start a new sign-in."));
     expect(hub.pairingCheckArmed).toBe(false);
     expect(await tick(3 * PAIRING_CHECK_MS)).toBe(0);
+  });
+});
+
+describe("the current business", () => {
+  it.each([
+    ["a known scope", { role: "admin", scope: "view" }, ["Administrator", "View all clients"]],
+    ["an unknown scope", { role: "member", scope: "everything" }, ["Salesperson", "Access needs checking"]],
+  ])("names the open team's role and access with %s", async (_name, workspace, access) => {
+    const env = await teamOnFake({ workspace });
+    stop = env.stop;
+    expect(currentBusiness(env.store)).toEqual({
+      title: "North Team",
+      named: true,
+      team: { access, locked: false, pendingCount: 0, teamId: "t1" },
+    });
   });
 });
