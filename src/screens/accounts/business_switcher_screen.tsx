@@ -18,7 +18,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
 import { navigationBusinessName, workspaceName } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { CloudAccountsScreen } from "./cloud_accounts_screen";
+import { openCloudAccounts } from "./cloud_accounts_screen";
 
 export interface BusinessSwitcherScreenProps {
   store: CrmStore;
@@ -69,11 +69,7 @@ export function BusinessSwitcherScreen({
         variant="outlined"
         startIcon={<ManageAccountsIcon />}
         sx={{ mt: 2 }}
-        onClick={() =>
-          void openPage(navigator, (close) => (
-            <CloudAccountsScreen store={store} cloud={CloudService.of(store)} onBack={() => close()} />
-          ))
-        }
+        onClick={() => void openCloudAccounts(navigator, { store, cloud: CloudService.of(store) })}
       >
         {translate("Account settings")}
       </Button>
