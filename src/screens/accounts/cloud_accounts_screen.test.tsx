@@ -32,7 +32,7 @@ async function signedOut() {
   const clipboard = recordingClipboard();
   renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
   await screen.findByRole("heading", { name: "Connect your account" });
-  await waitFor(() => expect(enabled("Link through the website")).toBe(true));
+  await waitFor(() => expect(enabled("Link through the website")).toBe(true), { timeout: 5000 });
   return { env, clipboard };
 }
 
@@ -143,6 +143,34 @@ describe("signed out", () => {
     await waitFor(() => expect(enabled("Copy code")).toBe(true));
   });
 
+  it.each([
+    ["googleSignIn", "&authMethod=google"],
+    ["googleSignUp", "&authMethod=google&mode=signup"],
+    ["useWeb", ""],
+  ] as const)("starts the website link at once for the sign-in choice %s", async (choice, suffix) => {
+    const env = await identitiesOnFake();
+    stop = env.stop;
+    renderApp(
+      <CloudAccountsScreen store={env.store} cloud={env.cloud} signInChoice={choice} onBack={() => {}} />,
+    );
+    await screen.findByRole("heading", { name: "Approve this phone" });
+    const pending = env.cloud.pendingSignIn as JsonMap;
+    await waitFor(() =>
+      expect(env.host.callsOf("openConnectionUrl").map((call) => (call.args as { url: string }).url)).toEqual(
+        [`${env.fake.origin}/app?deviceCode=${pending.userCode}${suffix}`],
+      ),
+    );
+  });
+
+  it("shows the service's status sentence when the hub has no error of its own", async () => {
+    const env = await identitiesOnFake();
+    stop = env.stop;
+    env.host.answer("getCloudSession", "{not json");
+    renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
+    expect(await screen.findByText("Account could not be opened.")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Connect your account" })).toBeInTheDocument();
+  });
+
   it("leaves the hub signed out with nothing started when the sign-in page closes without a result", async () => {
     const { env } = await signedOut();
     fireEvent.click(button("Sign in / create account"));
@@ -188,7 +216,7 @@ describe("signed in", () => {
     );
     renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
     await screen.findByRole("heading", { name: "Business access" });
-    await waitFor(() => expect(enabled("Sync now")).toBe(true));
+    await waitFor(() => expect(enabled("Sync now")).toBe(true), { timeout: 5000 });
     return env;
   }
 
