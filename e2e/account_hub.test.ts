@@ -4,7 +4,8 @@
  * local host beside them. From Settings, "Switch account" and "Account settings" open the hub; its
  * website link opens the fake website in a tab of its own at "/app?deviceCode=" with the code the
  * hub shows; a member of the sample team approves it there, and back in the app's tab the hub's
- * approval check finds the approval and the hub turns signed in, with the team's business listed.
+ * approval check finds the approval and the hub turns signed in, with the team's business listed;
+ * the team's business opens in place and the personal workspace after it.
  * After signing out, "Sign in / create account" signs the other member in with a password on the
  * sign-in page, which returns to the hub signed in; signing out once more. Screenshots at phone
  * and tablet size, in English and in Arabic.
@@ -126,6 +127,17 @@ describe("account settings against the local trial's services", () => {
     await page.getByRole("button", { name: /Northwind Bakery/ }).waitFor();
     await shots(page, "signed-in-en");
     await site.close();
+
+    // The team's business opens in place; the hub stays and shows it as the current business.
+    await page.getByRole("button", { name: /Northwind Bakery/ }).click();
+    await page
+      .getByRole("button", { name: "Sync now" })
+      .and(page.locator(":enabled"))
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Northwind Bakery" }).waitFor();
+    await shots(page, "team-open-en");
+    await page.getByRole("button", { name: "Open personal workspace" }).click();
+    await page.getByRole("heading", { name: "Default business" }).waitFor({ timeout: 15_000 });
 
     await signOut(page, "en");
     await page.getByRole("button", { name: "Sign in / create account" }).click();
