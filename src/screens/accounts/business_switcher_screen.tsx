@@ -63,7 +63,9 @@ export function BusinessSwitcherScreen({
         </CardContent>
       </Card>
       <Typography variant="body2" sx={{ color: "text.secondary", mt: 2 }}>
-        {translate("Team businesses and switching between businesses are not available in this version yet.")}
+        {translate(
+          "Team businesses open from Account settings. Switching between businesses here is not available in this version yet.",
+        )}
       </Typography>
       <Button
         variant="outlined"

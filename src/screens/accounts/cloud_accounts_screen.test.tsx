@@ -131,6 +131,20 @@ describe("signed out", () => {
     expect(enabled("Check approval")).toBe(false);
   });
 
+  it("withdraws the code's buttons the moment it expires", async () => {
+    const { env } = await signedOut();
+    env.fake.fault(
+      "POST",
+      "/auth/device/start",
+      startAnswer(env.fake.origin, { expiresAt: Date.now() + 1500 }),
+    );
+    fireEvent.click(button("Link through the website"));
+    await screen.findByRole("heading", { name: "Approve this phone" });
+    await waitFor(() => expect(enabled("Copy code")).toBe(true));
+    await screen.findByRole("heading", { name: "This sign-in code expired" }, { timeout: 4000 });
+    expect(enabled("Copy code")).toBe(false);
+  });
+
   it.each([
     ["no expiry", {}, "Expires at the time shown on the website"],
     ["an expiry written as text", { expiresAt: "2020-01-02T03:04:00Z" }, /^Expires 2020-01-0\d \d\d:\d\d$/],

@@ -491,6 +491,16 @@ function PendingSignInCard({ hub, pending }: { hub: AccountHub; pending: JsonMap
   const translate = useTr();
   const copyText = useCopyText();
   const card = pendingCard(pending, hub.origin, Date.now());
+  // Drawn again the moment the code expires, so its buttons withdraw without a tap.
+  const [, setExpiredTick] = useState(0);
+  const expiresAt = pending.expiresAt;
+  useEffect(() => {
+    if (typeof expiresAt !== "number") return;
+    const left = expiresAt - Date.now();
+    if (left < 0 || left > 2_147_000_000) return;
+    const timer = setTimeout(() => setExpiredTick((tick) => tick + 1), left + 1);
+    return () => clearTimeout(timer);
+  }, [expiresAt]);
   const unavailable = hub.unavailable;
   const live = card.link !== null && !card.expired;
   return (
