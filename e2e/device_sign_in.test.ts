@@ -62,7 +62,7 @@ describe("device sign-in from the page", () => {
     // The device starts; nothing is approved yet, so the poll waits.
     const started = await onPage<{ userCode: string; verificationUri: string }>(page, "beginSignIn");
     expect(started.userCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
-    expect(started.verificationUri).toBe(`${fake.origin}/device`);
+    expect(started.verificationUri).toBe(`${fake.origin}/app?deviceCode=${started.userCode}`);
     expect(await onPage(page, "pollSignIn")).toBe(false);
 
     // The user approves the code at the service's website; the next poll takes the approval over.

@@ -122,6 +122,16 @@ describe("workspace changes", () => {
     expect(root.navigator.routes).toHaveLength(1);
   });
 
+  it("keeps an account page that changes the business itself, closing the pages under it", async () => {
+    const { root } = await loaded();
+    const home = root.navigator.push(new AppRoute(() => null, { name: "home" }));
+    root.navigator.push(new AppRoute(() => null, { name: "businesses" }));
+    const hub = root.navigator.push(new AppRoute(() => null, { keepOnWorkspaceChange: true }));
+    root.navigator.push(new AppRoute(() => null, { name: "client", argument: "c1" }));
+    await root.store.setSetting("localBusinessId", "local_shop");
+    expect(root.navigator.routes).toEqual([home, hub]);
+  });
+
   it("sends the notification language again after a failure", async () => {
     const made = makeRoot();
     made.host.fail("setNotificationLanguage", "x", "busy");

@@ -244,7 +244,7 @@ export class AppRoot extends ChangeNotifier {
     this.homeShellKey += 1;
     this.pendingAction = null;
     this.lastRecordKey = null;
-    this.navigator.popUntilFirst();
+    this.navigator.popForWorkspaceChange();
     this.rebuild();
   }
 

@@ -22,6 +22,11 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** Asked before the system back action pops the route; false keeps it. */
   canPop?: () => boolean;
+  /**
+   * The page stays when the open business changes (the account pages, which change it
+   * themselves); every other page above the first is closed then.
+   */
+  keepOnWorkspaceChange?: boolean;
 }
 
 export type RouteBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -36,6 +41,7 @@ export class AppRoute<T = unknown> {
   readonly barrierDismissible: boolean;
   readonly builder: RouteBuilder<T>;
   readonly canPop: () => boolean;
+  readonly keepOnWorkspaceChange: boolean;
   readonly result: Promise<T | null>;
   readonly finished: Promise<void>;
   /** "entering" until shown, "exiting" while it transitions out. */
@@ -51,6 +57,7 @@ export class AppRoute<T = unknown> {
     this.kind = options.kind ?? "page";
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.canPop = options.canPop ?? (() => true);
+    this.keepOnWorkspaceChange = options.keepOnWorkspaceChange ?? false;
     this.result = new Promise((resolve) => {
       this.resolveResult = resolve;
     });
@@ -197,6 +204,13 @@ export class AppNavigator extends ChangeNotifier {
   /** Pops every route above the first one. */
   popUntilFirst(): void {
     for (const route of [...this.routes].slice(1).reverse()) this.removeRoute(route, undefined, true);
+  }
+
+  /** Pops every route above the first one except those kept when the open business changes. */
+  popForWorkspaceChange(): void {
+    for (const route of [...this.routes].slice(1).reverse()) {
+      if (!route.keepOnWorkspaceChange) this.removeRoute(route, undefined, true);
+    }
   }
 
   override dispose(): void {

@@ -1,7 +1,9 @@
 /**
  * The business list and switcher. Team businesses and other local businesses come with sign-in;
- * until then the list holds the business this device has open.
+ * until then the list holds the business this device has open, and "Account settings" opens the
+ * account hub, where the phone signs in and team businesses are opened.
  */
+import ManageAccountsIcon from "@mui/icons-material/ManageAccountsOutlined";
 
 import StorefrontIcon from "@mui/icons-material/StorefrontOutlined";
 import SwapIcon from "@mui/icons-material/SwapHoriz";
@@ -13,8 +15,10 @@ import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useNotifier } from "../../platform/use_notifier";
+import { CloudService } from "../../services/cloud/service";
 import { navigationBusinessName, workspaceName } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import { openCloudAccounts } from "./cloud_accounts_screen";
 
 export interface BusinessSwitcherScreenProps {
   store: CrmStore;
@@ -32,6 +36,7 @@ export function BusinessSwitcherScreen({
 }: BusinessSwitcherScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const navigator = useRootNavigator();
   const title = accountSwitch
     ? translate("Switch account")
     : shownBusinessName(navigationBusinessName(store), translate);
@@ -58,8 +63,18 @@ export function BusinessSwitcherScreen({
         </CardContent>
       </Card>
       <Typography variant="body2" sx={{ color: "text.secondary", mt: 2 }}>
-        {translate("Team businesses and switching between businesses are not available in this version yet.")}
+        {translate(
+          "Team businesses open from Account settings. Switching between businesses here is not available in this version yet.",
+        )}
       </Typography>
+      <Button
+        variant="outlined"
+        startIcon={<ManageAccountsIcon />}
+        sx={{ mt: 2 }}
+        onClick={() => void openCloudAccounts(navigator, { store, cloud: CloudService.of(store) })}
+      >
+        {translate("Account settings")}
+      </Button>
     </Box>
   );
   if (embedded) return content;

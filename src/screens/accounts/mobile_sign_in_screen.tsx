@@ -114,6 +114,9 @@ export function openMobileSignIn(
         gate.onBackRequest();
         return false;
       },
+      // Connecting this phone opens the account's business; the page closes itself afterwards
+      // with its result.
+      keepOnWorkspaceChange: true,
     },
   );
 }

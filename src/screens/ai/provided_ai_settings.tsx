@@ -21,7 +21,6 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -31,7 +30,7 @@ import { providedAiError } from "../../services/ai/failure";
 import { ProvidedAiClient } from "../../services/ai/provided_ai";
 import { CloudService } from "../../services/cloud/service";
 import type { CrmStore } from "../../store/store";
-import { CloudAccountsScreen } from "../accounts/cloud_accounts_screen";
+import { openCloudAccounts } from "../accounts/cloud_accounts_screen";
 
 const BUSINESS_FUNDED_SENTENCE = "Your next AI request uses this business’s connected OpenAI account.";
 const CONFIGURED_SENTENCE = "AI access is set up for this account.";
@@ -91,9 +90,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
   }, [refresh]);
 
   const signIn = async () => {
-    await openPage(navigator, (close) => (
-      <CloudAccountsScreen store={store} cloud={cloud} onBack={() => close()} />
-    ));
+    await openCloudAccounts(navigator, { store, cloud });
     if (mounted()) void refresh();
   };
 

@@ -59,7 +59,7 @@ describe("starting a sign-in", () => {
     expect(Object.keys(pending).sort()).toEqual(
       ["challenge", "deviceCode", "expiresAt", "interval", "userCode", "verificationUri"].sort(),
     );
-    expect(pending.verificationUri).toBe(`${env.fake.origin}/device`);
+    expect(pending.verificationUri).toBe(`${env.fake.origin}/app?deviceCode=${pending.userCode}`);
     expect(env.cloud.generation).toBe(generation + 1);
     expect(heard).toEqual([pending]);
     const started = [...env.fake.state.deviceSignIns.values()];

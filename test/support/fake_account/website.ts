@@ -1,8 +1,9 @@
 /**
  * The pages of the service website that the app opens outside itself, as the fake serves them:
- * the account page "/app", whose "?deviceCode=" form approves a device sign-in for the person who
- * signs in on it (password, and the authenticator code where the account has one), the device
- * page "/device" the device sign-in names, and the two policies "/terms" and "/privacy".
+ * the account page "/app", whose "?deviceCode=" form (the link a device sign-in names) approves
+ * the device for the person who signs in on it (password, and the authenticator code where the
+ * account has one), the older device page "/device" with the same form, and the two policies
+ * "/terms" and "/privacy".
  *
  * Plain HTML with no script, every value escaped; the approval form is accepted only from the
  * fake's own origin, so no other page can post it on a visitor's behalf.

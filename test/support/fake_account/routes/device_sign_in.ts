@@ -75,7 +75,7 @@ export const deviceSignInRoutes: Route[] = [
           deviceCode: pending.deviceCode,
           userCode: pending.userCode,
           challenge: pending.challenge,
-          verificationUri: `http://${headers.host}/device`,
+          verificationUri: `http://${headers.host}/app?deviceCode=${encodeURIComponent(pending.userCode)}`,
           expiresAt: pending.expiresAt,
           interval: 5,
         },

@@ -1,0 +1,417 @@
+/**
+ * What the "Account settings" hub decides, apart from how it draws: its guarded runner (one action
+ * at a time, none while the cloud service runs an account operation, a running sync pass awaited
+ * first), its start, the website link with the one approval-check timer, and the texts of its
+ * sections. The screen holds one `AccountHub` while it is shown and rebuilds when it notifies.
+ *
+ * The hub never changes the cloud service's state itself: every change is one of the service's
+ * operations, and the hub only shows how it ended.
+ */
+import type { LifecycleState } from "../../platform/browser/app_lifecycle";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import { friendlyError } from "../../platform/channel/native_bridge";
+import { FormatError } from "../../platform/errors";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { ServiceOrigin } from "../../platform/service_origin";
+import { CloudFailure } from "../../services/cloud/failure";
+import type { CloudService } from "../../services/cloud/service";
+import { cloudLocked, cloudPending, cloudWorkspace } from "../../store/cloud_queue";
+import type { CrmStore } from "../../store/store";
+import { type CloudAccountLink, cloudAccountPath } from "./cloud_account_path";
+import type { MobileSignInResult } from "./sign_in_model";
+
+export const ACCOUNT_CHANGE_IN_PROGRESS = "An account change is in progress. Try again when it finishes.";
+export const START_NEW_CONNECTION = "Start a new phone connection.";
+export const WAITING_FOR_APPROVAL = "Waiting for approval on the website.";
+export const COMPANY_CREATED = "Company created. Choose its default business to begin.";
+export const AT_WEBSITE_TIME = "at the time shown on the website";
+/** How long after a start, a return to the foreground or a negative check the next check runs. */
+export const PAIRING_CHECK_MS = 5000;
+export const COMPANY_NAME_LIMIT = 100;
+
+const AUTH_METHOD_SUFFIX: Record<Exclude<MobileSignInResult, "connected">, string> = {
+  googleSignIn: "&authMethod=google",
+  googleSignUp: "&authMethod=google&mode=signup",
+  useWeb: "",
+};
+
+/** What the hub uses of the cloud service. */
+export type HubCloud = Pick<
+  CloudService,
+  | "busy"
+  | "syncing"
+  | "signedIn"
+  | "session"
+  | "access"
+  | "pendingSignIn"
+  | "syncMessage"
+  | "initialize"
+  | "serviceOrigin"
+  | "waitForRecordSync"
+  | "refreshAccount"
+  | "sync"
+  | "beginSignIn"
+  | "pollSignIn"
+  | "openAccount"
+  | "enterTeam"
+  | "enterPersonal"
+  | "createTeam"
+  | "signOut"
+>;
+
+export interface HubEvents {
+  /** A short floating message; `error` for failures. */
+  toast: (text: string, error: boolean) => void;
+}
+
+export interface HubOptions {
+  now?: () => number;
+  /** Whether the application is in the foreground when the hub starts. */
+  foreground?: boolean;
+}
+
+export class AccountHub extends ChangeNotifier {
+  readonly cloud: HubCloud;
+  readonly store: CrmStore;
+  private readonly events: HubEvents;
+  private readonly now: () => number;
+  loading = true;
+  busy = false;
+  error: string | null = null;
+  stepUpRequired = false;
+  /** The configured website origin, read at start. */
+  origin: ServiceOrigin | null = null;
+  /** The device sign-in this hub started; compared by identity with the service's pending one. */
+  pairing: JsonMap | null = null;
+  private pairingTimer: ReturnType<typeof setTimeout> | null = null;
+  private foreground: boolean;
+  private closed = false;
+
+  constructor(store: CrmStore, cloud: HubCloud, events: HubEvents, options: HubOptions = {}) {
+    super();
+    this.store = store;
+    this.cloud = cloud;
+    this.events = events;
+    this.now = options.now ?? Date.now;
+    this.foreground = options.foreground ?? true;
+  }
+
+  /** An account operation other than a sync pass runs. */
+  get accountOperation(): boolean {
+    return this.cloud.busy && !this.cloud.syncing;
+  }
+
+  /** Controls said to be enabled unless unavailable are disabled. */
+  get unavailable(): boolean {
+    return this.busy || this.accountOperation || this.loading;
+  }
+
+  /** True while an approval check is armed (for tests and the screen's own checks). */
+  get pairingCheckArmed(): boolean {
+    return this.pairingTimer !== null;
+  }
+
+  private changed(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  // ---- Start ---------------------------------------------------------------------------------
+
+  async initialize(signInChoice?: MobileSignInResult | null): Promise<void> {
+    try {
+      await this.cloud.initialize();
+      this.origin = await this.cloud.serviceOrigin();
+      if (
+        !this.closed &&
+        signInChoice !== undefined &&
+        signInChoice !== null &&
+        signInChoice !== "connected"
+      ) {
+        await this.startWebLink(signInChoice);
+      }
+      if (!this.closed && this.cloud.signedIn) await this.reload();
+    } catch (error) {
+      if (!this.closed) this.error = friendlyError(error);
+    } finally {
+      if (!this.closed) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  // ---- The guarded runner --------------------------------------------------------------------
+
+  async run(action: () => Promise<unknown>, success?: string): Promise<void> {
+    if (this.busy) return;
+    if (this.loading || this.accountOperation) {
+      this.error = ACCOUNT_CHANGE_IN_PROGRESS;
+      this.changed();
+      this.events.toast(ACCOUNT_CHANGE_IN_PROGRESS, true);
+      return;
+    }
+    this.busy = true;
+    this.error = null;
+    this.stepUpRequired = false;
+    this.changed();
+    try {
+      await this.cloud.waitForRecordSync();
+      if (this.closed) return;
+      await action();
+      if (!this.closed && success !== undefined) this.events.toast(success, false);
+    } catch (error) {
+      if (!this.closed) {
+        const sentence = friendlyError(error);
+        this.error = sentence;
+        this.stepUpRequired = error instanceof CloudFailure && error.code === "step_up_required";
+        this.changed();
+        this.events.toast(sentence, true);
+      }
+    } finally {
+      if (!this.closed) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  // ---- Actions -------------------------------------------------------------------------------
+
+  /** Re-reads the account, and syncs an open team once. */
+  async reload(): Promise<void> {
+    await this.cloud.refreshAccount();
+    if (this.closed || this.cloud.access.blocked) return;
+    if (cloudWorkspace(this.store) !== null) await this.cloud.sync();
+  }
+
+  refresh(): Promise<void> {
+    return this.run(() => this.reload());
+  }
+
+  syncNow(): Promise<void> {
+    return this.run(async () => {
+      await this.cloud.sync();
+      const message = this.cloud.syncMessage;
+      if (message !== null && message !== "") throw new FormatError(message);
+    });
+  }
+
+  openTeam(teamId: string): Promise<void> {
+    return this.run(() => this.cloud.enterTeam(teamId));
+  }
+
+  openPersonal(): Promise<void> {
+    return this.run(() => this.cloud.enterPersonal());
+  }
+
+  signOut(): Promise<void> {
+    return this.run(() => this.cloud.signOut());
+  }
+
+  createCompany(name: string): Promise<void> {
+    return this.run(() => this.cloud.createTeam(name), COMPANY_CREATED);
+  }
+
+  openWebsite(path = "/app"): Promise<void> {
+    return this.run(() => this.cloud.openAccount(path));
+  }
+
+  /** Opens the sign-in page through the runner and goes on with what it returned. */
+  mobileSignIn(openPage: () => Promise<MobileSignInResult | null>): Promise<void> {
+    return this.run(async () => {
+      const result = await openPage();
+      if (this.closed || result === null) return;
+      if (result === "connected") await this.reload();
+      else await this.startWebLink(result);
+    });
+  }
+
+  linkThroughWebsite(): Promise<void> {
+    return this.run(() => this.startWebLink("useWeb"));
+  }
+
+  /** One check on request; a check that finds no approval yet says so. */
+  checkApproval(): Promise<void> {
+    return this.run(async () => {
+      const approved = await this.cloud.pollSignIn({ isCurrent: () => !this.closed });
+      if (!approved && !this.closed) this.events.toast(WAITING_FOR_APPROVAL, false);
+    });
+  }
+
+  // ---- The website link ----------------------------------------------------------------------
+
+  /** Starts a device sign-in and opens the website at its page, then arms the approval check. */
+  async startWebLink(choice: Exclude<MobileSignInResult, "connected"> = "useWeb"): Promise<void> {
+    await this.cloud.beginSignIn({ isCurrent: () => !this.closed });
+    if (this.closed) return;
+    const pending = this.cloud.pendingSignIn;
+    const link = pendingLink(pending, this.origin ?? (await this.cloud.serviceOrigin()));
+    if (pending === null || link === null) throw new FormatError(START_NEW_CONNECTION);
+    this.pairing = pending;
+    this.changed();
+    await this.cloud.openAccount(`${link.path}${AUTH_METHOD_SUFFIX[choice]}`);
+    this.schedulePairingCheck();
+  }
+
+  /** Arms the one approval check, for this hub's own code while it has not expired. */
+  schedulePairingCheck(): void {
+    this.cancelPairingCheck();
+    const pairing = this.pairing;
+    if (this.closed || !this.foreground || pairing === null || pairing !== this.cloud.pendingSignIn) return;
+    const expiresAt = typeof pairing.expiresAt === "number" ? pairing.expiresAt : 0;
+    if (expiresAt <= this.now()) return;
+    this.pairingTimer = setTimeout(() => {
+      this.pairingTimer = null;
+      void this.pairingCheck();
+    }, PAIRING_CHECK_MS);
+  }
+
+  private cancelPairingCheck(): void {
+    if (this.pairingTimer !== null) clearTimeout(this.pairingTimer);
+    this.pairingTimer = null;
+  }
+
+  private async pairingCheck(): Promise<void> {
+    if (this.closed || this.pairing === null || this.pairing !== this.cloud.pendingSignIn) return;
+    if (!this.foreground) return;
+    if (this.busy || this.cloud.busy) {
+      this.schedulePairingCheck();
+      return;
+    }
+    try {
+      const approved = await this.cloud.pollSignIn({ isCurrent: () => !this.closed });
+      if (this.closed) return;
+      if (approved) {
+        this.pairing = null;
+        this.changed();
+      } else {
+        this.schedulePairingCheck();
+      }
+    } catch (error) {
+      if (!this.closed) {
+        this.error = friendlyError(error);
+        this.changed();
+      }
+    }
+  }
+
+  lifecycleChanged(state: LifecycleState): void {
+    this.foreground = state === "resumed";
+    if (this.foreground) this.schedulePairingCheck();
+    else this.cancelPairingCheck();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.cancelPairingCheck();
+    super.dispose();
+  }
+}
+
+// ---- Section texts -------------------------------------------------------------------------------
+
+const SCOPE_TEXTS: Record<string, string> = {
+  own: "Own clients only",
+  view: "View all clients",
+  edit: "Edit all clients",
+  locked: "Access locked",
+};
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);
+}
+
+export function roleText(role: unknown): string {
+  return role === "admin" ? "Administrator" : "Salesperson";
+}
+
+/** The access words of a scope, or `fallback` for a scope outside the four known ones. */
+export function scopeText(scope: unknown, fallback: string): string {
+  return typeof scope === "string" && Object.hasOwn(SCOPE_TEXTS, scope)
+    ? (SCOPE_TEXTS[scope] as string)
+    : fallback;
+}
+
+/** A line the screen translates piece by piece and joins with " · ". */
+export type Pieces = readonly string[];
+
+/** The second line of a team's card. */
+export function teamSubtitle(team: JsonMap): Pieces {
+  if (team.membershipStatus === "pending") return ["Waiting for administrator approval"];
+  if (team.scope === "locked") return ["Access locked"];
+  return [roleText(team.role), scopeText(team.scope, "Check access")];
+}
+
+/** Whether a team's card may be tapped, the hub's own state aside. */
+export function teamOpenable(team: JsonMap): boolean {
+  return team.membershipStatus !== "pending" && team.scope !== "locked" && team.status !== "suspended";
+}
+
+export function teamTitle(team: JsonMap): string {
+  const name = textOf(team.name);
+  return name === "" ? "Team" : name;
+}
+
+export interface CurrentBusiness {
+  /** Shown through the UI-language lookup unless `named`. */
+  title: string;
+  named: boolean;
+  /** None with no team workspace open. */
+  team: { access: Pieces; locked: boolean; pendingCount: number; teamId: string } | null;
+}
+
+export function currentBusiness(store: CrmStore): CurrentBusiness {
+  const workspace = cloudWorkspace(store);
+  if (workspace === null) return { title: "Default business", named: false, team: null };
+  const name = textOf(workspace.name);
+  return {
+    title: name === "" ? "Team workspace" : name,
+    named: name !== "",
+    team: {
+      access: [roleText(workspace.role), scopeText(workspace.scope, "Access needs checking")],
+      locked: cloudLocked(store),
+      pendingCount: cloudPending(store).length,
+      teamId: textOf(workspace.teamId),
+    },
+  };
+}
+
+/** The account card's title and e-mail line. */
+export function accountTitle(session: JsonMap | null): { title: string; named: boolean; email: string } {
+  const user = isJsonMap(session?.user) ? session.user : {};
+  const name = textOf(user.displayName) || textOf(user.name);
+  return { title: name === "" ? "Your account" : name, named: name !== "", email: textOf(user.email) };
+}
+
+/** The checked link of a pending device sign-in, or null when it is not one. */
+export function pendingLink(pending: JsonMap | null, origin: ServiceOrigin | null): CloudAccountLink | null {
+  if (pending === null) return null;
+  const code = pending.userCode;
+  return cloudAccountPath(textOf(pending.verificationUri), origin, {
+    userCode: code === undefined || code === null ? null : textOf(code),
+  });
+}
+
+export interface PendingCard {
+  expired: boolean;
+  code: string;
+  link: CloudAccountLink | null;
+  expiresAt: unknown;
+}
+
+export function pendingCard(pending: JsonMap, origin: ServiceOrigin | null, now: number): PendingCard {
+  return {
+    expired: typeof pending.expiresAt === "number" && pending.expiresAt < now,
+    code: textOf(pending.userCode),
+    link: pendingLink(pending, origin),
+    expiresAt: pending.expiresAt,
+  };
+}
+
+/** A time for display: epoch milliseconds or ISO-8601 text; null when absent or unreadable. */
+export function whenDate(value: unknown): Date | null {
+  let date: Date | null = null;
+  if (typeof value === "number") date = new Date(value);
+  else if (typeof value === "string" && /^\d{4}-\d\d-\d\dT/.test(value)) date = new Date(value);
+  return date !== null && Number.isFinite(date.getTime()) ? date : null;
+}
