@@ -16,34 +16,19 @@ import {
   WORD_NS,
 } from "../../../test/support/docx_package";
 import { pngBytes } from "../../../test/support/png_fixture";
+import { salesLine, salesQuote } from "../../../test/support/sales_quote_fixture";
 import { FormatError } from "../../platform/errors";
 import { Client } from "../../store/models";
-import { SalesAgreement, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
+import { SalesAgreement } from "../../store/sales/records";
 import { SalesExportData } from "./export_data";
 import { SalesDocumentExporter } from "./exporter";
-
-type QuoteInit = ConstructorParameters<typeof SalesQuote>[0];
-type LineInit = ConstructorParameters<typeof SalesQuoteLine>[0];
 
 const ARABIC_NOTE = "المبلغ المستحق USD 12.50 عن 3 قطع";
 const BRAND = { company: "Nour Trading", userName: "Lina Haddad", email: "lina@nour.example" };
 const HEADER = ["Item", "Qty", "Unit price", "Discount", "Tax", "Total"];
 
-const line = (init: Partial<LineInit>) =>
-  new SalesQuoteLine({ id: "l1", name: "Chair", unitPriceMinor: 1250, ...init });
-const quote = (init: Partial<QuoteInit> = {}) =>
-  new SalesQuote({
-    id: "q1",
-    clientId: "c1",
-    brand: BRAND,
-    number: "QUO-2026-000012-K7P2QD",
-    revision: 2,
-    issueDate: new Date(2026, 2, 1, 12),
-    generalNotes: "",
-    terms: "",
-    lines: [line({})],
-    ...init,
-  });
+const line = salesLine;
+const quote = (init: Parameters<typeof salesQuote>[0] = {}) => salesQuote({ brand: BRAND, ...init });
 
 /**
  * A quotation with a square logo, one photo of 1000 × 500 pixels on two lines, a photo of 20 bytes,
