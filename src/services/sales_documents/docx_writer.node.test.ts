@@ -317,13 +317,17 @@ describe("SalesDocumentExporter.docx", () => {
     expect(elementsOf(read.document, DRAWINGML_NS, "blip")).toEqual([]);
   });
 
-  it("writes the brand's own colour without its alpha byte", async () => {
+  it.each([
+    ["with its alpha byte dropped", 0x80ff0000, "FF0000"],
+    ["stored as a signed 32-bit integer", 0xff142d3b - 2 ** 32, "142D3B"],
+    ["with leading zeros", 0xff00000a, "00000A"],
+  ])("writes the brand's own colour %s", async (_name, primaryColor, hex) => {
     const data = SalesExportData.quote(
-      quote({ brand: { ...BRAND, primaryColor: 0x80ff0000 } }),
+      quote({ brand: { ...BRAND, primaryColor } }),
       new Client({ id: "c1", name: "Ada" }),
       new Map(),
     );
-    expect(paragraphNamed(await readBack(data), "Nour Trading").color).toBe("FF0000");
+    expect(paragraphNamed(await readBack(data), "Nour Trading").color).toBe(hex);
   });
 
   it.each([

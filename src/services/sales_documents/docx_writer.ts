@@ -39,8 +39,8 @@ const FONT = "Arial";
 /** docx takes picture sizes in pixels of 9,525 EMU and turns them back into whole EMU. */
 const EMU_PER_PIXEL = 9525;
 /** The boxes a picture is fitted into, in EMU: the logo 1 × 0.75 inch, a line photo 0.75 × 0.5625 inch. */
-export const DOCX_LOGO_BOX = { width: 914_400, height: 685_800 } as const;
-export const DOCX_PHOTO_BOX = { width: 685_800, height: 514_350 } as const;
+const DOCX_LOGO_BOX = { width: 914_400, height: 685_800 } as const;
+const DOCX_PHOTO_BOX = { width: 685_800, height: 514_350 } as const;
 
 interface TextOptions {
   readonly bold?: boolean;
@@ -57,7 +57,7 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 /** The extent in EMU of a picture just fitted into the box, its proportions kept (it may grow). */
-export function docxPictureExtent(
+function docxPictureExtent(
   bytes: Uint8Array,
   box: { readonly width: number; readonly height: number },
 ): { width: number; height: number } {
@@ -66,9 +66,13 @@ export function docxPictureExtent(
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-/** The brand colour as the six hexadecimal digits of its red, green and blue, in upper case. */
+/**
+ * The brand colour as the six hexadecimal digits of its red, green and blue, in upper case: its low
+ * 24 bits, which also reads a colour stored as a signed 32-bit integer right.
+ */
 function brandHex(data: SalesExportData): string {
-  return (salesBrandColor(data.brand) % 0x1000000).toString(16).padStart(6, "0").toUpperCase();
+  const rgb = ((salesBrandColor(data.brand) % 0x1000000) + 0x1000000) % 0x1000000;
+  return rgb.toString(16).padStart(6, "0").toUpperCase();
 }
 
 function logoId(data: SalesExportData): string {
