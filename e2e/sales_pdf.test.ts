@@ -1,12 +1,14 @@
 /**
- * The PDF writer in real Chromium, under the application's Content-Security-Policy: its own chunk
- * (pdfkit and the shaping engine) runs in the page, reads the document fonts from the page's origin
- * and writes a quotation that poppler reads back. No screen exports yet, so a bundle of the writer
- * is loaded into an empty page.
+ * The document writers in real Chromium, under the application's Content-Security-Policy: their own
+ * chunk (pdfkit and the shaping engine, and docx) runs in the page, reads the document fonts from the
+ * page's origin and writes a quotation that poppler reads back, and the same quotation as a Word
+ * package that unzip tests. No screen exports yet, so a bundle of the writers is loaded into an
+ * empty page.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { elementsOf, readDocxPackage, WORD_NS } from "../test/support/docx_package";
 import { pdfFonts, pdfText } from "../test/support/poppler";
 import {
   appModule,
@@ -33,10 +35,10 @@ const fonts = {
   },
 };
 
-/** A quotation for an Arabic client with a Chinese product, written in the page. */
-window.SalesPdfPage = { write };
+/** A quotation for an Arabic client with a Chinese product, written in the page as PDF or DOCX. */
+window.SalesPdfPage = { write, writeDocx };
 
-async function write() {
+function quotation() {
   const quote = new SalesQuote({
     id: "q1",
     clientId: "c1",
@@ -45,9 +47,16 @@ async function write() {
     terms: "",
     lines: [new SalesQuoteLine({ id: "l1", name: "不锈钢保温杯", unitPriceMinor: 1899 })],
   });
-  const data = SalesExportData.quote(quote, new Client({ id: "c1", name: "شركة النور للتجارة" }), new Map());
-  const bytes = await SalesDocumentExporter.pdf(data, fonts);
+  return SalesExportData.quote(quote, new Client({ id: "c1", name: "شركة النور للتجارة" }), new Map());
+}
+
+async function write() {
+  const bytes = await SalesDocumentExporter.pdf(quotation(), fonts);
   return { bytes: Array.from(bytes), loaded: fonts.loaded };
+}
+
+async function writeDocx() {
+  return Array.from(await SalesDocumentExporter.docx(quotation()));
 }
 `;
 
@@ -67,30 +76,39 @@ afterAll(async () => {
   await served.close();
 });
 
-describe("the PDF writer in the page", () => {
+interface WritersPage {
+  write(): Promise<{ bytes: number[]; loaded: string[] }>;
+  writeDocx(): Promise<number[]>;
+}
+
+/** A page with the writers' bundle loaded; `errors` gathers what the page reports as failing. */
+async function writersPage() {
+  const page = await suite.browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.route(`${served.origin}/fonts/*`, (route) =>
+    route.fulfill({
+      status: 200,
+      body: readFileSync(path.join(FONTS, path.basename(new URL(route.request().url()).pathname))),
+    }),
+  );
+  await page.route(`${served.origin}/sales-pdf.js`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
+  );
+  await page.goto(served.origin);
+  await page.addScriptTag({ url: `${served.origin}/sales-pdf.js`, type: "module" });
+  await page.waitForFunction(() => "SalesPdfPage" in window);
+  return { page, errors };
+}
+
+describe("the document writers in the page", () => {
   it("writes a quotation with every font embedded, read back by poppler", async () => {
-    const page = await suite.browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
-    await page.route(`${served.origin}/fonts/*`, (route) =>
-      route.fulfill({
-        status: 200,
-        body: readFileSync(path.join(FONTS, path.basename(new URL(route.request().url()).pathname))),
-      }),
-    );
-    await page.route(`${served.origin}/sales-pdf.js`, (route) =>
-      route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-    );
-    await page.goto(served.origin);
-    await page.addScriptTag({ url: `${served.origin}/sales-pdf.js`, type: "module" });
-    await page.waitForFunction(() => "SalesPdfPage" in window);
+    const { page, errors } = await writersPage();
     const written = await page.evaluate(() =>
-      (
-        window as unknown as { SalesPdfPage: { write(): Promise<{ bytes: number[]; loaded: string[] }> } }
-      ).SalesPdfPage.write(),
+      (window as unknown as { SalesPdfPage: WritersPage }).SalesPdfPage.write(),
     );
     const bytes = new Uint8Array(written.bytes);
     expect(errors).toEqual([]);
@@ -99,6 +117,19 @@ describe("the PDF writer in the page", () => {
     expect(text).toContain("شركة النور للتجارة");
     expect(text).toContain("不锈钢保温杯");
     expect(pdfFonts(bytes).every((font) => font.embedded && font.subset && font.unicode)).toBe(true);
+    await page.close();
+  });
+
+  it("writes the quotation as a Word package that unzip tests, with its texts in place", async () => {
+    const { page, errors } = await writersPage();
+    const bytes = await page.evaluate(() =>
+      (window as unknown as { SalesPdfPage: WritersPage }).SalesPdfPage.writeDocx(),
+    );
+    expect(errors).toEqual([]);
+    const document = readDocxPackage(new Uint8Array(bytes)).xml("word/document.xml");
+    const texts = elementsOf(document, WORD_NS, "t").map((text) => text.textContent);
+    expect(texts).toContain("Prepared for شركة النور للتجارة");
+    expect(texts).toContain("不锈钢保温杯");
     await page.close();
   });
 });

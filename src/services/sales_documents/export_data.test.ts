@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Client } from "../../store/models";
 import { SalesAgreement, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
-import { _paragraphs, isRightToLeftText, SalesExportData } from "./export_data";
+import { _paragraphs, isRightToLeftText, printableText, SalesExportData } from "./export_data";
 
 type QuoteInit = ConstructorParameters<typeof SalesQuote>[0];
 type LineInit = ConstructorParameters<typeof SalesQuoteLine>[0];
@@ -182,5 +182,16 @@ describe("isRightToLeftText", () => {
     ["an empty text", "", false],
   ])("judges %s", (_name, text, rightToLeft) => {
     expect(isRightToLeftText(text)).toBe(rightToLeft);
+  });
+});
+
+describe("printableText", () => {
+  it.each([
+    ["C0 controls but line feed", "a\u0000b\u0008c\u000bd\u000ce\u001ff\ng", "abcdef\ng"],
+    ["lone surrogates, keeping pairs", "x\ud800y\udc00z😀", "xyz😀"],
+    ["the noncharacters that XML refuses", "a\ufffeb\uffffc\ufffdd", "abc\ufffdd"],
+    ["a tab as a blank and no carriage return", "a\tb\r\nc", "a b\nc"],
+  ])("drops %s", (_name, text, printable) => {
+    expect(printableText(text)).toBe(printable);
   });
 });

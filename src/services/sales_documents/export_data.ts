@@ -5,7 +5,8 @@
  * record or computes money. The amounts come from the records' own arithmetic (`store/sales/money.ts`).
  */
 import { writeLocalIso } from "../../platform/dates";
-import type { JsonMap } from "../../platform/json";
+import { FormatError } from "../../platform/errors";
+import { isJsonInteger, isJsonNumber, type JsonMap, jsonNumberValue } from "../../platform/json";
 import type { Client } from "../../store/models";
 import { currencyDecimals, salesDecimal, salesLineAmounts, salesMoney } from "../../store/sales/money";
 import type { SalesAgreement, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
@@ -176,4 +177,42 @@ export function _paragraphs(text: string): string[] {
     paragraphs.push(rest === "" ? " " : rest);
   }
   return paragraphs;
+}
+
+/**
+ * Characters a text may not carry (the records refuse them, an older row may still hold one): C0
+ * controls but tab, line feed and carriage return, surrogates without their pair, and the two
+ * noncharacters U+FFFE and U+FFFF, so that what remains is also valid XML 1.0 text.
+ */
+const NOT_TEXT =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text as both writers take it: no forbidden characters, a tab as a blank, no carriage return. */
+export function printableText(text: string): string {
+  return text.replace(NOT_TEXT, "").replace(/\t/g, " ").replace(/\r/g, "");
+}
+
+const DEFAULT_BRAND_COLOR = 0xff142d3b;
+
+/** A text of the brand map, or an empty text where the key holds none. */
+export function salesBrandText(brand: Readonly<JsonMap>, key: string): string {
+  const value = brand[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** The brand colour as 0xAARRGGBB; a colour that is present but no integer fails the export. */
+export function salesBrandColor(brand: Readonly<JsonMap>): number {
+  const value = brand.primaryColor;
+  if (value === undefined) return DEFAULT_BRAND_COLOR;
+  if (!isJsonNumber(value) || !isJsonInteger(value)) throw new FormatError("Invalid brand color.");
+  return jsonNumberValue(value) as number;
+}
+
+/** The brand's contact line: its user name, email and website, those that are not empty. */
+export function salesContactLine(brand: Readonly<JsonMap>): string {
+  return ["userName", "email", "website"]
+    .map((key) => salesBrandText(brand, key))
+    .filter((piece) => piece !== "")
+    .join(" · ");
 }

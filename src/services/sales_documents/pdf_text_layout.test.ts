@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../platform/errors";
-import { layoutPdfText, type PdfTextMetrics, printableText, type SalesFontFace } from "./pdf_text_layout";
+import { layoutPdfText, type PdfTextMetrics, type SalesFontFace } from "./pdf_text_layout";
 
 /**
  * Fonts of a known coverage where every UTF-16 unit is one point wide: the Latin face lacks the
@@ -99,15 +99,5 @@ describe("layoutPdfText", () => {
 
   it("leaves out an invisible character that no font has", () => {
     expect(runsOf("a\u200bb")).toEqual([[["latin", "ab", 0]]]);
-  });
-});
-
-describe("printableText", () => {
-  it.each([
-    ["C0 controls but line feed", "a\u0000b\u0008c\u000bd\u000ce\u001ff\ng", "abcdef\ng"],
-    ["lone surrogates, keeping pairs", "x\ud800y\udc00z😀", "xyz😀"],
-    ["a tab as a blank and no carriage return", "a\tb\r\nc", "a b\nc"],
-  ])("drops %s", (_name, text, printable) => {
-    expect(printableText(text)).toBe(printable);
   });
 });

@@ -15,7 +15,7 @@
  */
 import bidiFactory from "bidi-js";
 import { FormatError } from "../../platform/errors";
-import { isRightToLeftText } from "./export_data";
+import { isRightToLeftText, printableText } from "./export_data";
 
 export type SalesFontFace = "latin" | "arabic" | "cjk";
 
@@ -51,19 +51,6 @@ export interface PdfTextBlock {
 }
 
 const bidi = bidiFactory();
-
-/**
- * Characters a text may not carry (the records refuse them, an older row may still hold one): C0
- * controls but tab, line feed and carriage return, and surrogates without their pair.
- */
-const NOT_TEXT =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** The text as the layout takes it: no forbidden characters, a tab as a blank, no carriage return. */
-export function printableText(text: string): string {
-  return text.replace(NOT_TEXT, "").replace(/\t/g, " ").replace(/\r/g, "");
-}
 
 const ARABIC = /\p{Script=Arabic}/u;
 const CJK =

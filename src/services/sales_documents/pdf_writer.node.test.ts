@@ -11,22 +11,15 @@ import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
 import { pdfFonts, pdfInfo, pdfPage, pdfPagePng, pdfText } from "../../../test/support/poppler";
+import { SALES_TEST_BRAND, salesLine, salesQuote } from "../../../test/support/sales_quote_fixture";
 import { FormatError } from "../../platform/errors";
 import { Client } from "../../store/models";
-import { SalesAgreement, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
+import { SalesAgreement } from "../../store/sales/records";
 import { SalesExportData } from "./export_data";
 import { SalesDocumentExporter } from "./exporter";
 
-type QuoteInit = ConstructorParameters<typeof SalesQuote>[0];
-type LineInit = ConstructorParameters<typeof SalesQuoteLine>[0];
-
 const SHOTS = process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "mirvane-sales-pdf-shots");
-const BRAND = {
-  company: "Nour Trading",
-  userName: "Lina Haddad",
-  email: "lina@nour.example",
-  website: "nour.example",
-};
+const BRAND = SALES_TEST_BRAND;
 const ARABIC_CLIENT = "شركة النور للتجارة";
 const ARABIC_NOTE = "المبلغ المستحق USD 12.50 عن 3 قطع";
 const CHINESE_PRODUCT = "不锈钢保温杯";
@@ -34,21 +27,8 @@ const JAPANESE_PRODUCT = "ステンレス製マグカップ";
 const KOREAN_PRODUCT = "스테인리스 텀블러";
 const AGREEMENT_PAYMENT = "يدفع العميل مبلغ USD 1,250.00 في دفعتين (عند الطلب وعند التسليم).";
 
-const line = (init: Partial<LineInit> = {}) =>
-  new SalesQuoteLine({ id: "l1", name: "Chair", unitPriceMinor: 1250, ...init });
-const quote = (init: Partial<QuoteInit> = {}) =>
-  new SalesQuote({
-    id: "q1",
-    clientId: "c1",
-    brand: BRAND,
-    generalNotes: "",
-    terms: "",
-    number: "QUO-2026-000012-K7P2QD",
-    revision: 2,
-    issueDate: new Date(2026, 2, 1, 12),
-    lines: [line()],
-    ...init,
-  });
+const line = salesLine;
+const quote = salesQuote;
 
 /** A coloured PNG of its own encoder, so a drawn photo or logo shows in a render. */
 function solidPng(width: number, height: number, rgb: [number, number, number]): Uint8Array {

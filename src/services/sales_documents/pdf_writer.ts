@@ -11,23 +11,23 @@
  * travels in a chunk of its own, loaded by the first export.
  */
 import PDFDocument from "pdfkit";
-import { FormatError } from "../../platform/errors";
-import { isJsonInteger, isJsonNumber, jsonNumberValue } from "../../platform/json";
 import { SALES_CJK_FACE, type SalesDocumentFonts } from "./document_fonts";
-import { _paragraphs, SALES_DATE_HEADINGS, SALES_TOTAL_HEADINGS, type SalesExportData } from "./export_data";
 import {
-  layoutPdfText,
-  type PdfTextBlock,
-  type PdfTextMetrics,
+  _paragraphs,
   printableText,
-  type SalesFontFace,
-} from "./pdf_text_layout";
+  SALES_DATE_HEADINGS,
+  SALES_TOTAL_HEADINGS,
+  type SalesExportData,
+  salesBrandColor,
+  salesBrandText,
+  salesContactLine,
+} from "./export_data";
+import { layoutPdfText, type PdfTextBlock, type PdfTextMetrics, type SalesFontFace } from "./pdf_text_layout";
 
 const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
 const MARGIN = 36;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
-const DEFAULT_BRAND_COLOR = 0xff142d3b;
 const COLUMN_SHARES = [3, 1, 1.5, 1, 1, 1.5];
 const CELL_PADDING = 5;
 const CELL_BORDER: [number, number, number] = [224, 224, 224];
@@ -116,24 +116,11 @@ function drawText(doc: Doc, text: SizedText, x: number, y: number, width: number
   }
 }
 
-/** The brand colour as 0–255 components and an opacity; a colour that is no integer fails the export. */
-function brandColor(brand: Readonly<Record<string, unknown>>): {
-  rgb: [number, number, number];
-  opacity: number;
-} {
-  const value = brand.primaryColor;
-  let color = DEFAULT_BRAND_COLOR;
-  if (value !== undefined) {
-    if (!isJsonNumber(value) || !isJsonInteger(value)) throw new FormatError("Invalid brand color.");
-    color = jsonNumberValue(value) as number;
-  }
+/** The brand colour as 0–255 components and an opacity. */
+function brandColor(brand: SalesExportData["brand"]): { rgb: [number, number, number]; opacity: number } {
+  const color = salesBrandColor(brand);
   const byte = (shift: number) => Math.floor(color / 2 ** shift) % 256;
   return { rgb: [byte(16), byte(8), byte(0)], opacity: byte(24) / 255 };
-}
-
-function brandText(brand: Readonly<Record<string, unknown>>, key: string): string {
-  const value = brand[key];
-  return typeof value === "string" ? value : "";
 }
 
 /** Every text the document shows, so the fonts it needs are known before anything is laid out. */
@@ -145,7 +132,7 @@ function documentTexts(data: SalesExportData): string[] {
     data.status,
     data.clientName,
     data.clientDetails,
-    ...["company", "userName", "email", "website"].map((key) => brandText(brand, key)),
+    ...["company", "userName", "email", "website"].map((key) => salesBrandText(brand, key)),
     ...data.rows.flat(),
     ...data.sections.flatMap((section) => [section.heading, section.text]),
   ];
@@ -225,7 +212,7 @@ export async function writeSalesPdf(data: SalesExportData, source: SalesDocument
     autoFirstPage: false,
     // A font of ours from the start: the standard fonts are not bundled in the page.
     font: latin as unknown as string,
-    info: { Title: data.title, Author: brandText(data.brand, "company"), Creator: "Mirvane AI" },
+    info: { Title: data.title, Author: salesBrandText(data.brand, "company"), Creator: "Mirvane AI" },
   });
   const bytes = collect(doc);
   const fonts = new PdfFonts(doc);
@@ -238,7 +225,7 @@ export async function writeSalesPdf(data: SalesExportData, source: SalesDocument
     return { ...block, size, inkWidth: Math.max(0, ...block.lines.map((line) => line.width)) };
   };
 
-  const logo = data.images.get(brandText(data.brand, "logoMediaId"));
+  const logo = data.images.get(salesBrandText(data.brand, "logoMediaId"));
   const header = pageHeader(doc, data, logo, text);
   const footerTexts = (page: number, count: number) => [
     text(data.subtitle, 8, CONTENT_WIDTH, "Subtitle"),
@@ -296,11 +283,8 @@ type TextMaker = (value: string, size: number, width: number, label: string) => 
 function pageHeader(doc: Doc, data: SalesExportData, logo: Uint8Array | undefined, text: TextMaker) {
   const logoWidth = logo ? 55 + 12 : 0;
   const columnWidth = CONTENT_WIDTH - logoWidth;
-  const contact = ["userName", "email", "website"]
-    .map((key) => brandText(data.brand, key))
-    .filter((value) => value !== "")
-    .join(" · ");
-  const company = text(brandText(data.brand, "company"), 17, columnWidth, "Company");
+  const contact = salesContactLine(data.brand);
+  const company = text(salesBrandText(data.brand, "company"), 17, columnWidth, "Company");
   const contactLine = text(contact, 8, columnWidth, "Contact");
   const rowHeight = Math.max(logo ? 45 : 0, company.height + contactLine.height);
   return {
