@@ -50,6 +50,12 @@ import {
   zoneInput,
 } from "./calendar_inputs";
 import {
+  type AssistantCalendarDestination,
+  type AssistantCalendarEventPreview,
+  openCalendar,
+  openEventPreview,
+} from "./calendar_navigation";
+import {
   type CalendarOperationJournal,
   type CalendarRowsTransform,
   NO_CALENDAR_JOURNAL,
@@ -321,6 +327,26 @@ export class AssistantCalendarActions {
     }
     this.#lastContext = section;
     return jsonCopy(section);
+  }
+
+  // ---- Navigation from a result -----------------------------------------------------------------
+
+  /**
+   * The calendar opened where a calendar result points, for the result card (see
+   * calendar_navigation.ts); `check` is the card's own. Raises on any failure; the repository of
+   * the destination is the caller's to dispose.
+   */
+  openCalendar(receipt: JsonMap, check: ScopeCheck): Promise<AssistantCalendarDestination> {
+    return openCalendar(this, receipt, check);
+  }
+
+  /** One event of a calendar result expanded, read afresh; raises like `openCalendar`. */
+  openEventPreview(
+    receipt: JsonMap,
+    occurrenceKey: string,
+    check: ScopeCheck,
+  ): Promise<AssistantCalendarEventPreview> {
+    return openEventPreview(this, receipt, occurrenceKey, check);
   }
 
   // ---- Receipts ---------------------------------------------------------------------------------
