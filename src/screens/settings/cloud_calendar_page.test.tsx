@@ -5,14 +5,14 @@ import { calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture"
 import { fakeBooking } from "../../../test/support/fake_account/platform/calendar_state";
 import { renderApp } from "../../../test/support/render_app";
 import { displayTimestamp } from "../../kit/labels";
-import { CALENDAR_LATER_SENTENCE, CloudCalendarPage } from "./cloud_calendar_page";
+import { CALENDAR_LATER_SENTENCE, CloudCalendarPage, type CloudCalendarPlace } from "./cloud_calendar_page";
 
 let env: Awaited<ReturnType<typeof calendarWorkspace>>;
 afterEach(async () => env.stop());
 
-async function shown() {
+async function shown(place?: CloudCalendarPlace) {
   const repository = env.open();
-  renderApp(<CloudCalendarPage store={env.store} repository={repository} onBack={() => {}} />);
+  renderApp(<CloudCalendarPage store={env.store} repository={repository} onBack={() => {}} place={place} />);
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
   return repository;
 }
@@ -53,5 +53,37 @@ describe("the calendar page", () => {
       fireEvent.click(screen.getByRole("button", { name: "Calendar connections" }));
     });
     expect(await screen.findByRole("heading", { level: 1, name: "Email & reminders" })).toBeInTheDocument();
+  });
+
+  it.each<[string, "day" | "week" | "month", string]>([
+    ["a day", "day", "Day of 6 Jan 2031"],
+    ["a week", "week", "Week of 6 Jan 2031"],
+    ["a month", "month", "Month of 6 Jan 2031"],
+  ])(
+    "names the %s and the zone it was opened at, with that calendar marked",
+    async (_case, view, heading) => {
+      env = await calendarWorkspace();
+      env.calendar.calendars = [
+        { id: "cal-1", name: "Front desk" },
+        { id: "cal-2", name: "Back office" },
+      ];
+      const repository = await shown({
+        calendarId: "cal-2",
+        date: "2031-01-06",
+        timezone: "Asia/Tokyo",
+        view,
+      });
+      expect(screen.getByRole("heading", { name: heading })).toBeInTheDocument();
+      expect(screen.getByTestId("cloud-calendar-place")).toHaveTextContent("Time zone: Asia/Tokyo");
+      expect(screen.getByText("Back office").closest("li")).toHaveAttribute("aria-current", "true");
+      expect(screen.getByText("Front desk").closest("li")).not.toHaveAttribute("aria-current");
+      expect(repository.calendarId).toBe("cal-2");
+    },
+  );
+
+  it("names no place when the workspace entry opened it", async () => {
+    env = await calendarWorkspace();
+    await shown();
+    expect(screen.queryByTestId("cloud-calendar-place")).toBeNull();
   });
 });

@@ -1,14 +1,16 @@
 /**
  * The page the workspace calendar entry opens until the cloud calendar screens are here: it reads
  * the repository it is given once and lists the loaded calendars and bookings, read-only, saying
- * plainly that managing them comes later. The entries that opened the repository dispose it after
- * this page has closed.
+ * plainly that managing them comes later. Opened from an assistant's calendar result, it also
+ * names the day (or the week or month) and the zone the result is about, with that calendar
+ * marked. The entries that opened the repository dispose it after this page has closed.
  */
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
-import { displayTimestamp } from "../../kit/labels";
+import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { displayTimestamp, localizedDate } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -21,6 +23,24 @@ import { CalendarConnectionsScreen } from "../calendar/calendar_connections_scre
 export const CALENDAR_LATER_SENTENCE =
   "Managing calendars and bookings comes in a later version. This page only shows them.";
 
+/** Where the page was opened: a calendar, a date ("YYYY-MM-DD"), an IANA zone and a view. */
+export type CloudCalendarPlace = Pick<
+  AssistantCalendarDestination,
+  "calendarId" | "date" | "timezone" | "view"
+>;
+
+const PLACE_TEXTS = {
+  day: "Day of {date}",
+  week: "Week of {date}",
+  month: "Month of {date}",
+} as const;
+
+/** The date of a "YYYY-MM-DD" text as that same day of the device's calendar. */
+function dayOf(date: string): Date {
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  return new Date(year, month - 1, day);
+}
+
 /** A calendar's name as received, else its id. */
 function calendarName(calendar: Readonly<Record<string, unknown>>): string {
   const name = calendar.name;
@@ -31,20 +51,25 @@ export function CloudCalendarPage({
   store,
   repository,
   onBack,
+  place,
 }: {
   store: CrmStore;
   repository: CalendarRepository;
   onBack: () => void;
+  /** Where an assistant's calendar result opened the page. */
+  place?: CloudCalendarPlace;
 }) {
   const translate = useTr();
   const navigator = useRootNavigator();
+  const { language } = useAppStrings();
   useNotifier(repository);
   const [loading, setLoading] = useState(true);
+  const placeCalendar = place?.calendarId;
   useEffect(() => {
     let shown = true;
     // A failed read is kept by the repository as its failure, which the page shows.
     repository
-      .refresh()
+      .refresh(placeCalendar === undefined ? {} : { calendarId: placeCalendar })
       .catch(() => {})
       .finally(() => {
         if (shown) setLoading(false);
@@ -52,7 +77,7 @@ export function CloudCalendarPage({
     return () => {
       shown = false;
     };
-  }, [repository]);
+  }, [repository, placeCalendar]);
 
   const calendars = repository.calendars;
   const bookings = repository.bookings;
@@ -61,6 +86,16 @@ export function CloudCalendarPage({
     <PageScaffold title={translate("Calendar & booking")} onBack={onBack}>
       {loading && <LinearProgress />}
       <Box sx={{ p: 2, display: "grid", gap: 2 }}>
+        {place !== undefined && (
+          <Box data-testid="cloud-calendar-place">
+            <Typography variant="h6" component="h2">
+              {translate(PLACE_TEXTS[place.view], { date: localizedDate(language, dayOf(place.date)) })}
+            </Typography>
+            <Typography color="text.secondary">
+              {translate("Time zone: {zone}", { zone: place.timezone })}
+            </Typography>
+          </Box>
+        )}
         <Typography color="text.secondary">{translate(CALENDAR_LATER_SENTENCE)}</Typography>
         <Box>
           <Button
@@ -91,7 +126,16 @@ export function CloudCalendarPage({
           sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}
         >
           {calendars.map((calendar) => (
-            <Card component="li" key={String(calendar.id)} sx={{ p: 2 }}>
+            <Card
+              component="li"
+              key={String(calendar.id)}
+              aria-current={calendar.id === placeCalendar ? "true" : undefined}
+              variant={calendar.id === placeCalendar ? "outlined" : "elevation"}
+              sx={{
+                p: 2,
+                ...(calendar.id === placeCalendar ? { borderColor: "primary.main", borderWidth: 2 } : {}),
+              }}
+            >
               {calendarName(calendar)}
             </Card>
           ))}
@@ -127,4 +171,27 @@ export async function openCloudCalendarPage(
   await openPage(navigator, (close) => (
     <CloudCalendarPage store={store} repository={repository} onBack={close} />
   ));
+}
+
+/**
+ * Shows the calendar page at the place an assistant's calendar result opened; the destination's
+ * repository is disposed once the page has gone.
+ */
+export async function openCalendarDestination(
+  navigator: AppNavigator,
+  store: CrmStore,
+  destination: AssistantCalendarDestination,
+): Promise<void> {
+  try {
+    await openPage(navigator, (close) => (
+      <CloudCalendarPage
+        store={store}
+        repository={destination.repository}
+        onBack={close}
+        place={destination}
+      />
+    ));
+  } finally {
+    destination.repository.dispose();
+  }
 }

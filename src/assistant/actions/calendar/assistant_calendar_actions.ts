@@ -39,6 +39,7 @@ import {
   type AssistantActionResolution,
   _canonical as canonicalText,
 } from "../assistant_action_registry";
+import { CALENDAR_UNAVAILABLE_SECTION, calendarSection } from "./calendar_context";
 import {
   dateInput,
   instantInput,
@@ -48,6 +49,12 @@ import {
   timeInput,
   zoneInput,
 } from "./calendar_inputs";
+import {
+  type AssistantCalendarDestination,
+  type AssistantCalendarEventPreview,
+  openCalendar,
+  openEventPreview,
+} from "./calendar_navigation";
 import {
   type CalendarOperationJournal,
   type CalendarRowsTransform,
@@ -154,6 +161,7 @@ export class AssistantCalendarActions {
   #resolution: AssistantActionResolution | null = null;
   #detailsPatch = false;
   #api: CalendarApi | null = null;
+  #lastContext: JsonMap | null = null;
 
   constructor(
     scope: ModuleScope,
@@ -204,6 +212,11 @@ export class AssistantCalendarActions {
   /** Whether the module takes partial event details (an agreement on catalog version 4). */
   get detailsPatch(): boolean {
     return this.#detailsPatch;
+  }
+
+  /** The calendar section the last `context` call built, as a copy; null before one. */
+  get lastContext(): JsonMap | null {
+    return this.#lastContext === null ? null : jsonCopy(this.#lastContext);
   }
 
   /** The calendar client: over the base transport until a discovery pins one. */
@@ -295,6 +308,45 @@ export class AssistantCalendarActions {
       resolution.compatibility === "compiled_catalog_v4" &&
       featureOn(capabilities.features, "eventDetailsPatch");
     return { ...bindingScope };
+  }
+
+  // ---- The planner's calendar section -----------------------------------------------------------
+
+  /**
+   * The calendar section of the reference data (see calendar_context.ts). Never raises: whatever
+   * fails gives the unavailable section and leaves no action available, so validation refuses
+   * every calendar action of the run.
+   */
+  async context(): Promise<JsonMap> {
+    let section: JsonMap;
+    try {
+      section = await calendarSection(this);
+    } catch {
+      this.#available = new Set();
+      section = jsonCopy(CALENDAR_UNAVAILABLE_SECTION);
+    }
+    this.#lastContext = section;
+    return jsonCopy(section);
+  }
+
+  // ---- Navigation from a result -----------------------------------------------------------------
+
+  /**
+   * The calendar opened where a calendar result points, for the result card (see
+   * calendar_navigation.ts); `check` is the card's own. Raises on any failure; the repository of
+   * the destination is the caller's to dispose.
+   */
+  openCalendar(receipt: JsonMap, check: ScopeCheck): Promise<AssistantCalendarDestination> {
+    return openCalendar(this, receipt, check);
+  }
+
+  /** One event of a calendar result expanded, read afresh; raises like `openCalendar`. */
+  openEventPreview(
+    receipt: JsonMap,
+    occurrenceKey: string,
+    check: ScopeCheck,
+  ): Promise<AssistantCalendarEventPreview> {
+    return openEventPreview(this, receipt, occurrenceKey, check);
   }
 
   // ---- Receipts ---------------------------------------------------------------------------------

@@ -6,6 +6,7 @@
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
+import { fakeCalendarCapabilities } from "../platform/calendar_state";
 import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/reads";
 import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
@@ -104,7 +105,8 @@ export function controlRoutes(service: FakeAccountService): Route[] {
     },
     {
       // A team's platform modules: the discovery document with all three modules (the tasks
-      // module's capabilities as given), the team's reminders (id and title) and its calendars;
+      // module's capabilities as given), the team's reminders (id and title), its calendars and
+      // the calendar service's features;
       // or, with "withdrawTasksRead", the next reminders read refused.
       method: "POST",
       pattern: "/__fake/platform/modules",
@@ -166,6 +168,11 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         }
         if (Array.isArray(body?.calendars))
           service.platform.state.calendar.calendars = body.calendars as never;
+        // The calendar service's features switched on, its catalogs advertised as always.
+        if (body?.calendarFeatures !== null && typeof body?.calendarFeatures === "object")
+          service.platform.state.calendar.capabilities = fakeCalendarCapabilities(
+            body.calendarFeatures as Record<string, unknown>,
+          );
         return { body: {} };
       },
     },
