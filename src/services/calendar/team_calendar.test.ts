@@ -303,6 +303,36 @@ describe("fetching", () => {
   });
 });
 
+describe("the page's visibility", () => {
+  afterEach(() => {
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  });
+
+  it("clears when the page is hidden and fetches again when it shows, by default", async () => {
+    const team = await inTeam();
+    team.meeting({ id: "m1" });
+    const cloud = new TestCloud(team.cloud);
+    const controller = new TeamCalendarController(team.store, new Date(MEETING_START), { cloud });
+    open = controller;
+    await controller.refresh();
+    expect(controller.rows("events")).toHaveLength(1);
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect([controller.current, controller.rows("events")]).toEqual([false, []]);
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() => expect(controller.rows("events")).toHaveLength(1));
+    expect(cloud.gets()).toHaveLength(2);
+    // Once disposed, the page's visibility no longer reaches it.
+    controller.dispose();
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+    expect(cloud.gets()).toHaveLength(2);
+  });
+});
+
 describe("the 30-second refresh", () => {
   it("ticks in the foreground, skips while a fetch runs, stops while paused and ends with the controller", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
