@@ -1,17 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FakeMember } from "../../../test/support/fake_account/state";
 import { renderApp } from "../../../test/support/render_app";
-import { type TeamCalendarEnv, teamCalendarPerTest } from "../../../test/support/team_calendar_fixture";
-import { TeamCalendarController } from "../../services/calendar/team_calendar";
+import {
+  type TeamCalendarEnv,
+  teamCalendarPerTest,
+  teamControllerPerTest,
+} from "../../../test/support/team_calendar_fixture";
 import { TeamCalendarAccess } from "./team_calendar_access";
 
 const inTeam = teamCalendarPerTest();
-let controller: TeamCalendarController | null = null;
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-});
+const controllerOn = teamControllerPerTest();
 
 const settle = () => act(async () => {});
 
@@ -22,8 +21,7 @@ async function managerTeam(member: Partial<FakeMember> = { role: "admin" }): Pro
 }
 
 async function openPage(team: TeamCalendarEnv) {
-  controller = new TeamCalendarController(team.store, new Date(), { cloud: team.cloud });
-  await controller.refresh();
+  const controller = await controllerOn(team, new Date());
   renderApp(<TeamCalendarAccess controller={controller} onBack={() => {}} />);
   await settle();
   return controller;

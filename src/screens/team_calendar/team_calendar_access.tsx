@@ -16,8 +16,8 @@ import { useMounted } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { type TeamCalendarController, teamCalendarFailureText } from "../../services/calendar/team_calendar";
-import { teamMemberColor } from "../../store/local_calendar";
 import { SettingsSwitch } from "../settings/rows";
+import { MemberDot } from "./member_dot";
 
 export type VisibilityLevel = "none" | "busy" | "details";
 
@@ -47,11 +47,6 @@ export function visibilityOf(
   const rule = rules.find((row) => row.ownerId === ownerId && row.viewerId === viewerId);
   const access = rule?.access;
   return access === "busy" || access === "details" ? access : "none";
-}
-
-/** ARGB as a CSS colour. */
-function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
 
 export function TeamCalendarAccess({
@@ -155,15 +150,7 @@ export function TeamCalendarAccess({
                   data-testid={`access-row-${String(member.id)}`}
                   sx={{ display: "flex", alignItems: "center", gap: 1.5 }}
                 >
-                  <Box
-                    aria-hidden
-                    sx={{
-                      flex: "0 0 12px",
-                      height: 12,
-                      borderRadius: "50%",
-                      bgcolor: cssColor(teamMemberColor(member)),
-                    }}
-                  />
+                  <MemberDot member={member} />
                   <Typography sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
                     {nameOf(member)}
                   </Typography>

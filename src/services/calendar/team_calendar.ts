@@ -176,6 +176,16 @@ export class TeamCalendarController extends ChangeNotifier {
     return this._error;
   }
 
+  /** The user the controller was made for; it never changes. */
+  get capturedUserId(): string | null {
+    return this.userId;
+  }
+
+  /** Whether a reply is held for the captured identity. */
+  get hasData(): boolean {
+    return this.current && this.data !== null;
+  }
+
   /** The day whose month chooses the fetch window. */
   get selectedDate(): Date {
     return this.selected;
