@@ -61,9 +61,13 @@ export function teamCalendarPerTest(): (options?: TeamFixtureOptions) => Promise
   };
 }
 
+/** A page lifecycle that stays in the foreground: focus moving between dialogs changes nothing. */
+const FOREGROUND = { addObserver: () => {}, removeObserver: () => {} };
+
 /**
  * For a test file: a function that makes a team calendar controller over the fixture's store and
- * cloud service, fetched once; each is disposed after its test.
+ * cloud service, fetched once, in a page that stays in the foreground; each is disposed after its
+ * test.
  */
 export function teamControllerPerTest(): (
   env: TeamCalendarEnv,
@@ -75,7 +79,7 @@ export function teamControllerPerTest(): (
     made = null;
   });
   return async (env, selected = new Date(MEETING_START)) => {
-    made = new TeamCalendarController(env.store, selected, { cloud: env.cloud });
+    made = new TeamCalendarController(env.store, selected, { cloud: env.cloud, lifecycle: FOREGROUND });
     await made.refresh();
     return made;
   };
