@@ -22,6 +22,7 @@ import { NavigatorView, RootNavigatorContext } from ${appModule("kit/navigator_v
 import { ToastHost } from ${appModule("kit/toasts.tsx")};
 import { ChangeNotifier } from ${appModule("platform/change_notifier.ts")};
 import { TeamCalendarAccess } from ${appModule("screens/team_calendar/team_calendar_access.tsx")};
+import { TeamCalendarScreen } from ${appModule("screens/team_calendar/team_calendar_screen.tsx")};
 
 /** One team's calendar reply, changed by each write as the service would change it. */
 class PageController extends ChangeNotifier {
@@ -30,6 +31,12 @@ class PageController extends ChangeNotifier {
     this.calls = calls;
     this.current = true;
     this.manager = true;
+    this.canCreate = true;
+    this.hasData = true;
+    this.error = null;
+    this.capturedUserId = "u1";
+    this.selectedDate = new Date(2027, 2, 4, 10, 0);
+    const at = (hour, minute = 0) => new Date(2027, 2, 4, hour, minute).getTime();
     this.data = {
       members: [
         { id: "u1", name: "Mona Saleh", role: "admin", owner: true },
@@ -38,7 +45,17 @@ class PageController extends ChangeNotifier {
         { id: "u4", name: "Amira Youssef", role: "member", scope: "view", appendOnly: false, colorId: 3 },
       ],
       rules: [{ ownerId: "u1", viewerId: "u2", access: "details" }],
+      events: [
+        { id: "m1", title: "Pipeline review", description: "", organizerId: "u1", startsAt: at(9), endsAt: at(10), canManage: true, version: 1, attendees: { u2: "accepted" } },
+        { id: "m2", title: "Launch planning", description: "", organizerId: "u2", startsAt: at(14), endsAt: at(15), canManage: false, version: 1, attendees: { u1: "pending" } },
+      ],
+      invitations: [{ id: "m2", title: "Launch planning", description: "", organizerId: "u2", startsAt: at(14), endsAt: at(15), version: 1, attendees: {} }],
+      busy: [{ memberId: "u2", startsAt: at(10), endsAt: at(11) }],
     };
+  }
+  async refresh() {}
+  event(id) {
+    return this.data.events.find((row) => row.id === id) ?? null;
   }
   rows(key) {
     return [...(this.data[key] ?? [])];
@@ -58,10 +75,18 @@ class PageController extends ChangeNotifier {
 }
 
 function Access({ calls }) {
+  return h(OnNavigator, { calls, page: (controller, close) => h(TeamCalendarAccess, { controller, onBack: close }) });
+}
+
+function Screen({ calls }) {
+  return h(OnNavigator, { calls, page: (controller, close) => h(TeamCalendarScreen, { store: null, controller, onBack: close }) });
+}
+
+function OnNavigator({ calls, page }) {
   const [navigator] = useState(() => {
     const made = new AppNavigator({ transitionMs: 0 });
     const controller = new PageController(calls);
-    const route = new AppRoute(() => h(TeamCalendarAccess, { controller, onBack: () => calls.push(["back"]) }), { name: "teamAccess" });
+    const route = new AppRoute(() => page(controller, () => calls.push(["back"])), { name: "teamPage" });
     made.push(route);
     // The first page is shown at once, as the application's home page is.
     route.phase = "shown";
@@ -73,11 +98,17 @@ function Access({ calls }) {
         h("div", { style: { position: "relative", width: "100vw", height: "100vh" } }, h(NavigatorView, { navigator })))));
 }
 
-${calendarMountSource("Access")}`;
+`;
 
 const suite = browserSuite("team-access");
 const shot = screenshots("team-access", 300);
-const bundle = calendarBundle(suite, "team-access", SOURCE, "AccessPage");
+const bundle = calendarBundle(suite, "team-access", SOURCE + calendarMountSource("Access"), "AccessPage");
+const screenBundle = calendarBundle(
+  suite,
+  "team-screen",
+  SOURCE + calendarMountSource("Screen"),
+  "ScreenPage",
+);
 
 async function openAccess(language: string, viewport: { width: number; height: number }) {
   const opened = await bundle.open(language, { viewport });
@@ -139,6 +170,20 @@ describe.each([
     const field = await row.getByRole("button").boundingBox();
     // A row begins at the right with the member's name; the level field follows to its left.
     expect(name?.x ?? 0).toBeGreaterThan(field?.x ?? 0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe.each([
+  ["phone", PHONE],
+  ["tablet", TABLET],
+] as const)("the team calendar screen on a %s", (size, viewport) => {
+  it.each(["en", "ar"])("shows the invitation, the slot and the day's meetings in %s", async (language) => {
+    const { page, errors } = await screenBundle.open(language, { viewport });
+    await page.getByTestId("member-u2").waitFor();
+    await shot(page, `team-calendar-${language}-${size}.png`);
+    expect(await page.getByRole("listitem").count()).toBeGreaterThan(5);
     expect(errors).toEqual([]);
     await page.close();
   });
