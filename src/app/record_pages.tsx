@@ -10,6 +10,7 @@ import { PageScaffold } from "../kit/page_scaffold";
 import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
 import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
+import { TeamCalendarScreen } from "../screens/team_calendar/team_calendar_screen";
 import type { RootPages } from "./launch_actions";
 import type { AppRoot } from "./root";
 
@@ -89,8 +90,15 @@ export const ROOT_PAGES: RootPages = {
   openClient,
   openFollowUp,
   openPersonalReminder,
-  // Shared call recordings and the team calendar arrive with sign-in and call summaries.
+  // Shared call recordings arrive with call summaries.
   openSharedCallRecording: () => undefined,
-  openTeamCalendar: () => undefined,
+  openTeamCalendar: (root) =>
+    void openPage(
+      root.navigator,
+      (close) => <TeamCalendarScreen store={root.store} onBack={() => close()} />,
+      {
+        name: "teamCalendar",
+      },
+    ),
   openFeedback: (root) => root.feedbackEntry?.() ?? Promise.resolve(),
 };

@@ -458,3 +458,42 @@ export const LocalCalendar = {
 export function teamRows(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter((entry): entry is JsonMap => isJsonMap(entry)) : [];
 }
+
+/** The local date-time of a team calendar instant in epoch milliseconds, truncated toward zero. */
+export function teamTime(epochMs: number): Date {
+  return new Date(Math.trunc(epochMs));
+}
+
+/** The business owner's colour on the team calendar. */
+const OWNER_COLOR = 0xff007e82;
+/** Successive members' hues lie a golden angle apart, so neighbours never look alike. */
+const GOLDEN_ANGLE = 137.50776405;
+
+/**
+ * A team member's colour as 32-bit ARGB: the owner's own, otherwise a hue picked by the member's
+ * `colorId` (0 when it has none) at a fixed saturation and lightness.
+ */
+export function teamMemberColor(member: JsonMap): number {
+  if (member.owner === true) return OWNER_COLOR;
+  const n =
+    typeof member.colorId === "number" && Number.isFinite(member.colorId) ? Math.trunc(member.colorId) : 0;
+  const hue = (((n * GOLDEN_ANGLE + 27) % 360) + 360) % 360;
+  const saturation = 0.68;
+  const lightness = 0.41;
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const secondary = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const match = lightness - chroma / 2;
+  const sector = Math.floor(hue / 60);
+  const [r, g, b] = (
+    [
+      [chroma, secondary, 0],
+      [secondary, chroma, 0],
+      [0, chroma, secondary],
+      [0, secondary, chroma],
+      [secondary, 0, chroma],
+      [chroma, 0, secondary],
+    ] as const
+  )[Math.min(sector, 5)] as readonly [number, number, number];
+  const channel = (value: number) => Math.round((value + match) * 255);
+  return ((0xff << 24) | (channel(r) << 16) | (channel(g) << 8) | channel(b)) >>> 0;
+}

@@ -7,6 +7,7 @@
 import { afterEach } from "vitest";
 import { AssistantTeamCalendar } from "../../src/assistant/actions/team_calendar_actions";
 import type { JsonMap } from "../../src/platform/json";
+import { TeamCalendarController } from "../../src/services/calendar/team_calendar";
 import { AssistantAction } from "../../src/store/assistant_action";
 import type { FakeMeeting } from "./fake_account/team_calendar";
 import { type TeamFixtureOptions, teamOnFake } from "./team_fixture";
@@ -57,5 +58,29 @@ export function teamCalendarPerTest(): (options?: TeamFixtureOptions) => Promise
   return async (options = {}) => {
     open = await teamCalendarOnFake(options);
     return open;
+  };
+}
+
+/** A page lifecycle that stays in the foreground: focus moving between dialogs changes nothing. */
+const FOREGROUND = { addObserver: () => {}, removeObserver: () => {} };
+
+/**
+ * For a test file: a function that makes a team calendar controller over the fixture's store and
+ * cloud service, fetched once, in a page that stays in the foreground; each is disposed after its
+ * test.
+ */
+export function teamControllerPerTest(): (
+  env: TeamCalendarEnv,
+  selected?: Date,
+) => Promise<TeamCalendarController> {
+  let made: TeamCalendarController | null = null;
+  afterEach(() => {
+    made?.dispose();
+    made = null;
+  });
+  return async (env, selected = new Date(MEETING_START)) => {
+    made = new TeamCalendarController(env.store, selected, { cloud: env.cloud, lifecycle: FOREGROUND });
+    await made.refresh();
+    return made;
   };
 }

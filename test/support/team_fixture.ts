@@ -26,6 +26,8 @@ export interface TeamFixtureOptions {
   /** Fields of the team on the fake (an offline grant). */
   team?: Partial<Pick<FakeTeam, "offlineAccess">>;
   fileTimeouts?: CloudFixtureOptions["fileTimeouts"];
+  /** Request limits that replace the short ones tests use by default. */
+  timeouts?: CloudFixtureOptions["timeouts"];
 }
 
 /** Marks the workspace's access as confirmed for an hour, as a lease update would. */
@@ -61,7 +63,12 @@ export async function teamOnFake(options: TeamFixtureOptions = {}) {
   // The store's files directory is a temporary folder of its own.
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-team-files-"));
   const files = new NodeFiles(folder);
-  const env = await cloudOnFake({ document, files, fileTimeouts: options.fileTimeouts });
+  const env = await cloudOnFake({
+    document,
+    files,
+    fileTimeouts: options.fileTimeouts,
+    timeouts: options.timeouts,
+  });
   env.signIn("u1");
   const team = env.fake.state.addTeam({
     id: "t1",

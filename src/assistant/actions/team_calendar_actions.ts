@@ -21,9 +21,9 @@ import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { sha256Hex } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { TeamCloudView } from "../../services/calendar/team_calendar";
 import { CloudFailure } from "../../services/cloud/failure";
 import { teamPath } from "../../services/cloud/team_paths";
-import type { AccountAccess } from "../../store/account_access";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import type { AssistantAction } from "../../store/assistant_action";
 import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
@@ -32,16 +32,7 @@ import type { CrmStore } from "../../store/store";
 import { AiWriteException } from "../../store/write_validation";
 
 /** What the team calendar uses of the cloud service. */
-export interface TeamCalendarCloud {
-  /** The signed-in user's id, or null when signed out. */
-  readonly userId: string | null;
-  readonly signedIn: boolean;
-  /** The SHA-256 digest of the session's access token, or null without one. */
-  readonly accessTokenDigest: string | null;
-  /** The access state of the live session. */
-  readonly access: Pick<AccountAccess, "blocked">;
-  request(method: string, path: string, body?: JsonMap): Promise<JsonMap>;
-}
+export type TeamCalendarCloud = TeamCloudView;
 
 /** The members of a proposed action the team calendar reads. */
 export type TeamCalendarAction = Pick<AssistantAction, "type" | "title" | "clientId" | "targetId" | "fields">;

@@ -66,6 +66,8 @@ function RowTexts({
 
 const ROW_SX = {
   width: "100%",
+  // The label row of a switch is a plain box: without this its padding would add to its full width.
+  boxSizing: "border-box",
   minHeight: 64,
   px: 2,
   py: 1.5,

@@ -61,6 +61,8 @@ export interface FakeTeam {
   media: FakeTeamMedia;
   /** The offline copy the team grants its members, when it grants one. */
   offlineAccess?: Record<string, unknown>;
+  /** The business owner among the members, when the team names one. */
+  ownerId?: string;
 }
 
 export class FakeError extends Error {

@@ -117,4 +117,97 @@ describe("the fake team calendar", () => {
     expect(reply.moreInvitations).toBe(false);
     expect(await status(team.cloud.request("GET", "/teams/t1/calendar?from=5&to=5"))).toBe(400);
   });
+
+  it("cancels a meeting only for its manager and at its current version", async () => {
+    const team = await inTeam();
+    team.meeting({ id: "m1" });
+    team.meeting({ id: "m2", organizerId: "u2" });
+    const cancel = (id: string, expectedVersion: number) =>
+      team.cloud.request("DELETE", `${EVENTS}/${id}`, { expectedVersion });
+    expect(await status(cancel("m1", 2))).toBe(409);
+    expect(await status(cancel("m2", 1))).toBe(403);
+    expect(await status(cancel("m1", 1))).toBe(200);
+    expect(team.fake.calendar.meetingsOf("t1").map((meeting) => meeting.id)).toEqual(["m2"]);
+  });
+
+  it.each<[string, Partial<FakeMember>, JsonMap, number]>([
+    [
+      "a member who is no manager",
+      {},
+      { ownerId: "u2", viewerId: "u3", access: "busy", expected: "none" },
+      403,
+    ],
+    [
+      "a stale expected level",
+      { role: "admin" },
+      { ownerId: "u2", viewerId: "u3", access: "busy", expected: "details" },
+      409,
+    ],
+    [
+      "an unknown level",
+      { role: "admin" },
+      { ownerId: "u2", viewerId: "u3", access: "all", expected: "none" },
+      400,
+    ],
+    [
+      "a viewer outside the team",
+      { role: "admin" },
+      { ownerId: "u2", viewerId: "u9", access: "busy", expected: "none" },
+      422,
+    ],
+    [
+      "a manager",
+      { role: "admin" },
+      { ownerId: "u2", viewerId: "u3", access: "busy", expected: "none" },
+      200,
+    ],
+  ])("answers a visibility change by %s", async (_case, member, body, expected) => {
+    const team = await inTeam(member);
+    expect(await status(team.cloud.request("PUT", "/teams/t1/calendar/visibility", body))).toBe(expected);
+    expect(team.fake.calendar.rulesOf("t1")).toEqual(
+      expected === 200 ? [{ ownerId: "u2", viewerId: "u3", access: "busy" }] : [],
+    );
+  });
+
+  it("protects a member's history only for a manager who saw its current state", async () => {
+    const team = await inTeam({ role: "admin" });
+    const put = (body: JsonMap) => team.cloud.request("PUT", "/teams/t1/calendar/crm-policy", body);
+    expect(await status(put({ memberId: "u2", appendOnly: true, expected: true }))).toBe(409);
+    expect(await put({ memberId: "u2", appendOnly: true, expected: false })).toEqual({
+      memberId: "u2",
+      appendOnly: true,
+    });
+    expect(team.team.members.get("u2")?.crmAppendOnly).toBe(true);
+    team.team.members.set("u1", { ...(team.team.members.get("u1") as FakeMember), role: "member" });
+    expect(await status(put({ memberId: "u2", appendOnly: false, expected: true }))).toBe(403);
+  });
+
+  it("shows a viewer none of the busy times of a member whose calendar is private to them", async () => {
+    const team = await inTeam();
+    team.fake.calendar.addBusy("t1", [
+      { memberId: "u2", startsAt: MEETING_START, endsAt: MEETING_START + HOUR },
+      { memberId: "u3", startsAt: MEETING_START, endsAt: MEETING_START + HOUR },
+    ]);
+    team.fake.calendar.setRule("t1", { ownerId: "u2", viewerId: "u1", access: "none" });
+    const reply = await team.cloud.request(
+      "GET",
+      `/teams/t1/calendar?from=${MEETING_START}&to=${MEETING_START + HOUR}`,
+    );
+    expect((reply.busy as JsonMap[]).map((row) => row.memberId)).toEqual(["u3"]);
+    expect((reply.members as JsonMap[]).map((row) => [row.id, row.access])).toEqual([
+      ["u1", "details"],
+      ["u2", "none"],
+      ["u3", "details"],
+    ]);
+    // A member who is no manager reads no rules.
+    expect(reply).toMatchObject({ manager: false, rules: [] });
+  });
+
+  it("does the asked-for write and then answers it with an empty object, once", async () => {
+    const team = await inTeam();
+    team.fake.calendar.answerNextWriteEmpty();
+    expect(await team.cloud.request("POST", EVENTS, created())).toEqual({});
+    expect(team.fake.calendar.meetingsOf("t1")).toHaveLength(1);
+    expect(await team.cloud.request("POST", EVENTS, created())).toEqual({ id: "meeting-1", version: 1 });
+  });
 });

@@ -37,6 +37,14 @@ export interface FakeBusy {
   endsAt: number;
 }
 
+export type FakeVisibility = "none" | "busy" | "details";
+
+export interface FakeVisibilityRule {
+  ownerId: string;
+  viewerId: string;
+  access: FakeVisibility;
+}
+
 export interface FakeCalendarWrite {
   method: string;
   path: string;
@@ -47,6 +55,7 @@ export interface FakeCalendarWrite {
 const MAX_INVITATIONS = 50;
 const EVENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TEXT_LIMIT = 2000;
+const VISIBILITY: readonly unknown[] = ["none", "busy", "details"];
 
 /** The team and the caller's membership, which must be active and not locked. */
 function calendarMember(state: FakeAccountState, teamId: string, userId: string): [FakeTeam, FakeMember] {
@@ -90,6 +99,9 @@ export class FakeTeamCalendar {
   /** The body each meeting was created with, to tell a repeated create from a conflicting one. */
   private readonly created = new Map<string, string>();
   private impersonation: { userId?: string; teamId?: string } | null = null;
+  /** Each team's visibility rules, by owner and viewer. */
+  private readonly rules = new Map<string, Map<string, FakeVisibilityRule>>();
+  private emptyNextWrite = false;
   /** Every accepted or refused calendar write, in order of arrival. */
   readonly writes: FakeCalendarWrite[] = [];
 
@@ -148,6 +160,42 @@ export class FakeTeamCalendar {
     this.impersonation = { ...ids };
   }
 
+  /** Sets who sees whose calendar, as a manager would have. */
+  setRule(teamId: string, rule: FakeVisibilityRule): void {
+    this.teamRules(teamId).set(JSON.stringify([rule.ownerId, rule.viewerId]), { ...rule });
+  }
+
+  rulesOf(teamId: string): FakeVisibilityRule[] {
+    return [...(this.rules.get(teamId)?.values() ?? [])].map((rule) => ({ ...rule }));
+  }
+
+  /** The next write does its work and then answers an empty object, as an unverifiable reply. */
+  answerNextWriteEmpty(): void {
+    this.emptyNextWrite = true;
+  }
+
+  /** A write's answer: the given one, or an empty object once when a test asked for it. */
+  reply(answer: Record<string, unknown>): Record<string, unknown> {
+    if (!this.emptyNextWrite) return answer;
+    this.emptyNextWrite = false;
+    return {};
+  }
+
+  private teamRules(teamId: string): Map<string, FakeVisibilityRule> {
+    let rules = this.rules.get(teamId);
+    if (rules === undefined) {
+      rules = new Map();
+      this.rules.set(teamId, rules);
+    }
+    return rules;
+  }
+
+  /** How much of the owner's calendar the viewer sees: all of their own, else the rule's level. */
+  private visibility(teamId: string, ownerId: string, viewerId: string): FakeVisibility {
+    if (ownerId === viewerId) return "details";
+    return this.rules.get(teamId)?.get(JSON.stringify([ownerId, viewerId]))?.access ?? "details";
+  }
+
   private identity(teamId: string, userId: string): { teamId: string; userId: string } {
     const as = this.impersonation ?? {};
     this.impersonation = null;
@@ -188,7 +236,17 @@ export class FakeTeamCalendar {
       .sort((a, b) => a.startsAt - b.startsAt || a.id.localeCompare(b.id));
     const members = [...team.members.entries()]
       .filter(([, entry]) => entry.status === "active")
-      .map(([id]) => ({ id, name: state.users.get(id)?.name ?? id, access: "details" }));
+      .map(([id, entry], index) => ({
+        id,
+        name: state.users.get(id)?.name ?? id,
+        owner: team.ownerId === id,
+        colorId: index,
+        access: this.visibility(teamId, id, userId),
+        role: entry.role,
+        scope: entry.scope,
+        appendOnly: entry.crmAppendOnly,
+      }));
+    const manager = member.role === "admin";
     const busy = [
       ...meetings.flatMap((meeting) =>
         [
@@ -202,10 +260,11 @@ export class FakeTeamCalendar {
         })),
       ),
       ...(this.busy.get(teamId) ?? []).filter(overlaps),
-    ];
+    ].filter((row) => this.visibility(teamId, row.memberId, userId) !== "none");
     const pending = meetings.filter((meeting) => meeting.attendees[userId] === "pending");
     return {
       ...this.identity(teamId, userId),
+      manager,
       members,
       events: meetings.map((meeting) => ({
         ...structuredClone(meeting),
@@ -221,6 +280,7 @@ export class FakeTeamCalendar {
         version: meeting.version,
       })),
       moreInvitations: pending.length > MAX_INVITATIONS,
+      rules: manager ? this.rulesOf(teamId) : [],
     };
   }
 
@@ -239,7 +299,7 @@ export class FakeTeamCalendar {
     if (existing !== undefined) {
       // A repeated create (a lost answer, a restarted job) finds the meeting it made.
       if (existing.organizerId === userId && this.created.get(key) === fingerprint(body)) {
-        return { id, version: existing.version };
+        return this.reply({ id, version: existing.version });
       }
       throw new FakeError(409, "event_exists", "A meeting with this id already exists.");
     }
@@ -262,16 +322,20 @@ export class FakeTeamCalendar {
     };
     this.teamMeetings(teamId).set(id, meeting);
     this.created.set(key, fingerprint(body));
-    return { id, version: meeting.version };
+    return this.reply({ id, version: meeting.version });
   }
 
-  update(state: FakeAccountState, teamId: string, userId: string, id: string, body: Record<string, unknown>) {
+  /** The meeting a manager of it changes, at the version the change names; the write is logged. */
+  private managed(
+    state: FakeAccountState,
+    method: string,
+    teamId: string,
+    userId: string,
+    id: string,
+    body: Record<string, unknown>,
+  ): [FakeTeam, FakeMeeting] {
     const [team, member] = calendarMember(state, teamId, userId);
-    this.writes.push({
-      method: "PATCH",
-      path: `/teams/${teamId}/calendar/events/${id}`,
-      body: structuredClone(body),
-    });
+    this.writes.push({ method, path: `/teams/${teamId}/calendar/events/${id}`, body: structuredClone(body) });
     const meeting = this.found(teamId, id);
     if (!this.canManage(meeting, userId, member)) {
       throw new FakeError(403, "event_forbidden", "You cannot change this meeting.");
@@ -279,6 +343,11 @@ export class FakeTeamCalendar {
     if (body.expectedVersion !== meeting.version) {
       throw new FakeError(409, "version_conflict", "The meeting changed.");
     }
+    return [team, meeting];
+  }
+
+  update(state: FakeAccountState, teamId: string, userId: string, id: string, body: Record<string, unknown>) {
+    const [team, meeting] = this.managed(state, "PATCH", teamId, userId, id, body);
     const next = structuredClone(meeting);
     for (const key of ["title", "description", "location", "link"] as const) {
       if (body[key] !== undefined) next[key] = text(body[key], key, key === "title");
@@ -294,7 +363,7 @@ export class FakeTeamCalendar {
     }
     next.version = meeting.version + 1;
     this.teamMeetings(teamId).set(id, next);
-    return { id, version: next.version };
+    return this.reply({ id, version: next.version });
   }
 
   answer(state: FakeAccountState, teamId: string, userId: string, id: string, body: Record<string, unknown>) {
@@ -314,7 +383,64 @@ export class FakeTeamCalendar {
     }
     // An answer is the member's own participation; the meeting itself is not edited by it.
     meeting.attendees[userId] = body.status;
-    return { id, status: body.status, version: meeting.version };
+    return this.reply({ id, status: body.status, version: meeting.version });
+  }
+
+  cancel(state: FakeAccountState, teamId: string, userId: string, id: string, body: Record<string, unknown>) {
+    this.managed(state, "DELETE", teamId, userId, id, body);
+    this.teamMeetings(teamId).delete(id);
+    return this.reply({ id, cancelled: true });
+  }
+
+  /** The team and an administrator's membership: the two settings are managers' alone. */
+  private manager(
+    state: FakeAccountState,
+    teamId: string,
+    userId: string,
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+  ): FakeTeam {
+    const [team, member] = calendarMember(state, teamId, userId);
+    this.writes.push({ method, path: `/teams/${teamId}/calendar/${path}`, body: structuredClone(body) });
+    if (member.role !== "admin") {
+      throw new FakeError(403, "manager_required", "Only a team manager can change calendar access.");
+    }
+    return team;
+  }
+
+  private activeId(team: FakeTeam, value: unknown, name: string): string {
+    if (typeof value !== "string" || team.members.get(value)?.status !== "active") {
+      throw new FakeError(422, "not_member", `${name} is not a member of this team.`);
+    }
+    return value;
+  }
+
+  setVisibility(state: FakeAccountState, teamId: string, userId: string, body: Record<string, unknown>) {
+    const team = this.manager(state, teamId, userId, "PUT", "visibility", body);
+    const ownerId = this.activeId(team, body.ownerId, "ownerId");
+    const viewerId = this.activeId(team, body.viewerId, "viewerId");
+    if (ownerId === viewerId) throw invalid("A member always sees their own calendar.");
+    if (!VISIBILITY.includes(body.access)) throw invalid("access must be none, busy or details.");
+    const key = JSON.stringify([ownerId, viewerId]);
+    const stored = this.rules.get(teamId)?.get(key)?.access ?? "none";
+    if (body.expected !== stored)
+      throw new FakeError(409, "access_changed", "Calendar access changed. Review it again.");
+    const rule = { ownerId, viewerId, access: body.access as FakeVisibility };
+    this.teamRules(teamId).set(key, rule);
+    return this.reply({ ...rule });
+  }
+
+  setCrmPolicy(state: FakeAccountState, teamId: string, userId: string, body: Record<string, unknown>) {
+    const team = this.manager(state, teamId, userId, "PUT", "crm-policy", body);
+    const memberId = this.activeId(team, body.memberId, "memberId");
+    if (typeof body.appendOnly !== "boolean") throw invalid("appendOnly must be true or false.");
+    const target = team.members.get(memberId) as FakeMember;
+    if (body.expected !== target.crmAppendOnly) {
+      throw new FakeError(409, "policy_changed", "CRM history protection changed. Review it again.");
+    }
+    target.crmAppendOnly = body.appendOnly;
+    return this.reply({ memberId, appendOnly: target.crmAppendOnly });
   }
 
   participation(state: FakeAccountState, teamId: string, userId: string, id: string) {
@@ -356,6 +482,27 @@ export function teamCalendarRoutes(calendar: FakeTeamCalendar): Route[] {
       pattern: "/teams/:team/calendar/events/:event/rsvp",
       handler: ({ userId, params, body }, state) => ({
         body: calendar.answer(state, params.team as string, user(userId), params.event as string, body ?? {}),
+      }),
+    },
+    {
+      method: "DELETE",
+      pattern: "/teams/:team/calendar/events/:event",
+      handler: ({ userId, params, body }, state) => ({
+        body: calendar.cancel(state, params.team as string, user(userId), params.event as string, body ?? {}),
+      }),
+    },
+    {
+      method: "PUT",
+      pattern: "/teams/:team/calendar/visibility",
+      handler: ({ userId, params, body }, state) => ({
+        body: calendar.setVisibility(state, params.team as string, user(userId), body ?? {}),
+      }),
+    },
+    {
+      method: "PUT",
+      pattern: "/teams/:team/calendar/crm-policy",
+      handler: ({ userId, params, body }, state) => ({
+        body: calendar.setCrmPolicy(state, params.team as string, user(userId), body ?? {}),
       }),
     },
     {
