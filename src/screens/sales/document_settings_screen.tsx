@@ -101,7 +101,12 @@ function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: strin
             {translate(BRANDING_NOTE)}
           </Alert>
         </div>
-        <SaveButton label={translate("Save defaults")} saving={saving} onClick={() => void save()} fullWidth />
+        <SaveButton
+          label={translate("Save defaults")}
+          saving={saving}
+          onClick={() => void save()}
+          fullWidth
+        />
       </PageColumn>
     </PageScaffold>
   );

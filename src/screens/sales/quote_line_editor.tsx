@@ -97,7 +97,12 @@ function LineForm({ store, line, currency, onDone }: EditorProps) {
 function _QuoteLineEditor(props: EditorProps) {
   const { store, onDone } = props;
   const [fence] = useState(() => _workspaceFence(store));
-  return _ScopedSalesPage(store, fence, () => onDone(), () => <LineForm {...props} />);
+  return _ScopedSalesPage(
+    store,
+    fence,
+    () => onDone(),
+    () => <LineForm {...props} />,
+  );
 }
 
 /**

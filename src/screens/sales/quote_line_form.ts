@@ -11,15 +11,7 @@ import { currencyDecimals, parseSalesDecimal, salesDecimal } from "../../store/s
 import { SalesQuoteLine } from "../../store/sales/records";
 
 export type LineTextKey =
-  | "name"
-  | "description"
-  | "quantity"
-  | "unit"
-  | "price"
-  | "discount"
-  | "tax"
-  | "size"
-  | "packaging";
+  "name" | "description" | "quantity" | "unit" | "price" | "discount" | "tax" | "size" | "packaging";
 
 export type LineTexts = Readonly<Record<LineTextKey, string>>;
 

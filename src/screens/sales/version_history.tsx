@@ -40,7 +40,12 @@ export function VersionRows({
       </Typography>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
         {versions.map((version) => (
-          <Accordion key={version.id} disableGutters variant="outlined" sx={{ "&:not(:last-of-type)": { mb: 1 } }}>
+          <Accordion
+            key={version.id}
+            disableGutters
+            variant="outlined"
+            sx={{ "&:not(:last-of-type)": { mb: 1 } }}
+          >
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600 }}>

@@ -7,7 +7,7 @@
 import { dateLabel } from "../../kit/labels";
 import type { SalesDocumentKind } from "../../store/sales/document_store";
 import { currencyDecimals, salesDecimal, salesMoney } from "../../store/sales/money";
-import { SalesQuote, type SalesDocumentVersion } from "../../store/sales/records";
+import { type SalesDocumentVersion, SalesQuote } from "../../store/sales/records";
 
 /** The versions of one document of one kind, highest revision first. */
 export function documentVersions(
