@@ -59,7 +59,15 @@ export function VersionRows({
             <AccordionDetails>
               <Typography
                 data-testid="version-text"
-                sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text", lineHeight: 1.6 }}
+                sx={{
+                  whiteSpace: "pre-wrap",
+                  overflowWrap: "anywhere",
+                  userSelect: "text",
+                  lineHeight: 1.6,
+                  // Each line of a saved text takes the direction of its own words.
+                  unicodeBidi: "plaintext",
+                  textAlign: "start",
+                }}
               >
                 {current ? versionText(version) : translate(HISTORY_STALE_SENTENCE)}
               </Typography>
