@@ -127,13 +127,12 @@ function BrandForm({ store, brand, fence, onDone }: EditorProps & { fence: strin
   );
 }
 
-function _DocumentBrandEditor(props: EditorProps) {
-  const { store, onDone } = props;
-  const [fence] = useState(() => _workspaceFence(store));
+/** The page under the fence captured when it was opened. */
+function _DocumentBrandEditor(props: EditorProps, fence: string) {
   return _ScopedSalesPage(
-    store,
+    props.store,
     fence,
-    () => onDone(),
+    () => props.onDone(),
     () => <BrandForm {...props} fence={fence} />,
   );
 }
@@ -144,9 +143,10 @@ export function openDocumentBrandEditor(
   store: CrmStore,
   brand: Readonly<JsonMap>,
 ): Promise<JsonMap | null> {
-  return openPage<JsonMap>(navigator, (close) => (
-    <_DocumentBrandEditor store={store} brand={brand} onDone={(result) => close(result)} />
-  ));
+  const fence = _workspaceFence(store);
+  return openPage<JsonMap>(navigator, (close) =>
+    _DocumentBrandEditor({ store, brand, onDone: (result) => close(result) }, fence),
+  );
 }
 
 /**

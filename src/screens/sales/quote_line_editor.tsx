@@ -94,13 +94,12 @@ function LineForm({ store, line, currency, onDone }: EditorProps) {
   );
 }
 
-function _QuoteLineEditor(props: EditorProps) {
-  const { store, onDone } = props;
-  const [fence] = useState(() => _workspaceFence(store));
+/** The page under the fence captured when it was opened. */
+function _QuoteLineEditor(props: EditorProps, fence: string) {
   return _ScopedSalesPage(
-    store,
+    props.store,
     fence,
-    () => onDone(),
+    () => props.onDone(),
     () => <LineForm {...props} />,
   );
 }
@@ -115,7 +114,8 @@ export function openQuoteLineEditor(
   line: SalesQuoteLine,
   currency: string,
 ): Promise<SalesQuoteLine | null> {
-  return openPage<SalesQuoteLine>(navigator, (close) => (
-    <_QuoteLineEditor store={store} line={line} currency={currency} onDone={(result) => close(result)} />
-  ));
+  const fence = _workspaceFence(store);
+  return openPage<SalesQuoteLine>(navigator, (close) =>
+    _QuoteLineEditor({ store, line, currency, onDone: (result) => close(result) }, fence),
+  );
 }
