@@ -6,7 +6,7 @@
  * document keeps its own copy, taken from the brand profile when it is created.
  */
 import { Alert, Typography } from "@mui/material";
-import { Fragment, useCallback, useState } from "react";
+import { Fragment, useCallback, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -56,13 +56,16 @@ function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: strin
   const [opened] = useState(() => new SalesDocumentStore(store).documentSettings);
   const [texts, setTexts] = useState<SettingsTexts>(() => initialSettingsTexts(opened));
   const [saving, setSaving] = useState(false);
+  // Read synchronously, so a second press in the same frame cannot start another save.
+  const busy = useRef(false);
 
   const check = useCallback(() => {
     if (_workspaceFence(store) !== fence) throw new FormatError(SETTINGS_FENCE_REFUSAL);
   }, [store, fence]);
 
   const save = async () => {
-    if (saving) return;
+    if (busy.current) return;
+    busy.current = true;
     setSaving(true);
     await guarded(async () => {
       check();
@@ -70,6 +73,7 @@ function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: strin
       await new SalesDocumentStore(store).saveSalesDocumentSettings(settings, check, opened.revision);
       if (mounted()) onClose();
     });
+    busy.current = false;
     if (mounted()) setSaving(false);
   };
 

@@ -85,11 +85,11 @@ export function _field({
         maxRows={multiline ? lines : undefined}
         onText={onChanged}
         slotProps={{
-          // A code, pattern or amount keeps the order it was typed in, also in a right-to-left language.
+          // A code or pattern keeps the order it was typed in, also in a right-to-left language.
           htmlInput: {
             maxLength,
             inputMode: "text",
-            style: mode === "verbatim" || mode === "number" ? { unicodeBidi: "plaintext" } : undefined,
+            style: mode === "verbatim" ? { unicodeBidi: "plaintext" } : undefined,
           },
           inputLabel: { shrink: true },
         }}
