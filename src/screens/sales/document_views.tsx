@@ -2,14 +2,16 @@
  * Read-only pages of a stored quotation and agreement, opened from the sales documents screen's
  * cards. They show what the document holds (its lines and sums, or its text) as stored, so a
  * quotation keeps showing the product lines it was written with after those products are archived.
- * They change nothing; changing a document is the editors' work, and the page says so plainly.
+ * They change nothing; changing a document is the editors' work, and the page says so plainly. The
+ * title bar opens the document's saved versions.
  * Both sit in the scoped sales page and read the record afresh on every store change, so a
  * document removed meanwhile shows that it is gone.
  */
 import ArticleIcon from "@mui/icons-material/ArticleOutlined";
+import HistoryIcon from "@mui/icons-material/History";
 import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
-import { Box, Divider, Paper, Stack, Typography } from "@mui/material";
+import { Box, Divider, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState } from "../../kit/design";
@@ -19,12 +21,13 @@ import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence } from "../../store/cloud_queue";
-import { SalesDocumentStore } from "../../store/sales/document_store";
+import { type SalesDocumentKind, SalesDocumentStore } from "../../store/sales/document_store";
 import { salesLineAmounts, salesMoney } from "../../store/sales/money";
 import type { SalesAgreement, SalesQuote } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { DRAFT_NUMBER, documentStatusLine, quantityText, quoteAmountRows } from "./sales_documents_model";
 import { _ScopedSalesPage } from "./sales_parts";
+import { useSalesHistory } from "./version_history";
 
 export const QUOTE_READ_ONLY_SENTENCE = "Editing quotations is not available in this version yet.";
 export const AGREEMENT_READ_ONLY_SENTENCE = "Editing agreements is not available in this version yet.";
@@ -67,6 +70,19 @@ function Notice({ text }: { text: string }) {
   );
 }
 
+/** The title bar's way to the document's saved versions. */
+function HistoryAction({ store, kind, id }: { store: CrmStore; kind: SalesDocumentKind; id: string }) {
+  const translate = useTr();
+  const { _history } = useSalesHistory();
+  return (
+    <Tooltip title={translate("Version history")}>
+      <IconButton aria-label={translate("Version history")} onClick={() => void _history(store, kind, id)}>
+        <HistoryIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function Gone({ title, onBack }: { title: string; onBack: () => void }) {
   const translate = useTr();
   return (
@@ -88,7 +104,11 @@ function QuoteContent({ store, quoteId, onBack }: { store: CrmStore; quoteId: st
   const quote = new SalesDocumentStore(store).salesQuotes.find((candidate) => candidate.id === quoteId);
   if (quote === undefined) return <Gone title="Quotation" onBack={onBack} />;
   return (
-    <PageScaffold title={translate("Quotation")} onBack={onBack}>
+    <PageScaffold
+      title={translate("Quotation")}
+      onBack={onBack}
+      actions={<HistoryAction store={store} kind="quote" id={quote.id} />}
+    >
       <PageColumn>
         <Heading
           icon={<RequestQuoteIcon />}
@@ -171,7 +191,11 @@ function AgreementContent({
   );
   if (agreement === undefined) return <Gone title="Agreement" onBack={onBack} />;
   return (
-    <PageScaffold title={translate("Agreement")} onBack={onBack}>
+    <PageScaffold
+      title={translate("Agreement")}
+      onBack={onBack}
+      actions={<HistoryAction store={store} kind="agreement" id={agreement.id} />}
+    >
       <PageColumn>
         <Heading
           icon={<ArticleIcon />}

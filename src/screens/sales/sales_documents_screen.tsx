@@ -1,7 +1,7 @@
 /**
  * The sales documents screen: three tabs listing the product catalogue, the quotations and the
- * agreements of the current business, one search field over all three and the add button of the
- * shown tab. It reads everything from the store and rebuilds on every store notification; it
+ * agreements of the current business, one search field over all three, the add button of the
+ * shown tab and, in the title bar, the way to the quotation defaults. It reads everything from the store and rebuilds on every store notification; it
  * writes nothing itself. A product opens the product editor; a quotation or an agreement opens its
  * read-only page, since their editors are not part of this version, which is also why the add
  * button is offered on the Products tab only.
@@ -10,6 +10,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ArticleIcon from "@mui/icons-material/ArticleOutlined";
 import EditIcon from "@mui/icons-material/EditOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
+import TuneIcon from "@mui/icons-material/Tune";
 import {
   Box,
   ButtonBase,
@@ -43,6 +44,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import type { SalesAgreement, SalesProduct, SalesQuote } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
+import { openDocumentSettings } from "./document_settings_screen";
 import { openAgreementView, openQuoteView } from "./document_views";
 import { openProductEditor } from "./product_editor";
 import {
@@ -349,7 +351,20 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
-      <PageScaffold title={translate(SALES_SCREEN_TITLE)} onBack={onBack}>
+      <PageScaffold
+        title={translate(SALES_SCREEN_TITLE)}
+        onBack={onBack}
+        actions={
+          <Tooltip title={translate("Numbering & general notes")}>
+            <IconButton
+              aria-label={translate("Numbering & general notes")}
+              onClick={() => void openDocumentSettings(navigator, store)}
+            >
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      >
         <Box sx={(theme) => ({ bgcolor: theme.crm.surface, borderBottom: `1px solid ${theme.crm.border}` })}>
           <Tabs value={index} onChange={(_event, next: number) => setIndex(next)} variant="fullWidth">
             {SALES_TABS.map((entry) => (

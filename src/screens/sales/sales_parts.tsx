@@ -85,7 +85,12 @@ export function _field({
         maxRows={multiline ? lines : undefined}
         onText={onChanged}
         slotProps={{
-          htmlInput: { maxLength, inputMode: "text" },
+          // A code or pattern keeps the order it was typed in, also in a right-to-left language.
+          htmlInput: {
+            maxLength,
+            inputMode: "text",
+            style: mode === "verbatim" ? { unicodeBidi: "plaintext" } : undefined,
+          },
           inputLabel: { shrink: true },
         }}
       />

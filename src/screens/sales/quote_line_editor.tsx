@@ -1,0 +1,121 @@
+/**
+ * The quote line editor: the full page on which one line of a quotation is filled in. It only builds
+ * and checks the line and hands it back as the page's result; it writes nothing to the store, so the
+ * quotation that opened it decides whether the line is still wanted. Leaving with the back action
+ * returns nothing and the quotation's lines stay as they were. The page sits in the scoped sales
+ * page, which withdraws the form once the business it was opened for is gone.
+ */
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { Button, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Fragment, useState } from "react";
+import { useTr } from "../../i18n/ui_text";
+import { MIRROR_IN_RTL } from "../../kit/direction";
+import { PageColumn } from "../../kit/editor_parts";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useGuarded, useMounted } from "../../kit/toasts";
+import { _workspaceFence } from "../../store/cloud_queue";
+import type { SalesQuoteLine } from "../../store/sales/records";
+import type { CrmStore } from "../../store/store";
+import {
+  initialLineTexts,
+  LINE_FIELDS,
+  type LineTextKey,
+  type LineTexts,
+  lineFieldLabel,
+  lineFromTexts,
+} from "./quote_line_form";
+import { _field, _photo, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+
+interface EditorProps {
+  store: CrmStore;
+  line: SalesQuoteLine;
+  currency: string;
+  onDone: (line?: SalesQuoteLine) => void;
+}
+
+function LineForm({ store, line, currency, onDone }: EditorProps) {
+  const translate = useTr();
+  const guarded = useGuarded();
+  const mounted = useMounted();
+  const { _pickPhoto } = useSalesSheets();
+  const [texts, setTexts] = useState<LineTexts>(() => initialLineTexts(line, currency));
+  const [photo, setPhoto] = useState(line.photoMediaId);
+
+  const choosePhoto = async () => {
+    const chosen = await _pickPhoto(store);
+    if (chosen === null || !mounted()) return;
+    setPhoto(chosen);
+  };
+
+  const use = () =>
+    guarded(() => {
+      onDone(lineFromTexts(line, texts, photo, currency));
+    });
+
+  const setText = (key: LineTextKey) => (text: string) => setTexts((now) => ({ ...now, [key]: text }));
+
+  return (
+    <PageScaffold title={translate("Line item")} onBack={() => onDone()}>
+      <PageColumn maxWidth={640}>
+        <div>
+          {LINE_FIELDS.map((field) => (
+            <Fragment key={field.key}>
+              {_field({
+                store,
+                value: texts[field.key],
+                label: lineFieldLabel(field.key, currency),
+                lines: field.lines,
+                maxLength: field.maxLength,
+                mode: field.mode,
+                onChanged: setText(field.key),
+              })}
+            </Fragment>
+          ))}
+          <ListItemButton
+            onClick={() => void choosePhoto()}
+            sx={(theme) => ({
+              borderRadius: "12px",
+              border: `1px solid ${theme.crm.border}`,
+              minHeight: 64,
+              gap: 2,
+            })}
+          >
+            <ListItemIcon sx={{ minWidth: 0 }}>{_photo(store, photo, 45)}</ListItemIcon>
+            <ListItemText primary={translate("Line photo")} />
+            <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
+          </ListItemButton>
+        </div>
+        <Button variant="contained" size="large" fullWidth onClick={() => void use()}>
+          {translate("Use this line")}
+        </Button>
+      </PageColumn>
+    </PageScaffold>
+  );
+}
+
+/** The page under the fence captured when it was opened. */
+function _QuoteLineEditor(props: EditorProps, fence: string) {
+  return _ScopedSalesPage(
+    props.store,
+    fence,
+    () => props.onDone(),
+    () => <LineForm {...props} />,
+  );
+}
+
+/**
+ * Pushes the line editor for `line`, priced in `currency` (the quotation's code, trimmed and upper
+ * case); answers the finished line, or null when the user went back.
+ */
+export function openQuoteLineEditor(
+  navigator: AppNavigator,
+  store: CrmStore,
+  line: SalesQuoteLine,
+  currency: string,
+): Promise<SalesQuoteLine | null> {
+  const fence = _workspaceFence(store);
+  return openPage<SalesQuoteLine>(navigator, (close) =>
+    _QuoteLineEditor({ store, line, currency, onDone: (result) => close(result) }, fence),
+  );
+}

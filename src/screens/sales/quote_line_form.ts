@@ -1,0 +1,92 @@
+/**
+ * The quote line editor's form without the page: its nine texts as a line opens them, and the line
+ * "Use this line" hands back. Quantities, prices and percentages are decimal texts that become the
+ * line's integers through `parseSalesDecimal`: the quantity in thousandths, the price in the
+ * currency's minor unit, discount and tax in basis points (a percentage with two places, read
+ * without its point). The five texts are kept as typed, surrounding blanks included; the line's own
+ * rules (required name and unit, ranges, lengths) are its `validate`.
+ */
+import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
+import { currencyDecimals, parseSalesDecimal, salesDecimal } from "../../store/sales/money";
+import { SalesQuoteLine } from "../../store/sales/records";
+
+export type LineTextKey =
+  "name" | "description" | "quantity" | "unit" | "price" | "discount" | "tax" | "size" | "packaging";
+
+export type LineTexts = Readonly<Record<LineTextKey, string>>;
+
+export interface LineFieldSpec {
+  readonly key: LineTextKey;
+  readonly lines: number;
+  readonly maxLength: number;
+  readonly mode: VoiceFieldMode;
+}
+
+/** The form's fields, top to bottom. */
+export const LINE_FIELDS: readonly LineFieldSpec[] = [
+  { key: "name", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "description", lines: 3, maxLength: 6000, mode: "prose" },
+  { key: "quantity", lines: 1, maxLength: 400, mode: "number" },
+  { key: "unit", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "price", lines: 1, maxLength: 400, mode: "number" },
+  { key: "discount", lines: 1, maxLength: 400, mode: "number" },
+  { key: "tax", lines: 1, maxLength: 400, mode: "number" },
+  { key: "size", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "packaging", lines: 1, maxLength: 400, mode: "prose" },
+];
+
+const LABELS_ENGLISH: Readonly<Partial<Record<LineTextKey, string>>> = {
+  discount: "Discount %",
+  tax: "Tax %",
+};
+
+/** A field's label, shown as written: the key capitalised, the price naming the currency. */
+export function lineFieldLabel(key: LineTextKey, currency: string): string {
+  if (key === "price") return `Unit price (${currency})`;
+  return LABELS_ENGLISH[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
+}
+
+const QUANTITY_PLACES = 3;
+const PERCENT_PLACES = 2;
+
+/** The texts a line opens with, its numbers written in their decimal places. */
+export function initialLineTexts(line: SalesQuoteLine, currency: string): LineTexts {
+  return {
+    name: line.name,
+    description: line.description,
+    quantity: salesDecimal(line.quantityMilli, QUANTITY_PLACES),
+    unit: line.unit,
+    price: salesDecimal(line.unitPriceMinor, currencyDecimals(currency)),
+    discount: salesDecimal(line.discountBps, PERCENT_PLACES),
+    tax: salesDecimal(line.taxBps, PERCENT_PLACES),
+    size: line.size,
+    packaging: line.packaging,
+  };
+}
+
+/**
+ * The line the form describes, built over the edited line's JSON (so its id and product stay) and
+ * validated; fails with the first refusal's sentence.
+ */
+export function lineFromTexts(
+  line: SalesQuoteLine,
+  texts: LineTexts,
+  photoMediaId: string,
+  currency: string,
+): SalesQuoteLine {
+  const built = SalesQuoteLine.fromJson({
+    ...line.toJson(),
+    name: texts.name,
+    description: texts.description,
+    size: texts.size,
+    packaging: texts.packaging,
+    unit: texts.unit,
+    photoMediaId,
+    quantityMilli: parseSalesDecimal(texts.quantity, QUANTITY_PLACES, "Quantity"),
+    unitPriceMinor: parseSalesDecimal(texts.price, currencyDecimals(currency), "Price"),
+    discountBps: parseSalesDecimal(texts.discount, PERCENT_PLACES, "Discount"),
+    taxBps: parseSalesDecimal(texts.tax, PERCENT_PLACES, "Tax"),
+  });
+  built.validate();
+  return built;
+}
