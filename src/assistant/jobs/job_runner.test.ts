@@ -7,7 +7,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { png } from "../../../test/support/ai_service_fixture";
+import { type AiEnvironment, aiOnFake, png } from "../../../test/support/ai_service_fixture";
+import { FAKE_TRANSCRIPT } from "../../../test/support/fake_account/provided_ai";
 import { MemoryAssistantWork } from "../../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
@@ -43,6 +44,7 @@ import {
   isMediaFileName,
   type JobTaskEngine,
   NO_RESUME_APPROVAL_SENTENCE,
+  VOICE_TOO_LONG_SENTENCE,
   VoiceJobService,
 } from "./voice_job_service";
 
@@ -514,5 +516,106 @@ describe("what a run leaves behind", () => {
     expect(["", ".", "..", "../x.wav", "a/b.wav", "a\\b.wav", "C:x.wav", null].some(isMediaFileName)).toBe(
       false,
     );
+  });
+});
+
+describe("a spoken request", () => {
+  let ai: AiEnvironment | null = null;
+  afterEach(async () => {
+    await ai?.stop();
+    ai = null;
+  });
+
+  /** A WAV recording of `size` bytes, its header at the start as the fake checks. */
+  function wav(size: number): Uint8Array {
+    const bytes = new Uint8Array(size);
+    bytes.set(new TextEncoder().encode("RIFF\0\0\0\0WAVE"));
+    return bytes;
+  }
+
+  /**
+   * A signed-in store on the fake account service whose host copies and normalizes the job's
+   * recording into the media folder on disk, as the device host does.
+   */
+  async function spoken(typed: string, transcript: string) {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-spoken-"));
+    folders.push(root);
+    const files = new NodeFiles(root);
+    ai = await aiOnFake({ files });
+    const env = ai;
+    env.fake.ai.answer("transcribe", () => ({ text: transcript }));
+    const work = new MemoryAssistantWork(env.host);
+    const bytes = wav(4096);
+    await files.write(["media", "note.wav"], bytes);
+    work.media.set("note.wav", bytes);
+    const copy = async (name: string, args: unknown) => {
+      const jobId = String((args as JsonMap).jobId);
+      const saved = work.rows.get(jobId)?.artifacts[0];
+      if (saved === undefined) throw new Error("No recording was saved.");
+      await files.write(["media", name], saved.bytes);
+      return saved.bytes.length;
+    };
+    env.host
+      .answer("readAssistantJobArtifact", async (args) => {
+        await copy("job-audio-1.wav", args);
+        return { path: "job-audio-1.wav", relativePath: "job-audio-1.wav" };
+      })
+      .answer("normalizeAssistantJobAudio", async (args) => ({
+        path: "ai-audio-1.wav",
+        mime: "audio/wav",
+        size: await copy("ai-audio-1.wav", args),
+      }));
+    const intake = new VoiceJobService(env.store);
+    const engine = new HeldEngine();
+    const runner = new VoiceJobService(env.store, { engine });
+    services.push(intake, runner);
+    const id = await intake.enqueueAudio(typed, { audio: `${env.store.mediaDirectory}/note.wav` });
+    await runner.initialize();
+    const ended = () =>
+      vi.waitFor(() =>
+        expect(env.host.callsOf("endAssistantWork").map((call) => call.args)).toContainEqual({ jobId: id }),
+      );
+    return { env, work, engine, runner, id, ended };
+  }
+
+  it.each<[string, string, string]>([
+    ["a blank typed text", "  ", FAKE_TRANSCRIPT],
+    ["a typed text with blanks around it", "  Call Ana \n", `Call Ana\n\nVoice note:\n${FAKE_TRANSCRIPT}`],
+  ])("saves the transcript of %s before the task starts", async (_case, typed, saved) => {
+    const { env, engine, runner, id } = await spoken(typed, FAKE_TRANSCRIPT);
+    await vi.waitFor(() => expect(engine.started).toEqual([id]));
+    expect(engine.submissions[0]?.instruction).toBe(saved);
+    expect(runner.jobs.assistantJob(id)?.transcript).toBe(saved);
+    expect(env.fake.ai.operations()).toEqual([`${id}_transcribe`]);
+  });
+
+  it("ends a transcript of 12,001 characters with its typed text in needs_review, keeps it, and never transcribes it again", async () => {
+    const typed = "Call Ana";
+    const transcript = "t".repeat(12_001 - typed.length - "\n\nVoice note:\n".length);
+    const { env, work, engine, runner, id, ended } = await spoken(typed, transcript);
+    await ended();
+    const saved = `${typed}\n\nVoice note:\n${transcript}`;
+    expect(saved).toHaveLength(12_001);
+    expect(runner.jobs.assistantJob(id)).toMatchObject({
+      status: "needs_review",
+      error: VOICE_TOO_LONG_SENTENCE,
+      transcript: saved,
+    });
+    expect(engine.started).toEqual([]);
+    await vi.waitFor(() =>
+      expect(env.host.callsOf("deleteFile").map((call) => call.args)).toContainEqual({
+        path: "job-audio-1.wav",
+      }),
+    );
+
+    // A later process that runs the job again takes the saved transcript as it is.
+    await runner.jobs.patchAssistantJob(id, { status: "running" }, () => {});
+    work.setState(id, null);
+    const next = new VoiceJobService(env.store, { engine });
+    services.push(next);
+    await next.initialize();
+    await vi.waitFor(() => expect(engine.started).toEqual([id]));
+    expect(engine.submissions[0]?.instruction).toBe(saved);
+    expect(env.fake.ai.operations()).toEqual([`${id}_transcribe`]);
   });
 });
