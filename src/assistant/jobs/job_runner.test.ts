@@ -13,6 +13,7 @@ import { MemoryAssistantWork } from "../../../test/support/memory_assistant_work
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { openStore } from "../../../test/support/store_host";
+import { teamOnFake } from "../../../test/support/team_fixture";
 import { base64Encode } from "../../platform/encoding";
 import { sha256Hex } from "../../platform/hashes";
 import type { JsonMap } from "../../platform/json";
@@ -617,5 +618,80 @@ describe("a spoken request", () => {
     await vi.waitFor(() => expect(engine.started).toEqual([id]));
     expect(engine.submissions[0]?.instruction).toBe(saved);
     expect(env.fake.ai.operations()).toEqual([`${id}_transcribe`]);
+  });
+});
+
+describe("the workspace sync while jobs run in a team", () => {
+  let team: Awaited<ReturnType<typeof teamOnFake>> | null = null;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await team?.stop();
+    team = null;
+  });
+
+  /** A running job in team "t1"; the cloud service's rounds are counted, and held when `hold` is set. */
+  async function teamRun(hold: boolean) {
+    team = await teamOnFake();
+    const env = team;
+    env.fake.ai.grant("u1", "t1");
+    new MemoryAssistantWork(env.host);
+    const rounds: Array<Promise<void>> = [];
+    const sync = vi.spyOn(env.cloud, "sync").mockImplementation(() => {
+      const round = hold ? new Promise<void>(() => {}) : Promise.resolve();
+      rounds.push(round);
+      return round;
+    });
+    const intake = new VoiceJobService(env.store);
+    const engine = new HeldEngine();
+    const runner = new VoiceJobService(env.store, { engine });
+    services.push(intake, runner);
+    const id = await intake.enqueueText("Call Ana");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    await runner.initialize();
+    // Waiting with fake timers must not move the clock: only the event loop's own turns pass.
+    for (let turn = 0; turn < 200 && engine.started.length === 0; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(engine.started).toEqual([id]);
+    const ends = () => env.host.callsOf("endAssistantWork").length;
+    return { env, engine, id, sync, ends };
+  }
+
+  it("syncs every 20 seconds while a job runs, once more at its end, and then no more", async () => {
+    const { engine, id, sync, ends } = await teamRun(false);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(sync).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sync).toHaveBeenCalledTimes(2);
+
+    engine.finish(id);
+    await vi.waitFor(() => expect(ends()).toBe(1));
+    expect(sync).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sync).toHaveBeenCalledTimes(3);
+  });
+
+  it("waits at most 15 seconds for a pending round at a job's end and starts none of its own", async () => {
+    const { engine, id, sync, ends } = await teamRun(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+    engine.finish(id);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(ends()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ends()).toBe(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits at most 30 seconds for its own final round", async () => {
+    const { engine, id, sync, ends } = await teamRun(true);
+    engine.finish(id);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(ends()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ends()).toBe(1);
   });
 });
