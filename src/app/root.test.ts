@@ -31,6 +31,7 @@ describe("loading", () => {
       "listCloudIdentities",
       "getLocalBusinesses",
       "assistantWorkStatus",
+      "assistantWorkStatus",
       "assistantRuntimeReady",
       "checkAppUpdate",
       "analyticsStatus",
@@ -56,6 +57,7 @@ describe("loading", () => {
       "readState",
       "internetAvailable",
       "getCloudSession",
+      "assistantWorkStatus",
       "assistantWorkStatus",
       "assistantRuntimeReady",
     ]);

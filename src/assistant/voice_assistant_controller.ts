@@ -8,6 +8,7 @@ import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import type { CrmStore } from "../store/store";
+import { VoiceTaskEngine } from "./engine/voice_task_engine";
 import { VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
 
@@ -21,6 +22,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   readonly store: CrmStore;
+  /** Carries every request of the store out, one task per job. */
+  readonly engine: VoiceTaskEngine;
   readonly jobs: VoiceJobService;
   /** The business memory documents, exported after every burst of store writes. */
   readonly memoryExport: MemoryExport;
@@ -35,7 +38,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   constructor(store: CrmStore) {
     super();
     this.store = store;
-    this.jobs = new VoiceJobService(store);
+    this.engine = new VoiceTaskEngine(store, () => this.notifyListeners());
+    this.jobs = new VoiceJobService(store, { engine: this.engine });
     this.memoryExport = new MemoryExport(store);
     store.bridge.addEventListener(this.listener);
     this.unregister = registerAssistantChat(store, this);
@@ -91,6 +95,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.unregister();
     this.store.bridge.removeEventListener(this.listener);
     this.jobs.dispose();
+    this.engine.dispose();
     this.memoryExport.dispose();
     void this.store.bridge.invoke("cancelVoiceCapture").catch(() => undefined);
     void this.store.bridge.invoke("stopAssistantSpeech").catch(() => undefined);

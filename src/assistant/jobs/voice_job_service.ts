@@ -11,7 +11,11 @@
  * changed while the intake waited.
  */
 
-import { writeIso } from "../../platform/dates";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import type { HostCall } from "../../platform/channel/host_channel";
+import { friendlyError } from "../../platform/channel/native_bridge";
+import { parseIsoDateTime, writeIso } from "../../platform/dates";
+import { base64Decode } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -22,7 +26,7 @@ import {
 } from "../../services/ai/assistant_attachment";
 import { AiConfig } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
-import type { AiImageInput } from "../../services/ai/image";
+import { AiImageInput } from "../../services/ai/image";
 import { AiMediaFile } from "../../services/ai/media_file";
 import { AiScopeGuard } from "../../services/ai/scope_guard";
 import { CloudService } from "../../services/cloud/service";
@@ -30,7 +34,29 @@ import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { assertCanAct, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import type { FollowUpIntake, FollowUpRequest, ParentBinding } from "./job_execution";
+import type { VoiceTask } from "../engine/voice_task";
+import type { VoiceTaskEngine } from "../engine/voice_task_engine";
+import {
+  AMBIGUOUS_PHOTOS_SENTENCE,
+  AUDIO_CHANGED_SENTENCE,
+  AUDIO_UNAVAILABLE_SENTENCE,
+  DOCUMENT_CHANGED_SENTENCE,
+  DOCUMENT_UNAVAILABLE_SENTENCE,
+  MAX_DOCUMENT_BYTES,
+  matchesSaved,
+  PHOTO_CHANGED_SENTENCE,
+  PHOTO_UNAVAILABLE_SENTENCE,
+  rebuildAttachments,
+  UNSUPPORTED_ARTIFACT_SENTENCE,
+} from "./job_artifacts";
+import {
+  _JobExecution,
+  type FollowUpIntake,
+  type FollowUpRequest,
+  JOB_MISSING_SENTENCE,
+  type JobExecutionHost,
+  type ParentBinding,
+} from "./job_execution";
 import {
   AI_CHANGED_SENTENCE,
   AI_DISABLED_SENTENCE,
@@ -60,7 +86,7 @@ import {
   TURN_ID,
   UPDATE_APP_SENTENCE,
 } from "./job_intake";
-import { type AssistantJobStatus, isAssistantJobStatus } from "./job_status";
+import { type AssistantJobStatus, FINAL_JOB_STATUSES, isAssistantJobStatus } from "./job_status";
 import { AssistantJobStore, type ScopeCheck } from "./job_store";
 
 /** What every request may carry besides its text. */
@@ -101,6 +127,82 @@ export interface HostBinding {
   payloadHash: string;
 }
 
+export const NO_RESUME_APPROVAL_SENTENCE = "This task has no current native approval.";
+export const HOST_STOPPED_SENTENCE =
+  "This task was stopped by Android or the user. Check saved results before starting another request.";
+export const VOICE_TOO_LONG_SENTENCE =
+  "The typed instruction and voice note together are too long. The transcript is saved; review a shorter request. Nothing was omitted.";
+
+/** At most this many jobs run at once in one process. */
+const MAX_RUNNING = 2;
+/** The lease timer's period: each tick syncs the workspace, which renews its access lease. */
+export const LEASE_TICK_MS = 20_000;
+/** How long a run's final sync waits for a round already pending, and for a round of its own. */
+export const PENDING_SYNC_WAIT_MS = 15_000;
+export const FINAL_SYNC_WAIT_MS = 30_000;
+
+/** Statuses a run never leaves and a pass never starts. */
+const RUNNER_FINAL: ReadonlySet<unknown> = new Set<string>(FINAL_JOB_STATUSES);
+/** Final statuses whose host work and artifacts are kept for the user's review. */
+const KEEPS_HOST_WORK: ReadonlySet<unknown> = new Set(["needs_review", "scope_changed"]);
+
+/** What the runner needs of the task engine. */
+export type JobTaskEngine = Pick<VoiceTaskEngine, "submit" | "tasks">;
+
+export interface VoiceJobServiceOptions {
+  /** The engine that carries the jobs out; without one the service only takes jobs in. */
+  readonly engine?: JobTaskEngine | null;
+  readonly aiOptions?: JobExecutionHost["aiOptions"];
+}
+
+/** True when the host stopped the job for good: the work ended, or was interrupted other than by the process ending. */
+function hostStopped(state: string | undefined, reason: string): boolean {
+  if (state === "cancelled" || state === "finished" || state === "needsAttention") return true;
+  return state === "interrupted" && reason !== "processStopped";
+}
+
+/** True when the payload's run time parses and still lies ahead; anything unreadable is due at once. */
+function notDueYet(payload: unknown): boolean {
+  const runAt = isJsonMap(payload) ? payload.runAt : undefined;
+  if (typeof runAt !== "string") return false;
+  const at = parseIsoDateTime(runAt);
+  return at !== null && at.getTime() > Date.now();
+}
+
+/**
+ * True for a plain file name of the media folder. The host names the temporary copy it made of a
+ * recording; anything else (a path, a drive, "." or "..") is never handed back for deletion.
+ */
+export function isMediaFileName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\:]/.test(name);
+}
+
+/** Waits for `work` at most `ms`; a late outcome is dropped, and so is a late failure. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  work.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timed out")), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** What one run read back from the host before the task starts. */
+interface RunFiles {
+  images: Map<string, AiImageInput>;
+  documents: Map<string, Uint8Array>;
+  looseImage: AiImageInput | null;
+  instruction: string;
+}
+
 /** Statuses a resubmitted follow-up's saved job may have. */
 const RESUBMITTABLE: ReadonlySet<AssistantJobStatus> = new Set(["scheduled", "queued", "running", "done"]);
 
@@ -113,10 +215,25 @@ async function ignoringFailures(steps: ReadonlyArray<() => Promise<unknown>>): P
   for (const step of steps) await step().catch(() => undefined);
 }
 
-export class VoiceJobService implements FollowUpIntake {
+export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, JobExecutionHost {
   readonly store: CrmStore;
   readonly cloud: CloudService;
   readonly jobs: AssistantJobStore;
+  readonly intake: FollowUpIntake = this;
+  readonly aiOptions: JobExecutionHost["aiOptions"];
+  private readonly _engine: JobTaskEngine | null;
+  /** Jobs started in this process, never started again in it. */
+  private readonly _startedIds = new Set<string>();
+  private readonly _runningIds = new Set<string>();
+  /** The running jobs' scope guards, in the order their runs started. */
+  private readonly _scopes = new Map<string, AiScopeGuard>();
+  /** A pass was asked for while one ran: it runs once more at its end. */
+  private _passAgain = false;
+  private _leaseTimer: ReturnType<typeof setInterval> | null = null;
+  private _pendingSync: Promise<void> | null = null;
+  private readonly _hostListener = (call: HostCall) => {
+    if (call.method === "assistantJobDue") void this.runDue();
+  };
   private readonly _stopRequestedIds = new Set<string>();
   private readonly _attentionIds = new Set<string>();
   private _disposed = false;
@@ -127,10 +244,14 @@ export class VoiceJobService implements FollowUpIntake {
   private _hostStates = new Map<string, string>();
   private _hostReasons = new Map<string, string>();
 
-  constructor(store: CrmStore) {
+  constructor(store: CrmStore, options: VoiceJobServiceOptions = {}) {
+    super();
     this.store = store;
     this.cloud = CloudService.of(store);
     this.jobs = new AssistantJobStore(store);
+    this._engine = options.engine ?? null;
+    this.aiOptions = options.aiOptions;
+    store.bridge.addEventListener(this._hostListener);
   }
 
   /** Whether the last host status said this process has no app screen. */
@@ -175,13 +296,313 @@ export class VoiceJobService implements FollowUpIntake {
     return { state: this._hostStates.get(jobId) ?? null, reason: this._hostReasons.get(jobId) ?? null };
   }
 
-  /** Starts the due jobs. No runner takes jobs in this version, so a pass only keeps its order. */
+  /**
+   * A runner pass: settles the jobs the host stopped and starts every due job, at most two running
+   * at once, in list order. One pass runs at a time; a pass asked for meanwhile makes the running
+   * one walk the list once more, so a job that became due behind it is not left waiting. Never fails.
+   */
   async runDue(): Promise<void> {
-    if (!this._initialized || this._disposed || this._passRunning) return;
+    if (this._disposed || !this._initialized || this._engine === null) return;
+    if (this._passRunning) {
+      this._passAgain = true;
+      return;
+    }
+    this._passRunning = true;
+    try {
+      do {
+        this._passAgain = false;
+        await this._pass().catch(() => undefined);
+      } while (this._passAgain && !this._disposed);
+    } finally {
+      this._passRunning = false;
+      this.notifyListeners();
+    }
   }
 
-  dispose(): void {
+  private async _pass(): Promise<void> {
+    await this._refreshStatus();
+    if (this._disposed) return;
+    for (const job of this.jobs.assistantJobs) {
+      if (this._runningIds.size >= MAX_RUNNING) return;
+      const id = job.id;
+      if (typeof id !== "string" || RUNNER_FINAL.has(job.status)) continue;
+      const state = this._hostStates.get(id);
+      const reason = this._hostReasons.get(id) ?? "";
+      if (hostStopped(state, reason)) {
+        if (!this._headless) await this._settleStopped(id, state === "cancelled" || reason === "userStopped");
+        continue;
+      }
+      if (this._headless && state === "interrupted") continue;
+      if (this._startedIds.has(id) || this._runningIds.has(id) || notDueYet(job.payload)) continue;
+      this._startedIds.add(id);
+      this._runningIds.add(id);
+      void this._run(id).catch(() => undefined);
+    }
+  }
+
+  /** Ends a job the host stopped, under a fresh scope guard; a changed scope leaves it as it is. */
+  private async _settleStopped(jobId: string, cancelled: boolean): Promise<void> {
+    try {
+      const guard = new AiScopeGuard(this.store, this.cloud);
+      guard.check();
+      await this.jobs.patchAssistantJob(
+        jobId,
+        {
+          status: (cancelled ? "cancelled" : "needs_review") satisfies AssistantJobStatus,
+          error: HOST_STOPPED_SENTENCE,
+        },
+        guard.check,
+      );
+    } catch {
+      // The job stays as it is; the next pass sees the host's state again.
+    }
+  }
+
+  /** Fails once the job's scope, record, status or payload binding no longer holds. */
+  private _jobCheck(jobId: string, guard: AiScopeGuard): void {
+    guard.check();
+    const job = this.jobs.assistantJob(jobId);
+    if (job === null || RUNNER_FINAL.has(job.status)) throw new FormatError(TASK_STOPPED_SENTENCE);
+    this._checkPayload(job);
+  }
+
+  /** Takes one saved job to a final status, then cleans up; its failures end up in the job. */
+  private async _run(jobId: string): Promise<void> {
+    const guard = new AiScopeGuard(this.store, this.cloud);
+    this._scopes.set(jobId, guard);
+    this._holdLeaseTimer();
+    const check = () => this._jobCheck(jobId, guard);
+    const temporary: { path: string | null } = { path: null };
+    try {
+      await this._carryOut(jobId, check, temporary);
+    } catch (error) {
+      await this._recordFailure(jobId, guard, error);
+    }
+    await this._cleanUp(jobId, guard, temporary.path);
+  }
+
+  private async _carryOut(
+    jobId: string,
+    check: () => void,
+    temporary: { path: string | null },
+  ): Promise<VoiceTask> {
+    const engine = this._engine as JobTaskEngine;
+    check();
+    const job = this.jobs.assistantJob(jobId);
+    if (job === null) throw new FormatError(JOB_MISSING_SENTENCE);
+    const answer = await this.store.bridge.invoke("beginAssistantWork", {
+      ...this._binding(job),
+      authorize: false,
+      resume: true,
+    } as never);
+    if (!(answer === true || (isJsonMap(answer) && answer.authorized === true))) {
+      throw new FormatError(NO_RESUME_APPROVAL_SENTENCE);
+    }
+    check();
+    await this.jobs.patchAssistantJob(jobId, { status: "running" satisfies AssistantJobStatus }, check);
+    const execution = new _JobExecution(this, jobId, check);
+    const payload = isJsonMap(job.payload) ? job.payload : {};
+    const input = isJsonMap(payload.input) ? payload.input : {};
+    const files = await this._readArtifacts(job, input, execution, check, temporary);
+    const hasSources = input.sources !== undefined && input.sources !== null;
+    const attachments = hasSources ? rebuildAttachments(input.sources, files) : [];
+    const task = await engine.submit(
+      files.instruction,
+      textOrNull(input.attachmentName),
+      attachments,
+      textOrNull(input.documentText),
+      execution,
+      files.looseImage,
+      typeof job.sequence === "number" ? job.sequence : null,
+    );
+    check();
+    const status: AssistantJobStatus =
+      task.status === "done" ? "done" : task.status === "question" ? "question" : "needs_review";
+    const outcome: JsonMap = { status, reply: task.reply };
+    if (task.receivedAt) outcome.receivedAt = writeIso(task.receivedAt);
+    await this.jobs.patchAssistantJob(jobId, outcome, check);
+    return task;
+  }
+
+  /**
+   * Re-reads every saved artifact from the host, one at a time in payload order, and verifies its
+   * size and SHA-256; a recording is transcribed once, its transcript saved before the task starts.
+   */
+  private async _readArtifacts(
+    job: JsonMap,
+    input: JsonMap,
+    execution: _JobExecution,
+    check: () => void,
+    temporary: { path: string | null },
+  ): Promise<RunFiles> {
+    const hasSources = input.sources !== undefined && input.sources !== null;
+    const files: RunFiles = {
+      images: new Map(),
+      documents: new Map(),
+      looseImage: null,
+      instruction: typeof job.transcript === "string" ? job.transcript : String(input.text ?? ""),
+    };
+    const references = Array.isArray(input.attachments) ? input.attachments.filter(isJsonMap) : [];
+    for (const reference of references) {
+      const artifactId = String(reference.artifactId);
+      const answer: unknown = await this.store.bridge.invoke("readAssistantJobArtifact", {
+        jobId: String(job.id),
+        artifactId,
+        sha256: String(reference.sha256),
+      } as never);
+      check();
+      const read = isJsonMap(answer) ? answer : {};
+      if (reference.kind === "image") {
+        if (typeof read.bytesBase64 !== "string") throw new FormatError(PHOTO_UNAVAILABLE_SENTENCE);
+        const bytes = base64Decode(read.bytesBase64);
+        if (!(await matchesSaved(bytes, reference))) throw new FormatError(PHOTO_CHANGED_SENTENCE);
+        const image = await AiImageInput.fromBytes(bytes, String(reference.mime));
+        files.images.set(artifactId, image);
+        if (!hasSources) {
+          if (files.looseImage !== null) throw new FormatError(AMBIGUOUS_PHOTOS_SENTENCE);
+          files.looseImage = image;
+        }
+        check();
+      } else if (reference.kind === "document") {
+        if (
+          typeof read.bytesBase64 !== "string" ||
+          typeof reference.size !== "number" ||
+          reference.size > MAX_DOCUMENT_BYTES
+        ) {
+          throw new FormatError(DOCUMENT_UNAVAILABLE_SENTENCE);
+        }
+        const bytes = base64Decode(read.bytesBase64);
+        if (!(await matchesSaved(bytes, reference))) throw new FormatError(DOCUMENT_CHANGED_SENTENCE);
+        files.documents.set(artifactId, bytes);
+      } else if (reference.kind === "audio") {
+        if (typeof read.path !== "string") throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
+        if (typeof read.relativePath === "string") temporary.path = read.relativePath;
+        const file = AiMediaFile.inFolder(this.store.mediaDirectory, read.path);
+        if (file === null) throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
+        const bytes = await this.store.files.read(file.filesPath).catch(() => null);
+        if (bytes === null || !(await matchesSaved(bytes, reference))) {
+          throw new FormatError(AUDIO_CHANGED_SENTENCE);
+        }
+        if (input.kind === "audio" && typeof job.transcript !== "string") {
+          const service = execution.createTranscriptionService({
+            artifactId,
+            sha256: String(reference.sha256),
+          });
+          const transcript = await service.transcribe(file.path);
+          const typed = String(input.text ?? "").trim();
+          const text = typed === "" ? transcript : `${typed}\n\nVoice note:\n${transcript}`;
+          check();
+          await this.jobs.patchAssistantJob(String(job.id), { transcript: text }, check);
+          if (text.length > MAX_INSTRUCTION_CHARACTERS) throw new FormatError(VOICE_TOO_LONG_SENTENCE);
+          files.instruction = text;
+        }
+      } else {
+        throw new FormatError(UNSUPPORTED_ARTIFACT_SENTENCE);
+      }
+    }
+    return files;
+  }
+
+  /** Ends a failed run's job with the failure's sentence, unless its scope changed or it is final. */
+  private async _recordFailure(jobId: string, guard: AiScopeGuard, error: unknown): Promise<void> {
+    try {
+      guard.check();
+      const job = this.jobs.assistantJob(jobId);
+      if (job === null || RUNNER_FINAL.has(job.status)) return;
+      const status: AssistantJobStatus = this._stopRequestedIds.has(jobId) ? "cancelled" : "needs_review";
+      await this.jobs.patchAssistantJob(jobId, { status, error: friendlyError(error) }, guard.check);
+    } catch {
+      // A changed scope leaves the record as it is.
+    }
+  }
+
+  /** After every run: the temporary recording, the final sync, the host work, and the next pass. */
+  private async _cleanUp(jobId: string, guard: AiScopeGuard, temporary: string | null): Promise<void> {
+    const { bridge } = this.store;
+    if (isMediaFileName(temporary)) {
+      await ignoringFailures([
+        async () => {
+          guard.check();
+          await bridge.invoke("deleteFile", { path: temporary });
+        },
+      ]);
+    }
+    await this._syncFor(guard, true);
+    await ignoringFailures([() => bridge.invoke("endAssistantWork", { jobId })]);
+    const status = this.jobs.assistantJob(jobId)?.status;
+    if (RUNNER_FINAL.has(status) && !KEEPS_HOST_WORK.has(status)) {
+      await ignoringFailures([
+        () => bridge.invoke("cancelAssistantJob", { jobId }),
+        () => bridge.invoke("deleteAssistantJobArtifacts", { jobId }),
+      ]);
+    }
+    this._runningIds.delete(jobId);
+    this._scopes.delete(jobId);
+    if (this._runningIds.size === 0) this._cancelLeaseTimer();
+    this.notifyListeners();
+    if (!this._disposed) void this.runDue();
+  }
+
+  /** While jobs run in a cloud workspace, syncs it every 20 seconds so its access lease holds. */
+  private _holdLeaseTimer(): void {
+    if (this._leaseTimer !== null || cloudWorkspace(this.store) === null) return;
+    this._leaseTimer = setInterval(() => {
+      if (this._disposed || this._runningIds.size === 0) {
+        this._cancelLeaseTimer();
+        return;
+      }
+      for (const guard of this._scopes.values()) {
+        try {
+          guard.check();
+        } catch {
+          continue;
+        }
+        void this._syncFor(guard);
+        return;
+      }
+    }, LEASE_TICK_MS);
+  }
+
+  private _cancelLeaseTimer(): void {
+    if (this._leaseTimer === null) return;
+    clearInterval(this._leaseTimer);
+    this._leaseTimer = null;
+  }
+
+  /**
+   * One workspace sync round for a running job's scope. Only one round the service started is
+   * pending at a time; a final flush waits a bounded time for it, then runs its own. A round that
+   * outlasts its wait keeps running in the cloud service. Never fails.
+   */
+  async _syncFor(guard: AiScopeGuard, finalFlush = false): Promise<void> {
+    try {
+      if (this._disposed || cloudWorkspace(this.store) === null) return;
+      guard.check();
+      const pending = this._pendingSync;
+      if (pending !== null) {
+        if (!finalFlush) return;
+        await within(pending, PENDING_SYNC_WAIT_MS);
+        guard.check();
+      }
+      if (this._disposed || this.cloud.syncing) return;
+      const round = this.cloud.sync();
+      this._pendingSync = round;
+      try {
+        await within(round, FINAL_SYNC_WAIT_MS);
+      } finally {
+        if (this._pendingSync === round) this._pendingSync = null;
+      }
+      guard.check();
+    } catch {
+      // A sync that timed out, failed or lost its scope ends here; the next round tries again.
+    }
+  }
+
+  override dispose(): void {
     this._disposed = true;
+    this._cancelLeaseTimer();
+    this.store.bridge.removeEventListener(this._hostListener);
+    super.dispose();
   }
 
   // ---- Intake --------------------------------------------------------------------------------------
