@@ -179,99 +179,105 @@ function SwitcherPage({
   );
 
   return (
-    <PageScaffold title={title} onBack={embedded ? undefined : () => onBack?.()} actions={actions}>
-      {working && <LinearProgress aria-label={translate("Loading")} />}
-      <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 720, mx: "auto" }}>
-        {switcher.error !== null && (
-          <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-            {translate(switcher.error)}
-          </Typography>
-        )}
-        {switcher.stepUpRequired && (
-          <Box>
-            <Button
-              startIcon={<VerifiedUserIcon />}
-              disabled={working}
-              onClick={() => void switcher.finishOnWebsite()}
-            >
-              {translate("Finish securely on website")}
-            </Button>
-          </Box>
-        )}
-
-        {!accountOnly && (
-          <>
-            <SectionTitle>{translate("On this phone")}</SectionTitle>
-            {localRows(cloud, store).map((row) => (
-              <SwitcherRow
-                key={row.id}
-                icon={<StorefrontIcon />}
-                title={shown(translate, row)}
-                subtitle={translate(row.subtitle)}
-                trailing={row.current ? "check" : "chevron"}
-                disabled={working}
-                onTap={() => void switcher.openLocalBusiness(row.id)}
-              />
-            ))}
+    <Box data-switcher={embedded ? "tab" : "page"} sx={{ height: "100%" }}>
+      <PageScaffold title={title} onBack={embedded ? undefined : () => onBack?.()} actions={actions}>
+        {working && <LinearProgress aria-label={translate("Loading")} />}
+        <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 720, mx: "auto" }}>
+          {switcher.error !== null && (
+            <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
+              {translate(switcher.error)}
+            </Typography>
+          )}
+          {switcher.stepUpRequired && (
             <Box>
-              <Button startIcon={<AddIcon />} disabled={working} onClick={() => void create()}>
-                {translate("Add local business")}
+              <Button
+                startIcon={<VerifiedUserIcon />}
+                disabled={working}
+                onClick={() => void switcher.finishOnWebsite()}
+              >
+                {translate("Finish securely on website")}
               </Button>
             </Box>
-            <Divider />
-          </>
-        )}
+          )}
 
-        <SectionTitle>{translate("Your accounts")}</SectionTitle>
-        {accountRows(cloud).map((row) => (
-          <AccountRowCard
-            key={row.userId}
-            row={row}
-            disabled={working}
-            onTap={() => void switcher.openAccount(row, pages)}
-          />
-        ))}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-          <Button
-            variant="outlined"
-            startIcon={<PersonAddIcon />}
-            disabled={working}
-            onClick={() => void switcher.signIn("", pages)}
-          >
-            {translate("Add account")}
-          </Button>
-          <Button startIcon={<ManageAccountsIcon />} disabled={working} onClick={manage}>
-            {translate("Account settings")}
-          </Button>
-        </Box>
-        {cloud.signedIn && (
-          <Box>
-            <Button startIcon={<PhoneIcon />} disabled={working} onClick={() => void switcher.leaveAccount()}>
-              {translate("Use without an account")}
+          {!accountOnly && (
+            <>
+              <SectionTitle>{translate("On this phone")}</SectionTitle>
+              {localRows(cloud, store).map((row) => (
+                <SwitcherRow
+                  key={row.id}
+                  icon={<StorefrontIcon />}
+                  title={shown(translate, row)}
+                  subtitle={translate(row.subtitle)}
+                  trailing={row.current ? "check" : "chevron"}
+                  disabled={working}
+                  onTap={() => void switcher.openLocalBusiness(row.id)}
+                />
+              ))}
+              <Box>
+                <Button startIcon={<AddIcon />} disabled={working} onClick={() => void create()}>
+                  {translate("Add local business")}
+                </Button>
+              </Box>
+              <Divider />
+            </>
+          )}
+
+          <SectionTitle>{translate("Your accounts")}</SectionTitle>
+          {accountRows(cloud).map((row) => (
+            <AccountRowCard
+              key={row.userId}
+              row={row}
+              disabled={working}
+              onTap={() => void switcher.openAccount(row, pages)}
+            />
+          ))}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            <Button
+              variant="outlined"
+              startIcon={<PersonAddIcon />}
+              disabled={working}
+              onClick={() => void switcher.signIn("", pages)}
+            >
+              {translate("Add account")}
+            </Button>
+            <Button startIcon={<ManageAccountsIcon />} disabled={working} onClick={manage}>
+              {translate("Account settings")}
             </Button>
           </Box>
-        )}
+          {cloud.signedIn && (
+            <Box>
+              <Button
+                startIcon={<PhoneIcon />}
+                disabled={working}
+                onClick={() => void switcher.leaveAccount()}
+              >
+                {translate("Use without an account")}
+              </Button>
+            </Box>
+          )}
 
-        {cloud.signedIn && !accountOnly && (
-          <Companies
-            cards={companyCards(cloud, store)}
-            working={working}
-            onCreate={(card) => void create(card)}
-            onOpen={(teamId) => void switcher.openTeam(teamId)}
-            onManage={manage}
+          {cloud.signedIn && !accountOnly && (
+            <Companies
+              cards={companyCards(cloud, store)}
+              working={working}
+              onCreate={(card) => void create(card)}
+              onOpen={(teamId) => void switcher.openTeam(teamId)}
+              onManage={manage}
+            />
+          )}
+
+          <Divider />
+          <SwitcherRow
+            icon={<ManageAccountsIcon />}
+            title={translate("Data & account controls")}
+            trailing="chevron"
+            disabled={working}
+            onTap={() => push((close) => <AccountLifecycleScreen store={store} onBack={close} />)}
           />
-        )}
-
-        <Divider />
-        <SwitcherRow
-          icon={<ManageAccountsIcon />}
-          title={translate("Data & account controls")}
-          trailing="chevron"
-          disabled={working}
-          onTap={() => push((close) => <AccountLifecycleScreen store={store} onBack={close} />)}
-        />
-      </Stack>
-    </PageScaffold>
+        </Stack>
+      </PageScaffold>
+    </Box>
   );
 }
 
