@@ -73,9 +73,16 @@ export interface BusinessSwitcherScreenProps {
   onBack?: () => void;
 }
 
-/** A name as it came, or a fixed text through the UI-language lookup. */
-function shown(translate: Tr, text: Titled, lines = 1): ReactNode {
-  return text.named ? <Isolate lines={lines}>{text.title}</Isolate> : translate(text.title);
+/**
+ * A name as it came (the default business's own name in the UI language), or a fixed text through
+ * the UI-language lookup.
+ */
+function shown(translate: Tr, text: Titled): ReactNode {
+  return text.named ? (
+    <Isolate lines={1}>{shownBusinessName(text.title, translate)}</Isolate>
+  ) : (
+    translate(text.title)
+  );
 }
 
 export function BusinessSwitcherScreen({
