@@ -8,7 +8,8 @@ import { Isolate, MIRROR_IN_RTL } from "./direction";
 
 export interface PageScaffoldProps {
   title: string;
-  onBack: () => void;
+  /** Without it the bar has no back button, as on a home tab. */
+  onBack?: () => void;
   /** Keeps the back button from acting, such as while the page saves. */
   backDisabled?: boolean;
   actions?: ReactNode;
@@ -25,9 +26,11 @@ export function PageScaffold({ title, onBack, backDisabled, actions, children, f
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={translate("Back")} disabled={backDisabled} onClick={onBack}>
-            <ArrowBackIcon sx={MIRROR_IN_RTL} />
-          </IconButton>
+          {onBack !== undefined && (
+            <IconButton edge="start" aria-label={translate("Back")} disabled={backDisabled} onClick={onBack}>
+              <ArrowBackIcon sx={MIRROR_IN_RTL} />
+            </IconButton>
+          )}
           <Typography component="h1" noWrap sx={{ flex: "1 1 auto", fontSize: 19, fontWeight: 700 }}>
             <Isolate lines={1}>{title}</Isolate>
           </Typography>

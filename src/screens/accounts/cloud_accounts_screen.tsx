@@ -29,12 +29,10 @@ import {
   IconButton,
   LinearProgress,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { displayDateTime } from "../../i18n/display_time";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -63,6 +61,7 @@ import {
   whenDate,
 } from "./cloud_accounts_model";
 import { openMobileSignIn } from "./mobile_sign_in_screen";
+import { NameDialog } from "./name_dialog";
 import { PhonePasskeyScreen } from "./phone_passkey_screen";
 import type { MobileSignInResult } from "./sign_in_model";
 
@@ -227,7 +226,15 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
   };
 
   const create = async () => {
-    const name = await showAppDialog<string>((close) => <CompanyDialog store={hub.store} onClose={close} />);
+    const name = await showAppDialog<string>((close) => (
+      <NameDialog
+        store={hub.store}
+        title="New company"
+        label="Company name"
+        limit={COMPANY_NAME_LIMIT}
+        onClose={close}
+      />
+    ));
     if (name !== null && name !== undefined && !hub.isDisposed) await hub.createCompany(name);
   };
 
@@ -386,53 +393,6 @@ function TeamCard({
         </Stack>
       </CardActionArea>
     </Card>
-  );
-}
-
-function CompanyDialog({ store, onClose }: { store: CrmStore; onClose: (name?: string) => void }) {
-  const translate = useTr();
-  const [name, setName] = useState("");
-  const submit = () => {
-    const trimmed = name.trim();
-    if (trimmed !== "") onClose(trimmed);
-  };
-  return (
-    <AppAlert
-      title={translate("New company")}
-      content={
-        <InlineVoiceField
-          store={store}
-          label={translate("Company name")}
-          mode="identity"
-          maxProposal={COMPANY_NAME_LIMIT}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            label={translate("Company name")}
-            value={name}
-            onChange={(event) => setName(event.target.value.slice(0, COMPANY_NAME_LIMIT))}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") submit();
-            }}
-            helperText={`${name.length}/${COMPANY_NAME_LIMIT}`}
-            slotProps={{
-              htmlInput: { maxLength: COMPANY_NAME_LIMIT },
-              formHelperText: { sx: { textAlign: "end" } },
-            }}
-            sx={{ mt: 1 }}
-          />
-        </InlineVoiceField>
-      }
-      actions={[
-        <Button key="cancel" onClick={() => onClose()}>
-          {translate("Cancel")}
-        </Button>,
-        <Button key="create" variant="contained" onClick={submit}>
-          {translate("Create")}
-        </Button>,
-      ]}
-    />
   );
 }
 
