@@ -46,8 +46,8 @@ import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
 import { cloudWorkspace, navigationBusinessName, workspaceName } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { TeamCalendarScreen } from "../calendar/team_calendar_screen";
 import { AccountLifecycleScreen, BrandingScreen } from "../settings/later_settings_pages";
+import { TeamCalendarScreen } from "../team_calendar/team_calendar_screen";
 import {
   type AccountRow,
   accountRows,
