@@ -6,6 +6,13 @@ export function pngBytes(width: number, height: number): Uint8Array {
   return new Uint8Array(PNG.sync.write(new PNG({ width, height })));
 }
 
+/** A PNG of one colour, so a drawn photo or logo shows in a render. */
+export function solidPngBytes(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const png = new PNG({ width, height });
+  for (let offset = 0; offset < png.data.length; offset += 4) png.data.set([...rgb, 255], offset);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
 export function jpegBytes(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 0x80);
   return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);

@@ -214,9 +214,10 @@ describe("SalesDocumentExporter.docx read back on its own", () => {
       },
     ],
     [
-      "the header row flag on the first row only",
+      "the header row flag on the first row only, and every row kept from breaking across pages",
       ({ rows }) => {
         expect(rows.map((row) => elementsOf(row, WORD_NS, "tblHeader").length)).toEqual([1, 0, 0, 0, 0]);
+        expect(rows.map((row) => elementsOf(row, WORD_NS, "cantSplit").length)).toEqual([1, 1, 1, 1, 1]);
       },
     ],
     [

@@ -1,7 +1,7 @@
 /**
  * Writes one `SalesExportData` as an editable Word document with docx: the same content as the PDF
- * in a simpler form (paragraphs, one line-item table whose header row repeats on every page, inline
- * pictures) on A4 pages with half-inch margins, without header, footer or page numbers. docx writes
+ * in a simpler form (paragraphs, one line-item table whose header row repeats on every page and
+ * whose rows stay whole, inline pictures) on A4 pages with half-inch margins, without header, footer or page numbers. docx writes
  * the XML parts and the ZIP; this module decides what goes in them. Every text is cleaned first, so
  * a stray control character in a client field cannot make a package that word processors refuse.
  */
@@ -167,7 +167,10 @@ type PictureMaker = (mediaId: string, box: typeof DOCX_PHOTO_BOX) => Paragraph[]
 const TABLE_LINE = { style: BorderStyle.SINGLE, size: 4 } as const;
 const NO_LINE = { style: BorderStyle.NONE, size: 0 } as const;
 
-/** The line items: a first row that repeats on every page, and a line's photo above its item text. */
+/**
+ * The line items: a first row that repeats on every page, rows that never break across a page, and
+ * a line's photo above its item text.
+ */
 function lineItemTable(data: SalesExportData, p: ParagraphMaker, image: PictureMaker): Table {
   const widths =
     data.rows[0]?.map((_, column) => (column === 0 ? ITEM_COLUMN_WIDTH : OTHER_COLUMN_WIDTH)) ?? [];
@@ -186,6 +189,8 @@ function lineItemTable(data: SalesExportData, p: ParagraphMaker, image: PictureM
       const header = index === 0;
       return new TableRow({
         tableHeader: header || undefined,
+        // A line's item text, photo and figures stay together on one page.
+        cantSplit: true,
         children: row.map(
           (cell, column) =>
             new TableCell({

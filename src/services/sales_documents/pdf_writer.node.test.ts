@@ -7,9 +7,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
+import { solidPngBytes } from "../../../test/support/png_fixture";
 import { pdfFonts, pdfInfo, pdfPage, pdfPagePng, pdfText } from "../../../test/support/poppler";
 import { SALES_TEST_BRAND, salesLine, salesQuote } from "../../../test/support/sales_quote_fixture";
 import { FormatError } from "../../platform/errors";
@@ -29,13 +29,6 @@ const AGREEMENT_PAYMENT = "يدفع العميل مبلغ USD 1,250.00 في دف
 
 const line = salesLine;
 const quote = salesQuote;
-
-/** A coloured PNG of its own encoder, so a drawn photo or logo shows in a render. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Uint8Array {
-  const png = new PNG({ width, height });
-  for (let offset = 0; offset < png.data.length; offset += 4) png.data.set([...rgb, 255], offset);
-  return new Uint8Array(PNG.sync.write(png));
-}
 
 /** A quotation in English for an Arabic client, with Chinese, Japanese and Arabic product names. */
 function mixedQuotation(): SalesExportData {
@@ -65,8 +58,8 @@ function mixedQuotation(): SalesExportData {
     brand: { ...BRAND, logoMediaId: "logo" },
   });
   const images = new Map([
-    ["m1", solidPng(72, 48, [40, 120, 200])],
-    ["logo", solidPng(60, 60, [230, 140, 30])],
+    ["m1", solidPngBytes(72, 48, [40, 120, 200])],
+    ["logo", solidPngBytes(60, 60, [230, 140, 30])],
   ]);
   return SalesExportData.quote(
     record,
@@ -213,7 +206,7 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
         lines: [line({ photoMediaId: "m1" }), line({ id: "l2", name: "Table", photoMediaId: "gone" })],
       }),
       new Client({ id: "c1", name: "Ada" }),
-      new Map([["m1", solidPng(64, 48, blue)]]),
+      new Map([["m1", solidPngBytes(64, 48, blue)]]),
     );
     const bytes = await SalesDocumentExporter.pdf(data, fileDocumentFonts());
     const [text] = pdfText(bytes) as [string];
