@@ -444,9 +444,8 @@ export class AccountHub extends ChangeNotifier {
   // ---- Sync conflicts --------------------------------------------------------------------------
 
   /** Loads the shared copy of a record in place of its refused local version. */
-  useSharedVersion(kind: string, id: string): Promise<void> {
+  loadSharedVersion(kind: string, id: string): Promise<void> {
     return this.run(async () => {
-      // biome-ignore lint/correctness/useHookAtTopLevel: a cloud operation, not a React hook
       await this.cloud.useServerVersion(kind, id);
       await this.reload();
     }, SHARED_VERSION_LOADED);
