@@ -139,6 +139,8 @@ describe("team invitations against the local trial's services", () => {
     const page = await device("ar");
     await signIn(page, "ar", services.members[0] as { email: string; password: string });
     await openTeam(page, "ar");
+    await page.getByText("Sam Patel").waitFor({ timeout: 15_000 });
+    await page.getByText("Sam Patel").scrollIntoViewIfNeeded();
     await shots(page, "members-ar");
     await page.getByRole("button", { name: shown("ar", "Invite salesperson") }).click();
     await page.getByRole("heading", { name: shown("ar", "Invite a salesperson") }).waitFor();
