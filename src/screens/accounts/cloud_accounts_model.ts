@@ -478,6 +478,7 @@ export class AccountHub extends ChangeNotifier {
     return this.run(async () => {
       const approved = await this.cloud.pollSignIn({ isCurrent: () => !this.closed });
       if (!approved && !this.closed) this.events.toast(WAITING_FOR_APPROVAL, false);
+      if (approved && !this.closed) await this.members();
     });
   }
 
@@ -527,6 +528,7 @@ export class AccountHub extends ChangeNotifier {
       if (approved) {
         this.pairing = null;
         this.changed();
+        await this.members();
       } else {
         this.schedulePairingCheck();
       }

@@ -270,6 +270,12 @@ describe("invitations of the account", () => {
     const before = env.fake.log.length;
     await hub.join(`/app#invite=${"a".repeat(40)}`, "someone-else");
     expect(hub.error).toBe(ACCOUNT_CHANGED_REVIEW);
+
+    // A blocked account (policies to accept) sends nothing either.
+    env.cloud.session = { ...env.cloud.session, legal: { required: true } };
+    expect(env.cloud.access.blocked).toBe(true);
+    await hub.join(`/app#invite=${"a".repeat(40)}`, env.cloud.userId);
+    expect(hub.error).toBe(ACCOUNT_CHANGED_REVIEW);
     expect(env.fake.log.slice(before).some((entry) => entry.path === "/invites/accept")).toBe(false);
   });
 });
