@@ -13,12 +13,16 @@ import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
+import { pathOf } from "../../platform/uri";
 import { CloudFailure } from "../../services/cloud/failure";
+import { ACCOUNT_CHANGED_REVIEW } from "../../services/cloud/server_copy";
 import type { CloudService } from "../../services/cloud/service";
+import { teamPath } from "../../services/cloud/team_paths";
 import { cloudLocked, cloudPending, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { type CloudAccountLink, cloudAccountPath } from "./cloud_account_path";
 import type { MobileSignInResult } from "./sign_in_model";
+import { liveInvites, mapRows } from "./team_admin_model";
 
 export const ACCOUNT_CHANGE_IN_PROGRESS = "An account change is in progress. Try again when it finishes.";
 export const START_NEW_CONNECTION = "Start a new phone connection.";
@@ -28,6 +32,16 @@ export const AT_WEBSITE_TIME = "at the time shown on the website";
 /** How long after a start, a return to the foreground or a negative check the next check runs. */
 export const PAIRING_CHECK_MS = 5000;
 export const COMPANY_NAME_LIMIT = 100;
+export const WAITING_FOR_ADMIN = "Waiting for administrator approval";
+export const INVITATION_STATUS_UNKNOWN = "Refresh to check your invitation status.";
+export const TEAM_CHANGED_INVITE = "Team access changed. Open a new invitation.";
+export const INVITE_LINK_UNRECOGNIZED =
+  "The invitation link was not recognized. Open the web account to manage invitations.";
+export const TEAM_CHANGED_MEMBERS = "Team access changed. Refresh the member list.";
+export const REFRESH_BEFORE_CHANGE = "Refresh the member list before changing access.";
+export const VERIFY_TO_FINISH = "Verify your identity to finish this change.";
+export const TEAM_ACCESS_UPDATED = "Team access updated.";
+export const SHARED_VERSION_LOADED = "Shared version loaded. Your local draft is archived.";
 
 const AUTH_METHOD_SUFFIX: Record<Exclude<MobileSignInResult, "connected">, string> = {
   googleSignIn: "&authMethod=google",
@@ -57,11 +71,17 @@ export type HubCloud = Pick<
   | "enterPersonal"
   | "createTeam"
   | "signOut"
+  | "request"
+  | "userId"
+  | "accountVerified"
+  | "useServerVersion"
 >;
 
 export interface HubEvents {
   /** A short floating message; `error` for failures. */
   toast: (text: string, error: boolean) => void;
+  /** Confirms the account on this phone (passkey or authenticator code); true once confirmed. */
+  verifyOnPhone?: () => Promise<boolean>;
 }
 
 export interface HubOptions {
@@ -86,6 +106,14 @@ export class AccountHub extends ChangeNotifier {
   private pairingTimer: ReturnType<typeof setTimeout> | null = null;
   private foreground: boolean;
   private closed = false;
+  /** The open team's members and live invitations, for `rowsTeamId` and `rowsUserId`. */
+  memberRows: JsonMap[] = [];
+  inviteRows: JsonMap[] = [];
+  rowsTeamId: string | null = null;
+  rowsUserId: string | null = null;
+  /** Invitations addressed to the account `inboxUserId`. */
+  invitationRows: JsonMap[] = [];
+  inboxUserId: string | null = null;
 
   constructor(store: CrmStore, cloud: HubCloud, events: HubEvents, options: HubOptions = {}) {
     super();
@@ -180,8 +208,15 @@ export class AccountHub extends ChangeNotifier {
   /** Re-reads the account, and syncs an open team once. */
   async reload(): Promise<void> {
     await this.cloud.refreshAccount();
-    if (this.closed || this.cloud.access.blocked) return;
+    if (this.closed) return;
+    if (this.cloud.access.blocked) {
+      this.memberRows = [];
+      this.changed();
+      return;
+    }
     if (cloudWorkspace(this.store) !== null) await this.cloud.sync();
+    if (this.closed) return;
+    await Promise.all([this.members(), this.inbox()]);
   }
 
   refresh(): Promise<void> {
@@ -193,19 +228,227 @@ export class AccountHub extends ChangeNotifier {
       await this.cloud.sync();
       const message = this.cloud.syncMessage;
       if (message !== null && message !== "") throw new FormatError(message);
+      if (!this.closed) await this.members();
     });
   }
 
   openTeam(teamId: string): Promise<void> {
-    return this.run(() => this.cloud.enterTeam(teamId));
+    return this.run(async () => {
+      await this.cloud.enterTeam(teamId);
+      if (!this.closed) await this.members();
+    });
   }
 
   openPersonal(): Promise<void> {
-    return this.run(() => this.cloud.enterPersonal());
+    return this.run(async () => {
+      await this.cloud.enterPersonal();
+      this.memberRows = [];
+    });
   }
 
   signOut(): Promise<void> {
-    return this.run(() => this.cloud.signOut());
+    return this.run(async () => {
+      await this.cloud.signOut();
+      this.memberRows = [];
+    });
+  }
+
+  // ---- Team members and invitations ------------------------------------------------------------
+
+  /** The open team's id as text, or "" with no team open. */
+  get teamId(): string {
+    const workspace = cloudWorkspace(this.store);
+    return workspace === null ? "" : textOf(workspace.teamId);
+  }
+
+  /** Signed in, not blocked, administrator of the open team whose access is confirmed. */
+  get admin(): boolean {
+    const workspace = cloudWorkspace(this.store);
+    return (
+      this.cloud.signedIn &&
+      !this.cloud.access.blocked &&
+      workspace !== null &&
+      workspace.role === "admin" &&
+      !cloudLocked(this.store)
+    );
+  }
+
+  /** The member and invitation rows belong to the open team and the signed-in account. */
+  get teamRowsCurrent(): boolean {
+    return this.admin && this.rowsTeamId === this.teamId && this.rowsUserId === this.cloud.userId;
+  }
+
+  /** Whether the received invitations are shown. */
+  get inboxCurrent(): boolean {
+    return this.inboxUserId !== null && this.inboxUserId === this.cloud.userId && !this.cloud.access.blocked;
+  }
+
+  /** Loads the open team's members and live invitations. */
+  async members(): Promise<void> {
+    if (!this.admin) {
+      this.memberRows = [];
+      this.inviteRows = [];
+      this.rowsTeamId = null;
+      this.rowsUserId = null;
+      this.changed();
+      return;
+    }
+    const teamId = this.teamId;
+    const userId = this.cloud.userId;
+    const [members, invites] = await Promise.all([
+      this.cloud.request("GET", teamPath(teamId, "members")),
+      this.cloud.request("GET", teamPath(teamId, "invites")),
+    ]);
+    if (this.closed || this.teamId !== teamId || this.cloud.userId !== userId || !this.admin) return;
+    this.memberRows = mapRows(members.members);
+    this.inviteRows = liveInvites(mapRows(invites.invites), this.now());
+    this.rowsTeamId = teamId;
+    this.rowsUserId = userId;
+    this.changed();
+  }
+
+  /** Loads the invitations addressed to the account, once the service has verified it. */
+  async inbox(): Promise<void> {
+    const userId = this.cloud.userId;
+    if (userId === null || this.cloud.access.blocked || !this.cloud.accountVerified) {
+      this.invitationRows = [];
+      this.inboxUserId = null;
+      this.changed();
+      return;
+    }
+    let answer: JsonMap;
+    try {
+      answer = await this.cloud.request("GET", "/account/team-invitations");
+    } catch (error) {
+      if (!(error instanceof CloudFailure && error.code === "verified_email_required")) throw error;
+      answer = { invitations: [] };
+    }
+    if (this.closed || this.cloud.userId !== userId || this.cloud.access.blocked) return;
+    this.invitationRows = mapRows(answer.invitations);
+    this.inboxUserId = userId;
+    this.changed();
+  }
+
+  /** Sends an acceptance; the account is then a pending member of the team. */
+  private async acceptInvitation(path: string, body: JsonMap, expectedUserId: string | null): Promise<void> {
+    const userId = this.cloud.userId;
+    if (
+      expectedUserId === null ||
+      expectedUserId !== userId ||
+      !this.cloud.signedIn ||
+      this.cloud.access.blocked
+    )
+      throw new FormatError(ACCOUNT_CHANGED_REVIEW);
+    const answer = await this.cloud.request("POST", path, body);
+    if (this.closed || this.cloud.userId !== userId) return;
+    if (answer.status !== "pending") throw new FormatError(INVITATION_STATUS_UNKNOWN);
+    await this.reload();
+    if (!this.closed && this.cloud.userId === userId) this.events.toast(WAITING_FOR_ADMIN, false);
+  }
+
+  /** Accepts an invitation of the account's own list. */
+  acceptListed(invitationId: unknown): Promise<void> {
+    const expected = this.inboxUserId;
+    return this.run(() =>
+      this.acceptInvitation(
+        pathOf("account", "team-invitations", textOf(invitationId), "accept"),
+        {},
+        expected,
+      ),
+    );
+  }
+
+  /** Joins with the checked path of a pasted link ("/app#invite=…"), for the account it was pasted for. */
+  join(path: string, expectedUserId: string | null): Promise<void> {
+    const token = path.slice(path.indexOf("#") + 1).replace(/^invite=/, "");
+    return this.run(() => this.acceptInvitation("/invites/accept", { token }, expectedUserId));
+  }
+
+  /** What an invite or access dialog captures when it opens. */
+  captureTeam(): { teamId: string; userId: string | null } {
+    return { teamId: this.teamId, userId: this.cloud.userId };
+  }
+
+  private sameTeam(captured: { teamId: string; userId: string | null }): boolean {
+    return !this.closed && this.teamId === captured.teamId && this.cloud.userId === captured.userId;
+  }
+
+  /**
+   * Sends an invitation and shows its checked link. After any failure the invitation list is read
+   * again before another send is possible, so an invitation whose answer was lost shows at once.
+   */
+  invite(
+    captured: { teamId: string; userId: string | null },
+    request: { email: string; role: string; scope: string },
+    showReady: (ready: { email: string; link: CloudAccountLink; expiresAt: unknown }) => Promise<void>,
+  ): Promise<void> {
+    return this.run(async () => {
+      if (!this.sameTeam(captured) || !this.admin) throw new FormatError(TEAM_CHANGED_INVITE);
+      let answer: JsonMap;
+      try {
+        answer = await this.adminWrite("POST", teamPath(captured.teamId, "invites"), { ...request });
+      } catch (error) {
+        if (this.sameTeam(captured)) await this.members().catch(() => undefined);
+        throw error;
+      }
+      const link = cloudAccountPath(textOf(answer.url), this.origin, { invitation: true });
+      if (link === null) throw new FormatError(INVITE_LINK_UNRECOGNIZED);
+      if (!this.sameTeam(captured) || !this.admin) return;
+      await showReady({ email: request.email, link, expiresAt: answer.expiresAt });
+      if (this.sameTeam(captured)) await this.members();
+    });
+  }
+
+  /** Changes a member's role, access or status on the version the row was read at. */
+  editMember(
+    captured: { teamId: string; userId: string | null },
+    row: JsonMap,
+    change: { role: string; scope: string; status: string },
+  ): Promise<void> {
+    return this.run(async () => {
+      if (this.teamId !== captured.teamId || !this.admin) throw new FormatError(TEAM_CHANGED_MEMBERS);
+      if (typeof row.version !== "number" || !Number.isFinite(row.version))
+        throw new FormatError(REFRESH_BEFORE_CHANGE);
+      await this.adminWrite("PATCH", teamPath(captured.teamId, "members", textOf(row.userId)), {
+        ...change,
+        expectedVersion: Math.trunc(row.version),
+      });
+      await this.reload();
+    }, TEAM_ACCESS_UPDATED);
+  }
+
+  /** An administrator write; a step-up refusal is confirmed on the phone and sent once more. */
+  async adminWrite(method: string, path: string, body: JsonMap): Promise<JsonMap> {
+    const userId = this.cloud.userId;
+    const teamId = this.teamId;
+    const token = this.cloud.session?.accessToken;
+    try {
+      return await this.cloud.request(method, path, body);
+    } catch (error) {
+      if (!(error instanceof CloudFailure && error.code === "step_up_required") || this.closed) throw error;
+    }
+    const verified = (await this.events.verifyOnPhone?.()) === true;
+    if (!verified) throw new FormatError(VERIFY_TO_FINISH);
+    if (
+      this.closed ||
+      !this.admin ||
+      this.cloud.userId !== userId ||
+      this.teamId !== teamId ||
+      this.cloud.session?.accessToken !== token
+    ) {
+      throw new FormatError(ACCOUNT_CHANGED_REVIEW);
+    }
+    return this.cloud.request(method, path, body);
+  }
+
+  // ---- Sync conflicts --------------------------------------------------------------------------
+
+  /** Loads the shared copy of a record in place of its refused local version. */
+  loadSharedVersion(kind: string, id: string): Promise<void> {
+    return this.run(async () => {
+      await this.cloud.useServerVersion(kind, id);
+      await this.reload();
+    }, SHARED_VERSION_LOADED);
   }
 
   createCompany(name: string): Promise<void> {
@@ -235,6 +478,7 @@ export class AccountHub extends ChangeNotifier {
     return this.run(async () => {
       const approved = await this.cloud.pollSignIn({ isCurrent: () => !this.closed });
       if (!approved && !this.closed) this.events.toast(WAITING_FOR_APPROVAL, false);
+      if (approved && !this.closed) await this.members();
     });
   }
 
@@ -284,6 +528,7 @@ export class AccountHub extends ChangeNotifier {
       if (approved) {
         this.pairing = null;
         this.changed();
+        await this.members();
       } else {
         this.schedulePairingCheck();
       }

@@ -60,10 +60,12 @@ import {
   teamTitle,
   whenDate,
 } from "./cloud_accounts_model";
+import { ConflictSections } from "./conflict_sections";
 import { openMobileSignIn } from "./mobile_sign_in_screen";
 import { NameDialog } from "./name_dialog";
 import { PhonePasskeyScreen } from "./phone_passkey_screen";
 import type { MobileSignInResult } from "./sign_in_model";
+import { InvitationInbox, JoinButton, MembersSection } from "./team_sections";
 
 export interface CloudAccountsScreenProps {
   store: CrmStore;
@@ -93,6 +95,9 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
   const toast = useToast();
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const navigator = useRootNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
   const [hub, setHub] = useState<AccountHub | null>(null);
   // One hub per showing of the page (created twice over under React's strict mode, each disposed).
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sign-in choice counts only at start.
@@ -101,7 +106,19 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
     const created = new AccountHub(
       store,
       cloud,
-      { toast: (text, error) => toastRef.current(text, { error }) },
+      {
+        toast: (text, error) => toastRef.current(text, { error }),
+        // The administrator's identity is confirmed on this phone: its passkey or an authenticator code.
+        verifyOnPhone: async () =>
+          (await openPage<true>(navigatorRef.current, (close) => (
+            <PhonePasskeyScreen
+              cloud={cloud}
+              bridge={store.bridge}
+              verifyOnly
+              onClose={(confirmed) => close(confirmed)}
+            />
+          ))) === true,
+      },
       { foreground: lifecycle.current === "resumed" },
     );
     lifecycle.addObserver((state) => created.lifecycleChanged(state));
@@ -321,6 +338,8 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
         )}
       </HubCard>
 
+      <InvitationInbox hub={hub} />
+
       <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", pt: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
           {translate("Business access")}
@@ -356,6 +375,9 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
           />
         ))
       )}
+      <JoinButton hub={hub} cloud={cloud} />
+      <MembersSection hub={hub} />
+      <ConflictSections hub={hub} />
     </>
   );
 }

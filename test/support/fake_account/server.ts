@@ -34,6 +34,7 @@ import { controlRoutes } from "./routes/control";
 import { deviceSignInRoutes } from "./routes/device_sign_in";
 import { FakeProviderConfig, providerConfigRoutes } from "./routes/provider_config";
 import { teamMediaRoutes } from "./routes/team_media";
+import { type FakeTeamWrite, teamMemberRoutes } from "./routes/team_members";
 import { teamSyncRoutes } from "./routes/team_sync";
 import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
@@ -139,6 +140,8 @@ export class FakeAccountService {
   /** The published provider configuration. */
   readonly providerConfig = new FakeProviderConfig();
   readonly log: LoggedRequest[] = [];
+  /** The bodies of administrator writes to members and invitations, in the order they came. */
+  readonly teamWrites: FakeTeamWrite[] = [];
   /** The platform module service on the same accounts. */
   readonly platform = new FakePlatformService(this.state);
   /** The in-app sign-in with its cookie sessions, passwords, codes and mailbox. */
@@ -167,6 +170,7 @@ export class FakeAccountService {
       ...authRoutes,
       ...deviceSignInRoutes,
       ...teamRoutes,
+      ...teamMemberRoutes(this.passkeys, this.teamWrites, () => this.origin),
       ...teamSyncRoutes,
       ...teamHandoffRoutes(this.handoffs),
       ...teamCalendarRoutes(this.calendar),

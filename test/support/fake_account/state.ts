@@ -14,6 +14,8 @@ export interface FakeUser {
   name: string;
   /** The user must accept the current policies before anything outside "/auth/". */
   legalRequired: boolean;
+  /** False for an account whose e-mail the service has not verified: it may not read invitations. */
+  emailVerified?: boolean;
 }
 
 export interface FakeDeletion {
@@ -46,6 +48,21 @@ export interface FakeMember {
   scope: "own" | "edit" | "view" | "locked";
   status: "active" | "pending" | "revoked";
   crmAppendOnly: boolean;
+  /** Raised by every change of the membership; a change must name the version it was made on. */
+  version: number;
+}
+
+/** An invitation of a team, addressed to one e-mail. */
+export interface FakeInvite {
+  id: string;
+  token: string;
+  teamId: string;
+  email: string;
+  role: "admin" | "member";
+  scope: FakeMember["scope"];
+  expiresAt: number;
+  consumedAt: number | null;
+  revokedAt: number | null;
 }
 
 export interface FakeTeam {
@@ -106,6 +123,8 @@ export class FakeAccountState {
   readonly ledger = new IdempotencyLedger();
   /** Device sign-ins by device code. */
   readonly deviceSignIns = new Map<string, FakeDeviceSignIn>();
+  /** Team invitations by id. */
+  readonly invites = new Map<string, FakeInvite>();
   /** Deletion previews by preview id, with the account they were made for. */
   readonly deletionPreviews = new Map<string, { userId: string; deleteBackups: boolean }>();
   policies = { termsVersion: "2026-01", privacyVersion: "2026-01" };
@@ -224,6 +243,7 @@ export class FakeAccountState {
       scope: "edit",
       status: "active",
       crmAppendOnly: false,
+      version: 1,
       ...fields,
     });
   }
@@ -238,6 +258,7 @@ export class FakeAccountState {
       companyName: team.companyName,
       accessEpoch: team.accessEpoch,
       status: member?.status ?? "revoked",
+      membershipStatus: member?.status ?? "revoked",
       role: member?.role,
       scope: member?.scope,
       crmAppendOnly: member?.crmAppendOnly === true,

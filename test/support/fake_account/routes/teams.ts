@@ -34,7 +34,11 @@ export const teamRoutes: Route[] = [
     pattern: "/teams",
     handler: ({ userId }, state) => {
       const teams = [...state.teams.values()]
-        .filter((team) => team.members.get(userId as string)?.status === "active")
+        .filter((team) => {
+          // A pending member sees the team too, waiting for an administrator's approval.
+          const status = team.members.get(userId as string)?.status;
+          return status === "active" || status === "pending";
+        })
         .map((team) => state.teamRecord(team, userId as string));
       return { body: { teams } };
     },
