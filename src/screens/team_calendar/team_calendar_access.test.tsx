@@ -118,6 +118,7 @@ describe("the team access page", () => {
       scope: "edit",
       status: "active",
       crmAppendOnly: false,
+      version: 1,
     });
     await chooseLevel("u3", "Details");
     expect(await screen.findByRole("alert")).toHaveTextContent(

@@ -212,6 +212,7 @@ describe("whether the controller is current", () => {
       scope: "edit",
       status: "active",
       crmAppendOnly: false,
+      version: 1,
     });
     if (condition === "no team") team.store.settings.cloudWorkspace = null;
     const parts = await controllerOn(team);
@@ -254,6 +255,7 @@ describe("fetching", () => {
       scope: "edit",
       status: "revoked",
       crmAppendOnly: false,
+      version: 1,
     });
     await controller.refresh();
     expect(controller.rows("events")).toEqual([]);
