@@ -157,7 +157,7 @@ async function openSales(page: Page, language = "en") {
 async function openVersions(page: Page, language = "en") {
   await page.getByRole("tab", { name: shown(language, "Quotations") }).click();
   await page.locator("#sales-tab-panel").getByText("Tea room, both floors").click();
-  await page.getByRole("heading", { level: 1, name: shown(language, "Quotation") }).waitFor();
+  await page.getByRole("heading", { level: 1, name: shown(language, "Quotation"), exact: true }).waitFor();
   await page.getByRole("button", { name: shown(language, "Version history") }).click();
   const sheet = page.getByRole("dialog");
   await sheet.getByRole("heading", { name: shown(language, "Saved versions · read only") }).waitFor();
