@@ -46,6 +46,7 @@ interface SavedJob {
   error?: string;
   reply?: string;
   completedActions?: Record<string, { receipt?: { type: string; targetId: string } }>;
+  requests?: Record<string, { operationId?: string; state?: string }>;
 }
 
 interface SavedState {
@@ -123,6 +124,16 @@ describe("assistant jobs on the page", () => {
     await expect
       .poll(async () => (await fake.control("GET", "/__fake/ai/held")).operations, { timeout: 20_000 })
       .toEqual([operation]);
+
+    // The job is running and its plan checkpoint names the request's operation id.
+    await expect
+      .poll(async () => {
+        const saved = (await readState<SavedState>(dataDir)).settings.assistantJobs?.find(
+          (job) => job.id === second,
+        );
+        return [saved?.status, saved?.requests?.plan?.operationId];
+      })
+      .toEqual(["running", operation]);
 
     // The page goes away in the middle of the job; the next page's own runner takes it up again.
     await page.reload();
