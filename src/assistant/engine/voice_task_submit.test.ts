@@ -7,10 +7,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
 import { jobRecord } from "../../../test/support/job_fixture";
+import { type Proposal, planAnswer } from "../../../test/support/voice_plan_fixture";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiConfig } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
-import { VoicePlan } from "../../services/ai/voice_plan";
 import { Client } from "../../store/models";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { calendarModuleActions } from "../actions/calendar/calendar_registered_actions";
@@ -53,47 +53,6 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) engine.dispose();
   await env?.stop();
 });
-
-/** Every field of the "voice_task" schema's action, null. */
-function nullFields(): JsonMap {
-  const actions = (VoicePlan.schema.properties as JsonMap).actions as JsonMap;
-  const fields = ((actions.items as JsonMap).properties as JsonMap).fields as JsonMap;
-  return Object.fromEntries(Object.keys(fields.properties as JsonMap).map((key) => [key, null]));
-}
-
-interface Proposal {
-  readonly type: string;
-  readonly title?: string;
-  readonly clientId?: string | null;
-  readonly targetId?: string | null;
-  readonly fields?: JsonMap;
-}
-
-function action(proposal: Proposal): JsonMap {
-  return {
-    type: proposal.type,
-    title: proposal.title ?? "Saved",
-    reason: "The user asked for it.",
-    clientId: proposal.clientId ?? null,
-    targetId: proposal.targetId ?? null,
-    fields: { ...nullFields(), ...proposal.fields },
-  };
-}
-
-function planAnswer(actions: readonly Proposal[], extra: JsonMap = {}): JsonMap {
-  return {
-    reply: "On it.",
-    questions: [],
-    suggestedAnswers: [],
-    replacesTaskId: null,
-    continuesTaskId: null,
-    reportTitle: null,
-    results: [],
-    goal: null,
-    actions: actions.map(action),
-    ...extra,
-  };
-}
 
 const ANA: Proposal = {
   type: "createClient",

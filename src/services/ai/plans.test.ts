@@ -8,6 +8,7 @@ import {
   png,
   settle,
 } from "../../../test/support/ai_service_fixture";
+import { planAnswer } from "../../../test/support/voice_plan_fixture";
 import type { JsonMap } from "../../platform/json";
 import {
   ACTION_CLIENT_NAME_SENTENCE,
@@ -44,17 +45,7 @@ function sent(): { input: JsonMap; message: JsonMap } {
   return { input, message: JSON.parse(input.text as string) as JsonMap };
 }
 
-const VOICE_ANSWER: JsonMap = {
-  reply: "Here is what I found.",
-  questions: [],
-  suggestedAnswers: [],
-  replacesTaskId: null,
-  continuesTaskId: null,
-  reportTitle: null,
-  results: [],
-  goal: null,
-  actions: [],
-};
+const VOICE_ANSWER: JsonMap = planAnswer([], { reply: "Here is what I found." });
 
 describe("AiService.planVoice", () => {
   it("refuses a photo beside attachments before anything is sent", async () => {

@@ -160,6 +160,33 @@ describe("the fake provided AI enforces", () => {
     expect(fake.ai.ledger("op_1")).toEqual({ posts: 1, charges: 0 });
   });
 
+  it("a held request pending, by request id and operation id, until the test releases it", async () => {
+    fake.ai.script({ hold: true });
+    expect(fake.ai.held()).toEqual([]);
+    const first = await call("u1", "POST", "/ai/requests", request());
+    expect(first.answer).toMatchObject({ status: "pending", requestId: "air_1" });
+    expect(fake.ai.held()).toEqual(["op_1"]);
+    for (let poll = 0; poll < 3; poll++) {
+      expect((await call("u1", "GET", "/ai/requests/air_1")).answer.status).toBe("pending");
+    }
+    expect((await call("u1", "GET", "/ai/requests/by-operation/op_1")).answer.status).toBe("pending");
+    expect(fake.ai.release("op_2")).toBe(false);
+    expect(fake.ai.release("op_1")).toBe(true);
+    expect(fake.ai.held()).toEqual([]);
+    expect((await call("u1", "GET", "/ai/requests/by-operation/op_1")).answer.status).toBe("completed");
+    expect(fake.ai.ledger("op_1")).toEqual({ posts: 1, charges: 1 });
+  });
+
+  it("a held request with pending polls left decides at the poll that spends them", async () => {
+    fake.ai.script({ hold: true, pendingPolls: 2 });
+    await call("u1", "POST", "/ai/requests", request());
+    expect((await call("u1", "GET", "/ai/requests/air_1")).answer.status).toBe("pending");
+    expect(fake.ai.release("op_1")).toBe(true);
+    expect((await call("u1", "GET", "/ai/requests/air_1")).answer.status).toBe("pending");
+    expect((await call("u1", "GET", "/ai/requests/air_1")).answer.status).toBe("completed");
+    expect(fake.ai.ledger("op_1")).toEqual({ posts: 1, charges: 1 });
+  });
+
   it("request state readable by its owner only", async () => {
     const submitted = await call("u1", "POST", "/ai/requests", request());
     const id = String(submitted.answer.requestId);

@@ -6,8 +6,9 @@
  * allow-list, an answer schema the provider's preflight accepts, budgets charged once per completed
  * request, and request state readable by its owner only.
  *
- * A test scripts how the next submission goes (pending for some polls, completed, failed with a
- * code, completed without a model, pending without a request id); the server's per-route faults
+ * A test scripts how the next submission goes (pending for some polls, held pending until the test
+ * releases it, completed, failed with a code, completed without a model, pending without a
+ * request id); the server's per-route faults
  * cover what happens on the wire. Answers of each action come from an answerer per action, which
  * later tasks replace with their own. The ledger counts, per operation id, the submissions that
  * reached the service and the charges made; nothing here prints a body or a token.
@@ -55,6 +56,11 @@ export interface AiScript {
   readonly requestId?: string;
   /** Polls by request id answered "pending" before the outcome; 0 decides on submission. */
   readonly pendingPolls?: number;
+  /**
+   * Keeps the request "pending", however often it is polled or asked for by operation id, until
+   * the test releases it (`release`); `held` lists it from its submission on.
+   */
+  readonly hold?: boolean;
   /** The request fails with this code instead of completing. */
   readonly failure?: string;
   /** The completed result; the action's answerer's when absent. */
@@ -110,6 +116,8 @@ interface Submission {
   readonly request: Json;
   readonly script: AiScript;
   status: "pending" | "completed" | "failed";
+  /** A script's hold the test has not released: the request stays pending. */
+  holding: boolean;
   polls: number;
   result: Json | null;
   model: string | null;
@@ -312,6 +320,27 @@ export class FakeProvidedAi {
     return [...this.ledgerEntries.keys()];
   }
 
+  /** The operation ids of the submissions a script holds and the test has not released yet. */
+  held(): string[] {
+    return [...this.submissions.values()]
+      .filter((submission) => submission.holding)
+      .map((submission) => submission.operationId);
+  }
+
+  /**
+   * Lets a held submission go on: its outcome is decided now when its pending polls are spent,
+   * else by the poll that spends them. False when no submission of the operation is held.
+   */
+  release(operationId: string): boolean {
+    const submission = [...this.submissions.values()].find(
+      (entry) => entry.holding && entry.operationId === operationId,
+    );
+    if (submission === undefined) return false;
+    submission.holding = false;
+    if (submission.polls >= (submission.script.pendingPolls ?? 0)) this.decide(submission);
+    return true;
+  }
+
   /** The request object a submission carried, as received. */
   submitted(operationId: string): Json | undefined {
     for (const submission of this.submissions.values()) {
@@ -374,13 +403,14 @@ export class FakeProvidedAi {
       request: body,
       script,
       status: "pending",
+      holding: script.hold === true,
       polls: 0,
       result: null,
       model: model ?? OFFICIAL_MODELS[kind] ?? null,
       errorCode: null,
     };
     this.submissions.set(`${userId}|${operationId}`, submission);
-    if ((script.pendingPolls ?? 0) <= 0) this.decide(submission);
+    if (!submission.holding && (script.pendingPolls ?? 0) <= 0) this.decide(submission);
     return this.stateOf(submission);
   }
 
@@ -392,7 +422,11 @@ export class FakeProvidedAi {
     if (submission === undefined) throw new FakeError(404, "not_found", "No such AI request.");
     submission.polls += 1;
     await submission.script.onPoll?.(submission.polls);
-    if (submission.status === "pending" && submission.polls > (submission.script.pendingPolls ?? 0)) {
+    if (
+      submission.status === "pending" &&
+      !submission.holding &&
+      submission.polls > (submission.script.pendingPolls ?? 0)
+    ) {
       this.decide(submission);
     }
     return this.stateOf(submission);

@@ -265,6 +265,28 @@ export function controlRoutes(service: FakeAccountService): Route[] {
     },
     {
       method: "GET",
+      pattern: "/__fake/ai/held",
+      auth: false,
+      handler: () => ({ body: { operations: service.ai.held() } }),
+    },
+    {
+      method: "POST",
+      pattern: "/__fake/ai/release",
+      auth: false,
+      handler: ({ body }) => ({ body: { released: service.ai.release(String(body?.operationId ?? "")) } }),
+    },
+    {
+      method: "GET",
+      pattern: "/__fake/ai/ledger",
+      auth: false,
+      handler: () => ({
+        body: {
+          ledger: Object.fromEntries(service.ai.operations().map((id) => [id, service.ai.ledger(id)])),
+        },
+      }),
+    },
+    {
+      method: "GET",
       pattern: "/__fake/log",
       auth: false,
       handler: () => ({ body: { requests: service.log } }),
