@@ -18,8 +18,11 @@ import type { AiService } from "../../services/ai/service";
 import { AiWebResearchRequest } from "../../services/ai/web_research";
 import type { SalesExportSource } from "../../services/sales_documents/export";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
+import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { AssistantAction } from "../../store/assistant_action";
 import type { CrmStore } from "../../store/store";
+import type { AssistantCalendarActions } from "../actions/calendar/assistant_calendar_actions";
+import { calendarModuleActions } from "../actions/calendar/calendar_registered_actions";
 import { crmRecordActions } from "../actions/crm_record_actions";
 import { ActionDomain } from "../actions/domain";
 import {
@@ -100,6 +103,8 @@ export interface LoopRequest {
   readonly replaced: VoiceTask | null;
   readonly execution: LoopExecution;
   readonly teamCalendar: AssistantTeamCalendar;
+  /** The calendar module's executor of this request. */
+  readonly calendar: AssistantCalendarActions;
   /** The scope guard's user id, else "device". */
   readonly actorId: string;
   readonly claims: ClaimBook;
@@ -109,6 +114,8 @@ export interface LoopRequest {
   readonly salesExports: SalesExportSource | null;
   /** The request's guard. */
   check(): Promise<void>;
+  /** The parts of the request's guard that need no wait. */
+  checkNow(): void;
   saveGoal(): Promise<void>;
   /** Runs the action's operation as the task's one in-flight action. */
   inFlight<T>(operation: () => Promise<T>): Promise<T>;
@@ -296,6 +303,12 @@ function snapshotTask(request: LoopRequest) {
   return { sequence: request.task.sequence, snapshots: request.snapshots };
 }
 
+/** The request's words as the calendar executor reads them: with the question's instruction when it answers one. */
+function instruction(task: VoiceTask): string {
+  if (task.continuesTaskId === null) return task.input;
+  return `${task.originalInstruction ?? ""}\n${task.input}`;
+}
+
 /** Hands the action to the executor the registry names for its type, and gives its receipt. */
 async function execute(
   request: LoopRequest,
@@ -306,10 +319,13 @@ async function execute(
 ): Promise<JsonMap> {
   const { store, task } = request;
   // The caller's check of the action runner: the request's guard, the access switch, the claims.
-  const claimsHeld: ScopeCheck = async () => {
-    await request.check();
+  const held = () => {
     AssistantCapabilities.checkAction(store, action.type);
     if (!request.claims.holds(keys, task.sequence)) throw new FormatError(REPLACED_SENTENCE);
+  };
+  const claimsHeld: ScopeCheck = async () => {
+    await request.check();
+    held();
   };
   const compareSnapshot = (candidate: JsonMap) =>
     _checkSnapshot(request.sources, request.ledger, snapshotTask(request), candidate);
@@ -328,6 +344,17 @@ async function execute(
       actionId,
       beforeCommit,
     );
+  }
+  if (domain === calendarModuleActions) {
+    await beforeCommit();
+    // The calendar executor checks between its own steps and cannot wait there.
+    const scopeCheck = () => {
+      request.checkNow();
+      held();
+    };
+    const section = request.context[S.calendar];
+    const calendar = isJsonMap(section) ? copy(section) : {};
+    return request.calendar.execute(action, actionId, scopeCheck, calendar, instruction(task));
   }
   if (domain === scheduledTaskActions) {
     await beforeCommit();

@@ -1,11 +1,10 @@
 /**
  * Which executor carries out each action type a task plans: one lookup in an action registry. The
  * store's executors (CRM records, reminders, sales documents and their exports, research reports
- * and generated images, utilities) are the assistant registry's domains; beside them the engine
- * lists the types whose work is not one store change: the team calendar's meeting changes, the
- * scheduling of a follow-up job and the phone contact search. A declared type that no set
- * registers (the calendar module's actions, until their executor is wired) has no executor, and
- * the task refuses it as an unknown action.
+ * and generated images, utilities) and the calendar module's actions are the assistant registry's;
+ * beside them the engine lists the types whose work is not one store change: the team calendar's
+ * meeting changes, the scheduling of a follow-up job and the phone contact search. A declared type
+ * that no set registers has no executor, and the task refuses it as an unknown action.
  */
 import { FormatError } from "../../platform/errors";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";

@@ -50,7 +50,7 @@ import {
   snapshotSetFromJson,
   snapshotSetToJson,
 } from "./record_snapshots";
-import { _budgetContext, CALENDAR_UNAVAILABLE_SECTION } from "./task_context";
+import { _budgetContext } from "./task_context";
 import type { VoiceTask } from "./voice_task";
 
 export const LIBRARY_SOURCE_CHANGED = ": The selected Library source changed. Select it again.";
@@ -82,6 +82,7 @@ const CONTACTS_COVERAGE =
   "Bounded local matches only, not the full address book. No contact was saved or called.";
 
 const MAX_INSTRUCTION = 12_000;
+const CALENDAR_TYPES: ReadonlySet<string> = new Set(AssistantActionRegistry.calendarTypes);
 const MAX_CLARIFICATIONS = 6;
 const MAX_SUGGESTIONS = 3;
 const MAX_SUGGESTION_LENGTH = 160;
@@ -330,13 +331,13 @@ export class TaskRequest {
       team === null ? [] : texts(team.supportedActions),
     );
 
-    // The calendar module's context is not read yet: the assistant says Calendar is unavailable.
-    const calendar: JsonMap = copy(CALENDAR_UNAVAILABLE_SECTION);
+    // The calendar module's own view: its unavailable form when anything fails, so validation
+    // then refuses every calendar action of this run.
+    const calendar = await this.calendar.context();
     await this.check();
     if (!hasPlan) {
       context[S.calendar] = calendar;
-      const calendarTypes = new Set(AssistantActionRegistry.calendarTypes);
-      this.replaceSupported((type) => !calendarTypes.has(type), texts(calendar.supportedActions));
+      this.replaceSupported((type) => !CALENDAR_TYPES.has(type), texts(calendar.supportedActions));
       _budgetContext(store, context);
     }
     this.contacts =
@@ -413,14 +414,13 @@ export class TaskRequest {
     const plan = this.plan as VoicePlan;
     const context = this.context;
     validatePlan(planValidationStore(store), plan, context, task.input);
-    const calendarTypes = new Set(AssistantActionRegistry.calendarTypes);
     for (const action of plan.actions) {
       if (TEAM_MEETING_TYPES.includes(action.type)) {
         if (plan.actions.length !== 1 || this.teamContext === null)
           throw new AiWriteException(ONE_MEETING_SENTENCE);
         this.teamCalendar.validate(action, task.input, this.teamContext);
       }
-      if (calendarTypes.has(action.type)) {
+      if (CALENDAR_TYPES.has(action.type)) {
         if (plan.actions.length !== 1) throw new AiWriteException(ONE_CALENDAR_STEP_SENTENCE);
         this.calendar.validate(action, task.input, copy(section(context, S.calendar)), {
           actionId: `${task.id}_0`,
@@ -513,6 +513,11 @@ export class TaskRequest {
       replaced: this.replaced,
       execution: this.execution,
       teamCalendar: this.teamCalendar,
+      calendar: this.calendar,
+      checkNow: () => {
+        this.checkNow();
+        this.checkStatus();
+      },
       actorId: this.guard.user ?? "device",
       claims: engine.claims,
       ledger: engine._ledger,
@@ -617,6 +622,18 @@ export class TaskRequest {
     else task.reply = task.status === "question" ? `${task.questions.join("\n")}\n${lines}` : lines;
   }
 
+  /**
+   * A failed calendar step says how it really ended: "unknown" while its write may have been sent,
+   * so it is reviewed rather than repeated.
+   */
+  private calendarFailed(): void {
+    const { task } = this;
+    const receipt = this.calendar.failureReceipt(`${task.id}_0`);
+    task.receipts = [...task.receipts.filter((candidate) => candidate.type !== "calendar"), receipt];
+    task.reply = String(receipt.summary ?? "");
+    task.status = receipt.status === "unknown" ? "partial" : "failed";
+  }
+
   /** Records a failure in the task; nothing when the engine moved on or the task was replaced. */
   private async failed(error: unknown): Promise<void> {
     const { task, engine, store } = this;
@@ -637,6 +654,7 @@ export class TaskRequest {
     }
     task.goal?.stop("needs_review");
     task.reply = `${hasReceipts ? `Saved: ${titles(task)}. ` : ""}${friendlyError(error)}`;
+    if (!asks && task.plan?.actions.some((action) => CALENDAR_TYPES.has(action.type))) this.calendarFailed();
     try {
       task.fundingSources = this.execution.fundingSources;
       if (task.goal !== null) await this.execution.saveGoal(task.goal.toJson());

@@ -6,14 +6,19 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
+import { calendarActionsWorkspace } from "../../../test/support/calendar_actions_fixture";
+import { addSeries, eventBody } from "../../../test/support/calendar_fixture";
 import { jobRecord } from "../../../test/support/job_fixture";
 import { type Proposal, planAnswer } from "../../../test/support/voice_plan_fixture";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiConfig } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
+import { AssistantCalendarContract } from "../../store/assistant/actions/calendar_contract";
 import { Client } from "../../store/models";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
+import { NOT_REPEATED_SENTENCE } from "../actions/calendar/assistant_calendar_actions";
 import { calendarModuleActions } from "../actions/calendar/calendar_registered_actions";
+import { WHICH_CALENDAR_SENTENCE } from "../actions/calendar/calendar_validation";
 import { crmRecordActions } from "../actions/crm_record_actions";
 import { ActionDomain } from "../actions/domain";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
@@ -47,7 +52,8 @@ const NO_INTAKE: FollowUpIntake = {
   scheduleFollowUp: () => Promise.reject(new Error("No follow-up is expected here.")),
 };
 
-let env: AiEnvironment;
+/** What these tests use of a fake account: the plain AI one, or a team's with a calendar module. */
+let env: Pick<AiEnvironment, "store" | "cloud" | "fake" | "stop">;
 const engines: VoiceTaskEngine[] = [];
 afterEach(async () => {
   for (const engine of engines.splice(0)) engine.dispose();
@@ -222,6 +228,86 @@ describe("the executor of each action type", () => {
       expect(domain).toBe(calendarModuleActions);
       expect(domain).not.toBeInstanceOf(ActionDomain);
     }
+  });
+});
+
+describe("a calendar step", () => {
+  const EVENTS = "/api/v2/calendar/events";
+  const WEEK = { calendarId: "cal-1", date: "2031-01-06", timezone: "Europe/Berlin", view: "week" };
+  const REVIEW = {
+    calendarId: "cal-1",
+    title: "Review",
+    timezone: "Europe/Berlin",
+    date: "2031-01-06",
+    kind: "timed",
+    time: "10:00",
+    durationMinutes: 30,
+  };
+  let calendar: Awaited<ReturnType<typeof calendarActionsWorkspace>>;
+
+  /** A team workspace with a calendar module on the fake platform, planned by the fake AI service. */
+  async function setUpCalendar(): Promise<void> {
+    calendar = await calendarActionsWorkspace();
+    calendar.fake.ai.grant("u1", "t1");
+    calendar.calendar.calendars = [
+      { id: "cal-1", name: "Front desk", timezone: "Europe/Berlin", active: true },
+    ];
+    env = calendar;
+  }
+
+  /** Scripts a plan of the one calendar action; the model fills every calendar input, null when unused. */
+  function calendarPlan(type: string, input: JsonMap): void {
+    const contract = AssistantCalendarContract.fields.properties as JsonMap;
+    const calendar = { ...Object.fromEntries(Object.keys(contract).map((key) => [key, null])), ...input };
+    env.fake.ai.script({ answer: planAnswer([{ type, title: "Calendar", fields: { calendar } }]) });
+  }
+
+  it("reads the calendar through its executor and records the read's receipt", async () => {
+    await setUpCalendar();
+    addSeries(calendar.calendar, eventBody());
+    calendarPlan("calendarRead", WEEK);
+    const instruction = "What is on my calendar this week?";
+    const task = await submit(engine(), instruction, await job("job1", instruction));
+    expect(task.status).toBe("done");
+    expect(task.receipts).toHaveLength(1);
+    expect(task.receipts[0]).toMatchObject({
+      type: "calendar",
+      targetId: "job1_0",
+      title: "Calendar",
+      status: "read",
+      readQuery: { type: "calendarRead", fields: WEEK },
+    });
+    expect(task.reply).toBe(task.receipts[0]?.summary);
+    expect(calendar.platform.requestsTo("/api/v2/calendar/appointment-types").length).toBeGreaterThan(0);
+    expect(savedTurn("job1")?.receipts).toEqual(task.receipts);
+  });
+
+  it("asks back with the calendar's sentence when validation refuses the step, and sends nothing", async () => {
+    await setUpCalendar();
+    calendarPlan("calendarCreateEvent", { ...REVIEW, calendarId: "cal-9" });
+    const instruction = "Add the review to my calendar";
+    const task = await submit(engine(), instruction, await job("job1", instruction));
+    expect(task.status).toBe("question");
+    expect(task.questions).toEqual([WHICH_CALENDAR_SENTENCE]);
+    expect(task.receipts).toEqual([]);
+    expect(calendar.writes()).toEqual([]);
+  });
+
+  it("reports a step that failed after its write was entered as unknown, never as blocked", async () => {
+    await setUpCalendar();
+    calendarPlan("calendarCreateEvent", REVIEW);
+    calendar.platform.fault("POST", EVENTS, { kind: "delay", ms: 150 });
+    const instruction = "Add the review to my calendar";
+    const running = submit(engine(), instruction, await job("job1", instruction));
+    while (calendar.platform.requestsTo(EVENTS).every((entry) => entry.method !== "POST")) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    env.store.settings.assistantAccess = { clients: false };
+    const task = await running;
+    expect(task.status).toBe("partial");
+    expect(task.receipts).toHaveLength(1);
+    expect(task.receipts[0]).toMatchObject({ type: "calendar", targetId: "job1_0", status: "unknown" });
+    expect(task.reply).toBe(NOT_REPEATED_SENTENCE);
   });
 });
 
