@@ -8,11 +8,9 @@
  * the scoped sales page, which withdraws the form once the business it was opened for is gone.
  */
 import ArchiveIcon from "@mui/icons-material/ArchiveOutlined";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import { Button, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Button } from "@mui/material";
 import { Fragment, useCallback, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -29,7 +27,7 @@ import {
   type ProductTexts,
   productFromTexts,
 } from "./product_form";
-import { _field, _photo, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import { _field, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 export const PRODUCT_FENCE_REFUSAL = "The business changed. Reopen this product.";
 
@@ -103,20 +101,15 @@ function ProductForm({ store, product, fence, onClose }: EditorProps) {
               })}
             </Fragment>
           ))}
-          <ListItemButton
-            disabled={saving}
-            onClick={() => void choosePhoto()}
-            sx={(theme) => ({
-              borderRadius: "12px",
-              border: `1px solid ${theme.crm.border}`,
-              minHeight: 72,
-              gap: 2,
-            })}
-          >
-            <ListItemIcon sx={{ minWidth: 0 }}>{_photo(store, photo, 55)}</ListItemIcon>
-            <ListItemText primary={translate("Product photo")} />
-            <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
-          </ListItemButton>
+          {_photoTile({
+            store,
+            photo,
+            label: translate("Product photo"),
+            size: 55,
+            minHeight: 72,
+            disabled: saving,
+            onClick: () => void choosePhoto(),
+          })}
         </div>
         <SaveButton label={translate("Save product")} saving={saving} onClick={() => void save()} fullWidth />
         {product !== null && (

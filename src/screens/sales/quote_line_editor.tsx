@@ -5,11 +5,9 @@
  * returns nothing and the quotation's lines stay as they were. The page sits in the scoped sales
  * page, which withdraws the form once the business it was opened for is gone.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import { Button, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Button } from "@mui/material";
 import { Fragment, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -25,7 +23,7 @@ import {
   lineFieldLabel,
   lineFromTexts,
 } from "./quote_line_form";
-import { _field, _photo, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import { _field, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 interface EditorProps {
   store: CrmStore;
@@ -72,19 +70,14 @@ function LineForm({ store, line, currency, onDone }: EditorProps) {
               })}
             </Fragment>
           ))}
-          <ListItemButton
-            onClick={() => void choosePhoto()}
-            sx={(theme) => ({
-              borderRadius: "12px",
-              border: `1px solid ${theme.crm.border}`,
-              minHeight: 64,
-              gap: 2,
-            })}
-          >
-            <ListItemIcon sx={{ minWidth: 0 }}>{_photo(store, photo, 45)}</ListItemIcon>
-            <ListItemText primary={translate("Line photo")} />
-            <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
-          </ListItemButton>
+          {_photoTile({
+            store,
+            photo,
+            label: translate("Line photo"),
+            size: 45,
+            minHeight: 64,
+            onClick: () => void choosePhoto(),
+          })}
         </div>
         <Button variant="contained" size="large" fullWidth onClick={() => void use()}>
           {translate("Use this line")}

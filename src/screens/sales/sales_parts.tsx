@@ -16,6 +16,7 @@ import {
   List,
   ListItemAvatar,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   type SxProps,
   type Theme,
@@ -119,6 +120,45 @@ export function _photo(store: CrmStore, mediaId: string, size: number): ReactNod
     >
       {item === undefined ? <ImageIcon aria-hidden /> : <MediaPreview item={item} />}
     </Box>
+  );
+}
+
+/**
+ * The tappable row of an editor that shows its record's photo and opens the photo choice. A plain
+ * function returning an element, like `_photo`.
+ */
+export function _photoTile({
+  store,
+  photo,
+  label,
+  size,
+  minHeight,
+  disabled = false,
+  onClick,
+}: {
+  store: CrmStore;
+  photo: string;
+  label: string;
+  size: number;
+  minHeight: number;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <ListItemButton
+      disabled={disabled}
+      onClick={onClick}
+      sx={(theme) => ({
+        borderRadius: "12px",
+        border: `1px solid ${theme.crm.border}`,
+        minHeight,
+        gap: 2,
+      })}
+    >
+      <ListItemIcon sx={{ minWidth: 0 }}>{_photo(store, photo, size)}</ListItemIcon>
+      <ListItemText primary={label} />
+      <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
+    </ListItemButton>
   );
 }
 
