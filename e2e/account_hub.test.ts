@@ -122,7 +122,8 @@ describe("account settings against the local trial's services", () => {
     await page.bringToFront();
     // The hub checks again within five seconds of being shown.
     await page.getByRole("button", { name: "Sign out", exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByText(first.email).waitFor();
+    // Once the team loads, the members section names the same address.
+    await page.getByText(first.email).first().waitFor();
     await page.getByRole("heading", { name: "Business access" }).waitFor();
     await page.getByRole("button", { name: /Northwind Bakery/ }).waitFor();
     await shots(page, "signed-in-en");
@@ -147,7 +148,7 @@ describe("account settings against the local trial's services", () => {
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Connect this phone" }).click();
     await page.getByRole("heading", { level: 1, name: "Account settings" }).waitFor({ timeout: 15_000 });
-    await page.getByText(second.email).waitFor({ timeout: 15_000 });
+    await page.getByText(second.email).first().waitFor({ timeout: 15_000 });
     await signOut(page, "en");
     await context.close();
   });
