@@ -183,7 +183,8 @@ const BUNDLE_PATH = "/account-page.js";
 /**
  * The application's page on a local host, with the account bundle (`script`, built from
  * `accountPageSource`) loaded as a script of the page's own origin, and its store and cloud service
- * opened. `printed` collects what the page writes to its console and its uncaught errors.
+ * opened. `printed` collects what the page writes to its console and its uncaught errors;
+ * `timezoneId` sets the page's time zone.
  */
 export async function openAccountPage(
   browser: Browser,
@@ -191,8 +192,9 @@ export async function openAccountPage(
   script: string,
   viewport: { width: number; height: number },
   printed: string[] = [],
+  timezoneId?: string,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, ...(timezoneId === undefined ? {} : { timezoneId }) });
   page.on("console", (message) => printed.push(message.text()));
   page.on("pageerror", (error) => printed.push(error.message));
   await page.route(`${new URL(hostUrl).origin}${BUNDLE_PATH}`, (route) =>

@@ -155,7 +155,7 @@ function MeetingSheet({
     (key) => typeof row[key] === "string" && row[key] !== "",
   );
   return (
-    <Stack sx={{ gap: 1, pb: 1, overflowY: "auto" }} data-testid="team-meeting-sheet">
+    <Stack sx={{ gap: 1, px: 2, pb: 2, overflowY: "auto" }} data-testid="team-meeting-sheet">
       <Typography variant="h6" component="h2">
         {row.title as string}
       </Typography>

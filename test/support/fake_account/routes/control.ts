@@ -182,7 +182,8 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       auth: false,
       handler: ({ body }, state) => {
         const id = String(body?.id ?? "");
-        state.addUser({ id, legalRequired: body?.legalRequired === true });
+        const name = typeof body?.name === "string" && body.name !== "" ? { name: body.name } : {};
+        state.addUser({ id, legalRequired: body?.legalRequired === true, ...name });
         const token = state.issueToken(id);
         return { body: { session: state.sessionFor(token) } };
       },
