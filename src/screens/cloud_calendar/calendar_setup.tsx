@@ -6,7 +6,7 @@
  * only checks and returns the body; a body returned just before the scope changed is dropped.
  */
 
-import { type ModuleBody, ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import type { ModuleBody } from "@mirvane/platform-sdk/transport";
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/EditOutlined";
 import InfoIcon from "@mui/icons-material/InfoOutlined";
@@ -40,7 +40,6 @@ import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import { useMounted, useToast } from "../../kit/toasts";
-import { errorText, FormatError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { CalendarAppointmentRepository } from "../../services/modules/calendar/calendar_appointment_repository";
 import { CalendarBookingLinkRepository } from "../../services/modules/calendar/calendar_booking_links_repository";
@@ -49,6 +48,8 @@ import {
   CalendarResourceRepository,
   calendarResourceError,
 } from "../../services/modules/calendar/calendar_resource_repository";
+import { openAppointmentEditor } from "./calendar_appointment_editor";
+import { calendarFailureSentence } from "./calendar_failure";
 import { CalendarResourceEditor } from "./calendar_resource_editor";
 import {
   BOUNDS,
@@ -68,12 +69,6 @@ export const SETUP_NOTE =
   "Booking uses each appointment type’s working hours and required resources. Recurring calendar events appear in Calendar grid when enabled by the server. Booking links appear only when supported and authorized. Provider connections are not available here.";
 const HOURS_NOTE =
   "Working hours use the IANA time zone above. Repeated daylight-saving times use the earlier occurrence.";
-
-/** The sentence of a calendar failure: a format error's message, else the failure's own text. */
-export function calendarFailureSentence(error: unknown): string {
-  if (error instanceof FormatError || error instanceof ModuleFormatError) return error.message;
-  return errorText(error);
-}
 
 type Entry = Readonly<Record<string, unknown>>;
 
@@ -137,13 +132,9 @@ export function CalendarSetup({
 
   const editType = async (id: string) => {
     try {
-      await appointments.reviewAppointmentType(id);
+      const review = await appointments.reviewAppointmentType(id);
       if (!still()) return;
-      await openPage(
-        navigator,
-        (close) => <NotYetAvailablePage title="Appointment type" onBack={() => close()} />,
-        { name: "calendarAppointmentType" },
-      );
+      await openAppointmentEditor(navigator, repository, review);
       if (still()) await onChanged();
     } catch (failure) {
       if (mounted()) toast(calendarFailureSentence(failure), { error: true });
