@@ -16,6 +16,7 @@ import { refreshReminders } from "../store/reminder_notifications";
 import type { AppRoot } from "./root";
 
 export function lifecycleChanged(root: AppRoot, state: LifecycleState): void {
+  root.assistant.didChangeAppLifecycleState(state);
   if (state === "resumed") root.foreground = true;
   if (state === "paused" && !root.authenticating) pause(root);
   if (state !== "resumed" || !root.ready) return;

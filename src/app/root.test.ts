@@ -82,12 +82,12 @@ describe("loading", () => {
     expect(made.host.callsOf("assistantRuntimeFailed")[0]?.args).toEqual({ reason: "initializationFailed" });
   });
 
-  it("keeps loading when the assistant runtime fails, and shows why in its status", async () => {
+  it("keeps loading when the assistant runtime fails, and shows why in its status line", async () => {
     const made = makeRoot();
     made.host.fail("assistantRuntimeReady", "x", "The assistant could not start.");
     await made.root.load();
     expect(made.root.ready).toBe(true);
-    expect(made.root.assistant.status).toBe("The assistant could not start.");
+    expect(made.root.assistant.message).toBe("The assistant could not start.");
   });
 
   it("starts locked when the app lock is on", async () => {

@@ -55,6 +55,10 @@ describe("the panel", () => {
       fireEvent.keyDown(window, { key: "Escape" });
     });
     expect(screen.queryByRole("dialog", { name: "Assistant" })).toBeNull();
-    expect(root.assistant.panelView).toBeNull();
+    expect([root.assistant.panelOpen, root.assistant.chatOpen, root.assistant.panelDismissed]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 });
