@@ -32,12 +32,6 @@ export class Stopwatch {
     this.startedAt = null;
   }
 
-  /** Back to zero, still running when it ran. */
-  reset(): void {
-    this.keptMs = 0;
-    if (this.startedAt !== null) this.startedAt = this.now();
-  }
-
   /** Back to zero and running. */
   restart(): void {
     this.keptMs = 0;
