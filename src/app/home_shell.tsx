@@ -231,7 +231,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
 
   const showNavigation = !split && !keyboard;
   const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
-  const assistantBusy = root.assistant.panelOpen || root.assistant.liveCallActive;
+  const assistantBusy = root.assistant.panelOpen || root.assistant.voiceSession;
   return (
     <ShellBox>
       {index === 0 && !assistantBusy && <BetaUpdateBanner service={root.betaUpdates} />}

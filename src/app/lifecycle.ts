@@ -5,6 +5,7 @@
  * while away. `unlock` lifts the lock after a device authentication through the host.
  *
  * A pause while the device authentication runs is the authentication's own window and is ignored.
+ * The assistant hears every state first: it decides for itself what a hidden page leaves running.
  */
 
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
@@ -16,6 +17,7 @@ import { refreshReminders } from "../store/reminder_notifications";
 import type { AppRoot } from "./root";
 
 export function lifecycleChanged(root: AppRoot, state: LifecycleState): void {
+  root.assistant.didChangeAppLifecycleState(state);
   if (state === "resumed") root.foreground = true;
   if (state === "paused" && !root.authenticating) pause(root);
   if (state !== "resumed" || !root.ready) return;

@@ -6,6 +6,7 @@ import {
   rootDocument as stored,
 } from "../../test/support/app_root_host";
 import { AppRoute } from "../kit/navigator";
+import type { AppLifecycle } from "../platform/browser/app_lifecycle";
 
 afterEach(() => {
   disposeRoots();
@@ -82,12 +83,12 @@ describe("loading", () => {
     expect(made.host.callsOf("assistantRuntimeFailed")[0]?.args).toEqual({ reason: "initializationFailed" });
   });
 
-  it("keeps loading when the assistant runtime fails, and shows why in its status", async () => {
+  it("keeps loading when the assistant runtime fails, and shows why in its status line", async () => {
     const made = makeRoot();
     made.host.fail("assistantRuntimeReady", "x", "The assistant could not start.");
     await made.root.load();
     expect(made.root.ready).toBe(true);
-    expect(made.root.assistant.status).toBe("The assistant could not start.");
+    expect(made.root.assistant.message).toBe("The assistant could not start.");
   });
 
   it("starts locked when the app lock is on", async () => {
@@ -264,6 +265,20 @@ describe("resume", () => {
     lifecycle.set("resumed");
     expect(root.foreground).toBe(true);
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe("the assistant's page states", () => {
+  it.each<[string, (lifecycle: AppLifecycle) => void, boolean]>([
+    ["a focus loss keeps the foreground", () => window.dispatchEvent(new Event("blur")), true],
+    ["a hidden page is the background", (lifecycle) => lifecycle.set("paused"), false],
+    ["leaving the page is the background", () => window.dispatchEvent(new Event("pagehide")), false],
+  ])("%s", async (_case, change, foreground) => {
+    const { root, lifecycle } = await loaded();
+    change(lifecycle);
+    expect(root.assistant.foreground).toBe(foreground);
+    lifecycle.set("resumed");
+    expect(root.assistant.foreground).toBe(true);
   });
 });
 

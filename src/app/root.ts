@@ -9,7 +9,11 @@
  * The root keeps one method for each of them, so everything outside reaches them through it.
  */
 
-import { VoiceAssistantController } from "../assistant/voice_assistant_controller";
+import {
+  STANDARD_ASSISTANT_SERVICES,
+  VoiceAssistantController,
+  type VoiceAssistantServices,
+} from "../assistant/voice_assistant_controller";
 import { appLocale } from "../i18n/app_language";
 import { AppNavigator } from "../kit/navigator";
 import { AppLifecycle, type LifecycleState } from "../platform/browser/app_lifecycle";
@@ -42,6 +46,8 @@ export interface AppRootOptions {
   store?: CrmStore;
   lifecycle?: AppLifecycle;
   lockGrace?: AppLockGrace;
+  /** The assistant's engine, job queue and wake listener; the standard ones unless given. */
+  assistantServices?: VoiceAssistantServices;
 }
 
 export class AppRoot extends ChangeNotifier {
@@ -93,7 +99,10 @@ export class AppRoot extends ChangeNotifier {
   constructor(options: AppRootOptions = {}) {
     super();
     this.store = options.store ?? new CrmStore();
-    this.assistant = new VoiceAssistantController(this.store);
+    this.assistant = new VoiceAssistantController(
+      this.store,
+      options.assistantServices ?? STANDARD_ASSISTANT_SERVICES,
+    );
     this.updates = new UpdateService(this.store.bridge);
     this.betaUpdates = new BetaUpdateService(this.store);
     this.analytics = new AnalyticsConsentService(this.store.bridge);
@@ -173,7 +182,7 @@ export class AppRoot extends ChangeNotifier {
         if (!this.store.accountAccessBlocked) await this.assistant.initialize(this.foreground);
         await this.bridge.invoke("assistantRuntimeReady");
       } catch (error) {
-        this.assistant.setStatus(friendlyError(error));
+        this.assistant.reportError(error);
         if (!this.foreground) {
           await this.bridge
             .invoke("assistantRuntimeFailed", { reason: "initializationFailed" })

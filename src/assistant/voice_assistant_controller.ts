@@ -1,18 +1,104 @@
 /**
- * The application's assistant controller: one per store. It owns the job queue and the state the
- * shell reads (whether its panel is open, whether a live call runs, its status line). Talking to the
- * assistant arrives in a later version; until then the panel says so plainly.
+ * The application's assistant controller: one per store. It owns the store's task engine, job
+ * queue and wake-phrase listener and the business memory export, follows the page's lifecycle, the
+ * app lock, the store's scope and the host's events, and holds everything the panel and the orbs
+ * show: whether the panel is open and on which view, the status line and a failure the user did
+ * not see, the voice session and its clocks. Every failure of the assistant reaches the user
+ * through `reportError`.
  */
 
+import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
+import { friendlyError } from "../platform/channel/native_bridge";
+import type { FilesPath } from "../platform/files";
+import { isJsonMap, type JsonMap } from "../platform/json";
+import { Stopwatch } from "../platform/stopwatch";
+import type { AssistantAttachment } from "../services/ai/assistant_attachment";
+import { AiConfig } from "../services/ai/config";
+import type { AiImageInput } from "../services/ai/image";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
+import { AssistantContextAccess } from "../store/assistant/context_access";
+import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { CrmStore } from "../store/store";
-import { VoiceTaskEngine } from "./engine/voice_task_engine";
+import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
+import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voice_assistant_rules";
 
-export type AssistantView = "chat" | "history";
+/** The spoken greeting of a hands-free session, shown and said. */
+export const WAKE_GREETING = "Tell me what you need.";
+export const WAKE_IDLE_MS = 60_000;
+const MAX_CUE_WAIT_MS = 600;
+
+/** What the controller asks of the wake-phrase listener. */
+export interface WakeListener {
+  readonly listening: boolean;
+  /** Pauses the host's wake capture while the assistant itself listens or speaks. */
+  pauseForCall(): Promise<void>;
+  resumeAfterCall(): Promise<void>;
+  dispose(): void;
+}
+
+/** What the wake-phrase listener tells the controller. */
+export interface WakeCallbacks {
+  /** Wake listening stopped. */
+  stopped(): void;
+  /** The wake phrase was heard. */
+  heard(): void;
+}
+
+/** What the controller reads of a running live call. */
+export interface AssistantLiveCall {
+  readonly requestId: string;
+  /** The host lets the call go on while the application is in the background. */
+  readonly backgroundAllowed: boolean;
+  /** The call's audio waits while the user chooses files. */
+  readonly pausedForPicker: boolean;
+  /** The assistant's voice is playing. */
+  readonly speaking: boolean;
+  readonly limitWarning: string;
+  readonly remainingSeconds: number;
+  /** Ends the call once; later calls share the first close. */
+  close(): Promise<void>;
+  dispose(): void;
+}
+
+/** The long-lived voice services the controller owns, made by the application root. */
+export interface VoiceAssistantServices {
+  engine(store: CrmStore, onMessage: TaskMessageHandler): VoiceTaskEngine;
+  jobs(store: CrmStore, engine: VoiceTaskEngine): VoiceJobService;
+  /** Absent where the device offers no wake-phrase listening. */
+  wake?: (store: CrmStore, callbacks: WakeCallbacks) => WakeListener;
+}
+
+export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
+  engine: (store, onMessage) => new VoiceTaskEngine(store, onMessage),
+  jobs: (store, engine) => new VoiceJobService(store, { engine }),
+};
+
+/** A host request to show the live call that arrived while the application could not show it. */
+export interface PendingLiveNavigation {
+  action: string;
+  requestId: string;
+}
+
+/** A recording of a voice turn kept after it failed before it was queued. */
+export interface FailedVoice {
+  fence: string;
+  file: FilesPath;
+  sequence: number;
+}
+
+/** What the request count reads of the job queue: the jobs it runs now, when it tells them. */
+interface RunningJobs {
+  readonly activeCount: number;
+}
+
+function tellsRunningJobs(jobs: object): jobs is RunningJobs {
+  return typeof (jobs as Partial<RunningJobs>).activeCount === "number";
+}
 
 export class VoiceAssistantController extends ChangeNotifier {
   /** The controller made for the store and not yet disposed, or null. */
@@ -22,83 +108,556 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   readonly store: CrmStore;
+  /** The assistant access groups in force at the last store change. */
+  private _lastContextAccess: AssistantContextAccess;
   /** Carries every request of the store out, one task per job. */
   readonly engine: VoiceTaskEngine;
   readonly jobs: VoiceJobService;
+  /** The wake-phrase listener, where the device offers one. */
+  readonly wake: WakeListener | null;
   /** The business memory documents, exported after every burst of store writes. */
   readonly memoryExport: MemoryExport;
-  status = "";
+  live: AssistantLiveCall | null = null;
+  listenOnlyReviewRequestId: string | null = null;
+  pendingLiveNavigation: PendingLiveNavigation | null = null;
+  callContinuable = false;
+  wakeSession = false;
+  wakeVoiceVerified = false;
+  uiUnlocked: boolean;
+  wakeIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  capturing = false;
+  voiceSession = false;
+  panelOpen = false;
+  historyOpen = false;
+  chatOpen = false;
+  attachmentBusy = false;
+  disposed = false;
+  speechHeard = false;
   foreground = true;
-  uiUnlocked = false;
-  panelView: AssistantView | null = null;
-  liveCallActive = false;
-  private readonly listener = (call: HostCall) => this.onHostCall(call);
-  private readonly unregister: () => void;
+  speechStarting = false;
+  captureStarting = false;
+  speakReplies = true;
+  /** The user closed the panel: task messages and failures do not open it again. */
+  panelDismissed = false;
+  externalPickerOpen = false;
+  readonly sessionClock = new Stopwatch();
+  voiceTurn = 0;
+  speechGeneration = 0;
+  listenTimer: ReturnType<typeof setTimeout> | null = null;
+  inputLevel = 0;
+  /** The status line the panel shows. */
+  message = "";
+  attachmentName = "";
+  /** The workspace fence seen at the last scope reset. */
+  workspaceFence: string;
+  /** A failure raised while the panel was dismissed, until the chat opens. */
+  missedError: string | null = null;
+  attachmentMediaId: string | null = null;
+  attachments: AssistantAttachment[] = [];
+  submissionCounter = 0;
+  activeSubmission: number | null = null;
+  holdText = "";
+  holdAccepted: (() => void) | null = null;
+  failedVoice: FailedVoice | null = null;
+  readonly answeringQuestions = new Set<string>();
+  liveConversationId = "main";
+  attachmentImage: AiImageInput | null = null;
+  attachmentText: string | null = null;
+  captureRequestId: string | null = null;
+  speechRequestId: string | null = null;
+  captureSequence = 0;
+  captureGeneration = 0;
+  pendingTranscriptions = 0;
+  holdReleased = false;
+  speechQueue: string[] = [];
+  readonly announcedReplies = new Map<string, string>();
+  readonly captureClosers = new CaptureClosers();
+  speechWatchdog: ReturnType<typeof setTimeout> | null = null;
+  readonly recordingClock = new Stopwatch();
+  conversationRevision = 0;
+  liveTurnRevision = -1;
 
-  constructor(store: CrmStore) {
+  private readonly _nativeEvent = (call: HostCall) => this._hostCall(call);
+  private readonly _scopeChanged = () => this._storeChanged();
+  private readonly _conversationChanged = () => {
+    this._invalidateConversation();
+    this._changed();
+  };
+  private readonly _unregister: () => void;
+
+  constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
     this.store = store;
-    this.engine = new VoiceTaskEngine(store, () => this.notifyListeners());
-    this.jobs = new VoiceJobService(store, { engine: this.engine });
+    this.workspaceFence = _workspaceFence(store);
+    this._lastContextAccess = new AssistantContextAccess(store);
+    this.uiUnlocked = store.setting("appLock") !== true;
+    this.engine = services.engine(store, () => this._message());
+    this.jobs = services.jobs(store, this.engine);
+    this.jobs.addListener(this._conversationChanged);
+    this.wake =
+      services.wake?.(store, {
+        stopped: () => {
+          if (this.wakeSession) void this.stopVoiceSession({ playCue: false });
+        },
+        heard: () => this._openWakeSession(),
+      }) ?? null;
     this.memoryExport = new MemoryExport(store);
-    store.bridge.addEventListener(this.listener);
-    this.unregister = registerAssistantChat(store, this);
+    this._unregister = registerAssistantChat(store, this);
+    this.engine.addListener(this._conversationChanged);
+    store.bridge.addEventListener(this._nativeEvent);
+    store.addListener(this._scopeChanged);
   }
 
-  get panelOpen(): boolean {
-    return this.panelView !== null;
+  // ---- Getters ---------------------------------------------------------------------------------
+
+  /** The active conversation thread. */
+  get conversationId(): string {
+    const id = this.store.settings.voiceActiveConversationId;
+    return typeof id === "string" && id !== "" ? id : "main";
   }
 
+  /** Whether the microphone and spoken replies may be used now. */
+  get canUseVoice(): boolean {
+    const store = this.store;
+    return voiceAllowed({
+      cloudLocked: cloudLocked(store),
+      accountBlocked: store.accountAccess.blocked,
+      removalPending: store.accountRemovalPending !== null,
+      blockingOperation: store.blockingOperation !== null,
+      foreground: this.foreground,
+      uiUnlocked: this.uiUnlocked,
+      backgroundLiveCall: this.backgroundLiveCall,
+      wakeSession: this.wakeSession,
+      wakeListening: this.wake?.listening === true,
+      appLock: store.setting("appLock") === true,
+    });
+  }
+
+  /** A live call that the host and the settings let go on in the background. */
+  get backgroundLiveCall(): boolean {
+    return (
+      this._callRuns() &&
+      this.live?.backgroundAllowed === true &&
+      this.store.setting("aiBackgroundLiveCalls") === true
+    );
+  }
+
+  get speaking(): boolean {
+    if (this._callRuns()) return this.live?.speaking === true;
+    return this.speechRequestId !== null || this.speechStarting;
+  }
+
+  /** The requests under way, counting a job and its task once. */
+  get busyCount(): number {
+    const running = tellsRunningJobs(this.jobs) ? this.jobs.activeCount : 0;
+    return assistantBusyCount(this.engine, running, this.pendingTranscriptions);
+  }
+
+  get processing(): boolean {
+    return this.busyCount >= 1;
+  }
+
+  /** Milliseconds of the current voice session. */
+  get elapsedCallTime(): number {
+    return this.sessionClock.elapsedMs;
+  }
+
+  /** Milliseconds of the current recording. */
+  get recordingElapsed(): number {
+    return this.recordingClock.elapsedMs;
+  }
+
+  get assistantName(): string {
+    return AiConfig.forMirvane(this.store.settings).assistantName;
+  }
+
+  get canContinueCall(): boolean {
+    return this.callContinuable && !this.voiceSession && this.canUseVoice;
+  }
+
+  get callLimitWarning(): string {
+    return this._callRuns() ? (this.live?.limitWarning ?? "") : "";
+  }
+
+  get callSecondsRemaining(): number | null {
+    return this._callRuns() ? (this.live?.remainingSeconds ?? null) : null;
+  }
+
+  /** A live call runs (and not a hands-free session). */
+  private _callRuns(): boolean {
+    return this.live !== null && this.voiceSession && !this.wakeSession;
+  }
+
+  // ---- Start-up, lifecycle and lock ----------------------------------------------------------------
+
+  /** `foreground` is false when the host started the application without a screen, for its jobs. */
   async initialize(foreground: boolean): Promise<void> {
     this.foreground = foreground;
     await this.jobs.initialize();
   }
 
-  setUiUnlocked(value: boolean): void {
-    if (value === this.uiUnlocked) return;
-    this.uiUnlocked = value;
-    if (!value) this.panelView = null;
-    this.notifyListeners();
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (this.disposed) return;
+    if (state === "resumed") {
+      this.foreground = true;
+      this._drainLiveNavigation();
+      return;
+    }
+    if (state !== "paused") return;
+    this.foreground = false;
+    const effect = pauseEffect({
+      externalPickerOpen: this.externalPickerOpen,
+      livePausedForPicker: this._callRuns() && this.live?.pausedForPicker === true,
+      backgroundLiveCall: this.backgroundLiveCall,
+      wakeSession: this.wakeSession,
+      wakeListening: this.wake?.listening === true,
+      appLock: this.store.setting("appLock") === true,
+    });
+    if (effect === "cancelCaptureAndSpeech") {
+      void this.cancelRecording().catch(() => undefined);
+      this._stopSpeech();
+    } else if (effect === "stopSession") {
+      void this.stopVoiceSession({ playCue: false });
+    }
   }
 
-  /** Opens the assistant on a live call; no call can run yet. */
+  /**
+   * Whether the screen is unlocked and the account may be used. Locking ends a voice session that
+   * may not go on in the background and closes the panel, which would otherwise show over the lock.
+   */
+  setUiUnlocked(value: boolean): void {
+    this.uiUnlocked = value;
+    if (value) {
+      this._drainLiveNavigation();
+      return;
+    }
+    if (!this.backgroundLiveCall) void this.stopVoiceSession({ playCue: false });
+    if (this.panelOpen || this.chatOpen || this.historyOpen) {
+      this._closePanelFlags();
+      this._changed();
+    }
+  }
+
+  // ---- Host events -------------------------------------------------------------------------------
+
+  private _hostCall(call: HostCall): void {
+    if (this.disposed || !isJsonMap(call.args)) return;
+    const args: JsonMap = { ...call.args };
+    switch (call.method) {
+      case "openLiveCall":
+        if (typeof args.requestId === "string" && typeof args.action === "string") {
+          this.openCurrentLiveCall(args.requestId, args.action);
+        }
+        return;
+      case "voiceCaptureEvent":
+        if (typeof args.requestId === "string" && isTerminalCaptureEvent(args.event)) {
+          this.captureClosers.complete(args.requestId);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- Scope changes -----------------------------------------------------------------------------
+
+  private _storeChanged(): void {
+    if (this.disposed) return;
+    this._invalidateConversation();
+    const access = new AssistantContextAccess(this.store);
+    const revoked = access.revokedSince(this._lastContextAccess);
+    this._lastContextAccess = access;
+    const fence = _workspaceFence(this.store);
+    const holds = scopeHolds({
+      fenceChanged: fence !== this.workspaceFence,
+      accessRevoked: revoked,
+      cloudLocked: cloudLocked(this.store),
+      accountBlocked: this.store.accountAccess.blocked,
+      liveCall: this.live !== null,
+      liveBackgroundAllowed: this.live?.backgroundAllowed === true,
+      backgroundCallsAllowed: this.store.setting("aiBackgroundLiveCalls") === true,
+    });
+    if (!holds) {
+      // Nothing of the former scope is shown or sent: no call, attachment, kept recording or text.
+      this.workspaceFence = fence;
+      this.panelDismissed = true;
+      void this.stopVoiceSession({ playCue: false });
+      this.announcedReplies.clear();
+      this.attachmentImage = null;
+      this.attachmentText = null;
+      this.attachmentMediaId = null;
+      this.attachmentName = "";
+      this.attachments = [];
+      this.discardFailedVoice();
+      this._closePanelFlags();
+      this.message = "";
+      this.missedError = null;
+    }
+    this._changed();
+  }
+
+  // ---- Panel -------------------------------------------------------------------------------------
+
+  openChat(): void {
+    if (this.disposed) return;
+    this.missedError = null;
+    this.engine.restoreHistory();
+    if (!this.voiceSession) this.speakReplies = false;
+    this.panelDismissed = false;
+    this.panelOpen = true;
+    this.chatOpen = true;
+    this.historyOpen = false;
+    this._changed();
+  }
+
+  openHistory(): void {
+    if (this.disposed) return;
+    this.engine.restoreHistory();
+    this.panelDismissed = false;
+    this.panelOpen = true;
+    this.historyOpen = true;
+    this.chatOpen = false;
+    this._changed();
+  }
+
+  /** The user closed the panel. */
+  closePanel(): void {
+    this.panelDismissed = true;
+    this._closePanelFlags();
+    this._changed();
+  }
+
+  private _closePanelFlags(): void {
+    this.panelOpen = false;
+    this.chatOpen = false;
+    this.historyOpen = false;
+  }
+
+  /**
+   * Shows a failure: its sentence becomes the status line and the panel opens, unless the user
+   * closed it, in which case the sentence waits in `missedError` until the chat opens. A failure
+   * that arrives after the controller was disposed is dropped.
+   */
+  reportError(error: unknown): void {
+    if (this.disposed) return;
+    const text = friendlyError(error);
+    this.message = text;
+    if (this.panelDismissed) this.missedError = text;
+    else this.panelOpen = true;
+    this._changed();
+  }
+
+  // ---- Conversation ------------------------------------------------------------------------------
+
+  /** The conversation's rows are to be read again. */
+  private _invalidateConversation(): void {
+    this.conversationRevision += 1;
+  }
+
+  /** A task's reply or status changed. */
+  private _message(): void {
+    this._changed();
+  }
+
+  /** Forgets the kept recording of a failed voice turn and deletes its file. */
+  discardFailedVoice(): void {
+    const failed = this.failedVoice;
+    this.failedVoice = null;
+    if (failed === null) return;
+    void this.store.files.delete(failed.file).catch(() => undefined);
+    this._changed();
+  }
+
+  // ---- Capture and speech ------------------------------------------------------------------------
+
+  /**
+   * Cancels the current capture. With `waitForRelease`, waits (at most 3 seconds) for the host to
+   * close the microphone, so that the next capture or call finds it free.
+   */
+  async cancelRecording({ waitForRelease = false }: { waitForRelease?: boolean } = {}): Promise<void> {
+    this.recordingClock.stop();
+    this.captureGeneration += 1;
+    this.captureStarting = false;
+    this._cancelListenTimer();
+    const requestId = this.captureRequestId;
+    this.captureRequestId = null;
+    this.capturing = false;
+    this.inputLevel = 0;
+    this.speechHeard = false;
+    if (requestId !== null) {
+      const closed = waitForRelease ? this.captureClosers.wait(requestId) : null;
+      void this.store.bridge.invoke("cancelVoiceCapture", { requestId }).catch(() => undefined);
+      await closed;
+    }
+    this._changed();
+  }
+
+  private _stopSpeech(): void {
+    this.speechGeneration += 1;
+    this._cancelSpeechWatchdog();
+    this.speechRequestId = null;
+    this.speechStarting = false;
+    this.speechQueue = [];
+    void this.store.bridge.invoke("stopAssistantSpeech").catch(() => undefined);
+  }
+
+  private _cancelListenTimer(): void {
+    if (this.listenTimer !== null) clearTimeout(this.listenTimer);
+    this.listenTimer = null;
+  }
+
+  private _cancelSpeechWatchdog(): void {
+    if (this.speechWatchdog !== null) clearTimeout(this.speechWatchdog);
+    this.speechWatchdog = null;
+  }
+
+  // ---- Voice sessions ----------------------------------------------------------------------------
+
+  /**
+   * Shows the running call when the host asks for it; remembered while the application is away or
+   * locked. No live call runs on this device, so there is nothing to show.
+   */
   openCurrentLiveCall(_requestId: string, _action: string): boolean {
     return false;
   }
 
-  openChat(): void {
-    this.panelView = "chat";
-    this.notifyListeners();
+  private _drainLiveNavigation(): void {
+    const pending = this.pendingLiveNavigation;
+    this.pendingLiveNavigation = null;
+    if (pending !== null) this.openCurrentLiveCall(pending.requestId, pending.action);
   }
 
-  openHistory(): void {
-    this.panelView = "history";
-    this.notifyListeners();
+  /** Ends any voice session: a live call or a hands-free session. */
+  async stopVoiceSession({
+    playCue = true,
+    preserveContinuation = false,
+  }: {
+    playCue?: boolean;
+    preserveContinuation?: boolean;
+  } = {}): Promise<void> {
+    if (!preserveContinuation) this.callContinuable = false;
+    const ran = this.voiceSession;
+    this.voiceTurn += 1;
+    const turn = this.voiceTurn;
+    this.voiceSession = false;
+    this.wakeSession = false;
+    this.wakeVoiceVerified = false;
+    this._cancelWakeIdle();
+    this.speakReplies = false;
+    this.sessionClock.stop();
+    this._cancelListenTimer();
+    void this._closeLive();
+    const current = () => !this.disposed && this.voiceTurn === turn;
+    if (!current()) return;
+    await this.cancelRecording().catch(() => undefined);
+    if (!current()) return;
+    this._stopSpeech();
+    this._changed();
+    if (ran && playCue && this.foreground) await this._callCue("end");
+    if (current()) await this.wake?.resumeAfterCall().catch(() => undefined);
   }
 
-  closePanel(): void {
-    if (this.panelView === null) return;
-    this.panelView = null;
-    this.notifyListeners();
+  private async _closeLive(): Promise<void> {
+    const call = this.live;
+    this.listenOnlyReviewRequestId = null;
+    this.pendingLiveNavigation = null;
+    this.live = null;
+    this._invalidateConversation();
+    if (call === null) return;
+    await call.close().catch(() => undefined);
+    call.dispose();
   }
 
-  setStatus(text: string): void {
-    this.status = text;
-    this.notifyListeners();
+  /** Plays the start or end cue of a session and waits while it plays (at most 600 ms). */
+  private async _callCue(event: "start" | "end"): Promise<void> {
+    try {
+      const answer = await this.store.bridge.invoke("playAssistantCallCue", { event });
+      const duration = typeof answer?.durationMs === "number" ? Math.trunc(answer.durationMs) : 0;
+      const wait = Math.min(MAX_CUE_WAIT_MS, Math.max(0, duration));
+      if (answer?.played === true && wait > 0) await new Promise((done) => setTimeout(done, wait));
+    } catch {
+      // A cue never fails a start or stop.
+    }
   }
 
-  private onHostCall(_call: HostCall): void {
-    // Voice capture, speech and live-call events have no session to reach yet.
+  /** The wake phrase was heard: a hands-free session opens on the panel. */
+  private _openWakeSession(): void {
+    if (
+      this.disposed ||
+      this.wake?.listening !== true ||
+      this.store.setting("appLock") === true ||
+      this.voiceSession ||
+      this.capturing ||
+      this.speaking
+    ) {
+      return;
+    }
+    this.wakeSession = true;
+    this.wakeVoiceVerified = false;
+    this.voiceSession = true;
+    this.speakReplies = true;
+    this.panelDismissed = false;
+    this.panelOpen = true;
+    this.historyOpen = false;
+    this.chatOpen = false;
+    this.voiceTurn += 1;
+    this.sessionClock.restart();
+    this.message = WAKE_GREETING;
+    this.speechQueue.push(WAKE_GREETING);
+    this._resetWakeIdle();
+    this._changed();
+  }
+
+  /** A hands-free session with nothing heard, spoken or worked on for a minute ends itself. */
+  private _resetWakeIdle(): void {
+    this._cancelWakeIdle();
+    if (!this.wakeSession) return;
+    this.wakeIdleTimer = setTimeout(() => {
+      this.wakeIdleTimer = null;
+      if (!this.wakeSession) return;
+      if (!this.processing && !this.speaking) void this.stopVoiceSession({ playCue: false });
+      else this._resetWakeIdle();
+    }, WAKE_IDLE_MS);
+  }
+
+  private _cancelWakeIdle(): void {
+    if (this.wakeIdleTimer !== null) clearTimeout(this.wakeIdleTimer);
+    this.wakeIdleTimer = null;
+  }
+
+  // ---- Notifications and disposal ----------------------------------------------------------------
+
+  private _changed(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 
   override dispose(): void {
-    this.unregister();
-    this.store.bridge.removeEventListener(this.listener);
+    if (this.disposed) return;
+    this.disposed = true;
+    this.discardFailedVoice();
+    void this._closeLive();
+    this.captureGeneration += 1;
+    this.voiceTurn += 1;
+    this.speechGeneration += 1;
+    this.sessionClock.stop();
+    this._cancelWakeIdle();
+    this._cancelListenTimer();
+    this.captureClosers.completeAll();
+    this._cancelSpeechWatchdog();
+    const bridge = this.store.bridge;
+    if (this.captureRequestId !== null) {
+      void bridge.invoke("cancelVoiceCapture", { requestId: this.captureRequestId }).catch(() => undefined);
+    }
+    void bridge.invoke("stopAssistantSpeech").catch(() => undefined);
+    bridge.removeEventListener(this._nativeEvent);
+    this.store.removeListener(this._scopeChanged);
+    this._unregister();
+    this.wake?.dispose();
+    this.jobs.removeListener(this._conversationChanged);
     this.jobs.dispose();
+    this.engine.removeListener(this._conversationChanged);
     this.engine.dispose();
     this.memoryExport.dispose();
-    void this.store.bridge.invoke("cancelVoiceCapture").catch(() => undefined);
-    void this.store.bridge.invoke("stopAssistantSpeech").catch(() => undefined);
     super.dispose();
   }
 }

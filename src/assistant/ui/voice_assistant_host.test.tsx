@@ -55,6 +55,39 @@ describe("the panel", () => {
       fireEvent.keyDown(window, { key: "Escape" });
     });
     expect(screen.queryByRole("dialog", { name: "Assistant" })).toBeNull();
-    expect(root.assistant.panelView).toBeNull();
+    expect([root.assistant.panelOpen, root.assistant.chatOpen, root.assistant.panelDismissed]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it("opens on a failure with its sentence as the status line, and titles the history view", async () => {
+    const { root } = await loadedRoot();
+    root.assistant.setUiUnlocked(true);
+    renderApp(
+      <VoiceAssistantHost controller={root.assistant}>
+        <p>Today</p>
+      </VoiceAssistantHost>,
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => root.assistant.reportError(new Error("Exception: The disk is full.")));
+    expect(screen.getByRole("dialog", { name: "Assistant" })).toBeInTheDocument();
+    expect(screen.getByRole("status")).toHaveTextContent("The disk is full.");
+    act(() => root.assistant.openHistory());
+    expect(screen.getByRole("dialog", { name: "Assistant history" })).toBeInTheDocument();
+  });
+
+  it("stays hidden over a locked screen", async () => {
+    const { root } = await loadedRoot();
+    root.assistant.setUiUnlocked(false);
+    renderApp(
+      <VoiceAssistantHost controller={root.assistant}>
+        <p>Today</p>
+      </VoiceAssistantHost>,
+    );
+    act(() => root.assistant.reportError(new Error("Exception: Locked failure.")));
+    expect(root.assistant.panelOpen).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

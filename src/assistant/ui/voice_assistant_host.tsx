@@ -1,6 +1,7 @@
 /**
  * Lays the assistant panel over the application. Conversations with the assistant arrive in a later
- * version; until then the panel says so plainly and shows the assistant's status line. On a wide
+ * version; until then the panel says so plainly and shows the assistant's status line, where every
+ * failure of the assistant appears. On a wide
  * screen the panel opens at the corner of the floating button that opened it (which rests at the
  * foot of the tablet's module rail, or wherever it was dragged); Escape closes it.
  */
@@ -53,12 +54,12 @@ export function VoiceAssistantHost({
 }) {
   useNotifier(controller);
   const translate = useTr();
-  const view = controller.uiUnlocked ? controller.panelView : null;
+  const open = controller.uiUnlocked && controller.panelOpen;
+  const title = controller.historyOpen ? "Assistant history" : "Assistant";
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up("sm"));
   const frame = useRef<HTMLDivElement>(null);
   const [corner, setCorner] = useState<PanelCorner | null>(null);
-  const open = view !== null;
 
   // Where the button is when the panel opens, read after layout and before the panel is painted.
   useLayoutEffect(() => {
@@ -85,10 +86,10 @@ export function VoiceAssistantHost({
   return (
     <Box ref={frame} sx={{ position: "relative", width: "100%", height: "100%" }}>
       {children}
-      {view !== null && (
+      {open && (
         <Paper
           role="dialog"
-          aria-label={translate(view === "history" ? "Assistant history" : "Assistant")}
+          aria-label={translate(title)}
           elevation={8}
           data-corner={placed ? `${corner.edge}-${corner.side}` : undefined}
           style={placed ? cornerStyle(corner) : undefined}
@@ -104,7 +105,7 @@ export function VoiceAssistantHost({
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <SparkleIcon color="primary" />
             <Typography component="h2" sx={{ flex: "1 1 auto", fontWeight: 700 }}>
-              {translate(view === "history" ? "Assistant history" : "Assistant")}
+              {translate(title)}
             </Typography>
             <Tooltip title={translate("Close")}>
               <IconButton aria-label={translate("Close")} onClick={() => controller.closePanel()}>
@@ -115,9 +116,9 @@ export function VoiceAssistantHost({
           <Typography sx={{ mt: 1, color: "text.secondary" }}>
             {translate("Talking to the assistant is not available in this version yet.")}
           </Typography>
-          {controller.status !== "" && (
+          {controller.message !== "" && (
             <Typography variant="body2" role="status" sx={{ mt: 1 }}>
-              {translate(controller.status)}
+              {translate(controller.message)}
             </Typography>
           )}
         </Paper>

@@ -1,7 +1,8 @@
 /**
  * The application's lifecycle as the browser page lives it: resumed while the page is visible,
  * inactive when its window loses focus, paused while the page is hidden (another tab, minimised,
- * the screen off in a WebView).
+ * the screen off in a WebView). Leaving the page ("pagehide", which may come while the page still
+ * counts as visible) is a pause too.
  */
 export type LifecycleState = "resumed" | "inactive" | "paused";
 
@@ -16,6 +17,7 @@ export class AppLifecycle {
   private readonly onBlur = () => {
     if (this.state === "resumed") this.set("inactive");
   };
+  private readonly onPageHide = () => this.set("paused");
   private readonly onFocus = () => {
     if (this.target.visibilityState !== "hidden") this.set("resumed");
   };
@@ -26,7 +28,7 @@ export class AppLifecycle {
     target.addEventListener("visibilitychange", this.onVisibility);
     target.defaultView?.addEventListener("blur", this.onBlur);
     target.defaultView?.addEventListener("focus", this.onFocus);
-    target.defaultView?.addEventListener("pagehide", this.onVisibility);
+    target.defaultView?.addEventListener("pagehide", this.onPageHide);
   }
 
   get current(): LifecycleState {
@@ -52,7 +54,7 @@ export class AppLifecycle {
     this.target.removeEventListener("visibilitychange", this.onVisibility);
     this.target.defaultView?.removeEventListener("blur", this.onBlur);
     this.target.defaultView?.removeEventListener("focus", this.onFocus);
-    this.target.defaultView?.removeEventListener("pagehide", this.onVisibility);
+    this.target.defaultView?.removeEventListener("pagehide", this.onPageHide);
     this.observers.clear();
   }
 }
