@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../test/support/crm_fixture";
 import { openStore } from "../../test/support/store_host";
 import { NetworkError } from "../platform/errors";
+import type { FilesPath } from "../platform/files";
+import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AccountAccess } from "../store/account_access";
 import { assistantChatOf } from "../store/assistant/assistant_chat_registry";
 import type { CrmStore } from "../store/store";
@@ -181,12 +183,18 @@ describe("store scope changes", () => {
       WAKE_GREETING,
     ]);
     const fence = controller.workspaceFence;
+    // A picked attachment and a kept recording of the scope, which a reset must not carry over.
+    const attachment = {} as AssistantAttachment;
+    const failed = { fence, file: ["voice", "failed.m4a"] as FilesPath, sequence: 1 };
+    controller.attachments = [attachment];
+    controller.failedVoice = failed;
     const before = notifications();
     await change(store);
     await vi.waitFor(() => expect(notifications()).toBeGreaterThan(before));
 
     if (holds) {
       expect([controller.voiceSession, controller.workspaceFence]).toEqual([true, fence]);
+      expect([controller.attachments, controller.failedVoice]).toEqual([[attachment], failed]);
       expect(shown(controller)).toMatchObject({
         panelOpen: true,
         panelDismissed: false,
