@@ -275,12 +275,13 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
               })}
             >
               {typeof preview.subject === "string" && preview.subject !== "" && (
-                <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                <Typography variant="body2" dir="auto" sx={{ fontWeight: 700 }}>
                   {preview.subject}
                 </Typography>
               )}
               <Typography
                 variant="body2"
+                dir="auto"
                 sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
               >
                 {typeof preview.message === "string" ? preview.message : ""}
@@ -365,6 +366,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         <Typography
           variant="body2"
           data-testid="delivery-message"
+          dir="auto"
           sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
         >
           {message}

@@ -176,12 +176,13 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
           label={translate("Message to review")}
           value={body}
           onChange={(event) => setBody(event.target.value)}
-          slotProps={{ htmlInput: { maxLength: MAX_MESSAGE_CHARACTERS } }}
+          slotProps={{ htmlInput: { maxLength: MAX_MESSAGE_CHARACTERS, dir: "auto" } }}
         />
       ) : (
         body !== "" && (
           <Typography
             data-testid="prepared-whatsapp-body"
+            dir="auto"
             sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
           >
             {body}
