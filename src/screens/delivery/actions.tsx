@@ -34,6 +34,7 @@ import {
   canApprove,
   canSend,
   fingerprintOf,
+  previewText,
   providerLabel,
   recipientOf,
   resolveProvider,
@@ -274,9 +275,9 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
                 gap: 0.5,
               })}
             >
-              {typeof preview.subject === "string" && preview.subject !== "" && (
+              {previewText(preview, "subject") !== "" && (
                 <Typography variant="body2" dir="auto" sx={{ fontWeight: 700 }}>
-                  {preview.subject}
+                  {previewText(preview, "subject")}
                 </Typography>
               )}
               <Typography
@@ -284,7 +285,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
                 dir="auto"
                 sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
               >
-                {typeof preview.message === "string" ? preview.message : ""}
+                {previewText(preview, "message")}
               </Typography>
               <Typography variant="caption" color="text.secondary">
                 {attachmentNames(preview, translate)}

@@ -43,6 +43,11 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A text of the preview (`to`, `subject`, `message`), empty when it has none. */
+export function previewText(preview: JsonMap, key: "to" | "subject" | "message"): string {
+  return textOf(preview[key]);
+}
+
 /** The preview's fingerprint; sending and approving need it to be a text. */
 export function fingerprintOf(preview: JsonMap): string | null {
   return typeof preview.fingerprint === "string" ? preview.fingerprint : null;
