@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import { PHONE, TABLET } from "./support/browser";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const SOURCE = `
@@ -91,19 +91,7 @@ async function openPage(
     platformOrigin: fake.platformOrigin,
   });
   const page = await suite.browser.newPage({ viewport });
-  const origin = new URL(host.url).origin;
-  // The bundle is served as a script of the page's own origin, as the page's own scripts are.
-  await page.route(`${origin}/e2e-ai-report.js`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-  );
-  await page.goto(host.url);
-  // The phone's bottom navigation, or the tablet's workspace beside its directory.
-  await page
-    .getByRole("navigation", { name: "Main" })
-    .or(page.getByRole("region", { name: "Workspace" }))
-    .first()
-    .waitFor();
-  await page.addScriptTag({ url: `${origin}/e2e-ai-report.js` });
+  await loadBundleOverApp(page, host.url, "ai-report", script);
   await page.evaluate(
     ({ output, session }) =>
       (window as unknown as { AiReportPage: { mount(o: string, s: unknown): void } }).AiReportPage.mount(

@@ -12,7 +12,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { SalesDocumentVersion, SalesQuote, SalesQuoteLine } from "../src/store/sales/records";
 import { stateDocument } from "../test/support/crm_fixture";
 import { PHONE } from "./support/browser";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
 import { browserSuite, readState, screenshots } from "./support/suite";
 import { openHomeTab, shown } from "./support/tour";
 
@@ -234,17 +234,10 @@ describe("the quotation defaults and saved versions", () => {
 
 async function mountedPage(url: string, viewport: { width: number; height: number }, language: string) {
   const page = await suite.browser.newPage({ viewport });
-  const origin = new URL(url).origin;
-  await page.route(`${origin}/e2e-quotation-defaults.js`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-  );
-  await page.goto(url);
-  await page
-    .getByRole("navigation", { name: shown(language, "Main") })
-    .or(page.getByRole("region", { name: shown(language, "Workspace") }))
-    .first()
-    .waitFor();
-  await page.addScriptTag({ url: `${origin}/e2e-quotation-defaults.js` });
+  await loadBundleOverApp(page, url, "quotation-defaults", script, {
+    main: shown(language, "Main"),
+    workspace: shown(language, "Workspace"),
+  });
   await page.evaluate(
     (code) =>
       (

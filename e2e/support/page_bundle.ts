@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { pageSecurityPolicy } from "../../host/server";
 
@@ -100,4 +101,30 @@ export async function serveBundlePage(
     origin: `http://localhost:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Opens the application's page at `url` and, once its shell is drawn (the phone's bottom
+ * navigation or the tablet's workspace, by the labels given in the page's language), loads
+ * `script` into it as a script of the page's own origin (`/e2e-<name>.js`), as the page's own
+ * scripts are, so its Content-Security-Policy stays in force.
+ */
+export async function loadBundleOverApp(
+  page: Page,
+  url: string,
+  name: string,
+  script: string,
+  labels: { main: string; workspace: string } = { main: "Main", workspace: "Workspace" },
+): Promise<void> {
+  const address = `${new URL(url).origin}/e2e-${name}.js`;
+  await page.route(address, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
+  );
+  await page.goto(url);
+  await page
+    .getByRole("navigation", { name: labels.main })
+    .or(page.getByRole("region", { name: labels.workspace }))
+    .first()
+    .waitFor();
+  await page.addScriptTag({ url: address });
 }

@@ -96,6 +96,60 @@ describe("opening other applications", () => {
   });
 });
 
+describe("an assistant-prepared WhatsApp message", () => {
+  const selection = (fields: Record<string, CodecValue>) => ({
+    expectedIdentity: "device",
+    expectedWorkspaceId: "personal",
+    paths: [],
+    text: "Hi Ada",
+    phone: "+49 151 123",
+    whatsappApp: "ask",
+    confirmed: true,
+    ...fields,
+  });
+
+  it("opens a text in the chat link of the number and tells it opened", async () => {
+    const target = fakeWindow();
+    await expect(
+      page().channel.invokeMethod("shareAssistantSelection", selection({ text: "Hi Ada & co" })),
+    ).resolves.toEqual({ opened: true });
+    expect(target.location.href).toBe("https://wa.me/49151123?text=Hi%20Ada%20%26%20co");
+    expect(target.opener).toBeNull();
+  });
+
+  it.each<[string, Record<string, CodecValue>]>([
+    ["an unconfirmed selection", { confirmed: false }],
+    ["a number without digits", { phone: "n/a" }],
+    ["files in a browser that cannot share files", { paths: ["quote.pdf"] }],
+  ])("answers not opened for %s and opens nothing", async (_case, fields) => {
+    const open = vi.spyOn(window, "open");
+    vi.stubGlobal("navigator", { ...navigator, share: undefined, canShare: undefined });
+    await expect(page().channel.invokeMethod("shareAssistantSelection", selection(fields))).resolves.toEqual({
+      opened: false,
+    });
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("shares files through the share sheet where the browser can, not opened when cancelled", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(new Blob(["%PDF"], { type: "application/pdf" }))),
+    );
+    const shareSheet = vi
+      .fn()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new DOMException("no", "AbortError"));
+    vi.stubGlobal("navigator", { ...navigator, share: shareSheet, canShare: () => true });
+    const { channel } = page();
+    const args = selection({ paths: ["quote.pdf"] });
+    await expect(channel.invokeMethod("shareAssistantSelection", args)).resolves.toEqual({ opened: true });
+    await expect(channel.invokeMethod("shareAssistantSelection", args)).resolves.toEqual({ opened: false });
+    const shared = shareSheet.mock.calls[0]![0] as { text: string; files: File[] };
+    expect(shared.text).toBe("Hi Ada");
+    expect(shared.files.map((file) => file.name)).toEqual(["quote.pdf"]);
+  });
+});
+
 describe("getCurrentLocation", () => {
   function withPosition(run: (success: PositionCallback, failure: PositionErrorCallback) => void) {
     vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition: run } });

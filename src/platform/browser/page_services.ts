@@ -79,6 +79,12 @@ const dial: PageMethod = (callArgs) => {
   return true;
 };
 
+/** The chat link of a phone number, with the message filled in when there is one. */
+function whatsappChat(phone: string, body: string): string {
+  const digits = phoneDigits(phone).replace(/^\+/, "");
+  return `https://wa.me/${digits}${body === "" ? "" : `?text=${encodeURIComponent(body)}`}`;
+}
+
 function mediaUrl(path: string): string {
   return downloadUrl(MEDIA_ROUTE, path);
 }
@@ -126,11 +132,9 @@ const share: PageMethod = async (callArgs) => {
       openExternal(`mailto:${encodeURIComponent(text(map.email))}${encoded === "" ? "" : `?${encoded}`}`);
       return true;
     }
-    case "WhatsApp": {
-      const digits = phoneDigits(text(map.phone)).replace(/^\+/, "");
-      openWindow(`https://wa.me/${digits}${body === "" ? "" : `?text=${encodeURIComponent(body)}`}`);
+    case "WhatsApp":
+      openWindow(whatsappChat(text(map.phone), body));
       return true;
-    }
     case "SMS":
       openExternal(
         `sms:${phoneDigits(text(map.phone))}${body === "" ? "" : `?body=${encodeURIComponent(body)}`}`,
@@ -138,6 +142,36 @@ const share: PageMethod = async (callArgs) => {
       return true;
     default:
       return shareSheet(title, body, []);
+  }
+};
+
+/**
+ * An assistant-prepared WhatsApp message, handed over only when the user confirmed it. There is no
+ * WhatsApp app on a desktop: a text opens the chat link in a new window for the browser to hand
+ * on, and files go through the share sheet where the browser can share files. Anything else
+ * answers not opened, so the card never tells an opening that did not happen.
+ */
+const shareAssistantSelection: PageMethod = async (callArgs) => {
+  const map = args(callArgs);
+  const body = text(map.text);
+  const paths = Array.isArray(map.paths) ? map.paths.filter((p): p is string => typeof p === "string") : [];
+  if (map.confirmed !== true) return { opened: false };
+  if (paths.length === 0) {
+    if (phoneDigits(text(map.phone)).replace(/^\+/, "") === "") return { opened: false };
+    openWindow(whatsappChat(text(map.phone), body));
+    return { opened: true };
+  }
+  if (typeof navigator.share !== "function" || typeof navigator.canShare !== "function") {
+    return { opened: false };
+  }
+  const data: ShareData = { text: body, files: await filesOf(paths) };
+  if (!navigator.canShare(data)) return { opened: false };
+  try {
+    await navigator.share(data);
+    return { opened: true };
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return { opened: false };
+    throw error;
   }
 };
 
@@ -252,6 +286,7 @@ const serviceMethods = [
   ["permissionStatus", permissionStatus],
   ["dial", dial],
   ["share", share],
+  ["shareAssistantSelection", shareAssistantSelection],
   ["openMap", openMap],
   ["openFile", openFile],
   ["getCurrentLocation", getCurrentLocation],

@@ -1,24 +1,37 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { client, followUp, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
+import {
+  client,
+  followUp,
+  HOUR,
+  media,
+  type Records,
+  settle,
+  storeWith,
+} from "../../../test/support/followup_fixtures";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { HostCallError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
+import { withDelivery } from "../../store/delivery_approvals";
+import { saveClient, saveFollowUp, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { connectedProviders, DeliveryActions } from "./actions";
+import { DeliveryActions } from "./actions";
 
 const CONNECT =
   "Connect an email provider or WhatsApp Business Platform to send from the CRM. You can still open your installed app below.";
+const CONSENT = "This client agreed to receive these WhatsApp messages.";
 
 const tap = (element: HTMLElement) =>
   act(async () => {
     fireEvent.click(element);
   });
 
-/** Redraws with the store, as the detail screen does. */
+/** Redraws with the store and hands the panel the follow-up as stored, as the detail screen does. */
 function Panel({ store }: { store: CrmStore }) {
   useNotifier(store);
-  return <DeliveryActions store={store} followUp={store.followUps[0]!} />;
+  const stored = store.followUps[0];
+  return stored === undefined ? null : <DeliveryActions store={store} followUp={stored} />;
 }
 
 async function showPanel(records: Records, script: (host: MemoryHost) => void) {
@@ -29,36 +42,269 @@ async function showPanel(records: Records, script: (host: MemoryHost) => void) {
   return opened;
 }
 
+const ada = () => client("c1", { name: "Ada", email: "ada@example.com", phone: "+491701234" });
 const emailFollowUp = (fields: Parameters<typeof followUp>[1] = {}): Records => ({
-  clients: [client("c1", { email: "ada@example.com", phone: "+491701234" })],
+  clients: [ada()],
   followUps: [followUp("f1", { channel: "Email", ...fields })],
+});
+const whatsappFollowUp = (fields: Parameters<typeof followUp>[1] = {}): Records => ({
+  clients: [ada()],
+  followUps: [followUp("f1", { channel: "WhatsApp", ...fields })],
 });
 
 const GMAIL = { gmail: { connected: true, configured: true, account: "me@gmail.com" } };
+const WHATSAPP = { whatsapp: { configured: true } };
+const sendButton = (label = "Gmail") => screen.getByRole("button", { name: `Send now with ${label}` });
+const message = () => screen.getByTestId("delivery-message");
+const approveButton = () => screen.getByRole("button", { name: "Approve automatic sending" });
 
-describe("the sending panel", () => {
+/** A host answer that waits until the test lets it go. */
+function held<T>(value: T) {
+  let release = () => {};
+  const answer = () => new Promise<T>((resolve) => (release = () => resolve(value)));
+  return { answer, release: () => act(async () => release()) };
+}
+
+describe("the sending panel with each host state", () => {
   it.each([
-    ["Email", { gmail: { connected: true }, outlook: { connected: true } }, ["gmail", "outlook"]],
-    ["Email", { gmail: { connected: "true" }, outlook: { configured: true } }, []],
-    ["WhatsApp", { whatsapp: { connected: true }, gmail: { connected: true } }, ["whatsapp"]],
-    ["SMS", { gmail: { connected: true } }, []],
-    ["Email", null, []],
-  ])("on %s with the status %j offers %j", (channel, status, expected) => {
-    expect(connectedProviders(channel, status)).toEqual(expected);
-  });
-
-  it("on a device that cannot send, says how to connect and offers no send", async () => {
-    await showPanel(emailFollowUp(), (host) =>
-      host.fail("deliveryStatus", "unavailable", "This device cannot do that."),
+    ["nothing connected", { gmail: { connected: false }, outlook: { connected: false } }],
+    ["connected given as text", { gmail: { connected: "true" } }],
+    ["only WhatsApp for an e-mail", WHATSAPP],
+  ])("with %s, says how to connect and asks no preview", async (_, status) => {
+    const { host } = await showPanel(
+      emailFollowUp({
+        deliveryMode: "automatic",
+        deliveryApprovalId: "approval-9",
+        deliveryProvider: "gmail",
+      }),
+      (host) => host.answer("deliveryStatus", status),
     );
-    expect(await screen.findByText(CONNECT)).toBeInTheDocument();
+    expect(screen.getByText(CONNECT)).toBeInTheDocument();
     expect(screen.getByText("To: ada@example.com")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Connections & outbox" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Cancel scheduled send" })).toBeEnabled();
     expect(screen.queryByRole("button", { name: /Send now/ })).toBeNull();
-    expect(screen.queryByRole("button", { name: "Approve automatic sending" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Connections & outbox" })).toBeInTheDocument();
+    expect(host.callsOf("deliveryPreview")).toEqual([]);
   });
 
-  it("opens the connections screen from its Connections & outbox button", async () => {
+  it("tells a failure to read the providers and offers none", async () => {
+    await showPanel(emailFollowUp(), (host) =>
+      host.fail("deliveryStatus", "busy", "The outbox is busy. Try again."),
+    );
+    expect(message()).toHaveTextContent("The outbox is busy. Try again.");
+    expect(screen.getByText(CONNECT)).toBeInTheDocument();
+  });
+
+  it("offers the one connected account in its field even though nothing was chosen", async () => {
+    const { host } = await showPanel(emailFollowUp(), (host) =>
+      host.answer("deliveryStatus", { outlook: { connected: true } }).answer("deliveryPreview", null),
+    );
+    expect(sendButton("Outlook")).toBeInTheDocument();
+    expect(screen.getByLabelText("Send with")).toHaveTextContent("Outlook");
+    expect(host.callsOf("deliveryPreview")[0]!.args).toEqual({ followUpId: "f1", provider: "outlook" });
+  });
+
+  it("shows a preview without fingerprint but cannot send or approve it", async () => {
+    await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .answer("deliveryPreview", { to: "Ada <ada@example.com>", subject: "Offer", message: "Hi Ada" }),
+    );
+    expect(screen.getByText("Hi Ada")).toBeInTheDocument();
+    expect(screen.getByText("To: Ada <ada@example.com>")).toBeInTheDocument();
+    expect(screen.getByText("No attachments")).toBeInTheDocument();
+    expect(sendButton()).toBeDisabled();
+    expect(approveButton()).toBeDisabled();
+  });
+
+  it("tells a preview the host refuses, and then cannot send", async () => {
+    await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .fail("deliveryPreview", "unavailable", "This device cannot do that."),
+    );
+    expect(message()).toHaveTextContent("This device cannot do that.");
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it.each([
+    ["a past due time", { dueAt: new Date(Date.now() - HOUR) }, true],
+    ["an approval already saved", { deliveryApprovalId: "approval-1", deliveryMode: "automatic" }, true],
+    ["a done follow-up", { status: "Done" }, false],
+  ])("with %s, sending is %s and approving is off", async (_, fields, sendable) => {
+    await showPanel(emailFollowUp(fields), (host) =>
+      host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { fingerprint: "fp" }),
+    );
+    if (sendable) expect(sendButton()).toBeEnabled();
+    else expect(sendButton()).toBeDisabled();
+    expect(approveButton()).toBeDisabled();
+  });
+
+  it("sends nothing to a client marked Do not contact", async () => {
+    await showPanel(
+      { clients: [client("c1", { doNotContact: true })], followUps: [followUp("f1", { channel: "Email" })] },
+      (host) => host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { fingerprint: "fp" }),
+    );
+    expect(sendButton()).toBeDisabled();
+    expect(approveButton()).toBeDisabled();
+  });
+
+  it("counts WhatsApp as offered when configured, and asks for the consent tick before sending", async () => {
+    const { host } = await showPanel(whatsappFollowUp(), (host) =>
+      host.answer("deliveryStatus", WHATSAPP).answer("deliveryPreview", { fingerprint: "fp-w" }),
+    );
+    expect(screen.getByText("To: +491701234")).toBeInTheDocument();
+    const send = sendButton("WhatsApp Business Platform");
+    expect(send).toBeEnabled();
+    await tap(send);
+    expect(
+      await screen.findByText("Confirm the client agreed to receive WhatsApp messages."),
+    ).toBeInTheDocument();
+    expect(host.callsOf("sendDelivery")).toEqual([]);
+
+    host.answer("sendDelivery", { status: "sent" });
+    await tap(screen.getByRole("checkbox", { name: CONSENT }));
+    await tap(send);
+    await settle();
+    expect(host.callsOf("sendDelivery")[0]!.args).toMatchObject({
+      provider: "whatsapp",
+      confirmedCustomerConsent: true,
+      reviewedFingerprint: "fp-w",
+    });
+    expect(message()).toHaveTextContent(
+      "Accepted by WhatsApp Business Platform. Delivery to the recipient is not confirmed.",
+    );
+    // The tick is not reset by a send.
+    expect(screen.getByRole("checkbox", { name: CONSENT })).toBeChecked();
+  });
+});
+
+describe("sending and approving", () => {
+  it.each([
+    [{ status: "sent" }, "Accepted by Gmail. Delivery to the recipient is not confirmed."],
+    [{ status: "failed" }, "failed: Check the outbox before trying again."],
+  ])("tells the send answered %j as %j", async (answer, sentence) => {
+    const { host } = await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .answer("deliveryPreview", { to: "ada@example.com", message: "Hi Ada", fingerprint: "fp-1" })
+        .answer("sendDelivery", answer),
+    );
+    await tap(sendButton());
+    await settle();
+    expect(host.callsOf("sendDelivery")[0]!.args).toEqual({
+      followUpId: "f1",
+      provider: "gmail",
+      confirmed: true,
+      confirmedCustomerConsent: false,
+      reviewedFingerprint: "fp-1",
+    });
+    expect(message()).toHaveTextContent(sentence);
+  });
+
+  it("tells a refused send and fetches a new preview", async () => {
+    const { host } = await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .answer("deliveryPreview", { fingerprint: "fp-1" })
+        .fail("sendDelivery", "unavailable", "This device cannot do that."),
+    );
+    await tap(sendButton());
+    await settle();
+    expect(message()).toHaveTextContent("This device cannot do that.");
+    expect(host.callsOf("deliveryPreview")).toHaveLength(2);
+    expect(screen.queryByText(/Accepted by/)).toBeNull();
+  });
+
+  it("approves after a prompt that repeats the preview, and saves the approval", async () => {
+    const { host, store } = await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .answer("deliveryPreview", {
+          to: "ada@example.com",
+          subject: "Offer",
+          message: "Hi Ada",
+          fingerprint: "fp-2",
+        })
+        .answer("approveScheduledDelivery", { id: "approval-1" }),
+    );
+    await tap(approveButton());
+    const prompt = await screen.findByRole("dialog");
+    expect(within(prompt).getByText("Approve scheduled sending")).toBeInTheDocument();
+    expect(prompt).toHaveTextContent(/Send this saved Email to ada@example.com via Gmail at .*\?/);
+    expect(prompt).toHaveTextContent(
+      "Internet and an authorized provider are required. Edits cancel this approval.",
+    );
+    await tap(within(prompt).getByRole("button", { name: "Approve automatic send" }));
+    await settle();
+    expect(host.callsOf("approveScheduledDelivery")[0]!.args).toMatchObject({ reviewedFingerprint: "fp-2" });
+    expect(store.followUps[0]).toMatchObject({ deliveryMode: "automatic", deliveryApprovalId: "approval-1" });
+    expect(message()).toHaveTextContent("Approved. Check the outbox for the actual send result.");
+    expect(approveButton()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Cancel scheduled send" })).toBeEnabled();
+  });
+
+  it("declining the prompt changes nothing", async () => {
+    const { host, store } = await showPanel(emailFollowUp(), (host) =>
+      host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { fingerprint: "fp-2" }),
+    );
+    await tap(approveButton());
+    await tap(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await settle();
+    expect(host.callsOf("approveScheduledDelivery")).toEqual([]);
+    expect(store.followUps[0]!.deliveryMode).toBe("manual");
+    expect(approveButton()).toBeEnabled();
+  });
+
+  it("after an approval that fails once saved, cancels the received approval and goes back to manual", async () => {
+    let failNextWrite = false;
+    const { host, store, stored } = await showPanel(emailFollowUp(), (host) =>
+      host
+        .answer("deliveryStatus", GMAIL)
+        .answer("deliveryPreview", { fingerprint: "fp-3" })
+        .answer("approveScheduledDelivery", () => {
+          failNextWrite = true;
+          return { id: "approval-7" };
+        })
+        .answer("cancelScheduledDelivery", null),
+    );
+    host.answer("writeState", (args) => {
+      if (failNextWrite) {
+        failNextWrite = false;
+        throw new HostCallError("io", "The disk is full.");
+      }
+      stored.text = (args as { json: string }).json;
+      return null;
+    });
+    await tap(approveButton());
+    await tap(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Approve automatic send" }),
+    );
+    await settle();
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "approval-7" }]);
+    expect(store.followUps[0]).toMatchObject({ deliveryMode: "manual", deliveryApprovalId: "" });
+    expect(message()).toHaveTextContent("The disk is full.");
+  });
+
+  it("cancels an approved send", async () => {
+    const { host, store } = await showPanel(
+      emailFollowUp({
+        deliveryMode: "automatic",
+        deliveryApprovalId: "approval-9",
+        deliveryProvider: "gmail",
+      }),
+      (host) => host.answer("deliveryStatus", {}).answer("cancelScheduledDelivery", null),
+    );
+    expect(screen.getByText("Automatic sending is approved with Gmail.")).toBeInTheDocument();
+    await tap(screen.getByRole("button", { name: "Cancel scheduled send" }));
+    await settle();
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "approval-9" }]);
+    expect(store.followUps[0]).toMatchObject({ deliveryMode: "manual", deliveryApprovalId: "" });
+    expect(screen.getByText("Nothing is scheduled to send automatically.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Cancel scheduled send" })).toBeNull();
+  });
+
+  it("opens the connections screen and asks the status again on return", async () => {
     const { host } = await showPanel(emailFollowUp(), (host) =>
       host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", null).answer("deliveryOutbox", []),
     );
@@ -74,133 +320,65 @@ describe("the sending panel", () => {
   it("asks for the address the channel needs when the client has none", async () => {
     await showPanel(
       { clients: [client("c1", { phone: "" })], followUps: [followUp("f1", { channel: "WhatsApp" })] },
-      (host) => host.missing("deliveryStatus"),
+      (host) => host.answer("deliveryStatus", {}),
     );
-    expect(await screen.findByText("Add a phone number to this client first.")).toBeInTheDocument();
+    expect(screen.getByText("Add a phone number to this client first.")).toBeInTheDocument();
     expect(screen.queryByText(/^To:/)).toBeNull();
   });
+});
 
-  it("on a host without the status method, offers no provider either", async () => {
-    await showPanel(emailFollowUp(), (host) => host.missing("deliveryStatus"));
-    expect(await screen.findByText(CONNECT)).toBeInTheDocument();
-  });
-
-  it("tells any other failure to read the providers", async () => {
-    await showPanel(emailFollowUp(), (host) =>
-      host.fail("deliveryStatus", "busy", "The outbox is busy. Try again."),
-    );
-    expect(await screen.findByText("The outbox is busy. Try again.")).toBeInTheDocument();
-    expect(screen.queryByText(CONNECT)).toBeNull();
-  });
-
-  it("shows a preview the host refuses, and then cannot send", async () => {
-    await showPanel(emailFollowUp(), (host) =>
-      host
-        .answer("deliveryStatus", GMAIL)
-        .fail("deliveryPreview", "unavailable", "This device cannot do that."),
-    );
-    expect(await screen.findByText("This device cannot do that.")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Send now with Gmail" })).toBeDisabled();
-    expect(screen.getByRole("button", { name: "Approve automatic sending" })).toBeDisabled();
-  });
-
-  it("sends with the reviewed fingerprint, and never claims a send that failed", async () => {
-    const { host } = await showPanel(emailFollowUp(), (host) =>
-      host
-        .answer("deliveryStatus", GMAIL)
-        .answer("deliveryPreview", {
-          to: "ada@example.com",
-          subject: "Offer",
-          message: "Hi Ada",
-          fingerprint: "fp-1",
-        })
-        .fail("sendDelivery", "unavailable", "This device cannot do that."),
-    );
-    expect(await screen.findByText("Hi Ada")).toBeInTheDocument();
-    expect(host.callsOf("deliveryPreview")[0]!.args).toEqual({ followUpId: "f1", provider: "gmail" });
-    await tap(screen.getByRole("button", { name: "Send now with Gmail" }));
-    await settle();
-    expect(host.callsOf("sendDelivery")[0]!.args).toMatchObject({
-      followUpId: "f1",
-      provider: "gmail",
-      confirmed: true,
-      reviewedFingerprint: "fp-1",
-    });
-    expect(screen.getByRole("alert")).toHaveTextContent("This device cannot do that.");
-    expect(screen.queryByText(/accepted this message/)).toBeNull();
-  });
-
-  it("tells an accepted send as accepted, not as delivered", async () => {
-    await showPanel(emailFollowUp(), (host) =>
-      host
-        .answer("deliveryStatus", GMAIL)
-        .answer("deliveryPreview", { fingerprint: "fp-1" })
-        .answer("sendDelivery", { status: "sent" }),
-    );
-    await waitFor(() => expect(screen.getByRole("button", { name: "Send now with Gmail" })).toBeEnabled());
-    await tap(screen.getByRole("button", { name: "Send now with Gmail" }));
-    expect(
-      await screen.findByText("The provider accepted this message. Recipient delivery is not confirmed."),
-    ).toBeInTheDocument();
-  });
-
-  it("needs the consent check before a WhatsApp send", async () => {
-    await showPanel(
-      {
-        clients: [client("c1", { phone: "+491701234" })],
-        followUps: [followUp("f1", { channel: "WhatsApp" })],
-      },
-      (host) =>
-        host
-          .answer("deliveryStatus", { whatsapp: { connected: true } })
-          .answer("deliveryPreview", { fingerprint: "x" }),
-    );
-    const send = await screen.findByRole("button", { name: "Send now with WhatsApp Business Platform" });
-    expect(screen.getByText("To: +491701234")).toBeInTheDocument();
-    expect(send).toBeDisabled();
-    await tap(
-      screen.getByRole("checkbox", { name: "This client agreed to receive these WhatsApp messages." }),
-    );
-    expect(send).toBeEnabled();
-  });
-
-  it("approves automatic sending after its confirmation", async () => {
+describe("the preview follows what it was built from", () => {
+  it("drops a preview that arrives after the client was renamed, and fetches it again", async () => {
+    // The first preview is held until after the rename; every later one greets the client as stored.
+    const first = held({ message: "Hi Ada", fingerprint: "old" });
+    let opened: CrmStore | null = null;
     const { host, store } = await showPanel(emailFollowUp(), (host) =>
       host
         .answer("deliveryStatus", GMAIL)
-        .answer("deliveryPreview", { fingerprint: "fp-2" })
-        .answer("approveScheduledDelivery", { id: "approval-1" }),
+        .answer("deliveryPreview", () =>
+          host.callsOf("deliveryPreview").length === 1
+            ? first.answer()
+            : { message: `Hi ${opened?.clients[0]?.name}`, fingerprint: "new" },
+        ),
     );
-    await waitFor(() =>
-      expect(screen.getByRole("button", { name: "Approve automatic sending" })).toBeEnabled(),
-    );
-    await tap(screen.getByRole("button", { name: "Approve automatic sending" }));
-    const sheet = await screen.findByRole("dialog");
-    expect(within(sheet).getByText("Approve scheduled sending")).toBeInTheDocument();
-    await tap(within(sheet).getByRole("button", { name: "Approve automatic send" }));
+    opened = store;
+    await act(() => saveClient(store, Object.assign(store.clients[0]!.copy(), { name: "Ada Lovelace" })));
+    await first.release();
     await settle();
-    expect(host.callsOf("approveScheduledDelivery")[0]!.args).toMatchObject({ reviewedFingerprint: "fp-2" });
-    expect(store.followUps[0]).toMatchObject({ deliveryMode: "automatic", deliveryApprovalId: "approval-1" });
+    await waitFor(() => expect(screen.getByText("Hi Ada Lovelace")).toBeInTheDocument());
+    expect(screen.queryByText("Hi Ada")).toBeNull();
+    expect(host.callsOf("deliveryPreview")).toHaveLength(2);
+
+    host.answer("sendDelivery", { status: "sent" });
+    await tap(sendButton());
+    await settle();
+    expect(host.callsOf("sendDelivery")[0]!.args).toMatchObject({ reviewedFingerprint: "new" });
   });
 
-  it("cancels an approved send", async () => {
-    const { host, store } = await showPanel(
-      emailFollowUp({
-        deliveryMode: "automatic",
-        deliveryApprovalId: "approval-9",
-        deliveryProvider: "gmail",
-      }),
-      (host) =>
-        host
-          .fail("deliveryStatus", "unavailable", "This device cannot do that.")
-          .answer("cancelScheduledDelivery", null),
+  it("fetches a new preview when an unrelated library item is added, and disables sending meanwhile", async () => {
+    const { host, store } = await showPanel(emailFollowUp(), (host) =>
+      host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { message: "Hi", fingerprint: "fp" }),
     );
-    expect(screen.getByText("Automatic sending is approved with Gmail.")).toBeInTheDocument();
-    await tap(screen.getByRole("button", { name: "Cancel scheduled send" }));
+    const next = held({ message: "Hi", fingerprint: "fp-2" });
+    host.answer("deliveryPreview", next.answer);
+    await act(() => saveMedia(store, media("m9")));
     await settle();
-    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "approval-9" }]);
-    expect(store.followUps[0]).toMatchObject({ deliveryMode: "manual", deliveryApprovalId: "" });
-    expect(screen.getByText("Nothing is scheduled to send automatically.")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Cancel scheduled send" })).toBeNull();
+    expect(sendButton()).toBeDisabled();
+    expect(host.callsOf("deliveryPreview")).toHaveLength(2);
+    await next.release();
+    await settle();
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it("keeps the preview when only an approval id is saved", async () => {
+    const { host, store } = await showPanel(emailFollowUp(), (host) =>
+      host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { message: "Hi", fingerprint: "fp" }),
+    );
+    await act(() => saveFollowUp(store, withDelivery(store.followUps[0]!, "manual", "approval-2")));
+    await settle();
+    expect(store.followUps[0]!.deliveryApprovalId).toBe("approval-2");
+    expect(host.callsOf("deliveryPreview")).toHaveLength(1);
+    expect(screen.getByText("Hi")).toBeInTheDocument();
+    expect(approveButton()).toBeDisabled();
   });
 });

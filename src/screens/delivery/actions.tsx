@@ -1,103 +1,64 @@
 /**
  * The direct and scheduled sending panel of an e-mail or WhatsApp follow-up: who it goes to, the
- * providers connected for its channel, the host's preview of what would be sent, and the actions to
+ * providers offered for its channel, the host's preview of what would be sent, and the actions to
  * send now, approve an automatic send or cancel one. A send or approval always carries the
- * fingerprint of the preview the user saw; without a preview nothing can be sent. Where the device
- * cannot send (a desktop), the host refuses and the panel says so; it never reports a send that did
- * not happen.
+ * fingerprint of the preview the user saw. Any change of what the preview was built from (the
+ * follow-up's content, its client, the provider choice, the media library) empties the preview at
+ * once and fetches a new one, so an outdated fingerprint is never handed back. The sending itself,
+ * the accounts and the outbox are the host's; the panel only collects the user's decisions and
+ * passes them through the store.
  */
 import HubIcon from "@mui/icons-material/HubOutlined";
 import ScheduleSendIcon from "@mui/icons-material/ScheduleSendOutlined";
 import SendIcon from "@mui/icons-material/SendOutlined";
-import {
-  Box,
-  Button,
-  Card,
-  Checkbox,
-  CircularProgress,
-  FormControlLabel,
-  Stack,
-  Typography,
-} from "@mui/material";
-import { useEffect, useState } from "react";
+import { Box, Button, Card, Checkbox, FormControlLabel, LinearProgress, Typography } from "@mui/material";
+import { useEffect, useReducer, useRef } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 import { stamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { ChoiceChip, useSingleFlight } from "../../kit/page_parts";
-import { useConfirm, useMounted, useToast } from "../../kit/toasts";
+import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
-import { HostCallError, MissingPluginError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { approveDelivery, cancelDelivery, sendDirect } from "../../store/delivery_outbox";
 import type { FollowUp } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import {
+  approvalPrompt,
+  attachmentNames,
+  availableProviders,
+  canApprove,
+  canSend,
+  fingerprintOf,
+  previewText,
+  providerLabel,
+  recipientOf,
+  resolveProvider,
+  reviewKey,
+  sendResultSentence,
+} from "./actions_model";
 import { ConnectionsScreen } from "./connections_screen";
 
-/** The providers that can carry each channel, with the names the panel shows. */
-const PROVIDERS: Readonly<Record<string, readonly { code: string; name: string }[]>> = {
-  Email: [
-    { code: "gmail", name: "Gmail" },
-    { code: "outlook", name: "Outlook" },
-  ],
-  WhatsApp: [{ code: "whatsapp", name: "WhatsApp Business Platform" }],
-};
-
-export function providerName(code: string): string {
-  for (const list of Object.values(PROVIDERS)) {
-    const found = list.find((provider) => provider.code === code);
-    if (found) return found.name;
-  }
-  return code;
-}
-
-/** The providers of the channel that the host's status reports as connected (exactly true). */
-export function connectedProviders(channel: string, status: JsonMap | null): string[] {
-  return (PROVIDERS[channel] ?? [])
-    .filter((provider) => {
-      const entry = status?.[provider.code];
-      return typeof entry === "object" && entry !== null && !Array.isArray(entry)
-        ? (entry as JsonMap).connected === true
-        : false;
-    })
-    .map((provider) => provider.code);
-}
-
-interface Preview {
-  to: string;
-  subject: string;
+/** The panel's own state; every asynchronous step reads it afresh after each wait. */
+interface PanelState {
+  status: JsonMap;
+  preview: JsonMap;
+  /** Raised at every preview load and every detected change; an older reply is dropped. */
+  generation: number;
+  /** The review key the last preview load began with; null before the first load. */
+  reviewedKey: string | null;
+  loadingPreview: boolean;
+  busy: boolean;
+  consent: boolean;
+  selected: string;
   message: string;
-  attachments: string[];
-  fingerprint: string | null;
 }
 
-function readPreview(map: JsonMap | null): Preview {
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  const attachments = Array.isArray(map?.attachments) ? map.attachments : [];
-  return {
-    to: text(map?.to),
-    subject: text(map?.subject),
-    message: text(map?.message),
-    attachments: attachments.flatMap((entry) =>
-      typeof entry === "object" && entry !== null && !Array.isArray(entry) && typeof entry.name === "string"
-        ? [entry.name]
-        : [],
-    ),
-    fingerprint: typeof map?.fingerprint === "string" ? map.fingerprint : null,
-  };
-}
-
-type Loaded<T> = { state: "loading" } | { state: "ready"; value: T } | { state: "failed"; sentence: string };
-
-/** A host that cannot send at all: it refuses as unavailable, or lacks the method. */
-function cannotSend(error: unknown): boolean {
-  return (
-    (error instanceof HostCallError && error.code === "unavailable") || error instanceof MissingPluginError
-  );
-}
+const copyOf = (reply: JsonMap | null): JsonMap => ({ ...(reply ?? {}) });
 
 /** The direct and scheduled sending panel of a follow-up of the channel "Email" or "WhatsApp". */
 export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp: FollowUp }) {
@@ -106,106 +67,162 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
   const navigator = useRootNavigator();
   const confirm = useConfirm();
   const toast = useToast();
+  const guarded = useGuarded();
   const mounted = useMounted();
-  const [status, setStatus] = useState<Loaded<string[]>>({ state: "loading" });
-  const [chosen, setChosen] = useState<string | null>(null);
-  const [preview, setPreview] = useState<Loaded<Preview> | null>(null);
-  const [consent, setConsent] = useState(false);
-  const { busy, run } = useSingleFlight();
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const state = useRef<PanelState>({
+    status: {},
+    preview: {},
+    generation: 0,
+    reviewedKey: null,
+    loadingPreview: false,
+    busy: false,
+    consent: false,
+    selected: "",
+    message: "",
+  }).current;
+  // The follow-up as the surrounding screen last handed it, for steps that finish after a wait.
+  const latest = useRef(followUp);
+  latest.current = followUp;
 
-  const channel = followUp.channel;
-  const client = clientById(store, followUp.clientId);
-  const whatsapp = channel === "WhatsApp";
-  const recipient = client === null ? "" : whatsapp ? client.phone : client.email;
+  const clientNow = () => clientById(store, latest.current.clientId);
+  const available = () => availableProviders(latest.current.channel, state.status);
+  const provider = () => resolveProvider(available(), state.selected);
+  const currentReviewKey = () => reviewKey(latest.current, clientNow(), state.selected, store.media);
 
-  useEffect(() => {
-    let current = true;
-    setStatus({ state: "loading" });
-    store.bridge
-      .invoke("deliveryStatus")
-      .then((answer) => {
-        if (current) setStatus({ state: "ready", value: connectedProviders(channel, answer) });
-      })
-      .catch((error: unknown) => {
-        if (!current) return;
-        // A device that cannot send has no providers to offer; any other failure is told.
-        if (cannotSend(error)) setStatus({ state: "ready", value: [] });
-        else setStatus({ state: "failed", sentence: friendlyError(error) });
+  const loadPreview = async () => {
+    state.generation += 1;
+    const generation = state.generation;
+    const chosen = provider();
+    if (!mounted()) return;
+    const key = currentReviewKey();
+    state.reviewedKey = key;
+    state.preview = {};
+    state.loadingPreview = chosen !== null;
+    rebuild();
+    if (chosen === null) return;
+    const current = () => mounted() && state.generation === generation;
+    try {
+      const reply = await store.bridge.invoke("deliveryPreview", {
+        followUpId: latest.current.id,
+        provider: chosen,
       });
-    return () => {
-      current = false;
-    };
-  }, [store, channel]);
-
-  const providers = status.state === "ready" ? status.value : [];
-  const provider = chosen !== null && providers.includes(chosen) ? chosen : (providers[0] ?? null);
-
-  useEffect(() => {
-    if (provider === null) {
-      setPreview(null);
-      return;
+      if (current() && currentReviewKey() === key) state.preview = copyOf(reply);
+    } catch (error) {
+      if (current()) state.message = friendlyError(error);
+    } finally {
+      if (current()) {
+        state.loadingPreview = false;
+        rebuild();
+      }
     }
-    let current = true;
-    setPreview({ state: "loading" });
-    store.bridge
-      .invoke("deliveryPreview", { followUpId: followUp.id, provider })
-      .then((answer) => {
-        if (current) setPreview({ state: "ready", value: readPreview(answer) });
-      })
-      .catch((error: unknown) => {
-        if (current) setPreview({ state: "failed", sentence: friendlyError(error) });
-      });
-    return () => {
-      current = false;
-    };
-    // A saved edit replaces the stored record, so a new object means new content to preview.
-  }, [store, followUp, provider]);
-
-  const fingerprint = preview?.state === "ready" ? preview.value.fingerprint : null;
-  const approved = followUp.deliveryApprovalId !== "";
-  const canSend = provider !== null && fingerprint !== null && (!whatsapp || consent) && !busy;
-
-  const sendNow = () =>
-    run(async () => {
-      if (provider === null || fingerprint === null) return;
-      const answer = await sendDirect(store, followUp, provider, consent, fingerprint);
-      const error = typeof answer.error === "string" ? answer.error : "";
-      if (error !== "") toast(error, { error: true, translate: false });
-      else if (answer.status === "sent")
-        toast("The provider accepted this message. Recipient delivery is not confirmed.");
-      else toast("Check the sending outbox.");
-    });
-
-  const approve = async () => {
-    if (provider === null || fingerprint === null) return;
-    const go = await confirm(
-      "Approve scheduled sending",
-      translate("{provider} will send this message at {time} without asking again.", {
-        provider: providerName(provider),
-        time: stamp(strings.language, followUp.dueAt),
-      }),
-      { button: "Approve automatic send" },
-    );
-    if (!go || !mounted()) return;
-    await run(() => approveDelivery(store, followUp, provider, consent, fingerprint));
   };
 
-  const label = (text: string) => (
-    <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.2px", color: "text.secondary" }}>
-      {text}
-    </Typography>
-  );
+  const refresh = async () => {
+    try {
+      const reply = await store.bridge.invoke("deliveryStatus");
+      if (!mounted()) return;
+      state.status = copyOf(reply);
+      rebuild();
+      await loadPreview();
+    } catch (error) {
+      if (!mounted()) return;
+      state.message = friendlyError(error);
+      rebuild();
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the panel asks the host once, on creation
+  useEffect(() => {
+    void refresh();
+  }, []);
+
+  // A preview no longer shows what would be sent as soon as anything it was built from changed.
+  const key = currentReviewKey();
+  const stale = state.reviewedKey !== null && state.reviewedKey !== key;
+  useEffect(() => {
+    if (!stale) return;
+    state.reviewedKey = key;
+    state.preview = {};
+    state.generation += 1;
+    rebuild();
+    // After this frame, and only while the panel is still shown. Not cleared by the next render:
+    // the reset above already redraws the panel, and that must not cancel the reload.
+    setTimeout(() => {
+      if (mounted()) void loadPreview();
+    }, 0);
+  });
+
+  const client = clientNow();
+  const offered = available();
+  const chosen = provider();
+  const preview = stale ? {} : state.preview;
+  const sendable = canSend({ ...state, preview, followUp, client });
+  const approvable = canApprove(sendable, followUp, Date.now());
+  const whatsapp = followUp.channel === "WhatsApp";
+  const recipient = recipientOf(preview, followUp, client);
+
+  const run = async (scheduled: boolean) => {
+    if (state.busy || state.loadingPreview || currentReviewKey() !== state.reviewedKey) return;
+    const reviewed = { ...state.preview };
+    const fingerprint = fingerprintOf(reviewed);
+    if (fingerprint === null) return;
+    const target = latest.current;
+    if (clientById(store, target.clientId) === null) return;
+    const code = provider();
+    if (code === null) return;
+    if (code === "whatsapp" && !state.consent) {
+      toast("Confirm the client agreed to receive WhatsApp messages.");
+      return;
+    }
+    if (scheduled) {
+      const when = stamp(strings.language, target.dueAt);
+      const yes = await confirm(
+        translate("Approve scheduled sending"),
+        approvalPrompt(target, code, reviewed, when, translate),
+        { button: translate("Approve automatic send") },
+      );
+      if (!yes || !mounted()) return;
+    }
+    state.busy = true;
+    rebuild();
+    try {
+      if (scheduled) {
+        await approveDelivery(store, target, code, state.consent, fingerprint);
+        if (mounted()) state.message = translate("Approved. Check the outbox for the actual send result.");
+      } else {
+        const result = await sendDirect(store, target, code, state.consent, fingerprint);
+        if (mounted()) state.message = sendResultSentence(code, result, translate);
+      }
+    } catch (error) {
+      if (mounted()) state.message = friendlyError(error);
+      void loadPreview();
+    } finally {
+      if (mounted()) {
+        state.busy = false;
+        rebuild();
+      }
+    }
+  };
+
+  const caption = translate("DIRECT & SCHEDULED SENDING");
+  const approved = followUp.deliveryApprovalId !== "";
+  const message = state.message;
 
   return (
     <Card
       variant="outlined"
       component="section"
-      aria-label={translate("DIRECT & SCHEDULED SENDING")}
+      aria-label={caption}
       sx={{ borderRadius: "16px", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
     >
-      {label(translate("DIRECT & SCHEDULED SENDING"))}
+      <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.2px", color: "text.secondary" }}>
+        {caption}
+      </Typography>
       {recipient !== "" ? (
-        <Typography variant="body2">{`${translate("To: ")}${recipient}`}</Typography>
+        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+          {`${translate("To: ")}${recipient}`}
+        </Typography>
       ) : (
         <Typography variant="body2" color="text.secondary">
           {translate(
@@ -218,102 +235,112 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       <Typography variant="body2" color="text.secondary">
         {approved
           ? translate("Automatic sending is approved with {provider}.", {
-              provider: providerName(followUp.deliveryProvider),
+              provider: providerLabel(followUp.deliveryProvider),
             })
           : translate("Nothing is scheduled to send automatically.")}
       </Typography>
 
-      {status.state === "loading" && <CircularProgress size={20} aria-label={translate("Working…")} />}
-      {status.state === "failed" && (
-        <Typography variant="body2" color="error">
-          {status.sentence}
-        </Typography>
-      )}
-      {status.state === "ready" && providers.length === 0 && (
+      {chosen === null ? (
         <Typography variant="body2">
           {translate(
             "Connect an email provider or WhatsApp Business Platform to send from the CRM. You can still open your installed app below.",
           )}
         </Typography>
-      )}
-
-      {provider !== null && (
+      ) : (
         <>
-          <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: "center", flexWrap: "wrap" }}>
-            <Typography variant="body2" sx={{ fontWeight: 600 }}>
-              {translate("Send with")}
-            </Typography>
-            {providers.map((code) => (
-              <ChoiceChip
-                key={code}
-                selected={code === provider}
-                label={providerName(code)}
-                onClick={() => setChosen(code)}
-              />
-            ))}
-          </Stack>
-          <Box sx={(theme) => ({ p: 1.5, borderRadius: "12px", bgcolor: theme.crm.surfaceContainerLow })}>
-            {preview?.state === "loading" && (
-              <CircularProgress size={20} aria-label={translate("Working…")} />
-            )}
-            {preview?.state === "failed" && (
-              <Typography variant="body2" color="error">
-                {preview.sentence}
-              </Typography>
-            )}
-            {preview?.state === "ready" && (
-              <Stack spacing={0.5}>
-                {preview.value.subject !== "" && (
-                  <Typography variant="body2" sx={{ fontWeight: 700 }}>
-                    {preview.value.subject}
-                  </Typography>
-                )}
-                <Typography variant="body2" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-                  {preview.value.message}
+          <AppDropdownFormField
+            // Built afresh whenever the offered providers change.
+            key={offered.join(",")}
+            initialValue={chosen}
+            options={offered.map((code) => ({ value: code, label: providerLabel(code) }))}
+            onChanged={
+              state.busy
+                ? undefined
+                : (code) => {
+                    state.selected = code;
+                    void loadPreview();
+                  }
+            }
+            decoration={{ label: translate("Send with") }}
+          />
+          {Object.keys(preview).length > 0 && (
+            <Box
+              data-testid="delivery-preview"
+              sx={(theme) => ({
+                p: 1.5,
+                borderRadius: "12px",
+                bgcolor: theme.crm.surfaceContainerLow,
+                display: "flex",
+                flexDirection: "column",
+                gap: 0.5,
+              })}
+            >
+              {previewText(preview, "subject") !== "" && (
+                <Typography variant="body2" dir="auto" sx={{ fontWeight: 700 }}>
+                  {previewText(preview, "subject")}
                 </Typography>
-                {preview.value.attachments.map((name) => (
-                  <Typography key={name} variant="caption" color="text.secondary">
-                    {name}
-                  </Typography>
-                ))}
-              </Stack>
-            )}
-          </Box>
+              )}
+              <Typography
+                variant="body2"
+                dir="auto"
+                sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+              >
+                {previewText(preview, "message")}
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                {attachmentNames(preview, translate)}
+              </Typography>
+            </Box>
+          )}
+          {state.loadingPreview && <LinearProgress aria-label={translate("Working…")} />}
           {whatsapp && (
-            <FormControlLabel
-              control={<Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked)} />}
-              label={translate("This client agreed to receive these WhatsApp messages.")}
-            />
+            <>
+              <Typography variant="body2" color="text.secondary">
+                {translate(
+                  "Uses your approved business template with this message as its body variable. The WhatsApp account on your phone is separate.",
+                )}
+              </Typography>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={state.consent}
+                    disabled={state.busy}
+                    onChange={(event) => {
+                      state.consent = event.target.checked === true;
+                      rebuild();
+                    }}
+                  />
+                }
+                label={translate("This client agreed to receive these WhatsApp messages.")}
+              />
+            </>
           )}
           <Button
             variant="contained"
             startIcon={<SendIcon sx={MIRROR_IN_RTL} />}
-            disabled={!canSend}
-            onClick={() => void sendNow()}
+            disabled={!sendable}
+            onClick={() => void run(false)}
             sx={{ minHeight: 44 }}
           >
-            {`${translate("Send now with ")}${providerName(provider)}`}
+            {`${translate("Send now with ")}${providerLabel(chosen)}`}
           </Button>
-          {!approved && (
-            <Button
-              variant="outlined"
-              startIcon={<ScheduleSendIcon />}
-              disabled={!canSend}
-              onClick={() => void approve()}
-              sx={{ minHeight: 44 }}
-            >
-              {translate("Approve automatic sending")}
-            </Button>
-          )}
+          <Button
+            variant="outlined"
+            startIcon={<ScheduleSendIcon />}
+            disabled={!approvable}
+            onClick={() => void run(true)}
+            sx={{ minHeight: 44 }}
+          >
+            {translate("Approve automatic sending")}
+          </Button>
         </>
       )}
 
       {approved && (
         <Button
-          variant="outlined"
           color="error"
-          disabled={busy}
-          onClick={() => void run(() => cancelDelivery(store, followUp))}
+          disabled={state.busy}
+          onClick={() => void guarded(() => cancelDelivery(store, latest.current))}
           sx={{ minHeight: 44 }}
         >
           {translate("Cancel scheduled send")}
@@ -321,19 +348,32 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       )}
       <Button
         startIcon={<HubIcon />}
-        onClick={() =>
-          void openPage(navigator, (close) => (
+        disabled={state.busy}
+        onClick={async () => {
+          await openPage(navigator, (close) => (
             <ConnectionsScreen
               store={store}
               loadProviderConfig={providerConfigLoader(store)}
               onBack={() => close()}
             />
-          ))
-        }
+          ));
+          if (mounted()) void refresh();
+        }}
         sx={{ minHeight: 44, alignSelf: "flex-start" }}
       >
         {translate("Connections & outbox")}
       </Button>
+      {message !== "" && (
+        <Typography
+          variant="body2"
+          data-testid="delivery-message"
+          dir="auto"
+          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+        >
+          {message}
+        </Typography>
+      )}
+      {state.busy && <LinearProgress aria-label={translate("Working…")} />}
     </Card>
   );
 }
