@@ -11,6 +11,7 @@ import {
   newFakeLink,
   publishFakeLink,
 } from "../../../../test/support/fake_account/platform/routes/booking_links";
+import { fakeAppointmentType } from "../../../../test/support/fake_account/platform/routes/calendar_appointment_types";
 import { fakeModule } from "../../../../test/support/fake_account/platform/state";
 import type { JsonMap } from "../../../platform/json";
 import { CalendarBinding } from "./calendar_binding";
@@ -41,9 +42,8 @@ async function withLinks(setup: Setup = {}) {
   const capabilities = fakeCalendarCapabilities({ publicLinks: setup.publicLinks ?? true });
   capabilities.publicBooking = { configured: setup.publicBooking ?? true };
   current.calendar.capabilities = capabilities;
-  current.calendar.appointmentTypes = [
-    { id: "type-1", calendarId: "cal-1", name: "Visit", version: 3, active: true, durationMinutes: 30 },
-  ];
+  // A whole record, since the type is read by the library's strict reader.
+  current.calendar.appointmentTypes = [fakeAppointmentType({ version: 3 })];
   const modules = [
     fakeModule("calendar", { capabilities: setup.grants ?? ["calendar.read", "calendar.manage"] }),
     fakeModule("tasks"),

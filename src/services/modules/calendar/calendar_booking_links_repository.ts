@@ -13,20 +13,20 @@
  * calendar's table of operation groups.
  */
 import {
+  type CalendarAppointmentType,
+  CalendarAppointmentTypesApi,
+} from "@mirvane/platform-sdk/calendar_appointment_type";
+import {
   type BookingLinkOrigin,
   CalendarBookingLink,
   CalendarBookingLinksApi,
   checkBookingLinkReceipt,
   checkedBookingLinkInput,
 } from "@mirvane/platform-sdk/calendar_booking_link";
-import type { LosslessJsonMap } from "@mirvane/platform-sdk/json";
 import {
   INVALID_MODULE_RESPONSE_SENTENCE,
-  jsonObject,
   ModuleFailure,
   ModuleFormatError,
-  requiredInt,
-  requiredString,
 } from "@mirvane/platform-sdk/transport";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
@@ -42,34 +42,12 @@ function staleVersion(): ModuleFailure {
   return new ModuleFailure("calendar_stale_version");
 }
 
-/** The appointment type a link books, as one read of it answered it. */
-export interface LinkAppointmentType {
-  readonly id: string;
-  readonly calendarId: string;
-  readonly version: number;
-  readonly active: boolean;
-  /** The whole received object, compared by its snapshot text. */
-  readonly json: LosslessJsonMap;
-}
-
 /**
- * Reads one appointment type: the fields a link review relies on, strictly, and the whole object
- * for the comparison before a save.
+ * Reads the appointment type a link books with the library's type client, which checks the whole
+ * record; its frozen object is what the save compares against.
  */
-async function readAppointmentType(repository: CalendarRepository, id: string): Promise<LinkAppointmentType> {
-  const { api } = repository;
-  const json = jsonObject(await api._call("GET", `/appointment-types/${api._id(id)}`));
-  const active = json.active;
-  if (requiredString(json, "id") !== id || typeof active !== "boolean") {
-    throw new ModuleFormatError(INVALID_MODULE_RESPONSE_SENTENCE);
-  }
-  return {
-    id,
-    calendarId: requiredString(json, "calendarId"),
-    version: requiredInt(json, "version", { min: 1 }),
-    active,
-    json,
-  };
+function readAppointmentType(repository: CalendarRepository, id: string): Promise<CalendarAppointmentType> {
+  return new CalendarAppointmentTypesApi(repository.api).appointmentType(id);
 }
 
 /** Reviews made here, so that a review can only come from `reviewBookingLink` or `reviewNewBookingLink`. */
@@ -78,12 +56,12 @@ const reviews = new WeakSet<CalendarBookingLinkReview>();
 /** The state an edit starts from: the link (none for a new one), the type it books, and who read them. */
 export class CalendarBookingLinkReview {
   readonly link: CalendarBookingLink | null;
-  readonly type: LinkAppointmentType;
+  readonly type: CalendarAppointmentType;
   readonly repository: CalendarRepository;
 
   private constructor(
     link: CalendarBookingLink | null,
-    type: LinkAppointmentType,
+    type: CalendarAppointmentType,
     repository: CalendarRepository,
   ) {
     this.link = link;
@@ -94,7 +72,7 @@ export class CalendarBookingLinkReview {
 
   static _made(
     link: CalendarBookingLink | null,
-    type: LinkAppointmentType,
+    type: CalendarAppointmentType,
     repository: CalendarRepository,
   ): CalendarBookingLinkReview {
     const review = new CalendarBookingLinkReview(link, type, repository);
@@ -191,7 +169,7 @@ export class CalendarBookingLinkRepository {
   async reviewBookingLink(id: string): Promise<CalendarBookingLinkReview> {
     const { repository } = this;
     const link = await this.readBookingLink(id);
-    let type: LinkAppointmentType;
+    let type: CalendarAppointmentType;
     try {
       type = await readAppointmentType(repository, link.appointmentTypeId);
     } catch (error) {
