@@ -11,7 +11,6 @@ import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { AppStrings } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
-import type { JsonMap } from "../../platform/json";
 import { AccountAccessGate, deletionDeadlineText, VERIFY_ON_WEBSITE_SENTENCE } from "./account_access_gate";
 
 const PENDING_TEXT =
@@ -26,7 +25,7 @@ afterEach(async () => {
   stop = null;
 });
 
-async function gate(setUp: (env: Awaited<ReturnType<typeof cloudOnFake>>) => JsonMap | void) {
+async function gate(setUp: (env: Awaited<ReturnType<typeof cloudOnFake>>) => void) {
   const env = await cloudOnFake();
   stop = env.stop;
   setUp(env);
