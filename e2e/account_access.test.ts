@@ -173,7 +173,10 @@ describe("a blocked account", () => {
         .click();
       const saved = await download;
       expect(saved.suggestedFilename()).toMatch(/\.mirvane$/);
-      await page.getByText(t("This business was reset on this device.")).waitFor({ timeout: 15_000 });
+      const done = page.getByRole("status").filter({ hasText: t("This business was reset on this device.") });
+    await done.waitFor({ timeout: 15_000 });
+    await done.getByRole("button", { name: t("Close") }).click();
+    await done.waitFor({ state: "detached" });
 
       // The online account's deletion: its scope, the service's review, the typed phrase.
       await page.getByRole("button", { name: new RegExp(`^${t("Delete online account")}`) }).click();
