@@ -121,9 +121,11 @@ describe("a blocked account", () => {
       await sheet(page)
         .getByRole("heading", { name: t("Review the current policies") })
         .waitFor();
-      await sheet(page)
-        .getByRole("button", { name: t("Terms of Service · {terms}").replace("{terms}", "2026-12") })
-        .waitFor();
+      // The version is written in as an isolated value in a right-to-left language.
+      const terms = sheet(page).getByRole("button", {
+        name: t("Terms of Service · {terms}").split("{terms}")[0],
+      });
+      await expect.poll(() => terms.textContent()).toContain("2026-12");
       const accept = sheet(page).getByRole("button", { name: t("Accept and continue") });
       expect(await accept.isDisabled()).toBe(true);
       await sheet(page).getByLabel(t("I agree to the Terms of Service.")).check();
@@ -174,9 +176,9 @@ describe("a blocked account", () => {
       const saved = await download;
       expect(saved.suggestedFilename()).toMatch(/\.mirvane$/);
       const done = page.getByRole("status").filter({ hasText: t("This business was reset on this device.") });
-    await done.waitFor({ timeout: 15_000 });
-    await done.getByRole("button", { name: t("Close") }).click();
-    await done.waitFor({ state: "detached" });
+      await done.waitFor({ timeout: 15_000 });
+      await done.getByRole("button", { name: t("Close") }).click();
+      await done.waitFor({ state: "detached" });
 
       // The online account's deletion: its scope, the service's review, the typed phrase.
       await page.getByRole("button", { name: new RegExp(`^${t("Delete online account")}`) }).click();
