@@ -47,7 +47,7 @@ export function ConfirmationDialog({
   workspaceName,
   close,
 }: {
-  /** Shown as written, in English. */
+  /** Shown as written, in English, also in a right-to-left language. */
   title: string;
   text: string;
   word: string;
@@ -61,10 +61,12 @@ export function ConfirmationDialog({
   const ready = confirmationMatches(typed, word);
   return (
     <AppAlert
-      title={title}
+      title={<bdi dir="ltr">{title}</bdi>}
       content={
         <Stack spacing={2} sx={{ pt: 0.5, pb: 1 }}>
-          <Paragraph>{text}</Paragraph>
+          <Box dir="ltr">
+            <Paragraph>{text}</Paragraph>
+          </Box>
           {canExport ? (
             <FormControlLabel
               sx={{ alignItems: "flex-start", mx: 0 }}

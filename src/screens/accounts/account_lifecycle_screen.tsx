@@ -212,38 +212,49 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
 
   const restricted = cloud.access.deletionRestricted;
   const signedIn = cloud.signedIn;
-  const cards: Array<{ title: string; subtitle: string; icon: ReactNode; action: () => Promise<void> }> = [
+  const cards: Array<{
+    key: string;
+    title: string;
+    subtitle: string;
+    icon: ReactNode;
+    action: () => Promise<void>;
+  }> = [
     {
-      title: "Reset current business on this device",
-      subtitle: "Local records, cache and business credentials.",
+      key: "reset",
+      title: translate("Reset current business on this device"),
+      subtitle: translate("Local records, cache and business credentials."),
       icon: <RestartAltIcon />,
       action: reset,
     },
     {
-      title: "Reset all app data on this device",
-      subtitle: "All local businesses, accounts, files and settings. Online data stays.",
+      key: "resetDevice",
+      title: translate("Reset all app data on this device"),
+      subtitle: translate("All local businesses, accounts, files and settings. Online data stays."),
       icon: <PhonelinkEraseIcon />,
       action: resetDevice,
     },
     ...(signedIn
       ? [
           {
-            title: "Remove account from this device",
-            subtitle: "Keep the online account and shared companies.",
+            key: "remove",
+            title: translate("Remove account from this device"),
+            subtitle: translate("Keep the online account and shared companies."),
             icon: <PersonRemoveIcon />,
             action: remove,
           },
           {
-            title: "Delete online account",
-            subtitle: "30-day recovery period before permanent deletion.",
+            key: "onlineDelete",
+            title: translate("Delete online account"),
+            subtitle: translate("30-day recovery period before permanent deletion."),
             icon: <DeleteForeverIcon />,
             action: onlineDelete,
           },
         ]
       : []),
     {
-      title: "Uninstall app",
-      subtitle: "Optional encrypted backup, then Android confirmation.",
+      key: "uninstall",
+      title: translate("Uninstall app"),
+      subtitle: translate("Optional encrypted backup, then Android confirmation."),
       icon: <AppBlockingIcon />,
       action: uninstall,
     },
@@ -267,10 +278,10 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
         {!restricted &&
           cards.map((card) => (
             <ActionCard
-              key={card.title}
+              key={card.key}
               icon={card.icon}
-              title={translate(card.title)}
-              subtitle={translate(card.subtitle)}
+              title={card.title}
+              subtitle={card.subtitle}
               danger={card.action === onlineDelete}
               disabled={working}
               onTap={() => void card.action()}
