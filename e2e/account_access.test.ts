@@ -209,6 +209,11 @@ describe("a blocked account", () => {
         .toContain(t(" (this device’s time)").trim());
       await shots(page, `recovery-${language}`);
       await expectNarrowColumn(page);
+      const scheduled = page
+        .getByRole("status")
+        .filter({ hasText: t("Deletion scheduled. Your data is preserved during the recovery period.") });
+      await scheduled.getByRole("button", { name: t("Close") }).click();
+      await scheduled.waitFor({ state: "detached" });
 
       await recovery.getByRole("button", { name: t("Cancel deletion") }).click();
       await sheet(page)
