@@ -23,10 +23,10 @@ import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost, useGuarded } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
+import { AccountAccessGate } from "../screens/accounts/account_access_gate";
 import { showClientEditor } from "../screens/client_editor/show_editor";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
 import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
-import { AccountAccessGate } from "./account_access_gate";
 import { FeedbackEntryBinding } from "./feedback_entry";
 import { HomeShell } from "./home_shell";
 import { openCalendarDay, openClient, openFollowUp, openPersonalReminder } from "./record_pages";
@@ -86,7 +86,16 @@ function HomePage({ root }: { root: AppRoot }) {
   );
 }
 
-function CoverSurface({ children, label }: { children: ReactNode; label: string }) {
+/** `fill` gives the whole surface to a screen that lays itself out (a navigator of its own). */
+function CoverSurface({
+  children,
+  label,
+  fill = false,
+}: {
+  children: ReactNode;
+  label: string;
+  fill?: boolean;
+}) {
   return (
     <Box
       role="dialog"
@@ -97,9 +106,7 @@ function CoverSurface({ children, label }: { children: ReactNode; label: string 
         inset: 0,
         bgcolor: "background.default",
         zIndex: 10,
-        display: "grid",
-        placeItems: "center",
-        p: 3,
+        ...(fill ? {} : { display: "grid", placeItems: "center", p: 3 }),
       }}
     >
       {children}
@@ -238,8 +245,8 @@ function CoveringScreens({ root }: { root: AppRoot }) {
             return <AccountRemovalScreen key={screen} root={root} />;
           case "accountReview":
             return (
-              <CoverSurface key={screen} label={translate("Review your account")}>
-                <AccountAccessGate store={store} />
+              <CoverSurface key={screen} label={translate("Review your account")} fill>
+                <AccountAccessGate store={store} cloud={root.cloud} />
               </CoverSurface>
             );
           case "teamAccess":

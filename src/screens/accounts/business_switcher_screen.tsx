@@ -280,7 +280,9 @@ function SwitcherPage({
             title={translate("Data & account controls")}
             trailing="chevron"
             disabled={working}
-            onTap={() => push((close) => <AccountLifecycleScreen store={store} onBack={close} />)}
+            onTap={() =>
+              push((close) => <AccountLifecycleScreen store={store} cloud={cloud} onBack={close} />)
+            }
           />
         </Stack>
       </PageScaffold>

@@ -2,12 +2,14 @@
  * The settings pages of parts of Mirvane AI that this version does not have yet. Each carries the
  * name the settings hub opens it by, is titled with what it is, and says plainly that it is not
  * available here, so no entry of the hub leads nowhere and none pretends to work. The sales
- * documents screen, which is here, keeps its place under the same name and loads as its own chunk.
+ * documents screen and the data and account controls, which are here, keep their places under the
+ * same names and load as chunks of their own.
  */
 import { lazyScreen } from "../../kit/lazy_screen";
 import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import type { AnalyticsConsentService } from "../../services/feedback/analytics_consent_service";
 import type { CrmStore } from "../../store/store";
+import type { AccountLifecycleScreenProps } from "../accounts/account_lifecycle_screen";
 
 interface PageProps {
   store: CrmStore;
@@ -41,6 +43,7 @@ export function AnalyticsSettingsScreen({
   return <NotYetAvailablePage title="App analytics" onBack={onBack} />;
 }
 
-export function AccountLifecycleScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Data & account controls" onBack={onBack} />;
-}
+/** The data and account controls, which travel in a chunk of their own. */
+export const AccountLifecycleScreen = lazyScreen<AccountLifecycleScreenProps>(
+  async () => (await import("../accounts/account_lifecycle_screen")).AccountLifecycleScreen,
+);

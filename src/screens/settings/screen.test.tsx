@@ -412,23 +412,36 @@ describe("one operation at a time", () => {
 });
 
 describe("pages and the messaging note", () => {
-  it.each([
-    "Beta program",
-    "Profile & branding",
-    "Caller card",
-    "AI assistant & business memory",
-    "Data & account controls",
-  ])("%s opens a page that says it is not in this version", async (title) => {
+  it.each(["Beta program", "Profile & branding", "Caller card", "AI assistant & business memory"])(
+    "%s opens a page that says it is not in this version",
+    async (title) => {
+      await renderSettings();
+      await tap(entry(title));
+      await settle();
+      expect(await screen.findByRole("heading", { level: 1, name: title })).toBeInTheDocument();
+      expect(
+        screen.getByText("This part of Mirvane AI is not available in this version yet."),
+      ).toBeInTheDocument();
+      await tap(screen.getByRole("button", { name: "Back" }));
+      await settle();
+      expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
+    },
+  );
+
+  it("Data & account controls opens the controls of the open business", async () => {
     await renderSettings();
-    await tap(entry(title));
+    await tap(entry("Data & account controls"));
     await settle();
-    expect(await screen.findByRole("heading", { level: 1, name: title })).toBeInTheDocument();
     expect(
-      screen.getByText("This part of Mirvane AI is not available in this version yet."),
+      await screen.findByRole("heading", { level: 1, name: "Data & account controls" }),
     ).toBeInTheDocument();
+    expect(
+      screen.getByRole("button", { name: /^Reset current business on this device/ }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("This part of Mirvane AI is not available in this version yet.")).toBeNull();
     await tap(screen.getByRole("button", { name: "Back" }));
     await settle();
-    expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
+    expect(screen.queryByRole("heading", { level: 1, name: "Data & account controls" })).toBeNull();
   });
 
   it("Sending accounts & outbox opens the connections screen with what the host reports", async () => {

@@ -167,7 +167,7 @@ export class FakeAccountService {
     this.routes = [
       ...inAppSignInRoutes(this.inApp),
       ...passkeyRoutes(this.passkeys, this.inApp),
-      ...authRoutes,
+      ...authRoutes(this.passkeys),
       ...deviceSignInRoutes,
       ...teamRoutes,
       ...teamMemberRoutes(this.passkeys, this.teamWrites, () => this.origin),

@@ -1,7 +1,8 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
  * token or an in-app sign-in account with a password, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
- * AI output report and read the reports held, make an account's sessions owe a step-up and read
+ * AI output report and read the reports held, publish new policy versions an account must accept,
+ * make an account's sessions owe a step-up and read
  * what the passkey ceremonies verified. Only on the fake, only on loopback; the real service
  * has none.
  */
@@ -174,6 +175,22 @@ export function controlRoutes(service: FakeAccountService): Route[] {
             body.calendarFeatures as Record<string, unknown>,
           );
         return { body: {} };
+      },
+    },
+    {
+      // New versions of the policies, which the account must accept before anything outside "/auth/".
+      method: "POST",
+      pattern: "/__fake/policies",
+      auth: false,
+      handler: ({ body }, state) => {
+        const user = state.users.get(String(body?.userId ?? ""));
+        if (!user) throw new FakeError(404, "not_found", "No such account.");
+        state.policies = {
+          termsVersion: String(body?.termsVersion ?? state.policies.termsVersion),
+          privacyVersion: String(body?.privacyVersion ?? state.policies.privacyVersion),
+        };
+        user.legalRequired = true;
+        return { body: { policies: { ...state.policies } } };
       },
     },
     {
