@@ -1,0 +1,130 @@
+/**
+ * The state of the booking link editor around its draft. A save is one journaled command; a
+ * confirmed one keeps the saved link's id (the page then only leads back to the links screen, where
+ * the publication is read again), a definite refusal closes the edit, and one whose outcome is open
+ * keeps its journal row's id and locks the form; the same request is resent only from the links
+ * screen.
+ */
+import { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link";
+import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import {
+  type CalendarBookingLinkReview,
+  CalendarBookingLinkRepository,
+} from "../../services/modules/calendar/calendar_booking_links_repository";
+import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
+import { CalendarBookingLinkDraft } from "./booking_link_draft";
+import { calendarFailureSentence } from "./calendar_failure";
+
+export const LINK_SAVE_NOT_CONFIRMED = "The save is not confirmed. Its exact request remains saved for a status check.";
+export const LINK_NO_RECEIPT =
+  "No completed receipt is available. Close this editor to review the saved-request controls. No new request was created.";
+export const LINK_STATUS_UNCONFIRMED = "Status could not be confirmed. The original request remains saved.";
+
+const PENDING = new Set(["unknown", "not_found"]);
+
+export class BookingLinkEditorModel extends ChangeNotifier {
+  readonly repository: CalendarRepository;
+  readonly review: CalendarBookingLinkReview;
+  readonly draft: CalendarBookingLinkDraft;
+  busy = false;
+  reviewed = false;
+  closed = false;
+  message: string | null = null;
+  pendingOperationId: string | null = null;
+  savedLinkId: string | null = null;
+  private shown = true;
+
+  constructor(repository: CalendarRepository, review: CalendarBookingLinkReview) {
+    super();
+    this.repository = repository;
+    this.review = review;
+    this.draft = new CalendarBookingLinkDraft(review);
+  }
+
+  get inScope(): boolean {
+    return !this.repository.disposed && this.repository.current;
+  }
+
+  get editable(): boolean {
+    return (
+      this.inScope && !this.busy && this.pendingOperationId === null && this.savedLinkId === null && !this.closed
+    );
+  }
+
+  /** Disabling a link needs no review tick; publishing rules do. */
+  get canSave(): boolean {
+    return this.editable && (this.reviewed || !this.draft.active);
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  setReviewed(reviewed: boolean): void {
+    this.reviewed = reviewed;
+    this.notifyListeners();
+  }
+
+  private get usable(): boolean {
+    return this.shown && this.inScope;
+  }
+
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    const known = new Set(this.repository.operations.map((row) => row.id));
+    this.start();
+    try {
+      const request = this.draft.validated();
+      const saved = await new CalendarBookingLinkRepository(this.repository).saveBookingLink(this.review, request);
+      if (this.usable) this.savedLinkId = saved.id;
+    } catch (failure) {
+      if (!this.usable) return this.finish();
+      const row = this.repository.operations.find(
+        (entry) => !known.has(entry.id) && String(entry.command).startsWith("link:"),
+      );
+      if (row !== undefined && PENDING.has(String(row.status))) {
+        this.pendingOperationId = String(row.id);
+        this.message = LINK_SAVE_NOT_CONFIRMED;
+      } else {
+        this.message = calendarFailureSentence(failure);
+        if (failure instanceof ModuleFailure) this.closed = true;
+      }
+    }
+    this.finish();
+  }
+
+  async check(): Promise<void> {
+    const id = this.pendingOperationId;
+    if (this.busy || id === null || !this.inScope) return;
+    this.start();
+    try {
+      await this.repository.reconcile(id);
+      if (!this.usable) return this.finish();
+      const row = this.repository.operations.find((entry) => entry.id === id);
+      if (row?.status === "completed") {
+        this.savedLinkId = CalendarBookingLink.fromJson(row.receipt).id;
+      } else this.message = LINK_NO_RECEIPT;
+    } catch {
+      if (this.usable) this.message = LINK_STATUS_UNCONFIRMED;
+    }
+    this.finish();
+  }
+
+  private start(): void {
+    this.busy = true;
+    this.message = null;
+    this.notifyListeners();
+  }
+
+  private finish(): void {
+    if (!this.shown) return;
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+}
