@@ -1,8 +1,9 @@
 /**
  * The team calendar's bookings in real Chromium, against the local host and the fake account and
  * platform services as their own process: a signed-in member opens "Bookings & availability" from
- * the calendar, opens the hub, sees the week's agenda, books a free time for a customer, moves that
- * meeting, cancels another and records attendance of one that ended. Screenshots of the hub, the
+ * the calendar, opens the hub, sees the week's agenda, books a free time for a customer, cancels
+ * another meeting (its answer lost, then settled by the status check and the reviewed resend), moves
+ * the new one and records attendance of one that ended. Screenshots of the hub, the
  * booking screen and the card at phone and tablet size, in English and Arabic, go to
  * MIRVANE_SHOTS_DIR.
  */
@@ -105,7 +106,8 @@ async function bothSizes(page: Page, name: string) {
 
 describe("the team calendar's bookings", () => {
   it("books a free time, moves it, cancels a meeting and records attendance of one that ended", async () => {
-    const page = await member("bookings-en", "en");
+    const teamId = "bookings-en";
+    const page = await member(teamId, "en");
     await openHub(page, "en");
     await bothSizes(page, "en-hub");
     const cards = page.getByTestId("booking-card");
@@ -130,6 +132,26 @@ describe("the team calendar's bookings", () => {
     await page.getByRole("button", { name: "Back to Calendar" }).click();
     await expect.poll(() => cards.count()).toBe(3);
 
+    // A cancel lost before it reached the platform: the agenda lists it, the status check finds no
+    // trace of it, and the reviewed resend cancels the meeting once under the saved operation.
+    await fake.control("POST", "/__fake/platform/fault", {
+      method: "POST",
+      path: `/api/v2/calendar/bookings/${teamId}-ahead/cancel`,
+      fault: { kind: "drop", when: "before" },
+    });
+    await cards.nth(2).getByRole("button", { name: "Cancel", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel meeting" }).click();
+    const pending = page.getByTestId("pending-operation");
+    await pending.waitFor();
+    await pending.getByRole("button", { name: "Check saved operation" }).click();
+    await pending.getByRole("button", { name: "Review same-request retry" }).click();
+    await page.getByRole("dialog").getByText(`cancel:${teamId}-ahead`).waitFor();
+    await bothSizes(page, "en-resend");
+    await page.getByRole("dialog").getByRole("button", { name: "Retry same request" }).click();
+    await pending.waitFor({ state: "detached" });
+    await cards.nth(2).getByText("Cancelled", { exact: true }).waitFor();
+    await expect(cards.nth(2).getByRole("button", { name: "Reschedule" }).count()).resolves.toBe(0);
+
     // The new meeting moved to the second free time.
     await cards.nth(1).getByRole("button", { name: "Reschedule" }).click();
     await page.getByRole("heading", { name: "Reschedule meeting" }).waitFor();
@@ -140,12 +162,6 @@ describe("the team calendar's bookings", () => {
     await page.getByText("Meeting confirmed").waitFor();
     await page.getByRole("button", { name: "Back to Calendar" }).click();
     await expect.poll(() => cards.count()).toBe(3);
-
-    // The meeting ahead cancelled, after the dialog.
-    await cards.nth(2).getByRole("button", { name: "Cancel", exact: true }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Cancel meeting" }).click();
-    await cards.nth(2).getByText("Cancelled", { exact: true }).waitFor();
-    await expect(cards.nth(2).getByRole("button", { name: "Reschedule" }).count()).resolves.toBe(0);
 
     // Attendance of the meeting that ended.
     const ended = cards.first();

@@ -186,6 +186,13 @@ describe("drafts", () => {
     });
     await shown(repository, { draft: repository.drafts.find((row) => row.id === id) });
     expect(screen.getByLabelText("Customer first name")).toHaveValue("Ada");
+    // The fields refuse what their limits leave out: the email's 255th character, the note's 1,001st.
+    expect(
+      ["Customer first name", "Customer family name", "Customer email", "Customer phone"].map((label) =>
+        screen.getByLabelText(label).getAttribute("maxlength"),
+      ),
+    ).toEqual(["100", "100", "254", "100"]);
+    expect(screen.getByLabelText("Private draft note (kept on this device)")).toHaveAttribute("maxlength", "1000");
     expect(screen.getByLabelText("Private draft note (kept on this device)")).toHaveValue("gate code 12");
     expect(screen.getByRole("combobox", { name: "Appointment type" })).toHaveTextContent("Call");
     expect(screen.queryByTestId("hold-card")).toBeNull();

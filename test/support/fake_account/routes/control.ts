@@ -8,6 +8,7 @@
 import type { AiReportScript } from "../ai_reports";
 import { fakeBooking, fakeCalendarCapabilities } from "../platform/calendar_state";
 import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/reads";
+import type { PlatformFault } from "../platform/server";
 import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
@@ -186,6 +187,20 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         // The calendar service's features switched on, its catalogs advertised as always.
         if (body?.calendarFeatures !== null && typeof body?.calendarFeatures === "object")
           calendar.capabilities = fakeCalendarCapabilities(body.calendarFeatures as Record<string, unknown>);
+        return { body: {} };
+      },
+    },
+    {
+      // A fault of the platform module service for the next request to a path, such as a
+      // connection dropped before or after the request was applied.
+      method: "POST",
+      pattern: "/__fake/platform/fault",
+      auth: false,
+      handler: ({ body }) => {
+        const fault = body?.fault as PlatformFault | undefined;
+        if (fault === undefined || typeof fault !== "object")
+          throw new FakeError(400, "invalid_request", "Name the fault.");
+        service.platform.fault(String(body?.method ?? "GET"), String(body?.path ?? ""), fault);
         return { body: {} };
       },
     },
