@@ -72,7 +72,10 @@ async function member(
 async function openReminderAlerts(page: Page, language = "en") {
   const text = (english: string) => shown(language, english);
   await openHomeTab(page, 2, language);
-  await page.getByRole("button", { name: text("Bookings & availability") }).first().click();
+  await page
+    .getByRole("button", { name: text("Bookings & availability") })
+    .first()
+    .click();
   await page.getByRole("heading", { name: text("Bookings & availability") }).waitFor();
   await page.getByRole("button", { name: text("Calendar connections") }).click();
   await page.getByRole("heading", { level: 1, name: text("Email & reminders") }).waitFor();

@@ -192,7 +192,10 @@ describe("drafts", () => {
         screen.getByLabelText(label).getAttribute("maxlength"),
       ),
     ).toEqual(["100", "100", "254", "100"]);
-    expect(screen.getByLabelText("Private draft note (kept on this device)")).toHaveAttribute("maxlength", "1000");
+    expect(screen.getByLabelText("Private draft note (kept on this device)")).toHaveAttribute(
+      "maxlength",
+      "1000",
+    );
     expect(screen.getByLabelText("Private draft note (kept on this device)")).toHaveValue("gate code 12");
     expect(screen.getByRole("combobox", { name: "Appointment type" })).toHaveTextContent("Call");
     expect(screen.queryByTestId("hold-card")).toBeNull();
