@@ -1,7 +1,7 @@
 /**
  * "Email & reminders" in real Chromium, against the local host and the fake account and platform
- * services: a team member with the calendar module reaches it from the calendar page's "Calendar
- * connections"; with notifications granted through the browser context the bell reads "Enabled",
+ * services: a team member with the calendar module reaches it from the "Calendar connections" of
+ * "Bookings & availability"; with notifications granted through the browser context the bell reads "Enabled",
  * the test card shows the page's own sample, exact reminder times are refused plainly by the
  * desktop host, and a page hidden and shown again reads the permissions again. Screenshots at
  * phone and tablet size.
@@ -20,7 +20,7 @@ import {
 import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
-import { shown } from "./support/tour";
+import { openHomeTab, shown } from "./support/tour";
 
 const suite = browserSuite("reminder-alerts");
 const shot = screenshots("reminder-alerts", 400);
@@ -71,13 +71,12 @@ async function member(
 
 async function openReminderAlerts(page: Page, language = "en") {
   const text = (english: string) => shown(language, english);
-  const today = page.getByRole("tabpanel", { name: text("Today") });
-  await today.getByRole("button", { name: text("Settings"), exact: true }).click();
-  const settings = page.getByRole("tabpanel", { name: text("Settings") });
-  const calendar = settings.getByRole("button", { name: new RegExp(`^${text("Calendar & booking")}`) });
-  await calendar.waitFor({ timeout: 20_000 });
-  await calendar.click();
-  await page.getByRole("heading", { name: text("Calendar & booking") }).waitFor();
+  await openHomeTab(page, 2, language);
+  await page
+    .getByRole("button", { name: text("Bookings & availability") })
+    .first()
+    .click();
+  await page.getByRole("heading", { name: text("Bookings & availability") }).waitFor();
   await page.getByRole("button", { name: text("Calendar connections") }).click();
   await page.getByRole("heading", { level: 1, name: text("Email & reminders") }).waitFor();
 }

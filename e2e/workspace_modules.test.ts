@@ -4,7 +4,7 @@
  * device approval, sees three cards; the workspace reminders filter, page, open a reminder and read
  * the list again, empty themselves while the page is hidden and show the access notice once the
  * platform withdraws the tasks read and refuses the next read; the calendar card opens the
- * calendar page with the fake's calendar.
+ * bookings hub on the fake's calendar.
  * Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
  */
 import type { Page } from "playwright-core";
@@ -128,13 +128,13 @@ describe.each([
     await page.getByRole("button", { name: "Back" }).last().click();
     await list.waitFor({ state: "detached" });
 
-    // The calendar page shows the fake's calendar.
+    // The bookings hub opens on the fake's calendar.
     await card("Calendar & booking").click();
-    await page.getByRole("heading", { name: "Calendar & booking" }).waitFor();
-    await page.getByText("Front desk", { exact: true }).waitFor();
+    await page.getByRole("tab", { name: "Agenda" }).waitFor();
+    await page.getByText("No meetings in this date range.").waitFor();
     await shot(page, `${name}-calendar.png`);
     await page.getByRole("button", { name: "Back" }).last().click();
-    await page.getByRole("heading", { name: "Calendar & booking" }).waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Agenda" }).waitFor({ state: "detached" });
     await page.close();
   }, 120_000);
 });

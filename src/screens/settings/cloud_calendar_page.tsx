@@ -162,17 +162,6 @@ export function CloudCalendarPage({
   );
 }
 
-/** Shows the calendar page for an opened repository; completes once the page has gone. */
-export async function openCloudCalendarPage(
-  navigator: AppNavigator,
-  store: CrmStore,
-  repository: CalendarRepository,
-): Promise<void> {
-  await openPage(navigator, (close) => (
-    <CloudCalendarPage store={store} repository={repository} onBack={close} />
-  ));
-}
-
 /**
  * Shows the calendar page at the place an assistant's calendar result opened; the destination's
  * repository is disposed once the page has gone.

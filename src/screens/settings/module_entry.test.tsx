@@ -12,7 +12,6 @@ import { renderApp } from "../../../test/support/render_app";
 import { settle, tap } from "../../../test/support/settings_page";
 import { openStore } from "../../../test/support/store_host";
 import type { CrmStore } from "../../store/store";
-import { CALENDAR_LATER_SENTENCE } from "./cloud_calendar_page";
 import { ModuleSettingsEntries } from "./module_entry";
 import { SettingsScreen } from "./screen";
 
@@ -193,13 +192,13 @@ describe("the module entries", () => {
     await waitFor(() => expect(discoveries()).toBe(before + 1));
   });
 
-  it("open the calendar page with the workspace's calendar, and discover nothing after it closes", async () => {
+  it("open the bookings hub on the workspace's calendar, and discover nothing after it closes", async () => {
     const { store, platform } = await workspace();
     await entries(store);
     await tap(card("Calendar & booking"));
-    expect(await screen.findByText("Front desk")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { name: "Calendar & booking" })).toBeInTheDocument();
-    expect(screen.getByText(CALENDAR_LATER_SENTENCE)).toBeInTheDocument();
+    expect(await screen.findByText("No meetings in this date range.")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Calendar" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Agenda", selected: true })).toBeInTheDocument();
     expect(platform.requestsTo("/api/v2/calendar/calendars").length).toBeGreaterThan(0);
     const before = discoveries();
     await tap(screen.getByRole("button", { name: "Back" }));

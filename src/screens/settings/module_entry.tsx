@@ -19,9 +19,9 @@ import { ModuleEntries, type ModuleViews } from "../../services/modules/module_e
 import type { ModuleId } from "../../services/modules/module_registry";
 import type { ScopedModuleTransportOptions } from "../../services/modules/module_transport";
 import type { CrmStore } from "../../store/store";
+import { openCalendarScreen } from "../calendar/calendar_screen";
 import { openWorkspaceClients } from "../workspace_clients/workspace_clients_screen";
 import { WorkspaceRemindersScreen } from "../workspace_reminders/screen";
-import { openCloudCalendarPage } from "./cloud_calendar_page";
 import { SettingsEntry } from "./rows";
 
 const CARDS: Readonly<Record<ModuleId, { icon: ReactNode; subtitle: (translate: Tr) => string }>> = {
@@ -95,7 +95,7 @@ export function ModuleSettingsEntries({
       ));
     },
     showClients: (repository) => openWorkspaceClients(navigator, repository),
-    showCalendar: (repository) => openCloudCalendarPage(navigator, store, repository),
+    showCalendar: (repository) => openCalendarScreen(navigator, repository),
     notify: (sentence) => toast(sentence, { error: true }),
   };
   const open: Record<ModuleId, () => Promise<void>> = {

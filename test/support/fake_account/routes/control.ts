@@ -7,8 +7,9 @@
  * has none.
  */
 import type { AiReportScript } from "../ai_reports";
-import { fakeCalendarCapabilities } from "../platform/calendar_state";
+import { fakeBooking, fakeCalendarCapabilities } from "../platform/calendar_state";
 import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/reads";
+import type { PlatformFault } from "../platform/server";
 import { fakeModule } from "../platform/state";
 import type { AiScript } from "../provided_ai";
 import type { FakeAccountService, Route } from "../server";
@@ -105,9 +106,11 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       },
     },
     {
-      // A team's platform modules: the discovery document with all three modules (the tasks
-      // module's capabilities as given), the team's reminders (id and title), its calendars and
-      // the calendar service's features;
+      // A team's platform modules: the discovery document with all three modules (the tasks and
+      // calendar modules' capabilities as given, such as "calendar.delegate"), the team's
+      // reminders (id and title), its calendars, their appointment types, the free times they
+      // offer and the bookings (each a confirmed booking of "type-1" unless its fields say
+      // otherwise), and the calendar service's features;
       // or, with "withdrawTasksRead", the next reminders read refused.
       method: "POST",
       pattern: "/__fake/platform/modules",
@@ -131,8 +134,15 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         const tasks = Array.isArray(body?.tasksCapabilities)
           ? (body.tasksCapabilities as unknown[])
           : ["tasks.read"];
+        const calendarGrants = Array.isArray(body?.calendarCapabilities)
+          ? { capabilities: (body.calendarCapabilities as unknown[]).map(String) }
+          : {};
         service.platform.state.setDiscovery(teamId, {
-          modules: [fakeModule("calendar"), fakeModule("tasks", { capabilities: tasks }), fakeModule("crm")],
+          modules: [
+            fakeModule("calendar", calendarGrants),
+            fakeModule("tasks", { capabilities: tasks }),
+            fakeModule("crm"),
+          ],
         });
         if (reads === null) {
           reads = new FakeModuleReads();
@@ -167,13 +177,31 @@ export function controlRoutes(service: FakeAccountService): Route[] {
               }),
             );
         }
-        if (Array.isArray(body?.calendars))
-          service.platform.state.calendar.calendars = body.calendars as never;
+        const calendar = service.platform.state.calendar;
+        if (Array.isArray(body?.calendars)) calendar.calendars = body.calendars as never;
+        if (Array.isArray(body?.appointmentTypes)) calendar.appointmentTypes = body.appointmentTypes as never;
+        if (Array.isArray(body?.slots)) calendar.slots = body.slots as never;
+        if (Array.isArray(body?.bookings))
+          calendar.bookings = (body.bookings as Array<Record<string, unknown>>).map((booking) =>
+            fakeBooking(String(booking.id), Number(booking.startAt), booking),
+          );
         // The calendar service's features switched on, its catalogs advertised as always.
         if (body?.calendarFeatures !== null && typeof body?.calendarFeatures === "object")
-          service.platform.state.calendar.capabilities = fakeCalendarCapabilities(
-            body.calendarFeatures as Record<string, unknown>,
-          );
+          calendar.capabilities = fakeCalendarCapabilities(body.calendarFeatures as Record<string, unknown>);
+        return { body: {} };
+      },
+    },
+    {
+      // A fault of the platform module service for the next request to a path, such as a
+      // connection dropped before or after the request was applied.
+      method: "POST",
+      pattern: "/__fake/platform/fault",
+      auth: false,
+      handler: ({ body }) => {
+        const fault = body?.fault as PlatformFault | undefined;
+        if (fault === undefined || typeof fault !== "object")
+          throw new FakeError(400, "invalid_request", "Name the fault.");
+        service.platform.fault(String(body?.method ?? "GET"), String(body?.path ?? ""), fault);
         return { body: {} };
       },
     },
