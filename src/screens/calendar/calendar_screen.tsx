@@ -56,6 +56,7 @@ import {
   WINDOW_DAYS,
   windowOfDays,
 } from "./calendar_screen_model";
+import { CalendarSetup } from "./calendar_setup";
 
 export const HUB_CLOSED_SENTENCE = "The account or business changed. Close Calendar and open it again.";
 
@@ -197,29 +198,6 @@ function DraftsTab({ repository, run, openDraft }: HubParts & { openDraft: (row:
   );
 }
 
-function ManageTab({ repository }: HubParts) {
-  const translate = useTr();
-  return (
-    <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
-      <Typography color="text.secondary">
-        {translate(
-          "Calendar setup comes in a later version. Calendars, resources and appointment types are listed here.",
-        )}
-      </Typography>
-      {repository.calendars.map((calendar) => (
-        <Card key={String(calendar.id)} variant="outlined" sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 600 }}>{String(calendar.name ?? calendar.id)}</Typography>
-        </Card>
-      ))}
-      {repository.hasUnboundPendingOperation && (
-        <Typography color="error">
-          {translate("A saved operation of an older Calendar connection still blocks new changes.")}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
 export interface CalendarScreenProps {
   /** Made for this opening; the hub disposes it when it closes. */
   repository: CalendarRepository;
@@ -325,7 +303,7 @@ export function CalendarScreen({ repository, onBack }: CalendarScreenProps) {
             <Box role="tabpanel" id="calendar-tab-panel" aria-labelledby={`calendar-tab-${tab}`}>
               {tab === 0 && <AgendaTab {...parts} />}
               {tab === 1 && <DraftsTab {...parts} openDraft={(row) => void openBooking(row)} />}
-              {tab === 2 && <ManageTab {...parts} />}
+              {tab === 2 && <CalendarSetup repository={repository} onChanged={() => refresh()} />}
             </Box>
           </Box>
         )}

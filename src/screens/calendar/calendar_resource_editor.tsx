@@ -28,15 +28,14 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { useAppDialogs } from "../../kit/app_sheet";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import type { CalendarResourceReview } from "../../services/modules/calendar/calendar_resource_repository";
+import { useConfirmResend } from "./calendar_pending_operation";
 import { RELOAD_TO_CONTINUE, ResourceEditorModel, resourceKindLabel } from "./resource_editor_model";
-import { SameRequestRetryDialog } from "./same_request_retry";
 
 export const RESOURCE_ACCESS_CHANGED = "Resource access changed. Return to Calendar and refresh.";
 
@@ -51,7 +50,7 @@ export function CalendarResourceEditor({
 }) {
   const translate = useTr();
   const mounted = useMounted();
-  const { showAppDialog } = useAppDialogs();
+  const confirmResend = useConfirmResend();
   const [model] = useState(() => new ResourceEditorModel(repository, review));
   useNotifier(model);
   useNotifier(repository);
@@ -70,8 +69,7 @@ export function CalendarResourceEditor({
   const retry = async () => {
     const row = model.pendingRow;
     if (row === undefined) return;
-    const yes = await showAppDialog<boolean>((close) => <SameRequestRetryDialog row={row} close={close} />);
-    if (yes === true && mounted()) done(await model.retry());
+    if ((await confirmResend(row)) && mounted()) done(await model.retry());
   };
 
   const working = model.busy || repository.busy;

@@ -9,14 +9,15 @@ import { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import {
-  type CalendarBookingLinkReview,
   CalendarBookingLinkRepository,
+  type CalendarBookingLinkReview,
 } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarBookingLinkDraft } from "./booking_link_draft";
 import { calendarFailureSentence } from "./calendar_failure";
 
-export const LINK_SAVE_NOT_CONFIRMED = "The save is not confirmed. Its exact request remains saved for a status check.";
+export const LINK_SAVE_NOT_CONFIRMED =
+  "The save is not confirmed. Its exact request remains saved for a status check.";
 export const LINK_NO_RECEIPT =
   "No completed receipt is available. Close this editor to review the saved-request controls. No new request was created.";
 export const LINK_STATUS_UNCONFIRMED = "Status could not be confirmed. The original request remains saved.";
@@ -48,7 +49,11 @@ export class BookingLinkEditorModel extends ChangeNotifier {
 
   get editable(): boolean {
     return (
-      this.inScope && !this.busy && this.pendingOperationId === null && this.savedLinkId === null && !this.closed
+      this.inScope &&
+      !this.busy &&
+      this.pendingOperationId === null &&
+      this.savedLinkId === null &&
+      !this.closed
     );
   }
 
@@ -76,7 +81,10 @@ export class BookingLinkEditorModel extends ChangeNotifier {
     this.start();
     try {
       const request = this.draft.validated();
-      const saved = await new CalendarBookingLinkRepository(this.repository).saveBookingLink(this.review, request);
+      const saved = await new CalendarBookingLinkRepository(this.repository).saveBookingLink(
+        this.review,
+        request,
+      );
       if (this.usable) this.savedLinkId = saved.id;
     } catch (failure) {
       if (!this.usable) return this.finish();
