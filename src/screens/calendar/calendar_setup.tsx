@@ -38,7 +38,6 @@ import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import { useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import { CalendarAppointmentRepository } from "../../services/modules/calendar/calendar_appointment_repository";
@@ -48,6 +47,7 @@ import {
   CalendarResourceRepository,
   calendarResourceError,
 } from "../../services/modules/calendar/calendar_resource_repository";
+import { CalendarBookingLinksScreen } from "./booking_links_screen";
 import { openAppointmentEditor } from "./calendar_appointment_editor";
 import { calendarFailureSentence } from "./calendar_failure";
 import { CalendarResourceEditor } from "./calendar_resource_editor";
@@ -205,7 +205,7 @@ export function CalendarSetup({
             onClick={() =>
               void openPage(
                 navigator,
-                (close) => <NotYetAvailablePage title="Booking links" onBack={() => close()} />,
+                (close) => <CalendarBookingLinksScreen repository={repository} onBack={() => close()} />,
                 { name: "calendarBookingLinks" },
               )
             }
