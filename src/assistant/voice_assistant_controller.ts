@@ -8,8 +8,9 @@ import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import type { CrmStore } from "../store/store";
+import type { VoiceTask } from "./engine/voice_task";
 import { VoiceTaskEngine } from "./engine/voice_task_engine";
-import { VoiceJobService } from "./jobs/voice_job_service";
+import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
 
 export type AssistantView = "chat" | "history";
@@ -85,6 +86,41 @@ export class VoiceAssistantController extends ChangeNotifier {
   setStatus(text: string): void {
     this.status = text;
     this.notifyListeners();
+  }
+
+  // ---- Requests as durable jobs ----------------------------------------------------------------
+
+  /** A typed request, taken in as a job; the result is the job's id. */
+  enqueueText(text: string, request: TextRequest = {}): Promise<string> {
+    return this.jobs.enqueueText(text, request);
+  }
+
+  /** A spoken request with its recording, taken in as a job; the result is the job's id. */
+  enqueueAudio(text: string, request: AudioRequest): Promise<string> {
+    return this.jobs.enqueueAudio(text, request);
+  }
+
+  /** The task the job ends with, or nothing when it ended without one or the assistant stopped. */
+  waitFor(jobId: string): Promise<VoiceTask | null> {
+    return this.jobs.waitFor(jobId);
+  }
+
+  /** The user's stop of an unfinished job. */
+  cancel(jobId: string): Promise<void> {
+    return this.jobs.cancel(jobId);
+  }
+
+  /** The jobs running in this process now. */
+  get activeCount(): number {
+    return this.jobs.activeCount;
+  }
+
+  /**
+   * Running assistant work: a running job has its task in the engine while it plans and acts, so
+   * the larger of the two counts is the work in progress.
+   */
+  get busyCount(): number {
+    return Math.max(this.engine.busyCount, this.jobs.activeCount);
   }
 
   private onHostCall(_call: HostCall): void {
