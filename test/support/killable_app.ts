@@ -61,6 +61,8 @@ export interface AppOptions {
   platformOrigin: string;
   session: JsonMap;
   stopAt?: StopPoint | null;
+  /** Hears every host call before it leaves, and every HTTP request once answered. */
+  observe?: (event: StopEvent) => void;
 }
 
 export class KillableApp {
@@ -96,6 +98,7 @@ export class KillableApp {
       invokeMethod: (method: ChannelMethodName, args: CodecValue) =>
         freezer.pass(async () => {
           const before = { kind: "host", phase: "before", method, args } as const;
+          options.observe?.(before);
           if (stopsAt(before, "before")) return NEVER;
           const answer = client.invokeMethod(method, args);
           if (stopsAt(before, "sent")) {
@@ -116,6 +119,7 @@ export class KillableApp {
       send: (request: HttpRequest): Promise<HttpResponse> =>
         freezer.pass(async () => {
           const answer = await http.send(request);
+          options.observe?.({ kind: "http", phase: "after", request });
           if (stopsAt({ kind: "http", phase: "after", request }, "after")) return NEVER;
           return answer;
         }),
@@ -131,7 +135,8 @@ export class KillableApp {
     this.engine = new VoiceTaskEngine(this.store, () => {});
     this.jobs = new VoiceJobService(this.store, {
       engine: this.engine,
-      aiOptions: { provided: { delay: () => new Promise((resolve) => setTimeout(resolve, 5)) } },
+      // The fake decides a request when it arrives, so the first poll already finds the answer.
+      aiOptions: { provided: { delay: async () => {} } },
     });
   }
 
