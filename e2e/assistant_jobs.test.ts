@@ -7,7 +7,7 @@
  * by operation id, never asked for again, and the job ends "done" with its one client.
  *
  * The assistant panel has no input yet, so a bundle gives the page a controller of its own on a
- * store that shares the page's channel, and takes the requests in through its job service.
+ * store that shares the page's channel, and takes the requests in through it.
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +24,7 @@ import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, readState } from "./support/suite";
 
-/** The account page's exports, and a controller on its store whose job service takes requests. */
+/** The account page's exports, and a controller on its store that takes requests in as jobs. */
 function pageSource(): string {
   return `${accountPageSource(appModule)}
 import { VoiceAssistantController as JobController } from ${appModule("assistant/voice_assistant_controller.ts")};
@@ -36,7 +36,7 @@ export const openAssistant = () =>
     assistant = new JobController(store);
     await assistant.initialize(true);
   });
-export const enqueue = (text) => run(() => assistant.jobs.enqueueText(text));
+export const enqueue = (text) => run(() => assistant.enqueueText(text));
 `;
 }
 

@@ -22,8 +22,9 @@ import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { CrmStore } from "../store/store";
 import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
-import { VoiceJobService } from "./jobs/voice_job_service";
+import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
 import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voice_assistant_rules";
 
@@ -89,15 +90,6 @@ export interface FailedVoice {
   fence: string;
   file: FilesPath;
   sequence: number;
-}
-
-/** What the request count reads of the job queue: the jobs it runs now, when it tells them. */
-interface RunningJobs {
-  readonly activeCount: number;
-}
-
-function tellsRunningJobs(jobs: object): jobs is RunningJobs {
-  return typeof (jobs as Partial<RunningJobs>).activeCount === "number";
 }
 
 export class VoiceAssistantController extends ChangeNotifier {
@@ -249,8 +241,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The requests under way, counting a job and its task once. */
   get busyCount(): number {
-    const running = tellsRunningJobs(this.jobs) ? this.jobs.activeCount : 0;
-    return assistantBusyCount(this.engine, running, this.pendingTranscriptions);
+    return assistantBusyCount(this.engine, this.jobs.activeCount, this.pendingTranscriptions);
   }
 
   get processing(): boolean {
@@ -623,6 +614,33 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _cancelWakeIdle(): void {
     if (this.wakeIdleTimer !== null) clearTimeout(this.wakeIdleTimer);
     this.wakeIdleTimer = null;
+  }
+
+  // ---- Requests as durable jobs ----------------------------------------------------------------
+
+  /** A typed request, taken in as a job; the result is the job's id. */
+  enqueueText(text: string, request: TextRequest = {}): Promise<string> {
+    return this.jobs.enqueueText(text, request);
+  }
+
+  /** A spoken request with its recording, taken in as a job; the result is the job's id. */
+  enqueueAudio(text: string, request: AudioRequest): Promise<string> {
+    return this.jobs.enqueueAudio(text, request);
+  }
+
+  /** The task the job ends with, or nothing when it ended without one or the assistant stopped. */
+  waitFor(jobId: string): Promise<VoiceTask | null> {
+    return this.jobs.waitFor(jobId);
+  }
+
+  /** The user's stop of an unfinished job. */
+  cancel(jobId: string): Promise<void> {
+    return this.jobs.cancel(jobId);
+  }
+
+  /** The jobs running in this process now. */
+  get activeCount(): number {
+    return this.jobs.activeCount;
   }
 
   // ---- Notifications and disposal ----------------------------------------------------------------

@@ -108,7 +108,7 @@ async function job(
 function run(id: string, check: ScopeCheck = ok, intake: FollowUpIntake = NO_INTAKE): _JobExecution {
   const host = {
     store: env.store,
-    jobs: new AssistantJobStore(env.store),
+    jobStore: new AssistantJobStore(env.store),
     cloud: env.cloud,
     intake,
     aiOptions: { provided: { delay: async () => {} } },

@@ -40,7 +40,7 @@ afterEach(async () => {
 
 function execution(store: CrmStore, cloud: CloudService, jobId = "job7"): _JobExecution {
   return new _JobExecution(
-    { store, jobs: new AssistantJobStore(store), cloud, intake: NO_INTAKE },
+    { store, jobStore: new AssistantJobStore(store), cloud, intake: NO_INTAKE },
     jobId,
     ok,
   );

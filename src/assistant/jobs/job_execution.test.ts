@@ -38,7 +38,12 @@ async function running(extra: JsonMap = {}, intake: (store: CrmStore) => FollowU
   await jobs.createAssistantJob(jobRecord("job7", { status: "running", ...extra }), ok);
   let stopped = false;
   const execution = new _JobExecution(
-    { store: opened.store, jobs, cloud: CloudService.of(opened.store), intake: intake(opened.store) },
+    {
+      store: opened.store,
+      jobStore: jobs,
+      cloud: CloudService.of(opened.store),
+      intake: intake(opened.store),
+    },
     "job7",
     () => {
       if (stopped) throw new Error(STOPPED);
@@ -138,7 +143,7 @@ describe("what a checkpoint refuses to send", () => {
 
   it("keeps a personal fallback under the key followed by its suffix", () => {
     const subject = new _JobExecution(
-      { store: null as never, jobs: null as never, cloud: null as never, intake: NO_INTAKE },
+      { store: null as never, jobStore: null as never, cloud: null as never, intake: NO_INTAKE },
       "job7",
       ok,
     );
@@ -397,7 +402,7 @@ describe("the job's normalized recording", () => {
     const jobs = new AssistantJobStore(env.store);
     await jobs.createAssistantJob(jobRecord("job7", { status: "running" }), ok);
     const execution = new _JobExecution(
-      { store: env.store, jobs, cloud: env.cloud, intake: NO_INTAKE },
+      { store: env.store, jobStore: jobs, cloud: env.cloud, intake: NO_INTAKE },
       "job7",
       ok,
     );

@@ -70,7 +70,7 @@ export interface FollowUpIntake {
 /** What the job service lends one run of a job. */
 export interface JobExecutionHost {
   readonly store: CrmStore;
-  readonly jobs: AssistantJobStore;
+  readonly jobStore: AssistantJobStore;
   readonly cloud: CloudService;
   readonly intake: FollowUpIntake;
   /** Options of the AI services the run makes (tests shorten the provided-AI polls). */
@@ -186,7 +186,7 @@ export class _JobExecution {
 
   /** One patch of this job, the job's check run inside the change. */
   private patch(patch: JsonMap): Promise<void> {
-    return this.service.jobs.patchAssistantJob(this.jobId, patch, this.check);
+    return this.service.jobStore.patchAssistantJob(this.jobId, patch, this.check);
   }
 
   saveContext(context: JsonMap, snapshots: JsonMap): Promise<void> {

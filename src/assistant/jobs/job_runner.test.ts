@@ -3,28 +3,30 @@
  * handed and finishes each task when the test says so: which jobs start and when, what becomes of
  * a job the host stopped, the re-read files, and what each outcome leaves behind.
  */
-import { promises as fs } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AiEnvironment, aiOnFake, png } from "../../../test/support/ai_service_fixture";
 import { FAKE_TRANSCRIPT } from "../../../test/support/fake_account/provided_ai";
+import {
+  HeldEngine,
+  holdWrites,
+  keptService,
+  type RunnerEnv,
+  releaseRunnerEnvs,
+  runnerEnv,
+  runnerFolder,
+} from "../../../test/support/job_runner_fixture";
 import { MemoryAssistantWork } from "../../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
-import { openStore } from "../../../test/support/store_host";
 import { teamOnFake } from "../../../test/support/team_fixture";
 import { base64Encode } from "../../platform/encoding";
 import { sha256Hex } from "../../platform/hashes";
 import type { JsonMap } from "../../platform/json";
-import type { AssistantAttachment } from "../../services/ai/assistant_attachment";
 import { AiConfig } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
-import type { AiImageInput } from "../../services/ai/image";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import { VoiceTask, type VoiceTaskStatus } from "../engine/voice_task";
 import {
   AMBIGUOUS_PHOTOS_SENTENCE,
   BATCH_INVALID_SENTENCE,
@@ -38,12 +40,10 @@ import {
   SOURCE_INVALID_SENTENCE,
   UNREPRESENTED_SENTENCE,
 } from "./job_artifacts";
-import type { _JobExecution } from "./job_execution";
 import { type ArtifactReference, jobPayload } from "./job_intake";
 import {
   HOST_STOPPED_SENTENCE,
   isMediaFileName,
-  type JobTaskEngine,
   NO_RESUME_APPROVAL_SENTENCE,
   VOICE_TOO_LONG_SENTENCE,
   VoiceJobService,
@@ -51,96 +51,12 @@ import {
 
 const NOW = new Date("2026-06-01T10:00:00.000Z");
 
-/** What the engine was handed for one job, and how to end its task. */
-interface Submission {
-  readonly instruction: string;
-  readonly attachments: readonly AssistantAttachment[];
-  readonly image: AiImageInput | null;
-  readonly execution: _JobExecution;
-  finish(status?: VoiceTaskStatus, reply?: string): void;
-}
-
-/** A task engine whose tasks end when the test finishes them. */
-class HeldEngine implements JobTaskEngine {
-  readonly tasks: VoiceTask[] = [];
-  readonly submissions: Submission[] = [];
-
-  get started(): string[] {
-    return this.submissions.map((submission) => submission.execution.jobId);
-  }
-
-  submit(
-    instruction: string,
-    _attachmentName: string | null,
-    attachments: readonly AssistantAttachment[],
-    _documentText: string | null,
-    execution: _JobExecution,
-    image: AiImageInput | null,
-  ): Promise<VoiceTask> {
-    return new Promise((resolve) => {
-      this.submissions.push({
-        instruction,
-        attachments,
-        image,
-        execution,
-        finish: (status = "done", reply = "Done.") => {
-          const task = new VoiceTask("main", execution.jobId, 1, { status, reply, input: instruction });
-          this.tasks.push(task);
-          resolve(task);
-        },
-      });
-    });
-  }
-
-  finish(jobId: string, status?: VoiceTaskStatus, reply?: string): void {
-    const submission = this.submissions.find((entry) => entry.execution.jobId === jobId);
-    if (submission === undefined) throw new Error(`${jobId} was never started.`);
-    submission.finish(status, reply);
-  }
-}
-
-const folders: string[] = [];
-const services: VoiceJobService[] = [];
-
 afterEach(async () => {
   vi.useRealTimers();
-  for (const service of services.splice(0)) service.dispose();
-  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+  await releaseRunnerEnvs();
 });
 
-/**
- * A store on the in-memory host's job table. `intake` takes jobs in without running them, as the
- * process before a restart did; `runner()` is the next process's service with the held engine.
- */
-async function runnerEnv() {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-runner-"));
-  folders.push(root);
-  const files = new NodeFiles(root);
-  const opened = await openStore(null, false, files);
-  const work = new MemoryAssistantWork(opened.host);
-  // The application hands every call from the host to the store's bridge listeners.
-  opened.host.setMethodCallHandler(async (call) => {
-    opened.store.bridge.dispatchEvent(call);
-    return null;
-  });
-  const intake = new VoiceJobService(opened.store);
-  services.push(intake);
-  const engine = new HeldEngine();
-  const runner = () => {
-    const service = new VoiceJobService(opened.store, { engine });
-    services.push(service);
-    return service;
-  };
-  const job = (id: string) => intake.jobs.assistantJob(id) as JsonMap;
-  const started = (ids: string[]) => vi.waitFor(() => expect(engine.started).toEqual(ids));
-  const ended = (id: string) =>
-    vi.waitFor(() =>
-      expect(opened.host.callsOf("endAssistantWork").map((call) => call.args)).toContainEqual({ jobId: id }),
-    );
-  return { ...opened, files, work, intake, engine, runner, job, started, ended };
-}
-
-type Env = Awaited<ReturnType<typeof runnerEnv>>;
+type Env = RunnerEnv;
 
 /** Saves a job as the intake would, with the given input, bound on the memory host. */
 async function savedJob(
@@ -187,7 +103,7 @@ async function savedJob(
     requests: {},
     completedActions: {},
   };
-  await env.intake.jobs.createAssistantJob(record, () => {});
+  await env.intake.jobStore.createAssistantJob(record, () => {});
 }
 
 /** A photo reference and the host answer that returns these bytes for it. */
@@ -258,23 +174,14 @@ describe("when jobs start", () => {
     const stopped = await env.intake.enqueueText("Call Ben");
     env.work.setState(stopped, "finished");
     // The pass settles the stopped job after it walked past the scheduled one; hold that write.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const write = env.host.callsOf("writeState").length;
-    env.host.answer("writeState", async (args) => {
-      await held;
-      env.stored.text = (args as { json: string }).json;
-      return null;
-    });
+    const writes = holdWrites(env);
     const service = env.runner();
     const initialized = service.initialize();
-    await vi.waitFor(() => expect(env.host.callsOf("writeState").length).toBeGreaterThan(write));
+    await writes.reached();
 
     vi.setSystemTime(NOW.getTime() + 61_000);
     await env.work.due();
-    release();
+    writes.release();
     await initialized;
     await env.started([later]);
     expect(env.job(stopped).status).toBe("needs_review");
@@ -299,7 +206,7 @@ describe("jobs the host reports", () => {
   it.each(rows)("state %s, reason %s, headless %s: %s", async (state, reason, headless, outcome) => {
     const env = await runnerEnv();
     const id = await env.intake.enqueueText("Call Ana");
-    await env.intake.jobs.patchAssistantJob(id, { status: "running" }, () => {});
+    await env.intake.jobStore.patchAssistantJob(id, { status: "running" }, () => {});
     env.work.setState(id, state, reason);
     env.work.headless = headless;
     const service = env.runner();
@@ -539,9 +446,7 @@ describe("a spoken request", () => {
    * recording into the media folder on disk, as the device host does.
    */
   async function spoken(typed: string, transcript: string) {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-spoken-"));
-    folders.push(root);
-    const files = new NodeFiles(root);
+    const files = new NodeFiles(await runnerFolder("mirvane-spoken-"));
     ai = await aiOnFake({ files });
     const env = ai;
     env.fake.ai.answer("transcribe", () => ({ text: transcript }));
@@ -569,7 +474,8 @@ describe("a spoken request", () => {
     const intake = new VoiceJobService(env.store);
     const engine = new HeldEngine();
     const runner = new VoiceJobService(env.store, { engine });
-    services.push(intake, runner);
+    keptService(intake);
+    keptService(runner);
     const id = await intake.enqueueAudio(typed, { audio: `${env.store.mediaDirectory}/note.wav` });
     await runner.initialize();
     const ended = () =>
@@ -586,7 +492,7 @@ describe("a spoken request", () => {
     const { env, engine, runner, id } = await spoken(typed, FAKE_TRANSCRIPT);
     await vi.waitFor(() => expect(engine.started).toEqual([id]));
     expect(engine.submissions[0]?.instruction).toBe(saved);
-    expect(runner.jobs.assistantJob(id)?.transcript).toBe(saved);
+    expect(runner.jobStore.assistantJob(id)?.transcript).toBe(saved);
     expect(env.fake.ai.operations()).toEqual([`${id}_transcribe`]);
   });
 
@@ -597,7 +503,7 @@ describe("a spoken request", () => {
     await ended();
     const saved = `${typed}\n\nVoice note:\n${transcript}`;
     expect(saved).toHaveLength(12_001);
-    expect(runner.jobs.assistantJob(id)).toMatchObject({
+    expect(runner.jobStore.assistantJob(id)).toMatchObject({
       status: "needs_review",
       error: VOICE_TOO_LONG_SENTENCE,
       transcript: saved,
@@ -610,10 +516,10 @@ describe("a spoken request", () => {
     );
 
     // A later process that runs the job again takes the saved transcript as it is.
-    await runner.jobs.patchAssistantJob(id, { status: "running" }, () => {});
+    await runner.jobStore.patchAssistantJob(id, { status: "running" }, () => {});
     work.setState(id, null);
     const next = new VoiceJobService(env.store, { engine });
-    services.push(next);
+    keptService(next);
     await next.initialize();
     await vi.waitFor(() => expect(engine.started).toEqual([id]));
     expect(engine.submissions[0]?.instruction).toBe(saved);
@@ -644,7 +550,8 @@ describe("the workspace sync while jobs run in a team", () => {
     const intake = new VoiceJobService(env.store);
     const engine = new HeldEngine();
     const runner = new VoiceJobService(env.store, { engine });
-    services.push(intake, runner);
+    keptService(intake);
+    keptService(runner);
     const id = await intake.enqueueText("Call Ana");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     await runner.initialize();

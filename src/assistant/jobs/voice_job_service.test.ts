@@ -80,7 +80,7 @@ async function intake() {
 
 /** The saved payload of a job. */
 function payloadOf(service: VoiceJobService, id: string): JsonMap {
-  const payload = service.jobs.assistantJob(id)?.payload;
+  const payload = service.jobStore.assistantJob(id)?.payload;
   if (payload === undefined) throw new Error(`No job ${id}.`);
   return payload as JsonMap;
 }
@@ -222,7 +222,7 @@ describe("what the intake refuses before anything is saved or sent", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: NOW });
     const env = await intake();
     expect(await refusal(submit(env))).toBe(sentence);
-    expect(env.service.jobs.assistantJobs).toEqual([]);
+    expect(env.service.jobStore.assistantJobs).toEqual([]);
     expect(env.jobCalls()).toEqual([]);
   });
 });
@@ -236,7 +236,7 @@ describe("a request the intake takes", () => {
       sequence: 4,
     });
     expect(id).toMatch(/^job_[0-9a-z]+$/);
-    const job = service.jobs.assistantJob(id) as JsonMap;
+    const job = service.jobStore.assistantJob(id) as JsonMap;
     expect(job.status).toBe("queued");
     expect(job.sequence).toBe(4);
     const payload = job.payload as JsonMap;
@@ -348,7 +348,7 @@ describe("a request the intake takes", () => {
       parentBinding: PARENT,
     });
     expect(id).toBe("a_0_job");
-    const job = service.jobs.assistantJob(id) as JsonMap;
+    const job = service.jobStore.assistantJob(id) as JsonMap;
     expect(job.status).toBe("scheduled");
     expect((job.payload as JsonMap).allowedEffects).toEqual([
       "crm_write",
@@ -384,7 +384,7 @@ describe("the host's artifact answers", () => {
       "persistAssistantJobArtifact",
       "deleteAssistantJobArtifacts",
     ]);
-    expect(service.jobs.assistantJobs).toEqual([]);
+    expect(service.jobStore.assistantJobs).toEqual([]);
   });
 
   it("passes a host failure on unchanged after deleting the artifacts", async () => {
@@ -409,7 +409,7 @@ describe("the approval", () => {
     expect(await refusal(service.enqueueText("Call Ana", { image: await png() }))).toBe(
       NOT_APPROVED_SENTENCE,
     );
-    expect(service.jobs.assistantJobs).toEqual([]);
+    expect(service.jobStore.assistantJobs).toEqual([]);
     const methods = jobCalls().map((call) => call.method);
     expect(methods).toEqual([
       "persistAssistantJobArtifact",
@@ -437,7 +437,7 @@ describe("the approval", () => {
     });
     const failure = await env.service.enqueueText("Call Ana").catch((error: unknown) => error);
     expect((failure as Error).message).toBe("The state document could not be written.");
-    const [job] = env.service.jobs.assistantJobs;
+    const [job] = env.service.jobStore.assistantJobs;
     expect(job).toMatchObject({ status: "needs_review", error: APPROVAL_UNCONFIRMED_SENTENCE });
     expect(env.jobCalls().map((call) => call.method)).toEqual([
       "beginAssistantWork",
@@ -457,7 +457,7 @@ describe("the approval", () => {
     expect((failure as Error).message).toBe(
       "Your account or business changed. Review this request in the current business and try again.",
     );
-    expect(service.jobs.assistantJobs).toEqual([]);
+    expect(service.jobStore.assistantJobs).toEqual([]);
     expect(host.callsOf("cancelAssistantJob")).toHaveLength(1);
   });
 });
@@ -479,7 +479,7 @@ describe("a follow-up submitted again", () => {
     // The saved instruction is trimmed; the same instruction with its blanks is the same request.
     await expect(submit(" Later ")).resolves.toBe("a_0_job");
     expect(host.callsOf("scheduleAssistantJob")).toHaveLength(1);
-    expect(service.jobs.assistantJobs).toHaveLength(1);
+    expect(service.jobStore.assistantJobs).toHaveLength(1);
   });
 
   it.each<[string, (env: Awaited<ReturnType<typeof scheduled>>) => Promise<unknown>, string]>([
@@ -492,7 +492,7 @@ describe("a follow-up submitted again", () => {
     [
       "while the saved job is in question",
       async ({ submit, service }) => {
-        await service.jobs.patchAssistantJob("a_0_job", { status: "question" }, () => {});
+        await service.jobStore.patchAssistantJob("a_0_job", { status: "question" }, () => {});
         return submit();
       },
       APPROVAL_REVIEW_SENTENCE,
@@ -508,7 +508,7 @@ describe("the payload check shared with the runner", () => {
   async function savedJob() {
     const env = await intake();
     const id = await env.service.enqueueText("Call Ana");
-    return { ...env, job: env.service.jobs.assistantJob(id) as JsonMap };
+    return { ...env, job: env.service.jobStore.assistantJob(id) as JsonMap };
   }
 
   /** The job with one payload field changed and its hash taken again, as a job of another scope. */

@@ -130,6 +130,8 @@ export interface HostBinding {
 export const NO_RESUME_APPROVAL_SENTENCE = "This task has no current native approval.";
 export const HOST_STOPPED_SENTENCE =
   "This task was stopped by Android or the user. Check saved results before starting another request.";
+export const ANDROID_STOPPED_SENTENCE =
+  "Android stopped this task. Check its saved results before starting another request.";
 export const VOICE_TOO_LONG_SENTENCE =
   "The typed instruction and voice note together are too long. The transcript is saved; review a shorter request. Nothing was omitted.";
 
@@ -147,7 +149,24 @@ const RUNNER_FINAL: ReadonlySet<unknown> = new Set<string>(FINAL_JOB_STATUSES);
 const KEEPS_HOST_WORK: ReadonlySet<unknown> = new Set(["needs_review", "scope_changed"]);
 
 /** What the runner needs of the task engine. */
-export type JobTaskEngine = Pick<VoiceTaskEngine, "submit" | "tasks">;
+export type JobTaskEngine = Pick<VoiceTaskEngine, "submit" | "tasks" | "cancel">;
+
+/** A job's shared waiter: its promise, and the one completion it takes. */
+interface Waiter {
+  readonly promise: Promise<VoiceTask | null>;
+  readonly complete: (task: VoiceTask | null) => void;
+}
+
+function newWaiter(): Waiter {
+  let complete: (task: VoiceTask | null) => void = () => {};
+  const promise = new Promise<VoiceTask | null>((resolve) => {
+    complete = resolve;
+  });
+  return { promise, complete };
+}
+
+/** Thrown inside a patch's check to leave a job that reached a final status meanwhile untouched. */
+const ALREADY_FINAL = new Error("The job already ended.");
 
 export interface VoiceJobServiceOptions {
   /** The engine that carries the jobs out; without one the service only takes jobs in. */
@@ -195,6 +214,12 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** What a run holds for its clean-up: the recording's temporary copy, and the task once it returned. */
+interface RunHeld {
+  temporary: string | null;
+  task: VoiceTask | null;
+}
+
 /** What one run read back from the host before the task starts. */
 interface RunFiles {
   images: Map<string, AiImageInput>;
@@ -218,7 +243,7 @@ async function ignoringFailures(steps: ReadonlyArray<() => Promise<unknown>>): P
 export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, JobExecutionHost {
   readonly store: CrmStore;
   readonly cloud: CloudService;
-  readonly jobs: AssistantJobStore;
+  readonly jobStore: AssistantJobStore;
   readonly intake: FollowUpIntake = this;
   readonly aiOptions: JobExecutionHost["aiOptions"];
   private readonly _engine: JobTaskEngine | null;
@@ -231,9 +256,10 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   private _passAgain = false;
   private _leaseTimer: ReturnType<typeof setInterval> | null = null;
   private _pendingSync: Promise<void> | null = null;
-  private readonly _hostListener = (call: HostCall) => {
-    if (call.method === "assistantJobDue") void this.runDue();
-  };
+  private readonly _hostListener = (call: HostCall) => this._nativeEvent(call.method, call.args);
+  private readonly _storeListener = () => this._changed();
+  /** One shared waiter per awaited job, completed once with the job's task or with nothing. */
+  private readonly _waiters = new Map<string, Waiter>();
   private readonly _stopRequestedIds = new Set<string>();
   private readonly _attentionIds = new Set<string>();
   private _disposed = false;
@@ -248,10 +274,21 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     super();
     this.store = store;
     this.cloud = CloudService.of(store);
-    this.jobs = new AssistantJobStore(store);
+    this.jobStore = new AssistantJobStore(store);
     this._engine = options.engine ?? null;
     this.aiOptions = options.aiOptions;
+    store.addListener(this._storeListener);
     store.bridge.addEventListener(this._hostListener);
+  }
+
+  /** The saved job records, as deep copies. */
+  get jobs(): JsonMap[] {
+    return this.jobStore.assistantJobs;
+  }
+
+  /** How many jobs run in this process now. */
+  get activeCount(): number {
+    return this._runningIds.size;
   }
 
   /** Whether the last host status said this process has no app screen. */
@@ -315,14 +352,14 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       } while (this._passAgain && !this._disposed);
     } finally {
       this._passRunning = false;
-      this.notifyListeners();
+      this._changed();
     }
   }
 
   private async _pass(): Promise<void> {
     await this._refreshStatus();
     if (this._disposed) return;
-    for (const job of this.jobs.assistantJobs) {
+    for (const job of this.jobStore.assistantJobs) {
       if (this._runningIds.size >= MAX_RUNNING) return;
       const id = job.id;
       if (typeof id !== "string" || RUNNER_FINAL.has(job.status)) continue;
@@ -330,6 +367,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       const reason = this._hostReasons.get(id) ?? "";
       if (hostStopped(state, reason)) {
         if (!this._headless) await this._settleStopped(id, state === "cancelled" || reason === "userStopped");
+        this._complete(id, this._taskOf(id));
         continue;
       }
       if (this._headless && state === "interrupted") continue;
@@ -345,7 +383,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     try {
       const guard = new AiScopeGuard(this.store, this.cloud);
       guard.check();
-      await this.jobs.patchAssistantJob(
+      await this.jobStore.patchAssistantJob(
         jobId,
         {
           status: (cancelled ? "cancelled" : "needs_review") satisfies AssistantJobStatus,
@@ -361,7 +399,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   /** Fails once the job's scope, record, status or payload binding no longer holds. */
   private _jobCheck(jobId: string, guard: AiScopeGuard): void {
     guard.check();
-    const job = this.jobs.assistantJob(jobId);
+    const job = this.jobStore.assistantJob(jobId);
     if (job === null || RUNNER_FINAL.has(job.status)) throw new FormatError(TASK_STOPPED_SENTENCE);
     this._checkPayload(job);
   }
@@ -372,23 +410,19 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     this._scopes.set(jobId, guard);
     this._holdLeaseTimer();
     const check = () => this._jobCheck(jobId, guard);
-    const temporary: { path: string | null } = { path: null };
+    const held: RunHeld = { temporary: null, task: null };
     try {
-      await this._carryOut(jobId, check, temporary);
+      await this._carryOut(jobId, check, held);
     } catch (error) {
       await this._recordFailure(jobId, guard, error);
     }
-    await this._cleanUp(jobId, guard, temporary.path);
+    await this._cleanUp(jobId, guard, held);
   }
 
-  private async _carryOut(
-    jobId: string,
-    check: () => void,
-    temporary: { path: string | null },
-  ): Promise<VoiceTask> {
+  private async _carryOut(jobId: string, check: () => void, held: RunHeld): Promise<void> {
     const engine = this._engine as JobTaskEngine;
     check();
-    const job = this.jobs.assistantJob(jobId);
+    const job = this.jobStore.assistantJob(jobId);
     if (job === null) throw new FormatError(JOB_MISSING_SENTENCE);
     const answer = await this.store.bridge.invoke("beginAssistantWork", {
       ...this._binding(job),
@@ -399,11 +433,11 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       throw new FormatError(NO_RESUME_APPROVAL_SENTENCE);
     }
     check();
-    await this.jobs.patchAssistantJob(jobId, { status: "running" satisfies AssistantJobStatus }, check);
+    await this.jobStore.patchAssistantJob(jobId, { status: "running" satisfies AssistantJobStatus }, check);
     const execution = new _JobExecution(this, jobId, check);
     const payload = isJsonMap(job.payload) ? job.payload : {};
     const input = isJsonMap(payload.input) ? payload.input : {};
-    const files = await this._readArtifacts(job, input, execution, check, temporary);
+    const files = await this._readArtifacts(job, input, execution, check, held);
     const hasSources = input.sources !== undefined && input.sources !== null;
     const attachments = hasSources ? rebuildAttachments(input.sources, files) : [];
     const task = await engine.submit(
@@ -415,13 +449,13 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       files.looseImage,
       typeof job.sequence === "number" ? job.sequence : null,
     );
+    held.task = task;
     check();
     const status: AssistantJobStatus =
       task.status === "done" ? "done" : task.status === "question" ? "question" : "needs_review";
     const outcome: JsonMap = { status, reply: task.reply };
     if (task.receivedAt) outcome.receivedAt = writeIso(task.receivedAt);
-    await this.jobs.patchAssistantJob(jobId, outcome, check);
-    return task;
+    await this.jobStore.patchAssistantJob(jobId, outcome, check);
   }
 
   /**
@@ -433,7 +467,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     input: JsonMap,
     execution: _JobExecution,
     check: () => void,
-    temporary: { path: string | null },
+    held: RunHeld,
   ): Promise<RunFiles> {
     const hasSources = input.sources !== undefined && input.sources !== null;
     const files: RunFiles = {
@@ -476,7 +510,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
         files.documents.set(artifactId, bytes);
       } else if (reference.kind === "audio") {
         if (typeof read.path !== "string") throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
-        if (typeof read.relativePath === "string") temporary.path = read.relativePath;
+        if (typeof read.relativePath === "string") held.temporary = read.relativePath;
         const file = AiMediaFile.inFolder(this.store.mediaDirectory, read.path);
         if (file === null) throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
         const bytes = await this.store.files.read(file.filesPath).catch(() => null);
@@ -492,7 +526,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
           const typed = String(input.text ?? "").trim();
           const text = typed === "" ? transcript : `${typed}\n\nVoice note:\n${transcript}`;
           check();
-          await this.jobs.patchAssistantJob(String(job.id), { transcript: text }, check);
+          await this.jobStore.patchAssistantJob(String(job.id), { transcript: text }, check);
           if (text.length > MAX_INSTRUCTION_CHARACTERS) throw new FormatError(VOICE_TOO_LONG_SENTENCE);
           files.instruction = text;
         }
@@ -507,18 +541,19 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   private async _recordFailure(jobId: string, guard: AiScopeGuard, error: unknown): Promise<void> {
     try {
       guard.check();
-      const job = this.jobs.assistantJob(jobId);
+      const job = this.jobStore.assistantJob(jobId);
       if (job === null || RUNNER_FINAL.has(job.status)) return;
       const status: AssistantJobStatus = this._stopRequestedIds.has(jobId) ? "cancelled" : "needs_review";
-      await this.jobs.patchAssistantJob(jobId, { status, error: friendlyError(error) }, guard.check);
+      await this._patchUnfinished(jobId, { status, error: friendlyError(error) }, guard);
     } catch {
       // A changed scope leaves the record as it is.
     }
   }
 
   /** After every run: the temporary recording, the final sync, the host work, and the next pass. */
-  private async _cleanUp(jobId: string, guard: AiScopeGuard, temporary: string | null): Promise<void> {
+  private async _cleanUp(jobId: string, guard: AiScopeGuard, held: RunHeld): Promise<void> {
     const { bridge } = this.store;
+    const { temporary } = held;
     if (isMediaFileName(temporary)) {
       await ignoringFailures([
         async () => {
@@ -529,7 +564,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     }
     await this._syncFor(guard, true);
     await ignoringFailures([() => bridge.invoke("endAssistantWork", { jobId })]);
-    const status = this.jobs.assistantJob(jobId)?.status;
+    const status = this.jobStore.assistantJob(jobId)?.status;
     if (RUNNER_FINAL.has(status) && !KEEPS_HOST_WORK.has(status)) {
       await ignoringFailures([
         () => bridge.invoke("cancelAssistantJob", { jobId }),
@@ -539,8 +574,27 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     this._runningIds.delete(jobId);
     this._scopes.delete(jobId);
     if (this._runningIds.size === 0) this._cancelLeaseTimer();
-    this.notifyListeners();
+    this._complete(jobId, held.task);
+    this._changed();
     if (!this._disposed) void this.runDue();
+  }
+
+  /**
+   * Patches a job only while it is unfinished, judged inside the store change that writes it: an
+   * outcome saved meanwhile (a run's "done" with its actions written, a review sentence) is never
+   * written over. True when the patch was written.
+   */
+  private async _patchUnfinished(jobId: string, patch: JsonMap, guard: AiScopeGuard): Promise<boolean> {
+    try {
+      await this.jobStore.patchAssistantJob(jobId, patch, () => {
+        guard.check();
+        if (RUNNER_FINAL.has(this.jobStore.assistantJob(jobId)?.status)) throw ALREADY_FINAL;
+      });
+      return true;
+    } catch (error) {
+      if (error === ALREADY_FINAL) return false;
+      throw error;
+    }
   }
 
   /** While jobs run in a cloud workspace, syncs it every 20 seconds so its access lease holds. */
@@ -598,10 +652,128 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     }
   }
 
+  // ---- Host events, cancel and waits ------------------------------------------------------------
+
+  /**
+   * One host call, as the bridge hands every call to every listener: a due job starts a pass, and a
+   * job the host reports interrupted, timed out or needing attention is stopped for good in this
+   * process and ended for review. Every other call is someone else's.
+   */
+  _nativeEvent(method: string, args: unknown): void {
+    if (this._disposed) return;
+    if (method === "assistantJobDue") {
+      void this.runDue();
+    } else if (method === "assistantWorkInterrupted") {
+      if (!isJsonMap(args)) return;
+      const ids = Array.isArray(args.jobIds) ? args.jobIds : [];
+      for (const id of ids) if (typeof id === "string") this._attend(id);
+    } else if (method === "assistantJobAttention" || method === "assistantWorkTimeout") {
+      if (isJsonMap(args) && typeof args.jobId === "string") this._attend(args.jobId);
+    }
+  }
+
+  /** From now on the job's checks fail, so a run stops at its next step and none starts again. */
+  private _attend(jobId: string): void {
+    this._attentionIds.add(jobId);
+    void this._markAttention(jobId);
+  }
+
+  /** Ends an unfinished job the host stopped in "needs_review"; never fails. */
+  private async _markAttention(jobId: string): Promise<void> {
+    try {
+      const guard = new AiScopeGuard(this.store, this.cloud);
+      guard.check();
+      const job = this.jobStore.assistantJob(jobId);
+      if (job === null || RUNNER_FINAL.has(job.status)) return;
+      const patch = { status: "needs_review" satisfies AssistantJobStatus, error: ANDROID_STOPPED_SENTENCE };
+      if (!(await this._patchUnfinished(jobId, patch, guard))) return;
+      const task = this._taskOf(jobId);
+      if (task !== null) this._engine?.cancel(task);
+      // A running job's waiter hears from the end of its run.
+      if (!this._runningIds.has(jobId)) this._complete(jobId, task);
+    } catch {
+      // The host hears nothing back; the job stays as it is.
+    }
+  }
+
+  /**
+   * The user's stop of a job. The host work is cancelled first; then the job becomes "cancelled",
+   * unless it reached a final status meanwhile (a run that just saved "done" has written its
+   * actions, and a review sentence must stay readable): such a job keeps the outcome it really had.
+   * A running job stops at its next check and its run cleans up; any other job's artifacts go now.
+   */
+  async cancel(jobId: string): Promise<void> {
+    const guard = new AiScopeGuard(this.store, this.cloud);
+    guard.check();
+    if (this.jobStore.assistantJob(jobId) === null) return;
+    this._stopRequestedIds.add(jobId);
+    const { bridge } = this.store;
+    await bridge.invoke("cancelAssistantJob", { jobId });
+    guard.check();
+    const written = await this._patchUnfinished(
+      jobId,
+      { status: "cancelled" satisfies AssistantJobStatus },
+      guard,
+    );
+    const task = this._taskOf(jobId);
+    if (task !== null) this._engine?.cancel(task);
+    if (this._runningIds.has(jobId)) return;
+    if (written || !KEEPS_HOST_WORK.has(this.jobStore.assistantJob(jobId)?.status)) {
+      await bridge.invoke("deleteAssistantJobArtifacts", { jobId });
+    }
+    this._complete(jobId, task);
+  }
+
+  /**
+   * The task a job ends with, or nothing. A job that may still run in this process (not yet started
+   * here, or running now) hands out its one waiter, shared by every caller; any other answers at once.
+   */
+  waitFor(jobId: string): Promise<VoiceTask | null> {
+    const job = this.jobStore.assistantJob(jobId);
+    const pending =
+      !this._disposed &&
+      job !== null &&
+      !RUNNER_FINAL.has(job.status) &&
+      (!this._startedIds.has(jobId) || this._runningIds.has(jobId));
+    if (!pending) return Promise.resolve(this._taskOf(jobId));
+    let waiter = this._waiters.get(jobId);
+    if (waiter === undefined) {
+      waiter = newWaiter();
+      this._waiters.set(jobId, waiter);
+    }
+    return waiter.promise;
+  }
+
+  /** The engine's task of the job, or nothing. */
+  private _taskOf(jobId: string): VoiceTask | null {
+    return this._engine?.tasks.find((task) => task.id === jobId) ?? null;
+  }
+
+  /** Completes the job's waiter, if any; a later completion finds none. */
+  private _complete(jobId: string, task: VoiceTask | null): void {
+    const waiter = this._waiters.get(jobId);
+    if (waiter === undefined) return;
+    this._waiters.delete(jobId);
+    waiter.complete(task);
+  }
+
+  /** Tells the listeners that jobs may have changed; after dispose nobody. */
+  _changed(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  /**
+   * Stops the service with its owner: running jobs stop at their next check and end "cancelled",
+   * waiters complete with nothing, and intakes, passes and host events do nothing from now on.
+   */
   override dispose(): void {
     this._disposed = true;
     this._cancelLeaseTimer();
+    for (const id of this._runningIds) this._stopRequestedIds.add(id);
+    this.store.removeListener(this._storeListener);
     this.store.bridge.removeEventListener(this._hostListener);
+    for (const waiter of this._waiters.values()) waiter.complete(null);
+    this._waiters.clear();
     super.dispose();
   }
 
@@ -700,7 +872,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       if (!(at > now && at <= now + MAX_RUN_AHEAD_MS)) throw new FormatError(RUN_TIME_SENTENCE);
     }
     const jobId = inputs.fixedId ?? `job_${newId()}`;
-    const existing = this.jobs.assistantJob(jobId);
+    const existing = this.jobStore.assistantJob(jobId);
     if (existing !== null) {
       this._recheck(existing, text, runAt);
       return jobId;
@@ -787,8 +959,8 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       const approved = answer === true || (isJsonMap(answer) && answer.authorized === true);
       if (!approved) throw new FormatError(NOT_APPROVED_SENTENCE);
       check();
-      await this.jobs.createAssistantJob(record, check);
-      await this.jobs.patchAssistantJob(
+      await this.jobStore.createAssistantJob(record, check);
+      await this.jobStore.patchAssistantJob(
         jobId,
         { status: (runAt === null ? "queued" : "scheduled") satisfies AssistantJobStatus },
         check,
@@ -796,7 +968,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     } catch (error) {
       await ignoringFailures([
         () =>
-          this.jobs.patchAssistantJob(
+          this.jobStore.patchAssistantJob(
             jobId,
             { status: "needs_review" satisfies AssistantJobStatus, error: APPROVAL_UNCONFIRMED_SENTENCE },
             guard.check,
