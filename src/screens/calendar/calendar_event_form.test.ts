@@ -1,6 +1,5 @@
-import { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
-import { readModuleJson } from "@mirvane/platform-sdk/json";
 import { describe, expect, it } from "vitest";
+import { calendarOccurrence } from "../../../test/support/calendar_occurrence";
 import {
   CHECK_EVENT_FIELDS_SENTENCE,
   countMessage,
@@ -26,31 +25,7 @@ const CREATE: EventEditorInputs = {
   event: null,
 };
 
-/** A Europe/Berlin occurrence first planned for 2026-05-10 and already moved to 2026-05-12 at 14:30. */
-function occurrence(fields: Record<string, unknown> = {}): CalendarEvent {
-  const start = Date.UTC(2026, 4, 12, 12, 30);
-  return CalendarEvent.fromJson(
-    readModuleJson(
-      JSON.stringify({
-        id: "s1:3",
-        seriesId: "s1",
-        occurrenceKey: "s1:3",
-        ordinal: 3,
-        kind: "timed",
-        status: "active",
-        version: 2,
-        startAt: start,
-        endAt: start + 45 * 60_000,
-        details: { title: "Checkup", description: "Bring the file" },
-        originalDate: "2026-05-10",
-        timezone: "Europe/Berlin",
-        seriesVersion: 4,
-        busy: true,
-        ...fields,
-      }),
-    ),
-  );
-}
+const occurrence = calendarOccurrence;
 
 /** The form as it opens, with some values changed. */
 function edited(

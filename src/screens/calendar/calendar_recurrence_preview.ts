@@ -16,8 +16,11 @@ export const REPEAT_RANGE_SENTENCE = "Keep the repeat range within 366 days.";
 export const TOO_MANY_DATES_SENTENCE = "Use at most 128 scheduled dates.";
 export const EXCLUDED_OUTSIDE_SENTENCE = "Remove excluded dates outside this pattern.";
 
-export const REPEAT_FREQUENCIES = ["DAILY", "WEEKLY", "MONTHLY"] as const;
-export type RepeatFrequency = (typeof REPEAT_FREQUENCIES)[number];
+export type RepeatFrequency = "DAILY" | "WEEKLY" | "MONTHLY";
+
+function isFrequency(value: unknown): value is RepeatFrequency {
+  return value === "DAILY" || value === "WEEKLY" || value === "MONTHLY";
+}
 
 /** The `recurrence` object the editor sends with a repeating event. */
 export interface RepeatRule {
@@ -52,7 +55,7 @@ function checkedRule(value: unknown): RepeatRule {
   const rule = value as Record<string, unknown>;
   const { frequency, interval, count, until, weekdays } = rule;
   const valid =
-    (REPEAT_FREQUENCIES as readonly unknown[]).includes(frequency) &&
+    isFrequency(frequency) &&
     integerIn(interval, 1, MAX_INTERVAL) &&
     has(rule, "count") !== has(rule, "until") &&
     (!has(rule, "count") || integerIn(count, 1, MAX_DATES)) &&
