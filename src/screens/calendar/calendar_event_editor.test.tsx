@@ -120,6 +120,10 @@ describe("CalendarEventEditor", () => {
     expect(within(editor).getByText("Choose a known IANA time zone.")).toBeInTheDocument();
     expect(within(editor).getByText("0/200")).toBeInTheDocument();
     expect(results).toEqual([]);
+    // Editing a field takes its old message away; the others stay until the next press.
+    await type(editor, "time", "09:15");
+    expect(within(editor).queryByText("Use a 24-hour time.")).toBeNull();
+    expect(within(editor).getByText("Enter a title.")).toBeInTheDocument();
   });
 
   it("resets the length to 1 day and back to 30 minutes when All day is switched", async () => {

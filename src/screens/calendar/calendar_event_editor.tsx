@@ -136,8 +136,15 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
   const inScope = repository.current;
 
   const update = (change: Partial<EventFormValues>) => setValues((current) => ({ ...current, ...change }));
-  const setText = (field: EventTextField, text: string) =>
+  const setText = (field: EventTextField, text: string) => {
     setValues((current) => ({ ...current, texts: { ...current.texts, [field]: text } }));
+    // An edited field's earlier message no longer describes it; the next press checks it again.
+    setMessages((current) => {
+      if (!(field in current)) return current;
+      const { [field]: _, ...rest } = current;
+      return rest;
+    });
+  };
 
   const submit = () => {
     if (!repository.current) return;
