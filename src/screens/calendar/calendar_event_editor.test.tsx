@@ -1,34 +1,22 @@
 import type { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ScopedRepository, settle, tap } from "../../../test/support/calendar_dialog";
 import { calendarOccurrence } from "../../../test/support/calendar_occurrence";
 import { renderApp } from "../../../test/support/render_app";
 import { AppStrings } from "../../i18n/app_language";
 import { useAppDialogs } from "../../kit/app_sheet";
-import { ChangeNotifier } from "../../platform/change_notifier";
-import { type CalendarEditorRepository, showCalendarEventEditor } from "./calendar_event_editor";
+import { showCalendarEventEditor } from "./calendar_event_editor";
 
 afterEach(cleanup);
 
-class FakeRepository extends ChangeNotifier implements CalendarEditorRepository {
-  current = true;
-  resources: Record<string, unknown>[] = [
+class FakeRepository extends ScopedRepository {
+  override resources: Record<string, unknown>[] = [
     { id: "room-1", calendarId: "cal-1", name: "Front room" },
     { id: "van-1", calendarId: "cal-2", name: "Van" },
     { id: "chair-1", calendarId: "cal-1", name: "Chair" },
   ];
-
-  leaveScope(): void {
-    this.current = false;
-    this.notifyListeners();
-  }
 }
-
-const settle = () => act(async () => {});
-const tap = (element: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(element);
-  });
 
 /** A page with one button that opens the editor and keeps what it closed with. */
 function Opener({

@@ -14,7 +14,6 @@ import {
   Checkbox,
   Chip,
   FormControlLabel,
-  Stack,
   Switch,
   TextField,
   Tooltip,
@@ -43,6 +42,7 @@ import {
   repeatPreviewState,
   submitEvent,
 } from "./calendar_event_form";
+import { CalendarFormSurface } from "./calendar_form_surface";
 
 /** What the editor reads of the calendar repository: whether it is in scope, and its resources. */
 export interface CalendarEditorRepository extends ChangeNotifier {
@@ -89,33 +89,6 @@ const FOLD_POLICIES: readonly Choice<FoldPolicy>[] = [
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 /** Dates, times, numbers and zone names read left to right in every language. */
 const LEFT_TO_RIGHT = { dir: "ltr" } as const;
-
-/** The dialog's surface: its title, the form scrolling within 68 % of the screen, the buttons. */
-function EventFormSurface({
-  title,
-  children,
-  actions,
-}: {
-  title: string;
-  children: ReactNode;
-  actions: ReactNode;
-}) {
-  return (
-    <Box sx={{ bgcolor: "background.paper", px: "20px", pb: "12px", overflowY: "auto", minHeight: 0 }}>
-      <Typography variant="h6" component="h2" sx={{ mb: "12px" }}>
-        {title}
-      </Typography>
-      <Box sx={{ maxHeight: "68vh", overflowY: "auto", width: "min(420px, 100%)", pt: 1 }}>{children}</Box>
-      <Stack
-        direction="row"
-        useFlexGap
-        sx={{ mt: 1.5, justifyContent: "flex-end", flexWrap: "wrap", columnGap: 1, rowGap: 1 }}
-      >
-        {actions}
-      </Stack>
-    </Box>
-  );
-}
 
 function options<T>(entries: readonly Choice<T>[], translate: (text: string) => string): AppOption<T>[] {
   return entries.map(({ value, label }) => ({ value, label: translate(label) }));
@@ -305,7 +278,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
   }
 
   return (
-    <EventFormSurface
+    <CalendarFormSurface
       title={translate(creating ? "New calendar event" : "Edit event")}
       actions={[
         <Button key="close" onClick={() => onClose()}>
@@ -317,7 +290,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
       ]}
     >
       {content}
-    </EventFormSurface>
+    </CalendarFormSurface>
   );
 }
 
