@@ -5,6 +5,7 @@
  * never handed on.
  */
 import type { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
+import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,12 +16,12 @@ import { exportFileName } from "../../../test/support/fake_account/platform/ical
 import { eventCapabilities } from "../../../test/support/fake_account/platform/routes/calendar_events";
 import { renderApp } from "../../../test/support/render_app";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
-import { HostCallError } from "../../platform/errors";
+import { FormatError, HostCallError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { CalendarEventRepository } from "../../services/modules/calendar/calendar_events_repository";
 import { CalendarExportRepository } from "../../services/modules/calendar/calendar_export_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
-import { CalendarEventExportActions } from "./calendar_export_actions";
+import { CalendarEventExportActions, calendarExportError } from "./calendar_export_actions";
 
 let env: Awaited<ReturnType<typeof calendarWorkspace>>;
 let series: FakeSeries;
@@ -163,5 +164,42 @@ describe("CalendarEventExportActions", () => {
     await waitFor(() => expect(env.host.callsOf("saveTextFile")).toEqual([]));
     await idle();
     expect(env.host.callsOf("saveTextFile")).toEqual([]);
+  });
+});
+
+describe("calendarExportError", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "an out-of-date occurrence",
+      new ModuleFailure("calendar_stale_version"),
+      "This event changed. Refresh the calendar and try again.",
+    ],
+    [
+      "a changed account or business",
+      new ModuleFailure("scope_changed"),
+      "Open this calendar again in the current business.",
+    ],
+    [
+      "the export switched off",
+      new ModuleFailure("calendar_export_unavailable"),
+      "Calendar export is unavailable. Refresh and try again.",
+    ],
+    [
+      "a lost read right",
+      new ModuleFailure("calendar_forbidden"),
+      "Calendar export is unavailable. Refresh and try again.",
+    ],
+    [
+      "a malformed file",
+      new FormatError("Invalid Calendar export."),
+      "Calendar export is unavailable. Refresh and try again.",
+    ],
+    [
+      "a refused host call",
+      new HostCallError("workspace_changed", "The business changed."),
+      "Calendar export is unavailable. Refresh and try again.",
+    ],
+  ])("reads %s", (_, error, sentence) => {
+    expect(calendarExportError(error)).toBe(sentence);
   });
 });
