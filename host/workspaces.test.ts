@@ -91,6 +91,38 @@ describe("the open workspace", () => {
     ).rejects.toMatchObject({ code: "workspace_changed" });
   });
 
+  it("takes a calendar file only for the member and business of the open document, under its own name", async () => {
+    await client.invokeMethod("writeState", {
+      json: documentOf({ cloudWorkspace: { teamId: "t1", userId: "u1" } }),
+    });
+    const calendarFile = (fields: Record<string, unknown>) =>
+      client.invokeMethod("prepareTextExport", {
+        name: "mirvane-event-0123456789abcdef.ics",
+        mime: "text/calendar;charset=utf-8",
+        text: "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
+        calendarExport: true,
+        expectedWorkspaceId: "team_t1_u1",
+        expectedActorId: "u1",
+        ...fields,
+      });
+    await expect(calendarFile({})).resolves.toEqual({ name: "mirvane-event-0123456789abcdef.ics" });
+    for (const fields of [
+      { expectedActorId: "u2" },
+      { expectedActorId: null },
+      { expectedWorkspaceId: "team_t2_u1" },
+    ]) {
+      await expect(calendarFile(fields), JSON.stringify(fields)).rejects.toMatchObject({
+        code: "workspace_changed",
+      });
+    }
+    await expect(calendarFile({ name: "notes.ics" })).rejects.toMatchObject({ code: "invalid_arguments" });
+    // Outside a team there is no member a calendar file could belong to.
+    await client.invokeMethod("writeState", { json: documentOf({ localBusinessId: "local_shop" }) });
+    await expect(calendarFile({ expectedWorkspaceId: "local_shop" })).rejects.toMatchObject({
+      code: "workspace_changed",
+    });
+  });
+
   it("counts as none while the open document cannot be read", async () => {
     await client.invokeMethod("writeState", { json: "{not json" });
     await expect(memoryCall("personal")).rejects.toMatchObject({ code: "workspace_changed" });

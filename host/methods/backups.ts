@@ -21,6 +21,7 @@ import {
   ARCHIVE_FOLDER,
   ARCHIVE_KINDS,
   archiveFileName,
+  openWorkspace,
   openWorkspaceId,
   requireOpenWorkspace,
   serially,
@@ -31,6 +32,9 @@ const STAGING_FOLDER = "restore-staging";
 /** A backup being opened lands here first; only once it opened does it become the staging. */
 const OPENING_PREFIX = "restore-opening-";
 const EXPORT_LIFETIME_MS = 60 * 60 * 1000;
+/** The one form of name a calendar file of one occurrence is saved under. */
+const CALENDAR_FILE_NAME = /^mirvane-event-[a-f0-9]{16}\.ics$/;
+const BUSINESS_CHANGED_SENTENCE = "The business changed before the file could be saved. Nothing was saved.";
 export const MAX_BACKUP_BYTES = 220 * 1024 * 1024;
 
 export function backupTooLarge(): HostCallError {
@@ -92,11 +96,16 @@ const prepareTextExport: HostMethod = async (args, { data }) => {
   const name = textArgument("prepareTextExport", args, "name");
   const text = textArgument("prepareTextExport", args, "text");
   if (!isSafeName(name)) throw invalidArguments("prepareTextExport", "a plain file name");
-  await requireOpenWorkspace(
-    data,
-    map.expectedWorkspaceId,
-    "The business changed before the file could be saved. Nothing was saved.",
-  );
+  const calendarExport = map.calendarExport === true;
+  if (calendarExport && !CALENDAR_FILE_NAME.test(name)) {
+    throw invalidArguments("prepareTextExport", "a calendar file name");
+  }
+  await requireOpenWorkspace(data, map.expectedWorkspaceId, BUSINESS_CHANGED_SENTENCE);
+  // A calendar file belongs to the member who fetched it: another account in the same business
+  // must not receive it.
+  if (calendarExport && map.expectedActorId !== (await openWorkspace(data)).team?.userId) {
+    throw new HostCallError("workspace_changed", BUSINESS_CHANGED_SENTENCE);
+  }
   await pruneExports(data);
   await data.folder(EXPORTS_FOLDER);
   await writeFileAtomic(await data.resolve(EXPORTS_FOLDER, name), text);

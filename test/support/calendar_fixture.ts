@@ -7,6 +7,7 @@
  * the fakes; call it in `afterEach`.
  */
 import { CalendarApi, CalendarHold } from "@mirvane/platform-sdk/calendar";
+import { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { FormatError, HostCallError, NetworkError } from "../../src/platform/errors";
@@ -18,8 +19,9 @@ import {
   type CalendarRepositoryOptions,
 } from "../../src/services/modules/calendar/calendar_repository";
 import type { ModuleScope } from "../../src/services/modules/module_scope";
-import { type FakeSeries, newSeries } from "./fake_account/platform/calendar_series";
+import { type FakeSeries, newSeries, occurrenceJson } from "./fake_account/platform/calendar_series";
 import type { FakeCalendarState, FakeRecord } from "./fake_account/platform/calendar_state";
+import { eventCapabilities } from "./fake_account/platform/routes/calendar_events";
 import type { PlatformLogEntry } from "./fake_account/platform/server";
 import type { FakeDiscovery } from "./fake_account/platform/state";
 import { discoveryAnswer, type ModuleWorkspaceOptions, moduleWorkspace } from "./module_fixture";
@@ -168,6 +170,29 @@ export function addSeries(calendar: FakeCalendarState, body: ModuleBody = eventB
   const series = newSeries(calendar.newId("series"), body);
   calendar.series.push(series);
   return series;
+}
+
+/**
+ * A daily series of three occurrences from 2031-01-06 whose third (2031-01-08) is skipped, put into
+ * the fake calendar with the calendar file export switched on, as the export tests start.
+ */
+export function exportableSeries(calendar: FakeCalendarState): FakeSeries {
+  calendar.capabilities = eventCapabilities({ icalendarExport: true });
+  return addSeries(
+    calendar,
+    eventBody({
+      recurrence: { frequency: "DAILY", interval: 1, count: 3 },
+      skipDates: ["2031-01-08"],
+      materializeThrough: "2031-01-08",
+    }),
+  );
+}
+
+/** Occurrence `ordinal` of a fake series as a screen reads it. */
+export function shownOccurrence(series: FakeSeries, ordinal: number): CalendarEvent {
+  const occurrence = series.occurrences[ordinal];
+  if (occurrence === undefined) throw new Error("no occurrence");
+  return CalendarEvent.fromJson(readModuleJson(JSON.stringify(occurrenceJson(series, occurrence))));
 }
 
 /** The resource "room-1" of "cal-1" as the platform stores it, at version 2; copy it before changing it. */

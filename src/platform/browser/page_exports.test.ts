@@ -26,6 +26,43 @@ describe("exports through the browser", () => {
     expect(links).toEqual([{ href: "/exports/tavro-clients.csv", download: "tavro-clients.csv" }]);
   });
 
+  it("hands a calendar file's member and kind to the host, and refuses any other name before it", async () => {
+    const links = clickedLinks();
+    const name = "mirvane-event-0123456789abcdef.ics";
+    const host = new MemoryHost().answer("prepareTextExport", { name });
+    const channel = new PageHostChannel(host, pageMethods());
+    const args = {
+      name,
+      mime: "text/calendar;charset=utf-8",
+      text: "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
+      calendarExport: true,
+      expectedWorkspaceId: "team_t1_u1",
+      expectedActorId: "u1",
+    };
+    await expect(channel.invokeMethod("saveTextFile", args)).resolves.toBe(true);
+    expect(host.callsOf("prepareTextExport")[0]?.args).toEqual({
+      name,
+      expectedWorkspaceId: "team_t1_u1",
+      mime: "text/calendar;charset=utf-8",
+      text: args.text,
+      calendarExport: true,
+      expectedActorId: "u1",
+    });
+    expect(links).toEqual([{ href: `/exports/${name}`, download: name }]);
+    for (const method of ["saveTextFile", "shareTextFile"] as const) {
+      for (const bad of [
+        "../mirvane-event-0123456789abcdef.ics",
+        "mirvane-event-0123456789ABCDEF.ics",
+        "a.ics",
+      ]) {
+        await expect(channel.invokeMethod(method, { ...args, name: bad })).rejects.toMatchObject({
+          code: "invalid_arguments",
+        });
+      }
+    }
+    expect(host.callsOf("prepareTextExport")).toHaveLength(1);
+  });
+
   it("seals a backup on the host and downloads it", async () => {
     const links = clickedLinks();
     const host = new MemoryHost().answer("prepareBackupExport", {

@@ -7,6 +7,7 @@
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import { EXPORTS_ROUTE } from "../channel/local_host_access";
+import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { downloadUrl } from "./launch_key";
 import type { PageMethod, PageMethods } from "./page_host_channel";
@@ -70,24 +71,45 @@ const restoreBackup: PageMethod = async (callArgs, host: HostChannel) => {
   });
 };
 
+/** The only name a calendar file of one occurrence may carry. */
+const CALENDAR_FILE_NAME = /^mirvane-event-[a-f0-9]{16}\.ics$/;
+
+/** A calendar file must carry the service's own kind of name; anything else never reaches the host. */
+function checkCalendarFile(map: Record<string, CodecValue>): void {
+  if (map.calendarExport !== true) return;
+  if (typeof map.name !== "string" || !CALENDAR_FILE_NAME.test(map.name)) {
+    throw new HostCallError(
+      "invalid_arguments",
+      "This calendar file has an unexpected name. Nothing was saved.",
+    );
+  }
+}
+
+/**
+ * Has the host prepare the file and hands it to the browser's download. A download cannot tell a
+ * saved file from one the user cancelled: true means the download started.
+ */
 const saveTextFile: PageMethod = async (callArgs, host: HostChannel) => {
   const map = args(callArgs);
-  downloadExport(
-    preparedName(
-      await host.invokeMethod("prepareTextExport", {
-        name: map.name ?? "",
-        expectedWorkspaceId: map.expectedWorkspaceId ?? null,
-        mime: map.mime ?? "text/plain",
-        text: map.text ?? "",
-      }),
-    ),
-  );
+  checkCalendarFile(map);
+  const prepared: Record<string, CodecValue> = {
+    name: map.name ?? "",
+    expectedWorkspaceId: map.expectedWorkspaceId ?? null,
+    mime: map.mime ?? "text/plain",
+    text: map.text ?? "",
+  };
+  if (map.calendarExport === true) {
+    prepared.calendarExport = true;
+    prepared.expectedActorId = map.expectedActorId ?? null;
+  }
+  downloadExport(preparedName(await host.invokeMethod("prepareTextExport", prepared)));
   return true;
 };
 
 /** Shares the file through the system's share sheet where there is one, else saves it. */
 const shareTextFile: PageMethod = async (callArgs, host: HostChannel) => {
   const map = args(callArgs);
+  checkCalendarFile(map);
   const name = typeof map.name === "string" ? map.name : "export.txt";
   const file = new File([typeof map.text === "string" ? map.text : ""], name, {
     type: typeof map.mime === "string" ? map.mime : "text/plain",

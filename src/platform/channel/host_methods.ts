@@ -585,7 +585,7 @@ export const LOCAL_HOST_METHODS = {
   filesDelete: answers("void", takes<{ path: string[] }>()),
   /** Seals a backup into the exports folder for the page to download. */
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
-  prepareTextExport: answers("map", takes<TextFile>()),
+  prepareTextExport: answers("map", takes<TextFile | CalendarFile>()),
   /** Opens a backup file the page chose; its media wait until the restore is committed. */
   stageRestore: answers("string", takes<{ password: string } & SentFile>()),
   appUnlockChallenge: answers("map"),

@@ -5,14 +5,15 @@
  */
 
 import { CalendarApi } from "@mirvane/platform-sdk/calendar";
-import { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
-import { readModuleJson } from "@mirvane/platform-sdk/json";
+import type { CalendarEvent } from "@mirvane/platform-sdk/calendar_events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addSeries, calendarWorkspace, eventBody, outcome } from "../../../../test/support/calendar_fixture";
 import {
-  type FakeSeries,
-  occurrenceJson,
-} from "../../../../test/support/fake_account/platform/calendar_series";
+  calendarWorkspace,
+  exportableSeries,
+  outcome,
+  shownOccurrence,
+} from "../../../../test/support/calendar_fixture";
+import type { FakeSeries } from "../../../../test/support/fake_account/platform/calendar_series";
 import { eventCapabilities } from "../../../../test/support/fake_account/platform/routes/calendar_events";
 import { fakeModule } from "../../../../test/support/fake_account/platform/state";
 import { discoveryAnswer } from "../../../../test/support/module_fixture";
@@ -27,24 +28,12 @@ let series: FakeSeries;
 
 beforeEach(async () => {
   env = await calendarWorkspace();
-  env.calendar.capabilities = eventCapabilities({ icalendarExport: true });
-  series = addSeries(
-    env.calendar,
-    eventBody({
-      recurrence: { frequency: "DAILY", interval: 1, count: 3 },
-      skipDates: ["2031-01-08"],
-      materializeThrough: "2031-01-08",
-    }),
-  );
+  series = exportableSeries(env.calendar);
 });
 afterEach(async () => env.stop());
 
 /** Occurrence `ordinal` of the fake's series as the screen read it. */
-function shown(ordinal: number): CalendarEvent {
-  const occurrence = series.occurrences[ordinal];
-  if (occurrence === undefined) throw new Error("no occurrence");
-  return CalendarEvent.fromJson(readModuleJson(JSON.stringify(occurrenceJson(series, occurrence))));
-}
+const shown = (ordinal: number): CalendarEvent => shownOccurrence(series, ordinal);
 
 function paths(): string[] {
   return env.platform.log.map((entry) => entry.path);
