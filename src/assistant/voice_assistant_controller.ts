@@ -6,6 +6,7 @@
 
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
+import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import type { CrmStore } from "../store/store";
 import { VoiceTaskEngine } from "./engine/voice_task_engine";
@@ -38,7 +39,9 @@ export class VoiceAssistantController extends ChangeNotifier {
   constructor(store: CrmStore) {
     super();
     this.store = store;
-    this.engine = new VoiceTaskEngine(store, () => this.notifyListeners());
+    this.engine = new VoiceTaskEngine(store, () => this.notifyListeners(), {
+      salesExports: (current) => new SalesDocumentService(current),
+    });
     this.jobs = new VoiceJobService(store, { engine: this.engine });
     this.memoryExport = new MemoryExport(store);
     store.bridge.addEventListener(this.listener);
