@@ -41,10 +41,10 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function storeWith(quotes: SalesQuote[] = []) {
+async function storeWith(quotes: SalesQuote[] = [], email = "nour@example.com") {
   const document = JSON.stringify(
     stateDocumentOf(
-      { clients: [fixtureClient({ id: "c1", name: "Nour Trading", email: "nour@example.com" })] },
+      { clients: [fixtureClient({ id: "c1", name: "Nour Trading", email })] },
       {
         appLock: false,
         whatsappApp: "ask",
@@ -205,6 +205,30 @@ describe("a save that is refused", () => {
     expect(screen.getByRole("button", { name: "Save quotation" })).toBeEnabled();
   });
 
+  it("refuses a validity date before the issue date, and shows the date's button again once removed", async () => {
+    const quote = SalesQuote.fromJson({
+      ...SAVED.toJson(),
+      issueDate: new Date(2026, 2, 15, 12).toISOString(),
+    });
+    const { store } = await storeWith([quote]);
+    await open(store, quote);
+    expect(screen.getByRole("button", { name: "Issued 15 Mar 2026" })).toBeInTheDocument();
+    await press("Set valid until");
+    const calendar = await screen.findByRole("dialog");
+    await within(calendar).findByRole("grid");
+    expect(calendar).toHaveTextContent("March 2026");
+    fireEvent.click(within(calendar).getByRole("gridcell", { name: "10" }));
+    fireEvent.click(within(calendar).getByRole("button", { name: "OK" }));
+    await screen.findByRole("button", { name: "10 Mar 2026" });
+    await press("Save quotation");
+    await errorToast("Validity must follow the issue date.");
+    expect(new SalesDocumentStore(store).salesQuotes[0]?.validUntil).toBeNull();
+
+    await press("Remove validity date");
+    expect(screen.queryByRole("button", { name: "Remove validity date" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Set valid until" })).toBeInTheDocument();
+  });
+
   it("refuses a new quotation without a client and exports nothing", async () => {
     const { store } = await storeWith();
     await open(store);
@@ -241,6 +265,16 @@ describe("exporting from the editor", () => {
     await waitFor(() =>
       expect(host.callsOf("openFile").map((call) => call.args)).toEqual([{ path: item?.path }]),
     );
+  });
+
+  it("keeps the file in the library when e-mail is chosen for a client without an address", async () => {
+    const { store } = await storeWith([SAVED], "");
+    await open(store, SAVED);
+    await press("Save & export Word");
+    fireEvent.click(within(await screen.findByRole("dialog")).getByText("Email"));
+    await errorToast("Add an email address to this client first.");
+    expect(store.media.map((item) => item.name)).toEqual(["Garden set Q-7 v2.docx"]);
+    expect(await files.list(["media"])).toEqual([store.media[0]?.path]);
   });
 
   it("keeps a line that comes back after the business changed out of the quotation", async () => {
