@@ -334,6 +334,25 @@ describe("an assistant action's export", () => {
   });
 });
 
+describe("two runs of one action at once", () => {
+  it("keeps the first one's file when the second fails after the first recorded it", async () => {
+    const { store } = await seeded();
+    const sales = new SalesDocumentStore(store);
+    const failsOnceRecorded = () => {
+      if (sales.salesExportReceipt(ACTION_ID) !== null) throw new Error("stopped");
+    };
+    const [one, two] = await Promise.allSettled([
+      service(store).export("quote", "q1", PDF, { actionId: ACTION_ID }),
+      service(store).export("quote", "q1", PDF, { actionId: ACTION_ID, beforeCommit: failsOnceRecorded }),
+    ]);
+    expect(two).toMatchObject({ status: "rejected", reason: new Error("stopped") });
+    const first = (one as PromiseFulfilledResult<MediaItem>).value;
+    expect(exportItems(store)).toEqual([first]);
+    expect(await exported()).toEqual([first.path]);
+    expect((await files.read(["media", first.path])).length).toBe(first.size);
+  });
+});
+
 describe("an agreement's text from a library file", () => {
   const item = (mime: string, size: number) =>
     new MediaItem({ id: "m1", name: "terms", path: "terms.md", mime, size });

@@ -192,7 +192,6 @@ export class SalesDocumentService implements SalesDocumentExport {
 
     const fileName = salesExportFileName(format.name, actionId);
     const path = mediaPath(fileName);
-    let recorded: MediaItem | null = null;
     try {
       await store.files.write(path, bytes);
       await check();
@@ -208,7 +207,7 @@ export class SalesDocumentService implements SalesDocumentExport {
         mime: MIMES[format.name] as string,
         size: bytes.length,
       });
-      recorded = await sales.saveSalesExport({
+      return await sales.saveSalesExport({
         item,
         actionId: actionId ?? null,
         check,
@@ -218,10 +217,11 @@ export class SalesDocumentService implements SalesDocumentExport {
         format: format.name,
         journal,
       });
-      return recorded;
     } finally {
-      // The file stays only when it is the one the library now names.
-      if (recorded?.path !== fileName) await store.files.delete(path).catch(() => {});
+      // The file stays only while the library names it: a failed record, or an earlier export of the
+      // same action under another name, leaves nothing behind; a run of the same action that
+      // recorded this name meanwhile keeps its file.
+      if (!store.media.some((item) => item.path === fileName)) await store.files.delete(path).catch(() => {});
     }
   }
 
