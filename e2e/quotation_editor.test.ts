@@ -1,15 +1,19 @@
 /**
  * The quotation editor in the real application on the local host: a quotation of three lines (one
  * named in Arabic, one in Chinese) is written with its totals shown, saved under its number, and
- * exported as PDF and as Word into the library, where both files are listed. The PDF is read back
- * from the data folder with pdftotext. Screenshots of the editor and the hand-off sheet at phone and
+ * exported as PDF and as Word into the library, where both files are listed. The first line shows a
+ * library photo, which the browser decodes at the export's width. The PDF is read back from the
+ * data folder with pdftotext. Screenshots of the editor and the hand-off sheet at phone and
  * tablet size, in English and Arabic, go to MIRVANE_SHOTS_DIR.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { stateDocument } from "../test/support/crm_fixture";
+import { MediaItem } from "../src/store/models";
+import { stateDocumentOf } from "../src/store/record_registry";
+import { fixtureClient, stateDocument } from "../test/support/crm_fixture";
+import { solidPngBytes } from "../test/support/png_fixture";
 import { pdfText } from "../test/support/poppler";
 import { PHONE } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
@@ -45,8 +49,19 @@ async function openNewQuotation(page: Page, language: string) {
   await page.getByRole("button", { name: shown(language, "Save quotation") }).waitFor();
 }
 
-/** Chooses the client and writes the three lines through the line sheet and the line editor. */
-async function writeQuotation(page: Page, language: string) {
+const PHOTO = new MediaItem({
+  id: "m_chair",
+  name: "chair.png",
+  path: "chair.png",
+  mime: "image/png",
+  size: 0,
+});
+
+/**
+ * Chooses the client and writes the three lines through the line sheet and the line editor; with
+ * `photo`, the first line shows the library photo.
+ */
+async function writeQuotation(page: Page, language: string, photo = false) {
   await page.getByRole("button", { name: "Client" }).click();
   await page.getByRole("dialog").getByText(CLIENT.name).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -57,6 +72,11 @@ async function writeQuotation(page: Page, language: string) {
     await page.getByLabel("Name", { exact: true }).fill(line.name);
     await page.getByLabel("Quantity", { exact: true }).fill(line.quantity);
     await page.getByLabel("Unit price (USD)").fill(line.price);
+    if (photo && line === LINES[0]) {
+      await page.getByRole("button", { name: "Line photo" }).click();
+      await page.getByRole("dialog").getByText(PHOTO.name).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    }
     await page.getByRole("button", { name: shown(language, "Use this line") }).click();
     // The editor stays in the page under the line editor: wait for the line's own card.
     await page.getByTestId("quote-editor-line").filter({ hasText: line.name }).waitFor();
@@ -81,13 +101,21 @@ async function closeSheet(page: Page) {
 
 describe("a quotation written in the editor", () => {
   it("is saved under its number and exported as PDF and Word into the library", async () => {
-    const { host, dataDir } = await suite.hostWith(stateDocument({ clients: [CLIENT] }));
+    // A library photo for the first line, which the export decodes and re-encodes in the page.
+    const png = solidPngBytes(300, 200, [40, 120, 90]);
+    const document = stateDocumentOf(
+      { clients: [fixtureClient(CLIENT)], media: [new MediaItem({ ...PHOTO, size: png.length })] },
+      { appLock: false, whatsappApp: "ask" },
+    );
+    const { host, dataDir } = await suite.hostWith(JSON.stringify(document));
+    await fs.mkdir(path.join(dataDir, "files", "media"), { recursive: true });
+    await fs.writeFile(path.join(dataDir, "files", "media", PHOTO.path), png);
     const page = await suite.browser.newPage({ viewport: PHONE });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(host.url);
     await openNewQuotation(page, "en");
-    await writeQuotation(page, "en");
+    await writeQuotation(page, "en", true);
     const card = page.getByTestId("quote-totals");
     // 4 × 189.50 + 420 + 2.5 × 18.99 (47.475, rounded half up) + 25 shipping: 1225.48 before it.
     await expect(card.textContent()).resolves.toContain("Total  USD 1250.48");
@@ -112,7 +140,7 @@ describe("a quotation written in the editor", () => {
 
     const { media } = await readState<StoredState>(dataDir);
     const pdf = media.find((item) => item.name === pdfName);
-    expect(media.map((item) => item.name)).toEqual([pdfName, docxName]);
+    expect(media.map((item) => item.name)).toEqual([PHOTO.name, pdfName, docxName]);
     const bytes = new Uint8Array(await fs.readFile(path.join(dataDir, "files", "media", pdf?.path ?? "")));
     expect(bytes.length).toBe(pdf?.size);
     const [text = ""] = pdfText(bytes);
@@ -120,6 +148,8 @@ describe("a quotation written in the editor", () => {
     expect(text).toContain(total);
     // The page footer "1 / 1"; pdftotext may drop the blanks around the slash.
     expect(text).toMatch(/^1 ?\/ ?1$/m);
+    // The line's photo, prepared by the browser at the export's width, is drawn in the PDF.
+    expect(Buffer.from(bytes).toString("latin1")).toMatch(/\/Subtype\s*\/Image[\s\S]*?\/Width 720/);
 
     // After a reload, so the library lists what was stored.
     await page.reload();
