@@ -11,6 +11,7 @@ import { HostCallError } from "../../src/platform/errors";
 import { isRiffWave } from "../../src/platform/wav";
 import { moveFileAtomic, syncFolder, writeFileAtomic } from "../atomic_file";
 import { type DataFolder, isSafeName } from "../data_folder";
+import { DOCX_UNREADABLE, docxText } from "../docx_text";
 import { appendToUpload, isUploadName, type SentFile, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { backupTooLarge, MAX_BACKUP_BYTES } from "./backups";
@@ -109,11 +110,36 @@ const deleteFile: HostMethod = async (args, { data }) => {
   return null;
 };
 
+/** The largest Word document whose text the host reads. */
+export const MAX_DOCX_TEXT_BYTES = 2 * 1024 * 1024;
+
+/** The text of a Word document of the media folder, for the page to show or import. */
+const readDocxText: HostMethod = async (args, { data }) => {
+  const name = textArgument("readDocxText", args, "path");
+  if (!isSafeName(name)) throw invalidArguments("readDocxText", "a file name in the media folder");
+  const file = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name);
+  const stat = await fs.stat(file).catch(() => null);
+  if (stat === null || !stat.isFile())
+    throw new HostCallError("not_found", "The file is not in the library.");
+  if (stat.size > MAX_DOCX_TEXT_BYTES) {
+    throw new HostCallError("too_large", "Choose a document smaller than 2 MB.");
+  }
+  try {
+    return { text: docxText(new Uint8Array(await fs.readFile(file))) };
+  } catch (error) {
+    if (error instanceof Error && error.message === DOCX_UNREADABLE) {
+      throw new HostCallError("unreadable", DOCX_UNREADABLE);
+    }
+    throw error;
+  }
+};
+
 export const fileMethods = [
   ["importMediaFile", importMediaFile],
   ["storeAiAudio", storeAiAudio],
   ["appendUpload", appendUpload],
   ["deleteFile", deleteFile],
+  ["readDocxText", readDocxText],
 ] satisfies HostMethods;
 
 function relativePath(method: string, args: CodecValue, key = "path"): string[] {

@@ -17,6 +17,7 @@ import { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
 import type { AiImageInput } from "../services/ai/image";
+import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
@@ -75,7 +76,8 @@ export interface VoiceAssistantServices {
 }
 
 export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
-  engine: (store, onMessage) => new VoiceTaskEngine(store, onMessage),
+  engine: (store, onMessage) =>
+    new VoiceTaskEngine(store, onMessage, { salesExports: (current) => new SalesDocumentService(current) }),
   jobs: (store, engine) => new VoiceJobService(store, { engine }),
 };
 

@@ -21,7 +21,7 @@ import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import { SalesExportFormat } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
-import type { ScopeCheck } from "../jobs/job_store";
+import { _recordAssistantJobReceipt, type ScopeCheck } from "../jobs/job_store";
 import type { RegisteredActions } from "./domain";
 import { idText } from "./runner";
 import { salesSnapshot } from "./sales_document_context";
@@ -95,7 +95,11 @@ export async function executeSalesExport(
   };
 
   await exportCheck();
-  await exports.export(EXPORT_KINDS[type], targetId, format, { actionId, beforeCommit: exportCheck });
+  await exports.export(EXPORT_KINDS[type], targetId, format, {
+    actionId,
+    beforeCommit: exportCheck,
+    journal: (receipt, title) => _recordAssistantJobReceipt(store, actionId, receipt, title),
+  });
   const receipt = new SalesDocumentStore(store).salesExportReceipt(actionId);
   // An export that returns without its receipt broke its contract; it is no success to report.
   if (receipt === null) throw new Error(`The export of ${actionId} recorded no receipt.`);

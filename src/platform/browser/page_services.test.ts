@@ -242,3 +242,16 @@ describe("opening an account page", () => {
     }
   });
 });
+
+describe("reading a library file's text", () => {
+  it.each([
+    ["a Word document", "terms.DOCX", "readDocxText", { path: "terms.DOCX" }],
+    ["any other file", "terms.md", "readAiAttachment", { path: "terms.md" }],
+  ])("hands %s to the host's reader", async (_case, path, method, sent) => {
+    const { host, channel } = page();
+    host.answer("readDocxText", { text: "from Word" }).answer("readAiAttachment", { text: "from the host" });
+    const answer = await channel.invokeMethod("readAiAttachment", { path });
+    expect(host.calls.map((call) => [call.method, call.args])).toEqual([[method, sent]]);
+    expect(answer).toEqual({ text: method === "readDocxText" ? "from Word" : "from the host" });
+  });
+});

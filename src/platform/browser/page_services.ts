@@ -185,6 +185,16 @@ const openFile: PageMethod = (callArgs) => {
   return null;
 };
 
+/**
+ * The text of a library file the application reads: the host extracts a Word document's text
+ * itself; every other file goes on to the host's own answer.
+ */
+const readAiAttachment: PageMethod = (callArgs, host) => {
+  const path = text(args(callArgs).path);
+  if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
+  return host.invokeMethod("readAiAttachment", callArgs);
+};
+
 const getCurrentLocation: PageMethod = () => {
   if (!("geolocation" in navigator)) throw new HostCallError("unavailable", NO_LOCATION);
   return new Promise<CodecValue>((resolve, reject) => {
@@ -289,6 +299,7 @@ const serviceMethods = [
   ["shareAssistantSelection", shareAssistantSelection],
   ["openMap", openMap],
   ["openFile", openFile],
+  ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
   ["pickFiles", pickFiles],
   ["getLaunchAction", getLaunchAction],

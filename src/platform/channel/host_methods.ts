@@ -280,6 +280,7 @@ export const HOST_METHODS = {
   shareTextFile: answers("bool", takes<CalendarFile>()),
   pickFiles: answers("maps"),
   deleteFile: answers("void", mediaPath),
+  readDocxText: answers("map", mediaPath),
   getCurrentLocation: answers("map"),
   startRecording: answers("void"),
   stopRecording: answers("map"),

@@ -47,6 +47,7 @@ import type { CrmStore } from "../../store/store";
 import { openDocumentSettings } from "./document_settings_screen";
 import { openAgreementView, openQuoteView } from "./document_views";
 import { openProductEditor } from "./product_editor";
+import { openQuoteEditor } from "./quote_editor";
 import {
   DRAFT_NUMBER,
   documentStatusLine,
@@ -398,11 +399,15 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
           </Box>
         </Box>
       </PageScaffold>
-      {tab.key === "products" && (
+      {tab.key !== "agreements" && (
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => void openProductEditor(navigator, store, null)}
+          onClick={() =>
+            void (tab.key === "products"
+              ? openProductEditor(navigator, store, null)
+              : openQuoteEditor(navigator, store, null))
+          }
           sx={{
             position: "absolute",
             insetInlineEnd: Math.max(16, slot),

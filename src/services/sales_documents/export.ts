@@ -11,7 +11,7 @@
  */
 import type { ScopeCheck } from "../../store/assistant/assistant_store";
 import type { MediaItem } from "../../store/models";
-import type { SalesDocumentKind } from "../../store/sales/document_store";
+import type { ExportJournal, SalesDocumentKind } from "../../store/sales/document_store";
 import type { SalesExportFormat } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 
@@ -23,6 +23,11 @@ export interface SalesExportOptions {
    * inside the store change that records the file, and whatever it throws ends the export.
    */
   readonly beforeCommit?: ScopeCheck;
+  /**
+   * Journals the receipt of an action's export in its job, inside the store change that records
+   * the file (or, for an action already done, that finds its earlier file).
+   */
+  readonly journal?: ExportJournal;
 }
 
 export interface SalesDocumentExport {

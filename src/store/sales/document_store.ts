@@ -19,6 +19,7 @@ import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence, assertCanAct, cloudWorkspace } from "../cloud_queue";
+import type { MediaItem } from "../models";
 import { clientById } from "../record_operations";
 import { readSetting, storedSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
@@ -30,6 +31,7 @@ import {
   SalesDocumentVersion,
   SalesProduct,
   SalesQuote,
+  salesId,
   salesText,
   validateSalesRecord,
 } from "./records";
@@ -46,6 +48,36 @@ export type SalesDocumentKind = "quote" | "agreement";
  * throws aborts the save.
  */
 export type BeforeCommit = () => void;
+
+/** The export's own check: run first inside the change that records an export. */
+export type ExportCheck = () => void | Promise<void>;
+
+/**
+ * Hands an export's receipt, and the library item's name as its title, to the assistant's job
+ * journal, inside the change that records it; the store itself keeps no journal.
+ */
+export type ExportJournal = (receipt: JsonMap, title: string) => void;
+
+/** The one export a `saveSalesExport` records. */
+export interface SalesExportRecord {
+  readonly item: MediaItem;
+  /** The assistant action the export belongs to; null for an export from an editor. */
+  readonly actionId: string | null;
+  readonly check: ExportCheck;
+  readonly documentId: string;
+  readonly kind: SalesDocumentKind;
+  /** The revision the file shows. */
+  readonly revision: number;
+  /** "pdf" or "docx". */
+  readonly format: string;
+  readonly journal?: ExportJournal;
+}
+
+export const EXPORT_TYPES: Readonly<Record<SalesDocumentKind, string>> = {
+  quote: "exportQuote",
+  agreement: "exportAgreement",
+};
+export const EXPORT_SOURCE = "reviewed sales document export";
 
 const ROWS_MAX = 2_000;
 const VERSIONS_PER_DOCUMENT_MAX = 100;
@@ -112,6 +144,68 @@ export class SalesDocumentStore {
     const audit = readSetting(this.store.settings, "assistantAudit") ?? [];
     const entry = audit.find((row) => isJsonMap(row) && row.actionId === actionId);
     return isJsonMap(entry) && isJsonMap(entry.result) ? structuredClone(entry.result) : null;
+  }
+
+  /**
+   * Records an exported file in one store change: the library item and, for an assistant action,
+   * its audit row and job receipt, or nothing at all. Answers the item that now stands for the
+   * export: the new one, or the earlier item the same action already recorded, in which case
+   * nothing is added and the caller's file is no longer wanted.
+   */
+  async saveSalesExport(record: SalesExportRecord): Promise<MediaItem> {
+    const { item, actionId, documentId, kind, revision, format } = record;
+    const outcome: { item?: MediaItem } = {};
+    await this.store._change(async () => {
+      await record.check();
+      const key = kind === "quote" ? "salesQuotes" : "salesAgreements";
+      const stored = this.storedRows(key).find((row) => row.id === documentId);
+      if (stored === undefined) throw new FormatError("This document is unavailable.");
+      this._checkSalesAccess(kind, documentId, String(stored.clientId));
+      if (actionId !== null) {
+        salesId(actionId);
+        const earlier = this.salesExportReceipt(actionId);
+        if (earlier !== null) {
+          if (earlier.targetId !== documentId || earlier.exportFormat !== format) {
+            throw new FormatError("This export task was already used for a different document.");
+          }
+          const found = this.store.media.find((candidate) => candidate.id === earlier.mediaId);
+          if (found === undefined) {
+            throw new FormatError("The earlier export was removed. Create a new export task.");
+          }
+          record.journal?.(earlier, found.name);
+          outcome.item = found;
+          return;
+        }
+      }
+      this._checkSalesExpected(stored, revision);
+      this.store.media.push(item);
+      outcome.item = item;
+      if (actionId === null) return;
+      const clientId = String(stored.clientId);
+      const result: JsonMap = {
+        type: EXPORT_TYPES[kind],
+        targetId: documentId,
+        clientId,
+        mediaId: item.id,
+        title: item.name,
+        exportFormat: format,
+        revision,
+        status: "saved_to_library",
+      };
+      const audit = readSetting(this.store.settings, "assistantAudit") ?? [];
+      const row: JsonMap = {
+        id: newId(),
+        actionId,
+        clientId,
+        type: EXPORT_TYPES[kind],
+        createdAt: writeIso(new Date()),
+        source: EXPORT_SOURCE,
+        result,
+      };
+      writeSetting(this.store.settings, "assistantAudit", [...audit, row]);
+      record.journal?.(structuredClone(result), item.name);
+    });
+    return outcome.item as MediaItem;
   }
 
   // ---- Public saves: one change each -----------------------------------------------------------

@@ -1,0 +1,496 @@
+/**
+ * The quotation editor: the full page on which one quotation is written or changed, with its totals
+ * shown while the user types. It saves through `SalesDocumentStore` with the revision it opened (0
+ * for a new quotation) and its own `check` as the store's `beforeCommit`, and the saved quotation
+ * becomes its new base, so saving again expects the new revision. "Save & export" saves first and
+ * exports only a saved quotation, through the library hand-off.
+ *
+ * Nothing reaches the store before a save: lines, fields and pickers change only the page, and
+ * leaving it discards them without asking. The page sits in the scoped sales page, which withdraws
+ * the form once the business it was opened for is gone; a line or branding that comes back after
+ * that is dropped.
+ *
+ * The same file gives the client picker (`_clientField`) that the document editors share; the
+ * branding tile is `_brandButton` of `document_brand.tsx`.
+ */
+import AddIcon from "@mui/icons-material/Add";
+import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
+import CloseIcon from "@mui/icons-material/Close";
+import DescriptionIcon from "@mui/icons-material/DescriptionOutlined";
+import EventIcon from "@mui/icons-material/EventOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Divider,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { Fragment, type ReactNode, useCallback, useRef, useState } from "react";
+import { useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
+import { useAppPickers } from "../../kit/app_pickers";
+import { Isolate } from "../../kit/direction";
+import { PageColumn, SaveButton } from "../../kit/editor_parts";
+import { dateLabel } from "../../kit/labels";
+import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useRootNavigator } from "../../kit/navigator_view";
+import { PageScaffold } from "../../kit/page_scaffold";
+import { useGuarded, useMounted, useToast } from "../../kit/toasts";
+import { FormatError } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import { useNotifier } from "../../platform/use_notifier";
+import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
+import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import { SalesDocumentStore } from "../../store/sales/document_store";
+import { SalesExportFormat, type SalesQuote, type SalesQuoteLine } from "../../store/sales/records";
+import type { CrmStore } from "../../store/store";
+import { _brandButton } from "./document_brand";
+import { useExportAndShare } from "./export_share";
+import {
+  formCurrency,
+  initialQuoteState,
+  lineForChoice,
+  offeredProducts,
+  productPriceText,
+  QUOTE_FENCE_REFUSAL,
+  type QuoteFormState,
+  type QuoteTextKey,
+  quoteDraft,
+  quoteDraftOrNull,
+  quoteLineSubtitle,
+  quoteTotalLines,
+  withLine,
+} from "./quote_form";
+import { openQuoteLineEditor } from "./quote_line_editor";
+import { _field, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import { useSalesHistory } from "./version_history";
+
+export const NUMBER_NOTICE =
+  "Automatic numbers include a unique suffix for offline use. Custom numbers are checked against this device’s current business.";
+export const TAX_NOTICE = "Tax is calculated per line after its discount; shipping is added separately.";
+export const LINE_SHEET_NOTICE = "Only catalog products in this quote currency are shown.";
+const STATUS_VALUES_ENGLISH = ["Draft", "Prepared", "Accepted", "Declined"] as const;
+const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
+  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
+  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
+];
+const FIRST_DAY = new Date(2000, 0, 1);
+const LAST_DAY = new Date(2100, 0, 1);
+
+// ---- The client picker ------------------------------------------------------------------------
+
+/**
+ * The drop-down "Client" over the store's clients in their order, each by name; the selection is
+ * the given id while a client has it. Shown disabled when not enabled.
+ */
+export function _clientField(
+  store: CrmStore,
+  clientId: string | null,
+  onChanged: (clientId: string) => void,
+  enabled: boolean,
+): ReactNode {
+  const selected =
+    clientId !== null && store.clients.some((client) => client.id === clientId) ? clientId : null;
+  return (
+    <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
+      <AppDropdownFormField<string>
+        key={`${selected ?? ""}:${enabled}`}
+        initialValue={selected}
+        options={store.clients.map((client) => ({
+          value: client.id,
+          label: (
+            <Typography noWrap component="span" sx={{ display: "block" }}>
+              <Isolate>{client.name}</Isolate>
+            </Typography>
+          ),
+        }))}
+        onChanged={enabled ? onChanged : undefined}
+        decoration={{ label: "Client" }}
+      />
+    </Box>
+  );
+}
+
+// ---- The line sheet -------------------------------------------------------------------------
+
+function LineSheet({
+  store,
+  currency,
+  close,
+}: {
+  store: CrmStore;
+  currency: string;
+  close: (choice?: string) => void;
+}) {
+  useNotifier(store);
+  const translate = useTr();
+  const products = offeredProducts(new SalesDocumentStore(store).salesProducts, currency);
+  return (
+    <Box sx={{ height: "65vh", display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
+        {translate("Add a line item")}
+      </Typography>
+      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+        <ListItemButton sx={{ borderRadius: "12px", minHeight: 56 }} onClick={() => close("custom")}>
+          <ListItemIcon sx={{ color: "primary.main" }}>
+            <AddIcon />
+          </ListItemIcon>
+          <ListItemText primary={translate("Custom item")} />
+        </ListItemButton>
+        {products.map((product) => (
+          <ListItemButton
+            key={product.id}
+            sx={{ borderRadius: "12px", minHeight: 56 }}
+            onClick={() => close(product.id)}
+          >
+            <ListItemText
+              primary={<Isolate>{product.name}</Isolate>}
+              secondary={<Isolate>{productPriceText(product)}</Isolate>}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>
+        {translate(LINE_SHEET_NOTICE)}
+      </Typography>
+    </Box>
+  );
+}
+
+// ---- The form ---------------------------------------------------------------------------------
+
+interface EditorProps {
+  store: CrmStore;
+  quote: SalesQuote | null;
+  onClose: () => void;
+}
+
+const TEXT_FIELDS_ENGLISH: Readonly<
+  Record<QuoteTextKey, { fieldLabel: string; lines: number; maxLength: number; mode: VoiceFieldMode }>
+> = {
+  title: { fieldLabel: "Document title", lines: 1, maxLength: 240, mode: "prose" },
+  number: {
+    fieldLabel: "Number · blank assigns the next number",
+    lines: 1,
+    maxLength: 120,
+    mode: "verbatim",
+  },
+  currency: { fieldLabel: "Currency code", lines: 1, maxLength: 3, mode: "verbatim" },
+  shipping: { fieldLabel: "Shipping / handling", lines: 1, maxLength: 6000, mode: "number" },
+  notes: { fieldLabel: "Notes for this quotation", lines: 3, maxLength: 6000, mode: "prose" },
+  generalNotes: {
+    fieldLabel: "General notes · saved with this quote",
+    lines: 3,
+    maxLength: 6000,
+    mode: "prose",
+  },
+  terms: { fieldLabel: "Payment / delivery terms", lines: 3, maxLength: 6000, mode: "prose" },
+};
+
+function TotalsCard({ quote }: { quote: SalesQuote }) {
+  const translate = useTr();
+  const lines = quoteTotalLines(quote);
+  return (
+    <Card variant="outlined" sx={{ p: 2, mb: "14px", borderRadius: "12px" }} data-testid="quote-totals">
+      {lines.map(([label, amount], index) => (
+        <Fragment key={label}>
+          {index === lines.length - 1 && <Divider sx={{ my: 1 }} />}
+          <Typography
+            sx={{
+              fontSize: index === lines.length - 1 ? 20 : 15,
+              fontWeight: index === lines.length - 1 ? 700 : 400,
+              whiteSpace: "pre",
+              py: 0.25,
+            }}
+          >
+            <Isolate>{`${label}${amount}`}</Isolate>
+          </Typography>
+        </Fragment>
+      ))}
+      <Typography sx={{ mt: 1, fontSize: 13, color: "text.secondary" }}>{translate(TAX_NOTICE)}</Typography>
+    </Card>
+  );
+}
+
+function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: string }) {
+  useNotifier(store);
+  const translate = useTr();
+  const guarded = useGuarded();
+  const toast = useToast();
+  const mounted = useMounted();
+  const navigator = useRootNavigator();
+  const { _salesSheet } = useSalesSheets();
+  const { showAppDatePicker } = useAppPickers();
+  const exportAndShare = useExportAndShare();
+  const { _history } = useSalesHistory();
+  const [form, setForm] = useState<QuoteFormState>(() => {
+    const sales = new SalesDocumentStore(store);
+    return initialQuoteState(quote, sales.documentSettings, sales.salesBrandSnapshot);
+  });
+  // The latest form, for the steps that run after a wait.
+  const current = useRef(form);
+  current.current = form;
+  const [busy, setBusy] = useState(false);
+  // Read synchronously, so a second press in the same frame cannot start another save.
+  const running = useRef(false);
+
+  const update = (change: Partial<QuoteFormState>) => {
+    current.current = { ...current.current, ...change };
+    setForm(current.current);
+  };
+  const setText = (key: QuoteTextKey) => (text: string) =>
+    update({ texts: { ...current.current.texts, [key]: text } });
+
+  const check = useCallback(() => {
+    if (_workspaceFence(store) !== fence) throw new FormatError(QUOTE_FENCE_REFUSAL);
+    const clientId = current.current.clientId;
+    assertCanAct(store, clientId === null ? {} : { clientId });
+  }, [store, fence]);
+
+  const save = async (): Promise<boolean> => {
+    let saved = false;
+    await guarded(async () => {
+      check();
+      const draft = quoteDraft(current.current);
+      const stored = await new SalesDocumentStore(store).saveSalesQuote(
+        draft,
+        check,
+        current.current.base?.revision ?? 0,
+      );
+      saved = true;
+      if (!mounted()) return;
+      update({ base: stored, texts: { ...current.current.texts, number: stored.number } });
+    });
+    return saved;
+  };
+
+  const act = async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const saveOnly = () =>
+    act(async () => {
+      if ((await save()) && mounted()) toast("Quotation saved.");
+    });
+
+  const exportAs = (format: SalesExportFormat) =>
+    act(async () => {
+      if (!(await save()) || !mounted()) return;
+      const base = current.current.base;
+      if (base !== null) await exportAndShare(store, "quote", base.id, format);
+    });
+
+  const editLine = async (line: SalesQuoteLine, position: number | null) => {
+    const currency = formCurrency(current.current.texts);
+    const result = await openQuoteLineEditor(navigator, store, line, currency);
+    if (result === null || !mounted() || _workspaceFence(store) !== fence) return;
+    update(withLine(current.current, result, position));
+  };
+
+  const addLine = () =>
+    guarded(async () => {
+      check();
+      const currency = formCurrency(current.current.texts);
+      const choice = await _salesSheet<string>(store, (close) => (
+        <LineSheet store={store} currency={currency} close={close} />
+      ));
+      if (choice === null || !mounted()) return;
+      check();
+      await editLine(lineForChoice(new SalesDocumentStore(store).salesProducts, choice), null);
+    });
+
+  const pickDate = async (validity: boolean) => {
+    const initial = validity
+      ? (current.current.validUntil ?? current.current.issueDate)
+      : current.current.issueDate;
+    const picked = await showAppDatePicker(FIRST_DAY, initial, LAST_DAY);
+    if (picked === null || !mounted()) return;
+    update(validity ? { validUntil: picked } : { issueDate: picked });
+  };
+
+  const removeLine = (position: number) =>
+    update({ lines: current.current.lines.filter((_line, index) => index !== position) });
+
+  const field = (key: QuoteTextKey) => {
+    const spec = TEXT_FIELDS_ENGLISH[key];
+    return _field({
+      store,
+      value: form.texts[key],
+      label: spec.fieldLabel,
+      lines: spec.lines,
+      maxLength: spec.maxLength,
+      mode: spec.mode,
+      onChanged: setText(key),
+    });
+  };
+
+  const draft = quoteDraftOrNull(form);
+  const currency = formCurrency(form.texts);
+  const base = form.base;
+
+  return (
+    <PageScaffold
+      title={translate("Quotation")}
+      onBack={onClose}
+      actions={
+        base !== null && (
+          <Tooltip title={translate("Version history")}>
+            <span>
+              <IconButton
+                aria-label={translate("Version history")}
+                disabled={busy}
+                onClick={() => void _history(store, "quote", base.id)}
+              >
+                <HistoryIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )
+      }
+    >
+      <PageColumn maxWidth={720}>
+        <div>
+          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null)}
+          {field("title")}
+          {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
+          {field("number")}
+          <Typography sx={{ mt: "-8px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
+            {translate(NUMBER_NOTICE)}
+          </Typography>
+          {field("currency")}
+          <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
+            <AppDropdownFormField<string>
+              initialValue={form.status}
+              options={STATUS_VALUES_ENGLISH.map((status) => ({ value: status, label: status }))}
+              onChanged={(status) => update({ status })}
+              decoration={{ label: translate("Status") }}
+            />
+          </Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, alignItems: "center", mb: "14px" }}>
+            <Button variant="outlined" startIcon={<CalendarIcon />} onClick={() => void pickDate(false)}>
+              <Isolate>{`Issued ${dateLabel(form.issueDate)}`}</Isolate>
+            </Button>
+            <Button variant="outlined" startIcon={<EventIcon />} onClick={() => void pickDate(true)}>
+              {form.validUntil === null ? (
+                translate("Set valid until")
+              ) : (
+                <Isolate>{dateLabel(form.validUntil)}</Isolate>
+              )}
+            </Button>
+            {form.validUntil !== null && (
+              <Tooltip title={translate("Remove validity date")}>
+                <IconButton
+                  aria-label={translate("Remove validity date")}
+                  onClick={() => update({ validUntil: null })}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Stack>
+          <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+            {translate("Line items")}
+          </Typography>
+          <Stack spacing={1} sx={{ mb: 1.5 }}>
+            {form.lines.map((line, index) => (
+              <Card
+                key={line.id}
+                variant="outlined"
+                sx={{ borderRadius: "12px", display: "flex" }}
+                data-testid="quote-editor-line"
+              >
+                <CardActionArea
+                  onClick={() => void editLine(line, index)}
+                  sx={{ px: 2, py: 1.25, flex: "1 1 auto", minWidth: 0 }}
+                >
+                  <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+                    <Isolate>{line.name}</Isolate>
+                  </Typography>
+                  <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+                    <Isolate>{quoteLineSubtitle(line, currency)}</Isolate>
+                  </Typography>
+                </CardActionArea>
+                <Tooltip title={`Remove line ${index + 1}`}>
+                  <IconButton
+                    aria-label={`Remove line ${index + 1}`}
+                    onClick={() => removeLine(index)}
+                    sx={{ alignSelf: "center", mx: 0.5 }}
+                  >
+                    <CloseIcon />
+                  </IconButton>
+                </Tooltip>
+              </Card>
+            ))}
+          </Stack>
+          <Button
+            startIcon={<AddIcon />}
+            disabled={busy}
+            onClick={() => void addLine()}
+            sx={{ mb: "14px", minHeight: 44 }}
+          >
+            {translate("Add catalog or custom item")}
+          </Button>
+          {field("shipping")}
+          {draft !== null && <TotalsCard quote={draft} />}
+          {field("notes")}
+          {field("generalNotes")}
+          {field("terms")}
+        </div>
+        <SaveButton
+          label={translate("Save quotation")}
+          saving={busy}
+          onClick={() => void saveOnly()}
+          fullWidth
+        />
+        <Stack direction="row" spacing={1}>
+          {EXPORT_BUTTONS.map(({ format, icon, label }) => (
+            <Button
+              key={format.name}
+              variant="outlined"
+              size="large"
+              startIcon={icon}
+              disabled={busy}
+              onClick={() => void exportAs(format)}
+              sx={{ flex: "1 1 0" }}
+            >
+              {translate(label)}
+            </Button>
+          ))}
+        </Stack>
+      </PageColumn>
+    </PageScaffold>
+  );
+}
+
+/** The editor, given the store and the quotation to change (null writes a new one). */
+export function SalesQuoteEditor({ store, quote, onClose }: EditorProps) {
+  const [fence] = useState(() => _workspaceFence(store));
+  return _ScopedSalesPage(store, fence, onClose, () => (
+    <QuoteForm store={store} quote={quote} fence={fence} onClose={onClose} />
+  ));
+}
+
+/** Pushes the editor as a full page; completes once it has gone. */
+export async function openQuoteEditor(navigator: AppNavigator, store: CrmStore, quote: SalesQuote | null) {
+  await openPage(navigator, (close) => (
+    <SalesQuoteEditor store={store} quote={quote} onClose={() => close()} />
+  ));
+}
