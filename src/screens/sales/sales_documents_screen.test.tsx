@@ -263,14 +263,14 @@ describe("the quotations tab", () => {
     expect(cardTitles()).toEqual(["Supply terms"]);
   });
 
-  it("opens a quotation read-only with its lines and sums", async () => {
+  it("opens a tapped quotation in its editor, with its lines and total", async () => {
     await show(await storeWith(), 1);
     fireEvent.click(within(panel()).getByText("Tea room"));
     expect(await screen.findByRole("heading", { level: 1, name: "Quotation" })).toBeInTheDocument();
-    expect(screen.getByText("Editing quotations is not available in this version yet.")).toBeInTheDocument();
-    const [line] = screen.getAllByTestId("quote-line");
-    expect(line?.textContent).toBe("Matcha whisk2 item × JPY 1200JPY 2400");
-    expect(screen.getByText("Total").parentElement?.textContent).toBe("TotalJPY 2400");
+    expect(screen.queryByText("Editing quotations is not available in this version yet.")).toBeNull();
+    expect(screen.getByRole("button", { name: "Save quotation" })).toBeInTheDocument();
+    expect(screen.getByText("Matcha whisk")).toBeInTheDocument();
+    expect(screen.getAllByText(/JPY 2400/).length).toBeGreaterThan(0);
   });
 });
 

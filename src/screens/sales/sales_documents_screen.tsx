@@ -45,7 +45,7 @@ import { SalesDocumentStore } from "../../store/sales/document_store";
 import type { SalesAgreement, SalesProduct, SalesQuote } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { openDocumentSettings } from "./document_settings_screen";
-import { openAgreementView, openQuoteView } from "./document_views";
+import { openAgreementView } from "./document_views";
 import { openProductEditor } from "./product_editor";
 import { openQuoteEditor } from "./quote_editor";
 import {
@@ -235,7 +235,7 @@ function QuoteCards({
             documentStatusLine(quote, store.clients, translate),
           ]}
           trailing={quoteTotal(quote)}
-          onOpen={() => void openQuoteView(navigator, store, quote)}
+          onOpen={() => void openQuoteEditor(navigator, store, quote)}
         />
       ))}
     </CardList>
