@@ -181,6 +181,7 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         if (Array.isArray(body?.calendars)) calendar.calendars = body.calendars as never;
         if (Array.isArray(body?.appointmentTypes)) calendar.appointmentTypes = body.appointmentTypes as never;
         if (Array.isArray(body?.slots)) calendar.slots = body.slots as never;
+        if (Array.isArray(body?.resources)) calendar.resources = body.resources as never;
         if (Array.isArray(body?.bookings))
           calendar.bookings = (body.bookings as Array<Record<string, unknown>>).map((booking) =>
             fakeBooking(String(booking.id), Number(booking.startAt), booking),
@@ -188,6 +189,12 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         // The calendar service's features switched on, its catalogs advertised as always.
         if (body?.calendarFeatures !== null && typeof body?.calendarFeatures === "object")
           calendar.capabilities = fakeCalendarCapabilities(body.calendarFeatures as Record<string, unknown>);
+        // Whether the installation's public booking site is set up, as the capabilities answer says.
+        if (typeof body?.publicBooking === "boolean")
+          calendar.capabilities = {
+            ...(calendar.capabilities as object),
+            publicBooking: { configured: body.publicBooking },
+          };
         return { body: {} };
       },
     },
