@@ -9,18 +9,9 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EventAvailableIcon from "@mui/icons-material/EventAvailableOutlined";
 import MoreIcon from "@mui/icons-material/MoreVert";
-import {
-  Box,
-  ButtonBase,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Tooltip,
-} from "@mui/material";
-import { useState } from "react";
+import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -132,7 +123,6 @@ export function LocalCalendarHeader({
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = periodTitle(language, view, selected, range, overdueOnly ? translate("Overdue") : null);
   const month = view === CalendarView.month;
   const back = translate(month ? "Previous month" : "Previous period");
@@ -144,13 +134,6 @@ export function LocalCalendarHeader({
     if (picked === null || !mounted() || !current()) return;
     onSelect(picked);
   };
-
-  const items = menuItems({
-    canWrite: menu.canWrite,
-    teamCurrent: menu.teamCurrent,
-    showHistory,
-    overdueOnly,
-  });
 
   return (
     <Box component="header" sx={{ flex: "0 0 auto" }}>
@@ -204,35 +187,31 @@ export function LocalCalendarHeader({
             <EventAvailableIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title={translate("Calendar actions")}>
-          <IconButton
-            aria-label={translate("Calendar actions")}
-            aria-haspopup="menu"
-            color={showHistory || overdueOnly ? "primary" : "default"}
-            onClick={(event) => setAnchor(event.currentTarget)}
-          >
-            <MoreIcon />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {items.map((item) => (
-            <MenuItem
-              key={item.choice}
-              role={item.checked === null ? "menuitem" : "menuitemcheckbox"}
-              aria-checked={item.checked ?? undefined}
-              sx={{ minHeight: 48 }}
-              onClick={() => {
-                setAnchor(null);
-                choose(menu, item.choice);
-              }}
-            >
-              {item.checked !== null && (
-                <ListItemIcon>{item.checked ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-              )}
-              <ListItemText inset={false}>{translate(item.choice)}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
+        <AppPopupMenuButton<MenuChoice>
+          tooltip={translate("Calendar actions")}
+          icon={<MoreIcon color={showHistory || overdueOnly ? "primary" : undefined} />}
+          entries={() =>
+            menuItems({
+              canWrite: menu.canWrite,
+              teamCurrent: menu.teamCurrent,
+              showHistory,
+              overdueOnly,
+            }).map((item) => ({
+              value: item.choice,
+              label: (
+                <Box
+                  role={item.checked === null ? undefined : "menuitemcheckbox"}
+                  aria-checked={item.checked ?? undefined}
+                  sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 48, width: "100%" }}
+                >
+                  <Box sx={{ flex: 1 }}>{translate(item.choice)}</Box>
+                  {item.checked === true && <CheckIcon fontSize="small" color="primary" />}
+                </Box>
+              ),
+            }))
+          }
+          onSelected={(choice) => choose(menu, choice)}
+        />
       </Box>
       <ViewTabs view={view} onView={onView} />
     </Box>

@@ -153,8 +153,10 @@ describe("the local calendar screen", () => {
     show(store);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Calendar actions" }));
-    const menu = within(screen.getByRole("menu"));
-    expect([...screen.getByRole("menu").querySelectorAll("li")].map((item) => item.textContent)).toEqual([
+    const sheet = within(await screen.findByRole("dialog"));
+    // The sheet's own close control carries no text.
+    const labels = sheet.getAllByRole("button").map((item) => item.textContent);
+    expect(labels.filter((label) => label !== "")).toEqual([
       "Today",
       "Meeting",
       "Reminder",
@@ -162,7 +164,8 @@ describe("the local calendar screen", () => {
       "History",
       "Overdue",
     ]);
-    fireEvent.click(menu.getByRole("menuitemcheckbox", { name: "Overdue" }));
+    fireEvent.click(sheet.getByRole("button", { name: "Overdue" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByRole("heading").textContent).toBe("Overdue");
   });
 });

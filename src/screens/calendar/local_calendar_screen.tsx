@@ -159,6 +159,18 @@ function ItemRow({
   );
 }
 
+/**
+ * The screen's column, laid out over its page rather than in it: the time grid sizes its columns
+ * from the width it is given, so a page that took its width from the grid's would grow with it.
+ */
+function ScreenFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ position: "relative", height: "100%" }}>
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>{children}</Box>
+    </Box>
+  );
+}
+
 /** The body's scroll view, which keeps each list's position apart and restores it on return. */
 function BodyScroll({
   positions,
@@ -400,7 +412,7 @@ export function LocalCalendarScreen({
   }
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+    <ScreenFrame>
       <LocalCalendarHeader
         store={store}
         view={view}
@@ -436,6 +448,6 @@ export function LocalCalendarScreen({
         <LocalCalendarDayLabels date={selected} week={view === CalendarView.week} onSelect={select} />
       )}
       {body}
-    </Box>
+    </ScreenFrame>
   );
 }
