@@ -66,11 +66,23 @@ describe.each([
 ] as const)("the calendar tab on a %s", (size, viewport, other, language) => {
   const t = (text: string) => shown(language, text);
   const otherSize = size === "phone" ? "tablet" : "phone";
+  /** Brings the Calendar tab back where a change of layout showed another. */
+  const showCalendar = async (page: Page) => {
+    const calendar = page.getByRole("tabpanel", { name: t("Calendar") });
+    if (await calendar.isVisible()) return;
+    await page
+      .getByRole("button", { name: t("Calendar"), exact: true })
+      .first()
+      .click();
+    await calendar.getByRole("tablist").waitFor();
+  };
   const pictures = async (page: Page, name: string) => {
     await shot(page, `${size}-${language}-${name}.png`);
     await page.setViewportSize(other);
+    await showCalendar(page);
     await shot(page, `${otherSize}-${language}-${name}.png`);
     await page.setViewportSize(viewport);
+    await showCalendar(page);
   };
 
   it("switches views, steps periods, picks a day, moves, adds and opens items", async () => {

@@ -91,7 +91,7 @@ function ViewTabs({ view, onView }: { view: CalendarView; onView: (view: Calenda
               borderRadius: 18,
               bgcolor: chosen ? theme.crm.secondaryContainer : "transparent",
               color: chosen ? theme.crm.onSecondaryContainer : theme.palette.text.secondary,
-              fontWeight: chosen ? 700 : 500,
+              fontWeight: 600,
               transition: "background-color 150ms ease-out, color 150ms ease-out",
               "@media (prefers-reduced-motion: reduce)": { transition: "none" },
             })}

@@ -21,6 +21,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { CalendarPeriodViewport } from "../../kit/calendar_period_viewport";
+import { isolatedLtr } from "../../kit/direction";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted, useToast } from "../../kit/toasts";
@@ -82,6 +83,12 @@ const ROW_ICONS: Record<Exclude<RowIcon, "team">, ReactNode> = {
   done: <CheckIcon />,
 };
 
+/** The subtitle with its date and time set apart, so that they read left to right in any page. */
+function isolatedSubtitle(entry: LocalCalendarEntry): string {
+  const [when, rest] = rowSubtitle(entry).split("\n");
+  return `${isolatedLtr(when ?? "")}\n${rest ?? ""}`;
+}
+
 function argb(color: number): string {
   return `#${(color & 0xffffff).toString(16).padStart(6, "0")}`;
 }
@@ -140,7 +147,7 @@ function ItemRow({
               color: "text.secondary",
             }}
           >
-            {rowSubtitle(entry)}
+            {isolatedSubtitle(entry)}
           </Typography>
         </Box>
         <Tooltip title={translate("Edit item")}>
