@@ -81,6 +81,7 @@ function ViewTabs({ view, onView }: { view: CalendarView; onView: (view: Calenda
           <ButtonBase
             key={label}
             role="tab"
+            data-view={label}
             aria-selected={chosen}
             onClick={() => onView(index)}
             sx={(theme) => ({

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localAt } from "../../../test/support/calendar_entries";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { renderApp } from "../../../test/support/render_app";
@@ -30,6 +30,15 @@ const openTeam = teamCalendarPerTest();
 const settle = () => act(async () => {});
 const STALE = "Your account or business changed. Reopen Calendar to continue.";
 
+/** happy-dom lays nothing out: give the body's list a viewport and every row a height. */
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset.key?.startsWith("local-calendar-view-") === true ? 800 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.getAttribute("role") === "listitem" ? 76 : 0;
+  });
+});
 afterEach(() => {
   vi.restoreAllMocks();
   picked.answer = null;

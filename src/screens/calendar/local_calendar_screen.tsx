@@ -25,6 +25,7 @@ import { isolatedLtr } from "../../kit/direction";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted, useToast } from "../../kit/toasts";
+import { VirtualList } from "../../kit/virtual_list";
 import { useNotifier } from "../../platform/use_notifier";
 import { TeamCalendarController } from "../../services/calendar/team_calendar";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
@@ -186,20 +187,21 @@ function BodyScroll({
 }: {
   positions: Map<string, number>;
   listId: string;
-  children: ReactNode;
+  /** Given the scrolling element once it is mounted, for the rows drawn only while on screen. */
+  children: (scrollElement: HTMLElement | null) => ReactNode;
 }) {
-  const element = useRef<HTMLDivElement>(null);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    if (element.current !== null) element.current.scrollTop = positions.get(listId) ?? 0;
-  }, [positions, listId]);
+    if (element !== null) element.scrollTop = positions.get(listId) ?? 0;
+  }, [element, positions, listId]);
   return (
     <Box
-      ref={element}
+      ref={setElement}
       data-key={listId}
       onScroll={(event) => positions.set(listId, event.currentTarget.scrollTop)}
       sx={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}
     >
-      {children}
+      {children(element)}
     </Box>
   );
 }
@@ -373,47 +375,53 @@ export function LocalCalendarScreen({
     const id = listKey(view, overdueOnly);
     body = (
       <BodyScroll key={id} positions={positions} listId={id}>
-        <CalendarPeriodViewport
-          period={periodAnchor(view, selected, range)}
-          view={view}
-          onStep={overdueOnly ? undefined : step}
-        >
-          <Box sx={{ px: timeGrid ? 0 : 1.5, pb: 12 }}>
-            {view === CalendarView.month && (
-              <LocalCalendarMonthGrid
-                selected={selected}
-                entries={month}
-                enabled={dragging}
-                onSelect={select}
-                onMove={move}
-              />
-            )}
-            {busy && <LinearProgress sx={{ height: 2, mb: 1 }} />}
-            {showsEmptyText(view, overdueOnly, shown.length) && (
-              <Typography sx={{ px: 1, py: 3, textAlign: "center", color: "text.secondary" }}>
-                {translate(EMPTY_TEXT)}
-              </Typography>
-            )}
-            {timeGrid ? (
-              <LocalCalendarTimeGrid
-                date={selected}
-                week={view === CalendarView.week}
-                editable={dragging}
-                entries={shown}
-                onMove={move}
-                onResize={resize}
-                onOpen={open}
-                onAddMeeting={addMeeting}
-              />
-            ) : (
-              <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                {shown.map((entry) => (
-                  <ItemRow key={rowKey(entry)} entry={entry} draggable={dragging} onOpen={open} />
-                ))}
-              </Box>
-            )}
-          </Box>
-        </CalendarPeriodViewport>
+        {(scrollElement) => (
+          <CalendarPeriodViewport
+            period={periodAnchor(view, selected, range)}
+            view={view}
+            onStep={overdueOnly ? undefined : step}
+          >
+            <Box sx={{ px: timeGrid ? 0 : 1.5, pb: 12 }}>
+              {view === CalendarView.month && (
+                <LocalCalendarMonthGrid
+                  selected={selected}
+                  entries={month}
+                  enabled={dragging}
+                  onSelect={select}
+                  onMove={move}
+                />
+              )}
+              {busy && <LinearProgress sx={{ height: 2, mb: 1 }} />}
+              {showsEmptyText(view, overdueOnly, shown.length) && (
+                <Typography sx={{ px: 1, py: 3, textAlign: "center", color: "text.secondary" }}>
+                  {translate(EMPTY_TEXT)}
+                </Typography>
+              )}
+              {timeGrid ? (
+                <LocalCalendarTimeGrid
+                  date={selected}
+                  week={view === CalendarView.week}
+                  editable={dragging}
+                  entries={shown}
+                  onMove={move}
+                  onResize={resize}
+                  onOpen={open}
+                  onAddMeeting={addMeeting}
+                />
+              ) : (
+                <VirtualList
+                  items={shown}
+                  itemKey={rowKey}
+                  renderItem={(entry) => <ItemRow entry={entry} draggable={dragging} onOpen={open} />}
+                  scrollElement={scrollElement}
+                  label={translate("Calendar items")}
+                  estimateSize={76}
+                  gap={8}
+                />
+              )}
+            </Box>
+          </CalendarPeriodViewport>
+        )}
       </BodyScroll>
     );
   }
