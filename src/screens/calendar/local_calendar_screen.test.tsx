@@ -192,4 +192,12 @@ describe("the local calendar screen in a team", () => {
     fireEvent.click(screen.getByRole("button", { name: "Next month" }));
     expect(refresh.mock.calls).toEqual([[new Date(2027, 3, 1)]]);
   });
+
+  it("offers the team's invitations and opens the team calendar on them", async () => {
+    const team = await openTeam({ timeouts: { responseMs: 10_000 } });
+    team.meeting({ id: "i1", title: "Quarterly review", organizerId: "u2", attendees: { u1: "pending" } });
+    show(team.store, new Date(MEETING_START));
+    fireEvent.click(await screen.findByRole("button", { name: "1 meeting invitation(s)" }));
+    expect(await screen.findByText("Meeting invitations")).toBeInTheDocument();
+  });
 });
