@@ -200,6 +200,27 @@ describe.each([
     await tab("Follow-ups").click();
     await calendar.getByText(t("Every next step, in one place.")).waitFor();
     await pictures(page, "follow-ups");
+
+    // In the Month view a tap picks the items' day, and its follow-up row dropped on a
+    // neighbouring day of the same month keeps its time of day.
+    await tab("Month").click();
+    const dropDay = ITEMS_DAY.getDate() > 1 ? day(1) : day(3);
+    await calendar.locator(`[data-key="calendar-day-${isoDate(ITEMS_DAY)}"]`).click();
+    const row = calendar.locator('[data-key="local-calendar-followUp:f1"]');
+    await row.waitFor();
+    const from = (await row.boundingBox())!;
+    const cell = (await calendar.locator(`[data-key="calendar-day-${isoDate(dropDay)}"]`).boundingBox())!;
+    const release = await pressPointer(page, [
+      { x: from.x + 40, y: from.y + from.height / 2 },
+      { x: cell.x + cell.width / 2, y: cell.y + cell.height / 2 },
+    ]);
+    await release();
+    const dropped = new Date(dropDay.getFullYear(), dropDay.getMonth(), dropDay.getDate(), 13);
+    await expect
+      .poll(async () => (await readState<Stored>(dataDir)).followUps[0]?.dueAt, { timeout: 5000 })
+      .toBe(dropped.toISOString());
+    await calendar.locator('[data-key="local-calendar-followUp:f1"]').waitFor();
+    await pictures(page, "month-moved");
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
