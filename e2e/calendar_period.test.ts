@@ -193,7 +193,8 @@ async function openCalendar(page: Page, language: string): Promise<void> {
   await main.or(modules).first().waitFor();
   const bar = (await modules.isVisible()) ? modules : main;
   await bar.getByRole("button", { name: label, exact: true }).click();
-  await page.getByRole("heading", { name: label, level: 1 }).filter({ visible: true }).first().waitFor();
+  // The calendar is up once its view tabs are.
+  await page.getByRole("tabpanel", { name: label }).getByRole("tablist").waitFor();
   await page.waitForTimeout(350);
 }
 

@@ -26,12 +26,16 @@ async function storedFollowUps(): Promise<StoredFollowUp[]> {
   return (await readState<{ followUps: StoredFollowUp[] }>(dataDir)).followUps;
 }
 
-/** Opens the Calendar destination: the bottom navigation on a phone, the module sidebar on a tablet. */
+/**
+ * Opens the Calendar destination (the bottom navigation on a phone, the module sidebar on a
+ * tablet) and its Follow-ups view.
+ */
 async function openCalendar(page: Page, navigation: "Main" | "Modules"): Promise<void> {
   await page.goto(host.url);
   const bar = page.getByRole("navigation", { name: navigation });
   await bar.waitFor();
   await bar.getByRole("button", { name: "Calendar", exact: true }).click();
+  await page.getByRole("tab", { name: "Follow-ups", exact: true }).click();
   await page.getByText("Every next step, in one place.").filter({ visible: true }).first().waitFor();
 }
 

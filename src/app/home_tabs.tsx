@@ -52,7 +52,7 @@ export const HOME_TABS: readonly HomeTab[] = [
         store={root.store}
         onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
         onAddFollowUp={() => void showFollowUpEditor({ navigator: root.navigator, store: root.store })}
-        onOpenChat={() => root.assistant.openChat()}
+        onAskAssistant={() => root.assistant.openChat()}
       />
     ),
   },

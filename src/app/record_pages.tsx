@@ -69,10 +69,10 @@ function CalendarPage({ root, day, onBack }: { root: AppRoot; day: Date; onBack:
     <PageScaffold title={translate("Calendar")} onBack={onBack}>
       <LocalCalendarScreen
         store={root.store}
-        startDay={day}
+        initialDate={day}
         onOpenFollowUp={(followUp) => void openFollowUp(root, followUp.id)}
         onAddFollowUp={() => void showFollowUpEditor({ navigator: root.navigator, store: root.store })}
-        onOpenChat={() => root.assistant.openChat()}
+        onAskAssistant={() => root.assistant.openChat()}
       />
     </PageScaffold>
   );

@@ -11,6 +11,7 @@ import { Box, Paper, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { LocalCalendarEntry } from "../../store/local_calendar";
 import { DRAG_SOURCE_STYLE, DragFeedback, type DragPoint, useLongPressDrag } from "./calendar_drag";
+import { lineClamp } from "./fit_text";
 import { dayDropAccepts, dayDropDue } from "./local_calendar_grid_model";
 
 /** The width of the card that follows the finger. */
@@ -101,10 +102,7 @@ export function CalendarDragItem({ entry, enabled, children }: CalendarDragItemP
           <Typography
             dir="auto"
             sx={{
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: 2,
-              overflow: "hidden",
+              ...lineClamp(2),
               fontSize: 14,
               fontWeight: 600,
               lineHeight: "20px",

@@ -1,7 +1,7 @@
 /**
  * A one-line text that shrinks to fit the width it is given and never grows: its natural width is
- * measured after layout and the text is scaled down about its start side, or about its centre for
- * a centred text, when it does not fit.
+ * measured after layout, and again when the room's width changes, and the text is scaled down
+ * about its start side, or about its centre for a centred text, when it does not fit.
  */
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
@@ -22,10 +22,23 @@ export function FitText({
     const box = outer.current;
     const content = inner.current;
     if (box === null || content === null) return;
-    content.style.transform = "";
-    const natural = content.offsetWidth;
-    const room = box.clientWidth;
-    if (natural > room && room > 0) content.style.transform = `scale(${room / natural})`;
+    const measure = () => {
+      content.style.transform = "";
+      const natural = content.offsetWidth;
+      const room = box.clientWidth;
+      if (natural > room && room > 0) content.style.transform = `scale(${room / natural})`;
+    };
+    measure();
+    // A new width of the room (a turned or resized window) needs a new measurement too.
+    if (typeof ResizeObserver === "undefined") return;
+    let width = box.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth === width) return;
+      width = box.clientWidth;
+      measure();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
   }, [text]);
   return (
     <Box
@@ -54,4 +67,14 @@ export function FitText({
       </Box>
     </Box>
   );
+}
+
+/** The style that cuts a text after `lines` lines with an ellipsis. */
+export function lineClamp(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: lines,
+    overflow: "hidden",
+  } as const;
 }
