@@ -9,8 +9,8 @@ import { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import {
-  CalendarBookingLinkRepository,
   type CalendarBookingLinkReview,
+  calendarBookingLinks,
 } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarBookingLinkDraft } from "./booking_link_draft";
@@ -81,10 +81,7 @@ export class BookingLinkEditorModel extends ChangeNotifier {
     this.start();
     try {
       const request = this.draft.validated();
-      const saved = await new CalendarBookingLinkRepository(this.repository).saveBookingLink(
-        this.review,
-        request,
-      );
+      const saved = await calendarBookingLinks(this.repository).saveBookingLink(this.review, request);
       if (this.usable) this.savedLinkId = saved.id;
     } catch (failure) {
       if (!this.usable) return this.finish();

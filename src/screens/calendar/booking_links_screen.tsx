@@ -34,7 +34,7 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
-import { CalendarBookingLinkRepository } from "../../services/modules/calendar/calendar_booking_links_repository";
+import { calendarBookingLinks } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { openBookingLinkEditor } from "./booking_link_editor";
@@ -83,8 +83,8 @@ export function CalendarBookingLinksScreen({
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const generation = useRef(0);
-  // One for the screen: it keeps the platform origin its reads found, which a copy of a link needs.
-  const [linkRepository] = useState(() => new CalendarBookingLinkRepository(repository));
+  // The repository's one: it keeps the platform origin its reads found, which a copy of a link and the journal's receipt check need.
+  const linkRepository = calendarBookingLinks(repository);
   const current = () => !repository.disposed && repository.current;
   const still = () => mounted() && current();
 

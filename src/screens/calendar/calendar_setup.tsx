@@ -41,7 +41,7 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import { CalendarAppointmentRepository } from "../../services/modules/calendar/calendar_appointment_repository";
-import { CalendarBookingLinkRepository } from "../../services/modules/calendar/calendar_booking_links_repository";
+import { calendarBookingLinks } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
   CalendarResourceRepository,
@@ -93,7 +93,7 @@ export function CalendarSetup({
   useNotifier(repository);
   const resources = new CalendarResourceRepository(repository);
   const appointments = new CalendarAppointmentRepository(repository);
-  const links = new CalendarBookingLinkRepository(repository);
+  const links = calendarBookingLinks(repository);
   const busy = repository.busy;
   const still = () => mounted() && usable(repository);
 

@@ -176,6 +176,7 @@ export class FakePlatformService {
     const server = createServer((request, response) => void this.handle(request, response));
     this.server = server;
     this.port = await listenOnLoopback(server, port);
+    this.state.origin = this.origin;
   }
 
   async stop(): Promise<void> {

@@ -152,6 +152,8 @@ export class FakePlatformState {
   crmCapabilities: unknown = fakeCrmCapabilities();
   /** The calendar module's records. */
   readonly calendar = new FakeCalendarState();
+  /** This server's own origin once it listens: the public booking site's addresses are on it. */
+  origin: string | null = null;
 
   constructor(account: FakeAccountState) {
     this.account = account;

@@ -8,6 +8,7 @@
  */
 import type { AiReportScript } from "../ai_reports";
 import { fakeBooking, fakeCalendarCapabilities } from "../platform/calendar_state";
+import { fakeBookingLinks, publishFakeLink } from "../platform/routes/booking_links";
 import { FakeModuleReads, fakeClient, fakeReminder } from "../platform/routes/reads";
 import type { PlatformFault } from "../platform/server";
 import { fakeModule } from "../platform/state";
@@ -210,6 +211,22 @@ export function controlRoutes(service: FakeAccountService): Route[] {
           throw new FakeError(400, "invalid_request", "Name the fault.");
         service.platform.fault(String(body?.method ?? "GET"), String(body?.path ?? ""), fault);
         return { body: {} };
+      },
+    },
+    {
+      // The installation's operator verified the public pages of the named links (every link when
+      // none is named), so a fresh read of one may share it.
+      method: "POST",
+      pattern: "/__fake/platform/links/publish",
+      auth: false,
+      handler: ({ body }) => {
+        const state = service.platform.state;
+        const named = Array.isArray(body?.ids) ? (body.ids as unknown[]).map(String) : null;
+        const ids = fakeBookingLinks(state)
+          .links.map((link) => String(link.id))
+          .filter((id) => named === null || named.includes(id));
+        for (const id of ids) publishFakeLink(state, id);
+        return { body: { published: ids } };
       },
     },
     {

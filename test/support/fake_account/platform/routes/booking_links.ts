@@ -161,7 +161,8 @@ function create(request: PlatformRequest, state: FakePlatformState): { data: Fak
   const body = checkedBody(request.body, CREATE_KEYS);
   const type = reviewedType(state, body);
   if (!publicBookingConfigured(state)) throw new PlatformError(409, "public_booking_unavailable");
-  const link = newFakeLink(state, `http://${request.headers.host}`, {
+  // On the server's own origin: a request relayed by the local host may name another Host.
+  const link = newFakeLink(state, state.origin ?? `http://${request.headers.host}`, {
     ownerId: request.userId,
     calendarId: type.calendarId,
     typeVersion: type.version,
