@@ -499,7 +499,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     const failed = this.failedVoice;
     this.failedVoice = null;
     if (failed === null) return;
-    void this.store.files.delete(failed.file).catch(() => undefined);
+    // Only a plain name of the media folder is ever deleted, whatever the record came to hold.
+    void Promise.resolve()
+      .then(() => this.store.files.delete(localMediaFile(MEDIA_FOLDER, failed.file.at(-1) ?? "")))
+      .catch(() => undefined);
     this._changed();
   }
 

@@ -356,6 +356,19 @@ describe("handing a recording over", () => {
     await vi.waitFor(async () => expect(await env.exists(name)).toBe(false));
   });
 
+  it.each([
+    [["media", "voice_6.wav"], [["media", "voice_6.wav"]]],
+    [["media", ".."], []],
+    [["media", "c:voice.wav"], []],
+  ])("discarding the kept recording %j deletes %j", async (file, deletions) => {
+    const env = await setUp();
+    const deleted = vi.spyOn(env.store.files, "delete");
+    env.controller.failedVoice = { fence: env.controller.workspaceFence, file, sequence: 1 };
+    env.controller.discardFailedVoice();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([env.controller.failedVoice, deleted.mock.calls.map(([path]) => path)]).toEqual([null, deletions]);
+  });
+
   it("keeps no recording the queue saved although its answer was lost", async () => {
     const env = await setUp();
     const name = await env.record("voice_4.wav");
