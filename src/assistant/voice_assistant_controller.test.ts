@@ -26,6 +26,9 @@ class FakeWake implements WakeListener {
   async resumeAfterCall(): Promise<void> {
     if (this.listening) this.calls.push("resume");
   }
+  async verify(): Promise<{ matched: boolean }> {
+    return { matched: true };
+  }
   hear(): void {
     this.callbacks.heard();
   }

@@ -11,13 +11,18 @@ import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
 import { friendlyError } from "../platform/channel/native_bridge";
-import type { FilesPath } from "../platform/files";
+import { FormatError } from "../platform/errors";
+import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
+import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
 import type { AiImageInput } from "../services/ai/image";
+import { AiScopeGuard } from "../services/ai/scope_guard";
+import { AiService } from "../services/ai/service";
 import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
+import { MAIN_CONVERSATION } from "../store/assistant/assistant_archive";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
@@ -32,6 +37,14 @@ import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voi
 /** The spoken greeting of a hands-free session, shown and said. */
 export const WAKE_GREETING = "Tell me what you need.";
 export const WAKE_IDLE_MS = 60_000;
+export const EDIT_DURING_VOICE_SENTENCE = "End the voice interaction before editing.";
+export const MESSAGE_UNAVAILABLE_SENTENCE = "This message is no longer available.";
+export const VOICE_MISMATCH_SENTENCE =
+  "I could not match your voice. Speak clearly for three to thirty seconds.";
+export const REQUEST_UNFINISHED_SENTENCE =
+  "That request could not finish. Please try again. Your earlier tasks can continue.";
+export const UNDERSTANDING_SENTENCE = "Understanding…";
+export const WAKE_STOPPED_SENTENCE = "Wake listening has stopped.";
 const MAX_CUE_WAIT_MS = 600;
 
 /** What the controller asks of the wake-phrase listener. */
@@ -40,6 +53,8 @@ export interface WakeListener {
   /** Pauses the host's wake capture while the assistant itself listens or speaks. */
   pauseForCall(): Promise<void>;
   resumeAfterCall(): Promise<void>;
+  /** Checks a recording against the owner's saved voice; throws while wake listening is stopped. */
+  verify(file: FilesPath): Promise<{ readonly matched: boolean }>;
   dispose(): void;
 }
 
@@ -62,6 +77,10 @@ export interface AssistantLiveCall {
   readonly speaking: boolean;
   readonly limitWarning: string;
   readonly remainingSeconds: number;
+  /** The call is ready for messages. */
+  readonly connected: boolean;
+  /** Sends a typed message into the connected call as the user's and saves the turn. */
+  sendText(text: string): Promise<void>;
   /** Ends the call once; later calls share the first close. */
   close(): Promise<void>;
   dispose(): void;
@@ -85,6 +104,29 @@ export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
 export interface PendingLiveNavigation {
   action: string;
   requestId: string;
+}
+
+/** What a recording's hand-over needs of the AI service it was captured under. */
+export type RequestScope = Pick<AiService, "checkScope">;
+
+/** What a typed request is sent with. */
+export interface SubmitOptions {
+  /** The earlier message this one replaces: the request starts a new branch from before it. */
+  editedFromTurnId?: string | null;
+  /** Runs once, right after the request was accepted (the composer clears its text). */
+  onAccepted?: (() => void) | null;
+}
+
+/** The attachments a request carries, taken when it is handed over. */
+interface AttachmentHandOver {
+  attachments: AssistantAttachment[];
+  attachmentName: string;
+  documentText: string | null;
+  image: AiImageInput | null;
+}
+
+function rowId(row: JsonMap | undefined): string | null {
+  return typeof row?.id === "string" ? row.id : null;
 }
 
 /** A recording of a voice turn kept after it failed before it was queued. */
@@ -206,8 +248,8 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The active conversation thread. */
   get conversationId(): string {
-    const id = this.store.settings.voiceActiveConversationId;
-    return typeof id === "string" && id !== "" ? id : "main";
+    const id = this.store.setting("voiceActiveConversationId");
+    return id !== null && id !== "" ? id : MAIN_CONVERSATION;
   }
 
   /** Whether the microphone and spoken replies may be used now. */
@@ -457,7 +499,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     const failed = this.failedVoice;
     this.failedVoice = null;
     if (failed === null) return;
-    void this.store.files.delete(failed.file).catch(() => undefined);
+    // Only a plain name of the media folder is ever deleted, whatever the record came to hold.
+    void Promise.resolve()
+      .then(() => this.store.files.delete(localMediaFile(MEDIA_FOLDER, failed.file.at(-1) ?? "")))
+      .catch(() => undefined);
     this._changed();
   }
 
@@ -616,6 +661,334 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _cancelWakeIdle(): void {
     if (this.wakeIdleTimer !== null) clearTimeout(this.wakeIdleTimer);
     this.wakeIdleTimer = null;
+  }
+
+  // ---- Typed and spoken requests -------------------------------------------------------------
+
+  /** Attachments wait in the composer. */
+  get hasAttachments(): boolean {
+    return this.attachments.length > 0 || this.attachmentImage !== null || this.attachmentText !== null;
+  }
+
+  /**
+   * Sends a typed request: into a connected live call when there is one and nothing else rides
+   * along, otherwise as a job. One submission at a time, held until the queue took the job in, so
+   * a double tap or a send while a recording is handed over never makes a second job. An edit of an
+   * earlier message starts a new branch thread from the message before it.
+   */
+  async submitText(
+    text: string,
+    { editedFromTurnId = null, onAccepted = null }: SubmitOptions = {},
+  ): Promise<void> {
+    if (this.activeSubmission !== null || this.pendingTranscriptions > 0) return;
+    this.submissionCounter += 1;
+    const submission = this.submissionCounter;
+    this.activeSubmission = submission;
+    this._changed();
+    const fence = _workspaceFence(this.store);
+    const live = this.live;
+    try {
+      if (
+        live !== null &&
+        this._callRuns() &&
+        live.connected &&
+        editedFromTurnId === null &&
+        !this.hasAttachments
+      ) {
+        await live.sendText(text);
+        onAccepted?.();
+        this.chatOpen = true;
+        this._changed();
+        return;
+      }
+      await this._submitJob(text, editedFromTurnId, onAccepted, () => this._releaseSubmission(submission));
+    } catch (error) {
+      this._reportRequestError(error, fence);
+    } finally {
+      this._releaseSubmission(submission);
+    }
+  }
+
+  private async _submitJob(
+    text: string,
+    editedFromTurnId: string | null,
+    onAccepted: (() => void) | null,
+    release: () => void,
+  ): Promise<void> {
+    this.panelDismissed = false;
+    this.speakReplies = this.voiceSession || this.capturing;
+    const handOver = this._handOver();
+    const guard = new AiScopeGuard(this.store, this.jobs.cloud);
+    this.chatOpen = true;
+    this.panelOpen = true;
+    this._changed();
+    guard.check();
+    const rows = this._threadRows();
+    let conversationId = this.conversationId;
+    let parentTurnId = rowId(rows.at(-1));
+    if (editedFromTurnId !== null) {
+      if (this.voiceSession || this.capturing) throw new FormatError(EDIT_DURING_VOICE_SENTENCE);
+      const index = rows.findIndex((row) => row.id === editedFromTurnId);
+      const input = rows[index]?.input;
+      if (index < 0 || typeof input !== "string" || input === "") {
+        throw new FormatError(MESSAGE_UNAVAILABLE_SENTENCE);
+      }
+      parentTurnId = index > 0 ? rowId(rows[index - 1]) : null;
+      conversationId = `chat_${newId()}`;
+    }
+    const jobId = await this.jobs.enqueueText(text, {
+      ...handOver,
+      conversationId,
+      parentTurnId,
+      editedFromTurnId,
+    });
+    guard.check();
+    this._consumeAttachments(handOver.attachments);
+    release();
+    onAccepted?.();
+    if (editedFromTurnId !== null) {
+      await this.store.setSetting("voiceActiveConversationId", conversationId, { checkScope: guard.check });
+      guard.check();
+      this._changed();
+    }
+    await this.jobs.waitFor(jobId);
+    guard.check();
+    this._showReview(jobId);
+  }
+
+  _releaseSubmission(submission: number): void {
+    if (this.activeSubmission !== submission) return;
+    this.activeSubmission = null;
+    this._changed();
+  }
+
+  /**
+   * Hands a finished recording of the media folder to the queue, with the typed text and acceptance
+   * callback held for it. In a hands-free session the recording must first match the owner's
+   * voice. A recording the queue did not take in outside such a session is kept in `failedVoice`
+   * to be sent again; every other recording is deleted once handed over or dropped.
+   */
+  async _transcribe(service: RequestScope, fileName: string, sequence: number): Promise<void> {
+    const conversationId = this.conversationId;
+    this.pendingTranscriptions += 1;
+    let pending = true;
+    const settle = () => {
+      if (pending) this.pendingTranscriptions -= 1;
+      pending = false;
+    };
+    const handOver = this._handOver();
+    const typed = this.holdText;
+    const accepted = this.holdAccepted;
+    this.holdText = "";
+    this.holdAccepted = null;
+    const guard = new AiScopeGuard(this.store, this.jobs.cloud);
+    const wake = this.wakeSession;
+    const turn = this.voiceTurn;
+    const current = () => !this.disposed && this.voiceTurn === turn;
+    let file: FilesPath | null = null;
+    let failed = false;
+    let queued = false;
+    try {
+      file = localMediaFile(MEDIA_FOLDER, fileName);
+      this.message = UNDERSTANDING_SENTENCE;
+      this._changed();
+      service.checkScope();
+      if (wake) {
+        const match = await this._verifyWakeVoice(file);
+        if (!current() || !this.wakeSession) return;
+        if (!match.matched) {
+          this.message = VOICE_MISMATCH_SENTENCE;
+          this.speechQueue.push(VOICE_MISMATCH_SENTENCE);
+          return;
+        }
+        this.wakeVoiceVerified = true;
+        this._resetWakeIdle();
+      }
+      service.checkScope();
+      if (this.disposed) return;
+      const jobId = await this.jobs.enqueueAudio(typed, {
+        ...handOver,
+        audio: `${this.store.mediaDirectory}/${file.at(-1)}`,
+        conversationId,
+        sequence,
+        wakeVerified: wake,
+      });
+      queued = true;
+      guard.check();
+      this._consumeAttachments(handOver.attachments);
+      accepted?.();
+      settle();
+      if (!wake && !this.voiceSession) void this.wake?.resumeAfterCall().catch(() => undefined);
+      await this.jobs.waitFor(jobId);
+      guard.check();
+      this._showReview(jobId);
+    } catch (error) {
+      failed = !queued;
+      if (current()) {
+        this.reportError(error);
+        if (this.voiceSession && this.canUseVoice) this.speechQueue.push(REQUEST_UNFINISHED_SENTENCE);
+      }
+    } finally {
+      settle();
+      if (file !== null) {
+        const keep =
+          failed &&
+          current() &&
+          !wake &&
+          !this.store.accountAccess.blocked &&
+          guard.holds &&
+          !this._queueHolds(conversationId, sequence);
+        if (keep) this.failedVoice = { fence: _workspaceFence(this.store), file, sequence };
+        else void this.store.files.delete(file).catch(() => undefined);
+      }
+      this._recoverVoiceTurn(turn);
+      this._changed();
+    }
+  }
+
+  /** Sends the kept recording of a failed hand-over again, with the text typed since. */
+  async retryVoiceInstruction(onAccepted: (() => void) | null, text: string): Promise<void> {
+    const failed = this.failedVoice;
+    if (
+      failed === null ||
+      failed.fence !== _workspaceFence(this.store) ||
+      this.pendingTranscriptions > 0 ||
+      !this.canUseVoice
+    ) {
+      return;
+    }
+    this.failedVoice = null;
+    this.holdText = text;
+    this.holdAccepted = onAccepted;
+    await this._transcribe(AiService.forStore(this.store), failed.file.at(-1) ?? "", failed.sequence);
+  }
+
+  /** Answers the newest row's question with one of the answers it suggested. */
+  async answerQuestion(id: string, answer: string): Promise<void> {
+    const { store } = this;
+    if (
+      this.disposed ||
+      store.accountAccess.blocked ||
+      cloudLocked(store) ||
+      this.answeringQuestions.has(id)
+    ) {
+      return;
+    }
+    const newest = this._threadRows().at(-1);
+    const suggested = Array.isArray(newest?.suggestedAnswers) ? newest.suggestedAnswers : [];
+    if (newest?.id !== id || newest.status !== "question" || !suggested.includes(answer)) return;
+    const fence = _workspaceFence(store);
+    this.answeringQuestions.add(id);
+    this._changed();
+    try {
+      await this.submitText(answer);
+    } finally {
+      this.answeringQuestions.delete(id);
+      if (_workspaceFence(store) === fence) this._changed();
+    }
+  }
+
+  /** After a voice turn ended, the wake listener listens again, unless a session goes on. */
+  _recoverVoiceTurn(turn: number): void {
+    if (this.disposed || this.voiceTurn !== turn || this.voiceSession) return;
+    void this.wake?.resumeAfterCall().catch(() => undefined);
+  }
+
+  private async _verifyWakeVoice(file: FilesPath): Promise<{ readonly matched: boolean }> {
+    if (this.wake === null) throw new FormatError(WAKE_STOPPED_SENTENCE);
+    return this.wake.verify(file);
+  }
+
+  /**
+   * Whether a saved job already holds this recording's turn: the queue took it in although its
+   * answer was lost, so sending the recording again would make a second job.
+   */
+  private _queueHolds(conversationId: string, sequence: number): boolean {
+    return this.jobs.jobStore.assistantJobs.some(
+      (job) =>
+        job.sequence === sequence && isJsonMap(job.payload) && job.payload.conversationId === conversationId,
+    );
+  }
+
+  /** A failure of a request, shown only while its business is still the current one. */
+  private _reportRequestError(error: unknown, fence: string): void {
+    if (this.disposed || _workspaceFence(this.store) !== fence || this.store.accountAccess.blocked) return;
+    this.reportError(error);
+  }
+
+  /** A job that ended for the user's review shows why. */
+  private _showReview(jobId: string): void {
+    const job = this.jobs.jobStore.assistantJob(jobId);
+    if (!this.disposed && job?.status === "needs_review" && typeof job.error === "string") {
+      this.reportError(new FormatError(job.error));
+    }
+  }
+
+  /**
+   * The attachments a request carries: the pending list when it holds any, else the single photo
+   * or document of the composer.
+   */
+  private _handOver(): AttachmentHandOver {
+    const attachments = [...this.attachments];
+    if (attachments.length > 0) return { attachments, attachmentName: "", documentText: null, image: null };
+    return {
+      attachments,
+      attachmentName: this.attachmentName,
+      documentText: this.attachmentText,
+      image: this.attachmentImage,
+    };
+  }
+
+  /** Takes the attachments a request was queued with out of the composer, keeping those added since. */
+  private _consumeAttachments(sent: readonly AssistantAttachment[]): void {
+    if (sent.length === 0 && this.attachments.length === 0) {
+      this.attachmentImage = null;
+      this.attachmentText = null;
+      this.attachmentMediaId = null;
+      this.attachmentName = "";
+    } else {
+      const ids = new Set(sent.map((attachment) => attachment.id));
+      this.attachments = this.attachments.filter((attachment) => !ids.has(attachment.id));
+      this._syncLegacyAttachment();
+    }
+    this._changed();
+  }
+
+  /** The single-attachment fields mirror the first pending attachment. */
+  private _syncLegacyAttachment(): void {
+    const first = this.attachments[0];
+    this.attachmentImage = first?.image ?? null;
+    this.attachmentText = first?.text ?? null;
+    this.attachmentName = first?.name ?? "";
+    this.attachmentMediaId = first?.mediaId ?? null;
+  }
+
+  /**
+   * The rows of the active thread, oldest first: the saved turns, the engine's tasks and the saved
+   * jobs, one row per id at the place its first source gave it, with the later sources' fields.
+   */
+  private _threadRows(): JsonMap[] {
+    const rows = new Map<string, JsonMap>();
+    const put = (row: JsonMap) => {
+      const id = rowId(row);
+      if (id !== null) rows.set(id, { ...rows.get(id), ...row });
+    };
+    for (const row of this.store.setting("voiceConversations") ?? []) if (isJsonMap(row)) put(row);
+    for (const task of this.engine.tasks) put(task.toJson());
+    for (const job of this.jobs.jobStore.assistantJobs) {
+      const payload = isJsonMap(job.payload) ? job.payload : {};
+      const input = isJsonMap(payload.input) ? payload.input : {};
+      put({
+        id: job.id ?? null,
+        conversationId: payload.conversationId ?? null,
+        input: input.text ?? null,
+        status: job.status ?? null,
+      });
+    }
+    const thread = this.conversationId;
+    return [...rows.values()].filter(
+      (row) => (typeof row.conversationId === "string" ? row.conversationId : MAIN_CONVERSATION) === thread,
+    );
   }
 
   // ---- Requests as durable jobs ----------------------------------------------------------------

@@ -24,6 +24,18 @@ export function isPlainFileName(name: string): boolean {
   );
 }
 
+export const MEDIA_FOLDER: FilesPath = ["media"];
+export const INVALID_MEDIA_PATH = "Invalid local media path.";
+
+/**
+ * The file of a host-given name inside a media folder. The name must be one plain name, and a colon
+ * is refused too, so that no name can stand for a drive or an alternate stream on a desktop host.
+ */
+export function localMediaFile(folder: FilesPath, name: string): FilesPath {
+  if (!isPlainFileName(name) || name.includes(":")) throw new FormatError(INVALID_MEDIA_PATH);
+  return [...folder, name];
+}
+
 /** Refuses a path with a separator, "..", an empty or over-long name. */
 export function checkedPath(path: FilesPath): FilesPath {
   if (path.length === 0 || !path.every(isPlainFileName)) throw new FormatError(UNSAFE_FILE_NAME);

@@ -182,6 +182,8 @@ export const SETTINGS = Object.freeze({
   // state validation has nothing to refuse.
   voiceConversations: setting({ is: isList, default: null }),
   conversationDigests: setting({ is: isJsonMap, default: null }),
+  /** The conversation thread the assistant panel shows; "main" when absent. */
+  voiceActiveConversationId: setting({ is: isText, default: null }),
   aiBackgroundLiveCalls: setting({ is: isBoolean, default: null }),
   aiBackgroundLiveTasks: setting({ is: isBoolean, default: null }),
   aiLiveCallOverlay: setting({ is: isBoolean, default: null }),

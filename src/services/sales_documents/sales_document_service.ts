@@ -14,7 +14,7 @@
  * of the same action writes over and records, never a second one beside it.
  */
 import { FormatError } from "../../platform/errors";
-import { isPlainFileName } from "../../platform/files";
+import { localMediaFile, MEDIA_FOLDER } from "../../platform/files";
 import { newId } from "../../platform/ids";
 import { writeJson } from "../../platform/json";
 import { assertCanAct } from "../../store/cloud_queue";
@@ -111,10 +111,7 @@ function isQuote(document: SalesDocument): document is SalesQuote {
   return "lines" in document;
 }
 
-const mediaPath = (name: string) => {
-  if (!isPlainFileName(name) || name.includes(":")) throw new FormatError("Invalid local media path.");
-  return ["media", name] as const;
-};
+const mediaPath = (name: string) => localMediaFile(MEDIA_FOLDER, name);
 
 /**
  * The library item an action already exported, or null when the action has no receipt yet; refuses
