@@ -104,7 +104,9 @@ describe("a blocked account", () => {
         termsVersion: "2026-12",
         privacyVersion: "2026-12",
       });
-      await page.reload();
+      // The page may still be finishing a navigation of its own after the sign-in.
+      await page.waitForLoadState("load");
+      await page.goto(host.url).catch(() => page.goto(host.url));
       const review = page.getByRole("dialog", { name: t("Review your account") });
       await review
         .getByRole("heading", { name: t("Review updated policies") })

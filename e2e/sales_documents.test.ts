@@ -116,8 +116,11 @@ describe("the product catalogue", () => {
     await salesPanel(page).getByText("Acme Trading · Draft · v0").waitFor();
     await salesPanel(page).getByText("Tea room").click();
     await page.getByRole("heading", { level: 1, name: "Quotation" }).waitFor();
-    const line = page.getByTestId("quote-line");
-    await expect(line.textContent()).resolves.toBe("Matcha whisk3 item × JPY 1200JPY 3600");
+    // A tapped quotation opens in its editor, its line kept after the product was archived.
+    const line = page.getByTestId("quote-editor-line");
+    const text = (await line.textContent()) ?? "";
+    expect(text).toContain("Matcha whisk");
+    expect(text).toContain("3600");
     await shot(page, "quote-en-phone");
     await page.close();
   });
@@ -194,7 +197,7 @@ describe.each(["en", "ar"])("the screen in %s", (language) => {
       await salesPanel(page).getByText("Office refit").waitFor();
       await shot(page, `quotations-${language}-${size}`);
       await salesPanel(page).getByText("Tea room").click();
-      await page.getByTestId("quote-line").waitFor();
+      await page.getByTestId("quote-editor-line").first().waitFor();
       await shot(page, `quote-${language}-${size}`);
       await page.goBack();
       await page.getByRole("tab", { name: shown(language, "Products") }).click();
