@@ -36,11 +36,11 @@ export function CalendarDateGrid({ grid, selectedDate, onSelect }: CalendarDateG
   const rows = gridRows(grid.dates, grid.view);
   const template = `repeat(${columns}, minmax(0, 1fr))`;
   return (
-    <Box data-testid="calendar-date-grid-scroller" sx={{ overflowX: "auto", maxWidth: "100%" }}>
+    <Box data-testid="events-date-grid-scroller" sx={{ overflowX: "auto", maxWidth: "100%" }}>
       <Box
         role="grid"
         aria-label={translate("Calendar grid")}
-        data-testid="calendar-date-grid"
+        data-testid="events-date-grid"
         sx={{ minWidth: columns === 7 ? MIN_WEEK_GRID_WIDTH : 0, display: "grid", gap: "4px" }}
       >
         <Box role="row" sx={{ display: "grid", gridTemplateColumns: template, gap: "4px" }}>

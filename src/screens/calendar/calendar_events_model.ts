@@ -181,12 +181,20 @@ export function eventDescription(event: CalendarEvent): string {
   return typeof details.description === "string" ? details.description : "";
 }
 
-/** The start and end labels of an interval in a zone, or null when it has no valid instants. */
+/**
+ * A date, time or zone text kept left to right inside a sentence of any direction (a left-to-right
+ * isolate), so that "2026-05-01 09:00 CEST" reads the same in Arabic.
+ */
+export function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
+/** The start and end labels of an interval in a zone, each kept left to right, or null without valid instants. */
 export function intervalLabels(start: unknown, end: unknown, zone: string): [string, string] | null {
   const from = instantOf(start);
   const until = instantOf(end);
   if (from === null || until === null) return null;
-  return [CalendarTime.label(from, zone), CalendarTime.label(until, zone)];
+  return [leftToRight(CalendarTime.label(from, zone)), leftToRight(CalendarTime.label(until, zone))];
 }
 
 /** The second zone to show beside the display zone: set and different from it, else null. */

@@ -132,7 +132,8 @@ describe("writes from the grid", () => {
       "2031-01-12, 0 entries",
     ]);
     expect(within(cards()[0] as HTMLElement).getByText("Stand-up")).toBeInTheDocument();
-    expect(screen.getByText("2031-01-06 09:00 CET to 2031-01-06 09:30 CET")).toBeInTheDocument();
+    const times = within(cards()[0] as HTMLElement).getByText(/ to /).textContent;
+    expect(times).toBe("\u20662031-01-06 09:00 CET\u2069 to \u20662031-01-06 09:30 CET\u2069");
   });
 
   it("changes this occurrence and the following ones after re-reading it", async () => {

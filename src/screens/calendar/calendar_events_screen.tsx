@@ -65,6 +65,7 @@ import {
   type GridView,
   gridViewOf,
   intervalLabels,
+  leftToRight,
   movedDate,
   secondZoneOf,
   viewLabel,
@@ -538,8 +539,8 @@ function SecondTime({ zone, start, end }: { zone: string; start: unknown; end: u
   const labels = intervalLabels(start, end, zone);
   if (labels === null) return null;
   return (
-    <Typography variant="caption" color="text.secondary" component="div" {...LEFT_TO_RIGHT}>
-      {`${zone} · ${translate("{start} to {end}", { start: labels[0], end: labels[1] })}`}
+    <Typography variant="caption" color="text.secondary" component="div">
+      {`${leftToRight(zone)} · ${translate("{start} to {end}", { start: labels[0], end: labels[1] })}`}
     </Typography>
   );
 }
@@ -580,7 +581,7 @@ function GridSection({
                 primary={translate("Booking")}
                 secondary={
                   <>
-                    <span {...LEFT_TO_RIGHT}>{`${labels?.[0] ?? ""} · ${String(booking.status ?? "")}`}</span>
+                    <span>{`${labels?.[0] ?? ""} · ${String(booking.status ?? "")}`}</span>
                     {second !== null && (
                       <SecondTime zone={second} start={booking.startAt} end={booking.endAt} />
                     )}
@@ -652,7 +653,7 @@ function EventCard({
               endDateExclusive: String(json.endDateExclusive),
             })
           ) : (
-            <span {...LEFT_TO_RIGHT}>
+            <span>
               {labels === null ? "" : translate("{start} to {end}", { start: labels[0], end: labels[1] })}
             </span>
           )}
