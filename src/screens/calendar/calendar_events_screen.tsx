@@ -567,8 +567,8 @@ function GridSection({
   return (
     <>
       <CalendarDateGrid grid={grid} selectedDate={place.selected} onSelect={onSelect} />
-      <Typography variant="h6" component="h2" sx={{ mt: 1.5 }} {...LEFT_TO_RIGHT}>
-        {place.selected}
+      <Typography variant="h6" component="h2" sx={{ mt: 1.5 }}>
+        {leftToRight(place.selected)}
       </Typography>
       {listed.events.map(entry)}
       {listed.bookings.map((booking, index) => {
