@@ -2,7 +2,8 @@
  * The team calendar's events grid in real Chromium, against the local host and the fake account and
  * platform services as their own process: a signed-in member opens the hub, then "Calendar grid",
  * creates an event with the editor, finds it on the month grid, moves it to another time and
- * cancels it; the week and day views are looked at on the way. Screenshots of each view at phone and
+ * cancels it, saving the occurrence as a calendar file on the way; the week and day views are looked
+ * at too. Screenshots of each view at phone and
  * tablet size, in English and Arabic, go to MIRVANE_SHOTS_DIR.
  */
 import type { Page } from "playwright-core";
@@ -43,7 +44,7 @@ async function member(teamId: string, language: "en" | "ar"): Promise<Page> {
     appointmentTypes: [{ id: "type-1", calendarId: "cal-1", name: "Consultation" }],
     slots: [],
     bookings: [],
-    calendarFeatures: { nativeEvents: true, recurrence: true, calendarGrid: true },
+    calendarFeatures: { nativeEvents: true, recurrence: true, calendarGrid: true, icalendarExport: true },
   });
   const page = await openAccountPage(suite.browser, host.url, script, PHONE);
   await signedInTeamMember(page, fake, { userId: `member-${teamId}`, teamId });
@@ -129,6 +130,11 @@ describe("the team calendar's events grid", () => {
     const card = page.getByTestId("calendar-grid-event");
     await card.getByText(/ 09:00 CES?T\u2069 to .* 09:30 CES?T\u2069$/).waitFor();
     await bothSizes(page, "en-month");
+
+    // The occurrence saved as a calendar file.
+    const download = page.waitForEvent("download");
+    await card.getByRole("button", { name: "Save this occurrence" }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.ics$/);
 
     // Moved to 11:15 for this occurrence.
     await card.getByRole("button", { name: "Edit event" }).click();

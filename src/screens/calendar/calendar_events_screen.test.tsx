@@ -12,6 +12,10 @@ import { eventCapabilities } from "../../../test/support/fake_account/platform/r
 import { renderApp } from "../../../test/support/render_app";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
+  CalendarViewPreferences,
+  CalendarViewPreferencesRepository,
+} from "../../services/modules/calendar/calendar_view_preferences";
+import {
   CalendarEventsScreen,
   type CalendarEventsScreenProps,
   EVENTS_CLOSED_SENTENCE,
@@ -278,6 +282,23 @@ describe("the period and the zone", () => {
     expect(gridQueries().at(-1)?.get("calendarIds")).toBe("cal-2");
     const saved = (env.document() as { viewPreferences?: unknown } | undefined)?.viewPreferences;
     expect(saved ?? []).toEqual([]);
+  });
+
+  it("lays the week out from the saved week start and writes times in the saved second zone too", async () => {
+    addSeries(env.calendar, eventBody());
+    const saving = env.open();
+    await saving.refresh({ calendarId: "cal-1" });
+    await new CalendarViewPreferencesRepository(saving).saveViewPreferences(
+      "cal-1",
+      new CalendarViewPreferences({ weekStart: 6, secondaryTimezone: "Asia/Tokyo" }),
+    );
+    await openScreen();
+    expect(gridQueries().at(-1)?.get("weekStart")).toBe("6");
+    // The server's week of Saturday 4 January 2031, headed from Saturday.
+    expect(screen.getAllByRole("columnheader")[0]).toHaveTextContent("Sat");
+    expect(within(cards()[0] as HTMLElement).getByText(/^\u2066Asia\/Tokyo/).textContent).toBe(
+      "\u2066Asia/Tokyo\u2069 · \u20662031-01-06 17:00 GMT+9\u2069 to \u20662031-01-06 17:30 GMT+9\u2069",
+    );
   });
 
   it("shows only the newest load's failure, and the newest load ends the loading state", async () => {
