@@ -319,6 +319,17 @@ describe("the period and the zone", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("loads nothing for a workspace without calendars and offers neither a new event nor view settings", async () => {
+    env.calendar.calendars = [];
+    await openScreen();
+    expect(gridQueries()).toHaveLength(0);
+    expect(button("New calendar event")).toBeDisabled();
+    expect(button("Calendar view settings")).toBeDisabled();
+    // The calendar field holds no value and has nothing to offer.
+    expect(screen.getByRole("button", { name: "Calendar" })).toHaveAttribute("aria-disabled", "true");
+    expect(screen.queryByText("Front desk")).toBeNull();
+  });
+
   it("shows only the closed sentence once the business changed", async () => {
     await openScreen();
     await act(async () => {

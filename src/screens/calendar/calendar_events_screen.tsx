@@ -12,6 +12,7 @@
  */
 
 import type { CalendarEvent, CalendarSeries } from "@mirvane/platform-sdk/calendar_events";
+import type { ModuleBody } from "@mirvane/platform-sdk/transport";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -238,7 +239,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
       event: null,
     });
     if (input === null || !usable()) return;
-    await command(() => events.createEvent(input as Record<string, never>));
+    await command(() => events.createEvent(input as ModuleBody));
   };
 
   const review = async (event: CalendarEvent) => {
@@ -269,9 +270,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
     });
     if (change === null || !usable() || !("scope" in change)) return;
     const { scope, patch } = change as EventChange;
-    await command(() =>
-      events.changeEvent(reviewed, "update", scope, { patch: patch as Record<string, never> }),
-    );
+    await command(() => events.changeEvent(reviewed, "update", scope, { patch: patch as ModuleBody }));
   };
 
   const cancel = async (event: CalendarEvent) => {
