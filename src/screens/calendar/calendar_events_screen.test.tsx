@@ -243,6 +243,12 @@ describe("writes from the grid", () => {
     await field(editor, "title", "Lost");
     await tap(within(editor).getByRole("button", { name: "Create event" }));
     expect(await screen.findByText(RECOVERY_SENTENCE)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Couldn’t reach the service. Check your internet connection and try again.",
+    );
+    // No resend of its own: the only way on is the agenda.
+    expect(screen.queryByRole("button", { name: /retry|resend/i })).toBeNull();
     await tap(button("Return to Agenda for recovery"));
     expect(closed()).toBe(1);
   });
