@@ -148,6 +148,15 @@ describe("the team calendar's events grid", () => {
     await expect.poll(() => page.locator('[data-testid^="calendar-date-"]').count()).toBe(7);
     await card.waitFor();
     await bothSizes(page, "en-week");
+    // On a 300-pixel screen the week keeps 350 pixels and scrolls inside its own scroller only.
+    await page.setViewportSize({ width: 300, height: 700 });
+    const widths = await page.getByTestId("events-date-grid-scroller").evaluate((scroller) => ({
+      grid: Math.round((scroller.firstElementChild as HTMLElement).getBoundingClientRect().width),
+      scrolls: scroller.scrollWidth > scroller.clientWidth,
+    }));
+    expect(widths).toEqual({ grid: 350, scrolls: true });
+    await laidOutWell(page);
+    await page.setViewportSize(PHONE);
     await page.getByRole("button", { name: "Day", exact: true }).click();
     await expect.poll(() => page.locator('[data-testid^="calendar-date-"]').count()).toBe(1);
     await bothSizes(page, "en-day");
