@@ -336,6 +336,15 @@ describe("the period and the zone", () => {
     expect(screen.queryByText("Front desk")).toBeNull();
   });
 
+  it.each([true, false])("disposes the repository on close only when it owns it (%s)", async (owns) => {
+    const { repository } = await openScreen({ ownsRepository: owns });
+    await act(async () => {
+      cleanup();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(repository.disposed).toBe(owns);
+  });
+
   it("shows only the closed sentence once the business changed", async () => {
     await openScreen();
     await act(async () => {
