@@ -40,9 +40,9 @@ import { useNotifier } from "../../platform/use_notifier";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 import { CalendarEventRepository } from "../../services/modules/calendar/calendar_events_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
-import { CloudCalendarPage } from "../settings/cloud_calendar_page";
 import { CalendarBookingScreen } from "./calendar_booking";
 import { CalendarBookingCard } from "./calendar_booking_card";
+import { CalendarEventsScreen } from "./calendar_events_screen";
 import { CalendarPendingOperationCard } from "./calendar_pending_operation";
 import {
   type BookingWindow,
@@ -91,9 +91,10 @@ function AgendaTab({ repository, busy, run, refresh, usable }: HubParts) {
             variant="outlined"
             onClick={() =>
               void openPage(navigator, (close) => (
-                <CloudCalendarPage
-                  store={repository.scope.store}
+                <CalendarEventsScreen
                   repository={repository}
+                  view="month"
+                  ownsRepository={false}
                   onBack={() => close()}
                 />
               ))

@@ -11,7 +11,7 @@ import { useEffect, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { displayTimestamp, localizedDate } from "../../kit/labels";
-import { type AppNavigator, openPage } from "../../kit/navigator";
+import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -160,27 +160,4 @@ export function CloudCalendarPage({
       </Box>
     </PageScaffold>
   );
-}
-
-/**
- * Shows the calendar page at the place an assistant's calendar result opened; the destination's
- * repository is disposed once the page has gone.
- */
-export async function openCalendarDestination(
-  navigator: AppNavigator,
-  store: CrmStore,
-  destination: AssistantCalendarDestination,
-): Promise<void> {
-  try {
-    await openPage(navigator, (close) => (
-      <CloudCalendarPage
-        store={store}
-        repository={destination.repository}
-        onBack={close}
-        place={destination}
-      />
-    ));
-  } finally {
-    destination.repository.dispose();
-  }
 }
