@@ -286,7 +286,7 @@ export function AssistantCalendarCard({
               {details.map((line, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat and have no identity
                 <Typography key={index} variant="caption" component="p">
-                  <Isolate>{line}</Isolate>
+                  <Isolate ltr>{line}</Isolate>
                 </Typography>
               ))}
             </AccordionDetails>

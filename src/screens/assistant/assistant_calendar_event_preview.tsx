@@ -252,7 +252,7 @@ export function AssistantCalendarEventTile({
             {title === null ? translate("Calendar event") : <Isolate>{title}</Isolate>}
           </Typography>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            <Isolate>{eventTimeLabel(shownEvent, translate("All day"))}</Isolate>
+            <Isolate ltr>{eventTimeLabel(shownEvent, translate("All day"))}</Isolate>
           </Typography>
           {status !== "active" && (
             <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>

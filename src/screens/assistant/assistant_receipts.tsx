@@ -113,8 +113,10 @@ function PhoneContactsCard({ store, receipt, onFailure }: GatheredCardProps) {
         )}
         {matches.map((match, index) => {
           const name = textOf(match.name);
-          const lines = CONTACT_FIELDS.map((field) => textOf(match[field])).filter((line) => line !== "");
-          const copied = [name, ...lines].filter((line) => line !== "").join("\n");
+          const lines = CONTACT_FIELDS.map((field) => ({ field, text: textOf(match[field]) })).filter(
+            (line) => line.text !== "",
+          );
+          const copied = [name, ...lines.map((line) => line.text)].filter((line) => line !== "").join("\n");
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: matches have no identity of their own
             <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
@@ -131,8 +133,8 @@ function PhoneContactsCard({ store, receipt, onFailure }: GatheredCardProps) {
                   {name === "" ? translate("Contact") : <Isolate>{name}</Isolate>}
                 </Typography>
                 {lines.map((line) => (
-                  <Typography key={line} variant="body2" sx={{ color: "text.secondary" }}>
-                    <Isolate>{line}</Isolate>
+                  <Typography key={line.field} variant="body2" sx={{ color: "text.secondary" }}>
+                    <Isolate ltr={line.field === "phone" || line.field === "email"}>{line.text}</Isolate>
                   </Typography>
                 ))}
               </Box>
@@ -267,7 +269,7 @@ function ResearchCard({ store, receipt, onFailure }: GatheredCardProps) {
             <Tooltip key={`${index}-${chip.url}`} title={chip.title}>
               <Chip
                 icon={<OpenInNewIcon />}
-                label={<Isolate>{chip.host}</Isolate>}
+                label={<Isolate ltr>{chip.host}</Isolate>}
                 onClick={() => void open(chip.url)}
                 variant="outlined"
                 size="small"
