@@ -23,6 +23,7 @@ import { ToastHost } from ${appModule("kit/toasts.tsx")};
 import { Client } from ${appModule("store/models.ts")};
 import { stateDocumentOf } from ${appModule("store/record_registry.ts")};
 import { AssistantReceipts } from ${appModule("screens/assistant/assistant_receipts.tsx")};
+import { AssistantCalendarEventTile } from ${appModule("screens/assistant/assistant_calendar_event_preview.tsx")};
 import { openStore } from ${JSON.stringify(`${process.cwd()}/test/support/store_host.ts`)};
 
 const OWN = { workspaceId: "personal", actorId: "device" };
@@ -37,6 +38,12 @@ const RECEIPTS = [
     sources: [{ url: "https://example.com/prices", title: "Example prices" }, { url: "https://news.example.org/cafes", title: "Cafes" }], ...OWN },
 ];
 
+const EVENTS = [
+  { occurrenceKey: "s1:2031-01-06", status: "active", kind: "timed", details: { title: "Supplier visit with the Berlin roastery team" },
+    startAt: Date.UTC(2031, 0, 6, 8), endAt: Date.UTC(2031, 0, 6, 9, 30), timezone: "Europe/Berlin" },
+  { occurrenceKey: "s2:2025-03-10", status: "cancelled", kind: "all_day", startDate: "2025-03-10", endDateExclusive: "2025-03-12" },
+];
+
 function ReceiptsPage() {
   const [store, setStore] = useState(null);
   useEffect(() => {
@@ -48,6 +55,8 @@ function ReceiptsPage() {
     if (store === null) return;
     navigator.push(new AppRoute(() => h(Box, { sx: { p: 2, overflow: "auto", height: "100%", bgcolor: "background.default" } },
       h(Paper, { elevation: 0, sx: { maxWidth: 560, mx: "auto", p: 2, borderRadius: "24px" } },
+        h(Box, { sx: { display: "grid", gap: 1, mb: 2 } }, ...EVENTS.map((event) =>
+          h(AssistantCalendarEventTile, { key: event.occurrenceKey, store, receipt: RECEIPTS[0], event }))),
         h(AssistantReceipts, { store, receipts: RECEIPTS, historyView: true, onFailure: () => {} }))), { name: "receipts" }));
   }, [store]);
   return h(ToastHost, null, h(AppDialogScope, { identity: "page" },
@@ -72,6 +81,7 @@ describe("the receipts under a turn", () => {
     const list = page.locator('[data-key="assistant-receipts"]');
     await list.waitFor();
     expect(await list.getByText("Grace Hopper").count()).toBe(1);
+    expect(await page.getByText("2025-03-10 to 2025-03-11", { exact: false }).count()).toBe(1);
     expect(await list.getByText("example.com", { exact: true }).count()).toBe(1);
     const expand = language === "en" ? "Read full findings" : null;
     if (expand !== null) expect(await list.getByRole("button", { name: expand }).count()).toBe(1);

@@ -333,6 +333,8 @@ describe("an event tile", () => {
     );
     expect(screen.getByText("Calendar event")).toBeInTheDocument();
     expect(screen.getByText("cancelled")).toBeInTheDocument();
-    expect(screen.getByText("2025-03-10 to 2025-03-11 · All day")).toBeInTheDocument();
+    const time = (_: string, element: Element | null) =>
+      element?.tagName === "P" && element.textContent === "2025-03-10 to 2025-03-11 · All day";
+    expect(screen.getByText(time)).toBeInTheDocument();
   });
 });

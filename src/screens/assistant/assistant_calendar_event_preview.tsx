@@ -26,7 +26,7 @@ import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { CalendarEventExportActions } from "../calendar/calendar_export_actions";
-import { eventDescription, eventTimeLabel, eventTitle } from "./assistant_calendar_text";
+import { eventDescription, eventTime, eventTitle } from "./assistant_calendar_text";
 
 export const EVENT_UNAVAILABLE_SENTENCE = "Event unavailable or changed. Refresh and try again.";
 export const PREVIEW_STALE_SENTENCE = "This event preview is no longer current.";
@@ -227,6 +227,7 @@ export function AssistantCalendarEventTile({
   const title = eventTitle(shownEvent);
   const status = isJsonMap(shownEvent) ? shownEvent.status : undefined;
   const description = preview === null ? "" : eventDescription(shownEvent);
+  const time = eventTime(shownEvent);
   const tooltip = translate(preview === null ? "Show event details" : "Close event details");
   return (
     <Box
@@ -252,7 +253,8 @@ export function AssistantCalendarEventTile({
             {title === null ? translate("Calendar event") : <Isolate>{title}</Isolate>}
           </Typography>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            <Isolate ltr>{eventTimeLabel(shownEvent, translate("All day"))}</Isolate>
+            <Isolate ltr>{time.range}</Isolate>
+            {time.allDay && ` · ${translate("All day")}`}
           </Typography>
           {status !== "active" && (
             <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>

@@ -117,11 +117,11 @@ function dayBefore(date: unknown): string | null {
   return new Date(time - DAY_MS).toISOString().slice(0, 10);
 }
 
-/** The time of an event map: its all-day dates, its zoned start and end, or its original date. */
-export function eventTimeLabel(event: JsonMap, allDay = "All day"): string {
+/** The time span of an event map: its all-day dates, its zoned start and end, or its original date. */
+export function eventTime(event: JsonMap): { range: string; allDay: boolean } {
   if (own(event, "kind") === "all_day") {
     const start = text(own(event, "startDate"));
-    return `${start} to ${dayBefore(own(event, "endDateExclusive")) ?? start} · ${allDay}`;
+    return { range: `${start} to ${dayBefore(own(event, "endDateExclusive")) ?? start}`, allDay: true };
   }
   const start = integer(own(event, "startAt"));
   const end = integer(own(event, "endAt"));
@@ -129,9 +129,15 @@ export function eventTimeLabel(event: JsonMap, allDay = "All day"): string {
   if (start !== null && end !== null && typeof zone === "string") {
     const from = zoneLabel(start, zone);
     const until = zoneLabel(end, zone);
-    if (from !== null && until !== null) return `${from} to ${until}`;
+    if (from !== null && until !== null) return { range: `${from} to ${until}`, allDay: false };
   }
-  return text(own(event, "originalDate"));
+  return { range: text(own(event, "originalDate")), allDay: false };
+}
+
+/** The time text of an event map, with " · All day" after an all-day event's dates. */
+export function eventTimeLabel(event: JsonMap): string {
+  const { range, allDay } = eventTime(event);
+  return allDay ? `${range} · All day` : range;
 }
 
 /** The title of an event map, or none when it has no text title. */
