@@ -61,6 +61,20 @@ describe("opening other applications", () => {
     expect(target.opener).toBeNull();
   });
 
+  it("opens a research source in a new window without an opener, and only a secure one", async () => {
+    const target = fakeWindow();
+    await page().channel.invokeMethod("openResearchSource", { url: "https://example.com/prices" });
+    expect(target.location.href).toBe("https://example.com/prices");
+    expect(target.opener).toBeNull();
+    await expect(
+      page().channel.invokeMethod("openResearchSource", { url: "javascript:alert(1)" }),
+    ).rejects.toThrow("That address cannot be opened.");
+    vi.spyOn(window, "open").mockReturnValue(null);
+    await expect(
+      page().channel.invokeMethod("openResearchSource", { url: "https://example.com/" }),
+    ).rejects.toThrow(POPUP_BLOCKED);
+  });
+
   it("says so when the browser blocks the new window", async () => {
     vi.spyOn(window, "open").mockReturnValue(null);
     await expect(

@@ -180,6 +180,21 @@ const openMap: PageMethod = (callArgs) => {
   return null;
 };
 
+/** A web research source: only a secure address, in a new window with no way back in. */
+const openResearchSource: PageMethod = (callArgs) => {
+  let address: URL | null = null;
+  try {
+    address = new URL(text(args(callArgs).url));
+  } catch {
+    address = null;
+  }
+  if (address === null || address.protocol !== "https:") {
+    throw new HostCallError("invalid_url", "That address cannot be opened.");
+  }
+  openWindow(address.href);
+  return null;
+};
+
 const openFile: PageMethod = (callArgs) => {
   openWindow(mediaUrl(text(args(callArgs).path)));
   return null;
@@ -298,6 +313,7 @@ const serviceMethods = [
   ["share", share],
   ["shareAssistantSelection", shareAssistantSelection],
   ["openMap", openMap],
+  ["openResearchSource", openResearchSource],
   ["openFile", openFile],
   ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
