@@ -182,6 +182,8 @@ describe("dictation into a form field", () => {
         name: text(language, "Undo {draftSource} draft", { draftSource: text(language, "voice") }),
       })
       .waitFor();
+    // The pointer leaves the dictation button, so its tooltip does not cover the Undo button.
+    await page.mouse.move(viewport.width - 1, viewport.height - 1);
     await shot(page, `dictated-${language}-${size}`);
     await backToEnglish(page);
     await page.close();

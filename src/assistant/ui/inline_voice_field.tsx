@@ -96,7 +96,7 @@ function changeEvent(text: string): ChangeEvent<HTMLInputElement> {
   return { target, currentTarget: target } as ChangeEvent<HTMLInputElement>;
 }
 
-const TONAL = { width: 44, height: 44, bgcolor: "action.selected", flexShrink: 0 } as const;
+const TONAL = { width: 44, height: 44, mt: "6px", bgcolor: "action.selected", flexShrink: 0 } as const;
 
 export function InlineVoiceField(props: InlineVoiceFieldProps) {
   const { store, label, enabled = true, children } = props;
@@ -152,7 +152,8 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
   const proposalLabel = { proposalSource: translate(draft.proposalSource), label };
   return (
     <Box sx={{ width: "100%" }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+      {/* The buttons line up with an outlined field's box, not with the helper text under it. */}
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
         <Box sx={{ flex: 1, minWidth: 0, "& > .MuiFormControl-root": { width: "100%" } }}>{children}</Box>
         <Tooltip
           title={
