@@ -399,6 +399,11 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.changed();
   }
 
+  /** The field is shown (again: a development render mounts every component twice). */
+  start(): void {
+    this.ended = false;
+  }
+
   /** The field is gone: running steps drop their results and a running recording is cancelled. */
   end(): void {
     this.next();

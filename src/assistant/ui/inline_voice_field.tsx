@@ -145,7 +145,10 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
     [store],
   );
   useNotifier(draft);
-  useEffect(() => () => draft.end(), [draft]);
+  useEffect(() => {
+    draft.start();
+    return () => draft.end();
+  }, [draft]);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
 
   const working = draft.busy && !draft.recording;
