@@ -110,6 +110,24 @@ async function dictateName(page: Page, language: string): Promise<void> {
   await page.getByRole("button", { name: text(language, "Stop and draft {label}", { label }) }).click();
 }
 
+/** Starts a held capture of the assistant on the page's channel: null, or the refusal's sentence. */
+function startCapture(page: Page, requestId: string): Promise<string | null> {
+  return page.evaluate(
+    (requestId) =>
+      (
+        window as unknown as {
+          mirvaneBridge: { hostChannel: { invokeMethod(method: string, args: unknown): Promise<unknown> } };
+        }
+      ).mirvaneBridge.hostChannel
+        .invokeMethod("startVoiceCapture", { requestId, mode: "hold", maxSeconds: 120 })
+        .then(
+          () => null,
+          (error: Error) => error.message,
+        ),
+    requestId,
+  );
+}
+
 /** Sets English again through the account page's bundle, loaded anew after the reload. */
 async function backToEnglish(page: Page): Promise<void> {
   await page.addScriptTag({ url: "/account-page.js" });
@@ -143,18 +161,15 @@ describe("dictation into a form field", () => {
     await expect.poll(() => nameField(page, "en").inputValue(), { timeout: 20_000 }).toBe("Omar Haddad");
     await page.getByRole("button", { name: "Undo photo draft" }).waitFor();
 
+    // While the field records, the assistant's capture is refused; the field's recording goes on.
+    await page.getByRole("button", { name: "Dictate Company with AI" }).click();
+    await page.getByText("Recording · tap stop to draft with AI").waitFor();
+    expect(await startCapture(page, "refused-1")).toBe("Stop the current recording first.");
+    await page.getByRole("button", { name: "Discard recording for Company" }).click();
+    await page.getByText("Recording · tap stop to draft with AI").waitFor({ state: "detached" });
+
     // The assistant's capture holds the microphone: the field is refused and the capture goes on.
-    await page.evaluate(() =>
-      (
-        window as unknown as {
-          mirvaneBridge: { hostChannel: { invokeMethod(method: string, args: unknown): Promise<unknown> } };
-        }
-      ).mirvaneBridge.hostChannel.invokeMethod("startVoiceCapture", {
-        requestId: "held-1",
-        mode: "hold",
-        maxSeconds: 120,
-      }),
-    );
+    expect(await startCapture(page, "held-1")).toBeNull();
     await page.getByRole("button", { name: "Dictate Client name * with AI" }).click();
     await page.getByRole("alert").filter({ hasText: "Stop the current recording first." }).waitFor();
     expect(await nameField(page, "en").inputValue()).toBe("Omar Haddad");
