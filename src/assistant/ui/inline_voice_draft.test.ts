@@ -242,6 +242,16 @@ describe("sentences", () => {
     expect([r.field.writes, r.draft.busy, r.draft.recording]).toEqual([[], false, false]);
   });
 
+  it("deletes the recording when its transcription fails", async () => {
+    const r = await rig();
+    r.ai.transcribe = async () => {
+      throw new AiException("No speech was recognized. Try speaking more clearly and record again.");
+    };
+    await dictate(r);
+    expect(r.draft.message).toBe("No speech was recognized. Try speaking more clearly and record again.");
+    expect(r.host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "Recording 1.weba" }]);
+  });
+
   it("a question keeps what was heard for the transcript section", async () => {
     const r = await rig();
     r.ai.draft = {
