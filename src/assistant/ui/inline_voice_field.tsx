@@ -1,14 +1,49 @@
 /**
- * Fields that the assistant can fill by dictation or from a photo. Dictation arrives with the
- * assistant; until then these are the plain fields, already placed where the assistant will help.
+ * Fields that the assistant can fill by dictation or from a photo. The wrapped text field stays the
+ * editor's own: its value and change action are read from it (or given here), and a draft is
+ * written through that same change action, so the editor's own logic follows as for typing. The
+ * draft itself (recording, photo, proposal, undo) lives in `InlineVoiceDraft`.
  */
+import CheckIcon from "@mui/icons-material/Check";
+import CloseIcon from "@mui/icons-material/Close";
+import MicIcon from "@mui/icons-material/Mic";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import SearchIcon from "@mui/icons-material/Search";
-import { InputAdornment, TextField } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import StopIcon from "@mui/icons-material/Stop";
+import UndoIcon from "@mui/icons-material/Undo";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Collapse,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import {
+  type ChangeEvent,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { useTr } from "../../i18n/ui_text";
+import { useNotifier } from "../../platform/use_notifier";
+import type { AiImageInput } from "../../services/ai/image";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
+import { type DictationAi, InlineVoiceDraft, storeDictationAi } from "./inline_voice_draft";
 
 export type { VoiceFieldMode };
+
+/** Shapes a drafted text as a typed edit would be shaped; given the field's value before it. */
+export type VoiceInputFormatter = (text: string, oldText: string) => string;
 
 export interface InlineVoiceFieldProps {
   store: CrmStore;
@@ -20,10 +55,314 @@ export interface InlineVoiceFieldProps {
   maxProposal?: number;
   /** The wrapped text field. */
   children: ReactNode;
+  /** The field's text; read from the wrapped field's `value` when not given. */
+  value?: string;
+  /** Runs with the new text on every draft or undo written into the field. */
+  onChanged?: (text: string) => void;
+  onDraftApplied?: () => void;
+  /** When given, a picked photo is handed here instead of being read for this field. */
+  onPhotoSelected?: (image: AiImageInput) => void | Promise<void>;
+  onPhotoRemoved?: () => void;
+  inputFormatters?: readonly VoiceInputFormatter[];
+  /** The AI service a recording or photo uses; the store's own when not given. */
+  ai?: () => DictationAi;
 }
 
-export function InlineVoiceField({ children }: InlineVoiceFieldProps) {
-  return <>{children}</>;
+interface WrappedFieldProps {
+  value?: unknown;
+  disabled?: boolean;
+  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
+  slotProps?: { htmlInput?: { readOnly?: boolean }; input?: { readOnly?: boolean } };
+  inputProps?: { readOnly?: boolean };
+  InputProps?: { readOnly?: boolean };
+}
+
+function wrappedProps(children: ReactNode): WrappedFieldProps {
+  return isValidElement(children) ? ((children as ReactElement).props as WrappedFieldProps) : {};
+}
+
+function readOnly(field: WrappedFieldProps): boolean {
+  return Boolean(
+    field.slotProps?.htmlInput?.readOnly ||
+      field.slotProps?.input?.readOnly ||
+      field.inputProps?.readOnly ||
+      field.InputProps?.readOnly,
+  );
+}
+
+/** A change event of the wrapped input carrying a written draft, as typing would send it. */
+function changeEvent(text: string): ChangeEvent<HTMLInputElement> {
+  const target = { value: text } as HTMLInputElement;
+  return { target, currentTarget: target } as ChangeEvent<HTMLInputElement>;
+}
+
+const TONAL = { width: 44, height: 44, mt: "6px", bgcolor: "action.selected", flexShrink: 0 } as const;
+
+export function InlineVoiceField(props: InlineVoiceFieldProps) {
+  const { store, label, enabled = true, children } = props;
+  const translate = useTr();
+  const latest = useRef(props);
+  latest.current = props;
+  const field = wrappedProps(children);
+  const text = props.value ?? (typeof field.value === "string" ? field.value : "");
+  const textRef = useRef(text);
+  textRef.current = text;
+  const editable = enabled && field.disabled !== true && !readOnly(field);
+  const editableRef = useRef(editable);
+  editableRef.current = editable;
+
+  const draft = useMemo(
+    () =>
+      new InlineVoiceDraft(
+        store,
+        {
+          text: () => textRef.current,
+          editable: () => editableRef.current,
+          write: (next) => {
+            // The field shows the written text at once, before the editor's own render catches up.
+            textRef.current = next;
+            const current = latest.current;
+            wrappedProps(current.children).onChange?.(changeEvent(next));
+            current.onChanged?.(next);
+          },
+          format: (next) =>
+            (latest.current.inputFormatters ?? []).reduce(
+              (value, formatter) => formatter(value, textRef.current),
+              next,
+            ),
+          applied: () => latest.current.onDraftApplied?.(),
+          get photoSelected() {
+            return latest.current.onPhotoSelected;
+          },
+        },
+        () => ({
+          label: latest.current.label,
+          mode: latest.current.mode,
+          maxLength: maxProposalOf(latest.current),
+        }),
+        () => (latest.current.ai ?? (() => storeDictationAi(store)))(),
+      ),
+    [store],
+  );
+  useNotifier(draft);
+  useEffect(() => {
+    draft.start();
+    return () => draft.end();
+  }, [draft]);
+  const [transcriptOpen, setTranscriptOpen] = useState(false);
+
+  const working = draft.busy && !draft.recording;
+  const proposalLabel = { proposalSource: translate(draft.proposalSource), label };
+  return (
+    <Box sx={{ width: "100%" }}>
+      {/* The buttons line up with an outlined field's box, not with the helper text under it. */}
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+        <Box sx={{ flex: 1, minWidth: 0, "& > .MuiFormControl-root": { width: "100%" } }}>{children}</Box>
+        <Tooltip
+          title={
+            draft.recording
+              ? translate("Stop and draft {label}", { label })
+              : translate("Dictate {label} with AI", { label })
+          }
+        >
+          <span>
+            <IconButton
+              aria-label={
+                draft.recording
+                  ? translate("Stop and draft {label}", { label })
+                  : translate("Dictate {label} with AI", { label })
+              }
+              sx={TONAL}
+              color={draft.recording ? "error" : "primary"}
+              disabled={!editable || draft.busy}
+              onClick={() => void draft.tap()}
+            >
+              {draft.busy ? <CircularProgress size={18} /> : draft.recording ? <StopIcon /> : <MicIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={translate("Read photo for {label} with AI", { label })}>
+          <span>
+            <IconButton
+              aria-label={translate("Read photo for {label} with AI", { label })}
+              sx={TONAL}
+              color="primary"
+              disabled={!editable || draft.busy || draft.recording}
+              onClick={() => void draft.photo()}
+            >
+              <PhotoCameraIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      {draft.selectedPhoto !== null && (
+        <SelectedPhoto
+          image={draft.selectedPhoto}
+          busy={draft.busy}
+          onRemove={() => {
+            draft.removePhoto();
+            latest.current.onPhotoRemoved?.();
+          }}
+        />
+      )}
+      {draft.recording && (
+        <StatusLine
+          text={translate("Recording · tap stop to draft with AI")}
+          primary
+          close={translate("Discard recording for {label}", { label })}
+          closeDisabled={draft.busy}
+          onClose={() => void draft.cancel()}
+        />
+      )}
+      {working && (
+        <StatusLine
+          text={
+            draft.workingSource === "photo"
+              ? translate("Reading photo with AI…")
+              : translate("Preparing voice draft…")
+          }
+          close={
+            draft.workingSource === "photo" && props.onPhotoSelected === undefined
+              ? translate("Cancel photo draft")
+              : undefined
+          }
+          onClose={() => draft.cancelPhoto()}
+        />
+      )}
+      {draft.message !== null && (
+        <Typography role="alert" sx={{ color: "error.main", fontSize: 13, mt: 0.5 }}>
+          {translate(draft.message)}
+        </Typography>
+      )}
+      {draft.proposal !== null && (
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ mt: 1, p: 1, alignItems: "center", border: 1, borderColor: "divider", borderRadius: 2 }}
+        >
+          <Typography sx={{ flex: 1, userSelect: "text", whiteSpace: "pre-wrap", fontSize: 14 }}>
+            {draft.proposal}
+          </Typography>
+          <Tooltip title={translate("Use {proposalSource} draft for {label}", proposalLabel)}>
+            <span>
+              <IconButton
+                aria-label={translate("Use {proposalSource} draft for {label}", proposalLabel)}
+                color="primary"
+                disabled={draft.busy || !editable}
+                onClick={() => draft.applyProposal()}
+              >
+                <CheckIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title={translate("Discard {proposalSource} draft for {label}", proposalLabel)}>
+            <IconButton
+              aria-label={translate("Discard {proposalSource} draft for {label}", proposalLabel)}
+              onClick={() => draft.discardProposal()}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      )}
+      {draft.canUndo && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <Button
+            size="small"
+            startIcon={<UndoIcon />}
+            disabled={!editable || draft.busy}
+            onClick={() => draft.undo()}
+          >
+            {translate("Undo {draftSource} draft", { draftSource: translate(draft.appliedSource) })}
+          </Button>
+        </Box>
+      )}
+      {draft.transcript !== null && draft.message !== null && (
+        <Box sx={{ mt: 0.5 }}>
+          <Button size="small" onClick={() => setTranscriptOpen((open) => !open)}>
+            {translate("Voice transcript")}
+          </Button>
+          <Collapse in={transcriptOpen}>
+            <Typography sx={{ userSelect: "text", fontSize: 13, color: "text.secondary", px: 1 }}>
+              {draft.transcript}
+            </Typography>
+          </Collapse>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function maxProposalOf(props: InlineVoiceFieldProps): number {
+  return props.maxProposal ?? 6000;
+}
+
+function StatusLine({
+  text,
+  primary = false,
+  close,
+  closeDisabled = false,
+  onClose,
+}: {
+  text: string;
+  primary?: boolean;
+  close?: string;
+  closeDisabled?: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>
+      <Typography sx={{ flex: 1, fontSize: 13, color: primary ? "primary.main" : "text.secondary" }}>
+        {text}
+      </Typography>
+      {close !== undefined && (
+        <Tooltip title={close}>
+          <span>
+            <IconButton size="small" aria-label={close} disabled={closeDisabled} onClick={onClose}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+    </Stack>
+  );
+}
+
+function SelectedPhoto({
+  image,
+  busy,
+  onRemove,
+}: {
+  image: AiImageInput;
+  busy: boolean;
+  onRemove: () => void;
+}) {
+  const translate = useTr();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (typeof URL.createObjectURL !== "function") return;
+    const made = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mimeType }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [image]);
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 1 }}>
+      <Box
+        component={url === null ? "div" : "img"}
+        src={url ?? undefined}
+        alt=""
+        sx={{ width: 48, height: 48, borderRadius: 1, objectFit: "cover", bgcolor: "action.hover" }}
+      />
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{translate("Photo for this request")}</Typography>
+      <Tooltip title={translate("Remove selected photo")}>
+        <span>
+          <IconButton aria-label={translate("Remove selected photo")} disabled={busy} onClick={onRemove}>
+            <CloseIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
 }
 
 export interface VoiceSearchFieldProps {
@@ -31,16 +370,18 @@ export interface VoiceSearchFieldProps {
   label: string;
   hint: string;
   onChanged: (text: string) => void;
+  ai?: () => DictationAi;
 }
 
 /** A one-line search field with a search icon and the hint, without label or capitalisation. */
-export function VoiceSearchField({ store, label, hint, onChanged }: VoiceSearchFieldProps) {
+export function VoiceSearchField({ store, label, hint, onChanged, ai }: VoiceSearchFieldProps) {
   const [text, setText] = useState("");
   return (
-    <InlineVoiceField store={store} label={label} mode="verbatim" enabled maxProposal={6000}>
+    <InlineVoiceField store={store} label={label} mode="verbatim" enabled maxProposal={6000} ai={ai}>
       <TextField
         value={text}
         placeholder={hint}
+        size="small"
         onChange={(event) => {
           setText(event.target.value);
           onChanged(event.target.value);

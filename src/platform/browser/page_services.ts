@@ -231,12 +231,13 @@ const getCurrentLocation: PageMethod = () => {
   });
 };
 
-/** Lets the user choose files; the host keeps a copy of each in the media folder. */
-function chooseFiles(): Promise<File[]> {
+/** Lets the user choose files (one image when `image`); the host keeps a copy of each in the media folder. */
+function chooseFiles(image = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.multiple = true;
+    input.multiple = !image;
+    if (image) input.accept = "image/jpeg,image/png,image/webp";
     input.style.display = "none";
     const done = (files: File[]) => {
       input.remove();
@@ -259,6 +260,13 @@ export async function importPickedFiles(files: File[], host: HostChannel): Promi
 }
 
 const pickFiles: PageMethod = async (_args, host) => importPickedFiles(await chooseFiles(), host);
+
+/** One photo for the AI to read: its name in the media folder and its type, or null when none was chosen. */
+const pickAiImage: PageMethod = async (_args, host) => {
+  const [stored] = await importPickedFiles((await chooseFiles(true)).slice(0, 1), host);
+  if (stored === undefined || !isJsonMap(stored)) return null;
+  return { path: stored.path ?? null, mime: stored.mime ?? null };
+};
 
 /** A launch action waiting to be read: set when the user taps one of the page's notifications. */
 let pendingLaunch: Record<string, CodecValue> | null = null;
@@ -318,6 +326,7 @@ const serviceMethods = [
   ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
   ["pickFiles", pickFiles],
+  ["pickAiImage", pickAiImage],
   ["getLaunchAction", getLaunchAction],
   ["assistantWorkStatus", assistantWorkStatus],
   ["openConnectionUrl", openConnectionUrl],

@@ -5,6 +5,7 @@
  * last name, which must pass the files directory's confinement check. A path into a sub-folder or
  * out of the media folder is refused before any host call.
  */
+import { FormatError } from "../../platform/errors";
 import { type FilesPath, isPlainFileName } from "../../platform/files";
 
 export class AiMediaFile {
@@ -51,4 +52,15 @@ function resolvedSegments(path: string, base: string): string[] {
     else segments.push(segment);
   }
   return segments;
+}
+
+const INVALID_LOCAL_MEDIA_PATH = "Invalid local media path.";
+
+/**
+ * The file a host answer names inside the media folder. The name comes from outside the page, so
+ * it must be one plain name: never empty, "." or "..", and without a slash, backslash or colon.
+ */
+export function localMediaFile(mediaDirectory: string, name: string): AiMediaFile {
+  if (!isPlainFileName(name) || name.includes(":")) throw new FormatError(INVALID_LOCAL_MEDIA_PATH);
+  return new AiMediaFile(mediaDirectory, name);
 }
