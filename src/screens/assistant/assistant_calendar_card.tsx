@@ -42,7 +42,7 @@ import type { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { type JsonMap, writeJson } from "../../platform/json";
 import type { AiScopeGuard } from "../../services/ai/scope_guard";
 import type { CrmStore } from "../../store/store";
-import { openCalendarDestination } from "../settings/cloud_calendar_page";
+import { openCalendarDestination } from "../calendar/calendar_events_screen";
 import {
   AssistantCalendarEventTile,
   calendarResultCurrent,
@@ -102,8 +102,8 @@ export interface AssistantCalendarCardProps {
   readonly lifecycle?: AppLifecycle;
 }
 
-function defaultOpener(navigator: AppNavigator, store: CrmStore): CalendarOpener {
-  return (destination) => openCalendarDestination(navigator, store, destination);
+function defaultOpener(navigator: AppNavigator): CalendarOpener {
+  return (destination) => openCalendarDestination(navigator, destination);
 }
 
 export function AssistantCalendarCard({
@@ -223,7 +223,7 @@ export function AssistantCalendarCard({
         return;
       }
       try {
-        await (openDestination ?? defaultOpener(navigator, store))(destination);
+        await (openDestination ?? defaultOpener(navigator))(destination);
       } finally {
         destination.repository.dispose();
       }
