@@ -12,21 +12,16 @@
  * withdrawn once the business it was opened for is gone.
  */
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
-import DescriptionIcon from "@mui/icons-material/DescriptionOutlined";
-import HistoryIcon from "@mui/icons-material/History";
 import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
-import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
 import {
   Box,
   Button,
   Divider,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
@@ -45,7 +40,7 @@ import { AiService } from "../../services/ai/service";
 import { SalesDocumentService } from "../../services/sales_documents/sales_document_service";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
 import { SalesDocumentStore } from "../../store/sales/document_store";
-import { type SalesAgreement, SalesExportFormat } from "../../store/sales/records";
+import type { SalesAgreement, SalesExportFormat } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import {
   AGREEMENT_FENCE_REFUSAL,
@@ -67,7 +62,7 @@ import {
 } from "./agreement_form";
 import { _brandButton } from "./document_brand";
 import { useExportAndShare } from "./export_share";
-import { _clientField } from "./quote_editor";
+import { _clientField, _exportButtons, _historyAction } from "./quote_editor";
 import { _field, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 import { useSalesHistory } from "./version_history";
 
@@ -76,10 +71,6 @@ export const AGREEMENT_NOTE =
 export const CLAUSE_DIALOG_NOTE = "AI drafts require your review. No legal advice or signature is implied.";
 export const IMPORT_FOOTER =
   "Choose a TXT or DOCX from Library. Formatting, headers and signatures are not imported; review the text.";
-const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
-  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
-  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
-];
 
 // ---- Dialogs ---------------------------------------------------------------------------------
 
@@ -161,7 +152,13 @@ function ReviewDialog({
   );
 }
 
-const selectable = { whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" } as const;
+// A clause keeps the direction of its own text, whatever the interface language.
+const selectable = {
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  userSelect: "text",
+  unicodeBidi: "plaintext",
+} as const;
 
 function ClauseComparison({ original, proposal }: { original: string; proposal: string }) {
   const translate = useTr();
@@ -372,19 +369,8 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
       title={translate("Agreement")}
       onBack={onClose}
       actions={
-        base !== null && (
-          <Tooltip title={translate("Version history")}>
-            <span>
-              <IconButton
-                aria-label={translate("Version history")}
-                disabled={busy}
-                onClick={() => void _history(store, "agreement", base.id)}
-              >
-                <HistoryIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )
+        base !== null &&
+        _historyAction(translate("Version history"), busy, () => void _history(store, "agreement", base.id))
       }
     >
       <PageColumn maxWidth={720}>
@@ -450,21 +436,11 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
           onClick={() => void saveOnly()}
           fullWidth
         />
-        <Stack direction="row" spacing={1}>
-          {EXPORT_BUTTONS.map(({ format, icon, label }) => (
-            <Button
-              key={format.name}
-              variant="outlined"
-              size="large"
-              startIcon={icon}
-              disabled={busy}
-              onClick={() => void exportAs(format)}
-              sx={{ flex: "1 1 0" }}
-            >
-              {label}
-            </Button>
-          ))}
-        </Stack>
+        {_exportButtons(
+          busy,
+          (label) => label,
+          (format) => void exportAs(format),
+        )}
       </PageColumn>
     </PageScaffold>
   );
