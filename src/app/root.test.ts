@@ -125,6 +125,16 @@ describe("workspace changes", () => {
     expect(root.navigator.routes).toHaveLength(1);
   });
 
+  it("keeps the pages open on the first change after loading in a business of its own", async () => {
+    const { root } = await loaded({ document: stored({ localBusinessId: "local_shop" }) });
+    root.navigator.push(new AppRoute(() => null, { name: "home" }));
+    root.navigator.push(new AppRoute(() => null, { name: "client", argument: "c1" }));
+    const key = root.homeShellKey;
+    await root.store.setSetting("themeMode", "dark");
+    expect(root.navigator.routes).toHaveLength(2);
+    expect(root.homeShellKey).toBe(key);
+  });
+
   it("keeps an account page that changes the business itself, closing the pages under it", async () => {
     const { root } = await loaded();
     const home = root.navigator.push(new AppRoute(() => null, { name: "home" }));

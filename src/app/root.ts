@@ -164,6 +164,8 @@ export class AppRoot extends ChangeNotifier {
       const work = await this.bridge.invoke("assistantWorkStatus");
       this.foreground = !(work !== null && work.foreground === false);
       await this.store.initialize(!this.foreground);
+      // The business the document opens in is where the pages start, not a change that closes them.
+      this.workspaceKey = this.currentWorkspaceKey();
       this.updateNotificationLanguage();
       this.assistant.setUiUnlocked(!this.store.setting("appLock"));
       if (this.foreground) await refreshCallerDrafts(this.store);
@@ -231,6 +233,16 @@ export class AppRoot extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The open business and, in a team, the member's standing in it: a change closes the pages. */
+  private currentWorkspaceKey(): string {
+    const team = cloudWorkspace(this.store);
+    return team === null
+      ? cloudWorkspaceId(this.store)
+      : ["teamId", "userId", "accessEpoch", "scope", "role"]
+          .map((field) => (team[field] === undefined || team[field] === null ? "null" : String(team[field])))
+          .join(":");
+  }
+
   private workspaceChanged(): void {
     if (this.ready) this.updateNotificationLanguage();
     this.syncBetaGate();
@@ -239,15 +251,7 @@ export class AppRoot extends ChangeNotifier {
       this.accessBlocked = blocked;
       this.assistant.setUiUnlocked(!blocked && !this.locked);
     }
-    const team = cloudWorkspace(this.store);
-    const key =
-      team === null
-        ? cloudWorkspaceId(this.store)
-        : ["teamId", "userId", "accessEpoch", "scope", "role"]
-            .map((field) =>
-              team[field] === undefined || team[field] === null ? "null" : String(team[field]),
-            )
-            .join(":");
+    const key = this.currentWorkspaceKey();
     if (key === this.workspaceKey) return;
     this.workspaceKey = key;
     this.homeShellKey += 1;

@@ -80,10 +80,6 @@ export const NUMBER_NOTICE =
 export const TAX_NOTICE = "Tax is calculated per line after its discount; shipping is added separately.";
 export const LINE_SHEET_NOTICE = "Only catalog products in this quote currency are shown.";
 const STATUS_VALUES_ENGLISH = ["Draft", "Prepared", "Accepted", "Declined"] as const;
-const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
-  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
-  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
-];
 const FIRST_DAY = new Date(2000, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
 
@@ -118,6 +114,51 @@ export function _clientField(
         decoration={{ label: "Client" }}
       />
     </Box>
+  );
+}
+
+// ---- The parts the document editors share --------------------------------------------------
+
+const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
+  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
+  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
+];
+
+/** The app bar's history icon of a stored document, disabled while the editor is busy. */
+export function _historyAction(label: string, busy: boolean, onOpen: () => void): ReactNode {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} onClick={onOpen}>
+          <HistoryIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The two "Save & export" buttons side by side, each label passed through `labelOf`. */
+export function _exportButtons(
+  busy: boolean,
+  labelOf: (label: string) => string,
+  onExport: (format: SalesExportFormat) => void,
+): ReactNode {
+  return (
+    <Stack direction="row" spacing={1}>
+      {EXPORT_BUTTONS.map(({ format, icon, label }) => (
+        <Button
+          key={format.name}
+          variant="outlined"
+          size="large"
+          startIcon={icon}
+          disabled={busy}
+          onClick={() => onExport(format)}
+          sx={{ flex: "1 1 0" }}
+        >
+          {labelOf(label)}
+        </Button>
+      ))}
+    </Stack>
   );
 }
 
@@ -351,19 +392,8 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
       title={translate("Quotation")}
       onBack={onClose}
       actions={
-        base !== null && (
-          <Tooltip title={translate("Version history")}>
-            <span>
-              <IconButton
-                aria-label={translate("Version history")}
-                disabled={busy}
-                onClick={() => void _history(store, "quote", base.id)}
-              >
-                <HistoryIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )
+        base !== null &&
+        _historyAction(translate("Version history"), busy, () => void _history(store, "quote", base.id))
       }
     >
       <PageColumn maxWidth={720}>
@@ -460,21 +490,7 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
           onClick={() => void saveOnly()}
           fullWidth
         />
-        <Stack direction="row" spacing={1}>
-          {EXPORT_BUTTONS.map(({ format, icon, label }) => (
-            <Button
-              key={format.name}
-              variant="outlined"
-              size="large"
-              startIcon={icon}
-              disabled={busy}
-              onClick={() => void exportAs(format)}
-              sx={{ flex: "1 1 0" }}
-            >
-              {translate(label)}
-            </Button>
-          ))}
-        </Stack>
+        {_exportButtons(busy, translate, (format) => void exportAs(format))}
       </PageColumn>
     </PageScaffold>
   );

@@ -136,12 +136,16 @@ describe("the tabs", () => {
     expect(screen.getByRole("button", { name: "Product" })).toBeInTheDocument();
   });
 
-  it("opened on tab 2 shows the agreements, and offers no add button while their editor is absent", async () => {
+  it("opened on tab 2 shows the agreements, and its add button opens a new agreement", async () => {
     await show(await storeWith(), 2);
     expect(tab("Agreements")).toHaveAttribute("aria-selected", "true");
     expect(cardTitles()).toEqual(["Supply terms"]);
     expect(within(panel()).getByText("Acme Trading · Reviewed · v2")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Agreement" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Agreement" }));
+    await screen.findByRole("button", { name: "Save agreement" });
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("Agreement");
+    expect((screen.getByLabelText("Agreement text") as HTMLTextAreaElement).value).toBe("");
+    expect(screen.queryByRole("button", { name: "Version history" })).toBeNull();
   });
 
   it("switches its content with the tab", async () => {
@@ -271,6 +275,19 @@ describe("the quotations tab", () => {
     expect(screen.getByRole("button", { name: "Save quotation" })).toBeInTheDocument();
     expect(screen.getByText("Matcha whisk")).toBeInTheDocument();
     expect(screen.getAllByText(/JPY 2400/).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the agreements tab", () => {
+  it("opens a tapped agreement in its editor, with its text and its saved versions", async () => {
+    await show(await storeWith(), 2);
+    fireEvent.click(within(panel()).getByText("Supply terms"));
+    await screen.findByRole("button", { name: "Save agreement" });
+    expect(screen.queryByText("Editing agreements is not available in this version yet.")).toBeNull();
+    expect((screen.getByLabelText("Agreement text") as HTMLTextAreaElement).value).toBe(
+      "We deliver monthly.",
+    );
+    expect(screen.getByRole("button", { name: "Version history" })).toBeEnabled();
   });
 });
 

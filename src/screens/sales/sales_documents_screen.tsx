@@ -2,9 +2,8 @@
  * The sales documents screen: three tabs listing the product catalogue, the quotations and the
  * agreements of the current business, one search field over all three, the add button of the
  * shown tab and, in the title bar, the way to the quotation defaults. It reads everything from the store and rebuilds on every store notification; it
- * writes nothing itself. A product opens the product editor; a quotation or an agreement opens its
- * read-only page, since their editors are not part of this version, which is also why the add
- * button is offered on the Products tab only.
+ * writes nothing itself. A product, a quotation or an agreement opens in its editor, and the add
+ * button of each tab opens that editor for a new one.
  */
 import AddIcon from "@mui/icons-material/Add";
 import ArticleIcon from "@mui/icons-material/ArticleOutlined";
@@ -44,8 +43,8 @@ import { useNotifier } from "../../platform/use_notifier";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import type { SalesAgreement, SalesProduct, SalesQuote } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
+import { openAgreementEditor } from "./agreement_editor";
 import { openDocumentSettings } from "./document_settings_screen";
-import { openAgreementView } from "./document_views";
 import { openProductEditor } from "./product_editor";
 import { openQuoteEditor } from "./quote_editor";
 import {
@@ -260,7 +259,7 @@ function AgreementCards({
           icon={<ArticleIcon />}
           title={agreement.title}
           lines={[documentStatusLine(agreement, store.clients, translate)]}
-          onOpen={() => void openAgreementView(navigator, store, agreement)}
+          onOpen={() => void openAgreementEditor(navigator, store, agreement)}
         />
       ))}
     </CardList>
@@ -399,26 +398,26 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
           </Box>
         </Box>
       </PageScaffold>
-      {tab.key !== "agreements" && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() =>
-            void (tab.key === "products"
-              ? openProductEditor(navigator, store, null)
-              : openQuoteEditor(navigator, store, null))
-          }
-          sx={{
-            position: "absolute",
-            insetInlineEnd: Math.max(16, slot),
-            bottom: slot > 0 ? 12 : 16,
-            gap: 1,
-          }}
-        >
-          <AddIcon />
-          {translate(tab.addLabel)}
-        </Fab>
-      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() =>
+          void (tab.key === "products"
+            ? openProductEditor(navigator, store, null)
+            : tab.key === "quotations"
+              ? openQuoteEditor(navigator, store, null)
+              : openAgreementEditor(navigator, store, null))
+        }
+        sx={{
+          position: "absolute",
+          insetInlineEnd: Math.max(16, slot),
+          bottom: slot > 0 ? 12 : 16,
+          gap: 1,
+        }}
+      >
+        <AddIcon />
+        {translate(tab.addLabel)}
+      </Fab>
     </Box>
   );
 }

@@ -22,7 +22,7 @@ import {
   type Theme,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, type Ref, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -52,6 +52,8 @@ export interface SalesFieldProps {
   mode?: VoiceFieldMode;
   disabled?: boolean;
   onChanged: (text: string) => void;
+  /** The input element, for a page that reads the field's selection. */
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
 }
 
 /**
@@ -67,6 +69,7 @@ export function _field({
   mode = "prose",
   disabled,
   onChanged,
+  inputRef,
 }: SalesFieldProps): ReactNode {
   const multiline = lines > 1;
   return (
@@ -85,6 +88,7 @@ export function _field({
         minRows={multiline ? 2 : undefined}
         maxRows={multiline ? lines : undefined}
         onText={onChanged}
+        inputRef={inputRef}
         slotProps={{
           // A code or pattern keeps the order it was typed in, also in a right-to-left language.
           htmlInput: {
@@ -265,6 +269,8 @@ export interface SalesSheets {
    * in effect now; answers the value it was closed with, or null when dismissed.
    */
   _salesSheet<T>(store: CrmStore, builder: SheetBuilder<T>): Promise<T | null>;
+  /** The dialog twin of `_salesSheet`: the same scope guard, dismissed by tapping outside. */
+  _salesDialog<T>(store: CrmStore, builder: SheetBuilder<T>): Promise<T | null>;
   /** The library's images; answers the chosen id, "" for "No photo", or null when dismissed. */
   _pickPhoto(store: CrmStore): Promise<string | null>;
 }
@@ -282,5 +288,5 @@ export function useSalesSheets(): SalesSheets {
     (store: CrmStore) => _salesSheet<string>(store, (close) => <PhotoPicker store={store} close={close} />),
     [_salesSheet],
   );
-  return { _salesSheet, _pickPhoto };
+  return { _salesSheet, _salesDialog: _salesSheet, _pickPhoto };
 }
