@@ -5,8 +5,12 @@
  * last name, which must pass the files directory's confinement check. A path into a sub-folder or
  * out of the media folder is refused before any host call.
  */
-import { FormatError } from "../../platform/errors";
-import { type FilesPath, isPlainFileName } from "../../platform/files";
+import {
+  type FilesPath,
+  isPlainFileName,
+  MEDIA_FOLDER,
+  localMediaFile as platformMediaFile,
+} from "../../platform/files";
 
 export class AiMediaFile {
   /** The file's plain name inside the media folder: what the host methods take. */
@@ -54,13 +58,11 @@ function resolvedSegments(path: string, base: string): string[] {
   return segments;
 }
 
-const INVALID_LOCAL_MEDIA_PATH = "Invalid local media path.";
-
 /**
- * The file a host answer names inside the media folder. The name comes from outside the page, so
- * it must be one plain name: never empty, "." or "..", and without a slash, backslash or colon.
+ * The file a host answer names inside the media folder, by the one rule of host-given names
+ * (`localMediaFile` of the platform files): a single plain name, without a colon.
  */
 export function localMediaFile(mediaDirectory: string, name: string): AiMediaFile {
-  if (!isPlainFileName(name) || name.includes(":")) throw new FormatError(INVALID_LOCAL_MEDIA_PATH);
-  return new AiMediaFile(mediaDirectory, name);
+  const checked = platformMediaFile(MEDIA_FOLDER, name);
+  return new AiMediaFile(mediaDirectory, checked[checked.length - 1] as string);
 }
