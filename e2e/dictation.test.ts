@@ -176,6 +176,30 @@ describe("dictation into a form field", () => {
     await page.close();
   });
 
+  it("in Arabic at phone size fills a client's name from speech, undoes it, and refuses while the assistant records", async () => {
+    const page = await newClientEditor("ar", PHONE);
+    await fake.control("POST", "/__fake/ai/script", { action: "transcribe", result: { text: "Ana Lima" } });
+    await nameField(page, "ar").fill("Draft");
+    await dictateName(page, "ar");
+    await expect.poll(() => nameField(page, "ar").inputValue(), { timeout: 20_000 }).toBe("Ana Lima");
+    const undo = page.getByRole("button", {
+      name: text("ar", "Undo {draftSource} draft", { draftSource: text("ar", "voice") }),
+    });
+    await undo.click();
+    expect(await nameField(page, "ar").inputValue()).toBe("Draft");
+
+    // The assistant's capture holds the microphone: dictating is refused with the owner sentence.
+    expect(await startCapture(page, "held-ar")).toBeNull();
+    const label = text("ar", "Client name *");
+    await page.getByRole("button", { name: text("ar", "Dictate {label} with AI", { label }) }).click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: text("ar", "Stop the current recording first.") })
+      .waitFor();
+    await backToEnglish(page);
+    await page.close();
+  });
+
   it.each([
     ["en", "phone", PHONE],
     ["en", "tablet", TABLET],
@@ -183,12 +207,6 @@ describe("dictation into a form field", () => {
     ["ar", "tablet", TABLET],
   ] as const)("shows a dictated draft with its undo (%s, %s)", async (language, size, viewport) => {
     const page = await newClientEditor(language, viewport);
-    if (language === "ar")
-      console.log(
-        await page
-          .getByRole("button")
-          .evaluateAll((all) => all.map((b) => b.getAttribute("aria-label") ?? b.textContent)),
-      );
     await fake.control("POST", "/__fake/ai/script", { action: "transcribe", result: { text: "Ana Lima" } });
     await dictateName(page, language);
     await expect.poll(() => nameField(page, language).inputValue(), { timeout: 20_000 }).toBe("Ana Lima");
