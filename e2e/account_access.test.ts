@@ -64,8 +64,8 @@ async function signIn(page: Page, email: string, language: Language): Promise<vo
     .and(page.locator(":enabled"))
     .click({ timeout: 20_000 });
   await page.getByRole("heading", { name: t("Welcome back") }).waitFor();
-  await page.getByLabel(t("Email"), { exact: true }).fill(email);
-  await page.getByLabel(t("Password"), { exact: true }).fill(PASSWORD);
+  await page.getByLabel(t("Email"), { exact: true }).first().fill(email);
+  await page.getByLabel(t("Password"), { exact: true }).first().fill(PASSWORD);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
   await page
@@ -130,8 +130,8 @@ describe("a blocked account", () => {
       await expect.poll(() => terms.textContent()).toContain("2026-12");
       const accept = sheet(page).getByRole("button", { name: t("Accept and continue") });
       expect(await accept.isDisabled()).toBe(true);
-      await sheet(page).getByLabel(t("I agree to the Terms of Service.")).check();
-      await sheet(page).getByLabel(t("I have read and acknowledge the Privacy Notice.")).check();
+      await sheet(page).getByLabel(t("I agree to the Terms of Service.")).first().check();
+      await sheet(page).getByLabel(t("I have read and acknowledge the Privacy Notice.")).first().check();
       await shots(page, `policy-review-${language}`);
       await accept.click();
       await review.waitFor({ state: "detached", timeout: 15_000 });
@@ -154,22 +154,22 @@ describe("a blocked account", () => {
         .click();
       await sheet(page).getByRole("heading", { name: "Reset this local business?" }).waitFor();
       const cont = sheet(page).getByRole("button", { name: t("Continue") });
-      await sheet(page).getByLabel(t("Confirmation")).fill("reset");
+      await sheet(page).getByLabel(t("Confirmation")).first().fill("reset");
       expect(await cont.isDisabled()).toBe(true);
-      await sheet(page).getByLabel(t("Confirmation")).fill(" RESET ");
+      await sheet(page).getByLabel(t("Confirmation")).first().fill(" RESET ");
       await shots(page, `reset-confirmation-${language}`);
       await cont.click();
       await sheet(page)
         .getByRole("heading", { name: t("Protect your backup") })
         .waitFor();
-      await sheet(page).getByLabel(t("Password · at least 8 characters")).fill("short");
-      await sheet(page).getByLabel(t("Repeat password")).fill("short");
+      await sheet(page).getByLabel(t("Password · at least 8 characters")).first().fill("short");
+      await sheet(page).getByLabel(t("Repeat password")).first().fill("short");
       await sheet(page)
         .getByRole("button", { name: t("Save backup") })
         .click();
       await sheet(page).getByText(t("Use matching passwords of at least 8 characters.")).waitFor();
-      await sheet(page).getByLabel(t("Password · at least 8 characters")).fill(BACKUP_PASSWORD);
-      await sheet(page).getByLabel(t("Repeat password")).fill(BACKUP_PASSWORD);
+      await sheet(page).getByLabel(t("Password · at least 8 characters")).first().fill(BACKUP_PASSWORD);
+      await sheet(page).getByLabel(t("Repeat password")).first().fill(BACKUP_PASSWORD);
       await shots(page, `backup-${language}`);
       const download = page.waitForEvent("download");
       await sheet(page)
@@ -197,10 +197,11 @@ describe("a blocked account", () => {
       const schedule = sheet(page).getByRole("button", { name: t("Schedule deletion") });
       await sheet(page)
         .getByLabel(t("I understand final deletion after the recovery period is permanent."))
+        .first()
         .check();
-      await sheet(page).getByLabel(t("Confirmation phrase")).fill("delete my account ");
+      await sheet(page).getByLabel(t("Confirmation phrase")).first().fill("delete my account ");
       expect(await schedule.isDisabled()).toBe(true);
-      await sheet(page).getByLabel(t("Confirmation phrase")).fill("delete my account");
+      await sheet(page).getByLabel(t("Confirmation phrase")).first().fill("delete my account");
       await shots(page, `deletion-confirm-${language}`);
       await schedule.click();
 

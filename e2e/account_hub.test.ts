@@ -88,8 +88,8 @@ async function linkThroughWebsite(
 }
 
 async function approveOnWebsite(site: Page, member: { email: string; password: string }): Promise<void> {
-  await site.getByLabel("Email").fill(member.email);
-  await site.getByLabel("Password").fill(member.password);
+  await site.getByLabel("Email").first().fill(member.email);
+  await site.getByLabel("Password").first().fill(member.password);
   await site.getByRole("button", { name: "Approve this device" }).click();
   await site.getByRole("heading", { name: "Device approved" }).waitFor();
 }
@@ -143,8 +143,8 @@ describe("account settings against the local trial's services", () => {
     await signOut(page, "en");
     await page.getByRole("button", { name: "Sign in / create account" }).click();
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
-    await page.getByLabel("Email", { exact: true }).fill(second.email);
-    await page.getByLabel("Password", { exact: true }).fill(second.password);
+    await page.getByLabel("Email", { exact: true }).first().fill(second.email);
+    await page.getByLabel("Password", { exact: true }).first().fill(second.password);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Connect this phone" }).click();
     await page.getByRole("heading", { level: 1, name: "Account settings" }).waitFor({ timeout: 15_000 });

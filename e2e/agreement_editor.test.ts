@@ -89,8 +89,8 @@ async function writeAgreement(page: Page) {
   await page.getByRole("button", { name: "Client" }).click();
   await page.getByRole("dialog").getByText(CLIENT.name).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
-  await page.getByLabel("Title", { exact: true }).fill("Supply agreement");
-  await page.getByLabel("Agreement text").fill(`${PAYMENT}\n${WARRANTY}`);
+  await page.getByLabel("Title", { exact: true }).first().fill("Supply agreement");
+  await page.getByLabel("Agreement text").first().fill(`${PAYMENT}\n${WARRANTY}`);
 }
 
 /** Asks the fake AI for a rewrite of the payment clause and waits for its review. */
@@ -98,8 +98,11 @@ async function askForRewrite(page: Page, language: string) {
   await fake.control("POST", "/__fake/ai/script", { answer: { value: PROPOSAL, question: null } });
   await page.getByRole("button", { name: shown(language, "AI clause edit") }).click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel(shown(language, "Exact clause to change")).fill(PAYMENT);
-  await dialog.getByLabel(shown(language, "What should change?")).fill("14 days from the invoice date");
+  await dialog.getByLabel(shown(language, "Exact clause to change")).first().fill(PAYMENT);
+  await dialog
+    .getByLabel(shown(language, "What should change?"))
+    .first()
+    .fill("14 days from the invoice date");
   await dialog.getByRole("button", { name: shown(language, "Prepare draft") }).click();
   await dialog.getByText(shown(language, "Review clause change")).waitFor({ timeout: 30_000 });
   return dialog;
@@ -115,7 +118,9 @@ describe("an agreement written in the editor", () => {
     await expect(review.getByTestId("clause-proposed").textContent()).resolves.toBe(PROPOSAL);
     await review.getByRole("button", { name: "Apply to draft" }).click();
     await page.getByText("Clause applied to draft. Save to create a new version.").waitFor();
-    await expect(page.getByLabel("Agreement text").inputValue()).resolves.toBe(`${PROPOSAL}\n${WARRANTY}`);
+    await expect(page.getByLabel("Agreement text").first().inputValue()).resolves.toBe(
+      `${PROPOSAL}\n${WARRANTY}`,
+    );
 
     await page.getByRole("button", { name: "Save agreement" }).click();
     await page.getByText("Agreement saved.").waitFor();

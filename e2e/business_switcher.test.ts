@@ -90,8 +90,8 @@ async function addAccount(page: Page, member: Member, language = "en"): Promise<
     .getByRole("button", { name: t("Add account") })
     .click();
   await page.getByRole("heading", { name: t("Welcome back") }).waitFor();
-  await page.getByLabel(t("Email"), { exact: true }).fill(member.email);
-  await page.getByLabel(t("Password"), { exact: true }).fill(member.password);
+  await page.getByLabel(t("Email"), { exact: true }).first().fill(member.email);
+  await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
   await page
@@ -144,7 +144,7 @@ async function addClient(page: Page, name: string, business: string): Promise<vo
 async function createBusiness(page: Page, opener: string, name: string): Promise<void> {
   await switcher(page).getByRole("button", { name: opener }).click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Business name").fill(name);
+  await dialog.getByLabel("Business name").first().fill(name);
   await dialog.getByRole("button", { name: "Create" }).click();
   await dialog.waitFor({ state: "detached" });
   await idle(page);
@@ -170,12 +170,12 @@ describe("the business switcher against the local trial's services", () => {
     await expect(row(page, "Olivia").isDisabled()).resolves.toBe(true);
 
     await createBusiness(page, "Add local business", "Corner Shop");
-    await row(page, "Corner Shop").getByLabel("Open now").waitFor();
+    await row(page, "Corner Shop").getByLabel("Open now").first().waitFor();
     await addClient(page, "Ann Lee", "Corner Shop");
 
     await row(page, "Northwind Bakery").click();
     await idle(page);
-    await row(page, "Northwind Bakery").getByLabel("Open now").waitFor({ timeout: 15_000 });
+    await row(page, "Northwind Bakery").getByLabel("Open now").first().waitFor({ timeout: 15_000 });
     await switcher(page).getByRole("button", { name: "Team calendar and access" }).waitFor();
     await shots(page, "team-open-en");
     const teamClients = await clientNames(page, "Northwind Bakery");
@@ -184,7 +184,7 @@ describe("the business switcher against the local trial's services", () => {
 
     await row(page, "Corner Shop").click();
     await idle(page);
-    await row(page, "Corner Shop").getByLabel("Open now").waitFor();
+    await row(page, "Corner Shop").getByLabel("Open now").first().waitFor();
     const localClients = await clientNames(page, "Corner Shop");
     expect(localClients).toContain("Ann Lee");
     expect(localClients).not.toContain("Amira Haddad");

@@ -121,10 +121,10 @@ describe("the team calendar's bookings", () => {
     await bothSizes(page, "en-free-times");
     await slots.first().click();
     await page.getByTestId("hold-card").waitFor();
-    await page.getByLabel("Customer first name").fill("Ada");
-    await page.getByLabel("Customer family name").fill("Lovelace");
-    await page.getByLabel("Customer email").fill("ada@example.com");
-    await page.getByLabel("Customer phone").fill("+4930123456");
+    await page.getByLabel("Customer first name").first().fill("Ada");
+    await page.getByLabel("Customer family name").first().fill("Lovelace");
+    await page.getByLabel("Customer email").first().fill("ada@example.com");
+    await page.getByLabel("Customer phone").first().fill("+4930123456");
     await bothSizes(page, "en-hold");
     await page.getByRole("button", { name: "Book selected time" }).click();
     await page.getByText("Meeting confirmed").waitFor();

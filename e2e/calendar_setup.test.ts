@@ -105,8 +105,8 @@ describe("the business calendar's setup", () => {
 
     // A new resource.
     await page.getByRole("button", { name: "Add resources" }).click();
-    await dialog(page).getByLabel("Name").fill("Van");
-    await dialog(page).getByLabel("Capacity").fill("2");
+    await dialog(page).getByLabel("Name").first().fill("Van");
+    await dialog(page).getByLabel("Capacity").first().fill("2");
     await bothSizes(page, "en-add-resource");
     await dialog(page).getByRole("button", { name: "Create" }).click();
     await page.getByText("Van", { exact: true }).waitFor({ timeout: 15_000 });
@@ -114,14 +114,14 @@ describe("the business calendar's setup", () => {
     // Room A holds six now.
     await page.getByRole("button", { name: "Edit resource" }).first().click();
     await page.getByRole("heading", { name: "Resource" }).waitFor();
-    await page.getByLabel("Capacity").fill("6");
+    await page.getByLabel("Capacity").first().fill("6");
     await bothSizes(page, "en-resource");
     await page.getByRole("button", { name: "Save resource" }).click();
     await page.getByText("room · Capacity 6").waitFor({ timeout: 15_000 });
 
     // A new appointment type that needs Room A.
     await page.getByRole("button", { name: "Add appointment types" }).click();
-    await dialog(page).getByLabel("Name").fill("Fitting");
+    await dialog(page).getByLabel("Name").first().fill("Fitting");
     await dialog(page).getByRole("checkbox", { name: "Room A" }).check();
     await dialog(page).getByRole("button", { name: "Create" }).click();
     await page.getByText("Fitting", { exact: true }).waitFor({ timeout: 15_000 });
@@ -131,7 +131,7 @@ describe("the business calendar's setup", () => {
     await page.getByRole("heading", { name: "Edit appointment type" }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Add working window" }).click();
     await page.getByRole("button", { name: "Add dated hours or closure" }).click();
-    await page.getByLabel("Date (YYYY-MM-DD)").fill("2031-03-04");
+    await page.getByLabel("Date (YYYY-MM-DD)").first().fill("2031-03-04");
     await bothSizes(page, "en-appointment-type");
     await page.getByRole("button", { name: "Save appointment type" }).click();
     await page
@@ -149,9 +149,9 @@ describe("the business calendar's setup", () => {
       .getByRole("button", { name: /^Consultation/ })
       .click();
     await page.getByRole("heading", { name: "New booking link" }).waitFor({ timeout: 15_000 });
-    await page.getByLabel("Public business name").fill("Northwind Tailors");
-    await page.getByLabel("Public host label").fill("Ada");
-    await page.getByLabel("Public location label").fill("Harbour shop");
+    await page.getByLabel("Public business name").first().fill("Northwind Tailors");
+    await page.getByLabel("Public host label").first().fill("Ada");
+    await page.getByLabel("Public location label").first().fill("Harbour shop");
     const save = page.getByRole("button", { name: "Save publishing rules" });
     await expect(save.isDisabled()).resolves.toBe(true);
     await page

@@ -145,7 +145,7 @@ describe("the clients tab and a client's page", () => {
     await expect(list.getByTestId("client-count").textContent()).resolves.toBe("8 clients");
     await shot(page, "clients-phone");
 
-    await list.getByLabel("Client search").fill("  ferro ");
+    await list.getByLabel("Client search").first().fill("  ferro ");
     await expect.poll(() => list.getByTestId("client-count").textContent()).toBe("1 client");
     await shot(page, "clients-phone-search");
 
@@ -190,7 +190,7 @@ describe("the clients tab and a client's page", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
     await detail.waitFor({ state: "detached" });
     await expect.poll(storedClientIds).not.toContain("client0");
-    await list.getByLabel("Client search").fill("");
+    await list.getByLabel("Client search").first().fill("");
     await expect.poll(() => list.getByTestId("client-count").textContent()).toBe("7 clients");
     await page.close();
   });

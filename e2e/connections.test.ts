@@ -81,10 +81,10 @@ describe("sending accounts and the outbox", () => {
 
     await page.getByRole("button", { name: "Configure business API" }).click();
     const sheet = page.getByRole("dialog");
-    await sheet.getByLabel("Sender Phone Number ID").fill("1234567890");
-    await sheet.getByLabel("Graph API version").fill("v26.0");
-    await sheet.getByLabel("Approved template name").fill("order_update");
-    await sheet.getByLabel("Business access token").fill("EAAG-e2e-token-0123456789");
+    await sheet.getByLabel("Sender Phone Number ID").first().fill("1234567890");
+    await sheet.getByLabel("Graph API version").first().fill("v26.0");
+    await sheet.getByLabel("Approved template name").first().fill("order_update");
+    await sheet.getByLabel("Business access token").first().fill("EAAG-e2e-token-0123456789");
     await shot(page, "connections-whatsapp-phone-en");
     await sheet.getByRole("button", { name: "Save configuration" }).click();
     await page.getByText("This device cannot do that.", { exact: true }).waitFor();

@@ -52,8 +52,8 @@ describe("follow-ups", () => {
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Clients" }).click();
     await page.getByRole("tabpanel", { name: "Clients" }).getByRole("button", { name: "Add client" }).click();
     await page.getByRole("heading", { name: "New client" }).waitFor();
-    await page.getByLabel("Client name *").fill("Ada Lovelace");
-    await page.getByLabel("Company", { exact: true }).fill("Analytical Engines");
+    await page.getByLabel("Client name *").first().fill("Ada Lovelace");
+    await page.getByLabel("Company", { exact: true }).first().fill("Analytical Engines");
     await page.getByRole("button", { name: "Save client" }).click();
     await page.getByRole("heading", { name: "New client" }).waitFor({ state: "detached" });
 
@@ -64,15 +64,16 @@ describe("follow-ups", () => {
 
     await calendar.getByRole("button", { name: "Add follow-up" }).click();
     await page.getByRole("heading", { name: "New follow-up" }).waitFor();
-    await page.getByLabel("Follow-up title *").fill("Send the proposal");
+    await page.getByLabel("Follow-up title *").first().fill("Send the proposal");
     await page
       .getByLabel("What needs to happen?")
+      .first()
       .fill("Attach the price list and ask about the start date.");
     await page.getByRole("button", { name: "Repeat" }).click();
     await page.getByRole("dialog").getByText("Daily", { exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "15m before" }).click();
-    await page.getByLabel("Message").fill("Hi {name}, here is the proposal for {company}.");
+    await page.getByLabel("Message").first().fill("Hi {name}, here is the proposal for {company}.");
     await shot(page, "editor-phone.png");
     await page.getByRole("button", { name: "Save follow-up" }).click();
     await page.getByRole("heading", { name: "New follow-up" }).waitFor({ state: "detached" });
@@ -104,7 +105,7 @@ describe("follow-ups", () => {
 
     await page.getByRole("button", { name: "Complete & record outcome" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Outcome and next steps").fill("Sent by hand; she will reply on Monday.");
+    await dialog.getByLabel("Outcome and next steps").first().fill("Sent by hand; she will reply on Monday.");
     await shot(page, "complete-phone.png");
     await dialog.getByRole("button", { name: "Complete", exact: true }).click();
     await dialog.waitFor({ state: "detached" });

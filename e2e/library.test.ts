@@ -95,7 +95,7 @@ describe("the media library", () => {
     await library.getByRole("button", { name: "Record voice" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Record a voice message").waitFor();
-    await dialog.getByLabel("Recording name").fill("Call notes for Ada");
+    await dialog.getByLabel("Recording name").first().fill("Call notes for Ada");
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.getByRole("button", { name: "Stop & save" }).waitFor();
     await dialog.getByText("0:02").waitFor({ timeout: 10_000 });

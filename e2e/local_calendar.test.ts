@@ -149,7 +149,7 @@ describe.each([
     await page
       .locator(`[data-key="calendar-slot-${isoDate(ITEMS_DAY)}-17"]`)
       .click({ position: { x: 20, y: 4 } });
-    const title = page.getByLabel(t("Title"));
+    const title = page.getByLabel(t("Title")).first();
     await title.waitFor();
     await title.fill("Tasting with the chef");
     await page.getByRole("button", { name: t("Save meeting") }).click();

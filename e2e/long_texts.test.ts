@@ -60,7 +60,7 @@ describe("a 5,000-character name on the client page", () => {
     await confirmation.waitFor({ state: "detached" });
 
     await client.getByRole("button", { name: "Edit client" }).click();
-    await expect(page.getByLabel("Client name *").inputValue()).resolves.toBe(LONG_NAME);
+    await expect(page.getByLabel("Client name *").first().inputValue()).resolves.toBe(LONG_NAME);
     await page.close();
   });
 });
@@ -72,22 +72,25 @@ describe("a refused save", () => {
     await page.goto(host.url);
     await page.getByRole("tabpanel", { name: "Today" }).getByRole("button", { name: "Add client" }).click();
     await page.getByRole("heading", { name: "New client" }).waitFor();
-    await page.getByLabel("Email address").fill("not an address");
-    await page.getByLabel("Google Maps link").fill("https://example.com/somewhere");
+    await page.getByLabel("Email address").first().fill("not an address");
+    await page.getByLabel("Google Maps link").first().fill("https://example.com/somewhere");
     // Far from the name field, at the foot of the form.
-    await page.getByLabel("Suitable contact hours").scrollIntoViewIfNeeded();
+    await page.getByLabel("Suitable contact hours").first().scrollIntoViewIfNeeded();
     const inView = (label: string) =>
-      page.getByLabel(label).evaluate((field) => {
-        const box = field.getBoundingClientRect();
-        return document.activeElement === field && box.top >= 0 && box.bottom <= window.innerHeight;
-      });
+      page
+        .getByLabel(label)
+        .first()
+        .evaluate((field) => {
+          const box = field.getBoundingClientRect();
+          return document.activeElement === field && box.top >= 0 && box.bottom <= window.innerHeight;
+        });
     await page.getByRole("button", { name: "Save client" }).click();
     await expect.poll(() => inView("Client name *")).toBe(true);
     await page.getByText("Enter the client’s name").waitFor();
     await shot(page, "refused-save-name");
 
-    await page.getByLabel("Client name *").fill("Ilse Brandt");
-    await page.getByLabel("Suitable contact hours").scrollIntoViewIfNeeded();
+    await page.getByLabel("Client name *").first().fill("Ilse Brandt");
+    await page.getByLabel("Suitable contact hours").first().scrollIntoViewIfNeeded();
     await page.getByRole("button", { name: "Save client" }).click();
     await expect.poll(() => inView("Email address")).toBe(true);
     await page.close();

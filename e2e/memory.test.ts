@@ -98,7 +98,7 @@ describe("the business memory", () => {
       .waitFor();
     await shot(page, "memory-phone-list");
 
-    await page.getByLabel("Find a business or client").fill("MARTA");
+    await page.getByLabel("Find a business or client").first().fill("MARTA");
     await expect.poll(() => cards(page).count()).toBe(1);
     await shot(page, "memory-phone-search");
     await cards(page).first().click();
@@ -110,7 +110,10 @@ describe("the business memory", () => {
     await page.getByRole("button", { name: "Add fact" }).click();
     let dialog = page.getByRole("dialog");
     await dialog.getByRole("heading", { name: "Add a fact" }).waitFor();
-    await dialog.getByLabel("Confirmed information or preferences").fill("  Prefers calls before noon. ");
+    await dialog
+      .getByLabel("Confirmed information or preferences")
+      .first()
+      .fill("  Prefers calls before noon. ");
     await shot(page, "memory-phone-add-fact");
     await dialog.getByRole("button", { name: "Save" }).click();
     await detail.getByText("Prefers calls before noon.", { exact: true }).waitFor();
@@ -140,6 +143,7 @@ describe("the business memory", () => {
     await dialog.getByRole("heading", { name: "Edit fact" }).waitFor();
     await dialog
       .getByLabel("Confirmed information or preferences")
+      .first()
       .fill("Prefers calls before noon, never on Fridays.");
     await dialog.getByRole("button", { name: "Save" }).click();
     await detail.getByText("Prefers calls before noon, never on Fridays.", { exact: true }).waitFor();

@@ -64,8 +64,8 @@ describe.each([
 
     await page.getByRole("button", { name: "New reminder" }).click();
     await page.getByRole("heading", { name: "New personal reminder" }).waitFor();
-    await page.getByLabel("Title", { exact: true }).fill("Renew the van insurance");
-    await page.getByLabel("Details (optional)", { exact: true }).fill("Compare the two offers first");
+    await page.getByLabel("Title", { exact: true }).first().fill("Renew the van insurance");
+    await page.getByLabel("Details (optional)", { exact: true }).first().fill("Compare the two offers first");
     await page.getByRole("button", { name: "1 day before" }).click();
     await shot(page, `reminder-editor-new-${size}`);
     await page.getByRole("button", { name: "Save reminder" }).click();
@@ -80,7 +80,7 @@ describe.each([
 
     await card.click();
     await page.getByRole("heading", { name: "Personal reminder", exact: true }).waitFor();
-    await page.getByLabel("Title", { exact: true }).fill("Renew the van insurance today");
+    await page.getByLabel("Title", { exact: true }).first().fill("Renew the van insurance today");
     await page.getByRole("button", { name: "Save reminder" }).click();
     await editorClosed(page);
     await page.getByRole("listitem").filter({ hasText: "Renew the van insurance today" }).click();
@@ -110,12 +110,14 @@ describe.each([
 
     await card.click();
     await page.getByRole("heading", { name: "Meeting", exact: true }).waitFor();
-    await expect(page.getByLabel("Description", { exact: true }).inputValue()).resolves.toBe(
+    await expect(page.getByLabel("Description", { exact: true }).first().inputValue()).resolves.toBe(
       "Figures and next steps",
     );
-    await expect(page.getByLabel("Location", { exact: true }).inputValue()).resolves.toBe("Harbour office");
+    await expect(page.getByLabel("Location", { exact: true }).first().inputValue()).resolves.toBe(
+      "Harbour office",
+    );
     await expect(page.getByTestId("meeting-To-time").textContent()).resolves.toBe("11:00");
-    await page.getByLabel("Meeting link", { exact: true }).fill("https://meet.example.com/review");
+    await page.getByLabel("Meeting link", { exact: true }).first().fill("https://meet.example.com/review");
     // Half an hour longer, with the clock's keys: the hour stays, the minutes move on by 6 × 5.
     await page.getByTestId("meeting-To-time").click();
     const clock = page.getByRole("dialog");

@@ -176,13 +176,13 @@ describe("the quotation defaults and saved versions", () => {
     await openSales(page);
     await page.getByRole("button", { name: "Numbering & general notes" }).click();
     await page.getByRole("heading", { level: 1, name: "Quotation defaults" }).waitFor();
-    await page.getByLabel("Number prefix").fill("TEA");
-    await page.getByLabel("Next sequence number").fill("4l");
-    await page.getByLabel("Number pattern").fill("{prefix}-{number}");
-    await page.getByLabel("General quotation notes").fill("Prices include packing. ");
+    await page.getByLabel("Number prefix").first().fill("TEA");
+    await page.getByLabel("Next sequence number").first().fill("4l");
+    await page.getByLabel("Number pattern").first().fill("{prefix}-{number}");
+    await page.getByLabel("General quotation notes").first().fill("Prices include packing. ");
     await page.getByRole("button", { name: "Save defaults" }).click();
     await page.getByText("Enter a whole sequence number.").waitFor();
-    await page.getByLabel("Next sequence number").fill("41");
+    await page.getByLabel("Next sequence number").first().fill("41");
     await page.getByRole("button", { name: "Save defaults" }).click();
     await page.getByRole("heading", { level: 1, name: "Quotations & agreements" }).waitFor();
     await expect
@@ -216,13 +216,13 @@ describe("the quotation defaults and saved versions", () => {
     const page = await mountedPage(host.url, PHONE, "en");
     await page.getByRole("button", { name: "Open the line" }).click();
     await page.getByRole("heading", { level: 1, name: "Line item" }).waitFor();
-    await expect(page.getByLabel("Quantity").inputValue()).resolves.toBe("2.000");
-    await page.getByLabel("Quantity").fill("0.5");
-    await page.getByLabel("Discount %").fill("12.5");
-    await page.getByLabel("Unit price (USD)").fill("12.5.0");
+    await expect(page.getByLabel("Quantity").first().inputValue()).resolves.toBe("2.000");
+    await page.getByLabel("Quantity").first().fill("0.5");
+    await page.getByLabel("Discount %").first().fill("12.5");
+    await page.getByLabel("Unit price (USD)").first().fill("12.5.0");
     await page.getByRole("button", { name: "Use this line" }).click();
     await page.getByText("Price must be positive with at most 2 decimal places.").waitFor();
-    await page.getByLabel("Unit price (USD)").fill("12.50");
+    await page.getByLabel("Unit price (USD)").first().fill("12.50");
     // The toast lies over the foot of the page for a while; the button is pressed from the keyboard.
     await page.getByRole("button", { name: "Use this line" }).press("Enter");
     await expect

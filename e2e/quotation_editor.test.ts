@@ -69,9 +69,9 @@ async function writeQuotation(page: Page, language: string, photo = false) {
     await page.getByRole("button", { name: shown(language, "Add catalog or custom item") }).click();
     await page.getByRole("dialog").getByText(shown(language, "Custom item")).click();
     await page.getByRole("button", { name: shown(language, "Use this line") }).waitFor();
-    await page.getByLabel("Name", { exact: true }).fill(line.name);
-    await page.getByLabel("Quantity", { exact: true }).fill(line.quantity);
-    await page.getByLabel("Unit price (USD)").fill(line.price);
+    await page.getByLabel("Name", { exact: true }).first().fill(line.name);
+    await page.getByLabel("Quantity", { exact: true }).first().fill(line.quantity);
+    await page.getByLabel("Unit price (USD)").first().fill(line.price);
     if (photo && line === LINES[0]) {
       await page.getByRole("button", { name: "Line photo" }).click();
       await page.getByRole("dialog").getByText(PHOTO.name).click();
@@ -81,7 +81,7 @@ async function writeQuotation(page: Page, language: string, photo = false) {
     // The editor stays in the page under the line editor: wait for the line's own card.
     await page.getByTestId("quote-editor-line").filter({ hasText: line.name }).waitFor();
   }
-  await page.getByLabel("Shipping / handling").fill("25");
+  await page.getByLabel("Shipping / handling").first().fill("25");
   await page.getByTestId("quote-totals").waitFor();
 }
 
@@ -123,7 +123,7 @@ describe("a quotation written in the editor", () => {
 
     await page.getByRole("button", { name: "Save quotation" }).click();
     await page.getByText("Quotation saved.").waitFor();
-    const number = await page.getByLabel("Number · blank assigns the next number").inputValue();
+    const number = await page.getByLabel("Number · blank assigns the next number").first().inputValue();
     expect(number).toMatch(/^QUO-/);
     await expect(page.getByRole("button", { name: "Client" }).getAttribute("aria-disabled")).resolves.toBe(
       "true",

@@ -71,13 +71,13 @@ describe("the product catalogue", () => {
 
     await page.getByRole("button", { name: "Product", exact: true }).click();
     await page.getByRole("heading", { level: 1, name: "Add product" }).waitFor();
-    await page.getByLabel("Product name").fill("Matcha whisk");
-    await page.getByLabel("SKU / reference").fill("MW-JP-88");
-    await page.getByLabel("Description").fill("Hand-carved bamboo, 100 prongs.");
-    await page.getByLabel("Unit price").fill("1200");
-    await page.getByLabel("Currency code (USD, EUR, LBP…)").fill("jpy");
-    await page.getByLabel("Size / dimensions").fill("11 cm");
-    await page.getByLabel("Packaging").fill("Gift tube");
+    await page.getByLabel("Product name").first().fill("Matcha whisk");
+    await page.getByLabel("SKU / reference").first().fill("MW-JP-88");
+    await page.getByLabel("Description").first().fill("Hand-carved bamboo, 100 prongs.");
+    await page.getByLabel("Unit price").first().fill("1200");
+    await page.getByLabel("Currency code (USD, EUR, LBP…)").first().fill("jpy");
+    await page.getByLabel("Size / dimensions").first().fill("11 cm");
+    await page.getByLabel("Packaging").first().fill("Gift tube");
     await shot(page, "editor-en-phone");
     await page.getByRole("button", { name: "Save product" }).click();
     const row = salesPanel(page).getByRole("row").filter({ hasText: "Matcha whisk" });
@@ -97,7 +97,7 @@ describe("the product catalogue", () => {
     page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
     await openSales(page);
-    await page.getByLabel("Search sales documents").fill("mw-jp-88");
+    await page.getByLabel("Search sales documents").first().fill("mw-jp-88");
     await expect(salesPanel(page).getByRole("row").count()).resolves.toBe(2);
     await shot(page, "search-en-phone");
     await salesPanel(page).getByRole("button", { name: "Edit Matcha whisk" }).click();

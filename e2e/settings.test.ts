@@ -55,8 +55,8 @@ async function backUp(page: Page) {
   await entry(page, "Create encrypted backup").click();
   const sheet = page.getByRole("dialog");
   await sheet.getByRole("heading", { name: "Protect your backup" }).waitFor();
-  await sheet.getByLabel("Backup password").fill(PASSWORD);
-  await sheet.getByLabel("Confirm password").fill(PASSWORD);
+  await sheet.getByLabel("Backup password").first().fill(PASSWORD);
+  await sheet.getByLabel("Confirm password").first().fill(PASSWORD);
   return sheet;
 }
 
@@ -67,7 +67,7 @@ async function restore(page: Page, file: string, screenshot?: string) {
   await question.getByRole("button", { name: "Continue" }).click();
   const sheet = page.getByRole("dialog");
   await sheet.getByRole("heading", { name: "Restore encrypted backup" }).waitFor();
-  await sheet.getByLabel("Backup password").fill(PASSWORD);
+  await sheet.getByLabel("Backup password").first().fill(PASSWORD);
   if (screenshot) await shot(page, screenshot);
   const chooser = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: "Choose backup" }).click();

@@ -112,7 +112,7 @@ async function signInPage(): Promise<Page> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first();
 
 /** Screenshots of the card shown, in English and Arabic at both sizes; back in English at phone size after. */
 async function shots(page: Page, name: string, arabicTitle: string): Promise<void> {
@@ -197,8 +197,8 @@ describe("the sign-in page against the local trial's services", () => {
     await field(page, "Your name").fill("Rosa Díaz");
     await field(page, "Email").fill(email);
     await field(page, "Password").fill(PASSWORD);
-    await page.getByLabel("I agree to the Terms of Service.").check();
-    await page.getByLabel("I have read and acknowledge the Privacy Notice.").check();
+    await page.getByLabel("I agree to the Terms of Service.").first().check();
+    await page.getByLabel("I have read and acknowledge the Privacy Notice.").first().check();
     await shots(page, "create-account", "أنشئ حسابك");
     await page.getByRole("button", { name: "Create account and send code" }).click();
 

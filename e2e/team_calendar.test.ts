@@ -103,7 +103,7 @@ describe("the team calendar between two members", () => {
     await shots(mona, "organizer-empty");
     await mona.getByRole("button", { name: "Invite Sara Haddad" }).click();
     await mona.getByRole("heading", { name: "New team meeting" }).waitFor();
-    await mona.getByLabel("Title", { exact: true }).fill("Harbour visit");
+    await mona.getByLabel("Title", { exact: true }).first().fill("Harbour visit");
     await expect(
       mona.getByRole("button", { name: "Sara Haddad" }).getAttribute("aria-pressed"),
     ).resolves.toBe("true");

@@ -52,8 +52,8 @@ async function signIn(page: Page, language: "en" | "ar", member: { email: string
     .getByRole("button", { name: t("Sign in / create account") })
     .and(page.locator(":enabled"))
     .click();
-  await page.getByLabel(t("Email"), { exact: true }).fill(member.email);
-  await page.getByLabel(t("Password"), { exact: true }).fill(member.password);
+  await page.getByLabel(t("Email"), { exact: true }).first().fill(member.email);
+  await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
   await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor({ timeout: 15_000 });
