@@ -6,13 +6,13 @@
  * is checked or, once the platform said it never saw it, sent again.
  */
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
-import { ChangeNotifier } from "../../platform/change_notifier";
 import {
   CalendarAppointmentRepository,
   type CalendarAppointmentReview,
 } from "../../services/modules/calendar/calendar_appointment_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarAppointmentDraft } from "./appointment_draft";
+import { CalendarEditorState } from "./calendar_editor_state";
 import { calendarFailureSentence } from "./calendar_failure";
 
 export const RESULT_NOT_CONFIRMED =
@@ -25,26 +25,17 @@ export const STATUS_NOT_CONFIRMED = "Status could not be confirmed. The saved re
 const COMMAND_PREFIX = "appointment-type:update:";
 const PENDING = new Set(["unknown", "not_found"]);
 
-export class AppointmentEditorModel extends ChangeNotifier {
-  readonly repository: CalendarRepository;
+export class AppointmentEditorModel extends CalendarEditorState {
   readonly review: CalendarAppointmentReview;
   readonly draft: CalendarAppointmentDraft;
-  busy = false;
   saved = false;
   closed = false;
   pendingOperationId: string | null = null;
-  message: string | null = null;
-  private shown = true;
 
   constructor(repository: CalendarRepository, review: CalendarAppointmentReview) {
-    super();
-    this.repository = repository;
+    super(repository);
     this.review = review;
     this.draft = new CalendarAppointmentDraft(review.type);
-  }
-
-  get inScope(): boolean {
-    return !this.repository.disposed && this.repository.current;
   }
 
   get editable(): boolean {
@@ -55,15 +46,6 @@ export class AppointmentEditorModel extends ChangeNotifier {
   get pendingRow() {
     const id = this.pendingOperationId;
     return id === null ? undefined : this.repository.operations.find((row) => row.id === id);
-  }
-
-  /** Something of the draft changed; the page draws it again. */
-  changed(): void {
-    this.notifyListeners();
-  }
-
-  private get usable(): boolean {
-    return this.shown && this.inScope;
   }
 
   async save(): Promise<void> {
@@ -116,22 +98,5 @@ export class AppointmentEditorModel extends ChangeNotifier {
       } else this.message = STATUS_NOT_CONFIRMED;
     }
     this.finish();
-  }
-
-  private start(): void {
-    this.busy = true;
-    this.message = null;
-    this.notifyListeners();
-  }
-
-  private finish(): void {
-    if (!this.shown) return;
-    this.busy = false;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
   }
 }

@@ -7,13 +7,13 @@
  */
 import { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link";
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
-import { ChangeNotifier } from "../../platform/change_notifier";
 import {
   type CalendarBookingLinkReview,
   calendarBookingLinks,
 } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarBookingLinkDraft } from "./booking_link_draft";
+import { CalendarEditorState } from "./calendar_editor_state";
 import { calendarFailureSentence } from "./calendar_failure";
 
 export const LINK_SAVE_NOT_CONFIRMED =
@@ -24,27 +24,18 @@ export const LINK_STATUS_UNCONFIRMED = "Status could not be confirmed. The origi
 
 const PENDING = new Set(["unknown", "not_found"]);
 
-export class BookingLinkEditorModel extends ChangeNotifier {
-  readonly repository: CalendarRepository;
+export class BookingLinkEditorModel extends CalendarEditorState {
   readonly review: CalendarBookingLinkReview;
   readonly draft: CalendarBookingLinkDraft;
-  busy = false;
   reviewed = false;
   closed = false;
-  message: string | null = null;
   pendingOperationId: string | null = null;
   savedLinkId: string | null = null;
-  private shown = true;
 
   constructor(repository: CalendarRepository, review: CalendarBookingLinkReview) {
-    super();
-    this.repository = repository;
+    super(repository);
     this.review = review;
     this.draft = new CalendarBookingLinkDraft(review);
-  }
-
-  get inScope(): boolean {
-    return !this.repository.disposed && this.repository.current;
   }
 
   get editable(): boolean {
@@ -62,17 +53,9 @@ export class BookingLinkEditorModel extends ChangeNotifier {
     return this.editable && (this.reviewed || !this.draft.active);
   }
 
-  changed(): void {
-    this.notifyListeners();
-  }
-
   setReviewed(reviewed: boolean): void {
     this.reviewed = reviewed;
     this.notifyListeners();
-  }
-
-  private get usable(): boolean {
-    return this.shown && this.inScope;
   }
 
   async save(): Promise<void> {
@@ -114,22 +97,5 @@ export class BookingLinkEditorModel extends ChangeNotifier {
       if (this.usable) this.message = LINK_STATUS_UNCONFIRMED;
     }
     this.finish();
-  }
-
-  private start(): void {
-    this.busy = true;
-    this.message = null;
-    this.notifyListeners();
-  }
-
-  private finish(): void {
-    if (!this.shown) return;
-    this.busy = false;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
   }
 }
