@@ -10,17 +10,12 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signedInTeamMember,
-} from "../test/support/signed_in_member";
+import { ACCOUNT_PAGE_GLOBAL, accountPageSource } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
+import { openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { shown } from "./support/tour";
 
 const suite = browserSuite("calendar-bookings");
 const shot = screenshots("calendar-bookings", 300);
@@ -38,59 +33,43 @@ beforeAll(async () => {
  * A member of `teamId` signed in, its calendar holding a meeting that ended a little while ago
  * today, one two days ahead and two free times tomorrow, in the language given.
  */
-async function member(teamId: string, language: "en" | "ar"): Promise<Page> {
+function member(teamId: string, language: "en" | "ar"): Promise<Page> {
   const userId = `member-${teamId}`;
-  const host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
   const now = Date.now();
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
   const endedAt = now - 60_000;
   const tomorrow = Math.ceil((now + 86_400_000) / HOUR) * HOUR;
   const owned = { ownerId: userId, organizerId: userId, bookedById: userId, enrollmentId: "en-1" };
-  await fake.control("POST", "/__fake/platform/modules", {
+  return signedInCalendarMember(suite, fake, script, {
+    userId,
     teamId,
-    calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
-    appointmentTypes: [{ id: "type-1", calendarId: "cal-1", name: "Consultation" }],
-    slots: [0, 1].map((hour) => ({
-      appointmentTypeId: "type-1",
-      startAt: tomorrow + hour * HOUR,
-      endAt: tomorrow + (hour + 1) * HOUR,
-    })),
-    bookings: [
-      {
-        id: `${teamId}-ended`,
-        startAt: Math.max(midnight.getTime(), endedAt - HOUR / 2),
-        endAt: endedAt,
-        ...owned,
-      },
-      { id: `${teamId}-ahead`, startAt: tomorrow + 2 * 86_400_000, ...owned },
-    ],
-    calendarFeatures: { bookingOutcomes: true },
+    language,
+    modules: {
+      calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
+      appointmentTypes: [{ id: "type-1", calendarId: "cal-1", name: "Consultation" }],
+      slots: [0, 1].map((hour) => ({
+        appointmentTypeId: "type-1",
+        startAt: tomorrow + hour * HOUR,
+        endAt: tomorrow + (hour + 1) * HOUR,
+      })),
+      bookings: [
+        {
+          id: `${teamId}-ended`,
+          startAt: Math.max(midnight.getTime(), endedAt - HOUR / 2),
+          endAt: endedAt,
+          ...owned,
+        },
+        { id: `${teamId}-ahead`, startAt: tomorrow + 2 * 86_400_000, ...owned },
+      ],
+      calendarFeatures: { bookingOutcomes: true },
+    },
   });
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signedInTeamMember(page, fake, { userId, teamId });
-  if (language !== "en") await onPage(page, "setSetting", "uiLanguage", language);
-  await page.reload();
-  await page.getByRole("tabpanel", { name: shown(language, "Today") }).waitFor();
-  return page;
 }
 
 /** From the calendar's header through "Bookings & availability" to the hub's week. */
 async function openHub(page: Page, language: "en" | "ar") {
-  const t = (text: string) => shown(language, text);
-  await openHomeTab(page, 2, language);
-  await page
-    .getByRole("button", { name: t("Bookings & availability") })
-    .first()
-    .click();
-  await page.getByRole("heading", { name: t("Bookings & availability") }).waitFor();
-  const entry = page.getByRole("button", { name: new RegExp(`^${t("Calendar & booking")}`) });
-  await entry.waitFor({ timeout: 20_000 });
-  await entry.click();
-  await page.getByRole("tab", { name: t("Agenda") }).waitFor();
+  await openCalendarHub(page, language);
   // The second window chip: a week from today's midnight.
   await page.locator("#calendar-tab-panel .MuiChip-root").nth(1).click();
   await expect.poll(() => page.getByTestId("booking-card").count(), { timeout: 15_000 }).toBe(2);

@@ -9,17 +9,12 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signedInTeamMember,
-} from "../test/support/signed_in_member";
+import { ACCOUNT_PAGE_GLOBAL, accountPageSource } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
+import { openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { shown } from "./support/tour";
 
 const suite = browserSuite("calendar-events");
 const shot = screenshots("calendar-events", 300);
@@ -33,39 +28,25 @@ beforeAll(async () => {
 });
 
 /** A member of `teamId` signed in, its calendar in Paris with events switched on, in the language given. */
-async function member(teamId: string, language: "en" | "ar"): Promise<Page> {
-  const host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  await fake.control("POST", "/__fake/platform/modules", {
+function member(teamId: string, language: "en" | "ar"): Promise<Page> {
+  return signedInCalendarMember(suite, fake, script, {
+    userId: `member-${teamId}`,
     teamId,
-    calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Paris" }],
-    appointmentTypes: [{ id: "type-1", calendarId: "cal-1", name: "Consultation" }],
-    slots: [],
-    bookings: [],
-    calendarFeatures: { nativeEvents: true, recurrence: true, calendarGrid: true, icalendarExport: true },
+    language,
+    modules: {
+      calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Paris" }],
+      appointmentTypes: [{ id: "type-1", calendarId: "cal-1", name: "Consultation" }],
+      slots: [],
+      bookings: [],
+      calendarFeatures: { nativeEvents: true, recurrence: true, calendarGrid: true, icalendarExport: true },
+    },
   });
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signedInTeamMember(page, fake, { userId: `member-${teamId}`, teamId });
-  if (language !== "en") await onPage(page, "setSetting", "uiLanguage", language);
-  await page.reload();
-  await page.getByRole("tabpanel", { name: shown(language, "Today") }).waitFor();
-  return page;
 }
 
 /** From the calendar's header through the hub to its month grid. */
 async function openGrid(page: Page, language: "en" | "ar") {
   const t = (text: string) => shown(language, text);
-  await openHomeTab(page, 2, language);
-  await page
-    .getByRole("button", { name: t("Bookings & availability") })
-    .first()
-    .click();
-  const entry = page.getByRole("button", { name: new RegExp(`^${t("Calendar & booking")}`) });
-  await entry.waitFor({ timeout: 20_000 });
-  await entry.click();
-  await page.getByRole("tab", { name: t("Agenda") }).waitFor();
+  await openCalendarHub(page, language);
   const gridButton = page.getByRole("button", { name: t("Calendar grid") });
   await gridButton.waitFor({ timeout: 15_000 });
   await gridButton.click();

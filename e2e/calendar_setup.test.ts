@@ -10,17 +10,12 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fakeAppointmentType } from "../test/support/fake_account/platform/routes/calendar_appointment_types";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signedInTeamMember,
-} from "../test/support/signed_in_member";
+import { ACCOUNT_PAGE_GLOBAL, accountPageSource } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
+import { openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { shown } from "./support/tour";
 
 const suite = browserSuite("calendar-setup");
 const shot = screenshots("calendar-setup", 300);
@@ -34,54 +29,40 @@ beforeAll(async () => {
 });
 
 /** A manager of `teamId` signed in, the team's calendar with one room and one appointment type. */
-async function manager(teamId: string, language: "en" | "ar"): Promise<Page> {
-  const userId = `manager-${teamId}`;
-  const host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  await fake.control("POST", "/__fake/platform/modules", {
+function manager(teamId: string, language: "en" | "ar"): Promise<Page> {
+  return signedInCalendarMember(suite, fake, script, {
+    userId: `manager-${teamId}`,
     teamId,
-    calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
-    resources: [
-      {
-        id: "room-1",
-        calendarId: "cal-1",
-        name: "Room A",
-        kind: "room",
-        capacity: 4,
-        version: 1,
-        active: true,
+    language,
+    modules: {
+      calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
+      resources: [
+        {
+          id: "room-1",
+          calendarId: "cal-1",
+          name: "Room A",
+          kind: "room",
+          capacity: 4,
+          version: 1,
+          active: true,
+        },
+      ],
+      appointmentTypes: [fakeAppointmentType({ name: "Consultation" })],
+      calendarFeatures: {
+        resourceManagement: true,
+        appointmentTypeEditing: true,
+        dateSpecificAvailability: true,
+        publicLinks: true,
       },
-    ],
-    appointmentTypes: [fakeAppointmentType({ name: "Consultation" })],
-    calendarFeatures: {
-      resourceManagement: true,
-      appointmentTypeEditing: true,
-      dateSpecificAvailability: true,
-      publicLinks: true,
+      publicBooking: true,
     },
-    publicBooking: true,
   });
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signedInTeamMember(page, fake, { userId, teamId });
-  if (language !== "en") await onPage(page, "setSetting", "uiLanguage", language);
-  await page.reload();
-  await page.getByRole("tabpanel", { name: shown(language, "Today") }).waitFor();
-  return page;
 }
 
 /** From the calendar's header through "Bookings & availability" to the hub's Manage tab. */
 async function openManage(page: Page, language: "en" | "ar") {
   const t = (text: string) => shown(language, text);
-  await openHomeTab(page, 2, language);
-  await page
-    .getByRole("button", { name: t("Bookings & availability") })
-    .first()
-    .click();
-  const entry = page.getByRole("button", { name: new RegExp(`^${t("Calendar & booking")}`) });
-  await entry.waitFor({ timeout: 20_000 });
-  await entry.click();
+  await openCalendarHub(page, language);
   await page.getByRole("tab", { name: t("Manage") }).click();
   await page.getByRole("heading", { name: t("Business calendar setup") }).waitFor();
   await page.getByText("Room A").waitFor({ timeout: 15_000 });
