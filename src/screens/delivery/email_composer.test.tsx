@@ -37,7 +37,14 @@ const type = (label: string, text: string) =>
 
 const save = async () => {
   await act(async () => {
-    fireEvent.click(screen.getAllByRole("button", { name: "Save" })[0]!);
+    fireEvent.click(screen.getByRole("button", { name: "Prepare to send" }));
+  });
+  await settle();
+};
+
+const press = async (name: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
   });
   await settle();
 };
@@ -48,7 +55,7 @@ describe("the e-mail composer", () => {
     ["Offer", "   "],
   ])("needs a subject and a message (%j, %j)", async (subject, message) => {
     const { store } = await openComposer({ clients: [client("c1")] });
-    await type("Email subject", subject);
+    await type("Subject", subject);
     await type("Message", message);
     await save();
     expect(await screen.findByText("Add an email subject and message.")).toBeInTheDocument();
@@ -58,7 +65,7 @@ describe("the e-mail composer", () => {
   it("saves a new e-mail follow-up titled by its subject, due in five minutes", async () => {
     const { store, app } = await openComposer({ clients: [client("c1", { name: "Ada" })] });
     const opened = Date.now();
-    await type("Email subject", "  Your offer ");
+    await type("Subject", "  Your offer ");
     await type("Message", " Hi {name} \n");
     await save();
     expect(store.followUps[0]).toMatchObject({
@@ -72,7 +79,68 @@ describe("the e-mail composer", () => {
     const due = store.followUps[0]!.dueAt.getTime() - opened;
     expect(due).toBeGreaterThan(4 * 60_000);
     expect(due).toBeLessThanOrEqual(5 * 60_000 + 1000);
-    expect(app.navigator.routes).toHaveLength(1);
+    // The page stays open on its prepared view.
+    expect(app.navigator.routes).toHaveLength(2);
+  });
+
+  it("stores subject Offer and message Hello {name} with no lead times and shows it prepared", async () => {
+    const { store } = await openComposer({ clients: [client("c1", { name: "Ada" })] });
+    expect(screen.getByRole("button", { name: "0 attachments" })).toBeInTheDocument();
+    await type("Subject", "Offer");
+    await type("Message", "Hello {name}");
+    await save();
+    expect(store.followUps).toHaveLength(1);
+    expect(store.followUps[0]).toMatchObject({
+      channel: "Email",
+      title: "Offer",
+      leadMinutes: [],
+      deliveryMode: "manual",
+    });
+    expect(screen.getByText("Hello Ada")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Open prepared email in my email app" })).toBeInTheDocument();
+    expect(screen.queryByLabelText("Subject")).not.toBeInTheDocument();
+  });
+
+  it("saves the same follow-up again after Edit message", async () => {
+    const { store } = await openComposer({ clients: [client("c1")] });
+    await type("Subject", "Offer");
+    await type("Message", "First");
+    await save();
+    const id = store.followUps[0]!.id;
+    await press("Edit message");
+    expect(screen.getByLabelText("Message")).toHaveValue("First");
+    await type("Message", "Second");
+    await save();
+    expect(store.followUps.map((entry) => [entry.id, entry.message])).toEqual([[id, "Second"]]);
+    expect(screen.getByText("Second")).toBeInTheDocument();
+  });
+
+  it("keeps Prepare to send off for a client without an e-mail address", async () => {
+    await openComposer({ clients: [client("c1", { email: "" })] });
+    expect(screen.getByText("Add an email address in the client details first.")).toBeInTheDocument();
+    await type("Subject", "Offer");
+    await type("Message", "Hello");
+    expect(screen.getByRole("button", { name: "Prepare to send" })).toBeDisabled();
+  });
+
+  it("hands the prepared e-mail to the mail program and records the opening only when it opened", async () => {
+    const { store, host } = await openComposer({ clients: [client("c1", { name: "Ada" })] });
+    await type("Subject", "Offer");
+    await type("Message", "Hello {name}");
+    await save();
+    host.answer("share", false);
+    await press("Open prepared email in my email app");
+    expect(store.activities.filter((entry) => entry.type === "Opened for sharing")).toHaveLength(0);
+    host.answer("share", true);
+    await press("Open prepared email in my email app");
+    expect(host.callsOf("share").at(-1)?.args).toMatchObject({
+      channel: "Email",
+      email: "c1@example.com",
+      title: "Offer",
+      text: "Hello Ada",
+      paths: [],
+    });
+    expect(store.activities.filter((entry) => entry.type === "Opened for sharing")).toHaveLength(1);
   });
 
   it("edits a follow-up on the channel Email and withdraws its approval first", async () => {
@@ -93,7 +161,7 @@ describe("the e-mail composer", () => {
       (followUps) => followUps[0]!,
     );
     host.answer("cancelScheduledDelivery", null);
-    expect(screen.getByLabelText("Email subject")).toHaveValue("Old");
+    expect(screen.getByLabelText("Subject")).toHaveValue("Old");
     await type("Message", "New text");
     await save();
     expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "approval-3" }]);
@@ -117,7 +185,7 @@ describe("the e-mail composer", () => {
       (followUps) => followUps[0]!,
     );
     host.fail("cancelScheduledDelivery", "offline", "The outbox could not be reached.");
-    await type("Email subject", "S");
+    await type("Subject", "S");
     await type("Message", "M");
     await save();
     expect(await screen.findByRole("alert")).toHaveTextContent("The outbox could not be reached.");

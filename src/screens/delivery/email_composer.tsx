@@ -1,31 +1,35 @@
 /**
  * The e-mail composer: a subject, a message and library files for a client, kept as an "Email"
- * follow-up. Without a follow-up it starts a new one due in five minutes; with one it edits a copy
- * on the channel "Email". Saving withdraws any approved automatic send, since it was approved for
- * the old content.
+ * follow-up and then handed over, either to a connected mail provider through the delivery panel
+ * or to the computer's own mail program. Nothing is stored before "Prepare to send"; saving
+ * withdraws any approved automatic send first, since it was approved for the old content.
  */
-import { Typography } from "@mui/material";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
+import EditIcon from "@mui/icons-material/EditOutlined";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import SendIcon from "@mui/icons-material/SendOutlined";
+import { Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { useTr } from "../../i18n/ui_text";
-import {
-  AppBarSaveButton,
-  ChooseMediaButton,
-  ChosenMediaRow,
-  PageColumn,
-  SaveButton,
-} from "../../kit/editor_parts";
+import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { ChosenMediaRow, PageColumn } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
+import { useNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import { cancelDelivery } from "../../store/delivery_outbox";
-import { type Client, FollowUp, newId } from "../../store/models";
-import { saveFollowUp } from "../../store/record_operations";
+import type { Client, FollowUp } from "../../store/models";
+import { contact, renderMessage, saveFollowUp } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { showAiDraft } from "../assistant/ai_draft";
 import { useSelectMedia } from "../followups/select_media";
+import { DeliveryActions } from "./actions";
+import { applyEmailDraft, emailDraftSeed, emailWorkingCopy } from "./email_composer_model";
 
-const FIVE_MINUTES_MS = 300_000;
+export const NO_EMAIL_ADDRESS = "Add an email address in the client details first.";
 
 /** Opens the e-mail composer as a page for a client; completes when it closes. */
 export async function showEmailComposer(options: {
@@ -44,21 +48,6 @@ export async function showEmailComposer(options: {
   ));
 }
 
-function workingCopy(client: Client, followUp: FollowUp | null): FollowUp {
-  if (followUp === null) {
-    return new FollowUp({
-      id: newId(),
-      clientId: client.id,
-      title: `Email to ${client.name}`,
-      channel: "Email",
-      dueAt: new Date(Date.now() + FIVE_MINUTES_MS),
-    });
-  }
-  const copy = followUp.copy();
-  copy.channel = "Email";
-  return copy;
-}
-
 function EmailComposer({
   store,
   client,
@@ -70,17 +59,21 @@ function EmailComposer({
   followUp: FollowUp | null;
   onClose: () => void;
 }) {
+  // The prepared view shows the stored follow-up, so every store change redraws the page.
   useNotifier(store);
   const translate = useTr();
   const toast = useToast();
   const guarded = useGuarded();
   const mounted = useMounted();
+  const navigator = useNavigator();
   const selectMedia = useSelectMedia();
-  const [draft] = useState(() => workingCopy(client, followUp));
+  const [draft] = useState(() => emailWorkingCopy(client, followUp, Date.now()));
   const [subject, setSubject] = useState(draft.emailSubject);
   const [message, setMessage] = useState(draft.message);
-  const [mediaIds, setMediaIds] = useState<string[]>(() => [...draft.mediaIds]);
+  const [mediaIds, setMediaIds] = useState<readonly string[]>(() => [...draft.mediaIds]);
+  const [prepared, setPrepared] = useState(false);
   const [saving, setSaving] = useState(false);
+  const hasAddress = client.email !== "";
 
   const save = async () => {
     if (subject.trim() === "" || message.trim() === "") {
@@ -89,70 +82,153 @@ function EmailComposer({
     }
     setSaving(true);
     await guarded(async () => {
-      const record = draft.copy();
-      record.emailSubject = subject.trim();
-      record.message = message;
-      record.title = subject.trim();
-      record.mediaIds = [...mediaIds];
-      if (record.deliveryApprovalId !== "") await cancelDelivery(store, followUp ?? record);
-      record.deliveryMode = "manual";
-      record.deliveryApprovalId = "";
-      await saveFollowUp(store, record);
-      if (mounted()) onClose();
+      draft.emailSubject = subject.trim();
+      draft.message = message;
+      draft.title = draft.emailSubject;
+      draft.mediaIds = [...mediaIds];
+      if (draft.deliveryApprovalId !== "") await cancelDelivery(store, draft);
+      draft.deliveryMode = "manual";
+      draft.deliveryApprovalId = "";
+      // The store keeps the record it is given: it gets its own copy, so later edits of the
+      // working copy never reach it unsaved.
+      await saveFollowUp(store, draft.copy());
+      if (mounted()) setPrepared(true);
     });
     if (mounted()) setSaving(false);
   };
 
+  const draftWithAi = async () => {
+    const result = await showAiDraft({
+      navigator,
+      store,
+      client,
+      seed: emailDraftSeed(draft, subject, message),
+      kind: "followup",
+    });
+    if (result === null || !mounted()) return;
+    const library = new Set(store.media.map((item) => item.id));
+    const next = applyEmailDraft(result, { subject, message, mediaIds }, library);
+    setSubject(next.subject);
+    setMessage(next.message);
+    setMediaIds(next.mediaIds);
+  };
+
   const chooseMedia = async () => {
-    const chosen = await selectMedia(store, mediaIds);
+    const chosen = await selectMedia(store, [...mediaIds]);
     if (chosen !== null && mounted()) setMediaIds([...chosen]);
   };
 
+  const openInMailApp = () =>
+    guarded(() =>
+      contact(store, client, "Email", {
+        text: draft.message,
+        mediaIds: [...draft.mediaIds],
+        followUpId: draft.id,
+      }),
+    );
+
   const attached = store.media.filter((item) => mediaIds.includes(item.id));
-  const recipient = client.email !== "" ? `${client.name} · ${client.email}` : client.name;
+  const stored = store.followUps.find((entry) => entry.id === draft.id) ?? draft;
 
   return (
-    <PageScaffold
-      title={translate("Email")}
-      onBack={onClose}
-      actions={<AppBarSaveButton saving={saving} onClick={() => void save()} />}
-    >
+    <PageScaffold title={translate("Prepare email")} onBack={onClose}>
       <PageColumn>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{`${translate("To: ")}${recipient}`}</Typography>
-        <VoiceTextField
-          store={store}
-          voiceEnabled={!saving}
-          label={translate("Email subject")}
-          value={subject}
-          onText={setSubject}
-          fullWidth
-        />
-        <VoiceTextField
-          store={store}
-          voiceEnabled={!saving}
-          label={translate("Message")}
-          helperText={translate("Use {name} and {company} for personal details.")}
-          value={message}
-          onText={setMessage}
-          multiline
-          minRows={6}
-          maxRows={14}
-          fullWidth
-        />
-        <ChooseMediaButton count={mediaIds.length} onClick={() => void chooseMedia()} />
-        {attached.map((item) => (
-          <ChosenMediaRow
-            key={item.id}
-            item={item}
-            onRemove={() => setMediaIds((current) => current.filter((id) => id !== item.id))}
-          />
-        ))}
-        <SaveButton
-          label={translate("Save")}
-          saving={saving}
-          onClick={() => void save()}
-          sx={{ minHeight: 48 }}
-        />
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontSize: 22, fontWeight: 700, overflowWrap: "anywhere" }}>
+            <Isolate>{client.name}</Isolate>
+          </Typography>
+          <Typography color={hasAddress ? "text.secondary" : "error"} sx={{ overflowWrap: "anywhere" }}>
+            {hasAddress ? <Isolate>{client.email}</Isolate> : translate(NO_EMAIL_ADDRESS)}
+          </Typography>
+        </Stack>
+        {prepared ? (
+          <>
+            <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{draft.emailSubject}</Typography>
+            <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
+              {renderMessage(draft.message, client)}
+            </Typography>
+            <DeliveryActions store={store} followUp={stored} />
+            <Button
+              variant="outlined"
+              startIcon={<OpenInNewIcon />}
+              onClick={() => void openInMailApp()}
+              sx={{ minHeight: 48, alignSelf: "flex-start" }}
+            >
+              {translate("Open prepared email in my email app")}
+            </Button>
+            <Button
+              startIcon={<EditIcon />}
+              onClick={() => setPrepared(false)}
+              sx={{ minHeight: 44, alignSelf: "flex-start" }}
+            >
+              {translate("Edit message")}
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button
+              variant="outlined"
+              startIcon={<AutoAwesomeIcon />}
+              disabled={saving}
+              onClick={() => void draftWithAi()}
+              sx={{ minHeight: 44, alignSelf: "flex-start" }}
+            >
+              {translate("Dictate or ask AI to draft")}
+            </Button>
+            <VoiceTextField
+              store={store}
+              voiceEnabled={!saving}
+              voiceLabel={translate("Email subject")}
+              label={translate("Subject")}
+              maxProposal={300}
+              disabled={saving}
+              value={subject}
+              onText={setSubject}
+              fullWidth
+            />
+            <VoiceTextField
+              store={store}
+              voiceEnabled={!saving}
+              voiceLabel={translate("Email message")}
+              label={translate("Message")}
+              placeholder={translate("Write your email…")}
+              maxProposal={16_000}
+              disabled={saving}
+              value={message}
+              onText={setMessage}
+              multiline
+              minRows={6}
+              maxRows={14}
+              fullWidth
+            />
+            <Button
+              variant="outlined"
+              startIcon={<AttachFileIcon />}
+              disabled={saving}
+              onClick={() => void chooseMedia()}
+              sx={{ minHeight: 44, alignSelf: "flex-start" }}
+            >
+              {translate("{count} attachments", { count: mediaIds.length })}
+            </Button>
+            {attached.map((item) => (
+              <ChosenMediaRow
+                key={item.id}
+                item={item}
+                onRemove={() => setMediaIds((current) => current.filter((id) => id !== item.id))}
+              />
+            ))}
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<SendIcon sx={MIRROR_IN_RTL} />}
+              disabled={saving || !hasAddress}
+              onClick={() => void save()}
+              sx={{ minHeight: 48 }}
+            >
+              {saving ? translate("Saving…") : translate("Prepare to send")}
+            </Button>
+          </>
+        )}
       </PageColumn>
     </PageScaffold>
   );

@@ -135,9 +135,9 @@ describe("the follow-up card", () => {
       followUps: [followUp("f1", { channel, emailSubject: "Offer", message: "Hello" })],
     });
     await tap(screen.getByRole("button", { name: "Email" }));
-    const page = await screen.findByRole("heading", { name: "Email" });
+    const page = await screen.findByRole("heading", { name: "Prepare email" });
     const composer = page.closest("[data-route]") as HTMLElement;
-    expect(within(composer).getByLabelText("Email subject")).toHaveValue(subject);
+    expect(within(composer).getByLabelText("Subject")).toHaveValue(subject);
     expect(within(composer).getByLabelText("Message")).toHaveValue(message);
   });
 });
