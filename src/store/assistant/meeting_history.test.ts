@@ -39,7 +39,7 @@ describe("meeting records", () => {
     ["an eighth key", { ...record, speakerLabel: null, contactId: null, speakerGroup: 1, extra: 1 }],
     ["speaker group 0", { ...record, speakerGroup: 0 }],
     ["speaker group 33", { ...record, speakerGroup: 33 }],
-    ["another source", { ...record, source: "phone" }],
+    ["another source", { ...record, source: "upload" }],
     ["a start of 41 characters", { ...record, startedAt: "2026-03-01T09:00:00.000000000000000+00:00" }],
     ["an unparsable start", { ...record, startedAt: "yesterday" }],
     ["a blank label", { ...record, speakerLabel: "  " }],

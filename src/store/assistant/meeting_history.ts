@@ -20,7 +20,8 @@ const KEYS: ReadonlySet<string> = new Set([
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 const MAX_STARTED_AT = 40;
 const MAX_LABEL = 80;
-const MAX_SPEAKER_GROUP = 32;
+/** The most speaker groups one meeting tells apart. */
+export const MAX_SPEAKER_GROUP = 32;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -39,7 +40,8 @@ function absentOr(value: unknown, test: (value: unknown) => boolean): boolean {
   return value === undefined || value === null || test(value);
 }
 
-function isSpeakerGroup(value: unknown): value is number {
+/** True for a speaker group number a meeting can hold: 1 to 32. */
+export function isSpeakerGroup(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_SPEAKER_GROUP;
 }
 
