@@ -3,6 +3,7 @@
  * buttons give the value or nothing; the sheet closes as any other.
  */
 import { useCallback, useEffect } from "react";
+import { useTr } from "../i18n/ui_text";
 import { useAppDialogs } from "./app_sheet";
 import { lazyModule } from "./lazy_screen";
 import type { TimeOfDay } from "./picker_sheets";
@@ -21,10 +22,10 @@ export function useAppPickers() {
   }, []);
 
   const showAppDatePicker = useCallback(
-    async (first: Date, initial: Date, last: Date) => {
+    async (first: Date, initial: Date, last: Date, title?: string) => {
       const { DatePickerSheet } = sheets.loaded ?? (await sheets.load());
       return showAppDialog<Date>((close) => (
-        <DatePickerSheet first={first} initial={initial} last={last} close={close} />
+        <DatePickerSheet first={first} initial={initial} last={last} title={title} close={close} />
       ));
     },
     [showAppDialog],
@@ -57,5 +58,30 @@ export function usePickDateTime() {
       return picked;
     },
     [showAppDatePicker, showAppTimePicker, mounted],
+  );
+}
+
+/**
+ * A range of whole days between `first` and `last`: its first day, then its last day, which can
+ * be no earlier than the first. Cancelling either step gives none.
+ */
+export function usePickDateRange() {
+  const { showAppDatePicker } = useAppPickers();
+  const mounted = useMounted();
+  const translate = useTr();
+  return useCallback(
+    async (
+      first: Date,
+      initial: { first: Date; last: Date },
+      last: Date,
+    ): Promise<{ first: Date; last: Date } | null> => {
+      const start = await showAppDatePicker(first, initial.first, last, translate("First day"));
+      if (start === null || !mounted()) return null;
+      const ending = initial.last.getTime() < start.getTime() ? start : initial.last;
+      const end = await showAppDatePicker(start, ending, last, translate("Last day"));
+      if (end === null) return null;
+      return { first: start, last: end };
+    },
+    [showAppDatePicker, mounted, translate],
   );
 }

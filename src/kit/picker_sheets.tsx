@@ -59,14 +59,18 @@ export function DatePickerSheet({
   first,
   initial,
   last,
+  title,
   close,
 }: {
   first: Date;
   initial: Date;
   last: Date;
+  /** The toolbar's title in place of the picker's own, already translated. */
+  title?: string;
   close: (value?: Date) => void;
 }) {
-  const localeText = usePickerTexts();
+  const pickerTexts = usePickerTexts();
+  const localeText = title === undefined ? pickerTexts : { ...pickerTexts, datePickerToolbarTitle: title };
   return (
     <PickerLocalization>
       <Box sx={pickerSx}>
