@@ -24,7 +24,7 @@ describe("chatConversationId", () => {
 describe("chatThreadRows", () => {
   const at = (minute: number) => `2026-03-02T10:${String(minute).padStart(2, "0")}:00.000Z`;
 
-  const orders: [string, JsonMap[], string[]][] = [
+  const orders: [string, unknown[], string[]][] = [
     [
       "sorts by createdAt text, whatever the list order",
       [
