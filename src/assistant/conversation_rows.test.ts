@@ -43,12 +43,13 @@ async function rowsOf(sources: Sources = {}) {
 function liveTurn(init: Partial<LiveCallTurn> & { id: string }): LiveCallTurn {
   return {
     sequence: 1,
-    startedAt: new Date(T2),
-    userText: "",
+    createdAt: new Date(T2),
+    text: "",
     reply: "",
     repliedAt: null,
-    listenOnlySession: null,
+    meeting: null,
     speakerGroup: null,
+    passive: false,
     ...init,
   };
 }
@@ -72,8 +73,8 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
         { id: "t1", payload: { input: { text: "Task" } }, status: "running", reply: "Job reply" },
       ],
       live: [
-        liveTurn({ id: "l1", userText: "Live", reply: "Live reply" }),
-        liveTurn({ id: "j1", userText: "Heard" }),
+        liveTurn({ id: "l1", text: "Live", reply: "Live reply" }),
+        liveTurn({ id: "j1", text: "Heard" }),
       ],
     });
     const all = rows.all;
@@ -192,10 +193,10 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
       live: [
         liveTurn({
           id: "l1",
-          userText: "Hi",
+          text: "Hi",
           reply: "Hello",
           repliedAt: new Date(T2),
-          startedAt: new Date(T1),
+          createdAt: new Date(T1),
         }),
       ],
     });
@@ -214,7 +215,7 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
 
   it("keeps a saved live turn's thread, status and speaker name, with the session's record", async () => {
     const meeting = { id: "meet_1", startedAt: T0, source: "microphone", passive: true, speakerGroup: 2 };
-    const heard: (number | null)[] = [];
+    const heard: [boolean, number | undefined][] = [];
     const { rows } = await rowsOf({
       liveConversationId: "chat_call",
       saved: [
@@ -224,10 +225,11 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
         liveTurn({
           id: "l1",
           speakerGroup: 2,
-          listenOnlySession: {
-            history: (group) => {
-              heard.push(group);
-              return { ...meeting, speakerGroup: group };
+          passive: true,
+          meeting: {
+            history: (passive, group) => {
+              heard.push([passive, group]);
+              return { ...meeting, passive, speakerGroup: group };
             },
           },
         }),
@@ -238,7 +240,7 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
       status: "done",
       meeting: { id: "meet_1", speakerGroup: 2, speakerLabel: "Dana" },
     });
-    expect(heard).toEqual([2]);
+    expect(heard).toEqual([[true, 2]]);
   });
 
   it("reads a saved history that is not a list as empty", async () => {

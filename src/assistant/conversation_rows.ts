@@ -23,25 +23,27 @@ import { chatConversationId, chatThreadChoices, chatThreadRows } from "./chat_th
 export const SWITCH_DURING_VOICE_SENTENCE = "Finish the voice interaction before switching conversations.";
 export const CONVERSATION_UNAVAILABLE_SENTENCE = "This conversation is no longer available.";
 
-/** The listen-only session a live turn was heard in. */
-export interface LiveListenOnlySession {
-  /** The meeting-history record of a turn heard in this session, with the turn's speaker group. */
-  history(speakerGroup: number | null): JsonMap | null;
+/** The listen-only meeting a live turn was heard in. */
+export interface LiveMeeting {
+  /** The meeting-history record of one turn of this meeting. */
+  history(passive: boolean, speakerGroup?: number): JsonMap | null;
 }
 
 /** One turn of a live call. */
 export interface LiveCallTurn {
   readonly id: string;
   readonly sequence: number;
-  readonly startedAt: Date;
+  readonly createdAt: Date;
   /** What the user said or typed. */
-  readonly userText: string;
+  readonly text: string;
   readonly reply: string;
   /** When the reply arrived, or null while there is none. */
   readonly repliedAt: Date | null;
-  readonly listenOnlySession: LiveListenOnlySession | null;
+  readonly meeting: LiveMeeting | null;
   /** The on-device speaker group the turn was heard from, or null. */
   readonly speakerGroup: number | null;
+  /** A listen-only utterance not addressed to the assistant. */
+  readonly passive: boolean;
 }
 
 /** What the rows read of a running live call. */
@@ -124,12 +126,13 @@ function jobRow(job: JsonMap, earlier: JsonMap): JsonMap {
 
 /** The row of a live-call turn over the row its id had from the other sources. */
 function liveRow(turn: LiveCallTurn, earlier: JsonMap, liveConversationId: string): JsonMap {
-  const row: JsonMap = { ...earlier, id: turn.id, input: turn.userText, reply: turn.reply };
-  if (turn.listenOnlySession !== null) {
-    const meeting = mergeMeetingHistory(earlier.meeting, turn.listenOnlySession.history(turn.speakerGroup));
+  const row: JsonMap = { ...earlier, id: turn.id, input: turn.text, reply: turn.reply };
+  if (turn.meeting !== null) {
+    const heard = turn.meeting.history(turn.passive, turn.speakerGroup ?? undefined);
+    const meeting = mergeMeetingHistory(earlier.meeting, heard);
     if (meeting !== null) row.meeting = meeting;
   }
-  row.createdAt = writeIso(turn.startedAt);
+  row.createdAt = writeIso(turn.createdAt);
   if (turn.repliedAt !== null) row.receivedAt = writeIso(turn.repliedAt);
   row.conversationId = given(earlier.conversationId) ?? liveConversationId;
   row.status = given(earlier.status) ?? "conversation";
