@@ -22,12 +22,12 @@ import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import { AiService } from "../services/ai/service";
 import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
-import { MAIN_CONVERSATION } from "../store/assistant/assistant_archive";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { CrmStore } from "../store/store";
 import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import { ConversationRows, type LiveTurnSource } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
@@ -67,7 +67,7 @@ export interface WakeCallbacks {
 }
 
 /** What the controller reads of a running live call. */
-export interface AssistantLiveCall {
+export interface AssistantLiveCall extends LiveTurnSource {
   readonly requestId: string;
   /** The host lets the call go on while the application is in the background. */
   readonly backgroundAllowed: boolean;
@@ -210,8 +210,9 @@ export class VoiceAssistantController extends ChangeNotifier {
   readonly captureClosers = new CaptureClosers();
   speechWatchdog: ReturnType<typeof setTimeout> | null = null;
   readonly recordingClock = new Stopwatch();
-  conversationRevision = 0;
   liveTurnRevision = -1;
+  /** The merged conversation rows, their caches and the active thread. */
+  readonly conversation: ConversationRows;
 
   private readonly _nativeEvent = (call: HostCall) => this._hostCall(call);
   private readonly _scopeChanged = () => this._storeChanged();
@@ -229,6 +230,12 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.uiUnlocked = store.setting("appLock") !== true;
     this.engine = services.engine(store, () => this._message());
     this.jobs = services.jobs(store, this.engine);
+    this.conversation = new ConversationRows(store, {
+      tasks: () => this.engine.tasks,
+      jobs: () => this.jobs.jobStore.assistantJobs,
+      live: () => this.live,
+      liveConversationId: () => this.liveConversationId,
+    });
     this.jobs.addListener(this._conversationChanged);
     this.wake =
       services.wake?.(store, {
@@ -248,8 +255,27 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The active conversation thread. */
   get conversationId(): string {
-    const id = this.store.setting("voiceActiveConversationId");
-    return id !== null && id !== "" ? id : MAIN_CONVERSATION;
+    return this.conversation.activeId;
+  }
+
+  /** Bumped whenever the conversation's rows are to be read again. */
+  get conversationRevision(): number {
+    return this.conversation.revision;
+  }
+
+  /** The rows of all threads: saved turns, tasks, jobs and live-call turns, one per id. */
+  get allConversationRows(): readonly JsonMap[] {
+    return this.conversation.all;
+  }
+
+  /** The rows of the active thread, oldest first, with the history it branched from. */
+  get conversationRows(): readonly JsonMap[] {
+    return this.conversation.active;
+  }
+
+  /** Each thread's opening row, by thread id. */
+  get conversationChoices(): ReadonlyMap<string, JsonMap> {
+    return this.conversation.choices;
   }
 
   /** Whether the microphone and spoken replies may be used now. */
@@ -486,7 +512,26 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The conversation's rows are to be read again. */
   private _invalidateConversation(): void {
-    this.conversationRevision += 1;
+    this.conversation.invalidate();
+  }
+
+  /** Whether some row's trimmed reply is exactly this text: a status line that repeats it is hidden. */
+  hasConversationReply(text: string): boolean {
+    return this.conversation.hasReply(text);
+  }
+
+  /**
+   * Makes a thread the active one; throws while a voice interaction runs, for a thread that is
+   * gone and when the business or account changed meanwhile. The caller shows the failure.
+   */
+  async selectConversation(id: string): Promise<void> {
+    await this.conversation.select(id, {
+      voiceBusy:
+        this.voiceSession || this.capturing || this.captureStarting || this.pendingTranscriptions > 0,
+      guard: () => new AiScopeGuard(this.store, this.jobs.cloud),
+    });
+    this.message = "";
+    this._changed();
   }
 
   /** A task's reply or status changed. */
@@ -723,7 +768,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.panelOpen = true;
     this._changed();
     guard.check();
-    const rows = this._threadRows();
+    const rows = this.conversationRows;
     let conversationId = this.conversationId;
     let parentTurnId = rowId(rows.at(-1));
     if (editedFromTurnId !== null) {
@@ -747,8 +792,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     release();
     onAccepted?.();
     if (editedFromTurnId !== null) {
-      await this.store.setSetting("voiceActiveConversationId", conversationId, { checkScope: guard.check });
-      guard.check();
+      await this.conversation.activate(conversationId, guard);
       this._changed();
     }
     await this.jobs.waitFor(jobId);
@@ -874,7 +918,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     ) {
       return;
     }
-    const newest = this._threadRows().at(-1);
+    const newest = this.conversationRows.at(-1);
     const suggested = Array.isArray(newest?.suggestedAnswers) ? newest.suggestedAnswers : [];
     if (newest?.id !== id || newest.status !== "question" || !suggested.includes(answer)) return;
     const fence = _workspaceFence(store);
@@ -961,34 +1005,6 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.attachmentText = first?.text ?? null;
     this.attachmentName = first?.name ?? "";
     this.attachmentMediaId = first?.mediaId ?? null;
-  }
-
-  /**
-   * The rows of the active thread, oldest first: the saved turns, the engine's tasks and the saved
-   * jobs, one row per id at the place its first source gave it, with the later sources' fields.
-   */
-  private _threadRows(): JsonMap[] {
-    const rows = new Map<string, JsonMap>();
-    const put = (row: JsonMap) => {
-      const id = rowId(row);
-      if (id !== null) rows.set(id, { ...rows.get(id), ...row });
-    };
-    for (const row of this.store.setting("voiceConversations") ?? []) if (isJsonMap(row)) put(row);
-    for (const task of this.engine.tasks) put(task.toJson());
-    for (const job of this.jobs.jobStore.assistantJobs) {
-      const payload = isJsonMap(job.payload) ? job.payload : {};
-      const input = isJsonMap(payload.input) ? payload.input : {};
-      put({
-        id: job.id ?? null,
-        conversationId: payload.conversationId ?? null,
-        input: input.text ?? null,
-        status: job.status ?? null,
-      });
-    }
-    const thread = this.conversationId;
-    return [...rows.values()].filter(
-      (row) => (typeof row.conversationId === "string" ? row.conversationId : MAIN_CONVERSATION) === thread,
-    );
   }
 
   // ---- Requests as durable jobs ----------------------------------------------------------------

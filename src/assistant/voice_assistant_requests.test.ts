@@ -58,6 +58,7 @@ class FakeCall implements AssistantLiveCall {
   readonly limitWarning = "";
   readonly remainingSeconds = 600;
   readonly sent: string[] = [];
+  readonly turns = [];
   constructor(readonly connected: boolean) {}
   async sendText(text: string): Promise<void> {
     this.sent.push(text);

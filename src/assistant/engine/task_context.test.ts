@@ -292,6 +292,27 @@ describe("the reference data of a plan request", () => {
     expect(shape).toEqual([["c0", 4, 3]]);
   });
 
+  it("gives a branch's request the history it branched from, in the conversation's order, then the branch's own turns", async () => {
+    const store = await storeOf(1);
+    const saved = [
+      { id: "m3", input: "After the edit point", createdAt: minutes(30).toISOString() },
+      { id: "m1", input: "First", createdAt: minutes(50).toISOString() },
+      { id: "m2", input: "Edited away", createdAt: minutes(40).toISOString() },
+      { id: "other", conversationId: "chat_other", input: "Elsewhere", createdAt: minutes(45).toISOString() },
+    ];
+    const earlier = task({
+      id: "b1",
+      input: "Instead, email Ana",
+      conversationId: "chat_b",
+      createdAt: minutes(20),
+    });
+    const current = task({ id: "now", input: "And Ben", conversationId: "chat_b", createdAt: minutes(0) });
+    const rows = [...saved, { ...earlier.toJson(), parentTurnId: "m1" }];
+    const engine = engineOf(store, [current], { savedRows: () => rows });
+    const turns = _context(engine, current).conversation as JsonMap[];
+    expect(turns.map((turn) => turn.id)).toEqual(["m1", "b1"]);
+  });
+
   it("gives a turn with calendar receipts only the access-check reply", async () => {
     const store = await storeOf(2);
     const earlier = task({

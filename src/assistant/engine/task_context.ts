@@ -25,6 +25,7 @@ import { LocalCalendar } from "../../store/local_calendar";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { CALENDAR_UNAVAILABLE_SECTION } from "../actions/calendar/calendar_context";
+import { chatThreadRows } from "../chat_threads";
 
 /** The sections' caps. */
 const MATCHED_CLIENTS = 60;
@@ -130,29 +131,17 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-function conversationOf(row: JsonMap): string {
-  return typeof row.conversationId === "string" ? row.conversationId : "main";
-}
-
-/** Saved rows with a text id, then the engine's tasks over them, by id, first place kept. */
-function conversationRows(engine: ContextEngine): Map<string, JsonMap> {
-  const rows = new Map<string, JsonMap>();
+/**
+ * The rows of the task's thread before the task's own row, in the order the conversation shows
+ * them (a branch with the history it branched from): the saved rows with the engine's tasks over
+ * them, by id.
+ */
+function threadRows(engine: ContextEngine, task: ContextTask): JsonMap[] {
   const saved = engine.savedRows?.() ?? engine.store.settings.voiceConversations;
-  for (const row of Array.isArray(saved) ? saved : []) {
-    if (isJsonMap(row) && typeof row.id === "string") rows.set(row.id, { ...row });
-  }
-  for (const task of engine.tasks) rows.set(task.id, task.toJson());
-  return rows;
-}
-
-/** The rows of the task's conversation before the task's own row. */
-function threadRows(rows: Map<string, JsonMap>, task: ContextTask): JsonMap[] {
-  const thread: JsonMap[] = [];
-  for (const row of rows.values()) {
-    if (row.id === task.id) break;
-    if (conversationOf(row) === task.conversationId) thread.push(row);
-  }
-  return thread;
+  const rows = [...(Array.isArray(saved) ? saved : []), ...engine.tasks.map((each) => each.toJson())];
+  const thread = chatThreadRows(rows, task.conversationId);
+  const own = thread.findIndex((row) => row.id === task.id);
+  return own < 0 ? thread : thread.slice(0, own);
 }
 
 /** Receipts shortened for the pending clarification: the first 12, their texts cut to 200. */
@@ -359,8 +348,7 @@ export function _context(engine: ContextEngine, task: ContextTask, request: Cont
   const { store } = engine;
   const input = task.input;
   const learn = configForHistory(store);
-  const rows = conversationRows(engine);
-  const thread = threadRows(rows, task);
+  const thread = threadRows(engine, task);
   const threadIds = new Set(thread.map((row) => row.id));
   const threadTasks = engine.tasks
     .filter((candidate) => threadIds.has(candidate.id))
