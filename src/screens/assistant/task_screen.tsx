@@ -32,10 +32,12 @@ import type { AiImageInput } from "../../services/ai/image";
 import type { AssistantAction } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { AiOutputReportButton } from "../ai/ai_output_report_button";
 import { ContentStudioScreen } from "../brand/content_studio_screen";
 import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { BrandingScreen } from "../settings/later_settings_pages";
 import { AssistantActionReview } from "./action_review";
+import { AssistantAuditScreen } from "./audit_screen";
 import { AssistantHistoryScreen } from "./history_screen";
 import { prepareTask } from "./task_request_model";
 
@@ -191,6 +193,7 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
             >
               {plan.reply}
             </Typography>
+            <AiOutputReportButton store={store} output={plan.reply} kind="text" />
             {plan.questions.map((question) => (
               <Typography key={question} dir="auto" sx={{ fontWeight: 600 }}>
                 {question}
@@ -220,6 +223,12 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
             onClick={() => open((close) => <BrandingScreen store={store} onBack={close} />)}
           >
             {translate("Your brand")}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => open((close) => <AssistantAuditScreen store={store} onBack={close} />)}
+          >
+            {translate("Applied actions")}
           </Button>
         </Stack>
       </PageColumn>
