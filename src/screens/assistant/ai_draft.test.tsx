@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
+import { type AiEnvironment, aiOnFake, onlySubmission } from "../../../test/support/ai_service_fixture";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { NodeFiles } from "../../../test/support/node_files";
+import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import type { JsonMap } from "../../platform/json";
 import { DRAFT_UNCLEAR_DATE_SENTENCE } from "../../services/ai/draft";
@@ -157,6 +158,21 @@ describe("preparing a draft", () => {
     expect(screen.getByRole("button", { name: "Prepare draft" })).toBeEnabled();
     await press("Back");
     expect(await result()).toBeNull();
+  });
+
+  it("prepares the draft from a chosen photo, and clears it when the photo is removed", async () => {
+    const environment = await signedIn();
+    environment.host.answer("pickAiImage", { path: "card.png", mime: "image/png" });
+    await new NodeFiles(root as string).write(["media", "card.png"], pngBytes(8, 8));
+    await open();
+    environment.fake.ai.script({ answer: FOLLOW_UP });
+    await press("Read photo for Follow-up description with AI");
+    expect(await screen.findByText(String(FOLLOW_UP.summary), {}, { timeout: 5000 })).toBeInTheDocument();
+    expect((onlySubmission(environment).input as JsonMap).imageMime).toBe("image/png");
+    expect(listed()).toHaveLength(3);
+    await press("Remove selected photo");
+    expect(screen.queryByText(String(FOLLOW_UP.summary))).toBeNull();
+    expect(screen.queryByRole("checkbox")).toBeNull();
   });
 
   it("shows the service's refusal of an unclear date and keeps no draft", async () => {
