@@ -6,7 +6,7 @@
  * field too. While the assistant's own capture holds the microphone, a field is refused with the
  * owner sentence. Screenshots at phone and tablet size, in English and Arabic.
  */
-import { promises as fs, readFileSync, writeFileSync } from "node:fs";
+import { promises as fs, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -18,11 +18,13 @@ import { pngBytes } from "../test/support/png_fixture";
 import {
   ACCOUNT_PAGE_GLOBAL,
   accountPageSource,
+  backToEnglish,
   onPage,
   openAccountPage,
   signInThroughApproval,
 } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
+import { interfaceText } from "./support/interface_text";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
@@ -55,17 +57,7 @@ let fake: FakeAccountProcess;
 let host: HostProcess;
 let photo: string;
 
-const ARABIC = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
-) as Record<string, string>;
-
-/** A text of the interface in the language, its {placeholders} filled. */
-function text(language: string, key: string, values: Record<string, string> = {}): string {
-  const template = language === "ar" ? (ARABIC[key] ?? key) : key;
-  // Right-to-left texts set an inserted value apart in a directional isolate, as the formatter does.
-  const isolate = (value: string) => (language === "ar" ? `\u2068${value}\u2069` : value);
-  return template.replace(/\{(\w+)\}/g, (_whole, name: string) => isolate(values[name] ?? ""));
-}
+const text = interfaceText;
 
 beforeAll(async () => {
   script = await buildPageBundle("dictation-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
@@ -126,14 +118,6 @@ function startCapture(page: Page, requestId: string): Promise<string | null> {
         ),
     requestId,
   );
-}
-
-/** Sets English again through the account page's bundle, loaded anew after the reload. */
-async function backToEnglish(page: Page): Promise<void> {
-  await page.addScriptTag({ url: "/account-page.js" });
-  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
-  await onPage(page, "open");
-  await onPage(page, "setSetting", "uiLanguage", "en");
 }
 
 const nameField = (page: Page, language: string) =>

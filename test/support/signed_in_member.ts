@@ -209,6 +209,17 @@ export async function openAccountPage(
   return page;
 }
 
+/**
+ * Sets English again on a page that was reloaded in another language, loading the account page's
+ * bundle anew, so that the next page opened on the host starts in English.
+ */
+export async function backToEnglish(page: Page): Promise<void> {
+  await page.addScriptTag({ url: BUNDLE_PATH });
+  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
+  await onPage(page, "open");
+  await onPage(page, "setSetting", "uiLanguage", "en");
+}
+
 /** Runs one export of the bundle on the page; a failure on the page fails the test with its sentence. */
 export async function onPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   const result = (await page.evaluate(

@@ -129,6 +129,24 @@ describe("saving and deleting facts", () => {
   });
 });
 
+describe("remembering an accepted suggestion", () => {
+  it("keeps each trimmed text once per client, telling the business apart from a client", async () => {
+    const store = await factStore({
+      aiMemory: [{ id: "f1", text: "Pays in 30 days", clientId: null, source: "User saved", createdAt: NOW }],
+    });
+    const { rememberFact } = OrganizedMemoryStore;
+    await rememberFact(store, null, "  Pays in 30 days ");
+    await rememberFact(store, "c1", "Pays in 30 days");
+    await rememberFact(store, "c1", " Pays in 30 days");
+    await rememberFact(store, "c2", "   ");
+    expect(facts(store).map((fact) => [fact.clientId, fact.text, fact.source])).toEqual([
+      [null, "Pays in 30 days", "User saved"],
+      ["c1", "Pays in 30 days", "User accepted"],
+    ]);
+    expect(facts(store)[1]).toMatchObject({ id: expect.any(String), createdAt: NOW });
+  });
+});
+
 describe("facts in a team workspace", () => {
   const ownFact = { id: "f1", text: "Own", clientId: "c1", source: "User saved", createdAt: NOW };
   const othersFact = { id: "f2", text: "Theirs", clientId: "c2", source: "User saved", createdAt: NOW };

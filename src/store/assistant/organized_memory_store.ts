@@ -12,7 +12,7 @@ import { assertCanAct, cloudWorkspaceId, workspaceName } from "../cloud_queue";
 import { clientById } from "../record_operations";
 import { readSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
-import type { AiMemory } from "./ai_memory";
+import { AiMemory } from "./ai_memory";
 import type { ScopeCheck } from "./assistant_store";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
 
@@ -94,6 +94,26 @@ function _appendMemoryFact(store: CrmStore, fact: AiMemory): void {
   ]);
 }
 
+/**
+ * Keeps a fact the user accepted from an AI suggestion, trimmed, about the client (or, for none, the
+ * business), unless the same text is already kept for the same client. The list is written back
+ * in every case, so the save is one store change whether or not it added anything.
+ */
+function rememberFact(store: CrmStore, clientId: string | null, text: string): Promise<void> {
+  return store._change(() => {
+    assertCanChange(store, clientId);
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    const facts = savedFacts(store);
+    const known = facts.some(
+      (fact) =>
+        typeof fact.text === "string" && fact.text.trim() === trimmed && (fact.clientId ?? null) === clientId,
+    );
+    if (!known) facts.push(new AiMemory(clientId, newId(), trimmed).toJson());
+    writeSetting(store.settings, "aiMemory", facts);
+  });
+}
+
 /** The memory documents of the store's current state, built afresh on every call. */
 function memoryDocuments(store: CrmStore): MemoryDocumentEntry[] {
   return MemoryDocuments.build(
@@ -143,6 +163,7 @@ function recordAiUsage(
 export const OrganizedMemoryStore = Object.freeze({
   saveOrganizedMemory,
   deleteOrganizedMemory,
+  rememberFact,
   _appendMemoryFact,
   memoryDocuments,
   recordAiUsage,
