@@ -192,6 +192,12 @@ export const SETTINGS = Object.freeze({
   // workspace; read back only while both match.
   privateAssistantPreferencesV1: setting({ is: isJsonMap, default: null }),
 
+  // What the caller card's drafts already brought in, each a map keyed by draft id: the last
+  // imported revision, the brief last written into the client and the note body last written.
+  callerDraftRevisions: setting({ is: isJsonMap, default: null }),
+  callerAppliedBriefs: setting({ is: isJsonMap, default: null }),
+  callerDraftBodies: setting({ is: isJsonMap, default: null }),
+
   // The assistant's durable jobs and its journal of executed actions.
   assistantJobs: setting({ is: isList, default: null }),
   assistantAudit: setting({ is: isList, default: null }),
