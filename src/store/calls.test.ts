@@ -44,7 +44,6 @@ async function caller(settings: JsonMap = {}) {
       device.host
         .callsOf("ackCallerDrafts")
         .map((call) => (call.args as { items: JsonMap[] }).items.map((item) => [item.id, item.revision])),
-    listings: () => device.host.callsOf("listCallerDrafts").length,
   };
 }
 

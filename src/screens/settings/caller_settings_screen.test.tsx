@@ -161,6 +161,20 @@ describe("the permission rows", () => {
   });
 });
 
+describe("importing a call recording", () => {
+  it("opens its page, which says it is not in this version", async () => {
+    await showCaller();
+    await tap(row("Import a call recording"));
+    await settle();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Import a call recording" }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText("This part of Mirvane AI is not available in this version yet."),
+    ).toBeInTheDocument();
+  });
+});
+
 describe("the test card", () => {
   it("asks to add a client first and calls nothing when there is none", async () => {
     const { since } = await showCaller();
