@@ -2,18 +2,45 @@
  * "Caller card" in the real application against the local host, which has no phone calls: the
  * page reached from the settings hub shows the setup as unfinished with every permission still to
  * grant, a tap on a permission shows the host's plain refusal, and the chosen caller country is
- * saved in the state document. Screenshots at phone and tablet size, in English and Arabic.
+ * saved in the state document; and the background call switches on a page of their own over an
+ * in-memory store, where the two that depend on background calls follow the first. Screenshots at
+ * phone and tablet size, in English and Arabic.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { stateDocument } from "../test/support/crm_fixture";
 import { PHONE } from "./support/browser";
+import { calendarBundle, calendarMountSource } from "./support/calendar_bundle";
+import { appModule } from "./support/page_bundle";
 import { browserSuite, readState, screenshots } from "./support/suite";
 import { openHomeTab, shown } from "./support/tour";
 
 const suite = browserSuite("caller-settings");
 const shot = screenshots("caller-settings", 400);
 const TABLET = { width: 1024, height: 768 };
+
+const CARD_SOURCE = `
+import { Box, Paper } from "@mui/material";
+import { createElement as h, useEffect, useState } from "react";
+import { ToastHost } from ${appModule("kit/toasts.tsx")};
+import { stateDocumentOf } from ${appModule("store/record_registry.ts")};
+import { BackgroundCallSettings } from ${appModule("screens/settings/background_call_settings.tsx")};
+import { openStore } from ${JSON.stringify(`${process.cwd()}/test/support/store_host.ts`)};
+
+function CardPage() {
+  const [store, setStore] = useState(null);
+  useEffect(() => {
+    const settings = { appLock: false, whatsappApp: "ask", aiBackgroundLiveTasks: true };
+    void openStore(JSON.stringify(stateDocumentOf({}, settings))).then((opened) => setStore(opened.store));
+  }, []);
+  if (store === null) return null;
+  return h(ToastHost, null, h(Box, { sx: { p: 2, minHeight: "100vh", bgcolor: "background.default" } },
+    h(Paper, { elevation: 0, "data-key": "background-calls", sx: { maxWidth: 640, mx: "auto", p: 2, borderRadius: "24px" } },
+      h(BackgroundCallSettings, { store }))));
+}
+${calendarMountSource("CardPage")}
+`;
+const card = calendarBundle(suite, "background-calls", CARD_SOURCE, "CardPage");
 
 async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
   return (await readState<{ settings: Record<string, unknown> }>(dataDir)).settings;
@@ -104,4 +131,26 @@ describe("the caller card settings", () => {
     },
     90_000,
   );
+});
+
+describe("the background call switches", () => {
+  it.each([
+    ["en", PHONE],
+    ["ar", PHONE],
+    ["en", TABLET],
+    ["ar", TABLET],
+  ])("in %s at %o enable the dependent switches once background calls are on", async (language, viewport) => {
+    const { page, errors } = await card.open(language, { viewport });
+    const toggle = (key: string) => page.locator(`[data-testid="${key}"]`).getByRole("switch");
+    await toggle("background-live-calls").waitFor();
+    // The tasks switch keeps showing its stored value while background calls are off.
+    await expect(toggle("background-live-tasks").isChecked()).resolves.toBe(true);
+    await expect(toggle("background-live-tasks").isDisabled()).resolves.toBe(true);
+    await toggle("background-live-calls").click();
+    await expect.poll(() => toggle("background-live-overlay").isDisabled()).toBe(false);
+    await expect(toggle("background-live-calls").isChecked()).resolves.toBe(true);
+    await shot(page, `background-calls-${language}-${viewport.width}`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
