@@ -135,6 +135,14 @@ describe("which drafts are taken", () => {
     expect([activity(env.store)?.clientId, env.acks()]).toEqual(["c1", [[], [["d7", 1]]]]);
   });
 
+  it("fails with nothing changed when the host lists an item that is not a map", async () => {
+    const env = await caller();
+    env.host.answer("listCallerDrafts", [draft(), 5]);
+    const writes = env.writes().length;
+    await expect(refreshCallerDrafts(env.store)).rejects.toThrow("where a map was expected");
+    expect([env.writes().length - writes, env.acks()]).toEqual([0, []]);
+  });
+
   it("changes nothing and acknowledges nothing for an empty listing", async () => {
     const env = await caller();
     const writes = env.writes().length;
