@@ -34,6 +34,15 @@ describe("the local host's method table", () => {
     expect(await handler?.({ workspaceId: "team_t1_u1", clientId: "c1" }, context)).toBeNull();
   });
 
+  it("reports a caller card with nothing set up and no drafts, since a desktop has no phone calls", async () => {
+    const table = hostMethodTable();
+    expect(
+      await Promise.all(
+        (["callerStatus", "listCallerDrafts"] as const).map((method) => table.get(method)?.(null, context)),
+      ),
+    ).toEqual([{}, []]);
+  });
+
   it.each(unavailableNames)("refuses %s plainly as unavailable", async (method) => {
     const handler = hostMethodTable().get(method);
     const failure = await Promise.resolve()

@@ -1,7 +1,7 @@
 /**
  * What the desktop host says about the application's runtime and the device services it lacks:
  * a page that asks runs in the foreground, its assistant work comes from the job table, there are
- * no caller drafts and no analytics.
+ * no caller card set up, no caller drafts and no analytics.
  */
 import { readFileSync } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
@@ -9,6 +9,7 @@ import type { HostMethod, HostMethods } from "./types";
 
 const nothing: HostMethod = () => null;
 const emptyList: HostMethod = () => [];
+const emptyMap: HostMethod = () => ({});
 
 const analyticsStatus: HostMethod = () => ({
   configured: false,
@@ -77,6 +78,8 @@ export const runtimeMethods = [
   ["assistantRuntimeReady", nothing],
   ["assistantRuntimeFailed", nothing],
   ["getLaunchAction", nothing],
+  // A desktop has no caller card: its status reports nothing set up, and it keeps no drafts.
+  ["callerStatus", emptyMap],
   ["listCallerDrafts", emptyList],
   ["ackCallerDrafts", nothing],
   ["analyticsStatus", analyticsStatus],

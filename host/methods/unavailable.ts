@@ -37,7 +37,7 @@ export const UNAVAILABLE_METHODS = [
   // Secrets
   "getSecret", "setSecret", "deleteSecret", "secretStatus",
   // Calls and caller card
-  "callerStatus", "previewCallerCard", "dismissCallerCard", "requestCallerId", "requestCallStatePermission",
+  "previewCallerCard", "dismissCallerCard", "requestCallerId", "requestCallStatePermission",
   "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
   "discardCallRecording", "openSystemCallDialer",
   // Assistant media and attachments

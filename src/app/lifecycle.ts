@@ -68,7 +68,8 @@ function resume(root: AppRoot): void {
   void refreshReminders(store);
   void refreshContacts(store);
   void refreshDeliveryEvents(store);
-  void refreshCallerDrafts(store);
+  // A draft that could not be taken over stays with the host and comes back at the next listing.
+  refreshCallerDrafts(store).catch(() => undefined);
   void root.cloud.refreshDeviceAccounts();
   void root.refreshAccountBeforeJobs();
   void root.consumeAction();

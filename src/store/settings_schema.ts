@@ -72,6 +72,10 @@ const isLockGrace = (value: unknown): value is number =>
 const WHATSAPP_APPS = ["ask", "personal", "business"] as const;
 export type WhatsappApp = (typeof WHATSAPP_APPS)[number];
 
+/** The countries whose local phone numbers the caller card can read; "auto" takes the SIM's. */
+export const CALLER_COUNTRIES = ["auto", "LB", "US", "GB", "AE", "SA", "FR"] as const;
+export type CallerCountry = (typeof CALLER_COUNTRIES)[number];
+
 // ---- The state validation's sentences and checks ----------------------------------------------
 
 export const INVALID_SETTINGS = "The backup contains invalid settings.";
@@ -191,6 +195,15 @@ export const SETTINGS = Object.freeze({
   // The signed-in user's private writing styles and reference texts, stamped with owner and
   // workspace; read back only while both match.
   privateAssistantPreferencesV1: setting({ is: isJsonMap, default: null }),
+
+  // What the caller card's drafts already brought in, each a map keyed by draft id: the last
+  // imported revision, the brief last written into the client and the note body last written.
+  callerDraftRevisions: setting({ is: isJsonMap, default: null }),
+  callerAppliedBriefs: setting({ is: isJsonMap, default: null }),
+  callerDraftBodies: setting({ is: isJsonMap, default: null }),
+  // The caller card's own choices, which only the host reads, inside the document it keeps.
+  callerCountry: setting({ is: oneOf(CALLER_COUNTRIES), default: null }),
+  callerShowWhenLocked: setting({ is: isBoolean, default: null }),
 
   // The assistant's durable jobs and its journal of executed actions.
   assistantJobs: setting({ is: isList, default: null }),

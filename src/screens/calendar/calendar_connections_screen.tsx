@@ -16,15 +16,15 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import VolumeUpIcon from "@mui/icons-material/VolumeUpOutlined";
 import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { PageColumn } from "../../kit/editor_parts";
+import { useForegroundReads } from "../../kit/foreground_reads";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import type { CodecMap } from "../../platform/channel/codec";
 import type { HostMethodName } from "../../platform/channel/host_methods";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -80,21 +80,25 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const generation = useRef(0);
 
-  const refresh = useCallback(async () => {
-    const read = ++generation.current;
-    try {
-      const map = await store.bridge.permissions();
-      if (!mounted() || generation.current !== read) return;
-      setStatus(map);
-      setError(null);
-    } catch {
-      if (!mounted() || generation.current !== read) return;
-      setStatus(null);
-      setError(STATUS_READ_FAILED);
-    }
-  }, [store, mounted]);
+  // A permission granted in the device's settings shows as soon as the page is back.
+  const refresh = useForegroundReads(
+    useCallback(
+      async (current: () => boolean) => {
+        try {
+          const map = await store.bridge.permissions();
+          if (!mounted() || !current()) return;
+          setStatus(map);
+          setError(null);
+        } catch {
+          if (!mounted() || !current()) return;
+          setStatus(null);
+          setError(STATUS_READ_FAILED);
+        }
+      },
+      [store, mounted],
+    ),
+  );
 
   const request = async (method: HostMethodName) => {
     if (running.current) return;
@@ -111,19 +115,6 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
       if (mounted()) setBusy(false);
     }
   };
-
-  useEffect(() => {
-    const lifecycle = new AppLifecycle(document);
-    // A permission granted in the device's settings shows as soon as the page is back.
-    lifecycle.addObserver((state) => {
-      if (state === "resumed") void refresh();
-    });
-    void refresh();
-    return () => {
-      generation.current += 1;
-      lifecycle.dispose();
-    };
-  }, [refresh]);
 
   const openConnections = () =>
     void openPage(navigator, (close) => (

@@ -24,10 +24,6 @@ export function BrandingScreen({ onBack }: PageProps) {
   return <NotYetAvailablePage title="Profile & branding" onBack={onBack} />;
 }
 
-export function CallerSettingsScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Caller card" onBack={onBack} />;
-}
-
 /** The sales documents screen, which travels in a chunk of its own. */
 export const SalesDocumentsScreen = lazyScreen<PageProps>(
   async () => (await import("../sales/sales_documents_screen")).SalesDocumentsScreen,

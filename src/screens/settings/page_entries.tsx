@@ -24,11 +24,11 @@ import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
 import { ConnectionsScreen } from "../delivery/connections_screen";
 import { FeedbackScreen } from "../feedback/screen";
 import { AiSettingsScreen } from "./ai_settings_page";
+import { CallerSettingsScreen } from "./caller_settings_screen";
 import {
   AnalyticsSettingsScreen,
   BetaProgramScreen,
   BrandingScreen,
-  CallerSettingsScreen,
   SalesDocumentsScreen,
 } from "./later_settings_pages";
 import { ModuleSettingsEntries } from "./module_entry";

@@ -412,7 +412,7 @@ describe("one operation at a time", () => {
 });
 
 describe("pages and the messaging note", () => {
-  it.each(["Beta program", "Profile & branding", "Caller card", "AI assistant & business memory"])(
+  it.each(["Beta program", "Profile & branding", "AI assistant & business memory"])(
     "%s opens a page that says it is not in this version",
     async (title) => {
       await renderSettings();
@@ -427,6 +427,15 @@ describe("pages and the messaging note", () => {
       expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
     },
   );
+
+  it("Caller card opens the caller card setup and its status", async () => {
+    const { host } = await renderSettings();
+    host.answer("callerStatus", { ready: true });
+    await tap(entry("Caller card"));
+    await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: "Caller card" })).toBeInTheDocument();
+    expect(await screen.findByText("Caller card ready")).toBeInTheDocument();
+  });
 
   it("Data & account controls opens the controls of the open business", async () => {
     await renderSettings();
