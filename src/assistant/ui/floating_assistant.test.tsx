@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../test/support/app_root_host";
 import { renderApp } from "../../../test/support/render_app";
 import { NetworkError } from "../../platform/errors";
-import { FloatingAssistant } from "./floating_assistant";
+import { bubblePlace, FloatingAssistant } from "./floating_assistant";
 
 afterEach(() => {
   disposeRoots();
@@ -135,5 +135,29 @@ describe("the floating assistant's orb", () => {
     renderApp(<FloatingAssistant controller={made.root.assistant} owner="u-1" />);
     await act(async () => undefined);
     expect(box().dataset.dock).toBe("dragged");
+  });
+});
+
+describe("where a dragged orb's bubble lies", () => {
+  // A 390-wide area: free spans of 318 by 700.
+  const spans = { width: 318, height: 700 };
+  it.each([
+    ["at the top right: below the orb, ending where it ends", { x: 1, y: 0 }, { left: 122, top: 68 }],
+    [
+      "just low enough: above the orb",
+      { x: 1, y: 64 / 700 },
+      { left: 122, top: 68, transform: "translateY(-100%)" },
+    ],
+    [
+      "at the left edge: kept 8 inside the area",
+      { x: 0, y: 1 },
+      { left: 8, top: 704, transform: "translateY(-100%)" },
+    ],
+  ])("%s", (_case, position, place) => {
+    expect(bubblePlace(position, spans, 390)).toEqual(place);
+  });
+
+  it("is placed by its dock while the orb rests", () => {
+    expect(bubblePlace(null, spans, 390)).toBeUndefined();
   });
 });

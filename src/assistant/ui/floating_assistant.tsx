@@ -19,6 +19,7 @@ import MicOffIcon from "@mui/icons-material/MicOffOutlined";
 import PhoneIcon from "@mui/icons-material/PhoneInTalkOutlined";
 import ResumeIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import { Box, ButtonBase, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { ASSISTANT_BOTTOM, ASSISTANT_EDGE, ASSISTANT_ORB_SIZE } from "../../kit/assistant_dock";
@@ -75,6 +76,7 @@ export function FloatingAssistant({
   }, [orb]);
 
   const translate = useTr();
+  const { direction } = useTheme();
   const [areaRef, area] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
   const orbBox = useRef<HTMLDivElement>(null);
   const spans = {
@@ -122,7 +124,8 @@ export function FloatingAssistant({
             position: "absolute",
             width: `min(${BUBBLE_WIDTH}px, 100% - ${2 * MARGIN}px)`,
             display: "flex",
-            justifyContent: (position === null ? dock === "end" : position.x > 0.5)
+            // A resting bubble leans to its dock's side; a dragged one to the half of the screen it is on.
+            justifyContent: (position === null ? dock === "end" : position.x > 0.5 === (direction === "ltr"))
               ? "flex-end"
               : "flex-start",
             ...(position === null && {
@@ -296,7 +299,7 @@ function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: (text: stri
  * Where the bubble of a dragged orb lies: ending where the orb ends, kept 8 inside the area, above
  * the orb, or below it when the orb is near the top. A resting orb's bubble is placed by its dock.
  */
-function bubblePlace(
+export function bubblePlace(
   position: OrbPosition | null,
   spans: { width: number; height: number },
   width: number,
