@@ -11,7 +11,7 @@
 import WaveIcon from "@mui/icons-material/GraphicEqRounded";
 import EarIcon from "@mui/icons-material/HearingOutlined";
 import PhoneIcon from "@mui/icons-material/PhoneInTalkOutlined";
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, useMediaQuery } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { useTr } from "../../i18n/ui_text";
@@ -93,6 +93,7 @@ export function AssistantOrb(props: AssistantOrbProps) {
   const latest = useRef(props);
   latest.current = props;
   const describedBy = useId();
+  const still = useMediaQuery("(prefers-reduced-motion: reduce)");
 
   useEffect(
     () => () => {
@@ -284,23 +285,13 @@ export function AssistantOrb(props: AssistantOrbProps) {
           </Box>
           {busy && (
             <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-              <Box
-                sx={{
-                  display: "grid",
-                  "@media (prefers-reduced-motion: reduce)": {
-                    "& .MuiCircularProgress-root, & .MuiCircularProgress-svg, & circle": {
-                      animation: "none",
-                    },
-                    "& circle": { strokeDasharray: "70 100", strokeDashoffset: 0 },
-                  },
-                }}
-              >
-                <CircularProgress
-                  size={52}
-                  thickness={(2 / 52) * 44}
-                  sx={(theme) => ({ color: inCall ? alpha("#fff", 0.7) : theme.crm.primary })}
-                />
-              </Box>
+              {/* Under reduced motion the ring stands still at 70 % of a turn. */}
+              <CircularProgress
+                size={52}
+                thickness={(2 / 52) * 44}
+                {...(still && { variant: "determinate" as const, value: 70 })}
+                sx={(theme) => ({ color: inCall ? alpha("#fff", 0.7) : theme.crm.primary })}
+              />
             </Box>
           )}
         </Box>
