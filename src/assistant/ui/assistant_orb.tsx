@@ -244,6 +244,7 @@ export function AssistantOrb(props: AssistantOrbProps) {
           height: ASSISTANT_ORB_SIZE,
           boxSizing: "border-box",
           p: "4px",
+          position: "relative",
           borderRadius: "50%",
           cursor: "pointer",
           touchAction: "none",
@@ -283,18 +284,18 @@ export function AssistantOrb(props: AssistantOrbProps) {
           >
             {centre}
           </Box>
-          {busy && (
-            <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-              {/* Under reduced motion the ring stands still at 70 % of a turn. */}
-              <CircularProgress
-                size={52}
-                thickness={(2 / 52) * 44}
-                {...(still && { variant: "determinate" as const, value: 70 })}
-                sx={(theme) => ({ color: inCall ? alpha("#fff", 0.7) : theme.crm.primary })}
-              />
-            </Box>
-          )}
         </Box>
+        {busy && (
+          <Box aria-hidden sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            {/* Under reduced motion the ring stands still at 70 % of a turn. */}
+            <CircularProgress
+              size={52}
+              thickness={(2 / 52) * 44}
+              {...(still && { variant: "determinate" as const, value: 70 })}
+              sx={(theme) => ({ color: inCall ? alpha("#fff", 0.7) : theme.crm.primary })}
+            />
+          </Box>
+        )}
         <Box component="span" id={describedBy} sx={VISUALLY_HIDDEN}>
           {`${translate(orbStateText(props))}. ${translate(hint)}`}
         </Box>
