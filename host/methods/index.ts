@@ -14,6 +14,7 @@ import { fileMethods, platformFileMethods } from "./files";
 import { identityMethods } from "./identities";
 import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
+import { orbPreferenceMethods } from "./orb_preferences";
 import { runtimeMethods } from "./runtime";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
@@ -44,6 +45,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   assistantLeaseMethods,
   voiceMethods,
   deliveryMethods,
+  orbPreferenceMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -44,8 +44,7 @@ export const UNAVAILABLE_METHODS = [
   "pickAiImage", "captureAiImage", "readAiAttachment", "releaseAiExtraction", "pickAssistantAttachments",
   "importDeviceMediaSelection", "completeAssistantImport", "releaseAssistantImport", "openMediaViewer",
   "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
-  "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "getAssistantOrbPreferences",
-  "saveAssistantOrbPreferences", "linkedVideoCache",
+  "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "linkedVideoCache",
   // Team library files
   "pickBusinessLibraryFile", "prepareBusinessLibraryFile", "releaseBusinessLibraryFile",
   "shareBusinessLibraryFile", "saveBusinessLibraryDownload", "chooseBusinessLibraryDestination",

@@ -23,6 +23,8 @@ export interface DeviceHost {
 export function deviceHost(initial: string | null = null): DeviceHost {
   const stored = { text: initial };
   const workspaces = new Map<string, string>();
+  // The floating orb's preferences, kept per owner as the host keeps them on disk.
+  const orbPreferences = new Map<string, unknown>();
   const host = new MemoryHost()
     .answer("getCloudSession", null)
     .answer("storagePaths", { filesDir: "/data/files" })
@@ -40,7 +42,16 @@ export function deviceHost(initial: string | null = null): DeviceHost {
     .answer("scheduleReminders", {})
     .answer("permissionStatus", { notifications: true })
     .answer("writeMemoryDocuments", null)
-    .answer("deliveryOutbox", []);
+    .answer("deliveryOutbox", [])
+    .answer(
+      "getAssistantOrbPreferences",
+      (args) => orbPreferences.get((args as { owner: string }).owner) ?? null,
+    )
+    .answer("saveAssistantOrbPreferences", (args) => {
+      const { owner, values } = args as { owner: string; values: unknown };
+      orbPreferences.set(owner, structuredClone(values));
+      return null;
+    });
   const archive = new MemoryArchive(host);
   return {
     host,

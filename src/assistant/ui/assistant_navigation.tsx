@@ -1,8 +1,8 @@
 /**
  * The phone's bottom navigation bar: five equal destinations for the first five home tabs, the last
  * labelled with the business name. The selected destination carries a tinted indicator. The bar is
- * as tall whatever the page above holds, and keeps the floating assistant's resting place at its
- * end free.
+ * as tall whatever the page above holds, growing only with the text size, and keeps the floating
+ * assistant's resting place at its end free.
  */
 
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
@@ -16,8 +16,12 @@ import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { Isolate } from "../../kit/direction";
+import { useTextScale } from "../../kit/text_scale";
 
-export const NAVIGATION_HEIGHT = 72;
+/** The bar's height for a text scale: room for one line of its 10-pixel labels over the icons. */
+export function navigationHeight(textScale: number): number {
+  return Math.max(68, 1.2 * (10 * textScale) + 50);
+}
 
 interface Destination {
   key: string;
@@ -35,6 +39,7 @@ export interface AssistantNavigationProps {
 export function AssistantNavigation({ index, onSelect, businessName }: AssistantNavigationProps) {
   const translate = useTr();
   const slot = useAssistantSlot();
+  const height = navigationHeight(useTextScale());
   const destinations: Destination[] = [
     { key: "today", label: translate("Today"), icon: <TodayIcon /> },
     { key: "clients", label: translate("Clients"), icon: <ClientsIcon /> },
@@ -55,7 +60,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
         display: "flex",
         flex: "0 0 auto",
         // Its own height above the system's bottom inset, whatever the page above holds.
-        height: `calc(${NAVIGATION_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+        height: `calc(${height}px + env(safe-area-inset-bottom, 0px))`,
         paddingInlineEnd: `${slot}px`,
         bgcolor: theme.crm.surface,
         borderTop: `1px solid ${theme.crm.border}`,
@@ -88,6 +93,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
                 placeItems: "center",
                 bgcolor: selected ? alpha(theme.crm.primary, 0.13) : "transparent",
                 transition: "background-color 200ms",
+                "@media (prefers-reduced-motion: reduce)": { transition: "none" },
               })}
             >
               {destination.icon}
@@ -95,7 +101,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
             <Typography
               component="span"
               sx={(theme) => ({
-                fontSize: 11,
+                fontSize: "0.6875rem",
                 fontWeight: selected ? 700 : 500,
                 color: theme.crm.onSurface,
                 maxWidth: "100%",

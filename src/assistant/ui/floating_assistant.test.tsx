@@ -1,23 +1,42 @@
 /**
- * The floating assistant keeps a failure the user did not see: beside the button while the panel
- * is closed, and gone once the chat opens.
+ * The floating assistant keeps a failure the user did not see: beside the orb while the panel is
+ * closed, and gone once the chat opens. It also shows the call menu during a session, teaches a
+ * gesture with a tip, and keeps its owner's place on the host.
  */
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../test/support/app_root_host";
 import { renderApp } from "../../../test/support/render_app";
 import { NetworkError } from "../../platform/errors";
-import { FloatingAssistant } from "./floating_assistant";
+import { bubblePlace, FloatingAssistant } from "./floating_assistant";
 
-afterEach(() => disposeRoots());
+afterEach(() => {
+  disposeRoots();
+  vi.useRealTimers();
+});
 
 const NETWORK = "Couldn’t reach the service. Check your internet connection and try again.";
 
+/** The orb over a loaded root, once its preferences were read. */
+async function showOrb(owner = "device") {
+  const made = await loadedRoot();
+  renderApp(<FloatingAssistant controller={made.root.assistant} owner={owner} />);
+  await act(async () => undefined);
+  return { ...made, assistant: made.root.assistant };
+}
+
+function orb() {
+  return screen.getByRole("button", { name: "AI assistant" });
+}
+
+function tap() {
+  fireEvent.pointerDown(orb(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
+  fireEvent.pointerUp(orb(), { pointerId: 1 });
+}
+
 describe("the floating assistant's missed failure", () => {
-  it("shows beside the button while the panel is closed, and a tap on it opens the chat", async () => {
-    const { root } = await loadedRoot();
-    const assistant = root.assistant;
-    renderApp(<FloatingAssistant controller={assistant} owner="device" />);
+  it("shows beside the orb while the panel is closed, and a tap on it opens the chat", async () => {
+    const { assistant } = await showOrb();
     expect(screen.queryByRole("alert")).toBeNull();
 
     act(() => {
@@ -32,14 +51,113 @@ describe("the floating assistant's missed failure", () => {
   });
 
   it("stays out of the way of an open panel, whose status line shows the failure", async () => {
-    const { root } = await loadedRoot();
-    const assistant = root.assistant;
-    renderApp(<FloatingAssistant controller={assistant} owner="device" />);
+    const { assistant } = await showOrb();
     act(() => {
       assistant.openChat();
       assistant.reportError(new Error("Exception: The disk is full."));
     });
     expect([assistant.message, assistant.missedError]).toEqual(["The disk is full.", null]);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the floating assistant's orb", () => {
+  it("opens the chat on a tap, on Enter and on Space, and counts the chats on the host", async () => {
+    const { assistant, host } = await showOrb("u-7");
+    tap();
+    expect(assistant.chatOpen).toBe(true);
+    act(() => assistant.closePanel());
+    fireEvent.keyDown(orb(), { key: "Enter" });
+    expect(assistant.chatOpen).toBe(true);
+    act(() => assistant.closePanel());
+    fireEvent.keyDown(orb(), { key: " " });
+    expect(assistant.chatOpen).toBe(true);
+    await act(async () => undefined);
+    const saves = host.callsOf("saveAssistantOrbPreferences").map((call) => call.args);
+    expect(saves.at(-1)).toMatchObject({ owner: "u-7", values: { chat: 3 } });
+  });
+
+  it("offers no double tap and no hold while the assistant cannot start a call or a recording", async () => {
+    await showOrb();
+    expect(screen.queryByRole("button", { name: "Start AI call" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Attach photo or file" })).toBeInTheDocument();
+  });
+
+  it("in a session, opens the call menu on a tap and closes it on the next", async () => {
+    const { assistant } = await showOrb();
+    act(() => {
+      assistant.voiceSession = true;
+      assistant.closePanel();
+    });
+    tap();
+    const menu = screen.getByRole("toolbar", { name: "Call controls" });
+    expect(
+      [...menu.querySelectorAll("button")].map((button) => [
+        button.getAttribute("aria-label"),
+        button.disabled,
+      ]),
+    ).toEqual([
+      ["Open chat", false],
+      ["Listen and take meeting notes", true],
+      ["Mute", true],
+      ["End call", false],
+    ]);
+    expect(orb()).toHaveAccessibleDescription("Call active. Tap for call controls.");
+    tap();
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    expect(assistant.chatOpen).toBe(false);
+    tap();
+    fireEvent.click(screen.getByRole("button", { name: "End call" }));
+    await act(async () => undefined);
+    expect([assistant.voiceSession, screen.queryByRole("toolbar")]).toEqual([false, null]);
+  });
+
+  it("teaches a tap with the first tip, then hides it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await showOrb();
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(screen.getByRole("status")).toHaveTextContent("Tap to chat");
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("rests in its dock until dragged, then sits where the owner left it", async () => {
+    const made = await loadedRoot();
+    await made.root.store.bridge.invoke("saveAssistantOrbPreferences", {
+      owner: "u-1",
+      values: { x: 0.5, y: 0.25, chat: 0, voice: 0, call: 0, next: 0 },
+    });
+    const { unmount } = renderApp(<FloatingAssistant controller={made.root.assistant} owner="device" />);
+    await act(async () => undefined);
+    const box = () => document.querySelector('[data-key="floating-assistant"]') as HTMLElement;
+    expect(box().dataset.dock).toBe("end");
+    unmount();
+    renderApp(<FloatingAssistant controller={made.root.assistant} owner="u-1" />);
+    await act(async () => undefined);
+    expect(box().dataset.dock).toBe("dragged");
+  });
+});
+
+describe("where a dragged orb's bubble lies", () => {
+  // A 390-wide area: free spans of 318 by 700.
+  const spans = { width: 318, height: 700 };
+  it.each([
+    ["at the top right: below the orb, ending where it ends", { x: 1, y: 0 }, { left: 122, top: 68 }],
+    [
+      "just low enough: above the orb",
+      { x: 1, y: 64 / 700 },
+      { left: 122, top: 68, transform: "translateY(-100%)" },
+    ],
+    [
+      "at the left edge: kept 8 inside the area",
+      { x: 0, y: 1 },
+      { left: 8, top: 704, transform: "translateY(-100%)" },
+    ],
+  ])("%s", (_case, position, place) => {
+    expect(bubblePlace(position, spans, 390)).toEqual(place);
+  });
+
+  it("is placed by its dock while the orb rests", () => {
+    expect(bubblePlace(null, spans, 390)).toBeUndefined();
   });
 });
