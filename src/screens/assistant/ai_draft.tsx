@@ -10,7 +10,6 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import BookmarkAddIcon from "@mui/icons-material/BookmarkAddOutlined";
 import ImageIcon from "@mui/icons-material/ImageOutlined";
-import FlagIcon from "@mui/icons-material/OutlinedFlag";
 import TuneIcon from "@mui/icons-material/Tune";
 import {
   Box,
@@ -30,7 +29,6 @@ import { alpha } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
-import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { type AppNavigator, AppRoute, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -43,7 +41,7 @@ import type { AiImageInput } from "../../services/ai/image";
 import { AiService } from "../../services/ai/service";
 import type { Client, MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { showAiOutputReport } from "../ai/report_ai_output";
+import { AiOutputReportButton } from "../ai/ai_output_report_button";
 import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { useFollowUpImage } from "./ai_draft_image";
 import {
@@ -110,7 +108,6 @@ function AiDraftScreen({ store, kind, client, seed, busyFlag, close }: AiDraftSc
   const toast = useToast();
   const guarded = useGuarded();
   const mounted = useMounted();
-  const dialogs = useAppDialogs();
   const navigator = useRootNavigator();
   const remember = useRemember(store);
 
@@ -294,7 +291,6 @@ function AiDraftScreen({ store, kind, client, seed, busyFlag, close }: AiDraftSc
             applyEnabled={canApply(ticked, imageIds)}
             onTick={(key, on) => setTicked((current) => toggled(current, key, on))}
             onApply={() => close(appliedValues(draft, ticked, imageIds, kind))}
-            onReport={() => void showAiOutputReport(dialogs, reportText(draft), "text", store)}
             onRemember={(text) => void guarded(() => remember(text, client?.id ?? null))}
           />
         )}
@@ -310,8 +306,8 @@ function DraftReview({
   applyEnabled,
   onTick,
   onApply,
-  onReport,
   onRemember,
+  store,
 }: {
   store: CrmStore;
   draft: AiDraftResult;
@@ -320,7 +316,6 @@ function DraftReview({
   applyEnabled: boolean;
   onTick: (key: string, on: boolean) => void;
   onApply: () => void;
-  onReport: () => void;
   onRemember: (text: string) => void;
 }) {
   const translate = useTr();
@@ -330,14 +325,7 @@ function DraftReview({
       <Typography sx={{ fontWeight: 600 }}>
         <Isolate>{draft.summary}</Isolate>
       </Typography>
-      <Button
-        size="small"
-        startIcon={<FlagIcon />}
-        onClick={onReport}
-        sx={{ alignSelf: "flex-start", color: "text.secondary" }}
-      >
-        {translate("Report AI output")}
-      </Button>
+      <AiOutputReportButton store={store} output={reportText(draft)} kind="text" />
       {draft.questions.length > 0 && (
         <Notice>
           {translate("Please check: ")}
