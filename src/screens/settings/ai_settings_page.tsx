@@ -5,6 +5,7 @@
  */
 import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import FolderIcon from "@mui/icons-material/FolderOutlined";
+import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState } from "../../kit/design";
@@ -14,6 +15,7 @@ import { NOT_YET_AVAILABLE } from "../../kit/not_yet_available";
 import { PageScaffold } from "../../kit/page_scaffold";
 import type { CrmStore } from "../../store/store";
 import { ProvidedAiSettingsPanel } from "../ai/provided_ai_settings";
+import { AssistantPreferencesScreen } from "../assistant/assistant_preferences_screen";
 import { MemoryScreen } from "../memory/memory_screen";
 import { SettingsEntry } from "./rows";
 
@@ -41,6 +43,16 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
           disabled={false}
           onTap={() =>
             void openPage(navigator, (close) => <MemoryScreen store={store} onBack={() => close()} />)
+          }
+        />
+        <SettingsEntry
+          icon={<TuneIcon />}
+          title={translate("Response style & reference library")}
+          disabled={false}
+          onTap={() =>
+            void openPage(navigator, (close) => (
+              <AssistantPreferencesScreen store={store} onBack={() => close()} />
+            ))
           }
         />
         <Box sx={{ pt: 4 }}>

@@ -18,10 +18,10 @@ import { ReferenceSection } from "./reference_sections";
 export const STYLE_KEYS = ["answers", "meetingNotes", "customerReplies"] as const;
 export type StyleKey = (typeof STYLE_KEYS)[number];
 
-const MAX_STYLE = 600;
-const MAX_REFERENCES = 12;
-const MAX_TITLE = 100;
-const MAX_TEXT = 24_000;
+export const MAX_STYLE = 600;
+export const MAX_REFERENCES = 12;
+export const MAX_TITLE = 100;
+export const MAX_TEXT = 24_000;
 const MAX_QUERY_TERMS = 32;
 const MAX_EXCERPTS = 2;
 const EXCERPT_LIMIT = 1000;
