@@ -12,7 +12,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import HistoryIcon from "@mui/icons-material/History";
 import MinimizeIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Box, IconButton, Paper, Tooltip, Typography, useMediaQuery } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import {
   type KeyboardEvent,
   type PointerEvent,
@@ -380,7 +380,16 @@ export function VoiceAssistantHost({
               <Typography
                 variant="body2"
                 role="status"
-                sx={{ flex: "none", px: 2.5, pb: 0.5, color: "text.secondary" }}
+                sx={(theme) => ({
+                  flex: "none",
+                  mx: 2,
+                  mb: 0.5,
+                  px: 1.5,
+                  py: 1,
+                  borderRadius: "12px",
+                  bgcolor: alpha(theme.palette.primary.main, 0.08),
+                  color: "text.primary",
+                })}
               >
                 {translate(controller.message)}
               </Typography>
