@@ -303,6 +303,17 @@ describe("the panel model", () => {
     expect([model.input.text, model.editingTurnId]).toEqual(["Call Ana and Ben", "turn_2"]);
   });
 
+  it("does nothing for an accepted request while not drawn, and acts again once drawn again", () => {
+    const model = new PanelModel("f1");
+    model.setInput({ text: "Call Ana", selectionStart: 8, selectionEnd: 8 });
+    model.detach();
+    model.accepted("Call Ana", null);
+    expect(model.input.text).toBe("Call Ana");
+    model.attach();
+    model.accepted("Call Ana", null);
+    expect(model.input.text).toBe("");
+  });
+
   it("drops an emoji chosen after the business changed", () => {
     const model = new PanelModel("f1");
     model.insertEmoji("🎉", "f1", "f2");

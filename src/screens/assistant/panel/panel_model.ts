@@ -332,7 +332,7 @@ export class PanelModel extends ChangeNotifier {
   private wasOpen = false;
   private wasHistory = false;
   private rowsKey: string | null = null;
-  private disposed = false;
+  private detached = false;
 
   constructor(fence: string) {
     super();
@@ -340,7 +340,7 @@ export class PanelModel extends ChangeNotifier {
   }
 
   get shown(): boolean {
-    return !this.disposed;
+    return !this.detached;
   }
 
   setInput(value: TextValue): void {
@@ -362,7 +362,7 @@ export class PanelModel extends ChangeNotifier {
 
   /** A request was accepted: what was sent leaves the composer, anything typed since stays. */
   accepted(sentText: string, sentEditingId: string | null): void {
-    if (this.disposed) return;
+    if (this.detached) return;
     if (this.input.text === sentText) this.input = emptyText();
     if (this.editingTurnId === sentEditingId) this.editingTurnId = null;
     this._changed();
@@ -370,7 +370,7 @@ export class PanelModel extends ChangeNotifier {
 
   /** Puts an emoji at the cursor, unless the business changed since the picker opened. */
   insertEmoji(emoji: string, fenceAtOpen: string, fenceNow: string): void {
-    if (this.disposed || fenceAtOpen !== fenceNow) return;
+    if (this.detached || fenceAtOpen !== fenceNow) return;
     this.setInput(replaceSelection(this.input, emoji));
   }
 
@@ -455,7 +455,7 @@ export class PanelModel extends ChangeNotifier {
 
   /** Whether a move to the latest turn asked for under `fence` may still run now. */
   mayJump(fence: string, open: boolean): boolean {
-    return !this.disposed && this.fence === fence && this.followLatest && !this.userScrolling && open;
+    return !this.detached && this.fence === fence && this.followLatest && !this.userScrolling && open;
   }
 
   // ---- Tool sheets ----
@@ -466,7 +466,7 @@ export class PanelModel extends ChangeNotifier {
    * sheet's closing transition has ended.
    */
   async showTools<T>(navigator: AppNavigator | null, makeRoute: () => AppRoute<T>): Promise<T | null> {
-    if (this.toolRoute !== null || this.disposed || navigator === null) return null;
+    if (this.toolRoute !== null || this.detached || navigator === null) return null;
     const route = makeRoute();
     this.toolRoute = route as AppRoute<unknown>;
     this._changed();
@@ -476,20 +476,31 @@ export class PanelModel extends ChangeNotifier {
       await route.finished;
       return value;
     } finally {
-      if (!this.disposed) {
-        this.toolRoute = null;
-        this._changed();
-      }
+      this.toolRoute = null;
+      this._changed();
     }
   }
 
+  /**
+   * The panel is drawn again (React may take a component away and bring it back with its state):
+   * work that was waiting for it may act again.
+   */
+  attach(): void {
+    this.detached = false;
+  }
+
+  /** The panel is no longer drawn: what waits for it (an accepted request, a sheet) does nothing. */
+  detach(): void {
+    this.detached = true;
+  }
+
   override dispose(): void {
-    this.disposed = true;
+    this.detach();
     super.dispose();
   }
 
   private _changed(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.detached) this.notifyListeners();
   }
 }
 

@@ -129,7 +129,10 @@ export function VoiceAssistantHost({
   const nearest = nearestStack ?? rootStack;
   const [model] = useState(() => new PanelModel(_workspaceFence(controller.store)));
   useNotifier(model);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
   const followed = useRef(controller);
   useEffect(() => {
     if (followed.current === controller) return;
