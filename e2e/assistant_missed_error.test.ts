@@ -19,7 +19,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createElement as h } from "react";
 import { createRoot } from "react-dom/client";
 import { FloatingAssistant } from ${appModule("assistant/ui/floating_assistant.tsx")};
-import { VoiceAssistantHost } from ${appModule("assistant/ui/voice_assistant_host.tsx")};
+import { VoiceAssistantHost } from ${appModule("screens/assistant/panel/voice_assistant_host.tsx")};
 import { VoiceAssistantController } from ${appModule("assistant/voice_assistant_controller.ts")};
 import { textDirection } from ${appModule("i18n/app_language.ts")};
 import { AppStringsContext, useLoadedStrings, useTr } from ${appModule("i18n/ui_text.tsx")};

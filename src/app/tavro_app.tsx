@@ -11,7 +11,6 @@ import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMedia
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FloatingAssistant } from "../assistant/ui/floating_assistant";
-import { VoiceAssistantHost } from "../assistant/ui/voice_assistant_host";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
@@ -24,6 +23,7 @@ import { crmTheme } from "../kit/theme";
 import { ToastHost, useGuarded } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import { AccountAccessGate } from "../screens/accounts/account_access_gate";
+import { VoiceAssistantHost } from "../screens/assistant/panel/voice_assistant_host";
 import { showClientEditor } from "../screens/client_editor/show_editor";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
 import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
@@ -334,7 +334,7 @@ function AppFrame({ root }: { root: AppRoot }) {
             }}
           >
             <RootNavigatorContext.Provider value={root.navigator}>
-              <VoiceAssistantHost controller={root.assistant}>
+              <VoiceAssistantHost controller={root.assistant} navigator={root.navigator}>
                 <AssistantDockContext.Provider value={assistantOver}>
                   <AdaptiveWorkspace
                     enabled={root.ready && !covered}

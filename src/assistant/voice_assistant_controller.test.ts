@@ -224,6 +224,23 @@ describe("store scope changes", () => {
     expect(host.callsOf("playAssistantCallCue")).toEqual([]);
   });
 
+  it("starts in the business the loading named without a store change", async () => {
+    const { store, host, controller } = await setUp();
+    host.answer("assistantWorkStatus", {
+      foreground: true,
+      installationNonce: "controller-installation-01",
+      headless: false,
+      jobs: [],
+    });
+    // The cloud session names the business while the application loads, before the assistant starts.
+    store.settings.localBusinessId = "local_account_u1";
+    await controller.initialize(true);
+    controller.openChat();
+    controller.reportError(new Error("Exception: Kept."));
+    store.notifyListeners();
+    expect(shown(controller)).toMatchObject({ panelOpen: true, panelDismissed: false, message: "Kept." });
+  });
+
   it("forgets a failure the user did not see yet when the account changes", async () => {
     const { store, controller } = await setUp();
     controller.closePanel();

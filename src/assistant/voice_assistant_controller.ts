@@ -354,6 +354,10 @@ export class VoiceAssistantController extends ChangeNotifier {
   /** `foreground` is false when the host started the application without a screen, for its jobs. */
   async initialize(foreground: boolean): Promise<void> {
     this.foreground = foreground;
+    // Loading the cloud session may have named the business without a store change: that is the
+    // scope the assistant starts in, not a switch that would close the panel at the next change.
+    this.workspaceFence = _workspaceFence(this.store);
+    this._lastContextAccess = new AssistantContextAccess(this.store);
     await this.jobs.initialize();
   }
 

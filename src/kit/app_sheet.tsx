@@ -349,15 +349,14 @@ export interface AppDialogs {
   pushSheet<T>(route: AppRoute<T>, options?: { useRootNavigator?: boolean }): Promise<T | null>;
 }
 
-/** Opens app sheets from a component, with the theme and language of the place it is used. */
-export function useAppDialogs(): AppDialogs {
+/**
+ * Gives a sheet the theme and language of the place it is opened from, since it is drawn on the
+ * root navigator, outside that place.
+ */
+export function useCapturedThemes(): (node: ReactNode) => ReactNode {
   const theme = useTheme();
   const strings = useAppStrings();
-  const identity = useContext(DialogIdentityContext);
-  const root = useContext(RootNavigatorContext);
-  const nearest = useContext(NavigatorContext);
-
-  const wrap = useCallback(
+  return useCallback(
     (node: ReactNode) => (
       <ThemeProvider theme={theme}>
         <AppStringsContext.Provider value={strings}>{node}</AppStringsContext.Provider>
@@ -365,6 +364,14 @@ export function useAppDialogs(): AppDialogs {
     ),
     [theme, strings],
   );
+}
+
+/** Opens app sheets from a component, with the theme and language of the place it is used. */
+export function useAppDialogs(): AppDialogs {
+  const identity = useContext(DialogIdentityContext);
+  const root = useContext(RootNavigatorContext);
+  const nearest = useContext(NavigatorContext);
+  const wrap = useCapturedThemes();
 
   const pushSheet = useCallback(
     async <T,>(sheet: AppRoute<T>, options: { useRootNavigator?: boolean } = {}): Promise<T | null> => {

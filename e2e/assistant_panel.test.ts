@@ -1,0 +1,189 @@
+/**
+ * The assistant panel in real Chromium, on the application's own page against the local host and
+ * the fake account service, at phone and tablet size, in English and Arabic: the floating assistant
+ * opens it; a typed request is sent from its composer, planned by the fake's provided AI, and its
+ * words and reply appear in the thread; dragging the handle snaps it to 30 % and to the full
+ * height; with the page shrunk as a phone keyboard shrinks it, the composer stays in sight; and in
+ * Arabic the panel mirrors while the user's English words stay left to right.
+ * Screenshots go to MIRVANE_SHOTS_DIR.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { FakeAccountProcess } from "../test/support/fake_account_process";
+import type { HostProcess } from "../test/support/host_process";
+import {
+  ACCOUNT_PAGE_GLOBAL,
+  accountPageSource,
+  onPage,
+  openAccountPage,
+  signInThroughApproval,
+} from "../test/support/signed_in_member";
+import { planAnswer } from "../test/support/voice_plan_fixture";
+import { PHONE, TABLET } from "./support/browser";
+import { boxOf } from "./support/layout";
+import { appModule, buildPageBundle } from "./support/page_bundle";
+import { browserSuite, screenshots } from "./support/suite";
+
+const ARABIC = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
+) as Record<string, string>;
+
+const text = (language: string, key: string) => (language === "ar" ? (ARABIC[key] ?? key) : key);
+
+const suite = browserSuite("assistant-panel");
+const shot = screenshots("assistant-panel", 300);
+const USER = "e2e-panel";
+let script: string;
+let fake: FakeAccountProcess;
+let host: HostProcess;
+
+beforeAll(async () => {
+  script = await buildPageBundle("assistant-panel-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
+  fake = await suite.fakeAccount();
+  host = await suite.start(await suite.folder(), {
+    accountOrigin: fake.origin,
+    platformOrigin: fake.platformOrigin,
+  });
+  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
+  await signInThroughApproval(first, fake, USER);
+  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
+  await first.close();
+});
+
+/**
+ * The signed-in application in a language and at a size, its floating assistant in sight. The
+ * account page opens in English, so `closeApp` sets the language back.
+ */
+async function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
+  await onPage(page, "setSetting", "uiLanguage", language);
+  await page.setViewportSize(viewport);
+  await page.reload();
+  await page.locator('[data-key="floating-assistant"]').first().waitFor();
+  return page;
+}
+
+async function closeApp(page: Page): Promise<void> {
+  // The reload took the account bundle away: it comes back to set the language.
+  await page.addScriptTag({ url: "/account-page.js" });
+  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
+  await onPage(page, "open");
+  await onPage(page, "setSetting", "uiLanguage", "en");
+  await page.close();
+}
+
+/** The handle's value in percent. */
+async function handleValue(handle: Locator): Promise<number> {
+  return Number(await handle.getAttribute("aria-valuenow"));
+}
+
+/** Drags the handle slowly to `y` and rests before letting go, so the release is no fling. */
+async function dragHandleTo(page: Page, handle: Locator, y: number): Promise<void> {
+  const box = await boxOf(handle);
+  const x = (box.left + box.right) / 2;
+  await page.mouse.move(x, (box.top + box.bottom) / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, y, { steps: 12 });
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+describe.each([
+  ["phone", PHONE],
+  ["tablet", TABLET],
+])("at %s size", (size, viewport) => {
+  it.each(["en", "ar"])(
+    "opens from the assistant, sends a typed request and resizes in %s",
+    {
+      timeout: 90_000,
+    },
+    async (language) => {
+      const page = await openApp(language, viewport);
+      try {
+        await panelFlow(page, size, viewport, language);
+      } finally {
+        await closeApp(page);
+      }
+    },
+  );
+});
+
+async function panelFlow(
+  page: Page,
+  size: string,
+  viewport: { width: number; height: number },
+  language: string,
+): Promise<void> {
+  await page.locator('[data-key="floating-assistant"]').first().click();
+  const panel = page.getByRole("dialog", { name: text(language, "Assistant") });
+  await panel.waitFor();
+  const field = panel.getByRole("textbox", { name: text(language, "Message…") }).first();
+  await expect(panel.getByRole("button", { name: text(language, "Send instruction") }).count()).resolves.toBe(
+    0,
+  );
+  await shot(page, `open-${size}-${language}`);
+
+  // Docked at the bottom of the end edge: the whole width of a phone, a tool panel on a tablet.
+  const docked = await boxOf(panel);
+  expect(Math.round(docked.bottom)).toBe(viewport.height);
+  const width = viewport.width < 600 ? viewport.width : Math.min(520, Math.max(360, viewport.width / 2));
+  expect(Math.round(docked.right - docked.left)).toBe(width);
+  if (language === "ar") expect(Math.round(docked.left)).toBe(0);
+  else expect(Math.round(docked.right)).toBe(viewport.width);
+
+  // A typed request goes out, and its words and the reply join the thread. Each run has its own
+  // words, since the thread keeps the earlier runs' turns.
+  const REQUEST = `What is on my calendar today (${size}, ${language})?`;
+  const REPLY = `Nothing is booked for today (${size}, ${language}).`;
+  await fake.control("POST", "/__fake/ai/script", { answer: planAnswer([], { reply: REPLY }) });
+  await field.fill(REQUEST);
+  await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  const thread = panel.locator('[data-key="assistant-timeline"]');
+  const request = thread.getByText(REQUEST, { exact: true });
+  await request.waitFor({ timeout: 30_000 });
+  await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => field.inputValue()).toBe("");
+  await shot(page, `sent-${size}-${language}`);
+
+  // Mirrored in Arabic, with the user's English words left to right in their bubble.
+  const directions = await request.evaluate((element) => [
+    getComputedStyle(element.closest('[role="dialog"]') as Element).direction,
+    getComputedStyle(element).direction,
+  ]);
+  expect(directions).toEqual([language === "ar" ? "rtl" : "ltr", "ltr"]);
+  const emblem = await boxOf(panel.locator("h2").locator("xpath=preceding-sibling::img"));
+  const title = await boxOf(panel.locator("h2"));
+  expect(language === "ar" ? emblem.left > title.left : emblem.left < title.left).toBe(true);
+
+  // The handle snaps to 30 % when dragged low, and to the full height when dragged high.
+  const handle = panel.getByRole("slider", { name: text(language, "Resize assistant panel") });
+  await dragHandleTo(page, handle, viewport.height * 0.6);
+  await expect.poll(() => handleValue(handle)).toBe(30);
+  expect(await handle.getAttribute("aria-valuetext")).toBe("30%");
+  await page.waitForTimeout(250);
+  expect(Math.round((await boxOf(panel)).top)).toBe(Math.round(viewport.height * 0.7));
+  await shot(page, `snapped-low-${size}-${language}`);
+  await dragHandleTo(page, handle, 40);
+  await expect.poll(() => handleValue(handle)).toBe(100);
+  await page.waitForTimeout(250);
+  expect(Math.round((await boxOf(panel)).top)).toBe(0);
+  await shot(page, `snapped-full-${size}-${language}`);
+
+  // A keyboard takes the lower part of the page: the composer stays whole and in sight above it.
+  await field.click();
+  const shrunk = { width: viewport.width, height: Math.round(viewport.height * 0.55) };
+  await page.setViewportSize(shrunk);
+  await page.waitForTimeout(300);
+  const composer = await boxOf(panel.locator('[data-key="assistant-composer"]'));
+  const frame = await boxOf(panel);
+  expect(frame.top).toBeGreaterThanOrEqual(0);
+  expect(Math.round(frame.bottom)).toBeLessThanOrEqual(shrunk.height);
+  expect(composer.top).toBeGreaterThanOrEqual(frame.top);
+  expect(Math.round(composer.bottom)).toBeLessThanOrEqual(Math.round(frame.bottom));
+  const typed = await boxOf(field);
+  expect(typed.bottom).toBeLessThanOrEqual(shrunk.height);
+  await field.fill("Draft a follow-up for Ana");
+  await shot(page, `keyboard-${size}-${language}`);
+}
