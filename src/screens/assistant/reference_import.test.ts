@@ -49,7 +49,6 @@ async function run(
   return { outcome, left: (await fs.readdir(path.join(root, "media"))).sort() };
 }
 
-
 describe("importReferences", () => {
   it("reads text files as references titled by their names, and deletes the copies", async () => {
     const { outcome, left } = await run([
