@@ -15,6 +15,7 @@ import { identityMethods } from "./identities";
 import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { runtimeMethods } from "./runtime";
+import { speechSocketMethods } from "./speech_sockets";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
 import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
@@ -36,6 +37,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,
+  speechSocketMethods,
   workspaceMethods,
   deviceKeyMethods,
   identityMethods,
