@@ -141,6 +141,14 @@ export class FakeRealtime {
     return true;
   }
 
+  /** Sends a binary frame, which no honest service sends, on a session's socket. */
+  sendBytes(sessionId: string, bytes: Uint8Array): boolean {
+    const socket = this.sessions.get(sessionId)?.socket;
+    if (socket === null || socket === undefined) return false;
+    socket.send(bytes, { binary: true });
+    return true;
+  }
+
   // ---- The session request ----------------------------------------------------------------------
 
   create(userId: string, body: Json | null): Json {
