@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { liveCallOnFake } from "../../../test/support/live_call_fixture";
-import { AI_SCOPE_CHANGED_SENTENCE } from "../ai/failure";
+import { AI_SCOPE_CHANGED_SENTENCE, providedAiError } from "../ai/failure";
 import {
   ACCESS_ENDED,
   ADDRESS_SENTENCE,
@@ -19,9 +19,11 @@ import {
   LIVE_BUSINESS_SENTENCE,
   LIVE_SENTENCE,
   PROVIDER_TIMEOUT_SENTENCE,
-  type RealtimeVoice,
+  RealtimeVoice,
+  SAVE_FAILED_SENTENCE,
   SIGN_IN_SENTENCE,
   TIME_LIMIT_SENTENCE,
+  USER_ENDED_UNCONFIRMED_SENTENCE,
 } from "./realtime_voice";
 import { VOICE_TIMEOUT_SENTENCE } from "./speech_socket";
 
@@ -146,11 +148,21 @@ describe("starting a call", () => {
     const voice = env.call();
     const failure = await failureOf(voice.start());
     expect(failure).not.toBeNull();
-    if (sentence !== "grant") expect(voice.message).toBe(sentence);
-    else expect(env.fake.requestsTo("/ai/realtime/sessions")).toHaveLength(1);
+    expect(voice.message).toBe(sentence === "grant" ? providedAiError("ai_not_granted") : sentence);
     expect(voice.closed).toBe(true);
     expect(voice.canContinue).toBe(false);
   });
+});
+
+it("fails when the host cannot start the call audio, and closes the socket it opened", async () => {
+  env = await liveCallOnFake();
+  env.host.fail("startRealtimeAudio", "unavailable", "This device cannot do that.");
+  const voice = env.call();
+  expect(await failureOf(voice.start())).toBe("This device cannot do that.");
+  expect(voice.message).toBe("This device cannot do that.");
+  expect([voice.closed, voice.active, voice.canContinue]).toEqual([true, false, false]);
+  await vi.waitFor(() => expect(env.fake.realtime.connected("rts_1")).toBe(false));
+  expect(env.host.callsOf("stopRealtimeAudio")).toHaveLength(1);
 });
 
 describe("the socket's wait limits", () => {
@@ -287,6 +299,56 @@ describe("endings", () => {
     voice.dispose();
     expect(voice.endReason).toBe("time_limit");
     expect(env.host.callsOf("stopRealtimeAudio")).toHaveLength(1);
+  });
+
+  it("reports an unconfirmed last reply when the call fails after the assistant accepted its end", async () => {
+    env = await liveCallOnFake();
+    const voice = env.call();
+    const session = await started(voice);
+    const turn = voice.turnOf("item_1");
+    // As the end-call control leaves it while its response is still running.
+    voice.requestedEnd = { responseId: "resp_1", turn };
+    env.fake.realtime.closeSession(session, "maintenance");
+    await vi.waitFor(() => expect(voice.closed).toBe(true));
+    expect(voice.endReason).toBe("user_ended");
+    expect(voice.message).toBe(USER_ENDED_UNCONFIRMED_SENTENCE);
+    expect(turn.reply).toBe(USER_ENDED_UNCONFIRMED_SENTENCE);
+    expect(env.saved).toEqual([turn]);
+    expect(voice.canContinue).toBe(false);
+  });
+
+  it("tells of a turn it could not save and goes on", async () => {
+    env = await liveCallOnFake();
+    const voice = new RealtimeVoice(
+      env.store,
+      "{}",
+      () => 1,
+      async () => {
+        throw new Error("disk full");
+      },
+      async () => "job_1",
+      { clock: env.clock },
+    );
+    await voice.start();
+    await voice.saveTurn(voice.turnOf("item_1"));
+    expect(voice.message).toBe(SAVE_FAILED_SENTENCE);
+    expect(voice.active).toBe(true);
+    voice.dispose();
+  });
+
+  it("sends no notification once disposed", async () => {
+    env = await liveCallOnFake();
+    const voice = env.call();
+    await started(voice);
+    let notified = 0;
+    voice.addListener(() => {
+      notified += 1;
+    });
+    voice.dispose();
+    await voice.close();
+    env.clock.advance(10_000);
+    expect(notified).toBe(0);
+    expect(voice.closed).toBe(true);
   });
 
   it("a socket the service drops ends the call as disconnected", async () => {
