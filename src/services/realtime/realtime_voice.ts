@@ -18,6 +18,7 @@ import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
 import { friendlyError } from "../../platform/channel/native_bridge";
+import { base64Encode } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -29,6 +30,19 @@ import { AiScopeGuard } from "../ai/scope_guard";
 import { CloudFailure } from "../cloud/failure";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK, within } from "./call_clock";
+import {
+  BYTES_PER_SECOND,
+  LEVEL_NOTICE_MS,
+  MAX_PLAYBACK_BYTES,
+  MAX_REPLY_CHARS,
+  microphoneChunk,
+  PAUSING_REASONS,
+  RECOVERABLE_STOPS,
+  replyChunk,
+  TRANSCRIPT_WAIT_MS,
+  transcriptOf,
+  unitLevel,
+} from "./live_call_audio";
 import {
   ADDRESS_SENTENCE,
   DISCONNECTED,
@@ -70,7 +84,29 @@ export const COULD_NOT_CONTINUE_SENTENCE =
   "Live voice could not continue. Check your connection, AI access and allowance; accepted tasks can continue.";
 export const UNEXPECTED_MESSAGE_SENTENCE = "Unexpected live voice message.";
 export const INVALID_RESPONSE_SENTENCE = "Invalid voice response.";
+export const SOCKET_UNAVAILABLE_SENTENCE = "The voice connection is unavailable.";
+export const MUTED_SENTENCE = "Microphone muted";
+export const UNHEARD_SENTENCE = "I could not hear that clearly. Please say it again.";
+export const TRANSCRIPTION_FAILED_SENTENCE =
+  "Transcription was unavailable. Say it again or type in this panel.";
+export const REPLY_TOO_LONG_SENTENCE = "The voice reply exceeded its limit.";
+export const REPLY_INCOMPLETE_SENTENCE = "The spoken reply was incomplete. Your accepted tasks can continue.";
+export const PLAYBACK_BEHIND_SENTENCE = "Voice playback could not keep up. Start a new call.";
+export const PLAYBACK_STOPPED_SENTENCE = "Voice playback stopped. Your accepted tasks can continue.";
+export const INPUT_LIMIT_SENTENCE =
+  "This call reached its microphone-stream limit. Tap Continue call for a new session; your chat and tasks stay here.";
+export const PUMP_REPLY_LIMIT_SENTENCE =
+  "This call reached its reply limit. Tap Continue call for a new session. Your last message stays in chat; resend it if needed. Accepted tasks continue.";
+export const FILE_PICKER_PAUSE_SENTENCE = "Call audio paused while choosing files.";
+export const HOST_TIME_LIMIT_SENTENCE =
+  "This call reached its time limit. Tap Continue call for a new session; your accepted tasks can continue.";
+export const DEVICE_INTERRUPTED_SENTENCE =
+  "Device audio was interrupted. Tap Continue call when ready; your chat and accepted tasks stay here.";
+export const VOICE_ENDED_SENTENCE = "Voice ended. Your chat and accepted tasks stay here.";
 const READY_WAIT_ENDED = "The call ended.";
+export const OUTBOX_FULL_SENTENCE = "Too many voice updates. Accepted tasks can continue.";
+/** The most outgoing items that wait for the response pump. */
+export const MAX_OUTBOX = 30;
 
 export const READY_LIMIT_MS = 25_000;
 export const TICK_MS = 2_000;
@@ -122,6 +158,11 @@ class ReadyWait {
   }
 }
 
+/** The event's `item_id` as text, "" when missing. */
+function itemKeyOf(event: JsonMap): string {
+  return textOrNull(event.item_id) ?? "";
+}
+
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : typeof value === "string" ? value : String(value);
 }
@@ -143,6 +184,14 @@ export class RealtimeVoice extends ChangeNotifier {
   readonly turns: RealtimeTurn[] = [];
   private readonly turnsByItem = new Map<string, RealtimeTurn>();
   revision = 0;
+  readonly handledCallIds = new Set<string>();
+  readonly handledResponseIds = new Set<string>();
+  /** A call-control notice that belongs after a turn's reply, by turn id. */
+  readonly controlNotes = new Map<string, string>();
+  /** The user turns the current response answers. */
+  responseTurns: RealtimeTurn[] = [];
+  /** The current response's id once the server named it. */
+  responseId = "";
   /** The turn that receives the current response's reply, and the reply so far. */
   replyTurn: RealtimeTurn | null = null;
   replyText = "";
@@ -166,8 +215,26 @@ export class RealtimeVoice extends ChangeNotifier {
   closed = false;
   disposed = false;
   greetingSupported = false;
+  greetingAttempted = false;
+  greeting = false;
+  greetingInterrupted = false;
   businessOpenAi = false;
+  noiseSuppression = false;
+  echoCancellation = false;
   renewing = false;
+  /** No response is asked for queued items until the next user request. */
+  silent = false;
+  pumpScheduled = false;
+  /** The host's playback is cleared before the next reply audio is written. */
+  clearBeforeNextAudio = false;
+
+  /** Stepped whenever queued reply audio must be dropped. */
+  playbackGeneration = 0;
+  /** Reply audio handed to the chain and not yet written. */
+  playbackBytes = 0;
+  microphoneBytes = 0;
+  pendingTools = 0;
+  pendingClears = 0;
 
   durationSeconds = 1_800;
   inputAudioSeconds = 1_800;
@@ -178,6 +245,7 @@ export class RealtimeVoice extends ChangeNotifier {
   deadline: number | null = null;
   lastActivity: number;
   lastRenewal: number | null = null;
+  lastLevelNotice = 0;
 
   message = "";
   endReason = "";
@@ -188,6 +256,8 @@ export class RealtimeVoice extends ChangeNotifier {
   private subscription: SpeechSubscription | null = null;
   private readyWait: ReadyWait | null = null;
   private closing: Promise<void> | null = null;
+  /** Reply audio reaches the host through this one serial chain. */
+  private audioChain: Promise<void> = Promise.resolve();
   private limitTimer: unknown = null;
   private tickTimer: unknown = null;
   private readonly hostListener = (call: HostCall) => this.hostEvent(call);
@@ -411,6 +481,7 @@ export class RealtimeVoice extends ChangeNotifier {
       for (const turn of this.turns) if (!turn.committed && !turn.answered) turn.unheard = true;
       this.send({ type: "input_audio_buffer.clear" });
     }
+    this.pump();
     this.notify();
   }
 
@@ -443,7 +514,7 @@ export class RealtimeVoice extends ChangeNotifier {
   /** Sends one event on the socket, under the scope. */
   send(event: JsonMap): void {
     this.checkScope();
-    if (this.socket === null) throw new FormatError("The voice connection is unavailable.");
+    if (this.socket === null) throw new FormatError(SOCKET_UNAVAILABLE_SENTENCE);
     this.socket.send(event);
   }
 
@@ -480,6 +551,50 @@ export class RealtimeVoice extends ChangeNotifier {
         ready.complete();
         return;
       }
+      case "mirvane.greeting.skipped":
+        if (this.greeting && this.responseId === "") {
+          this.greeting = false;
+          this.responding = false;
+          this.pump();
+        }
+        return;
+      case "input_audio_buffer.speech_started":
+        this.speechStarted(event);
+        return;
+      case "input_audio_buffer.speech_stopped":
+        this.userSpeaking = false;
+        this.pump();
+        return;
+      case "input_audio_buffer.committed":
+        this.committed(this.turnOf(itemKeyOf(event)));
+        return;
+      case "conversation.item.input_audio_transcription.completed":
+        this.transcribed(this.turnOf(itemKeyOf(event)), event.transcript);
+        return;
+      case "conversation.item.input_audio_transcription.failed": {
+        const turn = this.turnOf(itemKeyOf(event));
+        turn.unheard = true;
+        this.cancelTranscriptTimer(turn);
+        this.message = TRANSCRIPTION_FAILED_SENTENCE;
+        this.pump();
+        return;
+      }
+      case "response.created":
+        if (this.responding)
+          this.responseId = isJsonMap(event.response) ? (textOrNull(event.response.id) ?? "") : "";
+        return;
+      case "response.output_audio.delta":
+        this.replyAudio(event);
+        return;
+      case "response.output_audio_transcript.delta":
+        if (this.ofCurrentResponse(event) && typeof event.delta === "string") this.replyWords(event.delta);
+        return;
+      case "response.function_call_arguments.done":
+        // Tool calls are answered by the call's tools; until they are, none is taken.
+        return;
+      case "response.done":
+        if (this.responding && isJsonMap(event.response)) this.responseDone(event.response);
+        return;
       case "error":
       case "mirvane.error":
         this.fail(COULD_NOT_CONTINUE_SENTENCE);
@@ -495,6 +610,226 @@ export class RealtimeVoice extends ChangeNotifier {
     }
   }
 
+  /** An event of the current response: while responding, with no id named yet, or the same id. */
+  private ofCurrentResponse(event: JsonMap): boolean {
+    if (!this.responding) return false;
+    const id = event.response_id;
+    return this.responseId === "" || id === undefined || id === null || textOrNull(id) === this.responseId;
+  }
+
+  private speechStarted(event: JsonMap): void {
+    this.turnOf(itemKeyOf(event));
+    this.userSpeaking = true;
+    if (this.greeting && !this.greetingInterrupted) {
+      this.greetingInterrupted = true;
+      this.playbackGeneration += 1;
+      this.speaking = false;
+      this.playbackLevel = 0;
+      this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId }).catch(() => undefined);
+    }
+  }
+
+  private committed(turn: RealtimeTurn): void {
+    turn.committed = true;
+    if (turn.transcriptTimer !== null) return;
+    turn.transcriptTimer = this.clock.setTimeout(() => {
+      turn.transcriptTimer = null;
+      if (this.closed || turn.text !== "" || turn.answered) return;
+      turn.unheard = true;
+      this.message = UNHEARD_SENTENCE;
+      this.pump();
+      this.notify();
+    }, TRANSCRIPT_WAIT_MS);
+  }
+
+  private transcribed(turn: RealtimeTurn, transcript: unknown): void {
+    if (turn.unheard || turn.answered || turn.text !== "") return;
+    this.cancelTranscriptTimer(turn);
+    const text = transcriptOf(transcript);
+    if (text === null) {
+      turn.unheard = true;
+    } else {
+      turn.text = text;
+      this.revision += 1;
+      turn.committed = true;
+      void this.saveTurn(turn);
+    }
+    this.pump();
+  }
+
+  private cancelTranscriptTimer(turn: RealtimeTurn): void {
+    if (turn.transcriptTimer !== null) this.clock.clearTimeout(turn.transcriptTimer);
+    turn.transcriptTimer = null;
+  }
+
+  /** The reply with the call-control notice that belongs after it. */
+  private replyWithNotice(turn: RealtimeTurn): string {
+    const note = this.controlNotes.get(turn.id);
+    return note === undefined ? this.replyText : `${this.replyText}\n\n${note}`;
+  }
+
+  private replyWords(delta: string): void {
+    this.replyText += delta;
+    if (this.replyText.length > MAX_REPLY_CHARS) throw new FormatError(REPLY_TOO_LONG_SENTENCE);
+    let turn = this.replyTurn;
+    const fresh = turn === null;
+    if (turn === null) {
+      const last = this.responseTurns[this.responseTurns.length - 1];
+      if (last !== undefined) turn = last;
+      else {
+        turn = this.turnOf(`reply_${this.responseId === "" ? newId() : this.responseId}`);
+        turn.answered = true;
+        turn.committed = true;
+      }
+      this.replyTurn = turn;
+    }
+    turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+    this.revision += 1;
+    if (fresh) void this.saveTurn(turn);
+  }
+
+  private responseDone(response: JsonMap): void {
+    const id = textOrNull(response.id) ?? "";
+    if (this.handledResponseIds.has(id)) return;
+    this.handledResponseIds.add(id);
+    if (this.responseId !== "" && this.responseId !== id) return;
+    this.responding = false;
+    this.greeting = false;
+    this.greetingInterrupted = false;
+    this.suppressReplyAudio = false;
+    const turn = this.replyTurn;
+    if (turn !== null) {
+      turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+      void this.saveTurn(turn);
+    }
+    const requested = this.requestedEnd;
+    this.requestedEnd = null;
+    this.responseTurns = [];
+    this.replyTurn = null;
+    this.responseId = "";
+    this.replyText = "";
+    if (requested !== null && requested.responseId === id) {
+      // Finishing an accepted end belongs to the call's tools.
+      return;
+    }
+    if (response.status !== "completed") this.message = REPLY_INCOMPLETE_SENTENCE;
+    this.pump();
+  }
+
+  private replyAudio(event: JsonMap): void {
+    if (
+      !this.ofCurrentResponse(event) ||
+      this.suppressReplyAudio ||
+      this.filePickerOpen ||
+      this.greetingInterrupted
+    ) {
+      return;
+    }
+    const chunk = replyChunk(event.delta);
+    const clear = this.clearBeforeNextAudio;
+    this.clearBeforeNextAudio = false;
+    if (clear) this.playbackGeneration += 1;
+    const generation = this.playbackGeneration;
+    this.playbackBytes += chunk.length;
+    if (this.playbackBytes > MAX_PLAYBACK_BYTES) throw new FormatError(PLAYBACK_BEHIND_SENTENCE);
+    if (this.audioPaused) this.hostPlaying = true;
+    this.speaking = !this.audioPaused;
+    this.audioChain = this.audioChain.then(() => this.writeChunk(chunk, generation, clear));
+  }
+
+  /** One step of the audio chain: chunks reach the host one at a time, in the order received. */
+  private async writeChunk(chunk: Uint8Array, generation: number, clear: boolean): Promise<void> {
+    try {
+      this.checkScope();
+      if (generation !== this.playbackGeneration) return;
+      if (clear) {
+        await this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId });
+        this.checkScope();
+      }
+      await this.store.bridge.invoke("writeRealtimeAudio", { requestId: this.requestId, pcm: chunk });
+    } catch {
+      if (!this.closed && generation === this.playbackGeneration) this.fail(PLAYBACK_STOPPED_SENTENCE);
+    } finally {
+      this.playbackBytes -= chunk.length;
+      this.pump();
+    }
+  }
+
+  // ---- The response pump ------------------------------------------------------------------------------
+
+  /** Schedules one run right after the current step; any number of calls within it make one run. */
+  pump(): void {
+    if (this.pumpScheduled || this.closed || !this.active || this.audioPaused || this.pendingClears !== 0)
+      return;
+    this.pumpScheduled = true;
+    queueMicrotask(() => this.runPump());
+  }
+
+  private runPump(): void {
+    this.pumpScheduled = false;
+    if (
+      this.closed ||
+      !this.active ||
+      this.audioPaused ||
+      this.pendingClears !== 0 ||
+      this.responding ||
+      this.pendingTools !== 0 ||
+      this.userSpeaking
+    ) {
+      return;
+    }
+    try {
+      this.checkScope();
+      const pending = this.turns.filter((turn) => !turn.answered && !turn.unheard);
+      if (pending.some((turn) => turn.text === "")) return;
+      if (this.silent && pending.length === 0) {
+        this.flushOutbox();
+        return;
+      }
+      if (pending.length > 0) this.silent = false;
+      const busy = this.speaking || this.playbackBytes !== 0;
+      if (pending.length === 0 && (busy || this.outbox.length === 0)) return;
+      if (this.repliesRequested >= this.responseCount) {
+        this.fail(PUMP_REPLY_LIMIT_SENTENCE, "reply_limit");
+        return;
+      }
+      this.repliesRequested += 1;
+      this.flushOutbox();
+      this.responseTurns = pending;
+      for (const turn of pending) turn.answered = true;
+      this.responding = true;
+      this.clearBeforeNextAudio = busy && pending.length > 0;
+      this.replyTurn = null;
+      this.replyText = "";
+      this.responseId = "";
+      this.lastActivity = this.clock.now();
+      this.send({ type: "response.create" });
+      this.notify();
+    } catch (error) {
+      this.fail(friendlyError(error));
+    }
+  }
+
+  /** Sends every queued item in order, each after a scope check. */
+  private flushOutbox(): void {
+    while (this.outbox.length > 0) {
+      const item = this.outbox.shift() as JsonMap;
+      this.send(item);
+    }
+  }
+
+  /** Queues an outgoing conversation item for the pump; with 30 waiting, the call ends instead. */
+  enqueue(item: JsonMap): void {
+    if (this.outbox.length >= MAX_OUTBOX) {
+      this.fail(OUTBOX_FULL_SENTENCE);
+      return;
+    }
+    this.outbox.push(item);
+    this.pump();
+  }
+
+  // ---- Host events ------------------------------------------------------------------------------------
+
   /** Host calls of this call's audio; others, and those of another call, are not ours. */
   private hostEvent(call: HostCall): void {
     const name = hostCallName(call.method);
@@ -502,10 +837,113 @@ export class RealtimeVoice extends ChangeNotifier {
     if (!isJsonMap(call.args) || call.args.requestId !== this.requestId || this.closed) return;
     try {
       this.checkScope();
-      this.notify();
+      if (name === "realtimeAudio") this.microphone(call.args);
+      else {
+        this.audioState(call.args);
+        this.notify();
+      }
     } catch (error) {
       this.fail(friendlyError(error));
     }
+  }
+
+  private microphone(args: JsonMap): void {
+    if (!this.active || this.muted || this.audioPaused) return;
+    const chunk = microphoneChunk(args.pcm, args.sampleRate);
+    this.microphoneBytes += chunk.length;
+    if (this.microphoneBytes > this.inputAudioSeconds * BYTES_PER_SECOND) {
+      this.fail(INPUT_LIMIT_SENTENCE, "input_limit");
+      return;
+    }
+    this.inputLevel = unitLevel(args.level);
+    this.send({ type: "input_audio_buffer.append", audio: base64Encode(chunk) });
+    const now = this.clock.now();
+    if (now - this.lastLevelNotice >= LEVEL_NOTICE_MS) {
+      this.lastLevelNotice = now;
+      this.notify();
+    }
+  }
+
+  private audioState(args: JsonMap): void {
+    switch (args.event) {
+      case "started":
+        this.noiseSuppression = args.noiseSuppression === true;
+        this.echoCancellation = args.echoCancellation === true;
+        return;
+      case "playback":
+        this.hostPlaying = args.playing === true;
+        this.speaking = this.hostPlaying && !this.audioPaused;
+        if (!this.speaking) {
+          this.playbackLevel = 0;
+          this.pump();
+        }
+        return;
+      case "playbackLevel":
+        this.playbackLevel = this.audioPaused ? 0 : unitLevel(args.level);
+        return;
+      case "muted":
+        this.muted = args.muted === true;
+        this.listening = !this.muted && !this.audioPaused;
+        return;
+      case "interrupted":
+        this.interrupted(args);
+        return;
+      case "resumed":
+        this.resumed(args);
+        return;
+      case "failed":
+      case "stopped":
+        this.stopped(args);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private interrupted(args: JsonMap): void {
+    const reason = textOrNull(args.reason) ?? "";
+    if (args.recoverable !== true || !PAUSING_REASONS.has(reason)) return;
+    const picker = reason === "filePickerOpen";
+    if (picker) {
+      this.filePickerOpen = true;
+      this.suppressReplyAudio = this.responding;
+      this.playbackGeneration += 1;
+      this.hostPlaying = false;
+    } else {
+      if (!this.audioPaused) this.hostPlaying = this.speaking;
+      this.filePickerOpen = false;
+    }
+    this.audioPaused = true;
+    this.userSpeaking = false;
+    this.speaking = false;
+    this.listening = false;
+    this.playbackLevel = 0;
+    this.inputLevel = 0;
+    this.message = picker ? FILE_PICKER_PAUSE_SENTENCE : AUDIO_PAUSED_SENTENCE;
+  }
+
+  private resumed(args: JsonMap): void {
+    if (!this.audioPaused) return;
+    const ending = this.filePickerOpen ? "filePickerClosed" : "audioFocusRestored";
+    if (args.reason !== ending) return;
+    this.filePickerOpen = false;
+    this.audioPaused = false;
+    this.listening = !this.muted;
+    this.speaking = this.hostPlaying;
+    this.message = this.muted ? MUTED_SENTENCE : this.businessOpenAi ? LIVE_BUSINESS_SENTENCE : LIVE_SENTENCE;
+    this.pump();
+  }
+
+  private stopped(args: JsonMap): void {
+    const timeLimit = args.reason === "timeLimit";
+    const reason = textOrNull(args.reason) ?? "audioStopped";
+    this.recoverableStop = args.recoverable === true && RECOVERABLE_STOPS.has(reason);
+    const message = timeLimit
+      ? HOST_TIME_LIMIT_SENTENCE
+      : this.recoverableStop
+        ? DEVICE_INTERRUPTED_SENTENCE
+        : (textOrNull(args.message) ?? VOICE_ENDED_SENTENCE);
+    this.fail(message, timeLimit ? "time_limit" : reason);
   }
 
   // ---- Failing and closing ------------------------------------------------------------------------
