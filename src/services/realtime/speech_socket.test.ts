@@ -44,9 +44,11 @@ describe("the speech socket", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const heard = recorder(socket);
     expect(heard).toEqual(['{"type":"mirvane.session.ready"}']);
-    socket.send({ type: "response.create", nested: { b: 1, a: 2 } });
+    socket.send({ type: "input_audio_buffer.clear", nested: { b: 1, a: 2 } });
     await vi.waitFor(() =>
-      expect(env.fake.realtime.received(id)).toEqual([{ type: "response.create", nested: { b: 1, a: 2 } }]),
+      expect(env.fake.realtime.received(id)).toEqual([
+        { type: "input_audio_buffer.clear", nested: { b: 1, a: 2 } },
+      ]),
     );
     env.fake.realtime.closeSession(id, "realtime_duration_limit");
     await vi.waitFor(() => expect(heard.at(-1)).toBe("end"));

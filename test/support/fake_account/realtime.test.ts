@@ -98,12 +98,52 @@ describe("the fake's realtime sessions", () => {
     const events: unknown[] = [];
     socket.on("message", (data) => {
       events.push(JSON.parse(String(data)));
-      if (events.length === 1) for (let sent = 0; sent < 2; sent++) socket.send('{"type":"response.create"}');
+      const type = (events.at(-1) as { type: string }).type;
+      const done = events.filter((event) => (event as { type: string }).type === "response.done").length;
+      if (done < 2 && (type === "mirvane.session.ready" || type === "response.done")) {
+        socket.send('{"type":"response.create"}');
+      }
     });
     await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: "mirvane.session.closed", reason }), {
       timeout: 3000,
     });
     expect(events[0]).toEqual({ type: "mirvane.session.ready" });
+    socket.terminate();
+  });
+
+  it("refuses what breaks the protocol with an error event", async () => {
+    const answer = fake.realtime.create("u1", BODY);
+    const socket = new WebSocket(answer.socketUrl as string, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const events: Array<Record<string, unknown>> = [];
+    socket.on("message", (data) => events.push(JSON.parse(String(data))));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    const errors = () =>
+      events.filter((event) => event.type === "error").map((event) => (event.error as { code: string }).code);
+    const append = (audio: string) =>
+      socket.send(JSON.stringify({ type: "input_audio_buffer.append", audio }));
+    append(Buffer.alloc(9_600).toString("base64"));
+    append(Buffer.alloc(9_602).toString("base64"));
+    append(Buffer.alloc(3).toString("base64"));
+    append("AAA");
+    socket.send(
+      JSON.stringify({
+        type: "conversation.item.create",
+        item: { type: "function_call_output", call_id: "call_x", output: "{}" },
+      }),
+    );
+    socket.send('{"type":"response.create"}');
+    socket.send('{"type":"response.create"}');
+    await vi.waitFor(() => expect(events.some((event) => event.type === "response.done")).toBe(true));
+    expect(errors()).toEqual([
+      "invalid_audio",
+      "invalid_audio",
+      "invalid_audio",
+      "unknown_call_id",
+      "conversation_already_has_active_response",
+    ]);
+    expect(fake.realtime.audioOf(answer.sessionId as string)).toHaveLength(9_600);
     socket.terminate();
   });
 });

@@ -59,6 +59,33 @@ export interface RealtimeBehaviour {
   readonly silent?: boolean;
   /** The upgrade is answered this long after it arrived. */
   readonly acceptDelayMs?: number;
+  /** Response requests are counted but not answered: the test sends the response's events. */
+  readonly holdResponses?: boolean;
+}
+
+/** How the fake answers the next turn: the transcript of the user's words and the reply it gives. */
+export interface RealtimeTurnScript {
+  readonly transcript: string;
+  /** The reply's words, sent as transcript deltas of a few characters. */
+  readonly reply: string;
+  /** The reply's audio: a sine tone of this frequency, this long, in chunks of 100 ms. */
+  readonly toneHz?: number;
+  readonly toneMs?: number;
+  /** The status "response.done" reports; "completed" when absent. */
+  readonly status?: string;
+}
+
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const MAX_APPEND_BYTES = 9_600;
+
+/** PCM16 LE mono at 24 kHz of a sine tone. */
+export function tonePcm(hz: number, ms: number): Buffer {
+  const samples = Math.round((24_000 * ms) / 1000);
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / 24_000) * 8000), i * 2);
+  }
+  return pcm;
 }
 
 interface Session {
@@ -73,6 +100,16 @@ interface Session {
   readonly received: Json[];
   responses: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The microphone audio appended, joined. */
+  audio: Buffer[];
+  /** A response is running until its "response.done" went out. */
+  responding: boolean;
+  /** The function call ids this session issued. */
+  readonly issuedCalls: Set<string>;
+  turnScripts: RealtimeTurnScript[];
+  /** The script of the committed turn a response will answer. */
+  answering: RealtimeTurnScript | null;
+  items: number;
 }
 
 function invalid(): never {
@@ -135,10 +172,51 @@ export class FakeRealtime {
 
   /** Sends any event on a session's socket. */
   sendEvent(sessionId: string, event: Json): boolean {
+    return this.sendText(sessionId, JSON.stringify(event));
+  }
+
+  /** Sends any text frame on a session's socket. */
+  sendText(sessionId: string, text: string): boolean {
     const socket = this.sessions.get(sessionId)?.socket;
     if (socket === null || socket === undefined) return false;
-    socket.send(JSON.stringify(event));
+    socket.send(text);
     return true;
+  }
+
+  /** The microphone audio a session received, joined. */
+  audioOf(sessionId: string): Buffer {
+    return Buffer.concat(this.sessions.get(sessionId)?.audio ?? []);
+  }
+
+  /** How the session's next turn goes; `commitTurn` then sends it as a user's spoken turn. */
+  scriptTurn(sessionId: string, script: RealtimeTurnScript): void {
+    this.sessions.get(sessionId)?.turnScripts.push(script);
+  }
+
+  /**
+   * Sends the next scripted turn as speech the service heard: started, stopped, committed and
+   * transcribed, under a new item id, which it answers.
+   */
+  commitTurn(sessionId: string): string | null {
+    const session = this.sessions.get(sessionId);
+    const script = session?.turnScripts.shift();
+    if (session === undefined || script === undefined || session.socket === null) return null;
+    session.items += 1;
+    const itemId = `item_${session.items}`;
+    for (const event of [
+      { type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: 0 },
+      { type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: 900 },
+      { type: "input_audio_buffer.committed", item_id: itemId },
+      {
+        type: "conversation.item.input_audio_transcription.completed",
+        item_id: itemId,
+        transcript: script.transcript,
+      },
+    ]) {
+      session.socket.send(JSON.stringify(event));
+    }
+    session.answering = script;
+    return itemId;
   }
 
   /** Sends a binary frame, which no honest service sends, on a session's socket. */
@@ -196,6 +274,12 @@ export class FakeRealtime {
       received: [],
       responses: 0,
       timer: null,
+      audio: [],
+      responding: false,
+      issuedCalls: new Set(),
+      turnScripts: [],
+      answering: null,
+      items: 0,
     });
     const answer: Json = {
       sessionId: id,
@@ -294,10 +378,79 @@ export class FakeRealtime {
       return;
     }
     session.received.push(event);
-    if (event.type === "response.create") {
-      session.responses += 1;
-      if (session.responses > session.responseCount) this.end(session, "realtime_response_limit");
+    const refuse = (code: string) => session.socket?.send(JSON.stringify({ type: "error", error: { code } }));
+    switch (event.type) {
+      case "input_audio_buffer.append": {
+        const audio = event.audio;
+        if (typeof audio !== "string" || !STRICT_BASE64.test(audio)) {
+          refuse("invalid_audio");
+          return;
+        }
+        const bytes = Buffer.from(audio, "base64");
+        if (bytes.length === 0 || bytes.length % 2 !== 0 || bytes.length > MAX_APPEND_BYTES) {
+          refuse("invalid_audio");
+          return;
+        }
+        session.audio.push(bytes);
+        return;
+      }
+      case "conversation.item.create": {
+        const item = (event.item ?? {}) as Json;
+        if (item.type === "function_call_output" && !session.issuedCalls.has(String(item.call_id))) {
+          refuse("unknown_call_id");
+          return;
+        }
+        return;
+      }
+      case "response.create":
+        if (session.responding) {
+          refuse("conversation_already_has_active_response");
+          return;
+        }
+        session.responses += 1;
+        if (session.responses > session.responseCount) {
+          this.end(session, "realtime_response_limit");
+          return;
+        }
+        if (this.behaviour.holdResponses !== true) void this.respond(session);
+        return;
     }
+  }
+
+  /**
+   * Answers a response request with the scripted reply: audio and words, then "response.done",
+   * a little later, so the response runs for a while as a model's does.
+   */
+  private async respond(session: Session): Promise<void> {
+    const socket = session.socket;
+    if (socket === null) return;
+    session.responding = true;
+    await sleep(20);
+    if (session.socket !== socket) return;
+    const script = session.answering;
+    session.answering = null;
+    const id = `resp_${session.responses}`;
+    socket.send(JSON.stringify({ type: "response.created", response: { id } }));
+    if (script !== null) {
+      const pcm = tonePcm(script.toneHz ?? 440, script.toneMs ?? 300);
+      for (let at = 0; at < pcm.length; at += 4_800) {
+        const delta = pcm.subarray(at, at + 4_800).toString("base64");
+        socket.send(JSON.stringify({ type: "response.output_audio.delta", response_id: id, delta }));
+      }
+      for (let at = 0; at < script.reply.length; at += 8) {
+        const delta = script.reply.slice(at, at + 8);
+        socket.send(
+          JSON.stringify({ type: "response.output_audio_transcript.delta", response_id: id, delta }),
+        );
+      }
+    }
+    socket.send(
+      JSON.stringify({
+        type: "response.done",
+        response: { id, status: script?.status ?? "completed", output: [] },
+      }),
+    );
+    session.responding = false;
   }
 
   private end(session: Session, reason: string): void {
