@@ -1,7 +1,7 @@
 /**
  * Live call sessions: creating one, and (on a fake run with its control paths) the behaviour of
  * its sockets: a late ready event, a silent peer, a late upgrade, or a session closed with a
- * chosen reason.
+ * chosen reason; what a session's socket received, and a scripted turn it hears and answers.
  */
 import type { FakeRealtime } from "../realtime";
 import type { Route } from "../server";
@@ -30,6 +30,44 @@ export function realtimeRoutes(realtime: FakeRealtime, control: boolean): Route[
           silent: body?.silent === true,
         };
         return { body: { ok: true } };
+      },
+    },
+    {
+      // What a session's socket received: the event types, each appended chunk's size, the audio.
+      method: "GET",
+      pattern: "/__fake/realtime/sessions/:session",
+      auth: false,
+      handler: ({ params }) => {
+        const id = params.session as string;
+        const received = realtime.received(id);
+        return {
+          body: {
+            connected: realtime.connected(id),
+            types: received.map((event) => event.type),
+            appendSizes: received
+              .filter((event) => event.type === "input_audio_buffer.append")
+              .map((event) => Buffer.from(String(event.audio), "base64").length),
+            audioBase64: realtime.audioOf(id).toString("base64"),
+          },
+        };
+      },
+    },
+    {
+      // The next turn as the service hears it, answered with the scripted reply.
+      method: "POST",
+      pattern: "/__fake/realtime/sessions/:session/turn",
+      auth: false,
+      handler: ({ params, body }) => {
+        const id = params.session as string;
+        realtime.scriptTurn(id, {
+          transcript: String(body?.transcript ?? ""),
+          reply: String(body?.reply ?? ""),
+          toneHz: typeof body?.toneHz === "number" ? body.toneHz : undefined,
+          toneMs: typeof body?.toneMs === "number" ? body.toneMs : undefined,
+        });
+        const itemId = realtime.commitTurn(id);
+        if (itemId === null) throw new FakeError(404, "not_found", "No such open session.");
+        return { body: { itemId } };
       },
     },
     {
