@@ -101,8 +101,13 @@ describe("a page's sockets through the local host", () => {
       args: { socketId: "s1", text: '{"type":"mirvane.session.ready"}' },
     });
     await client.invokeMethod("setSpeechSocketPing", { socketId: "s1", seconds: 10 });
-    await client.invokeMethod("sendSpeechSocket", { socketId: "s1", text: '{"type":"response.create"}' });
-    await vi.waitFor(() => expect(fake.realtime.received(id)).toEqual([{ type: "response.create" }]));
+    await client.invokeMethod("sendSpeechSocket", {
+      socketId: "s1",
+      text: '{"type":"input_audio_buffer.clear"}',
+    });
+    await vi.waitFor(() =>
+      expect(fake.realtime.received(id)).toEqual([{ type: "input_audio_buffer.clear" }]),
+    );
     // A binary frame reaches the page as bytes.
     fake.realtime.sendBytes(id, new Uint8Array([1, 2, 3]));
     await vi.waitFor(() => expect(calls).toHaveLength(2));

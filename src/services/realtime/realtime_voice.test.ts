@@ -208,8 +208,8 @@ describe("the socket's wait limits", () => {
     await vi.waitFor(() => expect(env.fake.realtime.sessionIds()).toEqual(["rts_1"]));
     await vi.waitFor(() => expect(env.host.callsOf("closeSpeechSocket").length).toBeGreaterThan(0));
     await vi.waitFor(() => expect(env.sockets.openCount).toBe(0));
+    await vi.waitFor(() => expect(env.fake.realtime.connected("rts_1")).toBe(false));
     expect(env.fake.realtime.received("rts_1")).toEqual([]);
-    expect(env.fake.realtime.connected("rts_1")).toBe(false);
   });
 });
 

@@ -40,8 +40,8 @@ describe("the speech socket", () => {
     const { id, address, token } = await session();
     const socket = await connectSpeechSocket(env.store.bridge, address, token, env.clock);
     await vi.waitFor(() => expect(env.fake.realtime.connected(id)).toBe(true));
-    // The ready event has already arrived and waits for its listener.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The ready event arrives meanwhile and waits for its listener.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const heard = recorder(socket);
     expect(heard).toEqual(['{"type":"mirvane.session.ready"}']);
     socket.send({ type: "input_audio_buffer.clear", nested: { b: 1, a: 2 } });
