@@ -37,6 +37,7 @@ import { hostMethodTable } from "./methods";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
+import { SpeechSockets } from "./speech_sockets";
 import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
 import { clearUploads } from "./uploads";
 
@@ -156,6 +157,8 @@ export class LocalHost {
           callPage: (method, args) =>
             session === null ? Promise.reject(new Error("No page yet.")) : session.callPage(method, args),
         };
+        // A page's realtime sockets live as long as its channel: closed when it closes or is taken over.
+        const speechSockets = new SpeechSockets(page, options.accountOrigin ?? null, log);
         session = new ChannelSession(
           socket,
           methods,
@@ -165,6 +168,7 @@ export class LocalHost {
             accountOrigin: options.accountOrigin ?? null,
             platformOrigin: options.platformOrigin ?? null,
             assistantWork: { work: assistantWork, page },
+            speechSockets,
           },
           log,
         );
@@ -173,6 +177,7 @@ export class LocalHost {
         live.currentPage = page;
         assistantWork.pageConnected(page).catch(jobTableFailed);
         socket.on("close", () => {
+          speechSockets.closeAll();
           if (live.current === opened) {
             live.current = null;
             live.currentPage = null;

@@ -16,6 +16,7 @@ import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
 import { PageMicrophone } from "./platform/browser/page_microphone";
 import { notificationMethods } from "./platform/browser/page_notifications";
+import { PageRealtimeAudio } from "./platform/browser/page_realtime_audio";
 import { recordingMethods } from "./platform/browser/page_recording";
 import { PageAlerts, reminderMethods } from "./platform/browser/page_reminders";
 import { pageMethods } from "./platform/browser/page_services";
@@ -47,8 +48,13 @@ const speech = new PageSpeech(channel, {
   languages: SUPPORTED_LANGUAGES,
   uiLanguage: () => document.documentElement.lang || "en",
 });
-for (const [name, method] of [...voiceCapture.methods(), ...speech.methods()]) methods.set(name, method);
-window.addEventListener("pagehide", () => voiceCapture.pageClosed());
+const callAudio = new PageRealtimeAudio(channel, microphone);
+for (const [name, method] of [...voiceCapture.methods(), ...speech.methods(), ...callAudio.methods()])
+  methods.set(name, method);
+window.addEventListener("pagehide", () => {
+  voiceCapture.pageClosed();
+  callAudio.pageClosed();
+});
 const connectivity = new PageConnectivity(channel, socket);
 methods.set("internetAvailable", connectivity.method);
 bindHostChannel(channel);

@@ -16,6 +16,7 @@ import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { orbPreferenceMethods } from "./orb_preferences";
 import { runtimeMethods } from "./runtime";
+import { speechSocketMethods } from "./speech_sockets";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
 import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
@@ -37,6 +38,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,
+  speechSocketMethods,
   workspaceMethods,
   deviceKeyMethods,
   identityMethods,

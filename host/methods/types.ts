@@ -5,6 +5,7 @@ import type { PlatformHttp } from "../../src/platform/http";
 import type { ServiceOrigin } from "../../src/platform/service_origin";
 import type { AssistantWork, PageLink } from "../assistant_work";
 import type { DataFolder } from "../data_folder";
+import type { SpeechSockets } from "../speech_sockets";
 
 export interface HostContext {
   readonly data: DataFolder;
@@ -18,6 +19,8 @@ export interface HostContext {
   readonly http?: PlatformHttp;
   /** The assistant's job table, and the page this channel belongs to (none outside a channel). */
   readonly assistantWork?: { readonly work: AssistantWork; readonly page: PageLink | null };
+  /** The realtime sockets of the channel's page (none outside a channel). */
+  readonly speechSockets?: SpeechSockets;
 }
 
 /**

@@ -31,7 +31,6 @@ export const UNAVAILABLE_METHODS = [
   // Assistant jobs: the page decodes a job's recording itself; the host never decodes audio
   "normalizeAssistantJobAudio",
   // Voice and speech
-  "startRealtimeAudio", "stopRealtimeAudio", "writeRealtimeAudio", "clearRealtimePlayback", "setRealtimeMuted",
   "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat", "normalizeAiAudio",
   "playAssistantCallCue", "previewAssistantVoice", "stopAssistantVoicePreview",
   // Secrets

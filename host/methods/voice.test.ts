@@ -7,20 +7,26 @@ import { VOICE_IN_PAGE_SENTENCE } from "./voice";
 const context: HostContext = { data: {} as DataFolder, origin: "http://localhost:1" };
 
 describe("voice methods that reach the host without a page", () => {
-  it.each(["startVoiceCapture", "speakAssistant"])(
-    "refuses %s, since only the page records and speaks",
-    async (method) => {
-      const failure = await Promise.resolve()
-        .then(() => hostMethodTable().get(method)?.({ requestId: "r1", mode: "hold", text: "Hi" }, context))
-        .catch((error: unknown) => error);
-      expect(failure).toMatchObject({ code: "unavailable", message: VOICE_IN_PAGE_SENTENCE });
-    },
-  );
+  it.each([
+    "startVoiceCapture",
+    "speakAssistant",
+    "startRealtimeAudio",
+    "setRealtimeMuted",
+    "writeRealtimeAudio",
+  ])("refuses %s, since only the page records and speaks", async (method) => {
+    const failure = await Promise.resolve()
+      .then(() => hostMethodTable().get(method)?.({ requestId: "r1", mode: "hold", text: "Hi" }, context))
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "unavailable", message: VOICE_IN_PAGE_SENTENCE });
+  });
 
-  it.each(["stopVoiceCapture", "cancelVoiceCapture", "stopAssistantSpeech"])(
-    "answers %s with nothing to end",
-    async (method) => {
-      expect(await hostMethodTable().get(method)?.({ requestId: "r1" }, context)).toBeNull();
-    },
-  );
+  it.each([
+    "stopVoiceCapture",
+    "cancelVoiceCapture",
+    "stopAssistantSpeech",
+    "stopRealtimeAudio",
+    "clearRealtimePlayback",
+  ])("answers %s with nothing to end", async (method) => {
+    expect(await hostMethodTable().get(method)?.({ requestId: "r1" }, context)).toBeNull();
+  });
 });

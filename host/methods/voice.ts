@@ -1,5 +1,5 @@
 /**
- * Voice capture and spoken replies. They happen in the page, which holds the browser's microphone
+ * Voice capture, spoken replies and a live call's audio. They happen in the page, which holds the browser's microphone
  * and voices and answers these methods itself before they reach the host. A client without a page
  * (a script, a test) reaches them here, where nothing records or speaks: a stop or a cancel finds
  * nothing to end, and a start is refused, since this process has neither a microphone nor a voice.
@@ -21,4 +21,9 @@ export const voiceMethods = [
   ["cancelVoiceCapture", nothingToEnd],
   ["speakAssistant", inPageOnly],
   ["stopAssistantSpeech", nothingToEnd],
+  ["startRealtimeAudio", inPageOnly],
+  ["stopRealtimeAudio", nothingToEnd],
+  ["setRealtimeMuted", inPageOnly],
+  ["writeRealtimeAudio", inPageOnly],
+  ["clearRealtimePlayback", nothingToEnd],
 ] satisfies HostMethods;

@@ -9,6 +9,7 @@ import type { HostChannel } from "../channel/host_channel";
 import { EXPORTS_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
+import { fileChooserOpened } from "./file_chooser_watch";
 import { downloadUrl } from "./launch_key";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { fileArguments } from "./page_uploads";
@@ -41,7 +42,9 @@ export function chooseOneFile(accept: string): Promise<File | null> {
     input.type = "file";
     input.accept = accept;
     input.style.display = "none";
+    const closed = fileChooserOpened();
     const done = (file: File | null) => {
+      closed();
       input.remove();
       resolve(file);
     };

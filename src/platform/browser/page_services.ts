@@ -11,6 +11,7 @@ import { MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { serviceOriginFrom } from "../service_origin";
+import { fileChooserOpened } from "./file_chooser_watch";
 import { downloadUrl } from "./launch_key";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
@@ -239,7 +240,9 @@ function chooseFiles(image = false): Promise<File[]> {
     input.multiple = !image;
     if (image) input.accept = "image/jpeg,image/png,image/webp";
     input.style.display = "none";
+    const closed = fileChooserOpened();
     const done = (files: File[]) => {
+      closed();
       input.remove();
       resolve(files);
     };

@@ -549,6 +549,18 @@ export const LOCAL_HOST_METHODS = {
     }>(),
   ),
   /**
+   * Opens a realtime socket to the account origin with the bearer key as its "Authorization"
+   * header (a page's own WebSocket cannot send one); answers once it is open. The page names the
+   * socket; its frames and its end come back as "speechSocketFrame" and "speechSocketEnd".
+   */
+  openSpeechSocket: answers("void", takes<{ socketId: string; address: string; key: string }>()),
+  /** Sends one text frame on an open socket. */
+  sendSpeechSocket: answers("void", takes<{ socketId: string; text: string }>()),
+  /** Pings the socket's peer every `seconds` while it is open. */
+  setSpeechSocketPing: answers("void", takes<{ socketId: string; seconds: number }>()),
+  /** Closes a socket and answers once it closed; an id that is not open is already done. */
+  closeSpeechSocket: answers("void", takes<{ socketId: string }>()),
+  /**
    * "scheduleReminders" for a list named by the SHA-256 (lower-case hex) of its JSON text: when the
    * host holds exactly that list it is done and answers as "scheduleReminders" would; otherwise
    * nothing changes and the answer is null. Spares sending an unchanged list again.
@@ -638,6 +650,10 @@ export const HOST_CALLS = {
   openLiveCall: takes<{ requestId: string; action: "open" | "review_listen_only" }>(),
   realtimeAudio: takes<{ requestId: string; pcm: Uint8Array; sampleRate: number; level?: number }>(),
   realtimeAudioState: takes<{ requestId: string; event: string; [detail: string]: Carried | undefined }>(),
+  /** A frame of a socket the page opened through the host: text, or a binary frame's bytes. */
+  speechSocketFrame: takes<{ socketId: string; text?: string; bytes?: Uint8Array }>(),
+  /** The socket ended, closed by its peer or broken (`error`); nothing more comes from it. */
+  speechSocketEnd: takes<{ socketId: string; error: boolean }>(),
   wakeAudio: takes<{ pcm: Uint8Array; sampleRate: number }>(),
   wakeState: takes<{ active: boolean }>(),
   voiceProfileChanged: nothing,

@@ -552,14 +552,14 @@ export class FakeProvidedAi {
   }
 
   /** Why the user may not use provided AI here: a team it is no active member of, or no grant. */
-  private refusal(userId: string, teamId: string | null): string | null {
+  refusal(userId: string, teamId: string | null): string | null {
     if (teamId !== null && this.account.teams.get(teamId)?.members.get(userId)?.status !== "active") {
       return "ai_context_changed";
     }
     return this.grants.has(teamId === null ? userId : `${userId}|${teamId}`) ? null : "ai_not_granted";
   }
 
-  private exhaustedCode(userId: string, teamId: string | null, cost: number): string | null {
+  exhaustedCode(userId: string, teamId: string | null, cost: number): string | null {
     const own = this.budgets.get(`user:${userId}`);
     if (own !== undefined && own < cost) return "ai_mirvane_exhausted";
     const team = teamId === null ? undefined : this.budgets.get(`team:${teamId}`);

@@ -28,11 +28,13 @@ import { type FakeCookieSession, FakeInAppSignIn, inAppSignInRoutes, SESSION_COO
 import { FakePasskeys, passkeyRoutes } from "./passkeys";
 import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
+import { FakeRealtime } from "./realtime";
 import { aiRoutes } from "./routes/ai";
 import { authRoutes } from "./routes/auth";
 import { controlRoutes } from "./routes/control";
 import { deviceSignInRoutes } from "./routes/device_sign_in";
 import { FakeProviderConfig, providerConfigRoutes } from "./routes/provider_config";
+import { realtimeRoutes } from "./routes/realtime";
 import { teamMediaRoutes } from "./routes/team_media";
 import { type FakeTeamWrite, teamMemberRoutes } from "./routes/team_members";
 import { teamSyncRoutes } from "./routes/team_sync";
@@ -133,6 +135,8 @@ function errorBody(code: string, message: string): unknown {
 export class FakeAccountService {
   readonly state = new FakeAccountState();
   readonly ai = new FakeProvidedAi(this.state);
+  /** Live call sessions and their sockets, on this server's port. */
+  readonly realtime: FakeRealtime = new FakeRealtime(this.state, this.ai, () => this.origin);
   /** The handoffs of team clients, as tests script them. */
   readonly handoffs = new FakeHandoffs();
   /** The teams' shared calendars. */
@@ -176,6 +180,7 @@ export class FakeAccountService {
       ...teamCalendarRoutes(this.calendar),
       ...teamMediaRoutes,
       ...aiRoutes(this.ai),
+      ...realtimeRoutes(this.realtime, options.control === true),
       ...websiteRoutes(this.inApp, () => this.origin),
       ...providerConfigRoutes(this.providerConfig),
       ...(options.control ? controlRoutes(this) : []),
@@ -227,6 +232,7 @@ export class FakeAccountService {
   /** Stops the server; fails when a scripted AI answer did not fit its request's schema. */
   async stop(): Promise<void> {
     await this.platform.stop();
+    this.realtime.stop();
     const server = this.server;
     if (!server) return;
     this.server = null;
@@ -236,6 +242,9 @@ export class FakeAccountService {
 
   private async listen(port: number): Promise<void> {
     const server = createServer((request, response) => void this.handle(request, response));
+    server.on("upgrade", (request, socket, head) => {
+      if (!this.realtime.upgrade(request, socket, head)) socket.destroy();
+    });
     this.server = server;
     this.port = await listenOnLoopback(server, port);
   }
