@@ -2,6 +2,7 @@ import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
 import { unlockMethods } from "./app_unlock";
 import { archiveMethods } from "./archive";
+import { assistantImportMethods } from "./assistant_imports";
 import { assistantJobMethods } from "./assistant_jobs";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
@@ -28,6 +29,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   memoryMethods,
   archiveMethods,
   fileMethods,
+  assistantImportMethods,
   platformFileMethods,
   backupMethods,
   alertMethods,

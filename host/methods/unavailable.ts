@@ -42,7 +42,7 @@ export const UNAVAILABLE_METHODS = [
   "discardCallRecording", "openSystemCallDialer",
   // Assistant media and attachments
   "pickAiImage", "captureAiImage", "readAiAttachment", "releaseAiExtraction", "pickAssistantAttachments",
-  "importDeviceMediaSelection", "completeAssistantImport", "releaseAssistantImport", "openMediaViewer",
+  "importDeviceMediaSelection", "openMediaViewer",
   "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
   "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "getAssistantOrbPreferences",
   "saveAssistantOrbPreferences", "linkedVideoCache",

@@ -557,13 +557,19 @@ export const LOCAL_HOST_METHODS = {
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
   importMediaFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
   /**
+   * Keeps a file the user picked for an assistant request in the media folder under a fresh name,
+   * as an open import: answers `importId`, `path`, `name`, `mime` and `size`. The file stays only
+   * when "completeAssistantImport" names the import; a release, or a restart, deletes it.
+   */
+  importAssistantFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
+  /**
    * Adds one piece of a file sent ahead of the call `for` (a new upload when `upload` is null);
    * answers the upload's name and size so far.
    */
   appendUpload: answers(
     "map",
     takes<{
-      for: "importMediaFile" | "storeAiAudio" | "stageRestore";
+      for: "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "stageRestore";
       upload: string | null;
       bytes: Uint8Array;
     }>(),
