@@ -9,7 +9,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import {
-  ASSISTANT_IMPORT_TYPES,
+  ASSISTANT_IMPORT_MIMES,
   isAssistantImportId,
   MAX_ASSISTANT_IMPORT_BYTES,
 } from "../../src/platform/assistant_imports";
@@ -67,7 +67,7 @@ const importAssistantFile: HostMethod = async (args, { data }) => {
   const { name, mime } = map;
   if (typeof name !== "string" || name === "")
     throw invalidArguments("importAssistantFile", "the file's name");
-  if (typeof mime !== "string" || !ASSISTANT_IMPORT_TYPES.includes(mime)) {
+  if (typeof mime !== "string" || !ASSISTANT_IMPORT_MIMES.includes(mime)) {
     throw new HostCallError("unsupported_type", "This file type is not supported. Choose another file.");
   }
   const sent = await sentFile(

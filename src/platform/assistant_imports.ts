@@ -8,15 +8,15 @@
 export const MAX_ASSISTANT_IMPORT_BYTES = 20_971_520;
 
 /** The photo types the camera and an images-only pick accept. */
-export const ASSISTANT_IMAGE_TYPES: readonly string[] = Object.freeze([
+export const ASSISTANT_IMAGE_MIMES: readonly string[] = Object.freeze([
   "image/jpeg",
   "image/png",
   "image/webp",
 ]);
 
 /** Every type an assistant attachment may have. */
-export const ASSISTANT_IMPORT_TYPES: readonly string[] = Object.freeze([
-  ...ASSISTANT_IMAGE_TYPES,
+export const ASSISTANT_IMPORT_MIMES: readonly string[] = Object.freeze([
+  ...ASSISTANT_IMAGE_MIMES,
   "application/pdf",
   "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
   "application/vnd.openxmlformats-officedocument.presentationml.presentation",
@@ -44,7 +44,7 @@ export function assistantImportProblem(
   remaining: number,
   imagesOnly = false,
 ): AssistantImportProblem | null {
-  if (!(imagesOnly ? ASSISTANT_IMAGE_TYPES : ASSISTANT_IMPORT_TYPES).includes(mime))
+  if (!(imagesOnly ? ASSISTANT_IMAGE_MIMES : ASSISTANT_IMPORT_MIMES).includes(mime))
     return "unsupported_type";
   if (size <= 0) return "empty_file";
   if (size > MAX_ASSISTANT_IMPORT_BYTES) return "file_too_large";
