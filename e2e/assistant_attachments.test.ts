@@ -1,0 +1,118 @@
+/**
+ * The assistant's attachment intake in real Chromium at phone size, inside the application's own
+ * page against the local host: "Photos" opens the browser's file chooser, the page checks and sends
+ * each chosen file as an import, and the controller saves it as a library item and lists it. The
+ * "Add to message" menu has no place in the application yet, so a bundle with the controller, a
+ * "Photos" button, the pending list and the status line is mounted over the page on a store that
+ * shares the page's channel.
+ */
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { PHONE } from "./support/browser";
+import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
+import { browserSuite, screenshots } from "./support/suite";
+
+const SOURCE = `
+import { createElement as h, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
+import { CrmStore } from ${appModule("store/store.ts")};
+import { VoiceAssistantController } from ${appModule("assistant/voice_assistant_controller.ts")};
+
+function Intake({ controller }) {
+  const [, setRevision] = useState(0);
+  useEffect(() => {
+    const changed = () => setRevision((revision) => revision + 1);
+    controller.addListener(changed);
+    return () => controller.removeListener(changed);
+  }, [controller]);
+  return h("div", { style: { padding: 16, display: "flex", flexDirection: "column", gap: 12 } },
+    h("button", { type: "button", onClick: () => void controller.pickAttachment("photo") }, "Photos"),
+    h("ul", { "aria-label": "Pending attachments" },
+      controller.attachments.map((attachment) =>
+        h("li", { key: attachment.id }, attachment.error ? attachment.name + ": " + attachment.error : attachment.name))),
+    h("output", { "aria-label": "Status" }, controller.message),
+  );
+}
+
+export async function mount() {
+  const store = new CrmStore(new NativeBridge(window.mirvaneBridge.hostChannel));
+  await store.initialize(false);
+  const controller = new VoiceAssistantController(store);
+  const element = document.createElement("div");
+  Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
+  document.body.appendChild(element);
+  createRoot(element).render(h(Intake, { controller }));
+}
+`;
+
+const MIB = 1_048_576;
+const suite = browserSuite("assistant-attachments");
+const shot = screenshots("assistant-attachments", 200);
+let script: string;
+
+beforeAll(async () => {
+  script = await buildPageBundle("assistant-attachments", SOURCE, "AttachmentsPage");
+});
+
+/** A picture Chromium and the host take as a PNG: its signature and a little more. */
+const png = (size: number) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(size - 4, 7)]);
+
+async function openIntake(): Promise<{ page: Page; dataDir: string }> {
+  const { host, dataDir } = await suite.hostWith(null);
+  const page = await suite.browser.newPage({ viewport: PHONE });
+  await loadBundleOverApp(page, host.url, "assistant-attachments", script);
+  await page.evaluate(() =>
+    (window as unknown as { AttachmentsPage: { mount(): Promise<void> } }).AttachmentsPage.mount(),
+  );
+  await page.getByRole("button", { name: "Photos", exact: true }).waitFor();
+  return { page, dataDir };
+}
+
+async function choosePhotos(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Photos", exact: true }).click();
+  const opened = await chooser;
+  expect(opened.isMultiple()).toBe(true);
+  await opened.setFiles(files.map((file) => ({ ...file, mimeType: "image/png" })));
+}
+
+const pending = (page: Page) => page.getByRole("list", { name: "Pending attachments" }).getByRole("listitem");
+
+describe("attaching photos through the file chooser", () => {
+  it("attaches the two photos chosen, saved in the media folder", async () => {
+    const { page, dataDir } = await openIntake();
+    await choosePhotos(page, [
+      { name: "Storefront.png", buffer: png(600) },
+      { name: "Counter.png", buffer: png(900) },
+    ]);
+    await page
+      .getByText("Original files saved in Library. Review the selected content before sending.")
+      .waitFor();
+    await expect.poll(() => pending(page).allTextContents()).toEqual(["Storefront.png", "Counter.png"]);
+    await shot(page, "photos-phone.png");
+    const media = await fs.readdir(path.join(dataDir, "files", "media"));
+    const sizes = await Promise.all(
+      media.map(async (name) => (await fs.stat(path.join(dataDir, "files", "media", name))).size),
+    );
+    expect(sizes.sort()).toEqual([600, 900]);
+    // Both imports were completed: the ledger holds no open import whose file a restart would delete.
+    const ledger = JSON.parse(await fs.readFile(path.join(dataDir, "assistant-imports.json"), "utf8"));
+    expect(ledger).toEqual({ imports: {} });
+    await page.close();
+  });
+
+  it("shows a photo over 20 MiB as a file too large, without sending it", async () => {
+    const { page, dataDir } = await openIntake();
+    await choosePhotos(page, [{ name: "Poster.png", buffer: png(21 * MIB) }]);
+    await expect
+      .poll(() => pending(page).allTextContents())
+      .toEqual(["Poster.png: This file exceeds 20 MB. Choose a smaller file."]);
+    await shot(page, "too-large-phone.png");
+    expect(await fs.readdir(path.join(dataDir, "files", "media")).catch(() => [])).toEqual([]);
+    await page.close();
+  });
+});
