@@ -112,3 +112,27 @@ describe("assistant imports on the local host", () => {
     expect(await fs.readdir(path.join(host.data.root, "files", "media"))).toEqual([stored.path]);
   });
 });
+
+describe("extractions on the local host", () => {
+  const extraction = (...names: string[]) => path.join(host.data.root, "extractions", ...names);
+
+  it("reads an extraction's picture by plain name, deletes it on release, and clears what is left at start", async () => {
+    await fs.mkdir(extraction("x1"), { recursive: true });
+    await fs.mkdir(extraction("x2"), { recursive: true });
+    await fs.writeFile(extraction("x1", "f1.png"), Buffer.from([1, 2, 3]));
+    await fs.writeFile(extraction("x2", "f1.png"), Buffer.from([4]));
+    const bytes = await client.invokeMethod("readAiExtractionFile", { extractionId: "x1", name: "f1.png" });
+    expect([...(bytes as Uint8Array)]).toEqual([1, 2, 3]);
+    for (const name of ["../x2/f1.png", "..", "c:f1.png"]) {
+      await expect(
+        client.invokeMethod("readAiExtractionFile", { extractionId: "x1", name }),
+      ).rejects.toMatchObject({ code: "invalid_arguments" });
+    }
+    await client.invokeMethod("releaseAiExtraction", { extractionId: "x1" });
+    await client.invokeMethod("releaseAiExtraction", { extractionId: "never-made" });
+    await expect(fs.stat(extraction("x1"))).rejects.toThrow();
+    await stop();
+    await start();
+    await expect(fs.stat(extraction("x2"))).rejects.toThrow();
+  });
+});

@@ -1,5 +1,6 @@
 import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
+import { aiExtractionMethods } from "./ai_extractions";
 import { unlockMethods } from "./app_unlock";
 import { archiveMethods } from "./archive";
 import { assistantImportMethods } from "./assistant_imports";
@@ -30,6 +31,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   archiveMethods,
   fileMethods,
   assistantImportMethods,
+  aiExtractionMethods,
   platformFileMethods,
   backupMethods,
   alertMethods,

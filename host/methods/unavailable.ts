@@ -41,7 +41,7 @@ export const UNAVAILABLE_METHODS = [
   "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
   "discardCallRecording", "openSystemCallDialer",
   // Assistant media and attachments
-  "pickAiImage", "captureAiImage", "readAiAttachment", "releaseAiExtraction", "pickAssistantAttachments",
+  "pickAiImage", "captureAiImage", "readAiAttachment", "pickAssistantAttachments",
   "importDeviceMediaSelection", "openMediaViewer",
   "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
   "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "getAssistantOrbPreferences",

@@ -3,7 +3,7 @@
  * every import handle ended) and a real media folder in a temporary directory.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { attachment } from "../../test/support/attachment_fixture";
+import { attachment, unreadLibraryAttachment } from "../../test/support/attachment_fixture";
 import {
   endedWith,
   HeldEngine,
@@ -55,7 +55,7 @@ async function setUp({ makePreview = null }: { makePreview?: ChatPreviewMaker | 
   const controller = new VoiceAssistantController(opened.store, {
     ...STANDARD_ASSISTANT_SERVICES,
     jobs: (store) => new VoiceJobService(store, { engine }),
-    attachments: { makePreview },
+    attachments: { makePreview, read: unreadLibraryAttachment },
   });
   made.push(controller);
   /** Fills the pending list with `count` attachments of `bytes` each. */

@@ -20,6 +20,7 @@ import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import type { CloudService } from "../services/cloud/service";
 import { AssistantStore } from "../store/assistant/assistant_store";
+import { readAttachmentSelection } from "../store/assistant/attachment_history";
 import { cloudWorkspaceId } from "../store/cloud_queue";
 import { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
@@ -46,6 +47,8 @@ export const PHOTO_ATTACHED_SENTENCE = "Original photo saved in Library and atta
 export const FILES_ATTACHED_SENTENCE =
   "Original files saved in Library. Review the selected content before sending.";
 export const LIBRARY_ATTACHED_SENTENCE = "Attached from Library. Review partial files before sending.";
+export const CHOOSE_AGAIN_SENTENCE =
+  "Choose this file again from Photos or Files, then remove the failed selection.";
 
 export const FILE_TOO_LARGE_SENTENCE = "This file exceeds 20 MB. Choose a smaller file.";
 export const TOTAL_TOO_LARGE_SENTENCE = "This file exceeds the remaining 50 MB batch limit.";
@@ -116,23 +119,6 @@ export type ChatPreviewMaker = (
   width: number,
 ) => Promise<JsonMap | null>;
 
-/**
- * A library item taken as it is, not yet read: it waits in the list with its name and size, and a
- * request refuses it until it is read.
- */
-export const unreadLibraryAttachment: LibraryReader = async (item, guard, { attachmentId, selection }) => {
-  guard.check();
-  return new AssistantAttachment({
-    id: attachmentId,
-    name: item.name,
-    mime: item.mime,
-    sourceBytes: item.size,
-    mediaId: item.id,
-    selection: selection ?? {},
-    extraction: AssistantExtraction.unavailable,
-  });
-};
-
 /** What a request showed of its attachment when it was queued: its picture, name and library item. */
 export interface ShownAttachment {
   readonly image: AiImageInput | null;
@@ -150,6 +136,7 @@ function importIdOf(row: unknown): string | null {
 
 /** What the application gives the intake: how an item is read, how a thumbnail is made. */
 export interface IntakeServices {
+  /** How a library item is read; the assistant's own reader unless a test gives one. */
   readonly read?: LibraryReader;
   /** None where no thumbnail maker is available: a sent photo then keeps only its library item. */
   readonly makePreview?: ChatPreviewMaker | null;
@@ -169,7 +156,7 @@ export class AttachmentIntake {
 
   constructor(
     owner: IntakeOwner,
-    { read = unreadLibraryAttachment, makePreview = null }: IntakeServices = {},
+    { read, makePreview = null }: IntakeServices & { readonly read: LibraryReader },
   ) {
     this.owner = owner;
     this.read = read;
@@ -586,6 +573,63 @@ export class AttachmentIntake {
     } finally {
       this._end();
     }
+  }
+
+  // ---- Reading again ---------------------------------------------------------------------------
+
+  /**
+   * Reads a pending attachment again from its library item with a new page or time range. The
+   * result replaces it only when the very same attachment still sits at that id: a removal, a
+   * second re-read or a request that took it meanwhile wins.
+   */
+  async rereadAttachment(id: string, selection: unknown): Promise<void> {
+    if (this._busy) return;
+    let checked: Readonly<JsonMap>;
+    try {
+      checked = readAttachmentSelection(selection);
+    } catch (error) {
+      this.owner.reportError(error);
+      return;
+    }
+    const found = this._pending.find((attachment) => attachment.id === id);
+    if (found === undefined) return;
+    const item = this.owner.store.media.find((entry) => entry.id === found.mediaId);
+    if (item === undefined) {
+      this._fail(CHOOSE_AGAIN_SENTENCE);
+      return;
+    }
+    const guard = this._guard();
+    this._begin(false);
+    try {
+      const next = await this.read(item, guard, { attachmentId: id, selection: checked });
+      guard.check();
+      const at = this._pending.findIndex((attachment) => attachment.id === id);
+      if (!this.owner.disposed() && at >= 0 && this._pending[at] === found) {
+        this._pending[at] = next;
+        this._sync();
+      }
+    } catch (error) {
+      this._failIn(guard, error);
+    } finally {
+      this._end();
+    }
+  }
+
+  /** Reads a failed attachment again with its own range. */
+  retryAttachment(id: string): Promise<void> {
+    const found = this._pending.find((attachment) => attachment.id === id);
+    return this.rereadAttachment(id, found?.selection ?? {});
+  }
+
+  /** The user reviewed a partial attachment that says what it covers, and accepts it. */
+  acceptPartialAttachment(id: string): void {
+    const at = this._pending.findIndex((attachment) => attachment.id === id);
+    const found = this._pending[at];
+    if (found === undefined || found.extraction !== AssistantExtraction.partial || (found.scope ?? "") === "")
+      return;
+    this._pending[at] = found.acceptPartial();
+    this._sync();
+    this.owner.changed();
   }
 
   /** Passes one of the four device-folder calls to the host, for the current business only. */

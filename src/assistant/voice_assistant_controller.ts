@@ -30,6 +30,7 @@ import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
 import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
+import { libraryReader } from "./attachment_reading";
 import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
@@ -253,7 +254,12 @@ export class VoiceAssistantController extends ChangeNotifier {
         reportError: (error) => this.reportError(error),
         changed: () => this._changed(),
       },
-      services.attachments,
+      {
+        ...services.attachments,
+        read:
+          services.attachments?.read ??
+          libraryReader({ store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice }),
+      },
     );
     this._unregister = registerAssistantChat(store, this);
     this.engine.addListener(this._conversationChanged);
@@ -735,6 +741,18 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   clearAttachment(): void {
     this.attachmentIntake.clearAttachment();
+  }
+
+  rereadAttachment(id: string, selection: unknown): Promise<void> {
+    return this.attachmentIntake.rereadAttachment(id, selection);
+  }
+
+  retryAttachment(id: string): Promise<void> {
+    return this.attachmentIntake.retryAttachment(id);
+  }
+
+  acceptPartialAttachment(id: string): void {
+    this.attachmentIntake.acceptPartialAttachment(id);
   }
 
   _attachmentSnapshot(): readonly AssistantAttachment[] {

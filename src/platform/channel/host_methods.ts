@@ -449,6 +449,8 @@ export const HOST_METHODS = {
   captureAiImage: answers("map", takes<{ preserveOriginal: true }>()),
   readAiAttachment: answers("map", takes<AttachmentReading>()),
   releaseAiExtraction: answers("void", takes<{ extractionId: string }>()),
+  /** The bytes of one picture of an extraction, named by a plain name inside its own folder. */
+  readAiExtractionFile: answers("bytes", takes<{ extractionId: string; name: string }>()),
   pickAssistantAttachments: answers("map", takes<AttachmentLimits & { imagesOnly: boolean }>()),
   importDeviceMediaSelection: answers("map", takes<AttachmentLimits & { handles: string[] }>()),
   completeAssistantImport: answers("map", takes<{ importId: string }>()),
