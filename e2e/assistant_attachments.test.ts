@@ -10,6 +10,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { solidPngBytes } from "../test/support/png_fixture";
 import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
@@ -32,7 +33,9 @@ function Intake({ controller }) {
     h("button", { type: "button", onClick: () => void controller.pickAttachment("photo") }, "Photos"),
     h("ul", { "aria-label": "Pending attachments" },
       controller.attachments.map((attachment) =>
-        h("li", { key: attachment.id }, attachment.error ? attachment.name + ": " + attachment.error : attachment.name))),
+        h("li", { key: attachment.id },
+          attachment.error ? attachment.name + ": " + attachment.error
+            : attachment.name + " · " + attachment.extraction.name + (attachment.image ? " · picture" : "")))),
     h("output", { "aria-label": "Status" }, controller.message),
   );
 }
@@ -83,28 +86,33 @@ async function choosePhotos(page: Page, files: { name: string; buffer: Buffer }[
 const pending = (page: Page) => page.getByRole("list", { name: "Pending attachments" }).getByRole("listitem");
 
 describe("attaching photos through the file chooser", () => {
-  it("attaches the two photos chosen, saved in the media folder", async () => {
+  it("attaches and reads the two photos chosen, saved in the media folder", async () => {
     const { page, dataDir } = await openIntake();
-    await choosePhotos(page, [
-      { name: "Storefront.png", buffer: png(600) },
-      { name: "Counter.png", buffer: png(900) },
-    ]);
+    const photos = [
+      { name: "Storefront.png", buffer: Buffer.from(solidPngBytes(640, 480, [8, 127, 140])) },
+      { name: "Counter.png", buffer: Buffer.from(solidPngBytes(300, 600, [244, 185, 66])) },
+    ];
+    await choosePhotos(page, photos);
     await page
       .getByText("Original files saved in Library. Review the selected content before sending.")
       .waitFor();
-    // Both are attached under their names; reading a photo's contents on this desktop comes later.
+    // Each is read into a preview picture: a partial read the user reviews before sending.
     await expect
-      .poll(async () => (await pending(page).allTextContents()).map((text) => text.split(":")[0]))
-      .toEqual(["Storefront.png", "Counter.png"]);
+      .poll(() => pending(page).allTextContents())
+      .toEqual(["Storefront.png · partial · picture", "Counter.png · partial · picture"]);
     await shot(page, "photos-phone.png");
     const media = await fs.readdir(path.join(dataDir, "files", "media"));
     const sizes = await Promise.all(
       media.map(async (name) => (await fs.stat(path.join(dataDir, "files", "media", name))).size),
     );
-    expect(sizes.sort()).toEqual([600, 900]);
+    expect(sizes.sort((a, b) => a - b)).toEqual(
+      photos.map((photo) => photo.buffer.length).sort((a, b) => a - b),
+    );
     // Both imports were completed: the ledger holds no open import whose file a restart would delete.
     const ledger = JSON.parse(await fs.readFile(path.join(dataDir, "assistant-imports.json"), "utf8"));
     expect(ledger).toEqual({ imports: {} });
+    // Both previews were released once read.
+    await expect.poll(() => fs.readdir(path.join(dataDir, "extractions")).catch(() => [])).toEqual([]);
     await page.close();
   });
 

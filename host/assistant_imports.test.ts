@@ -135,4 +135,30 @@ describe("extractions on the local host", () => {
     await start();
     await expect(fs.stat(extraction("x2"))).rejects.toThrow();
   });
+
+  it("keeps the pictures the page extracted in one extraction's folder, and refuses one over 4 MiB", async () => {
+    const first = (await client.invokeMethod("storeAiExtractionFile", {
+      extractionId: null,
+      bytes: new Uint8Array([1, 2]),
+    })) as { extractionId: string; name: string };
+    const second = (await client.invokeMethod("storeAiExtractionFile", {
+      extractionId: first.extractionId,
+      bytes: new Uint8Array([3]),
+    })) as { extractionId: string; name: string };
+    expect(second.extractionId).toBe(first.extractionId);
+    expect((await fs.readdir(extraction(first.extractionId))).sort()).toEqual(
+      [first.name, second.name].sort(),
+    );
+    const read = await client.invokeMethod("readAiExtractionFile", {
+      extractionId: first.extractionId,
+      name: second.name,
+    });
+    expect([...(read as Uint8Array)]).toEqual([3]);
+    await expect(
+      client.invokeMethod("storeAiExtractionFile", { extractionId: "../media", bytes: new Uint8Array([1]) }),
+    ).rejects.toMatchObject({ code: "invalid_arguments" });
+    await expect(
+      client.invokeMethod("storeAiExtractionFile", { extractionId: null, bytes: new Uint8Array(4_194_305) }),
+    ).rejects.toMatchObject({ code: "invalid_arguments" });
+  });
 });

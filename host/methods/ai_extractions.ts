@@ -4,10 +4,12 @@
  * folder, never in the media folder. The application reads them by plain name and releases the
  * extraction once it has built its attachment; folders no page released are removed at start-up.
  */
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
+import { writeFileAtomic } from "../atomic_file";
 import { type DataFolder, isSafeName } from "../data_folder";
-import { invalidArguments, textArgument } from "./arguments";
+import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
 export const EXTRACTIONS_FOLDER = "extractions";
@@ -31,6 +33,26 @@ const readAiExtractionFile: HostMethod = async (args, { data }) => {
   return new Uint8Array(await fs.readFile(file));
 };
 
+/** The largest picture an extraction keeps: what the AI layer takes as one photo. */
+const MAX_PICTURE_BYTES = 4_194_304;
+
+const storeAiExtractionFile: HostMethod = async (args, { data }) => {
+  const map = argumentMap("storeAiExtractionFile", args);
+  const given = map.extractionId ?? null;
+  if (given !== null && (typeof given !== "string" || !EXTRACTION_ID.test(given))) {
+    throw invalidArguments("storeAiExtractionFile", "an extraction id");
+  }
+  const { bytes } = map;
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_PICTURE_BYTES) {
+    throw invalidArguments("storeAiExtractionFile", "a picture of up to 4 MiB");
+  }
+  const id = given ?? randomBytes(16).toString("hex");
+  await data.folder(EXTRACTIONS_FOLDER, id);
+  const name = `${randomBytes(8).toString("hex")}.png`;
+  await writeFileAtomic(await data.resolve(EXTRACTIONS_FOLDER, id, name), bytes);
+  return { extractionId: id, name };
+};
+
 /** Deletes an extraction's folder; one already gone, or never made, is left as it is. */
 const releaseAiExtraction: HostMethod = async (args, { data }) => {
   const id = extractionId("releaseAiExtraction", args);
@@ -44,6 +66,7 @@ export async function clearAiExtractions(data: DataFolder): Promise<void> {
 }
 
 export const aiExtractionMethods = [
+  ["storeAiExtractionFile", storeAiExtractionFile],
   ["readAiExtractionFile", readAiExtractionFile],
   ["releaseAiExtraction", releaseAiExtraction],
 ] satisfies HostMethods;

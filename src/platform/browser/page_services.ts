@@ -13,6 +13,7 @@ import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { serviceOriginFrom } from "../service_origin";
 import { downloadUrl } from "./launch_key";
+import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
@@ -200,16 +201,6 @@ const openResearchSource: PageMethod = (callArgs) => {
 const openFile: PageMethod = (callArgs) => {
   openWindow(mediaUrl(text(args(callArgs).path)));
   return null;
-};
-
-/**
- * The text of a library file the application reads: the host extracts a Word document's text
- * itself; every other file goes on to the host's own answer.
- */
-const readAiAttachment: PageMethod = (callArgs, host) => {
-  const path = text(args(callArgs).path);
-  if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
-  return host.invokeMethod("readAiAttachment", callArgs);
 };
 
 const getCurrentLocation: PageMethod = () => {
