@@ -21,6 +21,10 @@ import { createRoot } from "react-dom/client";
 import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
 import { CrmStore } from ${appModule("store/store.ts")};
 import { VoiceAssistantController } from ${appModule("assistant/voice_assistant_controller.ts")};
+import { AssistantStore } from ${appModule("store/assistant/assistant_store.ts")};
+import { MediaItem } from ${appModule("store/models.ts")};
+
+let mounted = null;
 
 function Intake({ controller }) {
   const [, setRevision] = useState(0);
@@ -44,10 +48,61 @@ export async function mount() {
   const store = new CrmStore(new NativeBridge(window.mirvaneBridge.hostChannel));
   await store.initialize(false);
   const controller = new VoiceAssistantController(store);
+  mounted = { store, controller };
   const element = document.createElement("div");
   Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
   document.body.appendChild(element);
   createRoot(element).render(h(Intake, { controller }));
+}
+
+/** Records three seconds of a changing canvas as a WebM video in the page. */
+async function recordClip() {
+  const canvas = document.createElement("canvas");
+  canvas.width = 160;
+  canvas.height = 120;
+  const context = canvas.getContext("2d");
+  const started = performance.now();
+  let drawing = true;
+  const draw = () => {
+    const hue = Math.floor((performance.now() - started) / 10) % 360;
+    context.fillStyle = "hsl(" + hue + ", 70%, 50%)";
+    context.fillRect(0, 0, 160, 120);
+    if (drawing) requestAnimationFrame(draw);
+  };
+  draw();
+  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
+  const chunks = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  recorder.stop();
+  await stopped;
+  drawing = false;
+  return new Blob(chunks, { type: "video/webm" });
+}
+
+/** A recorded clip saved in the library and attached, read sampled and then as every frame. */
+export async function readRecordedClip() {
+  const { store, controller } = mounted;
+  const blob = await recordClip();
+  const stored = await window.mirvaneBridge.hostChannel.invokeMethod("importMediaFile", {
+    name: "clip.webm",
+    mime: "video/webm",
+    bytes: new Uint8Array(await blob.arrayBuffer()),
+  });
+  const item = new MediaItem({ id: "clip1", name: "clip.webm", path: stored.path, mime: "video/webm", size: stored.size });
+  await AssistantStore.saveChatMedia(store, item, () => undefined);
+  await controller.attachLibraryItems([item]);
+  const sampled = controller.attachments[0];
+  await controller.rereadAttachment(sampled.id, { videoMode: "all_frames" });
+  const every = controller.attachments[0];
+  const shown = (attachment) => ({
+    extraction: attachment.extraction.name,
+    error: attachment.error,
+    frames: attachment.frames.map((frame) => ({ ...frame.metadata, type: frame.image.mimeType })),
+  });
+  return { sampled: shown(sampled), every: shown(every) };
 }
 `;
 
@@ -124,6 +179,43 @@ describe("attaching photos through the file chooser", () => {
       .toEqual(["Poster.png: This file exceeds 20 MB. Choose a smaller file."]);
     await shot(page, "too-large-phone.png");
     expect(await fs.readdir(path.join(dataDir, "files", "media")).catch(() => [])).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("reading a video recorded in the page", () => {
+  interface Shown {
+    extraction: string;
+    error: string | null;
+    frames: { frameIndex: number; requestedTimeMs: number; type: string }[];
+  }
+
+  it("reads 20 sampled frames across the clip, and every frame capped at 20", async () => {
+    const { page, dataDir } = await openIntake();
+    const { sampled, every } = await page.evaluate(() =>
+      (
+        window as unknown as {
+          AttachmentsPage: { readRecordedClip(): Promise<{ sampled: Shown; every: Shown }> };
+        }
+      ).AttachmentsPage.readRecordedClip(),
+    );
+    expect([sampled.extraction, sampled.error, every.extraction, every.error]).toEqual([
+      "partial",
+      null,
+      "partial",
+      null,
+    ]);
+    expect(sampled.frames).toHaveLength(20);
+    const times = sampled.frames.map((frame) => frame.requestedTimeMs);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThan(0);
+    expect(times.at(-1)).toBeGreaterThan(2000);
+    expect(new Set(sampled.frames.map((frame) => frame.type))).toEqual(new Set(["image/jpeg"]));
+    expect(every.frames.map((frame) => frame.frameIndex)).toEqual(
+      Array.from({ length: 20 }, (_, index) => index),
+    );
+    expect(every.frames.map((frame) => frame.requestedTimeMs).at(-1)).toBeLessThan(1000);
+    await expect.poll(() => fs.readdir(path.join(dataDir, "extractions")).catch(() => [])).toEqual([]);
     await page.close();
   });
 });

@@ -139,10 +139,12 @@ describe("extractions on the local host", () => {
   it("keeps the pictures the page extracted in one extraction's folder, and refuses one over 4 MiB", async () => {
     const first = (await client.invokeMethod("storeAiExtractionFile", {
       extractionId: null,
+      mime: "image/png",
       bytes: new Uint8Array([1, 2]),
     })) as { extractionId: string; name: string };
     const second = (await client.invokeMethod("storeAiExtractionFile", {
       extractionId: first.extractionId,
+      mime: "image/jpeg",
       bytes: new Uint8Array([3]),
     })) as { extractionId: string; name: string };
     expect(second.extractionId).toBe(first.extractionId);
@@ -155,10 +157,18 @@ describe("extractions on the local host", () => {
     });
     expect([...(read as Uint8Array)]).toEqual([3]);
     await expect(
-      client.invokeMethod("storeAiExtractionFile", { extractionId: "../media", bytes: new Uint8Array([1]) }),
+      client.invokeMethod("storeAiExtractionFile", {
+        extractionId: "../media",
+        mime: "image/png",
+        bytes: new Uint8Array([1]),
+      }),
     ).rejects.toMatchObject({ code: "invalid_arguments" });
     await expect(
-      client.invokeMethod("storeAiExtractionFile", { extractionId: null, bytes: new Uint8Array(4_194_305) }),
+      client.invokeMethod("storeAiExtractionFile", {
+        extractionId: null,
+        mime: "image/png",
+        bytes: new Uint8Array(4_194_305),
+      }),
     ).rejects.toMatchObject({ code: "invalid_arguments" });
   });
 });

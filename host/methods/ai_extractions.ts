@@ -46,9 +46,11 @@ const storeAiExtractionFile: HostMethod = async (args, { data }) => {
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_PICTURE_BYTES) {
     throw invalidArguments("storeAiExtractionFile", "a picture of up to 4 MiB");
   }
+  const extension = map.mime === "image/jpeg" ? ".jpg" : map.mime === "image/png" ? ".png" : null;
+  if (extension === null) throw invalidArguments("storeAiExtractionFile", "a PNG or JPEG picture");
   const id = given ?? randomBytes(16).toString("hex");
   await data.folder(EXTRACTIONS_FOLDER, id);
-  const name = `${randomBytes(8).toString("hex")}.png`;
+  const name = `${randomBytes(8).toString("hex")}${extension}`;
   await writeFileAtomic(await data.resolve(EXTRACTIONS_FOLDER, id, name), bytes);
   return { extractionId: id, name };
 };

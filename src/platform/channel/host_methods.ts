@@ -568,7 +568,10 @@ export const LOCAL_HOST_METHODS = {
    * Keeps one picture the page extracted from a library file in the extraction's own folder (a new
    * extraction when `extractionId` is null); answers `extractionId` and the picture's `name`.
    */
-  storeAiExtractionFile: answers("map", takes<{ extractionId: string | null; bytes: Uint8Array }>()),
+  storeAiExtractionFile: answers(
+    "map",
+    takes<{ extractionId: string | null; mime: "image/png" | "image/jpeg"; bytes: Uint8Array }>(),
+  ),
   /**
    * Adds one piece of a file sent ahead of the call `for` (a new upload when `upload` is null);
    * answers the upload's name and size so far.
