@@ -22,6 +22,7 @@ import {
 import { VoiceAssistantController } from "./voice_assistant_controller";
 
 const MIB = 1_048_576;
+type Env = Awaited<ReturnType<typeof setUp>>;
 const made: VoiceAssistantController[] = [];
 afterEach(async () => {
   for (const controller of made.splice(0)) controller.dispose();
@@ -188,10 +189,13 @@ describe("host extractions", () => {
     expect(env.released()).toEqual(["x1"]);
   });
 
-  it("drops a read silently when the business changes, and still releases its extraction", async () => {
+  it.each<[string, (env: Env) => void]>([
+    ["the business changes", (env) => env.store.setAccountAccess(new AccountAccess("u2"))],
+    ["the assistant is disposed", (env) => env.controller.dispose()],
+  ])("drops a read silently when %s, and still releases its extraction", async (_case, change) => {
     const env = await setUp();
     env.host.answer("readAiAttachment", async () => {
-      env.store.setAccountAccess(new AccountAccess("u2"));
+      change(env);
       return { extractionId: "x1", text: "hello" };
     });
     await env.controller.attachLibraryItems([await env.item("notes.txt", "text/plain", new Uint8Array(10))]);
