@@ -34,6 +34,8 @@ import { DataFolder, isSafeName } from "./data_folder";
 import { failureKind } from "./last_resort";
 import { takeFolderLock } from "./launch_lock";
 import { hostMethodTable } from "./methods";
+import { clearAiExtractions } from "./methods/ai_extractions";
+import { sweepAssistantImports } from "./methods/assistant_imports";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
@@ -116,6 +118,8 @@ export class LocalHost {
       await removeStaleTemporaries(data.root);
       await recoverStagedRestore(data);
       await clearUploads(data);
+      await sweepAssistantImports(data);
+      await clearAiExtractions(data);
       const assistantWork = await AssistantWork.open(data, log);
       const appFolder = path.resolve(options.appFolder);
       await fs.access(path.join(appFolder, "index.html")).catch(() => {

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
+import { MAX_ASSISTANT_IMPORT_BYTES } from "../../src/platform/assistant_imports";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isRiffWave } from "../../src/platform/wav";
@@ -23,6 +24,10 @@ export const MAX_IMPORT_BYTES = 200 * 1024 * 1024;
 
 function fileTooLarge(): HostCallError {
   return new HostCallError("too_large", "This file is larger than 200 MB and was not added.");
+}
+
+export function assistantFileTooLarge(): HostCallError {
+  return new HostCallError("file_too_large", "This file exceeds 20 MB. Choose a smaller file.");
 }
 
 const EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
@@ -88,6 +93,7 @@ const storeAiAudio: HostMethod = async (args, { data }) => {
 /** What an upload may grow to, by the call it is sent for. */
 const UPLOAD_LIMITS = new Map<string, { bytes: number; tooLarge: () => HostCallError }>([
   ["importMediaFile", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
+  ["importAssistantFile", { bytes: MAX_ASSISTANT_IMPORT_BYTES, tooLarge: assistantFileTooLarge }],
   ["storeAiAudio", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
   ["stageRestore", { bytes: MAX_BACKUP_BYTES, tooLarge: backupTooLarge }],
 ]);

@@ -1,7 +1,9 @@
 import type { FrameValue } from "../../src/platform/channel/wire";
 import { accountServiceMethods } from "./account_service";
+import { aiExtractionMethods } from "./ai_extractions";
 import { unlockMethods } from "./app_unlock";
 import { archiveMethods } from "./archive";
+import { assistantImportMethods } from "./assistant_imports";
 import { assistantJobMethods } from "./assistant_jobs";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
@@ -30,6 +32,8 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   memoryMethods,
   archiveMethods,
   fileMethods,
+  assistantImportMethods,
+  aiExtractionMethods,
   platformFileMethods,
   backupMethods,
   alertMethods,

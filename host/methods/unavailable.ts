@@ -40,8 +40,8 @@ export const UNAVAILABLE_METHODS = [
   "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
   "discardCallRecording", "openSystemCallDialer",
   // Assistant media and attachments
-  "pickAiImage", "captureAiImage", "readAiAttachment", "releaseAiExtraction", "pickAssistantAttachments",
-  "importDeviceMediaSelection", "completeAssistantImport", "releaseAssistantImport", "openMediaViewer",
+  "pickAiImage", "captureAiImage", "readAiAttachment", "pickAssistantAttachments",
+  "importDeviceMediaSelection", "openMediaViewer",
   "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
   "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "linkedVideoCache",
   // Team library files

@@ -189,7 +189,7 @@ describe("store scope changes", () => {
     // A picked attachment and a kept recording of the scope, which a reset must not carry over.
     const attachment = {} as AssistantAttachment;
     const failed = { fence, file: ["voice", "failed.m4a"] as FilesPath, sequence: 1 };
-    controller.attachments = [attachment];
+    controller.attachmentIntake.append(attachment);
     controller.failedVoice = failed;
     const before = notifications();
     await change(store);
@@ -288,10 +288,13 @@ describe("the page's lifecycle", () => {
   });
 
   it("with a host picker in front, cancels the recording and the reply but keeps the session", async () => {
-    const { controller, wake } = await setUp();
+    const { controller, wake, host } = await setUp();
     wake.hear();
     const [capture, speech] = [controller.captureGeneration, controller.speechGeneration];
-    controller.externalPickerOpen = true;
+    // The camera stays in front: its answer never comes.
+    host.answer("captureAiImage", () => new Promise(() => undefined));
+    void controller.pickAttachment("camera");
+    expect(controller.externalPickerOpen).toBe(true);
     controller.didChangeAppLifecycleState("paused");
     expect([controller.captureGeneration, controller.speechGeneration]).toEqual([capture + 1, speech + 1]);
     expect([controller.voiceSession, controller.speechQueue]).toEqual([true, []]);

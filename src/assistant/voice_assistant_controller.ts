@@ -9,6 +9,7 @@
 
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
+import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
@@ -25,7 +26,10 @@ import { SalesDocumentService } from "../services/sales_documents/sales_document
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
+import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
+import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
+import { libraryReader } from "./attachment_reading";
 import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import { ConversationRows, type LiveTurnSource } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
@@ -92,6 +96,8 @@ export interface VoiceAssistantServices {
   jobs(store: CrmStore, engine: VoiceTaskEngine): VoiceJobService;
   /** Absent where the device offers no wake-phrase listening. */
   wake?: (store: CrmStore, callbacks: WakeCallbacks) => WakeListener;
+  /** How attachments are read and their thumbnails made. */
+  attachments?: IntakeServices;
 }
 
 export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
@@ -166,7 +172,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   panelOpen = false;
   historyOpen = false;
   chatOpen = false;
-  attachmentBusy = false;
   disposed = false;
   speechHeard = false;
   foreground = true;
@@ -175,7 +180,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   speakReplies = true;
   /** The user closed the panel: task messages and failures do not open it again. */
   panelDismissed = false;
-  externalPickerOpen = false;
   readonly sessionClock = new Stopwatch();
   voiceTurn = 0;
   speechGeneration = 0;
@@ -183,13 +187,10 @@ export class VoiceAssistantController extends ChangeNotifier {
   inputLevel = 0;
   /** The status line the panel shows. */
   message = "";
-  attachmentName = "";
   /** The workspace fence seen at the last scope reset. */
   workspaceFence: string;
   /** A failure raised while the panel was dismissed, until the chat opens. */
   missedError: string | null = null;
-  attachmentMediaId: string | null = null;
-  attachments: AssistantAttachment[] = [];
   submissionCounter = 0;
   activeSubmission: number | null = null;
   holdText = "";
@@ -197,8 +198,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   failedVoice: FailedVoice | null = null;
   readonly answeringQuestions = new Set<string>();
   liveConversationId = "main";
-  attachmentImage: AiImageInput | null = null;
-  attachmentText: string | null = null;
   captureRequestId: string | null = null;
   speechRequestId: string | null = null;
   captureSequence = 0;
@@ -221,6 +220,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._changed();
   };
   private readonly _unregister: () => void;
+  /** The pending attachments and how files get there. */
+  readonly attachmentIntake: AttachmentIntake;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -245,6 +246,28 @@ export class VoiceAssistantController extends ChangeNotifier {
         heard: () => this._openWakeSession(),
       }) ?? null;
     this.memoryExport = new MemoryExport(store);
+    this.attachmentIntake = new AttachmentIntake(
+      {
+        store,
+        cloud: this.jobs.cloud,
+        disposed: () => this.disposed,
+        canUseVoice: () => this.canUseVoice,
+        recordingInFront: () =>
+          this.capturing && !(this.live !== null && this.voiceSession && !this.wakeSession),
+        showMessage: (text) => {
+          this.message = text;
+          this._changed();
+        },
+        reportError: (error) => this.reportError(error),
+        changed: () => this._changed(),
+      },
+      {
+        ...services.attachments,
+        read:
+          services.attachments?.read ??
+          libraryReader({ store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice }),
+      },
+    );
     this._unregister = registerAssistantChat(store, this);
     this.engine.addListener(this._conversationChanged);
     store.bridge.addEventListener(this._nativeEvent);
@@ -448,11 +471,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       this.panelDismissed = true;
       void this.stopVoiceSession({ playCue: false });
       this.announcedReplies.clear();
-      this.attachmentImage = null;
-      this.attachmentText = null;
-      this.attachmentMediaId = null;
-      this.attachmentName = "";
-      this.attachments = [];
+      this.attachmentIntake.reset();
       this.discardFailedVoice();
       this._closePanelFlags();
       this.message = "";
@@ -714,9 +733,79 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   // ---- Typed and spoken requests -------------------------------------------------------------
 
+  // ---- Attachments (the intake owns them) -----------------------------------------------------
+
+  get attachments(): readonly AssistantAttachment[] {
+    return this.attachmentIntake.attachments;
+  }
+
+  get attachmentImage(): AiImageInput | null {
+    return this.attachmentIntake.attachmentImage;
+  }
+
+  get attachmentText(): string | null {
+    return this.attachmentIntake.attachmentText;
+  }
+
+  get attachmentName(): string {
+    return this.attachmentIntake.attachmentName;
+  }
+
+  get attachmentMediaId(): string | null {
+    return this.attachmentIntake.attachmentMediaId;
+  }
+
+  get attachmentBusy(): boolean {
+    return this.attachmentIntake.busy;
+  }
+
+  get externalPickerOpen(): boolean {
+    return this.attachmentIntake.externalPickerOpen;
+  }
+
   /** Attachments wait in the composer. */
   get hasAttachments(): boolean {
-    return this.attachments.length > 0 || this.attachmentImage !== null || this.attachmentText !== null;
+    return this.attachmentIntake.hasAttachments;
+  }
+
+  pickAttachment(kind: string): Promise<void> {
+    return this.attachmentIntake.pickAttachment(kind);
+  }
+
+  attachDeviceMediaHandles(handles: readonly string[]): Promise<void> {
+    return this.attachmentIntake.attachDeviceMediaHandles(handles);
+  }
+
+  attachLibraryItems(items: readonly MediaItem[]): Promise<void> {
+    return this.attachmentIntake.attachLibraryItems(items);
+  }
+
+  deviceMediaRequest(method: string, args: JsonMap): Promise<CodecMap | null> {
+    return this.attachmentIntake.deviceMediaRequest(method, args);
+  }
+
+  removeAttachment(id: string): void {
+    this.attachmentIntake.removeAttachment(id);
+  }
+
+  clearAttachment(): void {
+    this.attachmentIntake.clearAttachment();
+  }
+
+  rereadAttachment(id: string, selection: unknown): Promise<void> {
+    return this.attachmentIntake.rereadAttachment(id, selection);
+  }
+
+  retryAttachment(id: string): Promise<void> {
+    return this.attachmentIntake.retryAttachment(id);
+  }
+
+  acceptPartialAttachment(id: string): void {
+    this.attachmentIntake.acceptPartialAttachment(id);
+  }
+
+  _attachmentSnapshot(): readonly AssistantAttachment[] {
+    return this.attachmentIntake.snapshot();
   }
 
   /**
@@ -767,6 +856,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.panelDismissed = false;
     this.speakReplies = this.voiceSession || this.capturing;
     const handOver = this._handOver();
+    const shown = this.attachmentIntake.shown();
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     this.chatOpen = true;
     this.panelOpen = true;
@@ -795,6 +885,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._consumeAttachments(handOver.attachments);
     release();
     onAccepted?.();
+    await this.attachmentIntake.savePreview(jobId, shown, guard);
     if (editedFromTurnId !== null) {
       await this.conversation.activate(conversationId, guard);
       this._changed();
@@ -825,6 +916,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       pending = false;
     };
     const handOver = this._handOver();
+    const shown = this.attachmentIntake.shown();
     const typed = this.holdText;
     const accepted = this.holdAccepted;
     this.holdText = "";
@@ -866,6 +958,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       this._consumeAttachments(handOver.attachments);
       accepted?.();
       settle();
+      await this.attachmentIntake.savePreview(jobId, shown, guard);
       if (!wake && !this.voiceSession) void this.wake?.resumeAfterCall().catch(() => undefined);
       await this.jobs.waitFor(jobId);
       guard.check();
@@ -977,7 +1070,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    * or document of the composer.
    */
   private _handOver(): AttachmentHandOver {
-    const attachments = [...this.attachments];
+    const attachments = [...this.attachmentIntake.snapshot()];
     if (attachments.length > 0) return { attachments, attachmentName: "", documentText: null, image: null };
     return {
       attachments,
@@ -989,26 +1082,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Takes the attachments a request was queued with out of the composer, keeping those added since. */
   private _consumeAttachments(sent: readonly AssistantAttachment[]): void {
-    if (sent.length === 0 && this.attachments.length === 0) {
-      this.attachmentImage = null;
-      this.attachmentText = null;
-      this.attachmentMediaId = null;
-      this.attachmentName = "";
-    } else {
-      const ids = new Set(sent.map((attachment) => attachment.id));
-      this.attachments = this.attachments.filter((attachment) => !ids.has(attachment.id));
-      this._syncLegacyAttachment();
-    }
-    this._changed();
-  }
-
-  /** The single-attachment fields mirror the first pending attachment. */
-  private _syncLegacyAttachment(): void {
-    const first = this.attachments[0];
-    this.attachmentImage = first?.image ?? null;
-    this.attachmentText = first?.text ?? null;
-    this.attachmentName = first?.name ?? "";
-    this.attachmentMediaId = first?.mediaId ?? null;
+    this.attachmentIntake.consume(sent);
   }
 
   // ---- Requests as durable jobs ----------------------------------------------------------------

@@ -4,7 +4,12 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { attachment } from "../../test/support/attachment_fixture";
-import { HeldEngine, releaseRunnerEnvs, runnerFolder } from "../../test/support/job_runner_fixture";
+import {
+  endedWith,
+  HeldEngine,
+  releaseRunnerEnvs,
+  runnerFolder,
+} from "../../test/support/job_runner_fixture";
 import { MemoryAssistantWork } from "../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../test/support/node_files";
 import { openStore } from "../../test/support/store_host";
@@ -132,17 +137,7 @@ async function setUp(turns: Turn[] = []) {
 type Env = Awaited<ReturnType<typeof setUp>>;
 
 /** Awaits a request, ending every task the engine started for its job meanwhile as done. */
-async function ended(env: Env, work: Promise<void>): Promise<void> {
-  let over = false;
-  void work.finally(() => {
-    over = true;
-  });
-  while (!over) {
-    for (const submission of env.engine.submissions) submission.finish();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await work;
-}
+const ended = (env: Env, work: Promise<void>) => endedWith(env.engine, work);
 
 describe("submitText", () => {
   it("takes one submission at a time and runs onAccepted once, after the job exists", async () => {
@@ -196,7 +191,7 @@ describe("submitText", () => {
     const call = new FakeCall(connected);
     env.controller.live = call;
     env.controller.voiceSession = true;
-    if (attached) env.controller.attachments = [attachment()];
+    if (attached) env.controller.attachmentIntake.append(attachment());
     const accepted = vi.fn();
     await ended(env, env.controller.submitText("Call Ana", { onAccepted: accepted }));
     expect(accepted).toHaveBeenCalledTimes(1);
@@ -218,7 +213,7 @@ describe("submitText", () => {
       await real.apply(this, args);
       throw new FormatError(APPROVAL_UNCONFIRMED_SENTENCE);
     });
-    env.controller.attachments = [attachment()];
+    env.controller.attachmentIntake.append(attachment());
     const accepted = vi.fn();
     await env.controller.submitText("Call Ana", { onAccepted: accepted });
     expect(env.jobs()).toHaveLength(1);

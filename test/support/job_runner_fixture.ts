@@ -82,6 +82,19 @@ export class HeldEngine implements JobTaskEngine {
   }
 }
 
+/** Awaits a request, ending as done every task the engine started for its job meanwhile. */
+export async function endedWith(engine: HeldEngine, work: Promise<void>): Promise<void> {
+  let over = false;
+  void work.finally(() => {
+    over = true;
+  });
+  while (!over) {
+    for (const submission of engine.submissions) submission.finish();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await work;
+}
+
 const folders: string[] = [];
 const services: VoiceJobService[] = [];
 

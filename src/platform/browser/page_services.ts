@@ -4,6 +4,7 @@
  * picking files and passkeys. What a desktop browser cannot do honestly is refused with a plain sentence.
  */
 
+import { ASSISTANT_IMAGE_MIMES } from "../assistant_imports";
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
@@ -11,8 +12,9 @@ import { MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { serviceOriginFrom } from "../service_origin";
-import { fileChooserOpened } from "./file_chooser_watch";
 import { downloadUrl } from "./launch_key";
+import { readAiAttachment } from "./page_attachment_reading";
+import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { passkeyMethods } from "./page_passkeys";
@@ -201,16 +203,6 @@ const openFile: PageMethod = (callArgs) => {
   return null;
 };
 
-/**
- * The text of a library file the application reads: the host extracts a Word document's text
- * itself; every other file goes on to the host's own answer.
- */
-const readAiAttachment: PageMethod = (callArgs, host) => {
-  const path = text(args(callArgs).path);
-  if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
-  return host.invokeMethod("readAiAttachment", callArgs);
-};
-
 const getCurrentLocation: PageMethod = () => {
   if (!("geolocation" in navigator)) throw new HostCallError("unavailable", NO_LOCATION);
   return new Promise<CodecValue>((resolve, reject) => {
@@ -232,27 +224,6 @@ const getCurrentLocation: PageMethod = () => {
   });
 };
 
-/** Lets the user choose files (one image when `image`); the host keeps a copy of each in the media folder. */
-function chooseFiles(image = false): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.multiple = !image;
-    if (image) input.accept = "image/jpeg,image/png,image/webp";
-    input.style.display = "none";
-    const closed = fileChooserOpened();
-    const done = (files: File[]) => {
-      closed();
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener("change", () => done([...(input.files ?? [])]));
-    input.addEventListener("cancel", () => done([]));
-    document.body.append(input);
-    input.click();
-  });
-}
-
 export async function importPickedFiles(files: File[], host: HostChannel): Promise<CodecValue[]> {
   const stored: CodecValue[] = [];
   for (const file of files) {
@@ -262,11 +233,13 @@ export async function importPickedFiles(files: File[], host: HostChannel): Promi
   return stored;
 }
 
-const pickFiles: PageMethod = async (_args, host) => importPickedFiles(await chooseFiles(), host);
+const pickFiles: PageMethod = async (_args, host) =>
+  importPickedFiles(await chooseFiles({ multiple: true }), host);
 
 /** One photo for the AI to read: its name in the media folder and its type, or null when none was chosen. */
 const pickAiImage: PageMethod = async (_args, host) => {
-  const [stored] = await importPickedFiles((await chooseFiles(true)).slice(0, 1), host);
+  const chosen = await chooseFiles({ multiple: false, accept: ASSISTANT_IMAGE_MIMES });
+  const [stored] = await importPickedFiles(chosen.slice(0, 1), host);
   if (stored === undefined || !isJsonMap(stored)) return null;
   return { path: stored.path ?? null, mime: stored.mime ?? null };
 };
@@ -334,6 +307,7 @@ const serviceMethods = [
   ["assistantWorkStatus", assistantWorkStatus],
   ["openConnectionUrl", openConnectionUrl],
   ...passkeyMethods,
+  ...attachmentMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

@@ -449,6 +449,8 @@ export const HOST_METHODS = {
   captureAiImage: answers("map", takes<{ preserveOriginal: true }>()),
   readAiAttachment: answers("map", takes<AttachmentReading>()),
   releaseAiExtraction: answers("void", takes<{ extractionId: string }>()),
+  /** The bytes of one picture of an extraction, named by a plain name inside its own folder. */
+  readAiExtractionFile: answers("bytes", takes<{ extractionId: string; name: string }>()),
   pickAssistantAttachments: answers("map", takes<AttachmentLimits & { imagesOnly: boolean }>()),
   importDeviceMediaSelection: answers("map", takes<AttachmentLimits & { handles: string[] }>()),
   completeAssistantImport: answers("map", takes<{ importId: string }>()),
@@ -569,13 +571,27 @@ export const LOCAL_HOST_METHODS = {
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
   importMediaFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
   /**
+   * Keeps a file the user picked for an assistant request in the media folder under a fresh name,
+   * as an open import: answers `importId`, `path`, `name`, `mime` and `size`. The file stays only
+   * when "completeAssistantImport" names the import; a release, or a restart, deletes it.
+   */
+  importAssistantFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
+  /**
+   * Keeps one picture the page extracted from a library file in the extraction's own folder (a new
+   * extraction when `extractionId` is null); answers `extractionId` and the picture's `name`.
+   */
+  storeAiExtractionFile: answers(
+    "map",
+    takes<{ extractionId: string | null; mime: "image/png" | "image/jpeg"; bytes: Uint8Array }>(),
+  ),
+  /**
    * Adds one piece of a file sent ahead of the call `for` (a new upload when `upload` is null);
    * answers the upload's name and size so far.
    */
   appendUpload: answers(
     "map",
     takes<{
-      for: "importMediaFile" | "storeAiAudio" | "stageRestore";
+      for: "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "stageRestore";
       upload: string | null;
       bytes: Uint8Array;
     }>(),

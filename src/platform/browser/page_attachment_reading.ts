@@ -1,0 +1,205 @@
+/**
+ * "readAiAttachment" on a desktop, answered in the page: a Word document's text comes from the
+ * host; a photo becomes a preview picture of at most 2,048 pixels a side, drawn by the browser and
+ * kept by the host in an extraction folder of its own; a video gives up to 20 frames drawn at the
+ * selection's moments; a plain text file gives its text; a presentation or spreadsheet too large
+ * to send whole is unavailable. Anything else goes on to the host, which says it cannot read it.
+ */
+
+import type { CodecValue } from "../channel/codec";
+import type { HostChannel } from "../channel/host_channel";
+import { MEDIA_ROUTE } from "../channel/local_host_access";
+import { HostCallError } from "../errors";
+import { isJsonMap } from "../json";
+import { downloadUrl } from "./launch_key";
+import type { PageMethod } from "./page_host_channel";
+
+const PHOTO = /\.(jpe?g|png|webp)$/i;
+const PLAIN_TEXT = /\.txt$/i;
+const VIDEO = /\.(mp4|webm)$/i;
+/** Office documents the page cannot read: only a small one goes to the model whole. */
+const OFFICE_UNREAD = /\.(pptx|xlsx)$/i;
+const MAX_FRAMES = 20;
+/** The longest side of a video frame sent to the model. */
+const FRAME_SIDE = 1280;
+/** "Every frame" steps through the video at this rate, as no browser tells a file's own. */
+const ALL_FRAMES_PER_SECOND = 30;
+/** A preview's longest side, and the smaller ones tried when its picture is too large to keep. */
+const PREVIEW_SIDES = [2048, 1536, 1024, 768];
+/** What the AI layer takes as one picture. */
+const MAX_PREVIEW_BYTES = 4_194_304;
+/** The most text a plain file gives: the request's own limit is far below. */
+const MAX_TEXT_BYTES = 1_048_576;
+
+export const UNREADABLE_PHOTO_SENTENCE = "This photo could not be read. Choose another image.";
+export const UNREADABLE_VIDEO_SENTENCE = "This file could not be read. Retry or remove it.";
+
+async function mediaBlob(path: string): Promise<Blob> {
+  const response = await fetch(downloadUrl(MEDIA_ROUTE, path));
+  if (!response.ok) throw new HostCallError("missing_file", "An attached file is missing from the library.");
+  return response.blob();
+}
+
+async function pngOf(bitmap: ImageBitmap, side: number): Promise<Blob | null> {
+  const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (context === null) return null;
+  context.drawImage(bitmap, 0, 0, width, height);
+  return canvas.convertToBlob({ type: "image/png" });
+}
+
+/** The photo drawn as a PNG within the preview limits, kept by the host as a new extraction. */
+async function photoPreview(path: string, host: HostChannel): Promise<CodecValue> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(await mediaBlob(path));
+  } catch {
+    throw new HostCallError("unreadable", UNREADABLE_PHOTO_SENTENCE);
+  }
+  try {
+    for (const side of PREVIEW_SIDES) {
+      const png = await pngOf(bitmap, side);
+      if (png === null || png.size > MAX_PREVIEW_BYTES) continue;
+      const bytes = new Uint8Array(await png.arrayBuffer());
+      const stored = await host.invokeMethod("storeAiExtractionFile", {
+        extractionId: null,
+        mime: "image/png",
+        bytes,
+      });
+      if (!isJsonMap(stored) || typeof stored.extractionId !== "string" || typeof stored.name !== "string")
+        break;
+      return { extractionId: stored.extractionId, previewPath: stored.name };
+    }
+  } finally {
+    bitmap.close();
+  }
+  throw new HostCallError("unreadable", UNREADABLE_PHOTO_SENTENCE);
+}
+
+function integerOf(value: CodecValue | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) ? value : fallback;
+}
+
+function once(target: EventTarget, event: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      target.removeEventListener("error", failed);
+      resolve();
+    };
+    const failed = () => {
+      target.removeEventListener(event, done);
+      reject(new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE));
+    };
+    target.addEventListener(event, done, { once: true });
+    target.addEventListener("error", failed, { once: true });
+  });
+}
+
+/** The video's length in seconds; a recording without a length in its header is asked to seek to its end. */
+async function durationOf(video: HTMLVideoElement): Promise<number> {
+  if (Number.isFinite(video.duration)) return video.duration;
+  const known = once(video, "durationchange");
+  video.currentTime = Number.MAX_SAFE_INTEGER;
+  await known;
+  const duration = video.duration;
+  const back = once(video, "seeked");
+  video.currentTime = 0;
+  await back;
+  return Number.isFinite(duration) ? duration : 0;
+}
+
+/** The moments to draw, in milliseconds: spread over the range, or every frame from its start. */
+export function frameTimes(startMs: number, endMs: number, count: number, allFrames: boolean): number[] {
+  const span = Math.max(0, endMs - startMs);
+  if (span === 0 || count < 1) return [];
+  if (allFrames) {
+    const step = 1000 / ALL_FRAMES_PER_SECOND;
+    const frames = Math.min(count, Math.max(1, Math.floor(span / step)));
+    return Array.from({ length: frames }, (_, index) => Math.round(startMs + index * step));
+  }
+  return Array.from({ length: count }, (_, index) => Math.round(startMs + ((index + 0.5) * span) / count));
+}
+
+/** Up to 20 JPEG frames of a video, drawn at the selection's moments and kept as one extraction. */
+async function videoFrames(
+  path: string,
+  args: Record<string, CodecValue>,
+  host: HostChannel,
+): Promise<CodecValue> {
+  const url = URL.createObjectURL(await mediaBlob(path));
+  const video = document.createElement("video");
+  video.muted = true;
+  video.preload = "auto";
+  try {
+    const loaded = once(video, "loadeddata");
+    video.src = url;
+    await loaded;
+    const durationMs = Math.floor((await durationOf(video)) * 1000);
+    const count = Math.min(MAX_FRAMES, Math.max(1, integerOf(args.maxFrames, MAX_FRAMES)));
+    const allFrames = args.videoMode === "all_frames";
+    const startMs = Math.min(durationMs, Math.max(0, integerOf(args.rangeStartMs, 0)));
+    const endMs = Math.min(durationMs, integerOf(args.rangeEndMs, durationMs));
+    const scale = Math.min(1, FRAME_SIDE / Math.max(video.videoWidth, video.videoHeight, 1));
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(video.videoWidth * scale)),
+      Math.max(1, Math.round(video.videoHeight * scale)),
+    );
+    const context = canvas.getContext("2d");
+    if (context === null) throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+    let extractionId: string | null = null;
+    const frames: CodecValue[] = [];
+    for (const [frameIndex, requestedTimeMs] of frameTimes(startMs, endMs, count, allFrames).entries()) {
+      const seeked = once(video, "seeked");
+      video.currentTime = requestedTimeMs / 1000;
+      await seeked;
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 });
+      const bytes = new Uint8Array(await jpeg.arrayBuffer());
+      const stored = await host.invokeMethod("storeAiExtractionFile", {
+        extractionId,
+        mime: "image/jpeg",
+        bytes,
+      });
+      if (!isJsonMap(stored) || typeof stored.extractionId !== "string" || typeof stored.name !== "string") {
+        throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+      }
+      extractionId = stored.extractionId;
+      frames.push({ path: stored.name, mime: "image/jpeg", frameIndex, requestedTimeMs });
+    }
+    return {
+      ...(extractionId === null ? {} : { extractionId }),
+      schemaVersion: 2,
+      frames,
+      coverage: {
+        kind: "video_frames",
+        readUnits: frames.length,
+        sampled: !allFrames,
+        selectedStart: startMs,
+        selectedEnd: endMs,
+      },
+      audio: { status: "not_extracted", trackPresent: null, durationMs },
+    };
+  } finally {
+    video.removeAttribute("src");
+    video.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function plainText(path: string): Promise<CodecValue> {
+  const blob = await mediaBlob(path);
+  return { text: new TextDecoder().decode(await blob.slice(0, MAX_TEXT_BYTES).arrayBuffer()) };
+}
+
+export const readAiAttachment: PageMethod = (callArgs, host) => {
+  const path = isJsonMap(callArgs) && typeof callArgs.path === "string" ? callArgs.path : "";
+  if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
+  if (PHOTO.test(path)) return photoPreview(path, host);
+  if (PLAIN_TEXT.test(path)) return plainText(path);
+  if (VIDEO.test(path)) return videoFrames(path, callArgs as Record<string, CodecValue>, host);
+  if (OFFICE_UNREAD.test(path)) return { extraction: { status: "unavailable" } };
+  return host.invokeMethod("readAiAttachment", callArgs);
+};
