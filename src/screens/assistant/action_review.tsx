@@ -48,14 +48,32 @@ export function AssistantActionReview({
         return (
           <Card key={action.id} variant="outlined" sx={{ borderRadius: 3 }}>
             <CardContent component={Stack} spacing={1}>
-              <Typography variant="h6" component="h3" sx={{ fontSize: 17, overflowWrap: "anywhere" }}>
+              <Typography
+                variant="h6"
+                component="h3"
+                dir="auto"
+                sx={{ fontSize: 17, overflowWrap: "anywhere" }}
+              >
                 {action.title}
               </Typography>
               <Chip label={actionTypeLabel(action.type)} size="small" sx={{ alignSelf: "flex-start" }} />
-              {clientName !== null && <Typography color="text.secondary">{clientName}</Typography>}
-              {action.reason !== "" && <Typography variant="body2">{action.reason}</Typography>}
+              {clientName !== null && (
+                <Typography color="text.secondary" dir="auto">
+                  {clientName}
+                </Typography>
+              )}
+              {action.reason !== "" && (
+                <Typography variant="body2" dir="auto">
+                  {action.reason}
+                </Typography>
+              )}
               {Object.entries(action.fields).map(([key, value]) => (
-                <Typography key={key} variant="body2" sx={{ overflowWrap: "anywhere", userSelect: "text" }}>
+                <Typography
+                  key={key}
+                  variant="body2"
+                  dir="auto"
+                  sx={{ overflowWrap: "anywhere", userSelect: "text" }}
+                >
                   {`${actionFieldLabel(key)}: ${actionFieldValue(key, value, mediaName)}`}
                 </Typography>
               ))}

@@ -98,8 +98,8 @@ export function AssistantAuditScreen({ store, onBack }: { store: CrmStore; onBac
                   primary={title}
                   secondary={lines.join("\n")}
                   slotProps={{
-                    primary: { sx: { overflowWrap: "anywhere" } },
-                    secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+                    primary: { dir: "auto", sx: { overflowWrap: "anywhere" } },
+                    secondary: { dir: "auto", sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
                   }}
                 />
               </ListItem>

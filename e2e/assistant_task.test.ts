@@ -1,0 +1,143 @@
+/**
+ * The assistant's task screen in real Chromium, on the application's own page against the local
+ * host and the fake account service: from the Today screen's assistant tools the user asks for a
+ * new client, the fake's provided AI plans it, the user applies the one proposed action, and the
+ * applied-actions list shows its receipt. A history question is answered on the device with no AI
+ * request. At phone and tablet size, in English and Arabic; screenshots go to MIRVANE_SHOTS_DIR.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { JsonMap } from "../src/platform/json";
+import { AssistantSchemas } from "../src/services/ai/assistant_plan";
+import type { FakeAccountProcess } from "../test/support/fake_account_process";
+import type { HostProcess } from "../test/support/host_process";
+import {
+  ACCOUNT_PAGE_GLOBAL,
+  accountPageSource,
+  onPage,
+  openAccountPage,
+  signInThroughApproval,
+} from "../test/support/signed_in_member";
+import { PHONE, TABLET } from "./support/browser";
+import { appModule, buildPageBundle } from "./support/page_bundle";
+import { browserSuite, screenshots } from "./support/suite";
+import { openHomeTab } from "./support/tour";
+
+const ARABIC = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
+) as Record<string, string>;
+const text = (language: string, key: string) => (language === "ar" ? (ARABIC[key] ?? key) : key);
+
+const suite = browserSuite("assistant-task");
+const shot = screenshots("assistant-task", 300);
+const USER = "e2e-task";
+let script: string;
+let fake: FakeAccountProcess;
+let host: HostProcess;
+
+beforeAll(async () => {
+  script = await buildPageBundle("assistant-task-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
+  fake = await suite.fakeAccount();
+  host = await suite.start(await suite.folder(), {
+    accountOrigin: fake.origin,
+    platformOrigin: fake.platformOrigin,
+  });
+  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
+  await signInThroughApproval(first, fake, USER);
+  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
+  await first.close();
+});
+
+/** A plan whose one action creates a client of that name, as the model writes it. */
+function newClientPlan(name: string): JsonMap {
+  const keys = Object.keys(AssistantSchemas.fields.properties as JsonMap);
+  return {
+    reply: `I can add ${name}.`,
+    questions: [],
+    actions: [
+      {
+        type: "createClient",
+        title: `Add ${name}`,
+        reason: "You asked for a new client.",
+        clientId: null,
+        targetId: null,
+        fields: { ...Object.fromEntries(keys.map((key) => [key, null])), name },
+      },
+    ],
+  };
+}
+
+async function openTaskScreen(language: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
+  await onPage(page, "setSetting", "uiLanguage", language);
+  await page.setViewportSize(viewport);
+  await page.reload();
+  await openHomeTab(page, 0, language);
+  await page
+    .getByRole("button", { name: text(language, "Assistant tools") })
+    .first()
+    .click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: text(language, "Review task drafts") })
+    .click();
+  await page.getByRole("heading", { name: text(language, "What would you like to do?") }).waitFor();
+  return page;
+}
+
+async function closeApp(page: Page): Promise<void> {
+  // The reload took the account bundle away: it comes back to set the language.
+  await page.addScriptTag({ url: "/account-page.js" });
+  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
+  await onPage(page, "open");
+  await onPage(page, "setSetting", "uiLanguage", "en");
+  await page.close();
+}
+
+describe("the assistant's task screen", () => {
+  it.each([
+    ["phone", "en", PHONE],
+    ["tablet", "ar", TABLET],
+  ] as const)(
+    "plans a new client, applies it once and lists its receipt (%s, %s)",
+    async (size, language, viewport) => {
+      const page = await openTaskScreen(language, viewport);
+      const name = `Ben Okafor ${size}`;
+      const request = page.getByRole("textbox", { name: text(language, "Your request") }).first();
+      await shot(page, `opened-${size}-${language}`);
+
+      // A history question stays on the device.
+      const operations = async () =>
+        Object.keys((await fake.control("GET", "/__fake/ai/ledger")).ledger as JsonMap).length;
+      const before = await operations();
+      await request.fill("history yesterday WhatsApp");
+      await page.getByRole("button", { name: text(language, "Prepare for review") }).click();
+      await page.getByText(/No matching history\./).waitFor();
+      expect(await operations()).toBe(before);
+      await shot(page, `history-${size}-${language}`);
+
+      await fake.control("POST", "/__fake/ai/script", { answer: newClientPlan(name) });
+      await request.fill(`Add a client called ${name}`);
+      await page.getByRole("button", { name: text(language, "Prepare for review") }).click();
+      await page.getByText(`I can add ${name}.`).waitFor({ timeout: 30_000 });
+      await page.getByText(`Name: ${name}`).waitFor();
+      await shot(page, `plan-${size}-${language}`);
+      await page.getByRole("button", { name: text(language, "Apply this action") }).click();
+      const applied = page.getByRole("button", { name: text(language, "Applied"), exact: true });
+      await applied.waitFor();
+      expect(await applied.isDisabled()).toBe(true);
+      await shot(page, `applied-${size}-${language}`);
+
+      await page.getByRole("button", { name: text(language, "Applied actions") }).click();
+      await page.getByRole("heading", { name: text(language, "Applied assistant actions") }).waitFor();
+      await page
+        .getByRole("listitem")
+        .filter({ hasText: `Add ${name}` })
+        .waitFor();
+      await shot(page, `audit-${size}-${language}`);
+      await closeApp(page);
+    },
+  );
+});
