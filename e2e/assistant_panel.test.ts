@@ -7,49 +7,24 @@
  * Arabic the panel mirrors while the user's English words stay left to right.
  * Screenshots go to MIRVANE_SHOTS_DIR.
  */
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import type { HostProcess } from "../test/support/host_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
 import { planAnswer } from "../test/support/voice_plan_fixture";
+import { type AiMember, signedInAiMember } from "./support/ai_member";
 import { PHONE, TABLET } from "./support/browser";
+import { interfaceText } from "./support/interface_text";
 import { boxOf } from "./support/layout";
-import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
-const ARABIC = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
-) as Record<string, string>;
-
-const text = (language: string, key: string) => (language === "ar" ? (ARABIC[key] ?? key) : key);
+const text = (language: string, key: string) => interfaceText(language, key);
 
 const suite = browserSuite("assistant-panel");
 const shot = screenshots("assistant-panel", 300);
-const USER = "e2e-panel";
-let script: string;
-let fake: FakeAccountProcess;
-let host: HostProcess;
+let member: AiMember;
 
 beforeAll(async () => {
-  script = await buildPageBundle("assistant-panel-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-  host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signInThroughApproval(first, fake, USER);
-  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
-  await first.close();
+  member = await signedInAiMember(suite, "assistant-panel-page", "e2e-panel");
 });
 
 /**
@@ -57,7 +32,7 @@ beforeAll(async () => {
  * account page opens in English, so `closeApp` sets the language back.
  */
 async function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
+  const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
   await onPage(page, "setSetting", "uiLanguage", language);
   await page.setViewportSize(viewport);
   await page.reload();
@@ -66,11 +41,7 @@ async function openApp(language: string, viewport: { width: number; height: numb
 }
 
 async function closeApp(page: Page): Promise<void> {
-  // The reload took the account bundle away: it comes back to set the language.
-  await page.addScriptTag({ url: "/account-page.js" });
-  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
-  await onPage(page, "open");
-  await onPage(page, "setSetting", "uiLanguage", "en");
+  await backToEnglish(page);
   await page.close();
 }
 
@@ -137,7 +108,7 @@ async function panelFlow(
   // words, since the thread keeps the earlier runs' turns.
   const REQUEST = `What is on my calendar today (${size}, ${language})?`;
   const REPLY = `Nothing is booked for today (${size}, ${language}).`;
-  await fake.control("POST", "/__fake/ai/script", { answer: planAnswer([], { reply: REPLY }) });
+  await member.fake.control("POST", "/__fake/ai/script", { answer: planAnswer([], { reply: REPLY }) });
   await field.fill(REQUEST);
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
   const thread = panel.locator('[data-key="assistant-timeline"]');

@@ -5,49 +5,25 @@
  * applied-actions list shows its receipt. A history question is answered on the device with no AI
  * request. At phone and tablet size, in English and Arabic; screenshots go to MIRVANE_SHOTS_DIR.
  */
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/platform/json";
 import { AssistantSchemas } from "../src/services/ai/assistant_plan";
-import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import type { HostProcess } from "../test/support/host_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
+import { type AiMember, signedInAiMember } from "./support/ai_member";
 import { PHONE, TABLET } from "./support/browser";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { interfaceText } from "./support/interface_text";
 import { browserSuite, screenshots } from "./support/suite";
 import { openHomeTab } from "./support/tour";
 
-const ARABIC = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
-) as Record<string, string>;
-const text = (language: string, key: string) => (language === "ar" ? (ARABIC[key] ?? key) : key);
+const text = (language: string, key: string) => interfaceText(language, key);
 
 const suite = browserSuite("assistant-task");
 const shot = screenshots("assistant-task", 300);
-const USER = "e2e-task";
-let script: string;
-let fake: FakeAccountProcess;
-let host: HostProcess;
+let member: AiMember;
 
 beforeAll(async () => {
-  script = await buildPageBundle("assistant-task-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-  host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signInThroughApproval(first, fake, USER);
-  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
-  await first.close();
+  member = await signedInAiMember(suite, "assistant-task-page", "e2e-task");
 });
 
 /** A plan whose one action creates a client of that name, as the model writes it. */
@@ -70,7 +46,7 @@ function newClientPlan(name: string): JsonMap {
 }
 
 async function openTaskScreen(language: string, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
+  const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
   await onPage(page, "setSetting", "uiLanguage", language);
   await page.setViewportSize(viewport);
   await page.reload();
@@ -87,15 +63,6 @@ async function openTaskScreen(language: string, viewport: { width: number; heigh
   return page;
 }
 
-async function closeApp(page: Page): Promise<void> {
-  // The reload took the account bundle away: it comes back to set the language.
-  await page.addScriptTag({ url: "/account-page.js" });
-  await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
-  await onPage(page, "open");
-  await onPage(page, "setSetting", "uiLanguage", "en");
-  await page.close();
-}
-
 describe("the assistant's task screen", () => {
   it.each([
     ["phone", "en", PHONE],
@@ -110,7 +77,7 @@ describe("the assistant's task screen", () => {
 
       // A history question stays on the device.
       const operations = async () =>
-        Object.keys((await fake.control("GET", "/__fake/ai/ledger")).ledger as JsonMap).length;
+        Object.keys((await member.fake.control("GET", "/__fake/ai/ledger")).ledger as JsonMap).length;
       const before = await operations();
       await request.fill("history yesterday WhatsApp");
       await page.getByRole("button", { name: text(language, "Prepare for review") }).click();
@@ -118,7 +85,7 @@ describe("the assistant's task screen", () => {
       expect(await operations()).toBe(before);
       await shot(page, `history-${size}-${language}`);
 
-      await fake.control("POST", "/__fake/ai/script", { answer: newClientPlan(name) });
+      await member.fake.control("POST", "/__fake/ai/script", { answer: newClientPlan(name) });
       await request.fill(`Add a client called ${name}`);
       await page.getByRole("button", { name: text(language, "Prepare for review") }).click();
       await page.getByText(`I can add ${name}.`).waitFor({ timeout: 30_000 });
@@ -137,7 +104,8 @@ describe("the assistant's task screen", () => {
         .filter({ hasText: `Add ${name}` })
         .waitFor();
       await shot(page, `audit-${size}-${language}`);
-      await closeApp(page);
+      await backToEnglish(page);
+      await page.close();
     },
   );
 });

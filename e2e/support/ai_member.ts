@@ -1,0 +1,41 @@
+/**
+ * A member signed in on the application's own page with provided AI granted: the account page's
+ * bundle, the fake account service and the local host the browser tests of the assistant share.
+ */
+import type { FakeAccountProcess } from "../../test/support/fake_account_process";
+import type { HostProcess } from "../../test/support/host_process";
+import {
+  ACCOUNT_PAGE_GLOBAL,
+  accountPageSource,
+  openAccountPage,
+  signInThroughApproval,
+} from "../../test/support/signed_in_member";
+import { PHONE } from "./browser";
+import { appModule, buildPageBundle } from "./page_bundle";
+import type { BrowserSuite } from "./suite";
+
+export interface AiMember {
+  /** The account page's bundle, for `openAccountPage`. */
+  readonly script: string;
+  readonly fake: FakeAccountProcess;
+  readonly host: HostProcess;
+}
+
+/** Starts the fake and the host, signs `userId` in through the device approval and grants AI. */
+export async function signedInAiMember(
+  suite: BrowserSuite,
+  bundle: string,
+  userId: string,
+): Promise<AiMember> {
+  const script = await buildPageBundle(bundle, accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
+  const fake = await suite.fakeAccount();
+  const host = await suite.start(await suite.folder(), {
+    accountOrigin: fake.origin,
+    platformOrigin: fake.platformOrigin,
+  });
+  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
+  await signInThroughApproval(first, fake, userId);
+  await fake.control("POST", "/__fake/ai/grant", { userId });
+  await first.close();
+  return { script, fake, host };
+}
