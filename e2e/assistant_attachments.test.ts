@@ -8,7 +8,9 @@
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import PDFDocument from "pdfkit";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { solidPngBytes } from "../test/support/png_fixture";
 import { PHONE } from "./support/browser";
@@ -103,6 +105,31 @@ export async function readRecordedClip() {
     frames: attachment.frames.map((frame) => ({ ...frame.metadata, type: frame.image.mimeType })),
   });
   return { sampled: shown(sampled), every: shown(every) };
+}
+
+/** A PDF of the test's saved in the library and attached, then read again for pages 2 and 3. */
+export async function readPdf(base64) {
+  const { store, controller } = mounted;
+  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  const stored = await window.mirvaneBridge.hostChannel.invokeMethod("importMediaFile", {
+    name: "brochure.pdf",
+    mime: "application/pdf",
+    bytes,
+  });
+  const item = new MediaItem({ id: "pdf1", name: "brochure.pdf", path: stored.path, mime: "application/pdf", size: stored.size });
+  await AssistantStore.saveChatMedia(store, item, () => undefined);
+  await controller.attachLibraryItems([item]);
+  const whole = controller.attachments[0];
+  await controller.rereadAttachment(whole.id, { pageStart: 2, pageEnd: 3 });
+  const pages = controller.attachments[0];
+  const shown = (attachment) => ({
+    extraction: attachment.extraction.name,
+    error: attachment.error,
+    text: attachment.text,
+    coverage: attachment.coverage,
+    frames: attachment.frames.map((frame) => ({ ...frame.metadata, type: frame.image.mimeType })),
+  });
+  return { whole: shown(whole), pages: shown(pages) };
 }
 `;
 
@@ -215,6 +242,58 @@ describe("reading a video recorded in the page", () => {
       Array.from({ length: 20 }, (_, index) => index),
     );
     expect(every.frames.map((frame) => frame.requestedTimeMs).at(-1)).toBeLessThan(1000);
+    await expect.poll(() => fs.readdir(path.join(dataDir, "extractions")).catch(() => [])).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("reading a PDF too large to send whole", () => {
+  /** Six pages, each naming itself, the first with a picture of noise that makes the file over 6 MiB. */
+  async function largePdf(): Promise<Buffer> {
+    const noise = new PNG({ width: 1300, height: 1300 });
+    for (let index = 0; index < noise.data.length; index++)
+      noise.data[index] = (index * 2_654_435_761) >>> 24;
+    const picture = PNG.sync.write(noise);
+    const document = new PDFDocument({ size: "A4", autoFirstPage: false });
+    const chunks: Buffer[] = [];
+    document.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const ended = new Promise((resolve) => document.on("end", resolve));
+    for (let page = 1; page <= 6; page++) {
+      document.addPage();
+      document.fontSize(28).text(`Brochure page ${page}`, 72, 72);
+      if (page === 1) document.image(picture, 72, 140, { width: 450 });
+    }
+    document.end();
+    await ended;
+    return Buffer.concat(chunks);
+  }
+
+  it("draws the pages asked for as pictures with their text, and releases the extraction", async () => {
+    const pdf = await largePdf();
+    expect(pdf.length).toBeGreaterThan(6 * MIB);
+    const { page, dataDir } = await openIntake();
+    const { whole, pages } = await page.evaluate(
+      (base64) =>
+        (
+          window as unknown as {
+            AttachmentsPage: { readPdf(base64: string): Promise<Record<string, Record<string, unknown>>> };
+          }
+        ).AttachmentsPage.readPdf(base64),
+      pdf.toString("base64"),
+    );
+    expect(whole.error).toBeNull();
+    expect(whole.frames).toEqual([1, 2, 3, 4, 5, 6].map((pageNumber) => ({ pageNumber, type: "image/png" })));
+    expect(whole.coverage).toMatchObject({ kind: "pages", readUnits: 6, totalUnits: 6, status: "complete" });
+    expect(pages.frames).toEqual([2, 3].map((pageNumber) => ({ pageNumber, type: "image/png" })));
+    expect(pages.text).toBe("Brochure page 2\n\nBrochure page 3");
+    expect(pages.coverage).toMatchObject({
+      kind: "pages",
+      readUnits: 2,
+      selectedStart: 2,
+      selectedEnd: 3,
+      status: "partial",
+    });
+    expect(pages.extraction).toBe("partial");
     await expect.poll(() => fs.readdir(path.join(dataDir, "extractions")).catch(() => [])).toEqual([]);
     await page.close();
   });

@@ -1,23 +1,28 @@
 /** The card that asks the user to finish setting up reminder alerts. */
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import BellIcon from "@mui/icons-material/NotificationsActiveOutlined";
-import { Box, Card, CardActionArea, Typography } from "@mui/material";
+import { Box, Card, CardActionArea, Typography, useTheme } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 
 export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: () => void }) {
   const translate = useTr();
+  const theme = useTheme();
+  // Filled with the secondary container, so it stands out from the screen's ordinary cards.
+  const content = theme.crm.onSecondaryContainer;
   return (
-    <Card variant="outlined" sx={{ borderRadius: "16px" }}>
+    <Card elevation={0} sx={{ borderRadius: "16px", bgcolor: theme.crm.secondaryContainer, color: content }}>
       <CardActionArea onClick={onTap} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}>
-        <BellIcon color="primary" />
+        <BellIcon sx={{ color: content }} />
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{translate("Finish reminder setup")}</Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          <Typography sx={{ fontWeight: 700, color: content }}>
+            {translate("Finish reminder setup")}
+          </Typography>
+          <Typography variant="body2" sx={{ color: content }}>
             {translate(notice)}
           </Typography>
         </Box>
-        <ChevronRightIcon sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
+        <ChevronRightIcon sx={{ color: content, ...MIRROR_IN_RTL }} />
       </CardActionArea>
     </Card>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameTimes } from "./page_attachment_reading";
+import { frameTimes, pageSpan } from "./page_attachment_reading";
 
 describe("the moments a video's frames are drawn at", () => {
   it.each<[string, [number, number, number, boolean], number[]]>([
@@ -14,5 +14,24 @@ describe("the moments a video's frames are drawn at", () => {
     ["nothing for an empty range", [2000, 2000, 5, false], []],
   ])("gives %s", (_case, [start, end, count, all], expected) => {
     expect(frameTimes(start, end, count, all)).toEqual(expected);
+  });
+});
+
+describe("the pages of a PDF that are drawn", () => {
+  it.each<[string, Record<string, number>, number, { first: number; last: number }]>([
+    ["no selection: from the first page, at most 20", { maxFrames: 20 }, 45, { first: 1, last: 20 }],
+    ["a short document whole", { maxFrames: 20 }, 6, { first: 1, last: 6 }],
+    ["the pages asked for", { maxFrames: 20, pageStart: 2, pageEnd: 4 }, 6, { first: 2, last: 4 }],
+    ["an end past the document", { pageStart: 5, pageEnd: 90 }, 6, { first: 5, last: 6 }],
+    ["a start past the document", { pageStart: 9, pageEnd: 12 }, 6, { first: 6, last: 6 }],
+    ["an end before the start", { pageStart: 4, pageEnd: 2 }, 6, { first: 4, last: 4 }],
+    [
+      "fewer frames than pages asked for",
+      { maxFrames: 3, pageStart: 10, pageEnd: 40 },
+      50,
+      { first: 10, last: 12 },
+    ],
+  ])("%s", (_case, args, pageCount, span) => {
+    expect(pageSpan(args, pageCount)).toEqual(span);
   });
 });

@@ -2,8 +2,9 @@
  * "readAiAttachment" on a desktop, answered in the page: a Word document's text comes from the
  * host; a photo becomes a preview picture of at most 2,048 pixels a side, drawn by the browser and
  * kept by the host in an extraction folder of its own; a video gives up to 20 frames drawn at the
- * selection's moments; a plain text file gives its text; a presentation or spreadsheet too large
- * to send whole is unavailable. Anything else goes on to the host, which says it cannot read it.
+ * selection's moments; a PDF too large to send whole gives its requested pages as pictures and
+ * their text; a plain text file gives its text; a presentation or spreadsheet too large to send
+ * whole is unavailable. Anything else goes on to the host, which says it cannot read it.
  */
 
 import type { CodecValue } from "../channel/codec";
@@ -17,6 +18,7 @@ import type { PageMethod } from "./page_host_channel";
 const PHOTO = /\.(jpe?g|png|webp)$/i;
 const PLAIN_TEXT = /\.txt$/i;
 const VIDEO = /\.(mp4|webm)$/i;
+const PDF = /\.pdf$/i;
 /** Office documents the page cannot read: only a small one goes to the model whole. */
 const OFFICE_UNREAD = /\.(pptx|xlsx)$/i;
 const MAX_FRAMES = 20;
@@ -194,6 +196,108 @@ async function plainText(path: string): Promise<CodecValue> {
   return { text: new TextDecoder().decode(await blob.slice(0, MAX_TEXT_BYTES).arrayBuffer()) };
 }
 
+/** The pages a request asks for, within the document and at most `maxFrames` of them. */
+export function pageSpan(
+  args: Record<string, CodecValue>,
+  pageCount: number,
+): { first: number; last: number } {
+  const count = Math.min(MAX_FRAMES, Math.max(1, integerOf(args.maxFrames, MAX_FRAMES)));
+  const first = Math.min(pageCount, Math.max(1, integerOf(args.pageStart, 1)));
+  const asked = Math.min(pageCount, Math.max(first, integerOf(args.pageEnd, pageCount)));
+  return { first, last: Math.min(asked, first + count - 1) };
+}
+
+/**
+ * A PDF too large to send whole: the requested pages drawn as PNG pictures, kept by the host as
+ * one extraction, with the text those pages carry. The PDF library loads only when one is read,
+ * and never runs code that comes inside a document.
+ */
+async function pdfPages(
+  path: string,
+  args: Record<string, CodecValue>,
+  host: HostChannel,
+): Promise<CodecValue> {
+  const [pdfjs, worker] = await Promise.all([
+    import("pdfjs-dist"),
+    import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
+  ]);
+  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  const data = new Uint8Array(await (await mediaBlob(path)).arrayBuffer());
+  let document: Awaited<ReturnType<typeof pdfjs.getDocument>["promise"]>;
+  try {
+    document = await pdfjs.getDocument({ data, isEvalSupported: false, enableXfa: false }).promise;
+  } catch {
+    throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+  }
+  try {
+    const { first, last } = pageSpan(args, document.numPages);
+    let extractionId: string | null = null;
+    const frames: CodecValue[] = [];
+    const texts: string[] = [];
+    for (let pageNumber = first; pageNumber <= last; pageNumber++) {
+      const page = await document.getPage(pageNumber);
+      const unscaled = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({
+        scale: Math.min(3, FRAME_SIDE / Math.max(unscaled.width, unscaled.height, 1)),
+      });
+      const canvas = new OffscreenCanvas(
+        Math.max(1, Math.round(viewport.width)),
+        Math.max(1, Math.round(viewport.height)),
+      );
+      const context = canvas.getContext("2d");
+      if (context === null) throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({
+        canvas: canvas as unknown as HTMLCanvasElement,
+        canvasContext: context as never,
+        viewport,
+      }).promise;
+      const content = await page.getTextContent();
+      texts.push(
+        content.items
+          .map((item) => ("str" in item ? item.str : ""))
+          .join(" ")
+          .trim(),
+      );
+      // A page is mostly text and lines: a PNG keeps them sharp where a JPEG would blur them.
+      const picture = await canvas.convertToBlob({ type: "image/png" });
+      const stored = await host.invokeMethod("storeAiExtractionFile", {
+        extractionId,
+        mime: "image/png",
+        bytes: new Uint8Array(await picture.arrayBuffer()),
+      });
+      if (!isJsonMap(stored) || typeof stored.extractionId !== "string" || typeof stored.name !== "string") {
+        throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+      }
+      extractionId = stored.extractionId;
+      frames.push({ path: stored.name, mime: "image/png", pageNumber });
+      page.cleanup();
+    }
+    const whole = first === 1 && last === document.numPages;
+    return {
+      ...(extractionId === null ? {} : { extractionId }),
+      schemaVersion: 2,
+      frames,
+      text: texts
+        .filter((text) => text !== "")
+        .join("\n\n")
+        .slice(0, MAX_TEXT_BYTES),
+      coverage: {
+        kind: "pages",
+        readUnits: frames.length,
+        totalUnits: document.numPages,
+        sampled: false,
+        selectedStart: first,
+        selectedEnd: last,
+        status: whole ? "complete" : "partial",
+      },
+    };
+  } finally {
+    await document.destroy();
+  }
+}
+
 export const readAiAttachment: PageMethod = (callArgs, host) => {
   const path = isJsonMap(callArgs) && typeof callArgs.path === "string" ? callArgs.path : "";
   if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
@@ -201,5 +305,6 @@ export const readAiAttachment: PageMethod = (callArgs, host) => {
   if (PLAIN_TEXT.test(path)) return plainText(path);
   if (VIDEO.test(path)) return videoFrames(path, callArgs as Record<string, CodecValue>, host);
   if (OFFICE_UNREAD.test(path)) return { extraction: { status: "unavailable" } };
+  if (PDF.test(path)) return pdfPages(path, callArgs as Record<string, CodecValue>, host);
   return host.invokeMethod("readAiAttachment", callArgs);
 };

@@ -154,9 +154,23 @@ export function recordingMethods(microphone: PageMicrophone): PageMethods {
     return null;
   };
 
+  // Asking for the permission opens the microphone once and lets it go at once. While some use
+  // records, the browser has already granted it, and that use keeps the microphone.
+  const requestMicrophonePermission: PageMethod = async () => {
+    if (microphone.busy) return null;
+    const claim = microphone.claim();
+    try {
+      stopStream(await openMicrophone({ audio: true }));
+    } finally {
+      claim.release();
+    }
+    return null;
+  };
+
   return [
     ["startRecording", startRecording],
     ["stopRecording", stopRecording],
     ["cancelRecording", cancelRecording],
+    ["requestMicrophonePermission", requestMicrophonePermission],
   ] satisfies PageMethods;
 }
