@@ -328,9 +328,8 @@ describe("the calendar's assistant button", () => {
       await page.mouse.move(0, 0);
       const panel = page.getByRole("dialog", { name: shown(language, "Assistant") });
       await panel.waitFor();
-      await panel
-        .getByText(shown(language, "Talking to the assistant is not available in this version yet."))
-        .waitFor();
+      // The panel opens with its composer ready for a request.
+      await panel.locator('[data-key="assistant-composer"]').waitFor();
       await shot(page, `calendar-assistant-${language}-${size}.png`);
       await page.close();
     },

@@ -49,7 +49,8 @@ describe("the phone's frame", () => {
       heights[tab] = await navigationHeight(page);
       await expect(documentHeight(page)).resolves.toEqual({ scroll: PHONE.height, window: PHONE.height });
     }
-    expect(heights).toEqual({ Today: 72, Clients: 72, Library: 72, Business: 72 });
+    // At the default text scale the bar is its least height, 68.
+    expect(heights).toEqual({ Today: 68, Clients: 68, Library: 68, Business: 68 });
     // The long list scrolls inside its tab; the bar stays where it is and as tall.
     await openHomeTab(page, 1);
     await page
@@ -59,7 +60,7 @@ describe("the phone's frame", () => {
         list.scrollTop = list.scrollHeight;
       });
     await page.waitForTimeout(300);
-    await expect(navigationHeight(page)).resolves.toBe(72);
+    await expect(navigationHeight(page)).resolves.toBe(68);
     await expect(documentHeight(page)).resolves.toEqual({ scroll: PHONE.height, window: PHONE.height });
     const bar = await page.getByRole("navigation", { name: "Main" }).boundingBox();
     expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(PHONE.height, 0);

@@ -206,7 +206,7 @@ describe.each([
 });
 
 describe.each(["en", "ar"])("the assistant panel on a tablet in %s", (language) => {
-  it("opens at its button's corner and closes on Escape", async () => {
+  it("docks at the bottom of the end edge and closes on Escape", async () => {
     const { host } = await suite.hostWith(tourDocument({ language }));
     const page = await suite.browser.newPage({ viewport: TABLET });
     await page.goto(host.url);
@@ -215,11 +215,12 @@ describe.each(["en", "ar"])("the assistant panel on a tablet in %s", (language) 
     const panel = page.getByRole("dialog", { name: shown(language, "Assistant") });
     await panel.waitFor();
     await shot(page, `tablet-${language}-assistant-panel`);
-    const [button, box] = [(await orb.boundingBox())!, (await panel.boundingBox())!];
+    const box = (await panel.boundingBox())!;
     const side = (rect: { x: number; width: number }) =>
       rect.x + rect.width / 2 < TABLET.width / 2 ? "left" : "right";
-    expect(side(box)).toBe(side(button));
-    expect(box.y + box.height).toBeGreaterThan(TABLET.height / 2);
+    // The end edge: right to left it is the left one.
+    expect(side(box)).toBe(language === "ar" ? "left" : "right");
+    expect(Math.round(box.y + box.height)).toBe(TABLET.height);
     await page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
     await page.close();
