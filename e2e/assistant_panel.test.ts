@@ -140,7 +140,7 @@ async function panelFlow(
   await fake.control("POST", "/__fake/ai/script", { answer: planAnswer([], { reply: REPLY }) });
   await field.fill(REQUEST);
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
-  const thread = panel.locator('[data-key="assistant-timeline"]');
+  const thread = panel.locator('[data-key="assistant-conversation-scroll"]');
   const request = thread.getByText(REQUEST, { exact: true });
   await request.waitFor({ timeout: 30_000 });
   await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
