@@ -157,6 +157,43 @@ async function panelFlow(
   const title = await boxOf(panel.locator("h2"));
   expect(language === "ar" ? emblem.left > title.left : emblem.left < title.left).toBe(true);
 
+  // A request that saves something shows its plan and what it saved under the reply.
+  const NAME = `Ana ${size} ${language}`;
+  await fake.control("POST", "/__fake/ai/script", {
+    answer: planAnswer([
+      { type: "createClient", title: `Client ${NAME}`, targetId: "new:client", fields: { name: NAME } },
+    ]),
+  });
+  await field.fill(`Add the client ${NAME}`);
+  await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  const saved = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: `Add the client ${NAME}` });
+  const plan = saved.locator('[data-key="assistant-plan"]');
+  await plan.getByText(text(language, "Task saved")).waitFor({ timeout: 30_000 });
+  await expect(plan.textContent()).resolves.toContain("1/1");
+  // The reply names what was saved; a finished job with its receipt needs no status label.
+  await saved.getByText(`Client ${NAME}`, { exact: false }).first().waitFor();
+  await expect(saved.getByText("Completed", { exact: true }).count()).resolves.toBe(0);
+  await shot(page, `plan-${size}-${language}`);
+
+  // A request still running can be cancelled from its turn: the job ends cancelled.
+  await fake.control("POST", "/__fake/ai/script", {
+    answer: planAnswer([], { reply: "Never sent." }),
+    hold: true,
+  });
+  const HELD = `Plan the whole quarter (${size}, ${language})`;
+  await field.fill(HELD);
+  await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  const held = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: HELD });
+  const cancel = held.getByRole("button", { name: text(language, "Cancel task") });
+  await cancel.waitFor({ timeout: 30_000 });
+  await shot(page, `running-${size}-${language}`);
+  await cancel.click();
+  await held.getByText("Cancelled", { exact: true }).waitFor({ timeout: 30_000 });
+  await expect(cancel.count()).resolves.toBe(0);
+  const { operations } = (await fake.control("GET", "/__fake/ai/held")) as { operations: string[] };
+  for (const operationId of operations) await fake.control("POST", "/__fake/ai/release", { operationId });
+  await shot(page, `cancelled-${size}-${language}`);
+
   // The handle snaps to 30 % when dragged low, and to the full height when dragged high.
   const handle = panel.getByRole("slider", { name: text(language, "Resize assistant panel") });
   await dragHandleTo(page, handle, viewport.height * 0.6);
