@@ -56,9 +56,15 @@ beforeAll(async () => {
  * The signed-in application in a language and at a size, its floating assistant in sight. The
  * account page opens in English, so `closeApp` sets the language back.
  */
-async function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
+async function openApp(
+  language: string,
+  viewport: { width: number; height: number },
+  settings: Record<string, unknown> = {},
+): Promise<Page> {
   const page = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await onPage(page, "setSetting", "uiLanguage", language);
+  for (const [key, value] of Object.entries({ ...settings, uiLanguage: language })) {
+    await onPage(page, "setSetting", key, value);
+  }
   await page.setViewportSize(viewport);
   await page.reload();
   await page.locator('[data-key="floating-assistant"]').first().waitFor();
@@ -71,6 +77,7 @@ async function closeApp(page: Page): Promise<void> {
   await page.waitForFunction((global) => global in window, ACCOUNT_PAGE_GLOBAL);
   await onPage(page, "open");
   await onPage(page, "setSetting", "uiLanguage", "en");
+  await onPage(page, "setSetting", "voiceActiveConversationId", "main");
   await page.close();
 }
 
@@ -108,6 +115,68 @@ describe.each([
       }
     },
   );
+});
+
+describe("the history view", () => {
+  it("opens at the latest of 120 saved turns, widens without moving, and copies an Arabic reply exactly", {
+    timeout: 90_000,
+  }, async () => {
+    const THREAD = "e2e-history";
+    const created = Date.parse("2026-03-01T09:00:00Z");
+    const turns = Array.from({ length: 120 }, (_, n) => ({
+      id: `history_${n}`,
+      conversationId: THREAD,
+      input: `Question ${n}`,
+      reply: n === 119 ? "موعدك مع Ana غدًا الساعة 10:30.\nسأذكّرك قبلها." : `Answer ${n}`,
+      status: "done",
+      createdAt: new Date(created + n * 60_000).toISOString(),
+    }));
+    const page = await openApp("ar", PHONE, { voiceConversations: turns, voiceActiveConversationId: THREAD });
+    try {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+      await page.locator('[data-key="floating-assistant"]').first().click();
+      await page.getByRole("dialog", { name: text("ar", "Assistant") }).waitFor();
+      await page.getByRole("button", { name: text("ar", "Conversation history") }).click();
+      const panel = page.getByRole("dialog", { name: text("ar", "Assistant history") });
+      const list = panel.locator('[data-key="assistant-history-scroll"]');
+      await list.waitFor();
+      // It opens at the latest turn.
+      const latest = panel.locator('[data-key="chat-turn-history_119"]');
+      await latest.waitFor();
+      const shown = await boxOf(list);
+      const latestBox = await boxOf(latest);
+      expect(latestBox.bottom).toBeLessThanOrEqual(shown.bottom + 1);
+      expect(latestBox.bottom).toBeGreaterThan(shown.top);
+      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(100);
+      await shot(page, "history-latest-phone-ar");
+
+      // At the top, the earlier turns come in above without moving what is being read.
+      await list.evaluate((element) => {
+        element.scrollTop = -(element.scrollHeight - element.clientHeight);
+      });
+      const earlier = panel.getByRole("button", { name: "Show earlier messages (20)" });
+      await earlier.waitFor();
+      const oldest = panel.locator('[data-key="chat-turn-history_20"]');
+      const before = (await boxOf(oldest)).top;
+      await shot(page, "history-top-phone-ar");
+      await earlier.click();
+      await panel.locator('[data-key="chat-turn-history_0"]').waitFor({ state: "attached" });
+      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(120);
+      expect(Math.abs((await boxOf(oldest)).top - before)).toBeLessThanOrEqual(1);
+      await expect(earlier.count()).resolves.toBe(0);
+      await shot(page, "history-widened-phone-ar");
+
+      // The Arabic reply is copied exactly, without direction marks.
+      await latest.scrollIntoViewIfNeeded();
+      await latest.getByRole("button", { name: text("ar", "Copy reply") }).click();
+      await latest.getByText(text("ar", "Reply copied")).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(turns[119]?.reply);
+      await shot(page, "history-copied-phone-ar");
+    } finally {
+      await closeApp(page);
+    }
+  });
 });
 
 async function panelFlow(

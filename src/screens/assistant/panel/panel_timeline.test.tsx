@@ -194,6 +194,14 @@ describe("a turn", () => {
     expect(field().selectionStart).toBe("Request a".length);
   });
 
+  it("takes an edit from the history view back to the conversation's composer", async () => {
+    await openTimeline([row("a")], "history");
+    expect(screen.queryByRole("textbox", { name: "Message…" })).toBeNull();
+    fireEvent.click(within(turn("a")).getByRole("button", { name: "Edit message in a new branch" }));
+    expect(screen.getByRole("dialog", { name: "Assistant" })).toBeInTheDocument();
+    expect(field().value).toBe("Request a");
+  });
+
   it.each([
     ["Send the quote", 'For the plan "Send the quote", '],
     ["", 'For the plan "this request", '],

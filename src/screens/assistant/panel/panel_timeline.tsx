@@ -262,6 +262,8 @@ function TimelineTurn({
           onEdit={
             editable
               ? () => {
+                  // The history view has no composer: the edit goes on in the conversation.
+                  if (controller.historyOpen) controller.openChat();
                   model.fillComposer(input, id);
                 }
               : null
