@@ -248,6 +248,9 @@ describe("answer chips", () => {
     changed((c) => c.answeringQuestions.add("q2"));
     expect(within(turn("q2")).getByRole("button", { name: "No" })).toHaveAttribute("aria-disabled", "true");
     await act(async () => finish());
+    changed((c) => c.answeringQuestions.delete("q2"));
+    // Once the answer was taken in (or refused), the chips may be pressed again.
+    expect(yes()).not.toHaveAttribute("aria-disabled");
   });
 });
 

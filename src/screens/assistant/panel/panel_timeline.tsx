@@ -30,6 +30,7 @@ import { useTr } from "../../../i18n/ui_text";
 import { useAppDialogs } from "../../../kit/app_sheet";
 import { copyPlainText } from "../../../kit/clipboard";
 import { displayTimestamp } from "../../../kit/labels";
+import { useMounted } from "../../../kit/toasts";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
@@ -302,7 +303,7 @@ function TimelineTurn({
               id={id}
               answer={answer}
               disabled={answering}
-              onAnswer={() => void controller.answerQuestion(id, answer).catch(reportFailure)}
+              onAnswer={() => controller.answerQuestion(id, answer).catch(reportFailure)}
             />
           ))}
         </Stack>
@@ -363,14 +364,12 @@ function AnswerChip({
   id: string;
   answer: string;
   disabled: boolean;
-  onAnswer: () => void;
+  onAnswer: () => Promise<void>;
 }) {
   const ambient = useTheme().direction;
-  // A press answers once: the chip stays disabled until the controller takes the answer in.
+  const mounted = useMounted();
+  // A press answers once: the chip stays disabled until the answer was taken in or refused.
   const [pressed, setPressed] = useState(false);
-  useEffect(() => {
-    if (!disabled) setPressed(false);
-  }, [disabled]);
   return (
     <Chip
       data-key={`chat-answer-${id}-${answer}`}
@@ -382,7 +381,9 @@ function AnswerChip({
       disabled={disabled || pressed}
       onClick={() => {
         setPressed(true);
-        onAnswer();
+        void onAnswer().finally(() => {
+          if (mounted()) setPressed(false);
+        });
       }}
       sx={{ maxWidth: "100%", height: "auto", py: 0.5, "& .MuiChip-label": { whiteSpace: "normal" } }}
     />
