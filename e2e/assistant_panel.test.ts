@@ -2,9 +2,13 @@
  * The assistant panel in real Chromium, on the application's own page against the local host and
  * the fake account service, at phone and tablet size, in English and Arabic: the floating assistant
  * opens it; a typed request is sent from its composer, planned by the fake's provided AI, and its
- * words and reply appear in the thread; dragging the handle snaps it to 30 % and to the full
+ * words and reply appear in the thread; a request that saves a client shows its plan card as
+ * saved; a request held open at the service is cancelled from its turn and ends "Cancelled";
+ * dragging the handle snaps it to 30 % and to the full
  * height; with the page shrunk as a phone keyboard shrinks it, the composer stays in sight; and in
- * Arabic the panel mirrors while the user's English words stay left to right.
+ * Arabic the panel mirrors while the user's English words stay left to right. The history view of
+ * 120 saved turns opens at the latest, widens by the 20 earlier ones without moving what is read,
+ * and copies an Arabic reply exactly.
  * Screenshots go to MIRVANE_SHOTS_DIR.
  */
 import { readFileSync } from "node:fs";
