@@ -2,9 +2,13 @@
  * The assistant panel in real Chromium, on the application's own page against the local host and
  * the fake account service, at phone and tablet size, in English and Arabic: the floating assistant
  * opens it; a typed request is sent from its composer, planned by the fake's provided AI, and its
- * words and reply appear in the thread; dragging the handle snaps it to 30 % and to the full
+ * words and reply appear in the thread; a request that saves a client shows its plan card as
+ * saved; a request held open at the service is cancelled from its turn and ends "Cancelled";
+ * dragging the handle snaps it to 30 % and to the full
  * height; with the page shrunk as a phone keyboard shrinks it, the composer stays in sight; and in
- * Arabic the panel mirrors while the user's English words stay left to right.
+ * Arabic the panel mirrors while the user's English words stay left to right. The history view of
+ * 120 saved turns opens at the latest, widens by the 20 earlier ones without moving what is read,
+ * and copies an Arabic reply exactly.
  * Screenshots go to MIRVANE_SHOTS_DIR.
  */
 import type { Locator, Page } from "playwright-core";
@@ -31,9 +35,15 @@ beforeAll(async () => {
  * The signed-in application in a language and at a size, its floating assistant in sight. The
  * account page opens in English, so `closeApp` sets the language back.
  */
-async function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
+async function openApp(
+  language: string,
+  viewport: { width: number; height: number },
+  settings: Record<string, unknown> = {},
+): Promise<Page> {
   const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
-  await onPage(page, "setSetting", "uiLanguage", language);
+  for (const [key, value] of Object.entries({ ...settings, uiLanguage: language })) {
+    await onPage(page, "setSetting", key, value);
+  }
   await page.setViewportSize(viewport);
   await page.reload();
   await page.locator('[data-key="floating-assistant"]').first().waitFor();
@@ -42,6 +52,7 @@ async function openApp(language: string, viewport: { width: number; height: numb
 
 async function closeApp(page: Page): Promise<void> {
   await backToEnglish(page);
+  await onPage(page, "setSetting", "voiceActiveConversationId", "main");
   await page.close();
 }
 
@@ -81,6 +92,68 @@ describe.each([
   );
 });
 
+describe("the history view", () => {
+  it("opens at the latest of 120 saved turns, widens without moving, and copies an Arabic reply exactly", {
+    timeout: 90_000,
+  }, async () => {
+    const THREAD = "e2e-history";
+    const created = Date.parse("2026-03-01T09:00:00Z");
+    const turns = Array.from({ length: 120 }, (_, n) => ({
+      id: `history_${n}`,
+      conversationId: THREAD,
+      input: `Question ${n}`,
+      reply: n === 119 ? "موعدك مع Ana غدًا الساعة 10:30.\nسأذكّرك قبلها." : `Answer ${n}`,
+      status: "done",
+      createdAt: new Date(created + n * 60_000).toISOString(),
+    }));
+    const page = await openApp("ar", PHONE, { voiceConversations: turns, voiceActiveConversationId: THREAD });
+    try {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: member.host.url });
+      await page.locator('[data-key="floating-assistant"]').first().click();
+      await page.getByRole("dialog", { name: text("ar", "Assistant") }).waitFor();
+      await page.getByRole("button", { name: text("ar", "Conversation history") }).click();
+      const panel = page.getByRole("dialog", { name: text("ar", "Assistant history") });
+      const list = panel.locator('[data-key="assistant-history-scroll"]');
+      await list.waitFor();
+      // It opens at the latest turn.
+      const latest = panel.locator('[data-key="chat-turn-history_119"]');
+      await latest.waitFor();
+      const shown = await boxOf(list);
+      const latestBox = await boxOf(latest);
+      expect(latestBox.bottom).toBeLessThanOrEqual(shown.bottom + 1);
+      expect(latestBox.bottom).toBeGreaterThan(shown.top);
+      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(100);
+      await shot(page, "history-latest-phone-ar");
+
+      // At the top, the earlier turns come in above without moving what is being read.
+      await list.evaluate((element) => {
+        element.scrollTop = -(element.scrollHeight - element.clientHeight);
+      });
+      const earlier = panel.getByRole("button", { name: "Show earlier messages (20)" });
+      await earlier.waitFor();
+      const oldest = panel.locator('[data-key="chat-turn-history_20"]');
+      const before = (await boxOf(oldest)).top;
+      await shot(page, "history-top-phone-ar");
+      await earlier.click();
+      await panel.locator('[data-key="chat-turn-history_0"]').waitFor({ state: "attached" });
+      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(120);
+      expect(Math.abs((await boxOf(oldest)).top - before)).toBeLessThanOrEqual(1);
+      await expect(earlier.count()).resolves.toBe(0);
+      await shot(page, "history-widened-phone-ar");
+
+      // The Arabic reply is copied exactly, without direction marks.
+      await latest.scrollIntoViewIfNeeded();
+      await latest.getByRole("button", { name: text("ar", "Copy reply") }).click();
+      await latest.getByText(text("ar", "Reply copied")).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(turns[119]?.reply);
+      await shot(page, "history-copied-phone-ar");
+    } finally {
+      await closeApp(page);
+    }
+  });
+});
+
 async function panelFlow(
   page: Page,
   size: string,
@@ -111,7 +184,7 @@ async function panelFlow(
   await member.fake.control("POST", "/__fake/ai/script", { answer: planAnswer([], { reply: REPLY }) });
   await field.fill(REQUEST);
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
-  const thread = panel.locator('[data-key="assistant-timeline"]');
+  const thread = panel.locator('[data-key="assistant-conversation-scroll"]');
   const request = thread.getByText(REQUEST, { exact: true });
   await request.waitFor({ timeout: 30_000 });
   await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
@@ -127,6 +200,43 @@ async function panelFlow(
   const emblem = await boxOf(panel.locator("h2").locator("xpath=preceding-sibling::img"));
   const title = await boxOf(panel.locator("h2"));
   expect(language === "ar" ? emblem.left > title.left : emblem.left < title.left).toBe(true);
+
+  // A request that saves something shows its plan and what it saved under the reply.
+  const NAME = `Ana ${size} ${language}`;
+  await member.fake.control("POST", "/__fake/ai/script", {
+    answer: planAnswer([
+      { type: "createClient", title: `Client ${NAME}`, targetId: "new:client", fields: { name: NAME } },
+    ]),
+  });
+  await field.fill(`Add the client ${NAME}`);
+  await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  const saved = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: `Add the client ${NAME}` });
+  const plan = saved.locator('[data-key="assistant-plan"]');
+  await plan.getByText(text(language, "Task saved")).waitFor({ timeout: 30_000 });
+  await expect(plan.textContent()).resolves.toContain("1/1");
+  // The reply names what was saved; a finished job with its receipt needs no status label.
+  await saved.getByText(`Client ${NAME}`, { exact: false }).first().waitFor();
+  await expect(saved.getByText("Completed", { exact: true }).count()).resolves.toBe(0);
+  await shot(page, `plan-${size}-${language}`);
+
+  // A request still running can be cancelled from its turn: the job ends cancelled.
+  await member.fake.control("POST", "/__fake/ai/script", {
+    answer: planAnswer([], { reply: "Never sent." }),
+    hold: true,
+  });
+  const HELD = `Plan the whole quarter (${size}, ${language})`;
+  await field.fill(HELD);
+  await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  const held = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: HELD });
+  const cancel = held.getByRole("button", { name: text(language, "Cancel task") });
+  await cancel.waitFor({ timeout: 30_000 });
+  await shot(page, `running-${size}-${language}`);
+  await cancel.click();
+  await held.getByText("Cancelled", { exact: true }).waitFor({ timeout: 30_000 });
+  await expect(cancel.count()).resolves.toBe(0);
+  const { operations } = (await member.fake.control("GET", "/__fake/ai/held")) as { operations: string[] };
+  for (const operationId of operations) await member.fake.control("POST", "/__fake/ai/release", { operationId });
+  await shot(page, `cancelled-${size}-${language}`);
 
   // The handle snaps to 30 % when dragged low, and to the full height when dragged high.
   const handle = panel.getByRole("slider", { name: text(language, "Resize assistant panel") });

@@ -20,6 +20,7 @@ import {
 import { useTr } from "../i18n/ui_text";
 import { friendlyError } from "../platform/channel/native_bridge";
 import { AppAlert, useAppDialogs } from "./app_sheet";
+import { copyPlainText } from "./clipboard";
 
 export const TOAST_DURATION_MS = 4000;
 
@@ -145,12 +146,9 @@ export function useCopyText(): CopyText {
   const toast = useToast();
   return useCallback(
     (value: string, message?: string) => {
-      void navigator.clipboard.writeText(value).then(
-        () => {
-          if (message !== undefined) toast(message);
-        },
-        () => {},
-      );
+      void copyPlainText(value).then((copied) => {
+        if (copied && message !== undefined) toast(message);
+      });
     },
     [toast],
   );

@@ -353,6 +353,22 @@ export class PanelModel extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * Puts a text into the composer with the caret at its end, for the turn it edits into a new
+   * branch (none: a new request). Nothing is sent.
+   */
+  fillComposer(text: string, editingTurnId: string | null): void {
+    this.input = { text, selectionStart: text.length, selectionEnd: text.length };
+    this.editingTurnId = editingTurnId;
+    this._changed();
+  }
+
+  /** The history view takes in one more page of earlier rows. */
+  showEarlier(): void {
+    this.historyLimit += HISTORY_PAGE;
+    this._changed();
+  }
+
   /** Ends an edit: the branch is no longer being made and its text goes. */
   cancelEdit(): void {
     this.editingTurnId = null;

@@ -12,7 +12,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import HistoryIcon from "@mui/icons-material/History";
 import MinimizeIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Box, IconButton, Paper, Tooltip, Typography, useMediaQuery } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import {
   type KeyboardEvent,
   type PointerEvent,
@@ -45,7 +45,7 @@ import {
   STEP_UP_VELOCITY,
   type ToolBuilder,
 } from "./panel_model";
-import { PanelThread, panelTurns, turnsKey } from "./panel_thread";
+import { PanelTimeline } from "./panel_timeline";
 import { toolRoute } from "./panel_tools";
 
 /** The drag handle's strip. */
@@ -151,8 +151,8 @@ export function VoiceAssistantHost({
 
   const open = controller.uiUnlocked && controller.panelOpen;
   const history = controller.historyOpen;
-  const turns = open ? panelTurns(controller) : [];
-  const rowsKey = turnsKey(controller.conversationId, turns);
+  const turns = open ? controller.conversationRows : [];
+  const rowsKey = `${controller.conversationId}:${controller.conversationRevision}`;
   const fence = _workspaceFence(controller.store);
 
   const scrollToLatest = useCallback(() => {
@@ -379,27 +379,11 @@ export function VoiceAssistantHost({
             </Box>
           </Box>
           <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-            {controller.message !== "" && (
-              <Typography
-                variant="body2"
-                role="status"
-                sx={(theme) => ({
-                  flex: "none",
-                  mx: 2,
-                  mb: 0.5,
-                  px: 1.5,
-                  py: 1,
-                  borderRadius: "12px",
-                  bgcolor: alpha(theme.palette.primary.main, 0.08),
-                  color: "text.primary",
-                })}
-              >
-                {translate(controller.message)}
-              </Typography>
-            )}
-            <PanelThread
-              turns={turns}
+            <PanelTimeline
+              controller={controller}
+              model={model}
               scrollRef={timeline}
+              focusComposer={() => inputRef.current?.focus()}
               onUserScroll={() => model.userScrollStarted()}
               onScrollEnd={(offset) => model.userScrollEnded(offset)}
             />
