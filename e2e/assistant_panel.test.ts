@@ -108,7 +108,9 @@ describe("the history view", () => {
     }));
     const page = await openApp("ar", PHONE, { voiceConversations: turns, voiceActiveConversationId: THREAD });
     try {
-      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: member.host.url });
+      await page
+        .context()
+        .grantPermissions(["clipboard-read", "clipboard-write"], { origin: member.host.url });
       await page.locator('[data-key="floating-assistant"]').first().click();
       await page.getByRole("dialog", { name: text("ar", "Assistant") }).waitFor();
       await page.getByRole("button", { name: text("ar", "Conversation history") }).click();
@@ -235,7 +237,8 @@ async function panelFlow(
   await held.getByText("Cancelled", { exact: true }).waitFor({ timeout: 30_000 });
   await expect(cancel.count()).resolves.toBe(0);
   const { operations } = (await member.fake.control("GET", "/__fake/ai/held")) as { operations: string[] };
-  for (const operationId of operations) await member.fake.control("POST", "/__fake/ai/release", { operationId });
+  for (const operationId of operations)
+    await member.fake.control("POST", "/__fake/ai/release", { operationId });
   await shot(page, `cancelled-${size}-${language}`);
 
   // The handle snaps to 30 % when dragged low, and to the full height when dragged high.

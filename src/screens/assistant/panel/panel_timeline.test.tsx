@@ -103,6 +103,24 @@ describe("the notice", () => {
   });
 });
 
+describe("the controls card where setup is asked for", () => {
+  const MEDIA_OFF = "Media access is turned off in Assistant access.";
+
+  it("shows under a failed reply that asks for setup, and under a notice that no reply says", async () => {
+    const { changed } = await openTimeline([row("a", { status: "failed", reply: MEDIA_OFF }), row("b")]);
+    expect(within(turn("a")).getByText("Assistant controls")).toBeInTheDocument();
+    expect(within(turn("b")).queryByText("Assistant controls")).toBeNull();
+    changed((c) => c.reportError(new FormatError("Follow-ups is turned off in Assistant access.")));
+    const notice = document.querySelector('[data-key="current-setup-notice"]') as HTMLElement;
+    expect(within(notice).getByText("Assistant controls")).toBeInTheDocument();
+  });
+
+  it("shows none under a finished reply, even one that names a setting", async () => {
+    await openTimeline([row("a", { status: "done", reply: MEDIA_OFF })]);
+    expect(screen.queryByText("Assistant controls")).toBeNull();
+  });
+});
+
 describe("an empty thread", () => {
   it.each(["Plan my day", "Find a client", "Draft a follow-up"])(
     "offers the starter %s, which fills the composer without sending",

@@ -32,9 +32,11 @@ import { copyPlainText } from "../../../kit/clipboard";
 import { displayTimestamp } from "../../../kit/labels";
 import { useMounted } from "../../../kit/toasts";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
 import { AssistantReceipts } from "../assistant_receipts";
+import { AssistantSetupCard } from "../assistant_setup_card";
 import { AssistantPlanCard } from "./assistant_plan_card";
 import type { PanelModel } from "./panel_model";
 import {
@@ -43,6 +45,7 @@ import {
   EDITED_BRANCH_SENTENCE,
   emptyState,
   jobStatusShown,
+  needsSetup,
   noticeText,
   PENDING_JOB_STATUSES,
   RELEASE_SENTENCE,
@@ -56,6 +59,9 @@ import {
 
 /** How long "Reply copied" stays. */
 const COPIED_MS = 1000;
+
+/** The turn statuses under which a reply that asks for setup brings the controls card. */
+const SETUP_STATUSES: ReadonlySet<string> = new Set(["failed", "partial", "question"]);
 
 const STARTER_ICONS: Record<(typeof STARTERS)[number], ReactElement> = {
   "Plan my day": <TodayIcon />,
@@ -102,7 +108,7 @@ export function PanelTimeline({
     });
     body =
       empty === "notice" ? (
-        <Notice text={notice ?? ""} />
+        <Notice text={notice ?? ""} store={controller.store} />
       ) : empty === "release" ? (
         <Typography variant="body2" sx={{ color: "text.secondary", textAlign: "center", py: 2 }}>
           {translate(RELEASE_SENTENCE)}
@@ -141,7 +147,7 @@ export function PanelTimeline({
             last={row === last}
           />
         ))}
-        {notice !== null && <Notice text={notice} />}
+        {notice !== null && <Notice text={notice} store={controller.store} />}
       </>
     );
   }
@@ -175,8 +181,17 @@ export function PanelTimeline({
   );
 }
 
-/** The status line, when no turn already says it. */
-function Notice({ text }: { text: string }) {
+/** The status line, when no turn already says it, with the controls card when it asks for setup. */
+function Notice({ text, store }: { text: string; store: CrmStore }) {
+  return (
+    <Stack spacing={1} data-key="current-setup-notice">
+      <NoticeLine text={text} />
+      {needsSetup(text) && <AssistantSetupCard key="current-setup" store={store} />}
+    </Stack>
+  );
+}
+
+function NoticeLine({ text }: { text: string }) {
   const translate = useTr();
   return (
     <Typography
@@ -281,6 +296,9 @@ function TimelineTurn({
           reportSource={status === "conversation" ? "realtime" : "text"}
           controller={controller}
         />
+      )}
+      {SETUP_STATUSES.has(status) && needsSetup(reply) && (
+        <AssistantSetupCard key={`setup-${id}`} store={controller.store} />
       )}
       <AiSourceLabel fundingSources={row.fundingSources} />
       {goal !== null && (
