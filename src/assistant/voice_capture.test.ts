@@ -329,6 +329,10 @@ describe("spoken replies", () => {
     await env.settle();
     await env.speech({ event: "error" });
     expect([env.controller.message, env.controller.speechQueue]).toEqual([SPEECH_UNAVAILABLE_SENTENCE, []]);
+    // The task's next update with the same reply leaves the sentence in sight.
+    env.controller.voice.taskMessage({ id: "t1", status: "done", reply: "Your meeting is booked." });
+    await env.settle();
+    expect(env.controller.message).toBe(SPEECH_UNAVAILABLE_SENTENCE);
     expect(env.spoken()).toEqual(["Your meeting is booked."]);
     expect(env.host.callsOf("speakAssistant")).toHaveLength(1);
   });

@@ -365,7 +365,9 @@ export class VoiceCapture {
     const site = this.site;
     if (site.disposed) return;
     const reply = task.reply;
-    site.showReply(reply);
+    // A later update of a reply already read aloud (its status, its receipts) leaves the status line
+    // alone, so a failure shown since (the reply could not be spoken) stays in sight.
+    if (this.announcedReplies.get(task.id) !== reply) site.showReply(reply);
     if (site.liveCallRuns) {
       if (reply !== "" && this.announcedReplies.get(task.id) !== reply) {
         this.announce(task.id, reply);
