@@ -222,3 +222,55 @@ async function holdFlow(page: Page, language: string): Promise<void> {
   const spoken = log.filter((entry) => entry.method === "speakAssistant");
   expect(spoken.map((entry) => entry.args.text)).toEqual([REPLY]);
 }
+
+describe("hold-to-talk on the floating orb", () => {
+  it("queues one spoken request after a hold of a second that heard the tone", {
+    timeout: 90_000,
+  }, async () => {
+    const page = await openApp("en");
+    try {
+      await fake.control("POST", "/__fake/ai/script", {
+        action: "transcribe",
+        result: { text: "Who do I call next?" },
+      });
+      await fake.control("POST", "/__fake/ai/script", {
+        answer: planAnswer([], { reply: "Call Ana next." }),
+      });
+      const orb = await boxOf(page.locator('[data-key="floating-assistant"]').first());
+      await page.mouse.move((orb.left + orb.right) / 2, (orb.top + orb.bottom) / 2);
+      await page.mouse.down();
+      // The long press starts the capture; the orb draws the compact meter, which moves with the tone.
+      const meter = page.locator('[data-key="floating-assistant"] [data-key="recording-meter"]');
+      await meter.waitFor();
+      const startedAt = await page.evaluate(() => performance.now());
+      await expect
+        .poll(
+          () =>
+            meter
+              .locator("[data-bar]")
+              .evaluateAll((bars) => Math.max(...bars.map((bar) => bar.getBoundingClientRect().height))),
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(4);
+      await page.waitForFunction((from) => performance.now() - from >= 1000, startedAt);
+      await page.mouse.up();
+      await expect
+        .poll(async () => (await logged(page)).some((entry) => entry.method === "speakAssistant"), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      const log = await logged(page);
+      expect(
+        log.filter((entry) => entry.method === "startVoiceCapture").map((entry) => entry.args.mode),
+      ).toEqual(["hold"]);
+      const audio = log.filter(
+        (entry) => entry.method === "persistAssistantJobArtifact" && entry.args.kind === "audio",
+      );
+      expect(audio).toHaveLength(1);
+      // The orb holds without opening the panel.
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await closeApp(page);
+    }
+  });
+});
