@@ -226,9 +226,7 @@ export class VoiceCapture {
       if (mode === "hold" && this.holdReleased) return;
       service.checkScope();
       const requestId = newId();
-      this.recordingClock.stop();
-      this.recordingClock.restart();
-      this.recordingClock.stop();
+      this.recordingClock.reset();
       this.captureRequestId = requestId;
       this.captureService = service;
       this.captureSequence = site.reserveSequence();
