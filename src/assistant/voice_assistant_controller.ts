@@ -489,7 +489,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     if (this.disposed) return;
     this.missedError = null;
     this.engine.restoreHistory();
-    if (!this.voiceSession) this.voice.speakReplies = false;
+    if (!this.voiceSession) this.voice.readRepliesAloud(false);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.chatOpen = true;
@@ -686,7 +686,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.voiceTurn += 1;
     this.sessionClock.stop();
     this.voiceSession = false;
-    this.voice.speakReplies = true;
+    this.voice.readRepliesAloud(true);
     this.panelDismissed = !openPanel;
     this.panelOpen = openPanel;
     this.historyOpen = false;
@@ -725,7 +725,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = false;
     this.wakeVoiceVerified = false;
     this._cancelWakeIdle();
-    this.voice.speakReplies = false;
+    this.voice.readRepliesAloud(false);
     this.sessionClock.stop();
     this.voice.cancelListenTimer();
     void this._closeLive();
@@ -777,7 +777,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = true;
     this.wakeVoiceVerified = false;
     this.voiceSession = true;
-    this.voice.speakReplies = true;
+    this.voice.readRepliesAloud(true);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.historyOpen = false;
@@ -860,7 +860,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     release: () => void,
   ): Promise<void> {
     this.panelDismissed = false;
-    this.voice.speakReplies = this.voiceSession || this.capturing;
+    this.voice.readRepliesAloud(this.voiceSession || this.capturing);
     const handOver = this._handOver();
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     this.chatOpen = true;

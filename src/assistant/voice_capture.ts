@@ -121,6 +121,8 @@ export class VoiceCapture {
   speechGeneration = 0;
   speechWatchdog: ReturnType<typeof setTimeout> | null = null;
   readonly announcedReplies = new Map<string, string>();
+  /** Whether task replies are read aloud (`readRepliesAloud`). */
+  speakReplies = true;
 
   constructor(private readonly site: VoiceCaptureSite) {}
 
@@ -385,9 +387,6 @@ export class VoiceCapture {
     site.changed();
   }
 
-  /** Whether task replies are read aloud; set by the controller at each voice turn. */
-  speakReplies = true;
-
   private announce(id: string, reply: string): void {
     this.announcedReplies.delete(id);
     this.announcedReplies.set(id, reply);
@@ -396,6 +395,11 @@ export class VoiceCapture {
       if (oldest === undefined) break;
       this.announcedReplies.delete(oldest);
     }
+  }
+
+  /** Whether the replies of the voice turn that begins are read aloud. */
+  readRepliesAloud(on: boolean): void {
+    this.speakReplies = on;
   }
 
   /** Puts a text at the end of the queue; beyond six waiting, the oldest goes. */
