@@ -30,13 +30,14 @@ import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
 import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
 import { libraryReader } from "./attachment_reading";
-import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import { type CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import { ConversationRows, type LiveTurnSource } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { MemoryExport } from "./memory_export";
 import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voice_assistant_rules";
+import { type SpokenTask, VoiceCapture, type VoiceCaptureSite } from "./voice_capture";
 
 /** The spoken greeting of a hands-free session, shown and said. */
 export const WAKE_GREETING = "Tell me what you need.";
@@ -85,6 +86,8 @@ export interface AssistantLiveCall extends LiveTurnSource {
   readonly connected: boolean;
   /** Sends a typed message into the connected call as the user's and saves the turn. */
   sendText(text: string): Promise<void>;
+  /** Tells the call how a task it queued is going. */
+  taskUpdate?(taskId: string, status: string, reply: string): void;
   /** Ends the call once; later calls share the first close. */
   close(): Promise<void>;
   dispose(): void;
@@ -167,24 +170,16 @@ export class VoiceAssistantController extends ChangeNotifier {
   wakeVoiceVerified = false;
   uiUnlocked: boolean;
   wakeIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  capturing = false;
   voiceSession = false;
   panelOpen = false;
   historyOpen = false;
   chatOpen = false;
   disposed = false;
-  speechHeard = false;
   foreground = true;
-  speechStarting = false;
-  captureStarting = false;
-  speakReplies = true;
   /** The user closed the panel: task messages and failures do not open it again. */
   panelDismissed = false;
   readonly sessionClock = new Stopwatch();
   voiceTurn = 0;
-  speechGeneration = 0;
-  listenTimer: ReturnType<typeof setTimeout> | null = null;
-  inputLevel = 0;
   /** The status line the panel shows. */
   message = "";
   /** The workspace fence seen at the last scope reset. */
@@ -193,25 +188,15 @@ export class VoiceAssistantController extends ChangeNotifier {
   missedError: string | null = null;
   submissionCounter = 0;
   activeSubmission: number | null = null;
-  holdText = "";
-  holdAccepted: (() => void) | null = null;
   failedVoice: FailedVoice | null = null;
   readonly answeringQuestions = new Set<string>();
   liveConversationId = "main";
-  captureRequestId: string | null = null;
-  speechRequestId: string | null = null;
-  captureSequence = 0;
-  captureGeneration = 0;
   pendingTranscriptions = 0;
-  holdReleased = false;
-  speechQueue: string[] = [];
-  readonly announcedReplies = new Map<string, string>();
-  readonly captureClosers = new CaptureClosers();
-  speechWatchdog: ReturnType<typeof setTimeout> | null = null;
-  readonly recordingClock = new Stopwatch();
   liveTurnRevision = -1;
   /** The merged conversation rows, their caches and the active thread. */
   readonly conversation: ConversationRows;
+  /** The assistant's own microphone captures and spoken replies. */
+  readonly voice: VoiceCapture;
 
   private readonly _nativeEvent = (call: HostCall) => this._hostCall(call);
   private readonly _scopeChanged = () => this._storeChanged();
@@ -229,7 +214,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.workspaceFence = _workspaceFence(store);
     this._lastContextAccess = new AssistantContextAccess(store);
     this.uiUnlocked = store.setting("appLock") !== true;
-    this.engine = services.engine(store, () => this._message());
+    this.voice = new VoiceCapture(this._voiceSite());
+    this.engine = services.engine(store, (task) => this._message(task));
     this.jobs = services.jobs(store, this.engine);
     this.conversation = new ConversationRows(store, {
       tasks: () => this.engine.tasks,
@@ -329,7 +315,39 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   get speaking(): boolean {
     if (this._callRuns()) return this.live?.speaking === true;
-    return this.speechRequestId !== null || this.speechStarting;
+    return this.voice.speaking;
+  }
+
+  // The capture and speech state, owned by `voice`.
+  get capturing(): boolean {
+    return this.voice.capturing;
+  }
+  get captureStarting(): boolean {
+    return this.voice.captureStarting;
+  }
+  get captureRequestId(): string | null {
+    return this.voice.captureRequestId;
+  }
+  get captureGeneration(): number {
+    return this.voice.captureGeneration;
+  }
+  get speechGeneration(): number {
+    return this.voice.speechGeneration;
+  }
+  get speechRequestId(): string | null {
+    return this.voice.speechRequestId;
+  }
+  get speechQueue(): readonly string[] {
+    return this.voice.speechQueue;
+  }
+  get inputLevel(): number {
+    return this.voice.inputLevel;
+  }
+  get speechHeard(): boolean {
+    return this.voice.speechHeard;
+  }
+  get captureClosers(): CaptureClosers {
+    return this.voice.captureClosers;
   }
 
   /** The requests under way, counting a job and its task once. */
@@ -348,7 +366,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Milliseconds of the current recording. */
   get recordingElapsed(): number {
-    return this.recordingClock.elapsedMs;
+    return this.voice.recordingClock.elapsedMs;
   }
 
   get assistantName(): string {
@@ -403,7 +421,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     });
     if (effect === "cancelCaptureAndSpeech") {
       void this.cancelRecording().catch(() => undefined);
-      this._stopSpeech();
+      this.voice.stopSpeech();
     } else if (effect === "stopSession") {
       void this.stopVoiceSession({ playCue: false });
     }
@@ -439,8 +457,12 @@ export class VoiceAssistantController extends ChangeNotifier {
         return;
       case "voiceCaptureEvent":
         if (typeof args.requestId === "string" && isTerminalCaptureEvent(args.event)) {
-          this.captureClosers.complete(args.requestId);
+          this.voice.captureClosers.complete(args.requestId);
         }
+        this.voice.captureEvent(args);
+        return;
+      case "voiceSpeechEvent":
+        this.voice.speechEvent(args);
         return;
       default:
         return;
@@ -470,7 +492,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       this.workspaceFence = fence;
       this.panelDismissed = true;
       void this.stopVoiceSession({ playCue: false });
-      this.announcedReplies.clear();
+      this.voice.announcedReplies.clear();
       this.attachmentIntake.reset();
       this.discardFailedVoice();
       this._closePanelFlags();
@@ -486,7 +508,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     if (this.disposed) return;
     this.missedError = null;
     this.engine.restoreHistory();
-    if (!this.voiceSession) this.speakReplies = false;
+    if (!this.voiceSession) this.voice.readRepliesAloud(false);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.chatOpen = true;
@@ -557,9 +579,9 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._changed();
   }
 
-  /** A task's reply or status changed. */
-  private _message(): void {
-    this._changed();
+  /** A task's reply or status changed: it is shown, and read aloud where the user talks. */
+  private _message(task: SpokenTask): void {
+    this.voice.taskMessage(task);
   }
 
   /** Forgets the kept recording of a failed voice turn and deletes its file. */
@@ -577,44 +599,117 @@ export class VoiceAssistantController extends ChangeNotifier {
   // ---- Capture and speech ------------------------------------------------------------------------
 
   /**
+   * The press of hold-to-talk: a capture in mode "hold" starts, for a request of its recording. The
+   * floating orb presses without opening the panel.
+   */
+  startHoldRecording(
+    options: { onAccepted?: (() => void) | null; openPanel?: boolean; text?: string } = {},
+  ): Promise<void> {
+    return this.voice.startHoldRecording(options);
+  }
+
+  /** The release of hold-to-talk: the capture stops and its recording becomes the request. */
+  finishHoldRecording(options: { onAccepted?: (() => void) | null; text?: string } = {}): Promise<void> {
+    return this.voice.finishHoldRecording(options);
+  }
+
+  /**
    * Cancels the current capture. With `waitForRelease`, waits (at most 3 seconds) for the host to
    * close the microphone, so that the next capture or call finds it free.
    */
-  async cancelRecording({ waitForRelease = false }: { waitForRelease?: boolean } = {}): Promise<void> {
-    this.recordingClock.stop();
-    this.captureGeneration += 1;
-    this.captureStarting = false;
-    this._cancelListenTimer();
-    const requestId = this.captureRequestId;
-    this.captureRequestId = null;
-    this.capturing = false;
-    this.inputLevel = 0;
-    this.speechHeard = false;
-    if (requestId !== null) {
-      const closed = waitForRelease ? this.captureClosers.wait(requestId) : null;
-      void this.store.bridge.invoke("cancelVoiceCapture", { requestId }).catch(() => undefined);
-      await closed;
-    }
-    this._changed();
+  cancelRecording(options: { waitForRelease?: boolean } = {}): Promise<void> {
+    return this.voice.cancelRecording(options);
   }
 
-  private _stopSpeech(): void {
-    this.speechGeneration += 1;
-    this._cancelSpeechWatchdog();
-    this.speechRequestId = null;
-    this.speechStarting = false;
-    this.speechQueue = [];
-    void this.store.bridge.invoke("stopAssistantSpeech").catch(() => undefined);
+  private _voiceSite(): VoiceCaptureSite {
+    const controller = this;
+    return {
+      get bridge() {
+        return controller.store.bridge;
+      },
+      get settings() {
+        return controller.store.settings;
+      },
+      get disposed() {
+        return controller.disposed;
+      },
+      get foreground() {
+        return controller.foreground;
+      },
+      get uiUnlocked() {
+        return controller.uiUnlocked;
+      },
+      get canUseVoice() {
+        return controller.canUseVoice;
+      },
+      get offline() {
+        return controller.jobs.cloud.internetAvailable === false;
+      },
+      get voiceSession() {
+        return controller.voiceSession;
+      },
+      get wakeSession() {
+        return controller.wakeSession;
+      },
+      get wakeVoiceVerified() {
+        return controller.wakeVoiceVerified;
+      },
+      get voiceTurn() {
+        return controller.voiceTurn;
+      },
+      get message() {
+        return controller.message;
+      },
+      get liveOpen() {
+        return controller.live !== null;
+      },
+      get liveCallRuns() {
+        return controller._callRuns();
+      },
+      reserveSequence: () => this.engine.reserveSequence(),
+      captureService: () => AiService.forStore(this.store),
+      beginHoldTurn: (openPanel) => this._beginHoldTurn(openPanel),
+      closeLive: () => this._closeLive(),
+      pauseWake: async () => {
+        await this.wake?.pauseForCall();
+      },
+      resumeWake: async () => {
+        await this.wake?.resumeAfterCall();
+      },
+      discardFailedVoice: () => this.discardFailedVoice(),
+      transcribe: (service, fileName, sequence) => void this._transcribe(service, fileName, sequence),
+      recoverVoiceTurn: (turn) => this._recoverVoiceTurn(turn),
+      reportError: (error) => this.reportError(error),
+      setMessage: (text) => {
+        this.message = text;
+      },
+      stopVoiceSession: () => this.stopVoiceSession({ playCue: false }),
+      endSessionQuietly: () => {
+        this.voiceSession = false;
+        this.sessionClock.stop();
+      },
+      showReply: (reply) => {
+        this.message = reply;
+        if (!this.panelDismissed) this.panelOpen = true;
+      },
+      taskUpdateToCall: (task) => this.live?.taskUpdate?.(task.id, task.status, task.reply),
+      changed: () => this._changed(),
+    };
   }
 
-  private _cancelListenTimer(): void {
-    if (this.listenTimer !== null) clearTimeout(this.listenTimer);
-    this.listenTimer = null;
-  }
-
-  private _cancelSpeechWatchdog(): void {
-    if (this.speechWatchdog !== null) clearTimeout(this.speechWatchdog);
-    this.speechWatchdog = null;
+  /** A hold-to-talk press takes the voice turn: any session ends and the panel follows the press. */
+  private _beginHoldTurn(openPanel: boolean): number {
+    this.missedError = null;
+    this.wakeSession = false;
+    this._cancelWakeIdle();
+    this.voiceTurn += 1;
+    this.sessionClock.stop();
+    this.voiceSession = false;
+    this.voice.readRepliesAloud(true);
+    this.panelDismissed = !openPanel;
+    this.panelOpen = openPanel;
+    this.historyOpen = false;
+    return this.voiceTurn;
   }
 
   // ---- Voice sessions ----------------------------------------------------------------------------
@@ -649,15 +744,15 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = false;
     this.wakeVoiceVerified = false;
     this._cancelWakeIdle();
-    this.speakReplies = false;
+    this.voice.readRepliesAloud(false);
     this.sessionClock.stop();
-    this._cancelListenTimer();
+    this.voice.cancelListenTimer();
     void this._closeLive();
     const current = () => !this.disposed && this.voiceTurn === turn;
     if (!current()) return;
     await this.cancelRecording().catch(() => undefined);
     if (!current()) return;
-    this._stopSpeech();
+    this.voice.stopSpeech();
     this._changed();
     if (ran && playCue && this.foreground) await this._callCue("end");
     if (current()) await this.wake?.resumeAfterCall().catch(() => undefined);
@@ -701,7 +796,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = true;
     this.wakeVoiceVerified = false;
     this.voiceSession = true;
-    this.speakReplies = true;
+    this.voice.readRepliesAloud(true);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.historyOpen = false;
@@ -709,7 +804,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.voiceTurn += 1;
     this.sessionClock.restart();
     this.message = WAKE_GREETING;
-    this.speechQueue.push(WAKE_GREETING);
+    this.voice.queueSpeech(WAKE_GREETING);
     this._resetWakeIdle();
     this._changed();
   }
@@ -854,7 +949,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     release: () => void,
   ): Promise<void> {
     this.panelDismissed = false;
-    this.speakReplies = this.voiceSession || this.capturing;
+    this.voice.readRepliesAloud(this.voiceSession || this.capturing);
     const handOver = this._handOver();
     const shown = this.attachmentIntake.shown();
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
@@ -917,10 +1012,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     };
     const handOver = this._handOver();
     const shown = this.attachmentIntake.shown();
-    const typed = this.holdText;
-    const accepted = this.holdAccepted;
-    this.holdText = "";
-    this.holdAccepted = null;
+    const { text: typed, accepted } = this.voice.takeHold();
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     const wake = this.wakeSession;
     const turn = this.voiceTurn;
@@ -938,7 +1030,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         if (!current() || !this.wakeSession) return;
         if (!match.matched) {
           this.message = VOICE_MISMATCH_SENTENCE;
-          this.speechQueue.push(VOICE_MISMATCH_SENTENCE);
+          this.voice.queueSpeech(VOICE_MISMATCH_SENTENCE);
           return;
         }
         this.wakeVoiceVerified = true;
@@ -967,7 +1059,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       failed = !queued;
       if (current()) {
         this.reportError(error);
-        if (this.voiceSession && this.canUseVoice) this.speechQueue.push(REQUEST_UNFINISHED_SENTENCE);
+        if (this.voiceSession && this.canUseVoice) this.voice.queueSpeech(REQUEST_UNFINISHED_SENTENCE);
       }
     } finally {
       settle();
@@ -999,8 +1091,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       return;
     }
     this.failedVoice = null;
-    this.holdText = text;
-    this.holdAccepted = onAccepted;
+    this.voice.holdFor(text, onAccepted);
     await this._transcribe(AiService.forStore(this.store), failed.file.at(-1) ?? "", failed.sequence);
   }
 
@@ -1123,19 +1214,11 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.disposed = true;
     this.discardFailedVoice();
     void this._closeLive();
-    this.captureGeneration += 1;
     this.voiceTurn += 1;
-    this.speechGeneration += 1;
     this.sessionClock.stop();
     this._cancelWakeIdle();
-    this._cancelListenTimer();
-    this.captureClosers.completeAll();
-    this._cancelSpeechWatchdog();
+    this.voice.dispose();
     const bridge = this.store.bridge;
-    if (this.captureRequestId !== null) {
-      void bridge.invoke("cancelVoiceCapture", { requestId: this.captureRequestId }).catch(() => undefined);
-    }
-    void bridge.invoke("stopAssistantSpeech").catch(() => undefined);
     bridge.removeEventListener(this._nativeEvent);
     this.store.removeListener(this._scopeChanged);
     this._unregister();

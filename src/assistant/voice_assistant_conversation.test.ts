@@ -123,8 +123,8 @@ describe("selectConversation", () => {
 
   const busy: [string, (controller: VoiceAssistantController) => void][] = [
     ["a voice session runs", (controller) => (controller.voiceSession = true)],
-    ["the microphone is open", (controller) => (controller.capturing = true)],
-    ["a capture is starting", (controller) => (controller.captureStarting = true)],
+    ["the microphone is open", (controller) => (controller.voice.capturing = true)],
+    ["a capture is starting", (controller) => (controller.voice.captureStarting = true)],
     ["a recording is being handed over", (controller) => (controller.pendingTranscriptions = 1)],
   ];
   it.each(busy)("is refused while %s", async (_case, prepare) => {

@@ -252,7 +252,7 @@ describe("editing a message", () => {
     [
       "while the microphone is open",
       "turn_b",
-      (env) => (env.controller.capturing = true),
+      (env) => (env.controller.voice.capturing = true),
       EDIT_DURING_VOICE_SENTENCE,
     ],
     ["of a message not in the thread", "turn_gone", () => {}, MESSAGE_UNAVAILABLE_SENTENCE],

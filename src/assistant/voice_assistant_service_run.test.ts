@@ -62,5 +62,7 @@ it("plans a typed request on the provided AI, saves its client once and ends its
   // The plan was asked for once, with the user's own words in it.
   const plans = submissions(current).filter((body) => JSON.stringify(body).includes("Add client Ana Lopez"));
   expect(plans).toHaveLength(1);
-  expect(made.message).toBe("");
+  // The status line carries the task's own reply, no failure.
+  expect(made.message).toBe(made.conversationRows.at(-1)?.reply);
+  expect(made.message).not.toBe("");
 });

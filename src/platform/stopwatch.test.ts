@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Stopwatch } from "./stopwatch";
 
 describe("Stopwatch", () => {
-  it("counts only while running, and starts again from zero on restart", () => {
+  it("counts only while running, and starts again from zero on restart or stands at zero after a reset", () => {
     let now = 1000;
     const watch = new Stopwatch(() => now);
     watch.start();
@@ -16,5 +16,8 @@ describe("Stopwatch", () => {
     watch.restart();
     now += 250;
     expect([watch.running, watch.elapsedMs]).toEqual([true, 250]);
+    watch.reset();
+    now += 400;
+    expect([watch.running, watch.elapsedMs]).toEqual([false, 0]);
   });
 });

@@ -32,6 +32,12 @@ export class Stopwatch {
     this.startedAt = null;
   }
 
+  /** Back to zero and stopped. */
+  reset(): void {
+    this.keptMs = 0;
+    this.startedAt = null;
+  }
+
   /** Back to zero and running. */
   restart(): void {
     this.keptMs = 0;

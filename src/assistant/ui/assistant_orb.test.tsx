@@ -206,6 +206,6 @@ describe("what the orb tells assistive technology", () => {
     );
     expect(orb()).toHaveTextContent(shown);
     // Recording in a call draws the call, not the recording meter.
-    expect(document.querySelector('[data-key="orb-recording-meter"]')).toBeNull();
+    expect(document.querySelector('[data-key="recording-meter"]')).toBeNull();
   });
 });

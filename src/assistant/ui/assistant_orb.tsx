@@ -17,6 +17,7 @@ import { type PointerEvent, type ReactNode, useEffect, useId, useRef } from "rea
 import { useTr } from "../../i18n/ui_text";
 import { ASSISTANT_ORB_SIZE } from "../../kit/assistant_dock";
 import { MirvaneEmblem } from "../../kit/mirvane_emblem";
+import { meterClock, RecordingMeter } from "./recording_meter";
 
 /** The platform's usual gesture times and distance. */
 export const LONG_PRESS_MS = 500;
@@ -46,10 +47,7 @@ export interface AssistantOrbProps {
 }
 
 /** Minutes (counted in total) and seconds, each at least two digits: 3,601 s is "60:01". */
-export function callClock(elapsedMs: number): string {
-  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
-  return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
-}
+export const callClock = meterClock;
 
 /** The spoken state of the assistant. */
 export function orbStateText(props: Pick<AssistantOrbProps, "inCall" | "listenOnly" | "recording" | "busy">) {
@@ -196,7 +194,7 @@ export function AssistantOrb(props: AssistantOrbProps) {
   let centreKey: string;
   if (recording && !inCall) {
     centreKey = "recording";
-    centre = <RecordingMeter level={level} elapsed={props.recordingElapsed} />;
+    centre = <RecordingMeter compact level={level} elapsed={props.recordingElapsed} />;
   } else if (inCall) {
     centreKey = listenOnly ? "meeting" : "call";
     centre = (
@@ -309,34 +307,5 @@ export function AssistantOrb(props: AssistantOrbProps) {
         {translate("Attach photo or file")}
       </Box>
     </>
-  );
-}
-
-/** The compact white meter of a recording: three bars that follow the level, and the time. */
-function RecordingMeter({ level, elapsed }: { level: number; elapsed: number }) {
-  return (
-    <Box
-      data-key="orb-recording-meter"
-      sx={{ display: "grid", justifyItems: "center", gap: "2px", color: "#fff", lineHeight: 1 }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: "2px", height: 16 }}>
-        {[0.6, 1, 0.6].map((weight, index) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the three bars are fixed.
-            key={index}
-            sx={{
-              width: 3,
-              borderRadius: 2,
-              bgcolor: "#fff",
-              height: `${4 + 12 * level * weight}px`,
-              transition: "height 80ms",
-            }}
-          />
-        ))}
-      </Box>
-      <Box component="span" sx={{ fontSize: 10, fontWeight: 700, fontVariantNumeric: "tabular-nums" }}>
-        {callClock(elapsed)}
-      </Box>
-    </Box>
   );
 }

@@ -9,6 +9,8 @@ import CloseIcon from "@mui/icons-material/Close";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import EmojiIcon from "@mui/icons-material/EmojiEmotionsOutlined";
 import MicOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
+import MicIcon from "@mui/icons-material/MicNoneRounded";
+import StopIcon from "@mui/icons-material/StopRounded";
 import {
   Box,
   ButtonBase,
@@ -20,7 +22,8 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, type RefObject, useLayoutEffect } from "react";
+import { type PointerEvent, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import { RecordingMeter } from "../../../assistant/ui/recording_meter";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
 import { _workspaceFence } from "../../../store/cloud_queue";
@@ -28,7 +31,9 @@ import {
   type ComposerState,
   composerBlocked,
   EMOJIS,
+  emptyText,
   type PanelModel,
+  recordButtonShown,
   recordingHere,
   sendButtonShown,
   type ToolBuilder,
@@ -69,6 +74,96 @@ export async function sendComposer(controller: VoiceAssistantController, model: 
   } else {
     await controller.retryVoiceInstruction(onAccepted, text);
   }
+}
+
+/**
+ * The record button: held, it records (press starts the capture, release sends it); from the
+ * keyboard each activation toggles. A pointer the system takes away cancels the recording. What was
+ * typed goes with the recording and leaves the composer once the request was accepted, unless the
+ * text changed meanwhile.
+ */
+function RecordButton({
+  controller,
+  model,
+  recording,
+  disabled,
+  inputRef,
+}: {
+  controller: VoiceAssistantController;
+  model: PanelModel;
+  recording: boolean;
+  disabled: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const translate = useTr();
+  // Whether the pointer that is down started this recording (its release sends it).
+  const held = useRef(false);
+  const voiceOptions = () => {
+    const text = model.input.text;
+    const onAccepted = () => {
+      if (model.shown && model.input.text === text) model.setInput(emptyText());
+    };
+    return { text, onAccepted };
+  };
+  const start = () => {
+    inputRef.current?.blur();
+    void controller.startHoldRecording(voiceOptions());
+  };
+  const finish = () => void controller.finishHoldRecording(voiceOptions());
+  const down = (event: PointerEvent<HTMLButtonElement>) => {
+    // Only the main button (or a touch) records.
+    if (disabled || event.button > 0) return;
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    if (recording) {
+      held.current = false;
+      finish();
+    } else {
+      held.current = true;
+      start();
+    }
+  };
+  const up = () => {
+    if (!held.current) return;
+    held.current = false;
+    finish();
+  };
+  const cancel = () => {
+    if (!held.current) return;
+    held.current = false;
+    void controller.cancelRecording();
+  };
+  const label = translate(recording ? "Send voice" : "Record instruction");
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onPointerDown={down}
+          onPointerUp={up}
+          onPointerCancel={cancel}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={(event) => {
+            // A pointer's press and release did the work already; the keyboard's activation toggles.
+            if (event.detail !== 0) return;
+            if (recording) finish();
+            else start();
+          }}
+          sx={{
+            width: 48,
+            height: 48,
+            touchAction: "none",
+            userSelect: "none",
+            WebkitTouchCallout: "none",
+            color: recording ? "error.main" : undefined,
+          }}
+        >
+          {recording ? <StopIcon /> : <MicIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
 }
 
 /** Runs the emoji picker and puts the chosen emoji at the cursor. */
@@ -248,18 +343,33 @@ export function PanelComposer({
             </IconButton>
           </span>
         </Tooltip>
-        <InputBase
-          inputRef={inputRef}
-          multiline
-          minRows={1}
-          maxRows={lines}
-          value={input.text}
-          placeholder={translate("Message…")}
-          onChange={(event) => readField(event.target as HTMLTextAreaElement)}
-          onSelect={(event) => readField(event.target as HTMLTextAreaElement)}
-          inputProps={{ dir: "auto", "aria-label": translate("Message…") }}
-          sx={{ flex: "1 1 auto", py: "12px", typography: "body1" }}
-        />
+        {recording ? (
+          <Box sx={{ flex: "1 1 auto", minWidth: 0, display: "flex", alignItems: "center", minHeight: 48 }}>
+            <RecordingMeter level={controller.inputLevel} elapsed={controller.recordingElapsed} />
+          </Box>
+        ) : (
+          <InputBase
+            inputRef={inputRef}
+            multiline
+            minRows={1}
+            maxRows={lines}
+            value={input.text}
+            placeholder={translate("Message…")}
+            onChange={(event) => readField(event.target as HTMLTextAreaElement)}
+            onSelect={(event) => readField(event.target as HTMLTextAreaElement)}
+            inputProps={{ dir: "auto", "aria-label": translate("Message…") }}
+            sx={{ flex: "1 1 auto", py: "12px", typography: "body1" }}
+          />
+        )}
+        {recordButtonShown(state) && (
+          <RecordButton
+            controller={controller}
+            model={model}
+            recording={recording}
+            disabled={blocked}
+            inputRef={inputRef}
+          />
+        )}
         {sendButtonShown(state) && (
           <Tooltip title={translate("Send instruction")}>
             <span>

@@ -160,12 +160,12 @@ describe("an empty thread", () => {
   it("asks to release while capturing outside a session, and shows nothing in the history view", async () => {
     const { changed } = await openTimeline();
     changed((c) => {
-      c.capturing = true;
+      c.voice.capturing = true;
     });
     expect(screen.getByText("Release to send your voice request.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Plan my day" })).toBeNull();
     changed((c) => {
-      c.capturing = false;
+      c.voice.capturing = false;
       c.openHistory();
     });
     expect(screen.queryByRole("button", { name: "Plan my day" })).toBeNull();

@@ -138,6 +138,58 @@ describe("the composer", () => {
   });
 });
 
+describe("the record button", () => {
+  it("records while held and sends on release, showing the meter in place of the field", async () => {
+    const { controller, field } = await openPanel();
+    const calls: string[] = [];
+    vi.spyOn(controller, "startHoldRecording").mockImplementation(async (options) => {
+      calls.push(`start:${options?.text}`);
+    });
+    vi.spyOn(controller, "finishHoldRecording").mockImplementation(async () => {
+      calls.push("finish");
+    });
+    fireEvent.change(field(), { target: { value: "   " } });
+    expect(screen.queryByRole("button", { name: "Record instruction" })).toBeNull();
+    fireEvent.change(field(), { target: { value: "" } });
+    const record = screen.getByRole("button", { name: "Record instruction" });
+    fireEvent.pointerDown(record);
+    expect(calls).toEqual(["start:"]);
+    act(() => {
+      controller.voice.capturing = true;
+      controller.notifyListeners();
+    });
+    expect(screen.getByRole("meter", { name: "Recording" })).toHaveAttribute("aria-valuetext", "00:00");
+    expect(screen.queryByRole("textbox", { name: "Message…" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Emoji" })).toBeDisabled();
+    fireEvent.pointerUp(screen.getByRole("button", { name: "Send voice" }));
+    expect(calls).toEqual(["start:", "finish"]);
+  });
+
+  it("toggles from the keyboard and is disabled while a recording is handed over", async () => {
+    const { controller } = await openPanel();
+    const calls: string[] = [];
+    vi.spyOn(controller, "startHoldRecording").mockImplementation(async () => {
+      calls.push("start");
+    });
+    vi.spyOn(controller, "finishHoldRecording").mockImplementation(async () => {
+      calls.push("finish");
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Record instruction" }), { detail: 0 });
+    act(() => {
+      controller.voice.capturing = true;
+      controller.notifyListeners();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Send voice" }), { detail: 0 });
+    expect(calls).toEqual(["start", "finish"]);
+    act(() => {
+      controller.voice.capturing = false;
+      controller.pendingTranscriptions = 1;
+      controller.notifyListeners();
+    });
+    expect(screen.getByRole("button", { name: "Record instruction" })).toBeDisabled();
+  });
+});
+
 describe("the emoji sheet", () => {
   it("hides the panel while open and puts the emoji at the cursor", async () => {
     const { field } = await openPanel();
