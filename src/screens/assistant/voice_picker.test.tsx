@@ -10,7 +10,8 @@ import { showVoicePicker, VoicePicker } from "./voice_picker";
 import { VoicePickerModel } from "./voice_picker_model";
 
 const NAMES = ["Marin", "Cedar", "Alloy", "Ash", "Ballad", "Coral", "Echo", "Sage", "Shimmer", "Verse"];
-const AVAILABLE_HINT = "Play a sample before choosing. Previews use the selected AI funding; usage may apply.";
+const AVAILABLE_HINT =
+  "Play a sample before choosing. Previews use the selected AI funding; usage may apply.";
 const BUSY_HINT = "End the current call or recording to preview voices.";
 
 function Launcher({ store, onChosen }: { store: CrmStore; onChosen: (voice: string | null) => void }) {
@@ -86,7 +87,9 @@ describe("VoicePicker", () => {
       store.generation += 1;
       store.notifyListeners();
     });
-    expect(screen.getByRole("alert").textContent).toBe("The account or business changed. Reopen voice selection.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The account or business changed. Reopen voice selection.",
+    );
     expect(screen.getByText(BUSY_HINT)).toBeTruthy();
   });
 

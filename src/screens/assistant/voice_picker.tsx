@@ -22,7 +22,7 @@ import {
 import { useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
 import { useTr } from "../../i18n/ui_text";
-import { AppSimpleDialog, type AppDialogs } from "../../kit/app_sheet";
+import { type AppDialogs, AppSimpleDialog } from "../../kit/app_sheet";
 import { useNotifier } from "../../platform/use_notifier";
 import type { AiConfig } from "../../services/ai/config";
 import { AssistantSpeech, SPEECH_VOICES } from "../../services/realtime/assistant_speech";

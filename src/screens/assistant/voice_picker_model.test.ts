@@ -34,7 +34,10 @@ async function picker() {
     execute: async (request) => {
       voices.push(request.input.voice as string);
       await state.hold;
-      return { mime: "audio/wav", audioBase64: base64Encode(wavOf(state.size)) } as unknown as ProvidedAiResult;
+      return {
+        mime: "audio/wav",
+        audioBase64: base64Encode(wavOf(state.size)),
+      } as unknown as ProvidedAiResult;
     },
     checkAccess: () => {},
   };
@@ -52,7 +55,8 @@ async function picker() {
     voiceBusy: () => state.busy,
   });
   model.open();
-  const previews = () => host.callsOf("previewAssistantVoice").map((call) => call.args as { requestId: string });
+  const previews = () =>
+    host.callsOf("previewAssistantVoice").map((call) => call.args as { requestId: string });
   const stops = () => host.callsOf("stopAssistantVoicePreview").map((call) => call.args);
   /** Holds the next synthesis until the returned function runs. */
   const holdNext = () => {
@@ -90,7 +94,9 @@ describe("VoicePickerModel", () => {
     const first = previews()[0]?.requestId;
     await model.play("ash");
     const order = host.calls
-      .filter((call) => call.method === "previewAssistantVoice" || call.method === "stopAssistantVoicePreview")
+      .filter(
+        (call) => call.method === "previewAssistantVoice" || call.method === "stopAssistantVoicePreview",
+      )
       .map((call) => [call.method, (call.args as { requestId: string }).requestId]);
     expect(order.slice(0, 2)).toEqual([
       ["previewAssistantVoice", first],

@@ -121,7 +121,8 @@ export class VoicePickerModel extends ChangeNotifier {
       check();
       const settings = { ...this.deps.config.toJson(), voice };
       const config = AiConfig.forMirvane({ aiConfig: settings });
-      const audio = this.cache.get(voice) ?? (await service.withConfig(config, check).synthesize(PREVIEW_SAMPLE));
+      const audio =
+        this.cache.get(voice) ?? (await service.withConfig(config, check).synthesize(PREVIEW_SAMPLE));
       check();
       if (audio.length > MAX_PREVIEW_BYTES) throw new FormatError(PREVIEW_TOO_LONG_SENTENCE);
       this.cache.set(voice, audio);
