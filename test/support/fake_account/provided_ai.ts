@@ -34,7 +34,7 @@
  * of the wrong answers of `FakeImageAnswer`.
  *
  * A speech request carries the text (at most 6,000 characters) and one of the ten voices. Its
- * answer is `FAKE_SPEECH_WAV`, a real WAV of a short tone at 24 kHz, unless the script asks for one
+ * answer is `FAKE_SPEECH_WAV`, a real WAV of a short tone at 24 kHz (1.5 seconds), unless the script asks for one
  * of the wrong answers of `FakeSpeechAnswer`.
  *
  * The content templates are a list the test may replace with anything (unknown ids, entries that
@@ -216,9 +216,12 @@ const SPEECH_VOICES = new Set([
 const MAX_SPEECH_TEXT_CHARS = 6_000;
 const MAX_SPEECH_BYTES = 25_165_824;
 
-/** What every speech request is answered with: a quarter second of a 440 Hz tone at 24 kHz. */
+/**
+ * What every speech request is answered with: a second and a half of a 440 Hz tone at 24 kHz, long
+ * enough for a browser test to start another preview while one plays.
+ */
 export const FAKE_SPEECH_WAV: Uint8Array = pcm16Wav(
-  Float32Array.from({ length: 6_000 }, (_, index) => 0.3 * Math.sin((2 * Math.PI * 440 * index) / 24_000)),
+  Float32Array.from({ length: 36_000 }, (_, index) => 0.3 * Math.sin((2 * Math.PI * 440 * index) / 24_000)),
   24_000,
 );
 
