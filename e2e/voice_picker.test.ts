@@ -10,7 +10,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { PHONE } from "./support/browser";
+import { PHONE, TABLET } from "./support/browser";
 import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
@@ -18,6 +18,9 @@ const SOURCE = `
 import { ThemeProvider } from "@mui/material/styles";
 import { createElement as h, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { loadAppStrings, textDirection } from ${appModule("i18n/app_language.ts")};
+import { AppStringsContext } from ${appModule("i18n/ui_text.tsx")};
+import { DirectionProvider } from ${appModule("kit/direction.tsx")};
 import { AppDialogScope, useAppDialogs } from ${appModule("kit/app_sheet.tsx")};
 import { AppNavigator, AppRoute } from ${appModule("kit/navigator.ts")};
 import { NavigatorView, RootNavigatorContext } from ${appModule("kit/navigator_view.tsx")};
@@ -42,8 +45,11 @@ function Home({ store }) {
   );
 }
 
-/** Mounts a button that opens the picker over the page, on a store signed in with the session. */
-export async function mount(session) {
+/**
+ * Mounts a button that opens the picker over the page, in the language, on a store signed in with
+ * the session.
+ */
+export async function mount(session, language) {
   const channel = window.mirvaneBridge.hostChannel;
   const store = new CrmStore(new NativeBridge(channel));
   await store.initialize(true);
@@ -59,13 +65,18 @@ export async function mount(session) {
   const element = document.createElement("div");
   Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
   document.body.appendChild(element);
+  const strings = await loadAppStrings(language);
+  const direction = textDirection(language);
+  element.dir = direction;
   createRoot(element).render(
-    h(ThemeProvider, { theme: crmTheme() },
-      h(ToastHost, null,
-        h(AppDialogScope, { identity: "e2e" },
-          h(RootNavigatorContext.Provider, { value: navigator },
-            h("div", { style: { position: "relative", width: "100%", height: "100%" } },
-              h(NavigatorView, { navigator })))))),
+    h(DirectionProvider, { direction },
+      h(ThemeProvider, { theme: crmTheme({ direction }) },
+        h(AppStringsContext.Provider, { value: strings },
+          h(ToastHost, null,
+            h(AppDialogScope, { identity: "e2e" },
+              h(RootNavigatorContext.Provider, { value: navigator },
+                h("div", { style: { position: "relative", width: "100%", height: "100%" } },
+                  h(NavigatorView, { navigator })))))))),
   );
 }
 `;
@@ -91,6 +102,25 @@ async function folderDigest(folder: string): Promise<Record<string, string>> {
   return out;
 }
 
+/** The page with the picker's button mounted over it. */
+async function openPage(
+  url: string,
+  session: unknown,
+  viewport: { width: number; height: number },
+  language = "en",
+) {
+  const page = await suite.browser.newPage({ viewport });
+  await loadBundleOverApp(page, url, "voice-picker", script);
+  await page.evaluate(
+    ({ session, language }) =>
+      (
+        window as unknown as { VoicePickerPage: { mount(s: unknown, l: string): Promise<void> } }
+      ).VoicePickerPage.mount(session, language),
+    { session, language },
+  );
+  return page;
+}
+
 async function previewButton(page: Page, label: string) {
   return page.getByRole("dialog").getByRole("button", { name: label, exact: true });
 }
@@ -105,15 +135,7 @@ describe("the voice picker in the browser", () => {
       accountOrigin: fake.origin,
       platformOrigin: fake.platformOrigin,
     });
-    const page = await suite.browser.newPage({ viewport: PHONE });
-    await loadBundleOverApp(page, host.url, "voice-picker", script);
-    await page.evaluate(
-      (session) =>
-        (
-          window as unknown as { VoicePickerPage: { mount(s: unknown): Promise<void> } }
-        ).VoicePickerPage.mount(session),
-      session,
-    );
+    const page = await openPage(host.url, session, PHONE);
     await page.getByRole("button", { name: "Choose voice" }).click();
     await page.getByRole("dialog").getByRole("heading", { name: "Choose a voice" }).waitFor();
     const before = await folderDigest(folder);
@@ -143,5 +165,18 @@ describe("the voice picker in the browser", () => {
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
     expect(await folderDigest(folder)).toEqual(before);
     await page.close();
+
+    // How the dialog looks on a tablet and in Arabic.
+    for (const [language, viewport, name] of [
+      ["en", TABLET, "tablet"],
+      ["ar", PHONE, "phone-ar"],
+      ["ar", TABLET, "tablet-ar"],
+    ] as const) {
+      const shown = await openPage(host.url, session, viewport, language);
+      await shown.getByRole("button", { name: "Choose voice" }).click();
+      await shown.getByRole("dialog").getByRole("heading").first().waitFor();
+      await shot(shown, `picker-${name}`);
+      await shown.close();
+    }
   });
 });
