@@ -31,6 +31,7 @@ import { AiConfig } from ${appModule("services/ai/config.ts")};
 import { CloudService } from ${appModule("services/cloud/service.ts")};
 import { CrmStore } from ${appModule("store/store.ts")};
 import { showVoicePicker } from ${appModule("screens/assistant/voice_picker.tsx")};
+import { AssistantHistoryScreen } from ${appModule("screens/assistant/history_screen.tsx")};
 
 function Home({ store }) {
   const dialogs = useAppDialogs();
@@ -46,10 +47,10 @@ function Home({ store }) {
 }
 
 /**
- * Mounts a button that opens the picker over the page, in the language, on a store signed in with
- * the session.
+ * Mounts a button that opens the picker over the page (or, for its pictures, the history report
+ * with its read-aloud button), in the language, on a store signed in with the session.
  */
-export async function mount(session, language) {
+export async function mount(session, language, screen) {
   const channel = window.mirvaneBridge.hostChannel;
   const store = new CrmStore(new NativeBridge(channel));
   await store.initialize(true);
@@ -61,7 +62,8 @@ export async function mount(session, language) {
   });
   CloudService.of(store).session = session;
   const navigator = new AppNavigator({ transitionMs: 0 });
-  navigator.push(new AppRoute(() => h(Home, { store }), { name: "home" }));
+  const page = screen === "history" ? () => h(AssistantHistoryScreen, { store, onBack: () => {} }) : () => h(Home, { store });
+  navigator.push(new AppRoute(page, { name: "home" }));
   const element = document.createElement("div");
   Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
   document.body.appendChild(element);
@@ -102,21 +104,22 @@ async function folderDigest(folder: string): Promise<Record<string, string>> {
   return out;
 }
 
-/** The page with the picker's button mounted over it. */
+/** The page with the picker's button (or the history report) mounted over it. */
 async function openPage(
   url: string,
   session: unknown,
   viewport: { width: number; height: number },
   language = "en",
+  screen: "picker" | "history" = "picker",
 ) {
   const page = await suite.browser.newPage({ viewport });
   await loadBundleOverApp(page, url, "voice-picker", script);
   await page.evaluate(
-    ({ session, language }) =>
+    ({ session, language, screen }) =>
       (
-        window as unknown as { VoicePickerPage: { mount(s: unknown, l: string): Promise<void> } }
-      ).VoicePickerPage.mount(session, language),
-    { session, language },
+        window as unknown as { VoicePickerPage: { mount(s: unknown, l: string, p: string): Promise<void> } }
+      ).VoicePickerPage.mount(session, language, screen),
+    { session, language, screen },
   );
   return page;
 }
@@ -177,6 +180,17 @@ describe("the voice picker in the browser", () => {
       await shown.getByRole("dialog").getByRole("heading").first().waitFor();
       await shot(shown, `picker-${name}`);
       await shown.close();
+    }
+    for (const [language, viewport, name] of [
+      ["en", PHONE, "phone"],
+      ["en", TABLET, "tablet"],
+      ["ar", PHONE, "phone-ar"],
+      ["ar", TABLET, "tablet-ar"],
+    ] as const) {
+      const history = await openPage(host.url, session, viewport, language, "history");
+      await history.locator("pre").waitFor();
+      await shot(history, `history-read-aloud-${name}`);
+      await history.close();
     }
   });
 });
