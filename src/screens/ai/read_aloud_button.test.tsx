@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
 import { NodeFiles } from "../../../test/support/node_files";
 import { renderApp } from "../../../test/support/render_app";
+import { scriptStateWrites } from "../../../test/support/store_host";
 import { readWav } from "../../../test/support/wav_reader";
 import type { FilesPath, PlatformFiles } from "../../platform/files";
 import { READ_ALOUD_NOTICE, ReadAloudButton } from "./read_aloud_button";
@@ -75,6 +76,17 @@ describe("ReadAloudButton", () => {
         (screen.getByRole("button", { name: "Read aloud · AI voice" }) as HTMLButtonElement).disabled,
       ).toBe(false),
     );
+  });
+
+  it("deletes the recording when the library change fails, and says why", async () => {
+    const { env, media } = await shown();
+    scriptStateWrites(env, "refuses");
+    press();
+    fireEvent.click(await screen.findByRole("button", { name: "Read aloud" }));
+    expect(await screen.findByText("The state document could not be written.")).toBeTruthy();
+    expect(env.store.media).toEqual([]);
+    expect(await mediaFiles(media)).toEqual([]);
+    expect(env.host.callsOf("openFile")).toEqual([]);
   });
 
   it("adds one AI-voice recording that plays as a PCM WAV, opens it, and a double press starts one", async () => {
