@@ -67,10 +67,10 @@ export function ReadAloudButton({ store, text }: { store: CrmStore; text: string
       pending = null;
       if (mounted()) await openMedia(store, item);
     } catch (error) {
-      if (mounted()) toast(friendlyError(error), { error: true });
-    } finally {
+      // The file goes first, so that when the user reads why, nothing of the recording is left.
       if (pending !== null)
         await store.files.delete(localMediaFile(MEDIA_FOLDER, pending.path)).catch(() => {});
+      if (mounted()) toast(friendlyError(error), { error: true });
     }
   };
 
