@@ -23,6 +23,7 @@ import { pageMethods } from "./platform/browser/page_services";
 import { PageSpeech } from "./platform/browser/page_speech";
 import { unlockMethods } from "./platform/browser/page_unlock";
 import { PageVoiceCapture } from "./platform/browser/page_voice_capture";
+import { PageVoicePreview } from "./platform/browser/page_voice_preview";
 import { StateReadAhead } from "./platform/browser/read_ahead";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 import { startStateCheck } from "./store/state_check";
@@ -49,7 +50,13 @@ const speech = new PageSpeech(channel, {
   uiLanguage: () => document.documentElement.lang || "en",
 });
 const callAudio = new PageRealtimeAudio(channel, microphone);
-for (const [name, method] of [...voiceCapture.methods(), ...speech.methods(), ...callAudio.methods()])
+const voicePreview = new PageVoicePreview(channel);
+for (const [name, method] of [
+  ...voiceCapture.methods(),
+  ...speech.methods(),
+  ...callAudio.methods(),
+  ...voicePreview.methods(),
+])
   methods.set(name, method);
 window.addEventListener("pagehide", () => {
   voiceCapture.pageClosed();

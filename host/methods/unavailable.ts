@@ -32,7 +32,7 @@ export const UNAVAILABLE_METHODS = [
   "normalizeAssistantJobAudio",
   // Voice and speech
   "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat", "normalizeAiAudio",
-  "playAssistantCallCue", "previewAssistantVoice", "stopAssistantVoicePreview",
+  "playAssistantCallCue",
   // Secrets
   "getSecret", "setSecret", "deleteSecret", "secretStatus",
   // Calls and caller card

@@ -13,6 +13,7 @@ describe("voice methods that reach the host without a page", () => {
     "startRealtimeAudio",
     "setRealtimeMuted",
     "writeRealtimeAudio",
+    "previewAssistantVoice",
   ])("refuses %s, since only the page records and speaks", async (method) => {
     const failure = await Promise.resolve()
       .then(() => hostMethodTable().get(method)?.({ requestId: "r1", mode: "hold", text: "Hi" }, context))
@@ -26,6 +27,7 @@ describe("voice methods that reach the host without a page", () => {
     "stopAssistantSpeech",
     "stopRealtimeAudio",
     "clearRealtimePlayback",
+    "stopAssistantVoicePreview",
   ])("answers %s with nothing to end", async (method) => {
     expect(await hostMethodTable().get(method)?.({ requestId: "r1" }, context)).toBeNull();
   });

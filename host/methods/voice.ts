@@ -1,5 +1,5 @@
 /**
- * Voice capture, spoken replies and a live call's audio. They happen in the page, which holds the browser's microphone
+ * Voice capture, spoken replies, a live call's audio and voice previews. They happen in the page, which holds the browser's microphone
  * and voices and answers these methods itself before they reach the host. A client without a page
  * (a script, a test) reaches them here, where nothing records or speaks: a stop or a cancel finds
  * nothing to end, and a start is refused, since this process has neither a microphone nor a voice.
@@ -26,4 +26,6 @@ export const voiceMethods = [
   ["setRealtimeMuted", inPageOnly],
   ["writeRealtimeAudio", inPageOnly],
   ["clearRealtimePlayback", nothingToEnd],
+  ["previewAssistantVoice", inPageOnly],
+  ["stopAssistantVoicePreview", nothingToEnd],
 ] satisfies HostMethods;

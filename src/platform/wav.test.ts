@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readWav } from "../../test/support/wav_reader";
-import { isRiffWave, monoMix, pcm16Wav, WAV_HEADER_BYTES } from "./wav";
+import { isRiffWave, monoMix, pcm16Wav, pcmToWav, WAV_HEADER_BYTES } from "./wav";
 
 describe("pcm16Wav", () => {
   it("writes a mono 16-bit file that another reader reads back sample for sample", () => {
@@ -39,6 +39,36 @@ describe("pcm16Wav", () => {
   it("refuses a sample rate that is no positive integer", () => {
     for (const rate of [0, -1, 24_000.5])
       expect(() => pcm16Wav(new Float32Array(1), rate)).toThrow(RangeError);
+  });
+});
+
+describe("pcmToWav", () => {
+  it("puts the fixed 24 kHz mono 16-bit header before the unchanged PCM bytes", () => {
+    const pcm = Uint8Array.from([0x01, 0x00, 0xff, 0x7f, 0x00, 0x80, 0x34, 0x12]);
+    const wav = pcmToWav(pcm);
+    const view = new DataView(wav.buffer);
+    const ascii = (offset: number) => String.fromCharCode(...wav.subarray(offset, offset + 4));
+    expect(wav.length).toBe(44 + pcm.length);
+    expect([ascii(0), view.getUint32(4, true), ascii(8), ascii(12)]).toEqual([
+      "RIFF",
+      36 + 8,
+      "WAVE",
+      "fmt ",
+    ]);
+    expect([
+      view.getUint32(16, true),
+      view.getUint16(20, true),
+      view.getUint16(22, true),
+      view.getUint32(24, true),
+      view.getUint32(28, true),
+      view.getUint16(32, true),
+      view.getUint16(34, true),
+    ]).toEqual([16, 1, 1, 24_000, 48_000, 2, 16]);
+    expect([ascii(36), view.getUint32(40, true)]).toEqual(["data", 8]);
+    expect([...wav.subarray(44)]).toEqual([...pcm]);
+    const read = readWav(wav);
+    expect(read).toMatchObject({ channels: 1, bitsPerSample: 16, sampleRate: 24_000, audioFormat: 1 });
+    expect(read.samples).toEqual([1, 32767, -32768, 0x1234]);
   });
 });
 

@@ -31,11 +31,10 @@ function pcm16(sample: number): number {
   return Math.round(clipped < 0 ? clipped * 0x8000 : clipped * 0x7fff);
 }
 
-/** A mono 16-bit PCM WAV file of the samples (each in -1..1) at the sample rate. */
-export function pcm16Wav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
+/** A file of the header and room for `dataBytes` of mono 16-bit PCM at the rate, the header written. */
+function wavFile(dataBytes: number, sampleRate: number): { bytes: Uint8Array<ArrayBuffer>; view: DataView } {
   if (!Number.isInteger(sampleRate) || sampleRate <= 0)
     throw new RangeError("A WAV sample rate is a positive integer.");
-  const dataBytes = samples.length * BYTES_PER_SAMPLE;
   if (dataBytes > MAX_DATA_BYTES) throw new RangeError("The recording is too long for one WAV file.");
   const bytes = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
   const view = new DataView(bytes.buffer);
@@ -55,9 +54,28 @@ export function pcm16Wav(samples: Float32Array, sampleRate: number): Uint8Array<
   view.setUint16(34, BYTES_PER_SAMPLE * 8, true); // Bits per sample.
   ascii(36, "data");
   view.setUint32(40, dataBytes, true);
+  return { bytes, view };
+}
+
+/** A mono 16-bit PCM WAV file of the samples (each in -1..1) at the sample rate. */
+export function pcm16Wav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
+  const { bytes, view } = wavFile(samples.length * BYTES_PER_SAMPLE, sampleRate);
   for (let index = 0; index < samples.length; index++) {
     view.setInt16(WAV_HEADER_BYTES + index * BYTES_PER_SAMPLE, pcm16(samples[index] as number), true);
   }
+  return bytes;
+}
+
+/** The sample rate of realtime speech audio. */
+export const SPEECH_SAMPLE_RATE = 24_000;
+
+/**
+ * Little-endian 16-bit mono PCM at 24 kHz, as realtime speech streams it, wrapped as a WAV file;
+ * the PCM bytes are copied unchanged after the header.
+ */
+export function pcmToWav(pcm: Uint8Array): Uint8Array<ArrayBuffer> {
+  const { bytes } = wavFile(pcm.length, SPEECH_SAMPLE_RATE);
+  bytes.set(pcm, WAV_HEADER_BYTES);
   return bytes;
 }
 

@@ -15,6 +15,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { ReadAloudButton } from "../ai/read_aloud_button";
 import {
   daysRange,
   FIRST_HISTORY_DAY,
@@ -106,6 +107,7 @@ export function AssistantHistoryScreen({
             label={`Only ${clientName}`}
           />
         )}
+        <ReadAloudButton key={report.text} store={store} text={report.text} />
         <Box
           component="pre"
           sx={{

@@ -33,6 +33,7 @@ import type { AssistantAction } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { AiOutputReportButton } from "../ai/ai_output_report_button";
+import { ReadAloudButton } from "../ai/read_aloud_button";
 import { ContentStudioScreen } from "../brand/content_studio_screen";
 import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { BrandingScreen } from "../settings/later_settings_pages";
@@ -193,6 +194,7 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
             >
               {plan.reply}
             </Typography>
+            <ReadAloudButton key={plan.reply} store={store} text={plan.reply} />
             <AiOutputReportButton store={store} output={plan.reply} kind="text" />
             {plan.questions.map((question) => (
               <Typography key={question} dir="auto" sx={{ fontWeight: 600 }}>

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { AiSchemas } from "../../../src/services/ai/schemas";
-import { FAKE_IMAGE_PNG, FAKE_TEMPLATES, FAKE_TRANSCRIPT } from "./provided_ai";
+import { readWav } from "../wav_reader";
+import { FAKE_IMAGE_PNG, FAKE_SPEECH_WAV, FAKE_TEMPLATES, FAKE_TRANSCRIPT } from "./provided_ai";
 import { FakeAccountService } from "./server";
 import { FAKE_RESEARCH_FINDINGS } from "./web_research";
 
@@ -309,6 +310,32 @@ describe("the fake provided AI transcribes", () => {
     fake.ai.script({ action: "transcribe", result: { text: "   " } });
     const answer = await transcribe({ audioBase64: wav(44), mime: "audio/wav" });
     expect(answer.answer).toMatchObject({ status: "completed", result: { text: "   " } });
+  });
+});
+
+describe("the fake provided AI speaks", () => {
+  const speak = (input: Record<string, unknown>) =>
+    call("u1", "POST", "/ai/requests", request({ kind: "speech", action: "speech", input }));
+
+  it("answers with a real 24 kHz WAV of a tone", async () => {
+    const answer = await speak({ text: "Hello", voice: "marin" });
+    const result = (answer.answer as { result: { mime: string; audioBase64: string } }).result;
+    expect(result.mime).toBe("audio/wav");
+    const bytes = Buffer.from(result.audioBase64, "base64");
+    expect([...bytes]).toEqual([...FAKE_SPEECH_WAV]);
+    const wav = readWav(bytes);
+    expect(wav).toMatchObject({ sampleRate: 24_000, channels: 1, bitsPerSample: 16 });
+    expect(Math.max(...wav.samples)).toBeGreaterThan(5_000);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["only spaces", { text: "  ", voice: "marin" }],
+    ["6,001 characters", { text: "a".repeat(6_001), voice: "marin" }],
+    ["a voice outside the ten", { text: "Hello", voice: "nova" }],
+  ])("refuses %s on its side and charges nothing", async (_case, input) => {
+    const answer = await speak(input);
+    expect(answer.code).toBe("invalid_request");
+    expect(fake.ai.ledger("op_1").charges).toBe(0);
   });
 });
 

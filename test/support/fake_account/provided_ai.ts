@@ -33,6 +33,10 @@
  * photos within 8 MiB. Its answer is `FAKE_IMAGE_PNG`, a real PNG, unless the script asks for one
  * of the wrong answers of `FakeImageAnswer`.
  *
+ * A speech request carries the text (at most 6,000 characters) and one of the ten voices. Its
+ * answer is `FAKE_SPEECH_WAV`, a real WAV of a short tone at 24 kHz (1.5 seconds), unless the script asks for one
+ * of the wrong answers of `FakeSpeechAnswer`.
+ *
  * The content templates are a list the test may replace with anything (unknown ids, entries that
  * are no maps, bad versions, more than the client reads, or no list at all). A request naming a
  * template version must name the version of a template in that list, "ai_template_changed" else.
@@ -40,6 +44,7 @@
 
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
+import { pcm16Wav } from "../../../src/platform/wav";
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import { FakeAiReports } from "./ai_reports";
@@ -82,7 +87,15 @@ export interface AiScript {
   readonly research?: FakeResearchAnswer;
   /** The answer of an image request; `FAKE_IMAGE_PNG` labelled "image/png" when absent. */
   readonly image?: FakeImageAnswer;
+  /** The answer of a speech request; `FAKE_SPEECH_WAV` labelled "audio/wav" when absent. */
+  readonly speech?: FakeSpeechAnswer;
 }
+
+/**
+ * A wrong speech answer: the WAV labelled "audio/mpeg", a 43-byte file, a RIFF file without
+ * "WAVE", or a WAV one byte over the 25,165,824 bytes a speech answer may have.
+ */
+export type FakeSpeechAnswer = "mpeg" | "short" | "notWave" | "oversize";
 
 /**
  * A wrong image answer: JPEG bytes labelled "image/png", the PNG labelled with another type, or a
@@ -185,6 +198,55 @@ function imageResult(answer: FakeImageAnswer | undefined): Json {
       return { mime: "image/png" };
     case undefined:
       return { mime: "image/png", imageBase64: base64(FAKE_IMAGE_PNG) };
+  }
+}
+
+const SPEECH_VOICES = new Set([
+  "marin",
+  "cedar",
+  "alloy",
+  "ash",
+  "ballad",
+  "coral",
+  "echo",
+  "sage",
+  "shimmer",
+  "verse",
+]);
+const MAX_SPEECH_TEXT_CHARS = 6_000;
+const MAX_SPEECH_BYTES = 25_165_824;
+
+/**
+ * What every speech request is answered with: a second and a half of a 440 Hz tone at 24 kHz, long
+ * enough for a browser test to start another preview while one plays.
+ */
+export const FAKE_SPEECH_WAV: Uint8Array = pcm16Wav(
+  Float32Array.from({ length: 36_000 }, (_, index) => 0.3 * Math.sin((2 * Math.PI * 440 * index) / 24_000)),
+  24_000,
+);
+
+function speechResult(answer: FakeSpeechAnswer | undefined): Json {
+  const wav = (bytes: Uint8Array) => ({
+    mime: "audio/wav",
+    audioBase64: Buffer.from(bytes).toString("base64"),
+  });
+  switch (answer) {
+    case "mpeg":
+      return { ...wav(FAKE_SPEECH_WAV), mime: "audio/mpeg" };
+    case "short":
+      return wav(FAKE_SPEECH_WAV.subarray(0, 43));
+    case "notWave": {
+      const bytes = Uint8Array.from(FAKE_SPEECH_WAV);
+      bytes.set([0x41, 0x56, 0x49, 0x20], 8); // "AVI "
+      return wav(bytes);
+    }
+    case "oversize": {
+      const bytes = new Uint8Array(MAX_SPEECH_BYTES + 1);
+      bytes.set(FAKE_SPEECH_WAV.subarray(0, 44));
+      return wav(bytes);
+    }
+    case undefined:
+      return wav(FAKE_SPEECH_WAV);
   }
 }
 
@@ -389,6 +451,7 @@ export class FakeProvidedAi {
     if (Object.hasOwn(input, "webResearch")) checkResearchInput((input as Json).webResearch);
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     if (action === "transcribe") this.checkAudio(input as Json);
+    if (action === "speech") this.checkSpeech(input as Json);
     const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
     const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
@@ -551,6 +614,13 @@ export class FakeProvidedAi {
     if (bytes.length > MAX_AUDIO_BYTES) throw new FakeError(413, "audio_too_long", "The audio is too long.");
   }
 
+  /** What the provider's voice model takes: a text of 1 to 6,000 characters and one of its voices. */
+  private checkSpeech(input: Json): void {
+    const { text, voice } = input;
+    if (typeof text !== "string" || text.trim() === "" || text.length > MAX_SPEECH_TEXT_CHARS) invalid();
+    if (typeof voice !== "string" || !SPEECH_VOICES.has(voice)) invalid();
+  }
+
   /** Why the user may not use provided AI here: a team it is no active member of, or no grant. */
   refusal(userId: string, teamId: string | null): string | null {
     if (teamId !== null && this.account.teams.get(teamId)?.members.get(userId)?.status !== "active") {
@@ -589,6 +659,8 @@ export class FakeProvidedAi {
     } else if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
       const research = (submission.request.input as Json).webResearch as Json;
       submission.result = script.result ?? researchResult(research, script.research);
+    } else if (submission.request.action === "speech" && answerer === undefined) {
+      submission.result = script.result ?? speechResult(script.speech);
     } else if (submission.request.action === "image" && answerer === undefined) {
       submission.result = script.result ?? imageResult(script.image);
     } else {
