@@ -6,6 +6,7 @@
  * "Photos" button, the pending list and the status line is mounted over the page on a store that
  * shares the page's channel.
  */
+import { randomFillSync } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import PDFDocument from "pdfkit";
@@ -251,8 +252,8 @@ describe("reading a PDF too large to send whole", () => {
   /** Six pages, each naming itself, the first with a picture of noise that makes the file over 6 MiB. */
   async function largePdf(): Promise<Buffer> {
     const noise = new PNG({ width: 1300, height: 1300 });
-    for (let index = 0; index < noise.data.length; index++)
-      noise.data[index] = (index * 2_654_435_761) >>> 24;
+    // Random bytes do not compress, so the picture keeps its size in the file.
+    randomFillSync(noise.data);
     const picture = PNG.sync.write(noise);
     const document = new PDFDocument({ size: "A4", autoFirstPage: false });
     const chunks: Buffer[] = [];

@@ -229,6 +229,8 @@ async function panelFlow(
   const HELD = `Plan the whole quarter (${size}, ${language})`;
   await field.fill(HELD);
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
+  // The emptied composer shows the record button where Send was: its tooltip would cover the turn.
+  await page.mouse.move(0, 0);
   const held = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: HELD });
   const cancel = held.getByRole("button", { name: text(language, "Cancel task") });
   await cancel.waitFor({ timeout: 30_000 });

@@ -191,7 +191,7 @@ async function holdFlow(page: Page, language: string): Promise<void> {
   await page.mouse.up();
 
   // The reply arrives, cannot be spoken on this voiceless browser, and stays written.
-  const thread = panel.locator('[data-key="assistant-timeline"]');
+  const thread = panel.locator('[data-key="assistant-conversation-scroll"]');
   await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
   const unavailable = text(language, "Spoken replies are unavailable. Your written replies are still here.");
   await expect.poll(() => panel.getByRole("status").textContent(), { timeout: 15_000 }).toBe(unavailable);

@@ -59,7 +59,9 @@ async function draw(language) {
     holder.id = "sign-in-screen";
     holder.style.cssText = "position:fixed;inset:0;z-index:5000;background:#fff";
     document.body.append(holder);
-    screenRoot = createRoot(holder);
+    // Its own prefix keeps its generated ids apart from the application root's under it, so a
+    // label names its own field.
+    screenRoot = createRoot(holder, { identifierPrefix: "sign-in-" });
   }
   holder.dir = direction;
   document.documentElement.dir = direction;

@@ -70,8 +70,13 @@ interface Press {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+// Pinned to the orb's own corner: left where the flow would put them, under an orb resting at the
+// screen's foot, they would reach past the window and let a focus or a scroll-into-view shift the
+// whole application up.
 const VISUALLY_HIDDEN = {
   position: "absolute",
+  top: 0,
+  left: 0,
   width: 1,
   height: 1,
   padding: 0,
