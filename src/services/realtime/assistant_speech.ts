@@ -33,20 +33,9 @@ import { AiScopeGuard } from "../ai/scope_guard";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK } from "./call_clock";
 import { connectSpeechSocket, type SpeechSocket, VOICE_TIMEOUT_SENTENCE } from "./speech_socket";
+import { SPEECH_VOICES } from "./voices";
 
-/** The voices speech may use, in the order they are offered. */
-export const SPEECH_VOICES = [
-  "marin",
-  "cedar",
-  "alloy",
-  "ash",
-  "ballad",
-  "coral",
-  "echo",
-  "sage",
-  "shimmer",
-  "verse",
-] as const;
+export { SPEECH_VOICES };
 
 export const SPEECH_AI_OFF_SENTENCE = "Enable AI in AI settings before using it.";
 export const SPEECH_TEXT_SENTENCE =

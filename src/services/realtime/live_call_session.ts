@@ -8,6 +8,7 @@ import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
 import type { AiConfig } from "../ai/config";
+import { SPEECH_VOICES } from "./voices";
 
 export const LIMITS_SENTENCE = "The provided voice service did not confirm supported call limits.";
 export const EXPIRED_SENTENCE = "This voice session has expired. Start a new call.";
@@ -15,18 +16,7 @@ export const MODEL_SENTENCE = "The service did not confirm a supported call mode
 export const ADDRESS_SENTENCE = "The provided voice connection is invalid.";
 
 /** The voices the service offers a call; any other setting asks for "marin". */
-const VOICES: ReadonlySet<string> = new Set([
-  "marin",
-  "cedar",
-  "alloy",
-  "ash",
-  "ballad",
-  "coral",
-  "echo",
-  "sage",
-  "shimmer",
-  "verse",
-]);
+const VOICES: ReadonlySet<string> = new Set(SPEECH_VOICES);
 /** The models a call may run on when the service picks one itself. */
 const CALL_MODELS: ReadonlySet<string> = new Set(["gpt-realtime-2.1-mini", "gpt-realtime-2.1"]);
 const SOCKET_PATH = /^\/api\/v1\/ai\/realtime\/sessions\/[A-Za-z0-9_-]{1,180}\/socket$/;
