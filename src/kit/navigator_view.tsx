@@ -139,7 +139,7 @@ function RouteLayer({
           transform: shown ? "none" : "translateY(5%)",
           transition: `opacity ${ROUTE_TRANSITION_MS}ms ease-out, transform ${ROUTE_TRANSITION_MS}ms cubic-bezier(0, 0, 0.2, 1)`,
           pointerEvents: sheet && route.barrierDismissible ? "none" : "auto",
-          overflow: sheet ? "visible" : "hidden",
+          overflow: sheet ? "visible" : "clip",
           bgcolor: sheet ? "transparent" : "background.default",
         }}
       >
@@ -165,7 +165,9 @@ export function NavigatorView({ navigator, history = false, children }: Navigato
   const topPageIndex = drawn.findLastIndex((route) => route.isPage && route.phase !== "exiting");
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {/* Clipped, not hidden: a hidden overflow is still a scroll container, which focusing a
+          field in a page still sliding in would scroll, leaving every later page shifted. */}
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "clip" }}>
         {drawn.map((route, index) => {
           // Pages below the top page stay mounted but hidden; a page that is leaving stays visible
           // over the one it uncovers until its transition ends.
