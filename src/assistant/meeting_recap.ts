@@ -17,7 +17,7 @@
 
 import { displayTimestamp } from "../kit/labels";
 import { utcOffsetMinutes, writeLocalIso } from "../platform/dates";
-import { FormatError } from "../platform/errors";
+import { ArgumentError, FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import type { MeetingCheck, MeetingReview } from "../services/ai/meeting_review";
 import { AiScopeGuard } from "../services/ai/scope_guard";
@@ -199,7 +199,7 @@ class _MeetingRecap {
             ? `Speaker ${record.speakerGroup}`
             : null;
       const sequence = row.sequence ?? liveSequences.get(row.id) ?? 0;
-      if (!Number.isInteger(sequence)) throw new FormatError("A meeting turn has no valid sequence.");
+      if (!Number.isInteger(sequence)) throw new ArgumentError("A meeting turn has no valid sequence.");
       entries.set(row.id, {
         sequence: sequence as number,
         text: speaker === null ? text : `${speaker}: ${text}`,
