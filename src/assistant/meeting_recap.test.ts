@@ -83,8 +83,10 @@ class FakeCall implements AssistantLiveCall {
 }
 
 let env: AiEnvironment;
+const reviews = { started: 0 };
 const made: VoiceAssistantController[] = [];
 afterEach(async () => {
+  reviews.started = 0;
   for (const controller of made.splice(0)) controller.dispose();
   await env?.stop();
 });
@@ -101,13 +103,17 @@ async function setUp(settings: JsonMap = {}, reviewed: () => Promise<void> = asy
   const controller = new VoiceAssistantController(env.store, {
     ...STANDARD_ASSISTANT_SERVICES,
     meetings: {
-      reviewer: (store) => ({
-        async reviewMeeting(...request) {
-          const review = await AiService.forStore(store).reviewMeeting(...request);
-          await reviewed();
-          return review;
-        },
-      }),
+      reviewer: (store) => {
+        // Counted when a recap starts its review, before anything is sent.
+        reviews.started += 1;
+        return {
+          async reviewMeeting(...request) {
+            const review = await AiService.forStore(store).reviewMeeting(...request);
+            await reviewed();
+            return review;
+          },
+        };
+      },
     },
   });
   made.push(controller);
@@ -230,6 +236,43 @@ describe("setListenOnly", () => {
     expect(controller.listenOnly).toBe(false);
     expect(await untilReviewed(controller)).toBe("Nora wants the spring order.\n\nSaved to Maya Chen.");
     expect(reviewRequest().referenceData.selectedClientId).toBe("c1");
+  });
+});
+
+describe("the review of listen-only mode", () => {
+  it("is pending only for the running call while the panel can show it, until the panel takes it", async () => {
+    const { controller, call } = await setUp();
+    expect([controller.listenOnlyName, controller.pendingListenOnlyReview]).toEqual(["Mira", null]);
+    await controller.requestListenOnlyReview({ openPanel: false });
+    expect(controller.listenOnlyReviewRequestId).toBe("call-1");
+    controller.foreground = false;
+    expect(controller.pendingListenOnlyReview).toBeNull();
+    controller.foreground = true;
+    expect(controller.pendingListenOnlyReview).toBe("call-1");
+    controller.dismissListenOnlyReview("call-0");
+    expect(controller.pendingListenOnlyReview).toBe("call-1");
+    controller.dismissListenOnlyReview("call-1");
+    expect(controller.listenOnlyReviewRequestId).toBeNull();
+
+    // Asked for while the app is away, it is not remembered.
+    controller.foreground = false;
+    await controller.requestListenOnlyReview({ openPanel: false });
+    controller.foreground = true;
+    expect(controller.listenOnlyReviewRequestId).toBeNull();
+
+    await controller.requestListenOnlyReview({ openPanel: false });
+    await controller.stopVoiceSession({ playCue: false });
+    expect([controller.listenOnlyReviewRequestId, call.open]).toEqual([null, false]);
+    expect(controller.listenOnlyName).toBe(controller.assistantName);
+  });
+
+  it("a scope reset ends the recap without a review", async () => {
+    const { controller, call, store } = await setUp();
+    await switchOn(controller);
+    call.hear("live_1", 1, "Please send the price list.");
+    // Switching an access group off leaves nothing of the former scope standing, the call included.
+    await store.setSetting("assistantAccess", { calendar: false });
+    expect([controller.live, controller.meetings.recapActive, reviews.started]).toEqual([null, false, 0]);
   });
 });
 
