@@ -31,10 +31,17 @@ import type { CrmStore } from "../store/store";
 import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
 import { libraryReader } from "./attachment_reading";
 import { type CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
-import { ConversationRows, type LiveTurnSource } from "./conversation_rows";
+import { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
+import {
+  controllerMeetingSite,
+  type ListenOnlyCall,
+  ListenOnlyMeetings,
+  type ListenOnlyOptions,
+  type MeetingRecapServices,
+} from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
 import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voice_assistant_rules";
 import { type SpokenTask, VoiceCapture, type VoiceCaptureSite } from "./voice_capture";
@@ -72,7 +79,7 @@ export interface WakeCallbacks {
 }
 
 /** What the controller reads of a running live call. */
-export interface AssistantLiveCall extends LiveTurnSource {
+export interface AssistantLiveCall extends ListenOnlyCall {
   readonly requestId: string;
   /** The host lets the call go on while the application is in the background. */
   readonly backgroundAllowed: boolean;
@@ -101,6 +108,8 @@ export interface VoiceAssistantServices {
   wake?: (store: CrmStore, callbacks: WakeCallbacks) => WakeListener;
   /** How attachments are read and their thumbnails made. */
   attachments?: IntakeServices;
+  /** How listen-only meetings are reviewed. */
+  meetings?: MeetingRecapServices;
 }
 
 export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
@@ -163,7 +172,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   /** The business memory documents, exported after every burst of store writes. */
   readonly memoryExport: MemoryExport;
   live: AssistantLiveCall | null = null;
-  listenOnlyReviewRequestId: string | null = null;
   pendingLiveNavigation: PendingLiveNavigation | null = null;
   callContinuable = false;
   wakeSession = false;
@@ -207,6 +215,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   private readonly _unregister: () => void;
   /** The pending attachments and how files get there. */
   readonly attachmentIntake: AttachmentIntake;
+  /** The review of listen-only mode and the recap of a listen-only meeting. */
+  readonly meetings: ListenOnlyMeetings;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -253,6 +263,13 @@ export class VoiceAssistantController extends ChangeNotifier {
           services.attachments?.read ??
           libraryReader({ store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice }),
       },
+    );
+    this.meetings = new ListenOnlyMeetings(
+      controllerMeetingSite(this, {
+        conversationChanged: this._conversationChanged,
+        changed: () => this._changed(),
+      }),
+      services.meetings,
     );
     this._unregister = registerAssistantChat(store, this);
     this.engine.addListener(this._conversationChanged);
@@ -490,6 +507,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     if (!holds) {
       // Nothing of the former scope is shown or sent: no call, attachment, kept recording or text.
       this.workspaceFence = fence;
+      this.meetings.reset();
       this.panelDismissed = true;
       void this.stopVoiceSession({ playCue: false });
       this.voice.announcedReplies.clear();
@@ -760,7 +778,8 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   private async _closeLive(): Promise<void> {
     const call = this.live;
-    this.listenOnlyReviewRequestId = null;
+    this.meetings.forgetReview();
+    if (call !== null) void this.meetings.finishMeeting(call);
     this.pendingLiveNavigation = null;
     this.live = null;
     this._invalidateConversation();
@@ -824,6 +843,36 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _cancelWakeIdle(): void {
     if (this.wakeIdleTimer !== null) clearTimeout(this.wakeIdleTimer);
     this.wakeIdleTimer = null;
+  }
+
+  // ---- Listen-only meetings (`meetings` owns them) ----------------------------------------------
+
+  get listenOnlyReviewRequestId(): string | null {
+    return this.meetings.reviewRequestId;
+  }
+
+  get listenOnly(): boolean {
+    return this.meetings.listenOnly;
+  }
+
+  get listenOnlyName(): string {
+    return this.meetings.listenOnlyName;
+  }
+
+  get pendingListenOnlyReview(): string | null {
+    return this.meetings.pendingReview;
+  }
+
+  async requestListenOnlyReview({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
+    this.meetings.requestReview(openPanel);
+  }
+
+  dismissListenOnlyReview(requestId: string): void {
+    this.meetings.dismissReview(requestId);
+  }
+
+  setListenOnly(enabled: boolean, options: ListenOnlyOptions): Promise<void> {
+    return this.meetings.setListenOnly(enabled, options);
   }
 
   // ---- Typed and spoken requests -------------------------------------------------------------

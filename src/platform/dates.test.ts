@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   compareDates,
   dateFromEpoch,
+  existingLocalTime,
   microsecondOf,
   PreciseDate,
   parseIsoDateTime,
@@ -170,5 +171,20 @@ describe("writeIso of a date changed in place", () => {
     expect(writeIso(date)).toBe("2025-01-01T00:00:00.000Z");
     date.setUTCHours(5);
     expect(writeIso(date)).toBe("2025-01-01T05:00:00.000Z");
+  });
+});
+
+describe("existingLocalTime", () => {
+  // Europe/Berlin: the clocks go from 02:00 to 03:00 on 30 March 2025 and back from 03:00 to
+  // 02:00 on 26 October 2025.
+  it.each<[string, [number, number, number, number, number], string | null]>([
+    ["an ordinary time", [2025, 3, 4, 15, 0], "2025-03-04T14:00:00.000Z"],
+    ["a time the clocks skip", [2025, 3, 30, 2, 30], null],
+    ["the first minute after the change", [2025, 3, 30, 3, 0], "2025-03-30T01:00:00.000Z"],
+    ["a time shown twice, at its first showing", [2025, 10, 26, 2, 30], "2025-10-26T00:30:00.000Z"],
+    ["a day the month lacks", [2025, 2, 30, 9, 0], null],
+    ["an hour past the day", [2025, 3, 4, 24, 0], null],
+  ])("%s", (_case, [year, month, day, hour, minute], expected) => {
+    expect(existingLocalTime(year, month, day, hour, minute)?.toISOString() ?? null).toBe(expected);
   });
 });

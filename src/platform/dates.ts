@@ -285,6 +285,29 @@ export function utcOffsetMinutes(date: Date): number {
   return Math.trunc(-date.getTimezoneOffset()) || 0;
 }
 
+/**
+ * The instant of a wall-clock time on the device's calendar (month 1 to 12), or null when the
+ * device's zone never shows that time: a daylight-saving gap, or a field out of range. A `Date`
+ * built from the same fields would move such a time an hour on without a word, and a reminder
+ * would ring at a time nobody named. A time shown twice (the hour the clocks go back) is the first.
+ */
+export function existingLocalTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+): Date | null {
+  try {
+    const wanted = Temporal.PlainDateTime.from({ year, month, day, hour, minute }, { overflow: "reject" });
+    const zoned = wanted.toZonedDateTime(Temporal.Now.timeZoneId(), { disambiguation: "compatible" });
+    if (Temporal.PlainDateTime.compare(zoned.toPlainDateTime(), wanted) !== 0) return null;
+    return new Date(zoned.epochMilliseconds);
+  } catch {
+    return null;
+  }
+}
+
 // ---- Named time zones ----------------------------------------------------------------------------
 
 /** Zone names the time-zone database has confirmed, so each is looked up once. */

@@ -209,6 +209,45 @@ describe("AiService.reviewMeeting", () => {
     expect(meetingTime?.toISOString()).toBe("2026-03-02T07:30:00.000Z");
   });
 
+  it("dates a follow-up only where the transcript proves its day and time", async () => {
+    env = await aiOnFake();
+    // Monday 2 March 2099 at 10:00 on the device's clock (Europe/Berlin, UTC+1 then).
+    const context: JsonMap = { currentLocalTime: "2099-03-02T10:00:00.000", timezoneOffsetMinutes: 60 };
+    const transcript =
+      "Ana: Please call me tomorrow at 3pm.\nSpeaker 2: I will send the offer on Friday.\nAna: Lunch around noon?";
+    const proposal = (title: string, evidence: string, deadlineEvidence: string, dueAt: string) => ({
+      title,
+      evidence,
+      deadlineEvidence,
+      dueAt,
+    });
+    env.fake.ai.script({
+      answer: reviewAnswer({
+        followups: ["Send the offer"],
+        scheduled: [
+          proposal("Call Ana", "Please call me tomorrow at 3pm", "tomorrow at 3pm", "2099-03-03T14:00:00Z"),
+          // No clock time was said: the model's 10:00 is its own guess.
+          proposal(
+            "Send the offer",
+            "I will send the offer on Friday",
+            "on Friday",
+            "2099-03-06T10:00:00+01:00",
+          ),
+          proposal("Lunch with Ana", "Lunch around noon?", "around noon", "2099-03-02T11:00:00Z"),
+          // The quote was never said.
+          proposal("Call Omar", "Call Omar tomorrow at 3pm", "tomorrow at 3pm", "2099-03-03T14:00:00Z"),
+        ],
+      }),
+    });
+
+    const review = await env.service().reviewMeeting(transcript, context, () => {}, true);
+
+    expect(review.scheduled).toEqual([
+      new MeetingFollowUp("Call Ana", "Please call me tomorrow at 3pm", new Date("2099-03-03T14:00:00Z")),
+    ]);
+    expect(review.followups).toEqual(["Send the offer", "Lunch with Ana", "Call Omar"]);
+  });
+
   it.each<[string, JsonMap]>([
     ["absent", {}],
     ["unparsable", { currentLocalTime: "Monday morning" }],
