@@ -11,8 +11,8 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import type { JsonMap } from "../../platform/json";
 import { ACCESS_GROUP_DECLARATIONS } from "../../store/assistant/actions/access_groups";
-import { SetupCardWithSettings } from "./setup_card_with_settings";
 import { ACCOUNT_CHANGED_NOTICE, SCOPE_CHANGED_SENTENCE, type SetupAccount } from "./assistant_setup_model";
+import { SetupCardWithSettings } from "./setup_card_with_settings";
 
 async function openCard(
   options: {
@@ -167,9 +167,7 @@ describe("the assistant's controls card", () => {
       await settle();
     };
     await chooseShortcut("AI voice & models");
-    expect(screen.getAllByRole("heading", { name: "AI & business memory" }).length).toBeGreaterThan(
-      0,
-    );
+    expect(screen.getAllByRole("heading", { name: "AI & business memory" }).length).toBeGreaterThan(0);
     expect(screen.getByRole("button", { name: "Close settings panel" })).toBeInTheDocument();
     await chooseShortcut("Choose settings");
     expect(screen.queryByRole("heading", { name: "AI & business memory" })).not.toBeInTheDocument();

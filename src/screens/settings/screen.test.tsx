@@ -469,7 +469,9 @@ describe("pages and the messaging note", () => {
     await renderSettings();
     await tap(entry("AI assistant & business memory"));
     await settle();
-    expect(await screen.findByRole("heading", { level: 1, name: "AI & business memory" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "AI & business memory" }),
+    ).toBeInTheDocument();
     await tap(entry("Business & client memory"));
     await settle();
     expect(
