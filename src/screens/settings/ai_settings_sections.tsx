@@ -130,8 +130,11 @@ function MemoryFactCard({ card, onAction }: { card: MemoryCard; onAction: (actio
           <PsychologyIcon />
         </RowIcon>
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{card.text}</Typography>
-          <Typography variant="body2" color="text.secondary">
+          {/* A fact and a client's name take the direction of their own first letters. */}
+          <Typography dir="auto" sx={{ fontWeight: 600, overflowWrap: "anywhere", textAlign: "start" }}>
+            {card.text}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" dir={card.ownerIsLabel ? undefined : "auto"}>
             {card.ownerIsLabel ? translate(card.owner) : card.owner}
           </Typography>
         </Box>
