@@ -208,7 +208,7 @@ describe("the AI output report in the browser", () => {
     await today.getByRole("button", { name: "Settings", exact: true }).click();
     const settings = page.getByRole("tabpanel", { name: "Settings" });
     await settings.getByRole("button", { name: /^AI assistant & business memory/ }).click();
-    await page.getByRole("heading", { level: 1, name: "AI assistant & business memory" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "AI & business memory" }).waitFor();
     await page
       .getByText("Sign in to your Mirvane AI account to use provided AI. Your personal key is not used.")
       .waitFor();

@@ -167,16 +167,16 @@ describe("the provided AI settings card", () => {
 });
 
 describe("the AI settings page", () => {
-  it("opens with the provided AI card above what is not here yet", async () => {
+  it("opens with the provided AI card above the assistant's own settings", async () => {
     const { host } = await renderSettings();
     await act(async () => {
       fireEvent.click(entry("AI assistant & business memory"));
     });
     expect(await screen.findByText(AI_SIGN_IN_SENTENCE)).toBeInTheDocument();
     expect(screen.getByText("Provided AI")).toBeInTheDocument();
-    expect(
-      screen.getByText("This part of Mirvane AI is not available in this version yet."),
-    ).toBeInTheDocument();
+    const card = screen.getByTestId("provided-ai-panel");
+    const enable = screen.getByRole("switch", { name: "Enable AI assistant" });
+    expect(card.compareDocumentPosition(enable) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     // Signed out, the card asks nothing of the network.
     expect(host.callsOf("platformHttpRequest")).toEqual([]);
   });

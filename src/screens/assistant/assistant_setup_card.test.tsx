@@ -11,8 +11,8 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import type { JsonMap } from "../../platform/json";
 import { ACCESS_GROUP_DECLARATIONS } from "../../store/assistant/actions/access_groups";
-import { AssistantSetupCard } from "./assistant_setup_card";
 import { ACCOUNT_CHANGED_NOTICE, SCOPE_CHANGED_SENTENCE, type SetupAccount } from "./assistant_setup_model";
+import { SetupCardWithSettings } from "./setup_card_with_settings";
 
 async function openCard(
   options: {
@@ -32,7 +32,7 @@ async function openCard(
   options.before?.(opened.store as never);
   const readsBefore = opened.host.callsOf("permissionStatus").length;
   renderApp(
-    <AssistantSetupCard
+    <SetupCardWithSettings
       store={opened.store}
       initiallyExpanded
       accessOnly={options.accessOnly ?? false}
@@ -167,12 +167,10 @@ describe("the assistant's controls card", () => {
       await settle();
     };
     await chooseShortcut("AI voice & models");
-    expect(screen.getAllByRole("heading", { name: "AI assistant & business memory" }).length).toBeGreaterThan(
-      0,
-    );
+    expect(screen.getAllByRole("heading", { name: "AI & business memory" }).length).toBeGreaterThan(0);
     expect(screen.getByRole("button", { name: "Close settings panel" })).toBeInTheDocument();
     await chooseShortcut("Choose settings");
-    expect(screen.queryByRole("heading", { name: "AI assistant & business memory" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "AI & business memory" })).not.toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Close settings panel" })).not.toBeInTheDocument();
   });
 });

@@ -47,9 +47,7 @@ import { CloudAccountsScreen } from "../accounts/cloud_accounts_screen";
 import { CalendarConnectionsScreen } from "../calendar/calendar_connections_screen";
 import { CalendarModuleEntryScreen } from "../calendar/calendar_module_entry_screen";
 import { ConnectionsScreen } from "../delivery/connections_screen";
-import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { BrandingScreen } from "../settings/later_settings_pages";
-import { SettingsScreen } from "../settings/screen";
 import {
   ACCOUNT_CHANGED_NOTICE,
   accessWith,
@@ -70,10 +68,23 @@ export interface AssistantSetupCardProps {
   accessOnly?: boolean;
   /** The signed-in account; the store's cloud service when not given. */
   account?: SetupAccount;
+  /** The AI settings and the settings hub, for the shortcuts that open them. */
+  settingsScreen?: SettingsShortcutScreen;
 }
 
+/**
+ * The screens of the shortcuts "AI voice & models" and "All app settings". Those screens show this
+ * card themselves, so the card is handed them by the one that shows its full form with shortcuts.
+ */
+export type SettingsShortcutScreen = (store: CrmStore, shortcut: "ai" | "all", back: () => void) => ReactNode;
+
 /** The screen a shortcut opens inside the card, whose back leads out of the card's page stack. */
-function shortcutScreen(store: CrmStore, shortcut: SetupShortcut, back: () => void): ReactNode {
+function shortcutScreen(
+  store: CrmStore,
+  shortcut: SetupShortcut,
+  back: () => void,
+  settingsScreen: SettingsShortcutScreen | undefined,
+): ReactNode {
   switch (shortcut) {
     case "profile":
       return <BrandingScreen store={store} onBack={back} />;
@@ -88,9 +99,8 @@ function shortcutScreen(store: CrmStore, shortcut: SetupShortcut, back: () => vo
     case "account":
       return <CloudAccountsScreen store={store} onBack={back} />;
     case "ai":
-      return <AiSettingsScreen store={store} onBack={back} />;
     case "all":
-      return <SettingsScreen store={store} />;
+      return settingsScreen?.(store, shortcut, back) ?? null;
     default:
       return null;
   }
@@ -101,6 +111,7 @@ export function AssistantSetupCard({
   initiallyExpanded = false,
   accessOnly = false,
   account,
+  settingsScreen,
 }: AssistantSetupCardProps) {
   const cloud = CloudService.of(store);
   const holder: SetupAccount = account ?? cloud;
@@ -181,10 +192,12 @@ export function AssistantSetupCard({
     if (target === "none") return null;
     const navigator = new AppNavigator();
     navigator.push(
-      new AppRoute(() => shortcutScreen(store, target, () => setTarget("none")), { name: target }),
+      new AppRoute(() => shortcutScreen(store, target, () => setTarget("none"), settingsScreen), {
+        name: target,
+      }),
     );
     return navigator;
-  }, [store, target]);
+  }, [store, target, settingsScreen]);
 
   if (setupScope(store, holder) !== openedScope) {
     return (

@@ -1,5 +1,5 @@
 /**
- * A dialog that asks for one text the user may type or dictate: a line saying what the text is for,
+ * A dialog that asks for one text the user may type or dictate: perhaps a line saying what it is for,
  * a dictation field around a multi-line text field, "Cancel" and a confirming button, which closes
  * with the text as it stands. Cancelling or dismissing closes with none.
  */
@@ -13,7 +13,8 @@ import type { CrmStore } from "../../store/store";
 export interface DictatedTextDialogProps {
   store: CrmStore;
   title: string;
-  intro: string;
+  /** A line saying what the text is for; none leaves it out. */
+  intro?: string;
   /** Names the text in the dictation controls. */
   voiceLabel: string;
   fieldLabel: string;
@@ -34,9 +35,11 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
       title={translate(props.title)}
       content={
         <>
-          <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-            {translate(props.intro)}
-          </Typography>
+          {props.intro !== undefined && (
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+              {translate(props.intro)}
+            </Typography>
+          )}
           <InlineVoiceField
             store={store}
             label={translate(props.voiceLabel)}

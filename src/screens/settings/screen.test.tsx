@@ -412,7 +412,7 @@ describe("one operation at a time", () => {
 });
 
 describe("pages and the messaging note", () => {
-  it.each(["Beta program", "Profile & branding", "AI assistant & business memory"])(
+  it.each(["Beta program", "Profile & branding"])(
     "%s opens a page that says it is not in this version",
     async (title) => {
       await renderSettings();
@@ -469,6 +469,9 @@ describe("pages and the messaging note", () => {
     await renderSettings();
     await tap(entry("AI assistant & business memory"));
     await settle();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "AI & business memory" }),
+    ).toBeInTheDocument();
     await tap(entry("Business & client memory"));
     await settle();
     expect(

@@ -71,11 +71,28 @@ export class AiMemory {
     return json;
   }
 
-  /** The saved facts of a settings map in list order, without the ones whose text is blank. */
+  /**
+   * The saved facts of a settings map in list order, without the entries that do not read as a
+   * fact (not an object, a client or company id that is not a text) and those whose text is blank.
+   * One unreadable entry never hides the others.
+   */
   static fromSettings(settings: JsonMap): AiMemory[] {
-    return (readSetting(settings, "aiMemory") ?? [])
-      .filter(isJsonMap)
-      .map((fact) => AiMemory.fromJson(JSON.parse(JSON.stringify(fact)) as JsonMap))
-      .filter((fact) => fact.text.trim() !== "");
+    return AiMemory.readable(settings).map(({ fact }) => fact);
+  }
+
+  /** The facts of `fromSettings`, each beside the stored entry it was read from. */
+  static readable(settings: JsonMap): { fact: AiMemory; stored: JsonMap }[] {
+    const read: { fact: AiMemory; stored: JsonMap }[] = [];
+    for (const stored of (readSetting(settings, "aiMemory") ?? []).filter(isJsonMap)) {
+      let fact: AiMemory;
+      try {
+        fact = AiMemory.fromJson(JSON.parse(JSON.stringify(stored)) as JsonMap);
+      } catch (failure) {
+        if (failure instanceof TypeError) continue;
+        throw failure;
+      }
+      if (fact.text.trim() !== "") read.push({ fact, stored });
+    }
+    return read;
   }
 }

@@ -12,9 +12,10 @@ import { assertCanAct, cloudWorkspaceId, workspaceName } from "../cloud_queue";
 import { clientById } from "../record_operations";
 import { readSetting, writeSetting } from "../settings_schema";
 import type { CrmStore } from "../store";
-import { AiMemory } from "./ai_memory";
+import type { AiMemory } from "./ai_memory";
 import type { ScopeCheck } from "./assistant_store";
 import { type MemoryDocumentEntry, MemoryDocuments } from "./memory_documents";
+import { MemoryFacts } from "./memory_facts";
 
 export const MAX_FACT_CHARACTERS = 6000;
 export const SAVED_FACT_SOURCE = "User saved";
@@ -100,18 +101,7 @@ function _appendMemoryFact(store: CrmStore, fact: AiMemory): void {
  * in every case, so the save is one store change whether or not it added anything.
  */
 function rememberFact(store: CrmStore, clientId: string | null, text: string): Promise<void> {
-  return store._change(() => {
-    assertCanChange(store, clientId);
-    const trimmed = text.trim();
-    if (trimmed === "") return;
-    const facts = savedFacts(store);
-    const known = facts.some(
-      (fact) =>
-        typeof fact.text === "string" && fact.text.trim() === trimmed && (fact.clientId ?? null) === clientId,
-    );
-    if (!known) facts.push(new AiMemory(clientId, newId(), trimmed).toJson());
-    writeSetting(store.settings, "aiMemory", facts);
-  });
+  return MemoryFacts.remember(store, clientId, text);
 }
 
 /** The memory documents of the store's current state, built afresh on every call. */

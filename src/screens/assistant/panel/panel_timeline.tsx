@@ -36,7 +36,7 @@ import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
 import { AssistantReceipts } from "../assistant_receipts";
-import { AssistantSetupCard } from "../assistant_setup_card";
+import { SetupCardWithSettings } from "../setup_card_with_settings";
 import { AssistantPlanCard } from "./assistant_plan_card";
 import type { PanelModel } from "./panel_model";
 import {
@@ -186,7 +186,7 @@ function Notice({ text, store }: { text: string; store: CrmStore }) {
   return (
     <Stack spacing={1} data-key="current-setup-notice">
       <NoticeLine text={text} />
-      {needsSetup(text) && <AssistantSetupCard key="current-setup" store={store} />}
+      {needsSetup(text) && <SetupCardWithSettings key="current-setup" store={store} />}
     </Stack>
   );
 }
@@ -298,7 +298,7 @@ function TimelineTurn({
         />
       )}
       {SETUP_STATUSES.has(status) && needsSetup(reply) && (
-        <AssistantSetupCard key={`setup-${id}`} store={controller.store} />
+        <SetupCardWithSettings key={`setup-${id}`} store={controller.store} />
       )}
       <AiSourceLabel fundingSources={row.fundingSources} />
       {goal !== null && (

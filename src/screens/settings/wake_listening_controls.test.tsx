@@ -1,0 +1,129 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderApp } from "../../../test/support/render_app";
+import { settle } from "../../../test/support/settings_page";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import {
+  prepareVoiceRecording,
+  type VoiceRecordingSite,
+  WAKE_ACTIVE_LINE,
+  WAKE_NOT_READY_LINE,
+  WAKE_READY_LINE,
+  type WakeAssistantController,
+  WakeListeningControls,
+} from "./wake_listening_controls";
+
+/** A wake listener that records what it was asked and moves only when the test says so. */
+class FakeWake extends ChangeNotifier implements WakeAssistantController {
+  listening = false;
+  starting = false;
+  statusText = "";
+  readonly asked: string[] = [];
+  failure: Error | null = null;
+
+  async start(): Promise<void> {
+    this.asked.push("start");
+    if (this.failure !== null) throw this.failure;
+    this.listening = true;
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    this.asked.push("stop");
+    this.listening = false;
+    this.notifyListeners();
+  }
+
+  set(fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusText">>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+function showCard(
+  ready: boolean,
+  fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusText">> = {},
+) {
+  const wake = new FakeWake();
+  Object.assign(wake, fields);
+  renderApp(<WakeListeningControls controller={wake} ready={ready} />);
+  return wake;
+}
+
+const wakeSwitch = () => screen.getByRole("switch", { name: "Listen for my wake phrase" });
+
+describe("the wake listening card", () => {
+  it.each<[string, boolean, Partial<FakeWake>, boolean, string]>([
+    ["not ready and off", false, {}, true, WAKE_NOT_READY_LINE],
+    ["ready and off", true, {}, false, WAKE_READY_LINE],
+    ["not ready but listening", false, { listening: true }, false, WAKE_ACTIVE_LINE],
+    ["starting", true, { starting: true }, true, WAKE_READY_LINE],
+  ])("%s: disabled %s with its line", (_case, ready, fields, disabled, line) => {
+    showCard(ready, fields);
+    expect(wakeSwitch().hasAttribute("disabled")).toBe(disabled);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar") !== null).toBe(fields.starting === true);
+  });
+
+  it("turns listening off while it is active even before the profile and models are ready", async () => {
+    const wake = showCard(false, { listening: true });
+    await act(async () => {
+      fireEvent.click(wakeSwitch());
+    });
+    expect(wake.asked).toEqual(["stop"]);
+    expect(screen.getByText(WAKE_NOT_READY_LINE)).toBeInTheDocument();
+    expect(wakeSwitch().hasAttribute("disabled")).toBe(true);
+  });
+
+  it("follows the listener's status and shows a start that throws", async () => {
+    const wake = showCard(true);
+    act(() => wake.set({ statusText: "Listening locally for Hey Mirvane" }));
+    expect(screen.getByText("Listening locally for Hey Mirvane")).toBeInTheDocument();
+    wake.failure = new Error("Save your local voice profile first.");
+    await act(async () => {
+      fireEvent.click(wakeSwitch());
+    });
+    await settle();
+    expect(wake.asked).toEqual(["start"]);
+    expect(screen.getByText("Save your local voice profile first.")).toBeInTheDocument();
+    expect((wakeSwitch() as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe("preparing a voice recording", () => {
+  function site(wake: VoiceRecordingSite["wake"], calls: string[]): VoiceRecordingSite {
+    return {
+      wake,
+      stopVoiceSession: async (options) => {
+        calls.push(`stopVoiceSession(playCue: ${options.playCue})`);
+      },
+    };
+  }
+
+  it("stops wake listening first, then the voice session without its cue", async () => {
+    const calls: string[] = [];
+    const wake = new FakeWake();
+    wake.set({ listening: true });
+    const stop = wake.stop.bind(wake);
+    wake.stop = async () => {
+      calls.push("wake.stop");
+      await stop();
+    };
+    await prepareVoiceRecording(site(wake, calls));
+    expect(calls).toEqual(["wake.stop", "stopVoiceSession(playCue: false)"]);
+    expect(wake.listening).toBe(false);
+  });
+
+  it.each<[string, VoiceRecordingSite["wake"]]>([
+    ["no wake listener", null],
+    ["a listener that cannot be stopped from here", { listening: true }],
+  ])("with %s only ends the voice session", async (_case, wake) => {
+    const calls: string[] = [];
+    await prepareVoiceRecording(site(wake, calls));
+    expect(calls).toEqual(["stopVoiceSession(playCue: false)"]);
+  });
+
+  it("does nothing without an assistant", async () => {
+    await expect(prepareVoiceRecording(null)).resolves.toBeUndefined();
+  });
+});
