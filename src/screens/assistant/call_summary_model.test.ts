@@ -6,11 +6,11 @@ import {
   onlySubmission,
   submissions,
 } from "../../../test/support/ai_service_fixture";
+import { CALL_SUMMARY_TEXT, callSummaryAnswer } from "../../../test/support/call_summary_fixture";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { FAKE_TRANSCRIPT } from "../../../test/support/fake_account/provided_ai";
 import { teamWorkspace } from "../../../test/support/team_workspace";
 import type { JsonMap } from "../../platform/json";
-import { AssistantSchemas } from "../../services/ai/assistant_plan";
 import { ProvidedAiException } from "../../services/ai/failure";
 import { AI_RECORDING_TOO_LONG_SENTENCE, MAX_TRANSCRIPTION_BYTES } from "../../services/ai/transcription";
 import { MediaItem } from "../../store/models";
@@ -106,18 +106,6 @@ const discarded = () =>
   (env as AiEnvironment).host
     .callsOf("discardCallRecording")
     .map((call) => (call.args as { path: string }).path);
-
-/** A summary answer as the model writes it, with one new client of its own. */
-function summaryAnswer(): JsonMap {
-  const keys = Object.keys(AssistantSchemas.fields.properties as JsonMap);
-  const fields = { ...Object.fromEntries(keys.map((key) => [key, null])), name: "Ben Okafor" };
-  return {
-    summary: "Ana will order in March.",
-    requests: ["Catalogue", "Price list"],
-    questions: ["Which sizes?"],
-    actions: [{ type: "createClient", title: "Add Ben", reason: "", clientId: null, targetId: null, fields }],
-  };
-}
 
 describe("before the permission is given", () => {
   it("imports, chooses, types, transcribes and summarises nothing; the phone and the client picker work", async () => {
@@ -280,24 +268,24 @@ describe("the summary", () => {
     "with the client included starts its review with the note, titled for %s data",
     async (language, title) => {
       const { owner, env } = await setUp({ settings: { aiConfig: { dataLanguage: language } } });
-      env.fake.ai.script({ answer: summaryAnswer() });
+      env.fake.ai.script({ answer: callSummaryAnswer() });
       owner.setPermission(true);
       owner.setNotes("Ana called about the catalogue.");
       owner.chooseClient("c1", true);
       await owner.summarize();
 
-      expect(owner.summary?.summary).toBe("Ana will order in March.");
+      expect(owner.summary?.summary).toBe(CALL_SUMMARY_TEXT);
       expect(owner.actions.map((action) => action.type)).toEqual(["addNote", "createClient"]);
       const [note] = owner.actions;
       expect(note?.title).toBe("«Save call summary»");
       expect(note?.clientId).toBe("c1");
       expect(note?.fields).toEqual({
         title,
-        body: "Ana will order in March.",
+        body: CALL_SUMMARY_TEXT,
         kind: "Note",
         attendees: "",
         decisions: "",
-        actions: "Catalogue\nPrice list",
+        actions: "Send the catalogue\nPrice list",
       });
       expect(owner.reviewKey).toBe(1);
     },
@@ -305,7 +293,7 @@ describe("the summary", () => {
 
   it("holds only the summary's own actions when the client is not included", async () => {
     const { owner, env } = await setUp();
-    env.fake.ai.script({ answer: summaryAnswer() });
+    env.fake.ai.script({ answer: callSummaryAnswer() });
     owner.setPermission(true);
     owner.setNotes("Ana called.");
     owner.chooseClient("c1", false);
@@ -315,7 +303,7 @@ describe("the summary", () => {
 
   it("takes at most 18,000 characters of notes and sends no more", async () => {
     const { owner, env } = await setUp();
-    env.fake.ai.script({ answer: { ...summaryAnswer(), actions: [] } });
+    env.fake.ai.script({ answer: { ...callSummaryAnswer(), actions: [] } });
     owner.setPermission(true);
     owner.setNotes(`${"a".repeat(CALL_NOTES_LIMIT)}b`);
     expect(owner.notes).toBe("a".repeat(CALL_NOTES_LIMIT));
@@ -346,7 +334,7 @@ describe("a business switch", () => {
 
   it("locks the owner for good, empties it and discards the private file", async () => {
     const { owner, env, media } = await setUp();
-    env.fake.ai.script({ answer: summaryAnswer() });
+    env.fake.ai.script({ answer: callSummaryAnswer() });
     owner.setPermission(true);
     await owner.importRecording();
     owner.setNotes("Ana called.");
