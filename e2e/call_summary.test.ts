@@ -17,13 +17,14 @@ import { CALL_SUMMARY_TEXT, callSummaryAnswer } from "../test/support/call_summa
 import { FAKE_TRANSCRIPT } from "../test/support/fake_account/provided_ai";
 import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
 import { type AiMember, signedInAiMember } from "./support/ai_member";
-import { PHONE, TABLET } from "./support/browser";
+import { PHONE } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
 import { browserSuite, readState, screenshots } from "./support/suite";
 import { openHomeTab } from "./support/tour";
 
 const text = (language: string, key: string) => interfaceText(language, key);
 
+const TABLET = { width: 1024, height: 768 };
 const suite = browserSuite("call-summary");
 const shot = screenshots("call-summary", 300);
 let member: AiMember;
@@ -101,6 +102,7 @@ describe("the call summary screen", () => {
       await importButton.click();
       await (await chooser).setFiles({ name: "call-with-ana.wav", mimeType: "audio/wav", buffer: toneWav() });
       await screen.getByTestId("selected-recording").getByText("call-with-ana.wav").waitFor();
+      await bothSizes(screen, "recording", language, size);
       const privateFiles = (await mediaFiles()).filter((name) => !filesBefore.includes(name));
       expect(privateFiles).toHaveLength(1);
       const state = await readState<{ media: JsonMap[] }>(member.dataDir);

@@ -196,11 +196,12 @@ function CallSummaryContent({ store, owner }: { store: CrmStore; owner: CallSumm
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
               <GraphicEqIcon color="primary" aria-hidden />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography dir="auto" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
-                  {selected.name}
+                {/* Isolated, so a file name or the size line keeps its own order but the page's alignment. */}
+                <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+                  <bdi>{selected.name}</bdi>
                 </Typography>
-                <Typography variant="body2" color="text.secondary" dir="ltr" sx={{ textAlign: "start" }}>
-                  {`${selected.mime} · ${selected.size} bytes`}
+                <Typography variant="body2" color="text.secondary">
+                  <bdi dir="ltr">{`${selected.mime} · ${selected.size} bytes`}</bdi>
                 </Typography>
               </Box>
               <Tooltip title={translate("Remove selected recording")}>
