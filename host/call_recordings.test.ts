@@ -24,7 +24,12 @@ interface Stored {
   size: number;
 }
 
-async function store(bytes: Uint8Array, workspace = "personal", name = "Call with Ana.m4a"): Promise<Stored> {
+async function store(
+  bytes: Uint8Array,
+  workspace = "personal",
+  name = "Call with Ana.m4a",
+  mime = "audio/mp4",
+): Promise<Stored> {
   const sent = await fileArguments(
     local.client,
     new Blob([bytes as Uint8Array<ArrayBuffer>]),
@@ -32,7 +37,7 @@ async function store(bytes: Uint8Array, workspace = "personal", name = "Call wit
   );
   return (await local.client.invokeMethod("storeCallRecording", {
     name,
-    mime: "audio/mp4",
+    mime,
     expectedIdentity: "device",
     expectedWorkspaceId: workspace,
     ...sent,
@@ -54,9 +59,12 @@ describe("a private call recording", () => {
     expect((await fs.stat(media(large.path))).size).toBe(UPLOAD_PIECE_BYTES + 5);
   });
 
-  it("is refused for a business that is not the open one, and nothing is kept", async () => {
-    const failure = await failureOf(store(new Uint8Array([1]), "team_t1_u1"));
-    expect(failure).toMatchObject({ code: "workspace_changed" });
+  it.each([
+    ["for a business that is not the open one", "team_t1_u1", "audio/mp4", "workspace_changed"],
+    ["when it is not audio", "personal", "image/png", "invalid_arguments"],
+  ])("is refused %s, and nothing is kept", async (_case, workspace, mime, code) => {
+    const failure = await failureOf(store(new Uint8Array([1]), workspace, "Call.m4a", mime));
+    expect(failure).toMatchObject({ code });
     const folderNow = await fs.readdir(path.dirname(media("x"))).catch(() => []);
     expect(folderNow).toEqual([]);
   });
