@@ -37,6 +37,7 @@ import { hostMethodTable } from "./methods";
 import { clearAiExtractions } from "./methods/ai_extractions";
 import { sweepAssistantImports } from "./methods/assistant_imports";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
+import { sweepCallRecordings } from "./methods/call_recordings";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { SpeechSockets } from "./speech_sockets";
@@ -119,6 +120,7 @@ export class LocalHost {
       await recoverStagedRestore(data);
       await clearUploads(data);
       await sweepAssistantImports(data);
+      await sweepCallRecordings(data);
       await clearAiExtractions(data);
       const assistantWork = await AssistantWork.open(data, log);
       const appFolder = path.resolve(options.appFolder);

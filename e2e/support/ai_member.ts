@@ -19,6 +19,8 @@ export interface AiMember {
   readonly script: string;
   readonly fake: FakeAccountProcess;
   readonly host: HostProcess;
+  /** The host's data folder. */
+  readonly dataDir: string;
 }
 
 /** Starts the fake and the host, signs `userId` in through the device approval and grants AI. */
@@ -29,7 +31,8 @@ export async function signedInAiMember(
 ): Promise<AiMember> {
   const script = await buildPageBundle(bundle, accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
   const fake = await suite.fakeAccount();
-  const host = await suite.start(await suite.folder(), {
+  const dataDir = await suite.folder();
+  const host = await suite.start(dataDir, {
     accountOrigin: fake.origin,
     platformOrigin: fake.platformOrigin,
   });
@@ -37,5 +40,5 @@ export async function signedInAiMember(
   await signInThroughApproval(first, fake, userId);
   await fake.control("POST", "/__fake/ai/grant", { userId });
   await first.close();
-  return { script, fake, host };
+  return { script, fake, host, dataDir };
 }

@@ -22,7 +22,7 @@ import type { HostMethod, HostMethods } from "./types";
 /** The largest file the library takes from the page. */
 export const MAX_IMPORT_BYTES = 200 * 1024 * 1024;
 
-function fileTooLarge(): HostCallError {
+export function fileTooLarge(): HostCallError {
   return new HostCallError("too_large", "This file is larger than 200 MB and was not added.");
 }
 
@@ -95,6 +95,7 @@ const UPLOAD_LIMITS = new Map<string, { bytes: number; tooLarge: () => HostCallE
   ["importMediaFile", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
   ["importAssistantFile", { bytes: MAX_ASSISTANT_IMPORT_BYTES, tooLarge: assistantFileTooLarge }],
   ["storeAiAudio", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
+  ["storeCallRecording", { bytes: MAX_IMPORT_BYTES, tooLarge: fileTooLarge }],
   ["stageRestore", { bytes: MAX_BACKUP_BYTES, tooLarge: backupTooLarge }],
 ]);
 

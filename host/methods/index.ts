@@ -7,6 +7,7 @@ import { assistantImportMethods } from "./assistant_imports";
 import { assistantJobMethods } from "./assistant_jobs";
 import { assistantLeaseMethods } from "./assistant_lease";
 import { backupMethods } from "./backups";
+import { callRecordingMethods } from "./call_recordings";
 import { cloudSessionMethods } from "./cloud_sessions";
 import { deliveryMethods } from "./delivery";
 import { alertMethods, deviceMethods } from "./device";
@@ -33,6 +34,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   archiveMethods,
   fileMethods,
   assistantImportMethods,
+  callRecordingMethods,
   aiExtractionMethods,
   platformFileMethods,
   backupMethods,

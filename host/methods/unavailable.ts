@@ -38,7 +38,7 @@ export const UNAVAILABLE_METHODS = [
   // Calls and caller card
   "previewCallerCard", "dismissCallerCard", "requestCallerId", "requestCallStatePermission",
   "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
-  "discardCallRecording", "openSystemCallDialer",
+  "openSystemCallDialer",
   // Assistant media and attachments
   "pickAiImage", "captureAiImage", "readAiAttachment", "pickAssistantAttachments",
   "importDeviceMediaSelection", "openMediaViewer",

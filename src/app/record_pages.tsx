@@ -18,6 +18,9 @@ import type { AppRoot } from "./root";
 const ClientDetailScreen = lazyScreen(
   async () => (await import("../screens/clients/client_detail_screen")).ClientDetailScreen,
 );
+const CallSummaryScreen = lazyScreen(
+  async () => (await import("../screens/assistant/call_summary_screen")).CallSummaryScreen,
+);
 const FollowUpDetailScreen = lazyScreen(
   async () => (await import("../screens/followups/followup_detail_screen")).FollowUpDetailScreen,
 );
@@ -90,8 +93,10 @@ export const ROOT_PAGES: RootPages = {
   openClient,
   openFollowUp,
   openPersonalReminder,
-  // Shared call recordings arrive with call summaries.
-  openSharedCallRecording: () => undefined,
+  openSharedCallRecording: (root, recordingId) =>
+    void openPage(root.navigator, (close) => (
+      <CallSummaryScreen store={root.store} sharedRecordingId={recordingId} onBack={() => close()} />
+    )),
   openTeamCalendar: (root) =>
     void openPage(
       root.navigator,

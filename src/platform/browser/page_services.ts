@@ -15,6 +15,7 @@ import { serviceOriginFrom } from "../service_origin";
 import { downloadUrl } from "./launch_key";
 import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
+import { callRecordingMethods } from "./page_call_recordings";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { passkeyMethods } from "./page_passkeys";
@@ -308,6 +309,7 @@ const serviceMethods = [
   ["openConnectionUrl", openConnectionUrl],
   ...passkeyMethods,
   ...attachmentMethods,
+  ...callRecordingMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

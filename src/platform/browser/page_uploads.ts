@@ -13,7 +13,8 @@ import { isJsonMap } from "../json";
 export const UPLOAD_PIECE_BYTES = 8 * 1024 * 1024;
 
 /** The call a file is sent for: the host applies that call's size limit while the pieces arrive. */
-export type UploadPurpose = "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "stageRestore";
+export type UploadPurpose =
+  "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "storeCallRecording" | "stageRestore";
 
 /** The arguments that carry `file` to the call it is for: `bytes`, or `upload` naming the pieces. */
 export async function fileArguments(

@@ -591,7 +591,7 @@ export const LOCAL_HOST_METHODS = {
   appendUpload: answers(
     "map",
     takes<{
-      for: "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "stageRestore";
+      for: "importMediaFile" | "importAssistantFile" | "storeAiAudio" | "storeCallRecording" | "stageRestore";
       upload: string | null;
       bytes: Uint8Array;
     }>(),
@@ -601,6 +601,12 @@ export const LOCAL_HOST_METHODS = {
    * fresh name "ai-audio-<id>.wav"; answers that name as `path`, and the `size`.
    */
   storeAiAudio: answers("map", takes<SentFile>()),
+  /**
+   * Keeps a call recording the user picked as a private file of the media folder under a fresh
+   * name that no library item names; answers `name`, `path`, `mime` and `size`. Only
+   * "discardCallRecording" or the next start deletes it; it never becomes a library item.
+   */
+  storeCallRecording: answers("map", takes<Scope & { name: string; mime: string } & SentFile>()),
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */
   filesSize: answers("number", takes<{ path: string[] }>()),
   filesSha256: answers("string", takes<{ path: string[] }>()),

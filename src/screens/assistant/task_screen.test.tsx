@@ -70,6 +70,13 @@ describe("the task screen", () => {
     expect(screen.queryByRole("button", { name: "Apply this action" })).not.toBeInTheDocument();
   });
 
+  it("opens the call summary from its hub, waiting for the permission", async () => {
+    await openScreen();
+    await press("Call summary");
+    expect(await screen.findByRole("heading", { level: 1, name: "Call summary" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Summarize for review" })).toBeDisabled();
+  });
+
   it("does nothing for an empty request", async () => {
     const current = await openScreen();
     await typeRequest("   ");

@@ -39,6 +39,7 @@ import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { BrandingScreen } from "../settings/later_settings_pages";
 import { AssistantActionReview } from "./action_review";
 import { AssistantAuditScreen } from "./audit_screen";
+import { CallSummaryScreen } from "./call_summary_screen";
 import { AssistantHistoryScreen } from "./history_screen";
 import { prepareTask } from "./task_request_model";
 
@@ -213,6 +214,16 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
             }
           >
             {translate("History report")}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() =>
+              open((close) => (
+                <CallSummaryScreen store={store} client={clientById(store, clientId ?? "")} onBack={close} />
+              ))
+            }
+          >
+            {translate("Call summary")}
           </Button>
           <Button
             variant="outlined"

@@ -162,16 +162,17 @@ describe("the permission rows", () => {
 });
 
 describe("importing a call recording", () => {
-  it("opens its page, which says it is not in this version", async () => {
+  it("opens the call summary, which waits for the permission", async () => {
     await showCaller();
     await tap(row("Import a call recording"));
     await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: "Call summary" })).toBeInTheDocument();
     expect(
-      await screen.findByRole("heading", { level: 1, name: "Import a call recording" }),
-    ).toBeInTheDocument();
-    expect(
-      screen.getByText("This part of Mirvane AI is not available in this version yet."),
-    ).toBeInTheDocument();
+      screen.getByRole("checkbox", {
+        name: "I have permission to use this content and send selected audio or text to AI.",
+      }),
+    ).not.toBeChecked();
+    expect(screen.getByRole("button", { name: "Import recording" })).toBeDisabled();
   });
 });
 

@@ -27,9 +27,9 @@ import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
 import { useForegroundReads } from "../../kit/foreground_reads";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { NotYetAvailablePage } from "../../kit/not_yet_available";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import type { CodecMap } from "../../platform/channel/codec";
@@ -49,6 +49,11 @@ import {
   WHATSAPP_DISCLOSURE_VERSION,
 } from "./caller_settings_model";
 import { ExpandableCard, FieldCard, NoteCard, PermissionMark, SettingsEntry, SettingsSwitch } from "./rows";
+
+// The call summary loads as a chunk of its own when the row is tapped.
+const CallSummaryScreen = lazyScreen(
+  async () => (await import("../assistant/call_summary_screen")).CallSummaryScreen,
+);
 
 const PERMISSION_ICONS: Readonly<Record<string, ReactNode>> = {
   callerId: <CallIcon />,
@@ -195,9 +200,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
   };
 
   const openCallRecording = () =>
-    void openPage(navigator, (close) => (
-      <NotYetAvailablePage title="Import a call recording" onBack={() => close()} />
-    ));
+    void openPage(navigator, (close) => <CallSummaryScreen store={store} onBack={() => close()} />);
 
   const view = callerStatusView(status);
   const ready = view.headline === "Caller card ready";
