@@ -17,6 +17,7 @@ import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { mediaViewerMethods } from "./page_media_viewer";
 import { passkeyMethods } from "./page_passkeys";
 import { fileArguments } from "./page_uploads";
 
@@ -308,6 +309,7 @@ const serviceMethods = [
   ["openConnectionUrl", openConnectionUrl],
   ...passkeyMethods,
   ...attachmentMethods,
+  ...mediaViewerMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

@@ -5,16 +5,15 @@
  * and hands it the controller's and the panel's operations. While the assistant is busy with a
  * request every button is disabled, but a picture still opens its library item.
  */
-import BrokenImageIcon from "@mui/icons-material/BrokenImageOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import DescriptionIcon from "@mui/icons-material/DescriptionOutlined";
 import ImageIcon from "@mui/icons-material/ImageOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { useState } from "react";
 import { useTr } from "../../../i18n/ui_text";
-import { useBytesUrl } from "../../../kit/bytes_url";
+import { BytesPicture } from "../../../kit/bytes_picture";
+import { severalLines } from "../../../kit/direction";
 import { useTextScale } from "../../../kit/text_scale";
 import { type AssistantAttachment, AssistantExtraction } from "../../../services/ai/assistant_attachment";
 
@@ -59,24 +58,8 @@ function TrayPicture({
   onOpen: (id: string) => void;
 }) {
   const image = attachment.image;
-  const url = useBytesUrl(image?.bytes ?? null, image?.mimeType ?? "");
-  const [failed, setFailed] = useState<string | null>(null);
   let content = attachment.mime.startsWith("image/") ? <ImageIcon /> : <DescriptionIcon />;
-  if (image !== null) {
-    content =
-      url === null || failed === url ? (
-        <BrokenImageIcon />
-      ) : (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(url)}
-          sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-        />
-      );
-  }
+  if (image !== null) content = <BytesPicture bytes={image.bytes} mime={image.mimeType} />;
   const area = {
     width: "100%",
     height: "100%",
@@ -209,16 +192,7 @@ function TrayCard({
           <Typography
             variant="caption"
             dir="auto"
-            sx={{
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              wordBreak: "break-word",
-              fontWeight: 600,
-              lineHeight: 1.3,
-            }}
+            sx={{ ...severalLines(2), wordBreak: "break-word", fontWeight: 600, lineHeight: 1.3 }}
           >
             {`${position}. ${attachment.name}`}
           </Typography>
