@@ -13,7 +13,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useMemo, useState } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
@@ -33,6 +33,13 @@ import { MediaPreview } from "../library/media_preview";
 export const THUMBNAIL_ONLY_TEXT = "Thumbnail only";
 export const SAVED_THUMBNAIL_SENTENCE = "Saved thumbnail. The original file is unavailable.";
 export const BUSINESS_GONE_SENTENCE = "This business is no longer available.";
+
+/**
+ * Where a card opens its dialog when it sits inside an overlay that must step aside first (the
+ * assistant panel); elsewhere it opens as an app dialog.
+ */
+export type ChatDialogOpener = (builder: (close: () => void) => ReactNode) => Promise<unknown>;
+export const ChatDialogContext = createContext<ChatDialogOpener | null>(null);
 
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 5;
@@ -156,8 +163,7 @@ function ThumbnailDialog({ store, fence, bytes }: { store: CrmStore; fence: stri
         sx={{
           height: "70vh",
           overflow: "auto",
-          display: "grid",
-          placeItems: "center",
+          display: "flex",
           bgcolor: "action.hover",
         }}
       >
@@ -167,12 +173,8 @@ function ThumbnailDialog({ store, fence, bytes }: { store: CrmStore; fence: stri
             src={url}
             alt=""
             draggable={false}
-            sx={{
-              maxWidth: "100%",
-              maxHeight: "100%",
-              transform: `scale(${zoom})`,
-              transformOrigin: "center",
-            }}
+            // At 1 the picture fits the box's width; zoomed, the box scrolls over it.
+            sx={{ width: `${zoom * 100}%`, height: "auto", maxWidth: "none", flex: "none", m: "auto" }}
           />
         )}
       </Box>
@@ -300,6 +302,7 @@ export function ChatMediaCard({
 }) {
   const translate = useTr();
   const dialogs = useAppDialogs();
+  const opener = useContext(ChatDialogContext);
   useNotifier(store);
   const [scope, setScope] = useState(() => captureScope(store, mediaId));
   // Built again with another store or item: the card belongs to that moment's business and path.
@@ -309,8 +312,8 @@ export function ChatMediaCard({
   if (item !== undefined)
     return <OriginalCard item={item} scope={scope} placeholder={bytes} compact={compact} />;
   if (bytes === null) return null;
-  const openThumbnail = () =>
-    void dialogs.showAppDialog(() => <ThumbnailDialog store={store} fence={scope.fence} bytes={bytes} />);
+  const dialog = () => <ThumbnailDialog store={store} fence={scope.fence} bytes={bytes} />;
+  const openThumbnail = () => void (opener === null ? dialogs.showAppDialog(dialog) : opener(dialog));
   return (
     <Stack spacing={0.25} data-key={mediaId === null ? undefined : `chat-thumbnail-${mediaId}`}>
       <ChatPhotoPreview preview={preview} onOpen={openThumbnail} maxHeight={compact ? 72 : 280} />
