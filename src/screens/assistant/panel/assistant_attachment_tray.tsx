@@ -60,11 +60,14 @@ function TrayPicture({
   const image = attachment.image;
   let content = attachment.mime.startsWith("image/") ? <ImageIcon /> : <DescriptionIcon />;
   if (image !== null) content = <BytesPicture bytes={image.bytes} mime={image.mimeType} />;
+  // The area fills the space the title and state row leave; a picture never pushes them out.
   const area = {
-    width: "100%",
-    height: "100%",
+    position: "absolute",
+    inset: 0,
     display: "grid",
+    gridTemplate: "100% / 100%",
     placeItems: "center",
+    overflow: "hidden",
     color: "text.secondary",
     "& svg": { fontSize: 32 },
   } as const;
@@ -162,7 +165,7 @@ function TrayCard({
       <Box
         sx={(theme) => ({
           position: "relative",
-          flex: "1 1 auto",
+          flex: "1 1 0",
           minHeight: 48,
           bgcolor: alpha(theme.palette.text.primary, 0.05),
         })}
@@ -187,7 +190,8 @@ function TrayCard({
           </span>
         </Tooltip>
       </Box>
-      <Box sx={{ px: 1, pt: 0.5 }}>
+      {/* Two lines are kept for every title, so the pictures of a row line up. */}
+      <Box sx={{ px: 1, pt: 0.5, typography: "caption", lineHeight: 1.3, minHeight: "calc(2.6em + 4px)" }}>
         <Tooltip title={attachment.name}>
           <Typography
             variant="caption"
