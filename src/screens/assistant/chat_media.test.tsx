@@ -201,6 +201,13 @@ describe("a turn without attachment history", () => {
       </>
     ));
     expect(document.querySelectorAll('[data-key^="chat-original-"]')).toHaveLength(1);
-    expect(turnMedia({} as never, { id: "t3" })).toBeNull();
+  });
+
+  it("gives no media for a deleted item without a usable thumbnail, so no empty bubble shows", async () => {
+    const { store } = await storeWith({ media: [] });
+    expect(turnMedia(store, { id: "t3" })).toBeNull();
+    expect(turnMedia(store, { id: "t4", attachmentMediaId: "gone" })).toBeNull();
+    expect(turnMedia(store, { id: "t5", attachmentPreview: preview({ mime: "image/jpeg" }) })).toBeNull();
+    expect(turnMedia(store, { id: "t6", attachmentPreview: preview() })).not.toBeNull();
   });
 });

@@ -435,6 +435,7 @@ export function turnMedia(store: CrmStore, row: JsonMap): ReactNode {
     const shown = mediaId !== null && preview !== null ? { mediaId, preview } : null;
     return <ChatAttachmentGallery store={store} id={id} attachments={history} preview={shown} />;
   }
-  if (mediaId === null && preview === null) return null;
+  const held = mediaId !== null && store.media.some((item) => item.id === mediaId);
+  if (!held && chatPreviewBytes(preview) === null) return null;
   return <ChatMediaCard store={store} mediaId={mediaId} preview={preview} />;
 }
