@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { media, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { base64Of, pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
+import { teamWorkspace } from "../../../test/support/team_workspace";
 
 import type { JsonMap } from "../../platform/json";
 import { AccountAccess } from "../../store/account_access";
@@ -94,6 +95,26 @@ describe("a card whose library item is there", () => {
     fireEvent.click(document.querySelector('[data-key="chat-original-p1"]') as HTMLElement);
     await settle();
     expect(opened.host.callsOf("openMediaViewer")).toEqual([]);
+  });
+
+  it("does nothing on a tap once the team's access lease ran out, though the fence stands", async () => {
+    const opened = await storeWith({ media: [photo("p1")] });
+    await act(() => opened.store.setSetting("cloudWorkspace", teamWorkspace()));
+    opened.host.answer("openMediaViewer", null);
+    renderApp(<ChatMediaCard store={opened.store} mediaId="p1" preview={null} />);
+    await settle();
+    const card = document.querySelector('[data-key="chat-original-p1"]') as HTMLElement;
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 3_600_000 });
+    try {
+      fireEvent.click(card);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(opened.host.callsOf("openMediaViewer")).toEqual([]);
+    fireEvent.click(card);
+    await settle();
+    expect(opened.host.callsOf("openMediaViewer")).toHaveLength(1);
   });
 
   it("shows a failed opening in a snack bar", async () => {
