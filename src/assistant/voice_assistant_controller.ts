@@ -31,6 +31,7 @@ import type { CrmStore } from "../store/store";
 import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
 import { libraryReader } from "./attachment_reading";
 import { type CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import { makeChatPreview } from "./chat_preview";
 import { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
@@ -116,6 +117,7 @@ export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
   engine: (store, onMessage) =>
     new VoiceTaskEngine(store, onMessage, { salesExports: (current) => new SalesDocumentService(current) }),
   jobs: (store, engine) => new VoiceJobService(store, { engine }),
+  attachments: { makePreview: makeChatPreview },
 };
 
 /** A host request to show the live call that arrived while the application could not show it. */

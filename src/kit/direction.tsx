@@ -63,7 +63,7 @@ const ONE_LINE = {
 } as const;
 
 /** The box of a value cut after some lines, likewise. */
-function severalLines(lines: number) {
+export function severalLines(lines: number) {
   return {
     display: "-webkit-box",
     WebkitLineClamp: lines,

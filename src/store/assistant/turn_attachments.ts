@@ -5,40 +5,22 @@
  * characters), and all previews together at most 2,097,152 characters, newer turns keeping theirs
  * first. Invalid fields never fail a save: they are dropped.
  */
-import { base64DecodeStrict } from "../../platform/encoding";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { readAttachmentHistory } from "./attachment_history";
+import { CHAT_PREVIEW_LIMITS, CHAT_PREVIEW_MIME, chatPreviewBytes, pngHeaderSize } from "./chat_preview";
 
-export const MAX_THUMBNAIL_CHARACTERS = 131_072;
+export const MAX_THUMBNAIL_CHARACTERS = CHAT_PREVIEW_LIMITS.characters;
 export const THUMBNAIL_BUDGET_CHARACTERS = 2_097_152;
 
-const MIN_PNG_BYTES = 24;
-const MAX_PNG_BYTES = 98_304;
-const MAX_PREVIEW_SIDE = 512;
-const MAX_PREVIEW_NAME = 180;
 const MAX_MEDIA_ID = 180;
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47] as const;
 
 /** The preview as stored, or null when it is not a small PNG whose header states its size. */
 export function cleanAttachmentPreview(preview: unknown): JsonMap | null {
-  if (!isJsonMap(preview) || preview.mime !== "image/png") return null;
-  const thumbnail = preview.thumbnail;
-  if (typeof thumbnail !== "string" || thumbnail.length > MAX_THUMBNAIL_CHARACTERS) return null;
-  let bytes: Uint8Array;
-  try {
-    bytes = base64DecodeStrict(thumbnail);
-  } catch {
-    return null;
-  }
-  if (bytes.length < MIN_PNG_BYTES || bytes.length > MAX_PNG_BYTES) return null;
-  if (PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) return null;
-  // The IHDR chunk comes first: its width and height are bytes 16 to 23, big-endian.
-  const header = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const width = header.getUint32(16, false);
-  const height = header.getUint32(20, false);
-  if (width < 1 || width > MAX_PREVIEW_SIDE || height < 1 || height > MAX_PREVIEW_SIDE) return null;
-  const name = typeof preview.name === "string" ? preview.name.slice(0, MAX_PREVIEW_NAME) : "Photo";
-  return { name, mime: "image/png", thumbnail, width, height };
+  const bytes = chatPreviewBytes(preview);
+  if (bytes === null || !isJsonMap(preview)) return null;
+  const { width, height } = pngHeaderSize(bytes) as { width: number; height: number };
+  const name = typeof preview.name === "string" ? preview.name.slice(0, CHAT_PREVIEW_LIMITS.name) : "Photo";
+  return { name, mime: CHAT_PREVIEW_MIME, thumbnail: preview.thumbnail, width, height };
 }
 
 function isMediaId(value: unknown): boolean {

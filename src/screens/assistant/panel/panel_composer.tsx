@@ -27,6 +27,7 @@ import { RecordingMeter } from "../../../assistant/ui/recording_meter";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
 import { _workspaceFence } from "../../../store/cloud_queue";
+import { AssistantAttachmentTray } from "./assistant_attachment_tray";
 import {
   type ComposerState,
   composerBlocked,
@@ -38,6 +39,12 @@ import {
   sendButtonShown,
   type ToolBuilder,
 } from "./panel_model";
+
+/** The panel's views of one pending attachment that the tray opens. */
+export interface PendingAttachmentViews {
+  review(id: string): void;
+  open(id: string): void;
+}
 
 export const EDIT_ROW_TEXT = "Editing in a new branch. Saved actions stay unchanged.";
 export const EDIT_ROW_ATTACHMENT_TEXT =
@@ -244,6 +251,7 @@ export function PanelComposer({
   lines,
   inputRef,
   showTools,
+  attachmentViews,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
@@ -252,6 +260,8 @@ export function PanelComposer({
   lines: number;
   inputRef: RefObject<HTMLTextAreaElement | null>;
   showTools: <T>(builder: ToolBuilder<T>) => Promise<T | null>;
+  /** The panel's views of one pending attachment: its review and its original. */
+  attachmentViews?: PendingAttachmentViews;
 }) {
   const translate = useTr();
   const { input } = model;
@@ -260,6 +270,7 @@ export function PanelComposer({
   const recording = recordingHere(state);
   const waiting = state.activeSubmission || state.pendingTranscriptions > 0;
   const editing = model.editingTurnId;
+  const attachments = controller.attachments;
   const editedRow =
     editing === null ? undefined : controller.engine.tasks.find((task) => task.id === editing);
 
@@ -295,7 +306,7 @@ export function PanelComposer({
         gap: 0.75,
       }}
     >
-      {(editing !== null || controller.failedVoice !== null) && (
+      {(editing !== null || controller.failedVoice !== null || attachments.length > 0) && (
         <Box sx={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}>
           {editing !== null && (
             <ContextRow
@@ -314,7 +325,14 @@ export function PanelComposer({
               onClose={() => controller.discardFailedVoice()}
             />
           )}
-          {/* The pending attachments' tray joins these rows. */}
+          <AssistantAttachmentTray
+            attachments={attachments}
+            busy={blocked}
+            onRemove={(id) => controller.removeAttachment(id)}
+            onRetry={(id) => void controller.retryAttachment(id)}
+            onReview={(id) => attachmentViews?.review(id)}
+            onOpen={(id) => attachmentViews?.open(id)}
+          />
         </Box>
       )}
       <Box

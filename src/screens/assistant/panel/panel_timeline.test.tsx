@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
+import { base64Of, pngBytes } from "../../../../test/support/png_fixture";
 import { renderApp } from "../../../../test/support/render_app";
 import type { VoiceTask } from "../../../assistant/engine/voice_task";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
@@ -377,5 +378,31 @@ describe("the state block", () => {
     expect(within(turn("a")).queryByText("Partly completed")).toBeNull();
     changed((c) => c.openHistory());
     expect(within(turn("a")).getByText("Partly completed")).toBeInTheDocument();
+  });
+});
+
+describe("a message's media", () => {
+  it("shows a sent photo's saved thumbnail in the user's bubble, even with no words", async () => {
+    const preview = { name: "Receipt.jpg", mime: "image/png", thumbnail: base64Of(pngBytes(4, 3)) };
+    await openTimeline([
+      row("a", {
+        input: "",
+        attachments: [
+          {
+            id: "x",
+            name: "Receipt.jpg",
+            mime: "image/jpeg",
+            sourceBytes: 9,
+            mediaId: "gone",
+            extraction: "complete",
+          },
+        ],
+        attachmentMediaId: "gone",
+        attachmentPreview: preview,
+      }),
+    ]);
+    const bubble = turn("a").querySelector('[data-key="chat-bubble-sent-a"]') as HTMLElement;
+    expect(within(bubble).getByText("Thumbnail only")).toBeInTheDocument();
+    expect(within(bubble).getByRole("button", { name: "Attached photo: Receipt.jpg" })).toBeInTheDocument();
   });
 });

@@ -36,6 +36,7 @@ import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
 import { AssistantReceipts } from "../assistant_receipts";
+import { turnMedia } from "../chat_media";
 import { SetupCardWithSettings } from "../setup_card_with_settings";
 import { AssistantPlanCard } from "./assistant_plan_card";
 import type { PanelModel } from "./panel_model";
@@ -257,6 +258,7 @@ function TimelineTurn({
   const answers = answerChoices(row, last);
   const answering = controller.answeringQuestions.has(id);
   const reportFailure = (error: unknown) => controller.reportError(error);
+  const media = turnMedia(controller.store, row);
   return (
     <Box
       role="listitem"
@@ -268,10 +270,11 @@ function TimelineTurn({
           {translate(EDITED_BRANCH_SENTENCE)}
         </Typography>
       )}
-      {input !== "" && (
+      {(input !== "" || media !== null) && (
         <Bubble
           author="You"
           text={input}
+          media={media}
           id={id}
           timestamp={row.createdAt}
           user
@@ -497,10 +500,13 @@ function Bubble({
   user = false,
   onEdit = null,
   reportSource = "text",
+  media = null,
   controller,
 }: {
   author: string;
   text: string;
+  /** What the message carried, above its text. */
+  media?: ReactNode;
   id: string;
   timestamp: unknown;
   user?: boolean;
@@ -573,6 +579,7 @@ function Bubble({
             void showAiOutputReport(dialogs, text, reportSource, controller.store);
           })}
       </Stack>
+      {media !== null && <Box sx={{ pt: 0.5, pb: text === "" ? 0 : 0.75 }}>{media}</Box>}
       {text !== "" && <ChatMessageText text={text} style={{ fontSize: 15 }} />}
       {(time !== "" || copied) && (
         <Stack direction="row" sx={{ justifyContent: "flex-end", gap: 1, mt: 0.25 }}>

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
 import { renderApp } from "../../../../test/support/render_app";
 import type { SubmitOptions } from "../../../assistant/voice_assistant_controller";
+import { AssistantAttachment, AssistantExtraction } from "../../../services/ai/assistant_attachment";
 import { AccountAccess } from "../../../store/account_access";
 import { VoiceAssistantHost } from "./voice_assistant_host";
 
@@ -225,5 +226,32 @@ describe("the emoji sheet", () => {
     expect(screen.queryByRole("button", { name: "👍" })).toBeNull();
     const panel = screen.queryByRole("textbox", { name: "Message…" }) as HTMLTextAreaElement | null;
     expect(panel?.value ?? "").not.toContain("👍");
+  });
+});
+
+describe("the composer's attachment tray", () => {
+  it("shows the controller's pending attachments and removes one through the controller", async () => {
+    const { controller } = await openPanel();
+    expect(screen.queryByText(/of 20 attachments/)).toBeNull();
+    act(() => {
+      for (const id of ["first", "second"]) {
+        controller.attachmentIntake.append(
+          new AssistantAttachment({
+            id,
+            name: `${id}.txt`,
+            mime: "text/plain",
+            sourceBytes: 5,
+            text: "hello",
+            extraction: AssistantExtraction.complete,
+          }),
+        );
+      }
+    });
+    expect(screen.getByText("2 of 20 attachments")).toBeInTheDocument();
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Remove first.txt" }));
+    });
+    expect(controller.attachments.map((attachment) => attachment.id)).toEqual(["second"]);
+    expect(screen.getByText("1. second.txt")).toBeInTheDocument();
   });
 });

@@ -33,6 +33,7 @@ import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_v
 import { useTextScale } from "../../../kit/text_scale";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
+import { ChatDialogContext } from "../chat_media";
 import { PanelComposer } from "./panel_composer";
 import {
   attachmentReserve,
@@ -379,14 +380,16 @@ export function VoiceAssistantHost({
             </Box>
           </Box>
           <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-            <PanelTimeline
-              controller={controller}
-              model={model}
-              scrollRef={timeline}
-              focusComposer={() => inputRef.current?.focus()}
-              onUserScroll={() => model.userScrollStarted()}
-              onScrollEnd={(offset) => model.userScrollEnded(offset)}
-            />
+            <ChatDialogContext.Provider value={showTools}>
+              <PanelTimeline
+                controller={controller}
+                model={model}
+                scrollRef={timeline}
+                focusComposer={() => inputRef.current?.focus()}
+                onUserScroll={() => model.userScrollStarted()}
+                onScrollEnd={(offset) => model.userScrollEnded(offset)}
+              />
+            </ChatDialogContext.Provider>
             {!history && (
               <PanelComposer
                 controller={controller}
