@@ -18,6 +18,7 @@ import EditIcon from "@mui/icons-material/EditOutlined";
 import ShowEarlierIcon from "@mui/icons-material/ExpandLess";
 import FlagIcon from "@mui/icons-material/OutlinedFlag";
 import SearchIcon from "@mui/icons-material/PersonSearchOutlined";
+import SpeakerIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import ReplyIcon from "@mui/icons-material/ReplyOutlined";
 import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
@@ -32,6 +33,7 @@ import { copyPlainText } from "../../../kit/clipboard";
 import { displayTimestamp } from "../../../kit/labels";
 import { useMounted } from "../../../kit/toasts";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { readMeetingHistory } from "../../../store/assistant/meeting_history";
 import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
@@ -57,6 +59,14 @@ import {
   turnStop,
 } from "./timeline_model";
 
+/** Who said a turn: the user, or in a meeting its named or grouped speaker. */
+function meetingAuthor(meeting: JsonMap | null): string {
+  if (meeting === null) return "You";
+  if (typeof meeting.speakerLabel === "string" && meeting.speakerLabel !== "") return meeting.speakerLabel;
+  if (typeof meeting.speakerGroup === "number") return `Speaker ${meeting.speakerGroup}`;
+  return "Meeting speech";
+}
+
 /** How long "Reply copied" stays. */
 const COPIED_MS = 1000;
 
@@ -79,6 +89,8 @@ export interface PanelTimelineProps {
   readonly onUserScroll: () => void;
   /** A scroll came to rest this far from the latest turn. */
   readonly onScrollEnd: (offset: number) => void;
+  /** Opens the naming of a meeting turn's speaker, given the row and its meeting record. */
+  readonly onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
 }
 
 export function PanelTimeline({
@@ -88,6 +100,7 @@ export function PanelTimeline({
   focusComposer,
   onUserScroll,
   onScrollEnd,
+  onNameSpeaker,
 }: PanelTimelineProps) {
   const translate = useTr();
   const history = controller.historyOpen;
@@ -145,6 +158,7 @@ export function PanelTimeline({
             model={model}
             row={row}
             last={row === last}
+            onNameSpeaker={onNameSpeaker}
           />
         ))}
         {notice !== null && <Notice text={notice} store={controller.store} />}
@@ -235,11 +249,13 @@ function TimelineTurn({
   model,
   row,
   last,
+  onNameSpeaker,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
   row: JsonMap;
   last: boolean;
+  onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -253,6 +269,7 @@ function TimelineTurn({
     !controller.capturing &&
     !ACTIVE_STATUSES.has(status) &&
     !(isJsonMap(row.meeting) && row.meeting.passive === true);
+  const meeting = readMeetingHistory(row.meeting);
   const goal = isJsonMap(row.goal) ? row.goal : null;
   const answers = answerChoices(row, last);
   const answering = controller.answeringQuestions.has(id);
@@ -270,7 +287,12 @@ function TimelineTurn({
       )}
       {input !== "" && (
         <Bubble
-          author="You"
+          author={meetingAuthor(meeting)}
+          onNameSpeaker={
+            meeting !== null && !controller.voiceSession && onNameSpeaker !== undefined
+              ? () => onNameSpeaker(row, meeting)
+              : null
+          }
           text={input}
           id={id}
           timestamp={row.createdAt}
@@ -496,6 +518,7 @@ function Bubble({
   timestamp,
   user = false,
   onEdit = null,
+  onNameSpeaker = null,
   reportSource = "text",
   controller,
 }: {
@@ -505,6 +528,7 @@ function Bubble({
   timestamp: unknown;
   user?: boolean;
   onEdit?: (() => void) | null;
+  onNameSpeaker?: (() => void) | null;
   reportSource?: string;
   controller: VoiceAssistantController;
 }) {
@@ -565,9 +589,11 @@ function Bubble({
         <Typography variant="caption" sx={{ fontWeight: 700, flex: "1 1 auto", minWidth: 0 }} noWrap>
           {author}
         </Typography>
-        {user
-          ? action("Edit message in a new branch", "edit-chat", <EditIcon fontSize="small" />, onEdit)
-          : action("Copy reply", "copy-chat", <CopyIcon fontSize="small" />, copy)}
+        {onNameSpeaker !== null
+          ? action("Name speaker", "name-speaker", <SpeakerIcon fontSize="small" />, onNameSpeaker)
+          : user
+            ? action("Edit message in a new branch", "edit-chat", <EditIcon fontSize="small" />, onEdit)
+            : action("Copy reply", "copy-chat", <CopyIcon fontSize="small" />, copy)}
         {!user &&
           action("Report AI output", "report-chat", <FlagIcon fontSize="small" />, () => {
             void showAiOutputReport(dialogs, text, reportSource, controller.store);

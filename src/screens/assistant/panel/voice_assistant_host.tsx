@@ -33,6 +33,8 @@ import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_v
 import { useTextScale } from "../../../kit/text_scale";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
+import { callStatusDue } from "./panel_call_model";
+import { CallHeaderActions, CallStatus, FullscreenCall, usePanelCall } from "./panel_call_view";
 import { PanelComposer } from "./panel_composer";
 import {
   attachmentReserve,
@@ -193,7 +195,10 @@ export function VoiceAssistantHost({
     [model, navigator, nearest, controller, wrap],
   );
 
-  const shown = open && model.toolRoute === null;
+  const call = usePanelCall(controller, model, showTools);
+  const fullscreen = open && call.fullscreen && call.fullscreenAvailable && model.toolRoute === null;
+  const shown = open && model.toolRoute === null && !fullscreen;
+  const statusDue = callStatusDue(controller);
   const sized = panelSize({
     hostHeight: size.height,
     topPadding: safeArea.top,
@@ -221,7 +226,7 @@ export function VoiceAssistantHost({
     reserve: attachmentReserve(controller.hasAttachments, textScale),
     textScale,
     hasAttachments: controller.hasAttachments,
-    callStatusDue: false,
+    callStatusDue: statusDue,
   });
   const lines = composerLineCount({
     fontSize: typeof theme.typography.body1.fontSize === "number" ? theme.typography.body1.fontSize : 16,
@@ -356,6 +361,7 @@ export function VoiceAssistantHost({
               >
                 {history ? translate("History") : controller.assistantName}
               </Typography>
+              <CallHeaderActions controller={controller} call={call} />
               <Tooltip title={translate(history ? "Back to conversation" : "Conversation history")}>
                 <IconButton
                   aria-label={translate(history ? "Back to conversation" : "Conversation history")}
@@ -379,6 +385,17 @@ export function VoiceAssistantHost({
             </Box>
           </Box>
           <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+            {statusDue && (
+              <Box sx={{ flex: "none", maxHeight: 0.4 * body, overflowY: "auto" }}>
+                <CallStatus
+                  controller={controller}
+                  call={call}
+                  compact={sized.height < 500}
+                  screenHeight={size.height}
+                  bottomInset={keyboard}
+                />
+              </Box>
+            )}
             <PanelTimeline
               controller={controller}
               model={model}
@@ -386,6 +403,7 @@ export function VoiceAssistantHost({
               focusComposer={() => inputRef.current?.focus()}
               onUserScroll={() => model.userScrollStarted()}
               onScrollEnd={(offset) => model.userScrollEnded(offset)}
+              onNameSpeaker={(row, meeting) => void call.nameSpeaker(row, meeting)}
             />
             {!history && (
               <PanelComposer
@@ -401,6 +419,7 @@ export function VoiceAssistantHost({
           <Box sx={{ flex: "none", height: bottomSpacer }} />
         </Paper>
       )}
+      {fullscreen && <FullscreenCall controller={controller} call={call} />}
     </Box>
   );
 }
