@@ -59,12 +59,16 @@ import {
   turnStop,
 } from "./timeline_model";
 
+/** The authors of the user's side, shown as written. */
+const USER_AUTHOR_ENGLISH = "You";
+const MEETING_AUTHOR_ENGLISH = "Meeting speech";
+
 /** Who said a turn: the user, or in a meeting its named or grouped speaker. */
 function meetingAuthor(meeting: JsonMap | null): string {
-  if (meeting === null) return "You";
+  if (meeting === null) return USER_AUTHOR_ENGLISH;
   if (typeof meeting.speakerLabel === "string" && meeting.speakerLabel !== "") return meeting.speakerLabel;
   if (typeof meeting.speakerGroup === "number") return `Speaker ${meeting.speakerGroup}`;
-  return "Meeting speech";
+  return MEETING_AUTHOR_ENGLISH;
 }
 
 /** How long "Reply copied" stays. */
