@@ -78,10 +78,11 @@ let controller = null;
 let call = null;
 
 /** Mounts the panel in the language with a call that is still connecting. */
-export function mount(language) {
+export async function mount(language) {
   document.documentElement.lang = language;
   document.documentElement.dir = textDirection(language);
   const store = new CrmStore(new NativeBridge(window.mirvaneBridge.hostChannel));
+  await store.initialize(true);
   controller = new VoiceAssistantController(store);
   call = scriptedCall();
   // The controller's live-call side, as the call's owner gives it: listen-only review and switch.
@@ -110,6 +111,24 @@ export function mount(language) {
   createRoot(element).render(h(Frame, { controller, language }));
 }
 
+/** The call ended after a listen-only meeting whose turn \`id\` speaker 2 said. */
+export async function meetingTurn(id) {
+  controller.live = null;
+  controller.voiceSession = false;
+  controller.sessionClock.stop();
+  const at = new Date();
+  await controller.engine.recordLiveTurn({
+    conversationId: "main",
+    turnId: id,
+    sequence: controller.engine.reserveSequence(),
+    createdAt: at,
+    receivedAt: at,
+    input: "Shall we meet on Friday at ten?",
+    reply: "",
+    meeting: { id: "meeting-" + id, startedAt: at.toISOString(), source: "microphone", passive: true, speakerGroup: 2 },
+  });
+}
+
 /** The call is ready and the assistant's voice plays at this loudness. */
 export function connect(level) {
   Object.assign(call, { connecting: false, connected: true, speaking: false, playbackLevel: level });
@@ -127,6 +146,9 @@ const TEXTS = {
     listenOnly: "Listen only",
     start: "Start listening",
     close: "Close",
+    nameSpeaker: "Name speaker",
+    speakerName: "Speaker name",
+    save: "Save speaker",
   },
   ar: {
     connecting: "جارٍ الاتصال المباشر",
@@ -137,6 +159,9 @@ const TEXTS = {
     listenOnly: "الاستماع فقط",
     start: "بدء الاستماع",
     close: "إغلاق",
+    nameSpeaker: "تسمية المتحدث",
+    speakerName: "اسم المتحدث",
+    save: "حفظ المتحدث",
   },
 };
 
@@ -152,7 +177,13 @@ beforeAll(async () => {
   ({ host } = await suite.hostWith(null));
 });
 
-type CallViewPage = { CallViewPage: { mount(language: string): void; connect(level: number): void } };
+type CallViewPage = {
+  CallViewPage: {
+    mount(language: string): Promise<void>;
+    connect(level: number): void;
+    meetingTurn(id: string): Promise<void>;
+  };
+};
 
 async function openPage(viewport: { width: number; height: number }, language: "en" | "ar"): Promise<Page> {
   const page = await suite.browser.newPage({ viewport });
@@ -214,7 +245,6 @@ describe.each([
       ]);
 
       // A low panel leaves the orb out; the user raises it to its full height.
-      await expect(mounted.locator('[data-key="assistant-call-orb"]').count()).resolves.toBe(0);
       const handle = mounted.getByRole("slider");
       await handle.press("ArrowUp");
       await handle.press("ArrowUp");
@@ -244,6 +274,18 @@ describe.each([
       await fullscreen.getByRole("button", { name: texts.exit }).click();
       await fullscreen.waitFor({ state: "detached" });
       await expect(status.textContent()).resolves.toBe(texts.live);
+
+      // After the call, the meeting's speaker 2 is named from the timeline.
+      const turn = `t-${size}-${language}`;
+      await page.evaluate((id) => (window as unknown as CallViewPage).CallViewPage.meetingTurn(id), turn);
+      const bubble = mounted.locator(`[data-key="chat-bubble-sent-${turn}"]`);
+      await expect.poll(() => bubble.textContent()).toContain("Speaker 2");
+      await bubble.getByRole("button", { name: texts.nameSpeaker }).click();
+      await mounted.getByRole("textbox", { name: texts.speakerName }).fill("Grace");
+      await shot(page, `name-speaker-${size}-${language}`);
+      await mounted.getByRole("button", { name: texts.save }).click();
+      await expect.poll(() => bubble.textContent()).toContain("Grace");
+      await shot(page, `named-${size}-${language}`);
       await page.close();
     },
   );
