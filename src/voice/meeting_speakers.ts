@@ -180,6 +180,15 @@ export const meetingPackUnavailable: MeetingDetectorFactory = async () => {
   throw new FormatError(MEETING_PACK_NOT_READY);
 };
 
+/**
+ * Answers, without fetching anything, whether the speaker model a factory opens is already on the
+ * device and verified, so that nothing offers a download that cannot happen.
+ */
+export type MeetingPackCheck = () => Promise<boolean>;
+
+/** The answer beside `meetingPackUnavailable`: this device never has the pack. */
+export const meetingPackNotReady: MeetingPackCheck = async () => false;
+
 /** The offline voice model directory: beside the media folder, in the host's files directory. */
 export function voiceModelDirectory(mediaFolder: string): string | null {
   const cut = mediaFolder.lastIndexOf("/");

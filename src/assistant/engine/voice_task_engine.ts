@@ -25,10 +25,11 @@ import type { AssistantResultRef, VoicePlan } from "../../services/ai/voice_plan
 import { CloudService } from "../../services/cloud/service";
 import type { SalesExportSource } from "../../services/sales_documents/export";
 import { AssistantStore, type SavedTurn } from "../../store/assistant/assistant_store";
-import { mergeMeetingHistory } from "../../store/assistant/meeting_history";
+import { mergeMeetingHistory, readMeetingHistory } from "../../store/assistant/meeting_history";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import type { AssistantAction } from "../../store/assistant_action";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
+import { readSetting } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
 import { PersonalReminderActions } from "../actions/personal_reminder_actions";
 import { SalesDocumentActions } from "../actions/sales_document_actions";
@@ -273,6 +274,24 @@ export class VoiceTaskEngine extends ChangeNotifier {
     if (!known) this._tasks.push(task);
     await AssistantStore.saveVoiceConversation(this.store, task.toJson() as SavedTurn, guard.check);
     guard.check();
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  /**
+   * Takes the saved meeting records of one meeting into the tasks that hold its turns, after the
+   * store named a speaker there: a task otherwise keeps the record it was heard with, which would
+   * hide the new name in the conversation.
+   */
+  adoptSavedMeeting(meetingId: string): void {
+    const saved = new Map<string, JsonMap>();
+    for (const row of readSetting(this.store.settings, "voiceConversations") ?? []) {
+      if (isJsonMap(row) && typeof row.id === "string") saved.set(row.id, row);
+    }
+    for (const task of this._tasks) {
+      const row = saved.get(task.id);
+      if (row === undefined || readMeetingHistory(task.meeting)?.id !== meetingId) continue;
+      task.meeting = readMeetingHistory(row.meeting);
+    }
     if (!this._disposed) this.notifyListeners();
   }
 

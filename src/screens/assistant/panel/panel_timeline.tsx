@@ -18,6 +18,7 @@ import EditIcon from "@mui/icons-material/EditOutlined";
 import ShowEarlierIcon from "@mui/icons-material/ExpandLess";
 import FlagIcon from "@mui/icons-material/OutlinedFlag";
 import SearchIcon from "@mui/icons-material/PersonSearchOutlined";
+import SpeakerIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import ReplyIcon from "@mui/icons-material/ReplyOutlined";
 import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
@@ -32,6 +33,7 @@ import { copyPlainText } from "../../../kit/clipboard";
 import { displayTimestamp } from "../../../kit/labels";
 import { useMounted } from "../../../kit/toasts";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { readMeetingHistory } from "../../../store/assistant/meeting_history";
 import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
@@ -58,6 +60,18 @@ import {
   turnStop,
 } from "./timeline_model";
 
+/** The authors of the user's side, shown as written. */
+const USER_AUTHOR_ENGLISH = "You";
+const MEETING_AUTHOR_ENGLISH = "Meeting speech";
+
+/** Who said a turn: the user, or in a meeting its named or grouped speaker. */
+function meetingAuthor(meeting: JsonMap | null): string {
+  if (meeting === null) return USER_AUTHOR_ENGLISH;
+  if (typeof meeting.speakerLabel === "string" && meeting.speakerLabel !== "") return meeting.speakerLabel;
+  if (typeof meeting.speakerGroup === "number") return `Speaker ${meeting.speakerGroup}`;
+  return MEETING_AUTHOR_ENGLISH;
+}
+
 /** How long "Reply copied" stays. */
 const COPIED_MS = 1000;
 
@@ -80,6 +94,8 @@ export interface PanelTimelineProps {
   readonly onUserScroll: () => void;
   /** A scroll came to rest this far from the latest turn. */
   readonly onScrollEnd: (offset: number) => void;
+  /** Opens the naming of a meeting turn's speaker, given the row and its meeting record. */
+  readonly onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
 }
 
 export function PanelTimeline({
@@ -89,6 +105,7 @@ export function PanelTimeline({
   focusComposer,
   onUserScroll,
   onScrollEnd,
+  onNameSpeaker,
 }: PanelTimelineProps) {
   const translate = useTr();
   const history = controller.historyOpen;
@@ -146,6 +163,7 @@ export function PanelTimeline({
             model={model}
             row={row}
             last={row === last}
+            onNameSpeaker={onNameSpeaker}
           />
         ))}
         {notice !== null && <Notice text={notice} store={controller.store} />}
@@ -236,11 +254,13 @@ function TimelineTurn({
   model,
   row,
   last,
+  onNameSpeaker,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
   row: JsonMap;
   last: boolean;
+  onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -254,6 +274,7 @@ function TimelineTurn({
     !controller.capturing &&
     !ACTIVE_STATUSES.has(status) &&
     !(isJsonMap(row.meeting) && row.meeting.passive === true);
+  const meeting = readMeetingHistory(row.meeting);
   const goal = isJsonMap(row.goal) ? row.goal : null;
   const answers = answerChoices(row, last);
   const answering = controller.answeringQuestions.has(id);
@@ -272,7 +293,12 @@ function TimelineTurn({
       )}
       {(input !== "" || media !== null) && (
         <Bubble
-          author="You"
+          author={meetingAuthor(meeting)}
+          onNameSpeaker={
+            meeting !== null && !controller.voiceSession && onNameSpeaker !== undefined
+              ? () => onNameSpeaker(row, meeting)
+              : null
+          }
           text={input}
           media={media}
           id={id}
@@ -499,6 +525,7 @@ function Bubble({
   timestamp,
   user = false,
   onEdit = null,
+  onNameSpeaker = null,
   reportSource = "text",
   media = null,
   controller,
@@ -511,6 +538,7 @@ function Bubble({
   timestamp: unknown;
   user?: boolean;
   onEdit?: (() => void) | null;
+  onNameSpeaker?: (() => void) | null;
   reportSource?: string;
   controller: VoiceAssistantController;
 }) {
@@ -571,9 +599,11 @@ function Bubble({
         <Typography variant="caption" sx={{ fontWeight: 700, flex: "1 1 auto", minWidth: 0 }} noWrap>
           {author}
         </Typography>
-        {user
-          ? action("Edit message in a new branch", "edit-chat", <EditIcon fontSize="small" />, onEdit)
-          : action("Copy reply", "copy-chat", <CopyIcon fontSize="small" />, copy)}
+        {onNameSpeaker !== null
+          ? action("Name speaker", "name-speaker", <SpeakerIcon fontSize="small" />, onNameSpeaker)
+          : user
+            ? action("Edit message in a new branch", "edit-chat", <EditIcon fontSize="small" />, onEdit)
+            : action("Copy reply", "copy-chat", <CopyIcon fontSize="small" />, copy)}
         {!user &&
           action("Report AI output", "report-chat", <FlagIcon fontSize="small" />, () => {
             void showAiOutputReport(dialogs, text, reportSource, controller.store);

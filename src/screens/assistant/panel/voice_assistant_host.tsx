@@ -34,6 +34,8 @@ import { useTextScale } from "../../../kit/text_scale";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { ChatDialogContext } from "../chat_media";
+import { callStatusDue } from "./panel_call_model";
+import { CallHeaderActions, CallStatus, FullscreenCall, usePanelCall } from "./panel_call_view";
 import { PanelComposer } from "./panel_composer";
 import {
   attachmentReserve,
@@ -194,7 +196,10 @@ export function VoiceAssistantHost({
     [model, navigator, nearest, controller, wrap],
   );
 
-  const shown = open && model.toolRoute === null;
+  const call = usePanelCall(controller, model, showTools);
+  const fullscreen = open && call.fullscreen && call.fullscreenAvailable && model.toolRoute === null;
+  const shown = open && model.toolRoute === null && !fullscreen;
+  const statusDue = callStatusDue(controller);
   const sized = panelSize({
     hostHeight: size.height,
     topPadding: safeArea.top,
@@ -222,7 +227,7 @@ export function VoiceAssistantHost({
     reserve: attachmentReserve(controller.hasAttachments, textScale),
     textScale,
     hasAttachments: controller.hasAttachments,
-    callStatusDue: false,
+    callStatusDue: statusDue,
   });
   const lines = composerLineCount({
     fontSize: typeof theme.typography.body1.fontSize === "number" ? theme.typography.body1.fontSize : 16,
@@ -357,6 +362,7 @@ export function VoiceAssistantHost({
               >
                 {history ? translate("History") : controller.assistantName}
               </Typography>
+              <CallHeaderActions controller={controller} call={call} />
               <Tooltip title={translate(history ? "Back to conversation" : "Conversation history")}>
                 <IconButton
                   aria-label={translate(history ? "Back to conversation" : "Conversation history")}
@@ -380,6 +386,17 @@ export function VoiceAssistantHost({
             </Box>
           </Box>
           <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+            {statusDue && (
+              <Box sx={{ flex: "none", maxHeight: 0.4 * body, overflowY: "auto" }}>
+                <CallStatus
+                  controller={controller}
+                  call={call}
+                  compact={sized.height < 500}
+                  screenHeight={size.height}
+                  bottomInset={keyboard}
+                />
+              </Box>
+            )}
             <ChatDialogContext.Provider value={showTools}>
               <PanelTimeline
                 controller={controller}
@@ -388,6 +405,7 @@ export function VoiceAssistantHost({
                 focusComposer={() => inputRef.current?.focus()}
                 onUserScroll={() => model.userScrollStarted()}
                 onScrollEnd={(offset) => model.userScrollEnded(offset)}
+                onNameSpeaker={(row, meeting) => void call.nameSpeaker(row, meeting)}
               />
             </ChatDialogContext.Provider>
             {!history && (
@@ -404,6 +422,7 @@ export function VoiceAssistantHost({
           <Box sx={{ flex: "none", height: bottomSpacer }} />
         </Paper>
       )}
+      {fullscreen && <FullscreenCall controller={controller} call={call} />}
     </Box>
   );
 }
