@@ -56,6 +56,7 @@ import {
   textOf,
   turnStop,
 } from "./timeline_model";
+import { type ReviewRecord, receiptResultCard, TurnResults } from "./turn_results";
 
 /** How long "Reply copied" stays. */
 const COPIED_MS = 1000;
@@ -79,6 +80,8 @@ export interface PanelTimelineProps {
   readonly onUserScroll: () => void;
   /** A scroll came to rest this far from the latest turn. */
   readonly onScrollEnd: (offset: number) => void;
+  /** Opens a result card's record with the panel out of the way. */
+  readonly reviewRecord: ReviewRecord;
 }
 
 export function PanelTimeline({
@@ -88,6 +91,7 @@ export function PanelTimeline({
   focusComposer,
   onUserScroll,
   onScrollEnd,
+  reviewRecord,
 }: PanelTimelineProps) {
   const translate = useTr();
   const history = controller.historyOpen;
@@ -145,6 +149,7 @@ export function PanelTimeline({
             model={model}
             row={row}
             last={row === last}
+            reviewRecord={reviewRecord}
           />
         ))}
         {notice !== null && <Notice text={notice} store={controller.store} />}
@@ -235,11 +240,13 @@ function TimelineTurn({
   model,
   row,
   last,
+  reviewRecord,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
   row: JsonMap;
   last: boolean;
+  reviewRecord: ReviewRecord;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -313,6 +320,7 @@ function TimelineTurn({
           />
         </Box>
       )}
+      <TurnResults store={controller.store} row={row} reviewRecord={reviewRecord} />
       {answers.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
           {answers.map((answer) => (
@@ -327,7 +335,12 @@ function TimelineTurn({
         </Stack>
       )}
       {durable ? (
-        <JobDetails controller={controller} row={{ ...row }} showStatus={jobStatusShown(row)} />
+        <JobDetails
+          controller={controller}
+          row={{ ...row }}
+          showStatus={jobStatusShown(row)}
+          reviewRecord={reviewRecord}
+        />
       ) : (
         <>
           {turnStop(row) === "stop" && (
@@ -350,7 +363,7 @@ function TimelineTurn({
               </Tooltip>
             </Stack>
           )}
-          <TurnReceipts controller={controller} row={row} />
+          <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
         </>
       )}
       {controller.historyOpen && !durable && (
@@ -362,13 +375,22 @@ function TimelineTurn({
   );
 }
 
-function TurnReceipts({ controller, row }: { controller: VoiceAssistantController; row: JsonMap }) {
+function TurnReceipts({
+  controller,
+  row,
+  reviewRecord,
+}: {
+  controller: VoiceAssistantController;
+  row: JsonMap;
+  reviewRecord: ReviewRecord;
+}) {
   return (
     <AssistantReceipts
       store={controller.store}
       receipts={row.receipts}
       historyView={controller.historyOpen}
       onFailure={(error) => controller.reportError(error)}
+      resultCard={receiptResultCard(controller.store, reviewRecord)}
     />
   );
 }
@@ -413,10 +435,12 @@ function JobDetails({
   controller,
   row,
   showStatus,
+  reviewRecord,
 }: {
   controller: VoiceAssistantController;
   row: JsonMap;
   showStatus: boolean;
+  reviewRecord: ReviewRecord;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -474,7 +498,7 @@ function JobDetails({
         </Typography>
       )}
       {status === "needs_review" && <Typography variant="body2">{translate(REVIEW_SENTENCE)}</Typography>}
-      <TurnReceipts controller={controller} row={row} />
+      <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
     </Stack>
   );
 }

@@ -31,8 +31,10 @@ import { MirvaneEmblem } from "../../../kit/mirvane_emblem";
 import type { AppNavigator } from "../../../kit/navigator";
 import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_view";
 import { useTextScale } from "../../../kit/text_scale";
+import { useMounted } from "../../../kit/toasts";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
+import { reviewRecord } from "../review_record";
 import { PanelComposer } from "./panel_composer";
 import {
   attachmentReserve,
@@ -191,6 +193,23 @@ export function VoiceAssistantHost({
     <T,>(builder: ToolBuilder<T>) =>
       model.showTools<T>(navigator ?? nearest, () => toolRoute(controller.store, builder, wrap)),
     [model, navigator, nearest, controller, wrap],
+  );
+
+  const hostShown = useMounted();
+  const review = useCallback(
+    (openRecord: () => Promise<void>) =>
+      reviewRecord(
+        {
+          closePanel: () => controller.closePanel(),
+          openChat: () => controller.openChat(),
+          get shown() {
+            return hostShown();
+          },
+        },
+        controller.store,
+        openRecord,
+      ),
+    [controller, hostShown],
   );
 
   const shown = open && model.toolRoute === null;
@@ -386,6 +405,7 @@ export function VoiceAssistantHost({
               focusComposer={() => inputRef.current?.focus()}
               onUserScroll={() => model.userScrollStarted()}
               onScrollEnd={(offset) => model.userScrollEnded(offset)}
+              reviewRecord={review}
             />
             {!history && (
               <PanelComposer
