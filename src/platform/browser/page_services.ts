@@ -17,6 +17,7 @@ import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { mediaPreviewMethods } from "./page_media_previews";
 import { passkeyMethods } from "./page_passkeys";
 import { fileArguments } from "./page_uploads";
 
@@ -299,6 +300,7 @@ const serviceMethods = [
   ["openMap", openMap],
   ["openResearchSource", openResearchSource],
   ["openFile", openFile],
+  ["openMediaViewer", openFile],
   ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
   ["pickFiles", pickFiles],
@@ -308,6 +310,7 @@ const serviceMethods = [
   ["openConnectionUrl", openConnectionUrl],
   ...passkeyMethods,
   ...attachmentMethods,
+  ...mediaPreviewMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {
