@@ -317,6 +317,24 @@ describe("opening", () => {
     expect(await screen.findByText("This device cannot open that file.")).toBeTruthy();
   });
 
+  it("keeps what the opened screen opens on the page's own stack, which the back action unwinds first", async () => {
+    const { store } = await records();
+    const view = shown({ store, kind: "template", id: "t1", reviewRecord: direct });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Open templates" }));
+    const heading = await screen.findByRole("heading", { name: "Message templates" }, { timeout: 4000 });
+    fireEvent.click(screen.getAllByText("Hello and welcome").at(-1) as HTMLElement);
+    expect(await screen.findByText("Edit template")).toBeTruthy();
+    expect(view.navigator.routes).toHaveLength(2);
+    act(() => void view.navigator.maybePop());
+    await waitFor(() => expect(screen.queryByText("Edit template")).toBeNull());
+    expect(heading.isConnected).toBe(true);
+    expect(view.navigator.routes).toHaveLength(2);
+    act(() => void view.navigator.maybePop());
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(1));
+    expect(card()).not.toBeNull();
+  });
+
   it("replaces the open editor by the unavailable page once its record is deleted", async () => {
     const { store } = await records();
     const view = shown({ store, kind: "client", id: "c1", reviewRecord: direct });
