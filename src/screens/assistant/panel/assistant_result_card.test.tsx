@@ -230,14 +230,22 @@ describe("what a card says", () => {
     expect(screen.getByText("Business memory")).toBeTruthy();
   });
 
-  it.each<[string, JsonMap, string | null]>([
-    ["an unset theme", {}, "system"],
-    ["a dark theme", { themeMode: "dark" }, "dark"],
-  ])("shows the theme preference for %s", async (_case, settings, value) => {
+  it.each<[string, string, JsonMap, string, string]>([
+    ["an unset theme", "themeMode", {}, "Appearance", "system"],
+    ["a dark theme", "themeMode", { themeMode: "dark" }, "Appearance", "dark"],
+    ["the default assistant name", "assistantName", {}, "Assistant name", "Mirvane AI"],
+    [
+      "a chosen assistant name",
+      "assistantName",
+      { aiConfig: { assistantName: "Rana" } },
+      "Assistant name",
+      "Rana",
+    ],
+  ])("shows the preference for %s", async (_case, id, settings, title, value) => {
     const { store } = await records(settings);
-    shown({ store, kind: "preference", id: "themeMode", reviewRecord: direct });
+    shown({ store, kind: "preference", id, reviewRecord: direct });
     await settle();
-    expect(screen.getByText("Appearance")).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
     expect(detailsShown()).toBe(value);
   });
 

@@ -63,12 +63,8 @@ export function receiptKind(type: unknown): ResultKind | null {
     : null;
 }
 
-/** The preference keys a card shows, with their titles. */
-const PREFERENCES: Readonly<Record<string, string>> = Object.freeze({
-  themeMode: "Appearance",
-  dataLanguage: "CRM data language",
-  assistantName: "Assistant name",
-});
+/** The preference keys a card shows. */
+const PREFERENCES: ReadonlySet<string> = new Set(["themeMode", "dataLanguage", "assistantName"]);
 
 export const SALES_SETTINGS_ID = "sales_settings";
 
@@ -351,7 +347,7 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
       };
     }
     case "preference": {
-      if (!Object.hasOwn(PREFERENCES, id)) return null;
+      if (!PREFERENCES.has(id)) return null;
       const config = AiConfig.forMirvane(store.settings);
       const theme = store.settings.themeMode;
       const value =
@@ -363,7 +359,12 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
             ? config.dataLanguage
             : config.assistantName;
       return {
-        title: translate(PREFERENCES[id] as string),
+        title:
+          id === "themeMode"
+            ? translate("Appearance")
+            : id === "dataLanguage"
+              ? translate("CRM data language")
+              : translate("Assistant name"),
         label: translate("Current preference"),
         details: value,
         actionLabel: translate("Open settings"),
