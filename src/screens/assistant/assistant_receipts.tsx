@@ -376,7 +376,8 @@ export function AssistantReceipts({
   };
 
   return (
-    <Stack spacing={1} data-key="assistant-receipts">
+    // A card with nothing to show (its record gone) leaves no gap.
+    <Stack spacing={1} data-key="assistant-receipts" sx={{ "& > :empty": { display: "none" } }}>
       {items.map((item) => {
         if (item.kind === "card") return <Box key={item.key}>{recordCard(item.receipt)}</Box>;
         if (item.kind === "file") {
