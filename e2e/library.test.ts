@@ -1,7 +1,8 @@
 /**
  * The media library in the real application: a voice message recorded with Chromium's fake
- * microphone lands in the library as a sound file, and a picture chosen in the file chooser is
- * copied into the media folder and shows its preview.
+ * microphone lands in the library as a sound file, a picture chosen in the file chooser is copied
+ * into the media folder and shows its preview, and a video shows a first-frame picture that the
+ * page draws once and the local host keeps in its previews folder.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -146,6 +147,61 @@ describe("the media library", () => {
     await library.getByRole("button", { name: "All", exact: true }).click();
     await page.getByText("Added 1 file to your library.").waitFor({ state: "detached", timeout: 10_000 });
     await shot(page, "library-phone.png");
+  });
+
+  it("shows a video's first frame, drawn once for its revision", async () => {
+    await page.setViewportSize(PHONE);
+    const library = page.getByRole("tabpanel", { name: "Library" });
+    if (!(await library.isVisible())) await openLibrary(page);
+    // A short clip of one colour, recorded by Chromium itself from a canvas.
+    const clip = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 180;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const paint = () => {
+        context.fillStyle = "#2a9d8f";
+        context.fillRect(0, 0, canvas.width, canvas.height);
+      };
+      paint();
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      const timer = setInterval(paint, 30);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await library.getByRole("button", { name: "Add files" }).click();
+    await (await chooser).setFiles({ name: "Clip.webm", mimeType: "video/webm", buffer: Buffer.from(clip) });
+    await page.getByText("Added 1 file to your library.").waitFor();
+    const picture = library.getByRole("button", { name: "Open Clip.webm" }).locator("img");
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(320);
+    expect(await picture.getAttribute("src")).toMatch(/^\/previews\/[0-9a-f]{40}\.jpg\?access=/);
+    const previews = path.join(dataDir, "previews");
+    const [kept] = await fs.readdir(previews);
+    const first = await fs.stat(path.join(previews, String(kept)));
+
+    // Shown again after a reload, the same revision is found, not drawn again.
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main" }).waitFor();
+    await openLibrary(page);
+    await expect
+      .poll(() =>
+        library
+          .getByRole("button", { name: "Open Clip.webm" })
+          .locator("img")
+          .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      )
+      .toBe(320);
+    expect(await fs.readdir(previews)).toEqual([kept]);
+    expect((await fs.stat(path.join(previews, String(kept)))).mtimeMs).toBe(first.mtimeMs);
+    await shot(page, "library-video-phone.png");
   });
 
   it("lays the library out at tablet size", async () => {

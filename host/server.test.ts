@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CodecValue } from "../src/platform/channel/codec";
 import { accessCapability, accessExpiry } from "../src/platform/channel/local_host_access";
 import { encodeFrame } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
@@ -356,6 +357,50 @@ describe("memory documents", () => {
     );
     await client.invokeMethod("writeMemoryDocuments", set("personal", 5));
     expect((await saved("personal")).documents[0].json).toBe('{"n":5}');
+    client.close();
+  });
+});
+
+describe("media previews", () => {
+  const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const revision = "clip.mp4:null:2048:2026-03-01T10:00:00.000Z";
+
+  it("keeps a picture by revision and size in the previews folder and serves it only with its capability", async () => {
+    const client = await NodeHostClient.connect(address);
+    expect(await client.invokeMethod("findMediaPreview", { revision, readable: true })).toBeNull();
+    const name = (await client.invokeMethod("storeMediaPreview", {
+      revision,
+      readable: true,
+      bytes: JPEG,
+    })) as string;
+    expect(name).toMatch(/^[0-9a-f]{40}\.jpg$/);
+    expect(await client.invokeMethod("findMediaPreview", { revision, readable: true })).toBe(name);
+    expect(await client.invokeMethod("findMediaPreview", { revision, readable: false })).toBeNull();
+    expect(
+      await client.invokeMethod("findMediaPreview", { revision: `${revision}x`, readable: true }),
+    ).toBeNull();
+    const served = await get(downloadPath(address, "previews", name));
+    expect(served.status).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/jpeg");
+    expect(served.headers["content-disposition"]).toContain("inline");
+    expect((await get(`/previews/${name}`)).status).toBe(401);
+    // Not a media file: the media address does not reach it.
+    expect((await get(downloadPath(address, "media", name))).status).toBe(404);
+    client.close();
+  });
+
+  it.each<[string, Record<string, CodecValue>]>([
+    [
+      "a picture that is not a JPEG",
+      { revision, readable: true, bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47]) },
+    ],
+    ["an empty revision", { revision: "", readable: true, bytes: JPEG }],
+    ["no size class", { revision, bytes: JPEG }],
+  ])("refuses %s", async (_case, args) => {
+    const client = await NodeHostClient.connect(address);
+    await expect(client.invokeMethod("storeMediaPreview", args as never)).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
     client.close();
   });
 });

@@ -25,6 +25,7 @@ import {
   KEY_PROTOCOL_PREFIX,
   LAUNCH_FIELD,
   MEDIA_ROUTE,
+  PREVIEWS_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
 import { AssistantWork, type PageLink } from "./assistant_work";
@@ -38,6 +39,7 @@ import { clearAiExtractions } from "./methods/ai_extractions";
 import { sweepAssistantImports } from "./methods/assistant_imports";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { sweepCallRecordings } from "./methods/call_recordings";
+import { PREVIEWS_FOLDER } from "./methods/media_previews";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { SpeechSockets } from "./speech_sockets";
@@ -287,7 +289,7 @@ export class LocalHost {
       return;
     }
     const [route, ...rest] = segments;
-    if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE) {
+    if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE || route === PREVIEWS_ROUTE) {
       await this.serveDataFile(request, response, route, rest, query);
       return;
     }
@@ -332,9 +334,9 @@ export class LocalHost {
   }
 
   /**
-   * A file of the media library or an export, for an address carrying the file's own capability.
-   * The file is opened before anything is decided, so a deletion racing the download finds either
-   * an open file (which stays readable) or nothing (404).
+   * A file of the media library, a preview picture of one or an export, for an address carrying
+   * the file's own capability. The file is opened before anything is decided, so a deletion racing
+   * the download finds either an open file (which stays readable) or nothing (404).
    */
   private async serveDataFile(
     request: IncomingMessage,
@@ -348,7 +350,12 @@ export class LocalHost {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    const folder = route === MEDIA_ROUTE ? [FILES_FOLDER, MEDIA_FOLDER] : [EXPORTS_FOLDER];
+    const folder =
+      route === MEDIA_ROUTE
+        ? [FILES_FOLDER, MEDIA_FOLDER]
+        : route === PREVIEWS_ROUTE
+          ? [PREVIEWS_FOLDER]
+          : [EXPORTS_FOLDER];
     const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
     const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
     const stat = handle === null ? null : await handle.stat().catch(() => null);
@@ -358,7 +365,7 @@ export class LocalHost {
       return;
     }
     const type = contentTypeOf(name);
-    const inline = route === MEDIA_ROUTE && showsInline(type);
+    const inline = (route === MEDIA_ROUTE || route === PREVIEWS_ROUTE) && showsInline(type);
     response.writeHead(200, {
       "Content-Type": type,
       "Content-Length": String(stat.size),

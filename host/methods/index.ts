@@ -15,6 +15,7 @@ import { deviceKeyMethods } from "./device_key";
 import { deviceResetMethods } from "./device_reset";
 import { fileMethods, platformFileMethods } from "./files";
 import { identityMethods } from "./identities";
+import { mediaPreviewMethods } from "./media_previews";
 import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { orbPreferenceMethods } from "./orb_preferences";
@@ -54,6 +55,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   voiceMethods,
   deliveryMethods,
   orbPreferenceMethods,
+  mediaPreviewMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

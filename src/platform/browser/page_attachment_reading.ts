@@ -85,7 +85,8 @@ function integerOf(value: CodecValue | undefined, fallback: number): number {
   return typeof value === "number" && Number.isInteger(value) ? value : fallback;
 }
 
-function once(target: EventTarget, event: string): Promise<void> {
+/** Waits for `event` of a media element; its "error" fails the wait as an unreadable file. */
+export function once(target: EventTarget, event: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = () => {
       target.removeEventListener("error", failed);

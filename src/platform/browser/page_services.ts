@@ -18,6 +18,7 @@ import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { callRecordingMethods } from "./page_call_recordings";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
+import { mediaPreviewMethods } from "./page_media_previews";
 import { mediaViewerMethods } from "./page_media_viewer";
 import { passkeyMethods } from "./page_passkeys";
 import { fileArguments } from "./page_uploads";
@@ -312,6 +313,7 @@ const serviceMethods = [
   ...attachmentMethods,
   ...callRecordingMethods,
   ...mediaViewerMethods,
+  ...mediaPreviewMethods,
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

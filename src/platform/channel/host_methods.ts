@@ -556,6 +556,14 @@ export const LOCAL_HOST_METHODS = {
    * socket; its frames and its end come back as "speechSocketFrame" and "speechSocketEnd".
    */
   openSpeechSocket: answers("void", takes<{ socketId: string; address: string; key: string }>()),
+  /**
+   * The picture the local host keeps for a library file's revision (a video's first frame, made by
+   * the page), in the large readable form or the small one: answers its plain name in the previews
+   * folder, or null when none is kept.
+   */
+  findMediaPreview: answers("value", takes<{ revision: string; readable: boolean }>()),
+  /** Keeps the page's JPEG picture of a revision in the previews folder; answers its plain name. */
+  storeMediaPreview: answers("string", takes<{ revision: string; readable: boolean; bytes: Uint8Array }>()),
   /** Sends one text frame on an open socket. */
   sendSpeechSocket: answers("void", takes<{ socketId: string; text: string }>()),
   /** Pings the socket's peer every `seconds` while it is open. */

@@ -16,10 +16,12 @@
  */
 import { hmacSha256Base64Url } from "../hashes";
 
-/** The path segments the host serves: the channel socket, media files and exports. */
+/** The path segments the host serves: the channel socket, media files, their previews and exports. */
 export const CHANNEL_ROUTE = "channel";
 export const MEDIA_ROUTE = "media";
 export const EXPORTS_ROUTE = "exports";
+/** Pictures the host made of library files (a video's first frame), kept apart from the media. */
+export const PREVIEWS_ROUTE = "previews";
 
 /** The subprotocol the channel speaks; the host answers with it. */
 export const CHANNEL_PROTOCOL = "mirvane.channel";

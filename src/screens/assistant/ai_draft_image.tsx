@@ -16,8 +16,8 @@ import { AiService } from "../../services/ai/service";
 import type { MediaItem } from "../../store/models";
 import { saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { mediaFileUrl } from "../library/media_preview";
 import { DictatedTextDialog } from "./dictated_text_dialog";
+import { mediaFileUrl } from "./panel/media_preview";
 
 const MAX_DESCRIPTION = 12_000;
 

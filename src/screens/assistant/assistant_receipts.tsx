@@ -42,9 +42,10 @@ import { openMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { showAiOutputReport } from "../ai/report_ai_output";
 import { PreparedWhatsAppCard } from "../delivery/prepared_whatsapp_card";
-import { MediaPreview } from "../library/media_preview";
 import { AssistantCalendarCard } from "./assistant_calendar_card";
-import { ownReceipt, receiptItems, receiptKind } from "./receipt_list";
+import { MediaPreview } from "./panel/media_preview";
+import { receiptKind } from "./panel/result_card_model";
+import { ownReceipt, receiptItems } from "./receipt_list";
 
 export const PUBLIC_LINK_SENTENCE = "Use a public HTTPS link without sign-in details.";
 const MAX_CONTACTS = 8;
@@ -290,7 +291,7 @@ function FileTile({ store, item, reportable }: { store: CrmStore; item: MediaIte
     <Card variant="outlined" data-key={`chat-generated-media-${item.id}`} sx={{ borderRadius: "16px" }}>
       <CardActionArea onClick={() => void guarded(() => openMedia(store, item))}>
         <Box sx={{ aspectRatio: "1.3", overflow: "hidden" }} data-key={`chat-generated-preview-${item.id}`}>
-          <MediaPreview item={item} />
+          <MediaPreview store={store} item={item} readable />
         </Box>
         <Typography noWrap sx={{ px: 1.5, py: 1 }}>
           <Isolate>{item.name}</Isolate>
@@ -375,7 +376,8 @@ export function AssistantReceipts({
   };
 
   return (
-    <Stack spacing={1} data-key="assistant-receipts">
+    // A card with nothing to show (its record gone) leaves no gap.
+    <Stack spacing={1} data-key="assistant-receipts" sx={{ "& > :empty": { display: "none" } }}>
       {items.map((item) => {
         if (item.kind === "card") return <Box key={item.key}>{recordCard(item.receipt)}</Box>;
         if (item.kind === "file") {

@@ -28,7 +28,7 @@ import { CHAT_PREVIEW_MIME, chatPreviewBytes, pngHeaderSize } from "../../store/
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { MediaPreview } from "../library/media_preview";
+import { MediaPreview } from "./panel/media_preview";
 
 export const THUMBNAIL_ONLY_TEXT = "Thumbnail only";
 export const SAVED_THUMBNAIL_SENTENCE = "Saved thumbnail. The original file is unavailable.";
@@ -258,16 +258,26 @@ function OriginalCard({
           width: "100%",
           ...(compact ? { height: 104 } : { aspectRatio: "1.3" }),
           bgcolor: (theme) => alpha(theme.palette.text.primary, 0.05),
-          ...(placeholderUrl === null
-            ? {}
-            : {
-                backgroundImage: `url("${placeholderUrl}")`,
-                backgroundSize: "cover",
-                backgroundPosition: "center",
-              }),
         }}
       >
-        <MediaPreview item={item} />
+        <MediaPreview
+          store={store}
+          item={item}
+          placeholder={
+            placeholderUrl === null ? undefined : (
+              <Box
+                data-testid="chat-media-placeholder"
+                sx={{
+                  width: "100%",
+                  height: "100%",
+                  backgroundImage: `url("${placeholderUrl}")`,
+                  backgroundSize: "cover",
+                  backgroundPosition: "center",
+                }}
+              />
+            )
+          }
+        />
       </Box>
       <Box sx={{ px: 1, py: 0.75 }}>
         <Tooltip title={item.name}>

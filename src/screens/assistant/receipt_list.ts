@@ -6,40 +6,10 @@
  */
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { MediaItem } from "../../store/models";
-
-/** The record kind a receipt's action type gives its result card; every other type gives none. */
-const RESULT_KINDS: Readonly<Record<string, string>> = Object.freeze({
-  createClient: "client",
-  updateClient: "client",
-  createFollowUp: "followUp",
-  updateFollowUp: "followUp",
-  completeFollowUp: "followUp",
-  cancelFollowUp: "followUp",
-  createReminder: "reminder",
-  updateReminder: "reminder",
-  completeReminder: "reminder",
-  cancelReminder: "reminder",
-  createProduct: "product",
-  updateProduct: "product",
-  createQuote: "quote",
-  updateQuote: "quote",
-  exportQuote: "quote",
-  createAgreement: "agreement",
-  updateAgreement: "agreement",
-  exportAgreement: "agreement",
-  addNote: "note",
-  saveTemplate: "template",
-  rememberFact: "memory",
-  setPreference: "preference",
-  configureSalesDocuments: "salesSettings",
-});
+import { receiptKind } from "./panel/result_card_model";
 
 /** Outcomes that were never confirmed or were refused: never reported as saved. */
 const UNSAVED: ReadonlySet<unknown> = new Set(["unknown", "rejected", "blocked"]);
-
-export function receiptKind(type: unknown): string | null {
-  return typeof type === "string" && Object.hasOwn(RESULT_KINDS, type) ? (RESULT_KINDS[type] ?? null) : null;
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -26,7 +26,7 @@ import { _workspaceFence, cloudLocked, cloudWorkspaceId } from "../../store/clou
 import type { MediaItem } from "../../store/models";
 import { clientById, openMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { MediaPreview } from "../library/media_preview";
+import { MediaPreview } from "../assistant/panel/media_preview";
 import {
   CHANGED_SENTENCE,
   type CurrentScope,
@@ -50,7 +50,7 @@ function AttachedFile({ store, item }: { store: CrmStore; item: MediaItem }) {
         sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1, minHeight: 56 }}
       >
         <Box sx={{ width: 48, height: 48, borderRadius: "8px", overflow: "hidden", flex: "0 0 auto" }}>
-          <MediaPreview item={item} />
+          <MediaPreview store={store} item={item} />
         </Box>
         <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
           <Isolate>{item.name}</Isolate>

@@ -10,12 +10,14 @@ import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
 import type { MediaItem } from "../../store/models";
-import { MediaPreview, mediaKind } from "./media_preview";
+import type { CrmStore } from "../../store/store";
+import { MediaPreview, mediaKind } from "../assistant/panel/media_preview";
 import { sizeLabel } from "./screen_model";
 
 export type MediaAction = "edit" | "share" | "delete";
 
 export interface MediaTileProps {
+  store: CrmStore;
   item: MediaItem;
   /** The workspace fence, so a preview of another business is never shown again. */
   fence: string;
@@ -24,7 +26,7 @@ export interface MediaTileProps {
   onAction: (action: MediaAction) => void;
 }
 
-export function MediaTile({ item, fence, tileHeight, onOpen, onAction }: MediaTileProps) {
+export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: MediaTileProps) {
   const translate = useTr();
   return (
     <Box data-testid="library-tile" sx={{ height: tileHeight, minWidth: 0 }}>
@@ -44,7 +46,7 @@ export function MediaTile({ item, fence, tileHeight, onOpen, onAction }: MediaTi
           onClick={onOpen}
           sx={{ position: "absolute", inset: 0, display: "block" }}
         >
-          <MediaPreview key={`${fence}:${item.id}`} item={item} />
+          <MediaPreview key={`${fence}:${item.id}`} store={store} item={item} />
         </ButtonBase>
         {mediaKind(item.mime) === "video" && (
           <PlayArrowIcon

@@ -289,6 +289,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
             {items.map((item) => (
               <MediaTile
                 key={item.id}
+                store={store}
                 item={item}
                 fence={fence}
                 tileHeight={tileHeight}

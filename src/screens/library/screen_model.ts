@@ -4,7 +4,7 @@
  * text size. The tab draws what these say; as plain functions they are tested on their own.
  */
 import type { MediaItem } from "../../store/models";
-import { mediaKind } from "./media_preview";
+import { mediaKind } from "../assistant/panel/media_preview";
 
 export const LIBRARY_FILTERS = ["All", "Photos", "Videos", "Documents", "Voice"] as const;
 export type LibraryFilter = (typeof LIBRARY_FILTERS)[number];

@@ -32,7 +32,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { _workspaceFence } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { MediaPreview } from "../library/media_preview";
+import { MediaPreview } from "../assistant/panel/media_preview";
 import { salesScopeHolds } from "./sales_documents_model";
 
 export const SALES_PAGE_TITLE = "Sales documents";
@@ -122,7 +122,7 @@ export function _photo(store: CrmStore, mediaId: string, size: number): ReactNod
         bgcolor: item === undefined ? theme.crm.surfaceContainerLow : undefined,
       })}
     >
-      {item === undefined ? <ImageIcon aria-hidden /> : <MediaPreview item={item} />}
+      {item === undefined ? <ImageIcon aria-hidden /> : <MediaPreview store={store} item={item} />}
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import type { VoiceAssistantController } from "../../../assistant/voice_assistan
 import { displayDateTime } from "../../../i18n/display_time";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
+import { MessageTemplate } from "../../../store/models";
 import { answerChoices, needsSetup, noticeText, taskLabel } from "./timeline_model";
 import { VoiceAssistantHost } from "./voice_assistant_host";
 
@@ -404,5 +405,66 @@ describe("a message's media", () => {
     const bubble = turn("a").querySelector('[data-key="chat-bubble-sent-a"]') as HTMLElement;
     expect(within(bubble).getByText("Thumbnail only")).toBeInTheDocument();
     expect(within(bubble).getByRole("button", { name: "Attached photo: Receipt.jpg" })).toBeInTheDocument();
+  });
+});
+
+describe("a turn's results", () => {
+  async function withTemplate(rows: JsonMap[]) {
+    const opened = await openTimeline(rows);
+    opened.changed((c) => {
+      c.store.templates = [new MessageTemplate({ id: "t1", title: "Welcome", body: "Hello and welcome" })];
+      c.store.notifyListeners();
+    });
+    return opened;
+  }
+
+  it.each<[string, JsonMap, string, number]>([
+    [
+      "its own heading",
+      { reportTitle: "Templates found", results: [{ kind: "template", id: "t1" }] },
+      "Templates found",
+      1,
+    ],
+    [
+      "the plain heading over a blank title",
+      { reportTitle: "  ", results: [{ kind: "template", id: "t1" }] },
+      "Results",
+      1,
+    ],
+    [
+      "the heading alone when no entry qualifies",
+      { results: [{ kind: "template" }, "t1", { id: "t1" }] },
+      "Results",
+      0,
+    ],
+    [
+      "at most the first 20 map entries",
+      {
+        results: [
+          ...Array.from({ length: 20 }, () => ({ kind: 7, id: "t1" })),
+          { kind: "template", id: "t1" },
+        ],
+      },
+      "Results",
+      0,
+    ],
+  ])("shows %s", async (_case, fields, heading, cards) => {
+    await withTemplate([row("r1", fields)]);
+    const results = document.querySelector('[data-key="chat-results-r1"]') as HTMLElement;
+    expect(within(results).getByText(heading)).toBeTruthy();
+    expect(within(results).queryAllByTestId("assistant-result-card")).toHaveLength(cards);
+  });
+
+  it("gives a saved record's receipt its card and opens the record with the panel out of the way", async () => {
+    const { controller } = await withTemplate([
+      row("r1", { receipts: [{ type: "saveTemplate", targetId: "t1", title: "Welcome" }] }),
+    ]);
+    const receipts = document.querySelector('[data-key="assistant-receipts"]') as HTMLElement;
+    expect(within(receipts).getByText("Hello and welcome")).toBeTruthy();
+    fireEvent.click(within(receipts).getByRole("button", { name: "Open templates" }));
+    await waitFor(() => expect(controller.panelOpen).toBe(false));
+    expect(await screen.findByRole("heading", { name: "Message templates" }, { timeout: 4000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(controller.panelOpen).toBe(true));
   });
 });

@@ -59,6 +59,7 @@ import {
   textOf,
   turnStop,
 } from "./timeline_model";
+import { type ReviewRecord, receiptResultCard, TurnResults } from "./turn_results";
 
 /** The authors of the user's side, shown as written. */
 const USER_AUTHOR_ENGLISH = "You";
@@ -96,6 +97,8 @@ export interface PanelTimelineProps {
   readonly onScrollEnd: (offset: number) => void;
   /** Opens the naming of a meeting turn's speaker, given the row and its meeting record. */
   readonly onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
+  /** Opens a result card's record with the panel out of the way. */
+  readonly reviewRecord: ReviewRecord;
 }
 
 export function PanelTimeline({
@@ -106,6 +109,7 @@ export function PanelTimeline({
   onUserScroll,
   onScrollEnd,
   onNameSpeaker,
+  reviewRecord,
 }: PanelTimelineProps) {
   const translate = useTr();
   const history = controller.historyOpen;
@@ -164,6 +168,7 @@ export function PanelTimeline({
             row={row}
             last={row === last}
             onNameSpeaker={onNameSpeaker}
+            reviewRecord={reviewRecord}
           />
         ))}
         {notice !== null && <Notice text={notice} store={controller.store} />}
@@ -255,12 +260,14 @@ function TimelineTurn({
   row,
   last,
   onNameSpeaker,
+  reviewRecord,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
   row: JsonMap;
   last: boolean;
   onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
+  reviewRecord: ReviewRecord;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -342,6 +349,7 @@ function TimelineTurn({
           />
         </Box>
       )}
+      <TurnResults store={controller.store} row={row} reviewRecord={reviewRecord} />
       {answers.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
           {answers.map((answer) => (
@@ -356,7 +364,12 @@ function TimelineTurn({
         </Stack>
       )}
       {durable ? (
-        <JobDetails controller={controller} row={{ ...row }} showStatus={jobStatusShown(row)} />
+        <JobDetails
+          controller={controller}
+          row={{ ...row }}
+          showStatus={jobStatusShown(row)}
+          reviewRecord={reviewRecord}
+        />
       ) : (
         <>
           {turnStop(row) === "stop" && (
@@ -379,7 +392,7 @@ function TimelineTurn({
               </Tooltip>
             </Stack>
           )}
-          <TurnReceipts controller={controller} row={row} />
+          <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
         </>
       )}
       {controller.historyOpen && !durable && (
@@ -391,13 +404,22 @@ function TimelineTurn({
   );
 }
 
-function TurnReceipts({ controller, row }: { controller: VoiceAssistantController; row: JsonMap }) {
+function TurnReceipts({
+  controller,
+  row,
+  reviewRecord,
+}: {
+  controller: VoiceAssistantController;
+  row: JsonMap;
+  reviewRecord: ReviewRecord;
+}) {
   return (
     <AssistantReceipts
       store={controller.store}
       receipts={row.receipts}
       historyView={controller.historyOpen}
       onFailure={(error) => controller.reportError(error)}
+      resultCard={receiptResultCard(controller.store, reviewRecord)}
     />
   );
 }
@@ -442,10 +464,12 @@ function JobDetails({
   controller,
   row,
   showStatus,
+  reviewRecord,
 }: {
   controller: VoiceAssistantController;
   row: JsonMap;
   showStatus: boolean;
+  reviewRecord: ReviewRecord;
 }) {
   const translate = useTr();
   const id = textOf(row.id);
@@ -503,7 +527,7 @@ function JobDetails({
         </Typography>
       )}
       {status === "needs_review" && <Typography variant="body2">{translate(REVIEW_SENTENCE)}</Typography>}
-      <TurnReceipts controller={controller} row={row} />
+      <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
     </Stack>
   );
 }

@@ -147,3 +147,29 @@ export function turnStop(row: JsonMap): TurnStop {
 
 /** A durable turn's job block shows its status line unless it finished with receipts. */
 export const jobStatusShown = (row: JsonMap) => !(row.status === "done" && mapsOf(row.receipts).length > 0);
+
+/** The most result cards a turn shows. */
+export const MAX_RESULTS = 20;
+
+/** A turn's results heading: none when it lists no results, empty for the plain "Results". */
+export function resultsHeading(row: JsonMap): string | null {
+  if (listOf(row.results).length === 0) return null;
+  return typeof row.reportTitle === "string" && row.reportTitle.trim() !== "" ? row.reportTitle : "";
+}
+
+/** The result cards of a turn: of its first 20 map entries, those naming a kind and an id. */
+export function resultEntries(row: JsonMap): { kind: string; id: string; clientId: string | null }[] {
+  return mapsOf(row.results)
+    .slice(0, MAX_RESULTS)
+    .flatMap((entry) =>
+      typeof entry.kind === "string" && typeof entry.id === "string"
+        ? [
+            {
+              kind: entry.kind,
+              id: entry.id,
+              clientId: typeof entry.clientId === "string" ? entry.clientId : null,
+            },
+          ]
+        : [],
+    );
+}

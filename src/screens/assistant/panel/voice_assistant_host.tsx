@@ -31,9 +31,11 @@ import { MirvaneEmblem } from "../../../kit/mirvane_emblem";
 import type { AppNavigator } from "../../../kit/navigator";
 import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_view";
 import { useTextScale } from "../../../kit/text_scale";
+import { useMounted } from "../../../kit/toasts";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { ChatDialogContext } from "../chat_media";
+import { reviewRecord } from "../review_record";
 import { callStatusDue } from "./panel_call_model";
 import { CallHeaderActions, CallStatus, FullscreenCall, usePanelCall } from "./panel_call_view";
 import { PanelComposer } from "./panel_composer";
@@ -194,6 +196,23 @@ export function VoiceAssistantHost({
     <T,>(builder: ToolBuilder<T>) =>
       model.showTools<T>(navigator ?? nearest, () => toolRoute(controller.store, builder, wrap)),
     [model, navigator, nearest, controller, wrap],
+  );
+
+  const hostShown = useMounted();
+  const review = useCallback(
+    (openRecord: () => Promise<void>) =>
+      reviewRecord(
+        {
+          closePanel: () => controller.closePanel(),
+          openChat: () => controller.openChat(),
+          get shown() {
+            return hostShown();
+          },
+        },
+        controller.store,
+        openRecord,
+      ),
+    [controller, hostShown],
   );
 
   const call = usePanelCall(controller, model, showTools);
@@ -406,6 +425,7 @@ export function VoiceAssistantHost({
                 onUserScroll={() => model.userScrollStarted()}
                 onScrollEnd={(offset) => model.userScrollEnded(offset)}
                 onNameSpeaker={(row, meeting) => void call.nameSpeaker(row, meeting)}
+                reviewRecord={review}
               />
             </ChatDialogContext.Provider>
             {!history && (
