@@ -15,6 +15,7 @@ import { serviceOriginFrom } from "../service_origin";
 import { downloadUrl } from "./launch_key";
 import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
+import { deviceMediaMethods } from "./page_device_media";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { passkeyMethods } from "./page_passkeys";
@@ -299,6 +300,8 @@ const serviceMethods = [
   ["openMap", openMap],
   ["openResearchSource", openResearchSource],
   ["openFile", openFile],
+  // A desktop's media viewer is a browser tab of its own.
+  ["openMediaViewer", openFile],
   ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
   ["pickFiles", pickFiles],
@@ -308,6 +311,7 @@ const serviceMethods = [
   ["openConnectionUrl", openConnectionUrl],
   ...passkeyMethods,
   ...attachmentMethods,
+  ...deviceMediaMethods(),
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {
