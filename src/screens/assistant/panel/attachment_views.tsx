@@ -52,7 +52,6 @@ import { type AssistantAttachment, AssistantExtraction } from "../../../services
 import { AiScopeGuard } from "../../../services/ai/scope_guard";
 import { CloudService } from "../../../services/cloud/service";
 import type { MediaItem } from "../../../store/models";
-import type { CrmStore } from "../../../store/store";
 import { AssistantSetupCard } from "../assistant_setup_card";
 import {
   ATTACH_MENU_ROWS,
@@ -137,13 +136,13 @@ export function AttachMenu({ choose }: { choose: (code: AttachMenuCode) => void 
 // ---- The library choice --------------------------------------------------------------------------
 
 export function LibraryChooser({
-  store,
+  controller,
   holds,
   remaining,
   attachedIds,
   close,
 }: {
-  store: CrmStore;
+  controller: VoiceAssistantController;
   /** Whether the business the choice was opened in still holds. */
   holds: () => boolean;
   remaining: number;
@@ -151,8 +150,10 @@ export function LibraryChooser({
   close: (items?: MediaItem[]) => void;
 }) {
   const translate = useTr();
+  const { store } = controller;
   useNotifier(store);
   useNotifier(CloudService.of(store));
+  useNotifier(controller);
   const [chosen, setChosen] = useState<ReadonlyMap<string, MediaItem>>(() => new Map());
   if (!holds()) {
     return (
@@ -527,7 +528,7 @@ export async function openAttachmentMenu(site: AttachmentViewsSite): Promise<voi
       );
       const items = await showTools<MediaItem[]>((close) => (
         <LibraryChooser
-          store={store}
+          controller={controller}
           holds={holds}
           remaining={free}
           attachedIds={attachedIds}
