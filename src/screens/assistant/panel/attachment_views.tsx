@@ -62,8 +62,8 @@ import {
   INVALID_RANGE_SENTENCE,
   initialRangeFields,
   isVideoMime,
-  LIBRARY_COUNT_TEXT,
-  LIBRARY_EMPTY_TEXT,
+  LIBRARY_COUNT_SENTENCE,
+  LIBRARY_EMPTY_SENTENCE,
   type LinkMode,
   libraryRowState,
   NO_COVERAGE_SENTENCE,
@@ -176,11 +176,11 @@ export function LibraryChooser({
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, px: "20px", pb: 2 }}>
       <SheetTitle>{translate("Attach from Library")}</SheetTitle>
       <Typography variant="body2" color="text.secondary">
-        {translate(LIBRARY_COUNT_TEXT, { count, remaining })}
+        {translate(LIBRARY_COUNT_SENTENCE, { count, remaining })}
       </Typography>
       {library.length === 0 && (
         <Typography variant="body2" sx={{ mt: 1.5 }}>
-          {translate(LIBRARY_EMPTY_TEXT)}
+          {translate(LIBRARY_EMPTY_SENTENCE)}
         </Typography>
       )}
       <List sx={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>

@@ -58,9 +58,9 @@ export function composerWithLink(composer: string, mode: LinkMode, link: string)
 
 // ---- The library choice --------------------------------------------------------------------------
 
-export const LIBRARY_COUNT_TEXT =
+export const LIBRARY_COUNT_SENTENCE =
   "{count} of {remaining} available slots selected. Up to 50 MB in one batch.";
-export const LIBRARY_EMPTY_TEXT = "Your Library is empty. Add a photo or file first.";
+export const LIBRARY_EMPTY_SENTENCE = "Your Library is empty. Add a photo or file first.";
 
 export interface LibraryRowState {
   ticked: boolean;
