@@ -34,7 +34,7 @@ async function openApp(language: string, viewport: { width: number; height: numb
 }
 
 /** Opens the panel and its "Add to message" menu, and taps the row named `row`. */
-async function fromMenu(page: Page, language: string, row: string): Promise<void> {
+async function fromMenu(page: Page, language: string, row: string, shotName?: string): Promise<void> {
   const text = (key: string) => interfaceText(language, key);
   const panel = page.getByRole("dialog", { name: text("Assistant") });
   if (!(await panel.isVisible())) {
@@ -44,6 +44,7 @@ async function fromMenu(page: Page, language: string, row: string): Promise<void
   await panel.getByRole("button", { name: text("Attach media") }).click();
   const menu = page.getByRole("list", { name: text("Add to message") });
   await menu.waitFor();
+  if (shotName !== undefined) await shot(page, shotName);
   await menu.getByRole("button", { name: text(row) }).click();
 }
 
@@ -80,7 +81,7 @@ describe.each([
     try {
       const tag = `${size}-${language}`;
       await offerFolder(page, tag);
-      await fromMenu(page, language, "Search approved folders");
+      await fromMenu(page, language, "Search approved folders", `menu-${size}-${language}`);
       const title = page.getByRole("heading", { name: text("Search approved folders") });
       await title.waitFor();
       await page.getByRole("button", { name: text("Choose a folder") }).click();
