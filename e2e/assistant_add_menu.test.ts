@@ -71,10 +71,10 @@ async function offerFolder(page: Page, tag: string): Promise<void> {
 const directionOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).direction);
 
 describe.each([
-  ["phone", PHONE, "en"],
-  ["tablet", TABLET, "en"],
-  ["phone", PHONE, "ar"],
-])("approved folders at %s size in %s", (size, viewport, language) => {
+  ["phone", "en", PHONE],
+  ["tablet", "en", TABLET],
+  ["phone", "ar", PHONE],
+])("approved folders at %s size in %s", (size, language, viewport) => {
   it("finds two of three files by name and attaches one", { timeout: 90_000 }, async () => {
     const text = (key: string, values: Record<string, string> = {}) => interfaceText(language, key, values);
     const page = await openApp(language, viewport);
