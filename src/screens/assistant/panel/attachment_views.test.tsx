@@ -117,6 +117,36 @@ describe("the menu", () => {
     await act(() => done);
   });
 
+  it("opens the approved-folder picker for the free slots and attaches the handles it confirms", async () => {
+    const { controller, host, site, pend } = await setUp();
+    pend(17);
+    host
+      .answer("listDeviceMediaSources", { sources: [{ id: "s1", name: "Invoices" }] })
+      .answer("searchDeviceMedia", {
+        items: [
+          { handle: "h1", name: "invoice-march.pdf", sourceId: "s1" },
+          { handle: "h2", name: "invoice-april.pdf", sourceId: "s1" },
+        ],
+        truncated: false,
+      });
+    const attached = vi.spyOn(controller, "attachDeviceMediaHandles").mockResolvedValue();
+    const done = openAttachmentMenu(site);
+    fireEvent.click(await screen.findByRole("button", { name: "Search approved folders" }));
+    fireEvent.change(await screen.findByRole("textbox", { name: "File name" }), {
+      target: { value: "invoice" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Search names" }));
+    fireEvent.click((await screen.findByText("invoice-april.pdf")).closest("[role=button]") as HTMLElement);
+    fireEvent.click(screen.getByText("invoice-march.pdf").closest("[role=button]") as HTMLElement);
+    fireEvent.click(screen.getByRole("button", { name: "Attach 2 of 3 available files" }));
+    await act(() => done);
+    expect(attached.mock.calls).toEqual([[["h2", "h1"]]]);
+    // Every call names the business it is for.
+    expect(host.callsOf("searchDeviceMedia").map((call) => call.args)).toEqual([
+      { query: "invoice", fileType: "all", expectedIdentity: "device", expectedWorkspaceId: "personal" },
+    ]);
+  });
+
   it("does nothing after the menu when the screen locked meanwhile", async () => {
     const { controller, site } = await setUp();
     const picked = vi.spyOn(controller, "pickAttachment").mockResolvedValue();
