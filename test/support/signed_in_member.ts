@@ -139,6 +139,8 @@ export const sync = () =>
 export const state = () => run(async () => snapshot());
 /** A setting of the page's store, such as the UI language the next load shows. */
 export const setSetting = (key, value) => run(() => store.setSetting(key, value));
+/** A setting as the page's store read it at its last \`open\`. */
+export const setting = (key) => run(async () => store.setting(key) ?? null);
 
 /** The host's report of the internet, as the page hears it. */
 export const setInternet = (available) => run(async () => cloud.setInternetAvailable(available));

@@ -44,11 +44,15 @@ const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   ogg: "audio/ogg",
 });
 
+/** The type a file name's extension says, or none. */
+export function typeOfFileName(name: string): string {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
+  return Object.hasOwn(TYPE_BY_EXTENSION, extension) ? (TYPE_BY_EXTENSION[extension] as string) : "";
+}
+
 /** The file's type as the browser tells it, else as its extension says, else none. */
 export function pickedFileType(file: File): string {
-  if (file.type !== "") return file.type;
-  const extension = /\.([A-Za-z0-9]+)$/.exec(file.name)?.[1]?.toLowerCase() ?? "";
-  return Object.hasOwn(TYPE_BY_EXTENSION, extension) ? (TYPE_BY_EXTENSION[extension] as string) : "";
+  return file.type !== "" ? file.type : typeOfFileName(file.name);
 }
 
 /** Opens the browser's file chooser; an empty list when the user closes it without choosing. */
@@ -92,7 +96,7 @@ const HOST_PROBLEMS: readonly string[] = [
 ];
 
 /** One chosen file as a row of the answer: an open import, or the reason it was not taken. */
-async function importRow(
+export async function importRow(
   host: HostChannel,
   file: File,
   index: number,

@@ -16,6 +16,7 @@ import { downloadUrl } from "./launch_key";
 import { readAiAttachment } from "./page_attachment_reading";
 import { attachmentMethods, chooseFiles } from "./page_attachments";
 import { callRecordingMethods } from "./page_call_recordings";
+import { deviceMediaMethods } from "./page_device_media";
 import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { mediaPreviewMethods } from "./page_media_previews";
@@ -302,6 +303,7 @@ const serviceMethods = [
   ["openMap", openMap],
   ["openResearchSource", openResearchSource],
   ["openFile", openFile],
+  // A desktop's media viewer is a browser tab of its own.
   ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
   ["pickFiles", pickFiles],
@@ -314,6 +316,7 @@ const serviceMethods = [
   ...callRecordingMethods,
   ...mediaViewerMethods,
   ...mediaPreviewMethods,
+  ...deviceMediaMethods(),
 ] satisfies PageMethods;
 
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {

@@ -4,6 +4,7 @@
  * while an attachment is being taken in. It holds nothing of its own: the text and the edited turn
  * are the panel model's, and every request goes to the controller.
  */
+import AddIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CloseIcon from "@mui/icons-material/Close";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
@@ -28,6 +29,7 @@ import type { VoiceAssistantController } from "../../../assistant/voice_assistan
 import { useTr } from "../../../i18n/ui_text";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { AssistantAttachmentTray } from "./assistant_attachment_tray";
+import { useAttachmentViews } from "./attachment_views";
 import {
   type ComposerState,
   composerBlocked,
@@ -264,6 +266,7 @@ export function PanelComposer({
   attachmentViews?: PendingAttachmentViews;
 }) {
   const translate = useTr();
+  const views = useAttachmentViews(controller, model, showTools);
   const { input } = model;
   const state = composerState(controller, input.text);
   const blocked = composerBlocked(state);
@@ -349,6 +352,18 @@ export function PanelComposer({
           "&:focus-within": { borderColor: "primary.main" },
         })}
       >
+        <Tooltip title={translate("Attach media")}>
+          <span>
+            <IconButton
+              aria-label={translate("Attach media")}
+              disabled={blocked || recording}
+              onClick={() => void views.openMenu()}
+              sx={{ width: 48, height: 48 }}
+            >
+              <AddIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
         <Tooltip title={translate("Emoji")}>
           <span>
             <IconButton
