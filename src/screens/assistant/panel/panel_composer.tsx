@@ -43,11 +43,6 @@ import {
 } from "./panel_model";
 
 /** The panel's views of one pending attachment that the tray opens. */
-export interface PendingAttachmentViews {
-  review(id: string): void;
-  open(id: string): void;
-}
-
 export const EDIT_ROW_TEXT = "Editing in a new branch. Saved actions stay unchanged.";
 export const EDIT_ROW_ATTACHMENT_TEXT =
   "New branch. Saved actions stay unchanged. Reattach the original file if needed.";
@@ -253,7 +248,6 @@ export function PanelComposer({
   lines,
   inputRef,
   showTools,
-  attachmentViews,
 }: {
   controller: VoiceAssistantController;
   model: PanelModel;
@@ -262,8 +256,6 @@ export function PanelComposer({
   lines: number;
   inputRef: RefObject<HTMLTextAreaElement | null>;
   showTools: <T>(builder: ToolBuilder<T>) => Promise<T | null>;
-  /** The panel's views of one pending attachment: its review and its original. */
-  attachmentViews?: PendingAttachmentViews;
 }) {
   const translate = useTr();
   const views = useAttachmentViews(controller, model, showTools);
@@ -333,8 +325,8 @@ export function PanelComposer({
             busy={blocked}
             onRemove={(id) => controller.removeAttachment(id)}
             onRetry={(id) => void controller.retryAttachment(id)}
-            onReview={(id) => attachmentViews?.review(id)}
-            onOpen={(id) => attachmentViews?.open(id)}
+            onReview={(id) => void views.reviewAttachment(id)}
+            onOpen={(id) => void views.openAttachment(id)}
           />
         </Box>
       )}

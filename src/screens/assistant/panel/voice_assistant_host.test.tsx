@@ -254,4 +254,25 @@ describe("the composer's attachment tray", () => {
     expect(controller.attachments.map((attachment) => attachment.id)).toEqual(["second"]);
     expect(screen.getByText("1. second.txt")).toBeInTheDocument();
   });
+
+  it("reviews a partial attachment from its Review button and uses the content the user accepted", async () => {
+    const { controller } = await openPanel();
+    act(() => {
+      controller.attachmentIntake.append(
+        new AssistantAttachment({
+          id: "scan",
+          name: "scan.pdf",
+          mime: "application/pdf",
+          sourceBytes: 5,
+          text: "Page one",
+          extraction: AssistantExtraction.partial,
+          scope: "Pages 1–5 of 9",
+        }),
+      );
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Review" }));
+    expect(await screen.findByText("Pages 1–5 of 9")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Use this partial content" }));
+    await waitFor(() => expect(controller.attachments[0]?.partialAccepted).toBe(true));
+  });
 });
