@@ -70,6 +70,7 @@ import {
   SOCKET_UNAVAILABLE_SENTENCE,
   TIME_LIMIT_SENTENCE,
   TRANSCRIPTION_FAILED_SENTENCE,
+  TYPED_REQUEST_SENTENCE,
   UNEXPECTED_MESSAGE_SENTENCE,
   UNHEARD_SENTENCE,
   USER_ENDED_UNCONFIRMED_SENTENCE,
@@ -85,6 +86,8 @@ import {
   sessionClosedEnding,
   socketAddressValid,
 } from "./live_call_session";
+import { MAX_TYPED_CHARS, taskUpdateText, userMessage } from "./live_call_tool_outputs";
+import { type LiveCallToolSite, LiveCallTools } from "./live_call_tools";
 import { LiveCallTurns } from "./live_call_turns";
 import { ReadyWait } from "./ready_wait";
 import type { RealtimeTurn } from "./realtime_turn";
@@ -153,10 +156,7 @@ export class RealtimeVoice extends ChangeNotifier {
 
   private readonly turnList = new LiveCallTurns();
   revision = 0;
-  readonly handledCallIds = new Set<string>();
   readonly handledResponseIds = new Set<string>();
-  /** A call-control notice that belongs after a turn's reply, by turn id. */
-  readonly controlNotes = new Map<string, string>();
   /** The user turns the current response answers. */
   responseTurns: RealtimeTurn[] = [];
   /** The current response's id once the server named it. */
@@ -235,6 +235,9 @@ export class RealtimeVoice extends ChangeNotifier {
     pump: () => this.pump(),
   });
 
+  /** The model's two tools. */
+  private readonly tools: LiveCallTools = new LiveCallTools(this.toolSite());
+
   constructor(
     store: CrmStore,
     context: string,
@@ -304,6 +307,119 @@ export class RealtimeVoice extends ChangeNotifier {
     if (replies <= 3)
       return `${replies} replies left in this call. You can continue in a new call; your tasks keep running.`;
     return "";
+  }
+
+  /** Tool call ids already answered. */
+  get handledCallIds(): ReadonlySet<string> {
+    return this.tools.handledCallIds;
+  }
+
+  /** Ids of turns that already authorised a call control. */
+  get controlledTurnIds(): ReadonlySet<string> {
+    return this.tools.controlledTurnIds;
+  }
+
+  /** A call-control notice that belongs after a turn's reply, by turn id. */
+  get controlNotes(): ReadonlyMap<string, string> {
+    return this.tools.controlNotes;
+  }
+
+  // ---- Typed requests and task updates ----------------------------------------------------------
+
+  /** A request the user typed into the running call; answered like a spoken one. */
+  async sendText(text: string): Promise<void> {
+    this.checkScope();
+    const trimmed = text.trim();
+    if (!this.active || trimmed.length < 1 || trimmed.length > MAX_TYPED_CHARS) {
+      throw new FormatError(TYPED_REQUEST_SENTENCE);
+    }
+    const turn = this.turnOf(`text_${newId()}`);
+    turn.text = trimmed;
+    turn.typed = true;
+    turn.committed = true;
+    this.send(userMessage(trimmed));
+    await this.saveTurn(turn);
+    this.pump();
+    this.notify();
+  }
+
+  /** A task's progress for the model to report once it has finished speaking; never raises. */
+  taskUpdate(taskId: string, status: string, result: string): void {
+    if (this.closed || !this.active || result.trim() === "") return;
+    this.enqueue(userMessage(taskUpdateText(taskId, status, result)));
+  }
+
+  /** What the tools see of the call: a few readings and the steps they may take. */
+  private toolSite(): LiveCallToolSite {
+    const call = this;
+    return {
+      get closed() {
+        return call.closed;
+      },
+      get active() {
+        return call.active;
+      },
+      get greeting() {
+        return call.greeting;
+      },
+      get responseId() {
+        return call.responseId;
+      },
+      get responseTurns() {
+        return call.responseTurns;
+      },
+      get replyTurn() {
+        return call.replyTurn;
+      },
+      get replyText() {
+        return call.replyText;
+      },
+      checkScope: () => call.checkScope(),
+      fail: (message, reason) => call.fail(message, reason),
+      close: () => call.close(),
+      send: (event) => call.send(event),
+      enqueue: (item) => call.enqueue(item),
+      pump: () => call.pump(),
+      notify: () => call.notify(),
+      saveTurnOrThrow: async (turn) => {
+        call.checkScope();
+        await call.save(turn);
+      },
+      submit: (text, sequence) => call.submit(text, sequence),
+      setMuted: (muted) => call.setMuted(muted),
+      clearHostPlayback: () => call.clearHostPlayback(),
+      silence: () => {
+        call.silent = true;
+        call.suppressReplyAudio = true;
+        call.playback.dropQueued();
+        call.hostPlaying = false;
+        call.speaking = false;
+        call.playbackLevel = 0;
+      },
+      holdPump: () => {
+        call.pendingTools += 1;
+      },
+      releasePump: () => {
+        call.pendingTools -= 1;
+      },
+      showMessage: (message) => {
+        call.message = message;
+      },
+      requestEnd: (turn) => {
+        call.requestedEnd = { responseId: call.responseId, turn };
+      },
+      settleUserEnd: (turn, message) => {
+        call.endReason = "user_ended";
+        call.recoverableStop = false;
+        call.replyTurn = turn;
+        call.replyText = message;
+        call.revision += 1;
+      },
+      stepRevision: () => {
+        call.revision += 1;
+      },
+      now: () => new Date(call.clock.now()),
+    };
   }
 
   // ---- Start ------------------------------------------------------------------------------------
@@ -582,7 +698,7 @@ export class RealtimeVoice extends ChangeNotifier {
         if (this.ofCurrentResponse(event) && typeof event.delta === "string") this.replyWords(event.delta);
         return;
       case "response.function_call_arguments.done":
-        // Tool calls are answered by the call's tools; until they are, none is taken.
+        if (this.ofCurrentResponse(event)) this.tools.functionCall(event, null);
         return;
       case "response.done":
         if (this.responding && isJsonMap(event.response)) this.responseDone(event.response);
@@ -654,12 +770,6 @@ export class RealtimeVoice extends ChangeNotifier {
     turn.transcriptTimer = null;
   }
 
-  /** The reply with the call-control notice that belongs after it. */
-  private replyWithNotice(turn: RealtimeTurn): string {
-    const note = this.controlNotes.get(turn.id);
-    return note === undefined ? this.replyText : `${this.replyText}\n\n${note}`;
-  }
-
   private replyWords(delta: string): void {
     this.replyText += delta;
     if (this.replyText.length > MAX_REPLY_CHARS) throw new FormatError(REPLY_TOO_LONG_SENTENCE);
@@ -675,7 +785,7 @@ export class RealtimeVoice extends ChangeNotifier {
       }
       this.replyTurn = turn;
     }
-    turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+    turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
     this.revision += 1;
     if (fresh) void this.saveTurn(turn);
   }
@@ -685,13 +795,18 @@ export class RealtimeVoice extends ChangeNotifier {
     if (this.handledResponseIds.has(id)) return;
     this.handledResponseIds.add(id);
     if (this.responseId !== "" && this.responseId !== id) return;
+    const output = Array.isArray(response.output) ? response.output : [];
+    for (const item of output) {
+      if (isJsonMap(item) && item.type === "function_call") this.tools.functionCall(item, id);
+    }
+    if (this.closed) return;
     this.responding = false;
     this.greeting = false;
     this.greetingInterrupted = false;
     this.suppressReplyAudio = false;
     const turn = this.replyTurn;
     if (turn !== null) {
-      turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+      turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
       void this.saveTurn(turn);
     }
     const requested = this.requestedEnd;
@@ -701,7 +816,7 @@ export class RealtimeVoice extends ChangeNotifier {
     this.responseId = "";
     this.replyText = "";
     if (requested !== null && requested.responseId === id) {
-      // Finishing an accepted end belongs to the call's tools.
+      this.tools.finishRequestedEnd(requested.turn);
       return;
     }
     if (response.status !== "completed") this.message = REPLY_INCOMPLETE_SENTENCE;
@@ -961,7 +1076,7 @@ export class RealtimeVoice extends ChangeNotifier {
   private async runClose(): Promise<void> {
     const turn = this.replyTurn;
     if (!this.closed && turn !== null && this.replyText !== "") {
-      turn.setReply(this.replyText, new Date(this.clock.now()));
+      turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
       if (this.scope.holds) this.save(turn).catch(() => undefined);
     }
     this.closed = true;

@@ -10,6 +10,11 @@
  * A test scripts the next session's answer (other limits, a broken address, another model) and how
  * the socket behaves: the ready event late or never, the upgrade accepted late, a peer that never
  * answers a close, or a close with a chosen reason. It reads every event a socket received.
+ *
+ * The model's tool calls are scripted too: with a turn's reply, or sent on their own with chosen
+ * arguments and response id, as "response.function_call_arguments.done", inside "response.done",
+ * or both. The fake answers a function output only for a call id it issued and only once; any
+ * other output is refused with an "error" event, as the service refuses it.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -63,6 +68,17 @@ export interface RealtimeBehaviour {
   readonly holdResponses?: boolean;
 }
 
+/** A function call the model makes, and in which event form it reaches the client. */
+export interface RealtimeToolCallScript {
+  readonly name: string;
+  /** The arguments' JSON text; "{}" when absent. */
+  readonly arguments?: string;
+  /** The call id; one the fake makes when absent. */
+  readonly callId?: string;
+  /** "done": "response.function_call_arguments.done"; "output": inside "response.done"; "both". */
+  readonly form?: "done" | "output" | "both";
+}
+
 /** How the fake answers the next turn: the transcript of the user's words and the reply it gives. */
 export interface RealtimeTurnScript {
   readonly transcript: string;
@@ -73,6 +89,8 @@ export interface RealtimeTurnScript {
   readonly toneMs?: number;
   /** The status "response.done" reports; "completed" when absent. */
   readonly status?: string;
+  /** A tool call the reply makes after its words. */
+  readonly toolCall?: RealtimeToolCallScript;
 }
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -106,6 +124,8 @@ interface Session {
   responding: boolean;
   /** The function call ids this session issued. */
   readonly issuedCalls: Set<string>;
+  /** The function call ids the client answered. */
+  readonly answeredCalls: Set<string>;
   turnScripts: RealtimeTurnScript[];
   /** The script of the committed turn a response will answer. */
   answering: RealtimeTurnScript | null;
@@ -219,6 +239,59 @@ export class FakeRealtime {
     return itemId;
   }
 
+  /**
+   * Sends a tool call of a response the test runs itself (with `holdResponses`): the arguments'
+   * event, or a "response.done" of that response carrying the call, or both. Returns the call id.
+   */
+  sendToolCall(sessionId: string, responseId: string, call: RealtimeToolCallScript): string | null {
+    const session = this.sessions.get(sessionId);
+    const socket = session?.socket;
+    if (session === undefined || socket === null || socket === undefined) return null;
+    const item = this.issue(session, call);
+    for (const event of this.toolCallEvents(responseId, item, call.form ?? "done")) {
+      socket.send(JSON.stringify(event));
+    }
+    return item.call_id as string;
+  }
+
+  /** The function outputs a session received, by call id, in order. */
+  toolOutputs(sessionId: string): Array<{ callId: string; output: Json }> {
+    return this.received(sessionId).flatMap((event) => {
+      const item = (event.item ?? {}) as Json;
+      if (event.type !== "conversation.item.create" || item.type !== "function_call_output") return [];
+      return [{ callId: String(item.call_id), output: JSON.parse(String(item.output)) as Json }];
+    });
+  }
+
+  private issue(session: Session, call: RealtimeToolCallScript): Json {
+    session.items += 1;
+    const callId = call.callId ?? `call_${session.items}`;
+    session.issuedCalls.add(callId);
+    return { type: "function_call", call_id: callId, name: call.name, arguments: call.arguments ?? "{}" };
+  }
+
+  /** The events that carry a call; a "response.done" form ends the response. */
+  private toolCallEvents(responseId: string, item: Json, form: "done" | "output" | "both"): Json[] {
+    const events: Json[] = [];
+    if (form !== "output") {
+      const { call_id, name, arguments: args } = item;
+      events.push({
+        type: "response.function_call_arguments.done",
+        response_id: responseId,
+        call_id,
+        name,
+        arguments: args,
+      });
+    }
+    if (form !== "done") {
+      events.push({
+        type: "response.done",
+        response: { id: responseId, status: "completed", output: [item] },
+      });
+    }
+    return events;
+  }
+
   /** Sends a binary frame, which no honest service sends, on a session's socket. */
   sendBytes(sessionId: string, bytes: Uint8Array): boolean {
     const socket = this.sessions.get(sessionId)?.socket;
@@ -277,6 +350,7 @@ export class FakeRealtime {
       audio: [],
       responding: false,
       issuedCalls: new Set(),
+      answeredCalls: new Set(),
       turnScripts: [],
       answering: null,
       items: 0,
@@ -396,10 +470,17 @@ export class FakeRealtime {
       }
       case "conversation.item.create": {
         const item = (event.item ?? {}) as Json;
-        if (item.type === "function_call_output" && !session.issuedCalls.has(String(item.call_id))) {
+        if (item.type !== "function_call_output") return;
+        const callId = String(item.call_id);
+        if (!session.issuedCalls.has(callId)) {
           refuse("unknown_call_id");
           return;
         }
+        if (session.answeredCalls.has(callId)) {
+          refuse("call_id_already_answered");
+          return;
+        }
+        session.answeredCalls.add(callId);
         return;
       }
       case "response.create":
@@ -444,10 +525,17 @@ export class FakeRealtime {
         );
       }
     }
+    const call = script?.toolCall;
+    const item = call === undefined ? null : this.issue(session, call);
+    const form = call?.form ?? "done";
+    if (item !== null && form !== "output") {
+      for (const event of this.toolCallEvents(id, item, "done")) socket.send(JSON.stringify(event));
+    }
+    const output = item !== null && form !== "done" ? [item] : [];
     socket.send(
       JSON.stringify({
         type: "response.done",
-        response: { id, status: script?.status ?? "completed", output: [] },
+        response: { id, status: script?.status ?? "completed", output },
       }),
     );
     session.responding = false;
