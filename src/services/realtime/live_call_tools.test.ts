@@ -5,6 +5,7 @@ import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import {
   AUDIO_CONTROL_FAILED_SENTENCE,
+  COULD_NOT_CONTINUE_SENTENCE,
   ENDING_CALL_SENTENCE,
   OUTBOX_FULL_SENTENCE,
   SPEECH_STOPPED_SENTENCE,
@@ -16,7 +17,9 @@ import {
 import {
   CONTROL_REFUSED_OUTPUT,
   END_ACCEPTED_OUTPUT,
+  functionCallOutput,
   NO_REQUEST_OUTPUT,
+  notRun,
   SPEECH_STOPPED_OUTPUT,
   TASK_RUNNING_OUTPUT,
   TASK_UPDATE_PREFIX,
@@ -227,6 +230,21 @@ describe("call ids", () => {
   });
 
   it.each([
+    ["a call it never made", ["call_never"]],
+    ["a second output for one call", ["call_1", "call_1"]],
+  ])("the service refuses an output for %s, which ends the call", async (_name, ids) => {
+    await live();
+    await respondingTo("resp_1", "Call Ana tomorrow.");
+    toolCall("resp_1", { ...QUEUE(), callId: "call_1", form: "output" });
+    await vi.waitFor(() => expect(delivered()).toHaveLength(1));
+    for (const id of ids) voice.enqueue(functionCallOutput(id, notRun("again")));
+    // The outputs go out once the response that reported the first one is done.
+    done("resp_2");
+    await ended();
+    expect(voice.message).toBe(COULD_NOT_CONTINUE_SENTENCE);
+  });
+
+  it.each([
     ["its own event", "done"],
     ["the response's end", "output"],
   ] as const)("ends the call for a function call during the welcome, through %s", async (_name, form) => {
@@ -365,6 +383,18 @@ describe("control_live_call", () => {
     expect(sent("response.create")).toHaveLength(1);
     await respondingTo("resp_2", "What did you save?");
     expect(sent("response.create")).toHaveLength(2);
+  });
+
+  it("ends the call as the user asked when the host cannot mute it after an accepted end", async () => {
+    await live();
+    env.host.answer("setRealtimeMuted", async () => {
+      throw new Error("audio device gone");
+    });
+    await respondingTo("resp_1", "Hang up now.");
+    toolCall("resp_1", CONTROL("end_call"));
+    await ended();
+    // The response that accepted the end never completed, so its AI usage is unconfirmed.
+    expect([voice.endReason, voice.message]).toEqual(["user_ended", USER_ENDED_UNCONFIRMED_SENTENCE]);
   });
 
   it("ends the call when the host cannot clear playback for a stop", async () => {
