@@ -24,6 +24,7 @@ import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import type { ListenOnlySession } from "../../voice/listen_only_session";
 import { AiConfig } from "../ai/config";
 import { providedAiError } from "../ai/failure";
 import { AiScopeGuard } from "../ai/scope_guard";
@@ -89,6 +90,7 @@ import {
 import { MAX_TYPED_CHARS, taskUpdateText, userMessage } from "./live_call_tool_outputs";
 import { type LiveCallToolSite, LiveCallTools } from "./live_call_tools";
 import { LiveCallTurns } from "./live_call_turns";
+import { greetingRequest } from "./live_greeting";
 import { ReadyWait } from "./ready_wait";
 import type { RealtimeTurn } from "./realtime_turn";
 import { ReplyPlayback } from "./reply_playback";
@@ -188,6 +190,8 @@ export class RealtimeVoice extends ChangeNotifier {
   greetingAttempted = false;
   greeting = false;
   greetingInterrupted = false;
+  /** The listen-only meeting while the call only listens. */
+  listenOnlySession: ListenOnlySession | null = null;
   businessOpenAi = false;
   noiseSuppression = false;
   echoCancellation = false;
@@ -322,6 +326,46 @@ export class RealtimeVoice extends ChangeNotifier {
   /** A call-control notice that belongs after a turn's reply, by turn id. */
   get controlNotes(): ReadonlyMap<string, string> {
     return this.tools.controlNotes;
+  }
+
+  // ---- The spoken welcome ------------------------------------------------------------------------
+
+  /**
+   * Greets the user right after a new call connected, at most once per call: never once the user
+   * spoke, in listen-only mode, or when the service offers no welcome. The welcome is a reply, so
+   * it counts toward the call's replies.
+   */
+  greet(language: string, name: string): void {
+    if (
+      this.greetingAttempted ||
+      !this.active ||
+      this.connecting ||
+      this.audioPaused ||
+      this.socket === null
+    ) {
+      return;
+    }
+    this.greetingAttempted = true;
+    if (
+      this.listenOnlySession !== null ||
+      this.userSpeaking ||
+      this.responding ||
+      this.turns.length > 0 ||
+      !this.greetingSupported
+    ) {
+      return;
+    }
+    this.checkScope();
+    this.greeting = true;
+    this.responding = true;
+    this.repliesRequested += 1;
+    this.responseTurns = [];
+    this.replyTurn = null;
+    this.replyText = "";
+    this.responseId = "";
+    this.lastActivity = this.clock.now();
+    this.send(greetingRequest(language, name));
+    this.notify();
   }
 
   // ---- Typed requests and task updates ----------------------------------------------------------

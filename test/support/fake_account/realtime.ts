@@ -11,6 +11,10 @@
  * the socket behaves: the ready event late or never, the upgrade accepted late, a peer that never
  * answers a close, or a close with a chosen reason. It reads every event a socket received.
  *
+ * A session offers the spoken welcome only when a test asks for it in the session's capabilities;
+ * it then answers "mirvane.greeting" (one per session, with a name of at most 60 characters and one
+ * of the ten languages) with the welcome the test scripted, or with "mirvane.greeting.skipped".
+ *
  * The model's tool calls are scripted too: with a turn's reply, or sent on their own with chosen
  * arguments and response id, as "response.function_call_arguments.done", inside "response.done",
  * or both. The fake answers a function output only for a call id it issued and only once; any
@@ -37,6 +41,19 @@ const VOICES = new Set([
   "sage",
   "shimmer",
   "verse",
+]);
+/** The languages a welcome may be spoken in. */
+const LANGUAGES = new Set([
+  "English",
+  "Arabic",
+  "French",
+  "Spanish",
+  "Russian",
+  "German",
+  "Italian",
+  "Chinese",
+  "Portuguese",
+  "Hindi",
 ]);
 const SPEECH_MODELS = new Set(AI_MODELS.speech.map((model) => model.id));
 const OPERATION_ID = /^[A-Za-z0-9_-]{1,180}$/;
@@ -129,6 +146,9 @@ interface Session {
   turnScripts: RealtimeTurnScript[];
   /** The script of the committed turn a response will answer. */
   answering: RealtimeTurnScript | null;
+  /** The welcome a greeting request gets; skipped when none. */
+  welcome: RealtimeTurnScript | null;
+  greeted: boolean;
   items: number;
 }
 
@@ -211,6 +231,12 @@ export class FakeRealtime {
   /** How the session's next turn goes; `commitTurn` then sends it as a user's spoken turn. */
   scriptTurn(sessionId: string, script: RealtimeTurnScript): void {
     this.sessions.get(sessionId)?.turnScripts.push(script);
+  }
+
+  /** The welcome the session speaks when the client asks for one (its `transcript` is not used). */
+  scriptWelcome(sessionId: string, script: RealtimeTurnScript): void {
+    const session = this.sessions.get(sessionId);
+    if (session !== undefined) session.welcome = script;
   }
 
   /**
@@ -353,13 +379,15 @@ export class FakeRealtime {
       answeredCalls: new Set(),
       turnScripts: [],
       answering: null,
+      welcome: null,
+      greeted: false,
       items: 0,
     });
     const answer: Json = {
       sessionId: id,
       fundingSource: script.fundingSource ?? "provided",
       limits,
-      capabilities: script.capabilities ?? { greeting: true },
+      capabilities: script.capabilities ?? {},
       model: Object.hasOwn(script, "model") ? script.model : (model ?? AI_MODELS.speech[0]?.id),
       socketUrl:
         script.socketUrl ??
@@ -483,6 +511,33 @@ export class FakeRealtime {
         session.answeredCalls.add(callId);
         return;
       }
+      case "mirvane.greeting": {
+        const { name, language } = event;
+        if (
+          typeof name !== "string" ||
+          name.length > 60 ||
+          typeof language !== "string" ||
+          !LANGUAGES.has(language)
+        ) {
+          refuse("invalid_greeting");
+          return;
+        }
+        if (session.greeted || session.responding) {
+          refuse("greeting_unavailable");
+          return;
+        }
+        session.greeted = true;
+        session.responses += 1;
+        if (session.responses > session.responseCount) {
+          this.end(session, "realtime_response_limit");
+          return;
+        }
+        if (this.behaviour.holdResponses === true) return;
+        if (session.welcome === null)
+          session.socket?.send(JSON.stringify({ type: "mirvane.greeting.skipped" }));
+        else void this.respond(session, session.welcome);
+        return;
+      }
       case "response.create":
         if (session.responding) {
           refuse("conversation_already_has_active_response");
@@ -502,14 +557,14 @@ export class FakeRealtime {
    * Answers a response request with the scripted reply: audio and words, then "response.done",
    * a little later, so the response runs for a while as a model's does.
    */
-  private async respond(session: Session): Promise<void> {
+  private async respond(session: Session, welcome: RealtimeTurnScript | null = null): Promise<void> {
     const socket = session.socket;
     if (socket === null) return;
     session.responding = true;
     await sleep(20);
     if (session.socket !== socket) return;
-    const script = session.answering;
-    session.answering = null;
+    const script = welcome ?? session.answering;
+    if (welcome === null) session.answering = null;
     const id = `resp_${session.responses}`;
     socket.send(JSON.stringify({ type: "response.created", response: { id } }));
     if (script !== null) {
