@@ -54,3 +54,13 @@ export const USER_ENDED_SENTENCE = "Call ended at your request. Accepted tasks c
 export const SPEECH_STOPPED_SENTENCE = "Speech stopped. The call is still listening.";
 export const AUDIO_CONTROL_FAILED_SENTENCE = "Call audio could not be controlled. Use the call button.";
 export const TYPED_REQUEST_SENTENCE = "Type a request of 1–4,096 characters.";
+export const LISTEN_ONLY_INACTIVE_SENTENCE = "Open a live call before changing its listening mode.";
+export const LISTEN_ONLY_UNCONFIRMED_SENTENCE = "Review and confirm listen only first.";
+export const SILENCE_FAILED_SENTENCE =
+  "Call audio could not be silenced. Reopen the call before using listen only.";
+export const SPEAKER_LABELS_PREPARING_SENTENCE = "Preparing on-device speaker labels";
+export const SPEAKER_LABELS_READY_SENTENCE = "Speaker labels are ready";
+export const SPEAKER_LABELS_UNAVAILABLE_SENTENCE =
+  "Speaker labels unavailable. You can still name turns in the transcript.";
+/** The status while the call only listens; "{name}" is the name that addresses the assistant. */
+export const LISTEN_ONLY_STATUS_SENTENCE = 'Listen only · say "{name}" first';

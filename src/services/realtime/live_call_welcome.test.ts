@@ -3,7 +3,6 @@ import type { RealtimeTurnScript } from "../../../test/support/fake_account/real
 import { liveCallOnFake, settleCall } from "../../../test/support/live_call_fixture";
 import { base64Encode } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
-import { ListenOnlySession } from "../../voice/listen_only_session";
 import { PUMP_REPLY_LIMIT_SENTENCE, WELCOME_ACTION_SENTENCE } from "./live_call_sentences";
 import type { RealtimeVoice } from "./realtime_voice";
 
@@ -65,7 +64,7 @@ describe("greet", () => {
     [
       "in listen-only mode",
       async () => {
-        voice.listenOnlySession = new ListenOnlySession("Nora", "meeting_1", new Date());
+        await voice.setListenOnly(true, true, false);
       },
       true,
     ],
@@ -74,7 +73,6 @@ describe("greet", () => {
     await live({ offered });
     await before();
     voice.greet("English", "Nora");
-    voice.listenOnlySession = null;
     voice.greet("English", "Nora");
     await settleCall();
     expect(greetings()).toEqual([]);

@@ -25,12 +25,18 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import type { ListenOnlySession } from "../../voice/listen_only_session";
+import {
+  type MeetingDetectorFactory,
+  type MeetingSpeakerCapture,
+  meetingPackUnavailable,
+} from "../../voice/meeting_speakers";
 import { AiConfig } from "../ai/config";
 import { providedAiError } from "../ai/failure";
 import { AiScopeGuard } from "../ai/scope_guard";
 import { CloudFailure } from "../cloud/failure";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK, within } from "./call_clock";
+import { ListenOnlyMode, type ListenOnlySite } from "./listen_only_mode";
 import {
   BYTES_PER_SECOND,
   LEVEL_NOTICE_MS,
@@ -131,6 +137,8 @@ export interface RealtimeVoiceOptions {
   readonly clock?: CallClock;
   /** The socket opener; the host-relayed socket when absent. */
   readonly connect?: ConnectSocket;
+  /** Opens the on-device speaker model of a listen-only meeting; none is ready on this desktop. */
+  readonly meetingDetector?: MeetingDetectorFactory;
 }
 
 /** The event's `item_id` as text, "" when missing. */
@@ -190,8 +198,6 @@ export class RealtimeVoice extends ChangeNotifier {
   greetingAttempted = false;
   greeting = false;
   greetingInterrupted = false;
-  /** The listen-only meeting while the call only listens. */
-  listenOnlySession: ListenOnlySession | null = null;
   businessOpenAi = false;
   noiseSuppression = false;
   echoCancellation = false;
@@ -239,6 +245,8 @@ export class RealtimeVoice extends ChangeNotifier {
     pump: () => this.pump(),
   });
 
+  /** The listen-only meeting and its speaker groups. */
+  private readonly listenOnly: ListenOnlyMode;
   /** The model's two tools. */
   private readonly tools: LiveCallTools = new LiveCallTools(this.toolSite());
 
@@ -264,6 +272,10 @@ export class RealtimeVoice extends ChangeNotifier {
     this.scope = new AiScopeGuard(store, this.cloud);
     this.config = AiConfig.forMirvane(store.settings);
     this.requestId = newId();
+    this.listenOnly = new ListenOnlyMode(
+      this.listenOnlySite(),
+      options.meetingDetector ?? meetingPackUnavailable,
+    );
     this.lastActivity = clock.now();
   }
 
@@ -347,7 +359,7 @@ export class RealtimeVoice extends ChangeNotifier {
     }
     this.greetingAttempted = true;
     if (
-      this.listenOnlySession !== null ||
+      this.listenOnly.session !== null ||
       this.userSpeaking ||
       this.responding ||
       this.turns.length > 0 ||
@@ -366,6 +378,91 @@ export class RealtimeVoice extends ChangeNotifier {
     this.lastActivity = this.clock.now();
     this.send(greetingRequest(language, name));
     this.notify();
+  }
+
+  // ---- Listen-only mode --------------------------------------------------------------------------
+
+  /** The listen-only meeting while the call only listens. */
+  get listenOnlySession(): ListenOnlySession | null {
+    return this.listenOnly.session;
+  }
+
+  /** The meeting's on-device speaker groups, while they run. */
+  get speakerCapture(): MeetingSpeakerCapture | null {
+    return this.listenOnly.capture;
+  }
+
+  /** Stepped at every listen-only switch and when the call closes. */
+  get listenOnlyGeneration(): number {
+    return this.listenOnly.generation;
+  }
+
+  /**
+   * Enters listen-only mode after the user reviewed and confirmed it (true, true and whether to
+   * group speakers), or leaves it (false, false, false).
+   */
+  setListenOnly(confirmed: boolean, enabled: boolean, groupSpeakers: boolean): Promise<void> {
+    return this.listenOnly.set(confirmed, enabled, groupSpeakers);
+  }
+
+  private listenOnlySite(): ListenOnlySite {
+    const call = this;
+    return {
+      get active() {
+        return call.active;
+      },
+      get closed() {
+        return call.closed;
+      },
+      get disposed() {
+        return call.disposed;
+      },
+      get businessOpenAi() {
+        return call.businessOpenAi;
+      },
+      get turns() {
+        return call.turns;
+      },
+      get assistantName() {
+        return call.config.assistantName;
+      },
+      get mediaFolder() {
+        return call.store.mediaDirectory;
+      },
+      checkScope: () => call.checkScope(),
+      fail: (message, reason) => call.fail(message, reason),
+      saveTurn: (turn) => call.saveTurn(turn),
+      clearHostPlayback: () => call.clearHostPlayback(),
+      hush: () => {
+        call.silent = true;
+      },
+      forgoWelcome: () => {
+        call.greetingAttempted = true;
+      },
+      cutReply: () => {
+        call.suppressReplyAudio = call.responding;
+        call.playback.dropQueued();
+        call.hostPlaying = false;
+        call.speaking = false;
+        call.playbackLevel = 0;
+      },
+      holdClear: () => {
+        call.pendingClears += 1;
+      },
+      releaseClear: () => {
+        call.pendingClears -= 1;
+        if (call.pendingClears === 0) call.pump();
+      },
+      showMessage: (message) => {
+        call.message = message;
+      },
+      stepRevision: () => {
+        call.revision += 1;
+      },
+      pump: () => call.pump(),
+      notify: () => call.notify(),
+      now: () => new Date(call.clock.now()),
+    };
   }
 
   // ---- Typed requests and task updates ----------------------------------------------------------
@@ -714,6 +811,7 @@ export class RealtimeVoice extends ChangeNotifier {
         this.speechStarted(event);
         return;
       case "input_audio_buffer.speech_stopped":
+        this.listenOnly.speechStopped(this.turnList.find(itemKeyOf(event)), event.audio_end_ms);
         this.userSpeaking = false;
         this.pump();
         return;
@@ -770,7 +868,9 @@ export class RealtimeVoice extends ChangeNotifier {
   }
 
   private speechStarted(event: JsonMap): void {
-    this.turnOf(itemKeyOf(event));
+    const turn = this.turnOf(itemKeyOf(event));
+    this.listenOnly.attach(turn);
+    this.listenOnly.speechStarted(turn, event.audio_start_ms);
     this.userSpeaking = true;
     if (this.greeting && !this.greetingInterrupted) {
       this.greetingInterrupted = true;
@@ -782,6 +882,7 @@ export class RealtimeVoice extends ChangeNotifier {
   }
 
   private committed(turn: RealtimeTurn): void {
+    this.listenOnly.attach(turn);
     turn.committed = true;
     if (turn.transcriptTimer !== null) return;
     turn.transcriptTimer = this.clock.setTimeout(() => {
@@ -802,6 +903,8 @@ export class RealtimeVoice extends ChangeNotifier {
       turn.unheard = true;
     } else {
       turn.text = text;
+      this.listenOnly.attach(turn);
+      this.listenOnly.classify(turn);
       this.revision += 1;
       turn.committed = true;
       void this.saveTurn(turn);
@@ -907,6 +1010,7 @@ export class RealtimeVoice extends ChangeNotifier {
       responseCount: this.responseCount,
       turns: this.turns,
       waitingItems: this.outbox.length,
+      meeting: this.listenOnly.session !== null,
     };
   }
 
@@ -987,6 +1091,7 @@ export class RealtimeVoice extends ChangeNotifier {
   private microphone(args: JsonMap): void {
     if (!this.active || this.muted || this.audioPaused) return;
     const chunk = microphoneChunk(args.pcm, args.sampleRate);
+    this.listenOnly.heard(this.microphoneBytes / 2, chunk);
     this.microphoneBytes += chunk.length;
     if (this.microphoneBytes > this.inputAudioSeconds * BYTES_PER_SECOND) {
       this.fail(INPUT_LIMIT_SENTENCE, "input_limit");
@@ -1124,6 +1229,7 @@ export class RealtimeVoice extends ChangeNotifier {
       if (this.scope.holds) this.save(turn).catch(() => undefined);
     }
     this.closed = true;
+    this.listenOnly.close();
     this.inputLevel = 0;
     this.playbackLevel = 0;
     this.hostPlaying = false;

@@ -23,6 +23,8 @@ export interface PumpState {
   readonly turns: readonly RealtimeTurn[];
   /** How many items wait in the outbox. */
   readonly waitingItems: number;
+  /** A listen-only meeting is on: queued items go out without asking for a response. */
+  readonly meeting: boolean;
 }
 
 export type PumpStep =
@@ -45,7 +47,7 @@ export function pumpHeld(state: PumpState): boolean {
 export function pumpStep(state: PumpState): PumpStep {
   const pending = state.turns.filter((turn) => !turn.answered && !turn.unheard);
   if (pending.some((turn) => turn.text === "")) return { kind: "wait" };
-  if (state.silent && pending.length === 0) return { kind: "deliver" };
+  if ((state.silent || state.meeting) && pending.length === 0) return { kind: "deliver" };
   const busy = state.speaking || state.playbackBytes !== 0;
   if (pending.length === 0 && (busy || state.waitingItems === 0)) return { kind: "wait" };
   if (state.repliesRequested >= state.responseCount) return { kind: "reply_limit" };
