@@ -9,7 +9,12 @@ import type { CodecValue } from "../../src/platform/channel/codec";
 import type { HostCallName } from "../../src/platform/channel/host_methods";
 import type { JsonMap } from "../../src/platform/json";
 import type { RealtimeTurn } from "../../src/services/realtime/realtime_turn";
-import { RealtimeVoice, type SaveTurn, type SubmitTask } from "../../src/services/realtime/realtime_voice";
+import {
+  RealtimeVoice,
+  type RealtimeVoiceOptions,
+  type SaveTurn,
+  type SubmitTask,
+} from "../../src/services/realtime/realtime_voice";
 import { cloudOnFake } from "./cloud_fixture";
 import { ManualClock } from "./manual_clock";
 import { teamWorkspace } from "./team_workspace";
@@ -104,7 +109,7 @@ export async function liveCallOnFake(options: LiveCallOptions = {}) {
      * A new call with a short live context; its turns are numbered from 1 and saved into `saved`,
      * its tasks recorded into `submitted`.
      */
-    call(context = '{"page":"today"}'): RealtimeVoice {
+    call(context = '{"page":"today"}', options: Omit<RealtimeVoiceOptions, "clock"> = {}): RealtimeVoice {
       const voice = new RealtimeVoice(
         env.store,
         context,
@@ -120,7 +125,7 @@ export async function liveCallOnFake(options: LiveCallOptions = {}) {
           submitted.push({ text, sequence });
           return submitAnswer(text, sequence);
         },
-        { clock },
+        { ...options, clock },
       );
       calls.push(voice);
       return voice;

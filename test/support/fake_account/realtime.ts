@@ -106,6 +106,9 @@ export interface RealtimeTurnScript {
   readonly toneMs?: number;
   /** The status "response.done" reports; "completed" when absent. */
   readonly status?: string;
+  /** Where the user's speech starts and stops in the input stream, in ms; 0 and 900 when absent. */
+  readonly startMs?: number;
+  readonly endMs?: number;
   /** A tool call the reply makes after its words. */
   readonly toolCall?: RealtimeToolCallScript;
 }
@@ -250,8 +253,8 @@ export class FakeRealtime {
     session.items += 1;
     const itemId = `item_${session.items}`;
     for (const event of [
-      { type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: 0 },
-      { type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: 900 },
+      { type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: script.startMs ?? 0 },
+      { type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: script.endMs ?? 900 },
       { type: "input_audio_buffer.committed", item_id: itemId },
       {
         type: "conversation.item.input_audio_transcription.completed",
