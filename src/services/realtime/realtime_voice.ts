@@ -248,7 +248,7 @@ export class RealtimeVoice extends ChangeNotifier {
   /** The listen-only meeting and its speaker groups. */
   private readonly listenOnly: ListenOnlyMode;
   /** The model's two tools. */
-  private readonly tools: LiveCallTools = new LiveCallTools(this.toolSite());
+  private readonly tools: LiveCallTools = new LiveCallTools(this.ownerSite());
 
   constructor(
     store: CrmStore,
@@ -272,10 +272,7 @@ export class RealtimeVoice extends ChangeNotifier {
     this.scope = new AiScopeGuard(store, this.cloud);
     this.config = AiConfig.forMirvane(store.settings);
     this.requestId = newId();
-    this.listenOnly = new ListenOnlyMode(
-      this.listenOnlySite(),
-      options.meetingDetector ?? meetingPackUnavailable,
-    );
+    this.listenOnly = new ListenOnlyMode(this.ownerSite(), options.meetingDetector ?? meetingPackUnavailable);
     this.lastActivity = clock.now();
   }
 
@@ -405,66 +402,6 @@ export class RealtimeVoice extends ChangeNotifier {
     return this.listenOnly.set(confirmed, enabled, groupSpeakers);
   }
 
-  private listenOnlySite(): ListenOnlySite {
-    const call = this;
-    return {
-      get active() {
-        return call.active;
-      },
-      get closed() {
-        return call.closed;
-      },
-      get disposed() {
-        return call.disposed;
-      },
-      get businessOpenAi() {
-        return call.businessOpenAi;
-      },
-      get turns() {
-        return call.turns;
-      },
-      get assistantName() {
-        return call.config.assistantName;
-      },
-      get mediaFolder() {
-        return call.store.mediaDirectory;
-      },
-      checkScope: () => call.checkScope(),
-      fail: (message, reason) => call.fail(message, reason),
-      saveTurn: (turn) => call.saveTurn(turn),
-      clearHostPlayback: () => call.clearHostPlayback(),
-      hush: () => {
-        call.silent = true;
-      },
-      forgoWelcome: () => {
-        call.greetingAttempted = true;
-      },
-      cutReply: () => {
-        call.suppressReplyAudio = call.responding;
-        call.playback.dropQueued();
-        call.hostPlaying = false;
-        call.speaking = false;
-        call.playbackLevel = 0;
-      },
-      holdClear: () => {
-        call.pendingClears += 1;
-      },
-      releaseClear: () => {
-        call.pendingClears -= 1;
-        if (call.pendingClears === 0) call.pump();
-      },
-      showMessage: (message) => {
-        call.message = message;
-      },
-      stepRevision: () => {
-        call.revision += 1;
-      },
-      pump: () => call.pump(),
-      notify: () => call.notify(),
-      now: () => new Date(call.clock.now()),
-    };
-  }
-
   // ---- Typed requests and task updates ----------------------------------------------------------
 
   /** A request the user typed into the running call; answered like a spoken one. */
@@ -490,9 +427,18 @@ export class RealtimeVoice extends ChangeNotifier {
     this.enqueue(userMessage(taskUpdateText(taskId, status, result)));
   }
 
-  /** What the tools see of the call: a few readings and the steps they may take. */
-  private toolSite(): LiveCallToolSite {
+  /**
+   * What the call's owners (its tools and listen-only mode) see of it: a few readings and the
+   * steps they may take. The call keeps its state; the owners change it only through these.
+   */
+  private ownerSite(): LiveCallToolSite & ListenOnlySite {
     const call = this;
+    const dropPlayback = () => {
+      call.playback.dropQueued();
+      call.hostPlaying = false;
+      call.speaking = false;
+      call.playbackLevel = 0;
+    };
     return {
       get closed() {
         return call.closed;
@@ -500,8 +446,17 @@ export class RealtimeVoice extends ChangeNotifier {
       get active() {
         return call.active;
       },
+      get disposed() {
+        return call.disposed;
+      },
       get greeting() {
         return call.greeting;
+      },
+      get businessOpenAi() {
+        return call.businessOpenAi;
+      },
+      get turns() {
+        return call.turns;
       },
       get responseId() {
         return call.responseId;
@@ -515,6 +470,12 @@ export class RealtimeVoice extends ChangeNotifier {
       get replyText() {
         return call.replyText;
       },
+      get assistantName() {
+        return call.config.assistantName;
+      },
+      get mediaFolder() {
+        return call.store.mediaDirectory;
+      },
       checkScope: () => call.checkScope(),
       fail: (message, reason) => call.fail(message, reason),
       close: () => call.close(),
@@ -522,6 +483,7 @@ export class RealtimeVoice extends ChangeNotifier {
       enqueue: (item) => call.enqueue(item),
       pump: () => call.pump(),
       notify: () => call.notify(),
+      saveTurn: (turn) => call.saveTurn(turn),
       saveTurnOrThrow: async (turn) => {
         call.checkScope();
         await call.save(turn);
@@ -532,16 +494,30 @@ export class RealtimeVoice extends ChangeNotifier {
       silence: () => {
         call.silent = true;
         call.suppressReplyAudio = true;
-        call.playback.dropQueued();
-        call.hostPlaying = false;
-        call.speaking = false;
-        call.playbackLevel = 0;
+        dropPlayback();
+      },
+      hush: () => {
+        call.silent = true;
+      },
+      cutReply: () => {
+        call.suppressReplyAudio = call.responding;
+        dropPlayback();
+      },
+      forgoWelcome: () => {
+        call.greetingAttempted = true;
       },
       holdPump: () => {
         call.pendingTools += 1;
       },
       releasePump: () => {
         call.pendingTools -= 1;
+      },
+      holdClear: () => {
+        call.pendingClears += 1;
+      },
+      releaseClear: () => {
+        call.pendingClears -= 1;
+        if (call.pendingClears === 0) call.pump();
       },
       showMessage: (message) => {
         call.message = message;
