@@ -79,9 +79,11 @@ export class ListenOnlyMode {
     if (!site.active) throw new FormatError(LISTEN_ONLY_INACTIVE_SENTENCE);
     if (enabled && !confirmed) throw new FormatError(LISTEN_ONLY_UNCONFIRMED_SENTENCE);
     if (enabled === (this.session !== null)) return;
+    // A name the meeting refuses raises here, before anything changed.
+    const session = enabled ? new ListenOnlySession(site.assistantName, newId(), site.now()) : null;
     this.generation += 1;
     const generation = this.generation;
-    this.session = enabled ? new ListenOnlySession(site.assistantName, newId(), site.now()) : null;
+    this.session = session;
     site.hush();
     this.disposeCapture();
     if (enabled) {
@@ -105,7 +107,6 @@ export class ListenOnlyMode {
       }
       if (generation !== this.generation) return;
     }
-    const session = this.session;
     if (session !== null) {
       const name = session.assistantName === "" ? site.assistantName : session.assistantName;
       site.showMessage(LISTEN_ONLY_STATUS_SENTENCE.replace("{name}", name));

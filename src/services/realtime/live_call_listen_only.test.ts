@@ -8,6 +8,7 @@ import {
 } from "../../../test/support/meeting_detector";
 import { base64Encode } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
+import { LISTEN_ONLY_NAME_REFUSAL } from "../../voice/listen_only_session";
 import type { MeetingDetectorFactory } from "../../voice/meeting_speakers";
 import {
   LISTEN_ONLY_INACTIVE_SENTENCE,
@@ -27,9 +28,9 @@ const LISTENING_FOR_NORA = 'Listen only · say "Nora" first';
 afterEach(async () => env?.stop());
 
 async function live(
-  options: { held?: boolean; start?: boolean; meetingDetector?: MeetingDetectorFactory } = {},
+  options: { held?: boolean; start?: boolean; meetingDetector?: MeetingDetectorFactory; name?: string } = {},
 ) {
-  env = await liveCallOnFake({ aiConfig: { assistantName: "Nora" } });
+  env = await liveCallOnFake({ aiConfig: { assistantName: options.name ?? "Nora" } });
   env.store.mediaDirectory = "/data/files/media";
   if (options.held === true) env.fake.realtime.behaviour = { holdResponses: true };
   env.host.answer("clearRealtimePlayback", null).answer("writeRealtimeAudio", null);
@@ -63,6 +64,13 @@ describe("setListenOnly", () => {
     await voice.start();
     await expect(voice.setListenOnly(false, true, false)).rejects.toThrow(LISTEN_ONLY_UNCONFIRMED_SENTENCE);
     expect([voice.listenOnlySession, voice.listenOnlyGeneration, voice.silent]).toEqual([null, 0, false]);
+  });
+
+  it("refuses an assistant name the meeting cannot listen for, changing nothing", async () => {
+    await live({ name: "Nora <the assistant>" });
+    await expect(voice.setListenOnly(true, true, false)).rejects.toThrow(LISTEN_ONLY_NAME_REFUSAL);
+    expect([voice.listenOnlySession, voice.listenOnlyGeneration, voice.silent]).toEqual([null, 0, false]);
+    expect(env.host.callsOf("clearRealtimePlayback")).toEqual([]);
   });
 
   it("cuts the reply playing, completes and saves its words, and files the turns already heard", async () => {
