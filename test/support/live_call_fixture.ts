@@ -9,7 +9,12 @@ import type { CodecValue } from "../../src/platform/channel/codec";
 import type { HostCallName } from "../../src/platform/channel/host_methods";
 import type { JsonMap } from "../../src/platform/json";
 import type { RealtimeTurn } from "../../src/services/realtime/realtime_turn";
-import { RealtimeVoice } from "../../src/services/realtime/realtime_voice";
+import {
+  RealtimeVoice,
+  type RealtimeVoiceOptions,
+  type SaveTurn,
+  type SubmitTask,
+} from "../../src/services/realtime/realtime_voice";
 import { cloudOnFake } from "./cloud_fixture";
 import { ManualClock } from "./manual_clock";
 import { teamWorkspace } from "./team_workspace";
@@ -70,16 +75,41 @@ export async function liveCallOnFake(options: LiveCallOptions = {}) {
     .answer("setRealtimeMuted", null);
   const clock = new ManualClock();
   const saved: RealtimeTurn[] = [];
+  const submitted: Array<{ text: string; sequence: number }> = [];
+  let submitAnswer: SubmitTask = async () => "job_1";
+  let saveAnswer: SaveTurn = async () => undefined;
   let sequence = 0;
   const calls: RealtimeVoice[] = [];
+  const latestSession = () => env.fake.realtime.sessionIds().at(-1) ?? "";
   return {
     ...env,
     clock,
     sockets,
     hostLog,
     saved,
-    /** A new call with a short live context; its turns are numbered from 1 and saved into `saved`. */
-    call(context = '{"page":"today"}'): RealtimeVoice {
+    /** Sends an event as the service would, on the socket of the session made last. */
+    serverSends(event: JsonMap): void {
+      env.fake.realtime.sendEvent(latestSession(), event);
+    },
+    /** The events of a type that the session made last received, in order. */
+    received(type: string): JsonMap[] {
+      return env.fake.realtime.received(latestSession()).filter((event) => event.type === type) as JsonMap[];
+    },
+    /** Every task the calls submitted, in order. */
+    submitted,
+    /** How `submit` answers from now on (after recording the task); "job_1" at first. */
+    answerSubmit(answer: SubmitTask): void {
+      submitAnswer = answer;
+    },
+    /** How `save` answers from now on (after recording the turn); it succeeds at first. */
+    answerSave(answer: SaveTurn): void {
+      saveAnswer = answer;
+    },
+    /**
+     * A new call with a short live context; its turns are numbered from 1 and saved into `saved`,
+     * its tasks recorded into `submitted`.
+     */
+    call(context = '{"page":"today"}', options: Omit<RealtimeVoiceOptions, "clock"> = {}): RealtimeVoice {
       const voice = new RealtimeVoice(
         env.store,
         context,
@@ -89,9 +119,13 @@ export async function liveCallOnFake(options: LiveCallOptions = {}) {
         },
         async (turn) => {
           saved.push(turn);
+          await saveAnswer(turn);
         },
-        async () => "job_1",
-        { clock },
+        async (text, sequence) => {
+          submitted.push({ text, sequence });
+          return submitAnswer(text, sequence);
+        },
+        { ...options, clock },
       );
       calls.push(voice);
       return voice;
@@ -102,4 +136,9 @@ export async function liveCallOnFake(options: LiveCallOptions = {}) {
       await env.stop();
     },
   };
+}
+
+/** Lets every pending step of the event loop run: socket frames, host calls and the pump. */
+export async function settleCall(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 60));
 }

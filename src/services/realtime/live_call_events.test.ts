@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { liveCallOnFake } from "../../../test/support/live_call_fixture";
+import { liveCallOnFake, settleCall } from "../../../test/support/live_call_fixture";
 import { base64Encode } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
 import { AUDIO_INVALID_SENTENCE, MICROPHONE_INVALID_SENTENCE } from "./live_call_audio";
@@ -38,12 +38,11 @@ async function live(options: { answered?: boolean; limits?: JsonMap } = {}): Pro
 }
 
 function send(event: JsonMap): void {
-  env.fake.realtime.sendEvent(SESSION, event);
+  env.serverSends(event);
 }
 
-/** The events of a type the fake received. */
 function sent(type: string): JsonMap[] {
-  return env.fake.realtime.received(SESSION).filter((event) => event.type === type) as JsonMap[];
+  return env.received(type);
 }
 
 /** A user turn the service heard and transcribed, which the pump answers with a response request. */
@@ -68,10 +67,7 @@ function pcm(bytes: number): string {
   return base64Encode(new Uint8Array(bytes));
 }
 
-/** Lets every pending step of the event loop run. */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 60));
-}
+const settle = settleCall;
 
 describe("the service's messages", () => {
   it.each([

@@ -4,6 +4,7 @@
  * them, and they stay readable after the call closed.
  */
 import { FormatError } from "../../platform/errors";
+import type { ListenOnlySession } from "../../voice/listen_only_session";
 
 export const TURN_INVALID_SENTENCE = "Invalid voice turn.";
 export const TURN_LIMIT_SENTENCE = "This call has reached its conversation limit. Start a new call.";
@@ -25,6 +26,8 @@ export class RealtimeTurn {
   queued = false;
   /** The wait for a transcript, while one runs. */
   transcriptTimer: unknown = null;
+  /** The listen-only meeting the turn was first heard in. */
+  meeting: ListenOnlySession | null = null;
   speakerGroup: number | null = null;
   audioStartMs: number | null = null;
   passive = false;

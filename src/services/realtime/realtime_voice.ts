@@ -24,16 +24,22 @@ import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import type { ListenOnlySession } from "../../voice/listen_only_session";
+import {
+  type MeetingDetectorFactory,
+  type MeetingSpeakerCapture,
+  meetingPackUnavailable,
+} from "../../voice/meeting_speakers";
 import { AiConfig } from "../ai/config";
 import { providedAiError } from "../ai/failure";
 import { AiScopeGuard } from "../ai/scope_guard";
 import { CloudFailure } from "../cloud/failure";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK, within } from "./call_clock";
+import { ListenOnlyMode, type ListenOnlySite } from "./listen_only_mode";
 import {
   BYTES_PER_SECOND,
   LEVEL_NOTICE_MS,
-  MAX_PLAYBACK_BYTES,
   MAX_REPLY_CHARS,
   microphoneChunk,
   PAUSING_REASONS,
@@ -43,6 +49,40 @@ import {
   transcriptOf,
   unitLevel,
 } from "./live_call_audio";
+import { LiveCallOutbox } from "./live_call_outbox";
+import {
+  AUDIO_PAUSED_SENTENCE,
+  CALL_ENDED_SENTENCE,
+  CONNECTING_SENTENCE,
+  CONNECTION_LOST_SENTENCE,
+  COULD_NOT_CONTINUE_SENTENCE,
+  DEVICE_INTERRUPTED_SENTENCE,
+  ENABLE_AI_SENTENCE,
+  FILE_PICKER_PAUSE_SENTENCE,
+  HOST_TIME_LIMIT_SENTENCE,
+  INPUT_LIMIT_SENTENCE,
+  INVALID_RESPONSE_SENTENCE,
+  LEASE_LOCKED_SENTENCE,
+  LIVE_BUSINESS_SENTENCE,
+  LIVE_SENTENCE,
+  MUTED_SENTENCE,
+  OUTBOX_FULL_SENTENCE,
+  PROVIDER_TIMEOUT_SENTENCE,
+  PUMP_REPLY_LIMIT_SENTENCE,
+  READY_WAIT_ENDED,
+  REPLY_INCOMPLETE_SENTENCE,
+  REPLY_TOO_LONG_SENTENCE,
+  SAVE_FAILED_SENTENCE,
+  SIGN_IN_SENTENCE,
+  SOCKET_UNAVAILABLE_SENTENCE,
+  TIME_LIMIT_SENTENCE,
+  TRANSCRIPTION_FAILED_SENTENCE,
+  TYPED_REQUEST_SENTENCE,
+  UNEXPECTED_MESSAGE_SENTENCE,
+  UNHEARD_SENTENCE,
+  USER_ENDED_UNCONFIRMED_SENTENCE,
+  VOICE_ENDED_SENTENCE,
+} from "./live_call_sentences";
 import {
   ADDRESS_SENTENCE,
   DISCONNECTED,
@@ -53,7 +93,14 @@ import {
   sessionClosedEnding,
   socketAddressValid,
 } from "./live_call_session";
-import { checkItemKey, MAX_TURNS, RealtimeTurn, turnLimitReached } from "./realtime_turn";
+import { MAX_TYPED_CHARS, taskUpdateText, userMessage } from "./live_call_tool_outputs";
+import { type LiveCallToolSite, LiveCallTools } from "./live_call_tools";
+import { LiveCallTurns } from "./live_call_turns";
+import { greetingRequest } from "./live_greeting";
+import { ReadyWait } from "./ready_wait";
+import type { RealtimeTurn } from "./realtime_turn";
+import { ReplyPlayback } from "./reply_playback";
+import { type PumpState, pumpHeld, pumpSchedulable, pumpStep } from "./response_pump";
 import {
   connectSpeechSocket,
   type SpeechSocket,
@@ -61,52 +108,8 @@ import {
   VOICE_TIMEOUT_SENTENCE,
 } from "./speech_socket";
 
-export const CALL_ENDED_SENTENCE = "The voice call ended.";
-export const ENABLE_AI_SENTENCE = "Enable AI in Settings to talk to your assistant.";
-export const SIGN_IN_SENTENCE = "Sign in to use provided live voice.";
-export const CONNECTING_SENTENCE = "Connecting live voice…";
-export const AUDIO_PAUSED_SENTENCE = "Audio paused briefly. Waiting for the device to return audio access.";
-export const LIVE_BUSINESS_SENTENCE = "Live · Business OpenAI";
-export const LIVE_SENTENCE = "Live · listening";
-export const TIME_LIMIT_SENTENCE =
-  "This call reached its time limit. Tap Continue call to start a new session; your chat and accepted tasks stay here.";
-export const PROVIDER_TIMEOUT_SENTENCE =
-  "The voice response timed out. Tap Continue call to reconnect; your accepted tasks can continue.";
-export const LEASE_LOCKED_SENTENCE =
-  "Business access needs a connection. Reopen this business before continuing the call.";
-export const SAVE_FAILED_SENTENCE =
-  "This conversation could not be saved. Your existing tasks remain available.";
-export const USER_ENDED_UNCONFIRMED_SENTENCE =
-  "Call ended at your request. The last reply's AI usage could not be confirmed. Check AI usage; accepted tasks continue.";
-export const CONNECTION_LOST_SENTENCE =
-  "Live voice lost its connection. Tap Continue call to reconnect; your chat and accepted tasks stay here.";
-export const COULD_NOT_CONTINUE_SENTENCE =
-  "Live voice could not continue. Check your connection, AI access and allowance; accepted tasks can continue.";
-export const UNEXPECTED_MESSAGE_SENTENCE = "Unexpected live voice message.";
-export const INVALID_RESPONSE_SENTENCE = "Invalid voice response.";
-export const SOCKET_UNAVAILABLE_SENTENCE = "The voice connection is unavailable.";
-export const MUTED_SENTENCE = "Microphone muted";
-export const UNHEARD_SENTENCE = "I could not hear that clearly. Please say it again.";
-export const TRANSCRIPTION_FAILED_SENTENCE =
-  "Transcription was unavailable. Say it again or type in this panel.";
-export const REPLY_TOO_LONG_SENTENCE = "The voice reply exceeded its limit.";
-export const REPLY_INCOMPLETE_SENTENCE = "The spoken reply was incomplete. Your accepted tasks can continue.";
-export const PLAYBACK_BEHIND_SENTENCE = "Voice playback could not keep up. Start a new call.";
-export const PLAYBACK_STOPPED_SENTENCE = "Voice playback stopped. Your accepted tasks can continue.";
-export const INPUT_LIMIT_SENTENCE =
-  "This call reached its microphone-stream limit. Tap Continue call for a new session; your chat and tasks stay here.";
-export const PUMP_REPLY_LIMIT_SENTENCE =
-  "This call reached its reply limit. Tap Continue call for a new session. Your last message stays in chat; resend it if needed. Accepted tasks continue.";
-export const FILE_PICKER_PAUSE_SENTENCE = "Call audio paused while choosing files.";
-export const HOST_TIME_LIMIT_SENTENCE =
-  "This call reached its time limit. Tap Continue call for a new session; your accepted tasks can continue.";
-export const DEVICE_INTERRUPTED_SENTENCE =
-  "Device audio was interrupted. Tap Continue call when ready; your chat and accepted tasks stay here.";
-export const VOICE_ENDED_SENTENCE = "Voice ended. Your chat and accepted tasks stay here.";
-const READY_WAIT_ENDED = "The call ended.";
-export const OUTBOX_FULL_SENTENCE = "Too many voice updates. Accepted tasks can continue.";
-/** The most outgoing items that wait for the response pump. */
-export const MAX_OUTBOX = 30;
+export { MAX_OUTBOX } from "./live_call_outbox";
+export * from "./live_call_sentences";
 
 export const READY_LIMIT_MS = 25_000;
 export const TICK_MS = 2_000;
@@ -134,28 +137,8 @@ export interface RealtimeVoiceOptions {
   readonly clock?: CallClock;
   /** The socket opener; the host-relayed socket when absent. */
   readonly connect?: ConnectSocket;
-}
-
-/** A completion that the server's ready event, `fail` or `close` settles. */
-class ReadyWait {
-  pending = true;
-  readonly promise: Promise<void>;
-  private settle!: { resolve: () => void; reject: (error: Error) => void };
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-    // A wait nobody awaits any more must not surface as an unhandled failure.
-    this.promise.catch(() => undefined);
-  }
-
-  complete(error?: Error): void {
-    if (!this.pending) return;
-    this.pending = false;
-    if (error === undefined) this.settle.resolve();
-    else this.settle.reject(error);
-  }
+  /** Opens the on-device speaker model of a listen-only meeting; none is ready on this desktop. */
+  readonly meetingDetector?: MeetingDetectorFactory;
 }
 
 /** The event's `item_id` as text, "" when missing. */
@@ -181,13 +164,9 @@ export class RealtimeVoice extends ChangeNotifier {
   readonly requestId: string;
   private readonly clock: CallClock;
 
-  readonly turns: RealtimeTurn[] = [];
-  private readonly turnsByItem = new Map<string, RealtimeTurn>();
+  private readonly turnList = new LiveCallTurns();
   revision = 0;
-  readonly handledCallIds = new Set<string>();
   readonly handledResponseIds = new Set<string>();
-  /** A call-control notice that belongs after a turn's reply, by turn id. */
-  readonly controlNotes = new Map<string, string>();
   /** The user turns the current response answers. */
   responseTurns: RealtimeTurn[] = [];
   /** The current response's id once the server named it. */
@@ -197,7 +176,8 @@ export class RealtimeVoice extends ChangeNotifier {
   replyText = "";
   /** An end of the call accepted during the current response. */
   requestedEnd: { readonly responseId: string; readonly turn: RealtimeTurn } | null = null;
-  outbox: JsonMap[] = [];
+  /** Tool outputs and task updates waiting for the response pump. */
+  readonly outbox = new LiveCallOutbox();
 
   connecting = false;
   active = false;
@@ -225,13 +205,7 @@ export class RealtimeVoice extends ChangeNotifier {
   /** No response is asked for queued items until the next user request. */
   silent = false;
   pumpScheduled = false;
-  /** The host's playback is cleared before the next reply audio is written. */
-  clearBeforeNextAudio = false;
 
-  /** Stepped whenever queued reply audio must be dropped. */
-  playbackGeneration = 0;
-  /** Reply audio handed to the chain and not yet written. */
-  playbackBytes = 0;
   microphoneBytes = 0;
   pendingTools = 0;
   pendingClears = 0;
@@ -256,11 +230,25 @@ export class RealtimeVoice extends ChangeNotifier {
   private subscription: SpeechSubscription | null = null;
   private readyWait: ReadyWait | null = null;
   private closing: Promise<void> | null = null;
-  /** Reply audio reaches the host through this one serial chain. */
-  private audioChain: Promise<void> = Promise.resolve();
   private limitTimer: unknown = null;
   private tickTimer: unknown = null;
   private readonly hostListener = (call: HostCall) => this.hostEvent(call);
+  /** Reply audio on its way to the host. */
+  private readonly playback = new ReplyPlayback({
+    isClosed: () => this.closed,
+    checkScope: () => this.checkScope(),
+    clearHostPlayback: () => this.clearHostPlayback(),
+    writeHostAudio: async (pcm) => {
+      await this.store.bridge.invoke("writeRealtimeAudio", { requestId: this.requestId, pcm });
+    },
+    fail: (message) => this.fail(message),
+    pump: () => this.pump(),
+  });
+
+  /** The listen-only meeting and its speaker groups. */
+  private readonly listenOnly: ListenOnlyMode;
+  /** The model's two tools. */
+  private readonly tools: LiveCallTools = new LiveCallTools(this.ownerSite());
 
   constructor(
     store: CrmStore,
@@ -284,10 +272,26 @@ export class RealtimeVoice extends ChangeNotifier {
     this.scope = new AiScopeGuard(store, this.cloud);
     this.config = AiConfig.forMirvane(store.settings);
     this.requestId = newId();
+    this.listenOnly = new ListenOnlyMode(this.ownerSite(), options.meetingDetector ?? meetingPackUnavailable);
     this.lastActivity = clock.now();
   }
 
   // ---- What the controller reads ----------------------------------------------------------------
+
+  /** Stepped whenever queued reply audio must be dropped. */
+  get playbackGeneration(): number {
+    return this.playback.generation;
+  }
+
+  /** Reply audio handed to the host's chain and not yet written. */
+  get playbackBytes(): number {
+    return this.playback.bytes;
+  }
+
+  /** The host's playback is cleared before the next reply audio is written. */
+  get clearBeforeNextAudio(): boolean {
+    return this.playback.clearBeforeNext;
+  }
 
   /** True once the call ended in a way a new call may pick up from. */
   get canContinue(): boolean {
@@ -316,6 +320,223 @@ export class RealtimeVoice extends ChangeNotifier {
     if (replies <= 3)
       return `${replies} replies left in this call. You can continue in a new call; your tasks keep running.`;
     return "";
+  }
+
+  /** Tool call ids already answered. */
+  get handledCallIds(): ReadonlySet<string> {
+    return this.tools.handledCallIds;
+  }
+
+  /** Ids of turns that already authorised a call control. */
+  get controlledTurnIds(): ReadonlySet<string> {
+    return this.tools.controlledTurnIds;
+  }
+
+  /** A call-control notice that belongs after a turn's reply, by turn id. */
+  get controlNotes(): ReadonlyMap<string, string> {
+    return this.tools.controlNotes;
+  }
+
+  // ---- The spoken welcome ------------------------------------------------------------------------
+
+  /**
+   * Greets the user right after a new call connected, at most once per call: never once the user
+   * spoke, in listen-only mode, or when the service offers no welcome. The welcome is a reply, so
+   * it counts toward the call's replies.
+   */
+  greet(language: string, name: string): void {
+    if (
+      this.greetingAttempted ||
+      !this.active ||
+      this.connecting ||
+      this.audioPaused ||
+      this.socket === null
+    ) {
+      return;
+    }
+    this.greetingAttempted = true;
+    if (
+      this.listenOnly.session !== null ||
+      this.userSpeaking ||
+      this.responding ||
+      this.turns.length > 0 ||
+      !this.greetingSupported
+    ) {
+      return;
+    }
+    this.checkScope();
+    this.greeting = true;
+    this.responding = true;
+    this.repliesRequested += 1;
+    this.responseTurns = [];
+    this.replyTurn = null;
+    this.replyText = "";
+    this.responseId = "";
+    this.lastActivity = this.clock.now();
+    this.send(greetingRequest(language, name));
+    this.notify();
+  }
+
+  // ---- Listen-only mode --------------------------------------------------------------------------
+
+  /** The listen-only meeting while the call only listens. */
+  get listenOnlySession(): ListenOnlySession | null {
+    return this.listenOnly.session;
+  }
+
+  /** The meeting's on-device speaker groups, while they run. */
+  get speakerCapture(): MeetingSpeakerCapture | null {
+    return this.listenOnly.capture;
+  }
+
+  /** Stepped at every listen-only switch and when the call closes. */
+  get listenOnlyGeneration(): number {
+    return this.listenOnly.generation;
+  }
+
+  /**
+   * Enters listen-only mode after the user reviewed and confirmed it (true, true and whether to
+   * group speakers), or leaves it (false, false, false).
+   */
+  setListenOnly(confirmed: boolean, enabled: boolean, groupSpeakers: boolean): Promise<void> {
+    return this.listenOnly.set(confirmed, enabled, groupSpeakers);
+  }
+
+  // ---- Typed requests and task updates ----------------------------------------------------------
+
+  /** A request the user typed into the running call; answered like a spoken one. */
+  async sendText(text: string): Promise<void> {
+    this.checkScope();
+    const trimmed = text.trim();
+    if (!this.active || trimmed.length < 1 || trimmed.length > MAX_TYPED_CHARS) {
+      throw new FormatError(TYPED_REQUEST_SENTENCE);
+    }
+    const turn = this.turnOf(`text_${newId()}`);
+    turn.text = trimmed;
+    turn.typed = true;
+    turn.committed = true;
+    this.send(userMessage(trimmed));
+    await this.saveTurn(turn);
+    this.pump();
+    this.notify();
+  }
+
+  /** A task's progress for the model to report once it has finished speaking; never raises. */
+  taskUpdate(taskId: string, status: string, result: string): void {
+    if (this.closed || !this.active || result.trim() === "") return;
+    this.enqueue(userMessage(taskUpdateText(taskId, status, result)));
+  }
+
+  /**
+   * What the call's owners (its tools and listen-only mode) see of it: a few readings and the
+   * steps they may take. The call keeps its state; the owners change it only through these.
+   */
+  private ownerSite(): LiveCallToolSite & ListenOnlySite {
+    const call = this;
+    const dropPlayback = () => {
+      call.playback.dropQueued();
+      call.hostPlaying = false;
+      call.speaking = false;
+      call.playbackLevel = 0;
+    };
+    return {
+      get closed() {
+        return call.closed;
+      },
+      get active() {
+        return call.active;
+      },
+      get disposed() {
+        return call.disposed;
+      },
+      get greeting() {
+        return call.greeting;
+      },
+      get businessOpenAi() {
+        return call.businessOpenAi;
+      },
+      get turns() {
+        return call.turns;
+      },
+      get responseId() {
+        return call.responseId;
+      },
+      get responseTurns() {
+        return call.responseTurns;
+      },
+      get replyTurn() {
+        return call.replyTurn;
+      },
+      get replyText() {
+        return call.replyText;
+      },
+      get assistantName() {
+        return call.config.assistantName;
+      },
+      get mediaFolder() {
+        return call.store.mediaDirectory;
+      },
+      checkScope: () => call.checkScope(),
+      fail: (message, reason) => call.fail(message, reason),
+      close: () => call.close(),
+      send: (event) => call.send(event),
+      enqueue: (item) => call.enqueue(item),
+      pump: () => call.pump(),
+      notify: () => call.notify(),
+      saveTurn: (turn) => call.saveTurn(turn),
+      saveTurnOrThrow: async (turn) => {
+        call.checkScope();
+        await call.save(turn);
+      },
+      submit: (text, sequence) => call.submit(text, sequence),
+      setMuted: (muted) => call.setMuted(muted),
+      clearHostPlayback: () => call.clearHostPlayback(),
+      silence: () => {
+        call.silent = true;
+        call.suppressReplyAudio = true;
+        dropPlayback();
+      },
+      hush: () => {
+        call.silent = true;
+      },
+      cutReply: () => {
+        call.suppressReplyAudio = call.responding;
+        dropPlayback();
+      },
+      forgoWelcome: () => {
+        call.greetingAttempted = true;
+      },
+      holdPump: () => {
+        call.pendingTools += 1;
+      },
+      releasePump: () => {
+        call.pendingTools -= 1;
+      },
+      holdClear: () => {
+        call.pendingClears += 1;
+      },
+      releaseClear: () => {
+        call.pendingClears -= 1;
+        if (call.pendingClears === 0) call.pump();
+      },
+      showMessage: (message) => {
+        call.message = message;
+      },
+      requestEnd: (turn) => {
+        call.requestedEnd = { responseId: call.responseId, turn };
+      },
+      settleUserEnd: (turn, message) => {
+        call.endReason = "user_ended";
+        call.recoverableStop = false;
+        call.replyTurn = turn;
+        call.replyText = message;
+        call.revision += 1;
+      },
+      stepRevision: () => {
+        call.revision += 1;
+      },
+      now: () => new Date(call.clock.now()),
+    };
   }
 
   // ---- Start ------------------------------------------------------------------------------------
@@ -485,16 +706,15 @@ export class RealtimeVoice extends ChangeNotifier {
     this.notify();
   }
 
+  /** Every turn of the call, in creation order; readable after the call closed. */
+  get turns(): readonly RealtimeTurn[] {
+    return this.turnList.list;
+  }
+
   /** The turn of an item key, created (with the next sequence number) when the call has none yet. */
   turnOf(itemKey: string): RealtimeTurn {
-    checkItemKey(itemKey);
-    const known = this.turnsByItem.get(itemKey);
-    if (known !== undefined) return known;
-    if (this.turns.length >= MAX_TURNS) throw turnLimitReached();
-    const turn = new RealtimeTurn(itemKey, this.reserveSequence(), new Date(this.clock.now()));
-    this.turns.push(turn);
-    this.turnsByItem.set(itemKey, turn);
-    this.revision += 1;
+    const { turn, created } = this.turnList.take(itemKey, this.reserveSequence, new Date(this.clock.now()));
+    if (created) this.revision += 1;
     return turn;
   }
 
@@ -509,6 +729,11 @@ export class RealtimeVoice extends ChangeNotifier {
         this.notify();
       }
     }
+  }
+
+  /** "clearRealtimePlayback" of this call. */
+  async clearHostPlayback(): Promise<void> {
+    await this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId });
   }
 
   /** Sends one event on the socket, under the scope. */
@@ -562,6 +787,7 @@ export class RealtimeVoice extends ChangeNotifier {
         this.speechStarted(event);
         return;
       case "input_audio_buffer.speech_stopped":
+        this.listenOnly.speechStopped(this.turnList.find(itemKeyOf(event)), event.audio_end_ms);
         this.userSpeaking = false;
         this.pump();
         return;
@@ -590,7 +816,7 @@ export class RealtimeVoice extends ChangeNotifier {
         if (this.ofCurrentResponse(event) && typeof event.delta === "string") this.replyWords(event.delta);
         return;
       case "response.function_call_arguments.done":
-        // Tool calls are answered by the call's tools; until they are, none is taken.
+        if (this.ofCurrentResponse(event)) this.tools.functionCall(event, null);
         return;
       case "response.done":
         if (this.responding && isJsonMap(event.response)) this.responseDone(event.response);
@@ -618,18 +844,21 @@ export class RealtimeVoice extends ChangeNotifier {
   }
 
   private speechStarted(event: JsonMap): void {
-    this.turnOf(itemKeyOf(event));
+    const turn = this.turnOf(itemKeyOf(event));
+    this.listenOnly.attach(turn);
+    this.listenOnly.speechStarted(turn, event.audio_start_ms);
     this.userSpeaking = true;
     if (this.greeting && !this.greetingInterrupted) {
       this.greetingInterrupted = true;
-      this.playbackGeneration += 1;
+      this.playback.dropQueued();
       this.speaking = false;
       this.playbackLevel = 0;
-      this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId }).catch(() => undefined);
+      this.clearHostPlayback().catch(() => undefined);
     }
   }
 
   private committed(turn: RealtimeTurn): void {
+    this.listenOnly.attach(turn);
     turn.committed = true;
     if (turn.transcriptTimer !== null) return;
     turn.transcriptTimer = this.clock.setTimeout(() => {
@@ -650,6 +879,8 @@ export class RealtimeVoice extends ChangeNotifier {
       turn.unheard = true;
     } else {
       turn.text = text;
+      this.listenOnly.attach(turn);
+      this.listenOnly.classify(turn);
       this.revision += 1;
       turn.committed = true;
       void this.saveTurn(turn);
@@ -660,12 +891,6 @@ export class RealtimeVoice extends ChangeNotifier {
   private cancelTranscriptTimer(turn: RealtimeTurn): void {
     if (turn.transcriptTimer !== null) this.clock.clearTimeout(turn.transcriptTimer);
     turn.transcriptTimer = null;
-  }
-
-  /** The reply with the call-control notice that belongs after it. */
-  private replyWithNotice(turn: RealtimeTurn): string {
-    const note = this.controlNotes.get(turn.id);
-    return note === undefined ? this.replyText : `${this.replyText}\n\n${note}`;
   }
 
   private replyWords(delta: string): void {
@@ -683,7 +908,7 @@ export class RealtimeVoice extends ChangeNotifier {
       }
       this.replyTurn = turn;
     }
-    turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+    turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
     this.revision += 1;
     if (fresh) void this.saveTurn(turn);
   }
@@ -693,13 +918,18 @@ export class RealtimeVoice extends ChangeNotifier {
     if (this.handledResponseIds.has(id)) return;
     this.handledResponseIds.add(id);
     if (this.responseId !== "" && this.responseId !== id) return;
+    const output = Array.isArray(response.output) ? response.output : [];
+    for (const item of output) {
+      if (isJsonMap(item) && item.type === "function_call") this.tools.functionCall(item, id);
+    }
+    if (this.closed) return;
     this.responding = false;
     this.greeting = false;
     this.greetingInterrupted = false;
     this.suppressReplyAudio = false;
     const turn = this.replyTurn;
     if (turn !== null) {
-      turn.setReply(this.replyWithNotice(turn), new Date(this.clock.now()));
+      turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
       void this.saveTurn(turn);
     }
     const requested = this.requestedEnd;
@@ -709,7 +939,7 @@ export class RealtimeVoice extends ChangeNotifier {
     this.responseId = "";
     this.replyText = "";
     if (requested !== null && requested.responseId === id) {
-      // Finishing an accepted end belongs to the call's tools.
+      this.tools.finishRequestedEnd(requested.turn);
       return;
     }
     if (response.status !== "completed") this.message = REPLY_INCOMPLETE_SENTENCE;
@@ -726,105 +956,92 @@ export class RealtimeVoice extends ChangeNotifier {
       return;
     }
     const chunk = replyChunk(event.delta);
-    const clear = this.clearBeforeNextAudio;
-    this.clearBeforeNextAudio = false;
-    if (clear) this.playbackGeneration += 1;
-    const generation = this.playbackGeneration;
-    this.playbackBytes += chunk.length;
-    if (this.playbackBytes > MAX_PLAYBACK_BYTES) throw new FormatError(PLAYBACK_BEHIND_SENTENCE);
+    this.playback.queue(chunk);
     if (this.audioPaused) this.hostPlaying = true;
     this.speaking = !this.audioPaused;
-    this.audioChain = this.audioChain.then(() => this.writeChunk(chunk, generation, clear));
-  }
-
-  /** One step of the audio chain: chunks reach the host one at a time, in the order received. */
-  private async writeChunk(chunk: Uint8Array, generation: number, clear: boolean): Promise<void> {
-    try {
-      this.checkScope();
-      if (generation !== this.playbackGeneration) return;
-      if (clear) {
-        await this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId });
-        this.checkScope();
-      }
-      await this.store.bridge.invoke("writeRealtimeAudio", { requestId: this.requestId, pcm: chunk });
-    } catch {
-      if (!this.closed && generation === this.playbackGeneration) this.fail(PLAYBACK_STOPPED_SENTENCE);
-    } finally {
-      this.playbackBytes -= chunk.length;
-      this.pump();
-    }
   }
 
   // ---- The response pump ------------------------------------------------------------------------------
 
   /** Schedules one run right after the current step; any number of calls within it make one run. */
   pump(): void {
-    if (this.pumpScheduled || this.closed || !this.active || this.audioPaused || this.pendingClears !== 0)
-      return;
+    if (this.pumpScheduled || !pumpSchedulable(this.pumpState())) return;
     this.pumpScheduled = true;
     queueMicrotask(() => this.runPump());
   }
 
+  private pumpState(): PumpState {
+    return {
+      closed: this.closed,
+      active: this.active,
+      audioPaused: this.audioPaused,
+      pendingClears: this.pendingClears,
+      responding: this.responding,
+      pendingTools: this.pendingTools,
+      userSpeaking: this.userSpeaking,
+      silent: this.silent,
+      speaking: this.speaking,
+      playbackBytes: this.playback.bytes,
+      repliesRequested: this.repliesRequested,
+      responseCount: this.responseCount,
+      turns: this.turns,
+      waitingItems: this.outbox.length,
+      meeting: this.listenOnly.session !== null,
+    };
+  }
+
   private runPump(): void {
     this.pumpScheduled = false;
-    if (
-      this.closed ||
-      !this.active ||
-      this.audioPaused ||
-      this.pendingClears !== 0 ||
-      this.responding ||
-      this.pendingTools !== 0 ||
-      this.userSpeaking
-    ) {
-      return;
-    }
+    if (pumpHeld(this.pumpState())) return;
     try {
       this.checkScope();
-      const pending = this.turns.filter((turn) => !turn.answered && !turn.unheard);
-      if (pending.some((turn) => turn.text === "")) return;
-      if (this.silent && pending.length === 0) {
-        this.flushOutbox();
-        return;
+      const step = pumpStep(this.pumpState());
+      switch (step.kind) {
+        case "wait":
+          return;
+        case "deliver":
+          this.flushOutbox();
+          return;
+        case "reply_limit":
+          this.fail(PUMP_REPLY_LIMIT_SENTENCE, "reply_limit");
+          return;
+        case "respond":
+          this.respond(step.pending, step.busy);
+          return;
       }
-      if (pending.length > 0) this.silent = false;
-      const busy = this.speaking || this.playbackBytes !== 0;
-      if (pending.length === 0 && (busy || this.outbox.length === 0)) return;
-      if (this.repliesRequested >= this.responseCount) {
-        this.fail(PUMP_REPLY_LIMIT_SENTENCE, "reply_limit");
-        return;
-      }
-      this.repliesRequested += 1;
-      this.flushOutbox();
-      this.responseTurns = pending;
-      for (const turn of pending) turn.answered = true;
-      this.responding = true;
-      this.clearBeforeNextAudio = busy && pending.length > 0;
-      this.replyTurn = null;
-      this.replyText = "";
-      this.responseId = "";
-      this.lastActivity = this.clock.now();
-      this.send({ type: "response.create" });
-      this.notify();
     } catch (error) {
       this.fail(friendlyError(error));
     }
   }
 
+  /** Asks for a response to the pending turns, after every queued item went out. */
+  private respond(pending: RealtimeTurn[], busy: boolean): void {
+    if (pending.length > 0) this.silent = false;
+    this.repliesRequested += 1;
+    this.flushOutbox();
+    this.responseTurns = pending;
+    for (const turn of pending) turn.answered = true;
+    this.responding = true;
+    this.playback.clearBeforeNextChunk(busy && pending.length > 0);
+    this.replyTurn = null;
+    this.replyText = "";
+    this.responseId = "";
+    this.lastActivity = this.clock.now();
+    this.send({ type: "response.create" });
+    this.notify();
+  }
+
   /** Sends every queued item in order, each after a scope check. */
   private flushOutbox(): void {
-    while (this.outbox.length > 0) {
-      const item = this.outbox.shift() as JsonMap;
-      this.send(item);
-    }
+    this.outbox.drain((item) => this.send(item));
   }
 
   /** Queues an outgoing conversation item for the pump; with 30 waiting, the call ends instead. */
   enqueue(item: JsonMap): void {
-    if (this.outbox.length >= MAX_OUTBOX) {
+    if (!this.outbox.add(item)) {
       this.fail(OUTBOX_FULL_SENTENCE);
       return;
     }
-    this.outbox.push(item);
     this.pump();
   }
 
@@ -850,6 +1067,7 @@ export class RealtimeVoice extends ChangeNotifier {
   private microphone(args: JsonMap): void {
     if (!this.active || this.muted || this.audioPaused) return;
     const chunk = microphoneChunk(args.pcm, args.sampleRate);
+    this.listenOnly.heard(this.microphoneBytes / 2, chunk);
     this.microphoneBytes += chunk.length;
     if (this.microphoneBytes > this.inputAudioSeconds * BYTES_PER_SECOND) {
       this.fail(INPUT_LIMIT_SENTENCE, "input_limit");
@@ -907,7 +1125,7 @@ export class RealtimeVoice extends ChangeNotifier {
     if (picker) {
       this.filePickerOpen = true;
       this.suppressReplyAudio = this.responding;
-      this.playbackGeneration += 1;
+      this.playback.dropQueued();
       this.hostPlaying = false;
     } else {
       if (!this.audioPaused) this.hostPlaying = this.speaking;
@@ -983,10 +1201,11 @@ export class RealtimeVoice extends ChangeNotifier {
   private async runClose(): Promise<void> {
     const turn = this.replyTurn;
     if (!this.closed && turn !== null && this.replyText !== "") {
-      turn.setReply(this.replyText, new Date(this.clock.now()));
+      turn.setReply(this.tools.withNotice(turn, this.replyText), new Date(this.clock.now()));
       if (this.scope.holds) this.save(turn).catch(() => undefined);
     }
     this.closed = true;
+    this.listenOnly.close();
     this.inputLevel = 0;
     this.playbackLevel = 0;
     this.hostPlaying = false;
@@ -1011,7 +1230,7 @@ export class RealtimeVoice extends ChangeNotifier {
     if (this.readyWait?.pending) this.readyWait.complete(new FormatError(READY_WAIT_ENDED));
     const socket = this.socket;
     this.socket = null;
-    this.outbox = [];
+    this.outbox.clear();
     this.requestedEnd = null;
     this.notify();
     const subscription = this.subscription;

@@ -10,6 +10,15 @@
  * A test scripts the next session's answer (other limits, a broken address, another model) and how
  * the socket behaves: the ready event late or never, the upgrade accepted late, a peer that never
  * answers a close, or a close with a chosen reason. It reads every event a socket received.
+ *
+ * A session offers the spoken welcome only when a test asks for it in the session's capabilities;
+ * it then answers "mirvane.greeting" (one per session, with a name of at most 60 characters and one
+ * of the ten languages) with the welcome the test scripted, or with "mirvane.greeting.skipped".
+ *
+ * The model's tool calls are scripted too: with a turn's reply, or sent on their own with chosen
+ * arguments and response id, as "response.function_call_arguments.done", inside "response.done",
+ * or both. The fake answers a function output only for a call id it issued and only once; any
+ * other output is refused with an "error" event, as the service refuses it.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -32,6 +41,19 @@ const VOICES = new Set([
   "sage",
   "shimmer",
   "verse",
+]);
+/** The languages a welcome may be spoken in. */
+const LANGUAGES = new Set([
+  "English",
+  "Arabic",
+  "French",
+  "Spanish",
+  "Russian",
+  "German",
+  "Italian",
+  "Chinese",
+  "Portuguese",
+  "Hindi",
 ]);
 const SPEECH_MODELS = new Set(AI_MODELS.speech.map((model) => model.id));
 const OPERATION_ID = /^[A-Za-z0-9_-]{1,180}$/;
@@ -63,6 +85,17 @@ export interface RealtimeBehaviour {
   readonly holdResponses?: boolean;
 }
 
+/** A function call the model makes, and in which event form it reaches the client. */
+export interface RealtimeToolCallScript {
+  readonly name: string;
+  /** The arguments' JSON text; "{}" when absent. */
+  readonly arguments?: string;
+  /** The call id; one the fake makes when absent. */
+  readonly callId?: string;
+  /** "done": "response.function_call_arguments.done"; "output": inside "response.done"; "both". */
+  readonly form?: "done" | "output" | "both";
+}
+
 /** How the fake answers the next turn: the transcript of the user's words and the reply it gives. */
 export interface RealtimeTurnScript {
   readonly transcript: string;
@@ -73,6 +106,11 @@ export interface RealtimeTurnScript {
   readonly toneMs?: number;
   /** The status "response.done" reports; "completed" when absent. */
   readonly status?: string;
+  /** Where the user's speech starts and stops in the input stream, in ms; 0 and 900 when absent. */
+  readonly startMs?: number;
+  readonly endMs?: number;
+  /** A tool call the reply makes after its words. */
+  readonly toolCall?: RealtimeToolCallScript;
 }
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -106,9 +144,14 @@ interface Session {
   responding: boolean;
   /** The function call ids this session issued. */
   readonly issuedCalls: Set<string>;
+  /** The function call ids the client answered. */
+  readonly answeredCalls: Set<string>;
   turnScripts: RealtimeTurnScript[];
   /** The script of the committed turn a response will answer. */
   answering: RealtimeTurnScript | null;
+  /** The welcome a greeting request gets; skipped when none. */
+  welcome: RealtimeTurnScript | null;
+  greeted: boolean;
   items: number;
 }
 
@@ -193,6 +236,12 @@ export class FakeRealtime {
     this.sessions.get(sessionId)?.turnScripts.push(script);
   }
 
+  /** The welcome the session speaks when the client asks for one (its `transcript` is not used). */
+  scriptWelcome(sessionId: string, script: RealtimeTurnScript): void {
+    const session = this.sessions.get(sessionId);
+    if (session !== undefined) session.welcome = script;
+  }
+
   /**
    * Sends the next scripted turn as speech the service heard: started, stopped, committed and
    * transcribed, under a new item id, which it answers.
@@ -204,8 +253,8 @@ export class FakeRealtime {
     session.items += 1;
     const itemId = `item_${session.items}`;
     for (const event of [
-      { type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: 0 },
-      { type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: 900 },
+      { type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: script.startMs ?? 0 },
+      { type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: script.endMs ?? 900 },
       { type: "input_audio_buffer.committed", item_id: itemId },
       {
         type: "conversation.item.input_audio_transcription.completed",
@@ -217,6 +266,59 @@ export class FakeRealtime {
     }
     session.answering = script;
     return itemId;
+  }
+
+  /**
+   * Sends a tool call of a response the test runs itself (with `holdResponses`): the arguments'
+   * event, or a "response.done" of that response carrying the call, or both. Returns the call id.
+   */
+  sendToolCall(sessionId: string, responseId: string, call: RealtimeToolCallScript): string | null {
+    const session = this.sessions.get(sessionId);
+    const socket = session?.socket;
+    if (session === undefined || socket === null || socket === undefined) return null;
+    const item = this.issue(session, call);
+    for (const event of this.toolCallEvents(responseId, item, call.form ?? "done")) {
+      socket.send(JSON.stringify(event));
+    }
+    return item.call_id as string;
+  }
+
+  /** The function outputs a session received, by call id, in order. */
+  toolOutputs(sessionId: string): Array<{ callId: string; output: Json }> {
+    return this.received(sessionId).flatMap((event) => {
+      const item = (event.item ?? {}) as Json;
+      if (event.type !== "conversation.item.create" || item.type !== "function_call_output") return [];
+      return [{ callId: String(item.call_id), output: JSON.parse(String(item.output)) as Json }];
+    });
+  }
+
+  private issue(session: Session, call: RealtimeToolCallScript): Json {
+    session.items += 1;
+    const callId = call.callId ?? `call_${session.items}`;
+    session.issuedCalls.add(callId);
+    return { type: "function_call", call_id: callId, name: call.name, arguments: call.arguments ?? "{}" };
+  }
+
+  /** The events that carry a call; a "response.done" form ends the response. */
+  private toolCallEvents(responseId: string, item: Json, form: "done" | "output" | "both"): Json[] {
+    const events: Json[] = [];
+    if (form !== "output") {
+      const { call_id, name, arguments: args } = item;
+      events.push({
+        type: "response.function_call_arguments.done",
+        response_id: responseId,
+        call_id,
+        name,
+        arguments: args,
+      });
+    }
+    if (form !== "done") {
+      events.push({
+        type: "response.done",
+        response: { id: responseId, status: "completed", output: [item] },
+      });
+    }
+    return events;
   }
 
   /** Sends a binary frame, which no honest service sends, on a session's socket. */
@@ -277,15 +379,18 @@ export class FakeRealtime {
       audio: [],
       responding: false,
       issuedCalls: new Set(),
+      answeredCalls: new Set(),
       turnScripts: [],
       answering: null,
+      welcome: null,
+      greeted: false,
       items: 0,
     });
     const answer: Json = {
       sessionId: id,
       fundingSource: script.fundingSource ?? "provided",
       limits,
-      capabilities: script.capabilities ?? { greeting: true },
+      capabilities: script.capabilities ?? {},
       model: Object.hasOwn(script, "model") ? script.model : (model ?? AI_MODELS.speech[0]?.id),
       socketUrl:
         script.socketUrl ??
@@ -396,10 +501,44 @@ export class FakeRealtime {
       }
       case "conversation.item.create": {
         const item = (event.item ?? {}) as Json;
-        if (item.type === "function_call_output" && !session.issuedCalls.has(String(item.call_id))) {
+        if (item.type !== "function_call_output") return;
+        const callId = String(item.call_id);
+        if (!session.issuedCalls.has(callId)) {
           refuse("unknown_call_id");
           return;
         }
+        if (session.answeredCalls.has(callId)) {
+          refuse("call_id_already_answered");
+          return;
+        }
+        session.answeredCalls.add(callId);
+        return;
+      }
+      case "mirvane.greeting": {
+        const { name, language } = event;
+        if (
+          typeof name !== "string" ||
+          name.length > 60 ||
+          typeof language !== "string" ||
+          !LANGUAGES.has(language)
+        ) {
+          refuse("invalid_greeting");
+          return;
+        }
+        if (session.greeted || session.responding) {
+          refuse("greeting_unavailable");
+          return;
+        }
+        session.greeted = true;
+        session.responses += 1;
+        if (session.responses > session.responseCount) {
+          this.end(session, "realtime_response_limit");
+          return;
+        }
+        if (this.behaviour.holdResponses === true) return;
+        if (session.welcome === null)
+          session.socket?.send(JSON.stringify({ type: "mirvane.greeting.skipped" }));
+        else void this.respond(session, session.welcome);
         return;
       }
       case "response.create":
@@ -421,14 +560,14 @@ export class FakeRealtime {
    * Answers a response request with the scripted reply: audio and words, then "response.done",
    * a little later, so the response runs for a while as a model's does.
    */
-  private async respond(session: Session): Promise<void> {
+  private async respond(session: Session, welcome: RealtimeTurnScript | null = null): Promise<void> {
     const socket = session.socket;
     if (socket === null) return;
     session.responding = true;
     await sleep(20);
     if (session.socket !== socket) return;
-    const script = session.answering;
-    session.answering = null;
+    const script = welcome ?? session.answering;
+    if (welcome === null) session.answering = null;
     const id = `resp_${session.responses}`;
     socket.send(JSON.stringify({ type: "response.created", response: { id } }));
     if (script !== null) {
@@ -444,10 +583,17 @@ export class FakeRealtime {
         );
       }
     }
+    const call = script?.toolCall;
+    const item = call === undefined ? null : this.issue(session, call);
+    const form = call?.form ?? "done";
+    if (item !== null && form !== "output") {
+      for (const event of this.toolCallEvents(id, item, "done")) socket.send(JSON.stringify(event));
+    }
+    const output = item !== null && form !== "done" ? [item] : [];
     socket.send(
       JSON.stringify({
         type: "response.done",
-        response: { id, status: script?.status ?? "completed", output: [] },
+        response: { id, status: script?.status ?? "completed", output },
       }),
     );
     session.responding = false;
