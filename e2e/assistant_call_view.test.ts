@@ -86,8 +86,10 @@ export async function mount(language) {
   controller = new VoiceAssistantController(store);
   call = scriptedCall();
   // The controller's live-call side, as the call's owner gives it: listen-only review and switch.
-  controller.listenOnly = false;
-  controller.pendingListenOnlyReview = null;
+  // They shadow the controller's own members, which need a call started by the controller.
+  for (const [name, value] of [["listenOnly", false], ["pendingListenOnlyReview", null]]) {
+    Object.defineProperty(controller, name, { value, writable: true, configurable: true });
+  }
   controller.requestListenOnlyReview = () => {
     controller.pendingListenOnlyReview = call.requestId;
     controller.notifyListeners();
@@ -95,8 +97,8 @@ export async function mount(language) {
   controller.dismissListenOnlyReview = (id) => {
     if (controller.pendingListenOnlyReview === id) controller.pendingListenOnlyReview = null;
   };
-  controller.setListenOnly = async (_confirmed, on) => {
-    controller.listenOnly = on;
+  controller.setListenOnly = async (enabled) => {
+    controller.listenOnly = enabled;
     controller.notifyListeners();
   };
   controller.setUiUnlocked(true);
