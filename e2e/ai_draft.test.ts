@@ -12,17 +12,10 @@ import type { JsonMap } from "../src/platform/json";
 import { AiSchemas } from "../src/services/ai/schemas";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  backToEnglish,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
+import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
-import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const TABLET = { width: 1024, height: 768 };
@@ -45,17 +38,10 @@ function draftAnswer(kind: "client" | "followup", fields: JsonMap, summary: stri
 }
 
 beforeAll(async () => {
-  script = await buildPageBundle("ai-draft-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-  host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signInThroughApproval(first, fake, USER);
-  await fake.control("POST", "/__fake/ai/grants", { id: USER, estimatedImagesEnabled: true });
-  await onPage(first, "addClient", "c1", "Nour Trading");
-  await first.close();
+  ({ script, fake, host } = await signedInAiMember(suite, "ai-draft-page", USER, async (first, account) => {
+    await account.control("POST", "/__fake/ai/grants", { id: USER, estimatedImagesEnabled: true });
+    await onPage(first, "addClient", "c1", "Nour Trading");
+  }));
 });
 
 /** The application in a language and size, signed in, on its home tab. */

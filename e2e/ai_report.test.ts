@@ -35,7 +35,7 @@ function Home({ store, output }) {
     h(ProvidedAiSettingsPanel, { store }),
     h("button", {
       type: "button",
-      onClick: () => void showAiOutputReport(dialogs, output, "text", store).then(() => setClosed(closed + 1)),
+      onClick: () => void showAiOutputReport((builder) => dialogs.showAppDialog(builder), output, "text", store).then(() => setClosed(closed + 1)),
     }, "Open the report"),
     h("output", { "data-testid": "closed" }, String(closed)),
   );

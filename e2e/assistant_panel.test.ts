@@ -150,6 +150,23 @@ describe("the history view", () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied).toBe(turns[119]?.reply);
       await shot(page, "history-copied-phone-ar");
+
+      // Reporting the reply opens its form in front of the panel, which comes back once it closes.
+      await latest.getByRole("button", { name: text("ar", "Report AI output") }).click();
+      const report = page.locator('[data-testid="app-sheet-surface"]').filter({
+        has: page.getByRole("button", { name: text("ar", "Send report") }),
+      });
+      await report.waitFor();
+      const reportBox = await boxOf(report);
+      const inFront = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="app-sheet-surface"]') != null,
+        { x: (reportBox.left + reportBox.right) / 2, y: (reportBox.top + reportBox.bottom) / 2 },
+      );
+      await shot(page, "history-report-phone-ar");
+      expect(inFront).toBe(true);
+      await report.getByRole("button", { name: text("ar", "Close") }).click({ timeout: 5_000 });
+      await report.waitFor({ state: "detached" });
+      await panel.waitFor();
     } finally {
       await closeApp(page);
     }

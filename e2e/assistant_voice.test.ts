@@ -16,17 +16,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pcm16Wav } from "../src/platform/wav";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { ACCOUNT_PAGE_GLOBAL, onPage, openAccountPage } from "../test/support/signed_in_member";
 import { planAnswer } from "../test/support/voice_plan_fixture";
+import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
 import { boxOf } from "./support/layout";
-import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const ARABIC = JSON.parse(
@@ -63,16 +57,7 @@ let fake: FakeAccountProcess;
 let host: HostProcess;
 
 beforeAll(async () => {
-  script = await buildPageBundle("assistant-voice-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-  host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signInThroughApproval(first, fake, USER);
-  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
-  await first.close();
+  ({ script, fake, host } = await signedInAiMember(suite, "assistant-voice-page", USER));
 });
 
 afterAll(() => {

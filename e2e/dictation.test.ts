@@ -15,17 +15,10 @@ import { pcm16Wav } from "../src/platform/wav";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
 import { pngBytes } from "../test/support/png_fixture";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  backToEnglish,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
+import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
-import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const TABLET = { width: 1024, height: 768 };
@@ -60,16 +53,7 @@ let photo: string;
 const text = interfaceText;
 
 beforeAll(async () => {
-  script = await buildPageBundle("dictation-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-  host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const first = await openAccountPage(suite.browser, host.url, script, PHONE);
-  await signInThroughApproval(first, fake, USER);
-  await fake.control("POST", "/__fake/ai/grant", { userId: USER });
-  await first.close();
+  ({ script, fake, host } = await signedInAiMember(suite, "dictation-page", USER));
   photo = path.join(await suite.folder(), "card.png");
   await fs.writeFile(photo, pngBytes(64, 40));
   return async () => {

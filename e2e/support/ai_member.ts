@@ -2,6 +2,7 @@
  * A member signed in on the application's own page with provided AI granted: the account page's
  * bundle, the fake account service and the local host the browser tests of the assistant share.
  */
+import type { Page } from "playwright-core";
 import type { FakeAccountProcess } from "../../test/support/fake_account_process";
 import type { HostProcess } from "../../test/support/host_process";
 import {
@@ -23,11 +24,15 @@ export interface AiMember {
   readonly dataDir: string;
 }
 
-/** Starts the fake and the host, signs `userId` in through the device approval and grants AI. */
+/**
+ * Starts the fake and the host, signs `userId` in through the device approval and grants AI.
+ * `prepare` runs on the signed-in first page before it closes, for what a suite needs set up once.
+ */
 export async function signedInAiMember(
   suite: BrowserSuite,
   bundle: string,
   userId: string,
+  prepare?: (page: Page, fake: FakeAccountProcess) => Promise<void>,
 ): Promise<AiMember> {
   const script = await buildPageBundle(bundle, accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
   const fake = await suite.fakeAccount();
@@ -39,6 +44,7 @@ export async function signedInAiMember(
   const first = await openAccountPage(suite.browser, host.url, script, PHONE);
   await signInThroughApproval(first, fake, userId);
   await fake.control("POST", "/__fake/ai/grant", { userId });
+  await prepare?.(first, fake);
   await first.close();
   return { script, fake, host, dataDir };
 }

@@ -1,9 +1,9 @@
 /**
  * Pieces the screens share: the pages that only say something (a record that is gone, a part that
- * is not here yet, a view that no longer holds), the chip that shows a choice, and the single-flight
- * runner for a page's actions.
+ * is not here yet, a view that no longer holds), the chip that shows a choice, the tick box of a
+ * list row, and the single-flight runner for a page's actions.
  */
-import { Box, Chip, type ChipProps, Typography } from "@mui/material";
+import { Box, Checkbox, Chip, type ChipProps, ListItemIcon, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
@@ -64,6 +64,32 @@ export function ChoiceChip({ selected, ...chip }: ChipProps & { selected: boolea
 }
 
 /** A segmented choice (a toggle button group) rounded only at its outer ends. */
+/**
+ * The tick box at the start of a list row that the whole row toggles: it takes no tab stop or
+ * ripple of its own and is named by the row's text, the element `labelledBy` names.
+ */
+export function RowTickBox({
+  checked,
+  labelledBy,
+  width = 40,
+}: {
+  checked: boolean;
+  labelledBy: string;
+  width?: number;
+}) {
+  return (
+    <ListItemIcon sx={{ minWidth: width }}>
+      <Checkbox
+        edge="start"
+        checked={checked}
+        tabIndex={-1}
+        disableRipple
+        slotProps={{ input: { "aria-labelledby": labelledBy } }}
+      />
+    </ListItemIcon>
+  );
+}
+
 export const ROUNDED_SEGMENT_ENDS = {
   "& .MuiToggleButtonGroup-firstButton": { borderTopLeftRadius: 22, borderBottomLeftRadius: 22 },
   "& .MuiToggleButtonGroup-lastButton": { borderTopRightRadius: 22, borderBottomRightRadius: 22 },

@@ -7,6 +7,8 @@
  */
 
 import { HostCallError } from "../errors";
+import { MICROPHONE_PROCESSOR } from "./microphone_processor";
+import workletUrl from "./microphone_worklet.ts?worker&url";
 
 export const MICROPHONE_DENIED = "Allow microphone access for Mirvane AI in your browser, then try again.";
 export const NO_MICROPHONE = "This device has no microphone to record with.";
@@ -58,4 +60,71 @@ export async function openMicrophone(constraints: MediaStreamConstraints): Promi
 /** Stops every track of a stream, which is what frees the device. */
 export function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** One voice channel with the browser's echo cancellation, noise suppression and gain control. */
+const VOICE_CONSTRAINTS: MediaStreamConstraints = {
+  audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+};
+
+/**
+ * What a use that reads the microphone's samples in the page's worklet has opened so far; any part
+ * may still be missing while it opens, and `closeWorkletMicrophone` closes whatever is there.
+ */
+export interface WorkletMicrophone {
+  stream: MediaStream | null;
+  context: AudioContext | null;
+  source: MediaStreamAudioSourceNode | null;
+  node: AudioWorkletNode | null;
+}
+
+/** Fails with the sentence for it where the browser has no audio worklet to read samples with. */
+export function requireAudioWorklet(): void {
+  if (typeof AudioContext === "undefined" || typeof AudioWorkletNode === "undefined")
+    throw new HostCallError("unavailable", CANNOT_RECORD);
+}
+
+/**
+ * Opens the microphone into the page's worklet in an audio context at `sampleRate`, filling `into`
+ * as it goes, and hands each block of samples to `onSamples`. It answers the open stream, or null,
+ * opening nothing more, once `ended()` holds after a wait; what it opened is left to the caller's
+ * close.
+ */
+export async function openWorkletMicrophone(
+  into: WorkletMicrophone,
+  sampleRate: number,
+  ended: () => boolean,
+  onSamples: (data: unknown) => void,
+): Promise<MediaStream | null> {
+  const stream = await openMicrophone(VOICE_CONSTRAINTS);
+  into.stream = stream;
+  if (ended()) return null;
+  const context = new AudioContext({ sampleRate });
+  into.context = context;
+  await context.audioWorklet.addModule(workletUrl);
+  if (ended()) return null;
+  const node = new AudioWorkletNode(context, MICROPHONE_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 0,
+  });
+  into.node = node;
+  const source = context.createMediaStreamSource(stream);
+  into.source = source;
+  node.port.onmessage = (event: MessageEvent) => onSamples(event.data);
+  source.connect(node);
+  // A context made without a fresh tap may start suspended; it runs once the page may play.
+  void context.resume().catch(() => undefined);
+  return stream;
+}
+
+/** Closes whatever `into` has opened, leaving it empty; safe to call again. */
+export function closeWorkletMicrophone(into: WorkletMicrophone): void {
+  if (into.node !== null) into.node.port.onmessage = null;
+  into.source?.disconnect();
+  into.source = null;
+  into.node = null;
+  if (into.stream !== null) stopStream(into.stream);
+  into.stream = null;
+  void into.context?.close().catch(() => undefined);
+  into.context = null;
 }

@@ -18,15 +18,14 @@ import type { HostCallArgumentList } from "../channel/host_methods";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { watchFileChoosers } from "./file_chooser_watch";
-import { MICROPHONE_PROCESSOR } from "./microphone_processor";
-import workletUrl from "./microphone_worklet.ts?worker&url";
 import type { AppCalls, PageMethod, PageMethods } from "./page_host_channel";
 import {
-  CANNOT_RECORD,
+  closeWorkletMicrophone,
   type MicrophoneClaim,
-  openMicrophone,
+  openWorkletMicrophone,
   type PageMicrophone,
-  stopStream,
+  requireAudioWorklet,
+  type WorkletMicrophone,
 } from "./page_microphone";
 
 export const CALL_SAMPLE_RATE = 24_000;
@@ -35,19 +34,11 @@ export const CHUNK_SAMPLES = 4_800;
 export const INVALID_CALL_AUDIO = "This call audio request is not valid.";
 const LEVEL_NOTICE_MS = 80;
 
-const CONSTRAINTS: MediaStreamConstraints = {
-  audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-};
-
 type StateArgs = HostCallArgumentList<"realtimeAudioState">[0];
 
-interface Call {
+interface Call extends WorkletMicrophone {
   readonly requestId: string;
   readonly claim: MicrophoneClaim;
-  stream: MediaStream | null;
-  context: AudioContext | null;
-  source: MediaStreamAudioSourceNode | null;
-  node: AudioWorkletNode | null;
   muted: boolean;
   chunk: Float32Array;
   filled: number;
@@ -121,9 +112,7 @@ export class PageRealtimeAudio {
   private readonly start: PageMethod = async (args) => {
     const requestId = requestIdOf(args);
     if (this.current !== null) throw new HostCallError("invalid_arguments", INVALID_CALL_AUDIO);
-    if (typeof AudioContext === "undefined" || typeof AudioWorkletNode === "undefined") {
-      throw new HostCallError("unavailable", CANNOT_RECORD);
-    }
+    requireAudioWorklet();
     const call: Call = {
       requestId,
       claim: this.microphone.claim(),
@@ -142,22 +131,9 @@ export class PageRealtimeAudio {
     };
     this.current = call;
     try {
-      const stream = await openMicrophone(CONSTRAINTS);
-      call.stream = stream;
-      if (call.ended) return this.abandoned(call);
-      const context = new AudioContext({ sampleRate: CALL_SAMPLE_RATE });
-      call.context = context;
-      await context.audioWorklet.addModule(workletUrl);
-      if (call.ended) return this.abandoned(call);
-      const node = new AudioWorkletNode(context, MICROPHONE_PROCESSOR, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-      });
-      call.node = node;
-      call.source = context.createMediaStreamSource(stream);
-      node.port.onmessage = (event: MessageEvent) => this.captured(call, event.data);
-      call.source.connect(node);
-      void context.resume().catch(() => undefined);
+      const samples = (data: unknown) => this.captured(call, data);
+      const stream = await openWorkletMicrophone(call, CALL_SAMPLE_RATE, () => call.ended, samples);
+      if (stream === null) return this.abandoned(call);
       const track = stream.getAudioTracks()[0];
       for (const each of stream.getAudioTracks()) {
         each.addEventListener("ended", () => this.trackEnded(call));
@@ -310,14 +286,7 @@ export class PageRealtimeAudio {
     call.unwatch?.();
     call.unwatch = null;
     this.silence(call);
-    if (call.node !== null) call.node.port.onmessage = null;
-    call.source?.disconnect();
-    call.source = null;
-    call.node = null;
-    if (call.stream !== null) stopStream(call.stream);
-    call.stream = null;
-    void call.context?.close().catch(() => undefined);
-    call.context = null;
+    closeWorkletMicrophone(call);
     call.claim.release();
     if (this.current === call) this.current = null;
   }

@@ -20,15 +20,15 @@ import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { pcm16Wav } from "../wav";
 import { CAPTURE_SAMPLE_RATE, CaptureSignal, StreamResampler } from "./capture_signal";
-import { MICROPHONE_PROCESSOR } from "./microphone_processor";
-import workletUrl from "./microphone_worklet.ts?worker&url";
 import type { AppCalls, PageMethod, PageMethods } from "./page_host_channel";
 import {
   CANNOT_RECORD,
+  closeWorkletMicrophone,
   type MicrophoneClaim,
-  openMicrophone,
+  openWorkletMicrophone,
   type PageMicrophone,
-  stopStream,
+  requireAudioWorklet,
+  type WorkletMicrophone,
 } from "./page_microphone";
 import { recordingFileName } from "./page_recording";
 import { fileArguments } from "./page_uploads";
@@ -42,10 +42,6 @@ export const DEFAULT_MAX_SECONDS = 120;
 /** Ended ids remembered, so a late stop or cancel for one of them sends nothing more. */
 const REMEMBERED_IDS = 64;
 
-const CONSTRAINTS: MediaStreamConstraints = {
-  audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-};
-
 type CaptureEventArgs = HostCallArgumentList<"voiceCaptureEvent">[0];
 type CaptureMode = "hold" | "vad";
 
@@ -56,16 +52,12 @@ type CaptureEnd =
   | { kind: "cancelled"; reason?: string }
   | { kind: "failed"; message: string };
 
-interface Capture {
+interface Capture extends WorkletMicrophone {
   readonly requestId: string;
   readonly host: HostChannel;
   readonly claim: MicrophoneClaim;
   readonly signal: CaptureSignal;
   readonly startedAt: Date;
-  stream: MediaStream | null;
-  context: AudioContext | null;
-  source: MediaStreamAudioSourceNode | null;
-  node: AudioWorkletNode | null;
   resampler: StreamResampler | null;
   timer: ReturnType<typeof setTimeout> | null;
   end: CaptureEnd | null;
@@ -133,8 +125,7 @@ export class PageVoiceCapture {
       throw new HostCallError("invalid_arguments", INVALID_CAPTURE);
     let claim: MicrophoneClaim;
     try {
-      if (typeof AudioContext === "undefined" || typeof AudioWorkletNode === "undefined")
-        throw new HostCallError("unavailable", CANNOT_RECORD);
+      requireAudioWorklet();
       claim = this.microphone.claim();
     } catch (error) {
       this.refused(request.requestId, error);
@@ -156,24 +147,12 @@ export class PageVoiceCapture {
     };
     this.current = capture;
     try {
-      capture.stream = await openMicrophone(CONSTRAINTS);
-      if (capture.end !== null) return this.abandoned(capture);
-      const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
-      capture.context = context;
-      await context.audioWorklet.addModule(workletUrl);
-      if (capture.end !== null) return this.abandoned(capture);
-      const node = new AudioWorkletNode(context, MICROPHONE_PROCESSOR, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-      });
-      capture.node = node;
-      capture.source = context.createMediaStreamSource(capture.stream);
-      if (context.sampleRate !== CAPTURE_SAMPLE_RATE)
-        capture.resampler = new StreamResampler(context.sampleRate, CAPTURE_SAMPLE_RATE);
-      node.port.onmessage = (event: MessageEvent) => this.received(capture, event.data);
-      capture.source.connect(node);
-      // A context made without a fresh tap may start suspended; it runs once the page may play.
-      void context.resume().catch(() => undefined);
+      const ended = () => capture.end !== null;
+      const samples = (data: unknown) => this.received(capture, data);
+      const stream = await openWorkletMicrophone(capture, CAPTURE_SAMPLE_RATE, ended, samples);
+      if (stream === null) return this.abandoned(capture);
+      const rate = capture.context?.sampleRate ?? CAPTURE_SAMPLE_RATE;
+      if (rate !== CAPTURE_SAMPLE_RATE) capture.resampler = new StreamResampler(rate, CAPTURE_SAMPLE_RATE);
       capture.timer = setTimeout(() => this.finish(capture, { kind: "recorded" }), request.maxSeconds * 1000);
     } catch (error) {
       if (capture.end !== null) return this.abandoned(capture);
@@ -248,14 +227,7 @@ export class PageVoiceCapture {
   private release(capture: Capture): void {
     if (capture.timer !== null) clearTimeout(capture.timer);
     capture.timer = null;
-    if (capture.node !== null) capture.node.port.onmessage = null;
-    capture.source?.disconnect();
-    capture.source = null;
-    capture.node = null;
-    if (capture.stream !== null) stopStream(capture.stream);
-    capture.stream = null;
-    void capture.context?.close().catch(() => undefined);
-    capture.context = null;
+    closeWorkletMicrophone(capture);
     capture.claim.release();
     if (this.current === capture) this.current = null;
   }

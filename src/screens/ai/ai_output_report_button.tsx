@@ -2,8 +2,8 @@
 import FlagIcon from "@mui/icons-material/OutlinedFlag";
 import { Button } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
-import { useAppDialogs } from "../../kit/app_sheet";
 import type { CrmStore } from "../../store/store";
+import { useChatDialogOpener } from "../assistant/chat_media";
 import { showAiOutputReport } from "./report_ai_output";
 
 export function AiOutputReportButton({
@@ -16,12 +16,12 @@ export function AiOutputReportButton({
   kind: "text" | "image";
 }) {
   const translate = useTr();
-  const dialogs = useAppDialogs();
+  const openDialog = useChatDialogOpener();
   return (
     <Button
       size="small"
       startIcon={<FlagIcon />}
-      onClick={() => void showAiOutputReport(dialogs, output, kind, store)}
+      onClick={() => void showAiOutputReport(openDialog, output, kind, store)}
       sx={{ alignSelf: "flex-start" }}
     >
       {translate(kind === "image" ? "Report AI image" : "Report AI output")}

@@ -42,7 +42,7 @@ function Launcher({ store, text, source }: { store: CrmStore; text: string; sour
     <button
       type="button"
       onClick={() =>
-        void showAiOutputReport(dialogs, text, source, store).then(() => {
+        void showAiOutputReport((builder) => dialogs.showAppDialog(builder), text, source, store).then(() => {
           closed += 1;
         })
       }

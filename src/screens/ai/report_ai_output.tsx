@@ -24,7 +24,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
-import { AppAlert, type AppDialogs } from "../../kit/app_sheet";
+import { AppAlert } from "../../kit/app_sheet";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { utf8Length } from "../../platform/encoding";
@@ -35,6 +35,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
 import { _workspaceFence } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import type { ChatDialogOpener } from "../assistant/chat_media";
 
 /** What was reported: a written answer, a generated image (by its description) or a live voice answer. */
 export type AiOutputSource = "text" | "image" | "realtime";
@@ -306,16 +307,17 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
 }
 
 /**
- * Opens the report form for one AI output in an app dialog, which a tap outside closes; completes
- * when the dialog has closed. A source other than the three known ones is reported as "text".
+ * Opens the report form for one AI output through `open` (an app dialog, or the assistant panel's
+ * own so that it shows in front of the panel), which a tap outside closes; completes when the
+ * dialog has closed. A source other than the three known ones is reported as "text".
  */
 export async function showAiOutputReport(
-  dialogs: AppDialogs,
+  open: ChatDialogOpener,
   outputText: string,
   source: string,
   store: CrmStore,
 ): Promise<void> {
-  await dialogs.showAppDialog((close) => (
+  await open((close) => (
     <AiOutputReportForm store={store} outputText={outputText} source={source} close={() => close()} />
   ));
 }

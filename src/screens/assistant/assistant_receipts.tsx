@@ -26,7 +26,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { useCopyText, useGuarded } from "../../kit/toasts";
 import type { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -43,6 +42,7 @@ import type { CrmStore } from "../../store/store";
 import { showAiOutputReport } from "../ai/report_ai_output";
 import { PreparedWhatsAppCard } from "../delivery/prepared_whatsapp_card";
 import { AssistantCalendarCard } from "./assistant_calendar_card";
+import { useChatDialogOpener } from "./chat_media";
 import { MediaPreview } from "./panel/media_preview";
 import { receiptKind } from "./panel/result_card_model";
 import { ownReceipt, receiptItems } from "./receipt_list";
@@ -286,7 +286,7 @@ function ResearchCard({ store, receipt, onFailure }: GatheredCardProps) {
 function FileTile({ store, item, reportable }: { store: CrmStore; item: MediaItem; reportable: boolean }) {
   const translate = useTr();
   const guarded = useGuarded();
-  const dialogs = useAppDialogs();
+  const openDialog = useChatDialogOpener();
   return (
     <Card variant="outlined" data-key={`chat-generated-media-${item.id}`} sx={{ borderRadius: "16px" }}>
       <CardActionArea onClick={() => void guarded(() => openMedia(store, item))}>
@@ -304,7 +304,7 @@ function FileTile({ store, item, reportable }: { store: CrmStore; item: MediaIte
           sx={{ mx: 1, mb: 1 }}
           onClick={() =>
             void showAiOutputReport(
-              dialogs,
+              openDialog,
               `Generated image: ${item.name}. Describe the concern here.`,
               "image",
               store,

@@ -41,6 +41,13 @@ export const BUSINESS_GONE_SENTENCE = "This business is no longer available.";
 export type ChatDialogOpener = (builder: (close: () => void) => ReactNode) => Promise<unknown>;
 export const ChatDialogContext = createContext<ChatDialogOpener | null>(null);
 
+/** How a card or message opens its dialog: through the overlay's opener inside one, else as an app dialog. */
+export function useChatDialogOpener(): ChatDialogOpener {
+  const dialogs = useAppDialogs();
+  const opener = useContext(ChatDialogContext);
+  return opener ?? ((builder) => dialogs.showAppDialog(builder));
+}
+
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 5;
 
@@ -311,8 +318,7 @@ export function ChatMediaCard({
   compact?: boolean;
 }) {
   const translate = useTr();
-  const dialogs = useAppDialogs();
-  const opener = useContext(ChatDialogContext);
+  const openDialog = useChatDialogOpener();
   useNotifier(store);
   const [scope, setScope] = useState(() => captureScope(store, mediaId));
   // Built again with another store or item: the card belongs to that moment's business and path.
@@ -323,7 +329,7 @@ export function ChatMediaCard({
     return <OriginalCard item={item} scope={scope} placeholder={bytes} compact={compact} />;
   if (bytes === null) return null;
   const dialog = () => <ThumbnailDialog store={store} fence={scope.fence} bytes={bytes} />;
-  const openThumbnail = () => void (opener === null ? dialogs.showAppDialog(dialog) : opener(dialog));
+  const openThumbnail = () => void openDialog(dialog);
   return (
     <Stack spacing={0.25} data-key={mediaId === null ? undefined : `chat-thumbnail-${mediaId}`}>
       <ChatPhotoPreview preview={preview} onOpen={openThumbnail} maxHeight={compact ? 72 : 280} />

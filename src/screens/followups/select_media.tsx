@@ -9,13 +9,11 @@ import MicIcon from "@mui/icons-material/MicNoneOutlined";
 import {
   Box,
   Button,
-  Checkbox,
   CircularProgress,
   IconButton,
   List,
   ListItem,
   ListItemButton,
-  ListItemIcon,
   ListItemText,
   Stack,
   Tooltip,
@@ -25,6 +23,7 @@ import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
+import { RowTickBox } from "../../kit/page_parts";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
@@ -55,15 +54,7 @@ function MediaRow({ item, checked, onToggle }: { item: MediaItem; checked: boole
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onToggle} sx={{ borderRadius: "12px", minHeight: 56 }}>
-        <ListItemIcon sx={{ minWidth: 44 }}>
-          <Checkbox
-            edge="start"
-            checked={checked}
-            tabIndex={-1}
-            disableRipple
-            slotProps={{ input: { "aria-labelledby": labelId } }}
-          />
-        </ListItemIcon>
+        <RowTickBox checked={checked} labelledBy={labelId} width={44} />
         <ListItemText
           id={labelId}
           primary={item.name}

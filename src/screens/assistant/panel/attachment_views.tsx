@@ -24,7 +24,6 @@ import TuneIcon from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
-  Checkbox,
   IconButton,
   List,
   ListItem,
@@ -43,6 +42,7 @@ import { MAX_PENDING_ATTACHMENTS, UNLOCKED_BUSINESS_SENTENCE } from "../../../as
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
 import { AppAlert } from "../../../kit/app_sheet";
+import { RowTickBox } from "../../../kit/page_parts";
 import { useToast } from "../../../kit/toasts";
 import { friendlyError } from "../../../platform/channel/native_bridge";
 import { FormatError } from "../../../platform/errors";
@@ -190,15 +190,7 @@ export function LibraryChooser({
           return (
             <ListItem key={item.id} disablePadding>
               <ListItemButton dense disabled={row.disabled} onClick={() => toggle(item)}>
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Checkbox
-                    edge="start"
-                    checked={row.ticked}
-                    tabIndex={-1}
-                    disableRipple
-                    slotProps={{ input: { "aria-labelledby": id } }}
-                  />
-                </ListItemIcon>
+                <RowTickBox checked={row.ticked} labelledBy={id} />
                 <ListItemText
                   id={id}
                   primary={item.name}

@@ -12,7 +12,6 @@ import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
   Button,
-  Checkbox,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -29,6 +28,7 @@ import {
 import { useEffect, useState } from "react";
 import { useTr } from "../../../i18n/ui_text";
 import { AppDropdownFormField } from "../../../kit/app_dropdown";
+import { RowTickBox } from "../../../kit/page_parts";
 import { useNotifier } from "../../../platform/use_notifier";
 import {
   type DeviceFileType,
@@ -207,15 +207,7 @@ export function DeviceMediaPicker({
                     disabled={!state.canToggle(file.handle)}
                     onClick={() => state.toggle(file)}
                   >
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        checked={ticked}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { "aria-labelledby": id } }}
-                      />
-                    </ListItemIcon>
+                    <RowTickBox checked={ticked} labelledBy={id} />
                     <ListItemText
                       id={id}
                       primary={file.name}

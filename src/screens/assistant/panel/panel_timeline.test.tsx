@@ -203,6 +203,17 @@ describe("a turn", () => {
     expect(screen.queryByText("Reply copied")).toBeNull();
   });
 
+  it("reports a reply in front of the panel, which steps aside until the form closes", async () => {
+    await openTimeline([row("a", { reply: "Ana pays on Friday." })]);
+    fireEvent.click(within(turn("a")).getByRole("button", { name: "Report AI output" }));
+    const excerpt = (await screen.findByLabelText("Selected output")) as HTMLTextAreaElement;
+    expect(excerpt.value).toBe("Ana pays on Friday.");
+    expect(screen.queryByRole("dialog", { name: "Assistant" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await screen.findByRole("dialog", { name: "Assistant" });
+    expect(screen.queryByLabelText("Selected output")).toBeNull();
+  });
+
   it("edits a request into the composer, shows the branch line, and offers no edit while it works", async () => {
     await openTimeline([row("a", { editedFromTurnId: "z" }), row("b", { status: "working", reply: "" })]);
     expect(

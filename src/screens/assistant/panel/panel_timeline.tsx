@@ -28,7 +28,6 @@ import { chatDirection } from "../../../assistant/chat_threads";
 import { ChatMessageText } from "../../../assistant/ui/chat_message_text";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
-import { useAppDialogs } from "../../../kit/app_sheet";
 import { copyPlainText } from "../../../kit/clipboard";
 import { displayTimestamp } from "../../../kit/labels";
 import { useMounted } from "../../../kit/toasts";
@@ -38,7 +37,7 @@ import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
 import { AssistantReceipts } from "../assistant_receipts";
-import { turnMedia } from "../chat_media";
+import { turnMedia, useChatDialogOpener } from "../chat_media";
 import { SetupCardWithSettings } from "../setup_card_with_settings";
 import { AssistantPlanCard } from "./assistant_plan_card";
 import type { PanelModel } from "./panel_model";
@@ -567,7 +566,7 @@ function Bubble({
   controller: VoiceAssistantController;
 }) {
   const translate = useTr();
-  const dialogs = useAppDialogs();
+  const openDialog = useChatDialogOpener();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -630,7 +629,7 @@ function Bubble({
             : action("Copy reply", "copy-chat", <CopyIcon fontSize="small" />, copy)}
         {!user &&
           action("Report AI output", "report-chat", <FlagIcon fontSize="small" />, () => {
-            void showAiOutputReport(dialogs, text, reportSource, controller.store);
+            void showAiOutputReport(openDialog, text, reportSource, controller.store);
           })}
       </Stack>
       {media !== null && <Box sx={{ pt: 0.5, pb: text === "" ? 0 : 0.75 }}>{media}</Box>}
