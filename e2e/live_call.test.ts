@@ -2,7 +2,8 @@
  * A live call started from the assistant panel in real Chromium, in the application the local host
  * serves, against the fake account service's realtime socket, with a fake microphone: the call
  * connects, a turn the service hears and answers is shown in the conversation and saved on disk,
- * and ending the call closes the socket and releases the microphone.
+ * ending the call plays the end cue, closes the socket and releases the microphone, and a call
+ * whose page is hidden ends without an end cue.
  */
 import { promises as fs, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -51,7 +52,7 @@ async function filesHolding(folder: string, needle: string): Promise<string[]> {
 }
 
 describe("a live call from the assistant", () => {
-  it("connects, saves a heard turn and its reply, and ends from the panel", async () => {
+  it("connects, saves a heard turn and its reply, ends from the panel, and ends when the page is hidden", async () => {
     const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
     await page.locator('[data-key="floating-assistant"]').first().click();
     await page.getByRole("dialog", { name: "Assistant" }).waitFor();
@@ -113,6 +114,23 @@ describe("a live call from the assistant", () => {
     await expect.poll(async () => (await received()).connected, { timeout: 10_000 }).toBe(false);
     // The end cue sounds, and the call's microphone track is stopped.
     await expect.poll(seen).toEqual({ tones: 2, tracks: ["ended"] });
+
+    // A call started again ends when the page is hidden, without an end cue, and frees the microphone.
+    await page.getByRole("button", { name: "Start voice session" }).click();
+    await page.getByRole("button", { name: "End voice session" }).waitFor();
+    await expect.poll(seen).toEqual({ tones: 3, tracks: ["ended", "live"] });
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(seen).toEqual({ tones: 3, tracks: ["ended", "ended"] });
+    await expect
+      .poll(
+        async () =>
+          ((await member.fake.control("GET", "/__fake/realtime/sessions/rts_2")) as { connected: boolean })
+            .connected,
+      )
+      .toBe(false);
     await page.close();
   });
 });
