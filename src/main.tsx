@@ -12,6 +12,7 @@ import { preloadLazyModules } from "./kit/lazy_screen";
 import { takeLaunchKey } from "./platform/browser/launch_key";
 import { LocalHostChannel } from "./platform/browser/local_host_channel";
 import { aiAudioMethods } from "./platform/browser/page_ai_audio";
+import { callCueMethods } from "./platform/browser/page_call_cue";
 import { PageConnectivity } from "./platform/browser/page_connectivity";
 import { PageHostChannel } from "./platform/browser/page_host_channel";
 import { PageMicrophone } from "./platform/browser/page_microphone";
@@ -36,6 +37,7 @@ const methods = pageMethods([
   ...unlockMethods(),
   ...recordingMethods(microphone),
   ...aiAudioMethods(),
+  ...callCueMethods(),
   ...notificationMethods(),
 ]);
 // The stored document starts on its way now, while the application is still being built, and so

@@ -419,6 +419,11 @@ export class ListenOnlyMeetings {
   }
 
   /** The review request is for a call that is gone. */
+  /** The host asked to show the review of listen-only mode of the running call. */
+  openReview(requestId: string): void {
+    this.reviewRequestId = requestId;
+  }
+
   forgetReview(): void {
     this.reviewRequestId = null;
   }

@@ -22,6 +22,7 @@ import { AiConfig } from "../services/ai/config";
 import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import { AiService } from "../services/ai/service";
+import { RealtimeVoice } from "../services/realtime/realtime_voice";
 import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
@@ -36,6 +37,14 @@ import { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
+import {
+  CALL_CONNECTING_SENTENCE,
+  type ControlledLiveCall,
+  type LiveCallParts,
+  LiveSessionControl,
+  type LiveSessionSite,
+  type PendingLiveNavigation,
+} from "./live_session_control";
 import {
   controllerMeetingSite,
   type ListenOnlyCall,
@@ -101,6 +110,9 @@ export interface AssistantLiveCall extends ListenOnlyCall {
   dispose(): void;
 }
 
+/** A live call as the controller starts, follows and shows it. */
+export type StartedLiveCall = AssistantLiveCall & ControlledLiveCall;
+
 /** The long-lived voice services the controller owns, made by the application root. */
 export interface VoiceAssistantServices {
   engine(store: CrmStore, onMessage: TaskMessageHandler): VoiceTaskEngine;
@@ -111,6 +123,12 @@ export interface VoiceAssistantServices {
   attachments?: IntakeServices;
   /** How listen-only meetings are reviewed. */
   meetings?: MeetingRecapServices;
+  /** Makes a live call; the realtime voice call of the store when absent. */
+  liveCall?: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall;
+}
+
+function realtimeCall(store: CrmStore, parts: LiveCallParts): StartedLiveCall {
+  return new RealtimeVoice(store, parts.context, parts.reserveSequence, parts.save, parts.submit);
 }
 
 export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
@@ -120,11 +138,7 @@ export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
   attachments: { makePreview: makeChatPreview },
 };
 
-/** A host request to show the live call that arrived while the application could not show it. */
-export interface PendingLiveNavigation {
-  action: string;
-  requestId: string;
-}
+export type { PendingLiveNavigation } from "./live_session_control";
 
 /** What a recording's hand-over needs of the AI service it was captured under. */
 export type RequestScope = Pick<AiService, "checkScope">;
@@ -201,8 +215,10 @@ export class VoiceAssistantController extends ChangeNotifier {
   failedVoice: FailedVoice | null = null;
   readonly answeringQuestions = new Set<string>();
   liveConversationId = "main";
+  /** The running call's microphone is open and not muted, and its level. */
+  private callCapturing = false;
+  private callInputLevel = 0;
   pendingTranscriptions = 0;
-  liveTurnRevision = -1;
   /** The merged conversation rows, their caches and the active thread. */
   readonly conversation: ConversationRows;
   /** The assistant's own microphone captures and spoken replies. */
@@ -219,6 +235,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   readonly attachmentIntake: AttachmentIntake;
   /** The review of listen-only mode and the recap of a listen-only meeting. */
   readonly meetings: ListenOnlyMeetings;
+  /** Starts, follows and shows live calls. */
+  private readonly liveControl: LiveSessionControl<StartedLiveCall>;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -273,6 +291,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       }),
       services.meetings,
     );
+    this.liveControl = new LiveSessionControl(this._liveSite(services.liveCall ?? realtimeCall));
     this._unregister = registerAssistantChat(store, this);
     this.engine.addListener(this._conversationChanged);
     store.bridge.addEventListener(this._nativeEvent);
@@ -337,9 +356,9 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this.voice.speaking;
   }
 
-  // The capture and speech state, owned by `voice`.
+  // The capture and speech state, owned by `voice`; during a call, the call's microphone.
   get capturing(): boolean {
-    return this.voice.capturing;
+    return this._callRuns() ? this.callCapturing : this.voice.capturing;
   }
   get captureStarting(): boolean {
     return this.voice.captureStarting;
@@ -360,7 +379,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this.voice.speechQueue;
   }
   get inputLevel(): number {
-    return this.voice.inputLevel;
+    return this._callRuns() ? this.callInputLevel : this.voice.inputLevel;
   }
   get speechHeard(): boolean {
     return this.voice.speechHeard;
@@ -717,6 +736,125 @@ export class VoiceAssistantController extends ChangeNotifier {
     };
   }
 
+  private _liveSite(
+    makeCall: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall,
+  ): LiveSessionSite<StartedLiveCall> {
+    const controller = this;
+    return {
+      store: this.store,
+      cloud: this.jobs.cloud,
+      get disposed() {
+        return controller.disposed;
+      },
+      get foreground() {
+        return controller.foreground;
+      },
+      get uiUnlocked() {
+        return controller.uiUnlocked;
+      },
+      get canUseVoice() {
+        return controller.canUseVoice;
+      },
+      get voiceSession() {
+        return controller.voiceSession;
+      },
+      get wakeSession() {
+        return controller.wakeSession;
+      },
+      get voiceTurn() {
+        return controller.voiceTurn;
+      },
+      get backgroundLiveCall() {
+        return controller.backgroundLiveCall;
+      },
+      get conversationId() {
+        return controller.conversationId;
+      },
+      get liveConversationId() {
+        return controller.liveConversationId;
+      },
+      get allConversationRows() {
+        return controller.allConversationRows;
+      },
+      get live() {
+        return controller.live;
+      },
+      prepareStart: (openPanel) => {
+        this.missedError = null;
+        const continued = this.callContinuable;
+        this.callContinuable = false;
+        this.engine.restoreHistory();
+        this.panelDismissed = !openPanel;
+        this.panelOpen = openPanel;
+        this.chatOpen = false;
+        this.historyOpen = false;
+        return continued;
+      },
+      beginCall: () => {
+        this.wakeSession = false;
+        this.liveConversationId = this.conversationId;
+        this.voiceSession = true;
+        this.voice.readRepliesAloud(true);
+        this.voiceTurn += 1;
+        this.sessionClock.restart();
+        this.message = CALL_CONNECTING_SENTENCE;
+        this._changed();
+        return this.voiceTurn;
+      },
+      abandonStart: () => {
+        this.voiceSession = false;
+        this.sessionClock.stop();
+      },
+      attachCall: (call) => {
+        this.live = call;
+        this._invalidateConversation();
+      },
+      makeCall: (parts) => makeCall(this.store, parts),
+      reserveSequence: () => this.engine.reserveSequence(),
+      pauseWake: async () => {
+        await this.wake?.pauseForCall();
+      },
+      resumeWake: async () => {
+        await this.wake?.resumeAfterCall();
+      },
+      cancelRecording: (waitForRelease) => this.cancelRecording({ waitForRelease }),
+      stopSpeech: () => this.voice.stopSpeech(),
+      callCue: (event) => this._callCue(event),
+      closeLive: () => this._closeLive(),
+      stopVoiceSession: (options) => this.stopVoiceSession(options),
+      reportError: (error) => this.reportError(error),
+      invalidateConversation: () => this._invalidateConversation(),
+      showCall: (capturing, inputLevel, message) => {
+        this.callCapturing = capturing;
+        this.callInputLevel = inputLevel;
+        if (message !== "") this.message = message;
+      },
+      setCallContinuable: (value) => {
+        this.callContinuable = value;
+      },
+      rememberNavigation: (request) => {
+        this.pendingLiveNavigation = request;
+      },
+      showLiveCall: (reviewRequestId) => {
+        this.pendingLiveNavigation = null;
+        this.panelDismissed = false;
+        this.chatOpen = true;
+        this.panelOpen = true;
+        this.historyOpen = false;
+        if (reviewRequestId !== null) this.meetings.openReview(reviewRequestId);
+        this._changed();
+      },
+      handOver: () => ({ request: this._handOver(), shown: this.attachmentIntake.shown() }),
+      enqueueText: (text, request) => this.jobs.enqueueText(text, request),
+      savePreview: (jobId, shown, guard) =>
+        this.attachmentIntake.savePreview(jobId, shown as ReturnType<AttachmentIntake["shown"]>, guard),
+      consumeAttachments: (sent) => this._consumeAttachments(sent),
+      recordLiveTurn: (turn) => this.engine.recordLiveTurn(turn),
+      meetingRecord: (turn) => turn.meeting?.history(turn.passive, turn.speakerGroup ?? undefined) ?? null,
+      changed: () => this._changed(),
+    };
+  }
+
   /** A hold-to-talk press takes the voice turn: any session ends and the panel follows the press. */
   private _beginHoldTurn(openPanel: boolean): number {
     this.missedError = null;
@@ -734,12 +872,27 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   // ---- Voice sessions ----------------------------------------------------------------------------
 
+  /** The revision of the call's turns last taken into the conversation. */
+  get liveTurnRevision(): number {
+    return this.liveControl.liveTurnRevision;
+  }
+
   /**
-   * Shows the running call when the host asks for it; remembered while the application is away or
-   * locked. No live call runs on this device, so there is nothing to show.
+   * Starts a live call, or ends the voice session that runs: the call button is a toggle. The
+   * floating orb starts a call without opening the panel.
    */
-  openCurrentLiveCall(_requestId: string, _action: string): boolean {
-    return false;
+  openVoiceSession({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
+    return this.liveControl.openVoiceSession(openPanel);
+  }
+
+  /** Mutes or unmutes the call's microphone. */
+  toggleLiveMute(): Promise<void> {
+    return this.liveControl.toggleLiveMute();
+  }
+
+  /** Shows the running call when the host asks for it; remembered while the app is away or locked. */
+  openCurrentLiveCall(requestId: string, action: string): boolean {
+    return this.liveControl.openCurrentLiveCall(requestId, action);
   }
 
   private _drainLiveNavigation(): void {
@@ -786,6 +939,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.live = null;
     this._invalidateConversation();
     if (call === null) return;
+    this.liveControl.detach(call);
     await call.close().catch(() => undefined);
     call.dispose();
   }

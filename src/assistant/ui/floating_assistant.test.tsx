@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../test/support/app_root_host";
 import { renderApp } from "../../../test/support/render_app";
 import { NetworkError } from "../../platform/errors";
+import { DOUBLE_TAP_MS } from "./assistant_orb";
 import { bubblePlace, FloatingAssistant } from "./floating_assistant";
 
 afterEach(() => {
@@ -32,6 +33,14 @@ function orb() {
 function tap() {
   fireEvent.pointerDown(orb(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
   fireEvent.pointerUp(orb(), { pointerId: 1 });
+}
+
+/** A single tap: it counts once the double-tap window passed without a second tap. */
+function singleTap() {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  tap();
+  act(() => vi.advanceTimersByTime(DOUBLE_TAP_MS));
+  vi.useRealTimers();
 }
 
 describe("the floating assistant's missed failure", () => {
@@ -64,7 +73,7 @@ describe("the floating assistant's missed failure", () => {
 describe("the floating assistant's orb", () => {
   it("opens the chat on a tap, on Enter and on Space, and counts the chats on the host", async () => {
     const { assistant, host } = await showOrb("u-7");
-    tap();
+    singleTap();
     expect(assistant.chatOpen).toBe(true);
     act(() => assistant.closePanel());
     fireEvent.keyDown(orb(), { key: "Enter" });
@@ -77,10 +86,17 @@ describe("the floating assistant's orb", () => {
     expect(saves.at(-1)).toMatchObject({ owner: "u-7", values: { chat: 3 } });
   });
 
-  it("offers no double tap and no hold while the assistant cannot start a call or a recording", async () => {
-    await showOrb();
-    expect(screen.queryByRole("button", { name: "Start AI call" })).toBeNull();
+  it("offers Start AI call, which starts a call without opening the panel, and hides it in a session", async () => {
+    const { assistant } = await showOrb();
+    const open = vi.spyOn(assistant, "openVoiceSession").mockResolvedValue();
+    fireEvent.click(screen.getByRole("button", { name: "Start AI call" }));
+    expect(open).toHaveBeenCalledWith({ openPanel: false });
     expect(screen.getByRole("button", { name: "Attach photo or file" })).toBeInTheDocument();
+    act(() => {
+      assistant.voiceSession = true;
+      assistant.notifyListeners();
+    });
+    expect(screen.queryByRole("button", { name: "Start AI call" })).toBeNull();
   });
 
   it("in a session, opens the call menu on a tap and closes it on the next", async () => {

@@ -293,6 +293,16 @@ export class RealtimeVoice extends ChangeNotifier {
     return this.playback.clearBeforeNext;
   }
 
+  /** The call is ready for messages. */
+  get connected(): boolean {
+    return this.active && !this.closed;
+  }
+
+  /** The call's audio waits while the user chooses files. */
+  get pausedForPicker(): boolean {
+    return this.filePickerOpen;
+  }
+
   /** True once the call ended in a way a new call may pick up from. */
   get canContinue(): boolean {
     return this.closed && (this.recoverableStop || CONTINUABLE.has(this.endReason));
