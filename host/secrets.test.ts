@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TemporaryLocalHost } from "../test/support/local_host";
-import { SECRET_DAMAGED, SECRET_SCOPE_CHANGED, SECRETS_KEY_FILE, secretFile } from "./secrets";
+import { SECRET_DAMAGED_SENTENCE, SECRET_SCOPE_SENTENCE, SECRETS_KEY_FILE, secretFile } from "./secrets";
 
 const local = new TemporaryLocalHost("mirvane-secrets-");
 beforeEach(() => local.open());
@@ -87,9 +87,9 @@ describe("secret storage on the local host", () => {
     await signIn("u1");
     await call("setSecret", { ...scope(KEY, "b1", "u1"), value: "mine" });
     for (const method of ["getSecret", "secretStatus", "deleteSecret"]) {
-      expect(await refusal(call(method, expected))).toBe(SECRET_SCOPE_CHANGED);
+      expect(await refusal(call(method, expected))).toBe(SECRET_SCOPE_SENTENCE);
     }
-    expect(await refusal(call("setSecret", { ...expected, value: "theirs" }))).toBe(SECRET_SCOPE_CHANGED);
+    expect(await refusal(call("setSecret", { ...expected, value: "theirs" }))).toBe(SECRET_SCOPE_SENTENCE);
     expect(await call("getSecret", scope(KEY, "b1", "u1"))).toBe("mine");
   });
 
@@ -104,7 +104,7 @@ describe("secret storage on the local host", () => {
     await fs.rename(fileOf(KEY, "b1", "u1"), fileOf(key, workspace, identity));
     if (workspace !== "b1") await openBusiness(workspace);
     if (identity !== "u1") await signIn(identity);
-    expect(await refusal(call("getSecret", scope(key, workspace, identity)))).toBe(SECRET_DAMAGED);
+    expect(await refusal(call("getSecret", scope(key, workspace, identity)))).toBe(SECRET_DAMAGED_SENTENCE);
     expect(await call("secretStatus", scope(key, workspace, identity))).toBe(false);
   });
 
@@ -114,7 +114,7 @@ describe("secret storage on the local host", () => {
     const bytes = await fs.readFile(file);
     bytes[bytes.length - 1] = (bytes[bytes.length - 1] as number) ^ 1;
     await fs.writeFile(file, bytes);
-    expect(await refusal(call("getSecret", scope()))).toBe(SECRET_DAMAGED);
+    expect(await refusal(call("getSecret", scope()))).toBe(SECRET_DAMAGED_SENTENCE);
   });
 
   it("keeps the old value whole when a save stops between writing and renaming", async () => {

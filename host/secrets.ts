@@ -20,8 +20,8 @@ import { openWorkspaceId } from "./methods/workspaces";
 import { seal, secretKey, serialQueue, unseal } from "./sealed_file";
 
 export const SECRETS_KEY_FILE = "secrets.key";
-export const SECRET_SCOPE_CHANGED = "The account or business changed. Reopen this screen and try again.";
-export const SECRET_DAMAGED = "The saved secret could not be opened. Remove it and set it up again.";
+export const SECRET_SCOPE_SENTENCE = "The account or business changed. Reopen this screen and try again.";
+export const SECRET_DAMAGED_SENTENCE = "The saved secret could not be opened. Remove it and set it up again.";
 /** The identity a call names while nobody is selected. */
 export const DEVICE_IDENTITY = "device";
 /** The longest key name and value accepted, in UTF-16 units. */
@@ -53,7 +53,7 @@ function associated(scope: SecretScope): Buffer {
 /** Refuses a call whose expected scope is not the current one. */
 export function requireScope(scope: SecretScope, workspace: string | null, identity: string): void {
   if (scope.workspace !== workspace || scope.identity !== identity) {
-    throw new HostCallError("scope_changed", SECRET_SCOPE_CHANGED);
+    throw new HostCallError("scope_changed", SECRET_SCOPE_SENTENCE);
   }
 }
 
@@ -81,9 +81,9 @@ export function readSecret(data: DataFolder, scope: SecretScope): Promise<string
     if (sealed === null) return null;
     const key = await secretKey(data, SECRETS_KEY_FILE);
     try {
-      return unseal(key, associated(scope), sealed, SECRET_DAMAGED).toString("utf8");
+      return unseal(key, associated(scope), sealed, SECRET_DAMAGED_SENTENCE).toString("utf8");
     } catch {
-      throw new HostCallError("secret_damaged", SECRET_DAMAGED);
+      throw new HostCallError("secret_damaged", SECRET_DAMAGED_SENTENCE);
     }
   });
 }
