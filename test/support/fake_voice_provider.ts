@@ -50,7 +50,9 @@ export async function parseForm(
   body: Uint8Array,
 ): Promise<VoiceProviderRequest["form"]> {
   try {
-    const form = await new Response(body, { headers: { "content-type": contentType } }).formData();
+    const form = await new Response(new Uint8Array(body), {
+      headers: { "content-type": contentType },
+    }).formData();
     const fields: Record<string, string> = {};
     let file: NonNullable<VoiceProviderRequest["form"]>["file"] = null;
     for (const [name, value] of form.entries()) {
@@ -141,7 +143,7 @@ export class FakeVoiceProvider {
         const reply = await fetch(url, {
           method: request.method,
           headers: request.headers,
-          body: request.body.length > 0 ? request.body : undefined,
+          body: request.body.length > 0 ? new Uint8Array(request.body) : undefined,
         });
         return { status: reply.status, body: new Uint8Array(await reply.arrayBuffer()) };
       },
