@@ -3,7 +3,8 @@
  * reads every upload with an independent multipart parser (the platform's own `FormData` reader,
  * not ours) and refuses, as 400, a body whose fields, file name or content type are not the ones
  * the endpoint takes, or a request without a bearer key. A test picks each endpoint's status and
- * answer; every request is logged, so a test can count what was sent.
+ * answer; a deletion nobody scripted is confirmed ({"deleted": true, "id": …}). Every request is
+ * logged, so a test can count what was sent.
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -119,7 +120,9 @@ export class FakeVoiceProvider {
       const answer =
         chosen ??
         (refusal === null
-          ? { status: 404, body: { error: "not found" } }
+          ? request.method === "DELETE"
+            ? { status: 200, body: { deleted: true, id: path.slice(path.lastIndexOf("/") + 1) } }
+            : { status: 404, body: { error: "not found" } }
           : { status: 400, body: { error: refusal } });
       response.statusCode = answer.status;
       response.end(answer.body instanceof Uint8Array ? answer.body : JSON.stringify(answer.body));

@@ -4,6 +4,7 @@ import { FakeVoiceProvider, parseForm } from "../../../test/support/fake_voice_p
 import { MemorySecrets } from "../../../test/support/memory_secrets";
 import { openStore } from "../../../test/support/store_host";
 import { utf8Encode } from "../../platform/encoding";
+import { FormatError } from "../../platform/errors";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { AiScopeGuard } from "../ai/scope_guard";
@@ -176,6 +177,22 @@ describe("creating a custom voice", () => {
     },
   );
 
+  it.each<[number, string]>([
+    [401, "OpenAI rejected the saved key. Check the key for this voice project."],
+    [403, "Recorded custom voices need an eligible OpenAI project. Check access on the OpenAI Voices page."],
+    [404, "Recorded custom voices need an eligible OpenAI project. Check access on the OpenAI Voices page."],
+    [429, "OpenAI has reached a limit for this project. No automatic retry was made."],
+  ])(
+    "after %i on the consent upload records a rejected setup and sends no sample",
+    async (status, sentence) => {
+      provider.answer("POST /v1/audio/voice_consents", status, { error: "no" });
+      expect(await failureOf(create())).toBe(sentence);
+      expect(await saved()).toMatchObject({ status: "rejected", lastError: sentence });
+      expect(await saved()).not.toHaveProperty("consentId");
+      expect(provider.requests).toHaveLength(1);
+    },
+  );
+
   it.each<[string, unknown, string]>([
     ["the prefix alone", "cons_", VOICE_CONSENT_ID_SENTENCE],
     ["166 characters", `cons_${"a".repeat(161)}`, VOICE_CONSENT_ID_SENTENCE],
@@ -188,8 +205,8 @@ describe("creating a custom voice", () => {
 
   it("refuses an answer that is not strict UTF-8, or longer than the limit", async () => {
     provider.answer("POST /v1/audio/voice_consents", 200, new Uint8Array([0x7b, 0xff, 0x7d]));
-    expect(await failureOf(create())).not.toBe("");
-    expect(await saved()).toMatchObject({ status: "needs_review" });
+    await expect(create()).rejects.toBeInstanceOf(FormatError);
+    expect(await saved()).toMatchObject({ status: "needs_review", lastError: VOICE_UNCONFIRMED_SENTENCE });
     await service().clearAfterProviderReview(true);
 
     provider.answer("POST /v1/audio/voice_consents", 200, {
