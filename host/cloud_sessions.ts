@@ -78,3 +78,19 @@ export function withSessions<T>(
     return result;
   });
 }
+
+/** The selected identity's user id and access token; null in device mode. */
+export async function selectedIdentity(data: DataFolder): Promise<{ userId: string; token: unknown } | null> {
+  return withSessions(data, (list) => {
+    const entry = list.identities.find((saved) => saved.userId === list.selected);
+    if (entry === undefined || entry.session === null) return { result: null, write: false };
+    let session: unknown;
+    try {
+      session = JSON.parse(entry.session);
+    } catch {
+      session = null;
+    }
+    const token = isJsonMap(session) ? session.accessToken : null;
+    return { result: { userId: entry.userId, token }, write: false };
+  });
+}

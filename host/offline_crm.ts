@@ -16,7 +16,7 @@ import { promises as fs } from "node:fs";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
 import { effectiveMembership, teamWorkspaceId } from "../src/store/document/workspaces";
 import { writeFileAtomic } from "./atomic_file";
-import { withSessions } from "./cloud_sessions";
+import { selectedIdentity } from "./cloud_sessions";
 import type { DataFolder } from "./data_folder";
 import { seal, secretKey, serialQueue, unseal } from "./sealed_file";
 
@@ -58,22 +58,6 @@ function openCopy(key: Buffer, workspace: string, userId: string, sealed: Buffer
   } catch {
     return null;
   }
-}
-
-/** The selected identity's user id and access token; null in device mode. */
-async function selectedIdentity(data: DataFolder): Promise<{ userId: string; token: unknown } | null> {
-  return withSessions(data, (list) => {
-    const entry = list.identities.find((saved) => saved.userId === list.selected);
-    if (entry === undefined || entry.session === null) return { result: null, write: false };
-    let session: unknown;
-    try {
-      session = JSON.parse(entry.session);
-    } catch {
-      session = null;
-    }
-    const token = isJsonMap(session) ? session.accessToken : null;
-    return { result: { userId: entry.userId, token }, write: false };
-  });
 }
 
 interface Scope {

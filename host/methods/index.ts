@@ -20,6 +20,7 @@ import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { orbPreferenceMethods } from "./orb_preferences";
 import { runtimeMethods } from "./runtime";
+import { secretMethods } from "./secrets";
 import { speechSocketMethods } from "./speech_sockets";
 import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
@@ -56,6 +57,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   deliveryMethods,
   orbPreferenceMethods,
   mediaPreviewMethods,
+  secretMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -33,8 +33,6 @@ export const UNAVAILABLE_METHODS = [
   // Voice and speech
   "startWakeListening", "stopWakeListening", "setWakeCapturePaused", "wakeHeartbeat", "normalizeAiAudio",
   "playAssistantCallCue",
-  // Secrets
-  "getSecret", "setSecret", "deleteSecret", "secretStatus",
   // Calls and caller card
   "previewCallerCard", "dismissCallerCard", "requestCallerId", "requestCallStatePermission",
   "setWhatsAppCallerConsent", "requestWhatsAppCallAccess", "pickCallRecording", "importSharedCallRecording",
