@@ -338,8 +338,14 @@ describe("two runs of one action at once", () => {
   it("keeps the first one's file when the second fails after the first recorded it", async () => {
     const { store } = await seeded();
     const sales = new SalesDocumentStore(store);
-    const failsOnceRecorded = () => {
-      if (sales.salesExportReceipt(ACTION_ID) !== null) throw new Error("stopped");
+    // The second run passes its first check, then stops at its next one once the first run has
+    // recorded its export, however the two runs happen to interleave.
+    let checks = 0;
+    const failsOnceRecorded = async () => {
+      checks += 1;
+      if (checks === 1) return;
+      await vi.waitFor(() => expect(sales.salesExportReceipt(ACTION_ID)).not.toBeNull(), { timeout: 10_000 });
+      throw new Error("stopped");
     };
     const [one, two] = await Promise.allSettled([
       service(store).export("quote", "q1", PDF, { actionId: ACTION_ID }),
