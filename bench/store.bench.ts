@@ -186,7 +186,8 @@ export async function run(): Promise<void> {
         );
         console.log(
           `  start-up       ${(startMs / bareRead.medianMs).toFixed(2)}×  ${startMs.toFixed(0)} ms to the ` +
-            `painted client list (bare ${bareRead.label}: ${bareRead.medianMs.toFixed(0)} ms)`,
+            `painted client list (bare ${bareRead.label}: ${bareRead.medianMs.toFixed(0)} ms; ` +
+            `beside it the save at ${(saveMs / bareWrite.medianMs).toFixed(2)}×)`,
         );
         console.log(
           `  its phases     ${START_PHASES.map((name) => `${name} ${median(phases.get(name) ?? []).toFixed(0)}`).join(", ")} ms ` +

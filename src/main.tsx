@@ -4,6 +4,7 @@ import "@fontsource/roboto/700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { HostConnection } from "./app/host_connection";
+import { preloadAfterStart } from "./app/preload_after_start";
 import { ROOT_PAGES } from "./app/record_pages";
 import { AppRoot } from "./app/root";
 import { TavroApp } from "./app/tavro_app";
@@ -88,12 +89,9 @@ if (rootElement) {
   );
 }
 
-// The screens a first start does not show load once the page is idle, so opening one rarely waits.
+// The screens a first start does not show load once the start has ended, so opening one rarely waits.
 window.addEventListener(
   "load",
-  () => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    idle(() => void preloadLazyModules().catch(() => {}));
-  },
+  () => preloadAfterStart(root, () => void preloadLazyModules().catch(() => {})),
   { once: true },
 );

@@ -5,7 +5,7 @@
  */
 
 import { displayDateTime } from "../i18n/display_time";
-import { keepJsonText } from "../platform/channel/json_texts";
+import { JsonListBytes, keepJsonBytes } from "../platform/channel/json_texts";
 import { friendlyError } from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
@@ -168,11 +168,15 @@ function sameLeads(a: readonly number[], b: readonly number[]): boolean {
 
 /**
  * The same list `reminders` builds, made again only where its sources changed. A list made whole
- * (the first of a page, say: the one the page names by its digest) comes with each item's JSON
- * text, written while the item is fresh, which costs far less than writing the list afterwards;
- * `texts` is null for the others.
+ * (the first of a page, say: the one the page names by its digest) comes with its JSON text's
+ * bytes, each item written and encoded while it is fresh, which costs far less than writing and
+ * encoding the list afterwards; `json` is null for the others.
  */
-function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | null; state: KeptAlerts } {
+function currentAlerts(store: CrmStore): {
+  items: JsonMap[];
+  json: JsonListBytes | null;
+  state: KeptAlerts;
+} {
   const hidden = detailsHidden(store);
   const zone = timeZone();
   let state = kept.get(store);
@@ -189,11 +193,11 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | n
     };
     kept.set(store, state);
   }
-  if (alertsWithdrawn(store)) return { items: [], texts: [], state };
+  if (alertsWithdrawn(store)) return { items: [], json: new JsonListBytes(), state };
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
-  const texts: string[] | null = state.pass === 0 ? [] : null;
+  const json = state.pass === 0 ? new JsonListBytes() : null;
   const entries = state.followUps;
   const pass = ++state.pass;
   for (const followUp of store.followUps) {
@@ -228,7 +232,7 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | n
     } else {
       entry.pass = pass;
     }
-    keepAhead(entry.items, now, items, texts);
+    keepAhead(entry.items, now, items, json);
   }
   for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
@@ -237,16 +241,21 @@ function currentAlerts(store: CrmStore): { items: JsonMap[]; texts: string[] | n
     state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
     state.personalSource = source;
   }
-  keepAhead(state.personalItems, now, items, texts);
-  return { items, texts, state };
+  keepAhead(state.personalItems, now, items, json);
+  return { items, json, state };
 }
 
-/** Adds the alerts that still lie ahead of `now` to the list being made, and their texts to `texts`. */
-function keepAhead(made: readonly JsonMap[], now: number, items: JsonMap[], texts: string[] | null): void {
+/** Adds the alerts that still lie ahead of `now` to the list being made, and to `json`, its JSON being written. */
+function keepAhead(
+  made: readonly JsonMap[],
+  now: number,
+  items: JsonMap[],
+  json: JsonListBytes | null,
+): void {
   for (const item of made) {
     if (!stillAhead(item, now)) continue;
     items.push(item);
-    texts?.push(JSON.stringify(item));
+    json?.add(item);
   }
 }
 
@@ -267,9 +276,9 @@ export async function refreshReminders(
   try {
     const current = currentAlerts(store);
     state = current.state;
-    // Whoever names the list by its digest reads its text from the items' own texts.
-    const texts = current.texts;
-    if (texts !== null) keepJsonText(current.items, () => `[${texts.join(",")}]`);
+    // Whoever names the list by its digest reads its bytes from those written as it was made.
+    const json = current.json;
+    if (json !== null) keepJsonBytes(current.items, () => json.bytes());
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;

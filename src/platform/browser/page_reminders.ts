@@ -6,7 +6,7 @@
 
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
-import { jsonTextOf } from "../channel/json_texts";
+import { jsonBytesOf } from "../channel/json_texts";
 import { sha256HexAsync } from "../hashes";
 import { isJsonMap } from "../json";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
@@ -196,7 +196,7 @@ class ListSender {
     const items = isJsonMap(callArgs) ? callArgs.items : [];
     let held: CodecValue = null;
     try {
-      const sha256 = await sha256HexAsync(jsonTextOf(items));
+      const sha256 = await sha256HexAsync(jsonBytesOf(items));
       held = await host.invokeMethod("scheduleKnownReminders", { sha256 });
     } catch {
       // A host that cannot tell is sent the list.

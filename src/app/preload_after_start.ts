@@ -1,0 +1,41 @@
+/**
+ * The screens a start does not show are loaded ahead, so opening one rarely waits; but loading and
+ * running their chunks (the document writers among them) holds the page for a good while. Done
+ * while the stored document is still arriving and being read, that work would delay the first
+ * screen, so it waits until the start has ended (the first screen, or its error) and that screen
+ * has been drawn, and then for an idle moment.
+ */
+import type { Listener } from "../platform/change_notifier";
+
+/** What the wait needs of the application root: whether its start has ended, and its changes. */
+export interface StartOutcome {
+  readonly ready: boolean;
+  readonly error: string | null;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Two frames (the first screen drawn and painted), then the page's next idle moment. */
+function afterFirstScreen(run: () => void): void {
+  const idle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 200));
+  requestAnimationFrame(() => requestAnimationFrame(() => idle(() => run())));
+}
+
+/** Runs `preload` once, after the start of `root` has ended and its screen has been drawn. */
+export function preloadAfterStart(
+  root: StartOutcome,
+  preload: () => void,
+  whenDrawn: (run: () => void) => void = afterFirstScreen,
+): void {
+  const ended = () => root.ready || root.error !== null;
+  if (ended()) {
+    whenDrawn(preload);
+    return;
+  }
+  const listener = () => {
+    if (!ended()) return;
+    root.removeListener(listener);
+    whenDrawn(preload);
+  };
+  root.addListener(listener);
+}
