@@ -108,9 +108,13 @@ export function AssistantHistoryScreen({
           />
         )}
         <ReadAloudButton key={report.text} store={store} text={report.text} />
+        {/* The report is English with the clients' own names in it: each line takes the
+            direction of its own words, so a full stop stays at its sentence's end in Arabic. */}
         <Box
           component="pre"
+          dir="auto"
           sx={{
+            unicodeBidi: "plaintext",
             m: 0,
             p: 2,
             borderRadius: 3,
@@ -123,9 +127,7 @@ export function AssistantHistoryScreen({
             userSelect: "text",
           }}
         >
-          <Typography component="span" dir="auto">
-            {report.text}
-          </Typography>
+          <Typography component="span">{report.text}</Typography>
         </Box>
       </PageColumn>
     </PageScaffold>
