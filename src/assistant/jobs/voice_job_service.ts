@@ -32,6 +32,7 @@ import { AiScopeGuard } from "../../services/ai/scope_guard";
 import { CloudService } from "../../services/cloud/service";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { assertCanAct, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
+import { isSafeMediaPath } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
 import type { VoiceTask } from "../engine/voice_task";
@@ -193,7 +194,7 @@ function notDueYet(payload: unknown): boolean {
  * recording; anything else (a path, a drive, "." or "..") is never handed back for deletion.
  */
 export function isMediaFileName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\:]/.test(name);
+  return isSafeMediaPath(name);
 }
 
 /** Waits for `work` at most `ms`; a late outcome is dropped, and so is a late failure. */
