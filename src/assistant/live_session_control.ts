@@ -23,6 +23,7 @@ import { ConversationContext } from "../store/assistant/conversation_context";
 import { AssistantPageStore } from "../store/assistant/page_context";
 import type { CrmStore } from "../store/store";
 import { chatThreadRows } from "./chat_threads";
+import type { ControllerFlags } from "./controller_flags";
 import type { LiveTurn } from "./engine/voice_task_engine";
 import type { TextRequest } from "./jobs/voice_job_service";
 
@@ -78,16 +79,11 @@ export interface LiveHandOver extends Pick<TextRequest, "attachmentName" | "docu
 export interface LiveSessionSite<C extends ControlledLiveCall = ControlledLiveCall> {
   readonly store: CrmStore;
   readonly cloud: CloudService;
-  readonly disposed: boolean;
-  readonly foreground: boolean;
-  readonly uiUnlocked: boolean;
-  readonly canUseVoice: boolean;
-  readonly voiceSession: boolean;
-  readonly wakeSession: boolean;
+  /** The controller's flags, shared with its other owners. */
+  readonly flags: ControllerFlags;
   readonly voiceTurn: number;
   readonly backgroundLiveCall: boolean;
   readonly conversationId: string;
-  readonly liveConversationId: string;
   readonly allConversationRows: readonly JsonMap[];
   /** The controller's running call; the control acts only on the call it started. */
   readonly live: unknown;
@@ -230,14 +226,14 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
   /** Starts a live call, or ends the voice session that runs (the call button is a toggle). */
   async openVoiceSession(openPanel: boolean): Promise<void> {
     const site = this.site;
-    if (!site.foreground || !site.uiUnlocked || site.disposed) return;
+    if (!site.flags.foreground || !site.flags.uiUnlocked || site.flags.disposed) return;
     const continued = site.prepareStart(openPanel);
-    if (site.voiceSession) {
+    if (site.flags.voiceSession) {
       await site.stopVoiceSession();
       return;
     }
     const turn = site.beginCall();
-    const current = () => !site.disposed && site.voiceSession && site.voiceTurn === turn;
+    const current = () => !site.flags.disposed && site.flags.voiceSession && site.voiceTurn === turn;
     try {
       await site.pauseWake();
       if (!current()) return;
@@ -259,9 +255,9 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
       this.scope = new AiScopeGuard(site.store, site.cloud);
       const context = liveContext(
         site.store,
-        chatThreadRows(site.allConversationRows, site.liveConversationId),
+        chatThreadRows(site.allConversationRows, site.flags.liveConversationId),
       );
-      const thread = site.liveConversationId;
+      const thread = site.flags.liveConversationId;
       const made = site.makeCall({
         context,
         reserveSequence: () => site.reserveSequence(),
@@ -274,19 +270,19 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
       site.attachCall(made);
       made.addListener(this.listener);
       await made.start();
-      if (site.disposed || site.voiceTurn !== turn) {
+      if (site.flags.disposed || site.voiceTurn !== turn) {
         // A later start or stop took over: this call must not outlive it.
         if (this.current() === made) await site.closeLive();
         return;
       }
-      if (!site.canUseVoice) {
+      if (!site.flags.canUseVoice) {
         await site.stopVoiceSession({ playCue: false });
         return;
       }
       this.liveChanged();
       if (!continued && this.current() === made) made.greet(...this.welcome());
     } catch (error) {
-      if (site.disposed || site.voiceTurn !== turn) return;
+      if (site.flags.disposed || site.voiceTurn !== turn) return;
       if (call === null) {
         site.abandonStart();
         await site.resumeWake().catch(() => undefined);
@@ -333,10 +329,10 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
   ): Promise<string> {
     const site = this.site;
     this.checkScope();
-    if (!site.voiceSession || site.voiceTurn !== turn || !site.canUseVoice) {
+    if (!site.flags.voiceSession || site.voiceTurn !== turn || !site.flags.canUseVoice) {
       throw new FormatError(LIVE_CALL_ENDED_SENTENCE);
     }
-    const background = !site.foreground || !site.uiUnlocked;
+    const background = !site.flags.foreground || !site.flags.uiUnlocked;
     if (background && !(site.backgroundLiveCall && site.store.setting("aiBackgroundLiveTasks") === true)) {
       throw new FormatError(BACKGROUND_TASK_SENTENCE);
     }
@@ -361,7 +357,7 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
   liveChanged(): void {
     const site = this.site;
     const call = this.current();
-    if (site.disposed || call === null || !site.voiceSession || site.wakeSession) return;
+    if (site.flags.disposed || call === null || !site.flags.voiceSession || site.flags.wakeSession) return;
     if (call.revision !== this.turnRevision) {
       this.turnRevision = call.revision;
       site.invalidateConversation();
@@ -379,21 +375,21 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
     const site = this.site;
     const call = this.current();
     if (
-      site.disposed ||
+      site.flags.disposed ||
       !SHOW_ACTIONS.has(action) ||
       call === null ||
-      !site.voiceSession ||
-      site.wakeSession ||
+      !site.flags.voiceSession ||
+      site.flags.wakeSession ||
       call.requestId !== requestId ||
-      site.conversationId !== site.liveConversationId
+      site.conversationId !== site.flags.liveConversationId
     ) {
       return false;
     }
-    if (!site.foreground || !site.uiUnlocked) {
+    if (!site.flags.foreground || !site.flags.uiUnlocked) {
       site.rememberNavigation({ action, requestId });
       return true;
     }
-    if (!site.canUseVoice || this.scope?.holds === false) return false;
+    if (!site.flags.canUseVoice || this.scope?.holds === false) return false;
     site.rememberNavigation(null);
     site.showLiveCall(action === "review_listen_only" ? requestId : null);
     return true;

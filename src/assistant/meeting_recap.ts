@@ -29,6 +29,7 @@ import { assertCanAct } from "../store/cloud_queue";
 import { clientById } from "../store/record_operations";
 import type { CrmStore } from "../store/store";
 import { executeAssistantAction } from "./actions/crm_record_actions";
+import type { ControllerFlags } from "./controller_flags";
 import type { LiveTurnSource } from "./conversation_rows";
 import type { LiveTurn, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { MEETING_SOURCE, saveMeetingFollowUp } from "./meeting_follow_up_save";
@@ -93,15 +94,9 @@ export interface MeetingReviewer {
 /** What the listen-only meetings read and ask of the controller. */
 export interface MeetingRecapSite {
   readonly store: CrmStore;
-  readonly disposed: boolean;
-  readonly foreground: boolean;
-  readonly uiUnlocked: boolean;
-  readonly canUseVoice: boolean;
-  readonly voiceSession: boolean;
-  readonly wakeSession: boolean;
+  /** The controller's flags, shared with its other owners. */
+  readonly flags: ControllerFlags;
   readonly live: ListenOnlyCall | null;
-  /** The conversation the live call writes into. */
-  readonly liveConversationId: string;
   /** The assistant name of the AI settings. */
   readonly assistantName: string;
   /** Every thread's rows, the live call's turns among them. */
@@ -237,9 +232,9 @@ class _MeetingRecap {
     const check = (): void => {
       this.guard.check();
       const { store } = site;
-      const present = site.foreground && site.uiUnlocked;
+      const present = site.flags.foreground && site.flags.uiUnlocked;
       if (
-        site.disposed ||
+        site.flags.disposed ||
         store.accountAccess.blocked ||
         (!present && store.setting("aiBackgroundLiveTasks") !== true)
       ) {
@@ -362,13 +357,13 @@ export class ListenOnlyMeetings {
   /** A live call runs (not a hands-free session). */
   private callRuns(): boolean {
     const { site } = this;
-    return site.live !== null && site.voiceSession && !site.wakeSession;
+    return site.live !== null && site.flags.voiceSession && !site.flags.wakeSession;
   }
 
   /** The running call may be changed from the panel now. */
   private callShown(): boolean {
-    const { site } = this;
-    return !site.disposed && site.foreground && site.uiUnlocked && site.canUseVoice && this.callRuns();
+    const { flags } = this.site;
+    return !flags.disposed && flags.foreground && flags.uiUnlocked && flags.canUseVoice && this.callRuns();
   }
 
   /** The live call listens to a meeting instead of answering. */
@@ -405,7 +400,14 @@ export class ListenOnlyMeetings {
       site.openCurrentLiveCall(call.requestId, REVIEW_LISTEN_ONLY_ACTION);
       return;
     }
-    if (site.foreground && site.uiUnlocked && site.voiceSession && !site.wakeSession && site.canUseVoice) {
+    const { flags } = site;
+    if (
+      flags.foreground &&
+      flags.uiUnlocked &&
+      flags.voiceSession &&
+      !flags.wakeSession &&
+      flags.canUseVoice
+    ) {
       this.reviewRequestId = call.requestId;
       site.changed();
     }
@@ -447,7 +449,14 @@ export class ListenOnlyMeetings {
     }
     if (call.setListenOnly === undefined) throw new FormatError(CALL_NOT_OPEN_SENTENCE);
     await call.setListenOnly(confirmed, enabled, groupSpeakers);
-    if (site.disposed || site.live !== call || !site.foreground || !site.uiUnlocked || !site.canUseVoice) {
+    const { flags } = site;
+    if (
+      flags.disposed ||
+      site.live !== call ||
+      !flags.foreground ||
+      !flags.uiUnlocked ||
+      !flags.canUseVoice
+    ) {
       return;
     }
     guard.check();
@@ -456,7 +465,7 @@ export class ListenOnlyMeetings {
       if (this.recap === null && session !== null) {
         this.recap = new _MeetingRecap(
           session.id,
-          site.liveConversationId,
+          site.flags.liveConversationId,
           clientId,
           guard,
           session.startedAt,
@@ -477,7 +486,7 @@ export class ListenOnlyMeetings {
     const recap = this.recap;
     this.recap = null;
     const { site } = this;
-    if (recap === null || site.disposed || site.store.accountAccess.blocked) return null;
+    if (recap === null || site.flags.disposed || site.store.accountAccess.blocked) return null;
     try {
       recap.guard.check();
       const transcript = recap.transcript(site.conversationRows, call);
@@ -497,14 +506,7 @@ export class ListenOnlyMeetings {
 /** What the site reads of the voice assistant controller. */
 export interface MeetingController {
   readonly store: CrmStore;
-  readonly disposed: boolean;
-  readonly foreground: boolean;
-  readonly uiUnlocked: boolean;
-  readonly canUseVoice: boolean;
-  readonly voiceSession: boolean;
-  readonly wakeSession: boolean;
   readonly live: ListenOnlyCall | null;
-  readonly liveConversationId: string;
   readonly assistantName: string;
   readonly allConversationRows: readonly JsonMap[];
   readonly engine: Pick<VoiceTaskEngine, "reserveSequence" | "recordLiveTurn">;
@@ -515,35 +517,16 @@ export interface MeetingController {
 /** The site of the controller's listen-only meetings, read live on every use. */
 export function controllerMeetingSite(
   controller: MeetingController,
+  flags: ControllerFlags,
   notify: { conversationChanged(): void; changed(): void },
 ): MeetingRecapSite {
   return {
     get store() {
       return controller.store;
     },
-    get disposed() {
-      return controller.disposed;
-    },
-    get foreground() {
-      return controller.foreground;
-    },
-    get uiUnlocked() {
-      return controller.uiUnlocked;
-    },
-    get canUseVoice() {
-      return controller.canUseVoice;
-    },
-    get voiceSession() {
-      return controller.voiceSession;
-    },
-    get wakeSession() {
-      return controller.wakeSession;
-    },
+    flags,
     get live() {
       return controller.live;
-    },
-    get liveConversationId() {
-      return controller.liveConversationId;
     },
     get assistantName() {
       return controller.assistantName;

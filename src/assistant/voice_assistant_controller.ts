@@ -33,6 +33,7 @@ import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
 import { libraryReader } from "./attachment_reading";
 import { type CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import { makeChatPreview } from "./chat_preview";
+import { type ControllerFlags, controllerFlags } from "./controller_flags";
 import { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
@@ -231,6 +232,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._changed();
   };
   private readonly _unregister: () => void;
+  /** The flags the live calls' and the meetings' owners read, one view for both. */
+  private readonly _flags: ControllerFlags = controllerFlags(this);
   /** The pending attachments and how files get there. */
   readonly attachmentIntake: AttachmentIntake;
   /** The review of listen-only mode and the recap of a listen-only meeting. */
@@ -285,7 +288,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       },
     );
     this.meetings = new ListenOnlyMeetings(
-      controllerMeetingSite(this, {
+      controllerMeetingSite(this, this._flags, {
         conversationChanged: this._conversationChanged,
         changed: () => this._changed(),
       }),
@@ -743,24 +746,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     return {
       store: this.store,
       cloud: this.jobs.cloud,
-      get disposed() {
-        return controller.disposed;
-      },
-      get foreground() {
-        return controller.foreground;
-      },
-      get uiUnlocked() {
-        return controller.uiUnlocked;
-      },
-      get canUseVoice() {
-        return controller.canUseVoice;
-      },
-      get voiceSession() {
-        return controller.voiceSession;
-      },
-      get wakeSession() {
-        return controller.wakeSession;
-      },
+      flags: this._flags,
       get voiceTurn() {
         return controller.voiceTurn;
       },
@@ -769,9 +755,6 @@ export class VoiceAssistantController extends ChangeNotifier {
       },
       get conversationId() {
         return controller.conversationId;
-      },
-      get liveConversationId() {
-        return controller.liveConversationId;
       },
       get allConversationRows() {
         return controller.allConversationRows;

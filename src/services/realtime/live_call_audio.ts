@@ -81,3 +81,8 @@ export function transcriptOf(value: unknown): string | null {
 export function unitLevel(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0;
 }
+
+/** An event's value as text: null when missing, a text as it is, anything else written out. */
+export function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : typeof value === "string" ? value : String(value);
+}

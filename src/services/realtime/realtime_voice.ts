@@ -15,10 +15,7 @@
  */
 
 import { ChangeNotifier } from "../../platform/change_notifier";
-import type { HostCall } from "../../platform/channel/host_channel";
-import { hostCallName } from "../../platform/channel/host_methods";
 import { friendlyError } from "../../platform/channel/native_bridge";
-import { base64Encode } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -37,18 +34,8 @@ import { CloudFailure } from "../cloud/failure";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK, within } from "./call_clock";
 import { ListenOnlyMode, type ListenOnlySite } from "./listen_only_mode";
-import {
-  BYTES_PER_SECOND,
-  LEVEL_NOTICE_MS,
-  MAX_REPLY_CHARS,
-  microphoneChunk,
-  PAUSING_REASONS,
-  RECOVERABLE_STOPS,
-  replyChunk,
-  TRANSCRIPT_WAIT_MS,
-  transcriptOf,
-  unitLevel,
-} from "./live_call_audio";
+import { MAX_REPLY_CHARS, replyChunk, TRANSCRIPT_WAIT_MS, textOrNull, transcriptOf } from "./live_call_audio";
+import { type HostAudioSite, LiveCallHostAudio } from "./live_call_host_audio";
 import { LiveCallOutbox } from "./live_call_outbox";
 import {
   AUDIO_PAUSED_SENTENCE,
@@ -56,16 +43,11 @@ import {
   CONNECTING_SENTENCE,
   CONNECTION_LOST_SENTENCE,
   COULD_NOT_CONTINUE_SENTENCE,
-  DEVICE_INTERRUPTED_SENTENCE,
   ENABLE_AI_SENTENCE,
-  FILE_PICKER_PAUSE_SENTENCE,
-  HOST_TIME_LIMIT_SENTENCE,
-  INPUT_LIMIT_SENTENCE,
   INVALID_RESPONSE_SENTENCE,
   LEASE_LOCKED_SENTENCE,
   LIVE_BUSINESS_SENTENCE,
   LIVE_SENTENCE,
-  MUTED_SENTENCE,
   OUTBOX_FULL_SENTENCE,
   PROVIDER_TIMEOUT_SENTENCE,
   PUMP_REPLY_LIMIT_SENTENCE,
@@ -81,18 +63,15 @@ import {
   UNEXPECTED_MESSAGE_SENTENCE,
   UNHEARD_SENTENCE,
   USER_ENDED_UNCONFIRMED_SENTENCE,
-  VOICE_ENDED_SENTENCE,
 } from "./live_call_sentences";
 import {
   ADDRESS_SENTENCE,
   DISCONNECTED,
-  MODEL_SENTENCE,
-  modelConfirmed,
-  readLimits,
   sessionBody,
   sessionClosedEnding,
   socketAddressValid,
 } from "./live_call_session";
+import { LiveCallStart } from "./live_call_start";
 import { MAX_TYPED_CHARS, taskUpdateText, userMessage } from "./live_call_tool_outputs";
 import { type LiveCallToolSite, LiveCallTools } from "./live_call_tools";
 import { LiveCallTurns } from "./live_call_turns";
@@ -146,10 +125,6 @@ function itemKeyOf(event: JsonMap): string {
   return textOrNull(event.item_id) ?? "";
 }
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : typeof value === "string" ? value : String(value);
-}
-
 export class RealtimeVoice extends ChangeNotifier {
   readonly store: CrmStore;
   readonly context: string;
@@ -179,52 +154,31 @@ export class RealtimeVoice extends ChangeNotifier {
   /** Tool outputs and task updates waiting for the response pump. */
   readonly outbox = new LiveCallOutbox();
 
-  connecting = false;
   active = false;
-  listening = false;
-  speaking = false;
-  muted = false;
   responding = false;
   userSpeaking = false;
-  audioPaused = false;
-  hostPlaying = false;
-  filePickerOpen = false;
   suppressReplyAudio = false;
   recoverableStop = false;
-  backgroundAllowed = false;
   closed = false;
   disposed = false;
-  greetingSupported = false;
   greetingAttempted = false;
   greeting = false;
   greetingInterrupted = false;
-  businessOpenAi = false;
-  noiseSuppression = false;
-  echoCancellation = false;
   renewing = false;
   /** No response is asked for queued items until the next user request. */
   silent = false;
   pumpScheduled = false;
 
-  microphoneBytes = 0;
   pendingTools = 0;
   pendingClears = 0;
-
-  durationSeconds = 1_800;
-  inputAudioSeconds = 1_800;
-  responseCount = 120;
   repliesRequested = 0;
-  private remainingLimit = 1_800;
 
   deadline: number | null = null;
   lastActivity: number;
   lastRenewal: number | null = null;
-  lastLevelNotice = 0;
 
   message = "";
   endReason = "";
-  inputLevel = 0;
-  playbackLevel = 0;
 
   private socket: SpeechSocket | null = null;
   private subscription: SpeechSubscription | null = null;
@@ -232,15 +186,16 @@ export class RealtimeVoice extends ChangeNotifier {
   private closing: Promise<void> | null = null;
   private limitTimer: unknown = null;
   private tickTimer: unknown = null;
-  private readonly hostListener = (call: HostCall) => this.hostEvent(call);
+  /** What the session start learnt: who pays, the welcome, the limits, background use. */
+  private readonly opening = new LiveCallStart();
+  /** The call's audio on the host. */
+  private readonly hostAudio: LiveCallHostAudio;
   /** Reply audio on its way to the host. */
   private readonly playback = new ReplyPlayback({
     isClosed: () => this.closed,
     checkScope: () => this.checkScope(),
     clearHostPlayback: () => this.clearHostPlayback(),
-    writeHostAudio: async (pcm) => {
-      await this.store.bridge.invoke("writeRealtimeAudio", { requestId: this.requestId, pcm });
-    },
+    writeHostAudio: (pcm) => this.hostAudio.write(pcm),
     fail: (message) => this.fail(message),
     pump: () => this.pump(),
   });
@@ -272,11 +227,98 @@ export class RealtimeVoice extends ChangeNotifier {
     this.scope = new AiScopeGuard(store, this.cloud);
     this.config = AiConfig.forMirvane(store.settings);
     this.requestId = newId();
+    this.hostAudio = new LiveCallHostAudio(store.bridge, this.requestId, this.ownerSite(), clock);
     this.listenOnly = new ListenOnlyMode(this.ownerSite(), options.meetingDetector ?? meetingPackUnavailable);
     this.lastActivity = clock.now();
   }
 
   // ---- What the controller reads ----------------------------------------------------------------
+
+  /** A start is under way. */
+  get connecting(): boolean {
+    return this.opening.connecting;
+  }
+
+  /** The session is paid from the business's own OpenAI account. */
+  get businessOpenAi(): boolean {
+    return this.opening.businessOpenAi;
+  }
+
+  /** The session offers a spoken welcome. */
+  get greetingSupported(): boolean {
+    return this.opening.greetingSupported;
+  }
+
+  /** The host lets the call go on while the application is in the background. */
+  get backgroundAllowed(): boolean {
+    return this.opening.backgroundAllowed;
+  }
+
+  get durationSeconds(): number {
+    return this.opening.durationSeconds;
+  }
+
+  get inputAudioSeconds(): number {
+    return this.opening.inputAudioSeconds;
+  }
+
+  get responseCount(): number {
+    return this.opening.responseCount;
+  }
+
+  get muted(): boolean {
+    return this.hostAudio.muted;
+  }
+
+  /** The device took the call's audio for a while, or the user chooses files. */
+  get audioPaused(): boolean {
+    return this.hostAudio.audioPaused;
+  }
+
+  get filePickerOpen(): boolean {
+    return this.hostAudio.filePickerOpen;
+  }
+
+  /** The host plays reply audio, also while the call is paused. */
+  get hostPlaying(): boolean {
+    return this.hostAudio.hostPlaying;
+  }
+
+  /** The assistant's reply is heard. */
+  get speaking(): boolean {
+    return this.hostAudio.speaking;
+  }
+
+  /** The microphone is open, not muted and not paused. */
+  get listening(): boolean {
+    return this.hostAudio.listening;
+  }
+
+  get inputLevel(): number {
+    return this.hostAudio.inputLevel;
+  }
+
+  get playbackLevel(): number {
+    return this.hostAudio.playbackLevel;
+  }
+
+  /** Microphone bytes sent, counted against the input limit. */
+  get microphoneBytes(): number {
+    return this.hostAudio.microphoneBytes;
+  }
+
+  /** When the input level was last told. */
+  get lastLevelNotice(): number {
+    return this.hostAudio.lastLevelNotice;
+  }
+
+  get noiseSuppression(): boolean {
+    return this.hostAudio.noiseSuppression;
+  }
+
+  get echoCancellation(): boolean {
+    return this.hostAudio.echoCancellation;
+  }
 
   /** Stepped whenever queued reply audio must be dropped. */
   get playbackGeneration(): number {
@@ -310,7 +352,7 @@ export class RealtimeVoice extends ChangeNotifier {
 
   /** The whole seconds left, rounded up, within 0 and the duration. */
   get remainingSeconds(): number {
-    if (this.deadline === null) return this.remainingLimit;
+    if (this.deadline === null) return this.opening.remainingLimit;
     const ms = Math.trunc(this.deadline - this.clock.now());
     const seconds = Math.trunc((ms + 999) / 1000);
     return Math.min(Math.max(seconds, 0), this.durationSeconds);
@@ -438,17 +480,11 @@ export class RealtimeVoice extends ChangeNotifier {
   }
 
   /**
-   * What the call's owners (its tools and listen-only mode) see of it: a few readings and the
-   * steps they may take. The call keeps its state; the owners change it only through these.
+   * What the call's owners (its tools, listen-only mode and host audio) see of it: a few readings
+   * and the steps they may take. The call keeps its state; the owners change it only through these.
    */
-  private ownerSite(): LiveCallToolSite & ListenOnlySite {
+  private ownerSite(): LiveCallToolSite & ListenOnlySite & HostAudioSite {
     const call = this;
-    const dropPlayback = () => {
-      call.playback.dropQueued();
-      call.hostPlaying = false;
-      call.speaking = false;
-      call.playbackLevel = 0;
-    };
     return {
       get closed() {
         return call.closed;
@@ -486,8 +522,19 @@ export class RealtimeVoice extends ChangeNotifier {
       get mediaFolder() {
         return call.store.mediaDirectory;
       },
+      get inputAudioSeconds() {
+        return call.opening.inputAudioSeconds;
+      },
       checkScope: () => call.checkScope(),
-      fail: (message, reason) => call.fail(message, reason),
+      fail: (message: string, reason?: string) => call.fail(message, reason),
+      stopped: (message, reason, recoverable) => {
+        call.recoverableStop = recoverable;
+        call.fail(message, reason);
+      },
+      heard: (position, chunk) => call.listenOnly.heard(position, chunk),
+      userQuiet: () => {
+        call.userSpeaking = false;
+      },
       close: () => call.close(),
       send: (event) => call.send(event),
       enqueue: (item) => call.enqueue(item),
@@ -504,15 +551,12 @@ export class RealtimeVoice extends ChangeNotifier {
       silence: () => {
         call.silent = true;
         call.suppressReplyAudio = true;
-        dropPlayback();
+        call.dropPlayback();
       },
       hush: () => {
         call.silent = true;
       },
-      cutReply: () => {
-        call.suppressReplyAudio = call.responding;
-        dropPlayback();
-      },
+      cutReply: () => call.cutReply(),
       forgoWelcome: () => {
         call.greetingAttempted = true;
       },
@@ -549,20 +593,31 @@ export class RealtimeVoice extends ChangeNotifier {
     };
   }
 
+  /** Drops the queued reply audio: nothing more of it plays. */
+  private dropPlayback(): void {
+    this.playback.dropQueued();
+    this.hostAudio.playbackDropped();
+  }
+
+  /** Drops the rest of the reply now playing; its words still arrive and are saved. */
+  private cutReply(): void {
+    this.suppressReplyAudio = this.responding;
+    this.dropPlayback();
+  }
+
   // ---- Start ------------------------------------------------------------------------------------
 
   /** Starts the call; returns at once while it is connecting or active. */
   async start(): Promise<void> {
     try {
       this.checkScope();
-      if (this.active || this.connecting) return;
-      this.connecting = true;
+      if (!this.opening.begin(this.active)) return;
       this.message = CONNECTING_SENTENCE;
       this.notify();
-      this.store.bridge.addEventListener(this.hostListener);
+      this.hostAudio.listen();
       if (!(await this.open())) return;
-      const answer = await this.store.bridge.invoke("startRealtimeAudio", { requestId: this.requestId });
-      this.backgroundAllowed = answer?.backgroundAllowed === true;
+      const answer = await this.hostAudio.start();
+      this.opening.hostStarted(answer?.backgroundAllowed === true);
       this.checkScope();
       this.becomeActive();
     } catch (error) {
@@ -584,14 +639,7 @@ export class RealtimeVoice extends ChangeNotifier {
       sessionBody(this.requestId, teamId, this.config, this.context),
     );
     this.checkScope();
-    this.businessOpenAi = answer.fundingSource === "business_openai";
-    this.takeLimits(answer);
-    const capabilities = answer.capabilities;
-    if (capabilities !== undefined && !isJsonMap(capabilities)) {
-      throw new FormatError(INVALID_RESPONSE_SENTENCE);
-    }
-    this.greetingSupported = isJsonMap(capabilities) && capabilities.greeting === true;
-    if (!modelConfirmed(this.config, answer.model)) throw new FormatError(MODEL_SENTENCE);
+    this.opening.acceptSession(answer, this.config);
     const address = textOrNull(answer.socketUrl) ?? "";
     if (!socketAddressValid(address, await this.cloud.serviceOrigin()))
       throw new FormatError(ADDRESS_SENTENCE);
@@ -623,14 +671,14 @@ export class RealtimeVoice extends ChangeNotifier {
 
   private becomeActive(): void {
     this.active = true;
-    this.listening = !this.audioPaused && !this.muted;
-    this.connecting = false;
+    this.hostAudio.goLive();
+    this.opening.ended();
     this.message = this.audioPaused
       ? AUDIO_PAUSED_SENTENCE
       : this.businessOpenAi
         ? LIVE_BUSINESS_SENTENCE
         : LIVE_SENTENCE;
-    const seconds = this.remainingLimit;
+    const seconds = this.opening.remainingLimit;
     this.deadline = this.clock.now() + seconds * 1000;
     this.limitTimer = this.clock.setTimeout(
       () => this.fail(TIME_LIMIT_SENTENCE, "time_limit"),
@@ -638,14 +686,6 @@ export class RealtimeVoice extends ChangeNotifier {
     );
     this.tickTimer = this.clock.setInterval(() => this.tick(), TICK_MS);
     this.notify();
-  }
-
-  private takeLimits(map: JsonMap): void {
-    const limits = readLimits(map);
-    this.durationSeconds = limits.durationSeconds;
-    this.inputAudioSeconds = limits.inputAudioSeconds;
-    this.responseCount = limits.responseCount;
-    this.remainingLimit = limits.remainingSeconds;
   }
 
   // ---- The scope, the tick and the lease --------------------------------------------------------
@@ -702,12 +742,10 @@ export class RealtimeVoice extends ChangeNotifier {
   async setMuted(muted: boolean): Promise<void> {
     this.checkScope();
     if (!this.active) return;
-    await this.store.bridge.invoke("setRealtimeMuted", { requestId: this.requestId, muted });
+    await this.hostAudio.requestMuted(muted);
     this.checkScope();
-    this.muted = muted;
-    this.listening = !muted && !this.audioPaused;
+    this.hostAudio.mutedSet(muted);
     this.userSpeaking = false;
-    this.inputLevel = 0;
     if (muted) {
       for (const turn of this.turns) if (!turn.committed && !turn.answered) turn.unheard = true;
       this.send({ type: "input_audio_buffer.clear" });
@@ -742,8 +780,8 @@ export class RealtimeVoice extends ChangeNotifier {
   }
 
   /** "clearRealtimePlayback" of this call. */
-  async clearHostPlayback(): Promise<void> {
-    await this.store.bridge.invoke("clearRealtimePlayback", { requestId: this.requestId });
+  clearHostPlayback(): Promise<void> {
+    return this.hostAudio.clearPlayback();
   }
 
   /** Sends one event on the socket, under the scope. */
@@ -782,7 +820,7 @@ export class RealtimeVoice extends ChangeNotifier {
       case "mirvane.session.ready": {
         const ready = this.readyWait;
         if (ready === null || !ready.pending) return;
-        if (event.limits !== undefined && event.limits !== null) this.takeLimits(event);
+        if (event.limits !== undefined && event.limits !== null) this.opening.takeLimits(event);
         ready.complete();
         return;
       }
@@ -861,8 +899,7 @@ export class RealtimeVoice extends ChangeNotifier {
     if (this.greeting && !this.greetingInterrupted) {
       this.greetingInterrupted = true;
       this.playback.dropQueued();
-      this.speaking = false;
-      this.playbackLevel = 0;
+      this.hostAudio.silence();
       this.clearHostPlayback().catch(() => undefined);
     }
   }
@@ -967,8 +1004,7 @@ export class RealtimeVoice extends ChangeNotifier {
     }
     const chunk = replyChunk(event.delta);
     this.playback.queue(chunk);
-    if (this.audioPaused) this.hostPlaying = true;
-    this.speaking = !this.audioPaused;
+    this.hostAudio.replyQueued();
   }
 
   // ---- The response pump ------------------------------------------------------------------------------
@@ -1055,125 +1091,6 @@ export class RealtimeVoice extends ChangeNotifier {
     this.pump();
   }
 
-  // ---- Host events ------------------------------------------------------------------------------------
-
-  /** Host calls of this call's audio; others, and those of another call, are not ours. */
-  private hostEvent(call: HostCall): void {
-    const name = hostCallName(call.method);
-    if (name !== "realtimeAudio" && name !== "realtimeAudioState") return;
-    if (!isJsonMap(call.args) || call.args.requestId !== this.requestId || this.closed) return;
-    try {
-      this.checkScope();
-      if (name === "realtimeAudio") this.microphone(call.args);
-      else {
-        this.audioState(call.args);
-        this.notify();
-      }
-    } catch (error) {
-      this.fail(friendlyError(error));
-    }
-  }
-
-  private microphone(args: JsonMap): void {
-    if (!this.active || this.muted || this.audioPaused) return;
-    const chunk = microphoneChunk(args.pcm, args.sampleRate);
-    this.listenOnly.heard(this.microphoneBytes / 2, chunk);
-    this.microphoneBytes += chunk.length;
-    if (this.microphoneBytes > this.inputAudioSeconds * BYTES_PER_SECOND) {
-      this.fail(INPUT_LIMIT_SENTENCE, "input_limit");
-      return;
-    }
-    this.inputLevel = unitLevel(args.level);
-    this.send({ type: "input_audio_buffer.append", audio: base64Encode(chunk) });
-    const now = this.clock.now();
-    if (now - this.lastLevelNotice >= LEVEL_NOTICE_MS) {
-      this.lastLevelNotice = now;
-      this.notify();
-    }
-  }
-
-  private audioState(args: JsonMap): void {
-    switch (args.event) {
-      case "started":
-        this.noiseSuppression = args.noiseSuppression === true;
-        this.echoCancellation = args.echoCancellation === true;
-        return;
-      case "playback":
-        this.hostPlaying = args.playing === true;
-        this.speaking = this.hostPlaying && !this.audioPaused;
-        if (!this.speaking) {
-          this.playbackLevel = 0;
-          this.pump();
-        }
-        return;
-      case "playbackLevel":
-        this.playbackLevel = this.audioPaused ? 0 : unitLevel(args.level);
-        return;
-      case "muted":
-        this.muted = args.muted === true;
-        this.listening = !this.muted && !this.audioPaused;
-        return;
-      case "interrupted":
-        this.interrupted(args);
-        return;
-      case "resumed":
-        this.resumed(args);
-        return;
-      case "failed":
-      case "stopped":
-        this.stopped(args);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private interrupted(args: JsonMap): void {
-    const reason = textOrNull(args.reason) ?? "";
-    if (args.recoverable !== true || !PAUSING_REASONS.has(reason)) return;
-    const picker = reason === "filePickerOpen";
-    if (picker) {
-      this.filePickerOpen = true;
-      this.suppressReplyAudio = this.responding;
-      this.playback.dropQueued();
-      this.hostPlaying = false;
-    } else {
-      if (!this.audioPaused) this.hostPlaying = this.speaking;
-      this.filePickerOpen = false;
-    }
-    this.audioPaused = true;
-    this.userSpeaking = false;
-    this.speaking = false;
-    this.listening = false;
-    this.playbackLevel = 0;
-    this.inputLevel = 0;
-    this.message = picker ? FILE_PICKER_PAUSE_SENTENCE : AUDIO_PAUSED_SENTENCE;
-  }
-
-  private resumed(args: JsonMap): void {
-    if (!this.audioPaused) return;
-    const ending = this.filePickerOpen ? "filePickerClosed" : "audioFocusRestored";
-    if (args.reason !== ending) return;
-    this.filePickerOpen = false;
-    this.audioPaused = false;
-    this.listening = !this.muted;
-    this.speaking = this.hostPlaying;
-    this.message = this.muted ? MUTED_SENTENCE : this.businessOpenAi ? LIVE_BUSINESS_SENTENCE : LIVE_SENTENCE;
-    this.pump();
-  }
-
-  private stopped(args: JsonMap): void {
-    const timeLimit = args.reason === "timeLimit";
-    const reason = textOrNull(args.reason) ?? "audioStopped";
-    this.recoverableStop = args.recoverable === true && RECOVERABLE_STOPS.has(reason);
-    const message = timeLimit
-      ? HOST_TIME_LIMIT_SENTENCE
-      : this.recoverableStop
-        ? DEVICE_INTERRUPTED_SENTENCE
-        : (textOrNull(args.message) ?? VOICE_ENDED_SENTENCE);
-    this.fail(message, timeLimit ? "time_limit" : reason);
-  }
-
   // ---- Failing and closing ------------------------------------------------------------------------
 
   /** Ends the call with a sentence and a reason ("error" when none is given). */
@@ -1216,17 +1133,10 @@ export class RealtimeVoice extends ChangeNotifier {
     }
     this.closed = true;
     this.listenOnly.close();
-    this.inputLevel = 0;
-    this.playbackLevel = 0;
-    this.hostPlaying = false;
-    this.audioPaused = false;
     this.suppressReplyAudio = false;
-    this.filePickerOpen = false;
     this.userSpeaking = false;
     this.responding = false;
-    this.speaking = false;
-    this.listening = false;
-    this.connecting = false;
+    this.opening.ended();
     this.active = false;
     this.clock.clearTimeout(this.limitTimer);
     this.clock.clearInterval(this.tickTimer);
@@ -1236,7 +1146,7 @@ export class RealtimeVoice extends ChangeNotifier {
       if (each.transcriptTimer !== null) this.clock.clearTimeout(each.transcriptTimer);
       each.transcriptTimer = null;
     }
-    this.store.bridge.removeEventListener(this.hostListener);
+    this.hostAudio.end();
     if (this.readyWait?.pending) this.readyWait.complete(new FormatError(READY_WAIT_ENDED));
     const socket = this.socket;
     this.socket = null;
@@ -1246,7 +1156,7 @@ export class RealtimeVoice extends ChangeNotifier {
     const subscription = this.subscription;
     this.subscription = null;
     await subscription?.cancel();
-    await this.store.bridge.invoke("stopRealtimeAudio", { requestId: this.requestId }).catch(() => undefined);
+    await this.hostAudio.stop();
     await socket?.close();
   }
 
