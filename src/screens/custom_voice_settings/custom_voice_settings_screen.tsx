@@ -7,6 +7,7 @@
 import DeleteIcon from "@mui/icons-material/DeleteOutlineOutlined";
 import UploadIcon from "@mui/icons-material/FileUploadOutlined";
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import InfoIcon from "@mui/icons-material/InfoOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import ReplayIcon from "@mui/icons-material/Replay";
@@ -185,20 +186,23 @@ function RecordingCard({
         </Tooltip>
       </Box>
       {/* The words to read aloud, selectable, in the language the provider checks them in. */}
-      <Typography
+      <Box
+        component="p"
         lang="en"
         dir="ltr"
         sx={{
+          m: 0,
           px: 2,
           pb: 2,
           userSelect: "text",
           color: "text.secondary",
+          fontSize: 16,
           lineHeight: 1.55,
-          textAlign: "left",
+          textAlign: "start",
         }}
       >
         {script}
-      </Typography>
+      </Box>
     </Card>
   );
 }
@@ -333,6 +337,37 @@ function SavedVoiceSection({ model }: { model: CustomVoiceSettingsModel }) {
   );
 }
 
+/** The screen's status line, brought into view whenever it says something new. */
+function StatusLine({ text }: { text: string }) {
+  const theme = useTheme();
+  const line = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text !== "") line.current?.scrollIntoView?.({ block: "nearest" });
+  }, [text]);
+  return (
+    <Box
+      ref={line}
+      role="status"
+      sx={{
+        display: "flex",
+        gap: 1.5,
+        alignItems: "flex-start",
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: alpha(theme.crm.primary, 0.08),
+        // Brought into view above the floating assistant, not under it.
+        scrollMarginBottom: "96px",
+      }}
+    >
+      <InfoIcon aria-hidden sx={{ color: theme.crm.primary, fontSize: 20, mt: "2px" }} />
+      <Typography variant="body2" sx={{ fontWeight: 500 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 export function CustomVoiceSettingsScreen({
   store,
   prepareRecording,
@@ -376,11 +411,7 @@ export function CustomVoiceSettingsScreen({
             <SavedVoiceSection model={model} />
           )}
           {model.busy && <LinearProgress aria-label={translate("My generated voice")} />}
-          {model.message !== "" && (
-            <Typography role="status" sx={{ px: 0.5, fontWeight: 500 }}>
-              {translate(model.message)}
-            </Typography>
-          )}
+          {model.message !== "" && <StatusLine text={translate(model.message)} />}
         </PageColumn>
       )}
     </PageScaffold>
