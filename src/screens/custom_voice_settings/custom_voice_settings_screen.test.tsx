@@ -163,6 +163,16 @@ describe("creating a voice", () => {
     expect(host.callsOf("startVoiceCapture")).toHaveLength(1);
   });
 
+  it("says why when the microphone is held elsewhere, and lets the card record again", async () => {
+    const { host } = await showScreen();
+    host.fail("startVoiceCapture", "busy", "Stop the current recording first.");
+    await tap(screen.getByRole("button", { name: "Record Consent" }));
+    await settle();
+    expect(screen.getByRole("status")).toHaveTextContent("Stop the current recording first.");
+    expect(screen.queryByRole("button", { name: "Finish recording" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Record Voice sample" })).toBeEnabled();
+  });
+
   it("shows the provided-AI refusal after Create and drops both recordings", async () => {
     const { recordCard, files, saved } = await showScreen();
     await recordCard("Consent", 8, 2);
