@@ -142,6 +142,45 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     });
   }
 
+  /** Shows a failure of a host call made for the screen, such as opening the provider's page. */
+  showFailure(error: unknown): void {
+    if (!this.closed) this.show(friendlyError(error));
+  }
+
+  /** Switches the use of a ready voice on or off. */
+  switchUse(on: boolean): Promise<void> {
+    return this.run(() => this.site.service.setEnabled(on));
+  }
+
+  removeUploads(): Promise<void> {
+    return this.run(() => this.site.service.removeUploadedVoice());
+  }
+
+  /** Forgets a setup without known uploads, once the user says the provider's page was checked. */
+  clearSetup(): Promise<void> {
+    return this.run(() => this.site.service.clearAfterProviderReview(this.providerReviewed));
+  }
+
+  confirmOwnVoice(confirmed: boolean): void {
+    this.ownVoiceConfirmed = confirmed;
+    this.notifyListeners();
+  }
+
+  confirmProviderReviewed(reviewed: boolean): void {
+    this.providerReviewed = reviewed;
+    this.notifyListeners();
+  }
+
+  /** A recording runs or is being started. */
+  get recording(): boolean {
+    return this.requestId !== null;
+  }
+
+  /** "Create my voice" can be pressed. */
+  get canCreate(): boolean {
+    return !this.busy && !this.recording && this.ownVoiceConfirmed && this.recordings.complete;
+  }
+
   /** Starts a recording of the kind, or finishes the one that runs. */
   async record(kind: VoiceRecordingKind): Promise<void> {
     if (this.busy) return;

@@ -258,3 +258,16 @@ describe("the screen's scope", () => {
     expect(screen.queryByRole("button", { name: "Remove old device key" })).toBeNull();
   });
 });
+
+describe("the generated voice row", () => {
+  it("names its project and consent, and opens the custom voice screen", async () => {
+    const opened = await openSettings();
+    opened.host.answer("getSecret", null);
+    const row = button(/^My generated voice/);
+    expect(row).toHaveTextContent("Eligible OpenAI project · separate consent");
+    await press(row);
+    expect(await screen.findByRole("heading", { name: "My generated voice" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Record Consent" })).toBeEnabled();
+    expect(opened.host.callsOf("getSecret")).toHaveLength(1);
+  });
+});

@@ -13,17 +13,20 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FolderIcon from "@mui/icons-material/FolderOutlined";
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import HistoryIcon from "@mui/icons-material/HistoryOutlined";
 import PowerIcon from "@mui/icons-material/PowerSettingsNewOutlined";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -53,6 +56,13 @@ import {
 import { ModelDropdown, SavedMemory, SettingsTextField } from "./ai_settings_sections";
 import { BackgroundCallSettings } from "./background_call_settings";
 import { ExpandableCard, FieldCard, SettingsEntry, SettingsSwitch } from "./rows";
+import { prepareVoiceRecording } from "./wake_listening_controls";
+
+// The custom voice screen loads as a chunk of its own when its row is tapped.
+const CustomVoiceSettingsScreen = lazyScreen(
+  async () =>
+    (await import("../custom_voice_settings/custom_voice_settings_screen")).CustomVoiceSettingsScreen,
+);
 
 export const OLD_KEY_MESSAGE =
   "Remove the old personal AI key stored on this device? Mirvane AI does not use it.";
@@ -213,6 +223,21 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
             {translate("Speech is AI-generated and plays only when requested.")}
           </Typography>
         </Stack>
+        <SettingsEntry
+          icon={<GraphicEqIcon />}
+          title={translate("My generated voice")}
+          subtitle={translate("Eligible OpenAI project · separate consent")}
+          disabled={saving}
+          onTap={() =>
+            open((close) => (
+              <CustomVoiceSettingsScreen
+                store={store}
+                prepareRecording={() => prepareVoiceRecording(VoiceAssistantController.maybeOf(store))}
+                onBack={close}
+              />
+            ))
+          }
+        />
         <BackgroundCallSettings store={store} />
         <Box sx={{ pt: 1 }}>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
