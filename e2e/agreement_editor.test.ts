@@ -23,7 +23,7 @@ import {
 import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, readState, screenshots, writeState } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { openSalesDocuments, shown } from "./support/tour";
 
 const suite = browserSuite("agreement-editor");
 const shot = screenshots("agreement-editor", 350);
@@ -70,15 +70,7 @@ async function signedInApp(userId: string, language: string) {
 
 /** The editor of a new agreement, reached from the Agreements tab's add button. */
 async function openNewAgreement(page: Page, language: string) {
-  await openHomeTab(page, 5, language);
-  const title = shown(language, "Quotations & agreements");
-  await page
-    .getByRole("tabpanel", { name: shown(language, "Settings") })
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: title }).waitFor();
-  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
-  if ((await collapse.count()) > 0) await collapse.click();
+  await openSalesDocuments(page, language);
   await page.getByRole("tab", { name: shown(language, "Agreements") }).click();
   await page.getByRole("button", { name: shown(language, "Agreement"), exact: true }).click();
   await page.getByRole("button", { name: shown(language, "Save agreement") }).waitFor();

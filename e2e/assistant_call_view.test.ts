@@ -9,47 +9,21 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { HostProcess } from "../test/support/host_process";
+import { type AssistantBundle, assistantBundle, openMountedAssistant } from "./support/assistant_mount";
 import { PHONE } from "./support/browser";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { appModule } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const SOURCE = `
-import { CssBaseline, Typography } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { createElement as h } from "react";
-import { createRoot } from "react-dom/client";
 import { VoiceAssistantHost } from ${appModule("screens/assistant/panel/voice_assistant_host.tsx")};
 import { VoiceAssistantController } from ${appModule("assistant/voice_assistant_controller.ts")};
-import { textDirection } from ${appModule("i18n/app_language.ts")};
-import { AppStringsContext, useLoadedStrings, useTr } from ${appModule("i18n/ui_text.tsx")};
-import { DirectionProvider } from ${appModule("kit/direction.tsx")};
 import { AppDialogScope } from ${appModule("kit/app_sheet.tsx")};
 import { AppNavigator, AppRoute } from ${appModule("kit/navigator.ts")};
 import { NavigatorView, RootNavigatorContext } from ${appModule("kit/navigator_view.tsx")};
-import { crmTheme } from ${appModule("kit/theme.ts")};
-import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
-import { CrmStore } from ${appModule("store/store.ts")};
-
-function Today() {
-  const translate = useTr();
-  return h("div", { style: { padding: 24 } }, h(Typography, { variant: "h5", component: "h1" }, translate("Today")));
-}
 
 const navigator = new AppNavigator({});
-navigator.push(new AppRoute(() => h(Today), { name: "home" }));
-
-function Frame({ controller, language }) {
-  const strings = useLoadedStrings(language);
-  const direction = textDirection(language);
-  return h(DirectionProvider, { direction },
-    h(ThemeProvider, { theme: crmTheme({ dark: false, direction }) },
-      h(CssBaseline),
-      h(AppStringsContext.Provider, { value: strings },
-        h(AppDialogScope, { identity: "device" },
-          h(RootNavigatorContext.Provider, { value: navigator },
-            h("div", { style: { position: "relative", width: "100%", height: "100%" } },
-              h(VoiceAssistantHost, { controller, navigator }, h(NavigatorView, { navigator }))))))));
-}
+navigator.push(new AppRoute(() => h(TodayPage), { name: "home" }));
 
 /** A scripted live call: connecting until told, then listening while the assistant speaks. */
 function scriptedCall() {
@@ -79,9 +53,7 @@ let call = null;
 
 /** Mounts the panel in the language with a call that is still connecting. */
 export async function mount(language) {
-  document.documentElement.lang = language;
-  document.documentElement.dir = textDirection(language);
-  const store = new CrmStore(new NativeBridge(window.mirvaneBridge.hostChannel));
+  const store = pageStore();
   await store.initialize(true);
   controller = new VoiceAssistantController(store);
   call = scriptedCall();
@@ -106,11 +78,10 @@ export async function mount(language) {
   controller.voiceSession = true;
   controller.sessionClock.restart();
   controller.openChat();
-  const element = document.createElement("div");
-  element.setAttribute("data-testid", "mounted");
-  Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
-  document.body.appendChild(element);
-  createRoot(element).render(h(Frame, { controller, language }));
+  mountAssistantFrame(language,
+    h(AppDialogScope, { identity: "device" },
+      h(RootNavigatorContext.Provider, { value: navigator },
+        h(VoiceAssistantHost, { controller, navigator }, h(NavigatorView, { navigator })))));
 }
 
 /** The call ended after a listen-only meeting whose turn \`id\` speaker 2 said. */
@@ -171,11 +142,11 @@ const TABLET = { width: 1024, height: 768 };
 
 const suite = browserSuite("assistant-call-view");
 const shot = screenshots("assistant-call-view", 300);
-let script: string;
+let bundle: AssistantBundle;
 let host: HostProcess;
 
 beforeAll(async () => {
-  script = await buildPageBundle("assistant-call-view", SOURCE, "CallViewPage");
+  bundle = await assistantBundle("assistant-call-view", SOURCE, "CallViewPage");
   ({ host } = await suite.hostWith(null));
 });
 
@@ -187,18 +158,8 @@ type CallViewPage = {
   };
 };
 
-async function openPage(viewport: { width: number; height: number }, language: "en" | "ar"): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport });
-  const origin = new URL(host.url).origin;
-  await page.route(`${origin}/e2e-call-view.js`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-  );
-  await page.goto(host.url);
-  await page.locator('[data-key="floating-assistant"]').first().waitFor();
-  await page.addScriptTag({ url: `${origin}/e2e-call-view.js` });
-  await page.evaluate((code) => (window as unknown as CallViewPage).CallViewPage.mount(code), language);
-  await page.getByTestId("mounted").waitFor();
-  return page;
+function openPage(viewport: { width: number; height: number }, language: "en" | "ar"): Promise<Page> {
+  return openMountedAssistant(suite, host.url, bundle, viewport, language);
 }
 
 /** How many pixels of the orb's canvas are drawn (not transparent). */

@@ -9,9 +9,10 @@
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { type AssistantBundle, assistantBundle, openMountedAssistant } from "./support/assistant_mount";
 import { PHONE } from "./support/browser";
 import { type Box, boxOf } from "./support/layout";
-import { appModule, buildPageBundle } from "./support/page_bundle";
+import { appModule } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 import { isSplit, shown, tourDocument } from "./support/tour";
 
@@ -107,19 +108,10 @@ describe.each([
 });
 
 const SOURCE = `
-import { CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { createElement as h } from "react";
-import { createRoot } from "react-dom/client";
 import { AssistantOrb } from ${appModule("assistant/ui/assistant_orb.tsx")};
 import { FloatingAssistant } from ${appModule("assistant/ui/floating_assistant.tsx")};
 import { VoiceAssistantController } from ${appModule("assistant/voice_assistant_controller.ts")};
-import { textDirection } from ${appModule("i18n/app_language.ts")};
-import { AppStringsContext, useLoadedStrings } from ${appModule("i18n/ui_text.tsx")};
-import { DirectionProvider } from ${appModule("kit/direction.tsx")};
-import { crmTheme } from ${appModule("kit/theme.ts")};
-import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
-import { CrmStore } from ${appModule("store/store.ts")};
 
 const IDLE = { recording: false, inCall: false, busy: false, level: 0, recordingElapsed: 0, callElapsed: 0,
   connecting: false, listenOnly: false, speaking: false, onTap() {}, onAttach() {}, onDrag() {}, onDragEnd() {} };
@@ -133,38 +125,22 @@ const STATES = [
   { inCall: true, connecting: true },
 ];
 
-function Frame({ controller, language }) {
-  const strings = useLoadedStrings(language);
-  const direction = textDirection(language);
-  return h(DirectionProvider, { direction },
-    h(ThemeProvider, { theme: crmTheme({ dark: false, direction }) },
-      h(CssBaseline),
-      h(AppStringsContext.Provider, { value: strings },
-        h("div", { style: { position: "relative", width: "100%", height: "100%" } },
-          h("div", { "data-testid": "states", style: { display: "flex", flexWrap: "wrap", gap: 12, padding: 16 } },
-            STATES.map((state, index) => h(AssistantOrb, { key: index, ...IDLE, ...state }))),
-          h(FloatingAssistant, { controller, owner: "device" })))));
-}
-
 export function mount(language) {
-  document.documentElement.lang = language;
-  document.documentElement.dir = textDirection(language);
-  const store = new CrmStore(new NativeBridge(window.mirvaneBridge.hostChannel));
-  const controller = new VoiceAssistantController(store);
+  const controller = new VoiceAssistantController(pageStore());
   controller.closePanel();
   controller.voiceSession = true;
-  const element = document.createElement("div");
-  element.setAttribute("data-testid", "mounted");
-  Object.assign(element.style, { position: "fixed", inset: "0", zIndex: "5000", background: "#f6f8f8" });
-  document.body.appendChild(element);
-  createRoot(element).render(h(Frame, { controller, language }));
+  mountAssistantFrame(language, [
+    h("div", { key: "states", "data-testid": "states", style: { display: "flex", flexWrap: "wrap", gap: 12, padding: 16 } },
+      STATES.map((state, index) => h(AssistantOrb, { key: index, ...IDLE, ...state }))),
+    h(FloatingAssistant, { key: "assistant", controller, owner: "device" }),
+  ]);
 }
 `;
 
 describe("the orb in a voice session at phone size", () => {
-  let script: string;
+  let bundle: AssistantBundle;
   beforeAll(async () => {
-    script = await buildPageBundle("assistant-orb", SOURCE, "AssistantOrbPage");
+    bundle = await assistantBundle("assistant-orb", SOURCE, "AssistantOrbPage");
   });
 
   it.each(["en", "ar"])(
@@ -174,21 +150,7 @@ describe("the orb in a voice session at phone size", () => {
     },
     async (language) => {
       const { host } = await suite.hostWith(null);
-      const page = await suite.browser.newPage({ viewport: PHONE });
-      const origin = new URL(host.url).origin;
-      await page.route(`${origin}/e2e-assistant-orb.js`, (route) =>
-        route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
-      );
-      await page.goto(host.url);
-      await page.locator(ORB).first().waitFor();
-      await page.addScriptTag({ url: `${origin}/e2e-assistant-orb.js` });
-      await page.evaluate(
-        (code) =>
-          (window as unknown as { AssistantOrbPage: { mount(l: string): void } }).AssistantOrbPage.mount(
-            code,
-          ),
-        language,
-      );
+      const page = await openMountedAssistant(suite, host.url, bundle, PHONE, language);
       const mounted = page.getByTestId("mounted");
       const orb = mounted.locator(ORB);
       await orb.waitFor();

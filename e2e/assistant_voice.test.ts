@@ -8,48 +8,23 @@
  * written. In Arabic the composer mirrors while the meter keeps its bars and time left to right.
  * Screenshots go to MIRVANE_SHOTS_DIR.
  */
-import { readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pcm16Wav } from "../src/platform/wav";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
 import { ACCOUNT_PAGE_GLOBAL, onPage, openAccountPage } from "../test/support/signed_in_member";
 import { planAnswer } from "../test/support/voice_plan_fixture";
 import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
+import { fakeMicrophoneSuite } from "./support/fake_microphone";
+import { interfaceText } from "./support/interface_text";
 import { boxOf } from "./support/layout";
-import { browserSuite, screenshots } from "./support/suite";
+import { screenshots } from "./support/suite";
 
-const ARABIC = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../assets/locales/ar.json"), "utf8"),
-) as Record<string, string>;
-const text = (language: string, key: string) => (language === "ar" ? (ARABIC[key] ?? key) : key);
+const text = (language: string, key: string) => interfaceText(language, key);
 
-const RATE = 48_000;
-
-/** One second of a 440 Hz tone, then one of silence. */
-function toneThenSilence(): Uint8Array {
-  const samples = new Float32Array(RATE * 2);
-  for (let index = 0; index < RATE; index++)
-    samples[index] = 0.5 * Math.sin((2 * Math.PI * 440 * index) / RATE);
-  return pcm16Wav(samples, RATE);
-}
-
-// The browser reads the file when it starts, so it is written before the suite launches it.
-const fixture = path.join(os.tmpdir(), `mirvane-assistant-voice-${process.pid}.wav`);
-writeFileSync(fixture, toneThenSilence());
-
-const suite = browserSuite("assistant-voice", {
-  extraArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
+// One second of tone, then one of silence.
+const suite = fakeMicrophoneSuite("assistant-voice", { seconds: 2, toneSeconds: 1, amplitude: 0.5 });
 const shot = screenshots("assistant-voice", 300);
 const USER = "e2e-voice";
 let script: string;
@@ -58,10 +33,6 @@ let host: HostProcess;
 
 beforeAll(async () => {
   ({ script, fake, host } = await signedInAiMember(suite, "assistant-voice-page", USER));
-});
-
-afterAll(() => {
-  writeFileSync(fixture, "");
 });
 
 interface Logged {

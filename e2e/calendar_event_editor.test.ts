@@ -9,18 +9,13 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE } from "./support/browser";
-import { calendarBundle, calendarCalls, calendarMountSource } from "./support/calendar_bundle";
+import { calendarBundle, calendarCalls, calendarDialogPageSource } from "./support/calendar_bundle";
 import { appModule } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const TABLET = { width: 1024, height: 768 };
 
 const SOURCE = `
-import { Box, Button } from "@mui/material";
-import { createElement as h, useEffect, useState } from "react";
-import { AppDialogScope, useAppDialogs } from ${appModule("kit/app_sheet.tsx")};
-import { AppNavigator, AppRoute } from ${appModule("kit/navigator.ts")};
-import { NavigatorView, RootNavigatorContext } from ${appModule("kit/navigator_view.tsx")};
 import { ChangeNotifier } from ${appModule("platform/change_notifier.ts")};
 import { showCalendarEventEditor } from ${appModule("screens/calendar/calendar_event_editor.tsx")};
 
@@ -30,30 +25,13 @@ class Repository extends ChangeNotifier {
 }
 const repository = new Repository();
 
-function Events({ calls }) {
-  const dialogs = useAppDialogs();
-  const open = async () => {
-    const value = await showCalendarEventEditor(dialogs, {
-      repository, calendarId: "cal-1", timezone: "Asia/Beirut", date: "2026-03-11", event: null,
-    });
-    calls.push(["closed", value]);
-  };
-  useEffect(() => { void open(); }, []);
-  return h(Box, { sx: { p: 2 } }, h(Button, { variant: "outlined", onClick: open }, "New event"));
-}
-
-function EditorPage({ calls }) {
-  const [navigator] = useState(() => {
-    const made = new AppNavigator({ transitionMs: 0 });
-    made.push(new AppRoute(() => h(Events, { calls }), { name: "events" }));
-    return made;
+/** The editor of a new event on the 11th, in Beirut's time. */
+function openDialog(dialogs) {
+  return showCalendarEventEditor(dialogs, {
+    repository, calendarId: "cal-1", timezone: "Asia/Beirut", date: "2026-03-11", event: null,
   });
-  return h(AppDialogScope, { identity: "page" },
-    h(RootNavigatorContext.Provider, { value: navigator },
-      h(Box, { sx: { position: "relative", height: "100vh", bgcolor: "background.default" } },
-        h(NavigatorView, { navigator }))));
 }
-${calendarMountSource("EditorPage")}
+${calendarDialogPageSource("New event")}
 `;
 
 const suite = browserSuite("calendar-event-editor");

@@ -9,18 +9,13 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE } from "./support/browser";
-import { calendarBundle, calendarCalls, calendarMountSource } from "./support/calendar_bundle";
+import { calendarBundle, calendarCalls, calendarDialogPageSource } from "./support/calendar_bundle";
 import { appModule } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 
 const TABLET = { width: 1024, height: 768 };
 
 const SOURCE = `
-import { Box, Button } from "@mui/material";
-import { createElement as h, useEffect, useState } from "react";
-import { AppDialogScope, useAppDialogs } from ${appModule("kit/app_sheet.tsx")};
-import { AppNavigator, AppRoute } from ${appModule("kit/navigator.ts")};
-import { NavigatorView, RootNavigatorContext } from ${appModule("kit/navigator_view.tsx")};
 import { ChangeNotifier } from ${appModule("platform/change_notifier.ts")};
 import { CalendarViewPreferences } from ${appModule("services/modules/calendar/calendar_view_preferences.ts")};
 import { showCalendarViewSettings } from ${appModule("screens/calendar/calendar_view_settings.tsx")};
@@ -30,30 +25,14 @@ class Repository extends ChangeNotifier {
 }
 const repository = new Repository();
 
-function Events({ calls }) {
-  const dialogs = useAppDialogs();
-  const open = async () => {
-    const value = await showCalendarViewSettings(dialogs, {
-      repository, preferences: CalendarViewPreferences.default, calendarTimezone: "Europe/Paris",
-    });
-    calls.push(["closed", value === null ? null : value.json]);
-  };
-  useEffect(() => { void open(); }, []);
-  return h(Box, { sx: { p: 2 } }, h(Button, { variant: "outlined", onClick: open }, "View settings"));
-}
-
-function SettingsPage({ calls }) {
-  const [navigator] = useState(() => {
-    const made = new AppNavigator({ transitionMs: 0 });
-    made.push(new AppRoute(() => h(Events, { calls }), { name: "events" }));
-    return made;
+/** The default view settings of a calendar in Paris; what they closed with, as JSON. */
+async function openDialog(dialogs) {
+  const value = await showCalendarViewSettings(dialogs, {
+    repository, preferences: CalendarViewPreferences.default, calendarTimezone: "Europe/Paris",
   });
-  return h(AppDialogScope, { identity: "page" },
-    h(RootNavigatorContext.Provider, { value: navigator },
-      h(Box, { sx: { position: "relative", height: "100vh", bgcolor: "background.default" } },
-        h(NavigatorView, { navigator }))));
+  return value === null ? null : value.json;
 }
-${calendarMountSource("SettingsPage")}
+${calendarDialogPageSource("View settings")}
 `;
 
 const suite = browserSuite("calendar-view-settings");

@@ -6,43 +6,23 @@
  * field too. While the assistant's own capture holds the microphone, a field is refused with the
  * owner sentence. Screenshots at phone and tablet size, in English and Arabic.
  */
-import { promises as fs, writeFileSync } from "node:fs";
-import os from "node:os";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { pcm16Wav } from "../src/platform/wav";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
 import { pngBytes } from "../test/support/png_fixture";
 import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
 import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
+import { fakeMicrophoneSuite } from "./support/fake_microphone";
 import { interfaceText } from "./support/interface_text";
-import { browserSuite, screenshots } from "./support/suite";
+import { screenshots } from "./support/suite";
 
 const TABLET = { width: 1024, height: 768 };
-const RATE = 48_000;
-
-/** Half a second of tone, then silence, over and over. */
-function tone(): Uint8Array {
-  const samples = new Float32Array(RATE * 2);
-  for (let index = 0; index < RATE / 2; index++)
-    samples[index] = 0.4 * Math.sin((2 * Math.PI * 440 * index) / RATE);
-  return pcm16Wav(samples, RATE);
-}
-
-const fixture = path.join(os.tmpdir(), `mirvane-dictation-${process.pid}.wav`);
-writeFileSync(fixture, tone());
-
-const suite = browserSuite("dictation", {
-  extraArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
+// Half a second of tone, then silence, over and over.
+const suite = fakeMicrophoneSuite("dictation", { seconds: 2, toneSeconds: 0.5, amplitude: 0.4 });
 const shot = screenshots("dictation", 300);
 const USER = "e2e-dictation";
 let script: string;
@@ -56,9 +36,6 @@ beforeAll(async () => {
   ({ script, fake, host } = await signedInAiMember(suite, "dictation-page", USER));
   photo = path.join(await suite.folder(), "card.png");
   await fs.writeFile(photo, pngBytes(64, 40));
-  return async () => {
-    await fs.rm(fixture, { force: true });
-  };
 });
 
 /** The application in a language, on the new-client editor. */

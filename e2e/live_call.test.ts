@@ -5,39 +5,20 @@
  * ending the call plays the end cue, closes the socket and releases the microphone, and a call
  * whose page is hidden ends without an end cue.
  */
-import { promises as fs, writeFileSync } from "node:fs";
-import os from "node:os";
+import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pcm16Wav } from "../src/platform/wav";
+import { beforeAll, describe, expect, it } from "vitest";
 import { openAccountPage } from "../test/support/signed_in_member";
 import { type AiMember, signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
-import { browserSuite } from "./support/suite";
+import { fakeMicrophoneSuite } from "./support/fake_microphone";
 
-const RATE = 48_000;
-const fixture = path.join(os.tmpdir(), `mirvane-live-call-flow-${process.pid}.wav`);
-const samples = new Float32Array(RATE * 4);
-for (let index = 0; index < samples.length; index++)
-  samples[index] = 0.4 * Math.sin((2 * Math.PI * 440 * index) / RATE);
-writeFileSync(fixture, pcm16Wav(samples, RATE));
-
-const suite = browserSuite("live-call", {
-  extraArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
+// A steady tone, over and over.
+const suite = fakeMicrophoneSuite("live-call", { seconds: 4, toneSeconds: 4, amplitude: 0.4 });
 let member: AiMember;
 
 beforeAll(async () => {
   member = await signedInAiMember(suite, "live-call-page", "e2e-live");
-});
-
-afterAll(async () => {
-  await fs.rm(fixture, { force: true });
 });
 
 /** Every file under the folder whose text holds `needle`. */

@@ -7,48 +7,21 @@
  * page holds no live audio track. The page stands in for the call's own steps with a few lines,
  * since the call's logic is tested against the same fake outside the browser.
  */
-import { promises as fs, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pcm16Wav } from "../src/platform/wav";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE } from "./support/browser";
-import { browserSuite } from "./support/suite";
+import { fakeMicrophoneSuite } from "./support/fake_microphone";
 
-const FIXTURE_RATE = 48_000;
-
-/** Ten seconds of a 440 Hz tone, which the fake microphone plays over and over. */
-function tone(): Uint8Array {
-  const samples = new Float32Array(FIXTURE_RATE * 10);
-  for (let index = 0; index < samples.length; index++)
-    samples[index] = 0.5 * Math.sin((2 * Math.PI * 440 * index) / FIXTURE_RATE);
-  return pcm16Wav(samples, FIXTURE_RATE);
-}
-
-const fixture = path.join(os.tmpdir(), `mirvane-live-call-${process.pid}.wav`);
-writeFileSync(fixture, tone());
-
-const suite = browserSuite("live-call-audio", {
-  extraArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
+// Ten seconds of tone, over and over.
+const suite = fakeMicrophoneSuite("live-call-audio", { seconds: 10, toneSeconds: 10, amplitude: 0.5 });
 let fake: FakeAccountProcess;
 let host: HostProcess;
 
 beforeAll(async () => {
   fake = await suite.fakeAccount();
   host = await suite.start(await suite.folder(), { accountOrigin: fake.origin });
-});
-
-afterAll(async () => {
-  await fs.rm(fixture, { force: true });
 });
 
 interface CallWindow {

@@ -14,7 +14,7 @@ import { stateDocument } from "../test/support/crm_fixture";
 import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle, loadBundleOverApp } from "./support/page_bundle";
 import { browserSuite, readState, screenshots } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { openSalesDocuments, shown } from "./support/tour";
 
 const suite = browserSuite("quotation-defaults");
 const shot = screenshots("quotation-defaults", 350);
@@ -142,18 +142,6 @@ function salesDocument(language: string): string {
   });
 }
 
-async function openSales(page: Page, language = "en") {
-  await openHomeTab(page, 5, language);
-  const title = shown(language, "Quotations & agreements");
-  await page
-    .getByRole("tabpanel", { name: shown(language, "Settings") })
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: title }).waitFor();
-  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
-  if ((await collapse.count()) > 0) await collapse.click();
-}
-
 async function openVersions(page: Page, language = "en") {
   await page.getByRole("tab", { name: shown(language, "Quotations") }).click();
   await page.locator("#sales-tab-panel").getByText("Tea room, both floors").click();
@@ -173,7 +161,7 @@ describe("the quotation defaults and saved versions", () => {
     const { host, dataDir } = await suite.hostWith(salesDocument("en"));
     const page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
-    await openSales(page);
+    await openSalesDocuments(page);
     await page.getByRole("button", { name: "Numbering & general notes" }).click();
     await page.getByRole("heading", { level: 1, name: "Quotation defaults" }).waitFor();
     await page.getByLabel("Number prefix").first().fill("TEA");
@@ -261,7 +249,7 @@ describe.each(["en", "ar"])("the pages in %s", (language) => {
     ] as const) {
       let page = await suite.browser.newPage({ viewport });
       await page.goto(host.url);
-      await openSales(page, language);
+      await openSalesDocuments(page, language);
       await page.getByRole("button", { name: shown(language, "Numbering & general notes") }).click();
       await page.getByRole("heading", { level: 1, name: shown(language, "Quotation defaults") }).waitFor();
       await shot(page, `defaults-${language}-${size}`);

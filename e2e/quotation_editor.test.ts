@@ -17,7 +17,7 @@ import { solidPngBytes } from "../test/support/png_fixture";
 import { pdfText } from "../test/support/poppler";
 import { PHONE } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { openHomeTab, openSalesDocuments, shown } from "./support/tour";
 
 const suite = browserSuite("quotation-editor");
 const shot = screenshots("quotation-editor", 350);
@@ -35,15 +35,7 @@ interface StoredState {
 
 /** The editor of a new quotation, reached from the Quotations tab's add button. */
 async function openNewQuotation(page: Page, language: string) {
-  await openHomeTab(page, 5, language);
-  const title = shown(language, "Quotations & agreements");
-  await page
-    .getByRole("tabpanel", { name: shown(language, "Settings") })
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: title }).waitFor();
-  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
-  if ((await collapse.count()) > 0) await collapse.click();
+  await openSalesDocuments(page, language);
   await page.getByRole("tab", { name: shown(language, "Quotations") }).click();
   await page.getByRole("button", { name: shown(language, "Quotation"), exact: true }).click();
   await page.getByRole("button", { name: shown(language, "Save quotation") }).waitFor();

@@ -10,7 +10,7 @@ import { SalesProduct, SalesQuote, SalesQuoteLine } from "../src/store/sales/rec
 import { stateDocument } from "../test/support/crm_fixture";
 import { PHONE } from "./support/browser";
 import { browserSuite, readState, screenshots, writeState } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { openSalesDocuments, shown } from "./support/tour";
 
 const suite = browserSuite("sales-documents");
 const shot = screenshots("sales-documents", 350);
@@ -45,20 +45,6 @@ function teaRoomQuote(product: SalesProduct): SalesQuote {
   });
 }
 
-/** The sales documents screen, reached the way a user reaches it: Settings, then its entry. */
-async function openSales(page: Page, language = "en") {
-  await openHomeTab(page, 5, language);
-  const title = shown(language, "Quotations & agreements");
-  await page
-    .getByRole("tabpanel", { name: shown(language, "Settings") })
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: title }).waitFor();
-  // On a tablet the module rail is left as narrow as it starts.
-  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
-  if ((await collapse.count()) > 0) await collapse.click();
-}
-
 const salesPanel = (page: Page) => page.locator("#sales-tab-panel");
 
 describe("the product catalogue", () => {
@@ -66,7 +52,7 @@ describe("the product catalogue", () => {
     const { host, dataDir } = await suite.hostWith(stateDocument({ clients: [CLIENT] }));
     let page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
-    await openSales(page);
+    await openSalesDocuments(page);
     await salesPanel(page).getByText("Your product catalog").waitFor();
 
     await page.getByRole("button", { name: "Product", exact: true }).click();
@@ -96,7 +82,7 @@ describe("the product catalogue", () => {
 
     page = await suite.browser.newPage({ viewport: PHONE });
     await page.goto(host.url);
-    await openSales(page);
+    await openSalesDocuments(page);
     await page.getByLabel("Search sales documents").first().fill("mw-jp-88");
     await expect(salesPanel(page).getByRole("row").count()).resolves.toBe(2);
     await shot(page, "search-en-phone");
@@ -106,7 +92,7 @@ describe("the product catalogue", () => {
     await salesPanel(page).getByText("Your product catalog").waitFor();
 
     await page.reload();
-    await openSales(page);
+    await openSalesDocuments(page);
     await salesPanel(page).getByText("Your product catalog").waitFor();
     await expect(salesPanel(page).getByText("Matcha whisk").count()).resolves.toBe(0);
     const archived = (await readState<StoredState>(dataDir)).settings.salesProducts?.[0];
@@ -187,7 +173,7 @@ describe.each(["en", "ar"])("the screen in %s", (language) => {
     ] as const) {
       await page.setViewportSize(viewport);
       await page.goto(host.url);
-      await openSales(page, language);
+      await openSalesDocuments(page, language);
       await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe(
         language === "ar" ? "rtl" : "ltr",
       );

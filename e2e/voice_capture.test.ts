@@ -6,49 +6,22 @@
  * page's own clock so a slow machine cannot fail it; the library's recorder is refused meanwhile.
  * This machine's Chromium has no voices, so a spoken reply ends with "error" and never hangs.
  */
-import { promises as fs, writeFileSync } from "node:fs";
-import os from "node:os";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pcm16Wav } from "../src/platform/wav";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { HostProcess } from "../test/support/host_process";
 import { readWav } from "../test/support/wav_reader";
 import { PHONE } from "./support/browser";
-import { browserSuite } from "./support/suite";
+import { fakeMicrophoneSuite } from "./support/fake_microphone";
 
-const FIXTURE_RATE = 48_000;
-
-/** One second of a 440 Hz tone, then three of silence. */
-function toneThenSilence(): Uint8Array {
-  const samples = new Float32Array(FIXTURE_RATE * 4);
-  for (let index = 0; index < FIXTURE_RATE; index++)
-    samples[index] = 0.5 * Math.sin((2 * Math.PI * 440 * index) / FIXTURE_RATE);
-  return pcm16Wav(samples, FIXTURE_RATE);
-}
-
-// The browser reads the file when it starts, so it is written before the suite launches it.
-const fixture = path.join(os.tmpdir(), `mirvane-voice-capture-${process.pid}.wav`);
-writeFileSync(fixture, toneThenSilence());
-
-const suite = browserSuite("voice-capture", {
-  extraArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    // Without a tap in the page, an audio context runs only when the autoplay rule allows it.
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
+// One second of tone, then three of silence.
+const suite = fakeMicrophoneSuite("voice-capture", { seconds: 4, toneSeconds: 1, amplitude: 0.5 });
 let host: HostProcess;
 let dataDir: string;
 
 beforeAll(async () => {
   ({ host, dataDir } = await suite.hostWith(null));
-});
-
-afterAll(async () => {
-  await fs.rm(fixture, { force: true });
 });
 
 interface PageEvent {

@@ -42,6 +42,44 @@ export async function mount(language) {
 `;
 }
 
+/**
+ * The page source of a page standing in for the events screen, and its `mount(language)`: it runs
+ * `openDialog(dialogs)`, a function the rest of the source declares that shows the dialog under
+ * test through the application's dialogs and gives what it closed with, once the page opens and at
+ * each press of its button `label`, and records each closing as ["closed", value].
+ */
+export function calendarDialogPageSource(label: string): string {
+  return `
+import { Box as PageBox, Button as PageButton } from "@mui/material";
+import { createElement as pageElement, useEffect as usePageEffect, useState as usePageState } from "react";
+import { AppDialogScope as PageDialogScope, useAppDialogs as usePageDialogs } from ${appModule("kit/app_sheet.tsx")};
+import { AppNavigator as PageNavigator, AppRoute as PageRoute } from ${appModule("kit/navigator.ts")};
+import { NavigatorView as PageNavigatorView, RootNavigatorContext as PageNavigatorContext } from ${appModule("kit/navigator_view.tsx")};
+
+function DialogOpener({ calls }) {
+  const dialogs = usePageDialogs();
+  const open = async () => {
+    calls.push(["closed", await openDialog(dialogs)]);
+  };
+  usePageEffect(() => { void open(); }, []);
+  return pageElement(PageBox, { sx: { p: 2 } },
+    pageElement(PageButton, { variant: "outlined", onClick: open }, ${JSON.stringify(label)}));
+}
+
+function DialogPage({ calls }) {
+  const [navigator] = usePageState(() => {
+    const made = new PageNavigator({ transitionMs: 0 });
+    made.push(new PageRoute(() => pageElement(DialogOpener, { calls }), { name: "events" }));
+    return made;
+  });
+  return pageElement(PageDialogScope, { identity: "page" },
+    pageElement(PageNavigatorContext.Provider, { value: navigator },
+      pageElement(PageBox, { sx: { position: "relative", height: "100vh", bgcolor: "background.default" } },
+        pageElement(PageNavigatorView, { navigator }))));
+}
+${calendarMountSource("DialogPage")}`;
+}
+
 export interface CalendarBundle {
   /** A new page with the part mounted in `language`, and the page errors it reports. */
   open(

@@ -187,3 +187,17 @@ export async function openHomeTab(page: Page, index: number, language = "en"): P
   );
   await page.waitForTimeout(350);
 }
+
+/** The sales documents screen, reached the way a user reaches it: Settings, then its entry. */
+export async function openSalesDocuments(page: Page, language = "en"): Promise<void> {
+  await openHomeTab(page, 5, language);
+  const title = shown(language, "Quotations & agreements");
+  await page
+    .getByRole("tabpanel", { name: shown(language, "Settings") })
+    .getByRole("button", { name: new RegExp(`^${title}`) })
+    .click();
+  await page.getByRole("heading", { level: 1, name: title }).waitFor();
+  // On a tablet the module rail is left as narrow as it starts.
+  const collapse = page.getByRole("button", { name: shown(language, "Collapse sidebar") });
+  if ((await collapse.count()) > 0) await collapse.click();
+}

@@ -91,6 +91,20 @@ async function lostHold(): Promise<JsonMap> {
   return receipt;
 }
 
+/**
+ * The card of a lost hold, opened while the first read of the saved operation fails, so it shows
+ * the unconfirmed result; its "Check saved operation" button.
+ */
+async function unconfirmedCheck(): Promise<HTMLElement> {
+  const receipt = await lostHold();
+  env.platform.fault("GET", `/api/v2/calendar/operations/${String(receipt.operationId)}`, {
+    kind: "raw",
+    status: 503,
+  });
+  renderApp(card(receipt));
+  return screen.findByRole("button", { name: "Check saved operation" });
+}
+
 const requests = () => env.platform.log.length;
 const posts = (path: string) =>
   env.platform.requestsTo(path).filter((entry) => entry.method === "POST").length;
@@ -180,14 +194,7 @@ describe("the calendar card", () => {
   });
 
   it("checks an unconfirmed write by reading its saved operation, and the answer decides the buttons", async () => {
-    const receipt = await lostHold();
-    // The first read of the saved operation fails, so the card opens on the unconfirmed result.
-    env.platform.fault("GET", `/api/v2/calendar/operations/${String(receipt.operationId)}`, {
-      kind: "raw",
-      status: 503,
-    });
-    renderApp(card(receipt));
-    const check = await screen.findByRole("button", { name: "Check saved operation" });
+    const check = await unconfirmedCheck();
     expect(screen.queryByRole("button", { name: "Open Calendar" })).toBeNull();
     fireEvent.click(check);
     await waitFor(() => expect(screen.queryByRole("button", { name: "Check saved operation" })).toBeNull());
@@ -195,13 +202,7 @@ describe("the calendar card", () => {
   });
 
   it("says a failed check plainly and sends no command again", async () => {
-    const receipt = await lostHold();
-    env.platform.fault("GET", `/api/v2/calendar/operations/${String(receipt.operationId)}`, {
-      kind: "raw",
-      status: 503,
-    });
-    renderApp(card(receipt));
-    const check = await screen.findByRole("button", { name: "Check saved operation" });
+    const check = await unconfirmedCheck();
     // The calendar was reinstalled meanwhile: the saved operation belongs to the old installation.
     env.platform.state.setDiscovery("t1", {
       installationId: "installation-new",

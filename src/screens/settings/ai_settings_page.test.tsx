@@ -208,6 +208,31 @@ describe("the saved memory", () => {
     expect(stored(store)).toEqual([fact("f1", "Closed on Mondays")]);
     expect(cards()).toHaveLength(1);
   });
+
+  describe("a fact stored without an id", () => {
+    const { id: _id, ...unnamed } = fact("", "Closed on Mondays");
+    const facts = [unnamed, fact("f1", "Tiles")];
+
+    it("goes with one Remove, and the facts beside it stay as stored", async () => {
+      const { store } = await openSettings({ aiMemory: facts });
+      await act_on(cards()[1] as HTMLElement, "Remove");
+      expect(stored(store)).toEqual([fact("f1", "Tiles")]);
+      expect(cards().map((card) => card.textContent)).toEqual(["TilesBusiness memory"]);
+    });
+
+    it("is edited in place at the first Save, keeping its time", async () => {
+      const { store } = await openSettings({ aiMemory: facts });
+      await act_on(cards()[1] as HTMLElement, "Edit");
+      await type("Memory", "Closed on Sundays");
+      await press(within(topDialog()).getByRole("button", { name: "Save" }));
+      const [edited, tiles] = stored(store) as JsonMap[];
+      expect(edited).toMatchObject({ ...unnamed, text: "Closed on Sundays", source: "User edited" });
+      expect(edited?.id).toEqual(expect.any(String));
+      expect(tiles).toEqual(fact("f1", "Tiles"));
+      expect(stored(store)).toHaveLength(2);
+      expect(cards()[1]).toHaveTextContent("Closed on Sundays");
+    });
+  });
 });
 
 describe("the old device key", () => {

@@ -4,8 +4,9 @@
  * in the order the facts were added.
  */
 import { readDate, writeIso } from "../../platform/dates";
+import { sha256Hex } from "../../platform/hashes";
 import { newId } from "../../platform/ids";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { canonicalJson, isJsonMap, type JsonMap } from "../../platform/json";
 import { textForm } from "../record_fields";
 import { readSetting } from "../settings_schema";
 
@@ -21,6 +22,19 @@ function optionalText(json: JsonMap, key: string): string | null {
 function textOr(json: JsonMap, key: string, fallback: () => string): string {
   const value = Object.hasOwn(json, key) ? json[key] : undefined;
   return value === undefined || value === null ? fallback() : textForm(value);
+}
+
+/**
+ * The id a stored entry without one is read with: the same on every read of the same entry, from
+ * its content and, for a repeat of an entry before it, its place among the repeats. A fresh id per
+ * read would name a different fact each time, so a change chosen from one read (a removal, an
+ * edit) would miss the fact in the next. At 24 characters and more, it is longer than any `newId`.
+ */
+function unnamedFactId(entry: JsonMap, repeats: Map<string, number>): string {
+  const digest = sha256Hex(canonicalJson(entry)).slice(0, 24);
+  const repeat = repeats.get(digest) ?? 0;
+  repeats.set(digest, repeat + 1);
+  return repeat === 0 ? digest : `${digest}r${repeat + 1}`;
 }
 
 export class AiMemory {
@@ -80,13 +94,19 @@ export class AiMemory {
     return AiMemory.readable(settings).map(({ fact }) => fact);
   }
 
-  /** The facts of `fromSettings`, each beside the stored entry it was read from. */
+  /**
+   * The facts of `fromSettings`, each beside the stored entry it was read from. An entry without an
+   * id is read with the same id every time (see `unnamedFactId`), which the next write stores.
+   */
   static readable(settings: JsonMap): { fact: AiMemory; stored: JsonMap }[] {
     const read: { fact: AiMemory; stored: JsonMap }[] = [];
+    const repeats = new Map<string, number>();
     for (const stored of (readSetting(settings, "aiMemory") ?? []).filter(isJsonMap)) {
       let fact: AiMemory;
       try {
-        fact = AiMemory.fromJson(JSON.parse(JSON.stringify(stored)) as JsonMap);
+        const entry = JSON.parse(JSON.stringify(stored)) as JsonMap;
+        if (entry.id === undefined || entry.id === null) entry.id = unnamedFactId(entry, repeats);
+        fact = AiMemory.fromJson(entry);
       } catch (failure) {
         if (failure instanceof TypeError) continue;
         throw failure;

@@ -29,6 +29,22 @@ describe("reading the facts", () => {
     });
     expect(facts.map((fact) => fact.id)).toEqual(["f1"]);
   });
+
+  it("reads an entry without an id as the same fact every time, and a repeat of it as another", async () => {
+    const { id: _id, ...unnamed } = saved("", "Closed on Mondays");
+    const settings = { aiMemory: [unnamed, saved("f1", "Tiles"), { ...unnamed }] };
+    const ids = AiMemory.fromSettings(settings).map((fact) => fact.id);
+    expect(AiMemory.fromSettings(settings).map((fact) => fact.id)).toEqual(ids);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[1]).toBe("f1");
+
+    const { store } = await openStore(stateDocument({ settings }));
+    await MemoryFacts.remove(store, ids[2] as string);
+    expect((store.settings.aiMemory as JsonMap[]).map((entry) => [entry.id, entry.text])).toEqual([
+      [ids[0], "Closed on Mondays"],
+      ["f1", "Tiles"],
+    ]);
+  });
 });
 
 describe("changing the list", () => {

@@ -13,6 +13,7 @@ import { openStore } from "../../../../test/support/store_host";
 import { teamWorkspace } from "../../../../test/support/team_workspace";
 import type { JsonMap } from "../../../platform/json";
 import { AccountAccess } from "../../../store/account_access";
+import { ACTION_VOCABULARY } from "../../../store/assistant/actions/vocabulary";
 import { ClientNote, type MediaItem, MessageTemplate } from "../../../store/models";
 import { deleteClient, deleteFollowUp } from "../../../store/record_operations";
 import { stateDocumentOf } from "../../../store/record_registry";
@@ -21,6 +22,7 @@ import type { CrmStore } from "../../../store/store";
 import { AssistantResultCard, type AssistantResultCardProps } from "./assistant_result_card";
 import { detailsFold, detailsText, RECEIPT_TYPES } from "./result_card_model";
 import { UNAVAILABLE_SENTENCE, UNAVAILABLE_TITLE } from "./result_pages";
+import { TurnResults } from "./turn_results";
 
 async function records(settings: JsonMap = {}, extra: { media?: MediaItem[] } = {}) {
   const document = stateDocumentOf(
@@ -75,39 +77,76 @@ function notify(store: CrmStore, change: () => void): void {
 }
 
 describe("the receipt kinds", () => {
-  it("maps the 23 action types to 11 kinds and no other type", () => {
-    const kinds = Object.fromEntries(
-      RECEIPT_TYPES.map((type) => [type, AssistantResultCard.receiptKind(type)]),
-    );
-    expect(kinds).toEqual({
-      createClient: "client",
-      updateClient: "client",
-      createFollowUp: "followUp",
-      updateFollowUp: "followUp",
-      completeFollowUp: "followUp",
-      cancelFollowUp: "followUp",
-      createReminder: "reminder",
-      updateReminder: "reminder",
-      completeReminder: "reminder",
-      cancelReminder: "reminder",
-      createProduct: "product",
-      updateProduct: "product",
-      createQuote: "quote",
-      updateQuote: "quote",
-      exportQuote: "quote",
-      createAgreement: "agreement",
-      updateAgreement: "agreement",
-      exportAgreement: "agreement",
-      addNote: "note",
-      saveTemplate: "template",
-      rememberFact: "memory",
-      setPreference: "preference",
-      configureSalesDocuments: "salesSettings",
-    });
-    expect(new Set(Object.values(kinds)).size).toBe(11);
-    for (const other of ["generateImage", "toString", "constructor", "media", 42, null]) {
-      expect(AssistantResultCard.receiptKind(other)).toBeNull();
+  it.each<[unknown, string | null]>([
+    ["createClient", "client"],
+    ["completeFollowUp", "followUp"],
+    ["cancelReminder", "reminder"],
+    ["updateProduct", "product"],
+    ["exportQuote", "quote"],
+    ["exportAgreement", "agreement"],
+    ["addNote", "note"],
+    ["saveTemplate", "template"],
+    ["rememberFact", "memory"],
+    ["setPreference", "preference"],
+    ["configureSalesDocuments", "salesSettings"],
+    // A generated image is a file tile of its own, and a prepared message has its own card.
+    ["generateImage", null],
+    ["prepareWhatsApp", null],
+    // Only a turn's result references name a library file.
+    ["media", null],
+    ["sendInvoice", null],
+    ["toString", null],
+    ["constructor", null],
+    [42, null],
+    [null, null],
+  ])("gives a %s receipt the card kind %s", (type, kind) => {
+    expect(AssistantResultCard.receiptKind(type)).toBe(kind);
+  });
+
+  it("gives every card of an action the record its target names, and every record write a card", () => {
+    // The records a result card can show.
+    const withCards: ReadonlySet<string> = new Set([
+      "client",
+      "followUp",
+      "note",
+      "product",
+      "quote",
+      "agreement",
+      "reminder",
+      "template",
+      "salesSettings",
+    ]);
+    for (const type of RECEIPT_TYPES) {
+      const declaration = ACTION_VOCABULARY.declaration(type);
+      expect(declaration, type).not.toBeNull();
+      if (declaration?.target)
+        expect(AssistantResultCard.receiptKind(type), type).toBe(declaration.target.record);
     }
+    for (const type of ACTION_VOCABULARY.types) {
+      const target = ACTION_VOCABULARY.declaration(type)?.target;
+      if (target && target.use !== "reads" && withCards.has(target.record)) {
+        expect(AssistantResultCard.receiptKind(type), type).toBe(target.record);
+      }
+    }
+  });
+
+  it("shows a library file a turn's results name beside its records", async () => {
+    const { store } = await records();
+    const row = {
+      id: "turn1",
+      results: [
+        { kind: "media", id: "m1" },
+        { kind: "client", id: "c1" },
+      ],
+    };
+    renderApp(<TurnResults store={store} row={row} reviewRecord={direct} />);
+    await settle();
+    const cards = screen.getAllByTestId("assistant-result-card");
+    expect(cards.map((shownCard) => shownCard.textContent)).toEqual([
+      expect.stringContaining("Catalogue.pdf"),
+      expect.stringContaining("Nour Haddad"),
+    ]);
+    expect(screen.getByRole("button", { name: "Open file" })).toBeTruthy();
   });
 });
 

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
 import { fixtureClient } from "../../../../test/support/crm_fixture";
 import { renderApp } from "../../../../test/support/render_app";
+import type { VoiceTaskEngine } from "../../../assistant/engine/voice_task_engine";
 import { useCapturedThemes } from "../../../kit/app_sheet";
 import { RootNavigatorContext } from "../../../kit/navigator_view";
 import { ChangeNotifier } from "../../../platform/change_notifier";
@@ -539,39 +540,41 @@ describe("listen-only mode", () => {
   });
 });
 
-describe("naming a meeting speaker", () => {
-  const MEETING = {
-    id: "m1",
-    startedAt: "2026-03-01T09:00:00.000Z",
-    source: "microphone",
-    passive: true,
-    speakerGroup: 2,
-  };
+/** A listen-only meeting whose turns speaker 2 said. */
+const MEETING = {
+  id: "m1",
+  startedAt: "2026-03-01T09:00:00.000Z",
+  source: "microphone",
+  passive: true,
+  speakerGroup: 2,
+};
 
+/** Records the meeting's turn `sequence` (1 to 9), said that many minutes past nine. */
+function recordMeetingTurn(
+  engine: Pick<VoiceTaskEngine, "recordLiveTurn">,
+  turnId: string,
+  sequence: number,
+  input: string,
+): Promise<void> {
+  const at = new Date(`2026-03-01T09:0${sequence}:00.000Z`);
+  return engine.recordLiveTurn({
+    conversationId: "main",
+    turnId,
+    sequence,
+    createdAt: at,
+    receivedAt: at,
+    input,
+    reply: "",
+    meeting: MEETING,
+  });
+}
+
+describe("naming a meeting speaker", () => {
   /** The store holds two turns of speaker 2 of one meeting; the engine holds the first as a task. */
   async function meetingWorld(options: Parameters<typeof fakeController>[0] = {}) {
     const made = await fakeController(options);
-    const { root } = made;
-    await root.assistant.engine.recordLiveTurn({
-      conversationId: "main",
-      turnId: "t1",
-      sequence: 1,
-      createdAt: new Date("2026-03-01T09:01:00.000Z"),
-      receivedAt: new Date("2026-03-01T09:01:00.000Z"),
-      input: "Shall we meet Friday?",
-      reply: "",
-      meeting: MEETING,
-    });
-    await root.assistant.engine.recordLiveTurn({
-      conversationId: "main",
-      turnId: "t2",
-      sequence: 2,
-      createdAt: new Date("2026-03-01T09:02:00.000Z"),
-      receivedAt: new Date("2026-03-01T09:02:00.000Z"),
-      input: "Friday works.",
-      reply: "",
-      meeting: MEETING,
-    });
+    await recordMeetingTurn(made.root.assistant.engine, "t1", 1, "Shall we meet Friday?");
+    await recordMeetingTurn(made.root.assistant.engine, "t2", 2, "Friday works.");
     return made;
   }
 
@@ -677,22 +680,7 @@ describe("meeting turns in the panel", () => {
     const { root } = await loadedRoot();
     const controller = root.assistant;
     controller.setUiUnlocked(true);
-    await controller.engine.recordLiveTurn({
-      conversationId: "main",
-      turnId: "t1",
-      sequence: 1,
-      createdAt: new Date("2026-03-01T09:01:00.000Z"),
-      receivedAt: new Date("2026-03-01T09:01:00.000Z"),
-      input: "Shall we meet Friday?",
-      reply: "",
-      meeting: {
-        id: "m1",
-        startedAt: "2026-03-01T09:00:00.000Z",
-        source: "microphone",
-        passive: true,
-        speakerGroup: 2,
-      },
-    });
+    await recordMeetingTurn(controller.engine, "t1", 1, "Shall we meet Friday?");
     renderApp(
       <VoiceAssistantHost controller={controller}>
         <p>Today</p>

@@ -1,0 +1,49 @@
+/**
+ * A browser suite whose fake microphone plays a sound of the test's own: Chromium's fake capture
+ * device reads it from a WAV file when the browser starts and plays it over and over, and grants
+ * the microphone without asking.
+ */
+import { promises as fs, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll } from "vitest";
+import { pcm16Wav } from "../../src/platform/wav";
+import { type BrowserSuite, browserSuite } from "./suite";
+
+const RATE = 48_000;
+
+/** What the microphone hears: a 440 Hz tone for `toneSeconds` at `amplitude`, then silence. */
+export interface MicrophoneSound {
+  /** The whole sound, tone and silence, before it starts again. */
+  readonly seconds: number;
+  readonly toneSeconds: number;
+  /** The tone's peak, of full scale. */
+  readonly amplitude: number;
+}
+
+/**
+ * `browserSuite(name)` with the sound as its microphone's. The file is written now, before the
+ * suite launches the browser, and removed once the file's tests have run.
+ */
+export function fakeMicrophoneSuite(name: string, sound: MicrophoneSound): BrowserSuite {
+  const samples = new Float32Array(Math.round(RATE * sound.seconds));
+  const toneEnd = Math.min(samples.length, Math.round(RATE * sound.toneSeconds));
+  for (let index = 0; index < toneEnd; index++) {
+    samples[index] = sound.amplitude * Math.sin((2 * Math.PI * 440 * index) / RATE);
+  }
+  const fixture = path.join(os.tmpdir(), `mirvane-${name}-${process.pid}.wav`);
+  writeFileSync(fixture, pcm16Wav(samples, RATE));
+  const suite = browserSuite(name, {
+    extraArgs: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${fixture}`,
+      // Without a tap in the page, an audio context runs only when the autoplay rule allows it.
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  afterAll(async () => {
+    await fs.rm(fixture, { force: true });
+  });
+  return suite;
+}
