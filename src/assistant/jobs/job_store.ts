@@ -75,6 +75,15 @@ export function assistantJob(store: CrmStore, id: string): JsonMap | null {
 }
 
 /**
+ * The first job with this id as stored, not a copy: for a check that only reads it, run before every
+ * write and after every wait, where copying the whole job (its context and plan) each time is the
+ * check's main cost. Nothing may change what it returns.
+ */
+export function storedAssistantJob(store: CrmStore, id: string): Readonly<JsonMap> | null {
+  return storedJobs(store).find((stored) => stored.id === id) ?? null;
+}
+
+/**
  * The store's assistant jobs: reads hand out deep copies, and every write is one store change
  * that runs the caller's scope check before it reads the list.
  */
@@ -87,6 +96,11 @@ export class AssistantJobStore {
 
   assistantJob(id: string): JsonMap | null {
     return assistantJob(this.store, id);
+  }
+
+  /** The job as stored, for a check that only reads it (`storedAssistantJob`). */
+  storedAssistantJob(id: string): Readonly<JsonMap> | null {
+    return storedAssistantJob(this.store, id);
   }
 
   /** Appends a new job (status "authorizing", built by the job queue) once the change is saved. */

@@ -399,7 +399,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   /** Fails once the job's scope, record, status or payload binding no longer holds. */
   private _jobCheck(jobId: string, guard: AiScopeGuard): void {
     guard.check();
-    const job = this.jobStore.assistantJob(jobId);
+    const job = this.jobStore.storedAssistantJob(jobId);
     if (job === null || RUNNER_FINAL.has(job.status)) throw new FormatError(TASK_STOPPED_SENTENCE);
     this._checkPayload(job);
   }
@@ -1022,7 +1022,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   // ---- Shared with the runner -------------------------------------------------------------------
 
   /** Refuses a job whose payload no longer belongs to this installation, account, business, access or AI. */
-  _checkPayload(job: JsonMap): void {
+  _checkPayload(job: Readonly<JsonMap>): void {
     const id = textOrNull(job.id) ?? "";
     if (this._disposed || this._stopRequestedIds.has(id) || this._attentionIds.has(id)) {
       throw new FormatError(TASK_STOPPED_SENTENCE);
