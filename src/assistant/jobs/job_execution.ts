@@ -28,7 +28,7 @@ import { VoicePlan } from "../../services/ai/voice_plan";
 import type { CloudService } from "../../services/cloud/service";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import { type AssistantJobStore, assistantJob, type ScopeCheck } from "./job_store";
+import { type AssistantJobStore, assistantJob, type ScopeCheck, storedAssistantJob } from "./job_store";
 
 export const AI_PERSONAL_CHARGED_SENTENCE =
   "A personal AI request may already have been charged. Review the task; it will not be sent again automatically.";
@@ -109,9 +109,14 @@ export class _JobExecution {
     return job;
   }
 
-  private get payload(): JsonMap {
-    const payload = this.row.payload;
-    return isJsonMap(payload) ? payload : {};
+  /**
+   * The job's payload as stored, read afresh: the getters below only read it, and take out texts or
+   * copies, so the whole job (its context and plan) is not copied for each of them.
+   */
+  private get payload(): Readonly<JsonMap> {
+    const job = storedAssistantJob(this.service.store, this.jobId);
+    if (job === null) throw new FormatError(JOB_MISSING_SENTENCE);
+    return isJsonMap(job.payload) ? job.payload : {};
   }
 
   /** The AI settings captured when the request was approved, not the current ones. */
