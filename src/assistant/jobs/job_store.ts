@@ -14,6 +14,7 @@
 import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { aiPayloadHash } from "../../services/ai/fingerprint";
 import { jsonBytes, storedJsonCopy } from "../../store/json_bytes";
 import { personalReminderById } from "../../store/personal_reminders";
 import { stateDocumentBytes } from "../../store/record_registry";
@@ -81,6 +82,24 @@ export function assistantJob(store: CrmStore, id: string): JsonMap | null {
  */
 export function storedAssistantJob(store: CrmStore, id: string): Readonly<JsonMap> | null {
   return storedJobs(store).find((stored) => stored.id === id) ?? null;
+}
+
+/** The hashes of stored payloads, by the payload: a stored job is a frozen copy that never changes. */
+const storedPayloadHashes = new WeakMap<object, string>();
+
+/**
+ * `aiPayloadHash` of a job's payload: worked out once for a payload the list stores (frozen with
+ * everything in it), since a running job's check compares it before every write and after every
+ * wait, and afresh for any other.
+ */
+export function jobPayloadHash(payload: Readonly<JsonMap>): string {
+  if (!Object.isFrozen(payload)) return aiPayloadHash(payload);
+  let hash = storedPayloadHashes.get(payload);
+  if (hash === undefined) {
+    hash = aiPayloadHash(payload);
+    storedPayloadHashes.set(payload, hash);
+  }
+  return hash;
 }
 
 /**

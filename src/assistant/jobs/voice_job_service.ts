@@ -87,7 +87,7 @@ import {
   UPDATE_APP_SENTENCE,
 } from "./job_intake";
 import { type AssistantJobStatus, FINAL_JOB_STATUSES, isAssistantJobStatus } from "./job_status";
-import { AssistantJobStore, type ScopeCheck } from "./job_store";
+import { AssistantJobStore, jobPayloadHash, type ScopeCheck } from "./job_store";
 
 /** What every request may carry besides its text. */
 export interface RequestInputs {
@@ -1032,7 +1032,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     const epoch = cloudWorkspace(this.store)?.accessEpoch;
     const currentEpoch = epoch === undefined || epoch === null ? null : String(epoch);
     if (
-      aiPayloadHash(payload) !== job.payloadHash ||
+      jobPayloadHash(payload) !== job.payloadHash ||
       (payload.installationNonce ?? null) !== this._installationNonce ||
       (payload.workspaceId ?? null) !== cloudWorkspaceId(this.store) ||
       (payload.principalId ?? null) !== this.cloud.userId ||
