@@ -15,7 +15,7 @@ import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
-import { jsonBytes, storedJsonCopy } from "../../store/json_bytes";
+import { jsonBytes, storedJsonCopy, storedJsonMap } from "../../store/json_bytes";
 import { personalReminderById } from "../../store/personal_reminders";
 import { stateDocumentBytes } from "../../store/record_registry";
 import { SalesDocumentStore } from "../../store/sales/document_store";
@@ -228,10 +228,11 @@ function stripped(job: JsonMap): JsonMap {
  * list is over budget or holds more than 300 jobs.
  */
 export function _setBoundedJobs(store: CrmStore, jobs: JsonMap[], keepId: string, newJob = false): void {
-  // A job the list already stores is a frozen copy with its length kept; any other is copied now.
+  // A job the list already stores is a frozen copy with its length kept; any other is copied now,
+  // keeping the parts of a stored job it took over (a patched job copies only its new fields).
   const list = jobs.filter(isJsonMap).map((job) => {
     const kept = isFinished(job) ? stripped(job) : job;
-    return Object.isFrozen(kept) ? kept : storedJsonCopy(kept);
+    return Object.isFrozen(kept) ? kept : storedJsonMap(kept);
   });
   const rest = stateDocumentBytes(store, store.settings, "assistantJobs");
   const sizes = list.map(jsonBytes);
