@@ -6,11 +6,13 @@
  * follow-up job, at most one paid request per operation id at the fake provided AI, and a job that
  * is "done", or "needs_review" with its sentence and no half write.
  *
- * One test kills at random moments, several times within one job, sometimes the page alone (the
- * host stays up and reports the work "interrupted" / "processStopped"); its seed and every kill
- * point are printed when it fails, and `MIRVANE_KILL_SEED` replays one. `MIRVANE_KILL_POINTS` raises
- * the number of kills (a dozen by default, which keeps the test within a few seconds). The table
- * beside it kills once at each durable step of a job.
+ * One test kills at random points, several times within one job, sometimes the page alone (the
+ * host stays up and reports the work "interrupted" / "processStopped"). A kill point is the n-th
+ * host call or answer of the instance, which the seed picks, never a time, so a loaded machine
+ * moves no kill point; every wait is for a state the test can see, bounded. Its seed and every
+ * kill point are printed when it fails in any way (a time-out too), and `MIRVANE_KILL_SEED`
+ * replays one. `MIRVANE_KILL_POINTS` raises the number of kills (a dozen by default, which keeps
+ * the test within a few seconds). The table beside it kills once at each durable step of a job.
  *
  * A research step must stand alone in its plan, so the research report is a job of its own in the
  * loop, between the jobs that write a client, a note on it, a quotation and a follow-up job.
@@ -18,7 +20,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from "vitest";
 import type { CodecValue } from "../src/platform/channel/codec";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
 import { png } from "../test/support/ai_service_fixture";
@@ -27,11 +29,16 @@ import { type HostProcess, startHostProcess } from "../test/support/host_process
 import { KillableApp, type StopEvent, type StopPoint } from "../test/support/killable_app";
 import { seededRandom } from "../test/support/seeded_random";
 import { planAnswer } from "../test/support/voice_plan_fixture";
-import { ARTIFACTS_FOLDER } from "./assistant_work";
+import { ARTIFACTS_FOLDER, JOB_TABLE_FILE } from "./assistant_work";
 
 const KILL_POINTS = Number(process.env.MIRVANE_KILL_POINTS ?? 12);
-/** A job of the table runs in about half a second here; kills fall anywhere within that. */
-const MAX_KILL_DELAY_MS = 600;
+/** A job that writes records makes about 50 host calls; kill points fall anywhere within them. */
+const MAX_KILL_EVENTS = 60;
+/**
+ * The longest wait for a state the test can see (a stop reached, a job settled, a closed page
+ * seen by its host): far beyond what a job needs even on a loaded machine, yet bounded.
+ */
+const WAIT_MS = 60_000;
 const FINAL: ReadonlySet<unknown> = new Set(["done", "question", "needs_review", "cancelled", "failed"]);
 
 let base: string;
@@ -147,19 +154,80 @@ class Device {
     return names.length > 0;
   }
 
-  /** Waits until the job is final on disk and no run of it is in progress; false after 20 seconds. */
+  /** Waits until the job is final on disk and no run of it is in progress; false after `WAIT_MS`. */
   async settled(id: string): Promise<boolean> {
-    for (let waited = 0; waited < 20_000; waited += 20) {
+    return (await this.stoppedOrSettled(id)) === "settled";
+  }
+
+  /**
+   * Waits until the instance froze at its stop point, or the job is final on disk with no run of
+   * it in progress; "neither" after `WAIT_MS`.
+   */
+  async stoppedOrSettled(id: string): Promise<"stopped" | "settled" | "neither"> {
+    for (const start = Date.now(); Date.now() - start < WAIT_MS; await pause()) {
+      if (this.app?.frozen) return "stopped";
       const job = await this.job(id).catch(() => null);
-      if (FINAL.has(job?.status) && this.app?.jobs.activeCount === 0) return true;
-      await sleep(20);
+      if (FINAL.has(job?.status) && this.app?.jobs.activeCount === 0) return "settled";
     }
-    return false;
+    return "neither";
+  }
+
+  /**
+   * The job's row in the host's table once the host has seen its page go: a row the dead page
+   * had begun turns "interrupted". Null when the host has no row for the job; "begun" when the
+   * host still held it begun after `WAIT_MS`.
+   */
+  async hostRowAfterPageDied(id: string): Promise<string | null> {
+    const file = path.join(this.dataDir, JOB_TABLE_FILE);
+    let state: string | null = null;
+    for (const start = Date.now(); Date.now() - start < WAIT_MS; await pause()) {
+      const table = JSON.parse(await fs.readFile(file, "utf8").catch(() => "{}")) as { jobs?: JsonMap[] };
+      const row = table.jobs?.find((entry) => entry.jobId === id);
+      state = row === undefined ? null : String(row.state);
+      if (state !== "begun") return state;
+    }
+    return state;
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** One poll's pause between two looks at what the disk or the instance shows. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const PHASES: readonly StopPoint["at"][] = ["before", "sent", "after"];
+
+/**
+ * The random loop's stop point. Armed, it freezes the instance at the n-th host call of one
+ * phase from then on (before it leaves, just after it left, or once its answer, or an HTTP
+ * answer, arrived); disarmed, it never stops anything.
+ */
+class KillSwitch implements StopPoint {
+  readonly name = "kill point";
+  at: StopPoint["at"] = "after";
+  private left = 0;
+  /** Where it last froze an instance, as the failure report names it. */
+  point = "";
+
+  /** Arms it at a point the random source picks. */
+  arm(random: () => number): void {
+    this.at = PHASES[Math.floor(random() * PHASES.length)] as StopPoint["at"];
+    this.left = 1 + Math.floor(random() * MAX_KILL_EVENTS);
+    this.point = `${this.at} event ${this.left}`;
+  }
+
+  disarm(): void {
+    this.left = 0;
+  }
+
+  matches(event: StopEvent): boolean {
+    if (this.left <= 0) return false;
+    this.left -= 1;
+    if (this.left > 0) return false;
+    const what = event.kind === "host" ? event.method : `${event.request.method} ${event.request.url}`;
+    this.point += ` (${what})`;
+    return true;
+  }
 }
 
 /** Where a job stood on disk: its status, its plan request's checkpoint and its journalled actions. */
@@ -252,10 +320,18 @@ describe("assistant jobs under SIGKILL", () => {
     const device = new Device(path.join(base, "random"));
     const kills: string[] = [];
     const problems: string[] = [];
-    let app = await device.start();
+    let now = "starting the first instance";
+    const report = () =>
+      `seed ${seed} (MIRVANE_KILL_SEED replays it); last step: ${now}; kill points:\n${kills.join("\n")}`;
+    // A time-out or a throw ends the test before its last check: the report goes out all the same.
+    onTestFailed(() => console.error(`The kill loop failed: ${report()}`));
+    onTestFinished(() => device.kill(true));
+    const trigger = new KillSwitch();
+    let app = await device.start(trigger);
     for (let round = 0; kills.length < KILL_POINTS; round++) {
       const kind: Kind = round % 3 === 2 ? "research" : "records";
       const name = nextName();
+      now = `submitting the ${kind} job of round ${round}`;
       const id =
         kind === "records"
           ? await app.jobs.enqueueText(recordsRequest(name), { image: await png() })
@@ -264,24 +340,36 @@ describe("assistant jobs under SIGKILL", () => {
       let cutAfterOutcome = false;
       const planned = 1 + Math.floor(random() * 3);
       for (let kill = 0; kill < planned && kills.length < KILL_POINTS; kill++) {
-        const delay = Math.floor(random() * MAX_KILL_DELAY_MS);
+        trigger.arm(random);
         const pageAlone = random() < 0.25;
-        await sleep(delay);
-        const running = app.jobs.activeCount > 0;
+        now = `${id} (${kind}) running towards its kill point ${trigger.point}`;
+        const reached = await device.stoppedOrSettled(id);
+        if (reached === "settled") break;
         const job = await device.job(id);
-        if (!running && FINAL.has(job?.status)) break;
+        if (reached === "neither") {
+          problems.push(`${id} neither reached ${trigger.point} nor settled: ${pointOf(job)}`);
+          break;
+        }
         await device.kill(!pageAlone);
         kills.push(
-          `${pageAlone ? "page alone" : "host and page"} ${delay} ms into ${id} (${kind}), ${pointOf(job)}`,
+          `${pageAlone ? "page alone" : "host and page"} at ${trigger.point} of ${id} (${kind}), ${pointOf(job)}`,
         );
-        app = await device.start();
+        now = `restarting after the kill ${kills.length}`;
+        const row = pageAlone ? await device.hostRowAfterPageDied(id) : null;
+        if (row === "begun") problems.push(`the host kept ${id} begun after its page died`);
+        app = await device.start(trigger);
         const found = app.jobsAtStart.find((entry) => entry.id === id);
         if (FINAL.has(found?.status)) cutAfterOutcome = true;
         const reported = app.jobs.hostState(id);
-        if (pageAlone && !FINAL.has(job?.status) && reported.state !== "interrupted") {
+        if (
+          row === "interrupted" &&
+          (reported.state !== "interrupted" || reported.reason !== "processStopped")
+        ) {
           problems.push(`after the page alone died the host reported ${JSON.stringify(reported)} for ${id}`);
         }
       }
+      trigger.disarm();
+      now = `${id} (${kind}) settling after its kills`;
       if (!(await device.settled(id))) problems.push(`${id} never settled: ${pointOf(await device.job(id))}`);
       const outcome = await outcomeOf(device, id, kind, name);
       problems.push(...outcome.problems);
@@ -289,12 +377,8 @@ describe("assistant jobs under SIGKILL", () => {
         problems.push(`${id} is done and its clean-up ran, yet its artifacts are left`);
       }
     }
-    await device.kill(true);
-    expect(
-      problems,
-      `seed ${seed} (MIRVANE_KILL_SEED replays it); kill points:\n${kills.join("\n")}`,
-    ).toEqual([]);
-  }, 120_000);
+    expect(problems, report()).toEqual([]);
+  }, 300_000);
 });
 
 /** A stop at the first state write that shows `test` of the job the row submitted. */
@@ -461,8 +545,13 @@ describe("assistant jobs killed at each durable step", () => {
       const app = await table.start(row.stop(known));
       const name = nextName();
       const id = await app.jobs.enqueueText(recordsRequest(name), { image: await png() });
-      const stopped = await Promise.race([app.stopped, sleep(20_000).then(() => null)]);
-      expect(stopped, `the job ${pointOf(await table.job(id))} never reached the stop`).not.toBeNull();
+      onTestFailed(async () =>
+        console.error(`The row "${row.step}" failed at ${pointOf(await table.job(id))}`),
+      );
+      expect(
+        await table.stoppedOrSettled(id),
+        `the job ${pointOf(await table.job(id))} never reached the stop`,
+      ).toBe("stopped");
       const point = pointOf(await table.job(id));
       await table.kill(true);
       await table.start();
@@ -479,6 +568,6 @@ describe("assistant jobs killed at each durable step", () => {
         point,
       ).toEqual({ status: row.status, receipts: row.receipts, paid: row.paid, artifacts: row.artifacts });
     },
-    60_000,
+    180_000,
   );
 });

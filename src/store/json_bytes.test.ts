@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import type { JsonMap } from "../platform/json";
-import { jsonBytes, jsonChars, listBytes, listChars, mapBytesWithout, storedJsonCopy } from "./json_bytes";
+import {
+  jsonBytes,
+  jsonChars,
+  listBytes,
+  listChars,
+  mapBytesWithout,
+  storedJsonCopy,
+  storedJsonMap,
+} from "./json_bytes";
 
 /** Pieces of text whose encodings differ in length: ASCII, escapes, Arabic, CJK, emoji, lone surrogates. */
 const PIECES = [
@@ -70,6 +78,41 @@ describe("kept JSON lengths", () => {
       (kept.lines as JsonMap[]).push({});
     }).toThrow(TypeError);
     expect(jsonBytes(kept)).toBe(bytesOf(kept));
+  });
+});
+
+/** True when the value and everything in it is frozen. */
+function frozenThrough(item: unknown): boolean {
+  if (item === null || typeof item !== "object") return true;
+  return Object.isFrozen(item) && Object.values(item).every(frozenThrough);
+}
+
+describe("a stored map made from a stored one with members replaced", () => {
+  it("reads, measures and freezes as a stored copy of the same map, keeping the stored members", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const random = seededRandom(seed);
+      const source: JsonMap = {};
+      for (let i = 0; i < 5; i++) source[`${text(random)}${i}`] = value(random, 3);
+      const stored = storedJsonCopy(source);
+      const [first, second] = Object.keys(stored) as [string, string];
+      const changed: JsonMap = {
+        ...stored,
+        [first]: value(random, 2),
+        added: value(random, 3),
+        real: [Number.NaN, -0, Number.POSITIVE_INFINITY][seed % 3] as number,
+        gone: undefined,
+      };
+      const made = storedJsonMap(changed);
+      expect({ seed, made }).toStrictEqual({ seed, made: JSON.parse(JSON.stringify(changed)) });
+      expect({ seed, text: JSON.stringify(made), bytes: jsonBytes(made) }).toEqual({
+        seed,
+        text: JSON.stringify(changed),
+        bytes: bytesOf(changed),
+      });
+      expect({ seed, frozen: frozenThrough(made) }).toEqual({ seed, frozen: true });
+      if (stored[second] !== null && typeof stored[second] === "object")
+        expect(made[second]).toBe(stored[second]);
+    }
   });
 });
 

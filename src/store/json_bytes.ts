@@ -10,6 +10,7 @@
  * lengths, so a list that gained one row costs one row's encoding.
  */
 import { utf8Length } from "../platform/encoding";
+import type { JsonMap } from "../platform/json";
 
 const keptBytes = new WeakMap<object, number>();
 
@@ -34,6 +35,29 @@ export function storedJsonCopy<T extends object>(value: T): T {
 /** A value's encoded length; `undefined` counts as the null a list writes in its place. */
 function encodedBytes(value: unknown): number {
   return utf8Length(JSON.stringify(value === undefined ? null : value));
+}
+
+/**
+ * `storedJsonCopy` of a map whose values are parts of stored values (frozen, as every part of a
+ * stored copy is) or plain values: the frozen ones can no longer change, so they are kept as
+ * they are, and only the others are copied. A stored job with one field replaced costs that
+ * field's copy, not the whole job's, and its length comes from its members' kept lengths.
+ */
+export function storedJsonMap(map: Readonly<Record<string, unknown>>): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (leftOutOfObject(value)) continue;
+    if (value !== null && typeof value === "object") {
+      copy[key] = Object.isFrozen(value) ? (value as JsonMap) : storedJsonCopy(value);
+    } else {
+      // What the value reads back as from its JSON text: a real that JSON cannot write is null.
+      copy[key] = JSON.parse(JSON.stringify(value)) as JsonMap[string];
+    }
+  }
+  Object.freeze(copy);
+  keptBytes.set(copy, mapBytesWithout(copy, null));
+  return copy;
 }
 
 /** The length of a value's JSON text, each object measured once. */
@@ -83,10 +107,10 @@ function leftOutOfObject(value: unknown): boolean {
 }
 
 /**
- * The length of a map's JSON text with the member `leftOut` removed: each list member from its
- * rows' kept lengths, each other member's value measured once.
+ * The length of a map's JSON text with the member `leftOut` removed (none when null): each list
+ * member from its rows' kept lengths, each other member's value measured once.
  */
-export function mapBytesWithout(map: Readonly<Record<string, unknown>>, leftOut: string): number {
+export function mapBytesWithout(map: Readonly<Record<string, unknown>>, leftOut: string | null): number {
   let bytes = 2;
   let members = 0;
   for (const key of Object.keys(map)) {

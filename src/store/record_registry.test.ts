@@ -151,6 +151,45 @@ describe("the state document", () => {
       );
     }
   });
+
+  it("measures its text again after a list it counted changed, in new arrays as a change holds them", () => {
+    const lists = (variant: Variant, id = "") =>
+      Object.fromEntries(
+        DOCUMENT_LISTS.map((kind) => [
+          kind.list,
+          [kind.record.fromJson({ ...stored(kind.record.fields, variant), ...(id ? { id } : {}) })],
+        ]),
+      ) as unknown as Record<string, StoredRecord[]>;
+    const holder = lists("non-ASCII texts");
+    const other = lists("empty texts", "other");
+    keepRecordTexts(stateDocumentText(holder as unknown as RecordLists, {}));
+    keepRecordTexts(stateDocumentText(other as unknown as RecordLists, {}));
+    const expectBytes = () =>
+      expect(stateDocumentBytes(holder as unknown as RecordLists, {}, "none")).toBe(
+        Buffer.byteLength(JSON.stringify(stateDocumentOf(holder as unknown as RecordLists, {})), "utf8"),
+      );
+    const [one, two, three, four] = DOCUMENT_LISTS.map((kind) => kind.list) as string[];
+    const at = (list: string | undefined) => holder[list as string] as StoredRecord[];
+    const otherOf = (list: string | undefined) => other[list as string]?.[0] as StoredRecord;
+    expectBytes();
+    // The same records in new arrays; then one replaced, one added and a list put in another order.
+    for (const kind of DOCUMENT_LISTS) holder[kind.list] = [...at(kind.list)];
+    expectBytes();
+    holder[one as string] = [otherOf(one)];
+    holder[two as string] = [...at(two), otherOf(two)];
+    holder[three as string] = [otherOf(three), ...at(three)];
+    expectBytes();
+    holder[three as string] = [...at(three)].reverse();
+    expectBytes();
+    // A record not saved yet may still be edited in place: its list is counted afresh each time.
+    const unsaved = DOCUMENT_LISTS.find((kind) => kind.list === four)?.record.fromJson(
+      stored(DOCUMENT_LISTS[3]?.record.fields ?? {}, "empty texts"),
+    ) as unknown as { id: string } & StoredRecord;
+    holder[four as string] = [...at(four), unsaved];
+    expectBytes();
+    unsaved.id = "edited before it was saved";
+    expectBytes();
+  });
 });
 
 describe("proposal limits", () => {

@@ -517,21 +517,65 @@ export function keepRecordTexts(document: DocumentText): void {
 /** The UTF-8 length of each kept record text, measured when first asked for. */
 const recordBytes = new WeakMap<StoredRecord, number>();
 
-/** A record's encoded length: from its kept text once it has one, else encoded now and not kept. */
-function recordTextBytes(record: StoredRecord): number {
+/** A saved record's encoded length, from its kept text; null for a record not saved yet. */
+function savedRecordBytes(record: StoredRecord): number | null {
   const known = recordBytes.get(record);
   if (known !== undefined) return known;
   const kept = recordTexts.get(record);
-  if (kept === undefined) return utf8Length(JSON.stringify(record.toJson()));
+  if (kept === undefined) return null;
   const bytes = utf8Length(kept);
   recordBytes.set(record, bytes);
   return bytes;
 }
 
 /**
+ * The records of each list as `stateDocumentBytes` last counted them, with their length, by the
+ * object holding the lists (the store). Most writes that need the count (an assistant job's
+ * steps) change none of a list's records, so a list still holding the very same records in the
+ * same order counts from that length instead of looking up each record's. A list is kept only
+ * when all its records are saved: their texts, and so their lengths, can no longer change. It
+ * keeps references to the records, never their text.
+ */
+const countedLists = new WeakMap<object, Map<string, CountedList>>();
+
+interface CountedList {
+  readonly records: readonly StoredRecord[];
+  readonly bytes: number;
+}
+
+function sameRecords(a: readonly StoredRecord[], b: readonly StoredRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The encoded lengths of a list's records together, without the commas between them. */
+function listRecordBytes(owner: object, list: string, records: readonly StoredRecord[]): number {
+  let counted = countedLists.get(owner);
+  const last = counted?.get(list);
+  if (last !== undefined && sameRecords(last.records, records)) return last.bytes;
+  let bytes = 0;
+  let saved = true;
+  for (const record of records) {
+    const known = savedRecordBytes(record);
+    if (known === null) saved = false;
+    bytes += known ?? utf8Length(JSON.stringify(record.toJson()));
+  }
+  if (saved) {
+    if (counted === undefined) {
+      counted = new Map();
+      countedLists.set(owner, counted);
+    }
+    counted.set(list, { records: [...records], bytes });
+  }
+  return bytes;
+}
+
+/**
  * The UTF-8 length of the text `stateDocumentText` writes for these records and settings, with the
- * settings key `leftOut` removed: saved records count from their kept texts and settings values
- * from their kept lengths (`json_bytes.ts`), so nothing measured before is encoded again.
+ * settings key `leftOut` removed: saved records count from their kept texts (a list of the very
+ * records counted last time from the length kept with them) and settings values from their kept
+ * lengths (`json_bytes.ts`), so nothing measured before is encoded again.
  */
 export function stateDocumentBytes(lists: Partial<RecordLists>, settings: JsonMap, leftOut: string): number {
   let bytes = utf8Length(`{"schemaVersion":${JSON.stringify(STATE_SCHEMA_VERSION)}`);
@@ -539,7 +583,7 @@ export function stateDocumentBytes(lists: Partial<RecordLists>, settings: JsonMa
     const records = (lists[kind.list] ?? []) as readonly StoredRecord[];
     // ',"list":[' and ']', and a comma between two records.
     bytes += utf8Length(JSON.stringify(kind.list)) + 4 + Math.max(0, records.length - 1);
-    for (const record of records) bytes += recordTextBytes(record);
+    bytes += listRecordBytes(lists, kind.list, records);
   }
   // ',"settings":' and the closing brace.
   return bytes + 12 + mapBytesWithout(settings, leftOut) + 1;

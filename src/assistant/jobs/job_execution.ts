@@ -28,7 +28,7 @@ import { VoicePlan } from "../../services/ai/voice_plan";
 import type { CloudService } from "../../services/cloud/service";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import { type AssistantJobStore, assistantJob, type ScopeCheck } from "./job_store";
+import { type AssistantJobStore, assistantJob, type ScopeCheck, storedAssistantJob } from "./job_store";
 
 export const AI_PERSONAL_CHARGED_SENTENCE =
   "A personal AI request may already have been charged. Review the task; it will not be sent again automatically.";
@@ -109,8 +109,18 @@ export class _JobExecution {
     return job;
   }
 
-  private get payload(): JsonMap {
-    const payload = this.row.payload;
+  /**
+   * The job record as stored, read afresh, for the readers that only read it and hand out texts or
+   * copies of their own, so the whole job (its context and plan) is not copied for each of them.
+   */
+  private get stored(): Readonly<JsonMap> {
+    const job = storedAssistantJob(this.service.store, this.jobId);
+    if (job === null) throw new FormatError(JOB_MISSING_SENTENCE);
+    return job;
+  }
+
+  private get payload(): Readonly<JsonMap> {
+    const payload = this.stored.payload;
     return isJsonMap(payload) ? payload : {};
   }
 
@@ -160,7 +170,7 @@ export class _JobExecution {
 
   /** The valid funding record of every received request, in the order of `requests`. */
   get fundingSources(): AiFunding[] {
-    const requests = this.row.requests;
+    const requests = this.stored.requests;
     if (!isJsonMap(requests)) return [];
     const sources: AiFunding[] = [];
     for (const entry of Object.values(requests)) {
@@ -179,7 +189,7 @@ export class _JobExecution {
 
   /** The journal entry of the action at `actionIndex`, or null; it lends the goal step's digest. */
   completedAction(actionIndex: number): JsonMap | null {
-    return journalEntry(this.row, actionIndex);
+    return journalEntry(this.stored, actionIndex);
   }
 
   // ---- Writing ------------------------------------------------------------------------------------
@@ -201,7 +211,7 @@ export class _JobExecution {
   /** Saves the goal with every journalled action shown as completed with its receipt. */
   saveGoal(goal: JsonMap): Promise<void> {
     const merged = copy(goal);
-    const job = this.row;
+    const job = this.stored;
     if (Array.isArray(merged.steps)) {
       for (const step of merged.steps) {
         if (!isJsonMap(step) || !Number.isInteger(step.actionIndex)) continue;
@@ -221,7 +231,7 @@ export class _JobExecution {
    */
   async schedule(instruction: string, runAt: Date, actionId: string): Promise<JsonMap> {
     await this.check();
-    const job = this.row;
+    const job = this.stored;
     const payload = isJsonMap(job.payload) ? job.payload : {};
     const effects = Array.isArray(payload.allowedEffects) ? payload.allowedEffects : [];
     if (!effects.includes("schedule_task")) throw new FormatError(NESTED_SCHEDULE_SENTENCE);
@@ -242,7 +252,7 @@ export class _JobExecution {
       clientId: "",
       title: "Task scheduled",
     };
-    const current = this.row.completedActions;
+    const current = this.stored.completedActions;
     const completed: JsonMap = isJsonMap(current) ? { ...current } : {};
     completed[actionId] = { receipt, after: null };
     await this.patch({ completedActions: completed });
@@ -317,7 +327,7 @@ export class _JobExecution {
 }
 
 /** The journal entry of an action as a copy, with the goal step's digest when it has none. */
-function journalEntry(job: JsonMap, actionIndex: number): JsonMap | null {
+function journalEntry(job: Readonly<JsonMap>, actionIndex: number): JsonMap | null {
   const actions = job.completedActions;
   const entry = isJsonMap(actions) ? actions[`${job.id}_${actionIndex}`] : undefined;
   if (!isJsonMap(entry)) return null;

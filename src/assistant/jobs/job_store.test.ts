@@ -9,7 +9,8 @@ import {
 import { openStore } from "../../../test/support/store_host";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
-import { AssistantJobStore, assistantJob, assistantJobs } from "./job_store";
+import { aiPayloadHash } from "../../services/ai/fingerprint";
+import { AssistantJobStore, assistantJob, assistantJobs, jobPayloadHash } from "./job_store";
 
 const ok = () => {};
 
@@ -47,6 +48,22 @@ describe("the job store", () => {
     expect(assistantJob(store, "job_a")).toEqual(
       job("job_a", { goal: { steps: [{ kind: "action", actionIndex: 0 }] } }),
     );
+  });
+
+  it("hashes a stored job's payload as the payload's own hash, and a payload not stored afresh after an edit", async () => {
+    const { store, jobs } = await jobStore();
+    await jobs.createAssistantJob(job("job_a"), ok);
+    const stored = (store.settings.assistantJobs as JsonMap[])[0]?.payload as JsonMap;
+    expect(Object.isFrozen(stored)).toBe(true);
+    expect([jobPayloadHash(stored), jobPayloadHash(stored)]).toEqual([
+      aiPayloadHash(stored),
+      aiPayloadHash(stored),
+    ]);
+    const loose = { ...stored };
+    const before = jobPayloadHash(loose);
+    loose.instruction = "changed";
+    expect(jobPayloadHash(loose)).not.toBe(before);
+    expect(jobPayloadHash(loose)).toBe(aiPayloadHash(loose));
   });
 
   it.each<[string, JsonMap, JsonMap[], string | null]>([

@@ -14,7 +14,8 @@
 import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import { jsonBytes, storedJsonCopy } from "../../store/json_bytes";
+import { aiPayloadHash } from "../../services/ai/fingerprint";
+import { jsonBytes, storedJsonCopy, storedJsonMap } from "../../store/json_bytes";
 import { personalReminderById } from "../../store/personal_reminders";
 import { stateDocumentBytes } from "../../store/record_registry";
 import { SalesDocumentStore } from "../../store/sales/document_store";
@@ -75,6 +76,33 @@ export function assistantJob(store: CrmStore, id: string): JsonMap | null {
 }
 
 /**
+ * The first job with this id as stored, not a copy: for a check that only reads it, run before every
+ * write and after every wait, where copying the whole job (its context and plan) each time is the
+ * check's main cost. Nothing may change what it returns.
+ */
+export function storedAssistantJob(store: CrmStore, id: string): Readonly<JsonMap> | null {
+  return storedJobs(store).find((stored) => stored.id === id) ?? null;
+}
+
+/** The hashes of stored payloads, by the payload: a stored job is a frozen copy that never changes. */
+const storedPayloadHashes = new WeakMap<object, string>();
+
+/**
+ * `aiPayloadHash` of a job's payload: worked out once for a payload the list stores (frozen with
+ * everything in it), since a running job's check compares it before every write and after every
+ * wait, and afresh for any other.
+ */
+export function jobPayloadHash(payload: Readonly<JsonMap>): string {
+  if (!Object.isFrozen(payload)) return aiPayloadHash(payload);
+  let hash = storedPayloadHashes.get(payload);
+  if (hash === undefined) {
+    hash = aiPayloadHash(payload);
+    storedPayloadHashes.set(payload, hash);
+  }
+  return hash;
+}
+
+/**
  * The store's assistant jobs: reads hand out deep copies, and every write is one store change
  * that runs the caller's scope check before it reads the list.
  */
@@ -87,6 +115,11 @@ export class AssistantJobStore {
 
   assistantJob(id: string): JsonMap | null {
     return assistantJob(this.store, id);
+  }
+
+  /** The job as stored, for a check that only reads it (`storedAssistantJob`). */
+  storedAssistantJob(id: string): Readonly<JsonMap> | null {
+    return storedAssistantJob(this.store, id);
   }
 
   /** Appends a new job (status "authorizing", built by the job queue) once the change is saved. */
@@ -195,10 +228,11 @@ function stripped(job: JsonMap): JsonMap {
  * list is over budget or holds more than 300 jobs.
  */
 export function _setBoundedJobs(store: CrmStore, jobs: JsonMap[], keepId: string, newJob = false): void {
-  // A job the list already stores is a frozen copy with its length kept; any other is copied now.
+  // A job the list already stores is a frozen copy with its length kept; any other is copied now,
+  // keeping the parts of a stored job it took over (a patched job copies only its new fields).
   const list = jobs.filter(isJsonMap).map((job) => {
     const kept = isFinished(job) ? stripped(job) : job;
-    return Object.isFrozen(kept) ? kept : storedJsonCopy(kept);
+    return Object.isFrozen(kept) ? kept : storedJsonMap(kept);
   });
   const rest = stateDocumentBytes(store, store.settings, "assistantJobs");
   const sizes = list.map(jsonBytes);

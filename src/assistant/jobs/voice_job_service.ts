@@ -88,7 +88,7 @@ import {
   UPDATE_APP_SENTENCE,
 } from "./job_intake";
 import { type AssistantJobStatus, FINAL_JOB_STATUSES, isAssistantJobStatus } from "./job_status";
-import { AssistantJobStore, type ScopeCheck } from "./job_store";
+import { AssistantJobStore, jobPayloadHash, type ScopeCheck } from "./job_store";
 
 /** What every request may carry besides its text. */
 export interface RequestInputs {
@@ -400,7 +400,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   /** Fails once the job's scope, record, status or payload binding no longer holds. */
   private _jobCheck(jobId: string, guard: AiScopeGuard): void {
     guard.check();
-    const job = this.jobStore.assistantJob(jobId);
+    const job = this.jobStore.storedAssistantJob(jobId);
     if (job === null || RUNNER_FINAL.has(job.status)) throw new FormatError(TASK_STOPPED_SENTENCE);
     this._checkPayload(job);
   }
@@ -1023,7 +1023,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   // ---- Shared with the runner -------------------------------------------------------------------
 
   /** Refuses a job whose payload no longer belongs to this installation, account, business, access or AI. */
-  _checkPayload(job: JsonMap): void {
+  _checkPayload(job: Readonly<JsonMap>): void {
     const id = textOrNull(job.id) ?? "";
     if (this._disposed || this._stopRequestedIds.has(id) || this._attentionIds.has(id)) {
       throw new FormatError(TASK_STOPPED_SENTENCE);
@@ -1033,7 +1033,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     const epoch = cloudWorkspace(this.store)?.accessEpoch;
     const currentEpoch = epoch === undefined || epoch === null ? null : String(epoch);
     if (
-      aiPayloadHash(payload) !== job.payloadHash ||
+      jobPayloadHash(payload) !== job.payloadHash ||
       (payload.installationNonce ?? null) !== this._installationNonce ||
       (payload.workspaceId ?? null) !== cloudWorkspaceId(this.store) ||
       (payload.principalId ?? null) !== this.cloud.userId ||

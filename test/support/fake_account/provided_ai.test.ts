@@ -109,6 +109,28 @@ describe("the fake provided AI enforces", () => {
     expect(fake.ai.ledger("op_1").charges).toBe(0);
   });
 
+  it("the same verdict on an answer schema each time it is sent", async () => {
+    const refused = { type: "string", maxLength: "long" };
+    const accepted = { type: "object", properties: {}, required: [], additionalProperties: false };
+    const verdicts = [];
+    for (const [n, schema] of [refused, accepted, refused, accepted].entries()) {
+      const operationId = `op_${n + 1}`;
+      const answer = await call(
+        "u1",
+        "POST",
+        "/ai/requests",
+        request({ operationId, input: { text: "x", schema } }),
+      );
+      verdicts.push([answer.status, answer.code, fake.ai.ledger(operationId).charges]);
+    }
+    expect(verdicts).toEqual([
+      [422, "provider_preflight_invalid", 0],
+      [200, null, 1],
+      [422, "provider_preflight_invalid", 0],
+      [200, null, 1],
+    ]);
+  });
+
   it("grants per user and team", async () => {
     fake.ai.grant("u1", "t1");
     fake.ai.revokeGrant("u1");

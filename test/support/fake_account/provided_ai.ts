@@ -301,6 +301,12 @@ export class FakeProvidedAi {
   private readonly ledgerEntries = new Map<string, AiLedgerEntry>();
   private readonly scripts: AiScript[] = [];
   private readonly answerers = new Map<string, AiAnswerer>();
+  /**
+   * The preflight's verdict by the schema's JSON text: compiling a schema with ajv takes tens of
+   * milliseconds, and the app sends the same few schemas again and again, so the fake answers at
+   * once, as its callers assume (the job benchmark counts the fake's time inside the job's).
+   */
+  private readonly preflightVerdicts = new Map<string, string | null>();
   private requestCounter = 0;
   /** Scripted answers that did not fit their request's schema; `FakeAccountService.stop` reports them. */
   readonly fixtureProblems: string[] = [];
@@ -517,7 +523,13 @@ export class FakeProvidedAi {
    */
   private preflight(input: Json): void {
     if (!Object.hasOwn(input, "schema")) return;
-    if (schemaPreflight(input.schema) !== null) {
+    const key = JSON.stringify(input.schema);
+    let verdict = this.preflightVerdicts.get(key);
+    if (verdict === undefined) {
+      verdict = schemaPreflight(input.schema);
+      this.preflightVerdicts.set(key, verdict);
+    }
+    if (verdict !== null) {
       throw new FakeError(422, "provider_preflight_invalid", "The answer schema was refused.");
     }
   }
