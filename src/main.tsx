@@ -27,11 +27,13 @@ import { unlockMethods } from "./platform/browser/page_unlock";
 import { PageVoiceCapture } from "./platform/browser/page_voice_capture";
 import { PageVoicePreview } from "./platform/browser/page_voice_preview";
 import { StateReadAhead } from "./platform/browser/read_ahead";
+import { fetchStoredState, newStateAddress } from "./platform/browser/state_fetch";
 import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
 import { startStateCheck } from "./store/state_check";
 
 // First of all: the launch secret leaves the address bar for this tab's session storage.
-const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
+const launchSecret = takeLaunchKey();
+const socket = LocalHostChannel.forPage(window.location, launchSecret);
 // Everything in the page that records takes the microphone from this one owner.
 const microphone = new PageMicrophone();
 const methods = pageMethods([
@@ -44,7 +46,12 @@ const methods = pageMethods([
 // The stored document starts on its way now, while the application is still being built, and so
 // does the worker that checks it beside the page.
 startStateCheck();
-const channel = new PageHostChannel(new StateReadAhead(socket), methods);
+const channel = new PageHostChannel(
+  new StateReadAhead(socket, () =>
+    launchSecret === null ? Promise.resolve(undefined) : fetchStoredState(newStateAddress(launchSecret)),
+  ),
+  methods,
+);
 const alerts = new PageAlerts(channel);
 for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
 const voiceCapture = new PageVoiceCapture(channel, microphone);
