@@ -1,6 +1,7 @@
 /**
- * The JavaScript a first start loads before anything shows: the production build's entry script and
- * every script it imports statically, in gzip bytes as they travel. Screens loaded on demand are
+ * The JavaScript a first start loads before anything shows: the production build's entry script,
+ * the application's script it loads at once (the entry is kept small so that it runs first) and
+ * every script these import statically, in gzip bytes as they travel. Screens loaded on demand are
  * listed apart.
  */
 import { readFileSync } from "node:fs";
@@ -26,6 +27,15 @@ function staticImports(file: string): string[] {
   return [...found];
 }
 
+/** The scripts an entry loads at once by a dynamic import of its own (`import(\`./x.js\`)`). */
+function loadedAtOnce(file: string): string[] {
+  const code = readFileSync(path.join(APP, file), "utf8");
+  const folder = path.posix.dirname(file);
+  return [...code.matchAll(/import\(\s*[`"'](\.\/[^`"']+\.js)[`"']\s*\)/g)].map((match) =>
+    path.posix.join(folder, match[1] as string),
+  );
+}
+
 export function run(): void {
   buildApp();
   const html = readFileSync(path.join(APP, "index.html"), "utf8");
@@ -33,7 +43,7 @@ export function run(): void {
     (m) => m[1] as string,
   );
   const initial = new Set<string>();
-  const queue = [...entries];
+  const queue = [...entries, ...entries.flatMap(loadedAtOnce)];
   while (queue.length > 0) {
     const file = queue.shift() as string;
     if (initial.has(file)) continue;

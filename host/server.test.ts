@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodecValue } from "../src/platform/channel/codec";
-import { accessCapability, accessExpiry } from "../src/platform/channel/local_host_access";
+import {
+  accessCapability,
+  accessExpiry,
+  STATE_ACCESS_LIFETIME_MS,
+  stateAddress,
+} from "../src/platform/channel/local_host_access";
 import { encodeFrame } from "../src/platform/channel/wire";
 import { HostCallError, MissingPluginError } from "../src/platform/errors";
 import { HostFiles } from "../src/platform/files";
@@ -278,6 +283,101 @@ describe("the channel socket", () => {
       "internetAvailabilityChanged:true",
     );
     client.close();
+  });
+});
+
+describe("the stored document's one-time address", () => {
+  const NAME = "fresh-Name_of-the-page-0123";
+  const OWN_PAGE = { "Sec-Fetch-Site": "same-origin" };
+
+  async function storeDocument(text: string): Promise<void> {
+    const client = await NodeHostClient.connect(address);
+    await client.invokeMethod("writeState", { json: text });
+    client.close();
+  }
+
+  function capability(secret: string, name: string, expires: number): string {
+    return `/state/${name}?access=${accessCapability(secret, "state", name, expires)}`;
+  }
+
+  it("gives this origin's page the document's bytes once, and refuses the same address again", async () => {
+    const document = JSON.stringify({ schemaVersion: 1, notes: [{ body: "Søren 李伟 🙂" }] });
+    await storeDocument(document);
+    const once = stateAddress(address.secret, NAME, Date.now());
+    const served = await get(once, { ...OWN_PAGE, Origin: `http://localhost:${address.port}` });
+    expect(served.status).toBe(200);
+    expect(served.body).toBe(document);
+    expect(served.headers["cache-control"]).toBe("no-store");
+    expect(served.headers["content-security-policy"]).toContain("sandbox");
+    const replayed = await get(once, OWN_PAGE);
+    expect(replayed.status).toBe(401);
+    expect(replayed.body).not.toContain("schemaVersion");
+    // A fresh name opens it again.
+    expect((await get(stateAddress(address.secret, `${NAME}x`, Date.now()), OWN_PAGE)).body).toBe(document);
+  });
+
+  it("answers 404 to a granted address while no document is stored", async () => {
+    expect((await get(stateAddress(address.secret, NAME, Date.now()), OWN_PAGE)).status).toBe(404);
+  });
+
+  it.each<[string, () => [string, Record<string, string>]]>([
+    ["no capability", () => [`/state/${NAME}`, OWN_PAGE]],
+    ["a capability under another secret", () => [stateAddress("guess", NAME, Date.now()), OWN_PAGE]],
+    ["the launch secret itself", () => [`/state/${NAME}?access=${address.secret}`, OWN_PAGE]],
+    ["an expired capability", () => [capability(address.secret, NAME, Date.now() - 1), OWN_PAGE]],
+    [
+      "a capability valid longer than seconds",
+      () => [capability(address.secret, NAME, Date.now() + STATE_ACCESS_LIFETIME_MS + 60_000), OWN_PAGE],
+    ],
+    [
+      "the capability of another name",
+      () => [
+        `/state/${NAME}?${stateAddress(address.secret, `${NAME}x`, Date.now()).split("?")[1]}`,
+        OWN_PAGE,
+      ],
+    ],
+    [
+      "the capability of a media file of that name",
+      () => [`/state/${NAME}?${downloadPath(address, "media", NAME).split("?")[1]}`, OWN_PAGE],
+    ],
+    ["a name too short to be fresh", () => [stateAddress(address.secret, "abc", Date.now()), OWN_PAGE]],
+    ["a request that says nothing of its site", () => [stateAddress(address.secret, NAME, Date.now()), {}]],
+    [
+      "a request from another site",
+      () => [stateAddress(address.secret, NAME, Date.now()), { "Sec-Fetch-Site": "cross-site" }],
+    ],
+    [
+      "another origin",
+      () => [stateAddress(address.secret, NAME, Date.now()), { ...OWN_PAGE, Origin: "http://evil.example" }],
+    ],
+    [
+      "the host's origin on another port",
+      () => [stateAddress(address.secret, NAME, Date.now()), { ...OWN_PAGE, Origin: "http://localhost:1" }],
+    ],
+  ])("refuses the document to an address with %s", async (_case, request) => {
+    await storeDocument('{"schemaVersion":1,"secretNote":"kept"}');
+    const [rawPath, headers] = request();
+    const reply = await get(rawPath, headers);
+    expect(reply.status).toBe(401);
+    expect(reply.body).not.toContain("kept");
+  });
+
+  it("opens no other route with the document's capability", async () => {
+    const media = await importMedia("offer.pdf", "%PDF");
+    await storeDocument('{"schemaVersion":1}');
+    for (const name of [media, NAME]) {
+      const access = stateAddress(address.secret, name, Date.now()).split("?")[1];
+      for (const route of ["media", "previews", "exports", "index.html", "channel"]) {
+        const reply = await get(`/${route}/${name}?${access}`, OWN_PAGE);
+        expect(reply.status, `${route}/${name}`).toBe(
+          ["media", "previews", "exports"].includes(route) ? 401 : 404,
+        );
+        expect(reply.body).not.toContain("%PDF");
+        expect(reply.body).not.toContain("schemaVersion");
+      }
+    }
+    // Unspent by the other routes, the capability still opens the document.
+    expect((await get(stateAddress(address.secret, NAME, Date.now()), OWN_PAGE)).status).toBe(200);
   });
 });
 

@@ -26,6 +26,9 @@ import {
   LAUNCH_FIELD,
   MEDIA_ROUTE,
   PREVIEWS_ROUTE,
+  STATE_ACCESS_LIFETIME_MS,
+  STATE_NAME_PATTERN,
+  STATE_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
 import { AssistantWork, type PageLink } from "./assistant_work";
@@ -40,7 +43,7 @@ import { sweepAssistantImports } from "./methods/assistant_imports";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { sweepCallRecordings } from "./methods/call_recordings";
 import { PREVIEWS_FOLDER } from "./methods/media_previews";
-import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
+import { currentStateBytes, FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { SpeechSockets } from "./speech_sockets";
 import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
@@ -94,6 +97,8 @@ export class LocalHost {
   private current: ChannelSession | null = null;
   /** The current page as the job table knows it. */
   private currentPage: PageLink | null = null;
+  /** The names of the state document's addresses already used, each until its capability expires. */
+  private readonly usedStateNames = new Map<string, number>();
 
   private constructor(
     data: DataFolder,
@@ -259,17 +264,69 @@ export class LocalHost {
     );
   }
 
-  /** Whether a download carries a capability for this very file that has not expired. */
-  private grantsAccess(route: string, name: string, query: URLSearchParams): boolean {
+  /**
+   * Whether a download carries a capability for this very file that has not expired; the expiry
+   * it states may be at most `lifetime` ahead.
+   */
+  private grantsAccess(
+    route: string,
+    name: string,
+    query: URLSearchParams,
+    lifetime = ACCESS_LIFETIME_MS,
+  ): number | null {
     const access = query.get(ACCESS_PARAMETER) ?? "";
     const expires = Number(access.slice(0, access.indexOf(".")));
     const now = Date.now();
-    return (
-      Number.isSafeInteger(expires) &&
+    return Number.isSafeInteger(expires) &&
       expires > now &&
-      expires <= now + ACCESS_LIFETIME_MS &&
+      expires <= now + lifetime &&
       sameText(access, accessCapability(this.secret, route, name, expires))
-    );
+      ? expires
+      : null;
+  }
+
+  /**
+   * Whether this address of the state document may be used now: fetched by this origin's own page
+   * (a browser says so in `Sec-Fetch-Site`, and names the origin when it sends one), carrying a
+   * capability of seconds for this very name that has not been used before. Using it spends it.
+   */
+  private spendsStateAddress(request: IncomingMessage, name: string, query: URLSearchParams): boolean {
+    if (request.headers["sec-fetch-site"] !== "same-origin") return false;
+    if (request.headers.origin !== undefined && !this.allowedOrigin(request)) return false;
+    if (!STATE_NAME_PATTERN.test(name)) return false;
+    const expires = this.grantsAccess(STATE_ROUTE, name, query, STATE_ACCESS_LIFETIME_MS);
+    if (expires === null) return false;
+    const now = Date.now();
+    for (const [used, until] of this.usedStateNames) if (until <= now) this.usedStateNames.delete(used);
+    if (this.usedStateNames.has(name)) return false;
+    this.usedStateNames.set(name, expires);
+    return true;
+  }
+
+  /** The stored document, once, for an address `spendsStateAddress` grants; 404 when there is none. */
+  private async serveState(
+    request: IncomingMessage,
+    response: ServerResponse,
+    names: readonly string[],
+    query: URLSearchParams,
+  ): Promise<void> {
+    const name = names.length === 1 ? (names[0] as string) : "";
+    if (!this.spendsStateAddress(request, name, query)) {
+      response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
+      return;
+    }
+    const bytes = await currentStateBytes(this.data);
+    if (bytes === null) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(bytes.length),
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": "sandbox; default-src 'none'",
+    });
+    response.end(request.method === "HEAD" ? undefined : bytes);
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse, appFolder: string): Promise<void> {
@@ -289,6 +346,10 @@ export class LocalHost {
       return;
     }
     const [route, ...rest] = segments;
+    if (route === STATE_ROUTE) {
+      await this.serveState(request, response, rest, query).catch(() => response.destroy());
+      return;
+    }
     if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE || route === PREVIEWS_ROUTE) {
       await this.serveDataFile(request, response, route, rest, query);
       return;
@@ -346,7 +407,7 @@ export class LocalHost {
     query: URLSearchParams,
   ): Promise<void> {
     const name = names.length === 1 ? (names[0] as string) : "";
-    if (!this.grantsAccess(route, name, query)) {
+    if (this.grantsAccess(route, name, query) === null) {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }

@@ -1,97 +1,34 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { HostConnection } from "./app/host_connection";
-import { preloadAfterStart } from "./app/preload_after_start";
-import { ROOT_PAGES } from "./app/record_pages";
-import { AppRoot } from "./app/root";
-import { TavroApp } from "./app/tavro_app";
-import { SUPPORTED_LANGUAGES } from "./i18n/supported_languages";
-import { preloadLazyModules } from "./kit/lazy_screen";
+/**
+ * The page's entry: small, so that it runs before the application's scripts have loaded. It moves
+ * the launch secret from the address bar into this tab's session storage, sets the stored document
+ * on its way and starts the worker that checks it beside the page; the browser then carries the
+ * document while the application's scripts load and are built (`page_start.tsx`).
+ */
 import { takeLaunchKey } from "./platform/browser/launch_key";
-import { LocalHostChannel } from "./platform/browser/local_host_channel";
-import { aiAudioMethods } from "./platform/browser/page_ai_audio";
-import { callCueMethods } from "./platform/browser/page_call_cue";
-import { PageConnectivity } from "./platform/browser/page_connectivity";
-import { PageHostChannel } from "./platform/browser/page_host_channel";
-import { PageMicrophone } from "./platform/browser/page_microphone";
-import { notificationMethods } from "./platform/browser/page_notifications";
-import { PageRealtimeAudio } from "./platform/browser/page_realtime_audio";
-import { recordingMethods } from "./platform/browser/page_recording";
-import { PageAlerts, reminderMethods } from "./platform/browser/page_reminders";
-import { pageMethods } from "./platform/browser/page_services";
-import { PageSpeech } from "./platform/browser/page_speech";
-import { unlockMethods } from "./platform/browser/page_unlock";
-import { PageVoiceCapture } from "./platform/browser/page_voice_capture";
-import { PageVoicePreview } from "./platform/browser/page_voice_preview";
-import { StateReadAhead } from "./platform/browser/read_ahead";
-import { bindHostChannel, NativeBridge } from "./platform/channel/native_bridge";
+import { fetchStoredState, newStateAddress } from "./platform/browser/state_fetch";
+import type { HostChannel } from "./platform/channel/host_channel";
+import { NativeBridge } from "./platform/channel/native_bridge";
 import { startStateCheck } from "./store/state_check";
 
-// First of all: the launch secret leaves the address bar for this tab's session storage.
-const socket = LocalHostChannel.forPage(window.location, takeLaunchKey());
-// Everything in the page that records takes the microphone from this one owner.
-const microphone = new PageMicrophone();
-const methods = pageMethods([
-  ...unlockMethods(),
-  ...recordingMethods(microphone),
-  ...aiAudioMethods(),
-  ...callCueMethods(),
-  ...notificationMethods(),
-]);
-// The stored document starts on its way now, while the application is still being built, and so
-// does the worker that checks it beside the page.
+const launchSecret = takeLaunchKey();
+const storedState =
+  launchSecret === null ? Promise.resolve(undefined) : fetchStoredState(newStateAddress(launchSecret));
 startStateCheck();
-const channel = new PageHostChannel(new StateReadAhead(socket), methods);
-const alerts = new PageAlerts(channel);
-for (const [name, method] of reminderMethods(alerts)) methods.set(name, method);
-const voiceCapture = new PageVoiceCapture(channel, microphone);
-const speech = new PageSpeech(channel, {
-  languages: SUPPORTED_LANGUAGES,
-  uiLanguage: () => document.documentElement.lang || "en",
+// Browser tests reach the channel through this handle. From the page's load event on, which may
+// come before the application's scripts have arrived, its calls wait for the channel; once the
+// application has started it is the channel's own. It grants nothing that code already running in
+// this page could not do anyway.
+const handle = window as unknown as { mirvaneBridge: NativeBridge };
+let started: (channel: HostChannel) => void = () => {};
+const channel = new Promise<HostChannel>((resolve) => {
+  started = resolve;
 });
-const callAudio = new PageRealtimeAudio(channel, microphone);
-const voicePreview = new PageVoicePreview(channel);
-for (const [name, method] of [
-  ...voiceCapture.methods(),
-  ...speech.methods(),
-  ...callAudio.methods(),
-  ...voicePreview.methods(),
-])
-  methods.set(name, method);
-window.addEventListener("pagehide", () => {
-  voiceCapture.pageClosed();
-  callAudio.pageClosed();
+handle.mirvaneBridge = new NativeBridge({
+  invokeMethod: async (method, args) => (await channel).invokeMethod(method, args),
+  setMethodCallHandler: (handler) => void channel.then((ready) => ready.setMethodCallHandler(handler)),
 });
-const connectivity = new PageConnectivity(channel, socket);
-methods.set("internetAvailable", connectivity.method);
-bindHostChannel(channel);
-connectivity.start();
-
-// Browser tests reach the channel through this handle. It grants nothing that code already running
-// in this page could not do anyway.
-(window as unknown as { mirvaneBridge: NativeBridge }).mirvaneBridge = new NativeBridge(channel);
-
-const root = new AppRoot();
-root.pages = ROOT_PAGES;
-root.start();
-
-const rootElement = document.getElementById("root");
-if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <HostConnection channel={socket}>
-        <TavroApp root={root} />
-      </HostConnection>
-    </StrictMode>,
-  );
-}
-
-// The screens a first start does not show load once the start has ended, so opening one rarely waits.
-window.addEventListener(
-  "load",
-  () => preloadAfterStart(root, () => void preloadLazyModules().catch(() => {})),
-  { once: true },
-);
+void import("./page_start").then(({ startPage }) => {
+  const ready = startPage(launchSecret, storedState);
+  handle.mirvaneBridge = new NativeBridge(ready);
+  started(ready);
+});

@@ -29,10 +29,6 @@ async function readStateBytes(data: DataFolder): Promise<Buffer | null> {
   }
 }
 
-async function readStateFile(data: DataFolder): Promise<string | null> {
-  return (await readStateBytes(data))?.toString("utf8") ?? null;
-}
-
 /**
  * The document as the page reads it. A long one that is UTF-8 goes as its bytes; anything else is
  * decoded here, each sequence that is not UTF-8 becoming U+FFFD as it always has. "Long" is long
@@ -76,8 +72,13 @@ const writeState = takingUtf8Texts(async (args, { data }) => {
 
 /** The state document the folder holds once every write under way has landed; null when none. */
 export async function currentStateText(data: DataFolder): Promise<string | null> {
+  return (await currentStateBytes(data))?.toString("utf8") ?? null;
+}
+
+/** The bytes of `currentStateText`, as they lie on disk. */
+export async function currentStateBytes(data: DataFolder): Promise<Buffer | null> {
   await writeTail;
-  return readStateFile(data);
+  return readStateBytes(data);
 }
 
 const storagePaths: HostMethod = async (_args, { data }) => {

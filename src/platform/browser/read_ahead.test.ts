@@ -44,4 +44,25 @@ describe("the state document read ahead", () => {
     await expect(channel.invokeMethod("readState", null)).resolves.toBe('{"read":"again"}');
     expect(host.callsOf("readState")).toHaveLength(2);
   });
+
+  it.each<[string, string | null]>([
+    ["a document", '{"fetched":1}'],
+    ["no document", null],
+  ])(
+    "answers the first readState with %s the early reading gave, asking the host nothing",
+    async (_case, early) => {
+      const host = hostReading();
+      const channel = new StateReadAhead(host, async () => early);
+      await expect(channel.invokeMethod("readState", null)).resolves.toBe(early);
+      expect(host.methods()).toEqual([]);
+      await expect(channel.invokeMethod("readState", null)).resolves.toBe('{"read":1}');
+    },
+  );
+
+  it("asks the host when the early reading leaves the document to the channel", async () => {
+    const host = hostReading();
+    const channel = new StateReadAhead(host, async () => undefined);
+    await expect(channel.invokeMethod("readState", null)).resolves.toBe('{"read":1}');
+    expect(host.callsOf("readState")).toHaveLength(1);
+  });
 });

@@ -25,9 +25,16 @@ export class StateReadAhead implements HostChannel {
   private readonly inner: HostChannel;
   private early: Promise<CodecValue> | null;
 
-  constructor(inner: HostChannel) {
+  /**
+   * `readEarly`, when given, is tried first (see `fetchStoredState`); when it answers `undefined`
+   * the channel is asked. It never fails.
+   */
+  constructor(inner: HostChannel, readEarly?: () => Promise<string | null | undefined>) {
     this.inner = inner;
-    this.early = inner.invokeMethod("readState", null);
+    this.early =
+      readEarly === undefined
+        ? inner.invokeMethod("readState", null)
+        : readEarly().then((text) => (text === undefined ? inner.invokeMethod("readState", null) : text));
     // Nobody may be waiting for it; a failure is met by asking again.
     this.early.catch(() => undefined);
   }

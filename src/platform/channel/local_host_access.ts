@@ -10,7 +10,10 @@
  *   (a browser's WebSocket can send no other header of its own);
  * - a download (a media file, an export) carries a capability of its own instead: an HMAC of the
  *   file's path and an expiry under the secret, so an address that leaks opens one file for a few
- *   minutes and says nothing of the secret.
+ *   minutes and says nothing of the secret;
+ * - the stored document, which the page reads as it starts, is fetched once from an address of its
+ *   own: a fresh name under the state route, with a capability that expires within seconds and
+ *   that the host honours once.
  *
  * The host and the page both compile this module.
  */
@@ -22,6 +25,8 @@ export const MEDIA_ROUTE = "media";
 export const EXPORTS_ROUTE = "exports";
 /** Pictures the host made of library files (a video's first frame), kept apart from the media. */
 export const PREVIEWS_ROUTE = "previews";
+/** The stored state document, read once at start-up (see `stateAddress`). */
+export const STATE_ROUTE = "state";
 
 /** The subprotocol the channel speaks; the host answers with it. */
 export const CHANNEL_PROTOCOL = "mirvane.channel";
@@ -58,4 +63,19 @@ export function hostFileUrl(route: string, name: string, secret: string | null, 
   const file = `/${route}/${encodeURIComponent(name)}`;
   if (secret === null) return file;
   return `${file}?${ACCESS_PARAMETER}=${accessCapability(secret, route, name, accessExpiry(now))}`;
+}
+
+/** The longest a capability of the state document's address may be valid for. */
+export const STATE_ACCESS_LIFETIME_MS = 10 * 1000;
+
+/** What a name under the state route looks like: a fresh random token of the page's. */
+export const STATE_NAME_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
+
+/**
+ * A one-time address of the stored document, made at `now` under the name `name` (fresh and
+ * random each time): its capability expires `STATE_ACCESS_LIFETIME_MS` later.
+ */
+export function stateAddress(secret: string, name: string, now: number): string {
+  const expires = now + STATE_ACCESS_LIFETIME_MS;
+  return `/${STATE_ROUTE}/${name}?${ACCESS_PARAMETER}=${accessCapability(secret, STATE_ROUTE, name, expires)}`;
 }
