@@ -10,7 +10,7 @@ import type { JsonMap } from "../src/platform/json";
 import { stateDocument } from "../test/support/crm_fixture";
 import { PHONE } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
-import { shown } from "./support/tour";
+import { openAiSettingsPage, shown } from "./support/tour";
 
 const suite = browserSuite("ai-settings");
 const shot = screenshots("ai-settings", 300);
@@ -60,15 +60,7 @@ async function openAiSettings(language: string, viewport: { width: number; heigh
   const page = await context.newPage();
   pages.push(page);
   await page.goto(host.url);
-  await page
-    .getByRole("tabpanel", { name: t("Today") })
-    .getByRole("button", { name: t("Settings"), exact: true })
-    .click();
-  await page
-    .getByRole("tabpanel", { name: t("Settings") })
-    .getByRole("button", { name: new RegExp(`^${t("AI assistant & business memory")}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: t("AI & business memory") }).waitFor();
+  await openAiSettingsPage(page, t);
   await page.getByRole("switch", { name: t("Enable AI assistant") }).waitFor();
   return { page, dataDir, t };
 }

@@ -21,6 +21,7 @@ import { signedInAiMember } from "./support/ai_member";
 import { PHONE } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
 import { browserSuite, screenshots } from "./support/suite";
+import { openAiSettingsPage } from "./support/tour";
 
 const RATE = 48_000;
 const TABLET = { width: 1024, height: 768 };
@@ -78,15 +79,7 @@ async function openVoiceScreen(language: string, viewport: { width: number; heig
     await page.reload();
   }
   await page.setViewportSize(viewport);
-  await page
-    .getByRole("tabpanel", { name: t("Today") })
-    .getByRole("button", { name: t("Settings"), exact: true })
-    .click();
-  await page
-    .getByRole("tabpanel", { name: t("Settings") })
-    .getByRole("button", { name: new RegExp(`^${t("AI assistant & business memory")}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name: t("AI & business memory") }).waitFor();
+  await openAiSettingsPage(page, t);
   await page.getByRole("button", { name: new RegExp(`^${t("My generated voice")}`) }).click();
   await page.getByRole("heading", { level: 1, name: t("My generated voice") }).waitFor();
   return { page, t };

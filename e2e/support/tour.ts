@@ -188,6 +188,19 @@ export async function openHomeTab(page: Page, index: number, language = "en"): P
   await page.waitForTimeout(350);
 }
 
+/** The "AI & business memory" page, reached from the Today screen's settings as a user reaches it. */
+export async function openAiSettingsPage(page: Page, t: (text: string) => string): Promise<void> {
+  await page
+    .getByRole("tabpanel", { name: t("Today") })
+    .getByRole("button", { name: t("Settings"), exact: true })
+    .click();
+  await page
+    .getByRole("tabpanel", { name: t("Settings") })
+    .getByRole("button", { name: new RegExp(`^${t("AI assistant & business memory")}`) })
+    .click();
+  await page.getByRole("heading", { level: 1, name: t("AI & business memory") }).waitFor();
+}
+
 /** The sales documents screen, reached the way a user reaches it: Settings, then its entry. */
 export async function openSalesDocuments(page: Page, language = "en"): Promise<void> {
   await openHomeTab(page, 5, language);
