@@ -1,8 +1,8 @@
 /**
- * The readings of the voice assistant controller that the owners of its live calls and of its
- * listen-only meetings check before and after their steps: whether the controller is gone, whether
- * the app is in front and unlocked, whether voice may be used now, which voice session runs and
- * the conversation a live call writes into. The controller builds one view and hands the same one
+ * The readings of the voice assistant controller that the owners of its voice capture, its live
+ * calls and its listen-only meetings check before and after their steps: whether the controller is
+ * gone, whether the app is in front and unlocked, whether voice may be used now, which voice
+ * session runs and the conversation a live call writes into. The controller builds one view and hands the same one
  * to each owner; it reads the controller afresh on every use.
  */
 

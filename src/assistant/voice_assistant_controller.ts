@@ -672,26 +672,9 @@ export class VoiceAssistantController extends ChangeNotifier {
       get settings() {
         return controller.store.settings;
       },
-      get disposed() {
-        return controller.disposed;
-      },
-      get foreground() {
-        return controller.foreground;
-      },
-      get uiUnlocked() {
-        return controller.uiUnlocked;
-      },
-      get canUseVoice() {
-        return controller.canUseVoice;
-      },
+      flags: this._flags,
       get offline() {
         return controller.jobs.cloud.internetAvailable === false;
-      },
-      get voiceSession() {
-        return controller.voiceSession;
-      },
-      get wakeSession() {
-        return controller.wakeSession;
       },
       get wakeVoiceVerified() {
         return controller.wakeVoiceVerified;

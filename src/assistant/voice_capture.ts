@@ -17,6 +17,7 @@ import { Stopwatch } from "../platform/stopwatch";
 import { AiConfig } from "../services/ai/config";
 import type { AiService } from "../services/ai/service";
 import { CaptureClosers } from "./capture_closers";
+import type { ControllerFlags } from "./controller_flags";
 import type { RequestScope } from "./voice_assistant_controller";
 
 export const OFFLINE_SENTENCE = "AI needs an internet connection.";
@@ -55,14 +56,10 @@ export interface SpokenTask {
 export interface VoiceCaptureSite {
   readonly bridge: NativeBridge;
   readonly settings: JsonMap;
-  readonly disposed: boolean;
-  readonly foreground: boolean;
-  readonly uiUnlocked: boolean;
-  readonly canUseVoice: boolean;
+  /** The controller's flags: gone, in front, unlocked, voice usable, the voice and wake sessions. */
+  readonly flags: ControllerFlags;
   /** The cloud service reports the internet as unavailable. */
   readonly offline: boolean;
-  readonly voiceSession: boolean;
-  readonly wakeSession: boolean;
   readonly wakeVoiceVerified: boolean;
   readonly voiceTurn: number;
   readonly message: string;
@@ -142,16 +139,16 @@ export class VoiceCapture {
     text?: string;
   } = {}): Promise<void> {
     const site = this.site;
-    if (!site.foreground || !site.uiUnlocked || site.disposed) return;
+    if (!site.flags.foreground || !site.flags.uiUnlocked || site.flags.disposed) return;
     if (site.offline) {
       site.reportError(new FormatError(OFFLINE_SENTENCE));
       return;
     }
-    if (!openPanel && site.voiceSession) return;
+    if (!openPanel && site.flags.voiceSession) return;
     const turn = site.beginHoldTurn(openPanel);
     this.holdReleased = false;
     this.cancelListenTimer();
-    const current = () => !site.disposed && site.canUseVoice && site.voiceTurn === turn;
+    const current = () => !site.flags.disposed && site.flags.canUseVoice && site.voiceTurn === turn;
     try {
       await site.closeLive();
       if (!current()) return;
@@ -212,8 +209,15 @@ export class VoiceCapture {
 
   async startCapture(mode: CaptureMode): Promise<void> {
     const site = this.site;
-    if (site.disposed || !site.canUseVoice || this.capturing || this.captureStarting || this.speaking) return;
-    if (mode === "vad" && !site.voiceSession) return;
+    if (
+      site.flags.disposed ||
+      !site.flags.canUseVoice ||
+      this.capturing ||
+      this.captureStarting ||
+      this.speaking
+    )
+      return;
+    if (mode === "vad" && !site.flags.voiceSession) return;
     this.captureStarting = true;
     this.captureGeneration += 1;
     const generation = this.captureGeneration;
@@ -222,9 +226,9 @@ export class VoiceCapture {
     const service = site.captureService();
     try {
       if (!AiConfig.forMirvane(site.settings).enabled) throw new FormatError(AI_OFF_SENTENCE);
-      if (!site.wakeSession) await service.ensureAvailable();
-      if (site.disposed || !mine() || !site.canUseVoice || this.speaking) return;
-      if (mode === "vad" && !site.voiceSession) return;
+      if (!site.flags.wakeSession) await service.ensureAvailable();
+      if (site.flags.disposed || !mine() || !site.flags.canUseVoice || this.speaking) return;
+      if (mode === "vad" && !site.flags.voiceSession) return;
       if (mode === "hold" && this.holdReleased) return;
       service.checkScope();
       const requestId = newId();
@@ -239,9 +243,9 @@ export class VoiceCapture {
       else if (site.message === "" || site.message === CONNECTING_SENTENCE)
         site.setMessage(LISTENING_SENTENCE);
       site.changed();
-      const maxSeconds = site.wakeSession ? WAKE_MAX_SECONDS : HOLD_MAX_SECONDS;
+      const maxSeconds = site.flags.wakeSession ? WAKE_MAX_SECONDS : HOLD_MAX_SECONDS;
       await site.bridge.invoke("startVoiceCapture", { requestId, mode, maxSeconds });
-      if (site.disposed || !mine() || this.captureRequestId !== requestId) {
+      if (site.flags.disposed || !mine() || this.captureRequestId !== requestId) {
         void site.bridge.invoke("cancelVoiceCapture", { requestId }).catch(() => undefined);
         return;
       }
@@ -326,7 +330,7 @@ export class VoiceCapture {
       case "completed":
         if (typeof args.path === "string" && service !== null) {
           site.transcribe(service, args.path, sequence);
-          if (!site.wakeSession) this.resumeListening();
+          if (!site.flags.wakeSession) this.resumeListening();
         }
         break;
       case "error":
@@ -338,7 +342,7 @@ export class VoiceCapture {
         void site.stopVoiceSession();
         break;
       case "noSpeech":
-        if (site.voiceSession) this.resumeListening();
+        if (site.flags.voiceSession) this.resumeListening();
         else {
           site.setMessage(NO_SPEECH_SENTENCE);
           site.recoverVoiceTurn(turn);
@@ -363,7 +367,7 @@ export class VoiceCapture {
   /** The engine's callback for every task update. */
   taskMessage(task: SpokenTask): void {
     const site = this.site;
-    if (site.disposed) return;
+    if (site.flags.disposed) return;
     const reply = task.reply;
     // A later update of a reply already read aloud (its status, its receipts) leaves the status line
     // alone, so a failure shown since (the reply could not be spoken) stays in sight.
@@ -375,9 +379,9 @@ export class VoiceCapture {
       }
     } else if (
       this.speakReplies &&
-      site.canUseVoice &&
+      site.flags.canUseVoice &&
       reply !== "" &&
-      (!site.wakeSession || site.wakeVoiceVerified) &&
+      (!site.flags.wakeSession || site.wakeVoiceVerified) &&
       this.announcedReplies.get(task.id) !== reply
     ) {
       this.announce(task.id, reply);
@@ -411,9 +415,9 @@ export class VoiceCapture {
   async speakNext(): Promise<void> {
     const site = this.site;
     if (
-      site.disposed ||
+      site.flags.disposed ||
       site.liveOpen ||
-      !site.canUseVoice ||
+      !site.flags.canUseVoice ||
       this.speechStarting ||
       this.speechRequestId !== null ||
       this.speechQueue.length === 0 ||
@@ -433,11 +437,11 @@ export class VoiceCapture {
       site.changed();
       return;
     }
-    if (site.disposed) {
+    if (site.flags.disposed) {
       this.speechStarting = false;
       return;
     }
-    if (!site.canUseVoice || this.speechQueue.length === 0 || this.speechGeneration !== generation) {
+    if (!site.flags.canUseVoice || this.speechQueue.length === 0 || this.speechGeneration !== generation) {
       this.speechStarting = false;
       return;
     }
@@ -479,13 +483,13 @@ export class VoiceCapture {
 
   speechFinished(requestId: string): void {
     const site = this.site;
-    if (requestId !== this.speechRequestId || site.disposed) return;
+    if (requestId !== this.speechRequestId || site.flags.disposed) return;
     this.cancelSpeechWatchdog();
     this.speechRequestId = null;
     site.changed();
     if (this.speechQueue.length > 0) void this.speakNext();
-    else if (site.voiceSession && !this.capturing && site.canUseVoice) this.resumeListening();
-    else if (!site.voiceSession) void site.resumeWake().catch(() => undefined);
+    else if (site.flags.voiceSession && !this.capturing && site.flags.canUseVoice) this.resumeListening();
+    else if (!site.flags.voiceSession) void site.resumeWake().catch(() => undefined);
   }
 
   stopSpeech(): void {
@@ -503,10 +507,10 @@ export class VoiceCapture {
     const site = this.site;
     this.cancelListenTimer();
     if (
-      site.disposed ||
-      !site.voiceSession ||
-      (site.liveOpen && !site.wakeSession) ||
-      !site.canUseVoice ||
+      site.flags.disposed ||
+      !site.flags.voiceSession ||
+      (site.liveOpen && !site.flags.wakeSession) ||
+      !site.flags.canUseVoice ||
       this.speaking ||
       this.capturing ||
       this.captureStarting ||
@@ -517,7 +521,7 @@ export class VoiceCapture {
     const turn = site.voiceTurn;
     this.listenTimer = setTimeout(() => {
       this.listenTimer = null;
-      if (site.disposed || !site.voiceSession || site.voiceTurn !== turn) return;
+      if (site.flags.disposed || !site.flags.voiceSession || site.voiceTurn !== turn) return;
       if (this.speaking || this.speechQueue.length > 0) return;
       void this.startCapture("vad");
     }, RELISTEN_MS);
