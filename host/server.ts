@@ -31,6 +31,7 @@ import {
   STATE_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
+import { asciiJsonBytes } from "./ascii_json";
 import { AssistantWork, type PageLink } from "./assistant_work";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession, MAX_FRAME_BYTES } from "./channel_session";
@@ -315,11 +316,12 @@ export class LocalHost {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    const bytes = await currentStateBytes(this.data);
-    if (bytes === null) {
+    const stored = await currentStateBytes(this.data);
+    if (stored === null) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
+    const bytes = asciiJsonBytes(stored);
     response.writeHead(200, {
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": String(bytes.length),
