@@ -135,7 +135,8 @@ export async function openToClientList(
 /**
  * `openToClientList` in a browser without Playwright's instruments (see `BareBrowser`). With
  * `profiled`, the page's main thread is sampled from navigation to the painted list, and the time
- * the samples spent collecting garbage is answered too.
+ * the samples spent collecting garbage is answered too (the samples themselves are written to the
+ * file BENCH_PROFILE names, when it names one).
  */
 export async function openBareToClientList(
   browser: BareBrowser,
@@ -156,7 +157,11 @@ export async function openBareToClientList(
   }
   await page.goto(run.host.url);
   const ms = await page.waitFor(listPainted);
-  const garbageMs = profiled ? garbageCollection(await page.protocol<CpuProfile>("Profiler.stop")) : null;
+  const sampled = profiled ? await page.protocol<CpuProfile>("Profiler.stop") : null;
+  // BENCH_PROFILE names a file for the samples, to be opened in a browser's performance panel.
+  const keep = process.env.BENCH_PROFILE;
+  if (sampled !== null && keep) await fs.writeFile(keep, JSON.stringify(sampled.profile));
+  const garbageMs = sampled === null ? null : garbageCollection(sampled);
   return { page, ms, garbageMs, phases: await startPhases(page, ms) };
 }
 
