@@ -154,7 +154,8 @@ export async function refreshDeliveryEvents(store: CrmStore): Promise<void> {
   store.deliveryRefreshBusy = true;
   try {
     const records = await store.bridge.maps("deliveryOutbox");
-    if (!allowed(store, fence)) return;
+    // Most starts find no delivery to log: the sets of every client and entry wait for one.
+    if (!allowed(store, fence) || records.length === 0) return;
     const clients = new Set(store.clients.map((client) => client.id));
     const logged = new Set(store.activities.map((entry) => entry.id));
     const entries: ActivityEntry[] = [];
