@@ -34,7 +34,8 @@ function codePoint(bytes: Uint8Array, at: number, length: number): number {
 function writeEscape(out: Buffer, at: number, unit: number): number {
   out[at] = BACKSLASH;
   out[at + 1] = 0x75; // u
-  for (let shift = 12, i = 2; shift >= 0; shift -= 4, i++) out[at + i] = HEX.charCodeAt((unit >> shift) & 0xf);
+  for (let shift = 12, i = 2; shift >= 0; shift -= 4, i++)
+    out[at + i] = HEX.charCodeAt((unit >> shift) & 0xf);
   return at + 6;
 }
 

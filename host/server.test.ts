@@ -306,7 +306,9 @@ describe("the stored document's one-time address", () => {
     const once = stateAddress(address.secret, NAME, Date.now());
     const served = await get(once, { ...OWN_PAGE, Origin: `http://localhost:${address.port}` });
     expect(served.status).toBe(200);
-    expect(served.body).toBe(String.raw`{"schemaVersion":1,"notes":[{"body":"S\u00f8ren \u674e\u4f1f \ud83d\ude42"}]}`);
+    expect(served.body).toBe(
+      String.raw`{"schemaVersion":1,"notes":[{"body":"S\u00f8ren \u674e\u4f1f \ud83d\ude42"}]}`,
+    );
     expect(JSON.parse(served.body)).toEqual(JSON.parse(document));
     expect(served.headers["cache-control"]).toBe("no-store");
     expect(served.headers["content-security-policy"]).toContain("sandbox");
@@ -314,7 +316,9 @@ describe("the stored document's one-time address", () => {
     expect(replayed.status).toBe(401);
     expect(replayed.body).not.toContain("schemaVersion");
     // A fresh name opens it again.
-    expect((await get(stateAddress(address.secret, `${NAME}x`, Date.now()), OWN_PAGE)).body).toBe(served.body);
+    expect((await get(stateAddress(address.secret, `${NAME}x`, Date.now()), OWN_PAGE)).body).toBe(
+      served.body,
+    );
   });
 
   it("answers 404 to a granted address while no document is stored", async () => {
