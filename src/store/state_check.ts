@@ -29,6 +29,8 @@ class StateCheckWorker implements StateChecker {
   /** The text decoded from the bytes the worker was handed early, and its verdict on them. */
   private offered: { text: string; verdict: Promise<EarlyStateVerdict | null> } | null = null;
   private earlyAnswer: (verdict: EarlyStateVerdict | null) => void = () => {};
+  /** Once stopped (its script failed, or it has answered), a worker answers nothing more. */
+  private stopped = false;
 
   constructor() {
     this.worker = new Worker(new URL("./state_check_worker.ts", import.meta.url), { type: "module" });
@@ -48,7 +50,7 @@ class StateCheckWorker implements StateChecker {
   }
 
   offer(text: string, bytes: ArrayBuffer): void {
-    if (this.offered !== null) return;
+    if (this.offered !== null || this.stopped) return;
     const verdict = new Promise<EarlyStateVerdict | null>((resolve) => {
       this.earlyAnswer = resolve;
     });
@@ -64,6 +66,7 @@ class StateCheckWorker implements StateChecker {
   check(text: string, localDeviceLock: boolean): Promise<StateVerdict | null> {
     const offered = this.offered;
     this.offered = null;
+    if (this.stopped) return Promise.resolve(null);
     // The same string object, or one equal to it throughout: either way the text the worker read.
     if (offered !== null && offered.text === text) {
       return offered.verdict.then((early) => {
@@ -84,6 +87,7 @@ class StateCheckWorker implements StateChecker {
   }
 
   stop(): void {
+    this.stopped = true;
     this.worker.terminate();
     this.earlyAnswer(null);
     const answers = [...this.answers.values()];

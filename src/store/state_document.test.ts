@@ -913,9 +913,19 @@ describe("the stored document handed to the checking worker early", () => {
   /** The worker as the page runs it, in this process: what it is sent is copied as a worker's is. */
   class InProcessWorker {
     static sent: string[] = [];
+    static last: InProcessWorker | null = null;
     onmessage: ((event: MessageEvent) => void) | null = null;
     onerror: (() => void) | null = null;
     private stopped = false;
+
+    constructor() {
+      InProcessWorker.last = this;
+    }
+
+    /** Its script failed, as a worker reports it. */
+    fail(): void {
+      this.onerror?.();
+    }
 
     postMessage(message: StateCheckRequest, transfer: Transferable[] = []): void {
       const copy = structuredClone(message, { transfer });
@@ -940,13 +950,20 @@ describe("the stored document handed to the checking worker early", () => {
     vi.unstubAllGlobals();
   });
 
-  /** What a start makes of `read` when the worker was handed `offered` early. */
-  async function startWith(offered: string, read: string, lock: boolean): Promise<unknown> {
+  /**
+   * What a start makes of `read` when the worker was handed `offered` early; `failing` says when
+   * its script fails: before the hand-over or after it.
+   */
+  async function startWith(
+    offered: string,
+    read: string,
+    lock: boolean,
+    failing?: "before" | "after",
+  ): Promise<unknown> {
     startStateCheck();
-    const bytes = utf8Encode(offered);
-    offerStoredState(offered, bytes.buffer as ArrayBuffer);
-    // The page no longer holds the bytes it handed over.
-    expect(bytes.byteLength).toBe(0);
+    if (failing === "before") InProcessWorker.last?.fail();
+    offerStoredState(offered, utf8Encode(offered).buffer as ArrayBuffer);
+    if (failing === "after") InProcessWorker.last?.fail();
     const checker = takeStateCheck();
     if (checker === null) throw new Error("No worker was started.");
     return outcome(() => _readStoredStateBeside({ settings: { appLock: lock } }, read, checker));
@@ -1008,6 +1025,24 @@ describe("the stored document handed to the checking worker early", () => {
       expect(InProcessWorker.sent).toEqual(["bytes", "text"]);
     },
   );
+
+  it("hands over the bytes without a copy", async () => {
+    startStateCheck();
+    const bytes = utf8Encode(documentWith());
+    offerStoredState(documentWith(), bytes.buffer as ArrayBuffer);
+    expect(bytes.byteLength).toBe(0);
+  });
+
+  it.each<["before" | "after", string, string]>([
+    ["before", "a valid document", documentWith()],
+    ["before", "a refused document", unknownClient],
+    ["after", "a valid document", documentWith()],
+    ["after", "a refused document", unknownClient],
+  ])("checks on the page when the worker fails %s the hand-over, for %s", async (failing, _case, text) => {
+    const expected = await outcome(() => _readStoredState({ settings: { appLock: false } }, text));
+    await expect(startWith(text, text, false, failing)).resolves.toEqual(expected);
+    expect(InProcessWorker.sent).toEqual(failing === "before" ? [] : ["bytes"]);
+  });
 
   it("leaves to the page only the verdicts the device's lock took part in", () => {
     const next = seededRandom(7);
