@@ -1,12 +1,13 @@
 /**
  * Starting the real application: with an empty data folder it reaches the home shell; with a stored
- * document it refuses, it shows the sentence and "Try again". A start that finds its alerts already
+ * document it refuses, short or long, it shows the sentence and "Try again". A start that finds its alerts already
  * with the host names them instead of sending them again.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { RAW_TEXT_MIN } from "../src/platform/channel/wire";
 import { stateDocument } from "../test/support/crm_fixture";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE } from "./support/browser";
@@ -37,6 +38,25 @@ describe("starting the application", () => {
     await expect(page.getByText("This is not a supported Mirvane AI backup.").isVisible()).resolves.toBe(
       true,
     );
+    await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
+    await page.close();
+  });
+
+  it("refuses a long stored document that the page fetched and the worker checked early", async () => {
+    // Long enough to be fetched whole rather than carried by the channel.
+    const clients = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}`, name: `Client ${i}` }));
+    const text = stateDocument({
+      clients,
+      followUps: [{ id: "f1", clientId: "missing", title: "Call", dueAt: new Date() }],
+    });
+    expect(text.length).toBeGreaterThan(3 * RAW_TEXT_MIN);
+    const host = await hostWith(text);
+    const page = await suite.browser.newPage({ viewport: PHONE });
+    await page.goto(host.url);
+    await page.getByText("Your data could not be opened").waitFor();
+    await expect(
+      page.getByText("The backup contains records with missing clients.").isVisible(),
+    ).resolves.toBe(true);
     await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
     await page.close();
   });

@@ -241,6 +241,34 @@ describe("a record class built from its fields", () => {
     expect(copy.createdAt).not.toBe(record.createdAt);
   });
 
+  it("reads only the keys a stored map holds itself, whatever it inherits", () => {
+    const inheriting = (own: JsonMap) => Object.assign(Object.create({ title: "Inherited", count: 5 }), own);
+    const bare = (own: JsonMap) => Object.assign(Object.create(null), own);
+    const rows: JsonMap[] = [
+      { id: "p1" },
+      inheriting({ id: "i1" }),
+      inheriting({ id: "i2", title: "Own" }),
+      { id: "p2", count: 3 },
+      bare({ id: "b1", title: "Bare" }),
+      inheriting({ id: "i3" }),
+    ];
+    const asOwn = (list: readonly JsonMap[]) => list.map((row) => Sample.readJson({ ...row }).toJson());
+    expect(Sample.readRows(rows).map((record) => record.toJson())).toEqual(asOwn(rows));
+    expect(rows.map((row) => Sample.readJson(row).toJson())).toEqual(asOwn(rows));
+    expect(Sample.readRows(rows)[1]?.title).toBe("Untitled");
+
+    // A key every plain map inherits counts only where the map holds it.
+    const objectPrototype = Object.prototype as Record<string, unknown>;
+    objectPrototype.title = "Everywhere";
+    try {
+      const plain: JsonMap[] = [{ id: "p1" }, { id: "p2", title: "Own" }];
+      expect(Sample.readRows(plain).map((record) => record.title)).toEqual(["Untitled", "Own"]);
+      expect(Sample.readJson({ id: "p3" }).title).toBe("Untitled");
+    } finally {
+      delete objectPrototype.title;
+    }
+  });
+
   it("takes values already read from the rows as they are, and reads the rest", () => {
     const known = new Date(INSTANT);
     const [first, second] = Sample.readRows(

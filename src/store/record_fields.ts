@@ -479,10 +479,26 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
   const keeping = [...specs.keys()].filter((i) => specs[i]?.keepsCopy);
 
   /**
+   * By position in the read order, whether a map whose prototype is `prototype` inherits that
+   * key: only there must its own keys be asked, a map holding only what it holds itself. Null
+   * when it inherits none of them, as a map the JSON reading made does not.
+   */
+  function inheritedKeys(prototype: object | null): readonly boolean[] | null {
+    if (prototype === null) return null;
+    const inherited = readOrderKeys.map((key) => key in prototype);
+    return inherited.includes(true) ? inherited : null;
+  }
+
+  /**
    * Reads one stored map. `known` holds, by position in the read order, values the state check
    * already read from these very rows (its parsed dates); `row` is this map's place among them.
    */
-  function read(json: JsonMap, known: readonly (readonly unknown[] | undefined)[] | null, row: number) {
+  function read(
+    json: JsonMap,
+    known: readonly (readonly unknown[] | undefined)[] | null,
+    row: number,
+    inherited: readonly boolean[] | null,
+  ) {
     const now = oneInstant();
     const record: Record<string, unknown> = { ...layout };
     for (let n = 0; n < count; n++) {
@@ -497,7 +513,13 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
         record[key] = (readOrderSpecs[n] as AnyField).read(json, key, recordName, now);
         continue;
       }
-      const stored = Object.hasOwn(json, key) ? json[key] : undefined;
+      // A key the map may inherit counts only as its own; any other is read straight away.
+      const stored =
+        inherited !== null && inherited[n] === true
+          ? Object.hasOwn(json, key)
+            ? json[key]
+            : undefined
+          : json[key];
       const value = stored === undefined ? null : stored;
       // Most fields are texts kept as they are stored; only a wrong one needs its reader's error.
       const text = readOrderTexts[n];
@@ -529,8 +551,9 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
 
     /** Reads a stored map as a record of `this` class, without a constructor call. */
     static readJson<T>(this: { prototype: T }, json: JsonMap): T {
+      const inherited = inheritedKeys(Object.getPrototypeOf(json) as object | null);
       // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass whose record is read.
-      return Object.setPrototypeOf(read(json, null, 0), this.prototype as object) as T;
+      return Object.setPrototypeOf(read(json, null, 0, inherited), this.prototype as object) as T;
     }
 
     /**
@@ -548,8 +571,17 @@ function recordBase<S extends RecordSpec>(recordName: string, fields: S) {
       // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass whose records are read.
       const prototype = this.prototype as object;
       const records = new Array<T>(rows.length);
+      // Asked again only where a map's prototype is another than the one before (they all share one).
+      let lastPrototype: object | null | undefined;
+      let inherited: readonly boolean[] | null = null;
       for (let row = 0; row < rows.length; row++) {
-        records[row] = Object.setPrototypeOf(read(rows[row] as JsonMap, given, row), prototype) as T;
+        const json = rows[row] as JsonMap;
+        const rowPrototype = Object.getPrototypeOf(json) as object | null;
+        if (rowPrototype !== lastPrototype) {
+          lastPrototype = rowPrototype;
+          inherited = inheritedKeys(rowPrototype);
+        }
+        records[row] = Object.setPrototypeOf(read(json, given, row, inherited), prototype) as T;
       }
       return records;
     }

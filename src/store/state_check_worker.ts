@@ -2,27 +2,39 @@
  * The start-up check's worker: for each stored document text it is handed, it runs every rule of
  * the state check but the trial load and answers only the verdict, under the request's number;
  * `undecided` when the check failed in some other way than a refusal, so the page checks instead.
+ * The document's bytes handed over early are decoded as the page decoded them and checked before
+ * the device's lock is known; that verdict is answered without a number, null when undecided.
  */
-import { checkStoredStateText } from "./state_document";
+import { utf8Decode } from "../platform/encoding";
+import { checkStoredStateEarly, checkStoredStateText } from "./state_document";
 
-interface Request {
-  id: number;
-  text: string;
-  localDeviceLock: boolean;
+export type StateCheckRequest =
+  { id: number; text: string; localDeviceLock: boolean } | { early: ArrayBuffer };
+
+/** The worker's answer to one request. */
+export function answerStateCheck(request: StateCheckRequest): unknown {
+  if ("early" in request) {
+    try {
+      return { early: checkStoredStateEarly(utf8Decode(new Uint8Array(request.early))) };
+    } catch {
+      return { early: null };
+    }
+  }
+  const { id, text, localDeviceLock } = request;
+  try {
+    return { id, verdict: checkStoredStateText(text, localDeviceLock) };
+  } catch {
+    return { id, undecided: true };
+  }
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<Request>) => void) | null;
+  onmessage: ((event: MessageEvent<StateCheckRequest>) => void) | null;
   postMessage(message: unknown): void;
 }
 
-const scope = self as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  const { id, text, localDeviceLock } = event.data;
-  try {
-    scope.postMessage({ id, verdict: checkStoredStateText(text, localDeviceLock) });
-  } catch {
-    scope.postMessage({ id, undecided: true });
-  }
-};
+// Bound only where this runs as the worker, so that a test can call the answers directly.
+if ("WorkerGlobalScope" in globalThis) {
+  const scope = self as unknown as WorkerScope;
+  scope.onmessage = (event) => scope.postMessage(answerStateCheck(event.data));
+}

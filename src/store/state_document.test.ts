@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
+import { utf8Encode } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
 import { isJsonMap as isPlainMap, type JsonMap } from "../platform/json";
 import { emptyStateDocument, MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import { Client, FollowUp, MediaItem } from "./models";
 import type { AnyField } from "./record_fields";
 import { DOCUMENT_LISTS, type StoredRecord } from "./record_registry";
+import { offerStoredState, startStateCheck, takeStateCheck } from "./state_check";
+import { answerStateCheck, type StateCheckRequest } from "./state_check_worker";
 import {
   _readStoredState,
   _readStoredStateBeside,
   _validateState,
+  checkStoredStateEarly,
   checkStoredStateText,
   loadRecordLists,
   type StateChecker,
@@ -810,6 +814,26 @@ describe("the records the stored document loads", () => {
   });
 });
 
+/** What a start makes of a text: the refusal, or the records and settings it loads. */
+async function outcome(read: () => StateDocument | Promise<StateDocument>): Promise<unknown> {
+  try {
+    const document = await read();
+    const lists = loadRecordLists(document);
+    return {
+      lists: DOCUMENT_LISTS.map((kind) =>
+        (lists[kind.list] as StoredRecord[]).map((record) => {
+          expect(record).toBeInstanceOf(kind.record);
+          return record.toJson();
+        }),
+      ),
+      settings: document.settings,
+    };
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return error.message;
+  }
+}
+
 describe("the stored document checked beside the page", () => {
   /** A checker in this process, as the worker runs it, counting what it was asked. */
   const sameProcess = (answer?: (text: string, lock: boolean) => StateVerdict | null) => {
@@ -822,26 +846,6 @@ describe("the stored document checked beside the page", () => {
     };
     return { checker, asked };
   };
-
-  /** What a start makes of a text: the refusal, or the records and settings it loads. */
-  async function outcome(read: () => StateDocument | Promise<StateDocument>): Promise<unknown> {
-    try {
-      const document = await read();
-      const lists = loadRecordLists(document);
-      return {
-        lists: DOCUMENT_LISTS.map((kind) =>
-          (lists[kind.list] as StoredRecord[]).map((record) => {
-            expect(record).toBeInstanceOf(kind.record);
-            return record.toJson();
-          }),
-        ),
-        settings: document.settings,
-      };
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      return error.message;
-    }
-  }
 
   const minimal = JSON.stringify(emptyStateDocument({ themeMode: "dark" }));
   it.each<[string, string, boolean]>([
@@ -902,5 +906,164 @@ describe("the stored document checked beside the page", () => {
       await outcome(() => _readStoredState(store, refused)),
     );
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe("the stored document handed to the checking worker early", () => {
+  /** The worker as the page runs it, in this process: what it is sent is copied as a worker's is. */
+  class InProcessWorker {
+    static sent: string[] = [];
+    static last: InProcessWorker | null = null;
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: (() => void) | null = null;
+    private stopped = false;
+
+    constructor() {
+      InProcessWorker.last = this;
+    }
+
+    /** Its script failed, as a worker reports it. */
+    fail(): void {
+      this.onerror?.();
+    }
+
+    postMessage(message: StateCheckRequest, transfer: Transferable[] = []): void {
+      const copy = structuredClone(message, { transfer });
+      InProcessWorker.sent.push("early" in copy ? "bytes" : "text");
+      setTimeout(() => {
+        const answer = structuredClone(answerStateCheck(copy));
+        if (!this.stopped) this.onmessage?.({ data: answer } as MessageEvent);
+      }, 0);
+    }
+
+    terminate(): void {
+      this.stopped = true;
+    }
+  }
+
+  beforeEach(() => {
+    InProcessWorker.sent = [];
+    vi.stubGlobal("Worker", InProcessWorker);
+  });
+  afterEach(() => {
+    takeStateCheck()?.stop();
+    vi.unstubAllGlobals();
+  });
+
+  /**
+   * What a start makes of `read` when the worker was handed `offered` early; `failing` says when
+   * its script fails: before the hand-over or after it.
+   */
+  async function startWith(
+    offered: string,
+    read: string,
+    lock: boolean,
+    failing?: "before" | "after",
+  ): Promise<unknown> {
+    startStateCheck();
+    if (failing === "before") InProcessWorker.last?.fail();
+    offerStoredState(offered, utf8Encode(offered).buffer as ArrayBuffer);
+    if (failing === "after") InProcessWorker.last?.fail();
+    const checker = takeStateCheck();
+    if (checker === null) throw new Error("No worker was started.");
+    return outcome(() => _readStoredStateBeside({ settings: { appLock: lock } }, read, checker));
+  }
+
+  const unknownClient = documentWith((d) => list(d, "followUps").push(followUp("f2", "cx")));
+  const minimal = JSON.stringify(emptyStateDocument({ themeMode: "dark" }));
+  const minimalTeam = JSON.stringify(
+    emptyStateDocument({
+      nativeResetComplete: true,
+      cloudWorkspace: { workspaceId: "w1", blocked: true, leaseUntil: 0 },
+    }),
+  );
+  const repaired = JSON.stringify(emptyStateDocument({ appLock: true, whatsappApp: "ask" }));
+  const fixtures: [string, string][] = [
+    ["a valid document", documentWith()],
+    ["a follow-up of an unknown client", unknownClient],
+    ["text that is not JSON", "{"],
+    [
+      "a document only the trial load refuses",
+      documentWith((d) => (list(d, "clients")[0] = client("c1", { phone: 1 }))),
+    ],
+    [
+      "a document that needs the exact reading",
+      documentWith().replace('"leadMinutes":[0]', '"leadMinutes":[0.0]'),
+    ],
+    ["a minimal document", minimal],
+    ["a minimal team document", minimalTeam],
+    ["a minimal document already repaired", repaired],
+    ["a document with invalid settings", documentWith((d) => (settingsOf(d).appLock = "yes"))],
+  ];
+
+  it.each(fixtures.flatMap(([name, text]) => [true, false].map((lock) => [name, text, lock] as const)))(
+    "gives %s (device lock %s) the outcome of the check on the page, the text sent once at most",
+    async (_case, text, lock) => {
+      const expected = await outcome(() => _readStoredState({ settings: { appLock: lock } }, text));
+      // An equal text that is another string object reads as the same text.
+      await expect(startWith(text, ` ${text}`.slice(1), lock)).resolves.toEqual(expected);
+      expect(InProcessWorker.sent[0]).toBe("bytes");
+      expect(InProcessWorker.sent.length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each<[string, string, string, string]>([
+    ["a valid document", "one refused", documentWith(), unknownClient],
+    ["a refused document", "a valid one", unknownClient, documentWith()],
+    ["a document with records", "a minimal one", documentWith(), minimal],
+    [
+      "a valid document",
+      "one with a changed record",
+      documentWith(),
+      documentWith((d) => (list(d, "notes")[0] = note("n1", "cx"))),
+    ],
+  ])(
+    "checks the text the page reads when it got %s early and reads %s",
+    async (_offered, _read, offered, read) => {
+      const expected = await outcome(() => _readStoredState({ settings: { appLock: true } }, read));
+      await expect(startWith(offered, read, true)).resolves.toEqual(expected);
+      expect(InProcessWorker.sent).toEqual(["bytes", "text"]);
+    },
+  );
+
+  it("hands over the bytes without a copy", async () => {
+    startStateCheck();
+    const bytes = utf8Encode(documentWith());
+    offerStoredState(documentWith(), bytes.buffer as ArrayBuffer);
+    expect(bytes.byteLength).toBe(0);
+  });
+
+  it.each<["before" | "after", string, string]>([
+    ["before", "a valid document", documentWith()],
+    ["before", "a refused document", unknownClient],
+    ["after", "a valid document", documentWith()],
+    ["after", "a refused document", unknownClient],
+  ])("checks on the page when the worker fails %s the hand-over, for %s", async (failing, _case, text) => {
+    const expected = await outcome(() => _readStoredState({ settings: { appLock: false } }, text));
+    await expect(startWith(text, text, false, failing)).resolves.toEqual(expected);
+    expect(InProcessWorker.sent).toEqual(failing === "before" ? [] : ["bytes"]);
+  });
+
+  it("leaves to the page only the verdicts the device's lock took part in", () => {
+    const next = seededRandom(7);
+    const texts = fixtures.map(([, text]) => text);
+    const decodable = texts.filter((text) => text !== "{");
+    for (let round = 0; round < 300; round++) {
+      texts.push(JSON.stringify(mutate(JSON.parse(decodable[round % decodable.length] as string), next)));
+    }
+    let lockNeeded = 0;
+    for (const text of texts) {
+      const { lockNeeded: needed, ...verdict } = checkStoredStateEarly(text);
+      const withLock = checkStoredStateText(text, true);
+      const withoutLock = checkStoredStateText(text, false);
+      if (needed) {
+        lockNeeded++;
+        continue;
+      }
+      expect(verdict).toEqual(withLock);
+      expect(verdict).toEqual(withoutLock);
+    }
+    // The two minimal documents the repair gives the lock, at the least.
+    expect(lockNeeded).toBeGreaterThanOrEqual(2);
   });
 });

@@ -71,7 +71,7 @@ export function _validateState(
 ): StateDocument {
   const { document, checked, inexact } = checkedDocument(
     text,
-    localDeviceLock,
+    localDeviceLock === undefined ? undefined : () => localDeviceLock,
     options.keepTrialLoad === true,
   );
 
@@ -94,11 +94,12 @@ function keepTrialLoad(document: StateDocument, lists: RecordLists): void {
 
 /**
  * Every rule of `_validateState` but the trial load, in its order: the decoded document (minimal
- * settings repaired), the dates the rules parsed, and whether the slow, exact reading ran.
+ * settings repaired), the dates the rules parsed, and whether the slow, exact reading ran. The
+ * device's lock is asked for only by the repair of a minimal document that needs it.
  */
 function checkedDocument(
   text: string,
-  localDeviceLock: boolean | undefined,
+  localDeviceLock: (() => boolean) | undefined,
   marking: boolean,
 ): {
   document: StateDocument & JsonMap;
@@ -167,12 +168,12 @@ function checkedDocument(
 }
 
 /** Device and business settings written outside the store get the two required settings. */
-function repairMinimalSettings(document: JsonMap, settings: JsonMap, localDeviceLock: boolean): void {
+function repairMinimalSettings(document: JsonMap, settings: JsonMap, localDeviceLock: () => boolean): void {
   const listsEmpty = RECORD_LISTS.every((key) => (get(document, key) as unknown[]).length === 0);
   const keysAllowed = Object.keys(settings).every((key) => MINIMAL_SETTING_KEYS.has(key));
   if (!hasSetting(settings, "appLock") && keysAllowed && listsEmpty) {
     if (!hasSetting(settings, "cloudWorkspace")) {
-      writeSetting(settings, "appLock", localDeviceLock);
+      writeSetting(settings, "appLock", localDeviceLock());
     } else {
       const workspace = readSetting(settings, "cloudWorkspace");
       if (
@@ -181,7 +182,7 @@ function repairMinimalSettings(document: JsonMap, settings: JsonMap, localDevice
         workspace.blocked === true &&
         jsonNumberValue(workspace.leaseUntil) === 0
       ) {
-        writeSetting(settings, "appLock", localDeviceLock);
+        writeSetting(settings, "appLock", localDeviceLock());
       }
     }
   }
@@ -228,9 +229,32 @@ export interface StateChecker {
  */
 export function checkStoredStateText(text: string, localDeviceLock: boolean): StateVerdict {
   try {
-    return { failure: null, inexact: checkedDocument(text, localDeviceLock, false).inexact };
+    return { failure: null, inexact: checkedDocument(text, () => localDeviceLock, false).inexact };
   } catch (error) {
     if (error instanceof FormatError) return { failure: error.message, inexact: false };
+    throw error;
+  }
+}
+
+/** The verdict on a text checked before the device's lock was known, and whether the check needed it. */
+export interface EarlyStateVerdict extends StateVerdict {
+  readonly lockNeeded: boolean;
+}
+
+/**
+ * `checkStoredStateText` for a text that has arrived before the page knows the device's lock. Only
+ * the repair of a minimal document reads the lock; where it did, the verdict is not to be used.
+ */
+export function checkStoredStateEarly(text: string): EarlyStateVerdict {
+  let lockNeeded = false;
+  const lock = () => {
+    lockNeeded = true;
+    return false;
+  };
+  try {
+    return { failure: null, inexact: checkedDocument(text, lock, false).inexact, lockNeeded };
+  } catch (error) {
+    if (error instanceof FormatError) return { failure: error.message, inexact: false, lockNeeded };
     throw error;
   }
 }
@@ -250,7 +274,7 @@ function readUnchecked(
     if (!RECORD_LISTS.every((key) => Array.isArray(get(document, key)))) return null;
     const settings = get(document, "settings");
     if (isJsonMap(settings) && !hasSetting(settings, "whatsappApp")) {
-      repairMinimalSettings(document, settings, localDeviceLock);
+      repairMinimalSettings(document, settings, () => localDeviceLock);
     }
     const stateDocument = document as unknown as StateDocument;
     return { document: stateDocument, lists: readRecordLists(stateDocument) };

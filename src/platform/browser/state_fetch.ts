@@ -8,7 +8,7 @@
 
 import { stateAddress } from "../channel/local_host_access";
 import { RAW_TEXT_MIN } from "../channel/wire";
-import { base64UrlEncode } from "../encoding";
+import { base64UrlEncode, utf8Decode } from "../encoding";
 
 /** A fetch as the page makes it; a parameter so a test can stand in for the browser's. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -20,11 +20,14 @@ export function newStateAddress(secret: string): string {
 
 /**
  * The document's text at `address`, null when the host holds none, or `undefined` when the
- * channel is to read it instead. Never fails.
+ * channel is to read it instead. Never fails. `decoded`, when given, is handed the text with the
+ * bytes it was decoded from as soon as it is read, before the text is returned; the bytes are no
+ * longer needed here, so it may keep them or send them away.
  */
 export async function fetchStoredState(
   address: string,
   fetcher: Fetch = (url, init) => fetch(url, init),
+  decoded?: (text: string, bytes: ArrayBuffer) => void,
 ): Promise<string | null | undefined> {
   try {
     const response = await fetcher(address, { cache: "no-store", credentials: "omit", redirect: "error" });
@@ -37,7 +40,10 @@ export async function fetchStoredState(
     }
     // One decoding of the whole, as the channel reads a long text: a byte order mark at the start
     // is dropped, and bytes that are not UTF-8 leave it to the channel.
-    return new TextDecoder("utf-8", { fatal: true }).decode(await response.arrayBuffer());
+    const bytes = await response.arrayBuffer();
+    const text = utf8Decode(new Uint8Array(bytes));
+    decoded?.(text, bytes);
+    return text;
   } catch {
     return undefined;
   }
