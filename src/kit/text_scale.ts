@@ -25,7 +25,9 @@ export function useTextScale(): number {
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
     observer?.observe(probe);
     window.addEventListener("resize", update);
-    update();
+    // The observer reports the probe's first size once the page has been laid out, and the scale is
+    // read then: read here, it would force a style pass over the page just drawn.
+    if (observer === null) update();
     return () => {
       observer?.disconnect();
       window.removeEventListener("resize", update);

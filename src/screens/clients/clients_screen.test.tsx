@@ -211,6 +211,16 @@ describe("the client list", () => {
     expect(rows().length).toBeLessThan(30);
   });
 
+  it("draws the rows just past the screen once the list's first frame has been painted", async () => {
+    const names = Array.from({ length: 400 }, (_, i) => `Client ${String(i).padStart(3, "0")}`);
+    await showScreen({ clients: names.map((name, i) => ({ id: `c${i}`, name })) });
+    const onScreen = rowNames();
+    expect(onScreen).toEqual(names.slice(0, onScreen.length));
+    // The frame after the first one has been painted, and a task after it.
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(rowNames()).toEqual(names.slice(0, onScreen.length + 6));
+  });
+
   it("follows store changes while a search is active", async () => {
     const { store } = await showScreen({ clients: [{ id: "a", name: "Ann" }] });
     await search("gran");

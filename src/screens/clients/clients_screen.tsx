@@ -91,6 +91,8 @@ const scrollPositions = new WeakMap<CrmStore, number>();
 const ROW_ESTIMATE = 148;
 const ROW_GAP = 8;
 const estimateRow = () => ROW_ESTIMATE;
+/** The rows drawn beyond each edge of the screen, once the list has been painted. */
+const ROW_OVERSCAN = 6;
 
 /**
  * The page's fixed look, as classes written once: the page draws again with every keystroke the
@@ -407,6 +409,7 @@ const ClientList = memo(function ClientList({
   // for it, so the rows on screen are drawn in the same pass that first has the page, not a pass
   // later. Read once: a read on every render could force a layout.
   const [initialRect] = useState(windowSize);
+  const overscan = useOverscanAfterFirstPaint();
   const virtualizer = useVirtualizer({
     count: rows.length,
     // Nothing is laid out before the page that scrolls the list is there (and with it where the
@@ -416,7 +419,7 @@ const ClientList = memo(function ClientList({
     initialRect,
     estimateSize: estimateRow,
     gap: ROW_GAP,
-    overscan: 6,
+    overscan,
     scrollMargin: listTop,
     initialOffset,
     getItemKey: itemKey,
@@ -440,6 +443,27 @@ const ClientList = memo(function ClientList({
     </ListBox>
   );
 });
+
+/**
+ * The rows drawn beyond the screen's edges: none while the list's first frames are drawn, which show
+ * only the rows on screen, and `ROW_OVERSCAN` once they have been painted, before a scroll needs them.
+ */
+function useOverscanAfterFirstPaint(): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (overscan === ROW_OVERSCAN) return;
+    // A task queued from the next frame runs once that frame has been painted.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(ROW_OVERSCAN), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [overscan]);
+  return overscan;
+}
 
 /**
  * A card's fixed look, as classes written once: a scroll or a keystroke draws many cards, and only
