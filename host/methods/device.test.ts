@@ -172,3 +172,46 @@ describe("a list named by its digest", () => {
     }
   });
 });
+
+describe("a list named by what it was made from", () => {
+  const KEY = "a".repeat(64);
+  const OTHER = "b".repeat(64);
+  const call = (args: CodecValue) => Promise.resolve(scheduleKnownReminders(args, context));
+  const sendKeyed = (items: CodecValue[], source: string) =>
+    Promise.resolve(scheduleReminders({ items: structuredClone(items), source }, context));
+
+  it("is held by the key it was sent with, by any later host, until the file is written again", async () => {
+    await expect(call({ source: KEY })).resolves.toBeNull();
+    await sendKeyed(RICH, KEY);
+    await expect(call({ source: KEY })).resolves.toEqual({ exact: false });
+    await expect(call({ source: OTHER })).resolves.toBeNull();
+    // The key lies beside the file, so a host started later knows it too.
+    expect(JSON.parse(await fs.readFile(`${file}.source`, "utf8"))).toMatchObject({ source: KEY });
+
+    // The same list sent again without a key keeps the file but forgets the key.
+    await send(RICH);
+    await expect(call({ source: KEY })).resolves.toBeNull();
+    await sendKeyed(PLAIN, KEY);
+    await fs.writeFile(file, JSON.stringify(RICH));
+    await expect(call({ source: KEY })).resolves.toBeNull();
+  });
+
+  it("takes a key offered with a digest only when the digest names the list held", async () => {
+    await send(PLAIN);
+    const digest = (items: CodecValue[]) => sha256Hex(JSON.stringify(items));
+    await expect(call({ sha256: digest(RICH), source: KEY })).resolves.toBeNull();
+    await expect(call({ source: KEY })).resolves.toBeNull();
+    await expect(call({ sha256: digest(PLAIN), source: KEY })).resolves.toEqual({ exact: false });
+    await expect(call({ source: KEY })).resolves.toEqual({ exact: false });
+  });
+
+  it("refuses a key that is not 64 lower-case hexadecimal digits, and writes nothing", async () => {
+    for (const source of [KEY.toUpperCase(), KEY.slice(1), 7, null, "../x"]) {
+      await expect(call({ source } as CodecValue)).rejects.toThrow();
+      await expect(
+        Promise.resolve(scheduleReminders({ items: [], source } as CodecValue, context)),
+      ).rejects.toThrow();
+    }
+    await expect(fs.stat(file)).rejects.toThrow();
+  });
+});

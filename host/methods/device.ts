@@ -118,32 +118,96 @@ async function heldDigest(target: string): Promise<string | null> {
   return digest;
 }
 
+// ---- The list named by what it was made from ------------------------------------------------
+//
+// A page that made its list at start-up from the stored document, unchanged, can name it by a key
+// of what it was made from instead (see the page's alert list), which costs it nothing to work
+// out. The host keeps the key beside the alerts file, with the file's version it belongs to, so it
+// holds across restarts of the host and is void as soon as the file is written again.
+
+/** The file beside the alerts file holding the key of what its list was made from. */
+function sourceFile(target: string): string {
+  return `${target}.source`;
+}
+
+/** The key kept for the alerts file as it is now; null when none is, or the file has changed since. */
+async function heldSource(target: string): Promise<string | null> {
+  const version = await fileVersion(target);
+  if (version === null) return null;
+  const kept: unknown = await fs
+    .readFile(sourceFile(target), "utf8")
+    .then((text) => JSON.parse(text) as unknown)
+    .catch(() => null);
+  if (!isJsonMap(kept) || kept.version !== version || typeof kept.source !== "string") return null;
+  return kept.source;
+}
+
+/** Keeps `source` as the key of the alerts file as it is now, or forgets any key when it is null. */
+async function keepSource(target: string, source: string | null): Promise<void> {
+  const version = source === null ? null : await fileVersion(target);
+  if (version === null) {
+    await fs.rm(sourceFile(target), { force: true });
+    return;
+  }
+  await writeFileAtomic(sourceFile(target), JSON.stringify({ version, source }));
+}
+
+const KEY_PATTERN = /^[0-9a-f]{64}$/;
+
+/** The key a call names its list by (64 lower-case hex digits), or null when it names none. */
+function sourceArgument(method: string, args: CodecValue): string | null {
+  const source = isJsonMap(args) ? args.source : undefined;
+  if (source === undefined) return null;
+  if (typeof source !== "string" || !KEY_PATTERN.test(source)) {
+    throw invalidArguments(method, "the key of what the list was made from");
+  }
+  return source;
+}
+
 /** What "scheduleReminders" answers on a desktop: alerts cannot fire while the page is closed. */
 const SCHEDULED = { exact: false };
 
 /**
  * The desktop keeps the complete alert list the application sent; the open page shows the alerts.
- * Alerts cannot fire while the page is closed: no exact alarms.
+ * Alerts cannot fire while the page is closed: no exact alarms. A list sent with the key of what
+ * it was made from keeps that key; any other forgets the key kept before.
  */
 const scheduleReminders: HostMethod = async (args, { data }) => {
   const items = isJsonMap(args) ? args.items : undefined;
   if (!Array.isArray(items)) throw invalidArguments("scheduleReminders", "the list of alerts");
-  await inOrder(data, async () => writeAlerts(await data.resolve("reminders.json"), items));
+  const source = sourceArgument("scheduleReminders", args);
+  await inOrder(data, async () => {
+    const target = await data.resolve("reminders.json");
+    await writeAlerts(target, items);
+    await keepSource(target, source).catch(() => undefined);
+  });
   return { ...SCHEDULED };
 };
 
 /**
- * "scheduleReminders" for a list the host may hold already, named by the SHA-256 of its JSON text:
- * when the alerts file holds exactly that text, the call is done and answers as "scheduleReminders"
- * would; otherwise nothing changes and the answer is null, and the page sends the list itself.
+ * "scheduleReminders" for a list the host may hold already, named by the SHA-256 of its JSON text,
+ * or by the key of what it was made from, or both: when the alerts file holds exactly that text (or
+ * the list of that key), the call is done and answers as "scheduleReminders" would; otherwise
+ * nothing changes and the answer is null, and the page sends the list itself. A list found by its
+ * text keeps the key the call names with it.
  */
 const scheduleKnownReminders: HostMethod = async (args, { data }) => {
   const digest = isJsonMap(args) ? args.sha256 : undefined;
-  if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest)) {
+  const source = sourceArgument("scheduleKnownReminders", args);
+  if (digest === undefined && source !== null) {
+    const held = await inOrder(data, async () => heldSource(await data.resolve("reminders.json")));
+    return held === source ? { ...SCHEDULED } : null;
+  }
+  if (typeof digest !== "string" || !KEY_PATTERN.test(digest)) {
     throw invalidArguments("scheduleKnownReminders", "the digest of a list of alerts");
   }
-  const held = await inOrder(data, async () => heldDigest(await data.resolve("reminders.json")));
-  return held === digest ? { ...SCHEDULED } : null;
+  const held = await inOrder(data, async () => {
+    const target = await data.resolve("reminders.json");
+    const found = (await heldDigest(target)) === digest;
+    if (found && source !== null) await keepSource(target, source).catch(() => undefined);
+    return found;
+  });
+  return held ? { ...SCHEDULED } : null;
 };
 
 const setNotificationLanguage: HostMethod = async (args, { data }) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
 import { jsonTextOf } from "../platform/channel/json_texts";
+import { listSourceOf } from "../platform/channel/list_sources";
 import type { JsonMap } from "../platform/json";
 import { AccountAccess } from "./account_access";
 import { Client, FollowUp } from "./models";
@@ -199,5 +200,64 @@ describe("the list's JSON text", () => {
     expect(text).toBe(JSON.stringify(items));
     // Asked again, it is written afresh: the pieces were let go.
     expect(jsonTextOf(items as never)).toBe(text);
+  });
+});
+
+describe("the key of the start's list", () => {
+  const DOCUMENT = "d".repeat(64);
+
+  /** The key a fresh page's first list is named by, with the store `change` made first. */
+  async function keyOf(options: { madeFrom?: string | null; at?: Date; change?: (store: never) => void }) {
+    vi.setSystemTime(options.at ?? NOW);
+    const { store, host } = await storeWithFollowUp({ leadMinutes: [0, 60] });
+    store.followUps.push(
+      new FollowUp({ id: "f2", clientId: "c1", title: "Call", dueAt: new Date(NOW.getTime() + 5 * HOUR) }),
+    );
+    options.change?.(store as never);
+    await refreshReminders(store, { madeFrom: options.madeFrom === undefined ? DOCUMENT : options.madeFrom });
+    const [call] = host.callsOf("scheduleReminders");
+    const items = (call?.args as { items: JsonMap[] } | undefined)?.items ?? [];
+    return { key: listSourceOf(items), items };
+  }
+
+  it("names the same list the same, and every other list otherwise", async () => {
+    const base = await keyOf({});
+    expect(base.key).toMatch(/^[0-9a-f]{64}$/);
+    // Later, with the same alerts still ahead: the same list, the same key.
+    const later = await keyOf({ at: new Date(NOW.getTime() + 30 * 60_000) });
+    expect(later.items).toEqual(base.items);
+    expect(later.key).toBe(base.key);
+    for (const other of [
+      // The first alert has fired: one alert less.
+      await keyOf({ at: new Date(NOW.getTime() + HOUR + 1) }),
+      await keyOf({ madeFrom: "e".repeat(64) }),
+      await keyOf({
+        change: (store: { settings: JsonMap }) => Object.assign(store.settings, { appLock: true }),
+      }),
+    ]) {
+      expect(other.key).not.toBeNull();
+      expect(other.key).not.toBe(base.key);
+    }
+  });
+
+  it.each<[string, Parameters<typeof keyOf>[0]]>([
+    ["a list not made from a loaded document", { madeFrom: null }],
+    ["an empty list", { change: (store: { followUps: unknown[] }) => store.followUps.splice(0) }],
+  ])("is not given to %s", async (_case, options) => {
+    expect((await keyOf(options)).key).toBeNull();
+  });
+
+  it("is given to no later list of the page, nor its text written unless asked for", async () => {
+    const { store, host } = await storeWithFollowUp({});
+    const stringify = vi.spyOn(JSON, "stringify");
+    await refreshReminders(store, { madeFrom: DOCUMENT });
+    expect(stringify.mock.calls.some(([value]) => Array.isArray(value))).toBe(false);
+    stringify.mockRestore();
+    store.followUps.push(
+      new FollowUp({ id: "f2", clientId: "c1", title: "Call", dueAt: new Date(NOW.getTime() + HOUR) }),
+    );
+    await refreshReminders(store, { madeFrom: DOCUMENT });
+    const lists = host.callsOf("scheduleReminders").map((call) => (call.args as { items: JsonMap[] }).items);
+    expect(lists.map((items) => listSourceOf(items) !== null)).toEqual([true, false]);
   });
 });

@@ -6,7 +6,9 @@
 
 import { displayDateTime } from "../i18n/display_time";
 import { JsonListBytes, keepJsonBytes } from "../platform/channel/json_texts";
+import { keepListSource } from "../platform/channel/list_sources";
 import { friendlyError } from "../platform/channel/native_bridge";
+import { sha256HexAsync } from "../platform/hashes";
 import type { JsonMap } from "../platform/json";
 import { cloudLocked } from "./cloud_queue";
 import type { FollowUp } from "./models";
@@ -167,14 +169,12 @@ function sameLeads(a: readonly number[], b: readonly number[]): boolean {
 }
 
 /**
- * The same list `reminders` builds, made again only where its sources changed. A list made whole
- * (the first of a page, say: the one the page names by its digest) comes with its JSON text's
- * bytes, each item written and encoded while it is fresh, which costs far less than writing and
- * encoding the list afterwards; `json` is null for the others.
+ * The same list `reminders` builds, made again only where its sources changed. `whole` tells a
+ * list made whole: the first of a page, the one the page names by its digest.
  */
 function currentAlerts(store: CrmStore): {
   items: JsonMap[];
-  json: JsonListBytes | null;
+  whole: boolean;
   state: KeptAlerts;
 } {
   const hidden = detailsHidden(store);
@@ -193,11 +193,11 @@ function currentAlerts(store: CrmStore): {
     };
     kept.set(store, state);
   }
-  if (alertsWithdrawn(store)) return { items: [], json: new JsonListBytes(), state };
+  if (alertsWithdrawn(store)) return { items: [], whole: true, state };
   const now = Date.now();
   const names = clientNames(store);
   const items: JsonMap[] = [];
-  const json = state.pass === 0 ? new JsonListBytes() : null;
+  const whole = state.pass === 0;
   const entries = state.followUps;
   const pass = ++state.pass;
   for (const followUp of store.followUps) {
@@ -232,7 +232,7 @@ function currentAlerts(store: CrmStore): {
     } else {
       entry.pass = pass;
     }
-    keepAhead(entry.items, now, items, json);
+    keepAhead(entry.items, now, items);
   }
   for (const [id, entry] of entries) if (entry.pass !== pass) entries.delete(id);
 
@@ -241,22 +241,41 @@ function currentAlerts(store: CrmStore): {
     state.personalItems = personalReminderNotifications(store, new Date(-8.64e15));
     state.personalSource = source;
   }
-  keepAhead(state.personalItems, now, items, json);
-  return { items, json, state };
+  keepAhead(state.personalItems, now, items);
+  return { items, whole, state };
 }
 
-/** Adds the alerts that still lie ahead of `now` to the list being made, and to `json`, its JSON being written. */
-function keepAhead(
-  made: readonly JsonMap[],
-  now: number,
-  items: JsonMap[],
-  json: JsonListBytes | null,
-): void {
-  for (const item of made) {
-    if (!stillAhead(item, now)) continue;
-    items.push(item);
-    json?.add(item);
-  }
+/** Adds the alerts that still lie ahead of `now` to the list being made. */
+function keepAhead(made: readonly JsonMap[], now: number, items: JsonMap[]): void {
+  for (const item of made) if (stillAhead(item, now)) items.push(item);
+}
+
+/** The UTF-8 of the list's JSON text, written a few hundred items at a time (see `JsonListBytes`). */
+function listBytes(items: readonly JsonMap[]): Uint8Array {
+  const json = new JsonListBytes();
+  for (const item of items) json.add(item);
+  return json.bytes();
+}
+
+// The code that makes the list: a built page names its chunk by the hash of its content. The
+// development server serves modules under their own names whatever they hold, so there no list is
+// ever taken for one made by other code.
+const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : import.meta.url;
+
+/**
+ * The key of what the start's list was made from, or null when it has no such key. At start-up,
+ * before anything changed, the list follows wholly from the document loaded (`madeFrom` names its
+ * bytes), the code that made it, the hiding of details, the time zone and the browser's own
+ * calendar (its version), and the time now; of the time now, only through which alerts are still
+ * ahead of it: exactly those at or after the earliest one kept. So these name the list exactly.
+ */
+async function startListKey(store: CrmStore, items: readonly JsonMap[], madeFrom: string): Promise<string> {
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const item of items) if ((item.time as number) < earliest) earliest = item.time as number;
+  const browser = typeof navigator === "undefined" ? "" : navigator.userAgent;
+  return sha256HexAsync(
+    ["alerts", madeFrom, MAKER, detailsHidden(store), timeZone(), browser, items.length, earliest].join("\n"),
+  );
 }
 
 function sameList(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
@@ -270,15 +289,20 @@ function sameList(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
  */
 export async function refreshReminders(
   store: CrmStore,
-  options: { unlessHeld?: boolean } = {},
+  options: { unlessHeld?: boolean; madeFrom?: string | null } = {},
 ): Promise<void> {
   let state: KeptAlerts | null = null;
   try {
     const current = currentAlerts(store);
     state = current.state;
-    // Whoever names the list by its digest reads its bytes from those written as it was made.
-    const json = current.json;
-    if (json !== null) keepJsonBytes(current.items, () => json.bytes());
+    // Whoever names the list by its digest writes its bytes only then, and only once.
+    if (current.whole) {
+      const items = current.items;
+      keepJsonBytes(items, () => listBytes(items));
+      if (options.madeFrom && items.length > 0) {
+        keepListSource(items, await startListKey(store, items, options.madeFrom));
+      }
+    }
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
       state.sent = null;

@@ -20,6 +20,8 @@ interface Answer {
   id?: number;
   verdict?: StateVerdict;
   early?: EarlyStateVerdict | null;
+  /** The SHA-256 of the early bytes, when the worker could work it out. */
+  digest?: string | null;
 }
 
 class StateCheckWorker implements StateChecker {
@@ -35,9 +37,11 @@ class StateCheckWorker implements StateChecker {
   constructor() {
     this.worker = new Worker(new URL("./state_check_worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (event: MessageEvent<Answer>) => {
-      const { id, verdict, early } = event.data;
+      const { id, verdict, early, digest } = event.data;
       if (id === undefined) {
-        this.earlyAnswer(early ?? null);
+        this.earlyAnswer(
+          early == null ? null : { ...early, digest: typeof digest === "string" ? digest : null },
+        );
         return;
       }
       const answer = this.answers.get(id);
@@ -72,7 +76,9 @@ class StateCheckWorker implements StateChecker {
       return offered.verdict.then((early) => {
         this.stop();
         // A verdict the device's lock took part in is left to the page, which knows the lock now.
-        return early === null || early.lockNeeded ? null : { failure: early.failure, inexact: early.inexact };
+        return early === null || early.lockNeeded
+          ? null
+          : { failure: early.failure, inexact: early.inexact, digest: early.digest ?? null };
       });
     }
     const id = ++this.next;

@@ -5,17 +5,27 @@
  * The document's bytes handed over early are decoded as the page decoded them and checked before
  * the device's lock is known; that verdict is answered without a number, null when undecided.
  */
-import { utf8Decode } from "../platform/encoding";
+import { hexEncode, utf8Decode } from "../platform/encoding";
 import { checkStoredStateEarly, checkStoredStateText } from "./state_document";
 
 export type StateCheckRequest =
   { id: number; text: string; localDeviceLock: boolean } | { early: ArrayBuffer };
 
-/** The worker's answer to one request. */
-export function answerStateCheck(request: StateCheckRequest): unknown {
+/** The SHA-256 of `bytes` in lower-case hex, or null where the platform cannot tell. */
+async function digestOf(bytes: ArrayBuffer): Promise<string | null> {
+  try {
+    return hexEncode(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
+  } catch {
+    return null;
+  }
+}
+
+/** The worker's answer to one request; early bytes are answered with their digest too. */
+export async function answerStateCheck(request: StateCheckRequest): Promise<unknown> {
   if ("early" in request) {
+    const digest = await digestOf(request.early);
     try {
-      return { early: checkStoredStateEarly(utf8Decode(new Uint8Array(request.early))) };
+      return { early: checkStoredStateEarly(utf8Decode(new Uint8Array(request.early))), digest };
     } catch {
       return { early: null };
     }
@@ -36,5 +46,5 @@ interface WorkerScope {
 // Bound only where this runs as the worker, so that a test can call the answers directly.
 if ("WorkerGlobalScope" in globalThis) {
   const scope = self as unknown as WorkerScope;
-  scope.onmessage = (event) => scope.postMessage(answerStateCheck(event.data));
+  scope.onmessage = (event) => void answerStateCheck(event.data).then((answer) => scope.postMessage(answer));
 }

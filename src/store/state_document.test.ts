@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import { utf8Encode } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
+import { sha256Hex } from "../platform/hashes";
 import { isJsonMap as isPlainMap, type JsonMap } from "../platform/json";
 import { emptyStateDocument, MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import { Client, FollowUp, MediaItem } from "./models";
@@ -133,6 +134,11 @@ const reminder = (extra: JsonMap = {}): JsonMap => ({
   updatedAt: CREATED,
   ...extra,
 });
+
+/** The document `_readStoredStateBeside` loads. */
+async function besideDocument(...args: Parameters<typeof _readStoredStateBeside>) {
+  return (await _readStoredStateBeside(...args)).document;
+}
 
 describe("_validateState", () => {
   it("accepts a valid document and returns it decoded", () => {
@@ -873,7 +879,7 @@ describe("the stored document checked beside the page", () => {
   ])("gives %s the outcome of the check on the page", async (_case, text, lock) => {
     const store = { settings: { appLock: lock } };
     const { checker } = sameProcess();
-    await expect(outcome(() => _readStoredStateBeside(store, text, checker))).resolves.toEqual(
+    await expect(outcome(() => besideDocument(store, text, checker))).resolves.toEqual(
       await outcome(() => _readStoredState(store, text)),
     );
   });
@@ -884,7 +890,7 @@ describe("the stored document checked beside the page", () => {
       inexact: false,
     }));
     await expect(
-      outcome(() => _readStoredStateBeside({ settings: { appLock: true } }, documentWith(), checker)),
+      outcome(() => besideDocument({ settings: { appLock: true } }, documentWith(), checker)),
     ).resolves.toBe("The backup contains invalid settings.");
     expect(asked).toEqual([true]);
   });
@@ -902,7 +908,7 @@ describe("the stored document checked beside the page", () => {
     const refused = documentWith((d) => list(d, "followUps").push(followUp("f2", "cx")));
     const { checker, asked } = sameProcess(answer);
     const store = { settings: { appLock: false } };
-    await expect(outcome(() => _readStoredStateBeside(store, refused, checker))).resolves.toBe(
+    await expect(outcome(() => besideDocument(store, refused, checker))).resolves.toBe(
       await outcome(() => _readStoredState(store, refused)),
     );
     expect(asked).toHaveLength(1);
@@ -931,8 +937,9 @@ describe("the stored document handed to the checking worker early", () => {
       const copy = structuredClone(message, { transfer });
       InProcessWorker.sent.push("early" in copy ? "bytes" : "text");
       setTimeout(() => {
-        const answer = structuredClone(answerStateCheck(copy));
-        if (!this.stopped) this.onmessage?.({ data: answer } as MessageEvent);
+        void answerStateCheck(copy).then((answer) => {
+          if (!this.stopped) this.onmessage?.({ data: structuredClone(answer) } as MessageEvent);
+        });
       }, 0);
     }
 
@@ -966,8 +973,26 @@ describe("the stored document handed to the checking worker early", () => {
     if (failing === "after") InProcessWorker.last?.fail();
     const checker = takeStateCheck();
     if (checker === null) throw new Error("No worker was started.");
-    return outcome(() => _readStoredStateBeside({ settings: { appLock: lock } }, read, checker));
+    return outcome(() => besideDocument({ settings: { appLock: lock } }, read, checker));
   }
+
+  it("names the document the store loads by the digest of the bytes checked early, and only that one", async () => {
+    const text = documentWith();
+    const bytes = utf8Encode(text);
+    const digestOf = async (offered: string, read: string) => {
+      startStateCheck();
+      offerStoredState(offered, utf8Encode(offered).buffer as ArrayBuffer);
+      const checker = takeStateCheck();
+      if (checker === null) throw new Error("No worker was started.");
+      return (await _readStoredStateBeside({ settings: { appLock: false } }, read, checker)).digest;
+    };
+    await expect(digestOf(text, text)).resolves.toBe(sha256Hex(bytes));
+    // Another text is checked as before, and names nothing.
+    await expect(digestOf(text, `${text} `)).resolves.toBeNull();
+    // A minimal document, checked on the page with the device's lock, names nothing either.
+    const minimalText = JSON.stringify(emptyStateDocument({ themeMode: "dark" }));
+    await expect(digestOf(minimalText, minimalText)).resolves.toBeNull();
+  });
 
   const unknownClient = documentWith((d) => list(d, "followUps").push(followUp("f2", "cx")));
   const minimal = JSON.stringify(emptyStateDocument({ themeMode: "dark" }));

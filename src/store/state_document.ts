@@ -216,6 +216,11 @@ export function _readStoredState(store: { settings: JsonMap }, text: string): St
 export interface StateVerdict {
   readonly failure: string | null;
   readonly inexact: boolean;
+  /**
+   * The SHA-256 (lower-case hex) of the bytes the checked text was decoded from, when the checker
+   * worked it out: what names the document the start loaded.
+   */
+  readonly digest?: string | null;
 }
 
 /** Checks a document text somewhere else; null when it could not tell (the page then checks). */
@@ -291,15 +296,15 @@ export async function _readStoredStateBeside(
   store: { settings: JsonMap },
   text: string,
   checker: StateChecker,
-): Promise<StateDocument> {
+): Promise<{ document: StateDocument; digest: string | null }> {
   if (text.length > MAX_DOCUMENT_CHARACTERS) fail(TOO_LARGE);
   const localDeviceLock = readSetting(store.settings, "appLock");
   const verdict = checker.check(text, localDeviceLock);
   const read = readUnchecked(text, localDeviceLock);
   const found = await verdict.catch(() => null);
-  if (found === null || found.inexact) return _readStoredState(store, text);
+  if (found === null || found.inexact) return { document: _readStoredState(store, text), digest: null };
   if (found.failure !== null) fail(found.failure);
   if (read === null) fail(INCOMPLETE);
   keepTrialLoad(read.document, read.lists);
-  return read.document;
+  return { document: read.document, digest: found.digest ?? null };
 }

@@ -207,12 +207,18 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     const text = await this.bridge.invoke("readState");
     markStart("documentRead");
     const checker = takeStateCheck();
+    // What names the document loaded, while the records are still exactly what it holds.
+    let loadedDigest: string | null = null;
     if (text !== null && text !== "") {
-      this._load(
-        checker === null ? _readStoredState(this, text) : await _readStoredStateBeside(this, text, checker),
-      );
+      const read =
+        checker === null
+          ? { document: _readStoredState(this, text), digest: null }
+          : await _readStoredStateBeside(this, text, checker);
+      this._load(read.document);
+      loadedDigest = read.digest;
       markStart("documentChecked");
       if (cloudWorkspace(this) !== null) {
+        loadedDigest = null;
         lockCloudInMemory(this);
         if (!background) await this._change(() => {}, { cloudSystem: true });
       }
@@ -222,7 +228,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     }
 
     if (!background && sessionReadable) {
-      await refreshReminders(this);
+      await refreshReminders(this, { madeFrom: loadedDigest });
       markStart("alertsSent");
       await refreshContacts(this);
       await refreshDeliveryEvents(this);

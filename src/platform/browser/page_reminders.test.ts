@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
+import { keepJsonBytes } from "../channel/json_texts";
+import { keepListSource } from "../channel/list_sources";
 import { sha256Hex } from "../hashes";
 import { PageHostChannel } from "./page_host_channel";
 import { PageAlerts, reminderMethods } from "./page_reminders";
@@ -195,6 +197,53 @@ describe("alerts shown by the open page", () => {
       await channel.invokeMethod("scheduleReminders", { items: first });
       expect(host.methods()).toEqual(["scheduleKnownReminders", "scheduleReminders"]);
       alerts.dispose();
+    });
+
+    describe("named by what it was made from", () => {
+      const SOURCE = "5".repeat(64);
+      /** The first list with its key, and a record of every time its JSON text is asked for. */
+      function keyedList() {
+        const first = firstList();
+        const written: number[] = [];
+        keepJsonBytes(first, () => {
+          written.push(1);
+          return new TextEncoder().encode(JSON.stringify(first));
+        });
+        keepListSource(first, SOURCE);
+        return { first, written };
+      }
+
+      it("is asked for by its key alone, and its text never written, when the host holds that", async () => {
+        const { host, channel, alerts } = setUp();
+        const { first, written } = keyedList();
+        host.answer("scheduleKnownReminders", { exact: false });
+        await expect(channel.invokeMethod("scheduleReminders", { items: first })).resolves.toEqual({
+          exact: false,
+        });
+        expect(host.callsOf("scheduleKnownReminders").map((call) => call.args)).toEqual([{ source: SOURCE }]);
+        expect(written).toEqual([]);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(FakeNotification.shown.map((n) => n.options.tag)).toEqual(["f1:0"]);
+        alerts.dispose();
+      });
+
+      it("is then named by its digest and, when not held, sent, each with its key", async () => {
+        const { host, channel, alerts } = setUp();
+        const { first, written } = keyedList();
+        await channel.invokeMethod("scheduleReminders", { items: first });
+        expect(host.methods()).toEqual([
+          "scheduleKnownReminders",
+          "scheduleKnownReminders",
+          "scheduleReminders",
+        ]);
+        expect(host.callsOf("scheduleKnownReminders").map((call) => call.args)).toEqual([
+          { source: SOURCE },
+          { sha256: sha256Hex(JSON.stringify(first)), source: SOURCE },
+        ]);
+        expect(host.callsOf("scheduleReminders")[0]?.args).toEqual({ items: first, source: SOURCE });
+        expect(written).toEqual([1]);
+        alerts.dispose();
+      });
     });
 
     it.each<[string, (host: MemoryHost) => void]>([

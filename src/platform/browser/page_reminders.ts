@@ -7,6 +7,7 @@
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import { jsonBytesOf } from "../channel/json_texts";
+import { listSourceOf } from "../channel/list_sources";
 import { sha256HexAsync } from "../hashes";
 import { isJsonMap } from "../json";
 import type { PageHostChannel, PageMethod, PageMethods } from "./page_host_channel";
@@ -192,18 +193,29 @@ class ListSender {
     return answer.then(({ answered }) => answered);
   }
 
+  /**
+   * A list whose maker named what it was made from is first asked for by that key, which costs
+   * nothing; the host keeps the key with the list it holds, so the next start finds it so.
+   */
   private async offer(host: HostChannel, callArgs: CodecValue): Promise<{ answered: Promise<CodecValue> }> {
     const items = isJsonMap(callArgs) ? callArgs.items : [];
+    const source = listSourceOf(items);
+    const named = (args: Record<string, CodecValue>) => (source === null ? args : { ...args, source });
     let held: CodecValue = null;
     try {
-      const sha256 = await sha256HexAsync(jsonBytesOf(items));
-      held = await host.invokeMethod("scheduleKnownReminders", { sha256 });
+      if (source !== null) held = await host.invokeMethod("scheduleKnownReminders", { source });
+      if (!isJsonMap(held)) {
+        const sha256 = await sha256HexAsync(jsonBytesOf(items));
+        held = await host.invokeMethod("scheduleKnownReminders", named({ sha256 }));
+      }
     } catch {
       // A host that cannot tell is sent the list.
       held = null;
     }
     if (isJsonMap(held)) return { answered: Promise.resolve(held) };
-    return { answered: host.invokeMethod("scheduleReminders", callArgs) };
+    return {
+      answered: host.invokeMethod("scheduleReminders", isJsonMap(callArgs) ? named(callArgs) : callArgs),
+    };
   }
 }
 

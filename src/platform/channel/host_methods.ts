@@ -242,7 +242,10 @@ export const HOST_METHODS = {
   rollbackRestore: answers("void"),
 
   // Reminders, notifications and permissions
-  scheduleReminders: answers("map", takes<{ items: (FollowUpReminder | PersonalReminder)[] }>()),
+  scheduleReminders: answers(
+    "map",
+    takes<{ items: (FollowUpReminder | PersonalReminder)[]; source?: string }>(),
+  ),
   permissionStatus: answers("map"),
   setNotificationLanguage: answers("void", takes<{ language: string }>()),
   requestNotifications: answers("void"),
@@ -571,11 +574,12 @@ export const LOCAL_HOST_METHODS = {
   /** Closes a socket and answers once it closed; an id that is not open is already done. */
   closeSpeechSocket: answers("void", takes<{ socketId: string }>()),
   /**
-   * "scheduleReminders" for a list named by the SHA-256 (lower-case hex) of its JSON text: when the
-   * host holds exactly that list it is done and answers as "scheduleReminders" would; otherwise
-   * nothing changes and the answer is null. Spares sending an unchanged list again.
+   * "scheduleReminders" for a list named by the SHA-256 (lower-case hex) of its JSON text, or by the
+   * key of what it was made from (`source`, kept with a list sent or found with one): when the host
+   * holds exactly that list it is done and answers as "scheduleReminders" would; otherwise nothing
+   * changes and the answer is null. Spares sending an unchanged list again.
    */
-  scheduleKnownReminders: answers("value", takes<{ sha256: string }>()),
+  scheduleKnownReminders: answers("value", takes<{ sha256?: string; source?: string }>()),
   /** Keeps a file the page picked or recorded in the media folder under a fresh name. */
   importMediaFile: answers("map", takes<{ name: string; mime: string } & SentFile>()),
   /**

@@ -1,9 +1,9 @@
 /**
- * The JSON text of a channel value, when whoever made the value wrote it as the value was made:
- * a large list handed on unchanged (the alert list, say) need not be written again by the one who
- * names it by its digest. The maker keeps the text's UTF-8 bytes, written and encoded piece by piece
- * while the list was made (`JsonListBytes`), so neither the whole text nor a second encoding of it is ever
- * built; they are handed over only once, and let go then.
+ * The JSON text of a channel value, when whoever made the value can write it better than a plain
+ * `JSON.stringify`: a large list handed on unchanged (the alert list, say) is written for the one
+ * who names it by its digest, only if that one asks, as UTF-8 bytes written and encoded piece by
+ * piece (`JsonListBytes`), so neither the whole text nor a second encoding of it is ever built;
+ * they are handed over only once, and let go then.
  */
 import type { CodecValue } from "./codec";
 
