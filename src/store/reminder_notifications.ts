@@ -257,10 +257,11 @@ function listBytes(items: readonly JsonMap[]): Uint8Array {
   return json.bytes();
 }
 
-// The code that makes the list: a built page names its chunk by the hash of its content. The
-// development server serves modules under their own names whatever they hold, so there no list is
-// ever taken for one made by other code.
-const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : import.meta.url;
+// The code that makes the list: a built page names its chunk by the hash of its content (its path
+// alone, whichever address of this computer the page was opened under). The development server
+// serves modules under their own names whatever they hold, so there no list is ever taken for one
+// made by other code.
+const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : new URL(import.meta.url).pathname;
 
 /**
  * The key of what the start's list was made from, or null when it has no such key. At start-up,
