@@ -31,7 +31,6 @@ import {
   STATE_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
-import { asciiJsonBytes } from "./ascii_json";
 import { AssistantWork, type PageLink } from "./assistant_work";
 import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession, MAX_FRAME_BYTES } from "./channel_session";
@@ -44,9 +43,10 @@ import { sweepAssistantImports } from "./methods/assistant_imports";
 import { EXPORTS_FOLDER, recoverStagedRestore } from "./methods/backups";
 import { sweepCallRecordings } from "./methods/call_recordings";
 import { PREVIEWS_FOLDER } from "./methods/media_previews";
-import { currentStateBytes, FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
+import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
 import { SpeechSockets } from "./speech_sockets";
+import { StartingDocument } from "./starting_document";
 import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
 import { clearUploads } from "./uploads";
 
@@ -100,6 +100,7 @@ export class LocalHost {
   private currentPage: PageLink | null = null;
   /** The names of the state document's addresses already used, each until its capability expires. */
   private readonly usedStateNames = new Map<string, number>();
+  private readonly startingDocument: StartingDocument;
 
   private constructor(
     data: DataFolder,
@@ -112,6 +113,9 @@ export class LocalHost {
   ) {
     this.assistantWork = assistantWork;
     this.data = data;
+    this.startingDocument = new StartingDocument(data);
+    // Made ahead, so the first page to start need not wait for it; a failure is met when it asks.
+    this.startingDocument.bytes().catch(() => undefined);
     this.port = port;
     this.secret = secret;
     this.server = server;
@@ -316,12 +320,11 @@ export class LocalHost {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    const stored = await currentStateBytes(this.data);
-    if (stored === null) {
+    const bytes = await this.startingDocument.bytes();
+    if (bytes === null) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
-    const bytes = asciiJsonBytes(stored);
     response.writeHead(200, {
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": String(bytes.length),

@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { isJsonMap } from "../../src/platform/json";
 import { writeFileAtomic } from "../atomic_file";
+import { fileVersion } from "../file_version";
 import { invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -25,16 +26,6 @@ export const deviceMethods = [
   ["permissionStatus", permissionStatus],
   ["internetAvailable", internetAvailable],
 ] satisfies HostMethods;
-
-/** What identifies one version of a file on disk: a rewrite or a replacement changes it. */
-async function fileVersion(target: string): Promise<string | null> {
-  try {
-    const stat = await fs.stat(target, { bigint: true });
-    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Whether two decoded values are written as the same JSON text: the same texts, numbers and flags,

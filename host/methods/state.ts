@@ -75,6 +75,11 @@ export async function currentStateText(data: DataFolder): Promise<string | null>
   return (await currentStateBytes(data))?.toString("utf8") ?? null;
 }
 
+/** Resolves once every write of the document that arrived so far has landed. */
+export async function stateWritesLanded(): Promise<void> {
+  await writeTail;
+}
+
 /** The bytes of `currentStateText`, as they lie on disk. */
 export async function currentStateBytes(data: DataFolder): Promise<Buffer | null> {
   await writeTail;
