@@ -264,18 +264,18 @@ function listBytes(items: readonly JsonMap[]): Uint8Array {
 const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : new URL(import.meta.url).pathname;
 
 /**
- * The key of what the start's list was made from, or null when it has no such key. At start-up,
- * before anything changed, the list follows wholly from the document loaded (`madeFrom` names its
- * bytes), the code that made it, the hiding of details, the time zone and the browser's own
- * calendar (its version), and the time now; of the time now, only through which alerts are still
- * ahead of it: exactly those at or after the earliest one kept. So these name the list exactly.
+ * The key of what the start's list was made from. At start-up, before anything changed, the list
+ * follows wholly from the document loaded (`madeFrom` names its bytes), the code that made it, the
+ * hiding of details and the time zone it was made under, the browser's own calendar (its version),
+ * and the time now; of the time now, only through which alerts are still ahead of it: exactly those
+ * at or after the earliest one kept. So these name the list exactly.
  */
-async function startListKey(store: CrmStore, items: readonly JsonMap[], madeFrom: string): Promise<string> {
+function startListKey(state: KeptAlerts, items: readonly JsonMap[], madeFrom: string): Promise<string> {
   let earliest = Number.POSITIVE_INFINITY;
   for (const item of items) if ((item.time as number) < earliest) earliest = item.time as number;
   const browser = typeof navigator === "undefined" ? "" : navigator.userAgent;
   return sha256HexAsync(
-    ["alerts", madeFrom, MAKER, detailsHidden(store), timeZone(), browser, items.length, earliest].join("\n"),
+    ["alerts", madeFrom, MAKER, state.hidden, state.timeZone, browser, items.length, earliest].join("\n"),
   );
 }
 
@@ -300,9 +300,12 @@ export async function refreshReminders(
     if (current.whole) {
       const items = current.items;
       keepJsonBytes(items, () => listBytes(items));
-      if (options.madeFrom && items.length > 0) {
-        keepListSource(items, await startListKey(store, items, options.madeFrom));
-      }
+      // Without a key the list is named by its digest, as any other first list.
+      const key =
+        options.madeFrom && items.length > 0
+          ? await startListKey(state, items, options.madeFrom).catch(() => null)
+          : null;
+      if (key !== null) keepListSource(items, key);
     }
     let answer = state.answer;
     if (!options.unlessHeld || state.sent === null || !sameList(current.items, state.sent)) {
