@@ -261,7 +261,16 @@ function listBytes(items: readonly JsonMap[]): Uint8Array {
 // alone, whichever address of this computer the page was opened under). The development server
 // serves modules under their own names whatever they hold, so there no list is ever taken for one
 // made by other code.
-const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : new URL(import.meta.url).pathname;
+const MAKER = import.meta.hot ? `${import.meta.url}#${Date.now()}` : addressPath(import.meta.url);
+
+/** The path of a module's address; a bundle that names none (a test's) gives an empty one. */
+function addressPath(address: string | undefined): string {
+  try {
+    return address === undefined ? "" : new URL(address).pathname;
+  } catch {
+    return address ?? "";
+  }
+}
 
 /**
  * The key of what the start's list was made from. At start-up, before anything changed, the list
