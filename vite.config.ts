@@ -1,8 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { configDefaults, defineConfig } from "vitest/config";
+import { CASE_MS, REACH_MS } from "./e2e/support/reach";
+import { startGraphPlugin } from "./scripts/start_graph";
 
 export default defineConfig({
-  plugins: [react()],
+  // The build fails when the start reaches code that loads on demand (scripts/start_graph.ts).
+  plugins: [react(), startGraphPlugin({ root: import.meta.dirname })],
   build: {
     outDir: "dist/app",
     emptyOutDir: true,
@@ -39,7 +42,14 @@ export default defineConfig({
           // Host tests move files of several megabytes through the channel, which a loaded machine
           // makes slow.
           testTimeout: 20_000,
-          include: ["host/**/*.test.ts", "packages/*/src/**/*.test.ts", "src/**/*.node.test.ts"],
+          include: [
+            "host/**/*.test.ts",
+            "packages/*/src/**/*.test.ts",
+            "src/**/*.node.test.ts",
+            // The check of both setups runs under each.
+            "test/support/timer_overflow.test.ts",
+          ],
+          setupFiles: ["test/support/node_setup.ts"],
         },
       },
       {
@@ -49,8 +59,10 @@ export default defineConfig({
           environment: "node",
           globals: true,
           include: ["e2e/**/*.test.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Hang guards derived from the one for a state a page must reach, not time limits.
+          testTimeout: CASE_MS,
+          hookTimeout: CASE_MS,
+          expect: { poll: { timeout: REACH_MS } },
           fileParallelism: false,
         },
       },

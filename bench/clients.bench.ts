@@ -1,70 +1,18 @@
 /**
  * Search keystrokes in the Clients tab on the path a user takes: the application served by the
  * local host over a stored document, trusted key events typed into its search field, and the
- * browser's own Event Timing reading of each keystroke until the next paint. The baseline, in the
- * same browser: a plain input that runs the bare filter over the same clients and shows the count
- * and the first rows.
- *
- * Event Timing reports durations in steps of 8 ms and only from 16 ms up; a keystroke it does not
- * report was painted within 16 ms. A keystroke misses the frame when its duration is above 16 ms.
+ * browser's own Event Timing reading of each keystroke until the next paint (`keystrokes.ts`). The
+ * baseline, in the same browser: a plain input that runs the bare filter over the same clients and
+ * shows the count and the first rows.
  */
-import type { Page } from "playwright-core";
 import { launchBrowser, PHONE } from "../e2e/support/browser";
-import { benchPage, hostWith, openToClientList, percentile } from "./app";
+import { benchPage, hostWith, openToClientList } from "./app";
 import { benchCounts, benchDocument } from "./documents";
+import { p75Text, keystrokeSummary as summary, typeRounds } from "./keystrokes";
 
 /** Refining a search one character at a time, then clearing it, as a user does. */
 const TYPED = "client 12";
 const ROUNDS = 4;
-/** About how fast people type: a keystroke every 120 ms. */
-const KEY_INTERVAL_MS = 120;
-
-interface Keystrokes {
-  /** Event Timing duration of each keystroke; 0 for one the browser did not report (under 16 ms). */
-  durations: number[];
-}
-
-/** Collects the Event Timing entries of key presses from now on. */
-async function observeKeys(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: { start: number; duration: number }[] = [];
-    const presses: number[] = [];
-    (window as unknown as { keyProbe: unknown }).keyProbe = { seen, presses };
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.name === "keydown") seen.push({ start: entry.startTime, duration: entry.duration });
-      }
-    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-    window.addEventListener("keydown", (event) => presses.push(event.timeStamp), { capture: true });
-  });
-}
-
-async function typeRounds(page: Page, input: string): Promise<Keystrokes> {
-  await page.locator(input).click();
-  const type = async () => {
-    for (const key of TYPED) {
-      await page.keyboard.press(key === " " ? "Space" : key);
-      await page.waitForTimeout(KEY_INTERVAL_MS);
-    }
-    for (let i = 0; i < TYPED.length; i++) {
-      await page.keyboard.press("Backspace");
-      await page.waitForTimeout(KEY_INTERVAL_MS);
-    }
-  };
-  // One round warms the page up.
-  await type();
-  await page.waitForTimeout(500);
-  await observeKeys(page);
-  for (let round = 0; round < ROUNDS; round++) await type();
-  await page.waitForTimeout(500);
-  const { seen, presses } = await page.evaluate(
-    () =>
-      (window as unknown as { keyProbe: { seen: { start: number; duration: number }[]; presses: number[] } })
-        .keyProbe,
-  );
-  const byStart = new Map(seen.map((entry) => [Math.round(entry.start), entry.duration]));
-  return { durations: presses.map((start) => byStart.get(Math.round(start)) ?? 0) };
-}
 
 /** The bare work: a plain input filtering the same clients the same way, showing count and rows. */
 async function barePage(browser: Awaited<ReturnType<typeof launchBrowser>>, haystacks: string[][]) {
@@ -120,16 +68,6 @@ function haystacksOf(text: string): string[][] {
   ]);
 }
 
-function summary(strokes: Keystrokes): { p75: number; missed: number } {
-  const p75 = percentile(strokes.durations, 0.75);
-  const missed = strokes.durations.filter((duration) => duration > 16).length / strokes.durations.length;
-  return { p75, missed };
-}
-
-function p75Text(p75: number): string {
-  return p75 === 0 ? "under 16 ms" : `${p75} ms`;
-}
-
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -145,10 +83,12 @@ export async function run(): Promise<void> {
       const app = await hostWith(text);
       try {
         const opened = await openToClientList(browser, app, PHONE);
-        const appStrokes = summary(await typeRounds(opened.page, 'input[aria-label="Client search"]'));
+        const appStrokes = summary(
+          await typeRounds(opened.page, 'input[aria-label="Client search"]', TYPED, ROUNDS),
+        );
         await opened.page.close();
         const bare = await barePage(browser, haystacksOf(text));
-        const bareStrokes = summary(await typeRounds(bare, "#search"));
+        const bareStrokes = summary(await typeRounds(bare, "#search", TYPED, ROUNDS));
         await bare.close();
         results.push({ count, app: appStrokes.p75, bare: bareStrokes.p75 });
         const ratio =

@@ -18,7 +18,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer } from "vite";
-import { writeFileAtomic } from "../host/atomic_file";
+import { DataFolder } from "../host/data_folder";
 import type { JsonMap } from "../src/platform/json";
 import { FakeAccountService } from "../test/support/fake_account/server";
 import { startHostProcess } from "../test/support/host_process";
@@ -123,10 +123,10 @@ async function measureOne(
 ): Promise<void> {
   const document = await fs.readFile(stateFile, "utf8");
   const parsed: unknown = JSON.parse(document);
-  const bareFile = path.join(path.dirname(stateFile), "bare.json");
+  const bareFolder = await DataFolder.open(path.dirname(stateFile));
   const bare = await measureAsync(
     "JSON.stringify + atomic write of the document",
-    () => writeFileAtomic(bareFile, JSON.stringify(parsed)),
+    () => bareFolder.writeNew(["bare.json"], JSON.stringify(parsed)),
     { rounds: ROUNDS, warmup: WARMUP },
   );
   let flips = 0;

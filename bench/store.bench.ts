@@ -15,7 +15,7 @@ import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PHONE } from "../e2e/support/browser";
-import { writeFileAtomic } from "../host/atomic_file";
+import { DataFolder } from "../host/data_folder";
 import {
   clearPathProbe,
   hostWith,
@@ -138,10 +138,10 @@ export async function run(): Promise<void> {
           warmup: 2,
         });
         const parsed = JSON.parse(text) as unknown;
-        const bareFile = path.join(scratch, "state.json");
+        const bareFolder = await DataFolder.open(scratch);
         const bareWrite = await measureAsync(
           "JSON.stringify + atomic write",
-          () => writeFileAtomic(bareFile, JSON.stringify(parsed)),
+          () => bareFolder.writeNew(["state.json"], JSON.stringify(parsed)),
           { rounds: 7, warmup: 2 },
         );
 

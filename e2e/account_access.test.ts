@@ -15,7 +15,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { stateDocument } from "../test/support/crm_fixture";
 import type { ServicesProcess } from "../test/support/fake_account_process";
 import { PHONE } from "./support/browser";
-import { browserSuite, screenshots, writeState } from "./support/suite";
+import { browserSuite, screenshots, selectedAccount, writeState } from "./support/suite";
 import { openHomeTab, shown } from "./support/tour";
 
 const suite = browserSuite("account-access");
@@ -51,8 +51,17 @@ async function expectNarrowColumn(page: Page): Promise<void> {
   await page.setViewportSize(PHONE);
 }
 
-/** Signs the account in on the sign-in page, reached from Settings' "Switch account". */
-async function signIn(page: Page, email: string, language: Language): Promise<void> {
+/**
+ * Signs the account in on the sign-in page, reached from Settings' "Switch account", and sees it
+ * among the accounts of the Business tab's switcher.
+ */
+async function signIn(
+  page: Page,
+  dataDir: string,
+  id: string,
+  email: string,
+  language: Language,
+): Promise<void> {
   const t = (text: string) => shown(language, text);
   await openHomeTab(page, 5, language);
   await page
@@ -62,17 +71,21 @@ async function signIn(page: Page, email: string, language: Language): Promise<vo
   await page
     .getByRole("button", { name: t("Add account") })
     .and(page.locator(":enabled"))
-    .click({ timeout: 20_000 });
+    .click();
   await page.getByRole("heading", { name: t("Welcome back") }).waitFor();
   await page.getByLabel(t("Email"), { exact: true }).first().fill(email);
   await page.getByLabel(t("Password"), { exact: true }).first().fill(PASSWORD);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
+  // Connecting opens the account's own business, which closes the pages over the home tabs and
+  // starts them afresh; the host holds the account's session once that business is open.
+  await expect.poll(() => selectedAccount(dataDir)).toBe(id);
+  await page.getByRole("heading", { name: t("Welcome back") }).waitFor({ state: "detached" });
+  await openHomeTab(page, 4, language);
   await page
-    .getByRole("heading", { name: t("Welcome back") })
-    .waitFor({ state: "detached", timeout: 15_000 });
-  // Back on the switcher once the phone holds the account's own session.
-  await page.locator("[data-switcher]").last().getByText(email).waitFor({ timeout: 20_000 });
+    .getByRole("tabpanel", { name: t("Business") })
+    .getByText(email)
+    .waitFor();
 }
 
 /** The sheet on top: the last dialog of the page. */
@@ -96,7 +109,7 @@ describe("a blocked account", () => {
       const context = await suite.browser.newContext({ viewport: PHONE, acceptDownloads: true });
       const page = await context.newPage();
       await page.goto(host.url);
-      await signIn(page, email, language);
+      await signIn(page, dataDir, id, email, language);
 
       // The service now wants new policies accepted; the next start covers the application.
       await services.control("POST", "/__fake/policies", {
@@ -110,7 +123,7 @@ describe("a blocked account", () => {
       const review = page.getByRole("dialog", { name: t("Review your account") });
       await review
         .getByRole("heading", { name: t("Review updated policies") })
-        .waitFor({ timeout: 20_000 })
+        .waitFor()
         .catch(async (error) => {
           await shoot(page, `failure-${language}`);
           throw error;
@@ -134,7 +147,7 @@ describe("a blocked account", () => {
       await sheet(page).getByLabel(t("I have read and acknowledge the Privacy Notice.")).first().check();
       await shots(page, `policy-review-${language}`);
       await accept.click();
-      await review.waitFor({ state: "detached", timeout: 15_000 });
+      await review.waitFor({ state: "detached" });
 
       // The application is usable again: Settings leads on to the data and account controls.
       await openHomeTab(page, 5, language);
@@ -143,9 +156,7 @@ describe("a blocked account", () => {
         .getByRole("button", { name: new RegExp(`^${t("Data & account controls")}`) })
         .click();
       await page.getByRole("heading", { level: 1, name: t("Data & account controls") }).waitFor();
-      await page
-        .getByRole("button", { name: new RegExp(`^${t("Delete online account")}`) })
-        .waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: new RegExp(`^${t("Delete online account")}`) }).waitFor();
       await shots(page, `controls-${language}`);
 
       // A business reset, with the encrypted backup saved first.
@@ -178,7 +189,7 @@ describe("a blocked account", () => {
       const saved = await download;
       expect(saved.suggestedFilename()).toMatch(/\.mirvane$/);
       const done = page.getByRole("status").filter({ hasText: t("This business was reset on this device.") });
-      await done.waitFor({ timeout: 15_000 });
+      await done.waitFor();
       await done.getByRole("button", { name: t("Close") }).click();
       await done.waitFor({ state: "detached" });
 
@@ -193,7 +204,7 @@ describe("a blocked account", () => {
         .click();
       await sheet(page)
         .getByRole("heading", { name: t("Confirm the 30-day deletion request") })
-        .waitFor({ timeout: 15_000 });
+        .waitFor();
       const schedule = sheet(page).getByRole("button", { name: t("Schedule deletion") });
       await sheet(page)
         .getByLabel(t("I understand final deletion after the recovery period is permanent."))
@@ -206,7 +217,7 @@ describe("a blocked account", () => {
       await schedule.click();
 
       const recovery = page.getByRole("dialog", { name: t("Review your account") });
-      await recovery.getByRole("heading", { name: t("Account recovery") }).waitFor({ timeout: 20_000 });
+      await recovery.getByRole("heading", { name: t("Account recovery") }).waitFor();
       await expect
         .poll(async () => recovery.getByTestId("deletion-deadline").textContent())
         .toContain(t(" (this device’s time)").trim());
@@ -226,7 +237,7 @@ describe("a blocked account", () => {
       await sheet(page)
         .getByRole("button", { name: t("Cancel deletion") })
         .click();
-      await recovery.waitFor({ state: "detached", timeout: 20_000 });
+      await recovery.waitFor({ state: "detached" });
       await page.getByRole("button", { name: new RegExp(`^${t("Delete online account")}`) }).waitFor();
       await context.close();
     },

@@ -16,7 +16,7 @@ import { stateDocument } from "../test/support/crm_fixture";
 import type { ServicesProcess } from "../test/support/fake_account_process";
 import { PHONE } from "./support/browser";
 import { browserSuite, screenshots, writeState } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { openAccountSettings, shown } from "./support/tour";
 
 const suite = browserSuite("account-hub");
 const shoot = screenshots("account-hub", 400);
@@ -41,16 +41,10 @@ async function device(language: "en" | "ar"): Promise<{ page: Page; context: Bro
   return { page, context };
 }
 
-/** Settings → "Switch account" → "Account settings", the way a person goes there. */
+/** Settings → "Switch account" → "Account settings", the way a person goes there, signed out. */
 async function openHub(page: Page, language: "en" | "ar"): Promise<void> {
   const t = (text: string) => shown(language, text);
-  await openHomeTab(page, 5, language);
-  await page
-    .getByRole("tabpanel", { name: t("Settings") })
-    .getByRole("button", { name: new RegExp(`^${t("Switch account")}`) })
-    .click();
-  await page.getByRole("button", { name: t("Account settings") }).click();
-  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor();
+  await openAccountSettings(page, language);
   await page.getByRole("heading", { name: t("Connect your account") }).waitFor();
   await page
     .getByRole("button", { name: t("Link through the website") })
@@ -100,7 +94,7 @@ async function signOut(page: Page, language: "en" | "ar"): Promise<void> {
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("heading", { name: t("Sign out on this phone?") }).waitFor();
   await dialog.getByRole("button", { name: t("Sign out"), exact: true }).click();
-  await page.getByRole("heading", { name: t("Connect your account") }).waitFor({ timeout: 15_000 });
+  await page.getByRole("heading", { name: t("Connect your account") }).waitFor();
 }
 
 describe("account settings against the local trial's services", () => {
@@ -121,7 +115,7 @@ describe("account settings against the local trial's services", () => {
     await approveOnWebsite(site, first);
     await page.bringToFront();
     // The hub checks again within five seconds of being shown.
-    await page.getByRole("button", { name: "Sign out", exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Sign out", exact: true }).waitFor();
     // Once the team loads, the members section names the same address.
     await page.getByText(first.email).first().waitFor();
     await page.getByRole("heading", { name: "Business access" }).waitFor();
@@ -131,14 +125,11 @@ describe("account settings against the local trial's services", () => {
 
     // The team's business opens in place; the hub stays and shows it as the current business.
     await page.getByRole("button", { name: /Northwind Bakery/ }).click();
-    await page
-      .getByRole("button", { name: "Sync now" })
-      .and(page.locator(":enabled"))
-      .waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Sync now" }).and(page.locator(":enabled")).waitFor();
     await page.getByRole("heading", { name: "Northwind Bakery" }).waitFor();
     await shots(page, "team-open-en");
     await page.getByRole("button", { name: "Open personal workspace" }).click();
-    await page.getByRole("heading", { name: "Default business" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Default business" }).waitFor();
 
     await signOut(page, "en");
     await page.getByRole("button", { name: "Sign in / create account" }).click();
@@ -147,8 +138,8 @@ describe("account settings against the local trial's services", () => {
     await page.getByLabel("Password", { exact: true }).first().fill(second.password);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Connect this phone" }).click();
-    await page.getByRole("heading", { level: 1, name: "Account settings" }).waitFor({ timeout: 15_000 });
-    await page.getByText(second.email).first().waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { level: 1, name: "Account settings" }).waitFor();
+    await page.getByText(second.email).first().waitFor();
     await signOut(page, "en");
     await context.close();
   });
@@ -163,9 +154,7 @@ describe("account settings against the local trial's services", () => {
     await shots(page, "pending-ar");
     await approveOnWebsite(site, services.members[0] as { email: string; password: string });
     await page.bringToFront();
-    await page
-      .getByRole("button", { name: shown("ar", "Sign out"), exact: true })
-      .waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: shown("ar", "Sign out"), exact: true }).waitFor();
     await page.getByRole("heading", { name: shown("ar", "Business access") }).waitFor();
     await shots(page, "signed-in-ar");
     await context.close();

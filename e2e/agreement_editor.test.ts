@@ -10,19 +10,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { stateDocument } from "../test/support/crm_fixture";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import { pdfText } from "../test/support/poppler";
-import {
-  ACCOUNT_PAGE_GLOBAL,
-  accountPageSource,
-  onPage,
-  openAccountPage,
-  signInThroughApproval,
-} from "../test/support/signed_in_member";
+import { ACCOUNT_PAGE_GLOBAL, accountPageSource, onPage } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
 import { appModule, buildPageBundle } from "./support/page_bundle";
-import { browserSuite, readState, screenshots, writeState } from "./support/suite";
+import { signedInApp as signedInAppOnFake } from "./support/signed_in_app";
+import { browserSuite, readState, screenshots } from "./support/suite";
 import { openSalesDocuments, shown } from "./support/tour";
 
 const suite = browserSuite("agreement-editor");
@@ -50,22 +44,11 @@ beforeAll(async () => {
  * The application signed in to the fake with provided AI, in `language`; the client is added after
  * the sign-in, in the business the account opens.
  */
-async function signedInApp(userId: string, language: string) {
-  const dataDir = await suite.folder();
-  await writeState(dataDir, stateDocument({}));
-  const host = await suite.start(dataDir, {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
+function signedInApp(userId: string, language: string) {
+  return signedInAppOnFake(suite, fake, script, userId, language, async (page) => {
+    await fake.control("POST", "/__fake/ai/grant", { userId });
+    await onPage(page, "addClient", CLIENT.id, CLIENT.name);
   });
-  const printed: string[] = [];
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE, printed);
-  await signInThroughApproval(page, fake, userId);
-  await fake.control("POST", "/__fake/ai/grant", { userId });
-  await onPage(page, "addClient", CLIENT.id, CLIENT.name);
-  await onPage(page, "setSetting", "uiLanguage", language);
-  await page.reload();
-  await page.getByRole("navigation", { name: shown(language, "Main") }).waitFor();
-  return { page, dataDir, printed };
 }
 
 /** The editor of a new agreement, reached from the Agreements tab's add button. */
@@ -77,12 +60,12 @@ async function openNewAgreement(page: Page, language: string) {
 }
 
 /** Chooses the client and writes the two clauses. */
-async function writeAgreement(page: Page) {
-  await page.getByRole("button", { name: "Client" }).click();
+async function writeAgreement(page: Page, language: string) {
+  await page.getByRole("button", { name: shown(language, "Client") }).click();
   await page.getByRole("dialog").getByText(CLIENT.name).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
-  await page.getByLabel("Title", { exact: true }).first().fill("Supply agreement");
-  await page.getByLabel("Agreement text").first().fill(`${PAYMENT}\n${WARRANTY}`);
+  await page.getByLabel(shown(language, "Title"), { exact: true }).first().fill("Supply agreement");
+  await page.getByLabel(shown(language, "Agreement text")).first().fill(`${PAYMENT}\n${WARRANTY}`);
 }
 
 /** Asks the fake AI for a rewrite of the payment clause and waits for its review. */
@@ -96,7 +79,7 @@ async function askForRewrite(page: Page, language: string) {
     .first()
     .fill("14 days from the invoice date");
   await dialog.getByRole("button", { name: shown(language, "Prepare draft") }).click();
-  await dialog.getByText(shown(language, "Review clause change")).waitFor({ timeout: 30_000 });
+  await dialog.getByText(shown(language, "Review clause change")).waitFor();
   return dialog;
 }
 
@@ -104,7 +87,7 @@ describe("an agreement written in the editor", () => {
   it("has one clause rewritten by provided AI after review, is saved and exported as PDF", async () => {
     const { page, dataDir, printed } = await signedInApp("e2e-agreement", "en");
     await openNewAgreement(page, "en");
-    await writeAgreement(page);
+    await writeAgreement(page, "en");
     const review = await askForRewrite(page, "en");
     await expect(review.getByTestId("clause-original").textContent()).resolves.toBe(PAYMENT);
     await expect(review.getByTestId("clause-proposed").textContent()).resolves.toBe(PROPOSAL);
@@ -119,7 +102,7 @@ describe("an agreement written in the editor", () => {
     await page.getByRole("button", { name: "Version history" }).waitFor();
     await page.getByRole("button", { name: "Save & export PDF" }).click();
     const sheet = page.getByRole("dialog");
-    await sheet.getByText("PDF saved to Library").waitFor({ timeout: 60_000 });
+    await sheet.getByText("PDF saved to Library").waitFor();
     const pdfName = (await sheet.locator("p").first().textContent()) ?? "";
     // The export's name leaves a blank where a quotation's number goes.
     expect(pdfName).toMatch(/^Supply agreement +v2\.pdf$/);
@@ -146,7 +129,7 @@ describe.each(["en", "ar"])("the editor in %s", (language) => {
   it("is drawn at phone and tablet size", async () => {
     const { page } = await signedInApp(`e2e-agreement-${language}`, language);
     await openNewAgreement(page, language);
-    await writeAgreement(page);
+    await writeAgreement(page, language);
     for (const [size, viewport] of [
       ["phone", PHONE],
       ["tablet", TABLET],

@@ -60,7 +60,7 @@ async function prepareDraft(page: Page, language: string, label: string, answer:
   await fake.control("POST", "/__fake/ai/script", { answer });
   await page.getByLabel(text(language, label)).first().fill("Nour Trading buys tiles, about 1,200 dollars.");
   await page.getByRole("button", { name: text(language, "Prepare draft") }).click();
-  await page.getByText(String(answer.summary)).waitFor({ timeout: 20_000 });
+  await page.getByText(String(answer.summary)).waitFor();
 }
 
 describe("AI drafts for the editors", () => {
@@ -103,7 +103,7 @@ describe("AI drafts for the editors", () => {
     );
     await describe.getByRole("button", { name: "Generate", exact: true }).click();
     const review = page.getByRole("dialog").filter({ hasText: "Review generated image" });
-    await review.waitFor({ timeout: 20_000 });
+    await review.waitFor();
     await expect
       .poll(() => review.getByRole("img").evaluate((image: HTMLImageElement) => image.naturalWidth > 0))
       .toBe(true);

@@ -133,14 +133,14 @@ describe("the AI output report in the browser", () => {
     await shot(page, "report-phone");
     await fake.control("POST", "/__fake/ai/reports/script", { script: "dropAfterRecording" });
     await form.getByRole("button", { name: "Send report" }).click();
-    await form.getByText(NETWORK_SENTENCE).waitFor({ timeout: 20_000 });
+    await form.getByText(NETWORK_SENTENCE).waitFor();
     await expect(
       form.getByRole("textbox", { name: "Selected output" }).getAttribute("readonly"),
     ).resolves.toBe("");
     await shot(page, "report-retry-phone");
 
     await form.getByRole("button", { name: "Retry same report" }).click();
-    await form.getByRole("heading", { name: "Report received" }).waitFor({ timeout: 20_000 });
+    await form.getByRole("heading", { name: "Report received" }).waitFor();
     await form
       .getByText("Thank you. The review team received this selected content. Reference: rpt_1")
       .waitFor();
@@ -192,7 +192,7 @@ describe("the AI output report in the browser", () => {
     await expect(form.getByText("You can report without creating an account.").count()).resolves.toBe(0);
     await shot(page, "report-tablet");
     await form.getByRole("button", { name: "Send report" }).click();
-    await form.getByRole("heading", { name: "Report received" }).waitFor({ timeout: 20_000 });
+    await form.getByRole("heading", { name: "Report received" }).waitFor();
     const reports = (await fake.control("GET", "/__fake/ai/reports")).reports as Array<
       Record<string, unknown>
     >;

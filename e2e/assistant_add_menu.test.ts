@@ -3,14 +3,17 @@
  * local host and the fake account service. "Search approved folders": a folder of the page's
  * origin-private file system is handed over as the chosen directory, a search for "invoice" finds
  * two of its three files by name, and attaching one brings one pending attachment back to the
- * composer; at phone and tablet size, and mirrored in Arabic. "Assistant controls": the controls
+ * composer; at phone and tablet size, and mirrored in Arabic. A file search the assistant prepared
+ * shows its card under the reply, whose "Review search" opens the same picker with the search's
+ * words, and the file chosen there is attached. "Assistant controls": the controls
  * card switches "Public web research" off, which is saved, and "Allow Microphone" with Chromium's
  * fake microphone turns its row to a check mark. Screenshots go to MIRVANE_SHOTS_DIR.
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
-import { type AiMember, signedInAiMember } from "./support/ai_member";
+import { backToEnglish, onPage } from "../test/support/signed_in_member";
+import { planAnswer } from "../test/support/voice_plan_fixture";
+import { type AiMember, openMemberApp, signedInAiMember } from "./support/ai_member";
 import { PHONE, TABLET } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
 import { boxOf } from "./support/layout";
@@ -24,13 +27,8 @@ beforeAll(async () => {
   member = await signedInAiMember(suite, "assistant-add-menu-page", "e2e-add-menu");
 });
 
-async function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
-  await onPage(page, "setSetting", "uiLanguage", language);
-  await page.setViewportSize(viewport);
-  await page.reload();
-  await page.locator('[data-key="floating-assistant"]').first().waitFor();
-  return page;
+function openApp(language: string, viewport: { width: number; height: number }): Promise<Page> {
+  return openMemberApp(suite, member, language, viewport);
 }
 
 /** Opens the panel and its "Add to message" menu, and taps the row named `row`. */
@@ -75,7 +73,7 @@ describe.each([
   ["tablet", "en", TABLET],
   ["phone", "ar", PHONE],
 ])("approved folders at %s size in %s", (size, language, viewport) => {
-  it("finds two of three files by name and attaches one", { timeout: 90_000 }, async () => {
+  it("finds two of three files by name and attaches one", async () => {
     const text = (key: string, values: Record<string, string> = {}) => interfaceText(language, key, values);
     const page = await openApp(language, viewport);
     try {
@@ -113,7 +111,7 @@ describe.each([
       await panel.waitFor();
       await panel
         .getByText(text("Original files saved in Library. Review the selected content before sending."))
-        .waitFor({ timeout: 30_000 });
+        .waitFor();
       // One attachment waits: the composer may send it with no text.
       await panel.getByRole("button", { name: text("Send instruction") }).waitFor();
       await shot(page, `attached-${size}-${language}`);
@@ -129,10 +127,81 @@ describe.each([
   });
 });
 
+describe.each([
+  ["phone", "en", PHONE],
+  ["tablet", "ar", TABLET],
+])("a file search the assistant prepared at %s size in %s", (size, language, viewport) => {
+  it("shows its card, whose review opens the picker with the search and attaches the chosen file", async () => {
+    const text = (key: string, values: Record<string, string> = {}) => interfaceText(language, key, values);
+    const page = await openApp(language, viewport);
+    try {
+      const tag = `planned-${size}-${language}`;
+      await offerFolder(page, tag);
+      await member.fake.control("POST", "/__fake/ai/script", {
+        answer: planAnswer(
+          [
+            {
+              type: "searchDeviceMedia",
+              title: "Find the March invoice",
+              fields: { value: `invoice-march-${tag}`, fileType: "document" },
+            },
+          ],
+          { reply: "I prepared a search of your approved folders." },
+        ),
+      });
+      await page.locator('[data-key="floating-assistant"]').first().click();
+      const panel = page.getByRole("dialog", { name: text("Assistant") });
+      await panel.waitFor();
+      await panel.getByRole("textbox", { name: text("Message…") }).fill(`Find my March invoice (${tag})`);
+      await panel.getByRole("button", { name: text("Send instruction") }).click();
+      const card = panel.locator('[data-key^="chat-record-searchDeviceMedia-"]').last();
+      await card.waitFor();
+      await card.getByText(`invoice-march-${tag}`, { exact: true }).waitFor();
+      await card
+        .getByText(
+          text("Search file names only in folders you allowed. Review and select files before attaching."),
+        )
+        .waitFor();
+      await shot(page, `planned-search-card-${size}-${language}`);
+
+      await card.getByRole("button", { name: text("Review search") }).click();
+      await page.getByRole("heading", { name: text("Search approved folders") }).waitFor();
+      await page.getByRole("button", { name: text("Choose a folder") }).click();
+      await page
+        .getByRole("list", { name: text("Approved folders") })
+        .getByText("Invoices", { exact: true })
+        .first()
+        .waitFor();
+      // The search's words are the picker's file name, its type the picker's type.
+      const name = page.getByRole("textbox", { name: text("File name") });
+      await expect(name.inputValue()).resolves.toBe(`invoice-march-${tag}`);
+      await page.getByText(text("Documents"), { exact: true }).waitFor();
+      await page.getByRole("button", { name: text("Search names") }).click();
+      const results = page.getByRole("list", { name: text("Matching files") });
+      await results.getByText(`invoice-march-${tag}.txt`, { exact: true }).click();
+      await shot(page, `planned-search-picker-${size}-${language}`);
+      await page
+        .getByRole("button", {
+          name: text("Attach {count} of {maxItems} available files", { count: "1", maxItems: "20" }),
+        })
+        .click();
+      await panel
+        .getByText(text("Original files saved in Library. Review the selected content before sending."))
+        .waitFor();
+      await shot(page, `planned-search-attached-${size}-${language}`);
+      await backToEnglish(page);
+      const media = await onPage<{ name: string }[]>(page, "files");
+      expect(media.filter((item) => item.name.includes(tag)).map((item) => item.name)).toEqual([
+        `invoice-march-${tag}.txt`,
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("the assistant's controls from the menu", () => {
-  it("switches public web research off and allows the microphone, in Arabic", {
-    timeout: 90_000,
-  }, async () => {
+  it("switches public web research off and allows the microphone, in Arabic", async () => {
     const text = (key: string, values: Record<string, string> = {}) => interfaceText("ar", key, values);
     const page = await openApp("ar", PHONE);
     try {
@@ -157,7 +226,7 @@ describe("the assistant's controls from the menu", () => {
       await page.context().grantPermissions(["microphone"], { origin: new URL(member.host.url).origin });
       await expect(allow.isVisible()).resolves.toBe(true);
       await allow.click();
-      await expect.poll(() => allowed.count(), { timeout: 15_000 }).toBe(before + 1);
+      await expect.poll(() => allowed.count()).toBe(before + 1);
       await expect(allow.count()).resolves.toBe(0);
       await shot(page, "controls-permissions-phone-ar");
 

@@ -179,10 +179,10 @@ describe("attaching photos through the file chooser", () => {
     await page
       .getByText("Original files saved in Library. Review the selected content before sending.")
       .waitFor();
-    // Each is read into a preview picture: a partial read the user reviews before sending.
+    // Each is read into a preview picture of the whole photo, only scaled: a complete read.
     await expect
       .poll(() => pending(page).allTextContents())
-      .toEqual(["Storefront.png · partial · picture", "Counter.png · partial · picture"]);
+      .toEqual(["Storefront.png · complete · picture", "Counter.png · complete · picture"]);
     await shot(page, "photos-phone.png");
     const media = await fs.readdir(path.join(dataDir, "files", "media"));
     const sizes = await Promise.all(

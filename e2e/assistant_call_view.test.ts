@@ -118,10 +118,12 @@ const TEXTS = {
     liveCall: "Live call",
     listenOnly: "Listen only",
     start: "Start listening",
+    noSpeakerLabels: "Speaker labels unavailable. You can still name turns in the transcript.",
     close: "Close",
     nameSpeaker: "Name speaker",
     speakerName: "Speaker name",
     save: "Save speaker",
+    speaker2: "Speaker 2",
   },
   ar: {
     connecting: "جارٍ الاتصال المباشر",
@@ -131,10 +133,12 @@ const TEXTS = {
     liveCall: "مكالمة مباشرة",
     listenOnly: "الاستماع فقط",
     start: "بدء الاستماع",
+    noSpeakerLabels: "تسميات المتحدثين غير متاحة. لا يزال بإمكانك تسمية الأدوار في النص.",
     close: "إغلاق",
     nameSpeaker: "تسمية المتحدث",
     speakerName: "اسم المتحدث",
     save: "حفظ المتحدث",
+    speaker2: "المتحدث \u20682\u2069",
   },
 };
 
@@ -181,7 +185,6 @@ describe.each([
 ])("at %s size", (size, viewport) => {
   it.each(["en", "ar"] as const)(
     "shows the call in %s, announces its state once, and goes full screen and back",
-    { timeout: 60_000 },
     async (language) => {
       const texts = TEXTS[language];
       const page = await openPage(viewport, language);
@@ -222,6 +225,8 @@ describe.each([
       await mounted.getByRole("button", { name: texts.listenOnly }).click();
       const start = mounted.getByRole("button", { name: texts.start });
       await start.waitFor();
+      // This desktop has no speaker model: the switch's line says what the user can still do.
+      await mounted.getByText(texts.noSpeakerLabels).waitFor();
       await shot(page, `listen-only-${size}-${language}`);
       await mounted.getByRole("button", { name: texts.close }).click();
       await start.waitFor({ state: "detached" });
@@ -242,7 +247,7 @@ describe.each([
       const turn = `t-${size}-${language}`;
       await page.evaluate((id) => (window as unknown as CallViewPage).CallViewPage.meetingTurn(id), turn);
       const bubble = mounted.locator(`[data-key="chat-bubble-sent-${turn}"]`);
-      await expect.poll(() => bubble.textContent()).toContain("Speaker 2");
+      await expect.poll(() => bubble.textContent()).toContain(texts.speaker2);
       await bubble.getByRole("button", { name: texts.nameSpeaker }).click();
       await mounted.getByRole("textbox", { name: texts.speakerName }).fill("Grace");
       await shot(page, `name-speaker-${size}-${language}`);

@@ -77,7 +77,7 @@ async function finishedJob(dataDir: string, jobId: string): Promise<{ job: Saved
         last = await readState<SavedState>(dataDir);
         return last.settings.assistantJobs?.find((job) => job.id === jobId)?.status;
       },
-      { timeout: 30_000, interval: 200 },
+      { interval: 200 },
     )
     .toMatch(/^(done|question|needs_review|cancelled|failed|scope_changed)$/);
   const state = last as unknown as SavedState;
@@ -122,7 +122,7 @@ describe("assistant jobs on the page", () => {
     const second = await onPage<string>(page, "enqueue", "add client Bea Marsh");
     const operation = `${second}_plan`;
     await expect
-      .poll(async () => (await fake.control("GET", "/__fake/ai/held")).operations, { timeout: 20_000 })
+      .poll(async () => (await fake.control("GET", "/__fake/ai/held")).operations)
       .toEqual([operation]);
 
     // The job is running and its plan checkpoint names the request's operation id.
@@ -169,5 +169,5 @@ describe("assistant jobs on the page", () => {
     await list.getByRole("listitem").filter({ hasText: "Bea Marsh" }).waitFor();
     await expect(list.getByRole("listitem").filter({ hasText: "Bea Marsh" }).count()).resolves.toBe(1);
     await page.close();
-  }, 120_000);
+  });
 });

@@ -58,9 +58,6 @@ describe.each([
 ])("at %s size", (size, viewport) => {
   it.each(["en", "ar"] as const)(
     "keeps the unseen failure beside the assistant in %s until the chat opens",
-    {
-      timeout: 60_000,
-    },
     async (language) => {
       const page = await openPage(viewport, language);
       const mounted = page.getByTestId("mounted");

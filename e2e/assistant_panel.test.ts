@@ -2,26 +2,28 @@
  * The assistant panel in real Chromium, on the application's own page against the local host and
  * the fake account service, at phone and tablet size, in English and Arabic: the floating assistant
  * opens it; a typed request is sent from its composer, planned by the fake's provided AI, and its
- * words and reply appear in the thread; a request that saves a client shows its plan card as
- * saved; a request held open at the service is cancelled from its turn and ends "Cancelled";
- * dragging the handle snaps it to 30 % and to the full
- * height; with the page shrunk as a phone keyboard shrinks it, the composer stays in sight; and in
- * Arabic the panel mirrors while the user's English words stay left to right. The history view of
- * 120 saved turns opens at the latest, widens by the 20 earlier ones without moving what is read,
- * and copies an Arabic reply exactly.
+ * words and reply appear in the thread, with no tooltip opening under the mouse left where Send
+ * was; a request that saves a client shows its plan card as saved; a request held open at the
+ * service is cancelled from its turn and ends "Cancelled"; dragging the handle snaps it to 30 % and
+ * to the full height, and opened again it has its automatic height from its first frame; with the
+ * page shrunk as a phone keyboard shrinks it, the composer stays in sight; and in Arabic the panel
+ * mirrors while the user's English words stay left to right. The history view of 120 saved turns
+ * opens at the latest, draws only the turns on screen, widens by the 20 earlier ones without moving
+ * what is read, and copies an Arabic reply exactly.
  * Screenshots go to MIRVANE_SHOTS_DIR.
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
+import { backToEnglish, onPage } from "../test/support/signed_in_member";
 import { planAnswer } from "../test/support/voice_plan_fixture";
-import { type AiMember, signedInAiMember } from "./support/ai_member";
+import { type AiMember, openMemberApp, signedInAiMember } from "./support/ai_member";
 import { PHONE, TABLET } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
 import { boxOf } from "./support/layout";
 import { browserSuite, screenshots } from "./support/suite";
 
-const text = (language: string, key: string) => interfaceText(language, key);
+const text = (language: string, key: string, values: Record<string, string> = {}) =>
+  interfaceText(language, key, values);
 
 const suite = browserSuite("assistant-panel");
 const shot = screenshots("assistant-panel", 300);
@@ -31,29 +33,23 @@ beforeAll(async () => {
   member = await signedInAiMember(suite, "assistant-panel-page", "e2e-panel");
 });
 
-/**
- * The signed-in application in a language and at a size, its floating assistant in sight. The
- * account page opens in English, so `closeApp` sets the language back.
- */
-async function openApp(
+function openApp(
   language: string,
   viewport: { width: number; height: number },
   settings: Record<string, unknown> = {},
 ): Promise<Page> {
-  const page = await openAccountPage(suite.browser, member.host.url, member.script, PHONE);
-  for (const [key, value] of Object.entries({ ...settings, uiLanguage: language })) {
-    await onPage(page, "setSetting", key, value);
-  }
-  await page.setViewportSize(viewport);
-  await page.reload();
-  await page.locator('[data-key="floating-assistant"]').first().waitFor();
-  return page;
+  return openMemberApp(suite, member, language, viewport, settings);
 }
 
 async function closeApp(page: Page): Promise<void> {
   await backToEnglish(page);
   await onPage(page, "setSetting", "voiceActiveConversationId", "main");
   await page.close();
+}
+
+/** How many items a timeline's list holds, drawn on screen or not. */
+async function itemCount(list: Locator): Promise<number> {
+  return Number(await list.getByRole("listitem").first().getAttribute("aria-setsize"));
 }
 
 /** The handle's value in percent. */
@@ -78,9 +74,6 @@ describe.each([
 ])("at %s size", (size, viewport) => {
   it.each(["en", "ar"])(
     "opens from the assistant, sends a typed request and resizes in %s",
-    {
-      timeout: 90_000,
-    },
     async (language) => {
       const page = await openApp(language, viewport);
       try {
@@ -93,9 +86,7 @@ describe.each([
 });
 
 describe("the history view", () => {
-  it("opens at the latest of 120 saved turns, widens without moving, and copies an Arabic reply exactly", {
-    timeout: 90_000,
-  }, async () => {
+  it("opens at the latest of 120 saved turns, widens without moving, and copies an Arabic reply exactly", async () => {
     const THREAD = "e2e-history";
     const created = Date.parse("2026-03-01T09:00:00Z");
     const turns = Array.from({ length: 120 }, (_, n) => ({
@@ -124,27 +115,33 @@ describe("the history view", () => {
       const latestBox = await boxOf(latest);
       expect(latestBox.bottom).toBeLessThanOrEqual(shown.bottom + 1);
       expect(latestBox.bottom).toBeGreaterThan(shown.top);
-      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(100);
+      // The list holds the 100 latest turns, and draws those on screen.
+      await expect(itemCount(list)).resolves.toBe(100);
+      expect(await panel.locator('[data-key^="chat-turn-"]').count()).toBeLessThan(40);
       await shot(page, "history-latest-phone-ar");
 
       // At the top, the earlier turns come in above without moving what is being read.
       await list.evaluate((element) => {
-        element.scrollTop = -(element.scrollHeight - element.clientHeight);
+        element.scrollTop = 0;
       });
-      const earlier = panel.getByRole("button", { name: "Show earlier messages (20)" });
+      const earlier = panel.getByRole("button", {
+        name: text("ar", "Show earlier messages ({n})", { n: "20" }),
+      });
       await earlier.waitFor();
       const oldest = panel.locator('[data-key="chat-turn-history_20"]');
       const before = (await boxOf(oldest)).top;
       await shot(page, "history-top-phone-ar");
       await earlier.click();
-      await panel.locator('[data-key="chat-turn-history_0"]').waitFor({ state: "attached" });
-      await expect(panel.locator('[data-key^="chat-turn-"]').count()).resolves.toBe(120);
+      await expect.poll(() => itemCount(list)).toBe(120);
       expect(Math.abs((await boxOf(oldest)).top - before)).toBeLessThanOrEqual(1);
       await expect(earlier.count()).resolves.toBe(0);
       await shot(page, "history-widened-phone-ar");
 
       // The Arabic reply is copied exactly, without direction marks.
-      await latest.scrollIntoViewIfNeeded();
+      await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await latest.waitFor();
       await latest.getByRole("button", { name: text("ar", "Copy reply") }).click();
       await latest.getByText(text("ar", "Reply copied")).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -164,7 +161,7 @@ describe("the history view", () => {
       );
       await shot(page, "history-report-phone-ar");
       expect(inFront).toBe(true);
-      await report.getByRole("button", { name: text("ar", "Close") }).click({ timeout: 5_000 });
+      await report.getByRole("button", { name: text("ar", "Close") }).click();
       await report.waitFor({ state: "detached" });
       await panel.waitFor();
     } finally {
@@ -205,10 +202,21 @@ async function panelFlow(
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
   const thread = panel.locator('[data-key="assistant-conversation-scroll"]');
   const request = thread.getByText(REQUEST, { exact: true });
-  await request.waitFor({ timeout: 30_000 });
-  await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
+  await request.waitFor();
+  await thread.getByText(REPLY, { exact: true }).waitFor();
   await expect.poll(() => field.inputValue()).toBe("");
   await shot(page, `sent-${size}-${language}`);
+
+  // The mouse that clicked Send rests over the record button now in its place: its tooltip, which
+  // would cover the newest turn, waits for the mouse to move.
+  const record = panel.getByRole("button", { name: text(language, "Record instruction") });
+  await expect.poll(() => record.evaluate((element) => element.matches(":hover"))).toBe(true);
+  await expect(page.getByRole("tooltip").count()).resolves.toBe(0);
+  const resting = await boxOf(record);
+  await page.mouse.move((resting.left + resting.right) / 2 + 1, (resting.top + resting.bottom) / 2);
+  await page.getByRole("tooltip", { name: text(language, "Record instruction") }).waitFor();
+  await page.mouse.move(0, 0);
+  await page.getByRole("tooltip").waitFor({ state: "detached" });
 
   // Mirrored in Arabic, with the user's English words left to right in their bubble.
   const directions = await request.evaluate((element) => [
@@ -231,11 +239,11 @@ async function panelFlow(
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
   const saved = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: `Add the client ${NAME}` });
   const plan = saved.locator('[data-key="assistant-plan"]');
-  await plan.getByText(text(language, "Task saved")).waitFor({ timeout: 30_000 });
+  await plan.getByText(text(language, "Task saved")).waitFor();
   await expect(plan.textContent()).resolves.toContain("1/1");
   // The reply names what was saved; a finished job with its receipt needs no status label.
   await saved.getByText(`Client ${NAME}`, { exact: false }).first().waitFor();
-  await expect(saved.getByText("Completed", { exact: true }).count()).resolves.toBe(0);
+  await expect(saved.getByText(text(language, "Completed"), { exact: true }).count()).resolves.toBe(0);
   await shot(page, `plan-${size}-${language}`);
 
   // A request still running can be cancelled from its turn: the job ends cancelled.
@@ -246,14 +254,12 @@ async function panelFlow(
   const HELD = `Plan the whole quarter (${size}, ${language})`;
   await field.fill(HELD);
   await panel.getByRole("button", { name: text(language, "Send instruction") }).click();
-  // The emptied composer shows the record button where Send was: its tooltip would cover the turn.
-  await page.mouse.move(0, 0);
   const held = thread.locator('[data-key^="chat-turn-"]').filter({ hasText: HELD });
   const cancel = held.getByRole("button", { name: text(language, "Cancel task") });
-  await cancel.waitFor({ timeout: 30_000 });
+  await cancel.waitFor();
   await shot(page, `running-${size}-${language}`);
   await cancel.click();
-  await held.getByText("Cancelled", { exact: true }).waitFor({ timeout: 30_000 });
+  await held.getByText(text(language, "Cancelled"), { exact: true }).waitFor();
   await expect(cancel.count()).resolves.toBe(0);
   const { operations } = (await member.fake.control("GET", "/__fake/ai/held")) as { operations: string[] };
   for (const operationId of operations)
@@ -273,6 +279,30 @@ async function panelFlow(
   await page.waitForTimeout(250);
   expect(Math.round((await boxOf(panel)).top)).toBe(0);
   await shot(page, `snapped-full-${size}-${language}`);
+
+  // Closed and opened again, the panel takes its automatic height (most of the room, for a thread
+  // this long) from its very first frame, not the full height it was dragged to.
+  await panel.getByRole("button", { name: text(language, "Close assistant") }).click();
+  await panel.waitFor({ state: "detached" });
+  await page.evaluate(() => {
+    const probe = { first: -1 };
+    (window as unknown as { panelProbe: typeof probe }).panelProbe = probe;
+    const frame = () => {
+      const opened = document.querySelector('[data-key="assistant-panel"]');
+      if (opened === null) requestAnimationFrame(frame);
+      else probe.first = opened.getBoundingClientRect().height;
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.locator('[data-key="floating-assistant"]').first().click();
+  await panel.waitFor();
+  const firstFrame = await page.evaluate(
+    () => (window as unknown as { panelProbe: { first: number } }).panelProbe.first,
+  );
+  expect(Math.abs(firstFrame - viewport.height * 0.88)).toBeLessThanOrEqual(1);
+  expect(Math.abs((await boxOf(panel)).bottom - (await boxOf(panel)).top - firstFrame)).toBeLessThanOrEqual(
+    1,
+  );
 
   // A keyboard takes the lower part of the page: the composer stays whole and in sight above it.
   await field.click();

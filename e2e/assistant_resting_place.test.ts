@@ -57,7 +57,7 @@ describe.each([
   ["phone", PHONE],
   ["tablet", TABLET_PORTRAIT],
 ])("at %s size", (size, viewport) => {
-  it("leaves every button and field of the home tabs uncovered", { timeout: 120_000 }, async () => {
+  it("leaves every button and field of the home tabs uncovered", async () => {
     const page = await suite.browser.newPage({ viewport });
     await page.goto(host.url);
     await page.locator('[role="tabpanel"]').first().waitFor();
@@ -69,9 +69,7 @@ describe.each([
     await page.close();
   });
 
-  it("leaves every button and field of a client's page and editor uncovered", {
-    timeout: 120_000,
-  }, async () => {
+  it("leaves every button and field of a client's page and editor uncovered", async () => {
     const page = await suite.browser.newPage({ viewport });
     await page.goto(host.url);
     await page.locator('[role="tabpanel"]').first().waitFor();

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/platform/json";
 import { AssistantSchemas } from "../src/services/ai/assistant_plan";
 import { backToEnglish, onPage, openAccountPage } from "../test/support/signed_in_member";
-import { type AiMember, signedInAiMember } from "./support/ai_member";
+import { type AiMember, openAssistantTool, signedInAiMember } from "./support/ai_member";
 import { PHONE, TABLET } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
 import { browserSuite, screenshots } from "./support/suite";
@@ -51,14 +51,7 @@ async function openTaskScreen(language: string, viewport: { width: number; heigh
   await page.setViewportSize(viewport);
   await page.reload();
   await openHomeTab(page, 0, language);
-  await page
-    .getByRole("button", { name: text(language, "Assistant tools") })
-    .first()
-    .click();
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: text(language, "Review task drafts") })
-    .click();
+  await openAssistantTool(page, language, "Review task drafts");
   await page.getByRole("heading", { name: text(language, "What would you like to do?") }).waitFor();
   return page;
 }
@@ -88,8 +81,9 @@ describe("the assistant's task screen", () => {
       await member.fake.control("POST", "/__fake/ai/script", { answer: newClientPlan(name) });
       await request.fill(`Add a client called ${name}`);
       await page.getByRole("button", { name: text(language, "Prepare for review") }).click();
-      await page.getByText(`I can add ${name}.`).waitFor({ timeout: 30_000 });
-      await page.getByText(`Name: ${name}`).waitFor();
+      await page.getByText(`I can add ${name}.`).waitFor();
+      // The field's label in the page's language, the proposed name as the model wrote it.
+      await page.getByText(`${text(language, "Name")}: ${name}`).waitFor();
       await shot(page, `plan-${size}-${language}`);
       await page.getByRole("button", { name: text(language, "Apply this action") }).click();
       const applied = page.getByRole("button", { name: text(language, "Applied"), exact: true });

@@ -97,18 +97,14 @@ const barHeights = (page: Page) =>
     .evaluateAll((bars) => bars.map((bar) => bar.getBoundingClientRect().height));
 
 describe("hold-to-talk in the assistant panel", () => {
-  it.each(["en", "ar"])(
-    "queues one spoken request and keeps the reply written in %s",
-    { timeout: 90_000 },
-    async (language) => {
-      const page = await openApp(language);
-      try {
-        await holdFlow(page, language);
-      } finally {
-        await closeApp(page);
-      }
-    },
-  );
+  it.each(["en", "ar"])("queues one spoken request and keeps the reply written in %s", async (language) => {
+    const page = await openApp(language);
+    try {
+      await holdFlow(page, language);
+    } finally {
+      await closeApp(page);
+    }
+  });
 });
 
 async function holdFlow(page: Page, language: string): Promise<void> {
@@ -131,9 +127,7 @@ async function holdFlow(page: Page, language: string): Promise<void> {
   const meter = panel.getByRole("meter", { name: text(language, "Recording") });
   await meter.waitFor();
   // The meter moves with the tone: some bar grows above its resting height of 3.
-  await expect
-    .poll(async () => Math.max(...(await barHeights(page))), { timeout: 10_000 })
-    .toBeGreaterThan(4);
+  await expect.poll(async () => Math.max(...(await barHeights(page)))).toBeGreaterThan(4);
   await page.waitForFunction((from) => performance.now() - from >= 2000, pressedAt);
   await shot(page, `holding-phone-${language}`);
 
@@ -148,9 +142,9 @@ async function holdFlow(page: Page, language: string): Promise<void> {
 
   // The reply arrives, cannot be spoken on this voiceless browser, and stays written.
   const thread = panel.locator('[data-key="assistant-conversation-scroll"]');
-  await thread.getByText(REPLY, { exact: true }).waitFor({ timeout: 30_000 });
+  await thread.getByText(REPLY, { exact: true }).waitFor();
   const unavailable = text(language, "Spoken replies are unavailable. Your written replies are still here.");
-  await expect.poll(() => panel.getByRole("status").textContent(), { timeout: 15_000 }).toBe(unavailable);
+  await expect.poll(() => panel.getByRole("status").textContent()).toBe(unavailable);
   await expect(thread.getByText(REPLY, { exact: true }).count()).resolves.toBe(1);
   await shot(page, `replied-phone-${language}`);
 
@@ -180,9 +174,7 @@ async function holdFlow(page: Page, language: string): Promise<void> {
 }
 
 describe("hold-to-talk on the floating orb", () => {
-  it("queues one spoken request after a hold of a second that heard the tone", {
-    timeout: 90_000,
-  }, async () => {
+  it("queues one spoken request after a hold of a second that heard the tone", async () => {
     const page = await openApp("en");
     try {
       await fake.control("POST", "/__fake/ai/script", {
@@ -200,20 +192,16 @@ describe("hold-to-talk on the floating orb", () => {
       await meter.waitFor();
       const startedAt = await page.evaluate(() => performance.now());
       await expect
-        .poll(
-          () =>
-            meter
-              .locator("[data-bar]")
-              .evaluateAll((bars) => Math.max(...bars.map((bar) => bar.getBoundingClientRect().height))),
-          { timeout: 10_000 },
+        .poll(() =>
+          meter
+            .locator("[data-bar]")
+            .evaluateAll((bars) => Math.max(...bars.map((bar) => bar.getBoundingClientRect().height))),
         )
         .toBeGreaterThan(4);
       await page.waitForFunction((from) => performance.now() - from >= 1000, startedAt);
       await page.mouse.up();
       await expect
-        .poll(async () => (await logged(page)).some((entry) => entry.method === "speakAssistant"), {
-          timeout: 30_000,
-        })
+        .poll(async () => (await logged(page)).some((entry) => entry.method === "speakAssistant"))
         .toBe(true);
       const log = await logged(page);
       expect(

@@ -69,7 +69,7 @@ async function idle(page: Page, language = "en"): Promise<void> {
   await page
     .getByRole("button", { name: shown(language, "Add account") })
     .and(page.locator(":enabled"))
-    .waitFor({ timeout: 20_000 });
+    .waitFor();
 }
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -94,12 +94,10 @@ async function addAccount(page: Page, member: Member, language = "en"): Promise<
   await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
-  await page
-    .getByRole("heading", { name: t("Welcome back") })
-    .waitFor({ state: "detached", timeout: 15_000 });
+  await page.getByRole("heading", { name: t("Welcome back") }).waitFor({ state: "detached" });
   await switcher(page)
     .getByText(member.email)
-    .waitFor({ timeout: 15_000 })
+    .waitFor()
     .catch(async (error) => {
       await shoot(page, "failure");
       throw error;
@@ -175,7 +173,7 @@ describe("the business switcher against the local trial's services", () => {
 
     await row(page, "Northwind Bakery").click();
     await idle(page);
-    await row(page, "Northwind Bakery").getByLabel("Open now").first().waitFor({ timeout: 15_000 });
+    await row(page, "Northwind Bakery").getByLabel("Open now").first().waitFor();
     await switcher(page).getByRole("button", { name: "Team calendar and access" }).waitFor();
     await shots(page, "team-open-en");
     const teamClients = await clientNames(page, "Northwind Bakery");

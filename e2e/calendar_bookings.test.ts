@@ -72,7 +72,7 @@ async function openHub(page: Page, language: "en" | "ar") {
   await openCalendarHub(page, language);
   // The second window chip: a week from today's midnight.
   await page.locator("#calendar-tab-panel .MuiChip-root").nth(1).click();
-  await expect.poll(() => page.getByTestId("booking-card").count(), { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => page.getByTestId("booking-card").count()).toBe(2);
 }
 
 /** Screenshots at phone size and then at tablet size, back at phone size after. */
@@ -152,7 +152,7 @@ describe("the team calendar's bookings", () => {
     await bothSizes(page, "en-attendance");
     await expect(page.getByTestId("pending-operation").count()).resolves.toBe(0);
     await page.close();
-  }, 180_000);
+  });
 
   it("shows the hub, the booking screen and a card's attendance in Arabic", async () => {
     const page = await member("bookings-ar", "ar");
@@ -169,5 +169,5 @@ describe("the team calendar's bookings", () => {
     await page.getByText(t("Choose a time to request a temporary hold.")).waitFor();
     await bothSizes(page, "ar-free-times");
     await page.close();
-  }, 180_000);
+  });
 });

@@ -48,11 +48,9 @@ async function openGrid(page: Page, language: "en" | "ar") {
   const t = (text: string) => shown(language, text);
   await openCalendarHub(page, language);
   const gridButton = page.getByRole("button", { name: t("Calendar grid") });
-  await gridButton.waitFor({ timeout: 15_000 });
+  await gridButton.waitFor();
   await gridButton.click();
-  await expect
-    .poll(() => page.locator('[data-testid^="calendar-date-"]').count(), { timeout: 15_000 })
-    .toBe(42);
+  await expect.poll(() => page.locator('[data-testid^="calendar-date-"]').count()).toBe(42);
 }
 
 /** Nothing of the page scrolls sideways, and no text of a date cell is cut. */
@@ -150,7 +148,7 @@ describe("the team calendar's events grid", () => {
     await expect.poll(() => card.count()).toBe(0);
     await expect(selected.getAttribute("aria-label")).resolves.toMatch(/, 0 entries$/);
     await page.close();
-  }, 180_000);
+  });
 
   it("shows the month, week and day grids mirrored in Arabic", async () => {
     const page = await member("events-ar", "ar");
@@ -162,10 +160,10 @@ describe("the team calendar's events grid", () => {
     const [first, second] = await Promise.all([headers.nth(0).boundingBox(), headers.nth(1).boundingBox()]);
     expect((first?.x ?? 0) > (second?.x ?? 0)).toBe(true);
     await bothSizes(page, "ar-month");
-    await page.getByRole("button", { name: "Week", exact: true }).click();
+    await page.getByRole("button", { name: t("Week"), exact: true }).click();
     await expect.poll(() => page.locator('[data-testid^="calendar-date-"]').count()).toBe(7);
     await bothSizes(page, "ar-week");
-    await page.getByRole("button", { name: "Day", exact: true }).click();
+    await page.getByRole("button", { name: t("Day"), exact: true }).click();
     await expect.poll(() => page.locator('[data-testid^="calendar-date-"]').count()).toBe(1);
     await page
       .getByTestId("calendar-grid-event")
@@ -173,5 +171,5 @@ describe("the team calendar's events grid", () => {
       .waitFor();
     await bothSizes(page, "ar-day");
     await page.close();
-  }, 180_000);
+  });
 });

@@ -129,5 +129,5 @@ describe.each([
     await page.setViewportSize(other);
     await shot(page, `${name === "phone" ? "tablet" : "phone"}-${language}-calendar-at-result.png`);
     await page.close();
-  }, 120_000);
+  });
 });

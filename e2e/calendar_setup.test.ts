@@ -8,11 +8,10 @@
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fakeAppointmentType } from "../test/support/fake_account/platform/routes/calendar_appointment_types";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
 import { ACCOUNT_PAGE_GLOBAL, accountPageSource } from "../test/support/signed_in_member";
 import { PHONE } from "./support/browser";
-import { openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
+import { frontDeskModules, openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
 import { appModule, buildPageBundle } from "./support/page_bundle";
 import { browserSuite, screenshots } from "./support/suite";
 import { shown } from "./support/tour";
@@ -35,19 +34,7 @@ function manager(teamId: string, language: "en" | "ar"): Promise<Page> {
     teamId,
     language,
     modules: {
-      calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
-      resources: [
-        {
-          id: "room-1",
-          calendarId: "cal-1",
-          name: "Room A",
-          kind: "room",
-          capacity: 4,
-          version: 1,
-          active: true,
-        },
-      ],
-      appointmentTypes: [fakeAppointmentType({ name: "Consultation" })],
+      ...frontDeskModules(),
       calendarFeatures: {
         resourceManagement: true,
         appointmentTypeEditing: true,
@@ -65,7 +52,7 @@ async function openManage(page: Page, language: "en" | "ar") {
   await openCalendarHub(page, language);
   await page.getByRole("tab", { name: t("Manage") }).click();
   await page.getByRole("heading", { name: t("Business calendar setup") }).waitFor();
-  await page.getByText("Room A").waitFor({ timeout: 15_000 });
+  await page.getByText("Room A").waitFor();
 }
 
 async function bothSizes(page: Page, name: string) {
@@ -90,7 +77,7 @@ describe("the business calendar's setup", () => {
     await dialog(page).getByLabel("Capacity").first().fill("2");
     await bothSizes(page, "en-add-resource");
     await dialog(page).getByRole("button", { name: "Create" }).click();
-    await page.getByText("Van", { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText("Van", { exact: true }).waitFor();
 
     // Room A holds six now.
     await page.getByRole("button", { name: "Edit resource" }).first().click();
@@ -98,38 +85,36 @@ describe("the business calendar's setup", () => {
     await page.getByLabel("Capacity").first().fill("6");
     await bothSizes(page, "en-resource");
     await page.getByRole("button", { name: "Save resource" }).click();
-    await page.getByText("room · Capacity 6").waitFor({ timeout: 15_000 });
+    await page.getByText("Room · Capacity 6").waitFor();
 
     // A new appointment type that needs Room A.
     await page.getByRole("button", { name: "Add appointment types" }).click();
     await dialog(page).getByLabel("Name").first().fill("Fitting");
     await dialog(page).getByRole("checkbox", { name: "Room A" }).check();
     await dialog(page).getByRole("button", { name: "Create" }).click();
-    await page.getByText("Fitting", { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText("Fitting", { exact: true }).waitFor();
 
     // The consultation gets a Tuesday window and a closed date.
     await page.getByRole("button", { name: "Edit appointment type" }).first().click();
-    await page.getByRole("heading", { name: "Edit appointment type" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Edit appointment type" }).waitFor();
     await page.getByRole("button", { name: "Add working window" }).click();
     await page.getByRole("button", { name: "Add dated hours or closure" }).click();
     await page.getByLabel("Date (YYYY-MM-DD)").first().fill("2031-03-04");
     await bothSizes(page, "en-appointment-type");
     await page.getByRole("button", { name: "Save appointment type" }).click();
-    await page
-      .getByText("Appointment type saved. Existing bookings are preserved.")
-      .waitFor({ timeout: 15_000 });
+    await page.getByText("Appointment type saved. Existing bookings are preserved.").waitFor();
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByRole("heading", { name: "Business calendar setup" }).waitFor();
 
     // A booking link for the consultation.
     await page.getByRole("button", { name: "Booking links" }).click();
     await page.getByRole("heading", { name: "Booking links" }).waitFor();
-    await page.getByText("No booking links to show.").waitFor({ timeout: 15_000 });
+    await page.getByText("No booking links to show.").waitFor();
     await page.getByRole("button", { name: "New booking link" }).click();
     await dialog(page)
       .getByRole("button", { name: /^Consultation/ })
       .click();
-    await page.getByRole("heading", { name: "New booking link" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "New booking link" }).waitFor();
     await page.getByLabel("Public business name").first().fill("Northwind Tailors");
     await page.getByLabel("Public host label").first().fill("Ada");
     await page.getByLabel("Public location label").first().fill("Harbour shop");
@@ -142,7 +127,7 @@ describe("the business calendar's setup", () => {
     await save.click();
     await page.getByRole("button", { name: "View current publication status" }).click();
     const card = page.getByTestId("booking-link");
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor();
     await expect(card.getByRole("button", { name: "Copy" }).count()).resolves.toBe(0);
 
     // Once the operator verified the page, a check shows the address, and Copy reads it again.
@@ -150,7 +135,7 @@ describe("the business calendar's setup", () => {
     await card.getByRole("button", { name: "Check publication" }).click();
     await card
       .getByText("Verified and ready to share. Availability is checked again when a guest books.")
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     const address = (await card.getByText(/\/booking\//).textContent()) ?? "";
     expect(address).toMatch(/^https?:\/\/.+\/booking\/[0-9a-f]{32}$/);
     await card.getByRole("button", { name: "Copy" }).click();
@@ -158,7 +143,7 @@ describe("the business calendar's setup", () => {
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(address);
     await bothSizes(page, "en-links");
     await page.close();
-  }, 180_000);
+  });
 
   it("shows the setup, the resource page and the booking links in Arabic", async () => {
     const page = await manager("setup-ar", "ar");
@@ -179,7 +164,7 @@ describe("the business calendar's setup", () => {
       .getByRole("button", { name: t("Edit appointment type") })
       .first()
       .click();
-    await page.getByRole("heading", { name: t("Edit appointment type") }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: t("Edit appointment type") }).waitFor();
     // Times are typed and read left to right on a right-to-left page.
     const start = page.getByLabel(t("Start (HH:mm)")).first();
     await expect(start.evaluate((input) => getComputedStyle(input).direction)).resolves.toBe("ltr");
@@ -192,8 +177,8 @@ describe("the business calendar's setup", () => {
     await page
       .getByRole("button", { name: t("New booking link") })
       .and(page.locator(":enabled"))
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     await bothSizes(page, "ar-links");
     await page.close();
-  }, 180_000);
+  });
 });

@@ -112,7 +112,7 @@ describe("the call summary screen", () => {
       const notes = screen.getByRole("textbox", {
         name: text(language, "Transcript or your post-call notes"),
       });
-      await expect.poll(() => notes.inputValue(), { timeout: 30_000 }).toBe(FAKE_TRANSCRIPT);
+      await expect.poll(() => notes.inputValue()).toBe(FAKE_TRANSCRIPT);
 
       await screen.getByRole("button", { name: text(language, "Client (optional)") }).click();
       await screen.getByRole("dialog").getByRole("button", { name: clientName }).click();
@@ -121,7 +121,7 @@ describe("the call summary screen", () => {
         .check();
       await member.fake.control("POST", "/__fake/ai/script", { answer: callSummaryAnswer() });
       await screen.getByRole("button", { name: text(language, "Summarize for review") }).click();
-      await screen.getByText(CALL_SUMMARY_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+      await screen.getByText(CALL_SUMMARY_TEXT, { exact: true }).waitFor();
       await screen
         .getByRole("heading", { level: 3, name: text(language, "Save call summary") })
         .scrollIntoViewIfNeeded();

@@ -115,22 +115,17 @@ describe("the caller card settings", () => {
       await shot(page, `caller-settings-bottom-${sizeName}-${language}`);
       await page.close();
     },
-    90_000,
   );
 
-  it.each(["en", "ar"])(
-    "in %s at tablet size shows the page beside the directory",
-    async (language) => {
-      const { page } = await openCallerCard(language, TABLET);
-      await shot(page, `caller-settings-tablet-${language}`);
-      await page.getByRole("button", { name: shown(language, "Test popup") }).click();
-      await page.getByText(shown(language, "Preview a client"), { exact: true }).waitFor();
-      await page.getByRole("button", { name: "Ada Lovelace" }).click();
-      await page.getByText(shown(language, "This device cannot do that."), { exact: true }).waitFor();
-      await page.close();
-    },
-    90_000,
-  );
+  it.each(["en", "ar"])("in %s at tablet size shows the page beside the directory", async (language) => {
+    const { page } = await openCallerCard(language, TABLET);
+    await shot(page, `caller-settings-tablet-${language}`);
+    await page.getByRole("button", { name: shown(language, "Test popup") }).click();
+    await page.getByText(shown(language, "Preview a client"), { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Ada Lovelace" }).click();
+    await page.getByText(shown(language, "This device cannot do that."), { exact: true }).waitFor();
+    await page.close();
+  });
 });
 
 describe("the background call switches", () => {

@@ -116,9 +116,7 @@ interface Made {
 }
 
 describe("makeChatPreview in the browser", () => {
-  it("tries the sizes in order, skips a photo over 4 MiB and writes a PNG of the stated sides", {
-    timeout: 60_000,
-  }, async () => {
+  it("tries the sizes in order, skips a photo over 4 MiB and writes a PNG of the stated sides", async () => {
     const served = await serveBundlePage(script);
     const page = await suite.browser.newPage();
     try {
@@ -171,9 +169,7 @@ async function openConversation(page: Page): Promise<void> {
 }
 
 describe("a sent photo in the conversation", () => {
-  it("shows its library item after a reload, and its saved thumbnail once the item is deleted", {
-    timeout: 90_000,
-  }, async () => {
+  it("shows its library item after a reload, and its saved thumbnail once the item is deleted", async () => {
     const { host } = await suite.hostWith(null);
     const page = await suite.browser.newPage({ viewport: PHONE });
     try {

@@ -56,5 +56,5 @@ describe("a recording made by the browser for a custom voice", () => {
     expect(() => validateRecording(bytes, 6)).not.toThrow();
     expect(recordingFile(bytes)).toEqual({ name: "voice.m4a", type: "audio/mp4" });
     await page.close();
-  }, 30_000);
+  });
 });

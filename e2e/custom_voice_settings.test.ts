@@ -90,9 +90,9 @@ async function record(page: Page, title: string): Promise<void> {
   const card = page.getByRole("region", { name: title });
   await card.getByRole("button", { name: `Record ${title}` }).click();
   // The count on the card is the screen's own clock of the running capture.
-  await card.getByText("6 sec").waitFor({ timeout: 20_000 });
+  await card.getByText("6 sec").waitFor();
   await card.getByRole("button", { name: "Finish recording" }).click();
-  await page.getByRole("status").getByText(RECORDED).waitFor({ timeout: 20_000 });
+  await page.getByRole("status").getByText(RECORDED).waitFor();
   await card.getByRole("button", { name: `Record ${title}` }).waitFor();
 }
 
@@ -109,11 +109,11 @@ describe("the generated voice under provided AI", () => {
       .getByRole("region", { name: "Voice sample" })
       .getByRole("button", { name: "Record Voice sample" })
       .click();
-    await page.getByRole("region", { name: "Voice sample" }).getByText("3 sec").waitFor({ timeout: 20_000 });
+    await page.getByRole("region", { name: "Voice sample" }).getByText("3 sec").waitFor();
     await shot(page, "phone-en-recording");
     await page.getByRole("button", { name: "Finish recording" }).click();
     // Three seconds is too short to keep; it is recorded again to the full six.
-    await page.getByRole("status").getByText(VOICE_LENGTH_SENTENCE).waitFor({ timeout: 20_000 });
+    await page.getByRole("status").getByText(VOICE_LENGTH_SENTENCE).waitFor();
     expect(await mediaFiles()).toEqual(before);
     await record(page, "Voice sample");
     expect(await mediaFiles()).toEqual(before);
@@ -133,7 +133,7 @@ describe("the generated voice under provided AI", () => {
     expect(await create.isDisabled()).toBe(true);
     expect(await mediaFiles()).toEqual(before);
     await shot(page, "phone-en-refused");
-  }, 90_000);
+  });
 
   it.each([
     ["en", TABLET, "tablet-en"],

@@ -29,12 +29,15 @@ import { crmTheme } from ${appModule("kit/theme.ts")};
 import { ToastHost } from ${appModule("kit/toasts.tsx")};
 import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
 import { useNotifier } from ${appModule("platform/use_notifier.ts")};
+import { saveFollowUp } from ${appModule("store/record_operations.ts")};
 import { CrmStore } from ${appModule("store/store.ts")};
 import { PreparedWhatsAppCard } from ${appModule("screens/delivery/prepared_whatsapp_card.tsx")};
 import { FollowUpDetailScreen } from ${appModule("screens/followups/followup_detail_screen.tsx")};
 
 /** What the page's sending methods were asked, for the test to read. */
 export const sent = [];
+export const approved = [];
+export const cancelled = [];
 
 /** A phone host's sending side: one connected Gmail account and previews built from the store. */
 function sendingHost(store) {
@@ -58,6 +61,14 @@ function sendingHost(store) {
     sendDelivery: (args) => {
       sent.push(args);
       return { status: "sent", id: "outbox-1" };
+    },
+    approveScheduledDelivery: (args) => {
+      approved.push(args);
+      return { id: "approval-" + approved.length };
+    },
+    cancelScheduledDelivery: (args) => {
+      cancelled.push(args);
+      return null;
     },
   };
 }
@@ -122,6 +133,18 @@ export async function mount(language, prepared) {
 }
 
 export const setLanguage = (language) => draw(language);
+
+/** Another screen's save of the follow-up, with these fields changed. */
+export function editFollowUp(id, fields) {
+  const stored = store.followUps.find((entry) => entry.id === id);
+  return saveFollowUp(store, Object.assign(stored.copy(), fields));
+}
+
+/** The stored follow-up's message and approval. */
+export function followUpState(id) {
+  const stored = store.followUps.find((entry) => entry.id === id);
+  return { message: stored.message, approval: stored.deliveryApprovalId };
+}
 `;
 
 const TABLET = { width: 1024, height: 768 };
@@ -143,7 +166,11 @@ const PREPARED = {
 interface DeliveryPage {
   mount(language: string, record: unknown): Promise<void>;
   setLanguage(language: string): Promise<void>;
+  editFollowUp(id: string, fields: Record<string, unknown>): Promise<void>;
+  followUpState(id: string): { message: string; approval: string };
   sent: Array<Record<string, unknown>>;
+  approved: Array<Record<string, unknown>>;
+  cancelled: Array<Record<string, unknown>>;
 }
 
 const onPage = <T>(page: Page, run: (bundle: DeliveryPage) => T | Promise<T>) =>
@@ -221,6 +248,45 @@ describe("handing messages over for sending", () => {
         .filter({ has: shown.locator("[data-testid=delivery-message]") })
         .scrollIntoViewIfNeeded();
     });
+    await page.close();
+  });
+
+  it("approves only what the prompt showed, and an edit afterwards has the host cancel the approval", async () => {
+    const page = await openPage();
+    await page.getByRole("button", { name: "Send the revised quote", exact: true }).click();
+    const panel = page.getByRole("region", { name: "DIRECT & SCHEDULED SENDING" });
+    const approve = panel.getByRole("button", { name: "Approve automatic sending" });
+    await panel.getByText("Hello Marta Ferreira, here is the revised quote we discussed.").waitFor();
+    await approve.click();
+    const prompt = page.getByRole("dialog");
+    await prompt.getByText("Approve scheduled sending").waitFor();
+    // Another screen saves a new text while the prompt is open.
+    await onPage(page, (bundle) => bundle.editFollowUp("f1", { message: "Price: EUR 120" }));
+    await prompt.getByRole("button", { name: "Approve automatic send" }).click();
+    await panel
+      .getByText("This follow-up changed after its preview. Check the new preview, then approve again.")
+      .waitFor();
+    await expect(onPage(page, (bundle) => bundle.approved)).resolves.toEqual([]);
+    await expect(onPage(page, (bundle) => bundle.followUpState("f1"))).resolves.toEqual({
+      message: "Price: EUR 120",
+      approval: "",
+    });
+    await shots(page, "delivery-changed", async (shown) => {
+      await shown.locator("[data-testid=delivery-message]").scrollIntoViewIfNeeded();
+    });
+
+    // The new preview is the one approved.
+    await expect.poll(() => approve.isEnabled()).toBe(true);
+    await approve.click();
+    await page.getByRole("dialog").getByRole("button", { name: "Approve automatic send" }).click();
+    await panel.getByText("Approved. Check the outbox for the actual send result.").waitFor();
+    await expect(onPage(page, (bundle) => bundle.followUpState("f1"))).resolves.toEqual({
+      message: "Price: EUR 120",
+      approval: "approval-1",
+    });
+    await onPage(page, (bundle) => bundle.editFollowUp("f1", { message: "Price: EUR 130" }));
+    await expect(onPage(page, (bundle) => bundle.cancelled)).resolves.toEqual([{ id: "approval-1" }]);
+    await panel.getByText("Nothing is scheduled to send automatically.").waitFor();
     await page.close();
   });
 

@@ -90,7 +90,7 @@ describe("dictation into a form field", () => {
     await fake.control("POST", "/__fake/ai/script", { action: "transcribe", result: { text: "Ana Lima" } });
     await nameField(page, "en").fill("Draft");
     await dictateName(page, "en");
-    await expect.poll(() => nameField(page, "en").inputValue(), { timeout: 20_000 }).toBe("Ana Lima");
+    await expect.poll(() => nameField(page, "en").inputValue()).toBe("Ana Lima");
     const undo = page.getByRole("button", { name: "Undo voice draft" });
     await undo.waitFor();
     await undo.click();
@@ -103,7 +103,7 @@ describe("dictation into a form field", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Read photo for Client name * with AI" }).click();
     await (await chooser).setFiles(photo);
-    await expect.poll(() => nameField(page, "en").inputValue(), { timeout: 20_000 }).toBe("Omar Haddad");
+    await expect.poll(() => nameField(page, "en").inputValue()).toBe("Omar Haddad");
     await page.getByRole("button", { name: "Undo photo draft" }).waitFor();
 
     // While the field records, the assistant's capture is refused; the field's recording goes on.
@@ -126,7 +126,7 @@ describe("dictation into a form field", () => {
     await fake.control("POST", "/__fake/ai/script", { action: "transcribe", result: { text: "Ana Lima" } });
     await nameField(page, "ar").fill("Draft");
     await dictateName(page, "ar");
-    await expect.poll(() => nameField(page, "ar").inputValue(), { timeout: 20_000 }).toBe("Ana Lima");
+    await expect.poll(() => nameField(page, "ar").inputValue()).toBe("Ana Lima");
     const undo = page.getByRole("button", {
       name: text("ar", "Undo {draftSource} draft", { draftSource: text("ar", "voice") }),
     });
@@ -154,7 +154,7 @@ describe("dictation into a form field", () => {
     const page = await newClientEditor(language, viewport);
     await fake.control("POST", "/__fake/ai/script", { action: "transcribe", result: { text: "Ana Lima" } });
     await dictateName(page, language);
-    await expect.poll(() => nameField(page, language).inputValue(), { timeout: 20_000 }).toBe("Ana Lima");
+    await expect.poll(() => nameField(page, language).inputValue()).toBe("Ana Lima");
     await page
       .getByRole("button", {
         name: text(language, "Undo {draftSource} draft", { draftSource: text(language, "voice") }),

@@ -96,9 +96,7 @@ describe("follow-ups", () => {
     const beforeSnooze = Date.now();
     await page.getByRole("button", { name: "Snooze 15m" }).click();
     await expect
-      .poll(async () => new Date((await storedFollowUps())[0]!.dueAt).getTime() - beforeSnooze, {
-        timeout: 5000,
-      })
+      .poll(async () => new Date((await storedFollowUps())[0]!.dueAt).getTime() - beforeSnooze)
       .toBeGreaterThanOrEqual(14 * 60_000);
     const snoozed = new Date((await storedFollowUps())[0]!.dueAt).getTime();
     expect(snoozed - Date.now()).toBeLessThanOrEqual(15 * 60_000);

@@ -99,7 +99,7 @@ describe("the media library", () => {
     await dialog.getByLabel("Recording name").first().fill("Call notes for Ada");
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.getByRole("button", { name: "Stop & save" }).waitFor();
-    await dialog.getByText("0:02").waitFor({ timeout: 10_000 });
+    await dialog.getByText("0:02").waitFor();
     await shot(page, "record-phone.png");
     await dialog.getByRole("button", { name: "Stop & save" }).click();
     await page.getByText("Voice recording added to the library.").waitFor();
@@ -145,7 +145,7 @@ describe("the media library", () => {
     await library.getByRole("button", { name: "Photos", exact: true }).click();
     await library.getByText("1 file", { exact: true }).waitFor();
     await library.getByRole("button", { name: "All", exact: true }).click();
-    await page.getByText("Added 1 file to your library.").waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByText("Added 1 file to your library.").waitFor({ state: "detached" });
     await shot(page, "library-phone.png");
   });
 

@@ -70,9 +70,7 @@ describe("a live call from the assistant", () => {
         connected: boolean;
         appendSizes: number[];
       };
-    await expect
-      .poll(async () => (await received()).appendSizes.length, { timeout: 20_000 })
-      .toBeGreaterThan(2);
+    await expect.poll(async () => (await received()).appendSizes.length).toBeGreaterThan(2);
     await page.getByRole("button", { name: "End voice session" }).waitFor();
     expect(await seen()).toEqual({ tones: 1, tracks: ["live"] });
 
@@ -82,17 +80,15 @@ describe("a live call from the assistant", () => {
       toneHz: 330,
       toneMs: 400,
     });
-    await page.getByText("Book Ana for ten.").first().waitFor({ timeout: 15_000 });
-    await page.getByText("Ana is booked for ten.").first().waitFor({ timeout: 15_000 });
+    await page.getByText("Book Ana for ten.").first().waitFor();
+    await page.getByText("Ana is booked for ten.").first().waitFor();
     await expect
-      .poll(async () => (await filesHolding(member.dataDir, "Ana is booked for ten.")).length, {
-        timeout: 10_000,
-      })
+      .poll(async () => (await filesHolding(member.dataDir, "Ana is booked for ten.")).length)
       .toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "End voice session" }).click();
     await page.getByRole("button", { name: "Start voice session" }).waitFor();
-    await expect.poll(async () => (await received()).connected, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await received()).connected).toBe(false);
     // The end cue sounds, and the call's microphone track is stopped.
     await expect.poll(seen).toEqual({ tones: 2, tracks: ["ended"] });
 

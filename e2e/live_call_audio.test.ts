@@ -140,9 +140,7 @@ describe("a live call's audio in the browser", () => {
         appendSizes: number[];
         audioBase64: string;
       };
-    await expect
-      .poll(async () => (await received()).appendSizes.length, { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(10);
+    await expect.poll(async () => (await received()).appendSizes.length).toBeGreaterThanOrEqual(10);
     const heard = await received();
     expect(heard.appendSizes.every((size) => size > 0 && size <= 9_600 && size % 2 === 0)).toBe(true);
     // A 440 Hz tone crosses zero 880 times a second; the first chunk may still hold the start.
@@ -157,11 +155,8 @@ describe("a live call's audio in the browser", () => {
       toneMs: 600,
     });
     await expect
-      .poll(
-        () => page.evaluate(() => (window as unknown as CallWindow).serverEvents.includes("response.done")),
-        {
-          timeout: 10_000,
-        },
+      .poll(() =>
+        page.evaluate(() => (window as unknown as CallWindow).serverEvents.includes("response.done")),
       )
       .toBe(true);
     const playback = () =>
@@ -170,7 +165,7 @@ describe("a live call's audio in the browser", () => {
           .filter((state) => state.event === "playback")
           .map((state) => state.playing),
       );
-    await expect.poll(playback, { timeout: 10_000 }).toEqual([true, false]);
+    await expect.poll(playback).toEqual([true, false]);
     const states = await page.evaluate(() => (window as unknown as CallWindow).callStates);
     expect(states[0]).toMatchObject({ requestId: "call1", event: "started", echoCancellation: true });
     expect(states.some((state) => state.event === "playbackLevel")).toBe(true);

@@ -3,8 +3,9 @@
  * view tabs and arrows change what it shows, a day is picked in the date picker, a follow-up is
  * long-pressed to a new time in the Day view (the state document on disk holds the new time and
  * manual delivery), a meeting is added from an empty hour, a reminder opens and closes from the
- * Agenda, and the follow-up agenda is the Follow-ups view. In English on a phone and in Arabic on
- * a tablet, each also pictured at the other size; screenshots go to MIRVANE_SHOTS_DIR.
+ * Agenda, and the follow-up agenda is the Follow-ups view; at every size the period title is drawn
+ * whole. In English on a phone and in Arabic on a tablet, each also pictured at the other size;
+ * screenshots go to MIRVANE_SHOTS_DIR.
  */
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -76,10 +77,25 @@ describe.each([
       .click();
     await calendar.getByRole("tablist").waitFor();
   };
+  /** The period title is drawn whole inside its heading: scaled down to fit, never cut. */
+  const titleFits = async (page: Page) => {
+    const title = heading(page.getByRole("tabpanel", { name: t("Calendar") }));
+    const { text, box } = await title.evaluate((element) => {
+      const range = element.ownerDocument.createRange();
+      range.selectNodeContents(element);
+      const drawn = range.getBoundingClientRect();
+      const room = element.getBoundingClientRect();
+      return { text: { left: drawn.left, right: drawn.right }, box: { left: room.left, right: room.right } };
+    });
+    expect(text.left).toBeGreaterThanOrEqual(box.left - 1);
+    expect(text.right).toBeLessThanOrEqual(box.right + 1);
+  };
   const pictures = async (page: Page, name: string) => {
+    await titleFits(page);
     await shot(page, `${size}-${language}-${name}.png`);
     await page.setViewportSize(other);
     await showCalendar(page);
+    await titleFits(page);
     await shot(page, `${otherSize}-${language}-${name}.png`);
     await page.setViewportSize(viewport);
     await showCalendar(page);
@@ -142,7 +158,7 @@ describe.each([
     await letGo();
     const moved = day(2, 13);
     await expect
-      .poll(async () => (await readState<Stored>(dataDir)).followUps[0], { timeout: 5000 })
+      .poll(async () => (await readState<Stored>(dataDir)).followUps[0])
       .toMatchObject({ dueAt: moved.toISOString(), deliveryMode: "manual" });
 
     // A tap in the first quarter of the empty 17:00 hour proposes a meeting at 17:00.
@@ -217,13 +233,13 @@ describe.each([
     await release();
     const dropped = new Date(dropDay.getFullYear(), dropDay.getMonth(), dropDay.getDate(), 13);
     await expect
-      .poll(async () => (await readState<Stored>(dataDir)).followUps[0]?.dueAt, { timeout: 5000 })
+      .poll(async () => (await readState<Stored>(dataDir)).followUps[0]?.dueAt)
       .toBe(dropped.toISOString());
     await calendar.locator('[data-key="local-calendar-followUp:f1"]').waitFor();
     await pictures(page, "month-moved");
     expect(errors).toEqual([]);
     await page.close();
-  }, 120_000);
+  });
 });
 
 function isoDate(date: Date): string {

@@ -132,9 +132,7 @@ describe("the business memory", () => {
     const [, added] = await storedFacts(dataDir);
     // The export after the save reached the host, which filed it under the open business.
     await expect
-      .poll(() => fs.readFile(path.join(dataDir, "memory", "personal.json"), "utf8").catch(() => ""), {
-        timeout: 10_000,
-      })
+      .poll(() => fs.readFile(path.join(dataDir, "memory", "personal.json"), "utf8").catch(() => ""))
       .toContain("Prefers calls before noon.");
     await shot(page, "memory-phone-detail");
 

@@ -139,7 +139,7 @@ describe("the phone passkey screen", () => {
     await onPage(page, "showPasskeyScreen", true, "en");
     await page.getByRole("heading", { name: "Verify your identity" }).waitFor();
     await page.getByRole("button", { name: "Verify with passkey" }).click();
-    await expect.poll(() => onPage<string>(page, "screenClosedWith"), { timeout: 10_000 }).toBe("confirmed");
+    await expect.poll(() => onPage<string>(page, "screenClosedWith")).toBe("confirmed");
 
     const verified = await fake.control("GET", "/__fake/passkeys?userId=pia");
     expect(verified).toEqual({ verified: { register: 1, authenticate: 1 }, stored: 1, rpId: "localhost" });

@@ -3,8 +3,10 @@
  * named in Arabic, one in Chinese) is written with its totals shown, saved under its number, and
  * exported as PDF and as Word into the library, where both files are listed. The first line shows a
  * library photo, which the browser decodes at the export's width. The PDF is read back from the
- * data folder with pdftotext. Screenshots of the editor and the hand-off sheet at phone and
- * tablet size, in English and Arabic, go to MIRVANE_SHOTS_DIR.
+ * data folder with pdftotext. The library's "Share file" downloads the exported file under its
+ * item's name, since this browser cannot attach files, and says so. Screenshots of the editor, the
+ * hand-off sheet and the library's download sentence at phone and tablet size, in English and
+ * Arabic, go to MIRVANE_SHOTS_DIR.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -14,7 +16,7 @@ import { MediaItem } from "../src/store/models";
 import { stateDocumentOf } from "../src/store/record_registry";
 import { fixtureClient, stateDocument } from "../test/support/crm_fixture";
 import { solidPngBytes } from "../test/support/png_fixture";
-import { pdfText } from "../test/support/poppler";
+import { pdfInfo, pdfText } from "../test/support/poppler";
 import { PHONE } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
 import { openHomeTab, openSalesDocuments, shown } from "./support/tour";
@@ -54,16 +56,21 @@ const PHOTO = new MediaItem({
  * `photo`, the first line shows the library photo.
  */
 async function writeQuotation(page: Page, language: string, photo = false) {
-  await page.getByRole("button", { name: "Client" }).click();
+  await page.getByRole("button", { name: shown(language, "Client") }).click();
   await page.getByRole("dialog").getByText(CLIENT.name).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
   for (const line of LINES) {
     await page.getByRole("button", { name: shown(language, "Add catalog or custom item") }).click();
     await page.getByRole("dialog").getByText(shown(language, "Custom item")).click();
     await page.getByRole("button", { name: shown(language, "Use this line") }).waitFor();
-    await page.getByLabel("Name", { exact: true }).first().fill(line.name);
-    await page.getByLabel("Quantity", { exact: true }).first().fill(line.quantity);
-    await page.getByLabel("Unit price (USD)").first().fill(line.price);
+    await page.getByLabel(shown(language, "Name"), { exact: true }).first().fill(line.name);
+    await page.getByLabel(shown(language, "Quantity"), { exact: true }).first().fill(line.quantity);
+    // An inserted value is set apart in a directional isolate in Arabic.
+    const usd = language === "ar" ? "\u2068USD\u2069" : "USD";
+    await page
+      .getByLabel(shown(language, "Unit price ({currency})").replace("{currency}", usd))
+      .first()
+      .fill(line.price);
     if (photo && line === LINES[0]) {
       await page.getByRole("button", { name: "Line photo" }).click();
       await page.getByRole("dialog").getByText(PHOTO.name).click();
@@ -73,7 +80,7 @@ async function writeQuotation(page: Page, language: string, photo = false) {
     // The editor stays in the page under the line editor: wait for the line's own card.
     await page.getByTestId("quote-editor-line").filter({ hasText: line.name }).waitFor();
   }
-  await page.getByLabel("Shipping / handling").first().fill("25");
+  await page.getByLabel(shown(language, "Shipping / handling")).first().fill("25");
   await page.getByTestId("quote-totals").waitFor();
 }
 
@@ -81,7 +88,7 @@ async function writeQuotation(page: Page, language: string, photo = false) {
 async function exportAs(page: Page, button: string, heading: string): Promise<string> {
   await page.getByRole("button", { name: button }).click();
   const sheet = page.getByRole("dialog");
-  await sheet.getByText(heading).waitFor({ timeout: 60_000 });
+  await sheet.getByText(heading).waitFor();
   const name = (await sheet.locator("p").first().textContent()) ?? "";
   return name;
 }
@@ -149,7 +156,71 @@ describe("a quotation written in the editor", () => {
     const library = page.getByRole("tabpanel", { name: "Library" });
     await library.getByText(pdfName).waitFor();
     await library.getByText(docxName).waitFor();
+
+    // This browser cannot attach files: "Share file" downloads the PDF under its item's name.
+    const saved = await shareFromLibrary(page, "en", pdfName);
+    expect(saved.name).toBe(pdfName);
+    expect(Buffer.compare(saved.bytes, Buffer.from(bytes))).toBe(0);
+    expect(pdfInfo(saved.bytes).get("Pages")).toBe("1");
+    // Sharing is not logged as done: no client history entry was added.
+    expect((await readState<{ activities: unknown[] }>(dataDir)).activities).toEqual([]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+const DOWNLOADED =
+  "This browser cannot attach files to a message. The file was downloaded; attach it from your downloads.";
+
+/** "Share file" on a library tile: the name and bytes of the download it starts, once its sentence shows. */
+async function shareFromLibrary(page: Page, language: string, name: string) {
+  const library = page.getByRole("tabpanel", { name: shown(language, "Library") });
+  const download = page.waitForEvent("download");
+  // The label holds the name inside the translated words (isolated from them in Arabic).
+  const [before = "", after = ""] = shown(language, "Actions for {name}").split("{name}");
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const label = new RegExp(`^${escaped(before)}\\W?${escaped(name)}\\W?${escaped(after)}$`, "u");
+  await library.getByRole("button", { name: label }).click();
+  await page.getByRole("dialog").getByText(shown(language, "Share file"), { exact: true }).click();
+  const file = await download;
+  await page.getByText(shown(language, DOWNLOADED)).waitFor();
+  return { name: file.suggestedFilename(), bytes: await fs.readFile(await file.path()) };
+}
+
+describe.each(["en", "ar"])("the library's Share file in %s", (language) => {
+  it("downloads an exported quotation under its name and says so, at phone and tablet size", async () => {
+    const pdf = Buffer.from("%PDF-1.4\n% a quotation\n%%EOF\n");
+    const item = new MediaItem({
+      id: "m_quote",
+      name: "Quotation QUO-2026-000041 v1.pdf",
+      path: "sales_m_quote.pdf",
+      mime: "application/pdf",
+      size: pdf.length,
+    });
+    const document = stateDocumentOf(
+      { clients: [fixtureClient(CLIENT)], media: [item] },
+      { appLock: false, whatsappApp: "ask", uiLanguage: language },
+    );
+    const { host, dataDir } = await suite.hostWith(JSON.stringify(document));
+    await fs.mkdir(path.join(dataDir, "files", "media"), { recursive: true });
+    await fs.writeFile(path.join(dataDir, "files", "media", item.path), pdf);
+    const page = await suite.browser.newPage({ viewport: PHONE });
+    await page.goto(host.url);
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["tablet", TABLET],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await openHomeTab(page, 3, language);
+      const saved = await shareFromLibrary(page, language, item.name);
+      expect(saved.name).toBe(item.name);
+      expect(Buffer.compare(saved.bytes, pdf)).toBe(0);
+      await shot(page, `library-share-${language}-${size}`);
+      // The sentence is news, not a failure; closed before the next size is shared.
+      const toast = page.getByRole("status").filter({ hasText: shown(language, DOWNLOADED) });
+      await toast.getByRole("button", { name: shown(language, "Close") }).click();
+      await toast.waitFor({ state: "detached" });
+    }
     await page.close();
   });
 });

@@ -1,14 +1,15 @@
 /**
  * The application in Arabic, read as drawn, at phone size and at 800×1280: values that keep their
- * own direction (a phone number, a date after an English prefix, a file size) read left to right
- * inside right-to-left pages, button icons sit on the start side with their gap, list rows and sheet
- * rows are mirrored with their ticks at the end, and the floating assistant rests at the mirrored
- * place. Screenshots of each size go to MIRVANE_SHOTS_DIR.
+ * own direction (a phone number, a date after its Arabic label, a file size before its unit) read left
+ * to right inside right-to-left pages, button icons sit on the start side with their gap, list rows and sheet
+ * rows are mirrored with their ticks at the end, a tablet directory's Latin name lines up with its
+ * company at the right, and the floating assistant rests at the mirrored place. Screenshots of each size go to MIRVANE_SHOTS_DIR.
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE } from "./support/browser";
+import { interfaceText } from "./support/interface_text";
 import { boxOf, drawnText } from "./support/layout";
 import { browserSuite, screenshots } from "./support/suite";
 import { isSplit, openHomeTab, shown, TOUR_CLOSE, TOUR_PHONE, tourDocument } from "./support/tour";
@@ -39,6 +40,30 @@ async function iconAndLabel(button: Locator) {
       button: { left: box.left, right: box.right },
     };
   });
+}
+
+/** Where two parts of an element's text are drawn: the boxes of the first and the second. */
+async function boxesOf(element: Locator, first: string, second: string) {
+  return element.evaluate(
+    (root, parts) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const box = (part: string) => {
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const at = (node.textContent ?? "").indexOf(part);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + part.length);
+          const { left, right } = range.getBoundingClientRect();
+          walker.currentNode = root;
+          return { left, right };
+        }
+        throw new Error(`No text ${part} in the element.`);
+      };
+      return { first: box(parts[0]), second: box(parts[1]) };
+    },
+    [first, second] as const,
+  );
 }
 
 async function openMarta(page: Page): Promise<Locator> {
@@ -81,6 +106,15 @@ describe.each([
     }
     expect(viewport.height - orb.bottom).toBeCloseTo(8, 0);
 
+    // In the tablet's directory a Latin name and its company line up at the page's start, the right.
+    if (await isSplit(page)) {
+      const row = page.locator('[data-key="workspace-directory-pane"]').locator("[data-row]").filter({
+        hasText: "Marta Ferreira",
+      });
+      const name = await boxesOf(row, "Marta Ferreira", "Ferro Tiles");
+      expect(Math.abs(name.first.right - name.second.right)).toBeLessThan(2);
+    }
+
     const client = await openMarta(page);
     const contact = client.getByTestId("contact-card").locator("bdi");
     await expect(drawnText(contact.first())).resolves.toBe(TOUR_PHONE);
@@ -91,8 +125,14 @@ describe.each([
           .replace(/[\u200e\u200f\u061c]/g, ""),
       TOUR_CLOSE.getTime(),
     );
-    const opportunity = client.getByTestId("opportunity-card").locator("bdi", { hasText: "Expected close" });
-    await expect(drawnText(opportunity)).resolves.toBe(`Expected close: ${closing}`);
+    // The label reads in Arabic at the start (the right), the date after it, left to right.
+    const closeLabel = ar("Expected close: {date}").split("{date}")[0] as string;
+    const opportunity = client.getByTestId("opportunity-card").locator("bdi", { hasText: closeLabel.trim() });
+    await expect(opportunity.textContent()).resolves.toBe(
+      interfaceText("ar", "Expected close: {date}", { date: closing }),
+    );
+    const expected = await boxesOf(opportunity, closeLabel.trim(), closing);
+    expect(expected.first.left).toBeGreaterThan(expected.second.right - 1);
     await shot(page, `client-${size}`);
 
     // Button icons on the start side (the right), 8 pixels from their label.
@@ -106,7 +146,10 @@ describe.each([
     await openHomeTab(page, 3, "ar");
     const library = page.getByRole("tabpanel", { name: ar("Library") });
     const tile = library.locator("[data-testid=media-size]").first();
-    await expect(drawnText(tile)).resolves.toBe("2.4 MB");
+    await expect(tile.textContent()).resolves.toBe(interfaceText("ar", "{size} MB", { size: "2.4" }));
+    // The number first, at the right, the unit after it.
+    const sizeParts = await boxesOf(tile, "2.4", ar("{size} MB").replace("{size}", "").trim());
+    expect(sizeParts.first.left).toBeGreaterThan(sizeParts.second.right - 1);
     await shot(page, `library-${size}`);
 
     // A sheet's rows mirror too: the chosen language's tick at the row's left end.

@@ -128,7 +128,9 @@ describe("the document writers in the page", () => {
     expect(errors).toEqual([]);
     const document = readDocxPackage(new Uint8Array(bytes)).xml("word/document.xml");
     const texts = elementsOf(document, WORD_NS, "t").map((text) => text.textContent);
-    expect(texts).toContain("Prepared for شركة النور للتجارة");
+    // The label and the Arabic name are runs of their own.
+    expect(texts).toContain("Prepared for ");
+    expect(texts).toContain("شركة النور للتجارة");
     expect(texts).toContain("不锈钢保温杯");
     await page.close();
   });

@@ -1,21 +1,27 @@
 /**
  * The settings hub in the real application: an encrypted backup made from the page brings the old
  * data back after it was changed, also on a second device, and the clients CSV leaves through the
- * browser's download. Screenshots at phone and tablet size go to MIRVANE_SHOTS_DIR.
+ * browser's download. A file of the data folder that is not a plain file is named as left out of a
+ * backup, or stops it, in the UI language. Screenshots at phone and tablet size go to
+ * MIRVANE_SHOTS_DIR.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { MediaItem } from "../src/store/models";
 import { stateDocument } from "../test/support/crm_fixture";
 import type { HostProcess } from "../test/support/host_process";
 import { PHONE, TABLET } from "./support/browser";
 import { browserSuite, readState, screenshots } from "./support/suite";
+import { shown } from "./support/tour";
 
 const PASSWORD = "  blue harbour 42  ";
 
 const suite = browserSuite("settings");
 const shot = screenshots("settings");
+/** Screenshots taken once a toast has finished coming in. */
+const shotOfToast = screenshots("settings", 400);
 /** The folder for the files the page saves: the backup and the exported client lists. */
 let work: string;
 
@@ -48,7 +54,7 @@ const entry = (page: Page, title: string) =>
   page.getByRole("tabpanel", { name: "Settings" }).getByRole("button", { name: new RegExp(`^${title}`) });
 
 async function toast(page: Page, text: string) {
-  await page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(text, { exact: true }).waitFor();
 }
 
 async function backUp(page: Page) {
@@ -157,7 +163,7 @@ describe("the settings hub", () => {
     });
     await shot(page, "settings-phone-bottom");
     await page.close();
-  }, 120_000);
+  });
 
   // Uses the backup file the test above saved.
   it("restores the backup on another device, replacing its records, and follows granted permissions", async () => {
@@ -185,5 +191,63 @@ describe("the settings hub", () => {
     await expect(settings.getByText("1 client · 0 follow-ups · 0 files").isVisible()).resolves.toBe(true);
     await shot(page, "settings-tablet-restored");
     await context.close();
-  }, 120_000);
+  });
+});
+
+describe("files that are not plain files", () => {
+  it.each([
+    { size: "phone", viewport: PHONE, language: "en" },
+    { size: "tablet", viewport: TABLET, language: "ar" },
+  ])(
+    "on the $size in $language, are left out of a backup, or stop it",
+    async ({ size, viewport, language }) => {
+      const t = (text: string) => shown(language, text);
+      const document = JSON.parse(stateDocument({ settings: { uiLanguage: language } }));
+      document.media = [
+        new MediaItem({ id: "m1", name: "Photo", path: "photo.png", mime: "image/png", size: 4 }).toJson(),
+      ];
+      const { host, dataDir } = await suite.hostWith(JSON.stringify(document));
+      const outside = path.join(work, `outside-${language}.txt`);
+      await fs.writeFile(outside, "outside bytes");
+      const photo = path.join(dataDir, "files", "media", "photo.png");
+      await fs.mkdir(path.dirname(photo), { recursive: true, mode: 0o700 });
+      await fs.writeFile(photo, "png!");
+      // The assistant's archive of this business, planted as a link to a file outside.
+      await fs.mkdir(path.join(dataDir, "archive"), { mode: 0o700 });
+      await fs.symlink(outside, path.join(dataDir, "archive", "personal.turns.jsonl"));
+
+      const page = await suite.browser.newPage({ viewport });
+      await page.goto(host.url);
+      const today = page.getByRole("tabpanel", { name: t("Today") });
+      await today.getByRole("button", { name: t("Settings"), exact: true }).click();
+      const settings = page.getByRole("tabpanel", { name: t("Settings") });
+      const backUpHere = async () => {
+        await settings.getByRole("button", { name: new RegExp(`^${t("Create encrypted backup")}`) }).click();
+        const sheet = page.getByRole("dialog");
+        await sheet.getByRole("heading", { name: t("Protect your backup") }).waitFor();
+        await sheet.getByLabel(t("Backup password")).first().fill(PASSWORD);
+        await sheet.getByLabel(t("Confirm password")).first().fill(PASSWORD);
+        await sheet.getByRole("button", { name: t("Save backup") }).click();
+      };
+
+      const download = page.waitForEvent("download");
+      await backUpHere();
+      await download;
+      // An Arabic text keeps a value in its own direction, between isolation marks.
+      const named = language === "ar" ? "\u2068personal.turns.jsonl\u2069" : "personal.turns.jsonl";
+      const leftOut = t("Left out, not plain files: {names}.").replace("{names}", named);
+      await toast(page, `${t("Encrypted backup saved.")} ${leftOut}`);
+      await shotOfToast(page, `settings-${size}-${language}-backup-left-out`);
+
+      await fs.rm(photo);
+      await fs.symlink(outside, photo);
+      await page.getByText(t("Encrypted backup saved."), { exact: false }).waitFor({ state: "hidden" });
+      await backUpHere();
+      await toast(page, t("That file is not a plain file in Mirvane AI's data folder."));
+      await shotOfToast(page, `settings-${size}-${language}-backup-refused`);
+      expect(await fs.readFile(outside, "utf8")).toBe("outside bytes");
+      await page.close();
+    },
+    120_000,
+  );
 });

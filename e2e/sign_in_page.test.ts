@@ -171,7 +171,7 @@ async function mailedCode(email: string, kind: "signup" | "verify" | "reset"): P
 
 async function connect(page: Page, email: string): Promise<void> {
   await page.getByRole("button", { name: "Connect this phone" }).click();
-  await expect.poll(() => onPage<string>(page, "signInResult"), { timeout: 15_000 }).toBe("connected");
+  await expect.poll(() => onPage<string>(page, "signInResult")).toBe("connected");
   expect(await onPage(page, "signedInEmail")).toBe(email);
   expect(await onPage(page, "state")).toMatchObject({ signedIn: true });
 }

@@ -1,8 +1,9 @@
 /**
- * Starting the real application: with an empty data folder it reaches the home shell; with a stored
- * document it refuses, short or long, it shows the sentence and "Try again". A start that finds its alerts already
- * with the host names them instead of sending them again: by their digest, or by what they were
- * made from when the document was long enough to be fetched whole.
+ * Starting the real application: with an empty data folder it reaches the home shell and logs no
+ * error; with a stored document it refuses, short or long, it shows the sentence and "Try again". A
+ * start that finds its alerts already with the host names them instead of sending them again: by
+ * their digest, or by what they were made from when the document was long enough to be fetched
+ * whole.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -21,13 +22,19 @@ async function hostWith(state: string | null): Promise<HostProcess> {
 }
 
 describe("starting the application", () => {
-  it("reaches the home shell with an empty data folder", async () => {
+  it("reaches the home shell with an empty data folder, and logs no error on the way", async () => {
     const host = await hostWith(null);
     const page = await suite.browser.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(host.url);
     await page.getByRole("navigation", { name: "Main" }).waitFor();
     await page.getByRole("button", { name: "Clients" }).click();
     await page.getByRole("tabpanel", { name: "Clients" }).waitFor();
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -61,7 +61,7 @@ async function openTeamCalendar(page: Page): Promise<void> {
   await page.getByRole("tabpanel").first().getByRole("button", { name: TEAM, exact: true }).first().click();
   await page.getByRole("button", { name: "Team calendar and access" }).click();
   await page.getByRole("heading", { name: "Team calendar" }).waitFor();
-  await page.getByText("Availability for 30 minutes").waitFor({ timeout: 20_000 });
+  await page.getByText("Availability for 30 minutes").waitFor();
 }
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -118,7 +118,7 @@ describe("the team calendar between two members", () => {
     await sara.getByText("Meeting invitations").waitFor();
     await shots(sara, "invited");
     await sara.getByRole("button", { name: "Accept invitation" }).click();
-    await sara.getByText("Meeting invitations").waitFor({ state: "detached", timeout: 15_000 });
+    await sara.getByText("Meeting invitations").waitFor({ state: "detached" });
     await meetingRow(sara).waitFor();
     expect(await hourOf(sara)).toBe(planned);
 
@@ -126,7 +126,7 @@ describe("the team calendar between two members", () => {
     // keeping the length.
     await mona.getByRole("button", { name: "Refresh" }).click();
     await meetingRow(mona).click();
-    await mona.getByText("Sara Haddad · accepted").waitFor({ timeout: 15_000 });
+    await mona.getByText("Sara Haddad · accepted").waitFor();
     await shots(mona, "meeting");
     await mona.getByRole("button", { name: "Edit meeting" }).click();
     await mona.getByRole("heading", { name: "Edit team meeting" }).waitFor();
@@ -140,11 +140,11 @@ describe("the team calendar between two members", () => {
     await clock.waitFor({ state: "detached" });
     await mona.getByRole("button", { name: "Save meeting" }).click();
     await mona.getByRole("heading", { name: "Edit team meeting" }).waitFor({ state: "detached" });
-    await expect.poll(() => hourOf(mona), { timeout: 15_000 }).toBe((planned + 1) % 24);
+    await expect.poll(() => hourOf(mona)).toBe((planned + 1) % 24);
 
     // Sara's screen shows the new time within one refresh.
     await sara.getByRole("button", { name: "Refresh" }).click();
-    await expect.poll(() => hourOf(sara), { timeout: 15_000 }).toBe((planned + 1) % 24);
+    await expect.poll(() => hourOf(sara)).toBe((planned + 1) % 24);
     await shots(sara, "moved");
 
     // Mona cancels it; "Keep" first leaves the meeting where it is.
@@ -162,9 +162,9 @@ describe("the team calendar between two members", () => {
 
     await mona.getByRole("button", { name: "Cancel meeting" }).click();
     await confirm.getByRole("button", { name: "Cancel meeting" }).click();
-    await meetingRow(mona).waitFor({ state: "detached", timeout: 15_000 });
+    await meetingRow(mona).waitFor({ state: "detached" });
     await sara.getByRole("button", { name: "Refresh" }).click();
-    await meetingRow(sara).waitFor({ state: "detached", timeout: 15_000 });
+    await meetingRow(sara).waitFor({ state: "detached" });
     await shots(sara, "cancelled");
-  }, 180_000);
+  });
 });

@@ -13,7 +13,7 @@ import { stateDocument } from "../test/support/crm_fixture";
 import type { ServicesProcess } from "../test/support/fake_account_process";
 import { PHONE } from "./support/browser";
 import { browserSuite, screenshots, writeState } from "./support/suite";
-import { openHomeTab, shown } from "./support/tour";
+import { shown, signInFromAccountSettings } from "./support/tour";
 
 const suite = browserSuite("team-invitations");
 const shoot = screenshots("team-invitations", 400);
@@ -39,33 +39,12 @@ async function device(language: "en" | "ar"): Promise<Page> {
   return page;
 }
 
-/** Settings → "Switch account" → "Account settings", then signs in on the sign-in page. */
-async function signIn(page: Page, language: "en" | "ar", member: { email: string; password: string }) {
-  const t = (text: string) => shown(language, text);
-  await openHomeTab(page, 5, language);
-  await page
-    .getByRole("tabpanel", { name: t("Settings") })
-    .getByRole("button", { name: new RegExp(`^${t("Switch account")}`) })
-    .click();
-  await page.getByRole("button", { name: t("Account settings") }).click();
-  await page
-    .getByRole("button", { name: t("Sign in / create account") })
-    .and(page.locator(":enabled"))
-    .click();
-  await page.getByLabel(t("Email"), { exact: true }).first().fill(member.email);
-  await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
-  await page.getByRole("button", { name: t("Continue") }).click();
-  await page.getByRole("button", { name: t("Connect this phone") }).click();
-  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor({ timeout: 15_000 });
-  await page.getByText(member.email).first().waitFor({ timeout: 15_000 });
-}
-
 async function openTeam(page: Page, language: "en" | "ar") {
   await page.getByRole("button", { name: /Northwind Bakery/ }).click();
   await page
     .getByRole("button", { name: shown(language, "Sync now") })
     .and(page.locator(":enabled"))
-    .waitFor({ timeout: 15_000 });
+    .waitFor();
   await page.getByRole("heading", { name: shown(language, "Business members") }).waitFor();
 }
 
@@ -88,9 +67,9 @@ describe("team invitations against the local trial's services", () => {
   it("invites, joins by the pasted link, approves and changes access", async () => {
     const admin = services.members[0] as { email: string; password: string };
     const adminPage = await device("en");
-    await signIn(adminPage, "en", admin);
+    await signInFromAccountSettings(adminPage, "en", admin);
     await openTeam(adminPage, "en");
-    await adminPage.getByText("Sam Patel").waitFor({ timeout: 15_000 });
+    await adminPage.getByText("Sam Patel").waitFor();
     await shots(adminPage, "members-en");
 
     await adminPage.getByRole("button", { name: "Invite salesperson" }).click();
@@ -104,10 +83,10 @@ describe("team invitations against the local trial's services", () => {
     expect(url).toMatch(new RegExp(`^${services.settings.MIRVANE_ACCOUNT_ORIGIN}/app#invite=[\\w-]{32,}$`));
     await shots(adminPage, "invitation-ready-en");
     await ready.getByRole("button", { name: "Done" }).click();
-    await adminPage.getByText("Invitation pending · Salesperson").waitFor({ timeout: 15_000 });
+    await adminPage.getByText("Invitation pending · Salesperson").waitFor();
 
     const invitedPage = await device("en");
-    await signIn(invitedPage, "en", INVITED);
+    await signInFromAccountSettings(invitedPage, "en", INVITED);
     await invitedPage
       .getByRole("button", { name: "Join with an invitation" })
       .and(invitedPage.locator(":enabled"))
@@ -115,31 +94,31 @@ describe("team invitations against the local trial's services", () => {
     const join = sheet(invitedPage, "Join a business");
     await join.getByRole("textbox", { name: "Paste your invitation link" }).fill(url);
     await join.getByRole("button", { name: "Accept invitation" }).click();
-    await invitedPage.getByText("Waiting for administrator approval").first().waitFor({ timeout: 15_000 });
+    await invitedPage.getByText("Waiting for administrator approval").first().waitFor();
 
     await adminPage.getByRole("button", { name: "Refresh account" }).click();
-    await adminPage.getByText("Own clients only · pending").waitFor({ timeout: 15_000 });
+    await adminPage.getByText("Own clients only · pending").waitFor();
     await adminPage.getByText("Own clients only · pending").click();
     const access = sheet(adminPage, "Team access");
     await shots(adminPage, "access-en");
     await access.getByRole("button", { name: "Approve" }).click();
-    await adminPage.getByText("Team access updated.").waitFor({ timeout: 15_000 });
-    await adminPage.getByText("Own clients only · active").waitFor({ timeout: 15_000 });
+    await adminPage.getByText("Team access updated.").waitFor();
+    await adminPage.getByText("Own clients only · active").waitFor();
 
     await adminPage.getByText("Own clients only · active").click();
     const change = sheet(adminPage, "Team access");
     await change.getByRole("combobox", { name: "Access" }).click();
     await adminPage.getByRole("option", { name: "View all clients" }).click();
     await change.getByRole("button", { name: "Save access" }).click();
-    await adminPage.getByText("View all clients · active").waitFor({ timeout: 15_000 });
+    await adminPage.getByText("View all clients · active").waitFor();
     await shots(adminPage, "approved-en");
   });
 
   it("shows the members section and the invite dialog in Arabic", async () => {
     const page = await device("ar");
-    await signIn(page, "ar", services.members[0] as { email: string; password: string });
+    await signInFromAccountSettings(page, "ar", services.members[0] as { email: string; password: string });
     await openTeam(page, "ar");
-    await page.getByText("Sam Patel").waitFor({ timeout: 15_000 });
+    await page.getByText("Sam Patel").waitFor();
     await page.getByText("Sam Patel").scrollIntoViewIfNeeded();
     await shots(page, "members-ar");
     await page.getByRole("button", { name: shown("ar", "Invite salesperson") }).click();

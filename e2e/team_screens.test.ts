@@ -82,7 +82,7 @@ function openSettings(page: Page, language: string): Promise<void> {
 async function openCard(page: Page, language: string, title: string): Promise<void> {
   const settings = page.getByRole("tabpanel", { name: shown(language, "Settings") });
   const card = settings.getByRole("button", { name: new RegExp(`^${shown(language, title)}`) });
-  await card.waitFor({ timeout: 20_000 });
+  await card.waitFor();
   await card.click();
 }
 
@@ -128,7 +128,7 @@ describe.each([
         .waitFor();
     }
     await page.close();
-  }, 120_000);
+  });
 
   it("in Arabic cuts a long Latin name at its end, reads a reminder's date left to right, and shows Workspace clients", async () => {
     const page = await member(`arabic-${size}`, viewport, "ar");
@@ -161,48 +161,44 @@ describe.each([
     await due.waitFor();
     await expect(drawnText(due)).resolves.toContain("2024-05-01 08:00");
     await page.close();
-  }, 120_000);
+  });
 
-  it.each(["en", "ar"])(
-    "in %s the offline records keep Add client on one line",
-    async (language) => {
-      // The service goes away before the reload: the page finds no internet and opens the copy.
-      const service = await suite.fakeAccount();
-      const page = await member(`offline-${size}-${language}`, viewport, language, {
-        service,
-        beforeReload: () => service.kill(),
-      });
-      const add = page.getByRole("button", { name: shown(language, "Add client") });
-      await add.waitFor({ timeout: 20_000 });
-      await shot(page, `${size}-${language}-offline-list`);
-      // The label's text is drawn on one line: all its glyphs share one top.
-      const lines = await add.evaluate((button) => {
-        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
-        const tops = new Set<number>();
-        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
-        }
-        return tops.size;
-      });
-      expect(lines).toBe(1);
-      // The rows are inset by 16 points from the list pane's start, like the Clients tab's.
-      const row = page
-        .getByRole("list", { name: shown(language, "Clients") })
-        .getByRole("listitem")
-        .first();
-      const item = (await row.boundingBox())!;
-      const inset = language === "ar" ? viewport.width - (item.x + item.width) : item.x;
-      expect(inset).toBeCloseTo(16, 0);
-      await row.click();
-      await page.getByRole("region", { name: shown(language, "Notes") }).waitFor();
-      await expect(page.getByText(shown(language, "No notes yet")).isVisible()).resolves.toBe(true);
-      await shot(page, `${size}-${language}-offline-client`);
-      await page.close();
-    },
-    120_000,
-  );
+  it.each(["en", "ar"])("in %s the offline records keep Add client on one line", async (language) => {
+    // The service goes away before the reload: the page finds no internet and opens the copy.
+    const service = await suite.fakeAccount();
+    const page = await member(`offline-${size}-${language}`, viewport, language, {
+      service,
+      beforeReload: () => service.kill(),
+    });
+    const add = page.getByRole("button", { name: shown(language, "Add client") });
+    await add.waitFor();
+    await shot(page, `${size}-${language}-offline-list`);
+    // The label's text is drawn on one line: all its glyphs share one top.
+    const lines = await add.evaluate((button) => {
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      const tops = new Set<number>();
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+      }
+      return tops.size;
+    });
+    expect(lines).toBe(1);
+    // The rows are inset by 16 points from the list pane's start, like the Clients tab's.
+    const row = page
+      .getByRole("list", { name: shown(language, "Clients") })
+      .getByRole("listitem")
+      .first();
+    const item = (await row.boundingBox())!;
+    const inset = language === "ar" ? viewport.width - (item.x + item.width) : item.x;
+    expect(inset).toBeCloseTo(16, 0);
+    await row.click();
+    await page.getByRole("region", { name: shown(language, "Notes") }).waitFor();
+    await expect(page.getByText(shown(language, "No notes yet")).isVisible()).resolves.toBe(true);
+    await shot(page, `${size}-${language}-offline-client`);
+    await page.close();
+  });
 });
 
 describe.each(["en", "ar"])("the assistant panel on a tablet in %s", (language) => {

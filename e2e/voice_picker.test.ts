@@ -145,15 +145,15 @@ describe("the voice picker in the browser", () => {
 
     // The first voice plays to its end: its stop button comes and goes by itself.
     await (await previewButton(page, "Preview cedar")).click();
-    await (await previewButton(page, "Stop cedar preview")).waitFor({ timeout: 20_000 });
+    await (await previewButton(page, "Stop cedar preview")).waitFor();
     await shot(page, "playing-phone");
-    await (await previewButton(page, "Preview cedar")).waitFor({ timeout: 10_000 });
+    await (await previewButton(page, "Preview cedar")).waitFor();
 
     // A second voice while the first plays: the first stops and the second plays.
     await (await previewButton(page, "Preview ash")).click();
-    await (await previewButton(page, "Stop ash preview")).waitFor({ timeout: 20_000 });
+    await (await previewButton(page, "Stop ash preview")).waitFor();
     await (await previewButton(page, "Preview sage")).click();
-    await (await previewButton(page, "Stop sage preview")).waitFor({ timeout: 20_000 });
+    await (await previewButton(page, "Stop sage preview")).waitFor();
     await expect((await previewButton(page, "Preview ash")).isVisible()).resolves.toBe(true);
     await expect(page.getByRole("dialog").getByRole("alert").count()).resolves.toBe(0);
 

@@ -74,7 +74,7 @@ describe.each([
     const page = await member(`crew-${name}`, size);
     const settings = await openSettings(page);
     const card = (title: string) => settings.getByRole("button", { name: new RegExp(`^${title}`) });
-    await card("Workspace reminders").waitFor({ timeout: 20_000 });
+    await card("Workspace reminders").waitFor();
     for (const title of ["Calendar & booking", "Workspace reminders", "Workspace clients"]) {
       await expect(card(title).isVisible()).resolves.toBe(true);
     }
@@ -136,5 +136,5 @@ describe.each([
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByRole("tab", { name: "Agenda" }).waitFor({ state: "detached" });
     await page.close();
-  }, 120_000);
+  });
 });

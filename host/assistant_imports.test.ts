@@ -58,14 +58,35 @@ async function importFile(bytes: Uint8Array, name = "photo.png", mime = "image/p
   return (await client.invokeMethod("importAssistantFile", { name, mime, ...sent })) as unknown as Imported;
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe("assistant imports on the local host", () => {
+  it("names an import by a version-4 UUID and its file by that id and its type's extension", async () => {
+    const cases: [string, string, string][] = [
+      ["logo.PNG", "image/png", "png"],
+      ["photo.jpeg", "image/jpeg", "jpg"],
+      ["scan", "application/pdf", "pdf"],
+      ["notes.md", "text/plain", "txt"],
+    ];
+    for (const [name, mime, extension] of cases) {
+      const imported = await importFile(new Uint8Array([1, 2]), name, mime);
+      expect(imported.importId).toMatch(UUID_V4);
+      expect([imported.path, await exists(imported.path)]).toEqual([
+        `assistant-import-${imported.importId}.${extension}`,
+        true,
+      ]);
+    }
+  });
+
   it("keeps a completed import, deletes a released one, and sweeps an open one at the next start", async () => {
     const kept = await importFile(new Uint8Array([1, 2, 3]));
     const released = await importFile(new Uint8Array([4, 5]));
     const open = await importFile(new Uint8Array([6]));
-    expect(kept).toMatchObject({ importId: expect.stringMatching(/^[0-9a-f]{32}$/), size: 3 });
+    expect(kept).toMatchObject({ importId: expect.stringMatching(UUID_V4), size: 3 });
     expect(new Set([kept.path, released.path, open.path]).size).toBe(3);
-    await client.invokeMethod("completeAssistantImport", { importId: kept.importId });
+    await expect(
+      client.invokeMethod("completeAssistantImport", { importId: kept.importId }),
+    ).resolves.toEqual({ completed: true });
     await client.invokeMethod("releaseAssistantImport", { importId: released.importId });
     expect([await exists(kept.path), await exists(released.path), await exists(open.path)]).toEqual([
       true,
@@ -82,6 +103,19 @@ describe("assistant imports on the local host", () => {
       code: "not_found",
     });
     await client.invokeMethod("releaseAssistantImport", { importId: open.importId });
+  });
+
+  it("sweeps at start the open imports an earlier version listed under its 32-digit ids", async () => {
+    const earlier = "ab".repeat(16);
+    await fs.mkdir(path.dirname(media("x")), { recursive: true });
+    await fs.writeFile(media("lb2k3f9a0c1d2e.png"), Buffer.from([1]));
+    await fs.writeFile(
+      path.join(host.data.root, "assistant-imports.json"),
+      JSON.stringify({ imports: { [earlier]: "lb2k3f9a0c1d2e.png" } }),
+    );
+    await stop();
+    await start();
+    expect(await exists("lb2k3f9a0c1d2e.png")).toBe(false);
   });
 
   it("takes a release of an unknown or already ended import harmlessly, and keeps the completed file", async () => {

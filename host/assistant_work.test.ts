@@ -346,7 +346,7 @@ describe("artifacts", () => {
 
   it("answers a recording with a fresh copy in the media folder", async () => {
     const work = await openWork();
-    const media = await data.folder("files", "media");
+    const media = await data.folder(["files", "media"]);
     await fs.writeFile(path.join(media, "note.WAV"), "RIFF recording");
     const saved = await persisted(work, "job_a", { kind: "audio", mime: "audio/wav", path: "note.WAV" });
     const reference = { jobId: "job_a", artifactId: saved.artifactId, sha256: saved.sha256 };
@@ -363,19 +363,19 @@ describe("artifacts", () => {
 
   it("keeps the browser recorder's recordings and refuses a link out of the media folder", async () => {
     const work = await openWork();
-    const media = await data.folder("files", "media");
+    const media = await data.folder(["files", "media"]);
     await fs.writeFile(path.join(media, "take.weba"), "webm recording");
     await fs.writeFile(path.join(media, "take.ogg"), "ogg recording");
     for (const name of ["take.weba", "take.ogg"]) {
       const saved = await persisted(work, "job_a", { kind: "audio", mime: "audio/mp4", path: name });
       expect(saved.mime).toBe("audio/mp4");
     }
-    // A link inside the media folder to another file of the data folder is no recording.
+    // A link inside the media folder, even to another file of the data folder, is no recording.
     await fs.writeFile(path.join(data.root, "files", "other.wav"), "RIFF not a recording");
     await fs.symlink(path.join(data.root, "files", "other.wav"), path.join(media, "linked.wav"));
     await expect(
       persisted(work, "job_b", { kind: "audio", mime: "audio/wav", path: "linked.wav" }),
-    ).rejects.toMatchObject({ code: "path_refused" });
+    ).rejects.toMatchObject({ code: "not_plain_file" });
     await fs.writeFile(path.join(media, "take.mp3"), "mp3 recording");
     await expect(
       persisted(work, "job_b", { kind: "audio", mime: "audio/mp4", path: "take.mp3" }),

@@ -17,17 +17,17 @@
  * control of its own to stop a job, so it never reports "userStopped", and nothing limits a run's
  * time here, so it never reports a time-out.
  *
- * Due times wait on one chained timer (a single timer cannot wait more than 2,147,483,647 ms). When
- * one passes while a page is open, the page hears "assistantJobDue" once; while no page is open
- * nothing runs, and a page that connects hears it once if any due time has passed.
+ * Due times wait on one chained timer (`timerAt`, since a single timer cannot wait more than
+ * 2,147,483,647 ms). When one passes while a page is open, the page hears "assistantJobDue" once;
+ * while no page is open nothing runs, and a page that connects hears it once if any due time has
+ * passed.
  */
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import type { CodecValue } from "../src/platform/channel/codec";
 import { HostCallError } from "../src/platform/errors";
 import { isJsonMap } from "../src/platform/json";
-import { writeFileAtomic } from "./atomic_file";
-import type { DataFolder } from "./data_folder";
+import { timerAt } from "../src/platform/timer_at";
+import { type DataFolder, NotPlainFile } from "./data_folder";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 
 export const JOB_TABLE_FILE = "assistant-jobs.json";
@@ -42,8 +42,6 @@ export const JOB_ID = /^[A-Za-z0-9_-]{1,140}$/;
 export const SWEEP_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 /** The furthest ahead a job may be scheduled: 366 days. */
 export const MAX_SCHEDULE_AHEAD_MS = 31_622_400 * 1000;
-/** The longest wait one timer can hold; a later due time re-arms the timer when it fires. */
-export const MAX_TIMER_MS = 2_147_483_647;
 
 /** What ties a job to its workspace, its principal, this installation and its frozen payload. */
 export interface JobBinding {
@@ -111,7 +109,8 @@ export class AssistantWork {
   /** The page each begun job was begun by; a host start begins with none. */
   private readonly begunBy = new Map<string, PageLink>();
   private page: PageLink | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the timer of `armedFor`; null while none runs. */
+  private cancelTimer: (() => void) | null = null;
   /** The due time the timer waits for; due times up to it have been announced. */
   private armedFor: number | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -129,14 +128,14 @@ export class AssistantWork {
    * installation, which the page reports for review instead of running them.
    */
   static async open(data: DataFolder, log: (line: string) => void = () => {}): Promise<AssistantWork> {
-    const file = await data.resolve(JOB_TABLE_FILE);
-    const text = await fs.readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
+    // A table that is not a plain file is one the host cannot read.
+    const text = await data.readText([JOB_TABLE_FILE]).catch((error: unknown) => {
+      if (error instanceof NotPlainFile) return "";
       throw error;
     });
     let table = text === null ? null : readTable(text);
     if (text !== null && table === null) {
-      await fs.rename(file, await data.resolve(DAMAGED_TABLE_FILE));
+      await data.rename([JOB_TABLE_FILE], [DAMAGED_TABLE_FILE]);
       log(`The assistant job table could not be read; it was kept as ${DAMAGED_TABLE_FILE}.`);
     }
     table ??= { installationNonce: newInstallationNonce(), jobs: [] };
@@ -252,7 +251,7 @@ export class AssistantWork {
 
   async removeArtifacts(jobId: string): Promise<void> {
     if (!JOB_ID.test(jobId)) return;
-    await fs.rm(await this.data.resolve(ARTIFACTS_FOLDER, jobId), { recursive: true, force: true });
+    await this.data.remove([ARTIFACTS_FOLDER, jobId], { recursive: true });
   }
 
   /**
@@ -261,8 +260,8 @@ export class AssistantWork {
    */
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     await this.queue;
   }
 
@@ -288,35 +287,34 @@ export class AssistantWork {
     });
     for (const row of expired) await this.forget(row.jobId);
     // A folder without a row is what a failed or crashed save of its first artifact left.
-    const folder = await this.data.resolve(ARTIFACTS_FOLDER);
-    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const names = await this.data.list([ARTIFACTS_FOLDER]).catch(() => [] as string[]);
     for (const name of names)
       if (JOB_ID.test(name) && this.row(name) === undefined) await this.removeArtifacts(name);
   }
 
   private async save(): Promise<void> {
-    await writeFileAtomic(await this.data.resolve(JOB_TABLE_FILE), `${JSON.stringify(this.table)}\n`);
+    await this.data.writeNew([JOB_TABLE_FILE], `${JSON.stringify(this.table)}\n`);
   }
 
-  /** Arms the timer for the earliest due time still ahead, at most `MAX_TIMER_MS` at a time. */
+  /** Arms the timer for the earliest due time still ahead. */
   private arm(): void {
     if (this.stopped) return;
     const now = Date.now();
     const next = this.table.jobs
       .filter((row) => row.state === "scheduled" && row.dueAt !== null && row.dueAt > now)
       .reduce<number | null>((soonest, row) => Math.min(soonest ?? Infinity, row.dueAt as number), null);
-    if (next === this.armedFor && this.timer !== null) return;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (next === this.armedFor && this.cancelTimer !== null) return;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.armedFor = next;
     if (next === null) return;
-    this.timer = setTimeout(() => this.fire(next), Math.min(next - now, MAX_TIMER_MS));
-    this.timer.unref?.();
+    this.cancelTimer = timerAt(next, () => this.fire(), { unref: true });
   }
 
-  private fire(dueAt: number): void {
-    this.timer = null;
-    if (Date.now() >= dueAt && this.page !== null) this.announceDue(this.page);
+  /** The due time `armedFor` has come. */
+  private fire(): void {
+    this.cancelTimer = null;
+    if (this.page !== null) this.announceDue(this.page);
     // Whatever was due by now has been announced (or waits for the next page); the timer moves on.
     this.armedFor = null;
     this.arm();
@@ -340,11 +338,9 @@ const READ_COPY_PREFIX = "job-audio-";
  * one, and a page that went away before deleting its copy would otherwise leave it forever.
  */
 async function removeReadCopies(data: DataFolder): Promise<void> {
-  const media = await data.resolve(FILES_FOLDER, MEDIA_FOLDER);
-  const names = await fs.readdir(media).catch(() => [] as string[]);
+  const names = await data.list([FILES_FOLDER, MEDIA_FOLDER]).catch(() => [] as string[]);
   for (const name of names)
-    if (name.startsWith(READ_COPY_PREFIX))
-      await fs.rm(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name), { force: true });
+    if (name.startsWith(READ_COPY_PREFIX)) await data.remove([FILES_FOLDER, MEDIA_FOLDER, name]);
 }
 
 const STATES: ReadonlySet<string> = new Set([

@@ -10,18 +10,9 @@
  * archive list's. A backup made before the archive existed has no `archive` and opens with none.
  */
 import { createCipheriv, createDecipheriv, randomBytes, scrypt as scryptCallback } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
-import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { HostCallError } from "../src/platform/errors";
-import {
-  CREATE_NEW,
-  createNewFileStream,
-  OWNER_ONLY_FILE,
-  syncFolder,
-  temporarySibling,
-} from "./atomic_file";
-import { isSafeName, OWNER_ONLY_FOLDER } from "./data_folder";
+import { type DataFolder, type DataPath, isSafeName, NotPlainFile, type PlainFile } from "./data_folder";
 
 const MAGIC = Buffer.from("MIRVANE-BACKUP\n", "ascii");
 const VERSION = 1;
@@ -55,34 +46,84 @@ export const BACKUP_ARCHIVE_KINDS: readonly string[] = ["turns", "audit"];
 /** An archive list to seal: its kind and the file that holds it. */
 export interface ArchiveFile {
   kind: string;
-  file: string;
+  file: DataPath;
+}
+
+/** A file to seal: what the header says of it, and which file it was when it was measured. */
+interface Measured {
+  file: DataPath;
+  size: number;
+  identity: string;
+  version: string;
 }
 
 /**
- * Writes the sealed backup of a state document and the named media files to `target`: into a new
- * temporary file first, renamed over `target` once complete, so a link at `target` is replaced,
- * never written through.
+ * The size and version of a plain file, or null when it is missing; "left out" when it is not a
+ * plain file, whose bytes a backup never carries.
+ */
+async function measured(data: DataFolder, file: DataPath): Promise<Measured | null | "left out"> {
+  try {
+    return await data.withFile(file, (open) => ({
+      file,
+      size: open.size,
+      identity: open.identity,
+      version: open.version,
+    }));
+  } catch (error) {
+    if (error instanceof NotPlainFile) return "left out";
+    throw error;
+  }
+}
+
+/**
+ * Streams the first `size` bytes of a measured file into `write`. A file that is no longer the one
+ * measured (or, `whole`, has changed at all) fails the backup: its header already gave the size.
+ */
+async function sealFile(
+  data: DataFolder,
+  item: Measured,
+  whole: boolean,
+  write: (chunk: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const done = await data.withFile(item.file, async (open: PlainFile) => {
+    if (open.identity !== item.identity || (whole && open.version !== item.version)) return false;
+    if (item.size === 0) return true;
+    for await (const chunk of open.stream({ start: 0, end: item.size - 1 })) await write(chunk as Uint8Array);
+    return true;
+  });
+  if (done !== true) throw new Error("A file changed while the backup was made. Nothing was exported.");
+}
+
+/**
+ * Writes the sealed backup of a state document and the named media files (in `mediaFolder`) to
+ * `target`: into a new temporary file first, renamed over `target` once complete, so whatever
+ * entry had that name is replaced, never written through. A name that is not a plain file is left
+ * out of the backup, and answered: the names left out, media names first.
  */
 export async function sealBackup(
-  target: string,
+  data: DataFolder,
+  target: DataPath,
   state: string,
-  mediaFolder: string,
+  mediaFolder: DataPath,
   mediaNames: readonly string[],
   password: string,
   archiveFiles: readonly ArchiveFile[] = [],
-): Promise<void> {
-  const files: { name: string; size: number }[] = [];
+): Promise<string[]> {
+  const leftOut: string[] = [];
+  const files: (Measured & { name: string })[] = [];
   for (const name of new Set(mediaNames)) {
     if (!isSafeName(name)) continue;
-    const stat = await fs.stat(path.join(mediaFolder, name)).catch(() => null);
-    if (stat?.isFile()) files.push({ name, size: stat.size });
+    const found = await measured(data, [...mediaFolder, name]);
+    if (found === "left out") leftOut.push(name);
+    else if (found !== null) files.push({ ...found, name });
   }
   // An archive list only grows: its first `size` bytes stay as they are while the backup reads them.
-  const archive: { kind: string; size: number; file: string }[] = [];
+  const archive: (Measured & { kind: string })[] = [];
   for (const { kind, file } of archiveFiles) {
     if (!BACKUP_ARCHIVE_KINDS.includes(kind)) continue;
-    const stat = await fs.stat(file).catch(() => null);
-    if (stat?.isFile() && stat.size > 0) archive.push({ kind, size: stat.size, file });
+    const found = await measured(data, file);
+    if (found === "left out") leftOut.push(file[file.length - 1] as string);
+    else if (found !== null && found.size > 0) archive.push({ ...found, kind });
   }
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
@@ -94,7 +135,7 @@ export async function sealBackup(
     JSON.stringify({
       format: 1,
       state,
-      files,
+      files: files.map(({ name, size }) => ({ name, size })),
       archive: archive.map(({ kind, size }) => ({ kind, size })),
     } satisfies BackupHeader),
     "utf8",
@@ -102,37 +143,16 @@ export async function sealBackup(
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);
 
-  const temp = temporarySibling(target);
-  const out = await createNewFileStream(temp);
-  const finished = new Promise<void>((resolve, reject) => {
-    out.on("finish", resolve);
-    out.on("error", reject);
-  });
-  const write = (chunk: Buffer) =>
-    new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())));
-  try {
+  await data.writeNewInPieces(target, async (write) => {
     await write(prefix);
     await write(cipher.update(length));
     await write(cipher.update(header));
-    for (const file of files) {
-      for await (const chunk of createReadStream(path.join(mediaFolder, file.name)))
-        await write(cipher.update(chunk as Buffer));
-    }
-    for (const list of archive) {
-      for await (const chunk of createReadStream(list.file, { end: list.size - 1 }))
-        await write(cipher.update(chunk as Buffer));
-    }
+    for (const file of files) await sealFile(data, file, true, (chunk) => write(cipher.update(chunk)));
+    for (const list of archive) await sealFile(data, list, false, (chunk) => write(cipher.update(chunk)));
     await write(cipher.final());
     await write(cipher.getAuthTag());
-    out.end();
-    await finished;
-    await fs.rename(temp, target);
-  } catch (error) {
-    out.destroy();
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(path.dirname(target));
+  });
+  return leftOut;
 }
 
 export interface OpenedBackup {
@@ -144,25 +164,26 @@ export interface OpenedBackup {
 }
 
 /**
- * Opens a sealed backup into `staging` (which must not exist): the plaintext is only read after
- * the whole file has been authenticated. The media files land in `staging/media`, the archive's
- * lists in `staging/archive`.
+ * Opens a sealed backup (the plain file `source`) into the new folder `staging`: the plaintext is
+ * only read after the whole file has been authenticated. The media files land in `staging/media`,
+ * the archive's lists in `staging/archive`.
  */
-export async function openBackup(source: string, staging: string, password: string): Promise<OpenedBackup> {
-  const handle = await fs.open(source, "r");
-  let size: number;
-  let prefix: Buffer;
-  let tag: Buffer;
-  try {
-    size = (await handle.stat()).size;
-    if (size < HEADER_BYTES + TAG_BYTES + 4) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
-    prefix = Buffer.alloc(HEADER_BYTES);
-    await handle.read(prefix, 0, HEADER_BYTES, 0);
-    tag = Buffer.alloc(TAG_BYTES);
-    await handle.read(tag, 0, TAG_BYTES, size - TAG_BYTES);
-  } finally {
-    await handle.close();
-  }
+export async function openBackup(
+  data: DataFolder,
+  source: DataPath,
+  staging: DataPath,
+  password: string,
+): Promise<OpenedBackup> {
+  const ends = await data.withFile(source, async (file) => {
+    if (file.size < HEADER_BYTES + TAG_BYTES + 4) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+    return {
+      size: file.size,
+      prefix: await file.read(0, HEADER_BYTES),
+      tag: await file.read(file.size - TAG_BYTES, TAG_BYTES),
+    };
+  });
+  if (ends === null) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+  const { size, prefix, tag } = ends;
   if (!prefix.subarray(0, MAGIC.length).equals(MAGIC) || prefix[MAGIC.length] !== VERSION) {
     throw new HostCallError("not_a_backup", NOT_A_BACKUP);
   }
@@ -173,72 +194,79 @@ export async function openBackup(source: string, staging: string, password: stri
   decipher.setAAD(prefix);
   decipher.setAuthTag(tag);
 
-  await fs.mkdir(staging, { recursive: false, mode: OWNER_ONLY_FOLDER });
-  const plain = path.join(staging, "backup.plain");
+  await data.folder(staging);
+  const plain = [...staging, "backup.plain"];
   try {
-    await pipeline(
-      createReadStream(source, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 }),
-      decipher,
-      await createNewFileStream(plain),
+    await data.withFile(source, async (file) =>
+      pipeline(
+        file.stream({ start: HEADER_BYTES, end: size - TAG_BYTES - 1 }),
+        decipher,
+        await data.createNewStream(plain),
+      ),
     );
   } catch {
-    await fs.rm(staging, { recursive: true, force: true });
+    await data.remove(staging, { recursive: true });
     throw new HostCallError("wrong_password", WRONG_PASSWORD);
   }
   try {
-    return await unpack(plain, path.join(staging, "media"), path.join(staging, "archive"));
+    return await unpack(data, plain, [...staging, "media"], [...staging, "archive"]);
   } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true });
+    await data.remove(staging, { recursive: true });
     throw error instanceof HostCallError ? error : new HostCallError("not_a_backup", NOT_A_BACKUP);
   } finally {
-    await fs.rm(plain, { force: true });
+    await data.remove(plain);
   }
 }
 
-/** Copies `size` bytes at `offset` of the plaintext into a new file. */
-async function extract(plain: string, offset: number, size: number, target: string): Promise<void> {
-  if (size === 0) await fs.writeFile(target, "", { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
-  else {
+/** Copies `size` bytes at `offset` of the open plaintext into a new file. */
+async function extract(
+  data: DataFolder,
+  plain: PlainFile,
+  offset: number,
+  size: number,
+  target: DataPath,
+): Promise<void> {
+  if (size === 0) await data.createNew(target, "");
+  else
     await pipeline(
-      createReadStream(plain, { start: offset, end: offset + size - 1 }),
-      await createNewFileStream(target),
+      plain.stream({ start: offset, end: offset + size - 1 }),
+      await data.createNewStream(target),
     );
-  }
 }
 
 function isSize(size: unknown, offset: number, total: number): size is number {
   return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 && offset + size <= total;
 }
 
-async function unpack(plain: string, mediaFolder: string, archiveFolder: string): Promise<OpenedBackup> {
-  const handle = await fs.open(plain, "r");
-  try {
-    const total = (await handle.stat()).size;
-    const lengthBytes = Buffer.alloc(4);
-    await handle.read(lengthBytes, 0, 4, 0);
-    const headerLength = lengthBytes.readUInt32BE();
+async function unpack(
+  data: DataFolder,
+  plainFile: DataPath,
+  mediaFolder: DataPath,
+  archiveFolder: DataPath,
+): Promise<OpenedBackup> {
+  const opened = await data.withFile(plainFile, async (plain) => {
+    const total = plain.size;
+    const headerLength = (await plain.read(0, 4)).readUInt32BE();
     if (headerLength > total - 4) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
-    const headerBytes = Buffer.alloc(headerLength);
-    await handle.read(headerBytes, 0, headerLength, 4);
-    const header = JSON.parse(headerBytes.toString("utf8")) as BackupHeader;
+    const header = JSON.parse((await plain.read(4, headerLength)).toString("utf8")) as BackupHeader;
     if (header.format !== 1 || typeof header.state !== "string" || !Array.isArray(header.files)) {
       throw new HostCallError("not_a_backup", NOT_A_BACKUP);
     }
-    await fs.mkdir(mediaFolder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    await data.folder(mediaFolder);
     let offset = 4 + headerLength;
     const names: string[] = [];
     for (const file of header.files) {
       if (!isSafeName(file.name) || !isSize(file.size, offset, total)) {
         throw new HostCallError("not_a_backup", NOT_A_BACKUP);
       }
-      await extract(plain, offset, file.size, path.join(mediaFolder, file.name));
+      await extract(data, plain, offset, file.size, [...mediaFolder, file.name]);
       offset += file.size;
       names.push(file.name);
     }
     const lists = header.archive ?? [];
     if (!Array.isArray(lists)) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
     const kinds: string[] = [];
-    if (lists.length > 0) await fs.mkdir(archiveFolder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    if (lists.length > 0) await data.folder(archiveFolder);
     for (const list of lists) {
       const kind = list?.kind;
       if (
@@ -249,12 +277,12 @@ async function unpack(plain: string, mediaFolder: string, archiveFolder: string)
       ) {
         throw new HostCallError("not_a_backup", NOT_A_BACKUP);
       }
-      await extract(plain, offset, list.size, path.join(archiveFolder, `${kind}.jsonl`));
+      await extract(data, plain, offset, list.size, [...archiveFolder, `${kind}.jsonl`]);
       offset += list.size;
       kinds.push(kind);
     }
     return { state: header.state, files: names, archive: kinds };
-  } finally {
-    await handle.close();
-  }
+  });
+  if (opened === null) throw new HostCallError("not_a_backup", NOT_A_BACKUP);
+  return opened;
 }

@@ -121,7 +121,7 @@ describe("reading while calls are in progress", () => {
 const DECODING_STATE_METHODS: Record<string, HostMethod> = {
   readState: async (_args, { data }) => {
     try {
-      return await fs.readFile(await data.resolve(STATE_FILE), "utf8");
+      return await fs.readFile(path.join(data.root, STATE_FILE), "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;

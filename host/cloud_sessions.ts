@@ -4,9 +4,7 @@
  * log: the whole list lives in one file sealed by `sealed_file.ts` under a key of its own, and both
  * files are owner-only.
  */
-import { promises as fs } from "node:fs";
 import { isJsonMap } from "../src/platform/json";
-import { writeFileAtomic } from "./atomic_file";
 import type { DataFolder } from "./data_folder";
 import { seal, secretKey, serialQueue, unseal } from "./sealed_file";
 
@@ -65,16 +63,10 @@ export function withSessions<T>(
 ): Promise<T> {
   return serially(data.root, async () => {
     const key = await secretKey(data, SESSIONS_KEY_FILE);
-    const file = await data.resolve(SESSIONS_FILE);
-    let list: SessionList;
-    try {
-      list = openSessions(key, await fs.readFile(file));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      list = emptyList();
-    }
+    const sealed = await data.read([SESSIONS_FILE]);
+    const list = sealed === null ? emptyList() : openSessions(key, sealed);
     const { result, write } = change(list);
-    if (write) await writeFileAtomic(file, sealSessions(key, list), 0o600);
+    if (write) await data.writeNew([SESSIONS_FILE], sealSessions(key, list));
     return result;
   });
 }

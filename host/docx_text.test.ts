@@ -6,7 +6,6 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeSalesDocx } from "../src/services/sales_documents/docx_writer";
 import { SalesExportData } from "../src/services/sales_documents/export_data";
@@ -14,6 +13,7 @@ import { Client } from "../src/store/models";
 import { SalesAgreement } from "../src/store/sales/records";
 import { NodeHostClient, parseLaunchUrl } from "../test/support/host_client";
 import { startLocalHost } from "../test/support/local_host";
+import { zipPackage } from "../test/support/zip_package";
 import { docxText } from "./docx_text";
 import type { LocalHost } from "./server";
 
@@ -45,29 +45,7 @@ async function agreementDocx(body: string): Promise<Uint8Array> {
 
 /** A one-entry ZIP package holding `xml` as word/document.xml, stored or deflated. */
 function packageOf(xml: string, method: 0 | 8): Uint8Array {
-  const name = Buffer.from("word/document.xml");
-  const raw = Buffer.from(xml);
-  const data = method === 8 ? deflateRawSync(raw) : raw;
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(method, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(raw.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const entry = Buffer.alloc(46);
-  entry.writeUInt32LE(0x02014b50, 0);
-  entry.writeUInt16LE(method, 10);
-  entry.writeUInt32LE(data.length, 20);
-  entry.writeUInt32LE(raw.length, 24);
-  entry.writeUInt16LE(name.length, 28);
-  const directoryOffset = local.length + name.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(entry.length + name.length, 12);
-  end.writeUInt32LE(directoryOffset, 16);
-  return new Uint8Array(Buffer.concat([local, name, data, entry, name, end]));
+  return zipPackage([{ name: "word/document.xml", data: xml, method }]);
 }
 
 describe("the text of a Word document", () => {

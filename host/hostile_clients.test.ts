@@ -4,7 +4,6 @@
  * the host still answers a call on a new socket and never needed its last-resort handler.
  */
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeFrame, framePieces } from "../src/platform/channel/wire";
@@ -16,7 +15,7 @@ import {
   parseLaunchUrl,
   rawGet,
 } from "../test/support/host_client";
-import { type HostProcess, startHostProcess } from "../test/support/host_process";
+import { type HostProcess, hostFolder, startHostProcess } from "../test/support/host_process";
 import { OPCODE, type RawFrame, RawSocket, RSV1, RSV2 } from "../test/support/raw_socket";
 import { MAX_FRAME_BYTES } from "./server";
 
@@ -28,11 +27,9 @@ let address: LaunchAddress;
 let printed = 0;
 
 beforeAll(async () => {
-  base = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-hostile-"));
-  await fs.mkdir(path.join(base, "app"));
-  await fs.writeFile(path.join(base, "app", "index.html"), "<!doctype html>");
-  dataDir = path.join(base, "data");
-  host = await startHostProcess({ dataDir, appDir: path.join(base, "app") });
+  let appDir: string;
+  ({ base, appDir, dataDir } = await hostFolder("mirvane-hostile-"));
+  host = await startHostProcess({ dataDir, appDir });
   address = parseLaunchUrl(host.url);
 });
 

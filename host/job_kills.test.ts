@@ -9,10 +9,11 @@
  * One test kills at random points, several times within one job, sometimes the page alone (the
  * host stays up and reports the work "interrupted" / "processStopped"). A kill point is the n-th
  * host call or answer of the instance, which the seed picks, never a time, so a loaded machine
- * moves no kill point; every wait is for a state the test can see, bounded. Its seed and every
- * kill point are printed when it fails in any way (a time-out too), and `MIRVANE_KILL_SEED`
- * replays one. `MIRVANE_KILL_POINTS` raises the number of kills (a dozen by default, which keeps
- * the test within a few seconds). The table beside it kills once at each durable step of a job.
+ * moves no kill point; every wait is for a state the test can see, bounded by a number of looks.
+ * The loop ends after its kills; its time limit is only a hang guard. Its seed and every kill point
+ * are printed when it fails in any way (the hang guard too), and `MIRVANE_KILL_SEED` replays one.
+ * `MIRVANE_KILL_POINTS` raises the number of kills (a dozen by default, which keeps the test within
+ * a few seconds). The table beside it kills once at each durable step of a job.
  *
  * A research step must stand alone in its plan, so the research report is a job of its own in the
  * loop, between the jobs that write a client, a note on it, a quotation and a follow-up job.
@@ -20,25 +21,38 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished, vi } from "vitest";
 import type { CodecValue } from "../src/platform/channel/codec";
+import { base64Decode } from "../src/platform/encoding";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
+import { pcm16Wav } from "../src/platform/wav";
 import { png } from "../test/support/ai_service_fixture";
+import { FAKE_TRANSCRIPT } from "../test/support/fake_account/provided_ai";
 import { FakeAccountService } from "../test/support/fake_account/server";
 import { type HostProcess, startHostProcess } from "../test/support/host_process";
 import { KillableApp, type StopEvent, type StopPoint } from "../test/support/killable_app";
+import { NodeOfflineAudioContext } from "../test/support/node_offline_audio";
 import { seededRandom } from "../test/support/seeded_random";
 import { planAnswer } from "../test/support/voice_plan_fixture";
+import { readWav } from "../test/support/wav_reader";
 import { ARTIFACTS_FOLDER, JOB_TABLE_FILE } from "./assistant_work";
 
 const KILL_POINTS = Number(process.env.MIRVANE_KILL_POINTS ?? 12);
 /** A job that writes records makes about 50 host calls; kill points fall anywhere within them. */
 const MAX_KILL_EVENTS = 60;
 /**
- * The longest wait for a state the test can see (a stop reached, a job settled, a closed page
- * seen by its host): far beyond what a job needs even on a loaded machine, yet bounded.
+ * How many looks at the disk or the instance, a pause apart, one wait for a state the test can see
+ * makes (a stop reached, a job settled, a closed page seen by its host): a job settles within a few
+ * dozen on a quiet machine and a few hundred on a loaded one, far below this.
  */
-const WAIT_MS = 60_000;
+const MAX_LOOKS = 3_000;
+/**
+ * Hang guards, not time limits: on 15 cores the loop takes about 11 s quiet, 35 to 46 s at a load
+ * of 30 to 60 and under two minutes at 100, a row of the table a few seconds; only a wait that
+ * never returns meets them.
+ */
+const LOOP_HANG_GUARD_MS = 600_000;
+const ROW_HANG_GUARD_MS = 180_000;
 const FINAL: ReadonlySet<unknown> = new Set(["done", "question", "needs_review", "cancelled", "failed"]);
 
 let base: string;
@@ -154,19 +168,21 @@ class Device {
     return names.length > 0;
   }
 
-  /** Waits until the job is final on disk and no run of it is in progress; false after `WAIT_MS`. */
+  /** Waits until the job is final on disk and no run of it is in progress; false after `MAX_LOOKS`. */
   async settled(id: string): Promise<boolean> {
     return (await this.stoppedOrSettled(id)) === "settled";
   }
 
   /**
    * Waits until the instance froze at its stop point, or the job is final on disk with no run of
-   * it in progress; "neither" after `WAIT_MS`.
+   * it in progress; "neither" after `MAX_LOOKS`.
    */
   async stoppedOrSettled(id: string): Promise<"stopped" | "settled" | "neither"> {
-    for (const start = Date.now(); Date.now() - start < WAIT_MS; await pause()) {
+    for (let look = 0; look < MAX_LOOKS; look++, await pause()) {
       if (this.app?.frozen) return "stopped";
       const job = await this.job(id).catch(() => null);
+      // The instance may have frozen while the disk was read.
+      if (this.app?.frozen) return "stopped";
       if (FINAL.has(job?.status) && this.app?.jobs.activeCount === 0) return "settled";
     }
     return "neither";
@@ -175,12 +191,12 @@ class Device {
   /**
    * The job's row in the host's table once the host has seen its page go: a row the dead page
    * had begun turns "interrupted". Null when the host has no row for the job; "begun" when the
-   * host still held it begun after `WAIT_MS`.
+   * host still held it begun after `MAX_LOOKS`.
    */
   async hostRowAfterPageDied(id: string): Promise<string | null> {
     const file = path.join(this.dataDir, JOB_TABLE_FILE);
     let state: string | null = null;
-    for (const start = Date.now(); Date.now() - start < WAIT_MS; await pause()) {
+    for (let look = 0; look < MAX_LOOKS; look++, await pause()) {
       const table = JSON.parse(await fs.readFile(file, "utf8").catch(() => "{}")) as { jobs?: JsonMap[] };
       const row = table.jobs?.find((entry) => entry.jobId === id);
       state = row === undefined ? null : String(row.state);
@@ -313,7 +329,7 @@ async function outcomeOf(device: Device, id: string, kind: Kind, name: string): 
   return { status, receipts, paid, artifacts: await device.hasArtifacts(id), problems };
 }
 
-describe("assistant jobs under SIGKILL", () => {
+describe("assistant jobs under SIGKILL", { timeout: LOOP_HANG_GUARD_MS }, () => {
   it("writes each action once and ends every job done or for review, at random kill points", async () => {
     const seed = Number(process.env.MIRVANE_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const random = seededRandom(seed);
@@ -323,7 +339,7 @@ describe("assistant jobs under SIGKILL", () => {
     let now = "starting the first instance";
     const report = () =>
       `seed ${seed} (MIRVANE_KILL_SEED replays it); last step: ${now}; kill points:\n${kills.join("\n")}`;
-    // A time-out or a throw ends the test before its last check: the report goes out all the same.
+    // The hang guard or a throw ends the test before its last check: the report goes out all the same.
     onTestFailed(() => console.error(`The kill loop failed: ${report()}`));
     onTestFinished(() => device.kill(true));
     const trigger = new KillSwitch();
@@ -344,12 +360,16 @@ describe("assistant jobs under SIGKILL", () => {
         const pageAlone = random() < 0.25;
         now = `${id} (${kind}) running towards its kill point ${trigger.point}`;
         const reached = await device.stoppedOrSettled(id);
-        if (reached === "settled") break;
-        const job = await device.job(id);
-        if (reached === "neither") {
-          problems.push(`${id} neither reached ${trigger.point} nor settled: ${pointOf(job)}`);
+        // The kill point may come just after the job settled, while the test read the disk: once
+        // disarmed, the switch freezes nothing more, so an instance found live stays live.
+        trigger.disarm();
+        if (device.app?.frozen !== true) {
+          const job = await device.job(id);
+          if (reached !== "settled")
+            problems.push(`${id} neither reached ${trigger.point} nor settled: ${pointOf(job)}`);
           break;
         }
+        const job = await device.job(id);
         await device.kill(!pageAlone);
         kills.push(
           `${pageAlone ? "page alone" : "host and page"} at ${trigger.point} of ${id} (${kind}), ${pointOf(job)}`,
@@ -378,7 +398,7 @@ describe("assistant jobs under SIGKILL", () => {
       }
     }
     expect(problems, report()).toEqual([]);
-  }, 300_000);
+  });
 });
 
 /** A stop at the first state write that shows `test` of the job the row submitted. */
@@ -567,6 +587,93 @@ describe("assistant jobs killed at each durable step", () => {
         },
         point,
       ).toEqual({ status: row.status, receipts: row.receipts, paid: row.paid, artifacts: row.artifacts });
+    },
+    ROW_HANG_GUARD_MS,
+  );
+});
+
+/**
+ * Spoken requests: a recording in the media folder with the request typed beside it. The run
+ * transcribes it once (the page's preparation of the recording answered in Node by the page's own
+ * steps, over the host), saves the transcript, plans and writes. Killed before or after the
+ * transcript is saved, or after the plan, the job runs again from what the disk holds.
+ */
+describe("audio jobs killed around their transcript and plan", () => {
+  let device: Device;
+  beforeAll(() => {
+    vi.stubGlobal("OfflineAudioContext", NodeOfflineAudioContext);
+    device = new Device(path.join(base, "audio"));
+  });
+  afterAll(async () => {
+    await device.kill(true);
+    vi.unstubAllGlobals();
+  });
+
+  const hasTranscript = (job: JsonMap) => typeof job.transcript === "string";
+  const AUDIO_ROWS = [
+    { step: "before the transcript is saved", stop: onWrite("transcript", "before", hasTranscript) },
+    { step: "after the transcript is saved", stop: onWrite("transcript", "after", hasTranscript) },
+    { step: "after the plan", stop: onWrite("plan", "after", (job) => isJsonMap(job.plan)) },
+  ];
+
+  /** A second of a 24 kHz tone, as the recorder leaves it in the media folder; its file name. */
+  async function recording(name: string): Promise<string> {
+    const file = `voice_${name.replace(" ", "_")}.wav`;
+    const tone = Float32Array.from(
+      { length: 24_000 },
+      (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 24_000),
+    );
+    const media = path.join(device.dataDir, "files", "media");
+    await fs.mkdir(media, { recursive: true });
+    await fs.writeFile(path.join(media, file), pcm16Wav(tone, 24_000));
+    return file;
+  }
+
+  it.each(AUDIO_ROWS)(
+    "$step: done, with one transcription and one plan charged",
+    async (row) => {
+      const known = new Set(
+        ((await device.state().catch(() => null))?.settings.assistantJobs ?? []).map((job) => String(job.id)),
+      );
+      const app = await device.start(row.stop(known));
+      const name = nextName();
+      const typed = recordsRequest(name);
+      const file = await recording(name);
+      const id = await app.jobs.enqueueAudio(typed, { audio: `${app.store.mediaDirectory}/${file}` });
+      onTestFailed(async () =>
+        console.error(`The row "${row.step}" failed at ${pointOf(await device.job(id))}`),
+      );
+      expect(
+        await device.stoppedOrSettled(id),
+        `the job ${pointOf(await device.job(id))} never reached the stop`,
+      ).toBe("stopped");
+      const point = pointOf(await device.job(id));
+      await device.kill(true);
+      await device.start();
+      expect(await device.settled(id), point).toBe(true);
+
+      const outcome = await outcomeOf(device, id, "records", name);
+      expect(outcome.problems, point).toEqual([]);
+      expect(
+        { status: outcome.status, receipts: outcome.receipts, artifacts: outcome.artifacts },
+        point,
+      ).toEqual({
+        status: "done",
+        receipts: 4,
+        artifacts: false,
+      });
+      expect((await device.job(id))?.transcript).toBe(`${typed}\n\nVoice note:\n${FAKE_TRANSCRIPT}`);
+      const charged = (operation: string) => fake.ai.ledger(`${id}_${operation}`).charges;
+      expect([charged("transcribe"), charged("plan"), outcome.paid], point).toEqual([1, 1, 2]);
+      // What went to transcription is the page's preparation of the recording: 16-bit mono at 24 kHz.
+      const input = fake.ai.submitted(`${id}_transcribe`)?.input as JsonMap;
+      expect(input.mime).toBe("audio/wav");
+      expect(readWav(base64Decode(String(input.audioBase64)))).toMatchObject({
+        channels: 1,
+        sampleRate: 24_000,
+        bitsPerSample: 16,
+        seconds: 1,
+      });
     },
     180_000,
   );

@@ -7,62 +7,9 @@
  * MIRVANE_ALLOW_LOOPBACK_ORIGINS ("1" also accepts http://127.0.0.1:PORT or http://localhost:PORT as
  * a service origin, for development and tests only).
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseServiceOrigin, type ServiceOrigin } from "../src/platform/service_origin";
-import { defaultDataFolder } from "./data_folder";
-import { keepServing } from "./last_resort";
-import { LocalHost } from "./server";
+import { runLocalHost } from "./run";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function portSetting(text: string | undefined): number {
-  if (text === undefined || text === "") return 4780;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`MIRVANE_PORT must be a port number, not "${text}".`);
-  return port;
-}
-
-function originSetting(env: NodeJS.ProcessEnv, name: string, example: string): ServiceOrigin | null {
-  const text = env[name];
-  if (text === undefined || text.trim() === "") return null;
-  const origin = parseServiceOrigin(text, env.MIRVANE_ALLOW_LOOPBACK_ORIGINS === "1");
-  if (origin === null) {
-    throw new Error(
-      `${name} must be an https origin such as ${example}, not "${text}". ` +
-        "A local http://127.0.0.1:PORT origin also needs MIRVANE_ALLOW_LOOPBACK_ORIGINS=1.",
-    );
-  }
-  return origin;
-}
-
-async function main(): Promise<void> {
-  const account = originSetting(process.env, "MIRVANE_ACCOUNT_ORIGIN", "https://accounts.example");
-  const platform = originSetting(process.env, "MIRVANE_PLATFORM_ORIGIN", "https://platform.example");
-  keepServing();
-  const host = await LocalHost.start({
-    dataFolder: process.env.MIRVANE_DATA_DIR || defaultDataFolder(),
-    appFolder: process.env.MIRVANE_APP_DIR || path.join(projectRoot, "dist", "app"),
-    port: portSetting(process.env.MIRVANE_PORT),
-    accountOrigin: account,
-    platformOrigin: platform,
-  });
-  console.log(`Mirvane AI data folder: ${host.data.root}`);
-  console.log(`Mirvane AI account service: ${account === null ? "none" : account.origin}`);
-  console.log(`Mirvane AI platform modules: ${platform === null ? "none" : platform.origin}`);
-  console.log(`Mirvane AI is running. Open ${host.launchUrl}`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void host.stop().then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-}
-
-main().catch((error: unknown) => {
+runLocalHost().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -12,12 +12,10 @@
  * complete (sealed) and while the grant has not expired.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { isJsonMap, type JsonMap } from "../src/platform/json";
 import { effectiveMembership, teamWorkspaceId } from "../src/store/document/workspaces";
-import { writeFileAtomic } from "./atomic_file";
 import { selectedIdentity } from "./cloud_sessions";
-import type { DataFolder } from "./data_folder";
+import type { DataFolder, DataPath } from "./data_folder";
 import { seal, secretKey, serialQueue, unseal } from "./sealed_file";
 
 export const OFFLINE_KEY_FILE = "offline-crm.key";
@@ -61,8 +59,9 @@ function openCopy(key: Buffer, workspace: string, userId: string, sealed: Buffer
 }
 
 interface Scope {
+  data: DataFolder;
   key: Buffer;
-  file: string;
+  file: DataPath;
   workspace: string;
   userId: string;
   /** The selected identity's access token. */
@@ -83,19 +82,14 @@ async function scopeOf(data: DataFolder, workspace: string): Promise<Scope | nul
   const identity = await selectedIdentity(data);
   if (identity === null) return null;
   const key = await secretKey(data, OFFLINE_KEY_FILE);
-  const file = await data.resolve(offlineCopyFile(workspace));
-  let sealed: Buffer | null = null;
-  try {
-    sealed = await fs.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
+  const file = [offlineCopyFile(workspace)];
+  const sealed = await data.read(file);
   const copy = sealed === null ? null : openCopy(key, workspace, identity.userId, sealed);
-  return { key, file, workspace, userId: identity.userId, token: identity.token, copy };
+  return { data, key, file, workspace, userId: identity.userId, token: identity.token, copy };
 }
 
 async function store(scope: Scope, copy: StoredCopy): Promise<void> {
-  await writeFileAtomic(scope.file, sealCopy(scope.key, scope.workspace, scope.userId, copy), 0o600);
+  await scope.data.writeNew(scope.file, sealCopy(scope.key, scope.workspace, scope.userId, copy));
 }
 
 function text(value: unknown): string | null {
@@ -223,6 +217,6 @@ export function sealOfflineCopy(data: DataFolder, workspace: string, revision: s
 /** Drops the grant and the copy of the workspace, whoever they were issued to. */
 export function revokeOfflineAccess(data: DataFolder, workspace: string): Promise<void> {
   return serialized(data, async () => {
-    await fs.rm(await data.resolve(offlineCopyFile(workspace)), { force: true });
+    await data.remove([offlineCopyFile(workspace)]);
   });
 }

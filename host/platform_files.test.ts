@@ -88,4 +88,25 @@ describe("writing files of the files directory", () => {
     });
     expect(await fs.readdir(inFiles("media"))).toEqual(["folder"]);
   });
+
+  it("appends pieces to a file it makes, in a folder it makes, owner-only", async () => {
+    await files.append(["voice-models", "pack", "a.onnx.part"], new Uint8Array([1, 2]));
+    await files.append(["voice-models", "pack", "a.onnx.part"], new Uint8Array([3]));
+    expect([...(await fs.readFile(inFiles("voice-models", "pack", "a.onnx.part")))]).toEqual([1, 2, 3]);
+    expect((await fs.stat(inFiles("voice-models", "pack", "a.onnx.part"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("appends to no link planted at the name and to no file with a second name", async () => {
+    const outside = path.join(folder, "outside.bin");
+    await fs.writeFile(outside, "kept");
+    await fs.symlink(outside, inFiles("media", "linked.part"));
+    await expect(files.append(["media", "linked.part"], new Uint8Array([1]))).rejects.toMatchObject({
+      code: "not_plain_file",
+    });
+    await fs.link(outside, inFiles("media", "second.part"));
+    await expect(files.append(["media", "second.part"], new Uint8Array([1]))).rejects.toMatchObject({
+      code: "not_plain_file",
+    });
+    expect(await fs.readFile(outside, "utf8")).toBe("kept");
+  });
 });

@@ -5,7 +5,6 @@
  * or backed-up sealed file alone is useless, and a changed one is refused.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import type { DataFolder } from "./data_folder";
 
 const FORMAT_VERSION = 1;
@@ -15,23 +14,18 @@ const TAG_BYTES = 16;
 
 /** The key kept in the secret file `name` of the data folder, made there when it is missing. */
 export async function secretKey(data: DataFolder, name: string): Promise<Buffer> {
-  const file = await data.resolve(name);
+  const made = randomBytes(KEY_BYTES);
   try {
-    const handle = await fs.open(file, "wx", 0o600);
-    try {
-      const key = randomBytes(KEY_BYTES);
-      await handle.writeFile(key);
-      await handle.sync();
-      return key;
-    } finally {
-      await handle.close();
-    }
+    await data.createNew([name], made, true);
+    return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const key = await fs.readFile(file);
-  if (key.length !== KEY_BYTES) throw new Error("A secret key of the data folder is damaged.");
-  await fs.chmod(file, 0o600);
+  const key = await data.withFile([name], async (file) => {
+    await file.ownerOnly();
+    return file.bytes();
+  });
+  if (key?.length !== KEY_BYTES) throw new Error("A secret key of the data folder is damaged.");
   return key;
 }
 

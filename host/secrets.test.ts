@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TemporaryLocalHost } from "../test/support/local_host";
+import { hostRefusal } from "../test/support/refusal";
 import { SECRET_DAMAGED_SENTENCE, SECRET_SCOPE_SENTENCE, SECRETS_KEY_FILE, secretFile } from "./secrets";
 
 const local = new TemporaryLocalHost("mirvane-secrets-");
@@ -34,15 +35,6 @@ async function signIn(userId: string): Promise<void> {
 
 function fileOf(key: string, workspace: string, identity: string): string {
   return path.join(local.host.data.root, secretFile({ key, workspace, identity }));
-}
-
-async function refusal(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { hostMessage?: string; message: string }).hostMessage ?? (error as Error).message;
-  }
-  throw new Error("the call was not refused");
 }
 
 describe("secret storage on the local host", () => {
@@ -87,9 +79,11 @@ describe("secret storage on the local host", () => {
     await signIn("u1");
     await call("setSecret", { ...scope(KEY, "b1", "u1"), value: "mine" });
     for (const method of ["getSecret", "secretStatus", "deleteSecret"]) {
-      expect(await refusal(call(method, expected))).toBe(SECRET_SCOPE_SENTENCE);
+      expect(await hostRefusal(call(method, expected))).toBe(SECRET_SCOPE_SENTENCE);
     }
-    expect(await refusal(call("setSecret", { ...expected, value: "theirs" }))).toBe(SECRET_SCOPE_SENTENCE);
+    expect(await hostRefusal(call("setSecret", { ...expected, value: "theirs" }))).toBe(
+      SECRET_SCOPE_SENTENCE,
+    );
     expect(await call("getSecret", scope(KEY, "b1", "u1"))).toBe("mine");
   });
 
@@ -104,7 +98,9 @@ describe("secret storage on the local host", () => {
     await fs.rename(fileOf(KEY, "b1", "u1"), fileOf(key, workspace, identity));
     if (workspace !== "b1") await openBusiness(workspace);
     if (identity !== "u1") await signIn(identity);
-    expect(await refusal(call("getSecret", scope(key, workspace, identity)))).toBe(SECRET_DAMAGED_SENTENCE);
+    expect(await hostRefusal(call("getSecret", scope(key, workspace, identity)))).toBe(
+      SECRET_DAMAGED_SENTENCE,
+    );
     expect(await call("secretStatus", scope(key, workspace, identity))).toBe(false);
   });
 
@@ -114,7 +110,7 @@ describe("secret storage on the local host", () => {
     const bytes = await fs.readFile(file);
     bytes[bytes.length - 1] = (bytes[bytes.length - 1] as number) ^ 1;
     await fs.writeFile(file, bytes);
-    expect(await refusal(call("getSecret", scope()))).toBe(SECRET_DAMAGED_SENTENCE);
+    expect(await hostRefusal(call("getSecret", scope()))).toBe(SECRET_DAMAGED_SENTENCE);
   });
 
   it("keeps the old value whole when a save stops between writing and renaming", async () => {
@@ -133,7 +129,66 @@ describe("secret storage on the local host", () => {
     ["no expected workspace", { key: KEY, expectedIdentity: "device" }],
     ["an empty identity", scope(KEY, "personal", "")],
   ])("refuses %s before touching the folder", async (_case, args) => {
-    expect(await refusal(call("getSecret", args))).toMatch(/^getSecret needs /);
+    expect(await hostRefusal(call("getSecret", args))).toMatch(/^getSecret needs /);
     expect((await fs.readdir(local.host.data.root)).some((name) => name.startsWith("secret"))).toBe(false);
+  });
+});
+
+describe("the scope check for work the page does itself", () => {
+  const expected = (expectedWorkspaceId: string, expectedIdentity: string) => ({
+    expectedWorkspaceId,
+    expectedIdentity,
+  });
+
+  it("answers nothing for the open business and the selected identity, and refuses any other", async () => {
+    expect(await call("requireScope", expected("personal", "device"))).toBeNull();
+    await openBusiness("b1");
+    await signIn("u1");
+    expect(await call("requireScope", expected("b1", "u1"))).toBeNull();
+    for (const [workspace, identity] of [
+      ["personal", "u1"],
+      ["b2", "u1"],
+      ["b1", "u2"],
+      ["b1", "device"],
+    ] as const) {
+      expect(await hostRefusal(call("requireScope", expected(workspace, identity)))).toBe(
+        SECRET_SCOPE_SENTENCE,
+      );
+    }
+    expect(await hostRefusal(call("requireScope", { expectedWorkspaceId: "b1" }))).toMatch(
+      /^requireScope needs /,
+    );
+  });
+});
+
+describe("the page hears of a changed voice profile", () => {
+  // The host sends its call before the answer, on the same channel, so by the time a call has
+  // been answered every page call it made has been handled.
+  function heard(): string[] {
+    const methods: string[] = [];
+    local.client.setMethodCallHandler(({ method }) => {
+      methods.push(method);
+      return null;
+    });
+    return methods;
+  }
+
+  it("after a save and after a delete of a voice profile's key", async () => {
+    const methods = heard();
+    await call("setSecret", { ...scope(OTHER_KEY), value: "{}" });
+    expect(methods).toEqual(["voiceProfileChanged"]);
+    await call("deleteSecret", scope(OTHER_KEY));
+    expect(methods).toEqual(["voiceProfileChanged", "voiceProfileChanged"]);
+  });
+
+  it("never for another key, nor after a refused call", async () => {
+    const methods = heard();
+    await call("setSecret", { ...scope(KEY), value: "{}" });
+    await call("deleteSecret", scope(KEY));
+    await expect(call("setSecret", { ...scope(OTHER_KEY, "elsewhere"), value: "{}" })).rejects.toThrow();
+    await expect(call("deleteSecret", scope(OTHER_KEY, "personal", "u9"))).rejects.toThrow();
+    // Reading a profile is no change either.
+    await call("getSecret", scope(OTHER_KEY));
+    expect(methods).toEqual([]);
   });
 });

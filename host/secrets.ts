@@ -11,9 +11,7 @@
  * still showing an earlier business can neither read nor change the new one's secrets.
  */
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../src/platform/errors";
-import { writeFileAtomic } from "./atomic_file";
 import { selectedIdentity } from "./cloud_sessions";
 import type { DataFolder } from "./data_folder";
 import { openWorkspaceId } from "./methods/workspaces";
@@ -50,8 +48,11 @@ function associated(scope: SecretScope): Buffer {
   );
 }
 
+/** The workspace and identity a call expects. */
+export type ExpectedScope = Pick<SecretScope, "workspace" | "identity">;
+
 /** Refuses a call whose expected scope is not the current one. */
-export function requireScope(scope: SecretScope, workspace: string | null, identity: string): void {
+export function requireScope(scope: ExpectedScope, workspace: string | null, identity: string): void {
   if (scope.workspace !== workspace || scope.identity !== identity) {
     throw new HostCallError("scope_changed", SECRET_SCOPE_SENTENCE);
   }
@@ -59,25 +60,21 @@ export function requireScope(scope: SecretScope, workspace: string | null, ident
 
 const serially = serialQueue();
 
-async function currentScope(data: DataFolder, scope: SecretScope): Promise<void> {
+/**
+ * Refuses a call unless it expects the open document's workspace and the selected identity
+ * ("device" when none is selected): the rule of every secret, and of any host work that must be
+ * done for the business and account the page still shows.
+ */
+export async function requireCurrentScope(data: DataFolder, scope: ExpectedScope): Promise<void> {
   const identity = (await selectedIdentity(data))?.userId ?? DEVICE_IDENTITY;
   requireScope(scope, await openWorkspaceId(data), identity);
-}
-
-async function readSealed(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
 }
 
 /** The stored value, or null when none is stored; a file that does not open is refused. */
 export function readSecret(data: DataFolder, scope: SecretScope): Promise<string | null> {
   return serially(data.root, async () => {
-    await currentScope(data, scope);
-    const sealed = await readSealed(await data.resolve(secretFile(scope)));
+    await requireCurrentScope(data, scope);
+    const sealed = await data.read([secretFile(scope)]);
     if (sealed === null) return null;
     const key = await secretKey(data, SECRETS_KEY_FILE);
     try {
@@ -101,16 +98,16 @@ export async function hasSecret(data: DataFolder, scope: SecretScope): Promise<b
 /** Replaces the value whole: a crash leaves the old one or the new one, never a mix. */
 export function writeSecret(data: DataFolder, scope: SecretScope, value: string): Promise<void> {
   return serially(data.root, async () => {
-    await currentScope(data, scope);
+    await requireCurrentScope(data, scope);
     const key = await secretKey(data, SECRETS_KEY_FILE);
     const sealed = seal(key, associated(scope), Buffer.from(value, "utf8"));
-    await writeFileAtomic(await data.resolve(secretFile(scope)), sealed);
+    await data.writeNew([secretFile(scope)], sealed);
   });
 }
 
 export function deleteSecret(data: DataFolder, scope: SecretScope): Promise<void> {
   return serially(data.root, async () => {
-    await currentScope(data, scope);
-    await fs.rm(await data.resolve(secretFile(scope)), { force: true });
+    await requireCurrentScope(data, scope);
+    await data.remove([secretFile(scope)]);
   });
 }

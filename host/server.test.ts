@@ -321,8 +321,10 @@ describe("the stored document's one-time address", () => {
     );
   });
 
-  it("answers 404 to a granted address while no document is stored", async () => {
-    expect((await get(stateAddress(address.secret, NAME, Date.now()), OWN_PAGE)).status).toBe(404);
+  it("answers no content to a granted address while no document is stored", async () => {
+    const reply = await get(stateAddress(address.secret, NAME, Date.now()), OWN_PAGE);
+    expect(reply.status).toBe(204);
+    expect(reply.body).toBe("");
   });
 
   it.each<[string, () => [string, Record<string, string>]]>([
@@ -529,6 +531,25 @@ describe("media files", () => {
     client.close();
   });
 
+  it.each<[string, string, string]>([
+    ["the item's name", "Quotation QUO-7 v2.pdf", "Quotation%20QUO-7%20v2.pdf"],
+    ["a renamed item's name with the file's extension", "Nour's offer", "Nour%27s%20offer.pdf"],
+    ["an Arabic name", "عرض سعر.pdf", `${encodeURIComponent("عرض سعر")}.pdf`],
+    ["no other type than the file's", "offer.html", "offer.html.pdf"],
+  ])("gives a file asked for under %s that name, keeping its type", async (_case, as, header) => {
+    const client = await NodeHostClient.connect(address);
+    const stored = (await client.invokeMethod("importMediaFile", {
+      name: "offer.pdf",
+      mime: "application/pdf",
+      bytes: Uint8Array.from([37, 80, 68, 70]),
+    })) as { path: string };
+    const served = await get(`${downloadPath(address, "media", stored.path)}&as=${encodeURIComponent(as)}`);
+    expect(served.status).toBe(200);
+    expect(served.headers["content-type"]).toBe("application/pdf");
+    expect(served.headers["content-disposition"]).toBe(`inline; filename*=UTF-8''${header}`);
+    client.close();
+  });
+
   it.each<[string, (name: string) => string]>([
     ["no capability", (name) => `/media/${name}`],
     ["the capability of another file", (name) => withAccess(`/media/${name}`, "media", "other.pdf")],
@@ -628,7 +649,7 @@ describe("media files", () => {
     await expect(files.read(["media", "a.png"])).resolves.toEqual(bytes);
 
     await fs.symlink(path.join(folder, "secret.txt"), path.join(media, "link.txt"));
-    await expect(files.read(["media", "link.txt"])).rejects.toMatchObject({ code: "path_refused" });
+    await expect(files.read(["media", "link.txt"])).rejects.toMatchObject({ code: "not_plain_file" });
     await expect(client.invokeMethod("filesRead", { path: ["..", "state.json"] })).rejects.toMatchObject({
       code: "invalid_arguments",
     });

@@ -8,7 +8,6 @@
  * that opens the application's page and nothing else.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -21,9 +20,13 @@ import {
   accessCapability,
   CHANNEL_PROTOCOL,
   CHANNEL_ROUTE,
+  DOWNLOAD_NAME_PARAMETER,
+  dispositionFileName,
+  downloadFileName,
   EXPORTS_ROUTE,
   KEY_PROTOCOL_PREFIX,
   LAUNCH_FIELD,
+  LIBRARY_FILES_ROUTE,
   MEDIA_ROUTE,
   PREVIEWS_ROUTE,
   STATE_ACCESS_LIFETIME_MS,
@@ -31,12 +34,17 @@ import {
   STATE_ROUTE,
 } from "../src/platform/channel/local_host_access";
 import type { ServiceOrigin } from "../src/platform/service_origin";
+import {
+  BUILD_VOICE_MODEL_SET,
+  type VoiceModelSet,
+  voiceModelSetFrom,
+} from "../src/platform/voice_model_set";
 import { AssistantWork, type PageLink } from "./assistant_work";
-import { removeStaleTemporaries } from "./atomic_file";
 import { ChannelSession, MAX_FRAME_BYTES } from "./channel_session";
-import { DataFolder, isSafeName } from "./data_folder";
+import { DataFolder, isSafeName, type PlainFile } from "./data_folder";
 import { failureKind } from "./last_resort";
 import { takeFolderLock } from "./launch_lock";
+import { LIBRARY_FILES_FOLDER, type LibraryFileClock, LibraryFiles } from "./library_files";
 import { hostMethodTable } from "./methods";
 import { clearAiExtractions } from "./methods/ai_extractions";
 import { sweepAssistantImports } from "./methods/assistant_imports";
@@ -45,10 +53,15 @@ import { sweepCallRecordings } from "./methods/call_recordings";
 import { PREVIEWS_FOLDER } from "./methods/media_previews";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./methods/state";
 import { NOT_LAUNCHED_PAGE, STALE_LAUNCH_PAGE } from "./pages";
+import { type PublicDownloadSettings, PublicDownloads } from "./public_downloads";
+import { RelayedExchanges } from "./relayed_exchanges";
 import { SpeechSockets } from "./speech_sockets";
 import { StartingDocument } from "./starting_document";
-import { contentTypeOf, readStaticFile, requestTarget, showsInline } from "./static_files";
+import { contentTypeOf, hasIndexPage, readStaticFile, requestTarget, showsInline } from "./static_files";
 import { clearUploads } from "./uploads";
+import { VoiceDetectors, VoiceThreads } from "./voice_detectors";
+import { SHERPA_VOICE_ENGINE, type VoiceEngineChoice } from "./voice_engine";
+import { VoiceModelTransfers } from "./voice_models";
 
 export interface LocalHostOptions {
   dataFolder: string;
@@ -60,6 +73,20 @@ export interface LocalHostOptions {
   accountOrigin?: ServiceOrigin | null;
   /** The platform module API the page may reach through the host; none when not set up. */
   platformOrigin?: ServiceOrigin | null;
+  /**
+   * The voice model set in place of this build's, for a test in this process (its model host on
+   * 127.0.0.1); no setting or argument of a running host reaches it.
+   */
+  voiceModels?: VoiceModelSet;
+  /**
+   * The voice engine module the detector threads load in place of sherpa-onnx, and its data, for a
+   * test in this process; no setting or argument of a running host reaches it either.
+   */
+  voiceEngine?: VoiceEngineChoice;
+  /** Tests only: the timers, resolver, CA and address rule of the public downloads. */
+  publicDownloads?: PublicDownloadSettings;
+  /** Tests only: the clock the team library's file handles run out on. */
+  libraryFileClock?: LibraryFileClock;
 }
 
 /** Close code sent to a page whose channel was taken over by a newer page. */
@@ -85,6 +112,14 @@ export function pageSecurityPolicy(port: number): string {
   ].join("; ");
 }
 
+/** Where each route's files lie in the data folder. */
+const DATA_FILE_FOLDERS: Readonly<Record<string, readonly string[]>> = {
+  [MEDIA_ROUTE]: [FILES_FOLDER, MEDIA_FOLDER],
+  [PREVIEWS_ROUTE]: [PREVIEWS_FOLDER],
+  [EXPORTS_ROUTE]: [EXPORTS_FOLDER],
+  [LIBRARY_FILES_ROUTE]: [LIBRARY_FILES_FOLDER],
+};
+
 export class LocalHost {
   readonly data: DataFolder;
   readonly port: number;
@@ -95,12 +130,16 @@ export class LocalHost {
   private readonly sockets: WebSocketServer;
   private readonly releaseLock: () => Promise<void>;
   private readonly assistantWork: AssistantWork;
+  /** The team library's file handles, for every page of this run. */
+  readonly libraryFiles: LibraryFiles;
   private current: ChannelSession | null = null;
   /** The current page as the job table knows it. */
   private currentPage: PageLink | null = null;
   /** The names of the state document's addresses already used, each until its capability expires. */
   private readonly usedStateNames = new Map<string, number>();
   private readonly startingDocument: StartingDocument;
+  /** Every voice detector thread of every page, counted until it ended. */
+  readonly voiceThreads = new VoiceThreads();
 
   private constructor(
     data: DataFolder,
@@ -110,8 +149,10 @@ export class LocalHost {
     sockets: WebSocketServer,
     releaseLock: () => Promise<void>,
     assistantWork: AssistantWork,
+    libraryFiles: LibraryFiles,
   ) {
     this.assistantWork = assistantWork;
+    this.libraryFiles = libraryFiles;
     this.data = data;
     this.startingDocument = new StartingDocument(data);
     // Made ahead, so the first page to start need not wait for it; a failure is met when it asks.
@@ -126,21 +167,24 @@ export class LocalHost {
   static async start(options: LocalHostOptions): Promise<LocalHost> {
     const log = options.log ?? ((line: string) => console.log(line));
     const data = await DataFolder.open(options.dataFolder);
-    const releaseLock = await takeFolderLock(data.root);
+    const releaseLock = await takeFolderLock(data);
     try {
-      await removeStaleTemporaries(data.root);
+      await data.removeStaleTemporaries([]);
       await recoverStagedRestore(data);
       await clearUploads(data);
       await sweepAssistantImports(data);
       await sweepCallRecordings(data);
       await clearAiExtractions(data);
+      const libraryFiles = await LibraryFiles.open(data, options.libraryFileClock);
       const assistantWork = await AssistantWork.open(data, log);
       const appFolder = path.resolve(options.appFolder);
-      await fs.access(path.join(appFolder, "index.html")).catch(() => {
+      if (!(await hasIndexPage(appFolder))) {
         throw new Error(`The application is not built: ${appFolder} has no index.html. Run npm run build.`);
-      });
+      }
       const secret = randomBytes(32).toString("base64url");
       const methods = hostMethodTable();
+      const modelSet =
+        options.voiceModels === undefined ? BUILD_VOICE_MODEL_SET : voiceModelSetFrom(options.voiceModels);
       const sockets = new WebSocketServer({
         noServer: true,
         maxPayload: MAX_FRAME_BYTES,
@@ -164,7 +208,7 @@ export class LocalHost {
         else socket.destroy();
       });
       const port = await listen(server, options.port);
-      host = new LocalHost(data, port, secret, server, sockets, releaseLock, assistantWork);
+      host = new LocalHost(data, port, secret, server, sockets, releaseLock, assistantWork, libraryFiles);
       const live = host;
       const jobTableFailed = (error: unknown) => log(`The assistant job table failed: ${failureKind(error)}`);
       sockets.on("connection", (socket) => {
@@ -177,6 +221,16 @@ export class LocalHost {
         };
         // A page's realtime sockets live as long as its channel: closed when it closes or is taken over.
         const speechSockets = new SpeechSockets(page, options.accountOrigin ?? null, log);
+        const voiceModels = new VoiceModelTransfers(modelSet);
+        const voiceDetectors = new VoiceDetectors({
+          data,
+          set: modelSet,
+          page,
+          engine: options.voiceEngine ?? SHERPA_VOICE_ENGINE,
+          threads: live.voiceThreads,
+          log,
+        });
+        const publicDownloads = new PublicDownloads(data, options.publicDownloads);
         session = new ChannelSession(
           socket,
           methods,
@@ -186,7 +240,13 @@ export class LocalHost {
             accountOrigin: options.accountOrigin ?? null,
             platformOrigin: options.platformOrigin ?? null,
             assistantWork: { work: assistantWork, page },
+            page,
             speechSockets,
+            voiceModels,
+            voiceDetectors,
+            publicDownloads,
+            libraryFiles,
+            relayedExchanges: new RelayedExchanges(),
           },
           log,
         );
@@ -196,6 +256,9 @@ export class LocalHost {
         assistantWork.pageConnected(page).catch(jobTableFailed);
         socket.on("close", () => {
           speechSockets.closeAll();
+          voiceModels.closeAll();
+          voiceDetectors.closeAll();
+          publicDownloads.closeAll();
           if (live.current === opened) {
             live.current = null;
             live.currentPage = null;
@@ -224,7 +287,9 @@ export class LocalHost {
   }
 
   async stop(): Promise<void> {
+    this.libraryFiles.stop();
     await this.assistantWork.stop();
+    await this.voiceThreads.stopAll();
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -308,7 +373,10 @@ export class LocalHost {
     return true;
   }
 
-  /** The stored document, once, for an address `spendsStateAddress` grants; 404 when there is none. */
+  /**
+   * The stored document, once, for an address `spendsStateAddress` grants; no content (204) when
+   * there is none, which a first start is and a browser does not report as a failed load.
+   */
   private async serveState(
     request: IncomingMessage,
     response: ServerResponse,
@@ -322,7 +390,7 @@ export class LocalHost {
     }
     const bytes = await this.startingDocument.bytes();
     if (bytes === null) {
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+      response.writeHead(204, { "Cache-Control": "no-store" }).end();
       return;
     }
     response.writeHead(200, {
@@ -355,7 +423,12 @@ export class LocalHost {
       await this.serveState(request, response, rest, query).catch(() => response.destroy());
       return;
     }
-    if (route === MEDIA_ROUTE || route === EXPORTS_ROUTE || route === PREVIEWS_ROUTE) {
+    if (
+      route === MEDIA_ROUTE ||
+      route === EXPORTS_ROUTE ||
+      route === PREVIEWS_ROUTE ||
+      route === LIBRARY_FILES_ROUTE
+    ) {
       await this.serveDataFile(request, response, route, rest, query);
       return;
     }
@@ -400,9 +473,10 @@ export class LocalHost {
   }
 
   /**
-   * A file of the media library, a preview picture of one or an export, for an address carrying
-   * the file's own capability. The file is opened before anything is decided, so a deletion racing
-   * the download finds either an open file (which stays readable) or nothing (404).
+   * A file of the media library, a preview picture of one, an export or a team library file the
+   * application prepared, for an address carrying the file's own capability. The file is opened
+   * before anything is decided, so a deletion racing the download finds either an open file (which
+   * stays readable) or nothing (404); so does a name that is not a plain file.
    */
   private async serveDataFile(
     request: IncomingMessage,
@@ -416,38 +490,51 @@ export class LocalHost {
       response.writeHead(401, { "Content-Type": "text/plain" }).end("Not allowed");
       return;
     }
-    const folder =
-      route === MEDIA_ROUTE
-        ? [FILES_FOLDER, MEDIA_FOLDER]
-        : route === PREVIEWS_ROUTE
-          ? [PREVIEWS_FOLDER]
-          : [EXPORTS_FOLDER];
-    const file = isSafeName(name) ? await this.data.resolve(...folder, name).catch(() => null) : null;
-    const handle = file === null ? null : await fs.open(file, "r").catch(() => null);
-    const stat = handle === null ? null : await handle.stat().catch(() => null);
-    if (handle === null || stat === null || !stat.isFile()) {
-      await handle?.close();
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
-      return;
-    }
+    const folder = DATA_FILE_FOLDERS[route] ?? [EXPORTS_FOLDER];
+    const served = isSafeName(name)
+      ? await this.data
+          .withFile([...folder, name], (file) =>
+            this.sendDataFile(request, response, route, name, file, query),
+          )
+          .catch(() => {
+            if (!response.headersSent) return null;
+            response.destroy();
+            return true;
+          })
+      : null;
+    if (served === null) response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+  }
+
+  private async sendDataFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    route: string,
+    name: string,
+    file: PlainFile,
+    query: URLSearchParams,
+  ): Promise<true> {
     const type = contentTypeOf(name);
-    const inline = (route === MEDIA_ROUTE || route === PREVIEWS_ROUTE) && showsInline(type);
+    const inline = route !== EXPORTS_ROUTE && showsInline(type);
     response.writeHead(200, {
       "Content-Type": type,
-      "Content-Length": String(stat.size),
+      "Content-Length": String(file.size),
       "Cache-Control": "no-store",
       // A file of the library never runs as a page of this origin.
       "Content-Security-Policy":
         "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
-      "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
+      // The name the user sees is the library item's when the page asks for it; the type stays the file's.
+      "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${dispositionFileName(downloadFileName(name, query.get(DOWNLOAD_NAME_PARAMETER)))}`,
     });
     if (request.method === "HEAD") {
-      await handle.close();
       response.end();
-      return;
+      return true;
     }
-    // A failure while reading (or a client that went away) ends this response, nothing more.
-    await pipeline(handle.createReadStream(), response).catch(() => response.destroy());
+    // A failure while reading (or a client that went away) ends this response, nothing more. The
+    // header promised the size the file had when it was opened, which is what is sent.
+    const range = file.size > 0 ? { start: 0, end: file.size - 1 } : undefined;
+    if (range === undefined) response.end();
+    else await pipeline(file.stream(range), response).catch(() => response.destroy());
+    return true;
   }
 
   private pageHeaders(): Record<string, string> {

@@ -6,8 +6,7 @@
  */
 import { asciiJsonBytes } from "./ascii_json";
 import type { DataFolder } from "./data_folder";
-import { fileVersion } from "./file_version";
-import { currentStateBytes, STATE_FILE, stateWritesLanded } from "./methods/state";
+import { STATE_FILE, stateWritesLanded } from "./methods/state";
 
 export class StartingDocument {
   private readonly data: DataFolder;
@@ -20,18 +19,14 @@ export class StartingDocument {
   /** The bytes to send for the document as it is now (every write under way landed); null when there is none. */
   async bytes(): Promise<Buffer | null> {
     await stateWritesLanded();
-    const file = await this.data.resolve(STATE_FILE);
-    const before = await fileVersion(file);
-    if (before !== null && this.kept?.version === before) return this.kept.bytes;
-    const stored = await currentStateBytes(this.data);
-    if (stored === null) {
-      this.kept = null;
-      return null;
-    }
-    const bytes = asciiJsonBytes(stored);
-    // Kept only when the file was the same version before and after it was read.
-    const after = await fileVersion(file);
-    this.kept = before !== null && before === after ? { version: before, bytes } : null;
-    return bytes;
+    const made = await this.data.withFile([STATE_FILE], async (file) => {
+      if (this.kept?.version === file.version) return this.kept.bytes;
+      const bytes = asciiJsonBytes(await file.bytes());
+      // Kept only when the file was the same version before and after it was read.
+      this.kept = (await file.currentVersion()) === file.version ? { version: file.version, bytes } : null;
+      return bytes;
+    });
+    if (made === null) this.kept = null;
+    return made;
   }
 }

@@ -1,5 +1,8 @@
-/** Serves the built application: only files inside its folder, with their content types. */
-import { promises as fs } from "node:fs";
+/**
+ * The build's own files, which lie outside the data folder: the built application, served only
+ * from inside its folder with their content types, and the build's manifest.
+ */
+import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -42,6 +45,18 @@ export function contentTypeOf(fileName: string): string {
  */
 export function showsInline(type: string): boolean {
   return /^(image\/(png|jpeg|gif|webp|heic)|audio\/|video\/|application\/pdf|text\/plain)/.test(type);
+}
+
+/**
+ * The extension under which a file of the given type is served as that type and shown in the
+ * browser; ".bin", which is only ever downloaded, for any type not shown inline or not known.
+ */
+export function extensionShownInline(mime: string): string {
+  const wanted = mime.split(";")[0]?.trim().toLowerCase() ?? "";
+  for (const [extension, type] of Object.entries(TYPES)) {
+    if (type.split(";")[0] === wanted && showsInline(type)) return extension;
+  }
+  return ".bin";
 }
 
 export interface StaticFile {
@@ -93,5 +108,31 @@ export async function readStaticFile(
     };
   } catch {
     return null;
+  }
+}
+
+/** Whether the application's folder holds its page (the application was built). */
+export async function hasIndexPage(appFolder: string): Promise<boolean> {
+  return fs.stat(path.join(appFolder, "index.html")).then(
+    (stat) => stat.isFile(),
+    () => false,
+  );
+}
+
+let knownVersion: string | null = null;
+
+/** The version of this build, read once from its manifest; empty when it has none. */
+export function buildVersion(): string {
+  knownVersion ??= readVersion();
+  return knownVersion;
+}
+
+function readVersion(): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === "string" ? version : "";
+  } catch {
+    return "";
   }
 }

@@ -6,17 +6,14 @@
  * start-up, and after an hour.
  */
 import { randomBytes } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
 import type { CodecValue } from "../src/platform/channel/codec";
 import type { HostCallError } from "../src/platform/errors";
-import { CREATE_NEW, OWNER_ONLY_FILE, removeFilesOlderThan } from "./atomic_file";
-import type { DataFolder } from "./data_folder";
+import type { DataFolder, DataPath } from "./data_folder";
 import { invalidArguments } from "./methods/arguments";
 
 export const UPLOADS_FOLDER = "uploads";
 const UPLOAD_NAME = /^[0-9a-f]{32}$/;
 const UPLOAD_LIFETIME_MS = 60 * 60 * 1000;
-const APPEND = constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
 
 export function isUploadName(name: unknown): name is string {
   return typeof name === "string" && UPLOAD_NAME.test(name);
@@ -24,7 +21,8 @@ export function isUploadName(name: unknown): name is string {
 
 /**
  * Adds a piece to an upload (a new one when `upload` is null) and answers its name and size. An
- * upload that would grow past `limit` is removed and refused with `tooLarge`.
+ * upload that would grow past `limit` is removed and refused with `tooLarge`. Only a plain file of
+ * the uploads folder is appended to.
  */
 export async function appendToUpload(
   data: DataFolder,
@@ -33,35 +31,40 @@ export async function appendToUpload(
   limit: number,
   tooLarge: () => HostCallError,
 ): Promise<{ upload: string; size: number }> {
-  await data.folder(UPLOADS_FOLDER);
-  if (upload === null) await pruneUploads(data);
-  const name = upload ?? randomBytes(16).toString("hex");
-  const file = await data.resolve(UPLOADS_FOLDER, name);
-  const handle = await fs.open(file, upload === null ? CREATE_NEW : APPEND, OWNER_ONLY_FILE);
+  await data.folder([UPLOADS_FOLDER]);
+  if (upload === null) await data.removeOlderThan([UPLOADS_FOLDER], UPLOAD_LIFETIME_MS);
+  if (upload === null) {
+    if (bytes.length > limit) throw tooLarge();
+    const names = await uploadOf(data, bytes);
+    return { upload: names[1] as string, size: bytes.length };
+  }
+  const names = [UPLOADS_FOLDER, upload];
+  const file = await data.openAppending(names, false);
+  if (file === null) throw invalidArguments("appendUpload", "an upload's name");
   let size: number;
   try {
-    size = (await handle.stat()).size + bytes.length;
-    if (size <= limit) await handle.write(bytes);
+    size = file.size + bytes.length;
+    if (size <= limit) await file.write(bytes);
   } finally {
-    await handle.close();
+    await file.close();
   }
   if (size > limit) {
-    await fs.rm(file, { force: true });
+    await data.remove(names);
     throw tooLarge();
   }
-  return { upload: name, size };
+  return { upload, size };
 }
 
 /** A new upload holding `bytes`, for a call that brought its file in one piece. */
-export async function uploadOf(data: DataFolder, bytes: Uint8Array): Promise<string> {
-  await data.folder(UPLOADS_FOLDER);
-  const file = await data.resolve(UPLOADS_FOLDER, randomBytes(16).toString("hex"));
-  await fs.writeFile(file, bytes, { flag: CREATE_NEW, mode: OWNER_ONLY_FILE });
-  return file;
+export async function uploadOf(data: DataFolder, bytes: Uint8Array): Promise<DataPath> {
+  await data.folder([UPLOADS_FOLDER]);
+  const names = [UPLOADS_FOLDER, randomBytes(16).toString("hex")];
+  await data.createNew(names, bytes);
+  return names;
 }
 
 /** A file a call brings: in the call itself, or as the file of an upload sent ahead. */
-export type SentFile = { bytes: Uint8Array; size: number } | { file: string; size: number };
+export type SentFile = { bytes: Uint8Array; size: number } | { upload: DataPath; size: number };
 
 /**
  * The file a call brings in `bytes` or names in `upload`; refused as invalid arguments when it
@@ -78,23 +81,30 @@ export async function sentFile(
   let sent: SentFile | null = null;
   if (bytes instanceof Uint8Array) sent = { bytes, size: bytes.length };
   else if (isUploadName(upload)) {
-    const file = await data.resolve(UPLOADS_FOLDER, upload);
-    const stat = await fs.lstat(file).catch(() => null);
-    if (stat?.isFile()) sent = { file, size: stat.size };
+    const names = [UPLOADS_FOLDER, upload];
+    const stat = await data.stat(names);
+    if (stat !== null) sent = { upload: names, size: stat.size };
   }
   if (sent === null) throw invalidArguments(method, "the file's bytes or an upload");
   if (sent.size > limit) {
-    if ("file" in sent) await fs.rm(sent.file, { force: true });
+    await dropSentFile(data, sent);
     throw tooLarge();
   }
   return sent;
 }
 
-/** Removes every upload: at start-up no page is sending one. */
-export async function clearUploads(data: DataFolder): Promise<void> {
-  await fs.rm(await data.resolve(UPLOADS_FOLDER), { recursive: true, force: true });
+/** Removes the upload a sent file came in, if any. */
+export async function dropSentFile(data: DataFolder, sent: SentFile): Promise<void> {
+  if ("upload" in sent) await data.remove(sent.upload);
 }
 
-async function pruneUploads(data: DataFolder): Promise<void> {
-  await removeFilesOlderThan(await data.resolve(UPLOADS_FOLDER), UPLOAD_LIFETIME_MS);
+/** Keeps a sent file at `names` (a new name): its bytes written, or its upload moved there. */
+export async function keepSentFile(data: DataFolder, sent: SentFile, names: DataPath): Promise<void> {
+  if ("bytes" in sent) await data.writeNew(names, sent.bytes);
+  else await data.moveInto(sent.upload, names);
+}
+
+/** Removes every upload: at start-up no page is sending one. */
+export async function clearUploads(data: DataFolder): Promise<void> {
+  await data.remove([UPLOADS_FOLDER], { recursive: true });
 }

@@ -12,7 +12,7 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { isZoneName } from "../src/platform/dates";
+import { isZoneName } from "../src/platform/zoned_dates";
 
 const RELEASE = "2025b";
 const source = process.argv[2] ?? "/usr/share/zoneinfo/tzdata.zi";

@@ -3,9 +3,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   allTexts,
+  importedConstants,
   isTeamScreen,
   listedTexts,
   missingFrom,
+  syntaxTexts,
   teamScreenTexts,
   textConstants,
   textsOf,
@@ -83,6 +85,93 @@ export function Screen({ translate }: { translate: (text: string) => string }) {
 
   it("counts the application's own chip labels", () => {
     expect(texts).toEqual(expect.arrayContaining(["All", "All stages", "Photos", "Brief", "Light", "Auto"]));
+  });
+
+  describe("texts that only the syntax shows", () => {
+    /** What the script finds in a file, as `allTexts` reads it: the patterns and the syntax. */
+    const found = (source: string, imported = new Map<string, string>()) =>
+      [...new Set([...textsOf(source), ...syntaxTexts(source, "screen.tsx", imported)])].sort();
+
+    it.each([
+      [
+        "either branch of a returned choice",
+        `export function info(slots: number[]): string {
+  return slots.length > 0 ? "Choose a time." : "No times this week.";
+}`,
+        ["Choose a time.", "No times this week."],
+      ],
+      [
+        "a text handed to a screen's state setter",
+        `export function Form({ save }: { save: () => Promise<void> }) {
+  const [info, setInfo] = useState("");
+  const saveDraft = () => save().then(() => setInfo("Saved on this device."));
+  return <p>{translate(info)}</p>;
+}`,
+        ["Saved on this device."],
+      ],
+      [
+        "the label a local helper translates",
+        `export function Editor({ translate }: { translate: (text: string) => string }) {
+  const timeField = (label: string, minutes: number) => <TextField label={translate(label)} value={minutes} />;
+  return <>{timeField("Start (HH:mm)", 540)}{timeField("End (HH:mm)", 1020)}</>;
+}`,
+        ["End (HH:mm)", "Start (HH:mm)"],
+      ],
+      [
+        "a local choice of texts given to translate by its name",
+        `export function TimeRow({ start, translate }: { start: boolean; translate: (text: string) => string }) {
+  const label = start ? "From" : "To";
+  return <p>{translate(label)}</p>;
+}`,
+        ["From", "To"],
+      ],
+      [
+        "a table of labels, without its keys",
+        `const TASK_LABELS: Record<string, string> = { queued: "Queued", needs_review: "Needs review" };
+export const taskLabel = (status: string) => TASK_LABELS[status] ?? "saved";`,
+        ["Needs review", "Queued"],
+      ],
+    ])("finds %s", (_case, source, texts) => {
+      expect(found(source)).toEqual(texts);
+    });
+
+    it("finds a constant given to translate in another file, by the name it was imported under", () => {
+      const model = path.resolve("src/screens/calendar/model.ts");
+      const screen = path.resolve("src/screens/calendar/screen.tsx");
+      const byFile = new Map([[model, textConstants('export const UNTITLED = "Meeting draft";', model)]]);
+      const source = `import { UNTITLED as DRAFT } from "./model";
+export const Title = ({ translate }: { translate: (text: string) => string }) => <h2>{translate(DRAFT)}</h2>;`;
+      const imported = importedConstants(source, screen, byFile);
+      expect([...imported]).toEqual([["DRAFT", "Meeting draft"]]);
+      expect(found(source, imported)).toEqual(["Meeting draft"]);
+      // Without the other file's constants the text goes unseen, as it did before.
+      expect(found(source)).toEqual([]);
+    });
+
+    it("leaves codes, a method's arguments and an untranslated helper's out", () => {
+      const source = `export function Screen({ editor }: { editor: { setLanguage: (value: string) => void } }) {
+  const [view, setView] = useState("month");
+  const zone = (instant: string) => (instant.endsWith("Z") ? "UTC" : "local");
+  const field = (name: string) => <input name={name} />;
+  editor.setLanguage("English");
+  setView("week");
+  return <>{field("Notes")}{zone("Z")}</>;
+}`;
+      expect(found(source)).toEqual([]);
+    });
+
+    it("counts the application's texts of these kinds", () => {
+      expect(texts).toEqual(
+        expect.arrayContaining([
+          "Choose a time to request a temporary hold.",
+          "Saved on this device. No time is reserved.",
+          "Meeting draft",
+          "Start (HH:mm)",
+          "End (HH:mm, or 24:00)",
+          "Preparing task",
+        ]),
+      );
+    });
   });
 
   describe("in a team screen", () => {

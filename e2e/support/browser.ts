@@ -4,6 +4,7 @@
  */
 import { type Browser, chromium } from "playwright-core";
 import { chromiumFound, NO_CHROMIUM } from "../../scripts/installed_dependencies.mjs";
+import { guardWaits } from "./reach";
 
 export function chromiumPath(): string {
   const found = chromiumFound();
@@ -26,12 +27,14 @@ export const CHROMIUM_SWITCHES: readonly string[] = [
   "--disable-sync",
 ];
 
-export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/** The machine's Chromium, its pages' waits bounded by the one hang guard (`reach.ts`). */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_SWITCHES, ...(options.extraArgs ?? [])],
   });
+  return guardWaits(browser);
 }
 
 export const PHONE = { width: 390, height: 844 };

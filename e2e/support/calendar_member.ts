@@ -5,11 +5,31 @@
  * on Today. And the way from the Calendar tab to the bookings hub.
  */
 import type { Page } from "playwright-core";
+import { fakeAppointmentType } from "../../test/support/fake_account/platform/routes/calendar_appointment_types";
 import type { FakeAccountProcess } from "../../test/support/fake_account_process";
 import { onPage, openAccountPage, signedInTeamMember } from "../../test/support/signed_in_member";
 import { PHONE } from "./browser";
 import type { BrowserSuite } from "./suite";
 import { openHomeTab, shown } from "./tour";
+
+/** The seeded module's records: the calendar "Front desk", its room "Room A" and the type "Consultation". */
+export function frontDeskModules(): Record<string, unknown> {
+  return {
+    calendars: [{ id: "cal-1", name: "Front desk", timezone: "Europe/Berlin" }],
+    resources: [
+      {
+        id: "room-1",
+        calendarId: "cal-1",
+        name: "Room A",
+        kind: "room",
+        capacity: 4,
+        version: 1,
+        active: true,
+      },
+    ],
+    appointmentTypes: [fakeAppointmentType({ name: "Consultation" })],
+  };
+}
 
 export async function signedInCalendarMember(
   suite: BrowserSuite,
@@ -39,7 +59,7 @@ export async function openCalendarHub(page: Page, language: "en" | "ar"): Promis
     .first()
     .click();
   const entry = page.getByRole("button", { name: new RegExp(`^${t("Calendar & booking")}`) });
-  await entry.waitFor({ timeout: 20_000 });
+  await entry.waitFor();
   await entry.click();
   await page.getByRole("tab", { name: t("Agenda") }).waitFor();
 }

@@ -12,13 +12,17 @@ import { type BrowserSuite, browserSuite } from "./suite";
 
 const RATE = 48_000;
 
-/** What the microphone hears: a 440 Hz tone for `toneSeconds` at `amplitude`, then silence. */
+/**
+ * What the microphone hears: a 440 Hz tone for `toneSeconds` at `amplitude`, then silence; or,
+ * with `tones`, each tone for its seconds in turn (filling `seconds`, `toneSeconds` unused).
+ */
 export interface MicrophoneSound {
   /** The whole sound, tone and silence, before it starts again. */
   readonly seconds: number;
   readonly toneSeconds: number;
   /** The tone's peak, of full scale. */
   readonly amplitude: number;
+  readonly tones?: readonly { readonly hz: number; readonly seconds: number }[];
 }
 
 /**
@@ -27,9 +31,13 @@ export interface MicrophoneSound {
  */
 export function fakeMicrophoneSuite(name: string, sound: MicrophoneSound): BrowserSuite {
   const samples = new Float32Array(Math.round(RATE * sound.seconds));
-  const toneEnd = Math.min(samples.length, Math.round(RATE * sound.toneSeconds));
-  for (let index = 0; index < toneEnd; index++) {
-    samples[index] = sound.amplitude * Math.sin((2 * Math.PI * 440 * index) / RATE);
+  let start = 0;
+  for (const { hz, seconds } of sound.tones ?? [{ hz: 440, seconds: sound.toneSeconds }]) {
+    const end = Math.min(samples.length, start + Math.round(RATE * seconds));
+    for (let index = start; index < end; index++) {
+      samples[index] = sound.amplitude * Math.sin((2 * Math.PI * hz * index) / RATE);
+    }
+    start = end;
   }
   const fixture = path.join(os.tmpdir(), `mirvane-${name}-${process.pid}.wav`);
   writeFileSync(fixture, pcm16Wav(samples, RATE));

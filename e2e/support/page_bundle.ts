@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { pageSecurityPolicy } from "../../host/server";
 
@@ -127,4 +127,24 @@ export async function loadBundleOverApp(
     .first()
     .waitFor();
   await page.addScriptTag({ url: address });
+}
+
+/**
+ * A new page of `served`, once the bundle has set `window[global]`, with the page's errors and the
+ * console's error lines collected as they come.
+ */
+export async function openBundlePage(
+  browser: Browser,
+  served: BundlePage,
+  global: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.goto(served.origin);
+  await page.waitForFunction((name) => name in window, global);
+  return { page, errors };
 }

@@ -164,8 +164,18 @@ export function shown(language: string, text: string): string {
   return table[text] ?? text;
 }
 
-/** The six home tabs, by index, and whether the window shows the split layout. */
+/**
+ * Whether the window shows the split layout, read once a resize has been drawn: the layout follows the
+ * window's size a frame or two after `setViewportSize` resolves, and reading it earlier sends a tap to the
+ * layout that is about to go.
+ */
 export async function isSplit(page: Page): Promise<boolean> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
   return (await page.locator("[data-layout]").getAttribute("data-layout")) === "split";
 }
 
@@ -186,6 +196,41 @@ export async function openHomeTab(page: Page, index: number, language = "en"): P
     index,
   );
   await page.waitForTimeout(350);
+}
+
+/** "Account settings", reached as a user reaches it: Settings, "Switch account", "Account settings". */
+export async function openAccountSettings(page: Page, language = "en"): Promise<void> {
+  const t = (text: string) => shown(language, text);
+  await openHomeTab(page, 5, language);
+  await page
+    .getByRole("tabpanel", { name: t("Settings") })
+    .getByRole("button", { name: new RegExp(`^${t("Switch account")}`) })
+    .click();
+  await page.getByRole("button", { name: t("Account settings") }).click();
+  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor();
+}
+
+/**
+ * "Account settings", then "Sign in / create account" with a password on the sign-in page; back on
+ * "Account settings" once the phone is connected as that member.
+ */
+export async function signInFromAccountSettings(
+  page: Page,
+  language: string,
+  member: { email: string; password: string },
+): Promise<void> {
+  const t = (text: string) => shown(language, text);
+  await openAccountSettings(page, language);
+  await page
+    .getByRole("button", { name: t("Sign in / create account") })
+    .and(page.locator(":enabled"))
+    .click();
+  await page.getByLabel(t("Email"), { exact: true }).first().fill(member.email);
+  await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
+  await page.getByRole("button", { name: t("Continue") }).click();
+  await page.getByRole("button", { name: t("Connect this phone") }).click();
+  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor({ timeout: 15_000 });
+  await page.getByText(member.email).first().waitFor({ timeout: 15_000 });
 }
 
 /** The "AI & business memory" page, reached from the Today screen's settings as a user reaches it. */

@@ -1,18 +1,24 @@
+import { createServer, type IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RelayHttp } from "../../src/platform/browser/relay_http";
+import { RELAY_ABORT_METHOD, RELAY_METHOD, type RelayHttp } from "../../src/platform/browser/relay_http";
 import type { CodecValue } from "../../src/platform/channel/codec";
-import type { HostChannel } from "../../src/platform/channel/host_channel";
 import { HostCallError, NetworkError } from "../../src/platform/errors";
-import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
+import {
+  EXCHANGE_CLOSED,
+  HttpBodyTooLargeError,
+  type HttpLimits,
+  HttpTimeoutError,
+} from "../../src/platform/http";
+import { closeServer, listenOnLoopback } from "../../test/support/fake_account/http";
 import { FakeAccountService } from "../../test/support/fake_account/server";
+import { relayContext, relayedHttp, relayMethods } from "../../test/support/host_relay";
 import { HOSTILE_SEGMENTS } from "../../test/support/hostile_paths";
 import type { DataFolder } from "../data_folder";
-import { accountServiceMethods } from "./account_service";
-import type { HostContext, HostMethod } from "./types";
+import type { HostContext } from "./types";
 
 let fake: FakeAccountService;
 let context: HostContext;
-const methods = new Map<string, HostMethod>(accountServiceMethods);
+const methods = relayMethods;
 
 const LIMITS: HttpLimits = {
   connectTimeoutMs: 2000,
@@ -50,14 +56,7 @@ function relay(args: Record<string, CodecValue>): Promise<CodecValue> {
 }
 
 /** The page's client, with the host channel answered by the host's own method. */
-const page = new RelayHttp({
-  invokeMethod: (method: string, args: CodecValue) => {
-    const handler = methods.get(method);
-    if (!handler) throw new Error(method);
-    return Promise.resolve(handler(args, context));
-  },
-  setMethodCallHandler: () => undefined,
-} satisfies HostChannel);
+const page = relayedHttp(() => context).http;
 
 describe("the account service relay", () => {
   it("tells the page the configured origins", async () => {
@@ -220,5 +219,110 @@ describe("the account service relay", () => {
 
   it("refuses methods it does not relay", async () => {
     await expect(relay({ method: "CONNECT" })).rejects.toBeInstanceOf(HostCallError);
+  });
+});
+
+/** A service that never answers: it tells when a request arrived and when its connection closed. */
+async function silentService() {
+  const arrivals: IncomingMessage[] = [];
+  let arrived: () => void = () => undefined;
+  const firstArrival = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let closed: () => void = () => undefined;
+  const firstClose = new Promise<void>((resolve) => {
+    closed = resolve;
+  });
+  const server = createServer((request) => {
+    arrivals.push(request);
+    request.socket.on("close", closed);
+    // The whole body is taken in, so the exchange waits for the answer's head.
+    request.resume();
+    request.on("end", arrived);
+  });
+  const port = await listenOnLoopback(server, 0);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    arrivals,
+    firstArrival,
+    firstClose,
+    stop: () => closeServer(server),
+  };
+}
+
+describe("ending a relayed exchange by its request id", () => {
+  let silent: Awaited<ReturnType<typeof silentService>>;
+  let calls: ReturnType<typeof relayedHttp>["calls"];
+  /** The page's client over a channel of its own page, with the host's own methods. */
+  let pageWithExchanges: RelayHttp;
+
+  beforeEach(async () => {
+    silent = await silentService();
+    context = relayContext({ origin: silent.origin, development: true });
+    ({ http: pageWithExchanges, calls } = relayedHttp(() => context));
+  });
+  afterEach(async () => silent.stop());
+
+  it("closes the connection at once and answers the page's request as a lost connection", async () => {
+    const controller = new AbortController();
+    const sent = pageWithExchanges.send({
+      method: "PUT",
+      url: `${silent.origin}/api/v1/upload`,
+      headers: [["Content-Type", "image/png"]],
+      body: new Uint8Array(200_000).fill(7),
+      limits: { ...LIMITS, responseTimeoutMs: 120_000 },
+      signal: controller.signal,
+    });
+    await silent.firstArrival;
+    controller.abort();
+    await expect(sent).rejects.toEqual(new NetworkError(EXCHANGE_CLOSED));
+    await silent.firstClose;
+    const relayed = calls.find((call) => call.method === RELAY_METHOD)?.args as { requestId: string };
+    expect(calls.filter((call) => call.method === RELAY_ABORT_METHOD).map((call) => call.args)).toEqual([
+      { requestId: relayed.requestId },
+    ]);
+  });
+
+  it("sends nothing for a signal that already aborted, and names no exchange without a signal", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      pageWithExchanges.send({
+        method: "GET",
+        url: `${silent.origin}/x`,
+        headers: [],
+        limits: LIMITS,
+        signal: controller.signal,
+      }),
+    ).rejects.toEqual(new NetworkError(EXCHANGE_CLOSED));
+    expect(calls).toEqual([]);
+    void pageWithExchanges
+      .send({ method: "GET", url: `${silent.origin}/x`, headers: [], limits: LIMITS })
+      .catch(() => undefined);
+    await silent.firstArrival;
+    expect(calls[0]?.args).not.toHaveProperty("requestId");
+  });
+
+  it("fails a request at once when its abort came first", async () => {
+    await methods.get("abortPlatformHttpRequest")?.({ requestId: "early-1" }, context);
+    await expect(relay({ url: `${silent.origin}/x`, requestId: "early-1" })).rejects.toMatchObject({
+      code: "http_network",
+    });
+    expect(silent.arrivals).toEqual([]);
+  });
+
+  it("refuses a request id that is malformed or already running", async () => {
+    await expect(relay({ url: `${silent.origin}/x`, requestId: "not an id" })).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    await expect(methods.get("abortPlatformHttpRequest")?.({ requestId: 7 }, context)).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    const first = relay({ url: `${silent.origin}/x`, requestId: "same" });
+    await expect(relay({ url: `${silent.origin}/y`, requestId: "same" })).rejects.toMatchObject({
+      code: "invalid_arguments",
+    });
+    await methods.get("abortPlatformHttpRequest")?.({ requestId: "same" }, context);
+    await expect(first).rejects.toMatchObject({ code: "http_network" });
   });
 });

@@ -4,15 +4,18 @@
  * host, which sends it only to one of the two configured origins and only along a path that
  * reaches the service as written, never follows a redirect, enforces the request's time limits
  * within fixed ceilings and the 32 MiB answer cap, and hands back status, headers and body. The
- * origins themselves are settings of the host, told to the page when it asks.
+ * origins themselves are settings of the host, told to the page when it asks. A request the page
+ * names with a request id can be ended at once ("abortPlatformHttpRequest"): its connection closes
+ * and it fails as a lost connection does.
  */
 import type { CodecValue } from "../../src/platform/channel/codec";
-import { HostCallError, NetworkError } from "../../src/platform/errors";
-import { HttpBodyTooLargeError, type HttpLimits, HttpTimeoutError } from "../../src/platform/http";
+import { HostCallError } from "../../src/platform/errors";
+import type { HttpLimits } from "../../src/platform/http";
 import { isJsonMap } from "../../src/platform/json";
 import { isOnOrigin, type ServiceOrigin } from "../../src/platform/service_origin";
 import { isUnsafeRequestPath } from "../../src/platform/uri";
-import { NodeHttp } from "../node_http";
+import { NodeHttp, relayedHttpFailure } from "../node_http";
+import { RelayedExchanges } from "../relayed_exchanges";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -118,13 +121,16 @@ const platformHttpRequest: HostMethod = async (args, context) => {
   if (body !== null && body.length > MAX_RELAY_BODY_BYTES) {
     throw new HostCallError("http_too_large", "The request is too large.", { limit: MAX_RELAY_BODY_BYTES });
   }
-  const request = {
-    method,
-    url,
-    headers: headersArgument(map.headers),
-    body,
-    limits: limitsArgument(map.limits),
-  };
+  const headers = headersArgument(map.headers);
+  const limits = limitsArgument(map.limits);
+  const requestId = map.requestId ?? null;
+  if (requestId !== null && !RelayedExchanges.validId(requestId)) {
+    throw invalidArguments("platformHttpRequest", "a request id");
+  }
+  const exchanges = context.relayedExchanges;
+  // Taken before the first wait, so an abort that follows the request always finds it.
+  const signal = requestId === null || exchanges === undefined ? undefined : exchanges.begin(requestId);
+  const request = { method, url, headers, body, limits, signal };
   try {
     const response = await (context.http ?? nodeHttp).send(request);
     return {
@@ -133,18 +139,24 @@ const platformHttpRequest: HostMethod = async (args, context) => {
       body: response.body,
     };
   } catch (error) {
-    if (error instanceof HttpTimeoutError)
-      throw new HostCallError("http_timeout", error.message, { phase: error.phase });
-    if (error instanceof HttpBodyTooLargeError) {
-      throw new HostCallError("http_too_large", error.message, { limit: error.limit });
-    }
-    if (error instanceof NetworkError) throw new HostCallError("http_network", error.message);
-    throw error;
+    throw relayedHttpFailure(error);
+  } finally {
+    if (requestId !== null) exchanges?.end(requestId);
   }
+};
+
+const abortPlatformHttpRequest: HostMethod = async (args, context) => {
+  const requestId = argumentMap("abortPlatformHttpRequest", args).requestId;
+  if (!RelayedExchanges.validId(requestId)) {
+    throw invalidArguments("abortPlatformHttpRequest", "a request id");
+  }
+  context.relayedExchanges?.abort(requestId);
+  return null;
 };
 
 export const accountServiceMethods = [
   ["accountServiceOrigin", accountServiceOrigin],
   ["platformServiceOrigin", platformServiceOrigin],
   ["platformHttpRequest", platformHttpRequest],
+  ["abortPlatformHttpRequest", abortPlatformHttpRequest],
 ] satisfies HostMethods;

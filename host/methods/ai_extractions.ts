@@ -5,9 +5,7 @@
  * extraction once it has built its attachment; folders no page released are removed at start-up.
  */
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
 import { type DataFolder, isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
@@ -26,11 +24,9 @@ const readAiExtractionFile: HostMethod = async (args, { data }) => {
   const name = textArgument("readAiExtractionFile", args, "name");
   if (!isSafeName(name) || name.includes(":"))
     throw invalidArguments("readAiExtractionFile", "a plain file name");
-  const file = await data.resolve(EXTRACTIONS_FOLDER, id, name);
-  const stat = await fs.lstat(file).catch(() => null);
-  if (stat === null || !stat.isFile())
-    throw new HostCallError("not_found", "This preview is no longer available.");
-  return new Uint8Array(await fs.readFile(file));
+  const bytes = await data.read([EXTRACTIONS_FOLDER, id, name]);
+  if (bytes === null) throw new HostCallError("not_found", "This preview is no longer available.");
+  return new Uint8Array(bytes);
 };
 
 /** The largest picture an extraction keeps: what the AI layer takes as one photo. */
@@ -49,22 +45,22 @@ const storeAiExtractionFile: HostMethod = async (args, { data }) => {
   const extension = map.mime === "image/jpeg" ? ".jpg" : map.mime === "image/png" ? ".png" : null;
   if (extension === null) throw invalidArguments("storeAiExtractionFile", "a PNG or JPEG picture");
   const id = given ?? randomBytes(16).toString("hex");
-  await data.folder(EXTRACTIONS_FOLDER, id);
+  await data.folder([EXTRACTIONS_FOLDER, id]);
   const name = `${randomBytes(8).toString("hex")}${extension}`;
-  await writeFileAtomic(await data.resolve(EXTRACTIONS_FOLDER, id, name), bytes);
+  await data.writeNew([EXTRACTIONS_FOLDER, id, name], bytes);
   return { extractionId: id, name };
 };
 
 /** Deletes an extraction's folder; one already gone, or never made, is left as it is. */
 const releaseAiExtraction: HostMethod = async (args, { data }) => {
   const id = extractionId("releaseAiExtraction", args);
-  await fs.rm(await data.resolve(EXTRACTIONS_FOLDER, id), { recursive: true, force: true });
+  await data.remove([EXTRACTIONS_FOLDER, id], { recursive: true });
   return null;
 };
 
 /** At start-up no page holds an extraction. */
 export async function clearAiExtractions(data: DataFolder): Promise<void> {
-  await fs.rm(await data.resolve(EXTRACTIONS_FOLDER), { recursive: true, force: true });
+  await data.remove([EXTRACTIONS_FOLDER], { recursive: true });
 }
 
 export const aiExtractionMethods = [

@@ -6,10 +6,8 @@
  * true therefore always means a signature made for this challenge by the registered authenticator.
  */
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
-import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostContext, HostMethod, HostMethods } from "./types";
 
@@ -49,13 +47,8 @@ function bytesArgument(method: string, map: Record<string, CodecValue>, key: str
 }
 
 async function readCredential(context: HostContext): Promise<StoredCredential | null> {
-  let text: string;
-  try {
-    text = await fs.readFile(await context.data.resolve(CREDENTIAL_FILE), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const text = await context.data.readText([CREDENTIAL_FILE]);
+  if (text === null) return null;
   const stored = JSON.parse(text) as StoredCredential;
   if (
     typeof stored.credentialId !== "string" ||
@@ -69,7 +62,7 @@ async function readCredential(context: HostContext): Promise<StoredCredential | 
 }
 
 async function writeCredential(context: HostContext, credential: StoredCredential): Promise<void> {
-  await writeFileAtomic(await context.data.resolve(CREDENTIAL_FILE), JSON.stringify(credential));
+  await context.data.writeNew([CREDENTIAL_FILE], JSON.stringify(credential));
 }
 
 /** Takes the outstanding challenge; true when `value` is it and it has not expired. */

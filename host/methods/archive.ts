@@ -9,10 +9,8 @@
  * Pages are read from the end, newest first, in pieces, so a long archive is never read whole; the
  * cursor is the byte offset where the page ended, which appends after it never move.
  */
-import { constants, promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
-import { OWNER_ONLY_FILE, syncFolder } from "../atomic_file";
-import type { DataFolder } from "../data_folder";
+import type { DataFolder, DataPath } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 import {
@@ -40,9 +38,6 @@ const MAX_PAGE_ENTRIES = 1000;
 const MAX_PAGE_CHARS = 8 * 1024 * 1024;
 const PIECE_BYTES = 256 * 1024;
 const NEWLINE = 0x0a;
-
-/** Appended to, never followed through a link, created owner-only. */
-const APPEND = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
 
 const WORKSPACE_CHANGED = "The business changed before its assistant history could be read or kept.";
 
@@ -77,8 +72,8 @@ function wholeNumber(value: CodecValue | undefined, low: number, high: number): 
     : null;
 }
 
-async function archiveFile(data: DataFolder, workspaceId: string, kind: Kind): Promise<string> {
-  return data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind));
+function archiveFile(workspaceId: string, kind: Kind): DataPath {
+  return [ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)];
 }
 
 const appendAssistantArchive: HostMethod = async (args, { data }) => {
@@ -97,22 +92,20 @@ const appendAssistantArchive: HostMethod = async (args, { data }) => {
   if (entries.length === 0) return null;
   const text = entries.map((entry) => `${JSON.stringify(entry)}\n`).join("");
   await serially(async () => {
-    await data.folder(ARCHIVE_FOLDER);
-    const file = await archiveFile(data, workspaceId, kind);
-    const created = (await fs.lstat(file).catch(() => null)) === null;
-    const handle = await fs.open(file, APPEND, OWNER_ONLY_FILE);
+    await data.folder([ARCHIVE_FOLDER]);
+    // Appended to in place, so only ever a plain file of the data folder (never through a link or
+    // a second name), made owner-only when new.
+    const file = await data.openAppending(archiveFile(workspaceId, kind), true);
+    if (file === null) return;
     try {
-      await handle.chmod(OWNER_ONLY_FILE);
+      await file.ownerOnly();
       // A crash may have cut the last line short: the new lines start on a line of their own.
-      const size = (await handle.stat()).size;
-      const last = Buffer.alloc(1);
-      if (size > 0) await handle.read(last, 0, 1, size - 1);
-      await handle.writeFile((size > 0 && last[0] !== NEWLINE ? "\n" : "") + text);
-      await handle.sync();
+      const last = file.size > 0 ? (await file.read(file.size - 1, 1))[0] : NEWLINE;
+      await file.write((last !== NEWLINE ? "\n" : "") + text);
+      await file.sync();
     } finally {
-      await handle.close();
+      await file.close();
     }
-    if (created) await syncFolder(await data.resolve(ARCHIVE_FOLDER));
   });
   return null;
 };
@@ -136,25 +129,22 @@ interface Page {
  * is handed to `take`, newest first, with the offset of its first byte, until `take` says stop.
  */
 async function readLinesBackwards(
-  file: string,
+  data: DataFolder,
+  names: DataPath,
   start: number | null,
   take: (line: Buffer) => "taken" | "skipped" | "stop",
 ): Promise<number | null> {
-  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch((error) => {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  });
-  if (handle === null) return null;
+  const file = await data.openFile(names);
+  if (file === null) return null;
   try {
-    const size = (await handle.stat()).size;
+    const size = file.size;
     let end = start === null ? size : Math.min(start, size);
     // `boundary` is the first byte of the oldest line handed over: where the next page ends.
     let boundary = end;
     let tail = Buffer.alloc(0);
     while (end > 0 || tail.length > 0) {
       const from = Math.max(0, end - PIECE_BYTES);
-      const piece = Buffer.alloc(end - from);
-      if (piece.length > 0) await handle.read(piece, 0, piece.length, from);
+      const piece = end > from ? await file.read(from, end - from) : Buffer.alloc(0);
       const window = Buffer.concat([piece, tail]);
       let lineEnd = window.length;
       for (let at = window.length - 1; at >= -1; at -= 1) {
@@ -172,7 +162,7 @@ async function readLinesBackwards(
     }
     return null;
   } finally {
-    await handle.close();
+    await file.close();
   }
 }
 
@@ -194,8 +184,7 @@ const readAssistantArchive: HostMethod = async (args, { data }) => {
   const page: Page = { entries: [], next: null };
   let chars = 0;
   await serially(async () => {
-    const file = await archiveFile(data, workspaceId, kind);
-    page.next = await readLinesBackwards(file, before, (line) => {
+    page.next = await readLinesBackwards(data, archiveFile(workspaceId, kind), before, (line) => {
       if (page.entries.length >= limit) return "stop";
       const entry = lineEntry(line);
       if (entry === null || (group !== null && entry.group !== group)) return "skipped";

@@ -1,35 +1,38 @@
 /**
  * Files picked for an assistant request. The page sends each one like a library file, and the host
- * keeps it in the media folder under a fresh name as an open import, named by a handle of its own.
- * The application ends every import once: "completeAssistantImport" keeps the file (it is a library
- * item now), "releaseAssistantImport" deletes it. The open imports are listed in a ledger in the
- * data folder, written before the file is put in place, so the files of imports a closed page or a
- * stopped host never ended are deleted at the next start.
+ * keeps it in the media folder as an open import: a fresh version-4 UUID names the import, and its
+ * file is "assistant-import-" + that id + "." + the extension of its type. The application ends
+ * every import once: "completeAssistantImport" keeps the file (it is a library item now) and
+ * answers that it did, "releaseAssistantImport" deletes it. The open imports are listed in a ledger
+ * in the data folder, written before the file is put in place, so the files of imports a closed page
+ * or a stopped host never ended are deleted at the next start.
  */
-import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { randomUUID } from "node:crypto";
 import {
-  ASSISTANT_IMPORT_MIMES,
+  assistantImportFileName,
   isAssistantImportId,
   MAX_ASSISTANT_IMPORT_BYTES,
 } from "../../src/platform/assistant_imports";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
-import { moveFileAtomic, writeFileAtomic } from "../atomic_file";
 import { type DataFolder, isSafeName } from "../data_folder";
-import { sentFile } from "../uploads";
+import { dropSentFile, keepSentFile, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
-import { assistantFileTooLarge, storedFileName } from "./files";
+import { assistantFileTooLarge } from "./files";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
 import type { HostMethod, HostMethods } from "./types";
 
 const LEDGER = "assistant-imports.json";
 
-/** The open imports, by handle: the media-folder name of each one's file. */
+/** The open imports, by id: the media-folder name of each one's file. */
 type Ledger = Map<string, string>;
 
+/** The ids of an earlier version (32 hex digits), which a ledger written before may still list. */
+const EARLIER_IMPORT_ID = /^[0-9a-f]{32}$/;
+
 async function readLedger(data: DataFolder): Promise<Ledger> {
-  const text = await fs.readFile(await data.resolve(LEDGER), "utf8").catch(() => null);
+  // A ledger that cannot be read (not a plain file, say) lists nothing; the next write replaces it.
+  const text = await data.readText([LEDGER]).catch(() => null);
   const ledger: Ledger = new Map();
   let parsed: unknown = null;
   try {
@@ -39,13 +42,14 @@ async function readLedger(data: DataFolder): Promise<Ledger> {
   }
   const imports = isJsonMap(parsed) && isJsonMap(parsed.imports) ? parsed.imports : {};
   for (const [id, name] of Object.entries(imports)) {
-    if (isAssistantImportId(id) && typeof name === "string" && isSafeName(name)) ledger.set(id, name);
+    const known = isAssistantImportId(id) || EARLIER_IMPORT_ID.test(id);
+    if (known && typeof name === "string" && isSafeName(name)) ledger.set(id, name);
   }
   return ledger;
 }
 
 async function writeLedger(data: DataFolder, ledger: Ledger): Promise<void> {
-  await writeFileAtomic(await data.resolve(LEDGER), JSON.stringify({ imports: Object.fromEntries(ledger) }));
+  await data.writeNew([LEDGER], JSON.stringify({ imports: Object.fromEntries(ledger) }));
 }
 
 /** The ledger's changes, one at a time per data folder. */
@@ -59,7 +63,7 @@ function changeLedger<T>(data: DataFolder, change: (ledger: Ledger) => Promise<T
 }
 
 async function deleteMediaFile(data: DataFolder, name: string): Promise<void> {
-  await fs.rm(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name), { force: true });
+  await data.remove([FILES_FOLDER, MEDIA_FOLDER, name]);
 }
 
 const importAssistantFile: HostMethod = async (args, { data }) => {
@@ -67,7 +71,9 @@ const importAssistantFile: HostMethod = async (args, { data }) => {
   const { name, mime } = map;
   if (typeof name !== "string" || name === "")
     throw invalidArguments("importAssistantFile", "the file's name");
-  if (typeof mime !== "string" || !ASSISTANT_IMPORT_MIMES.includes(mime)) {
+  const importId = randomUUID();
+  const fileName = typeof mime === "string" ? assistantImportFileName(importId, mime) : null;
+  if (fileName === null) {
     throw new HostCallError("unsupported_type", "This file type is not supported. Choose another file.");
   }
   const sent = await sentFile(
@@ -78,19 +84,15 @@ const importAssistantFile: HostMethod = async (args, { data }) => {
     assistantFileTooLarge,
   );
   if (sent.size === 0) {
-    if ("file" in sent) await fs.rm(sent.file, { force: true });
+    await dropSentFile(data, sent);
     throw new HostCallError("empty_file", "This file is empty. Choose another file.");
   }
-  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
-  const fileName = storedFileName(name);
-  const importId = randomBytes(16).toString("hex");
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   await changeLedger(data, async (ledger) => {
     ledger.set(importId, fileName);
     await writeLedger(data, ledger);
   });
-  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
-  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
-  else await moveFileAtomic(sent.file, target);
+  await keepSentFile(data, sent, [FILES_FOLDER, MEDIA_FOLDER, fileName]);
   return { importId, path: fileName, name, mime, size: sent.size };
 };
 
@@ -103,7 +105,7 @@ const completeAssistantImport: HostMethod = async (args, { data }) => {
     return true;
   });
   if (!kept) throw new HostCallError("not_found", "This file is no longer waiting to be attached.");
-  return {};
+  return { completed: true };
 };
 
 /** The file goes; an import that is not open (ended, or never made) is left as it is. */

@@ -9,8 +9,6 @@
  * disk when it is read again, so the page's own check of size and digest catches a changed file.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
-import path from "node:path";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import {
@@ -24,8 +22,7 @@ import {
   readCopyName,
   type StoredArtifact,
 } from "../assistant_work";
-import { writeFileAtomic } from "../atomic_file";
-import { isSafeName, PathRefused } from "../data_folder";
+import { type DataPath, isSafeName } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
 import type { HostContext, HostMethod, HostMethods } from "./types";
@@ -231,24 +228,25 @@ const deleteAssistantJobArtifacts: HostMethod = async (args, context) => {
   return null;
 };
 
-/** The artifact's bytes as sent: a recording of the media folder, or Base64 in the call. */
+function recordingGone(): HostCallError {
+  return new HostCallError("not_found", "The recording is no longer on this computer.");
+}
+
+/**
+ * The artifact's bytes as sent: a recording of the media folder (a plain file there, never a link
+ * to another), or Base64 in the call.
+ */
 async function artifactSource(
   context: HostContext,
   map: Record<string, CodecValue>,
-): Promise<{ file: string } | { bytes: Uint8Array }> {
+): Promise<{ file: DataPath } | { bytes: Uint8Array }> {
   const method = "persistAssistantJobArtifact";
   if (typeof map.path === "string") {
     if (!isSafeName(map.path) || !RECORDING_NAME.test(map.path))
       throw invalidArguments(method, "a recording's file name in the media folder");
-    const file = await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER, map.path);
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw new HostCallError("not_found", "The recording is no longer on this computer.");
-    // A link in the media folder to another file of the data folder is no recording of this business.
-    const [real, media] = await Promise.all([
-      fs.realpath(file),
-      fs.realpath(await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER)),
-    ]);
-    if (path.dirname(real) !== media) throw new PathRefused();
+    const file = [FILES_FOLDER, MEDIA_FOLDER, map.path];
+    const stat = await context.data.stat(file);
+    if (stat === null) throw recordingGone();
     if (stat.size > MAX_ARTIFACT_BYTES) throw artifactTooLarge();
     return { file };
   }
@@ -283,7 +281,8 @@ const persistAssistantJobArtifact: HostMethod = async (args, context) => {
   if (kind === undefined)
     throw new HostCallError("unsupported_type", "This attachment type cannot be saved.");
   const source = await artifactSource(context, map);
-  const bytes = "bytes" in source ? source.bytes : await fs.readFile(source.file);
+  const bytes = "bytes" in source ? source.bytes : await context.data.read(source.file);
+  if (bytes === null) throw recordingGone();
   if (bytes.length === 0) throw new HostCallError("empty_file", "This attachment is empty.");
   if (bytes.length > MAX_ARTIFACT_BYTES) throw artifactTooLarge();
   return jobs.change(async (now) => {
@@ -295,9 +294,9 @@ const persistAssistantJobArtifact: HostMethod = async (args, context) => {
       );
     if (row.state !== "pending" && row.state !== "begun" && row.state !== "scheduled")
       throw new HostCallError("not_approved", "This task has ended.");
-    await context.data.folder(ARTIFACTS_FOLDER, jobId);
+    await context.data.folder([ARTIFACTS_FOLDER, jobId]);
     const artifactId = randomBytes(16).toString("hex");
-    await writeFileAtomic(await context.data.resolve(ARTIFACTS_FOLDER, jobId, artifactId), bytes);
+    await context.data.writeNew([ARTIFACTS_FOLDER, jobId, artifactId], bytes);
     const stored: StoredArtifact = {
       artifactId,
       kind,
@@ -335,19 +334,13 @@ function artifactOf(
 const readAssistantJobArtifact: HostMethod = async (args, context): Promise<CodecValue> => {
   const { work: jobs } = work(context, "readAssistantJobArtifact");
   const artifact = artifactOf(jobs, "readAssistantJobArtifact", args);
-  const file = await context.data.resolve(ARTIFACTS_FOLDER, artifact.jobId, artifact.artifactId);
-  if (artifact.kind !== "audio") {
-    const bytes = await fs.readFile(file).catch(() => null);
-    if (bytes === null) throw new HostCallError("not_found", "This saved attachment is no longer here.");
-    return { bytesBase64: bytes.toString("base64") };
-  }
-  await context.data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  const bytes = await context.data.read([ARTIFACTS_FOLDER, artifact.jobId, artifact.artifactId]);
+  if (bytes === null) throw new HostCallError("not_found", "This saved attachment is no longer here.");
+  if (artifact.kind !== "audio") return { bytesBase64: bytes.toString("base64") };
+  await context.data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const extension = artifact.mime === "audio/wav" ? "wav" : "m4a";
   const name = readCopyName(extension);
-  const copy = await context.data.resolve(FILES_FOLDER, MEDIA_FOLDER, name);
-  const bytes = await fs.readFile(file).catch(() => null);
-  if (bytes === null) throw new HostCallError("not_found", "This saved attachment is no longer here.");
-  await writeFileAtomic(copy, bytes);
+  await context.data.writeNew([FILES_FOLDER, MEDIA_FOLDER, name], bytes);
   return { path: name, relativePath: name };
 };
 

@@ -7,12 +7,9 @@
  * folder until the page has saved them.
  */
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
-import path from "node:path";
 import { HostCallError } from "../../src/platform/errors";
-import { moveFileAtomic, removeFilesOlderThan, writeFileAtomic } from "../atomic_file";
 import { openBackup, sealBackup } from "../backup_container";
-import { type DataFolder, isSafeName } from "../data_folder";
+import { type DataFolder, isSafeName, unlessNotPlain } from "../data_folder";
 import { sentFile, uploadOf } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { FILES_FOLDER, MEDIA_FOLDER, STATE_FILE } from "./state";
@@ -60,35 +57,37 @@ function stamp(date = new Date()): string {
 
 /** Removes exported files older than an hour: they were saved by the page or abandoned. */
 async function pruneExports(data: DataFolder): Promise<void> {
-  await removeFilesOlderThan(await data.folder(EXPORTS_FOLDER), EXPORT_LIFETIME_MS);
+  await data.folder([EXPORTS_FOLDER]);
+  await data.removeOlderThan([EXPORTS_FOLDER], EXPORT_LIFETIME_MS);
 }
 
+/**
+ * Seals a backup of the document, its media files and the open workspace's archive into the
+ * exports folder. Answers its `name`, and in `leftOut` the names that were not plain files (a
+ * link, a pipe, a file with a second name), whose bytes the backup does not carry.
+ */
 const prepareBackupExport: HostMethod = async (args, { data }) => {
   const json = textArgument("prepareBackupExport", args, "json");
   const password = textArgument("prepareBackupExport", args, "password");
   if (password === "") throw invalidArguments("prepareBackupExport", "a password");
   await pruneExports(data);
   const name = `mirvane-backup-${stamp()}.mirvane`;
-  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const workspaceId = await openWorkspaceId(data);
   const archive =
     workspaceId === null
       ? []
-      : await Promise.all(
-          ARCHIVE_KINDS.map(async (kind) => ({
-            kind,
-            file: await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)),
-          })),
-        );
-  await sealBackup(
-    await data.resolve(EXPORTS_FOLDER, name),
+      : ARCHIVE_KINDS.map((kind) => ({ kind, file: [ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)] }));
+  const leftOut = await sealBackup(
+    data,
+    [EXPORTS_FOLDER, name],
     json,
-    media,
+    [FILES_FOLDER, MEDIA_FOLDER],
     mediaPathsOf(json),
     password,
     archive,
   );
-  return { name };
+  return { name, leftOut };
 };
 
 const prepareTextExport: HostMethod = async (args, { data }) => {
@@ -107,8 +106,7 @@ const prepareTextExport: HostMethod = async (args, { data }) => {
     throw new HostCallError("workspace_changed", BUSINESS_CHANGED_SENTENCE);
   }
   await pruneExports(data);
-  await data.folder(EXPORTS_FOLDER);
-  await writeFileAtomic(await data.resolve(EXPORTS_FOLDER, name), text);
+  await data.writeNew([EXPORTS_FOLDER, name], text);
   return { name };
 };
 
@@ -117,36 +115,44 @@ const stageRestore: HostMethod = async (args, { data }) => {
   const map = argumentMap("stageRestore", args);
   const password = textArgument("stageRestore", args, "password");
   const sent = await sentFile(data, "stageRestore", map, MAX_BACKUP_BYTES, backupTooLarge);
-  const upload = "bytes" in sent ? await uploadOf(data, sent.bytes) : sent.file;
-  const opening = await data.resolve(`${OPENING_PREFIX}${randomBytes(6).toString("hex")}`);
+  const upload = "bytes" in sent ? await uploadOf(data, sent.bytes) : sent.upload;
+  const opening = [`${OPENING_PREFIX}${randomBytes(6).toString("hex")}`];
   try {
-    const opened = await openBackup(upload, opening, password);
+    const opened = await openBackup(data, upload, opening, password);
     // A restore already waiting for its commit stays until this backup has opened.
-    const staging = await data.resolve(STAGING_FOLDER);
-    await fs.rm(staging, { recursive: true, force: true });
-    await fs.rename(opening, staging);
+    await data.remove([STAGING_FOLDER], { recursive: true });
+    await data.rename(opening, [STAGING_FOLDER]);
     return opened.state;
   } finally {
-    await fs.rm(upload, { force: true });
-    await fs.rm(opening, { recursive: true, force: true });
+    await data.remove(upload);
+    await data.remove(opening, { recursive: true });
   }
 };
 
+/** Whether the library holds a plain file under `name`. */
+async function inLibrary(data: DataFolder, name: string): Promise<boolean> {
+  return (await data.kindOf([FILES_FOLDER, MEDIA_FOLDER, name])) === "file";
+}
+
+/**
+ * The library's bytes under `name`; null when there are none to keep: no file, or an entry that is
+ * not a plain file, which the staged file replaces unread.
+ */
+function libraryBytes(data: DataFolder, name: string): Promise<Buffer | null> {
+  return unlessNotPlain(data.read([FILES_FOLDER, MEDIA_FOLDER, name]));
+}
+
 /** Moves the staged media into the library; a file already there with the same bytes stays. */
 async function moveStagedMedia(data: DataFolder, only?: ReadonlySet<string>): Promise<void> {
-  const staged = await data.resolve(STAGING_FOLDER, MEDIA_FOLDER);
-  const names = await fs.readdir(staged).catch(() => [] as string[]);
-  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  const staged = [STAGING_FOLDER, MEDIA_FOLDER];
+  const names = await data.list(staged);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   for (const name of names) {
     if (!isSafeName(name) || (only && !only.has(name))) continue;
-    const target = path.join(media, name);
-    const source = path.join(staged, name);
-    const [existing, incoming] = await Promise.all([
-      fs.readFile(target).catch(() => null),
-      fs.readFile(source),
-    ]);
-    if (existing?.equals(incoming)) continue;
-    await fs.rename(source, target);
+    const existing = await libraryBytes(data, name);
+    const incoming = existing === null ? null : await data.read([...staged, name]);
+    if (incoming !== null && existing?.equals(incoming)) continue;
+    await data.rename([...staged, name], [FILES_FOLDER, MEDIA_FOLDER, name]);
   }
 }
 
@@ -155,27 +161,26 @@ async function moveStagedArchive(data: DataFolder): Promise<void> {
   const workspaceId = await openWorkspaceId(data);
   if (workspaceId === null) return;
   await serially(async () => {
-    await data.folder(ARCHIVE_FOLDER);
+    await data.folder([ARCHIVE_FOLDER]);
     for (const kind of ARCHIVE_KINDS) {
-      const target = await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind));
-      const staged = await data.resolve(STAGING_FOLDER, ARCHIVE_FOLDER, `${kind}.jsonl`);
-      if (await fs.stat(staged).catch(() => null)) await moveFileAtomic(staged, target);
-      else await fs.rm(target, { force: true });
+      const target = [ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)];
+      const staged = [STAGING_FOLDER, ARCHIVE_FOLDER, `${kind}.jsonl`];
+      if ((await data.kindOf(staged)) === "file") await data.moveInto(staged, target);
+      else await data.remove(target);
     }
   });
 }
 
 const commitRestore: HostMethod = async (_args, { data }) => {
-  const staging = await data.resolve(STAGING_FOLDER);
-  if (!(await fs.stat(staging).catch(() => null))) return null;
+  if ((await data.kindOf([STAGING_FOLDER])) !== "folder") return null;
   await moveStagedMedia(data);
   await moveStagedArchive(data);
-  await fs.rm(staging, { recursive: true, force: true });
+  await data.remove([STAGING_FOLDER], { recursive: true });
   return null;
 };
 
 const rollbackRestore: HostMethod = async (_args, { data }) => {
-  await fs.rm(await data.resolve(STAGING_FOLDER), { recursive: true, force: true });
+  await data.remove([STAGING_FOLDER], { recursive: true });
   return null;
 };
 
@@ -185,20 +190,16 @@ const rollbackRestore: HostMethod = async (_args, { data }) => {
  * backup the crash caught while it was being opened.
  */
 export async function recoverStagedRestore(data: DataFolder): Promise<void> {
-  for (const name of await fs.readdir(data.root)) {
-    if (name.startsWith(OPENING_PREFIX))
-      await fs.rm(await data.resolve(name), { recursive: true, force: true });
+  for (const name of await data.list([])) {
+    if (name.startsWith(OPENING_PREFIX)) await data.remove([name], { recursive: true });
   }
-  const staging = await data.resolve(STAGING_FOLDER);
-  if (!(await fs.stat(staging).catch(() => null))) return;
-  const state = await fs.readFile(await data.resolve(STATE_FILE), "utf8").catch(() => "");
-  const media = await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  if ((await data.kindOf([STAGING_FOLDER])) !== "folder") return;
+  const state = await data.readText([STATE_FILE]).catch(() => null);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const missing = new Set<string>();
-  for (const name of mediaPathsOf(state)) {
-    if (!(await fs.stat(path.join(media, name)).catch(() => null))) missing.add(name);
-  }
+  for (const name of mediaPathsOf(state ?? "")) if (!(await inLibrary(data, name))) missing.add(name);
   if (missing.size > 0) await moveStagedMedia(data, missing);
-  await fs.rm(staging, { recursive: true, force: true });
+  await data.remove([STAGING_FOLDER], { recursive: true });
 }
 
 export const backupMethods = [

@@ -5,12 +5,10 @@
  * discarded, so a library file is never deleted this way; the list is written before the file is
  * put in place, and whatever is still on it at the next start is deleted then.
  */
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
-import { moveFileAtomic, writeFileAtomic } from "../atomic_file";
 import { type DataFolder, isSafeName } from "../data_folder";
-import { sentFile } from "../uploads";
+import { dropSentFile, keepSentFile, sentFile } from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { fileTooLarge, MAX_IMPORT_BYTES, storedFileName } from "./files";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
@@ -24,7 +22,8 @@ export const CALL_RECORDING_BUSINESS_CHANGED_SENTENCE =
 export const NOT_A_CALL_RECORDING_SENTENCE = "Only a private call recording can be discarded.";
 
 async function readLedger(data: DataFolder): Promise<Set<string>> {
-  const text = await fs.readFile(await data.resolve(LEDGER), "utf8").catch(() => null);
+  // A ledger that cannot be read (not a plain file, say) lists nothing; the next write replaces it.
+  const text = await data.readText([LEDGER]).catch(() => null);
   let parsed: unknown = null;
   try {
     parsed = text === null ? null : JSON.parse(text);
@@ -47,7 +46,7 @@ function changeLedger<T>(data: DataFolder, change: (names: Set<string>) => Promi
       const before = names.size;
       const result = await change(names);
       if (names.size !== before) {
-        await writeFileAtomic(await data.resolve(LEDGER), JSON.stringify({ recordings: [...names] }));
+        await data.writeNew([LEDGER], JSON.stringify({ recordings: [...names] }));
       }
       return result;
     });
@@ -56,7 +55,7 @@ function changeLedger<T>(data: DataFolder, change: (names: Set<string>) => Promi
 }
 
 async function deleteMediaFile(data: DataFolder, name: string): Promise<void> {
-  await fs.rm(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name), { force: true });
+  await data.remove([FILES_FOLDER, MEDIA_FOLDER, name]);
 }
 
 /** Keeps the sent recording as a private file; answers `name`, `path`, `mime` and `size`. */
@@ -71,15 +70,13 @@ const storeCallRecording: HostMethod = async (args, { data }) => {
   try {
     await requireOpenWorkspace(data, map.expectedWorkspaceId, CALL_RECORDING_BUSINESS_CHANGED_SENTENCE);
   } catch (failure) {
-    if ("file" in sent) await fs.rm(sent.file, { force: true });
+    await dropSentFile(data, sent);
     throw failure;
   }
-  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const fileName = storedFileName(name);
   await changeLedger(data, (names) => names.add(fileName));
-  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
-  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
-  else await moveFileAtomic(sent.file, target);
+  await keepSentFile(data, sent, [FILES_FOLDER, MEDIA_FOLDER, fileName]);
   return { name, path: fileName, mime, size: sent.size };
 };
 

@@ -3,11 +3,9 @@
  * as not granted; the page adds what only the browser knows (notifications, the microphone).
  */
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { isJsonMap } from "../../src/platform/json";
-import { writeFileAtomic } from "../atomic_file";
-import { fileVersion } from "../file_version";
+import { type DataFolder, type DataPath, unlessNotPlain } from "../data_folder";
 import { invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -51,9 +49,14 @@ function sameJson(a: CodecValue, b: CodecValue): boolean {
   return true;
 }
 
+/** The alerts file, and beside it the key of what its list was made from. */
+const ALERTS: DataPath = ["reminders.json"];
+const ALERTS_SOURCE: DataPath = ["reminders.json.source"];
+
 /**
- * What this host knows of each alerts file: the list it last wrote there (null when it only read
- * the file), the SHA-256 of the file's text once someone asked for it, and the file's version then.
+ * What this host knows of each data folder's alerts file: the list it last wrote there (null when
+ * it only read the file), the SHA-256 of the file's text once someone asked for it, and the file's
+ * version then.
  */
 interface KnownAlerts {
   readonly items: CodecValue[] | null;
@@ -61,7 +64,7 @@ interface KnownAlerts {
   readonly version: string | null;
 }
 
-const known = new Map<string, KnownAlerts>();
+const known = new WeakMap<DataFolder, KnownAlerts>();
 /**
  * Each data folder's alert calls in the order they came: the list sent last is the one kept.
  * The queue is joined before anything is awaited, so a call cannot overtake an earlier one.
@@ -80,33 +83,39 @@ async function inOrder<T>(data: object, step: () => Promise<T>): Promise<T> {
 
 const sha256 = (bytes: string | Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
+/** The alerts file's version as it is now; null when there is none. */
+async function alertsVersion(data: DataFolder): Promise<string | null> {
+  // An alerts file that is not a plain file holds nothing (the next write replaces it).
+  return (await unlessNotPlain(data.stat(ALERTS)))?.version ?? null;
+}
+
 /**
  * Writes the list as JSON text. The application sends the whole list again at every start and
  * resume, mostly unchanged; when the file is still the one this host wrote from the same list,
  * it already holds these bytes and is left as it is.
  */
-async function writeAlerts(target: string, items: CodecValue[]): Promise<void> {
-  const last = known.get(target);
+async function writeAlerts(data: DataFolder, items: CodecValue[]): Promise<void> {
+  const last = known.get(data);
   if (last?.items != null && last.version !== null && sameJson(last.items, items)) {
-    if ((await fileVersion(target)) === last.version) return;
+    if ((await alertsVersion(data)) === last.version) return;
   }
-  known.delete(target);
-  await writeFileAtomic(target, JSON.stringify(items));
-  known.set(target, { items, digest: null, version: await fileVersion(target) });
+  known.delete(data);
+  await data.writeNew(ALERTS, JSON.stringify(items));
+  known.set(data, { items, digest: null, version: await alertsVersion(data) });
 }
 
-/** The SHA-256 of the alerts file's text as it is now; null when there is none or it changed meanwhile. */
-async function heldDigest(target: string): Promise<string | null> {
-  const version = await fileVersion(target);
-  if (version === null) return null;
-  const last = known.get(target);
-  if (last !== undefined && last.version === version && last.digest !== null) return last.digest;
-  const bytes = await fs.readFile(target).catch(() => null);
-  if (bytes === null || (await fileVersion(target)) !== version) return null;
-  const digest = sha256(bytes);
-  if (last !== undefined && last.version === version) last.digest = digest;
-  else known.set(target, { items: null, digest, version });
-  return digest;
+/** The SHA-256 of the alerts file's text as it is now; null when there is none. */
+async function heldDigest(data: DataFolder): Promise<string | null> {
+  return unlessNotPlain(
+    data.withFile(ALERTS, async (file) => {
+      const last = known.get(data);
+      if (last !== undefined && last.version === file.version && last.digest !== null) return last.digest;
+      const digest = sha256(await file.bytes());
+      if (last !== undefined && last.version === file.version) last.digest = digest;
+      else known.set(data, { items: null, digest, version: file.version });
+      return digest;
+    }),
+  );
 }
 
 // ---- The list named by what it was made from ------------------------------------------------
@@ -114,33 +123,28 @@ async function heldDigest(target: string): Promise<string | null> {
 // A page that made its list at start-up from the stored document, unchanged, can name it by a key
 // of what it was made from instead (see the page's alert list), which costs it nothing to work
 // out. The host keeps the key beside the alerts file, with the file's version it belongs to, so it
-// holds across restarts of the host and is void as soon as the file is written again.
-
-/** The file beside the alerts file holding the key of what its list was made from. */
-function sourceFile(target: string): string {
-  return `${target}.source`;
-}
+// holds across restarts of the host and is void as soon as the file is written again. A key file
+// that is not a plain file counts as no key.
 
 /** The key kept for the alerts file as it is now; null when none is, or the file has changed since. */
-async function heldSource(target: string): Promise<string | null> {
-  const version = await fileVersion(target);
+async function heldSource(data: DataFolder): Promise<string | null> {
+  const version = await alertsVersion(data);
   if (version === null) return null;
-  const kept: unknown = await fs
-    .readFile(sourceFile(target), "utf8")
-    .then((text) => JSON.parse(text) as unknown)
+  const kept: unknown = await unlessNotPlain(data.readText(ALERTS_SOURCE))
+    .then((text) => (text === null ? null : (JSON.parse(text) as unknown)))
     .catch(() => null);
   if (!isJsonMap(kept) || kept.version !== version || typeof kept.source !== "string") return null;
   return kept.source;
 }
 
 /** Keeps `source` as the key of the alerts file as it is now, or forgets any key when it is null. */
-async function keepSource(target: string, source: string | null): Promise<void> {
-  const version = source === null ? null : await fileVersion(target);
+async function keepSource(data: DataFolder, source: string | null): Promise<void> {
+  const version = source === null ? null : await alertsVersion(data);
   if (version === null) {
-    await fs.rm(sourceFile(target), { force: true });
+    await data.remove(ALERTS_SOURCE);
     return;
   }
-  await writeFileAtomic(sourceFile(target), JSON.stringify({ version, source }));
+  await data.writeNew(ALERTS_SOURCE, JSON.stringify({ version, source }));
 }
 
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
@@ -168,9 +172,8 @@ const scheduleReminders: HostMethod = async (args, { data }) => {
   if (!Array.isArray(items)) throw invalidArguments("scheduleReminders", "the list of alerts");
   const source = sourceArgument("scheduleReminders", args);
   await inOrder(data, async () => {
-    const target = await data.resolve("reminders.json");
-    await writeAlerts(target, items);
-    await keepSource(target, source).catch(() => undefined);
+    await writeAlerts(data, items);
+    await keepSource(data, source).catch(() => undefined);
   });
   return { ...SCHEDULED };
 };
@@ -186,16 +189,15 @@ const scheduleKnownReminders: HostMethod = async (args, { data }) => {
   const digest = isJsonMap(args) ? args.sha256 : undefined;
   const source = sourceArgument("scheduleKnownReminders", args);
   if (digest === undefined && source !== null) {
-    const held = await inOrder(data, async () => heldSource(await data.resolve("reminders.json")));
+    const held = await inOrder(data, () => heldSource(data));
     return held === source ? { ...SCHEDULED } : null;
   }
   if (typeof digest !== "string" || !KEY_PATTERN.test(digest)) {
     throw invalidArguments("scheduleKnownReminders", "the digest of a list of alerts");
   }
   const held = await inOrder(data, async () => {
-    const target = await data.resolve("reminders.json");
-    const found = (await heldDigest(target)) === digest;
-    if (found && source !== null) await keepSource(target, source).catch(() => undefined);
+    const found = (await heldDigest(data)) === digest;
+    if (found && source !== null) await keepSource(data, source).catch(() => undefined);
     return found;
   });
   return held ? { ...SCHEDULED } : null;
@@ -203,7 +205,7 @@ const scheduleKnownReminders: HostMethod = async (args, { data }) => {
 
 const setNotificationLanguage: HostMethod = async (args, { data }) => {
   const language = textArgument("setNotificationLanguage", args, "language");
-  await writeFileAtomic(await data.resolve("notification-language.txt"), language);
+  await data.writeNew(["notification-language.txt"], language);
   return null;
 };
 

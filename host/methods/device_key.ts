@@ -7,9 +7,7 @@
  * key the sign-in was started with.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
-import { writeFileAtomic } from "../atomic_file";
 import type { DataFolder } from "../data_folder";
 import { seal, secretKey, serialQueue, unseal } from "../sealed_file";
 import { invalidArguments, textArgument } from "./arguments";
@@ -26,13 +24,8 @@ const MAX_CHALLENGE_CHARS = 4096;
 const serially = serialQueue();
 
 async function readPrivateKey(data: DataFolder): Promise<KeyObject | null> {
-  let sealed: Buffer;
-  try {
-    sealed = await fs.readFile(await data.resolve(DEVICE_KEY_FILE));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const sealed = await data.read([DEVICE_KEY_FILE]);
+  if (sealed === null) return null;
   const key = await secretKey(data, DEVICE_KEY_SECRET_FILE);
   const der = unseal(key, ASSOCIATED, sealed, DAMAGED);
   return createPrivateKey({ key: der, format: "der", type: "pkcs8" });
@@ -46,7 +39,7 @@ function devicePrivateKey(data: DataFolder, create: boolean): Promise<KeyObject 
     const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
     const der = privateKey.export({ format: "der", type: "pkcs8" });
     const key = await secretKey(data, DEVICE_KEY_SECRET_FILE);
-    await writeFileAtomic(await data.resolve(DEVICE_KEY_FILE), seal(key, ASSOCIATED, der));
+    await data.writeNew([DEVICE_KEY_FILE], seal(key, ASSOCIATED, der));
     return privateKey;
   });
 }

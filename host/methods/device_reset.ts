@@ -5,22 +5,21 @@
  * document becomes a fresh empty one, so the application reopens on a new device's state. Nothing
  * is erased unless the call carries the confirmation word.
  */
-import { promises as fs } from "node:fs";
 import { emptyStateDocument } from "../../src/store/document/document_shape";
 import type { DataFolder } from "../data_folder";
 import { LOCK_FILE } from "../launch_lock";
 import { argumentMap, invalidArguments } from "./arguments";
-import { currentStateText, writeStateFile } from "./state";
+import { stateWritesLanded, writeStateFile } from "./state";
 import type { HostMethod, HostMethods } from "./types";
 
 export const RESET_CONFIRMATION = "RESET";
 
 export async function eraseApplicationData(data: DataFolder): Promise<void> {
   // Writes of the open document already under way land first, and are erased with the rest.
-  await currentStateText(data);
-  for (const name of await fs.readdir(data.root)) {
+  await stateWritesLanded();
+  for (const name of await data.list([])) {
     if (name === LOCK_FILE) continue;
-    await fs.rm(await data.resolve(name), { recursive: true, force: true });
+    await data.remove([name], { recursive: true });
   }
   await writeStateFile(data, JSON.stringify(emptyStateDocument({})));
 }

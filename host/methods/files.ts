@@ -3,17 +3,22 @@
  * stores them under a fresh name of its own), and the application deletes files it no longer
  * lists. Every name is one plain file name inside the media folder.
  */
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { MAX_ASSISTANT_IMPORT_BYTES } from "../../src/platform/assistant_imports";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import { isRiffWave } from "../../src/platform/wav";
-import { moveFileAtomic, syncFolder, writeFileAtomic } from "../atomic_file";
-import { type DataFolder, isSafeName } from "../data_folder";
+import { type DataFolder, type DataPath, isSafeName, NotPlainFile } from "../data_folder";
 import { DOCX_UNREADABLE, docxText } from "../docx_text";
-import { appendToUpload, isUploadName, type SentFile, sentFile } from "../uploads";
+import {
+  appendToUpload,
+  dropSentFile,
+  isUploadName,
+  keepSentFile,
+  type SentFile,
+  sentFile,
+} from "../uploads";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { backupTooLarge, MAX_BACKUP_BYTES } from "./backups";
 import { FILES_FOLDER, MEDIA_FOLDER } from "./state";
@@ -45,11 +50,9 @@ const importMediaFile: HostMethod = async (args, { data }) => {
   const { name, mime } = map;
   if (typeof name !== "string" || name === "") throw invalidArguments("importMediaFile", "the file's name");
   const sent = await sentFile(data, "importMediaFile", map, MAX_IMPORT_BYTES, fileTooLarge);
-  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const fileName = storedFileName(name);
-  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
-  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
-  else await moveFileAtomic(sent.file, target);
+  await keepSentFile(data, sent, [FILES_FOLDER, MEDIA_FOLDER, fileName]);
   return {
     name,
     path: fileName,
@@ -59,16 +62,9 @@ const importMediaFile: HostMethod = async (args, { data }) => {
 };
 
 /** The first bytes of a sent file, at most `count`. */
-async function leadingBytes(sent: SentFile, count: number): Promise<Uint8Array> {
+async function leadingBytes(data: DataFolder, sent: SentFile, count: number): Promise<Uint8Array> {
   if ("bytes" in sent) return sent.bytes.subarray(0, count);
-  const handle = await fs.open(sent.file, "r");
-  try {
-    const buffer = new Uint8Array(count);
-    const { bytesRead } = await handle.read(buffer, 0, count, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+  return (await data.withFile(sent.upload, (file) => file.read(0, count))) ?? new Uint8Array(0);
 }
 
 /**
@@ -78,15 +74,13 @@ async function leadingBytes(sent: SentFile, count: number): Promise<Uint8Array> 
 const storeAiAudio: HostMethod = async (args, { data }) => {
   const map = argumentMap("storeAiAudio", args);
   const sent = await sentFile(data, "storeAiAudio", map, MAX_IMPORT_BYTES, fileTooLarge);
-  if (!isRiffWave(await leadingBytes(sent, 12))) {
-    if ("file" in sent) await fs.rm(sent.file, { force: true });
+  if (!isRiffWave(await leadingBytes(data, sent, 12))) {
+    await dropSentFile(data, sent);
     throw invalidArguments("storeAiAudio", "a WAV file");
   }
-  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   const fileName = `ai-audio-${Date.now().toString(36)}${randomBytes(6).toString("hex")}.wav`;
-  const target = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, fileName);
-  if ("bytes" in sent) await writeFileAtomic(target, sent.bytes);
-  else await moveFileAtomic(sent.file, target);
+  await keepSentFile(data, sent, [FILES_FOLDER, MEDIA_FOLDER, fileName]);
   return { path: fileName, size: sent.size };
 };
 
@@ -110,10 +104,11 @@ const appendUpload: HostMethod = async (args, { data }) => {
   return appendToUpload(data, upload, map.bytes, limit.bytes, limit.tooLarge);
 };
 
+/** Removes a name of the media folder; a link or a pipe there goes too, never what it leads to. */
 const deleteFile: HostMethod = async (args, { data }) => {
   const name = textArgument("deleteFile", args, "path");
   if (!isSafeName(name)) throw invalidArguments("deleteFile", "a file name in the media folder");
-  await fs.rm(await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name), { force: true });
+  await data.remove([FILES_FOLDER, MEDIA_FOLDER, name]);
   return null;
 };
 
@@ -124,15 +119,15 @@ export const MAX_DOCX_TEXT_BYTES = 2 * 1024 * 1024;
 const readDocxText: HostMethod = async (args, { data }) => {
   const name = textArgument("readDocxText", args, "path");
   if (!isSafeName(name)) throw invalidArguments("readDocxText", "a file name in the media folder");
-  const file = await data.resolve(FILES_FOLDER, MEDIA_FOLDER, name);
-  const stat = await fs.stat(file).catch(() => null);
-  if (stat === null || !stat.isFile())
-    throw new HostCallError("not_found", "The file is not in the library.");
-  if (stat.size > MAX_DOCX_TEXT_BYTES) {
-    throw new HostCallError("too_large", "Choose a document smaller than 2 MB.");
-  }
+  const bytes = await data.withFile([FILES_FOLDER, MEDIA_FOLDER, name], (file) => {
+    if (file.size > MAX_DOCX_TEXT_BYTES) {
+      throw new HostCallError("too_large", "Choose a document smaller than 2 MB.");
+    }
+    return file.bytes();
+  });
+  if (bytes === null) throw new HostCallError("not_found", "The file is not in the library.");
   try {
-    return { text: docxText(new Uint8Array(await fs.readFile(file))) };
+    return { text: docxText(new Uint8Array(bytes)) };
   } catch (error) {
     if (error instanceof Error && error.message === DOCX_UNREADABLE) {
       throw new HostCallError("unreadable", DOCX_UNREADABLE);
@@ -161,53 +156,79 @@ function relativePath(method: string, args: CodecValue, key = "path"): string[] 
   return value as string[];
 }
 
+function inFiles(relative: string[]): DataPath {
+  return [FILES_FOLDER, ...relative];
+}
+
 const filesSize: HostMethod = async (args, { data }) => {
-  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesSize", args));
-  const stat = await fs.stat(file).catch(() => null);
-  return stat?.isFile() ? stat.size : null;
+  return (await data.stat(inFiles(relativePath("filesSize", args))))?.size ?? null;
 };
 
+/** What a read of a missing file fails with, as it always has: the device could not do it. */
+function noSuchFile(): Error {
+  return Object.assign(new Error("No such file."), { code: "ENOENT" });
+}
+
 const filesSha256: HostMethod = async (args, { data }) => {
-  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesSha256", args));
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("base64url");
+  const digest = await data.withFile(inFiles(relativePath("filesSha256", args)), async (file) =>
+    (await file.sha256()).toString("base64url"),
+  );
+  if (digest === null) throw noSuchFile();
+  return digest;
 };
 
 const filesRead: HostMethod = async (args, { data }) => {
-  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesRead", args));
-  return fs.readFile(file);
+  const bytes = await data.read(inFiles(relativePath("filesRead", args)));
+  if (bytes === null) throw noSuchFile();
+  return bytes;
 };
 
-/** The file's place, with the folders before it created (each confined like the file itself). */
-async function placeFor(data: DataFolder, relative: string[]): Promise<string> {
-  if (relative.length > 1) await data.folder(FILES_FOLDER, ...relative.slice(0, -1));
-  return data.resolve(FILES_FOLDER, ...relative);
+/** The file's place, with the folders before it created (each a real folder of the data folder). */
+async function placeFor(data: DataFolder, relative: string[]): Promise<DataPath> {
+  if (relative.length > 1) await data.folder(inFiles(relative.slice(0, -1)));
+  return inFiles(relative);
 }
 
 const filesWrite: HostMethod = async (args, { data }) => {
   const relative = relativePath("filesWrite", args);
   const bytes = argumentMap("filesWrite", args).bytes;
   if (!(bytes instanceof Uint8Array)) throw invalidArguments("filesWrite", "the file's bytes");
-  await writeFileAtomic(await placeFor(data, relative), bytes);
+  await data.writeNew(await placeFor(data, relative), bytes);
   return null;
 };
 
+/**
+ * Adds one piece at the end of a file (a model file received in pieces, whose size and digest the
+ * page checks before it is used). Only a plain file with one name is appended to: a second name
+ * would let the piece change a file elsewhere.
+ */
+const filesAppend: HostMethod = async (args, { data }) => {
+  const relative = relativePath("filesAppend", args);
+  const bytes = argumentMap("filesAppend", args).bytes;
+  if (!(bytes instanceof Uint8Array)) throw invalidArguments("filesAppend", "the piece's bytes");
+  const file = await data.openAppending(await placeFor(data, relative), true);
+  if (file === null) throw new NotPlainFile();
+  try {
+    await file.write(bytes);
+  } finally {
+    await file.close();
+  }
+  return null;
+};
+
+/** Moves a plain file over another name (whatever entry had it); anything else is refused. */
 const filesRename: HostMethod = async (args, { data }) => {
-  const source = await data.resolve(FILES_FOLDER, ...relativePath("filesRename", args, "from"));
+  const source = inFiles(relativePath("filesRename", args, "from"));
   const target = await placeFor(data, relativePath("filesRename", args, "to"));
-  await fs.rename(source, target);
-  await syncFolder(path.dirname(target));
+  await data.moveInto(source, target);
   return null;
 };
 
 /** Removes a file, never a folder; a file that is not there is already gone. */
 const filesDelete: HostMethod = async (args, { data }) => {
-  const file = await data.resolve(FILES_FOLDER, ...relativePath("filesDelete", args));
-  const stat = await fs.lstat(file).catch(() => null);
-  if (stat?.isDirectory()) throw invalidArguments("filesDelete", "a file, not a folder");
-  await fs.rm(file, { force: true });
-  if (stat !== null) await syncFolder(path.dirname(file));
+  const file = inFiles(relativePath("filesDelete", args));
+  if ((await data.kindOf(file)) === "folder") throw invalidArguments("filesDelete", "a file, not a folder");
+  await data.remove(file);
   return null;
 };
 
@@ -216,6 +237,7 @@ export const platformFileMethods = [
   ["filesSha256", filesSha256],
   ["filesRead", filesRead],
   ["filesWrite", filesWrite],
+  ["filesAppend", filesAppend],
   ["filesRename", filesRename],
   ["filesDelete", filesDelete],
 ] satisfies HostMethods;

@@ -6,11 +6,9 @@
  * identity that was switched away from makes nothing.
  */
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
 import { defaultBusiness } from "../../src/store/document/workspaces";
-import { writeFileAtomic } from "../atomic_file";
 import { type SessionList, withSessions } from "../cloud_sessions";
 import type { DataFolder } from "../data_folder";
 import { serialQueue } from "../sealed_file";
@@ -44,13 +42,8 @@ function userOf(session: JsonMap | null): JsonMap {
 }
 
 async function readBusinesses(data: DataFolder): Promise<LocalBusiness[]> {
-  let text: string;
-  try {
-    text = await fs.readFile(await data.resolve(BUSINESSES_FILE), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
+  const text = await data.readText([BUSINESSES_FILE]);
+  if (text === null) return [];
   const value = parsed(text);
   const list = Array.isArray(value?.businesses) ? value.businesses : [];
   return list.filter(
@@ -63,7 +56,7 @@ async function readBusinesses(data: DataFolder): Promise<LocalBusiness[]> {
 }
 
 function writeBusinesses(data: DataFolder, businesses: LocalBusiness[]): Promise<void> {
-  return data.resolve(BUSINESSES_FILE).then((file) => writeFileAtomic(file, JSON.stringify({ businesses })));
+  return data.writeNew([BUSINESSES_FILE], JSON.stringify({ businesses }));
 }
 
 /** The owner's whole list: its default business, then the ones made here, oldest first. */

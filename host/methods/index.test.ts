@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HOST_METHODS, LOCAL_HOST_METHODS } from "../../src/platform/channel/host_methods";
 import { HostCallError } from "../../src/platform/errors";
+import { AnalyticsConsentState } from "../../src/services/feedback/analytics_consent_service";
 import type { DataFolder } from "../data_folder";
 import { HOST_METHOD_FAMILIES, hostMethodTable } from "./index";
 import type { HostContext, HostMethods } from "./types";
@@ -41,6 +42,13 @@ describe("the local host's method table", () => {
         (["callerStatus", "listCallerDrafts"] as const).map((method) => table.get(method)?.(null, context)),
       ),
     ).toEqual([{}, []]);
+  });
+
+  it("reports a build without analytics in the form the application accepts, so it sends nothing", async () => {
+    const answer = await hostMethodTable().get("analyticsStatus")?.(null, context);
+    const state = AnalyticsConsentState.fromNative(answer);
+    expect([state.configured, state.consentGranted, state.collectionEnabled]).toEqual([false, false, false]);
+    expect(UNAVAILABLE_METHODS).toEqual(expect.arrayContaining(["setAnalyticsConsent", "logAnalyticsEvent"]));
   });
 
   it.each(unavailableNames)("refuses %s plainly as unavailable", async (method) => {

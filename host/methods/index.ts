@@ -15,10 +15,13 @@ import { deviceKeyMethods } from "./device_key";
 import { deviceResetMethods } from "./device_reset";
 import { fileMethods, platformFileMethods } from "./files";
 import { identityMethods } from "./identities";
+import { libraryFileMethods } from "./library_files";
+import { marketingConsentMethods } from "./marketing_consent";
 import { mediaPreviewMethods } from "./media_previews";
 import { memoryMethods } from "./memory";
 import { offlineCrmMethods } from "./offline_crm";
 import { orbPreferenceMethods } from "./orb_preferences";
+import { publicDownloadMethods } from "./public_downloads";
 import { runtimeMethods } from "./runtime";
 import { secretMethods } from "./secrets";
 import { speechSocketMethods } from "./speech_sockets";
@@ -26,6 +29,8 @@ import { stateMethods } from "./state";
 import type { HostMethod, HostMethods, HostMethodTable } from "./types";
 import { UNAVAILABLE_METHODS, unavailable } from "./unavailable";
 import { voiceMethods } from "./voice";
+import { voiceDetectorMethods } from "./voice_detectors";
+import { voiceModelMethods } from "./voice_models";
 import { workspaceMethods } from "./workspaces";
 
 /** The families of methods the local host answers for real. */
@@ -46,6 +51,7 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   unlockMethods,
   cloudSessionMethods,
   accountServiceMethods,
+  publicDownloadMethods,
   speechSocketMethods,
   workspaceMethods,
   deviceKeyMethods,
@@ -54,10 +60,14 @@ export const HOST_METHOD_FAMILIES: readonly HostMethods[] = [
   offlineCrmMethods,
   assistantLeaseMethods,
   voiceMethods,
+  voiceModelMethods,
+  voiceDetectorMethods,
   deliveryMethods,
   orbPreferenceMethods,
+  marketingConsentMethods,
   mediaPreviewMethods,
   secretMethods,
+  libraryFileMethods,
 ];
 
 /** Every method the local host answers: the real ones, and the rest as "unavailable". */

@@ -6,8 +6,6 @@
  * reads a picture by its plain name through the previews address, with that name's capability.
  */
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
-import { writeFileAtomic } from "../atomic_file";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -33,10 +31,10 @@ function previewKey(method: string, args: Parameters<HostMethod>[0]): string {
   return previewName(revision, map.readable);
 }
 
+/** The picture's name when one is kept; anything but a plain file there counts as none, and is replaced. */
 const findMediaPreview: HostMethod = async (args, { data }) => {
   const name = previewKey("findMediaPreview", args);
-  const stat = await fs.lstat(await data.resolve(PREVIEWS_FOLDER, name)).catch(() => null);
-  return stat?.isFile() === true ? name : null;
+  return (await data.kindOf([PREVIEWS_FOLDER, name])) === "file" ? name : null;
 };
 
 const storeMediaPreview: HostMethod = async (args, { data }) => {
@@ -52,8 +50,8 @@ const storeMediaPreview: HostMethod = async (args, { data }) => {
   ) {
     throw invalidArguments("storeMediaPreview", "a JPEG picture of up to 4 MiB");
   }
-  await data.folder(PREVIEWS_FOLDER);
-  await writeFileAtomic(await data.resolve(PREVIEWS_FOLDER, name), bytes);
+  await data.folder([PREVIEWS_FOLDER]);
+  await data.writeNew([PREVIEWS_FOLDER, name], bytes);
   return name;
 };
 

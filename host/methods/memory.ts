@@ -6,7 +6,6 @@
  */
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap } from "../../src/platform/json";
-import { writeFileAtomic } from "../atomic_file";
 import { withSessions } from "../cloud_sessions";
 import type { DataFolder } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
@@ -48,9 +47,11 @@ const writeMemoryDocuments: HostMethod = async (args, { data }) => {
   if (expectedIdentity !== (await currentIdentity(data))) {
     throw new HostCallError("identity_changed", "The account changed before its memory could be saved.");
   }
-  await data.folder(MEMORY_FOLDER);
-  const file = await data.resolve(MEMORY_FOLDER, `${expectedWorkspaceId}.json`);
-  await writeFileAtomic(file, JSON.stringify({ expectedIdentity, sourceHash, documents }));
+  await data.folder([MEMORY_FOLDER]);
+  await data.writeNew(
+    [MEMORY_FOLDER, `${expectedWorkspaceId}.json`],
+    JSON.stringify({ expectedIdentity, sourceHash, documents }),
+  );
   return null;
 };
 

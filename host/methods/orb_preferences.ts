@@ -4,12 +4,10 @@
  * text, so whatever an owner id holds it never names a path, and two owners never share a file.
  * Each save replaces the whole map atomically.
  */
-import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { sha256Hex } from "../../src/platform/hashes";
 import { isJsonMap } from "../../src/platform/json";
-import { writeFileAtomic } from "../atomic_file";
-import type { DataFolder } from "../data_folder";
+import type { DataPath } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import type { HostMethod, HostMethods } from "./types";
 
@@ -30,8 +28,8 @@ export function orbPreferencesFileName(owner: string): string {
   return `${sha256Hex(owner)}.json`;
 }
 
-function orbPreferencesFile(data: DataFolder, owner: string): Promise<string> {
-  return data.resolve(ORB_PREFERENCES_FOLDER, orbPreferencesFileName(owner));
+function orbPreferencesFile(owner: string): DataPath {
+  return [ORB_PREFERENCES_FOLDER, orbPreferencesFileName(owner)];
 }
 
 function validValues(values: unknown): values is Record<string, number | string> {
@@ -48,13 +46,8 @@ function validValues(values: unknown): values is Record<string, number | string>
 
 const getAssistantOrbPreferences: HostMethod = async (args, { data }) => {
   const owner = ownerArgument("getAssistantOrbPreferences", args);
-  let text: string;
-  try {
-    text = await fs.readFile(await orbPreferencesFile(data, owner), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const text = await data.readText(orbPreferencesFile(owner));
+  if (text === null) return null;
   // A file that no longer reads as a saved map counts as nothing saved.
   try {
     const saved: unknown = JSON.parse(text);
@@ -68,8 +61,8 @@ const saveAssistantOrbPreferences: HostMethod = async (args, { data }) => {
   const owner = ownerArgument("saveAssistantOrbPreferences", args);
   const { values } = argumentMap("saveAssistantOrbPreferences", args);
   if (!validValues(values)) throw invalidArguments("saveAssistantOrbPreferences", "the orb's saved map");
-  await data.folder(ORB_PREFERENCES_FOLDER);
-  await writeFileAtomic(await orbPreferencesFile(data, owner), JSON.stringify(values));
+  await data.folder([ORB_PREFERENCES_FOLDER]);
+  await data.writeNew(orbPreferencesFile(owner), JSON.stringify(values));
   return null;
 };
 

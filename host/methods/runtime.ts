@@ -1,15 +1,22 @@
 /**
  * What the desktop host says about the application's runtime and the device services it lacks:
  * a page that asks runs in the foreground, its assistant work comes from the job table, there are
- * no caller card set up, no caller drafts and no analytics.
+ * no caller card set up, no caller drafts and no analytics; it names its own version and build,
+ * and says that this installation cannot update itself.
  */
-import { readFileSync } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
+import { buildVersion } from "../static_files";
 import type { HostMethod, HostMethods } from "./types";
 
 const nothing: HostMethod = () => null;
 const emptyList: HostMethod = () => [];
 const emptyMap: HostMethod = () => ({});
+
+// This build has no analytics: nothing is configured, consented or collected, and the advertising
+// flags are off. The answer carries the consent version the application checks, so the app reads
+// it as a build without analytics rather than as a host it cannot understand; choosing and
+// logging stay unavailable, and no usage data leaves this computer.
+const ANALYTICS_CONSENT_VERSION = "2026-10-31.1";
 
 const analyticsStatus: HostMethod = () => ({
   configured: false,
@@ -17,44 +24,48 @@ const analyticsStatus: HostMethod = () => ({
   collectionEnabled: false,
   advertisingIdEnabled: false,
   adPersonalizationEnabled: false,
-  consentVersion: null,
+  consentVersion: ANALYTICS_CONSENT_VERSION,
   consentUpdatedAt: null,
 });
 
-let knownVersion: string | null = null;
-
-/** The version of this build, read once from its manifest. */
-function installedVersion(): string {
-  knownVersion ??= readVersion();
-  return knownVersion;
+/**
+ * The build number of a version "major.minor.patch": major × 1,000,000 + minor × 1,000 + patch, at
+ * least 1, so that every build counts as identified (0.1.0 gives 1,000). A version that does not
+ * start with three numbers gives 1.
+ */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})/.exec(version);
+  if (match === null) return 1;
+  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
+  return Math.max(1, major * 1_000_000 + minor * 1_000 + patch);
 }
 
-function readVersion(): string {
-  try {
-    const manifest: unknown = JSON.parse(
-      readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
-    );
-    const version = (manifest as { version?: unknown }).version;
-    return typeof version === "string" ? version : "";
-  } catch {
-    return "";
-  }
+/**
+ * What this desktop build is: the package's version and its build number. It is neither a store
+ * build nor a directly distributed phone build, and it has no Android API level.
+ */
+export function installedApp(): {
+  distribution: string;
+  packageName: string;
+  version: string;
+  versionCode: number;
+} {
+  const version = buildVersion();
+  return { distribution: "desktop", packageName: "mirvane-ai", version, versionCode: versionCodeOf(version) };
 }
 
-// This build is replaced as a whole rather than updated from inside the application, so the
-// status says updates are not supported here and no release is ever offered.
-const checkAppUpdate: HostMethod = () => ({
+const getAppInfo: HostMethod = () => installedApp();
+
+// This build is replaced as a whole rather than updated from inside the application, so both the
+// check and the status read say updates are not supported here and no release is ever offered;
+// starting, cancelling and installing an update stay unavailable.
+const updateStatus: HostMethod = () => ({
   status: "idle",
   checkedAt: Date.now(),
   updateSupported: false,
-  installed: {
-    distribution: "local",
-    packageName: "mirvane-ai",
-    version: installedVersion(),
-    versionCode: 0,
-  },
+  installed: installedApp(),
   release: {},
-  downloaded: false,
+  downloaded: 0,
   error: null,
 });
 
@@ -83,5 +94,7 @@ export const runtimeMethods = [
   ["listCallerDrafts", emptyList],
   ["ackCallerDrafts", nothing],
   ["analyticsStatus", analyticsStatus],
-  ["checkAppUpdate", checkAppUpdate],
+  ["checkAppUpdate", updateStatus],
+  ["updateDownloadStatus", updateStatus],
+  ["getAppInfo", getAppInfo],
 ] satisfies HostMethods;

@@ -7,10 +7,8 @@
  * same as if it were.
  */
 import { isUtf8 } from "node:buffer";
-import { promises as fs } from "node:fs";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { type FrameValue, RAW_TEXT_MIN, Utf8Text } from "../../src/platform/channel/wire";
-import { writeFileAtomic } from "../atomic_file";
 import type { DataFolder } from "../data_folder";
 import { argumentMap, invalidArguments } from "./arguments";
 import { type HostMethod, type HostMethods, takingUtf8Texts } from "./types";
@@ -18,15 +16,11 @@ import { type HostMethod, type HostMethods, takingUtf8Texts } from "./types";
 export const STATE_FILE = "state.json";
 export const FILES_FOLDER = "files";
 export const MEDIA_FOLDER = "media";
+/** The owner-only folder of the files directory that linked videos are downloaded into. */
+export const LINKED_VIDEO_CACHE = "linked-video-cache";
 
-async function readStateBytes(data: DataFolder): Promise<Buffer | null> {
-  const file = await data.resolve(STATE_FILE);
-  try {
-    return await fs.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+function readStateBytes(data: DataFolder): Promise<Buffer | null> {
+  return data.read([STATE_FILE]);
 }
 
 /**
@@ -52,7 +46,7 @@ let writeTail: Promise<unknown> = Promise.resolve();
  * text, or the UTF-8 of it.
  */
 export async function writeStateFile(data: DataFolder, json: string | Uint8Array): Promise<void> {
-  const write = writeTail.then(async () => writeFileAtomic(await data.resolve(STATE_FILE), json));
+  const write = writeTail.then(() => data.writeNew([STATE_FILE], json));
   writeTail = write.catch(() => undefined);
   await write;
 }
@@ -70,29 +64,22 @@ const writeState = takingUtf8Texts(async (args, { data }) => {
   return null;
 });
 
-/** The state document the folder holds once every write under way has landed; null when none. */
-export async function currentStateText(data: DataFolder): Promise<string | null> {
-  return (await currentStateBytes(data))?.toString("utf8") ?? null;
-}
-
 /** Resolves once every write of the document that arrived so far has landed. */
 export async function stateWritesLanded(): Promise<void> {
   await writeTail;
 }
 
-/** The bytes of `currentStateText`, as they lie on disk. */
-export async function currentStateBytes(data: DataFolder): Promise<Buffer | null> {
-  await writeTail;
-  return readStateBytes(data);
-}
-
 const storagePaths: HostMethod = async (_args, { data }) => {
-  const filesDir = await data.folder(FILES_FOLDER);
-  await data.folder(FILES_FOLDER, MEDIA_FOLDER);
+  const filesDir = await data.folder([FILES_FOLDER]);
+  await data.folder([FILES_FOLDER, MEDIA_FOLDER]);
   return { filesDir };
 };
 
+/** The absolute path of the linked-video cache, made (owner-only) when missing. */
+const linkedVideoCache: HostMethod = (_args, { data }) => data.folder([FILES_FOLDER, LINKED_VIDEO_CACHE]);
+
 export const stateMethods = [
+  ["linkedVideoCache", linkedVideoCache],
   ["readState", readState],
   ["writeState", writeState],
   ["storagePaths", storagePaths],

@@ -5,7 +5,12 @@ import type { PlatformHttp } from "../../src/platform/http";
 import type { ServiceOrigin } from "../../src/platform/service_origin";
 import type { AssistantWork, PageLink } from "../assistant_work";
 import type { DataFolder } from "../data_folder";
+import type { LibraryFiles } from "../library_files";
+import type { PublicDownloads } from "../public_downloads";
+import type { RelayedExchanges } from "../relayed_exchanges";
 import type { SpeechSockets } from "../speech_sockets";
+import type { VoiceDetectors } from "../voice_detectors";
+import type { VoiceModelTransfers } from "../voice_models";
 
 export interface HostContext {
   readonly data: DataFolder;
@@ -19,8 +24,20 @@ export interface HostContext {
   readonly http?: PlatformHttp;
   /** The assistant's job table, and the page this channel belongs to (none outside a channel). */
   readonly assistantWork?: { readonly work: AssistantWork; readonly page: PageLink | null };
+  /** The channel's page, which the host may call (none outside a channel). */
+  readonly page?: PageLink | null;
   /** The realtime sockets of the channel's page (none outside a channel). */
   readonly speechSockets?: SpeechSockets;
+  /** The voice model set and the model transfers of the channel's page (none outside a channel). */
+  readonly voiceModels?: VoiceModelTransfers;
+  /** The on-device voice detectors of the channel's page (none outside a channel). */
+  readonly voiceDetectors?: VoiceDetectors;
+  /** The public downloads of the channel's page (none outside a channel). */
+  readonly publicDownloads?: PublicDownloads;
+  /** The team library's file handles, one table for the host's run (none outside a channel). */
+  readonly libraryFiles?: LibraryFiles;
+  /** The channel's page's relayed exchanges that it may end by request id (none outside a channel). */
+  readonly relayedExchanges?: RelayedExchanges;
 }
 
 /**

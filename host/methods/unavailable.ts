@@ -41,22 +41,21 @@ export const UNAVAILABLE_METHODS = [
   "pickAiImage", "captureAiImage", "readAiAttachment", "pickAssistantAttachments",
   "importDeviceMediaSelection", "openMediaViewer",
   "listDeviceMediaSources", "addDeviceMediaSource", "removeDeviceMediaSource", "searchDeviceMedia",
-  "getMediaPreview", "getReadableMediaPreview", "openResearchSource", "linkedVideoCache",
-  // Team library files
-  "pickBusinessLibraryFile", "prepareBusinessLibraryFile", "releaseBusinessLibraryFile",
-  "shareBusinessLibraryFile", "saveBusinessLibraryDownload", "chooseBusinessLibraryDestination",
-  "openBusinessLibraryPreview", "renewBusinessLibraryPreview", "readBusinessOfficePreview",
+  "getMediaPreview", "getReadableMediaPreview", "openResearchSource",
+  // Team library files: what only the page can do (pick, save, open, share)
+  "pickBusinessLibraryFile", "shareBusinessLibraryFile", "saveBusinessLibraryDownload",
+  "chooseBusinessLibraryDestination", "openBusinessLibraryPreview",
   // Connections
   "configureWhatsApp", "configureOutlook", "startOutlookSignIn", "pollOutlookSignIn", "connectGmailAccount",
   "openConnectionUrl",
   // Sign-in
   "passkeyAvailable", "createPasskey", "usePasskey", "requestUninstall",
   // Updates
-  "getAppInfo", "startAppUpdate", "cancelAppUpdate", "installDownloadedUpdate",
-  "updateDownloadStatus", "betaUpdateStatus", "prepareBetaUpdate", "startBetaUpdate", "cancelBetaUpdate",
+  "startAppUpdate", "cancelAppUpdate", "installDownloadedUpdate",
+  "betaUpdateStatus", "prepareBetaUpdate", "startBetaUpdate", "cancelBetaUpdate",
   "installBetaUpdate",
   // Consent and analytics
-  "setAnalyticsConsent", "logAnalyticsEvent", "marketingConsentStatus", "setMarketingConsent",
+  "setAnalyticsConsent", "logAnalyticsEvent",
 ] as const satisfies readonly HostMethodName[];
 
 export function unavailable(method: string): HostMethod {

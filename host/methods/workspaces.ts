@@ -4,13 +4,11 @@
  * back. Each is one owner-only file of the data folder, written atomically. The open workspace is
  * the one the open state document belongs to, by the same rule the application names it.
  */
-import { promises as fs } from "node:fs";
 import { HostCallError } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap } from "../../src/platform/json";
 import { emptyStateDocument, MINIMAL_SETTING_KEYS } from "../../src/store/document/document_shape";
 import { workspaceIdOf } from "../../src/store/document/workspaces";
-import { writeFileAtomic } from "../atomic_file";
-import type { DataFolder } from "../data_folder";
+import { type DataFolder, unlessNotPlain } from "../data_folder";
 import { argumentMap, invalidArguments, textArgument } from "./arguments";
 import { STATE_FILE, writeStateFile } from "./state";
 import type { HostMethod, HostMethods } from "./types";
@@ -29,7 +27,7 @@ export function archiveFileName(workspaceId: string, kind: (typeof ARCHIVE_KINDS
 /** Removes a workspace's archive files; missing ones are no failure. */
 async function removeArchiveOf(data: DataFolder, workspaceId: string): Promise<void> {
   for (const kind of ARCHIVE_KINDS) {
-    await fs.rm(await data.resolve(ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)), { force: true });
+    await data.remove([ARCHIVE_FOLDER, archiveFileName(workspaceId, kind)]);
   }
 }
 /** A workspace id is a plain name: it names files of the data folder. */
@@ -41,19 +39,8 @@ function workspaceIdArgument(method: string, args: unknown): string {
   return id;
 }
 
-async function readText(file: string): Promise<string | null> {
-  try {
-    return await fs.readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-/** The settings of the open state document; null when there is none or it cannot be read. */
-async function openSettings(data: DataFolder): Promise<JsonMap | null | "absent"> {
-  const text = await readText(await data.resolve(STATE_FILE));
-  if (text === null) return "absent";
+/** The settings of a document's text; null when it cannot be read. */
+function settingsOf(text: string): JsonMap | null {
   try {
     const document: unknown = JSON.parse(text);
     if (!isJsonMap(document)) return null;
@@ -63,10 +50,14 @@ async function openSettings(data: DataFolder): Promise<JsonMap | null | "absent"
   }
 }
 
+/** The settings of the open state document; null when it cannot be read, "absent" when there is none. */
+async function openSettings(data: DataFolder): Promise<JsonMap | null | "absent"> {
+  const text = await data.readText([STATE_FILE]);
+  return text === null ? "absent" : settingsOf(text);
+}
+
 interface OpenDocument {
-  readonly ino: number;
-  readonly mtimeMs: number;
-  readonly size: number;
+  readonly version: string;
   readonly id: string | null;
   /** The team workspace map the document records; null outside a team or when it cannot be read. */
   readonly team: JsonMap | null;
@@ -79,29 +70,19 @@ const openDocuments = new WeakMap<DataFolder, OpenDocument>();
 
 /** The open workspace's id with its team workspace map as last saved; read only, it is shared. */
 export async function openWorkspace(data: DataFolder): Promise<Pick<OpenDocument, "id" | "team">> {
-  const stat = await fs.stat(await data.resolve(STATE_FILE)).catch(() => null);
-  if (stat === null) return NO_DOCUMENT;
-  const known = openDocuments.get(data);
-  if (
-    known !== undefined &&
-    known.ino === stat.ino &&
-    known.mtimeMs === stat.mtimeMs &&
-    known.size === stat.size
-  ) {
-    return known;
-  }
-  const settings = await openSettings(data);
-  const read =
-    settings === "absent"
-      ? NO_DOCUMENT
-      : settings === null
-        ? { id: null, team: null }
-        : {
-            id: workspaceIdOf(settings),
-            team: isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace : null,
-          };
-  openDocuments.set(data, { ino: stat.ino, mtimeMs: stat.mtimeMs, size: stat.size, ...read });
-  return read;
+  const read = await data.withFile([STATE_FILE], async (file) => {
+    const known = openDocuments.get(data);
+    if (known !== undefined && known.version === file.version) return known;
+    const settings = settingsOf(await file.text());
+    const opened: OpenDocument = {
+      version: file.version,
+      id: settings === null ? null : workspaceIdOf(settings),
+      team: settings !== null && isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace : null,
+    };
+    openDocuments.set(data, opened);
+    return opened;
+  });
+  return read ?? NO_DOCUMENT;
 }
 
 /**
@@ -144,15 +125,15 @@ export function serially<T>(step: () => Promise<T>): Promise<T> {
 
 const readWorkspace: HostMethod = async (args, { data }) => {
   const id = workspaceIdArgument("readWorkspace", args);
-  return serially(async () => readText(await data.resolve(WORKSPACES_FOLDER, `${id}.json`)));
+  return serially(() => data.readText([WORKSPACES_FOLDER, `${id}.json`]));
 };
 
 const writeWorkspace: HostMethod = async (args, { data }) => {
   const id = workspaceIdArgument("writeWorkspace", args);
   const json = textArgument("writeWorkspace", args, "json");
   await serially(async () => {
-    await data.folder(WORKSPACES_FOLDER);
-    await writeFileAtomic(await data.resolve(WORKSPACES_FOLDER, `${id}.json`), json);
+    await data.folder([WORKSPACES_FOLDER]);
+    await data.writeNew([WORKSPACES_FOLDER, `${id}.json`], json);
   });
   return null;
 };
@@ -164,8 +145,8 @@ const writeWorkspace: HostMethod = async (args, { data }) => {
 const resetWorkspace: HostMethod = async (args, { data }) => {
   const id = workspaceIdArgument("resetWorkspace", args);
   await serially(async () => {
-    await fs.rm(await data.resolve(WORKSPACES_FOLDER, `${id}.json`), { force: true });
-    await fs.rm(await data.resolve(MEMORY_FOLDER, `${id}.json`), { force: true });
+    await data.remove([WORKSPACES_FOLDER, `${id}.json`]);
+    await data.remove([MEMORY_FOLDER, `${id}.json`]);
     await removeArchiveOf(data, id);
     if ((await openWorkspaceId(data)) !== id) return;
     const settings = await openSettings(data);
@@ -181,24 +162,19 @@ const resetWorkspace: HostMethod = async (args, { data }) => {
  */
 export async function eraseTeamCopiesOf(data: DataFolder, userId: string): Promise<void> {
   await serially(async () => {
-    const folder = await data.resolve(WORKSPACES_FOLDER);
-    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const names = await data.list([WORKSPACES_FOLDER]);
     const open = await openWorkspaceId(data);
     for (const name of names) {
       const id = name.endsWith(".json") ? name.slice(0, -".json".length) : "";
       if (!id.startsWith("team_") || !WORKSPACE_ID.test(id) || id === open) continue;
-      const text = await readText(await data.resolve(WORKSPACES_FOLDER, name));
-      let member: unknown = null;
-      try {
-        const document: unknown = JSON.parse(text ?? "null");
-        const settings = isJsonMap(document) && isJsonMap(document.settings) ? document.settings : {};
-        member = isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace.userId : null;
-      } catch {
-        member = null;
-      }
+      // A saved document that is not a plain file is no copy of this member's.
+      const text = await unlessNotPlain(data.readText([WORKSPACES_FOLDER, name]));
+      const settings = text === null ? null : settingsOf(text);
+      const member =
+        settings !== null && isJsonMap(settings.cloudWorkspace) ? settings.cloudWorkspace.userId : null;
       if (member !== userId) continue;
-      await fs.rm(await data.resolve(WORKSPACES_FOLDER, name), { force: true });
-      await fs.rm(await data.resolve(MEMORY_FOLDER, name), { force: true });
+      await data.remove([WORKSPACES_FOLDER, name]);
+      await data.remove([MEMORY_FOLDER, name]);
       await removeArchiveOf(data, id);
     }
   });

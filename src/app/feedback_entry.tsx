@@ -4,19 +4,26 @@
  * first four home tabs and the record and calendar pages), only where screenshots are allowed, and
  * only while nothing about the screen, the lock, the account or the workspace has changed since the
  * user asked. Every wait is followed by that test again.
+ *
+ * This module loads on demand: the view's `FeedbackEntryBinding` (`feedback_binding.tsx`) loads it
+ * the first time the user asks for feedback, or in an idle moment after the start.
  */
 import ScreenshotIcon from "@mui/icons-material/ScreenshotMonitorOutlined";
 import IdeaIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import { useLayoutEffect, useRef } from "react";
 import { useTr } from "../i18n/ui_text";
-import { useAppDialogs } from "../kit/app_sheet";
+import type { AppDialogs } from "../kit/app_sheet";
+import { lazyScreen } from "../kit/lazy_screen";
 import { type AppRoute, openPage } from "../kit/navigator";
-import { useToast } from "../kit/toasts";
-import { FeedbackScreen } from "../screens/feedback/screen";
+import type { Toast } from "../kit/toasts";
 import { FeedbackFile, FeedbackService } from "../services/feedback/service";
 import { _workspaceFence } from "../store/cloud_queue";
 import type { AppRoot } from "./root";
+
+// The feedback page loads as a chunk of its own.
+const FeedbackScreen = lazyScreen(async () => (await import("../screens/feedback/screen")).FeedbackScreen, {
+  title: "Feedback & ideas",
+});
 
 export const SCREENSHOT_NAME = "mirvane-screenshot.png";
 export const SCREENSHOT_MAX_BYTES = 8_388_608;
@@ -145,51 +152,36 @@ function FeedbackChoice({ close }: { close: (screenshot?: boolean) => void }) {
   );
 }
 
-/**
- * Gives the root its feedback entry, with the dialogs, toasts and screenshot boundary of the view.
- * `boundary` is the element holding the application under the covering screens.
- */
-export function FeedbackEntryBinding({
-  root,
-  boundary,
-}: {
-  root: AppRoot;
-  boundary: React.RefObject<HTMLElement | null>;
-}) {
-  const dialogs = useAppDialogs();
-  const toast = useToast();
-  const latest = useRef({ dialogs, toast });
-  latest.current = { dialogs, toast };
-  useLayoutEffect(() => {
-    const environment: FeedbackEntryEnvironment = {
-      choose: () =>
-        latest.current.dialogs.showAppDialog<boolean>((close) => <FeedbackChoice close={close} />),
-      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      boundary: () => boundary.current,
-      devicePixelRatio: () => window.devicePixelRatio || 1,
-      render: renderPng,
-      toast: (message) => latest.current.toast(message),
-      openScreen: async ({ service, screenshot, scope }) => {
-        await openPage(
-          root.navigator,
-          (close) => (
-            <FeedbackScreen
-              store={root.store}
-              service={service}
-              screenshot={screenshot}
-              scope={scope}
-              onBack={() => close()}
-            />
-          ),
-          { name: "feedback" },
-        );
-      },
-    };
-    const entry = () => runFeedbackEntry(root, environment);
-    root.feedbackEntry = entry;
-    return () => {
-      if (root.feedbackEntry === entry) root.feedbackEntry = null;
-    };
-  }, [root, boundary]);
-  return null;
+/** What the view lends the entry: its dialogs, its toasts and the element a picture is taken of. */
+export interface FeedbackView {
+  readonly dialogs: Pick<AppDialogs, "showAppDialog">;
+  readonly toast: Toast;
+  boundary(): HTMLElement | null;
+}
+
+/** The entry's environment in the page, drawn with the view's dialogs, toasts and boundary. */
+export function pageFeedbackEnvironment(root: AppRoot, view: () => FeedbackView): FeedbackEntryEnvironment {
+  return {
+    choose: () => view().dialogs.showAppDialog<boolean>((close) => <FeedbackChoice close={close} />),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    boundary: () => view().boundary(),
+    devicePixelRatio: () => window.devicePixelRatio || 1,
+    render: renderPng,
+    toast: (message) => view().toast(message),
+    openScreen: async ({ service, screenshot, scope }) => {
+      await openPage(
+        root.navigator,
+        (close) => (
+          <FeedbackScreen
+            store={root.store}
+            service={service}
+            screenshot={screenshot}
+            scope={scope}
+            onBack={() => close()}
+          />
+        ),
+        { name: "feedback" },
+      );
+    },
+  };
 }

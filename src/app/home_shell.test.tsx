@@ -1,6 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
+import { AnalyticsDevice } from "../../test/support/analytics_host";
+import { disposeRoots, loadedRoot, makeRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { Client } from "../store/models";
@@ -103,5 +104,55 @@ describe("the home shell", () => {
     expect(within(panel("Clients")).getByTestId("client-count")).toHaveTextContent(
       new RegExp(`^${before + 1} clients?$`),
     );
+  });
+});
+
+describe("screen views from the home shell", () => {
+  /** A shell on a device whose analytics is configured, consented and collecting. */
+  async function collectingShell() {
+    reducedMotion(true);
+    const { root, host } = makeRoot();
+    const device = new AnalyticsDevice(host, { granted: true });
+    await root.load();
+    host.setMethodCallHandler((call) => root.handleHostCall(call));
+    await vi.waitFor(() => expect(root.analytics.canCollect).toBe(true));
+    const view = renderApp(<HomeShell root={root} />);
+    await screen.findByRole("heading", { name: "Today" });
+    const pages = view.container.querySelector('[data-key="main-tab-pages"]') as HTMLElement;
+    const select = (tab: number) => act(() => root.shell?.selectTab(tab));
+    /** A swipe that passes the tabs in order and comes to rest on the last. */
+    const swipe = (...tabs: number[]) =>
+      act(() => {
+        for (const tab of tabs) {
+          pages.scrollLeft = tab * PAGE_WIDTH;
+          pages.dispatchEvent(new Event("scroll"));
+        }
+        pages.dispatchEvent(new Event("scrollend"));
+      });
+    return { root, host, device, select, swipe };
+  }
+
+  it("reports clients, home, clients as three views and a return to the same tab as none", async () => {
+    const { device, select, swipe } = await collectingShell();
+    expect(device.views).toEqual([]);
+    select(1);
+    select(1);
+    // Off to Today and back before the pages came to rest: the same tab again.
+    swipe(0, 1);
+    expect(device.views).toEqual(["clients"]);
+    select(0);
+    select(1);
+    expect(device.views).toEqual(["clients", "home", "clients"]);
+  });
+
+  it("reports the same tab again after a consent change", async () => {
+    const { root, host, device, select, swipe } = await collectingShell();
+    select(1);
+    await act(async () => {
+      await host.sendToApp("analyticsConsentChanged");
+    });
+    await vi.waitFor(() => expect(root.analytics.canCollect).toBe(true));
+    swipe(0, 1);
+    expect(device.views).toEqual(["clients", "clients"]);
   });
 });

@@ -5,16 +5,27 @@
  * state while other tabs show.
  */
 import { styled } from "@mui/material/styles";
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
+import { NavigatorContext } from "../kit/navigator_view";
 import { useSplitLayout } from "../kit/workspace_pane";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { setAssistantRootPage } from "../store/assistant/page_context";
 import { navigationBusinessName } from "../store/cloud_queue";
 import { HOME_TABS } from "./home_tabs";
+import { MarketingHost } from "./marketing_host";
 import type { AppRoot } from "./root";
 import { BetaUpdateBanner } from "./update_banner";
 
@@ -229,27 +240,41 @@ export function HomeShell({ root }: { root: AppRoot }) {
     [],
   );
 
+  const navigator = useContext(NavigatorContext) ?? root.navigator;
+
   const showNavigation = !split && !keyboard;
   const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
   const assistantBusy = root.assistant.panelOpen || root.assistant.voiceSession;
   return (
     <ShellBox>
       {index === 0 && !assistantBusy && <BetaUpdateBanner service={root.betaUpdates} />}
-      <PagesBox ref={pages} data-key="main-tab-pages">
-        {HOME_TABS.map((tab, i) => (
-          <PageBox
-            key={tab.rootPage}
-            role="tabpanel"
-            aria-label={translate(tab.label)}
-            aria-hidden={i !== index || undefined}
-            inert={i !== index}
-          >
-            {built.has(i) ? (
-              <TabPage tab={tab} root={root} selectTab={selectTab} revision={revision} />
-            ) : null}
-          </PageBox>
-        ))}
-      </PagesBox>
+      <MarketingHost
+        store={root.store}
+        assistant={root.assistant}
+        atRoot={root}
+        lifecycle={root.lifecycle}
+        placement={(HOME_TABS[index] as HomeTab).placement}
+        enabled={!root.locked && !root.store.accountAccess.blocked && !root.teamWorkspaceRestricted}
+        keyboardOpen={keyboard}
+        navigator={navigator}
+        selectTab={selectTab}
+      >
+        <PagesBox ref={pages} data-key="main-tab-pages">
+          {HOME_TABS.map((tab, i) => (
+            <PageBox
+              key={tab.rootPage}
+              role="tabpanel"
+              aria-label={translate(tab.label)}
+              aria-hidden={i !== index || undefined}
+              inert={i !== index}
+            >
+              {built.has(i) ? (
+                <TabPage tab={tab} root={root} selectTab={selectTab} revision={revision} />
+              ) : null}
+            </PageBox>
+          ))}
+        </PagesBox>
+      </MarketingHost>
       {showNavigation && (
         <AssistantNavigation
           index={index}

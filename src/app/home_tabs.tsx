@@ -1,19 +1,23 @@
 /** The six home tabs, in page order. */
 
 import { lazyScreen } from "../kit/lazy_screen";
-import { BusinessSwitcherScreen } from "../screens/accounts/business_switcher_screen";
-import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
+import { BusinessSwitcherPage } from "../screens/accounts/business_switch_button";
 import { ClientsScreen } from "../screens/clients/clients_screen";
 import { showFollowUpEditor } from "../screens/followups/show_editor";
 import { TodayScreen } from "../screens/today/screen";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { _workspaceFence } from "../store/cloud_queue";
 import type { HomeTab } from "./home_shell";
+import { LocalCalendarScreen } from "./lazy_screens";
 import { openClient, openFollowUp } from "./record_pages";
 
 // The tabs a first start does not show load as chunks of their own.
-const LibraryScreen = lazyScreen(async () => (await import("../screens/library/screen")).LibraryScreen);
-const SettingsScreen = lazyScreen(async () => (await import("../screens/settings/screen")).SettingsScreen);
+const LibraryScreen = lazyScreen(async () => (await import("../screens/library/screen")).LibraryScreen, {
+  title: "Library",
+});
+const SettingsScreen = lazyScreen(async () => (await import("../screens/settings/screen")).SettingsScreen, {
+  title: "Settings",
+});
 
 export const HOME_TABS: readonly HomeTab[] = [
   {
@@ -68,7 +72,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     placement: "business",
     screen: AnalyticsScreen.business,
     rootPage: "business",
-    render: (root) => <BusinessSwitcherScreen store={root.store} embedded accountSwitch={false} />,
+    render: (root) => <BusinessSwitcherPage store={root.store} embedded accountSwitch={false} />,
   },
   {
     label: "Settings",

@@ -3,7 +3,8 @@
  * running their chunks (the document writers among them) holds the page for a good while. Done
  * while the stored document is still arriving and being read, that work would delay the first
  * screen, so it waits until the start has ended (the first screen, or its error) and that screen
- * has been drawn, and then for an idle moment.
+ * has been drawn, and then for an idle moment. The chunks then load one per idle moment
+ * (`nextIdleMoment`), so a tap right after the start is not held up behind all of them.
  */
 import type { Listener } from "../platform/change_notifier";
 
@@ -15,10 +16,19 @@ export interface StartOutcome {
   removeListener(listener: Listener): void;
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(() => work());
+  else window.setTimeout(work, 200);
+}
+
+/** The page's next idle moment. */
+export function nextIdleMoment(): Promise<void> {
+  return new Promise((resolve) => whenIdle(resolve));
+}
+
 /** Two frames (the first screen drawn and painted), then the page's next idle moment. */
 function afterFirstScreen(run: () => void): void {
-  const idle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 200));
-  requestAnimationFrame(() => requestAnimationFrame(() => idle(() => run())));
+  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(run)));
 }
 
 /** Runs `preload` once, after the start of `root` has ended and its screen has been drawn. */

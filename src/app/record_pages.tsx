@@ -7,22 +7,31 @@ import { useTr } from "../i18n/ui_text";
 import { lazyScreen } from "../kit/lazy_screen";
 import { openPage } from "../kit/navigator";
 import { PageScaffold } from "../kit/page_scaffold";
-import { LocalCalendarScreen } from "../screens/calendar/local_calendar_screen";
 import { showFollowUpEditor } from "../screens/followups/show_editor";
-import { PersonalRemindersScreen } from "../screens/personal_reminders/screen";
-import { TeamCalendarScreen } from "../screens/team_calendar/team_calendar_screen";
 import type { RootPages } from "./launch_actions";
+import { LocalCalendarScreen } from "./lazy_screens";
 import type { AppRoot } from "./root";
 
 // Record pages load as chunks of their own.
 const ClientDetailScreen = lazyScreen(
   async () => (await import("../screens/clients/client_detail_screen")).ClientDetailScreen,
+  { title: "Client" },
 );
 const CallSummaryScreen = lazyScreen(
   async () => (await import("../screens/assistant/call_summary_screen")).CallSummaryScreen,
+  { title: "Call summary" },
 );
 const FollowUpDetailScreen = lazyScreen(
   async () => (await import("../screens/followups/followup_detail_screen")).FollowUpDetailScreen,
+  { title: "Follow-up" },
+);
+const PersonalRemindersScreen = lazyScreen(
+  async () => (await import("../screens/personal_reminders/screen")).PersonalRemindersScreen,
+  { title: "Personal reminders" },
+);
+const TeamCalendarScreen = lazyScreen(
+  async () => (await import("../screens/team_calendar/team_calendar_screen")).TeamCalendarScreen,
+  { title: "Team calendar" },
 );
 
 export function openClient(root: AppRoot, clientId: string): Promise<unknown> {

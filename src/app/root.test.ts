@@ -17,7 +17,9 @@ describe("loading", () => {
   it("loads a foreground start in the stated order", async () => {
     const { root, host } = await loaded();
     expect(root.ready).toBe(true);
-    expect(host.methods()).toEqual([
+    // The update service's calls load their code on demand, so they are checked apart below.
+    const updateCalls = ["updateDownloadStatus", "checkAppUpdate"];
+    expect(host.methods().filter((method) => !updateCalls.includes(method))).toEqual([
       "assistantWorkStatus",
       "getCloudSession",
       "storagePaths",
@@ -34,10 +36,13 @@ describe("loading", () => {
       "assistantWorkStatus",
       "assistantWorkStatus",
       "assistantRuntimeReady",
-      "checkAppUpdate",
       "analyticsStatus",
       "getLaunchAction",
     ]);
+    // It reads the host's status once loaded in the foreground, and checks for a release once
+    // that read is in.
+    await vi.waitFor(() => expect(host.callsOf("checkAppUpdate")).toHaveLength(1));
+    expect(host.methods().filter((method) => updateCalls.includes(method))).toEqual(updateCalls);
   });
 
   it.each([null, {}])("takes a host answer of %j as a foreground start", async (answer) => {

@@ -103,11 +103,11 @@ export class AppRoot extends ChangeNotifier {
       this.store,
       options.assistantServices ?? STANDARD_ASSISTANT_SERVICES,
     );
-    this.updates = new UpdateService(this.store.bridge);
+    this.lifecycle = options.lifecycle ?? new AppLifecycle();
+    this.updates = new UpdateService(this.store.bridge, { lifecycle: this.lifecycle });
     this.betaUpdates = new BetaUpdateService(this.store);
     this.analytics = new AnalyticsConsentService(this.store.bridge);
     this.store.addListener(this.onStoreChange);
-    this.lifecycle = options.lifecycle ?? new AppLifecycle();
     this.lifecycle.addObserver(this.onLifecycle);
     this.lockGrace = options.lockGrace ?? new AppLockGrace();
     this.assistantObserver = new AssistantRouteObserver(this);

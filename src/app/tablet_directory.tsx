@@ -22,7 +22,6 @@ import {
   Divider,
   IconButton,
   InputAdornment,
-  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Tooltip,
@@ -34,6 +33,7 @@ import { type ReactNode, useMemo, useRef, useState } from "react";
 import { useAppStrings, useTr } from "../i18n/ui_text";
 import { Isolate, MIRROR_IN_RTL } from "../kit/direction";
 import { localizedDate, timeLabel } from "../kit/labels";
+import { SearchField } from "../kit/search_field";
 import { useTextScale } from "../kit/text_scale";
 import { useNotifier } from "../platform/use_notifier";
 import { LocalCalendar, type LocalCalendarEntry, LocalCalendarRange } from "../store/local_calendar";
@@ -314,48 +314,39 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
               </Box>
             )}
             <Box sx={{ px: `${SWITCH_INSET}px`, py: 1.5 }}>
-              <TextField
-                fullWidth
-                size="small"
+              <SearchField
                 value={search}
                 placeholder={hint}
                 onChange={(event) => setSearch(event.target.value)}
-                slotProps={{
-                  htmlInput: { enterKeyHint: "search", "aria-label": hint },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchIcon />
-                      </InputAdornment>
-                    ),
-                    endAdornment:
-                      query !== "" ? (
-                        <InputAdornment position="end">
-                          <Tooltip title={translate("Clear search")}>
-                            <IconButton
-                              edge="end"
-                              aria-label={translate("Clear search")}
-                              onClick={() => setSearch("")}
-                            >
-                              <ClearIcon />
-                            </IconButton>
-                          </Tooltip>
-                        </InputAdornment>
-                      ) : view === "clients" ? (
-                        <InputAdornment position="end">
-                          <Tooltip title={translate("Add client")}>
-                            <IconButton
-                              edge="end"
-                              aria-label={translate("Add client")}
-                              onClick={props.addClient}
-                            >
-                              <AddIcon />
-                            </IconButton>
-                          </Tooltip>
-                        </InputAdornment>
-                      ) : undefined,
-                  },
-                }}
+                inputProps={{ enterKeyHint: "search", "aria-label": hint }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  query !== "" ? (
+                    <InputAdornment position="end">
+                      <Tooltip title={translate("Clear search")}>
+                        <IconButton
+                          edge="end"
+                          aria-label={translate("Clear search")}
+                          onClick={() => setSearch("")}
+                        >
+                          <ClearIcon />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : view === "clients" ? (
+                    <InputAdornment position="end">
+                      <Tooltip title={translate("Add client")}>
+                        <IconButton edge="end" aria-label={translate("Add client")} onClick={props.addClient}>
+                          <AddIcon />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined
+                }
               />
             </Box>
             <Divider />

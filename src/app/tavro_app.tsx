@@ -10,7 +10,6 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMediaQuery } from "@mui/material";
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { FloatingAssistant } from "../assistant/ui/floating_assistant";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
@@ -22,22 +21,33 @@ import { NavigatorView, RootNavigatorContext } from "../kit/navigator_view";
 import { crmTheme } from "../kit/theme";
 import { ToastHost, useGuarded } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
-import { AccountAccessGate } from "../screens/accounts/account_access_gate";
-import { VoiceAssistantHost } from "../screens/assistant/panel/voice_assistant_host";
 import { showClientEditor } from "../screens/client_editor/show_editor";
 import { AnalyticsConsentScope } from "../services/feedback/analytics_consent_scope";
+import { PrivateBetaUpdateScope } from "../services/updates/private_beta_update_scope";
 import { _workspaceFence, cloudWorkspaceId } from "../store/cloud_queue";
-import { FeedbackEntryBinding } from "./feedback_entry";
+import { AssistantPanelFrame } from "./assistant_panel_frame";
+import { FeedbackEntryBinding } from "./feedback_binding";
 import { HomeShell } from "./home_shell";
 import { openCalendarDay, openClient, openFollowUp, openPersonalReminder } from "./record_pages";
 import type { AppRoot } from "./root";
-import { WorkspaceDirectory } from "./tablet_directory";
 import { AdaptiveWorkspace } from "./tablet_workspace";
 import { TeamAccessGate } from "./team_access_gate";
 
 // Shown only while a team workspace is checked without the internet: a chunk of its own.
 const OfflineCrmGate = lazyScreen(
   async () => (await import("../screens/offline_crm/offline_crm_gate")).OfflineCrmGate,
+);
+// The floating assistant joins the page as soon as its chunk is there; nothing holds its place before.
+const FloatingAssistant = lazyScreen(
+  async () => (await import("../assistant/ui/floating_assistant")).FloatingAssistant,
+  { around: () => null },
+);
+// A tablet's directory pane comes from a chunk of its own, so a phone's start does not carry it.
+const WorkspaceDirectory = lazyScreen(async () => (await import("./tablet_directory")).WorkspaceDirectory);
+// Whether the account is blocked is decided in the start, so its cover lies over the first frame;
+// the review pages under that cover come from a chunk of their own.
+const AccountAccessGate = lazyScreen(
+  async () => (await import("../screens/accounts/account_access_gate")).AccountAccessGate,
 );
 
 export const LOAD_FAILURE_TITLE = "Your data could not be opened";
@@ -334,7 +344,7 @@ function AppFrame({ root }: { root: AppRoot }) {
             }}
           >
             <RootNavigatorContext.Provider value={root.navigator}>
-              <VoiceAssistantHost controller={root.assistant} navigator={root.navigator}>
+              <AssistantPanelFrame controller={root.assistant} navigator={root.navigator}>
                 <AssistantDockContext.Provider value={assistantOver}>
                   <AdaptiveWorkspace
                     enabled={root.ready && !covered}
@@ -371,11 +381,12 @@ function AppFrame({ root }: { root: AppRoot }) {
                     </Box>
                   </AdaptiveWorkspace>
                 </AssistantDockContext.Provider>
-              </VoiceAssistantHost>
+              </AssistantPanelFrame>
+              {/* Under the root navigator, where the entry's chooser is shown. */}
+              <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
             </RootNavigatorContext.Provider>
           </Box>
           <CoveringScreens root={root} />
-          <FeedbackEntryBinding root={root} boundary={screenshotBoundary} />
         </Box>
       </AnalyticsConsentScope>
     </AppDialogScope>
@@ -411,7 +422,14 @@ export function TavroApp({ root }: { root: AppRoot }) {
         <CssBaseline />
         <AppStringsContext.Provider value={strings}>
           <ToastHost>
-            <AppFrame root={root} />
+            {/* Whether a private beta update may be reviewed: loaded, unlocked and the assistant quiet. */}
+            <PrivateBetaUpdateScope
+              store={root.store}
+              assistant={root.assistant}
+              active={root.ready && !root.locked}
+            >
+              <AppFrame root={root} />
+            </PrivateBetaUpdateScope>
           </ToastHost>
         </AppStringsContext.Provider>
       </ThemeProvider>

@@ -9,7 +9,7 @@ import { TeamAccessGate } from "./team_access_gate";
 afterEach(() => disposeRoots());
 
 describe("the team access page", () => {
-  it.each<[string, string | null, string, Record<string, string>, string]>([
+  it.each<[string, string | null, string | null, Record<string, string>, string]>([
     [
       "names the file whose upload stopped the sync",
       null,
@@ -23,6 +23,13 @@ describe("the team access page", () => {
       SYNC_PAUSED_SENTENCE,
       {},
       "Synchronisation en pause. Les modifications locales sont conservées pour une nouvelle tentative.",
+    ],
+    [
+      "without a sentence of the cloud, says how to open the workspace, translated once",
+      null,
+      null,
+      {},
+      "Connectez-vous pour ouvrir cet espace de travail en toute sécurité.",
     ],
     [
       "puts an account operation's sentence first",

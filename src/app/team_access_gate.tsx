@@ -16,8 +16,8 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
   useNotifier(cloud);
   const translate = useTr();
   const guarded = useGuarded();
-  const text =
-    cloud.statusMessage ?? cloud.syncMessage ?? translate("Connect to securely open this workspace.");
+  // A key, translated once below with its values.
+  const text = cloud.statusMessage ?? cloud.syncMessage ?? "Connect to securely open this workspace.";
   const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
   const offline = cloud.internetAvailable === false;
   const mounted = useMounted();

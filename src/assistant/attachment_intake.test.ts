@@ -24,12 +24,14 @@ import { MediaItem } from "../store/models";
 import {
   BATCH_FULL_SENTENCE,
   type ChatPreviewMaker,
+  DOWNLOADING_LINK_SENTENCE,
   FILE_ACTION_UNAVAILABLE_SENTENCE,
   FILES_ATTACHED_SENTENCE,
   HANDLE_SLOTS_SENTENCE,
   LIBRARY_ATTACHED_SENTENCE,
   LIBRARY_BYTES_SENTENCE,
   LIBRARY_SLOTS_SENTENCE,
+  type LinkImporter,
   NOT_PREPARED_SENTENCE,
   PHOTO_ATTACHED_SENTENCE,
   PHOTO_SLOTS_SENTENCE,
@@ -46,7 +48,13 @@ afterEach(async () => {
   await releaseRunnerEnvs();
 });
 
-async function setUp({ makePreview = null }: { makePreview?: ChatPreviewMaker | null } = {}) {
+async function setUp({
+  makePreview = null,
+  importLink,
+}: {
+  makePreview?: ChatPreviewMaker | null;
+  importLink?: LinkImporter;
+} = {}) {
   const files = new NodeFiles(await runnerFolder("mirvane-intake-"));
   const opened = await openStore(null, false, files);
   new MemoryAssistantWork(opened.host);
@@ -55,7 +63,7 @@ async function setUp({ makePreview = null }: { makePreview?: ChatPreviewMaker | 
   const controller = new VoiceAssistantController(opened.store, {
     ...STANDARD_ASSISTANT_SERVICES,
     jobs: (store) => new VoiceJobService(store, { engine }),
-    attachments: { makePreview, read: unreadLibraryAttachment },
+    attachments: { makePreview, read: unreadLibraryAttachment, importLink },
   });
   made.push(controller);
   /** Fills the pending list with `count` attachments of `bytes` each. */
@@ -375,6 +383,53 @@ describe("library items", () => {
       ["b.png", "m1", 5],
     ]);
     expect(env.controller.message).toBe(LIBRARY_ATTACHED_SENTENCE);
+  });
+});
+
+describe("a public link", () => {
+  const linked = new MediaItem({
+    id: "l1",
+    name: "files.shop.co.pdf",
+    path: "link_l1.pdf",
+    mime: "application/pdf",
+    size: 9,
+  });
+
+  it("is downloaded within the batch's bytes, busy meanwhile, and attached as its library item", async () => {
+    const seen: [string, number, boolean, string][] = [];
+    const env = await setUp({
+      importLink: async (_store, link, stepCheck, byteLimit) => {
+        stepCheck();
+        seen.push([link, byteLimit, env.controller.attachmentBusy, env.controller.message]);
+        return linked;
+      },
+    });
+    env.fill(1, 45 * MIB);
+    await env.controller.attachPublicMediaLink("https://files.shop.co/menu.pdf");
+    expect(seen).toEqual([["https://files.shop.co/menu.pdf", 5 * MIB, true, DOWNLOADING_LINK_SENTENCE]]);
+    expect(env.controller.attachments.map((a) => [a.name, a.mediaId])).toEqual([
+      ["notes.txt", null],
+      ["files.shop.co.pdf", "l1"],
+    ]);
+    expect([env.controller.attachmentBusy, env.controller.message]).toEqual([
+      false,
+      LIBRARY_ATTACHED_SENTENCE,
+    ]);
+  });
+
+  it("attaches nothing and says nothing once the business changed during the download", async () => {
+    let check: () => void = () => undefined;
+    const env = await setUp({
+      importLink: async (_store, _link, stepCheck) => {
+        check = stepCheck;
+        env.store.setAccountAccess(new AccountAccess("u2"));
+        return linked;
+      },
+    });
+    await env.controller.attachPublicMediaLink("https://files.shop.co/menu.pdf");
+    expect(() => check()).toThrow();
+    expect([env.controller.attachments, env.controller.attachmentBusy]).toEqual([[], false]);
+    expect(env.controller.message).toBe("");
   });
 });
 

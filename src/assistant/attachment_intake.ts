@@ -1,20 +1,23 @@
 /**
  * The attachments waiting for the assistant's next request, and how files get there: a camera
- * photo, files from the system picker or approved device folders, and library items. Every
- * original is saved as a library item first and then read into an attachment. An intake spans host
- * dialogs, so it captures the business scope at its start and re-checks it after every wait; a
- * result from a former scope is dropped without a message.
+ * photo, files from the system picker or approved device folders, library items, and a file a
+ * public link points to. Every original is saved as a library item first and then read into an
+ * attachment. An intake spans host dialogs and downloads, so it captures the business scope at its
+ * start and re-checks it after every wait; a result from a former scope is dropped without a
+ * message.
  *
  * The host hands over picked files as imports: a handle on a copy in the media folder. Every handle
  * received here ends in exactly one "completeAssistantImport" (the file became a library item) or
  * one "releaseAssistantImport" (the host deletes the copy), whatever happens meanwhile.
  */
 
+import { MAX_ASSISTANT_IMPORT_BYTES } from "../platform/assistant_imports";
 import type { CodecMap } from "../platform/channel/codec";
 import { FormatError } from "../platform/errors";
 import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { newId } from "../platform/ids";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../platform/json";
+import { lazyFunction } from "../platform/lazy_modules";
 import { AssistantAttachment, AssistantExtraction } from "../services/ai/assistant_attachment";
 import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
@@ -47,6 +50,8 @@ export const PHOTO_ATTACHED_SENTENCE = "Original photo saved in Library and atta
 export const FILES_ATTACHED_SENTENCE =
   "Original files saved in Library. Review the selected content before sending.";
 export const LIBRARY_ATTACHED_SENTENCE = "Attached from Library. Review partial files before sending.";
+export const LINK_SLOTS_SENTENCE = "Remove an attachment before adding another file.";
+export const DOWNLOADING_LINK_SENTENCE = "Downloading the linked file…";
 export const CHOOSE_AGAIN_SENTENCE =
   "Choose this file again from Photos or Files, then remove the failed selection.";
 
@@ -134,10 +139,29 @@ function importIdOf(row: unknown): string | null {
   return isJsonMap(row) && typeof row.importId === "string" ? row.importId : null;
 }
 
+/**
+ * Downloads a public link into the library and answers its item: the store, the link, the step
+ * check and the largest file accepted.
+ */
+export type LinkImporter = (
+  store: CrmStore,
+  link: string,
+  stepCheck: () => void,
+  byteLimit: number,
+) => Promise<MediaItem>;
+
+/** The public link import travels in a chunk of its own, loaded by the first link attached. */
+const importPublicMediaLink: LinkImporter = lazyFunction(
+  () => import("../services/web_link_import/public_link_import"),
+  (module) => module.importPublicMediaLink,
+);
+
 /** What the application gives the intake: how an item is read, how a thumbnail is made. */
 export interface IntakeServices {
   /** How a library item is read; the assistant's own reader unless a test gives one. */
   readonly read?: LibraryReader;
+  /** How a public link becomes a library item; the guarded download unless a test gives one. */
+  readonly importLink?: LinkImporter;
   /** None where no thumbnail maker is available: a sent photo then keeps only its library item. */
   readonly makePreview?: ChatPreviewMaker | null;
 }
@@ -146,6 +170,7 @@ export class AttachmentIntake {
   private readonly owner: IntakeOwner;
   private readonly read: LibraryReader;
   private readonly makePreview: ChatPreviewMaker | null;
+  private readonly importLink: LinkImporter;
   private _pending: AssistantAttachment[] = [];
   private _image: AiImageInput | null = null;
   private _text: string | null = null;
@@ -156,11 +181,16 @@ export class AttachmentIntake {
 
   constructor(
     owner: IntakeOwner,
-    { read, makePreview = null }: IntakeServices & { readonly read: LibraryReader },
+    {
+      read,
+      makePreview = null,
+      importLink = importPublicMediaLink,
+    }: IntakeServices & { readonly read: LibraryReader },
   ) {
     this.owner = owner;
     this.read = read;
     this.makePreview = makePreview;
+    this.importLink = importLink;
   }
 
   /** The pending attachments, in the order they were added. */
@@ -561,18 +591,51 @@ export class AttachmentIntake {
     this._begin(false);
     try {
       guard.check();
-      for (const item of items) {
-        const attachment = await this.read(item, guard, { attachmentId: newId() });
-        guard.check();
-        if (this.owner.disposed()) return;
-        this.append(attachment);
-      }
-      this.owner.showMessage(LIBRARY_ATTACHED_SENTENCE);
+      await this._readLibraryItems(items, guard);
     } catch (error) {
       this._failIn(guard, error);
     } finally {
       this._end();
     }
+  }
+
+  /**
+   * Downloads a checked public link into the library, at most 20 MiB and no more than the batch
+   * has left, and attaches its item as a library item is attached.
+   */
+  async attachPublicMediaLink(link: string): Promise<void> {
+    if (this._busy) return;
+    const remaining = MAX_BATCH_BYTES - this._usedBytes();
+    if (this._freeSlots() < 1 || remaining <= 0) {
+      this._fail(LINK_SLOTS_SENTENCE);
+      return;
+    }
+    const guard = this._guard();
+    this._begin(false);
+    this.owner.showMessage(DOWNLOADING_LINK_SENTENCE);
+    try {
+      guard.check();
+      const limit = Math.min(MAX_ASSISTANT_IMPORT_BYTES, remaining);
+      const item = await this.importLink(this.owner.store, link, this._saveCheck(guard), limit);
+      guard.check();
+      if (this.owner.disposed()) return;
+      await this._readLibraryItems([item], guard);
+    } catch (error) {
+      this._failIn(guard, error);
+    } finally {
+      this._end();
+    }
+  }
+
+  /** Reads each item into a pending attachment, checking the scope after every read. */
+  private async _readLibraryItems(items: readonly MediaItem[], guard: AiScopeGuard): Promise<void> {
+    for (const item of items) {
+      const attachment = await this.read(item, guard, { attachmentId: newId() });
+      guard.check();
+      if (this.owner.disposed()) return;
+      this.append(attachment);
+    }
+    this.owner.showMessage(LIBRARY_ATTACHED_SENTENCE);
   }
 
   // ---- Reading again ---------------------------------------------------------------------------

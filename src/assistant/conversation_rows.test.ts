@@ -125,10 +125,51 @@ describe("the merge of saved turns, tasks, jobs and live turns", () => {
       { reply: "Done.", receivedAt: T2 },
     ],
     [
+      "a job's reply brings its own keys, and its failure its key",
+      { id: "a", reply: "Saved reply", replyText: [{ key: "Saved reply" }] },
+      {
+        id: "a",
+        reply: "Done. Call Ana.",
+        replyText: [{ key: "Done. {titles}.", values: { titles: "Call Ana" } }],
+        error: "No changes were made.",
+        errorText: [{ key: "No changes were made." }],
+      },
+      {
+        reply: "Done. Call Ana.",
+        replyText: [{ key: "Done. {titles}.", values: { titles: "Call Ana" } }],
+        error: "No changes were made.",
+        errorText: [{ key: "No changes were made." }],
+      },
+    ],
+    [
+      "a job's empty reply keeps the saved reply with its keys",
+      { id: "a", reply: "Saved reply", replyText: [{ key: "Saved reply" }] },
+      { id: "a", reply: "", status: "running" },
+      { reply: "Saved reply", replyText: [{ key: "Saved reply" }] },
+    ],
+    [
       "a job's attachment name falls back to the saved one",
       { id: "a", attachmentName: "plan.pdf", attachments: [{ id: "x" }] },
       { id: "a", payload: { input: { attachmentName: null } } },
       { attachmentName: "plan.pdf", attachments: [{ id: "x" }] },
+    ],
+    [
+      "a question the engine marked answered stays answered over the job's question",
+      { id: "a", status: "answered" },
+      { id: "a", status: "question" },
+      { status: "answered" },
+    ],
+    [
+      "an answered turn takes any other status of its job",
+      { id: "a", status: "answered" },
+      { id: "a", status: "done" },
+      { status: "done" },
+    ],
+    [
+      "a question not yet answered stays a question",
+      { id: "a", status: "question" },
+      { id: "a", status: "question" },
+      { status: "question" },
     ],
     [
       "a malformed payload counts as empty",

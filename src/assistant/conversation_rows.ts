@@ -19,6 +19,7 @@ import { readAttachmentHistory } from "../store/assistant/attachment_history";
 import { mergeMeetingHistory } from "../store/assistant/meeting_history";
 import type { CrmStore } from "../store/store";
 import { chatConversationId, chatThreadChoices, chatThreadRows } from "./chat_threads";
+import { activeConversationId } from "./voice_assistant_rules";
 
 export const SWITCH_DURING_VOICE_SENTENCE = "Finish the voice interaction before switching conversations.";
 export const CONVERSATION_UNAVAILABLE_SENTENCE = "This conversation is no longer available.";
@@ -91,6 +92,14 @@ function mapOf(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
 }
 
+/**
+ * A job that asked a question ends "question" and stays so, while the engine marks the turn
+ * "answered" once a later request answers it: that mark, saved with the turn, is kept.
+ */
+function jobStatus(status: unknown, earlier: unknown): unknown {
+  return status === "question" && earlier === "answered" ? earlier : (status ?? null);
+}
+
 /** The row of a saved job over the row its id had from the saved turns and the engine. */
 function jobRow(job: JsonMap, earlier: JsonMap): JsonMap {
   const payload = mapOf(job.payload);
@@ -103,8 +112,13 @@ function jobRow(job: JsonMap, earlier: JsonMap): JsonMap {
   row.input = said !== "" ? said : textOf(earlier.input);
   const reply = textOf(job.reply);
   row.reply = reply !== "" ? reply : textOf(earlier.reply);
-  row.status = job.status ?? null;
+  // The keys of a reply go with that very reply: the job's own, or the earlier row's.
+  const replyText = reply !== "" ? job.replyText : earlier.replyText;
+  if (replyText === undefined || replyText === null) delete row.replyText;
+  else row.replyText = replyText;
+  row.status = jobStatus(job.status, earlier.status);
   row.error = given(job.error) ?? "";
+  if (job.errorText !== undefined && job.errorText !== null) row.errorText = job.errorText;
   row.createdAt = given(job.createdAt, earlier.createdAt) ?? null;
   // The reply's time comes from the job only with the job's own reply.
   if (reply !== "") {
@@ -127,6 +141,8 @@ function jobRow(job: JsonMap, earlier: JsonMap): JsonMap {
 /** The row of a live-call turn over the row its id had from the other sources. */
 function liveRow(turn: LiveCallTurn, earlier: JsonMap, liveConversationId: string): JsonMap {
   const row: JsonMap = { ...earlier, id: turn.id, input: turn.text, reply: turn.reply };
+  // A live call's reply is the model's own words.
+  delete row.replyText;
   if (turn.meeting !== null) {
     const heard = turn.meeting.history(turn.passive, turn.speakerGroup ?? undefined);
     const meeting = mergeMeetingHistory(earlier.meeting, heard);
@@ -159,8 +175,7 @@ export class ConversationRows {
 
   /** The active thread: the setting when it is a non-empty text, else "main". */
   get activeId(): string {
-    const id = this.store.setting("voiceActiveConversationId");
-    return id !== null && id !== "" ? id : MAIN_CONVERSATION;
+    return activeConversationId(this.store);
   }
 
   /** The rows of all threads, in merge order. */

@@ -4,8 +4,10 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import { WakeStandIn } from "../../test/support/wake_stand_in";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { JsonMap } from "../platform/json";
+import { CloudService } from "../services/cloud/service";
 import { RealtimeTurn } from "../services/realtime/realtime_turn";
 import {
   BACKGROUND_TASK_SENTENCE,
@@ -20,28 +22,15 @@ import {
   type StartedLiveCall,
   VoiceAssistantController,
   WAKE_IDLE_MS,
-  type WakeCallbacks,
-  type WakeListener,
 } from "./voice_assistant_controller";
 
-class FakeWake implements WakeListener {
-  listening = true;
+class FakeWake extends WakeStandIn {
   readonly calls: string[] = [];
-  constructor(private readonly callbacks: WakeCallbacks) {}
-  async pauseForCall(): Promise<void> {
+  override async pauseForCall(): Promise<void> {
     this.calls.push("pause");
   }
-  async resumeAfterCall(): Promise<void> {
+  override async resumeAfterCall(): Promise<void> {
     this.calls.push("resume");
-  }
-  async verify(): Promise<{ matched: boolean }> {
-    return { matched: true };
-  }
-  hear(): void {
-    this.callbacks.heard();
-  }
-  dispose(): void {
-    this.listening = false;
   }
 }
 
@@ -175,6 +164,18 @@ describe("openVoiceSession", () => {
     expect(env.controller.capturing).toBe(true);
     await env.controller.toggleLiveMute();
     expect([call.muted, env.controller.capturing]).toEqual([true, false]);
+  });
+
+  it.each<[string, JsonMap, string | null, string]>([
+    ["the first word of the preferred name", { preferredName: " Mary Ann ", userName: "Ana" }, null, "Mary"],
+    ["the first word of the profile's name", { userName: "  Ana  Ribeiro " }, "Samir Haddad", "Ana"],
+    ["the account's first name when the profile has none", { company: "Acme" }, " Samir Haddad", "Samir"],
+    ["no name at all", {}, null, ""],
+  ])("welcomes the user by %s", async (_case, brandProfile, accountName, expected) => {
+    const env = await setUp({ brandProfile });
+    if (accountName !== null) CloudService.of(env.store).session = { user: { id: "u1", name: accountName } };
+    const call = await connected(env);
+    expect(call.greeted).toEqual([[expect.any(String), expected]]);
   });
 
   it("ends the running call on the second press, with the end cue", async () => {

@@ -21,13 +21,14 @@ import { AssistantPersonalization } from "../store/assistant/assistant_personali
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { ConversationContext } from "../store/assistant/conversation_context";
 import { AssistantPageStore } from "../store/assistant/page_context";
+import { BrandProfile } from "../store/brand_profile";
 import type { CrmStore } from "../store/store";
 import { chatThreadRows } from "./chat_threads";
 import type { ControllerFlags } from "./controller_flags";
 import type { LiveTurn } from "./engine/voice_task_engine";
 import type { TextRequest } from "./jobs/voice_job_service";
 
-export const CALL_CONNECTING_SENTENCE = "Connecting…";
+export { CALL_CONNECTING_SENTENCE } from "./voice_assistant_rules";
 export const LIVE_CALL_ENDED_SENTENCE = "The live call ended before this request was accepted.";
 export const BACKGROUND_TASK_SENTENCE =
   "Open and unlock Mirvane AI to request CRM work, or explicitly allow local tasks during background calls in AI Settings.";
@@ -95,6 +96,8 @@ export interface LiveSessionSite<C extends ControlledLiveCall = ControlledLiveCa
   abandonStart(): void;
   /** The call becomes the controller's `live`. */
   attachCall(call: C): void;
+  /** Loads what a call needs before it is made (the task engine, the call's own code). */
+  prepareCall(): Promise<void>;
   makeCall(parts: LiveCallParts): C;
   reserveSequence(): number;
   pauseWake(): Promise<void>;
@@ -142,13 +145,6 @@ function localTime(now: Date): string {
     `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}` +
     `T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
   );
-}
-
-/** The first word of the brand profile's preferred name, or "". */
-export function preferredFirstName(settings: JsonMap): string {
-  const profile = AiConfig.fromSettings(settings).brandProfile;
-  const name = typeof profile.preferredName === "string" ? profile.preferredName : "";
-  return firstWord(name);
 }
 
 function firstWord(text: string): string {
@@ -252,6 +248,8 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
     if (!current()) return;
     let call: C | null = null;
     try {
+      await site.prepareCall();
+      if (!current()) return;
       this.scope = new AiScopeGuard(site.store, site.cloud);
       const context = liveContext(
         site.store,
@@ -298,8 +296,10 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
     const { store, cloud } = this.site;
     const session = cloud.session as unknown;
     const user = isJsonMap(session) && isJsonMap(session.user) ? session.user : null;
+    // The welcome says one word: the first of the profile's short name, else of the account's name.
     const name =
-      preferredFirstName(store.settings) || firstWord(typeof user?.name === "string" ? user.name : "");
+      firstWord(BrandProfile.fromSettings(store.settings).preferredFirstName) ||
+      firstWord(typeof user?.name === "string" ? user.name : "");
     const ui = appLocale(store.setting("uiLanguage")) ?? deviceLanguage();
     return [liveGreetingLanguage(AiConfig.forMirvane(store.settings).language, ui), name];
   }

@@ -132,7 +132,7 @@ async function save(
   meeting: JsonMap | null,
   conversationId = "main",
 ) {
-  await controller.engine.recordLiveTurn({
+  await (await controller.loadEngine()).recordLiveTurn({
     conversationId,
     turnId: id,
     input,

@@ -19,20 +19,18 @@ import { displayTimestamp } from "../kit/labels";
 import { utcOffsetMinutes, writeLocalIso } from "../platform/dates";
 import { ArgumentError, FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
+import { lazyModule, loadedModule } from "../platform/lazy_modules";
 import type { MeetingCheck, MeetingReview } from "../services/ai/meeting_review";
 import { AiScopeGuard } from "../services/ai/scope_guard";
-import { AiService } from "../services/ai/service";
 import type { CloudService } from "../services/cloud/service";
 import { AssistantCapabilities } from "../store/assistant/capabilities";
 import { readMeetingHistory } from "../store/assistant/meeting_history";
 import { assertCanAct } from "../store/cloud_queue";
 import { clientById } from "../store/record_operations";
 import type { CrmStore } from "../store/store";
-import { executeAssistantAction } from "./actions/crm_record_actions";
 import type { ControllerFlags } from "./controller_flags";
 import type { LiveTurnSource } from "./conversation_rows";
 import type { LiveTurn, VoiceTaskEngine } from "./engine/voice_task_engine";
-import { MEETING_SOURCE, saveMeetingFollowUp } from "./meeting_follow_up_save";
 
 export const REOPEN_CALL_SENTENCE = "Reopen the current call before changing listening mode.";
 export const NOTE_CUSTOMER_SENTENCE = "Choose a customer you can add notes to.";
@@ -105,7 +103,8 @@ export interface MeetingRecapSite {
   scopeGuard(): MeetingScopeGuard;
   /** Shows the running call with the review of listen-only mode (deferred while away or locked). */
   openCurrentLiveCall(requestId: string, action: string): void;
-  reserveSequence(): number;
+  /** The recap turn's place in the conversation, from the task engine (made for it if need be). */
+  reserveSequence(): number | Promise<number>;
   recordLiveTurn(turn: LiveTurn): Promise<void>;
   /** The conversation's rows are to be read again, and listeners told. */
   conversationChanged(): void;
@@ -113,8 +112,8 @@ export interface MeetingRecapSite {
 }
 
 export interface MeetingRecapServices {
-  /** The meeting reviewer for the store; the store's AI service when absent. */
-  readonly reviewer?: (store: CrmStore) => MeetingReviewer;
+  /** The meeting reviewer for the store; the store's AI service (loaded on demand) when absent. */
+  readonly reviewer?: (store: CrmStore) => MeetingReviewer | Promise<MeetingReviewer>;
   /** The current time; the device's clock when absent. */
   readonly now?: () => Date;
 }
@@ -144,6 +143,22 @@ function addOnce(lines: string[], text: string): void {
 
 function section(heading: string, lines: readonly string[]): string[] {
   return lines.length === 0 ? [] : [`${heading}\n${lines.join("\n")}`];
+}
+
+// What a recap writes with (the follow-up save, the note's action) and the AI client that reviews
+// the meeting, each from a chunk of its own.
+const followUpCode = lazyModule(() => import("./meeting_follow_up_save"));
+const actionCode = lazyModule(() => import("./actions/crm_record_actions"));
+const aiCode = lazyModule(() => import("../services/ai/service"));
+
+async function recapWrites() {
+  const [followUps, actions] = await Promise.all([loadedModule(followUpCode), loadedModule(actionCode)]);
+  return { ...followUps, executeAssistantAction: actions.executeAssistantAction };
+}
+
+/** The store's AI service as the meeting's reviewer. */
+async function aiReviewer(store: CrmStore): Promise<MeetingReviewer> {
+  return (await loadedModule(aiCode)).AiService.forStore(store);
 }
 
 /** The recap of one listen-only session; never changed after it was made. */
@@ -249,6 +264,8 @@ class _MeetingRecap {
     }
     try {
       check();
+      const sequence = await site.reserveSequence();
+      check();
       const now = services.now();
       await site.recordLiveTurn({
         conversationId: this.conversationId,
@@ -257,7 +274,7 @@ class _MeetingRecap {
         input: "",
         receivedAt: now,
         reply: recap,
-        sequence: site.reserveSequence(),
+        sequence,
       });
       check();
       site.conversationChanged();
@@ -278,7 +295,10 @@ class _MeetingRecap {
     const customerId = this.clientId;
     const customer = customerId === null ? null : clientById(store, customerId);
     if (customerId !== null && customer === null) throw new FormatError(CUSTOMER_UNAVAILABLE_SENTENCE);
-    const reviewer = services.reviewer(store);
+    // The writes' code loads with the review, before anything is asked of the model.
+    const [reviewer, writes] = await Promise.all([services.reviewer(store), recapWrites()]);
+    check();
+    const { executeAssistantAction, MEETING_SOURCE, saveMeetingFollowUp } = writes;
     const scheduling =
       customer !== null && !customer.doNotContact && AssistantCapabilities.enabled(store, "followups");
     const review = await reviewer.reviewMeeting(transcript, this.reviewContext(), check, scheduling);
@@ -349,7 +369,7 @@ export class ListenOnlyMeetings {
   constructor(site: MeetingRecapSite, services: MeetingRecapServices = {}) {
     this.site = site;
     this.services = {
-      reviewer: services.reviewer ?? ((store) => AiService.forStore(store)),
+      reviewer: services.reviewer ?? aiReviewer,
       now: services.now ?? (() => new Date()),
     };
   }
@@ -509,7 +529,8 @@ export interface MeetingController {
   readonly live: ListenOnlyCall | null;
   readonly assistantName: string;
   readonly allConversationRows: readonly JsonMap[];
-  readonly engine: Pick<VoiceTaskEngine, "reserveSequence" | "recordLiveTurn">;
+  /** The task engine, made the first time it is needed. */
+  loadEngine(): Promise<Pick<VoiceTaskEngine, "reserveSequence" | "recordLiveTurn">>;
   readonly jobs: { readonly cloud: CloudService };
   openCurrentLiveCall(requestId: string, action: string): unknown;
 }
@@ -538,8 +559,8 @@ export function controllerMeetingSite(
     openCurrentLiveCall: (requestId, action) => {
       controller.openCurrentLiveCall(requestId, action);
     },
-    reserveSequence: () => controller.engine.reserveSequence(),
-    recordLiveTurn: (turn) => controller.engine.recordLiveTurn(turn),
+    reserveSequence: async () => (await controller.loadEngine()).reserveSequence(),
+    recordLiveTurn: async (turn) => (await controller.loadEngine()).recordLiveTurn(turn),
     conversationChanged: () => notify.conversationChanged(),
     changed: () => notify.changed(),
   };

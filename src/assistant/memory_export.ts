@@ -8,9 +8,18 @@
 
 import type { CodecMap } from "../platform/channel/codec";
 import { EncodedValue } from "../platform/channel/wire";
+import { lazyModule } from "../platform/lazy_modules";
 import { cloudLocked, cloudWorkspaceId, workspaceName } from "../store/cloud_queue";
 import type { CrmStore, StoreWrite } from "../store/store";
-import { type MemoryBuildRequest, memoryExportArguments } from "./memory_build";
+import type { MemoryBuildRequest } from "./memory_build";
+
+// The documents' builder runs in the worker; the page builds them itself only where no worker runs,
+// and loads the builder for that then.
+const pageBuilder = lazyModule(() => import("./memory_build"));
+
+async function memoryExportArguments(request: MemoryBuildRequest): Promise<CodecMap> {
+  return (await pageBuilder.load()).memoryExportArguments(request);
+}
 
 export const MEMORY_EXPORT_DELAY_MS = 600;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../test/support/crm_fixture";
 import { openStore } from "../../test/support/store_host";
+import { WakeStandIn } from "../../test/support/wake_stand_in";
 import { NetworkError } from "../platform/errors";
 import type { FilesPath } from "../platform/files";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
@@ -11,33 +12,19 @@ import {
   STANDARD_ASSISTANT_SERVICES,
   VoiceAssistantController,
   WAKE_GREETING,
-  type WakeCallbacks,
-  type WakeListener,
 } from "./voice_assistant_controller";
 
 /** The wake-phrase listener as the controller relies on it: listening, pausing, hearing, stopping. */
-class FakeWake implements WakeListener {
-  listening = true;
+class FakeWake extends WakeStandIn {
   readonly calls: string[] = [];
-  constructor(private readonly callbacks: WakeCallbacks) {}
-  async pauseForCall(): Promise<void> {
+  override async pauseForCall(): Promise<void> {
     if (this.listening) this.calls.push("pause");
   }
-  async resumeAfterCall(): Promise<void> {
+  override async resumeAfterCall(): Promise<void> {
     if (this.listening) this.calls.push("resume");
   }
-  async verify(): Promise<{ matched: boolean }> {
-    return { matched: true };
-  }
-  hear(): void {
-    this.callbacks.heard();
-  }
-  stop(): void {
-    this.listening = false;
-    this.callbacks.stopped();
-  }
-  dispose(): void {
-    this.listening = false;
+  override dispose(): void {
+    super.dispose();
     this.calls.push("dispose");
   }
 }

@@ -5,57 +5,65 @@
  * show: whether the panel is open and on which view, the status line and a failure the user did
  * not see, the voice session and its clocks. Every failure of the assistant reaches the user
  * through `reportError`.
+ *
+ * A start makes the controller and its job queue, and nothing that carries requests out: the task
+ * engine, the AI client and the live call load on demand (`loadEngine`), the first time a request,
+ * a due job, a recording, a call or the panel needs them.
  */
 
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
-import { friendlyError } from "../platform/channel/native_bridge";
+import { FALLBACK_SENTENCE, friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import { lazyModule, loadedModule } from "../platform/lazy_modules";
 import { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
 import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
-import { AiService } from "../services/ai/service";
-import { RealtimeVoice } from "../services/realtime/realtime_voice";
-import { SalesDocumentService } from "../services/sales_documents/sales_document_service";
+import type { AiService } from "../services/ai/service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
-import { AttachmentIntake, type IntakeServices } from "./attachment_intake";
-import { libraryReader } from "./attachment_reading";
-import { type CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import type { AttachmentIntake, IntakeOwner, IntakeServices, ShownAttachment } from "./attachment_intake";
+import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import { makeChatPreview } from "./chat_preview";
 import { type ControllerFlags, controllerFlags } from "./controller_flags";
-import { ConversationRows } from "./conversation_rows";
+import type { ControllerParts } from "./controller_parts";
+import type { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
-import { type TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
+import type { TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
-import {
-  CALL_CONNECTING_SENTENCE,
-  type ControlledLiveCall,
-  type LiveCallParts,
-  LiveSessionControl,
-  type LiveSessionSite,
-  type PendingLiveNavigation,
+import type {
+  ControlledLiveCall,
+  LiveCallParts,
+  LiveSessionSite,
+  PendingLiveNavigation,
 } from "./live_session_control";
-import {
-  controllerMeetingSite,
-  type ListenOnlyCall,
+import type {
+  ListenOnlyCall,
   ListenOnlyMeetings,
-  type ListenOnlyOptions,
-  type MeetingRecapServices,
+  ListenOnlyOptions,
+  MeetingRecapServices,
 } from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
-import { assistantBusyCount, pauseEffect, scopeHolds, voiceAllowed } from "./voice_assistant_rules";
-import { type SpokenTask, VoiceCapture, type VoiceCaptureSite } from "./voice_capture";
+import {
+  activeConversationId,
+  assistantBusyCount,
+  CALL_CONNECTING_SENTENCE,
+  pauseEffect,
+  scopeHolds,
+  voiceAllowed,
+} from "./voice_assistant_rules";
+import type { SpokenTask, VoiceCapture, VoiceCaptureSite } from "./voice_capture";
+import { WAKE_STOPPED_SENTENCE, WakeAssistantController } from "./wake_assistant";
 
 /** The spoken greeting of a hands-free session, shown and said. */
 export const WAKE_GREETING = "Tell me what you need.";
@@ -67,12 +75,21 @@ export const VOICE_MISMATCH_SENTENCE =
 export const REQUEST_UNFINISHED_SENTENCE =
   "That request could not finish. Please try again. Your earlier tasks can continue.";
 export const UNDERSTANDING_SENTENCE = "Understanding…";
-export const WAKE_STOPPED_SENTENCE = "Wake listening has stopped.";
 const MAX_CUE_WAIT_MS = 600;
 
-/** What the controller asks of the wake-phrase listener. */
-export interface WakeListener {
+/**
+ * What the controller asks of the wake-phrase listener, and what the wake listening card drives:
+ * its switch, a progress bar while a start or stop runs (`starting`) and its status line.
+ */
+export interface WakeListener extends ChangeNotifier {
   readonly listening: boolean;
+  /** A start or a stop is under way. */
+  readonly starting: boolean;
+  /** One line of state in English, e.g. what it listens for or why it stopped. */
+  readonly statusText: string;
+  /** Starts listening; a failure shows in `statusText` and is not raised. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
   /** Pauses the host's wake capture while the assistant itself listens or speaks. */
   pauseForCall(): Promise<void>;
   resumeAfterCall(): Promise<void>;
@@ -116,8 +133,10 @@ export type StartedLiveCall = AssistantLiveCall & ControlledLiveCall;
 
 /** The long-lived voice services the controller owns, made by the application root. */
 export interface VoiceAssistantServices {
-  engine(store: CrmStore, onMessage: TaskMessageHandler): VoiceTaskEngine;
-  jobs(store: CrmStore, engine: VoiceTaskEngine): VoiceJobService;
+  /** Makes the task engine, at once or once its code has loaded; asked when it is first needed. */
+  engine(store: CrmStore, onMessage: TaskMessageHandler): VoiceTaskEngine | Promise<VoiceTaskEngine>;
+  /** Makes the job queue; `engine` hands it the task engine when a job is to run. */
+  jobs(store: CrmStore, engine: () => Promise<VoiceTaskEngine>): VoiceJobService;
   /** Absent where the device offers no wake-phrase listening. */
   wake?: (store: CrmStore, callbacks: WakeCallbacks) => WakeListener;
   /** How attachments are read and their thumbnails made. */
@@ -128,16 +147,38 @@ export interface VoiceAssistantServices {
   liveCall?: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall;
 }
 
+// What carries requests out, each from a chunk of its own: the task engine with its actions, the AI
+// client (recordings) and the live call.
+const engineCode = lazyModule(() => import("./engine/standard_engine"));
+// What a recording, a call, the wake phrase or an attachment starts: the controller's parts for them.
+const partsCode = lazyModule(() => import("./controller_parts"));
+const aiCode = lazyModule(() => import("../services/ai/service"));
+const realtimeCode = lazyModule(() => import("../services/realtime/realtime_voice"));
+
 function realtimeCall(store: CrmStore, parts: LiveCallParts): StartedLiveCall {
-  return new RealtimeVoice(store, parts.context, parts.reserveSequence, parts.save, parts.submit);
+  const realtime = realtimeCode.loaded;
+  if (realtime === null) throw new FormatError(FALLBACK_SENTENCE);
+  return new realtime.RealtimeVoice(store, parts.context, parts.reserveSequence, parts.save, parts.submit);
 }
 
 export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
-  engine: (store, onMessage) =>
-    new VoiceTaskEngine(store, onMessage, { salesExports: (current) => new SalesDocumentService(current) }),
+  engine: async (store, onMessage) => (await loadedModule(engineCode)).standardEngine(store, onMessage),
   jobs: (store, engine) => new VoiceJobService(store, { engine }),
+  wake: (store, callbacks) => new WakeAssistantController(store, callbacks),
   attachments: { makePreview: makeChatPreview },
 };
+
+/** What a turn shows of the composer's attachment while the intake has not been made. */
+const NOTHING_SHOWN: ShownAttachment = { image: null, name: "", mediaId: null };
+
+/** Loads the code of the controller's parts, which the panel needs to show the conversation. */
+export function loadAssistantParts(): Promise<unknown> {
+  return partsCode.load();
+}
+
+/** The request count of a controller whose engine has not been made. */
+const NO_ENGINE = { tasks: [], busyCount: 0 } as const;
+const NO_CHOICES: ReadonlyMap<string, JsonMap> = new Map();
 
 export type { PendingLiveNavigation } from "./live_session_control";
 
@@ -181,8 +222,9 @@ export class VoiceAssistantController extends ChangeNotifier {
   readonly store: CrmStore;
   /** The assistant access groups in force at the last store change. */
   private _lastContextAccess: AssistantContextAccess;
-  /** Carries every request of the store out, one task per job. */
-  readonly engine: VoiceTaskEngine;
+  private readonly _makeEngine: VoiceAssistantServices["engine"];
+  private _engine: VoiceTaskEngine | null = null;
+  private _engineMaking: Promise<VoiceTaskEngine> | null = null;
   readonly jobs: VoiceJobService;
   /** The wake-phrase listener, where the device offers one. */
   readonly wake: WakeListener | null;
@@ -220,10 +262,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   private callCapturing = false;
   private callInputLevel = 0;
   pendingTranscriptions = 0;
-  /** The merged conversation rows, their caches and the active thread. */
-  readonly conversation: ConversationRows;
-  /** The assistant's own microphone captures and spoken replies. */
-  readonly voice: VoiceCapture;
+  /** The waiters for the host to close a capture, by request id. */
+  readonly captureClosers = new CaptureClosers();
 
   private readonly _nativeEvent = (call: HostCall) => this._hostCall(call);
   private readonly _scopeChanged = () => this._storeChanged();
@@ -234,12 +274,15 @@ export class VoiceAssistantController extends ChangeNotifier {
   private readonly _unregister: () => void;
   /** The flags the live calls' and the meetings' owners read, one view for both. */
   private readonly _flags: ControllerFlags = controllerFlags(this);
-  /** The pending attachments and how files get there. */
-  readonly attachmentIntake: AttachmentIntake;
-  /** The review of listen-only mode and the recap of a listen-only meeting. */
-  readonly meetings: ListenOnlyMeetings;
-  /** Starts, follows and shows live calls. */
-  private readonly liveControl: LiveSessionControl<StartedLiveCall>;
+  /**
+   * The assistant's own microphone and voice, live calls, listen-only meetings and the pending
+   * attachments: made, from a chunk of their own, the first time a user's action needs them.
+   */
+  private _parts: ControllerParts | null = null;
+  private _partsLoading: Promise<ControllerParts> | null = null;
+  private readonly _makeParts: (code: typeof import("./controller_parts")) => ControllerParts;
+  /** Whether task replies are read aloud; the voice owner follows it once it is made. */
+  private _speakReplies = true;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -247,15 +290,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.workspaceFence = _workspaceFence(store);
     this._lastContextAccess = new AssistantContextAccess(store);
     this.uiUnlocked = store.setting("appLock") !== true;
-    this.voice = new VoiceCapture(this._voiceSite());
-    this.engine = services.engine(store, (task) => this._message(task));
-    this.jobs = services.jobs(store, this.engine);
-    this.conversation = new ConversationRows(store, {
-      tasks: () => this.engine.tasks,
-      jobs: () => this.jobs.jobStore.assistantJobs,
-      live: () => this.live,
-      liveConversationId: () => this.liveConversationId,
-    });
+    this._makeEngine = services.engine;
+    this.jobs = services.jobs(store, () => this.loadEngine());
     this.jobs.addListener(this._conversationChanged);
     this.wake =
       services.wake?.(store, {
@@ -265,67 +301,211 @@ export class VoiceAssistantController extends ChangeNotifier {
         heard: () => this._openWakeSession(),
       }) ?? null;
     this.memoryExport = new MemoryExport(store);
-    this.attachmentIntake = new AttachmentIntake(
-      {
-        store,
-        cloud: this.jobs.cloud,
-        disposed: () => this.disposed,
-        canUseVoice: () => this.canUseVoice,
-        recordingInFront: () =>
-          this.capturing && !(this.live !== null && this.voiceSession && !this.wakeSession),
-        showMessage: (text) => {
-          this.message = text;
-          this._changed();
+    this._makeParts = (code) =>
+      code.makeControllerParts({
+        conversation: {
+          store,
+          sources: {
+            tasks: () => this._engine?.tasks ?? [],
+            jobs: () => this.jobs.jobStore.assistantJobs,
+            live: () => this.live,
+            liveConversationId: () => this.liveConversationId,
+          },
         },
-        reportError: (error) => this.reportError(error),
-        changed: () => this._changed(),
-      },
-      {
-        ...services.attachments,
-        read:
-          services.attachments?.read ??
-          libraryReader({ store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice }),
-      },
-    );
-    this.meetings = new ListenOnlyMeetings(
-      controllerMeetingSite(this, this._flags, {
-        conversationChanged: this._conversationChanged,
-        changed: () => this._changed(),
-      }),
-      services.meetings,
-    );
-    this.liveControl = new LiveSessionControl(this._liveSite(services.liveCall ?? realtimeCall));
+        voice: this._voiceSite(),
+        live: this._liveSite(services.liveCall ?? realtimeCall, services.liveCall === undefined),
+        meetings: {
+          controller: this,
+          flags: this._flags,
+          notify: { conversationChanged: this._conversationChanged, changed: () => this._changed() },
+          services: services.meetings,
+        },
+        intake: this._intakeOwner(),
+        intakeServices: services.attachments,
+        reading: { store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice },
+      });
+    // When their code has loaded already (for another controller of the page), they are made at once.
+    if (partsCode.loaded !== null) this._adoptParts(partsCode.loaded);
     this._unregister = registerAssistantChat(store, this);
-    this.engine.addListener(this._conversationChanged);
     store.bridge.addEventListener(this._nativeEvent);
     store.addListener(this._scopeChanged);
+  }
+
+  // ---- The task engine ---------------------------------------------------------------------------
+
+  /** Carries every request of the store out, one task per job; null until it was first needed. */
+  get engine(): VoiceTaskEngine | null {
+    return this._engine;
+  }
+
+  /**
+   * The task engine, made (its code loaded) the first time a request, a due job, a recording, a
+   * call or the panel needs it. A failed load fails with the sentence and is tried again by the next
+   * call.
+   */
+  loadEngine(): Promise<VoiceTaskEngine> {
+    if (this._engine !== null) return Promise.resolve(this._engine);
+    if (this.disposed) return Promise.reject(new FormatError(FALLBACK_SENTENCE));
+    if (this._engineMaking === null) {
+      let made: VoiceTaskEngine | Promise<VoiceTaskEngine>;
+      try {
+        made = this._makeEngine(this.store, (task) => this._message(task));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (!(made instanceof Promise)) return Promise.resolve(this._adoptEngine(made));
+      this._engineMaking = made.then(
+        (engine) => this._adoptEngine(engine),
+        (error: unknown) => {
+          this._engineMaking = null;
+          throw error;
+        },
+      );
+    }
+    return this._engineMaking;
+  }
+
+  private _adoptEngine(engine: VoiceTaskEngine): VoiceTaskEngine {
+    this._engineMaking = null;
+    if (this.disposed) {
+      engine.dispose();
+      throw new FormatError(FALLBACK_SENTENCE);
+    }
+    this._engine = engine;
+    engine.addListener(this._conversationChanged);
+    // The rows now hold the engine's tasks, restored from the history.
+    this._conversationChanged();
+    return engine;
+  }
+
+  /** The engine where a step can only follow its making (a turn's sequence during a capture or call). */
+  private _madeEngine(): VoiceTaskEngine {
+    if (this._engine === null) throw new FormatError(FALLBACK_SENTENCE);
+    return this._engine;
+  }
+
+  /** The AI client of the store, bound to its account and business of now. */
+  private async _aiService(): Promise<AiService> {
+    return (await loadedModule(aiCode)).AiService.forStore(this.store);
+  }
+
+  // ---- Parts made on demand ---------------------------------------------------------------------
+
+  /**
+   * The owners of voice, calls, meetings and attachments, made (their code loaded) the first time a
+   * user's action needs them. A failed load fails with the sentence and is tried again next time.
+   */
+  parts(): Promise<ControllerParts> {
+    if (this._parts !== null) return Promise.resolve(this._parts);
+    if (this.disposed) return Promise.reject(new FormatError(FALLBACK_SENTENCE));
+    this._partsLoading ??= loadedModule(partsCode).then(
+      (code) => {
+        this._partsLoading = null;
+        if (this.disposed) throw new FormatError(FALLBACK_SENTENCE);
+        if (this._parts !== null) return this._parts;
+        const parts = this._adoptParts(code);
+        // The panel and the orbs read the rows and states the parts now hold.
+        this._changed();
+        return parts;
+      },
+      (error: unknown) => {
+        this._partsLoading = null;
+        throw error;
+      },
+    );
+    return this._partsLoading;
+  }
+
+  /** The assistant's own microphone captures and spoken replies; only once the parts were made. */
+  get voice(): VoiceCapture {
+    return this._madeParts().voice;
+  }
+
+  /** The conversation's rows, their caches and the active thread; only once the parts were made. */
+  get conversation(): ConversationRows {
+    return this._madeParts().conversation;
+  }
+
+  /** The pending attachments and how files get there; only once the parts were made. */
+  get attachmentIntake(): AttachmentIntake {
+    return this._madeParts().attachmentIntake;
+  }
+
+  /** Whether an attachment is being picked or imported; nothing is before the parts were made. */
+  get attachmentIntakeBusy(): boolean {
+    return this._parts?.attachmentIntake.busy ?? false;
+  }
+
+  /** The review of listen-only mode and the recap of a meeting; only once the parts were made. */
+  get meetings(): ListenOnlyMeetings {
+    return this._madeParts().meetings;
+  }
+
+  private _madeParts(): ControllerParts {
+    if (this._parts === null) throw new FormatError(FALLBACK_SENTENCE);
+    return this._parts;
+  }
+
+  private _adoptParts(code: typeof import("./controller_parts")): ControllerParts {
+    const parts = this._makeParts(code);
+    this._parts = parts;
+    parts.voice.readRepliesAloud(this._speakReplies);
+    return parts;
+  }
+
+  /** Whether the replies of the voice turn that begins are read aloud. */
+  private _readRepliesAloud(on: boolean): void {
+    this._speakReplies = on;
+    this._parts?.voice.readRepliesAloud(on);
+  }
+
+  /** The owner of the pending attachments reports through this. */
+  private _intakeOwner(): IntakeOwner {
+    const store = this.store;
+    return {
+      store,
+      cloud: this.jobs.cloud,
+      disposed: () => this.disposed,
+      canUseVoice: () => this.canUseVoice,
+      recordingInFront: () =>
+        this.capturing && !(this.live !== null && this.voiceSession && !this.wakeSession),
+      showMessage: (text) => {
+        this.message = text;
+        this._changed();
+      },
+      reportError: (error) => this.reportError(error),
+      changed: () => this._changed(),
+    };
   }
 
   // ---- Getters ---------------------------------------------------------------------------------
 
   /** The active conversation thread. */
   get conversationId(): string {
-    return this.conversation.activeId;
+    return activeConversationId(this.store);
   }
+
+  // The rows are the parts' (made for the panel and for every request); before that there are none
+  // to show.
 
   /** Bumped whenever the conversation's rows are to be read again. */
   get conversationRevision(): number {
-    return this.conversation.revision;
+    return this._parts?.conversation.revision ?? 0;
   }
 
   /** The rows of all threads: saved turns, tasks, jobs and live-call turns, one per id. */
   get allConversationRows(): readonly JsonMap[] {
-    return this.conversation.all;
+    return this._parts?.conversation.all ?? [];
   }
 
   /** The rows of the active thread, oldest first, with the history it branched from. */
   get conversationRows(): readonly JsonMap[] {
-    return this.conversation.active;
+    return this._parts?.conversation.active ?? [];
   }
 
   /** Each thread's opening row, by thread id. */
   get conversationChoices(): ReadonlyMap<string, JsonMap> {
-    return this.conversation.choices;
+    return this._parts?.conversation.choices ?? NO_CHOICES;
   }
 
   /** Whether the microphone and spoken replies may be used now. */
@@ -356,44 +536,42 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   get speaking(): boolean {
     if (this._callRuns()) return this.live?.speaking === true;
-    return this.voice.speaking;
+    return this._parts?.voice.speaking ?? false;
   }
 
-  // The capture and speech state, owned by `voice`; during a call, the call's microphone.
+  // The capture and speech state, owned by the voice part once made; during a call, the call's
+  // microphone. Before the voice part is made nothing was captured or spoken.
   get capturing(): boolean {
-    return this._callRuns() ? this.callCapturing : this.voice.capturing;
+    return this._callRuns() ? this.callCapturing : (this._parts?.voice.capturing ?? false);
   }
   get captureStarting(): boolean {
-    return this.voice.captureStarting;
+    return this._parts?.voice.captureStarting ?? false;
   }
   get captureRequestId(): string | null {
-    return this.voice.captureRequestId;
+    return this._parts?.voice.captureRequestId ?? null;
   }
   get captureGeneration(): number {
-    return this.voice.captureGeneration;
+    return this._parts?.voice.captureGeneration ?? 0;
   }
   get speechGeneration(): number {
-    return this.voice.speechGeneration;
+    return this._parts?.voice.speechGeneration ?? 0;
   }
   get speechRequestId(): string | null {
-    return this.voice.speechRequestId;
+    return this._parts?.voice.speechRequestId ?? null;
   }
   get speechQueue(): readonly string[] {
-    return this.voice.speechQueue;
+    return this._parts?.voice.speechQueue ?? [];
   }
   get inputLevel(): number {
-    return this._callRuns() ? this.callInputLevel : this.voice.inputLevel;
+    return this._callRuns() ? this.callInputLevel : (this._parts?.voice.inputLevel ?? 0);
   }
   get speechHeard(): boolean {
-    return this.voice.speechHeard;
-  }
-  get captureClosers(): CaptureClosers {
-    return this.voice.captureClosers;
+    return this._parts?.voice.speechHeard ?? false;
   }
 
   /** The requests under way, counting a job and its task once. */
   get busyCount(): number {
-    return assistantBusyCount(this.engine, this.jobs.activeCount, this.pendingTranscriptions);
+    return assistantBusyCount(this._engine ?? NO_ENGINE, this.jobs.activeCount, this.pendingTranscriptions);
   }
 
   get processing(): boolean {
@@ -407,7 +585,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Milliseconds of the current recording. */
   get recordingElapsed(): number {
-    return this.voice.recordingClock.elapsedMs;
+    return this._parts?.voice.recordingClock.elapsedMs ?? 0;
   }
 
   get assistantName(): string {
@@ -462,7 +640,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     });
     if (effect === "cancelCaptureAndSpeech") {
       void this.cancelRecording().catch(() => undefined);
-      this.voice.stopSpeech();
+      this._parts?.voice.stopSpeech();
     } else if (effect === "stopSession") {
       void this.stopVoiceSession({ playCue: false });
     }
@@ -498,12 +676,13 @@ export class VoiceAssistantController extends ChangeNotifier {
         return;
       case "voiceCaptureEvent":
         if (typeof args.requestId === "string" && isTerminalCaptureEvent(args.event)) {
-          this.voice.captureClosers.complete(args.requestId);
+          this.captureClosers.complete(args.requestId);
         }
-        this.voice.captureEvent(args);
+        // A capture or reply of the page's own runs only once the voice part was made.
+        this._parts?.voice.captureEvent(args);
         return;
       case "voiceSpeechEvent":
-        this.voice.speechEvent(args);
+        this._parts?.voice.speechEvent(args);
         return;
       default:
         return;
@@ -531,11 +710,11 @@ export class VoiceAssistantController extends ChangeNotifier {
     if (!holds) {
       // Nothing of the former scope is shown or sent: no call, attachment, kept recording or text.
       this.workspaceFence = fence;
-      this.meetings.reset();
+      this._parts?.meetings.reset();
       this.panelDismissed = true;
       void this.stopVoiceSession({ playCue: false });
-      this.voice.announcedReplies.clear();
-      this.attachmentIntake.reset();
+      this._parts?.voice.announcedReplies.clear();
+      this._parts?.attachmentIntake.reset();
       this.discardFailedVoice();
       this._closePanelFlags();
       this.message = "";
@@ -549,8 +728,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   openChat(): void {
     if (this.disposed) return;
     this.missedError = null;
-    this.engine.restoreHistory();
-    if (!this.voiceSession) this.voice.readRepliesAloud(false);
+    this._showHistory();
+    if (!this.voiceSession) this._readRepliesAloud(false);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.chatOpen = true;
@@ -560,12 +739,28 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   openHistory(): void {
     if (this.disposed) return;
-    this.engine.restoreHistory();
+    this._showHistory();
     this.panelDismissed = false;
     this.panelOpen = true;
     this.historyOpen = true;
     this.chatOpen = false;
     this._changed();
+  }
+
+  /**
+   * The panel shows the history of the current scope: restored by the engine, made for it now, with
+   * the parts that hold the conversation's rows.
+   */
+  private _showHistory(): void {
+    if (this._engine !== null) this._engine.restoreHistory();
+    // A failure shows when a request needs the engine.
+    else void this.loadEngine().catch(() => undefined);
+    this._needParts();
+  }
+
+  /** Starts making the parts, for the panel that is to show their rows; a failure shows later. */
+  private _needParts(): void {
+    if (this._parts === null) void this.parts().catch(() => undefined);
   }
 
   /** The user closed the panel. */
@@ -591,7 +786,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     const text = friendlyError(error);
     this.message = text;
     if (this.panelDismissed) this.missedError = text;
-    else this.panelOpen = true;
+    else {
+      this.panelOpen = true;
+      this._needParts();
+    }
     this._changed();
   }
 
@@ -599,12 +797,12 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The conversation's rows are to be read again. */
   private _invalidateConversation(): void {
-    this.conversation.invalidate();
+    this._parts?.conversation.invalidate();
   }
 
   /** Whether some row's trimmed reply is exactly this text: a status line that repeats it is hidden. */
   hasConversationReply(text: string): boolean {
-    return this.conversation.hasReply(text);
+    return this._parts?.conversation.hasReply(text) ?? false;
   }
 
   /**
@@ -612,18 +810,31 @@ export class VoiceAssistantController extends ChangeNotifier {
    * gone and when the business or account changed meanwhile. The caller shows the failure.
    */
   async selectConversation(id: string): Promise<void> {
-    await this.conversation.select(id, {
-      voiceBusy:
-        this.voiceSession || this.capturing || this.captureStarting || this.pendingTranscriptions > 0,
-      guard: () => new AiScopeGuard(this.store, this.jobs.cloud),
-    });
+    // The switch is asked for now: its scope and the voice state are taken before any wait.
+    const voiceBusy =
+      this.voiceSession || this.capturing || this.captureStarting || this.pendingTranscriptions > 0;
+    const guard = new AiScopeGuard(this.store, this.jobs.cloud);
+    const { conversation } = this._parts ?? (await this.parts());
+    await conversation.select(id, { voiceBusy, guard: () => guard });
     this.message = "";
     this._changed();
   }
 
   /** A task's reply or status changed: it is shown, and read aloud where the user talks. */
   private _message(task: SpokenTask): void {
-    this.voice.taskMessage(task);
+    if (this._parts !== null) {
+      this._parts.voice.taskMessage(task);
+      return;
+    }
+    // The voice part decides what is shown and read aloud; it is made for the first message.
+    void this.parts().then(
+      (parts) => parts.voice.taskMessage(task),
+      () => {
+        this.message = task.reply;
+        if (!this.panelDismissed) this.panelOpen = true;
+        this._changed();
+      },
+    );
   }
 
   /** Forgets the kept recording of a failed voice turn and deletes its file. */
@@ -647,12 +858,12 @@ export class VoiceAssistantController extends ChangeNotifier {
   startHoldRecording(
     options: { onAccepted?: (() => void) | null; openPanel?: boolean; text?: string } = {},
   ): Promise<void> {
-    return this.voice.startHoldRecording(options);
+    return this._withParts((parts) => parts.voice.startHoldRecording(options));
   }
 
   /** The release of hold-to-talk: the capture stops and its recording becomes the request. */
   finishHoldRecording(options: { onAccepted?: (() => void) | null; text?: string } = {}): Promise<void> {
-    return this.voice.finishHoldRecording(options);
+    return this._withParts((parts) => parts.voice.finishHoldRecording(options));
   }
 
   /**
@@ -660,7 +871,17 @@ export class VoiceAssistantController extends ChangeNotifier {
    * close the microphone, so that the next capture or call finds it free.
    */
   cancelRecording(options: { waitForRelease?: boolean } = {}): Promise<void> {
-    return this.voice.cancelRecording(options);
+    // Without the voice part nothing is being captured.
+    return this._parts?.voice.cancelRecording(options) ?? Promise.resolve();
+  }
+
+  /**
+   * Runs a user's action on the parts, at once when they are made, else once their code has loaded;
+   * a failed load is shown like any failure of the assistant.
+   */
+  private _withParts(action: (parts: ControllerParts) => Promise<void>): Promise<void> {
+    if (this._parts !== null) return action(this._parts);
+    return this.parts().then(action, (error: unknown) => this.reportError(error));
   }
 
   private _voiceSite(): VoiceCaptureSite {
@@ -691,8 +912,12 @@ export class VoiceAssistantController extends ChangeNotifier {
       get liveCallRuns() {
         return controller._callRuns();
       },
-      reserveSequence: () => this.engine.reserveSequence(),
-      captureService: () => AiService.forStore(this.store),
+      captureClosers: this.captureClosers,
+      reserveSequence: () => this._madeEngine().reserveSequence(),
+      captureService: async () => {
+        await this.loadEngine();
+        return this._aiService();
+      },
       beginHoldTurn: (openPanel) => this._beginHoldTurn(openPanel),
       closeLive: () => this._closeLive(),
       pauseWake: async () => {
@@ -724,6 +949,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   private _liveSite(
     makeCall: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall,
+    realtime: boolean,
   ): LiveSessionSite<StartedLiveCall> {
     const controller = this;
     return {
@@ -749,7 +975,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         this.missedError = null;
         const continued = this.callContinuable;
         this.callContinuable = false;
-        this.engine.restoreHistory();
+        this._engine?.restoreHistory();
         this.panelDismissed = !openPanel;
         this.panelOpen = openPanel;
         this.chatOpen = false;
@@ -760,7 +986,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         this.wakeSession = false;
         this.liveConversationId = this.conversationId;
         this.voiceSession = true;
-        this.voice.readRepliesAloud(true);
+        this._readRepliesAloud(true);
         this.voiceTurn += 1;
         this.sessionClock.restart();
         this.message = CALL_CONNECTING_SENTENCE;
@@ -775,8 +1001,12 @@ export class VoiceAssistantController extends ChangeNotifier {
         this.live = call;
         this._invalidateConversation();
       },
+      prepareCall: async () => {
+        await this.loadEngine();
+        if (realtime) await loadedModule(realtimeCode);
+      },
       makeCall: (parts) => makeCall(this.store, parts),
-      reserveSequence: () => this.engine.reserveSequence(),
+      reserveSequence: () => this._madeEngine().reserveSequence(),
       pauseWake: async () => {
         await this.wake?.pauseForCall();
       },
@@ -784,7 +1014,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         await this.wake?.resumeAfterCall();
       },
       cancelRecording: (waitForRelease) => this.cancelRecording({ waitForRelease }),
-      stopSpeech: () => this.voice.stopSpeech(),
+      stopSpeech: () => this._parts?.voice.stopSpeech(),
       callCue: (event) => this._callCue(event),
       closeLive: () => this._closeLive(),
       stopVoiceSession: (options) => this.stopVoiceSession(options),
@@ -807,15 +1037,14 @@ export class VoiceAssistantController extends ChangeNotifier {
         this.chatOpen = true;
         this.panelOpen = true;
         this.historyOpen = false;
-        if (reviewRequestId !== null) this.meetings.openReview(reviewRequestId);
+        if (reviewRequestId !== null) this._parts?.meetings.openReview(reviewRequestId);
         this._changed();
       },
-      handOver: () => ({ request: this._handOver(), shown: this.attachmentIntake.shown() }),
+      handOver: () => ({ request: this._handOver(), shown: this._shownAttachment() }),
       enqueueText: (text, request) => this.jobs.enqueueText(text, request),
-      savePreview: (jobId, shown, guard) =>
-        this.attachmentIntake.savePreview(jobId, shown as ReturnType<AttachmentIntake["shown"]>, guard),
+      savePreview: (jobId, shown, guard) => this._savePreview(jobId, shown as ShownAttachment, guard),
       consumeAttachments: (sent) => this._consumeAttachments(sent),
-      recordLiveTurn: (turn) => this.engine.recordLiveTurn(turn),
+      recordLiveTurn: async (turn) => (await this.loadEngine()).recordLiveTurn(turn),
       meetingRecord: (turn) => turn.meeting?.history(turn.passive, turn.speakerGroup ?? undefined) ?? null,
       changed: () => this._changed(),
     };
@@ -829,7 +1058,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.voiceTurn += 1;
     this.sessionClock.stop();
     this.voiceSession = false;
-    this.voice.readRepliesAloud(true);
+    this._readRepliesAloud(true);
     this.panelDismissed = !openPanel;
     this.panelOpen = openPanel;
     this.historyOpen = false;
@@ -840,7 +1069,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The revision of the call's turns last taken into the conversation. */
   get liveTurnRevision(): number {
-    return this.liveControl.liveTurnRevision;
+    return this._parts?.liveControl.liveTurnRevision ?? -1;
   }
 
   /**
@@ -848,17 +1077,18 @@ export class VoiceAssistantController extends ChangeNotifier {
    * floating orb starts a call without opening the panel.
    */
   openVoiceSession({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
-    return this.liveControl.openVoiceSession(openPanel);
+    return this._withParts((parts) => parts.liveControl.openVoiceSession(openPanel));
   }
 
   /** Mutes or unmutes the call's microphone. */
   toggleLiveMute(): Promise<void> {
-    return this.liveControl.toggleLiveMute();
+    return this._parts?.liveControl.toggleLiveMute() ?? Promise.resolve();
   }
 
   /** Shows the running call when the host asks for it; remembered while the app is away or locked. */
   openCurrentLiveCall(requestId: string, action: string): boolean {
-    return this.liveControl.openCurrentLiveCall(requestId, action);
+    // Without the parts no call runs to be shown.
+    return this._parts?.liveControl.openCurrentLiveCall(requestId, action) ?? false;
   }
 
   private _drainLiveNavigation(): void {
@@ -883,15 +1113,15 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = false;
     this.wakeVoiceVerified = false;
     this._cancelWakeIdle();
-    this.voice.readRepliesAloud(false);
+    this._readRepliesAloud(false);
     this.sessionClock.stop();
-    this.voice.cancelListenTimer();
+    this._parts?.voice.cancelListenTimer();
     void this._closeLive();
     const current = () => !this.disposed && this.voiceTurn === turn;
     if (!current()) return;
     await this.cancelRecording().catch(() => undefined);
     if (!current()) return;
-    this.voice.stopSpeech();
+    this._parts?.voice.stopSpeech();
     this._changed();
     if (ran && playCue && this.foreground) await this._callCue("end");
     if (current()) await this.wake?.resumeAfterCall().catch(() => undefined);
@@ -899,13 +1129,13 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   private async _closeLive(): Promise<void> {
     const call = this.live;
-    this.meetings.forgetReview();
-    if (call !== null) void this.meetings.finishMeeting(call);
+    this._parts?.meetings.forgetReview();
+    if (call !== null) void this._parts?.meetings.finishMeeting(call);
     this.pendingLiveNavigation = null;
     this.live = null;
     this._invalidateConversation();
     if (call === null) return;
-    this.liveControl.detach(call);
+    this._parts?.liveControl.detach(call);
     await call.close().catch(() => undefined);
     call.dispose();
   }
@@ -924,6 +1154,15 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The wake phrase was heard: a hands-free session opens on the panel. */
   private _openWakeSession(): void {
+    if (this._parts === null) {
+      // The greeting is said by the voice part, made for the first session.
+      void this.parts().then(
+        () => this._openWakeSession(),
+        (error: unknown) => this.reportError(error),
+      );
+      return;
+    }
+    const { voice } = this._parts;
     if (
       this.disposed ||
       this.wake?.listening !== true ||
@@ -937,7 +1176,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wakeSession = true;
     this.wakeVoiceVerified = false;
     this.voiceSession = true;
-    this.voice.readRepliesAloud(true);
+    this._readRepliesAloud(true);
     this.panelDismissed = false;
     this.panelOpen = true;
     this.historyOpen = false;
@@ -945,7 +1184,9 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.voiceTurn += 1;
     this.sessionClock.restart();
     this.message = WAKE_GREETING;
-    this.voice.queueSpeech(WAKE_GREETING);
+    voice.queueSpeech(WAKE_GREETING);
+    // Said at once: the session's first capture starts once the greeting has been spoken.
+    void voice.speakNext();
     this._resetWakeIdle();
     this._changed();
   }
@@ -969,109 +1210,126 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   // ---- Listen-only meetings (`meetings` owns them) ----------------------------------------------
 
+  // Without the parts no call runs, so nothing listens and no review waits.
   get listenOnlyReviewRequestId(): string | null {
-    return this.meetings.reviewRequestId;
+    return this._parts?.meetings.reviewRequestId ?? null;
   }
 
   get listenOnly(): boolean {
-    return this.meetings.listenOnly;
+    return this._parts?.meetings.listenOnly ?? false;
   }
 
   get listenOnlyName(): string {
-    return this.meetings.listenOnlyName;
+    return this._parts?.meetings.listenOnlyName ?? this.assistantName;
   }
 
   get pendingListenOnlyReview(): string | null {
-    return this.meetings.pendingReview;
+    return this._parts?.meetings.pendingReview ?? null;
   }
 
   async requestListenOnlyReview({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
-    this.meetings.requestReview(openPanel);
+    this._parts?.meetings.requestReview(openPanel);
   }
 
   dismissListenOnlyReview(requestId: string): void {
-    this.meetings.dismissReview(requestId);
+    this._parts?.meetings.dismissReview(requestId);
   }
 
-  setListenOnly(enabled: boolean, options: ListenOnlyOptions): Promise<void> {
-    return this.meetings.setListenOnly(enabled, options);
+  /** Refused with the meetings' own sentence when no call runs. */
+  async setListenOnly(enabled: boolean, options: ListenOnlyOptions): Promise<void> {
+    return (this._parts ?? (await this.parts())).meetings.setListenOnly(enabled, options);
   }
 
   // ---- Typed and spoken requests -------------------------------------------------------------
 
   // ---- Attachments (the intake owns them) -----------------------------------------------------
 
+  // Before the intake is made no attachment was taken: the composer holds none.
   get attachments(): readonly AssistantAttachment[] {
-    return this.attachmentIntake.attachments;
+    return this._parts?.attachmentIntake.attachments ?? [];
   }
 
   get attachmentImage(): AiImageInput | null {
-    return this.attachmentIntake.attachmentImage;
+    return this._parts?.attachmentIntake.attachmentImage ?? null;
   }
 
   get attachmentText(): string | null {
-    return this.attachmentIntake.attachmentText;
+    return this._parts?.attachmentIntake.attachmentText ?? null;
   }
 
   get attachmentName(): string {
-    return this.attachmentIntake.attachmentName;
+    return this._parts?.attachmentIntake.attachmentName ?? "";
   }
 
   get attachmentMediaId(): string | null {
-    return this.attachmentIntake.attachmentMediaId;
+    return this._parts?.attachmentIntake.attachmentMediaId ?? null;
   }
 
   get attachmentBusy(): boolean {
-    return this.attachmentIntake.busy;
+    return this._parts?.attachmentIntake.busy ?? false;
   }
 
   get externalPickerOpen(): boolean {
-    return this.attachmentIntake.externalPickerOpen;
+    return this._parts?.attachmentIntake.externalPickerOpen ?? false;
   }
 
   /** Attachments wait in the composer. */
   get hasAttachments(): boolean {
-    return this.attachmentIntake.hasAttachments;
+    return this._parts?.attachmentIntake.hasAttachments ?? false;
   }
 
   pickAttachment(kind: string): Promise<void> {
-    return this.attachmentIntake.pickAttachment(kind);
+    return this._withParts((parts) => parts.attachmentIntake.pickAttachment(kind));
   }
 
   attachDeviceMediaHandles(handles: readonly string[]): Promise<void> {
-    return this.attachmentIntake.attachDeviceMediaHandles(handles);
+    return this._withParts((parts) => parts.attachmentIntake.attachDeviceMediaHandles(handles));
   }
 
   attachLibraryItems(items: readonly MediaItem[]): Promise<void> {
-    return this.attachmentIntake.attachLibraryItems(items);
+    return this._withParts((parts) => parts.attachmentIntake.attachLibraryItems(items));
   }
 
-  deviceMediaRequest(method: string, args: JsonMap): Promise<CodecMap | null> {
-    return this.attachmentIntake.deviceMediaRequest(method, args);
+  /** Downloads a checked public link into the library and attaches its item. */
+  attachPublicMediaLink(link: string): Promise<void> {
+    return this._withParts((parts) => parts.attachmentIntake.attachPublicMediaLink(link));
+  }
+
+  async deviceMediaRequest(method: string, args: JsonMap): Promise<CodecMap | null> {
+    return (this._parts ?? (await this.parts())).attachmentIntake.deviceMediaRequest(method, args);
   }
 
   removeAttachment(id: string): void {
-    this.attachmentIntake.removeAttachment(id);
+    this._parts?.attachmentIntake.removeAttachment(id);
   }
 
   clearAttachment(): void {
-    this.attachmentIntake.clearAttachment();
+    this._parts?.attachmentIntake.clearAttachment();
   }
 
   rereadAttachment(id: string, selection: unknown): Promise<void> {
-    return this.attachmentIntake.rereadAttachment(id, selection);
+    return this._parts?.attachmentIntake.rereadAttachment(id, selection) ?? Promise.resolve();
   }
 
   retryAttachment(id: string): Promise<void> {
-    return this.attachmentIntake.retryAttachment(id);
+    return this._parts?.attachmentIntake.retryAttachment(id) ?? Promise.resolve();
   }
 
   acceptPartialAttachment(id: string): void {
-    this.attachmentIntake.acceptPartialAttachment(id);
+    this._parts?.attachmentIntake.acceptPartialAttachment(id);
   }
 
   _attachmentSnapshot(): readonly AssistantAttachment[] {
-    return this.attachmentIntake.snapshot();
+    return this._parts?.attachmentIntake.snapshot() ?? [];
+  }
+
+  /** The single photo or document of the composer, as a request's turn is to show it. */
+  private _shownAttachment(): ShownAttachment {
+    return this._parts?.attachmentIntake.shown() ?? NOTHING_SHOWN;
+  }
+
+  private async _savePreview(jobId: string, shown: ShownAttachment, guard: AiScopeGuard): Promise<void> {
+    await this._parts?.attachmentIntake.savePreview(jobId, shown, guard);
   }
 
   /**
@@ -1090,8 +1348,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.activeSubmission = submission;
     this._changed();
     const fence = _workspaceFence(this.store);
-    const live = this.live;
     try {
+      // A request is put after the conversation's rows, which the parts hold.
+      if (this._parts === null) await this.parts();
+      const live = this.live;
       if (
         live !== null &&
         this._callRuns() &&
@@ -1120,9 +1380,9 @@ export class VoiceAssistantController extends ChangeNotifier {
     release: () => void,
   ): Promise<void> {
     this.panelDismissed = false;
-    this.voice.readRepliesAloud(this.voiceSession || this.capturing);
+    this._readRepliesAloud(this.voiceSession || this.capturing);
     const handOver = this._handOver();
-    const shown = this.attachmentIntake.shown();
+    const shown = this._shownAttachment();
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     this.chatOpen = true;
     this.panelOpen = true;
@@ -1151,9 +1411,9 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._consumeAttachments(handOver.attachments);
     release();
     onAccepted?.();
-    await this.attachmentIntake.savePreview(jobId, shown, guard);
+    await this._savePreview(jobId, shown, guard);
     if (editedFromTurnId !== null) {
-      await this.conversation.activate(conversationId, guard);
+      await (this._parts ?? (await this.parts())).conversation.activate(conversationId, guard);
       this._changed();
     }
     await this.jobs.waitFor(jobId);
@@ -1182,8 +1442,10 @@ export class VoiceAssistantController extends ChangeNotifier {
       pending = false;
     };
     const handOver = this._handOver();
-    const shown = this.attachmentIntake.shown();
-    const { text: typed, accepted } = this.voice.takeHold();
+    const shown = this._shownAttachment();
+    // A recording comes from the voice part, which is made by then.
+    const voice = this._parts?.voice;
+    const { text: typed, accepted } = voice?.takeHold() ?? { text: "", accepted: null };
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     const wake = this.wakeSession;
     const turn = this.voiceTurn;
@@ -1201,7 +1463,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         if (!current() || !this.wakeSession) return;
         if (!match.matched) {
           this.message = VOICE_MISMATCH_SENTENCE;
-          this.voice.queueSpeech(VOICE_MISMATCH_SENTENCE);
+          voice?.queueSpeech(VOICE_MISMATCH_SENTENCE);
           return;
         }
         this.wakeVoiceVerified = true;
@@ -1221,7 +1483,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       this._consumeAttachments(handOver.attachments);
       accepted?.();
       settle();
-      await this.attachmentIntake.savePreview(jobId, shown, guard);
+      await this._savePreview(jobId, shown, guard);
       if (!wake && !this.voiceSession) void this.wake?.resumeAfterCall().catch(() => undefined);
       await this.jobs.waitFor(jobId);
       guard.check();
@@ -1230,7 +1492,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       failed = !queued;
       if (current()) {
         this.reportError(error);
-        if (this.voiceSession && this.canUseVoice) this.voice.queueSpeech(REQUEST_UNFINISHED_SENTENCE);
+        if (this.voiceSession && this.canUseVoice) voice?.queueSpeech(REQUEST_UNFINISHED_SENTENCE);
       }
     } finally {
       settle();
@@ -1261,9 +1523,11 @@ export class VoiceAssistantController extends ChangeNotifier {
     ) {
       return;
     }
+    const service = await this._aiService();
+    if (this.failedVoice !== failed) return;
     this.failedVoice = null;
-    this.voice.holdFor(text, onAccepted);
-    await this._transcribe(AiService.forStore(this.store), failed.file.at(-1) ?? "", failed.sequence);
+    this._parts?.voice.holdFor(text, onAccepted);
+    await this._transcribe(service, failed.file.at(-1) ?? "", failed.sequence);
   }
 
   /** Answers the newest row's question with one of the answers it suggested. */
@@ -1332,7 +1596,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    * or document of the composer.
    */
   private _handOver(): AttachmentHandOver {
-    const attachments = [...this.attachmentIntake.snapshot()];
+    const attachments = [...this._attachmentSnapshot()];
     if (attachments.length > 0) return { attachments, attachmentName: "", documentText: null, image: null };
     return {
       attachments,
@@ -1344,7 +1608,8 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Takes the attachments a request was queued with out of the composer, keeping those added since. */
   private _consumeAttachments(sent: readonly AssistantAttachment[]): void {
-    this.attachmentIntake.consume(sent);
+    if (this._parts !== null) this._parts.attachmentIntake.consume(sent);
+    else this._changed();
   }
 
   // ---- Requests as durable jobs ----------------------------------------------------------------
@@ -1388,7 +1653,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.voiceTurn += 1;
     this.sessionClock.stop();
     this._cancelWakeIdle();
-    this.voice.dispose();
+    this._parts?.voice.dispose();
+    this.captureClosers.completeAll();
     const bridge = this.store.bridge;
     bridge.removeEventListener(this._nativeEvent);
     this.store.removeListener(this._scopeChanged);
@@ -1396,8 +1662,8 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.wake?.dispose();
     this.jobs.removeListener(this._conversationChanged);
     this.jobs.dispose();
-    this.engine.removeListener(this._conversationChanged);
-    this.engine.dispose();
+    this._engine?.removeListener(this._conversationChanged);
+    this._engine?.dispose();
     this.memoryExport.dispose();
     super.dispose();
   }

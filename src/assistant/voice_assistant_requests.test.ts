@@ -13,6 +13,7 @@ import {
 import { MemoryAssistantWork } from "../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../test/support/node_files";
 import { openStore } from "../../test/support/store_host";
+import { WakeStandIn } from "../../test/support/wake_stand_in";
 import { FormatError } from "../platform/errors";
 import { INVALID_MEDIA_PATH } from "../platform/files";
 import type { JsonMap } from "../platform/json";
@@ -27,30 +28,18 @@ import {
   STANDARD_ASSISTANT_SERVICES,
   VOICE_MISMATCH_SENTENCE,
   VoiceAssistantController,
-  type WakeCallbacks,
-  type WakeListener,
 } from "./voice_assistant_controller";
 
 /** A wake listener whose voice check answers what the test decides, when it decides. */
-class FakeWake implements WakeListener {
-  listening = true;
+class FakeWake extends WakeStandIn {
   matched = true;
   /** While set, every check waits for it. */
   hold: Promise<void> | null = null;
   readonly verified: string[][] = [];
-  constructor(private readonly callbacks: WakeCallbacks) {}
-  async pauseForCall(): Promise<void> {}
-  async resumeAfterCall(): Promise<void> {}
-  async verify(file: readonly string[]): Promise<{ matched: boolean }> {
+  override async verify(file: readonly string[] = []): Promise<{ matched: boolean }> {
     this.verified.push([...file]);
     await this.hold;
     return { matched: this.matched };
-  }
-  hear(): void {
-    this.callbacks.heard();
-  }
-  dispose(): void {
-    this.listening = false;
   }
 }
 

@@ -1,9 +1,20 @@
 /**
  * The assistant controller's decisions that read only a few flags: whether voice may be used now,
  * what a page pause does to a voice session, whether a store change leaves the assistant's scope
- * standing, and how many requests are under way. They are kept apart from the controller so each
- * reads as its rule, over exactly the inputs it depends on.
+ * standing, how many requests are under way and which conversation thread is active. They are kept
+ * apart from the controller so each reads as its rule, over exactly the inputs it depends on.
  */
+import { MAIN_CONVERSATION } from "../store/assistant/assistant_archive";
+import type { CrmStore } from "../store/store";
+
+/** The active conversation thread: the setting when it is a non-empty text, else "main". */
+export function activeConversationId(store: Pick<CrmStore, "setting">): string {
+  const id = store.setting("voiceActiveConversationId");
+  return id !== null && id !== "" ? id : MAIN_CONVERSATION;
+}
+
+/** The status line while a live call connects. */
+export const CALL_CONNECTING_SENTENCE = "Connecting…";
 
 /** What decides whether the microphone and spoken replies may be used now. */
 export interface VoiceConditions {

@@ -4,33 +4,19 @@
  * the request from its script.
  */
 import { afterEach, expect, it } from "vitest";
-import { type AiEnvironment, aiOnFake, submissions } from "../../test/support/ai_service_fixture";
-import { releaseRunnerEnvs, runnerFolder } from "../../test/support/job_runner_fixture";
-import { MemoryAssistantWork } from "../../test/support/memory_assistant_work";
-import { NodeFiles } from "../../test/support/node_files";
+import { submissions } from "../../test/support/ai_service_fixture";
+import { type AssistantOnFake, assistantOnFake } from "../../test/support/assistant_on_fake";
 import { planAnswer } from "../../test/support/voice_plan_fixture";
-import { VoiceJobService } from "./jobs/voice_job_service";
-import { STANDARD_ASSISTANT_SERVICES, VoiceAssistantController } from "./voice_assistant_controller";
 
-let env: AiEnvironment | null = null;
-let controller: VoiceAssistantController | null = null;
+let assistant: AssistantOnFake | null = null;
 afterEach(async () => {
-  controller?.dispose();
-  controller = null;
-  await env?.stop();
-  env = null;
-  await releaseRunnerEnvs();
+  await assistant?.release();
+  assistant = null;
 });
 
 it("plans a typed request on the provided AI, saves its client once and ends its one job done", async () => {
-  const current = await aiOnFake({ files: new NodeFiles(await runnerFolder("mirvane-assistant-run-")) });
-  env = current;
-  new MemoryAssistantWork(current.host);
-  // The application hands every call from the host to the store's bridge listeners.
-  current.host.setMethodCallHandler(async (call) => {
-    current.store.bridge.dispatchEvent(call);
-    return null;
-  });
+  assistant = await assistantOnFake();
+  const { env: current, controller: made } = assistant;
   current.fake.ai.script({
     answer: planAnswer(
       [
@@ -44,13 +30,6 @@ it("plans a typed request on the provided AI, saves its client once and ends its
       { reply: "Ana Lopez is saved." },
     ),
   });
-  const made = new VoiceAssistantController(current.store, {
-    ...STANDARD_ASSISTANT_SERVICES,
-    jobs: (store, engine) =>
-      new VoiceJobService(store, { engine, aiOptions: { provided: { delay: async () => {} } } }),
-  });
-  controller = made;
-  await made.initialize(true);
   let accepted = 0;
 
   await made.submitText("Add client Ana Lopez", { onAccepted: () => accepted++ });

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import { WakeStandIn } from "../../test/support/wake_stand_in";
 import type { CodecValue } from "../platform/channel/codec";
 import type { JsonMap } from "../platform/json";
 import { AiService } from "../services/ai/service";
@@ -11,8 +12,7 @@ import { MICROPHONE_CLOSING_SENTENCE } from "./capture_closers";
 import {
   STANDARD_ASSISTANT_SERVICES,
   VoiceAssistantController,
-  type WakeCallbacks,
-  type WakeListener,
+  WAKE_GREETING,
 } from "./voice_assistant_controller";
 import {
   ACTIVITY_PAUSED_SENTENCE,
@@ -25,26 +25,15 @@ import {
 } from "./voice_capture";
 
 /** A wake listener whose pause waits while the test holds it. */
-class FakeWake implements WakeListener {
-  listening = true;
+class FakeWake extends WakeStandIn {
   readonly calls: string[] = [];
   hold: Promise<void> | null = null;
-  constructor(private readonly callbacks: WakeCallbacks) {}
-  async pauseForCall(): Promise<void> {
+  override async pauseForCall(): Promise<void> {
     this.calls.push("pause");
     await this.hold;
   }
-  async resumeAfterCall(): Promise<void> {
+  override async resumeAfterCall(): Promise<void> {
     this.calls.push("resume");
-  }
-  async verify(): Promise<{ matched: boolean }> {
-    return { matched: true };
-  }
-  hear(): void {
-    this.callbacks.heard();
-  }
-  dispose(): void {
-    this.listening = false;
   }
 }
 
@@ -129,7 +118,9 @@ type Env = Awaited<ReturnType<typeof setUp>>;
 /** A hands-free session whose greeting was spoken and whose first capture runs. */
 async function wakeSessionListening(env: Env): Promise<void> {
   env.wake.hear();
-  await env.controller.voice.speakNext();
+  // The greeting is said at once.
+  await env.settle();
+  expect(env.spoken()).toEqual([WAKE_GREETING]);
   await env.speech({ event: "done" });
   await vi.advanceTimersByTimeAsync(250);
 }

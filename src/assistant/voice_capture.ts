@@ -16,7 +16,7 @@ import type { JsonMap } from "../platform/json";
 import { Stopwatch } from "../platform/stopwatch";
 import { AiConfig } from "../services/ai/config";
 import type { AiService } from "../services/ai/service";
-import { CaptureClosers } from "./capture_closers";
+import type { CaptureClosers } from "./capture_closers";
 import type { ControllerFlags } from "./controller_flags";
 import type { RequestScope } from "./voice_assistant_controller";
 
@@ -67,9 +67,13 @@ export interface VoiceCaptureSite {
   readonly liveOpen: boolean;
   /** A live call runs outside a hands-free session: task replies go into the call. */
   readonly liveCallRuns: boolean;
+  readonly captureClosers: CaptureClosers;
   reserveSequence(): number;
-  /** A new AI service of the store, bound to its account and business of now. */
-  captureService(): CaptureService;
+  /**
+   * A new AI service of the store, bound to its account and business of now, once the code a
+   * recording's request needs (the AI client, the task engine) has loaded.
+   */
+  captureService(): Promise<CaptureService>;
   /** Takes the voice turn for a hold-to-talk press (the panel, the session, the clocks); its number. */
   beginHoldTurn(openPanel: boolean): number;
   closeLive(): Promise<void>;
@@ -110,7 +114,8 @@ export class VoiceCapture {
   speechHeard = false;
   inputLevel = 0;
   readonly recordingClock = new Stopwatch();
-  readonly captureClosers = new CaptureClosers();
+  /** The controller's waiters for the host to close a capture, which its host events complete. */
+  readonly captureClosers: CaptureClosers;
   listenTimer: ReturnType<typeof setTimeout> | null = null;
   speechQueue: string[] = [];
   speechRequestId: string | null = null;
@@ -121,7 +126,9 @@ export class VoiceCapture {
   /** Whether task replies are read aloud (`readRepliesAloud`). */
   speakReplies = true;
 
-  constructor(private readonly site: VoiceCaptureSite) {}
+  constructor(private readonly site: VoiceCaptureSite) {
+    this.captureClosers = site.captureClosers;
+  }
 
   get speaking(): boolean {
     return this.speechRequestId !== null || this.speechStarting;
@@ -223,9 +230,9 @@ export class VoiceCapture {
     const generation = this.captureGeneration;
     const turn = site.voiceTurn;
     const mine = () => this.captureGeneration === generation;
-    const service = site.captureService();
     try {
       if (!AiConfig.forMirvane(site.settings).enabled) throw new FormatError(AI_OFF_SENTENCE);
+      const service = await site.captureService();
       if (!site.flags.wakeSession) await service.ensureAvailable();
       if (site.flags.disposed || !mine() || !site.flags.canUseVoice || this.speaking) return;
       if (mode === "vad" && !site.flags.voiceSession) return;

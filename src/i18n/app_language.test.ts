@@ -5,6 +5,7 @@ import {
   languageCode,
   loadAppStrings,
   pluralText,
+  takeMissingTranslations,
   textDirection,
 } from "./app_language";
 import { appLanguageNames, crmDataLanguages, displayLanguageName } from "./supported_languages";
@@ -30,6 +31,34 @@ describe("AppStrings.format", () => {
     ["leaves braces that are no placeholder", AppStrings.english, "{ x } {a-b}", { x: 1 }, "{ x } {a-b}"],
   ])("%s", (_case, strings, key, values, text) => {
     expect(strings.format(key, values)).toBe(text);
+  });
+});
+
+describe("keys a table lacks", () => {
+  const loader = async () => JSON.stringify({ Close: "Fermer", "{count} selected": "{count} sélectionnés" });
+
+  it("are noted once each for a language's locale file, and forgotten once taken", async () => {
+    const french = await loadAppStrings("fr", loader);
+    expect(french.format("Close")).toBe("Fermer");
+    expect(french.format("Not translated")).toBe("Not translated");
+    expect(french.format("Not translated")).toBe("Not translated");
+    expect(french.plural({ one: "{count} file", other: "{count} files" }, 2)).toBe("2 files");
+    expect(takeMissingTranslations()).toEqual([
+      { language: "fr", key: "Not translated" },
+      { language: "fr", key: "{count} files" },
+    ]);
+    expect(takeMissingTranslations()).toEqual([]);
+  });
+
+  it("are not noted for English, a language without a file, a table being loaded or a known text", async () => {
+    AppStrings.english.format("Anything");
+    (await loadAppStrings("he", loader)).format("Anything");
+    new AppStrings("ar").format("Anything");
+    const french = await loadAppStrings("fr", loader);
+    // A saved reply of the model may be shown through the table when the table has it.
+    expect(french.known("Close")).toBe("Fermer");
+    expect(french.known("Your quote is ready.")).toBe("Your quote is ready.");
+    expect(takeMissingTranslations()).toEqual([]);
   });
 });
 

@@ -33,14 +33,52 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/**
+ * Keys a packaged table was asked for and lacks, each once, as "language\u0000key". A missing
+ * translation shows the English text, which a reader of another language may not notice; the tests
+ * read this list and fail on it. It is bounded, so a text that should never have been looked up
+ * (a stored value passed as a key) cannot grow it without end.
+ */
+const missingKeys = new Set<string>();
+const MISSING_LIMIT = 1000;
+
+function noteMissing(language: string, key: string): void {
+  const entry = `${language}\u0000${key}`;
+  if (missingKeys.has(entry) || missingKeys.size >= MISSING_LIMIT) return;
+  missingKeys.add(entry);
+  // Browser tests listen for this line on every page.
+  console.warn(`${MISSING_TRANSLATION} (${language}): ${key}`);
+}
+
+/** How the page reports a key its table lacks. */
+export const MISSING_TRANSLATION = "Missing translation";
+
+export interface MissingTranslation {
+  language: string;
+  key: string;
+}
+
+/** The keys packaged tables lacked since the last call, and forgets them. */
+export function takeMissingTranslations(): MissingTranslation[] {
+  const found = [...missingKeys].map((entry) => {
+    const [language, key] = entry.split("\u0000") as [string, string];
+    return { language, key };
+  });
+  missingKeys.clear();
+  return found;
+}
+
 /** One translation table: English text to translated text, for one language. */
 export class AppStrings {
   readonly language: string;
   private readonly table: ReadonlyMap<string, string>;
+  /** Whether the table is a language's whole locale file, so a key it lacks is a fault. */
+  private readonly packaged: boolean;
 
-  constructor(language: string, table: ReadonlyMap<string, string> = new Map()) {
+  constructor(language: string, table: ReadonlyMap<string, string> = new Map(), packaged = false) {
     this.language = language;
     this.table = table;
+    this.packaged = packaged;
   }
 
   static readonly english = new AppStrings("en");
@@ -54,8 +92,20 @@ export class AppStrings {
     return this.format(pluralText(this.language, count, texts), { count, ...values });
   }
 
+  /**
+   * A text that may or may not be a key, such as a reply saved before its key was kept beside it:
+   * its translation when the table has one, else the text as it is. Never noted as missing.
+   */
+  known(text: string): string {
+    return this.table.get(text) ?? text;
+  }
+
   format(key: string, values: TextValues = {}): string {
-    const text = this.table.get(key) ?? key;
+    let text = this.table.get(key);
+    if (text === undefined) {
+      if (this.packaged) noteMissing(this.language, key);
+      text = key;
+    }
     if (Object.keys(values).length === 0) return text;
     const isolate = this.language === "ar";
     return text.replace(PLACEHOLDER, (placeholder, name: string) => {
@@ -142,7 +192,7 @@ export async function loadAppStrings(
       if (typeof value !== "string") throw new TypeError(`${key} is not a text`);
       table.set(key, value);
     }
-    return new AppStrings(code, table);
+    return new AppStrings(code, table, true);
   } catch {
     return new AppStrings(code);
   }

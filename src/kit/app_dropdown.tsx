@@ -20,13 +20,13 @@ import {
   ListItemButton,
   ListItemIcon,
   OutlinedInput,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
 import { useTr } from "../i18n/ui_text";
 import { useAppDialogs } from "./app_sheet";
+import { Hint } from "./hint";
 import { useMounted } from "./toasts";
 
 /** One choice: a value and what shows it. */
@@ -354,18 +354,18 @@ export function AppPopupMenuButton<T>({
 
   if (children === undefined) {
     return (
-      <Tooltip title={title}>
+      <Hint title={title}>
         <IconButton aria-label={title} onClick={press}>
           {icon ?? <MoreVertIcon />}
         </IconButton>
-      </Tooltip>
+      </Hint>
     );
   }
   return (
-    <Tooltip title={title} describeChild>
+    <Hint title={title} describeChild>
       <ButtonBase component="div" onClick={press} sx={{ minWidth: 44, minHeight: 44 }}>
         {children}
       </ButtonBase>
-    </Tooltip>
+    </Hint>
   );
 }

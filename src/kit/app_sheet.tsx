@@ -6,7 +6,7 @@
  * sheet can act on a workspace or sign-in that is no longer current.
  */
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import {
   createContext,
@@ -22,6 +22,7 @@ import { AppStringsContext, useAppStrings, useTr } from "../i18n/ui_text";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useNotifier } from "../platform/use_notifier";
 import { useElementSize, windowSize } from "./element_size";
+import { Hint } from "./hint";
 import { type AppNavigator, AppRoute } from "./navigator";
 import { NavigatorContext, RootNavigatorContext } from "./navigator_view";
 
@@ -204,7 +205,7 @@ export function AppSheet({ dismissible, onClose, children }: AppSheetProps) {
             })}
           />
           {dismissible && (
-            <Tooltip title={translate("Close")}>
+            <Hint title={translate("Close")}>
               <IconButton
                 aria-label={translate("Close")}
                 onClick={onClose}
@@ -213,7 +214,7 @@ export function AppSheet({ dismissible, onClose, children }: AppSheetProps) {
               >
                 <CloseIcon sx={{ fontSize: 22 }} />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
         </Box>
         <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>

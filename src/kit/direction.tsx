@@ -5,6 +5,7 @@
  */
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
+import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
@@ -52,24 +53,34 @@ export function withoutDirectionMarks(text: string): string {
   return text.replace(DIRECTION_MARKS, "");
 }
 
+/**
+ * The side a value's box aligns to: the page's start, whatever the value's own direction, so a
+ * Latin name lines up with the Arabic line under it. Written as a physical side, since Chromium
+ * resolves "match-parent" against the value's own direction.
+ */
+function startSide(direction: TextDirection): "left" | "right" {
+  return direction === "rtl" ? "right" : "left";
+}
+
 /** The box of a value cut to one line: the value's own direction decides where the cut falls. */
-const ONE_LINE = {
-  display: "block",
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-  textOverflow: "ellipsis",
-  // Aligned as the line around it is, whatever the value's own direction.
-  textAlign: "match-parent",
-} as const;
+function oneLine(direction: TextDirection) {
+  return {
+    display: "block",
+    overflow: "hidden",
+    whiteSpace: "nowrap",
+    textOverflow: "ellipsis",
+    textAlign: startSide(direction),
+  } as const;
+}
 
 /** The box of a value cut after some lines, likewise. */
-export function severalLines(lines: number) {
+export function severalLines(lines: number, direction: TextDirection = "ltr") {
   return {
     display: "-webkit-box",
     WebkitLineClamp: lines,
     WebkitBoxOrient: "vertical",
     overflow: "hidden",
-    textAlign: "match-parent",
+    textAlign: startSide(direction),
   } as const;
 }
 
@@ -92,7 +103,9 @@ export function Isolate({
   lines?: number;
   children: ReactNode;
 }) {
-  const style = lines === undefined ? undefined : lines === 1 ? ONE_LINE : severalLines(lines);
+  const { direction } = useTheme();
+  const style =
+    lines === undefined ? undefined : lines === 1 ? oneLine(direction) : severalLines(lines, direction);
   return (
     <bdi dir={ltr ? "ltr" : lines !== undefined ? "auto" : undefined} style={style}>
       {children}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CalendarTime, isZoneName, UnknownTimeZoneError } from "./dates";
 import { JsonNumber } from "./json";
+import { CalendarTime, isZoneName, UnknownTimeZoneError } from "./zoned_dates";
 
 const HOUR = 3_600_000;
 const PARIS = "Europe/Paris";

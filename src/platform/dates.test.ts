@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import {
   compareDates,
   dateFromEpoch,
-  existingLocalTime,
   microsecondOf,
   PreciseDate,
   parseIsoDateTime,
   readDate,
   writeIso,
 } from "./dates";
+import { existingLocalTime } from "./zoned_dates";
 
 describe("the test zone", () => {
   it("runs in a zone with daylight saving time", () => {

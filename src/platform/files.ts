@@ -25,6 +25,8 @@ export function isPlainFileName(name: string): boolean {
 }
 
 export const MEDIA_FOLDER: FilesPath = ["media"];
+/** The offline voice model pack, beside the media folder (`voice_model_set.ts` says what it holds). */
+export const VOICE_MODEL_DIRECTORY: FilesPath = ["voice-models", "torvel-local-voice-v1"];
 export const INVALID_MEDIA_PATH = "Invalid local media path.";
 
 /**
@@ -54,6 +56,11 @@ export interface PlatformFiles {
    * way are created.
    */
   write(path: FilesPath, bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds the bytes at the end of the file, which is created when missing (with missing folders on
+   * the way); for a file received in pieces, whose whole is checked before it is used.
+   */
+  append(path: FilesPath, bytes: Uint8Array): Promise<void>;
   /** Moves a file to another name, replacing a file there; missing folders on the way are created. */
   rename(from: FilesPath, to: FilesPath): Promise<void>;
   /** Removes a file; nothing happens when there is no such file. */
@@ -87,6 +94,10 @@ export class HostFiles implements PlatformFiles {
 
   async write(path: FilesPath, bytes: Uint8Array): Promise<void> {
     await this.channel.invokeMethod("filesWrite", { path: [...checkedPath(path)], bytes });
+  }
+
+  async append(path: FilesPath, bytes: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod("filesAppend", { path: [...checkedPath(path)], bytes });
   }
 
   async rename(from: FilesPath, to: FilesPath): Promise<void> {

@@ -36,6 +36,12 @@ export interface HttpRequest {
    * it; callers check again once the answer is back.
    */
   readonly onProgress?: (stage: HttpStage) => void;
+  /**
+   * Ends the exchange at once when it aborts: the connection is closed and `send` fails with a
+   * `NetworkError` (`EXCHANGE_CLOSED`). An exchange whose signal has already aborted sends nothing.
+   * In the page the relay asks the local host to close its connection ("abortPlatformHttpRequest").
+   */
+  readonly signal?: AbortSignal;
 }
 
 export type HttpStage = "open" | "head" | "chunk";
@@ -50,6 +56,9 @@ export interface HttpResponse {
 export interface PlatformHttp {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** The text of the failure of an exchange its caller ended (`HttpRequest.signal`). */
+export const EXCHANGE_CLOSED = "The connection was closed.";
 
 export type HttpTimeoutPhase = "connect" | "open" | "response" | "body";
 

@@ -9,6 +9,11 @@
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** True for a URL host name that is this machine itself (127.0.0.1, localhost, [::1]). */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname);
+}
+
 export interface ServiceOrigin {
   /** "https://host[:port]", or a loopback "http://127.0.0.1:PORT" marked for development. */
   readonly origin: string;
@@ -28,7 +33,7 @@ export function parseServiceOrigin(text: unknown, allowLoopback: boolean): Servi
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return null;
   if (url.pathname !== "/" && url.pathname !== "") return null;
   if (url.protocol === "https:") return { origin: url.origin, development: false };
-  if (url.protocol === "http:" && allowLoopback && LOOPBACK_HOSTS.has(url.hostname)) {
+  if (url.protocol === "http:" && allowLoopback && isLoopbackHost(url.hostname)) {
     return { origin: url.origin, development: true };
   }
   return null;

@@ -13,6 +13,15 @@ export function encodePathSegment(value: string): string {
   );
 }
 
+/**
+ * A text as a query value, percent-encoded as a URI component, its dots too: the request guard
+ * refuses any ".." in a request's text, and a file name or a service's cursor may well hold one.
+ * A service decodes "%2E" as it decodes ".".
+ */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(/\./g, "%2E");
+}
+
 /** Joins percent-encoded segments into an absolute path: `pathOf("teams", id, "library")`. */
 export function pathOf(...segments: string[]): string {
   return `/${segments.map(encodePathSegment).join("/")}`;

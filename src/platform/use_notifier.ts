@@ -25,3 +25,20 @@ export function useNotifier(notifier: ChangeNotifier | null | undefined): number
     () => version.current,
   );
 }
+
+/**
+ * Re-renders the calling component only when `select` of the notifier gives another value (compared
+ * with `Object.is`): for a view that reads a little of a notifier that notifies often.
+ */
+export function useNotifierValue<N extends ChangeNotifier, V>(notifier: N, select: (notifier: N) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (notifier.isDisposed) return () => {};
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const read = () => select(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -57,13 +57,18 @@ describe("exportBackup", () => {
     await files.write(["media", "a.jpg"], "bytes");
     store.media.push(new MediaItem({ id: "m1", name: "A", path: "a.jpg", mime: "image/jpeg", size: 5 }));
     host.answer("exportBackup", true);
-    await expect(exportBackup(store, "secret")).resolves.toBe(true);
+    await expect(exportBackup(store, "secret")).resolves.toEqual({ leftOut: [] });
     const args = host.callsOf("exportBackup")[0]?.args as { json: string; password: string };
     expect(args.password).toBe("secret");
     expect(JSON.parse(args.json).settings).toEqual({ appLock: false, whatsappApp: "ask", themeMode: "dark" });
     expect(store.settings.assistantJobs).toEqual([{ id: "job_1" }]);
-    host.answer("exportBackup", null);
-    await expect(exportBackup(store, "secret")).resolves.toBe(false);
+    // A library file by its item's name, any other by its own.
+    host.answer("exportBackup", { written: true, leftOut: ["a.jpg", 3, "personal.turns.jsonl"] });
+    await expect(exportBackup(store, "secret")).resolves.toEqual({ leftOut: ["A", "personal.turns.jsonl"] });
+    for (const nothing of [null, false, { written: false, leftOut: [] }]) {
+      host.answer("exportBackup", nothing);
+      await expect(exportBackup(store, "secret")).resolves.toBe(false);
+    }
   });
 
   it.each<[string, JsonMap, () => Promise<void>, string]>([
@@ -133,7 +138,7 @@ describe("exportBackup", () => {
       }),
     );
     host.answer("exportBackup", true);
-    await expect(exportBackup(store, "pw")).resolves.toBe(true);
+    await expect(exportBackup(store, "pw")).resolves.toEqual({ leftOut: [] });
   });
 
   it("refuses while a deleted account is being removed, and when access changes meanwhile", async () => {

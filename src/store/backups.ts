@@ -26,7 +26,31 @@ export function backupText(store: CrmStore): string {
   return JSON.stringify({ ...document, settings });
 }
 
-export async function exportBackup(store: CrmStore, password: string): Promise<boolean> {
+/**
+ * A backup the host wrote, and what it left out as not plain files: a library item by the name
+ * the user gave it, any other file by its own name.
+ */
+export interface WrittenBackup {
+  leftOut: string[];
+}
+
+/**
+ * The host's answer to "exportBackup": true, or a map whose `written` is true and whose `leftOut`
+ * names the files left out, is a written backup; anything else (false, null) is none.
+ */
+function writtenBackup(store: CrmStore, answer: unknown): WrittenBackup | false {
+  if (answer === true) return { leftOut: [] };
+  if (!isJsonMap(answer) || answer.written !== true) return false;
+  const names = Array.isArray(answer.leftOut) ? answer.leftOut : [];
+  return {
+    leftOut: names
+      .filter((name): name is string => typeof name === "string")
+      .map((name) => store.media.find((item) => item.path === name)?.name || name),
+  };
+}
+
+/** Hands the backup to the host; false when the host wrote none. */
+export async function exportBackup(store: CrmStore, password: string): Promise<WrittenBackup | false> {
   if (store.accountRemovalPending !== null)
     throw new FormatError("Finish removing the deleted account before exporting.");
   const fence = _workspaceFence(store);
@@ -54,8 +78,8 @@ export async function exportBackup(store: CrmStore, password: string): Promise<b
   if (_workspaceFence(store) !== fence || !cloudCanExport(store)) {
     throw new FormatError("Business access changed. Review the selected business and export again.");
   }
-  const written = await store.bridge.invoke("exportBackup", { json: backupText(store), password });
-  return written === true;
+  const answer = await store.bridge.invoke("exportBackup", { json: backupText(store), password });
+  return writtenBackup(store, answer);
 }
 
 const DESTINATION_CHANGED = "The account or business changed. Open the backup again.";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../test/support/crm_fixture";
 import { openStore } from "../../test/support/store_host";
+import { FormatError } from "../platform/errors";
 import { CalendarScheduleStore } from "./calendar";
 import { _workspaceFence } from "./cloud_queue";
 import type { LocalCalendarKind } from "./local_calendar";
@@ -80,8 +81,13 @@ describe("moveCalendarEntry", () => {
   });
 
   it("moves a follow-up in its place and withdraws its send approval, keeping the provider", async () => {
-    const { store, fence } = await calendarStore();
+    const { store, fence, host } = await calendarStore();
     await move(store, fence, "followUp", "f1", LATER);
+    // The host cancels the approval before the new time is written.
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "approval-1" }]);
+    expect(host.methods().lastIndexOf("cancelScheduledDelivery")).toBeLessThan(
+      host.methods().lastIndexOf("writeState"),
+    );
     expect(store.followUps.map((followUp) => followUp.id)).toEqual(["f0", "f1"]);
     const moved = store.followUps[1];
     expect(moved?.dueAt.getTime()).toBe(LATER.getTime());
@@ -90,6 +96,23 @@ describe("moveCalendarEntry", () => {
       "",
       "whatsappCloud",
     ]);
+    store.dispose();
+  });
+
+  it("moves nothing and keeps the approval when the host cannot cancel it", async () => {
+    const { store, fence, host, stored, writes } = await calendarStore();
+    host.fail("cancelScheduledDelivery", "unavailable", "The outbox could not be reached.");
+    const before = JSON.stringify(store.toJson());
+    // A refusal, whose sentence the calendar shows.
+    const refusal = await move(store, fence, "followUp", "f1", LATER).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(FormatError);
+    expect((refusal as FormatError).message).toBe("The outbox could not be reached.");
+    expect(writes()).toEqual([]);
+    expect(JSON.stringify(store.toJson())).toBe(before);
+    expect(JSON.parse(stored.text ?? "{}").followUps[1]).toMatchObject({
+      dueAt: DUE.f1.toISOString(),
+      deliveryApprovalId: "approval-1",
+    });
     store.dispose();
   });
 

@@ -8,6 +8,7 @@
 import { compareDates, writeIso } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { _workspaceFence, assertCanAct } from "./cloud_queue";
+import { _cancelBeforeDropping } from "./delivery_approvals";
 import type { LocalCalendarKind } from "./local_calendar";
 import { FollowUp } from "./models";
 import { LocalMeetingDetails, PersonalReminder } from "./personal_reminder_record";
@@ -63,12 +64,14 @@ function moveFollowUp(store: CrmStore, move: CalendarMove): void {
   assertCanAct(store, { clientId: stored.clientId });
   // A new time withdraws any approval of an automatic send, which was given for the old time; the
   // chosen provider stays.
-  store.followUps[index] = FollowUp.fromJson({
+  const moved = FollowUp.fromJson({
     ...stored.toJson(),
     dueAt: writeIso(move.dueAt),
     deliveryMode: "manual",
     deliveryApprovalId: "",
   });
+  _cancelBeforeDropping(store, stored, moved);
+  store.followUps[index] = moved;
 }
 
 /**

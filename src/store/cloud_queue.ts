@@ -10,6 +10,7 @@ import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { isArchivedRow } from "./assistant/assistant_archive";
+import { BrandProfile } from "./brand_profile";
 import { DEFAULT_BUSINESS_TITLE, workspaceIdOf } from "./document/workspaces";
 import { validatePersonalReminders } from "./personal_reminder_record";
 import { type CloudKind, RECORD_KINDS, recordKind } from "./record_registry";
@@ -45,11 +46,8 @@ export function workspaceName(store: CrmStore): string {
 export function navigationBusinessName(store: CrmStore): string {
   const name = workspaceName(store).trim();
   if (name !== "" && name !== DEFAULT_BUSINESS_TITLE) return name;
-  const brand = store.setting("brandProfile");
-  if (brand !== null && typeof brand.company === "string" && brand.company.trim() !== "") {
-    return brand.company.trim();
-  }
-  return FALLBACK_BUSINESS_NAME;
+  const company = BrandProfile.fromSettings(store.settings).company.trim();
+  return company !== "" ? company : FALLBACK_BUSINESS_NAME;
 }
 
 /** True while a team workspace's access is not confirmed: blocked, locked by the service, or lease over. */

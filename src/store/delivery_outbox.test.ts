@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryDelivery } from "../../test/support/memory_delivery";
 import { openStore } from "../../test/support/store_host";
 import type { JsonMap } from "../platform/json";
-import { approveDelivery, cancelDelivery, refreshDeliveryEvents, sendDirect } from "./delivery_outbox";
+import { CANCEL_FAILED } from "./delivery_approvals";
+import {
+  approveDelivery,
+  cancelDelivery,
+  PREVIEW_CHANGED,
+  refreshDeliveryEvents,
+  sendDirect,
+} from "./delivery_outbox";
 import { ActivityEntry, Client, FollowUp } from "./models";
+import { saveFollowUp } from "./record_operations";
 
 const NOW = new Date("2026-07-01T10:00:00.000Z");
 
@@ -211,6 +220,74 @@ describe("approveDelivery", () => {
     await expect(approveDelivery(store, unsaved, "gmail", true, "fp")).rejects.toThrow(
       "Save the follow-up before approving a send.",
     );
+  });
+});
+
+describe("approveDelivery of the follow-up the preview was built for", () => {
+  async function previewed() {
+    const opened = await deliveryStore();
+    const delivery = new MemoryDelivery(opened);
+    const { store } = opened;
+    await saveFollowUp(store, Object.assign(store.followUps[0]!.copy(), { message: "Price: EUR 100" }));
+    const shown = store.followUps[0]!;
+    const preview = await store.bridge.invoke("deliveryPreview", { followUpId: "f1", provider: "gmail" });
+    return { ...opened, delivery, shown, fingerprint: String(preview?.fingerprint) };
+  }
+  const newerText = (store: Awaited<ReturnType<typeof previewed>>["store"]) =>
+    saveFollowUp(store, Object.assign(store.followUps[0]!.copy(), { message: "Price: EUR 120" }));
+
+  it("writes only the delivery fields onto the stored follow-up", async () => {
+    const { store, shown, fingerprint, delivery } = await previewed();
+    await approveDelivery(store, shown, "gmail", false, fingerprint);
+    expect(store.followUps[0]).toMatchObject({
+      message: "Price: EUR 100",
+      deliveryMode: "automatic",
+      deliveryProvider: "gmail",
+      deliveryApprovalId: "ap-1",
+    });
+    expect([...delivery.held.values()].map((approval) => approval.message)).toEqual(["Price: EUR 100"]);
+  });
+
+  it("refuses a copy older than the stored follow-up, writing nothing and asking the host nothing", async () => {
+    const { store, host, shown, fingerprint } = await previewed();
+    await newerText(store);
+    const writes = host.callsOf("writeState").length;
+    await expect(approveDelivery(store, shown, "gmail", false, fingerprint)).rejects.toThrow(PREVIEW_CHANGED);
+    expect(host.callsOf("approveScheduledDelivery")).toEqual([]);
+    expect(host.callsOf("writeState")).toHaveLength(writes);
+    expect(store.followUps[0]).toMatchObject({ message: "Price: EUR 120", deliveryMode: "manual" });
+  });
+
+  it("cancels the approval the host gave for a follow-up edited while its answer was on the way", async () => {
+    const { store, host, shown, fingerprint, delivery } = await previewed();
+    const held = delivery.holdApprovals();
+    const approving = approveDelivery(store, shown, "gmail", false, fingerprint);
+    const refused = expect(approving).rejects.toThrow(PREVIEW_CHANGED);
+    await held.issued;
+    await newerText(store);
+    held.release();
+    await refused;
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "ap-1" }]);
+    expect(delivery.held.size).toBe(0);
+    expect(store.followUps[0]).toMatchObject({
+      message: "Price: EUR 120",
+      deliveryMode: "manual",
+      deliveryApprovalId: "",
+    });
+  });
+
+  it("says so when the approval it must cancel again cannot be cancelled", async () => {
+    const { store, shown, fingerprint, delivery } = await previewed();
+    const held = delivery.holdApprovals();
+    const approving = approveDelivery(store, shown, "gmail", false, fingerprint);
+    const refused = expect(approving).rejects.toThrow(CANCEL_FAILED);
+    await held.issued;
+    await newerText(store);
+    delivery.cancelFailure = "The outbox could not be reached.";
+    held.release();
+    await refused;
+    expect([...delivery.held.keys()]).toEqual(["ap-1"]);
+    expect(store.followUps[0]).toMatchObject({ message: "Price: EUR 120", deliveryApprovalId: "" });
   });
 });
 

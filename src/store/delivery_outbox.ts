@@ -9,7 +9,7 @@ import { dateFromEpoch } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _workspaceFence, assertCanAct, cloudLocked, cloudWorkspaceId } from "./cloud_queue";
-import { withDelivery } from "./delivery_approvals";
+import { _cancelBeforeDropping, CANCEL_FAILED, withDelivery } from "./delivery_approvals";
 import { ActivityEntry, type FollowUp } from "./models";
 import { saveFollowUp } from "./record_operations";
 import type { CrmStore } from "./store";
@@ -26,6 +26,40 @@ function deliveryArguments(followUp: FollowUp, provider: string, consent: boolea
   };
 }
 
+/** Refused when the follow-up the preview was built for is no longer the one the store holds. */
+export const PREVIEW_CHANGED =
+  "This follow-up changed after its preview. Check the new preview, then approve again.";
+
+/** The follow-up's content: everything but its delivery fields, which an approval writes. */
+function contentOf(followUp: FollowUp): string {
+  const {
+    deliveryMode: _mode,
+    deliveryProvider: _provider,
+    deliveryApprovalId: _id,
+    ...content
+  } = followUp.toJson() as JsonMap;
+  return JSON.stringify(content);
+}
+
+function storedFollowUp(store: CrmStore, id: string): { index: number; stored: FollowUp | undefined } {
+  const index = store.followUps.findIndex((entry) => entry.id === id);
+  return { index, stored: index >= 0 ? store.followUps[index] : undefined };
+}
+
+/** Replaces the stored follow-up in its place, inside a running change. */
+function replaceAt(store: CrmStore, index: number, followUp: FollowUp): void {
+  const list = [...store.followUps];
+  list[index] = followUp;
+  store.followUps = list;
+}
+
+/**
+ * Approves the automatic send of `followUp` as the preview showed it: only the delivery fields of
+ * the stored follow-up are written, and only while it still has exactly that content, both when
+ * the approval is asked for and when the host's approval id is saved. An edit that came in
+ * meanwhile (another screen, the assistant, a team pull) is never written over: nothing is asked
+ * of the host before, and the host's approval is cancelled after.
+ */
 export async function approveDelivery(
   store: CrmStore,
   followUp: FollowUp,
@@ -34,16 +68,23 @@ export async function approveDelivery(
   fingerprint: string,
 ): Promise<void> {
   assertCanAct(store, { clientId: followUp.clientId });
-  const stored = store.followUps.find((entry) => entry.id === followUp.id);
-  if (stored === undefined) throw new FormatError("Save the follow-up before approving a send.");
-  if (stored.deliveryApprovalId !== "") {
-    throw new FormatError(
-      "A send approval already exists. Check the outbox or cancel it before approving again.",
-    );
-  }
-  if (followUp.dueAt.getTime() <= Date.now())
-    throw new FormatError("Choose a future time for automatic sending.");
-  await saveFollowUp(store, withDelivery(followUp, "automatic", "", provider));
+  const content = contentOf(followUp);
+  await store._change(
+    () => {
+      const { index, stored } = storedFollowUp(store, followUp.id);
+      if (stored === undefined) throw new FormatError("Save the follow-up before approving a send.");
+      if (stored.deliveryApprovalId !== "") {
+        throw new FormatError(
+          "A send approval already exists. Check the outbox or cancel it before approving again.",
+        );
+      }
+      if (followUp.dueAt.getTime() <= Date.now())
+        throw new FormatError("Choose a future time for automatic sending.");
+      if (contentOf(stored) !== content) throw new FormatError(PREVIEW_CHANGED);
+      replaceAt(store, index, withDelivery(stored, "automatic", "", provider));
+    },
+    { alarms: true },
+  );
 
   let approvalId: string | null = null;
   try {
@@ -54,17 +95,47 @@ export async function approveDelivery(
     if (answer === null || typeof answer.id !== "string") {
       throw new FormatError("Automatic sending was not scheduled. Check Connections and try again.");
     }
-    approvalId = answer.id;
-    await saveFollowUp(store, withDelivery(followUp, "automatic", approvalId, provider));
+    const received = answer.id;
+    approvalId = received;
+    await store._change(
+      () => {
+        const { index, stored } = storedFollowUp(store, followUp.id);
+        // The request must still stand as it was made: the same content, still waiting for this
+        // approval. Anything that withdrew it or edited the follow-up meanwhile wins.
+        if (
+          stored === undefined ||
+          stored.deliveryApprovalId !== "" ||
+          stored.deliveryMode !== "automatic" ||
+          stored.deliveryProvider !== provider ||
+          contentOf(stored) !== content
+        ) {
+          throw new FormatError(PREVIEW_CHANGED);
+        }
+        replaceAt(store, index, withDelivery(stored, "automatic", received, provider));
+      },
+      { alarms: true },
+    );
   } catch (error) {
+    // An approval the host keeps but the store does not show would still be sent: that, not the
+    // first failure, is what the user must hear of then.
+    let failure = error;
     if (approvalId !== null) {
-      await store.bridge.invoke("cancelScheduledDelivery", { id: approvalId }).catch(() => undefined);
+      await store.bridge
+        .invoke("cancelScheduledDelivery", { id: approvalId })
+        .catch(() => (failure = new FormatError(CANCEL_FAILED)));
     }
-    const current = store.followUps.find((entry) => entry.id === followUp.id);
-    if (current !== undefined && current.deliveryApprovalId === "") {
-      await saveFollowUp(store, withDelivery(current, "manual", "")).catch(() => undefined);
-    }
-    throw error;
+    await store
+      ._change(
+        () => {
+          const { index, stored } = storedFollowUp(store, followUp.id);
+          if (stored !== undefined && stored.deliveryApprovalId === "" && stored.deliveryMode !== "manual") {
+            replaceAt(store, index, withDelivery(stored, "manual", ""));
+          }
+        },
+        { alarms: true },
+      )
+      .catch(() => undefined);
+    throw failure;
   }
 }
 
@@ -87,11 +158,29 @@ export async function sendDirect(
   return answer;
 }
 
+/**
+ * Withdraws the approval the store holds for the follow-up, the host cancelling it first, and sets
+ * the stored follow-up back to manual delivery; its content stays as stored. A follow-up the store
+ * does not hold is saved in manual mode after its own approval, if any, was cancelled.
+ */
 export async function cancelDelivery(store: CrmStore, followUp: FollowUp): Promise<void> {
-  if (followUp.deliveryApprovalId !== "") {
-    await store.bridge.invoke("cancelScheduledDelivery", { id: followUp.deliveryApprovalId });
+  if (!store.followUps.some((entry) => entry.id === followUp.id)) {
+    if (followUp.deliveryApprovalId !== "") {
+      await store.bridge.invoke("cancelScheduledDelivery", { id: followUp.deliveryApprovalId });
+    }
+    await saveFollowUp(store, withDelivery(followUp, "manual", ""));
+    return;
   }
-  await saveFollowUp(store, withDelivery(followUp, "manual", ""));
+  await store._change(
+    () => {
+      const { index, stored } = storedFollowUp(store, followUp.id);
+      if (stored === undefined) throw new FormatError("This follow-up no longer exists.");
+      const manual = withDelivery(stored, "manual", "");
+      _cancelBeforeDropping(store, stored, manual);
+      replaceAt(store, index, manual);
+    },
+    { alarms: true },
+  );
 }
 
 function allowed(store: CrmStore, fence: string): boolean {

@@ -301,7 +301,8 @@ describe("media", () => {
       [["m2"], ""],
       [[], "ap_f2"],
     ]);
-    expect(host.methods().slice(-2)).toEqual(["writeState", "deleteFile"]);
+    expect(host.methods().slice(-3)).toEqual(["writeState", "deleteFile", "cancelScheduledDelivery"]);
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "ap_f1" }]);
   });
 
   it("deletes a file shared by two items only with the last of them", async () => {
@@ -432,6 +433,7 @@ describe("contact", () => {
       text: "Hi Ada",
       title: "Offer",
       paths: ["m1.pdf"],
+      names: ["Offer"],
       whatsappApp: "business",
       emailApp: "ask",
     });
@@ -442,6 +444,7 @@ describe("contact", () => {
       "text",
       "title",
       "paths",
+      "names",
       "whatsappApp",
       "emailApp",
     ]);

@@ -10,7 +10,11 @@ import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { checkTeamMediaSizes } from "./cloud_media";
 import { assertCanAct } from "./cloud_queue";
-import { _invalidateClientApprovals } from "./delivery_approvals";
+import {
+  _cancelAfterDropping,
+  _cancelBeforeDropping,
+  _invalidateClientApprovals,
+} from "./delivery_approvals";
 import {
   ActivityEntry,
   type Client,
@@ -121,9 +125,11 @@ const CLIENT_SETTINGS_LISTS = [
 export async function deleteClient(store: CrmStore, id: string): Promise<void> {
   await store._change(
     () => {
+      const followUps = store.followUps;
       store.clients = store.clients.filter((client) => client.id !== id);
       store.notes = store.notes.filter((note) => note.clientId !== id);
-      store.followUps = store.followUps.filter((followUp) => followUp.clientId !== id);
+      store.followUps = followUps.filter((followUp) => followUp.clientId !== id);
+      _cancelAfterDropping(store, followUps);
       store.activities = store.activities.filter((entry) => entry.clientId !== id);
       for (const key of CLIENT_SETTINGS_LISTS) {
         const list = store.setting(key);
@@ -174,6 +180,7 @@ export async function saveFollowUp(store: CrmStore, followUp: FollowUp): Promise
           followUp.deliveryApprovalId = "";
         }
       }
+      _cancelBeforeDropping(store, stored, followUp);
       store.followUps = replaceById(store.followUps, followUp);
     },
     { alarms: true },
@@ -238,11 +245,18 @@ export function reschedule(store: CrmStore, followUp: FollowUp, dueAt: Date): Pr
 export async function deleteFollowUp(store: CrmStore, id: string): Promise<void> {
   await store._change(
     () => {
+      for (const followUp of store.followUps) {
+        if (followUp.id === id) _cancelBeforeDropping(store, followUp, null);
+      }
       store.followUps = store.followUps.filter((followUp) => followUp.id !== id);
     },
     { alarms: true },
   );
 }
+
+/** The kinds of the activities opening a contact records, which screens show by their translation. */
+const CONTACT_ACTIVITY_TYPES = ["Call opened", "Opened for sharing"] as const;
+const [CALL_OPENED, OPENED_FOR_SHARING] = CONTACT_ACTIVITY_TYPES;
 
 export async function addActivity(
   store: CrmStore,
@@ -300,12 +314,17 @@ export async function importMedia(store: CrmStore): Promise<number> {
 
 /** Removes a library item, detaches it from follow-ups, then deletes its file when no item uses it. */
 export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<void> {
-  // Items can share one file (a restore, a sync): the file goes with the last item that names it.
-  let fileInUse = false;
   await store._change(() => {
     store.media = store.media.filter((entry) => entry.id !== item.id);
-    fileInUse = store.media.some((entry) => entry.path === item.path);
-    store.followUps = store.followUps.map((followUp) => {
+    // Items can share one file (a restore, a sync): the file goes with the last item that names it,
+    // and only once the item is gone for good.
+    if (!store.media.some((entry) => entry.path === item.path)) {
+      store._afterWrite(async () => {
+        await store.bridge.invoke("deleteFile", { path: item.path });
+      });
+    }
+    const followUps = store.followUps;
+    store.followUps = followUps.map((followUp) => {
       if (!followUp.mediaIds.includes(item.id)) return followUp;
       const detached = followUp.copy();
       detached.deliveryMode = "manual";
@@ -313,8 +332,8 @@ export async function deleteMedia(store: CrmStore, item: MediaItem): Promise<voi
       detached.mediaIds = followUp.mediaIds.filter((id) => id !== item.id);
       return detached;
     });
+    _cancelAfterDropping(store, followUps);
   });
-  if (!fileInUse) await store.bridge.invoke("deleteFile", { path: item.path });
 }
 
 /** Adds a voice recording the host saved in the media folder. */
@@ -390,7 +409,7 @@ export async function contact(
       await addActivity(
         store,
         client.id,
-        "Call opened",
+        CALL_OPENED,
         "Phone dialer opened",
         "Call outcome has not been recorded.",
       );
@@ -423,18 +442,21 @@ export async function contact(
     text,
     title,
     paths: items.map((item) => item.path),
+    // Each file reaches the other side under its library name, not its stored one.
+    names: items.map((item) => item.name),
     whatsappApp: store.setting("whatsappApp"),
     emailApp: store.setting("emailApp"),
   });
   if (shared === true) {
     const details =
       text !== "" ? text : `Opened the conversation. Send confirmation is required in ${channel}.`;
-    await addActivity(store, client.id, "Opened for sharing", `${channel} opened`, details, { mediaIds });
+    await addActivity(store, client.id, OPENED_FOR_SHARING, `${channel} opened`, details, { mediaIds });
   }
 }
 
+/** Opens a library file outside the application, where it bears the item's name. */
 export async function openMedia(store: CrmStore, item: MediaItem): Promise<void> {
-  await store.bridge.invoke("openFile", { path: item.path });
+  await store.bridge.invoke("openFile", { path: item.path, name: item.name });
 }
 
 export async function openMap(store: CrmStore, link: string): Promise<void> {

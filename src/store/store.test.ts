@@ -294,6 +294,64 @@ describe("_change", () => {
   });
 });
 
+describe("the steps a change asks for around its write", () => {
+  it("runs the steps before the write after the mutator, and a failing one saves nothing", async () => {
+    const { store, stored, host } = await openStore(storedDocument());
+    const before = stored.text;
+    const seen: string[] = [];
+    const change = store._change(async () => {
+      store._beforeWrite(async () => {
+        seen.push(`first, writes so far: ${host.callsOf("writeState").length}`);
+      });
+      store._beforeWrite(async () => {
+        throw new FormatError("The host said no.");
+      });
+      store._beforeWrite(async () => {
+        seen.push("never");
+      });
+      replaceFirstClient(store, { name: "Changed" });
+    });
+    await expect(change).rejects.toThrow("The host said no.");
+    expect(seen).toEqual(["first, writes so far: 0"]);
+    expect(stored.text).toBe(before);
+    expect(store.clients[0]?.name).toBe("Ada");
+  });
+
+  it("runs every step after the write, keeps the change and passes the first failure on", async () => {
+    const { store, stored } = await openStore(storedDocument());
+    const notified = vi.fn();
+    store.addListener(notified);
+    const seen: string[] = [];
+    const change = store._change(() => {
+      replaceFirstClient(store, { name: "Changed" });
+      for (const name of ["one", "two", "three"]) {
+        store._afterWrite(async () => {
+          seen.push(
+            `${name} after ${JSON.parse(stored.text as string).clients[0].name}, told: ${notified.mock.calls.length}`,
+          );
+          if (name !== "three") throw new FormatError(`Step ${name} failed.`);
+        });
+      }
+    });
+    await expect(change).rejects.toThrow("Step one failed.");
+    expect(seen).toEqual([
+      "one after Changed, told: 1",
+      "two after Changed, told: 1",
+      "three after Changed, told: 1",
+    ]);
+    expect(store.clients[0]?.name).toBe("Changed");
+    // The queue goes on.
+    await store.setSetting("themeMode", "light");
+    expect(JSON.parse(stored.text as string).settings.themeMode).toBe("light");
+  });
+
+  it("are only asked for inside a change", async () => {
+    const { store } = await openStore(storedDocument());
+    expect(() => store._beforeWrite(async () => {})).toThrow("only be asked for inside a change");
+    expect(() => store._afterWrite(async () => {})).toThrow("only be asked for inside a change");
+  });
+});
+
 describe("setSetting", () => {
   it.each([
     ["appLock", true, 1],

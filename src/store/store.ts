@@ -1,9 +1,10 @@
 /**
  * The one observable store of the application's local data: six record lists and one free-form
  * settings map in which every other local store keeps its data. Every write goes through `_change`,
- * one change at a time: copy the state, run the mutator, queue cloud changes, write the whole
- * document through the host, tell the write listeners, refresh alerts, notify. When any step
- * fails the copy is put back and the failure reaches the caller.
+ * one change at a time: copy the state, run the mutator, queue cloud changes, run the steps the
+ * mutator asked for before the write, write the whole document through the host, tell the write
+ * listeners, refresh alerts, notify, run the steps asked for after the write. When any step up to
+ * the write fails the copy is put back and the failure reaches the caller.
  */
 
 import { ChangeNotifier } from "../platform/change_notifier";
@@ -46,6 +47,7 @@ import {
   loadRecordLists,
   type StateDocument,
 } from "./state_document";
+import { markUnconfirmedWrite } from "./unconfirmed_writes";
 
 export interface ChangeOptions {
   /** Rebuild the device's alerts after the write. */
@@ -55,6 +57,15 @@ export interface ChangeOptions {
 }
 
 export type Mutator = () => void | Promise<void>;
+
+/** A step a running change asks for around its write (`CrmStore._beforeWrite`, `_afterWrite`). */
+export type ChangeStep = () => Promise<void>;
+
+/** The steps the running change's mutator asked for. */
+interface ChangeSteps {
+  readonly beforeWrite: ChangeStep[];
+  readonly afterWrite: ChangeStep[];
+}
 
 /** One document the store has just written, and the workspace and identity it was written for. */
 export interface StoreWrite {
@@ -133,6 +144,19 @@ function decodedCopy(saved: SavedState): StateDocument {
  */
 const verifyingSavedCopies = import.meta.env?.MODE === "test";
 
+/** Runs every step, each even when one before it failed; then passes the first failure on. */
+async function runAfterWrite(steps: readonly ChangeStep[]): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure !== null) throw failure.error;
+}
+
 function byNewest<T extends { createdAt: Date }>(a: T, b: T): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
@@ -157,6 +181,8 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
   deliveryRefreshBusy = false;
 
   private changeTail: Promise<void> = Promise.resolve();
+  /** The steps of the change whose mutator is running; null between mutators. */
+  private changeSteps: ChangeSteps | null = null;
   private readonly writeListeners = new Set<WriteListener>();
 
   /** Raised whenever work captured earlier must be dropped; part of the workspace fence. */
@@ -295,8 +321,14 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     if (!cloudSystem && this.accountAccess.blocked) throw new FormatError(this.accountAccess.message);
     const saved = this.keepSavedCopy();
     const savedText = verifyingSavedCopies ? JSON.stringify(documentOf(saved)) : null;
+    const steps: ChangeSteps = { beforeWrite: [], afterWrite: [] };
     try {
-      await mutator();
+      this.changeSteps = steps;
+      try {
+        await mutator();
+      } finally {
+        this.changeSteps = null;
+      }
       if (!cloudSystem) _queueCloudChanges(this, () => decodedCopy(saved));
       if (savedText !== null && JSON.stringify(documentOf(saved)) !== savedText) {
         throw new Error("A change altered a saved record or setting in place instead of replacing it.");
@@ -309,10 +341,16 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
       }
       // A document over the size every reader accepts could never be opened again.
       if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
-      // The view may have been emptied while the mutator was waiting: the change would then write
-      // the empty view (and what the mutator added to it) over the stored document.
+      // Last before the write: every check that could still refuse the change comes first.
+      for (const step of steps.beforeWrite) await step();
+      // The view may have been emptied while the mutator or a step was waiting: the change would
+      // then write the empty view (and what the mutator added to it) over the stored document.
       if (this.reopenRequired) throw new FormatError(REOPEN_REFUSAL);
-      await this.bridge.invoke("writeState", { json: text });
+      await this.bridge.invoke("writeState", { json: text }).catch((error: unknown) => {
+        // The host may have written the document before it failed.
+        markUnconfirmedWrite(error);
+        throw error;
+      });
       // The document is on disk now: nothing after this point may undo the change in memory.
       keepRecordTexts(document);
       this.tellWriteListeners(text);
@@ -330,6 +368,29 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     // The alerts are sent again only when the change altered them.
     if (alarms) await refreshReminders(this, { unlessHeld: true });
     this.notifyListeners();
+    await runAfterWrite(steps.afterWrite);
+  }
+
+  /**
+   * Inside a running change's mutator: a step to run once the mutator is done and just before the
+   * document is written. Its failure fails the change, so nothing of it is written.
+   */
+  _beforeWrite(step: ChangeStep): void {
+    this.runningSteps().beforeWrite.push(step);
+  }
+
+  /**
+   * Inside a running change's mutator: a step to run once the document is written and listeners
+   * were told, still in the change's turn. The change stands whatever the step does; every step
+   * runs, and the first failure reaches the change's caller.
+   */
+  _afterWrite(step: ChangeStep): void {
+    this.runningSteps().afterWrite.push(step);
+  }
+
+  private runningSteps(): ChangeSteps {
+    if (this.changeSteps === null) throw new Error("A change step can only be asked for inside a change.");
+    return this.changeSteps;
   }
 
   /**
@@ -383,16 +444,25 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     return readSetting(this.settings, key);
   }
 
-  /** Stores one setting through a change; `checkScope` may refuse the write. */
+  /**
+   * Stores one setting through a change; `checkScope` may refuse the write. Given a function, the
+   * value is that function of the setting as it is when the change runs, so that a value merged over
+   * the stored one never loses a write made meanwhile.
+   */
   setSetting<K extends SettingKey>(
     key: K,
-    value: SettingValue<K>,
+    value: SettingValue<K> | ((stored: SettingRead<K>) => SettingValue<K>),
     options: { checkScope?: () => void | Promise<void> } = {},
   ): Promise<void> {
     return this._change(
       async () => {
         if (options.checkScope) await options.checkScope();
-        writeSetting(this.settings, key, value);
+        // No setting holds a function, so a function is always the updater.
+        const next =
+          typeof value === "function"
+            ? (value as (stored: SettingRead<K>) => SettingValue<K>)(readSetting(this.settings, key))
+            : value;
+        writeSetting(this.settings, key, next);
         checkSetting(key, this.settings, new Set(this.clients.map((client) => client.id)));
       },
       { alarms: settingRebuildsAlerts(key) },

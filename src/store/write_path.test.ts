@@ -29,7 +29,7 @@ import {
   saveFollowUp,
 } from "./record_operations";
 import type { StateDocument } from "./state_document";
-import { type ChangeOptions, CrmStore, type Mutator, STORAGE_FULL } from "./store";
+import { type ChangeOptions, type ChangeStep, CrmStore, type Mutator, STORAGE_FULL } from "./store";
 
 const ids = vi.hoisted(() => ({ next: 0 }));
 vi.mock("../platform/ids", async (original) => ({
@@ -111,17 +111,30 @@ async function referenceRefresh(store: CrmStore): Promise<void> {
 
 class ReferenceStore extends CrmStore {
   private tail: Promise<void> = Promise.resolve();
+  private steps: { before: ChangeStep[]; after: ChangeStep[] } = { before: [], after: [] };
+
+  override _beforeWrite(step: ChangeStep): void {
+    this.steps.before.push(step);
+  }
+
+  override _afterWrite(step: ChangeStep): void {
+    this.steps.after.push(step);
+  }
 
   override _change(mutator: Mutator, options: ChangeOptions = {}): Promise<void> {
     const alarms = options.alarms ?? false;
     const cloudSystem = options.cloudSystem ?? false;
     const change = this.tail.then(async () => {
       const saved = JSON.stringify(this.toJson());
+      // The steps a change asks for around its write run where the store runs them.
+      const steps: { before: ChangeStep[]; after: ChangeStep[] } = { before: [], after: [] };
+      this.steps = steps;
       try {
         await mutator();
         if (!cloudSystem) _queueCloudChanges(this, () => JSON.parse(saved) as StateDocument);
         const text = JSON.stringify(this.toJson());
         if (text.length > MAX_DOCUMENT_CHARACTERS) throw new FormatError(STORAGE_FULL);
+        for (const step of steps.before) await step();
         await this.bridge.invoke("writeState", { json: text });
       } catch (error) {
         this._load(JSON.parse(saved) as StateDocument);
@@ -129,6 +142,9 @@ class ReferenceStore extends CrmStore {
       }
       if (alarms) await referenceRefresh(this);
       this.notifyListeners();
+      let failure: unknown = null;
+      for (const step of steps.after) await step().catch((error: unknown) => (failure ??= error));
+      if (failure !== null) throw failure;
     });
     this.tail = change.catch(() => undefined);
     return change;

@@ -10,8 +10,9 @@
  * or afternoon ("3:30"), more than one clock time, or a local time the device's clock skips. A
  * refused item is not lost: the review keeps its title as a follow-up draft for the user to date.
  */
-import { compareDates, existingLocalTime, parseIsoDateTime } from "../platform/dates";
+import { compareDates, parseIsoDateTime } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
+import { existingLocalTime } from "../platform/zoned_dates";
 import { LocalCalendarRange } from "../store/local_calendar";
 
 const MAX_TITLE = 200;

@@ -6,13 +6,12 @@ import {
   voiceprint,
 } from "../../test/support/meeting_detector";
 import { FormatError } from "../platform/errors";
+import { VOICE_MODELS_NOT_READY_SENTENCE } from "../platform/voice_detector_protocol";
 import {
-  MEETING_PACK_NOT_READY,
   type MeetingEmbeddingDetector,
   MeetingPcmWindow,
   MeetingSpeakerCapture,
   MeetingSpeakerGroups,
-  meetingPackUnavailable,
 } from "./meeting_speakers";
 
 /** A ramp that stays inside PCM16: the sample at stream position p. */
@@ -283,11 +282,13 @@ describe("MeetingSpeakerCapture", () => {
   });
 
   it.each([
-    ["the app's factory, which has no meeting pack", MEDIA],
+    ["a factory that has no meeting pack", MEDIA],
     ["a host without a files directory", "/media"],
   ])("fails to open with %s, and then classifies nothing", async (_case, media) => {
-    const capture = new MeetingSpeakerCapture(media, meetingPackUnavailable);
-    await expect(capture.open()).rejects.toThrow(new FormatError(MEETING_PACK_NOT_READY));
+    const capture = new MeetingSpeakerCapture(media, async () => {
+      throw new FormatError(VOICE_MODELS_NOT_READY_SENTENCE);
+    });
+    await expect(capture.open()).rejects.toThrow(new FormatError(VOICE_MODELS_NOT_READY_SENTENCE));
     appendRamp(capture.window, 0, 48_000);
     expect(await capture.classify(0, 2_000)).toBeNull();
   });

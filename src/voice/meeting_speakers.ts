@@ -10,6 +10,8 @@
  * gets no group rather than a wrong one.
  */
 import { ArgumentError, FormatError } from "../platform/errors";
+import { VOICE_MODEL_DIRECTORY } from "../platform/files";
+import { VOICE_MODELS_NOT_READY_SENTENCE } from "../platform/voice_detector_protocol";
 import { MAX_SPEAKER_GROUP } from "../store/assistant/meeting_history";
 import { normalizedVoiceEmbedding, voiceCosine } from "./voiceprint";
 
@@ -170,30 +172,17 @@ export type MeetingDetectorFactory = (
   signal: AbortSignal,
 ) => Promise<MeetingEmbeddingDetector>;
 
-export const MEETING_PACK_NOT_READY = "Download and verify the offline voice models first.";
-
-/**
- * The factory of a device that has no speaker model to offer: a desktop cannot fetch the model
- * pack, so every meeting here goes on without speaker groups.
- */
-export const meetingPackUnavailable: MeetingDetectorFactory = async () => {
-  throw new FormatError(MEETING_PACK_NOT_READY);
-};
-
 /**
  * Answers, without fetching anything, whether the speaker model a factory opens is already on the
  * device and verified, so that nothing offers a download that cannot happen.
  */
 export type MeetingPackCheck = () => Promise<boolean>;
 
-/** The answer beside `meetingPackUnavailable`: this device never has the pack. */
-export const meetingPackNotReady: MeetingPackCheck = async () => false;
-
 /** The offline voice model directory: beside the media folder, in the host's files directory. */
 export function voiceModelDirectory(mediaFolder: string): string | null {
   const cut = mediaFolder.lastIndexOf("/");
   const filesDirectory = cut < 0 ? "" : mediaFolder.slice(0, cut);
-  return filesDirectory === "" ? null : `${filesDirectory}/voice-models/torvel-local-voice-v1`;
+  return filesDirectory === "" ? null : [filesDirectory, ...VOICE_MODEL_DIRECTORY].join("/");
 }
 
 function wipe(buffers: readonly Float32Array[]): void {
@@ -240,7 +229,7 @@ export class MeetingSpeakerCapture {
     this.#opened = true;
     if (this.#disposed) return;
     const directory = voiceModelDirectory(this.#mediaFolder);
-    if (directory === null) throw new FormatError(MEETING_PACK_NOT_READY);
+    if (directory === null) throw new FormatError(VOICE_MODELS_NOT_READY_SENTENCE);
     const detector = await this.#openDetector(directory, this.#cancel.signal);
     if (this.#disposed) {
       void closeQuietly(detector);

@@ -9,6 +9,7 @@ import { AppLifecycle } from "../../src/platform/browser/app_lifecycle";
 import { NativeBridge } from "../../src/platform/channel/native_bridge";
 import { emptyStateDocument } from "../../src/store/document/document_shape";
 import { CrmStore } from "../../src/store/store";
+import { NOT_CONFIGURED } from "./analytics_host";
 import { deviceHost } from "./store_host";
 
 const roots: AppRoot[] = [];
@@ -50,8 +51,9 @@ export function makeRoot(options: MakeRootOptions = {}) {
     .answer("getLocalBusinesses", [])
     .answer("assistantRuntimeReady", null)
     .answer("assistantRuntimeFailed", null)
+    .answer("updateDownloadStatus", null)
     .answer("checkAppUpdate", null)
-    .answer("analyticsStatus", { configured: false })
+    .answer("analyticsStatus", NOT_CONFIGURED)
     .answer("getLaunchAction", null)
     .answer("cancelVoiceCapture", null)
     .answer("stopAssistantSpeech", null);

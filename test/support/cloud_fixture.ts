@@ -39,6 +39,8 @@ export interface CloudFixtureOptions {
   fileTimeouts?: Partial<FileTimeouts>;
   /** The store's files directory. */
   files?: PlatformFiles;
+  /** False for a device with no account service set up: the fake runs, but nothing names it. */
+  accountService?: boolean;
 }
 
 export async function cloudOnFake(options: CloudFixtureOptions = {}) {
@@ -53,7 +55,7 @@ export async function cloudOnFake(options: CloudFixtureOptions = {}) {
     .answer("openConnectionUrl", null);
   const cloud = CloudService.install(opened.store, {
     http: options.http ?? new NodeHttp(),
-    origin: { origin: fake.origin, development: true },
+    origin: options.accountService === false ? null : { origin: fake.origin, development: true },
     platformOrigin: { origin: fake.platformOrigin, development: true },
     timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },
     fileTimeouts: { ...FILE_TIMEOUTS, ...options.fileTimeouts },

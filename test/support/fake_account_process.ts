@@ -100,13 +100,17 @@ const SETTING_LINE = /^(MIRVANE_[A-Z_]+)=(\S+)$/gm;
 
 /**
  * `npm run services` in a process group of its own (npm, its shell and the services), ended
- * together; resolves once the three settings lines are printed.
+ * together; resolves once the three settings lines are printed. `env` gives its FAKE_AI_ settings;
+ * none reach it from this process's own environment.
  */
-export function startServicesProcess(): Promise<ServicesProcess> {
+export function startServicesProcess(env: Record<string, string> = {}): Promise<ServicesProcess> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("FAKE_AI_")),
+  );
   const child = spawn("npm", ["run", "--silent", "services"], {
     cwd: PROJECT_ROOT,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, FAKE_ACCOUNT_PORT: "0", FAKE_PLATFORM_PORT: "0" },
+    env: { ...inherited, ...env, FAKE_ACCOUNT_PORT: "0", FAKE_PLATFORM_PORT: "0" },
     detached: true,
   });
   let output = "";

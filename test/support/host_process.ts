@@ -1,8 +1,12 @@
 /** Starts the real local host as a child process, the way `npm start` runs it. */
 import { type ChildProcess, spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 const MAIN = path.resolve(import.meta.dirname, "..", "..", "host", "main.ts");
+/** The test entry: the host with the scripted voice engine and the test voice model set. */
+export const VOICE_TEST_HOST = path.resolve(import.meta.dirname, "voice_test_host.ts");
 
 export interface HostProcess {
   child: ChildProcess;
@@ -11,6 +15,18 @@ export interface HostProcess {
   output: () => string;
   stop: () => Promise<void>;
   kill: () => Promise<void>;
+}
+
+/**
+ * A new temporary folder (`base`) for a host process: a minimal application in `appDir` and the
+ * place of its data folder, `dataDir`, which the host makes.
+ */
+export async function hostFolder(prefix: string): Promise<{ base: string; appDir: string; dataDir: string }> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  const appDir = path.join(base, "app");
+  await fs.mkdir(appDir);
+  await fs.writeFile(path.join(appDir, "index.html"), "<!doctype html>");
+  return { base, appDir, dataDir: path.join(base, "data") };
 }
 
 export function startHostProcess(env: {
@@ -23,8 +39,12 @@ export function startHostProcess(env: {
   umask?: number;
   /** The platform module API's origin, marked the same way. */
   platformOrigin?: string;
+  /** MIRVANE_ALLOW_LOOPBACK_ORIGINS=1 even without a loopback service origin. */
+  allowLoopbackOrigins?: boolean;
+  /** The entry to run in place of `host/main.ts` (`VOICE_TEST_HOST`). */
+  entry?: string;
 }): Promise<HostProcess> {
-  const command = [process.execPath, "--import", "tsx", MAIN];
+  const command = [process.execPath, "--import", "tsx", env.entry ?? MAIN];
   const [file, args] =
     env.umask === undefined
       ? [process.execPath, command.slice(1)]
@@ -41,6 +61,7 @@ export function startHostProcess(env: {
       ...(env.platformOrigin
         ? { MIRVANE_PLATFORM_ORIGIN: env.platformOrigin, MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" }
         : {}),
+      ...(env.allowLoopbackOrigins === true ? { MIRVANE_ALLOW_LOOPBACK_ORIGINS: "1" } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -5,10 +5,16 @@
  * instructions. From then on nothing it sends leaves it, and nothing it waits for ever answers, so
  * none of its code runs again; whatever it had already handed to the host or to the fake stays
  * handed over. A stop point freezes it at one exact durable step, so a test can kill its host there.
+ *
+ * As in a browser, the methods the page answers itself (a job's recording prepared for
+ * transcription) run in the instance, and their own host calls cross the same frozen channel. They
+ * need the browser's audio decoder: a test of audio jobs installs `NodeOfflineAudioContext`.
  */
 import { NodeHttp } from "../../host/node_http";
 import { VoiceTaskEngine } from "../../src/assistant/engine/voice_task_engine";
 import { VoiceJobService } from "../../src/assistant/jobs/voice_job_service";
+import { aiAudioMethods } from "../../src/platform/browser/page_ai_audio";
+import { PageHostChannel } from "../../src/platform/browser/page_host_channel";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import type { HostCallHandler, HostChannel } from "../../src/platform/channel/host_channel";
 import type { ChannelMethodName } from "../../src/platform/channel/host_methods";
@@ -124,7 +130,8 @@ export class KillableApp {
           return answer;
         }),
     };
-    this.store = new CrmStore(new NativeBridge(channel), new NodeFiles(options.filesDir));
+    const page = new PageHostChannel(channel, new Map(aiAudioMethods()));
+    this.store = new CrmStore(new NativeBridge(page), new NodeFiles(options.filesDir));
     this.cloud = CloudService.install(this.store, {
       http: frozenHttp,
       origin: { origin: options.accountOrigin, development: true },

@@ -26,10 +26,12 @@ export interface LiveCallOptions {
   readonly audio?: JsonMap | null;
   /** The stored "aiConfig". */
   readonly aiConfig?: JsonMap;
+  /** False for a device with no account service set up. */
+  readonly accountService?: boolean;
 }
 
 export async function liveCallOnFake(options: LiveCallOptions = {}) {
-  const env = await cloudOnFake();
+  const env = await cloudOnFake({ accountService: options.accountService });
   env.signIn("u1");
   const team = options.team ?? null;
   if (team !== null) {

@@ -2,17 +2,18 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { LocalHost } from "../../host/server";
+import { LocalHost, type LocalHostOptions } from "../../host/server";
 import { NodeHostClient, parseLaunchUrl } from "./host_client";
 
 export async function startLocalHost(
   folder: string,
   log: (line: string) => void = () => {},
+  options: Partial<LocalHostOptions> = {},
 ): Promise<LocalHost> {
   const app = path.join(folder, "app");
   await fs.mkdir(app, { recursive: true });
   await fs.writeFile(path.join(app, "index.html"), "<!doctype html><title>app</title>");
-  return LocalHost.start({ dataFolder: path.join(folder, "data"), appFolder: app, port: 0, log });
+  return LocalHost.start({ dataFolder: path.join(folder, "data"), appFolder: app, port: 0, log, ...options });
 }
 
 /**
@@ -24,7 +25,10 @@ export class TemporaryLocalHost {
   host!: LocalHost;
   client!: NodeHostClient;
 
-  constructor(private readonly prefix: string) {}
+  constructor(
+    private readonly prefix: string,
+    private readonly options: Partial<LocalHostOptions> = {},
+  ) {}
 
   async open(): Promise<void> {
     this.folder = await fs.mkdtemp(path.join(os.tmpdir(), this.prefix));
@@ -54,7 +58,7 @@ export class TemporaryLocalHost {
   }
 
   private async start(): Promise<void> {
-    this.host = await startLocalHost(this.folder);
+    this.host = await startLocalHost(this.folder, undefined, this.options);
     this.client = await NodeHostClient.connect(parseLaunchUrl(this.host.launchUrl));
   }
 

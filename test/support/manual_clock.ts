@@ -61,6 +61,15 @@ export class ManualClock implements CallClock {
     this.time = end;
   }
 
+  /**
+   * Sets the wall clock back by `ms`, as a user changing the device's time does; the timers keep
+   * their cadence, as the platform's do, and fire at the same moments relative to now.
+   */
+  setBack(ms: number): void {
+    this.time -= ms;
+    for (const timer of this.timers.values()) timer.at -= ms;
+  }
+
   private add(callback: () => void, ms: number, every: number | null): number {
     this.counter += 1;
     this.timers.set(this.counter, { id: this.counter, at: this.time + Math.max(ms, 0), every, callback });

@@ -2,9 +2,11 @@
  * The host's assistant imports, in memory: the picker, the device-folder import and the camera
  * answer what a test scripts, each picked file is put into the media folder under a handle of its
  * own, and every "completeAssistantImport" and "releaseAssistantImport" is counted by handle. As
- * the local host does, a release deletes the file and a completion of a handle that is not open
- * fails, so a test sees a handle ended twice or never.
+ * the local host does, a handle is a version-4 UUID and its file "assistant-import-" + handle + "."
+ * + its type's extension, a completion answers "completed" true, a release deletes the file and a
+ * completion of a handle that is not open fails, so a test sees a handle ended twice or never.
  */
+import { assistantImportFileName } from "../../src/platform/assistant_imports";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { HostCallError } from "../../src/platform/errors";
 import type { PlatformFiles } from "../../src/platform/files";
@@ -21,7 +23,6 @@ export class MemoryImports {
   /** Makes the next completions fail as a host whose disk refused them. */
   failCompletes = false;
   private readonly open = new Map<string, string>();
-  private counter = 0;
 
   constructor(
     private readonly host: MemoryHost,
@@ -33,7 +34,7 @@ export class MemoryImports {
         this.ended(importId, "complete");
         if (this.failCompletes) throw new HostCallError("io_failed", "The disk is full.");
         if (!this.open.delete(importId)) throw new HostCallError("not_found", "No such import.");
-        return {};
+        return { completed: true };
       })
       .answer("releaseAssistantImport", async (args) => {
         const { importId } = args as { importId: string };
@@ -74,9 +75,8 @@ export class MemoryImports {
 
   /** A picked file put into the media folder as an open import: its ready row, without `index`. */
   async ready(name: string, mime: string, bytes: Uint8Array): Promise<JsonMap> {
-    this.counter += 1;
-    const importId = `import_${this.counter}`;
-    const path = `picked_${this.counter}_${name}`;
+    const importId = crypto.randomUUID();
+    const path = assistantImportFileName(importId, mime) ?? `assistant-import-${importId}`;
     await this.files.write(["media", path], bytes);
     this.open.set(importId, path);
     this.issued.push(importId);
@@ -85,9 +85,8 @@ export class MemoryImports {
 
   /** A handle the host gave out for a row it then reported failed (a copy it still holds). */
   failedHandle(): string {
-    this.counter += 1;
-    const importId = `import_${this.counter}`;
-    this.open.set(importId, `held_${this.counter}`);
+    const importId = crypto.randomUUID();
+    this.open.set(importId, `held-${importId}`);
     this.issued.push(importId);
     return importId;
   }

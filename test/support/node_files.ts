@@ -21,6 +21,12 @@ export class NodeFiles implements PlatformFiles {
     await fs.writeFile(file, data);
   }
 
+  async append(relative: FilesPath, data: Uint8Array): Promise<void> {
+    const file = this.file(relative);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.appendFile(file, data);
+  }
+
   async size(relative: FilesPath): Promise<number | null> {
     const stat = await fs.stat(this.file(relative)).catch(() => null);
     return stat?.isFile() ? stat.size : null;
@@ -49,5 +55,46 @@ export class NodeFiles implements PlatformFiles {
   /** The names in a folder of the files directory, sorted; none when it does not exist. */
   async list(relative: FilesPath): Promise<string[]> {
     return (await fs.readdir(this.file(relative)).catch(() => [] as string[])).sort();
+  }
+}
+
+/** Files that hand every call to `inner`; a test overrides the calls it makes fail or watches. */
+export class PassThroughFiles implements PlatformFiles {
+  constructor(protected readonly inner: PlatformFiles) {}
+  size(file: FilesPath) {
+    return this.inner.size(file);
+  }
+  sha256Base64Url(file: FilesPath) {
+    return this.inner.sha256Base64Url(file);
+  }
+  read(file: FilesPath) {
+    return this.inner.read(file);
+  }
+  write(file: FilesPath, bytes: Uint8Array) {
+    return this.inner.write(file, bytes);
+  }
+  append(file: FilesPath, bytes: Uint8Array) {
+    return this.inner.append(file, bytes);
+  }
+  rename(from: FilesPath, to: FilesPath) {
+    return this.inner.rename(from, to);
+  }
+  delete(file: FilesPath) {
+    return this.inner.delete(file);
+  }
+}
+
+/** Files that run a hook once a media file whose name starts with `prefix` is written. */
+export class WriteHookFiles extends PassThroughFiles {
+  constructor(
+    inner: PlatformFiles,
+    private readonly prefix: string,
+    private readonly onWrite: () => void,
+  ) {
+    super(inner);
+  }
+  override async write(file: FilesPath, bytes: Uint8Array) {
+    await super.write(file, bytes);
+    if (file[0] === "media" && file[1]?.startsWith(this.prefix)) this.onWrite();
   }
 }

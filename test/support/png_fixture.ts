@@ -13,6 +13,15 @@ export function solidPngBytes(width: number, height: number, rgb: [number, numbe
   return new Uint8Array(PNG.sync.write(png));
 }
 
+/** A PNG whose header states the given size, with one pixel behind it. */
+export function statedPngBytes(width: number, height: number): Uint8Array {
+  const bytes = pngBytes(1, 1);
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
 export function jpegBytes(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 0x80);
   return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);

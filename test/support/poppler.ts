@@ -1,6 +1,6 @@
 /**
  * Debian's poppler-utils as an independent reader of the PDFs we write: document information,
- * embedded fonts, the text in reading order and rendered pages. Each call writes the bytes to a
+ * embedded fonts, the text in reading order, the words with their boxes and rendered pages. Each call writes the bytes to a
  * temporary file of its own.
  */
 import { execFileSync } from "node:child_process";
@@ -68,6 +68,50 @@ export function pdfText(bytes: Uint8Array, { layout = false } = {}): string[] {
     .replace(/[\u200e\u200f\u202a-\u202e]/g, "")
     .split("\f")
     .slice(0, -1);
+}
+
+/** A word as pdftotext places it: its box in points from the page's top left corner. */
+export interface PdfWord {
+  readonly page: number;
+  readonly text: string;
+  readonly xMin: number;
+  readonly yMin: number;
+  readonly xMax: number;
+  readonly yMax: number;
+}
+
+function xmlText(text: string): string {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(\d+);/g, (_match, code: string) => String.fromCodePoint(Number(code)))
+    .replace(/&amp;/g, "&");
+}
+
+/** Every word of the document with its box, page by page in pdftotext's reading order (`-bbox`). */
+export function pdfWords(bytes: Uint8Array): PdfWord[] {
+  const html = withFile(bytes, (file) => run("pdftotext", ["-bbox", "-enc", "UTF-8", file, "-"]));
+  const words: PdfWord[] = [];
+  html
+    .split("<page ")
+    .slice(1)
+    .forEach((page, index) => {
+      const pattern =
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
+      for (const [, xMin, yMin, xMax, yMax, text] of page.matchAll(pattern)) {
+        words.push({
+          page: index + 1,
+          text: xmlText(text as string).replace(/[\u200e\u200f\u202a-\u202e]/g, ""),
+          xMin: Number(xMin),
+          yMin: Number(yMin),
+          xMax: Number(xMax),
+          yMax: Number(yMax),
+        });
+      }
+    });
+  return words;
 }
 
 /** One page rendered at `dpi` as RGBA pixels. */

@@ -4,7 +4,8 @@
  */
 import { expect } from "vitest";
 import { executePersonalReminderAction } from "../../src/assistant/actions/personal_reminder_actions";
-import { _recordAssistantJobReceipt, AssistantJobStore } from "../../src/assistant/jobs/job_store";
+import { _recordAssistantJobReceipt } from "../../src/assistant/jobs/job_receipts";
+import { AssistantJobStore } from "../../src/assistant/jobs/job_store";
 import { FormatError } from "../../src/platform/errors";
 import { newId } from "../../src/platform/ids";
 import { importClients } from "../../src/store/contact_sync";

@@ -11,3 +11,13 @@ export async function refusal(operation: Promise<unknown>): Promise<string> {
   }
   throw new Error("expected the operation to be refused");
 }
+
+/** The sentence a refused host call gives (its host message, else its message); success fails the test. */
+export async function hostRefusal(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    return (error as { hostMessage?: string; message: string }).hostMessage ?? (error as Error).message;
+  }
+  throw new Error("the call was not refused");
+}

@@ -1,10 +1,14 @@
 /** What the settings page tests share: a page over a real store on the in-memory host. */
 import { act, fireEvent, screen, within } from "@testing-library/react";
+import type { AppStrings } from "../../src/i18n/app_language";
 import type { JsonMap } from "../../src/platform/json";
 import { SettingsScreen } from "../../src/screens/settings/screen";
 import { AnalyticsConsentScope } from "../../src/services/feedback/analytics_consent_scope";
 import { AnalyticsConsentService } from "../../src/services/feedback/analytics_consent_service";
+import { MarketingScope } from "../../src/services/marketing/scope";
+import { MarketingService } from "../../src/services/marketing/service";
 import type { BetaUpdateService, UpdateService } from "../../src/services/updates/update_service";
+import { NOT_CONFIGURED } from "./analytics_host";
 import { stateDocument } from "./crm_fixture";
 import { renderApp } from "./render_app";
 import { openStore } from "./store_host";
@@ -19,6 +23,10 @@ export interface SettingsSetUp {
   betaUpdates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => BetaUpdateService;
   /** Provides an analytics consent service above the page, as the application does. */
   analytics?: boolean;
+  /** Provides a suggestion service above the page, as the home shell's settings tab does. */
+  marketing?: boolean;
+  /** The UI language's texts; English when absent. */
+  strings?: AppStrings;
 }
 
 /** Lets the navigator, the store and the page finish what a render or a tap started. */
@@ -40,13 +48,20 @@ export async function renderSettings(setUp: SettingsSetUp = {}) {
     "permissionStatus",
     typeof permissions === "function" ? () => permissions() : permissions,
   );
+  // The desktop's answer: a build without analytics.
+  if (setUp.analytics) opened.host.answer("analyticsStatus", NOT_CONFIGURED);
   const asked = opened.host.callsOf("permissionStatus").length;
-  const page = (
+  const hub = (
     <SettingsScreen
       store={opened.store}
       updates={setUp.updates?.(opened.store)}
       betaUpdates={setUp.betaUpdates?.(opened.store)}
     />
+  );
+  const page = setUp.marketing ? (
+    <MarketingScope service={new MarketingService(opened.store)}>{hub}</MarketingScope>
+  ) : (
+    hub
   );
   const app = renderApp(
     setUp.analytics ? (
@@ -56,6 +71,7 @@ export async function renderSettings(setUp: SettingsSetUp = {}) {
     ) : (
       page
     ),
+    { strings: setUp.strings },
   );
   await settle();
   return {

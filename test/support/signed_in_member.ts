@@ -17,7 +17,7 @@ export function accountPageSource(appModule: (file: string) => string): string {
   return `
 import { NativeBridge } from ${appModule("platform/channel/native_bridge.ts")};
 import { CrmStore } from ${appModule("store/store.ts")};
-import { Client, MediaItem } from ${appModule("store/models.ts")};
+import { ActivityEntry, Client, ClientNote, FollowUp, MediaItem, MessageTemplate } from ${appModule("store/models.ts")};
 import { cloudWorkspaceId } from ${appModule("store/cloud_queue.ts")};
 import { CloudService } from ${appModule("services/cloud/service.ts")};
 import { beginSignIn as beginDeviceSignIn, pollSignIn as pollDeviceSignIn } from ${appModule("services/cloud/sign_in.ts")};
@@ -89,6 +89,25 @@ export function editClient(id, name) {
       const edited = store.clients[index].copy();
       edited.name = name;
       store.clients = store.clients.map((entry, at) => (at === index ? edited : entry));
+    }),
+  );
+}
+
+/**
+ * The records of a state document in place of the open workspace's, in one change, with the
+ * settings it names (a seeded document's reminders, say), as a restore would bring them.
+ */
+export function replaceRecords(documentText) {
+  const document = JSON.parse(documentText);
+  return run(() =>
+    store._change(() => {
+      store.clients = document.clients.map((json) => Client.fromJson(json));
+      store.followUps = document.followUps.map((json) => FollowUp.fromJson(json));
+      store.notes = document.notes.map((json) => ClientNote.fromJson(json));
+      store.media = document.media.map((json) => MediaItem.fromJson(json));
+      store.activities = document.activities.map((json) => ActivityEntry.fromJson(json));
+      store.templates = document.templates.map((json) => MessageTemplate.fromJson(json));
+      store.settings = { ...store.settings, ...document.settings };
     }),
   );
 }

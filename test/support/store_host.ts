@@ -43,6 +43,8 @@ export function deviceHost(initial: string | null = null): DeviceHost {
     .answer("permissionStatus", { notifications: true })
     .answer("writeMemoryDocuments", null)
     .answer("deliveryOutbox", [])
+    // Like the desktop host: no approval is held here, so cancelling one always succeeds.
+    .answer("cancelScheduledDelivery", null)
     .answer(
       "getAssistantOrbPreferences",
       (args) => orbPreferences.get((args as { owner: string }).owner) ?? null,

@@ -26,6 +26,8 @@ export interface TeamFixtureOptions {
   /** Fields of the team on the fake (an offline grant). */
   team?: Partial<Pick<FakeTeam, "offlineAccess">>;
   fileTimeouts?: CloudFixtureOptions["fileTimeouts"];
+  /** The cloud channel's HTTP client; Node's own when absent. */
+  http?: CloudFixtureOptions["http"];
   /** Request limits that replace the short ones tests use by default. */
   timeouts?: CloudFixtureOptions["timeouts"];
 }
@@ -66,6 +68,7 @@ export async function teamOnFake(options: TeamFixtureOptions = {}) {
   const env = await cloudOnFake({
     document,
     files,
+    http: options.http,
     fileTimeouts: options.fileTimeouts,
     timeouts: options.timeouts,
   });

@@ -400,7 +400,7 @@ export function checkedCalendarDetailsPatch(value: unknown): Readonly<LosslessJs
  * A query component as the platform reads it: letters, digits and "-", ".", "_", "~" stay, a space
  * becomes "+", every other character the %XX of its UTF-8 bytes.
  */
-function queryComponent(text: string): string {
+export function queryComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");

@@ -328,6 +328,39 @@ describe("executeAssistantAction writes", () => {
     );
   });
 
+  it("has the host cancel an updated follow-up's approval before writing it, or writes nothing", async () => {
+    const { store, host } = await openCrmStore();
+    host.fail("cancelScheduledDelivery", "unavailable", "The outbox could not be reached.");
+    const before = documentOf(store);
+    await expect(
+      executeAssistantAction(store, updateFollowUp({ details: "Bring prices" }), "a0"),
+    ).rejects.toThrow("The outbox could not be reached.");
+    expect(documentOf(store)).toBe(before);
+
+    host.answer("cancelScheduledDelivery", null);
+    await executeAssistantAction(store, updateFollowUp({ details: "Bring prices" }), "a0");
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([
+      { id: "ap1" },
+      { id: "ap1" },
+    ]);
+    expect(host.methods().lastIndexOf("cancelScheduledDelivery")).toBeLessThan(
+      host.methods().lastIndexOf("writeState"),
+    );
+  });
+
+  it("has the host cancel a changed client's approvals once the change is written", async () => {
+    const { store, host } = await openCrmStore();
+    host.fail("cancelScheduledDelivery", "unavailable", "The outbox could not be reached.");
+    await expect(executeAssistantAction(store, updateClient({ phone: "+4930999" }), "a0")).rejects.toThrow(
+      "A scheduled send could not be cancelled. Check Connections & outbox.",
+    );
+    expect(store.clients.find((client) => client.id === "c1")?.phone).toBe("+4930999");
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "ap1" }]);
+    expect(host.methods().lastIndexOf("writeState")).toBeLessThan(
+      host.methods().lastIndexOf("cancelScheduledDelivery"),
+    );
+  });
+
   it("one audit entry, journal entry and activity entry, titled by the action", async () => {
     const { store } = await openCrmStore();
     const action = { ...createFollowUp({ channel: "Call" }), title: "Call Maya", reason: "She asked" };

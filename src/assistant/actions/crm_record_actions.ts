@@ -7,15 +7,16 @@
  * A written record is built through its own JSON reader from the record's JSON overlaid with the
  * fields, and goes to the end of its list (a replaced one is taken out first). A follow-up the
  * assistant writes is always delivered by hand: whatever its fields or its earlier approval said,
- * it leaves with `deliveryMode` "manual" and no approval. Each action leaves one audit entry and
- * one "AI task" activity entry on its client; a rename records the old and the new name there.
+ * it leaves with `deliveryMode` "manual" and no approval, and the host cancels an approval it held
+ * before the change is written. Each action leaves one audit entry and one "AI task" activity
+ * entry on its client; a rename records the old and the new name there.
  */
 import { parseIsoDateTime, writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
 import { assertCanAct } from "../../store/cloud_queue";
-import { _invalidateClientApprovals } from "../../store/delivery_approvals";
+import { _cancelBeforeDropping, _invalidateClientApprovals } from "../../store/delivery_approvals";
 import { ActivityEntry, Client, ClientNote, FollowUp } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -213,6 +214,7 @@ function writeFollowUp(store: CrmStore, { fields, target, action }: ActionInput<
   if (followUp.mediaIds.some((id) => !library.has(id))) {
     throw new FormatError("One of the selected files is unavailable.");
   }
+  _cancelBeforeDropping(store, target ?? undefined, followUp);
   store.followUps = placedLast(store.followUps, followUp);
   return { clientId: followUp.clientId, targetId: followUp.id, channel: followUp.channel, rename: null };
 }

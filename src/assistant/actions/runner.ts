@@ -29,7 +29,8 @@ import { readSetting, writeSetting } from "../../store/settings_schema";
 import { validateState } from "../../store/state_document";
 import type { CrmStore } from "../../store/store";
 import { AiWriteValidation } from "../../store/write_validation";
-import { _recordAssistantJobReceipt, type ScopeCheck } from "../jobs/job_store";
+import { _recordAssistantJobReceipt } from "../jobs/job_receipts";
+import type { ScopeCheck } from "../jobs/job_store";
 import type { ActionDomain, AuditFacts } from "./domain";
 import { _checkAssistantSnapshot } from "./expected_snapshot";
 

@@ -422,6 +422,28 @@ describe("completing and cancelling a follow-up", () => {
       deliveryApprovalId: "",
     });
   });
+
+  it("has the host cancel the approval before the cancelled follow-up is written, or writes nothing", async () => {
+    const { store, host } = await openUtilityStore();
+    host.fail("cancelScheduledDelivery", "unavailable", "The outbox could not be reached.");
+    const before = documentOf(store);
+    await expect(run(store, close("cancelFollowUp", FOLLOW_UPS.once))).rejects.toThrow(
+      "The outbox could not be reached.",
+    );
+    expect(documentOf(store)).toBe(before);
+
+    host.answer("cancelScheduledDelivery", null);
+    const writes = host.callsOf("writeState").length;
+    await run(store, close("cancelFollowUp", FOLLOW_UPS.once));
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([
+      { id: "ap2" },
+      { id: "ap2" },
+    ]);
+    expect(host.methods().lastIndexOf("cancelScheduledDelivery")).toBeLessThan(
+      host.methods().lastIndexOf("writeState"),
+    );
+    expect(host.callsOf("writeState")).toHaveLength(writes + 1);
+  });
 });
 
 describe("templates, facts and preferences", () => {

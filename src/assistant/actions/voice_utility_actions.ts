@@ -19,6 +19,7 @@ import type { AssistantAccessGroup } from "../../store/assistant/actions/access_
 import { AiMemory } from "../../store/assistant/ai_memory";
 import { OrganizedMemoryStore } from "../../store/assistant/organized_memory_store";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
+import { _cancelBeforeDropping } from "../../store/delivery_approvals";
 import {
   ActivityEntry,
   type Client,
@@ -244,6 +245,7 @@ function closeFollowUp(
       : { ...before, status: "Cancelled", deliveryMode: "manual", deliveryApprovalId: "" };
   const list = [...store.followUps];
   list[index] = FollowUp.fromJson(closed);
+  _cancelBeforeDropping(store, followUp, list[index]);
   if (type === "completeFollowUp" && followUp.repeat !== "None") {
     let dueAt = followUp.dueAt;
     do dueAt = nextOccurrence(dueAt, followUp.repeat);

@@ -11,11 +11,16 @@
  * audit entry and its journal entry in one store change; which executor an action goes to is one
  * lookup in the engine's action registry.
  */
+
+import { lazyModule } from "../../kit/lazy_screen";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
+import { AssistantAttachment, AssistantExtraction } from "../../services/ai/assistant_attachment";
 import { AssistantGoalProgress } from "../../services/ai/assistant_goals";
+import type { AiImageInput } from "../../services/ai/image";
+import { loadImageReferences, selectedImageReferenceIds } from "../../services/ai/image_references";
 import type { AiService } from "../../services/ai/service";
-import { AiWebResearchRequest } from "../../services/ai/web_research";
+import { type AiWebResearchReport, AiWebResearchRequest } from "../../services/ai/web_research";
 import type { SalesExportSource } from "../../services/sales_documents/export";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
@@ -28,6 +33,7 @@ import { ActionDomain } from "../actions/domain";
 import {
   generatedMediaActions,
   researchReportActions,
+  saveVoiceGeneratedMedia,
   saveVoiceResearchReport,
 } from "../actions/research_media_actions";
 import { type RunOptions, runDomainAction } from "../actions/runner";
@@ -59,6 +65,7 @@ export const REPLACED_SENTENCE = "Replaced by a newer request.";
 /** The index before which the loop lets other work run once. */
 const YIELD_INDEX = 8;
 const RECORD_SOURCE = "direct voice request";
+export const MEDIA_ACCESS_OFF = "Media access is turned off in Assistant access.";
 /** The statuses of a calendar receipt whose change is not known to have landed. */
 export const CALENDAR_FAILURES: ReadonlySet<string> = new Set([
   "unknown",
@@ -112,6 +119,10 @@ export interface LoopRequest {
   readonly sources: SnapshotSources;
   /** Where the sales exports are made; without one an export has no executor. */
   readonly salesExports: SalesExportSource | null;
+  /** The request's attachments, in their order. */
+  readonly attachments: readonly AssistantAttachment[];
+  /** The single photo of an older job whose payload has no ordered sources. */
+  readonly image: AiImageInput | null;
   /** The request's guard. */
   check(): Promise<void>;
   /** The parts of the request's guard that need no wait. */
@@ -364,14 +375,21 @@ async function execute(
       actionId,
     );
   }
-  if (domain === researchReportActions) return research(request, action, actionId, beforeCommit);
+  if (domain === researchReportActions) {
+    // The video decoder checks between its own steps and cannot wait there.
+    const checkNow = () => {
+      request.checkNow();
+      held();
+      compareSnapshot(json);
+    };
+    return research(request, action, actionId, beforeCommit, checkNow);
+  }
+  if (domain === generatedMediaActions) return image(request, action, actionId, beforeCommit);
   if (domain === salesExportActions && request.salesExports !== null) {
     await beforeCommit();
     return executeSalesExport(request.salesExports(store), store, json, actionId, beforeCommit);
   }
-  // A generated image needs the branded image generator, which no request wires yet: it goes the
-  // way of any type without an executor.
-  if (domain instanceof ActionDomain && domain !== generatedMediaActions) {
+  if (domain instanceof ActionDomain) {
     if (domain === crmRecordActions) {
       return runDomainAction(domain, store, json, actionId, claimsHeld, { ...runner, source: RECORD_SOURCE });
     }
@@ -388,16 +406,17 @@ async function research(
   action: AssistantAction,
   actionId: string,
   beforeCommit: ScopeCheck,
+  checkNow: () => void,
 ): Promise<JsonMap> {
   const { store, task } = request;
   await beforeCommit();
   const query = AiWebResearchRequest.fromAction(action.fields, task.input);
-  const index = actionId.slice(actionId.lastIndexOf("_") + 1);
-  const service = request.execution.createService(`research_${index}`);
-  const report = await service.researchWeb(query);
+  const service = request.execution.createService(`research_${actionIndex(actionId)}`);
+  const report = query.video
+    ? await analyzeVideo(store, service, query, beforeCommit, checkNow)
+    : await service.researchWeb(query);
   await beforeCommit();
-  const funding = service.fundingSummary;
-  if (funding !== null) task.fundingSources = [...task.fundingSources, { ...funding }];
+  addFunding(task, service);
   return saveVoiceResearchReport(
     store,
     actionId,
@@ -405,6 +424,118 @@ async function research(
     beforeCommit,
     report.sources,
     report.text,
-    "Web research",
+    query.video ? "Video analysis" : "Web research",
   );
+}
+
+/**
+ * A linked video's frames, decoded under the action's checks, then described by the AI service.
+ * Media access is asked again after every wait, so switching it off stops the analysis.
+ */
+async function analyzeVideo(
+  store: CrmStore,
+  service: AiService,
+  query: AiWebResearchRequest,
+  beforeCommit: ScopeCheck,
+  checkNow: () => void,
+): Promise<AiWebResearchReport> {
+  const mediaOn = () => {
+    if (!AssistantCapabilities.enabled(store, "media")) throw new FormatError(MEDIA_ACCESS_OFF);
+  };
+  const checkVideo = () => {
+    checkNow();
+    mediaOn();
+  };
+  const { decodeLinkedVideo } = linkedVideo.loaded ?? (await linkedVideo.load());
+  const evidence = await decodeLinkedVideo(store.bridge, query.url ?? "", checkVideo);
+  await beforeCommit();
+  mediaOn();
+  const report = await service.analyzeLinkedVideo(query, evidence);
+  await beforeCommit();
+  mediaOn();
+  return report;
+}
+
+/** The linked-video road travels in a chunk of its own, loaded by the first video analysis. */
+const linkedVideo = lazyModule(() => import("../../services/web_link_import/linked_video_import"));
+
+/** The action's index in the plan, as its action id ends. */
+function actionIndex(actionId: string): string {
+  return actionId.slice(actionId.lastIndexOf("_") + 1);
+}
+
+/** The AI service's funding summary joins the task's funding sources. */
+function addFunding(task: VoiceTask, service: AiService): void {
+  const funding = service.fundingSummary;
+  if (funding !== null) task.fundingSources = [...task.fundingSources, { ...funding }];
+}
+
+/** The branded image generator travels in a chunk of its own, loaded by the first image action. */
+const branding = lazyModule(() => import("../../services/branding/branded_image"));
+
+/** The attachments an image action may refer to: an older job's single photo becomes one. */
+function imageAttachments(request: LoopRequest): readonly AssistantAttachment[] {
+  const { attachments, image } = request;
+  if (attachments.length > 0 || image === null) return attachments;
+  return [
+    new AssistantAttachment({
+      id: "legacy_photo",
+      name: "Selected photo",
+      mime: image.mimeType,
+      sourceBytes: image.byteLength,
+      image,
+      frames: [],
+      selection: {},
+      extraction: AssistantExtraction.complete,
+      partialAccepted: false,
+    }),
+  ];
+}
+
+/** What the image may draw on: the request, its references and the sources the planner saw. */
+function imageContext(
+  request: LoopRequest,
+  action: AssistantAction,
+  referenceIds: readonly string[],
+): JsonMap {
+  const { context } = request;
+  const image: JsonMap = { userRequest: request.task.input, referenceIds: [...referenceIds] };
+  for (const key of [S.attachedSources, S.attachedDocument, S.products]) {
+    const value = context[key];
+    if (value !== undefined && value !== null) image[key] = copy(value);
+  }
+  if (action.clientId !== null) {
+    const clients = Array.isArray(context[S.clients]) ? (context[S.clients] as unknown[]) : [];
+    const client = clients.find((entry) => isJsonMap(entry) && entry.id === action.clientId);
+    if (client !== undefined) image.client = copy(client);
+  }
+  return image;
+}
+
+/**
+ * An image made or edited from the references the action names, each still exactly what the user
+ * chose, under its own checkpoint; then added to the library. A failed save deletes its file.
+ */
+async function image(
+  request: LoopRequest,
+  action: AssistantAction,
+  actionId: string,
+  beforeCommit: ScopeCheck,
+): Promise<JsonMap> {
+  const { store, task } = request;
+  await beforeCommit();
+  const attachments = imageAttachments(request);
+  const ids = selectedImageReferenceIds(action.fields, request.context, attachments);
+  const references = await loadImageReferences(store, attachments, beforeCommit, ids, request.snapshots);
+  const { generateBrandedImage } = branding.loaded ?? (await branding.load());
+  await beforeCommit();
+  const service = request.execution.createService(`image_${actionIndex(actionId)}`);
+  const item = await generateBrandedImage(store, text(action.fields.value), {
+    aiService: service,
+    context: imageContext(request, action, ids),
+    operation: text(action.fields.imageOperation) || "create",
+    references,
+  });
+  addFunding(task, service);
+  return saveVoiceGeneratedMedia(store, item, actionId, beforeCommit, action.title);
 }

@@ -5,6 +5,9 @@
  * beside them the engine lists the types whose work is not one store change: the team calendar's
  * meeting changes, the scheduling of a follow-up job and the phone contact search. A declared type
  * that no set registers has no executor, and the task refuses it as an unknown action.
+ *
+ * Only the types listed here are offered to the planner: a plan costs a paid request, and one that
+ * names an action no executor carries out can only end in review.
  */
 import { FormatError } from "../../platform/errors";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
@@ -53,3 +56,8 @@ export const engineActions = new ActionRegistry([
   scheduledTaskActions,
   contactSearchActions,
 ]);
+
+/** Whether a task carries out actions of this type: the planner is offered no other. */
+export function hasExecutor(type: string): boolean {
+  return engineActions.domainFor(type) !== null;
+}

@@ -5,8 +5,10 @@ import { openStore } from "../../../test/support/store_host";
 import { utf8Length } from "../../platform/encoding";
 import type { JsonMap } from "../../platform/json";
 import { AssistantAttachment, AssistantExtraction } from "../../services/ai/assistant_attachment";
+import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { ClientNote, MediaItem, MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
+import { engineActions } from "./engine_actions";
 import {
   _addWorkspaceSections,
   _budgetContext,
@@ -219,6 +221,22 @@ describe("the reference data of a plan request", () => {
     expect(clients).toHaveLength(included);
     expect(clients.every((client) => String(client.id) >= "c2")).toBe(true);
     expect(data.coverage).toMatchObject({ clientCount: count + 20, clientsIncluded: included });
+  });
+
+  it.each([
+    ["with media access on, the image among them", {}, true],
+    ["with media access off, no image", { assistantAccess: { media: false } }, false],
+  ])("offers the planner only types an executor carries out: %s", async (_case, settings, image) => {
+    const store = await storeOf(1, settings);
+    const current = task({ id: "now", input: "Create a poster" });
+    const offered = (_context(engineOf(store, [current]), current).capabilities as JsonMap)
+      .supportedActions as string[];
+    expect(offered.includes("generateImage")).toBe(image);
+    const enabled = AssistantCapabilities.actionTypes().filter((type) =>
+      AssistantCapabilities.enabled(store, AssistantCapabilities.actionGroup(type) as string),
+    );
+    expect(offered).toEqual(enabled);
+    for (const type of offered) expect(engineActions.domainFor(type), type).not.toBeNull();
   });
 
   it("sends the first 8 clients when none matched, with only their follow-ups and no client details", async () => {

@@ -13,6 +13,7 @@ import { writeIso } from "../../platform/dates";
 import { utf8Length } from "../../platform/encoding";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { type AssistantAttachment, attachmentSources } from "../../services/ai/assistant_attachment";
+import { conversationImageReferences } from "../../services/ai/image_references";
 import { configForHistory, taskContext } from "../../services/ai/request_context";
 import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { AssistantContextAccess } from "../../store/assistant/context_access";
@@ -26,6 +27,7 @@ import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { CALENDAR_UNAVAILABLE_SECTION } from "../actions/calendar/calendar_context";
 import { chatThreadRows } from "../chat_threads";
+import { hasExecutor } from "./engine_actions";
 
 /** The sections' caps. */
 const MATCHED_CLIENTS = 60;
@@ -312,30 +314,6 @@ function plannedActions(actions: readonly JsonMap[]): JsonMap[] {
   });
 }
 
-/** Image attachments and generated images of the thread's turns that the library still holds. */
-function conversationImageReferences(rows: readonly JsonMap[], store: CrmStore): JsonMap[] {
-  const library = new Map(store.media.map((item) => [item.id, item]));
-  const references: JsonMap[] = [];
-  const seen = new Set<string>();
-  const add = (id: string, source: string, turnId: unknown) => {
-    const item = library.get(id);
-    if (item === undefined || seen.has(id) || !item.mime.startsWith("image/")) return;
-    seen.add(id);
-    references.push({ id, name: item.name, mime: item.mime, source, turnId });
-  };
-  for (const row of rows) {
-    for (const attachment of Array.isArray(row.attachments) ? row.attachments.filter(isJsonMap) : []) {
-      const id = textOrNull(attachment.mediaId);
-      if (id !== null) add(id, "attachment", row.id);
-    }
-    for (const receipt of Array.isArray(row.receipts) ? row.receipts.filter(isJsonMap) : []) {
-      const id = textOrNull(receipt.targetId);
-      if (receipt.type === "generateImage" && id !== null) add(id, "generated", row.id);
-    }
-  }
-  return references;
-}
-
 /** A thread row as the planner may see it: a turn with calendar receipts keeps neither them nor its reply. */
 function withoutCalendarResults(row: JsonMap): JsonMap {
   const receipts = Array.isArray(row.receipts) ? row.receipts : [];
@@ -402,7 +380,7 @@ export function _context(engine: ContextEngine, task: ContextTask, request: Cont
   if (engine.reminderContext !== undefined)
     Object.assign(data, engine.reminderContext(focusReminders, input));
   if (calendar !== null) data[S.localCalendar] = calendar;
-  data[S.capabilities] = AssistantCapabilities.context(store);
+  data[S.capabilities] = AssistantCapabilities.context(store, hasExecutor);
   data[S.activeGoals] = [...threadTasks]
     .reverse()
     .filter((candidate) => candidate.goal !== null && !FINISHED_GOALS.has(String(candidate.goal.status)))
@@ -449,7 +427,7 @@ export function _context(engine: ContextEngine, task: ContextTask, request: Cont
 
   const conversation = ConversationContext.build(thread.map(withoutCalendarResults), input);
   Object.assign(data, conversation);
-  data[S.imageReferences] = conversationImageReferences(thread, store);
+  data[S.imageReferences] = conversationImageReferences(thread, store.media);
   data[S.conversationBranch] = {
     id: task.conversationId,
     ...(task.editedFromTurnId !== null ? { editedFromTurnId: task.editedFromTurnId } : {}),

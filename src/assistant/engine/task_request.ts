@@ -11,6 +11,7 @@
  * group switched off, a stopped job, or a newer request replacing this one ends it there. Every
  * failure after admission is recorded in the task, which is returned; nothing is thrown back.
  */
+import { keyed, type TextPart, verbatim } from "../../i18n/keyed_text";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
@@ -75,6 +76,10 @@ export const ALREADY_REPLACED_SENTENCE =
 export const INTERRUPTED_SENTENCE = "This request was interrupted by an account or app change.";
 export const ACCESS_DURING_SENTENCE = "Assistant access changed during this request.";
 export const NO_CONTACT_SENTENCE = "No matching contact was found in this bounded phone search.";
+/** The engine's own replies, by key: the saved actions' titles fill them. */
+export const DONE_REPLY = "Done. {titles}.";
+export const SAVED_REPLY = "Saved: {titles}.";
+export const REMAINING_REPLY = " Remaining: {remaining}";
 export const WHATSAPP_NOTE = " Nothing has been sent in WhatsApp. Review the draft and open it when ready.";
 export const DEVICE_SEARCH_NOTE =
   " No device files were searched. Open the prepared search to review approved folders and select files.";
@@ -523,6 +528,8 @@ export class TaskRequest {
       ledger: engine._ledger,
       sources: this.sources,
       salesExports: engine.salesExports,
+      attachments: this.input.attachments,
+      image: this.input.image,
       check: this.check,
       saveGoal: this.saveGoal,
       inFlight: (operation) => engine._runAction(task.id, operation),
@@ -559,12 +566,16 @@ export class TaskRequest {
       .map((ref) => new AssistantResultRef(ref.kind, alias(ref.id) as string, alias(ref.clientId)))
       .filter((ref) => engine._resultAvailable(ref));
     const hasReceipts = task.receipts.length > 0;
-    let reply = hasReceipts ? `Done. ${titles(task)}.` : plan.reply;
-    if (task.receipts.some((receipt) => receipt.type === "prepareWhatsApp")) reply += WHATSAPP_NOTE;
-    if (task.receipts.some((receipt) => receipt.type === "searchDeviceMedia")) reply += DEVICE_SEARCH_NOTE;
+    const reply: TextPart[] = [
+      hasReceipts ? keyed(DONE_REPLY, { titles: titles(task) }) : verbatim(plan.reply),
+    ];
+    if (task.receipts.some((receipt) => receipt.type === "prepareWhatsApp")) reply.push(keyed(WHATSAPP_NOTE));
+    if (task.receipts.some((receipt) => receipt.type === "searchDeviceMedia"))
+      reply.push(keyed(DEVICE_SEARCH_NOTE));
     const research = task.receipts.find((receipt) => receipt.type === "researchWeb");
-    if (research !== undefined) reply = String(research.summary ?? "");
-    task.reply = reply;
+    if (research !== undefined) task.reply = String(research.summary ?? "");
+    else if (reply.length === 1 && "text" in (reply[0] as TextPart)) task.reply = plan.reply;
+    else task.writeReply(reply);
     task.status = "done";
     const goal = task.goal;
     if (goal !== null && goal.status !== "actions_complete") {
@@ -574,8 +585,8 @@ export class TaskRequest {
           .filter((step) => step.status !== "completed")
           .map((step) => (step.reason !== null && step.reason !== "" ? step.reason : step.title)),
       ];
-      const saved = hasReceipts ? `Saved: ${titles(task)}.` : plan.reply;
-      task.reply = `${saved} Remaining: ${remaining.join("; ")}`;
+      const saved = hasReceipts ? keyed(SAVED_REPLY, { titles: titles(task) }) : verbatim(plan.reply);
+      task.writeReply([saved, keyed(REMAINING_REPLY, { remaining: remaining.join("; ") })]);
       const asks = goal.status === "waiting_input" || goal.status === "waiting_review";
       task.status = asks ? "question" : "partial";
       if (asks) {
@@ -618,7 +629,7 @@ export class TaskRequest {
           .join(" · "),
       )
       .join("\n");
-    if (lines === "") task.reply = NO_CONTACT_SENTENCE;
+    if (lines === "") task.writeReply([keyed(NO_CONTACT_SENTENCE)]);
     else task.reply = task.status === "question" ? `${task.questions.join("\n")}\n${lines}` : lines;
   }
 
@@ -653,7 +664,10 @@ export class TaskRequest {
       task.suggestedAnswers = [];
     }
     task.goal?.stop("needs_review");
-    task.reply = `${hasReceipts ? `Saved: ${titles(task)}. ` : ""}${friendlyError(error)}`;
+    task.writeReply([
+      ...(hasReceipts ? [keyed(SAVED_REPLY, { titles: titles(task) }), verbatim(" ")] : []),
+      keyed(friendlyError(error)),
+    ]);
     if (!asks && task.plan?.actions.some((action) => CALENDAR_TYPES.has(action.type))) this.calendarFailed();
     try {
       task.fundingSources = this.execution.fundingSources;

@@ -190,6 +190,24 @@ describe("VoiceTask.toJson", () => {
     const json = task.toJson();
     expect(VoiceTask.fromHistory(json, 3).toJson()).toEqual(json);
   });
+
+  it("keeps the keys of a reply the engine wrote beside its English, and drops them with a new reply", () => {
+    const task = new VoiceTask("main", "t1", 1, { createdAt: new Date(CREATED), status: "done" });
+    task.writeReply([{ key: "Done. {titles}.", values: { titles: "Add Ana" } }]);
+    const json = task.toJson();
+    expect(json.reply).toBe("Done. Add Ana.");
+    expect(json.replyText).toEqual([{ key: "Done. {titles}.", values: { titles: "Add Ana" } }]);
+    expect(VoiceTask.fromHistory(json, 1).replyText).toEqual(json.replyText);
+    // Keys that no longer match the saved reply (changed by an older version) are not used.
+    expect(VoiceTask.fromHistory({ ...json, reply: "Edited." }, 1).replyText).toBeNull();
+    task.reply = "The model's own words.";
+    expect(Object.hasOwn(task.toJson(), "replyText")).toBe(false);
+  });
+
+  it("gives a turn caught mid-work the key of its fixed reply", () => {
+    const task = VoiceTask.fromHistory(turn({ status: "working", reply: "" }), 1);
+    expect(task.replyText).toEqual([{ key: INTERRUPTED_SENTENCE }]);
+  });
 });
 
 /** [case, saved turn, audit receipts, what the rebuilt task shows]. */

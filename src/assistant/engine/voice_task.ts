@@ -10,6 +10,8 @@
  * added once each, and malformed goals, results, funding and attachments are dropped rather than
  * failing the turn. Only a value of the wrong type where a list or a text must be fails it.
  */
+
+import { englishOf, type KeyedText, keyedJson, readKeyedText } from "../../i18n/keyed_text";
 import { parseIsoDateTime, writeIso } from "../../platform/dates";
 import { isJsonMap, type JsonMap, writeJson } from "../../platform/json";
 import { AssistantGoalProgress } from "../../services/ai/assistant_goals";
@@ -75,6 +77,8 @@ export interface VoiceTaskInit {
   input?: string;
   status?: VoiceTaskStatus;
   reply?: string;
+  /** The keys of a reply the engine wrote itself; its English is `reply`. */
+  replyText?: KeyedText | null;
   /** Defaults to `createdAt` when the reply is not empty, else nothing. */
   receivedAt?: Date | null;
   continuesTaskId?: string | null;
@@ -114,6 +118,7 @@ export class VoiceTask {
   input: string;
   status: VoiceTaskStatus;
   private _reply: string;
+  private _replyText: KeyedText | null;
   /** When the first reply arrived. */
   receivedAt: Date | null;
   /** The question task this turn answers. */
@@ -154,6 +159,7 @@ export class VoiceTask {
     this.input = init.input ?? "";
     this.status = init.status ?? "understanding";
     this._reply = init.reply ?? "";
+    this._replyText = init.replyText ?? null;
     this.receivedAt =
       init.receivedAt !== undefined ? init.receivedAt : this._reply !== "" ? this.createdAt : null;
     this.continuesTaskId = init.continuesTaskId ?? null;
@@ -180,10 +186,25 @@ export class VoiceTask {
     return this._reply;
   }
 
-  /** The first non-empty reply also records when it arrived, unless that is already known. */
+  /**
+   * The first non-empty reply also records when it arrived, unless that is already known. A reply
+   * set as text (the model's, a receipt's summary) has no keys: it is shown as written.
+   */
   set reply(value: string) {
     if (value !== "" && this._reply === "" && this.receivedAt === null) this.receivedAt = new Date();
     this._reply = value;
+    this._replyText = null;
+  }
+
+  /** The keys of a reply the engine wrote itself, or null when the reply is shown as written. */
+  get replyText(): KeyedText | null {
+    return this._replyText;
+  }
+
+  /** A reply the engine writes itself: saved in English, and by its keys for every other language. */
+  writeReply(text: KeyedText): void {
+    this.reply = englishOf(text);
+    this._replyText = text;
   }
 
   /** True while the task is transcribed, planned or carried out. */
@@ -200,6 +221,7 @@ export class VoiceTask {
     if (this.editedFromTurnId !== null) json.editedFromTurnId = this.editedFromTurnId;
     json.input = this.input;
     json.reply = this._reply;
+    if (this._replyText !== null) json.replyText = keyedJson(this._replyText);
     json.fundingSources = this.fundingSources.map((funding) => ({ ...funding }));
     const meeting = readMeetingHistory(this.meeting);
     if (meeting !== null) json.meeting = meeting;
@@ -246,6 +268,13 @@ export class VoiceTask {
 
     const savedReply = looseText(read(turn, "reply")) ?? "";
     const reply = wasActive ? INTERRUPTED_SENTENCE : savedReply;
+    // Keys saved beside a reply belong to that very reply; an older turn has none.
+    const savedText = readKeyedText(read(turn, "replyText"));
+    const replyText = wasActive
+      ? [{ key: INTERRUPTED_SENTENCE }]
+      : savedText !== null && englishOf(savedText) === savedReply
+        ? savedText
+        : null;
 
     const id = read(turn, "id");
     if (typeof id !== "string") throw new TypeError("A saved turn needs a text id.");
@@ -274,6 +303,7 @@ export class VoiceTask {
       input: strictText(turn, "input") ?? "",
       status,
       reply,
+      replyText,
       // Left out, construction gives a non-empty reply `createdAt`.
       ...(received === undefined || received === null ? {} : { receivedAt: received }),
       continuesTaskId: strictText(turn, "continuesTaskId"),

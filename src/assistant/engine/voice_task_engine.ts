@@ -191,7 +191,7 @@ export class VoiceTaskEngine extends ChangeNotifier {
     if (!task.active) return;
     task.status = "cancelled";
     task.goal?.stop("cancelled");
-    task.reply = CANCELLED_SENTENCE;
+    task.writeReply([{ key: CANCELLED_SENTENCE }]);
     this.notifyListeners();
   }
 

@@ -4,17 +4,27 @@
  * runner under the job's action ids, a replay instead of a second write when the job runs again,
  * and the rules by which a newer request or a correction wins.
  */
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_fixture";
 import { calendarActionsWorkspace } from "../../../test/support/calendar_actions_fixture";
 import { addSeries, eventBody } from "../../../test/support/calendar_fixture";
+import { FAKE_IMAGE_PNG } from "../../../test/support/fake_account/provided_ai";
 import { jobRecord } from "../../../test/support/job_fixture";
+import { NodeFiles } from "../../../test/support/node_files";
+import { pngBytes, solidPngBytes } from "../../../test/support/png_fixture";
 import { type Proposal, planAnswer } from "../../../test/support/voice_plan_fixture";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiConfig } from "../../services/ai/config";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
+import { AiImageInput } from "../../services/ai/image";
+import { IMAGE_REFERENCE_CHANGED_SENTENCE } from "../../services/ai/image_references";
 import { AssistantCalendarContract } from "../../store/assistant/actions/calendar_contract";
-import { Client } from "../../store/models";
+import { Client, MediaItem } from "../../store/models";
+import { saveMedia } from "../../store/record_operations";
+import type { CrmStore } from "../../store/store";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { NOT_REPEATED_SENTENCE } from "../actions/calendar/assistant_calendar_actions";
 import { calendarModuleActions } from "../actions/calendar/calendar_registered_actions";
@@ -55,9 +65,13 @@ const NO_INTAKE: FollowUpIntake = {
 /** What these tests use of a fake account: the plain AI one, or a team's with a calendar module. */
 let env: Pick<AiEnvironment, "store" | "cloud" | "fake" | "stop">;
 const engines: VoiceTaskEngine[] = [];
+/** The temporary files directory of a test that writes media files. */
+let folder: string | undefined;
 afterEach(async () => {
   for (const engine of engines.splice(0)) engine.dispose();
   await env?.stop();
+  if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true });
+  folder = undefined;
 });
 
 const ANA: Proposal = {
@@ -354,6 +368,12 @@ describe("a job run again", () => {
     const task = await submit(engine(), instruction, execution);
     expect(task.status).toBe("partial");
     expect(task.reply).toBe(`Saved: Client Ana Lopez. ${UNIDENTIFIED_RECORD_SENTENCE}`);
+    // The engine's own words are kept by their keys; what was saved is named as it was titled.
+    expect(task.replyText).toEqual([
+      { key: "Saved: {titles}.", values: { titles: "Client Ana Lopez" } },
+      { text: " " },
+      { key: UNIDENTIFIED_RECORD_SENTENCE },
+    ]);
     expect(env.store.clients).toHaveLength(0);
     expect(env.store.notes).toHaveLength(0);
     expect(planRequests()).toBe(0);
@@ -374,6 +394,10 @@ describe("a review draft", () => {
     const task = await submit(engine(), instruction, await job("job1", instruction));
     expect(task.receipts.map((receipt) => receipt.title)).toEqual(["WhatsApp draft ready to review"]);
     expect(task.reply).toBe(`Done. WhatsApp draft ready to review.${WHATSAPP_NOTE}`);
+    expect(task.replyText).toEqual([
+      { key: "Done. {titles}.", values: { titles: "WhatsApp draft ready to review" } },
+      { key: WHATSAPP_NOTE },
+    ]);
     expect(task.status).toBe("done");
   });
 });
@@ -391,6 +415,8 @@ describe("questions", () => {
     const task = await submit(engine(), "Add client Ana", execution);
     expect(task.status).toBe("question");
     expect(task.reply).toBe("Which Ana do you mean?");
+    // The model's own question has no keys: it is shown as written.
+    expect(task.replyText).toBeNull();
     expect(task.questions).toEqual(["Which Ana do you mean?"]);
     expect(task.suggestedAnswers).toEqual(["Ana Lopez", "Ana Maria", "Ana B"]);
     expect(env.store.clients).toHaveLength(0);
@@ -411,6 +437,145 @@ describe("questions", () => {
     expect(task.questions).toEqual([ONE_CALENDAR_STEP_SENTENCE]);
     expect(task.reply).toBe(ONE_CALENDAR_STEP_SENTENCE);
     expect(env.store.clients).toHaveLength(0);
+  });
+});
+
+describe("an image action", () => {
+  /** "u1" with provided images on, and one library photo, "m1", in a temporary media folder. */
+  async function imagesOn() {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-image-action-"));
+    const files = new NodeFiles(folder);
+    const onFake = await aiOnFake({ files });
+    env = onFake;
+    env.fake.ai.setImagesEnabled({ userId: "u1" }, true);
+    const photo = solidPngBytes(6, 4, [8, 127, 140]);
+    await files.write(["media", "storefront.png"], photo);
+    const item = new MediaItem({
+      id: "m1",
+      name: "Storefront",
+      path: "storefront.png",
+      mime: "image/png",
+      size: photo.length,
+    });
+    await saveMedia(env.store, item);
+    // The host's preview of a library photo, as the page draws it: the whole picture.
+    const { host } = onFake;
+    host
+      .answer("readAiAttachment", {
+        extractionId: "x1",
+        previewPath: "preview.png",
+        extraction: { status: "complete" },
+      })
+      .answer("readAiExtractionFile", photo)
+      .answer("releaseAiExtraction", null);
+    return { files, host, photo };
+  }
+
+  const EDIT: Proposal = {
+    type: "generateImage",
+    title: "Brighter storefront",
+    targetId: "new:media1",
+    fields: { value: "Make the storefront brighter", imageOperation: "edit", mediaIds: ["m1"] },
+  };
+  const EDIT_WORDS = "Make the storefront photo brighter";
+
+  /** The requests that reached the fake, by the action they asked for. */
+  const requestsOf = (action: string) =>
+    env.fake.ai
+      .operations()
+      .map((operation) => env.fake.ai.submitted(operation) as JsonMap)
+      .filter((request) => request.action === action);
+
+  it("is offered, sends the library image it edits as its reference and saves one new item", async () => {
+    const { files, host, photo } = await imagesOn();
+    env.fake.ai.script({ action: "task", answer: planAnswer([EDIT]) });
+    const task = await submit(engine(), EDIT_WORDS, await job("job1", EDIT_WORDS));
+
+    const [plan] = requestsOf("task") as [JsonMap];
+    const sent = JSON.parse((plan.input as JsonMap).text as string) as JsonMap;
+    const capabilities = (sent.referenceData as JsonMap).capabilities as JsonMap;
+    expect(capabilities.supportedActions).toContain("generateImage");
+
+    expect([task.status, task.reply]).toEqual(["done", "Done. Brighter storefront."]);
+    const [image] = requestsOf("image");
+    const input = image?.input as JsonMap;
+    expect(input.operation).toBe("edit");
+    expect(input.images).toEqual([{ mime: "image/png", base64: Buffer.from(photo).toString("base64") }]);
+    expect(host.callsOf("releaseAiExtraction").map((call) => call.args)).toEqual([{ extractionId: "x1" }]);
+
+    const added = env.store.media.filter((item) => item.id !== "m1");
+    expect(added.map((item) => [item.mime, item.tags])).toEqual([["image/png", "AI generated"]]);
+    const created = added[0] as MediaItem;
+    expect(await files.read(["media", created.path])).toEqual(new Uint8Array(FAKE_IMAGE_PNG));
+    expect(await files.list(["media"])).toEqual([created.path, "storefront.png"].sort());
+    expect(task.receipts).toEqual([
+      { type: "generateImage", targetId: created.id, clientId: "", title: "Brighter storefront" },
+    ]);
+    expect(task.fundingSources.map((source) => source.kind)).toEqual(["text", "image"]);
+    const journal = assistantJob(env.store, "job1")?.completedActions as JsonMap;
+    expect((journal.job1_0 as JsonMap).receipt).toEqual(expect.objectContaining({ targetId: created.id }));
+  });
+
+  it("creates from an older job's single photo, sent as its one reference", async () => {
+    const { files } = await imagesOn();
+    const camera = await AiImageInput.fromBytes(pngBytes(3, 3), "image/png");
+    const poster = {
+      ...EDIT,
+      fields: { value: "A spring poster from this photo", imageOperation: "create" },
+    };
+    env.fake.ai.script({ action: "task", answer: planAnswer([poster]) });
+    const words = "Make a spring poster from this photo";
+    const task = await engine().submit(words, null, [], null, await job("job1", words), camera, null);
+    expect(task.status).toBe("done");
+    const input = requestsOf("image")[0]?.input as JsonMap;
+    expect([input.operation, input.images]).toEqual([
+      "create",
+      [{ mime: "image/png", base64: camera.base64 }],
+    ]);
+    expect(await files.list(["media"])).toHaveLength(2);
+  });
+
+  it.each<[string, (store: CrmStore) => Promise<void>]>([
+    [
+      "renamed",
+      (store) => saveMedia(store, MediaItem.fromJson({ ...store.media[0]?.toJson(), name: "Shop" })),
+    ],
+    [
+      "retagged",
+      (store) => saveMedia(store, MediaItem.fromJson({ ...store.media[0]?.toJson(), tags: "old" })),
+    ],
+  ])("saves nothing and leaves no file when its reference is %s mid-job", async (_case, change) => {
+    const { files, host } = await imagesOn();
+    // The library changes while the host reads the photo.
+    host.answer("readAiAttachment", async () => {
+      await change(env.store);
+      return { extractionId: "x1", previewPath: "preview.png", extraction: { status: "complete" } };
+    });
+    env.fake.ai.script({ action: "task", answer: planAnswer([EDIT]) });
+    const task = await submit(engine(), EDIT_WORDS, await job("job1", EDIT_WORDS));
+    expect([task.status, task.reply]).toEqual(["failed", IMAGE_REFERENCE_CHANGED_SENTENCE]);
+    expect(requestsOf("image")).toEqual([]);
+    expect(env.store.media.map((item) => item.id)).toEqual(["m1"]);
+    expect(await files.list(["media"])).toEqual(["storefront.png"]);
+    expect(host.callsOf("releaseAiExtraction").map((call) => call.args)).toEqual([{ extractionId: "x1" }]);
+    expect(assistantJob(env.store, "job1")?.completedActions).toEqual({});
+  });
+
+  it("saves nothing and leaves no file when media access is switched off during the image request", async () => {
+    const { files } = await imagesOn();
+    env.fake.ai.script({ action: "task", answer: planAnswer([EDIT]) });
+    env.fake.ai.script({
+      action: "image",
+      pendingPolls: 1,
+      onPoll: () => {
+        env.store.settings.assistantAccess = { media: false };
+      },
+    });
+    const task = await submit(engine(), EDIT_WORDS, await job("job1", EDIT_WORDS));
+    expect([task.status, task.reply]).toEqual(["failed", ACCESS_DURING_SENTENCE]);
+    expect(requestsOf("image")).toHaveLength(1);
+    expect(env.store.media.map((item) => item.id)).toEqual(["m1"]);
+    expect(await files.list(["media"])).toEqual(["storefront.png"]);
   });
 });
 

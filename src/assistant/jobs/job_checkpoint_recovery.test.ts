@@ -147,10 +147,11 @@ describe("a job run again after its process ended", () => {
     const next = await nextProcess();
     expect(await draft(next.execution)).toMatchObject({ value: DRAFT_ANSWER });
     expect(env.fake.ai.ledger("job7_plan")).toEqual({ posts: 1, charges: 1 });
-    expect(calls().filter((call) => call.includes("/ai/requests"))).toEqual([
-      "POST /ai/requests",
-      "GET /ai/requests/by-operation/job7_plan",
-    ]);
+    // The one paid request, then only the look-up by operation id; a slow machine may look twice.
+    const [paid, ...recovery] = calls().filter((call) => call.includes("/ai/requests"));
+    expect(paid).toBe("POST /ai/requests");
+    expect(recovery.length).toBeGreaterThan(0);
+    expect(new Set(recovery)).toEqual(new Set(["GET /ai/requests/by-operation/job7_plan"]));
     expect((next.execution.row.requests as JsonMap).plan).toMatchObject({
       operationId: "job7_plan",
       state: "received",

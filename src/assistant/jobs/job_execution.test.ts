@@ -390,7 +390,7 @@ describe("the job's normalized recording", () => {
     return bytes;
   }
 
-  async function transcribing(answer: JsonMap, fileBytes: number) {
+  async function transcribing(answer: JsonMap | string | JsonMap[], fileBytes: number) {
     env = await aiOnFake();
     const media = new Map<string, Uint8Array>([["ai-audio-j7.wav", wavOf(fileBytes)]]);
     const nameOf = (args: unknown) => (args as { path: string[] }).path[1] as string;
@@ -413,7 +413,9 @@ describe("the job's normalized recording", () => {
 
   const good = { path: "ai-audio-j7.wav", mime: "audio/wav", size: 4096 };
 
-  it.each<[string, JsonMap, number, string]>([
+  it.each<[string, JsonMap | string | JsonMap[], number, string]>([
+    ["a text", "ai-audio-j7.wav", 4096, NORMALIZED_RECORDING_MISSING_SENTENCE],
+    ["a list", [good], 4096, NORMALIZED_RECORDING_MISSING_SENTENCE],
     [
       "a name outside the pattern",
       { ...good, path: "../ai-audio-j7.wav" },

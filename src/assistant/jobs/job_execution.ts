@@ -28,6 +28,7 @@ import { VoicePlan } from "../../services/ai/voice_plan";
 import type { CloudService } from "../../services/cloud/service";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
+import { JOB_MISSING_SENTENCE } from "./job_rules";
 import { type AssistantJobStore, assistantJob, type ScopeCheck, storedAssistantJob } from "./job_store";
 
 export const AI_PERSONAL_CHARGED_SENTENCE =
@@ -37,7 +38,6 @@ export const NESTED_SCHEDULE_SENTENCE =
   "A scheduled task cannot schedule more tasks. Review a new schedule in the app.";
 export const NORMALIZED_RECORDING_MISSING_SENTENCE = "A normalized task recording was not returned.";
 export const NORMALIZED_RECORDING_CHANGED_SENTENCE = "The normalized task recording changed.";
-export const JOB_MISSING_SENTENCE = "This task is no longer available.";
 
 const PERSONAL_FALLBACK_SUFFIX = "_personal_fallback";
 const NORMALIZED_NAME = /^ai-audio-[A-Za-z0-9_-]+\.wav$/;

@@ -36,6 +36,7 @@ import {
   FRAME_ORDER_SENTENCE,
   PHOTO_CHANGED_SENTENCE,
   PHOTO_MISSING_SENTENCE,
+  PHOTO_UNAVAILABLE_SENTENCE,
   rebuildAttachments,
   SOURCE_INVALID_SENTENCE,
   UNREPRESENTED_SENTENCE,
@@ -221,7 +222,12 @@ describe("jobs the host reports", () => {
       expect(env.job(id)).toMatchObject({ status: "running" });
       expect(env.job(id).error).toBeUndefined();
     } else {
-      expect(env.job(id)).toMatchObject({ status: outcome, error: HOST_STOPPED_SENTENCE });
+      // The sentence is kept with its key, for the panel to show it in the user's language.
+      expect(env.job(id)).toMatchObject({
+        status: outcome,
+        error: HOST_STOPPED_SENTENCE,
+        errorText: [{ key: HOST_STOPPED_SENTENCE }],
+      });
     }
   });
 
@@ -296,6 +302,14 @@ describe("the saved files of a job", () => {
         ];
       },
       AMBIGUOUS_PHOTOS_SENTENCE,
+    ],
+    [
+      "a photo the host answers with a text",
+      () => {
+        const [one] = photo("p1", pngBytes(2, 2));
+        return [[one], new Map([["p1", "saved" as unknown as JsonMap]])];
+      },
+      PHOTO_UNAVAILABLE_SENTENCE,
     ],
   ])("ends %s in needs_review", async (_case, files, sentence) => {
     const env = await runnerEnv();

@@ -7,7 +7,8 @@ import { SalesDocumentStore } from "../../store/sales/document_store";
 import { SalesDocumentSettings, SalesProduct } from "../../store/sales/records";
 import { validateState } from "../../store/state_document";
 import type { CrmStore } from "../../store/store";
-import { _recordAssistantJobReceipt, assistantJob } from "./job_store";
+import { _recordAssistantJobReceipt } from "./job_receipts";
+import { assistantJob } from "./job_store";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });

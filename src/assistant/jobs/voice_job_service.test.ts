@@ -369,6 +369,8 @@ describe("the host's artifact answers", () => {
   const valid = { artifactId: "a1", sha256: "e".repeat(64), size: 12, mime: "image/png" };
   it.each<[string, unknown]>([
     ["no answer", null],
+    ["a text", "saved"],
+    ["a list", [valid]],
     ["size 0", { ...valid, size: 0 }],
     ["size 9,437,185", { ...valid, size: 9_437_185 }],
     ["a mime outside the list", { ...valid, mime: "image/gif" }],

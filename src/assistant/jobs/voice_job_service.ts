@@ -14,81 +14,36 @@
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { friendlyError } from "../../platform/channel/native_bridge";
-import { parseIsoDateTime, writeIso } from "../../platform/dates";
-import { base64Decode } from "../../platform/encoding";
+import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
-import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import {
-  AI_ONE_ATTACHMENT_LIST_SENTENCE,
-  type AssistantAttachment,
-  validateAssistantAttachments,
-} from "../../services/ai/assistant_attachment";
+import { lazyModule, loadedModule } from "../../platform/lazy_modules";
+import type { AssistantAttachment } from "../../services/ai/assistant_attachment";
 import { AiConfig } from "../../services/ai/config";
-import { aiPayloadHash } from "../../services/ai/fingerprint";
-import { AiImageInput } from "../../services/ai/image";
-import { AiMediaFile } from "../../services/ai/media_file";
+import type { AiImageInput } from "../../services/ai/image";
 import { AiScopeGuard } from "../../services/ai/scope_guard";
 import { CloudService } from "../../services/cloud/service";
-import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { assertCanAct, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import { isSafeMediaPath } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
 import type { VoiceTask } from "../engine/voice_task";
 import type { VoiceTaskEngine } from "../engine/voice_task_engine";
-import {
-  AMBIGUOUS_PHOTOS_SENTENCE,
-  AUDIO_CHANGED_SENTENCE,
-  AUDIO_UNAVAILABLE_SENTENCE,
-  DOCUMENT_CHANGED_SENTENCE,
-  DOCUMENT_UNAVAILABLE_SENTENCE,
-  MAX_DOCUMENT_BYTES,
-  matchesSaved,
-  PHOTO_CHANGED_SENTENCE,
-  PHOTO_UNAVAILABLE_SENTENCE,
-  rebuildAttachments,
-  UNSUPPORTED_ARTIFACT_SENTENCE,
-} from "./job_artifacts";
-import {
-  _JobExecution,
-  type FollowUpIntake,
-  type FollowUpRequest,
-  JOB_MISSING_SENTENCE,
-  type JobExecutionHost,
-  type ParentBinding,
-} from "./job_execution";
+import type { FollowUpIntake, FollowUpRequest, JobExecutionHost, ParentBinding } from "./job_execution";
 import {
   AI_CHANGED_SENTENCE,
-  AI_DISABLED_SENTENCE,
-  APPROVAL_REVIEW_SENTENCE,
-  APPROVAL_UNCONFIRMED_SENTENCE,
-  type ArtifactReference,
-  artifactInputs,
-  artifactReference,
-  CONVERSATION_SENTENCE,
-  EMPTY_REQUEST_SENTENCE,
-  INSTRUCTION_CHANGED_SENTENCE,
-  jobPayload,
-  LIBRARY_CHANGED_SENTENCE,
-  LIVE_CALL_SENTENCE,
-  linkArtifact,
-  MAX_INSTRUCTION_CHARACTERS,
-  MAX_RUN_AHEAD_MS,
-  NOT_APPROVED_SENTENCE,
+  ignoringFailures,
+  jobFailure,
   OTHER_SCOPE_SENTENCE,
-  RECORDING_NAME,
-  RECORDING_NAME_SENTENCE,
-  RECORDING_OUTSIDE_SENTENCE,
-  RUN_TIME_SENTENCE,
-  sourceEntries,
   TASK_STOPPED_SENTENCE,
-  TOO_LONG_SENTENCE,
-  TURN_ID,
+  textOrNull,
   UPDATE_APP_SENTENCE,
-} from "./job_intake";
-import { type AssistantJobStatus, FINAL_JOB_STATUSES, isAssistantJobStatus } from "./job_status";
-import { AssistantJobStore, jobPayloadHash, type ScopeCheck } from "./job_store";
+} from "./job_rules";
+import type { RunHeld } from "./job_run";
+import { type AssistantJobStatus, FINAL_JOB_STATUSES } from "./job_status";
+import { AssistantJobStore, jobPayloadHash } from "./job_store";
+
+export { NO_RESUME_APPROVAL_SENTENCE, VOICE_TOO_LONG_SENTENCE } from "./job_rules";
 
 /** What every request may carry besides its text. */
 export interface RequestInputs {
@@ -112,7 +67,7 @@ export interface AudioRequest extends RequestInputs {
   wakeVerified?: boolean;
 }
 
-interface EnqueueInputs extends TextRequest {
+export interface EnqueueInputs extends TextRequest {
   audio?: string | null;
   fixedId?: string | null;
   parentBinding?: ParentBinding | null;
@@ -128,16 +83,14 @@ export interface HostBinding {
   payloadHash: string;
 }
 
-export const NO_RESUME_APPROVAL_SENTENCE = "This task has no current native approval.";
 export const HOST_STOPPED_SENTENCE =
   "This task was stopped by Android or the user. Check saved results before starting another request.";
 export const ANDROID_STOPPED_SENTENCE =
   "Android stopped this task. Check its saved results before starting another request.";
-export const VOICE_TOO_LONG_SENTENCE =
-  "The typed instruction and voice note together are too long. The transcript is saved; review a shorter request. Nothing was omitted.";
 
 /** At most this many jobs run at once in one process. */
 const MAX_RUNNING = 2;
+
 /** The lease timer's period: each tick syncs the workspace, which renews its access lease. */
 export const LEASE_TICK_MS = 20_000;
 /** How long a run's final sync waits for a round already pending, and for a round of its own. */
@@ -166,12 +119,19 @@ function newWaiter(): Waiter {
   return { promise, complete };
 }
 
+// A run's code (its AI requests, checkpoints and receipts) and the intake's, from chunks of their own.
+const runCode = lazyModule(() => import("./job_run"));
+const enqueueCode = lazyModule(() => import("./job_enqueue"));
+
 /** Thrown inside a patch's check to leave a job that reached a final status meanwhile untouched. */
 const ALREADY_FINAL = new Error("The job already ended.");
 
 export interface VoiceJobServiceOptions {
-  /** The engine that carries the jobs out; without one the service only takes jobs in. */
-  readonly engine?: JobTaskEngine | null;
+  /**
+   * The engine that carries the jobs out, or how to get it when the first job is to run (its code
+   * loads on demand); without one the service only takes jobs in.
+   */
+  readonly engine?: JobTaskEngine | (() => Promise<JobTaskEngine>) | null;
   readonly aiOptions?: JobExecutionHost["aiOptions"];
 }
 
@@ -215,39 +175,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** What a run holds for its clean-up: the recording's temporary copy, and the task once it returned. */
-interface RunHeld {
-  temporary: string | null;
-  task: VoiceTask | null;
-}
-
-/** What one run read back from the host before the task starts. */
-interface RunFiles {
-  images: Map<string, AiImageInput>;
-  documents: Map<string, Uint8Array>;
-  looseImage: AiImageInput | null;
-  instruction: string;
-}
-
-/** Statuses a resubmitted follow-up's saved job may have. */
-const RESUBMITTABLE: ReadonlySet<AssistantJobStatus> = new Set(["scheduled", "queued", "running", "done"]);
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-/** Runs each step in turn, ignoring its failure: clean-up must never hide the failure it follows. */
-async function ignoringFailures(steps: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
-  for (const step of steps) await step().catch(() => undefined);
-}
-
 export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, JobExecutionHost {
   readonly store: CrmStore;
   readonly cloud: CloudService;
   readonly jobStore: AssistantJobStore;
   readonly intake: FollowUpIntake = this;
   readonly aiOptions: JobExecutionHost["aiOptions"];
-  private readonly _engine: JobTaskEngine | null;
+  /** Where the engine comes from, and the engine once it came. */
+  private readonly _engineSource: (() => Promise<JobTaskEngine>) | null;
+  private _engine: JobTaskEngine | null = null;
   /** Jobs started in this process, never started again in it. */
   private readonly _startedIds = new Set<string>();
   private readonly _runningIds = new Set<string>();
@@ -276,7 +212,12 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
     this.store = store;
     this.cloud = CloudService.of(store);
     this.jobStore = new AssistantJobStore(store);
-    this._engine = options.engine ?? null;
+    const engine = options.engine ?? null;
+    if (typeof engine === "function") this._engineSource = engine;
+    else {
+      this._engine = engine;
+      this._engineSource = engine === null ? null : async () => engine;
+    }
     this.aiOptions = options.aiOptions;
     store.addListener(this._storeListener);
     store.bridge.addEventListener(this._hostListener);
@@ -290,6 +231,21 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   /** How many jobs run in this process now. */
   get activeCount(): number {
     return this._runningIds.size;
+  }
+
+  /** The service was disposed: nothing is taken in or run from now on. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The host's status was read once, so the installation is known. */
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The host's installation nonce of the last status read. */
+  get installationNonce(): string | null {
+    return this._installationNonce;
   }
 
   /** Whether the last host status said this process has no app screen. */
@@ -340,7 +296,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
    * one walk the list once more, so a job that became due behind it is not left waiting. Never fails.
    */
   async runDue(): Promise<void> {
-    if (this._disposed || !this._initialized || this._engine === null) return;
+    if (this._disposed || !this._initialized || this._engineSource === null) return;
     if (this._passRunning) {
       this._passAgain = true;
       return;
@@ -388,7 +344,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
         jobId,
         {
           status: (cancelled ? "cancelled" : "needs_review") satisfies AssistantJobStatus,
-          error: HOST_STOPPED_SENTENCE,
+          ...jobFailure(HOST_STOPPED_SENTENCE),
         },
         guard.check,
       );
@@ -421,121 +377,16 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   }
 
   private async _carryOut(jobId: string, check: () => void, held: RunHeld): Promise<void> {
-    const engine = this._engine as JobTaskEngine;
     check();
-    const job = this.jobStore.assistantJob(jobId);
-    if (job === null) throw new FormatError(JOB_MISSING_SENTENCE);
-    const answer = await this.store.bridge.invoke("beginAssistantWork", {
-      ...this._binding(job),
-      authorize: false,
-      resume: true,
-    } as never);
-    if (!(answer === true || (isJsonMap(answer) && answer.authorized === true))) {
-      throw new FormatError(NO_RESUME_APPROVAL_SENTENCE);
-    }
+    // The engine and the run's own code come with the first job that runs; a failed load ends this
+    // job for review.
+    const [engine, run] = await Promise.all([
+      (this._engineSource as () => Promise<JobTaskEngine>)(),
+      loadedModule(runCode),
+    ]);
+    this._engine = engine;
     check();
-    await this.jobStore.patchAssistantJob(jobId, { status: "running" satisfies AssistantJobStatus }, check);
-    const execution = new _JobExecution(this, jobId, check);
-    const payload = isJsonMap(job.payload) ? job.payload : {};
-    const input = isJsonMap(payload.input) ? payload.input : {};
-    const files = await this._readArtifacts(job, input, execution, check, held);
-    const hasSources = input.sources !== undefined && input.sources !== null;
-    const attachments = hasSources ? rebuildAttachments(input.sources, files) : [];
-    const task = await engine.submit(
-      files.instruction,
-      textOrNull(input.attachmentName),
-      attachments,
-      textOrNull(input.documentText),
-      execution,
-      files.looseImage,
-      typeof job.sequence === "number" ? job.sequence : null,
-    );
-    held.task = task;
-    check();
-    const status: AssistantJobStatus =
-      task.status === "done" ? "done" : task.status === "question" ? "question" : "needs_review";
-    const outcome: JsonMap = { status, reply: task.reply };
-    if (task.receivedAt) outcome.receivedAt = writeIso(task.receivedAt);
-    await this.jobStore.patchAssistantJob(jobId, outcome, check);
-  }
-
-  /**
-   * Re-reads every saved artifact from the host, one at a time in payload order, and verifies its
-   * size and SHA-256; a recording is transcribed once, its transcript saved before the task starts.
-   */
-  private async _readArtifacts(
-    job: JsonMap,
-    input: JsonMap,
-    execution: _JobExecution,
-    check: () => void,
-    held: RunHeld,
-  ): Promise<RunFiles> {
-    const hasSources = input.sources !== undefined && input.sources !== null;
-    const files: RunFiles = {
-      images: new Map(),
-      documents: new Map(),
-      looseImage: null,
-      instruction: typeof job.transcript === "string" ? job.transcript : String(input.text ?? ""),
-    };
-    const references = Array.isArray(input.attachments) ? input.attachments.filter(isJsonMap) : [];
-    for (const reference of references) {
-      const artifactId = String(reference.artifactId);
-      const answer: unknown = await this.store.bridge.invoke("readAssistantJobArtifact", {
-        jobId: String(job.id),
-        artifactId,
-        sha256: String(reference.sha256),
-      } as never);
-      check();
-      const read = isJsonMap(answer) ? answer : {};
-      if (reference.kind === "image") {
-        if (typeof read.bytesBase64 !== "string") throw new FormatError(PHOTO_UNAVAILABLE_SENTENCE);
-        const bytes = base64Decode(read.bytesBase64);
-        if (!(await matchesSaved(bytes, reference))) throw new FormatError(PHOTO_CHANGED_SENTENCE);
-        const image = await AiImageInput.fromBytes(bytes, String(reference.mime));
-        files.images.set(artifactId, image);
-        if (!hasSources) {
-          if (files.looseImage !== null) throw new FormatError(AMBIGUOUS_PHOTOS_SENTENCE);
-          files.looseImage = image;
-        }
-        check();
-      } else if (reference.kind === "document") {
-        if (
-          typeof read.bytesBase64 !== "string" ||
-          typeof reference.size !== "number" ||
-          reference.size > MAX_DOCUMENT_BYTES
-        ) {
-          throw new FormatError(DOCUMENT_UNAVAILABLE_SENTENCE);
-        }
-        const bytes = base64Decode(read.bytesBase64);
-        if (!(await matchesSaved(bytes, reference))) throw new FormatError(DOCUMENT_CHANGED_SENTENCE);
-        files.documents.set(artifactId, bytes);
-      } else if (reference.kind === "audio") {
-        if (typeof read.path !== "string") throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
-        if (typeof read.relativePath === "string") held.temporary = read.relativePath;
-        const file = AiMediaFile.inFolder(this.store.mediaDirectory, read.path);
-        if (file === null) throw new FormatError(AUDIO_UNAVAILABLE_SENTENCE);
-        const bytes = await this.store.files.read(file.filesPath).catch(() => null);
-        if (bytes === null || !(await matchesSaved(bytes, reference))) {
-          throw new FormatError(AUDIO_CHANGED_SENTENCE);
-        }
-        if (input.kind === "audio" && typeof job.transcript !== "string") {
-          const service = execution.createTranscriptionService({
-            artifactId,
-            sha256: String(reference.sha256),
-          });
-          const transcript = await service.transcribe(file.path);
-          const typed = String(input.text ?? "").trim();
-          const text = typed === "" ? transcript : `${typed}\n\nVoice note:\n${transcript}`;
-          check();
-          await this.jobStore.patchAssistantJob(String(job.id), { transcript: text }, check);
-          if (text.length > MAX_INSTRUCTION_CHARACTERS) throw new FormatError(VOICE_TOO_LONG_SENTENCE);
-          files.instruction = text;
-        }
-      } else {
-        throw new FormatError(UNSUPPORTED_ARTIFACT_SENTENCE);
-      }
-    }
-    return files;
+    await run.carryOut(this, engine, jobId, check, held);
   }
 
   /** Ends a failed run's job with the failure's sentence, unless its scope changed or it is final. */
@@ -545,7 +396,7 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       const job = this.jobStore.assistantJob(jobId);
       if (job === null || RUNNER_FINAL.has(job.status)) return;
       const status: AssistantJobStatus = this._stopRequestedIds.has(jobId) ? "cancelled" : "needs_review";
-      await this._patchUnfinished(jobId, { status, error: friendlyError(error) }, guard);
+      await this._patchUnfinished(jobId, { status, ...jobFailure(friendlyError(error)) }, guard);
     } catch {
       // A changed scope leaves the record as it is.
     }
@@ -686,7 +537,10 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       guard.check();
       const job = this.jobStore.assistantJob(jobId);
       if (job === null || RUNNER_FINAL.has(job.status)) return;
-      const patch = { status: "needs_review" satisfies AssistantJobStatus, error: ANDROID_STOPPED_SENTENCE };
+      const patch = {
+        status: "needs_review" satisfies AssistantJobStatus,
+        ...jobFailure(ANDROID_STOPPED_SENTENCE),
+      };
       if (!(await this._patchUnfinished(jobId, patch, guard))) return;
       const task = this._taskOf(jobId);
       if (task !== null) this._engine?.cancel(task);
@@ -806,218 +660,8 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
   }
 
   async _enqueue(text: string, runAt: Date | null, inputs: EnqueueInputs): Promise<string> {
-    const { store } = this;
-    const attachments = inputs.attachments ?? [];
-    const documentText = inputs.documentText ?? null;
-    const image = inputs.image ?? null;
-    const audio = inputs.audio ?? null;
-    const liveCallId = inputs.liveCallId ?? null;
-    const conversationId = inputs.conversationId ?? "main";
-    const parentTurnId = inputs.parentTurnId ?? null;
-    const editedFromTurnId = inputs.editedFromTurnId ?? null;
-    const wakeVerified = inputs.wakeVerified ?? false;
-
-    const guard = new AiScopeGuard(store, this.cloud);
-    guard.check();
-    const scheduleAllowed = () => {
-      if (runAt !== null) AssistantCapabilities.checkAction(store, "scheduleTask");
-    };
-    const check: ScopeCheck = () => {
-      guard.check();
-      scheduleAllowed();
-    };
-    scheduleAllowed();
-    if (this._disposed) throw new FormatError(TASK_STOPPED_SENTENCE);
-    if (!this._initialized) {
-      await this.initialize();
-      guard.check();
-      if (this._disposed) throw new FormatError(TASK_STOPPED_SENTENCE);
-    }
-    assertCanAct(store);
-    validateAssistantAttachments(attachments);
-    const hasDocumentText = documentText !== null && documentText !== "";
-    if (attachments.length > 0 && (image !== null || hasDocumentText)) {
-      throw new FormatError(AI_ONE_ATTACHMENT_LIST_SENTENCE);
-    }
-    for (const attachment of attachments) {
-      if (attachment.mediaId === null) continue;
-      const item = store.media.find((media) => media.id === attachment.mediaId);
-      if (item === undefined || item.size !== attachment.sourceBytes || item.mime !== attachment.mime) {
-        throw new FormatError(`${attachment.name}: ${LIBRARY_CHANGED_SENTENCE}`);
-      }
-    }
-    if (liveCallId !== null && (runAt !== null || !TURN_ID.test(liveCallId))) {
-      throw new FormatError(LIVE_CALL_SENTENCE);
-    }
-    for (const id of [conversationId, parentTurnId, editedFromTurnId]) {
-      if (id !== null && !TURN_ID.test(id)) throw new FormatError(CONVERSATION_SENTENCE);
-    }
-    if (
-      text.trim() === "" &&
-      audio === null &&
-      image === null &&
-      attachments.length === 0 &&
-      !hasDocumentText
-    ) {
-      throw new FormatError(EMPTY_REQUEST_SENTENCE);
-    }
-    if (
-      text.length > MAX_INSTRUCTION_CHARACTERS ||
-      (documentText?.length ?? 0) > MAX_INSTRUCTION_CHARACTERS
-    ) {
-      throw new FormatError(TOO_LONG_SENTENCE);
-    }
-    if (runAt !== null) {
-      const now = Date.now();
-      const at = runAt.getTime();
-      if (!(at > now && at <= now + MAX_RUN_AHEAD_MS)) throw new FormatError(RUN_TIME_SENTENCE);
-    }
-    const jobId = inputs.fixedId ?? `job_${newId()}`;
-    const existing = this.jobStore.assistantJob(jobId);
-    if (existing !== null) {
-      this._recheck(existing, text, runAt);
-      return jobId;
-    }
-    const config = AiConfig.forMirvane(store.settings);
-    if (!config.enabled) throw new FormatError(AI_DISABLED_SENTENCE);
-    const recording = audio === null ? null : await this._recordingName(audio, guard);
-
-    const inputsInOrder = artifactInputs(recording, image, attachments);
-    const sources = sourceEntries(attachments);
-    const references: ArtifactReference[] = [];
-    const workspaceId = cloudWorkspaceId(store);
-    const principalId = this.cloud.userId;
-    const installationNonce = this._installationNonce;
-    try {
-      for (const input of inputsInOrder) {
-        const answer = await store.bridge.invoke("persistAssistantJobArtifact", {
-          jobId,
-          workspaceId,
-          principalId,
-          installationNonce,
-          wakeVerified,
-          ...(liveCallId !== null ? { liveCallId } : {}),
-          ...input.args,
-        } as never);
-        guard.check();
-        const reference = this._artifact(answer);
-        references.push(reference);
-        linkArtifact(sources, input, reference);
-      }
-    } catch (error) {
-      await ignoringFailures([() => store.bridge.invoke("deleteAssistantJobArtifacts", { jobId })]);
-      throw error;
-    }
-
-    const epoch = cloudWorkspace(store)?.accessEpoch;
-    const createdAt = writeIso(new Date());
-    const payload = jobPayload({
-      executionOwnership: AssistantExecutionOwnership.current,
-      jobId,
-      conversationId,
-      parentTurnId,
-      editedFromTurnId,
-      workspaceId,
-      principalId,
-      installationNonce,
-      accessEpoch: epoch === undefined || epoch === null ? null : String(epoch),
-      createdAt,
-      runAt: runAt === null ? null : writeIso(runAt),
-      kind: audio !== null ? "audio" : "text",
-      text: text.trim(),
-      documentText,
-      attachments: references,
-      sources: attachments.length > 0 ? sources : null,
-      attachmentName: inputs.attachmentName ?? null,
-      aiConfig: config.toJson(),
-      scheduledByJob: inputs.parentBinding != null,
-    });
-    const record: JsonMap = {
-      id: jobId,
-      payload,
-      payloadHash: aiPayloadHash(payload),
-      createdAt,
-      updatedAt: createdAt,
-      revision: 0,
-      status: "authorizing" satisfies AssistantJobStatus,
-      sequence: inputs.sequence ?? null,
-      requests: {},
-      completedActions: {},
-    };
-
-    try {
-      this._checkPayload(record);
-      check();
-      const args: JsonMap = { ...this._binding(record), wakeVerified };
-      if (liveCallId !== null && runAt === null) args.liveCallId = liveCallId;
-      if (inputs.parentBinding != null) Object.assign(args, inputs.parentBinding);
-      if (runAt === null) args.authorize = true;
-      else args.dueAt = Math.trunc(runAt.getTime());
-      const answer =
-        runAt === null
-          ? await store.bridge.invoke("beginAssistantWork", args as never)
-          : await store.bridge.invoke("scheduleAssistantJob", args as never);
-      const approved = answer === true || (isJsonMap(answer) && answer.authorized === true);
-      if (!approved) throw new FormatError(NOT_APPROVED_SENTENCE);
-      check();
-      await this.jobStore.createAssistantJob(record, check);
-      await this.jobStore.patchAssistantJob(
-        jobId,
-        { status: (runAt === null ? "queued" : "scheduled") satisfies AssistantJobStatus },
-        check,
-      );
-    } catch (error) {
-      await ignoringFailures([
-        () =>
-          this.jobStore.patchAssistantJob(
-            jobId,
-            { status: "needs_review" satisfies AssistantJobStatus, error: APPROVAL_UNCONFIRMED_SENTENCE },
-            guard.check,
-          ),
-        () => store.bridge.invoke("cancelAssistantJob", { jobId }),
-        () => store.bridge.invoke("endAssistantWork", { jobId }),
-        () => store.bridge.invoke("deleteAssistantJobArtifacts", { jobId }),
-      ]);
-      throw error;
-    }
-    void this.runDue().catch(() => undefined);
-    return jobId;
-  }
-
-  /**
-   * A follow-up submitted again after an interruption: the saved job must still be sound, approved
-   * and hold the same instruction and run time; nothing is saved or sent again.
-   */
-  private _recheck(job: JsonMap, text: string, runAt: Date | null): void {
-    this._checkPayload(job);
-    if (!isAssistantJobStatus(job.status) || !RESUBMITTABLE.has(job.status)) {
-      throw new FormatError(APPROVAL_REVIEW_SENTENCE);
-    }
-    const payload = isJsonMap(job.payload) ? job.payload : {};
-    const input = isJsonMap(payload.input) ? payload.input : {};
-    const savedRunAt = payload.runAt ?? null;
-    const givenRunAt = runAt === null ? null : writeIso(runAt);
-    if (input.text !== text.trim() || savedRunAt !== givenRunAt)
-      throw new FormatError(INSTRUCTION_CHANGED_SENTENCE);
-  }
-
-  /**
-   * The recording's plain name in the media folder. Only a file directly in the media folder is
-   * taken; the host resolves links when it opens it and refuses one whose real place is elsewhere.
-   */
-  private async _recordingName(audio: string, guard: AiScopeGuard): Promise<string> {
-    const file = AiMediaFile.inFolder(this.store.mediaDirectory, audio);
-    if (file === null) throw new FormatError(RECORDING_OUTSIDE_SENTENCE);
-    const size = await this.store.files.size(file.filesPath).catch(() => null);
-    guard.check();
-    if (size === null) throw new FormatError(RECORDING_OUTSIDE_SENTENCE);
-    if (!RECORDING_NAME.test(file.name)) throw new FormatError(RECORDING_NAME_SENTENCE);
-    return file.name;
-  }
-
-  /** The artifact reference of one host answer, or the refusal. */
-  private _artifact(answer: unknown): ArtifactReference {
-    return artifactReference(answer);
+    // The intake's checks and copies come from a chunk of their own, with the first request.
+    return (await loadedModule(enqueueCode)).enqueueJob(this, text, runAt, inputs);
   }
 
   // ---- Shared with the runner -------------------------------------------------------------------

@@ -28,7 +28,8 @@ describe("the bottom navigation bar", () => {
       "Clients",
       "Calendar",
       "Library",
-      "Harbour Lane Florists",
+      // The whole name for assistive technologies, however short the label is cut.
+      "Business · Harbour Lane Florists",
     ]);
     expect(buttons.map((button) => button.getAttribute("aria-current"))).toEqual([
       null,
@@ -39,9 +40,9 @@ describe("the bottom navigation bar", () => {
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Clients" }));
     fireEvent.click(screen.getByRole("button", { name: "Clients" }));
-    fireEvent.click(screen.getByRole("button", { name: "Harbour Lane Florists" }));
+    fireEvent.click(screen.getByRole("button", { name: "Business · Harbour Lane Florists" }));
     expect(selected).toEqual([1, 1, 4]);
-    fireEvent.mouseOver(screen.getByRole("button", { name: "Harbour Lane Florists" }));
+    fireEvent.mouseOver(screen.getByRole("button", { name: "Business · Harbour Lane Florists" }));
     expect(await screen.findByRole("tooltip")).toHaveTextContent("Business · Harbour Lane Florists");
   });
 });

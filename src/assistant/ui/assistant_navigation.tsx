@@ -10,12 +10,13 @@ import ClientsIcon from "@mui/icons-material/PeopleAltOutlined";
 import LibraryIcon from "@mui/icons-material/PermMediaOutlined";
 import BusinessIcon from "@mui/icons-material/StorefrontOutlined";
 import TodayIcon from "@mui/icons-material/WbSunnyOutlined";
-import { Box, ButtonBase, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { Isolate } from "../../kit/direction";
+import { Hint } from "../../kit/hint";
 import { useTextScale } from "../../kit/text_scale";
 
 /** The bar's height for a text scale: room for one line of its 10-pixel labels over the icons. */
@@ -73,7 +74,7 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
           <ButtonBase
             key={destination.key}
             aria-current={selected ? "page" : undefined}
-            aria-label={destination.label}
+            aria-label={destination.tooltip ?? destination.label}
             onClick={() => onSelect(i)}
             sx={(theme) => ({
               flex: "1 1 0",
@@ -116,9 +117,9 @@ export function AssistantNavigation({ index, onSelect, businessName }: Assistant
           </ButtonBase>
         );
         return destination.tooltip ? (
-          <Tooltip key={destination.key} title={destination.tooltip}>
+          <Hint key={destination.key} title={destination.tooltip}>
             {button}
-          </Tooltip>
+          </Hint>
         ) : (
           button
         );

@@ -28,6 +28,7 @@ import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceAssistantController } from "../voice_assistant_controller";
 import { AssistantOrb } from "./assistant_orb";
+import { scrollClearOf, takesText } from "./clear_of_orb";
 import { FloatingOrb, hostOrbPreferences, type OrbLiveCall, type OrbPreferenceStore } from "./floating_orb";
 import type { OrbGesture, OrbPosition } from "./orb_preferences";
 
@@ -79,6 +80,19 @@ export function FloatingAssistant({
   const { direction } = useTheme();
   const [areaRef, area] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
   const orbBox = useRef<HTMLDivElement>(null);
+  // A field taking the focus under the orb moves clear of it, once the browser has brought it in.
+  useEffect(() => {
+    const focused = (event: FocusEvent) => {
+      const field = event.target;
+      if (!(field instanceof Element) || !takesText(field)) return;
+      requestAnimationFrame(() => {
+        const box = orbBox.current;
+        if (box !== null && document.activeElement === field) scrollClearOf(field, box);
+      });
+    };
+    document.addEventListener("focusin", focused);
+    return () => document.removeEventListener("focusin", focused);
+  }, []);
   const spans = {
     width: Math.max(0, area.width - ASSISTANT_ORB_SIZE - 2 * MARGIN),
     height: Math.max(0, area.height - ASSISTANT_ORB_SIZE - 2 * MARGIN),

@@ -11,12 +11,12 @@ import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { PlatformFiles } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
+import { lazyModule, loadedModule } from "../../platform/lazy_modules";
 import { AiConfig } from "../../services/ai/config";
 import { AiException } from "../../services/ai/failure";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import { AiImageInput } from "../../services/ai/image";
 import { localMediaFile } from "../../services/ai/media_file";
-import { AiService } from "../../services/ai/service";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
 import { type DictationOwner, dictationOwner } from "./dictation_owner";
@@ -59,9 +59,12 @@ export interface DictationAi {
   ): Promise<AiFieldDraft>;
 }
 
+/** The AI client, from a chunk of its own: a field loads it when it is first used. */
+const aiCode = lazyModule(() => import("../../services/ai/service"));
+
 /** The store's AI service seen through what a field needs of it. */
-export function storeDictationAi(store: CrmStore): DictationAi {
-  const service = AiService.forStore(store);
+export async function storeDictationAi(store: CrmStore): Promise<DictationAi> {
+  const service = (await loadedModule(aiCode)).AiService.forStore(store);
   return {
     ensureAvailable: () => service.ensureAvailable(),
     checkScope: () => service.checkScope(),
@@ -129,7 +132,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     private readonly store: DictationStore,
     private readonly target: DictationTarget,
     private readonly field: () => DictationField,
-    private readonly makeAi: () => DictationAi,
+    private readonly makeAi: () => DictationAi | Promise<DictationAi>,
     private readonly owner: DictationOwner = dictationOwner,
   ) {
     super();
@@ -192,7 +195,10 @@ export class InlineVoiceDraft extends ChangeNotifier {
     let started = false;
     try {
       if (this.owner.busy) throw new AiException(RECORDING_BUSY);
-      const service = this.makeAi();
+      // A service the factory makes at once is used without a wait, so nothing runs in between.
+      const made = this.makeAi();
+      const service = made instanceof Promise ? await made : made;
+      if (!this.current(g)) return;
       this.service = service;
       if (!this.aiEnabled()) throw new AiException(VOICE_AI_OFF);
       await service.ensureAvailable();
@@ -223,7 +229,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
   }
 
   private async stop(): Promise<void> {
-    const service = this.service ?? this.makeAi();
+    const known = this.service;
     const g = this.next();
     this.busy = true;
     this.message = null;
@@ -232,6 +238,8 @@ export class InlineVoiceDraft extends ChangeNotifier {
     const { label, mode, maxLength } = this.field();
     try {
       if (!this.owner.holds(this.token)) throw new AiException(RECORDING_GONE);
+      const made = known ?? this.makeAi();
+      const service = made instanceof Promise ? await made : made;
       const answer = await this.store.bridge.invoke("stopRecording");
       this.recording = false;
       this.owner.release(this.token);
@@ -282,7 +290,6 @@ export class InlineVoiceDraft extends ChangeNotifier {
   /** The photo button: picks a photo and reads this field's value from it (or hands it over). */
   async photo(): Promise<void> {
     if (this.busy || this.recording || !this.target.editable()) return;
-    const service = this.makeAi();
     const g = this.next();
     this.textBefore = this.target.text();
     this.busy = true;
@@ -296,6 +303,9 @@ export class InlineVoiceDraft extends ChangeNotifier {
     try {
       if (this.owner.busy) throw new AiException(RECORDING_BUSY);
       if (!this.aiEnabled()) throw new AiException(PHOTO_AI_OFF);
+      const made = this.makeAi();
+      const service = made instanceof Promise ? await made : made;
+      if (!this.current(g)) return;
       await service.ensureAvailable();
       if (!this.current(g)) return;
       service.checkScope();

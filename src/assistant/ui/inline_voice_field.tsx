@@ -19,8 +19,6 @@ import {
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import {
@@ -34,11 +32,14 @@ import {
   useState,
 } from "react";
 import { useTr } from "../../i18n/ui_text";
+import { Hint } from "../../kit/hint";
+import { lazyModule } from "../../kit/lazy_screen";
+import { SearchField } from "../../kit/search_field";
 import { useNotifier } from "../../platform/use_notifier";
 import type { AiImageInput } from "../../services/ai/image";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
-import { type DictationAi, InlineVoiceDraft, storeDictationAi } from "./inline_voice_draft";
+import type { DictationAi } from "./inline_voice_draft";
 
 export type { VoiceFieldMode };
 
@@ -98,6 +99,25 @@ function changeEvent(text: string): ChangeEvent<HTMLInputElement> {
 
 const TONAL = { width: 44, height: 44, mt: "6px", bgcolor: "action.selected", flexShrink: 0 } as const;
 
+// The draft's work (recording, photo, proposal, undo) comes from a chunk of its own, which a field
+// asks for once it is drawn: the Clients tab's search has it in the start otherwise. Until it is
+// there the controls show at rest and wait.
+const draftCode = lazyModule(() => import("./inline_voice_draft"));
+
+/** What the controls show of a draft not made yet: nothing under way. */
+const AT_REST = {
+  busy: false,
+  recording: false,
+  selectedPhoto: null,
+  message: null,
+  proposal: null,
+  proposalSource: "voice",
+  canUndo: false,
+  appliedSource: "voice",
+  transcript: null,
+  workingSource: "voice",
+} as const;
+
 export function InlineVoiceField(props: InlineVoiceFieldProps) {
   const { store, label, enabled = true, children } = props;
   const translate = useTr();
@@ -111,9 +131,24 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
   const editableRef = useRef(editable);
   editableRef.current = editable;
 
+  const [code, setCode] = useState(() => draftCode.loaded);
+  useEffect(() => {
+    if (code !== null) return;
+    let live = true;
+    draftCode.load().then(
+      (loaded) => {
+        if (live) setCode(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
   const draft = useMemo(
     () =>
-      new InlineVoiceDraft(
+      code &&
+      new code.InlineVoiceDraft(
         store,
         {
           text: () => textRef.current,
@@ -140,27 +175,29 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
           mode: latest.current.mode,
           maxLength: maxProposalOf(latest.current),
         }),
-        () => (latest.current.ai ?? (() => storeDictationAi(store)))(),
+        () => (latest.current.ai ?? (() => code.storeDictationAi(store)))(),
       ),
-    [store],
+    [store, code],
   );
   useNotifier(draft);
   useEffect(() => {
+    if (draft === null) return;
     draft.start();
     return () => draft.end();
   }, [draft]);
+  const view = draft ?? AT_REST;
   const [transcriptOpen, setTranscriptOpen] = useState(false);
 
-  const working = draft.busy && !draft.recording;
-  const proposalLabel = { proposalSource: translate(draft.proposalSource), label };
+  const working = view.busy && !view.recording;
+  const proposalLabel = { proposalSource: translate(view.proposalSource), label };
   return (
     <Box sx={{ width: "100%" }}>
       {/* The buttons line up with an outlined field's box, not with the helper text under it. */}
       <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
         <Box sx={{ flex: 1, minWidth: 0, "& > .MuiFormControl-root": { width: "100%" } }}>{children}</Box>
-        <Tooltip
+        <Hint
           title={
-            draft.recording
+            view.recording
               ? translate("Stop and draft {label}", { label })
               : translate("Dictate {label} with AI", { label })
           }
@@ -168,123 +205,123 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
           <span>
             <IconButton
               aria-label={
-                draft.recording
+                view.recording
                   ? translate("Stop and draft {label}", { label })
                   : translate("Dictate {label} with AI", { label })
               }
               sx={TONAL}
-              color={draft.recording ? "error" : "primary"}
-              disabled={!editable || draft.busy}
-              onClick={() => void draft.tap()}
+              color={view.recording ? "error" : "primary"}
+              disabled={!editable || draft === null || view.busy}
+              onClick={() => void draft?.tap()}
             >
-              {draft.busy ? <CircularProgress size={18} /> : draft.recording ? <StopIcon /> : <MicIcon />}
+              {view.busy ? <CircularProgress size={18} /> : view.recording ? <StopIcon /> : <MicIcon />}
             </IconButton>
           </span>
-        </Tooltip>
-        <Tooltip title={translate("Read photo for {label} with AI", { label })}>
+        </Hint>
+        <Hint title={translate("Read photo for {label} with AI", { label })}>
           <span>
             <IconButton
               aria-label={translate("Read photo for {label} with AI", { label })}
               sx={TONAL}
               color="primary"
-              disabled={!editable || draft.busy || draft.recording}
-              onClick={() => void draft.photo()}
+              disabled={!editable || draft === null || view.busy || view.recording}
+              onClick={() => void draft?.photo()}
             >
               <PhotoCameraIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       </Stack>
-      {draft.selectedPhoto !== null && (
+      {view.selectedPhoto !== null && (
         <SelectedPhoto
-          image={draft.selectedPhoto}
-          busy={draft.busy}
+          image={view.selectedPhoto}
+          busy={view.busy}
           onRemove={() => {
-            draft.removePhoto();
+            draft?.removePhoto();
             latest.current.onPhotoRemoved?.();
           }}
         />
       )}
-      {draft.recording && (
+      {view.recording && (
         <StatusLine
           text={translate("Recording · tap stop to draft with AI")}
           primary
           close={translate("Discard recording for {label}", { label })}
-          closeDisabled={draft.busy}
-          onClose={() => void draft.cancel()}
+          closeDisabled={view.busy}
+          onClose={() => void draft?.cancel()}
         />
       )}
       {working && (
         <StatusLine
           text={
-            draft.workingSource === "photo"
+            view.workingSource === "photo"
               ? translate("Reading photo with AI…")
               : translate("Preparing voice draft…")
           }
           close={
-            draft.workingSource === "photo" && props.onPhotoSelected === undefined
+            view.workingSource === "photo" && props.onPhotoSelected === undefined
               ? translate("Cancel photo draft")
               : undefined
           }
-          onClose={() => draft.cancelPhoto()}
+          onClose={() => draft?.cancelPhoto()}
         />
       )}
-      {draft.message !== null && (
+      {view.message !== null && (
         <Typography role="alert" sx={{ color: "error.main", fontSize: 13, mt: 0.5 }}>
-          {translate(draft.message)}
+          {translate(view.message)}
         </Typography>
       )}
-      {draft.proposal !== null && (
+      {view.proposal !== null && (
         <Stack
           direction="row"
           spacing={1}
           sx={{ mt: 1, p: 1, alignItems: "center", border: 1, borderColor: "divider", borderRadius: 2 }}
         >
           <Typography sx={{ flex: 1, userSelect: "text", whiteSpace: "pre-wrap", fontSize: 14 }}>
-            {draft.proposal}
+            {view.proposal}
           </Typography>
-          <Tooltip title={translate("Use {proposalSource} draft for {label}", proposalLabel)}>
+          <Hint title={translate("Use {proposalSource} draft for {label}", proposalLabel)}>
             <span>
               <IconButton
                 aria-label={translate("Use {proposalSource} draft for {label}", proposalLabel)}
                 color="primary"
-                disabled={draft.busy || !editable}
-                onClick={() => draft.applyProposal()}
+                disabled={view.busy || !editable}
+                onClick={() => draft?.applyProposal()}
               >
                 <CheckIcon />
               </IconButton>
             </span>
-          </Tooltip>
-          <Tooltip title={translate("Discard {proposalSource} draft for {label}", proposalLabel)}>
+          </Hint>
+          <Hint title={translate("Discard {proposalSource} draft for {label}", proposalLabel)}>
             <IconButton
               aria-label={translate("Discard {proposalSource} draft for {label}", proposalLabel)}
-              onClick={() => draft.discardProposal()}
+              onClick={() => draft?.discardProposal()}
             >
               <CloseIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Stack>
       )}
-      {draft.canUndo && (
+      {view.canUndo && (
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
           <Button
             size="small"
             startIcon={<UndoIcon />}
-            disabled={!editable || draft.busy}
-            onClick={() => draft.undo()}
+            disabled={!editable || draft === null || view.busy}
+            onClick={() => draft?.undo()}
           >
-            {translate("Undo {draftSource} draft", { draftSource: translate(draft.appliedSource) })}
+            {translate("Undo {draftSource} draft", { draftSource: translate(view.appliedSource) })}
           </Button>
         </Box>
       )}
-      {draft.transcript !== null && draft.message !== null && (
+      {view.transcript !== null && view.message !== null && (
         <Box sx={{ mt: 0.5 }}>
           <Button size="small" onClick={() => setTranscriptOpen((open) => !open)}>
             {translate("Voice transcript")}
           </Button>
           <Collapse in={transcriptOpen}>
             <Typography sx={{ userSelect: "text", fontSize: 13, color: "text.secondary", px: 1 }}>
-              {draft.transcript}
+              {view.transcript}
             </Typography>
           </Collapse>
         </Box>
@@ -316,13 +353,13 @@ function StatusLine({
         {text}
       </Typography>
       {close !== undefined && (
-        <Tooltip title={close}>
+        <Hint title={close}>
           <span>
             <IconButton size="small" aria-label={close} disabled={closeDisabled} onClick={onClose}>
               <CloseIcon fontSize="small" />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       )}
     </Stack>
   );
@@ -354,13 +391,13 @@ function SelectedPhoto({
         sx={{ width: 48, height: 48, borderRadius: 1, objectFit: "cover", bgcolor: "action.hover" }}
       />
       <Typography sx={{ flex: 1, fontSize: 14 }}>{translate("Photo for this request")}</Typography>
-      <Tooltip title={translate("Remove selected photo")}>
+      <Hint title={translate("Remove selected photo")}>
         <span>
           <IconButton aria-label={translate("Remove selected photo")} disabled={busy} onClick={onRemove}>
             <CloseIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </Hint>
     </Stack>
   );
 }
@@ -378,24 +415,19 @@ export function VoiceSearchField({ store, label, hint, onChanged, ai }: VoiceSea
   const [text, setText] = useState("");
   return (
     <InlineVoiceField store={store} label={label} mode="verbatim" enabled maxProposal={6000} ai={ai}>
-      <TextField
+      <SearchField
         value={text}
         placeholder={hint}
-        size="small"
         onChange={(event) => {
           setText(event.target.value);
           onChanged(event.target.value);
         }}
-        slotProps={{
-          htmlInput: { "aria-label": label, autoCapitalize: "none", enterKeyHint: "search" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ "aria-label": label, autoCapitalize: "none", enterKeyHint: "search" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        }
       />
     </InlineVoiceField>
   );

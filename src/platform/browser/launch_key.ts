@@ -43,7 +43,21 @@ export function launchKey(): string | null {
   }
 }
 
-/** The address of a media file or an export, with a capability of its own for the download. */
-export function downloadUrl(route: string, name: string): string {
-  return hostFileUrl(route, name, launchKey(), Date.now());
+/**
+ * The address of a media file or an export, with a capability of its own for the download; with
+ * `as`, the name the browser gives the file (the library item's name).
+ */
+export function downloadUrl(route: string, name: string, as?: string): string {
+  return hostFileUrl(route, name, launchKey(), Date.now(), as);
+}
+
+/** Hands the file of a host address to the browser's download, saved as `name`. */
+export function downloadFile(href: string, name: string): void {
+  const link = document.createElement("a");
+  link.href = href;
+  link.download = name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { frameTimes, pageSpan } from "./page_attachment_reading";
+import { MemoryHost } from "../../../test/support/memory_host";
+import {
+  frameTimes,
+  LINKED_VIDEO_PATH_SENTENCE,
+  pageSpan,
+  readAiAttachment,
+} from "./page_attachment_reading";
 
 describe("the moments a video's frames are drawn at", () => {
   it.each<[string, [number, number, number, boolean], number[]]>([
@@ -33,5 +39,23 @@ describe("the pages of a PDF that are drawn", () => {
     ],
   ])("%s", (_case, args, pageCount, span) => {
     expect(pageSpan(args, pageCount)).toEqual(span);
+  });
+});
+
+describe("a linked video's path", () => {
+  const CACHE = "/data/files/linked-video-cache";
+
+  it.each([
+    ["a media-folder video", "clip.mp4", "mp4"],
+    ["a clip outside the clip folder", `${CACHE}/abcdef12.clip`, "mp4"],
+    ["a clip reached through a parent folder", `${CACHE}/linked-videos/../../media/abcdef12.clip`, "mp4"],
+    ["a file of another kind in the clip folder", `${CACHE}/linked-videos/notes.txt`, "webm"],
+    ["an unknown video type", `${CACHE}/linked-videos/abcdef12.clip`, "avi"],
+  ])("refuses %s before reading anything", async (_case, path, linkedVideoType) => {
+    const host = new MemoryHost().answer("linkedVideoCache", CACHE).answer("filesRead", new Uint8Array(4));
+    await expect(
+      Promise.resolve(readAiAttachment({ path, linkedVideoType, maxFrames: 20 }, host)),
+    ).rejects.toThrow(LINKED_VIDEO_PATH_SENTENCE);
+    expect(host.callsOf("filesRead")).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * "readAiAttachment" on a desktop, answered in the page: a Word document's text comes from the
- * host; a photo becomes a preview picture of at most 2,048 pixels a side, drawn by the browser and
- * kept by the host in an extraction folder of its own; a video gives up to 20 frames drawn at the
- * selection's moments; a PDF too large to send whole gives its requested pages as pictures and
+ * host; a photo becomes a preview picture of at most 2,048 pixels a side, drawn whole by the browser
+ * (so its extraction is complete) and kept by the host in an extraction folder of its own; a video gives up to 20 frames drawn at the
+ * selection's moments (a video downloaded from a link into the linked-video cache too, taken by
+ * its exact path there and nowhere else); a PDF too large to send whole gives its requested pages as pictures and
  * their text; a plain text file gives its text; a presentation or spreadsheet too large to send
  * whole is unavailable. Anything else goes on to the host, which says it cannot read it.
  */
@@ -35,6 +36,16 @@ const MAX_TEXT_BYTES = 1_048_576;
 
 export const UNREADABLE_PHOTO_SENTENCE = "This photo could not be read. Choose another image.";
 export const UNREADABLE_VIDEO_SENTENCE = "This file could not be read. Retry or remove it.";
+export const UNDECODABLE_LINKED_VIDEO_SENTENCE = "This video's format cannot be decoded on this device.";
+export const LINKED_VIDEO_PATH_SENTENCE = "Only a downloaded linked video can be decoded.";
+
+/** A clip of the linked-video cache, as the download names it. */
+const CLIP_NAME = /^[a-zA-Z0-9_-]{6,100}\.clip$/;
+const LINKED_VIDEO_TYPES: Readonly<Record<string, string>> = {
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+};
 
 async function mediaBlob(path: string): Promise<Blob> {
   const response = await fetch(downloadUrl(MEDIA_ROUTE, path));
@@ -73,7 +84,12 @@ async function photoPreview(path: string, host: HostChannel): Promise<CodecValue
       });
       if (!isJsonMap(stored) || typeof stored.extractionId !== "string" || typeof stored.name !== "string")
         break;
-      return { extractionId: stored.extractionId, previewPath: stored.name };
+      // The whole picture is drawn, only scaled: the preview covers the photo completely.
+      return {
+        extractionId: stored.extractionId,
+        previewPath: stored.name,
+        extraction: { status: "complete" },
+      };
     }
   } finally {
     bitmap.close();
@@ -126,13 +142,47 @@ export function frameTimes(startMs: number, endMs: number, count: number, allFra
   return Array.from({ length: count }, (_, index) => Math.round(startMs + ((index + 0.5) * span) / count));
 }
 
-/** Up to 20 JPEG frames of a video, drawn at the selection's moments and kept as one extraction. */
-async function videoFrames(
+/**
+ * A linked video's bytes: only a clip directly in the cache's "linked-videos" folder, named by
+ * its absolute path exactly as the host answers the cache's; any other path is refused unread.
+ */
+async function linkedVideoBlob(path: string, videoType: string, host: HostChannel): Promise<Blob> {
+  const mime = LINKED_VIDEO_TYPES[videoType];
+  const cache = await host.invokeMethod("linkedVideoCache", null);
+  const folder = typeof cache === "string" ? `${cache.replace(/[\\/]+$/, "")}/linked-videos/` : null;
+  const name = folder !== null && path.startsWith(folder) ? path.slice(folder.length) : "";
+  if (mime === undefined || !CLIP_NAME.test(name)) {
+    throw new HostCallError("invalid_arguments", LINKED_VIDEO_PATH_SENTENCE);
+  }
+  const bytes = await host.invokeMethod("filesRead", { path: ["linked-video-cache", "linked-videos", name] });
+  if (!(bytes instanceof Uint8Array)) throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
+}
+
+/** A linked video's frames; a format this browser cannot play is unavailable, not unreadable. */
+async function linkedVideoFrames(
   path: string,
   args: Record<string, CodecValue>,
   host: HostChannel,
 ): Promise<CodecValue> {
-  const url = URL.createObjectURL(await mediaBlob(path));
+  const blob = await linkedVideoBlob(path, String(args.linkedVideoType), host);
+  try {
+    return await videoFrames(blob, { maxFrames: args.maxFrames ?? MAX_FRAMES }, host);
+  } catch (error) {
+    if (error instanceof HostCallError && error.code === "unreadable") {
+      throw new HostCallError("unavailable", UNDECODABLE_LINKED_VIDEO_SENTENCE);
+    }
+    throw error;
+  }
+}
+
+/** Up to 20 JPEG frames of a video, drawn at the selection's moments and kept as one extraction. */
+async function videoFrames(
+  source: Blob,
+  args: Record<string, CodecValue>,
+  host: HostChannel,
+): Promise<CodecValue> {
+  const url = URL.createObjectURL(source);
   const video = document.createElement("video");
   video.muted = true;
   video.preload = "auto";
@@ -154,7 +204,11 @@ async function videoFrames(
     if (context === null) throw new HostCallError("unreadable", UNREADABLE_VIDEO_SENTENCE);
     let extractionId: string | null = null;
     const frames: CodecValue[] = [];
-    for (const [frameIndex, requestedTimeMs] of frameTimes(startMs, endMs, count, allFrames).entries()) {
+    // A very short video could round two moments to one; each moment is drawn once.
+    const times = frameTimes(startMs, endMs, count, allFrames).filter(
+      (time, index, all) => index === 0 || time > (all[index - 1] as number),
+    );
+    for (const [frameIndex, requestedTimeMs] of times.entries()) {
       const seeked = once(video, "seeked");
       video.currentTime = requestedTimeMs / 1000;
       await seeked;
@@ -301,10 +355,16 @@ async function pdfPages(
 
 export const readAiAttachment: PageMethod = (callArgs, host) => {
   const path = isJsonMap(callArgs) && typeof callArgs.path === "string" ? callArgs.path : "";
+  // A linked video is taken only from the clip folder, whatever its path looks like.
+  if (isJsonMap(callArgs) && callArgs.linkedVideoType !== undefined) {
+    return linkedVideoFrames(path, callArgs as Record<string, CodecValue>, host);
+  }
   if (path.toLowerCase().endsWith(".docx")) return host.invokeMethod("readDocxText", { path });
   if (PHOTO.test(path)) return photoPreview(path, host);
   if (PLAIN_TEXT.test(path)) return plainText(path);
-  if (VIDEO.test(path)) return videoFrames(path, callArgs as Record<string, CodecValue>, host);
+  if (VIDEO.test(path)) {
+    return mediaBlob(path).then((blob) => videoFrames(blob, callArgs as Record<string, CodecValue>, host));
+  }
   if (OFFICE_UNREAD.test(path)) return { extraction: { status: "unavailable" } };
   if (PDF.test(path)) return pdfPages(path, callArgs as Record<string, CodecValue>, host);
   return host.invokeMethod("readAiAttachment", callArgs);

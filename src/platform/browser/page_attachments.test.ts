@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import type { CodecValue } from "../channel/codec";
 import { CAMERA_PHOTO_TYPE_SENTENCE } from "./page_attachments";
+import { fileServiceMethods } from "./page_file_services";
 import { PageHostChannel } from "./page_host_channel";
-import { pageMethods } from "./page_services";
 
 const MIB = 1_048_576;
 
@@ -17,7 +17,7 @@ function page() {
       return { importId: `i${counter}`, path: `p${counter}`, name, mime };
     })
     .answer("importMediaFile", (args) => ({ path: "stored.png", name: (args as { name: string }).name }));
-  return { host, channel: new PageHostChannel(host, pageMethods()) };
+  return { host, channel: new PageHostChannel(host, new Map(fileServiceMethods())) };
 }
 
 /** The chooser the page opens: the user picks `files`, or closes it when there are none. */

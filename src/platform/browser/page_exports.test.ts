@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
+import { fileServiceMethods } from "./page_file_services";
 import { PageHostChannel } from "./page_host_channel";
-import { pageMethods } from "./page_services";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -19,7 +19,7 @@ describe("exports through the browser", () => {
   it("saves a text file the host prepared as a download", async () => {
     const links = clickedLinks();
     const host = new MemoryHost().answer("prepareTextExport", { name: "tavro-clients.csv" });
-    const channel = new PageHostChannel(host, pageMethods());
+    const channel = new PageHostChannel(host, new Map(fileServiceMethods()));
     const args = { name: "tavro-clients.csv", expectedWorkspaceId: "personal", mime: "text/csv", text: "x" };
     await expect(channel.invokeMethod("saveTextFile", args)).resolves.toBe(true);
     expect(host.callsOf("prepareTextExport")[0]?.args).toEqual(args);
@@ -30,7 +30,7 @@ describe("exports through the browser", () => {
     const links = clickedLinks();
     const name = "mirvane-event-0123456789abcdef.ics";
     const host = new MemoryHost().answer("prepareTextExport", { name });
-    const channel = new PageHostChannel(host, pageMethods());
+    const channel = new PageHostChannel(host, new Map(fileServiceMethods()));
     const args = {
       name,
       mime: "text/calendar;charset=utf-8",
@@ -63,13 +63,20 @@ describe("exports through the browser", () => {
     expect(host.callsOf("prepareTextExport")).toHaveLength(1);
   });
 
-  it("seals a backup on the host and downloads it", async () => {
+  it.each([
+    ["nothing", {}, []],
+    ["the files it left out", { leftOut: ["linked.png", 7, "pipe.bin"] }, ["linked.png", "pipe.bin"]],
+  ])("seals a backup on the host, downloads it and names %s left out", async (_case, answer, leftOut) => {
     const links = clickedLinks();
     const host = new MemoryHost().answer("prepareBackupExport", {
       name: "mirvane-backup-2026-05-01-0800.mirvane",
+      ...answer,
     });
-    const channel = new PageHostChannel(host, pageMethods());
-    await expect(channel.invokeMethod("exportBackup", { json: "{}", password: "pw" })).resolves.toBe(true);
+    const channel = new PageHostChannel(host, new Map(fileServiceMethods()));
+    await expect(channel.invokeMethod("exportBackup", { json: "{}", password: "pw" })).resolves.toEqual({
+      written: true,
+      leftOut,
+    });
     expect(host.callsOf("prepareBackupExport")[0]?.args).toEqual({ json: "{}", password: "pw" });
     expect(links[0]?.href).toBe("/exports/mirvane-backup-2026-05-01-0800.mirvane");
   });
@@ -77,7 +84,7 @@ describe("exports through the browser", () => {
   it("passes a host refusal on and downloads nothing", async () => {
     const links = clickedLinks();
     const host = new MemoryHost().fail("prepareTextExport", "workspace_changed", "The business changed.");
-    const channel = new PageHostChannel(host, pageMethods());
+    const channel = new PageHostChannel(host, new Map(fileServiceMethods()));
     await expect(channel.invokeMethod("saveTextFile", { name: "a.csv", text: "" })).rejects.toThrow(
       "The business changed.",
     );

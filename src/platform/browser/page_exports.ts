@@ -10,7 +10,7 @@ import { EXPORTS_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { fileChooserOpened } from "./file_chooser_watch";
-import { downloadUrl } from "./launch_key";
+import { downloadFile, downloadUrl } from "./launch_key";
 import type { PageMethod, PageMethods } from "./page_host_channel";
 import { fileArguments } from "./page_uploads";
 
@@ -26,13 +26,7 @@ function preparedName(answer: CodecValue): string {
 
 /** Hands a prepared file to the browser's download. */
 export function downloadExport(name: string): void {
-  const link = document.createElement("a");
-  link.href = downloadUrl(EXPORTS_ROUTE, name);
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
+  downloadFile(downloadUrl(EXPORTS_ROUTE, name), name);
 }
 
 /** Lets the user choose one file; null when the chooser is dismissed. */
@@ -55,14 +49,16 @@ export function chooseOneFile(accept: string): Promise<File | null> {
   });
 }
 
+/** Hands the sealed backup to the download, answering the names the host left out of it. */
 const exportBackup: PageMethod = async (callArgs, host: HostChannel) => {
   const map = args(callArgs);
-  downloadExport(
-    preparedName(
-      await host.invokeMethod("prepareBackupExport", { json: map.json ?? "", password: map.password ?? "" }),
-    ),
-  );
-  return true;
+  const prepared = await host.invokeMethod("prepareBackupExport", {
+    json: map.json ?? "",
+    password: map.password ?? "",
+  });
+  downloadExport(preparedName(prepared));
+  const leftOut = isJsonMap(prepared) && Array.isArray(prepared.leftOut) ? prepared.leftOut : [];
+  return { written: true, leftOut: leftOut.filter((name) => typeof name === "string") };
 };
 
 const restoreBackup: PageMethod = async (callArgs, host: HostChannel) => {

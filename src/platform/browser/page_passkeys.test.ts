@@ -7,9 +7,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { HostCallError } from "../errors";
+import { fileServiceMethods } from "./page_file_services";
 import { PageHostChannel } from "./page_host_channel";
 import { passkeyCodeOf } from "./page_passkeys";
-import { pageMethods } from "./page_services";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,7 +18,7 @@ afterEach(() => {
 
 function page(serviceOrigin: string) {
   const host = new MemoryHost().answer("accountServiceOrigin", { origin: serviceOrigin, development: true });
-  return { host, channel: new PageHostChannel(host, pageMethods()) };
+  return { host, channel: new PageHostChannel(host, new Map(fileServiceMethods())) };
 }
 
 function stubWebAuthn(platform: boolean, credential: () => Promise<unknown>) {

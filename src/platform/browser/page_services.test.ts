@@ -2,18 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import type { CodecValue } from "../channel/codec";
 import { HostCallError } from "../errors";
+import { fileServiceMethods, importPickedFiles } from "./page_file_services";
 import { PageHostChannel } from "./page_host_channel";
-import {
-  CANNOT_SHARE,
-  importPickedFiles,
-  LOCATION_DENIED,
-  POPUP_BLOCKED,
-  pageMethods,
-} from "./page_services";
+import { LOCATION_DENIED, POPUP_BLOCKED, pageMethods } from "./page_services";
+import { CANNOT_ATTACH, CANNOT_SHARE, FILES_DOWNLOADED } from "./page_sharing";
 
 function page() {
   const host = new MemoryHost();
-  return { host, channel: new PageHostChannel(host, pageMethods()) };
+  // Sharing is among the file services, which the page loads with the first call.
+  return { host, channel: new PageHostChannel(host, pageMethods(fileServiceMethods())) };
 }
 
 function openedLinks() {
@@ -164,6 +161,75 @@ describe("an assistant-prepared WhatsApp message", () => {
   });
 });
 
+describe("library files outside the application", () => {
+  const PDF_FILE = { paths: ["sales_x1.pdf"], names: ["Quotation QUO-7 v2.pdf"] };
+  const shareFile = (fields: Record<string, CodecValue>) =>
+    page().channel.invokeMethod("share", {
+      channel: "Other",
+      text: "",
+      title: "Quotation QUO-7 v2.pdf",
+      phone: "",
+      email: "",
+      ...PDF_FILE,
+      ...fields,
+    });
+  /** The links the page clicked, with the name each asked the browser to save under. */
+  function clickedDownloads() {
+    const links: { url: URL; download: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      links.push({ url: new URL(this.href), download: this.download });
+    });
+    return links;
+  }
+  const servedPdf = () =>
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(new Blob(["%PDF"], { type: "application/pdf" }))),
+    );
+
+  it("shares a file under its item's name", async () => {
+    servedPdf();
+    const shareSheet = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal("navigator", { ...navigator, share: shareSheet, canShare: () => true });
+    await expect(shareFile({})).resolves.toBe(true);
+    const shared = shareSheet.mock.calls[0]![0] as { files: File[] };
+    expect(shared.files.map((file) => file.name)).toEqual(["Quotation QUO-7 v2.pdf"]);
+  });
+
+  it("downloads the library's file under its item's name where files cannot be attached, and says so", async () => {
+    servedPdf();
+    vi.stubGlobal("navigator", { ...navigator, share: undefined, canShare: undefined });
+    const links = clickedDownloads();
+    const refusal = await shareFile({ fallback: "download" }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(HostCallError);
+    expect(refusal).toMatchObject({ code: "downloaded", hostMessage: FILES_DOWNLOADED });
+    expect(links.map(({ url, download }) => [url.pathname, url.searchParams.get("as"), download])).toEqual([
+      ["/media/sales_x1.pdf", "Quotation QUO-7 v2.pdf", "Quotation QUO-7 v2.pdf"],
+    ]);
+  });
+
+  it("refuses a message's files where they cannot be attached, downloading nothing", async () => {
+    servedPdf();
+    vi.stubGlobal("navigator", { ...navigator, share: () => Promise.resolve(), canShare: () => false });
+    const links = clickedDownloads();
+    await expect(shareFile({ channel: "Email", email: "ada@example.com" })).rejects.toMatchObject({
+      hostMessage: CANNOT_ATTACH,
+    });
+    expect(links).toEqual([]);
+  });
+
+  it("opens a file in a new window under its item's name", async () => {
+    const target = fakeWindow();
+    await page().channel.invokeMethod("openFile", { path: "sales_x1.docx", name: "Quotation QUO-7 v2.docx" });
+    const url = new URL(target.location.href, "http://localhost");
+    expect([url.pathname, url.searchParams.get("as")]).toEqual([
+      "/media/sales_x1.docx",
+      "Quotation QUO-7 v2.docx",
+    ]);
+    expect(target.opener).toBeNull();
+  });
+});
+
 describe("getCurrentLocation", () => {
   function withPosition(run: (success: PositionCallback, failure: PositionErrorCallback) => void) {
     vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition: run } });
@@ -254,18 +320,5 @@ describe("opening an account page", () => {
       await expect(result).rejects.toMatchObject({ code: "invalid_url" });
       expect(open).not.toHaveBeenCalled();
     }
-  });
-});
-
-describe("reading a library file's text", () => {
-  it.each([
-    ["a Word document", "terms.DOCX", "readDocxText", { path: "terms.DOCX" }],
-    ["any other file", "terms.md", "readAiAttachment", { path: "terms.md" }],
-  ])("hands %s to the host's reader", async (_case, path, method, sent) => {
-    const { host, channel } = page();
-    host.answer("readDocxText", { text: "from Word" }).answer("readAiAttachment", { text: "from the host" });
-    const answer = await channel.invokeMethod("readAiAttachment", { path });
-    expect(host.calls.map((call) => [call.method, call.args])).toEqual([[method, sent]]);
-    expect(answer).toEqual({ text: method === "readDocxText" ? "from Word" : "from the host" });
   });
 });

@@ -1,42 +1,31 @@
 /**
  * Host methods that only the page can answer, because the browser alone can do them: permission
- * states it knows, the position, opening other applications and windows,
- * picking files and passkeys. What a desktop browser cannot do honestly is refused with a plain sentence.
+ * states it knows, the position, opening other applications and windows. Picking, saving and
+ * previewing files, passkeys and sharing are the page's file services (`page_file_services.ts`). What a
+ * desktop browser cannot do honestly is refused with a plain sentence.
  */
 
-import { ASSISTANT_IMAGE_MIMES } from "../assistant_imports";
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import type { HostMethodName } from "../channel/host_methods";
-import { MEDIA_ROUTE } from "../channel/local_host_access";
+import { downloadFileName, MEDIA_ROUTE } from "../channel/local_host_access";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { serviceOriginFrom } from "../service_origin";
 import { downloadUrl } from "./launch_key";
-import { readAiAttachment } from "./page_attachment_reading";
-import { attachmentMethods, chooseFiles } from "./page_attachments";
-import { callRecordingMethods } from "./page_call_recordings";
-import { deviceMediaMethods } from "./page_device_media";
-import { exportMethods } from "./page_exports";
 import type { PageMethod, PageMethods } from "./page_host_channel";
-import { mediaPreviewMethods } from "./page_media_previews";
 import { mediaViewerMethods } from "./page_media_viewer";
-import { passkeyMethods } from "./page_passkeys";
-import { fileArguments } from "./page_uploads";
 
 export const POPUP_BLOCKED =
   "The browser blocked the new window. Allow pop-ups for Mirvane AI and try again.";
-export const CANNOT_ATTACH =
-  "This browser cannot attach files to a message. Share the files from the library instead.";
-export const CANNOT_SHARE = "This browser cannot share. Copy the message and paste it where you need it.";
 export const LOCATION_DENIED = "Allow location access for Mirvane AI in your browser, then try again.";
 export const NO_LOCATION = "This device cannot find its location.";
 
-function args(value: CodecValue): Record<string, CodecValue> {
+export function args(value: CodecValue): Record<string, CodecValue> {
   return isJsonMap(value) ? (value as Record<string, CodecValue>) : {};
 }
 
-function text(value: CodecValue | undefined): string {
+export function text(value: CodecValue | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
@@ -60,7 +49,7 @@ const permissionStatus: PageMethod = async (callArgs, host) => {
 };
 
 /** Opens an address in a new window, refusing when the browser blocks it. */
-function openWindow(url: string): void {
+export function openWindow(url: string): void {
   const opened = window.open("", "_blank");
   if (opened === null) throw new HostCallError("blocked", POPUP_BLOCKED);
   opened.opener = null;
@@ -68,7 +57,7 @@ function openWindow(url: string): void {
 }
 
 /** Hands an address such as tel: or mailto: to the application the system chose for it. */
-function openExternal(url: string): void {
+export function openExternal(url: string): void {
   const link = document.createElement("a");
   link.href = url;
   link.rel = "noopener noreferrer";
@@ -86,101 +75,10 @@ const dial: PageMethod = (callArgs) => {
   return true;
 };
 
-/** The chat link of a phone number, with the message filled in when there is one. */
-function whatsappChat(phone: string, body: string): string {
-  const digits = phoneDigits(phone).replace(/^\+/, "");
-  return `https://wa.me/${digits}${body === "" ? "" : `?text=${encodeURIComponent(body)}`}`;
+/** A library file's address; with `name`, the file bears that name where the browser opens or saves it. */
+export function mediaUrl(path: string, name?: string): string {
+  return downloadUrl(MEDIA_ROUTE, path, name === undefined ? undefined : downloadFileName(path, name));
 }
-
-function mediaUrl(path: string): string {
-  return downloadUrl(MEDIA_ROUTE, path);
-}
-
-async function filesOf(paths: string[]): Promise<File[]> {
-  return Promise.all(
-    paths.map(async (path) => {
-      const response = await fetch(mediaUrl(path));
-      if (!response.ok)
-        throw new HostCallError("missing_file", "An attached file is missing from the library.");
-      const blob = await response.blob();
-      return new File([blob], path, { type: blob.type });
-    }),
-  );
-}
-
-/** Shares through the system's share sheet; false when the user cancels it. */
-async function shareSheet(title: string, body: string, files: File[]): Promise<boolean> {
-  const data: ShareData = { title, text: body, ...(files.length > 0 ? { files } : {}) };
-  if (typeof navigator.share !== "function" || (navigator.canShare && !navigator.canShare(data))) {
-    throw new HostCallError("unavailable", files.length > 0 ? CANNOT_ATTACH : CANNOT_SHARE);
-  }
-  try {
-    await navigator.share(data);
-    return true;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "AbortError") return false;
-    throw error;
-  }
-}
-
-const share: PageMethod = async (callArgs) => {
-  const map = args(callArgs);
-  const channel = text(map.channel);
-  const title = text(map.title);
-  const body = text(map.text);
-  const paths = Array.isArray(map.paths) ? map.paths.filter((p): p is string => typeof p === "string") : [];
-  if (paths.length > 0) return shareSheet(title, body, await filesOf(paths));
-  switch (channel) {
-    case "Email": {
-      const query = new URLSearchParams();
-      if (title !== "") query.set("subject", title);
-      if (body !== "") query.set("body", body);
-      const encoded = query.toString().replace(/\+/g, "%20");
-      openExternal(`mailto:${encodeURIComponent(text(map.email))}${encoded === "" ? "" : `?${encoded}`}`);
-      return true;
-    }
-    case "WhatsApp":
-      openWindow(whatsappChat(text(map.phone), body));
-      return true;
-    case "SMS":
-      openExternal(
-        `sms:${phoneDigits(text(map.phone))}${body === "" ? "" : `?body=${encodeURIComponent(body)}`}`,
-      );
-      return true;
-    default:
-      return shareSheet(title, body, []);
-  }
-};
-
-/**
- * An assistant-prepared WhatsApp message, handed over only when the user confirmed it. There is no
- * WhatsApp app on a desktop: a text opens the chat link in a new window for the browser to hand
- * on, and files go through the share sheet where the browser can share files. Anything else
- * answers not opened, so the card never tells an opening that did not happen.
- */
-const shareAssistantSelection: PageMethod = async (callArgs) => {
-  const map = args(callArgs);
-  const body = text(map.text);
-  const paths = Array.isArray(map.paths) ? map.paths.filter((p): p is string => typeof p === "string") : [];
-  if (map.confirmed !== true) return { opened: false };
-  if (paths.length === 0) {
-    if (phoneDigits(text(map.phone)).replace(/^\+/, "") === "") return { opened: false };
-    openWindow(whatsappChat(text(map.phone), body));
-    return { opened: true };
-  }
-  if (typeof navigator.share !== "function" || typeof navigator.canShare !== "function") {
-    return { opened: false };
-  }
-  const data: ShareData = { text: body, files: await filesOf(paths) };
-  if (!navigator.canShare(data)) return { opened: false };
-  try {
-    await navigator.share(data);
-    return { opened: true };
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "AbortError") return { opened: false };
-    throw error;
-  }
-};
 
 const openMap: PageMethod = (callArgs) => {
   openWindow(text(args(callArgs).url));
@@ -202,8 +100,10 @@ const openResearchSource: PageMethod = (callArgs) => {
   return null;
 };
 
+/** A library file in a new window, under its item's name when the call gives one. */
 const openFile: PageMethod = (callArgs) => {
-  openWindow(mediaUrl(text(args(callArgs).path)));
+  const map = args(callArgs);
+  openWindow(mediaUrl(text(map.path), typeof map.name === "string" ? map.name : undefined));
   return null;
 };
 
@@ -226,26 +126,6 @@ const getCurrentLocation: PageMethod = () => {
       { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 },
     );
   });
-};
-
-export async function importPickedFiles(files: File[], host: HostChannel): Promise<CodecValue[]> {
-  const stored: CodecValue[] = [];
-  for (const file of files) {
-    const sent = await fileArguments(host, file, "importMediaFile");
-    stored.push(await host.invokeMethod("importMediaFile", { name: file.name, mime: file.type, ...sent }));
-  }
-  return stored;
-}
-
-const pickFiles: PageMethod = async (_args, host) =>
-  importPickedFiles(await chooseFiles({ multiple: true }), host);
-
-/** One photo for the AI to read: its name in the media folder and its type, or null when none was chosen. */
-const pickAiImage: PageMethod = async (_args, host) => {
-  const chosen = await chooseFiles({ multiple: false, accept: ASSISTANT_IMAGE_MIMES });
-  const [stored] = await importPickedFiles(chosen.slice(0, 1), host);
-  if (stored === undefined || !isJsonMap(stored)) return null;
-  return { path: stored.path ?? null, mime: stored.mime ?? null };
 };
 
 /** A launch action waiting to be read: set when the user taps one of the page's notifications. */
@@ -298,27 +178,21 @@ const openConnectionUrl: PageMethod = async (callArgs, host) => {
 const serviceMethods = [
   ["permissionStatus", permissionStatus],
   ["dial", dial],
-  ["share", share],
-  ["shareAssistantSelection", shareAssistantSelection],
   ["openMap", openMap],
   ["openResearchSource", openResearchSource],
   ["openFile", openFile],
   // A desktop's media viewer is a browser tab of its own.
-  ["readAiAttachment", readAiAttachment],
   ["getCurrentLocation", getCurrentLocation],
-  ["pickFiles", pickFiles],
-  ["pickAiImage", pickAiImage],
   ["getLaunchAction", getLaunchAction],
   ["assistantWorkStatus", assistantWorkStatus],
   ["openConnectionUrl", openConnectionUrl],
-  ...passkeyMethods,
-  ...attachmentMethods,
-  ...callRecordingMethods,
   ...mediaViewerMethods,
-  ...mediaPreviewMethods,
-  ...deviceMediaMethods(),
 ] satisfies PageMethods;
 
+/**
+ * The methods the page answers at once, with `extra`. The page's file and device services answer
+ * theirs from chunks of their own (`page_file_services.ts`, `page_device_services.ts`).
+ */
 export function pageMethods(extra: PageMethods = []): Map<HostMethodName, PageMethod> {
-  return new Map<HostMethodName, PageMethod>([...exportMethods, ...extra, ...serviceMethods]);
+  return new Map<HostMethodName, PageMethod>([...extra, ...serviceMethods]);
 }

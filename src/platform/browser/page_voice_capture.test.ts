@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IdleRecorder } from "../../../test/support/idle_recorder";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { readWav } from "../../../test/support/wav_reader";
 import type { CodecValue } from "../channel/codec";
@@ -52,20 +53,6 @@ class FakeContext {
   async resume() {}
   async close() {
     this.closed = true;
-  }
-}
-
-/** A library recorder that records nothing: enough to hold the microphone. */
-class FakeRecorder extends EventTarget {
-  state: RecordingState = "inactive";
-  readonly mimeType = "audio/webm";
-  ondataavailable: unknown = null;
-  start(): void {
-    this.state = "recording";
-  }
-  stop(): void {
-    this.state = "inactive";
-    queueMicrotask(() => this.dispatchEvent(new Event("stop")));
   }
 }
 
@@ -297,7 +284,7 @@ describe("voice capture in the page", () => {
   });
 
   it("refuses a second use of the microphone with the sentence, and the first goes on", async () => {
-    vi.stubGlobal("MediaRecorder", FakeRecorder);
+    vi.stubGlobal("MediaRecorder", IdleRecorder);
     await start("c1");
     feed(0.5, 0.3);
     await expect(start("c2")).rejects.toMatchObject({ hostMessage: MICROPHONE_BUSY });

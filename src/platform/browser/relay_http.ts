@@ -3,12 +3,17 @@
  * which sends it only to a configured service origin, never follows a redirect, applies the
  * request's own limits and hands back status, headers and body. The host's refusals come back as
  * the same failures Node's client raises, so callers see one behaviour everywhere.
+ *
+ * A request with an abort signal carries a request id of its own, and its abort asks the host to
+ * close that exchange at once ("abortPlatformHttpRequest"); the relayed call then fails as a closed
+ * connection does. The id only names the exchange between page and host; it never leaves the host.
  */
 
 import type { CodecValue } from "../channel/codec";
 import type { HostChannel } from "../channel/host_channel";
 import { HostCallError, NetworkError } from "../errors";
 import {
+  EXCHANGE_CLOSED,
   HttpBodyTooLargeError,
   type HttpRequest,
   type HttpResponse,
@@ -16,20 +21,23 @@ import {
   type HttpTimeoutPhase,
   type PlatformHttp,
 } from "../http";
+import { uuidV4 } from "../ids";
 import { isJsonMap } from "../json";
 
 export const RELAY_METHOD = "platformHttpRequest";
+export const RELAY_ABORT_METHOD = "abortPlatformHttpRequest";
 
 const PHASES = new Set<string>(["connect", "open", "response", "body"]);
 
 /** The arguments of one relayed request, as they cross the host channel. */
-export function relayArguments(request: HttpRequest): CodecValue {
+export function relayArguments(request: HttpRequest, requestId: string | null = null): CodecValue {
   return {
     method: request.method,
     url: request.url,
     headers: request.headers.map(([name, value]) => [name, value]),
     body: request.body ?? null,
     limits: { ...request.limits },
+    ...(requestId === null ? {} : { requestId }),
   };
 }
 
@@ -75,11 +83,23 @@ export class RelayHttp implements PlatformHttp {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal;
+    if (signal?.aborted) throw new NetworkError(EXCHANGE_CLOSED);
+    const requestId = signal === undefined ? null : uuidV4();
+    // A host that cannot close the exchange lets it run on; its caller checks again once it is back.
+    const abort = () => {
+      void Promise.resolve()
+        .then(() => this.host.invokeMethod(RELAY_ABORT_METHOD, { requestId }))
+        .catch(() => undefined);
+    };
+    signal?.addEventListener("abort", abort);
     let answer: CodecValue;
     try {
-      answer = await this.host.invokeMethod(RELAY_METHOD, relayArguments(request));
+      answer = await this.host.invokeMethod(RELAY_METHOD, relayArguments(request, requestId));
     } catch (error) {
       throw relayFailure(error);
+    } finally {
+      signal?.removeEventListener("abort", abort);
     }
     return relayResponse(answer);
   }

@@ -48,12 +48,13 @@ describe("fetching the stored document", () => {
     ]);
   });
 
-  it("answers null when the host holds no document", async () => {
-    await expect(fetchStoredState("/state/x", answering(404, null).fetcher)).resolves.toBeNull();
+  it("answers null when the host holds no document (no content)", async () => {
+    await expect(fetchStoredState("/state/x", answering(204, null).fetcher)).resolves.toBeNull();
   });
 
   it.each<[string, Fetch]>([
     ["a refused address", answering(401, utf8("Not allowed")).fetcher],
+    ["an address not found", answering(404, utf8("Not found")).fetcher],
     ["a short document", answering(200, utf8('{"schemaVersion":1}')).fetcher],
     ["bytes that are not UTF-8", answering(200, Uint8Array.from([...utf8(LONG), 0xff, 0xfe])).fetcher],
     [

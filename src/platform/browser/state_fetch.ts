@@ -19,8 +19,8 @@ export function newStateAddress(secret: string): string {
 }
 
 /**
- * The document's text at `address`, null when the host holds none, or `undefined` when the
- * channel is to read it instead. Never fails. `decoded`, when given, is handed the text with the
+ * The document's text at `address`, null when the host holds none (it answers "no content"), or
+ * `undefined` when the channel is to read it instead. Never fails. `decoded`, when given, is handed the text with the
  * bytes it was decoded from as soon as it is read, before the text is returned; the bytes are no
  * longer needed here, so it may keep them or send them away.
  */
@@ -31,7 +31,7 @@ export async function fetchStoredState(
 ): Promise<string | null | undefined> {
   try {
     const response = await fetcher(address, { cache: "no-store", credentials: "omit", redirect: "error" });
-    if (response.status === 404) return null;
+    if (response.status === 204) return null;
     // A short document goes over the channel, which reads it exactly as the host decodes it.
     const length = Number(response.headers.get("Content-Length"));
     if (!response.ok || !(length >= 3 * RAW_TEXT_MIN)) {

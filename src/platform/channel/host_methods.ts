@@ -119,6 +119,19 @@ type ConfirmedDelivery = {
   reviewedFingerprint: string;
 };
 
+/**
+ * The failure code of a "share" with `fallback` "download" whose files were downloaded instead: its
+ * message is the sentence to show, and nothing was shared.
+ */
+export const SHARE_DOWNLOADED = "downloaded";
+
+/**
+ * The sentence of a team library file whose handle is gone (released, run out, or never given),
+ * which the application also says when its host could not prepare the file: the member opens it
+ * again.
+ */
+export const LIBRARY_FILE_GONE = "Open this shared file again.";
+
 type ShareMessage = {
   channel: string;
   phone: string;
@@ -127,6 +140,13 @@ type ShareMessage = {
   title: string;
   /** Names of files in the media folder. */
   paths: string[];
+  /** The library items' names of those files, in the same order: the names they are shared under. */
+  names?: string[];
+  /**
+   * "download": where the files cannot be attached, the page downloads them under those names and
+   * says so (the library's own "Share file").
+   */
+  fallback?: "download";
 };
 
 type TextFile = { name: string; mime: string; text: string; expectedWorkspaceId: string | null };
@@ -236,7 +256,11 @@ export const HOST_METHODS = {
   ),
 
   // Backups
-  exportBackup: answers("bool", takes<{ json: string; password: string }>()),
+  /**
+   * True when the backup was written; a host that left files out (not plain files) answers the
+   * map `{written: true, leftOut}` with their names instead.
+   */
+  exportBackup: answers("value", takes<{ json: string; password: string }>()),
   restoreBackup: answers("string", takes<{ password: string }>()),
   commitRestore: answers("void"),
   rollbackRestore: answers("void"),
@@ -277,7 +301,8 @@ export const HOST_METHODS = {
       | { text: string; title: string }
     >(),
   ),
-  openFile: answers("void", mediaPath),
+  // `name`: the library item's name, which the opened file bears outside the application.
+  openFile: answers("void", takes<{ path: string; name?: string }>()),
   openMap: answers("void", address),
   saveTextFile: answers("bool", takes<TextFile | CalendarFile>()),
   shareTextFile: answers("bool", takes<CalendarFile>()),
@@ -298,7 +323,17 @@ export const HOST_METHODS = {
   deliveryPreview: answers("map", takes<{ followUpId: string; provider: string }>()),
   shareAssistantSelection: answers(
     "map",
-    takes<Scope & { paths: string[]; text: string; phone: string; whatsappApp: string; confirmed: true }>(),
+    takes<
+      Scope & {
+        paths: string[];
+        /** The files' library names, in the order of `paths`: the names they are shared under. */
+        names?: string[];
+        text: string;
+        phone: string;
+        whatsappApp: string;
+        confirmed: true;
+      }
+    >(),
   ),
 
   // Cloud sessions, identities and workspaces
@@ -383,8 +418,10 @@ export const HOST_METHODS = {
     "value",
     takes<JobBinding & Partial<ParentBinding> & { wakeVerified: boolean; dueAt: number }>(),
   ),
+  // The job service checks each answer of these three itself and refuses any other, a map of the
+  // wrong shape or a text alike, with its own sentence.
   persistAssistantJobArtifact: answers(
-    "map",
+    "value",
     takes<
       Omit<JobBinding, "payloadHash"> & {
         wakeVerified: boolean;
@@ -394,8 +431,8 @@ export const HOST_METHODS = {
       } & ({ path: string } | { bytesBase64: string })
     >(),
   ),
-  readAssistantJobArtifact: answers("map", takes<ArtifactReference>()),
-  normalizeAssistantJobAudio: answers("map", takes<ArtifactReference>()),
+  readAssistantJobArtifact: answers("value", takes<ArtifactReference>()),
+  normalizeAssistantJobAudio: answers("value", takes<ArtifactReference>()),
   endAssistantWork: answers("void", job),
   cancelAssistantJob: answers("void", job),
   deleteAssistantJobArtifacts: answers("void", job),
@@ -471,6 +508,7 @@ export const HOST_METHODS = {
   openResearchSource: answers("void", address),
   getAssistantOrbPreferences: answers("map", takes<{ owner: string }>()),
   saveAssistantOrbPreferences: answers("void", takes<{ owner: string; values: CodecMap }>()),
+  /** The absolute path of the owner-only folder of the files directory linked videos go to. */
   linkedVideoCache: answers("string"),
 
   // Team library files
@@ -530,7 +568,7 @@ export const HOST_METHODS = {
   // Consent and analytics
   analyticsStatus: answers("map"),
   setAnalyticsConsent: answers("map", takes<ConsentChoice>()),
-  logAnalyticsEvent: answers("bool", takes<{ event: "screen_view"; screen: string }>()),
+  logAnalyticsEvent: answers("map", takes<{ event: "screen_view"; screen: string }>()),
   marketingConsentStatus: answers("map"),
   setMarketingConsent: answers("map", takes<ConsentChoice>()),
 } as const;
@@ -541,7 +579,8 @@ export const LOCAL_HOST_METHODS = {
   /**
    * One HTTP exchange relayed by the local host to a configured service origin only (the account
    * service's or the platform module API's), never following a redirect, within the request's own
-   * time and size limits.
+   * time and size limits. A `requestId` names the exchange so that "abortPlatformHttpRequest" can
+   * end it.
    */
   platformHttpRequest: answers(
     "map",
@@ -551,8 +590,39 @@ export const LOCAL_HOST_METHODS = {
       headers: [string, string][];
       body: Uint8Array | null;
       limits: { [key: string]: number };
+      requestId?: string;
     }>(),
   ),
+  /**
+   * Starts one GET request to a public HTTPS link, named by the page's request id: the host checks
+   * the link, resolves its name itself, connects only when every address is public, verifies TLS
+   * for the name and follows no redirect; answers the head (`status`, `headers` as lower-case name
+   * and value pairs) and holds the body unread. With "accept": "video" the request prefers video
+   * types, then a page.
+   */
+  publicDownloadOpen: answers("map", takes<{ requestId: string; url: string; accept?: "video" }>()),
+  /**
+   * Streams the held body into the new media-folder file `name` (a ".part" name), or with
+   * "into": "linkedVideos" the new ".clip" file of the linked-video cache, within `maxBytes` and a
+   * 15-second gap; answers `bytes`, the count, and `head`, the first 16 bytes. With "into": "page"
+   * (at most 512 KiB) the answer carries the bytes as `body` and no file is written. The request
+   * ends with it; a failure leaves no file.
+   */
+  publicDownloadBody: answers(
+    "map",
+    takes<
+      | { requestId: string; name: string; maxBytes: number; into?: "linkedVideos" }
+      | { requestId: string; maxBytes: number; into: "page" }
+    >(),
+  ),
+  /** Ends a public download at once, whatever step it is at; an id not open is already done. */
+  publicDownloadCancel: answers("void", takes<{ requestId: string }>()),
+  /**
+   * Closes the connection of the relayed exchange of that request id at once; the exchange then
+   * fails as a lost connection ("http_network"). An id that is not running yet fails at once when
+   * it comes; one that already ended is no failure.
+   */
+  abortPlatformHttpRequest: answers("void", takes<{ requestId: string }>()),
   /**
    * Opens a realtime socket to the account origin with the bearer key as its "Authorization"
    * header (a page's own WebSocket cannot send one); answers once it is open. The page names the
@@ -567,6 +637,40 @@ export const LOCAL_HOST_METHODS = {
   findMediaPreview: answers("value", takes<{ revision: string; readable: boolean }>()),
   /** Keeps the page's JPEG picture of a revision in the previews folder; answers its plain name. */
   storeMediaPreview: answers("string", takes<{ revision: string; readable: boolean; bytes: Uint8Array }>()),
+  /**
+   * The offline voice model set the host downloads from (`voice_model_set.ts`): its files, hosts,
+   * speaker address, credit links and the brand word's pieces.
+   */
+  voiceModelSet: answers("map"),
+  /**
+   * Sends one GET for a voice model file, from byte `offset` ("range" when above 0), to an address
+   * the host's own set allows, following no redirect; answers `status` and `headers` (name and value
+   * pairs, names in lower case) once the head arrived. A redirect's body is drained. The page names
+   * the transfer, so that a close ends it even before its head has come.
+   */
+  voiceModelOpen: answers("map", takes<{ transfer: string; url: string; offset: number }>()),
+  /** The next piece of a transfer's body, at most 256 KiB, or null at its end. */
+  voiceModelRead: answers("value", takes<{ transfer: string }>()),
+  /** Ends a transfer at once, failing a read that waits; one that is not open is already done. */
+  voiceModelClose: answers("void", takes<{ transfer: string }>()),
+  /**
+   * Starts an on-device voice detector in a thread of its own over the host's voice model folder,
+   * once its files (only the speaker model's when `speakerOnly`) match the host's own model set;
+   * answers the detector's handle at once. The thread's start-up answer comes as the
+   * "voiceDetectorReply" of request 0.
+   */
+  voiceDetectorStart: answers("string", takes<{ phrase: string; speakerOnly: boolean }>()),
+  /**
+   * Hands one request to a detector's thread, in the order sent, and answers at once; the reply
+   * comes as "voiceDetectorReply" with the request's `id`. `samples` are float32 bytes; `path` is a
+   * plain name of the media folder.
+   */
+  voiceDetectorRequest: answers(
+    "void",
+    takes<{ handle: string; id: number; command: string; samples?: Uint8Array; path?: string }>(),
+  ),
+  /** Stops a detector's thread and answers once it ended; a handle that is not open is done. */
+  voiceDetectorClose: answers("void", takes<{ handle: string }>()),
   /** Sends one text frame on an open socket. */
   sendSpeechSocket: answers("void", takes<{ socketId: string; text: string }>()),
   /** Pings the socket's peer every `seconds` while it is open. */
@@ -619,6 +723,18 @@ export const LOCAL_HOST_METHODS = {
    * "discardCallRecording" or the next start deletes it; it never becomes a library item.
    */
   storeCallRecording: answers("map", takes<Scope & { name: string; mime: string } & SentFile>()),
+  /**
+   * Answers nothing while the call expects the open document's workspace and the selected
+   * identity ("device" when none is selected), as every secret call must; refuses otherwise with
+   * the secrets' sentence. For work the page does itself for one business and account.
+   */
+  requireScope: answers("void", scope),
+  /**
+   * Where the file of a team library handle lies, for a call of the handle's own scope: `file`,
+   * its plain name in the host's library files (which the page's capability address names), and
+   * the library item's `name` and `mime`.
+   */
+  describeBusinessLibraryFile: answers("map", handle),
   /** The size of a file of the files directory, or null; `path` is a list of plain names. */
   filesSize: answers("number", takes<{ path: string[] }>()),
   filesSha256: answers("string", takes<{ path: string[] }>()),
@@ -626,11 +742,16 @@ export const LOCAL_HOST_METHODS = {
   filesRead: answers("bytes", takes<{ path: string[] }>()),
   /** Writes a whole file of the files directory (replaced, flushed), creating its folders. */
   filesWrite: answers("void", takes<{ path: string[]; bytes: Uint8Array }>()),
+  /** Adds bytes at the end of a file of the files directory, creating it and its folders. */
+  filesAppend: answers("void", takes<{ path: string[]; bytes: Uint8Array }>()),
   /** Moves a file of the files directory to another name there, replacing what was there. */
   filesRename: answers("void", takes<{ from: string[]; to: string[] }>()),
   /** Removes a file of the files directory; a missing file is no failure. */
   filesDelete: answers("void", takes<{ path: string[] }>()),
-  /** Seals a backup into the exports folder for the page to download. */
+  /**
+   * Seals a backup into the exports folder for the page to download: its `name`, and in `leftOut`
+   * the names that were not plain files, whose bytes it does not carry.
+   */
   prepareBackupExport: answers("map", takes<{ json: string; password: string }>()),
   prepareTextExport: answers("map", takes<TextFile | CalendarFile>()),
   /** Opens a backup file the page chose; its media wait until the restore is committed. */
@@ -688,6 +809,8 @@ export const HOST_CALLS = {
   speechSocketFrame: takes<{ socketId: string; text?: string; bytes?: Uint8Array }>(),
   /** The socket ended, closed by its peer or broken (`error`); nothing more comes from it. */
   speechSocketEnd: takes<{ socketId: string; error: boolean }>(),
+  /** A voice detector's answer to request `id` (0: its start-up): `value`, or `error`, a sentence. */
+  voiceDetectorReply: takes<{ handle: string; id: number; value?: Carried; error?: string }>(),
   wakeAudio: takes<{ pcm: Uint8Array; sampleRate: number }>(),
   wakeState: takes<{ active: boolean }>(),
   voiceProfileChanged: nothing,

@@ -25,6 +25,8 @@ export const MEDIA_ROUTE = "media";
 export const EXPORTS_ROUTE = "exports";
 /** Pictures the host made of library files (a video's first frame), kept apart from the media. */
 export const PREVIEWS_ROUTE = "previews";
+/** Team library files the application prepared to preview or share (`host/library_files.ts`). */
+export const LIBRARY_FILES_ROUTE = "library-files";
 /** The stored state document, read once at start-up (see `stateAddress`). */
 export const STATE_ROUTE = "state";
 
@@ -58,11 +60,52 @@ export function accessCapability(secret: string, route: string, name: string, ex
   return `${expires}.${hmacSha256Base64Url(secret, `${route}/${name}\n${expires}`)}`;
 }
 
-/** The address of a file the host serves, with its capability when the secret is known. */
-export function hostFileUrl(route: string, name: string, secret: string | null, now: number): string {
-  const file = `/${route}/${encodeURIComponent(name)}`;
-  if (secret === null) return file;
-  return `${file}?${ACCESS_PARAMETER}=${accessCapability(secret, route, name, accessExpiry(now))}`;
+/**
+ * The address of a file the host serves, with its capability when the secret is known; with `as`,
+ * the name the browser is to give the file it opens or downloads (`downloadFileName`).
+ */
+export function hostFileUrl(
+  route: string,
+  name: string,
+  secret: string | null,
+  now: number,
+  as?: string,
+): string {
+  const query = new URLSearchParams();
+  if (secret !== null) query.set(ACCESS_PARAMETER, accessCapability(secret, route, name, accessExpiry(now)));
+  if (as !== undefined) query.set(DOWNLOAD_NAME_PARAMETER, as);
+  const search = query.toString();
+  return `/${route}/${encodeURIComponent(name)}${search === "" ? "" : `?${search}`}`;
+}
+
+/** The query parameter naming the file a download gives the user; no part of the capability. */
+export const DOWNLOAD_NAME_PARAMETER = "as";
+const LONGEST_DOWNLOAD_NAME = 200;
+
+/**
+ * The name a file of the host reaches the user under outside the application (opened, downloaded or
+ * shared): the library item's name, so a customer receives "Quotation QUO-7 v2.pdf" rather than the
+ * stored "sales_….pdf". Separators and control characters become "_", and the stored file's
+ * extension is kept, added when the wanted name lacks it, so a name can never change what kind of
+ * file the user gets. An empty or missing name gives the stored one.
+ */
+export function downloadFileName(stored: string, wanted: string | null | undefined): string {
+  const cleaned = Array.from((wanted ?? "").trim(), (character) =>
+    character === "/" || character === "\\" || /\p{Cc}/u.test(character) ? "_" : character,
+  ).join("");
+  const dot = stored.lastIndexOf(".");
+  const extension = dot > 0 ? stored.slice(dot) : "";
+  if (cleaned === "" || cleaned.toLowerCase() === extension.toLowerCase()) return stored;
+  const named = cleaned.toLowerCase().endsWith(extension.toLowerCase()) ? cleaned : `${cleaned}${extension}`;
+  return Array.from(named).length > LONGEST_DOWNLOAD_NAME ? stored : named;
+}
+
+/** A file name as the `filename*` value of a Content-Disposition header (RFC 8187). */
+export function dispositionFileName(name: string): string {
+  return encodeURIComponent(name).replace(
+    /['()*]/g,
+    (character) => `%${(character.codePointAt(0) as number).toString(16).toUpperCase()}`,
+  );
 }
 
 /** The longest a capability of the state document's address may be valid for. */

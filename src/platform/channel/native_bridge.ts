@@ -134,7 +134,7 @@ function describe(value: CodecValue): string {
 }
 
 export const NETWORK_SENTENCE = "Couldn’t reach the service. Check your internet connection and try again.";
-const FALLBACK_SENTENCE = "This action could not be completed. Please try again.";
+export const FALLBACK_SENTENCE = "This action could not be completed. Please try again.";
 const NETWORK_MARKERS = [
   "failed host lookup",
   "unknownhostexception",

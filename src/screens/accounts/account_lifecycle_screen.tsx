@@ -111,7 +111,7 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
     const password = await dialog<string>((close) => <BackupDialog workspaceName={name} close={close} />);
     if (typeof password !== "string") return false;
     requireRestorableSnapshot(store);
-    const written = await exportBackup(store, password);
+    const written = (await exportBackup(store, password)) !== false;
     if (written) requireRestorableSnapshot(store);
     return written;
   };

@@ -39,12 +39,12 @@ import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { shownBusinessName } from "../../kit/labels";
-import { type AppNavigator, openPage } from "../../kit/navigator";
+import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
-import { cloudWorkspace, navigationBusinessName, workspaceName } from "../../store/cloud_queue";
+import { cloudWorkspace, navigationBusinessName } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { AccountLifecycleScreen, BrandingScreen } from "../settings/later_settings_pages";
 import { TeamCalendarScreen } from "../team_calendar/team_calendar_screen";
@@ -59,9 +59,9 @@ import {
   type SignInPages,
   type Titled,
 } from "./business_switcher_model";
-import { openCloudAccounts } from "./cloud_accounts_screen";
 import { openMobileSignIn } from "./mobile_sign_in_screen";
 import { NameDialog } from "./name_dialog";
+import { openCloudAccounts } from "./show_cloud_accounts";
 
 export interface BusinessSwitcherScreenProps {
   store: CrmStore;
@@ -454,34 +454,5 @@ function Companies({
         </Button>
       </Box>
     </>
-  );
-}
-
-/** Pushes the switcher as a full page that stays open while its own actions change the business. */
-function openSwitcher(navigator: AppNavigator, store: CrmStore): void {
-  void openPage(
-    navigator,
-    (close) => (
-      <BusinessSwitcherScreen store={store} embedded={false} accountSwitch={false} onBack={() => close()} />
-    ),
-    { keepOnWorkspaceChange: true },
-  );
-}
-
-/** The workspace name on a text button that opens the business switcher as a page. */
-export function BusinessSwitchButton({ store }: { store: CrmStore }) {
-  useNotifier(store);
-  const navigator = useRootNavigator();
-  const translate = useTr();
-  return (
-    <Button
-      startIcon={<SwapIcon sx={{ fontSize: 18 }} />}
-      onClick={() => openSwitcher(navigator, store)}
-      sx={{ minWidth: 0, maxWidth: "100%", textTransform: "none", fontWeight: 600 }}
-    >
-      <Box component="span" sx={{ minWidth: 0 }}>
-        <Isolate lines={1}>{shownBusinessName(workspaceName(store), translate)}</Isolate>
-      </Box>
-    </Button>
   );
 }

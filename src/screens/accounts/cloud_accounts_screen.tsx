@@ -37,7 +37,7 @@ import { displayDateTime } from "../../i18n/display_time";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
-import { type AppNavigator, openPage } from "../../kit/navigator";
+import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useCopyText, useToast } from "../../kit/toasts";
@@ -74,19 +74,6 @@ export interface CloudAccountsScreenProps {
   /** A choice made on a sign-in page before the hub opened: the website link starts with it. */
   signInChoice?: MobileSignInResult;
   onBack: () => void;
-}
-
-/**
- * Pushes the hub as a full page that stays open while its own actions change the open business
- * (signing in, opening a team, signing out); completes once it has gone.
- */
-export function openCloudAccounts(
-  navigator: AppNavigator,
-  props: Omit<CloudAccountsScreenProps, "onBack">,
-): Promise<void> {
-  return openPage<void>(navigator, (close) => <CloudAccountsScreen {...props} onBack={() => close()} />, {
-    keepOnWorkspaceChange: true,
-  }).then(() => undefined);
 }
 
 export function CloudAccountsScreen(props: CloudAccountsScreenProps) {

@@ -30,7 +30,7 @@ import { providedAiError } from "../../services/ai/failure";
 import { ProvidedAiClient } from "../../services/ai/provided_ai";
 import { CloudService } from "../../services/cloud/service";
 import type { CrmStore } from "../../store/store";
-import { openCloudAccounts } from "../accounts/cloud_accounts_screen";
+import { openCloudAccounts } from "../accounts/show_cloud_accounts";
 
 const BUSINESS_FUNDED_SENTENCE = "Your next AI request uses this business’s connected OpenAI account.";
 const CONFIGURED_SENTENCE = "AI access is set up for this account.";

@@ -29,6 +29,7 @@ async function shown(options: { afterWrite?: (environment: AiEnvironment) => voi
     size: (p: FilesPath) => disk.size(p),
     sha256Base64Url: (p: FilesPath) => disk.sha256Base64Url(p),
     read: (p: FilesPath) => disk.read(p),
+    append: (p: FilesPath, bytes: Uint8Array) => disk.append(p, bytes),
     rename: (from: FilesPath, to: FilesPath) => disk.rename(from, to),
     delete: (p: FilesPath) => disk.delete(p),
     write: async (p: FilesPath, bytes: Uint8Array) => {
@@ -99,7 +100,7 @@ describe("ReadAloudButton", () => {
     expect(env.store.media).toHaveLength(1);
     expect(item?.name).toMatch(/^AI voice · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(item).toMatchObject({ mime: "audio/wav", tags: "AI-generated voice" });
-    expect(env.host.callsOf("openFile")[0]?.args).toEqual({ path: item?.path });
+    expect(env.host.callsOf("openFile")[0]?.args).toEqual({ path: item?.path, name: item?.name });
     const wav = readWav(await fs.readFile(path.join(media, item?.path ?? "")));
     expect(wav).toMatchObject({ container: "RIFF", format: "WAVE", audioFormat: 1, channels: 1 });
     expect(

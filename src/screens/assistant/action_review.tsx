@@ -56,7 +56,11 @@ export function AssistantActionReview({
               >
                 {action.title}
               </Typography>
-              <Chip label={actionTypeLabel(action.type)} size="small" sx={{ alignSelf: "flex-start" }} />
+              <Chip
+                label={translate(actionTypeLabel(action.type))}
+                size="small"
+                sx={{ alignSelf: "flex-start" }}
+              />
               {clientName !== null && (
                 <Typography color="text.secondary" dir="auto">
                   {clientName}
@@ -74,7 +78,7 @@ export function AssistantActionReview({
                   dir="auto"
                   sx={{ overflowWrap: "anywhere", userSelect: "text" }}
                 >
-                  {`${actionFieldLabel(key)}: ${actionFieldValue(key, value, mediaName)}`}
+                  {`${translate(actionFieldLabel(key))}: ${actionFieldValue(key, value, mediaName, translate)}`}
                 </Typography>
               ))}
               <Button

@@ -17,7 +17,8 @@ describe("the review's labels", () => {
     ["dealValue", "Deal value (USD)"],
     ["locationUrl", "Google Maps link"],
     ["title", "Title"],
-    ["body", "Body"],
+    ["body", "Note"],
+    ["contactRawId", "ContactRawId"],
   ])("field %s reads %j", (key, label) => {
     expect(actionFieldLabel(key)).toBe(label);
   });

@@ -1,6 +1,7 @@
 /**
- * How a proposed action reads in its review card: the label of its type and of each field, and
- * each value as a line of text. The labels and values are shown as written, untranslated.
+ * How a proposed action reads in its review card: the label of its type and of each field (the
+ * English keys the card translates), and each value as a line of text, its fixed words (yes and
+ * no, a stored choice such as a channel) through the card's `translate`.
  */
 import { displayTimestamp } from "../../kit/labels";
 import { textForm } from "../../store/record_fields";
@@ -14,6 +15,27 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
 };
 
 const FIELD_LABELS: Readonly<Record<string, string>> = {
+  name: "Name",
+  company: "Company",
+  title: "Title",
+  phone: "Phone",
+  email: "Email",
+  brief: "Brief",
+  interests: "Interests",
+  requirements: "Requirements",
+  budget: "Budget",
+  warmth: "Interest level",
+  stage: "Stage",
+  tags: "Tags",
+  details: "Details",
+  channel: "Channel",
+  message: "Message",
+  repeat: "Repeat",
+  body: "Note",
+  kind: "Kind",
+  attendees: "Attendees",
+  decisions: "Decisions",
+  actions: "Action items",
   dueAt: "Date & time",
   leadMinutes: "Remind before (minutes)",
   mediaIds: "Attachments",
@@ -40,17 +62,29 @@ export function actionFieldLabel(key: string): string {
   return FIELD_LABELS[key] ?? `${key.slice(0, 1).toUpperCase()}${key.slice(1)}`;
 }
 
+/** The fields whose value is a word of a stored vocabulary, shown by its translation. */
+const CHOICE_FIELDS: ReadonlySet<string> = new Set([
+  "warmth",
+  "stage",
+  "preferredChannel",
+  "channel",
+  "repeat",
+  "kind",
+]);
+
 /** A field's value as one line; `mediaName` names a library item, or gives null for none. */
 export function actionFieldValue(
   key: string,
   value: unknown,
   mediaName: (id: string) => string | null,
+  translate: (text: string) => string = (text) => text,
 ): string {
   if (key === "mediaIds" && Array.isArray(value)) {
-    return value.map((id) => mediaName(textForm(id)) ?? MISSING_ATTACHMENT).join(", ");
+    return value.map((id) => mediaName(textForm(id)) ?? translate(MISSING_ATTACHMENT)).join(", ");
   }
   if (Array.isArray(value)) return value.map(textForm).join(", ");
-  if (typeof value === "boolean") return value ? "Yes" : "No";
+  if (typeof value === "boolean") return translate(value ? "Yes" : "No");
+  if (CHOICE_FIELDS.has(key) && typeof value === "string") return translate(value);
   if (key === "dueAt" || key === "expectedClose") return displayTimestamp(value, textForm(value));
   return textForm(value);
 }

@@ -36,6 +36,7 @@ import { AssistantCalendarActions } from "../../assistant/actions/calendar/assis
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
+import { useKeptState } from "../../kit/kept_state";
 import type { AppNavigator } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import type { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -118,6 +119,7 @@ export function AssistantCalendarCard({
   const [verified, setVerified] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [detailsOpen, setDetailsOpen] = useKeptState("details", false);
   const guard = useRef<AiScopeGuard | null>(null);
   guard.current = useResultScope(store);
   const shown = useRef(false);
@@ -273,6 +275,8 @@ export function AssistantCalendarCard({
         ))}
         {details.length > 0 && (
           <Accordion
+            expanded={detailsOpen}
+            onChange={(_event, open) => setDetailsOpen(open)}
             disableGutters
             elevation={0}
             sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}

@@ -4,8 +4,9 @@
  * lines and an event's time. Only map entries of the result's lists count; anything else is skipped,
  * since a saved result is outside input.
  */
-import { CalendarTime } from "../../platform/dates";
+
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
+import { CalendarTime } from "../../platform/zoned_dates";
 
 export const CLOSED_SENTENCE = "Closed, including buffers";
 const DAY_MS = 86_400_000;

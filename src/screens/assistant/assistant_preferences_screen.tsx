@@ -171,7 +171,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
             {STYLE_KEYS.map((key) => (
               <TextField
                 key={key}
-                label={STYLE_LABELS[key]}
+                label={translate(STYLE_LABELS[key])}
                 value={styles[key]}
                 onChange={(event) => {
                   const text = event.target.value;

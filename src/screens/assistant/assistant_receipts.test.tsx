@@ -9,8 +9,14 @@ import { media, settle, storeWith } from "../../../test/support/followup_fixture
 import { renderApp } from "../../../test/support/render_app";
 import { recordingClipboard } from "../../../test/support/workspace_clients_page";
 import type { JsonMap } from "../../platform/json";
+import { PUBLIC_LINK_SENTENCE } from "../../platform/public_media";
 import type { CrmStore } from "../../store/store";
-import { AssistantReceipts, PUBLIC_LINK_SENTENCE, researchChips } from "./assistant_receipts";
+import {
+  AssistantReceipts,
+  DEVICE_SEARCH_NOTE_SENTENCE,
+  type DeviceSearchReview,
+  researchChips,
+} from "./assistant_receipts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -46,7 +52,7 @@ function research(fields: JsonMap = {}): JsonMap {
   };
 }
 
-async function shown(receipts: unknown[], historyView = false) {
+async function shown(receipts: unknown[], historyView = false, deviceSearch?: DeviceSearchReview) {
   const opened = await storeWith({ media: [media("m1", { name: "Banner.png", mime: "image/png" })] });
   const failures: string[] = [];
   opened.host.answer("openResearchSource", null);
@@ -56,10 +62,24 @@ async function shown(receipts: unknown[], historyView = false) {
       receipts={receipts}
       historyView={historyView}
       onFailure={(error) => failures.push(error instanceof Error ? error.message : String(error))}
+      deviceSearch={deviceSearch}
     />,
   );
   await settle();
   return { ...opened, failures };
+}
+
+function deviceSearch(fields: JsonMap = {}): JsonMap {
+  return {
+    type: "searchDeviceMedia",
+    targetId: "job-1_4",
+    title: "Search ready to review",
+    query: "invoice march",
+    fileType: "document",
+    status: "ready_for_review",
+    ...OWN,
+    ...fields,
+  };
 }
 
 /** Switches the stored AI provider mode: the scope a card captured no longer holds. */
@@ -102,6 +122,39 @@ describe("phone contacts", () => {
     await settle();
     expect(clipboard.written).toHaveLength(1);
     expect(failures).toHaveLength(1);
+  });
+});
+
+describe("a prepared file search", () => {
+  it("shows its words, its note and a review that is handed the receipt, and no saved line", async () => {
+    const review = vi.fn();
+    const receipt = deviceSearch();
+    await shown([receipt], false, { review, busy: false });
+    expect(screen.getByText("Search approved folders")).toBeInTheDocument();
+    expect(screen.getByText("invoice march")).toBeInTheDocument();
+    expect(screen.getByText(DEVICE_SEARCH_NOTE_SENTENCE)).toBeInTheDocument();
+    expect(screen.queryByText(/^Saved: /)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Review search" }));
+    expect(review.mock.calls).toEqual([[receipt]]);
+  });
+
+  it.each<[string, DeviceSearchReview | undefined]>([
+    ["while an attachment is taken in", { review: vi.fn(), busy: true }],
+    ["where nothing can review it", undefined],
+  ])("offers no review %s", async (_case, review) => {
+    await shown([deviceSearch()], false, review);
+    expect(screen.getByRole("button", { name: "Review search" })).toBeDisabled();
+  });
+
+  it.each<[string, JsonMap]>([
+    ["of another workspace", deviceSearch({ workspaceId: "team_t1_u1" })],
+    ["of another person", deviceSearch({ actorId: "u1" })],
+    ["already reviewed", deviceSearch({ status: "reviewed" })],
+    ["never confirmed", deviceSearch({ status: "unknown" })],
+  ])("shows nothing for a search %s", async (_case, receipt) => {
+    await shown([receipt], false, { review: vi.fn(), busy: false });
+    expect(screen.queryByText("Search approved folders")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Review search" })).toBeNull();
   });
 });
 

@@ -1,16 +1,19 @@
 /**
  * What the assistant saved or prepared in one turn, under the turn: the prepared WhatsApp messages,
  * a card per record (calendar results, phone-contact searches, web research, and the record cards
- * the conversation supplies), a tile per library file, and a "Saved: " line when no card says it
- * better. Contacts and research are what the assistant gathered for the person signed in, so they
- * show only in the workspace and for the user that produced them; their buttons check that the
- * account and business are still the ones the card was first shown in.
+ * the conversation supplies, and a file search prepared for review), a tile per library file, and
+ * a "Saved: " line when no card says it better. Contacts, research and file searches are what the
+ * assistant gathered or prepared for the person signed in, so they show only in the workspace and
+ * for the user that produced them; their buttons check that the account and business are still the
+ * ones the card was first shown in.
  */
 import ContactsIcon from "@mui/icons-material/ContactsOutlined";
 import ContentCopyIcon from "@mui/icons-material/ContentCopyOutlined";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FlagIcon from "@mui/icons-material/FlagOutlined";
+import FolderIcon from "@mui/icons-material/FolderOpenOutlined";
+import FolderSearchIcon from "@mui/icons-material/FolderSpecialOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import {
@@ -26,14 +29,15 @@ import {
 } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
+import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
+import { KeptStateScope, useKeptState } from "../../kit/kept_state";
 import { useCopyText, useGuarded } from "../../kit/toasts";
 import type { AppLifecycle } from "../../platform/browser/app_lifecycle";
-import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { publicMediaUri } from "../../platform/public_media";
 import { useNotifier } from "../../platform/use_notifier";
 import { AiScopeGuard } from "../../services/ai/scope_guard";
-import { publicResearchUrl } from "../../services/ai/web_research";
 import { CloudService } from "../../services/cloud/service";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { MediaItem } from "../../store/models";
@@ -47,7 +51,6 @@ import { MediaPreview } from "./panel/media_preview";
 import { receiptKind } from "./panel/result_card_model";
 import { ownReceipt, receiptItems } from "./receipt_list";
 
-export const PUBLIC_LINK_SENTENCE = "Use a public HTTPS link without sign-in details.";
 const MAX_CONTACTS = 8;
 const MAX_SOURCES = 30;
 const REPORT_LINES = 5;
@@ -165,7 +168,7 @@ function PhoneContactsCard({ store, receipt, onFailure }: GatheredCardProps) {
 /** The research text: five lines with an ellipsis, the whole text once expanded. */
 function ReportText({ summary }: { summary: string }) {
   const translate = useTr();
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpanded] = useKeptState("expanded", false);
   const [overflows, setOverflows] = useState(false);
   const text = useRef<HTMLParagraphElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another text is measured again
@@ -237,9 +240,7 @@ function ResearchCard({ store, receipt, onFailure }: GatheredCardProps) {
   const open = async (link: string) => {
     try {
       guard.check();
-      const url = publicResearchUrl(link);
-      if (url === null) throw new FormatError(PUBLIC_LINK_SENTENCE);
-      await store.bridge.invoke("openResearchSource", { url });
+      await store.bridge.invoke("openResearchSource", { url: publicMediaUri(link) });
     } catch (error) {
       onFailure(error);
     }
@@ -277,6 +278,51 @@ function ResearchCard({ store, receipt, onFailure }: GatheredCardProps) {
               />
             </Tooltip>
           ))}
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+/** What the panel offers for a file search the assistant prepared: its review, and whether it waits. */
+export interface DeviceSearchReview {
+  readonly review: (receipt: JsonMap) => void;
+  /** An attachment is being taken in: no review starts meanwhile. */
+  readonly busy: boolean;
+}
+
+export const DEVICE_SEARCH_NOTE_SENTENCE =
+  "Search file names only in folders you allowed. Review and select files before attaching.";
+
+/** A file search the assistant prepared and nobody ran yet: its words, and the way to review it. */
+function DeviceSearchCard({ receipt, review }: { receipt: JsonMap; review: DeviceSearchReview | undefined }) {
+  const translate = useTr();
+  const query = textOf(receipt.query);
+  return (
+    <Card variant="outlined" sx={{ borderRadius: "16px", p: 1.5 }}>
+      <Stack spacing={1}>
+        <CardHeader
+          icon={<FolderSearchIcon color="primary" />}
+          title={translate("Search approved folders")}
+        />
+        {query !== "" && (
+          <Typography sx={{ ...clampLines(3), overflowWrap: "anywhere" }}>
+            <Isolate>{query}</Isolate>
+          </Typography>
+        )}
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          {translate(DEVICE_SEARCH_NOTE_SENTENCE)}
+        </Typography>
+        <Box>
+          <Button
+            variant="outlined"
+            startIcon={<FolderIcon />}
+            data-key={`review-device-search-${textOf(receipt.targetId)}`}
+            disabled={review === undefined || review.busy}
+            onClick={() => review?.review(receipt)}
+          >
+            {translate("Review search")}
+          </Button>
         </Box>
       </Stack>
     </Card>
@@ -330,6 +376,8 @@ export interface AssistantReceiptsProps {
   readonly onFailure: Failure;
   /** The card of a local record an action wrote, given its record kind; none when absent. */
   readonly resultCard?: (kind: string, receipt: JsonMap) => ReactNode;
+  /** The review of a prepared file search; without it the search's card offers none. */
+  readonly deviceSearch?: DeviceSearchReview;
   readonly lifecycle?: AppLifecycle;
 }
 
@@ -339,6 +387,7 @@ export function AssistantReceipts({
   historyView,
   onFailure,
   resultCard,
+  deviceSearch,
   lifecycle,
 }: AssistantReceiptsProps) {
   const translate = useTr();
@@ -368,6 +417,10 @@ export function AssistantReceipts({
         ) : null;
       case "prepareWhatsApp":
         return own(receipt) ? <PreparedWhatsAppCard store={store} record={receipt} /> : null;
+      case "searchDeviceMedia":
+        return own(receipt) && receipt.status === "ready_for_review" ? (
+          <DeviceSearchCard receipt={receipt} review={deviceSearch} />
+        ) : null;
     }
     const kind = receiptKind(receipt.type);
     return kind !== null && typeof receipt.targetId === "string"
@@ -379,7 +432,13 @@ export function AssistantReceipts({
     // A card with nothing to show (its record gone) leaves no gap.
     <Stack spacing={1} data-key="assistant-receipts" sx={{ "& > :empty": { display: "none" } }}>
       {items.map((item) => {
-        if (item.kind === "card") return <Box key={item.key}>{recordCard(item.receipt)}</Box>;
+        if (item.kind === "card") {
+          return (
+            <Box key={item.key} data-key={item.key}>
+              <KeptStateScope name={item.key}>{recordCard(item.receipt)}</KeptStateScope>
+            </Box>
+          );
+        }
         if (item.kind === "file") {
           return <FileTile key={item.key} store={store} item={item.item} reportable={item.reportable} />;
         }

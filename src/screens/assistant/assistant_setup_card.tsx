@@ -29,6 +29,7 @@ import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_lang
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useForegroundReads } from "../../kit/foreground_reads";
+import { useKeptState } from "../../kit/kept_state";
 import { AppNavigator, AppRoute } from "../../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
@@ -124,6 +125,7 @@ export function AssistantSetupCard({
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [target, setTarget] = useState<SetupShortcut>("none");
+  const [expanded, setExpanded] = useKeptState("expanded", initiallyExpanded);
   const busyNow = useRef(false);
 
   const check = () => {
@@ -214,7 +216,8 @@ export function AssistantSetupCard({
   }));
   return (
     <Accordion
-      defaultExpanded={initiallyExpanded}
+      expanded={expanded}
+      onChange={(_event, open) => setExpanded(open)}
       disableGutters
       variant="outlined"
       sx={{ borderRadius: 4, "&::before": { display: "none" }, overflow: "hidden" }}

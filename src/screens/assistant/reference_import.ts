@@ -12,6 +12,7 @@ import {
   MAX_TEXT,
   MAX_TITLE,
 } from "../../store/assistant/assistant_personalization";
+import { deletePickedCopies } from "../../store/picked_copies";
 import type { CrmStore } from "../../store/store";
 
 export const TOO_MANY_REFERENCES = "Keep up to 12 references in this business.";
@@ -72,20 +73,6 @@ export async function importReferences(
     }
     return pending;
   } finally {
-    await deleteCopies(store, picked);
-  }
-}
-
-async function deleteCopies(store: CrmStore, picked: readonly Record<string, unknown>[]): Promise<void> {
-  const library = new Set(store.media.map((item) => item.path));
-  for (const file of picked) {
-    const path = typeof file.path === "string" ? file.path : "";
-    if (library.has(path)) continue;
-    try {
-      const copy = localMediaFile(MEDIA_FOLDER, path);
-      if ((await store.files.size(copy)) !== null) await store.files.delete(copy);
-    } catch {
-      // A name that is no plain file of the media folder is never deleted; a failed delete is left.
-    }
+    await deletePickedCopies(store, picked);
   }
 }

@@ -77,6 +77,23 @@ describe("the task screen", () => {
     expect(screen.getByRole("button", { name: "Summarize for review" })).toBeDisabled();
   });
 
+  it("opens content creation with the client it has selected, its history not yet included", async () => {
+    await openScreen();
+    await press(/Client \(optional\)/);
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole("dialog")).getByText("Ana"));
+    });
+    await settle();
+    await press("Create content");
+    expect(await screen.findByRole("heading", { level: 1, name: "Create content" })).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByText("Client context"));
+    });
+    const pickers = screen.getAllByRole("button", { name: /Client \(optional\)/ });
+    expect(pickers.at(-1)).toHaveTextContent("Ana");
+    expect(screen.getByText("Business context only")).toBeInTheDocument();
+  });
+
   it("does nothing for an empty request", async () => {
     const current = await openScreen();
     await typeRequest("   ");

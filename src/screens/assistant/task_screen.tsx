@@ -23,6 +23,7 @@ import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { openPage } from "../../kit/navigator";
 import { useNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -34,7 +35,6 @@ import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { AiOutputReportButton } from "../ai/ai_output_report_button";
 import { ReadAloudButton } from "../ai/read_aloud_button";
-import { ContentStudioScreen } from "../brand/content_studio_screen";
 import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { BrandingScreen } from "../settings/later_settings_pages";
 import { AssistantActionReview } from "./action_review";
@@ -45,6 +45,10 @@ import { prepareTask } from "./task_request_model";
 
 export const REQUEST_CHANGED_SENTENCE = "Your request changed. Prepare the updated actions again.";
 const REQUEST_LIMIT = 6000;
+
+const ContentStudioScreen = lazyScreen(
+  async () => (await import("../brand/content_studio_screen")).ContentStudioScreen,
+);
 
 /** What the screen shows of a plan: the AI's, or a local history report with no actions. */
 interface ShownPlan {
@@ -227,7 +231,15 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
           </Button>
           <Button
             variant="outlined"
-            onClick={() => open((close) => <ContentStudioScreen store={store} onBack={close} />)}
+            onClick={() =>
+              open((close) => (
+                <ContentStudioScreen
+                  store={store}
+                  client={clientById(store, clientId ?? "")}
+                  onBack={close}
+                />
+              ))
+            }
           >
             {translate("Create content")}
           </Button>

@@ -10,8 +10,8 @@ import {
   CalendarAppointmentType,
 } from "@mirvane/platform-sdk/calendar_appointment_type";
 import type { ModuleBody } from "@mirvane/platform-sdk/transport";
-import { CalendarTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
+import { CalendarTime } from "../../platform/zoned_dates";
 
 export const ZONE_CHANGE_WITH_DATES =
   "Remove dated rules before changing the time zone, then review dates in the new zone.";

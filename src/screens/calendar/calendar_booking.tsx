@@ -3,7 +3,8 @@
  * platform checks one after the other: free times of one week (advisory), a temporary hold on one
  * of them, then the booking of the held time for a customer. The same screen moves a booking to a
  * newly held time, and keeps drafts on the device that reserve nothing and are never sent. It
- * never repeats a step on its own: a write whose answer was lost stays saved for the hub's check.
+ * never repeats a step on its own: a write whose answer was lost stays saved for the hub's check,
+ * and the screen says that its outcome is not confirmed.
  */
 
 import type { CalendarBooking, CalendarHold } from "@mirvane/platform-sdk/calendar";
@@ -51,7 +52,7 @@ import {
   startingType,
   stepsText,
 } from "./calendar_booking_form";
-import { deviceZone, localMidnight } from "./calendar_screen_model";
+import { deviceZone, localMidnight, operationIds, stepFailure } from "./calendar_screen_model";
 
 export const BOOKING_CLOSED_SENTENCE = "This account or business changed. Close this form.";
 
@@ -98,10 +99,11 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
     setBusy(true);
     setFailure(null);
     setInfo(null);
+    const saved = operationIds(repository.operations);
     try {
       await run();
     } catch (error) {
-      if (usable()) setFailure(friendlyError(error));
+      if (usable()) setFailure(friendlyError(stepFailure(error, saved, repository.operations)));
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -1,13 +1,14 @@
 /**
- * The booking card and its attendance panel over a repository on the fake platform: the status
- * words and buttons, the cancel checked against the version shown, and attendance recorded only
- * after the meeting ended, with a lost answer settled by the saved operation.
+ * The booking card and its attendance panel over a repository on the fake platform: what and whose
+ * the booking is, the status words and buttons, the cancel checked against the version shown (its
+ * lost answer said to be unconfirmed), and attendance recorded only after the meeting ended, with a
+ * lost answer settled by the saved operation.
  */
 import { CalendarBooking } from "@mirvane/platform-sdk/calendar";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture";
+import { CUSTOMER, calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture";
 import {
   fakeBooking,
   fakeCalendarCapabilities,
@@ -121,6 +122,65 @@ describe("the booking card", () => {
     expect(journal().map((row) => [row.command, row.input, row.status])).toEqual([
       ["cancel:b1", { expectedVersion: 1 }, "completed"],
     ]);
+  });
+
+  it("names the appointment type and whose the booking is, as this device booked it", async () => {
+    const repository = await workspace();
+    const soon = AHEAD + 3 * HOUR;
+    env.calendar.slots = [{ appointmentTypeId: "type-1", startAt: soon, endAt: soon + HOUR }];
+    env.calendar.bookings = [
+      stored(AHEAD, { id: "b-sam", ownerId: "u2", organizerId: "u2", bookedById: "u2" }),
+    ];
+    await repository.refresh();
+    const hold = await repository.hold({
+      appointmentTypeId: "type-1",
+      startAt: soon,
+      timezone: "Europe/Berlin",
+    });
+    const made = await repository.book(hold, CUSTOMER);
+    await repository.refresh();
+    const [other, mine] = ["b-sam", made.id].map(
+      (id) => repository.bookings.find((booking) => booking.id === id) as CalendarBooking,
+    );
+    renderApp(
+      <div>
+        {[mine, other].map((booking) => (
+          <CalendarBookingCard
+            key={booking?.id}
+            repository={repository}
+            booking={booking as CalendarBooking}
+            onChanged={async () => {}}
+          />
+        ))}
+      </div>,
+    );
+    await settle();
+    const [first, second] = screen.getAllByTestId("booking-card") as [HTMLElement, HTMLElement];
+    expect(within(first).getByRole("heading").textContent).toBe("Visit");
+    expect(within(first).getByText("For Ada Lovelace · Your booking")).toBeInTheDocument();
+    expect(within(second).getByRole("heading").textContent).toBe("Visit");
+    expect(within(second).queryByText(/^For |Your booking/)).toBeNull();
+  });
+
+  it("calls a booking of a type no longer listed just a booking", async () => {
+    const repository = await workspace();
+    await repository.refresh();
+    await card(repository, bookingOf({ appointmentTypeId: "type-9", ownerId: "u2" }));
+    expect(screen.getByRole("heading").textContent).toBe("Booking");
+  });
+
+  it("says that a cancel whose answer was lost is not confirmed, and keeps its row pending", async () => {
+    const repository = await workspace();
+    env.calendar.bookings = [stored(AHEAD)];
+    await card(repository, bookingOf({}));
+    env.platform.fault("POST", "/api/v2/calendar/bookings/b1/cancel", { kind: "drop", when: "after" });
+    await tap(screen.getByRole("button", { name: "Cancel" }));
+    await tap(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel meeting" }));
+    expect(
+      await screen.findByText("The outcome is not confirmed. Check the saved operation before retrying."),
+    ).toBeInTheDocument();
+    expect(env.calendar.bookings[0]?.status).toBe("cancelled");
+    expect(journal().map((row) => [row.command, row.status])).toEqual([["cancel:b1", "unknown"]]);
   });
 
   it("refuses to cancel a meeting that changed on the platform, and saves nothing", async () => {

@@ -1,8 +1,9 @@
 /**
- * One cloud booking in the hub's agenda: its times in the device zone, its status in words that
- * never say more than the platform does, the setup a provisioning booking still waits for, a
- * details section with its calendar zone, version and attendance, and the reschedule and the cancel
- * (checked by the platform against the version shown).
+ * One cloud booking in the hub's agenda: what it is (its appointment type) and whose (the customer
+ * this device booked it for, the signed-in member's own), its times in the device zone, its status
+ * in words that never say more than the platform does, the setup a provisioning booking still waits
+ * for, a details section with its calendar zone, version and attendance, and the reschedule and the
+ * cancel (checked by the platform against the version shown).
  */
 
 import type { CalendarBooking } from "@mirvane/platform-sdk/calendar";
@@ -28,8 +29,16 @@ import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarBookingScreen } from "./calendar_booking";
-import { bookingStatusText, stepsText } from "./calendar_booking_form";
+import {
+  BOOKED_FOR,
+  bookingCardLines,
+  bookingStatusText,
+  stepsText,
+  UNNAMED_BOOKING,
+  YOUR_BOOKING,
+} from "./calendar_booking_form";
 import { CalendarBookingOutcomePanel } from "./calendar_booking_outcome";
+import { operationIds, stepFailure } from "./calendar_screen_model";
 
 export interface CalendarBookingCardProps {
   repository: CalendarRepository;
@@ -71,11 +80,12 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
     if (yes !== true || !usable()) return;
     setBusy(true);
     setFailure(null);
+    const saved = operationIds(repository.operations);
     try {
       await repository.change(booking, "cancel");
       if (usable()) await onChanged();
     } catch (error) {
-      if (usable()) setFailure(friendlyError(error));
+      if (usable()) setFailure(friendlyError(stepFailure(error, saved, repository.operations)));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -95,14 +105,31 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
     if (usable()) await onChanged().catch(() => {});
   };
 
+  const lines = bookingCardLines(booking, {
+    appointmentTypes: repository.appointmentTypes,
+    operations: repository.operations,
+    memberId: repository.scope.actorId,
+  });
+  const whose = [
+    ...(lines.customer === null ? [] : [translate(BOOKED_FOR, { name: lines.customer })]),
+    ...(lines.own ? [translate(YOUR_BOOKING)] : []),
+  ];
   return (
     <Card variant="outlined" data-testid="booking-card" sx={{ p: 2, display: "grid", gap: 0.5 }}>
+      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" }}>
+        {lines.typeName ?? translate(UNNAMED_BOOKING)}
+      </Typography>
       <Typography variant="h6" component="p" sx={{ fontSize: 18 }}>
         {displayTimestamp(booking.startAt)}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {translate("Until {time}", { time: displayTimestamp(booking.endAt) })}
       </Typography>
+      {whose.length > 0 && (
+        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+          {whose.join(" · ")}
+        </Typography>
+      )}
       <Typography sx={{ fontWeight: 700 }}>{translate(bookingStatusText(status))}</Typography>
       {status === "provisioning" && (
         <Typography variant="body2">

@@ -1,4 +1,7 @@
-/** The booking form's field checks, the availability answers it accepts, its hold request and its drafts. */
+/**
+ * The booking form's field checks, the availability answers it accepts, its hold request and its
+ * drafts, and what a booking card names a booking by.
+ */
 import { CalendarBooking } from "@mirvane/platform-sdk/calendar";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
 import { describe, expect, it } from "vitest";
@@ -7,6 +10,7 @@ import {
   acceptedAvailability,
   availabilityInfo,
   BOOKING_FIELDS,
+  bookingCardLines,
   bookingStatusText,
   draftOf,
   EMPTY_FIELDS,
@@ -144,5 +148,78 @@ describe("a booking's status", () => {
     ["pending", "Failed"],
   ])("%s is shown as %s", (status, text) => {
     expect(bookingStatusText(status)).toBe(text);
+  });
+});
+
+describe("what a booking card names a booking by", () => {
+  const types = [
+    { id: "type-1", name: "Cake consultation" },
+    { id: "type-2", name: "  " },
+  ];
+  /** A completed "book" row of this device, its receipt the booking it made. */
+  const booked = (bookingId: string, customer: unknown, fields: Record<string, unknown> = {}) => ({
+    id: `op-${bookingId}`,
+    command: "book",
+    status: "completed",
+    input: { holdId: "hold-1", customer },
+    receipt: { id: bookingId, status: "confirmed" },
+    ...fields,
+  });
+  const ada = { firstName: "Ada", familyName: "Lovelace", email: "ada@example.com", phone: "+4930123456" };
+
+  it.each<
+    [string, Record<string, unknown>, Record<string, unknown>[], [string | null, string | null, boolean]]
+  >([
+    ["its type, owned by the member", { ownerId: "olivia" }, [], ["Cake consultation", null, true]],
+    ["a type no longer listed", { appointmentTypeId: "type-9", ownerId: "sam" }, [], [null, null, false]],
+    ["a type without a name", { appointmentTypeId: "type-2", ownerId: "sam" }, [], [null, null, false]],
+    [
+      "booked on this device for a customer",
+      { ownerId: "olivia" },
+      [booked("b1", ada)],
+      ["Cake consultation", "Ada Lovelace", true],
+    ],
+    [
+      "another's booking made on this device",
+      { ownerId: "sam" },
+      [booked("b1", ada)],
+      ["Cake consultation", "Ada Lovelace", false],
+    ],
+    [
+      "a booking of another device",
+      { ownerId: "sam" },
+      [booked("b2", ada)],
+      ["Cake consultation", null, false],
+    ],
+    [
+      "a book row whose answer is unknown",
+      { ownerId: "sam" },
+      [booked("b1", ada, { status: "unknown", receipt: undefined })],
+      ["Cake consultation", null, false],
+    ],
+    [
+      "a rescheduled row of the same booking",
+      { ownerId: "sam" },
+      [{ ...booked("b1", ada), command: "reschedule:b1" }],
+      ["Cake consultation", null, false],
+    ],
+    [
+      "a customer with a first name only",
+      { ownerId: "sam" },
+      [booked("b1", { firstName: " Ada ", familyName: "" })],
+      ["Cake consultation", "Ada", false],
+    ],
+    [
+      "a customer that is no map",
+      { ownerId: "sam" },
+      [booked("b1", "Ada")],
+      ["Cake consultation", null, false],
+    ],
+  ])("%s", (_case, fields, operations, expected) => {
+    const booking = CalendarBooking.fromJson(
+      readModuleJson(JSON.stringify(fakeBooking("b1", 1_800_000_000_000, fields))),
+    );
+    const lines = bookingCardLines(booking, { appointmentTypes: types, operations, memberId: "olivia" });
+    expect([lines.typeName, lines.customer, lines.own]).toEqual(expected);
   });
 });

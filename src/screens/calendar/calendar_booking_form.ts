@@ -1,7 +1,8 @@
 /**
  * The booking screen's and the booking card's rules, apart from their screens: the customer fields'
  * checks and limits, which availability answers are accepted, the hold request, the draft written
- * by "Save local draft", the search week, and the words for a booking's status.
+ * by "Save local draft", the search week, and the words for a booking's status and for what and
+ * whose a booking is.
  */
 import type { CalendarBooking } from "@mirvane/platform-sdk/calendar";
 import {
@@ -223,6 +224,57 @@ export function bookingStatusText(status: string): string {
     default:
       return "Failed";
   }
+}
+
+export const UNNAMED_BOOKING = "Booking";
+export const YOUR_BOOKING = "Your booking";
+export const BOOKED_FOR = "For {name}";
+
+/** What a booking card names a booking by: its appointment type, and the people it is for. */
+export interface BookingCardLines {
+  /** The appointment type's name; null when the type is not listed or has none ("Booking"). */
+  readonly typeName: string | null;
+  /** The customer this device booked it for; the platform's own read names none. */
+  readonly customer: string | null;
+  /** The signed-in member owns it. */
+  readonly own: boolean;
+}
+
+function textOf(map: unknown, key: string): string | null {
+  if (!isJsonMap(map)) return null;
+  const value = own(map, key);
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/**
+ * The customer of a booking this device made: the completed "book" operation whose receipt is that
+ * booking holds the customer it was sent with.
+ */
+export function bookedCustomer(operations: readonly JsonMap[], bookingId: string): string | null {
+  const row = operations.find(
+    (candidate) =>
+      own(candidate, "command") === "book" &&
+      own(candidate, "status") === "completed" &&
+      textOf(own(candidate, "receipt"), "id") === bookingId,
+  );
+  const input = row === undefined ? undefined : own(row, "input");
+  const customer = isJsonMap(input) ? own(input, "customer") : undefined;
+  const name = [textOf(customer, "firstName"), textOf(customer, "familyName")].filter(
+    (part): part is string => part !== null,
+  );
+  return name.length === 0 ? null : name.join(" ");
+}
+
+export function bookingCardLines(
+  booking: Pick<CalendarBooking, "id" | "appointmentTypeId" | "ownerId">,
+  known: { appointmentTypes: readonly JsonMap[]; operations: readonly JsonMap[]; memberId: string },
+): BookingCardLines {
+  const type = known.appointmentTypes.find((candidate) => own(candidate, "id") === booking.appointmentTypeId);
+  return {
+    typeName: type === undefined ? null : textOf(type, "name"),
+    customer: bookedCustomer(known.operations, booking.id),
+    own: booking.ownerId === known.memberId,
+  };
 }
 
 /** The setup steps a provisioning booking waits for, as one line. */

@@ -2,8 +2,9 @@
  * The date table of the team calendar's events screen: the server's dates of a day, a week or a
  * month in rows of one or seven, each cell a button with its day of the month and how many events
  * and bookings lie on it. The weekday headings are read from the dates themselves, so the first day
- * of the week is whatever the server chose. With seven columns the table is never narrower than
- * 350 pixels; a narrower screen scrolls it sideways inside its own scroller.
+ * of the week is whatever the server chose. In a month grid the days of the months before and after
+ * it are drawn in the muted text colour. With seven columns the table is never narrower than 350
+ * pixels; a narrower screen scrolls it sideways inside its own scroller.
  */
 
 import type { CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
@@ -15,6 +16,7 @@ import {
   dayOfMonth,
   entryCounts,
   gridColumns,
+  gridMonth,
   gridRows,
   isoWeekday,
   MIN_WEEK_GRID_WIDTH,
@@ -34,6 +36,7 @@ export function CalendarDateGrid({ grid, selectedDate, onSelect }: CalendarDateG
     return new Map(grid.dates.map((date, index) => [date, list[index] as number]));
   }, [grid]);
   const rows = gridRows(grid.dates, grid.view);
+  const month = gridMonth(grid);
   const template = `repeat(${columns}, minmax(0, 1fr))`;
   return (
     <Box data-testid="events-date-grid-scroller" sx={{ overflowX: "auto", maxWidth: "100%" }}>
@@ -70,6 +73,7 @@ export function CalendarDateGrid({ grid, selectedDate, onSelect }: CalendarDateG
                   date={date}
                   count={counts.get(date) ?? 0}
                   selected={date === selectedDate}
+                  neighbouring={month !== null && !date.startsWith(month)}
                   onSelect={onSelect}
                 />
               ),
@@ -85,11 +89,14 @@ function DateCell({
   date,
   count,
   selected,
+  neighbouring,
   onSelect,
 }: {
   date: string;
   count: number;
   selected: boolean;
+  /** A day of the month before or after the one the grid shows. */
+  neighbouring: boolean;
   onSelect: (date: string) => void;
 }) {
   const translate = useTr();
@@ -111,7 +118,14 @@ function DateCell({
           color: "text.primary",
         })}
       >
-        <Typography variant="body2" sx={{ fontWeight: selected ? 700 : 500, lineHeight: 1.3 }}>
+        <Typography
+          variant="body2"
+          sx={{
+            color: neighbouring ? "text.secondary" : "text.primary",
+            fontWeight: selected ? 700 : neighbouring ? 400 : 500,
+            lineHeight: 1.3,
+          }}
+        >
           {dayOfMonth(date)}
         </Typography>
         <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.2, fontSize: 11 }}>

@@ -6,9 +6,9 @@
  */
 import { type CalendarEvent, checkedCalendarDate } from "@mirvane/platform-sdk/calendar_events";
 import { ModuleFormatError } from "@mirvane/platform-sdk/transport";
-import { CalendarTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, jsonNumberValue } from "../../platform/json";
+import { CalendarTime } from "../../platform/zoned_dates";
 import {
   CalendarRecurrencePreview,
   type RepeatFrequency,

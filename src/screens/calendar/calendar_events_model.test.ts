@@ -1,13 +1,15 @@
 /**
  * The events grid's arithmetic: rows of each view, the entry count of each date in the grid's zone,
- * what a selected date lists, and where the period controls move.
+ * what a selected date lists, where the period controls move, and the period's title.
  */
 import { CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   entriesOn,
   entryCounts,
+  gridMonth,
+  gridPeriodTitle,
   gridRows,
   gridViewOf,
   isoWeekday,
@@ -208,3 +210,41 @@ describe("the period controls", () => {
     ]).toEqual(["Asia/Tokyo", null, null]);
   });
 });
+
+describe.each(["Pacific/Kiritimati", "America/Los_Angeles"])(
+  "the period's title on a device in %s",
+  (zone) => {
+    const previous = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = zone;
+    });
+    afterAll(() => {
+      process.env.TZ = previous;
+    });
+
+    // The Calendar tab's formats, written on the grid's own dates whatever the device's zone.
+    it.each<[string, string, number, Record<"en" | "fr" | "ar", string>]>([
+      ["month", "2026-11-30", 42, { en: "December 2026", fr: "décembre 2026", ar: "ديسمبر 2026" }],
+      ["month", "2026-12-28", 42, { en: "January 2027", fr: "janvier 2027", ar: "يناير 2027" }],
+      ["week", "2026-12-28", 7, { en: "Dec 28 – Jan 3", fr: "28 déc. – 3 janv.", ar: "28 ديسمبر – 3 يناير" }],
+      ["day", "2026-12-31", 1, { en: "Dec 31, 2026", fr: "31 déc. 2026", ar: "31\u200f/12\u200f/2026" }],
+      ["day", "2027-01-01", 1, { en: "Jan 1, 2027", fr: "1 janv. 2027", ar: "01\u200f/01\u200f/2027" }],
+    ])("a %s grid from %s of %i dates", (view, first, count, titles) => {
+      const shown = grid(view, datesFrom(first, count));
+      expect({
+        en: gridPeriodTitle("en", shown),
+        fr: gridPeriodTitle("fr", shown),
+        ar: gridPeriodTitle("ar", shown),
+      }).toEqual(titles);
+    });
+
+    it("names the month a month grid shows, and none for a week or a day", () => {
+      expect([
+        gridMonth(grid("month", datesFrom("2026-11-30", 42))),
+        gridMonth(grid("month", datesFrom("2027-02-01", 42))),
+        gridMonth(grid("week", datesFrom("2026-12-28", 7))),
+        gridMonth(grid("day", datesFrom("2026-12-28", 1))),
+      ]).toEqual(["2026-12", "2027-02", null, null]);
+    });
+  },
+);

@@ -2,11 +2,13 @@
  * The arithmetic of the team calendar's events grid: which view a text names, where the period
  * controls move the anchor, how the server's dates fall into rows, how many entries each date holds
  * (counted in one pass over the grid's records, never a scan per cell), which entries a selected
- * date lists, and the time lines of its cards. Dates are "YYYY-MM-DD" texts, which sort as dates.
+ * date lists, the period's title, and the time lines of its cards. Dates are "YYYY-MM-DD" texts,
+ * which sort as dates.
  */
 import type { CalendarEvent, CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
-import { CalendarTime } from "../../platform/dates";
 import { isJsonMap, jsonNumberValue } from "../../platform/json";
+import { CalendarTime } from "../../platform/zoned_dates";
+import { titleFormat } from "./local_calendar_screen_model";
 
 export type GridView = "day" | "week" | "month";
 export const GRID_VIEW_CHOICES: readonly GridView[] = ["day", "week", "month"];
@@ -21,9 +23,20 @@ export function gridViewOf(text: string | null | undefined): GridView {
   return text === "week" || text === "month" ? text : "day";
 }
 
-/** "Day", "Week", "Month". */
+/** "Day", "Week", "Month": the English key of a view's chip. */
 export function viewLabel(view: GridView): string {
   return view.charAt(0).toUpperCase() + view.slice(1);
+}
+
+const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = {
+  active: "Active occurrence",
+  cancelled: "Cancelled occurrence",
+  skipped: "Skipped occurrence",
+};
+
+/** An occurrence's stored status in words, the key the card translates. */
+export function eventStatusText(status: string): string {
+  return EVENT_STATUS_LABELS[status] ?? status;
 }
 
 function parts(date: string): [number, number, number] {
@@ -47,6 +60,39 @@ export function movedDate(view: GridView, anchor: string, step: number): string 
   const movedYear = moved.getUTCFullYear();
   if (movedYear < FIRST_YEAR || movedYear > LAST_YEAR) return null;
   return dateText(moved);
+}
+
+/**
+ * The month a month grid shows, "YYYY-MM": that of its middle date, since the server pads the month
+ * with days of the months before and after it; null for a day or week grid.
+ */
+export function gridMonth(grid: Pick<CalendarGrid, "view" | "dates">): string | null {
+  if (grid.view !== "month" || grid.dates.length === 0) return null;
+  return (grid.dates[grid.dates.length >> 1] as string).slice(0, 7);
+}
+
+/** A calendar date as the instant of its midnight on the UTC calendar. */
+function utcDay(date: string): Date {
+  const [year, month, day] = parts(date);
+  return new Date(Date.UTC(year, month - 1, day));
+}
+
+/**
+ * The grid's period in the Calendar tab's title formats: its month ("December 2026"), its first and
+ * last date ("Dec 28 – Jan 3") or its one date ("Dec 28, 2026"). These are calendar dates, not
+ * instants: they are written on the UTC calendar, so no device zone moves them a day.
+ */
+export function gridPeriodTitle(language: string, grid: Pick<CalendarGrid, "view" | "dates">): string {
+  const { dates } = grid;
+  const first = dates[0];
+  if (first === undefined) return "";
+  const month = gridMonth(grid);
+  if (month !== null) return titleFormat(language, "month", "UTC").format(utcDay(`${month}-01`));
+  if (grid.view === "week") {
+    const span = titleFormat(language, "span", "UTC");
+    return `${span.format(utcDay(first))} – ${span.format(utcDay(dates[dates.length - 1] as string))}`;
+  }
+  return titleFormat(language, "date", "UTC").format(utcDay(first));
 }
 
 /** The columns of a view's grid: one for a day, else seven. */

@@ -1,8 +1,8 @@
 /**
  * The events screen over a repository on the fake platform: creating a repeating event with the
  * editor, changing one occurrence and the following ones, cancelling a series, reserving a range,
- * an occurrence changed on the platform since the grid loaded, a lost answer, the period controls,
- * the opener's zone for one visit, and the loads that answer late.
+ * an occurrence changed on the platform since the grid loaded, a lost answer, the period controls
+ * and title, the opener's zone for one visit beside the device's, and the loads that answer late.
  */
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -184,15 +184,23 @@ describe("writes from the grid", () => {
     await tap(button("Cancel event"));
     dialog = await screen.findByRole("dialog");
     await choose(dialog, "Apply to", "Entire series");
-    await tap(within(dialog).getByRole("button", { name: "Cancel selected events" }));
+    // Tap only once the dialog shows the chosen scope and its button can be pressed.
+    await waitFor(() =>
+      expect(within(dialog).getByTestId("app-dropdown-shown")).toHaveTextContent("Entire series"),
+    );
+    const confirm = within(dialog).getByRole("button", { name: "Cancel selected events" });
+    await waitFor(() => expect(confirm).toBeEnabled());
+    await tap(confirm);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await waitFor(() => expect(screen.queryByRole("button", { name: "Cancel event" })).toBeNull());
+    // The button leaves with the dialog, before the write reaches the service.
+    await waitFor(() => expect(env.writes()).toHaveLength(before + 1));
     await shown();
-    expect(env.writes()).toHaveLength(before + 1);
     const sent = lastWrite(`/series/${series.id}/cancel`);
     expect(sent).toMatchObject({ expectedVersion: 1, scope: "series" });
     expect(sent).not.toHaveProperty("occurrenceKey");
     // Cancelled occurrences leave the grid.
-    expect(cards()).toHaveLength(0);
+    await waitFor(() => expect(cards()).toHaveLength(0));
     expect(cell("2031-01-07")).toHaveAttribute("aria-label", "2031-01-07, 0 entries");
   });
 
@@ -262,6 +270,38 @@ describe("the period and the zone", () => {
     await shown();
     expect(cell("2031-02-01")).toHaveAttribute("aria-pressed", "true");
     expect(gridQueries().at(-1)?.get("anchorDate")).toBe("2031-02-01");
+  });
+
+  it("names the period its grid shows, in the muted colour the days of the months beside it", async () => {
+    await openScreen({ date: "2031-01-31", view: "month" });
+    expect(screen.getByTestId("events-period-title").textContent).toBe("January 2031");
+    const number = (date: string) => cell(date).querySelector("p") as HTMLElement;
+    const colours = ["2030-12-30", "2031-01-01", "2031-01-31", "2031-02-01"].map(
+      (date) => getComputedStyle(number(date)).color,
+    );
+    expect(colours[0]).toBe(colours[3]);
+    expect(colours[1]).toBe(colours[2]);
+    expect(colours[0]).not.toBe(colours[1]);
+    // The counts stay, a zero too.
+    expect(within(cell("2030-12-30")).getByText("0")).toBeInTheDocument();
+    await tap(screen.getByRole("button", { name: "Week" }));
+    await shown();
+    expect(screen.getByTestId("events-period-title").textContent).toBe("Jan 27 – Feb 2");
+    await tap(screen.getByRole("button", { name: "Day" }));
+    await shown();
+    expect(screen.getByTestId("events-period-title").textContent).toBe("Jan 31, 2031");
+  });
+
+  it("names the device's zone beside the display zone only when they differ", async () => {
+    const device = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const other = device === "Asia/Tokyo" ? "Europe/Paris" : "Asia/Tokyo";
+    await openScreen({ timezone: other });
+    expect(screen.getByText(`Display: ${other}`)).toBeInTheDocument();
+    expect(screen.getByText(`Your device time zone: ${device}`)).toBeInTheDocument();
+    cleanup();
+    await openScreen({ timezone: device });
+    expect(screen.getByText(`Display: ${device}`)).toBeInTheDocument();
+    expect(screen.queryByText(/^Your device time zone: /)).toBeNull();
   });
 
   it("does nothing before January 1970 or after December 2100", async () => {

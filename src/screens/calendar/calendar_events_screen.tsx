@@ -35,7 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAppDialogs } from "../../kit/app_sheet";
@@ -44,15 +44,17 @@ import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
-import { CalendarTime, writeLocalDate } from "../../platform/dates";
+import { writeLocalDate } from "../../platform/dates";
 import { jsonNumberValue } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
+import { CalendarTime } from "../../platform/zoned_dates";
 import { CalendarEventRepository } from "../../services/modules/calendar/calendar_events_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
   CalendarViewPreferences,
   CalendarViewPreferencesRepository,
 } from "../../services/modules/calendar/calendar_view_preferences";
+import { bookingStatusText } from "./calendar_booking_form";
 import { CalendarDateGrid } from "./calendar_date_grid";
 import { showCalendarEventEditor } from "./calendar_event_editor";
 import { EDITOR_SCOPE_SENTENCE, type EventChange } from "./calendar_event_form";
@@ -61,9 +63,11 @@ import {
   chosenCalendar,
   entriesOn,
   eventDescription,
+  eventStatusText,
   eventTitle,
   GRID_VIEW_CHOICES,
   type GridView,
+  gridPeriodTitle,
   gridViewOf,
   intervalLabels,
   leftToRight,
@@ -73,7 +77,7 @@ import {
 } from "./calendar_events_model";
 import { CalendarEventExportActions } from "./calendar_export_actions";
 import { CalendarFormSurface } from "./calendar_form_surface";
-import { isPendingRow } from "./calendar_screen_model";
+import { deviceZone, isPendingRow } from "./calendar_screen_model";
 import { showCalendarViewSettings } from "./calendar_view_settings";
 
 export const EVENTS_CLOSED_SENTENCE = "The account or business changed. Close Calendar and open it again.";
@@ -362,6 +366,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
   const grid = events.eventGrid;
   const pending = repository.operations.some(isPendingRow);
   const second = secondZoneOf(place.preferences.secondaryTimezone, place.displayZone);
+  const device = deviceZone();
 
   return (
     <PageScaffold
@@ -415,11 +420,17 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
               {translate("Display: {timezone}", { timezone: place.displayZone })}
             </Typography>
           </Tooltip>
+          {device !== place.displayZone && (
+            // Times here are in the display zone, those of the agenda in the device's: name both.
+            <Typography variant="caption" color="text.secondary" sx={{ mt: -1 }}>
+              {translate("Your device time zone: {zone}", { zone: device })}
+            </Typography>
+          )}
           <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
             {GRID_VIEW_CHOICES.map((view) => (
               <Chip
                 key={view}
-                label={viewLabel(view)}
+                label={translate(viewLabel(view))}
                 color={place.view === view ? "primary" : "default"}
                 variant={place.view === view ? "filled" : "outlined"}
                 aria-pressed={place.view === view}
@@ -562,9 +573,13 @@ function GridSection({
   onReserve: (seriesId: string) => void;
 }) {
   const translate = useTr();
+  const { language } = useAppStrings();
   const listed = entriesOn(grid, place.selected);
   return (
     <>
+      <Typography variant="h6" component="h2" data-testid="events-period-title">
+        {gridPeriodTitle(language, grid)}
+      </Typography>
       <CalendarDateGrid grid={grid} selectedDate={place.selected} onSelect={onSelect} />
       <Typography variant="h6" component="h2" sx={{ mt: 1.5 }}>
         {leftToRight(place.selected)}
@@ -580,7 +595,7 @@ function GridSection({
                 primary={translate("Booking")}
                 secondary={
                   <>
-                    <span>{`${labels?.[0] ?? ""} · ${String(booking.status ?? "")}`}</span>
+                    <span>{`${labels?.[0] ?? ""} · ${translate(bookingStatusText(String(booking.status ?? "")))}`}</span>
                     {second !== null && (
                       <SecondTime zone={second} start={booking.startAt} end={booking.endAt} />
                     )}
@@ -660,7 +675,7 @@ function EventCard({
         {!allDay && second !== null && <SecondTime zone={second} start={json.startAt} end={json.endAt} />}
         <Typography variant="body2" color="text.secondary">
           {translate("{status} · Series version {seriesVersion}", {
-            status: event.status,
+            status: translate(eventStatusText(event.status)),
             seriesVersion: String(event.seriesVersion),
           })}
         </Typography>

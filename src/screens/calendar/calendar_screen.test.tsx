@@ -1,8 +1,9 @@
 /**
- * The bookings hub over a repository on the fake platform: its lifetime, the window chips, the
- * drafts, and the saved writes whose outcome is not known, with their status check and resend.
+ * The bookings hub over a repository on the fake platform: its lifetime, the window chips and the
+ * pull that reads the window again, the drafts, and the saved writes whose outcome is not known,
+ * with their status check and resend, and the booking steps whose answers were lost.
  */
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   CUSTOMER,
@@ -108,6 +109,45 @@ describe("the agenda", () => {
     expect(screen.getAllByTestId("booking-card")).toHaveLength(2);
     expect(screen.queryByText("No meetings in this date range.")).toBeNull();
     expect(screen.getByText(/^Times are shown in your device time zone \(.+\)\.$/)).toBeInTheDocument();
+  });
+});
+
+describe("pulling the agenda down", () => {
+  const pull = (distance: number) =>
+    act(async () => {
+      const agenda = screen.getByTestId("calendar-agenda");
+      fireEvent.touchStart(agenda, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(agenda, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(agenda, { touches: [] });
+    });
+  const bookingReads = () =>
+    env.platform.requestsTo(BOOKINGS).filter((entry) => entry.method === "GET").length;
+
+  it("reads the window's bookings again once, and not for a short pull", async () => {
+    env = await calendarWorkspace();
+    await shownHub();
+    const before = bookingReads();
+    await pull(30);
+    await settle();
+    expect(bookingReads()).toBe(before);
+    env.calendar.bookings = [fakeBooking("b1", Date.now() + HOUR)];
+    await pull(90);
+    await waitFor(() => expect(screen.getAllByTestId("booking-card")).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(bookingReads()).toBe(before + 1);
+  });
+
+  it("does nothing while the hub is refreshing", async () => {
+    env = await calendarWorkspace();
+    await shownHub();
+    const before = bookingReads();
+    env.platform.fault("GET", "/api/v2/calendar/calendars", { kind: "delay", ms: 100 });
+    await tap(button("Refresh Calendar"));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await pull(90);
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    await settle();
+    expect(bookingReads()).toBe(before + 1);
   });
 });
 
@@ -277,4 +317,83 @@ describe("a saved operation whose outcome is not known", () => {
     if (after === "unknown")
       expect(screen.queryByRole("button", { name: "Review same-request retry" })).toBeNull();
   });
+});
+
+describe("a booking step from the hub whose answer was lost", () => {
+  const HOLDS = "/api/v2/calendar/holds";
+  const refusal = (status: number, code: string) => ({
+    kind: "raw" as const,
+    status,
+    body: JSON.stringify({ error: { code, retryable: false }, requestId: "r1" }),
+    headers: { "Content-Type": "application/json" },
+  });
+  const type = (label: string, value: string) =>
+    act(async () => {
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    });
+
+  /** "New meeting", the first free time held, and when `book`, booked for the customer. */
+  async function meeting(book: boolean) {
+    await tap(button("New meeting"));
+    await screen.findByRole("heading", { name: "New meeting" });
+    await tap(button("Find available times"));
+    await tap(await screen.findByRole("button", { name: /Until .* · Calendar zone: / }));
+    if (!book) return;
+    await screen.findByTestId("hold-card");
+    await type("Customer first name", CUSTOMER.firstName);
+    await type("Customer family name", CUSTOMER.familyName);
+    await type("Customer email", CUSTOMER.email);
+    await type("Customer phone", CUSTOMER.phone);
+    await tap(button("Book selected time"));
+  }
+
+  it.each<{ step: string; book: boolean; script: () => void; sentence: string; pending: number }>([
+    {
+      step: "a hold applied, its answer lost,",
+      book: false,
+      script: () => env.platform.fault("POST", HOLDS, { kind: "drop", when: "after" }),
+      sentence: UNCONFIRMED,
+      pending: 1,
+    },
+    {
+      step: "a booking applied, its answer lost,",
+      book: true,
+      script: () => env.platform.fault("POST", BOOKINGS, { kind: "drop", when: "after" }),
+      sentence: UNCONFIRMED,
+      pending: 1,
+    },
+    {
+      step: "a hold of a time taken meanwhile",
+      book: false,
+      script: () => env.platform.fault("POST", HOLDS, refusal(409, "slot_unavailable")),
+      sentence: "That time is no longer available. Choose a fresh time.",
+      pending: 0,
+    },
+    {
+      step: "a booking with a hold that expired",
+      book: true,
+      script: () => {
+        env.calendar.holdMs = 0;
+      },
+      sentence: "The temporary hold expired. Check availability again.",
+      pending: 0,
+    },
+  ])(
+    "$step says $sentence, and the agenda lists $pending saved operation to check",
+    async ({ book, script, sentence, pending }) => {
+      env = await calendarWorkspace();
+      const soon = Date.now() + 2 * HOUR;
+      env.calendar.slots.push({ appointmentTypeId: "type-1", startAt: soon, endAt: soon + HOUR });
+      await shownHub();
+      script();
+      await meeting(book);
+      // The booking screen and the agenda under it both say it, and never that nothing arrived.
+      expect(await screen.findAllByText(sentence)).not.toHaveLength(0);
+      expect(screen.queryByText(/Couldn.t reach the service/)).toBeNull();
+      await tap(screen.getAllByRole("button", { name: "Back" }).at(-1) as HTMLElement);
+      await waitFor(() => expect(screen.queryByRole("heading", { name: "New meeting" })).toBeNull());
+      await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+      expect(pendingCards()).toHaveLength(pending);
+    },
+  );
 });

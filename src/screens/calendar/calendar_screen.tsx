@@ -1,6 +1,6 @@
 /**
  * The bookings hub of a team calendar: the agenda of a date window with the bookings as cards and
- * every saved write whose outcome is not known, the booking drafts kept on this device, and the
+ * every saved write whose outcome is not known (pulled down, it reads the window again), the booking drafts kept on this device, and the
  * calendar's management. The hub owns the repository it was opened with and disposes it when it
  * closes; every screen it opens shares it. It writes nothing itself and sends nothing again by
  * itself: the status check and the resend happen on the user's press only.
@@ -34,6 +34,7 @@ import { displayTimestamp } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
+import { PullToRefresh } from "../../kit/pull_refresh";
 import { useGuarded, useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
@@ -84,76 +85,78 @@ function AgendaTab({ repository, busy, run, refresh, usable }: HubParts) {
       await refresh(jumpWindow(chosen));
     });
   return (
-    <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
-      {events.eventsAvailable && (
-        <Box>
-          <Button
-            variant="outlined"
-            onClick={() =>
-              void openPage(navigator, (close) => (
-                <CalendarEventsScreen
-                  repository={repository}
-                  view="month"
-                  ownsRepository={false}
-                  onBack={() => close()}
-                />
-              ))
-            }
-          >
-            {translate("Calendar grid")}
-          </Button>
+    <PullToRefresh testId="calendar-agenda" disabled={busy} onRefresh={() => run(() => refresh())}>
+      <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
+        {events.eventsAvailable && (
+          <Box>
+            <Button
+              variant="outlined"
+              onClick={() =>
+                void openPage(navigator, (close) => (
+                  <CalendarEventsScreen
+                    repository={repository}
+                    view="month"
+                    ownsRepository={false}
+                    onBack={() => close()}
+                  />
+                ))
+              }
+            >
+              {translate("Calendar grid")}
+            </Button>
+          </Box>
+        )}
+        <Typography variant="caption" color="text.secondary">
+          {translate("Times are shown in your device time zone ({zone}).", { zone: deviceZone() })}
+        </Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+          {WINDOW_DAYS.map((days) => (
+            <Chip
+              key={days}
+              label={days === 1 ? translate("Today") : translate("{days} days", { days: String(days) })}
+              disabled={busy}
+              onClick={() => void run(() => refresh(windowOfDays(new Date(), days)))}
+            />
+          ))}
+          <Chip label={translate("Jump to date")} disabled={busy} onClick={() => void jump()} />
         </Box>
-      )}
-      <Typography variant="caption" color="text.secondary">
-        {translate("Times are shown in your device time zone ({zone}).", { zone: deviceZone() })}
-      </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {WINDOW_DAYS.map((days) => (
-          <Chip
-            key={days}
-            label={days === 1 ? translate("Today") : translate("{days} days", { days: String(days) })}
-            disabled={busy}
-            onClick={() => void run(() => refresh(windowOfDays(new Date(), days)))}
+        {busy && <LinearProgress />}
+        {failure !== null && failure !== undefined && (
+          <Typography role="alert" color="error">
+            {translate(friendlyError(failure))}
+          </Typography>
+        )}
+        {repository.scope.teamId === null && (
+          <Card variant="outlined" sx={{ p: 2 }}>
+            <Typography>
+              {translate(
+                "This is a local workspace. Drafts stay on this device. Cloud setup is required to reserve time.",
+              )}
+            </Typography>
+          </Card>
+        )}
+        {!busy && bookings.length === 0 && (
+          <Typography color="text.secondary">{translate("No meetings in this date range.")}</Typography>
+        )}
+        {bookings.map((booking) => (
+          <CalendarBookingCard
+            key={`${booking.id}:${booking.version}:${booking.generation}`}
+            repository={repository}
+            booking={booking}
+            onChanged={refresh}
           />
         ))}
-        <Chip label={translate("Jump to date")} disabled={busy} onClick={() => void jump()} />
+        {pendingRows(repository.operations).map((row) => (
+          <CalendarPendingOperationCard
+            key={String(row.id)}
+            repository={repository}
+            row={row}
+            run={run}
+            onChanged={refresh}
+          />
+        ))}
       </Box>
-      {busy && <LinearProgress />}
-      {failure !== null && failure !== undefined && (
-        <Typography role="alert" color="error">
-          {translate(friendlyError(failure))}
-        </Typography>
-      )}
-      {repository.scope.teamId === null && (
-        <Card variant="outlined" sx={{ p: 2 }}>
-          <Typography>
-            {translate(
-              "This is a local workspace. Drafts stay on this device. Cloud setup is required to reserve time.",
-            )}
-          </Typography>
-        </Card>
-      )}
-      {!busy && bookings.length === 0 && (
-        <Typography color="text.secondary">{translate("No meetings in this date range.")}</Typography>
-      )}
-      {bookings.map((booking) => (
-        <CalendarBookingCard
-          key={`${booking.id}:${booking.version}:${booking.generation}`}
-          repository={repository}
-          booking={booking}
-          onChanged={refresh}
-        />
-      ))}
-      {pendingRows(repository.operations).map((row) => (
-        <CalendarPendingOperationCard
-          key={String(row.id)}
-          repository={repository}
-          row={row}
-          run={run}
-          onChanged={refresh}
-        />
-      ))}
-    </Box>
+    </PullToRefresh>
   );
 }
 

@@ -1,8 +1,9 @@
 /**
  * The bookings hub's decisions, apart from its screen: the date windows its chips load, how a
  * draft is named, which saved operations still need a status check, which of them may be sent again,
- * and how the resend dialog writes out what would be sent.
+ * how the resend dialog writes out what would be sent, and what a step whose answer was lost says.
  */
+import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 
 export const DAY_MS = 86_400_000;
@@ -65,6 +66,26 @@ export function isPendingRow(row: JournalRow): boolean {
 
 export function pendingRows(rows: readonly JournalRow[]): readonly JournalRow[] {
   return rows.filter(isPendingRow);
+}
+
+/** The ids of the saved operations, taken before a step so that the step's own row is told apart after it. */
+export function operationIds(rows: readonly JournalRow[]): ReadonlySet<unknown> {
+  return new Set(rows.map((row) => own(row, "id")));
+}
+
+/**
+ * What a failed step shows: when it left a saved operation of its own "unknown", its answer was lost
+ * after the request may have been applied, so the failure is that the outcome is not confirmed (a
+ * lost connection would otherwise read as though nothing happened, and a retry is refused anyway
+ * until the status check); any other failure as it came.
+ */
+export function stepFailure(
+  error: unknown,
+  before: ReadonlySet<unknown>,
+  rows: readonly JournalRow[],
+): unknown {
+  const unknown = rows.some((row) => !before.has(own(row, "id")) && own(row, "status") === "unknown");
+  return unknown ? new ModuleFailure("operation_unknown") : error;
 }
 
 /**

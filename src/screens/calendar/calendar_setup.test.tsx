@@ -60,7 +60,7 @@ describe("the Manage tab", () => {
     await manage();
     expect(within(section("Calendars")).getByText("Front desk")).toBeInTheDocument();
     expect(within(section("Resources")).getByText("Room A")).toBeInTheDocument();
-    expect(within(section("Resources")).getByText("room · Capacity 4")).toBeInTheDocument();
+    expect(within(section("Resources")).getByText("Room · Capacity 4")).toBeInTheDocument();
     expect(within(section("Appointment types")).getByText("Visit")).toBeInTheDocument();
     expect(within(section("Calendars")).queryByRole("button", { name: /Edit/ })).toBeNull();
     expect(within(section("Resources")).getByRole("button", { name: "Edit resource" })).toBeEnabled();

@@ -52,6 +52,7 @@ import { openAppointmentEditor } from "./calendar_appointment_editor";
 import { calendarFailureSentence } from "./calendar_failure";
 import { CalendarResourceEditor } from "./calendar_resource_editor";
 import {
+  appointmentTypeSubtitle,
   BOUNDS,
   NAME_LIMIT,
   NUMBER_LENGTH,
@@ -62,6 +63,7 @@ import {
   type SetupCollection,
   SetupForm,
 } from "./calendar_setup_form";
+import { resourceKindLabel } from "./resource_editor_model";
 
 export const OLDER_CONNECTION_NOTICE =
   "A saved request from an older Calendar connection needs review. New commands are blocked because its destination cannot be confirmed. The saved request has not been removed.";
@@ -153,12 +155,11 @@ export function CalendarSetup({
     if (collection === "calendars") return text(entry.timezone);
     if (collection === "resources") {
       return translate("{kind} · Capacity {capacity}", {
-        kind: text(entry.kind),
+        kind: translate(resourceKindLabel(entry.kind)),
         capacity: String(entry.capacity ?? ""),
       });
     }
-    const policy = entry.policy as Entry | undefined;
-    return `${String(entry.durationMinutes ?? "")} ${translate("minutes")} · ${text(policy?.timezone)}`;
+    return appointmentTypeSubtitle(entry, translate);
   };
 
   const editButton = (collection: SetupCollection, entry: Entry): ReactNode => {
@@ -268,21 +269,26 @@ export function CalendarSetup({
               <Typography sx={{ color: "text.secondary", px: 1 }}>{translate("No entries yet.")}</Typography>
             ) : (
               <Stack sx={{ gap: 1 }}>
-                {list.map((entry) => (
-                  <Card key={text(entry.id)} variant="outlined">
-                    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.5 }}>
-                      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                        <Typography sx={{ overflowWrap: "anywhere" }}>
-                          <bdi>{text(entry.name) || translate("Unnamed")}</bdi>
-                        </Typography>
-                        <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
-                          <bdi>{subtitle(collection, entry)}</bdi>
-                        </Typography>
+                {list.map((entry) => {
+                  const line = subtitle(collection, entry);
+                  return (
+                    <Card key={text(entry.id)} variant="outlined">
+                      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.5 }}>
+                        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+                          <Typography sx={{ overflowWrap: "anywhere" }}>
+                            <bdi>{text(entry.name) || translate("Unnamed")}</bdi>
+                          </Typography>
+                          {line !== "" && (
+                            <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+                              <bdi>{line}</bdi>
+                            </Typography>
+                          )}
+                        </Box>
+                        {editButton(collection, entry)}
                       </Box>
-                      {editButton(collection, entry)}
-                    </Box>
-                  </Card>
-                ))}
+                    </Card>
+                  );
+                })}
               </Stack>
             )}
           </Box>
@@ -420,7 +426,7 @@ function SetupFormDialog({
                 >
                   {RESOURCE_KINDS.map((kind) => (
                     <MenuItem key={kind} value={kind}>
-                      {kind}
+                      {translate(resourceKindLabel(kind))}
                     </MenuItem>
                   ))}
                 </Select>

@@ -1,7 +1,10 @@
-/** The setup dialog's checks and the body each collection sends. */
+/** The setup dialog's checks and the body each collection sends, and an appointment type card's subtitle. */
 import { describe, expect, it } from "vitest";
+import { AppStrings, type TextValues } from "../../i18n/app_language";
+import { JsonNumber } from "../../platform/json";
 import {
   APPOINTMENT_INCOMPLETE,
+  appointmentTypeSubtitle,
   CREATE_CALENDAR_FIRST,
   fieldProblem,
   integerIn,
@@ -164,5 +167,32 @@ describe("the number fields", () => {
     });
     expect(type.problems()).toMatchObject({ duration: "Use {min} to {max}", notice: null });
     expect(type.save()).toEqual({ invalid: true });
+  });
+});
+
+describe("an appointment type card's subtitle", () => {
+  const english = (key: string, values?: TextValues) => AppStrings.english.format(key, values);
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "length and zone",
+      { durationMinutes: 60, policy: { timezone: "Europe/Berlin" } },
+      "60 minutes · Europe/Berlin",
+    ],
+    [
+      "a length read from the platform",
+      { durationMinutes: new JsonNumber("45"), policy: { timezone: "UTC" } },
+      "45 minutes · UTC",
+    ],
+    ["only the length", { durationMinutes: 60, policy: { fold: "earlier" } }, "60 minutes"],
+    ["only the zone", { policy: { timezone: "Europe/Berlin" } }, "Europe/Berlin"],
+    ["neither", {}, ""],
+    [
+      "a length that is no integer and a blank zone",
+      { durationMinutes: "60", policy: { timezone: " " } },
+      "",
+    ],
+    ["a policy that is no map", { durationMinutes: 30, policy: "Europe/Berlin" }, "30 minutes"],
+  ])("%s", (_case, entry, subtitle) => {
+    expect(appointmentTypeSubtitle(entry, english)).toBe(subtitle);
   });
 });

@@ -2,10 +2,12 @@
  * The add dialog of the business calendar's setup, without its drawing: one form for the three
  * collections (calendars, resources, appointment types), its field checks and the request body each
  * collection sends. The form only checks and builds; the setup tab sends the body through the
- * repository, which journals it.
+ * repository, which journals it. Beside it, how the tab's cards describe an appointment type.
  */
 import type { ModuleBody } from "@mirvane/platform-sdk/transport";
+import type { Tr } from "../../i18n/ui_text";
 import type { TimeOfDay } from "../../kit/app_pickers";
+import { isJsonInteger, isJsonMap, jsonNumberValue } from "../../platform/json";
 
 export type SetupCollection = "calendars" | "resources" | "appointment-types";
 
@@ -33,6 +35,22 @@ export const BOUNDS = {
   duration: { min: 5, max: 480 },
   notice: { min: 0, max: 525_600 },
 } as const;
+
+export const DURATION_TEXT = "{minutes} minutes";
+
+/**
+ * An appointment type card's subtitle: its length and its zone, "60 minutes · Europe/Berlin", each
+ * left out when the record lacks it, and nothing when it lacks both.
+ */
+export function appointmentTypeSubtitle(entry: Readonly<Record<string, unknown>>, translate: Tr): string {
+  const parts: string[] = [];
+  const minutes = entry.durationMinutes;
+  if (isJsonInteger(minutes))
+    parts.push(translate(DURATION_TEXT, { minutes: String(jsonNumberValue(minutes)) }));
+  const zone = isJsonMap(entry.policy) ? entry.policy.timezone : undefined;
+  if (typeof zone === "string" && zone.trim() !== "") parts.push(zone);
+  return parts.join(" · ");
+}
 
 /** A field's message: a name or zone must not be blank; a number must be an integer in its bounds. */
 export function fieldProblem(text: string, bounds?: { min: number; max: number }): string | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isZoneName } from "../../platform/dates";
+import { isZoneName } from "../../platform/zoned_dates";
 import { TIME_ZONE_NAMES } from "./calendar_time_zone_names";
 import { calendarTimezoneLabel, TIMEZONE_SHORTLIST, timezoneSuggestions } from "./calendar_timezone_search";
 

@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { Profiler, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { localAt, meetingEntry } from "../../../test/support/calendar_entries";
 import { LayoutObserver } from "../../../test/support/resize_observer";
@@ -203,6 +203,45 @@ describe("the now-line", () => {
     expect(screen.getByRole("img", { name: /^Current time/ })).toHaveAccessibleName("Current time: 12:00 AM");
     expect(vi.getTimerCount()).toBe(1);
   });
+
+  // Beyond 2^31 − 1 ms a single timer fires at once, and the grid would draw itself in a loop.
+  it.each([25, 50, 2_000])(
+    "waits for a week %s days ahead with one timer and no drawing until its first midnight",
+    (days) => {
+      vi.useFakeTimers();
+      const monday = at("2025-03-10");
+      // Half an hour past midnight, so even the nearest week lies beyond one timer's reach.
+      const now = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - days, 0, 30);
+      vi.setSystemTime(now);
+      let renders = 0;
+      render(
+        wrap(
+          <Profiler id="grid" onRender={() => renders++}>
+            <LocalCalendarTimeGrid
+              date={at("2025-03-12")}
+              week
+              editable
+              entries={[]}
+              onMove={vi.fn()}
+              onResize={vi.fn()}
+              onOpen={vi.fn()}
+              onAddMeeting={vi.fn()}
+            />
+          </Profiler>,
+        ),
+      );
+      const drawn = renders;
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => vi.advanceTimersByTime(monday.getTime() - now.getTime() - 1));
+      expect([renders, vi.getTimerCount()]).toEqual([drawn, 1]);
+      expect(screen.queryByRole("img", { name: /^Current time/ })).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByRole("img", { name: /^Current time/ })).toHaveAccessibleName(
+        "Current time: 12:00 AM",
+      );
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
 
   it("reads the time in the UI language", () => {
     vi.useFakeTimers();

@@ -18,6 +18,7 @@ import { WeekdayWidth, weekdayNames } from "../../kit/calendar_weekday_text";
 import { useElementSize, windowSize } from "../../kit/element_size";
 import { blendOver } from "../../kit/theme";
 import { writeLocalDate } from "../../platform/dates";
+import { timerAt } from "../../platform/timer_at";
 import { type LocalCalendarEntry, LocalCalendarRange } from "../../store/local_calendar";
 import {
   DRAG_SOURCE_STYLE,
@@ -533,8 +534,8 @@ const _CalendarCurrentTime = memo(function CalendarCurrentTime({
     setNow(current);
     const delay = nowLineDelay(new Date(startTime), days, current);
     if (delay === null) return;
-    const timer = setTimeout(() => setTicks((count) => count + 1), delay);
-    return () => clearTimeout(timer);
+    // A future grid may start more than one timer's reach ahead: the wait is chained.
+    return timerAt(current.getTime() + delay, () => setTicks((count) => count + 1));
   }, [startTime, days, tickerEnabled, resumed, ticks]);
 
   const column = nowColumn(start, days, now);

@@ -152,19 +152,19 @@ export function LocalCalendarHeader({
               borderRadius: 2,
             }}
           >
+            {/* Scaled down to fit rather than cut, so a longer language still names the whole period. */}
             <Box
               component="h1"
               sx={{
                 m: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                flex: "1 1 auto",
+                minWidth: 0,
                 fontSize: 21,
                 fontWeight: 800,
                 letterSpacing: "-0.5px",
               }}
             >
-              {title}
+              <FitText text={title} sx={{ fontSize: "inherit", fontWeight: "inherit" }} />
             </Box>
           </ButtonBase>
         </Tooltip>

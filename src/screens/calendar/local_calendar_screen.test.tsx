@@ -175,7 +175,8 @@ describe("the local calendar screen", () => {
     ]);
     fireEvent.click(sheet.getByRole("button", { name: "Overdue" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(screen.getByRole("heading").textContent).toBe("Overdue");
+    // The sheet leaves before the chosen list takes its place.
+    await waitFor(() => expect(screen.getByRole("heading").textContent).toBe("Overdue"));
   });
 });
 

@@ -18,10 +18,11 @@ import BellIcon from "@mui/icons-material/NotificationsOutlined";
 import PersonIcon from "@mui/icons-material/PersonOutlined";
 import { Box, Button, IconButton, LinearProgress, Paper, Tooltip, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { CalendarPeriodViewport } from "../../kit/calendar_period_viewport";
 import { isolatedLtr } from "../../kit/direction";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted, useToast } from "../../kit/toasts";
@@ -41,9 +42,7 @@ import { TeamCalendarScreen, viewTeamMeeting } from "../team_calendar/team_calen
 import { editTeamMeeting } from "../team_calendar/team_meeting_editor";
 import { CalendarDragItem } from "./calendar_day_drop";
 import { lineClamp } from "./fit_text";
-import { LocalCalendarDayLabels, LocalCalendarTimeGrid } from "./local_calendar_grid";
 import { LocalCalendarHeader } from "./local_calendar_header";
-import { LocalCalendarMonthGrid } from "./local_calendar_month_grid";
 import {
   CalendarView,
   type CalendarWriteHost,
@@ -68,6 +67,19 @@ import {
   viewRange,
 } from "./local_calendar_screen_model";
 
+// The Month grid and the Week and Day time grid come from chunks of their own, each with the view
+// that shows it; the day labels above the time grid wait for it without a frame of their own.
+const LocalCalendarMonthGrid = lazyScreen(
+  async () => (await import("./local_calendar_month_grid")).LocalCalendarMonthGrid,
+);
+const LocalCalendarTimeGrid = lazyScreen(
+  async () => (await import("./local_calendar_grid")).LocalCalendarTimeGrid,
+);
+const LocalCalendarDayLabels = lazyScreen(
+  async () => (await import("./local_calendar_grid")).LocalCalendarDayLabels,
+  { around: () => null },
+);
+
 export interface LocalCalendarScreenProps {
   store: CrmStore;
   onOpenFollowUp: (followUp: FollowUp) => void;
@@ -85,8 +97,8 @@ const ROW_ICONS: Record<Exclude<RowIcon, "team">, ReactNode> = {
 };
 
 /** The subtitle with its date and time set apart, so that they read left to right in any page. */
-function isolatedSubtitle(entry: LocalCalendarEntry): string {
-  const [when, rest] = rowSubtitle(entry).split("\n");
+function isolatedSubtitle(entry: LocalCalendarEntry, translate: Tr): string {
+  const [when, rest] = rowSubtitle(entry, translate).split("\n");
   return `${isolatedLtr(when ?? "")}\n${rest ?? ""}`;
 }
 
@@ -148,7 +160,7 @@ function ItemRow({
               color: "text.secondary",
             }}
           >
-            {isolatedSubtitle(entry)}
+            {isolatedSubtitle(entry, translate)}
           </Typography>
         </Box>
         <Tooltip title={translate("Edit item")}>

@@ -142,8 +142,12 @@ describe("the items a view shows", () => {
       overdueOnly: false,
       now: NOW,
     }).shown;
-    expect(rowSubtitle(followUp as LocalCalendarEntry)).toBe(
+    expect(rowSubtitle(followUp as LocalCalendarEntry, (key) => key)).toBe(
       "2025-03-04 09:00\nClient follow-up · Acme Bakery · Pending",
+    );
+    const german: Record<string, string> = { "Client follow-up": "Kunden-Follow-up", Pending: "Offen" };
+    expect(rowSubtitle(followUp as LocalCalendarEntry, (key) => german[key] ?? key)).toBe(
+      "2025-03-04 09:00\nKunden-Follow-up · Acme Bakery · Offen",
     );
     expect(rowKey(followUp as LocalCalendarEntry)).toBe("local-calendar-followUp:f1");
     expect(listKey(CalendarView.agenda, false)).toBe("local-calendar-view-3-false");
@@ -218,6 +222,27 @@ describe("period titles", () => {
     const span = new Intl.DateTimeFormat("ar", { month: "short", day: "numeric" });
     expect(title).toBe(`${span.format(localAt("2025-03-03"))} – ${span.format(localAt("2025-03-09"))}`);
     expect(title).toContain("مارس");
+  });
+
+  it("follows the device into another time zone", () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = "America/New_York";
+      const newYork = new Date(2025, 2, 4);
+      expect(periodTitle("en", CalendarView.day, newYork, viewRange(CalendarView.day, newYork), null)).toBe(
+        "Mar 4, 2025",
+      );
+      process.env.TZ = "Europe/Berlin";
+      const berlin = new Date(2025, 2, 4);
+      expect(periodTitle("en", CalendarView.day, berlin, viewRange(CalendarView.day, berlin), null)).toBe(
+        "Mar 4, 2025",
+      );
+      expect(periodTitle("en", CalendarView.week, berlin, viewRange(CalendarView.week, berlin), null)).toBe(
+        "Mar 3 – Mar 9",
+      );
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 
   it("reads Overdue while that is on", () => {

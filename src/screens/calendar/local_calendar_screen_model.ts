@@ -23,6 +23,7 @@ import {
 import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminder_record";
 import { personalReminderById, savePersonalReminder } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
+import { deviceZone } from "./calendar_screen_model";
 
 export enum CalendarView {
   month = 0,
@@ -151,11 +152,14 @@ export function rowKey(entry: LocalCalendarEntry): string {
   return `local-calendar-${entry.key}`;
 }
 
-/** The row's subtitle: the due time, then the label, client and status. */
-export function rowSubtitle(entry: LocalCalendarEntry): string {
-  const parts = [entry.label];
+/**
+ * The row's subtitle: the due time, then the label, client and status, the label and the stored
+ * status through `translate`.
+ */
+export function rowSubtitle(entry: LocalCalendarEntry, translate: (key: string) => string): string {
+  const parts = [translate(entry.label)];
   if (entry.clientName !== null) parts.push(entry.clientName);
-  parts.push(entry.status);
+  parts.push(translate(entry.status));
   return `${displayDateTime(entry.dueAt)}\n${parts.join(" · ")}`;
 }
 
@@ -196,16 +200,26 @@ export function monthChanged(before: Date, after: Date): boolean {
 
 const titleFormats = new Map<string, Intl.DateTimeFormat>();
 
-function titleFormat(language: string, kind: "month" | "span" | "date"): Intl.DateTimeFormat {
-  const key = `${language}|${kind}`;
+/**
+ * A title's format for the language and a zone: the given one, else the device's zone of now. A
+ * format keeps the zone it was made in, so the zone is part of the key and named in the format:
+ * after the device moved to another zone, a title never shows the day of the zone it left.
+ */
+export function titleFormat(
+  language: string,
+  kind: "month" | "span" | "date",
+  zone?: string,
+): Intl.DateTimeFormat {
+  const timeZone = zone ?? deviceZone();
+  const key = `${language}|${kind}|${timeZone}`;
   let format = titleFormats.get(key);
   if (format === undefined) {
     const options: Intl.DateTimeFormatOptions =
       kind === "month"
-        ? { month: "long", year: "numeric" }
+        ? { month: "long", year: "numeric", timeZone }
         : kind === "span"
-          ? { month: "short", day: "numeric" }
-          : { dateStyle: "medium" };
+          ? { month: "short", day: "numeric", timeZone }
+          : { dateStyle: "medium", timeZone };
     format = new Intl.DateTimeFormat(language, options);
     titleFormats.set(key, format);
   }

@@ -64,7 +64,8 @@ async function openEditor(store: CrmStore, client?: Client) {
     });
   });
   await settle();
-  const user = userEvent.setup();
+  // Keys follow one another without a timer between them; each still goes through the field.
+  const user = userEvent.setup({ delay: null });
   const field = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
   return {
     app,
@@ -78,6 +79,12 @@ async function openEditor(store: CrmStore, client?: Client) {
     type: async (label: string, text: string) => {
       await user.clear(field(label));
       if (text !== "") await user.type(field(label), text);
+    },
+    // Enters a whole text at once, as a paste does: for fields whose keys no formatter reads,
+    // so that a long link or address costs one change rather than one render per key.
+    paste: async (label: string, text: string) => {
+      await user.clear(field(label));
+      if (text !== "") await user.paste(text);
     },
   };
 }
@@ -142,8 +149,8 @@ describe("validation", () => {
   it("shows each failing field's message only when Save is pressed, and saves nothing", async () => {
     const device = await storeWith();
     const editor = await openEditor(device.store);
-    await editor.type("Email address", "ann@example");
-    await editor.type("Google Maps link", "https://example.com/place");
+    await editor.paste("Email address", "ann@example");
+    await editor.paste("Google Maps link", "https://example.com/place");
     expect(screen.queryByText("Enter a valid email address")).toBeNull();
     const writes = device.writes().length;
     await editor.save();
@@ -154,7 +161,7 @@ describe("validation", () => {
     expect(device.store.clients).toHaveLength(0);
     expect(editor.closed()).toBe(false);
     // Editing a field takes its message away; the others stay until the next save.
-    await editor.type("Email address", "ann@example.com");
+    await editor.paste("Email address", "ann@example.com");
     expect(screen.queryByText("Enter a valid email address")).toBeNull();
     expect(screen.getByText("Enter the client’s name")).toBeInTheDocument();
   });
@@ -288,9 +295,9 @@ describe("the possible-duplicate prompt", () => {
       device.host.answer("teamCustomerHandoff", "Sam looks after Ann this month.");
     }
     const editor = await openEditor(device.store);
-    await editor.type("Client name *", "New person");
+    await editor.paste("Client name *", "New person");
     await editor.type("Phone number", phone);
-    await editor.type("Email address", email);
+    await editor.paste("Email address", email);
     await editor.save();
     return { ...device, editor };
   }
@@ -674,10 +681,10 @@ describe("picking a phone contact", () => {
 describe("the location pin", () => {
   const link = "https://maps.app.goo.gl/abc123";
 
-  it("gives a typed link a pin time, and deleting it leaves neither time nor accuracy", async () => {
+  it("gives a pasted link a pin time, and deleting it leaves neither time nor accuracy", async () => {
     const { store } = await storeWith();
     const editor = await openEditor(store);
-    await editor.type("Google Maps link", link);
+    await editor.paste("Google Maps link", link);
     expect(screen.getByText(/^Pin saved /)).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Clear pin" })).toBeInTheDocument();
     await editor.type("Google Maps link", "");

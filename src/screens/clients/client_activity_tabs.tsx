@@ -16,7 +16,6 @@ import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import type { Client, MediaItem } from "../../store/models";
 import { openMedia } from "../../store/record_operations";
 import { showActivityEditor } from "../notes/activity_editor";
@@ -57,8 +56,8 @@ export function _followUps(view: TabView, target: Client) {
           <Card key={followUp.id} sx={{ mb: 0 }} data-testid="client-follow-up">
             <CardActionArea onClick={() => onOpenFollowUp(followUp)} sx={{ p: 2, borderRadius: "20px" }}>
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-                <_Pill label={_dueLabel(followUp, now)} color={color} />
-                <_Pill label={followUp.channel} color={MUTED} />
+                <_Pill label={translate(_dueLabel(followUp, now))} color={color} />
+                <_Pill label={translate(followUp.channel)} color={MUTED} />
               </Box>
               <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
                 <Isolate>{followUp.title}</Isolate>
@@ -86,7 +85,12 @@ export function _followUps(view: TabView, target: Client) {
 
 export function _history(view: TabView, target: Client) {
   const { store, translate, navigator, dateTime } = view;
-  const entries = historyEntries(store.activitiesFor(target.id), store.notesFor(target.id), target.id);
+  const entries = historyEntries(
+    store.activitiesFor(target.id),
+    store.notesFor(target.id),
+    target.id,
+    translate,
+  );
   const names = new Map(store.media.map((item) => [item.id, item.name] as const));
   return (
     <ListOf>
@@ -112,7 +116,7 @@ export function _history(view: TabView, target: Client) {
               <Isolate>{entry.title}</Isolate>
             </Typography>
             <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>
-              <Isolate>{entry.type}</Isolate>
+              <Isolate>{translate(entry.type)}</Isolate>
               {" · "}
               <Isolate>{dateTime(entry.createdAt)}</Isolate>
             </Typography>
@@ -137,7 +141,7 @@ export function _history(view: TabView, target: Client) {
 }
 
 export function _media(view: TabView, target: Client) {
-  const { store, translate, notice, mounted } = view;
+  const { store, translate, failure, mounted } = view;
   const items = sharedMedia(store.activitiesFor(target.id), store.followUpsFor(target.id), store.media);
   if (items.length === 0) {
     return (
@@ -154,7 +158,7 @@ export function _media(view: TabView, target: Client) {
     try {
       await openMedia(store, item);
     } catch (error) {
-      if (mounted()) notice(`Could not open file: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not open file: {error}", error);
     }
   };
   return (
@@ -176,7 +180,7 @@ export function _media(view: TabView, target: Client) {
                 <Isolate>{item.name}</Isolate>
               </Typography>
               <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED }}>
-                <Isolate>{recorded?.title ?? "Assigned to follow-up"}</Isolate>
+                <Isolate>{recorded?.title ?? translate("Assigned to follow-up")}</Isolate>
               </Typography>
             </Box>
             <OpenInNewIcon sx={{ color: MUTED, fontSize: 20, ...MIRROR_IN_RTL }} />

@@ -18,7 +18,6 @@ import { boundedText } from "../../kit/design";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import type { Client, FollowUp } from "../../store/models";
@@ -32,7 +31,7 @@ import { showTeamCustomerHistory } from "../team_customer_history/team_customer_
 import { swipeStep } from "./client_detail_model";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
 import { ClientHeader } from "./client_header";
-import { DO_NOT_CONTACT_COLOR, useNotice } from "./client_shared";
+import { DO_NOT_CONTACT_COLOR, useFailureNotice } from "./client_shared";
 
 /** The most of a client's name the delete confirmation shows: about three lines of a phone. */
 const DELETE_NAME_LIMIT = 120;
@@ -57,7 +56,7 @@ export function ClientDetailScreen({
   const theme = useTheme();
   const navigator = useRootNavigator();
   const { showAppDialog } = useAppDialogs();
-  const notice = useNotice();
+  const failure = useFailureNotice();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -95,7 +94,7 @@ export function ClientDetailScreen({
       if (channel === "Email") await showEmailComposer({ navigator, store, client: target });
       else await contact(store, target, channel);
     } catch (error) {
-      if (mounted()) notice(`Could not open ${channel}: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not open {channel}: {error}", error, { channel: translate(channel) });
     } finally {
       endBusy();
     }
@@ -107,7 +106,7 @@ export function ClientDetailScreen({
     try {
       await openMap(store, target.locationUrl);
     } catch (error) {
-      if (mounted()) notice(`Could not open Google Maps: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not open Google Maps: {error}", error);
     } finally {
       endBusy();
     }
@@ -150,7 +149,7 @@ export function ClientDetailScreen({
       await deleteClient(store, target.id);
       if (mounted()) onBack();
     } catch (error) {
-      if (mounted()) notice(`Could not delete client: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not delete client: {error}", error);
     }
   };
 

@@ -363,7 +363,7 @@ describe("the Media tab", () => {
 
     host.answer("openFile", null);
     await tap(within(within(view()).getByTestId("client-media")).getByRole("button"));
-    expect(host.callsOf("openFile")[0]?.args).toEqual({ path: "m1.bin" });
+    expect(host.callsOf("openFile")[0]?.args).toEqual({ path: "m1.bin", name: "Samples.jpg" });
     host.fail("openFile", "unavailable", "No app can open this file.");
     await tap(within(within(view()).getByTestId("client-media")).getByRole("button"));
     expect(await screen.findByText("Could not open file: No app can open this file.")).toBeInTheDocument();

@@ -17,7 +17,7 @@ import { showClientEditor } from "../client_editor/show_editor";
 import { _followUps, _history, _media } from "./client_activity_tabs";
 import { _notes } from "./client_notes_tab";
 import { _brief, _interests } from "./client_record_tabs";
-import { useDateTime, useNotice } from "./client_shared";
+import { useDateTime, useFailureNotice } from "./client_shared";
 import type { TabView } from "./client_tab_parts";
 
 /** The tabs, in the order of the tab bar. */
@@ -48,7 +48,7 @@ export function ClientTabView({
   const strings = useAppStrings();
   const dateTime = useDateTime();
   const navigator = useRootNavigator();
-  const notice = useNotice();
+  const failure = useFailureNotice();
   const mounted = useMounted();
   const view: TabView = {
     store,
@@ -56,7 +56,7 @@ export function ClientTabView({
     navigator,
     dateTime,
     mediumDate: (value: Date) => localizedDate(strings.language, value),
-    notice,
+    failure,
     mounted,
     busy,
     editClient: () => void showClientEditor({ navigator, store, client }),

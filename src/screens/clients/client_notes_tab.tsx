@@ -12,12 +12,11 @@ import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import type { Client, ClientNote } from "../../store/models";
 import { deleteNote } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { showNoteEditor } from "../notes/note_editor";
-import { _Empty, _Pill, ACCENT, MUTED, useDateTime, useNotice } from "./client_shared";
+import { _Empty, _Pill, ACCENT, MUTED, useDateTime, useFailureNotice } from "./client_shared";
 import { ListOf, SELECTABLE, type TabView } from "./client_tab_parts";
 
 export function _notes(view: TabView, target: Client) {
@@ -70,7 +69,7 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
   const dateTime = useDateTime();
   const navigator = useRootNavigator();
   const { showAppDialog } = useAppDialogs();
-  const notice = useNotice();
+  const failure = useFailureNotice();
   const mounted = useMounted();
   const meeting = note.kind === "Meeting";
 
@@ -97,7 +96,7 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
     try {
       await deleteNote(store, note.id);
     } catch (error) {
-      if (mounted()) notice(`Could not delete note: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not delete note: {error}", error);
     }
   };
 
@@ -105,7 +104,7 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
     <Card sx={{ mb: 0, p: 2 }} data-testid="client-note">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Box sx={{ display: "flex", color: ACCENT }}>{meeting ? <MeetingIcon /> : <NotesIcon />}</Box>
-        <_Pill label={note.kind} color={ACCENT} />
+        <_Pill label={translate(note.kind)} color={ACCENT} />
         <Box sx={{ flex: "1 1 auto" }} />
         <AppPopupMenuButton<string>
           entries={() => [

@@ -17,12 +17,12 @@ import { Box, Button, Card, Typography } from "@mui/material";
 import { Isolate } from "../../kit/direction";
 import type { Client } from "../../store/models";
 import { MUTED } from "./client_shared";
-import { _card, CardHeading, LeftToRightLines, ListOf, SELECTABLE, type TabView } from "./client_tab_parts";
+import { _card, CardHeading, CardLines, ListOf, SELECTABLE, type TabView } from "./client_tab_parts";
 import { contactLines, opportunityLines } from "./client_tabs_model";
 
 export function _brief(view: TabView, target: Client) {
   const { translate, dateTime, mediumDate, busy, onOpenMap, editClient } = view;
-  const opportunity = opportunityLines(target, mediumDate);
+  const opportunity = opportunityLines(target, mediumDate, translate);
   const place =
     target.locationLabel !== ""
       ? target.locationLabel
@@ -45,12 +45,16 @@ export function _brief(view: TabView, target: Client) {
         </Typography>
         {target.locationAccuracy !== null && (
           <Typography sx={{ mt: 0.5, fontSize: 13, color: MUTED }}>
-            <LeftToRightLines lines={[`Accuracy: about ${Math.ceil(target.locationAccuracy)} m`]} />
+            <CardLines
+              lines={[
+                translate("Accuracy: about {meters} m", { meters: Math.ceil(target.locationAccuracy) }),
+              ]}
+            />
           </Typography>
         )}
         {target.locationSavedAt !== null && (
           <Typography sx={{ mt: 0.5, fontSize: 13, color: MUTED }}>
-            <LeftToRightLines lines={[`Saved ${dateTime(target.locationSavedAt)}`]} />
+            <CardLines lines={[translate("Saved {time}", { time: dateTime(target.locationSavedAt) })]} />
           </Typography>
         )}
         <Box sx={{ mt: 1.5 }}>
@@ -70,11 +74,16 @@ export function _brief(view: TabView, target: Client) {
           )}
         </Box>
       </Card>
-      {_card(translate("Contact details"), contactLines(target), <ContactPageIcon />, "contact-card")}
+      {_card(
+        translate("Contact details"),
+        contactLines(target, translate),
+        <ContactPageIcon />,
+        "contact-card",
+      )}
       {opportunity !== null &&
         _card(translate("Opportunity"), opportunity, <TrendingUpIcon />, "opportunity-card")}
       <Typography data-testid="client-since" sx={{ mt: 1, fontSize: 13, color: MUTED }}>
-        <LeftToRightLines lines={[`Client since ${mediumDate(target.createdAt)}`]} />
+        <CardLines lines={[translate("Client since {date}", { date: mediumDate(target.createdAt) })]} />
       </Typography>
     </ListOf>
   );
@@ -86,17 +95,17 @@ export function _interests(view: TabView, target: Client) {
     <ListOf>
       {_card(
         translate("Interests & preferences"),
-        target.interests !== "" ? target.interests : "No interests recorded yet.",
+        target.interests !== "" ? target.interests : translate("No interests recorded yet."),
         <HeartIcon />,
       )}
       {_card(
         translate("Requirements & priorities"),
-        target.requirements !== "" ? target.requirements : "No requirements recorded yet.",
+        target.requirements !== "" ? target.requirements : translate("No requirements recorded yet."),
         <ChecklistIcon />,
       )}
       {_card(
         translate("Budget"),
-        target.budget !== "" ? target.budget : "No budget recorded yet.",
+        target.budget !== "" ? target.budget : translate("No budget recorded yet."),
         <WalletIcon />,
       )}
       <Box>

@@ -3,11 +3,13 @@
  * bands and interest levels, the untranslated notice, and the pill and empty-state pieces.
  */
 import { useCallback } from "react";
+import type { TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
 import { type Tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
 import { type Toast, useToast } from "../../kit/toasts";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { DueBand, dueBand, type FollowUp, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 
 export const WARMTH_COLORS: Readonly<Record<string, string>> = {
@@ -74,6 +76,22 @@ export function _warmthColor(warmth: string): string {
 export function useNotice(): (text: string) => void {
   const toast: Toast = useToast();
   return useCallback((text: string) => toast(text, { translate: false }), [toast]);
+}
+
+/**
+ * Shows a failure as a fixed sentence with its cause ("Could not save note: {error}"), both in
+ * the UI language; a cause that is no sentence of the tables (a host's own words) as it came.
+ */
+export function useFailureNotice(): (sentence: string, error: unknown, values?: TextValues) => void {
+  const toast: Toast = useToast();
+  const strings = useAppStrings();
+  return useCallback(
+    (sentence: string, error: unknown, values: TextValues = {}) =>
+      toast(strings.format(sentence, { ...values, error: strings.known(friendlyError(error)) }), {
+        translate: false,
+      }),
+    [toast, strings],
+  );
 }
 
 const VOCABULARY: ReadonlySet<string> = new Set<string>([...WARMTH_VALUES, ...STAGE_VALUES]);

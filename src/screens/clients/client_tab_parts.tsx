@@ -19,8 +19,8 @@ export interface TabView {
   /** The medium date, " · " and the time. */
   dateTime: (value: Date) => string;
   mediumDate: (value: Date) => string;
-  /** Shows a text untranslated. */
-  notice: (text: string) => void;
+  /** Shows a failure's sentence with its cause (`useFailureNotice`). */
+  failure: (sentence: string, error: unknown) => void;
   mounted: () => boolean;
   /** The page's busy flag: a contact or map action runs. */
   busy: boolean;
@@ -33,18 +33,18 @@ export interface TabView {
 export const SELECTABLE = { userSelect: "text", whiteSpace: "pre-line", overflowWrap: "anywhere" } as const;
 
 /**
- * Lines that read left to right whatever the interface's direction: a phone number, an e-mail
- * address, or an English prefix with its value ("Expected close: 30/12/2026"). Each is set apart
- * from the lines around it, with the direction marks of a localized date taken out.
+ * A card's lines, each set apart from the lines around it and read in its own direction: a
+ * labelled line in the UI language's ("Expected close: {date}"), one without letters (a phone
+ * number) left to right, with the direction marks of a localized date taken out.
  */
-export function LeftToRightLines({ lines }: { lines: readonly string[] }) {
+export function CardLines({ lines }: { lines: readonly string[] }) {
   return (
     <>
       {lines.map((line, position) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; their places are stable
         <Fragment key={position}>
           {position > 0 && "\n"}
-          <Isolate ltr>{withoutDirectionMarks(line)}</Isolate>
+          <Isolate ltr={!/\p{L}/u.test(line)}>{withoutDirectionMarks(line)}</Isolate>
         </Fragment>
       ))}
     </>
@@ -53,14 +53,14 @@ export function LeftToRightLines({ lines }: { lines: readonly string[] }) {
 
 /**
  * An information card: icon and bold heading on one line, then the body as selectable text: what
- * the user wrote in its own direction, or lines that read left to right.
+ * the user wrote in its own direction, or its lines each in their own direction.
  */
 export function _card(heading: string, body: string | readonly string[], icon: ReactNode, testId?: string) {
   return (
     <Card sx={{ mb: 0, p: 2 }} data-testid={testId}>
       <CardHeading icon={icon} heading={heading} />
       <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.5, color: MUTED, ...SELECTABLE }}>
-        {typeof body === "string" ? <Isolate>{body}</Isolate> : <LeftToRightLines lines={body} />}
+        {typeof body === "string" ? <Isolate>{body}</Isolate> : <CardLines lines={body} />}
       </Typography>
     </Card>
   );

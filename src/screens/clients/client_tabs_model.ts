@@ -6,6 +6,7 @@
  * so every store change recomputes these; as plain functions they are tested on their own.
  */
 
+import { AppStrings, type TextValues } from "../../i18n/app_language";
 import { formatUsd } from "../../kit/money";
 import { hasContactLink } from "../../store/contact_sync";
 import {
@@ -26,31 +27,44 @@ const DUE_LABELS: Record<DueBand, string> = {
   [DueBand.cancelled]: "Cancelled",
 };
 
-/** The band label of a follow-up at the given moment; shown untranslated. */
+/** How the tabs translate a line with its values; English unless a screen gives its language's. */
+export type LineTranslate = (key: string, values?: TextValues) => string;
+
+const english: LineTranslate = (key, values) => AppStrings.english.format(key, values);
+
+/** The band label of a follow-up at the given moment, the key the tab translates. */
 export function _dueLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
   return DUE_LABELS[dueBand(followUp, now)];
 }
 
-/** The contact card's lines: phone, e-mail, the phone contact, the channel and the hours. */
-export function contactLines(client: Client): string[] {
+/**
+ * The contact card's lines: phone, e-mail, the phone contact, the channel (a stored word, shown by
+ * its translation) and the hours.
+ */
+export function contactLines(client: Client, translate: LineTranslate = english): string[] {
+  const account = client.contactAccountName === "" ? translate("This phone") : client.contactAccountName;
   return [
     client.phone,
     client.email,
-    hasContactLink(client)
-      ? `Phone contact: ${client.contactAccountName === "" ? "This phone" : client.contactAccountName}`
-      : "",
-    `Preferred: ${client.preferredChannel}`,
-    client.contactHours === "" ? "" : `Contact hours: ${client.contactHours}`,
+    hasContactLink(client) ? translate("Phone contact: {account}", { account }) : "",
+    translate("Preferred: {channel}", { channel: translate(client.preferredChannel) }),
+    client.contactHours === "" ? "" : translate("Contact hours: {hours}", { hours: client.contactHours }),
   ].filter((line) => line !== "");
 }
 
 /** The opportunity card's lines, or null when there is no budget, value or closing date. */
-export function opportunityLines(client: Client, mediumDate: (value: Date) => string): string[] | null {
+export function opportunityLines(
+  client: Client,
+  mediumDate: (value: Date) => string,
+  translate: LineTranslate = english,
+): string[] | null {
   if (client.budget === "" && !(client.dealValue > 0) && client.expectedClose === null) return null;
   return [
-    client.budget === "" ? "" : `Budget: ${client.budget}`,
-    client.dealValue > 0 ? `Estimated value: ${formatUsd(client.dealValue)}` : "",
-    client.expectedClose === null ? "" : `Expected close: ${mediumDate(client.expectedClose)}`,
+    client.budget === "" ? "" : translate("Budget: {budget}", { budget: client.budget }),
+    client.dealValue > 0 ? translate("Estimated value: {value}", { value: formatUsd(client.dealValue) }) : "",
+    client.expectedClose === null
+      ? ""
+      : translate("Expected close: {date}", { date: mediumDate(client.expectedClose) }),
   ].filter((line) => line !== "");
 }
 
@@ -66,12 +80,16 @@ export function orderedFollowUps(followUps: readonly FollowUp[]): FollowUp[] {
 }
 
 /** A note as an entry of the relationship timeline; it is never stored. */
-export function noteEntry(note: ClientNote, clientId: string): ActivityEntry {
+export function noteEntry(
+  note: ClientNote,
+  clientId: string,
+  translate: LineTranslate = english,
+): ActivityEntry {
   const details = [
     note.body,
-    note.attendees === "" ? "" : `Attendees: ${note.attendees}`,
-    note.decisions === "" ? "" : `Decisions: ${note.decisions}`,
-    note.actions === "" ? "" : `Action items: ${note.actions}`,
+    note.attendees === "" ? "" : translate("Attendees: {names}", { names: note.attendees }),
+    note.decisions === "" ? "" : translate("Decisions: {text}", { text: note.decisions }),
+    note.actions === "" ? "" : translate("Action items: {text}", { text: note.actions }),
   ]
     .filter((part) => part !== "")
     .join("\n\n");
@@ -91,8 +109,9 @@ export function historyEntries(
   activities: readonly ActivityEntry[],
   notes: readonly ClientNote[],
   clientId: string,
+  translate: LineTranslate = english,
 ): ActivityEntry[] {
-  return [...activities, ...notes.map((note) => noteEntry(note, clientId))].sort(
+  return [...activities, ...notes.map((note) => noteEntry(note, clientId, translate))].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
   );
 }

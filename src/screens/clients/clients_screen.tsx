@@ -23,7 +23,6 @@ import {
   CircularProgress,
   IconButton,
   Stack,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { alpha, styled } from "@mui/material/styles";
@@ -44,11 +43,11 @@ import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
 import { windowSize } from "../../kit/element_size";
+import { Hint } from "../../kit/hint";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ChoiceChip, SIDEWAYS_SCROLL } from "../../kit/page_parts";
 import { useMounted } from "../../kit/toasts";
 import { RowBox } from "../../kit/virtual_list";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { importClients } from "../../store/contact_sync";
 import { STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
@@ -74,6 +73,7 @@ import {
   DO_NOT_CONTACT_COLOR,
   MUTED,
   useDateTime,
+  useFailureNotice,
   useNotice,
   vocabularyLabel,
 } from "./client_shared";
@@ -174,6 +174,7 @@ export function ClientsScreen({
   const plural = usePlural();
   const navigator = useRootNavigator();
   const notice = useNotice();
+  const failure = useFailureNotice();
   const mounted = useMounted();
 
   const [search, setSearch] = useState("");
@@ -211,16 +212,16 @@ export function ClientsScreen({
       const added = clientsFromContacts(store.clients, chosen);
       await importClients(store, added);
       if (!mounted()) return;
-      notice(`${added.length} ${added.length === 1 ? "client imported" : "clients imported"}`);
+      notice(plural({ one: "{count} client imported", other: "{count} clients imported" }, added.length));
     } catch (error) {
-      if (mounted()) notice(`Could not read contacts: ${friendlyError(error)}`);
+      if (mounted()) failure("Could not read contacts: {error}", error);
     } finally {
       if (mounted()) {
         importRunning.current = false;
         setImporting(false);
       }
     }
-  }, [navigator, store, mounted, notice]);
+  }, [navigator, store, mounted, notice, failure, plural]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   // The list is drawn once the page that scrolls it is there: an element of the page is attached
@@ -258,7 +259,7 @@ export function ClientsScreen({
               )}
             </HeadSubtitle>
           </HeadText>
-          <Tooltip title={translate("Import phone contacts")}>
+          <Hint title={translate("Import phone contacts")}>
             <span>
               <HeadButton
                 aria-label={translate("Import phone contacts")}
@@ -268,12 +269,12 @@ export function ClientsScreen({
                 {importing ? <CircularProgress size={22} aria-hidden /> : <ContactPhoneIcon />}
               </HeadButton>
             </span>
-          </Tooltip>
-          <Tooltip title={translate("Add client")}>
+          </Hint>
+          <Hint title={translate("Add client")}>
             <AddButton aria-label={translate("Add client")} onClick={addClient}>
               <AddCircleIcon sx={{ fontSize: 32 }} />
             </AddButton>
-          </Tooltip>
+          </Hint>
         </HeadRow>
 
         <SearchRow>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   client,
   followUp,
@@ -9,11 +9,15 @@ import {
   settle,
   storeWith,
 } from "../../../test/support/followup_fixtures";
+import { MemoryDelivery } from "../../../test/support/memory_delivery";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { teamOnFake } from "../../../test/support/team_fixture";
+import { executeAssistantAction } from "../../assistant/actions/crm_record_actions";
 import { HostCallError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { withDelivery } from "../../store/delivery_approvals";
+import { PREVIEW_CHANGED } from "../../store/delivery_outbox";
 import { saveClient, saveFollowUp, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { DeliveryActions } from "./actions";
@@ -381,4 +385,115 @@ describe("the preview follows what it was built from", () => {
     expect(screen.getByText("Hi")).toBeInTheDocument();
     expect(approveButton()).toBeDisabled();
   });
+});
+
+describe("a change of the follow-up while its approval is under way", () => {
+  type Team = Awaited<ReturnType<typeof teamOnFake>>;
+  let env: Team | null = null;
+  afterEach(async () => {
+    await env?.stop();
+    env = null;
+  });
+
+  const NEWER = "Price: EUR 120";
+  const stored = (team: Team) => team.store.followUps.find((entry) => entry.id === "f1")!;
+
+  /** Each makes the same edit, from somewhere other than the panel. */
+  const CHANGES: [string, (team: Team) => Promise<void>][] = [
+    [
+      "a save from another screen",
+      (team) => saveFollowUp(team.store, Object.assign(stored(team).copy(), { message: NEWER })),
+    ],
+    [
+      "the assistant's updateFollowUp",
+      async (team) => {
+        const action = {
+          type: "updateFollowUp",
+          clientId: "c1",
+          targetId: "f1",
+          fields: { message: NEWER },
+          _expected: stored(team).toJson(),
+        };
+        await executeAssistantAction(team.store, action, "a1");
+      },
+    ],
+    [
+      "a team pull of another member's edit",
+      async (team) => {
+        // The sync pass pushes what waits first, then pulls what the other member saved since.
+        await team.push();
+        team.serverRecords.write("followup", "f1", {
+          payload: { ...stored(team).toJson(), message: NEWER },
+          ownerUserId: "u2",
+        });
+        await team.pull();
+      },
+    ],
+  ];
+
+  /** The e-mail follow-up of a team business on its panel, previewed by the host's delivery. */
+  async function teamPanel() {
+    const team = await teamOnFake({
+      records: {
+        clients: [{ id: "c1", name: "Ada", email: "ada@example.com" }],
+        followUps: [
+          {
+            id: "f1",
+            clientId: "c1",
+            channel: "Email",
+            emailSubject: "Offer",
+            message: "Price: EUR 100",
+            dueAt: new Date(Date.now() + 3 * HOUR),
+          },
+        ],
+      },
+    });
+    env = team;
+    const delivery = new MemoryDelivery(team);
+    renderApp(<Panel store={team.store} />);
+    await settle();
+    await waitFor(() => expect(screen.getByText("Price: EUR 100")).toBeInTheDocument());
+    return { team, delivery };
+  }
+
+  const confirmApproval = async () => {
+    await tap(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Approve automatic send" }),
+    );
+    await settle();
+  };
+
+  it.each(CHANGES)("during the prompt, %s stays and gets no approval", async (_case, change) => {
+    const { team, delivery } = await teamPanel();
+    await tap(approveButton());
+    await act(() => change(team));
+    await confirmApproval();
+    expect(team.host.callsOf("approveScheduledDelivery")).toEqual([]);
+    expect(delivery.held.size).toBe(0);
+    expect(stored(team)).toMatchObject({ message: NEWER, deliveryApprovalId: "" });
+    expect(message()).toHaveTextContent(PREVIEW_CHANGED);
+    // The preview of the newer text loads, and that one can be approved.
+    await waitFor(() => expect(screen.getByText(NEWER)).toBeInTheDocument());
+    expect(approveButton()).toBeEnabled();
+  });
+
+  it.each(CHANGES)(
+    "while the host's answer is on its way, %s stays and its approval is cancelled",
+    async (_case, change) => {
+      const { team, delivery } = await teamPanel();
+      const held = delivery.holdApprovals();
+      await tap(approveButton());
+      await confirmApproval();
+      await held.issued;
+      await act(() => change(team));
+      await act(async () => held.release());
+      await settle();
+      await waitFor(() => expect(message()).toHaveTextContent(PREVIEW_CHANGED));
+      expect(team.host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "ap-1" }]);
+      expect(delivery.held.size).toBe(0);
+      expect(stored(team)).toMatchObject({ message: NEWER, deliveryMode: "manual", deliveryApprovalId: "" });
+      await waitFor(() => expect(screen.getByText(NEWER)).toBeInTheDocument());
+      expect(screen.getByText("Nothing is scheduled to send automatically.")).toBeInTheDocument();
+    },
+  );
 });

@@ -23,7 +23,7 @@ import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
-import { approveDelivery, cancelDelivery, sendDirect } from "../../store/delivery_outbox";
+import { approveDelivery, cancelDelivery, PREVIEW_CHANGED, sendDirect } from "../../store/delivery_outbox";
 import type { FollowUp } from "../../store/models";
 import { clientById } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -163,7 +163,8 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
   const recipient = recipientOf(preview, followUp, client);
 
   const run = async (scheduled: boolean) => {
-    if (state.busy || state.loadingPreview || currentReviewKey() !== state.reviewedKey) return;
+    const reviewedKey = state.reviewedKey;
+    if (state.busy || state.loadingPreview || currentReviewKey() !== reviewedKey) return;
     const reviewed = { ...state.preview };
     const fingerprint = fingerprintOf(reviewed);
     if (fingerprint === null) return;
@@ -183,6 +184,13 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         { button: translate("Approve automatic send") },
       );
       if (!yes || !mounted()) return;
+      // The follow-up, its client or the library may have changed while the prompt was open: what
+      // was confirmed is then no longer what would be sent, and a new preview is on its way.
+      if (currentReviewKey() !== reviewedKey) {
+        state.message = translate(PREVIEW_CHANGED);
+        rebuild();
+        return;
+      }
     }
     state.busy = true;
     rebuild();
@@ -195,7 +203,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         if (mounted()) state.message = sendResultSentence(code, result, translate);
       }
     } catch (error) {
-      if (mounted()) state.message = friendlyError(error);
+      if (mounted()) state.message = translate(friendlyError(error));
       void loadPreview();
     } finally {
       if (mounted()) {

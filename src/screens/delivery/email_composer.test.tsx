@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import {
   client,
@@ -8,6 +8,7 @@ import {
   settle,
   storeWith,
 } from "../../../test/support/followup_fixtures";
+import { MemoryDelivery } from "../../../test/support/memory_delivery";
 import { renderApp } from "../../../test/support/render_app";
 import type { FollowUp } from "../../store/models";
 import { showEmailComposer } from "./email_composer";
@@ -191,5 +192,62 @@ describe("the e-mail composer", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("The outbox could not be reached.");
     expect(screen.getByLabelText("Message")).toHaveValue("M");
     expect(store.followUps[0]!.deliveryApprovalId).toBe("approval-3");
+  });
+});
+
+describe("an e-mail approved in the prepared view and edited again", () => {
+  /** Writes "Offer" with "Price: EUR 100", prepares it and approves its automatic send. */
+  async function approvedEmail() {
+    const opened = await openComposer({ clients: [client("c1", { name: "Ada" })] });
+    const delivery = new MemoryDelivery(opened);
+    await type("Subject", "Offer");
+    await type("Message", "Price: EUR 100");
+    await save();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Approve automatic sending" })).toBeEnabled(),
+    );
+    await press("Approve automatic sending");
+    await act(async () => {
+      fireEvent.click(
+        within(screen.getByRole("dialog")).getByRole("button", { name: "Approve automatic send" }),
+      );
+    });
+    await settle();
+    expect(opened.store.followUps[0]!.deliveryApprovalId).toBe("ap-1");
+    await press("Edit message");
+    await type("Message", "Price: EUR 120");
+    return { ...opened, delivery };
+  }
+
+  it("has the host cancel the approval before the new text is saved, and sends it once", async () => {
+    const { store, host, delivery } = await approvedEmail();
+    await save();
+    expect(host.callsOf("cancelScheduledDelivery").map((call) => call.args)).toEqual([{ id: "ap-1" }]);
+    const calls = host.calls;
+    const cancelled = calls.findIndex((call) => call.method === "cancelScheduledDelivery");
+    const savedNewText = calls.findIndex(
+      (call) => call.method === "writeState" && JSON.stringify(call.args).includes("EUR 120"),
+    );
+    expect(cancelled).toBeGreaterThanOrEqual(0);
+    expect(cancelled).toBeLessThan(savedNewText);
+    expect(store.followUps[0]).toMatchObject({ message: "Price: EUR 120", deliveryApprovalId: "" });
+    expect(screen.getByText("Nothing is scheduled to send automatically.")).toBeInTheDocument();
+
+    await waitFor(() => expect(screen.getByRole("button", { name: "Send now with Gmail" })).toBeEnabled());
+    await press("Send now with Gmail");
+    delivery.sendDue(store.followUps[0]!.dueAt.getTime() + 60_000);
+    expect(delivery.sends().map((send) => send.message)).toEqual(["Price: EUR 120"]);
+  });
+
+  it("keeps the typed text, the stored e-mail and its approval when the host cannot cancel", async () => {
+    const { store, host, delivery } = await approvedEmail();
+    delivery.cancelFailure = "The outbox could not be reached.";
+    const writes = host.callsOf("writeState").length;
+    await save();
+    expect(await screen.findByRole("alert")).toHaveTextContent("The outbox could not be reached.");
+    expect(screen.getByLabelText("Message")).toHaveValue("Price: EUR 120");
+    expect(host.callsOf("writeState")).toHaveLength(writes);
+    expect(store.followUps[0]).toMatchObject({ message: "Price: EUR 100", deliveryApprovalId: "ap-1" });
+    expect([...delivery.held.keys()]).toEqual(["ap-1"]);
   });
 });

@@ -2,7 +2,8 @@
  * The e-mail composer: a subject, a message and library files for a client, kept as an "Email"
  * follow-up and then handed over, either to a connected mail provider through the delivery panel
  * or to the computer's own mail program. Nothing is stored before "Prepare to send"; saving
- * withdraws any approved automatic send first, since it was approved for the old content.
+ * withdraws any approved automatic send first, since it was approved for the old content: the
+ * store has the host cancel it, and a refused cancel saves nothing.
  */
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesomeOutlined";
@@ -20,7 +21,7 @@ import { useNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
-import { cancelDelivery } from "../../store/delivery_outbox";
+import { withDelivery } from "../../store/delivery_approvals";
 import type { Client, FollowUp } from "../../store/models";
 import { contact, renderMessage, saveFollowUp } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -86,12 +87,14 @@ function EmailComposer({
       draft.message = message;
       draft.title = draft.emailSubject;
       draft.mediaIds = [...mediaIds];
-      if (draft.deliveryApprovalId !== "") await cancelDelivery(store, draft);
-      draft.deliveryMode = "manual";
-      draft.deliveryApprovalId = "";
+      // The saved e-mail never keeps an approval, whether the working copy carried it or the panel
+      // approved it since: the store has the host cancel the one it holds before it saves.
+      const saved = withDelivery(draft, "manual", "");
       // The store keeps the record it is given: it gets its own copy, so later edits of the
       // working copy never reach it unsaved.
-      await saveFollowUp(store, draft.copy());
+      await saveFollowUp(store, saved);
+      draft.deliveryMode = "manual";
+      draft.deliveryApprovalId = "";
       if (mounted()) setPrepared(true);
     });
     if (mounted()) setSaving(false);

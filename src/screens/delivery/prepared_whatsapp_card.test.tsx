@@ -63,6 +63,7 @@ describe("the prepared WhatsApp card", () => {
         expectedIdentity: "device",
         expectedWorkspaceId: "personal",
         paths: ["m2.pdf", "m1.pdf"],
+        names: ["m2.pdf", "m1.pdf"],
         text: "Hi Ada",
         phone: "+49 151 123",
         whatsappApp: "ask",

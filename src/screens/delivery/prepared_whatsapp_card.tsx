@@ -15,6 +15,7 @@ import { Box, Button, Card, CardActionArea, TextField, Typography } from "@mui/m
 import { useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
+import { useKeptState } from "../../kit/kept_state";
 import { useCopyText, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -71,9 +72,10 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
   const mounted = useMounted();
   const [scope] = useState(() => _workspaceFence(store));
   const [guard] = useState(() => new AiScopeGuard(store, cloud));
-  const [body, setBody] = useState(() => textOf(record.body));
+  // A draft being edited stays while its turn is scrolled out of sight.
+  const [body, setBody] = useKeptState("body", () => textOf(record.body));
   const [message, setMessage] = useState<string | null>(null);
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditing] = useKeptState("editing", false);
   const [opening, setOpening] = useState(false);
   const openingNow = useRef(false);
   // The field's text for a step that finishes after a wait.
@@ -110,6 +112,7 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
         expectedIdentity: actor,
         expectedWorkspaceId: workspaceId,
         paths: files.map((item) => item.path),
+        names: files.map((item) => item.name),
         text,
         phone: textOf(record.recipientPhone),
         whatsappApp: textOf(store.setting("whatsappApp")) || "ask",

@@ -9,21 +9,12 @@ import ChatIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EmailIcon from "@mui/icons-material/EmailOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import {
-  Box,
-  ButtonBase,
-  Card,
-  CardActionArea,
-  Divider,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, ButtonBase, Card, CardActionArea, Divider, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { Hint } from "../../kit/hint";
 import { bandLabel, dayText, timeLabel } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useGuarded } from "../../kit/toasts";
@@ -42,25 +33,25 @@ export interface FollowUpCardProps {
 function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   const translate = useTr();
   return (
-    <Tooltip title={translate(label)}>
+    <Hint title={translate(label)}>
       <IconButton aria-label={translate(label)} onClick={onClick} sx={{ color: "primary.main" }}>
         {icon}
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }
 
 /**
- * The due day and time. "Today" and "Tomorrow" stay English, so with them the line reads left to
- * right as one piece in every language; a localized date and the time each keep their own direction.
+ * The due day and time: "Today" and "Tomorrow" in the UI language, else the localized date; the
+ * day and the time each keep their own direction.
  */
 function DueLine({ language, dueAt }: { language: string; dueAt: Date }) {
+  const translate = useTr();
   const day = dayText(language, dueAt);
   const time = timeLabel(language, dueAt);
-  if (day === "Today" || day === "Tomorrow") return <Isolate ltr>{`${day} · ${time}`}</Isolate>;
   return (
     <>
-      <Isolate>{day}</Isolate>
+      <Isolate>{day === "Today" || day === "Tomorrow" ? translate(day) : day}</Isolate>
       {" · "}
       <Isolate>{time}</Isolate>
     </>

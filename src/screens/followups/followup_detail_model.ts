@@ -9,10 +9,18 @@ import type { Client, FollowUp } from "../../store/models";
 export const SNOOZE_MS = 900_000;
 const HOUR_MS = 3_600_000;
 
+/** How the page translates a text with its values; English when none is given. */
+type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+const asWritten: Translate = (key, values = {}) =>
+  key.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+
 /** "Open phone dialer", or "Open WhatsApp to send", "Open share menu to send" and so on. */
-export function contactLabel(channel: string): string {
-  if (channel === "Call") return "Open phone dialer";
-  return `Open ${channel === "Other" ? "share menu" : channel} to send`;
+export function contactLabel(channel: string, translate: Translate = asWritten): string {
+  if (channel === "Call") return translate("Open phone dialer");
+  if (channel === "Other") return translate("Open share menu to send");
+  return translate("Open {channel} to send", { channel: translate(channel) });
 }
 
 /** What a channel offers: contacting the client, marking a message as sent by hand, direct sending. */
@@ -45,6 +53,9 @@ export function clientSubtitle(client: Pick<Client, "title" | "company">): strin
 }
 
 /** The channel and how often the follow-up repeats. */
-export function scheduleLine(followUp: Pick<FollowUp, "channel" | "repeat">): string {
-  return `${followUp.channel} · ${followUp.repeat === "None" ? "One time" : followUp.repeat}`;
+export function scheduleLine(
+  followUp: Pick<FollowUp, "channel" | "repeat">,
+  translate: Translate = asWritten,
+): string {
+  return `${translate(followUp.channel)} · ${translate(followUp.repeat === "None" ? "One time" : followUp.repeat)}`;
 }

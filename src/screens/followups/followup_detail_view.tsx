@@ -190,7 +190,7 @@ export function FollowUpDetail({
             <Typography>{stamp(language, followUp.dueAt)}</Typography>
           </InfoLine>
           <InfoLine icon={<ChannelIcon channel={channel} />}>
-            <Typography>{scheduleLine(followUp)}</Typography>
+            <Typography>{scheduleLine(followUp, translate)}</Typography>
           </InfoLine>
           <InfoLine icon={<NotificationsIcon />}>
             <Typography>{reminderTimes(followUp.leadMinutes, translate)}</Typography>
@@ -202,10 +202,12 @@ export function FollowUpDetail({
           </InfoLine>
         </Card>
 
-        <TextSection label="CLIENT BRIEF" text={client.brief} />
-        <TextSection label="WHAT TO DO" text={followUp.details} />
-        <TextSection label="PREPARED MESSAGE" text={renderMessage(followUp.message, client)} />
-        {channel === "Email" && <TextSection label="EMAIL SUBJECT" text={followUp.emailSubject} />}
+        <TextSection label={translate("CLIENT BRIEF")} text={client.brief} />
+        <TextSection label={translate("WHAT TO DO")} text={followUp.details} />
+        <TextSection label={translate("PREPARED MESSAGE")} text={renderMessage(followUp.message, client)} />
+        {channel === "Email" && (
+          <TextSection label={translate("EMAIL SUBJECT")} text={followUp.emailSubject} />
+        )}
 
         {followUp.mediaIds.length > 0 && (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -247,7 +249,7 @@ export function FollowUpDetail({
               }
               sx={{ minHeight: 48 }}
             >
-              {contactLabel(channel)}
+              {contactLabel(channel, translate)}
             </Button>
           )}
           {client.doNotContact && (
@@ -294,7 +296,7 @@ export function FollowUpDetail({
           )}
         </Stack>
 
-        <TextSection label="OUTCOME" text={followUp.outcome} />
+        <TextSection label={translate("OUTCOME")} text={followUp.outcome} />
 
         <Typography variant="caption" color="text.secondary" sx={{ textAlign: "center", display: "block" }}>
           {translate(

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { client, followUp, HOUR, media, settle, storeWith } from "../../../test/support/followup_fixtures";
+import { MemoryDelivery } from "../../../test/support/memory_delivery";
 import { renderApp } from "../../../test/support/render_app";
 import { AppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
+import { approveDelivery } from "../../store/delivery_outbox";
 import { MessageTemplate } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { showFollowUpEditor } from "./followup_editor";
@@ -321,6 +323,38 @@ describe("saving", () => {
     expect(screen.getByText("Edit follow-up")).toBeInTheDocument();
     expect(store.followUps[0]).toMatchObject({ title: "Follow-up f1", deliveryApprovalId: "approval-7" });
     expect(screen.getByRole("button", { name: "Save follow-up" })).toBeEnabled();
+  });
+
+  it("withdraws an approval made after the editor opened, the host cancelling it first", async () => {
+    const { store, host, stored } = await storeWith({
+      clients: [client("c1")],
+      followUps: [followUp("f1", { channel: "Email", message: "Price: EUR 100" })],
+    });
+    const delivery = new MemoryDelivery({ host, stored });
+    await openEditor(store, { followUp: store.followUps[0] });
+    // Another screen approves the automatic send while the editor is open.
+    const preview = await store.bridge.invoke("deliveryPreview", { followUpId: "f1", provider: "gmail" });
+    await act(() =>
+      approveDelivery(store, store.followUps[0]!, "gmail", false, String(preview?.fingerprint)),
+    );
+
+    delivery.cancelFailure = "The outbox could not be reached.";
+    await type("Follow-up title *", "Changed");
+    await saveFromBottom();
+    expect(await screen.findByText("The outbox could not be reached.")).toBeInTheDocument();
+    expect(screen.getByLabelText("Follow-up title *")).toHaveValue("Changed");
+    expect(store.followUps[0]).toMatchObject({ title: "Follow-up f1", deliveryApprovalId: "ap-1" });
+    expect([...delivery.held.keys()]).toEqual(["ap-1"]);
+
+    delivery.cancelFailure = null;
+    await saveFromBottom();
+    expect(host.callsOf("cancelScheduledDelivery").at(-1)?.args).toEqual({ id: "ap-1" });
+    expect(store.followUps[0]).toMatchObject({
+      title: "Changed",
+      deliveryMode: "manual",
+      deliveryApprovalId: "",
+    });
+    expect(delivery.held.size).toBe(0);
   });
 
   it("a save the store refuses leaves the editor open with what was entered", async () => {

@@ -30,7 +30,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import { cancelDelivery } from "../../store/delivery_outbox";
+import { withDelivery } from "../../store/delivery_approvals";
 import { CHANNEL_VALUES, type FollowUp, REPEAT_VALUES } from "../../store/models";
 import { clientById, saveFollowUp } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -176,14 +176,11 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     setSaving(true);
     await guarded(async () => {
       copyTextsInto(f, { title, details, message, subject });
-      if (f.deliveryMode === "automatic") {
-        // Whatever was approved was approved for the old content: saving always withdraws it.
-        await cancelDelivery(store, followUp ?? f);
-        f.deliveryMode = "manual";
-        f.deliveryApprovalId = "";
-      }
+      // Whatever was approved was approved for the old content: saving always withdraws it, and
+      // the store has the host cancel the approval it holds before anything is saved.
+      const saved = f.deliveryMode === "automatic" ? withDelivery(f, "manual", "") : f.copy();
       // The store keeps a record of its own, never the form's working copy.
-      await saveFollowUp(store, f.copy());
+      await saveFollowUp(store, saved);
       if (mounted()) onClose();
     });
     if (mounted()) setSaving(false);

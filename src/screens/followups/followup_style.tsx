@@ -55,10 +55,10 @@ export function leadTimeLabel(
 }
 
 /**
- * The reminder line of a follow-up's page: every lead time in stored order, in English as the page
- * shows them, or "No reminders" translated.
+ * The reminder line of a follow-up's page: every lead time in stored order, or "No reminders",
+ * in the UI language.
  */
 export function reminderTimes(leadMinutes: readonly number[], translate: Tr): string {
   if (leadMinutes.length === 0) return translate("No reminders");
-  return leadMinutes.map((minutes) => leadTimeLabel(minutes)).join(" · ");
+  return leadMinutes.map((minutes) => leadTimeLabel(minutes, translate)).join(" · ");
 }

@@ -33,6 +33,9 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
   const translate = useTr();
   const plural = usePlural();
   const { language } = useAppStrings();
+  /** A day's heading: "Today" and "Tomorrow" in the UI language, else the localized date. */
+  const dayHeading = (day: string) =>
+    (day === "Today" || day === "Tomorrow" ? translate(day) : day).toLocaleUpperCase(language);
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
   const [filter, setFilter] = useState<AgendaFilter>("Active");
@@ -158,7 +161,7 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
                       sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.1px", color: "text.secondary" }}
                     >
                       {/* The day in the application's one compact form, in its own direction. */}
-                      <Isolate>{dayText(language, followUp.dueAt, now).toLocaleUpperCase(language)}</Isolate>
+                      <Isolate>{dayHeading(dayText(language, followUp.dueAt, now))}</Isolate>
                     </Typography>
                   </Box>
                 )}

@@ -117,7 +117,7 @@ export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: 
         data-testid="media-size"
         sx={{ fontSize: 12, lineHeight: "16px", color: "text.secondary" }}
       >
-        <Isolate ltr>{sizeLabel(item.size)}</Isolate>
+        <Isolate>{sizeLabel(item.size, translate)}</Isolate>
       </Typography>
     </Box>
   );

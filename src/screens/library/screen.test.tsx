@@ -4,6 +4,7 @@ import { stateDocument } from "../../../test/support/crm_fixture";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { FILES_DOWNLOADED } from "../../platform/browser/page_sharing";
 import type { JsonMap } from "../../platform/json";
 import { MediaItem } from "../../store/models";
 import { LibraryScreen } from "./screen";
@@ -193,17 +194,33 @@ describe("a tile's actions", () => {
     await tap(screen.getByRole("button", { name: "Open Demo.mp4" }));
     await tap(screen.getByText("Storefront.jpg"));
     expect(host.callsOf("openFile").map((call) => call.args)).toEqual([
-      { path: "a3.mp4" },
-      { path: "a2.jpg" },
+      { path: "a3.mp4", name: "Demo.mp4" },
+      { path: "a2.jpg", name: "Storefront.jpg" },
     ]);
   });
 
-  it("shares the file through the system", async () => {
+  it("shares the file through the system under its name, or has it downloaded instead", async () => {
     const { host } = await library();
     await chooseAction("Storefront.jpg", "Share file");
     expect(host.callsOf("share").map((call) => call.args)).toEqual([
-      { channel: "Other", paths: ["a2.jpg"], text: "", title: "Storefront.jpg", phone: "", email: "" },
+      {
+        channel: "Other",
+        paths: ["a2.jpg"],
+        names: ["Storefront.jpg"],
+        text: "",
+        title: "Storefront.jpg",
+        phone: "",
+        email: "",
+        fallback: "download",
+      },
     ]);
+  });
+
+  it("tells that the file was downloaded where the browser cannot attach it, as news and not a failure", async () => {
+    await library(MEDIA, (host) => host.fail("share", "downloaded", FILES_DOWNLOADED));
+    await chooseAction("Storefront.jpg", "Share file");
+    expect(await screen.findByRole("status")).toHaveTextContent(FILES_DOWNLOADED);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("renames and tags an item, trimmed, keeping its other fields", async () => {

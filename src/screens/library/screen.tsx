@@ -16,15 +16,19 @@ import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
-import { openPage } from "../../kit/navigator";
+import { lazyScreen } from "../../kit/lazy_screen";
+import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { BlankStatePage, ChoiceChip, SIDEWAYS_SCROLL, useSingleFlight } from "../../kit/page_parts";
+import { ChoiceChip, SIDEWAYS_SCROLL, useSingleFlight } from "../../kit/page_parts";
 import { useConfirm, useMounted, useToast } from "../../kit/toasts";
+import { SHARE_DOWNLOADED } from "../../platform/channel/host_methods";
+import { HostCallError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { MediaItem } from "../../store/models";
 import { deleteMedia, importMedia, openMedia, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import type { LibraryBackGate, SharedBusinessLibraryScreenProps } from "../shared_business_library/screen";
 import { type DetailTexts, FileDetailsDialog } from "./file_details_dialog";
 import { type MediaAction, MediaTile } from "./media_tile";
 import { useRecordVoice } from "./record_dialog";
@@ -56,17 +60,18 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** The team's shared files arrive with team sign-in; until then the page says so plainly. */
-function SharedFilesPage({ onBack }: { onBack: () => void }) {
-  const translate = useTr();
-  return (
-    <BlankStatePage
-      title={translate("Shared files")}
-      onBack={onBack}
-      icon={<FolderSharedIcon />}
-      heading={translate("Shared files")}
-      message={translate("This part of Mirvane AI is not available in this version yet.")}
-    />
+/** The team's shared files travel in a chunk of their own, loaded when first opened. */
+const SharedBusinessLibraryScreen = lazyScreen<SharedBusinessLibraryScreenProps>(
+  async () => (await import("../shared_business_library/screen")).SharedBusinessLibraryScreen,
+);
+
+/** Opens the shared files as a full page; inside a folder a system back goes up one level. */
+async function openSharedFiles(navigator: AppNavigator, store: CrmStore): Promise<void> {
+  const gate: LibraryBackGate = { back: () => true };
+  await openPage<void>(
+    navigator,
+    (close) => <SharedBusinessLibraryScreen store={store} gate={gate} onClose={() => close()} />,
+    { canPop: () => gate.back() },
   );
 }
 
@@ -170,16 +175,24 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
         await editMedia(item);
         return;
       case "share":
-        await run(() =>
-          store.bridge.invoke("share", {
-            channel: "Other",
-            paths: [item.path],
-            text: "",
-            title: item.name,
-            phone: "",
-            email: "",
-          }),
-        );
+        await run(async () => {
+          try {
+            await store.bridge.invoke("share", {
+              channel: "Other",
+              paths: [item.path],
+              names: [item.name],
+              text: "",
+              title: item.name,
+              phone: "",
+              email: "",
+              fallback: "download",
+            });
+          } catch (error) {
+            // A browser that cannot attach files downloads this one instead: news, not a failure.
+            if (!(error instanceof HostCallError && error.code === SHARE_DOWNLOADED)) throw error;
+            toast(error.hostMessage ?? "");
+          }
+        });
         return;
       case "delete": {
         const yes = await confirm(
@@ -211,9 +224,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
               <HeaderButton
                 label={translate("Shared files")}
                 icon={<FolderSharedIcon />}
-                onClick={() =>
-                  void openPage(navigator, (close) => <SharedFilesPage onBack={() => close()} />)
-                }
+                onClick={() => void openSharedFiles(navigator, store)}
               />
             )}
             <HeaderButton

@@ -25,10 +25,17 @@ export function libraryItems(media: readonly MediaItem[], query: string, filter:
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
-/** A tile's size text: whole kilobytes below one megabyte, else megabytes with one decimal. */
-export function sizeLabel(bytes: number): string {
-  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+/**
+ * A tile's size text: whole kilobytes below one megabyte, else megabytes with one decimal, the
+ * unit through `translate` ("{size} KB", "{size} MB").
+ */
+export function sizeLabel(
+  bytes: number,
+  translate: (key: string, values: { size: string }) => string = (key, { size }) =>
+    key.replace("{size}", size),
+): string {
+  if (bytes < 1_048_576) return translate("{size} KB", { size: String(Math.round(bytes / 1024)) });
+  return translate("{size} MB", { size: (bytes / 1_048_576).toFixed(1) });
 }
 
 export const COLUMN_GAP = 10;

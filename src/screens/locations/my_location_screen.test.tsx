@@ -8,7 +8,9 @@ import { displayTime } from "../../i18n/display_time";
 import { readDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { myLocation } from "../../store/record_operations";
-import { accuracyLabel, MyLocationCard, MyLocationScreen } from "./my_location_screen";
+import { MyLocationCard } from "./my_location_card";
+import { accuracyLabel } from "./my_location_pin";
+import { MyLocationScreen } from "./my_location_screen";
 
 const PIN_URL = "https://www.google.com/maps/search/?api=1&query=52.520000,13.405000";
 const CLIENT_PIN = "https://www.google.com/maps/search/?api=1&query=48.137000,11.575000";

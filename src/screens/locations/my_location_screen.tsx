@@ -1,162 +1,26 @@
 /**
  * The user's own saved location: one map pin of where they were when they asked, to open in
  * Google Maps or share with a client. The position is read only when a current-location button is
- * pressed; nothing tracks it. A compact card on the Today screen and a full page work with the pin.
+ * pressed; nothing tracks it. A compact card on the Today screen (`my_location_card.tsx`) and this
+ * full page work with the pin.
  */
 import DeleteIcon from "@mui/icons-material/DeleteOutlined";
-import LocationOnIcon from "@mui/icons-material/LocationOnOutlined";
 import MapIcon from "@mui/icons-material/MapOutlined";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import NavigationIcon from "@mui/icons-material/NavigationOutlined";
 import SettingsIcon from "@mui/icons-material/SettingsOutlined";
 import ShareIcon from "@mui/icons-material/ShareOutlined";
 import WarningIcon from "@mui/icons-material/WarningAmberOutlined";
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, LinearProgress, Stack, Typography } from "@mui/material";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
-import { clampLines } from "../../kit/design";
-import { stamp, timeLabel } from "../../kit/labels";
-import { openPage } from "../../kit/navigator";
-import { useRootNavigator } from "../../kit/navigator_view";
+import { stamp } from "../../kit/labels";
 import { useSingleFlight } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useConfirm, useMounted } from "../../kit/toasts";
-import { readDate } from "../../platform/dates";
-import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import {
-  clearMyLocation,
-  myLocation,
-  openMap,
-  saveMyLocation,
-  shareMyLocation,
-} from "../../store/record_operations";
+import { clearMyLocation, openMap, saveMyLocation, shareMyLocation } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-
-/** Beyond this many metres a pin is only approximate. */
-export const APPROXIMATE_METRES = 200;
-
-/** "±12 m" below a kilometre (whole metres, halves away from zero), else "±1.5 km". */
-export function accuracyLabel(metres: number): string {
-  if (metres >= 1000) return `±${(metres / 1000).toFixed(1)} km`;
-  return `±${Math.sign(metres) * Math.round(Math.abs(metres))} m`;
-}
-
-interface SavedPin {
-  url: string;
-  accuracy: number;
-  savedAt: Date;
-}
-
-function savedPin(store: CrmStore): SavedPin | null {
-  const saved: JsonMap | null = myLocation(store);
-  if (saved === null) return null;
-  return {
-    url: String(saved.url ?? ""),
-    accuracy: typeof saved.accuracy === "number" ? saved.accuracy : 0,
-    savedAt: readDate(saved.savedAt),
-  };
-}
-
-const SAVED = "Your current location is saved.";
-
-/** The Today screen's card: the pin's time and accuracy, and quick save and share buttons. */
-export function MyLocationCard({ store }: { store: CrmStore }) {
-  useNotifier(store);
-  const translate = useTr();
-  const strings = useAppStrings();
-  const navigator = useRootNavigator();
-  const { busy, run } = useSingleFlight();
-  const pin = savedPin(store);
-  const subtitle = busy
-    ? translate("Getting a current location…")
-    : pin === null
-      ? translate("Save or share a Google Maps pin")
-      : `Saved ${timeLabel(strings.language, pin.savedAt)} · ${accuracyLabel(pin.accuracy)}`;
-
-  return (
-    <Card>
-      <Box sx={{ display: "flex", alignItems: "center", minHeight: 72 }}>
-        <CardActionArea
-          disabled={busy}
-          onClick={() =>
-            void openPage(navigator, (close) => <MyLocationScreen store={store} onBack={() => close()} />)
-          }
-          sx={{
-            flex: "1 1 auto",
-            minWidth: 0,
-            display: "flex",
-            alignItems: "center",
-            gap: 2,
-            px: 2,
-            py: 1.5,
-          }}
-        >
-          <Box
-            sx={(theme) => ({
-              display: "grid",
-              placeItems: "center",
-              width: 40,
-              height: 40,
-              flex: "0 0 40px",
-              borderRadius: "50%",
-              color: theme.crm.primary,
-              bgcolor: "rgba(8,127,140,0.08)",
-            })}
-          >
-            <LocationOnIcon />
-          </Box>
-          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{translate("My location")}</Typography>
-            {/* Two lines rather than one: a cut in the middle of "Google Maps" inside a sentence of
-                the other direction would drop the name's first letters. */}
-            <Typography sx={{ fontSize: 13, color: "text.secondary", ...clampLines(2) }}>
-              {subtitle}
-            </Typography>
-          </Box>
-        </CardActionArea>
-        <Box sx={{ display: "flex", alignItems: "center", pr: 1, flex: "0 0 auto" }}>
-          {busy ? (
-            <Box sx={{ display: "grid", placeItems: "center", width: 48, height: 48 }}>
-              <CircularProgress size={22} aria-label={translate("Getting a current location…")} />
-            </Box>
-          ) : (
-            <>
-              <Tooltip title={translate("Save my current location")}>
-                <IconButton
-                  aria-label={translate("Save my current location")}
-                  onClick={() => void run(() => saveMyLocation(store), SAVED)}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <MyLocationIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={translate("Share my current location")}>
-                <IconButton
-                  aria-label={translate("Share my current location")}
-                  onClick={() => void run(() => shareMyLocation(store, { current: true }))}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <ShareIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
-        </Box>
-      </Box>
-    </Card>
-  );
-}
+import { APPROXIMATE_METRES, accuracyLabel, SAVED_LOCATION_SENTENCE, savedPin } from "./my_location_pin";
 
 /** The full page: share or save a fresh pin, and open, share or remove the saved one. */
 export function MyLocationScreen({ store, onBack }: { store: CrmStore; onBack: () => void }) {
@@ -231,7 +95,7 @@ export function MyLocationScreen({ store, onBack }: { store: CrmStore; onBack: (
           size="large"
           startIcon={<MyLocationIcon />}
           disabled={busy}
-          onClick={() => void run(() => saveMyLocation(store), SAVED)}
+          onClick={() => void run(() => saveMyLocation(store), SAVED_LOCATION_SENTENCE)}
         >
           {translate("Save my current location")}
         </Button>

@@ -11,12 +11,11 @@ import { clampLines } from "../../kit/design";
 import { SaveButton, useSaveAndClose } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import { addActivity } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { useNotice } from "../clients/client_shared";
+import { useFailureNotice } from "../clients/client_shared";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
 
 const ACTIVITY_TYPES = ["Call", "Meeting", "Confirmed sent", "Reply received", "Other"] as const;
@@ -36,7 +35,7 @@ function ActivityEditor({
 }) {
   useNotifier(store);
   const translate = useTr();
-  const notice = useNotice();
+  const failure = useFailureNotice();
   const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
 
   const [type, setType] = useState<ActivityType>("Call");
@@ -63,7 +62,7 @@ function ActivityEditor({
     setTitleError(null);
     await saveAndClose(
       () => addActivity(store, clientId, type, title.trim(), details.trim(), { mediaIds: [...selected] }),
-      (error) => notice(`Could not save activity: ${friendlyError(error)}`),
+      (error) => failure("Could not save activity: {error}", error),
     );
   };
 

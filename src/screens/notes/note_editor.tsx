@@ -16,11 +16,10 @@ import { type AppNavigator, openPage } from "../../kit/navigator";
 import { ROUNDED_SEGMENT_ENDS } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { ClientNote, newId } from "../../store/models";
 import { saveNote } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { useDateTime, useNotice } from "../clients/client_shared";
+import { useDateTime, useFailureNotice } from "../clients/client_shared";
 
 /** A segmented choice: rounded only at its outer ends. */
 const SEGMENTS = { "& .MuiToggleButton-root": { minHeight: 44, gap: 1 }, ...ROUNDED_SEGMENT_ENDS };
@@ -48,7 +47,7 @@ interface NoteEditorProps {
 function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
   const translate = useTr();
   const dateTime = useDateTime();
-  const notice = useNotice();
+  const failure = useFailureNotice();
   const mounted = useMounted();
   const pickDayAndTime = usePickDayAndTime();
   const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
@@ -105,16 +104,16 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
         draft.actions = texts.actions.trim();
         return saveNote(store, draft);
       },
-      (error) => notice(`Could not save note: ${friendlyError(error)}`),
+      (error) => failure("Could not save note: {error}", error),
     );
   };
 
   const field = (key: keyof NoteTexts, label: string, lines = 3) => (
     <VoiceTextField
       store={store}
-      voiceMode={label.toLowerCase().includes("attendee") ? "identity" : "prose"}
+      voiceMode={key === "attendees" ? "identity" : "prose"}
       voiceEnabled={!saving}
-      label={label}
+      label={translate(label)}
       value={texts[key]}
       onText={setText(key)}
       disabled={saving}
@@ -175,7 +174,11 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
           {meeting && field("decisions", "Decisions")}
           {meeting && field("actions", "Action items")}
 
-          <SaveButton label={`Save ${draftKind.toLowerCase()}`} saving={saving} onClick={() => void save()} />
+          <SaveButton
+            label={translate(draftKind === "Meeting" ? "Save meeting" : "Save note")}
+            saving={saving}
+            onClick={() => void save()}
+          />
         </Stack>
       </Box>
     </PageScaffold>

@@ -15,6 +15,7 @@ let env: Awaited<ReturnType<typeof teamOnFake>> | null = null;
 let host: Awaited<ReturnType<typeof offlineHost>> | null = null;
 let lifecycle: AppLifecycle | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   lifecycle?.dispose();
   lifecycle = null;
@@ -59,6 +60,7 @@ function copy(grant: JsonMap = {}, records: JsonMap = RECORDS): OfflineCrmRecord
   );
 }
 
+const DAY = 86_400_000;
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 const setViewport = (size: { width: number; height: number }) =>
@@ -67,16 +69,22 @@ afterEach(() => setViewport(TABLET));
 
 /** Renders the gate over a team store whose host offers the given copies, one per read. */
 async function show(...copies: (OfflineCrmRecords | null)[]) {
-  return showAt(PHONE, undefined, ...copies);
+  return showAt({}, ...copies);
 }
 
 async function showAt(
-  size: { width: number; height: number },
-  onOpenPersonal: (() => void) | undefined,
+  how: {
+    size?: { width: number; height: number };
+    onOpenPersonal?: () => void;
+    /** The page's timers and clock are faked from the render on (the team's fake keeps its own). */
+    fakeClock?: boolean;
+  },
   ...copies: (OfflineCrmRecords | null)[]
 ) {
+  const { size = PHONE, onOpenPersonal } = how;
   setViewport(size);
   env = await teamOnFake();
+  if (how.fakeClock === true) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const read = vi.spyOn(OfflineCrmCache.prototype, "read");
   for (const next of copies) read.mockResolvedValueOnce(next);
   read.mockResolvedValue(copies.at(-1) ?? null);
@@ -130,13 +138,13 @@ describe("the offline records screen", () => {
 
   it("offers the way back to the personal workspace from the client list", async () => {
     const openPersonal = vi.fn();
-    await showAt(PHONE, openPersonal, copy());
+    await showAt({ onOpenPersonal: openPersonal }, copy());
     fireEvent.click(await screen.findByRole("button", { name: "Open personal workspace" }));
     expect(openPersonal).toHaveBeenCalledTimes(1);
   });
 
   it("lays the list and the chosen client side by side on a tablet", async () => {
-    await showAt(TABLET, undefined, copy());
+    await showAt({ size: TABLET }, copy());
     expect(await screen.findByText("Choose a client")).toBeInTheDocument();
     fireEvent.click(screen.getByText("ada"));
     expect(await screen.findByRole("heading", { name: "ada" })).toBeInTheDocument();
@@ -181,11 +189,26 @@ describe("the offline records screen", () => {
     },
   );
 
-  it("returns to the team access page when the grant expires while open", async () => {
-    await show(copy({ expiresAt: Date.now() + 300 }));
-    expect(await screen.findByRole("heading", { name: "Clients" })).toBeInTheDocument();
-    expect(await screen.findByText("Team access page", {}, { timeout: 2_000 })).toBeInTheDocument();
-  });
+  // A grant runs for up to 30 days offline, longer than one timer can wait.
+  it.each([
+    ["five minutes", 300_000],
+    ["30 days", 30 * DAY],
+  ])(
+    "keeps the records of a grant running %s until it expires, then shows the team access page",
+    async (_case, ms) => {
+      const expiresAt = Date.now() + ms;
+      await showAt({ fakeClock: true }, copy({ expiresAt }));
+      // The testing library's own waits run on the faked clock too: the load is let through by hand.
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByRole("heading", { name: "Clients" })).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(expiresAt - Date.now() - 1));
+      expect(screen.getByRole("heading", { name: "Clients" })).toBeInTheDocument();
+      expect(screen.queryByText("Team access page")).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText("Team access page")).toBeInTheDocument();
+      expect(screen.queryByRole("heading", { name: "Clients" })).toBeNull();
+    },
+  );
 
   it("hides the records when the app leaves the foreground and loads them again on return", async () => {
     const read = await show(copy());

@@ -21,6 +21,7 @@ import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_li
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
+import { timerAt } from "../../platform/timer_at";
 import {
   OFFLINE_FIELDS,
   type OfflineCrmRecords,
@@ -112,7 +113,8 @@ export function OfflineCrmGate({
   const cache = useMemo(() => CloudService.of(store).offlineCrm, [store]);
   const workspace = useRef(cloudWorkspaceId(store));
   const loadGeneration = useRef(0);
-  const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Cancels the timer that clears the screen at the grant's `expiresAt`; null while none runs. */
+  const expiryTimer = useRef<(() => void) | null>(null);
   const foreground = useRef(lifecycle === undefined || lifecycle.current === "resumed");
   const [records, setRecords] = useState<OfflineCrmRecords | null>(null);
   const [view, setView] = useState<View>(NO_VIEW);
@@ -120,7 +122,7 @@ export function OfflineCrmGate({
   const savingRef = useRef(false);
 
   const cancelExpiry = useCallback(() => {
-    if (expiryTimer.current !== null) clearTimeout(expiryTimer.current);
+    expiryTimer.current?.();
     expiryTimer.current = null;
   }, []);
 
@@ -146,8 +148,8 @@ export function OfflineCrmGate({
     cancelExpiry();
     const expiresAt = copy?.grant.expiresAt;
     if (copy !== null && typeof expiresAt === "number" && Number.isInteger(expiresAt)) {
-      const remaining = expiresAt - Date.now();
-      if (remaining > 0) expiryTimer.current = setTimeout(clear, remaining);
+      // A grant runs for up to 30 days, beyond one timer's reach: the wait is chained.
+      if (expiresAt > Date.now()) expiryTimer.current = timerAt(expiresAt, clear);
       else copy = null;
     }
     setRecords(copy);

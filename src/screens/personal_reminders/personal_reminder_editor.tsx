@@ -167,11 +167,15 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
 
   const toggleLead = (minutes: number, on: boolean) => setLeads((now) => switchedLead(now, minutes, on));
 
-  const pageTitle = meeting
-    ? reminder === null
-      ? "New meeting"
-      : "Meeting"
-    : translate(reminder === null ? "New personal reminder" : "Personal reminder");
+  const pageTitle = translate(
+    meeting
+      ? reminder === null
+        ? "New meeting"
+        : "Meeting"
+      : reminder === null
+        ? "New personal reminder"
+        : "Personal reminder",
+  );
 
   if (!reminderAccessHolds(store, fence)) {
     return (

@@ -24,10 +24,11 @@ export function MeetingTimeRow({
   /** Opens the date picker (true) or the time picker (false). */
   onChoose: (pickDate: boolean) => void;
 }) {
+  const translate = useTr();
   const label = start ? "From" : "To";
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-      <Typography sx={{ width: 48, flex: "0 0 48px", fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ width: 48, flex: "0 0 48px", fontWeight: 600 }}>{translate(label)}</Typography>
       <Button
         data-testid={`meeting-${label}-date`}
         variant="outlined"

@@ -62,8 +62,14 @@ import {
 } from "./agreement_form";
 import { _brandButton } from "./document_brand";
 import { useExportAndShare } from "./export_share";
-import { _clientField, _exportButtons, _historyAction } from "./quote_editor";
-import { _field, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import {
+  _clientField,
+  _exportButtons,
+  _field,
+  _historyAction,
+  _ScopedSalesPage,
+  useSalesSheets,
+} from "./sales_parts";
 import { useSalesHistory } from "./version_history";
 
 export const AGREEMENT_NOTE =
@@ -224,7 +230,11 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
   const exportAndShare = useExportAndShare();
   const { _history } = useSalesHistory();
   const [form, setForm] = useState<AgreementFormState>(() =>
-    initialAgreementState(agreement, new SalesDocumentStore(store).salesBrandSnapshot),
+    initialAgreementState(
+      agreement,
+      new SalesDocumentStore(store).salesBrandSnapshot,
+      translate("Agreement"),
+    ),
   );
   // The latest form, for the steps that run after a wait.
   const current = useRef(form);
@@ -375,7 +385,7 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
     >
       <PageColumn maxWidth={720}>
         <div>
-          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null)}
+          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
           {_field({
             store,
             value: form.title,
@@ -388,7 +398,7 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
           <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
             <AppDropdownFormField<string>
               initialValue={form.status}
-              options={AGREEMENT_STATUS_VALUES.map((status) => ({ value: status, label: status }))}
+              options={AGREEMENT_STATUS_VALUES.map((status) => ({ value: status, label: translate(status) }))}
               onChanged={(status) => update({ status })}
               decoration={{ label: translate("Status · does not imply legal approval") }}
             />
@@ -436,11 +446,7 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
           onClick={() => void saveOnly()}
           fullWidth
         />
-        {_exportButtons(
-          busy,
-          (label) => label,
-          (format) => void exportAs(format),
-        )}
+        {_exportButtons(busy, translate, (format) => void exportAs(format))}
       </PageColumn>
     </PageScaffold>
   );

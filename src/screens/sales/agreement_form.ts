@@ -47,16 +47,20 @@ export interface AgreementFormState {
   readonly sourceName: string;
 }
 
-/** The state an agreement opens with; a new one takes `brand`, the business's current branding. */
+/**
+ * The state an agreement opens with; a new one takes `brand`, the business's current branding, and
+ * the title `newTitle` (the editor's "Agreement" in the UI language).
+ */
 export function initialAgreementState(
   agreement: SalesAgreement | null,
   brand: Readonly<JsonMap>,
+  newTitle = "Agreement",
 ): AgreementFormState {
   return {
     base: agreement,
     brand: structuredClone(agreement === null ? brand : agreement.brand) as JsonMap,
     clientId: agreement?.clientId ?? null,
-    title: agreement?.title ?? "Agreement",
+    title: agreement?.title ?? newTitle,
     body: agreement?.body ?? "",
     status: agreement?.status ?? "Draft",
     sourceName: agreement?.sourceName ?? "",

@@ -32,12 +32,12 @@ export const BRAND_PLACEHOLDER = "Company name, contact details and logo";
 type BrandTextKey = "company" | "userName" | "title" | "email" | "website";
 type BrandTexts = Readonly<Record<BrandTextKey, string>>;
 
-const BRAND_FIELDS_ENGLISH: readonly { key: BrandTextKey; fieldLabel: string; mode: VoiceFieldMode }[] = [
-  { key: "company", fieldLabel: "Company name", mode: "identity" },
-  { key: "userName", fieldLabel: "Your name", mode: "identity" },
-  { key: "title", fieldLabel: "Job title", mode: "identity" },
-  { key: "email", fieldLabel: "Email", mode: "email" },
-  { key: "website", fieldLabel: "Website", mode: "url" },
+const BRAND_FIELDS: readonly { key: BrandTextKey; label: string; mode: VoiceFieldMode }[] = [
+  { key: "company", label: "Company name", mode: "identity" },
+  { key: "userName", label: "Your name", mode: "identity" },
+  { key: "title", label: "Job title", mode: "identity" },
+  { key: "email", label: "Email", mode: "email" },
+  { key: "website", label: "Website", mode: "url" },
 ];
 
 const textOf = (brand: Readonly<JsonMap>, key: string) => {
@@ -51,7 +51,7 @@ const textOf = (brand: Readonly<JsonMap>, key: string) => {
  */
 export function brandFromTexts(brand: Readonly<JsonMap>, texts: BrandTexts, logo: string): JsonMap {
   const edited = salesMap(brand);
-  for (const { key } of BRAND_FIELDS_ENGLISH) edited[key] = texts[key].trim();
+  for (const { key } of BRAND_FIELDS) edited[key] = texts[key].trim();
   edited.logoMediaId = logo;
   validateSalesBrand(edited);
   return edited;
@@ -93,12 +93,12 @@ function BrandForm({ store, brand, fence, onDone }: EditorProps & { fence: strin
     <PageScaffold title={translate("Document branding")} onBack={() => onDone()}>
       <PageColumn maxWidth={640}>
         <div>
-          {BRAND_FIELDS_ENGLISH.map((field) => (
+          {BRAND_FIELDS.map((field) => (
             <Fragment key={field.key}>
               {_field({
                 store,
                 value: texts[field.key],
-                label: field.fieldLabel,
+                label: field.label,
                 maxLength: 400,
                 mode: field.mode,
                 onChanged: (text) => setTexts((now) => ({ ...now, [field.key]: text })),

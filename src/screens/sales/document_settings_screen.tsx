@@ -32,21 +32,21 @@ export const BRANDING_NOTE = "Branding comes from Settings → Branding and is s
 
 interface FieldSpec {
   readonly key: SettingsTextKey;
-  readonly fieldLabel: string;
+  readonly label: string;
   readonly lines: number;
   readonly maxLength: number;
   readonly mode: VoiceFieldMode;
 }
 
 /** The numbering fields above the help text, and the two default texts below it. */
-const NUMBERING_FIELDS_ENGLISH: readonly FieldSpec[] = [
-  { key: "prefix", fieldLabel: "Number prefix", lines: 1, maxLength: 30, mode: "verbatim" },
-  { key: "next", fieldLabel: "Next sequence number", lines: 1, maxLength: 6000, mode: "number" },
-  { key: "pattern", fieldLabel: "Number pattern", lines: 1, maxLength: 120, mode: "verbatim" },
+const NUMBERING_FIELDS: readonly FieldSpec[] = [
+  { key: "prefix", label: "Number prefix", lines: 1, maxLength: 30, mode: "verbatim" },
+  { key: "next", label: "Next sequence number", lines: 1, maxLength: 6000, mode: "number" },
+  { key: "pattern", label: "Number pattern", lines: 1, maxLength: 120, mode: "verbatim" },
 ];
-const TEXT_FIELDS_ENGLISH: readonly FieldSpec[] = [
-  { key: "notes", fieldLabel: "General quotation notes", lines: 5, maxLength: 6000, mode: "prose" },
-  { key: "terms", fieldLabel: "Default payment / delivery terms", lines: 5, maxLength: 6000, mode: "prose" },
+const TEXT_FIELDS: readonly FieldSpec[] = [
+  { key: "notes", label: "General quotation notes", lines: 5, maxLength: 6000, mode: "prose" },
+  { key: "terms", label: "Default payment / delivery terms", lines: 5, maxLength: 6000, mode: "prose" },
 ];
 
 function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: string; onClose: () => void }) {
@@ -83,7 +83,7 @@ function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: strin
         {_field({
           store,
           value: texts[spec.key],
-          label: spec.fieldLabel,
+          label: spec.label,
           lines: spec.lines,
           maxLength: spec.maxLength,
           mode: spec.mode,
@@ -96,11 +96,11 @@ function SettingsForm({ store, fence, onClose }: { store: CrmStore; fence: strin
     <PageScaffold title={translate("Quotation defaults")} onBack={onClose}>
       <PageColumn maxWidth={640}>
         <div>
-          {fields(NUMBERING_FIELDS_ENGLISH)}
+          {fields(NUMBERING_FIELDS)}
           <Typography sx={{ fontSize: 14, color: "text.secondary", lineHeight: 1.5, mt: -0.5, mb: 2.5 }}>
             {translate(PATTERN_HELP)}
           </Typography>
-          {fields(TEXT_FIELDS_ENGLISH)}
+          {fields(TEXT_FIELDS)}
           <Alert severity="info" variant="outlined" sx={{ borderRadius: "12px" }}>
             {translate(BRANDING_NOTE)}
           </Alert>

@@ -22,7 +22,7 @@ import type { SalesProduct } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import {
   initialProductTexts,
-  PRODUCT_FIELDS_ENGLISH,
+  PRODUCT_FIELDS,
   type ProductTextKey,
   type ProductTexts,
   productFromTexts,
@@ -88,12 +88,12 @@ function ProductForm({ store, product, fence, onClose }: EditorProps) {
     <PageScaffold title={translate(product === null ? "Add product" : "Edit product")} onBack={onClose}>
       <PageColumn maxWidth={640}>
         <div>
-          {PRODUCT_FIELDS_ENGLISH.map((field) => (
+          {PRODUCT_FIELDS.map((field) => (
             <Fragment key={field.key}>
               {_field({
                 store,
                 value: texts[field.key],
-                label: field.fieldLabel,
+                label: field.label,
                 lines: field.lines,
                 maxLength: field.maxLength,
                 mode: field.mode,

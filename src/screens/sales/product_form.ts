@@ -18,22 +18,22 @@ export type ProductTexts = Readonly<Record<ProductTextKey, string>>;
 
 export interface ProductFieldSpec {
   readonly key: ProductTextKey;
-  readonly fieldLabel: string;
+  readonly label: string;
   readonly lines: number;
   readonly maxLength: number;
   readonly mode: VoiceFieldMode;
 }
 
-/** The form's fields, top to bottom; their labels are shown as written, in every UI language. */
-export const PRODUCT_FIELDS_ENGLISH: readonly ProductFieldSpec[] = [
-  { key: "name", fieldLabel: "Product name", lines: 1, maxLength: 240, mode: "prose" },
-  { key: "sku", fieldLabel: "SKU / reference", lines: 1, maxLength: 100, mode: "verbatim" },
-  { key: "description", fieldLabel: "Description", lines: 4, maxLength: 6000, mode: "prose" },
-  { key: "price", fieldLabel: "Unit price", lines: 1, maxLength: 6000, mode: "number" },
-  { key: "currency", fieldLabel: "Currency code (USD, EUR, LBP…)", lines: 1, maxLength: 3, mode: "verbatim" },
-  { key: "unit", fieldLabel: "Unit (item, box, kg…)", lines: 1, maxLength: 80, mode: "prose" },
-  { key: "size", fieldLabel: "Size / dimensions", lines: 1, maxLength: 400, mode: "prose" },
-  { key: "packaging", fieldLabel: "Packaging", lines: 1, maxLength: 400, mode: "prose" },
+/** The form's fields, top to bottom, with the English labels the form shows in the UI language. */
+export const PRODUCT_FIELDS: readonly ProductFieldSpec[] = [
+  { key: "name", label: "Product name", lines: 1, maxLength: 240, mode: "prose" },
+  { key: "sku", label: "SKU / reference", lines: 1, maxLength: 100, mode: "verbatim" },
+  { key: "description", label: "Description", lines: 4, maxLength: 6000, mode: "prose" },
+  { key: "price", label: "Unit price", lines: 1, maxLength: 6000, mode: "number" },
+  { key: "currency", label: "Currency code (USD, EUR, LBP…)", lines: 1, maxLength: 3, mode: "verbatim" },
+  { key: "unit", label: "Unit (item, box, kg…)", lines: 1, maxLength: 80, mode: "prose" },
+  { key: "size", label: "Size / dimensions", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "packaging", label: "Packaging", lines: 1, maxLength: 400, mode: "prose" },
 ];
 
 /** The texts a product opens with; a new product has unit "item", currency USD and price 0.00. */

@@ -11,7 +11,7 @@ import { stateDocumentOf } from "../../store/record_registry";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import { SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
-import { openQuoteEditor } from "./quote_editor";
+import { openQuoteEditor } from "./show_quote_editor";
 
 const CHAIR = new SalesProduct({ id: "p_chair", name: "Oak chair", currency: "USD", unitPriceMinor: 1999 });
 const PRODUCTS = [
@@ -263,7 +263,9 @@ describe("exporting from the editor", () => {
 
     fireEvent.click(within(sheet).getByText("Open"));
     await waitFor(() =>
-      expect(host.callsOf("openFile").map((call) => call.args)).toEqual([{ path: item?.path }]),
+      expect(host.callsOf("openFile").map((call) => call.args)).toEqual([
+        { path: item?.path, name: "Garden set Q-7 v2.docx" },
+      ]),
     );
   });
 

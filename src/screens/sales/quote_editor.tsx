@@ -10,16 +10,14 @@
  * the form once the business it was opened for is gone; a line or branding that comes back after
  * that is dropped.
  *
- * The same file gives the client picker (`_clientField`) that the document editors share; the
- * branding tile is `_brandButton` of `document_brand.tsx`.
+ * The client picker and the history and export buttons the document editors share are
+ * `sales_parts.tsx`'s; the branding tile is `_brandButton` of `document_brand.tsx`. The sales screen
+ * opens the editor through `show_quote_editor.tsx`, from a chunk of its own.
  */
 import AddIcon from "@mui/icons-material/Add";
 import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CloseIcon from "@mui/icons-material/Close";
-import DescriptionIcon from "@mui/icons-material/DescriptionOutlined";
 import EventIcon from "@mui/icons-material/EventOutlined";
-import HistoryIcon from "@mui/icons-material/History";
-import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
 import {
   Box,
   Button,
@@ -35,14 +33,13 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { Fragment, type ReactNode, useCallback, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { Fragment, useCallback, useRef, useState } from "react";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
 import { Isolate } from "../../kit/direction";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
-import { dateLabel } from "../../kit/labels";
-import { type AppNavigator, openPage } from "../../kit/navigator";
+import { localizedDate } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
@@ -52,7 +49,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
 import { SalesDocumentStore } from "../../store/sales/document_store";
-import { SalesExportFormat, type SalesQuote, type SalesQuoteLine } from "../../store/sales/records";
+import type { SalesExportFormat, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { _brandButton } from "./document_brand";
 import { useExportAndShare } from "./export_share";
@@ -72,95 +69,24 @@ import {
   withLine,
 } from "./quote_form";
 import { openQuoteLineEditor } from "./quote_line_editor";
-import { _field, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import {
+  _clientField,
+  _exportButtons,
+  _field,
+  _historyAction,
+  _ScopedSalesPage,
+  useSalesSheets,
+} from "./sales_parts";
 import { useSalesHistory } from "./version_history";
 
 export const NUMBER_NOTICE =
   "Automatic numbers include a unique suffix for offline use. Custom numbers are checked against this device’s current business.";
 export const TAX_NOTICE = "Tax is calculated per line after its discount; shipping is added separately.";
 export const LINE_SHEET_NOTICE = "Only catalog products in this quote currency are shown.";
-const STATUS_VALUES_ENGLISH = ["Draft", "Prepared", "Accepted", "Declined"] as const;
+/** The statuses a quotation is saved with, each shown by its translation. */
+const STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const;
 const FIRST_DAY = new Date(2000, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
-
-// ---- The client picker ------------------------------------------------------------------------
-
-/**
- * The drop-down "Client" over the store's clients in their order, each by name; the selection is
- * the given id while a client has it. Shown disabled when not enabled.
- */
-export function _clientField(
-  store: CrmStore,
-  clientId: string | null,
-  onChanged: (clientId: string) => void,
-  enabled: boolean,
-): ReactNode {
-  const selected =
-    clientId !== null && store.clients.some((client) => client.id === clientId) ? clientId : null;
-  return (
-    <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
-      <AppDropdownFormField<string>
-        key={`${selected ?? ""}:${enabled}`}
-        initialValue={selected}
-        options={store.clients.map((client) => ({
-          value: client.id,
-          label: (
-            <Typography noWrap component="span" sx={{ display: "block" }}>
-              <Isolate>{client.name}</Isolate>
-            </Typography>
-          ),
-        }))}
-        onChanged={enabled ? onChanged : undefined}
-        decoration={{ label: "Client" }}
-      />
-    </Box>
-  );
-}
-
-// ---- The parts the document editors share --------------------------------------------------
-
-const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
-  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
-  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
-];
-
-/** The app bar's history icon of a stored document, disabled while the editor is busy. */
-export function _historyAction(label: string, busy: boolean, onOpen: () => void): ReactNode {
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} disabled={busy} onClick={onOpen}>
-          <HistoryIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
-/** The two "Save & export" buttons side by side, each label passed through `labelOf`. */
-export function _exportButtons(
-  busy: boolean,
-  labelOf: (label: string) => string,
-  onExport: (format: SalesExportFormat) => void,
-): ReactNode {
-  return (
-    <Stack direction="row" spacing={1}>
-      {EXPORT_BUTTONS.map(({ format, icon, label }) => (
-        <Button
-          key={format.name}
-          variant="outlined"
-          size="large"
-          startIcon={icon}
-          disabled={busy}
-          onClick={() => onExport(format)}
-          sx={{ flex: "1 1 0" }}
-        >
-          {labelOf(label)}
-        </Button>
-      ))}
-    </Stack>
-  );
-}
 
 // ---- The line sheet -------------------------------------------------------------------------
 
@@ -216,26 +142,26 @@ interface EditorProps {
   onClose: () => void;
 }
 
-const TEXT_FIELDS_ENGLISH: Readonly<
-  Record<QuoteTextKey, { fieldLabel: string; lines: number; maxLength: number; mode: VoiceFieldMode }>
+const TEXT_FIELDS: Readonly<
+  Record<QuoteTextKey, { label: string; lines: number; maxLength: number; mode: VoiceFieldMode }>
 > = {
-  title: { fieldLabel: "Document title", lines: 1, maxLength: 240, mode: "prose" },
+  title: { label: "Document title", lines: 1, maxLength: 240, mode: "prose" },
   number: {
-    fieldLabel: "Number · blank assigns the next number",
+    label: "Number · blank assigns the next number",
     lines: 1,
     maxLength: 120,
     mode: "verbatim",
   },
-  currency: { fieldLabel: "Currency code", lines: 1, maxLength: 3, mode: "verbatim" },
-  shipping: { fieldLabel: "Shipping / handling", lines: 1, maxLength: 6000, mode: "number" },
-  notes: { fieldLabel: "Notes for this quotation", lines: 3, maxLength: 6000, mode: "prose" },
+  currency: { label: "Currency code", lines: 1, maxLength: 3, mode: "verbatim" },
+  shipping: { label: "Shipping / handling", lines: 1, maxLength: 6000, mode: "number" },
+  notes: { label: "Notes for this quotation", lines: 3, maxLength: 6000, mode: "prose" },
   generalNotes: {
-    fieldLabel: "General notes · saved with this quote",
+    label: "General notes · saved with this quote",
     lines: 3,
     maxLength: 6000,
     mode: "prose",
   },
-  terms: { fieldLabel: "Payment / delivery terms", lines: 3, maxLength: 6000, mode: "prose" },
+  terms: { label: "Payment / delivery terms", lines: 3, maxLength: 6000, mode: "prose" },
 };
 
 function TotalsCard({ quote }: { quote: SalesQuote }) {
@@ -254,7 +180,9 @@ function TotalsCard({ quote }: { quote: SalesQuote }) {
               py: 0.25,
             }}
           >
-            <Isolate>{`${label}${amount}`}</Isolate>
+            {translate(label)}
+            {"  "}
+            <Isolate>{amount}</Isolate>
           </Typography>
         </Fragment>
       ))}
@@ -266,6 +194,7 @@ function TotalsCard({ quote }: { quote: SalesQuote }) {
 function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: string }) {
   useNotifier(store);
   const translate = useTr();
+  const { language } = useAppStrings();
   const guarded = useGuarded();
   const toast = useToast();
   const mounted = useMounted();
@@ -276,7 +205,13 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
   const { _history } = useSalesHistory();
   const [form, setForm] = useState<QuoteFormState>(() => {
     const sales = new SalesDocumentStore(store);
-    return initialQuoteState(quote, sales.documentSettings, sales.salesBrandSnapshot);
+    return initialQuoteState(
+      quote,
+      sales.documentSettings,
+      sales.salesBrandSnapshot,
+      new Date(),
+      translate("Quotation"),
+    );
   });
   // The latest form, for the steps that run after a wait.
   const current = useRef(form);
@@ -371,11 +306,11 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
     update({ lines: current.current.lines.filter((_line, index) => index !== position) });
 
   const field = (key: QuoteTextKey) => {
-    const spec = TEXT_FIELDS_ENGLISH[key];
+    const spec = TEXT_FIELDS[key];
     return _field({
       store,
       value: form.texts[key],
-      label: spec.fieldLabel,
+      label: spec.label,
       lines: spec.lines,
       maxLength: spec.maxLength,
       mode: spec.mode,
@@ -398,7 +333,7 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
     >
       <PageColumn maxWidth={720}>
         <div>
-          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null)}
+          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
           {field("title")}
           {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
           {field("number")}
@@ -409,20 +344,20 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
           <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
             <AppDropdownFormField<string>
               initialValue={form.status}
-              options={STATUS_VALUES_ENGLISH.map((status) => ({ value: status, label: status }))}
+              options={STATUS_VALUES.map((status) => ({ value: status, label: translate(status) }))}
               onChanged={(status) => update({ status })}
               decoration={{ label: translate("Status") }}
             />
           </Box>
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, alignItems: "center", mb: "14px" }}>
             <Button variant="outlined" startIcon={<CalendarIcon />} onClick={() => void pickDate(false)}>
-              <Isolate>{`Issued ${dateLabel(form.issueDate)}`}</Isolate>
+              {translate("Issued {date}", { date: localizedDate(language, form.issueDate) })}
             </Button>
             <Button variant="outlined" startIcon={<EventIcon />} onClick={() => void pickDate(true)}>
               {form.validUntil === null ? (
                 translate("Set valid until")
               ) : (
-                <Isolate>{dateLabel(form.validUntil)}</Isolate>
+                <Isolate>{localizedDate(language, form.validUntil)}</Isolate>
               )}
             </Button>
             {form.validUntil !== null && (
@@ -458,9 +393,9 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
                     <Isolate>{quoteLineSubtitle(line, currency)}</Isolate>
                   </Typography>
                 </CardActionArea>
-                <Tooltip title={`Remove line ${index + 1}`}>
+                <Tooltip title={translate("Remove line {n}", { n: index + 1 })}>
                   <IconButton
-                    aria-label={`Remove line ${index + 1}`}
+                    aria-label={translate("Remove line {n}", { n: index + 1 })}
                     onClick={() => removeLine(index)}
                     sx={{ alignSelf: "center", mx: 0.5 }}
                   >
@@ -501,12 +436,5 @@ export function SalesQuoteEditor({ store, quote, onClose }: EditorProps) {
   const [fence] = useState(() => _workspaceFence(store));
   return _ScopedSalesPage(store, fence, onClose, () => (
     <QuoteForm store={store} quote={quote} fence={fence} onClose={onClose} />
-  ));
-}
-
-/** Pushes the editor as a full page; completes once it has gone. */
-export async function openQuoteEditor(navigator: AppNavigator, store: CrmStore, quote: SalesQuote | null) {
-  await openPage(navigator, (close) => (
-    <SalesQuoteEditor store={store} quote={quote} onClose={() => close()} />
   ));
 }

@@ -121,10 +121,10 @@ describe("the texts of the totals card and the line cards", () => {
     const quote = quoteDraft(withTexts(fresh({ lines, lineCurrency: "USD" }), { shipping: "4.50" }));
     // a: 999 gross, 125 discount (124.875), 874 net, 96 tax (96.14); b: 2999 gross (2998.5), 150 tax (149.95).
     expect(quoteTotalLines(quote)).toEqual([
-      ["Subtotal  ", "USD 39.98"],
-      ["Discount  ", "USD 1.25"],
-      ["Tax  ", "USD 2.46"],
-      ["Total  ", "USD 45.69"],
+      ["Subtotal", "USD 39.98"],
+      ["Discount", "USD 1.25"],
+      ["Tax", "USD 2.46"],
+      ["Total", "USD 45.69"],
     ]);
     expect(lines.map((entry) => quoteLineSubtitle(entry, "USD"))).toEqual([
       "3.000 item · USD 9.70",

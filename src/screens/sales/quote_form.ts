@@ -25,11 +25,18 @@ export const QUOTE_FENCE_REFUSAL = "The business changed. Reopen this quotation.
 export type QuoteTextKey = "title" | "number" | "currency" | "shipping" | "notes" | "generalNotes" | "terms";
 export type QuoteTexts = Readonly<Record<QuoteTextKey, string>>;
 
-/** The form's texts for a stored quotation, or the defaults of a new one. */
-export function initialQuoteTexts(quote: SalesQuote | null, settings: SalesDocumentSettings): QuoteTexts {
+/**
+ * The form's texts for a stored quotation, or the defaults of a new one, titled `newTitle` (the
+ * editor's "Quotation" in the UI language).
+ */
+export function initialQuoteTexts(
+  quote: SalesQuote | null,
+  settings: SalesDocumentSettings,
+  newTitle = "Quotation",
+): QuoteTexts {
   if (quote === null) {
     return {
-      title: "Quotation",
+      title: newTitle,
       number: "",
       currency: "USD",
       shipping: salesDecimal(0, currencyDecimals("USD")),
@@ -69,6 +76,7 @@ export function initialQuoteState(
   settings: SalesDocumentSettings,
   brand: Readonly<JsonMap>,
   now: Date = new Date(),
+  newTitle = "Quotation",
 ): QuoteFormState {
   return {
     base: quote,
@@ -79,7 +87,7 @@ export function initialQuoteState(
     issueDate: quote?.issueDate ?? now,
     validUntil: quote?.validUntil ?? null,
     lines: quote?.lines ?? [],
-    texts: initialQuoteTexts(quote, settings),
+    texts: initialQuoteTexts(quote, settings, newTitle),
   };
 }
 
@@ -128,16 +136,13 @@ export function quoteDraftOrNull(state: QuoteFormState): SalesQuote | null {
   }
 }
 
-/** The totals card's labels, shown as written in every language like the amounts beside them. */
-const TOTAL_LABELS_ENGLISH = ["Subtotal  ", "Discount  ", "Tax  ", "Total  "] as const;
+/** The totals card's labels, which the card shows in the UI language. */
+const TOTAL_LABELS = ["Subtotal", "Discount", "Tax", "Total"] as const;
 
 /** The four lines of the totals card, label and amount each. */
 export function quoteTotalLines(quote: SalesQuote): [string, string][] {
   const amounts = [quote.subtotalMinor, quote.discountMinor, quote.taxMinor, quote.totalMinor];
-  return TOTAL_LABELS_ENGLISH.map((label, index) => [
-    label,
-    salesMoney(amounts[index] as number, quote.currency),
-  ]);
+  return TOTAL_LABELS.map((label, index) => [label, salesMoney(amounts[index] as number, quote.currency)]);
 }
 
 /** A line card's second line: quantity and unit, then the line's amount in the form's currency. */

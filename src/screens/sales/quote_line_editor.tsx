@@ -20,7 +20,6 @@ import {
   LINE_FIELDS,
   type LineTextKey,
   type LineTexts,
-  lineFieldLabel,
   lineFromTexts,
 } from "./quote_line_form";
 import { _field, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
@@ -62,7 +61,8 @@ function LineForm({ store, line, currency, onDone }: EditorProps) {
               {_field({
                 store,
                 value: texts[field.key],
-                label: lineFieldLabel(field.key, currency),
+                label: field.label,
+                labelValues: { currency },
                 lines: field.lines,
                 maxLength: field.maxLength,
                 mode: field.mode,

@@ -17,6 +17,8 @@ export type LineTexts = Readonly<Record<LineTextKey, string>>;
 
 export interface LineFieldSpec {
   readonly key: LineTextKey;
+  /** The field's English label; the price's names its currency ("{currency}"). */
+  readonly label: string;
   readonly lines: number;
   readonly maxLength: number;
   readonly mode: VoiceFieldMode;
@@ -24,27 +26,16 @@ export interface LineFieldSpec {
 
 /** The form's fields, top to bottom. */
 export const LINE_FIELDS: readonly LineFieldSpec[] = [
-  { key: "name", lines: 1, maxLength: 400, mode: "prose" },
-  { key: "description", lines: 3, maxLength: 6000, mode: "prose" },
-  { key: "quantity", lines: 1, maxLength: 400, mode: "number" },
-  { key: "unit", lines: 1, maxLength: 400, mode: "prose" },
-  { key: "price", lines: 1, maxLength: 400, mode: "number" },
-  { key: "discount", lines: 1, maxLength: 400, mode: "number" },
-  { key: "tax", lines: 1, maxLength: 400, mode: "number" },
-  { key: "size", lines: 1, maxLength: 400, mode: "prose" },
-  { key: "packaging", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "name", label: "Name", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "description", label: "Description", lines: 3, maxLength: 6000, mode: "prose" },
+  { key: "quantity", label: "Quantity", lines: 1, maxLength: 400, mode: "number" },
+  { key: "unit", label: "Unit", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "price", label: "Unit price ({currency})", lines: 1, maxLength: 400, mode: "number" },
+  { key: "discount", label: "Discount %", lines: 1, maxLength: 400, mode: "number" },
+  { key: "tax", label: "Tax %", lines: 1, maxLength: 400, mode: "number" },
+  { key: "size", label: "Size", lines: 1, maxLength: 400, mode: "prose" },
+  { key: "packaging", label: "Packaging", lines: 1, maxLength: 400, mode: "prose" },
 ];
-
-const LABELS_ENGLISH: Readonly<Partial<Record<LineTextKey, string>>> = {
-  discount: "Discount %",
-  tax: "Tax %",
-};
-
-/** A field's label, shown as written: the key capitalised, the price naming the currency. */
-export function lineFieldLabel(key: LineTextKey, currency: string): string {
-  if (key === "price") return `Unit price (${currency})`;
-  return LABELS_ENGLISH[key] ?? key.charAt(0).toUpperCase() + key.slice(1);
-}
 
 const QUANTITY_PLACES = 3;
 const PERCENT_PLACES = 2;

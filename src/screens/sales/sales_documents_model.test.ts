@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fixtureClient } from "../../../test/support/crm_fixture";
+import { AppStrings } from "../../i18n/app_language";
 import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import {
   documentStatusLine,
@@ -120,14 +121,15 @@ describe("the quotation and agreement search", () => {
     expect(ids(visibleQuotes([gone], clients, "zephyr"))).toEqual([]);
     expect(ids(visibleQuotes([gone], clients, "garden"))).toEqual(["q9"]);
     expect(ids(visibleQuotes([gone], clients, "q-900"))).toEqual(["q9"]);
-    expect(documentStatusLine(gone, clients, (text) => `«${text}»`)).toBe(
-      "«Client unavailable» · Draft · v0",
-    );
+    // Every fixed word through the table: the client's absence, the stored status, the revision.
+    const marked = (text: string, values: Readonly<Record<string, unknown>> = {}) =>
+      `«${text.replace(/\{(\w+)\}/g, (_whole, name: string) => String(values[name]))}»`;
+    expect(documentStatusLine(gone, clients, marked)).toBe("«Client unavailable» · «Draft» · «v0»");
     expect(
       documentStatusLine(
         quote("q1", { clientId: "c_acme", revision: 3, status: "Accepted" }),
         clients,
-        String,
+        (text, values) => AppStrings.english.format(text, values),
       ),
     ).toBe("Acme Trading · Accepted · v3");
   });

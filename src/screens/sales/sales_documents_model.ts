@@ -118,16 +118,16 @@ export function quoteTotal(quote: SalesQuote): string {
 }
 
 /**
- * The line under a document's heading: the client's name (or the translated "Client unavailable"),
- * the status and the revision.
+ * The line under a document's heading: the client's name (or "Client unavailable"), the stored
+ * status and the revision, each fixed word in the UI language.
  */
 export function documentStatusLine(
   document: SalesQuote | SalesAgreement,
   clients: readonly Client[],
-  translate: (text: string) => string,
+  translate: (text: string, values?: Readonly<Record<string, unknown>>) => string,
 ): string {
   const name = clientName(clients, document.clientId) ?? translate(CLIENT_UNAVAILABLE);
-  return `${name} · ${document.status} · v${document.revision}`;
+  return `${name} · ${translate(document.status)} · ${translate("v{revision}", { revision: document.revision })}`;
 }
 
 /** True while the workspace is neither locked nor the account blocked. */

@@ -46,7 +46,6 @@ import type { CrmStore } from "../../store/store";
 import { openAgreementEditor } from "./agreement_editor";
 import { openDocumentSettings } from "./document_settings_screen";
 import { openProductEditor } from "./product_editor";
-import { openQuoteEditor } from "./quote_editor";
 import {
   DRAFT_NUMBER,
   documentStatusLine,
@@ -62,6 +61,7 @@ import {
   visibleQuotes,
 } from "./sales_documents_model";
 import { _photo } from "./sales_parts";
+import { openQuoteEditor } from "./show_quote_editor";
 
 /** The screen's own title, the name the settings hub opens it by. */
 export const SALES_SCREEN_TITLE = "Quotations & agreements";

@@ -1,8 +1,10 @@
 /**
- * The building blocks every sales page and sheet shares: the sales field (`_field`), the small
- * picture of a library item (`_photo`), the frame that withdraws a page once its business is gone
- * (`_ScopedSalesPage`), the scope guard of a sheet (`_salesPrivate`), and the openers of a sales
- * sheet (`_salesSheet`) and of the library photo picker (`_pickPhoto`).
+ * The building blocks every sales page and sheet shares: the client picker of the document editors
+ * (`_clientField`), their history and export buttons (`_historyAction`, `_exportButtons`), the
+ * sales field (`_field`), the small picture of a library item (`_photo`), the frame that withdraws
+ * a page once its business is gone (`_ScopedSalesPage`), the scope guard of a sheet
+ * (`_salesPrivate`), and the openers of a sales sheet (`_salesSheet`) and of the library photo
+ * picker (`_pickPhoto`).
  *
  * A page or sheet remembers the workspace fence it was opened under. Once the business, the
  * member's rights or the store generation move on, or the team workspace locks or the account is
@@ -10,27 +12,37 @@
  * from it; the user leaves with the back action or the close button.
  */
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DescriptionIcon from "@mui/icons-material/DescriptionOutlined";
+import HistoryIcon from "@mui/icons-material/History";
 import ImageIcon from "@mui/icons-material/ImageOutlined";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdfOutlined";
 import {
   Box,
+  Button,
+  IconButton,
   List,
   ListItemAvatar,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Stack,
   type SxProps,
   type Theme,
+  Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, type Ref, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { useTr } from "../../i18n/ui_text";
+import type { TextValues } from "../../i18n/app_language";
+import { type Tr, useTr } from "../../i18n/ui_text";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { SentencePage } from "../../kit/page_parts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { _workspaceFence } from "../../store/cloud_queue";
+import { SalesExportFormat } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { MediaPreview } from "../assistant/panel/media_preview";
 import { salesScopeHolds } from "./sales_documents_model";
@@ -40,13 +52,94 @@ export const PAGE_SCOPE_NOTICE =
   "Your account or business changed. Close this editor and reopen it in the current business.";
 export const SHEET_SCOPE_NOTICE = "The account or business changed. Close this panel to continue.";
 
+// ---- The client picker ------------------------------------------------------------------------
+
+/**
+ * The drop-down "Client" over the store's clients in their order, each by name; the selection is
+ * the given id while a client has it. Shown disabled when not enabled.
+ */
+export function _clientField(
+  store: CrmStore,
+  clientId: string | null,
+  onChanged: (clientId: string) => void,
+  enabled: boolean,
+  translate: Tr,
+): ReactNode {
+  const selected =
+    clientId !== null && store.clients.some((client) => client.id === clientId) ? clientId : null;
+  return (
+    <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
+      <AppDropdownFormField<string>
+        key={`${selected ?? ""}:${enabled}`}
+        initialValue={selected}
+        options={store.clients.map((client) => ({
+          value: client.id,
+          label: (
+            <Typography noWrap component="span" sx={{ display: "block" }}>
+              <Isolate>{client.name}</Isolate>
+            </Typography>
+          ),
+        }))}
+        onChanged={enabled ? onChanged : undefined}
+        decoration={{ label: translate("Client") }}
+      />
+    </Box>
+  );
+}
+
+// ---- The parts the document editors share --------------------------------------------------
+
+const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
+  { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
+  { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
+];
+
+/** The app bar's history icon of a stored document, disabled while the editor is busy. */
+export function _historyAction(label: string, busy: boolean, onOpen: () => void): ReactNode {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} onClick={onOpen}>
+          <HistoryIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The two "Save & export" buttons side by side, each label passed through `labelOf`. */
+export function _exportButtons(
+  busy: boolean,
+  labelOf: (label: string) => string,
+  onExport: (format: SalesExportFormat) => void,
+): ReactNode {
+  return (
+    <Stack direction="row" spacing={1}>
+      {EXPORT_BUTTONS.map(({ format, icon, label }) => (
+        <Button
+          key={format.name}
+          variant="outlined"
+          size="large"
+          startIcon={icon}
+          disabled={busy}
+          onClick={() => onExport(format)}
+          sx={{ flex: "1 1 0" }}
+        >
+          {labelOf(label)}
+        </Button>
+      ))}
+    </Stack>
+  );
+}
+
 // ---- The sales field ------------------------------------------------------------------------
 
 export interface SalesFieldProps {
   store: CrmStore;
   value: string;
-  /** Shown as written: the labels of sales fields are not looked up in the UI language. */
+  /** The field's English label, shown in the UI language with `labelValues` filled in. */
   label: string;
+  labelValues?: TextValues;
   lines?: number;
   maxLength?: number;
   mode?: VoiceFieldMode;
@@ -60,17 +153,24 @@ export interface SalesFieldProps {
  * A text field inside its dictation wrapper: one line, or a multi-line field showing at least two
  * lines and growing to `lines`; the most characters both limit typing and what dictation proposes.
  */
-export function _field({
+export function _field(props: SalesFieldProps): ReactNode {
+  return <SalesField {...props} />;
+}
+
+function SalesField({
   store,
   value,
-  label,
+  label: english,
+  labelValues,
   lines = 1,
   maxLength = 6000,
   mode = "prose",
   disabled,
   onChanged,
   inputRef,
-}: SalesFieldProps): ReactNode {
+}: SalesFieldProps) {
+  const translate = useTr();
+  const label = translate(english, labelValues);
   const multiline = lines > 1;
   return (
     <Box sx={{ mb: "14px" }}>

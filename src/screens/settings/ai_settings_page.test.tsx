@@ -9,11 +9,28 @@ import { renderApp } from "../../../test/support/render_app";
 import { settle } from "../../../test/support/settings_page";
 import { openStore } from "../../../test/support/store_host";
 import type { JsonMap } from "../../platform/json";
+import {
+  BUILD_VOICE_MODEL_SET,
+  type VoiceModelSet,
+  voiceModelSetAnswer,
+} from "../../platform/voice_model_set";
 import { AccountAccess } from "../../store/account_access";
 import type { CrmStore } from "../../store/store";
 import { AiSettingsScreen, OLD_KEY_MESSAGE } from "./ai_settings_page";
 
 const SAVED = "AI settings saved.";
+/** A set of files served by a test's model host on this machine: one the models can be had from. */
+const LOOPBACK_SET: VoiceModelSet = {
+  ...BUILD_VOICE_MODEL_SET,
+  files: BUILD_VOICE_MODEL_SET.files.map((entry) => ({
+    ...entry,
+    sha256: "cd".repeat(32),
+    url: `http://127.0.0.1:4100/models/${entry.name}`,
+  })),
+  loopbackOrigin: "http://127.0.0.1:4100",
+  creditLinks: { keywordModel: "https://models.test/keyword", speakerModel: "https://models.test/speaker" },
+  brandWordPieces: ["\u2581TOR", "VEL"],
+};
 const SCOPE_CHANGED = "Your active business changed.";
 const MEMORY_SAVED = "Memory saved. You can edit or remove it in AI settings.";
 
@@ -289,10 +306,49 @@ describe("the generated voice row", () => {
     const opened = await openSettings();
     opened.host.answer("getSecret", null);
     const row = button(/^My generated voice/);
-    expect(row).toHaveTextContent("Eligible OpenAI project · separate consent");
+    expect(row).toHaveTextContent("Separate consent");
     await press(row);
     expect(await screen.findByRole("heading", { name: "My generated voice" })).toBeInTheDocument();
     expect(await screen.findByRole("button", { name: "Record Consent" })).toBeEnabled();
     expect(opened.host.callsOf("getSecret")).toHaveLength(1);
+  });
+});
+
+describe("the voice matching row", () => {
+  const VOICE_ROW = /^Wake word & my voice/;
+
+  it("is not offered while the host's model set cannot deliver the models", async () => {
+    const opened = await openStore(stateDocument({}));
+    opened.host
+      .answer("permissionStatus", {})
+      .answer("secretStatus", false)
+      .answer("voiceModelSet", voiceModelSetAnswer(BUILD_VOICE_MODEL_SET));
+    renderApp(<AiSettingsScreen store={opened.store} onBack={() => {}} />);
+    await settle();
+    await settle();
+    expect(opened.host.callsOf("voiceModelSet")).toHaveLength(1);
+    expect(button(/^My generated voice/)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: VOICE_ROW })).toBeNull();
+  });
+
+  it("is offered for a complete set, beside the generated voice, and opens Voice matching without a footer when no assistant runs", async () => {
+    const opened = await openStore(stateDocument({}));
+    opened.host
+      .answer("permissionStatus", {})
+      .answer("secretStatus", false)
+      .answer("getSecret", null)
+      .answer("voiceModelSet", voiceModelSetAnswer(LOOPBACK_SET));
+    renderApp(<AiSettingsScreen store={opened.store} onBack={() => {}} />);
+    const row = await screen.findByRole("button", { name: VOICE_ROW });
+    expect(row).toHaveTextContent("Offline voice matching on this phone");
+    expect(row.id).toBe("voice-identity-settings");
+    const rows = screen
+      .getAllByRole("button")
+      .filter((each) => /^(Wake word|My generated voice)/.test(each.textContent ?? ""));
+    expect(rows.map((each) => each.textContent?.startsWith("Wake word"))).toEqual([true, false]);
+    await press(row);
+    expect(await screen.findByRole("heading", { name: "Voice matching" })).toBeInTheDocument();
+    expect(await screen.findByText("Recognize my voice")).toBeInTheDocument();
+    expect(screen.queryByText("Listen for my wake phrase")).toBeNull();
   });
 });

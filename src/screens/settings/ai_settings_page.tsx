@@ -56,6 +56,7 @@ import {
 import { ModelDropdown, SavedMemory, SettingsTextField } from "./ai_settings_sections";
 import { BackgroundCallSettings } from "./background_call_settings";
 import { ExpandableCard, FieldCard, SettingsEntry, SettingsSwitch } from "./rows";
+import { VoiceMatchingRow } from "./voice_matching_row";
 import { prepareVoiceRecording } from "./wake_listening_controls";
 
 // The custom voice screen loads as a chunk of its own when its row is tapped.
@@ -223,10 +224,11 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
             {translate("Speech is AI-generated and plays only when requested.")}
           </Typography>
         </Stack>
+        <VoiceMatchingRow store={store} disabled={saving} open={open} />
         <SettingsEntry
           icon={<GraphicEqIcon />}
           title={translate("My generated voice")}
-          subtitle={translate("Eligible OpenAI project · separate consent")}
+          subtitle={translate("Separate consent")}
           disabled={saving}
           onTap={() =>
             open((close) => (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { entry, renderSettings, settle, tap } from "../../../test/support/settings_page";
+import { AppStrings } from "../../i18n/app_language";
 import { backupPasswordError } from "./backup_password_dialog";
 
 const type = (label: string, value: string) =>
@@ -88,6 +89,26 @@ describe("creating a backup", () => {
     const args = call?.args as { password: string; json: string };
     expect(args.password).toBe("  pass word  ");
     expect(JSON.parse(args.json).clients.map((c: { name: string }) => c.name)).toEqual(["Ada"]);
+  });
+
+  it.each([
+    ["English", undefined, "Encrypted backup saved. Left out, not plain files: linked.png, pipe.bin."],
+    [
+      "German",
+      new AppStrings(
+        "de",
+        new Map([
+          ["Encrypted backup saved.", "Verschlüsselte Sicherung gespeichert."],
+          ["Left out, not plain files: {names}.", "Ausgelassen, keine gewöhnlichen Dateien: {names}."],
+        ]),
+      ),
+      "Verschlüsselte Sicherung gespeichert. Ausgelassen, keine gewöhnlichen Dateien: linked.png, pipe.bin.",
+    ],
+  ])("names in %s the files the host left out of the backup", async (_case, strings, sentence) => {
+    const { host } = await renderSettings({ strings });
+    host.answer("exportBackup", { written: true, leftOut: ["linked.png", "pipe.bin"] });
+    await createWith("abcdefgh");
+    expect(await screen.findByText(sentence)).toBeInTheDocument();
   });
 
   it("says nothing when the user leaves the host's file dialog", async () => {

@@ -8,14 +8,22 @@ import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettingsOutlin
 import BackupIcon from "@mui/icons-material/BackupOutlined";
 import RestoreIcon from "@mui/icons-material/SettingsBackupRestoreOutlined";
 import TableViewIcon from "@mui/icons-material/TableViewOutlined";
-import { useTr } from "../../i18n/ui_text";
+import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { useConfirm, useToast } from "../../kit/toasts";
-import { exportBackup, exportClients, restoreBackup } from "../../store/backups";
+import { exportBackup, exportClients, restoreBackup, type WrittenBackup } from "../../store/backups";
 import { BackupPasswordDialog } from "./backup_password_dialog";
 import { AccountLifecycleScreen } from "./later_settings_pages";
 import type { SettingsOperations } from "./operations";
 import { SettingsEntry } from "./rows";
+
+/** The toast of a saved backup, in the UI language, naming the files it left out. */
+function backupSavedText({ leftOut }: WrittenBackup, translate: Tr): string {
+  const saved = translate("Encrypted backup saved.");
+  if (leftOut.length === 0) return saved;
+  const names = leftOut.join(", ");
+  return `${saved} ${translate("Left out, not plain files: {names}.", { names })}`;
+}
 
 export function BackupEntries({ ops }: { ops: SettingsOperations }) {
   const translate = useTr();
@@ -40,9 +48,13 @@ export function BackupEntries({ ops }: { ops: SettingsOperations }) {
     ));
     if (typeof password !== "string" || !mounted()) return;
     await run(async () => {
-      const done = restore ? await restoreBackup(store, password) : await exportBackup(store, password);
-      if (done && mounted())
-        toast(restore ? "Backup restored. Your reminders have been refreshed." : "Encrypted backup saved.");
+      if (restore) {
+        if ((await restoreBackup(store, password)) && mounted())
+          toast("Backup restored. Your reminders have been refreshed.");
+        return;
+      }
+      const written = await exportBackup(store, password);
+      if (written !== false && mounted()) toast(backupSavedText(written, translate), { translate: false });
     });
   };
 

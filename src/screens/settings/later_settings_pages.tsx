@@ -1,43 +1,48 @@
 /**
- * The settings pages of parts of Mirvane AI that this version does not have yet. Each carries the
- * name the settings hub opens it by, is titled with what it is, and says plainly that it is not
- * available here, so no entry of the hub leads nowhere and none pretends to work. The sales
- * documents screen and the data and account controls, which are here, keep their places under the
- * same names and load as chunks of their own.
+ * The settings pages that the settings hub opens by name and that travel as chunks of their own:
+ * the beta program, the sales documents screen, the brand profile, the analytics consent setting
+ * and the data and account controls.
  */
 import { lazyScreen } from "../../kit/lazy_screen";
-import { NotYetAvailablePage } from "../../kit/not_yet_available";
-import type { AnalyticsConsentService } from "../../services/feedback/analytics_consent_service";
 import type { CrmStore } from "../../store/store";
 import type { AccountLifecycleScreenProps } from "../accounts/account_lifecycle_screen";
+import type { AnalyticsSettingsScreenProps } from "../analytics_settings/analytics_settings_screen";
+import type { MarketingSettingsScreenProps } from "../marketing_settings/marketing_settings_screen";
+import type { SalesDocumentsScreenProps } from "../sales/sales_documents_screen";
 
 interface PageProps {
   store: CrmStore;
   onBack: () => void;
 }
 
-export function BetaProgramScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Beta program" onBack={onBack} />;
-}
+/**
+ * "Beta program", applying, leaving and reporting on test releases, in a chunk of its own; a private
+ * release's review opens from it where the app's update scope grants one.
+ */
+export const BetaProgramScreen = lazyScreen<PageProps>(
+  async () => (await import("../beta_program/beta_program_page")).BetaProgramPage,
+);
 
-export function BrandingScreen({ onBack }: PageProps) {
-  return <NotYetAvailablePage title="Profile & branding" onBack={onBack} />;
-}
+/** "Your profile", the brand and contact profile, which travels in a chunk of its own. */
+export const BrandingScreen = lazyScreen<PageProps>(
+  async () => (await import("../brand/branding_screen")).BrandingScreen,
+);
 
 /** The sales documents screen, which travels in a chunk of its own. */
-export const SalesDocumentsScreen = lazyScreen<PageProps>(
+export const SalesDocumentsScreen = lazyScreen<SalesDocumentsScreenProps>(
   async () => (await import("../sales/sales_documents_screen")).SalesDocumentsScreen,
 );
 
-/** The analytics consent setting, opened with the service the application provides. */
-export function AnalyticsSettingsScreen({
-  onBack,
-}: {
-  service: AnalyticsConsentService;
-  onBack: () => void;
-}) {
-  return <NotYetAvailablePage title="App analytics" onBack={onBack} />;
-}
+/** The analytics consent setting, which travels in a chunk of its own. */
+export const AnalyticsSettingsScreen = lazyScreen<AnalyticsSettingsScreenProps>(
+  async () => (await import("../analytics_settings/analytics_settings_screen")).AnalyticsSettingsScreen,
+);
+
+/** The feature suggestion measurement setting, which travels in a chunk of its own. */
+export const MarketingSettingsScreen = lazyScreen<MarketingSettingsScreenProps>(
+  async () => (await import("../marketing_settings/marketing_settings_screen")).MarketingSettingsScreen,
+  { title: "Feature suggestions" },
+);
 
 /** The data and account controls, which travel in a chunk of their own. */
 export const AccountLifecycleScreen = lazyScreen<AccountLifecycleScreenProps>(

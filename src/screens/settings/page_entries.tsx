@@ -13,27 +13,40 @@ import OutboxIcon from "@mui/icons-material/OutboxOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import ScienceIcon from "@mui/icons-material/ScienceOutlined";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
+import TipsAndUpdatesIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { useTr } from "../../i18n/ui_text";
 import { shownBusinessName } from "../../kit/labels";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { CloudService } from "../../services/cloud/service";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { useAnalyticsConsent } from "../../services/feedback/analytics_consent_scope";
+import { useMarketingService } from "../../services/marketing/scope";
 import type { BetaUpdateService } from "../../services/updates/update_service";
 import { workspaceName } from "../../store/cloud_queue";
-import { BusinessSwitcherScreen } from "../accounts/business_switcher_screen";
-import { ConnectionsScreen } from "../delivery/connections_screen";
-import { FeedbackScreen } from "../feedback/screen";
-import { AiSettingsScreen } from "./ai_settings_page";
+import { BusinessSwitcherPage } from "../accounts/business_switch_button";
 import { CallerSettingsScreen } from "./caller_settings_screen";
 import {
   AnalyticsSettingsScreen,
   BetaProgramScreen,
   BrandingScreen,
+  MarketingSettingsScreen,
   SalesDocumentsScreen,
 } from "./later_settings_pages";
 import { ModuleSettingsEntries } from "./module_entry";
 import type { SettingsOperations } from "./operations";
 import { SettingsEntry } from "./rows";
+
+// The pages the hub opens that are screens of their own load as chunks of their own.
+const FeedbackScreen = lazyScreen(async () => (await import("../feedback/screen")).FeedbackScreen, {
+  title: "Feedback & ideas",
+});
+const AiSettingsScreen = lazyScreen(async () => (await import("./ai_settings_page")).AiSettingsScreen, {
+  title: "AI & business memory",
+});
+const ConnectionsScreen = lazyScreen(
+  async () => (await import("../delivery/connections_screen")).ConnectionsScreen,
+  { title: "Sending accounts & outbox" },
+);
 
 /** Feedback, the beta program and switching account. */
 export function AccountEntries({
@@ -48,17 +61,35 @@ export function AccountEntries({
   const cloud = CloudService.of(store);
   const notice = betaUpdates?.notice ?? null;
   const analytics = useAnalyticsConsent();
+  const marketing = useMarketingService();
   return (
     <>
       {/* "Feature suggestions" and "App analytics" appear only where their consent services are
-          provided above the page; this version provides the analytics one. */}
+          provided above the page: the suggestion host provides its service to the home tabs. */}
+      {marketing !== null && (
+        <SettingsEntry
+          icon={<TipsAndUpdatesIcon />}
+          title={translate("Feature suggestions")}
+          subtitle={translate("Optional suggestion measurement, separate from Google Analytics")}
+          disabled={busy}
+          onTap={() => open((close) => <MarketingSettingsScreen service={marketing} onBack={close} />)}
+        />
+      )}
       {analytics !== null && (
         <SettingsEntry
           icon={<InsightsIcon />}
           title={translate("App analytics")}
           subtitle={translate("Optional usage measurement")}
           disabled={busy}
-          onTap={() => open((close) => <AnalyticsSettingsScreen service={analytics} onBack={close} />)}
+          onTap={() =>
+            open((close) => (
+              <AnalyticsSettingsScreen
+                service={analytics}
+                onBack={close}
+                openPrivacyPolicy={() => cloud.openPolicy("privacy")}
+              />
+            ))
+          }
         />
       )}
 
@@ -87,7 +118,7 @@ export function AccountEntries({
         disabled={busy}
         onTap={() =>
           open((close) => (
-            <BusinessSwitcherScreen store={store} embedded={false} accountSwitch onBack={close} />
+            <BusinessSwitcherPage store={store} embedded={false} accountSwitch onBack={close} />
           ))
         }
       />

@@ -29,7 +29,7 @@ import { FormatError } from "../../platform/errors";
 import { refreshContacts } from "../../store/contact_sync";
 import type { WhatsappApp } from "../../store/settings_schema";
 import { TemplatesScreen } from "../library/templates_screen";
-import { MyLocationScreen } from "../locations/my_location_screen";
+import { MyLocationPage } from "../locations/my_location_card";
 import { AppLanguageTile } from "./app_language_tile";
 import type { SettingsOperations } from "./operations";
 import { FieldCard, RowIcon, SettingsEntry, SettingsSwitch } from "./rows";
@@ -228,7 +228,7 @@ export function MessagingPreferences({ ops }: { ops: SettingsOperations }) {
         title={translate("My location")}
         subtitle={translate("Save, open, or share a Google Maps pin.")}
         disabled={busy}
-        onTap={() => open((close) => <MyLocationScreen store={store} onBack={close} />)}
+        onTap={() => open((close) => <MyLocationPage store={store} onBack={close} />)}
       />
       <FieldCard>
         <AppDropdownFormField<WhatsappApp>

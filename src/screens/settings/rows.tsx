@@ -86,14 +86,17 @@ export interface SettingsEntryProps {
   onTap: () => void;
   /** Shown at the end instead of the chevron. */
   trailing?: ReactNode;
+  /** The row's control key, as its element id. */
+  id?: string;
 }
 
 /** A card row that opens something: icon, title, optional subtitle, chevron. */
-export function SettingsEntry({ icon, title, subtitle, disabled, onTap, trailing }: SettingsEntryProps) {
+export function SettingsEntry({ icon, title, subtitle, disabled, onTap, trailing, id }: SettingsEntryProps) {
   const theme = useTheme();
   return (
     <Card>
       <ButtonBase
+        id={id}
         disabled={disabled}
         onClick={onTap}
         sx={{

@@ -42,12 +42,34 @@ describe("the settings page on a fresh document", () => {
   });
 
   it("offers App analytics where the application provides its consent service", async () => {
-    await renderSettings({ analytics: true });
+    const { host } = await renderSettings({ analytics: true });
+    host
+      .answer("accountServiceOrigin", { origin: "https://account.example.test" })
+      .answer("openConnectionUrl", null);
     expect(entry("App analytics")).toHaveTextContent("Optional usage measurement");
     await tap(entry("App analytics"));
     await waitFor(() =>
       expect(screen.getAllByRole("heading", { name: "App analytics" }).length).toBeGreaterThan(0),
     );
+    expect(await screen.findByRole("switch", { name: "Share optional app usage" })).toBeDisabled();
+    expect(screen.getByText("Not available in this build")).toBeInTheDocument();
+    await tap(screen.getByRole("button", { name: "Read the Privacy Policy" }));
+    await waitFor(() =>
+      expect(host.callsOf("openConnectionUrl").map((call) => call.args)).toEqual([
+        { url: "https://account.example.test/privacy" },
+      ]),
+    );
+  });
+
+  it("offers Feature suggestions where the home tabs provide the suggestion service", async () => {
+    const { host } = await renderSettings({ marketing: true });
+    host.answer("marketingConsentStatus", { consentVersion: "2026-10-31.1", enabled: false });
+    expect(entry("Feature suggestions")).toHaveTextContent(
+      "Optional suggestion measurement, separate from Google Analytics",
+    );
+    await tap(entry("Feature suggestions"));
+    expect(await screen.findByRole("switch", { name: "Measure suggestion engagement" })).not.toBeChecked();
+    expect(screen.getByText("Off. No optional engagement events are sent.")).toBeInTheDocument();
   });
 
   it("asks the permission states once when it opens", async () => {
@@ -412,21 +434,28 @@ describe("one operation at a time", () => {
 });
 
 describe("pages and the messaging note", () => {
-  it.each(["Beta program", "Profile & branding"])(
-    "%s opens a page that says it is not in this version",
-    async (title) => {
-      await renderSettings();
-      await tap(entry(title));
-      await settle();
-      expect(await screen.findByRole("heading", { level: 1, name: title })).toBeInTheDocument();
-      expect(
-        screen.getByText("This part of Mirvane AI is not available in this version yet."),
-      ).toBeInTheDocument();
-      await tap(screen.getByRole("button", { name: "Back" }));
-      await settle();
-      expect(screen.queryByRole("heading", { level: 1, name: title })).toBeNull();
-    },
-  );
+  it("Beta program opens the beta page, which asks a signed-out user to sign in", async () => {
+    await renderSettings();
+    await tap(entry("Beta program"));
+    await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: "Beta program" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Sign in to apply" })).toBeInTheDocument();
+    await tap(screen.getByRole("button", { name: "Back" }));
+    await settle();
+    expect(screen.queryByRole("heading", { level: 1, name: "Beta program" })).toBeNull();
+  });
+
+  it("Profile & branding opens the profile of the open business, and Back leaves it", async () => {
+    await renderSettings();
+    await tap(entry("Profile & branding"));
+    await settle();
+    expect(await screen.findByRole("heading", { level: 1, name: "Your profile" })).toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "About you" })).toBeInTheDocument();
+    expect(screen.queryByText("This part of Mirvane AI is not available in this version yet.")).toBeNull();
+    await tap(screen.getByRole("button", { name: "Back" }));
+    await settle();
+    expect(screen.queryByRole("heading", { level: 1, name: "Your profile" })).toBeNull();
+  });
 
   it("Caller card opens the caller card setup and its status", async () => {
     const { host } = await renderSettings();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { settle } from "../../../test/support/settings_page";
+import { loadAppStrings } from "../../i18n/app_language";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import {
   prepareVoiceRecording,
@@ -9,12 +10,13 @@ import {
   WAKE_ACTIVE_LINE,
   WAKE_NOT_READY_LINE,
   WAKE_READY_LINE,
-  type WakeAssistantController,
   WakeListeningControls,
+  type WakeListeningSwitch,
+  wakeStatusLine,
 } from "./wake_listening_controls";
 
 /** A wake listener that records what it was asked and moves only when the test says so. */
-class FakeWake extends ChangeNotifier implements WakeAssistantController {
+class FakeWake extends ChangeNotifier implements WakeListeningSwitch {
   listening = false;
   starting = false;
   statusText = "";
@@ -87,6 +89,23 @@ describe("the wake listening card", () => {
     expect(wake.asked).toEqual(["start"]);
     expect(screen.getByText("Save your local voice profile first.")).toBeInTheDocument();
     expect((wakeSwitch() as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe("the status line", () => {
+  it.each([
+    ["Listening locally for Okay Torvel", "استماع على الجهاز لعبارة \u2068Okay Torvel\u2069"],
+    ["Wake listening is off", "الاستماع لعبارة التنبيه متوقف"],
+    ["Save your local voice profile first.", "احفظ ملف صوتك المحلي أولاً."],
+    // A line the tables do not hold is shown as it came.
+    ["Something new", "Something new"],
+  ])("%s reads in Arabic", async (line, arabic) => {
+    const strings = await loadAppStrings("ar");
+    expect(wakeStatusLine(strings, line)).toBe(arabic);
+    const wake = new FakeWake();
+    wake.set({ statusText: line });
+    renderApp(<WakeListeningControls controller={wake} ready={true} />, { strings });
+    expect(screen.getByText(arabic)).toBeInTheDocument();
   });
 });
 

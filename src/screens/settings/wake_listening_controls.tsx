@@ -5,18 +5,23 @@
  */
 import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography } from "@mui/material";
 import { useId } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { WAKE_LISTENING_PREFIX } from "../../assistant/wake_assistant";
+import type { AppStrings } from "../../i18n/app_language";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 
-/** The hands-free wake-phrase listener as the card drives it; it notifies on every change. */
-export interface WakeAssistantController extends ChangeNotifier {
+/**
+ * The hands-free wake-phrase listener as the card drives it (the assistant's
+ * `WakeAssistantController` serves it); it notifies on every change.
+ */
+export interface WakeListeningSwitch extends ChangeNotifier {
   readonly listening: boolean;
-  /** A start is in progress. */
+  /** A start or a stop is in progress. */
   readonly starting: boolean;
-  /** What the listener reports, e.g. what it listens for or why it stopped; shown as it is. */
+  /** What the listener reports in English, e.g. what it listens for or why it stopped. */
   readonly statusText: string;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -30,6 +35,19 @@ export const WAKE_NOT_READY_LINE = "Download the models and save your voice prof
 export function wakeSwitchLine(listening: boolean, ready: boolean): string {
   if (listening) return WAKE_ACTIVE_LINE;
   return ready ? WAKE_READY_LINE : WAKE_NOT_READY_LINE;
+}
+
+/**
+ * The status line in the UI language: the listening line names its phrase, which stays as it is
+ * said; any other line is one of the listener's sentences.
+ */
+export function wakeStatusLine(strings: AppStrings, statusText: string): string {
+  if (statusText.startsWith(WAKE_LISTENING_PREFIX)) {
+    return strings.format("Listening locally for {phrase}", {
+      phrase: statusText.slice(WAKE_LISTENING_PREFIX.length),
+    });
+  }
+  return strings.known(statusText);
 }
 
 /** What a recording's preparation uses of the assistant. */
@@ -55,12 +73,13 @@ export function WakeListeningControls({
   controller,
   ready,
 }: {
-  controller: WakeAssistantController;
+  controller: WakeListeningSwitch;
   /** A local voice profile is saved and the offline voice models are ready. */
   ready: boolean;
 }) {
   useNotifier(controller);
   const translate = useTr();
+  const strings = useAppStrings();
   const toast = useToast();
   const mounted = useMounted();
   const titleId = useId();
@@ -102,7 +121,7 @@ export function WakeListeningControls({
         {starting && <LinearProgress />}
         {statusText !== "" && (
           <Typography variant="body2" color="text.secondary">
-            {statusText}
+            {wakeStatusLine(strings, statusText)}
           </Typography>
         )}
       </CardContent>

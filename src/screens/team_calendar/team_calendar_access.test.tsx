@@ -98,7 +98,8 @@ describe("the team access page", () => {
         "true",
       ),
     );
-    expect(shownLevel("u3")).toBe("Details");
+    // The controls come back as the write ends; the level shows once the answer is applied.
+    await waitFor(() => expect(shownLevel("u3")).toBe("Details"));
     expect(writes(team)).toHaveLength(1);
   });
 

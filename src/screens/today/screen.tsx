@@ -13,17 +13,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAddAlt1Outlined";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
 import TaskDoneIcon from "@mui/icons-material/TaskAltOutlined";
 import TuneIcon from "@mui/icons-material/TuneOutlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CardActionArea,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Card, CardActionArea, IconButton, Stack, Typography } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
@@ -31,26 +21,40 @@ import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { BlankState, Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { Hint } from "../../kit/hint";
 import { localizedDate } from "../../kit/labels";
+import { lazyScreen } from "../../kit/lazy_screen";
 import { MirvaneWordmark } from "../../kit/mirvane_emblem";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { PageScaffold } from "../../kit/page_scaffold";
 import { useSplitLayout } from "../../kit/workspace_pane";
 import { useNotifier } from "../../platform/use_notifier";
 import type { UpdateService } from "../../services/updates/update_service";
 import { type Client, type FollowUp, STAGE_VALUES, todayFollowUps } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { BusinessSwitchButton } from "../accounts/business_switcher_screen";
-import { AssistantTaskScreen } from "../assistant/task_screen";
-import { ContentStudioScreen } from "../brand/content_studio_screen";
+import { BusinessSwitchButton } from "../accounts/business_switch_button";
 import { showClientEditor } from "../client_editor/show_editor";
 import { FollowUpCard } from "../followups/followup_card";
 import { showFollowUpEditor } from "../followups/show_editor";
-import { MyLocationCard } from "../locations/my_location_screen";
-import { PersonalRemindersScreen } from "../personal_reminders/screen";
-import { AppUpdatesCard } from "../updates/app_updates_card";
+import { MyLocationCard } from "../locations/my_location_card";
 import { HomeMetrics } from "./home_metrics";
+
+// The pages Today opens load as chunks of their own.
+const ContentStudioScreen = lazyScreen(
+  async () => (await import("../brand/content_studio_screen")).ContentStudioScreen,
+  { title: "Create content" },
+);
+const AssistantTaskScreen = lazyScreen(
+  async () => (await import("../assistant/task_screen")).AssistantTaskScreen,
+  { title: "Review task drafts" },
+);
+const AppUpdatesPage = lazyScreen(async () => (await import("../updates/app_updates_page")).AppUpdatesPage, {
+  title: "App updates",
+});
+const PersonalRemindersScreen = lazyScreen(
+  async () => (await import("../personal_reminders/screen")).PersonalRemindersScreen,
+  { title: "Personal reminders" },
+);
 
 export const PRIORITY_LIMIT = 8;
 export const MISSING_NEXT_STEP_LIMIT = 4;
@@ -197,13 +201,7 @@ function UpdateRow({ updates, navigator }: { updates: UpdateService; navigator: 
       <Card variant="outlined" sx={{ borderRadius: "16px" }}>
         <CardActionArea
           onClick={() =>
-            openFullPage(navigator, (close) => (
-              <PageScaffold title={translate("App updates")} onBack={close}>
-                <Box sx={{ p: 2 }}>
-                  <AppUpdatesCard updates={updates} />
-                </Box>
-              </PageScaffold>
-            ))
+            openFullPage(navigator, (close) => <AppUpdatesPage updates={updates} onBack={close} />)
           }
           sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
         >
@@ -275,7 +273,7 @@ export function TodayScreen(props: TodayScreenProps) {
           <MirvaneWordmark />
         </BrandMark>
         {split && <BusinessSwitchButton store={store} />}
-        <Tooltip title={translate("Personal reminders")}>
+        <Hint title={translate("Personal reminders")}>
           <IconButton
             aria-label={translate("Personal reminders")}
             onClick={() =>
@@ -284,7 +282,7 @@ export function TodayScreen(props: TodayScreenProps) {
           >
             <BellIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
         <AppPopupMenuButton<ToolChoice>
           tooltip={translate("Assistant tools")}
           icon={<SparkleIcon />}
@@ -296,11 +294,11 @@ export function TodayScreen(props: TodayScreenProps) {
           ]}
           onSelected={chooseTool}
         />
-        <Tooltip title={translate("Settings")}>
+        <Hint title={translate("Settings")}>
           <IconButton aria-label={translate("Settings")} onClick={showSettings}>
             <TuneIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </TopBar>
       {!split && (
         <SwitchRow>
@@ -313,19 +311,19 @@ export function TodayScreen(props: TodayScreenProps) {
           <TodayTitle component="h1">{translate("Today")}</TodayTitle>
           <Secondary variant="body2">{localizedDate(language, now)}</Secondary>
         </TitleText>
-        <Tooltip title={translate("Add follow-up")}>
+        <Hint title={translate("Add follow-up")}>
           <TintedIconButton aria-label={translate("Add follow-up")} onClick={() => addFollowUp()}>
             <AddTaskIcon />
           </TintedIconButton>
-        </Tooltip>
-        <Tooltip title={translate("Add client")}>
+        </Hint>
+        <Hint title={translate("Add client")}>
           <TintedIconButton
             aria-label={translate("Add client")}
             onClick={() => void showClientEditor({ navigator, store })}
           >
             <PersonAddIcon />
           </TintedIconButton>
-        </Tooltip>
+        </Hint>
       </TitleRow>
       <HomeMetrics
         todayCount={summary.dueTodayCount}
@@ -405,14 +403,14 @@ export function TodayScreen(props: TodayScreenProps) {
                     </Secondary>
                   </MissingText>
                 </MissingAction>
-                <Tooltip title={translate("Schedule follow-up")}>
+                <Hint title={translate("Schedule follow-up")}>
                   <IconButton
                     aria-label={translate("Schedule follow-up")}
                     onClick={() => addFollowUp(client.id)}
                   >
                     <EventIcon />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               </MissingRow>
             ))}
           </MissingList>

@@ -1,65 +1,143 @@
-/** The card with the installed and the latest version and what can be done about an update. */
+/**
+ * The app updates card: the installed and the latest published version, why a release cannot be
+ * installed, download progress and failures, and the buttons that check, download, cancel and
+ * install. Every value comes from the update service as the card is drawn; it keeps none itself.
+ */
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
-import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, LinearProgress, Stack, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { UpdateService } from "../../services/updates/update_service";
 
-function versionText(value: unknown): string {
-  return typeof value === "string" && value.trim() !== "" ? value : "";
+const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+
+/** " (code)" after a version, unless the code is absent or 0. */
+function codeSuffix(value: unknown): string {
+  return value === undefined || value === null || value === 0 || value === "" ? "" : ` (${text(value)})`;
 }
 
-/** `framed` false gives the content alone, for a card that already has its own frame and title. */
+/** The download's percentage, rounded to the nearest whole number; 0 while the size is unknown. */
+export function downloadPercent(progress: number | null): number {
+  return Math.round((progress ?? 0) * 100);
+}
+
+/** `framed` false gives the content alone, for a section that already has its own frame and title. */
 export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateService; framed?: boolean }) {
   useNotifier(updates);
   const translate = useTr();
-  const installed = versionText(updates.installed.version);
-  const latest = versionText(updates.release.version);
-  const available = updates.release.available === true;
-  const rows: [string, string][] = [
-    [translate("Installed version"), installed || translate("Unknown")],
-    [
-      translate("Latest version"),
-      latest || (available ? translate("Unknown") : installed || translate("Unknown")),
-    ],
-  ];
-  let note: string;
-  if (updates.transferring) note = translate("Download in progress");
-  else if (!updates.updateSupported)
-    note = translate("This device installs Mirvane AI updates outside the app.");
-  else if (available) note = translate("Review app update");
-  else note = translate("Mirvane AI is up to date.");
-  const content = (
-    <>
-      {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.5 }}>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {label}
-          </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 600 }}>
-            {value}
-          </Typography>
-        </Box>
-      ))}
-      <Typography variant="body2" sx={{ mt: 1.5, color: "text.secondary" }}>
-        {note}
-      </Typography>
-      <Button sx={{ mt: 1 }} disabled={updates.checking} onClick={() => void updates.check()}>
-        {translate(updates.checking ? "Checking…" : "Check for updates")}
-      </Button>
-    </>
+  const toast = useToast();
+  const { installed, release, status, busy, transferring } = updates;
+  const installedLine = translate("Installed: {version}", {
+    version: `${text(installed.version) || translate("Checking…")}${codeSuffix(installed.versionCode)}`,
+  });
+  const body = (line: string, key?: string) => (
+    <Typography key={key ?? line} variant="body2" sx={{ color: "text.secondary", mt: 0.75 }}>
+      {line}
+    </Typography>
   );
-  if (!framed) return content;
+  const lines = [
+    <Typography key="installed" variant="body2" sx={{ fontWeight: 600 }}>
+      {installedLine}
+    </Typography>,
+  ];
+  if (updates.storeManaged) {
+    lines.push(
+      body(
+        translate(
+          installed.distribution === "play"
+            ? "Updates are managed by Google Play. Check the Play Store for available updates."
+            : "This device installs Mirvane AI updates outside the app.",
+        ),
+      ),
+    );
+  } else {
+    lines.push(
+      <Typography key="release" variant="body2" sx={{ fontWeight: 600, mt: 0.5 }}>
+        {translate("Latest published: {version}", {
+          version: `${text(release.version) || translate("Not checked")}${codeSuffix(release.versionCode)}`,
+        })}
+      </Typography>,
+    );
+    if (Object.keys(release).length > 0 && release.metadataComplete !== true)
+      lines.push(body(translate("This published release does not yet support verified in-app updates.")));
+    if (release.compatible === false)
+      lines.push(body(translate("The latest release requires a newer Android version.")));
+    if (release.metadataComplete === true && release.available !== true && release.compatible !== false)
+      lines.push(body(translate("You have this release or a newer build installed.")));
+    const notes = text(release.releaseNotes);
+    if (notes !== "") lines.push(body(notes, "notes"));
+    if (transferring) {
+      const verifying = status === "verifying";
+      const percent = downloadPercent(updates.progress);
+      lines.push(
+        <Box key="progress" sx={{ mt: 1.5 }}>
+          <LinearProgress
+            variant={verifying ? "indeterminate" : "determinate"}
+            value={verifying ? undefined : percent}
+            aria-label={translate("Download in progress")}
+          />
+          {body(
+            verifying ? translate("Verifying the APK…") : translate("Downloading {percent}%", { percent }),
+          )}
+        </Box>,
+      );
+    }
+    const failure = updates.error || text(updates.record.error);
+    if (failure !== "")
+      lines.push(
+        <Typography key="error" variant="body2" role="alert" sx={{ color: "error.main", mt: 1 }}>
+          {failure}
+        </Typography>,
+      );
+    const available = release.available === true;
+    const install = async () => {
+      if ((await updates.install()) === "permission_required")
+        toast("Allow updates from Mirvane AI, then return and tap Install update.");
+    };
+    lines.push(
+      <Stack key="buttons" direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+        <Button
+          variant="outlined"
+          disabled={busy || transferring}
+          onClick={() => void updates.check({ force: true })}
+        >
+          {translate("Check for updates")}
+        </Button>
+        {available && !transferring && status !== "ready" && (
+          <Button variant="contained" disabled={busy} onClick={() => void updates.download()}>
+            {translate("Download update")}
+          </Button>
+        )}
+        {transferring && (
+          <Button disabled={busy} onClick={() => void updates.cancel()}>
+            {translate("Cancel download")}
+          </Button>
+        )}
+        {available && status === "ready" && (
+          <Button variant="contained" disabled={busy} onClick={() => void install()}>
+            {translate("Install update")}
+          </Button>
+        )}
+      </Stack>,
+      <Typography key="note" sx={{ fontSize: 12, color: "text.secondary", mt: 1.5 }}>
+        {translate(
+          "Android asks you to confirm installation. Your app data stays in place; the app may close while Android installs the update.",
+        )}
+      </Typography>,
+    );
+  }
+  if (!framed) return <>{lines}</>;
   return (
     <Card variant="outlined" sx={{ borderRadius: "16px" }}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 1.5 }}>
           <SystemUpdateIcon color="primary" />
-          <Typography component="h2" sx={{ fontWeight: 700 }}>
+          <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
             {translate("App updates")}
           </Typography>
         </Stack>
-        {content}
+        {lines}
       </CardContent>
     </Card>
   );

@@ -35,6 +35,7 @@ import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useEscapeGoesBack } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS } from "../../kit/page_parts";
+import { PullToRefresh } from "../../kit/pull_refresh";
 import { useCopyText } from "../../kit/toasts";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
 import { useNotifier } from "../../platform/use_notifier";
@@ -43,7 +44,6 @@ import type { WorkspaceClientsRepository } from "../../services/modules/crm/work
 import { ActivityRecordedStatus, WorkspaceActivityDetails, WorkspaceActivityTile } from "./activities";
 import { ClientContactRows, ClientListRows } from "./client_views";
 import { _EmptyMessage, _ReadError, CopyContext } from "./parts";
-import { PullToRefresh } from "./pull_refresh";
 import { NoteListRows, NoteRows, ProfileRows } from "./record_views";
 
 /** The page titles, shown as written. */
@@ -346,7 +346,7 @@ function Body({ repository }: { repository: WorkspaceClientsRepository }) {
     return <_EmptyMessage icon={VisibilityOffIcon} sentence={TEXTS_ENGLISH.suspended} />;
   }
   return (
-    <PullToRefresh onRefresh={() => repository.refresh()}>
+    <PullToRefresh testId="workspace-clients-scroll" onRefresh={() => repository.refresh()}>
       <Box sx={{ maxWidth: 760, mx: "auto", px: 2, pt: 1.5, pb: 4 }}>{_content(repository)}</Box>
     </PullToRefresh>
   );

@@ -201,12 +201,18 @@ describe("AssistantGoalPlan.forActions", () => {
       reason: null,
     });
     expect(() => goal.validate(3)).not.toThrow();
+    // Its own title keeps its key through the saved progress, for the screens to translate.
+    const progress = AssistantGoalProgress.fromPlan("t1", goal).toJson();
+    expect(progress.titleKey).toBe("Requested tasks");
+    expect(AssistantGoalProgress.fromHistory(progress).titleKey).toBe("Requested tasks");
+    expect(AssistantGoalProgress.fromHistory({ ...progress, titleKey: "Other" }).titleKey).toBeNull();
   });
 
-  it("titles a one-action goal with that action's title", () => {
+  it("titles a one-action goal with that action's title, which has no key", () => {
     const goal = AssistantGoalPlan.forActions([action("updateClient", { title: "Update Ana's phone" })]);
     expect(goal.title).toBe("Update Ana's phone");
     expect(() => goal.validate(1)).not.toThrow();
+    expect(Object.hasOwn(AssistantGoalProgress.fromPlan("t1", goal).toJson(), "titleKey")).toBe(false);
   });
 });
 

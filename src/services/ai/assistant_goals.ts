@@ -49,6 +49,10 @@ export const GOAL_STEP_STATUSES = [
   "superseded",
 ] as const;
 
+/** The title of a plan of several actions that came without a goal, and its step's acceptance. */
+export const REQUESTED_TASKS_TITLE = "Requested tasks";
+export const ACTION_ACCEPTANCE_SENTENCE = "The requested local change has a saved receipt.";
+
 /** Why a goal stopped early; anything else read back becomes "needs_review". */
 const INTERRUPTIONS: ReadonlySet<string> = new Set(["cancelled", "superseded", "needs_review"]);
 
@@ -269,11 +273,19 @@ export class AssistantGoalPlan {
   readonly title: string;
   readonly steps: readonly AssistantGoalStep[];
   readonly remainingWork: readonly string[];
+  /** The translation key of a title the assistant wrote itself; null for the model's title. */
+  readonly titleKey: string | null;
 
-  constructor(title: string, steps: readonly AssistantGoalStep[], remainingWork: readonly string[] = []) {
+  constructor(
+    title: string,
+    steps: readonly AssistantGoalStep[],
+    remainingWork: readonly string[] = [],
+    titleKey: string | null = null,
+  ) {
     this.title = title;
     this.steps = Object.freeze([...steps]);
     this.remainingWork = Object.freeze([...remainingWork]);
+    this.titleKey = titleKey;
   }
 
   /** The "goal" property of the voice plan's answer schema; the model may answer null. */
@@ -317,9 +329,13 @@ export class AssistantGoalPlan {
     );
   }
 
-  /** The plain goal of a plan whose model gave actions and no goal: one step per action, in a chain. */
+  /**
+   * The plain goal of a plan whose model gave actions and no goal: one step per action, in a chain.
+   * Its title is the one action's, or the assistant's own, kept with its key.
+   */
   static forActions(actions: readonly GoalAction[]): AssistantGoalPlan {
-    const title = actions.length === 1 ? (actions[0] as GoalAction).title : "Requested tasks";
+    const own = actions.length !== 1;
+    const title = own ? REQUESTED_TASKS_TITLE : (actions[0] as GoalAction).title;
     const steps = actions.map(
       (action, index) =>
         new AssistantGoalStep({
@@ -328,11 +344,11 @@ export class AssistantGoalPlan {
           kind: "action",
           owner: "assistant",
           dependsOn: index === 0 ? [] : [`step_${index}`],
-          acceptance: ["The requested local change has a saved receipt."],
+          acceptance: [ACTION_ACCEPTANCE_SENTENCE],
           actionIndex: index,
         }),
     );
-    return new AssistantGoalPlan(title, steps);
+    return new AssistantGoalPlan(title, steps, [], own ? REQUESTED_TASKS_TITLE : null);
   }
 
   /** Throws the first sentence that applies, or returns when the plan fits its `actionCount` actions. */
@@ -356,6 +372,8 @@ export class AssistantGoalProgress {
   readonly steps: readonly AssistantGoalStep[];
   readonly remainingWork: readonly string[];
   interruption: string | null;
+  /** The plan's `titleKey`. */
+  readonly titleKey: string | null;
 
   private constructor(
     id: string,
@@ -363,12 +381,14 @@ export class AssistantGoalProgress {
     steps: readonly AssistantGoalStep[],
     remainingWork: readonly string[],
     interruption: string | null,
+    titleKey: string | null,
   ) {
     this.id = id;
     this.title = title;
     this.steps = Object.freeze([...steps]);
     this.remainingWork = Object.freeze([...remainingWork]);
     this.interruption = interruption;
+    this.titleKey = titleKey;
   }
 
   static fromPlan(taskId: string, plan: AssistantGoalPlan): AssistantGoalProgress {
@@ -378,6 +398,7 @@ export class AssistantGoalProgress {
       plan.steps.map((step) => step.planCopy()),
       plan.remainingWork,
       null,
+      plan.titleKey,
     );
   }
 
@@ -395,6 +416,7 @@ export class AssistantGoalProgress {
     const remainingWork = texts(json, "remainingWork", owner);
     validatePlan(title, restored, remainingWork, restored.filter((step) => step.kind === "action").length);
     const interruption = textOrNull(json, "interruption", owner);
+    const titleKey = read(json, "titleKey");
     for (const step of restored) {
       const known = (GOAL_STEP_STATUSES as readonly string[]).includes(step.status);
       if (!known || step.status === "working" || (step.status === "completed" && step.receipt === null)) {
@@ -407,6 +429,8 @@ export class AssistantGoalProgress {
       restored,
       remainingWork,
       interruption === null || INTERRUPTIONS.has(interruption) ? interruption : "needs_review",
+      // A key saved beside the title it was written from; any other value is dropped.
+      titleKey === title ? title : null,
     );
   }
 
@@ -483,6 +507,7 @@ export class AssistantGoalProgress {
       steps: this.steps.map((step) => step.toJson({ progress: true })),
     };
     if (this.interruption !== null) json.interruption = this.interruption;
+    if (this.titleKey !== null) json.titleKey = this.titleKey;
     return json;
   }
 }

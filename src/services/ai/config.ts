@@ -11,6 +11,7 @@
  */
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { BrandProfileKey } from "../../store/brand_profile";
 import { readSetting } from "../../store/settings_schema";
 
 export interface AiModelChoice {
@@ -94,7 +95,7 @@ const PROFILE_KEYS = [
   "company",
   "primaryColor",
   "accentColor",
-] as const;
+] as const satisfies readonly BrandProfileKey[];
 
 type AiConfigValues = Pick<AiConfig, (typeof JSON_KEYS)[number]>;
 

@@ -11,6 +11,7 @@
  * switched off, a request too large, an answer that does not fit its schema), again with one fixed
  * sentence.
  */
+import { NO_ACCOUNT_SERVICE_SENTENCE } from "../cloud/failure";
 
 export const AI_SCOPE_CHANGED_SENTENCE =
   "Your account or business changed. Review this request in the current business and try again.";
@@ -129,6 +130,8 @@ export class ProvidedAiException extends Error {
   static readonly scopeChanged = new ProvidedAiException(AI_SCOPE_CHANGED_SENTENCE);
   static readonly offline = new ProvidedAiException(AI_OFFLINE_SENTENCE);
   static readonly signIn = new ProvidedAiException(AI_SIGN_IN_SENTENCE);
+  /** Signed out on a device without an account service: there is nothing to sign in to. */
+  static readonly noAccountService = new ProvidedAiException(NO_ACCOUNT_SERVICE_SENTENCE);
   static readonly operationInvalid = new ProvidedAiException(AI_OPERATION_INVALID_SENTENCE);
   static readonly pendingUncheckable = new ProvidedAiException(AI_PENDING_UNCHECKABLE_SENTENCE);
   static readonly resultUnreadable = new ProvidedAiException(AI_RESULT_UNREADABLE_SENTENCE);

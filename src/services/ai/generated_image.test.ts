@@ -10,7 +10,7 @@ import {
   submissions,
 } from "../../../test/support/ai_service_fixture";
 import { FAKE_IMAGE_PNG } from "../../../test/support/fake_account/provided_ai";
-import { NodeFiles } from "../../../test/support/node_files";
+import { NodeFiles, PassThroughFiles } from "../../../test/support/node_files";
 import { paddedBytes, pngBytes } from "../../../test/support/png_fixture";
 import { utf8Decode } from "../../platform/encoding";
 import type { FilesPath, PlatformFiles } from "../../platform/files";
@@ -246,33 +246,26 @@ describe("AiService.generateImage refuses an answer that is no PNG and leaves no
 type Fault = "write" | "rename" | "scope";
 
 /** Files that fail at one step: a write that leaves part of the file, a rename, or a business switch. */
-class FaultyFiles implements PlatformFiles {
+class FaultyFiles extends PassThroughFiles {
   readonly deleted: string[] = [];
   constructor(
-    private readonly inner: NodeFiles,
+    inner: NodeFiles,
     private readonly fault: Fault,
     private readonly onRename: () => void,
-  ) {}
-  size(file: FilesPath) {
-    return this.inner.size(file);
+  ) {
+    super(inner);
   }
-  sha256Base64Url(file: FilesPath) {
-    return this.inner.sha256Base64Url(file);
-  }
-  read(file: FilesPath) {
-    return this.inner.read(file);
-  }
-  async write(file: FilesPath, bytes: Uint8Array) {
+  override async write(file: FilesPath, bytes: Uint8Array) {
     if (this.fault !== "write") return this.inner.write(file, bytes);
     await this.inner.write(file, bytes.subarray(0, 5));
     throw new Error("The disk is full.");
   }
-  async rename(from: FilesPath, to: FilesPath) {
+  override async rename(from: FilesPath, to: FilesPath) {
     if (this.fault === "rename") throw new Error("The file is busy.");
     await this.inner.rename(from, to);
     if (this.fault === "scope") this.onRename();
   }
-  async delete(file: FilesPath) {
+  override async delete(file: FilesPath) {
     this.deleted.push(file.join("/"));
     return this.inner.delete(file);
   }

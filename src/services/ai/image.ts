@@ -18,7 +18,8 @@ import { AiInputBytes, MAX_INPUT_BYTES } from "./input_bytes";
 const TOO_LARGE = "Choose a photo no larger than 4 MB after resizing.";
 const UNSUPPORTED_PHOTO = "Choose a valid JPEG, PNG or WebP photo.";
 const TOO_MANY_PIXELS = "Resize the photo to at most 2048 pixels on each side.";
-const UNREADABLE = "This photo could not be read. Choose another image.";
+/** A photo whose header or picture cannot be read; also said of a preview that cannot be found. */
+export const AI_PHOTO_UNREADABLE_SENTENCE = "This photo could not be read. Choose another image.";
 
 const MAX_PHOTO_SIDE = 2048;
 
@@ -86,7 +87,7 @@ export class AiImageInput extends AiInputBytes {
     try {
       size = headerSize(type, own);
     } catch {
-      throw new FormatError(UNREADABLE);
+      throw new FormatError(AI_PHOTO_UNREADABLE_SENTENCE);
     }
     const fits = (side: number) => side >= 1 && side <= MAX_PHOTO_SIDE;
     if (!fits(size.width) || !fits(size.height)) throw new FormatError(TOO_MANY_PIXELS);

@@ -18,6 +18,7 @@ import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import { isAiRequestPath } from "../cloud/channel";
 import { CloudFailure } from "../cloud/failure";
 import type { CloudService } from "../cloud/service";
 import { ProvidedAiException, providedAiError } from "./failure";
@@ -84,9 +85,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** Calls that follow a submission, whose failure leaves its outcome open; the status read is not one. */
-function followsSubmission(path: string): boolean {
-  return path === "/ai/requests" || path.startsWith("/ai/requests/");
-}
+const followsSubmission = isAiRequestPath;
 
 /** The failure code of a request state: `error.code`, or `error` itself, as text. */
 function errorCode(state: JsonMap): string | null {
@@ -117,6 +116,18 @@ export class ProvidedAiClient {
     if (!this.cloud.signedIn) throw ProvidedAiException.signIn;
   }
 
+  /**
+   * What a failed `checkAccess` shows: signed out on a device without an account service, that
+   * there is no service, rather than a sign-in nobody can give. Only a failure waits for this, so
+   * a call that may go goes at once.
+   */
+  private async accessFailure(error: unknown): Promise<unknown> {
+    if (error === ProvidedAiException.signIn && (await this.cloud.noAccountService())) {
+      return ProvidedAiException.noAccountService;
+    }
+    return error;
+  }
+
   /** Whether provided AI can serve this account (and team) now: `available`, and a `reason` code. */
   status(): Promise<JsonMap> {
     const query = this.teamId === null ? "" : `?teamId=${encodeURIComponent(this.teamId)}`;
@@ -136,7 +147,11 @@ export class ProvidedAiClient {
 
   /** Submits one request (or reads back an earlier submission) and follows it to its end. */
   async execute(request: ProvidedAiRequest): Promise<ProvidedAiResult> {
-    this.checkAccess();
+    try {
+      this.checkAccess();
+    } catch (error) {
+      throw await this.accessFailure(error);
+    }
     const operationId = request.operationId ?? newId();
     if (!IDENTIFIER.test(operationId)) throw ProvidedAiException.operationInvalid;
 
@@ -202,7 +217,11 @@ export class ProvidedAiClient {
    * sentence and code, the service's own message left out.
    */
   async _call(method: string, path: string, body?: JsonMap, operationId?: string): Promise<JsonMap> {
-    this.checkAccess();
+    try {
+      this.checkAccess();
+    } catch (error) {
+      throw await this.accessFailure(error);
+    }
     let answer: JsonMap;
     try {
       answer = await this.cloud.request(method, path, body);

@@ -9,9 +9,12 @@ import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import type { CloudRequestOptions } from "./channel";
+import { BUSINESS_CHANGED } from "./failure";
 import type { CloudService } from "./service";
 
-export const BUSINESS_CHANGED = "Your active business changed.";
+export { BUSINESS_CHANGED } from "./failure";
+
 const MAX_REQUEST_IDS = 32;
 
 function textForm(value: unknown): string {
@@ -72,9 +75,14 @@ export class ActiveBusinessSession {
   }
 
   /** One call of the service for this business; the answer is dropped unread when it changed. */
-  async requestJson(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+  async requestJson(
+    method: string,
+    path: string,
+    body?: JsonMap,
+    options: CloudRequestOptions = {},
+  ): Promise<JsonMap> {
     this.requireCurrent();
-    const answer = await this.cloud.request(method, path, body);
+    const answer = await this.cloud.request(method, path, body, options);
     this.requireCurrent();
     return answer;
   }

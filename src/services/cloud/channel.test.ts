@@ -6,7 +6,14 @@ import { openStore } from "../../../test/support/store_host";
 import { friendlyError, NETWORK_SENTENCE } from "../../platform/channel/native_bridge";
 import { ArgumentError, NetworkError } from "../../platform/errors";
 import { HttpTimeoutError } from "../../platform/http";
-import { CLOUD_TIMEOUTS, cloudResponseTimeout, MAX_RESPONSE_BYTES } from "./channel";
+import { isJsonInteger, jsonNumberValue } from "../../platform/json";
+import {
+  CLOUD_TIMEOUTS,
+  cloudResponseLimit,
+  cloudResponseTimeout,
+  MAX_AI_REQUEST_RESPONSE_BYTES,
+  MAX_RESPONSE_BYTES,
+} from "./channel";
 import { CloudFailure } from "./failure";
 import { CloudService, type CloudServiceOptions } from "./service";
 
@@ -102,17 +109,34 @@ describe("the exchange maps every answer", () => {
     expect(env.fake.requestsTo("/elsewhere")).toEqual([]);
   });
 
-  it("accepts a body of exactly 32 MiB and refuses one byte more", async () => {
+  it.each([
+    ["32 MiB", "/big", MAX_RESPONSE_BYTES],
+    // A provided-AI request's state, which may carry speech of 24 MiB as Base64.
+    ["33 MiB of a provided-AI request", "/ai/requests/req_1", MAX_AI_REQUEST_RESPONSE_BYTES],
+  ])("accepts a body of exactly %s and refuses one byte more", async (_size, path, bytes) => {
     // Moving 32 MiB takes longer than the shortened limits allow on a loaded machine.
     await env.stop();
     env = await cloudOnFake({ timeouts: { responseMs: 20_000, bodyGapMs: 20_000 } });
-    env.fake.fault("GET", "/big", { kind: "oversize", bytes: MAX_RESPONSE_BYTES });
-    const answer = await env.cloud.request("GET", "/big");
-    expect((answer.pad as string).length).toBe(MAX_RESPONSE_BYTES - paddedObject(10).length);
-    env.fake.fault("GET", "/big", { kind: "oversize", bytes: MAX_RESPONSE_BYTES + 1 });
-    expect(await outcome(() => env.cloud.request("GET", "/big"))).toEqual({
+    env.fake.fault("GET", path, { kind: "oversize", bytes });
+    const answer = await env.cloud.request("GET", path);
+    expect((answer.pad as string).length).toBe(bytes - paddedObject(10).length);
+    env.fake.fault("GET", path, { kind: "oversize", bytes: bytes + 1 });
+    expect(await outcome(() => env.cloud.request("GET", path))).toEqual({
       FormatError: "The server response is too large.",
     });
+  });
+
+  it.each([
+    ["/ai/requests", MAX_AI_REQUEST_RESPONSE_BYTES],
+    ["/ai/requests/req_1", MAX_AI_REQUEST_RESPONSE_BYTES],
+    ["/ai/requests/by-operation/op_1", MAX_AI_REQUEST_RESPONSE_BYTES],
+    ["/ai/requests?teamId=t1", MAX_AI_REQUEST_RESPONSE_BYTES],
+    ["/ai/requestsx", MAX_RESPONSE_BYTES],
+    ["/ai/status", MAX_RESPONSE_BYTES],
+    ["/ai/reports", MAX_RESPONSE_BYTES],
+    ["/teams/t1/sync?after=ai/requests/", MAX_RESPONSE_BYTES],
+  ])("reads the answer to %s up to %i bytes", (path, bytes) => {
+    expect(cloudResponseLimit(path)).toBe(bytes);
   });
 
   it("returns a copy the caller may change", async () => {
@@ -120,6 +144,20 @@ describe("the exchange maps every answer", () => {
     const first = await env.cloud.request("GET", "/auth/session");
     (first.user as Record<string, unknown>).id = "changed";
     expect(env.cloud.userId).toBe("u1");
+  });
+
+  it("keeps a number written 3.0 apart from 3 only when the caller asks", async () => {
+    const body = '{"version":3.0,"size":12.5,"count":4,"error":{"code":"x"}}';
+    env.fake.fault("GET", "/probe", { kind: "raw", status: 200, body }, 2);
+    const plain = await env.cloud.request("GET", "/probe");
+    const exact = await env.cloud.request("GET", "/probe", undefined, { exactNumbers: true });
+    expect(plain).toEqual({ version: 3, size: 12.5, count: 4, error: { code: "x" } });
+    expect([isJsonInteger(exact.version), jsonNumberValue(exact.version), exact.size, exact.count]).toEqual([
+      false,
+      3,
+      12.5,
+      4,
+    ]);
   });
 });
 

@@ -1,14 +1,14 @@
 /**
  * One exchange with the account service's JSON API: the path guard, a fresh connection per
- * request with its time limits, no redirects, the 32 MiB answer cap, and the mapping of every
- * answer to a map or a `CloudFailure`. It keeps no state; the account-review guard and the
- * session restriction sit above it in `CloudService.request`.
+ * request with its time limits, no redirects, the answer cap (32 MiB, 33 MiB for a provided-AI
+ * request's state), and the mapping of every answer to a map or a `CloudFailure`. It keeps no
+ * state; the account-review guard and the session restriction sit above it in `CloudService.request`.
  */
 
 import { utf8Decode, utf8Encode } from "../../platform/encoding";
 import { ArgumentError, FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { isJsonMap, type JsonMap, readExactJson } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
 import { hasDotSegment } from "../../platform/uri";
 import {
@@ -21,6 +21,24 @@ import {
 
 export const API_PREFIX = "/api/v1";
 export const MAX_RESPONSE_BYTES = 33_554_432;
+/**
+ * The cap of a provided-AI request's answer: the request's state carries its result, and the
+ * largest result a served request may have, speech of 25,165,824 bytes, is 33,554,432 Base64
+ * characters before the state around it. A served, charged answer must not be refused for its
+ * size, so these answers get one mebibyte more.
+ */
+export const MAX_AI_REQUEST_RESPONSE_BYTES = 34_603_008;
+
+/** Whether a path (its query aside) names the provided-AI requests or one of them. */
+export function isAiRequestPath(path: string): boolean {
+  const bare = path.split("?", 1)[0] as string;
+  return bare === "/ai/requests" || bare.startsWith("/ai/requests/");
+}
+
+/** How many bytes of the answer to a path are read. */
+export function cloudResponseLimit(path: string): number {
+  return isAiRequestPath(path) ? MAX_AI_REQUEST_RESPONSE_BYTES : MAX_RESPONSE_BYTES;
+}
 
 /** The channel's time limits; tests shorten them. */
 export interface CloudTimeouts {
@@ -56,6 +74,16 @@ export function checkEndpoint(path: string): void {
   }
 }
 
+/** How one call reads its answer. */
+export interface CloudRequestOptions {
+  /**
+   * Keeps apart what `JSON.parse` merges: a number written with a fraction or an exponent whose
+   * value is integral (a version "3.0") comes back as a `JsonNumber`, so an integer check refuses
+   * it (`readExactJson`). Every other number stays a plain one.
+   */
+  readonly exactNumbers?: boolean;
+}
+
 export interface Exchange {
   readonly http: PlatformHttp;
   readonly origin: ServiceOrigin | null;
@@ -72,10 +100,11 @@ function textOf(value: unknown, fallback: string): string {
 }
 
 /** Decodes the whole body as strict UTF-8 JSON that must be an object, whatever the status. */
-function decodeObject(body: Uint8Array, status: number): JsonMap {
+export function decodeObject(body: Uint8Array, status: number, exactNumbers: boolean): JsonMap {
   let value: unknown;
   try {
-    value = JSON.parse(utf8Decode(body));
+    const text = utf8Decode(body);
+    value = exactNumbers ? readExactJson(text).value : JSON.parse(text);
   } catch {
     value = undefined;
   }
@@ -89,6 +118,7 @@ export async function exchange(
   path: string,
   body: JsonMap | undefined,
   token: string | null,
+  options: CloudRequestOptions = {},
 ): Promise<JsonMap> {
   checkEndpoint(path);
   const origin = channel.origin;
@@ -101,7 +131,7 @@ export async function exchange(
     openTimeoutMs: channel.timeouts.openMs,
     responseTimeoutMs: cloudResponseTimeout(method, path, channel.timeouts),
     bodyGapTimeoutMs: channel.timeouts.bodyGapMs,
-    maxBodyBytes: MAX_RESPONSE_BYTES,
+    maxBodyBytes: cloudResponseLimit(path),
   };
   const headers: Array<[string, string]> = [["Accept", "application/json"]];
   if (token !== null) headers.push(["Authorization", `Bearer ${token}`]);
@@ -123,12 +153,16 @@ export async function exchange(
     if (error instanceof HttpBodyTooLargeError) throw new FormatError(RESPONSE_TOO_LARGE_SENTENCE);
     throw error;
   }
-  const object = decodeObject(response.body, response.status);
+  const object = decodeObject(response.body, response.status, options.exactNumbers === true);
   if (response.status >= 200 && response.status <= 299) return { ...object };
+  throw answerFailure(object, response.status, "request_failed", REQUEST_FAILED_SENTENCE);
+}
+
+/**
+ * The failure a refused answer names: the code and message of its "error" object, each written as
+ * text, or the caller's own where the answer names none.
+ */
+export function answerFailure(object: JsonMap, status: number, code: string, message: string): CloudFailure {
   const error = isJsonMap(object.error) ? object.error : {};
-  throw new CloudFailure(
-    textOf(error.code, "request_failed"),
-    textOf(error.message, REQUEST_FAILED_SENTENCE),
-    response.status,
-  );
+  return new CloudFailure(textOf(error.code, code), textOf(error.message, message), status);
 }

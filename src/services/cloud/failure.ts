@@ -24,3 +24,5 @@ export const INVALID_RESPONSE_SENTENCE = "The service is temporarily unavailable
 export const REQUEST_FAILED_SENTENCE = "This request could not be completed.";
 export const RESPONSE_TOO_LARGE_SENTENCE = "The server response is too large.";
 export const NO_ACCOUNT_SERVICE_SENTENCE = "The account service is not set up on this device.";
+/** The team business a piece of work began in is no longer the open one. */
+export const BUSINESS_CHANGED = "Your active business changed.";

@@ -12,10 +12,10 @@ import { defaultBusiness } from "../../store/document/workspaces";
 import { switchCloudWorkspace } from "../../store/workspace_switch";
 import type { AccountOperationHost } from "./account_state";
 import { WAIT_FOR_SYNC } from "./server_copy";
-import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./sign_in";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 export const WAIT_FOR_OPERATION_SENTENCE = "Wait for the current operation to finish.";
+export const WAIT_FOR_ACCOUNT_OPERATION_SENTENCE = "Wait for the current account operation to finish.";
 export const NOT_SAVED_ON_DEVICE_SENTENCE = "This account is not saved on this device.";
 export const SIGN_IN_TO_ACCOUNT_AGAIN_SENTENCE = "Sign in to this account again.";
 export const SAVED_ACCOUNT_MISMATCH_SENTENCE = "The saved account did not match. Sign in again.";

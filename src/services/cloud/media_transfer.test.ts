@@ -401,17 +401,17 @@ describe("the team library's transfers", () => {
     expect(env.fake.log).toEqual([]);
   });
 
-  it.each<[string, string, Uint8Array | undefined]>([
-    ["POST", "/teams/t1/library/files?name=Offer.pdf&parentId=", bytes("x")],
-    ["GET", "/teams/t1/library/files/f1/content?action=preview", undefined],
-    ["GET", "/teams/t1/library/files/f%201/content?action=share", undefined],
-  ])("sends %s %s", async (method, path, body) => {
+  it.each<[string, string, Uint8Array | undefined, number]>([
+    ["POST", "/teams/t1/library/files?name=Offer.pdf&parentId=", bytes("x"), 400],
+    ["GET", "/teams/t1/library/files/f1/content?action=preview", undefined, 404],
+    ["GET", "/teams/t1/library/files/f%201/content?action=share", undefined, 404],
+  ])("sends %s %s", async (method, path, body, status) => {
     await setUp();
-    // The fake has no library yet: the request going out is what counts here.
+    // The fake refuses each (no request id, no such file): the request going out is what counts here.
     const failure = await env.cloud
       .businessLibraryTransfer(method, path, ok, body === undefined ? {} : { bytes: body })
       .catch(failureOf);
-    expect(failure).toEqual(["media_failed", MEDIA_FAILED_SENTENCE, 404]);
+    expect(failure).toEqual(["media_failed", MEDIA_FAILED_SENTENCE, status]);
     expect(env.fake.log.map((entry) => entry.target)).toEqual([`/api/v1${path}`]);
   });
 

@@ -13,6 +13,7 @@ import { sha256Base64UrlAsync } from "../../platform/hashes";
 import { HttpBodyTooLargeError, type HttpHeaders, type PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
+import { encodeQueryValue } from "../../platform/uri";
 import {
   attachCloudAsset,
   hasCloudAsset,
@@ -22,9 +23,8 @@ import {
 } from "../../store/cloud_media";
 import { cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { BUSINESS_CHANGED } from "./active_business_session";
 import { API_PREFIX, checkEndpoint } from "./channel";
-import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
+import { BUSINESS_CHANGED, CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 import { teamPath } from "./team_paths";
 
 export const MEDIA_FILE_MISSING = "A local media file is missing.";
@@ -146,14 +146,6 @@ export async function fileRequest(
   return response.body;
 }
 
-/**
- * A text as a query value, percent-encoded as a URI component; its dots too, since the request
- * guard refuses any ".." in a path, and a file may well be called "notes..pdf".
- */
-function queryValue(text: string): string {
-  return encodeURIComponent(text).replace(/\./g, "%2E");
-}
-
 /** The upload answer, read strictly: UTF-8, JSON, an object. */
 function uploadAnswer(body: Uint8Array): JsonMap {
   let value: unknown;
@@ -189,7 +181,7 @@ export async function uploadMedia(
     const body = await fileRequest(
       cloud,
       "POST",
-      `${teamPath(teamId, "media")}?filename=${queryValue(item.name)}`,
+      `${teamPath(teamId, "media")}?filename=${encodeQueryValue(item.name)}`,
       {
         bytes,
         mime: item.mime,

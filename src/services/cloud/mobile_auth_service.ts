@@ -23,7 +23,7 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { CloudFailure } from "./failure";
+import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 import {
   MobileAuthFailure,
   mobileAuthErrorMessage,
@@ -501,7 +501,8 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
   /** The origin text the Origin header carries and "/config" must echo. */
   async signInOrigin(): Promise<string> {
     const origin = await this.cloud.serviceOrigin();
-    if (origin === null) throw new MobileAuthFailure("invalid_origin", "The sign-in destination is invalid.");
+    // No account service is set up on this device: there is nowhere to sign in.
+    if (origin === null) throw new MobileAuthFailure("service_not_configured", NO_ACCOUNT_SERVICE_SENTENCE);
     return origin.origin;
   }
 

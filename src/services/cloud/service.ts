@@ -11,10 +11,12 @@
  * before it waits and drops its result when any of them changed meanwhile, so an identity switch,
  * sign-out or new sign-in that happened during the wait always wins.
  */
+
 import { RelayHttp } from "../../platform/browser/relay_http";
 import { ArgumentError, FormatError } from "../../platform/errors";
 import type { PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import { lazyModule, withLoadedModule } from "../../platform/lazy_modules";
 import { type ServiceOrigin, serviceOriginFrom } from "../../platform/service_origin";
 import {
   _workspaceFence,
@@ -24,10 +26,15 @@ import {
   lockCloudInMemory,
 } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-import { cancelAccountDeletion, deleteOnlineIdentity, deletionPreview } from "./account_deletion";
 import { AccountState, type Captured } from "./account_state";
 import { refreshAssistantLease } from "./assistant_lease";
-import { CLOUD_TIMEOUTS, type CloudTimeouts, checkEndpoint, exchange } from "./channel";
+import {
+  CLOUD_TIMEOUTS,
+  type CloudRequestOptions,
+  type CloudTimeouts,
+  checkEndpoint,
+  exchange,
+} from "./channel";
 import { businessEntries, deviceIdentityEntries, teamEntries } from "./device_accounts";
 import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "./failure";
 import {
@@ -48,14 +55,19 @@ import {
 } from "./media_transfer";
 import { OfflineCrmCache } from "./offline_crm_cache";
 import { ACCOUNT_CHANGED_REVIEW, useServerVersion } from "./server_copy";
-import { beginSignIn, cancelPendingSignIn, type PollOptions, pollSignIn } from "./sign_in";
-import { removeIdentity, resetCurrentBusiness, resetDevice, signOut } from "./sign_out";
+import type { PollOptions } from "./sign_in";
 import { runSyncPass } from "./sync_pass";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
 const SYNC_INTERVAL_MS = 5000;
 const REVIEW_CODES = new Set(["legal_acceptance_required", "account_deletion_pending"]);
 const services = new WeakMap<CrmStore, CloudService>();
+
+// The account steps only a user's action starts (signing in and out, removing an identity, deleting
+// the account, resetting the device or a business) load as chunks of their own.
+const signInSteps = lazyModule(() => import("./sign_in"));
+const signOutSteps = lazyModule(() => import("./sign_out"));
+const deletionSteps = lazyModule(() => import("./account_deletion"));
 
 export const ACCOUNT_UNREADABLE = "Account could not be opened.";
 export const SIGN_IN_AGAIN = "Sign in again to open your team workspace.";
@@ -137,7 +149,12 @@ export class CloudService extends AccountState {
    * account must first review policies or is in deletion recovery, only paths under "/auth/" go
    * out; an answer that reports either state restricts the session at once.
    */
-  async request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+  async request(
+    method: string,
+    path: string,
+    body?: JsonMap,
+    options: CloudRequestOptions = {},
+  ): Promise<JsonMap> {
     const captured = this.capture();
     if (this.accessReviewRequired && !path.startsWith("/auth/")) {
       const access = this.access;
@@ -148,7 +165,7 @@ export class CloudService extends AccountState {
       );
     }
     try {
-      return await this.unguardedRequest(method, path, body);
+      return await this.unguardedRequest(method, path, body, options);
     } catch (error) {
       if (
         error instanceof CloudFailure &&
@@ -163,11 +180,17 @@ export class CloudService extends AccountState {
   }
 
   /** The exchange without the account-review guard and the restriction. */
-  private async unguardedRequest(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+  private async unguardedRequest(
+    method: string,
+    path: string,
+    body?: JsonMap,
+    options: CloudRequestOptions = {},
+  ): Promise<JsonMap> {
     checkEndpoint(path);
     const token = textOrNull(this.session?.accessToken);
     const origin = await this.serviceOrigin();
-    return exchange({ http: this.http, origin, timeouts: this.timeouts }, method, path, body, token);
+    const channel = { http: this.http, origin, timeouts: this.timeouts };
+    return exchange(channel, method, path, body, token, options);
   }
 
   /** The configured origin of the account service, or null when none is set up. */
@@ -177,6 +200,18 @@ export class CloudService extends AccountState {
     const origin = serviceOriginFrom(answer);
     this.origin = origin;
     return origin;
+  }
+
+  /**
+   * True when this device has no account service set up, so that nothing can be signed in to; false
+   * when one is, or when the host could not say.
+   */
+  async noAccountService(): Promise<boolean> {
+    try {
+      return (await this.serviceOrigin()) === null;
+    } catch {
+      return false;
+    }
   }
 
   /** The configured origin of the platform module API, or null when none is set up. */
@@ -503,17 +538,19 @@ export class CloudService extends AccountState {
 
   /** Starts a new device sign-in; `isCurrent` answering false drops the work. */
   beginSignIn(options: { isCurrent?: () => boolean } = {}): Promise<void> {
-    return beginSignIn(this, options.isCurrent);
+    return withLoadedModule(signInSteps, (steps) => steps.beginSignIn(this, options.isCurrent));
   }
 
   /** One poll of the pending device sign-in; true once its session was saved and the account is open. */
   pollSignIn(options: PollOptions = {}): Promise<boolean> {
-    return pollSignIn(this, options);
+    return withLoadedModule(signInSteps, (steps) => steps.pollSignIn(this, options));
   }
 
   /** Drops that pending sign-in, when it is still the current one. */
   cancelPendingSignIn(pending: JsonMap): void {
-    cancelPendingSignIn(this, pending);
+    if (this.busy || this.pendingSignIn !== pending) return;
+    this.dropPendingSignIn();
+    this.notifyListeners();
   }
 
   // ---- Identities and businesses -----------------------------------------------------------------
@@ -562,37 +599,37 @@ export class CloudService extends AccountState {
 
   /** Signs the open identity out of the service and the phone. */
   signOut(): Promise<void> {
-    return signOut(this);
+    return withLoadedModule(signOutSteps, (steps) => steps.signOut(this));
   }
 
   /** Removes a saved identity from the phone. */
   removeIdentity(userId: string): Promise<void> {
-    return removeIdentity(this, userId);
+    return withLoadedModule(signOutSteps, (steps) => steps.removeIdentity(this, userId));
   }
 
   /** The service's preview of the account's deletion. */
   deletionPreview(deleteBackups: boolean): Promise<JsonMap> {
-    return deletionPreview(this, deleteBackups);
+    return withLoadedModule(deletionSteps, (steps) => steps.deletionPreview(this, deleteBackups));
   }
 
   /** Schedules the deletion of the signed-in account after its preview. */
   deleteOnlineIdentity(preview: JsonMap): Promise<void> {
-    return deleteOnlineIdentity(this, preview);
+    return withLoadedModule(deletionSteps, (steps) => steps.deleteOnlineIdentity(this, preview));
   }
 
   /** Cancels a pending deletion before its deadline. */
   cancelAccountDeletion(): Promise<void> {
-    return cancelAccountDeletion(this);
+    return withLoadedModule(deletionSteps, (steps) => steps.cancelAccountDeletion(this));
   }
 
   /** Erases the application's data on the phone after revoking every saved session it can. */
   resetDevice(): Promise<void> {
-    return resetDevice(this);
+    return withLoadedModule(signOutSteps, (steps) => steps.resetDevice(this));
   }
 
   /** Erases the open business's local data. */
   resetCurrentBusiness(): Promise<void> {
-    return resetCurrentBusiness(this);
+    return withLoadedModule(signOutSteps, (steps) => steps.resetCurrentBusiness(this));
   }
 
   // ---- Conflicts and the assistant's lease ------------------------------------------------------

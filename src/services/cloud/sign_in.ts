@@ -12,9 +12,10 @@ import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { AccountOperationHost } from "./account_state";
 import { CloudFailure } from "./failure";
+import { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE } from "./identities";
 import { restoreIdentityWorkspace, saveOutgoingWorkspace } from "./workspace_steps";
 
-export const WAIT_FOR_ACCOUNT_OPERATION_SENTENCE = "Wait for the current account operation to finish.";
+export { WAIT_FOR_ACCOUNT_OPERATION_SENTENCE };
 export const NO_DEVICE_KEY_SENTENCE = "This device cannot create a secure sign-in key.";
 export const NO_SESSION_RETURNED_SENTENCE = "Sign-in did not return a session.";
 export const WRONG_ACCOUNT_APPROVED_SENTENCE =
@@ -165,11 +166,4 @@ async function afterFailedSave(cloud: AccountOperationHost, answer: JsonMap): Pr
   }
   cloud.store.clearIdentityView(null);
   throw new CloudFailure("session_save_unknown", SESSION_SAVE_UNKNOWN_SENTENCE, 503);
-}
-
-/** Drops that pending sign-in, when it is still the current one. */
-export function cancelPendingSignIn(cloud: AccountOperationHost, pending: JsonMap): void {
-  if (cloud.busy || cloud.pendingSignIn !== pending) return;
-  cloud.dropPendingSignIn();
-  cloud.notifyListeners();
 }

@@ -3,12 +3,10 @@
  * relay and the local host's relay method, and the Gmail registration check as a table.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { accountServiceMethods } from "../../../host/methods/account_service";
-import type { HostContext, HostMethod } from "../../../host/methods/types";
+import type { HostContext } from "../../../host/methods/types";
 import { publishedProviderConfig } from "../../../test/support/fake_account/routes/provider_config";
 import { FakeAccountService } from "../../../test/support/fake_account/server";
-import { RelayHttp } from "../../platform/browser/relay_http";
-import type { CodecValue } from "../../platform/channel/codec";
+import { relayedHttp } from "../../../test/support/host_relay";
 import { HttpTimeoutError } from "../../platform/http";
 import type { JsonMap } from "../../platform/json";
 import {
@@ -23,7 +21,6 @@ import {
 
 let fake: FakeAccountService;
 let context: HostContext;
-const methods = new Map<string, HostMethod>(accountServiceMethods);
 
 beforeEach(async () => {
   fake = await FakeAccountService.start();
@@ -37,14 +34,7 @@ beforeEach(async () => {
 afterEach(async () => fake.stop());
 
 /** The page's client, its host channel answered by the local host's own relay method. */
-const page = new RelayHttp({
-  invokeMethod: async (method: string, args: CodecValue) => {
-    const handler = methods.get(method);
-    if (!handler) throw new Error(method);
-    return handler(args, context);
-  },
-  setMethodCallHandler: () => undefined,
-});
+const page = relayedHttp(() => context).http;
 
 const road = { http: page, origin: async () => context.accountOrigin ?? null };
 

@@ -10,6 +10,7 @@
  * application, from the configuration and the host's delivery status alone.
  */
 
+import { DIRECT_APPLICATION_ID, STORE_APPLICATION_ID } from "../../platform/deployment";
 import { FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -22,7 +23,7 @@ export const PROVIDER_CONFIG_PATH = "/api/v1/provider-config";
 export const MAX_PROVIDER_CONFIG_BYTES = 16_384;
 
 /** The application's own two package names: the directly distributed build and the store build. */
-export const APP_PACKAGE_NAMES: readonly string[] = ["ai.mirvane.crm", "ai.mirvane.crm.store"];
+export const APP_PACKAGE_NAMES: readonly string[] = [DIRECT_APPLICATION_ID, STORE_APPLICATION_ID];
 
 export const PROVIDER_CONFIG_UNAVAILABLE =
   "Central connection setup is unavailable. Manual setup still works.";

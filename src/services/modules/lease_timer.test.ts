@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LeaseTimer, MAX_TIMER_DELAY_MS } from "./lease_timer";
+import { MAX_TIMER_DELAY_MS } from "../../platform/timer_at";
+import { LeaseTimer } from "./lease_timer";
 
 const NOW = Date.parse("2026-05-01T08:00:00Z");
 

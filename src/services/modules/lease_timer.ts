@@ -2,45 +2,13 @@
  * The one-shot timer a module repository arms for the end of the workspace access lease. A lease is
  * read from the cloud workspace on every store or cloud notification, and the timer fires 1 ms after
  * it ends, so the repository re-tests its scope at the first moment the lease no longer holds, even
- * when nothing else changes.
- *
- * `setTimeout` takes at most 2^31 − 1 ms (about 24.8 days): a longer delay fires at once. A lease
- * further away is therefore waited for in steps of at most that length, each step working out what
- * is left from the clock, until the last step fires.
+ * when nothing else changes. A lease beyond what one `setTimeout` holds is waited for through
+ * the chained `timerAt`.
  */
 
+import { timerAt } from "../../platform/timer_at";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
-
-/** The longest delay `setTimeout` takes as written. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-/**
- * Calls `fire` once when the clock reaches `dueAt` (milliseconds since the epoch), or on the next
- * turn when it has passed. Returns the function that cancels it.
- */
-export function timerAt(dueAt: number, fire: () => void): () => void {
-  let handle: ReturnType<typeof setTimeout> | null = null;
-  const step = () => {
-    const left = dueAt - Date.now();
-    if (left > MAX_TIMER_DELAY_MS) {
-      handle = setTimeout(step, MAX_TIMER_DELAY_MS);
-    } else {
-      handle = setTimeout(
-        () => {
-          handle = null;
-          fire();
-        },
-        Math.max(0, left),
-      );
-    }
-  };
-  step();
-  return () => {
-    if (handle !== null) clearTimeout(handle);
-    handle = null;
-  };
-}
 
 export class LeaseTimer {
   readonly #fire: () => void;

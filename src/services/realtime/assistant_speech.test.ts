@@ -3,13 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AiEnvironment, aiOnFake, settle, submissions } from "../../../test/support/ai_service_fixture";
-import { FAKE_SPEECH_WAV, type FakeSpeechAnswer } from "../../../test/support/fake_account/provided_ai";
+import {
+  FAKE_SPEECH_WAV,
+  type FakeSpeechAnswer,
+  longestSpeechWav,
+} from "../../../test/support/fake_account/provided_ai";
 import { NodeFiles } from "../../../test/support/node_files";
 import { readWav } from "../../../test/support/wav_reader";
 import type { FilesPath, PlatformFiles } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
 import { providedAiError } from "../ai/failure";
-import { RESPONSE_TOO_LARGE_SENTENCE } from "../cloud/failure";
 import {
   AssistantSpeech,
   SPEECH_AI_OFF_SENTENCE,
@@ -32,7 +35,11 @@ afterEach(async () => {
 async function setUp(aiConfig: JsonMap = {}) {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "mirvane-speech-"));
   const files = new NodeFiles(folder);
-  env = await aiOnFake({ files });
+  // Speech of 24 MiB is 32 MiB of Base64: more than the shortened limits let through on a loaded machine.
+  env = await aiOnFake({
+    files,
+    timeouts: { responseMs: 20_000, aiSubmitResponseMs: 20_000, bodyGapMs: 20_000 },
+  });
   env.store.settings.aiConfig = aiConfig;
   return { env, files, folder };
 }
@@ -95,9 +102,8 @@ describe("AssistantSpeech.synthesize on provided AI", () => {
     { answer: "mpeg", outcome: { local: SPEECH_NO_AUDIO_SENTENCE } },
     { answer: "short", outcome: { local: SPEECH_NOT_WAV_SENTENCE } },
     { answer: "notWave", outcome: { local: SPEECH_NOT_WAV_SENTENCE } },
-    // Over 24 MiB of audio is more than the cloud channel reads of one answer, so the channel refuses
-    // it first; the speech check of the size itself is held in the Node tests.
-    { answer: "oversize", outcome: { format: RESPONSE_TOO_LARGE_SENTENCE } },
+    // One byte over 24 MiB still crosses the cloud channel, and speech refuses it itself.
+    { answer: "oversize", outcome: { local: SPEECH_NOT_WAV_SENTENCE } },
     {
       answer: "exhausted",
       outcome: { provided: providedAiError("ai_mirvane_exhausted"), code: "ai_mirvane_exhausted" },
@@ -112,6 +118,18 @@ describe("AssistantSpeech.synthesize on provided AI", () => {
 });
 
 describe("AssistantSpeech.create", () => {
+  it("saves speech of the full 25,165,824 bytes as one item, byte for byte", async () => {
+    const { env, folder } = await setUp();
+    env.fake.ai.script({ action: "speech", speech: "longest" });
+    const item = await AssistantSpeech.forStore(env.store).create("Read the report", env.store.files);
+    const written = await fs.readFile(path.join(folder, "media", item.path));
+    const served = longestSpeechWav();
+    expect([item.size, written.length]).toEqual([25_165_824, 25_165_824]);
+    expect(Buffer.from(served).equals(written)).toBe(true);
+    expect(await fs.readdir(path.join(folder, "media"))).toEqual([item.path]);
+    expect(posts(env)).toBe(1);
+  });
+
   it("writes voice_<id>.wav and describes it without adding it to the library", async () => {
     const { env, folder } = await setUp();
     const mediaBefore = env.store.media.length;
@@ -144,6 +162,7 @@ describe("AssistantSpeech.create", () => {
       size: (p: FilesPath) => files.size(p),
       sha256Base64Url: (p: FilesPath) => files.sha256Base64Url(p),
       read: (p: FilesPath) => files.read(p),
+      append: (p: FilesPath, bytes: Uint8Array) => files.append(p, bytes),
       rename: (from: FilesPath, to: FilesPath) => files.rename(from, to),
       delete: (p: FilesPath) => files.delete(p),
       write: async (p: FilesPath, bytes: Uint8Array) => {

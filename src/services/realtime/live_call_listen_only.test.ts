@@ -139,8 +139,17 @@ describe("setListenOnly", () => {
 
   it("goes on without speaker labels when no speaker model can start", async () => {
     await live();
+    // The application's meeting pack loads on first use and finds no speaker model on this host.
+    const told = new Promise<void>((resolve) => {
+      const listener = () => {
+        if (voice.message !== SPEAKER_LABELS_UNAVAILABLE_SENTENCE) return;
+        voice.removeListener(listener);
+        resolve();
+      };
+      voice.addListener(listener);
+    });
     await voice.setListenOnly(true, true, true);
-    await vi.waitFor(() => expect(voice.message).toBe(SPEAKER_LABELS_UNAVAILABLE_SENTENCE));
+    await told;
     expect([voice.active, voice.speakerCapture, voice.listenOnlySession?.assistantName]).toEqual([
       true,
       null,

@@ -312,7 +312,10 @@ describe("control_live_call", () => {
       USER_ENDED_SENTENCE,
       false,
     ]);
-    expect(outputs()).toEqual([{ status: "accepted", action: "end_call", message: END_ACCEPTED_OUTPUT }]);
+    // The output leaves before the socket closes; the fake may read it just after the call ended.
+    await vi.waitFor(() =>
+      expect(outputs()).toEqual([{ status: "accepted", action: "end_call", message: END_ACCEPTED_OUTPUT }]),
+    );
     expect(env.host.callsOf("clearRealtimePlayback").length).toBeGreaterThan(0);
     expect(env.host.callsOf("setRealtimeMuted").map((call) => (call.args as JsonMap).muted)).toEqual([true]);
     const turn = voice.turnOf(item);

@@ -22,15 +22,12 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import type { ListenOnlySession } from "../../voice/listen_only_session";
-import {
-  type MeetingDetectorFactory,
-  type MeetingSpeakerCapture,
-  meetingPackUnavailable,
-} from "../../voice/meeting_speakers";
+import { meetingPackDetector } from "../../voice/meeting_pack";
+import type { MeetingDetectorFactory, MeetingSpeakerCapture } from "../../voice/meeting_speakers";
 import { AiConfig } from "../ai/config";
 import { providedAiError } from "../ai/failure";
 import { AiScopeGuard } from "../ai/scope_guard";
-import { CloudFailure } from "../cloud/failure";
+import { CloudFailure, NO_ACCOUNT_SERVICE_SENTENCE } from "../cloud/failure";
 import { CloudService } from "../cloud/service";
 import { type CallClock, SYSTEM_CLOCK, within } from "./call_clock";
 import { ListenOnlyMode, type ListenOnlySite } from "./listen_only_mode";
@@ -116,7 +113,7 @@ export interface RealtimeVoiceOptions {
   readonly clock?: CallClock;
   /** The socket opener; the host-relayed socket when absent. */
   readonly connect?: ConnectSocket;
-  /** Opens the on-device speaker model of a listen-only meeting; none is ready on this desktop. */
+  /** Opens the on-device speaker model of a listen-only meeting; the meeting pack's when absent. */
   readonly meetingDetector?: MeetingDetectorFactory;
 }
 
@@ -228,7 +225,10 @@ export class RealtimeVoice extends ChangeNotifier {
     this.config = AiConfig.forMirvane(store.settings);
     this.requestId = newId();
     this.hostAudio = new LiveCallHostAudio(store.bridge, this.requestId, this.ownerSite(), clock);
-    this.listenOnly = new ListenOnlyMode(this.ownerSite(), options.meetingDetector ?? meetingPackUnavailable);
+    this.listenOnly = new ListenOnlyMode(
+      this.ownerSite(),
+      options.meetingDetector ?? meetingPackDetector(store.bridge, clock),
+    );
     this.lastActivity = clock.now();
   }
 
@@ -631,7 +631,11 @@ export class RealtimeVoice extends ChangeNotifier {
 
   /** The session, the socket and the ready event; false when the call was closed meanwhile. */
   private async open(): Promise<boolean> {
-    if (!this.cloud.signedIn) throw new FormatError(SIGN_IN_SENTENCE);
+    if (!this.cloud.signedIn) {
+      // A device without an account service has nothing to sign in to.
+      const noService = await this.cloud.noAccountService();
+      throw new FormatError(noService ? NO_ACCOUNT_SERVICE_SENTENCE : SIGN_IN_SENTENCE);
+    }
     const teamId = textOrNull(cloudWorkspace(this.store)?.teamId);
     const answer = await this.cloud.request(
       "POST",
@@ -1113,9 +1117,18 @@ export class RealtimeVoice extends ChangeNotifier {
     void this.close();
   }
 
-  /** The one shared close operation. */
+  /**
+   * The one shared close operation. Its promise is held before any of its steps runs: the steps
+   * tell the listeners of the end, a listener (the controller) closes the call on that notice, and
+   * it must be handed this same operation, not start the steps a second time.
+   */
   close(): Promise<void> {
-    if (this.closing === null) this.closing = this.runClose();
+    if (this.closing !== null) return this.closing;
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    this.closing = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this.runClose().then(settle.resolve, settle.reject);
     return this.closing;
   }
 
@@ -1152,7 +1165,8 @@ export class RealtimeVoice extends ChangeNotifier {
     this.socket = null;
     this.outbox.clear();
     this.requestedEnd = null;
-    this.notify();
+    // The one notice of the end; `notify` is silent from here on.
+    if (!this.disposed) this.notifyListeners();
     const subscription = this.subscription;
     this.subscription = null;
     await subscription?.cancel();
@@ -1160,7 +1174,12 @@ export class RealtimeVoice extends ChangeNotifier {
     await socket?.close();
   }
 
+  /**
+   * Tells the listeners of a change. A closed call has told of its end once, in the close, and
+   * changes nothing its listeners read afterwards: the step that closed it (an event, a tick, a
+   * host call) adds no second notice of the same end.
+   */
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.disposed && !this.closed) this.notifyListeners();
   }
 }

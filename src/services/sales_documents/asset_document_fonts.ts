@@ -5,15 +5,14 @@
 import latinUrl from "../../../assets/document_fonts/NotoSans-Regular.ttf?url";
 import arabicUrl from "../../../assets/document_fonts/NotoSansArabic.ttf?url";
 import cjkUrl from "../../../assets/document_fonts/NotoSansCJK-Regular.ttc?url";
-import type { SalesDocumentFonts } from "./document_fonts";
-import type { SalesFontFace } from "./pdf_text_layout";
+import type { SalesDocumentFonts, SalesFontFile } from "./document_fonts";
 
-const URLS: Readonly<Record<SalesFontFace, string>> = { latin: latinUrl, arabic: arabicUrl, cjk: cjkUrl };
+const URLS: Readonly<Record<SalesFontFile, string>> = { latin: latinUrl, arabic: arabicUrl, cjk: cjkUrl };
 
 export const assetDocumentFonts: SalesDocumentFonts = {
-  async load(face) {
-    const response = await fetch(URLS[face]);
-    if (!response.ok) throw new Error(`The document font ${face} could not be loaded (${response.status}).`);
+  async load(file) {
+    const response = await fetch(URLS[file]);
+    if (!response.ok) throw new Error(`The document font ${file} could not be loaded (${response.status}).`);
     return new Uint8Array(await response.arrayBuffer());
   },
 };

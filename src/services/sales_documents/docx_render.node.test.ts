@@ -1,7 +1,7 @@
 /**
  * The Word writer's packages laid out by a word processor: LibreOffice headless prints an Arabic
- * agreement and a quotation of 40 lines to PDF, and poppler reads the texts and pages back. The
- * rendered pages go to MIRVANE_SHOTS_DIR for a look.
+ * agreement, a quotation of 40 lines and a Japanese quotation to PDF, and poppler reads the texts,
+ * the words' places and the pages back. The rendered pages go to MIRVANE_SHOTS_DIR for a look.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -9,7 +9,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { docxToPdf } from "../../../test/support/libreoffice";
 import { solidPngBytes } from "../../../test/support/png_fixture";
-import { pdfInfo, pdfPagePng, pdfText } from "../../../test/support/poppler";
+import { pdfInfo, pdfPagePng, pdfText, pdfWords } from "../../../test/support/poppler";
 import { SALES_TEST_BRAND, salesLine, salesQuote } from "../../../test/support/sales_quote_fixture";
 import { Client } from "../../store/models";
 import { SalesAgreement } from "../../store/sales/records";
@@ -64,6 +64,31 @@ function longQuotation(): SalesExportData {
   );
 }
 
+/**
+ * Japanese texts whose lines break where a word processor that did not know their language would
+ * start a line with a small kana or the prolonged sound mark.
+ */
+const JAPANESE_SET =
+  "ショッピングバッグとチェックシャツとジャケットとキャップとチョコレートとミルクティーとコーヒーのセット「特大」と「小」";
+const JAPANESE_NOTE = [
+  "コーヒーカップとティーポットのセットは「東京」と「大阪」の倉庫からお届けします。",
+  "ショップでのお受け取りもできます。ご注文の際はチェックリストをご確認ください。",
+  "ジャケット、シャツ、バッグ、キャップ、ショッピングバッグ、チョコレート、ミルクティーもございます。",
+].join("");
+
+/** A Japanese quotation for a client with an Arabic name. */
+function japaneseQuotation(): SalesExportData {
+  return SalesExportData.quote(
+    salesQuote({
+      title: "御見積書",
+      notes: JAPANESE_NOTE,
+      lines: [salesLine({ name: JAPANESE_SET }), salesLine({ id: "l2", name: "直角定規" })],
+    }),
+    new Client({ id: "c1", name: AGREEMENT_CLIENT, company: "東京商事" }),
+    new Map(),
+  );
+}
+
 /** pdftotext places the blanks around an embedded left-to-right run by its own rule. */
 const withoutBlanks = (text: string) => text.replace(/\s+/g, "");
 
@@ -93,31 +118,69 @@ function saveShots(name: string, pdf: Uint8Array): void {
 describe("SalesDocumentExporter.docx laid out by LibreOffice", () => {
   let agreement: Uint8Array;
   let quotation: Uint8Array;
+  let japanese: Uint8Array;
   beforeAll(async () => {
     const printed = docxToPdf(
       new Map([
         ["agreement", await SalesDocumentExporter.docx(arabicAgreement())],
         ["quotation", await SalesDocumentExporter.docx(longQuotation())],
+        ["japanese", await SalesDocumentExporter.docx(japaneseQuotation())],
       ]),
     );
     agreement = printed.get("agreement") as Uint8Array;
     quotation = printed.get("quotation") as Uint8Array;
+    japanese = printed.get("japanese") as Uint8Array;
     saveShots("arabic-agreement", agreement);
     saveShots("quotation", quotation);
+    saveShots("japanese-quotation", japanese);
   }, 180_000);
 
   it("prints the Arabic agreement right to left and its Latin lines left to right", () => {
     const text = withoutBlanks(pdfText(agreement).join("\n"));
     const [first, , payment, latin] = AGREEMENT_BODY as [string, string, string, string];
-    for (const rightToLeft of [AGREEMENT_TITLE, `Prepared for ${AGREEMENT_CLIENT}`, first, payment]) {
+    for (const rightToLeft of [AGREEMENT_TITLE, first, payment]) {
       expect(text).toContain(rightToLeftCopy(rightToLeft));
     }
     for (const leftToRight of [latin, REVIEW_LINE]) expect(text).toContain(withoutBlanks(leftToRight));
     // Title, client, body, review: the paragraphs keep their order down the page.
-    const places = [AGREEMENT_TITLE, AGREEMENT_CLIENT, first, payment, latin, REVIEW_LINE].map((part) =>
+    const places = [AGREEMENT_TITLE, first, payment, latin, REVIEW_LINE].map((part) =>
       text.indexOf(rightToLeftCopy(part).replace(/^\./, "")),
     );
     expect(places).toEqual([...places].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ["the Arabic agreement", () => agreement],
+    ["the Japanese quotation", () => japanese],
+  ])(
+    "prints Prepared for at the left edge and the Arabic name after it on its line in %s",
+    (_name, printed) => {
+      const words = pdfWords(printed());
+      const prepared = words.find((word) => word.text === "Prepared") as (typeof words)[number];
+      const label = words.filter((word) => word.text === "for" && Math.abs(word.yMin - prepared.yMin) < 1);
+      const name = words.filter(
+        (word) =>
+          Math.abs(word.yMin - prepared.yMin) < 2 &&
+          AGREEMENT_CLIENT.split(" ").includes([...word.text].reverse().join("")),
+      );
+      // Half an inch of margin, then the label, then the three words of the name.
+      expect(prepared.xMin).toBeCloseTo(36, 0);
+      expect(label).toHaveLength(1);
+      expect(name).toHaveLength(3);
+      expect(Math.min(...name.map((word) => word.xMin))).toBeGreaterThan(label[0]?.xMax as number);
+    },
+  );
+
+  it("breaks no Japanese line before a small kana or ー, nor after an opening bracket", () => {
+    const lines = (pdfText(japanese)[0] as string).split("\n").filter((text) => /[ぁ-ヿ]/u.test(text));
+    expect(withoutBlanks(lines.join(""))).toContain(withoutBlanks(JAPANESE_NOTE));
+    expect(withoutBlanks(lines.join(""))).toContain(withoutBlanks(JAPANESE_SET));
+    // Both texts wrap over several lines.
+    expect(lines.length).toBeGreaterThan(5);
+    for (const text of lines) {
+      expect(text).not.toMatch(/^[ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶー]/u);
+      expect(text).not.toMatch(/[「『（【〈《]$/u);
+    }
   });
 
   it("spreads the 40 lines over pages that each start the table with its header row", () => {

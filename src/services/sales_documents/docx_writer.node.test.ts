@@ -64,6 +64,7 @@ const wordChild = (element: Element, name: string) => childrenOf(element, WORD_N
 
 /** What a reader sees of one paragraph. */
 interface ParagraphView {
+  readonly element: Element;
   readonly text: string;
   readonly bold: boolean;
   readonly size: number | null;
@@ -79,6 +80,7 @@ function paragraphView(paragraph: Element): ParagraphView {
   const runProperties = runs.map((run) => wordChild(run, "rPr")).filter((found) => found !== undefined);
   const first = runProperties[0];
   return {
+    element: paragraph,
     text: elementsOf(paragraph, WORD_NS, "t")
       .map((text) => text.textContent)
       .join(""),
@@ -280,6 +282,53 @@ describe("SalesDocumentExporter.docx read back on its own", () => {
     ],
   ])("%s", (_name, check) => {
     check(read);
+  });
+});
+
+/** Each run of a paragraph: its text, whether it runs right to left and its East Asian language. */
+const runsOf = (paragraph: Element) =>
+  childrenOf(paragraph, WORD_NS, "r").map((run) => {
+    const properties = wordChild(run, "rPr");
+    return {
+      text: elementsOf(run, WORD_NS, "t")
+        .map((text) => text.textContent)
+        .join(""),
+      rtl: properties !== undefined && wordChild(properties, "rtl") !== undefined,
+      eastAsia: properties === undefined ? null : wordAttr(wordChild(properties, "lang"), "eastAsia"),
+    };
+  });
+
+describe("SalesDocumentExporter.docx runs", () => {
+  it("writes Prepared for and an Arabic name as two runs of a left-to-right paragraph, the name's run right to left", async () => {
+    const read = await readBack(
+      SalesExportData.quote(quote(), new Client({ id: "c1", name: "شركة النور للتجارة" }), new Map()),
+    );
+    const prepared = paragraphNamed(read, "Prepared for شركة النور للتجارة");
+    expect(prepared).toMatchObject({ bidi: false, bold: true, size: 22 });
+    expect(runsOf(prepared.element)).toEqual([
+      { text: "Prepared for ", rtl: false, eastAsia: null },
+      { text: "شركة النور للتجارة", rtl: true, eastAsia: null },
+    ]);
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ["a kanji-only name of a document with kana", "直角定規", "マグカップ", "ja-JP"],
+    ["a kana name", "マグカップ", "直角定規", "ja-JP"],
+    ["a Han-only name of a document with Hangul", "韓國茶", "텀블러", "ko-KR"],
+    ["a Hangul name", "텀블러", "Chair", "ko-KR"],
+    ["a Han-only name of a document with neither", "直角尺", "Chair", "zh-CN"],
+    ["a Latin name", "Chair", "マグカップ", null],
+  ])("names the East Asian language of %s", async (_name, name, otherLine, language) => {
+    const read = await readBack(
+      SalesExportData.quote(
+        quote({ lines: [line({ name }), line({ id: "l2", name: otherLine })] }),
+        new Client({ id: "c1", name: "Ada" }),
+        new Map(),
+      ),
+    );
+    const cell = childrenOf(read.rows[1] as Element, WORD_NS, "tc")[0] as Element;
+    const [runs] = childrenOf(cell, WORD_NS, "p").map((paragraph) => runsOf(paragraph));
+    expect(runs).toEqual([{ text: name, rtl: false, eastAsia: language }]);
   });
 });
 

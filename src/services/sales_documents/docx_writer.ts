@@ -4,6 +4,12 @@
  * whose rows stay whole, inline pictures) on A4 pages with half-inch margins, without header, footer or page numbers. docx writes
  * the XML parts and the ZIP; this module decides what goes in them. Every text is cleaned first, so
  * a stray control character in a client field cannot make a package that word processors refuse.
+ *
+ * A run of Chinese, Japanese or Korean text names its language (`w:lang w:eastAsia`), by the same
+ * rule that picks the PDF's face, so a word processor shapes its Han characters and breaks its
+ * lines by that language's rules. "Prepared for " and the client's name are two runs of one
+ * left-to-right paragraph, so an Arabic name runs right to left after the label instead of turning
+ * the whole line around.
  */
 import {
   BorderStyle,
@@ -19,14 +25,19 @@ import {
 } from "docx";
 import { FormatError } from "../../platform/errors";
 import {
+  CJK_CHARACTER,
   isRightToLeftText,
   printableText,
   SALES_DATE_HEADINGS,
   SALES_TOTAL_HEADINGS,
+  type SalesCjkFace,
   type SalesExportData,
   salesBrandColor,
   salesBrandText,
+  salesCjkFace,
   salesContactLine,
+  salesDocumentCjkFace,
+  salesDocumentTexts,
 } from "./export_data";
 
 /** A4 portrait and the margins, in twentieths of a point. */
@@ -41,6 +52,13 @@ const EMU_PER_PIXEL = 9525;
 /** The boxes a picture is fitted into, in EMU: the logo 1 × 0.75 inch, a line photo 0.75 × 0.5625 inch. */
 const DOCX_LOGO_BOX = { width: 914_400, height: 685_800 } as const;
 const DOCX_PHOTO_BOX = { width: 685_800, height: 514_350 } as const;
+
+/** The language a word processor is told for a run of each East Asian face. */
+const EAST_ASIAN_LANGUAGES: Readonly<Record<SalesCjkFace, string>> = {
+  japanese: "ja-JP",
+  korean: "ko-KR",
+  chinese: "zh-CN",
+};
 
 interface TextOptions {
   readonly bold?: boolean;
@@ -85,26 +103,34 @@ function logoId(data: SalesExportData): string {
 export async function writeSalesDocx(data: SalesExportData): Promise<Uint8Array> {
   const color = brandHex(data);
   const logo = logoId(data);
+  const cjk = salesDocumentCjkFace(salesDocumentTexts(data));
 
-  const p = (value: string, { bold = false, branded = false, size = 22 }: TextOptions = {}): Paragraph => {
-    const text = printableText(value);
-    // A flag that is not set is left out rather than written as false.
-    const rightToLeft = isRightToLeftText(text) || undefined;
-    return new Paragraph({
-      keepNext: bold || undefined,
-      bidirectional: rightToLeft,
-      spacing: { after: 90 },
-      children: [
-        new TextRun({
-          text,
-          font: FONT,
-          bold: bold || undefined,
-          color: branded ? color : undefined,
-          size,
-          rightToLeft,
-        }),
-      ],
+  const run = (text: string, { bold = false, branded = false, size = 22 }: TextOptions): TextRun =>
+    new TextRun({
+      text,
+      font: FONT,
+      // A flag that is not set is left out rather than written as false.
+      bold: bold || undefined,
+      color: branded ? color : undefined,
+      size,
+      rightToLeft: isRightToLeftText(text) || undefined,
+      language: CJK_CHARACTER.test(text)
+        ? { eastAsia: EAST_ASIAN_LANGUAGES[salesCjkFace(text, cjk)] }
+        : undefined,
     });
+
+  /** A paragraph of runs, bidirectional when `rightToLeft` is set. */
+  const paragraph = (runs: readonly string[], options: TextOptions, rightToLeft: boolean): Paragraph =>
+    new Paragraph({
+      keepNext: options.bold || undefined,
+      bidirectional: rightToLeft || undefined,
+      spacing: { after: 90 },
+      children: runs.map((text) => run(text, options)),
+    });
+
+  const p = (value: string, options: TextOptions = {}): Paragraph => {
+    const text = printableText(value);
+    return paragraph([text], options, isRightToLeftText(text));
   };
 
   const image = (mediaId: string, box: typeof DOCX_LOGO_BOX | typeof DOCX_PHOTO_BOX): Paragraph[] => {
@@ -130,7 +156,8 @@ export async function writeSalesDocx(data: SalesExportData): Promise<Uint8Array>
     p(salesContactLine(data.brand), { size: 18 }),
     p(data.title, { bold: true, size: 36, branded: true }),
     p(`${data.subtitle} | ${data.status}`, { size: 18 }),
-    p(`Prepared for ${data.clientName}`, { bold: true }),
+    // A left-to-right paragraph whose name run keeps its own direction.
+    paragraph(["Prepared for ", printableText(data.clientName)], { bold: true }, false),
     p(data.clientDetails, { size: 18 }),
   ];
   if (data.rows.length > 0) body.push(lineItemTable(data, p, image));

@@ -155,6 +155,53 @@ export function isRightToLeftText(text: string): boolean {
   return /[\u0600-\u06FF]/.test(text);
 }
 
+/**
+ * The East Asian face a CJK text is set in, and the language a word processor breaks it by: Han
+ * characters take different shapes in Japanese, Korean and Chinese (直, 骨, 角, 海), so the face
+ * follows the language the text is written in.
+ */
+export type SalesCjkFace = "japanese" | "korean" | "chinese";
+
+const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const HANGUL = /\p{Script=Hangul}/u;
+/** A character set in an East Asian face: Han, kana, Hangul, Bopomofo, CJK punctuation and full-width forms. */
+export const CJK_CHARACTER =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}\u3000-\u303F\u30FC\uFF00-\uFFEF]/u;
+
+/**
+ * The face of a document's Han-only texts: Japanese when any of its texts holds kana, else Korean
+ * when any holds Hangul, else Simplified Chinese.
+ */
+export function salesDocumentCjkFace(texts: readonly string[]): SalesCjkFace {
+  if (texts.some((text) => KANA.test(text))) return "japanese";
+  if (texts.some((text) => HANGUL.test(text))) return "korean";
+  return "chinese";
+}
+
+/**
+ * The face of one text (a paragraph, a line of a cell): Japanese when it holds kana, Korean when
+ * it holds Hangul, else the document's face.
+ */
+export function salesCjkFace(text: string, documentFace: SalesCjkFace): SalesCjkFace {
+  if (KANA.test(text)) return "japanese";
+  if (HANGUL.test(text)) return "korean";
+  return documentFace;
+}
+
+/** Every text a document shows, headings and the brand's texts included. */
+export function salesDocumentTexts(data: SalesExportData): string[] {
+  return [
+    data.title,
+    data.subtitle,
+    data.status,
+    data.clientName,
+    data.clientDetails,
+    ...["company", "userName", "email", "website"].map((key) => salesBrandText(data.brand, key)),
+    ...data.rows.flat(),
+    ...data.sections.flatMap((section) => [section.heading, section.text]),
+  ];
+}
+
 const PARAGRAPH_LIMIT = 1200;
 /** A cut at a blank this early would leave a short paragraph; the text is cut at the limit instead. */
 const EARLIEST_BLANK = 300;

@@ -7,8 +7,8 @@
  * declaring an enormous picture is refused instead of exhausting the tab; and the browser decodes
  * the image straight at the target width, so no full-size bitmap is ever held.
  */
-import { imageSize } from "image-size";
 import { FormatError } from "../../platform/errors";
+import { imageHeaderSize, type PixelSize, sizeAtWidth } from "../../platform/image_header";
 
 export const EXPORT_IMAGE_WIDTH = 720;
 /** The most pixels a source image may declare. */
@@ -22,16 +22,13 @@ export interface SalesImageDecoder {
 }
 
 /** The size the image is decoded at: 720 wide, the height in proportion (at least 1). */
-export function exportImageSize(bytes: Uint8Array): { width: number; height: number } {
-  // The header reader throws on anything it does not know: the file is then no image to export.
-  const { width, height } = imageSize(bytes);
-  if (width < 1 || height < 1 || width * height > EXPORT_IMAGE_MAX_PIXELS) {
+export function exportImageSize(bytes: Uint8Array): PixelSize {
+  // A header the reader does not know: the file is then no image to export.
+  const size = imageHeaderSize(bytes);
+  if (size === null || size.width * size.height > EXPORT_IMAGE_MAX_PIXELS) {
     throw new FormatError(IMAGE_NOT_PREPARED);
   }
-  return {
-    width: EXPORT_IMAGE_WIDTH,
-    height: Math.max(1, Math.round((height * EXPORT_IMAGE_WIDTH) / width)),
-  };
+  return sizeAtWidth(size, EXPORT_IMAGE_WIDTH);
 }
 
 /** The PNG of one source image at the export's width; refuses an image that gives no bytes. */

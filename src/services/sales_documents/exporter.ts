@@ -3,7 +3,7 @@
  * DOCX writer (docx) travel together in a chunk of their own that the first export loads, so a start
  * of the application carries none of them nor a font; the fonts are read only while a PDF is written.
  */
-import { lazyModule } from "../../kit/lazy_screen";
+import { lazyModule } from "../../platform/lazy_modules";
 import type { SalesDocumentFonts } from "./document_fonts";
 import { _paragraphs, type SalesExportData } from "./export_data";
 

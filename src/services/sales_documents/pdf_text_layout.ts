@@ -1,12 +1,13 @@
 /**
  * The line layout of the PDF writer's texts. The PDF library shapes one run of one font at a time
  * and lays text out in logical order only, so this file does what it cannot: it picks a font for
- * every character (Noto Sans, Noto Sans Arabic for Arabic script, the CJK face for Han, kana and
- * Hangul), resolves the Unicode Bidirectional Algorithm's levels of each line feed separated
- * paragraph (bidi-js), breaks lines in logical order by measured width, and puts each line's runs in
- * visual order, reversing from the highest level down to the lowest odd level (rule L2), with
- * mirrored brackets at odd levels. Every run of a line is drawn at one baseline; blanks at a run's
- * edges stay in it.
+ * every character (Noto Sans, Noto Sans Arabic for Arabic script, for Han, kana and Hangul the
+ * Japanese, Korean or Chinese face of the text's language), resolves the Unicode Bidirectional
+ * Algorithm's levels of each line feed separated paragraph (bidi-js), breaks lines in logical order
+ * by measured width, keeping the East Asian rules of where a line may not start or end, and puts
+ * each line's runs in visual order, reversing from the highest level down to the lowest odd level
+ * (rule L2), with mirrored brackets at odd levels. Every run of a line is drawn at one baseline;
+ * blanks at a run's edges stay in it.
  *
  * The paragraph direction is the export content's rule (any character of the Arabic block makes a
  * text right to left). The shaping engine reverses the glyphs of a run whose first script is Arabic
@@ -15,9 +16,15 @@
  */
 import bidiFactory from "bidi-js";
 import { FormatError } from "../../platform/errors";
-import { isRightToLeftText, printableText } from "./export_data";
+import {
+  CJK_CHARACTER,
+  isRightToLeftText,
+  printableText,
+  type SalesCjkFace,
+  salesCjkFace,
+} from "./export_data";
 
-export type SalesFontFace = "latin" | "arabic" | "cjk";
+export type SalesFontFace = "latin" | "arabic" | SalesCjkFace;
 
 /** What the layout needs of the embedded fonts, at the size of the text. */
 export interface PdfTextMetrics {
@@ -53,31 +60,40 @@ export interface PdfTextBlock {
 const bidi = bidiFactory();
 
 const ARABIC = /\p{Script=Arabic}/u;
-const CJK =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}\u3000-\u303F\u30FC\uFF00-\uFFEF]/u;
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
-const FALLBACK_ORDER: readonly SalesFontFace[] = ["latin", "arabic", "cjk"];
+/**
+ * The separator " · " of the export's texts: set in the Latin face wherever it stands, since the
+ * CJK faces draw the middle dot a full em wide.
+ */
+const MIDDLE_DOT = "\u00B7";
 
-function preferredFace(char: string): SalesFontFace | null {
+function preferredFace(char: string, cjk: SalesCjkFace): SalesFontFace | null {
   if (ARABIC.test(char)) return "arabic";
-  if (CJK.test(char)) return "cjk";
-  if (/[0-9]/.test(char) || !NEUTRAL.test(char)) return "latin";
+  if (CJK_CHARACTER.test(char)) return cjk;
+  if (/[0-9]/.test(char) || char === MIDDLE_DOT || !NEUTRAL.test(char)) return "latin";
   return null;
 }
 
 /**
  * The font of every UTF-16 unit of a text (both halves of a pair get the same), and the text without
  * the invisible characters no font has. A blank, a punctuation mark or a combining mark keeps the
- * font of the character before it, so a run of one script is not cut at its blanks.
+ * font of the character before it, so a run of one script is not cut at its blanks; the blanks
+ * around a middle dot go with the dot.
  */
 function assignFaces(
   text: string,
+  cjk: SalesCjkFace,
   metrics: PdfTextMetrics,
   label: string,
 ): { text: string; faces: SalesFontFace[] } {
   const chars = [...text];
-  const preferred = chars.map(preferredFace);
+  const preferred = chars.map((char, index) =>
+    isBlank(char) && (chars[index - 1] === MIDDLE_DOT || chars[index + 1] === MIDDLE_DOT)
+      ? "latin"
+      : preferredFace(char, cjk),
+  );
+  const fallbacks: readonly SalesFontFace[] = ["latin", "arabic", cjk];
   const following: (SalesFontFace | null)[] = [];
   let next: SalesFontFace | null = null;
   for (let index = chars.length - 1; index >= 0; index--) {
@@ -90,7 +106,7 @@ function assignFaces(
   chars.forEach((char, index) => {
     const codePoint = char.codePointAt(0) as number;
     const own = preferred[index];
-    const candidates = [...(own ? [own] : [previous, following[index]]), ...FALLBACK_ORDER];
+    const candidates = [...(own ? [own] : [previous, following[index]]), ...fallbacks];
     const face = candidates.find((candidate) => candidate !== null && metrics.covers(candidate, codePoint));
     if (!face) {
       if (INVISIBLE.test(char)) return;
@@ -116,8 +132,15 @@ function reversed(text: string): string {
 }
 
 const CJK_BREAK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3001-\u303F\u30FC\uFF00-\uFFEF]/u;
-/** Marks a Chinese or Japanese line never starts with. */
-const NO_BREAK_BEFORE = /[、。〉》」』】〕〗〙〛ー・！），．：；？］｝]/u;
+/**
+ * What a Chinese or Japanese line never starts with: closing brackets, commas and stops, the
+ * middle dots and marks of a question or an exclamation, iteration marks, the prolonged sound mark
+ * and the small kana (a line may not open with っ, ャ or ー, which belong to the sound before them).
+ */
+const NO_BREAK_BEFORE =
+  /[、。，．,.:;!?)\]}〉》」』】〕〗〙〛）］｝｣〟’”ー・：；！？‐〜゠–々〻ゝゞヽヾぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶㇰ-ㇿｧ-ｯｰ゛゜]/u;
+/** What a line never ends with: opening brackets, which belong to the text after them. */
+const NO_BREAK_AFTER = /[([{〈《「『【〔〖〘〚（［｛｢〝‘“]/u;
 
 function isBlank(char: string): boolean {
   return char === " " || char === "\u3000";
@@ -137,6 +160,7 @@ function breakPieces(text: string): [number, number][] {
       previous !== null &&
       !isBlank(char) &&
       !NO_BREAK_BEFORE.test(char) &&
+      !NO_BREAK_AFTER.test(previous) &&
       (isBlank(previous) || CJK_BREAK.test(char) || CJK_BREAK.test(previous));
     if (opens && index > start) {
       pieces.push([start, index]);
@@ -281,7 +305,9 @@ function visualRuns(paragraph: Paragraph, start: number, end: number, size: numb
 
 /**
  * Lays one text out in lines at most `maxWidth` wide. `label` names the text in the sentence of a
- * character no font can show. An empty text is one empty line of the Latin font's height.
+ * character no font can show; `cjk` is the document's face for Han characters, which a line with
+ * kana or Hangul sets in its own language's face instead. An empty text is one empty line of the
+ * Latin font's height.
  */
 export function layoutPdfText(
   source: string,
@@ -289,11 +315,12 @@ export function layoutPdfText(
   maxWidth: number,
   metrics: PdfTextMetrics,
   label: string,
+  cjk: SalesCjkFace,
 ): PdfTextBlock {
   const rightToLeft = isRightToLeftText(source);
   const lines: PdfTextLine[] = [];
   for (const piece of printableText(source).split("\n")) {
-    const { text, faces } = assignFaces(piece, metrics, label);
+    const { text, faces } = assignFaces(piece, salesCjkFace(piece, cjk), metrics, label);
     const paragraph: Paragraph = {
       text,
       faces,
@@ -312,4 +339,25 @@ export function layoutPdfText(
     }
   }
   return { rightToLeft, lines, height: lines.reduce((sum, line) => sum + line.ascent + line.descent, 0) };
+}
+
+/** The tallest ascent and the deepest descent of any line of the blocks. */
+export function tallestLine(blocks: readonly PdfTextBlock[]): { ascent: number; descent: number } {
+  const lines = blocks.flatMap((block) => block.lines);
+  return {
+    ascent: Math.max(0, ...lines.map((line) => line.ascent)),
+    descent: Math.max(0, ...lines.map((line) => line.descent)),
+  };
+}
+
+/** The block with every line given that ascent and descent, so lines of different scripts share one height. */
+export function withLineHeight(
+  block: PdfTextBlock,
+  { ascent, descent }: { ascent: number; descent: number },
+): PdfTextBlock {
+  return {
+    ...block,
+    lines: block.lines.map((line) => ({ ...line, ascent, descent })),
+    height: block.lines.length * (ascent + descent),
+  };
 }

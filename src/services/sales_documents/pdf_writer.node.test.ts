@@ -7,10 +7,18 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
 import { solidPngBytes } from "../../../test/support/png_fixture";
-import { pdfFonts, pdfInfo, pdfPage, pdfPagePng, pdfText } from "../../../test/support/poppler";
+import {
+  type PdfWord,
+  pdfFonts,
+  pdfInfo,
+  pdfPage,
+  pdfPagePng,
+  pdfText,
+  pdfWords,
+} from "../../../test/support/poppler";
 import { SALES_TEST_BRAND, salesLine, salesQuote } from "../../../test/support/sales_quote_fixture";
 import { FormatError } from "../../platform/errors";
 import { Client } from "../../store/models";
@@ -107,6 +115,13 @@ function withoutBlanks(text: string): string {
   return text.replace(/\s+/g, "");
 }
 
+/** The embedded fonts by name, without their subset tags, in order. */
+function fontNames(bytes: Uint8Array): string[] {
+  return pdfFonts(bytes)
+    .map((font) => font.name.replace(/^[A-Z]{6}\+/, ""))
+    .sort();
+}
+
 function saveShot(name: string, png: Buffer): void {
   mkdirSync(SHOTS, { recursive: true });
   writeFileSync(path.join(SHOTS, name), png);
@@ -130,10 +145,12 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
     const mixedFonts = fileDocumentFonts();
     const mixed = await SalesDocumentExporter.pdf(mixedQuotation(), mixedFonts);
     const fonts = pdfFonts(mixed);
-    expect(fonts.map((font) => font.name.replace(/^[A-Z]{6}\+/, "")).sort()).toEqual([
+    // The document has kana, so its Chinese name takes the Japanese face; the Korean name its own.
+    expect(fontNames(mixed)).toEqual([
       "NotoSans-Regular",
       "NotoSansArabic-Regular",
-      "NotoSansCJKsc-Regular",
+      "NotoSansCJKjp-Regular",
+      "NotoSansCJKkr-Regular",
     ]);
     for (const font of fonts) expect(font).toMatchObject({ embedded: true, subset: true, unicode: true });
     expect(mixedFonts.loaded.sort()).toEqual(["arabic", "cjk", "latin"]);
@@ -152,11 +169,11 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
     for (const expected of [ARABIC_CLIENT, CHINESE_PRODUCT, JAPANESE_PRODUCT, KOREAN_PRODUCT]) {
       expect(text).toContain(withoutBlanks(expected));
     }
-    const arabic = withoutBlanks(
-      pdfText(await SalesDocumentExporter.pdf(arabicQuotation(), fileDocumentFonts())).join("\n"),
-    );
+    const arabicBytes = await SalesDocumentExporter.pdf(arabicQuotation(), fileDocumentFonts());
+    const arabic = withoutBlanks(pdfText(arabicBytes).join("\n"));
     for (const expected of [ARABIC_CLIENT, ARABIC_NOTE]) expect(arabic).toContain(withoutBlanks(expected));
     saveShot("sales-pdf-mixed-quotation.png", pdfPagePng(bytes, 1, 110));
+    saveShot("sales-pdf-arabic-quotation.png", pdfPagePng(arabicBytes, 1, 110));
   });
 
   it("lays out an Arabic agreement right to left with its Latin figures in place", async () => {
@@ -275,5 +292,166 @@ describe("SalesDocumentExporter.pdf read back by poppler", () => {
     );
     const [page] = pdfText(await SalesDocumentExporter.pdf(data, fileDocumentFonts()));
     expect(page).toContain("Bring the keys today");
+  });
+});
+
+const JAPANESE_NOTE = [
+  "コーヒーカップとティーポットのセットは「東京」と「大阪」の倉庫からお届けします。",
+  "ショップでのお受け取りもできます。ご注文の際はチェックリストをご確認ください。",
+  "ジャケット、シャツ、バッグ、キャップ、ショッピングバッグ、チョコレート、ミルクティーもございます。",
+  "ゆっくりとお選びください。きっとご満足いただけます。",
+].join("");
+
+/** A name that wraps over many lines of the Item column, with small kana and brackets all through it. */
+const JAPANESE_SET =
+  "ショッピングバッグとチェックシャツとジャケットとキャップとチョコレートとミルクティーのセット「特大」と「小」";
+
+/** A Japanese quotation: kana in its lines and notes, and texts of kanji alone (client, company, a line). */
+function japaneseQuotation(): SalesExportData {
+  return SalesExportData.quote(
+    quote({
+      title: "御見積書",
+      notes: JAPANESE_NOTE,
+      lines: [
+        line({ name: JAPANESE_PRODUCT }),
+        line({ id: "l2", name: "直角定規", unitPriceMinor: 800 }),
+        line({ id: "l3", name: JAPANESE_SET, unitPriceMinor: 9900 }),
+      ],
+      brand: { company: "山田商事", userName: "山田花子" },
+    }),
+    new Client({ id: "c1", name: "株式会社海山", company: "東京商事", email: "sales@tokyo.example" }),
+    new Map(),
+  );
+}
+
+/** A quotation of two lines, its title, notes and client in one language. */
+function quotationIn(title: string, notes: string, names: [string, string], client: Client): SalesExportData {
+  const [first, second] = names;
+  return SalesExportData.quote(
+    quote({
+      title,
+      notes,
+      lines: [line({ name: first }), line({ id: "l2", name: second, unitPriceMinor: 800 })],
+    }),
+    client,
+    new Map(),
+  );
+}
+
+const chineseQuotation = () =>
+  quotationIn(
+    "报价单",
+    "所有价格均含标准包装，订单在收到首付款后确认。",
+    [CHINESE_PRODUCT, "直角尺"],
+    new Client({ id: "c1", name: "上海贸易有限公司", phone: "+86 21 5555 0100" }),
+  );
+
+const koreanQuotation = () =>
+  quotationIn(
+    "견적서",
+    "모든 가격에는 표준 포장이 포함됩니다.",
+    [KOREAN_PRODUCT, "韓國茶"],
+    new Client({ id: "c1", name: "서울무역", company: "大韓商社" }),
+  );
+
+/** One line in each script, each cell a single line: rows that should all be equally tall. */
+function oneLineRows(): SalesExportData {
+  const names = ["Chair", "كرسي خشبي", "椅子", "イス", "의자", "Table"];
+  return SalesExportData.quote(
+    quote({ lines: names.map((name, index) => line({ id: `l${index}`, name })) }),
+    new Client({
+      id: "c1",
+      name: ARABIC_CLIENT,
+      company: "東京商事",
+      email: "sales@tokyo.example",
+      phone: "+81 3 5555 0100",
+    }),
+    new Map(),
+  );
+}
+
+const wordOf = (words: readonly PdfWord[], text: string): PdfWord => {
+  const found = words.find((word) => word.text === text);
+  if (found === undefined)
+    throw new Error(`No word ${text} among ${words.map((word) => word.text).join(" ")}`);
+  return found;
+};
+
+describe("quotations in Japanese, Chinese, Korean and several scripts, read back by poppler", () => {
+  it.each<[string, () => SalesExportData, string[], string]>([
+    [
+      "Japanese, kanji-only texts included",
+      japaneseQuotation,
+      ["NotoSans-Regular", "NotoSansCJKjp-Regular"],
+      "japanese-quotation",
+    ],
+    ["Chinese", chineseQuotation, ["NotoSans-Regular", "NotoSansCJKsc-Regular"], "chinese-quotation"],
+    [
+      "Korean, a Han-only name included",
+      koreanQuotation,
+      ["NotoSans-Regular", "NotoSansCJKkr-Regular"],
+      "korean-quotation",
+    ],
+    [
+      "mixed",
+      oneLineRows,
+      ["NotoSans-Regular", "NotoSansArabic-Regular", "NotoSansCJKjp-Regular", "NotoSansCJKkr-Regular"],
+      "rows-in-five-scripts",
+    ],
+  ])("embeds only the faces a %s quotation uses", async (_name, data, faces, shot) => {
+    const bytes = await SalesDocumentExporter.pdf(data(), fileDocumentFonts());
+    expect(fontNames(bytes)).toEqual(faces);
+    saveShot(`sales-pdf-${shot}.png`, pdfPagePng(bytes, 1, 110));
+  });
+
+  it("starts no Japanese line with a small kana or ー and ends none with an opening bracket", async () => {
+    const bytes = await SalesDocumentExporter.pdf(japaneseQuotation(), fileDocumentFonts());
+    const lines = (pdfText(bytes)[0] as string).split("\n").filter((text) => /[ぁ-ヿ]/u.test(text));
+    // The note wraps over several lines, so there are breaks to check.
+    expect(lines.length).toBeGreaterThan(2);
+    expect(withoutBlanks(lines.join(""))).toContain(withoutBlanks(JAPANESE_NOTE));
+    expect(withoutBlanks(lines.join(""))).toContain(withoutBlanks(JAPANESE_SET));
+    for (const text of lines) {
+      expect(text).not.toMatch(/^[ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶー]/u);
+      expect(text).not.toMatch(/[「『（【〈《]$/u);
+    }
+  });
+
+  describe("the words of a quotation with rows in five scripts", () => {
+    let words: PdfWord[];
+    beforeAll(async () => {
+      words = pdfWords(await SalesDocumentExporter.pdf(oneLineRows(), fileDocumentFonts()));
+    });
+
+    it("sets Prepared for, an Arabic name and the details at one left edge", () => {
+      const prepared = wordOf(words, "Prepared");
+      // The word boxes hold an Arabic word's characters in their order on the page, right to left.
+      const nameWords = words.filter((word) =>
+        ARABIC_CLIENT.split(" ").includes([...word.text].reverse().join("")),
+      );
+      expect(nameWords).toHaveLength(3);
+      const nameLeft = Math.min(...nameWords.map((word) => word.xMin));
+      expect(prepared.xMin).toBeCloseTo(36, 1);
+      expect(nameLeft).toBeCloseTo(prepared.xMin, 1);
+      expect(wordOf(words, "東京商事").xMin).toBeCloseTo(prepared.xMin, 1);
+    });
+
+    it("draws rows of one line equally tall whatever their script", () => {
+      // The Qty column is Latin in every row: its words step down the page by the rows' heights.
+      const quantities = words.filter((word) => word.text === "1.000").map((word) => word.yMin);
+      expect(quantities).toHaveLength(6);
+      const steps = quantities.slice(1).map((y, index) => y - (quantities[index] as number));
+      for (const step of steps) expect(step).toBeCloseTo(steps[0] as number, 2);
+    });
+
+    it("sets · as wide after a CJK word as after a Latin one", () => {
+      const company = wordOf(words, "東京商事");
+      const email = wordOf(words, "sales@tokyo.example");
+      const phone = wordOf(words, "+81");
+      const afterCjk = email.xMin - company.xMax;
+      const afterLatin = phone.xMin - email.xMax;
+      expect(afterCjk).toBeGreaterThan(0);
+      expect(afterCjk).toBeCloseTo(afterLatin, 1);
+    });
   });
 });

@@ -1,28 +1,40 @@
 /**
  * Lays one `SalesExportData` out as an A4 PDF with pdfkit: the header (logo, company, contact line,
  * a rule in the brand colour) and the footer (subtitle, "n / N") on every page, and between them the
- * flowing body: title block, client block, the line-item table whose header row opens every page it
- * continues on and whose rows are never split, a quotation's dates and totals, then the other
- * sections paragraph by paragraph. Pages are buffered, so header and footer are drawn once the page
- * count is known.
+ * flowing body: title block, client block (its lines at the left edge, whatever their direction),
+ * the line-item table whose header row opens every page it continues on, whose rows are never split
+ * and whose lines all take the height of its tallest face, a quotation's dates and totals, then the
+ * other sections paragraph by paragraph. Pages are buffered, so header and footer are drawn once the
+ * page count is known.
  *
  * pdfkit shapes and embeds (subsets with a Unicode map); the lines themselves come from our own
  * layout (`pdf_text_layout.ts`), so every run is placed here at its measured position. This module
  * travels in a chunk of its own, loaded by the first export.
  */
 import PDFDocument from "pdfkit";
-import { SALES_CJK_FACE, type SalesDocumentFonts } from "./document_fonts";
+import { SALES_CJK_FACES, type SalesDocumentFonts } from "./document_fonts";
 import {
   _paragraphs,
   printableText,
   SALES_DATE_HEADINGS,
   SALES_TOTAL_HEADINGS,
+  type SalesCjkFace,
   type SalesExportData,
   salesBrandColor,
   salesBrandText,
+  salesCjkFace,
   salesContactLine,
+  salesDocumentCjkFace,
+  salesDocumentTexts,
 } from "./export_data";
-import { layoutPdfText, type PdfTextBlock, type PdfTextMetrics, type SalesFontFace } from "./pdf_text_layout";
+import {
+  layoutPdfText,
+  type PdfTextBlock,
+  type PdfTextMetrics,
+  type SalesFontFace,
+  tallestLine,
+  withLineHeight,
+} from "./pdf_text_layout";
 
 const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
@@ -54,10 +66,11 @@ class PdfFonts implements PdfTextMetrics {
 
   constructor(private readonly doc: Doc) {}
 
-  register(face: SalesFontFace, bytes: Uint8Array): void {
+  /** A face of a font file; a face of the CJK collection is named by `collectionFace`. */
+  register(face: SalesFontFace, bytes: Uint8Array, collectionFace?: string): void {
     // pdfkit takes the bytes of a font file, and with a family the face of a collection.
     const source = bytes as unknown as string;
-    if (face === "cjk") this.doc.registerFont(face, source, SALES_CJK_FACE);
+    if (collectionFace !== undefined) this.doc.registerFont(face, source, collectionFace);
     else this.doc.registerFont(face, source);
     this.doc.font(face);
     this.shaping.set(face, (this.doc as unknown as { _font: { font: ShapingFont } })._font.font);
@@ -101,11 +114,15 @@ interface SizedText extends PdfTextBlock {
   readonly inkWidth: number;
 }
 
-function drawText(doc: Doc, text: SizedText, x: number, y: number, width: number): void {
+/**
+ * Draws a text in the box from `x`, `width` wide: a right-to-left text at the box's right edge,
+ * unless `left` holds every line at the box's left edge.
+ */
+function drawText(doc: Doc, text: SizedText, x: number, y: number, width: number, left = false): void {
   let top = y;
   for (const line of text.lines) {
     const baseline = top + line.ascent;
-    const start = text.rightToLeft ? x + width - line.width : x;
+    const start = text.rightToLeft && !left ? x + width - line.width : x;
     for (const run of line.runs) {
       doc
         .font(run.face)
@@ -123,29 +140,24 @@ function brandColor(brand: SalesExportData["brand"]): { rgb: [number, number, nu
   return { rgb: [byte(16), byte(8), byte(0)], opacity: byte(24) / 255 };
 }
 
-/** Every text the document shows, so the fonts it needs are known before anything is laid out. */
-function documentTexts(data: SalesExportData): string[] {
-  const brand = data.brand;
-  return [
-    data.title,
-    data.subtitle,
-    data.status,
-    data.clientName,
-    data.clientDetails,
-    ...["company", "userName", "email", "website"].map((key) => salesBrandText(brand, key)),
-    ...data.rows.flat(),
-    ...data.sections.flatMap((section) => [section.heading, section.text]),
-  ];
-}
-
-function needsCjk(data: SalesExportData, fonts: PdfFonts): boolean {
-  return documentTexts(data).some((text) => {
-    for (const char of printableText(text)) {
-      const codePoint = char.codePointAt(0) as number;
-      if (!fonts.covers("latin", codePoint) && !fonts.covers("arabic", codePoint)) return true;
+/**
+ * The CJK faces the document's texts need, known before anything is laid out: the face of every
+ * line (`salesCjkFace`) that holds a character neither Noto Sans nor Noto Sans Arabic shows.
+ */
+function neededCjkFaces(texts: readonly string[], cjk: SalesCjkFace, fonts: PdfFonts): Set<SalesCjkFace> {
+  const faces = new Set<SalesCjkFace>();
+  for (const text of texts) {
+    for (const piece of printableText(text).split("\n")) {
+      for (const char of piece) {
+        const codePoint = char.codePointAt(0) as number;
+        if (!fonts.covers("latin", codePoint) && !fonts.covers("arabic", codePoint)) {
+          faces.add(salesCjkFace(piece, cjk));
+          break;
+        }
+      }
     }
-    return false;
-  });
+  }
+  return faces;
 }
 
 /** The body's cursor over buffered pages: a block that does not fit below it opens a new page. */
@@ -187,8 +199,11 @@ class Flow {
     if (this.y + height > this.bottom && !this.atTop) this.newPage();
   }
 
-  /** A text at the full width, line by line, so a long paragraph continues on the next page. */
-  text(text: SizedText): void {
+  /**
+   * A text at the full width, line by line, so a long paragraph continues on the next page; `left`
+   * holds a right-to-left text at the left edge.
+   */
+  text(text: SizedText, left = false): void {
     for (const line of text.lines) {
       const y = this.fit(line.ascent + line.descent);
       drawText(
@@ -197,6 +212,7 @@ class Flow {
         MARGIN,
         y,
         CONTENT_WIDTH,
+        left,
       );
     }
   }
@@ -218,12 +234,17 @@ export async function writeSalesPdf(data: SalesExportData, source: SalesDocument
   const fonts = new PdfFonts(doc);
   fonts.register("latin", latin);
   fonts.register("arabic", arabic);
-  if (needsCjk(data, fonts)) fonts.register("cjk", await source.load("cjk"));
+  const texts = salesDocumentTexts(data);
+  const cjk = salesDocumentCjkFace(texts);
+  const cjkFaces = neededCjkFaces(texts, cjk, fonts);
+  if (cjkFaces.size > 0) {
+    // The collection is read once; only the faces a text draws with are embedded.
+    const collection = await source.load("cjk");
+    for (const face of cjkFaces) fonts.register(face, collection, SALES_CJK_FACES[face]);
+  }
 
-  const text = (value: string, size: number, width: number, label: string): SizedText => {
-    const block = layoutPdfText(value, size, width, fonts, label);
-    return { ...block, size, inkWidth: Math.max(0, ...block.lines.map((line) => line.width)) };
-  };
+  const text = (value: string, size: number, width: number, label: string): SizedText =>
+    sized(layoutPdfText(value, size, width, fonts, label, cjk), size);
 
   const logo = data.images.get(salesBrandText(data.brand, "logoMediaId"));
   const header = pageHeader(doc, data, logo, text);
@@ -239,9 +260,10 @@ export async function writeSalesPdf(data: SalesExportData, source: SalesDocument
   flow.text(text(data.title, 23, CONTENT_WIDTH, "Title"));
   flow.text(text(`${data.subtitle}  |  ${data.status}`, 9, CONTENT_WIDTH, "Subtitle"));
   flow.space(15);
-  flow.text(text("Prepared for", 8, CONTENT_WIDTH, "Prepared for"));
-  flow.text(text(data.clientName, 13, CONTENT_WIDTH, "Prepared for"));
-  flow.text(text(data.clientDetails, 9, CONTENT_WIDTH, "Prepared for"));
+  // The label, the name and the details read as one block from the left edge, an Arabic name too.
+  flow.text(text("Prepared for", 8, CONTENT_WIDTH, "Prepared for"), true);
+  flow.text(text(data.clientName, 13, CONTENT_WIDTH, "Prepared for"), true);
+  flow.text(text(data.clientDetails, 9, CONTENT_WIDTH, "Prepared for"), true);
   flow.space(18);
   if (data.rows.length > 0) lineItemTable(doc, flow, data, text);
   const grouped = new Set(data.kind === "quote" ? [...SALES_DATE_HEADINGS, ...SALES_TOTAL_HEADINGS] : []);
@@ -279,6 +301,10 @@ export async function writeSalesPdf(data: SalesExportData, source: SalesDocument
 
 type TextMaker = (value: string, size: number, width: number, label: string) => SizedText;
 
+function sized(block: PdfTextBlock, size: number): SizedText {
+  return { ...block, size, inkWidth: Math.max(0, ...block.lines.map((line) => line.width)) };
+}
+
 /** The header of every page: its height, and a drawing of it at the top of the current page. */
 function pageHeader(doc: Doc, data: SalesExportData, logo: Uint8Array | undefined, text: TextMaker) {
   const logoWidth = logo ? 55 + 12 : 0;
@@ -311,16 +337,22 @@ function pageHeader(doc: Doc, data: SalesExportData, logo: Uint8Array | undefine
 /**
  * The line-item table: six columns in the shares 3 : 1 : 1.5 : 1 : 1 : 1.5, the header row on a grey
  * ground at the top of every page the table reaches, a row moved whole to the next page when it does
- * not fit, and a line's photo above its text in the Item cell.
+ * not fit, and a line's photo above its text in the Item cell. Every line of every cell is as tall
+ * as the tallest face of the table makes a line, so rows of one line are equally tall whatever
+ * script their cells are in.
  */
 function lineItemTable(doc: Doc, flow: Flow, data: SalesExportData, text: TextMaker): void {
   const total = COLUMN_SHARES.reduce((sum, share) => sum + share, 0);
   const widths = COLUMN_SHARES.map((share) => (CONTENT_WIDTH * share) / total);
-  const [headerCells = [], ...lines] = data.rows;
-  const layoutRow = (cells: readonly string[], photo: Uint8Array | undefined) => {
-    const texts = cells.map((cell, column) =>
+  const headerCells = data.rows[0] ?? [];
+  const laidOut = data.rows.map((row) =>
+    row.map((cell, column) =>
       text(cell, 8, (widths[column] as number) - 2 * CELL_PADDING, headerCells[column] ?? ""),
-    );
+    ),
+  );
+  const tallest = tallestLine(laidOut.flat());
+  const cells = laidOut.map((row) => row.map((cell) => sized(withLineHeight(cell, tallest), cell.size)));
+  const layoutRow = (texts: readonly SizedText[], photo: Uint8Array | undefined) => {
     const photoHeight = photo ? 48 : 0;
     const height = Math.max(
       ...texts.map((cellText, column) => cellText.height + (column === 0 ? photoHeight : 0)),
@@ -346,8 +378,9 @@ function lineItemTable(doc: Doc, flow: Flow, data: SalesExportData, text: TextMa
       x += width;
     });
   };
-  const headerRow = layoutRow(headerCells, undefined);
-  const rows = lines.map((cells, index) => layoutRow(cells, data.images.get(data.photoIds[index] ?? "")));
+  const [headerTexts = [], ...lineTexts] = cells;
+  const headerRow = layoutRow(headerTexts, undefined);
+  const rows = lineTexts.map((texts, index) => layoutRow(texts, data.images.get(data.photoIds[index] ?? "")));
   // The header row never stands alone at the foot of a page.
   flow.keepTogether(headerRow.height + (rows[0]?.height ?? 0));
   drawRow(headerRow, flow.fit(headerRow.height), true);

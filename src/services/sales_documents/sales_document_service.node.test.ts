@@ -14,8 +14,9 @@ import { NodeHostClient, parseLaunchUrl } from "../../../test/support/host_clien
 import { startLocalHost } from "../../../test/support/local_host";
 import { NodeFiles } from "../../../test/support/node_files";
 import { paddedBytes, pngBytes } from "../../../test/support/png_fixture";
+import { pdfInfo } from "../../../test/support/poppler";
 import { refusal } from "../../../test/support/refusal";
-import { openStore } from "../../../test/support/store_host";
+import { openStore, type StateWriteMode, scriptStateWrites } from "../../../test/support/store_host";
 import { NativeBridge } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { MediaItem } from "../../store/models";
@@ -258,6 +259,105 @@ describe("an export that loses its ground halfway", () => {
     expect(await exported()).toEqual([]);
     expect(exportItems(store)).toEqual([]);
     expect(audit(store)).toEqual([]);
+  });
+});
+
+describe("an export whose state write fails at the host", () => {
+  /** Every export item of the store has its file, a PDF that poppler reads. */
+  async function expectFiles(store: CrmStore): Promise<void> {
+    for (const item of exportItems(store)) {
+      const bytes = await files.read(["media", item.path]);
+      expect(bytes.length).toBe(item.size);
+      expect(Number(pdfInfo(bytes).get("Pages"))).toBeGreaterThan(0);
+    }
+  }
+
+  /** A store whose host answers its state writes so, after an export that failed at the write. */
+  async function failedExport(mode: StateWriteMode, actionId: string | undefined) {
+    const opened = await seeded();
+    scriptStateWrites(opened, mode);
+    await expect(service(opened.store).export("quote", "q1", PDF, { actionId })).rejects.toThrow(
+      "could not be written",
+    );
+    return opened;
+  }
+
+  it.each<[string, string | undefined]>([
+    ["an editor's export", undefined],
+    ["an action's export", ACTION_ID],
+  ])("keeps the file of %s whose write landed but whose answer was lost", async (_case, actionId) => {
+    const opened = await failedExport("losesReply", actionId);
+    // The store put its memory back; the host kept the document, and a reopened store lists the item.
+    expect(exportItems(opened.store)).toEqual([]);
+    const reopened = await openStore(opened.stored.text, false, files);
+    expect(exportItems(reopened.store)).toHaveLength(1);
+    await expectFiles(reopened.store);
+
+    const rerun = await service(reopened.store).export("quote", "q1", PDF, { actionId });
+    expect(exportItems(reopened.store)).toHaveLength(actionId === undefined ? 2 : 1);
+    expect(exportItems(reopened.store)).toContainEqual(rerun);
+    await expectFiles(reopened.store);
+    expect((await exported()).sort()).toEqual(
+      exportItems(reopened.store)
+        .map((item) => item.path)
+        .sort(),
+    );
+  });
+
+  it("records an action's export once when it is run again in the same page after a lost answer", async () => {
+    const opened = await failedExport("losesReply", ACTION_ID);
+    scriptStateWrites(opened, "saves");
+    const item = await service(opened.store).export("quote", "q1", PDF, { actionId: ACTION_ID });
+    expect(exportItems(opened.store)).toEqual([item]);
+    expect(await exported()).toEqual([item.path]);
+    await expectFiles(opened.store);
+    expect(audit(opened.store)).toHaveLength(1);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["an editor's export", undefined],
+    ["an action's export", ACTION_ID],
+  ])("leaves nothing of %s when the host refuses the write", async (_case, actionId) => {
+    const opened = await failedExport("refuses", actionId);
+    const reopened = await openStore(opened.stored.text, false, files);
+    expect(exportItems(reopened.store)).toEqual([]);
+    expect(await exported()).toEqual([]);
+  });
+
+  it("keeps the file when the document the host holds cannot be read back", async () => {
+    const opened = await seeded();
+    scriptStateWrites(opened, "losesReply");
+    opened.host.answer("readState", () => {
+      throw new Error("unreadable");
+    });
+    await expect(service(opened.store).export("quote", "q1", PDF)).rejects.toThrow("could not be written");
+    expect(await exported()).toHaveLength(1);
+  });
+});
+
+describe("an action's export whose item lost its file", () => {
+  it("renders the file again under the item's name and records nothing new", async () => {
+    const { store } = await seeded();
+    const first = await service(store).export("quote", "q1", PDF, { actionId: ACTION_ID });
+    await files.delete(["media", first.path]);
+    const again = await service(store).export("quote", "q1", PDF, { actionId: ACTION_ID });
+    expect(again).toEqual(first);
+    expect(exportItems(store)).toEqual([first]);
+    expect(audit(store)).toHaveLength(1);
+    const bytes = await files.read(["media", first.path]);
+    expect(Number(pdfInfo(bytes).get("Pages"))).toBe(1);
+  });
+
+  it("refuses when the document has changed since, leaving no file", async () => {
+    const { store } = await seeded();
+    const first = await service(store).export("quote", "q1", PDF, { actionId: ACTION_ID });
+    await files.delete(["media", first.path]);
+    const sales = new SalesDocumentStore(store);
+    await sales.saveSalesQuote(sales.salesQuotes[0] as SalesQuote, () => {}, 0);
+    expect(await refusal(service(store).export("quote", "q1", PDF, { actionId: ACTION_ID }))).toBe(
+      EXPORT_SENTENCES.removed,
+    );
+    expect(await exported()).toEqual([]);
   });
 });
 

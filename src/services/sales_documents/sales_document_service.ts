@@ -6,12 +6,15 @@
  * PNG), builds the export content, has a writer render it, writes the file into the media folder
  * and records the library item in one store change. Every wait is followed by the check: the
  * account, business, access and client it started with, the caller's own preconditions and the
- * media folder must all still hold. From the moment the file is written, a failure deletes it, so an
- * export that stops halfway leaves no file that no item names.
+ * media folder must all still hold. From the moment the file is written, a failure deletes it when
+ * nothing was recorded, so an export that stops halfway leaves no file that no item names. A state
+ * write the host failed may still have reached its disk: the file is then kept unless the document
+ * the host holds shows no item naming it, so a reopened store never lists an item without its file.
  *
  * An export made for an assistant action writes its file under a name that comes from the action
  * id. A page that dies between writing the file and recording it therefore leaves a file the rerun
- * of the same action writes over and records, never a second one beside it.
+ * of the same action writes over and records, never a second one beside it; and a rerun that finds
+ * the action's item without its file renders that file again.
  */
 import { FormatError } from "../../platform/errors";
 import { localMediaFile, MEDIA_FOLDER } from "../../platform/files";
@@ -23,6 +26,7 @@ import { clientById } from "../../store/record_operations";
 import { type SalesDocumentKind, SalesDocumentStore } from "../../store/sales/document_store";
 import type { SalesAgreement, SalesExportFormat, SalesQuote } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
+import { isUnconfirmedWrite, savedDocumentNamesMedia } from "../../store/unconfirmed_writes";
 import { AiScopeGuard } from "../ai/scope_guard";
 import { CloudService } from "../cloud/service";
 import { assetDocumentFonts } from "./asset_document_fonts";
@@ -158,7 +162,14 @@ export class SalesDocumentService implements SalesDocumentExport {
     await beforeCommit?.();
 
     const earlier = actionId === undefined ? null : earlierExport(store, actionId, documentId, format);
-    if (earlier !== null) return earlier;
+    if (earlier !== null && actionId !== undefined) {
+      if ((await store.files.size(mediaPath(earlier.path))) !== null) return earlier;
+      // The action's item lost its file: it is rendered again, under the item's own name, from the
+      // revision the item names; a document edited since can no longer give that file.
+      if (sales.salesExportReceipt(actionId)?.revision !== revision) {
+        throw new FormatError(EXPORT_SENTENCES.removed);
+      }
+    }
 
     const client = clientById(store, clientId);
     if (client === null) throw new FormatError(EXPORT_SENTENCES.noClient);
@@ -187,7 +198,7 @@ export class SalesDocumentService implements SalesDocumentExport {
         : await SalesDocumentExporter.docx(data);
     await check();
 
-    const fileName = salesExportFileName(format.name, actionId);
+    const fileName = earlier?.path ?? salesExportFileName(format.name, actionId);
     const path = mediaPath(fileName);
     try {
       await store.files.write(path, bytes);
@@ -204,7 +215,7 @@ export class SalesDocumentService implements SalesDocumentExport {
         mime: MIMES[format.name] as string,
         size: bytes.length,
       });
-      return await sales.saveSalesExport({
+      const saved = await sales.saveSalesExport({
         item,
         actionId: actionId ?? null,
         check,
@@ -214,12 +225,30 @@ export class SalesDocumentService implements SalesDocumentExport {
         format: format.name,
         journal,
       });
-    } finally {
-      // The file stays only while the library names it: a failed record, or an earlier export of the
-      // same action under another name, leaves nothing behind; a run of the same action that
-      // recorded this name meanwhile keeps its file.
-      if (!store.media.some((item) => item.path === fileName)) await store.files.delete(path).catch(() => {});
+      await this.releaseUnnamed(fileName, null, folder);
+      return saved;
+    } catch (error) {
+      await this.releaseUnnamed(fileName, error, folder);
+      throw error;
     }
+  }
+
+  /**
+   * Deletes an export's file unless a library item names it. An earlier export of the same action
+   * under another name leaves nothing behind, and a run of the same action that recorded this name
+   * meanwhile keeps its file. After a state write whose outcome is unknown the file is kept unless
+   * the document the host holds now surely names no item of it (or the business changed meanwhile,
+   * when nothing can be known).
+   */
+  private async releaseUnnamed(fileName: string, failure: unknown, folder: string): Promise<void> {
+    const { store } = this;
+    const named = () => store.media.some((item) => item.path === fileName);
+    if (named()) return;
+    if (isUnconfirmedWrite(failure)) {
+      const saved = await savedDocumentNamesMedia(store, fileName);
+      if (saved !== false || store.mediaDirectory !== folder || named()) return;
+    }
+    await store.files.delete(mediaPath(fileName)).catch(() => {});
   }
 
   /**

@@ -79,6 +79,8 @@ const ONE_OF_EACH: Array<[string, string]> = [
 ];
 
 const without = (...types: string[]) => PLANNER_TYPES.filter((type) => !types.includes(type));
+/** A task that carries out every type, as the store alone sees the vocabulary. */
+const everyType = () => true;
 
 describe("the assistant access switches", () => {
   it("labels the groups in the switches' order, each refusal being its label and the fixed ending", () => {
@@ -107,7 +109,7 @@ describe("the assistant access switches", () => {
 
   it.each(cases)("with assistantAccess %s", (_name, access, disabled, supported) => {
     const store = settings(access);
-    const context = AssistantCapabilities.context(store);
+    const context = AssistantCapabilities.context(store, everyType);
     expect(context.disabledByUser).toEqual(disabled);
     expect(context.supportedActions).toEqual(supported);
     for (const [group, type] of ONE_OF_EACH) {
@@ -163,6 +165,13 @@ describe("the assistant access switches", () => {
 });
 
 describe("the capability context", () => {
+  it("offers only the types a task can carry out, in their order", () => {
+    const store = settings({ documents: false });
+    const context = AssistantCapabilities.context(store, (type) => type !== "generateImage");
+    expect(context.supportedActions).toEqual(without(...SALES_TYPES, "generateImage"));
+    expect(context.disabledByUser).toEqual(["documents"]);
+  });
+
   it("holds its keys and constants in their order", () => {
     const expected = {
       catalogVersion: 2,
@@ -199,15 +208,15 @@ describe("the capability context", () => {
       ],
     };
     const store = settings({ calendar: false, documents: false, unknownGroup: false });
-    expect(JSON.stringify(AssistantCapabilities.context(store))).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(AssistantCapabilities.context(store, everyType))).toBe(JSON.stringify(expected));
   });
 
   it("is built afresh on every call", () => {
     const store = settings();
-    const first = AssistantCapabilities.context(store);
+    const first = AssistantCapabilities.context(store, everyType);
     (first.supportedActions as string[]).length = 0;
     (first.limits as JsonMap).actionsPerStage = 99;
-    const again = AssistantCapabilities.context(store);
+    const again = AssistantCapabilities.context(store, everyType);
     expect(again.supportedActions).toHaveLength(29);
     expect((again.limits as JsonMap).actionsPerStage).toBe(8);
   });

@@ -79,14 +79,19 @@ function checkAction(
 const EXECUTION_POLICY =
   "A clear direct request authorizes supported in-app actions. Check this current catalog and available data before claiming a limitation. Use known details and execute without a redundant permission question. Ask one concise question only for a required missing or genuinely ambiguous fact, with three suggested answers where useful. Never turn on disabled access yourself. Explain a real missing provider connection or OS permission precisely.";
 
-/** What the planner is told of the assistant's actions, built afresh on every call. */
-function context(store: SettingsHolder): JsonMap {
+/**
+ * What the planner is told of the assistant's actions, built afresh on every call. `executes` says
+ * which types a task can carry out now (the assistant's executors, which this layer cannot see):
+ * the planner is offered only those of the enabled groups, since a plan costs a paid request and
+ * one naming an action nothing carries out can only end in review.
+ */
+function context(store: SettingsHolder, executes: (type: string) => boolean): JsonMap {
   const disabled = ASSISTANT_ACCESS_GROUPS.filter((group) => !enabled(store, group));
   return {
     catalogVersion: 2,
     supportedActions: actionTypes().filter((type) => {
       const group = actionGroup(type);
-      return group !== null && !disabled.includes(group);
+      return group !== null && !disabled.includes(group) && executes(type);
     }),
     disabledByUser: disabled,
     executionPolicy: EXECUTION_POLICY,

@@ -23,6 +23,7 @@ import {
   writeJson,
 } from "../../platform/json";
 import type { JsonOf } from "../../platform/record_types";
+import type { BrandProfileKey } from "../brand_profile";
 import {
   type Field,
   type FieldsOf,
@@ -59,7 +60,7 @@ export const SALES_BRAND_KEYS = [
   "logoMediaId",
   "primaryColor",
   "accentColor",
-] as const;
+] as const satisfies readonly BrandProfileKey[];
 const BRAND_KEYS: ReadonlySet<string> = new Set(SALES_BRAND_KEYS);
 
 // ---------------------------------------------------------------------------------------------------

@@ -193,6 +193,23 @@ export class FakeInAppSignIn {
     return this.takeTotp(credentials, credentials.totpSecret, code);
   }
 
+  /**
+   * Enrols an authenticator with `secret` (Base32) for an account the service already holds, as
+   * its owner would have on the website; an account without a password here gets an unusable one.
+   */
+  enrolAuthenticator(userId: string, secret: string): void {
+    if (!this.state.users.has(userId)) throw new Error(`No user ${userId}`);
+    const credentials = this.credentials.get(userId) ?? {
+      passwordHash: hashPassword(randomBytes(24).toString("base64url")),
+      totpSecret: null,
+      lastTotpStep: -1,
+      emailVerified: true,
+      enrollmentRequired: false,
+    };
+    credentials.totpSecret = secret;
+    this.credentials.set(userId, credentials);
+  }
+
   /** Seeds an account that signs in with `password` (and an enrolled authenticator when given). */
   addAccount(
     fields: Partial<FakeUser> & {

@@ -40,6 +40,11 @@
  * The content templates are a list the test may replace with anything (unknown ids, entries that
  * are no maps, bad versions, more than the client reads, or no list at all). A request naming a
  * template version must name the version of a template in that list, "ai_template_changed" else.
+ *
+ * The local trial (`npm run services`) answers with a model instead of scripts (`serveWith`): an
+ * OpenAI-compatible endpoint (`model_endpoint.ts`), to which an accepted request is forwarded once
+ * while its POST answers "pending", or none, when the status and every request answer
+ * "ai_not_configured". What the endpoint cannot serve is refused the same way; the live calls too.
  */
 
 import jpeg from "jpeg-js";
@@ -48,6 +53,7 @@ import { pcm16Wav } from "../../../src/platform/wav";
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { ajvAnswerProblem, CHECKER_DEFAULTS, schemaPreflight } from "../ai_schema_preflight";
 import { FakeAiReports } from "./ai_reports";
+import type { EndpointOutcome, ModelEndpoint } from "./model_endpoint";
 import type { FakeAccountState } from "./state";
 import { FakeError } from "./state";
 import { checkResearchInput, type FakeResearchAnswer, researchResult } from "./web_research";
@@ -92,10 +98,11 @@ export interface AiScript {
 }
 
 /**
- * A wrong speech answer: the WAV labelled "audio/mpeg", a 43-byte file, a RIFF file without
- * "WAVE", or a WAV one byte over the 25,165,824 bytes a speech answer may have.
+ * Another speech answer: the longest a speech answer may be, a WAV of exactly 25,165,824 bytes
+ * (`longestSpeechWav`); or a wrong one: the WAV labelled "audio/mpeg", a 43-byte file, a RIFF
+ * file without "WAVE", or a WAV one byte over that limit.
  */
-export type FakeSpeechAnswer = "mpeg" | "short" | "notWave" | "oversize";
+export type FakeSpeechAnswer = "longest" | "mpeg" | "short" | "notWave" | "oversize";
 
 /**
  * A wrong image answer: JPEG bytes labelled "image/png", the PNG labelled with another type, or a
@@ -122,6 +129,8 @@ export interface AiLedgerEntry {
 
 interface Submission {
   readonly requestId: string;
+  /** Answered by a model endpoint, whose call decides it; polls only read it. */
+  readonly forwarded: boolean;
   readonly userId: string;
   readonly teamId: string | null;
   readonly operationId: string;
@@ -225,6 +234,16 @@ export const FAKE_SPEECH_WAV: Uint8Array = pcm16Wav(
   24_000,
 );
 
+/** A silent 24 kHz WAV file of `bytes` bytes, header included. */
+function silentWav(bytes: number): Uint8Array {
+  return pcm16Wav(new Float32Array((bytes - 44) / 2), 24_000);
+}
+
+/** The "longest" speech answer's file: a WAV of exactly the 25,165,824 bytes speech may have. */
+export function longestSpeechWav(): Uint8Array {
+  return silentWav(MAX_SPEECH_BYTES);
+}
+
 function speechResult(answer: FakeSpeechAnswer | undefined): Json {
   const wav = (bytes: Uint8Array) => ({
     mime: "audio/wav",
@@ -240,6 +259,8 @@ function speechResult(answer: FakeSpeechAnswer | undefined): Json {
       bytes.set([0x41, 0x56, 0x49, 0x20], 8); // "AVI "
       return wav(bytes);
     }
+    case "longest":
+      return wav(longestSpeechWav());
     case "oversize": {
       const bytes = new Uint8Array(MAX_SPEECH_BYTES + 1);
       bytes.set(FAKE_SPEECH_WAV.subarray(0, 44));
@@ -318,12 +339,31 @@ export class FakeProvidedAi {
   private readonly imageBudgets = new Map<string, number>();
   /** What GET /ai/templates answers as `templates`; left out of the answer when undefined. */
   private templateList: unknown = FAKE_TEMPLATES.map((template) => ({ ...template }));
+  /**
+   * Who answers accepted requests: the tests' scripts, a model endpoint (the local trial), or none
+   * (a trial without one, where provided AI is not configured).
+   */
+  private provider: ModelEndpoint | "scripts" | "none" = "scripts";
   /** The models a request may name. */
   readonly allowedModels = new Set<string>(Object.values(AI_MODELS).flatMap((list) => list.map((m) => m.id)));
 
   constructor(account: FakeAccountState) {
     this.account = account;
     this.answerers.set("transcribe", () => ({ text: FAKE_TRANSCRIPT }));
+  }
+
+  /**
+   * Answers with a model endpoint from now on instead of scripts; with null there is no model at
+   * all, and provided AI is not configured.
+   */
+  serveWith(endpoint: ModelEndpoint | null): void {
+    this.provider = endpoint ?? "none";
+  }
+
+  /** Whether there is a road for this work ("realtime" for a live call); scripts serve anything. */
+  serves(action: string, input: Json = {}): boolean {
+    if (this.provider === "scripts") return true;
+    return this.provider !== "none" && this.provider.serves(action, input);
   }
 
   /** Provided AI for the user, in the given team or on their own. */
@@ -458,14 +498,18 @@ export class FakeProvidedAi {
     if (TEXT_ACTIONS.has(action)) this.checkInputLimits(input as Json);
     if (action === "transcribe") this.checkAudio(input as Json);
     if (action === "speech") this.checkSpeech(input as Json);
-    const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
-    const script = index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
+    const script = this.takeScript(action);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
     if (exhausted !== null) throw new FakeError(402, exhausted, "The allowance is spent.");
+    if (!this.serves(action, input as Json)) {
+      throw new FakeError(403, "ai_not_configured", "No model serves this request here.");
+    }
 
     this.requestCounter += 1;
+    const endpoint = typeof this.provider === "object" ? this.provider : null;
     const submission: Submission = {
       requestId: script.requestId ?? `air_${this.requestCounter}`,
+      forwarded: endpoint !== null,
       userId,
       teamId,
       operationId,
@@ -479,8 +523,17 @@ export class FakeProvidedAi {
       errorCode: null,
     };
     this.submissions.set(`${userId}|${operationId}`, submission);
-    if (!submission.holding && (script.pendingPolls ?? 0) <= 0) this.decide(submission);
+    if (endpoint !== null)
+      void endpoint.answer(action, input as Json).then((outcome) => this.settle(submission, outcome));
+    else if (!submission.holding && (script.pendingPolls ?? 0) <= 0) this.decide(submission);
     return this.stateOf(submission);
+  }
+
+  /** The next script of the action; none while a model answers. */
+  private takeScript(action: string): AiScript {
+    if (this.provider !== "scripts") return {};
+    const index = this.scripts.findIndex((script) => script.action === undefined || script.action === action);
+    return index < 0 ? {} : (this.scripts.splice(index, 1)[0] as AiScript);
   }
 
   async poll(userId: string, requestId: string): Promise<Json> {
@@ -493,6 +546,7 @@ export class FakeProvidedAi {
     await submission.script.onPoll?.(submission.polls);
     if (
       submission.status === "pending" &&
+      !submission.forwarded &&
       !submission.holding &&
       submission.polls > (submission.script.pendingPolls ?? 0)
     ) {
@@ -512,7 +566,10 @@ export class FakeProvidedAi {
   }
 
   status(userId: string, teamId: string | null): Json {
-    const reason = this.refusal(userId, teamId) ?? this.exhaustedCode(userId, teamId, 1);
+    const reason =
+      this.refusal(userId, teamId) ??
+      (this.provider === "none" ? "ai_not_configured" : null) ??
+      this.exhaustedCode(userId, teamId, 1);
     const funding = this.funding.get(budgetKey(teamId === null ? { userId } : { teamId })) ?? NOT_FUNDED;
     return reason === null ? { available: true, ...funding } : { available: false, reason, ...funding };
   }
@@ -652,32 +709,55 @@ export class FakeProvidedAi {
   /** The outcome of a request whose pending polls are over; a completed one is charged here, once. */
   private decide(submission: Submission): void {
     const { script } = submission;
-    const cost = script.cost ?? 1;
-    const failure = script.failure ?? this.exhaustedCode(submission.userId, submission.teamId, cost);
-    if (failure !== null) {
-      submission.status = "failed";
-      submission.errorCode = failure;
-      return;
-    }
+    const failure =
+      script.failure ?? this.exhaustedCode(submission.userId, submission.teamId, script.cost ?? 1);
+    const result = failure === null ? this.scriptedResult(submission) : null;
+    if (result !== null) this.complete(submission, result);
+    else this.fail(submission, failure ?? "fake_fixture_invalid");
+  }
+
+  /**
+   * The outcome of a forwarded request once its model endpoint answered: its failure ends it
+   * uncharged; a result is charged unless the allowance was spent meanwhile.
+   */
+  private settle(submission: Submission, outcome: EndpointOutcome): void {
+    const failure =
+      "failure" in outcome ? outcome.failure : this.exhaustedCode(submission.userId, submission.teamId, 1);
+    if (failure !== null) this.fail(submission, failure);
+    else if ("result" in outcome) this.complete(submission, outcome.result);
+  }
+
+  private fail(submission: Submission, code: string): void {
+    submission.status = "failed";
+    submission.errorCode = code;
+  }
+
+  /** The result a script (or the action's answerer) gives; null when a scripted answer does not fit. */
+  private scriptedResult(submission: Submission): Json | null {
+    const { script } = submission;
     const answerer = this.answerers.get(submission.request.action as string);
     if (script.answer !== undefined) {
       const text = this.answerText(submission);
-      if (text === null) {
-        submission.status = "failed";
-        submission.errorCode = "fake_fixture_invalid";
-        return;
-      }
-      submission.result = { text };
-    } else if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
-      const research = (submission.request.input as Json).webResearch as Json;
-      submission.result = script.result ?? researchResult(research, script.research);
-    } else if (submission.request.action === "speech" && answerer === undefined) {
-      submission.result = script.result ?? speechResult(script.speech);
-    } else if (submission.request.action === "image" && answerer === undefined) {
-      submission.result = script.result ?? imageResult(script.image);
-    } else {
-      submission.result = script.result ?? (answerer ? answerer(submission.request) : { text: "" });
+      return text === null ? null : { text };
     }
+    if (Object.hasOwn(submission.request.input as Json, "webResearch")) {
+      const research = (submission.request.input as Json).webResearch as Json;
+      return script.result ?? researchResult(research, script.research);
+    }
+    if (submission.request.action === "speech" && answerer === undefined) {
+      return script.result ?? speechResult(script.speech);
+    }
+    if (submission.request.action === "image" && answerer === undefined) {
+      return script.result ?? imageResult(script.image);
+    }
+    return script.result ?? (answerer ? answerer(submission.request) : { text: "" });
+  }
+
+  /** Completes a request with its result and charges who pays, once. */
+  private complete(submission: Submission, result: Json): void {
+    const { script } = submission;
+    const cost = script.cost ?? 1;
+    submission.result = result;
     submission.status = "completed";
     if (script.model !== undefined) submission.model = script.model;
     const payers = [`user:${submission.userId}`];

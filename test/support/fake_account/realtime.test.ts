@@ -111,6 +111,38 @@ describe("the fake's realtime sessions", () => {
     socket.terminate();
   });
 
+  it("drops one session's socket without a closing event and leaves the others open", async () => {
+    const open = (answer: Record<string, unknown>) => {
+      const socket = new WebSocket(answer.socketUrl as string, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const events: unknown[] = [];
+      const closed: number[] = [];
+      socket.on("message", (data) => events.push(JSON.parse(String(data))));
+      socket.on("close", (code) => closed.push(code));
+      return { socket, events, closed };
+    };
+    const first = fake.realtime.create("u1", BODY);
+    const second = fake.realtime.create("u1", { ...BODY, operationId: "op_2" });
+    const [dropped, kept] = [open(first), open(second)];
+    await vi.waitFor(() =>
+      expect([dropped.events, kept.events]).toEqual([
+        [{ type: "mirvane.session.ready" }],
+        [{ type: "mirvane.session.ready" }],
+      ]),
+    );
+
+    expect(fake.realtime.dropSocket(first.sessionId as string)).toBe(true);
+    // 1006: the connection ended without a close frame.
+    await vi.waitFor(() => expect(dropped.closed).toEqual([1006]));
+    expect(dropped.events).toEqual([{ type: "mirvane.session.ready" }]);
+    expect(fake.realtime.connected(first.sessionId as string)).toBe(false);
+    expect(fake.realtime.dropSocket(first.sessionId as string)).toBe(false);
+    expect(fake.realtime.connected(second.sessionId as string)).toBe(true);
+    expect(kept.closed).toEqual([]);
+    kept.socket.terminate();
+  });
+
   it("refuses what breaks the protocol with an error event", async () => {
     const answer = fake.realtime.create("u1", BODY);
     const socket = new WebSocket(answer.socketUrl as string, {

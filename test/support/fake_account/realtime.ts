@@ -3,13 +3,15 @@
  * "/api/v1/ai/realtime/sessions/<id>/socket", a real WebSocket server (`ws`) on the fake's own
  * port. It enforces on its side what the client only pre-checks: a request body of exactly the
  * documented keys and values, an active membership of the team it names, provided AI granted and
- * allowance left; a socket opened only with the bearer token of the session's user, once per
+ * allowance left, and a live model behind it ("ai_not_configured" on the local trial, which has
+ * none); a socket opened only with the bearer token of the session's user, once per
  * session; and the session's limits, which it ends with "mirvane.session.closed" and the service's
  * reason ("realtime_duration_limit", "realtime_response_limit").
  *
  * A test scripts the next session's answer (other limits, a broken address, another model) and how
  * the socket behaves: the ready event late or never, the upgrade accepted late, a peer that never
- * answers a close, or a close with a chosen reason. It reads every event a socket received.
+ * answers a close, a close with a chosen reason, or one session's connection cut the way a lost
+ * network cuts it, without a closing event or a close frame. It reads every event a socket received.
  *
  * A session offers the spoken welcome only when a test asks for it in the session's capabilities;
  * it then answers "mirvane.greeting" (one per session, with a name of at most 60 characters and one
@@ -213,6 +215,17 @@ export class FakeRealtime {
     return true;
   }
 
+  /**
+   * Cuts one session's socket as a lost network would: no "mirvane.session.closed", no close
+   * frame, the connection simply gone. Every other session keeps its socket.
+   */
+  dropSocket(sessionId: string): boolean {
+    const socket = this.sessions.get(sessionId)?.socket;
+    if (socket === null || socket === undefined) return false;
+    socket.terminate();
+    return true;
+  }
+
   /** Sends any event on a session's socket. */
   sendEvent(sessionId: string, event: Json): boolean {
     return this.sendText(sessionId, JSON.stringify(event));
@@ -359,6 +372,8 @@ export class FakeRealtime {
     }
     const exhausted = this.ai.exhaustedCode(userId, teamId, 1);
     if (exhausted !== null) throw new FakeError(402, exhausted, "The allowance is spent.");
+    // The local trial's model endpoint has no live voice.
+    if (!this.ai.serves("realtime")) throw new FakeError(403, "ai_not_configured", "No live voice here.");
     const script = this.scripts.shift() ?? {};
     this.counter += 1;
     const id = `rts_${this.counter}`;

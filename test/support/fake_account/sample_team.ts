@@ -1,6 +1,6 @@
 /**
  * The sample team of the local trial (`npm run services`): two members who sign in with a
- * password, a team business with clients, notes and follow-up reminders that the team's sync
+ * password and may use provided AI, a team business with clients, notes and follow-up reminders that the team's sync
  * hands out, an offline copy its members may keep, and the platform modules beside it: the same
  * clients in the CRM module (so both views agree), the reminders in the tasks module, and a
  * calendar with an appointment type, bookings and events.
@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { Client, ClientNote, FollowUp } from "../../../src/store/models";
 import { newSeries } from "./platform/calendar_series";
 import { fakeBooking, fakeCalendarCapabilities } from "./platform/calendar_state";
+import { appointmentTypeDefaults } from "./platform/routes/calendar_writes";
 import { FakeModuleReads, fakeClient, fakeReminder } from "./platform/routes/reads";
 import { fakeModule } from "./platform/state";
 import type { FakeAccountService } from "./server";
@@ -52,6 +53,9 @@ const CLIENTS = [
 ] as const;
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+/** The zone of the sample team's business calendar. */
+const CALENDAR_ZONE = "Europe/Berlin";
 
 /** A fresh password of 20 letters and digits: long enough for the service's rules, easy to copy. */
 function samplePassword(): string {
@@ -103,6 +107,11 @@ export function seedSampleTeam(service: FakeAccountService, now = Date.now()): S
   });
   for (const member of members)
     state.addMember(SAMPLE_TEAM_ID, member.id, { role: member.role, scope: "edit" });
+  // Both may use provided AI, in the team's business and in their own.
+  for (const member of members) {
+    service.ai.grant(member.id);
+    service.ai.grant(member.id, SAMPLE_TEAM_ID);
+  }
 
   const createdAt = new Date(now - 30 * DAY);
   const owner = (index: number) => (members[index % members.length] as SampleMember).id;
@@ -170,14 +179,48 @@ export function seedSampleTeam(service: FakeAccountService, now = Date.now()): S
   }
   platform.addRoutes(reads.routes());
 
+  seedTeamCalendar(service, now);
+
+  // The calendar module as the platform sends it: a calendar in its own zone, a resource, and an
+  // appointment type stored as the module's create route stores one, so that it reads back whole.
   const calendar = platform.state.calendar;
   calendar.capabilities = fakeCalendarCapabilities({
     nativeEvents: true,
     calendarGrid: true,
     recurrence: true,
+    appointmentTypeEditing: true,
+    resourceManagement: true,
+    publicLinks: true,
+    bookingOutcomes: true,
   });
-  calendar.calendars = [{ id: "cal-1", name: "Front counter" }];
-  calendar.appointmentTypes = [{ id: "type-1", calendarId: "cal-1", name: "Cake consultation" }];
+  calendar.calendars = [{ id: "cal-1", name: "Front counter", timezone: CALENDAR_ZONE }];
+  calendar.resources = [
+    {
+      id: "resource-1",
+      calendarId: "cal-1",
+      name: "Tasting table",
+      kind: "room",
+      capacity: 1,
+      active: true,
+      version: 1,
+    },
+  ];
+  const defaults = appointmentTypeDefaults(CALENDAR_ZONE);
+  calendar.appointmentTypes = [
+    {
+      id: "type-1",
+      ...defaults,
+      calendarId: "cal-1",
+      name: "Cake consultation",
+      durationMinutes: 60,
+      policy: {
+        ...(defaults.policy as Record<string, unknown>),
+        windows: [1, 2, 3, 4, 5].map((weekday) => ({ weekday, startMinute: 540, endMinute: 1020 })),
+      },
+      resources: [{ resourceId: "resource-1", units: 1 }],
+      version: 1,
+    },
+  ];
   const tomorrowNine = Date.parse(`${isoDate(now + DAY)}T09:00:00Z`);
   calendar.slots = [0, 1, 2, 3].map((hour) => ({
     appointmentTypeId: "type-1",
@@ -200,7 +243,7 @@ export function seedSampleTeam(service: FakeAccountService, now = Date.now()): S
   calendar.series = [
     newSeries(calendar.newId("series"), {
       calendarId: "cal-1",
-      timezone: "Europe/Berlin",
+      timezone: CALENDAR_ZONE,
       details: { title: "Morning bake" },
       schedule: { kind: "timed", date: firstDate, time: "06:00", durationMinutes: 90 },
       recurrence: { frequency: "WEEKLY", interval: 1, count: 20, weekdays: [1, 2, 3, 4, 5] },
@@ -208,11 +251,50 @@ export function seedSampleTeam(service: FakeAccountService, now = Date.now()): S
     }),
     newSeries(calendar.newId("series"), {
       calendarId: "cal-1",
-      timezone: "Europe/Berlin",
+      timezone: CALENDAR_ZONE,
       details: { title: "Farmers’ market stall" },
       schedule: { kind: "all_day", date: isoDate(now + 5 * DAY), days: 1 },
       materializeThrough: isoDate(now + 5 * DAY),
     }),
   ];
   return { members, moduleReads: reads };
+}
+
+/** `hour` o'clock on the day of `now`, `days` later, on this computer's clock, where the app runs too. */
+function localHour(now: number, days: number, hour: number): number {
+  const day = new Date(now);
+  day.setDate(day.getDate() + days);
+  day.setHours(hour, 0, 0, 0);
+  return day.getTime();
+}
+
+/**
+ * The team's shared calendar: Olivia's planning meeting today, which Sam accepted; Sam's tasting
+ * tomorrow, to which Olivia's answer is still due; and a busy time of Sam's outside any meeting.
+ */
+function seedTeamCalendar(service: FakeAccountService, now: number): void {
+  const teamCalendar = service.calendar;
+  teamCalendar.addMeeting(SAMPLE_TEAM_ID, {
+    id: "nw-meeting-planning",
+    title: "Weekly planning",
+    description: "Orders, deliveries and the week's bakes.",
+    location: "Back office",
+    organizerId: "olivia",
+    startsAt: localHour(now, 0, 12),
+    endsAt: localHour(now, 0, 12) + HOUR,
+    attendees: { sam: "accepted" },
+  });
+  teamCalendar.addMeeting(SAMPLE_TEAM_ID, {
+    id: "nw-meeting-tasting",
+    title: "Wedding cake tasting",
+    description: "Haddad Catering tries three sponges.",
+    location: "Front counter",
+    organizerId: "sam",
+    startsAt: localHour(now, 1, 15),
+    endsAt: localHour(now, 1, 15) + HOUR,
+    attendees: { olivia: "pending" },
+  });
+  teamCalendar.addBusy(SAMPLE_TEAM_ID, [
+    { memberId: "sam", startsAt: localHour(now, 0, 8), endsAt: localHour(now, 0, 10) },
+  ]);
 }

@@ -13,6 +13,8 @@
  * service (`platform`, at `platformOrigin`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { FakeBeta } from "./beta";
+import { FakeFeedback } from "./feedback";
 import {
   bearerOf,
   closeServer,
@@ -25,6 +27,7 @@ import {
   takeScriptedFault,
 } from "./http";
 import { type FakeCookieSession, FakeInAppSignIn, inAppSignInRoutes, SESSION_COOKIE } from "./in_app_sign_in";
+import { FakeMarketing } from "./marketing";
 import { FakePasskeys, passkeyRoutes } from "./passkeys";
 import { FakePlatformService } from "./platform/server";
 import { FakeProvidedAi } from "./provided_ai";
@@ -42,6 +45,7 @@ import { teamRoutes } from "./routes/teams";
 import { FakeAccountState, FakeError } from "./state";
 import { FakeTeamCalendar, teamCalendarRoutes } from "./team_calendar";
 import { FakeHandoffs, teamHandoffRoutes } from "./team_handoffs";
+import { FakeTeamLibrary } from "./team_library";
 import { websiteRoutes } from "./website";
 
 export const API_PREFIX = "/api/v1";
@@ -66,6 +70,8 @@ export interface FakeRequest {
   readonly cookies: ReadonlyMap<string, string>;
   /** The live in-app sign-in session of its session cookie, on cookie routes; else null. */
   readonly cookieSession: FakeCookieSession | null;
+  /** Aborts when the client closes the connection before the answer went out. */
+  readonly closed: AbortSignal;
 }
 
 export interface FakeAnswer {
@@ -141,8 +147,16 @@ export class FakeAccountService {
   readonly handoffs = new FakeHandoffs();
   /** The teams' shared calendars. */
   readonly calendar = new FakeTeamCalendar();
+  /** The teams' shared file libraries. */
+  readonly library = new FakeTeamLibrary();
   /** The published provider configuration. */
   readonly providerConfig = new FakeProviderConfig();
+  /** The users' feedback tickets. */
+  readonly feedback: FakeFeedback = new FakeFeedback(() => this.origin);
+  /** Feature suggestions, their events, the measurement consent and the artwork. */
+  readonly marketing = new FakeMarketing();
+  /** Beta applications, test releases and testers' reports. */
+  readonly beta: FakeBeta = new FakeBeta(this.state);
   readonly log: LoggedRequest[] = [];
   /** The bodies of administrator writes to members and invitations, in the order they came. */
   readonly teamWrites: FakeTeamWrite[] = [];
@@ -179,10 +193,14 @@ export class FakeAccountService {
       ...teamHandoffRoutes(this.handoffs),
       ...teamCalendarRoutes(this.calendar),
       ...teamMediaRoutes,
+      ...this.library.routes(this.passkeys),
       ...aiRoutes(this.ai),
       ...realtimeRoutes(this.realtime, options.control === true),
       ...websiteRoutes(this.inApp, () => this.origin),
       ...providerConfigRoutes(this.providerConfig),
+      ...this.feedback.routes(),
+      ...this.marketing.routes(),
+      ...this.beta.routes(),
       ...(options.control ? controlRoutes(this) : []),
     ];
   }
@@ -266,6 +284,10 @@ export class FakeAccountService {
       headers.push([name, SECRET_HEADERS.has(name.toLowerCase()) ? "<masked>" : value]);
     }
     this.log.push({ method, target: `${url.pathname}${url.search}`, path, headers });
+    const closed = new AbortController();
+    response.on("close", () => {
+      if (!response.writableFinished) closed.abort();
+    });
 
     const fault = this.takeFault(method, path);
     let bodyBytes: Buffer;
@@ -290,7 +312,7 @@ export class FakeAccountService {
       response.end(paddedObject(fault.bytes));
       return;
     }
-    const handled = await this.answer(method, path, url, request, bodyBytes);
+    const handled = await this.answer(method, path, url, request, bodyBytes, closed.signal);
     const answer: FakeAnswer =
       fault?.kind === "failAfterHandling"
         ? { status: fault.status, body: errorBody("unavailable", "The service is temporarily unavailable.") }
@@ -325,6 +347,7 @@ export class FakeAccountService {
     url: URL,
     request: IncomingMessage,
     bytes: Buffer,
+    closed: AbortSignal,
   ): Promise<FakeAnswer> {
     try {
       const token = bearerOf(request);
@@ -365,6 +388,7 @@ export class FakeAccountService {
             token,
             cookies,
             cookieSession,
+            closed,
           },
           this.state,
         );

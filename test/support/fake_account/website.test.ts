@@ -2,8 +2,11 @@
  * The fake's website pages and the local trial's sample team: the device approval page shows its
  * code escaped and approves only for the right password (and authenticator code) posted from the
  * fake's own origin; the policy pages answer; and the sample team's members sign in with their
- * passwords into a team whose sync and CRM module hold the same clients.
+ * passwords into a team whose sync and CRM module hold the same clients, whose shared calendar has
+ * meetings, an invitation and a busy time, and whose calendar module the app reads whole.
  */
+import { CalendarAppointmentType } from "@mirvane/platform-sdk/calendar_appointment_type";
+import { CalendarResource } from "@mirvane/platform-sdk/calendar_resource";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { p256Key } from "../account_host";
@@ -151,5 +154,48 @@ describe("the sample team", () => {
       return `${customer.firstName} ${customer.familyName}`;
     });
     expect(moduleNames).toEqual(names);
+  });
+
+  it("gives Olivia's team calendar her meeting, Sam's invitation and his busy time, and the calendar module records the app reads whole", () => {
+    const now = new Date(2026, 11, 28, 10, 30).getTime();
+    seedSampleTeam(fake, now);
+    const window = fake.calendar.window(
+      fake.state,
+      SAMPLE_TEAM_ID,
+      "olivia",
+      new URLSearchParams({ from: String(now - 7 * 86_400_000), to: String(now + 30 * 86_400_000) }),
+    );
+    const day = (at: number) => new Date(at).toDateString();
+    expect(
+      window.events.map((event) => [event.title, event.organizerId, day(event.startsAt), event.canManage]),
+    ).toEqual([
+      ["Weekly planning", "olivia", day(now), true],
+      ["Wedding cake tasting", "sam", day(now + 86_400_000), true],
+    ]);
+    expect(window.invitations.map((invitation) => invitation.title)).toEqual(["Wedding cake tasting"]);
+    expect(
+      window.busy.filter((row) => !("eventId" in row)).map((row) => [row.memberId, day(row.startsAt)]),
+    ).toEqual([["sam", day(now)]]);
+
+    const calendar = fake.platform.state.calendar;
+    expect(calendar.calendars).toEqual([{ id: "cal-1", name: "Front counter", timezone: "Europe/Berlin" }]);
+    const resource = CalendarResource.fromJson(calendar.resources[0]);
+    const type = CalendarAppointmentType.fromJson(calendar.appointmentTypes[0]);
+    expect([
+      type.name,
+      type.durationMinutes,
+      type.policy.timezone,
+      type.resources.map((r) => r.resourceId),
+    ]).toEqual(["Cake consultation", 60, "Europe/Berlin", [resource.id]]);
+    const features = (calendar.capabilities as { features: Record<string, boolean> }).features;
+    expect(
+      ["appointmentTypeEditing", "resourceManagement", "publicLinks", "bookingOutcomes"].map(
+        (key) => features[key],
+      ),
+    ).toEqual([true, true, true, true]);
+    expect(calendar.bookings.map((booking) => [booking.ownerId, booking.appointmentTypeId])).toEqual([
+      ["olivia", "type-1"],
+      ["sam", "type-1"],
+    ]);
   });
 });

@@ -15,9 +15,9 @@ import { CalendarApi } from "@mirvane/platform-sdk/calendar";
 import { CalendarAppointmentTypesApi } from "@mirvane/platform-sdk/calendar_appointment_type";
 import { CalendarEventsApi } from "@mirvane/platform-sdk/calendar_events";
 import { ModuleFailure, newModuleOperationId } from "@mirvane/platform-sdk/transport";
-import { isZoneName } from "../../../platform/dates";
 import { FormatError } from "../../../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue, writeJson } from "../../../platform/json";
+import { isZoneName } from "../../../platform/zoned_dates";
 import { CloudService } from "../../../services/cloud/service";
 import { CalendarBinding, featureOn } from "../../../services/modules/calendar/calendar_binding";
 import {

@@ -5,7 +5,6 @@
  * validation, the reads and the writes of the assistant's calendar actions.
  */
 import { checkedCalendarDate } from "@mirvane/platform-sdk/calendar_events";
-import { CalendarTime } from "../../../platform/dates";
 import {
   isJsonInteger,
   isJsonMap,
@@ -14,6 +13,7 @@ import {
   readLosslessJson,
   writeJson,
 } from "../../../platform/json";
+import { CalendarTime } from "../../../platform/zoned_dates";
 import { AiWriteException } from "../../../store/write_validation";
 import { _canonical } from "../assistant_action_registry";
 

@@ -14,8 +14,8 @@ import {
 import { addSeries, eventBody } from "../../../../test/support/calendar_fixture";
 import { seriesJson } from "../../../../test/support/fake_account/platform/calendar_series";
 import { fakeAppointmentType } from "../../../../test/support/fake_account/platform/routes/calendar_appointment_types";
-import { CalendarTime } from "../../../platform/dates";
 import type { JsonMap } from "../../../platform/json";
+import { CalendarTime } from "../../../platform/zoned_dates";
 import { CalendarRepository } from "../../../services/modules/calendar/calendar_repository";
 import { AssistantActionRegistry } from "../assistant_action_registry";
 import type { AssistantCalendarActions } from "./assistant_calendar_actions";

@@ -13,9 +13,9 @@ import {
 } from "@mirvane/platform-sdk/calendar_appointment_type";
 import { CalendarEvent, CalendarEventsApi } from "@mirvane/platform-sdk/calendar_events";
 import { type ModuleBody, ModuleFailure } from "@mirvane/platform-sdk/transport";
-import { CalendarTime } from "../../../platform/dates";
 import { FormatError } from "../../../platform/errors";
 import { isJsonInteger, type JsonMap, jsonNumberValue } from "../../../platform/json";
+import { CalendarTime } from "../../../platform/zoned_dates";
 import { AiWriteException } from "../../../store/write_validation";
 import { _canonical } from "../assistant_action_registry";
 import { instantInput, observedRecord } from "./calendar_inputs";

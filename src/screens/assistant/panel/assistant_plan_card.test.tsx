@@ -5,7 +5,10 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../../test/support/render_app";
+import { type AppStrings, loadAppStrings } from "../../../i18n/app_language";
+import { displayTimestamp } from "../../../kit/labels";
 import type { JsonMap } from "../../../platform/json";
+import { ACTION_ACCEPTANCE_SENTENCE, REQUESTED_TASKS_TITLE } from "../../../services/ai/assistant_goals";
 import { AssistantPlanCard } from "./assistant_plan_card";
 
 const RECEIPT = { type: "addNote", targetId: "n1" };
@@ -20,8 +23,10 @@ const step = (fields: JsonMap = {}): JsonMap => ({
   ...fields,
 });
 
-function card(goal: JsonMap, onRequestChange?: () => void) {
-  return renderApp(<AssistantPlanCard goal={{ id: "g1", ...goal }} onRequestChange={onRequestChange} />);
+function card(goal: JsonMap, onRequestChange?: () => void, strings?: AppStrings) {
+  return renderApp(<AssistantPlanCard goal={{ id: "g1", ...goal }} onRequestChange={onRequestChange} />, {
+    ...(strings === undefined ? {} : { strings }),
+  });
 }
 
 const header = () => screen.getByText(/ · \d+\/\d+$/);
@@ -117,5 +122,47 @@ describe("the plan card", () => {
     unmount();
     card({ status: "planned", steps: [step()] });
     expect(screen.getByRole("button", { name: "Request a change" })).toBeDisabled();
+  });
+});
+
+describe("the plan card in Arabic", () => {
+  it("translates the assistant's own title and words and leaves the model's as written", async () => {
+    const arabic = await loadAppStrings("ar");
+    const ar = (key: string, values: Record<string, unknown> = {}) => arabic.format(key, values);
+    const due = "2031-03-04T09:00:00.000Z";
+    card(
+      {
+        title: REQUESTED_TASKS_TITLE,
+        titleKey: REQUESTED_TASKS_TITLE,
+        status: "planned",
+        steps: [
+          step({ title: "", acceptance: [ACTION_ACCEPTANCE_SENTENCE, "Ana confirms by phone"], dueAt: due }),
+          step({ title: "Send the quote", owner: "user" }),
+        ],
+      },
+      undefined,
+      arabic,
+    );
+    expect(screen.getByText(ar(REQUESTED_TASKS_TITLE))).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: ar("Show task details") }));
+    expect(screen.getByText(`1. ${ar("Step")}`).parentElement).toHaveTextContent(
+      `${ar("Assistant")} · ${ar("Planned")}`,
+    );
+    expect(screen.getByText("2. Send the quote").parentElement).toHaveTextContent(
+      `${ar("You")} · ${ar("Planned")}`,
+    );
+    fireEvent.click(screen.getByText(`1. ${ar("Step")}`));
+    expect(screen.getByText(ar("Due: {time}", { time: displayTimestamp(due) }))).toBeInTheDocument();
+    expect(screen.getByText(ar(ACTION_ACCEPTANCE_SENTENCE))).toBeInTheDocument();
+    expect(screen.getByText("Ana confirms by phone")).toBeInTheDocument();
+  });
+
+  it("shows a model's title as written, even one that reads like the assistant's", async () => {
+    card(
+      { title: REQUESTED_TASKS_TITLE, status: "planned", steps: [step()] },
+      undefined,
+      await loadAppStrings("ar"),
+    );
+    expect(screen.getByText(REQUESTED_TASKS_TITLE)).toBeInTheDocument();
   });
 });

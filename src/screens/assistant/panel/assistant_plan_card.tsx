@@ -22,10 +22,11 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
 import { useTr } from "../../../i18n/ui_text";
+import { useKeptState } from "../../../kit/kept_state";
 import { displayTimestamp } from "../../../kit/labels";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { ACTION_ACCEPTANCE_SENTENCE } from "../../../services/ai/assistant_goals";
 import { listOf, mapsOf, textOf } from "./timeline_model";
 
 const MAX_STEPS = 12;
@@ -70,6 +71,8 @@ export interface PlanSummary {
   allSaved: boolean;
   /** The title as shown, or null for the card's own "Task saved" or "Your plan". */
   title: string | null;
+  /** Whether the title is the assistant's own ("Requested tasks"), saved with its key. */
+  titleIsKey: boolean;
   ownTitle: string;
 }
 
@@ -82,8 +85,17 @@ export function planSummary(goal: JsonMap): PlanSummary | null {
   const allSaved = everySaved && state === "actions_complete";
   const given = textOf(goal.title);
   if (allSaved && steps.length === 1)
-    return { steps, saved, state, allSaved, title: null, ownTitle: "Task saved" };
-  return { steps, saved, state, allSaved, title: given === "" ? null : given, ownTitle: "Your plan" };
+    return { steps, saved, state, allSaved, title: null, titleIsKey: false, ownTitle: "Task saved" };
+  const titleIsKey = given !== "" && goal.titleKey === given;
+  return {
+    steps,
+    saved,
+    state,
+    allSaved,
+    title: given === "" ? null : given,
+    titleIsKey,
+    ownTitle: "Your plan",
+  };
 }
 
 const texts = (value: unknown, limit: number) =>
@@ -105,8 +117,11 @@ function StepTile({ step, n }: { step: JsonMap; n: number }) {
   const due = typeof step.dueAt === "string" ? displayTimestamp(step.dueAt) : "";
   const lines = [
     ...(reason !== "" ? [reason] : []),
-    ...(due !== "" ? [`Due: ${due}`] : []),
-    ...texts(step.acceptance, MAX_ACCEPTANCE),
+    ...(due !== "" ? [translate("Due: {time}", { time: due })] : []),
+    // The assistant's own acceptance line is its key; the model's lines are shown as written.
+    ...texts(step.acceptance, MAX_ACCEPTANCE).map((line) =>
+      line === ACTION_ACCEPTANCE_SENTENCE ? translate(line) : line,
+    ),
   ];
   const title = textOf(step.title);
   return (
@@ -125,10 +140,10 @@ function StepTile({ step, n }: { step: JsonMap; n: number }) {
           {icon}
           <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2" dir="auto" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
-              {`${n + 1}. ${title === "" ? "Step" : title}`}
+              {`${n + 1}. ${title === "" ? translate("Step") : title}`}
             </Typography>
             <Typography variant="caption" sx={{ color: "text.secondary" }}>
-              {`${step.owner === "assistant" ? "Assistant" : "You"} · ${translate(planStatusLabel(state))}`}
+              {`${translate(step.owner === "assistant" ? "Assistant" : "You")} · ${translate(planStatusLabel(state))}`}
             </Typography>
           </Box>
         </Stack>
@@ -156,8 +171,8 @@ export interface AssistantPlanCardProps {
 
 export function AssistantPlanCard({ goal, onRequestChange = null }: AssistantPlanCardProps) {
   const translate = useTr();
-  const [detailsShown, setDetailsShown] = useState(false);
-  const [noteOpen, setNoteOpen] = useState(false);
+  const [detailsShown, setDetailsShown] = useKeptState("details", false);
+  const [noteOpen, setNoteOpen] = useKeptState("note", false);
   const summary = planSummary(goal);
   if (summary === null) return null;
   const { steps, saved, state, allSaved } = summary;
@@ -169,7 +184,7 @@ export function AssistantPlanCard({ goal, onRequestChange = null }: AssistantPla
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
           <Typography
             variant="subtitle2"
-            dir={summary.title === null ? undefined : "auto"}
+            dir={summary.title === null || summary.titleIsKey ? undefined : "auto"}
             sx={{
               fontWeight: 700,
               display: "-webkit-box",
@@ -179,7 +194,9 @@ export function AssistantPlanCard({ goal, onRequestChange = null }: AssistantPla
               textAlign: "start",
             }}
           >
-            {summary.title ?? translate(summary.ownTitle)}
+            {summary.title === null || summary.titleIsKey
+              ? translate(summary.title ?? summary.ownTitle)
+              : summary.title}
           </Typography>
           <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>
             {`${translate(planStatusLabel(state))} · ${saved}/${steps.length}`}

@@ -27,6 +27,7 @@ import { type ReactElement, useContext, useRef, useState } from "react";
 import { useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
 import { Isolate } from "../../../kit/direction";
+import { useKeptState } from "../../../kit/kept_state";
 import type { AppNavigator } from "../../../kit/navigator";
 import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_view";
 import { PageScaffold } from "../../../kit/page_scaffold";
@@ -106,7 +107,7 @@ export function AssistantResultCard(props: AssistantResultCardProps) {
   const captured = access.current;
   const latest = useRef(props);
   latest.current = props;
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpanded] = useKeptState("expanded", false);
   const [opening, setOpening] = useState(false);
   const openingNow = useRef(false);
 

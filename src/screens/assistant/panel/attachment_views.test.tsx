@@ -7,8 +7,10 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
 import { attachment } from "../../../../test/support/attachment_fixture";
+import type { MemoryHost } from "../../../../test/support/memory_host";
 import { pngBytes } from "../../../../test/support/png_fixture";
 import { renderApp } from "../../../../test/support/render_app";
+import type { JsonMap } from "../../../platform/json";
 import { AssistantExtraction } from "../../../services/ai/assistant_attachment";
 import { AiImageInput } from "../../../services/ai/image";
 import { AssistantStore } from "../../../store/assistant/assistant_store";
@@ -21,6 +23,7 @@ import {
   openAttachment,
   openAttachmentMenu,
   reviewAttachment,
+  reviewDeviceSearch,
 } from "./attachment_views";
 import { PanelModel } from "./panel_model";
 import { toolRoute } from "./panel_tools";
@@ -159,6 +162,85 @@ describe("the menu", () => {
   });
 });
 
+describe("the review of a prepared file search", () => {
+  const SEARCH = {
+    type: "searchDeviceMedia",
+    targetId: "job-1_0",
+    query: "invoice march",
+    fileType: "document",
+    status: "ready_for_review",
+    workspaceId: "personal",
+    actorId: "device",
+  };
+
+  /** A folder whose search finds one file, and the review of `receipt` opened on it. */
+  async function reviewing(receipt: JsonMap = SEARCH, pending = 0) {
+    const set = await setUp();
+    set.pend(pending);
+    set.host
+      .answer("listDeviceMediaSources", { sources: [{ id: "s1", name: "Invoices" }] })
+      .answer("searchDeviceMedia", {
+        items: [{ handle: "h1", name: "invoice-march.pdf", sourceId: "s1" }],
+        truncated: false,
+      });
+    return { ...set, done: reviewDeviceSearch(set.site, receipt) };
+  }
+
+  /** Searches the names and ticks the file found; answers the attach button. */
+  async function tickFound(free: number) {
+    fireEvent.click(await screen.findByRole("button", { name: "Search names" }));
+    fireEvent.click((await screen.findByText("invoice-march.pdf")).closest("[role=button]") as HTMLElement);
+    return screen.getByRole("button", { name: `Attach 1 of ${free} available files` });
+  }
+
+  it("opens the picker with the search's words and type for the free slots, and attaches the choice", async () => {
+    const { controller, host, done } = await reviewing(SEARCH, 15);
+    const attached = vi.spyOn(controller, "attachDeviceMediaHandles").mockResolvedValue();
+    expect(await screen.findByRole("textbox", { name: "File name" })).toHaveValue("invoice march");
+    fireEvent.click(await tickFound(5));
+    await act(() => done);
+    expect(attached.mock.calls).toEqual([[["h1"]]]);
+    expect(host.callsOf("searchDeviceMedia").map((call) => call.args)).toEqual([
+      {
+        query: "invoice march",
+        fileType: "document",
+        expectedIdentity: "device",
+        expectedWorkspaceId: "personal",
+      },
+    ]);
+  });
+
+  it.each([
+    ["of another person", { ...SEARCH, actorId: "u1" }],
+    ["no longer waiting for review", { ...SEARCH, status: "reviewed" }],
+  ])("opens nothing for a search %s", async (_case, receipt) => {
+    const { done } = await reviewing(receipt);
+    await act(() => done);
+    expect(screen.queryByRole("textbox", { name: "File name" })).toBeNull();
+  });
+
+  it("attaches nothing and says nothing once the screen locked while the picker was open", async () => {
+    const { controller, toast, done } = await reviewing();
+    const attached = vi.spyOn(controller, "attachDeviceMediaHandles").mockResolvedValue();
+    const attach = await tickFound(20);
+    act(() => controller.setUiUnlocked(false));
+    fireEvent.click(attach);
+    await act(() => done);
+    expect(attached).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("tells a failure of the attaching while the search still holds", async () => {
+    const { controller, toast, done } = await reviewing();
+    vi.spyOn(controller, "attachDeviceMediaHandles").mockRejectedValue(
+      new Error("Exception: The file moved."),
+    );
+    fireEvent.click(await tickFound(20));
+    await act(() => done);
+    expect(toast.mock.calls).toEqual([["The file moved."]]);
+  });
+});
+
 describe("the link dialog", () => {
   async function chooseLink(site: AttachmentViewsSite, link: string, mode: string) {
     const done = addWebLink(site);
@@ -172,9 +254,14 @@ describe("the link dialog", () => {
     const { site, model } = await setUp();
     void addWebLink(site);
     await heading("Add a link");
-    // Only the two modes that fill the composer are offered.
-    expect(screen.queryByRole("button", { name: "Attach media or document" })).toBeNull();
-    for (const link of ["http://shop.example.org/clip", "https://ana@shop.co/clip"]) {
+    expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual(
+      expect.arrayContaining(["Read webpage", "Analyze video frames", "Attach media or document"]),
+    );
+    for (const link of [
+      "http://shop.example.org/clip",
+      "https://ana@shop.co/clip",
+      "https://nas.local/menu.pdf",
+    ]) {
       fireEvent.change(screen.getByLabelText("Public HTTPS link"), { target: { value: link } });
       fireEvent.click(screen.getByRole("button", { name: "Analyze video frames" }));
       expect(await screen.findByText("Use a public HTTPS link without sign-in details.")).toBeInTheDocument();
@@ -198,6 +285,108 @@ describe("the link dialog", () => {
       selectionEnd: expected.length,
     });
     expect(controller.panelOpen).toBe(true);
+  });
+});
+
+describe("the link dialog's media mode", () => {
+  const PDF = new TextEncoder().encode("%PDF-1.7\n%%EOF\n");
+  const MIB = 1_048_576;
+
+  /** The host answers the download of `bytes` typed `mime` as the local host does. */
+  function serveDownload(
+    host: MemoryHost,
+    mime: string,
+    bytes: Uint8Array,
+    opened: Promise<void> = Promise.resolve(),
+  ) {
+    host
+      .answer("publicDownloadOpen", async () => {
+        await opened;
+        return {
+          status: 200,
+          headers: [
+            ["content-type", mime],
+            ["content-length", String(bytes.length)],
+          ],
+        };
+      })
+      .answer("publicDownloadBody", { bytes: bytes.length, head: bytes.subarray(0, 16) })
+      .answer("publicDownloadCancel", null)
+      .answer("filesRename", null)
+      .answer("filesDelete", null)
+      .answer("filesSize", bytes.length)
+      .answer("filesRead", bytes);
+  }
+
+  async function attachLink(site: AttachmentViewsSite, link: string) {
+    const done = addWebLink(site);
+    await heading("Add a link");
+    fireEvent.change(screen.getByLabelText("Public HTTPS link"), { target: { value: link } });
+    fireEvent.click(screen.getByRole("button", { name: "Attach media or document" }));
+    return done;
+  }
+
+  it("downloads the linked file into the library and attaches it, leaving the composer as it was", async () => {
+    const { host, controller, model, site } = await setUp();
+    model.fillComposer("Summarise the menu", null);
+    let open = () => {};
+    serveDownload(host, "application/pdf", PDF, new Promise((resolve) => (open = resolve)));
+    const done = attachLink(site, " https://Files.Shop.co/menu.pdf#page=2 ");
+    await vi.waitFor(() => expect(host.callsOf("publicDownloadOpen")).toHaveLength(1));
+    expect(controller.message).toBe("Downloading the linked file…");
+    expect(controller.attachmentBusy).toBe(true);
+    open();
+    await act(() => done);
+    const [item] = controller.store.media;
+    expect(host.callsOf("publicDownloadOpen")[0]?.args).toMatchObject({
+      url: "https://files.shop.co/menu.pdf",
+    });
+    expect(host.callsOf("filesRename").map((call) => call.args)).toEqual([
+      { from: ["media", `link_${item?.id}.part`], to: ["media", `link_${item?.id}.pdf`] },
+    ]);
+    expect(controller.attachments.map((entry) => [entry.name, entry.mediaId, entry.sourceBytes])).toEqual([
+      ["files.shop.co.pdf", item?.id, PDF.length],
+    ]);
+    expect(controller.attachmentBusy).toBe(false);
+    expect(controller.message).toBe("Attached from Library. Review partial files before sending.");
+    expect(model.input.text).toBe("Summarise the menu");
+    expect(controller.panelOpen).toBe(true);
+  });
+
+  it.each([
+    ["20 attachments", 20, 10],
+    ["no byte budget left", 1, 50 * MIB],
+  ])("refuses with %s before any download", async (_case, count, sourceBytes) => {
+    const { host, controller, site, pend } = await setUp();
+    pend(count, { sourceBytes });
+    serveDownload(host, "application/pdf", PDF);
+    await act(() => attachLink(site, "https://files.shop.co/menu.pdf"));
+    expect(controller.message).toBe("Remove an attachment before adding another file.");
+    expect(host.callsOf("publicDownloadOpen")).toEqual([]);
+    expect(controller.attachments).toHaveLength(count);
+  });
+
+  it("holds the download to what the batch has left when that is less than 20 MB", async () => {
+    const { host, site, pend } = await setUp();
+    pend(1, { sourceBytes: 40 * MIB });
+    serveDownload(host, "application/pdf", PDF);
+    await act(() => attachLink(site, "https://files.shop.co/menu.pdf"));
+    expect(
+      host.callsOf("publicDownloadBody").map((call) => (call.args as { maxBytes: number }).maxBytes),
+    ).toEqual([10 * MIB]);
+  });
+
+  it("tells why a link gave no file, and attaches nothing", async () => {
+    const { host, controller, site } = await setUp();
+    serveDownload(host, "text/html", new TextEncoder().encode("<html>"));
+    await act(() => attachLink(site, "https://files.shop.co/menu"));
+    expect(controller.message).toBe(
+      "This is a webpage or an unsupported file. Use Read webpage, or upload the actual video or document.",
+    );
+    expect(host.callsOf("publicDownloadBody")).toEqual([]);
+    expect(host.callsOf("publicDownloadCancel")).toHaveLength(1);
+    expect(controller.attachments).toEqual([]);
+    expect(controller.store.media).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@
 
 import ArticleIcon from "@mui/icons-material/ArticleOutlined";
 import DocumentIcon from "@mui/icons-material/DescriptionOutlined";
+import DownloadIcon from "@mui/icons-material/FileDownloadOutlined";
 import FolderIcon from "@mui/icons-material/FolderOpenOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import MovieIcon from "@mui/icons-material/MovieOutlined";
@@ -47,16 +48,18 @@ import { useToast } from "../../../kit/toasts";
 import { friendlyError } from "../../../platform/channel/native_bridge";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
+import { publicMediaUri } from "../../../platform/public_media";
 import { useNotifier } from "../../../platform/use_notifier";
 import { type AssistantAttachment, AssistantExtraction } from "../../../services/ai/assistant_attachment";
 import { AiScopeGuard } from "../../../services/ai/scope_guard";
 import { CloudService } from "../../../services/cloud/service";
+import { cloudWorkspaceId } from "../../../store/cloud_queue";
 import type { MediaItem } from "../../../store/models";
 import { AssistantSetupCard } from "../assistant_setup_card";
+import { ownReceipt } from "../receipt_list";
 import {
   ATTACH_MENU_ROWS,
   type AttachMenuCode,
-  checkedPublicLink,
   composerWithLink,
   hasRangeChoice,
   INVALID_RANGE_SENTENCE,
@@ -224,6 +227,7 @@ export interface ChosenLink {
 const LINK_MODES: readonly { mode: LinkMode; label: string; icon: ReactNode }[] = [
   { mode: "page", label: "Read webpage", icon: <ArticleIcon /> },
   { mode: "video", label: "Analyze video frames", icon: <MovieIcon /> },
+  { mode: "media", label: "Attach media or document", icon: <DownloadIcon /> },
 ];
 
 export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) {
@@ -232,7 +236,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
   const [error, setError] = useState<string | null>(null);
   const choose = (mode: LinkMode) => {
     try {
-      close({ mode, link: checkedPublicLink(text) });
+      close({ mode, link: publicMediaUri(text) });
     } catch (failure) {
       setError(friendlyError(failure));
     }
@@ -467,13 +471,17 @@ function capture(controller: VoiceAssistantController) {
   return { guard, holds };
 }
 
-/** The link dialog; a chosen link fills the composer for a web page or a video's frames. */
+/**
+ * The link dialog; a chosen link fills the composer for a web page or a video's frames, or its
+ * file is downloaded into the library and attached.
+ */
 export async function addWebLink({ controller, model, showTools }: AttachmentViewsSite): Promise<void> {
   const { holds } = capture(controller);
   const chosen = await showTools<ChosenLink>((close) => <LinkDialog close={close} />);
   if (chosen === null || !model.shown || !holds()) return;
   controller.openChat();
-  model.fillComposer(composerWithLink(model.input.text, chosen.mode, chosen.link), model.editingTurnId);
+  if (chosen.mode === "media") await controller.attachPublicMediaLink(chosen.link);
+  else model.fillComposer(composerWithLink(model.input.text, chosen.mode, chosen.link), model.editingTurnId);
 }
 
 /** The "Add to message" menu and the action chosen in it. */
@@ -499,21 +507,9 @@ export async function openAttachmentMenu(site: AttachmentViewsSite): Promise<voi
         </Box>
       ));
       return;
-    case "device-search": {
-      const handles = await showTools<string[]>((close) => (
-        <DeviceMediaPicker
-          store={store}
-          maxItems={free}
-          query=""
-          fileType="all"
-          request={(method, args) => controller.deviceMediaRequest(method, args)}
-          close={close}
-        />
-      ));
-      if (handles === null || handles.length === 0 || !model.shown || !holds()) return;
-      await controller.attachDeviceMediaHandles(handles);
+    case "device-search":
+      await attachFromDeviceFolders(site, holds, { query: "", fileType: "all" });
       return;
-    }
     case "library": {
       const attachedIds = new Set(
         controller.attachments.map((attachment) => attachment.mediaId).filter((id) => id != null),
@@ -533,6 +529,57 @@ export async function openAttachmentMenu(site: AttachmentViewsSite): Promise<voi
     }
     default:
       await controller.pickAttachment(code);
+  }
+}
+
+/**
+ * The approved-folder picker, starting with a search, as a tool sheet; the files chosen there are
+ * attached while the panel is shown and `holds` still does.
+ */
+async function attachFromDeviceFolders(
+  { controller, model, showTools }: AttachmentViewsSite,
+  holds: () => boolean,
+  search: { query: string; fileType: string },
+): Promise<void> {
+  const free = MAX_PENDING_ATTACHMENTS - controller.attachments.length;
+  const handles = await showTools<string[]>((close) => (
+    <DeviceMediaPicker
+      store={controller.store}
+      maxItems={free}
+      query={search.query}
+      fileType={search.fileType}
+      request={(method, args) => controller.deviceMediaRequest(method, args)}
+      close={close}
+    />
+  ));
+  if (handles === null || handles.length === 0 || !model.shown || !holds()) return;
+  await controller.attachDeviceMediaHandles(handles);
+}
+
+/**
+ * The review of a file search the assistant prepared: the approved-folder picker with the search's
+ * file name and type, and the chosen files attached. It holds while the search is this person's in
+ * this business, still awaits review and voice may be used; a failure while it holds is told, and
+ * once it no longer holds it ends without a word.
+ */
+export async function reviewDeviceSearch(site: AttachmentViewsSite, receipt: JsonMap): Promise<void> {
+  const { controller, model, toast } = site;
+  const { store } = controller;
+  const cloud = CloudService.of(store);
+  const { guard, holds } = capture(controller);
+  const valid = () =>
+    holds() &&
+    receipt.status === "ready_for_review" &&
+    ownReceipt(receipt, cloudWorkspaceId(store), cloud.userId);
+  try {
+    guard.check();
+    if (!valid()) return;
+    await attachFromDeviceFolders(site, valid, {
+      query: typeof receipt.query === "string" ? receipt.query : "",
+      fileType: typeof receipt.fileType === "string" ? receipt.fileType : "all",
+    });
+  } catch (error) {
+    if (model.shown && valid()) toast(friendlyError(error));
   }
 }
 

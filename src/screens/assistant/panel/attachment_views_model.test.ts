@@ -3,12 +3,11 @@
  * rows that may be ticked, and the range fields' selection.
  */
 import { describe, expect, it } from "vitest";
+import { PUBLIC_LINK_SENTENCE, publicMediaUri } from "../../../platform/public_media";
 import {
   ATTACH_MENU_ROWS,
-  checkedPublicLink,
   composerWithLink,
   initialRangeFields,
-  LINK_REFUSED_SENTENCE,
   libraryRowState,
   type RangeFields,
   rangeSelection,
@@ -38,11 +37,11 @@ describe("links", () => {
     "https://videos.example.org/clip?token=abc",
     "not a link",
   ])("refuses %s with the link sentence", (text) => {
-    expect(() => checkedPublicLink(text)).toThrow(LINK_REFUSED_SENTENCE);
+    expect(() => publicMediaUri(text)).toThrow(PUBLIC_LINK_SENTENCE);
   });
 
   it("keeps a public link in normal form, trimmed and without its fragment", () => {
-    expect(checkedPublicLink("  https://Videos.Shop.co/clip?id=4#t=10  ")).toBe(
+    expect(publicMediaUri("  https://Videos.Shop.co/clip?id=4#t=10  ")).toBe(
       "https://videos.shop.co/clip?id=4",
     );
   });

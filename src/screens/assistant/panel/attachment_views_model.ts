@@ -4,9 +4,7 @@
  * how the range dialog's fields become a page or frame selection. Kept here so each rule is tested
  * on its own; the views only show what these answer.
  */
-import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
-import { publicResearchUrl } from "../../../services/ai/web_research";
 
 // ---- The menu ------------------------------------------------------------------------------------
 
@@ -37,20 +35,14 @@ export const WEB_SEARCH_PREFIX = "Search the web for: ";
 
 // ---- The link dialog -----------------------------------------------------------------------------
 
-export const LINK_REFUSED_SENTENCE = "Use a public HTTPS link without sign-in details.";
-
-/** What a link is read for: a web page's text, or a video's frames. */
-export type LinkMode = "page" | "video";
-
-/** The link in its normal form; fails with the link sentence when it is no permitted public link. */
-export function checkedPublicLink(text: string): string {
-  const link = publicResearchUrl(text.trim());
-  if (link === null) throw new FormatError(LINK_REFUSED_SENTENCE);
-  return link;
-}
+/**
+ * What a link is for: a web page's text or a video's frames, which the request reads from the
+ * link, or the file it points to, downloaded into the library and attached.
+ */
+export type LinkMode = "page" | "video" | "media";
 
 /** The composer's text once a checked link was chosen for `mode`, given what the composer held. */
-export function composerWithLink(composer: string, mode: LinkMode, link: string): string {
+export function composerWithLink(composer: string, mode: Exclude<LinkMode, "media">, link: string): string {
   const typed = composer.trim();
   if (mode === "video") return `${typed}\nAnalyze the video frames at ${link}`.trim();
   return typed === "" ? `Read and analyze this webpage: ${link}` : `${typed}\n${link}`;

@@ -49,7 +49,8 @@ export interface ListenOnlyOptions {
  */
 export interface CallViewController extends ChangeNotifier {
   readonly store: CrmStore;
-  readonly engine: { adoptSavedMeeting(meetingId: string): void };
+  /** The task engine, once made: without it no task holds a meeting's turns. */
+  readonly engine: { adoptSavedMeeting(meetingId: string): void } | null;
   readonly live: CallViewLive | null;
   readonly voiceSession: boolean;
   readonly wakeSession: boolean;
@@ -361,7 +362,7 @@ export class PanelCall {
       );
       guard.check();
       const meetingId = readMeetingHistory(meeting)?.id;
-      if (typeof meetingId === "string") controller.engine.adoptSavedMeeting(meetingId);
+      if (typeof meetingId === "string") controller.engine?.adoptSavedMeeting(meetingId);
     } catch (error) {
       if (!this.detached) controller.reportError(error);
     }

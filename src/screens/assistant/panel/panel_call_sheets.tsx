@@ -19,6 +19,7 @@ import { useState } from "react";
 import { useTr } from "../../../i18n/ui_text";
 import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
+import { SPEAKER_LABELS_UNAVAILABLE_SENTENCE } from "../../../services/realtime/live_call_sentences";
 import { AssistantCapabilities } from "../../../store/assistant/capabilities";
 import { readMeetingHistory } from "../../../store/assistant/meeting_history";
 import type { CrmStore } from "../../../store/store";
@@ -129,9 +130,12 @@ export function ListenOnlyPrompt({
           <Box>
             <Typography variant="body1">{translate("Group speakers on this device")}</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {translate(
-                "Labels such as Speaker 1 can be named later. First use downloads a 28 MB voice model.",
-              )}
+              {/* Without the pack nothing will be downloaded: the line says what the user can still do. */}
+              {packReady
+                ? translate(
+                    "Labels such as Speaker 1 can be named later. First use downloads a 28 MB voice model.",
+                  )
+                : translate(SPEAKER_LABELS_UNAVAILABLE_SENTENCE)}
             </Typography>
           </Box>
         }

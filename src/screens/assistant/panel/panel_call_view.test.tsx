@@ -6,8 +6,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useContext, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
+import { layOutTimeline } from "../../../../test/support/assistant_panel";
 import { fixtureClient } from "../../../../test/support/crm_fixture";
 import { renderApp } from "../../../../test/support/render_app";
 import type { VoiceTaskEngine } from "../../../assistant/engine/voice_task_engine";
@@ -39,6 +40,7 @@ import { PanelModel, type ToolBuilder } from "./panel_model";
 import { toolRoute } from "./panel_tools";
 import { VoiceAssistantHost } from "./voice_assistant_host";
 
+beforeEach(() => layOutTimeline());
 afterEach(() => {
   disposeRoots();
   vi.restoreAllMocks();
@@ -128,7 +130,7 @@ async function fakeController(options: { clients?: boolean; access?: JsonMap } =
     stateDocumentOf({ clients: options.clients === false ? [] : CLIENTS }, settings),
   );
   const { root } = await loadedRoot({ document });
-  return { controller: new FakeController(root.store, root.assistant.engine), root };
+  return { controller: new FakeController(root.store, await root.assistant.loadEngine()), root };
 }
 
 /** The call views as the panel lays them out, on a panel model with its tool sheets. */
@@ -413,8 +415,10 @@ describe("full screen", () => {
 const PROMPT_TEXTS = [
   "Start with Mira when you want an answer. You can still send a message or attachment.",
   "Tell everyone before enabling. Your AI provider transcribes this meeting. Choose a customer to save notes and agreed, dated CRM follow-ups. Other items stay in chat. Normal AI usage applies.",
-  "Labels such as Speaker 1 can be named later. First use downloads a 28 MB voice model.",
 ];
+const PACK_DOWNLOAD_LINE =
+  "Labels such as Speaker 1 can be named later. First use downloads a 28 MB voice model.";
+const NO_PACK_LINE = "Speaker labels unavailable. You can still name turns in the transcript.";
 
 describe("listen-only mode", () => {
   async function openPrompt(
@@ -435,10 +439,13 @@ describe("listen-only mode", () => {
     expect(controller.dismissListenOnlyReview).toHaveBeenCalledWith("call-1");
     expect(screen.getByRole("heading", { name: "Listen only" })).toBeInTheDocument();
     for (const text of PROMPT_TEXTS) expect(screen.getByText(text)).toBeInTheDocument();
-    // This device has no speaker model: grouping starts off and cannot be switched on.
+    // This device has no speaker model: grouping starts off and cannot be switched on, and the
+    // switch's line promises no download that cannot happen.
     const group = screen.getByRole("switch", { name: /Group speakers on this device/ });
     expect(group).not.toBeChecked();
     expect(group).toBeDisabled();
+    expect(screen.getByText(NO_PACK_LINE)).toBeInTheDocument();
+    expect(screen.queryByText(PACK_DOWNLOAD_LINE)).toBeNull();
     const customer = screen.getByRole("combobox", { name: "Customer (optional)" });
     await userEvent.type(customer, "Ada");
     const options = await screen.findAllByRole("option");
@@ -460,6 +467,8 @@ describe("listen-only mode", () => {
     const group = screen.getByRole("switch", { name: /Group speakers on this device/ });
     expect(group).toBeChecked();
     expect(group).toBeEnabled();
+    expect(screen.getByText(PACK_DOWNLOAD_LINE)).toBeInTheDocument();
+    expect(screen.queryByText(NO_PACK_LINE)).toBeNull();
     fireEvent.mouseDown(screen.getByRole("combobox", { name: "Customer (optional)" }));
     const options = await screen.findAllByRole("option");
     expect(options.map((option) => option.textContent)).toEqual([
@@ -573,8 +582,9 @@ describe("naming a meeting speaker", () => {
   /** The store holds two turns of speaker 2 of one meeting; the engine holds the first as a task. */
   async function meetingWorld(options: Parameters<typeof fakeController>[0] = {}) {
     const made = await fakeController(options);
-    await recordMeetingTurn(made.root.assistant.engine, "t1", 1, "Shall we meet Friday?");
-    await recordMeetingTurn(made.root.assistant.engine, "t2", 2, "Friday works.");
+    const engine = await made.root.assistant.loadEngine();
+    await recordMeetingTurn(engine, "t1", 1, "Shall we meet Friday?");
+    await recordMeetingTurn(engine, "t2", 2, "Friday works.");
     return made;
   }
 
@@ -615,7 +625,7 @@ describe("naming a meeting speaker", () => {
     fireEvent.change(name, { target: { value: "Grace" } });
     fireEvent.click(save);
     await waitFor(() => expect(savedLabels(root.store)).toEqual(["Grace", "Grace"]));
-    const task = root.assistant.engine.tasks.find((candidate) => candidate.id === "t1");
+    const task = root.assistant.engine?.tasks.find((candidate) => candidate.id === "t1");
     expect(task?.meeting).toMatchObject({ id: "m1", speakerLabel: "Grace", contactId: null });
     expect(controller.messages).toEqual([]);
   });
@@ -680,7 +690,7 @@ describe("meeting turns in the panel", () => {
     const { root } = await loadedRoot();
     const controller = root.assistant;
     controller.setUiUnlocked(true);
-    await recordMeetingTurn(controller.engine, "t1", 1, "Shall we meet Friday?");
+    await recordMeetingTurn(await controller.loadEngine(), "t1", 1, "Shall we meet Friday?");
     renderApp(
       <VoiceAssistantHost controller={controller}>
         <p>Today</p>

@@ -20,7 +20,8 @@ import { CallOrb } from "../../../assistant/ui/call_orb";
 import { useTr } from "../../../i18n/ui_text";
 import { useElementSize } from "../../../kit/element_size";
 import { useTextScale } from "../../../kit/text_scale";
-import { type MeetingPackCheck, meetingPackNotReady } from "../../../voice/meeting_speakers";
+import { meetingPackCheck } from "../../../voice/meeting_pack";
+import type { MeetingPackCheck } from "../../../voice/meeting_speakers";
 import {
   type CallViewController,
   callPlaybackLevel,
@@ -423,7 +424,7 @@ export function usePanelCall(
   controller: CallViewController,
   model: PanelModel,
   showTools: <T>(builder: ToolBuilder<T>) => Promise<T | null>,
-  packReady: MeetingPackCheck = meetingPackNotReady,
+  packReady: MeetingPackCheck = meetingPackCheck(controller.store.bridge),
 ): PanelCall {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const tools = useRef(showTools);

@@ -27,6 +27,7 @@ import { type PointerEvent, type ReactNode, type RefObject, useLayoutEffect, use
 import { RecordingMeter } from "../../../assistant/ui/recording_meter";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
+import { PointerTooltip } from "../../../kit/pointer_tooltip";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { AssistantAttachmentTray } from "./assistant_attachment_tray";
 import { useAttachmentViews } from "./attachment_views";
@@ -139,34 +140,32 @@ function RecordButton({
   };
   const label = translate(recording ? "Send voice" : "Record instruction");
   return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton
-          aria-label={label}
-          disabled={disabled}
-          onPointerDown={down}
-          onPointerUp={up}
-          onPointerCancel={cancel}
-          onContextMenu={(event) => event.preventDefault()}
-          onClick={(event) => {
-            // A pointer's press and release did the work already; the keyboard's activation toggles.
-            if (event.detail !== 0) return;
-            if (recording) finish();
-            else start();
-          }}
-          sx={{
-            width: 48,
-            height: 48,
-            touchAction: "none",
-            userSelect: "none",
-            WebkitTouchCallout: "none",
-            color: recording ? "error.main" : undefined,
-          }}
-        >
-          {recording ? <StopIcon /> : <MicIcon />}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <PointerTooltip title={label}>
+      <IconButton
+        aria-label={label}
+        disabled={disabled}
+        onPointerDown={down}
+        onPointerUp={up}
+        onPointerCancel={cancel}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={(event) => {
+          // A pointer's press and release did the work already; the keyboard's activation toggles.
+          if (event.detail !== 0) return;
+          if (recording) finish();
+          else start();
+        }}
+        sx={{
+          width: 48,
+          height: 48,
+          touchAction: "none",
+          userSelect: "none",
+          WebkitTouchCallout: "none",
+          color: recording ? "error.main" : undefined,
+        }}
+      >
+        {recording ? <StopIcon /> : <MicIcon />}
+      </IconButton>
+    </PointerTooltip>
   );
 }
 
@@ -267,7 +266,7 @@ export function PanelComposer({
   const editing = model.editingTurnId;
   const attachments = controller.attachments;
   const editedRow =
-    editing === null ? undefined : controller.engine.tasks.find((task) => task.id === editing);
+    editing === null ? undefined : controller.engine?.tasks.find((task) => task.id === editing);
 
   // The cursor follows the model's selection, as after an emoji was put in.
   useLayoutEffect(() => {
@@ -344,30 +343,26 @@ export function PanelComposer({
           "&:focus-within": { borderColor: "primary.main" },
         })}
       >
-        <Tooltip title={translate("Attach media")}>
-          <span>
-            <IconButton
-              aria-label={translate("Attach media")}
-              disabled={blocked || recording}
-              onClick={() => void views.openMenu()}
-              sx={{ width: 48, height: 48 }}
-            >
-              <AddIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={translate("Emoji")}>
-          <span>
-            <IconButton
-              aria-label={translate("Emoji")}
-              disabled={waiting || recording}
-              onClick={() => void pickEmoji(controller, model, showTools)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <EmojiIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <PointerTooltip title={translate("Attach media")}>
+          <IconButton
+            aria-label={translate("Attach media")}
+            disabled={blocked || recording}
+            onClick={() => void views.openMenu()}
+            sx={{ width: 48, height: 48 }}
+          >
+            <AddIcon />
+          </IconButton>
+        </PointerTooltip>
+        <PointerTooltip title={translate("Emoji")}>
+          <IconButton
+            aria-label={translate("Emoji")}
+            disabled={waiting || recording}
+            onClick={() => void pickEmoji(controller, model, showTools)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <EmojiIcon />
+          </IconButton>
+        </PointerTooltip>
         {recording ? (
           <Box sx={{ flex: "1 1 auto", minWidth: 0, display: "flex", alignItems: "center", minHeight: 48 }}>
             <RecordingMeter level={controller.inputLevel} elapsed={controller.recordingElapsed} />
@@ -396,26 +391,24 @@ export function PanelComposer({
           />
         )}
         {sendButtonShown(state) && (
-          <Tooltip title={translate("Send instruction")}>
-            <span>
-              <IconButton
-                aria-label={translate("Send instruction")}
-                disabled={blocked}
-                onClick={() => void sendComposer(controller, model)}
-                sx={{
-                  width: 40,
-                  height: 40,
-                  m: "4px",
-                  bgcolor: "primary.main",
-                  color: "primary.contrastText",
-                  "&:hover": { bgcolor: "primary.dark" },
-                  "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
-                }}
-              >
-                <ArrowUpwardIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <PointerTooltip title={translate("Send instruction")}>
+            <IconButton
+              aria-label={translate("Send instruction")}
+              disabled={blocked}
+              onClick={() => void sendComposer(controller, model)}
+              sx={{
+                width: 40,
+                height: 40,
+                m: "4px",
+                bgcolor: "primary.main",
+                color: "primary.contrastText",
+                "&:hover": { bgcolor: "primary.dark" },
+                "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
+              }}
+            >
+              <ArrowUpwardIcon />
+            </IconButton>
+          </PointerTooltip>
         )}
       </Box>
       {controller.attachmentBusy && <LinearProgress sx={{ height: 2 }} />}

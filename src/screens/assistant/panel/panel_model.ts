@@ -5,6 +5,7 @@
  * The size, snap and composer rules are plain functions beside it.
  */
 import type { ReactNode } from "react";
+import { KeptStates } from "../../../kit/kept_state";
 import type { AppNavigator, AppRoute } from "../../../kit/navigator";
 import { ChangeNotifier } from "../../../platform/change_notifier";
 import { AssistantContextAccess } from "../../../store/assistant/context_access";
@@ -329,6 +330,8 @@ export class PanelModel extends ChangeNotifier {
   jumping = false;
   scrollQueued = false;
   toolRoute: AppRoute<unknown> | null = null;
+  /** What the user opened or typed in the timeline's turns, kept while a turn is out of sight. */
+  readonly kept = new KeptStates();
   private wasOpen = false;
   private wasHistory = false;
   private rowsKey: string | null = null;
@@ -404,6 +407,7 @@ export class PanelModel extends ChangeNotifier {
       this.historyLimit = HISTORY_PAGE;
       this.rowsKey = null;
       this.userScrolling = false;
+      this.kept.clear();
     }
     const opened = state.panelOpen && !this.wasOpen;
     const historyClosed = this.wasHistory && !state.historyOpen;
@@ -421,12 +425,22 @@ export class PanelModel extends ChangeNotifier {
     );
   }
 
+  /** Another thread is shown: it starts with an empty composer, no edit and its latest turns. */
+  threadChanged(): void {
+    this.input = emptyText();
+    this.editingTurnId = null;
+    this.historyLimit = HISTORY_PAGE;
+    this.followLatest = true;
+    this._changed();
+  }
+
   /** A new controller: nothing typed or paged for the old one stays. */
   restart(fence: string): void {
     this.fence = fence;
     this.input = emptyText();
     this.historyLimit = HISTORY_PAGE;
     this.rowsKey = null;
+    this.kept.clear();
     this._changed();
   }
 

@@ -4,12 +4,14 @@
  * state block's labels, schedule, review sentence, stop and cancel.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
+import { layOutTimeline } from "../../../../test/support/assistant_panel";
 import { base64Of, pngBytes } from "../../../../test/support/png_fixture";
 import { renderApp } from "../../../../test/support/render_app";
 import type { VoiceTask } from "../../../assistant/engine/voice_task";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
+import { AppStrings, loadAppStrings } from "../../../i18n/app_language";
 import { displayDateTime } from "../../../i18n/display_time";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
@@ -17,6 +19,7 @@ import { MessageTemplate } from "../../../store/models";
 import { answerChoices, needsSetup, noticeText, taskLabel } from "./timeline_model";
 import { VoiceAssistantHost } from "./voice_assistant_host";
 
+beforeEach(() => layOutTimeline());
 afterEach(() => {
   disposeRoots();
   vi.restoreAllMocks();
@@ -25,8 +28,12 @@ afterEach(() => {
 const SCOPE_SENTENCE =
   "Your account or business changed. Review this request in the current business and try again.";
 
-/** The panel open on a controller whose active thread holds `rows`. */
-async function openTimeline(rows: JsonMap[] = [], view: "chat" | "history" = "chat") {
+/** The panel open on a controller whose active thread holds `rows`, in `strings`' language. */
+async function openTimeline(
+  rows: JsonMap[] = [],
+  view: "chat" | "history" = "chat",
+  strings: AppStrings = AppStrings.english,
+) {
   const { root } = await loadedRoot();
   const controller = root.assistant;
   root.assistant.setUiUnlocked(true);
@@ -36,6 +43,7 @@ async function openTimeline(rows: JsonMap[] = [], view: "chat" | "history" = "ch
     <VoiceAssistantHost controller={controller}>
       <p>Today</p>
     </VoiceAssistantHost>,
+    { strings },
   );
   act(() => (view === "history" ? controller.openHistory() : controller.openChat()));
   const changed = (change: (c: VoiceAssistantController) => void) =>
@@ -55,23 +63,40 @@ const row = (id: string, fields: JsonMap = {}): JsonMap => ({
 });
 
 const field = () => screen.getByRole("textbox", { name: "Message…" }) as HTMLTextAreaElement;
-const turns = () => document.querySelectorAll('[data-key^="chat-turn-"]');
 const turn = (id: string) => document.querySelector(`[data-key="chat-turn-${id}"]`) as HTMLElement;
 
+/** How many items the timeline's list holds, drawn or not. */
+const itemCount = () =>
+  Number(document.querySelector('[data-key$="-scroll"] [role="listitem"]')?.getAttribute("aria-setsize"));
+
+/** Scrolls the timeline to its top, where its oldest items are drawn. */
+const scrollToTop = () =>
+  act(() => {
+    const list = document.querySelector('[data-key$="-scroll"]') as HTMLElement;
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event("scroll"));
+  });
+
 describe("the history window", () => {
-  it("shows the latest 100 of 250 rows and widens by 100 a press; the conversation shows all", async () => {
+  it("keeps the latest 100 of 250 rows and widens by 100 a press; the conversation keeps all", async () => {
     const rows = Array.from({ length: 250 }, (_, n) => row(`r${n}`));
     const { changed } = await openTimeline(rows, "history");
-    expect(turns()).toHaveLength(100);
+    // The 100 latest turns, with the button above them; it opens at the latest.
+    expect(itemCount()).toBe(100);
+    expect(turn("r249")).not.toBeNull();
+    scrollToTop();
     expect(turn("r150")).not.toBeNull();
     expect(turn("r149")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Show earlier messages (150)" }));
-    expect(turns()).toHaveLength(200);
+    expect(itemCount()).toBe(200);
+    scrollToTop();
     fireEvent.click(screen.getByRole("button", { name: "Show earlier messages (50)" }));
-    expect(turns()).toHaveLength(250);
+    expect(itemCount()).toBe(250);
+    scrollToTop();
+    expect(turn("r0")).not.toBeNull();
     expect(screen.queryByRole("button", { name: /Show earlier messages/ })).toBeNull();
     changed((c) => c.openChat());
-    expect(turns()).toHaveLength(250);
+    expect(itemCount()).toBe(250);
   });
 });
 
@@ -379,8 +404,9 @@ describe("the state block", () => {
   it("stops the engine's task of a working turn", async () => {
     const { controller } = await openTimeline([row("t", { status: "working", reply: "" })]);
     const task = { id: "t", status: "working" } as unknown as VoiceTask;
-    vi.spyOn(controller.engine, "tasks", "get").mockReturnValue([task]);
-    const cancel = vi.spyOn(controller.engine, "cancel").mockImplementation(() => {});
+    const engine = await controller.loadEngine();
+    vi.spyOn(engine, "tasks", "get").mockReturnValue([task]);
+    const cancel = vi.spyOn(engine, "cancel").mockImplementation(() => {});
     fireEvent.click(within(turn("t")).getByRole("button", { name: "Stop task" }));
     expect(cancel).toHaveBeenCalledWith(task);
   });
@@ -390,6 +416,69 @@ describe("the state block", () => {
     expect(within(turn("a")).queryByText("Partly completed")).toBeNull();
     changed((c) => c.openHistory());
     expect(within(turn("a")).getByText("Partly completed")).toBeInTheDocument();
+  });
+});
+
+describe("in Arabic", () => {
+  it("writes the panel's own words from the table, the engine's by their keys, and the user's as written", async () => {
+    const arabic = await loadAppStrings("ar");
+    const ar = (key: string, values: Record<string, unknown> = {}) => arabic.format(key, values);
+    const rows = Array.from({ length: 102 }, (_, n) => row(`old${n}`));
+    rows.push(
+      row("done", {
+        input: "Add Rita and Omar",
+        reply: "Done. Add Rita; Add Omar.",
+        replyText: [{ key: "Done. {titles}.", values: { titles: "Add Rita; Add Omar" } }],
+      }),
+      row("heard", {
+        input: "We should meet on Friday.",
+        reply: "",
+        status: "conversation",
+        meeting: {
+          id: "m1",
+          startedAt: "2031-03-04T08:00:00.000Z",
+          source: "microphone",
+          passive: true,
+          speakerGroup: 2,
+        },
+      }),
+      row("job", {
+        durable: true,
+        status: "needs_review",
+        reply: "",
+        error: "The AI draft did not match the expected format. Nothing was applied; try a clearer request.",
+        errorText: [
+          {
+            key: "The AI draft did not match the expected format. Nothing was applied; try a clearer request.",
+          },
+        ],
+      }),
+      row("later", { durable: true, status: "scheduled", reply: "", runAt: "2031-03-04T09:00:00.000Z" }),
+      // An older turn, saved before its keys were kept: shown as saved.
+      row("older", { reply: "Done. Call Ana." }),
+    );
+    await openTimeline(rows, "history", arabic);
+    expect(
+      screen.getByRole("button", { name: ar("Show earlier messages ({n})", { n: 7 }) }),
+    ).toBeInTheDocument();
+    expect(
+      within(turn("done")).getByText(ar("Done. {titles}.", { titles: "Add Rita; Add Omar" })),
+    ).toBeInTheDocument();
+    expect(within(turn("done")).getAllByText(ar("You")).length).toBeGreaterThan(0);
+    expect(within(turn("heard")).getByText(ar("Speaker {n}", { n: 2 }))).toBeInTheDocument();
+    expect(
+      within(turn("job")).getByText(
+        ar("The AI draft did not match the expected format. Nothing was applied; try a clearer request."),
+      ),
+    ).toBeInTheDocument();
+    expect(within(turn("job")).getByText(ar("Needs review"))).toBeInTheDocument();
+    expect(
+      within(turn("later")).getByText(
+        ar("Scheduled {time}", { time: displayDateTime(new Date("2031-03-04T09:00:00.000Z")) }),
+      ),
+    ).toBeInTheDocument();
+    expect(within(turn("older")).getByText("Done. Call Ana.")).toBeInTheDocument();
+    expect(within(turn("older")).getByText(ar("Completed"))).toBeInTheDocument();
   });
 });
 

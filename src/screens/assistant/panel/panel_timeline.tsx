@@ -23,20 +23,24 @@ import ReplyIcon from "@mui/icons-material/ReplyOutlined";
 import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
+import { memo, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { chatDirection } from "../../../assistant/chat_threads";
 import { ChatMessageText } from "../../../assistant/ui/chat_message_text";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
-import { useTr } from "../../../i18n/ui_text";
+import { shownText } from "../../../i18n/keyed_text";
+import { type Tr, useAppStrings, useTr } from "../../../i18n/ui_text";
 import { copyPlainText } from "../../../kit/clipboard";
+import { KeptStateScope } from "../../../kit/kept_state";
 import { displayTimestamp } from "../../../kit/labels";
 import { useMounted } from "../../../kit/toasts";
+import { VirtualList, type VirtualListHandle } from "../../../kit/virtual_list";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { useNotifier, useNotifierValue } from "../../../platform/use_notifier";
 import { readMeetingHistory } from "../../../store/assistant/meeting_history";
 import type { CrmStore } from "../../../store/store";
 import { AiSourceLabel } from "../../ai/ai_source_label";
 import { showAiOutputReport } from "../../ai/report_ai_output";
-import { AssistantReceipts } from "../assistant_receipts";
+import { AssistantReceipts, type DeviceSearchReview } from "../assistant_receipts";
 import { turnMedia, useChatDialogOpener } from "../chat_media";
 import { SetupCardWithSettings } from "../setup_card_with_settings";
 import { AssistantPlanCard } from "./assistant_plan_card";
@@ -54,22 +58,20 @@ import {
   REVIEW_SENTENCE,
   STARTERS,
   shownRows,
+  type TimelineItem,
   taskLabel,
   textOf,
+  timelineItems,
   turnStop,
 } from "./timeline_model";
 import { type ReviewRecord, receiptResultCard, TurnResults } from "./turn_results";
 
-/** The authors of the user's side, shown as written. */
-const USER_AUTHOR_ENGLISH = "You";
-const MEETING_AUTHOR_ENGLISH = "Meeting speech";
-
-/** Who said a turn: the user, or in a meeting its named or grouped speaker. */
-function meetingAuthor(meeting: JsonMap | null): string {
-  if (meeting === null) return USER_AUTHOR_ENGLISH;
+/** Who said a turn: the user, or in a meeting its named (as named) or grouped speaker. */
+function meetingAuthor(meeting: JsonMap | null, translate: Tr): string {
+  if (meeting === null) return translate("You");
   if (typeof meeting.speakerLabel === "string" && meeting.speakerLabel !== "") return meeting.speakerLabel;
-  if (typeof meeting.speakerGroup === "number") return `Speaker ${meeting.speakerGroup}`;
-  return MEETING_AUTHOR_ENGLISH;
+  if (typeof meeting.speakerGroup === "number") return translate("Speaker {n}", { n: meeting.speakerGroup });
+  return translate("Meeting speech");
 }
 
 /** How long "Reply copied" stays. */
@@ -87,7 +89,8 @@ const STARTER_ICONS: Record<(typeof STARTERS)[number], ReactElement> = {
 export interface PanelTimelineProps {
   readonly controller: VoiceAssistantController;
   readonly model: PanelModel;
-  readonly scrollRef: Ref<HTMLDivElement>;
+  /** Where the host finds the list to move it to the latest turn. */
+  readonly listRef: Ref<VirtualListHandle>;
   /** Moves the keyboard focus to the composer. */
   readonly focusComposer: () => void;
   /** The user's finger, wheel or keys began moving the list. */
@@ -98,111 +101,179 @@ export interface PanelTimelineProps {
   readonly onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
   /** Opens a result card's record with the panel out of the way. */
   readonly reviewRecord: ReviewRecord;
+  /** Reviews a file search a turn prepared, with the panel out of the way. */
+  readonly reviewDeviceSearch: (receipt: JsonMap) => void;
 }
 
-export function PanelTimeline({
+/** A turn's height before it is measured, and the room between turns. */
+const TURN_ESTIMATE = 180;
+const TURN_GAP = 12;
+
+/**
+ * The timeline follows the controller and reads of the panel's own state only the history window
+ * and whether the composer is empty, so typing in the composer does not draw it again.
+ */
+export const PanelTimeline = memo(function PanelTimeline({
   controller,
   model,
-  scrollRef,
+  listRef,
   focusComposer,
   onUserScroll,
   onScrollEnd,
   onNameSpeaker,
   reviewRecord,
+  reviewDeviceSearch,
 }: PanelTimelineProps) {
+  useNotifier(controller);
+  const historyLimit = useNotifierValue(model, (panel) => panel.historyLimit);
+  const composerEmpty = useNotifierValue(model, (panel) => panel.input.text === "");
   const translate = useTr();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // A scroll counts as the user's only while their finger, wheel or keys are on the list.
+  const engaged = useRef(false);
   const history = controller.historyOpen;
   const all = controller.conversationRows;
-  const { rows, hidden } = shownRows(all, history, model.historyLimit);
+  const { rows, hidden } = shownRows(all, history, historyLimit);
   const notice = noticeText(controller);
   const last = all.at(-1);
+  const items = timelineItems(rows, notice !== null, all.length === 0);
+  const flags: TurnFlags = {
+    voiceSession: controller.voiceSession,
+    capturing: controller.capturing,
+    historyOpen: history,
+    assistantName: controller.assistantName,
+    attachmentBusy: controller.attachmentBusy,
+  };
 
-  let body: ReactNode;
-  if (all.length === 0) {
-    const empty = emptyState({
+  const empty = (): ReactNode => {
+    const state = emptyState({
       notice: notice !== null,
       capturing: controller.capturing,
       voiceSession: controller.voiceSession,
-      composerText: model.input.text,
+      composerEmpty,
       hasAttachments: controller.hasAttachments,
       historyOpen: history,
     });
-    body =
-      empty === "notice" ? (
-        <Notice text={notice ?? ""} store={controller.store} />
-      ) : empty === "release" ? (
+    if (state === "notice") return <Notice text={notice ?? ""} store={controller.store} />;
+    if (state === "release") {
+      return (
         <Typography variant="body2" sx={{ color: "text.secondary", textAlign: "center", py: 2 }}>
           {translate(RELEASE_SENTENCE)}
         </Typography>
-      ) : empty === "starters" ? (
-        <Starters
-          disabled={
-            controller.activeSubmission !== null ||
-            controller.pendingTranscriptions > 0 ||
-            controller.capturing
-          }
-          onPick={(label) => {
-            model.fillComposer(translate(label), model.editingTurnId);
-            focusComposer();
-          }}
-        />
-      ) : null;
-  } else {
-    body = (
-      <>
-        {hidden > 0 && (
-          <Button
-            startIcon={<ShowEarlierIcon />}
-            onClick={() => model.showEarlier()}
-            sx={{ alignSelf: "center" }}
-          >
-            {`Show earlier messages (${hidden})`}
-          </Button>
-        )}
-        {rows.map((row) => (
-          <TimelineTurn
-            key={`chat-turn-${textOf(row.id)}`}
-            controller={controller}
-            model={model}
-            row={row}
-            last={row === last}
-            onNameSpeaker={onNameSpeaker}
-            reviewRecord={reviewRecord}
-          />
-        ))}
-        {notice !== null && <Notice text={notice} store={controller.store} />}
-      </>
+      );
+    }
+    if (state !== "starters") return null;
+    return (
+      <Starters
+        disabled={
+          controller.activeSubmission !== null || controller.pendingTranscriptions > 0 || controller.capturing
+        }
+        onPick={(label) => {
+          model.fillComposer(translate(label), model.editingTurnId);
+          focusComposer();
+        }}
+      />
     );
-  }
+  };
 
+  const renderItem = (item: TimelineItem): ReactNode => {
+    switch (item.kind) {
+      case "empty":
+        return empty();
+      case "notice":
+        return <Notice text={notice ?? ""} store={controller.store} />;
+      case "turn":
+        return (
+          <KeptStateScope states={model.kept} name={item.key}>
+            <TimelineTurn
+              controller={controller}
+              model={model}
+              row={item.row}
+              last={item.row === last}
+              answering={controller.answeringQuestions.has(textOf(item.row.id))}
+              flags={flags}
+              onNameSpeaker={onNameSpeaker}
+              reviewRecord={reviewRecord}
+              reviewDeviceSearch={reviewDeviceSearch}
+            />
+          </KeptStateScope>
+        );
+    }
+  };
+
+  const distanceFromLatest = (element: HTMLElement) =>
+    Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+  const engage = () => {
+    engaged.current = true;
+  };
+  const release = () => {
+    if (!model.userScrolling) engaged.current = false;
+  };
+  const listKey = history ? "assistant-history-scroll" : "assistant-conversation-scroll";
   return (
     <Box
-      ref={scrollRef}
-      data-key={history ? "assistant-history-scroll" : "assistant-conversation-scroll"}
+      key={listKey}
+      ref={setScroller}
+      data-key={listKey}
       tabIndex={all.length > 0 ? 0 : -1}
       aria-label={translate("Conversation")}
-      onPointerDown={onUserScroll}
-      onWheel={onUserScroll}
-      onTouchStart={onUserScroll}
-      onKeyDown={onUserScroll}
-      onScrollEnd={(event) => onScrollEnd(event.currentTarget.scrollTop)}
+      onPointerDown={engage}
+      onWheel={engage}
+      onTouchStart={engage}
+      onKeyDown={engage}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onTouchEnd={release}
+      onKeyUp={release}
+      onScroll={() => {
+        if (engaged.current) onUserScroll();
+      }}
+      onScrollEnd={(event) => {
+        engaged.current = false;
+        onScrollEnd(distanceFromLatest(event.currentTarget));
+      }}
       sx={{
+        position: "relative",
         flex: "1 1 auto",
         minHeight: 0,
         overflowY: "auto",
+        overflowAnchor: "none",
         display: "flex",
-        flexDirection: "column-reverse",
+        flexDirection: "column",
         px: 2,
         py: 1,
         outline: "none",
+        // A short conversation rests at the bottom, above the composer.
+        "& > [role=list]": { marginTop: "auto" },
       }}
     >
-      <Box role="list" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-        {body}
-      </Box>
+      <VirtualList
+        // Another thread is another list, opened at its latest turn.
+        key={controller.conversationId}
+        items={items}
+        itemKey={itemKeyOf}
+        renderItem={renderItem}
+        scrollElement={scroller}
+        label={translate("Conversation")}
+        estimateSize={TURN_ESTIMATE}
+        gap={TURN_GAP}
+        reversed
+        handle={listRef}
+        header={
+          hidden > 0 ? (
+            <Box sx={{ display: "flex", justifyContent: "center" }}>
+              <Button startIcon={<ShowEarlierIcon />} onClick={() => model.showEarlier()}>
+                {translate("Show earlier messages ({n})", { n: hidden })}
+              </Button>
+            </Box>
+          ) : null
+        }
+      />
     </Box>
   );
-}
+});
+
+const itemKeyOf = (item: TimelineItem) => item.key;
 
 /** The status line, when no turn already says it, with the controls card when it asks for setup. */
 function Notice({ text, store }: { text: string; store: CrmStore }) {
@@ -214,8 +285,12 @@ function Notice({ text, store }: { text: string; store: CrmStore }) {
   );
 }
 
+/**
+ * The status line: a fixed sentence in the UI language, or a text the assistant was given to show
+ * (a reply it spoke) as it came.
+ */
 function NoticeLine({ text }: { text: string }) {
-  const translate = useTr();
+  const strings = useAppStrings();
   return (
     <Typography
       variant="body2"
@@ -230,7 +305,7 @@ function NoticeLine({ text }: { text: string }) {
         userSelect: "text",
       })}
     >
-      {translate(text)}
+      {strings.known(text)}
     </Typography>
   );
 }
@@ -253,172 +328,222 @@ function Starters({ disabled, onPick }: { disabled: boolean; onPick: (label: str
   );
 }
 
-function TimelineTurn({
-  controller,
-  model,
-  row,
-  last,
-  onNameSpeaker,
-  reviewRecord,
-}: {
-  controller: VoiceAssistantController;
-  model: PanelModel;
-  row: JsonMap;
-  last: boolean;
-  onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
-  reviewRecord: ReviewRecord;
-}) {
-  const translate = useTr();
-  const id = textOf(row.id);
-  const input = textOf(row.input);
-  const reply = textOf(row.reply);
-  const status = textOf(row.status);
-  const durable = row.durable === true;
-  const editable =
-    input !== "" &&
-    !controller.voiceSession &&
-    !controller.capturing &&
-    !ACTIVE_STATUSES.has(status) &&
-    !(isJsonMap(row.meeting) && row.meeting.passive === true);
-  const meeting = readMeetingHistory(row.meeting);
-  const goal = isJsonMap(row.goal) ? row.goal : null;
-  const answers = answerChoices(row, last);
-  const answering = controller.answeringQuestions.has(id);
-  const reportFailure = (error: unknown) => controller.reportError(error);
-  const media = turnMedia(controller.store, row);
-  return (
-    <Box
-      role="listitem"
-      data-key={`chat-turn-${id}`}
-      sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}
-    >
-      {typeof row.editedFromTurnId === "string" && row.editedFromTurnId !== "" && (
-        <Typography variant="caption" sx={{ color: "text.secondary" }}>
-          {translate(EDITED_BRANCH_SENTENCE)}
-        </Typography>
-      )}
-      {(input !== "" || media !== null) && (
-        <Bubble
-          author={meetingAuthor(meeting)}
-          onNameSpeaker={
-            meeting !== null && !controller.voiceSession && onNameSpeaker !== undefined
-              ? () => onNameSpeaker(row, meeting)
-              : null
-          }
-          text={input}
-          media={media}
-          id={id}
-          timestamp={row.createdAt}
-          user
-          onEdit={
-            editable
-              ? () => {
-                  // The history view has no composer: the edit goes on in the conversation.
-                  if (controller.historyOpen) controller.openChat();
-                  model.fillComposer(input, id);
-                }
-              : null
-          }
-          controller={controller}
-        />
-      )}
-      {reply !== "" && (
-        <Bubble
-          author={controller.assistantName}
-          text={reply}
-          id={id}
-          timestamp={row.receivedAt ?? row.updatedAt ?? row.createdAt}
-          reportSource={status === "conversation" ? "realtime" : "text"}
-          controller={controller}
-        />
-      )}
-      {SETUP_STATUSES.has(status) && needsSetup(reply) && (
-        <SetupCardWithSettings key={`setup-${id}`} store={controller.store} />
-      )}
-      <AiSourceLabel fundingSources={row.fundingSources} />
-      {goal !== null && (
-        <Box data-key={`chat-goal-${id}`}>
-          <AssistantPlanCard
-            goal={goal}
-            onRequestChange={() => {
-              controller.openChat();
-              const title = textOf(goal.title);
-              model.fillComposer(`For the plan "${title === "" ? "this request" : title}", `, null);
-            }}
+/** What every turn reads of the controller besides its row. */
+interface TurnFlags {
+  readonly voiceSession: boolean;
+  readonly capturing: boolean;
+  readonly historyOpen: boolean;
+  readonly assistantName: string;
+  /** An attachment is being taken in. */
+  readonly attachmentBusy: boolean;
+}
+
+/**
+ * One turn, drawn again only when its row, its place as the last row, its answering or the flags
+ * change: a thread's turns are not drawn again for a notification that changes none of that.
+ */
+const TimelineTurn = memo(
+  function TimelineTurn({
+    controller,
+    model,
+    row,
+    last,
+    answering,
+    flags,
+    onNameSpeaker,
+    reviewRecord,
+    reviewDeviceSearch,
+  }: {
+    controller: VoiceAssistantController;
+    model: PanelModel;
+    row: JsonMap;
+    last: boolean;
+    answering: boolean;
+    flags: TurnFlags;
+    onNameSpeaker?: (row: JsonMap, meeting: JsonMap) => void;
+    reviewRecord: ReviewRecord;
+    reviewDeviceSearch: (receipt: JsonMap) => void;
+  }) {
+    const translate = useTr();
+    const strings = useAppStrings();
+    const id = textOf(row.id);
+    const input = textOf(row.input);
+    const reply = textOf(row.reply);
+    const shownReply = shownText(strings, row.reply, row.replyText);
+    const status = textOf(row.status);
+    const durable = row.durable === true;
+    const editable =
+      input !== "" &&
+      !flags.voiceSession &&
+      !flags.capturing &&
+      !ACTIVE_STATUSES.has(status) &&
+      !(isJsonMap(row.meeting) && row.meeting.passive === true);
+    const meeting = readMeetingHistory(row.meeting);
+    const goal = isJsonMap(row.goal) ? row.goal : null;
+    const answers = answerChoices(row, last);
+    const reportFailure = (error: unknown) => controller.reportError(error);
+    const media = turnMedia(controller.store, row);
+    const receipts: ReceiptSite = {
+      historyView: flags.historyOpen,
+      reviewRecord,
+      deviceSearch: { review: reviewDeviceSearch, busy: flags.attachmentBusy },
+    };
+    return (
+      <Box data-key={`chat-turn-${id}`} sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}>
+        {typeof row.editedFromTurnId === "string" && row.editedFromTurnId !== "" && (
+          <Typography variant="caption" sx={{ color: "text.secondary" }}>
+            {translate(EDITED_BRANCH_SENTENCE)}
+          </Typography>
+        )}
+        {(input !== "" || media !== null) && (
+          <Bubble
+            author={meetingAuthor(meeting, translate)}
+            onNameSpeaker={
+              meeting !== null && !flags.voiceSession && onNameSpeaker !== undefined
+                ? () => onNameSpeaker(row, meeting)
+                : null
+            }
+            text={input}
+            media={media}
+            id={id}
+            timestamp={row.createdAt}
+            user
+            onEdit={
+              editable
+                ? () => {
+                    // The history view has no composer: the edit goes on in the conversation.
+                    if (flags.historyOpen) controller.openChat();
+                    model.fillComposer(input, id);
+                  }
+                : null
+            }
+            controller={controller}
           />
-        </Box>
-      )}
-      <TurnResults store={controller.store} row={row} reviewRecord={reviewRecord} />
-      {answers.length > 0 && (
-        <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-          {answers.map((answer) => (
-            <AnswerChip
-              key={answer}
-              id={id}
-              answer={answer}
-              disabled={answering}
-              onAnswer={() => controller.answerQuestion(id, answer).catch(reportFailure)}
-            />
-          ))}
-        </Stack>
-      )}
-      {durable ? (
-        <JobDetails
-          controller={controller}
-          row={{ ...row }}
-          showStatus={jobStatusShown(row)}
-          reviewRecord={reviewRecord}
-        />
-      ) : (
-        <>
-          {turnStop(row) === "stop" && (
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              <CircularProgress size={16} />
-              <Typography variant="body2" sx={{ color: "text.secondary", flex: "1 1 auto" }}>
-                {translate("Working…")}
-              </Typography>
-              <Tooltip title={translate("Stop task")}>
-                <IconButton
-                  size="small"
-                  aria-label={translate("Stop task")}
-                  onClick={() => {
-                    const task = controller.engine.tasks.find((candidate) => candidate.id === id);
-                    if (task !== undefined) controller.engine.cancel(task);
-                  }}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            </Stack>
-          )}
-          <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
-        </>
-      )}
-      {controller.historyOpen && !durable && (
-        <Typography variant="caption" sx={{ color: "text.secondary" }} data-key={`chat-label-${id}`}>
-          {taskLabel(status)}
-        </Typography>
-      )}
-    </Box>
-  );
+        )}
+        {reply !== "" && (
+          <Bubble
+            author={flags.assistantName}
+            text={shownReply}
+            id={id}
+            timestamp={row.receivedAt ?? row.updatedAt ?? row.createdAt}
+            reportSource={status === "conversation" ? "realtime" : "text"}
+            controller={controller}
+          />
+        )}
+        {SETUP_STATUSES.has(status) && needsSetup(reply) && (
+          <KeptStateScope key={`setup-${id}`} name={`setup-${id}`}>
+            <SetupCardWithSettings store={controller.store} />
+          </KeptStateScope>
+        )}
+        <AiSourceLabel fundingSources={row.fundingSources} />
+        {goal !== null && (
+          <Box data-key={`chat-goal-${id}`}>
+            <KeptStateScope name={`chat-goal-${id}`}>
+              <AssistantPlanCard
+                goal={goal}
+                onRequestChange={() => {
+                  controller.openChat();
+                  const title = textOf(goal.title);
+                  model.fillComposer(`For the plan "${title === "" ? "this request" : title}", `, null);
+                }}
+              />
+            </KeptStateScope>
+          </Box>
+        )}
+        <TurnResults store={controller.store} row={row} reviewRecord={reviewRecord} />
+        {answers.length > 0 && (
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+            {answers.map((answer) => (
+              <AnswerChip
+                key={answer}
+                id={id}
+                answer={answer}
+                disabled={answering}
+                onAnswer={() => controller.answerQuestion(id, answer).catch(reportFailure)}
+              />
+            ))}
+          </Stack>
+        )}
+        {durable ? (
+          <JobDetails
+            controller={controller}
+            row={{ ...row }}
+            showStatus={jobStatusShown(row)}
+            receipts={receipts}
+          />
+        ) : (
+          <>
+            {turnStop(row) === "stop" && (
+              <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+                <CircularProgress size={16} />
+                <Typography variant="body2" sx={{ color: "text.secondary", flex: "1 1 auto" }}>
+                  {translate("Working…")}
+                </Typography>
+                <Tooltip title={translate("Stop task")}>
+                  <IconButton
+                    size="small"
+                    aria-label={translate("Stop task")}
+                    onClick={() => {
+                      const engine = controller.engine;
+                      const task = engine?.tasks.find((candidate) => candidate.id === id);
+                      if (engine && task !== undefined) engine.cancel(task);
+                    }}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              </Stack>
+            )}
+            <TurnReceipts controller={controller} row={row} site={receipts} />
+          </>
+        )}
+        {flags.historyOpen && !durable && (
+          <Typography variant="caption" sx={{ color: "text.secondary" }} data-key={`chat-label-${id}`}>
+            {translate(taskLabel(status))}
+          </Typography>
+        )}
+      </Box>
+    );
+  },
+  (before, after) =>
+    before.row === after.row &&
+    before.last === after.last &&
+    before.answering === after.answering &&
+    before.controller === after.controller &&
+    before.onNameSpeaker === after.onNameSpeaker &&
+    before.reviewRecord === after.reviewRecord &&
+    before.reviewDeviceSearch === after.reviewDeviceSearch &&
+    before.flags.attachmentBusy === after.flags.attachmentBusy &&
+    before.flags.voiceSession === after.flags.voiceSession &&
+    before.flags.capturing === after.flags.capturing &&
+    before.flags.historyOpen === after.flags.historyOpen &&
+    before.flags.assistantName === after.flags.assistantName,
+);
+
+/** What a turn's receipts are shown with. */
+interface ReceiptSite {
+  readonly historyView: boolean;
+  readonly reviewRecord: ReviewRecord;
+  readonly deviceSearch: DeviceSearchReview;
 }
 
 function TurnReceipts({
   controller,
   row,
-  reviewRecord,
+  site,
 }: {
   controller: VoiceAssistantController;
   row: JsonMap;
-  reviewRecord: ReviewRecord;
+  site: ReceiptSite;
 }) {
   return (
     <AssistantReceipts
       store={controller.store}
       receipts={row.receipts}
-      historyView={controller.historyOpen}
+      historyView={site.historyView}
       onFailure={(error) => controller.reportError(error)}
-      resultCard={receiptResultCard(controller.store, reviewRecord)}
+      resultCard={receiptResultCard(controller.store, site.reviewRecord)}
+      deviceSearch={site.deviceSearch}
     />
   );
 }
@@ -463,18 +588,19 @@ function JobDetails({
   controller,
   row,
   showStatus,
-  reviewRecord,
+  receipts,
 }: {
   controller: VoiceAssistantController;
   row: JsonMap;
   showStatus: boolean;
-  reviewRecord: ReviewRecord;
+  receipts: ReceiptSite;
 }) {
   const translate = useTr();
+  const strings = useAppStrings();
   const id = textOf(row.id);
   const status = textOf(row.status);
   const attachment = textOf(row.attachmentName);
-  const error = textOf(row.error);
+  const error = shownText(strings, row.error, row.errorText);
   const scheduled = status === "scheduled" ? displayTimestamp(row.runAt) : "";
   const pending = PENDING_JOB_STATUSES.has(status);
   return (
@@ -498,7 +624,7 @@ function JobDetails({
               color: status === "needs_review" ? "error.main" : "text.secondary",
             }}
           >
-            {taskLabel(status)}
+            {translate(taskLabel(status))}
           </Typography>
           {pending && (
             <Tooltip title={translate("Cancel task")}>
@@ -514,11 +640,9 @@ function JobDetails({
         </Stack>
       )}
       {scheduled !== "" && (
-        <Typography
-          variant="body2"
-          dir="ltr"
-          sx={{ textAlign: "start" }}
-        >{`Scheduled ${scheduled}`}</Typography>
+        <Typography variant="body2" sx={{ textAlign: "start" }}>
+          {translate("Scheduled {time}", { time: scheduled })}
+        </Typography>
       )}
       {error !== "" && (
         <Typography variant="body2" dir="auto" sx={{ color: "text.secondary", textAlign: "start" }}>
@@ -526,7 +650,7 @@ function JobDetails({
         </Typography>
       )}
       {status === "needs_review" && <Typography variant="body2">{translate(REVIEW_SENTENCE)}</Typography>}
-      <TurnReceipts controller={controller} row={row} reviewRecord={reviewRecord} />
+      <TurnReceipts controller={controller} row={row} site={receipts} />
     </Stack>
   );
 }

@@ -62,7 +62,7 @@ const TASK_LABELS: Readonly<Record<string, string>> = {
   partial: "Partly completed",
 };
 
-/** A status's label, shown as it stands. */
+/** A status's label, the English key the timeline translates. */
 export function taskLabel(status: string): string {
   return Object.hasOwn(TASK_LABELS, status) ? (TASK_LABELS[status] as string) : "Saved";
 }
@@ -114,13 +114,13 @@ export function emptyState(state: {
   notice: boolean;
   capturing: boolean;
   voiceSession: boolean;
-  composerText: string;
+  composerEmpty: boolean;
   hasAttachments: boolean;
   historyOpen: boolean;
 }): EmptyState {
   if (state.notice) return "notice";
   if (state.capturing && !state.voiceSession) return "release";
-  if (state.composerText !== "" || state.hasAttachments || state.historyOpen) return "nothing";
+  if (!state.composerEmpty || state.hasAttachments || state.historyOpen) return "nothing";
   return "starters";
 }
 
@@ -172,4 +172,29 @@ export function resultEntries(row: JsonMap): { kind: string; id: string; clientI
           ]
         : [],
     );
+}
+
+/** One item of the timeline's list, from the bottom up. */
+export type TimelineItem =
+  | { readonly kind: "empty"; readonly key: "empty" }
+  | { readonly kind: "notice"; readonly key: "notice" }
+  | { readonly kind: "turn"; readonly key: string; readonly row: JsonMap };
+
+/**
+ * The timeline's items, the first at the bottom: the notice when shown, then the rows kept from the
+ * newest to the oldest ("Show earlier messages" heads the list above them). A thread without rows
+ * has the one empty-state item.
+ */
+export function timelineItems(
+  rows: readonly JsonMap[],
+  notice: boolean,
+  threadEmpty: boolean,
+): TimelineItem[] {
+  if (threadEmpty) return [{ kind: "empty", key: "empty" }];
+  const items: TimelineItem[] = notice ? [{ kind: "notice", key: "notice" }] : [];
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    const row = rows[index] as JsonMap;
+    items.push({ kind: "turn", key: `chat-turn-${textOf(row.id)}`, row });
+  }
+  return items;
 }

@@ -6,6 +6,7 @@
 import { Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useTr } from "../../../i18n/ui_text";
+import { KeptStateScope } from "../../../kit/kept_state";
 import type { JsonMap } from "../../../platform/json";
 import type { CrmStore } from "../../../store/store";
 import { AssistantResultCard } from "./assistant_result_card";
@@ -31,16 +32,20 @@ export function TurnResults({
       <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
         {heading === "" ? translate("Results") : heading}
       </Typography>
-      {resultEntries(row).map((entry) => (
-        <AssistantResultCard
-          key={`chat-result-${id}-${entry.kind}-${entry.id}`}
-          store={store}
-          kind={entry.kind}
-          id={entry.id}
-          clientId={entry.clientId}
-          reviewRecord={reviewRecord}
-        />
-      ))}
+      {resultEntries(row).map((entry) => {
+        const key = `chat-result-${id}-${entry.kind}-${entry.id}`;
+        return (
+          <KeptStateScope key={key} name={key}>
+            <AssistantResultCard
+              store={store}
+              kind={entry.kind}
+              id={entry.id}
+              clientId={entry.clientId}
+              reviewRecord={reviewRecord}
+            />
+          </KeptStateScope>
+        );
+      })}
     </Stack>
   );
 }

@@ -4,15 +4,20 @@
  * aside for and that closes by itself when its business or access goes.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../../test/support/app_root_host";
+import { layOutTimeline } from "../../../../test/support/assistant_panel";
 import { renderApp } from "../../../../test/support/render_app";
 import type { SubmitOptions } from "../../../assistant/voice_assistant_controller";
 import { AssistantAttachment, AssistantExtraction } from "../../../services/ai/assistant_attachment";
 import { AccountAccess } from "../../../store/account_access";
 import { VoiceAssistantHost } from "./voice_assistant_host";
 
-afterEach(() => disposeRoots());
+beforeEach(() => layOutTimeline());
+afterEach(() => {
+  disposeRoots();
+  vi.restoreAllMocks();
+});
 
 /** The panel over a page, on a loaded root's controller, the screen unlocked or not. */
 async function mountPanel(unlocked = true) {

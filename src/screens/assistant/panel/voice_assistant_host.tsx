@@ -26,16 +26,19 @@ import {
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { useTr } from "../../../i18n/ui_text";
 import { appToolPanelWidth, useCapturedThemes } from "../../../kit/app_sheet";
-import { useElementSize } from "../../../kit/element_size";
+import { type ElementSize, useElementSize } from "../../../kit/element_size";
 import { MirvaneEmblem } from "../../../kit/mirvane_emblem";
 import type { AppNavigator } from "../../../kit/navigator";
 import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_view";
 import { useTextScale } from "../../../kit/text_scale";
-import { useMounted } from "../../../kit/toasts";
+import { useMounted, useToast } from "../../../kit/toasts";
+import type { VirtualListHandle } from "../../../kit/virtual_list";
+import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { ChatDialogContext } from "../chat_media";
 import { reviewRecord } from "../review_record";
+import { reviewDeviceSearch } from "./attachment_views";
 import { callStatusDue } from "./panel_call_model";
 import { CallHeaderActions, CallStatus, FullscreenCall, usePanelCall } from "./panel_call_view";
 import { PanelComposer } from "./panel_composer";
@@ -52,6 +55,7 @@ import {
 } from "./panel_model";
 import { PanelTimeline } from "./panel_timeline";
 import { toolRoute } from "./panel_tools";
+import { chooseConversation, ThreadSelector, threadSelectorDue } from "./thread_selector";
 
 /** The drag handle's strip. */
 const HANDLE_HEIGHT = 18;
@@ -116,6 +120,29 @@ interface Drag {
   velocity: number;
 }
 
+/**
+ * The block above the conversation (the thread selector, the call status): at most `maxHeight`
+ * high, scrolling beyond it, and then fading out at its lower edge rather than cutting a line.
+ */
+function TopBlock({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
+  const [block, size] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
+  const capped = maxHeight > 0 && size.height >= Math.floor(maxHeight) - 1;
+  return (
+    <Box
+      ref={block}
+      sx={{
+        flex: "none",
+        maxHeight,
+        overflowY: "auto",
+        ...(capped && { maskImage: "linear-gradient(to bottom, #000 calc(100% - 20px), transparent)" }),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The panel laid over `children`, which fill the host's frame. */
 export function VoiceAssistantHost({
   controller,
   children,
@@ -125,6 +152,28 @@ export function VoiceAssistantHost({
   children: ReactNode;
   /** The application's page stack, where tool sheets go, since the host lies above it. */
   navigator?: AppNavigator | null;
+}) {
+  const [frame, size] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
+  return (
+    <Box ref={frame} sx={{ position: "relative", width: "100%", height: "100%" }}>
+      {children}
+      <AssistantPanel controller={controller} navigator={navigator} size={size} />
+    </Box>
+  );
+}
+
+/**
+ * The panel itself, and the full-screen call, over a frame of `size` that holds it: the root view
+ * loads it from its own chunk the first time the panel opens or a voice session starts.
+ */
+export function AssistantPanel({
+  controller,
+  navigator = null,
+  size,
+}: {
+  controller: VoiceAssistantController;
+  navigator?: AppNavigator | null;
+  size: ElementSize;
 }) {
   useNotifier(controller);
   const translate = useTr();
@@ -145,20 +194,17 @@ export function VoiceAssistantHost({
     model.restart(_workspaceFence(controller.store));
   }, [controller, model]);
 
-  const [frame, size] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
   const keyboard = useKeyboardInset();
   const safeArea = useSafeArea();
   const textScale = useTextScale();
   const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
-  const timeline = useRef<HTMLDivElement | null>(null);
+  const timeline = useRef<VirtualListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const drag = useRef<Drag | null>(null);
 
   const open = controller.uiUnlocked && controller.panelOpen;
   const history = controller.historyOpen;
   const turns = open ? controller.conversationRows : [];
-  const rowsKey = `${controller.conversationId}:${controller.conversationRevision}`;
-  const fence = _workspaceFence(controller.store);
 
   const scrollToLatest = useCallback(() => {
     if (model.scrollQueued) return;
@@ -170,15 +216,28 @@ export function VoiceAssistantHost({
       const showing = controller.uiUnlocked && controller.panelOpen && !controller.historyOpen;
       if (list === null || followed.current !== controller || !model.mayJump(asked, showing)) return;
       model.jumping = true;
-      // The list runs in reverse: its start is the latest turn.
-      list.scrollTop = 0;
+      // The list runs in reverse: its first item, at the bottom, is the latest turn.
+      list.toFirst();
       model.jumping = false;
     });
   }, [controller, model]);
 
+  // Follows every notification of the controller as it comes, before the panel is drawn for it:
+  // an opening panel's first frame already has the automatic height.
   useEffect(() => {
-    if (model.follow({ panelOpen: open, historyOpen: history, fence, rowsKey })) scrollToLatest();
-  }, [model, open, history, fence, rowsKey, scrollToLatest]);
+    const changed = () => {
+      const state = {
+        panelOpen: controller.uiUnlocked && controller.panelOpen,
+        historyOpen: controller.historyOpen,
+        fence: _workspaceFence(controller.store),
+        rowsKey: `${controller.conversationId}:${controller.conversationRevision}`,
+      };
+      if (model.follow(state)) scrollToLatest();
+    };
+    changed();
+    controller.addListener(changed);
+    return () => controller.removeListener(changed);
+  }, [controller, model, scrollToLatest]);
 
   useEffect(() => {
     if (!open) return;
@@ -199,6 +258,23 @@ export function VoiceAssistantHost({
   );
 
   const hostShown = useMounted();
+  // Messages told after a tool sheet closed come from here: the panel's own views were hidden.
+  const toast = useToast();
+  const deviceSearch = useCallback(
+    (receipt: JsonMap) =>
+      void reviewDeviceSearch(
+        { controller, model, showTools, toast: (message) => toast(message, { error: true }) },
+        receipt,
+      ),
+    [controller, model, showTools, toast],
+  );
+  const chooseThread = () =>
+    void chooseConversation({
+      controller,
+      model,
+      showTools,
+      toast: (message) => toast(message, { error: true }),
+    });
   const review = useCallback(
     (openRecord: () => Promise<void>) =>
       reviewRecord(
@@ -216,9 +292,18 @@ export function VoiceAssistantHost({
   );
 
   const call = usePanelCall(controller, model, showTools);
+  // The timeline is drawn again only for its own reasons, so what it is given keeps its identity.
+  const focusComposer = useCallback(() => inputRef.current?.focus(), []);
+  const userScrolled = useCallback(() => model.userScrollStarted(), [model]);
+  const scrollEnded = useCallback((offset: number) => model.userScrollEnded(offset), [model]);
+  const nameSpeaker = useCallback(
+    (row: JsonMap, meeting: JsonMap) => void call.nameSpeaker(row, meeting),
+    [call],
+  );
   const fullscreen = open && call.fullscreen && call.fullscreenAvailable && model.toolRoute === null;
   const shown = open && model.toolRoute === null && !fullscreen;
   const statusDue = callStatusDue(controller);
+  const selectorDue = threadSelectorDue(controller);
   const sized = panelSize({
     hostHeight: size.height,
     topPadding: safeArea.top,
@@ -301,8 +386,7 @@ export function VoiceAssistantHost({
   const voice = controller.voiceSession;
   const instant = model.dragging || keyboardUp || reducedMotion;
   return (
-    <Box ref={frame} sx={{ position: "relative", width: "100%", height: "100%" }}>
-      {children}
+    <>
       {shown && (
         <Paper
           role="dialog"
@@ -405,27 +489,31 @@ export function VoiceAssistantHost({
             </Box>
           </Box>
           <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-            {statusDue && (
-              <Box sx={{ flex: "none", maxHeight: 0.4 * body, overflowY: "auto" }}>
-                <CallStatus
-                  controller={controller}
-                  call={call}
-                  compact={sized.height < 500}
-                  screenHeight={size.height}
-                  bottomInset={keyboard}
-                />
-              </Box>
+            {(selectorDue || statusDue) && (
+              <TopBlock maxHeight={0.4 * body}>
+                {selectorDue && <ThreadSelector controller={controller} onChoose={chooseThread} />}
+                {statusDue && (
+                  <CallStatus
+                    controller={controller}
+                    call={call}
+                    compact={sized.height < 500}
+                    screenHeight={size.height}
+                    bottomInset={keyboard}
+                  />
+                )}
+              </TopBlock>
             )}
             <ChatDialogContext.Provider value={showTools}>
               <PanelTimeline
                 controller={controller}
                 model={model}
-                scrollRef={timeline}
-                focusComposer={() => inputRef.current?.focus()}
-                onUserScroll={() => model.userScrollStarted()}
-                onScrollEnd={(offset) => model.userScrollEnded(offset)}
-                onNameSpeaker={(row, meeting) => void call.nameSpeaker(row, meeting)}
+                listRef={timeline}
+                focusComposer={focusComposer}
+                onUserScroll={userScrolled}
+                onScrollEnd={scrollEnded}
+                onNameSpeaker={nameSpeaker}
                 reviewRecord={review}
+                reviewDeviceSearch={deviceSearch}
               />
             </ChatDialogContext.Provider>
             {!history && (
@@ -443,6 +531,6 @@ export function VoiceAssistantHost({
         </Paper>
       )}
       {fullscreen && <FullscreenCall controller={controller} call={call} />}
-    </Box>
+    </>
   );
 }

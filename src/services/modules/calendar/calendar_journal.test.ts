@@ -4,7 +4,7 @@
  * respected, the journal kept within its 200 rows, and unconfirmed writes settled by a status lookup
  * or a resend with the same operation id.
  */
-import { ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import { type ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CUSTOMER,
@@ -88,7 +88,10 @@ describe("a journaled command", () => {
     const repository = env.open();
     env.platform.fault("POST", HOLDS, fault);
     expect(await outcome(() => repository.hold(holdBody()))).not.toBe("ok");
-    expect(repository.failure).toBeInstanceOf(Error);
+    // The failure shown is the refusal, or for a row left open that its outcome is not confirmed.
+    expect((repository.failure as ModuleFailure).code).toBe(
+      status === "unknown" ? "operation_unknown" : "slot_unavailable",
+    );
     expect(savedRows().map((row) => row.status)).toEqual([status]);
     expect(await outcome(() => repository.hold(holdBody(FIRST_SLOT + HOUR)))).toBe(next);
     // A blocked command saves and sends nothing.

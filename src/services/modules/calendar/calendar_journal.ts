@@ -289,8 +289,10 @@ export async function journaledCommand<H extends CalendarJournalHost, T>(
       host._scopeChanged();
       if (refused) failure = (await recordAccessRefusal(host, groups, operationId, expected)) ?? error;
     } else {
-      host.failure = error;
       const status = sent && !isDefiniteRefusal(error) ? "unknown" : "rejected";
+      // A row left open may have been applied: what is shown is that its outcome is not confirmed,
+      // not the lost connection, which would read as though nothing had happened.
+      host.failure = status === "unknown" ? new ModuleFailure("operation_unknown") : error;
       try {
         await recordOperationStatus(host, groups, operationId, status, { expected });
       } catch (later) {

@@ -7,9 +7,9 @@
  * A broken saved row never stops a calendar from showing: reading falls back to the default.
  */
 import { exactInteger, jsonObject, ModuleFailure } from "@mirvane/platform-sdk/transport";
-import { isZoneName } from "../../../platform/dates";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
+import { isZoneName } from "../../../platform/zoned_dates";
 import { type JournalRow, jsonCopy } from "./calendar_document";
 import type { CalendarRepository } from "./calendar_repository";
 

@@ -1,8 +1,8 @@
 /**
  * The control paths of a fake run as its own process, for browser tests: seed an account with a
  * token or an in-app sign-in account with a password, seed a team with its members and records, grant an account provided AI and script its next AI answer, read the request log, script the next
- * AI output report and read the reports held, publish new policy versions an account must accept,
- * make an account's sessions owe a step-up and read
+ * AI output report and read the reports held, read the feedback tickets filed, decide beta applications and list test releases, publish new policy versions an account must accept,
+ * enrol an account's authenticator, make an account's sessions owe a step-up and read
  * what the passkey ceremonies verified. Only on the fake, only on loopback; the real service
  * has none.
  */
@@ -94,6 +94,16 @@ export function controlRoutes(service: FakeAccountService): Route[] {
           throw new FakeError(400, "invalid_request", "Name the kind of mail.");
         }
         return { body: { code: service.inApp.latestCode(query.get("to") ?? "", kind) } };
+      },
+    },
+    {
+      // An authenticator enrolled for an account the service holds, with the test's own secret.
+      method: "POST",
+      pattern: "/__fake/in-app/authenticator",
+      auth: false,
+      handler: ({ body }) => {
+        service.inApp.enrolAuthenticator(String(body?.userId ?? ""), String(body?.secret ?? ""));
+        return { body: { ok: true } };
       },
     },
     {
@@ -212,6 +222,16 @@ export function controlRoutes(service: FakeAccountService): Route[] {
         service.platform.fault(String(body?.method ?? "GET"), String(body?.path ?? ""), fault);
         return { body: {} };
       },
+    },
+    {
+      // The platform module service's requests so far, by method and path, for a browser test to
+      // count its reads (no headers and no bodies).
+      method: "GET",
+      pattern: "/__fake/platform/log",
+      auth: false,
+      handler: () => ({
+        body: { requests: service.platform.log.map(({ method, path }) => ({ method, path })) },
+      }),
     },
     {
       // The installation's operator verified the public pages of the named links (every link when
@@ -357,6 +377,14 @@ export function controlRoutes(service: FakeAccountService): Route[] {
     },
     {
       method: "GET",
+      pattern: "/__fake/ai/submitted",
+      auth: false,
+      handler: ({ query }) => ({
+        body: { request: service.ai.submitted(query.get("operationId") ?? "") ?? null },
+      }),
+    },
+    {
+      method: "GET",
       pattern: "/__fake/log",
       auth: false,
       handler: () => ({ body: { requests: service.log } }),
@@ -392,6 +420,121 @@ export function controlRoutes(service: FakeAccountService): Route[] {
       pattern: "/__fake/ai/reports",
       auth: false,
       handler: () => ({ body: { reports: service.ai.reports.reports } }),
+    },
+    {
+      // Queues the reply of a user's next suggestion check, with the artwork it names.
+      method: "POST",
+      pattern: "/__fake/marketing/offer",
+      auth: false,
+      handler: ({ body }) => {
+        const artwork = body?.artwork as { path: string; base64: string } | undefined;
+        if (artwork) service.marketing.artwork.set(artwork.path, Buffer.from(artwork.base64, "base64"));
+        service.marketing.offer(String(body?.userId ?? ""), body?.reply as Record<string, unknown>);
+        return { body: {} };
+      },
+    },
+    {
+      // Sets a user's measurement consent as if chosen elsewhere.
+      method: "POST",
+      pattern: "/__fake/marketing/consent",
+      auth: false,
+      handler: ({ body }) => {
+        service.marketing.setConsent(String(body?.userId ?? ""), body?.enabled === true);
+        return { body: {} };
+      },
+    },
+    {
+      // A user's measurement consent, the suggestion events and the checks that arrived.
+      method: "GET",
+      pattern: "/__fake/marketing",
+      auth: false,
+      handler: ({ query }) => {
+        const userId = query.get("userId") ?? "";
+        const mine = (entries: Array<{ userId: string; body: unknown }>) =>
+          entries.filter((entry) => entry.userId === userId).map((entry) => entry.body);
+        return {
+          body: {
+            consent: { ...service.marketing.consentOf(userId) },
+            events: mine(service.marketing.events),
+            checks: mine(service.marketing.nextRequests),
+          },
+        };
+      },
+    },
+    {
+      // The feedback tickets filed, with what each attachment declared and whether its bytes arrived.
+      method: "GET",
+      pattern: "/__fake/feedback",
+      auth: false,
+      handler: () => ({
+        body: {
+          tickets: [...service.feedback.tickets.values()].map((ticket) => ({
+            id: ticket.id,
+            ownerId: ticket.ownerId,
+            type: ticket.type,
+            content: ticket.content,
+            diagnostics: ticket.diagnostics,
+            attachments: ticket.attachments.map(({ name, mime, size, sha256, status }) => ({
+              name,
+              mime,
+              size,
+              sha256,
+              status,
+            })),
+          })),
+        },
+      }),
+    },
+    {
+      // Decides an account's beta application, as an administrator would.
+      method: "POST",
+      pattern: "/__fake/beta/decide",
+      auth: false,
+      handler: ({ body }) => {
+        const status = body?.status;
+        if (status !== "approved" && status !== "rejected" && status !== "revoked") {
+          throw new FakeError(400, "invalid_request", "Name a decision.");
+        }
+        service.beta.decide(String(body?.userId ?? ""), status);
+        return { body: { ok: true } };
+      },
+    },
+    {
+      // Replaces the test releases an approved tester is offered.
+      method: "POST",
+      pattern: "/__fake/beta/candidates",
+      auth: false,
+      handler: ({ body }) => {
+        service.beta.candidates = Array.isArray(body?.candidates)
+          ? (body.candidates as Record<string, unknown>[])
+          : [];
+        return { body: { ok: true } };
+      },
+    },
+    {
+      // The testers' reports and the applications held.
+      method: "GET",
+      pattern: "/__fake/beta",
+      auth: false,
+      handler: () => ({
+        body: { reports: service.beta.reports, applications: Object.fromEntries(service.beta.applications) },
+      }),
+    },
+    {
+      // Support answers a ticket and moves it to a status.
+      method: "POST",
+      pattern: "/__fake/feedback/:ticket/reply",
+      auth: false,
+      handler: ({ params, body }) => {
+        const ticketId = params.ticket ?? "";
+        service.feedback.addMessage(ticketId, {
+          author: "admin",
+          visibility: "public",
+          body: String(body?.body ?? ""),
+        });
+        if (typeof body?.status === "string") service.feedback.setStatus(ticketId, body.status);
+        return { body: { ok: true } };
+      },
     },
   ];
 }

@@ -64,6 +64,8 @@ export function realtimeRoutes(realtime: FakeRealtime, control: boolean): Route[
           reply: String(body?.reply ?? ""),
           toneHz: typeof body?.toneHz === "number" ? body.toneHz : undefined,
           toneMs: typeof body?.toneMs === "number" ? body.toneMs : undefined,
+          startMs: typeof body?.startMs === "number" ? body.startMs : undefined,
+          endMs: typeof body?.endMs === "number" ? body.endMs : undefined,
         });
         const itemId = realtime.commitTurn(id);
         if (itemId === null) throw new FakeError(404, "not_found", "No such open session.");

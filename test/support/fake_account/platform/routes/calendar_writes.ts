@@ -164,8 +164,11 @@ function reschedule(request: PlatformRequest, state: FakePlatformState): { data:
   return answer(booking);
 }
 
-/** What a new appointment type holds when its body leaves a field out, so it reads back whole. */
-function appointmentTypeDefaults(timezone: string): FakeRecord {
+/**
+ * What a new appointment type holds when its body leaves a field out, so it reads back whole (but
+ * for its resources, which a body must name).
+ */
+export function appointmentTypeDefaults(timezone: string): FakeRecord {
   return {
     durationMinutes: 30,
     beforeMinutes: 0,

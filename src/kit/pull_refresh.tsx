@@ -1,20 +1,33 @@
 /**
- * A scrolling column that a downward pull from its top refreshes: past a threshold, letting go runs
- * the refresh and a spinner stays until it has finished. A pull while one runs does nothing.
+ * A column that a downward pull from its top refreshes: past a threshold, letting go runs the
+ * refresh and a spinner stays until it has finished. A pull while one runs, or while the column is
+ * `disabled` (its page is busy), does nothing. The column scrolls by itself when its parent gives it
+ * a height; inside a page that scrolls instead, a pull begins only once that page is at its top.
  */
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
-import { useMounted } from "../../kit/toasts";
+import { useMounted } from "./toasts";
 
 /** How far, in points, the column must be pulled before letting go refreshes. */
 const PULL_THRESHOLD = 64;
 const PULL_MAX = 96;
 
+/** Nothing that holds the column, nor the column itself, is scrolled away from its top. */
+function atTop(element: HTMLElement | null): boolean {
+  for (let node = element; node !== null; node = node.parentElement) if (node.scrollTop > 0) return false;
+  return true;
+}
+
 export function PullToRefresh({
   onRefresh,
+  disabled = false,
+  testId,
   children,
 }: {
   onRefresh: () => Promise<void>;
+  disabled?: boolean;
+  /** The column's `data-testid`. */
+  testId?: string;
   children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -25,12 +38,16 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [running, setRunning] = useState(false);
 
-  const end = () => {
-    const pulled = distance.current;
+  const reset = () => {
     start.current = null;
     distance.current = 0;
     setPull(0);
-    if (pulled < PULL_THRESHOLD || running) return;
+  };
+
+  const end = () => {
+    const pulled = distance.current;
+    reset();
+    if (pulled < PULL_THRESHOLD || running || disabled) return;
     setRunning(true);
     void onRefresh().finally(() => {
       if (mounted()) setRunning(false);
@@ -40,10 +57,10 @@ export function PullToRefresh({
   return (
     <Box
       ref={scroller}
-      data-testid="workspace-clients-scroll"
+      data-testid={testId}
       onTouchStart={(event) => {
-        const top = scroller.current?.scrollTop ?? 0;
-        start.current = top <= 0 && !running ? (event.touches[0]?.clientY ?? null) : null;
+        const ready = atTop(scroller.current) && !running && !disabled;
+        start.current = ready ? (event.touches[0]?.clientY ?? null) : null;
       }}
       onTouchMove={(event) => {
         if (start.current === null) return;
@@ -52,11 +69,7 @@ export function PullToRefresh({
         setPull(distance.current);
       }}
       onTouchEnd={end}
-      onTouchCancel={() => {
-        start.current = null;
-        distance.current = 0;
-        setPull(0);
-      }}
+      onTouchCancel={reset}
       sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
       {(pull > 0 || running) && (

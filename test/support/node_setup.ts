@@ -1,0 +1,3 @@
+import { failOnTimerOverflow } from "./timer_overflow";
+
+failOnTimerOverflow();
