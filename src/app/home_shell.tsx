@@ -1,7 +1,7 @@
 /**
  * The home shell: the six home tabs as horizontally swipeable pages, the phone's bottom navigation
- * bar and, on the Today tab, the beta update banner. It tells the assistant which tab shows and
- * reports one screen view when a page change has come to rest. A tab page, once built, keeps its
+ * bar, on the Today tab the beta update banner, and the place of the update offer. It tells the
+ * assistant which tab shows and reports one screen view when a page change has come to rest. A tab page, once built, keeps its
  * state while other tabs show.
  */
 import { styled } from "@mui/material/styles";
@@ -19,15 +19,25 @@ import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
 import { NavigatorContext } from "../kit/navigator_view";
+import { useToast } from "../kit/toasts";
 import { useSplitLayout } from "../kit/workspace_pane";
+import { friendlyError } from "../platform/channel/native_bridge";
+import { lazyFunction } from "../platform/lazy_modules";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { setAssistantRootPage } from "../store/assistant/page_context";
 import { navigationBusinessName } from "../store/cloud_queue";
+import { BetaUpdateBanner } from "./beta_update_banner";
 import { HOME_TABS } from "./home_tabs";
 import { MarketingHost } from "./marketing_host";
 import type { AppRoot } from "./root";
-import { BetaUpdateBanner } from "./update_banner";
+import { UpdatePromptHost } from "./update_prompt_host";
+
+// The beta programme loads with the update offer's chunk, on the banner's first tap at the latest.
+const openBetaProgramme = lazyFunction(
+  () => import("./update_prompt_view"),
+  (module) => module.openBetaProgramme,
+);
 
 export const TAB_COUNT = 6;
 export const TAB_ANIMATION_MS = 260;
@@ -128,6 +138,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const split = useSplitLayout();
   const keyboard = useKeyboardShowing();
   const translate = useTr();
+  const toast = useToast();
 
   const pageChanged = useCallback(
     (page: number) => {
@@ -245,9 +256,31 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const showNavigation = !split && !keyboard;
   const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
   const assistantBusy = root.assistant.panelOpen || root.assistant.voiceSession;
+  const uiActive =
+    root.ready && !root.locked && !root.store.accountAccess.blocked && !root.teamWorkspaceRestricted;
   return (
     <ShellBox>
-      {index === 0 && !assistantBusy && <BetaUpdateBanner service={root.betaUpdates} />}
+      {index === 0 && !assistantBusy && (
+        <BetaUpdateBanner
+          service={root.betaUpdates}
+          open={() => {
+            void openBetaProgramme(navigator, root.store).catch((failure: unknown) =>
+              toast(friendlyError(failure), { error: true }),
+            );
+          }}
+        />
+      )}
+      <UpdatePromptHost
+        store={root.store}
+        updates={root.updates}
+        beta={root.betaUpdates}
+        assistant={root.assistant}
+        atRoot={root}
+        lifecycle={root.lifecycle}
+        navigator={navigator}
+        uiActive={uiActive}
+        keyboardOpen={keyboard}
+      />
       <MarketingHost
         store={root.store}
         assistant={root.assistant}

@@ -6,11 +6,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudOnFake } from "../../test/support/cloud_fixture";
+import { AtRootStub, LifecycleStub } from "../../test/support/home_flags";
 import { ManualClock } from "../../test/support/manual_clock";
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
 import { AppNavigator } from "../kit/navigator";
-import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { MarketingAction, MarketingBannerData, MarketingService } from "../services/marketing/service";
 import { MarketingService as RealMarketingService } from "../services/marketing/service";
@@ -74,29 +74,6 @@ class StubAssistant extends ChangeNotifier {
   }
 }
 
-class StubRoot extends ChangeNotifier {
-  atRootPage = true;
-  set(value: boolean): void {
-    this.atRootPage = value;
-    this.notifyListeners();
-  }
-}
-
-class StubLifecycle {
-  current: LifecycleState = "resumed";
-  private observers = new Set<(state: LifecycleState) => void>();
-  addObserver(observer: (state: LifecycleState) => void): void {
-    this.observers.add(observer);
-  }
-  removeObserver(observer: (state: LifecycleState) => void): void {
-    this.observers.delete(observer);
-  }
-  set(state: LifecycleState): void {
-    this.current = state;
-    for (const observer of this.observers) observer(state);
-  }
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -111,8 +88,8 @@ async function host(overrides: Partial<MarketingHostProps> = {}, service = new S
   const shown = store ?? (await openStore()).store;
   store = shown;
   const assistant = new StubAssistant();
-  const root = new StubRoot();
-  const lifecycle = new StubLifecycle();
+  const root = new AtRootStub();
+  const lifecycle = new LifecycleStub();
   const props = (more: Partial<MarketingHostProps> = {}): MarketingHostProps => ({
     store: shown,
     assistant,

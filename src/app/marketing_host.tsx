@@ -5,11 +5,12 @@
  * and the banner travel in a chunk of their own loaded after the start, so the first start carries
  * none of them; until it is there nothing is asked for or shown and the scope provides no service.
  */
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppNavigator } from "../kit/navigator";
 import type { AppLifecycle } from "../platform/browser/app_lifecycle";
 import type { ChangeNotifier } from "../platform/change_notifier";
 import { lazyModule } from "../platform/lazy_modules";
+import { useLazyModule } from "../platform/use_lazy_module";
 import { MarketingScope } from "../services/marketing/scope";
 import type { MarketingAction, MarketingService } from "../services/marketing/service";
 import type { CrmStore } from "../store/store";
@@ -48,21 +49,8 @@ export interface MarketingHostProps {
 
 export function MarketingHost({ children, ...props }: MarketingHostProps) {
   const [service, setService] = useState<MarketingService | null>(null);
-  const [View, setView] = useState(() => viewModule.loaded);
-  useEffect(() => {
-    if (View !== null) return;
-    let live = true;
-    viewModule.load().then(
-      (loaded) => {
-        if (live) setView(() => loaded);
-      },
-      // Without its chunk no suggestion appears; nothing else depends on it.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [View]);
+  // Without its chunk no suggestion appears; nothing else depends on it.
+  const View = useLazyModule(viewModule);
   return (
     <MarketingScope service={service}>
       {View !== null && <View {...props} onService={setService} />}

@@ -25,7 +25,8 @@ import type { JsonMap } from "../platform/json";
 import { markStart } from "../platform/start_marks";
 import { CloudService } from "../services/cloud/service";
 import { AnalyticsConsentService } from "../services/feedback/analytics_consent_service";
-import { BetaUpdateService, UpdateService } from "../services/updates/update_service";
+import { BetaUpdateService } from "../services/updates/beta_update_service";
+import { UpdateService } from "../services/updates/update_service";
 import { refreshCallerDrafts } from "../store/calls";
 import { cloudLocked, cloudWorkspace, cloudWorkspaceId } from "../store/cloud_queue";
 import { CrmStore } from "../store/store";
@@ -105,7 +106,7 @@ export class AppRoot extends ChangeNotifier {
     );
     this.lifecycle = options.lifecycle ?? new AppLifecycle();
     this.updates = new UpdateService(this.store.bridge, { lifecycle: this.lifecycle });
-    this.betaUpdates = new BetaUpdateService(this.store);
+    this.betaUpdates = new BetaUpdateService(this.store, { lifecycle: this.lifecycle });
     this.analytics = new AnalyticsConsentService(this.store.bridge);
     this.store.addListener(this.onStoreChange);
     this.lifecycle.addObserver(this.onLifecycle);

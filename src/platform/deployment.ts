@@ -12,3 +12,6 @@ export const STORE_APPLICATION_ID = "ai.mirvane.crm.store";
 
 /** The host of the store's page on which a tester joins the store's testing track. */
 export const STORE_TESTING_HOST = "play.google.com";
+
+/** The store's testing page of the store build, where a tester installs its test release. */
+export const STORE_TESTING_PAGE = `https://${STORE_TESTING_HOST}/apps/testing/${STORE_APPLICATION_ID}`;

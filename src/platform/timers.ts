@@ -25,3 +25,11 @@ export const SYSTEM_INTERVAL_CLOCK: IntervalClock = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/** The time an owner of a one-shot timer reads and the timer it sets; a test moves it itself. */
+export interface TimerClock extends Timers {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const SYSTEM_TIMER_CLOCK: TimerClock = { ...SYSTEM_TIMERS, now: () => Date.now() };

@@ -7,7 +7,8 @@ import { AnalyticsConsentScope } from "../../src/services/feedback/analytics_con
 import { AnalyticsConsentService } from "../../src/services/feedback/analytics_consent_service";
 import { MarketingScope } from "../../src/services/marketing/scope";
 import { MarketingService } from "../../src/services/marketing/service";
-import type { BetaUpdateService, UpdateService } from "../../src/services/updates/update_service";
+import type { BetaNoticeSource } from "../../src/services/updates/beta_update_service";
+import type { UpdateService } from "../../src/services/updates/update_service";
 import { NOT_CONFIGURED } from "./analytics_host";
 import { stateDocument } from "./crm_fixture";
 import { renderApp } from "./render_app";
@@ -20,7 +21,7 @@ export interface SettingsSetUp {
   /** What "permissionStatus" answers; a function is asked at every call. */
   permissions?: JsonMap | (() => JsonMap);
   updates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => UpdateService;
-  betaUpdates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => BetaUpdateService;
+  betaUpdates?: (store: Awaited<ReturnType<typeof openStore>>["store"]) => BetaNoticeSource;
   /** Provides an analytics consent service above the page, as the application does. */
   analytics?: boolean;
   /** Provides a suggestion service above the page, as the home shell's settings tab does. */

@@ -21,7 +21,7 @@ import { CloudService } from "../../services/cloud/service";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { useAnalyticsConsent } from "../../services/feedback/analytics_consent_scope";
 import { useMarketingService } from "../../services/marketing/scope";
-import type { BetaUpdateService } from "../../services/updates/update_service";
+import type { BetaNoticeSource } from "../../services/updates/beta_update_service";
 import { workspaceName } from "../../store/cloud_queue";
 import { BusinessSwitcherPage } from "../accounts/business_switch_button";
 import { CallerSettingsScreen } from "./caller_settings_screen";
@@ -54,7 +54,7 @@ export function AccountEntries({
   betaUpdates,
 }: {
   ops: SettingsOperations;
-  betaUpdates?: BetaUpdateService;
+  betaUpdates?: BetaNoticeSource;
 }) {
   const translate = useTr();
   const { store, busy, open } = ops;
@@ -105,7 +105,7 @@ export function AccountEntries({
         title={translate("Beta program")}
         subtitle={
           notice !== null
-            ? `Beta ${notice.versionName} is ready to review`
+            ? translate("Beta {versionName} is ready to review", { versionName: notice.versionName })
             : translate("Apply, review test releases and share results")
         }
         disabled={busy}

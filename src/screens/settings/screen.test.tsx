@@ -11,11 +11,28 @@ import {
   tap,
   toggle,
 } from "../../../test/support/settings_page";
+import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCommand } from "../../platform/channel/host_methods";
 import type { JsonMap } from "../../platform/json";
-import { BetaUpdateService, UpdateService } from "../../services/updates/update_service";
+import type { BetaUpdateNotice } from "../../services/updates/beta_update_service";
+import { UpdateService } from "../../services/updates/update_service";
 
 const fieldText = (label: string) => screen.getByRole("button", { name: label }).textContent;
+
+/** A beta update service as the settings page reads it: one offered release, until it is dropped. */
+class OfferedBeta extends ChangeNotifier {
+  notice: BetaUpdateNotice | null = {
+    id: "0f8e5a1c-3b2d-4c6e-9a7b-1d2e3f4a5b6c",
+    versionName: "2.4.0",
+    versionCode: 240,
+    channel: "direct",
+  };
+
+  drop(): void {
+    this.notice = null;
+    this.notifyListeners();
+  }
+}
 
 describe("the settings page on a fresh document", () => {
   it("shows every preference at its default", async () => {
@@ -98,27 +115,16 @@ describe("what the page shows of the store and its services", () => {
   it("shows the update card and the offered beta release when the services are given", async () => {
     await renderSettings({
       updates: (store) => new UpdateService(store.bridge),
-      betaUpdates: (store) => {
-        const beta = new BetaUpdateService(store);
-        beta.notice = { versionName: "2.4.0" };
-        return beta;
-      },
+      betaUpdates: () => new OfferedBeta(),
     });
     expect(entry("App updates")).toBeInTheDocument();
     expect(entry("Beta program")).toHaveTextContent("Beta 2.4.0 is ready to review");
   });
 
   it("redraws when the beta service drops its notice", async () => {
-    let beta: BetaUpdateService | null = null;
-    await renderSettings({
-      betaUpdates: (store) => {
-        beta = new BetaUpdateService(store);
-        beta.notice = { versionName: "2.4.0" };
-        beta.uiActive = true;
-        return beta;
-      },
-    });
-    act(() => (beta as unknown as BetaUpdateService).setUiActive(false));
+    const beta = new OfferedBeta();
+    await renderSettings({ betaUpdates: () => beta });
+    act(() => beta.drop());
     expect(entry("Beta program")).toHaveTextContent("Apply, review test releases and share results");
   });
 

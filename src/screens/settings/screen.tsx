@@ -14,7 +14,8 @@ import { useTr } from "../../i18n/ui_text";
 import { SectionTitle } from "../../kit/design";
 import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
-import type { BetaUpdateService, UpdateService } from "../../services/updates/update_service";
+import type { BetaNoticeSource } from "../../services/updates/beta_update_service";
+import type { UpdateService } from "../../services/updates/update_service";
 import type { CrmStore } from "../../store/store";
 import { BackupEntries } from "./backup_entries";
 import { DataSummary } from "./data_summary";
@@ -33,7 +34,7 @@ export interface SettingsScreenProps {
   /** Without it the page has no update card. */
   updates?: UpdateService;
   /** Without it the beta entry shows its default text. */
-  betaUpdates?: BetaUpdateService;
+  betaUpdates?: BetaNoticeSource;
 }
 
 export function SettingsScreen({ store, updates, betaUpdates }: SettingsScreenProps) {

@@ -13,7 +13,6 @@ import { friendlyError, type NativeBridge } from "../../platform/channel/native_
 import type { JsonMap } from "../../platform/json";
 import { lazyModule, loadedModule } from "../../platform/lazy_modules";
 import { type IntervalClock, SYSTEM_INTERVAL_CLOCK } from "../../platform/timers";
-import type { CrmStore } from "../../store/store";
 
 /** Where the service hears that the application returned to the foreground. */
 export interface UpdateLifecycle {
@@ -144,39 +143,5 @@ export class UpdateService extends ChangeNotifier {
       }
     }
     return use(ops);
-  }
-}
-
-export interface BetaUpdateNotice {
-  versionName: string;
-}
-
-export class BetaUpdateService extends ChangeNotifier {
-  static readonly checkSeconds = 300;
-  readonly store: CrmStore;
-  notice: BetaUpdateNotice | null = null;
-  uiActive = false;
-  private initialized = false;
-
-  constructor(store: CrmStore) {
-    super();
-    this.store = store;
-  }
-
-  async initialize(): Promise<void> {
-    this.initialized = true;
-  }
-
-  setUiActive(value: boolean): void {
-    if (this.isDisposed || value === this.uiActive) return;
-    this.uiActive = value;
-    if (!value && this.notice !== null) {
-      this.notice = null;
-      this.notifyListeners();
-    }
-  }
-
-  get started(): boolean {
-    return this.initialized;
   }
 }
