@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsDevice } from "../../test/support/analytics_host";
 import { disposeRoots, loadedRoot, makeRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
+import { DIRECT_APPLICATION_ID } from "../platform/deployment";
 import { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
 import { Client } from "../store/models";
 import { saveClient } from "../store/record_operations";
@@ -54,6 +55,26 @@ describe("the home shell", () => {
     expect(pages.scrollLeft).toBe(0);
     expect(shown()).toBe(0);
     expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it("places the update offer, which offers a newer direct release while Today is idle", async () => {
+    const { root } = await shell();
+    act(() => {
+      root.setRouteFlags(false, true);
+      root.updates.record = {
+        status: "available",
+        installed: { distribution: "direct", packageName: DIRECT_APPLICATION_ID, versionCode: 200 },
+        release: {
+          available: true,
+          metadataComplete: true,
+          versionCode: 210,
+          version: "2.1.0",
+          sha256: "ab12",
+        },
+      };
+      root.updates.notifyListeners();
+    });
+    expect(await screen.findByRole("heading", { name: "Update 2.1.0" })).toBeVisible();
   });
 
   it("jumps straight to a tab without animations and reports one screen view", async () => {
