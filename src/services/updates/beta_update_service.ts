@@ -220,10 +220,6 @@ export class BetaUpdateService extends ChangeNotifier {
     return this.checking;
   }
 
-  get started(): boolean {
-    return this.initialized;
-  }
-
   async initialize(): Promise<void> {
     if (this.initialized || this.isDisposed) return;
     this.initialized = true;
