@@ -136,17 +136,12 @@ export class UpdatePrompt extends ChangeNotifier {
     this.inputs = inputs;
   }
 
-  get isPresenting(): boolean {
-    return this.presenting;
-  }
-
   start(): void {
     if (this.placed || this.isDisposed) return;
     this.placed = true;
-    const { store, updates, beta, assistant, atRoot, lifecycle } = this.sources;
-    this.foreground = lifecycle.current === "resumed";
-    for (const source of [updates, beta, assistant, store, atRoot]) source.addListener(this.relay);
-    lifecycle.addObserver(this.onLifecycle);
+    this.foreground = this.sources.lifecycle.current === "resumed";
+    for (const source of this.notifiers()) source.addListener(this.relay);
+    this.sources.lifecycle.addObserver(this.onLifecycle);
     this.consider();
   }
 
@@ -159,14 +154,19 @@ export class UpdatePrompt extends ChangeNotifier {
 
   override dispose(): void {
     if (this.placed) {
-      const { store, updates, beta, assistant, atRoot, lifecycle } = this.sources;
-      for (const source of [updates, beta, assistant, store, atRoot]) source.removeListener(this.relay);
-      lifecycle.removeObserver(this.onLifecycle);
+      for (const source of this.notifiers()) source.removeListener(this.relay);
+      this.sources.lifecycle.removeObserver(this.onLifecycle);
     }
     this.placed = false;
     // An open dialog turns unavailable rather than offering what nobody can accept any more.
     this.notifyListeners();
     super.dispose();
+  }
+
+  /** The sources whose every change may change the offer. */
+  private notifiers(): Pick<ChangeNotifier, "addListener" | "removeListener">[] {
+    const { store, updates, beta, assistant, atRoot } = this.sources;
+    return [updates, beta, assistant, store, atRoot];
   }
 
   private changed(): void {
