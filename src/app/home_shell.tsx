@@ -256,8 +256,8 @@ export function HomeShell({ root }: { root: AppRoot }) {
   const showNavigation = !split && !keyboard;
   const revision = `${storeVersion}:${assistantVersion}:${split}:${keyboard}`;
   const assistantBusy = root.assistant.panelOpen || root.assistant.voiceSession;
-  const uiActive =
-    root.ready && !root.locked && !root.store.accountAccess.blocked && !root.teamWorkspaceRestricted;
+  // Unlocked, account not blocked, no restricted team workspace: offers may show only then.
+  const enabled = !root.locked && !root.store.accountAccess.blocked && !root.teamWorkspaceRestricted;
   return (
     <ShellBox>
       {index === 0 && !assistantBusy && (
@@ -278,7 +278,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         atRoot={root}
         lifecycle={root.lifecycle}
         navigator={navigator}
-        uiActive={uiActive}
+        uiActive={root.ready && enabled}
         keyboardOpen={keyboard}
       />
       <MarketingHost
@@ -287,7 +287,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
         atRoot={root}
         lifecycle={root.lifecycle}
         placement={(HOME_TABS[index] as HomeTab).placement}
-        enabled={!root.locked && !root.store.accountAccess.blocked && !root.teamWorkspaceRestricted}
+        enabled={enabled}
         keyboardOpen={keyboard}
         navigator={navigator}
         selectTab={selectTab}

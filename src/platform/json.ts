@@ -35,6 +35,11 @@ export function isJsonInteger(value: unknown): boolean {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+/** True for a plain JS integer from `min` to `max`, both included. */
+export function integerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
 export function isJsonNumber(value: unknown): value is number | JsonNumber {
   return typeof value === "number" || value instanceof JsonNumber;
 }

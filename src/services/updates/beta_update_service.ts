@@ -13,7 +13,7 @@ import type { LifecycleObserver, LifecycleState } from "../../platform/browser/a
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { DIRECT_APPLICATION_ID, STORE_APPLICATION_ID, STORE_TESTING_PAGE } from "../../platform/deployment";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { integerIn, isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
 import { SYSTEM_TIMER_CLOCK, type TimerClock } from "../../platform/timers";
 import { AccountAccess } from "../../store/account_access";
@@ -58,9 +58,6 @@ export interface InstalledBuild {
 }
 
 const mapOf = (value: unknown): JsonMap => (isJsonMap(value) ? value : {});
-
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 /** The "getAppInfo" answer as an identified build, or null when it identifies none of ours. */
 export function installedBuild(info: unknown): InstalledBuild | null {

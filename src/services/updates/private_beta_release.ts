@@ -5,7 +5,7 @@
  */
 import { DIRECT_APPLICATION_ID } from "../../platform/deployment";
 import { FormatError } from "../../platform/errors";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { integerIn, isJsonMap, type JsonMap } from "../../platform/json";
 
 export const BETA_DETAILS_UNAVAILABLE = "Verified beta details are unavailable.";
 export const BETA_NOT_COMPATIBLE = "This beta is not a verified compatible update.";
@@ -39,9 +39,6 @@ export interface InstalledApp {
   versionCode: number;
   sdk: number;
 }
-
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 // String lengths are UTF-16 code units, which is what `length` counts.
 const textOf = (value: unknown, min: number, max: number): value is string =>

@@ -17,7 +17,7 @@ import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { DIRECT_APPLICATION_ID } from "../../platform/deployment";
 import { FormatError, MissingPluginError } from "../../platform/errors";
 import { sha256Hex } from "../../platform/hashes";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { integerIn, isJsonMap, type JsonMap } from "../../platform/json";
 import { type IntervalClock, SYSTEM_INTERVAL_CLOCK } from "../../platform/timers";
 import { _workspaceFence, cloudWorkspaceId } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
@@ -107,9 +107,6 @@ export interface PrivateBetaUpdateOptions {
 export function betaScopeId(userId: string, accessToken: string, workspaceId: string): string {
   return sha256Hex(`${userId}\u0000${accessToken}\u0000${workspaceId}`);
 }
-
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 function directInstallation(info: unknown): info is JsonMap & { versionCode: number; sdk: number } {
   return (
