@@ -131,7 +131,14 @@ describe("the follow-up agenda", () => {
     if (target.getMonth() !== new Date().getMonth()) {
       await tap(within(sheet).getByRole("button", { name: /next month/i }));
     }
-    await tap(within(sheet).getByRole("gridcell", { name: String(target.getDate()) }));
+    // While the month slides in, the leaving month's grid still shows its own day of that number:
+    // the day is found by the start of day it stands for.
+    const day = new Date(target.getFullYear(), target.getMonth(), target.getDate()).getTime();
+    const cell = within(sheet)
+      .getAllByRole("gridcell", { name: String(target.getDate()) })
+      .find((shown) => shown.dataset.timestamp === String(day));
+    if (cell === undefined) throw new Error(`No day cell for ${target.toDateString()}`);
+    await tap(cell);
     await tap(within(sheet).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByRole("button", { name: dateLabel(target) })).toBeInTheDocument();
