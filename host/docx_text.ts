@@ -3,19 +3,22 @@
  * library, and the preview text of a Word document, a spreadsheet (XLSX) or a presentation (PPTX)
  * of the team's shared library.
  *
- * A package is a ZIP archive, read through its central directory; only the parts the text needs
- * are inflated ("word/document.xml"; the shared strings and the sheets in the workbook's order; the
- * slides in the presentation's order), and only their text is collected: a tab as a tab, a line
- * break as a line break, each paragraph (or row of cells) on a line of its own. No style, no field
- * code, no other part is read.
+ * A package is a ZIP archive, read through its central directory with `fflate`; only the parts the
+ * text needs are inflated ("word/document.xml"; the shared strings and the sheets in the workbook's
+ * order; the slides in the presentation's order), and their XML is read with the streaming parser
+ * `saxes`, which collects only the text: a tab as a tab, a line break as a line break, each
+ * paragraph (or row of cells) on a line of its own. No style, no field code, no other part is read.
  *
- * The package comes from a user, so every offset is checked against the bytes, only stored and
- * deflated entries are taken, and what is inflated may not grow past a fixed size: a few kilobytes
- * can inflate to gigabytes. A Word document's text keeps one part within 32 MiB; a preview stops
- * at a directory of more than 2,000 entries or once 16 MiB have been inflated in all, and has no
- * text then, each entry inflated only as far as what is left of that budget.
+ * The package comes from a user, so only stored and deflated entries are taken, and what is
+ * inflated may not grow past a fixed size: a few kilobytes can inflate to gigabytes. The directory
+ * says how large each entry inflates before any of it is inflated; a part that would pass what is
+ * left is refused there, and fflate inflates a deflated entry into a buffer of exactly its declared
+ * size, stopping once that is full, so an entry that understates its size cannot inflate past it
+ * either. A Word document's text keeps one part within 32 MiB; a preview stops at a directory of
+ * more than 2,000 entries or once 16 MiB would have been inflated in all, and has no text then.
  */
-import { inflateRawSync } from "node:zlib";
+import { type UnzipFileInfo, unzipSync } from "fflate";
+import { SaxesParser } from "saxes";
 import { SHEET_MIME, SLIDES_MIME, WORD_MIME } from "../src/platform/office_types";
 
 export const DOCX_UNREADABLE = "This Word document could not be read.";
@@ -29,9 +32,6 @@ export const PREVIEW_MAX_ENTRIES = 2_000;
 export const PREVIEW_MAX_INFLATED = 16 * 1024 * 1024;
 /** The longest preview text handed on: the beginning of the document, as its page says. */
 export const PREVIEW_MAX_CHARACTERS = 262_144;
-const END_OF_DIRECTORY = 0x06054b50;
-const DIRECTORY_ENTRY = 0x02014b50;
-const LOCAL_HEADER = 0x04034b50;
 
 class UnreadablePackage extends Error {
   constructor(message = DOCX_UNREADABLE) {
@@ -42,26 +42,6 @@ class UnreadablePackage extends Error {
 /** The package holds more entries, or inflates to more, than a reader takes. */
 class PackageTooLarge extends Error {}
 
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** The offset of the end-of-directory record, searched from the end past a comment of any length. */
-function endOfDirectory(bytes: Uint8Array): number {
-  const data = view(bytes);
-  for (let offset = bytes.length - 22; offset >= Math.max(0, bytes.length - 22 - 0xffff); offset -= 1) {
-    if (data.getUint32(offset, true) === END_OF_DIRECTORY) return offset;
-  }
-  throw new UnreadablePackage();
-}
-
-interface ZipEntry {
-  readonly name: string;
-  readonly method: number;
-  readonly compressed: number;
-  readonly local: number;
-}
-
 interface ZipLimits {
   /** More entries than this in the directory and the package is not read at all. */
   readonly maxEntries: number;
@@ -69,42 +49,42 @@ interface ZipLimits {
   readonly maxInflated: number;
 }
 
+const utf8 = new TextDecoder();
+
 /**
- * A ZIP package as its central directory lists it. Reading an entry checks its local header
- * against the bytes and inflates it only as far as the budget left allows.
+ * fflate's walk of the directory, `filter` deciding per entry whether it is inflated. A fault of
+ * the archive is the package's sentence; a limit the filter throws is kept as it is.
+ */
+function unzip(bytes: Uint8Array, filter: (entry: UnzipFileInfo) => boolean): Record<string, Uint8Array> {
+  try {
+    // Names are read as UTF-8 whatever their flag says, as Office writes them.
+    return unzipSync(bytes, { filter, filenameDecoder: (name) => utf8.decode(name) });
+  } catch (error) {
+    if (error instanceof PackageTooLarge) throw error;
+    throw new UnreadablePackage();
+  }
+}
+
+/**
+ * A ZIP package as its central directory lists it, the first entry of each name. Reading an entry
+ * inflates it only when its size fits in the budget left.
  */
 class ZipPackage {
   private readonly bytes: Uint8Array;
-  private readonly entries = new Map<string, ZipEntry>();
+  private readonly entries = new Map<string, UnzipFileInfo>();
   private left: number;
 
   constructor(bytes: Uint8Array, limits: ZipLimits) {
-    if (bytes.length < 22) throw new UnreadablePackage();
     this.bytes = bytes;
     this.left = limits.maxInflated;
-    const data = view(bytes);
-    const end = endOfDirectory(bytes);
-    const count = data.getUint16(end + 10, true);
-    if (count > limits.maxEntries) throw new PackageTooLarge();
-    let offset = data.getUint32(end + 16, true);
-    const decoder = new TextDecoder();
-    for (let index = 0; index < count; index += 1) {
-      if (offset + 46 > bytes.length || data.getUint32(offset, true) !== DIRECTORY_ENTRY)
-        throw new UnreadablePackage();
-      const nameLength = data.getUint16(offset + 28, true);
-      if (offset + 46 + nameLength > bytes.length) throw new UnreadablePackage();
-      const name = decoder.decode(bytes.subarray(offset + 46, offset + 46 + nameLength));
-      // The first entry of a name is the one read, as before.
-      if (!this.entries.has(name)) {
-        this.entries.set(name, {
-          name,
-          method: data.getUint16(offset + 10, true),
-          compressed: data.getUint32(offset + 20, true),
-          local: data.getUint32(offset + 42, true),
-        });
-      }
-      offset += 46 + nameLength + data.getUint16(offset + 30, true) + data.getUint16(offset + 32, true);
-    }
+    let count = 0;
+    // The first walk inflates nothing: it counts the entries and notes each name once.
+    unzip(bytes, (entry) => {
+      count += 1;
+      if (count > limits.maxEntries) throw new PackageTooLarge();
+      if (!this.entries.has(entry.name)) this.entries.set(entry.name, entry);
+      return false;
+    });
   }
 
   names(): string[] {
@@ -119,87 +99,56 @@ class ZipPackage {
   read(name: string): Uint8Array | null {
     const entry = this.entries.get(name);
     if (entry === undefined) return null;
-    const { bytes } = this;
-    const data = view(bytes);
-    const { local, compressed, method } = entry;
-    if (local + 30 > bytes.length || data.getUint32(local, true) !== LOCAL_HEADER)
-      throw new UnreadablePackage();
-    const start = local + 30 + data.getUint16(local + 26, true) + data.getUint16(local + 28, true);
-    if (start + compressed > bytes.length) throw new UnreadablePackage();
-    const stored = bytes.subarray(start, start + compressed);
-    if (method !== 0 && method !== 8) throw new UnreadablePackage();
-    if (method === 0) return this.spend(stored);
-    let inflated: Uint8Array;
-    try {
-      inflated = new Uint8Array(inflateRawSync(stored, { maxOutputLength: Math.max(this.left, 1) }));
-    } catch (error) {
-      // Zlib stops as soon as the output would pass the limit, so nothing more is inflated.
-      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new PackageTooLarge();
-      throw new UnreadablePackage();
-    }
-    return this.spend(inflated);
+    if (entry.compression !== 0 && entry.compression !== 8) throw new UnreadablePackage();
+    const size = entry.compression === 0 ? entry.size : entry.originalSize;
+    if (size > this.left) throw new PackageTooLarge();
+    let taken = false;
+    const part = unzip(this.bytes, (candidate) => {
+      if (taken || candidate.name !== name) return false;
+      taken = true;
+      return true;
+    })[name];
+    if (part === undefined) throw new UnreadablePackage();
+    this.left -= part.length;
+    return part;
   }
 
   /** The text of an entry, null when the package has none of that name. */
   text(name: string): string | null {
     const part = this.read(name);
-    return part === null ? null : new TextDecoder().decode(part);
-  }
-
-  private spend(part: Uint8Array): Uint8Array {
-    if (part.length > this.left) throw new PackageTooLarge();
-    this.left -= part.length;
-    return part;
+    return part === null ? null : utf8.decode(part);
   }
 }
 
 // ---- Reading the XML of a part ----------------------------------------------------------------
 
-const ENTITIES: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
-
-/** Character and the five predefined entity references replaced; anything else is kept as written. */
-function decodeXmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, reference: string) => {
-    if (reference.startsWith("#")) {
-      const code = reference.startsWith("#x")
-        ? Number.parseInt(reference.slice(2), 16)
-        : Number(reference.slice(1));
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[reference] ?? whole;
-  });
+interface XmlEvents {
+  /** A tag opened; a self-closing tag opens and then closes. */
+  open?(name: string, attributes: Readonly<Record<string, string>>, selfClosing: boolean): void;
+  close?(name: string): void;
+  /** Character data, its references decoded. */
+  characters?(text: string): void;
 }
 
-type XmlToken =
-  | {
-      readonly tag: string;
-      readonly opening: boolean;
-      readonly closing: boolean;
-      readonly attributes: string;
-    }
-  | { readonly tag: null; readonly characters: string };
-
-/** The tags and the character data of a part, in order; a self-closing tag both opens and closes. */
-function* xmlTokens(xml: string): Generator<XmlToken> {
-  for (const match of xml.matchAll(/<(\/?)([A-Za-z_][\w.-]*(?::[\w.-]+)?)\b([^>]*?)(\/?)>|([^<]+)/g)) {
-    const [, closing, tag, attributes, selfClosing, characters] = match;
-    if (characters !== undefined) yield { tag: null, characters };
-    else
-      yield {
-        tag: tag as string,
-        opening: closing === "",
-        closing: closing === "/" || selfClosing === "/",
-        attributes: attributes ?? "",
-      };
+/**
+ * A part's XML read from start to end. A fault in its markup (an undefined entity, a second root,
+ * a stray close tag) is passed over rather than ending the reading: a preview shows what text it
+ * can, and an undefined entity stays as written.
+ */
+function readXml(xml: string, events: XmlEvents): void {
+  const parser = new SaxesParser();
+  parser.on("error", () => {});
+  const { open, close, characters } = events;
+  if (open !== undefined)
+    parser.on("opentag", (tag) =>
+      open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing),
+    );
+  if (close !== undefined) parser.on("closetag", (tag) => close(tag.name));
+  if (characters !== undefined) {
+    parser.on("text", characters);
+    parser.on("cdata", characters);
   }
-}
-
-/** One attribute of a tag's attribute text, decoded; null when absent. */
-function attribute(attributes: string, name: string): string | null {
-  for (const match of attributes.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    if (match[1] === name) return decodeXmlText(match[2] ?? match[3] ?? "");
-  }
-  return null;
+  parser.write(xml).close();
 }
 
 /** How a kind of document marks its text: the run text, tab and break tags and the paragraph. */
@@ -218,19 +167,23 @@ function paragraphText(xml: string, tags: TextTags): string {
   const lines: string[] = [];
   let line = "";
   let inText = false;
-  for (const token of xmlTokens(xml)) {
-    if (token.tag === null) {
-      if (inText) line += decodeXmlText(token.characters);
-      continue;
-    }
-    if (token.tag === tags.text) inText = token.opening && !token.closing;
-    else if (token.tag === tags.tab && token.opening) line += "\t";
-    else if (tags.breaks.includes(token.tag) && token.opening) line += "\n";
-    else if (token.tag === tags.paragraph && token.closing) {
-      lines.push(line);
-      line = "";
-    }
-  }
+  readXml(xml, {
+    open(name, _attributes, selfClosing) {
+      if (name === tags.text) inText = !selfClosing;
+      else if (name === tags.tab) line += "\t";
+      else if (tags.breaks.includes(name)) line += "\n";
+    },
+    close(name) {
+      if (name === tags.text) inText = false;
+      else if (name === tags.paragraph) {
+        lines.push(line);
+        line = "";
+      }
+    },
+    characters(text) {
+      if (inText) line += text;
+    },
+  });
   if (line !== "") lines.push(line);
   return lines.join("\n");
 }
@@ -250,19 +203,22 @@ function listedParts(
   fallback: RegExp,
 ): Array<{ part: string; name: string | null }> {
   const relationships = new Map<string, string>();
-  for (const token of xmlTokens(zip.text(`${folder}/_rels/${main}.rels`) ?? "")) {
-    if (token.tag !== "Relationship" || !token.opening) continue;
-    const id = attribute(token.attributes, "Id");
-    const target = attribute(token.attributes, "Target");
-    if (id !== null && target !== null)
-      relationships.set(id, target.startsWith("/") ? target.slice(1) : `${folder}/${target}`);
-  }
+  readXml(zip.text(`${folder}/_rels/${main}.rels`) ?? "", {
+    open(name, attributes) {
+      if (name !== "Relationship") return;
+      const { Id: id, Target: target } = attributes;
+      if (id !== undefined && target !== undefined)
+        relationships.set(id, target.startsWith("/") ? target.slice(1) : `${folder}/${target}`);
+    },
+  });
   const listed: Array<{ part: string; name: string | null }> = [];
-  for (const token of xmlTokens(zip.text(`${folder}/${main}`) ?? "")) {
-    if (token.tag !== element || !token.opening) continue;
-    const part = relationships.get(attribute(token.attributes, "r:id") ?? "");
-    if (part !== undefined && zip.has(part)) listed.push({ part, name: attribute(token.attributes, "name") });
-  }
+  readXml(zip.text(`${folder}/${main}`) ?? "", {
+    open(name, attributes) {
+      if (name !== element) return;
+      const part = relationships.get(attributes["r:id"] ?? "");
+      if (part !== undefined && zip.has(part)) listed.push({ part, name: attributes.name ?? null });
+    },
+  });
   if (listed.length > 0) return listed;
   return zip
     .names()
@@ -277,16 +233,23 @@ function sharedStrings(xml: string): string[] {
   let current = "";
   let inText = false;
   let phonetic = false;
-  for (const token of xmlTokens(xml)) {
-    if (token.tag === null) {
-      if (inText && !phonetic) current += decodeXmlText(token.characters);
-    } else if (token.tag === "t") inText = token.opening && !token.closing;
-    else if (token.tag === "rPh") phonetic = token.opening && !token.closing;
-    else if (token.tag === "si" && token.closing) {
-      strings.push(current);
-      current = "";
-    }
-  }
+  readXml(xml, {
+    open(name, _attributes, selfClosing) {
+      if (name === "t") inText = !selfClosing;
+      else if (name === "rPh") phonetic = !selfClosing;
+    },
+    close(name) {
+      if (name === "t") inText = false;
+      else if (name === "rPh") phonetic = false;
+      else if (name === "si") {
+        strings.push(current);
+        current = "";
+      }
+    },
+    characters(text) {
+      if (inText && !phonetic) current += text;
+    },
+  });
   return strings;
 }
 
@@ -305,33 +268,31 @@ function sheetText(xml: string, strings: readonly string[]): string {
   let cells: string[] = [];
   let cell: { type: string | null; column: number | null; value: string } | null = null;
   let inValue = false;
-  for (const token of xmlTokens(xml)) {
-    if (token.tag === null) {
-      if (cell !== null && inValue) cell.value += decodeXmlText(token.characters);
-      continue;
-    }
-    if (token.tag === "c" && token.opening) {
-      cell = {
-        type: attribute(token.attributes, "t"),
-        column: columnOf(attribute(token.attributes, "r")),
-        value: "",
-      };
-    }
-    if ((token.tag === "v" || token.tag === "t") && cell !== null) inValue = token.opening && !token.closing;
-    if (token.tag === "c" && token.closing && cell !== null) {
-      // A shared string is named by its index; every other value is written in the cell.
-      const value = cell.type === "s" ? (strings[Number(cell.value)] ?? "") : cell.value;
-      if (cell.column !== null) while (cells.length < cell.column) cells.push("");
-      cells.push(value);
-      cell = null;
-      inValue = false;
-    }
-    if (token.tag === "row" && token.closing) {
-      while (cells.length > 0 && cells.at(-1) === "") cells.pop();
-      lines.push(cells.join("\t"));
-      cells = [];
-    }
-  }
+  readXml(xml, {
+    open(name, attributes, selfClosing) {
+      if (name === "c")
+        cell = { type: attributes.t ?? null, column: columnOf(attributes.r ?? null), value: "" };
+      else if ((name === "v" || name === "t") && cell !== null) inValue = !selfClosing;
+    },
+    close(name) {
+      if ((name === "v" || name === "t") && cell !== null) inValue = false;
+      else if (name === "c" && cell !== null) {
+        // A shared string is named by its index; every other value is written in the cell.
+        const value = cell.type === "s" ? (strings[Number(cell.value)] ?? "") : cell.value;
+        if (cell.column !== null) while (cells.length < cell.column) cells.push("");
+        cells.push(value);
+        cell = null;
+        inValue = false;
+      } else if (name === "row") {
+        while (cells.length > 0 && cells.at(-1) === "") cells.pop();
+        lines.push(cells.join("\t"));
+        cells = [];
+      }
+    },
+    characters(text) {
+      if (cell !== null && inValue) cell.value += text;
+    },
+  });
   return lines.join("\n");
 }
 
@@ -380,7 +341,7 @@ export function docxText(bytes: Uint8Array): string {
     const zip = new ZipPackage(bytes, { maxEntries: Number.POSITIVE_INFINITY, maxInflated: MAX_PART_BYTES });
     const part = zip.read(DOCUMENT_PART);
     if (part === null) throw new UnreadablePackage();
-    return paragraphText(new TextDecoder().decode(part), WORD_TAGS);
+    return paragraphText(utf8.decode(part), WORD_TAGS);
   } catch (error) {
     if (error instanceof PackageTooLarge) throw new UnreadablePackage();
     throw error;

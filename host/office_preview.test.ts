@@ -5,7 +5,7 @@
  * package of 2,001 entries, or one of about 20 KB that inflates past 16 MiB, has no text, and its
  * reading stops at the limit instead of inflating the rest.
  */
-import * as zlib from "node:zlib";
+import * as fflate from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SHEET_MIME, SLIDES_MIME, WORD_MIME } from "../src/platform/office_types";
 import { type ZipEntryInit, zipPackage } from "../test/support/zip_package";
@@ -16,16 +16,23 @@ import {
   PREVIEW_MAX_INFLATED,
 } from "./docx_text";
 
-vi.mock("node:zlib", async (original) => {
-  const real = await original<typeof import("node:zlib")>();
-  return { ...real, inflateRawSync: vi.fn(real.inflateRawSync) };
+vi.mock("fflate", async (original) => {
+  const real = await original<typeof import("fflate")>();
+  return { ...real, unzipSync: vi.fn(real.unzipSync) };
 });
 
-const inflate = vi.mocked(zlib.inflateRawSync);
+const unzip = vi.mocked(fflate.unzipSync);
 
 afterEach(() => {
-  inflate.mockClear();
+  unzip.mockClear();
 });
+
+/** Every part the reader had inflated, in order, with its size. */
+function inflatedParts(): Array<[string, number]> {
+  return unzip.mock.results.flatMap((result) =>
+    result.type === "return" ? Object.entries(result.value).map(([name, part]) => [name, part.length]) : [],
+  ) as Array<[string, number]>;
+}
 
 const RELS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
@@ -130,7 +137,7 @@ describe("the text of a shared Office file's preview", () => {
       }));
     const document = { name: "word/document.xml", data: "<w:p><w:r><w:t>ok</w:t></w:r></w:p>" };
     expect(officePreviewText(zipPackage([document, ...filler(2_000)]), WORD_MIME)).toBeNull();
-    expect(inflate).not.toHaveBeenCalled();
+    expect(inflatedParts()).toEqual([]);
     expect(officePreviewText(zipPackage([document, ...filler(1_999)]), WORD_MIME)).toBe("ok");
   });
 
@@ -142,17 +149,25 @@ describe("the text of a shared Office file's preview", () => {
     const bytes = zipPackage([{ name: "xl/workbook.xml", data: "<workbook/>" }, ...[1, 2, 3, 4].map(sheet)]);
     expect(bytes.length).toBeLessThan(40_000);
     expect(officePreviewText(bytes, SHEET_MIME)).toBeNull();
-    // Sheets 1 and 2 inflated whole; the third only as far as the 16 MiB allow; the fourth never.
-    const produced = inflate.mock.results.flatMap((result) =>
-      result.type === "return" ? [(result.value as Buffer).length] : [],
-    );
-    const limits = inflate.mock.calls.map(([, options]) => options?.maxOutputLength ?? Infinity);
-    expect(inflate).toHaveBeenCalledTimes(4);
-    expect(produced.slice(1)).toEqual([sheet(1).data.length, sheet(2).data.length]);
-    expect(inflate.mock.results.at(-1)?.type).toBe("throw");
-    expect(produced.reduce((sum, size) => sum + size, 0) + (limits.at(-1) as number)).toBe(
-      PREVIEW_MAX_INFLATED,
-    );
+    // Sheets 1 and 2 inflated whole; the third would pass the 16 MiB, so neither it nor the fourth
+    // is inflated at all.
+    const parts = inflatedParts().filter(([name]) => name.startsWith("xl/worksheets/"));
+    expect(parts).toEqual([
+      ["xl/worksheets/sheet1.xml", sheet(1).data.length],
+      ["xl/worksheets/sheet2.xml", sheet(2).data.length],
+    ]);
+    expect(3 * sheet(3).data.length).toBeGreaterThan(PREVIEW_MAX_INFLATED);
+  });
+
+  it("inflates a part that understates its size no further than the size it states", () => {
+    const bomb = `<row><c t="inlineStr"><is><t>${" ".repeat(8 * 1024 * 1024)}</t></is></c></row>`;
+    const bytes = zipPackage([
+      { name: "xl/workbook.xml", data: "<workbook/>" },
+      { name: "xl/worksheets/sheet1.xml", data: bomb, declaredSize: 1_000 },
+    ]);
+    // The row never closes within the first 1,000 bytes: the sheet has no line.
+    expect(officePreviewText(bytes, SHEET_MIME)).toBe("");
+    expect(inflatedParts()).toContainEqual(["xl/worksheets/sheet1.xml", 1_000]);
   });
 
   it.each<[string, Uint8Array, string]>([

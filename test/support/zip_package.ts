@@ -10,6 +10,8 @@ export interface ZipEntryInit {
   readonly data: string | Uint8Array;
   /** 0 stores the bytes, 8 (the default) deflates them. */
   readonly method?: 0 | 8;
+  /** The inflated size the headers state, when a test needs one that lies; the true size otherwise. */
+  readonly declaredSize?: number;
 }
 
 export function zipPackage(entries: readonly ZipEntryInit[]): Uint8Array {
@@ -25,13 +27,13 @@ export function zipPackage(entries: readonly ZipEntryInit[]): Uint8Array {
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(entry.declaredSize ?? raw.length, 22);
     local.writeUInt16LE(name.length, 26);
     const record = Buffer.alloc(46);
     record.writeUInt32LE(0x02014b50, 0);
     record.writeUInt16LE(method, 10);
     record.writeUInt32LE(data.length, 20);
-    record.writeUInt32LE(raw.length, 24);
+    record.writeUInt32LE(entry.declaredSize ?? raw.length, 24);
     record.writeUInt16LE(name.length, 28);
     record.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
