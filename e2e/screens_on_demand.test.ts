@@ -7,65 +7,78 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page, Request, Route } from "playwright-core";
+import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { type ModuleGraph, startGraph } from "../scripts/start_graph";
 import { PHONE } from "./support/browser";
 import { browserSuite, screenshots } from "./support/suite";
 
 const suite = browserSuite("screens-on-demand");
 const shot = screenshots("screens-on-demand");
 
-interface GraphModule {
-  readonly chunk: string | null;
+/** The build's module graph, written beside the served folder. */
+function builtGraph(): ModuleGraph {
+  const graphFile = path.resolve(import.meta.dirname, "..", "dist", "start_graph.json");
+  return JSON.parse(readFileSync(graphFile, "utf8")) as ModuleGraph;
 }
 
-/** The served file of a module's chunk, from the module graph the build wrote beside the served folder. */
-function chunkOf(module: string): string {
-  const graphFile = path.resolve(import.meta.dirname, "..", "dist", "start_graph.json");
-  const graph = JSON.parse(readFileSync(graphFile, "utf8")) as Record<string, GraphModule>;
+/** The served file of a module's chunk, as a path of the host ("/assets/….js"). */
+function chunkOf(graph: ModuleGraph, module: string): string {
   const chunk = graph[module]?.chunk;
   if (!chunk) throw new Error(`${module} is in no chunk of the last build.`);
-  return chunk;
+  return `/${chunk}`;
 }
 
-/** Opens the application at phone size and waits for its first screen. */
-async function started(): Promise<{ page: Page; startScripts: Set<string> }> {
+/**
+ * Opens the application at phone size and waits for its first screen, with every script the start
+ * does not run (by the build's own start graph) held from the first request on, so neither a tap nor
+ * the idle preload has one before `release`; the chunk `refused`, if given, fails instead, and is
+ * counted each time it is asked for.
+ */
+async function started(refused?: string) {
+  const graph = builtGraph();
+  const startScripts = new Set(
+    [...startGraph(graph).keys()].flatMap((module) => {
+      const chunk = graph[module]?.chunk;
+      return chunk ? [`/${chunk}`] : [];
+    }),
+  );
   const { host } = await suite.hostWith(null);
-  const page = await suite.browser.newPage({ viewport: PHONE });
-  const startScripts = new Set<string>();
-  const seen = (request: Request) => {
-    if (request.resourceType() === "script") startScripts.add(new URL(request.url()).pathname);
-  };
-  page.on("request", seen);
-  await page.goto(host.url);
-  await page.getByRole("heading", { name: "Today" }).waitFor();
-  page.off("request", seen);
-  return { page, startScripts };
-}
-
-/** Holds every script the start did not load until `release` is called. */
-async function holdChunks(page: Page, startScripts: ReadonlySet<string>) {
+  const context = await suite.browser.newContext({ viewport: PHONE });
   const held: Route[] = [];
   let released = false;
-  await page.route(
+  let refusing = refused !== undefined;
+  let asked = 0;
+  await context.route(
     (url) => url.pathname.endsWith(".js") && !startScripts.has(url.pathname),
     (route) => {
-      if (released) void route.continue();
+      if (refusing && new URL(route.request().url()).pathname === refused) {
+        asked += 1;
+        void route.abort("failed");
+      } else if (released) void route.continue();
       else held.push(route);
     },
   );
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole("heading", { name: "Today" }).waitFor();
   return {
+    page,
+    /** How often the refused chunk was asked for. */
+    asked: () => asked,
+    /** Lets every held script through, and every later one, the refused one included. */
     async release() {
+      refusing = false;
       released = true;
       for (const route of held.splice(0)) await route.continue();
     },
+    close: () => context.close(),
   };
 }
 
 describe("screens that load on demand", () => {
   it("shows a tab's frame with a progress indicator while its chunk is on its way, then the screen", async () => {
-    const { page, startScripts } = await started();
-    const chunks = await holdChunks(page, startScripts);
+    const { page, release, close } = await started();
     for (const [tab, title] of [
       ["Library", "Library"],
       ["Business", "Business"],
@@ -77,44 +90,37 @@ describe("screens that load on demand", () => {
       await expect(loading.count()).resolves.toBe(1);
       await shot(page, `${tab.toLowerCase()}-loading-phone`);
     }
-    await chunks.release();
+    await release();
     await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "detached" });
     await expect(page.getByText("This screen could not be loaded.").count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Library" }).first().click();
     await page.getByRole("heading", { name: "Library" }).first().waitFor();
     await expect(page.getByRole("progressbar", { name: "Loading" }).count()).resolves.toBe(0);
-    await page.close();
-  }, 120_000);
+    await close();
+  });
 
   it("says a refused chunk could not be loaded, and asks for it once per tap on Try again", async () => {
-    const { page, startScripts } = await started();
     // Every other chunk is held, so the idle preload waits at one of them and asks for nothing more.
-    const chunks = await holdChunks(page, startScripts);
-    const library = `/${chunkOf("src/screens/library/screen.tsx")}`;
-    const isLibrary = (url: URL) => url.pathname === library;
-    let asked = 0;
-    await page.route(isLibrary, (route) => {
-      asked += 1;
-      void route.abort("failed");
-    });
+    const { page, asked, release, close } = await started(
+      chunkOf(builtGraph(), "src/screens/library/screen.tsx"),
+    );
     await page.getByRole("button", { name: "Library" }).first().click();
     const sentence = page.getByRole("alert").filter({ hasText: "This screen could not be loaded." });
     await sentence.waitFor();
     await shot(page, "library-refused-phone");
     for (let tap = 1; tap <= 2; tap += 1) {
-      const before = asked;
+      const before = asked();
       await page.getByRole("button", { name: "Try again" }).click();
-      await expect.poll(() => asked).toBe(before + 1);
+      await expect.poll(asked).toBe(before + 1);
       await sentence.waitFor();
       await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
-      expect(asked).toBe(before + 1);
+      expect(asked()).toBe(before + 1);
     }
 
-    await page.unroute(isLibrary);
-    await chunks.release();
+    await release();
     await page.getByRole("button", { name: "Try again" }).click();
     await sentence.waitFor({ state: "detached" });
     await expect(page.getByRole("heading", { name: "Library" }).first().isVisible()).resolves.toBe(true);
-    await page.close();
-  }, 120_000);
+    await close();
+  });
 });
