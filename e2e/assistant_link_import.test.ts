@@ -90,7 +90,7 @@ describe.each([
   ["phone", "ar", PHONE],
   ["tablet", "ar", TABLET],
 ])("at %s size in %s", (size, language, viewport) => {
-  it("downloads a linked PDF into the library and attaches it", { timeout: 90_000 }, async () => {
+  it("downloads a linked PDF into the library and attaches it", async () => {
     const text = (key: string) => interfaceText(language, key);
     const { host, dataDir } = await hostIn(language);
     const page = await suite.browser.newPage({ viewport });
@@ -140,7 +140,7 @@ describe.each([
 });
 
 describe("a link to a web page", () => {
-  it("is refused with its sentence and leaves nothing behind", { timeout: 90_000 }, async () => {
+  it("is refused with its sentence and leaves nothing behind", async () => {
     const { host, dataDir } = await hostIn("ar");
     const page = await suite.browser.newPage({ viewport: PHONE });
     try {

@@ -114,7 +114,7 @@ beforeAll(async () => {
   await signInThroughApproval(first, fake, USER);
   await fake.control("POST", "/__fake/ai/grant", { userId: USER });
   await first.close();
-}, 180_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -144,9 +144,7 @@ function colourOf(base64: string): { red: number; blue: number } {
   return { red: red / (width * height), blue: blue / (width * height) };
 }
 
-it("sends the frames of the video behind a page link to the AI and saves a Video analysis", {
-  timeout: 120_000,
-}, async () => {
+it("sends the frames of the video behind a page link to the AI and saves a Video analysis", async () => {
   const page = await openAccountPage(suite.browser, host.launchUrl, script, PHONE);
   try {
     await page.locator('[data-key="floating-assistant"]').first().waitFor();

@@ -13,9 +13,9 @@ let script = "";
 
 beforeAll(async () => {
   script = await buildPageBundle("linked-video-page", SOURCE, "LinkedVideoPage");
-}, 120_000);
+});
 
-it("runs neither the page's inline script nor its image error handler", { timeout: 60_000 }, async () => {
+it("runs neither the page's inline script nor its image error handler", async () => {
   const page = await suite.browser.newPage();
   try {
     // A blank page has no policy of its own, so an inline script put into it would run.

@@ -266,11 +266,11 @@ describe("the sample team's calendar at a glance", () => {
     // The booking the lost answer hid is there, and says whose it is.
     await page.getByTestId("booking-card").filter({ hasText: "For Ada Lovelace · Your booking" }).waitFor();
     await page.close();
-  }, 240_000);
+  });
 
   it("shows the same at a glance in Arabic", async () => {
     const page = await olivia("ar");
     await glance(page, "ar");
     await page.close();
-  }, 240_000);
+  });
 });

@@ -43,7 +43,7 @@ describe("the update offer on this desktop", () => {
       );
     });
     // The beta service asked the host who this installation is, and stopped there.
-    await expect.poll(() => asked.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
     await openHomeTab(page, 5, "en");
     await page
       .getByRole("tabpanel", { name: "Settings" })

@@ -76,7 +76,7 @@ export async function openSharedFiles(page: Page, language = "en"): Promise<Loca
   const button = page
     .getByRole("tabpanel", { name: shown(language, "Library") })
     .getByRole("button", { name: shown(language, "Shared files") });
-  await button.waitFor({ timeout: 20_000 });
+  await button.waitFor();
   await button.click();
   const list = page.getByRole("list", { name: shown(language, "Shared files") });
   await libraryIdle(page, language);

@@ -229,8 +229,8 @@ export async function signInFromAccountSettings(
   await page.getByLabel(t("Password"), { exact: true }).first().fill(member.password);
   await page.getByRole("button", { name: t("Continue") }).click();
   await page.getByRole("button", { name: t("Connect this phone") }).click();
-  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor({ timeout: 15_000 });
-  await page.getByText(member.email).first().waitFor({ timeout: 15_000 });
+  await page.getByRole("heading", { level: 1, name: t("Account settings") }).waitFor();
+  await page.getByText(member.email).first().waitFor();
 }
 
 /** The "AI & business memory" page, reached from the Today screen's settings as a user reaches it. */
