@@ -1,7 +1,19 @@
+import os from "node:os";
 import react from "@vitejs/plugin-react";
 import { configDefaults, defineConfig } from "vitest/config";
 import { CASE_MS, REACH_MS } from "./e2e/support/reach";
 import { startGraphPlugin } from "./scripts/start_graph";
+
+/**
+ * How many browser test files run side by side: E2E_WORKERS when set, else half the cores this
+ * process may run on (a `taskset` counts), at most 6. Each file drives a Chromium beside its own
+ * local host and fakes, several busy processes, so a file per core would only queue them.
+ */
+function browserWorkers(): number {
+  const asked = Number.parseInt(process.env.E2E_WORKERS ?? "", 10);
+  if (asked > 0) return asked;
+  return Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+}
 
 export default defineConfig({
   // The build fails when the start reaches code that loads on demand (scripts/start_graph.ts).
@@ -63,7 +75,10 @@ export default defineConfig({
           testTimeout: CASE_MS,
           hookTimeout: CASE_MS,
           expect: { poll: { timeout: REACH_MS } },
-          fileParallelism: false,
+          // Each file starts its own hosts, fakes and folders on free ports and fresh names.
+          maxWorkers: browserWorkers(),
+          // A worker count of its own, so the project runs after the others when all run together.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -20,9 +20,13 @@ import {
 import { type HostProcess, startHostProcess } from "../../test/support/host_process";
 import { type LaunchOptions, launchBrowser, PHONE, TABLET } from "./browser";
 
-/** Where screenshots go: MIRVANE_SHOTS_DIR, else `mirvane-<name>-shots` in the temporary folder. */
+/**
+ * Where screenshots go: a folder `<name>` in MIRVANE_SHOTS_DIR, else `mirvane-<name>-shots` in the
+ * temporary folder; a folder per file, so files running side by side never write the same name.
+ */
 export function shotsDir(name: string): string {
-  return process.env.MIRVANE_SHOTS_DIR ?? path.join(os.tmpdir(), `mirvane-${name}-shots`);
+  const root = process.env.MIRVANE_SHOTS_DIR;
+  return root ? path.join(root, name) : path.join(os.tmpdir(), `mirvane-${name}-shots`);
 }
 
 /**
