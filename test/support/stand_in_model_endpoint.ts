@@ -6,8 +6,13 @@
  * exactly and the schema byte for byte. A call that breaks a rule is answered as the API would
  * (401, 404, 400) and noted in `problems`, so a test sees the fault even where the app words it.
  *
+ * Its image endpoints take a generation as JSON and an edit as a multipart form with its reference
+ * files, each asking for one PNG of a size; a form field sent more than once ("image[]") is kept
+ * as the list of its values.
+ *
  * Calls are answered in the order the test gives answers: a message content, a status with an
- * error body, raw text, an audio file, or none at all (the call is held until the server stops).
+ * error body, raw text, an audio file, a picture, or none at all (the call is held until the
+ * server stops).
  * Every call is counted and kept with its body.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -25,6 +30,8 @@ export type StandInAnswer =
   | { readonly raw: string }
   /** 200 with these bytes as a WAV file (a speech answer). */
   | { readonly audio: Uint8Array }
+  /** 200 with these bytes as the Base64 picture of an image answer. */
+  | { readonly image: Uint8Array }
   /** No answer: the call is held open until the server stops. */
   | { readonly hang: true };
 
@@ -51,6 +58,7 @@ export interface StandInOptions {
   readonly model: string;
   readonly transcriptionModel?: string;
   readonly speechModel?: string;
+  readonly imageModel?: string;
 }
 
 const BASE_PATH = "/v1";
@@ -139,9 +147,13 @@ export class StandInModelEndpoint {
           headers: { "content-type": type },
         }).formData();
         const fields: Json = {};
-        for (const [name, value] of form.entries()) {
-          fields[name] =
-            typeof value === "string" ? value : { name: value.name, type: value.type, size: value.size };
+        for (const name of new Set(form.keys())) {
+          const values = form
+            .getAll(name)
+            .map((value) =>
+              typeof value === "string" ? value : { name: value.name, type: value.type, size: value.size },
+            );
+          fields[name] = values.length === 1 ? values[0] : values;
         }
         return fields;
       }
@@ -165,6 +177,8 @@ export class StandInModelEndpoint {
       [`${BASE_PATH}/chat/completions`]: options.model,
       [`${BASE_PATH}/audio/transcriptions`]: options.transcriptionModel,
       [`${BASE_PATH}/audio/speech`]: options.speechModel,
+      [`${BASE_PATH}/images/generations`]: options.imageModel,
+      [`${BASE_PATH}/images/edits`]: options.imageModel,
     };
     if (request.method !== "POST" || !Object.hasOwn(paths, path)) {
       return { status: 404, message: `${request.method} ${path} is no endpoint here.` };
@@ -187,6 +201,7 @@ export class StandInModelEndpoint {
         ? null
         : { status: 400, message: "Speech needs an input, a voice and a WAV answer." };
     }
+    if (path.includes("/images/")) return imageRefusal(path, body);
     return this.chatRefusal(body, raw);
   }
 
@@ -232,6 +247,11 @@ export class StandInModelEndpoint {
       response.writeHead(200, { "Content-Type": "application/json" }).end(answer.raw);
       return;
     }
+    if ("image" in answer) {
+      const b64_json = Buffer.from(answer.image).toString("base64");
+      send(response, 200, { created: Math.floor(Date.now() / 1000), data: [{ b64_json }] });
+      return;
+    }
     if ("audio" in answer) {
       response.writeHead(200, { "Content-Type": "audio/wav" }).end(Buffer.from(answer.audio));
       return;
@@ -269,4 +289,20 @@ function send(
   headers: Record<string, string> = {},
 ): void {
   response.writeHead(status, { ...headers, "Content-Type": "application/json" }).end(JSON.stringify(body));
+}
+
+/** Why an image call is refused: a prompt, one PNG of a size, and for an edit its reference files. */
+function imageRefusal(path: string, body: Json): { status: number; message: string } | null {
+  const bad = (message: string) => ({ status: 400, message });
+  if (typeof body.prompt !== "string" || body.prompt === "") return bad("An image needs a prompt.");
+  if (String(body.n) !== "1" || !/^\d+x\d+$/.test(String(body.size)) || body.output_format !== "png") {
+    return bad("One PNG of a size is expected.");
+  }
+  if (path.endsWith("/edits")) {
+    const images = [body["image[]"]].flat().filter((entry) => entry !== undefined) as Json[];
+    if (images.length === 0 || !images.every((image) => String(image.type).startsWith("image/"))) {
+      return bad("An edit needs its reference pictures as files.");
+    }
+  }
+  return null;
 }

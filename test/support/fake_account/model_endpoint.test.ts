@@ -11,57 +11,25 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../../src/platform/json";
 import { AI_MODELS } from "../../../src/services/ai/config";
-import { ProvidedAiException, providedAiError } from "../../../src/services/ai/failure";
-import { ProvidedAiClient, type ProvidedAiRequest } from "../../../src/services/ai/provided_ai";
+import { providedAiError } from "../../../src/services/ai/failure";
+import type { ProvidedAiRequest } from "../../../src/services/ai/provided_ai";
 import { VoicePlan } from "../../../src/services/ai/voice_plan";
 import { type AssistantOnFake, assistantOnFake } from "../assistant_on_fake";
-import { cloudOnFake } from "../cloud_fixture";
-import { StandInModelEndpoint } from "../stand_in_model_endpoint";
+import type { StandInModelEndpoint } from "../stand_in_model_endpoint";
 import { planAnswer } from "../voice_plan_fixture";
+import { DEFAULT_TIMEOUT_MS, modelEndpointSettings } from "./model_endpoint";
 import {
-  DEFAULT_TIMEOUT_MS,
-  type EndpointReport,
-  ModelEndpoint,
-  type ModelEndpointSettings,
-  modelEndpointSettings,
-} from "./model_endpoint";
+  forwardedClient,
+  forwarder,
+  KEY,
+  MODEL,
+  standIn,
+  stopAll,
+  stopLater,
+} from "./model_endpoint_fixture";
 import { FAKE_SPEECH_WAV } from "./provided_ai";
 
-const KEY = "sk-test-0123456789";
-/** A provider's model name, which the app's own model rule would refuse. */
-const MODEL = "org/chat-model-1";
-
-const stops: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
-});
-
-async function standIn(options: { transcriptionModel?: string; speechModel?: string } = {}) {
-  const endpoint = await StandInModelEndpoint.start({ key: KEY, model: MODEL, ...options });
-  stops.push(() => endpoint.stop());
-  return endpoint;
-}
-
-function forwarder(
-  stand: StandInModelEndpoint,
-  settings: Partial<ModelEndpointSettings> = {},
-): { endpoint: ModelEndpoint; reports: EndpointReport[] } {
-  const reports: EndpointReport[] = [];
-  const endpoint = new ModelEndpoint(
-    {
-      baseUrl: stand.baseUrl,
-      key: KEY,
-      model: MODEL,
-      transcriptionModel: null,
-      speechModel: null,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-      ...settings,
-    },
-    (report) => reports.push(report),
-  );
-  stops.push(() => endpoint.close());
-  return { endpoint, reports };
-}
+afterEach(stopAll);
 
 describe("the settings", () => {
   const BASE = { FAKE_AI_BASE_URL: "https://models.example/v1/", FAKE_AI_KEY: KEY, FAKE_AI_MODEL: MODEL };
@@ -75,6 +43,7 @@ describe("the settings", () => {
       model: MODEL,
       transcriptionModel: null,
       speechModel: null,
+      imageModel: null,
       timeoutMs: 60_000,
     });
     expect(
@@ -83,6 +52,7 @@ describe("the settings", () => {
         FAKE_AI_MODEL: "llama3",
         FAKE_AI_TRANSCRIPTION_MODEL: "whisper-1",
         FAKE_AI_SPEECH_MODEL: "tts-1",
+        FAKE_AI_IMAGE_MODEL: "image-1",
         FAKE_AI_TIMEOUT_MS: "30000",
       }),
     ).toEqual({
@@ -91,6 +61,7 @@ describe("the settings", () => {
       model: "llama3",
       transcriptionModel: "whisper-1",
       speechModel: "tts-1",
+      imageModel: "image-1",
       timeoutMs: 30_000,
     });
   });
@@ -107,6 +78,11 @@ describe("the settings", () => {
     ["a query", { ...BASE, FAKE_AI_BASE_URL: `https://models.example/v1?key=${KEY}` }, /query/],
     ["no model", { ...BASE, FAKE_AI_MODEL: "" }, /FAKE_AI_MODEL is not set/],
     ["a model with spaces", { ...BASE, FAKE_AI_MODEL: "my model" }, /FAKE_AI_MODEL must be/],
+    [
+      "an image model with spaces",
+      { ...BASE, FAKE_AI_IMAGE_MODEL: "my image" },
+      /FAKE_AI_IMAGE_MODEL must be/,
+    ],
     ["a key with a line break", { ...BASE, FAKE_AI_KEY: `${KEY}\nX-Other: 1` }, /FAKE_AI_KEY holds/],
     ["a limit of two minutes", { ...BASE, FAKE_AI_TIMEOUT_MS: "120000" }, /FAKE_AI_TIMEOUT_MS/],
     ["a limit that is no number", { ...BASE, FAKE_AI_TIMEOUT_MS: "soon" }, /FAKE_AI_TIMEOUT_MS/],
@@ -122,24 +98,6 @@ describe("the settings", () => {
     expect((thrown as Error).message).not.toContain(KEY);
   });
 });
-
-/** A store signed in as "u1" with provided AI granted, its requests forwarded to `endpoint`. */
-async function forwardedClient(endpoint: ModelEndpoint | null) {
-  const env = await cloudOnFake();
-  stops.push(() => env.stop());
-  env.signIn("u1");
-  env.fake.ai.grant("u1");
-  env.fake.ai.serveWith(endpoint);
-  const client = new ProvidedAiClient(env.store, env.cloud, {
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
-  });
-  const run = (request: ProvidedAiRequest) =>
-    client.execute(request).catch((error: unknown) => {
-      if (error instanceof ProvidedAiException) return { failed: error.message, code: error.code };
-      throw error;
-    });
-  return { env, client, run };
-}
 
 const APP_MODEL = AI_MODELS.text[0]?.id as string;
 const SCHEMA: JsonMap = {
@@ -275,6 +233,13 @@ describe("forwarded audio", () => {
     model: null,
     input: { text: "Hello Ana", voice: "marin" },
   };
+  const IMAGE: ProvidedAiRequest = {
+    action: "image",
+    kind: "image",
+    language: "English",
+    model: null,
+    input: { prompt: "A cake", operation: "create", size: "1024x1024", quality: "low" },
+  };
 
   it("goes to the transcription and speech endpoints when their models are named", async () => {
     const stand = await standIn({ transcriptionModel: "listen-1", speechModel: "voice-1" });
@@ -298,47 +263,37 @@ describe("forwarded audio", () => {
     });
   });
 
-  it.each([
-    ["a transcription without its model", TRANSCRIBE],
-    ["speech without its model", SPEECH],
+  it.each<[string, ProvidedAiRequest, string]>([
+    ["a transcription without its model", TRANSCRIBE, "ai_not_configured"],
+    ["speech without its model", SPEECH, "ai_not_configured"],
+    ["a picture without its model", IMAGE, "ai_not_configured"],
     [
-      "a document",
+      // A chat completion has no search tool: only research on a named page is served.
+      "a free web search",
       {
         ...TEXT,
-        input: { ...TEXT.input, files: [{ name: "a.pdf", mime: "application/pdf", base64: PHOTO }] },
+        action: "text",
+        input: { text: "", webResearch: { mode: "search", query: "bakeries", urls: [] } },
       },
+      "provider_not_configured",
     ],
-    [
-      "web research",
-      {
-        ...TEXT,
-        action: "text" as const,
-        input: { ...TEXT.input, webResearch: { mode: "search", query: "bakeries", urls: [] } },
-      },
-    ],
-  ])("is not configured for %s, and nothing is sent", async (_case, request) => {
+  ])("is refused for %s before anything is kept or sent", async (_case, request, code) => {
     const stand = await standIn();
     const { env, run } = await forwardedClient(forwarder(stand).endpoint);
+    env.fake.ai.setImagesEnabled({ userId: "u1" }, true);
     expect(await run({ ...request, operationId: "op_unserved" })).toEqual({
-      failed: providedAiError("ai_not_configured"),
-      code: "ai_not_configured",
+      failed: providedAiError(code),
+      code,
     });
     expect(stand.count).toBe(0);
     expect(env.fake.ai.ledger("op_unserved").charges).toBe(0);
+    expect(env.fake.ai.submitted("op_unserved")).toBeUndefined();
   });
 
-  it("keeps images off, and sends nothing for one", async () => {
-    const stand = await standIn();
-    const { env, run } = await forwardedClient(forwarder(stand).endpoint);
-    const image: ProvidedAiRequest = {
-      action: "image",
-      kind: "image",
-      language: "English",
-      model: null,
-      input: { prompt: "A cake", operation: "create", size: "1024x1024", quality: "low" },
-      operationId: "op_unserved",
-    };
-    expect(await run(image)).toEqual({
+  it("keeps images off until they are switched on, and sends nothing for one", async () => {
+    const stand = await standIn({ imageModel: "image-1" });
+    const { env, run } = await forwardedClient(forwarder(stand, { imageModel: "image-1" }).endpoint);
+    expect(await run({ ...IMAGE, operationId: "op_unserved" })).toEqual({
       failed: providedAiError("ai_images_disabled"),
       code: "ai_images_disabled",
     });
@@ -419,7 +374,7 @@ describe("a typed request to the whole assistant", () => {
 
   async function assistantForwardingTo(stand: StandInModelEndpoint, timeoutMs = DEFAULT_TIMEOUT_MS) {
     assistant = await assistantOnFake({ pollMs: 25 });
-    stops.push(() => assistant.release());
+    stopLater(() => assistant.release());
     assistant.env.fake.ai.serveWith(forwarder(stand, { timeoutMs }).endpoint);
     stand.expect({ schema: VoicePlan.schema });
     return assistant;
@@ -534,7 +489,16 @@ describe("the local trial's start", () => {
     [
       "with one",
       { FAKE_AI_BASE_URL: "https://models.example/v1", FAKE_AI_KEY: KEY, FAKE_AI_MODEL: MODEL },
-      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; no audio).`,
+      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; no audio, no images).`,
+    ],
+    [
+      "with pictures too",
+      {
+        FAKE_AI_BASE_URL: "https://models.example/v1",
+        FAKE_AI_MODEL: MODEL,
+        FAKE_AI_IMAGE_MODEL: "image-1",
+      },
+      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; images image-1).`,
     ],
   ])("says %s where the assistant's requests go, and never the key", async (_case, env, line) => {
     const { output } = await start(env);

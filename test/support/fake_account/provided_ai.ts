@@ -44,7 +44,8 @@
  * The local trial (`npm run services`) answers with a model instead of scripts (`serveWith`): an
  * OpenAI-compatible endpoint (`model_endpoint.ts`), to which an accepted request is forwarded once
  * while its POST answers "pending", or none, when the status and every request answer
- * "ai_not_configured". What the endpoint cannot serve is refused the same way; the live calls too.
+ * "ai_not_configured". What the endpoint cannot serve is refused with the code it gives, before
+ * anything is kept or charged; the live calls too.
  */
 
 import jpeg from "jpeg-js";
@@ -360,10 +361,13 @@ export class FakeProvidedAi {
     this.provider = endpoint ?? "none";
   }
 
-  /** Whether there is a road for this work ("realtime" for a live call); scripts serve anything. */
-  serves(action: string, input: Json = {}): boolean {
-    if (this.provider === "scripts") return true;
-    return this.provider !== "none" && this.provider.serves(action, input);
+  /**
+   * Why there is no road for this work ("realtime" for a live call): the code it is refused with,
+   * or null when it is served; scripts serve anything.
+   */
+  unserved(action: string, input: Json = {}): string | null {
+    if (this.provider === "scripts") return null;
+    return this.provider === "none" ? "ai_not_configured" : this.provider.refusal(action, input);
   }
 
   /** Provided AI for the user, in the given team or on their own. */
@@ -501,9 +505,8 @@ export class FakeProvidedAi {
     const script = this.takeScript(action);
     const exhausted = this.exhaustedCode(userId, teamId, script.cost ?? 1);
     if (exhausted !== null) throw new FakeError(402, exhausted, "The allowance is spent.");
-    if (!this.serves(action, input as Json)) {
-      throw new FakeError(403, "ai_not_configured", "No model serves this request here.");
-    }
+    const unserved = this.unserved(action, input as Json);
+    if (unserved !== null) throw new FakeError(403, unserved, "No model serves this request here.");
 
     this.requestCounter += 1;
     const endpoint = typeof this.provider === "object" ? this.provider : null;

@@ -373,7 +373,8 @@ export class FakeRealtime {
     const exhausted = this.ai.exhaustedCode(userId, teamId, 1);
     if (exhausted !== null) throw new FakeError(402, exhausted, "The allowance is spent.");
     // The local trial's model endpoint has no live voice.
-    if (!this.ai.serves("realtime")) throw new FakeError(403, "ai_not_configured", "No live voice here.");
+    const unserved = this.ai.unserved("realtime");
+    if (unserved !== null) throw new FakeError(403, unserved, "No live voice here.");
     const script = this.scripts.shift() ?? {};
     this.counter += 1;
     const id = `rts_${this.counter}`;
