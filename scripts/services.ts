@@ -9,11 +9,13 @@
  *
  * The assistant's model: FAKE_AI_BASE_URL (an OpenAI-compatible API such as
  * "https://api.openai.com/v1"), FAKE_AI_KEY and FAKE_AI_MODEL make the fake's provided AI forward
- * the requests it accepts there; FAKE_AI_TRANSCRIPTION_MODEL and FAKE_AI_SPEECH_MODEL add audio,
- * FAKE_AI_TIMEOUT_MS limits each call (60,000 by default). Without them provided AI is "not
- * configured", and the start says how to give it a model. A setting that cannot be used stops the
- * start. The key is sent to that address alone and never printed; of each call the terminal shows
- * only its status.
+ * the requests it accepts there, documents, photos and research on a named public page included;
+ * FAKE_AI_TRANSCRIPTION_MODEL and FAKE_AI_SPEECH_MODEL add audio, FAKE_AI_IMAGE_MODEL pictures
+ * (switched on for the sample team and its members), FAKE_AI_TIMEOUT_MS limits each call (60,000
+ * by default). Without them provided AI is "not configured", and the start says how to give it a
+ * model. A setting that cannot be used stops the start. The key is sent to that address alone and
+ * never printed; of each call the terminal shows only its status. Research pages are read from
+ * public servers only.
  */
 import {
   type EndpointReport,
@@ -22,7 +24,7 @@ import {
   type ModelEndpointSettings,
   modelEndpointSettings,
 } from "../test/support/fake_account/model_endpoint";
-import { SAMPLE_TEAM_NAME, seedSampleTeam } from "../test/support/fake_account/sample_team";
+import { SAMPLE_TEAM_ID, SAMPLE_TEAM_NAME, seedSampleTeam } from "../test/support/fake_account/sample_team";
 import { FakeAccountService } from "../test/support/fake_account/server";
 
 function port(name: string): number {
@@ -57,9 +59,13 @@ const service = await FakeAccountService.start({
   port: port("FAKE_ACCOUNT_PORT"),
   platformPort: port("FAKE_PLATFORM_PORT"),
 });
-const endpoint = settings === null ? null : new ModelEndpoint(settings, reportCall);
+const endpoint = settings === null ? null : new ModelEndpoint(settings, { report: reportCall });
 service.ai.serveWith(endpoint);
 const { members } = seedSampleTeam(service);
+if (settings?.imageModel != null) {
+  service.ai.setImagesEnabled({ teamId: SAMPLE_TEAM_ID }, true);
+  for (const member of members) service.ai.setImagesEnabled({ userId: member.id }, true);
+}
 service.inApp.onMail = (mail) => console.log(`Mail to ${mail.to} (${mail.kind}): code ${mail.code}`);
 
 if (settings === null) {
@@ -71,12 +77,13 @@ if (settings === null) {
   console.log(
     "Local trial against fakes: nothing is kept, and only the assistant's requests go out, to the model endpoint below.",
   );
-  const audio = [
+  const others = [
     settings.transcriptionModel === null ? null : `transcription ${settings.transcriptionModel}`,
     settings.speechModel === null ? null : `speech ${settings.speechModel}`,
+    settings.imageModel === null ? null : `images ${settings.imageModel}`,
   ].filter((entry) => entry !== null);
   console.log(
-    `The assistant's requests go to ${settings.baseUrl} (model ${settings.model}${audio.length > 0 ? `; ${audio.join(", ")}` : "; no audio"}). Documents, web research, images and live calls are not served.`,
+    `The assistant's requests go to ${settings.baseUrl} (model ${settings.model}${others.length > 0 ? `; ${others.join(", ")}` : "; no audio, no images"}). Free web searches and live calls are not served.`,
   );
 }
 console.log(`Fake platform module service at ${service.platformOrigin}`);
