@@ -1,41 +1,41 @@
 /**
- * The application walked through in Arabic and in Russian, at phone and at tablet size, over the
- * tour's records and the fake services: every home tab, Create content, the record pages and their editors, the
- * calendar's views, the settings pages, the sales documents and their editors, the assistant panel
- * with a plan, a question and a refusal, and the team calendar's hub, booking screen, grid and
- * appointment type editor. At every stop each visible text is read: one that still holds a Latin
- * letter, once the seeded values, the typed text, the model's scripted answers and the short list
- * of words no language translates are taken out, is an English text that missed the table, and
+ * The translation tour's walks, shared by its files so that its parts run side by side: the
+ * application walked through in a language at a size, over the tour's records and the fake
+ * services. The local business: every home tab, Create content, the record pages and their
+ * editors, the calendar's views, the settings pages, the sales documents and their editors, and the
+ * assistant panel with a plan, a question and a refusal. The team calendar: its hub, booking screen,
+ * grid and appointment type editor. At every stop each visible text is read: one that still holds a
+ * Latin letter, once the seeded values, the typed text, the model's scripted answers and the short
+ * list of words no language translates are taken out, is an English text that missed the table, and
  * fails the walk; so does every key a locale table lacked (the suite hears the page report them).
- * Screenshots of every stop go to MIRVANE_SHOTS_DIR.
+ * Screenshots of every stop go to `translation-tour` (`shotsDir`), named by language, size and stop.
  */
 import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { SUPPORTED_LANGUAGES } from "../src/i18n/supported_languages";
-import { colorName } from "../src/screens/brand/branding_form";
-import { AI_MODELS } from "../src/services/ai/config";
-import { SPEECH_VOICES } from "../src/services/realtime/voices";
-import { BRAND_PALETTE } from "../src/store/brand_profile";
-import { FAKE_TEMPLATES } from "../test/support/fake_account/provided_ai";
-import type { FakeAccountProcess } from "../test/support/fake_account_process";
-import type { HostProcess } from "../test/support/host_process";
+import { beforeAll, expect } from "vitest";
+import { SUPPORTED_LANGUAGES } from "../../src/i18n/supported_languages";
+import { colorName } from "../../src/screens/brand/branding_form";
+import { AI_MODELS } from "../../src/services/ai/config";
+import { SPEECH_VOICES } from "../../src/services/realtime/voices";
+import { BRAND_PALETTE } from "../../src/store/brand_profile";
+import { FAKE_TEMPLATES } from "../../test/support/fake_account/provided_ai";
+import type { FakeAccountProcess } from "../../test/support/fake_account_process";
+import type { HostProcess } from "../../test/support/host_process";
 import {
   ACCOUNT_PAGE_GLOBAL,
   accountPageSource,
   onPage,
   openAccountPage,
   signInThroughApproval,
-} from "../test/support/signed_in_member";
-import { planAnswer } from "../test/support/voice_plan_fixture";
-import { PHONE } from "./support/browser";
-import { frontDeskModules, openCalendarHub, signedInCalendarMember } from "./support/calendar_member";
-import { type ShownText, shownTexts, textsIn, untranslated } from "./support/latin_text";
-import { type Box, boxOf, scrollThrough } from "./support/layout";
-import { appModule, buildPageBundle } from "./support/page_bundle";
-import { browserSuite, screenshots } from "./support/suite";
-import { openHomeTab, openSalesDocuments, shown, tourDocument } from "./support/tour";
+} from "../../test/support/signed_in_member";
+import { planAnswer } from "../../test/support/voice_plan_fixture";
+import { PHONE } from "./browser";
+import { frontDeskModules, openCalendarHub, signedInCalendarMember } from "./calendar_member";
+import { type ShownText, shownTexts, textsIn, untranslated } from "./latin_text";
+import { type Box, boxOf, scrollThrough } from "./layout";
+import { appModule, buildPageBundle } from "./page_bundle";
+import { browserSuite, screenshots } from "./suite";
+import { openHomeTab, openSalesDocuments, shown, tourDocument } from "./tour";
 
-const suite = browserSuite("translation-tour");
 const shot = screenshots("translation-tour", 300);
 const TABLET = { width: 800, height: 1280 };
 
@@ -464,37 +464,6 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-// ---- The walks --------------------------------------------------------------------------------
-
-let script: string;
-let fake: FakeAccountProcess;
-const hosts = new Map<string, HostProcess>();
-
-beforeAll(async () => {
-  script = await buildPageBundle("account-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  fake = await suite.fakeAccount();
-});
-
-/** A host on the tour's records with a member signed in and provided AI granted, one per language. */
-async function localHost(language: string): Promise<HostProcess> {
-  const known = hosts.get(language);
-  if (known !== undefined) return known;
-  const host = await suite.start(await suite.folder(), {
-    accountOrigin: fake.origin,
-    platformOrigin: fake.platformOrigin,
-  });
-  const page = await openAccountPage(suite.browser, host.url, script, PHONE);
-  const userId = `tour-${language}`;
-  await signInThroughApproval(page, fake, userId);
-  await fake.control("POST", "/__fake/ai/grant", { userId });
-  // The member's own workspace, holding the tour's records.
-  await onPage(page, "replaceRecords", tourDocument());
-  await onPage(page, "setSetting", "uiLanguage", language);
-  await page.close();
-  hosts.set(language, host);
-  return host;
-}
-
 function walkOf(page: Page, language: string, size: string, userId: string): Walk {
   const names = ["Marta Ferreira", "Jonas Weber", "Aisha Khan", "Luca Rossi"];
   return {
@@ -523,89 +492,150 @@ function walkOf(page: Page, language: string, size: string, userId: string): Wal
   };
 }
 
-describe.each(["ar", "ru"])("in %s", (language) => {
-  it.each([
-    ["phone", PHONE],
-    ["tablet", TABLET],
-  ])("every screen of the local business reads in the language at %s size", async (size, viewport) => {
-    const host = await localHost(language);
-    const page = await suite.browser.newPage({ viewport });
-    await page.goto(host.url);
-    await page.getByRole("tabpanel", { name: shown(language, "Today") }).waitFor();
-    const walk = walkOf(page, language, size, `tour-${language}`);
-    await stage(walk, "tabs", () => homeTabs(walk));
-    await stage(walk, "create-content", () => createContent(walk));
-    await stage(walk, "client", () => clientPages(walk));
-    await stage(walk, "follow-up", () => followUpPages(walk));
-    await stage(walk, "calendar", () => calendarViews(walk));
-    await stage(walk, "directory", () => directory(walk));
-    await stage(walk, "library", () => libraryPages(walk));
-    await stage(walk, "settings", () => settingsPages(walk));
-    await stage(walk, "sales", () => salesPages(walk));
-    await stage(walk, "panel", () => panel(walk, fake));
-    await page.close();
-    expect(report(walk.found)).toEqual([]);
+/** The sizes each walk is taken at: a phone, and a tablet held upright. */
+const VIEWPORTS = { phone: PHONE, tablet: TABLET } as const;
+
+export type WalkSize = keyof typeof VIEWPORTS;
+
+/** One stage of the local business's walk: its name (for a failure's screenshot) and its steps. */
+type Stage = readonly [string, (walk: Walk, fake: FakeAccountProcess) => Promise<void>];
+
+/**
+ * The local business's walk in two parts, each walked from Today on a page of its own: its records
+ * (the home tabs, Create content, a client, a follow-up, the calendar, the tablet's directory and
+ * the library), and its pages (the settings pages, the sales documents and the assistant panel).
+ */
+const BUSINESS: Readonly<Record<"records" | "pages", readonly Stage[]>> = {
+  records: [
+    ["tabs", homeTabs],
+    ["create-content", createContent],
+    ["client", clientPages],
+    ["follow-up", followUpPages],
+    ["calendar", calendarViews],
+    ["directory", directory],
+    ["library", libraryPages],
+  ],
+  pages: [
+    ["settings", settingsPages],
+    ["sales", salesPages],
+    ["panel", panel],
+  ],
+};
+
+export type BusinessPart = keyof typeof BUSINESS;
+
+export interface TranslationTour {
+  /** A part of the local business walked in `language`; what missed the table, a line a text. */
+  business(language: string, size: WalkSize, part: BusinessPart): Promise<string[]>;
+  /** The team calendar walked in `language`; what missed the table, a line a text. */
+  teamCalendar(language: string, size: WalkSize): Promise<string[]>;
+}
+
+/**
+ * Registers a tour file's set-up (its browser suite named `name`, the account page's bundle and one
+ * fake account service) and gives its walks. A language's local business is signed in once per
+ * file, on a host of its own, and walked at every size and part asked for.
+ */
+export function translationTour(name: string): TranslationTour {
+  const suite = browserSuite(name);
+  let script: string;
+  let fake: FakeAccountProcess;
+  const hosts = new Map<string, HostProcess>();
+
+  beforeAll(async () => {
+    script = await buildPageBundle("account-page", accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
+    fake = await suite.fakeAccount();
   });
 
-  it.each([
-    ["phone", PHONE],
-    ["tablet", TABLET],
-  ])("the team calendar reads in the language at %s size", async (size, viewport) => {
-    const teamId = `tour-${language}-${size}`;
-    const page = await signedInCalendarMember(suite, fake, script, {
-      userId: `tour-calendar-${language}-${size}`,
-      teamId,
-      language: language as "ar",
-      modules: {
-        ...frontDeskModules(),
-        // A booking of today, so the grid's first day shows it.
-        bookings: [{ id: "booking-1", startAt: Date.now() + 60_000 }],
-        calendarFeatures: {
-          resourceManagement: true,
-          appointmentTypeEditing: true,
-          dateSpecificAvailability: true,
-          nativeEvents: true,
-          recurrence: true,
-          calendarGrid: true,
-        },
-      },
+  /** A host on the tour's records with a member signed in and provided AI granted, one per language. */
+  async function localHost(language: string): Promise<HostProcess> {
+    const known = hosts.get(language);
+    if (known !== undefined) return known;
+    const host = await suite.start(await suite.folder(), {
+      accountOrigin: fake.origin,
+      platformOrigin: fake.platformOrigin,
     });
-    await page.setViewportSize(viewport);
-    const deviceZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
-    const walk = walkOf(page, language, size, `tour-calendar-${language}-${size}`);
-    // The seeded calendar's records, and the zone names (the calendar's and the device's).
-    walk.allowed.push("Front desk", "Room A", "Consultation", "Europe/Berlin", "CET", "CEST", deviceZone);
-    const { t } = walk;
-    await openCalendarHub(page, language as "ar");
-    await everyTab(walk, page.locator("body"), "hub");
-    await page.getByRole("tab", { name: t("Agenda") }).click();
-    await page.getByRole("button", { name: t("New meeting") }).click();
-    await look(walk, "booking");
-    await back(page);
-    await page.getByRole("button", { name: t("Calendar grid") }).click();
-    await page.locator('[data-testid^="calendar-date-"]').first().waitFor();
-    // An event of today, created as a user creates one.
-    await page.getByRole("button", { name: t("New calendar event") }).click();
-    const editor = page.getByRole("dialog");
-    await editor.locator('[data-field="title"]').fill(TYPED.event);
-    await look(walk, "event-editor");
-    await editor.getByRole("button", { name: t("Create event") }).click();
-    await editor.waitFor({ state: "detached" });
-    await page.getByTestId("calendar-grid-event").getByText(TYPED.event).first().waitFor();
-    for (const view of ["Day", "Week", "Month"]) {
-      await page.getByRole("button", { name: t(view), exact: true }).click();
-      await look(walk, `grid-${view.toLowerCase()}`);
-    }
-    await back(page);
-    await page.getByRole("tab", { name: t("Manage") }).click();
-    await page
-      .getByRole("button", { name: t("Edit appointment type") })
-      .first()
-      .click();
-    await page.getByRole("heading", { name: t("Edit appointment type") }).waitFor();
-    await look(walk, "appointment-type");
-    if (size === "phone") await focusClearOfOrb(walk);
+    const page = await openAccountPage(suite.browser, host.url, script, PHONE);
+    const userId = `tour-${language}`;
+    await signInThroughApproval(page, fake, userId);
+    await fake.control("POST", "/__fake/ai/grant", { userId });
+    // The member's own workspace, holding the tour's records.
+    await onPage(page, "replaceRecords", tourDocument());
+    await onPage(page, "setSetting", "uiLanguage", language);
     await page.close();
-    expect(report(walk.found)).toEqual([]);
-  });
-});
+    hosts.set(language, host);
+    return host;
+  }
+
+  return {
+    async business(language, size, part) {
+      const host = await localHost(language);
+      const page = await suite.browser.newPage({ viewport: VIEWPORTS[size] });
+      await page.goto(host.url);
+      await page.getByRole("tabpanel", { name: shown(language, "Today") }).waitFor();
+      const walk = walkOf(page, language, size, `tour-${language}`);
+      for (const [name, steps] of BUSINESS[part]) await stage(walk, name, () => steps(walk, fake));
+      await page.close();
+      return report(walk.found);
+    },
+
+    async teamCalendar(language, size) {
+      const teamId = `tour-${language}-${size}`;
+      const page = await signedInCalendarMember(suite, fake, script, {
+        userId: `tour-calendar-${language}-${size}`,
+        teamId,
+        language: language as "ar",
+        modules: {
+          ...frontDeskModules(),
+          // A booking of today, so the grid's first day shows it.
+          bookings: [{ id: "booking-1", startAt: Date.now() + 60_000 }],
+          calendarFeatures: {
+            resourceManagement: true,
+            appointmentTypeEditing: true,
+            dateSpecificAvailability: true,
+            nativeEvents: true,
+            recurrence: true,
+            calendarGrid: true,
+          },
+        },
+      });
+      await page.setViewportSize(VIEWPORTS[size]);
+      const deviceZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+      const walk = walkOf(page, language, size, `tour-calendar-${language}-${size}`);
+      // The seeded calendar's records, and the zone names (the calendar's and the device's).
+      walk.allowed.push("Front desk", "Room A", "Consultation", "Europe/Berlin", "CET", "CEST", deviceZone);
+      const { t } = walk;
+      await openCalendarHub(page, language as "ar");
+      await everyTab(walk, page.locator("body"), "hub");
+      await page.getByRole("tab", { name: t("Agenda") }).click();
+      await page.getByRole("button", { name: t("New meeting") }).click();
+      await look(walk, "booking");
+      await back(page);
+      await page.getByRole("button", { name: t("Calendar grid") }).click();
+      await page.locator('[data-testid^="calendar-date-"]').first().waitFor();
+      // An event of today, created as a user creates one.
+      await page.getByRole("button", { name: t("New calendar event") }).click();
+      const editor = page.getByRole("dialog");
+      await editor.locator('[data-field="title"]').fill(TYPED.event);
+      await look(walk, "event-editor");
+      await editor.getByRole("button", { name: t("Create event") }).click();
+      await editor.waitFor({ state: "detached" });
+      await page.getByTestId("calendar-grid-event").getByText(TYPED.event).first().waitFor();
+      for (const view of ["Day", "Week", "Month"]) {
+        await page.getByRole("button", { name: t(view), exact: true }).click();
+        await look(walk, `grid-${view.toLowerCase()}`);
+      }
+      await back(page);
+      await page.getByRole("tab", { name: t("Manage") }).click();
+      await page
+        .getByRole("button", { name: t("Edit appointment type") })
+        .first()
+        .click();
+      await page.getByRole("heading", { name: t("Edit appointment type") }).waitFor();
+      await look(walk, "appointment-type");
+      if (size === "phone") await focusClearOfOrb(walk);
+      await page.close();
+      return report(walk.found);
+    },
+  };
+}
