@@ -204,9 +204,9 @@ describe("reply audio", () => {
 
 describe("the response pump", () => {
   it.each([
-    ["a response runs", () => (voice.responding = true)],
-    ["tool work runs", () => (voice.pendingTools = 1)],
-    ["a playback clear runs", () => (voice.pendingClears = 1)],
+    ["a response runs", () => (voice.response.responding = true)],
+    ["tool work runs", () => (voice.response.pendingTools = 1)],
+    ["a playback clear runs", () => (voice.response.pendingClears = 1)],
     ["the user speaks", () => send({ type: "input_audio_buffer.speech_started", item_id: "item_9" })],
     [
       "the host paused the audio",

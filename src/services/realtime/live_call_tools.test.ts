@@ -251,7 +251,7 @@ describe("call ids", () => {
     await live();
     await respondingTo("resp_1", "Hello?");
     // As the welcome leaves the call while it plays.
-    voice.greeting = true;
+    voice.response.greeting = true;
     toolCall("resp_1", { ...QUEUE(), form });
     await ended();
     expect([voice.message, voice.endReason]).toEqual([WELCOME_ACTION_SENTENCE, "error"]);
@@ -468,7 +468,7 @@ describe("task updates", () => {
 
   it("ends the call at the 31st item waiting for the pump", async () => {
     await live();
-    voice.pendingTools = 1;
+    voice.response.pendingTools = 1;
     for (let update = 1; update <= 30; update++) voice.taskUpdate(`job_${update}`, "running", "Working.");
     await settle();
     expect([voice.active, voice.outbox.length]).toEqual([true, 30]);

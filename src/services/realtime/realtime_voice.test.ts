@@ -261,7 +261,7 @@ describe("endings", () => {
       true,
       async (_session: string, voice: RealtimeVoice) => {
         // As the response pump leaves it after asking for a reply.
-        voice.responding = true;
+        voice.response.responding = true;
         env.clock.advance(46_000);
       },
     ],
@@ -307,7 +307,7 @@ describe("endings", () => {
     const session = await started(voice);
     const turn = voice.turnOf("item_1");
     // As the end-call control leaves it while its response is still running.
-    voice.requestedEnd = { responseId: "resp_1", turn };
+    voice.response.requestedEnd = { responseId: "resp_1", turn };
     env.fake.realtime.closeSession(session, "maintenance");
     await vi.waitFor(() => expect(voice.closed).toBe(true));
     expect(voice.endReason).toBe("user_ended");
@@ -366,8 +366,8 @@ describe("endings", () => {
     const voice = env.call();
     await started(voice);
     const turn = voice.turnOf("item_1");
-    voice.replyTurn = turn;
-    voice.replyText = "Ana is booked for ten.";
+    voice.response.replyTurn = turn;
+    voice.response.replyText = "Ana is booked for ten.";
     await voice.close();
     expect(turn.reply).toBe("Ana is booked for ten.");
     expect(env.saved).toEqual([turn]);
