@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../test/support/manual_clock";
 import { MAX_TIMER_DELAY_MS, timerAt } from "./timer_at";
 
 const NOW = Date.parse("2026-05-01T08:00:00Z");
@@ -71,5 +72,23 @@ describe("a timer for an instant", () => {
     expect(fire).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(fire).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits on a clock it was given, one leg at a time, and never on the system timers", () => {
+    const clock = new ManualClock(NOW);
+    const setTimeout = vi.spyOn(globalThis, "setTimeout");
+    const fire = vi.fn(() => "done");
+    const legs = vi.spyOn(clock, "setTimeout");
+    timerAt(NOW + 30 * DAY, fire, { clock });
+    expect(clock.pending).toBe(1);
+    clock.advance(MAX_TIMER_DELAY_MS);
+    expect([clock.pending, fire.mock.calls.length]).toEqual([1, 0]);
+    clock.advance(30 * DAY - MAX_TIMER_DELAY_MS - 1);
+    expect(fire).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(fire).toHaveBeenCalledTimes(1);
+    expect(clock.pending).toBe(0);
+    expect(legs.mock.calls.map(([, ms]) => ms)).toEqual([MAX_TIMER_DELAY_MS, 30 * DAY - MAX_TIMER_DELAY_MS]);
+    expect(setTimeout).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { descriptor, webp } from "../../../test/support/marketing_artwork";
 import { CONSENT_VERSION } from "../../platform/consent_version";
 import { isUuidV4 } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
+import { MAX_TIMER_DELAY_MS } from "../../platform/timer_at";
 import {
   type MarketingAction,
   type MarketingBannerData,
@@ -19,7 +20,10 @@ import {
 
 const START = Date.UTC(2026, 11, 1, 9, 0, 0);
 
-/** Time stands still until the test runs the next timer; running one waits for the work it started. */
+/**
+ * Time stands still until the test runs the next timer; running one waits for the work it started.
+ * A delay beyond what one platform timer holds fires after 1 ms, as Node's does.
+ */
 class TestClock implements MarketingClock {
   time = START;
   private timers: Array<{ id: number; due: number; callback: () => unknown }> = [];
@@ -30,7 +34,7 @@ class TestClock implements MarketingClock {
   }
   setTimeout(callback: () => void, ms: number): unknown {
     this.ids += 1;
-    this.timers.push({ id: this.ids, due: this.time + ms, callback });
+    this.timers.push({ id: this.ids, due: this.time + (ms > MAX_TIMER_DELAY_MS ? 1 : ms), callback });
     return this.ids;
   }
   clearTimeout(handle: unknown): void {
@@ -140,6 +144,23 @@ describe("polling", () => {
     await clock.runNext();
     expect(service.nextCheckAt).toBe(checkStart + expected);
     expect(clock.pending(checkStart)).toEqual([expected]);
+  });
+
+  it("waits for a retryAt 30 days ahead with one timer at a time, in two legs, and asks at that time", async () => {
+    await start();
+    const checkStart = START + 2_000;
+    const retryAt = checkStart + 30 * 86_400_000;
+    env.fake.marketing.offer("u1", { banner: null, retryAt });
+    service.setVisible(true, "home");
+    await clock.runNext();
+    expect(service.nextCheckAt).toBe(retryAt);
+    expect(clock.pending(checkStart)).toEqual([MAX_TIMER_DELAY_MS]);
+    await clock.runNext();
+    expect(env.fake.marketing.nextRequests).toHaveLength(1);
+    expect(clock.pending()).toEqual([retryAt - clock.now()]);
+    await clock.runNext();
+    expect(clock.now()).toBe(retryAt);
+    expect(env.fake.marketing.nextRequests).toHaveLength(2);
   });
 
   it("drops the reply of a request overtaken by a tab switch, and waits for the next check time", async () => {

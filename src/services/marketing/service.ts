@@ -19,7 +19,8 @@ import { CONSENT_VERSION } from "../../platform/consent_version";
 import { FormatError } from "../../platform/errors";
 import { uuidV4 } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
-import { type LimitTimers, SYSTEM_TIMERS } from "../../platform/time_limit";
+import { timerAt } from "../../platform/timer_at";
+import { SYSTEM_TIMER_CLOCK, type TimerClock } from "../../platform/timers";
 import { _workspaceFence, cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
@@ -90,12 +91,9 @@ export const AFTER_BANNER_MS = 1_000;
 const DELIVERY_ID = /^[a-f0-9-]{36}$/;
 
 /** The time the service reads and the one timer it sets. */
-export interface MarketingClock extends LimitTimers {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type MarketingClock = TimerClock;
 
-export const SYSTEM_MARKETING_CLOCK: MarketingClock = { ...SYSTEM_TIMERS, now: () => Date.now() };
+export const SYSTEM_MARKETING_CLOCK: MarketingClock = SYSTEM_TIMER_CLOCK;
 
 /** Where a suggestion leads: a feature of the app, opened only by the user's tap. */
 export class MarketingAction {
@@ -171,7 +169,8 @@ export class MarketingService extends ChangeNotifier {
   consentSequence = 0;
   private lastScopeKey: string;
   #nextCheckAt: number | null = null;
-  private timer: unknown = null;
+  /** Cancels the one pending timer, in whichever of its legs it waits. */
+  private cancelPending: (() => void) | null = null;
   private readonly viewedDeliveries = new Set<string>();
 
   private readonly scopeListener = () => this.scopeChanged();
@@ -432,28 +431,34 @@ export class MarketingService extends ChangeNotifier {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelPending?.();
+    this.cancelPending = null;
   }
 
-  /** Starts the one timer; its callback answers the work it started, for a clock that waits for it. */
-  private startTimer(delay: number, run: () => unknown): void {
+  /**
+   * Starts the one timer for an instant on the service's clock. A "retryAt" may lie weeks ahead,
+   * beyond what one platform timer holds, so the wait is chained in legs and `run` comes only once
+   * the clock has reached the instant. Its callback answers the work it started, for a clock that
+   * waits for it.
+   */
+  private startTimer(dueAt: number, run: () => unknown): void {
     this.cancelTimer();
-    const timer = this.clock.setTimeout(
+    const cancel = timerAt(
+      dueAt,
       () => {
-        if (this.timer !== timer) return;
-        this.timer = null;
+        if (this.cancelPending !== cancel) return undefined;
+        this.cancelPending = null;
         return run();
       },
-      Math.max(0, delay),
+      { clock: this.clock },
     );
-    this.timer = timer;
+    this.cancelPending = cancel;
   }
 
   private schedule(delay: number): void {
     this.cancelTimer();
     if (this.isDisposed || !this.#visible || !this.authorized) return;
-    this.startTimer(delay, () => this.check());
+    this.startTimer(this.clock.now() + delay, () => this.check());
   }
 
   /** One "next" request, unless `nextCheckAt` has not come yet. */
@@ -531,7 +536,7 @@ export class MarketingService extends ChangeNotifier {
 
   private show(banner: MarketingBannerData): void {
     this.#banner = banner;
-    this.startTimer(banner.expiresAt - this.clock.now(), () => {
+    this.startTimer(banner.expiresAt, () => {
       this.#banner = null;
       this.notifyListeners();
       if (this.#visible) this.schedule(AFTER_BANNER_MS);
