@@ -91,6 +91,11 @@ describe("the status card", () => {
     expect(view.withdrawLabel).toBe(withdraw);
   });
 
+  it("takes an empty e-mail on both sides for no store account of the user's", () => {
+    const view = new BetaView(reply({ status: "approved", playAccountEmail: "" }), null, "");
+    expect([view.currentConsent, view.canApply]).toEqual([false, true]);
+  });
+
   it("labels each status and keeps only text lines of the consent", () => {
     const labels = ["none", "pending", "approved", "rejected", "revoked", "withdrawn"].map(
       (status) => new BetaView(reply({ status }), null, EMAIL).label,

@@ -18,6 +18,7 @@ import { isJsonMap, type JsonMap } from "../../platform/json";
 import { pathOf } from "../../platform/uri";
 import { accountScopeText } from "../../services/cloud/account_scope";
 import type { CloudService } from "../../services/cloud/service";
+import { ownStoreAccount } from "../../services/updates/beta_update_service";
 import { AccountAccess } from "../../store/account_access";
 import type { CrmStore } from "../../store/store";
 
@@ -116,8 +117,7 @@ export class BetaView {
     this.currentConsent =
       typeof this.consent.version === "string" &&
       this.application.consentVersion === this.consent.version &&
-      email !== null &&
-      this.application.playAccountEmail === email;
+      ownStoreAccount(this.application, email);
   }
 
   get label(): string {

@@ -167,6 +167,18 @@ describe("the reply", () => {
   ])("offers nothing to %s", (_case, application) => {
     expect(noticeOf(reply({}, application))).toBeNull();
   });
+
+  // The session's e-mail against the application's: only a non-empty one equal to it is the user's.
+  it.each<[string, unknown, JsonMap, boolean]>([
+    ["absent on both sides", undefined, { playAccountEmail: undefined }, false],
+    ["empty on both sides", "", { playAccountEmail: "" }, false],
+    ["absent in the session, empty on the application", undefined, { playAccountEmail: "" }, false],
+    ["another address", "u1@example.test", { playAccountEmail: "other@example.test" }, false],
+    ["the same address", "u1@example.test", {}, true],
+  ])("offers a release only to the user's own e-mail: %s", (_case, email, application, offered) => {
+    const notice = replyNotice(reply({}, application), "u1", email, DIRECT, ORIGIN);
+    expect(notice !== null).toBe(offered);
+  });
 });
 
 const made: { stop(): Promise<void>; service: BetaUpdateService }[] = [];

@@ -117,6 +117,14 @@ export function candidateNotice(
 }
 
 /**
+ * Whether an application names the signed-in user's own store account: a non-empty e-mail equal to
+ * the one it was given with. With no e-mail on either side the two are not the same account.
+ */
+export function ownStoreAccount(application: JsonMap, email: unknown): boolean {
+  return typeof email === "string" && email !== "" && application.playAccountEmail === email;
+}
+
+/**
  * The reply's best notice for the installed build: passing entries by version code, highest first,
  * equal codes in the reply's order. Throws the eligibility sentence when the reply is not the
  * signed-in user's or not one this service can trust; gives null when no release is on offer.
@@ -144,7 +152,7 @@ export function replyNotice(
   if (
     application.status !== "approved" ||
     application.consentVersion !== consent.version ||
-    application.playAccountEmail !== email
+    !ownStoreAccount(application, email)
   ) {
     return null;
   }
