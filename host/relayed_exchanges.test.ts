@@ -1,7 +1,8 @@
 /**
  * A page's relayed exchange ended over its real channel: the host closes the connection to the
  * service at once and answers the page as a lost connection, whether the abort comes while the
- * service holds the request or while the request's pieces are still on their way.
+ * service holds the request or while the request's pieces are still on their way, and every
+ * exchange of a page whose channel closed ends with it.
  */
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -93,5 +94,25 @@ describe("a relayed exchange the page ends", () => {
     await expect(sent).rejects.toBeInstanceOf(NetworkError);
     expect(slot.status).toBe("pending");
     client.close();
+  });
+});
+
+describe("a page whose channel closes", () => {
+  it.each<[string, boolean]>([
+    ["one the page could abort", true],
+    ["one without a request id", false],
+  ])("ends its relayed exchange still running at once: %s", async (_case, abortable) => {
+    const client = await NodeHostClient.connect(parseLaunchUrl(host.launchUrl));
+    const { slot, request } = upload(new Uint8Array(100_000).fill(7), new AbortController().signal);
+    const held = fake.feedback.holdNextUpload();
+    const sent = new RelayHttp(client)
+      .send(abortable ? request : { ...request, signal: undefined })
+      .catch(() => undefined);
+    await held.arrived;
+    client.close();
+    // The service's connection closes now, not once the 120 s response limit has passed.
+    await held.closed;
+    expect(slot.status).toBe("pending");
+    await sent;
   });
 });

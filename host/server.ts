@@ -231,6 +231,7 @@ export class LocalHost {
           log,
         });
         const publicDownloads = new PublicDownloads(data, options.publicDownloads);
+        const relayedExchanges = new RelayedExchanges();
         session = new ChannelSession(
           socket,
           methods,
@@ -246,7 +247,7 @@ export class LocalHost {
             voiceDetectors,
             publicDownloads,
             libraryFiles,
-            relayedExchanges: new RelayedExchanges(),
+            relayedExchanges,
           },
           log,
         );
@@ -259,6 +260,7 @@ export class LocalHost {
           voiceModels.closeAll();
           voiceDetectors.closeAll();
           publicDownloads.closeAll();
+          relayedExchanges.closeAll();
           if (live.current === opened) {
             live.current = null;
             live.currentPage = null;

@@ -127,10 +127,9 @@ const platformHttpRequest: HostMethod = async (args, context) => {
   if (requestId !== null && !RelayedExchanges.validId(requestId)) {
     throw invalidArguments("platformHttpRequest", "a request id");
   }
-  const exchanges = context.relayedExchanges;
   // Taken before the first wait, so an abort that follows the request always finds it.
-  const signal = requestId === null || exchanges === undefined ? undefined : exchanges.begin(requestId);
-  const request = { method, url, headers, body, limits, signal };
+  const exchange = context.relayedExchanges?.begin(requestId);
+  const request = { method, url, headers, body, limits, signal: exchange?.signal };
   try {
     const response = await (context.http ?? nodeHttp).send(request);
     return {
@@ -141,7 +140,7 @@ const platformHttpRequest: HostMethod = async (args, context) => {
   } catch (error) {
     throw relayedHttpFailure(error);
   } finally {
-    if (requestId !== null) exchanges?.end(requestId);
+    exchange?.end();
   }
 };
 
