@@ -3,9 +3,10 @@
  * the rows and what each offers, the empty folder, search and the type filter, the app bar's
  * buttons by the folder's rights, the name dialog's limits, a dialog and the screen giving way to
  * the notice when the business changes, moving through the destination picker, the 20-second
- * revalidation holding back under a sheet or a page, a file's text page, its preview ready to open
- * and the dialog of a file the app cannot show, a download's "File saved.", and the media
- * library's "Shared files" button with a system back that goes up one folder.
+ * revalidation holding back under a sheet or a page, a refused folder delete, a file's text page,
+ * its preview ready to open and the dialog of a file the app cannot show, a download's "File
+ * saved.", and the media library's "Shared files" button with a system back that goes up one
+ * folder.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -145,6 +146,29 @@ describe("the rows of a folder", () => {
     await idle();
     expect(screen.getByRole("heading", { name: "Shared files" })).toBeInTheDocument();
     expect(rowNames()).toContain("Report.pdf");
+  });
+});
+
+describe("a refused delete", () => {
+  it("shows the service's sentence and reloads the folder when a file inside is only viewable", async () => {
+    env = await libraryOnFake();
+    seeded(env.library);
+    env.library.grant("t1", "q1", "u1", { view: true });
+    renderApp(<SharedBusinessLibraryScreen store={env.store} onClose={() => {}} />);
+    await idle();
+    await tap(row("Offers").getByRole("button", { name: "File actions" }));
+    await tap((await sheet()).getByText("Delete"));
+    const confirm = await sheet();
+    expect(confirm.getByText("Delete folder?")).toBeInTheDocument();
+    const listed = listRequests();
+    await tap(confirm.getByRole("button", { name: "Delete" }));
+    await idle();
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "You do not have permission to do this in the shared library.",
+    );
+    expect(listRequests()).toBe(listed + 1);
+    expect(rowNames()).toContain("Offers");
+    expect(env.library.items("t1").map((item) => item.id)).toContain("q1");
   });
 });
 

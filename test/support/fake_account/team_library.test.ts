@@ -89,6 +89,26 @@ describe("the fake's library refuses what the member's access does not allow", (
     });
   });
 
+  it.each<[string, Partial<Record<"view" | "delete", boolean>>]>([
+    ["a view-only grant", { view: true }],
+    ["a grant of no access", { view: false }],
+  ])(
+    "refuses to delete a folder holding a file the member has %s on, and removes nothing",
+    async (_case, grant) => {
+      const library = await seeded();
+      library.grant("t1", "d1", "u1", grant);
+      expect(await call("DELETE", "/teams/t1/library/items/f1?expectedVersion=1")).toEqual([
+        403,
+        "library_forbidden",
+      ]);
+      expect(library.items("t1").map((item) => item.id)).toEqual(["f1", "d1"]);
+      library.grant("t1", "d1", "u1", null);
+      expect(await call("DELETE", "/teams/t1/library/items/f1?expectedVersion=1")).toEqual({
+        removed: ["f1", "d1"],
+      });
+    },
+  );
+
   type Grant = Partial<Record<"view" | "download" | "share" | "edit" | "delete", boolean>>;
   it.each<[string, TeamFixtureOptions, Array<[string, Grant]>, unknown]>([
     ["no grant: the team scope", {}, [], ["view", "download", "share", "edit", "delete"]],

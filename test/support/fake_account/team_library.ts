@@ -10,6 +10,10 @@
  *   and delete; "view": view and download), narrowed by the nearest explicit grant on the item or
  *   a folder above it (a member without one inherits; a grant without view is no access), and
  *   never manage, which is the administrators' (the member list is theirs too);
+ * - a folder is deleted only with everything in it: a member who lacks the delete right on any
+ *   item inside (a view-only or no-access grant on one file) is refused with 403
+ *   "library_forbidden" and nothing is removed. The service's table names only the item's own
+ *   right; this rule is ours, so that a grant on a file cannot be undone by deleting its folder;
  * - a missing right is 403 "library_forbidden"; a stale "expectedVersion" is 409
  *   "library_changed"; an upload is 1 to 20,971,520 bytes; a grant save owes the session's
  *   step-up when the test asks for one (`FakePasskeys.stepUpTokens`), is the managers' alone,
@@ -336,7 +340,7 @@ export class FakeTeamLibrary {
     this.logWrite(request);
     const text = request.query.get("expectedVersion") ?? "";
     if (!DECIMAL.test(text)) throw invalid("expectedVersion must be an integer.");
-    const { team, item } = this.allowed(request, state, "delete");
+    const { team, member, userId, item } = this.allowed(request, state, "delete");
     if (Number(text) !== item.version) throw changed();
     const items = this.of(team.id).items;
     const doomed = new Set([item.id]);
@@ -346,6 +350,10 @@ export class FakeTeamLibrary {
       for (const other of items.values()) {
         if (other.parentId !== null && doomed.has(other.parentId)) doomed.add(other.id);
       }
+    }
+    for (const id of doomed) {
+      const inside = items.get(id);
+      if (inside !== undefined && !this.rightsOf(team.id, member, userId, inside).delete) throw forbidden();
     }
     for (const id of doomed) items.delete(id);
     return { body: { removed: [...doomed] } };
