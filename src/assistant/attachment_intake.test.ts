@@ -37,6 +37,7 @@ import {
   PHOTO_SLOTS_SENTENCE,
   SELECTION_EXCEEDED_SENTENCE,
   UNLOCKED_BUSINESS_SENTENCE,
+  WORKSPACE_GONE_SENTENCE,
 } from "./attachment_intake";
 import { VoiceJobService } from "./jobs/voice_job_service";
 import { STANDARD_ASSISTANT_SERVICES, VoiceAssistantController } from "./voice_assistant_controller";
@@ -430,6 +431,22 @@ describe("a public link", () => {
     expect(() => check()).toThrow();
     expect([env.controller.attachments, env.controller.attachmentBusy]).toEqual([[], false]);
     expect(env.controller.message).toBe("");
+  });
+});
+
+describe("a link download once voice is turned off", () => {
+  it("stops with the workspace sentence and attaches nothing", async () => {
+    const env = await setUp({
+      importLink: async (_store, _link, stepCheck) => {
+        stepCheck();
+        env.controller.setUiUnlocked(false);
+        stepCheck();
+        return new MediaItem({ id: "l1", name: "menu.pdf", path: "link_l1.pdf", mime: "application/pdf" });
+      },
+    });
+    await env.controller.attachPublicMediaLink("https://files.shop.co/menu.pdf");
+    expect([env.controller.attachments, env.controller.attachmentBusy]).toEqual([[], false]);
+    expect(env.controller.message).toBe(WORKSPACE_GONE_SENTENCE);
   });
 });
 

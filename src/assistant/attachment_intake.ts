@@ -43,6 +43,7 @@ export const SELECTION_EXCEEDED_SENTENCE =
   "The selection exceeded the available attachment slots. No files were attached.";
 export const ORIGINAL_PHOTO_MISSING_SENTENCE = "The original photo was not available.";
 export const ATTACHMENT_SCREEN_CLOSED_SENTENCE = "The attachment screen closed.";
+export const WORKSPACE_GONE_SENTENCE = "The current workspace is no longer available.";
 export const FILE_ACTION_UNAVAILABLE_SENTENCE = "This file action is unavailable.";
 export const UNLOCKED_BUSINESS_SENTENCE = "Open your current unlocked business.";
 export const NOT_PREPARED_SENTENCE = "This file could not be prepared. Retry or remove it.";
@@ -341,6 +342,18 @@ export class AttachmentIntake {
     };
   }
 
+  /**
+   * The check a link download runs at each step: unlike a pick, it goes on by itself for as long
+   * as the download takes, so it also stops once voice may no longer be used (a lock, the app in
+   * the background, a blocked account), not only when the scope or the controller goes.
+   */
+  private _linkCheck(guard: AiScopeGuard): () => void {
+    return () => {
+      guard.check();
+      if (this.owner.disposed() || !this.owner.canUseVoice()) throw new FormatError(WORKSPACE_GONE_SENTENCE);
+    };
+  }
+
   private _release(importId: string): void {
     void this.owner.store.bridge.invoke("releaseAssistantImport", { importId }).catch(() => undefined);
   }
@@ -616,7 +629,7 @@ export class AttachmentIntake {
     try {
       guard.check();
       const limit = Math.min(MAX_ASSISTANT_IMPORT_BYTES, remaining);
-      const item = await this.importLink(this.owner.store, link, this._saveCheck(guard), limit);
+      const item = await this.importLink(this.owner.store, link, this._linkCheck(guard), limit);
       guard.check();
       if (this.owner.disposed()) return;
       await this._readLibraryItems([item], guard);
