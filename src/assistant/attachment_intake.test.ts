@@ -441,7 +441,13 @@ describe("a link download once voice is turned off", () => {
         stepCheck();
         env.controller.setUiUnlocked(false);
         stepCheck();
-        return new MediaItem({ id: "l1", name: "menu.pdf", path: "link_l1.pdf", mime: "application/pdf" });
+        return new MediaItem({
+          id: "l1",
+          name: "menu.pdf",
+          path: "link_l1.pdf",
+          mime: "application/pdf",
+          size: 9,
+        });
       },
     });
     await env.controller.attachPublicMediaLink("https://files.shop.co/menu.pdf");
