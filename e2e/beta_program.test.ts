@@ -3,9 +3,11 @@
  * service (a process of its own): from Settings, "Beta program", the user applies under the shown
  * consent, an administrator approves the application on the fake, and after a refresh the tester
  * files a test report on the release offered. The fake then holds the application and one report.
- * Screenshots of the page and its forms at phone and tablet size, in English and Arabic, go to
- * MIRVANE_SHOTS_DIR.
+ * The release's notes keep their own direction on the Arabic page: the full stop of an English
+ * line is drawn right of its last letter. Screenshots of the page and its forms at phone and tablet
+ * size, in English and Arabic, go to MIRVANE_SHOTS_DIR.
  */
+import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { storeRelease } from "../test/support/beta_releases";
 import type { FakeAccountProcess } from "../test/support/fake_account_process";
@@ -18,6 +20,25 @@ import { openHomeTab, shown } from "./support/tour";
 
 const suite = browserSuite("beta-program");
 const shot = screenshots("beta-program", 350);
+
+/** Where the last letter and the closing full stop of an element's text are drawn. */
+function lastLetterAndStop(element: Locator) {
+  return element.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let node: Node | null = walker.nextNode();
+    while (node !== null && !(node.textContent ?? "").trim().endsWith(".")) node = walker.nextNode();
+    if (node === null) throw new Error("No line ending in a full stop.");
+    const end = (node.textContent ?? "").trimEnd().length;
+    const box = (from: number) => {
+      const range = document.createRange();
+      range.setStart(node as Node, from);
+      range.setEnd(node as Node, from + 1);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    };
+    return { letter: box(end - 2), stop: box(end - 1) };
+  });
+}
 
 let script: string;
 let fake: FakeAccountProcess;
@@ -69,6 +90,8 @@ describe("the beta program", () => {
     await page.getByRole("heading", { name: t("Approved") }).waitFor();
     await page.getByRole("heading", { name: "Pipeline board" }).waitFor();
     await page.getByRole("button", { name: t("View Play beta enrollment on web") }).waitFor();
+    const { letter, stop } = await lastLetterAndStop(page.getByText("A board for open deals.").first());
+    expect(stop.left).toBeGreaterThanOrEqual(letter.right - 0.5);
     await shot(page, `approved-phone-${language}`);
     await page.setViewportSize(TABLET);
     await shot(page, `approved-tablet-${language}`);

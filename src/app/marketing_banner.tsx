@@ -10,6 +10,7 @@ import { Box, Button, Card, IconButton, Stack, Tooltip, Typography } from "@mui/
 import { useEffect, useRef, useState } from "react";
 import { useTr } from "../i18n/ui_text";
 import { useBytesUrl } from "../kit/bytes_picture";
+import { Isolate } from "../kit/direction";
 import { useMounted, useToast } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
 import type { MarketingAction, MarketingBannerData, MarketingService } from "../services/marketing/service";
@@ -69,10 +70,10 @@ export function MarketingBanner({ service, onOpen }: MarketingBannerProps) {
         <Artwork image={banner.image} />
         <Stack sx={{ flex: 1, minWidth: 0, gap: 0.25 }}>
           <Typography variant="subtitle2" component="h2" sx={clamp}>
-            {banner.title}
+            <Isolate>{banner.title}</Isolate>
           </Typography>
           <Typography variant="body2" sx={{ ...clamp, color: "text.secondary" }}>
-            {banner.body}
+            <Isolate>{banner.body}</Isolate>
           </Typography>
           <Box>
             <Button
@@ -81,7 +82,7 @@ export function MarketingBanner({ service, onOpen }: MarketingBannerProps) {
               onClick={() => void open()}
               sx={{ marginInlineStart: -1 }}
             >
-              {banner.cta}
+              <Isolate>{banner.cta}</Isolate>
             </Button>
           </Box>
         </Stack>

@@ -296,6 +296,33 @@ describe("the page's state", () => {
     state.dispose();
   });
 
+  it("drops a write's failure that arrives after the account changed", async () => {
+    const state = await signedInState();
+    env.host.answer("getAppInfo", installedApp());
+    await state.refresh();
+    const scope = state.scope;
+    const request = env.cloud.request.bind(env.cloud);
+    // The stale version is refused; the account changes while the refusal is on its way.
+    const here = env;
+    const spy = vi.spyOn(env.cloud, "request").mockImplementationOnce(async (...args) => {
+      try {
+        return await request(...args);
+      } finally {
+        here.signIn("u2");
+      }
+    });
+    let closed = false;
+    await expect(
+      state.write(scope, "/beta/withdraw", { expectedVersion: 99 }, () => {
+        closed = true;
+      }),
+    ).resolves.toBeUndefined();
+    expect(closed).toBe(false);
+    expect(env.fake.requestsTo("/beta/withdraw")).toHaveLength(1);
+    spy.mockRestore();
+    state.dispose();
+  });
+
   it("closes the open form and reloads when the scope changes, and ignores a notice that changes nothing", async () => {
     const state = await signedInState();
     env.host.answer("getAppInfo", installedApp());

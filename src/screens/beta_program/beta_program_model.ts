@@ -362,11 +362,20 @@ export class BetaProgramState extends ChangeNotifier {
     }
   }
 
-  /** One write of a form, under the scope it opened with; success closes the form and refreshes. */
+  /**
+   * One write of a form, under the scope it opened with; success closes the form and refreshes. A
+   * failure that arrives once the scope changed is dropped: it speaks of another account, and the
+   * scope change removes the form anyway.
+   */
   async write(scope: string, path: string, body: JsonMap, close: () => void): Promise<void> {
     if (!this.same(scope) || !this.cloud.signedIn || this.blocked)
       throw new FormatError(BETA_ACCOUNT_CHANGED);
-    await this.cloud.request("POST", path, body);
+    try {
+      await this.cloud.request("POST", path, body);
+    } catch (failure) {
+      if (this.same(scope)) throw failure;
+      return;
+    }
     if (!this.same(scope)) return;
     close();
     await this.refresh();

@@ -30,6 +30,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
+import { Isolate } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
@@ -165,7 +166,7 @@ function ApplyForm({ state, view, close }: { state: BetaProgramState; view: Beta
           </Typography>
           {opened.benefits.map((line) => (
             <Typography key={`b:${line}`} variant="body2">
-              {line}
+              <Isolate>{line}</Isolate>
             </Typography>
           ))}
           <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600 }}>
@@ -173,7 +174,7 @@ function ApplyForm({ state, view, close }: { state: BetaProgramState; view: Beta
           </Typography>
           {opened.risks.map((line) => (
             <Typography key={`r:${line}`} variant="body2">
-              {line}
+              <Isolate>{line}</Isolate>
             </Typography>
           ))}
           {CONSENTS.map(([key, label], index) => (
@@ -485,12 +486,16 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
         <CardContent>
           <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
             <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 700 }}>
-              {title === "" ? translate("Test release") : title}
+              {title === "" ? translate("Test release") : <Isolate>{title}</Isolate>}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {`${textOf(candidate.versionName)} (${textOf(candidate.versionCode)})`}
+              <Isolate ltr>{`${textOf(candidate.versionName)} (${textOf(candidate.versionCode)})`}</Isolate>
             </Typography>
-            {notes !== "" && <Typography variant="body2">{notes}</Typography>}
+            {notes !== "" && (
+              <Typography variant="body2">
+                <Isolate>{notes}</Isolate>
+              </Typography>
+            )}
             {view.playReady(candidate) ? (
               websiteButton("View Play beta enrollment on web")
             ) : (
@@ -551,7 +556,9 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
   } else if (state.error !== null) {
     body = (
       <InfoCard title="Beta status unavailable">
-        <Typography>{state.error}</Typography>
+        <Typography>
+          <Isolate>{state.error}</Isolate>
+        </Typography>
         <Button variant="outlined" onClick={() => void state.refresh()}>
           {translate("Try again")}
         </Button>
@@ -569,7 +576,11 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
               {translate("Google Play account: {playAccountEmail}", { playAccountEmail: email })}
             </Typography>
           )}
-          {reason !== null && <Typography>{reason}</Typography>}
+          {reason !== null && (
+            <Typography>
+              <Isolate>{reason}</Isolate>
+            </Typography>
+          )}
           <Typography>
             {translate(
               view.status === "pending"

@@ -8,6 +8,7 @@ import { deferred } from "../../../test/support/deferred";
 import { ManualClock } from "../../../test/support/manual_clock";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { AppRoute } from "../../kit/navigator";
 import { NativeBridge } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { preloadLazyModules } from "../../platform/lazy_modules";
@@ -50,6 +51,15 @@ describe("the app updates card", () => {
       expect(screen.queryByText(remark)).toBeNull();
     expect(buttons()).toEqual(["Check for updates"]);
     expect(screen.getByText(NOTE)).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ ...direct, versionCode: 0 }, "Installed: 1.4.0 (0)"],
+    [{ ...direct, versionCode: undefined }, "Installed: 1.4.0"],
+  ])("writes the installed build %j as %s, a code of 0 included", async (installed, line) => {
+    await shown({ installed, release: { version: "1.5.0", versionCode: 0, metadataComplete: true } });
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.getByText("Latest published: 1.5.0")).toBeInTheDocument();
   });
 
   it.each([
@@ -187,6 +197,25 @@ describe("the app updates card", () => {
     await act(async () => vi.advanceTimersByTime(1_000));
     await act(async () => vi.runOnlyPendingTimers());
     expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it("says nothing of the install permission once the card's page is leaving", async () => {
+    const host = new MemoryHost();
+    const answer = deferred<unknown>();
+    host.answer("installDownloadedUpdate", () => answer.promise);
+    host.answer("updateDownloadStatus", { installed: direct, status: "ready", release: { available: true } });
+    const updates = new UpdateService(new NativeBridge(host), { clock: new ManualClock() });
+    await updates.refresh();
+    // The leaving page stays drawn through its transition, the card in it still mounted.
+    const app = renderApp(<div />, { transitionMs: 60_000 });
+    const page = new AppRoute(() => <AppUpdatesCard updates={updates} />, { name: "updates" });
+    await act(async () => void app.navigator.push(page));
+    await tap(button("Install update"));
+    await act(async () => page.close());
+    expect(button("Install update")).toBeInTheDocument();
+    await act(async () => answer.resolve({ status: "permission_required" }));
+    expect(host.callsOf("installDownloadedUpdate")).toHaveLength(1);
+    expect(screen.queryByText(/Allow updates/)).toBeNull();
   });
 
   it("says nothing when the installer opened", async () => {

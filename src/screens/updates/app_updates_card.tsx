@@ -6,15 +6,21 @@
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, Typography } from "@mui/material";
 import { useTr } from "../../i18n/ui_text";
+import { Isolate } from "../../kit/direction";
+import { useRoute } from "../../kit/navigator_view";
 import { useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { UpdateService } from "../../services/updates/update_service";
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
-/** " (code)" after a version, unless the code is absent or 0. */
-function codeSuffix(value: unknown): string {
-  return value === undefined || value === null || value === 0 || value === "" ? "" : ` (${text(value)})`;
+/**
+ * " (code)" after a version, unless the code is absent. The published release's code 0 means the
+ * feed gives none and is left out too; the installed build's own code is shown whatever it is.
+ */
+function codeSuffix(value: unknown, { hideZero }: { hideZero: boolean }): string {
+  const absent = value === undefined || value === null || value === "";
+  return absent || (hideZero && value === 0) ? "" : ` (${text(value)})`;
 }
 
 /** The download's percentage, rounded to the nearest whole number; 0 while the size is unknown. */
@@ -27,13 +33,17 @@ export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateServ
   useNotifier(updates);
   const translate = useTr();
   const toast = useToast();
+  // The install's answer may come once the card's page is leaving (still drawn through its
+  // transition); its message is then not shown. The toast itself is dropped once the card unmounts.
+  const route = useRoute();
   const { installed, release, status, busy, transferring } = updates;
   const installedLine = translate("Installed: {version}", {
-    version: `${text(installed.version) || translate("Checking…")}${codeSuffix(installed.versionCode)}`,
+    version: `${text(installed.version) || translate("Checking…")}${codeSuffix(installed.versionCode, { hideZero: false })}`,
   });
-  const body = (line: string, key?: string) => (
+  // Text of the release feed keeps its own direction, whatever the interface's.
+  const body = (line: string, key?: string, ownDirection = false) => (
     <Typography key={key ?? line} variant="body2" sx={{ color: "text.secondary", mt: 0.75 }}>
-      {line}
+      {ownDirection ? <Isolate>{line}</Isolate> : line}
     </Typography>
   );
   const lines = [
@@ -55,7 +65,7 @@ export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateServ
     lines.push(
       <Typography key="release" variant="body2" sx={{ fontWeight: 600, mt: 0.5 }}>
         {translate("Latest published: {version}", {
-          version: `${text(release.version) || translate("Not checked")}${codeSuffix(release.versionCode)}`,
+          version: `${text(release.version) || translate("Not checked")}${codeSuffix(release.versionCode, { hideZero: true })}`,
         })}
       </Typography>,
     );
@@ -66,7 +76,7 @@ export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateServ
     if (release.metadataComplete === true && release.available !== true && release.compatible !== false)
       lines.push(body(translate("You have this release or a newer build installed.")));
     const notes = text(release.releaseNotes);
-    if (notes !== "") lines.push(body(notes, "notes"));
+    if (notes !== "") lines.push(body(notes, "notes", true));
     if (transferring) {
       const verifying = status === "verifying";
       const percent = downloadPercent(updates.progress);
@@ -87,12 +97,12 @@ export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateServ
     if (failure !== "")
       lines.push(
         <Typography key="error" variant="body2" role="alert" sx={{ color: "error.main", mt: 1 }}>
-          {failure}
+          <Isolate>{failure}</Isolate>
         </Typography>,
       );
     const available = release.available === true;
     const install = async () => {
-      if ((await updates.install()) === "permission_required")
+      if ((await updates.install()) === "permission_required" && route?.isActive !== false)
         toast("Allow updates from Mirvane AI, then return and tap Install update.");
     };
     lines.push(
