@@ -6,32 +6,32 @@
  * link's id, or nothing; back is refused while a save or check runs.
  */
 import {
-  Alert,
   Box,
   Button,
-  Card,
-  CardContent,
   Checkbox,
   FormControl,
   FormControlLabel,
   InputLabel,
-  LinearProgress,
   MenuItem,
   Select,
-  Stack,
   Switch,
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
-import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarBookingLinkReview } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { expiryText, LINK_NUMBER_FIELDS, LINK_TEXT_FIELDS, type LinkMode } from "./booking_link_draft";
 import { BookingLinkEditorModel } from "./booking_link_editor_model";
+import {
+  _editorColumn,
+  _numberFields,
+  _pendingCard,
+  _withdrawnNotice,
+  useEditorModel,
+} from "./calendar_editor_parts";
 
 export const LINK_ACCESS_CHANGED = "Calendar access changed. Close and reopen Calendar.";
 
@@ -67,18 +67,11 @@ export function BookingLinkEditor({
   onClose: (savedLinkId: string | null) => void;
 }) {
   const translate = useTr();
-  const [model] = useState(() => new BookingLinkEditorModel(repository, review));
-  useNotifier(model);
-  useNotifier(repository);
-  useEffect(() => () => model.dispose(), [model]);
+  const { model, change } = useEditorModel(() => new BookingLinkEditorModel(repository, review));
   gate.busy = model.busy;
   gate.savedLinkId = model.savedLinkId;
   const { draft } = model;
   const editable = model.editable;
-  const change = (apply: () => void) => {
-    apply();
-    model.changed();
-  };
   const type = review.type;
   const policy = type.policy as Readonly<Record<string, unknown>>;
 
@@ -88,162 +81,141 @@ export function BookingLinkEditor({
       onBack={() => onClose(model.savedLinkId)}
       backDisabled={model.busy}
     >
-      {!model.inScope ? (
-        <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
-          <Typography sx={{ textAlign: "center" }}>{translate(LINK_ACCESS_CHANGED)}</Typography>
-        </Box>
-      ) : (
-        <Stack sx={{ gap: 2, p: 2, maxWidth: 720, mx: "auto", width: "100%", boxSizing: "border-box" }}>
-          {model.busy && <LinearProgress aria-label={translate("Loading")} />}
-          {model.message !== null && (
-            <Alert severity={model.closed ? "error" : "info"} role="status">
-              {translate(model.message)}
-            </Alert>
-          )}
-          {model.savedLinkId !== null && (
-            <Card variant="outlined">
-              <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-                <Typography>
-                  {translate(
+      {!model.inScope
+        ? _withdrawnNotice(translate(LINK_ACCESS_CHANGED))
+        : _editorColumn(
+            model,
+            translate,
+            null,
+            <>
+              {model.savedLinkId !== null &&
+                _pendingCard(
+                  translate(
                     "Publishing rules saved. A fresh verified publication check is required before sharing.",
-                  )}
-                </Typography>
-                <Box>
-                  <Button
-                    variant="contained"
-                    disabled={model.busy}
-                    onClick={() => onClose(model.savedLinkId)}
-                  >
-                    {translate("View current publication status")}
-                  </Button>
-                </Box>
-              </CardContent>
-            </Card>
-          )}
-          {model.pendingOperationId !== null && model.savedLinkId === null && (
-            <Card variant="outlined">
-              <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-                <Typography>
-                  {translate(
+                  ),
+                  1.5,
+                  <Box>
+                    <Button
+                      variant="contained"
+                      disabled={model.busy}
+                      onClick={() => onClose(model.savedLinkId)}
+                    >
+                      {translate("View current publication status")}
+                    </Button>
+                  </Box>,
+                )}
+              {model.pendingOperationId !== null &&
+                model.savedLinkId === null &&
+                _pendingCard(
+                  translate(
                     "You can close this editor. The exact saved request remains available in Booking links; it will not be sent automatically.",
-                  )}
+                  ),
+                  1.5,
+                  <Box>
+                    <Button variant="outlined" disabled={model.busy} onClick={() => void model.check()}>
+                      {translate("Check saved operation")}
+                    </Button>
+                  </Box>,
+                )}
+              {model.closed && (
+                <Typography sx={{ color: "text.secondary" }}>
+                  {translate("Close and reopen this link to review the current rules before another save.")}
                 </Typography>
-                <Box>
-                  <Button variant="outlined" disabled={model.busy} onClick={() => void model.check()}>
-                    {translate("Check saved operation")}
-                  </Button>
-                </Box>
-              </CardContent>
-            </Card>
-          )}
-          {model.closed && (
-            <Typography sx={{ color: "text.secondary" }}>
-              {translate("Close and reopen this link to review the current rules before another save.")}
-            </Typography>
-          )}
-          <Typography component="h2" variant="h6">
-            {translate("Appointment type: {name}", { name: type.name })}
-          </Typography>
-          <Typography sx={{ color: "text.secondary" }}>
-            <bdi>
-              {`${type.durationMinutes} ${translate("minutes")} · ${String(policy.timezone ?? "")} · ${type.resources.length} ${translate("required resources")}`}
-            </bdi>
-          </Typography>
-          <Typography sx={{ fontSize: 14 }}>
-            {translate(
-              "These labels will be visible to guests. Do not include private notes or personal information you do not intend to publish.",
-            )}
-          </Typography>
-          {LINK_TEXT_FIELDS.map(([key, label]) => {
-            const long = key === "description";
-            return (
+              )}
+              <Typography component="h2" variant="h6">
+                {translate("Appointment type: {name}", { name: type.name })}
+              </Typography>
+              <Typography sx={{ color: "text.secondary" }}>
+                <bdi>
+                  {`${type.durationMinutes} ${translate("minutes")} · ${String(policy.timezone ?? "")} · ${type.resources.length} ${translate("required resources")}`}
+                </bdi>
+              </Typography>
+              <Typography sx={{ fontSize: 14 }}>
+                {translate(
+                  "These labels will be visible to guests. Do not include private notes or personal information you do not intend to publish.",
+                )}
+              </Typography>
+              {LINK_TEXT_FIELDS.map(([key, label]) => {
+                const long = key === "description";
+                return (
+                  <TextField
+                    key={key}
+                    label={translate(label)}
+                    defaultValue={draft.text(key)}
+                    disabled={!editable}
+                    multiline={long}
+                    maxRows={long ? 4 : undefined}
+                    onChange={(event) => change(() => draft.setText(key, event.target.value))}
+                    slotProps={{ htmlInput: { maxLength: long ? 2000 : 160 } }}
+                  />
+                );
+              })}
+              <FormControl fullWidth disabled={!editable}>
+                <InputLabel id="link-mode">{translate("Booking mode")}</InputLabel>
+                <Select
+                  labelId="link-mode"
+                  label={translate("Booking mode")}
+                  value={draft.mode}
+                  onChange={(event) => change(() => draft.setMode(event.target.value as LinkMode))}
+                >
+                  <MenuItem value="personal">{translate("One required host")}</MenuItem>
+                  <MenuItem value="collective">{translate("All required hosts")}</MenuItem>
+                </Select>
+              </FormControl>
+              <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+                {translate(
+                  "Personal mode needs one capacity-one host. Collective mode needs at least two. All appointment resources are reserved together; group seats and routing are not supported.",
+                )}
+              </Typography>
+              {_numberFields(LINK_NUMBER_FIELDS, draft, editable, change, translate)}
               <TextField
-                key={key}
-                label={translate(label)}
-                defaultValue={draft.text(key)}
+                label={translate("Expires (UTC: yyyy-MM-dd HH:mm)")}
+                defaultValue={expiryText(draft.expiresAt)}
                 disabled={!editable}
-                multiline={long}
-                maxRows={long ? 4 : undefined}
-                onChange={(event) => change(() => draft.setText(key, event.target.value))}
-                slotProps={{ htmlInput: { maxLength: long ? 2000 : 160 } }}
+                onChange={(event) => change(() => draft.setExpiry(event.target.value))}
+                slotProps={{ htmlInput: { dir: "ltr" } }}
               />
-            );
-          })}
-          <FormControl fullWidth disabled={!editable}>
-            <InputLabel id="link-mode">{translate("Booking mode")}</InputLabel>
-            <Select
-              labelId="link-mode"
-              label={translate("Booking mode")}
-              value={draft.mode}
-              onChange={(event) => change(() => draft.setMode(event.target.value as LinkMode))}
-            >
-              <MenuItem value="personal">{translate("One required host")}</MenuItem>
-              <MenuItem value="collective">{translate("All required hosts")}</MenuItem>
-            </Select>
-          </FormControl>
-          <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
-            {translate(
-              "Personal mode needs one capacity-one host. Collective mode needs at least two. All appointment resources are reserved together; group seats and routing are not supported.",
-            )}
-          </Typography>
-          {LINK_NUMBER_FIELDS.map(([key, label]) => (
-            <TextField
-              key={key}
-              label={translate(label)}
-              defaultValue={String(draft.number(key))}
-              disabled={!editable}
-              onChange={(event) => change(() => draft.setNumber(key, event.target.value))}
-              slotProps={{ htmlInput: { inputMode: "numeric", dir: "ltr" } }}
-            />
-          ))}
-          <TextField
-            label={translate("Expires (UTC: yyyy-MM-dd HH:mm)")}
-            defaultValue={expiryText(draft.expiresAt)}
-            disabled={!editable}
-            onChange={(event) => change(() => draft.setExpiry(event.target.value))}
-            slotProps={{ htmlInput: { dir: "ltr" } }}
-          />
-          {!draft.isNew && (
-            <FormControlLabel
-              control={
-                <Switch
-                  checked={draft.active}
-                  disabled={!editable}
-                  onChange={(event) => change(() => draft.setActive(event.target.checked))}
+              {!draft.isNew && (
+                <FormControlLabel
+                  control={
+                    <Switch
+                      checked={draft.active}
+                      disabled={!editable}
+                      onChange={(event) => change(() => draft.setActive(event.target.checked))}
+                    />
+                  }
+                  label={
+                    <Box>
+                      <Typography>{translate("Accept new guest bookings")}</Typography>
+                      <Typography sx={{ fontSize: 13, color: "text.secondary" }}>
+                        {translate("Disabling preserves existing bookings and their management rights.")}
+                      </Typography>
+                    </Box>
+                  }
                 />
-              }
-              label={
-                <Box>
-                  <Typography>{translate("Accept new guest bookings")}</Typography>
-                  <Typography sx={{ fontSize: 13, color: "text.secondary" }}>
-                    {translate("Disabling preserves existing bookings and their management rights.")}
-                  </Typography>
-                </Box>
-              }
-            />
-          )}
-          <Typography sx={{ fontSize: 14 }}>
-            {translate(
-              "Guest name, email and phone are required. No email delivery, calendar invitation or confirmed booking is promised by saving this link.",
-            )}
-          </Typography>
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={model.reviewed}
-                disabled={!editable}
-                onChange={(event) => model.setReviewed(event.target.checked)}
+              )}
+              <Typography sx={{ fontSize: 14 }}>
+                {translate(
+                  "Guest name, email and phone are required. No email delivery, calendar invitation or confirmed booking is promised by saving this link.",
+                )}
+              </Typography>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={model.reviewed}
+                    disabled={!editable}
+                    onChange={(event) => model.setReviewed(event.target.checked)}
+                  />
+                }
+                label={translate("I have reviewed the public labels and booking rules.")}
               />
-            }
-            label={translate("I have reviewed the public labels and booking rules.")}
-          />
-          <Box>
-            <Button variant="contained" disabled={!model.canSave} onClick={() => void model.save()}>
-              {translate(draft.active ? "Save publishing rules" : "Disable booking link")}
-            </Button>
-          </Box>
-        </Stack>
-      )}
+              <Box>
+                <Button variant="contained" disabled={!model.canSave} onClick={() => void model.save()}>
+                  {translate(draft.active ? "Save publishing rules" : "Disable booking link")}
+                </Button>
+              </Box>
+            </>,
+          )}
     </PageScaffold>
   );
 }

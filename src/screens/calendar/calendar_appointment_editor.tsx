@@ -17,21 +17,18 @@ import {
   FormControlLabel,
   IconButton,
   InputLabel,
-  LinearProgress,
   MenuItem,
   Select,
-  Stack,
   Switch,
   TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
-import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarAppointmentReview } from "../../services/modules/calendar/calendar_appointment_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
@@ -43,6 +40,13 @@ import {
   NUMBER_FIELDS,
 } from "./appointment_draft";
 import { AppointmentEditorModel } from "./appointment_editor_model";
+import {
+  _editorColumn,
+  _numberFields,
+  _pendingCard,
+  _withdrawnNotice,
+  useEditorModel,
+} from "./calendar_editor_parts";
 
 export const APPOINTMENT_ACCESS_CHANGED = "Calendar access changed. Close this editor and reopen Calendar.";
 const FOLDS: readonly (readonly [Fold, string])[] = [
@@ -94,19 +98,12 @@ export function CalendarAppointmentEditor({
   onClose: (saved: boolean) => void;
 }) {
   const translate = useTr();
-  const [model] = useState(() => new AppointmentEditorModel(repository, review));
-  useNotifier(model);
-  useNotifier(repository);
-  useEffect(() => () => model.dispose(), [model]);
+  const { model, change } = useEditorModel(() => new AppointmentEditorModel(repository, review));
   gate.busy = model.busy;
   gate.saved = model.saved;
 
   const { draft } = model;
   const editable = model.editable;
-  const change = (apply: () => void) => {
-    apply();
-    model.changed();
-  };
 
   const timeField = (label: string, minutes: number, store: (value: number) => void, ltr = true) => (
     <TextField
@@ -121,11 +118,7 @@ export function CalendarAppointmentEditor({
 
   let body: ReactNode;
   if (!model.inScope) {
-    body = (
-      <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
-        <Typography sx={{ textAlign: "center" }}>{translate(APPOINTMENT_ACCESS_CHANGED)}</Typography>
-      </Box>
-    );
+    body = _withdrawnNotice(translate(APPOINTMENT_ACCESS_CHANGED));
   } else {
     const catalogue = review.resources;
     const listed = new Set(catalogue.map((entry) => String(entry.id)));
@@ -134,40 +127,34 @@ export function CalendarAppointmentEditor({
       ...draft.resources.map((entry) => entry.resourceId).filter((id) => !listed.has(id)),
     ].filter((id, at, all) => all.indexOf(id) === at);
     const steps = review.type.requiredSteps;
-    body = (
-      <Stack sx={{ gap: 2, p: 2, maxWidth: 720, mx: "auto", width: "100%", boxSizing: "border-box" }}>
-        {model.busy && <LinearProgress aria-label={translate("Loading")} />}
-        {model.saved && (
-          <Alert severity="success">
-            {translate("Appointment type saved. Existing bookings are preserved.")}
-          </Alert>
-        )}
-        {model.message !== null && (
-          <Alert severity={model.closed ? "error" : "info"} role="status">
-            {translate(model.message)}
-          </Alert>
-        )}
-        {model.pendingOperationId !== null && !model.saved && !model.closed && (
-          <Card variant="outlined">
-            <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-              <Typography>
-                {translate(
-                  "You can close this editor. The exact request stays saved in Calendar for status checks.",
-                )}
-              </Typography>
-              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-                <Button variant="outlined" disabled={model.busy} onClick={() => void model.check(false)}>
-                  {translate("Check saved operation")}
+    body = _editorColumn(
+      model,
+      translate,
+      model.saved && (
+        <Alert severity="success">
+          {translate("Appointment type saved. Existing bookings are preserved.")}
+        </Alert>
+      ),
+      <>
+        {model.pendingOperationId !== null &&
+          !model.saved &&
+          !model.closed &&
+          _pendingCard(
+            translate(
+              "You can close this editor. The exact request stays saved in Calendar for status checks.",
+            ),
+            1,
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              <Button variant="outlined" disabled={model.busy} onClick={() => void model.check(false)}>
+                {translate("Check saved operation")}
+              </Button>
+              {model.pendingRow?.status === "not_found" && (
+                <Button variant="contained" disabled={model.busy} onClick={() => void model.check(true)}>
+                  {translate("Retry the same saved request")}
                 </Button>
-                {model.pendingRow?.status === "not_found" && (
-                  <Button variant="contained" disabled={model.busy} onClick={() => void model.check(true)}>
-                    {translate("Retry the same saved request")}
-                  </Button>
-                )}
-              </Box>
-            </CardContent>
-          </Card>
-        )}
+              )}
+            </Box>,
+          )}
         {model.closed && (
           <Typography sx={{ color: "text.secondary" }}>
             {translate("Close and reopen this type before making another change.")}
@@ -186,16 +173,7 @@ export function CalendarAppointmentEditor({
           onChange={(event) => change(() => draft.setZone(event.target.value))}
           slotProps={{ htmlInput: { dir: "ltr" } }}
         />
-        {NUMBER_FIELDS.map(([key, label]) => (
-          <TextField
-            key={key}
-            label={translate(label)}
-            defaultValue={String(draft.number(key))}
-            disabled={!editable}
-            onChange={(event) => change(() => draft.setNumber(key, event.target.value))}
-            slotProps={{ htmlInput: { inputMode: "numeric", dir: "ltr" } }}
-          />
-        ))}
+        {_numberFields(NUMBER_FIELDS, draft, editable, change, translate)}
         <FormControl fullWidth disabled={!editable}>
           <InputLabel id="appointment-fold">{translate("Repeated daylight-saving hour")}</InputLabel>
           <Select
@@ -355,7 +333,7 @@ export function CalendarAppointmentEditor({
             {translate("Save appointment type")}
           </Button>
         </Box>
-      </Stack>
+      </>,
     );
   }
 

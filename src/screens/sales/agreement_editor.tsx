@@ -17,30 +17,25 @@ import {
   Box,
   Button,
   Divider,
-  List,
   ListItemButton,
   ListItemText,
   Stack,
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
-import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
-import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
-import { PageScaffold } from "../../kit/page_scaffold";
-import { useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { FormatError } from "../../platform/errors";
+import { useMounted, useToast } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { AiService } from "../../services/ai/service";
 import { SalesDocumentService } from "../../services/sales_documents/sales_document_service";
-import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import { _workspaceFence } from "../../store/cloud_queue";
 import { SalesDocumentStore } from "../../store/sales/document_store";
-import type { SalesAgreement, SalesExportFormat } from "../../store/sales/records";
+import type { SalesAgreement } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import {
   AGREEMENT_FENCE_REFUSAL,
@@ -61,16 +56,8 @@ import {
   requireUnchanged,
 } from "./agreement_form";
 import { _brandButton } from "./document_brand";
-import { useExportAndShare } from "./export_share";
-import {
-  _clientField,
-  _exportButtons,
-  _field,
-  _historyAction,
-  _ScopedSalesPage,
-  useSalesSheets,
-} from "./sales_parts";
-import { useSalesHistory } from "./version_history";
+import { _documentPage, _statusField, useDocumentForm } from "./document_form";
+import { _clientField, _field, _listSheet, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 export const AGREEMENT_NOTE =
   "Saving keeps an immutable version. Review obligations with your adviser before sharing or signing.";
@@ -186,29 +173,19 @@ function ClauseComparison({ original, proposal }: { original: string; proposal: 
 function ImportSheet({ store, close }: { store: CrmStore; close: (id?: string) => void }) {
   useNotifier(store);
   const translate = useTr();
-  return (
-    <Box sx={{ height: "60vh", display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
-        {translate("Import editable agreement text")}
-      </Typography>
-      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-        {importableMedia(store.media).map((item) => (
-          <ListItemButton
-            key={item.id}
-            sx={{ borderRadius: "12px", minHeight: 52 }}
-            onClick={() => close(item.id)}
-          >
-            <ListItemText
-              primary={<Isolate>{item.name}</Isolate>}
-              slotProps={{ primary: { noWrap: true } }}
-            />
-          </ListItemButton>
-        ))}
-      </List>
-      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>
-        {translate(IMPORT_FOOTER)}
-      </Typography>
-    </Box>
+  return _listSheet(
+    "60vh",
+    translate("Import editable agreement text"),
+    translate(IMPORT_FOOTER),
+    importableMedia(store.media).map((item) => (
+      <ListItemButton
+        key={item.id}
+        sx={{ borderRadius: "12px", minHeight: 52 }}
+        onClick={() => close(item.id)}
+      >
+        <ListItemText primary={<Isolate>{item.name}</Isolate>} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    )),
   );
 }
 
@@ -223,76 +200,28 @@ interface EditorProps {
 function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fence: string }) {
   useNotifier(store);
   const translate = useTr();
-  const guarded = useGuarded();
   const toast = useToast();
   const mounted = useMounted();
   const { _salesSheet, _salesDialog } = useSalesSheets();
-  const exportAndShare = useExportAndShare();
-  const { _history } = useSalesHistory();
-  const [form, setForm] = useState<AgreementFormState>(() =>
-    initialAgreementState(
-      agreement,
-      new SalesDocumentStore(store).salesBrandSnapshot,
-      translate("Agreement"),
-    ),
-  );
-  // The latest form, for the steps that run after a wait.
-  const current = useRef(form);
-  current.current = form;
+  const { form, current, update, busy, check, run, page } = useDocumentForm<
+    AgreementFormState,
+    SalesAgreement
+  >({
+    store,
+    fence,
+    kind: "agreement",
+    fenceRefusal: AGREEMENT_FENCE_REFUSAL,
+    initial: () =>
+      initialAgreementState(
+        agreement,
+        new SalesDocumentStore(store).salesBrandSnapshot,
+        translate("Agreement"),
+      ),
+    write: (sales, state, beforeCommit, revision) =>
+      sales.saveSalesAgreement(agreementDraft(state), beforeCommit, revision),
+    savedToast: "Agreement saved.",
+  });
   const bodyInput = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const [busy, setBusy] = useState(false);
-  // Read synchronously, so a second press in the same frame cannot start another action.
-  const running = useRef(false);
-
-  const update = (change: Partial<AgreementFormState>) => {
-    current.current = { ...current.current, ...change };
-    setForm(current.current);
-  };
-
-  const check = useCallback(() => {
-    if (_workspaceFence(store) !== fence) throw new FormatError(AGREEMENT_FENCE_REFUSAL);
-    const clientId = current.current.clientId;
-    assertCanAct(store, clientId === null ? {} : { clientId });
-  }, [store, fence]);
-
-  const run = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await guarded(action);
-    } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const save = async (): Promise<boolean> => {
-    let saved = false;
-    await guarded(async () => {
-      check();
-      const stored = await new SalesDocumentStore(store).saveSalesAgreement(
-        agreementDraft(current.current),
-        check,
-        current.current.base?.revision ?? 0,
-      );
-      saved = true;
-      if (mounted()) update({ base: stored });
-    });
-    return saved;
-  };
-
-  const saveOnly = () =>
-    run(async () => {
-      if ((await save()) && mounted()) toast("Agreement saved.");
-    });
-
-  const exportAs = (format: SalesExportFormat) =>
-    run(async () => {
-      if (!(await save()) || !mounted()) return;
-      const base = current.current.base;
-      if (base !== null) await exportAndShare(store, "agreement", base.id, format);
-    });
 
   const selectedText = (): string => {
     const input = bodyInput.current;
@@ -374,82 +303,70 @@ function AgreementForm({ store, agreement, fence, onClose }: EditorProps & { fen
     });
 
   const base = form.base;
-  return (
-    <PageScaffold
-      title={translate("Agreement")}
-      onBack={onClose}
-      actions={
-        base !== null &&
-        _historyAction(translate("Version history"), busy, () => void _history(store, "agreement", base.id))
-      }
-    >
-      <PageColumn maxWidth={720}>
-        <div>
-          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
-          {_field({
-            store,
-            value: form.title,
-            label: "Title",
-            maxLength: 240,
-            mode: "prose",
-            onChanged: (title) => update({ title }),
-          })}
-          {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
-          <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
-            <AppDropdownFormField<string>
-              initialValue={form.status}
-              options={AGREEMENT_STATUS_VALUES.map((status) => ({ value: status, label: translate(status) }))}
-              onChanged={(status) => update({ status })}
-              decoration={{ label: translate("Status · does not imply legal approval") }}
-            />
-          </Box>
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, mb: "14px" }}>
-            <Button
-              variant="outlined"
-              startIcon={<FileIcon />}
-              disabled={busy}
-              onClick={() => void importText()}
-            >
-              {translate("Import text")}
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={<AutoAwesomeIcon />}
-              disabled={busy}
-              onClick={() => void aiClause()}
-            >
-              {translate("AI clause edit")}
-            </Button>
-          </Stack>
-          {form.sourceName !== "" && (
-            <Typography sx={{ mt: "-4px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
-              {translate("Imported from {sourceName} · reviewed text only", { sourceName: form.sourceName })}
-            </Typography>
-          )}
-          {_field({
-            store,
-            value: form.body,
-            label: "Agreement text",
-            lines: 16,
-            maxLength: 24000,
-            mode: "verbatim",
-            onChanged: (body) => update({ body }),
-            inputRef: bodyInput,
-          })}
+  return _documentPage({
+    ...page,
+    title: translate("Agreement"),
+    saveLabel: translate("Save agreement"),
+    translate,
+    onClose,
+    children: (
+      <>
+        {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
+        {_field({
+          store,
+          value: form.title,
+          label: "Title",
+          maxLength: 240,
+          mode: "prose",
+          onChanged: (title) => update({ title }),
+        })}
+        {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
+        {_statusField(
+          form.status,
+          AGREEMENT_STATUS_VALUES,
+          translate("Status · does not imply legal approval"),
+          translate,
+          (status) => update({ status }),
+        )}
+        <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, mb: "14px" }}>
+          <Button
+            variant="outlined"
+            startIcon={<FileIcon />}
+            disabled={busy}
+            onClick={() => void importText()}
+          >
+            {translate("Import text")}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<AutoAwesomeIcon />}
+            disabled={busy}
+            onClick={() => void aiClause()}
+          >
+            {translate("AI clause edit")}
+          </Button>
+        </Stack>
+        {form.sourceName !== "" && (
           <Typography sx={{ mt: "-4px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
-            {translate(AGREEMENT_NOTE)}
+            {translate("Imported from {sourceName} · reviewed text only", { sourceName: form.sourceName })}
           </Typography>
-        </div>
-        <SaveButton
-          label={translate("Save agreement")}
-          saving={busy}
-          onClick={() => void saveOnly()}
-          fullWidth
-        />
-        {_exportButtons(busy, translate, (format) => void exportAs(format))}
-      </PageColumn>
-    </PageScaffold>
-  );
+        )}
+        {_field({
+          store,
+          value: form.body,
+          label: "Agreement text",
+          lines: 16,
+          maxLength: 24000,
+          mode: "verbatim",
+          onChanged: (body) => update({ body }),
+          inputRef: bodyInput,
+        })}
+        <Typography sx={{ mt: "-4px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
+          {translate(AGREEMENT_NOTE)}
+        </Typography>
+      </>
+    ),
+  });
 }
 
 /** The editor, given the store and the agreement to change (null writes a new one). */

@@ -9,7 +9,7 @@
  */
 import ArchiveIcon from "@mui/icons-material/ArchiveOutlined";
 import { Button } from "@mui/material";
-import { Fragment, useCallback, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -20,14 +20,8 @@ import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
 import { SalesDocumentStore } from "../../store/sales/document_store";
 import type { SalesProduct } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
-import {
-  initialProductTexts,
-  PRODUCT_FIELDS,
-  type ProductTextKey,
-  type ProductTexts,
-  productFromTexts,
-} from "./product_form";
-import { _field, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import { initialProductTexts, PRODUCT_FIELDS, type ProductTexts, productFromTexts } from "./product_form";
+import { _fields, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 export const PRODUCT_FENCE_REFUSAL = "The business changed. Reopen this product.";
 
@@ -82,25 +76,11 @@ function ProductForm({ store, product, fence, onClose }: EditorProps) {
     setPhoto(chosen);
   };
 
-  const setText = (key: ProductTextKey) => (text: string) => setTexts((now) => ({ ...now, [key]: text }));
-
   return (
     <PageScaffold title={translate(product === null ? "Add product" : "Edit product")} onBack={onClose}>
       <PageColumn maxWidth={640}>
         <div>
-          {PRODUCT_FIELDS.map((field) => (
-            <Fragment key={field.key}>
-              {_field({
-                store,
-                value: texts[field.key],
-                label: field.label,
-                lines: field.lines,
-                maxLength: field.maxLength,
-                mode: field.mode,
-                onChanged: setText(field.key),
-              })}
-            </Fragment>
-          ))}
+          {_fields(store, PRODUCT_FIELDS, texts, (key, text) => setTexts((now) => ({ ...now, [key]: text })))}
           {_photoTile({
             store,
             photo,

@@ -7,22 +7,16 @@
  */
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
-import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { currencyDecimals, parseSalesDecimal, salesDecimal } from "../../store/sales/money";
 import { SalesProduct } from "../../store/sales/records";
+import type { SalesFieldSpec } from "./sales_parts";
 
 export type ProductTextKey =
   "name" | "sku" | "description" | "price" | "currency" | "unit" | "size" | "packaging";
 
 export type ProductTexts = Readonly<Record<ProductTextKey, string>>;
 
-export interface ProductFieldSpec {
-  readonly key: ProductTextKey;
-  readonly label: string;
-  readonly lines: number;
-  readonly maxLength: number;
-  readonly mode: VoiceFieldMode;
-}
+export type ProductFieldSpec = SalesFieldSpec<ProductTextKey>;
 
 /** The form's fields, top to bottom, with the English labels the form shows in the UI language. */
 export const PRODUCT_FIELDS: readonly ProductFieldSpec[] = [

@@ -19,13 +19,11 @@ import CalendarIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import EventIcon from "@mui/icons-material/EventOutlined";
 import {
-  Box,
   Button,
   Card,
   CardActionArea,
   Divider,
   IconButton,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -33,26 +31,22 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { Fragment, useCallback, useRef, useState } from "react";
+import { Fragment, useState } from "react";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
-import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
 import { Isolate } from "../../kit/direction";
-import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { localizedDate } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
-import { PageScaffold } from "../../kit/page_scaffold";
-import { useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { FormatError } from "../../platform/errors";
+import { useGuarded, useMounted } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
-import { _workspaceFence, assertCanAct } from "../../store/cloud_queue";
+import { _workspaceFence } from "../../store/cloud_queue";
 import { SalesDocumentStore } from "../../store/sales/document_store";
-import type { SalesExportFormat, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
+import type { SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { _brandButton } from "./document_brand";
-import { useExportAndShare } from "./export_share";
+import { _documentPage, _statusField, useDocumentForm } from "./document_form";
 import {
   formCurrency,
   initialQuoteState,
@@ -69,15 +63,7 @@ import {
   withLine,
 } from "./quote_form";
 import { openQuoteLineEditor } from "./quote_line_editor";
-import {
-  _clientField,
-  _exportButtons,
-  _field,
-  _historyAction,
-  _ScopedSalesPage,
-  useSalesSheets,
-} from "./sales_parts";
-import { useSalesHistory } from "./version_history";
+import { _clientField, _field, _listSheet, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 export const NUMBER_NOTICE =
   "Automatic numbers include a unique suffix for offline use. Custom numbers are checked against this device’s current business.";
@@ -102,35 +88,30 @@ function LineSheet({
   useNotifier(store);
   const translate = useTr();
   const products = offeredProducts(new SalesDocumentStore(store).salesProducts, currency);
-  return (
-    <Box sx={{ height: "65vh", display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
-        {translate("Add a line item")}
-      </Typography>
-      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-        <ListItemButton sx={{ borderRadius: "12px", minHeight: 56 }} onClick={() => close("custom")}>
-          <ListItemIcon sx={{ color: "primary.main" }}>
-            <AddIcon />
-          </ListItemIcon>
-          <ListItemText primary={translate("Custom item")} />
+  return _listSheet(
+    "65vh",
+    translate("Add a line item"),
+    translate(LINE_SHEET_NOTICE),
+    <>
+      <ListItemButton sx={{ borderRadius: "12px", minHeight: 56 }} onClick={() => close("custom")}>
+        <ListItemIcon sx={{ color: "primary.main" }}>
+          <AddIcon />
+        </ListItemIcon>
+        <ListItemText primary={translate("Custom item")} />
+      </ListItemButton>
+      {products.map((product) => (
+        <ListItemButton
+          key={product.id}
+          sx={{ borderRadius: "12px", minHeight: 56 }}
+          onClick={() => close(product.id)}
+        >
+          <ListItemText
+            primary={<Isolate>{product.name}</Isolate>}
+            secondary={<Isolate>{productPriceText(product)}</Isolate>}
+          />
         </ListItemButton>
-        {products.map((product) => (
-          <ListItemButton
-            key={product.id}
-            sx={{ borderRadius: "12px", minHeight: 56 }}
-            onClick={() => close(product.id)}
-          >
-            <ListItemText
-              primary={<Isolate>{product.name}</Isolate>}
-              secondary={<Isolate>{productPriceText(product)}</Isolate>}
-            />
-          </ListItemButton>
-        ))}
-      </List>
-      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>
-        {translate(LINE_SHEET_NOTICE)}
-      </Typography>
-    </Box>
+      ))}
+    </>,
   );
 }
 
@@ -196,83 +177,33 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
   const translate = useTr();
   const { language } = useAppStrings();
   const guarded = useGuarded();
-  const toast = useToast();
   const mounted = useMounted();
   const navigator = useRootNavigator();
   const { _salesSheet } = useSalesSheets();
   const { showAppDatePicker } = useAppPickers();
-  const exportAndShare = useExportAndShare();
-  const { _history } = useSalesHistory();
-  const [form, setForm] = useState<QuoteFormState>(() => {
-    const sales = new SalesDocumentStore(store);
-    return initialQuoteState(
-      quote,
-      sales.documentSettings,
-      sales.salesBrandSnapshot,
-      new Date(),
-      translate("Quotation"),
-    );
+  const { form, current, update, busy, check, page } = useDocumentForm<QuoteFormState, SalesQuote>({
+    store,
+    fence,
+    kind: "quote",
+    fenceRefusal: QUOTE_FENCE_REFUSAL,
+    initial: () => {
+      const sales = new SalesDocumentStore(store);
+      return initialQuoteState(
+        quote,
+        sales.documentSettings,
+        sales.salesBrandSnapshot,
+        new Date(),
+        translate("Quotation"),
+      );
+    },
+    write: (sales, state, beforeCommit, revision) =>
+      sales.saveSalesQuote(quoteDraft(state), beforeCommit, revision),
+    afterSave: (stored, state) => ({ texts: { ...state.texts, number: stored.number } }),
+    savedToast: "Quotation saved.",
   });
-  // The latest form, for the steps that run after a wait.
-  const current = useRef(form);
-  current.current = form;
-  const [busy, setBusy] = useState(false);
-  // Read synchronously, so a second press in the same frame cannot start another save.
-  const running = useRef(false);
 
-  const update = (change: Partial<QuoteFormState>) => {
-    current.current = { ...current.current, ...change };
-    setForm(current.current);
-  };
   const setText = (key: QuoteTextKey) => (text: string) =>
     update({ texts: { ...current.current.texts, [key]: text } });
-
-  const check = useCallback(() => {
-    if (_workspaceFence(store) !== fence) throw new FormatError(QUOTE_FENCE_REFUSAL);
-    const clientId = current.current.clientId;
-    assertCanAct(store, clientId === null ? {} : { clientId });
-  }, [store, fence]);
-
-  const save = async (): Promise<boolean> => {
-    let saved = false;
-    await guarded(async () => {
-      check();
-      const draft = quoteDraft(current.current);
-      const stored = await new SalesDocumentStore(store).saveSalesQuote(
-        draft,
-        check,
-        current.current.base?.revision ?? 0,
-      );
-      saved = true;
-      if (!mounted()) return;
-      update({ base: stored, texts: { ...current.current.texts, number: stored.number } });
-    });
-    return saved;
-  };
-
-  const act = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const saveOnly = () =>
-    act(async () => {
-      if ((await save()) && mounted()) toast("Quotation saved.");
-    });
-
-  const exportAs = (format: SalesExportFormat) =>
-    act(async () => {
-      if (!(await save()) || !mounted()) return;
-      const base = current.current.base;
-      if (base !== null) await exportAndShare(store, "quote", base.id, format);
-    });
 
   const editLine = async (line: SalesQuoteLine, position: number | null) => {
     const currency = formCurrency(current.current.texts);
@@ -322,113 +253,97 @@ function QuoteForm({ store, quote, fence, onClose }: EditorProps & { fence: stri
   const currency = formCurrency(form.texts);
   const base = form.base;
 
-  return (
-    <PageScaffold
-      title={translate("Quotation")}
-      onBack={onClose}
-      actions={
-        base !== null &&
-        _historyAction(translate("Version history"), busy, () => void _history(store, "quote", base.id))
-      }
-    >
-      <PageColumn maxWidth={720}>
-        <div>
-          {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
-          {field("title")}
-          {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
-          {field("number")}
-          <Typography sx={{ mt: "-8px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
-            {translate(NUMBER_NOTICE)}
-          </Typography>
-          {field("currency")}
-          <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
-            <AppDropdownFormField<string>
-              initialValue={form.status}
-              options={STATUS_VALUES.map((status) => ({ value: status, label: translate(status) }))}
-              onChanged={(status) => update({ status })}
-              decoration={{ label: translate("Status") }}
-            />
-          </Box>
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, alignItems: "center", mb: "14px" }}>
-            <Button variant="outlined" startIcon={<CalendarIcon />} onClick={() => void pickDate(false)}>
-              {translate("Issued {date}", { date: localizedDate(language, form.issueDate) })}
-            </Button>
-            <Button variant="outlined" startIcon={<EventIcon />} onClick={() => void pickDate(true)}>
-              {form.validUntil === null ? (
-                translate("Set valid until")
-              ) : (
-                <Isolate>{localizedDate(language, form.validUntil)}</Isolate>
-              )}
-            </Button>
-            {form.validUntil !== null && (
-              <Tooltip title={translate("Remove validity date")}>
+  return _documentPage({
+    ...page,
+    title: translate("Quotation"),
+    saveLabel: translate("Save quotation"),
+    translate,
+    onClose,
+    children: (
+      <>
+        {_clientField(store, form.clientId, (clientId) => update({ clientId }), base === null, translate)}
+        {field("title")}
+        {_brandButton(store, form.brand, (brand: JsonMap) => update({ brand }))}
+        {field("number")}
+        <Typography sx={{ mt: "-8px", mb: "14px", px: 1.5, fontSize: 13, color: "text.secondary" }}>
+          {translate(NUMBER_NOTICE)}
+        </Typography>
+        {field("currency")}
+        {_statusField(form.status, STATUS_VALUES, translate("Status"), translate, (status) =>
+          update({ status }),
+        )}
+        <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, alignItems: "center", mb: "14px" }}>
+          <Button variant="outlined" startIcon={<CalendarIcon />} onClick={() => void pickDate(false)}>
+            {translate("Issued {date}", { date: localizedDate(language, form.issueDate) })}
+          </Button>
+          <Button variant="outlined" startIcon={<EventIcon />} onClick={() => void pickDate(true)}>
+            {form.validUntil === null ? (
+              translate("Set valid until")
+            ) : (
+              <Isolate>{localizedDate(language, form.validUntil)}</Isolate>
+            )}
+          </Button>
+          {form.validUntil !== null && (
+            <Tooltip title={translate("Remove validity date")}>
+              <IconButton
+                aria-label={translate("Remove validity date")}
+                onClick={() => update({ validUntil: null })}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Stack>
+        <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+          {translate("Line items")}
+        </Typography>
+        <Stack spacing={1} sx={{ mb: 1.5 }}>
+          {form.lines.map((line, index) => (
+            <Card
+              key={line.id}
+              variant="outlined"
+              sx={{ borderRadius: "12px", display: "flex" }}
+              data-testid="quote-editor-line"
+            >
+              <CardActionArea
+                onClick={() => void editLine(line, index)}
+                sx={{ px: 2, py: 1.25, flex: "1 1 auto", minWidth: 0 }}
+              >
+                <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+                  <Isolate>{line.name}</Isolate>
+                </Typography>
+                <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+                  <Isolate>{quoteLineSubtitle(line, currency)}</Isolate>
+                </Typography>
+              </CardActionArea>
+              <Tooltip title={translate("Remove line {n}", { n: index + 1 })}>
                 <IconButton
-                  aria-label={translate("Remove validity date")}
-                  onClick={() => update({ validUntil: null })}
+                  aria-label={translate("Remove line {n}", { n: index + 1 })}
+                  onClick={() => removeLine(index)}
+                  sx={{ alignSelf: "center", mx: 0.5 }}
                 >
                   <CloseIcon />
                 </IconButton>
               </Tooltip>
-            )}
-          </Stack>
-          <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-            {translate("Line items")}
-          </Typography>
-          <Stack spacing={1} sx={{ mb: 1.5 }}>
-            {form.lines.map((line, index) => (
-              <Card
-                key={line.id}
-                variant="outlined"
-                sx={{ borderRadius: "12px", display: "flex" }}
-                data-testid="quote-editor-line"
-              >
-                <CardActionArea
-                  onClick={() => void editLine(line, index)}
-                  sx={{ px: 2, py: 1.25, flex: "1 1 auto", minWidth: 0 }}
-                >
-                  <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
-                    <Isolate>{line.name}</Isolate>
-                  </Typography>
-                  <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
-                    <Isolate>{quoteLineSubtitle(line, currency)}</Isolate>
-                  </Typography>
-                </CardActionArea>
-                <Tooltip title={translate("Remove line {n}", { n: index + 1 })}>
-                  <IconButton
-                    aria-label={translate("Remove line {n}", { n: index + 1 })}
-                    onClick={() => removeLine(index)}
-                    sx={{ alignSelf: "center", mx: 0.5 }}
-                  >
-                    <CloseIcon />
-                  </IconButton>
-                </Tooltip>
-              </Card>
-            ))}
-          </Stack>
-          <Button
-            startIcon={<AddIcon />}
-            disabled={busy}
-            onClick={() => void addLine()}
-            sx={{ mb: "14px", minHeight: 44 }}
-          >
-            {translate("Add catalog or custom item")}
-          </Button>
-          {field("shipping")}
-          {draft !== null && <TotalsCard quote={draft} />}
-          {field("notes")}
-          {field("generalNotes")}
-          {field("terms")}
-        </div>
-        <SaveButton
-          label={translate("Save quotation")}
-          saving={busy}
-          onClick={() => void saveOnly()}
-          fullWidth
-        />
-        {_exportButtons(busy, translate, (format) => void exportAs(format))}
-      </PageColumn>
-    </PageScaffold>
-  );
+            </Card>
+          ))}
+        </Stack>
+        <Button
+          startIcon={<AddIcon />}
+          disabled={busy}
+          onClick={() => void addLine()}
+          sx={{ mb: "14px", minHeight: 44 }}
+        >
+          {translate("Add catalog or custom item")}
+        </Button>
+        {field("shipping")}
+        {draft !== null && <TotalsCard quote={draft} />}
+        {field("notes")}
+        {field("generalNotes")}
+        {field("terms")}
+      </>
+    ),
+  });
 }
 
 /** The editor, given the store and the quotation to change (null writes a new one). */

@@ -6,7 +6,7 @@
  * page, which withdraws the form once the business it was opened for is gone.
  */
 import { Button } from "@mui/material";
-import { Fragment, useState } from "react";
+import { useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -15,14 +15,8 @@ import { useGuarded, useMounted } from "../../kit/toasts";
 import { _workspaceFence } from "../../store/cloud_queue";
 import type { SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
-import {
-  initialLineTexts,
-  LINE_FIELDS,
-  type LineTextKey,
-  type LineTexts,
-  lineFromTexts,
-} from "./quote_line_form";
-import { _field, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
+import { initialLineTexts, LINE_FIELDS, type LineTexts, lineFromTexts } from "./quote_line_form";
+import { _fields, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
 interface EditorProps {
   store: CrmStore;
@@ -50,26 +44,13 @@ function LineForm({ store, line, currency, onDone }: EditorProps) {
       onDone(lineFromTexts(line, texts, photo, currency));
     });
 
-  const setText = (key: LineTextKey) => (text: string) => setTexts((now) => ({ ...now, [key]: text }));
-
   return (
     <PageScaffold title={translate("Line item")} onBack={() => onDone()}>
       <PageColumn maxWidth={640}>
         <div>
-          {LINE_FIELDS.map((field) => (
-            <Fragment key={field.key}>
-              {_field({
-                store,
-                value: texts[field.key],
-                label: field.label,
-                labelValues: { currency },
-                lines: field.lines,
-                maxLength: field.maxLength,
-                mode: field.mode,
-                onChanged: setText(field.key),
-              })}
-            </Fragment>
-          ))}
+          {_fields(store, LINE_FIELDS, texts, (key, text) => setTexts((now) => ({ ...now, [key]: text })), {
+            currency,
+          })}
           {_photoTile({
             store,
             photo,

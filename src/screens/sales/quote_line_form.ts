@@ -6,23 +6,17 @@
  * without its point). The five texts are kept as typed, surrounding blanks included; the line's own
  * rules (required name and unit, ranges, lengths) are its `validate`.
  */
-import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { currencyDecimals, parseSalesDecimal, salesDecimal } from "../../store/sales/money";
 import { SalesQuoteLine } from "../../store/sales/records";
+import type { SalesFieldSpec } from "./sales_parts";
 
 export type LineTextKey =
   "name" | "description" | "quantity" | "unit" | "price" | "discount" | "tax" | "size" | "packaging";
 
 export type LineTexts = Readonly<Record<LineTextKey, string>>;
 
-export interface LineFieldSpec {
-  readonly key: LineTextKey;
-  /** The field's English label; the price's names its currency ("{currency}"). */
-  readonly label: string;
-  readonly lines: number;
-  readonly maxLength: number;
-  readonly mode: VoiceFieldMode;
-}
+/** A line's field; the price's label names its currency ("{currency}"). */
+export type LineFieldSpec = SalesFieldSpec<LineTextKey>;
 
 /** The form's fields, top to bottom. */
 export const LINE_FIELDS: readonly LineFieldSpec[] = [

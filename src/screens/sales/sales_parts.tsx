@@ -1,10 +1,10 @@
 /**
  * The building blocks every sales page and sheet shares: the client picker of the document editors
  * (`_clientField`), their history and export buttons (`_historyAction`, `_exportButtons`), the
- * sales field (`_field`), the small picture of a library item (`_photo`), the frame that withdraws
+ * sales field (`_field`) and a form's table of them (`_fields`), the small picture of a library item (`_photo`), the frame that withdraws
  * a page once its business is gone (`_ScopedSalesPage`), the scope guard of a sheet
- * (`_salesPrivate`), and the openers of a sales sheet (`_salesSheet`) and of the library photo
- * picker (`_pickPhoto`).
+ * (`_salesPrivate`), the layout of a sheet of choices (`_listSheet`), and the openers of a sales
+ * sheet (`_salesSheet`) and of the library photo picker (`_pickPhoto`).
  *
  * A page or sheet remembers the workspace fence it was opened under. Once the business, the
  * member's rights or the store generation move on, or the team workspace locks or the account is
@@ -31,7 +31,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, type Ref, useCallback } from "react";
+import { Fragment, type ReactNode, type Ref, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import type { TextValues } from "../../i18n/app_language";
 import { type Tr, useTr } from "../../i18n/ui_text";
@@ -203,6 +203,40 @@ function SalesField({
   );
 }
 
+/** One field of a form's table: its text's key, English label, lines, most characters and voice mode. */
+export interface SalesFieldSpec<K extends string> {
+  readonly key: K;
+  /** The field's English label, shown in the UI language with the form's label values filled in. */
+  readonly label: string;
+  readonly lines: number;
+  readonly maxLength: number;
+  readonly mode: VoiceFieldMode;
+}
+
+/** A form's fields in the order of its table, each showing its text and changing it. */
+export function _fields<K extends string>(
+  store: CrmStore,
+  fields: readonly SalesFieldSpec<K>[],
+  texts: Readonly<Record<K, string>>,
+  onChanged: (key: K, text: string) => void,
+  labelValues?: TextValues,
+): ReactNode {
+  return fields.map((field) => (
+    <Fragment key={field.key}>
+      {_field({
+        store,
+        value: texts[field.key],
+        label: field.label,
+        labelValues,
+        lines: field.lines,
+        maxLength: field.maxLength,
+        mode: field.mode,
+        onChanged: (text) => onChanged(field.key, text),
+      })}
+    </Fragment>
+  ));
+}
+
 // ---- The picture of a library item ----------------------------------------------------------
 
 /** The library item's picture filling the box, cropped, corners of 8; else an image outline icon. */
@@ -333,33 +367,41 @@ export function _salesPrivate(store: CrmStore, fence: string, content: ReactNode
 
 export const PHOTO_PICKER_NOTICE = "Add photos in Library first.";
 
+/** A sheet of choices: its heading, the list of rows scrolling between, and a note below it. */
+export function _listSheet(height: string, title: string, note: string, rows: ReactNode): ReactNode {
+  return (
+    <Box sx={{ height, display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
+        {title}
+      </Typography>
+      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>{rows}</List>
+      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>{note}</Typography>
+    </Box>
+  );
+}
+
 function PhotoPicker({ store, close }: { store: CrmStore; close: (id?: string) => void }) {
   useNotifier(store);
   const translate = useTr();
   const photos = store.media.filter((item) => item.mime.startsWith("image/"));
   const row: SxProps<Theme> = { borderRadius: "12px", minHeight: 56 };
-  return (
-    <Box sx={{ height: "65vh", display: "flex", flexDirection: "column", px: 2, pb: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ px: 1, mb: 1 }}>
-        {translate("Choose a library photo")}
-      </Typography>
-      <List sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-        <ListItemButton sx={row} onClick={() => close("")}>
-          <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, "", 44)}</ListItemAvatar>
-          <ListItemText primary={translate("No photo")} />
+  return _listSheet(
+    "65vh",
+    translate("Choose a library photo"),
+    translate(PHOTO_PICKER_NOTICE),
+    <>
+      <ListItemButton sx={row} onClick={() => close("")}>
+        <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, "", 44)}</ListItemAvatar>
+        <ListItemText primary={translate("No photo")} />
+      </ListItemButton>
+      {photos.map((item) => (
+        <ListItemButton key={item.id} sx={row} onClick={() => close(item.id)}>
+          <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, item.id, 44)}</ListItemAvatar>
+          <ListItemText primary={item.name} slotProps={{ primary: { noWrap: true } }} />
+          <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
         </ListItemButton>
-        {photos.map((item) => (
-          <ListItemButton key={item.id} sx={row} onClick={() => close(item.id)}>
-            <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, item.id, 44)}</ListItemAvatar>
-            <ListItemText primary={item.name} slotProps={{ primary: { noWrap: true } }} />
-            <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
-          </ListItemButton>
-        ))}
-      </List>
-      <Typography sx={{ px: 1, pt: 1, fontSize: 14, color: "text.secondary" }}>
-        {translate(PHOTO_PICKER_NOTICE)}
-      </Typography>
-    </Box>
+      ))}
+    </>,
   );
 }
 
