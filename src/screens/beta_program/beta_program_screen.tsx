@@ -381,7 +381,9 @@ function ReportForm({
                   <ListItem key={index} disableGutters>
                     <ListItemText
                       primary={`${resultLabel(report.result)} · ${textOf(report.resolution)}`}
-                      secondary={textOf(report.notes) || null}
+                      secondary={
+                        textOf(report.notes) === "" ? null : <Isolate>{textOf(report.notes)}</Isolate>
+                      }
                     />
                   </ListItem>
                 ))}
