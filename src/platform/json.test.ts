@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../test/support/seeded_random";
 import {
   canonicalJson,
+  copyJson,
   isJsonInteger,
   JsonNumber,
   jsonNumberValue,
@@ -105,6 +106,29 @@ describe("readExactJson", () => {
   it("turns the kept numbers into plain ones", () => {
     const { value } = readExactJson('{"a":[15.0,{"b":1e2}],"c":"1.0"}');
     expect(plainNumbers(value)).toEqual({ a: [15, { b: 100 }], c: "1.0" });
+  });
+});
+
+describe("copyJson", () => {
+  it("copies plain numbers as plain numbers and keeps a real written as 3.0 apart", () => {
+    const original = {
+      leadMinutes: [0, 30],
+      dealValue: 25000.5,
+      quantity: new JsonNumber("3.0"),
+      nested: { n: 7 },
+    };
+    const copy = copyJson(original);
+    expect(copy).toEqual({
+      leadMinutes: [0, 30],
+      dealValue: 25000.5,
+      quantity: new JsonNumber("3.0"),
+      nested: { n: 7 },
+    });
+    expect(typeof copy.leadMinutes[0]).toBe("number");
+    expect(isJsonInteger(copy.quantity)).toBe(false);
+    expect(copy.nested).not.toBe(original.nested);
+    // A lossless tree's integers come back as the plain numbers every reader takes.
+    expect(copyJson(readLosslessJson('{"n":[3000]}'))).toEqual({ n: [3000] });
   });
 });
 

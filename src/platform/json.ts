@@ -337,6 +337,16 @@ function keepInexactIntegers(value: LosslessJson): unknown {
   return value;
 }
 
+/**
+ * A deep copy of a JSON value through its text, in the form `readExactJson` gives: plain numbers,
+ * except a real written with a fraction or an exponent whose value is integral (3.0), which stays a
+ * `JsonNumber`. So a copy neither turns 3.0 into an integer nor a plain number into an object, and
+ * whoever reads the copy sees the same values as whoever read the original.
+ */
+export function copyJson<T>(value: T): T {
+  return readExactJson(writeJson(value)).value as T;
+}
+
 /** The number a JSON value holds, whichever way it was read; null for anything else. */
 export function jsonNumberValue(value: unknown): number | null {
   if (typeof value === "number") return value;

@@ -14,7 +14,7 @@
 import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { copyJson, isJsonMap, type JsonMap } from "../../platform/json";
 import type { SalesExportSource } from "../../services/sales_documents/export";
 import { SALES_FIELDS } from "../../store/assistant/actions/field_sets";
 import { fieldSchema } from "../../store/assistant/actions/fields";
@@ -153,11 +153,14 @@ function writeProduct(store: CrmStore, { fields, target }: ActionInput<JsonMap>)
 
 // ---- Quotations -------------------------------------------------------------------------------
 
-/** The lines of `fields` replace all lines; a line without an id gets a fresh one. */
+/**
+ * The lines of `fields` replace all lines; a line without an id gets a fresh one. Each is copied
+ * through its JSON text, so its numbers reach the quotation reader in the form they came in.
+ */
 function proposedLines(lines: unknown[]): unknown[] {
   return lines.map((line) => {
     if (!isJsonMap(line)) return line;
-    const copy = structuredClone(line);
+    const copy = copyJson(line);
     if (copy.id === undefined || copy.id === null) copy.id = newId();
     return copy;
   });

@@ -14,7 +14,7 @@
 
 import { lazyModule } from "../../kit/lazy_screen";
 import { FormatError } from "../../platform/errors";
-import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
+import { copyJson as copy, isJsonMap, type JsonMap } from "../../platform/json";
 import { AssistantAttachment, AssistantExtraction } from "../../services/ai/assistant_attachment";
 import { AssistantGoalProgress } from "../../services/ai/assistant_goals";
 import type { AiImageInput } from "../../services/ai/image";
@@ -132,10 +132,6 @@ export interface LoopRequest {
   inFlight<T>(operation: () => Promise<T>): Promise<T>;
   /** Tells the message callback and the listeners that an action was carried out. */
   actionDone(): void;
-}
-
-function copy<T>(value: T): T {
-  return readLosslessJson(writeJson(value)) as T;
 }
 
 function text(value: unknown): string {

@@ -11,7 +11,7 @@
  * order, equal values.
  */
 import { FormatError } from "../../platform/errors";
-import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
+import { copyJson, isJsonMap, type JsonMap, writeJson } from "../../platform/json";
 import { ReferenceSection as S } from "../../store/assistant/reference_sections";
 import { personalReminderById } from "../../store/personal_reminders";
 import { readSetting } from "../../store/settings_schema";
@@ -48,11 +48,6 @@ const SHOWN_PREFERENCES = ["themeMode", "dataLanguage", "assistantName"] as cons
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "null" : String(value);
-}
-
-/** A deep copy of a JSON value, by its JSON text. */
-function copyJson<T>(value: T): T {
-  return readLosslessJson(writeJson(value)) as T;
 }
 
 /** True when the two values have the same JSON text. */

@@ -14,7 +14,7 @@
 import { keyed, type TextPart, verbatim } from "../../i18n/keyed_text";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
-import { isJsonMap, type JsonMap, readLosslessJson, writeJson } from "../../platform/json";
+import { copyJson as copy, isJsonMap, type JsonMap } from "../../platform/json";
 import {
   type AssistantAttachment,
   validateAssistantAttachments,
@@ -35,6 +35,7 @@ import { AiWriteException } from "../../store/write_validation";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { AssistantCalendarActions } from "../actions/calendar/assistant_calendar_actions";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
+import { SalesDocumentActions } from "../actions/sales_document_actions";
 import { AssistantTeamCalendar } from "../actions/team_calendar_actions";
 import { buildHistoryReport, parseHistoryRequest } from "../assistant_models";
 import { declinesContacts, requestsContacts, searchContacts } from "../jobs/contact_search";
@@ -140,10 +141,6 @@ export interface RequestEngine {
   _inFlight(taskId: string): Promise<unknown> | undefined;
 }
 
-function copy<T>(value: T): T {
-  return readLosslessJson(writeJson(value)) as T;
-}
-
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
@@ -192,7 +189,11 @@ export class TaskRequest {
     this.access = new AssistantContextAccess(this.store);
     this.calendar = AssistantCalendarActions.forStore(this.store, { cloud: this.execution.cloud });
     this.teamCalendar = new AssistantTeamCalendar(this.store, this.execution.cloud);
-    this.sources = { store: this.store };
+    // Sales records are compared as the sales documents give them, like every other record.
+    this.sources = {
+      store: this.store,
+      salesSnapshot: (type, id) => SalesDocumentActions.snapshot(this.store, type, id),
+    };
   }
 
   /** The guard's parts that need no wait. */

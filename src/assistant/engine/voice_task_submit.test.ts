@@ -24,6 +24,8 @@ import { IMAGE_REFERENCE_CHANGED_SENTENCE } from "../../services/ai/image_refere
 import { AssistantCalendarContract } from "../../store/assistant/actions/calendar_contract";
 import { Client, MediaItem } from "../../store/models";
 import { saveMedia } from "../../store/record_operations";
+import { SalesDocumentStore } from "../../store/sales/document_store";
+import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { NOT_REPEATED_SENTENCE } from "../actions/calendar/assistant_calendar_actions";
@@ -608,6 +610,155 @@ describe("a failure after a write", () => {
     );
     expect(env.store.clients.find((client) => client.id === "c1")?.phone).toBe("+1 555 0111");
   });
+});
+
+describe("what the model wrote, as the executors read it", () => {
+  const due = () => new Date(Date.now() + 3 * 86_400_000).toISOString();
+  const ANA_IN_TWO_DAYS = "Add client Ana Lopez and remind me Friday";
+
+  it("keeps the numbers of fields the new-record reference was rewritten in", async () => {
+    await setUp();
+    const reminder: Proposal = {
+      type: "createFollowUp",
+      title: "Follow-up with Ana Lopez",
+      clientId: "new:ana",
+      fields: { title: "Call Ana", dueAt: due(), leadMinutes: [0, 30], mediaIds: [] },
+    };
+    const deal: Proposal = {
+      type: "updateClient",
+      title: "Deal with Ana",
+      clientId: "new:ana",
+      targetId: "new:ana",
+      fields: { dealValue: 25000 },
+    };
+    env.fake.ai.script({ answer: planAnswer([ANA, reminder, deal]) });
+    const task = await submit(engine(), ANA_IN_TWO_DAYS, await job("job1", ANA_IN_TWO_DAYS));
+
+    expect([task.status, task.reply]).toEqual([
+      "done",
+      "Done. Client Ana Lopez; Follow-up with Ana Lopez; Deal with Ana.",
+    ]);
+    const [ana] = env.store.clients;
+    expect(ana?.dealValue).toBe(25000);
+    expect(env.store.followUps.map((followUp) => [followUp.clientId, followUp.leadMinutes])).toEqual([
+      [ana?.id, [0, 30]],
+    ]);
+  });
+
+  /** Ana as a client, a product, a quotation of hers and an agreement, each saved once. */
+  async function salesSeed(): Promise<void> {
+    await setUp([new Client({ id: "c1", name: "Ana Lopez" })]);
+    const sales = new SalesDocumentStore(env.store);
+    await sales.saveSalesProduct(
+      SalesProduct.fromJson({ id: "p1", name: "Oak chair", unitPriceMinor: 12500 }),
+      ok,
+      0,
+    );
+    const line = new SalesQuoteLine({ id: "l1", productId: "p1", name: "Oak chair", unitPriceMinor: 12500 });
+    await sales.saveSalesQuote(
+      new SalesQuote({
+        id: "q1",
+        clientId: "c1",
+        title: "Chairs",
+        lines: [line],
+        generalNotes: "",
+        terms: "",
+        brand: {},
+      }),
+      ok,
+      0,
+    );
+    await sales.saveSalesAgreement(
+      new SalesAgreement({
+        id: "a1",
+        clientId: "c1",
+        title: "Supply",
+        body: "Delivery within 30 days.",
+        brand: {},
+      }),
+      ok,
+      0,
+    );
+  }
+
+  it("reads a quotation's lines with their whole numbers", async () => {
+    await salesSeed();
+    const quote: Proposal = {
+      type: "createQuote",
+      title: "Quotation for Ana",
+      clientId: "c1",
+      fields: {
+        title: "Three chairs",
+        lines: [
+          {
+            productId: "p1",
+            name: "Oak chair",
+            description: "",
+            size: "",
+            packaging: "",
+            unit: "pcs",
+            photoMediaId: "",
+            quantityMilli: 3000,
+            unitPriceMinor: 12500,
+            discountBps: 0,
+            taxBps: 1500,
+          },
+        ],
+      },
+    };
+    env.fake.ai.script({ answer: planAnswer([quote]) });
+    const words = "Make Ana a quotation for three oak chairs";
+    const task = await submit(engine(), words, await job("job1", words));
+
+    expect([task.status, task.reply]).toEqual(["done", "Done. Quotation for Ana."]);
+    const created = new SalesDocumentStore(env.store).salesQuotes.find((saved) => saved.id !== "q1");
+    expect(created?.lines.map((saved) => [saved.productId, saved.quantityMilli, saved.taxBps])).toEqual([
+      ["p1", 3000, 1500],
+    ]);
+  });
+
+  it.each<[string, Proposal, (sales: SalesDocumentStore) => unknown, unknown]>([
+    [
+      "updateProduct",
+      { type: "updateProduct", targetId: "p1", fields: { unitPriceMinor: 13000 } },
+      (sales) => sales.salesProducts[0]?.unitPriceMinor,
+      13000,
+    ],
+    [
+      "updateQuote",
+      { type: "updateQuote", clientId: "c1", targetId: "q1", fields: { shippingMinor: 900 } },
+      (sales) => sales.salesQuotes[0]?.shippingMinor,
+      900,
+    ],
+    [
+      "updateAgreement",
+      {
+        type: "updateAgreement",
+        clientId: "c1",
+        targetId: "a1",
+        fields: { originalClause: "30 days", replacementClause: "14 days" },
+      },
+      (sales) => sales.salesAgreements[0]?.body,
+      "Delivery within 14 days.",
+    ],
+    [
+      "configureSalesDocuments",
+      { type: "configureSalesDocuments", targetId: "sales_settings", fields: { nextQuoteNumber: 50 } },
+      (sales) => sales.documentSettings.nextQuoteNumber,
+      50,
+    ],
+  ])(
+    "compares %s with the sales record the planner saw, and writes it",
+    async (_type, proposal, read, value) => {
+      await salesSeed();
+      env.fake.ai.script({ answer: planAnswer([{ title: "Sales change", ...proposal }]) });
+      const words = "Change the sales document";
+      const task = await submit(engine(), words, await job("job1", words));
+
+      expect([task.status, task.reply]).toEqual(["done", "Done. Sales change."]);
+      expect(read(new SalesDocumentStore(env.store))).toEqual(value);
+    },
+  );
 });
 
 describe("two requests on one client", () => {

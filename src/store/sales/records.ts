@@ -14,12 +14,12 @@ import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import {
+  copyJson,
   isJsonInteger,
   isJsonMap,
   isJsonNumber,
   type JsonMap,
   JsonNumber,
-  readExactJson,
   writeJson,
 } from "../../platform/json";
 import type { JsonOf } from "../../platform/record_types";
@@ -119,7 +119,7 @@ export function salesDate(value: unknown): Date {
  * whose value is integral (3.0) stays a `JsonNumber`, so a copy never turns it into an integer.
  */
 export function salesMap(value: unknown): JsonMap {
-  const copy = readExactJson(writeJson(value)).value;
+  const copy = copyJson(value);
   if (!isJsonMap(copy)) throw new TypeError("A sales map must be a JSON map.");
   return copy;
 }

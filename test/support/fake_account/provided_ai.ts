@@ -355,9 +355,9 @@ export class FakeProvidedAi {
 
   /**
    * Answers with a model endpoint from now on instead of scripts; with null there is no model at
-   * all, and provided AI is not configured.
+   * all, and provided AI is not configured; with "scripts" the tests' scripts answer again.
    */
-  serveWith(endpoint: ModelEndpoint | null): void {
+  serveWith(endpoint: ModelEndpoint | null | "scripts"): void {
     this.provider = endpoint ?? "none";
   }
 
