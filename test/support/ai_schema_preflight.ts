@@ -120,7 +120,12 @@ export function withCheckerDefaults(schema: Json): Json {
  * null when it passes, else ajv's reasons.
  */
 export function ajvAnswerProblem(schema: Json, value: unknown): string | null {
+  return ajvAnswerChecker(schema)(value);
+}
+
+/** `ajvAnswerProblem` for one schema compiled once, for a test that checks many answers to it. */
+export function ajvAnswerChecker(schema: Json): (value: unknown) => string | null {
   const ajv = strictAjv();
   const validate = ajv.compile(withCheckerDefaults(schema));
-  return validate(value) ? null : ajv.errorsText(validate.errors);
+  return (value) => (validate(value) ? null : ajv.errorsText(validate.errors));
 }

@@ -7,6 +7,7 @@ import { VoiceJobService } from "../../src/assistant/jobs/voice_job_service";
 import {
   STANDARD_ASSISTANT_SERVICES,
   VoiceAssistantController,
+  type VoiceAssistantServices,
 } from "../../src/assistant/voice_assistant_controller";
 import { type AiEnvironment, aiOnFake } from "./ai_service_fixture";
 import { releaseRunnerEnvs, runnerFolder } from "./job_runner_fixture";
@@ -19,8 +20,13 @@ export interface AssistantOnFake {
   release(): Promise<void>;
 }
 
-/** `pollMs` is the wait between the provided client's polls (none by default). */
-export async function assistantOnFake(options: { pollMs?: number } = {}): Promise<AssistantOnFake> {
+/**
+ * `pollMs` is the wait between the provided client's polls (none by default); `engine` makes the
+ * task engine in place of the application's own (for document exports with the shipped fonts).
+ */
+export async function assistantOnFake(
+  options: { pollMs?: number; engine?: VoiceAssistantServices["engine"] } = {},
+): Promise<AssistantOnFake> {
   const env = await aiOnFake({ files: new NodeFiles(await runnerFolder("mirvane-assistant-run-")) });
   new MemoryAssistantWork(env.host);
   // The application hands every call from the host to the store's bridge listeners.
@@ -32,6 +38,7 @@ export async function assistantOnFake(options: { pollMs?: number } = {}): Promis
   const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, pollMs)));
   const controller = new VoiceAssistantController(env.store, {
     ...STANDARD_ASSISTANT_SERVICES,
+    ...(options.engine === undefined ? {} : { engine: options.engine }),
     jobs: (store, engine) => new VoiceJobService(store, { engine, aiOptions: { provided: { delay } } }),
   });
   await controller.initialize(true);

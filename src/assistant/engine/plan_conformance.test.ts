@@ -1,0 +1,745 @@
+/**
+ * Every answer that the planner's own schema allows is carried out, or refused by a rule with that
+ * rule's sentence: never with a type or format sentence, and never with a "changed" sentence when
+ * nothing changed. The schema is the one the app really sends, taken from its first plan request;
+ * from it each action kind gets several answers (minimal with every other field null, every field
+ * filled, integers at their lower and upper bounds, Arabic and Chinese texts, "new:" reference
+ * chains with and without a goal), each checked with ajv against that schema before it is used.
+ *
+ * Each answer takes the whole road a model's answer takes in the local trial: the fake account
+ * service's provided AI forwards the plan request to an OpenAI-compatible stand-in on 127.0.0.1,
+ * which answers with the plan as text; the app reads it, and the controller's job service and task
+ * engine carry it out on a real store over the in-memory host, reseeded before every answer with a
+ * client, a follow-up, a reminder, a library photo, a product, a quotation and an agreement.
+ * Image generation and web research are not forwarded by the fake, so those kinds are planned and
+ * answered by the fake's own scripts, through the same reader and engine.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ajvAnswerChecker } from "../../../test/support/ai_schema_preflight";
+import { type AssistantOnFake, assistantOnFake } from "../../../test/support/assistant_on_fake";
+import { fileDocumentFonts } from "../../../test/support/document_fonts";
+import { DEFAULT_TIMEOUT_MS, ModelEndpoint } from "../../../test/support/fake_account/model_endpoint";
+import { solidPngBytes } from "../../../test/support/png_fixture";
+import { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
+import { planAnswer } from "../../../test/support/voice_plan_fixture";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { AI_FORMAT_MISMATCH_SENTENCE } from "../../services/ai/answer";
+import type { SalesImageDecoder } from "../../services/sales_documents/export_images";
+import { SalesDocumentService } from "../../services/sales_documents/sales_document_service";
+import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
+import { Client, FollowUp, MediaItem } from "../../store/models";
+import { PersonalReminder } from "../../store/personal_reminder_record";
+import { savePersonalReminder } from "../../store/personal_reminders";
+import { saveMedia } from "../../store/record_operations";
+import { SalesDocumentStore } from "../../store/sales/document_store";
+import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
+import { RECORD_CHANGED_SENTENCE } from "../actions/expected_snapshot";
+import {
+  REVIEW_DEFAULTS_SENTENCE,
+  REVIEWED_DOCUMENT_CHANGED_SENTENCE,
+} from "../actions/sales_document_actions";
+import {
+  DETAILS_CHANGED_SENTENCE,
+  NOT_IN_REQUEST_SENTENCE,
+  SALES_CHANGED_SENTENCE,
+} from "./record_snapshots";
+import type { VoiceTask } from "./voice_task";
+import { VoiceTaskEngine } from "./voice_task_engine";
+
+const KEY = "sk-conformance-0123456789";
+const MODEL = "org/chat-model-1";
+const DAY = 86_400_000;
+
+/** Sentences that say the app misread a valid answer, or saw a change nobody made. */
+const MISREADINGS = [
+  AI_FORMAT_MISMATCH_SENTENCE,
+  "A task field has an invalid type.",
+  "A sales task field is missing or has the wrong type.",
+  "The document changed. Review the current version before exporting.",
+  REVIEWED_DOCUMENT_CHANGED_SENTENCE,
+  REVIEW_DEFAULTS_SENTENCE,
+  SALES_CHANGED_SENTENCE,
+  DETAILS_CHANGED_SENTENCE,
+  RECORD_CHANGED_SENTENCE,
+  NOT_IN_REQUEST_SENTENCE,
+];
+/** A record reader's own type complaint, which no user should ever see. */
+const TYPE_COMPLAINT =
+  /must be a (whole )?number|must be a text|must be a list|has the wrong type|invalid type/i;
+
+type Json = JsonMap;
+type Mode = "typical" | "low" | "high";
+type Script = "latin" | "arabic" | "chinese";
+
+const TEXTS: Record<Script, string> = {
+  latin: "Oak chairs for the shop",
+  arabic: "كراسي من خشب البلوط للمتجر",
+  chinese: "店里用的橡木椅子",
+};
+
+// ---- Values from the schema ---------------------------------------------------------------------
+
+function typeNames(schema: Json): string[] {
+  const type = schema.type;
+  return typeof type === "string" ? [type] : Array.isArray(type) ? (type as string[]) : [];
+}
+
+/** A whole number or number inside the schema's bounds: the lower, the upper, or one between. */
+function numberFor(schema: Json, mode: Mode): number {
+  const min = typeof schema.minimum === "number" ? schema.minimum : 0;
+  const max = typeof schema.maximum === "number" ? schema.maximum : 1_000_000;
+  if (mode === "low") return min;
+  if (mode === "high") return max;
+  return Math.min(max, Math.max(min, 3000));
+}
+
+/** A value the schema allows, never null, as a model would write it where it has something to say. */
+function sample(schema: Json, mode: Mode, script: Script): unknown {
+  const types = typeNames(schema);
+  if (Array.isArray(schema.enum)) {
+    const choices = schema.enum.filter((choice) => choice !== null);
+    return mode === "high" ? choices.at(-1) : choices[0];
+  }
+  if (types.includes("string")) {
+    const max = typeof schema.maxLength === "number" ? schema.maxLength : 200;
+    return TEXTS[script].slice(0, max);
+  }
+  if (types.includes("integer") || types.includes("number")) return numberFor(schema, mode);
+  if (types.includes("boolean")) return mode !== "low";
+  if (types.includes("array")) {
+    const items = schema.items as Json;
+    const count = mode === "low" ? 0 : mode === "high" ? Math.min(Number(schema.maxItems ?? 3), 8) : 1;
+    // A list of whole numbers starts at its lower bound; at its upper bounds it holds both ends and
+    // distinct values between them.
+    if (typeNames(items).includes("integer") && mode !== "low") {
+      const low = numberFor(items, "low");
+      const high = numberFor(items, mode);
+      const length = Math.max(count, 2);
+      return Array.from({ length }, (_, i) => Math.round(low + ((high - low) * i) / (length - 1)));
+    }
+    return Array.from({ length: count }, () => sample(items, mode === "high" ? "typical" : mode, script));
+  }
+  if (types.includes("object")) {
+    const properties = schema.properties as Json;
+    return Object.fromEntries(
+      Object.entries(properties).map(([key, inner]) => [key, sample(inner as Json, mode, script)]),
+    );
+  }
+  throw new Error(`No sample for ${JSON.stringify(schema)}`);
+}
+
+// ---- Meanings the schema cannot tell ------------------------------------------------------------
+
+const inDays = (days: number) => new Date(Date.now() + days * DAY);
+const isoDate = (date: Date) => date.toISOString().slice(0, 10);
+/** An ISO date and time with the offset of +02:00, as a model writes one. */
+function zoned(date: Date): string {
+  const shifted = new Date(date.getTime() + 2 * 3_600_000);
+  return `${shifted.toISOString().slice(0, 19)}+02:00`;
+}
+
+/** A quotation line of the seeded product, the schema's numbers at the mode's bounds. */
+function line(lineSchema: Json, mode: Mode, script: Script, productId: string): Json {
+  const filled = sample(lineSchema, mode, script) as Json;
+  return { ...filled, productId, photoMediaId: "", unit: "pcs" };
+}
+
+/**
+ * What a field holds where its text has a meaning the schema leaves to the model: dates in the
+ * future, addresses, ids of the seeded records, a currency code, a numbering pattern.
+ */
+function meaningful(key: string, fields: Json, mode: Mode, script: Script): unknown {
+  switch (key) {
+    case "dueAt":
+      return zoned(inDays(4));
+    case "expectedClose":
+      return isoDate(inDays(40));
+    case "validUntil":
+      return isoDate(inDays(30));
+    case "email":
+      return "ana@example.com";
+    case "phone":
+      return "+1 555 0100";
+    case "locationUrl":
+      return "https://maps.google.com/?q=Oak+Street";
+    case "kind":
+      // A note is a plain note or a meeting's.
+      return "Meeting";
+    case "url":
+      return "https://example.com/oak-chairs";
+    case "currency":
+      return "USD";
+    case "photoMediaId":
+      return "m1";
+    case "mediaIds":
+      return mode === "low" ? [] : ["m1"];
+    case "quotePrefix":
+      return "QUO";
+    case "quoteNumberPattern":
+      return "{prefix}-{year}-{number}";
+    case "lines": {
+      const items = (fields.lines as Json).items as Json;
+      return mode === "low" ? [] : [line(items, mode, script, "p1")];
+    }
+    case "calendar":
+      return null;
+    default:
+      return undefined;
+  }
+}
+
+// ---- The action kinds ---------------------------------------------------------------------------
+
+interface KindCase {
+  /** What the user types. */
+  readonly words: string;
+  readonly clientId?: string;
+  readonly targetId?: string;
+  /** The fields the action needs; the minimal answer holds only these. */
+  readonly fields: Json;
+  /** Planned and answered by the fake's own scripts (image and web research roads). */
+  readonly scripted?: boolean;
+}
+
+const KINDS: Record<string, KindCase> = {
+  createClient: { words: "Add client Lina Haddad", targetId: "new:client1", fields: { name: "Lina Haddad" } },
+  updateClient: {
+    words: "Ana Lopez now works at Oak & Co",
+    clientId: "c1",
+    targetId: "c1",
+    fields: { company: "Oak & Co" },
+  },
+  createFollowUp: {
+    words: "Remind me to call Ana Lopez on Friday",
+    clientId: "c1",
+    fields: { title: "Call Ana", dueAt: zoned(inDays(3)) },
+  },
+  updateFollowUp: {
+    words: "Rename Ana's follow-up",
+    clientId: "c1",
+    targetId: "f1",
+    fields: { title: "Call Ana about chairs" },
+  },
+  addNote: {
+    words: "Note that Ana likes oak",
+    clientId: "c1",
+    fields: { title: "Taste", body: "Likes oak" },
+  },
+  createProduct: {
+    words: "Add a product Walnut table",
+    targetId: "new:product1",
+    fields: { name: "Walnut table" },
+  },
+  updateProduct: { words: "The oak chair costs 130 now", targetId: "p1", fields: { unitPriceMinor: 13000 } },
+  createQuote: {
+    words: "Make Ana a quotation for oak chairs",
+    clientId: "c1",
+    targetId: "new:quote1",
+    fields: { title: "Oak chairs" },
+  },
+  updateQuote: {
+    words: "Add a note to Ana's chairs quotation",
+    clientId: "c1",
+    targetId: "q1",
+    fields: { notes: "Delivery included" },
+  },
+  createAgreement: {
+    words: "Draft an agreement for Ana",
+    clientId: "c1",
+    targetId: "new:agreement1",
+    fields: { title: "Supply", body: "Delivery within 30 days." },
+  },
+  updateAgreement: {
+    words: "Rename Ana's supply agreement",
+    clientId: "c1",
+    targetId: "a1",
+    fields: { title: "Supply of chairs" },
+  },
+  exportQuote: {
+    words: "Export Ana's chairs quotation",
+    clientId: "c1",
+    targetId: "q1",
+    fields: { exportFormat: "pdf" },
+  },
+  exportAgreement: {
+    words: "Export Ana's supply agreement",
+    clientId: "c1",
+    targetId: "a1",
+    fields: { exportFormat: "docx" },
+  },
+  configureSalesDocuments: {
+    words: "Start quotation numbers at 50",
+    targetId: "sales_settings",
+    fields: { nextQuoteNumber: 50 },
+  },
+  createReminder: {
+    words: "Remind me to order oak next week",
+    fields: { title: "Order oak", dueAt: zoned(inDays(5)) },
+  },
+  updateReminder: { words: "Rename my oak reminder", targetId: "r1", fields: { title: "Order more oak" } },
+  completeReminder: { words: "I ordered the oak", targetId: "r1", fields: {} },
+  cancelReminder: { words: "Drop my oak reminder", targetId: "r1", fields: {} },
+  completeFollowUp: {
+    words: "I called Ana",
+    clientId: "c1",
+    targetId: "f1",
+    fields: { outcome: "She wants six chairs" },
+  },
+  cancelFollowUp: { words: "Cancel the call with Ana", clientId: "c1", targetId: "f1", fields: {} },
+  saveTemplate: {
+    words: "Save a thank-you template",
+    fields: { title: "Thanks", body: "Thank you for your order." },
+  },
+  rememberFact: {
+    words: "Remember that I close on Sundays",
+    fields: { value: "The shop closes on Sundays." },
+  },
+  setPreference: {
+    words: "Switch to the dark theme",
+    fields: { preference: "themeMode", value: "dark" },
+    fixed: ["preference", "value"],
+  },
+  generateImage: {
+    words: "Make an image of oak chairs",
+    targetId: "new:media1",
+    fields: { value: "Oak chairs in a bright shop", imageOperation: "create" },
+    scripted: true,
+  },
+  prepareWhatsApp: {
+    words: "Draft a WhatsApp to Ana",
+    clientId: "c1",
+    fields: { body: "Hello Ana, your chairs are ready." },
+  },
+  searchDeviceMedia: {
+    words: "Find the oak invoice on my phone",
+    fields: { value: "oak invoice", fileType: "document" },
+  },
+  researchWeb: {
+    words: "Look up oak chair prices on https://example.com/oak-chairs",
+    fields: { value: "oak chair prices", url: "https://example.com/oak-chairs", fileType: null },
+    scripted: true,
+    // The query and the page are the user's own words; a video needs a video's page.
+    fixed: ["value", "url", "fileType"],
+  },
+  scheduleTask: {
+    words: "Tomorrow remind me to check the oak order",
+    fields: { value: "Check the oak order", dueAt: zoned(inDays(1)) },
+  },
+};
+
+/** The earlier action of a chain, and the seeded id its "new:" reference stands in for. */
+interface ChainStart {
+  readonly seeded: string;
+  readonly alias: string;
+  readonly first: Json;
+}
+
+const CLIENT_CHAIN: ChainStart = {
+  seeded: "c1",
+  alias: "new:client1",
+  first: {
+    type: "createClient",
+    title: "Client Lina",
+    targetId: "new:client1",
+    fields: { name: "Lina Haddad", phone: "+1 555 0142" },
+  },
+};
+const FOLLOW_UP_CHAIN: ChainStart = {
+  seeded: "f1",
+  alias: "new:followup1",
+  first: {
+    type: "createFollowUp",
+    title: "Call Ana",
+    clientId: "c1",
+    targetId: "new:followup1",
+    fields: { title: "Call Ana", dueAt: zoned(inDays(6)) },
+  },
+};
+const PRODUCT_CHAIN: ChainStart = {
+  seeded: "p1",
+  alias: "new:product1",
+  first: {
+    type: "createProduct",
+    title: "Walnut table",
+    targetId: "new:product1",
+    fields: { name: "Walnut table", unitPriceMinor: 45000 },
+  },
+};
+const QUOTE_CHAIN: ChainStart = {
+  seeded: "q1",
+  alias: "new:quote1",
+  first: {
+    type: "createQuote",
+    title: "Quotation",
+    clientId: "c1",
+    targetId: "new:quote1",
+    fields: {
+      title: "Tables",
+      lines: [
+        {
+          productId: "p1",
+          name: "Oak chair",
+          description: "",
+          size: "",
+          packaging: "",
+          unit: "pcs",
+          photoMediaId: "",
+          quantityMilli: 2000,
+          unitPriceMinor: 12500,
+          discountBps: 0,
+          taxBps: 0,
+        },
+      ],
+    },
+  },
+};
+const AGREEMENT_CHAIN: ChainStart = {
+  seeded: "a1",
+  alias: "new:agreement1",
+  first: {
+    type: "createAgreement",
+    title: "Agreement",
+    clientId: "c1",
+    targetId: "new:agreement1",
+    fields: { title: "Supply", body: "Delivery within 30 days." },
+  },
+};
+
+/** Which record a kind's chain creates first, for the kinds that can name one by reference. */
+const CHAINS: Record<string, ChainStart> = {
+  updateClient: CLIENT_CHAIN,
+  createFollowUp: CLIENT_CHAIN,
+  addNote: CLIENT_CHAIN,
+  createAgreement: CLIENT_CHAIN,
+  prepareWhatsApp: CLIENT_CHAIN,
+  updateFollowUp: FOLLOW_UP_CHAIN,
+  completeFollowUp: FOLLOW_UP_CHAIN,
+  cancelFollowUp: FOLLOW_UP_CHAIN,
+  updateProduct: PRODUCT_CHAIN,
+  createQuote: PRODUCT_CHAIN,
+  updateQuote: QUOTE_CHAIN,
+  exportQuote: QUOTE_CHAIN,
+  updateAgreement: AGREEMENT_CHAIN,
+  exportAgreement: AGREEMENT_CHAIN,
+};
+
+const VARIANTS = [
+  "minimal",
+  "full",
+  "low",
+  "high",
+  "arabic",
+  "chinese",
+  "chain",
+  "chain with a goal",
+] as const;
+type Variant = (typeof VARIANTS)[number];
+
+/**
+ * Where a valid answer is refused, and by which rule: a field the kind does not take, or values
+ * that break a rule of the record. Every other answer is carried out.
+ */
+const REFUSALS: Record<string, string> = {
+  // A quotation line at the upper bounds of quantity and price is more than a line may amount to.
+  "createQuote/high": "Line amount is too large.",
+  "updateQuote/high": "Line amount is too large.",
+  // Every field filled gives an agreement its body and a clause edit at once.
+  ...Object.fromEntries(
+    ["full", "low", "high", "arabic", "chinese"].flatMap((variant) => [
+      [
+        `createAgreement/${variant}`,
+        "A clause edit requires an existing agreement and exact original/replacement text.",
+      ],
+      [
+        `updateAgreement/${variant}`,
+        "A clause edit requires an existing agreement and exact original/replacement text.",
+      ],
+    ]),
+  ),
+  // Quotation numbers start at 1.
+  "configureSalesDocuments/low": "Next quote number is out of range.",
+  // A personal reminder keeps at least its on-time alert.
+  "createReminder/low":
+    "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+  "updateReminder/low":
+    "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+};
+
+// ---- The road -----------------------------------------------------------------------------------
+
+let stand: StandInModelEndpoint;
+let endpoint: ModelEndpoint;
+let assistant: AssistantOnFake;
+/** The plan schema as the app's first plan request carried it. */
+let sentSchema: Json;
+let fieldSchemas: Json;
+let checkAnswer: (value: unknown) => string | null;
+
+beforeAll(async () => {
+  stand = await StandInModelEndpoint.start({ key: KEY, model: MODEL });
+  // Exports are written with the shipped fonts read from the repository; no line carries a photo.
+  const images: SalesImageDecoder = { pngAt: () => Promise.reject(new Error("No photo is exported here.")) };
+  assistant = await assistantOnFake({
+    engine: (store, onMessage) =>
+      new VoiceTaskEngine(store, onMessage, {
+        salesExports: (current) => new SalesDocumentService(current, { fonts: fileDocumentFonts(), images }),
+      }),
+  });
+  endpoint = new ModelEndpoint(
+    {
+      baseUrl: stand.baseUrl,
+      key: KEY,
+      model: MODEL,
+      transcriptionModel: null,
+      speechModel: null,
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+    },
+    () => {},
+  );
+  const { fake, store } = assistant.env;
+  const photo = solidPngBytes(6, 4, [8, 127, 140]);
+  fake.ai.serveWith(endpoint);
+  // The host's preview of the library photo an image action names, as the page draws it.
+  assistant.env.host
+    .answer("readAiAttachment", {
+      extractionId: "x1",
+      previewPath: "preview.png",
+      extraction: { status: "complete" },
+    })
+    .answer("readAiExtractionFile", photo)
+    .answer("releaseAiExtraction", null);
+  fake.ai.setImagesEnabled({ userId: "u1" }, true);
+  fake.ai.setImageBudget({ userId: "u1" }, 1000);
+  await store.files.write(["media", "storefront.png"], photo);
+  await saveMedia(
+    store,
+    new MediaItem({
+      id: "m1",
+      name: "Storefront",
+      path: "storefront.png",
+      mime: "image/png",
+      size: photo.length,
+    }),
+  );
+  stand.answer((body) => {
+    const format = body.response_format as Json;
+    sentSchema = (format.json_schema as Json).schema as Json;
+    return { content: JSON.stringify(planAnswer([], { reply: "Hello." })) };
+  });
+  await assistant.controller.submitText("Hello");
+  const actions = (sentSchema.properties as Json).actions as Json;
+  fieldSchemas = (((actions.items as Json).properties as Json).fields as Json).properties as Json;
+  checkAnswer = ajvAnswerChecker(sentSchema);
+});
+
+afterAll(async () => {
+  await assistant?.release();
+  await endpoint?.close();
+  await stand?.stop();
+});
+
+/** The seeded records, as every answer finds them. */
+async function seed(): Promise<void> {
+  const { store } = assistant.env;
+  await store._change(() => {
+    store.clients.splice(
+      0,
+      store.clients.length,
+      new Client({ id: "c1", name: "Ana Lopez", phone: "+1 555 0100" }),
+    );
+    store.followUps.splice(
+      0,
+      store.followUps.length,
+      new FollowUp({ id: "f1", clientId: "c1", title: "Call Ana", dueAt: inDays(3) }),
+    );
+    store.notes.splice(0, store.notes.length);
+    store.activities.splice(0, store.activities.length);
+    // The host keeps every call; the answers before this one are of no more use.
+    assistant.env.host.calls.splice(0);
+    store.templates.splice(0, store.templates.length);
+    store.media.splice(0, store.media.length, ...store.media.filter((item) => item.id === "m1"));
+    for (const key of [
+      "salesProducts",
+      "salesQuotes",
+      "salesAgreements",
+      "salesDocumentVersions",
+      "salesDocumentSettings",
+      "personalReminders",
+      "themeMode",
+    ]) {
+      delete store.settings[key];
+    }
+  });
+  const ok = () => {};
+  const sales = new SalesDocumentStore(store);
+  await sales.saveSalesProduct(
+    SalesProduct.fromJson({ id: "p1", name: "Oak chair", unitPriceMinor: 12500, currency: "USD" }),
+    ok,
+    0,
+  );
+  const chair = new SalesQuoteLine({ id: "l1", productId: "p1", name: "Oak chair", unitPriceMinor: 12500 });
+  await sales.saveSalesQuote(
+    new SalesQuote({
+      id: "q1",
+      clientId: "c1",
+      title: "Chairs",
+      lines: [chair],
+      generalNotes: "",
+      terms: "",
+      brand: {},
+    }),
+    ok,
+    0,
+  );
+  await sales.saveSalesAgreement(
+    new SalesAgreement({
+      id: "a1",
+      clientId: "c1",
+      title: "Supply",
+      body: "Delivery within 30 days.",
+      brand: {},
+    }),
+    ok,
+    0,
+  );
+  await savePersonalReminder(
+    store,
+    new PersonalReminder({ id: "r1", title: "Order oak", dueAt: inDays(2) }),
+    0,
+  );
+}
+
+/** The kind's action with every field the schema names: the needed ones, the variant's, null else. */
+function actionOf(type: string, variant: Variant): Json {
+  const kind = KINDS[type] as KindCase;
+  const filled: Json = {};
+  const mode: Mode = variant === "low" ? "low" : variant === "high" ? "high" : "typical";
+  const script: Script = variant === "arabic" ? "arabic" : variant === "chinese" ? "chinese" : "latin";
+  const fillsAll =
+    variant === "full" ||
+    variant === "low" ||
+    variant === "high" ||
+    variant === "arabic" ||
+    variant === "chinese";
+  if (fillsAll) {
+    for (const key of ACTION_VOCABULARY.acceptedKeys(type)) {
+      const meant = meaningful(key, fieldSchemas, mode, script);
+      filled[key] = meant !== undefined ? meant : sample(fieldSchemas[key] as Json, mode, script);
+    }
+  }
+  return {
+    type,
+    title: script === "latin" ? `${type} step` : TEXTS[script],
+    clientId: kind.clientId ?? null,
+    targetId: kind.targetId ?? null,
+    fields: {
+      ...filled,
+      ...(fillsAll && variant !== "full" ? {} : kind.fields),
+      ...Object.fromEntries((kind.fixed ?? []).map((key) => [key, kind.fields[key]])),
+    },
+  };
+}
+
+/** The chain: the record created first, then the kind's action naming it by its reference. */
+function chained(type: string, action: Json): Json[] {
+  const chain = CHAINS[type] as ChainStart;
+  const swap = (id: unknown) => (id === chain.seeded ? chain.alias : id);
+  const fields = { ...(action.fields as Json) };
+  if (Array.isArray(fields.lines)) {
+    fields.lines = (fields.lines as Json[]).map((entry) => ({ ...entry, productId: swap(entry.productId) }));
+  } else if (chain === PRODUCT_CHAIN && type === "createQuote") {
+    const items = (fieldSchemas.lines as Json).items as Json;
+    fields.lines = [line(items, "typical", "latin", chain.alias)];
+  }
+  return [
+    chain.first,
+    { ...action, clientId: swap(action.clientId), targetId: swap(action.targetId), fields },
+  ];
+}
+
+/** A goal whose steps are the actions, each waiting for the one before. */
+function goalOf(actions: readonly Json[]): Json {
+  return {
+    title: "Everything the user asked",
+    remainingWork: [],
+    steps: actions.map((action, index) => ({
+      id: `step${index}`,
+      title: String(action.title),
+      kind: "action",
+      owner: "assistant",
+      dependsOn: index === 0 ? [] : [`step${index - 1}`],
+      actionIndex: index,
+      dueAt: null,
+      acceptance: [],
+      reviewRequired: false,
+      reason: null,
+    })),
+  };
+}
+
+function planFor(type: string, variant: Variant): Json {
+  const action = actionOf(type, variant);
+  const chain = variant === "chain" || variant === "chain with a goal";
+  const actions = chain ? chained(type, action) : [action];
+  return planAnswer(actions as never, {
+    reply: "On it.",
+    ...(variant === "chain with a goal" ? { goal: goalOf(actions) } : {}),
+  });
+}
+
+/** Runs one answer through the road and gives the task it ended as. */
+async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
+  const { controller, env } = assistant;
+  const kind = KINDS[type] as KindCase;
+  if (kind.scripted) {
+    env.fake.ai.serveWith("scripts");
+    env.fake.ai.script({ action: "task", answer: plan });
+  } else {
+    stand.answer({ content: JSON.stringify(plan) });
+  }
+  try {
+    await controller.submitText(kind.words);
+  } finally {
+    env.fake.ai.serveWith(endpoint);
+  }
+  return controller.engine?.tasks.at(-1) as VoiceTask;
+}
+
+const CASES = Object.keys(KINDS).flatMap((type) =>
+  VARIANTS.filter((variant) => !variant.startsWith("chain") || CHAINS[type] !== undefined).map(
+    (variant) => [type, variant] as const,
+  ),
+);
+
+describe("an answer the plan schema allows", () => {
+  it("is generated for every kind the schema names that this business offers", () => {
+    const types = (((sentSchema.properties as Json).actions as Json).items as Json).properties as Json;
+    const named = (types.type as Json).enum as string[];
+    expect(named).toHaveLength(43);
+    for (const type of Object.keys(KINDS)) expect(named).toContain(type);
+  });
+
+  it.each(CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
+    await seed();
+    const plan = planFor(type, variant);
+    expect(checkAnswer(plan)).toBeNull();
+    const task = await carriedOut(type, plan);
+    const actions = (plan.actions as Json[]).length;
+    const refusal = REFUSALS[`${type}/${variant}`];
+    const outcome = {
+      status: task.status,
+      reply: task.reply,
+      receipts: task.receipts.map((receipt) => receipt.type),
+    };
+    for (const sentence of MISREADINGS) expect(outcome.reply).not.toContain(sentence);
+    expect(outcome.reply).not.toMatch(TYPE_COMPLAINT);
+    if (refusal === undefined) {
+      expect(outcome).toEqual({ status: "done", reply: expect.any(String), receipts: expect.any(Array) });
+      expect(outcome.receipts).toHaveLength(actions);
+    } else {
+      expect(outcome.reply.endsWith(refusal)).toBe(true);
+    }
+    expect(stand.problems).toEqual([]);
+    expect(isJsonMap(plan)).toBe(true);
+  });
+});
