@@ -18,9 +18,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ajvAnswerChecker } from "../../../test/support/ai_schema_preflight";
 import { type AssistantOnFake, assistantOnFake } from "../../../test/support/assistant_on_fake";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
-import { DEFAULT_TIMEOUT_MS, ModelEndpoint } from "../../../test/support/fake_account/model_endpoint";
+import type { ModelEndpoint } from "../../../test/support/fake_account/model_endpoint";
+import {
+  forwarder,
+  standIn,
+  stopAll,
+  stopLater,
+} from "../../../test/support/fake_account/model_endpoint_fixture";
 import { solidPngBytes } from "../../../test/support/png_fixture";
-import { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
+import { plannedLine, seedSalesDocuments } from "../../../test/support/sales_seed";
+import type { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
 import { planAnswer } from "../../../test/support/voice_plan_fixture";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AI_FORMAT_MISMATCH_SENTENCE } from "../../services/ai/answer";
@@ -31,8 +38,6 @@ import { Client, FollowUp, MediaItem } from "../../store/models";
 import { PersonalReminder } from "../../store/personal_reminder_record";
 import { savePersonalReminder } from "../../store/personal_reminders";
 import { saveMedia } from "../../store/record_operations";
-import { SalesDocumentStore } from "../../store/sales/document_store";
-import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import { RECORD_CHANGED_SENTENCE } from "../actions/expected_snapshot";
 import {
   REVIEW_DEFAULTS_SENTENCE,
@@ -46,8 +51,6 @@ import {
 import type { VoiceTask } from "./voice_task";
 import { VoiceTaskEngine } from "./voice_task_engine";
 
-const KEY = "sk-conformance-0123456789";
-const MODEL = "org/chat-model-1";
 const DAY = 86_400_000;
 
 /** Sentences that say the app misread a valid answer, or saw a change nobody made. */
@@ -199,6 +202,8 @@ interface KindCase {
   readonly fields: Json;
   /** Planned and answered by the fake's own scripts (image and web research roads). */
   readonly scripted?: boolean;
+  /** Fields whose meaning the user's words fix, which keep their value in every answer. */
+  readonly fixed?: readonly string[];
 }
 
 const KINDS: Record<string, KindCase> = {
@@ -375,21 +380,7 @@ const QUOTE_CHAIN: ChainStart = {
     targetId: "new:quote1",
     fields: {
       title: "Tables",
-      lines: [
-        {
-          productId: "p1",
-          name: "Oak chair",
-          description: "",
-          size: "",
-          packaging: "",
-          unit: "pcs",
-          photoMediaId: "",
-          quantityMilli: 2000,
-          unitPriceMinor: 12500,
-          discountBps: 0,
-          taxBps: 0,
-        },
-      ],
+      lines: [plannedLine("p1", 2000)],
     },
   },
 };
@@ -476,7 +467,7 @@ let fieldSchemas: Json;
 let checkAnswer: (value: unknown) => string | null;
 
 beforeAll(async () => {
-  stand = await StandInModelEndpoint.start({ key: KEY, model: MODEL });
+  stand = await standIn();
   // Exports are written with the shipped fonts read from the repository; no line carries a photo.
   const images: SalesImageDecoder = { pngAt: () => Promise.reject(new Error("No photo is exported here.")) };
   assistant = await assistantOnFake({
@@ -485,17 +476,8 @@ beforeAll(async () => {
         salesExports: (current) => new SalesDocumentService(current, { fonts: fileDocumentFonts(), images }),
       }),
   });
-  endpoint = new ModelEndpoint(
-    {
-      baseUrl: stand.baseUrl,
-      key: KEY,
-      model: MODEL,
-      transcriptionModel: null,
-      speechModel: null,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-    },
-    () => {},
-  );
+  stopLater(() => assistant.release());
+  endpoint = forwarder(stand).endpoint;
   const { fake, store } = assistant.env;
   const photo = solidPngBytes(6, 4, [8, 127, 140]);
   fake.ai.serveWith(endpoint);
@@ -532,11 +514,7 @@ beforeAll(async () => {
   checkAnswer = ajvAnswerChecker(sentSchema);
 });
 
-afterAll(async () => {
-  await assistant?.release();
-  await endpoint?.close();
-  await stand?.stop();
-});
+afterAll(stopAll);
 
 /** The seeded records, as every answer finds them. */
 async function seed(): Promise<void> {
@@ -570,38 +548,7 @@ async function seed(): Promise<void> {
       delete store.settings[key];
     }
   });
-  const ok = () => {};
-  const sales = new SalesDocumentStore(store);
-  await sales.saveSalesProduct(
-    SalesProduct.fromJson({ id: "p1", name: "Oak chair", unitPriceMinor: 12500, currency: "USD" }),
-    ok,
-    0,
-  );
-  const chair = new SalesQuoteLine({ id: "l1", productId: "p1", name: "Oak chair", unitPriceMinor: 12500 });
-  await sales.saveSalesQuote(
-    new SalesQuote({
-      id: "q1",
-      clientId: "c1",
-      title: "Chairs",
-      lines: [chair],
-      generalNotes: "",
-      terms: "",
-      brand: {},
-    }),
-    ok,
-    0,
-  );
-  await sales.saveSalesAgreement(
-    new SalesAgreement({
-      id: "a1",
-      clientId: "c1",
-      title: "Supply",
-      body: "Delivery within 30 days.",
-      brand: {},
-    }),
-    ok,
-    0,
-  );
+  await seedSalesDocuments(store);
   await savePersonalReminder(
     store,
     new PersonalReminder({ id: "r1", title: "Order oak", dueAt: inDays(2) }),

@@ -15,6 +15,7 @@ import { FAKE_IMAGE_PNG } from "../../../test/support/fake_account/provided_ai";
 import { jobRecord } from "../../../test/support/job_fixture";
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes, solidPngBytes } from "../../../test/support/png_fixture";
+import { plannedLine, seedSalesDocuments } from "../../../test/support/sales_seed";
 import { type Proposal, planAnswer } from "../../../test/support/voice_plan_fixture";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiConfig } from "../../services/ai/config";
@@ -25,7 +26,6 @@ import { AssistantCalendarContract } from "../../store/assistant/actions/calenda
 import { Client, MediaItem } from "../../store/models";
 import { saveMedia } from "../../store/record_operations";
 import { SalesDocumentStore } from "../../store/sales/document_store";
-import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
 import { NOT_REPEATED_SENTENCE } from "../actions/calendar/assistant_calendar_actions";
@@ -645,40 +645,10 @@ describe("what the model wrote, as the executors read it", () => {
     ]);
   });
 
-  /** Ana as a client, a product, a quotation of hers and an agreement, each saved once. */
+  /** Ana as a client, with a product, a quotation of hers and an agreement. */
   async function salesSeed(): Promise<void> {
     await setUp([new Client({ id: "c1", name: "Ana Lopez" })]);
-    const sales = new SalesDocumentStore(env.store);
-    await sales.saveSalesProduct(
-      SalesProduct.fromJson({ id: "p1", name: "Oak chair", unitPriceMinor: 12500 }),
-      ok,
-      0,
-    );
-    const line = new SalesQuoteLine({ id: "l1", productId: "p1", name: "Oak chair", unitPriceMinor: 12500 });
-    await sales.saveSalesQuote(
-      new SalesQuote({
-        id: "q1",
-        clientId: "c1",
-        title: "Chairs",
-        lines: [line],
-        generalNotes: "",
-        terms: "",
-        brand: {},
-      }),
-      ok,
-      0,
-    );
-    await sales.saveSalesAgreement(
-      new SalesAgreement({
-        id: "a1",
-        clientId: "c1",
-        title: "Supply",
-        body: "Delivery within 30 days.",
-        brand: {},
-      }),
-      ok,
-      0,
-    );
+    await seedSalesDocuments(env.store);
   }
 
   it("reads a quotation's lines with their whole numbers", async () => {
@@ -689,21 +659,7 @@ describe("what the model wrote, as the executors read it", () => {
       clientId: "c1",
       fields: {
         title: "Three chairs",
-        lines: [
-          {
-            productId: "p1",
-            name: "Oak chair",
-            description: "",
-            size: "",
-            packaging: "",
-            unit: "pcs",
-            photoMediaId: "",
-            quantityMilli: 3000,
-            unitPriceMinor: 12500,
-            discountBps: 0,
-            taxBps: 1500,
-          },
-        ],
+        lines: [plannedLine("p1", 3000)],
       },
     };
     env.fake.ai.script({ answer: planAnswer([quote]) });
