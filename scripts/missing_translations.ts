@@ -237,9 +237,23 @@ function translatedArgument(call: ts.CallExpression): ts.Expression | undefined 
   if (name === null || !TRANSLATING.has(name)) return undefined;
   const [first, second] = call.arguments;
   // `tr(strings, key)` holds the table first.
-  return name === "tr" && second !== undefined && first !== undefined && !ts.isStringLiteralLike(first)
-    ? second
-    : first;
+  const argument =
+    name === "tr" && second !== undefined && first !== undefined && !ts.isStringLiteralLike(first)
+      ? second
+      : first;
+  return argument === undefined ? undefined : throughRuntimeKey(argument);
+}
+
+/** A text given through `runtimeKey(…)` is the text inside. */
+function throughRuntimeKey(argument: ts.Expression): ts.Expression {
+  if (
+    ts.isCallExpression(argument) &&
+    ts.isIdentifier(argument.expression) &&
+    argument.expression.text === "runtimeKey" &&
+    argument.arguments[0] !== undefined
+  )
+    return argument.arguments[0];
+  return argument;
 }
 
 /**

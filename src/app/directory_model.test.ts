@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { translatorOf } from "../i18n/ui_text";
 import { LocalCalendarEntry } from "../store/local_calendar";
 import { Client } from "../store/models";
 import {
@@ -70,7 +71,7 @@ describe("the calendar views", () => {
   const texts = {
     date: (value: Date) => `${value.getDate()}.${value.getMonth() + 1}.`,
     time: () => "09:05",
-    translate: (text: string) => `[${text}]`,
+    translate: translatorOf((text) => `[${text}]`),
   };
 
   it.each<[DirectoryView, LocalCalendarEntry, string]>([

@@ -4,6 +4,9 @@
  * the search hint and empty-list sentence of each view. The directory may hold every client of a
  * large business, so the name order is built once per store change and a keystroke only filters.
  */
+
+import { runtimeKey } from "../i18n/message_key";
+import type { Tr } from "../i18n/ui_text";
 import type { LocalCalendarEntry } from "../store/local_calendar";
 import type { Client } from "../store/models";
 
@@ -46,7 +49,7 @@ export function matchingEntries(entries: readonly LocalCalendarEntry[], query: s
 export interface EntryTexts {
   date: (value: Date) => string;
   time: (value: Date) => string;
-  translate: (text: string) => string;
+  translate: Tr;
 }
 
 /**
@@ -68,7 +71,7 @@ export function entrySubtitleParts(
       (part) => part !== "",
     );
   }
-  return [texts.time(entry.dueAt), texts.translate(entry.label)];
+  return [texts.time(entry.dueAt), texts.translate(runtimeKey(entry.label))];
 }
 
 /** The search field's hint in a view. */

@@ -11,6 +11,7 @@
 import ScreenshotIcon from "@mui/icons-material/ScreenshotMonitorOutlined";
 import IdeaIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import type { AppDialogs } from "../kit/app_sheet";
 import { lazyScreen } from "../kit/lazy_screen";
@@ -167,7 +168,7 @@ export function pageFeedbackEnvironment(root: AppRoot, view: () => FeedbackView)
     boundary: () => view().boundary(),
     devicePixelRatio: () => window.devicePixelRatio || 1,
     render: renderPng,
-    toast: (message) => view().toast(message),
+    toast: (message) => view().toast(runtimeKey(message)),
     openScreen: async ({ service, screenshot, scope }) => {
       await openPage(
         root.navigator,

@@ -16,6 +16,7 @@ import {
   useState,
 } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
 import { NavigatorContext } from "../kit/navigator_view";
@@ -265,7 +266,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
           service={root.betaUpdates}
           open={() => {
             void openBetaProgramme(navigator, root.store).catch((failure: unknown) =>
-              toast(friendlyError(failure), { error: true }),
+              toast(runtimeKey(friendlyError(failure)), { error: true }),
             );
           }}
         />
@@ -297,7 +298,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
             <PageBox
               key={tab.rootPage}
               role="tabpanel"
-              aria-label={translate(tab.label)}
+              aria-label={translate(runtimeKey(tab.label))}
               aria-hidden={i !== index || undefined}
               inert={i !== index}
             >

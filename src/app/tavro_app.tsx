@@ -11,6 +11,7 @@ import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMedia
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
+import { runtimeKey } from "../i18n/message_key";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
@@ -87,7 +88,7 @@ function HomePage({ root }: { root: AppRoot }) {
         <Typography variant="h6" component="h1">
           {translate(LOAD_FAILURE_TITLE)}
         </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{translate(root.error)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{translate(runtimeKey(root.error))}</Typography>
         <Button variant="contained" onClick={() => void root.load()}>
           {translate("Try again")}
         </Button>
@@ -148,7 +149,9 @@ function LockScreen({ root }: { root: AppRoot }) {
         <Typography sx={{ color: "text.secondary" }}>
           {translate("Unlock Mirvane AI to continue.")}
         </Typography>
-        {root.error && <Typography sx={{ color: "error.main" }}>{translate(root.error)}</Typography>}
+        {root.error && (
+          <Typography sx={{ color: "error.main" }}>{translate(runtimeKey(root.error))}</Typography>
+        )}
         <Button
           variant="contained"
           startIcon={<FingerprintIcon />}
@@ -165,10 +168,10 @@ function LockScreen({ root }: { root: AppRoot }) {
 function BlockingOperationScreen({ text }: { text: string }) {
   const translate = useTr();
   return (
-    <CoverSurface label={translate(text)}>
+    <CoverSurface label={translate(runtimeKey(text))}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
         <CircularProgress />
-        <Typography>{translate(text)}</Typography>
+        <Typography>{translate(runtimeKey(text))}</Typography>
       </Stack>
     </CoverSurface>
   );
@@ -180,9 +183,11 @@ export function AccountRemovalScreen({ root }: { root: AppRoot }) {
   // The cloud service keeps its sentences in English, with the values they name apart.
   const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
   const text = translate(
-    cloud.statusMessage ??
-      cloud.syncMessage ??
-      "The online account is deleted. Its local data stays locked until cleanup finishes.",
+    runtimeKey(
+      cloud.statusMessage ??
+        cloud.syncMessage ??
+        "The online account is deleted. Its local data stays locked until cleanup finishes.",
+    ),
     values,
   );
   return (

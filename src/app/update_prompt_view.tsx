@@ -5,6 +5,7 @@
  */
 import { Button, Typography } from "@mui/material";
 import { useContext, useEffect, useRef } from "react";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../kit/app_sheet";
 import { type AppNavigator, openPage } from "../kit/navigator";
@@ -87,7 +88,7 @@ export function UpdatePromptDialog({
           ? translate("Update {version}", { version: choice.version })
           : translate("Beta update {version}", { version: choice.version })
       }
-      content={<Typography variant="body2">{translate(OFFER_TEXT[choice.channel])}</Typography>}
+      content={<Typography variant="body2">{translate(runtimeKey(OFFER_TEXT[choice.channel]))}</Typography>}
       actions={[
         <Button key="later" onClick={() => close(false)}>
           {translate("Later")}
@@ -123,7 +124,7 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
         />
       ));
     },
-    snack: (message) => toast(message),
+    snack: (message) => toast(runtimeKey(message)),
     openBetaScreen: () => openBetaProgramme(nearest, sources.store),
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
   };

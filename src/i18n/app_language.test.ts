@@ -8,6 +8,7 @@ import {
   takeMissingTranslations,
   textDirection,
 } from "./app_language";
+import { runtimeKey } from "./message_key";
 import { appLanguageNames, crmDataLanguages, displayLanguageName } from "./supported_languages";
 
 describe("AppStrings.format", () => {
@@ -127,7 +128,7 @@ describe("loadAppStrings", () => {
 });
 
 describe("counts", () => {
-  const FILES = { one: "{count} file", other: "{count} files" };
+  const FILES = { one: runtimeKey("{count} file"), other: runtimeKey("{count} files") };
 
   it.each<[string, number, string]>([
     ["en", 1, "{count} file"],

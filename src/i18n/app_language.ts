@@ -3,6 +3,7 @@
  * its own translation key; a locale file packaged with the application maps it to the translation.
  * `AppStrings.format` fills named placeholders such as "{count}".
  */
+import type { MessageKey } from "./message_key";
 import { appLanguageNames } from "./supported_languages";
 
 // Retired language codes and the codes that replaced them.
@@ -126,8 +127,8 @@ export function textDirection(language: string): "ltr" | "rtl" {
 
 /** The English texts of a count: the one for a single item and the one for every other count. */
 export interface PluralTexts {
-  one: string;
-  other: string;
+  one: MessageKey;
+  other: MessageKey;
 }
 
 const pluralRules = new Map<string, Intl.PluralRules>();

@@ -4,22 +4,27 @@
  */
 import { createContext, useCallback, useContext, useEffect, useState } from "react";
 import { AppStrings, loadAppStrings, type PluralTexts, type TextValues } from "./app_language";
+import type { MessageKey, ShownText } from "./message_key";
 
 export const AppStringsContext = createContext<AppStrings>(AppStrings.english);
 
-export type Tr = (key: string, values?: TextValues) => string;
+export type Tr = (key: MessageKey, values?: TextValues) => ShownText;
 
 /** The translating function of the language in effect (English when none is provided). */
 export function useTr(): Tr {
   const strings = useContext(AppStringsContext);
-  return useCallback((key: string, values: TextValues = {}) => strings.format(key, values), [strings]);
+  return useCallback(
+    (key: MessageKey, values: TextValues = {}) => strings.format(key, values) as ShownText,
+    [strings],
+  );
 }
 
 /** Counts in the UI language, each in the form its plural rules give it. */
-export function usePlural(): (texts: PluralTexts, count: number, values?: TextValues) => string {
+export function usePlural(): (texts: PluralTexts, count: number, values?: TextValues) => ShownText {
   const strings = useContext(AppStringsContext);
   return useCallback(
-    (texts: PluralTexts, count: number, values: TextValues = {}) => strings.plural(texts, count, values),
+    (texts: PluralTexts, count: number, values: TextValues = {}) =>
+      strings.plural(texts, count, values) as ShownText,
     [strings],
   );
 }
@@ -44,6 +49,17 @@ export function useLoadedStrings(language: string): AppStrings {
 }
 
 /** `tr` for code that holds a table rather than a component's context. */
-export function tr(strings: AppStrings, key: string, values: TextValues = {}): string {
-  return strings.format(key, values);
+export function tr(strings: AppStrings, key: MessageKey, values: TextValues = {}): ShownText {
+  return strings.format(key, values) as ShownText;
 }
+
+/**
+ * A translating function made from a plain one (English defaults of models, fakes in tests): what
+ * it returns is taken as shown text, so only functions that map a key to its text belong here.
+ */
+export function translatorOf(translate: (key: string, values: TextValues) => string): Tr {
+  return (key, values = {}) => translate(key, values) as ShownText;
+}
+
+/** The English texts, placeholders filled. */
+export const englishTr: Tr = translatorOf((key, values) => AppStrings.english.format(key, values));

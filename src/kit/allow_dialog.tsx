@@ -5,6 +5,7 @@
  */
 import { Button, Typography } from "@mui/material";
 import { useCallback } from "react";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "./app_sheet";
 import { useMounted } from "./toasts";
@@ -24,10 +25,10 @@ export function useAskToAllow(): (question: AllowQuestion) => Promise<boolean> {
     async ({ title, paragraphs, allowLabel }: AllowQuestion) => {
       const allowed = await showAppDialog<boolean>((close) => (
         <AppAlert
-          title={translate(title)}
+          title={translate(runtimeKey(title))}
           content={paragraphs.map((paragraph) => (
             <Typography key={paragraph} variant="body2" sx={{ "&:not(:last-child)": { mb: 2 } }}>
-              {translate(paragraph)}
+              {translate(runtimeKey(paragraph))}
             </Typography>
           ))}
           actions={[
@@ -35,7 +36,7 @@ export function useAskToAllow(): (question: AllowQuestion) => Promise<boolean> {
               {translate("Keep off")}
             </Button>,
             <Button key="allow" variant="contained" onClick={() => close(true)}>
-              {translate(allowLabel)}
+              {translate(runtimeKey(allowLabel))}
             </Button>,
           ]}
         />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { displayDateTime, displayTime } from "../i18n/display_time";
+import { translatorOf } from "../i18n/ui_text";
 import { FollowUp } from "../store/models";
 import {
   bandLabel,
@@ -264,7 +265,7 @@ describe("shownBusinessName", () => {
     ["Business", "الأعمال"],
     ["Clients", "العملاء"],
   ]);
-  const translate = (text: string) => arabic.get(text) ?? text;
+  const translate = translatorOf((text) => arabic.get(text) ?? text);
 
   it.each([
     ["Default business", "النشاط التجاري الافتراضي"],

@@ -4,6 +4,7 @@
  */
 
 import { displayDateTime, displayTime } from "../i18n/display_time";
+import type { Tr } from "../i18n/ui_text";
 import { parseIsoDateTime } from "../platform/dates";
 import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
 import { DEFAULT_BUSINESS_TITLE } from "../store/document/workspaces";
@@ -89,6 +90,6 @@ export function displayTimestamp(value: unknown, fallback = ""): string {
  * A business's name as shown: the application's own names for a business that has none
  * ("Default business", "Business") in the UI language, a name someone gave it as written.
  */
-export function shownBusinessName(name: string, translate: (text: string) => string): string {
+export function shownBusinessName(name: string, translate: Tr): string {
   return name === DEFAULT_BUSINESS_TITLE || name === FALLBACK_BUSINESS_NAME ? translate(name) : name;
 }

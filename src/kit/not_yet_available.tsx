@@ -2,6 +2,7 @@
 import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
@@ -15,12 +16,16 @@ export function NotYetAvailable({ title, message }: { title: string; message: st
       <AppBar>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 19, fontWeight: 700 }}>
-            {translate(title)}
+            {translate(runtimeKey(title))}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ pt: 6 }}>
-        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
+        <BlankState
+          icon={<ConstructionIcon />}
+          title={translate(runtimeKey(title))}
+          message={translate(runtimeKey(message))}
+        />
       </Box>
     </Box>
   );
@@ -43,10 +48,14 @@ export function NotYetAvailablePage({
 }) {
   const translate = useTr();
   return (
-    <PageScaffold title={translate(title)} onBack={onBack}>
+    <PageScaffold title={translate(runtimeKey(title))} onBack={onBack}>
       {children !== undefined && <Box sx={{ px: 2, pt: 2 }}>{children}</Box>}
       <Box sx={{ pt: 6 }}>
-        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
+        <BlankState
+          icon={<ConstructionIcon />}
+          title={translate(runtimeKey(title))}
+          message={translate(runtimeKey(message))}
+        />
       </Box>
     </PageScaffold>
   );

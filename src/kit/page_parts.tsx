@@ -5,6 +5,7 @@
  */
 import { Box, Checkbox, Chip, type ChipProps, ListItemIcon, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { runtimeKey } from "../i18n/message_key";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
 import { useGuarded, useMounted } from "./toasts";
@@ -119,10 +120,13 @@ export function useSingleFlight() {
       setBusy(true);
       let succeeded = false;
       try {
-        await guarded(async () => {
-          await action();
-          succeeded = true;
-        }, success);
+        await guarded(
+          async () => {
+            await action();
+            succeeded = true;
+          },
+          success === undefined ? undefined : runtimeKey(success),
+        );
       } finally {
         running.current = false;
         if (mounted()) setBusy(false);

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/support/render_app";
 import { AppStrings } from "../i18n/app_language";
+import { type MessageKey, verbatimText } from "../i18n/message_key";
 import { NETWORK_SENTENCE } from "../platform/channel/native_bridge";
 import { FormatError, HostCallError, NetworkError } from "../platform/errors";
 import {
@@ -79,6 +80,9 @@ function advance(ms: number) {
   }
 }
 
+/** Texts of these tests, which need no table entry: the toast shows the key as it is. */
+const key = (text: string) => text as MessageKey;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -88,8 +92,8 @@ describe("toasts", () => {
     vi.useFakeTimers();
     const { kit } = renderKit();
     act(() => {
-      kit().toast("First message");
-      kit().toast("Second message");
+      kit().toast(key("First message"));
+      kit().toast(key("Second message"));
     });
     expect(screen.getByText("First message")).toBeInTheDocument();
     expect(screen.queryByText("Second message")).toBeNull();
@@ -110,8 +114,8 @@ describe("toasts", () => {
     vi.useFakeTimers();
     const { kit } = renderKit();
     act(() => {
-      kit().toast("First message");
-      kit().toast("Second message");
+      kit().toast(key("First message"));
+      kit().toast(key("Second message"));
     });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     advance(500);
@@ -122,9 +126,9 @@ describe("toasts", () => {
   it("keeps a toast that arrives later waiting until the shown one is over", () => {
     vi.useFakeTimers();
     const { kit } = renderKit();
-    act(() => kit().toast("First message"));
+    act(() => kit().toast(key("First message")));
     advance(TOAST_DURATION_MS - 1000);
-    act(() => kit().toast("Second message"));
+    act(() => kit().toast(key("Second message")));
     expect(screen.getByText("First message")).toBeInTheDocument();
     expect(screen.queryByText("Second message")).toBeNull();
     // The first one is not cut short and the second gets its own 4 seconds.
@@ -138,8 +142,8 @@ describe("toasts", () => {
     vi.useFakeTimers();
     const { kit } = renderKit();
     act(() => {
-      kit().toast("Saved");
-      kit().toast("Could not save", { error: true });
+      kit().toast(key("Saved"));
+      kit().toast(key("Could not save"), { error: true });
     });
     const plain = screen.getByRole("status");
     expect(plain).toHaveTextContent("Saved");
@@ -163,7 +167,7 @@ describe("toasts", () => {
       ]),
     );
     const { kit } = renderKit(german);
-    act(() => kit().toast("Saved"));
+    act(() => kit().toast(key("Saved")));
     expect(screen.getByText("Gespeichert")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Schließen" })).toBeInTheDocument();
   });
@@ -173,7 +177,7 @@ describe("toasts", () => {
     const { kit, leave } = renderKit();
     const { toast } = kit();
     leave();
-    expect(() => act(() => toast("Too late"))).not.toThrow();
+    expect(() => act(() => toast(key("Too late")))).not.toThrow();
     advance(100);
     expect(screen.queryByText("Too late")).toBeNull();
     expect(screen.queryByRole("status")).toBeNull();
@@ -216,7 +220,7 @@ describe("guarded", () => {
   it("shows the success text as a plain toast", async () => {
     const { kit } = renderKit();
     const action = vi.fn(async () => 42);
-    await act(() => kit().guarded(action, "Client saved"));
+    await act(() => kit().guarded(action, key("Client saved")));
     expect(action).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("status")).toHaveTextContent("Client saved");
     expect(screen.queryByRole("alert")).toBeNull();
@@ -258,11 +262,12 @@ describe("guarded", () => {
 });
 
 describe("confirm", () => {
-  async function ask(kit: () => Kit, ...args: Parameters<Confirm>) {
+  async function ask(kit: () => Kit, title: string, message: string, options: { button?: string } = {}) {
     let answer: boolean | undefined;
+    const button = options.button === undefined ? {} : { button: verbatimText(options.button) };
     act(() => {
       void kit()
-        .confirm(...args)
+        .confirm(verbatimText(title), verbatimText(message), button)
         .then((value) => {
           answer = value;
         });

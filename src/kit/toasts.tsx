@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { type MessageKey, runtimeKey, type ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { friendlyError } from "../platform/channel/native_bridge";
 import { AppAlert, useAppDialogs } from "./app_sheet";
@@ -87,7 +88,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
                 ) : (
                   <InfoOutlinedIcon sx={{ fontSize: 20 }} />
                 )}
-                <span>{current.translate ? translate(current.message) : current.message}</span>
+                <span>{current.translate ? translate(runtimeKey(current.message)) : current.message}</span>
               </Box>
             }
             action={
@@ -120,7 +121,14 @@ export interface ToastOptions {
   translate?: boolean;
 }
 
-export type Toast = (message: string, options?: ToastOptions) => void;
+/**
+ * A key looked up in the UI language, or, with `translate: false`, a text already made for the
+ * screen (`tr`, or `verbatimText` for a service's own words).
+ */
+export interface Toast {
+  (message: MessageKey, options?: { error?: boolean; translate?: true }): void;
+  (message: ShownText, options: { error?: boolean; translate: false }): void;
+}
 
 /** A toast function that does nothing once the calling component is gone. */
 export function useToast(): Toast {
@@ -136,7 +144,7 @@ export function useToast(): Toast {
 }
 
 /** Copies a value as plain text and, while the screen is still shown, confirms it with `message`. */
-export type CopyText = (value: string, message?: string) => void;
+export type CopyText = (value: string, message?: MessageKey) => void;
 
 /**
  * The kit's copy helper. The write is started from the press itself (browsers allow the clipboard
@@ -145,7 +153,7 @@ export type CopyText = (value: string, message?: string) => void;
 export function useCopyText(): CopyText {
   const toast = useToast();
   return useCallback(
-    (value: string, message?: string) => {
+    (value: string, message?: MessageKey) => {
       void copyPlainText(value).then((copied) => {
         if (copied && message !== undefined) toast(message);
       });
@@ -154,7 +162,7 @@ export function useCopyText(): CopyText {
   );
 }
 
-export type Guarded = (action: () => Promise<unknown> | unknown, success?: string) => Promise<void>;
+export type Guarded = (action: () => Promise<unknown> | unknown, success?: MessageKey) => Promise<void>;
 
 /** Runs a screen action: a failure becomes an error toast and is dropped. */
 export function useGuarded(): Guarded {
@@ -165,14 +173,18 @@ export function useGuarded(): Guarded {
         await action();
         if (success !== undefined) toast(success);
       } catch (error) {
-        toast(friendlyError(error), { error: true });
+        toast(runtimeKey(friendlyError(error)), { error: true });
       }
     },
     [toast],
   );
 }
 
-export type Confirm = (title: string, message: string, options?: { button?: string }) => Promise<boolean>;
+export type Confirm = (
+  title: ShownText,
+  message: ShownText,
+  options?: { button?: ShownText },
+) => Promise<boolean>;
 
 /** Asks yes or no in a sheet; any other way of closing it answers no. */
 export function useConfirm(): Confirm {

@@ -1,11 +1,13 @@
 /** `UiText` shows a fixed English text in the UI language, optionally clamped to a number of lines. */
 import { Typography, type TypographyProps } from "@mui/material";
 import type { TextValues } from "../i18n/app_language";
+import type { MessageKey } from "../i18n/message_key";
+import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { clampLines } from "./design";
 
 export interface UiTextProps extends Omit<TypographyProps, "children"> {
-  text: string;
+  text: MessageKey;
   values?: TextValues;
   maxLines?: number;
 }
@@ -15,7 +17,7 @@ export function UiText({ text, values, maxLines, sx, ...rest }: UiTextProps) {
   const clamp = maxLines === undefined ? {} : clampLines(maxLines);
   return (
     <Typography {...rest} sx={[clamp, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {translate(text, values)}
+      {translate(runtimeKey(text), values)}
     </Typography>
   );
 }

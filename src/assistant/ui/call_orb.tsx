@@ -10,6 +10,7 @@
  */
 import { Box, useMediaQuery } from "@mui/material";
 import { useEffect, useRef } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import {
   CALL_ORB_EASE_MS,
@@ -254,7 +255,7 @@ export function CallOrb({
   return (
     <Box
       role="img"
-      aria-label={translate(orbLabel(level))}
+      aria-label={translate(runtimeKey(orbLabel(level)))}
       data-key={dataKey}
       data-animating={orbAnimates(level, reduced) ? "true" : "false"}
       sx={{ width: side, height: side, flex: "none", isolation: "isolate" }}

@@ -21,6 +21,8 @@ import ResumeIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import { Box, ButtonBase, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { ASSISTANT_BOTTOM, ASSISTANT_EDGE, ASSISTANT_ORB_SIZE } from "../../kit/assistant_dock";
 import { useElementSize } from "../../kit/element_size";
@@ -194,11 +196,7 @@ export function FloatingAssistant({
 }
 
 /** The first of the call menu, the missed failure and the tip that applies; none while dragging. */
-function bubbleContent(
-  orb: FloatingOrb,
-  controller: VoiceAssistantController,
-  translate: (text: string) => string,
-): ReactNode {
+function bubbleContent(orb: FloatingOrb, controller: VoiceAssistantController, translate: Tr): ReactNode {
   if (orb.menuShown) return <CallMenu orb={orb} translate={translate} />;
   if (controller.panelOpen) return null;
   const missed = controller.missedError;
@@ -223,7 +221,7 @@ function bubbleContent(
               overflow: "hidden",
             }}
           >
-            {translate(missed)}
+            {translate(runtimeKey(missed))}
           </Typography>
         </ButtonBase>
       </Paper>
@@ -254,13 +252,13 @@ function bubbleContent(
     >
       {tip.icon}
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        {translate(tip.text)}
+        {translate(runtimeKey(tip.text))}
       </Typography>
     </Paper>
   );
 }
 
-function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: (text: string) => string }) {
+function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: Tr }) {
   const live = orb.liveControls;
   const listen = live && orb.canListen;
   const mute = live && orb.canMute;
@@ -288,10 +286,10 @@ function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: (text: stri
       sx={{ display: "flex", gap: 0.5, p: 0.75, borderRadius: "28px", pointerEvents: "auto" }}
     >
       {buttons.map((button) => (
-        <Tooltip key={button.label} title={translate(button.label)}>
+        <Tooltip key={button.label} title={translate(runtimeKey(button.label))}>
           <span>
             <IconButton
-              aria-label={translate(button.label)}
+              aria-label={translate(runtimeKey(button.label))}
               disabled={!button.enabled}
               onClick={button.run}
               sx={(theme) => ({

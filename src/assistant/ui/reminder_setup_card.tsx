@@ -2,6 +2,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import BellIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Card, CardActionArea, Typography, useTheme } from "@mui/material";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 
@@ -19,7 +20,7 @@ export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: ()
             {translate("Finish reminder setup")}
           </Typography>
           <Typography variant="body2" sx={{ color: content }}>
-            {translate(notice)}
+            {translate(runtimeKey(notice))}
           </Typography>
         </Box>
         <ChevronRightIcon sx={{ color: content, ...MIRROR_IN_RTL }} />

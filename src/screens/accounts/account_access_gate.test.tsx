@@ -11,6 +11,7 @@ import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { AppStrings } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
+import { translatorOf } from "../../i18n/ui_text";
 import { AccountAccessGate, deletionDeadlineText, VERIFY_ON_WEBSITE_SENTENCE } from "./account_access_gate";
 
 const PENDING_TEXT =
@@ -60,7 +61,7 @@ describe("the deletion view", () => {
   it("writes the deadline as the full date, the time on this device's clock and whose clock it is", () => {
     const at = new Date(2026, 11, 24, 9, 5);
     const english = AppStrings.english;
-    const translate = (key: string) => english.format(key, {});
+    const translate = translatorOf((key) => english.format(key, {}));
     expect(deletionDeadlineText(at, "en", translate)).toBe(
       `Thursday, December 24, 2026 at ${displayTime(at)} (this device’s time)`,
     );

@@ -6,6 +6,7 @@
  */
 import { Box, Button, Checkbox, FormControlLabel, Stack, Switch, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import {
@@ -171,7 +172,7 @@ export function BackupDialog({
           />
           {error !== null && (
             <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
-              {translate(error)}
+              {translate(runtimeKey(error))}
             </Typography>
           )}
         </Box>

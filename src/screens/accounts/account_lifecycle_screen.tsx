@@ -15,6 +15,7 @@ import PhonelinkEraseIcon from "@mui/icons-material/PhonelinkEraseOutlined";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Box, Card, CardActionArea, LinearProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -151,7 +152,8 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
     runner.run(async () => {
       if (!(await prepare(RESET_DEVICE_TITLE_ENGLISH, RESET_DEVICE_TEXT_ENGLISH, "RESET"))) return;
       await cloud.resetDevice();
-      if (shown()) toast(cloud.statusMessage ?? cloud.syncMessage ?? "All Mirvane AI local data was reset.");
+      if (shown())
+        toast(runtimeKey(cloud.statusMessage ?? cloud.syncMessage ?? "All Mirvane AI local data was reset."));
     });
 
   const remove = () =>
@@ -272,7 +274,7 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
         </Typography>
         {runner.error !== null && (
           <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-            {translate(runner.error)}
+            {translate(runtimeKey(runner.error))}
           </Typography>
         )}
         {!restricted &&

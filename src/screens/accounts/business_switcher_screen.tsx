@@ -35,6 +35,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -81,7 +82,7 @@ function shown(translate: Tr, text: Titled): ReactNode {
   return text.named ? (
     <Isolate lines={1}>{shownBusinessName(text.title, translate)}</Isolate>
   ) : (
-    translate(text.title)
+    translate(runtimeKey(text.title))
   );
 }
 
@@ -162,9 +163,9 @@ function SwitcherPage({
     ? translate("Switch account")
     : shownBusinessName(navigationBusinessName(store), translate);
   const action = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip key={label} title={translate(label)}>
+    <Tooltip key={label} title={translate(runtimeKey(label))}>
       <span>
-        <IconButton aria-label={translate(label)} disabled={working} onClick={onClick}>
+        <IconButton aria-label={translate(runtimeKey(label))} disabled={working} onClick={onClick}>
           {icon}
         </IconButton>
       </span>
@@ -192,7 +193,7 @@ function SwitcherPage({
         <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 720, mx: "auto" }}>
           {switcher.error !== null && (
             <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-              {translate(switcher.error)}
+              {translate(runtimeKey(switcher.error))}
             </Typography>
           )}
           {switcher.stepUpRequired && (
@@ -215,7 +216,7 @@ function SwitcherPage({
                   key={row.id}
                   icon={<StorefrontIcon />}
                   title={shown(translate, row)}
-                  subtitle={translate(row.subtitle)}
+                  subtitle={translate(runtimeKey(row.subtitle))}
                   trailing={row.current ? "check" : "chevron"}
                   disabled={working}
                   onTap={() => void switcher.openLocalBusiness(row.id)}
@@ -397,7 +398,7 @@ function Companies({
         </Typography>
       )}
       {cards.map((card) => {
-        const name = card.named ? card.title : translate(card.title);
+        const name = card.named ? card.title : translate(runtimeKey(card.title));
         return (
           <Card key={card.id} variant="outlined" sx={{ borderRadius: "14px" }}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 1.5 }}>
@@ -433,7 +434,7 @@ function Companies({
                     <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 600 }}>{shown(translate, team)}</Typography>
                       <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                        {translate(team.subtitle)}
+                        {translate(runtimeKey(team.subtitle))}
                       </Typography>
                     </Box>
                     {team.current ? (

@@ -7,6 +7,8 @@
  * The hub never changes the cloud service's state itself: every change is one of the service's
  * operations, and the hub only shows how it ended.
  */
+
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -79,7 +81,7 @@ export type HubCloud = Pick<
 
 export interface HubEvents {
   /** A short floating message; `error` for failures. */
-  toast: (text: string, error: boolean) => void;
+  toast: (text: MessageKey, error: boolean) => void;
   /** Confirms the account on this phone (passkey or authenticator code); true once confirmed. */
   verifyOnPhone?: () => Promise<boolean>;
 }
@@ -186,14 +188,14 @@ export class AccountHub extends ChangeNotifier {
       await this.cloud.waitForRecordSync();
       if (this.closed) return;
       await action();
-      if (!this.closed && success !== undefined) this.events.toast(success, false);
+      if (!this.closed && success !== undefined) this.events.toast(runtimeKey(success), false);
     } catch (error) {
       if (!this.closed) {
         const sentence = friendlyError(error);
         this.error = sentence;
         this.stepUpRequired = error instanceof CloudFailure && error.code === "step_up_required";
         this.changed();
-        this.events.toast(sentence, true);
+        this.events.toast(runtimeKey(sentence), true);
       }
     } finally {
       if (!this.closed) {

@@ -34,6 +34,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -122,7 +123,7 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
 
 /** Translates each piece and joins them with " · ". */
 function joined(translate: Tr, pieces: Pieces): string {
-  return pieces.map((piece) => translate(piece)).join(" · ");
+  return pieces.map((piece) => translate(runtimeKey(piece))).join(" · ");
 }
 
 function whenText(translate: Tr, value: unknown): string {
@@ -175,7 +176,7 @@ function HubPage({ hub, cloud, onBack }: { hub: AccountHub; cloud: CloudService;
           >
             <CardContent sx={{ "&:last-child": { pb: 2 } }}>
               <Typography sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-                {translate(error)}
+                {translate(runtimeKey(error))}
               </Typography>
               {hub.error !== null && hub.stepUpRequired && (
                 <Button
@@ -249,13 +250,17 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
           <AccountCircleIcon color="primary" sx={{ fontSize: 36 }} />
           <Box sx={{ minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-              {account.named ? <Isolate lines={1}>{account.title}</Isolate> : translate(account.title)}
+              {account.named ? (
+                <Isolate lines={1}>{account.title}</Isolate>
+              ) : (
+                translate(runtimeKey(account.title))
+              )}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
               <Isolate>{account.email}</Isolate>
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {translate(cloud.connectionLabel)}
+              {translate(runtimeKey(cloud.connectionLabel))}
             </Typography>
           </Box>
         </Stack>
@@ -293,7 +298,11 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
 
       <HubCard>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-          {business.named ? <Isolate lines={2}>{business.title}</Isolate> : translate(business.title)}
+          {business.named ? (
+            <Isolate lines={2}>{business.title}</Isolate>
+          ) : (
+            translate(runtimeKey(business.title))
+          )}
         </Typography>
         {business.team === null ? (
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
@@ -388,7 +397,7 @@ function TeamCard({
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {team.name ? <Isolate lines={1}>{title}</Isolate> : translate(title)}
+              {team.name ? <Isolate lines={1}>{title}</Isolate> : translate(runtimeKey(title))}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               {joined(translate, teamSubtitle(team))}

@@ -16,6 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -37,7 +38,7 @@ function Details({ payload }: { payload: unknown }) {
     <Stack spacing={1.25} sx={{ alignItems: "flex-start" }}>
       {lines.map((line) => (
         <Typography key={line.label} variant="body2" sx={{ userSelect: "text", overflowWrap: "anywhere" }}>
-          {`${translate(line.label)}: `}
+          {`${translate(runtimeKey(line.label))}: `}
           <Isolate>{line.value}</Isolate>
         </Typography>
       ))}
@@ -101,7 +102,11 @@ export function ConflictSections({ hub }: { hub: AccountHub }) {
   };
 
   const titled = (card: { title: string; named: boolean }, suffix: string) =>
-    card.named ? <Isolate lines={1}>{card.title}</Isolate> : `${translate(card.title)}${translate(suffix)}`;
+    card.named ? (
+      <Isolate lines={1}>{card.title}</Isolate>
+    ) : (
+      `${translate(runtimeKey(card.title))}${translate(runtimeKey(suffix))}`
+    );
 
   return (
     <>

@@ -32,6 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useCopyText, useToast } from "../../kit/toasts";
@@ -287,7 +288,7 @@ function SignInPage({
           if (shown.current) setLocalError(friendlyError(error));
         });
       },
-      copy: (value, message) => copyText(value, message),
+      copy: (value, message) => copyText(value, message === undefined ? undefined : runtimeKey(message)),
       passwordSaved: () => {
         if (!shown.current) return;
         fields.clear(["code", "secondCode", "password"]);
@@ -382,7 +383,7 @@ function MessageCard({ localError }: { localError: string | null }) {
       })}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{translate(text)}</Typography>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{translate(runtimeKey(text))}</Typography>
         {localError === null && (offersSignInInstead(view) || reference !== null) && (
           <Stack
             direction="row"

@@ -6,6 +6,7 @@
 import { Button, TextField } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import type { CrmStore } from "../../store/store";
@@ -31,13 +32,18 @@ export function NameDialog({
   };
   return (
     <AppAlert
-      title={translate(title)}
+      title={translate(runtimeKey(title))}
       content={
-        <InlineVoiceField store={store} label={translate(label)} mode="identity" maxProposal={limit}>
+        <InlineVoiceField
+          store={store}
+          label={translate(runtimeKey(label))}
+          mode="identity"
+          maxProposal={limit}
+        >
           <TextField
             autoFocus
             fullWidth
-            label={translate(label)}
+            label={translate(runtimeKey(label))}
             value={name}
             onChange={(event) => setName(event.target.value.slice(0, limit))}
             onKeyDown={(event) => {

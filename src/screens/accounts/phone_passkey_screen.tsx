@@ -15,6 +15,7 @@ import KeyIcon from "@mui/icons-material/KeyOutlined";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
@@ -214,7 +215,9 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
         </Card>
         {busy && <LinearProgress aria-label={translate("Loading")} />}
         <Box role="status" aria-live="polite">
-          {message !== null && <Typography sx={{ fontWeight: 600 }}>{translate(message)}</Typography>}
+          {message !== null && (
+            <Typography sx={{ fontWeight: 600 }}>{translate(runtimeKey(message))}</Typography>
+          )}
         </Box>
         {!busy && !available && (
           <Typography variant="body2" sx={{ color: "text.secondary" }}>

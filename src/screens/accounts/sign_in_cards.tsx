@@ -20,6 +20,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
 } from "@mui/material";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import { suggestedAccountPassword } from "../../services/cloud/suggested_password";
@@ -109,7 +110,7 @@ export function SignInCard() {
           disabled={view.busy}
           onClick={() => leave(google.result)}
         >
-          {translate(google.label)}
+          {translate(runtimeKey(google.label))}
         </Button>
       )}
       {!signUp && view.config.nativePasskeys === true && (

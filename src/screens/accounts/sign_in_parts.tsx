@@ -20,6 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ElementType, type ReactNode, useContext } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { MobileSignInResult, SignInField, SignInFields, SignInView } from "./sign_in_model";
@@ -103,7 +104,7 @@ export function SignInCardFrame({
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 2 }}>
           <Icon color="primary" />
           <Typography component="h2" variant="h6" sx={{ fontWeight: 700, minWidth: 0 }}>
-            {translate(title)}
+            {translate(runtimeKey(title))}
           </Typography>
         </Stack>
         <Stack spacing={2} sx={{ "& > .MuiButton-root": { width: "100%" } }}>
@@ -142,7 +143,7 @@ export function SignInTextField({
   const translate = useTr();
   return (
     <TextField
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       value={fields.get(field)}
       disabled={view.busy}
       onChange={(event) => fields.set(field, event.target.value)}
@@ -181,12 +182,12 @@ export function PasswordField({
   return (
     <TextField
       id={id}
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       value={fields.get("password")}
       type={flags.showPassword ? "text" : "password"}
       disabled={view.busy}
       onChange={(event) => fields.set("password", event.target.value)}
-      helperText={hint === undefined ? undefined : translate(hint)}
+      helperText={hint === undefined ? undefined : translate(runtimeKey(hint))}
       fullWidth
       slotProps={{
         htmlInput: {
@@ -227,7 +228,7 @@ export function CodeField({ field, label }: { field: SignInField & ("code" | "se
   const value = fields.get(field);
   return (
     <TextField
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       value={value}
       disabled={view.busy}
       onChange={(event) => fields.set(field, event.target.value.replace(/\D/g, "").slice(0, CODE_LENGTH))}

@@ -23,6 +23,7 @@ import {
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -74,7 +75,7 @@ export function InvitationInbox({ hub }: { hub: AccountHub }) {
                   {name === "" ? translate("Team") : <Isolate lines={1}>{name}</Isolate>}
                 </Typography>
                 <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                  {translate("Team invitation · {role}", { role: translate(roleText(row.role)) })}
+                  {translate("Team invitation · {role}", { role: translate(runtimeKey(roleText(row.role))) })}
                 </Typography>
               </Box>
               <Tooltip title={translate("Accept invitation")}>
@@ -157,7 +158,9 @@ function JoinDialog({
             setError(null);
           }}
           error={error !== null}
-          helperText={error === null ? `${text.length}/${INVITATION_LINK_LIMIT}` : translate(error)}
+          helperText={
+            error === null ? `${text.length}/${INVITATION_LINK_LIMIT}` : translate(runtimeKey(error))
+          }
           slotProps={{ htmlInput: { maxLength: INVITATION_LINK_LIMIT, dir: "ltr" } }}
           sx={{ mt: 1 }}
         />
@@ -272,7 +275,9 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
                 <Isolate>{textOf(row.email)}</Isolate>
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                {translate("Invitation pending · {role}", { role: translate(roleText(row.role)) })}
+                {translate("Invitation pending · {role}", {
+                  role: translate(runtimeKey(roleText(row.role))),
+                })}
               </Typography>
             </Box>
           </Stack>
@@ -298,7 +303,7 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
                       <Isolate>{textOf(row.email)}</Isolate>
                     </Typography>
                     <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                      {`${translate(memberAccessText(row))} · ${status === "" ? translate("Unknown") : translate(status)}`}
+                      {`${translate(runtimeKey(memberAccessText(row)))} · ${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
                     </Typography>
                   </Box>
                   <TuneIcon sx={{ color: "text.secondary" }} />
@@ -355,7 +360,7 @@ function RoleAndAccess({
       >
         {SCOPES.map((scope) => (
           <MenuItem key={scope} value={scope}>
-            {translate(scopeText(scope, ""))}
+            {translate(runtimeKey(scopeText(scope, "")))}
           </MenuItem>
         ))}
       </TextField>
@@ -394,7 +399,7 @@ function InviteDialog({ store, onClose }: { store: CrmStore; onClose: (request?:
                 setError(null);
               }}
               error={error !== null}
-              helperText={error === null ? `${email.length}/${EMAIL_LIMIT}` : translate(error)}
+              helperText={error === null ? `${email.length}/${EMAIL_LIMIT}` : translate(runtimeKey(error))}
               slotProps={{ htmlInput: { maxLength: EMAIL_LIMIT, inputMode: "email", dir: "ltr" } }}
             />
           </InlineVoiceField>
@@ -489,7 +494,7 @@ function AccessDialog({ row, onClose }: { row: JsonMap; onClose: (change?: Membe
             onScope={(scope) => setChoice((now) => ({ ...now, scope }))}
           />
           <Typography variant="body2">
-            {`${translate("Current status: ")}${status === "" ? translate("Unknown") : translate(status)}`}
+            {`${translate("Current status: ")}${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
           </Typography>
         </Stack>
       }

@@ -20,6 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
@@ -113,11 +114,11 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
           </Tooltip>
         </Box>
         {busy && <LinearProgress />}
-        {error !== null && <Typography>{translate(error)}</Typography>}
+        {error !== null && <Typography>{translate(runtimeKey(error))}</Typography>}
         {lines !== null && (
           <>
-            <Typography>{translate(lines[0])}</Typography>
-            <Typography sx={small}>{translate(lines[1])}</Typography>
+            <Typography>{translate(runtimeKey(lines[0]))}</Typography>
+            <Typography sx={small}>{translate(runtimeKey(lines[1]))}</Typography>
           </>
         )}
         <Typography sx={small}>{translate(NO_PERSONAL_KEY_SENTENCE)}</Typography>

@@ -22,6 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
@@ -218,7 +219,10 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
   }
 
   const locked = sending || attempted;
-  const options = REASON_OPTIONS.map((option) => ({ ...option, label: translate(String(option.label)) }));
+  const options = REASON_OPTIONS.map((option) => ({
+    ...option,
+    label: translate(runtimeKey(String(option.label))),
+  }));
   return _sheet(
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 0.5, pb: 1 }}>
       <Typography variant="body2">
@@ -284,7 +288,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
       )}
       {error !== null && (
         <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-          {translate(error)}
+          {translate(runtimeKey(error))}
         </Typography>
       )}
     </Box>,

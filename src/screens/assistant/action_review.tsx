@@ -7,6 +7,7 @@
 import { Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { executeAssistantAction } from "../../assistant/actions/crm_record_actions";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useGuarded, useMounted } from "../../kit/toasts";
 import type { AssistantAction } from "../../store/models";
@@ -57,7 +58,7 @@ export function AssistantActionReview({
                 {action.title}
               </Typography>
               <Chip
-                label={translate(actionTypeLabel(action.type))}
+                label={translate(runtimeKey(actionTypeLabel(action.type)))}
                 size="small"
                 sx={{ alignSelf: "flex-start" }}
               />
@@ -78,7 +79,7 @@ export function AssistantActionReview({
                   dir="auto"
                   sx={{ overflowWrap: "anywhere", userSelect: "text" }}
                 >
-                  {`${translate(actionFieldLabel(key))}: ${actionFieldValue(key, value, mediaName, translate)}`}
+                  {`${translate(runtimeKey(actionFieldLabel(key)))}: ${actionFieldValue(key, value, mediaName, translate)}`}
                 </Typography>
               ))}
               <Button

@@ -3,6 +3,9 @@
  * English keys the card translates), and each value as a line of text, its fixed words (yes and
  * no, a stored choice such as a channel) through the card's `translate`.
  */
+
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { textForm } from "../../store/record_fields";
 
@@ -77,14 +80,14 @@ export function actionFieldValue(
   key: string,
   value: unknown,
   mediaName: (id: string) => string | null,
-  translate: (text: string) => string = (text) => text,
+  translate: Tr = verbatimText,
 ): string {
   if (key === "mediaIds" && Array.isArray(value)) {
     return value.map((id) => mediaName(textForm(id)) ?? translate(MISSING_ATTACHMENT)).join(", ");
   }
   if (Array.isArray(value)) return value.map(textForm).join(", ");
   if (typeof value === "boolean") return translate(value ? "Yes" : "No");
-  if (CHOICE_FIELDS.has(key) && typeof value === "string") return translate(value);
+  if (CHOICE_FIELDS.has(key) && typeof value === "string") return translate(runtimeKey(value));
   if (key === "dueAt" || key === "expectedClose") return displayTimestamp(value, textForm(value));
   return textForm(value);
 }

@@ -34,6 +34,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantCalendarActions } from "../../assistant/actions/calendar/assistant_calendar_actions";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
@@ -85,7 +86,7 @@ function AttendanceLine({ outcome, current }: { outcome: JsonMap; current: boole
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
       <Icon fontSize="small" color="primary" />
       <Typography variant="body2" sx={{ flex: "1 1 auto" }}>
-        {`${translate(ATTENDANCE_LABELS[kind])} · ${translate(current ? "Current attendance" : "Saved host observation")}`}
+        {`${translate(runtimeKey(ATTENDANCE_LABELS[kind]))} · ${translate(current ? "Current attendance" : "Saved host observation")}`}
       </Typography>
       <Tooltip title={tooltip}>
         <InfoIcon fontSize="small" aria-label={tooltip} sx={{ color: "text.secondary" }} />
@@ -317,7 +318,7 @@ export function AssistantCalendarCard({
         )}
         {error !== null && (
           <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-            {translate(error)}
+            {translate(runtimeKey(error))}
           </Typography>
         )}
       </Stack>

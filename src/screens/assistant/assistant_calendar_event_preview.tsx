@@ -15,6 +15,7 @@ import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AssistantCalendarActions } from "../../assistant/actions/calendar/assistant_calendar_actions";
 import type { AssistantCalendarEventPreview } from "../../assistant/actions/calendar/calendar_navigation";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -288,7 +289,7 @@ export function AssistantCalendarEventTile({
       )}
       {error !== null && (
         <Typography variant="body2" sx={{ color: "error.main", mt: 0.5 }}>
-          {translate(error)}
+          {translate(runtimeKey(error))}
         </Typography>
       )}
     </Box>

@@ -23,6 +23,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { openPage } from "../../kit/navigator";
@@ -171,7 +172,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
             {STYLE_KEYS.map((key) => (
               <TextField
                 key={key}
-                label={translate(STYLE_LABELS[key])}
+                label={translate(runtimeKey(STYLE_LABELS[key]))}
                 value={styles[key]}
                 onChange={(event) => {
                   const text = event.target.value;
@@ -340,7 +341,7 @@ function ReferenceEditor({
             />
             {error !== null && (
               <Typography role="alert" color="error">
-                {translate(error)}
+                {translate(runtimeKey(error))}
               </Typography>
             )}
           </>

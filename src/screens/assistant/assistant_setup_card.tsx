@@ -25,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -304,7 +305,10 @@ export function AssistantSetupCard({
               <Box sx={{ flex: "1 1 auto" }}>
                 <AppDropdownFormField
                   initialValue={target}
-                  options={SETUP_SHORTCUTS.map(({ value, label }) => ({ value, label: translate(label) }))}
+                  options={SETUP_SHORTCUTS.map(({ value, label }) => ({
+                    value,
+                    label: translate(runtimeKey(label)),
+                  }))}
                   onChanged={busy ? undefined : (value) => setTarget(value ?? "none")}
                   decoration={{ label: translate("More setup") }}
                 />

@@ -10,6 +10,7 @@ import { CALL_SUMMARY_TEXT, callSummaryAnswer } from "../../../test/support/call
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { FAKE_TRANSCRIPT } from "../../../test/support/fake_account/provided_ai";
 import { teamWorkspace } from "../../../test/support/team_workspace";
+import { translatorOf } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
 import { ProvidedAiException } from "../../services/ai/failure";
 import { AI_RECORDING_TOO_LONG_SENTENCE, MAX_TRANSCRIPTION_BYTES } from "../../services/ai/transcription";
@@ -97,7 +98,7 @@ async function setUp({ settings = {}, normalized = wavOf(44) }: Setup = {}) {
   owner = new CallSummaryOwner(env.store, {
     client: CLIENT,
     report: (sentence) => reported.push(sentence),
-    translate: (text) => `«${text}»`,
+    translate: translatorOf((text) => `«${text}»`),
   });
   return { env, owner, media, reported };
 }

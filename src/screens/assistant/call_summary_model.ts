@@ -12,6 +12,8 @@
  * locked owner, a faulty reply) is discarded at once.
  */
 import { bindAssistantReview } from "../../assistant/assistant_models";
+import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -51,9 +53,9 @@ export interface CallSummaryOptions {
   /** A recording another app shared, by the host's id; imported at most once. */
   readonly sharedRecordingId?: string | null;
   /** Shows a failure's sentence to the user. */
-  readonly report: (sentence: string) => void;
+  readonly report: (sentence: MessageKey) => void;
   /** The UI language's form of a text of this screen (the review's action titles). */
-  readonly translate?: (text: string) => string;
+  readonly translate?: Tr;
   readonly cloud?: CloudService;
   readonly ai?: CallSummaryAi;
 }
@@ -90,8 +92,8 @@ export class CallSummaryOwner extends ChangeNotifier {
   readonly cloud: CloudService;
   private readonly scope: AiScopeGuard;
   private readonly ai: CallSummaryAi;
-  private readonly report: (sentence: string) => void;
-  private readonly translate: (text: string) => string;
+  private readonly report: (sentence: MessageKey) => void;
+  private readonly translate: Tr;
   private readonly sharedRecordingId: string | null;
 
   private _notes = "";
@@ -115,7 +117,7 @@ export class CallSummaryOwner extends ChangeNotifier {
     this.scope = new AiScopeGuard(store, this.cloud);
     this.ai = options.ai ?? AiService.forStore(store, { cloud: this.cloud });
     this.report = options.report;
-    this.translate = options.translate ?? ((text) => text);
+    this.translate = options.translate ?? verbatimText;
     this.sharedRecordingId = options.sharedRecordingId ?? null;
     this._clientId = options.client?.id ?? null;
     store.addListener(this.checkScope);
@@ -404,6 +406,6 @@ export class CallSummaryOwner extends ChangeNotifier {
   }
 
   private fail(error: unknown): void {
-    if (!this._closed) this.report(friendlyError(error));
+    if (!this._closed) this.report(runtimeKey(friendlyError(error)));
   }
 }

@@ -14,6 +14,7 @@ import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
@@ -238,7 +239,7 @@ function OriginalCard({
     if (!sameBusiness(store, scope.fence) || current === undefined || current.path !== scope.path) return;
     store.bridge.invoke("openMediaViewer", { path: current.path }).catch((error: unknown) => {
       if (_workspaceFence(store) === scope.fence)
-        toast(friendlyError(error), { error: true, translate: false });
+        toast(verbatimText(friendlyError(error)), { error: true, translate: false });
     });
   };
   const hint =

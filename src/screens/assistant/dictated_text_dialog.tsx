@@ -6,6 +6,7 @@
 import { Button, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import type { CrmStore } from "../../store/store";
@@ -32,17 +33,17 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
   const [text, setText] = useState(props.initial);
   return (
     <AppAlert
-      title={translate(props.title)}
+      title={translate(runtimeKey(props.title))}
       content={
         <>
           {props.intro !== undefined && (
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-              {translate(props.intro)}
+              {translate(runtimeKey(props.intro))}
             </Typography>
           )}
           <InlineVoiceField
             store={store}
-            label={translate(props.voiceLabel)}
+            label={translate(runtimeKey(props.voiceLabel))}
             mode="prose"
             maxProposal={limit}
           >
@@ -51,7 +52,7 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
               multiline
               minRows={props.minRows}
               maxRows={props.maxRows}
-              label={translate(props.fieldLabel)}
+              label={translate(runtimeKey(props.fieldLabel))}
               value={text}
               onChange={(event) => setText(event.target.value.slice(0, limit))}
               slotProps={{ htmlInput: { maxLength: limit } }}
@@ -64,7 +65,7 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
           {translate("Cancel")}
         </Button>,
         <Button key="confirm" variant="contained" onClick={() => close(text)}>
-          {translate(props.confirm)}
+          {translate(runtimeKey(props.confirm))}
         </Button>,
       ]}
     />

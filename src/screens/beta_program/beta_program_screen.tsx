@@ -27,6 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -96,7 +97,7 @@ function InfoCard({
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
           {icon}
           <Typography component="h2" variant="h6">
-            {translate(title)}
+            {translate(runtimeKey(title))}
           </Typography>
         </Stack>
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
@@ -112,7 +113,7 @@ function ErrorLine({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
     <Typography role="alert" sx={{ color: "error.main", mt: 1 }}>
-      {translate(text)}
+      {translate(runtimeKey(text))}
     </Typography>
   );
 }
@@ -433,7 +434,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
     try {
       await state.cloud.openAccount(BETA_ACCOUNT_PATH);
     } catch (error) {
-      if (mounted()) toast(friendlyError(error), { error: true });
+      if (mounted()) toast(runtimeKey(friendlyError(error)), { error: true });
     }
   };
 
@@ -453,7 +454,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
       if (opened === null || !mounted()) return;
       await sheet((close) => <ReportForm state={state} opened={opened} close={close} />);
     } catch (error) {
-      if (mounted() && state.same(scope)) toast(friendlyError(error), { error: true });
+      if (mounted() && state.same(scope)) toast(runtimeKey(friendlyError(error)), { error: true });
     }
   };
 
@@ -469,7 +470,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
   const view = state.view;
   const websiteButton = (label: string) => (
     <Button variant="outlined" onClick={() => void openAccount()}>
-      {translate(label)}
+      {translate(runtimeKey(label))}
     </Button>
   );
 
@@ -600,7 +601,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
             )}
             {withdrawLabel !== null && (
               <Button variant="outlined" onClick={() => withdraw(view)}>
-                {translate(withdrawLabel)}
+                {translate(runtimeKey(withdrawLabel))}
               </Button>
             )}
           </Stack>

@@ -30,6 +30,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
@@ -118,7 +119,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
     try {
       profile = checkedProfile(current.current);
     } catch (error) {
-      toast(friendlyError(error));
+      toast(runtimeKey(friendlyError(error)));
       return null;
     }
     bracket(true);
@@ -128,7 +129,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       if (notify) toast(PROFILE_SAVED_SENTENCE);
       return profile;
     } catch (error) {
-      toast(friendlyError(error));
+      toast(runtimeKey(friendlyError(error)));
       return null;
     } finally {
       bracket(false);
@@ -151,7 +152,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       scope.check();
       change((before) => withCard(before, card));
     } catch (error) {
-      toast(friendlyError(error));
+      toast(runtimeKey(friendlyError(error)));
     } finally {
       bracket(false);
     }

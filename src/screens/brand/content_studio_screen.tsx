@@ -28,6 +28,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField, type VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
@@ -69,7 +70,7 @@ export function ContentStudioScreen({ store, client = null, onBack }: ContentStu
 
   useEffect(() => {
     const made = new ContentStudio(store, opener.current.client, {
-      toast: (message, options) => opener.current.toast(message, options),
+      toast: (message, options) => opener.current.toast(runtimeKey(message), options),
       openSettings: async () => {
         await openPage(opener.current.navigator, (close) => (
           <AiSettingsScreen store={store} onBack={() => close()} />

@@ -27,6 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -232,7 +233,7 @@ export function CalendarBookingLinksScreen({
         return;
       }
       await writeClipboard(address);
-      if (still()) toast(translate(LINK_COPIED));
+      if (still()) toast(runtimeKey(translate(LINK_COPIED)));
     });
 
   const operation = (row: JournalRow, retry: boolean) =>
@@ -296,7 +297,7 @@ export function CalendarBookingLinksScreen({
           {busy && <LinearProgress aria-label={translate("Loading")} />}
           {message !== null && (
             <Alert severity="error" role="status">
-              {translate(message)}
+              {translate(runtimeKey(message))}
             </Alert>
           )}
           {!configured && (
@@ -334,7 +335,7 @@ export function CalendarBookingLinksScreen({
                   <Typography sx={{ fontWeight: 600 }}>
                     <bdi>{link.title}</bdi>
                   </Typography>
-                  <Typography>{translate(linkState(link))}</Typography>
+                  <Typography>{translate(runtimeKey(linkState(link)))}</Typography>
                   <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
                     {translate(
                       json.mode === "collective"

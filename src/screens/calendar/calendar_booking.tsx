@@ -22,6 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -256,11 +257,11 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
                   return (
                     <TextField
                       key={field.key}
-                      label={translate(field.label)}
+                      label={translate(runtimeKey(field.label))}
                       value={fields[field.key]}
                       onChange={(event) => setField(field.key, event.target.value)}
                       error={error !== undefined}
-                      helperText={error === undefined ? undefined : translate(error)}
+                      helperText={error === undefined ? undefined : translate(runtimeKey(error))}
                       type={
                         field.inputMode === "email" ? "email" : field.inputMode === "tel" ? "tel" : "text"
                       }
@@ -378,10 +379,10 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
             </Box>
           </Card>
         )}
-        {info !== null && <Typography color="text.secondary">{translate(info)}</Typography>}
+        {info !== null && <Typography color="text.secondary">{translate(runtimeKey(info))}</Typography>}
         {failure !== null && (
           <Typography role="alert" color="error">
-            {translate(failure)}
+            {translate(runtimeKey(failure))}
           </Typography>
         )}
         {busy && <LinearProgress />}

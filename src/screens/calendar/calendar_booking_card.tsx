@@ -20,6 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { displayTimestamp } from "../../kit/labels";
@@ -130,7 +131,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
           {whose.join(" · ")}
         </Typography>
       )}
-      <Typography sx={{ fontWeight: 700 }}>{translate(bookingStatusText(status))}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{translate(runtimeKey(bookingStatusText(status)))}</Typography>
       {status === "provisioning" && (
         <Typography variant="body2">
           {translate("Required setup: {steps}. No completed invitation or follow-up is implied.", {
@@ -160,7 +161,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
       </Collapse>
       {failure !== null && (
         <Typography role="alert" color="error" variant="body2">
-          {translate(failure)}
+          {translate(runtimeKey(failure))}
         </Typography>
       )}
       {busy && <LinearProgress />}

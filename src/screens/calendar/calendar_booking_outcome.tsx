@@ -11,6 +11,7 @@ import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -231,7 +232,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
       {loading && <LinearProgress />}
       {review !== null && (
         <>
-          <Typography>{translate(outcomeStateText(review))}</Typography>
+          <Typography>{translate(runtimeKey(outcomeStateText(review)))}</Typography>
           {evidence !== null && (
             <Typography variant="caption" color="text.secondary">
               {translate("Host recorded · {time}", { time: displayTimestamp(evidence.recordedAt) })}
@@ -279,7 +280,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
       )}
       {failure !== null && (
         <Typography role="alert" color="error" variant="body2">
-          {translate(failure)}
+          {translate(runtimeKey(failure))}
         </Typography>
       )}
     </Box>

@@ -17,6 +17,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUpOutlined";
 import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { PageColumn } from "../../kit/editor_parts";
@@ -161,7 +162,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
               <SettingsEntry
                 key={tile.key}
                 icon={tile.icon}
-                title={translate(tile.title)}
+                title={translate(runtimeKey(tile.title))}
                 subtitle={translate(shown.subtitle)}
                 disabled={busy}
                 onTap={() => void request(shown.granted ? tile.granted : tile.ask)}
@@ -190,7 +191,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
               }}
             >
               <InfoOutlinedIcon aria-hidden />
-              <Typography variant="body2">{translate(error)}</Typography>
+              <Typography variant="body2">{translate(runtimeKey(error))}</Typography>
             </Card>
           )}
           <ExpandableCard icon={<InfoOutlinedIcon />} title={translate("How reminders and email work")}>
@@ -201,7 +202,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
                 "Public booking confirmation and pre-meeting customer emails need a configured booking delivery service. A connected Gmail account alone does not activate that service.",
               ].map((text) => (
                 <Typography key={text} variant="body2">
-                  {translate(text)}
+                  {translate(runtimeKey(text))}
                 </Typography>
               ))}
             </Box>

@@ -20,6 +20,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import type { AppDialogs } from "../../kit/app_sheet";
@@ -90,8 +92,8 @@ const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 /** Dates, times, numbers and zone names read left to right in every language. */
 const LEFT_TO_RIGHT = { dir: "ltr" } as const;
 
-function options<T>(entries: readonly Choice<T>[], translate: (text: string) => string): AppOption<T>[] {
-  return entries.map(({ value, label }) => ({ value, label: translate(label) }));
+function options<T>(entries: readonly Choice<T>[], translate: Tr): AppOption<T>[] {
+  return entries.map(({ value, label }) => ({ value, label: translate(runtimeKey(label)) }));
 }
 
 export function CalendarEventEditor({ repository, onClose, ...inputs }: CalendarEventEditorProps) {
@@ -145,7 +147,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
       <TextField
         key={name}
         fullWidth
-        label={translate(label)}
+        label={translate(runtimeKey(label))}
         value={text}
         multiline={lines > 1}
         minRows={lines > 1 ? lines : undefined}
@@ -155,7 +157,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         helperText={
           <Box component="span" sx={{ display: "flex", gap: 1 }}>
             <Box component="span" sx={{ flex: 1 }}>
-              {message === undefined ? "" : translate(message)}
+              {message === undefined ? "" : translate(runtimeKey(message))}
             </Box>
             <Box component="span" dir="ltr">{`${text.length}/${max}`}</Box>
           </Box>
@@ -177,7 +179,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
     <FormControlLabel
       sx={{ display: "flex", mb: "12px", mx: 0, justifyContent: "space-between" }}
       labelPlacement="start"
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       control={<Switch checked={checked} onChange={(_, on) => onChange(on)} />}
     />
   );
@@ -193,7 +195,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         initialValue={value}
         options={options(entries, translate)}
         onChanged={onChange}
-        decoration={{ label: translate(label) }}
+        decoration={{ label: translate(runtimeKey(label)) }}
       />
     </Box>
   );
@@ -270,7 +272,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         )}
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(error)}
+            {translate(runtimeKey(error))}
           </Typography>
         )}
       </Box>
@@ -329,9 +331,9 @@ function RepeatBlock({
           options={REPEAT_CHOICES.map(({ value, label: text }) => ({
             value,
             label: (
-              <Tooltip title={translate(text)}>
+              <Tooltip title={translate(runtimeKey(text))}>
                 <Typography noWrap component="span" sx={{ display: "block" }}>
-                  {translate(text)}
+                  {translate(runtimeKey(text))}
                 </Typography>
               </Tooltip>
             ),
@@ -437,7 +439,7 @@ function RepeatPreviewSection({
       )}
       {message !== null && (
         <Typography role="status" color="error" sx={{ fontSize: 14 }}>
-          {translate(message)}
+          {translate(runtimeKey(message))}
         </Typography>
       )}
     </Box>

@@ -35,6 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
@@ -430,7 +431,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
             {GRID_VIEW_CHOICES.map((view) => (
               <Chip
                 key={view}
-                label={translate(viewLabel(view))}
+                label={translate(runtimeKey(viewLabel(view)))}
                 color={place.view === view ? "primary" : "default"}
                 variant={place.view === view ? "filled" : "outlined"}
                 aria-pressed={place.view === view}
@@ -468,7 +469,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
           {loading && <LinearProgress />}
           {failure !== null && (
             <Typography role="alert" color="error">
-              {translate(friendlyError(failure))}
+              {translate(runtimeKey(friendlyError(failure)))}
             </Typography>
           )}
           {pending && (
@@ -595,7 +596,7 @@ function GridSection({
                 primary={translate("Booking")}
                 secondary={
                   <>
-                    <span>{`${labels?.[0] ?? ""} · ${translate(bookingStatusText(String(booking.status ?? "")))}`}</span>
+                    <span>{`${labels?.[0] ?? ""} · ${translate(runtimeKey(bookingStatusText(String(booking.status ?? ""))))}`}</span>
                     {second !== null && (
                       <SecondTime zone={second} start={booking.startAt} end={booking.endAt} />
                     )}
@@ -675,7 +676,7 @@ function EventCard({
         {!allDay && second !== null && <SecondTime zone={second} start={json.startAt} end={json.endAt} />}
         <Typography variant="body2" color="text.secondary">
           {translate("{status} · Series version {seriesVersion}", {
-            status: translate(eventStatusText(event.status)),
+            status: translate(runtimeKey(eventStatusText(event.status))),
             seriesVersion: String(event.seriesVersion),
           })}
         </Typography>

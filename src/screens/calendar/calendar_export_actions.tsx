@@ -15,6 +15,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useToast } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -172,7 +173,7 @@ export function CalendarEventExportActions({
       </Stack>
       {failure !== null && (
         <Typography role="alert" color="error" sx={{ fontSize: 13 }}>
-          {translate(failure)}
+          {translate(runtimeKey(failure))}
         </Typography>
       )}
     </Box>

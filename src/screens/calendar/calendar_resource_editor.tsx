@@ -27,6 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
@@ -122,7 +123,7 @@ export function CalendarResourceEditor({
               <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                 <RoomIcon color="primary" />
                 <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, flex: "1 1 auto" }}>
-                  {translate(resourceKindLabel(model.review.resource.kind))}
+                  {translate(runtimeKey(resourceKindLabel(model.review.resource.kind)))}
                 </Typography>
                 <Tooltip
                   title={translate("Existing bookings and appointment rules are checked before saving.")}
@@ -136,7 +137,7 @@ export function CalendarResourceEditor({
                 disabled={!editable}
                 onChange={(event) => model.setName(event.target.value)}
                 error={nameError !== null}
-                helperText={nameError === null ? undefined : translate(nameError)}
+                helperText={nameError === null ? undefined : translate(runtimeKey(nameError))}
                 slotProps={{ htmlInput: { maxLength: 120 } }}
               />
               <TextField
@@ -145,7 +146,7 @@ export function CalendarResourceEditor({
                 disabled={!editable}
                 onChange={(event) => model.setCapacity(event.target.value)}
                 error={capacityError !== null}
-                helperText={capacityError === null ? undefined : translate(capacityError)}
+                helperText={capacityError === null ? undefined : translate(runtimeKey(capacityError))}
                 slotProps={{
                   htmlInput: { inputMode: "numeric", pattern: "[0-9]*", dir: "ltr" },
                   input: {
@@ -178,7 +179,7 @@ export function CalendarResourceEditor({
                 <Box sx={{ display: "flex", gap: 1.5 }} role="status">
                   <InfoIcon />
                   <Typography sx={{ overflowWrap: "anywhere" }}>
-                    {translate(model.error ?? RELOAD_TO_CONTINUE)}
+                    {translate(runtimeKey(model.error ?? RELOAD_TO_CONTINUE))}
                   </Typography>
                 </Box>
                 <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>

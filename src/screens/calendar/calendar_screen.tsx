@@ -26,6 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAssistantSlot } from "../../kit/assistant_dock";
@@ -123,7 +124,7 @@ function AgendaTab({ repository, busy, run, refresh, usable }: HubParts) {
         {busy && <LinearProgress />}
         {failure !== null && failure !== undefined && (
           <Typography role="alert" color="error">
-            {translate(friendlyError(failure))}
+            {translate(runtimeKey(friendlyError(failure)))}
           </Typography>
         )}
         {repository.scope.teamId === null && (

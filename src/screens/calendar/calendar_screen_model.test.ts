@@ -1,5 +1,6 @@
 /** The hub's windows, draft names, which saved operations it lists and offers to send again, and the resend text. */
 import { describe, expect, it } from "vitest";
+import { translatorOf } from "../../i18n/ui_text";
 import {
   draftName,
   JUMP_FIRST_DATE,
@@ -69,7 +70,7 @@ describe("the saved operations", () => {
   });
 
   it("names the command and its input, or for an appointment type the reused policy instead", () => {
-    const upper = (text: string) => text.toUpperCase();
+    const upper = translatorOf((text) => text.toUpperCase());
     expect(resendDetail({ command: "book", input: { holdId: "h1" } }, upper)).toBe("book\n{holdId: h1}");
     expect(resendDetail({ command: "appointment-type:update:t1", input: { name: "Visit" } }, upper)).toBe(
       "appointment-type:update:t1\nTHE ORIGINAL REVIEWED POLICY AND VERSION WILL BE REUSED.",

@@ -4,6 +4,7 @@
  * how the resend dialog writes out what would be sent, and what a step whose answer was lost says.
  */
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { Tr } from "../../i18n/ui_text";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 
 export const DAY_MS = 86_400_000;
@@ -115,7 +116,7 @@ export function savedInputText(value: unknown): string {
  * appointment type update the sentence that its reviewed policy is reused (`translate` gives it in
  * the user's language).
  */
-export function resendDetail(row: JournalRow, translate: (text: string) => string): string {
+export function resendDetail(row: JournalRow, translate: Tr): string {
   const command = String(own(row, "command"));
   const detail = command.startsWith("appointment-type:update:")
     ? translate(APPOINTMENT_RESEND_SENTENCE)

@@ -32,6 +32,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -113,7 +114,7 @@ export function CalendarSetup({
       await repository.create(collection, body);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
     }
   };
 
@@ -128,7 +129,7 @@ export function CalendarSetup({
       );
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarResourceError(failure), { error: true });
+      if (mounted()) toast(runtimeKey(calendarResourceError(failure)), { error: true });
     }
   };
 
@@ -139,7 +140,7 @@ export function CalendarSetup({
       await openAppointmentEditor(navigator, repository, review);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
     }
   };
 
@@ -147,7 +148,7 @@ export function CalendarSetup({
     try {
       await repository.refresh({ calendarId });
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
     }
   };
 
@@ -155,7 +156,7 @@ export function CalendarSetup({
     if (collection === "calendars") return text(entry.timezone);
     if (collection === "resources") {
       return translate("{kind} · Capacity {capacity}", {
-        kind: translate(resourceKindLabel(entry.kind)),
+        kind: translate(runtimeKey(resourceKindLabel(entry.kind))),
         capacity: String(entry.capacity ?? ""),
       });
     }
@@ -245,7 +246,7 @@ export function CalendarSetup({
       )}
       <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{translate(SETUP_NOTE)}</Typography>
       {SETUP_COLLECTIONS.map((collection) => {
-        const title = translate(SETUP_TITLES[collection]);
+        const title = translate(runtimeKey(SETUP_TITLES[collection]));
         const list = entries(collection);
         return (
           <Box component="section" key={collection} aria-label={title}>
@@ -253,10 +254,10 @@ export function CalendarSetup({
               <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, flex: "1 1 auto" }}>
                 {title}
               </Typography>
-              <Tooltip title={translate(addLabel(collection))}>
+              <Tooltip title={translate(runtimeKey(addLabel(collection)))}>
                 <span>
                   <IconButton
-                    aria-label={translate(addLabel(collection))}
+                    aria-label={translate(runtimeKey(addLabel(collection)))}
                     disabled={busy || repository.scope.teamId === null}
                     onClick={() => void add(collection)}
                   >
@@ -340,7 +341,7 @@ function SetupFormDialog({
       <TextField
         key={key}
         fullWidth
-        label={translate(label)}
+        label={translate(runtimeKey(label))}
         value={form[key]}
         onChange={(event) => {
           const limit = bounds === undefined ? NAME_LIMIT : NUMBER_LENGTH;
@@ -352,8 +353,8 @@ function SetupFormDialog({
           problem === null
             ? undefined
             : bounds === undefined
-              ? translate(problem)
-              : translate(problem, { min: String(bounds.min), max: String(bounds.max) })
+              ? translate(runtimeKey(problem))
+              : translate(runtimeKey(problem), { min: String(bounds.min), max: String(bounds.max) })
         }
         slotProps={{
           htmlInput:
@@ -384,7 +385,7 @@ function SetupFormDialog({
   const timeRow = (which: "start" | "end", label: string) => (
     <ListItemButton sx={{ borderRadius: "8px" }} onClick={() => void pickTime(which)}>
       <Typography>
-        {translate(label)}{" "}
+        {translate(runtimeKey(label))}{" "}
         <bdi dir="ltr">{displayTime(new Date(2000, 0, 1, form[which].hour, form[which].minute))}</bdi>
       </Typography>
     </ListItemButton>
@@ -392,7 +393,7 @@ function SetupFormDialog({
 
   return (
     <AppAlert
-      title={translate(addLabel(collection))}
+      title={translate(runtimeKey(addLabel(collection)))}
       content={
         <Stack sx={{ gap: 2, pt: 1, width: "min(420px, 100%)" }}>
           {field("name", "Name")}
@@ -426,7 +427,7 @@ function SetupFormDialog({
                 >
                   {RESOURCE_KINDS.map((kind) => (
                     <MenuItem key={kind} value={kind}>
-                      {translate(resourceKindLabel(kind))}
+                      {translate(runtimeKey(resourceKindLabel(kind)))}
                     </MenuItem>
                   ))}
                 </Select>
@@ -485,7 +486,7 @@ function SetupFormDialog({
           )}
           {form.error !== null && (
             <Typography role="alert" sx={{ color: "error.main" }}>
-              {translate(form.error)}
+              {translate(runtimeKey(form.error))}
             </Typography>
           )}
         </Stack>

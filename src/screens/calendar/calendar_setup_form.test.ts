@@ -1,6 +1,6 @@
 /** The setup dialog's checks and the body each collection sends, and an appointment type card's subtitle. */
 import { describe, expect, it } from "vitest";
-import { AppStrings, type TextValues } from "../../i18n/app_language";
+import { englishTr } from "../../i18n/ui_text";
 import { JsonNumber } from "../../platform/json";
 import {
   APPOINTMENT_INCOMPLETE,
@@ -171,7 +171,7 @@ describe("the number fields", () => {
 });
 
 describe("an appointment type card's subtitle", () => {
-  const english = (key: string, values?: TextValues) => AppStrings.english.format(key, values);
+  const english = englishTr;
   it.each<[string, Record<string, unknown>, string]>([
     [
       "length and zone",

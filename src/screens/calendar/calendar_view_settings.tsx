@@ -11,6 +11,7 @@ import LanguageIcon from "@mui/icons-material/Language";
 import PublicIcon from "@mui/icons-material/Public";
 import { Button, InputAdornment, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import type { AppDialogs } from "../../kit/app_sheet";
@@ -137,7 +138,7 @@ export function CalendarViewSettings({
                 </Tooltip>
               </InputAdornment>
             }
-            errorText={messages.display === null ? null : translate(messages.display)}
+            errorText={messages.display === null ? null : translate(runtimeKey(messages.display))}
           />
           <CalendarTimezonePicker
             name="secondary"
@@ -149,7 +150,7 @@ export function CalendarViewSettings({
             label={translate("Second time zone")}
             hint={translate("Search a city (optional)")}
             startIcon={icon(<LanguageIcon />)}
-            errorText={messages.secondary === null ? null : translate(messages.secondary)}
+            errorText={messages.secondary === null ? null : translate(runtimeKey(messages.secondary))}
           />
         </Stack>
       )}

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { calendarEntry, localAt } from "../../../test/support/calendar_entries";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { openStore } from "../../../test/support/store_host";
+import { translatorOf } from "../../i18n/ui_text";
 import { writeLocalDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { TEAM_WRITE_FAILED } from "../../services/calendar/team_calendar";
@@ -142,13 +143,19 @@ describe("the items a view shows", () => {
       overdueOnly: false,
       now: NOW,
     }).shown;
-    expect(rowSubtitle(followUp as LocalCalendarEntry, (key) => key)).toBe(
-      "2025-03-04 09:00\nClient follow-up · Acme Bakery · Pending",
-    );
+    expect(
+      rowSubtitle(
+        followUp as LocalCalendarEntry,
+        translatorOf((key) => key),
+      ),
+    ).toBe("2025-03-04 09:00\nClient follow-up · Acme Bakery · Pending");
     const german: Record<string, string> = { "Client follow-up": "Kunden-Follow-up", Pending: "Offen" };
-    expect(rowSubtitle(followUp as LocalCalendarEntry, (key) => german[key] ?? key)).toBe(
-      "2025-03-04 09:00\nKunden-Follow-up · Acme Bakery · Offen",
-    );
+    expect(
+      rowSubtitle(
+        followUp as LocalCalendarEntry,
+        translatorOf((key) => german[key] ?? key),
+      ),
+    ).toBe("2025-03-04 09:00\nKunden-Follow-up · Acme Bakery · Offen");
     expect(rowKey(followUp as LocalCalendarEntry)).toBe("local-calendar-followUp:f1");
     expect(listKey(CalendarView.agenda, false)).toBe("local-calendar-view-3-false");
   });
@@ -314,7 +321,11 @@ function recordingHost(
     },
     select: (date) => recorded.selected.push(date),
     message: (text, error) => recorded.messages.push([text, error]),
-    translated: (text, error) => recorded.messages.push([text, error]),
+    translated: (text, error, values = {}) =>
+      recorded.messages.push([
+        text.replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole)),
+        error,
+      ]),
   };
   return { host, ...recorded };
 }

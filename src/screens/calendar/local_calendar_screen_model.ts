@@ -8,7 +8,10 @@
  * pending items before now while "Overdue" is on, never every record of the store.
  */
 
+import type { TextValues } from "../../i18n/app_language";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { TeamCalendarController } from "../../services/calendar/team_calendar";
@@ -156,10 +159,10 @@ export function rowKey(entry: LocalCalendarEntry): string {
  * The row's subtitle: the due time, then the label, client and status, the label and the stored
  * status through `translate`.
  */
-export function rowSubtitle(entry: LocalCalendarEntry, translate: (key: string) => string): string {
-  const parts = [translate(entry.label)];
+export function rowSubtitle(entry: LocalCalendarEntry, translate: Tr): string {
+  const parts: string[] = [translate(runtimeKey(entry.label))];
   if (entry.clientName !== null) parts.push(entry.clientName);
-  parts.push(translate(entry.status));
+  parts.push(translate(runtimeKey(entry.status)));
   return `${displayDateTime(entry.dueAt)}\n${parts.join(" · ")}`;
 }
 
@@ -284,8 +287,8 @@ export interface CalendarWriteHost {
   select(date: Date): void;
   /** A transient message, shown as composed (never looked up). */
   message(text: string, error: boolean): void;
-  /** A transient message looked up in the UI language. */
-  translated(text: string, error: boolean): void;
+  /** A transient message looked up in the UI language, with the values of its placeholders. */
+  translated(text: string, error: boolean, values?: TextValues): void;
 }
 
 /** Whether the team meeting still starts and ends where the item showed it. */
@@ -333,7 +336,7 @@ export async function moveItem(host: CalendarWriteHost, entry: LocalCalendarEntr
       });
       if (reports()) {
         host.select(to);
-        host.message(`Moved to ${displayDateTime(to)}.`, false);
+        host.translated("Moved to {when}.", false, { when: displayDateTime(to) });
       }
     } catch (error) {
       if (reports()) host.translated(error instanceof FormatError ? error.message : MOVE_FAILED, true);

@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
@@ -92,6 +92,8 @@ interface PickerProps {
 
 function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps) {
   const translate = useTr();
+  const plural = usePlural();
+  const strings = useAppStrings();
   const mounted = useMounted();
   const query = useRef("");
   const generation = useRef(0);
@@ -179,7 +181,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
   };
 
   const count = selection.size;
-  const importText = `Import ${count} ${count === 1 ? "contact" : "contacts"}`;
+  const importText = plural({ one: "Import {count} contact", other: "Import {count} contacts" }, count);
 
   const footer = multiple ? (
     <PageBottomBar>
@@ -260,7 +262,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
             })}
           >
             <Typography variant="body2" sx={{ flex: "1 1 200px" }}>
-              {error}
+              {strings.known(error)}
             </Typography>
             <Button color="inherit" variant="outlined" onClick={() => void _load()} sx={{ minHeight: 44 }}>
               {translate("Try again")}

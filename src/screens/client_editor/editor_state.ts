@@ -7,6 +7,7 @@
  * draft.
  */
 import { type Dispatch, type SetStateAction, useLayoutEffect, useState } from "react";
+import { verbatimText } from "../../i18n/message_key";
 import { useUsdInput } from "../../kit/money";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -106,7 +107,7 @@ export function useClientEditorKit(store: CrmStore, client: Client | null): Clie
     if (key === "dealValue") usd.setText(text);
   };
   const showError = (error: unknown) => {
-    if (open()) toast(friendlyError(error), { error: true, translate: false });
+    if (open()) toast(verbatimText(friendlyError(error)), { error: true, translate: false });
   };
   const whileBusy = async (flag: BusyFlag, work: () => Promise<void>) => {
     update(() => {

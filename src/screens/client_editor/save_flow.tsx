@@ -85,7 +85,10 @@ export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () =>
       update(() => {
         state.saving = false;
       });
-      toast(`Could not save client: ${friendlyError(error)}`, { error: true, translate: false });
+      toast(translate("Could not save client: {error}", { error: friendlyError(error) }), {
+        error: true,
+        translate: false,
+      });
     }
   };
 

@@ -14,6 +14,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import MediaIcon from "@mui/icons-material/PermMediaOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import type { Client, MediaItem } from "../../store/models";
@@ -56,8 +57,8 @@ export function _followUps(view: TabView, target: Client) {
           <Card key={followUp.id} sx={{ mb: 0 }} data-testid="client-follow-up">
             <CardActionArea onClick={() => onOpenFollowUp(followUp)} sx={{ p: 2, borderRadius: "20px" }}>
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-                <_Pill label={translate(_dueLabel(followUp, now))} color={color} />
-                <_Pill label={translate(followUp.channel)} color={MUTED} />
+                <_Pill label={translate(runtimeKey(_dueLabel(followUp, now)))} color={color} />
+                <_Pill label={translate(runtimeKey(followUp.channel))} color={MUTED} />
               </Box>
               <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
                 <Isolate>{followUp.title}</Isolate>
@@ -116,7 +117,7 @@ export function _history(view: TabView, target: Client) {
               <Isolate>{entry.title}</Isolate>
             </Typography>
             <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>
-              <Isolate>{translate(entry.type)}</Isolate>
+              <Isolate>{translate(runtimeKey(entry.type))}</Isolate>
               {" · "}
               <Isolate>{dateTime(entry.createdAt)}</Isolate>
             </Typography>

@@ -11,6 +11,7 @@ import NoteAddIcon from "@mui/icons-material/NoteAddOutlined";
 import { Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type TouchEvent, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -94,7 +95,8 @@ export function ClientDetailScreen({
       if (channel === "Email") await showEmailComposer({ navigator, store, client: target });
       else await contact(store, target, channel);
     } catch (error) {
-      if (mounted()) failure("Could not open {channel}: {error}", error, { channel: translate(channel) });
+      if (mounted())
+        failure("Could not open {channel}: {error}", error, { channel: translate(runtimeKey(channel)) });
     } finally {
       endBusy();
     }

@@ -12,6 +12,7 @@ import MessageIcon from "@mui/icons-material/SmsOutlined";
 import { Avatar, Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -62,7 +63,7 @@ export function ClientHeader({ target, busy, onContact, onOpenMap }: ClientHeade
     isCompact: boolean,
     action: (() => void) | null,
   ) => {
-    const text = translate(label);
+    const text = translate(runtimeKey(label));
     if (isCompact) {
       return (
         <Tooltip key={label} title={text}>

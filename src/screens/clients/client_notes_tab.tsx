@@ -6,6 +6,7 @@ import AddIcon from "@mui/icons-material/Add";
 import MeetingIcon from "@mui/icons-material/GroupsOutlined";
 import NotesIcon from "@mui/icons-material/NotesOutlined";
 import { Box, Button, Card, Typography } from "@mui/material";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -104,7 +105,7 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
     <Card sx={{ mb: 0, p: 2 }} data-testid="client-note">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Box sx={{ display: "flex", color: ACCENT }}>{meeting ? <MeetingIcon /> : <NotesIcon />}</Box>
-        <_Pill label={translate(note.kind)} color={ACCENT} />
+        <_Pill label={translate(runtimeKey(note.kind))} color={ACCENT} />
         <Box sx={{ flex: "1 1 auto" }} />
         <AppPopupMenuButton<string>
           entries={() => [

@@ -5,7 +5,8 @@
 import { useCallback } from "react";
 import type { TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
-import { type Tr, useAppStrings } from "../../i18n/ui_text";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
+import { type Tr, tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
 import { type Toast, useToast } from "../../kit/toasts";
@@ -73,21 +74,21 @@ export function _warmthColor(warmth: string): string {
 }
 
 /** Shows a text as passed, not looked up in the UI language. */
-export function useNotice(): (text: string) => void {
+export function useNotice(): (text: ShownText) => void {
   const toast: Toast = useToast();
-  return useCallback((text: string) => toast(text, { translate: false }), [toast]);
+  return useCallback((text: ShownText) => toast(text, { translate: false }), [toast]);
 }
 
 /**
  * Shows a failure as a fixed sentence with its cause ("Could not save note: {error}"), both in
  * the UI language; a cause that is no sentence of the tables (a host's own words) as it came.
  */
-export function useFailureNotice(): (sentence: string, error: unknown, values?: TextValues) => void {
+export function useFailureNotice(): (sentence: MessageKey, error: unknown, values?: TextValues) => void {
   const toast: Toast = useToast();
   const strings = useAppStrings();
   return useCallback(
-    (sentence: string, error: unknown, values: TextValues = {}) =>
-      toast(strings.format(sentence, { ...values, error: strings.known(friendlyError(error)) }), {
+    (sentence: MessageKey, error: unknown, values: TextValues = {}) =>
+      toast(tr(strings, sentence, { ...values, error: strings.known(friendlyError(error)) }), {
         translate: false,
       }),
     [toast, strings],
@@ -98,7 +99,7 @@ const VOCABULARY: ReadonlySet<string> = new Set<string>([...WARMTH_VALUES, ...ST
 
 /** An interest level or sales stage of the vocabulary, translated; any other value as stored. */
 export function vocabularyLabel(translate: Tr, value: string): string {
-  return VOCABULARY.has(value) ? translate(value) : value;
+  return VOCABULARY.has(value) ? translate(runtimeKey(value)) : value;
 }
 
 export { BlankState as _Empty, Pill as _Pill };

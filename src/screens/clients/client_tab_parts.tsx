@@ -4,6 +4,7 @@
  */
 import { Box, Card, Stack, Typography } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { Isolate, withoutDirectionMarks } from "../../kit/direction";
 import type { AppNavigator } from "../../kit/navigator";
@@ -20,7 +21,7 @@ export interface TabView {
   dateTime: (value: Date) => string;
   mediumDate: (value: Date) => string;
   /** Shows a failure's sentence with its cause (`useFailureNotice`). */
-  failure: (sentence: string, error: unknown) => void;
+  failure: (sentence: MessageKey, error: unknown) => void;
   mounted: () => boolean;
   /** The page's busy flag: a contact or map action runs. */
   busy: boolean;

@@ -6,7 +6,8 @@
  * so every store change recomputes these; as plain functions they are tested on their own.
  */
 
-import { AppStrings, type TextValues } from "../../i18n/app_language";
+import { runtimeKey } from "../../i18n/message_key";
+import { englishTr, type Tr } from "../../i18n/ui_text";
 import { formatUsd } from "../../kit/money";
 import { hasContactLink } from "../../store/contact_sync";
 import {
@@ -28,9 +29,9 @@ const DUE_LABELS: Record<DueBand, string> = {
 };
 
 /** How the tabs translate a line with its values; English unless a screen gives its language's. */
-export type LineTranslate = (key: string, values?: TextValues) => string;
+export type LineTranslate = Tr;
 
-const english: LineTranslate = (key, values) => AppStrings.english.format(key, values);
+const english: LineTranslate = englishTr;
 
 /** The band label of a follow-up at the given moment, the key the tab translates. */
 export function _dueLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
@@ -47,7 +48,7 @@ export function contactLines(client: Client, translate: LineTranslate = english)
     client.phone,
     client.email,
     hasContactLink(client) ? translate("Phone contact: {account}", { account }) : "",
-    translate("Preferred: {channel}", { channel: translate(client.preferredChannel) }),
+    translate("Preferred: {channel}", { channel: translate(runtimeKey(client.preferredChannel)) }),
     client.contactHours === "" ? "" : translate("Contact hours: {hours}", { hours: client.contactHours }),
   ].filter((line) => line !== "");
 }

@@ -38,6 +38,7 @@ import {
   useState,
 } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
@@ -293,7 +294,7 @@ export function ClientsScreen({
               <LevelChip
                 key={choice}
                 selected={selected}
-                label={translate(choice)}
+                label={translate(runtimeKey(choice))}
                 clickable
                 onClick={() => setLevel(choice)}
                 style={{ fontWeight: selected ? 700 : 500 }}
@@ -307,11 +308,13 @@ export function ClientsScreen({
           <AppPopupMenuButton<string>
             tooltip={translate("Filter by sales stage")}
             initialValue={stage}
-            entries={() => STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(choice) }))}
+            entries={() =>
+              STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(runtimeKey(choice)) }))
+            }
             onSelected={setStage}
           >
             <StageButton>
-              <span>{translate(stage)}</span>
+              <span>{translate(runtimeKey(stage))}</span>
               <TuneIcon sx={{ fontSize: 18 }} />
             </StageButton>
           </AppPopupMenuButton>

@@ -27,6 +27,7 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -133,7 +134,7 @@ function RecordingCard({
   const theme = useTheme();
   const kept = model.recordings.of(kind);
   const recordsHere = model.recordingKind === kind;
-  const shownTitle = translate(title);
+  const shownTitle = translate(runtimeKey(title));
   const seconds = recordsHere
     ? translate("{seconds} sec", { seconds: String(model.recordingSeconds) })
     : kept !== null
@@ -302,7 +303,9 @@ function SavedVoiceSection({ model }: { model: CustomVoiceSettingsModel }) {
         >
           <Box sx={{ display: "flex", gap: 1.5, px: 2, py: 1.5, alignItems: "flex-start" }}>
             <WarningIcon sx={{ color: theme.palette.warning.dark, fontSize: 22, mt: "1px" }} />
-            <Typography variant="body2">{translate(lastError ?? UNCONFIRMED_SETUP_SENTENCE)}</Typography>
+            <Typography variant="body2">
+              {translate(runtimeKey(lastError ?? UNCONFIRMED_SETUP_SENTENCE))}
+            </Typography>
           </Box>
         </Card>
       )}
@@ -411,7 +414,7 @@ export function CustomVoiceSettingsScreen({
             <SavedVoiceSection model={model} />
           )}
           {model.busy && <LinearProgress aria-label={translate("My generated voice")} />}
-          {model.message !== "" && <StatusLine text={translate(model.message)} />}
+          {model.message !== "" && <StatusLine text={translate(runtimeKey(model.message))} />}
         </PageColumn>
       )}
     </PageScaffold>

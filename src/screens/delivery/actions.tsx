@@ -13,6 +13,7 @@ import ScheduleSendIcon from "@mui/icons-material/ScheduleSendOutlined";
 import SendIcon from "@mui/icons-material/SendOutlined";
 import { Box, Button, Card, Checkbox, FormControlLabel, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { MIRROR_IN_RTL } from "../../kit/direction";
@@ -203,7 +204,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         if (mounted()) state.message = sendResultSentence(code, result, translate);
       }
     } catch (error) {
-      if (mounted()) state.message = translate(friendlyError(error));
+      if (mounted()) state.message = translate(runtimeKey(friendlyError(error)));
       void loadPreview();
     } finally {
       if (mounted()) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { client, followUp, HOUR, media } from "../../../test/support/followup_fixtures";
+import { translatorOf } from "../../i18n/ui_text";
 import type { Client, FollowUp, MediaItem } from "../../store/models";
 import {
   approvalPrompt,
@@ -13,8 +14,9 @@ import {
   sendResultSentence,
 } from "./actions_model";
 
-const same = (text: string, values?: Record<string, string>) =>
-  text.replace(/\{(\w+)\}/g, (_, name: string) => values?.[name] ?? "");
+const same = translatorOf((text, values) =>
+  text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? "")),
+);
 
 describe("the providers a follow-up is offered", () => {
   it.each([

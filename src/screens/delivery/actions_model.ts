@@ -4,6 +4,9 @@
  * be sent, when a send or an approval may start, and the sentences the panel composes. Kept pure
  * so each rule is tested on its own with small records.
  */
+
+import { runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { Client, FollowUp, MediaItem } from "../../store/models";
 
@@ -54,7 +57,7 @@ export function fingerprintOf(preview: JsonMap): string | null {
 }
 
 /** The attachment line of a preview; an entry without a name still counts as a file. */
-export function attachmentNames(preview: JsonMap, translate: (text: string) => string): string {
+export function attachmentNames(preview: JsonMap, translate: Tr): string {
   const entries = preview.attachments;
   if (!Array.isArray(entries) || entries.length === 0) return translate("No attachments");
   const names = entries.map((entry) =>
@@ -109,7 +112,7 @@ export function canApprove(sendable: boolean, followUp: FollowUp, now: number): 
   return sendable && followUp.deliveryApprovalId === "" && followUp.dueAt.getTime() > now;
 }
 
-type Translate = (text: string, values?: Record<string, string>) => string;
+type Translate = Tr;
 
 /** The sentence after a direct send: accepted is never told as delivered. */
 export function sendResultSentence(provider: string, result: JsonMap, translate: Translate): string {
@@ -131,9 +134,9 @@ export function approvalPrompt(
   preview: JsonMap,
   when: string,
   translate: Translate,
-): string {
+): ShownText {
   const question = translate("Send this saved {channel} to {to} via {provider} at {time}?", {
-    channel: translate(followUp.channel),
+    channel: translate(runtimeKey(followUp.channel)),
     to: textOf(preview.to),
     provider: providerLabel(provider),
     time: when,
@@ -142,5 +145,5 @@ export function approvalPrompt(
     `${question}\n\n${textOf(preview.subject)}\n${textOf(preview.message)}`,
     attachmentNames(preview, translate),
     translate("Internet and an authorized provider are required. Edits cancel this approval."),
-  ].join("\n\n");
+  ].join("\n\n") as ShownText;
 }

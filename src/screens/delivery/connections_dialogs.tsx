@@ -10,6 +10,8 @@ import LaunchIcon from "@mui/icons-material/LaunchOutlined";
 import VerifiedIcon from "@mui/icons-material/VerifiedOutlined";
 import { Box, Button, Collapse, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
@@ -58,13 +60,13 @@ function SheetForm({ id, onSubmit, children }: { id: string; onSubmit: () => voi
   );
 }
 
-function sheetActions(formId: string, cancel: () => void, save: string, translate: (text: string) => string) {
+function sheetActions(formId: string, cancel: () => void, save: string, translate: Tr) {
   return [
     <Button key="cancel" onClick={cancel}>
       {translate("Cancel")}
     </Button>,
     <Button key="save" type="submit" form={formId} variant="contained">
-      {translate(save)}
+      {translate(runtimeKey(save))}
     </Button>,
   ];
 }
@@ -98,7 +100,7 @@ export function GmailDialog({
               <InfoOutlinedIcon sx={{ color: "text.secondary" }} aria-hidden />
             )}
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
-              {translate(GMAIL_REGISTRATION_SENTENCES[state])}
+              {translate(runtimeKey(GMAIL_REGISTRATION_SENTENCES[state]))}
             </Typography>
           </Box>
           <Typography variant="body2">
@@ -196,7 +198,7 @@ export function OutlookSetupDialog({
             value={clientId}
             onChange={(event) => setClientId(event.target.value)}
             error={error !== null}
-            helperText={error === null ? undefined : translate(error)}
+            helperText={error === null ? undefined : translate(runtimeKey(error))}
             slotProps={{ htmlInput: EXACT_INPUT }}
           />
           <TextField
@@ -289,13 +291,17 @@ export function WhatsAppDialog({
     extra: { hint?: string; help?: string; numeric?: boolean; secret?: boolean } = {},
   ) => (
     <TextField
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       value={fields[key]}
       onChange={(event) => set(key)(event.target.value)}
-      placeholder={extra.hint === undefined ? undefined : translate(extra.hint)}
+      placeholder={extra.hint === undefined ? undefined : translate(runtimeKey(extra.hint))}
       type={extra.secret ? "password" : "text"}
       error={errors[key] !== undefined}
-      helperText={errors[key] !== undefined ? translate(errors[key]) : extra.help && translate(extra.help)}
+      helperText={
+        errors[key] !== undefined
+          ? translate(runtimeKey(errors[key]))
+          : extra.help && translate(runtimeKey(extra.help))
+      }
       slotProps={{
         htmlInput: { ...EXACT_INPUT, ...(extra.numeric ? { inputMode: "numeric" as const } : {}) },
         inputLabel: extra.hint === undefined ? undefined : { shrink: true },
@@ -320,7 +326,7 @@ export function WhatsAppDialog({
             initialValue={fields.headerType}
             options={WHATSAPP_HEADER_TYPES.map((value) => ({
               value,
-              label: translate(HEADER_LABELS[value]),
+              label: translate(runtimeKey(HEADER_LABELS[value])),
             }))}
             onChanged={(value) => set("headerType")(value)}
             decoration={{ label: translate("Template header") }}

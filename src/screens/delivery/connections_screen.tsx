@@ -29,6 +29,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -237,7 +238,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
       if (current(captured)) {
         cancelPoll();
         showPending(null);
-        toast(friendlyError(error), { error: true });
+        toast(runtimeKey(friendlyError(error)), { error: true });
       }
     } finally {
       polling.current = false;
@@ -377,7 +378,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
   const disconnect = async (provider: ProviderKey) => {
     const captured = _workspaceFence(store);
     const yes = await confirm(
-      "Disconnect this account?",
+      translate("Disconnect this account?"),
       translate(
         "This removes its local authorization and cancels pending sends. Messages already accepted cannot be recalled. You can also revoke Mirvane AI access in your provider’s account settings.",
       ),
@@ -414,15 +415,15 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
     const pill = providerPill(key, entry);
     const account = textIn(entry, "account");
     return (
-      <SurfaceCard label={translate(title)}>
+      <SurfaceCard label={translate(runtimeKey(title))}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <Box sx={{ color: "primary.main", display: "flex" }}>{icon}</Box>
           <Typography component="h3" sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700, fontSize: 16 }}>
-            {translate(title)}
+            {translate(runtimeKey(title))}
           </Typography>
           <Box sx={{ flexShrink: 0, display: "flex" }}>
             <Pill
-              label={translate(pill.label)}
+              label={translate(runtimeKey(pill.label))}
               color={pill.connected ? theme.crm.primary : theme.crm.onSurfaceVariant}
             />
           </Box>
@@ -432,7 +433,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
             {account}
           </Typography>
         )}
-        <Note>{translate(description)}</Note>
+        <Note>{translate(runtimeKey(description))}</Note>
         <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
           {actions}
           {(entry.connected === true || entry.configured === true) && (
@@ -509,7 +510,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
           </Button>
           {summary !== null && (
             <Typography variant="body2" data-testid="connection-setup-summary">
-              {translate(GMAIL_REGISTRATION_SENTENCES[summary.gmail])}
+              {translate(runtimeKey(GMAIL_REGISTRATION_SENTENCES[summary.gmail]))}
               {translate(" Outlook: ")}
               {translate(summary.outlookPublished ? "public app available" : "not configured")}
               {translate(". Each account still needs your consent.")}

@@ -11,6 +11,7 @@ import UploadIcon from "@mui/icons-material/UploadFileOutlined";
 import { Box, Button, Divider, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import type { JsonMap } from "../../platform/json";
@@ -75,7 +76,7 @@ export function FeedbackDetail({ store, service, scope, ticketId }: FeedbackDeta
       {ticket !== null && <TicketBody store={store} state={state} ticket={ticket} />}
       {state.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", mt: 1.5 }}>
-          {translate(state.error)}
+          {translate(runtimeKey(state.error))}
         </Typography>
       )}
     </FeedbackSheet>
@@ -97,7 +98,7 @@ function TicketBody({
   return (
     <Stack spacing={2} sx={{ pt: 0.5 }}>
       <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
-        {`${translate(statusLabel(ticket.status))} · `}
+        {`${translate(runtimeKey(statusLabel(ticket.status)))} · `}
         <TicketDate value={ticket.createdAt} />
       </Typography>
       <Typography sx={selectable}>
@@ -252,7 +253,7 @@ function History({ state }: { state: FeedbackDetailState }) {
         {state.history.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the history is read whole and never reordered
           <Stack key={index} direction="row" sx={{ justifyContent: "space-between", gap: 2 }}>
-            <Typography variant="body2">{translate(statusLabel(entry.toStatus))}</Typography>
+            <Typography variant="body2">{translate(runtimeKey(statusLabel(entry.toStatus)))}</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               <TicketDate value={entry.createdAt} />
             </Typography>

@@ -23,6 +23,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -96,8 +97,8 @@ export function FeedbackEditor(props: FeedbackEditorProps) {
       {state.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", mt: 1.5 }}>
           {state.error.saved
-            ? `${translate(REPORT_SAVED)} ${translate(state.error.sentence)}`
-            : translate(state.error.sentence)}
+            ? `${translate(REPORT_SAVED)} ${translate(runtimeKey(state.error.sentence))}`
+            : translate(runtimeKey(state.error.sentence))}
         </Typography>
       )}
       {state.error !== null && state.pending !== null && (
@@ -118,7 +119,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
     return (
       <VoiceTextField
         store={store}
-        label={translate(label)}
+        label={translate(runtimeKey(label))}
         voiceMode="verbatim"
         voiceEnabled={!locked}
         maxProposal={limit}
@@ -130,7 +131,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
         minRows={lines[1] > 1 ? lines[0] : undefined}
         maxRows={lines[1] > 1 ? lines[1] : undefined}
         error={error !== null}
-        helperText={error === null ? undefined : translate(error)}
+        helperText={error === null ? undefined : translate(runtimeKey(error))}
         slotProps={{ htmlInput: { maxLength: limit } }}
         fullWidth
       />
@@ -145,13 +146,19 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
       </Typography>
       <AppDropdownFormField<FeedbackType>
         initialValue={state.type}
-        options={TYPE_OPTIONS.map((option) => ({ ...option, label: translate(option.label as string) }))}
+        options={TYPE_OPTIONS.map((option) => ({
+          ...option,
+          label: translate(runtimeKey(option.label as string)),
+        }))}
         onChanged={locked ? undefined : (value) => state.setType(value)}
         decoration={{ label: translate("Feedback type") }}
       />
       <AppDropdownFormField<string>
         initialValue={state.category}
-        options={REPORT_CATEGORIES.map((code) => ({ value: code, label: translate(_label(code)) }))}
+        options={REPORT_CATEGORIES.map((code) => ({
+          value: code,
+          label: translate(runtimeKey(_label(code))),
+        }))}
         onChanged={locked ? undefined : (value) => state.setCategory(value)}
         decoration={{ label: translate("Category") }}
       />
@@ -167,7 +174,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
               initialValue={state.severity}
               options={SEVERITY_OPTIONS.map((option) => ({
                 ...option,
-                label: translate(option.label as string),
+                label: translate(runtimeKey(option.label as string)),
               }))}
               onChanged={locked ? undefined : (value) => state.setSeverity(value)}
               decoration={{ label: translate("Impact") }}

@@ -28,6 +28,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -189,7 +190,7 @@ export function FeedbackScreen({
         )}
         {list?.error != null && (
           <Typography role="alert" sx={{ color: "error.main" }}>
-            {translate(list.error)}
+            {translate(runtimeKey(list.error))}
           </Typography>
         )}
       </Stack>
@@ -261,7 +262,7 @@ function ReportCard({ row, open }: { row: JsonMap; open: (ticketId: string) => v
                 <Isolate>{title}</Isolate>
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                {`${translate(statusLabel(row.status))} · ${translate(_label(category))} · `}
+                {`${translate(runtimeKey(statusLabel(row.status)))} · ${translate(runtimeKey(_label(category)))} · `}
                 <TicketDate value={row.updatedAt} />
               </Typography>
             </Box>

@@ -11,6 +11,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, ButtonBase, Card, CardActionArea, Divider, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -33,8 +34,8 @@ export interface FollowUpCardProps {
 function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   const translate = useTr();
   return (
-    <Hint title={translate(label)}>
-      <IconButton aria-label={translate(label)} onClick={onClick} sx={{ color: "primary.main" }}>
+    <Hint title={translate(runtimeKey(label))}>
+      <IconButton aria-label={translate(runtimeKey(label))} onClick={onClick} sx={{ color: "primary.main" }}>
         {icon}
       </IconButton>
     </Hint>
@@ -87,7 +88,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700 }}>
             {client ? <Isolate>{client.name}</Isolate> : translate("Client")}
           </Typography>
-          <Pill label={translate(bandLabel(followUp))} color={color} />
+          <Pill label={translate(runtimeKey(bandLabel(followUp)))} color={color} />
         </Stack>
         <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>
           <Isolate>{followUp.title}</Isolate>
@@ -104,7 +105,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           </Typography>
           <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
           <Typography variant="body2" color="text.secondary" noWrap>
-            {translate(followUp.channel)}
+            {translate(runtimeKey(followUp.channel))}
           </Typography>
         </Stack>
       </CardActionArea>

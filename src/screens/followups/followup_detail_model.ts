@@ -3,6 +3,9 @@
  * contact button reads, when a snooze or a reschedule starts, and the short texts of the client row
  * and the schedule line. The page draws what these say; as plain functions they are tested alone.
  */
+
+import { runtimeKey } from "../../i18n/message_key";
+import { type Tr, translatorOf } from "../../i18n/ui_text";
 import type { Client, FollowUp } from "../../store/models";
 
 /** How long "Snooze 15m" puts a follow-up off. */
@@ -10,17 +13,18 @@ export const SNOOZE_MS = 900_000;
 const HOUR_MS = 3_600_000;
 
 /** How the page translates a text with its values; English when none is given. */
-type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
-const asWritten: Translate = (key, values = {}) =>
+type Translate = Tr;
+const asWritten: Translate = translatorOf((key, values) =>
   key.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
+  ),
+);
 
 /** "Open phone dialer", or "Open WhatsApp to send", "Open share menu to send" and so on. */
 export function contactLabel(channel: string, translate: Translate = asWritten): string {
   if (channel === "Call") return translate("Open phone dialer");
   if (channel === "Other") return translate("Open share menu to send");
-  return translate("Open {channel} to send", { channel: translate(channel) });
+  return translate("Open {channel} to send", { channel: translate(runtimeKey(channel)) });
 }
 
 /** What a channel offers: contacting the client, marking a message as sent by hand, direct sending. */
@@ -57,5 +61,5 @@ export function scheduleLine(
   followUp: Pick<FollowUp, "channel" | "repeat">,
   translate: Translate = asWritten,
 ): string {
-  return `${translate(followUp.channel)} · ${translate(followUp.repeat === "None" ? "One time" : followUp.repeat)}`;
+  return `${translate(runtimeKey(followUp.channel))} · ${translate(runtimeKey(followUp.repeat === "None" ? "One time" : followUp.repeat))}`;
 }

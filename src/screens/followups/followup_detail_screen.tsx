@@ -88,7 +88,10 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
       onEdit={() => void showFollowUpEditor({ navigator, store, followUp })}
       onMenu={async (value) => {
         if (value === "delete") {
-          const go = await confirm("Delete this follow-up?", "Its reminders will also be removed.");
+          const go = await confirm(
+            translate("Delete this follow-up?"),
+            translate("Its reminders will also be removed."),
+          );
           if (go) await action(() => deleteFollowUp(store, followUp.id));
           return;
         }
@@ -107,9 +110,11 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
       }}
       onMarkSent={async () => {
         const go = await confirm(
-          "Confirm you sent it",
-          "Only mark this after sending the message in your messaging app. Delivery is not verified by Mirvane AI.",
-          { button: "I sent it" },
+          translate("Confirm you sent it"),
+          translate(
+            "Only mark this after sending the message in your messaging app. Delivery is not verified by Mirvane AI.",
+          ),
+          { button: translate("I sent it") },
         );
         if (!go) return;
         const saved = await action(() =>

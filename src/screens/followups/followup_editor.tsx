@@ -13,6 +13,7 @@ import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/mater
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { usePickDateTime } from "../../kit/app_pickers";
@@ -87,7 +88,7 @@ function NoticeThenClose({ message, close }: { message: string; close: () => voi
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    toast(message);
+    toast(runtimeKey(message));
     close();
   }, [toast, message, close]);
   return null;
@@ -167,9 +168,9 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
     if (!titleValid) return;
     if (f.dueAt.getTime() < Date.now() && f.status === "Pending") {
       const go = await confirm(
-        "This time has passed",
-        "It will appear as overdue. Reminders cannot ring for a time in the past.",
-        { button: "Save overdue" },
+        translate("This time has passed"),
+        translate("It will appear as overdue. Reminders cannot ring for a time in the past."),
+        { button: translate("Save overdue") },
       );
       if (!go || !mounted()) return;
     }

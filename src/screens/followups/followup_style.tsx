@@ -8,8 +8,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import GroupsIcon from "@mui/icons-material/GroupsOutlined";
 import SmsIcon from "@mui/icons-material/SmsOutlined";
 import type { SvgIconProps } from "@mui/material";
-import { AppStrings } from "../../i18n/app_language";
-import type { Tr } from "../../i18n/ui_text";
+import { englishTr, type Tr } from "../../i18n/ui_text";
 import { DueBand, dueBand, type FollowUp } from "../../store/models";
 
 export const BAND_COLORS: Readonly<Record<DueBand, string>> = {
@@ -45,10 +44,7 @@ export function ChannelIcon({ channel, ...props }: { channel: string } & SvgIcon
  * The hour form writes the shortest decimal that reads back as the same number, which is what a
  * number's own text form is.
  */
-export function leadTimeLabel(
-  minutes: number,
-  translate: Tr = (key, values) => AppStrings.english.format(key, values),
-): string {
+export function leadTimeLabel(minutes: number, translate: Tr = englishTr): string {
   if (minutes === 0) return translate("On time");
   if (minutes < 60) return translate("{n}m before", { n: minutes });
   return translate("{n}h before", { n: String(minutes / 60) });

@@ -20,6 +20,7 @@ import {
 } from "@mui/material";
 import { useCallback, useId, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
@@ -104,7 +105,10 @@ function MediaSheet({
       }
     } catch (error) {
       if (mounted() && failure !== null) {
-        toast(`${translate(failure)}${friendlyError(error)}`, { error: true, translate: false });
+        toast(verbatimText(`${translate(runtimeKey(failure))}${friendlyError(error)}`), {
+          error: true,
+          translate: false,
+        });
       }
     } finally {
       if (mounted()) setBusy(false);

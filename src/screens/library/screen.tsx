@@ -13,6 +13,7 @@ import MicIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
@@ -190,7 +191,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
           } catch (error) {
             // A browser that cannot attach files downloads this one instead: news, not a failure.
             if (!(error instanceof HostCallError && error.code === SHARE_DOWNLOADED)) throw error;
-            toast(error.hostMessage ?? "");
+            toast(runtimeKey(error.hostMessage ?? ""));
           }
         });
         return;

@@ -3,6 +3,8 @@
  * in what order, how a file's size reads, and how many tiles of what size fit a row at the user's
  * text size. The tab draws what these say; as plain functions they are tested on their own.
  */
+
+import { type Tr, translatorOf } from "../../i18n/ui_text";
 import type { MediaItem } from "../../store/models";
 import { mediaKind } from "../assistant/panel/media_preview";
 
@@ -31,8 +33,7 @@ export function libraryItems(media: readonly MediaItem[], query: string, filter:
  */
 export function sizeLabel(
   bytes: number,
-  translate: (key: string, values: { size: string }) => string = (key, { size }) =>
-    key.replace("{size}", size),
+  translate: Tr = translatorOf((key, values) => key.replace("{size}", String(values.size ?? ""))),
 ): string {
   if (bytes < 1_048_576) return translate("{size} KB", { size: String(Math.round(bytes / 1024)) });
   return translate("{size} MB", { size: (bytes / 1_048_576).toFixed(1) });

@@ -8,6 +8,7 @@ import TipsAndUpdatesIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAskToAllow } from "../../kit/allow_dialog";
 import { PageColumn } from "../../kit/editor_parts";
@@ -48,7 +49,7 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
 
   const text = (sentence: string) => (
     <Typography variant="body2" color="text.secondary">
-      {translate(sentence)}
+      {translate(runtimeKey(sentence))}
     </Typography>
   );
 
@@ -61,7 +62,7 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
         <SettingsSwitch
           icon={<TipsAndUpdatesIcon />}
           title={translate("Measure suggestion engagement")}
-          subtitle={translate(view.subtitle)}
+          subtitle={translate(runtimeKey(view.subtitle))}
           checked={view.checked}
           disabled={view.disabled}
           onChanged={(enabled) => void (enabled ? allow() : service.setMeasurement(false))}
@@ -75,7 +76,7 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
         {service.consentError !== null && (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
             <Typography role="alert" variant="body2" sx={{ color: theme.crm.error }}>
-              {translate(service.consentError)}
+              {translate(runtimeKey(service.consentError))}
             </Typography>
             <Button disabled={service.saving} onClick={() => void service.refreshConsent()}>
               {translate("Check saved choice")}

@@ -34,6 +34,7 @@ import {
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { clampLines } from "../../kit/design";
@@ -196,7 +197,9 @@ const DocumentCard = memo(function DocumentCard({
 });
 
 function statusLabel(translate: Tr, status: string): string {
-  return (FOLLOW_UP_STATUS_VALUES as readonly string[]).includes(status) ? translate(status) : status;
+  return (FOLLOW_UP_STATUS_VALUES as readonly string[]).includes(status)
+    ? translate(runtimeKey(status))
+    : status;
 }
 
 /** A document's detail page: its facts, a client's records, and its JSON. */

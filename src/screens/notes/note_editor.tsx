@@ -10,6 +10,7 @@ import NotesIcon from "@mui/icons-material/Notes";
 import { Box, Stack, ToggleButton, ToggleButtonGroup } from "@mui/material";
 import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { DateTimeRow, SaveButton, usePickDayAndTime, useSaveAndClose } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -113,7 +114,7 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
       store={store}
       voiceMode={key === "attendees" ? "identity" : "prose"}
       voiceEnabled={!saving}
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       value={texts[key]}
       onText={setText(key)}
       disabled={saving}

@@ -10,6 +10,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
@@ -248,7 +249,7 @@ export function OfflineCrmGate({
   const open = (id: string) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }));
   const error = view.errorText !== null && (
     <Typography role="alert" color="error">
-      {translate(view.errorText)}
+      {translate(runtimeKey(view.errorText))}
     </Typography>
   );
 
@@ -256,7 +257,7 @@ export function OfflineCrmGate({
   if (editing) {
     detail = (
       <PageScaffold
-        title={translate(KIND_LABELS[view.editorKind as OfflineKind])}
+        title={translate(runtimeKey(KIND_LABELS[view.editorKind as OfflineKind]))}
         onBack={back}
         backDisabled={saving}
       >
@@ -427,7 +428,7 @@ export function OfflineCrmEditor({
             <AppDropdownFormField<string>
               key={field}
               initialValue={STAGES.includes(current) ? current : FIRST_STAGE}
-              options={STAGES.map((stage) => ({ value: stage, label: translate(stage) }))}
+              options={STAGES.map((stage) => ({ value: stage, label: translate(runtimeKey(stage)) }))}
               onChanged={saving ? undefined : (value) => set("stage", value)}
               decoration={{ label: translate("Stage") }}
             />
@@ -437,7 +438,7 @@ export function OfflineCrmEditor({
         return (
           <TextField
             key={field}
-            label={translate(FIELD_LABELS[field] as string)}
+            label={translate(runtimeKey(FIELD_LABELS[field] as string))}
             value={edited[field] ?? ""}
             onChange={(event) => set(field, event.target.value)}
             disabled={saving}

@@ -16,6 +16,7 @@ import SwapIcon from "@mui/icons-material/SwapHoriz";
 import { Avatar, Box, Button, Card, CardActionArea, Divider, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState, TEAL } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -227,7 +228,7 @@ export function OfflineClientPage({
           </Typography>
           {textOf(client.stage) !== "" && (
             <Typography sx={{ mt: "2px", fontSize: 14, color: TEAL, fontWeight: 600 }}>
-              {translate(textOf(client.stage))}
+              {translate(runtimeKey(textOf(client.stage)))}
             </Typography>
           )}
         </Box>
@@ -240,7 +241,7 @@ export function OfflineClientPage({
             {facts.map((field) => (
               <Box key={field} sx={{ py: 1 }}>
                 <Typography sx={{ fontSize: 12, fontWeight: 600, color: "text.secondary" }}>
-                  {translate(labels.fields[field] as string)}
+                  {translate(runtimeKey(labels.fields[field] as string))}
                 </Typography>
                 <Typography sx={{ fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
                   <Isolate ltr={field === "phone" || field === "email"}>{textOf(client[field])}</Isolate>
@@ -252,7 +253,7 @@ export function OfflineClientPage({
       </SectionCard>
       {RECORD_KINDS.map(({ kind, icon, empty }) => {
         const entries = [...records.list(kind, clientId)];
-        const label = translate(labels.kinds[kind]);
+        const label = translate(runtimeKey(labels.kinds[kind]));
         return (
           <SectionCard
             key={kind}
@@ -268,7 +269,7 @@ export function OfflineClientPage({
             }
           >
             {entries.length === 0 ? (
-              <EmptyLine text={translate(empty)} />
+              <EmptyLine text={translate(runtimeKey(empty))} />
             ) : (
               <Stack divider={<Divider flexItem />} sx={{ mt: 0.5 }}>
                 {entries.map((entry) => (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { translatorOf } from "../../i18n/ui_text";
 import { LocalMeetingDetails, PersonalReminder } from "../../store/personal_reminder_record";
 import {
   editedReminder,
@@ -66,8 +67,7 @@ describe("advance alerts", () => {
     [10, "10 minutes before"],
     [2880, "2880 minutes before"],
   ])("%i reads %j", (minutes, label) => {
-    const translate = (key: string, values?: Record<string, unknown>) =>
-      key.replace("{offset}", String(values?.offset ?? ""));
+    const translate = translatorOf((key, values) => key.replace("{offset}", String(values.offset ?? "")));
     expect(leadLabel(minutes, translate)).toBe(label);
   });
 });

@@ -19,6 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
@@ -79,7 +80,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
           >
             {/* The due time in the same form as the rest of the application's dates and times. */}
             <Isolate>{stamp(language, reminder.dueAt)}</Isolate>
-            {` · ${translate(reminder.status)}`}
+            {` · ${translate(runtimeKey(reminder.status))}`}
             {reminder.details !== "" && (
               <>
                 {"\n"}
@@ -174,7 +175,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
                   bgcolor: theme.crm.tertiaryContainer,
                 })}
               >
-                {translate(store.reminderWarning)}
+                {translate(runtimeKey(store.reminderWarning))}
               </Typography>
             )}
             {shown.length === 0 ? (

@@ -6,6 +6,7 @@
  */
 import { Alert, Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useRoute } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -191,7 +192,7 @@ function BetaUpdateContent({
       {status === "installing" && <Typography>{translate("Opening Android installation…")}</Typography>}
       {message !== null && (
         <Typography role="status" sx={{ fontWeight: 500 }}>
-          {translate(message)}
+          {translate(runtimeKey(message))}
         </Typography>
       )}
       <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>

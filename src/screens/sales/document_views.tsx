@@ -13,6 +13,7 @@ import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import { Box, Divider, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -65,7 +66,7 @@ function Notice({ text }: { text: string }) {
       })}
     >
       <InfoIcon aria-hidden />
-      <Typography sx={{ fontSize: 14 }}>{translate(text)}</Typography>
+      <Typography sx={{ fontSize: 14 }}>{translate(runtimeKey(text))}</Typography>
     </Stack>
   );
 }
@@ -86,7 +87,7 @@ function HistoryAction({ store, kind, id }: { store: CrmStore; kind: SalesDocume
 function Gone({ title, onBack }: { title: string; onBack: () => void }) {
   const translate = useTr();
   return (
-    <PageScaffold title={translate(title)} onBack={onBack}>
+    <PageScaffold title={translate(runtimeKey(title))} onBack={onBack}>
       <Box sx={{ pt: 6 }}>
         <BlankState
           icon={<InfoIcon />}
@@ -163,7 +164,7 @@ function QuoteContent({ store, quoteId, onBack }: { store: CrmStore; quoteId: st
                 fontWeight: index === rows.length - 1 ? 700 : 400,
               }}
             >
-              <Typography sx={{ fontWeight: "inherit" }}>{translate(row.label)}</Typography>
+              <Typography sx={{ fontWeight: "inherit" }}>{translate(runtimeKey(row.label))}</Typography>
               <Typography sx={{ fontWeight: "inherit" }}>
                 <Isolate>{row.amount}</Isolate>
               </Typography>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fixtureClient } from "../../../test/support/crm_fixture";
-import { AppStrings } from "../../i18n/app_language";
+import { englishTr, translatorOf } from "../../i18n/ui_text";
 import { SalesAgreement, SalesProduct, SalesQuote, SalesQuoteLine } from "../../store/sales/records";
 import {
   documentStatusLine,
@@ -122,14 +122,15 @@ describe("the quotation and agreement search", () => {
     expect(ids(visibleQuotes([gone], clients, "garden"))).toEqual(["q9"]);
     expect(ids(visibleQuotes([gone], clients, "q-900"))).toEqual(["q9"]);
     // Every fixed word through the table: the client's absence, the stored status, the revision.
-    const marked = (text: string, values: Readonly<Record<string, unknown>> = {}) =>
-      `«${text.replace(/\{(\w+)\}/g, (_whole, name: string) => String(values[name]))}»`;
+    const marked = translatorOf(
+      (text, values) => `«${text.replace(/\{(\w+)\}/g, (_whole, name: string) => String(values[name]))}»`,
+    );
     expect(documentStatusLine(gone, clients, marked)).toBe("«Client unavailable» · «Draft» · «v0»");
     expect(
       documentStatusLine(
         quote("q1", { clientId: "c_acme", revision: 3, status: "Accepted" }),
         clients,
-        (text, values) => AppStrings.english.format(text, values),
+        englishTr,
       ),
     ).toBe("Acme Trading · Accepted · v3");
   });

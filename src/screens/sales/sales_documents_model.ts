@@ -8,6 +8,9 @@
  * id among the clients the store holds now, so a client deleted since contributes no name and its
  * old name finds nothing.
  */
+
+import { runtimeKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { Client } from "../../store/models";
 import { currencyDecimals, salesDecimal, salesMoney, salesQuoteAmounts } from "../../store/sales/money";
@@ -124,10 +127,10 @@ export function quoteTotal(quote: SalesQuote): string {
 export function documentStatusLine(
   document: SalesQuote | SalesAgreement,
   clients: readonly Client[],
-  translate: (text: string, values?: Readonly<Record<string, unknown>>) => string,
+  translate: Tr,
 ): string {
   const name = clientName(clients, document.clientId) ?? translate(CLIENT_UNAVAILABLE);
-  return `${name} · ${translate(document.status)} · ${translate("v{revision}", { revision: document.revision })}`;
+  return `${name} · ${translate(runtimeKey(document.status))} · ${translate("v{revision}", { revision: document.revision })}`;
 }
 
 /** True while the workspace is neither locked nor the account blocked. */

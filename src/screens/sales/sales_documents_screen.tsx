@@ -31,6 +31,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
@@ -76,10 +77,10 @@ function EmptyTab({ tab }: { tab: SalesTab }) {
     <Box sx={{ display: "grid", placeItems: "center", minHeight: 280, px: 3, py: 6, textAlign: "center" }}>
       <Box>
         <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-          {translate(tab.empty.title)}
+          {translate(runtimeKey(tab.empty.title))}
         </Typography>
         <Typography sx={{ mt: 1, color: "text.secondary", lineHeight: 1.5 }}>
-          {translate(tab.empty.message)}
+          {translate(runtimeKey(tab.empty.message))}
         </Typography>
       </Box>
     </Box>
@@ -105,7 +106,7 @@ function ProductTable({
           <TableRow>
             {["Photo", "Product", "Price", "Size / packaging", "Edit"].map((column) => (
               <TableCell key={column} sx={HEAD_CELL}>
-                {translate(column)}
+                {translate(runtimeKey(column))}
               </TableCell>
             ))}
           </TableRow>
@@ -370,7 +371,7 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
             {SALES_TABS.map((entry) => (
               <Tab
                 key={entry.key}
-                label={translate(entry.label)}
+                label={translate(runtimeKey(entry.label))}
                 id={`sales-tab-${entry.key}`}
                 aria-controls="sales-tab-panel"
               />
@@ -416,7 +417,7 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
         }}
       >
         <AddIcon />
-        {translate(tab.addLabel)}
+        {translate(runtimeKey(tab.addLabel))}
       </Fab>
     </Box>
   );

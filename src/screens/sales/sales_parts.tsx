@@ -34,6 +34,7 @@ import {
 import { Fragment, type ReactNode, type Ref, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import type { TextValues } from "../../i18n/app_language";
+import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -110,7 +111,7 @@ export function _historyAction(label: string, busy: boolean, onOpen: () => void)
 /** The two "Save & export" buttons side by side, each label passed through `labelOf`. */
 export function _exportButtons(
   busy: boolean,
-  labelOf: (label: string) => string,
+  labelOf: Tr,
   onExport: (format: SalesExportFormat) => void,
 ): ReactNode {
   return (
@@ -125,7 +126,7 @@ export function _exportButtons(
           onClick={() => onExport(format)}
           sx={{ flex: "1 1 0" }}
         >
-          {labelOf(label)}
+          {labelOf(runtimeKey(label))}
         </Button>
       ))}
     </Stack>
@@ -170,7 +171,7 @@ function SalesField({
   inputRef,
 }: SalesFieldProps) {
   const translate = useTr();
-  const label = translate(english, labelValues);
+  const label = translate(runtimeKey(english), labelValues);
   const multiline = lines > 1;
   return (
     <Box sx={{ mb: "14px" }}>

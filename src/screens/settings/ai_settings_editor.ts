@@ -5,6 +5,8 @@
  * change whose first step tests the scope again, so a business switch during the save writes
  * nothing.
  */
+
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -35,7 +37,7 @@ export interface DeviceSecrets {
 
 /** How a save ended: the sentence to show, and whether it reports a failure. */
 export interface SaveOutcome {
-  readonly message: string;
+  readonly message: MessageKey;
   readonly error: boolean;
 }
 
@@ -116,7 +118,7 @@ export class AiSettingsEditor extends ChangeNotifier {
       await this.refreshKeyStatus();
       outcome = { message: SETTINGS_SAVED, error: false };
     } catch (failure) {
-      outcome = { message: this.failureText(failure), error: true };
+      outcome = { message: runtimeKey(this.failureText(failure)), error: true };
     }
     this._saving = false;
     this.notifyListeners();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { openStore } from "../../../test/support/store_host";
+import { translatorOf } from "../../i18n/ui_text";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { AiSettingsEditor } from "./ai_settings_editor";
@@ -64,7 +65,7 @@ describe("the working copy and the saved record", () => {
 });
 
 describe("the language items", () => {
-  const translate = (key: string) => `«${key}»`;
+  const translate = translatorOf((key) => `«${key}»`);
   it.each([
     ["Auto", "en", "«Auto»"],
     ["Auto", "fr", "«Auto»"],

@@ -3,7 +3,10 @@
  * working copy it starts from, the record its save writes, the choices its drop-downs offer and
  * the lines of its memory cards.
  */
+
+import { runtimeKey } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
+import type { Tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
 import { AI_MODELS, AiConfig, type AiModelChoice, type AiProvidedModelMode } from "../../services/ai/config";
 import { AiException } from "../../services/ai/failure";
@@ -149,8 +152,8 @@ export function shownConversationLanguage(language: string): string {
  * How a language item reads: "Auto" and, in an English interface, a language's English name go
  * through the interface's table; in any other interface a language shows its own name.
  */
-export function languageLabel(language: string, uiLanguage: string, translate: (key: string) => string) {
-  if (language === AUTO_LANGUAGE || uiLanguage === "en") return translate(language);
+export function languageLabel(language: string, uiLanguage: string, translate: Tr) {
+  if (language === AUTO_LANGUAGE || uiLanguage === "en") return translate(runtimeKey(language));
   return displayLanguageName(language);
 }
 

@@ -21,6 +21,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
+import { runtimeKey } from "../../i18n/message_key";
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -293,7 +294,7 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
         <ExpandableCard
           icon={<AutoAwesomeIcon />}
           title={translate("Model preferences")}
-          subtitle={translate(modelModeLine(draft.modelMode))}
+          subtitle={translate(runtimeKey(modelModeLine(draft.modelMode)))}
         >
           <Stack spacing={2} sx={{ pt: 1 }}>
             {MODEL_FIELDS.map((field) => (

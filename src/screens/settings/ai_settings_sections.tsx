@@ -9,6 +9,7 @@ import PsychologyIcon from "@mui/icons-material/PsychologyOutlined";
 import { Box, Card, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAppDialogs } from "../../kit/app_sheet";
@@ -50,14 +51,14 @@ export function SettingsTextField({
   return (
     <InlineVoiceField
       store={store}
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       mode={mode}
       enabled={!disabled}
       maxProposal={limit}
     >
       <TextField
         fullWidth
-        label={translate(label)}
+        label={translate(runtimeKey(label))}
         value={value}
         disabled={disabled}
         multiline={lines > 1}
@@ -100,7 +101,7 @@ export function ModelDropdown({
               overflow: "hidden",
             }}
           >
-            {translate(choice.label)}
+            {translate(runtimeKey(choice.label))}
             <br />
             <bdi dir="ltr">{choice.id}</bdi>
           </Box>
@@ -114,7 +115,7 @@ export function ModelDropdown({
         ))
       }
       onChanged={disabled ? undefined : onChanged}
-      decoration={{ label: translate(field.label) }}
+      decoration={{ label: translate(runtimeKey(field.label)) }}
     />
   );
 }
@@ -135,7 +136,7 @@ function MemoryFactCard({ card, onAction }: { card: MemoryCard; onAction: (actio
             {card.text}
           </Typography>
           <Typography variant="body2" color="text.secondary" dir={card.ownerIsLabel ? undefined : "auto"}>
-            {card.ownerIsLabel ? translate(card.owner) : card.owner}
+            {card.ownerIsLabel ? translate(runtimeKey(card.owner)) : card.owner}
           </Typography>
         </Box>
         <AppPopupMenuButton<MemoryAction>

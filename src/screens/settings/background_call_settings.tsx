@@ -11,6 +11,7 @@ import TaskIcon from "@mui/icons-material/TaskAltOutlined";
 import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -85,7 +86,7 @@ export function BackgroundCallSettings({ store }: { store: CrmStore }) {
       }
     } catch (failure) {
       // Under another business, or once the card is gone, the failure is nobody's to read.
-      if (current()) toast(friendlyError(failure), { error: true });
+      if (current()) toast(runtimeKey(friendlyError(failure)), { error: true });
     }
     running.current = false;
     if (mounted()) setBusy(false);
@@ -98,8 +99,8 @@ export function BackgroundCallSettings({ store }: { store: CrmStore }) {
         <Box key={entry.testId} data-testid={entry.testId}>
           <SettingsSwitch
             icon={entry.icon}
-            title={translate(entry.title)}
-            subtitle={translate(entry.subtitle)}
+            title={translate(runtimeKey(entry.title))}
+            subtitle={translate(runtimeKey(entry.subtitle))}
             checked={store.setting(entry.key) === true}
             disabled={busy || (entry.key !== "aiBackgroundLiveCalls" && !callsOn)}
             onChanged={(value) => void change(entry.key, value)}

@@ -8,6 +8,7 @@ import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettingsOutlin
 import BackupIcon from "@mui/icons-material/BackupOutlined";
 import RestoreIcon from "@mui/icons-material/SettingsBackupRestoreOutlined";
 import TableViewIcon from "@mui/icons-material/TableViewOutlined";
+import { verbatimText } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { useConfirm, useToast } from "../../kit/toasts";
@@ -36,9 +37,11 @@ export function BackupEntries({ ops }: { ops: SettingsOperations }) {
     if (isBusy()) return;
     if (restore) {
       const confirmed = await confirm(
-        "Replace your current CRM?",
-        "Restoring replaces clients, notes, history, templates, and follow-ups. Create a backup of your current data first if you need to keep it.",
-        { button: "Continue" },
+        translate("Replace your current CRM?"),
+        translate(
+          "Restoring replaces clients, notes, history, templates, and follow-ups. Create a backup of your current data first if you need to keep it.",
+        ),
+        { button: translate("Continue") },
       );
       if (!confirmed) return;
     }
@@ -54,7 +57,8 @@ export function BackupEntries({ ops }: { ops: SettingsOperations }) {
         return;
       }
       const written = await exportBackup(store, password);
-      if (written !== false && mounted()) toast(backupSavedText(written, translate), { translate: false });
+      if (written !== false && mounted())
+        toast(verbatimText(backupSavedText(written, translate)), { translate: false });
     });
   };
 

@@ -22,6 +22,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, List, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
@@ -96,7 +97,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
           const answer = await store.bridge.invoke("callerStatus");
           if (mounted() && current()) setStatus({ ...(answer ?? {}) });
         } catch (failure) {
-          if (mounted() && current()) toast(friendlyError(failure), { error: true });
+          if (mounted() && current()) toast(runtimeKey(friendlyError(failure)), { error: true });
         }
       },
       [store, mounted, toast],
@@ -247,7 +248,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
             <SettingsEntry
               key={row.key}
               icon={PERMISSION_ICONS[row.key]}
-              title={translate(row.label)}
+              title={translate(runtimeKey(row.label))}
               disabled={busy}
               onTap={() => void run(() => row.ask(store.bridge))}
               trailing={<PermissionMark granted={view.granted[row.key] === true} />}
@@ -266,7 +267,10 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
           <FieldCard>
             <AppDropdownFormField<CallerCountry>
               initialValue={shownCountry(store.setting("callerCountry"))}
-              options={CALLER_COUNTRIES.map((value) => ({ value, label: translate(COUNTRY_LABELS[value]) }))}
+              options={CALLER_COUNTRIES.map((value) => ({
+                value,
+                label: translate(runtimeKey(COUNTRY_LABELS[value])),
+              }))}
               onChanged={busy ? undefined : (value) => void chooseCountry(value)}
               decoration={{ label: translate("Local phone-number country"), startIcon: <PublicIcon /> }}
             />
@@ -277,7 +281,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
               <SettingsSwitch
                 icon={<WhatsAppIcon />}
                 title={translate("Match WhatsApp callers")}
-                subtitle={translate(view.whatsappSubtitle)}
+                subtitle={translate(runtimeKey(view.whatsappSubtitle))}
                 checked={view.whatsappConsent}
                 disabled={busy}
                 onChanged={(value) => void setWhatsApp(value)}

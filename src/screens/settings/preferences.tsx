@@ -21,6 +21,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -61,7 +62,7 @@ const MESSAGING_PARAGRAPHS = [
 function useOptions() {
   const translate = useTr();
   return <T,>(choices: ReadonlyArray<readonly [T, string]>): AppOption<T>[] =>
-    choices.map(([value, label]) => ({ value, label: translate(label) }));
+    choices.map(([value, label]) => ({ value, label: translate(runtimeKey(label)) }));
 }
 
 /** The UI language and the appearance segments. */
@@ -131,7 +132,7 @@ export function LanguageAndAppearance({ ops }: { ops: SettingsOperations }) {
             {THEME_SEGMENTS.map(([value, label, icon]) => (
               <ToggleButton key={value} value={value}>
                 {icon}
-                {translate(label)}
+                {translate(runtimeKey(label))}
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
@@ -208,7 +209,7 @@ export function MessagingPreferences({ ops }: { ops: SettingsOperations }) {
           <Stack spacing={1.5}>
             {MESSAGING_PARAGRAPHS.map((paragraph) => (
               <Typography key={paragraph} variant="body2">
-                {translate(paragraph)}
+                {translate(runtimeKey(paragraph))}
               </Typography>
             ))}
           </Stack>

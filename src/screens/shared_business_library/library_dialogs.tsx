@@ -10,6 +10,7 @@
  */
 import { Box, Button, TextField } from "@mui/material";
 import { type ReactNode, useCallback, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -83,7 +84,7 @@ export function NameDialog({
   };
   return (
     <AppAlert
-      title={translate(title)}
+      title={translate(runtimeKey(title))}
       content={
         <Box
           component="form"

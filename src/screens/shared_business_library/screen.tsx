@@ -29,6 +29,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAssistantRoom } from "../../kit/assistant_dock";
@@ -153,7 +154,7 @@ function useSite(state: SharedBusinessLibraryState | null): LibrarySite {
     },
     // The failure's sentence, through the UI language: a service's own message has no entry and
     // reads as the service wrote it.
-    showFailure: (message) => latest.current.toast(message, { error: true }),
+    showFailure: (message) => latest.current.toast(runtimeKey(message), { error: true }),
     previewUnavailable: async (item) => {
       await latest.current.dialog<void>((close) => (
         <PreviewUnavailableDialog item={item} close={() => close()} />
@@ -272,7 +273,7 @@ export function SharedBusinessLibraryScreen({ store, onClose, gate }: SharedBusi
         <SearchRow state={state} />
         {state.error !== null && (
           <Typography role="alert" sx={{ px: 2, pb: 1, color: "error.main", fontSize: 14 }}>
-            {translate(state.error)}
+            {translate(runtimeKey(state.error))}
           </Typography>
         )}
         <PullToRefresh onRefresh={() => state._load()} disabled={busy} testId="shared-files">
@@ -382,7 +383,9 @@ function LibraryRow({ state, item }: { state: SharedBusinessLibraryState; item: 
       <AppPopupMenuButton
         tooltip={translate("File actions")}
         icon={<MoreVertIcon />}
-        entries={() => entries.map((entry) => ({ value: entry.value, label: translate(entry.label) }))}
+        entries={() =>
+          entries.map((entry) => ({ value: entry.value, label: translate(runtimeKey(entry.label)) }))
+        }
         onSelected={(value) => void state.choose(item, value)}
       />
     ) : undefined;

@@ -32,6 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
@@ -125,7 +126,7 @@ export function SharedLibraryGrants({ access, item, onClose, passkeys }: SharedL
         {access.current && <ItemHeader item={item} />}
         {state?.error != null && (
           <Typography role="alert" sx={{ color: "error.main", fontSize: 14 }}>
-            {translate(state.error)}
+            {translate(runtimeKey(state.error))}
           </Typography>
         )}
         {state !== null && <MemberList state={state} />}
@@ -199,7 +200,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
               <Isolate lines={1}>{memberTitle(record)}</Isolate>
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {translate(label)}
+              {translate(runtimeKey(label))}
             </Typography>
           </Box>
         </AccordionSummary>
@@ -208,7 +209,10 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
             // Made anew whenever the mode changes, so it always shows the mode after a refresh.
             key={mode}
             initialValue={mode}
-            options={ACCESS_MODES.map((option) => ({ value: option.value, label: translate(option.label) }))}
+            options={ACCESS_MODES.map((option) => ({
+              value: option.value,
+              label: translate(runtimeKey(option.label)),
+            }))}
             onChanged={editable ? (next) => state.chooseMode(userId, next) : undefined}
             decoration={{ label: translate("Access") }}
           />
@@ -217,7 +221,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
               {CHECK_FLAGS.map(({ flag, label: flagLabel }) => (
                 <FormControlLabel
                   key={flag}
-                  label={translate(flagLabel)}
+                  label={translate(runtimeKey(flagLabel))}
                   disabled={!editable}
                   control={
                     <Checkbox

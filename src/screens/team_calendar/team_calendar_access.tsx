@@ -8,6 +8,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { SentencePage } from "../../kit/page_parts";
@@ -100,7 +101,7 @@ export function TeamCalendarAccess({
   const rules = controller.rows("rules");
   const levelOptions: AppOption<VisibilityLevel>[] = LEVELS.map(([value, label]) => ({
     value,
-    label: translate(label),
+    label: translate(runtimeKey(label)),
   }));
   const protectedHistory = shown.appendOnly === true;
   return (
@@ -115,7 +116,7 @@ export function TeamCalendarAccess({
         />
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(error)}
+            {translate(runtimeKey(error))}
           </Typography>
         )}
         {WRITING_SCOPES.includes(shown.scope) && (

@@ -9,6 +9,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -108,11 +109,15 @@ export function TeamMeetingEditor({
   const timeRow = (label: string, value: Date, which: "start" | "end") => (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{translate(label)}</Typography>
+        <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{translate(runtimeKey(label))}</Typography>
         <Typography sx={{ fontSize: 16 }}>{displayDateTime(value)}</Typography>
       </Box>
-      <Tooltip title={translate(label)}>
-        <IconButton aria-label={translate(label)} disabled={saving} onClick={() => void pick(which)}>
+      <Tooltip title={translate(runtimeKey(label))}>
+        <IconButton
+          aria-label={translate(runtimeKey(label))}
+          disabled={saving}
+          onClick={() => void pick(which)}
+        >
           <EditCalendarIcon />
         </IconButton>
       </Tooltip>
@@ -198,7 +203,7 @@ export function TeamMeetingEditor({
         </Box>
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(error)}
+            {translate(runtimeKey(error))}
           </Typography>
         )}
       </Stack>

@@ -9,6 +9,7 @@ import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Typography } from "@mui/material";
 import { styled, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { blendOver, VISUALLY_HIDDEN } from "../../kit/theme";
@@ -129,7 +130,7 @@ function MetricTile(props: {
   const translate = useTr();
   const { language } = useAppStrings();
   const surface = theme.crm.surface;
-  const label = translate(props.label);
+  const label = translate(runtimeKey(props.label));
   return (
     <Tile
       role="group"

@@ -17,6 +17,7 @@ import { Box, Button, ButtonBase, Card, CardActionArea, IconButton, Stack, Typog
 import { styled } from "@mui/material/styles";
 import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { BlankState, Pill } from "../../kit/design";
@@ -372,12 +373,12 @@ export function TodayScreen(props: TodayScreenProps) {
             {priority.map((client) => (
               <PriorityCard key={client.id} role="listitem" variant="outlined">
                 <PriorityAction onClick={() => openClient(client.id)}>
-                  <Pill label={translate(client.warmth)} color={PRIORITY_COLOR} />
+                  <Pill label={translate(runtimeKey(client.warmth))} color={PRIORITY_COLOR} />
                   <PriorityName noWrap>
                     <Isolate lines={1}>{client.name}</Isolate>
                   </PriorityName>
                   <Secondary noWrap variant="caption">
-                    {translate(client.stage)}
+                    {translate(runtimeKey(client.stage))}
                   </Secondary>
                 </PriorityAction>
               </PriorityCard>
@@ -398,7 +399,7 @@ export function TodayScreen(props: TodayScreenProps) {
                     </MissingName>
                     <Secondary noWrap variant="body2">
                       <Isolate lines={1}>
-                        {client.company !== "" ? client.company : translate(client.stage)}
+                        {client.company !== "" ? client.company : translate(runtimeKey(client.stage))}
                       </Isolate>
                     </Secondary>
                   </MissingText>

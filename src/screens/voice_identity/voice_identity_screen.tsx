@@ -24,6 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn } from "../../kit/editor_parts";
@@ -202,9 +203,9 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
   return (
     <PageScaffold title={title} onBack={props.onBack}>
       <PageColumn maxWidth={760}>
-        <Card component="section" aria-label={translate(view.profileTitle)}>
+        <Card component="section" aria-label={translate(runtimeKey(view.profileTitle))}>
           <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <CardTitle icon={<RecordVoiceOverIcon />}>{translate(view.profileTitle)}</CardTitle>
+            <CardTitle icon={<RecordVoiceOverIcon />}>{translate(runtimeKey(view.profileTitle))}</CardTitle>
             <Typography>{translate(PRIVACY_TEXT)}</Typography>
             <Typography color="text.secondary">{translate(CONVENIENCE_TEXT)}</Typography>
             {view.deleteProfile !== null && (
@@ -281,9 +282,9 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
             </details>
           </CardContent>
         </Card>
-        <Card component="section" aria-label={translate(view.enrolTitle)}>
+        <Card component="section" aria-label={translate(runtimeKey(view.enrolTitle))}>
           <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <CardTitle>{translate(view.enrolTitle)}</CardTitle>
+            <CardTitle>{translate(runtimeKey(view.enrolTitle))}</CardTitle>
             <Typography color="text.secondary">{translate(ENROL_HINT)}</Typography>
             <Box
               component="p"
@@ -342,7 +343,7 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
         </Card>
         {session.errorLine !== null && (
           <Typography role="alert" color="error">
-            {translate(session.errorLine)}
+            {translate(runtimeKey(session.errorLine))}
           </Typography>
         )}
         {props.footer?.(service)}

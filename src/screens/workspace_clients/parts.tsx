@@ -22,6 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ElementType, type ReactNode, useContext } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -31,7 +32,7 @@ export const COPIED_SENTENCE = "Copied";
 export const TIMESTAMP_COPIED_SENTENCE = "Timestamp copied";
 
 /** Copies a value and, while the screen is still shown, confirms it with `message`. */
-export type CopyText = (value: string, message: string) => void;
+export type CopyText = (value: string, message: MessageKey) => void;
 
 /** The screen's copy function; the screen provides it so a confirmation never outlives the screen. */
 export const CopyContext = createContext<CopyText>(() => {});

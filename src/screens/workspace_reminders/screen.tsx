@@ -24,6 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { Isolate, isolatedLtr } from "../../kit/direction";
@@ -124,9 +125,9 @@ function RefreshButton({
 }) {
   const translate = useTr();
   return (
-    <Tooltip title={translate(tooltip)}>
+    <Tooltip title={translate(runtimeKey(tooltip))}>
       <span>
-        <IconButton aria-label={translate(tooltip)} disabled={!enabled} onClick={onPressed}>
+        <IconButton aria-label={translate(runtimeKey(tooltip))} disabled={!enabled} onClick={onPressed}>
           <RefreshIcon />
         </IconButton>
       </span>
@@ -188,7 +189,7 @@ export function WorkspaceRemindersScreen({
   const loading = repository.loading;
   const options: AppOption<string>[] = FILTER_VALUES.map((value) => ({
     value,
-    label: translate(filterLabel(value)),
+    label: translate(runtimeKey(filterLabel(value))),
   }));
   const rows = repository.rows;
   return (
@@ -263,7 +264,7 @@ export function WorkspaceRemindersScreen({
                           <Isolate>{row.title}</Isolate>
                         </Typography>
                         <Typography variant="body2" color="text.secondary">
-                          {`${translate(statusLabel(row.status))} · `}
+                          {`${translate(runtimeKey(statusLabel(row.status)))} · `}
                           <Isolate ltr>{displayTimestamp(instant(row.json.effectiveDueAt))}</Isolate>
                           {snoozed && (
                             <>
@@ -355,7 +356,7 @@ export function WorkspaceReminderDetail({
           <Typography variant="h5" component="h2" sx={{ userSelect: "text", overflowWrap: "anywhere" }}>
             <Isolate>{detail.content.title}</Isolate>
           </Typography>
-          <Typography>{translate(statusLabel(detail.status))}</Typography>
+          <Typography>{translate(runtimeKey(statusLabel(detail.status)))}</Typography>
           <Typography>
             {translate("Due: {time}", { time: isolatedLtr(displayTimestamp(detail.dueAt)) })}
           </Typography>

@@ -11,6 +11,7 @@ import ImageIcon from "@mui/icons-material/ImageOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { BytesPicture } from "../../../kit/bytes_picture";
 import { severalLines } from "../../../kit/direction";
@@ -98,7 +99,7 @@ function StateRow({
   const translate = useTr();
   const state = trayState(attachment);
   const button = (label: string, tooltip: string, onClick: () => void, error = false) => (
-    <Tooltip title={translate(tooltip)}>
+    <Tooltip title={translate(runtimeKey(tooltip))}>
       <span>
         <Button
           size="small"
@@ -108,7 +109,7 @@ function StateRow({
           onClick={onClick}
           sx={{ minHeight: 32, px: 1, py: 0 }}
         >
-          {translate(label)}
+          {translate(runtimeKey(label))}
         </Button>
       </span>
     </Tooltip>

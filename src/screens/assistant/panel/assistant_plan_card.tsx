@@ -22,6 +22,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { useKeptState } from "../../../kit/kept_state";
 import { displayTimestamp } from "../../../kit/labels";
@@ -143,7 +144,7 @@ function StepTile({ step, n }: { step: JsonMap; n: number }) {
               {`${n + 1}. ${title === "" ? translate("Step") : title}`}
             </Typography>
             <Typography variant="caption" sx={{ color: "text.secondary" }}>
-              {`${translate(step.owner === "assistant" ? "Assistant" : "You")} · ${translate(planStatusLabel(state))}`}
+              {`${translate(step.owner === "assistant" ? "Assistant" : "You")} · ${translate(runtimeKey(planStatusLabel(state)))}`}
             </Typography>
           </Box>
         </Stack>
@@ -195,11 +196,11 @@ export function AssistantPlanCard({ goal, onRequestChange = null }: AssistantPla
             }}
           >
             {summary.title === null || summary.titleIsKey
-              ? translate(summary.title ?? summary.ownTitle)
+              ? translate(runtimeKey(summary.title ?? summary.ownTitle))
               : summary.title}
           </Typography>
           <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>
-            {`${translate(planStatusLabel(state))} · ${saved}/${steps.length}`}
+            {`${translate(runtimeKey(planStatusLabel(state)))} · ${saved}/${steps.length}`}
           </Typography>
         </Box>
         <Tooltip title={translate("Request a change")}>

@@ -41,6 +41,7 @@ import {
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { MAX_PENDING_ATTACHMENTS, UNLOCKED_BUSINESS_SENTENCE } from "../../../assistant/attachment_intake";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppAlert } from "../../../kit/app_sheet";
 import { RowTickBox } from "../../../kit/page_parts";
@@ -128,7 +129,7 @@ export function AttachMenu({ choose }: { choose: (code: AttachMenuCode) => void 
             sx={{ borderRadius: "12px", minHeight: 52 }}
           >
             <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{MENU_ICONS[row.code]}</ListItemIcon>
-            <ListItemText primary={translate(row.label)} />
+            <ListItemText primary={translate(runtimeKey(row.label))} />
           </ListItemButton>
         ))}
       </List>
@@ -251,7 +252,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
         value={text}
         onChange={(event) => setText(event.target.value)}
         error={error !== null}
-        helperText={error === null ? undefined : translate(error)}
+        helperText={error === null ? undefined : translate(runtimeKey(error))}
         slotProps={{
           htmlInput: {
             type: "url",
@@ -267,7 +268,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
         {LINK_MODES.map((entry) => (
           <ListItemButton key={entry.mode} onClick={() => choose(entry.mode)} sx={{ borderRadius: "12px" }}>
             <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{entry.icon}</ListItemIcon>
-            <ListItemText primary={translate(entry.label)} />
+            <ListItemText primary={translate(runtimeKey(entry.label))} />
           </ListItemButton>
         ))}
       </List>
@@ -439,7 +440,7 @@ export function RangeDialog({ video, close }: { video: boolean; close: (selectio
         )}
         {error !== null && (
           <Typography role="alert" variant="body2" color="error">
-            {translate(error)}
+            {translate(runtimeKey(error))}
           </Typography>
         )}
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={read} sx={{ alignSelf: "flex-end" }}>
@@ -460,7 +461,7 @@ export interface AttachmentViewsSite {
   model: PanelModel;
   showTools: ShowTools;
   /** Shows a short sentence in a snack bar. */
-  toast: (message: string) => void;
+  toast: (message: MessageKey) => void;
 }
 
 /** The scope an operation captured, and the check it runs after each of its sheets. */
@@ -579,7 +580,7 @@ export async function reviewDeviceSearch(site: AttachmentViewsSite, receipt: Jso
       fileType: typeof receipt.fileType === "string" ? receipt.fileType : "all",
     });
   } catch (error) {
-    if (model.shown && valid()) toast(friendlyError(error));
+    if (model.shown && valid()) toast(runtimeKey(friendlyError(error)));
   }
 }
 
@@ -636,7 +637,7 @@ export async function openAttachment(
   try {
     await store.bridge.invoke("openMediaViewer", { path: item.path });
   } catch (error) {
-    if (holds() && model.shown) toast(friendlyError(error));
+    if (holds() && model.shown) toast(runtimeKey(friendlyError(error)));
   }
 }
 

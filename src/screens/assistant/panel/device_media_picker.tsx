@@ -26,6 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppDropdownFormField } from "../../../kit/app_dropdown";
 import { RowTickBox } from "../../../kit/page_parts";
@@ -170,7 +171,10 @@ export function DeviceMediaPicker({
             />
             <AppDropdownFormField
               initialValue={state.fileType}
-              options={FILE_TYPE_OPTIONS.map((option) => ({ ...option, label: translate(option.label) }))}
+              options={FILE_TYPE_OPTIONS.map((option) => ({
+                ...option,
+                label: translate(runtimeKey(option.label)),
+              }))}
               onChanged={busy ? undefined : (value) => value !== null && state.setFileType(value)}
               decoration={{ label: translate("File type") }}
             />
@@ -182,7 +186,7 @@ export function DeviceMediaPicker({
         {busy && <LinearProgress sx={{ mt: 1.5 }} />}
         {state.error !== null && (
           <Typography role="alert" variant="body2" color="error" sx={{ mt: 1.5 }}>
-            {translate(state.error)}
+            {translate(runtimeKey(state.error))}
           </Typography>
         )}
         {state.truncated && (

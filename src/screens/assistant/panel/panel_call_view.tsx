@@ -17,6 +17,7 @@ import { Box, Button, IconButton, Stack, Tooltip, Typography, useMediaQuery } fr
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { CallOrb } from "../../../assistant/ui/call_orb";
+import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { useElementSize } from "../../../kit/element_size";
 import { useTextScale } from "../../../kit/text_scale";
@@ -46,7 +47,9 @@ const END_CALL_RED = "#B3261E";
 
 function useStatusText(controller: CallViewController): string {
   const translate = useTr();
-  return translate(callStatusKey(callStatusState(controller)), { name: listenOnlyName(controller) });
+  return translate(runtimeKey(callStatusKey(callStatusState(controller))), {
+    name: listenOnlyName(controller),
+  });
 }
 
 /** The seven bars of the microphone's level. */
@@ -283,7 +286,7 @@ export function CallStatus({
       )}
       {controller.callLimitWarning !== "" && (
         <Typography variant="body2" sx={{ color: "warning.main" }}>
-          {translate(controller.callLimitWarning)}
+          {translate(runtimeKey(controller.callLimitWarning))}
         </Typography>
       )}
       {controller.canContinueCall && controller.openVoiceSession !== undefined && (
@@ -371,7 +374,7 @@ export function FullscreenCall({ controller, call }: { controller: CallViewContr
           overflow: "hidden",
         }}
       >
-        {message === "" ? translate("Live call") : translate(message)}
+        {message === "" ? translate("Live call") : translate(runtimeKey(message))}
       </Typography>
       <Typography
         variant="body2"

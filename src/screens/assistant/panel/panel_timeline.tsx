@@ -28,6 +28,7 @@ import { chatDirection } from "../../../assistant/chat_threads";
 import { ChatMessageText } from "../../../assistant/ui/chat_message_text";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { shownText } from "../../../i18n/keyed_text";
+import { runtimeKey } from "../../../i18n/message_key";
 import { type Tr, useAppStrings, useTr } from "../../../i18n/ui_text";
 import { copyPlainText } from "../../../kit/clipboard";
 import { KeptStateScope } from "../../../kit/kept_state";
@@ -169,7 +170,7 @@ export const PanelTimeline = memo(function PanelTimeline({
           controller.activeSubmission !== null || controller.pendingTranscriptions > 0 || controller.capturing
         }
         onPick={(label) => {
-          model.fillComposer(translate(label), model.editingTurnId);
+          model.fillComposer(translate(runtimeKey(label)), model.editingTurnId);
           focusComposer();
         }}
       />
@@ -499,7 +500,7 @@ const TimelineTurn = memo(
         )}
         {flags.historyOpen && !durable && (
           <Typography variant="caption" sx={{ color: "text.secondary" }} data-key={`chat-label-${id}`}>
-            {translate(taskLabel(status))}
+            {translate(runtimeKey(taskLabel(status)))}
           </Typography>
         )}
       </Box>
@@ -624,7 +625,7 @@ function JobDetails({
               color: status === "needs_review" ? "error.main" : "text.secondary",
             }}
           >
-            {translate(taskLabel(status))}
+            {translate(runtimeKey(taskLabel(status)))}
           </Typography>
           {pending && (
             <Tooltip title={translate("Cancel task")}>
@@ -709,11 +710,11 @@ function Bubble({
     });
   };
   const action = (label: string, key: string, icon: ReactNode, onClick: (() => void) | null) => (
-    <Tooltip title={translate(label)}>
+    <Tooltip title={translate(runtimeKey(label))}>
       <span>
         <IconButton
           size="small"
-          aria-label={translate(label)}
+          aria-label={translate(runtimeKey(label))}
           data-key={`${key}-${id}`}
           disabled={onClick === null}
           onClick={() => onClick?.()}

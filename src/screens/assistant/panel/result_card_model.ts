@@ -9,6 +9,7 @@
  * is gone, the card resolves to nothing.
  */
 import { displayDateTime } from "../../../i18n/display_time";
+import { runtimeKey, verbatimText } from "../../../i18n/message_key";
 import type { Tr } from "../../../i18n/ui_text";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { AiConfig } from "../../../services/ai/config";
@@ -218,7 +219,11 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
         label: translate("Follow-up"),
         details: lines(
           client.name,
-          joined(displayDateTime(followUp.dueAt), translate(followUp.status), translate(followUp.channel)),
+          joined(
+            displayDateTime(followUp.dueAt),
+            translate(runtimeKey(followUp.status)),
+            translate(runtimeKey(followUp.channel)),
+          ),
           followUp.details,
         ),
         actionLabel: translate("Review or edit"),
@@ -232,7 +237,10 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
       return {
         title: reminder.title,
         label: translate("Personal reminder"),
-        details: lines(joined(displayDateTime(reminder.dueAt), translate(reminder.status)), reminder.details),
+        details: lines(
+          joined(displayDateTime(reminder.dueAt), translate(runtimeKey(reminder.status))),
+          reminder.details,
+        ),
         actionLabel: translate("Review or edit"),
         open: { kind: "reminder", reminderId: reminder.id },
         media: null,
@@ -270,7 +278,7 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
         label: translate("Quotation"),
         details: lines(
           client.name,
-          joined(salesMoney(quote.totalMinor, quote.currency), translate(quote.status)),
+          joined(salesMoney(quote.totalMinor, quote.currency), translate(runtimeKey(quote.status))),
           ...quote.lines.map((line) =>
             joined(
               line.name,
@@ -303,7 +311,7 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
       if (note === null || client === null) return null;
       return {
         title: note.title,
-        label: translate(note.kind),
+        label: translate(runtimeKey(note.kind)),
         details: lines(client.name, note.body, note.attendees, note.decisions, note.actions),
         actionLabel: translate("Open client notes"),
         open: { kind: "note", clientId: client.id },
@@ -418,7 +426,7 @@ export function resolveResult(access: ResultAccess, translate: Tr): ResultView |
 
 /** Whether a page opened from the card may still show its record. */
 export function resultExists(access: ResultAccess): boolean {
-  return resolveResult(access, (text) => text) !== null;
+  return resolveResult(access, verbatimText) !== null;
 }
 
 // ---- Details ------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import ExpandIcon from "@mui/icons-material/ExpandMore";
 import BranchIcon from "@mui/icons-material/ForkRight";
 import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import type { Tr } from "../../../i18n/ui_text";
 import { useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
 import type { ChangeNotifier } from "../../../platform/change_notifier";
@@ -51,7 +53,7 @@ export function threadTitle(id: string, first: JsonMap | undefined): string {
 }
 
 /** The fixed names are looked up in the UI language; a turn's own words are shown as written. */
-function shownTitle(title: string, translate: (text: string) => string): string {
+function shownTitle(title: string, translate: Tr): string {
   return title === ORIGINAL_CONVERSATION || title === EDITED_CONVERSATION ? translate(title) : title;
 }
 
@@ -140,7 +142,7 @@ export interface ThreadChoiceSite {
   model: PanelModel;
   showTools: <T>(builder: ToolBuilder<T>) => Promise<T | null>;
   /** Shows a short message at the bottom of the screen. */
-  toast: (message: string) => void;
+  toast: (message: MessageKey) => void;
 }
 
 /**
@@ -155,7 +157,7 @@ export async function chooseConversation({ controller, model, showTools, toast }
   try {
     await controller.selectConversation(id);
   } catch (error) {
-    if (model.shown) toast(friendlyError(error));
+    if (model.shown) toast(runtimeKey(friendlyError(error)));
     return;
   }
   if (model.shown) model.threadChanged();

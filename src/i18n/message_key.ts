@@ -1,0 +1,38 @@
+/**
+ * The keys of the locale tables as a type. Every interface text is written in English where it is
+ * used and is its own key; every packaged table holds the same keys (the locale test checks it), so
+ * one table's keys are the key type, and a text that no table holds does not compile.
+ *
+ * The type is read from the table's JSON by the compiler alone (`import type`), so the table is not
+ * bundled into the start and the check costs the compiler one parse of one file.
+ */
+import type table from "../../assets/locales/ar.json";
+
+export type MessageKey = keyof typeof table;
+
+/**
+ * A text that reaches a translating call at run time rather than as a literal (a failure's message,
+ * a label a table or a field passes on): it is looked up as a key, and a table that lacks it is
+ * reported at run time (`Missing translation`). Every such place is visible in review by this name.
+ */
+export function runtimeKey(text: string): MessageKey {
+  return text as MessageKey;
+}
+
+declare const shownBrand: unique symbol;
+
+/**
+ * A text ready to show: made by `tr` or `useTr`'s function from a key, or passed through
+ * `verbatimText` as written. Surfaces that show what their caller hands them (a confirmation, a
+ * sheet's title) take this type, so an English literal cannot reach the screen untranslated.
+ */
+export type ShownText = string & { readonly [shownBrand]: true };
+
+/**
+ * A text shown as written: the user's or a service's own data (a name, a number, a service's
+ * message), or a text kept in English on purpose (a day or band label). The one way to make a
+ * `ShownText` without a table, so every such place is visible in review.
+ */
+export function verbatimText(text: string): ShownText {
+  return text as ShownText;
+}
