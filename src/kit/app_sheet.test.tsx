@@ -1,7 +1,9 @@
 import { Button } from "@mui/material";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/render_app";
+import { verbatimText } from "../i18n/message_key";
 import { AppAlert, appToolPanelWidth, clampSheetHeight, sheetDragOutcome, useAppDialogs } from "./app_sheet";
 
 describe("appToolPanelWidth", () => {
@@ -66,6 +68,26 @@ function Opener({ onResult, modal = false }: { onResult: (value: string | null) 
   );
 }
 
+function Sheets() {
+  const { showAppDialog } = useAppDialogs();
+  return (
+    <>
+      <Button onClick={() => void showAppDialog(() => <AppAlert title="Choose" content="Pick one" />)}>
+        Titled
+      </Button>
+      <Button onClick={() => void showAppDialog(() => <p>Plain</p>, { label: verbatimText("Call options") })}>
+        Labelled
+      </Button>
+      <Button onClick={() => void showAppDialog(() => <p>Bare</p>)}>Bare</Button>
+      <Button onClick={() => void showAppDialog(() => <Later />)}>Later</Button>
+    </>
+  );
+}
+function Later() {
+  const [shown, setShown] = useState(false);
+  return shown ? <h2>Conversations</h2> : <Button onClick={() => setShown(true)}>Title it</Button>;
+}
+
 describe("app sheets", () => {
   it("answers the value the sheet closes with, and none for the close button", async () => {
     const results: (string | null)[] = [];
@@ -112,6 +134,25 @@ describe("app sheets", () => {
     fireEvent.click(screen.getByText("Below"));
     expect(clicks).toBe(1);
     expect(screen.getByText("Pick one")).toBeInTheDocument();
+  });
+
+  it("names a sheet by its title, by its label, or as a dialog, and follows a title drawn later", async () => {
+    renderApp(<Sheets />);
+    const cases: [string, string][] = [
+      ["Titled", "Choose"],
+      ["Labelled", "Call options"],
+      ["Bare", "Dialog"],
+    ];
+    for (const [button, name] of cases) {
+      fireEvent.click(screen.getByText(button));
+      expect(await screen.findByRole("dialog", { name })).toBeInTheDocument();
+      fireEvent.click(screen.getByLabelText("Close"));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+    fireEvent.click(screen.getByText("Later"));
+    expect(await screen.findByRole("dialog", { name: "Dialog" })).toBeInTheDocument();
+    fireEvent.click(screen.getByText("Title it"));
+    expect(await screen.findByRole("dialog", { name: "Conversations" })).toBeInTheDocument();
   });
 
   it("draws no action row for an alert without actions", () => {

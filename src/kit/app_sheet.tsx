@@ -12,12 +12,16 @@ import {
   createContext,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
+  useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { AppStringsContext, useAppStrings, useTr } from "../i18n/ui_text";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useNotifier } from "../platform/use_notifier";
@@ -104,14 +108,47 @@ function useKeyboardInset(): number {
 export interface AppSheetProps {
   dismissible: boolean;
   onClose: () => void;
+  /** The sheet's name for a screen reader when its content shows no heading. */
+  label?: ShownText;
   children: ReactNode;
 }
 
+const HEADING = "h1, h2, h3, h4, h5, h6, [role='heading']";
+
+/**
+ * Names a sheet for a screen reader by the first heading its content shows (`aria-labelledby`),
+ * or by `fallback` while it shows none. The content is whatever the sheet's builder draws, and it
+ * may draw its title only once loaded, so the name follows the content's changes.
+ */
+function useSheetName(panel: RefObject<HTMLDivElement | null>, fallback: string): void {
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const node = panel.current;
+    if (node === null) return;
+    const name = () => {
+      const heading = node.querySelector<HTMLElement>(HEADING);
+      if (heading === null) {
+        node.removeAttribute("aria-labelledby");
+        node.setAttribute("aria-label", fallback);
+        return;
+      }
+      if (heading.id === "") heading.id = titleId;
+      node.setAttribute("aria-labelledby", heading.id);
+      node.removeAttribute("aria-label");
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(node, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [panel, fallback, titleId]);
+}
+
 /** The panel: header with grab handle (and close button when dismissible), then the content. */
-export function AppSheet({ dismissible, onClose, children }: AppSheetProps) {
+export function AppSheet({ dismissible, onClose, label, children }: AppSheetProps) {
   const translate = useTr();
   const [area, size] = useElementSize<HTMLDivElement>(windowSize());
   const panel = useRef<HTMLDivElement>(null);
+  useSheetName(panel, label ?? translate("Dialog"));
   const keyboard = useKeyboardInset();
   const available = Math.max(0, size.height - keyboard);
   const [override, setOverride] = useState<number | null>(null);
@@ -283,6 +320,8 @@ export type SheetBuilder<T> = (close: (value?: T) => void) => ReactNode;
 export interface AppDialogOptions {
   barrierDismissible?: boolean;
   useRootNavigator?: boolean;
+  /** The sheet's name for a screen reader when it shows no heading of its own. */
+  label?: ShownText;
 }
 
 function SheetRouteContent<T>({
@@ -290,11 +329,13 @@ function SheetRouteContent<T>({
   builder,
   identity,
   captured,
+  label,
 }: {
   route: AppRoute<T>;
   builder: SheetBuilder<T>;
   identity: DialogIdentity | null;
   captured: string | null;
+  label?: ShownText;
 }) {
   useNotifier(identity);
   const stale = identity !== null && identity.value !== captured;
@@ -313,7 +354,7 @@ function SheetRouteContent<T>({
       {!route.barrierDismissible && (
         <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.54)" }} />
       )}
-      <AppSheet dismissible={route.barrierDismissible} onClose={() => close()}>
+      <AppSheet dismissible={route.barrierDismissible} onClose={() => close()} label={label}>
         {builder(close)}
       </AppSheet>
     </>
@@ -327,6 +368,7 @@ export function appDialogRoute<T>(
     barrierDismissible?: boolean;
     identity?: DialogIdentity | null;
     wrap?: (node: ReactNode) => ReactNode;
+    label?: ShownText;
   } = {},
 ): AppRoute<T> {
   const barrierDismissible = options.barrierDismissible ?? true;
@@ -334,7 +376,16 @@ export function appDialogRoute<T>(
   const captured = identity?.value ?? null;
   const wrap = options.wrap ?? ((node: ReactNode) => node);
   const route: AppRoute<T> = new AppRoute<T>(
-    () => wrap(<SheetRouteContent route={route} builder={builder} identity={identity} captured={captured} />),
+    () =>
+      wrap(
+        <SheetRouteContent
+          route={route}
+          builder={builder}
+          identity={identity}
+          captured={captured}
+          label={options.label}
+        />,
+      ),
     {
       kind: "sheet",
       barrierDismissible,
@@ -389,9 +440,17 @@ export function useAppDialogs(): AppDialogs {
 
   const showAppDialog = useCallback(
     <T,>(builder: SheetBuilder<T>, options: AppDialogOptions = {}) =>
-      pushSheet(appDialogRoute(builder, { barrierDismissible: options.barrierDismissible, identity, wrap }), {
-        useRootNavigator: options.useRootNavigator,
-      }),
+      pushSheet(
+        appDialogRoute(builder, {
+          barrierDismissible: options.barrierDismissible,
+          identity,
+          wrap,
+          label: options.label,
+        }),
+        {
+          useRootNavigator: options.useRootNavigator,
+        },
+      ),
     [pushSheet, identity, wrap],
   );
 

@@ -38,6 +38,16 @@ describe("ChatMessageText", () => {
       "ltr",
       [["rtl", "\u200fCall Ana"]],
     ],
+    [
+      "a phone number and an e-mail address in an Arabic reply keep their own order",
+      "اتصل على +971 50 765 4321 أو sara@example.ae",
+      "rtl",
+      [
+        ["rtl", "اتصل على +971 50 765 4321 أو sara@example.ae"],
+        ["ltr", "+971 50 765 4321"],
+        ["ltr", "sara@example.ae"],
+      ],
+    ],
   ] as const)("%s", (_case, text, direction, blocks) => {
     expect(shown(text, direction)).toEqual(blocks);
   });
