@@ -25,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -107,7 +108,7 @@ export function CalendarAppointmentEditor({
 
   const timeField = (label: string, minutes: number, store: (value: number) => void, ltr = true) => (
     <TextField
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       defaultValue={clock(minutes)}
       disabled={!editable}
       onChange={(event) => store(minuteOf(event.target.value))}
@@ -184,7 +185,7 @@ export function CalendarAppointmentEditor({
           >
             {FOLDS.map(([fold, label]) => (
               <MenuItem key={fold} value={fold}>
-                {translate(label)}
+                {translate(runtimeKey(label))}
               </MenuItem>
             ))}
           </Select>

@@ -7,6 +7,7 @@
  */
 import { Alert, Box, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarEditorState } from "./calendar_editor_state";
@@ -54,7 +55,7 @@ export function _editorColumn(
       {saved}
       {model.message !== null && (
         <Alert severity={model.closed ? "error" : "info"} role="status">
-          {translate(model.message)}
+          {translate(runtimeKey(model.message))}
         </Alert>
       )}
       {children}
@@ -85,7 +86,7 @@ export function _numberFields<K extends string>(
   return fields.map(([key, label]) => (
     <TextField
       key={key}
-      label={translate(label)}
+      label={translate(runtimeKey(label))}
       defaultValue={String(draft.number(key))}
       disabled={!editable}
       onChange={(event) => change(() => draft.setNumber(key, event.target.value))}

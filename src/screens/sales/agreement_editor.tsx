@@ -24,6 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -131,14 +132,14 @@ function ReviewDialog({
   const translate = useTr();
   return (
     <AppAlert
-      title={translate(title)}
+      title={translate(runtimeKey(title))}
       content={<Box sx={{ maxWidth: 500, maxHeight: "50vh", overflowY: "auto" }}>{content}</Box>}
       actions={[
         <Button key="keep" onClick={() => close(false)}>
-          {translate(keepLabel)}
+          {translate(runtimeKey(keepLabel))}
         </Button>,
         <Button key="use" variant="contained" onClick={() => close(true)}>
-          {translate(useLabel)}
+          {translate(runtimeKey(useLabel))}
         </Button>,
       ]}
     />

@@ -12,6 +12,7 @@
  */
 import { Box } from "@mui/material";
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
@@ -125,7 +126,7 @@ export function useDocumentForm<S extends DocumentFormBase<D>, D extends StoredD
 
   const saveOnly = () =>
     run(async () => {
-      if ((await save()) && mounted()) toast(options.savedToast);
+      if ((await save()) && mounted()) toast(runtimeKey(options.savedToast));
     });
 
   const exportAs = (format: SalesExportFormat) =>
@@ -204,7 +205,7 @@ export function _statusField(
     <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
       <AppDropdownFormField<string>
         initialValue={status}
-        options={values.map((value) => ({ value, label: translate(value) }))}
+        options={values.map((value) => ({ value, label: translate(runtimeKey(value)) }))}
         onChanged={onChanged}
         decoration={{ label }}
       />

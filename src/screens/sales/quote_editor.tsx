@@ -32,6 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment, useState } from "react";
+import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { Isolate } from "../../kit/direction";
@@ -161,7 +162,7 @@ function TotalsCard({ quote }: { quote: SalesQuote }) {
               py: 0.25,
             }}
           >
-            {translate(label)}
+            {translate(runtimeKey(label))}
             {"  "}
             <Isolate>{amount}</Isolate>
           </Typography>
