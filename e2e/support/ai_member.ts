@@ -38,8 +38,19 @@ export async function signedInAiMember(
   prepare?: (page: Page, fake: FakeAccountProcess) => Promise<void>,
   entry?: string,
 ): Promise<AiMember> {
+  return signedInAiMemberOn(suite, await suite.fakeAccount(), bundle, userId, prepare, entry);
+}
+
+/** `signedInAiMember` against the fake account service given. */
+export async function signedInAiMemberOn(
+  suite: BrowserSuite,
+  fake: FakeAccountProcess,
+  bundle: string,
+  userId: string,
+  prepare?: (page: Page, fake: FakeAccountProcess) => Promise<void>,
+  entry?: string,
+): Promise<AiMember> {
   const script = await buildPageBundle(bundle, accountPageSource(appModule), ACCOUNT_PAGE_GLOBAL);
-  const fake = await suite.fakeAccount();
   const dataDir = await suite.folder();
   const host = await suite.start(dataDir, {
     accountOrigin: fake.origin,

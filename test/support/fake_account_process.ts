@@ -1,7 +1,9 @@
 /**
  * Starts the fake account service as a process of its own, beside a local host in browser tests:
  * the bare fake (`startFakeAccountProcess`), or the local trial exactly as a person starts it,
- * through `npm run services` with its sample team (`startServicesProcess`).
+ * through `npm run services` with its sample team (`startServicesProcess`). A test that must hand
+ * the fake something no process setting carries runs it in its own process instead
+ * (`fakeInThisProcess`), reached the same way.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
@@ -70,22 +72,41 @@ function running(
   return {
     origin,
     platformOrigin,
-    control: async (method, route, body) => {
-      const response = await fetch(`${origin}${route}`, {
-        method,
-        headers: {
-          Accept: "application/json",
-          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return (await response.json()) as Record<string, unknown>;
-    },
+    control: controlOf(origin),
     output,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) stop();
       await exited;
     },
+  };
+}
+
+function controlOf(origin: string): FakeAccountProcess["control"] {
+  return async (method, route, body) => {
+    const response = await fetch(`${origin}${route}`, {
+      method,
+      headers: {
+        Accept: "application/json",
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+}
+
+/** A fake account service started in this process (with its control paths), reached as a process is. */
+export function fakeInThisProcess(service: {
+  readonly origin: string;
+  readonly platformOrigin: string;
+  stop(): Promise<void>;
+}): FakeAccountProcess {
+  return {
+    origin: service.origin,
+    platformOrigin: service.platformOrigin,
+    control: controlOf(service.origin),
+    output: () => "",
+    kill: () => service.stop(),
   };
 }
 

@@ -109,6 +109,12 @@ export class StandInModelEndpoint {
     this.answers.push(...answers);
   }
 
+  /** Drops the answers not used yet and the expectation, for a test that starts afresh. */
+  reset(): void {
+    this.answers.splice(0);
+    this.expectation = {};
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;

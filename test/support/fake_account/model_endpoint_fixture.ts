@@ -37,25 +37,33 @@ export async function standIn(options: Partial<StandInOptions> = {}): Promise<St
   return endpoint;
 }
 
+/** The settings of an endpoint forwarding to `stand` with the test key and model. */
+export function standInSettings(
+  stand: StandInModelEndpoint,
+  settings: Partial<ModelEndpointSettings> = {},
+): ModelEndpointSettings {
+  return {
+    baseUrl: stand.baseUrl,
+    key: KEY,
+    model: MODEL,
+    transcriptionModel: null,
+    speechModel: null,
+    imageModel: null,
+    timeoutMs: DEFAULT_TIMEOUT_MS,
+    ...settings,
+  };
+}
+
 export function forwarder(
   stand: StandInModelEndpoint,
   settings: Partial<ModelEndpointSettings> = {},
   options: ModelEndpointOptions = {},
 ): { endpoint: ModelEndpoint; reports: EndpointReport[] } {
   const reports: EndpointReport[] = [];
-  const endpoint = new ModelEndpoint(
-    {
-      baseUrl: stand.baseUrl,
-      key: KEY,
-      model: MODEL,
-      transcriptionModel: null,
-      speechModel: null,
-      imageModel: null,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-      ...settings,
-    },
-    { ...options, report: (report) => reports.push(report) },
-  );
+  const endpoint = new ModelEndpoint(standInSettings(stand, settings), {
+    ...options,
+    report: (report) => reports.push(report),
+  });
   stops.push(() => endpoint.close());
   return { endpoint, reports };
 }
