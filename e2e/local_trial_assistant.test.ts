@@ -12,45 +12,28 @@
  * the sign-in page each say that no account service is set up. Screenshots at phone and tablet
  * size, in English and Arabic.
  */
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/platform/json";
 import { VoicePlan } from "../src/services/ai/voice_plan";
-import { stateDocument } from "../test/support/crm_fixture";
-import type { ServicesProcess } from "../test/support/fake_account_process";
-import { StandInModelEndpoint } from "../test/support/stand_in_model_endpoint";
 import { planAnswer } from "../test/support/voice_plan_fixture";
-import { PHONE } from "./support/browser";
 import { interfaceText } from "./support/interface_text";
-import { browserSuite, phoneAndTabletShots, writeState } from "./support/suite";
-import { openAccountSettings, shown, signInFromAccountSettings } from "./support/tour";
+import {
+  comingFriday,
+  inTeamBusiness,
+  openAssistant,
+  sendInstruction,
+  trialDevice,
+  trialWithModel,
+} from "./support/local_trial";
+import { browserSuite, phoneAndTabletShots } from "./support/suite";
+import { openAccountSettings, shown } from "./support/tour";
 
 const suite = browserSuite("local-trial-assistant");
 const shots = phoneAndTabletShots("local-trial-assistant", 400);
 const KEY = "sk-local-trial-0123456789abcdef";
-const MODEL = "org/chat-model-1";
 const NO_SERVICE = "The account service is not set up on this device.";
 
-let stand: StandInModelEndpoint;
-let services: ServicesProcess;
-
-beforeAll(async () => {
-  stand = await StandInModelEndpoint.start({ key: KEY, model: MODEL });
-  services = await suite.services({
-    FAKE_AI_BASE_URL: stand.baseUrl,
-    FAKE_AI_KEY: KEY,
-    FAKE_AI_MODEL: MODEL,
-  });
-});
-afterAll(async () => stand?.stop());
-
-/** The coming Friday at 09:00 on this computer's calendar (a week on when today is Friday). */
-function comingFriday(): Date {
-  const day = new Date();
-  day.setDate(day.getDate() + ((5 - day.getDay() + 7) % 7 || 7));
-  day.setHours(9, 0, 0, 0);
-  return day;
-}
+const trial = trialWithModel(suite, KEY);
 
 /** The plan a model makes of the request: the client, and a follow-up of theirs due on `due`. */
 function clientPlan(name: string, reply: string, due: Date): JsonMap {
@@ -68,36 +51,6 @@ function clientPlan(name: string, reply: string, due: Date): JsonMap {
   );
 }
 
-/** A fresh device in that language, its host set up against `origins` (none: no account service). */
-async function device(
-  language: "en" | "ar",
-  origins: { accountOrigin?: string; platformOrigin?: string } = {},
-): Promise<Page> {
-  const dataDir = await suite.folder();
-  await writeState(dataDir, stateDocument({ settings: { uiLanguage: language } }));
-  const host = await suite.start(dataDir, origins);
-  const page = await suite.browser.newPage({ viewport: PHONE });
-  await page.goto(host.url);
-  return page;
-}
-
-/** The floating assistant's panel, opened. */
-async function openAssistant(page: Page, language: "en" | "ar") {
-  await page.locator('[data-key="floating-assistant"]').first().click();
-  const panel = page.getByRole("dialog", { name: interfaceText(language, "Assistant") });
-  await panel.waitFor();
-  return panel;
-}
-
-/** Types `words` into the open panel's composer and sends them. */
-async function send(panel: Locator, language: "en" | "ar", words: string): Promise<void> {
-  await panel
-    .getByRole("textbox", { name: interfaceText(language, "Message…") })
-    .first()
-    .fill(words);
-  await panel.getByRole("button", { name: interfaceText(language, "Send instruction") }).click();
-}
-
 /** The follow-up card's date as English shows it: "2027-01-01 09:00". */
 function shownDate(date: Date): string {
   const two = (value: number) => String(value).padStart(2, "0");
@@ -107,12 +60,12 @@ function shownDate(date: Date): string {
 type TeamRecord = { kind: string; id: string; deleted?: boolean; payload: JsonMap };
 
 async function teamRecords(): Promise<TeamRecord[]> {
-  const answer = await services.control("GET", "/__fake/teams/northwind/records");
+  const answer = await trial.services.control("GET", "/__fake/teams/northwind/records");
   return answer.records as TeamRecord[];
 }
 
 async function charges(): Promise<number> {
-  const { ledger } = (await services.control("GET", "/__fake/ai/ledger")) as {
+  const { ledger } = (await trial.services.control("GET", "/__fake/ai/ledger")) as {
     ledger: Record<string, { charges: number }>;
   };
   return Object.values(ledger).reduce((sum, entry) => sum + entry.charges, 0);
@@ -125,8 +78,7 @@ describe("the local trial's assistant with a model endpoint", () => {
   ] as const)(
     "adds a client and a follow-up of theirs due Friday for %s of the sample team (%s)",
     async (_who, language, index, name) => {
-      const t = (text: string) => shown(language, text);
-      const member = services.members[index] as { email: string; password: string };
+      const member = trial.services.members[index] as { email: string; password: string };
       const request = `Add client ${name} and remind me Friday`;
       const reply = `${name} is added, with a reminder on Friday.`;
       // The model's reply shows while the actions run; once they have receipts, the turn names them.
@@ -134,38 +86,26 @@ describe("the local trial's assistant with a model endpoint", () => {
         titles: `Client ${name}; Follow-up with ${name}`,
       });
       const friday = comingFriday();
-      stand.expect({ schema: VoicePlan.schema });
-      stand.answer((body) => {
+      trial.stand.expect({ schema: VoicePlan.schema });
+      trial.stand.answer((body) => {
         const user = (body.messages as JsonMap[])[1]?.content;
         return String(user).includes(request)
           ? { content: JSON.stringify(clientPlan(name, reply, friday)) }
           : { status: 400, body: { error: { message: "Not the request expected." } } };
       });
-      const calls = stand.count;
+      const calls = trial.stand.count;
       const charged = await charges();
-      const page = await device(language, {
-        accountOrigin: services.settings.MIRVANE_ACCOUNT_ORIGIN,
-        platformOrigin: services.settings.MIRVANE_PLATFORM_ORIGIN,
+      const page = await trialDevice(suite, language, {
+        accountOrigin: trial.services.settings.MIRVANE_ACCOUNT_ORIGIN,
+        platformOrigin: trial.services.settings.MIRVANE_PLATFORM_ORIGIN,
       });
 
       // Signed in on the sign-in page, in the team's business.
-      await signInFromAccountSettings(page, language, member);
-      await page.getByRole("button", { name: /Northwind Bakery/ }).click();
-      await page
-        .getByRole("button", { name: t("Sync now") })
-        .and(page.locator(":enabled"))
-        .waitFor();
-      await page
-        .getByRole("button", { name: t("Back") })
-        .last()
-        .click();
-      await page
-        .getByRole("heading", { level: 1, name: t("Account settings") })
-        .waitFor({ state: "detached" });
+      await inTeamBusiness(page, language, member);
 
       // The request, planned by the model behind the endpoint and carried out.
       const panel = await openAssistant(page, language);
-      await send(panel, language, request);
+      await sendInstruction(panel, language, request);
       const turn = panel.locator('[data-key^="chat-turn-"]').filter({ hasText: request });
       await turn
         .getByText(done)
@@ -180,8 +120,8 @@ describe("the local trial's assistant with a model endpoint", () => {
       await turn.getByText(`Follow up with ${name}`).waitFor();
       if (language === "en") await turn.getByText(shownDate(friday)).waitFor();
       await shots(page, `saved-${language}`);
-      expect(stand.count).toBe(calls + 1);
-      expect(stand.problems).toEqual([]);
+      expect(trial.stand.count).toBe(calls + 1);
+      expect(trial.stand.problems).toEqual([]);
 
       // The team's records at the service hold both, once the sync has pushed them.
       await expect
@@ -196,10 +136,10 @@ describe("the local trial's assistant with a model endpoint", () => {
         .toEqual([friday.getTime()]);
       expect(await charges()).toBe(charged + 1);
       // The terminal tells the call's status, never its key.
-      expect(services.output()).toContain(
+      expect(trial.services.output()).toContain(
         "Model endpoint /chat/completions: status 200; the request completed.",
       );
-      expect(services.output()).not.toContain(KEY);
+      expect(trial.services.output()).not.toContain(KEY);
       await page.close();
     },
   );
@@ -210,8 +150,8 @@ describe("plain npm start, with no account service", () => {
     "says so to a typed request, a live call and on the sign-in page, signed out (%s)",
     async (language) => {
       const t = (text: string) => shown(language, text);
-      const page = await device(language);
-      const calls = stand.count;
+      const page = await trialDevice(suite, language);
+      const calls = trial.stand.count;
 
       // The call's failure is the panel's notice while no reply says the same.
       const panel = await openAssistant(page, language);
@@ -220,7 +160,7 @@ describe("plain npm start, with no account service", () => {
       await panel.getByRole("button", { name: t("Start voice session") }).waitFor();
       await shots(page, `no-service-call-${language}`);
 
-      await send(panel, language, "Add client Ana Lopez and remind me Friday");
+      await sendInstruction(panel, language, "Add client Ana Lopez and remind me Friday");
       const turn = panel.locator('[data-key^="chat-turn-"]').filter({ hasText: "Add client Ana Lopez" });
       // The turn shows its reply as the job saved it, in the UI language.
       await turn.getByText(t(NO_SERVICE)).waitFor();
@@ -236,7 +176,7 @@ describe("plain npm start, with no account service", () => {
       await page.getByText(t(NO_SERVICE)).waitFor();
       await expect(page.getByText("The sign-in destination is invalid.").count()).resolves.toBe(0);
       await shots(page, `no-service-sign-in-${language}`);
-      expect(stand.count).toBe(calls);
+      expect(trial.stand.count).toBe(calls);
       await page.close();
     },
   );

@@ -29,7 +29,7 @@ import { solidPngBytes } from "../../../test/support/png_fixture";
 import { plannedLine, seedSalesDocuments } from "../../../test/support/sales_seed";
 import type { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
 import { planAnswer } from "../../../test/support/voice_plan_fixture";
-import { isJsonMap, type JsonMap } from "../../platform/json";
+import { type JsonMap, writeJson } from "../../platform/json";
 import { AI_FORMAT_MISMATCH_SENTENCE } from "../../services/ai/answer";
 import type { SalesImageDecoder } from "../../services/sales_documents/export_images";
 import { SalesDocumentService } from "../../services/sales_documents/sales_document_service";
@@ -686,7 +686,9 @@ describe("an answer the plan schema allows", () => {
     } else {
       expect(outcome.reply.endsWith(refusal)).toBe(true);
     }
+    // What the task keeps of its receipts, and its goal, are plain JSON, as the conversation saves them.
+    const kept = { receipts: task.receipts, goal: task.goal?.toJson() ?? null };
+    expect(JSON.stringify(kept)).toBe(writeJson(kept));
     expect(stand.problems).toEqual([]);
-    expect(isJsonMap(plan)).toBe(true);
   });
 });
