@@ -9,6 +9,7 @@
 import { HostCallError } from "../errors";
 import { MICROPHONE_PROCESSOR } from "./microphone_processor";
 import workletUrl from "./microphone_worklet.ts?worker&url";
+import type { AppCalls, PageMethods } from "./page_host_channel";
 
 export const MICROPHONE_DENIED = "Allow microphone access for Mirvane AI in your browser, then try again.";
 export const NO_MICROPHONE = "This device has no microphone to record with.";
@@ -76,6 +77,32 @@ export interface WorkletMicrophone {
   context: AudioContext | null;
   source: MediaStreamAudioSourceNode | null;
   node: AudioWorkletNode | null;
+}
+
+/** A worklet use before anything of it has opened. */
+export function unopenedWorklet(): WorkletMicrophone {
+  return { stream: null, context: null, source: null, node: null };
+}
+
+/**
+ * What each of the page's microphone uses (a recording, a live call, wake listening) holds: the
+ * application it reports to, the page's one microphone it claims, and its own current use, if any.
+ */
+export abstract class MicrophoneUse<T> {
+  protected readonly app: AppCalls;
+  protected readonly microphone: PageMicrophone;
+  protected current: T | null = null;
+
+  constructor(app: AppCalls, microphone: PageMicrophone) {
+    this.app = app;
+    this.microphone = microphone;
+  }
+
+  /** The host methods this use answers. */
+  abstract methods(): PageMethods;
+
+  /** The page is going away: the current use ends with it. */
+  abstract pageClosed(): void;
 }
 
 /** Fails with the sentence for it where the browser has no audio worklet to read samples with. */

@@ -18,13 +18,14 @@ import type { HostCallArgumentList } from "../channel/host_methods";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { watchFileChoosers } from "./file_chooser_watch";
-import type { AppCalls, PageMethod, PageMethods } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 import {
   closeWorkletMicrophone,
   type MicrophoneClaim,
+  MicrophoneUse,
   openWorkletMicrophone,
-  type PageMicrophone,
   requireAudioWorklet,
+  unopenedWorklet,
   type WorkletMicrophone,
 } from "./page_microphone";
 
@@ -84,17 +85,8 @@ export function levelOf(samples: Float32Array): number {
   return Math.min(1, Math.sqrt(sum / samples.length));
 }
 
-export class PageRealtimeAudio {
-  private readonly app: AppCalls;
-  private readonly microphone: PageMicrophone;
-  private current: Call | null = null;
-
-  constructor(app: AppCalls, microphone: PageMicrophone) {
-    this.app = app;
-    this.microphone = microphone;
-  }
-
-  methods(): PageMethods {
+export class PageRealtimeAudio extends MicrophoneUse<Call> {
+  override methods(): PageMethods {
     return [
       ["startRealtimeAudio", this.start],
       ["stopRealtimeAudio", this.stop],
@@ -105,7 +97,7 @@ export class PageRealtimeAudio {
   }
 
   /** The page is going away: the call's audio stops with it. */
-  pageClosed(): void {
+  override pageClosed(): void {
     if (this.current !== null) this.release(this.current);
   }
 
@@ -116,10 +108,7 @@ export class PageRealtimeAudio {
     const call: Call = {
       requestId,
       claim: this.microphone.claim(),
-      stream: null,
-      context: null,
-      source: null,
-      node: null,
+      ...unopenedWorklet(),
       muted: false,
       chunk: new Float32Array(CHUNK_SAMPLES),
       filled: 0,

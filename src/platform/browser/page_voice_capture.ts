@@ -20,14 +20,15 @@ import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { pcm16Wav } from "../wav";
 import { CAPTURE_SAMPLE_RATE, CaptureSignal, StreamResampler } from "./capture_signal";
-import type { AppCalls, PageMethod, PageMethods } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 import {
   CANNOT_RECORD,
   closeWorkletMicrophone,
   type MicrophoneClaim,
+  MicrophoneUse,
   openWorkletMicrophone,
-  type PageMicrophone,
   requireAudioWorklet,
+  unopenedWorklet,
   type WorkletMicrophone,
 } from "./page_microphone";
 import { recordingFileName } from "./page_recording";
@@ -94,18 +95,10 @@ function failureMessage(error: unknown): string {
   return error instanceof HostCallError && error.hostMessage !== null ? error.hostMessage : CANNOT_RECORD;
 }
 
-export class PageVoiceCapture {
-  private readonly app: AppCalls;
-  private readonly microphone: PageMicrophone;
-  private current: Capture | null = null;
+export class PageVoiceCapture extends MicrophoneUse<Capture> {
   private readonly ended: string[] = [];
 
-  constructor(app: AppCalls, microphone: PageMicrophone) {
-    this.app = app;
-    this.microphone = microphone;
-  }
-
-  methods(): PageMethods {
+  override methods(): PageMethods {
     return [
       ["startVoiceCapture", this.start],
       ["stopVoiceCapture", this.stop],
@@ -114,7 +107,7 @@ export class PageVoiceCapture {
   }
 
   /** The page is going away: a running capture ends as cancelled, saying why. */
-  pageClosed(): void {
+  override pageClosed(): void {
     if (this.current !== null) this.finish(this.current, { kind: "cancelled", reason: "activityClosed" });
   }
 
@@ -137,10 +130,7 @@ export class PageVoiceCapture {
       claim,
       signal: new CaptureSignal(request.mode === "vad"),
       startedAt: new Date(),
-      stream: null,
-      context: null,
-      source: null,
-      node: null,
+      ...unopenedWorklet(),
       resampler: null,
       timer: null,
       end: null,

@@ -17,13 +17,14 @@ import type { HostChannel } from "../channel/host_channel";
 import { HostCallError } from "../errors";
 import { isJsonMap } from "../json";
 import { StreamResampler } from "./capture_signal";
-import type { AppCalls, PageMethod, PageMethods } from "./page_host_channel";
+import type { PageMethod, PageMethods } from "./page_host_channel";
 import {
   closeWorkletMicrophone,
   type MicrophoneClaim,
+  MicrophoneUse,
   openWorkletMicrophone,
-  type PageMicrophone,
   requireAudioWorklet,
+  unopenedWorklet,
   type WorkletMicrophone,
 } from "./page_microphone";
 import { pcm16Bytes } from "./page_realtime_audio";
@@ -45,17 +46,8 @@ interface WakeCapture extends WorkletMicrophone {
   opening: number;
 }
 
-export class PageWakeCapture {
-  private readonly app: AppCalls;
-  private readonly microphone: PageMicrophone;
-  private current: WakeCapture | null = null;
-
-  constructor(app: AppCalls, microphone: PageMicrophone) {
-    this.app = app;
-    this.microphone = microphone;
-  }
-
-  methods(): PageMethods {
+export class PageWakeCapture extends MicrophoneUse<WakeCapture> {
+  override methods(): PageMethods {
     return [
       ["startWakeListening", this.start],
       ["stopWakeListening", this.stop],
@@ -65,7 +57,7 @@ export class PageWakeCapture {
   }
 
   /** The page is going away: capture ends with it. */
-  pageClosed(): void {
+  override pageClosed(): void {
     if (this.current !== null) this.end(this.current);
   }
 
@@ -75,10 +67,7 @@ export class PageWakeCapture {
     requireAudioWorklet();
     const capture: WakeCapture = {
       claim: this.microphone.claim(),
-      stream: null,
-      context: null,
-      source: null,
-      node: null,
+      ...unopenedWorklet(),
       resampler: null,
       chunk: new Float32Array(WAKE_CHUNK_SAMPLES),
       filled: 0,
@@ -141,7 +130,7 @@ export class PageWakeCapture {
     capture.opening += 1;
     const opening = capture.opening;
     const gone = () => capture.ended || capture.paused || capture.opening !== opening;
-    const into: WorkletMicrophone = { stream: null, context: null, source: null, node: null };
+    const into = unopenedWorklet();
     let stream: MediaStream | null;
     try {
       stream = await openWorkletMicrophone(into, WAKE_CAPTURE_RATE, gone, (data) =>
