@@ -9,20 +9,13 @@ import { type ReactNode, useId, useState } from "react";
 import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
+import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
 import {
   acceptedBackupPassword,
   BACKUP_PASSWORD_SENTENCE,
   confirmationMatches,
   deletionPhraseMatches,
 } from "./account_lifecycle_model";
-
-// Typed words and passwords are taken exactly: no correction, capitals or suggestions.
-const EXACT_INPUT = {
-  autoComplete: "off",
-  autoCorrect: "off",
-  autoCapitalize: "none",
-  spellCheck: false,
-} as const;
 
 function Paragraph({ children, secondary = false }: { children: ReactNode; secondary?: boolean }) {
   return (
@@ -139,16 +132,7 @@ export function BackupDialog({
     <AppAlert
       title={translate("Protect your backup")}
       content={
-        <Box
-          component="form"
-          id={formId}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 0.5, pb: 1 }}
-        >
+        <DialogForm id={formId} onSubmit={submit}>
           <Paragraph secondary>
             {translate(
               "Save an encrypted snapshot of {workspaceName} as currently stored on this device. Finish sync and media downloads first. Later online changes are not included. Keep the file and password outside this app.",
@@ -175,16 +159,9 @@ export function BackupDialog({
               {translate(runtimeKey(error))}
             </Typography>
           )}
-        </Box>
+        </DialogForm>
       }
-      actions={[
-        <Button key="cancel" onClick={() => close()}>
-          {translate("Cancel")}
-        </Button>,
-        <Button key="save" type="submit" form={formId} variant="contained">
-          {translate("Save backup")}
-        </Button>,
-      ]}
+      actions={formDialogActions(formId, () => close(), translate("Save backup"), translate)}
     />
   );
 }

@@ -11,10 +11,10 @@ import VerifiedIcon from "@mui/icons-material/VerifiedOutlined";
 import { Box, Button, Collapse, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
 import { runtimeKey } from "../../i18n/message_key";
-import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
+import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
 import {
   GMAIL_REGISTRATION_SENTENCES,
   type GmailRegistrationState,
@@ -27,48 +27,12 @@ import {
   whatsappFieldErrors,
 } from "./connections_model";
 
-// Identifiers and codes are typed exactly: no correction, capitals or suggestions.
-const EXACT_INPUT = {
-  autoComplete: "off",
-  autoCorrect: "off",
-  autoCapitalize: "none",
-  spellCheck: false,
-} as const;
-
 function Small({ children }: { children: ReactNode }) {
   return (
     <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>
       {children}
     </Typography>
   );
-}
-
-function SheetForm({ id, onSubmit, children }: { id: string; onSubmit: () => void; children: ReactNode }) {
-  return (
-    <Box
-      component="form"
-      id={id}
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        onSubmit();
-      }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 0.5, pb: 1 }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function sheetActions(formId: string, cancel: () => void, save: string, translate: Tr) {
-  return [
-    <Button key="cancel" onClick={cancel}>
-      {translate("Cancel")}
-    </Button>,
-    <Button key="save" type="submit" form={formId} variant="contained">
-      {translate(runtimeKey(save))}
-    </Button>,
-  ];
 }
 
 export function GmailDialog({
@@ -183,7 +147,7 @@ export function OutlookSetupDialog({
     <AppAlert
       title={translate("Outlook setup")}
       content={
-        <SheetForm id={formId} onSubmit={save}>
+        <DialogForm id={formId} onSubmit={save}>
           <Typography variant="body2">
             {translate(
               "Register a public-client app in Microsoft Entra. Enable public client flows and delegated Mail.Send + User.Read permissions.",
@@ -213,9 +177,9 @@ export function OutlookSetupDialog({
               "No client secret or mailbox password is needed. Microsoft signs you in with a temporary device code.",
             )}
           </Small>
-        </SheetForm>
+        </DialogForm>
       }
-      actions={sheetActions(formId, () => close(), "Save setup", translate)}
+      actions={formDialogActions(formId, () => close(), translate("Save setup"), translate)}
     />
   );
 }
@@ -312,7 +276,7 @@ export function WhatsAppDialog({
     <AppAlert
       title={translate("WhatsApp Business Platform")}
       content={
-        <SheetForm id={formId} onSubmit={save}>
+        <DialogForm id={formId} onSubmit={save}>
           <Typography variant="body2">
             {translate(
               "Optional official Meta API connection for your business number. It is separate from the WhatsApp app on your phone and may incur Meta charges. Use an approved template with exactly one positional body variable {{1}}; Mirvane AI fills it with your saved message. Recipients must have agreed to receive your messages.",
@@ -340,9 +304,9 @@ export function WhatsAppDialog({
               "Audio, multiple files and free-form WhatsApp messages remain available through Prepare. Saving this configuration does not verify the token or send a message.",
             )}
           </Small>
-        </SheetForm>
+        </DialogForm>
       }
-      actions={sheetActions(formId, () => close(), "Save configuration", translate)}
+      actions={formDialogActions(formId, () => close(), translate("Save configuration"), translate)}
     />
   );
 }

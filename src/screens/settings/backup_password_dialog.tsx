@@ -2,10 +2,11 @@
  * The password sheet of a backup or a restore. The password lives only in this sheet's fields and in
  * the value it closes with; wrong input is answered here and never reaches the store.
  */
-import { Box, Button, TextField, Typography } from "@mui/material";
+import { TextField, Typography } from "@mui/material";
 import { useId, useState } from "react";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
+import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const TOO_SHORT = "Use at least 8 characters";
@@ -18,14 +19,6 @@ export function backupPasswordError(password: string, confirmation: string | nul
   if (confirmation !== null && confirmation !== password) return NO_MATCH;
   return null;
 }
-
-// A password is typed exactly: no correction, capitals, spelling marks or suggestions.
-const PASSWORD_INPUT = {
-  autoComplete: "off",
-  autoCorrect: "off",
-  autoCapitalize: "none",
-  spellCheck: false,
-} as const;
 
 export function BackupPasswordDialog({
   restore,
@@ -50,16 +43,7 @@ export function BackupPasswordDialog({
     <AppAlert
       title={translate(restore ? "Restore encrypted backup" : "Protect your backup")}
       content={
-        <Box
-          component="form"
-          id={formId}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 0.5, pb: 1 }}
-        >
+        <DialogForm id={formId} onSubmit={submit}>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
             {translate(
               restore
@@ -76,7 +60,7 @@ export function BackupPasswordDialog({
             // The two rule texts are shown as they are, in every language.
             helperText={error ?? undefined}
             autoFocus
-            slotProps={{ htmlInput: PASSWORD_INPUT }}
+            slotProps={{ htmlInput: EXACT_INPUT }}
           />
           {!restore && (
             <TextField
@@ -84,19 +68,17 @@ export function BackupPasswordDialog({
               label={translate("Confirm password")}
               value={confirmation}
               onChange={(event) => setConfirmation(event.target.value)}
-              slotProps={{ htmlInput: PASSWORD_INPUT }}
+              slotProps={{ htmlInput: EXACT_INPUT }}
             />
           )}
-        </Box>
+        </DialogForm>
       }
-      actions={[
-        <Button key="cancel" onClick={() => close()}>
-          {translate("Cancel")}
-        </Button>,
-        <Button key="primary" type="submit" form={formId} variant="contained">
-          {translate(restore ? "Choose backup" : "Save backup")}
-        </Button>,
-      ]}
+      actions={formDialogActions(
+        formId,
+        () => close(),
+        translate(restore ? "Choose backup" : "Save backup"),
+        translate,
+      )}
     />
   );
 }
