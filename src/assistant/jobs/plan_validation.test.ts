@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { AssistantGoalPlan } from "../../services/ai/assistant_goals";
+import { AssistantCapabilities } from "../../store/assistant/capabilities";
 import { AssistantAction } from "../../store/assistant_action";
 import { AiWriteException } from "../../store/write_validation";
 import { AssistantActionRegistry } from "../actions/assistant_action_registry";
@@ -304,6 +305,28 @@ describe("validatePlan refuses the whole plan at its first broken rule", () => {
     expect(refusal(plan([client("Ana"), act("updateClient", { clientId: "c1", targetId: "c2" })]))).toBe(
       S.ambiguousClient,
     );
+  });
+});
+
+describe("validatePlan holds the plan to the limits the model is told", () => {
+  const limits = AssistantCapabilities.context({ settings: {} }, () => true).limits as {
+    readonly actionsPerStage: number;
+    readonly actionsPerValidatedGoal: number;
+  };
+  const clients = (count: number) => Array.from({ length: count }, (_, index) => client(`Client ${index}`));
+
+  it("takes as many actions per stage as the catalog allows, and refuses one more", () => {
+    expect(refusal(plan(clients(limits.actionsPerStage)))).toBeNull();
+    expect(refusal(plan(clients(limits.actionsPerStage + 1)))).toBe(S.size);
+  });
+
+  it("takes as many actions as a goal may bind, and refuses one more", () => {
+    const bound = (count: number) => {
+      const actions = clients(count);
+      return plan(actions, { goal: AssistantGoalPlan.forActions(actions) });
+    };
+    expect(refusal(bound(limits.actionsPerValidatedGoal))).toBeNull();
+    expect(refusal(bound(limits.actionsPerValidatedGoal + 1))).not.toBeNull();
   });
 });
 

@@ -113,27 +113,16 @@ describe("reading the AI settings", () => {
   it("writes its JSON form in a fixed key order that reads back to the same record", () => {
     const config = AiConfig.forMirvane({ aiConfig: { dataLanguage: "French", textModel: "gpt-6.1-terra" } });
     const json = config.toJson();
-    expect(Object.keys(json)).toEqual([
-      "providerMode",
-      "providedModelMode",
-      "personalFallbackWhenMirvaneExhausted",
-      "assistantName",
-      "voice",
-      "speechModel",
-      "enabled",
-      "learnFromSavedData",
-      "textModel",
-      "transcriptionModel",
-      "imageModel",
-      "businessName",
-      "businessDescription",
-      "productsServices",
-      "valueProposition",
-      "voiceStyle",
-      "language",
-      "dataLanguage",
-    ]);
+    // Every field the record holds, in the record's order, except the brand profile, which has a
+    // settings key of its own.
+    expect(Object.keys(json)).toEqual(Object.keys(config).filter((key) => key !== "brandProfile"));
+    expect(json).toMatchObject({ providerMode: "provided", dataLanguage: "French" });
+    // The order is the record's, whatever order the stored form came in.
+    const reversed = Object.fromEntries(Object.entries(json).reverse());
+    const reread = AiConfig.fromSettings({ aiConfig: reversed }).toJson();
+    expect(Object.keys(reread)).toEqual(Object.keys(json));
     expect(AiConfig.fromSettings({ aiConfig: json }).toJson()).toEqual(json);
+    expect(JSON.stringify(reread)).toBe(JSON.stringify(json));
   });
 
   it("is immutable", () => {

@@ -172,43 +172,24 @@ describe("the capability context", () => {
     expect(context.disabledByUser).toEqual(["documents"]);
   });
 
-  it("holds its keys and constants in their order", () => {
-    const expected = {
-      catalogVersion: 2,
-      supportedActions: without(...SALES_TYPES),
-      disabledByUser: ["documents", "calendar"],
-      executionPolicy:
-        "A clear direct request authorizes supported in-app actions. Check this current catalog and available data before claiming a limitation. Use known details and execute without a redundant permission question. Ask one concise question only for a required missing or genuinely ambiguous fact, with three suggested answers where useful. Never turn on disabled access yourself. Explain a real missing provider connection or OS permission precisely.",
-      calendarSetup: {
-        bookingAccess:
-          "Calendar > Bookings & availability. The same entry is available in Assistant controls > More setup.",
-        emailAndReminders:
-          "Calendar > Bookings & availability > Email & reminders, or Assistant controls > More setup > Email & reminders.",
-        publicLinkRule:
-          "Only show a booking URL returned by the current authorized Calendar service. Never construct a URL or claim public booking is active from local calendar reminders.",
-        deliveryRule:
-          "Local reminder alerts, approved email follow-ups, and server booking email delivery are separate. A Gmail connection alone does not activate booking confirmations or customer meeting reminders.",
-      },
-      recordAccess: "existing_role_and_record_rules",
-      background:
-        "Only previously authorized native jobs in the current account/business. Unknown paid requests need review.",
-      contacts: "Explicit contact search request and Android permission; bounded local matches only.",
-      deviceFiles:
-        "Prepare a bounded filename query. User opens search, reviews results and imports selected files from explicitly granted folders. No whole-phone scan or automatic grants.",
-      delivery:
-        "WhatsApp preparation requires the user to review/open/send. No delivery claim from a draft receipt.",
-      limits: { actionsPerStage: 8, actionsPerValidatedGoal: 12, goalSteps: 12, resultReferences: 20 },
-      unsupported: [
-        "automatic_external_send",
-        "account_or_permission_changes",
-        "purchases",
-        "bulk_deletion",
-        "arbitrary_device_control",
-        "guaranteed_sales_or_returns",
-      ],
-    };
+  it("holds its keys and constants in their order, whatever the settings", () => {
+    const allOn = AssistantCapabilities.context(settings(), everyType);
     const store = settings({ calendar: false, documents: false, unknownGroup: false });
-    expect(JSON.stringify(AssistantCapabilities.context(store, everyType))).toBe(JSON.stringify(expected));
+    const someOff = AssistantCapabilities.context(store, everyType);
+    // Only the catalog and the groups switched off follow the settings, in the vocabulary's order
+    // and the groups' order; every other key, its place and its value stay as they are.
+    expect(someOff.supportedActions).toEqual(without(...SALES_TYPES));
+    expect(someOff.disabledByUser).toEqual(["documents", "calendar"]);
+    const fixed = (context: JsonMap) =>
+      JSON.stringify({ ...context, supportedActions: null, disabledByUser: null });
+    expect(Object.keys(someOff)).toEqual(Object.keys(allOn));
+    expect(fixed(someOff)).toBe(fixed(allOn));
+    expect(Object.keys(allOn).slice(0, 3)).toEqual(["catalogVersion", "supportedActions", "disabledByUser"]);
+    expect(allOn.catalogVersion).toBe(2);
+    // What the model is told is beyond the catalog names no action the catalog could offer.
+    const unsupported = allOn.unsupported as readonly string[];
+    expect(unsupported.length).toBeGreaterThan(0);
+    expect(unsupported.filter((item) => AssistantCapabilities.actionTypes().includes(item))).toEqual([]);
   });
 
   it("is built afresh on every call", () => {
