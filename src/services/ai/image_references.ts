@@ -12,7 +12,8 @@
  * references stop the action with a sentence that says so. A library picture is read through the
  * host's extraction of it, by the plain name the extraction gives, and that extraction is released
  * however the read ends. Sameness compares the JSON texts of the item now and of the job's
- * snapshot: the snapshot is a lossless copy, whose numbers `JSON.stringify` would write as objects.
+ * snapshot, written by `writeJson`: a copy through JSON text may keep a real such as 3.0 as a
+ * `JsonNumber`, which `JSON.stringify` would write as an object.
  */
 import { FormatError } from "../../platform/errors";
 import { isPlainFileName } from "../../platform/files";
