@@ -4,7 +4,13 @@ import type { JsonMap } from "../../platform/json";
 import { AssistantGoalPlan, AssistantGoalProgress } from "../../services/ai/assistant_goals";
 import { AssistantResultRef } from "../../services/ai/voice_plan";
 import { AssistantExecutionOwnership } from "../actions/execution_ownership";
-import { auditReceipt, INTERRUPTED_SENTENCE, VOICE_TASK_STATUSES, VoiceTask } from "./voice_task";
+import {
+  auditReceipt,
+  INTERRUPTED_SENTENCE,
+  isVoiceTaskStatus,
+  VOICE_TASK_STATUSES,
+  VoiceTask,
+} from "./voice_task";
 
 const NOW = new Date("2026-05-04T10:00:00.000Z");
 const CREATED = "2026-05-04T09:00:00.000Z";
@@ -32,21 +38,38 @@ function turn(fields: JsonMap = {}): JsonMap {
 const meeting = { id: "m1", startedAt: "2026-05-04T08:00:00.000Z", source: "microphone", passive: true };
 
 describe("VoiceTask", () => {
-  it("keeps its twelve statuses as one closed list", () => {
-    expect(VOICE_TASK_STATUSES).toEqual([
-      "understanding",
-      "transcribing",
-      "working",
-      "done",
-      "question",
-      "partial",
-      "failed",
-      "cancelled",
-      "superseded",
-      "answered",
-      "interrupted",
-      "conversation",
-    ]);
+  // The closed list of statuses, by what a saved turn of each reads back as: a settled status as
+  // itself with its reply, an active one as interrupted with the fixed reply (nothing was
+  // written), and a name outside the list like a missing status, its reply kept.
+  const ACTIVE = ["interrupted", INTERRUPTED_SENTENCE];
+  const MISSING = ["interrupted", "Saved."];
+  it.each([
+    ["understanding", ACTIVE],
+    ["transcribing", ACTIVE],
+    ["working", ACTIVE],
+    ["done", ["done", "Saved."]],
+    ["question", ["question", "Saved."]],
+    ["partial", ["partial", "Saved."]],
+    ["failed", ["failed", "Saved."]],
+    ["cancelled", ["cancelled", "Saved."]],
+    ["superseded", ["superseded", "Saved."]],
+    ["answered", ["answered", "Saved."]],
+    ["interrupted", ["interrupted", "Saved."]],
+    ["conversation", ["conversation", "Saved."]],
+    ["Done", MISSING],
+    ["paused", MISSING],
+  ])("reads a turn saved as %s back as %j", (saved, read) => {
+    const task = VoiceTask.fromHistory(turn({ status: saved }), 1);
+    expect([task.status, task.reply]).toEqual(read);
+  });
+
+  it("writes every status it can hold into a saved turn that reads back with it", () => {
+    for (const status of VOICE_TASK_STATUSES) {
+      const saved = new VoiceTask("main", "t1", 1, { status }).toJson();
+      expect(saved.status).toBe(status);
+      expect(isVoiceTaskStatus(saved.status)).toBe(true);
+    }
+    expect(VOICE_TASK_STATUSES).toHaveLength(new Set(VOICE_TASK_STATUSES).size);
   });
 
   it("takes its defaults at construction, a reply giving the creation time as arrival", () => {
