@@ -11,7 +11,8 @@
  * "https://api.openai.com/v1"), FAKE_AI_KEY and FAKE_AI_MODEL make the fake's provided AI forward
  * the requests it accepts there, documents, photos and research on a named public page included;
  * FAKE_AI_TRANSCRIPTION_MODEL and FAKE_AI_SPEECH_MODEL add audio, FAKE_AI_IMAGE_MODEL pictures
- * (switched on for the sample team and its members), FAKE_AI_TIMEOUT_MS limits each call (60,000
+ * (switched on for the sample team and its members), FAKE_AI_REALTIME_MODEL live calls (relayed to
+ * "{base}/realtime"), FAKE_AI_TIMEOUT_MS limits each call (60,000
  * by default). Without them provided AI is "not configured", and the start says how to give it a
  * model. A setting that cannot be used stops the start. The key is sent to that address alone and
  * never printed; of each call the terminal shows only its status. Research pages are read from
@@ -81,9 +82,12 @@ if (settings === null) {
     settings.transcriptionModel === null ? null : `transcription ${settings.transcriptionModel}`,
     settings.speechModel === null ? null : `speech ${settings.speechModel}`,
     settings.imageModel === null ? null : `images ${settings.imageModel}`,
+    settings.realtimeModel === null ? null : `live calls ${settings.realtimeModel}`,
   ].filter((entry) => entry !== null);
+  const unserved =
+    settings.realtimeModel === null ? "Free web searches and live calls are" : "Free web searches are";
   console.log(
-    `The assistant's requests go to ${settings.baseUrl} (model ${settings.model}${others.length > 0 ? `; ${others.join(", ")}` : "; no audio, no images"}). Free web searches and live calls are not served.`,
+    `The assistant's requests go to ${settings.baseUrl} (model ${settings.model}${others.length > 0 ? `; ${others.join(", ")}` : "; no audio, no images"}). ${unserved} not served.`,
   );
 }
 console.log(`Fake platform module service at ${service.platformOrigin}`);

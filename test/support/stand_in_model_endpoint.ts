@@ -10,13 +10,18 @@
  * files, each asking for one PNG of a size; a form field sent more than once ("image[]") is kept
  * as the list of its values.
  *
+ * Its live voice is a WebSocket at "/realtime?model=…" that takes only the bearer key and the
+ * live model: it keeps every event a call sent and sends the events a test gives it.
+ *
  * Calls are answered in the order the test gives answers: a message content, a status with an
  * error body, raw text, an audio file, a picture, or none at all (the call is held until the
  * server stops).
  * Every call is counted and kept with its body.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { isDeepStrictEqual } from "node:util";
+import { type WebSocket, WebSocketServer } from "ws";
 import { closeServer, listenOnLoopback, readBody } from "./fake_account/http";
 
 type Json = Record<string, unknown>;
@@ -59,6 +64,7 @@ export interface StandInOptions {
   readonly transcriptionModel?: string;
   readonly speechModel?: string;
   readonly imageModel?: string;
+  readonly realtimeModel?: string;
 }
 
 const BASE_PATH = "/v1";
@@ -76,6 +82,9 @@ export class StandInModelEndpoint {
   private expectation: StandInExpectation = {};
   private server: Server | null = null;
   private port = 0;
+  private readonly live = new WebSocketServer({ noServer: true });
+  /** The live calls' sockets, in the order they opened. */
+  readonly liveCalls: Array<{ socket: WebSocket; events: Json[] }> = [];
 
   private constructor(options: StandInOptions) {
     this.options = options;
@@ -84,6 +93,7 @@ export class StandInModelEndpoint {
   static async start(options: StandInOptions): Promise<StandInModelEndpoint> {
     const endpoint = new StandInModelEndpoint(options);
     const server = createServer((request, response) => void endpoint.handle(request, response));
+    server.on("upgrade", (request, socket, head) => endpoint.upgrade(request, socket, head));
     endpoint.server = server;
     endpoint.port = await listenOnLoopback(server, 0);
     return endpoint;
@@ -115,7 +125,14 @@ export class StandInModelEndpoint {
     this.expectation = {};
   }
 
+  /** Sends `event` to the last live call as the model would. */
+  sendLive(event: Json): void {
+    this.liveCalls.at(-1)?.socket.send(JSON.stringify(event));
+  }
+
   async stop(): Promise<void> {
+    for (const call of this.liveCalls) call.socket.terminate();
+    this.live.close();
     const server = this.server;
     this.server = null;
     if (server !== null) await closeServer(server);
@@ -143,6 +160,28 @@ export class StandInModelEndpoint {
     }
     const answer = typeof next === "function" ? next(body ?? {}) : next;
     this.reply(response, path, answer);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const refusal =
+      url.pathname !== `${BASE_PATH}/realtime`
+        ? ["404 Not Found", `${url.pathname} is no socket here.`]
+        : request.headers.authorization !== `Bearer ${this.options.key}`
+          ? ["401 Unauthorized", "The API key is wrong or missing."]
+          : url.searchParams.get("model") !== this.options.realtimeModel
+            ? ["404 Not Found", "The live model is not the one served."]
+            : null;
+    if (refusal !== null) {
+      this.problems.push(refusal[1] as string);
+      socket.end(`HTTP/1.1 ${refusal[0]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.live.handleUpgrade(request, socket, head, (ws) => {
+      const call = { socket: ws, events: [] as Json[] };
+      this.liveCalls.push(call);
+      ws.on("message", (data) => call.events.push(JSON.parse(String(data)) as Json));
+    });
   }
 
   private async bodyOf(request: IncomingMessage, bytes: Buffer): Promise<Json | null> {

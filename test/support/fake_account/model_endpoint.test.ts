@@ -22,6 +22,7 @@ import {
   forwardedClient,
   forwarder,
   KEY,
+  LIVE_CALL,
   MODEL,
   standIn,
   stopAll,
@@ -44,6 +45,7 @@ describe("the settings", () => {
       transcriptionModel: null,
       speechModel: null,
       imageModel: null,
+      realtimeModel: null,
       timeoutMs: 60_000,
     });
     expect(
@@ -53,6 +55,7 @@ describe("the settings", () => {
         FAKE_AI_TRANSCRIPTION_MODEL: "whisper-1",
         FAKE_AI_SPEECH_MODEL: "tts-1",
         FAKE_AI_IMAGE_MODEL: "image-1",
+        FAKE_AI_REALTIME_MODEL: "voice-live-1",
         FAKE_AI_TIMEOUT_MS: "30000",
       }),
     ).toEqual({
@@ -62,6 +65,7 @@ describe("the settings", () => {
       transcriptionModel: "whisper-1",
       speechModel: "tts-1",
       imageModel: "image-1",
+      realtimeModel: "voice-live-1",
       timeoutMs: 30_000,
     });
   });
@@ -320,18 +324,11 @@ describe("requests that never reach the endpoint", () => {
     expect(env.fake.ai.ledger("op_refused").charges).toBe(0);
   });
 
-  it("refuses a live call when a model endpoint answers", async () => {
+  it("refuses a live call when no live model is named", async () => {
     const stand = await standIn();
     const { env } = await forwardedClient(forwarder(stand).endpoint);
     const answer = await env.cloud
-      .request("POST", "/ai/realtime/sessions", {
-        operationId: "op_call",
-        teamId: null,
-        action: "realtime",
-        voice: "marin",
-        language: "English",
-        context: "{}",
-      })
+      .request("POST", "/ai/realtime/sessions", LIVE_CALL)
       .catch((error: unknown) => error);
     expect(answer).toEqual(expect.objectContaining({ code: "ai_not_configured", status: 403 }));
   });
@@ -498,7 +495,16 @@ describe("the local trial's start", () => {
         FAKE_AI_MODEL: MODEL,
         FAKE_AI_IMAGE_MODEL: "image-1",
       },
-      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; images image-1).`,
+      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; images image-1). Free web searches and live calls are not served.`,
+    ],
+    [
+      "with live calls too",
+      {
+        FAKE_AI_BASE_URL: "https://models.example/v1",
+        FAKE_AI_MODEL: MODEL,
+        FAKE_AI_REALTIME_MODEL: "voice-live-1",
+      },
+      `The assistant's requests go to https://models.example/v1 (model ${MODEL}; live calls voice-live-1). Free web searches are not served.`,
     ],
   ])("says %s where the assistant's requests go, and never the key", async (_case, env, line) => {
     const { output } = await start(env);

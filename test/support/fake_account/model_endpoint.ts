@@ -20,12 +20,15 @@
  * Audio goes to the transcription and speech endpoints, images to the image endpoints
  * ("/images/generations", or "/images/edits" with the references), each only when its model is
  * named; the picture comes back as the Base64 PNG asked for, and the app's own checks judge it.
+ * A live call is relayed to "/realtime" over a WebSocket when a live voice model is named
+ * (`openRealtime`); the fake's session keeps its own rules around it.
  *
  * The key goes to the configured address alone: redirects are never followed, and a plain `http:`
  * address is accepted only on this computer. The endpoint's answers are never printed; the report
  * a caller hears names the path, the status and the code, never a body or the key.
  */
 import { randomUUID } from "node:crypto";
+import WebSocket from "ws";
 import { NodeHttp } from "../../../host/node_http";
 import type { PublicDownloadSettings } from "../../../host/public_downloads";
 import { HttpBodyTooLargeError, HttpTimeoutError } from "../../../src/platform/http";
@@ -47,6 +50,8 @@ export interface ModelEndpointSettings {
   readonly speechModel: string | null;
   /** The model pictures are made with; none is served without one. */
   readonly imageModel: string | null;
+  /** The live voice model calls are relayed to; no live call is served without one. */
+  readonly realtimeModel: string | null;
   /** How long one call may take, head and body, before it fails. */
   readonly timeoutMs: number;
 }
@@ -79,6 +84,7 @@ const SETTINGS = [
   "FAKE_AI_TRANSCRIPTION_MODEL",
   "FAKE_AI_SPEECH_MODEL",
   "FAKE_AI_IMAGE_MODEL",
+  "FAKE_AI_REALTIME_MODEL",
   "FAKE_AI_TIMEOUT_MS",
 ] as const;
 
@@ -159,6 +165,7 @@ export function modelEndpointSettings(
     transcriptionModel: modelName(env, "FAKE_AI_TRANSCRIPTION_MODEL"),
     speechModel: modelName(env, "FAKE_AI_SPEECH_MODEL"),
     imageModel: modelName(env, "FAKE_AI_IMAGE_MODEL"),
+    realtimeModel: modelName(env, "FAKE_AI_REALTIME_MODEL"),
     timeoutMs,
   };
 }
@@ -271,6 +278,24 @@ interface Prepared {
   readonly result: (bytes: Buffer, status: number) => Json;
 }
 
+/** What a relayed live call hears of the model's socket. */
+export interface RealtimeEvents {
+  open(): void;
+  message(text: string): void;
+  /** Once, when the socket failed or ended on the model's side: the code the call ends with. */
+  closed(code: string): void;
+}
+
+/** The fake's side of a relayed live call. */
+export interface RealtimeRelay {
+  send(text: string): void;
+  /** Ends the call from the fake's side; `closed` is not called then. */
+  close(): void;
+}
+
+/** The largest event the live voice model may send. */
+const MAX_REALTIME_EVENT_BYTES = 4 * 1024 * 1024;
+
 export interface ModelEndpointOptions {
   /** Hears one report per call. */
   readonly report?: (report: EndpointReport) => void;
@@ -286,6 +311,8 @@ export class ModelEndpoint {
   private readonly report: (report: EndpointReport) => void;
   private readonly http = new NodeHttp();
   private readonly pages: PageReader;
+  /** The live calls' sockets, ended with the endpoint. */
+  private readonly live = new Set<WebSocket>();
   /** Set by `close`: calls under way end at their next step, and no new one starts. */
   private closed = false;
 
@@ -314,6 +341,8 @@ export class ModelEndpoint {
         return named(this.settings.speechModel);
       case "image":
         return named(this.settings.imageModel);
+      case "realtime":
+        return named(this.settings.realtimeModel);
       default:
         return "ai_not_configured";
     }
@@ -342,6 +371,61 @@ export class ModelEndpoint {
   /** Ends the calls under way at their next step; each fails as unanswered. */
   close(): void {
     this.closed = true;
+    for (const socket of this.live) socket.terminate();
+  }
+
+  /**
+   * Opens the live voice model's socket for one call: `open` once it is connected, each text event
+   * it sends to `message`, and `closed` once, with the code the call ends with, when it fails or
+   * ends. The key goes in the upgrade's header to the configured address alone: no redirect is
+   * followed.
+   */
+  openRealtime(events: RealtimeEvents): RealtimeRelay {
+    const path = "/realtime";
+    const url = `${this.settings.baseUrl.replace(/^http/, "ws")}${path}?model=${encodeURIComponent(this.settings.realtimeModel ?? "")}`;
+    const headers: Record<string, string> = {};
+    if (this.settings.key !== null) headers.Authorization = `Bearer ${this.settings.key}`;
+    const socket = new WebSocket(url, {
+      headers,
+      followRedirects: false,
+      handshakeTimeout: this.settings.timeoutMs,
+      maxPayload: MAX_REALTIME_EVENT_BYTES,
+    });
+    this.live.add(socket);
+    let ended = false;
+    const end = (status: number | null, code: string) => {
+      if (ended) return;
+      ended = true;
+      this.live.delete(socket);
+      this.report({ path, status, outcome: code });
+      socket.terminate();
+      events.closed(code);
+    };
+    socket.on("error", () => end(null, "provider_unavailable"));
+    socket.on("unexpected-response", (_request, response) => {
+      response.resume();
+      end(response.statusCode ?? null, statusFailure(response.statusCode ?? 500));
+    });
+    socket.on("open", () => {
+      if (this.closed) end(null, "provider_unavailable");
+      else events.open();
+    });
+    socket.on("message", (data, binary) => {
+      if (!binary) events.message(data.toString());
+    });
+    socket.on("close", () => end(101, "provider_unavailable"));
+    return {
+      send: (text) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      },
+      close: () => {
+        if (ended) return;
+        ended = true;
+        this.live.delete(socket);
+        this.report({ path, status: 101, outcome: "completed" });
+        socket.close(1000);
+      },
+    };
   }
 
   private async call(prepared: Prepared): Promise<{ status: number; result: Json }> {

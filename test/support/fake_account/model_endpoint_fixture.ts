@@ -19,6 +19,16 @@ export const KEY = "sk-test-0123456789";
 /** A provider's model name, which the app's own model rule would refuse. */
 export const MODEL = "org/chat-model-1";
 
+/** The body of a live call's session request, as the app sends it. */
+export const LIVE_CALL = {
+  operationId: "op_call",
+  teamId: null,
+  action: "realtime",
+  voice: "marin",
+  language: "English",
+  context: "{}",
+};
+
 const stops: Array<() => Promise<void> | void> = [];
 
 /** Stops, last first, whatever the helpers started. */
@@ -49,6 +59,7 @@ export function standInSettings(
     transcriptionModel: null,
     speechModel: null,
     imageModel: null,
+    realtimeModel: null,
     timeoutMs: DEFAULT_TIMEOUT_MS,
     ...settings,
   };

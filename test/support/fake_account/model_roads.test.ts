@@ -5,11 +5,13 @@
  * in their order, research on one public page read by the service itself, and pictures made or
  * edited by the image endpoints. Each request reaches the endpoint once with the body shown here,
  * its answer comes back in the shape the app reads, it is charged once, and each failure ends it
- * uncharged with its code; no report carries the key.
+ * uncharged with its code; no report carries the key. A live call is relayed to the model's live
+ * socket under the fake's own session rules.
  */
 import PDFDocument from "pdfkit";
 import { PNG } from "pngjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import type { JsonMap } from "../../../src/platform/json";
 import { SHEET_MIME, SLIDES_MIME, WORD_MIME } from "../../../src/platform/office_types";
 import { providedAiError } from "../../../src/services/ai/failure";
@@ -19,8 +21,17 @@ import { answer, PublicMediaServer } from "../public_media_server";
 import type { StandInModelEndpoint } from "../stand_in_model_endpoint";
 import { zipPackage } from "../zip_package";
 import { RESEARCH_INSTRUCTIONS, RESEARCH_SCHEMA } from "./model_endpoint";
-import { forwardedClient, forwarder, KEY, standIn, stopAll, stopLater } from "./model_endpoint_fixture";
+import {
+  forwardedClient,
+  forwarder,
+  KEY,
+  LIVE_CALL,
+  standIn,
+  stopAll,
+  stopLater,
+} from "./model_endpoint_fixture";
 import { FAKE_IMAGE_PNG } from "./provided_ai";
+import { FakeAccountService } from "./server";
 
 afterEach(stopAll);
 
@@ -426,5 +437,85 @@ describe("pictures", () => {
     expect(stand.count).toBe(1);
     expect(env.fake.ai.ledger("op_image").charges).toBe(0);
     expect(env.fake.ai.imageBudget({ userId: "u1" })).toBe(3);
+  });
+});
+
+describe("a live call", () => {
+  const LIVE_MODEL = "voice-live-1";
+  type Event = Record<string, unknown>;
+
+  async function relayed(key = KEY) {
+    const stand = await standIn({ realtimeModel: LIVE_MODEL });
+    const { endpoint, reports } = forwarder(stand, { realtimeModel: LIVE_MODEL, key });
+    const fake = await FakeAccountService.start();
+    stopLater(() => fake.stop());
+    fake.state.addUser({ id: "u1" });
+    const token = fake.state.issueToken("u1");
+    fake.ai.grant("u1");
+    fake.ai.serveWith(endpoint);
+    const session = fake.realtime.create("u1", LIVE_CALL);
+    const socket = new WebSocket(session.socketUrl as string, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    stopLater(() => socket.terminate());
+    const events: Event[] = [];
+    socket.on("message", (data) => events.push(JSON.parse(String(data)) as Event));
+    const send = (event: Event) => socket.send(JSON.stringify(event));
+    return { stand, reports, events, send };
+  }
+
+  const output = (callId: string) => ({
+    type: "conversation.item.create",
+    item: { type: "function_call_output", call_id: callId, output: "{}" },
+  });
+
+  it("goes to the model's socket with the tools the app declares, and only outputs of the model's calls go back", async () => {
+    const { stand, reports, events, send } = await relayed();
+    await vi.waitFor(() => expect(events).toEqual([{ type: "mirvane.session.ready" }]));
+    const setup = {
+      type: "session.update",
+      session: { instructions: "Help.", tools: [{ type: "function", name: "openClient" }] },
+    };
+    send(setup);
+    send({ type: "response.create" });
+    await vi.waitFor(() => expect(stand.liveCalls[0]?.events).toEqual([setup, { type: "response.create" }]));
+
+    const call = {
+      type: "response.function_call_arguments.done",
+      response_id: "r1",
+      call_id: "call_1",
+      name: "openClient",
+      arguments: "{}",
+    };
+    stand.sendLive({ type: "response.created", response: { id: "r1" } });
+    stand.sendLive(call);
+    stand.sendLive({ type: "response.done", response: { id: "r1", status: "completed", output: [] } });
+    await vi.waitFor(() => expect(events.map((event) => event.type)).toContain("response.done"));
+    expect(events[2]).toEqual(call);
+    send(output("call_9"));
+    send(output("call_1"));
+    send(output("call_1"));
+    await vi.waitFor(() => expect(events.filter((event) => event.type === "error")).toHaveLength(2));
+    expect(
+      events.filter((event) => event.type === "error").map((event) => (event.error as Event).code),
+    ).toEqual(["unknown_call_id", "call_id_already_answered"]);
+    await vi.waitFor(() => expect(stand.liveCalls[0]?.events).toHaveLength(3));
+    expect(stand.liveCalls[0]?.events[2]).toEqual(output("call_1"));
+    expect(stand.liveCalls).toHaveLength(1);
+    expect(stand.problems).toEqual([]);
+    expect(JSON.stringify(reports)).not.toContain(KEY);
+  });
+
+  it.each([
+    ["the model's socket refuses the key", "sk-wrong", "provider_configuration_invalid", 401],
+    ["the model's socket closes", KEY, "provider_unavailable", 101],
+  ])("ends when %s, with the endpoint's code", async (name, key, reason, status) => {
+    const { stand, reports, events } = await relayed(key);
+    if (name.includes("closes")) {
+      await vi.waitFor(() => expect(stand.liveCalls).toHaveLength(1));
+      stand.liveCalls[0]?.socket.close(1011);
+    }
+    await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: "mirvane.session.closed", reason }));
+    expect(reports).toEqual([{ path: "/realtime", status, outcome: reason }]);
   });
 });

@@ -370,6 +370,11 @@ export class FakeProvidedAi {
     return this.provider === "none" ? "ai_not_configured" : this.provider.refusal(action, input);
   }
 
+  /** The model endpoint live calls are relayed to; null where scripts answer them or none is served. */
+  realtimeRelay(): ModelEndpoint | null {
+    return typeof this.provider === "object" && this.unserved("realtime") === null ? this.provider : null;
+  }
+
   /** Provided AI for the user, in the given team or on their own. */
   grant(userId: string, teamId: string | null = null): void {
     this.grants.add(teamId === null ? userId : `${userId}|${teamId}`);

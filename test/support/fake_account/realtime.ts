@@ -3,8 +3,8 @@
  * "/api/v1/ai/realtime/sessions/<id>/socket", a real WebSocket server (`ws`) on the fake's own
  * port. It enforces on its side what the client only pre-checks: a request body of exactly the
  * documented keys and values, an active membership of the team it names, provided AI granted and
- * allowance left, and a live model behind it ("ai_not_configured" on the local trial, which has
- * none); a socket opened only with the bearer token of the session's user, once per
+ * allowance left, and a live model behind it ("ai_not_configured" on a local trial that names
+ * none; a trial that names one has its calls relayed to it, `relay`); a socket opened only with the bearer token of the session's user, once per
  * session; and the session's limits, which it ends with "mirvane.session.closed" and the service's
  * reason ("realtime_duration_limit", "realtime_response_limit").
  *
@@ -27,6 +27,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { AI_MODELS } from "../../../src/services/ai/config";
 import { bearerOf, sleep } from "./http";
+import type { RealtimeRelay } from "./model_endpoint";
 import type { FakeProvidedAi } from "./provided_ai";
 import { type FakeAccountState, FakeError } from "./state";
 
@@ -155,6 +156,8 @@ interface Session {
   welcome: RealtimeTurnScript | null;
   greeted: boolean;
   items: number;
+  /** The model's socket a relayed call goes through; null where the fake answers itself. */
+  relay: RealtimeRelay | null;
 }
 
 function invalid(): never {
@@ -401,6 +404,7 @@ export class FakeRealtime {
       welcome: null,
       greeted: false,
       items: 0,
+      relay: null,
     });
     const answer: Json = {
       sessionId: id,
@@ -472,17 +476,65 @@ export class FakeRealtime {
       ws.on("close", () => {
         if (session.timer !== null) clearTimeout(session.timer);
         session.socket = null;
+        session.relay?.close();
       });
       session.timer = setTimeout(
         () => this.end(session, "realtime_duration_limit"),
         session.durationSeconds * 1000,
       );
+      const endpoint = this.ai.realtimeRelay();
+      if (endpoint !== null) {
+        this.relay(session, ws, endpoint);
+        return;
+      }
       if (silent) return;
       const ready = () => {
         if (session.socket === ws) ws.send(JSON.stringify({ type: "mirvane.session.ready" }));
       };
       if (readyDelayMs === undefined) ready();
       else setTimeout(ready, readyDelayMs);
+    });
+  }
+
+  /**
+   * Relays the call to the model endpoint's live voice: ready once the model's socket is open,
+   * every event of the model's passed on (the function calls it makes noted, so that only their
+   * outputs go back), and the call ended with the endpoint's code when the model's socket fails.
+   */
+  private relay(
+    session: Session,
+    ws: WebSocket,
+    endpoint: NonNullable<ReturnType<FakeProvidedAi["realtimeRelay"]>>,
+  ): void {
+    session.relay = endpoint.openRealtime({
+      open: () => {
+        if (session.socket === ws) ws.send(JSON.stringify({ type: "mirvane.session.ready" }));
+      },
+      message: (text) => {
+        let event: Json;
+        try {
+          event = JSON.parse(text) as Json;
+        } catch {
+          return;
+        }
+        if (event.type === "response.created") session.responding = true;
+        if (event.type === "response.function_call_arguments.done" && typeof event.call_id === "string") {
+          session.issuedCalls.add(event.call_id);
+        }
+        if (event.type === "response.done") {
+          session.responding = false;
+          const output = ((event.response ?? {}) as Json).output;
+          for (const item of Array.isArray(output) ? (output as Json[]) : []) {
+            if (item?.type === "function_call" && typeof item.call_id === "string")
+              session.issuedCalls.add(item.call_id);
+          }
+        }
+        if (session.socket === ws) ws.send(text);
+      },
+      closed: (code) => {
+        session.relay = null;
+        this.end(session, code);
+      },
     });
   }
 
@@ -513,11 +565,15 @@ export class FakeRealtime {
           return;
         }
         session.audio.push(bytes);
+        session.relay?.send(data.toString("utf8"));
         return;
       }
       case "conversation.item.create": {
         const item = (event.item ?? {}) as Json;
-        if (item.type !== "function_call_output") return;
+        if (item.type !== "function_call_output") {
+          session.relay?.send(data.toString("utf8"));
+          return;
+        }
         const callId = String(item.call_id);
         if (!session.issuedCalls.has(callId)) {
           refuse("unknown_call_id");
@@ -528,6 +584,7 @@ export class FakeRealtime {
           return;
         }
         session.answeredCalls.add(callId);
+        session.relay?.send(data.toString("utf8"));
         return;
       }
       case "mirvane.greeting": {
@@ -552,7 +609,7 @@ export class FakeRealtime {
           return;
         }
         if (this.behaviour.holdResponses === true) return;
-        if (session.welcome === null)
+        if (session.welcome === null || session.relay !== null)
           session.socket?.send(JSON.stringify({ type: "mirvane.greeting.skipped" }));
         else void this.respond(session, session.welcome);
         return;
@@ -567,8 +624,17 @@ export class FakeRealtime {
           this.end(session, "realtime_response_limit");
           return;
         }
-        if (this.behaviour.holdResponses !== true) void this.respond(session);
+        if (session.relay !== null) {
+          session.responding = true;
+          session.relay.send(data.toString("utf8"));
+        } else if (this.behaviour.holdResponses !== true) void this.respond(session);
         return;
+      default:
+        // The session's set-up (instructions, voice, the tools the app declares) and the rest of
+        // the conversation go to the model as sent; the service's own events never do.
+        if (typeof event.type === "string" && !event.type.startsWith("mirvane.")) {
+          session.relay?.send(data.toString("utf8"));
+        }
     }
   }
 
@@ -625,6 +691,7 @@ export class FakeRealtime {
   stop(): void {
     for (const session of this.sessions.values()) {
       if (session.timer !== null) clearTimeout(session.timer);
+      session.relay?.close();
       session.socket?.terminate();
     }
     for (const socket of this.arriving) socket.destroy();
