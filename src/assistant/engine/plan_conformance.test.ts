@@ -11,12 +11,17 @@
  * which answers with the plan as text; the app reads it, and the controller's job service and task
  * engine carry it out on a real store over the in-memory host, reseeded before every answer with a
  * client, a follow-up, a reminder, a library photo, a product, a quotation and an agreement.
- * Image generation and web research are not forwarded by the fake, so those kinds are planned and
- * answered by the fake's own scripts, through the same reader and engine.
+ * The team meeting kinds are asked in a team business whose teammates and meetings live at the
+ * fake's team calendar. Image generation and web research are planned and answered by the fake's
+ * own scripts, through the same reader and engine.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ajvAnswerChecker } from "../../../test/support/ai_schema_preflight";
-import { type AssistantOnFake, assistantOnFake } from "../../../test/support/assistant_on_fake";
+import {
+  type AssistantOnFake,
+  assistantOnFake,
+  assistantOver,
+} from "../../../test/support/assistant_on_fake";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
 import type { ModelEndpoint } from "../../../test/support/fake_account/model_endpoint";
 import {
@@ -28,6 +33,8 @@ import {
 import { solidPngBytes } from "../../../test/support/png_fixture";
 import { plannedLine, seedSalesDocuments } from "../../../test/support/sales_seed";
 import type { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
+import { type TeamCalendarEnv, teamCalendarOnFake } from "../../../test/support/team_calendar_fixture";
+import { confirmAccess } from "../../../test/support/team_fixture";
 import { planAnswer } from "../../../test/support/voice_plan_fixture";
 import { type JsonMap, writeJson } from "../../platform/json";
 import { AI_FORMAT_MISMATCH_SENTENCE } from "../../services/ai/answer";
@@ -204,7 +211,13 @@ interface KindCase {
   readonly scripted?: boolean;
   /** Fields whose meaning the user's words fix, which keep their value in every answer. */
   readonly fixed?: readonly string[];
+  /** Asked in the team business, whose calendar the assistant reads and writes at the fake. */
+  readonly team?: boolean;
 }
+
+/** The team's meetings: one the user organizes, one a teammate invited the user to (a Thursday). */
+const MEETING_AT = Date.UTC(2027, 2, 4, 10);
+const HOUR = 3_600_000;
 
 const KINDS: Record<string, KindCase> = {
   createClient: { words: "Add client Lina Haddad", targetId: "new:client1", fields: { name: "Lina Haddad" } },
@@ -325,6 +338,26 @@ const KINDS: Record<string, KindCase> = {
     scripted: true,
     // The query and the page are the user's own words; a video needs a video's page.
     fixed: ["value", "url", "fileType"],
+  },
+  teamCreateMeeting: {
+    words: "Schedule a team meeting Planning with Sara Haddad on 2027-03-04 from 14:00 to 15:00 UTC",
+    fields: { title: "Planning", dueAt: "2027-03-04T14:00:00Z", value: "2027-03-04T15:00:00Z", tags: ["u2"] },
+    fixed: ["dueAt", "value", "tags"],
+    team: true,
+  },
+  teamInviteMembers: {
+    words: "Invite Li Wei to the team meeting Weekly review on 2027-03-04",
+    targetId: "meet1",
+    fields: { tags: ["u3"] },
+    fixed: ["tags"],
+    team: true,
+  },
+  teamRespondToInvite: {
+    words: "Accept the team invitation to Supplier call on 2027-03-04",
+    targetId: "meet2",
+    fields: { outcome: "accepted" },
+    fixed: ["outcome"],
+    team: true,
   },
   scheduleTask: {
     words: "Tomorrow remind me to check the oak order",
@@ -462,6 +495,7 @@ let stand: StandInModelEndpoint;
 let endpoint: ModelEndpoint;
 let assistant: AssistantOnFake;
 /** The plan schema as the app's first plan request carried it. */
+let team: AssistantOnFake<TeamCalendarEnv>;
 let sentSchema: Json;
 let fieldSchemas: Json;
 let checkAnswer: (value: unknown) => string | null;
@@ -512,7 +546,35 @@ beforeAll(async () => {
   const actions = (sentSchema.properties as Json).actions as Json;
   fieldSchemas = (((actions.items as Json).properties as Json).fields as Json).properties as Json;
   checkAnswer = ajvAnswerChecker(sentSchema);
+
+  // Mona Saleh of team "t1", with Sara Haddad and Li Wei, planned by the same stand-in.
+  const teamEnv = await teamCalendarOnFake();
+  confirmAccess(teamEnv.store);
+  teamEnv.fake.ai.grant("u1", "t1");
+  teamEnv.fake.ai.serveWith(forwarder(stand).endpoint);
+  team = await assistantOver(teamEnv);
+  stopLater(() => team.release());
 });
+
+/** The team's two meetings as every answer finds them. */
+function seedMeetings(): void {
+  const { env } = team;
+  const review = { title: "Weekly review", attendees: { u2: "pending" as const } };
+  const supplier = {
+    title: "Supplier call",
+    organizerId: "u2",
+    startsAt: MEETING_AT + 4 * HOUR,
+    endsAt: MEETING_AT + 5 * HOUR,
+    attendees: { u1: "pending" as const },
+  };
+  if (env.fake.calendar.meeting("t1", "meet1") === undefined) {
+    env.meeting({ id: "meet1", ...review });
+    env.meeting({ id: "meet2", ...supplier });
+  } else {
+    env.fake.calendar.edit("t1", "meet1", review);
+    env.fake.calendar.edit("t1", "meet2", supplier);
+  }
+}
 
 afterAll(stopAll);
 
@@ -636,8 +698,8 @@ function planFor(type: string, variant: Variant): Json {
 
 /** Runs one answer through the road and gives the task it ended as. */
 async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
-  const { controller, env } = assistant;
   const kind = KINDS[type] as KindCase;
+  const { controller, env } = kind.team ? team : assistant;
   if (kind.scripted) {
     env.fake.ai.serveWith("scripts");
     env.fake.ai.script({ action: "task", answer: plan });
@@ -647,7 +709,7 @@ async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
   try {
     await controller.submitText(kind.words);
   } finally {
-    env.fake.ai.serveWith(endpoint);
+    if (kind.scripted) env.fake.ai.serveWith(endpoint);
   }
   return controller.engine?.tasks.at(-1) as VoiceTask;
 }
@@ -667,7 +729,8 @@ describe("an answer the plan schema allows", () => {
   });
 
   it.each(CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
-    await seed();
+    if (KINDS[type]?.team) seedMeetings();
+    else await seed();
     const plan = planFor(type, variant);
     expect(checkAnswer(plan)).toBeNull();
     const task = await carriedOut(type, plan);
