@@ -98,8 +98,11 @@ function frameLine(position: number, count: number, entry: unknown): string {
   return `Frame ${position} of ${count}: ${detail}.`;
 }
 
-/** A PDF's pages: the text of each, or the drawn page where it has none. */
-async function pdfParts(name: string, bytes: Uint8Array): Promise<ContentPart[]> {
+/**
+ * A PDF's pages: the text of each, or the drawn page where it has none. `pictures` is how many
+ * pictures the request may still carry; a document that needs more fails before drawing them.
+ */
+async function pdfParts(name: string, bytes: Uint8Array, pictures: number): Promise<ContentPart[]> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
   let document: Awaited<ReturnType<typeof pdfjs.getDocument>["promise"]>;
   try {
@@ -127,6 +130,9 @@ async function pdfParts(name: string, bytes: Uint8Array): Promise<ContentPart[]>
       if (text !== "") {
         parts.push({ type: "text", text: `${heading}:\n${text}` });
         continue;
+      }
+      if (parts.filter((part) => part.type === "image_url").length >= pictures) {
+        throw new InputFailure("ai_input_too_large");
       }
       const unscaled = page.getViewport({ scale: 1 });
       const scale = Math.min(2, MAX_PAGE_PIXELS / Math.max(unscaled.width, unscaled.height));
@@ -164,15 +170,16 @@ function officeParts(name: string, mime: string, bytes: Uint8Array): ContentPart
   return [{ type: "text", text: `Document ${name}:\n${text}` }];
 }
 
-/** The documents of a text or task input, in their order. */
-async function documentParts(input: Json): Promise<ContentPart[]> {
+/** The documents of a text or task input, in their order, with at most `pictures` drawn pages. */
+async function documentParts(input: Json, pictures: number): Promise<ContentPart[]> {
   const parts: ContentPart[] = [];
   for (const file of Array.isArray(input.files) ? input.files : []) {
     const entry = objectOf(file) ?? {};
     const name = String(entry.name);
     const mime = String(entry.mime);
     const bytes = new Uint8Array(Buffer.from(String(entry.base64), "base64"));
-    parts.push(...(mime === PDF ? await pdfParts(name, bytes) : officeParts(name, mime, bytes)));
+    const left = pictures - parts.filter((part) => part.type === "image_url").length;
+    parts.push(...(mime === PDF ? await pdfParts(name, bytes, left) : officeParts(name, mime, bytes)));
   }
   return parts;
 }
@@ -184,10 +191,8 @@ async function documentParts(input: Json): Promise<ContentPart[]> {
 export async function userContent(input: Json): Promise<string | ContentPart[]> {
   const text = typeof input.text === "string" ? input.text : "";
   const photos = photosOf(input);
-  const documents = await documentParts(input);
+  const documents = await documentParts(input, MAX_PICTURES - photos.length);
   if (photos.length === 0 && documents.length === 0) return text;
-  const pictures = [...photos, ...documents].filter((part) => part.type === "image_url").length;
-  if (pictures > MAX_PICTURES) throw new InputFailure("ai_input_too_large");
   const parts: ContentPart[] = [{ type: "text", text }];
   const video = documents.length === 0 ? videoFrames(text, photos.length) : null;
   if (video === null) parts.push(...photos);

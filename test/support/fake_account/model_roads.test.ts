@@ -54,16 +54,18 @@ function textRequest(input: JsonMap, operationId = "op_read"): ProvidedAiRequest
   };
 }
 
-/** A PDF of two pages: one with a line of text, one with only a blue square on it. */
-function twoPagePdf(): Promise<Buffer> {
+/** A PDF of a page with a line of text, then `blank` pages with only a blue square on them. */
+function pdfWith(blank: number): Promise<Buffer> {
   return new Promise((resolve) => {
     const document = new PDFDocument({ size: [200, 200], margin: 10 });
     const chunks: Buffer[] = [];
     document.on("data", (chunk: Buffer) => chunks.push(chunk));
     document.on("end", () => resolve(Buffer.concat(chunks)));
     document.text("Spring order: 40 tiles");
-    document.addPage();
-    document.rect(50, 50, 100, 100).fill("#1f6fd0");
+    for (let page = 0; page < blank; page++) {
+      document.addPage();
+      document.rect(50, 50, 100, 100).fill("#1f6fd0");
+    }
     document.end();
   });
 }
@@ -121,7 +123,7 @@ describe("documents and photos", () => {
     stand.answer({ content: ANSWER });
     const { endpoint, reports } = forwarder(stand);
     const { env, run } = await forwardedClient(endpoint);
-    const pdf = await twoPagePdf();
+    const pdf = await pdfWith(1);
 
     const result = (await run(
       textRequest({ files: [file("offer.pdf", "application/pdf", pdf)] }),
@@ -171,25 +173,32 @@ describe("documents and photos", () => {
     ]);
   });
 
-  it.each([
-    ["a PDF pdfjs cannot read", file("broken.pdf", "application/pdf", Buffer.from("%PDF-1.7 nothing else"))],
+  const photo = { imageBase64: Buffer.from(FAKE_IMAGE_PNG).toString("base64"), imageMime: "image/png" };
+  it.each<[string, () => Promise<JsonMap>, string]>([
+    [
+      "a PDF pdfjs cannot read",
+      async () => ({ files: [file("broken.pdf", "application/pdf", Buffer.from("%PDF-1.7 nothing else"))] }),
+      "provider_preflight_rejected",
+    ],
     [
       "an Office package that is no ZIP archive",
-      file("broken.docx", WORD_MIME, Buffer.from("PK\u0003\u0004 torn")),
+      async () => ({ files: [file("broken.docx", WORD_MIME, Buffer.from("PK\u0003\u0004 torn"))] }),
+      "provider_preflight_rejected",
     ],
-  ])("fail %s as the input check would, sending nothing", async (_case, document) => {
+    [
+      // A photo and 20 pages to draw: one picture more than a request may carry.
+      "a PDF with more pages to draw than pictures are left",
+      async () => ({ ...photo, files: [file("scan.pdf", "application/pdf", await pdfWith(20))] }),
+      "ai_input_too_large",
+    ],
+  ])("fail %s before anything is sent", async (_case, input, code) => {
     const stand = await standIn();
     const { endpoint, reports } = forwarder(stand);
     const { env, run } = await forwardedClient(endpoint);
-    expect(await run(textRequest({ files: [document] }))).toEqual({
-      failed: providedAiError("provider_preflight_rejected"),
-      code: "provider_preflight_rejected",
-    });
+    expect(await run(textRequest(await input()))).toEqual({ failed: providedAiError(code), code });
     expect(stand.count).toBe(0);
     expect(env.fake.ai.ledger("op_read")).toEqual({ posts: 1, charges: 0 });
-    expect(reports).toEqual([
-      { path: "/chat/completions", status: null, outcome: "provider_preflight_rejected" },
-    ]);
+    expect(reports).toEqual([{ path: "/chat/completions", status: null, outcome: code }]);
   });
 
   it("end uncharged with the endpoint's code when it fails", async () => {
