@@ -1,7 +1,7 @@
 /**
  * The main screens of the tour scanned by the accessibility engine, in English and in Arabic, at
  * phone and at tablet size: no serious or critical violation (names, labels, contrast, landmarks,
- * roles) on Today, Clients, Follow-ups, the calendar, the Library or Settings.
+ * roles) on Today, Clients, the calendar, the Library, Business or Settings.
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import type { HostProcess } from "../test/support/host_process";
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 
 /** The home tabs in the order of the bottom navigation and the module rail. */
-const TABS = ["Today", "Clients", "Follow-ups", "Calendar", "Library", "Settings"] as const;
+const TABS = ["Today", "Clients", "Calendar", "Library", "Business", "Settings"] as const;
 
 it("reports what it is there to find: an unnamed button and grey text on grey", async () => {
   const page = await suite.browser.newPage({ viewport: PHONE });

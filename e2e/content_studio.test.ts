@@ -111,7 +111,7 @@ describe("creating content", () => {
     await backFromStudio(page, "en");
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Library" }).click();
     const library = page.getByRole("tabpanel", { name: "Library" });
-    await library.getByText(/^Branded · AI image • \d{4}-\d{2}-\d{2}$/).waitFor();
+    await library.getByText(/^Branded · AI image • \d{1,2} [A-Z][a-z]{2} \d{4}$/).waitFor();
     const media = (await readState<{ media: StoredMedia[] }>(member.dataDir)).media;
     expect(media.map((item) => [item.path, item.mime])).toEqual([[shown, "image/png"]]);
     expect(await mediaFiles()).toEqual([shown]);

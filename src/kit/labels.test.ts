@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppStrings } from "../i18n/app_language";
 import { displayDateTime, displayTime } from "../i18n/display_time";
-import { translatorOf } from "../i18n/ui_text";
+import { tr, translatorOf } from "../i18n/ui_text";
 import { FollowUp } from "../store/models";
 import {
   bandLabel,
@@ -10,6 +11,7 @@ import {
   displayTimestamp,
   localizedDate,
   shownBusinessName,
+  shownMediaName,
   stamp,
   timeLabel,
 } from "./labels";
@@ -275,5 +277,34 @@ describe("shownBusinessName", () => {
     ["Clients", "Clients"],
   ])("shows %s as %s", (name, shown) => {
     expect(shownBusinessName(name, translate)).toBe(shown);
+  });
+});
+
+describe("shownMediaName", () => {
+  const arabic = new AppStrings(
+    "ar",
+    new Map([
+      ["AI image • {date}", "صورة ذكاء اصطناعي • {date}"],
+      ["Branded · {name}", "بعلامتك التجارية · {name}"],
+      ["{name} · Contact card", "{name} · بطاقة جهة الاتصال"],
+    ]),
+  );
+  const translate = translatorOf((key, values) => tr(arabic, key as never, values));
+  const day = localizedDate("ar", new Date(2026, 11, 29));
+  const isolated = (text: string) => `\u2068${text}\u2069`;
+
+  it.each([
+    ["a generated image", "AI image • 2026-12-29", `صورة ذكاء اصطناعي • ${isolated(day)}`],
+    ["a branded photo", "Branded · Showroom.jpg", `بعلامتك التجارية · ${isolated("Showroom.jpg")}`],
+    [
+      "a branded generated image",
+      "Branded · AI image • 2026-12-29",
+      `بعلامتك التجارية · ${isolated(`صورة ذكاء اصطناعي • ${isolated(day)}`)}`,
+    ],
+    ["a contact card", "Sara Ali · Contact card", `${isolated("Sara Ali")} · بطاقة جهة الاتصال`],
+    ["a name the user gave", "Spring catalogue.pdf", "Spring catalogue.pdf"],
+    ["a name that only starts like a generated image's", "AI image • spring", "AI image • spring"],
+  ])("shows %s in Arabic", (_case, name, shown) => {
+    expect(shownMediaName(name, "ar", translate)).toBe(shown);
   });
 });

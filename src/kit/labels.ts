@@ -86,6 +86,37 @@ export function displayTimestamp(value: unknown, fallback = ""): string {
   return parsed === null ? fallback : displayDateTime(parsed);
 }
 
+// The names the application gives the library items it makes itself; the stored records keep them
+// in English, and a screen shows each through a translated label for its kind.
+const AI_IMAGE_PREFIX_ENGLISH = "AI image • ";
+const BRANDED_PREFIX_ENGLISH = "Branded · ";
+const CONTACT_CARD_SUFFIX_ENGLISH = " · Contact card";
+const LOCAL_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A library item's name as shown: a name the application made (a generated image with the day it
+ * was saved, a branded copy of a picture, a contact card) through its kind's label in the UI
+ * language, the day in the user's format; any other name as written.
+ */
+export function shownMediaName(name: string, language: string, translate: Tr): string {
+  if (name.startsWith(AI_IMAGE_PREFIX_ENGLISH)) {
+    const day = LOCAL_DAY.exec(name.slice(AI_IMAGE_PREFIX_ENGLISH.length));
+    if (day !== null) {
+      const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+      return translate("AI image • {date}", { date: localizedDate(language, date) });
+    }
+  }
+  if (name.startsWith(BRANDED_PREFIX_ENGLISH) && name.length > BRANDED_PREFIX_ENGLISH.length) {
+    const source = shownMediaName(name.slice(BRANDED_PREFIX_ENGLISH.length), language, translate);
+    return translate("Branded · {name}", { name: source });
+  }
+  if (name.endsWith(CONTACT_CARD_SUFFIX_ENGLISH) && name.length > CONTACT_CARD_SUFFIX_ENGLISH.length) {
+    const owner = name.slice(0, -CONTACT_CARD_SUFFIX_ENGLISH.length);
+    return translate("{name} · Contact card", { name: owner });
+  }
+  return name;
+}
+
 /**
  * A business's name as shown: the application's own names for a business that has none
  * ("Default business", "Business") in the UI language, a name someone gave it as written.

@@ -5,10 +5,11 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
+import { shownMediaName } from "../../kit/labels";
 import type { MediaItem } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import { MediaPreview, mediaKind } from "../assistant/panel/media_preview";
@@ -28,6 +29,7 @@ export interface MediaTileProps {
 
 export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: MediaTileProps) {
   const translate = useTr();
+  const name = shownMediaName(item.name, useAppStrings().language, translate);
   return (
     <Box data-testid="library-tile" sx={{ height: tileHeight, minWidth: 0 }}>
       <Box
@@ -42,7 +44,7 @@ export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: 
         })}
       >
         <ButtonBase
-          aria-label={translate("Open {name}", { name: item.name })}
+          aria-label={translate("Open {name}", { name })}
           onClick={onOpen}
           sx={{ position: "absolute", inset: 0, display: "block" }}
         >
@@ -86,7 +88,7 @@ export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: 
           })}
         >
           <AppPopupMenuButton<MediaAction>
-            tooltip={translate("Actions for {name}", { name: item.name })}
+            tooltip={translate("Actions for {name}", { name })}
             icon={<MoreVertIcon />}
             entries={() => [
               { value: "edit", label: translate("Rename / tags") },
@@ -99,7 +101,7 @@ export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: 
       </Box>
       <Typography
         onClick={onOpen}
-        title={item.name}
+        title={name}
         sx={{
           mt: "6px",
           fontSize: 13,
@@ -110,7 +112,7 @@ export function MediaTile({ store, item, fence, tileHeight, onOpen, onAction }: 
           ...clampLines(2),
         }}
       >
-        <Isolate>{item.name}</Isolate>
+        <Isolate>{name}</Isolate>
       </Typography>
       <Typography
         noWrap

@@ -14,9 +14,10 @@ import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mu
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { runtimeKey } from "../../i18n/message_key";
-import { usePlural, useTr } from "../../i18n/ui_text";
+import { useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
+import { shownMediaName } from "../../kit/labels";
 import { lazyScreen } from "../../kit/lazy_screen";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -119,6 +120,7 @@ function HeaderButton({
 export function LibraryScreen({ store }: { store: CrmStore }) {
   useNotifier(store);
   const translate = useTr();
+  const strings = useAppStrings();
   const plural = usePlural();
   const mounted = useMounted();
   const toast = useToast();
@@ -197,7 +199,7 @@ export function LibraryScreen({ store }: { store: CrmStore }) {
         return;
       case "delete": {
         const yes = await confirm(
-          translate("Delete {name}?", { name: item.name }),
+          translate("Delete {name}?", { name: shownMediaName(item.name, strings.language, translate) }),
           translate(
             "The local file will be removed from your library and pending follow-ups. Previously sent copies are unaffected.",
           ),
