@@ -43,6 +43,10 @@ describe.each(["en", "ar"])("the main screens in %s", (language) => {
     const found: string[] = [];
     for (const [index, tab] of TABS.entries()) {
       await openHomeTab(page, index, language);
+      // The tap on the module rail leaves a hint fading in under the pointer, which the engine
+      // would measure half transparent; the screen is scanned at rest.
+      await page.mouse.move(0, 0);
+      await page.locator(".MuiTooltip-popper").waitFor({ state: "detached" });
       found.push(...(await seriousViolations(page)).map((line) => `${tab}: ${line}`));
     }
     await page.close();

@@ -15,10 +15,11 @@ import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/ma
 import { alpha } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
 import { severalLines } from "../../kit/direction";
+import { shownMediaName } from "../../kit/labels";
 import { useTextScale } from "../../kit/text_scale";
 import { useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -231,6 +232,7 @@ function OriginalCard({
   compact: boolean;
 }) {
   const translate = useTr();
+  const name = shownMediaName(item.name, useAppStrings().language, translate);
   const toast = useToast();
   const placeholderUrl = useBytesUrl(placeholder, CHAT_PREVIEW_MIME);
   const { store } = scope;
@@ -288,9 +290,9 @@ function OriginalCard({
         />
       </Box>
       <Box sx={{ px: 1, py: 0.75 }}>
-        <Tooltip title={item.name}>
+        <Tooltip title={name}>
           <Typography variant="body2" dir="auto" sx={{ ...lineClamp(compact ? 2 : 3), fontWeight: 600 }}>
-            {item.name}
+            {name}
           </Typography>
         </Tooltip>
         {!compact && (

@@ -21,9 +21,10 @@ import {
 import { useCallback, useId, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import { runtimeKey, verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
+import { shownMediaName } from "../../kit/labels";
 import { RowTickBox } from "../../kit/page_parts";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -52,13 +53,14 @@ export function useSelectMedia(): (store: CrmStore, chosen: readonly string[]) =
 
 function MediaRow({ item, checked, onToggle }: { item: MediaItem; checked: boolean; onToggle: () => void }) {
   const labelId = useId();
+  const name = shownMediaName(item.name, useAppStrings().language, useTr());
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onToggle} sx={{ borderRadius: "12px", minHeight: 56 }}>
         <RowTickBox checked={checked} labelledBy={labelId} width={44} />
         <ListItemText
           id={labelId}
-          primary={item.name}
+          primary={name}
           secondary={item.tags !== "" ? item.tags : item.mime}
           slotProps={{
             primary: { noWrap: true },
