@@ -74,8 +74,8 @@ export async function mount(language) {
     controller.notifyListeners();
   };
   controller.setUiUnlocked(true);
-  controller.live = call;
-  controller.voiceSession = true;
+  controller.liveCall.live = call;
+  controller.session.voiceSession = true;
   controller.sessionClock.restart();
   controller.openChat();
   mountAssistantFrame(language,
@@ -86,8 +86,8 @@ export async function mount(language) {
 
 /** The call ended after a listen-only meeting whose turn \`id\` speaker 2 said. */
 export async function meetingTurn(id) {
-  controller.live = null;
-  controller.voiceSession = false;
+  controller.liveCall.live = null;
+  controller.session.voiceSession = false;
   controller.sessionClock.stop();
   const at = new Date();
   await controller.engine.recordLiveTurn({

@@ -122,7 +122,7 @@ const STATES = [
 export function mount(language) {
   const controller = new VoiceAssistantController(pageStore());
   controller.closePanel();
-  controller.voiceSession = true;
+  controller.session.voiceSession = true;
   mountAssistantFrame(language, [
     h("div", { key: "states", "data-testid": "states", style: { display: "flex", flexWrap: "wrap", gap: 12, padding: 16 } },
       STATES.map((state, index) => h(AssistantOrb, { key: index, ...IDLE, ...state }))),

@@ -10,6 +10,7 @@
 import { AttachmentIntake, type IntakeOwner, type IntakeServices } from "./attachment_intake";
 import { libraryReader, type ReadingOwner } from "./attachment_reading";
 import type { ControllerFlags } from "./controller_flags";
+import type { StartedLiveCall } from "./controller_types";
 import { ConversationRows, type ConversationSources, type ConversationStore } from "./conversation_rows";
 import { LiveSessionControl, type LiveSessionSite } from "./live_session_control";
 import {
@@ -18,7 +19,6 @@ import {
   type MeetingController,
   type MeetingRecapServices,
 } from "./meeting_recap";
-import type { StartedLiveCall } from "./voice_assistant_controller";
 import { VoiceCapture, type VoiceCaptureSite } from "./voice_capture";
 
 export interface ControllerParts {

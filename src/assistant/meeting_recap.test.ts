@@ -118,8 +118,8 @@ async function setUp(settings: JsonMap = {}, reviewed: () => Promise<void> = asy
   });
   made.push(controller);
   const call = new FakeCall(env);
-  controller.live = call;
-  controller.voiceSession = true;
+  controller.liveCall.live = call;
+  controller.session.voiceSession = true;
   return { controller, call, store: env.store };
 }
 
@@ -185,8 +185,8 @@ describe("setListenOnly", () => {
     ["another call", () => undefined, REOPEN_CALL_SENTENCE],
     ["the app in the background", (c) => (c.foreground = false), REOPEN_CALL_SENTENCE],
     ["a locked app", (c) => (c.uiUnlocked = false), REOPEN_CALL_SENTENCE],
-    ["a hands-free session", (c) => (c.wakeSession = true), REOPEN_CALL_SENTENCE],
-    ["no live call", (c) => (c.live = null), REOPEN_CALL_SENTENCE],
+    ["a hands-free session", (c) => (c.session.wakeSession = true), REOPEN_CALL_SENTENCE],
+    ["no live call", (c) => (c.liveCall.live = null), REOPEN_CALL_SENTENCE],
     ["a closed call", (_c, call) => (call.open = false), CALL_NOT_OPEN],
   ])("refuses %s", async (name, arrange, sentence) => {
     const { controller, call } = await setUp();

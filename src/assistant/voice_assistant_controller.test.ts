@@ -177,7 +177,7 @@ describe("store scope changes", () => {
     const attachment = {} as AssistantAttachment;
     const failed = { fence, file: ["voice", "failed.m4a"] as FilesPath, sequence: 1 };
     controller.attachmentIntake.append(attachment);
-    controller.failedVoice = failed;
+    controller.submissions.failedVoice = failed;
     const before = notifications();
     await change(store);
     await vi.waitFor(() => expect(notifications()).toBeGreaterThan(before));
@@ -291,7 +291,7 @@ describe("the page's lifecycle", () => {
     const { controller } = await setUp();
     const show = vi.spyOn(controller, "openCurrentLiveCall");
     controller.didChangeAppLifecycleState("paused");
-    controller.pendingLiveNavigation = { action: "open", requestId: "call-1" };
+    controller.liveCall.pendingLiveNavigation = { action: "open", requestId: "call-1" };
     controller.didChangeAppLifecycleState("resumed");
     controller.didChangeAppLifecycleState("resumed");
     expect(show.mock.calls).toEqual([["call-1", "open"]]);

@@ -1,10 +1,22 @@
 /**
  * The application's assistant controller: one per store. It owns the store's task engine, job
  * queue and wake-phrase listener and the business memory export, follows the page's lifecycle, the
- * app lock, the store's scope and the host's events, and holds everything the panel and the orbs
- * show: whether the panel is open and on which view, the status line and a failure the user did
- * not see, the voice session and its clocks. Every failure of the assistant reaches the user
- * through `reportError`.
+ * app lock, the store's scope and the host's events, and composes the owners of everything the
+ * panel and the orbs show. Every failure of the assistant reaches the user through `reportError`.
+ *
+ * Who holds what (each owner changes only its own fields; the controller tells the listeners):
+ * - `panel` (`PanelView`): whether the panel is open and on which view, the status line, a failure
+ *   the user did not see;
+ * - `session` (`VoiceSession`): the voice session (a live call or hands-free), its turn generation,
+ *   clock, idle timer, whether replies are read aloud and whether the last call may continue;
+ * - `submissions` (`RequestSubmissions`): typed submissions, recordings being handed over, the kept
+ *   recording of a failed voice turn, questions being answered;
+ * - `liveCall` (`LiveCallState`): the running call, its thread, a host request to show it, and its
+ *   microphone and level;
+ * - the controller itself: the lifecycle, the lock, the scope last seen and what is loaded on demand;
+ * - the parts made on demand (`controller_parts.ts`): the conversation's rows, the microphone and
+ *   spoken replies, the live call's start and end, listen-only meetings, the pending attachments.
+ *   They read the controller's flags through one view (`controller_flags.ts`).
  *
  * A start makes the controller and its job queue, and nothing that carries requests out: the task
  * engine, the AI client and the live call load on demand (`loadEngine`), the first time a request,
@@ -17,11 +29,10 @@ import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { FALLBACK_SENTENCE, friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
-import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
-import { newId } from "../platform/ids";
+import type { FilesPath } from "../platform/files";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { lazyModule, loadedModule } from "../platform/lazy_modules";
-import { Stopwatch } from "../platform/stopwatch";
+import type { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
 import type { AiImageInput } from "../services/ai/image";
@@ -32,28 +43,30 @@ import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
-import type { AttachmentIntake, IntakeOwner, IntakeServices, ShownAttachment } from "./attachment_intake";
+import type { AttachmentIntake, IntakeOwner, ShownAttachment } from "./attachment_intake";
 import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
 import { makeChatPreview } from "./chat_preview";
 import { type ControllerFlags, controllerFlags } from "./controller_flags";
 import type { ControllerParts } from "./controller_parts";
+import type {
+  AssistantLiveCall,
+  FailedVoice,
+  RequestScope,
+  StartedLiveCall,
+  SubmitOptions,
+  VoiceAssistantServices,
+  WakeListener,
+} from "./controller_types";
 import type { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
-import type { TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
+import type { VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
-import type {
-  ControlledLiveCall,
-  LiveCallParts,
-  LiveSessionSite,
-  PendingLiveNavigation,
-} from "./live_session_control";
-import type {
-  ListenOnlyCall,
-  ListenOnlyMeetings,
-  ListenOnlyOptions,
-  MeetingRecapServices,
-} from "./meeting_recap";
+import { LiveCallState } from "./live_call_state";
+import type { LiveCallParts, LiveSessionSite, PendingLiveNavigation } from "./live_session_control";
+import type { ListenOnlyMeetings, ListenOnlyOptions } from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
+import { PanelView } from "./panel_view";
+import { RequestSubmissions, type SubmissionSite } from "./request_submissions";
 import {
   activeConversationId,
   assistantBusyCount,
@@ -63,89 +76,32 @@ import {
   voiceAllowed,
 } from "./voice_assistant_rules";
 import type { SpokenTask, VoiceCapture, VoiceCaptureSite } from "./voice_capture";
+import { VoiceSession } from "./voice_session";
 import { WAKE_STOPPED_SENTENCE, WakeAssistantController } from "./wake_assistant";
+
+export type {
+  AssistantLiveCall,
+  FailedVoice,
+  RequestScope,
+  StartedLiveCall,
+  SubmitOptions,
+  VoiceAssistantServices,
+  WakeCallbacks,
+  WakeListener,
+} from "./controller_types";
+export type { PendingLiveNavigation } from "./live_session_control";
+export {
+  EDIT_DURING_VOICE_SENTENCE,
+  MESSAGE_UNAVAILABLE_SENTENCE,
+  REQUEST_UNFINISHED_SENTENCE,
+  UNDERSTANDING_SENTENCE,
+  VOICE_MISMATCH_SENTENCE,
+} from "./request_submissions";
+export { WAKE_IDLE_MS } from "./voice_session";
 
 /** The spoken greeting of a hands-free session, shown and said. */
 export const WAKE_GREETING = "Tell me what you need.";
-export const WAKE_IDLE_MS = 60_000;
-export const EDIT_DURING_VOICE_SENTENCE = "End the voice interaction before editing.";
-export const MESSAGE_UNAVAILABLE_SENTENCE = "This message is no longer available.";
-export const VOICE_MISMATCH_SENTENCE =
-  "I could not match your voice. Speak clearly for three to thirty seconds.";
-export const REQUEST_UNFINISHED_SENTENCE =
-  "That request could not finish. Please try again. Your earlier tasks can continue.";
-export const UNDERSTANDING_SENTENCE = "Understanding…";
 const MAX_CUE_WAIT_MS = 600;
-
-/**
- * What the controller asks of the wake-phrase listener, and what the wake listening card drives:
- * its switch, a progress bar while a start or stop runs (`starting`) and its status line.
- */
-export interface WakeListener extends ChangeNotifier {
-  readonly listening: boolean;
-  /** A start or a stop is under way. */
-  readonly starting: boolean;
-  /** One line of state in English, e.g. what it listens for or why it stopped. */
-  readonly statusText: string;
-  /** Starts listening; a failure shows in `statusText` and is not raised. */
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  /** Pauses the host's wake capture while the assistant itself listens or speaks. */
-  pauseForCall(): Promise<void>;
-  resumeAfterCall(): Promise<void>;
-  /** Checks a recording against the owner's saved voice; throws while wake listening is stopped. */
-  verify(file: FilesPath): Promise<{ readonly matched: boolean }>;
-  dispose(): void;
-}
-
-/** What the wake-phrase listener tells the controller. */
-export interface WakeCallbacks {
-  /** Wake listening stopped. */
-  stopped(): void;
-  /** The wake phrase was heard. */
-  heard(): void;
-}
-
-/** What the controller reads of a running live call. */
-export interface AssistantLiveCall extends ListenOnlyCall {
-  readonly requestId: string;
-  /** The host lets the call go on while the application is in the background. */
-  readonly backgroundAllowed: boolean;
-  /** The call's audio waits while the user chooses files. */
-  readonly pausedForPicker: boolean;
-  /** The assistant's voice is playing. */
-  readonly speaking: boolean;
-  readonly limitWarning: string;
-  readonly remainingSeconds: number;
-  /** The call is ready for messages. */
-  readonly connected: boolean;
-  /** Sends a typed message into the connected call as the user's and saves the turn. */
-  sendText(text: string): Promise<void>;
-  /** Tells the call how a task it queued is going. */
-  taskUpdate?(taskId: string, status: string, reply: string): void;
-  /** Ends the call once; later calls share the first close. */
-  close(): Promise<void>;
-  dispose(): void;
-}
-
-/** A live call as the controller starts, follows and shows it. */
-export type StartedLiveCall = AssistantLiveCall & ControlledLiveCall;
-
-/** The long-lived voice services the controller owns, made by the application root. */
-export interface VoiceAssistantServices {
-  /** Makes the task engine, at once or once its code has loaded; asked when it is first needed. */
-  engine(store: CrmStore, onMessage: TaskMessageHandler): VoiceTaskEngine | Promise<VoiceTaskEngine>;
-  /** Makes the job queue; `engine` hands it the task engine when a job is to run. */
-  jobs(store: CrmStore, engine: () => Promise<VoiceTaskEngine>): VoiceJobService;
-  /** Absent where the device offers no wake-phrase listening. */
-  wake?: (store: CrmStore, callbacks: WakeCallbacks) => WakeListener;
-  /** How attachments are read and their thumbnails made. */
-  attachments?: IntakeServices;
-  /** How listen-only meetings are reviewed. */
-  meetings?: MeetingRecapServices;
-  /** Makes a live call; the realtime voice call of the store when absent. */
-  liveCall?: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall;
-}
 
 // What carries requests out, each from a chunk of its own: the task engine with its actions, the AI
 // client (recordings) and the live call.
@@ -180,38 +136,6 @@ export function loadAssistantParts(): Promise<unknown> {
 const NO_ENGINE = { tasks: [], busyCount: 0 } as const;
 const NO_CHOICES: ReadonlyMap<string, JsonMap> = new Map();
 
-export type { PendingLiveNavigation } from "./live_session_control";
-
-/** What a recording's hand-over needs of the AI service it was captured under. */
-export type RequestScope = Pick<AiService, "checkScope">;
-
-/** What a typed request is sent with. */
-export interface SubmitOptions {
-  /** The earlier message this one replaces: the request starts a new branch from before it. */
-  editedFromTurnId?: string | null;
-  /** Runs once, right after the request was accepted (the composer clears its text). */
-  onAccepted?: (() => void) | null;
-}
-
-/** The attachments a request carries, taken when it is handed over. */
-interface AttachmentHandOver {
-  attachments: AssistantAttachment[];
-  attachmentName: string;
-  documentText: string | null;
-  image: AiImageInput | null;
-}
-
-function rowId(row: JsonMap | undefined): string | null {
-  return typeof row?.id === "string" ? row.id : null;
-}
-
-/** A recording of a voice turn kept after it failed before it was queued. */
-export interface FailedVoice {
-  fence: string;
-  file: FilesPath;
-  sequence: number;
-}
-
 export class VoiceAssistantController extends ChangeNotifier {
   /** The controller made for the store and not yet disposed, or null. */
   static maybeOf(store: CrmStore): VoiceAssistantController | null {
@@ -230,38 +154,19 @@ export class VoiceAssistantController extends ChangeNotifier {
   readonly wake: WakeListener | null;
   /** The business memory documents, exported after every burst of store writes. */
   readonly memoryExport: MemoryExport;
-  live: AssistantLiveCall | null = null;
-  pendingLiveNavigation: PendingLiveNavigation | null = null;
-  callContinuable = false;
-  wakeSession = false;
-  wakeVoiceVerified = false;
+  /** The panel's views, status line and missed failure. */
+  readonly panel = new PanelView();
+  /** The voice session, its turn, clock and idle timer. */
+  readonly session: VoiceSession;
+  /** Typed submissions, recordings being handed over, the kept failed recording, answers. */
+  readonly submissions: RequestSubmissions;
+  /** The running call as the controller reads it before and after its code. */
+  readonly liveCall = new LiveCallState<AssistantLiveCall>();
   uiUnlocked: boolean;
-  wakeIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  voiceSession = false;
-  panelOpen = false;
-  historyOpen = false;
-  chatOpen = false;
   disposed = false;
   foreground = true;
-  /** The user closed the panel: task messages and failures do not open it again. */
-  panelDismissed = false;
-  readonly sessionClock = new Stopwatch();
-  voiceTurn = 0;
-  /** The status line the panel shows. */
-  message = "";
   /** The workspace fence seen at the last scope reset. */
   workspaceFence: string;
-  /** A failure raised while the panel was dismissed, until the chat opens. */
-  missedError: string | null = null;
-  submissionCounter = 0;
-  activeSubmission: number | null = null;
-  failedVoice: FailedVoice | null = null;
-  readonly answeringQuestions = new Set<string>();
-  liveConversationId = "main";
-  /** The running call's microphone is open and not muted, and its level. */
-  private callCapturing = false;
-  private callInputLevel = 0;
-  pendingTranscriptions = 0;
   /** The waiters for the host to close a capture, by request id. */
   readonly captureClosers = new CaptureClosers();
 
@@ -281,8 +186,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _parts: ControllerParts | null = null;
   private _partsLoading: Promise<ControllerParts> | null = null;
   private readonly _makeParts: (code: typeof import("./controller_parts")) => ControllerParts;
-  /** Whether task replies are read aloud; the voice owner follows it once it is made. */
-  private _speakReplies = true;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -291,6 +194,11 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._lastContextAccess = new AssistantContextAccess(store);
     this.uiUnlocked = store.setting("appLock") !== true;
     this._makeEngine = services.engine;
+    this.session = new VoiceSession({
+      busy: () => this.processing || this.speaking,
+      end: () => void this.stopVoiceSession({ playCue: false }),
+      readRepliesAloud: (on) => this._parts?.voice.readRepliesAloud(on),
+    });
     this.jobs = services.jobs(store, () => this.loadEngine());
     this.jobs.addListener(this._conversationChanged);
     this.wake =
@@ -301,6 +209,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         heard: () => this._openWakeSession(),
       }) ?? null;
     this.memoryExport = new MemoryExport(store);
+    this.submissions = new RequestSubmissions(this._submissionSite());
     this._makeParts = (code) =>
       code.makeControllerParts({
         conversation: {
@@ -449,14 +358,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _adoptParts(code: typeof import("./controller_parts")): ControllerParts {
     const parts = this._makeParts(code);
     this._parts = parts;
-    parts.voice.readRepliesAloud(this._speakReplies);
+    parts.voice.readRepliesAloud(this.session.speakReplies);
     return parts;
-  }
-
-  /** Whether the replies of the voice turn that begins are read aloud. */
-  private _readRepliesAloud(on: boolean): void {
-    this._speakReplies = on;
-    this._parts?.voice.readRepliesAloud(on);
   }
 
   /** The owner of the pending attachments reports through this. */
@@ -467,15 +370,80 @@ export class VoiceAssistantController extends ChangeNotifier {
       cloud: this.jobs.cloud,
       disposed: () => this.disposed,
       canUseVoice: () => this.canUseVoice,
-      recordingInFront: () =>
-        this.capturing && !(this.live !== null && this.voiceSession && !this.wakeSession),
+      recordingInFront: () => this.capturing && !this._callRuns(),
       showMessage: (text) => {
-        this.message = text;
+        this.panel.say(text);
         this._changed();
       },
       reportError: (error) => this.reportError(error),
       changed: () => this._changed(),
     };
+  }
+
+  // ---- What the owners hold, as the panel, the orbs and the tests read it ------------------------
+
+  get panelOpen(): boolean {
+    return this.panel.panelOpen;
+  }
+  get historyOpen(): boolean {
+    return this.panel.historyOpen;
+  }
+  get chatOpen(): boolean {
+    return this.panel.chatOpen;
+  }
+  /** The user closed the panel: task messages and failures do not open it again. */
+  get panelDismissed(): boolean {
+    return this.panel.panelDismissed;
+  }
+  /** The status line the panel shows. */
+  get message(): string {
+    return this.panel.message;
+  }
+  /** A failure raised while the panel was dismissed, until the chat opens. */
+  get missedError(): string | null {
+    return this.panel.missedError;
+  }
+  get voiceSession(): boolean {
+    return this.session.voiceSession;
+  }
+  get wakeSession(): boolean {
+    return this.session.wakeSession;
+  }
+  get wakeVoiceVerified(): boolean {
+    return this.session.wakeVoiceVerified;
+  }
+  get callContinuable(): boolean {
+    return this.session.callContinuable;
+  }
+  get voiceTurn(): number {
+    return this.session.voiceTurn;
+  }
+  get sessionClock(): Stopwatch {
+    return this.session.sessionClock;
+  }
+  get live(): AssistantLiveCall | null {
+    return this.liveCall.live;
+  }
+  get pendingLiveNavigation(): PendingLiveNavigation | null {
+    return this.liveCall.pendingLiveNavigation;
+  }
+  get liveConversationId(): string {
+    return this.liveCall.liveConversationId;
+  }
+  get submissionCounter(): number {
+    return this.submissions.submissionCounter;
+  }
+  get activeSubmission(): number | null {
+    return this.submissions.activeSubmission;
+  }
+  get failedVoice(): FailedVoice | null {
+    return this.submissions.failedVoice;
+  }
+  get answeringQuestions(): ReadonlySet<string> {
+    return this.submissions.answeringQuestions;
+  }
+  get pendingTranscriptions(): number {
+    return this.submissions.pendingTranscriptions;
   }
 
   // ---- Getters ---------------------------------------------------------------------------------
@@ -542,7 +510,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   // The capture and speech state, owned by the voice part once made; during a call, the call's
   // microphone. Before the voice part is made nothing was captured or spoken.
   get capturing(): boolean {
-    return this._callRuns() ? this.callCapturing : (this._parts?.voice.capturing ?? false);
+    return this._callRuns() ? this.liveCall.callCapturing : (this._parts?.voice.capturing ?? false);
   }
   get captureStarting(): boolean {
     return this._parts?.voice.captureStarting ?? false;
@@ -563,7 +531,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this._parts?.voice.speechQueue ?? [];
   }
   get inputLevel(): number {
-    return this._callRuns() ? this.callInputLevel : (this._parts?.voice.inputLevel ?? 0);
+    return this._callRuns() ? this.liveCall.callInputLevel : (this._parts?.voice.inputLevel ?? 0);
   }
   get speechHeard(): boolean {
     return this._parts?.voice.speechHeard ?? false;
@@ -657,8 +625,8 @@ export class VoiceAssistantController extends ChangeNotifier {
       return;
     }
     if (!this.backgroundLiveCall) void this.stopVoiceSession({ playCue: false });
-    if (this.panelOpen || this.chatOpen || this.historyOpen) {
-      this._closePanelFlags();
+    if (this.panel.shown) {
+      this.panel.hide();
       this._changed();
     }
   }
@@ -711,14 +679,12 @@ export class VoiceAssistantController extends ChangeNotifier {
       // Nothing of the former scope is shown or sent: no call, attachment, kept recording or text.
       this.workspaceFence = fence;
       this._parts?.meetings.reset();
-      this.panelDismissed = true;
+      this.panel.dismiss();
       void this.stopVoiceSession({ playCue: false });
       this._parts?.voice.announcedReplies.clear();
       this._parts?.attachmentIntake.reset();
       this.discardFailedVoice();
-      this._closePanelFlags();
-      this.message = "";
-      this.missedError = null;
+      this.panel.clear();
     }
     this._changed();
   }
@@ -727,23 +693,17 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   openChat(): void {
     if (this.disposed) return;
-    this.missedError = null;
+    this.panel.forgetMissedError();
     this._showHistory();
-    if (!this.voiceSession) this._readRepliesAloud(false);
-    this.panelDismissed = false;
-    this.panelOpen = true;
-    this.chatOpen = true;
-    this.historyOpen = false;
+    if (!this.voiceSession) this.session.readRepliesAloud(false);
+    this.panel.openChat();
     this._changed();
   }
 
   openHistory(): void {
     if (this.disposed) return;
     this._showHistory();
-    this.panelDismissed = false;
-    this.panelOpen = true;
-    this.historyOpen = true;
-    this.chatOpen = false;
+    this.panel.openHistory();
     this._changed();
   }
 
@@ -765,15 +725,8 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** The user closed the panel. */
   closePanel(): void {
-    this.panelDismissed = true;
-    this._closePanelFlags();
+    this.panel.close();
     this._changed();
-  }
-
-  private _closePanelFlags(): void {
-    this.panelOpen = false;
-    this.chatOpen = false;
-    this.historyOpen = false;
   }
 
   /**
@@ -783,13 +736,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    */
   reportError(error: unknown): void {
     if (this.disposed) return;
-    const text = friendlyError(error);
-    this.message = text;
-    if (this.panelDismissed) this.missedError = text;
-    else {
-      this.panelOpen = true;
-      this._needParts();
-    }
+    if (this.panel.showFailure(friendlyError(error))) this._needParts();
     this._changed();
   }
 
@@ -816,7 +763,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
     const { conversation } = this._parts ?? (await this.parts());
     await conversation.select(id, { voiceBusy, guard: () => guard });
-    this.message = "";
+    this.panel.say("");
     this._changed();
   }
 
@@ -830,8 +777,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     void this.parts().then(
       (parts) => parts.voice.taskMessage(task),
       () => {
-        this.message = task.reply;
-        if (!this.panelDismissed) this.panelOpen = true;
+        this.panel.showReply(task.reply);
         this._changed();
       },
     );
@@ -839,14 +785,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Forgets the kept recording of a failed voice turn and deletes its file. */
   discardFailedVoice(): void {
-    const failed = this.failedVoice;
-    this.failedVoice = null;
-    if (failed === null) return;
-    // Only a plain name of the media folder is ever deleted, whatever the record came to hold.
-    void Promise.resolve()
-      .then(() => this.store.files.delete(localMediaFile(MEDIA_FOLDER, failed.file.at(-1) ?? "")))
-      .catch(() => undefined);
-    this._changed();
+    this.submissions.discardFailedVoice();
   }
 
   // ---- Capture and speech ------------------------------------------------------------------------
@@ -930,18 +869,10 @@ export class VoiceAssistantController extends ChangeNotifier {
       transcribe: (service, fileName, sequence) => void this._transcribe(service, fileName, sequence),
       recoverVoiceTurn: (turn) => this._recoverVoiceTurn(turn),
       reportError: (error) => this.reportError(error),
-      setMessage: (text) => {
-        this.message = text;
-      },
+      setMessage: (text) => this.panel.say(text),
       stopVoiceSession: () => this.stopVoiceSession({ playCue: false }),
-      endSessionQuietly: () => {
-        this.voiceSession = false;
-        this.sessionClock.stop();
-      },
-      showReply: (reply) => {
-        this.message = reply;
-        if (!this.panelDismissed) this.panelOpen = true;
-      },
+      endSessionQuietly: () => this.session.endQuietly(),
+      showReply: (reply) => this.panel.showReply(reply),
       taskUpdateToCall: (task) => this.live?.taskUpdate?.(task.id, task.status, task.reply),
       changed: () => this._changed(),
     };
@@ -972,33 +903,22 @@ export class VoiceAssistantController extends ChangeNotifier {
         return controller.live;
       },
       prepareStart: (openPanel) => {
-        this.missedError = null;
-        const continued = this.callContinuable;
-        this.callContinuable = false;
+        this.panel.forgetMissedError();
+        const continued = this.session.takeContinuable();
         this._engine?.restoreHistory();
-        this.panelDismissed = !openPanel;
-        this.panelOpen = openPanel;
-        this.chatOpen = false;
-        this.historyOpen = false;
+        this.panel.followCallStart(openPanel);
         return continued;
       },
       beginCall: () => {
-        this.wakeSession = false;
-        this.liveConversationId = this.conversationId;
-        this.voiceSession = true;
-        this._readRepliesAloud(true);
-        this.voiceTurn += 1;
-        this.sessionClock.restart();
-        this.message = CALL_CONNECTING_SENTENCE;
+        this.liveCall.begin(this.conversationId);
+        const turn = this.session.beginCall();
+        this.panel.say(CALL_CONNECTING_SENTENCE);
         this._changed();
-        return this.voiceTurn;
+        return turn;
       },
-      abandonStart: () => {
-        this.voiceSession = false;
-        this.sessionClock.stop();
-      },
+      abandonStart: () => this.session.abandonStart(),
       attachCall: (call) => {
-        this.live = call;
+        this.liveCall.attach(call);
         this._invalidateConversation();
       },
       prepareCall: async () => {
@@ -1021,22 +941,14 @@ export class VoiceAssistantController extends ChangeNotifier {
       reportError: (error) => this.reportError(error),
       invalidateConversation: () => this._invalidateConversation(),
       showCall: (capturing, inputLevel, message) => {
-        this.callCapturing = capturing;
-        this.callInputLevel = inputLevel;
-        if (message !== "") this.message = message;
+        this.liveCall.follow(capturing, inputLevel);
+        if (message !== "") this.panel.say(message);
       },
-      setCallContinuable: (value) => {
-        this.callContinuable = value;
-      },
-      rememberNavigation: (request) => {
-        this.pendingLiveNavigation = request;
-      },
+      setCallContinuable: (value) => this.session.setContinuable(value),
+      rememberNavigation: (request) => this.liveCall.remember(request),
       showLiveCall: (reviewRequestId) => {
-        this.pendingLiveNavigation = null;
-        this.panelDismissed = false;
-        this.chatOpen = true;
-        this.panelOpen = true;
-        this.historyOpen = false;
+        this.liveCall.remember(null);
+        this.panel.openConversation();
         if (reviewRequestId !== null) this._parts?.meetings.openReview(reviewRequestId);
         this._changed();
       },
@@ -1052,17 +964,10 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** A hold-to-talk press takes the voice turn: any session ends and the panel follows the press. */
   private _beginHoldTurn(openPanel: boolean): number {
-    this.missedError = null;
-    this.wakeSession = false;
-    this._cancelWakeIdle();
-    this.voiceTurn += 1;
-    this.sessionClock.stop();
-    this.voiceSession = false;
-    this._readRepliesAloud(true);
-    this.panelDismissed = !openPanel;
-    this.panelOpen = openPanel;
-    this.historyOpen = false;
-    return this.voiceTurn;
+    this.panel.forgetMissedError();
+    const turn = this.session.beginHold();
+    this.panel.followVoiceStart(openPanel);
+    return turn;
   }
 
   // ---- Voice sessions ----------------------------------------------------------------------------
@@ -1092,8 +997,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   private _drainLiveNavigation(): void {
-    const pending = this.pendingLiveNavigation;
-    this.pendingLiveNavigation = null;
+    const pending = this.liveCall.takeNavigation();
     if (pending !== null) this.openCurrentLiveCall(pending.requestId, pending.action);
   }
 
@@ -1105,19 +1009,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     playCue?: boolean;
     preserveContinuation?: boolean;
   } = {}): Promise<void> {
-    if (!preserveContinuation) this.callContinuable = false;
-    const ran = this.voiceSession;
-    this.voiceTurn += 1;
-    const turn = this.voiceTurn;
-    this.voiceSession = false;
-    this.wakeSession = false;
-    this.wakeVoiceVerified = false;
-    this._cancelWakeIdle();
-    this._readRepliesAloud(false);
-    this.sessionClock.stop();
+    const { ran, turn } = this.session.end(preserveContinuation);
     this._parts?.voice.cancelListenTimer();
     void this._closeLive();
-    const current = () => !this.disposed && this.voiceTurn === turn;
+    const current = () => !this.disposed && this.session.isTurn(turn);
     if (!current()) return;
     await this.cancelRecording().catch(() => undefined);
     if (!current()) return;
@@ -1131,8 +1026,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     const call = this.live;
     this._parts?.meetings.forgetReview();
     if (call !== null) void this._parts?.meetings.finishMeeting(call);
-    this.pendingLiveNavigation = null;
-    this.live = null;
+    this.liveCall.detach();
     this._invalidateConversation();
     if (call === null) return;
     this._parts?.liveControl.detach(call);
@@ -1173,39 +1067,13 @@ export class VoiceAssistantController extends ChangeNotifier {
     ) {
       return;
     }
-    this.wakeSession = true;
-    this.wakeVoiceVerified = false;
-    this.voiceSession = true;
-    this._readRepliesAloud(true);
-    this.panelDismissed = false;
-    this.panelOpen = true;
-    this.historyOpen = false;
-    this.chatOpen = false;
-    this.voiceTurn += 1;
-    this.sessionClock.restart();
-    this.message = WAKE_GREETING;
+    this.session.beginWake();
+    this.panel.openForWake(WAKE_GREETING);
     voice.queueSpeech(WAKE_GREETING);
     // Said at once: the session's first capture starts once the greeting has been spoken.
     void voice.speakNext();
-    this._resetWakeIdle();
+    this.session.resetIdle();
     this._changed();
-  }
-
-  /** A hands-free session with nothing heard, spoken or worked on for a minute ends itself. */
-  private _resetWakeIdle(): void {
-    this._cancelWakeIdle();
-    if (!this.wakeSession) return;
-    this.wakeIdleTimer = setTimeout(() => {
-      this.wakeIdleTimer = null;
-      if (!this.wakeSession) return;
-      if (!this.processing && !this.speaking) void this.stopVoiceSession({ playCue: false });
-      else this._resetWakeIdle();
-    }, WAKE_IDLE_MS);
-  }
-
-  private _cancelWakeIdle(): void {
-    if (this.wakeIdleTimer !== null) clearTimeout(this.wakeIdleTimer);
-    this.wakeIdleTimer = null;
   }
 
   // ---- Listen-only meetings (`meetings` owns them) ----------------------------------------------
@@ -1239,8 +1107,6 @@ export class VoiceAssistantController extends ChangeNotifier {
   async setListenOnly(enabled: boolean, options: ListenOnlyOptions): Promise<void> {
     return (this._parts ?? (await this.parts())).meetings.setListenOnly(enabled, options);
   }
-
-  // ---- Typed and spoken requests -------------------------------------------------------------
 
   // ---- Attachments (the intake owns them) -----------------------------------------------------
 
@@ -1333,269 +1199,15 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   /**
-   * Sends a typed request: into a connected live call when there is one and nothing else rides
-   * along, otherwise as a job. One submission at a time, held until the queue took the job in, so
-   * a double tap or a send while a recording is handed over never makes a second job. An edit of an
-   * earlier message starts a new branch thread from the message before it.
-   */
-  async submitText(
-    text: string,
-    { editedFromTurnId = null, onAccepted = null }: SubmitOptions = {},
-  ): Promise<void> {
-    if (this.activeSubmission !== null || this.pendingTranscriptions > 0) return;
-    this.submissionCounter += 1;
-    const submission = this.submissionCounter;
-    this.activeSubmission = submission;
-    this._changed();
-    const fence = _workspaceFence(this.store);
-    try {
-      // A request is put after the conversation's rows, which the parts hold.
-      if (this._parts === null) await this.parts();
-      const live = this.live;
-      if (
-        live !== null &&
-        this._callRuns() &&
-        live.connected &&
-        editedFromTurnId === null &&
-        !this.hasAttachments
-      ) {
-        await live.sendText(text);
-        onAccepted?.();
-        this.chatOpen = true;
-        this._changed();
-        return;
-      }
-      await this._submitJob(text, editedFromTurnId, onAccepted, () => this._releaseSubmission(submission));
-    } catch (error) {
-      this._reportRequestError(error, fence);
-    } finally {
-      this._releaseSubmission(submission);
-    }
-  }
-
-  private async _submitJob(
-    text: string,
-    editedFromTurnId: string | null,
-    onAccepted: (() => void) | null,
-    release: () => void,
-  ): Promise<void> {
-    this.panelDismissed = false;
-    this._readRepliesAloud(this.voiceSession || this.capturing);
-    const handOver = this._handOver();
-    const shown = this._shownAttachment();
-    const guard = new AiScopeGuard(this.store, this.jobs.cloud);
-    this.chatOpen = true;
-    this.panelOpen = true;
-    this._changed();
-    guard.check();
-    const rows = this.conversationRows;
-    let conversationId = this.conversationId;
-    let parentTurnId = rowId(rows.at(-1));
-    if (editedFromTurnId !== null) {
-      if (this.voiceSession || this.capturing) throw new FormatError(EDIT_DURING_VOICE_SENTENCE);
-      const index = rows.findIndex((row) => row.id === editedFromTurnId);
-      const input = rows[index]?.input;
-      if (index < 0 || typeof input !== "string" || input === "") {
-        throw new FormatError(MESSAGE_UNAVAILABLE_SENTENCE);
-      }
-      parentTurnId = index > 0 ? rowId(rows[index - 1]) : null;
-      conversationId = `chat_${newId()}`;
-    }
-    const jobId = await this.jobs.enqueueText(text, {
-      ...handOver,
-      conversationId,
-      parentTurnId,
-      editedFromTurnId,
-    });
-    guard.check();
-    this._consumeAttachments(handOver.attachments);
-    release();
-    onAccepted?.();
-    await this._savePreview(jobId, shown, guard);
-    if (editedFromTurnId !== null) {
-      await (this._parts ?? (await this.parts())).conversation.activate(conversationId, guard);
-      this._changed();
-    }
-    await this.jobs.waitFor(jobId);
-    guard.check();
-    this._showReview(jobId);
-  }
-
-  _releaseSubmission(submission: number): void {
-    if (this.activeSubmission !== submission) return;
-    this.activeSubmission = null;
-    this._changed();
-  }
-
-  /**
-   * Hands a finished recording of the media folder to the queue, with the typed text and acceptance
-   * callback held for it. In a hands-free session the recording must first match the owner's
-   * voice. A recording the queue did not take in outside such a session is kept in `failedVoice`
-   * to be sent again; every other recording is deleted once handed over or dropped.
-   */
-  async _transcribe(service: RequestScope, fileName: string, sequence: number): Promise<void> {
-    const conversationId = this.conversationId;
-    this.pendingTranscriptions += 1;
-    let pending = true;
-    const settle = () => {
-      if (pending) this.pendingTranscriptions -= 1;
-      pending = false;
-    };
-    const handOver = this._handOver();
-    const shown = this._shownAttachment();
-    // A recording comes from the voice part, which is made by then.
-    const voice = this._parts?.voice;
-    const { text: typed, accepted } = voice?.takeHold() ?? { text: "", accepted: null };
-    const guard = new AiScopeGuard(this.store, this.jobs.cloud);
-    const wake = this.wakeSession;
-    const turn = this.voiceTurn;
-    const current = () => !this.disposed && this.voiceTurn === turn;
-    let file: FilesPath | null = null;
-    let failed = false;
-    let queued = false;
-    try {
-      file = localMediaFile(MEDIA_FOLDER, fileName);
-      this.message = UNDERSTANDING_SENTENCE;
-      this._changed();
-      service.checkScope();
-      if (wake) {
-        const match = await this._verifyWakeVoice(file);
-        if (!current() || !this.wakeSession) return;
-        if (!match.matched) {
-          this.message = VOICE_MISMATCH_SENTENCE;
-          voice?.queueSpeech(VOICE_MISMATCH_SENTENCE);
-          return;
-        }
-        this.wakeVoiceVerified = true;
-        this._resetWakeIdle();
-      }
-      service.checkScope();
-      if (this.disposed) return;
-      const jobId = await this.jobs.enqueueAudio(typed, {
-        ...handOver,
-        audio: `${this.store.mediaDirectory}/${file.at(-1)}`,
-        conversationId,
-        sequence,
-        wakeVerified: wake,
-      });
-      queued = true;
-      guard.check();
-      this._consumeAttachments(handOver.attachments);
-      accepted?.();
-      settle();
-      await this._savePreview(jobId, shown, guard);
-      if (!wake && !this.voiceSession) void this.wake?.resumeAfterCall().catch(() => undefined);
-      await this.jobs.waitFor(jobId);
-      guard.check();
-      this._showReview(jobId);
-    } catch (error) {
-      failed = !queued;
-      if (current()) {
-        this.reportError(error);
-        if (this.voiceSession && this.canUseVoice) voice?.queueSpeech(REQUEST_UNFINISHED_SENTENCE);
-      }
-    } finally {
-      settle();
-      if (file !== null) {
-        const keep =
-          failed &&
-          current() &&
-          !wake &&
-          !this.store.accountAccess.blocked &&
-          guard.holds &&
-          !this._queueHolds(conversationId, sequence);
-        if (keep) this.failedVoice = { fence: _workspaceFence(this.store), file, sequence };
-        else void this.store.files.delete(file).catch(() => undefined);
-      }
-      this._recoverVoiceTurn(turn);
-      this._changed();
-    }
-  }
-
-  /** Sends the kept recording of a failed hand-over again, with the text typed since. */
-  async retryVoiceInstruction(onAccepted: (() => void) | null, text: string): Promise<void> {
-    const failed = this.failedVoice;
-    if (
-      failed === null ||
-      failed.fence !== _workspaceFence(this.store) ||
-      this.pendingTranscriptions > 0 ||
-      !this.canUseVoice
-    ) {
-      return;
-    }
-    const service = await this._aiService();
-    if (this.failedVoice !== failed) return;
-    this.failedVoice = null;
-    this._parts?.voice.holdFor(text, onAccepted);
-    await this._transcribe(service, failed.file.at(-1) ?? "", failed.sequence);
-  }
-
-  /** Answers the newest row's question with one of the answers it suggested. */
-  async answerQuestion(id: string, answer: string): Promise<void> {
-    const { store } = this;
-    if (
-      this.disposed ||
-      store.accountAccess.blocked ||
-      cloudLocked(store) ||
-      this.answeringQuestions.has(id)
-    ) {
-      return;
-    }
-    const newest = this.conversationRows.at(-1);
-    const suggested = Array.isArray(newest?.suggestedAnswers) ? newest.suggestedAnswers : [];
-    if (newest?.id !== id || newest.status !== "question" || !suggested.includes(answer)) return;
-    const fence = _workspaceFence(store);
-    this.answeringQuestions.add(id);
-    this._changed();
-    try {
-      await this.submitText(answer);
-    } finally {
-      this.answeringQuestions.delete(id);
-      if (_workspaceFence(store) === fence) this._changed();
-    }
-  }
-
-  /** After a voice turn ended, the wake listener listens again, unless a session goes on. */
-  _recoverVoiceTurn(turn: number): void {
-    if (this.disposed || this.voiceTurn !== turn || this.voiceSession) return;
-    void this.wake?.resumeAfterCall().catch(() => undefined);
-  }
-
-  private async _verifyWakeVoice(file: FilesPath): Promise<{ readonly matched: boolean }> {
-    if (this.wake === null) throw new FormatError(WAKE_STOPPED_SENTENCE);
-    return this.wake.verify(file);
-  }
-
-  /**
-   * Whether a saved job already holds this recording's turn: the queue took it in although its
-   * answer was lost, so sending the recording again would make a second job.
-   */
-  private _queueHolds(conversationId: string, sequence: number): boolean {
-    return this.jobs.jobStore.assistantJobs.some(
-      (job) =>
-        job.sequence === sequence && isJsonMap(job.payload) && job.payload.conversationId === conversationId,
-    );
-  }
-
-  /** A failure of a request, shown only while its business is still the current one. */
-  private _reportRequestError(error: unknown, fence: string): void {
-    if (this.disposed || _workspaceFence(this.store) !== fence || this.store.accountAccess.blocked) return;
-    this.reportError(error);
-  }
-
-  /** A job that ended for the user's review shows why. */
-  private _showReview(jobId: string): void {
-    const job = this.jobs.jobStore.assistantJob(jobId);
-    if (!this.disposed && job?.status === "needs_review" && typeof job.error === "string") {
-      this.reportError(new FormatError(job.error));
-    }
-  }
-
-  /**
    * The attachments a request carries: the pending list when it holds any, else the single photo
    * or document of the composer.
    */
-  private _handOver(): AttachmentHandOver {
+  private _handOver(): {
+    attachments: AssistantAttachment[];
+    attachmentName: string;
+    documentText: string | null;
+    image: AiImageInput | null;
+  } {
     const attachments = [...this._attachmentSnapshot()];
     if (attachments.length > 0) return { attachments, attachmentName: "", documentText: null, image: null };
     return {
@@ -1610,6 +1222,94 @@ export class VoiceAssistantController extends ChangeNotifier {
   private _consumeAttachments(sent: readonly AssistantAttachment[]): void {
     if (this._parts !== null) this._parts.attachmentIntake.consume(sent);
     else this._changed();
+  }
+
+  // ---- Typed and spoken requests (`submissions` owns them) ---------------------------------------
+
+  /**
+   * Sends a typed request: into a connected live call when there is one and nothing else rides
+   * along, otherwise as a job. An edit of an earlier message starts a new branch thread from the
+   * message before it.
+   */
+  submitText(text: string, options: SubmitOptions = {}): Promise<void> {
+    return this.submissions.submitText(text, options);
+  }
+
+  _releaseSubmission(submission: number): void {
+    this.submissions.release(submission);
+  }
+
+  /** Hands a finished recording of the media folder to the queue (see `RequestSubmissions`). */
+  _transcribe(service: RequestScope, fileName: string, sequence: number): Promise<void> {
+    return this.submissions.transcribe(service, fileName, sequence);
+  }
+
+  /** Sends the kept recording of a failed hand-over again, with the text typed since. */
+  retryVoiceInstruction(onAccepted: (() => void) | null, text: string): Promise<void> {
+    return this.submissions.retryVoiceInstruction(onAccepted, text);
+  }
+
+  /** Answers the newest row's question with one of the answers it suggested. */
+  answerQuestion(id: string, answer: string): Promise<void> {
+    return this.submissions.answerQuestion(id, answer);
+  }
+
+  /** After a voice turn ended, the wake listener listens again, unless a session goes on. */
+  _recoverVoiceTurn(turn: number): void {
+    if (this.disposed || this.voiceTurn !== turn || this.voiceSession) return;
+    void this.wake?.resumeAfterCall().catch(() => undefined);
+  }
+
+  private _submissionSite(): SubmissionSite {
+    const controller = this;
+    return {
+      store: this.store,
+      jobs: this.jobs,
+      panel: this.panel,
+      session: this.session,
+      get disposed() {
+        return controller.disposed;
+      },
+      get canUseVoice() {
+        return controller.canUseVoice;
+      },
+      get capturing() {
+        return controller.capturing;
+      },
+      get conversationId() {
+        return controller.conversationId;
+      },
+      get conversationRows() {
+        return controller.conversationRows;
+      },
+      get hasAttachments() {
+        return controller.hasAttachments;
+      },
+      get runningCall() {
+        return controller._callRuns() ? controller.live : null;
+      },
+      get voice() {
+        return controller._parts?.voice;
+      },
+      needParts: () => (this._parts === null ? this.parts() : null),
+      activateConversation: async (id, guard) =>
+        (this._parts ?? (await this.parts())).conversation.activate(id, guard),
+      handOver: () => this._handOver(),
+      shown: () => this._shownAttachment(),
+      savePreview: (jobId, shown, guard) => this._savePreview(jobId, shown, guard),
+      consumeAttachments: (sent) => this._consumeAttachments(sent),
+      aiService: () => this._aiService(),
+      verifyWakeVoice: (file) => this._verifyWakeVoice(file),
+      resumeWake: () => void this.wake?.resumeAfterCall().catch(() => undefined),
+      recoverVoiceTurn: (turn) => this._recoverVoiceTurn(turn),
+      reportError: (error) => this.reportError(error),
+      changed: () => this._changed(),
+    };
+  }
+
+  private async _verifyWakeVoice(file: FilesPath): Promise<{ readonly matched: boolean }> {
+    if (this.wake === null) throw new FormatError(WAKE_STOPPED_SENTENCE);
+    return this.wake.verify(file);
   }
 
   // ---- Requests as durable jobs ----------------------------------------------------------------
@@ -1650,9 +1350,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.disposed = true;
     this.discardFailedVoice();
     void this._closeLive();
-    this.voiceTurn += 1;
-    this.sessionClock.stop();
-    this._cancelWakeIdle();
+    this.session.dispose();
     this._parts?.voice.dispose();
     this.captureClosers.completeAll();
     const bridge = this.store.bridge;

@@ -90,8 +90,8 @@ describe("the conversation rows", () => {
       close: async () => undefined,
       dispose: () => undefined,
     };
-    controller.live = call;
-    controller.liveConversationId = "chat_call";
+    controller.liveCall.live = call;
+    controller.liveCall.liveConversationId = "chat_call";
     controller.conversation.invalidate();
     expect(controller.allConversationRows).toEqual([
       expect.objectContaining({ id: "live_1", conversationId: "chat_call", status: "conversation" }),
@@ -110,7 +110,7 @@ describe("selectConversation", () => {
   it("switches to a thread a row has, clearing the status line, and to main even without rows", async () => {
     const env = await setUp(thread);
     const { controller } = env;
-    controller.message = "Understanding…";
+    controller.panel.message = "Understanding…";
     await controller.selectConversation("chat_b");
     expect([controller.conversationId, controller.message]).toEqual(["chat_b", ""]);
     expect(controller.conversationRows.map((row) => row.id)).toEqual(["turn_a", "turn_b"]);
@@ -122,10 +122,10 @@ describe("selectConversation", () => {
   });
 
   const busy: [string, (controller: VoiceAssistantController) => void][] = [
-    ["a voice session runs", (controller) => (controller.voiceSession = true)],
+    ["a voice session runs", (controller) => (controller.session.voiceSession = true)],
     ["the microphone is open", (controller) => (controller.voice.capturing = true)],
     ["a capture is starting", (controller) => (controller.voice.captureStarting = true)],
-    ["a recording is being handed over", (controller) => (controller.pendingTranscriptions = 1)],
+    ["a recording is being handed over", (controller) => (controller.submissions.pendingTranscriptions = 1)],
   ];
   it.each(busy)("is refused while %s", async (_case, prepare) => {
     const env = await setUp(thread);

@@ -178,8 +178,8 @@ describe("submitText", () => {
       ["turn_other", "chat_x", "Elsewhere"],
     ]);
     const call = new FakeCall(connected);
-    env.controller.live = call;
-    env.controller.voiceSession = true;
+    env.controller.liveCall.live = call;
+    env.controller.session.voiceSession = true;
     if (attached) env.controller.attachmentIntake.append(attachment());
     const accepted = vi.fn();
     await ended(env, env.controller.submitText("Call Ana", { onAccepted: accepted }));
@@ -235,7 +235,7 @@ describe("editing a message", () => {
     [
       "during a voice session",
       "turn_b",
-      (env) => (env.controller.voiceSession = true),
+      (env) => (env.controller.session.voiceSession = true),
       EDIT_DURING_VOICE_SENTENCE,
     ],
     [
@@ -331,11 +331,15 @@ describe("handing a recording over", () => {
   it("does not retry a recording of another business, and a business switch deletes it", async () => {
     const env = await setUp();
     const name = await env.record("voice_3.wav");
-    env.controller.failedVoice = { fence: "other-business", file: ["media", name], sequence: 5 };
+    env.controller.submissions.failedVoice = { fence: "other-business", file: ["media", name], sequence: 5 };
     await env.controller.retryVoiceInstruction(null, "again");
     expect([env.enqueuedAudio.mock.calls.length, env.controller.failedVoice?.sequence]).toEqual([0, 5]);
 
-    env.controller.failedVoice = { fence: env.controller.workspaceFence, file: ["media", name], sequence: 5 };
+    env.controller.submissions.failedVoice = {
+      fence: env.controller.workspaceFence,
+      file: ["media", name],
+      sequence: 5,
+    };
     env.store.setAccountAccess(new AccountAccess("u2"));
     expect(env.controller.failedVoice).toBeNull();
     await vi.waitFor(async () => expect(await env.exists(name)).toBe(false));
@@ -348,7 +352,7 @@ describe("handing a recording over", () => {
   ])("discarding the kept recording %j deletes %j", async (file, deletions) => {
     const env = await setUp();
     const deleted = vi.spyOn(env.store.files, "delete");
-    env.controller.failedVoice = { fence: env.controller.workspaceFence, file, sequence: 1 };
+    env.controller.submissions.failedVoice = { fence: env.controller.workspaceFence, file, sequence: 1 };
     env.controller.discardFailedVoice();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([env.controller.failedVoice, deleted.mock.calls.map(([path]) => path)]).toEqual([null, deletions]);

@@ -18,7 +18,7 @@ import { AiConfig } from "../services/ai/config";
 import type { AiService } from "../services/ai/service";
 import type { CaptureClosers } from "./capture_closers";
 import type { ControllerFlags } from "./controller_flags";
-import type { RequestScope } from "./voice_assistant_controller";
+import type { RequestScope } from "./controller_types";
 
 export const OFFLINE_SENTENCE = "AI needs an internet connection.";
 export const AI_OFF_SENTENCE = "Enable AI in Settings to talk to your assistant.";

@@ -93,7 +93,7 @@ describe("the floating assistant's orb", () => {
     expect(open).toHaveBeenCalledWith({ openPanel: false });
     expect(screen.getByRole("button", { name: "Attach photo or file" })).toBeInTheDocument();
     act(() => {
-      assistant.voiceSession = true;
+      assistant.session.voiceSession = true;
       assistant.notifyListeners();
     });
     expect(screen.queryByRole("button", { name: "Start AI call" })).toBeNull();
@@ -102,7 +102,7 @@ describe("the floating assistant's orb", () => {
   it("in a session, opens the call menu on a tap and closes it on the next", async () => {
     const { assistant } = await showOrb();
     act(() => {
-      assistant.voiceSession = true;
+      assistant.session.voiceSession = true;
       assistant.closePanel();
     });
     tap();

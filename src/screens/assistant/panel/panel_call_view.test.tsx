@@ -701,12 +701,12 @@ describe("meeting turns in the panel", () => {
     expect(within(bubble()).getByText("Speaker 2")).toBeInTheDocument();
     expect(within(bubble()).queryByRole("button", { name: "Edit message in a new branch" })).toBeNull();
     act(() => {
-      controller.voiceSession = true;
+      controller.session.voiceSession = true;
       controller.notifyListeners();
     });
     expect(within(bubble()).queryByRole("button", { name: "Name speaker" })).toBeNull();
     act(() => {
-      controller.voiceSession = false;
+      controller.session.voiceSession = false;
       controller.notifyListeners();
     });
     fireEvent.click(within(bubble()).getByRole("button", { name: "Name speaker" }));

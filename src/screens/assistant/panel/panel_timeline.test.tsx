@@ -124,7 +124,7 @@ describe("the notice", () => {
     expect(screen.getByRole("status")).toHaveTextContent("The disk is full.");
     changed((c) => {
       vi.spyOn(c, "hasConversationReply").mockImplementation((text) => text === "Reply a");
-      c.message = "Reply a";
+      c.panel.message = "Reply a";
     });
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -167,13 +167,13 @@ describe("an empty thread", () => {
     [
       "a typed request is in flight",
       (c: VoiceAssistantController) => {
-        c.activeSubmission = 1;
+        c.submissions.activeSubmission = 1;
       },
     ],
     [
       "a recording is handed over",
       (c: VoiceAssistantController) => {
-        c.pendingTranscriptions = 1;
+        c.submissions.pendingTranscriptions = 1;
       },
     ],
   ])("disables the starters while %s", async (_case, busy) => {
@@ -301,10 +301,10 @@ describe("answer chips", () => {
     fireEvent.click(yes());
     expect(answer).toHaveBeenCalledTimes(1);
     expect(answer).toHaveBeenCalledWith("q2", "Yes");
-    changed((c) => c.answeringQuestions.add("q2"));
+    changed((c) => c.submissions.answeringQuestions.add("q2"));
     expect(within(turn("q2")).getByRole("button", { name: "No" })).toHaveAttribute("aria-disabled", "true");
     await act(async () => finish());
-    changed((c) => c.answeringQuestions.delete("q2"));
+    changed((c) => c.submissions.answeringQuestions.delete("q2"));
     // Once the answer was taken in (or refused), the chips may be pressed again.
     expect(yes()).not.toHaveAttribute("aria-disabled");
   });

@@ -135,7 +135,7 @@ describe("the composer", () => {
     const { controller, field } = await openPanel();
     fireEvent.change(field(), { target: { value: "Call Ana" } });
     act(() => {
-      controller.activeSubmission = 1;
+      controller.submissions.activeSubmission = 1;
       controller.notifyListeners();
     });
     expect(screen.getByRole("button", { name: "Send instruction" })).toBeDisabled();
@@ -189,7 +189,7 @@ describe("the record button", () => {
     expect(calls).toEqual(["start", "finish"]);
     act(() => {
       controller.voice.capturing = false;
-      controller.pendingTranscriptions = 1;
+      controller.submissions.pendingTranscriptions = 1;
       controller.notifyListeners();
     });
     expect(screen.getByRole("button", { name: "Record instruction" })).toBeDisabled();
