@@ -1,9 +1,10 @@
 /**
  * The readings of the voice assistant controller that the owners of its voice capture, its live
  * calls and its listen-only meetings check before and after their steps: whether the controller is
- * gone, whether the app is in front and unlocked, whether voice may be used now, which voice
- * session runs and the conversation a live call writes into. The controller builds one view and hands the same one
- * to each owner; it reads the controller afresh on every use.
+ * gone, whether the app is in front and unlocked, whether voice may be used now (the controller's
+ * own lifecycle), which voice session runs (`VoiceSession`) and the conversation a live call writes
+ * into (`LiveCallState`). The controller builds one view and hands the same one to each owner; it
+ * reads the controller afresh on every use, so no owner holds a copy of another's state.
  */
 
 export interface ControllerFlags {

@@ -6,6 +6,10 @@
  * time the panel, a request, a recording, a call, the wake phrase or an attachment needs them; until
  * then nothing of theirs exists, so there is nothing of theirs to show or stop. The controller hands
  * each its site, as it would have at its own construction.
+ *
+ * The owners the controller needs from its start (the panel's view, the voice session, the
+ * submissions and the live call's state) are made with it; the controller's header lists who holds
+ * what, and these parts read the controller's flags through `controller_flags.ts`.
  */
 import { AttachmentIntake, type IntakeOwner, type IntakeServices } from "./attachment_intake";
 import { libraryReader, type ReadingOwner } from "./attachment_reading";

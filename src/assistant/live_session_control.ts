@@ -1,10 +1,10 @@
 /**
  * How the assistant starts, follows and ends a live call: the context handed to the call, the
  * start cue and the welcome, the two callbacks through which the call saves its turns and queues
- * CRM requests, the host's requests to show the running call, and muting. The controller owns the
- * session flags (`voiceSession`, `voiceTurn`, `live`, the panel); this object owns the revision of
- * the call's turns it last showed and a host request to show the call that waits for the unlock,
- * and changes the controller's state only through the narrow site it is given.
+ * CRM requests, the host's requests to show the running call, and muting. The controller's owners
+ * hold the session (`VoiceSession`), the call (`LiveCallState`) and the panel (`PanelView`); this
+ * object owns the revision of the call's turns it last showed, and changes the others' state only
+ * through the narrow site it is given.
  */
 
 import { appLocale, deviceLanguage } from "../i18n/app_language";

@@ -63,6 +63,7 @@ import type { VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { LiveCallState } from "./live_call_state";
 import type { LiveCallParts, LiveSessionSite, PendingLiveNavigation } from "./live_session_control";
+import { MadeOnDemand } from "./made_on_demand";
 import type { ListenOnlyMeetings, ListenOnlyOptions } from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
 import { PanelView } from "./panel_view";
@@ -146,9 +147,8 @@ export class VoiceAssistantController extends ChangeNotifier {
   readonly store: CrmStore;
   /** The assistant access groups in force at the last store change. */
   private _lastContextAccess: AssistantContextAccess;
-  private readonly _makeEngine: VoiceAssistantServices["engine"];
-  private _engine: VoiceTaskEngine | null = null;
-  private _engineMaking: Promise<VoiceTaskEngine> | null = null;
+  /** The task engine, made the first time a request, a due job, a recording, a call or the panel needs it. */
+  private readonly _engines: MadeOnDemand<VoiceTaskEngine>;
   readonly jobs: VoiceJobService;
   /** The wake-phrase listener, where the device offers one. */
   readonly wake: WakeListener | null;
@@ -183,9 +183,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    * The assistant's own microphone and voice, live calls, listen-only meetings and the pending
    * attachments: made, from a chunk of their own, the first time a user's action needs them.
    */
-  private _parts: ControllerParts | null = null;
-  private _partsLoading: Promise<ControllerParts> | null = null;
-  private readonly _makeParts: (code: typeof import("./controller_parts")) => ControllerParts;
+  private readonly _partsMade: MadeOnDemand<ControllerParts>;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -193,7 +191,16 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.workspaceFence = _workspaceFence(store);
     this._lastContextAccess = new AssistantContextAccess(store);
     this.uiUnlocked = store.setting("appLock") !== true;
-    this._makeEngine = services.engine;
+    this._engines = new MadeOnDemand<VoiceTaskEngine>({
+      gone: () => this.disposed,
+      make: () => services.engine(store, (task) => this._message(task)),
+      adopted: (engine) => {
+        engine.addListener(this._conversationChanged);
+        // The rows now hold the engine's tasks, restored from the history.
+        this._conversationChanged();
+      },
+      discard: (engine) => engine.dispose(),
+    });
     this.session = new VoiceSession({
       busy: () => this.processing || this.speaking,
       end: () => void this.stopVoiceSession({ playCue: false }),
@@ -210,7 +217,7 @@ export class VoiceAssistantController extends ChangeNotifier {
       }) ?? null;
     this.memoryExport = new MemoryExport(store);
     this.submissions = new RequestSubmissions(this._submissionSite());
-    this._makeParts = (code) =>
+    const makeParts = (code: typeof import("./controller_parts")) =>
       code.makeControllerParts({
         conversation: {
           store,
@@ -233,8 +240,19 @@ export class VoiceAssistantController extends ChangeNotifier {
         intakeServices: services.attachments,
         reading: { store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice },
       });
+    this._partsMade = new MadeOnDemand<ControllerParts>({
+      gone: () => this.disposed,
+      make: () =>
+        loadedModule(partsCode).then((code) => {
+          if (this.disposed) throw new FormatError(FALLBACK_SENTENCE);
+          return makeParts(code);
+        }),
+      adopted: (parts) => parts.voice.readRepliesAloud(this.session.speakReplies),
+      // The panel and the orbs read the rows and states the parts now hold.
+      madeLater: () => this._changed(),
+    });
     // When their code has loaded already (for another controller of the page), they are made at once.
-    if (partsCode.loaded !== null) this._adoptParts(partsCode.loaded);
+    if (partsCode.loaded !== null) this._partsMade.adopt(makeParts(partsCode.loaded));
     this._unregister = registerAssistantChat(store, this);
     store.bridge.addEventListener(this._nativeEvent);
     store.addListener(this._scopeChanged);
@@ -244,7 +262,11 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Carries every request of the store out, one task per job; null until it was first needed. */
   get engine(): VoiceTaskEngine | null {
-    return this._engine;
+    return this._engines.value;
+  }
+
+  private get _engine(): VoiceTaskEngine | null {
+    return this._engines.value;
   }
 
   /**
@@ -253,44 +275,12 @@ export class VoiceAssistantController extends ChangeNotifier {
    * call.
    */
   loadEngine(): Promise<VoiceTaskEngine> {
-    if (this._engine !== null) return Promise.resolve(this._engine);
-    if (this.disposed) return Promise.reject(new FormatError(FALLBACK_SENTENCE));
-    if (this._engineMaking === null) {
-      let made: VoiceTaskEngine | Promise<VoiceTaskEngine>;
-      try {
-        made = this._makeEngine(this.store, (task) => this._message(task));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      if (!(made instanceof Promise)) return Promise.resolve(this._adoptEngine(made));
-      this._engineMaking = made.then(
-        (engine) => this._adoptEngine(engine),
-        (error: unknown) => {
-          this._engineMaking = null;
-          throw error;
-        },
-      );
-    }
-    return this._engineMaking;
-  }
-
-  private _adoptEngine(engine: VoiceTaskEngine): VoiceTaskEngine {
-    this._engineMaking = null;
-    if (this.disposed) {
-      engine.dispose();
-      throw new FormatError(FALLBACK_SENTENCE);
-    }
-    this._engine = engine;
-    engine.addListener(this._conversationChanged);
-    // The rows now hold the engine's tasks, restored from the history.
-    this._conversationChanged();
-    return engine;
+    return this._engines.load();
   }
 
   /** The engine where a step can only follow its making (a turn's sequence during a capture or call). */
   private _madeEngine(): VoiceTaskEngine {
-    if (this._engine === null) throw new FormatError(FALLBACK_SENTENCE);
-    return this._engine;
+    return this._engines.made();
   }
 
   /** The AI client of the store, bound to its account and business of now. */
@@ -305,24 +295,11 @@ export class VoiceAssistantController extends ChangeNotifier {
    * user's action needs them. A failed load fails with the sentence and is tried again next time.
    */
   parts(): Promise<ControllerParts> {
-    if (this._parts !== null) return Promise.resolve(this._parts);
-    if (this.disposed) return Promise.reject(new FormatError(FALLBACK_SENTENCE));
-    this._partsLoading ??= loadedModule(partsCode).then(
-      (code) => {
-        this._partsLoading = null;
-        if (this.disposed) throw new FormatError(FALLBACK_SENTENCE);
-        if (this._parts !== null) return this._parts;
-        const parts = this._adoptParts(code);
-        // The panel and the orbs read the rows and states the parts now hold.
-        this._changed();
-        return parts;
-      },
-      (error: unknown) => {
-        this._partsLoading = null;
-        throw error;
-      },
-    );
-    return this._partsLoading;
+    return this._partsMade.load();
+  }
+
+  private get _parts(): ControllerParts | null {
+    return this._partsMade.value;
   }
 
   /** The assistant's own microphone captures and spoken replies; only once the parts were made. */
@@ -351,15 +328,7 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   private _madeParts(): ControllerParts {
-    if (this._parts === null) throw new FormatError(FALLBACK_SENTENCE);
-    return this._parts;
-  }
-
-  private _adoptParts(code: typeof import("./controller_parts")): ControllerParts {
-    const parts = this._makeParts(code);
-    this._parts = parts;
-    parts.voice.readRepliesAloud(this.session.speakReplies);
-    return parts;
+    return this._partsMade.made();
   }
 
   /** The owner of the pending attachments reports through this. */
