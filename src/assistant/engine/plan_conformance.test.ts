@@ -711,7 +711,7 @@ async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
   } finally {
     if (kind.scripted) env.fake.ai.serveWith(endpoint);
   }
-  return controller.engine?.tasks.at(-1) as VoiceTask;
+  return (await controller.loadEngine()).tasks.at(-1) as VoiceTask;
 }
 
 const CASES = Object.keys(KINDS).flatMap((type) =>
