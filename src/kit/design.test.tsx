@@ -5,6 +5,7 @@ import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/render_app";
 import { AppStrings } from "../i18n/app_language";
+import { verbatimText } from "../i18n/message_key";
 import { BlankState, boundedText, Pill, SectionTitle } from "./design";
 import { MirvaneEmblem, MirvaneWordmark } from "./mirvane_emblem";
 
@@ -37,7 +38,7 @@ describe("Pill", () => {
     ["Overdue", "#B3261E", "rgba(179, 38, 30, 0.09)"],
     ["Upcoming · 24h+", "#087F8C", "rgba(8, 127, 140, 0.09)"],
   ])("shows %s as passed, bold, in %s on a 9 %% tint of it", (label, colour, tint) => {
-    renderApp(<Pill label={label} color={colour} />, { strings: german });
+    renderApp(<Pill label={verbatimText(label)} color={colour} />, { strings: german });
     const pill = screen.getByText(label);
     expect(pill.textContent).toBe(label);
     // A tag or a stored value may be in any script: it takes the direction of its first letter.

@@ -2,6 +2,7 @@
 import { Box, Typography } from "@mui/material";
 import { alpha, styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import type { ShownText } from "../i18n/message_key";
 
 export const TEAL = "#087F8C";
 
@@ -51,7 +52,7 @@ const PillBox = styled("span")({
   verticalAlign: "middle",
 });
 
-export function Pill({ label, color }: { label: string; color: string }) {
+export function Pill({ label, color }: { label: ShownText; color: string }) {
   return (
     <PillBox dir="auto" style={{ color, backgroundColor: alpha(color, 0.09) }}>
       {label}

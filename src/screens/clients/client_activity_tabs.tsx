@@ -14,7 +14,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import MediaIcon from "@mui/icons-material/PermMediaOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import type { Client, MediaItem } from "../../store/models";
@@ -130,7 +130,11 @@ export function _history(view: TabView, target: Client) {
               <Box sx={{ mt: 1, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
                 {entry.mediaIds.map((id, position) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: an id may be named twice
-                  <_Pill key={position} label={names.get(id) ?? "Removed file"} color={MUTED} />
+                  <_Pill
+                    key={position}
+                    label={names.has(id) ? verbatimText(names.get(id) ?? "") : translate("Removed file")}
+                    color={MUTED}
+                  />
                 ))}
               </Box>
             )}

@@ -12,7 +12,7 @@ import MessageIcon from "@mui/icons-material/SmsOutlined";
 import { Avatar, Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -166,7 +166,7 @@ export function ClientHeader({ target, busy, onContact, onOpenMap }: ClientHeade
         <_Pill label={vocabularyLabel(translate, target.stage)} color={ACCENT} />
         {target.tags.map((tag, position) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
-          <_Pill key={position} label={tag} color={MUTED} />
+          <_Pill key={position} label={verbatimText(tag)} color={MUTED} />
         ))}
       </Box>
       {target.doNotContact && (

@@ -5,7 +5,7 @@
 import { useCallback } from "react";
 import type { TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import { type Tr, tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
@@ -98,8 +98,8 @@ export function useFailureNotice(): (sentence: MessageKey, error: unknown, value
 const VOCABULARY: ReadonlySet<string> = new Set<string>([...WARMTH_VALUES, ...STAGE_VALUES]);
 
 /** An interest level or sales stage of the vocabulary, translated; any other value as stored. */
-export function vocabularyLabel(translate: Tr, value: string): string {
-  return VOCABULARY.has(value) ? translate(runtimeKey(value)) : value;
+export function vocabularyLabel(translate: Tr, value: string): ShownText {
+  return VOCABULARY.has(value) ? translate(runtimeKey(value)) : verbatimText(value);
 }
 
 export { BlankState as _Empty, Pill as _Pill };

@@ -38,7 +38,7 @@ import {
   useState,
 } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
@@ -539,10 +539,10 @@ const ClientRow = memo(function ClientRow({
         </RowTop>
         <RowPills>
           <_Pill label={vocabularyLabel(translate, client.stage)} color={ACCENT} />
-          {client.doNotContact && <_Pill label="Do not contact" color={DO_NOT_CONTACT_COLOR} />}
+          {client.doNotContact && <_Pill label={translate("Do not contact")} color={DO_NOT_CONTACT_COLOR} />}
           {client.tags.slice(0, 2).map((tag, position) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat; their places are stable
-            <_Pill key={position} label={tag} color={MUTED} />
+            <_Pill key={position} label={verbatimText(tag)} color={MUTED} />
           ))}
         </RowPills>
         <RowNext data-testid="next-follow-up" style={{ color: dueColor }}>

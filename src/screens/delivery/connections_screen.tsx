@@ -29,7 +29,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -677,7 +677,10 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
                   <Typography sx={{ flex: "1 1 auto", fontWeight: 700, overflowWrap: "anywhere" }}>
                     {row.title === "Follow-up" ? translate(row.title) : row.title}
                   </Typography>
-                  <Pill label={row.label} color={toneColor[rowTone(row.status)]} />
+                  <Pill
+                    label={verbatimText(strings.known(row.label))}
+                    color={toneColor[rowTone(row.status)]}
+                  />
                 </Stack>
                 <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
                   {`${row.provider} · ${row.to}`}

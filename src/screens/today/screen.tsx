@@ -17,7 +17,7 @@ import { Box, Button, ButtonBase, Card, CardActionArea, IconButton, Stack, Typog
 import { styled } from "@mui/material/styles";
 import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { BlankState, Pill } from "../../kit/design";
@@ -424,7 +424,7 @@ export function TodayScreen(props: TodayScreenProps) {
             {STAGE_VALUES.map((stage) => (
               <Pill
                 key={stage}
-                label={`${translate(stage)} · ${stageCounts.get(stage) ?? 0}`}
+                label={verbatimText(`${translate(stage)} · ${stageCounts.get(stage) ?? 0}`)}
                 color={STAGE_COLOR}
               />
             ))}
