@@ -128,14 +128,12 @@ export function _history(view: TabView, target: Client) {
             )}
             {entry.mediaIds.length > 0 && (
               <Box sx={{ mt: 1, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-                {entry.mediaIds.map((id, position) => (
+                {entry.mediaIds.map((id, position) => {
+                  const name = names.get(id);
+                  const label = name === undefined ? translate("Removed file") : verbatimText(name);
                   // biome-ignore lint/suspicious/noArrayIndexKey: an id may be named twice
-                  <_Pill
-                    key={position}
-                    label={names.has(id) ? verbatimText(names.get(id) ?? "") : translate("Removed file")}
-                    color={MUTED}
-                  />
-                ))}
+                  return <_Pill key={position} label={label} color={MUTED} />;
+                })}
               </Box>
             )}
           </Card>
