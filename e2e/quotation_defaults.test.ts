@@ -164,13 +164,16 @@ describe("the quotation defaults and saved versions", () => {
     await openSalesDocuments(page);
     await page.getByRole("button", { name: "Numbering & general notes" }).click();
     await page.getByRole("heading", { level: 1, name: "Quotation defaults" }).waitFor();
-    await page.getByLabel("Number prefix").first().fill("TEA");
-    await page.getByLabel("Next sequence number").first().fill("4l");
-    await page.getByLabel("Number pattern").first().fill("{prefix}-{number}");
-    await page.getByLabel("General quotation notes").first().fill("Prices include packing. ");
+    await page.getByLabel("Number prefix", { exact: true }).first().fill("TEA");
+    await page.getByLabel("Next sequence number", { exact: true }).first().fill("4l");
+    await page.getByLabel("Number pattern", { exact: true }).first().fill("{prefix}-{number}");
+    await page
+      .getByLabel("General quotation notes", { exact: true })
+      .first()
+      .fill("Prices include packing. ");
     await page.getByRole("button", { name: "Save defaults" }).click();
     await page.getByText("Enter a whole sequence number.").waitFor();
-    await page.getByLabel("Next sequence number").first().fill("41");
+    await page.getByLabel("Next sequence number", { exact: true }).first().fill("41");
     await page.getByRole("button", { name: "Save defaults" }).click();
     await page.getByRole("heading", { level: 1, name: "Quotations & agreements" }).waitFor();
     await expect
@@ -204,13 +207,13 @@ describe("the quotation defaults and saved versions", () => {
     const page = await mountedPage(host.url, PHONE, "en");
     await page.getByRole("button", { name: "Open the line" }).click();
     await page.getByRole("heading", { level: 1, name: "Line item" }).waitFor();
-    await expect(page.getByLabel("Quantity").first().inputValue()).resolves.toBe("2.000");
-    await page.getByLabel("Quantity").first().fill("0.5");
-    await page.getByLabel("Discount %").first().fill("12.5");
-    await page.getByLabel("Unit price (USD)").first().fill("12.5.0");
+    await expect(page.getByLabel("Quantity", { exact: true }).first().inputValue()).resolves.toBe("2.000");
+    await page.getByLabel("Quantity", { exact: true }).first().fill("0.5");
+    await page.getByLabel("Discount %", { exact: true }).first().fill("12.5");
+    await page.getByLabel("Unit price (USD)", { exact: true }).first().fill("12.5.0");
     await page.getByRole("button", { name: "Use this line" }).click();
     await page.getByText("Price must be positive with at most 2 decimal places.").waitFor();
-    await page.getByLabel("Unit price (USD)").first().fill("12.50");
+    await page.getByLabel("Unit price (USD)", { exact: true }).first().fill("12.50");
     // The toast lies over the foot of the page for a while; the button is pressed from the keyboard.
     await page.getByRole("button", { name: "Use this line" }).press("Enter");
     await expect
