@@ -5,16 +5,16 @@
  */
 import { Button, Typography } from "@mui/material";
 import { useCallback } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "./app_sheet";
 import { useMounted } from "./toasts";
 
 export interface AllowQuestion {
   /** English texts; the dialog translates them. */
-  title: string;
-  paragraphs: readonly string[];
-  allowLabel: string;
+  title: MessageKey;
+  paragraphs: readonly MessageKey[];
+  allowLabel: MessageKey;
 }
 
 export function useAskToAllow(): (question: AllowQuestion) => Promise<boolean> {
@@ -25,10 +25,10 @@ export function useAskToAllow(): (question: AllowQuestion) => Promise<boolean> {
     async ({ title, paragraphs, allowLabel }: AllowQuestion) => {
       const allowed = await showAppDialog<boolean>((close) => (
         <AppAlert
-          title={translate(runtimeKey(title))}
+          title={translate(title)}
           content={paragraphs.map((paragraph) => (
             <Typography key={paragraph} variant="body2" sx={{ "&:not(:last-child)": { mb: 2 } }}>
-              {translate(runtimeKey(paragraph))}
+              {translate(paragraph)}
             </Typography>
           ))}
           actions={[
@@ -36,7 +36,7 @@ export function useAskToAllow(): (question: AllowQuestion) => Promise<boolean> {
               {translate("Keep off")}
             </Button>,
             <Button key="allow" variant="contained" onClick={() => close(true)}>
-              {translate(runtimeKey(allowLabel))}
+              {translate(allowLabel)}
             </Button>,
           ]}
         />

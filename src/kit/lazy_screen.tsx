@@ -10,7 +10,7 @@
  */
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { type ComponentType, createElement, type ReactNode, useEffect, useReducer, useState } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { type LazyModule, lazyModule, SCREEN_LOAD_FAILED_SENTENCE } from "../platform/lazy_modules";
 import { PageScaffold } from "./page_scaffold";
@@ -32,7 +32,7 @@ export const LOADING_INDICATOR_DELAY_MS = 150;
 /** What a lazy screen draws while its chunk is not there: its page's bar, when it is a page. */
 export interface LazyScreenFrame<P> {
   /** The page's title (English, translated when shown); a frame without title or back has no bar. */
-  title?: string | ((props: P) => string);
+  title?: MessageKey | ((props: P) => MessageKey);
   /** The page's back action; by default the screen's own `onBack` prop, when it has one. */
   back?: (props: P) => (() => void) | undefined;
   /** A frame of the screen's own shape (a panel) around the progress indicator or the failure. */
@@ -93,7 +93,7 @@ function LoadingFrame<P>({
   const onBack = frame.back === undefined ? ownBack(props as object) : frame.back(props);
   if (title === undefined && onBack === undefined) return body;
   return (
-    <PageScaffold title={title === undefined ? "" : translate(runtimeKey(title))} onBack={onBack}>
+    <PageScaffold title={title === undefined ? "" : translate(title)} onBack={onBack}>
       {body}
     </PageScaffold>
   );

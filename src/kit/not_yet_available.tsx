@@ -2,30 +2,26 @@
 import ConstructionIcon from "@mui/icons-material/ConstructionOutlined";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
 
-export const NOT_YET_AVAILABLE = "This part of Mirvane AI is not available in this version yet.";
+export const NOT_YET_AVAILABLE: MessageKey = "This part of Mirvane AI is not available in this version yet.";
 
-export function NotYetAvailable({ title, message }: { title: string; message: string }) {
+export function NotYetAvailable({ title, message }: { title: MessageKey; message: MessageKey }) {
   const translate = useTr();
   return (
     <Box>
       <AppBar>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 19, fontWeight: 700 }}>
-            {translate(runtimeKey(title))}
+            {translate(title)}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<ConstructionIcon />}
-          title={translate(runtimeKey(title))}
-          message={translate(runtimeKey(message))}
-        />
+        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
       </Box>
     </Box>
   );
@@ -41,21 +37,17 @@ export function NotYetAvailablePage({
   onBack,
   children,
 }: {
-  title: string;
-  message?: string;
+  title: MessageKey;
+  message?: MessageKey;
   onBack: () => void;
   children?: ReactNode;
 }) {
   const translate = useTr();
   return (
-    <PageScaffold title={translate(runtimeKey(title))} onBack={onBack}>
+    <PageScaffold title={translate(title)} onBack={onBack}>
       {children !== undefined && <Box sx={{ px: 2, pt: 2 }}>{children}</Box>}
       <Box sx={{ pt: 6 }}>
-        <BlankState
-          icon={<ConstructionIcon />}
-          title={translate(runtimeKey(title))}
-          message={translate(runtimeKey(message))}
-        />
+        <BlankState icon={<ConstructionIcon />} title={translate(title)} message={translate(message)} />
       </Box>
     </PageScaffold>
   );

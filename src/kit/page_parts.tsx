@@ -5,7 +5,7 @@
  */
 import { Box, Checkbox, Chip, type ChipProps, ListItemIcon, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
 import { useGuarded, useMounted } from "./toasts";
@@ -114,19 +114,16 @@ export function useSingleFlight() {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const run = useCallback(
-    async (action: () => Promise<unknown>, success?: string): Promise<boolean> => {
+    async (action: () => Promise<unknown>, success?: MessageKey): Promise<boolean> => {
       if (running.current) return false;
       running.current = true;
       setBusy(true);
       let succeeded = false;
       try {
-        await guarded(
-          async () => {
-            await action();
-            succeeded = true;
-          },
-          success === undefined ? undefined : runtimeKey(success),
-        );
+        await guarded(async () => {
+          await action();
+          succeeded = true;
+        }, success);
       } finally {
         running.current = false;
         if (mounted()) setBusy(false);

@@ -2,7 +2,6 @@
 import { Typography, type TypographyProps } from "@mui/material";
 import type { TextValues } from "../i18n/app_language";
 import type { MessageKey } from "../i18n/message_key";
-import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { clampLines } from "./design";
 
@@ -17,7 +16,7 @@ export function UiText({ text, values, maxLines, sx, ...rest }: UiTextProps) {
   const clamp = maxLines === undefined ? {} : clampLines(maxLines);
   return (
     <Typography {...rest} sx={[clamp, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {translate(runtimeKey(text), values)}
+      {translate(text, values)}
     </Typography>
   );
 }

@@ -35,7 +35,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -162,10 +162,10 @@ function SwitcherPage({
   const title = accountOnly
     ? translate("Switch account")
     : shownBusinessName(navigationBusinessName(store), translate);
-  const action = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip key={label} title={translate(runtimeKey(label))}>
+  const action = (label: MessageKey, icon: ReactNode, onClick: () => void) => (
+    <Tooltip key={label} title={translate(label)}>
       <span>
-        <IconButton aria-label={translate(runtimeKey(label))} disabled={working} onClick={onClick}>
+        <IconButton aria-label={translate(label)} disabled={working} onClick={onClick}>
           {icon}
         </IconButton>
       </span>

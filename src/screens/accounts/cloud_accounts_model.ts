@@ -557,7 +557,7 @@ export class AccountHub extends ChangeNotifier {
 
 // ---- Section texts -------------------------------------------------------------------------------
 
-const SCOPE_TEXTS: Record<string, string> = {
+const SCOPE_TEXTS: Record<string, MessageKey> = {
   own: "Own clients only",
   view: "View all clients",
   edit: "Edit all clients",
@@ -568,14 +568,14 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);
 }
 
-export function roleText(role: unknown): string {
+export function roleText(role: unknown): MessageKey {
   return role === "admin" ? "Administrator" : "Salesperson";
 }
 
 /** The access words of a scope, or `fallback` for a scope outside the four known ones. */
-export function scopeText(scope: unknown, fallback: string): string {
+export function scopeText(scope: unknown, fallback: MessageKey): MessageKey {
   return typeof scope === "string" && Object.hasOwn(SCOPE_TEXTS, scope)
-    ? (SCOPE_TEXTS[scope] as string)
+    ? (SCOPE_TEXTS[scope] as MessageKey)
     : fallback;
 }
 

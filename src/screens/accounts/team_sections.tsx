@@ -23,7 +23,7 @@ import {
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -52,7 +52,7 @@ function textOf(value: unknown): string {
 }
 
 /** The role-and-access words of a member: an administrator's role, else the access, else "Salesperson". */
-export function memberAccessText(row: JsonMap): string {
+export function memberAccessText(row: JsonMap): MessageKey {
   return row.role === "admin" ? "Administrator" : scopeText(row.scope, "Salesperson");
 }
 
@@ -75,7 +75,7 @@ export function InvitationInbox({ hub }: { hub: AccountHub }) {
                   {name === "" ? translate("Team") : <Isolate lines={1}>{name}</Isolate>}
                 </Typography>
                 <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                  {translate("Team invitation · {role}", { role: translate(runtimeKey(roleText(row.role))) })}
+                  {translate("Team invitation · {role}", { role: translate(roleText(row.role)) })}
                 </Typography>
               </Box>
               <Tooltip title={translate("Accept invitation")}>
@@ -276,7 +276,7 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {translate("Invitation pending · {role}", {
-                  role: translate(runtimeKey(roleText(row.role))),
+                  role: translate(roleText(row.role)),
                 })}
               </Typography>
             </Box>
@@ -303,7 +303,7 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
                       <Isolate>{textOf(row.email)}</Isolate>
                     </Typography>
                     <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                      {`${translate(runtimeKey(memberAccessText(row)))} · ${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
+                      {`${translate(memberAccessText(row))} · ${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
                     </Typography>
                   </Box>
                   <TuneIcon sx={{ color: "text.secondary" }} />
@@ -360,7 +360,7 @@ function RoleAndAccess({
       >
         {SCOPES.map((scope) => (
           <MenuItem key={scope} value={scope}>
-            {translate(runtimeKey(scopeText(scope, "")))}
+            {translate(scopeText(scope, "Unknown"))}
           </MenuItem>
         ))}
       </TextField>

@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
@@ -62,7 +62,7 @@ export interface CalendarEventEditorProps extends EventEditorInputs {
 /** One entry of a choice: its value and its English label. */
 interface Choice<T> {
   readonly value: T;
-  readonly label: string;
+  readonly label: MessageKey;
 }
 
 const APPLY_TO: readonly Choice<ApplyScope>[] = [
@@ -93,7 +93,7 @@ const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const LEFT_TO_RIGHT = { dir: "ltr" } as const;
 
 function options<T>(entries: readonly Choice<T>[], translate: Tr): AppOption<T>[] {
-  return entries.map(({ value, label }) => ({ value, label: translate(runtimeKey(label)) }));
+  return entries.map(({ value, label }) => ({ value, label: translate(label) }));
 }
 
 export function CalendarEventEditor({ repository, onClose, ...inputs }: CalendarEventEditorProps) {
@@ -132,7 +132,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
   };
 
   const field = (
-    label: string,
+    label: MessageKey,
     name: EventTextField,
     {
       lines = 1,
@@ -147,7 +147,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
       <TextField
         key={name}
         fullWidth
-        label={translate(runtimeKey(label))}
+        label={translate(label)}
         value={text}
         multiline={lines > 1}
         minRows={lines > 1 ? lines : undefined}
@@ -175,17 +175,17 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
     );
   };
 
-  const switchRow = (label: string, checked: boolean, onChange: (checked: boolean) => void) => (
+  const switchRow = (label: MessageKey, checked: boolean, onChange: (checked: boolean) => void) => (
     <FormControlLabel
       sx={{ display: "flex", mb: "12px", mx: 0, justifyContent: "space-between" }}
       labelPlacement="start"
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       control={<Switch checked={checked} onChange={(_, on) => onChange(on)} />}
     />
   );
 
   const dropdown = <T,>(
-    label: string,
+    label: MessageKey,
     value: T,
     entries: readonly Choice<T>[],
     onChange: (value: T) => void,
@@ -195,7 +195,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         initialValue={value}
         options={options(entries, translate)}
         onChanged={onChange}
-        decoration={{ label: translate(runtimeKey(label)) }}
+        decoration={{ label: translate(label) }}
       />
     </Box>
   );
@@ -297,12 +297,12 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
 }
 
 type FieldBuilder = (
-  label: string,
+  label: MessageKey,
   name: EventTextField,
   options?: { lines?: number; max?: number; number?: boolean; ltr?: boolean },
 ) => ReactNode;
 type DropdownBuilder = <T>(
-  label: string,
+  label: MessageKey,
   value: T,
   entries: readonly Choice<T>[],
   onChange: (value: T) => void,
@@ -331,9 +331,9 @@ function RepeatBlock({
           options={REPEAT_CHOICES.map(({ value, label: text }) => ({
             value,
             label: (
-              <Tooltip title={translate(runtimeKey(text))}>
+              <Tooltip title={translate(text)}>
                 <Typography noWrap component="span" sx={{ display: "block" }}>
-                  {translate(runtimeKey(text))}
+                  {translate(text)}
                 </Typography>
               </Tooltip>
             ),

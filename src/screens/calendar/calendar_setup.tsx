@@ -32,7 +32,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -53,6 +53,7 @@ import { openAppointmentEditor } from "./calendar_appointment_editor";
 import { calendarFailureSentence } from "./calendar_failure";
 import { CalendarResourceEditor } from "./calendar_resource_editor";
 import {
+  ADD_LABELS,
   appointmentTypeSubtitle,
   BOUNDS,
   NAME_LIMIT,
@@ -156,7 +157,7 @@ export function CalendarSetup({
     if (collection === "calendars") return text(entry.timezone);
     if (collection === "resources") {
       return translate("{kind} · Capacity {capacity}", {
-        kind: translate(runtimeKey(resourceKindLabel(entry.kind))),
+        kind: translate(resourceKindLabel(entry.kind)),
         capacity: String(entry.capacity ?? ""),
       });
     }
@@ -246,7 +247,7 @@ export function CalendarSetup({
       )}
       <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{translate(SETUP_NOTE)}</Typography>
       {SETUP_COLLECTIONS.map((collection) => {
-        const title = translate(runtimeKey(SETUP_TITLES[collection]));
+        const title = translate(SETUP_TITLES[collection]);
         const list = entries(collection);
         return (
           <Box component="section" key={collection} aria-label={title}>
@@ -254,10 +255,10 @@ export function CalendarSetup({
               <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, flex: "1 1 auto" }}>
                 {title}
               </Typography>
-              <Tooltip title={translate(runtimeKey(addLabel(collection)))}>
+              <Tooltip title={translate(ADD_LABELS[collection])}>
                 <span>
                   <IconButton
-                    aria-label={translate(runtimeKey(addLabel(collection)))}
+                    aria-label={translate(ADD_LABELS[collection])}
                     disabled={busy || repository.scope.teamId === null}
                     onClick={() => void add(collection)}
                   >
@@ -299,11 +300,6 @@ export function CalendarSetup({
   );
 }
 
-/** "Add calendars", "Add resources", "Add appointment types". */
-function addLabel(collection: SetupCollection): string {
-  return `Add ${SETUP_TITLES[collection].toLowerCase()}`;
-}
-
 function EditButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
   return (
     <Tooltip title={label}>
@@ -334,14 +330,14 @@ function SetupFormDialog({
   const problems = checked ? form.problems() : {};
   const { collection } = form;
 
-  const field = (key: "name" | "timezone" | "duration" | "capacity" | "notice", label: string) => {
+  const field = (key: "name" | "timezone" | "duration" | "capacity" | "notice", label: MessageKey) => {
     const bounds = key === "duration" || key === "capacity" || key === "notice" ? BOUNDS[key] : undefined;
     const problem = problems[key] ?? null;
     return (
       <TextField
         key={key}
         fullWidth
-        label={translate(runtimeKey(label))}
+        label={translate(label)}
         value={form[key]}
         onChange={(event) => {
           const limit = bounds === undefined ? NAME_LIMIT : NUMBER_LENGTH;
@@ -353,8 +349,8 @@ function SetupFormDialog({
           problem === null
             ? undefined
             : bounds === undefined
-              ? translate(runtimeKey(problem))
-              : translate(runtimeKey(problem), { min: String(bounds.min), max: String(bounds.max) })
+              ? translate(problem)
+              : translate(problem, { min: String(bounds.min), max: String(bounds.max) })
         }
         slotProps={{
           htmlInput:
@@ -382,10 +378,10 @@ function SetupFormDialog({
   };
 
   const calendar = repository.calendars.find((entry) => entry.id === form.calendarId);
-  const timeRow = (which: "start" | "end", label: string) => (
+  const timeRow = (which: "start" | "end", label: MessageKey) => (
     <ListItemButton sx={{ borderRadius: "8px" }} onClick={() => void pickTime(which)}>
       <Typography>
-        {translate(runtimeKey(label))}{" "}
+        {translate(label)}{" "}
         <bdi dir="ltr">{displayTime(new Date(2000, 0, 1, form[which].hour, form[which].minute))}</bdi>
       </Typography>
     </ListItemButton>
@@ -393,7 +389,7 @@ function SetupFormDialog({
 
   return (
     <AppAlert
-      title={translate(runtimeKey(addLabel(collection)))}
+      title={translate(ADD_LABELS[collection])}
       content={
         <Stack sx={{ gap: 2, pt: 1, width: "min(420px, 100%)" }}>
           {field("name", "Name")}
@@ -427,7 +423,7 @@ function SetupFormDialog({
                 >
                   {RESOURCE_KINDS.map((kind) => (
                     <MenuItem key={kind} value={kind}>
-                      {translate(runtimeKey(resourceKindLabel(kind)))}
+                      {translate(resourceKindLabel(kind))}
                     </MenuItem>
                   ))}
                 </Select>
@@ -486,7 +482,7 @@ function SetupFormDialog({
           )}
           {form.error !== null && (
             <Typography role="alert" sx={{ color: "error.main" }}>
-              {translate(runtimeKey(form.error))}
+              {translate(form.error)}
             </Typography>
           )}
         </Stack>

@@ -5,6 +5,7 @@
  * repository, which journals it. Beside it, how the tab's cards describe an appointment type.
  */
 import type { ModuleBody } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import type { TimeOfDay } from "../../kit/app_pickers";
 import { isJsonInteger, isJsonMap, jsonNumberValue } from "../../platform/json";
@@ -13,10 +14,17 @@ export type SetupCollection = "calendars" | "resources" | "appointment-types";
 
 export const SETUP_COLLECTIONS: readonly SetupCollection[] = ["calendars", "resources", "appointment-types"];
 
-export const SETUP_TITLES: Readonly<Record<SetupCollection, string>> = {
+export const SETUP_TITLES: Readonly<Record<SetupCollection, MessageKey>> = {
   calendars: "Calendars",
   resources: "Resources",
   "appointment-types": "Appointment types",
+};
+
+/** Each collection's add button and dialog title. */
+export const ADD_LABELS: Readonly<Record<SetupCollection, MessageKey>> = {
+  calendars: "Add calendars",
+  resources: "Add resources",
+  "appointment-types": "Add appointment types",
 };
 
 /** Shown as they travel, untranslated. */
@@ -25,9 +33,10 @@ export type ResourceKind = (typeof RESOURCE_KINDS)[number];
 
 export const NAME_LIMIT = 120;
 export const NUMBER_LENGTH = 6;
-export const REQUIRED = "Required";
-export const CREATE_CALENDAR_FIRST = "Create a calendar first.";
-export const APPOINTMENT_INCOMPLETE = "Choose resources, working days and different start/end times.";
+export const REQUIRED: MessageKey = "Required";
+export const CREATE_CALENDAR_FIRST: MessageKey = "Create a calendar first.";
+export const APPOINTMENT_INCOMPLETE: MessageKey =
+  "Choose resources, working days and different start/end times.";
 
 /** The number fields' bounds. */
 export const BOUNDS = {
@@ -36,7 +45,7 @@ export const BOUNDS = {
   notice: { min: 0, max: 525_600 },
 } as const;
 
-export const DURATION_TEXT = "{minutes} minutes";
+export const DURATION_TEXT: MessageKey = "{minutes} minutes";
 
 /**
  * An appointment type card's subtitle: its length and its zone, "60 minutes · Europe/Berlin", each
@@ -53,7 +62,7 @@ export function appointmentTypeSubtitle(entry: Readonly<Record<string, unknown>>
 }
 
 /** A field's message: a name or zone must not be blank; a number must be an integer in its bounds. */
-export function fieldProblem(text: string, bounds?: { min: number; max: number }): string | null {
+export function fieldProblem(text: string, bounds?: { min: number; max: number }): MessageKey | null {
   if (bounds === undefined) return text.trim() === "" ? REQUIRED : null;
   return integerIn(text, bounds.min, bounds.max) === null ? "Use {min} to {max}" : null;
 }
@@ -71,7 +80,7 @@ export function minuteOf(time: TimeOfDay, end = false): number {
   return end && minute === 0 ? 1440 : minute;
 }
 
-export type SetupOutcome = { body: ModuleBody } | { error: string } | { invalid: true };
+export type SetupOutcome = { body: ModuleBody } | { error: MessageKey } | { invalid: true };
 
 /** The dialog's state: its values as typed and chosen, taken once when it opens. */
 export class SetupForm {
@@ -89,7 +98,7 @@ export class SetupForm {
   days = new Set<number>([1, 2, 3, 4, 5]);
   start: TimeOfDay = { hour: 9, minute: 0 };
   end: TimeOfDay = { hour: 17, minute: 0 };
-  error: string | null = null;
+  error: MessageKey | null = null;
 
   constructor(collection: SetupCollection, calendarId: string | null, timezone: string | null) {
     this.collection = collection;
@@ -102,8 +111,8 @@ export class SetupForm {
   }
 
   /** The fields this collection shows, each with its message (none when valid). */
-  problems(): Record<string, string | null> {
-    const problems: Record<string, string | null> = { name: fieldProblem(this.name) };
+  problems(): Record<string, MessageKey | null> {
+    const problems: Record<string, MessageKey | null> = { name: fieldProblem(this.name) };
     if (this.usesZone) problems.timezone = fieldProblem(this.timezone);
     if (this.collection === "resources") problems.capacity = fieldProblem(this.capacity, BOUNDS.capacity);
     if (this.collection === "appointment-types") {
@@ -137,7 +146,7 @@ export class SetupForm {
     return { body: this.body() };
   }
 
-  private fail(error: string): SetupOutcome {
+  private fail(error: MessageKey): SetupOutcome {
     this.error = error;
     return { error };
   }

@@ -7,6 +7,7 @@
  * changes and when a save meets a newer version.
  */
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
@@ -27,7 +28,7 @@ export const RESOURCE_NAME_LIMIT = 120;
 const PENDING = new Set(["unknown", "not_found"]);
 
 /** The label of a resource's kind; any kind but the first three reads "Seats". */
-export function resourceKindLabel(kind: unknown): string {
+export function resourceKindLabel(kind: unknown): MessageKey {
   if (kind === "host") return "Host";
   if (kind === "room") return "Room";
   if (kind === "equipment") return "Equipment";

@@ -10,7 +10,7 @@ import LaunchIcon from "@mui/icons-material/LaunchOutlined";
 import VerifiedIcon from "@mui/icons-material/VerifiedOutlined";
 import { Box, Button, Collapse, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
@@ -223,7 +223,7 @@ export function CentralOutlookDialog({
   );
 }
 
-const HEADER_LABELS: Record<(typeof WHATSAPP_HEADER_TYPES)[number], string> = {
+const HEADER_LABELS: Record<(typeof WHATSAPP_HEADER_TYPES)[number], MessageKey> = {
   none: "No media header",
   image: "One JPG or PNG image",
   video: "One MP4 video",
@@ -251,20 +251,18 @@ export function WhatsAppDialog({
   };
   const field = (
     key: keyof WhatsAppFields,
-    label: string,
-    extra: { hint?: string; help?: string; numeric?: boolean; secret?: boolean } = {},
+    label: MessageKey,
+    extra: { hint?: MessageKey; help?: MessageKey; numeric?: boolean; secret?: boolean } = {},
   ) => (
     <TextField
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       value={fields[key]}
       onChange={(event) => set(key)(event.target.value)}
-      placeholder={extra.hint === undefined ? undefined : translate(runtimeKey(extra.hint))}
+      placeholder={extra.hint === undefined ? undefined : translate(extra.hint)}
       type={extra.secret ? "password" : "text"}
       error={errors[key] !== undefined}
       helperText={
-        errors[key] !== undefined
-          ? translate(runtimeKey(errors[key]))
-          : extra.help && translate(runtimeKey(extra.help))
+        errors[key] !== undefined ? translate(runtimeKey(errors[key])) : extra.help && translate(extra.help)
       }
       slotProps={{
         htmlInput: { ...EXACT_INPUT, ...(extra.numeric ? { inputMode: "numeric" as const } : {}) },
@@ -290,7 +288,7 @@ export function WhatsAppDialog({
             initialValue={fields.headerType}
             options={WHATSAPP_HEADER_TYPES.map((value) => ({
               value,
-              label: translate(runtimeKey(HEADER_LABELS[value])),
+              label: translate(HEADER_LABELS[value]),
             }))}
             onChanged={(value) => set("headerType")(value)}
             decoration={{ label: translate("Template header") }}

@@ -23,7 +23,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -113,13 +113,13 @@ export function FeedbackEditor(props: FeedbackEditorProps) {
 function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorState }) {
   const translate = useTr();
   const locked = state.locked;
-  const field = (key: ReportText, label: string, lines: [number, number] = [1, 1]) => {
+  const field = (key: ReportText, label: MessageKey, lines: [number, number] = [1, 1]) => {
     const { limit, required } = REPORT_TEXTS[key];
     const error = state.fieldError(key);
     return (
       <VoiceTextField
         store={store}
-        label={translate(runtimeKey(label))}
+        label={translate(label)}
         voiceMode="verbatim"
         voiceEnabled={!locked}
         maxProposal={limit}
