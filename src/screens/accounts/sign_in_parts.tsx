@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ElementType, type ReactNode, useContext } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { MobileSignInResult, SignInField, SignInFields, SignInView } from "./sign_in_model";
@@ -134,7 +134,7 @@ export function SignInTextField({
   maxLength,
 }: {
   field: "name" | "email";
-  label: string;
+  label: MessageKey;
   kind: "name" | "email";
   maxLength?: number;
 }) {
@@ -143,7 +143,7 @@ export function SignInTextField({
   const translate = useTr();
   return (
     <TextField
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       value={fields.get(field)}
       disabled={view.busy}
       onChange={(event) => fields.set(field, event.target.value)}
@@ -168,10 +168,10 @@ export function PasswordField({
   eyeWhileBusy = false,
   id,
 }: {
-  label: string;
+  label: MessageKey;
   newPassword: boolean;
   /** Shown under the field. */
-  hint?: string;
+  hint?: MessageKey;
   eyeWhileBusy?: boolean;
   id?: string;
 }) {
@@ -182,12 +182,12 @@ export function PasswordField({
   return (
     <TextField
       id={id}
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       value={fields.get("password")}
       type={flags.showPassword ? "text" : "password"}
       disabled={view.busy}
       onChange={(event) => fields.set("password", event.target.value)}
-      helperText={hint === undefined ? undefined : translate(runtimeKey(hint))}
+      helperText={hint === undefined ? undefined : translate(hint)}
       fullWidth
       slotProps={{
         htmlInput: {
@@ -221,14 +221,20 @@ export function PasswordField({
 const CODE_LENGTH = 6;
 
 /** A six-digit code field: digits only, at most six, the count shown, a number keyboard. */
-export function CodeField({ field, label }: { field: SignInField & ("code" | "secondCode"); label: string }) {
+export function CodeField({
+  field,
+  label,
+}: {
+  field: SignInField & ("code" | "secondCode");
+  label: MessageKey;
+}) {
   const { view, fields } = useSignIn();
   useNotifier(fields);
   const translate = useTr();
   const value = fields.get(field);
   return (
     <TextField
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       value={value}
       disabled={view.busy}
       onChange={(event) => fields.set(field, event.target.value.replace(/\D/g, "").slice(0, CODE_LENGTH))}

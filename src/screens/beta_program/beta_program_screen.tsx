@@ -27,7 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -468,9 +468,9 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
   const signedIn = state.cloud.signedIn;
   const access = state.access;
   const view = state.view;
-  const websiteButton = (label: string) => (
+  const websiteButton = (label: MessageKey) => (
     <Button variant="outlined" onClick={() => void openAccount()}>
-      {translate(runtimeKey(label))}
+      {translate(label)}
     </Button>
   );
 

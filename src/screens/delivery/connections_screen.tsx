@@ -9,6 +9,7 @@
  * it was read: a reply that arrives after the fence moved, or after the screen closed, is dropped,
  * and a scope change clears the page, ends a pending Outlook sign-in and closes an open sheet.
  */
+
 import AlternateEmailIcon from "@mui/icons-material/AlternateEmailOutlined";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownloadOutlined";
 import ContentCopyIcon from "@mui/icons-material/ContentCopyOutlined";
@@ -29,7 +30,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -406,20 +407,20 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
 
   const providerCard = (
     key: ProviderKey,
-    title: string,
+    title: MessageKey,
     icon: ReactNode,
-    description: string,
+    description: MessageKey,
     actions: ReactNode[],
   ) => {
     const entry = entryOf(status, key);
     const pill = providerPill(key, entry);
     const account = textIn(entry, "account");
     return (
-      <SurfaceCard label={translate(runtimeKey(title))}>
+      <SurfaceCard label={translate(title)}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <Box sx={{ color: "primary.main", display: "flex" }}>{icon}</Box>
           <Typography component="h3" sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700, fontSize: 16 }}>
-            {translate(runtimeKey(title))}
+            {translate(title)}
           </Typography>
           <Box sx={{ flexShrink: 0, display: "flex" }}>
             <Pill
@@ -433,7 +434,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
             {account}
           </Typography>
         )}
-        <Note>{translate(runtimeKey(description))}</Note>
+        <Note>{translate(description)}</Note>
         <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
           {actions}
           {(entry.connected === true || entry.configured === true) && (

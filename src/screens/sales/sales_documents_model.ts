@@ -9,7 +9,7 @@
  * old name finds nothing.
  */
 
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { Client } from "../../store/models";
@@ -21,11 +21,11 @@ export type SalesTabKey = "products" | "quotations" | "agreements";
 
 export interface SalesTab {
   readonly key: SalesTabKey;
-  readonly label: string;
+  readonly label: MessageKey;
   /** The add button's label while the tab is shown. */
-  readonly addLabel: string;
+  readonly addLabel: MessageKey;
   /** What the tab shows when no record matches. */
-  readonly empty: { readonly title: string; readonly message: string };
+  readonly empty: { readonly title: MessageKey; readonly message: MessageKey };
 }
 
 export const SALES_TABS: readonly SalesTab[] = [
@@ -149,7 +149,7 @@ export function quantityText(quantityMilli: number): string {
 }
 
 export interface AmountRow {
-  readonly label: string;
+  readonly label: MessageKey;
   readonly amount: string;
 }
 

@@ -31,7 +31,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
@@ -77,10 +77,10 @@ function EmptyTab({ tab }: { tab: SalesTab }) {
     <Box sx={{ display: "grid", placeItems: "center", minHeight: 280, px: 3, py: 6, textAlign: "center" }}>
       <Box>
         <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-          {translate(runtimeKey(tab.empty.title))}
+          {translate(tab.empty.title)}
         </Typography>
         <Typography sx={{ mt: 1, color: "text.secondary", lineHeight: 1.5 }}>
-          {translate(runtimeKey(tab.empty.message))}
+          {translate(tab.empty.message)}
         </Typography>
       </Box>
     </Box>
@@ -104,11 +104,13 @@ function ProductTable({
       <Table size="small" aria-label={translate("Products")} sx={{ minWidth: 520 }}>
         <TableHead>
           <TableRow>
-            {["Photo", "Product", "Price", "Size / packaging", "Edit"].map((column) => (
-              <TableCell key={column} sx={HEAD_CELL}>
-                {translate(runtimeKey(column))}
-              </TableCell>
-            ))}
+            {(["Photo", "Product", "Price", "Size / packaging", "Edit"] satisfies MessageKey[]).map(
+              (column) => (
+                <TableCell key={column} sx={HEAD_CELL}>
+                  {translate(column)}
+                </TableCell>
+              ),
+            )}
           </TableRow>
         </TableHead>
         <TableBody>
@@ -371,7 +373,7 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
             {SALES_TABS.map((entry) => (
               <Tab
                 key={entry.key}
-                label={translate(runtimeKey(entry.label))}
+                label={translate(entry.label)}
                 id={`sales-tab-${entry.key}`}
                 aria-controls="sales-tab-panel"
               />
@@ -417,7 +419,7 @@ export function SalesDocumentsScreen({ store, initialTab, onBack }: SalesDocumen
         }}
       >
         <AddIcon />
-        {translate(runtimeKey(tab.addLabel))}
+        {translate(tab.addLabel)}
       </Fab>
     </Box>
   );

@@ -4,7 +4,7 @@
  * the lines of its memory cards.
  */
 
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import type { Tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
@@ -159,7 +159,7 @@ export function languageLabel(language: string, uiLanguage: string, translate: T
 
 export interface ModelField {
   readonly key: (typeof CHECKED_MODELS)[number];
-  readonly label: string;
+  readonly label: MessageKey;
   readonly choices: readonly AiModelChoice[];
 }
 

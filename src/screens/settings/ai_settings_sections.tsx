@@ -115,7 +115,7 @@ export function ModelDropdown({
         ))
       }
       onChanged={disabled ? undefined : onChanged}
-      decoration={{ label: translate(runtimeKey(field.label)) }}
+      decoration={{ label: translate(field.label) }}
     />
   );
 }

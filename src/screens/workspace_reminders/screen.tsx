@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { Isolate, isolatedLtr } from "../../kit/direction";
@@ -37,24 +37,24 @@ import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { useNotifier } from "../../platform/use_notifier";
 import type { TasksRemindersRepository } from "../../services/modules/tasks/reminders_repository";
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
+const STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
   pending: "Pending",
   completed: "Completed",
   cancelled: "Cancelled",
 };
 
 /** The label of a reminder status; "Unknown" for any other value. */
-export function statusLabel(status: string): string {
+export function statusLabel(status: string): MessageKey {
   return STATUS_LABELS[status] ?? "Unknown";
 }
 
 const ALL = "all";
-const ALL_STATUSES_TITLE = "All statuses";
+const ALL_STATUSES_TITLE: MessageKey = "All statuses";
 
 /** The status filter's choices, in order; "all" stands for no filter. */
 const FILTER_VALUES = ["pending", "completed", "cancelled", ALL] as const;
 
-function filterLabel(value: string): string {
+function filterLabel(value: string): MessageKey {
   return value === ALL ? ALL_STATUSES_TITLE : statusLabel(value);
 }
 
@@ -119,15 +119,15 @@ function RefreshButton({
   enabled,
   onPressed,
 }: {
-  tooltip: string;
+  tooltip: MessageKey;
   enabled: boolean;
   onPressed: () => void;
 }) {
   const translate = useTr();
   return (
-    <Tooltip title={translate(runtimeKey(tooltip))}>
+    <Tooltip title={translate(tooltip)}>
       <span>
-        <IconButton aria-label={translate(runtimeKey(tooltip))} disabled={!enabled} onClick={onPressed}>
+        <IconButton aria-label={translate(tooltip)} disabled={!enabled} onClick={onPressed}>
           <RefreshIcon />
         </IconButton>
       </span>
@@ -189,7 +189,7 @@ export function WorkspaceRemindersScreen({
   const loading = repository.loading;
   const options: AppOption<string>[] = FILTER_VALUES.map((value) => ({
     value,
-    label: translate(runtimeKey(filterLabel(value))),
+    label: translate(filterLabel(value)),
   }));
   const rows = repository.rows;
   return (
@@ -264,7 +264,7 @@ export function WorkspaceRemindersScreen({
                           <Isolate>{row.title}</Isolate>
                         </Typography>
                         <Typography variant="body2" color="text.secondary">
-                          {`${translate(runtimeKey(statusLabel(row.status)))} · `}
+                          {`${translate(statusLabel(row.status))} · `}
                           <Isolate ltr>{displayTimestamp(instant(row.json.effectiveDueAt))}</Isolate>
                           {snoozed && (
                             <>
@@ -356,7 +356,7 @@ export function WorkspaceReminderDetail({
           <Typography variant="h5" component="h2" sx={{ userSelect: "text", overflowWrap: "anywhere" }}>
             <Isolate>{detail.content.title}</Isolate>
           </Typography>
-          <Typography>{translate(runtimeKey(statusLabel(detail.status)))}</Typography>
+          <Typography>{translate(statusLabel(detail.status))}</Typography>
           <Typography>
             {translate("Due: {time}", { time: isolatedLtr(displayTimestamp(detail.dueAt)) })}
           </Typography>
