@@ -1,8 +1,9 @@
 /**
  * A store on the in-memory device host with its cloud service talking to a fake account service,
- * and the fake platform module service beside it, over real HTTP (Node's own client), with the
- * channel's time limits shortened so time-outs are tested in milliseconds. `stop` ends the fakes;
- * call it in `afterEach`.
+ * and the fake platform module service beside it, over real HTTP (Node's own client). The channel
+ * keeps the service's own time limits, so a loaded machine never turns a slow answer into a
+ * time-out; a test of a time-out passes its own short `timeouts` and holds the answer past them.
+ * `stop` ends the fakes; call it in `afterEach`.
  */
 import { NodeHttp } from "../../host/node_http";
 import type { PlatformFiles } from "../../src/platform/files";
@@ -13,14 +14,6 @@ import { FILE_TIMEOUTS, type FileTimeouts } from "../../src/services/cloud/media
 import { CloudService } from "../../src/services/cloud/service";
 import { FakeAccountService } from "./fake_account/server";
 import { openStore } from "./store_host";
-
-export const SHORT_TIMEOUTS: CloudTimeouts = {
-  connectMs: 2_000,
-  openMs: 2_000,
-  responseMs: 300,
-  aiSubmitResponseMs: 900,
-  bodyGapMs: 300,
-};
 
 /** Limits for a test's own requests to a fake: generous, and small enough to fail fast. */
 export const TEST_HTTP_LIMITS = {
@@ -57,7 +50,7 @@ export async function cloudOnFake(options: CloudFixtureOptions = {}) {
     http: options.http ?? new NodeHttp(),
     origin: options.accountService === false ? null : { origin: fake.origin, development: true },
     platformOrigin: { origin: fake.platformOrigin, development: true },
-    timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS, ...options.timeouts },
+    timeouts: { ...CLOUD_TIMEOUTS, ...options.timeouts },
     fileTimeouts: { ...FILE_TIMEOUTS, ...options.fileTimeouts },
   });
   return {

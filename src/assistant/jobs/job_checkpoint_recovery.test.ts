@@ -11,7 +11,6 @@ import {
   DRAFT_SCHEMA,
   settle,
 } from "../../../test/support/ai_service_fixture";
-import { SHORT_TIMEOUTS } from "../../../test/support/cloud_fixture";
 import { jobRecord } from "../../../test/support/job_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { utf8Encode, utf8Length } from "../../platform/encoding";
@@ -65,7 +64,7 @@ async function nextProcess() {
     http: new NodeHttp(),
     origin: { origin: env.fake.origin, development: true },
     platformOrigin: { origin: env.fake.platformOrigin, development: true },
-    timeouts: { ...CLOUD_TIMEOUTS, ...SHORT_TIMEOUTS },
+    timeouts: CLOUD_TIMEOUTS,
     fileTimeouts: FILE_TIMEOUTS,
   });
   clouds.push(cloud);

@@ -32,7 +32,7 @@ async function signedOut() {
   const clipboard = recordingClipboard();
   renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
   await screen.findByRole("heading", { name: "Connect your account" });
-  await waitFor(() => expect(enabled("Link through the website")).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(enabled("Link through the website")).toBe(true));
   return { env, clipboard };
 }
 
@@ -96,12 +96,12 @@ describe("signed out", () => {
     expect(await screen.findByText("Code copied.")).toBeInTheDocument();
     expect(clipboard.written).toEqual([pending.userCode]);
 
+    // Toasts show one at a time: the copy's is closed so the check's shows without its 4 seconds.
+    fireEvent.click(within(screen.getByRole("status")).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByText("Code copied.")).toBeNull());
     await waitFor(() => expect(enabled("Check approval")).toBe(true));
     fireEvent.click(button("Check approval"));
-    // Toasts show one at a time: this one follows the copy's.
-    expect(
-      await screen.findByText("Waiting for approval on the website.", {}, { timeout: 6000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByText("Waiting for approval on the website.")).toBeInTheDocument();
     expect(env.cloud.signedIn).toBe(false);
 
     env.fake.state.approveDeviceSignIn(String(pending.userCode), "new-user");
@@ -141,7 +141,7 @@ describe("signed out", () => {
     fireEvent.click(button("Link through the website"));
     await screen.findByRole("heading", { name: "Approve this phone" });
     await waitFor(() => expect(enabled("Copy code")).toBe(true));
-    await screen.findByRole("heading", { name: "This sign-in code expired" }, { timeout: 4000 });
+    await screen.findByRole("heading", { name: "This sign-in code expired" });
     expect(enabled("Copy code")).toBe(false);
   });
 
@@ -230,7 +230,7 @@ describe("signed in", () => {
     );
     renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
     await screen.findByRole("heading", { name: "Business access" });
-    await waitFor(() => expect(enabled("Sync now")).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(enabled("Sync now")).toBe(true));
     return env;
   }
 

@@ -207,6 +207,7 @@ describe("a provided request reaches the service once", () => {
       {
         script: { requestId: "air_held", pendingPolls: 1 },
         faults: [["GET", "/ai/requests/air_held", { kind: "holdAfterHandling", ms: HELD_PAST_TIMEOUT }]],
+        timeouts: { responseMs: 150 },
         outcome: { failed: AI_OUTCOME_UNCERTAIN_SENTENCE },
         traffic: { posts: 1, byOperation: 0, polls: 1 },
         charges: 0,

@@ -9,6 +9,7 @@ import { HttpTimeoutError } from "../../platform/http";
 import { isJsonInteger, jsonNumberValue } from "../../platform/json";
 import {
   CLOUD_TIMEOUTS,
+  type CloudTimeouts,
   cloudResponseLimit,
   cloudResponseTimeout,
   MAX_AI_REQUEST_RESPONSE_BYTES,
@@ -162,12 +163,20 @@ describe("the exchange maps every answer", () => {
 });
 
 describe("time limits and connections", () => {
+  /** A fresh fake whose channel has `timeouts` in place of the service's own limits. */
+  async function limited(timeouts: Partial<CloudTimeouts>): Promise<void> {
+    await env.stop();
+    env = await cloudOnFake({ timeouts });
+  }
+
   it("fails when the answer's head is later than the response limit", async () => {
+    await limited({ responseMs: 300 });
     env.fake.fault("GET", "/slow", { kind: "delay", ms: 600 });
     expect(await outcome(() => env.cloud.request("GET", "/slow"))).toEqual({ timeout: "response" });
   });
 
   it("waits longer for a provided-AI submission than for its poll", async () => {
+    await limited({ responseMs: 300 });
     env.signIn();
     env.fake.fault("POST", "/ai/requests", { kind: "delay", ms: 500 });
     env.fake.fault("GET", "/ai/requests", { kind: "delay", ms: 500 });
@@ -189,6 +198,7 @@ describe("time limits and connections", () => {
   });
 
   it("fails when the body stalls longer than the gap limit", async () => {
+    await limited({ bodyGapMs: 300 });
     env.signIn();
     env.fake.fault("GET", "/auth/session", { kind: "stall", afterBytes: 5, ms: 700 });
     expect(await outcome(() => env.cloud.request("GET", "/auth/session"))).toEqual({ timeout: "body" });
