@@ -25,7 +25,7 @@ const disabled = (element: HTMLElement) =>
   element.hasAttribute("disabled") || element.getAttribute("aria-disabled") === "true";
 
 async function settled() {
-  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
 }
 
 /** The team list as the service would answer it, shown at once. */

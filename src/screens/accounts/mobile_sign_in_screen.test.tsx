@@ -87,7 +87,7 @@ describe("connecting this phone", () => {
     expect(screen.queryByText("Other sign-in methods")).toBeNull();
     act(() => void app.navigator.maybePop());
     expect(result()).toBe("open");
-    await waitFor(() => expect(result()).toBe("connected"), { timeout: 3000 });
+    await waitFor(() => expect(result()).toBe("connected"));
     expect(env.cloud.userId).toBe("ann");
     expect(env.fake.inApp.liveSessionsOf("ann")).toBe(0);
   });

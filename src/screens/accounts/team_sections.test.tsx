@@ -42,7 +42,7 @@ async function hub(options: { admin?: boolean; settings?: JsonMap } = {}) {
   renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
   await screen.findByRole("heading", { name: "North Team" });
   // The first reload has finished: the hub takes taps.
-  await waitFor(() => expect(button("Refresh account")).toBeEnabled(), { timeout: 5000 });
+  await waitFor(() => expect(button("Refresh account")).toBeEnabled());
   return env;
 }
 
@@ -275,7 +275,7 @@ describe("sync conflicts", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "Use latest shared version" })[0] as HTMLElement);
     const dialog = await sheet("Use latest shared version?");
     fireEvent.click(within(dialog).getByRole("button", { name: "Use shared version" }));
-    await screen.findByText("Shared version loaded. Your local draft is archived.", {}, { timeout: 5000 });
+    await screen.findByText("Shared version loaded. Your local draft is archived.");
     expect(screen.queryByRole("alert")).toBeNull();
     expect(await screen.findByRole("heading", { name: "Conflict archive" })).toBeInTheDocument();
   });

@@ -105,7 +105,7 @@ describe("the provided AI settings card", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByText(CONFIGURED)).toBeNull();
     expect(screen.queryByText(IMAGES_ON)).toBeNull();
-    expect(await screen.findByText(CONFIGURED, {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(await screen.findByText(CONFIGURED)).toBeInTheDocument();
     expect(refreshButton()).toBeEnabled();
     expect(statusReads()).toBe(2);
   });

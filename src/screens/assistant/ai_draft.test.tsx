@@ -89,7 +89,7 @@ async function prepare(script: JsonMap, text = "Call Nour tomorrow about the til
   env?.fake.ai.script({ answer: script });
   describeAs(text);
   await press("Prepare draft");
-  await screen.findByText(String(script.summary), {}, { timeout: 5000 });
+  await screen.findByText(String(script.summary));
 }
 
 /**
@@ -101,7 +101,7 @@ async function generateImage(review: "Save & attach" | "Discard" | null, app?: R
   const describe = await screen.findByRole("dialog");
   fireEvent.change(within(describe).getByLabelText("Image description"), { target: { value: "Blue tiles" } });
   await act(async () => fireEvent.click(within(describe).getByRole("button", { name: "Generate" })));
-  await screen.findByText("Review generated image", {}, { timeout: 5000 });
+  await screen.findByText("Review generated image");
   return async () => {
     await act(async () => {
       if (review === null) app?.navigator.maybePop();
@@ -153,7 +153,7 @@ describe("preparing a draft", () => {
     act(() => {
       fake.ai.release(fake.ai.held()[0] as string);
     });
-    expect(await screen.findByText(REQUEST_CHANGED, {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(await screen.findByText(REQUEST_CHANGED)).toBeInTheDocument();
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.getByRole("button", { name: "Prepare draft" })).toBeEnabled();
     await press("Back");
@@ -167,7 +167,7 @@ describe("preparing a draft", () => {
     await open();
     environment.fake.ai.script({ answer: FOLLOW_UP });
     await press("Read photo for Follow-up description with AI");
-    expect(await screen.findByText(String(FOLLOW_UP.summary), {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText(String(FOLLOW_UP.summary))).toBeInTheDocument();
     expect((onlySubmission(environment).input as JsonMap).imageMime).toBe("image/png");
     expect(listed()).toHaveLength(3);
     await press("Remove selected photo");
@@ -181,7 +181,7 @@ describe("preparing a draft", () => {
     env?.fake.ai.script({ answer: answer("followup", { title: "Call Nour", dueAt: "tomorrow" }) });
     describeAs("Call Nour tomorrow");
     await press("Prepare draft");
-    expect(await screen.findByText(DRAFT_UNCLEAR_DATE_SENTENCE, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText(DRAFT_UNCLEAR_DATE_SENTENCE)).toBeInTheDocument();
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.queryByRole("button", { name: "Apply selected fields to editor" })).toBeNull();
   });

@@ -137,11 +137,11 @@ describe("the task screen", () => {
     await typeRequest("Add Ben");
     await press("Prepare for review");
     expect(screen.getByRole("button", { name: "Preparing…" })).toBeDisabled();
-    await waitFor(() => expect(current.fake.ai.held()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(current.fake.ai.held()).toHaveLength(1));
     // The field is locked while preparing, so the edit arrives as a dictated draft would.
     await typeRequest("Add Ben Okafor");
     current.fake.ai.release(current.fake.ai.held()[0]!);
-    expect(await screen.findByText(REQUEST_CHANGED_SENTENCE, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText(REQUEST_CHANGED_SENTENCE)).toBeInTheDocument();
     expect(screen.queryByText("Ready.")).not.toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole("button", { name: "Prepare for review" })).toBeEnabled());
   });

@@ -103,9 +103,7 @@ const press = (name: string | RegExp) =>
   });
 const loaded = () => waitFor(() => expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull());
 const idle = () =>
-  waitFor(() => expect(screen.queryByRole("progressbar", { name: "Preparing…" })).toBeNull(), {
-    timeout: 8000,
-  });
+  waitFor(() => expect(screen.queryByRole("progressbar", { name: "Preparing…" })).toBeNull());
 const mediaFiles = async () => new NodeFiles(root as string).list(["media"]);
 /** The request text of a content submission, as the model reads it. */
 const messageOf = (submission: JsonMap) =>
@@ -114,9 +112,7 @@ const lastSubmission = () => submissions(env as AiEnvironment).at(-1) as JsonMap
 
 /** Finds the toast saying `sentence` and closes it, so the next toast in the queue can show. */
 async function toastSaid(sentence: string) {
-  const toast = (await screen.findByText(sentence, {}, { timeout: 8000 })).closest(
-    '[role="alert"], [role="status"]',
-  ) as HTMLElement;
+  const toast = (await screen.findByText(sentence)).closest('[role="alert"], [role="status"]') as HTMLElement;
   await act(async () => fireEvent.click(within(toast).getByRole("button", { name: "Close" })));
   await waitFor(() => expect(screen.queryByText(sentence)).toBeNull());
 }
@@ -142,7 +138,7 @@ async function held(button: string, script: JsonMap = {}) {
   const fake = (env as AiEnvironment).fake;
   fake.ai.script({ ...script, hold: true });
   await press(button);
-  await waitFor(() => expect(fake.ai.held()).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(fake.ai.held()).toHaveLength(1));
   return () =>
     act(() => {
       fake.ai.release(fake.ai.held()[0] as string);
@@ -205,7 +201,7 @@ describe("copy drafts", () => {
     const release = await held("Prepare copy", { answer: { ...ANSWER, headline: "Other" } });
     await write("What should this say?", "Spring tiles, two for one");
     release();
-    expect(await screen.findByText(BRIEF_CHANGED_SENTENCE, {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(await screen.findByText(BRIEF_CHANGED_SENTENCE)).toBeInTheDocument();
     await idle();
     expect(field("Review and edit copy").value).toBe(COPY);
   });
@@ -227,7 +223,7 @@ describe("copy drafts", () => {
     expect(screen.queryByText(TEMPLATES_UNAVAILABLE)).toBeNull();
     expect(screen.getByRole("button", { name: /Content type/ })).toHaveTextContent("Social post");
     release();
-    expect(await screen.findByText(BRIEF_CHANGED_SENTENCE, {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(await screen.findByText(BRIEF_CHANGED_SENTENCE)).toBeInTheDocument();
     expect(screen.queryByLabelText("Review and edit copy")).toBeNull();
   });
 
@@ -398,9 +394,7 @@ describe("visuals", () => {
     await press("Back");
     await left();
     release();
-    await waitFor(() => expect(files.deleted.some((name) => /^media\/ai_.+\.png$/.test(name))).toBe(true), {
-      timeout: 8000,
-    });
+    await waitFor(() => expect(files.deleted.some((name) => /^media\/ai_.+\.png$/.test(name))).toBe(true));
     expect(await mediaFiles()).toEqual([]);
     expect(store.media).toEqual([]);
   });

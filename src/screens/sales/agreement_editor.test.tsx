@@ -92,8 +92,8 @@ async function askForClause(clause: string | null, instruction = "Make it 14 day
 
 /** Waits for the review dialog of the proposal. */
 async function review() {
-  const sheet = await screen.findByRole("dialog", {}, { timeout: 5000 });
-  await within(sheet).findByText("Review clause change", {}, { timeout: 5000 });
+  const sheet = await screen.findByRole("dialog");
+  await within(sheet).findByText("Review clause change");
   return sheet;
 }
 
@@ -230,14 +230,10 @@ describe("an AI clause edit", () => {
     env.fake.ai.script({ answer: { value: PROPOSAL, question: null }, hold: true });
     await open(SAVED);
     await askForClause(CLAUSE);
-    await waitFor(() => expect(env.fake.ai.held()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(env.fake.ai.held()).toHaveLength(1));
     type("Agreement text", `${BODY}\n4. Typed meanwhile.`);
     env.fake.ai.release(env.fake.ai.held()[0] as string);
-    await screen.findByText(
-      "The agreement changed while AI was preparing. Nothing was replaced.",
-      {},
-      { timeout: 5000 },
-    );
+    await screen.findByText("The agreement changed while AI was preparing. Nothing was replaced.");
     expect(body()).toBe(`${BODY}\n4. Typed meanwhile.`);
     expect(screen.queryByText("Review clause change")).toBeNull();
   });

@@ -58,10 +58,7 @@ describe("the module entries", () => {
     });
     host.answer("permissionStatus", { notifications: false, exactAlarms: false });
     renderApp(<SettingsScreen store={store} />);
-    // The whole hub renders first, which takes a while on a loaded machine.
-    await waitFor(() => expect(screen.getByText("Workspace clients")).toBeInTheDocument(), {
-      timeout: 8_000,
-    });
+    await waitFor(() => expect(screen.getByText("Workspace clients")).toBeInTheDocument());
     await settle();
     const titles = screen.getAllByRole("button").map((button) => button.textContent ?? "");
     const branding = titles.findIndex((text) => text.startsWith("Profile & branding"));

@@ -369,7 +369,7 @@ describe("opening", () => {
     const view = shown({ store, kind: "template", id: "t1", reviewRecord: direct });
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Open templates" }));
-    const heading = await screen.findByRole("heading", { name: "Message templates" }, { timeout: 4000 });
+    const heading = await screen.findByRole("heading", { name: "Message templates" });
     fireEvent.click(screen.getAllByText("Hello and welcome").at(-1) as HTMLElement);
     expect(await screen.findByText("Edit template")).toBeTruthy();
     expect(view.navigator.routes).toHaveLength(2);
@@ -387,7 +387,7 @@ describe("opening", () => {
     const view = shown({ store, kind: "client", id: "c1", reviewRecord: direct });
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Review or edit" }));
-    expect(await screen.findByText("Edit client", {}, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByText("Edit client")).toBeTruthy();
     await act(() => deleteClient(store, "c1"));
     expect(await screen.findByText(UNAVAILABLE_TITLE)).toBeTruthy();
     expect(screen.getByText(UNAVAILABLE_SENTENCE)).toBeTruthy();

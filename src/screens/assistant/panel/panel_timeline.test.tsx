@@ -563,7 +563,7 @@ describe("a turn's results", () => {
     expect(within(receipts).getByText("Hello and welcome")).toBeTruthy();
     fireEvent.click(within(receipts).getByRole("button", { name: "Open templates" }));
     await waitFor(() => expect(controller.panelOpen).toBe(false));
-    expect(await screen.findByRole("heading", { name: "Message templates" }, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Message templates" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(controller.panelOpen).toBe(true));
   });
