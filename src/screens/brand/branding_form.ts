@@ -8,7 +8,9 @@
  * The form is read from the stored profile once, when the screen opens, and follows no later change
  * of it; edits live here until they are saved. Texts are trimmed only when the profile is built.
  */
+
 import type { VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { BRAND_CARD_STYLES, BrandProfile, checkBrandProfile } from "../../store/brand_profile";
 import type { MediaItem } from "../../store/models";
@@ -35,7 +37,7 @@ export type FieldKeyboard = Exclude<Keyboard, "decimal">;
 export interface ProfileField {
   readonly key: FormTextKey;
   /** Shown as written, like the section titles: the profile's own words for its fields. */
-  readonly fieldLabel: string;
+  readonly fieldLabel: MessageKey;
   /** The field is exactly this many lines high. */
   readonly lines: number;
   readonly keyboard: FieldKeyboard;
@@ -51,7 +53,7 @@ export const MAX_TEXT_LENGTH = 200;
 
 function field(
   key: FormTextKey,
-  fieldLabel: string,
+  fieldLabel: MessageKey,
   mode: VoiceFieldMode,
   keyboard: FieldKeyboard = "text",
   lines = 1,
@@ -216,7 +218,7 @@ export function pickableImages(media: readonly MediaItem[]): MediaItem[] {
 }
 
 /** The picker's title for a slot. */
-export function pickerTitle(kind: ImageKind): string {
+export function pickerTitle(kind: ImageKind): MessageKey {
   switch (kind) {
     case "photo":
       return "Choose your photo";

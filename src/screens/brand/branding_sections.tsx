@@ -24,7 +24,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useMemo, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { ChoiceChip, useSingleFlight } from "../../kit/page_parts";
@@ -39,9 +39,9 @@ import { inputAttributes } from "../client_editor/client_form";
 import { colorName, type ImageKind, type ProfileField, pickableImages, pickerTitle } from "./branding_form";
 
 /** A titled card: the title, then its controls. */
-export function ProfileSection({ title, children }: { title: string; children: ReactNode }) {
+export function ProfileSection({ title, children }: { title: MessageKey; children: ReactNode }) {
   const translate = useTr();
-  const shown = translate(runtimeKey(title));
+  const shown = translate(title);
   return (
     <Card component="section" aria-label={shown} sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mb: 2 }}>
@@ -67,7 +67,7 @@ export function ProfileTextField({
   onChanged: (text: string) => void;
 }) {
   const translate = useTr();
-  const label = translate(runtimeKey(field.fieldLabel));
+  const label = translate(field.fieldLabel);
   const multiline = field.lines > 1;
   return (
     <VoiceTextField
@@ -283,14 +283,14 @@ export function ProfileImageSheet({
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, px: 2, pb: 2 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1, mb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ flex: "1 1 auto" }}>
-          {translate(runtimeKey(pickerTitle(kind)))}
+          {translate(pickerTitle(kind))}
         </Typography>
         <Button disabled={busy} onClick={importImage} sx={{ minHeight: 44 }}>
           {translate("Import")}
         </Button>
       </Stack>
       <List
-        aria-label={translate(runtimeKey(pickerTitle(kind)))}
+        aria-label={translate(pickerTitle(kind))}
         sx={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}
       >
         {images.map((item) => (

@@ -4,12 +4,14 @@
  * by "Save local draft", the search week, and the words for a booking's status and for what and
  * whose a booking is.
  */
+
 import type { CalendarBooking } from "@mirvane/platform-sdk/calendar";
 import {
   INVALID_MODULE_RESPONSE_SENTENCE,
   type ModuleBody,
   ModuleFormatError,
 } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
 
@@ -213,7 +215,7 @@ export function startingType(types: readonly JsonMap[], wanted: unknown): string
 }
 
 /** A booking's status in words that never overstate it. */
-export function bookingStatusText(status: string): string {
+export function bookingStatusText(status: string): MessageKey {
   switch (status) {
     case "confirmed":
       return "Confirmed";

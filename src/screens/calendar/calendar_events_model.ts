@@ -5,7 +5,9 @@
  * date lists, the period's title, and the time lines of its cards. Dates are "YYYY-MM-DD" texts,
  * which sort as dates.
  */
+
 import type { CalendarEvent, CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonMap, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
 import { titleFormat } from "./local_calendar_screen_model";
@@ -23,9 +25,11 @@ export function gridViewOf(text: string | null | undefined): GridView {
   return text === "week" || text === "month" ? text : "day";
 }
 
+const VIEW_LABELS: Readonly<Record<GridView, MessageKey>> = { day: "Day", week: "Week", month: "Month" };
+
 /** "Day", "Week", "Month": the English key of a view's chip. */
-export function viewLabel(view: GridView): string {
-  return view.charAt(0).toUpperCase() + view.slice(1);
+export function viewLabel(view: GridView): MessageKey {
+  return VIEW_LABELS[view];
 }
 
 const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = {

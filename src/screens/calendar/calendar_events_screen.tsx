@@ -431,7 +431,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
             {GRID_VIEW_CHOICES.map((view) => (
               <Chip
                 key={view}
-                label={translate(runtimeKey(viewLabel(view)))}
+                label={translate(viewLabel(view))}
                 color={place.view === view ? "primary" : "default"}
                 variant={place.view === view ? "filled" : "outlined"}
                 aria-pressed={place.view === view}
@@ -596,7 +596,7 @@ function GridSection({
                 primary={translate("Booking")}
                 secondary={
                   <>
-                    <span>{`${labels?.[0] ?? ""} · ${translate(runtimeKey(bookingStatusText(String(booking.status ?? ""))))}`}</span>
+                    <span>{`${labels?.[0] ?? ""} · ${translate(bookingStatusText(String(booking.status ?? "")))}`}</span>
                     {second !== null && (
                       <SecondTime zone={second} start={booking.startAt} end={booking.endAt} />
                     )}

@@ -123,7 +123,7 @@ export function CalendarResourceEditor({
               <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                 <RoomIcon color="primary" />
                 <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, flex: "1 1 auto" }}>
-                  {translate(runtimeKey(resourceKindLabel(model.review.resource.kind)))}
+                  {translate(resourceKindLabel(model.review.resource.kind))}
                 </Typography>
                 <Tooltip
                   title={translate("Existing bookings and appointment rules are checked before saving.")}

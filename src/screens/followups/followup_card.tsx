@@ -11,7 +11,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, ButtonBase, Card, CardActionArea, Divider, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -31,11 +31,11 @@ export interface FollowUpCardProps {
   onTap: () => void;
 }
 
-function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+function QuickAction({ label, icon, onClick }: { label: MessageKey; icon: ReactNode; onClick: () => void }) {
   const translate = useTr();
   return (
-    <Hint title={translate(runtimeKey(label))}>
-      <IconButton aria-label={translate(runtimeKey(label))} onClick={onClick} sx={{ color: "primary.main" }}>
+    <Hint title={translate(label)}>
+      <IconButton aria-label={translate(label)} onClick={onClick} sx={{ color: "primary.main" }}>
         {icon}
       </IconButton>
     </Hint>

@@ -10,7 +10,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
@@ -44,14 +44,14 @@ import {
 
 export const OFFLINE_SUBTITLE = "Saved on this device. Changes will sync when you reconnect.";
 
-export const KIND_LABELS: Record<OfflineKind, string> = {
+export const KIND_LABELS: Record<OfflineKind, MessageKey> = {
   client: "Clients",
   note: "Notes",
   followup: "Follow-ups",
   activity: "Activity",
 };
 
-export const FIELD_LABELS: Record<string, string> = {
+export const FIELD_LABELS: Record<string, MessageKey> = {
   name: "Name",
   company: "Company",
   jobTitle: "Job title",
@@ -257,7 +257,7 @@ export function OfflineCrmGate({
   if (editing) {
     detail = (
       <PageScaffold
-        title={translate(runtimeKey(KIND_LABELS[view.editorKind as OfflineKind]))}
+        title={translate(KIND_LABELS[view.editorKind as OfflineKind])}
         onBack={back}
         backDisabled={saving}
       >
@@ -438,7 +438,7 @@ export function OfflineCrmEditor({
         return (
           <TextField
             key={field}
-            label={translate(runtimeKey(FIELD_LABELS[field] as string))}
+            label={translate(FIELD_LABELS[field] as MessageKey)}
             value={edited[field] ?? ""}
             onChange={(event) => set(field, event.target.value)}
             disabled={saving}

@@ -4,6 +4,7 @@
  * whether a test card the host was asked for counts as shown. A status key counts only when it is
  * exactly true, so a host that reports nothing shows the setup as unfinished.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import type { CodecMap, CodecValue } from "../../platform/channel/codec";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -20,7 +21,7 @@ export const BUSINESS_CHANGED = "The business changed. Review caller access agai
 
 /** The permission rows, in order: label, status key and the host request it makes. */
 export const PERMISSION_ROWS: ReadonlyArray<{
-  label: string;
+  label: MessageKey;
   key: string;
   ask: (bridge: NativeBridge) => Promise<unknown>;
 }> = [
@@ -39,7 +40,7 @@ export const PERMISSION_ROWS: ReadonlyArray<{
   },
 ];
 
-export const COUNTRY_LABELS: Readonly<Record<CallerCountry, string>> = {
+export const COUNTRY_LABELS: Readonly<Record<CallerCountry, MessageKey>> = {
   auto: "Automatic from SIM / phone",
   LB: "Lebanon (+961)",
   US: "United States / Canada (+1)",
@@ -62,7 +63,7 @@ export interface CallerStatusView {
   granted: Readonly<Record<string, boolean>>;
   showWhenLocked: boolean;
   whatsappSupported: boolean;
-  whatsappSubtitle: string;
+  whatsappSubtitle: MessageKey;
   whatsappConsent: boolean;
   finishNotificationAccess: boolean;
   popupVisible: boolean;

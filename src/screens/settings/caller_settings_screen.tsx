@@ -248,7 +248,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
             <SettingsEntry
               key={row.key}
               icon={PERMISSION_ICONS[row.key]}
-              title={translate(runtimeKey(row.label))}
+              title={translate(row.label)}
               disabled={busy}
               onTap={() => void run(() => row.ask(store.bridge))}
               trailing={<PermissionMark granted={view.granted[row.key] === true} />}
@@ -269,7 +269,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
               initialValue={shownCountry(store.setting("callerCountry"))}
               options={CALLER_COUNTRIES.map((value) => ({
                 value,
-                label: translate(runtimeKey(COUNTRY_LABELS[value])),
+                label: translate(COUNTRY_LABELS[value]),
               }))}
               onChanged={busy ? undefined : (value) => void chooseCountry(value)}
               decoration={{ label: translate("Local phone-number country"), startIcon: <PublicIcon /> }}
@@ -281,7 +281,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
               <SettingsSwitch
                 icon={<WhatsAppIcon />}
                 title={translate("Match WhatsApp callers")}
-                subtitle={translate(runtimeKey(view.whatsappSubtitle))}
+                subtitle={translate(view.whatsappSubtitle)}
                 checked={view.whatsappConsent}
                 disabled={busy}
                 onChanged={(value) => void setWhatsApp(value)}

@@ -15,6 +15,7 @@
  * `code`, in memory, and is emptied before it is sent and whenever the sensitive state is cleared.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -50,7 +51,7 @@ export const CODE_DIGITS = 6;
 export type AccessMode = "inherit" | "none" | "custom";
 
 /** The access selector's options, in the order it offers them. */
-export const ACCESS_MODES: ReadonlyArray<{ readonly value: AccessMode; readonly label: string }> = [
+export const ACCESS_MODES: ReadonlyArray<{ readonly value: AccessMode; readonly label: MessageKey }> = [
   { value: "inherit", label: "Use folder access" },
   { value: "none", label: "No access" },
   { value: "custom", label: "Custom access" },
@@ -58,7 +59,7 @@ export const ACCESS_MODES: ReadonlyArray<{ readonly value: AccessMode; readonly 
 
 /** The flags a custom grant chooses beside view, with their check rows' labels, in order. */
 export type CheckFlag = Exclude<(typeof GRANT_FLAGS)[number], "view">;
-export const CHECK_FLAGS: ReadonlyArray<{ readonly flag: CheckFlag; readonly label: string }> = [
+export const CHECK_FLAGS: ReadonlyArray<{ readonly flag: CheckFlag; readonly label: MessageKey }> = [
   { flag: "download", label: "Download" },
   { flag: "share", label: "Share" },
   { flag: "edit", label: "Edit" },

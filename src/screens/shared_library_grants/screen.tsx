@@ -211,7 +211,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
             initialValue={mode}
             options={ACCESS_MODES.map((option) => ({
               value: option.value,
-              label: translate(runtimeKey(option.label)),
+              label: translate(option.label),
             }))}
             onChanged={editable ? (next) => state.chooseMode(userId, next) : undefined}
             decoration={{ label: translate("Access") }}
@@ -221,7 +221,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
               {CHECK_FLAGS.map(({ flag, label: flagLabel }) => (
                 <FormControlLabel
                   key={flag}
-                  label={translate(runtimeKey(flagLabel))}
+                  label={translate(flagLabel)}
                   disabled={!editable}
                   control={
                     <Checkbox

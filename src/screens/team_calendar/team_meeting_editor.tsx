@@ -9,7 +9,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -106,18 +106,14 @@ export function TeamMeetingEditor({
   const linkError = checked ? linkProblem(draft.texts.link) : null;
   const organizer = draft.organizer(controller.capturedUserId);
   const members = controller.rows("members").filter((member) => member.id !== organizer);
-  const timeRow = (label: string, value: Date, which: "start" | "end") => (
+  const timeRow = (label: MessageKey, value: Date, which: "start" | "end") => (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{translate(runtimeKey(label))}</Typography>
+        <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{translate(label)}</Typography>
         <Typography sx={{ fontSize: 16 }}>{displayDateTime(value)}</Typography>
       </Box>
-      <Tooltip title={translate(runtimeKey(label))}>
-        <IconButton
-          aria-label={translate(runtimeKey(label))}
-          disabled={saving}
-          onClick={() => void pick(which)}
-        >
+      <Tooltip title={translate(label)}>
+        <IconButton aria-label={translate(label)} disabled={saving} onClick={() => void pick(which)}>
           <EditCalendarIcon />
         </IconButton>
       </Tooltip>

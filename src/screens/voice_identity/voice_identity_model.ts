@@ -3,6 +3,7 @@
  * service's state alone: the card titles, the size line, which buttons are there and which are
  * enabled. The page only draws the answer.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { DEFAULT_WAKE_PHRASE, isWakePhrase, type WakePhrase } from "../../platform/voice_audio";
 import { ENROLMENT_SAMPLES } from "../../voice/local_voice_identity";
 
@@ -39,14 +40,14 @@ export type MainButton =
   | { readonly kind: "record"; readonly sample: number; readonly enabled: boolean };
 
 export interface VoiceIdentityView {
-  readonly profileTitle: string;
+  readonly profileTitle: MessageKey;
   /** "Delete voice profile": null without a profile, else whether it can be pressed. */
   readonly deleteProfile: boolean | null;
   /** "Download models": null while downloading or once ready, else whether it can be pressed. */
   readonly downloadModels: boolean | null;
   /** The progress bar and "Cancel download" are shown (cancel is always enabled). */
   readonly cancelDownload: boolean;
-  readonly enrolTitle: string;
+  readonly enrolTitle: MessageKey;
   /** The consent box and the phrase field can be changed. */
   readonly choicesEnabled: boolean;
   readonly main: MainButton;

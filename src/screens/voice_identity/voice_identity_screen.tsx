@@ -203,9 +203,9 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
   return (
     <PageScaffold title={title} onBack={props.onBack}>
       <PageColumn maxWidth={760}>
-        <Card component="section" aria-label={translate(runtimeKey(view.profileTitle))}>
+        <Card component="section" aria-label={translate(view.profileTitle)}>
           <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <CardTitle icon={<RecordVoiceOverIcon />}>{translate(runtimeKey(view.profileTitle))}</CardTitle>
+            <CardTitle icon={<RecordVoiceOverIcon />}>{translate(view.profileTitle)}</CardTitle>
             <Typography>{translate(PRIVACY_TEXT)}</Typography>
             <Typography color="text.secondary">{translate(CONVENIENCE_TEXT)}</Typography>
             {view.deleteProfile !== null && (
@@ -282,9 +282,9 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
             </details>
           </CardContent>
         </Card>
-        <Card component="section" aria-label={translate(runtimeKey(view.enrolTitle))}>
+        <Card component="section" aria-label={translate(view.enrolTitle)}>
           <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <CardTitle>{translate(runtimeKey(view.enrolTitle))}</CardTitle>
+            <CardTitle>{translate(view.enrolTitle)}</CardTitle>
             <Typography color="text.secondary">{translate(ENROL_HINT)}</Typography>
             <Box
               component="p"
