@@ -14,6 +14,9 @@
  * - `liveCall` (`LiveCallState`): the running call, its thread, a host request to show it, and its
  *   microphone and level;
  * - the controller itself: the lifecycle, the lock, the scope last seen and what is loaded on demand;
+ *   its session steps (a session's end, the cue, the wake session, pause, lock and scope changes)
+ *   live in `session_control.ts`, and the sites it hands its owners beside them (`*_site.ts`), each
+ *   built from a slice of the controller (`controller_host.ts`);
  * - the parts made on demand (`controller_parts.ts`): the conversation's rows, the microphone and
  *   spoken replies, the live call's start and end, listen-only meetings, the pending attachments.
  *   They read the controller's flags through one view (`controller_flags.ts`).
@@ -29,13 +32,11 @@ import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { FALLBACK_SENTENCE, friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
-import type { FilesPath } from "../platform/files";
-import { isJsonMap, type JsonMap } from "../platform/json";
+import type { JsonMap } from "../platform/json";
 import { lazyModule, loadedModule } from "../platform/lazy_modules";
 import type { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
-import type { AiImageInput } from "../services/ai/image";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import type { AiService } from "../services/ai/service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
@@ -43,10 +44,12 @@ import { AssistantContextAccess } from "../store/assistant/context_access";
 import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
 import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
-import type { AttachmentIntake, IntakeOwner, ShownAttachment } from "./attachment_intake";
-import { CaptureClosers, isTerminalCaptureEvent } from "./capture_closers";
+import type { AttachmentIntake } from "./attachment_intake";
+import { CaptureClosers } from "./capture_closers";
 import { makeChatPreview } from "./chat_preview";
 import { type ControllerFlags, controllerFlags } from "./controller_flags";
+import type { ControllerHost } from "./controller_host";
+import { intakeOwner } from "./controller_host";
 import type { ControllerParts } from "./controller_parts";
 import type {
   AssistantLiveCall,
@@ -62,23 +65,30 @@ import type { VoiceTask } from "./engine/voice_task";
 import type { VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { LiveCallState } from "./live_call_state";
-import type { LiveCallParts, LiveSessionSite, PendingLiveNavigation } from "./live_session_control";
+import type { LiveCallParts, PendingLiveNavigation } from "./live_session_control";
+import { liveSessionSite } from "./live_session_site";
 import { MadeOnDemand } from "./made_on_demand";
 import type { ListenOnlyMeetings, ListenOnlyOptions } from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
 import { PanelView } from "./panel_view";
-import { RequestSubmissions, type SubmissionSite } from "./request_submissions";
+import { RequestSubmissions } from "./request_submissions";
 import {
-  activeConversationId,
-  assistantBusyCount,
-  CALL_CONNECTING_SENTENCE,
-  pauseEffect,
-  scopeHolds,
-  voiceAllowed,
-} from "./voice_assistant_rules";
-import type { SpokenTask, VoiceCapture, VoiceCaptureSite } from "./voice_capture";
+  appPaused,
+  closeLive,
+  drainLiveNavigation,
+  hostCall,
+  leaveScope,
+  openWakeSession,
+  scopeStillHolds,
+  screenLocked,
+  stopVoiceSession,
+} from "./session_control";
+import { submissionSite } from "./submission_site";
+import { activeConversationId, assistantBusyCount, voiceAllowed } from "./voice_assistant_rules";
+import type { SpokenTask, VoiceCapture } from "./voice_capture";
+import { voiceCaptureSite } from "./voice_capture_site";
 import { VoiceSession } from "./voice_session";
-import { WAKE_STOPPED_SENTENCE, WakeAssistantController } from "./wake_assistant";
+import { WakeAssistantController } from "./wake_assistant";
 
 export type {
   AssistantLiveCall,
@@ -98,11 +108,8 @@ export {
   UNDERSTANDING_SENTENCE,
   VOICE_MISMATCH_SENTENCE,
 } from "./request_submissions";
+export { WAKE_GREETING } from "./session_control";
 export { WAKE_IDLE_MS } from "./voice_session";
-
-/** The spoken greeting of a hands-free session, shown and said. */
-export const WAKE_GREETING = "Tell me what you need.";
-const MAX_CUE_WAIT_MS = 600;
 
 // What carries requests out, each from a chunk of its own: the task engine with its actions, the AI
 // client (recordings) and the live call.
@@ -125,9 +132,6 @@ export const STANDARD_ASSISTANT_SERVICES: VoiceAssistantServices = {
   attachments: { makePreview: makeChatPreview },
 };
 
-/** What a turn shows of the composer's attachment while the intake has not been made. */
-const NOTHING_SHOWN: ShownAttachment = { image: null, name: "", mediaId: null };
-
 /** Loads the code of the controller's parts, which the panel needs to show the conversation. */
 export function loadAssistantParts(): Promise<unknown> {
   return partsCode.load();
@@ -137,7 +141,7 @@ export function loadAssistantParts(): Promise<unknown> {
 const NO_ENGINE = { tasks: [], busyCount: 0 } as const;
 const NO_CHOICES: ReadonlyMap<string, JsonMap> = new Map();
 
-export class VoiceAssistantController extends ChangeNotifier {
+export class VoiceAssistantController extends ChangeNotifier implements ControllerHost {
   /** The controller made for the store and not yet disposed, or null. */
   static maybeOf(store: CrmStore): VoiceAssistantController | null {
     const chat = assistantChatOf(store);
@@ -169,16 +173,16 @@ export class VoiceAssistantController extends ChangeNotifier {
   workspaceFence: string;
   /** The waiters for the host to close a capture, by request id. */
   readonly captureClosers = new CaptureClosers();
+  /** The flags the owners of voice, live calls and meetings read, one view for all. */
+  readonly flags: ControllerFlags = controllerFlags(this);
 
-  private readonly _nativeEvent = (call: HostCall) => this._hostCall(call);
+  private readonly _nativeEvent = (call: HostCall) => hostCall(this, call);
   private readonly _scopeChanged = () => this._storeChanged();
   private readonly _conversationChanged = () => {
-    this._invalidateConversation();
-    this._changed();
+    this.invalidateConversation();
+    this.changed();
   };
   private readonly _unregister: () => void;
-  /** The flags the live calls' and the meetings' owners read, one view for both. */
-  private readonly _flags: ControllerFlags = controllerFlags(this);
   /**
    * The assistant's own microphone and voice, live calls, listen-only meetings and the pending
    * attachments: made, from a chunk of their own, the first time a user's action needs them.
@@ -204,7 +208,7 @@ export class VoiceAssistantController extends ChangeNotifier {
     this.session = new VoiceSession({
       busy: () => this.processing || this.speaking,
       end: () => void this.stopVoiceSession({ playCue: false }),
-      readRepliesAloud: (on) => this._parts?.voice.readRepliesAloud(on),
+      readRepliesAloud: (on) => this.madeParts?.voice.readRepliesAloud(on),
     });
     this.jobs = services.jobs(store, () => this.loadEngine());
     this.jobs.addListener(this._conversationChanged);
@@ -213,30 +217,34 @@ export class VoiceAssistantController extends ChangeNotifier {
         stopped: () => {
           if (this.wakeSession) void this.stopVoiceSession({ playCue: false });
         },
-        heard: () => this._openWakeSession(),
+        heard: () => openWakeSession(this),
       }) ?? null;
     this.memoryExport = new MemoryExport(store);
-    this.submissions = new RequestSubmissions(this._submissionSite());
+    this.submissions = new RequestSubmissions(submissionSite(this));
+    const realtime = services.liveCall === undefined;
     const makeParts = (code: typeof import("./controller_parts")) =>
       code.makeControllerParts({
         conversation: {
           store,
           sources: {
-            tasks: () => this._engine?.tasks ?? [],
+            tasks: () => this.engine?.tasks ?? [],
             jobs: () => this.jobs.jobStore.assistantJobs,
             live: () => this.live,
             liveConversationId: () => this.liveConversationId,
           },
         },
-        voice: this._voiceSite(),
-        live: this._liveSite(services.liveCall ?? realtimeCall, services.liveCall === undefined),
+        voice: voiceCaptureSite(this),
+        live: liveSessionSite(this, {
+          make: services.liveCall ?? realtimeCall,
+          prepare: realtime ? () => loadedModule(realtimeCode) : null,
+        }),
         meetings: {
           controller: this,
-          flags: this._flags,
-          notify: { conversationChanged: this._conversationChanged, changed: () => this._changed() },
+          flags: this.flags,
+          notify: { conversationChanged: this._conversationChanged, changed: () => this.changed() },
           services: services.meetings,
         },
-        intake: this._intakeOwner(),
+        intake: intakeOwner(this),
         intakeServices: services.attachments,
         reading: { store, disposed: () => this.disposed, canUseVoice: () => this.canUseVoice },
       });
@@ -249,7 +257,7 @@ export class VoiceAssistantController extends ChangeNotifier {
         }),
       adopted: (parts) => parts.voice.readRepliesAloud(this.session.speakReplies),
       // The panel and the orbs read the rows and states the parts now hold.
-      madeLater: () => this._changed(),
+      madeLater: () => this.changed(),
     });
     // When their code has loaded already (for another controller of the page), they are made at once.
     if (partsCode.loaded !== null) this._partsMade.adopt(makeParts(partsCode.loaded));
@@ -258,14 +266,10 @@ export class VoiceAssistantController extends ChangeNotifier {
     store.addListener(this._scopeChanged);
   }
 
-  // ---- The task engine ---------------------------------------------------------------------------
+  // ---- The task engine and the parts made on demand ----------------------------------------------
 
   /** Carries every request of the store out, one task per job; null until it was first needed. */
   get engine(): VoiceTaskEngine | null {
-    return this._engines.value;
-  }
-
-  private get _engine(): VoiceTaskEngine | null {
     return this._engines.value;
   }
 
@@ -278,17 +282,14 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this._engines.load();
   }
 
-  /** The engine where a step can only follow its making (a turn's sequence during a capture or call). */
-  private _madeEngine(): VoiceTaskEngine {
+  madeEngine(): VoiceTaskEngine {
     return this._engines.made();
   }
 
   /** The AI client of the store, bound to its account and business of now. */
-  private async _aiService(): Promise<AiService> {
+  async aiService(): Promise<AiService> {
     return (await loadedModule(aiCode)).AiService.forStore(this.store);
   }
-
-  // ---- Parts made on demand ---------------------------------------------------------------------
 
   /**
    * The owners of voice, calls, meetings and attachments, made (their code loaded) the first time a
@@ -298,55 +299,26 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this._partsMade.load();
   }
 
-  private get _parts(): ControllerParts | null {
+  get madeParts(): ControllerParts | null {
     return this._partsMade.value;
   }
 
-  /** The assistant's own microphone captures and spoken replies; only once the parts were made. */
+  // The parts' owners themselves, only once the parts were made.
+  /** The assistant's own microphone captures and spoken replies. */
   get voice(): VoiceCapture {
-    return this._madeParts().voice;
+    return this._partsMade.made().voice;
   }
-
-  /** The conversation's rows, their caches and the active thread; only once the parts were made. */
+  /** The conversation's rows, their caches and the active thread. */
   get conversation(): ConversationRows {
-    return this._madeParts().conversation;
+    return this._partsMade.made().conversation;
   }
-
-  /** The pending attachments and how files get there; only once the parts were made. */
+  /** The pending attachments and how files get there. */
   get attachmentIntake(): AttachmentIntake {
-    return this._madeParts().attachmentIntake;
+    return this._partsMade.made().attachmentIntake;
   }
-
-  /** Whether an attachment is being picked or imported; nothing is before the parts were made. */
-  get attachmentIntakeBusy(): boolean {
-    return this._parts?.attachmentIntake.busy ?? false;
-  }
-
-  /** The review of listen-only mode and the recap of a meeting; only once the parts were made. */
+  /** The review of listen-only mode and the recap of a meeting. */
   get meetings(): ListenOnlyMeetings {
-    return this._madeParts().meetings;
-  }
-
-  private _madeParts(): ControllerParts {
-    return this._partsMade.made();
-  }
-
-  /** The owner of the pending attachments reports through this. */
-  private _intakeOwner(): IntakeOwner {
-    const store = this.store;
-    return {
-      store,
-      cloud: this.jobs.cloud,
-      disposed: () => this.disposed,
-      canUseVoice: () => this.canUseVoice,
-      recordingInFront: () => this.capturing && !this._callRuns(),
-      showMessage: (text) => {
-        this.panel.say(text);
-        this._changed();
-      },
-      reportError: (error) => this.reportError(error),
-      changed: () => this._changed(),
-    };
+    return this._partsMade.made().meetings;
   }
 
   // ---- What the owners hold, as the panel, the orbs and the tests read it ------------------------
@@ -415,34 +387,29 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this.submissions.pendingTranscriptions;
   }
 
-  // ---- Getters ---------------------------------------------------------------------------------
+  // ---- Readings ----------------------------------------------------------------------------------
 
   /** The active conversation thread. */
   get conversationId(): string {
     return activeConversationId(this.store);
   }
 
-  // The rows are the parts' (made for the panel and for every request); before that there are none
-  // to show.
-
+  // The rows are the parts' (made for the panel and for every request); before that there are none.
   /** Bumped whenever the conversation's rows are to be read again. */
   get conversationRevision(): number {
-    return this._parts?.conversation.revision ?? 0;
+    return this.madeParts?.conversation.revision ?? 0;
   }
-
   /** The rows of all threads: saved turns, tasks, jobs and live-call turns, one per id. */
   get allConversationRows(): readonly JsonMap[] {
-    return this._parts?.conversation.all ?? [];
+    return this.madeParts?.conversation.all ?? [];
   }
-
   /** The rows of the active thread, oldest first, with the history it branched from. */
   get conversationRows(): readonly JsonMap[] {
-    return this._parts?.conversation.active ?? [];
+    return this.madeParts?.conversation.active ?? [];
   }
-
   /** Each thread's opening row, by thread id. */
   get conversationChoices(): ReadonlyMap<string, JsonMap> {
-    return this._parts?.conversation.choices ?? NO_CHOICES;
+    return this.madeParts?.conversation.choices ?? NO_CHOICES;
   }
 
   /** Whether the microphone and spoken replies may be used now. */
@@ -465,88 +432,78 @@ export class VoiceAssistantController extends ChangeNotifier {
   /** A live call that the host and the settings let go on in the background. */
   get backgroundLiveCall(): boolean {
     return (
-      this._callRuns() &&
+      this.callRuns() &&
       this.live?.backgroundAllowed === true &&
       this.store.setting("aiBackgroundLiveCalls") === true
     );
   }
 
   get speaking(): boolean {
-    if (this._callRuns()) return this.live?.speaking === true;
-    return this._parts?.voice.speaking ?? false;
+    if (this.callRuns()) return this.live?.speaking === true;
+    return this.madeParts?.voice.speaking ?? false;
   }
 
   // The capture and speech state, owned by the voice part once made; during a call, the call's
   // microphone. Before the voice part is made nothing was captured or spoken.
   get capturing(): boolean {
-    return this._callRuns() ? this.liveCall.callCapturing : (this._parts?.voice.capturing ?? false);
+    return this.callRuns() ? this.liveCall.callCapturing : (this.madeParts?.voice.capturing ?? false);
   }
   get captureStarting(): boolean {
-    return this._parts?.voice.captureStarting ?? false;
+    return this.madeParts?.voice.captureStarting ?? false;
   }
   get captureRequestId(): string | null {
-    return this._parts?.voice.captureRequestId ?? null;
+    return this.madeParts?.voice.captureRequestId ?? null;
   }
   get captureGeneration(): number {
-    return this._parts?.voice.captureGeneration ?? 0;
+    return this.madeParts?.voice.captureGeneration ?? 0;
   }
   get speechGeneration(): number {
-    return this._parts?.voice.speechGeneration ?? 0;
+    return this.madeParts?.voice.speechGeneration ?? 0;
   }
   get speechRequestId(): string | null {
-    return this._parts?.voice.speechRequestId ?? null;
+    return this.madeParts?.voice.speechRequestId ?? null;
   }
   get speechQueue(): readonly string[] {
-    return this._parts?.voice.speechQueue ?? [];
+    return this.madeParts?.voice.speechQueue ?? [];
   }
   get inputLevel(): number {
-    return this._callRuns() ? this.liveCall.callInputLevel : (this._parts?.voice.inputLevel ?? 0);
+    return this.callRuns() ? this.liveCall.callInputLevel : (this.madeParts?.voice.inputLevel ?? 0);
   }
-  get speechHeard(): boolean {
-    return this._parts?.voice.speechHeard ?? false;
+  /** Milliseconds of the current recording. */
+  get recordingElapsed(): number {
+    return this.madeParts?.voice.recordingClock.elapsedMs ?? 0;
   }
 
   /** The requests under way, counting a job and its task once. */
   get busyCount(): number {
-    return assistantBusyCount(this._engine ?? NO_ENGINE, this.jobs.activeCount, this.pendingTranscriptions);
+    return assistantBusyCount(this.engine ?? NO_ENGINE, this.jobs.activeCount, this.pendingTranscriptions);
   }
-
   get processing(): boolean {
     return this.busyCount >= 1;
   }
-
   /** Milliseconds of the current voice session. */
   get elapsedCallTime(): number {
     return this.sessionClock.elapsedMs;
   }
-
-  /** Milliseconds of the current recording. */
-  get recordingElapsed(): number {
-    return this._parts?.voice.recordingClock.elapsedMs ?? 0;
-  }
-
   get assistantName(): string {
     return AiConfig.forMirvane(this.store.settings).assistantName;
   }
-
   get canContinueCall(): boolean {
     return this.callContinuable && !this.voiceSession && this.canUseVoice;
   }
-
   get callLimitWarning(): string {
-    return this._callRuns() ? (this.live?.limitWarning ?? "") : "";
+    return this.callRuns() ? (this.live?.limitWarning ?? "") : "";
   }
-
   get callSecondsRemaining(): number | null {
-    return this._callRuns() ? (this.live?.remainingSeconds ?? null) : null;
+    return this.callRuns() ? (this.live?.remainingSeconds ?? null) : null;
   }
 
   /** A live call runs (and not a hands-free session). */
-  private _callRuns(): boolean {
+  callRuns(): boolean {
     return this.live !== null && this.voiceSession && !this.wakeSession;
   }
 
-  // ---- Start-up, lifecycle and lock ----------------------------------------------------------------
+  // ---- Start-up, lifecycle, lock and scope (the steps are in `session_control.ts`) ---------------
 
   /** `foreground` is false when the host started the application without a screen, for its jobs. */
   async initialize(foreground: boolean): Promise<void> {
@@ -559,28 +516,10 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
-    if (state === "resumed") {
-      this.foreground = true;
-      this._drainLiveNavigation();
-      return;
-    }
-    if (state !== "paused") return;
-    this.foreground = false;
-    const effect = pauseEffect({
-      externalPickerOpen: this.externalPickerOpen,
-      livePausedForPicker: this._callRuns() && this.live?.pausedForPicker === true,
-      backgroundLiveCall: this.backgroundLiveCall,
-      wakeSession: this.wakeSession,
-      wakeListening: this.wake?.listening === true,
-      appLock: this.store.setting("appLock") === true,
-    });
-    if (effect === "cancelCaptureAndSpeech") {
-      void this.cancelRecording().catch(() => undefined);
-      this._parts?.voice.stopSpeech();
-    } else if (effect === "stopSession") {
-      void this.stopVoiceSession({ playCue: false });
-    }
+    if (this.disposed || (state !== "resumed" && state !== "paused")) return;
+    this.foreground = state === "resumed";
+    if (this.foreground) drainLiveNavigation(this);
+    else appPaused(this);
   }
 
   /**
@@ -589,76 +528,25 @@ export class VoiceAssistantController extends ChangeNotifier {
    */
   setUiUnlocked(value: boolean): void {
     this.uiUnlocked = value;
-    if (value) {
-      this._drainLiveNavigation();
-      return;
-    }
-    if (!this.backgroundLiveCall) void this.stopVoiceSession({ playCue: false });
-    if (this.panel.shown) {
-      this.panel.hide();
-      this._changed();
-    }
+    if (value) drainLiveNavigation(this);
+    else screenLocked(this);
   }
-
-  // ---- Host events -------------------------------------------------------------------------------
-
-  private _hostCall(call: HostCall): void {
-    if (this.disposed || !isJsonMap(call.args)) return;
-    const args: JsonMap = { ...call.args };
-    switch (call.method) {
-      case "openLiveCall":
-        if (typeof args.requestId === "string" && typeof args.action === "string") {
-          this.openCurrentLiveCall(args.requestId, args.action);
-        }
-        return;
-      case "voiceCaptureEvent":
-        if (typeof args.requestId === "string" && isTerminalCaptureEvent(args.event)) {
-          this.captureClosers.complete(args.requestId);
-        }
-        // A capture or reply of the page's own runs only once the voice part was made.
-        this._parts?.voice.captureEvent(args);
-        return;
-      case "voiceSpeechEvent":
-        this._parts?.voice.speechEvent(args);
-        return;
-      default:
-        return;
-    }
-  }
-
-  // ---- Scope changes -----------------------------------------------------------------------------
 
   private _storeChanged(): void {
     if (this.disposed) return;
-    this._invalidateConversation();
+    this.invalidateConversation();
     const access = new AssistantContextAccess(this.store);
     const revoked = access.revokedSince(this._lastContextAccess);
     this._lastContextAccess = access;
     const fence = _workspaceFence(this.store);
-    const holds = scopeHolds({
-      fenceChanged: fence !== this.workspaceFence,
-      accessRevoked: revoked,
-      cloudLocked: cloudLocked(this.store),
-      accountBlocked: this.store.accountAccess.blocked,
-      liveCall: this.live !== null,
-      liveBackgroundAllowed: this.live?.backgroundAllowed === true,
-      backgroundCallsAllowed: this.store.setting("aiBackgroundLiveCalls") === true,
-    });
-    if (!holds) {
-      // Nothing of the former scope is shown or sent: no call, attachment, kept recording or text.
+    if (!scopeStillHolds(this, fence !== this.workspaceFence, revoked)) {
       this.workspaceFence = fence;
-      this._parts?.meetings.reset();
-      this.panel.dismiss();
-      void this.stopVoiceSession({ playCue: false });
-      this._parts?.voice.announcedReplies.clear();
-      this._parts?.attachmentIntake.reset();
-      this.discardFailedVoice();
-      this.panel.clear();
+      leaveScope(this);
     }
-    this._changed();
+    this.changed();
   }
 
-  // ---- Panel -------------------------------------------------------------------------------------
+  // ---- Panel and conversation --------------------------------------------------------------------
 
   openChat(): void {
     if (this.disposed) return;
@@ -666,14 +554,14 @@ export class VoiceAssistantController extends ChangeNotifier {
     this._showHistory();
     if (!this.voiceSession) this.session.readRepliesAloud(false);
     this.panel.openChat();
-    this._changed();
+    this.changed();
   }
 
   openHistory(): void {
     if (this.disposed) return;
     this._showHistory();
     this.panel.openHistory();
-    this._changed();
+    this.changed();
   }
 
   /**
@@ -681,7 +569,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    * the parts that hold the conversation's rows.
    */
   private _showHistory(): void {
-    if (this._engine !== null) this._engine.restoreHistory();
+    if (this.engine !== null) this.engine.restoreHistory();
     // A failure shows when a request needs the engine.
     else void this.loadEngine().catch(() => undefined);
     this._needParts();
@@ -689,13 +577,13 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Starts making the parts, for the panel that is to show their rows; a failure shows later. */
   private _needParts(): void {
-    if (this._parts === null) void this.parts().catch(() => undefined);
+    if (this.madeParts === null) void this.parts().catch(() => undefined);
   }
 
   /** The user closed the panel. */
   closePanel(): void {
     this.panel.close();
-    this._changed();
+    this.changed();
   }
 
   /**
@@ -706,19 +594,16 @@ export class VoiceAssistantController extends ChangeNotifier {
   reportError(error: unknown): void {
     if (this.disposed) return;
     if (this.panel.showFailure(friendlyError(error))) this._needParts();
-    this._changed();
+    this.changed();
   }
 
-  // ---- Conversation ------------------------------------------------------------------------------
-
-  /** The conversation's rows are to be read again. */
-  private _invalidateConversation(): void {
-    this._parts?.conversation.invalidate();
+  invalidateConversation(): void {
+    this.madeParts?.conversation.invalidate();
   }
 
   /** Whether some row's trimmed reply is exactly this text: a status line that repeats it is hidden. */
   hasConversationReply(text: string): boolean {
-    return this._parts?.conversation.hasReply(text) ?? false;
+    return this.madeParts?.conversation.hasReply(text) ?? false;
   }
 
   /**
@@ -730,16 +615,16 @@ export class VoiceAssistantController extends ChangeNotifier {
     const voiceBusy =
       this.voiceSession || this.capturing || this.captureStarting || this.pendingTranscriptions > 0;
     const guard = new AiScopeGuard(this.store, this.jobs.cloud);
-    const { conversation } = this._parts ?? (await this.parts());
+    const { conversation } = this.madeParts ?? (await this.parts());
     await conversation.select(id, { voiceBusy, guard: () => guard });
     this.panel.say("");
-    this._changed();
+    this.changed();
   }
 
   /** A task's reply or status changed: it is shown, and read aloud where the user talks. */
   private _message(task: SpokenTask): void {
-    if (this._parts !== null) {
-      this._parts.voice.taskMessage(task);
+    if (this.madeParts !== null) {
+      this.madeParts.voice.taskMessage(task);
       return;
     }
     // The voice part decides what is shown and read aloud; it is made for the first message.
@@ -747,17 +632,12 @@ export class VoiceAssistantController extends ChangeNotifier {
       (parts) => parts.voice.taskMessage(task),
       () => {
         this.panel.showReply(task.reply);
-        this._changed();
+        this.changed();
       },
     );
   }
 
-  /** Forgets the kept recording of a failed voice turn and deletes its file. */
-  discardFailedVoice(): void {
-    this.submissions.discardFailedVoice();
-  }
-
-  // ---- Capture and speech ------------------------------------------------------------------------
+  // ---- Capture, speech and voice sessions --------------------------------------------------------
 
   /**
    * The press of hold-to-talk: a capture in mode "hold" starts, for a request of its recording. The
@@ -780,170 +660,7 @@ export class VoiceAssistantController extends ChangeNotifier {
    */
   cancelRecording(options: { waitForRelease?: boolean } = {}): Promise<void> {
     // Without the voice part nothing is being captured.
-    return this._parts?.voice.cancelRecording(options) ?? Promise.resolve();
-  }
-
-  /**
-   * Runs a user's action on the parts, at once when they are made, else once their code has loaded;
-   * a failed load is shown like any failure of the assistant.
-   */
-  private _withParts(action: (parts: ControllerParts) => Promise<void>): Promise<void> {
-    if (this._parts !== null) return action(this._parts);
-    return this.parts().then(action, (error: unknown) => this.reportError(error));
-  }
-
-  private _voiceSite(): VoiceCaptureSite {
-    const controller = this;
-    return {
-      get bridge() {
-        return controller.store.bridge;
-      },
-      get settings() {
-        return controller.store.settings;
-      },
-      flags: this._flags,
-      get offline() {
-        return controller.jobs.cloud.internetAvailable === false;
-      },
-      get wakeVoiceVerified() {
-        return controller.wakeVoiceVerified;
-      },
-      get voiceTurn() {
-        return controller.voiceTurn;
-      },
-      get message() {
-        return controller.message;
-      },
-      get liveOpen() {
-        return controller.live !== null;
-      },
-      get liveCallRuns() {
-        return controller._callRuns();
-      },
-      captureClosers: this.captureClosers,
-      reserveSequence: () => this._madeEngine().reserveSequence(),
-      captureService: async () => {
-        await this.loadEngine();
-        return this._aiService();
-      },
-      beginHoldTurn: (openPanel) => this._beginHoldTurn(openPanel),
-      closeLive: () => this._closeLive(),
-      pauseWake: async () => {
-        await this.wake?.pauseForCall();
-      },
-      resumeWake: async () => {
-        await this.wake?.resumeAfterCall();
-      },
-      discardFailedVoice: () => this.discardFailedVoice(),
-      transcribe: (service, fileName, sequence) => void this._transcribe(service, fileName, sequence),
-      recoverVoiceTurn: (turn) => this._recoverVoiceTurn(turn),
-      reportError: (error) => this.reportError(error),
-      setMessage: (text) => this.panel.say(text),
-      stopVoiceSession: () => this.stopVoiceSession({ playCue: false }),
-      endSessionQuietly: () => this.session.endQuietly(),
-      showReply: (reply) => this.panel.showReply(reply),
-      taskUpdateToCall: (task) => this.live?.taskUpdate?.(task.id, task.status, task.reply),
-      changed: () => this._changed(),
-    };
-  }
-
-  private _liveSite(
-    makeCall: (store: CrmStore, parts: LiveCallParts) => StartedLiveCall,
-    realtime: boolean,
-  ): LiveSessionSite<StartedLiveCall> {
-    const controller = this;
-    return {
-      store: this.store,
-      cloud: this.jobs.cloud,
-      flags: this._flags,
-      get voiceTurn() {
-        return controller.voiceTurn;
-      },
-      get backgroundLiveCall() {
-        return controller.backgroundLiveCall;
-      },
-      get conversationId() {
-        return controller.conversationId;
-      },
-      get allConversationRows() {
-        return controller.allConversationRows;
-      },
-      get live() {
-        return controller.live;
-      },
-      prepareStart: (openPanel) => {
-        this.panel.forgetMissedError();
-        const continued = this.session.takeContinuable();
-        this._engine?.restoreHistory();
-        this.panel.followCallStart(openPanel);
-        return continued;
-      },
-      beginCall: () => {
-        this.liveCall.begin(this.conversationId);
-        const turn = this.session.beginCall();
-        this.panel.say(CALL_CONNECTING_SENTENCE);
-        this._changed();
-        return turn;
-      },
-      abandonStart: () => this.session.abandonStart(),
-      attachCall: (call) => {
-        this.liveCall.attach(call);
-        this._invalidateConversation();
-      },
-      prepareCall: async () => {
-        await this.loadEngine();
-        if (realtime) await loadedModule(realtimeCode);
-      },
-      makeCall: (parts) => makeCall(this.store, parts),
-      reserveSequence: () => this._madeEngine().reserveSequence(),
-      pauseWake: async () => {
-        await this.wake?.pauseForCall();
-      },
-      resumeWake: async () => {
-        await this.wake?.resumeAfterCall();
-      },
-      cancelRecording: (waitForRelease) => this.cancelRecording({ waitForRelease }),
-      stopSpeech: () => this._parts?.voice.stopSpeech(),
-      callCue: (event) => this._callCue(event),
-      closeLive: () => this._closeLive(),
-      stopVoiceSession: (options) => this.stopVoiceSession(options),
-      reportError: (error) => this.reportError(error),
-      invalidateConversation: () => this._invalidateConversation(),
-      showCall: (capturing, inputLevel, message) => {
-        this.liveCall.follow(capturing, inputLevel);
-        if (message !== "") this.panel.say(message);
-      },
-      setCallContinuable: (value) => this.session.setContinuable(value),
-      rememberNavigation: (request) => this.liveCall.remember(request),
-      showLiveCall: (reviewRequestId) => {
-        this.liveCall.remember(null);
-        this.panel.openConversation();
-        if (reviewRequestId !== null) this._parts?.meetings.openReview(reviewRequestId);
-        this._changed();
-      },
-      handOver: () => ({ request: this._handOver(), shown: this._shownAttachment() }),
-      enqueueText: (text, request) => this.jobs.enqueueText(text, request),
-      savePreview: (jobId, shown, guard) => this._savePreview(jobId, shown as ShownAttachment, guard),
-      consumeAttachments: (sent) => this._consumeAttachments(sent),
-      recordLiveTurn: async (turn) => (await this.loadEngine()).recordLiveTurn(turn),
-      meetingRecord: (turn) => turn.meeting?.history(turn.passive, turn.speakerGroup ?? undefined) ?? null,
-      changed: () => this._changed(),
-    };
-  }
-
-  /** A hold-to-talk press takes the voice turn: any session ends and the panel follows the press. */
-  private _beginHoldTurn(openPanel: boolean): number {
-    this.panel.forgetMissedError();
-    const turn = this.session.beginHold();
-    this.panel.followVoiceStart(openPanel);
-    return turn;
-  }
-
-  // ---- Voice sessions ----------------------------------------------------------------------------
-
-  /** The revision of the call's turns last taken into the conversation. */
-  get liveTurnRevision(): number {
-    return this._parts?.liveControl.liveTurnRevision ?? -1;
+    return this.madeParts?.voice.cancelRecording(options) ?? Promise.resolve();
   }
 
   /**
@@ -956,161 +673,85 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   /** Mutes or unmutes the call's microphone. */
   toggleLiveMute(): Promise<void> {
-    return this._parts?.liveControl.toggleLiveMute() ?? Promise.resolve();
+    return this.madeParts?.liveControl.toggleLiveMute() ?? Promise.resolve();
   }
 
   /** Shows the running call when the host asks for it; remembered while the app is away or locked. */
   openCurrentLiveCall(requestId: string, action: string): boolean {
     // Without the parts no call runs to be shown.
-    return this._parts?.liveControl.openCurrentLiveCall(requestId, action) ?? false;
-  }
-
-  private _drainLiveNavigation(): void {
-    const pending = this.liveCall.takeNavigation();
-    if (pending !== null) this.openCurrentLiveCall(pending.requestId, pending.action);
+    return this.madeParts?.liveControl.openCurrentLiveCall(requestId, action) ?? false;
   }
 
   /** Ends any voice session: a live call or a hands-free session. */
-  async stopVoiceSession({
-    playCue = true,
-    preserveContinuation = false,
-  }: {
-    playCue?: boolean;
-    preserveContinuation?: boolean;
-  } = {}): Promise<void> {
-    const { ran, turn } = this.session.end(preserveContinuation);
-    this._parts?.voice.cancelListenTimer();
-    void this._closeLive();
-    const current = () => !this.disposed && this.session.isTurn(turn);
-    if (!current()) return;
-    await this.cancelRecording().catch(() => undefined);
-    if (!current()) return;
-    this._parts?.voice.stopSpeech();
-    this._changed();
-    if (ran && playCue && this.foreground) await this._callCue("end");
-    if (current()) await this.wake?.resumeAfterCall().catch(() => undefined);
+  stopVoiceSession(options: { playCue?: boolean; preserveContinuation?: boolean } = {}): Promise<void> {
+    return stopVoiceSession(this, options);
   }
 
-  private async _closeLive(): Promise<void> {
-    const call = this.live;
-    this._parts?.meetings.forgetReview();
-    if (call !== null) void this._parts?.meetings.finishMeeting(call);
-    this.liveCall.detach();
-    this._invalidateConversation();
-    if (call === null) return;
-    this._parts?.liveControl.detach(call);
-    await call.close().catch(() => undefined);
-    call.dispose();
+  closeLive(): Promise<void> {
+    return closeLive(this);
   }
 
-  /** Plays the start or end cue of a session and waits while it plays (at most 600 ms). */
-  private async _callCue(event: "start" | "end"): Promise<void> {
-    try {
-      const answer = await this.store.bridge.invoke("playAssistantCallCue", { event });
-      const duration = typeof answer?.durationMs === "number" ? Math.trunc(answer.durationMs) : 0;
-      const wait = Math.min(MAX_CUE_WAIT_MS, Math.max(0, duration));
-      if (answer?.played === true && wait > 0) await new Promise((done) => setTimeout(done, wait));
-    } catch {
-      // A cue never fails a start or stop.
-    }
+  /**
+   * Runs a user's action on the parts, at once when they are made, else once their code has loaded;
+   * a failed load is shown like any failure of the assistant.
+   */
+  private _withParts(action: (parts: ControllerParts) => Promise<void>): Promise<void> {
+    if (this.madeParts !== null) return action(this.madeParts);
+    return this.parts().then(action, (error: unknown) => this.reportError(error));
   }
 
-  /** The wake phrase was heard: a hands-free session opens on the panel. */
-  private _openWakeSession(): void {
-    if (this._parts === null) {
-      // The greeting is said by the voice part, made for the first session.
-      void this.parts().then(
-        () => this._openWakeSession(),
-        (error: unknown) => this.reportError(error),
-      );
-      return;
-    }
-    const { voice } = this._parts;
-    if (
-      this.disposed ||
-      this.wake?.listening !== true ||
-      this.store.setting("appLock") === true ||
-      this.voiceSession ||
-      this.capturing ||
-      this.speaking
-    ) {
-      return;
-    }
-    this.session.beginWake();
-    this.panel.openForWake(WAKE_GREETING);
-    voice.queueSpeech(WAKE_GREETING);
-    // Said at once: the session's first capture starts once the greeting has been spoken.
-    void voice.speakNext();
-    this.session.resetIdle();
-    this._changed();
-  }
+  // ---- Listen-only meetings (`meetings` owns them; without the parts no call runs) ---------------
 
-  // ---- Listen-only meetings (`meetings` owns them) ----------------------------------------------
-
-  // Without the parts no call runs, so nothing listens and no review waits.
   get listenOnlyReviewRequestId(): string | null {
-    return this._parts?.meetings.reviewRequestId ?? null;
+    return this.madeParts?.meetings.reviewRequestId ?? null;
   }
-
   get listenOnly(): boolean {
-    return this._parts?.meetings.listenOnly ?? false;
+    return this.madeParts?.meetings.listenOnly ?? false;
   }
-
   get listenOnlyName(): string {
-    return this._parts?.meetings.listenOnlyName ?? this.assistantName;
+    return this.madeParts?.meetings.listenOnlyName ?? this.assistantName;
   }
-
   get pendingListenOnlyReview(): string | null {
-    return this._parts?.meetings.pendingReview ?? null;
+    return this.madeParts?.meetings.pendingReview ?? null;
   }
 
   async requestListenOnlyReview({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
-    this._parts?.meetings.requestReview(openPanel);
+    this.madeParts?.meetings.requestReview(openPanel);
   }
 
   dismissListenOnlyReview(requestId: string): void {
-    this._parts?.meetings.dismissReview(requestId);
+    this.madeParts?.meetings.dismissReview(requestId);
   }
 
   /** Refused with the meetings' own sentence when no call runs. */
   async setListenOnly(enabled: boolean, options: ListenOnlyOptions): Promise<void> {
-    return (this._parts ?? (await this.parts())).meetings.setListenOnly(enabled, options);
+    return (this.madeParts ?? (await this.parts())).meetings.setListenOnly(enabled, options);
   }
 
-  // ---- Attachments (the intake owns them) -----------------------------------------------------
+  // ---- Attachments (the intake owns them; before it is made the composer holds none) -------------
 
-  // Before the intake is made no attachment was taken: the composer holds none.
   get attachments(): readonly AssistantAttachment[] {
-    return this._parts?.attachmentIntake.attachments ?? [];
+    return this.madeParts?.attachmentIntake.attachments ?? [];
   }
-
-  get attachmentImage(): AiImageInput | null {
-    return this._parts?.attachmentIntake.attachmentImage ?? null;
-  }
-
-  get attachmentText(): string | null {
-    return this._parts?.attachmentIntake.attachmentText ?? null;
-  }
-
   get attachmentName(): string {
-    return this._parts?.attachmentIntake.attachmentName ?? "";
+    return this.madeParts?.attachmentIntake.attachmentName ?? "";
   }
-
   get attachmentMediaId(): string | null {
-    return this._parts?.attachmentIntake.attachmentMediaId ?? null;
+    return this.madeParts?.attachmentIntake.attachmentMediaId ?? null;
   }
-
+  /** Whether an attachment is being picked or imported. */
   get attachmentBusy(): boolean {
-    return this._parts?.attachmentIntake.busy ?? false;
+    return this.madeParts?.attachmentIntake.busy ?? false;
   }
-
+  get attachmentIntakeBusy(): boolean {
+    return this.attachmentBusy;
+  }
   get externalPickerOpen(): boolean {
-    return this._parts?.attachmentIntake.externalPickerOpen ?? false;
+    return this.madeParts?.attachmentIntake.externalPickerOpen ?? false;
   }
-
   /** Attachments wait in the composer. */
   get hasAttachments(): boolean {
-    return this._parts?.attachmentIntake.hasAttachments ?? false;
+    return this.madeParts?.attachmentIntake.hasAttachments ?? false;
   }
 
   pickAttachment(kind: string): Promise<void> {
@@ -1131,66 +772,27 @@ export class VoiceAssistantController extends ChangeNotifier {
   }
 
   async deviceMediaRequest(method: string, args: JsonMap): Promise<CodecMap | null> {
-    return (this._parts ?? (await this.parts())).attachmentIntake.deviceMediaRequest(method, args);
+    return (this.madeParts ?? (await this.parts())).attachmentIntake.deviceMediaRequest(method, args);
   }
 
   removeAttachment(id: string): void {
-    this._parts?.attachmentIntake.removeAttachment(id);
+    this.madeParts?.attachmentIntake.removeAttachment(id);
   }
 
   clearAttachment(): void {
-    this._parts?.attachmentIntake.clearAttachment();
+    this.madeParts?.attachmentIntake.clearAttachment();
   }
 
   rereadAttachment(id: string, selection: unknown): Promise<void> {
-    return this._parts?.attachmentIntake.rereadAttachment(id, selection) ?? Promise.resolve();
+    return this.madeParts?.attachmentIntake.rereadAttachment(id, selection) ?? Promise.resolve();
   }
 
   retryAttachment(id: string): Promise<void> {
-    return this._parts?.attachmentIntake.retryAttachment(id) ?? Promise.resolve();
+    return this.madeParts?.attachmentIntake.retryAttachment(id) ?? Promise.resolve();
   }
 
   acceptPartialAttachment(id: string): void {
-    this._parts?.attachmentIntake.acceptPartialAttachment(id);
-  }
-
-  _attachmentSnapshot(): readonly AssistantAttachment[] {
-    return this._parts?.attachmentIntake.snapshot() ?? [];
-  }
-
-  /** The single photo or document of the composer, as a request's turn is to show it. */
-  private _shownAttachment(): ShownAttachment {
-    return this._parts?.attachmentIntake.shown() ?? NOTHING_SHOWN;
-  }
-
-  private async _savePreview(jobId: string, shown: ShownAttachment, guard: AiScopeGuard): Promise<void> {
-    await this._parts?.attachmentIntake.savePreview(jobId, shown, guard);
-  }
-
-  /**
-   * The attachments a request carries: the pending list when it holds any, else the single photo
-   * or document of the composer.
-   */
-  private _handOver(): {
-    attachments: AssistantAttachment[];
-    attachmentName: string;
-    documentText: string | null;
-    image: AiImageInput | null;
-  } {
-    const attachments = [...this._attachmentSnapshot()];
-    if (attachments.length > 0) return { attachments, attachmentName: "", documentText: null, image: null };
-    return {
-      attachments,
-      attachmentName: this.attachmentName,
-      documentText: this.attachmentText,
-      image: this.attachmentImage,
-    };
-  }
-
-  /** Takes the attachments a request was queued with out of the composer, keeping those added since. */
-  private _consumeAttachments(sent: readonly AssistantAttachment[]): void {
-    if (this._parts !== null) this._parts.attachmentIntake.consume(sent);
-    else this._changed();
+    this.madeParts?.attachmentIntake.acceptPartialAttachment(id);
   }
 
   // ---- Typed and spoken requests (`submissions` owns them) ---------------------------------------
@@ -1202,10 +804,6 @@ export class VoiceAssistantController extends ChangeNotifier {
    */
   submitText(text: string, options: SubmitOptions = {}): Promise<void> {
     return this.submissions.submitText(text, options);
-  }
-
-  _releaseSubmission(submission: number): void {
-    this.submissions.release(submission);
   }
 
   /** Hands a finished recording of the media folder to the queue (see `RequestSubmissions`). */
@@ -1223,65 +821,18 @@ export class VoiceAssistantController extends ChangeNotifier {
     return this.submissions.answerQuestion(id, answer);
   }
 
+  /** Forgets the kept recording of a failed voice turn and deletes its file. */
+  discardFailedVoice(): void {
+    this.submissions.discardFailedVoice();
+  }
+
   /** After a voice turn ended, the wake listener listens again, unless a session goes on. */
   _recoverVoiceTurn(turn: number): void {
     if (this.disposed || this.voiceTurn !== turn || this.voiceSession) return;
     void this.wake?.resumeAfterCall().catch(() => undefined);
   }
 
-  private _submissionSite(): SubmissionSite {
-    const controller = this;
-    return {
-      store: this.store,
-      jobs: this.jobs,
-      panel: this.panel,
-      session: this.session,
-      get disposed() {
-        return controller.disposed;
-      },
-      get canUseVoice() {
-        return controller.canUseVoice;
-      },
-      get capturing() {
-        return controller.capturing;
-      },
-      get conversationId() {
-        return controller.conversationId;
-      },
-      get conversationRows() {
-        return controller.conversationRows;
-      },
-      get hasAttachments() {
-        return controller.hasAttachments;
-      },
-      get runningCall() {
-        return controller._callRuns() ? controller.live : null;
-      },
-      get voice() {
-        return controller._parts?.voice;
-      },
-      needParts: () => (this._parts === null ? this.parts() : null),
-      activateConversation: async (id, guard) =>
-        (this._parts ?? (await this.parts())).conversation.activate(id, guard),
-      handOver: () => this._handOver(),
-      shown: () => this._shownAttachment(),
-      savePreview: (jobId, shown, guard) => this._savePreview(jobId, shown, guard),
-      consumeAttachments: (sent) => this._consumeAttachments(sent),
-      aiService: () => this._aiService(),
-      verifyWakeVoice: (file) => this._verifyWakeVoice(file),
-      resumeWake: () => void this.wake?.resumeAfterCall().catch(() => undefined),
-      recoverVoiceTurn: (turn) => this._recoverVoiceTurn(turn),
-      reportError: (error) => this.reportError(error),
-      changed: () => this._changed(),
-    };
-  }
-
-  private async _verifyWakeVoice(file: FilesPath): Promise<{ readonly matched: boolean }> {
-    if (this.wake === null) throw new FormatError(WAKE_STOPPED_SENTENCE);
-    return this.wake.verify(file);
-  }
-
-  // ---- Requests as durable jobs ----------------------------------------------------------------
+  // ---- Requests as durable jobs ------------------------------------------------------------------
 
   /** A typed request, taken in as a job; the result is the job's id. */
   enqueueText(text: string, request: TextRequest = {}): Promise<string> {
@@ -1310,7 +861,7 @@ export class VoiceAssistantController extends ChangeNotifier {
 
   // ---- Notifications and disposal ----------------------------------------------------------------
 
-  private _changed(): void {
+  changed(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -1318,19 +869,18 @@ export class VoiceAssistantController extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.discardFailedVoice();
-    void this._closeLive();
+    void this.closeLive();
     this.session.dispose();
-    this._parts?.voice.dispose();
+    this.madeParts?.voice.dispose();
     this.captureClosers.completeAll();
-    const bridge = this.store.bridge;
-    bridge.removeEventListener(this._nativeEvent);
+    this.store.bridge.removeEventListener(this._nativeEvent);
     this.store.removeListener(this._scopeChanged);
     this._unregister();
     this.wake?.dispose();
     this.jobs.removeListener(this._conversationChanged);
     this.jobs.dispose();
-    this._engine?.removeListener(this._conversationChanged);
-    this._engine?.dispose();
+    this.engine?.removeListener(this._conversationChanged);
+    this.engine?.dispose();
     this.memoryExport.dispose();
     super.dispose();
   }
