@@ -27,48 +27,42 @@
  */
 
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
-import { ChangeNotifier } from "../platform/change_notifier";
 import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { FALLBACK_SENTENCE, friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { lazyModule, loadedModule } from "../platform/lazy_modules";
-import type { Stopwatch } from "../platform/stopwatch";
-import type { AssistantAttachment } from "../services/ai/assistant_attachment";
-import { AiConfig } from "../services/ai/config";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import type { AiService } from "../services/ai/service";
 import { assistantChatOf, registerAssistantChat } from "../store/assistant/assistant_chat_registry";
 import { AssistantContextAccess } from "../store/assistant/context_access";
-import { _workspaceFence, cloudLocked } from "../store/cloud_queue";
+import { _workspaceFence } from "../store/cloud_queue";
 import type { MediaItem } from "../store/models";
 import type { CrmStore } from "../store/store";
-import type { AttachmentIntake } from "./attachment_intake";
 import { CaptureClosers } from "./capture_closers";
 import { makeChatPreview } from "./chat_preview";
 import { type ControllerFlags, controllerFlags } from "./controller_flags";
 import type { ControllerHost } from "./controller_host";
 import { intakeOwner } from "./controller_host";
 import type { ControllerParts } from "./controller_parts";
+import { ControllerReadings } from "./controller_readings";
 import type {
   AssistantLiveCall,
-  FailedVoice,
   RequestScope,
   StartedLiveCall,
   SubmitOptions,
   VoiceAssistantServices,
   WakeListener,
 } from "./controller_types";
-import type { ConversationRows } from "./conversation_rows";
 import type { VoiceTask } from "./engine/voice_task";
 import type { VoiceTaskEngine } from "./engine/voice_task_engine";
 import { type AudioRequest, type TextRequest, VoiceJobService } from "./jobs/voice_job_service";
 import { LiveCallState } from "./live_call_state";
-import type { LiveCallParts, PendingLiveNavigation } from "./live_session_control";
+import type { LiveCallParts } from "./live_session_control";
 import { liveSessionSite } from "./live_session_site";
 import { MadeOnDemand } from "./made_on_demand";
-import type { ListenOnlyMeetings, ListenOnlyOptions } from "./meeting_recap";
+import type { ListenOnlyOptions } from "./meeting_recap";
 import { MemoryExport } from "./memory_export";
 import { PanelView } from "./panel_view";
 import { RequestSubmissions } from "./request_submissions";
@@ -84,8 +78,7 @@ import {
   stopVoiceSession,
 } from "./session_control";
 import { submissionSite } from "./submission_site";
-import { activeConversationId, assistantBusyCount, voiceAllowed } from "./voice_assistant_rules";
-import type { SpokenTask, VoiceCapture } from "./voice_capture";
+import type { SpokenTask } from "./voice_capture";
 import { voiceCaptureSite } from "./voice_capture_site";
 import { VoiceSession } from "./voice_session";
 import { WakeAssistantController } from "./wake_assistant";
@@ -137,11 +130,7 @@ export function loadAssistantParts(): Promise<unknown> {
   return partsCode.load();
 }
 
-/** The request count of a controller whose engine has not been made. */
-const NO_ENGINE = { tasks: [], busyCount: 0 } as const;
-const NO_CHOICES: ReadonlyMap<string, JsonMap> = new Map();
-
-export class VoiceAssistantController extends ChangeNotifier implements ControllerHost {
+export class VoiceAssistantController extends ControllerReadings implements ControllerHost {
   /** The controller made for the store and not yet disposed, or null. */
   static maybeOf(store: CrmStore): VoiceAssistantController | null {
     const chat = assistantChatOf(store);
@@ -187,7 +176,7 @@ export class VoiceAssistantController extends ChangeNotifier implements Controll
    * The assistant's own microphone and voice, live calls, listen-only meetings and the pending
    * attachments: made, from a chunk of their own, the first time a user's action needs them.
    */
-  private readonly _partsMade: MadeOnDemand<ControllerParts>;
+  protected readonly _partsMade: MadeOnDemand<ControllerParts>;
 
   constructor(store: CrmStore, services: VoiceAssistantServices = STANDARD_ASSISTANT_SERVICES) {
     super();
@@ -297,210 +286,6 @@ export class VoiceAssistantController extends ChangeNotifier implements Controll
    */
   parts(): Promise<ControllerParts> {
     return this._partsMade.load();
-  }
-
-  get madeParts(): ControllerParts | null {
-    return this._partsMade.value;
-  }
-
-  // The parts' owners themselves, only once the parts were made.
-  /** The assistant's own microphone captures and spoken replies. */
-  get voice(): VoiceCapture {
-    return this._partsMade.made().voice;
-  }
-  /** The conversation's rows, their caches and the active thread. */
-  get conversation(): ConversationRows {
-    return this._partsMade.made().conversation;
-  }
-  /** The pending attachments and how files get there. */
-  get attachmentIntake(): AttachmentIntake {
-    return this._partsMade.made().attachmentIntake;
-  }
-  /** The review of listen-only mode and the recap of a meeting. */
-  get meetings(): ListenOnlyMeetings {
-    return this._partsMade.made().meetings;
-  }
-
-  // ---- What the owners hold, as the panel, the orbs and the tests read it ------------------------
-
-  get panelOpen(): boolean {
-    return this.panel.panelOpen;
-  }
-  get historyOpen(): boolean {
-    return this.panel.historyOpen;
-  }
-  get chatOpen(): boolean {
-    return this.panel.chatOpen;
-  }
-  /** The user closed the panel: task messages and failures do not open it again. */
-  get panelDismissed(): boolean {
-    return this.panel.panelDismissed;
-  }
-  /** The status line the panel shows. */
-  get message(): string {
-    return this.panel.message;
-  }
-  /** A failure raised while the panel was dismissed, until the chat opens. */
-  get missedError(): string | null {
-    return this.panel.missedError;
-  }
-  get voiceSession(): boolean {
-    return this.session.voiceSession;
-  }
-  get wakeSession(): boolean {
-    return this.session.wakeSession;
-  }
-  get wakeVoiceVerified(): boolean {
-    return this.session.wakeVoiceVerified;
-  }
-  get callContinuable(): boolean {
-    return this.session.callContinuable;
-  }
-  get voiceTurn(): number {
-    return this.session.voiceTurn;
-  }
-  get sessionClock(): Stopwatch {
-    return this.session.sessionClock;
-  }
-  get live(): AssistantLiveCall | null {
-    return this.liveCall.live;
-  }
-  get pendingLiveNavigation(): PendingLiveNavigation | null {
-    return this.liveCall.pendingLiveNavigation;
-  }
-  get liveConversationId(): string {
-    return this.liveCall.liveConversationId;
-  }
-  get submissionCounter(): number {
-    return this.submissions.submissionCounter;
-  }
-  get activeSubmission(): number | null {
-    return this.submissions.activeSubmission;
-  }
-  get failedVoice(): FailedVoice | null {
-    return this.submissions.failedVoice;
-  }
-  get answeringQuestions(): ReadonlySet<string> {
-    return this.submissions.answeringQuestions;
-  }
-  get pendingTranscriptions(): number {
-    return this.submissions.pendingTranscriptions;
-  }
-
-  // ---- Readings ----------------------------------------------------------------------------------
-
-  /** The active conversation thread. */
-  get conversationId(): string {
-    return activeConversationId(this.store);
-  }
-
-  // The rows are the parts' (made for the panel and for every request); before that there are none.
-  /** Bumped whenever the conversation's rows are to be read again. */
-  get conversationRevision(): number {
-    return this.madeParts?.conversation.revision ?? 0;
-  }
-  /** The rows of all threads: saved turns, tasks, jobs and live-call turns, one per id. */
-  get allConversationRows(): readonly JsonMap[] {
-    return this.madeParts?.conversation.all ?? [];
-  }
-  /** The rows of the active thread, oldest first, with the history it branched from. */
-  get conversationRows(): readonly JsonMap[] {
-    return this.madeParts?.conversation.active ?? [];
-  }
-  /** Each thread's opening row, by thread id. */
-  get conversationChoices(): ReadonlyMap<string, JsonMap> {
-    return this.madeParts?.conversation.choices ?? NO_CHOICES;
-  }
-
-  /** Whether the microphone and spoken replies may be used now. */
-  get canUseVoice(): boolean {
-    const store = this.store;
-    return voiceAllowed({
-      cloudLocked: cloudLocked(store),
-      accountBlocked: store.accountAccess.blocked,
-      removalPending: store.accountRemovalPending !== null,
-      blockingOperation: store.blockingOperation !== null,
-      foreground: this.foreground,
-      uiUnlocked: this.uiUnlocked,
-      backgroundLiveCall: this.backgroundLiveCall,
-      wakeSession: this.wakeSession,
-      wakeListening: this.wake?.listening === true,
-      appLock: store.setting("appLock") === true,
-    });
-  }
-
-  /** A live call that the host and the settings let go on in the background. */
-  get backgroundLiveCall(): boolean {
-    return (
-      this.callRuns() &&
-      this.live?.backgroundAllowed === true &&
-      this.store.setting("aiBackgroundLiveCalls") === true
-    );
-  }
-
-  get speaking(): boolean {
-    if (this.callRuns()) return this.live?.speaking === true;
-    return this.madeParts?.voice.speaking ?? false;
-  }
-
-  // The capture and speech state, owned by the voice part once made; during a call, the call's
-  // microphone. Before the voice part is made nothing was captured or spoken.
-  get capturing(): boolean {
-    return this.callRuns() ? this.liveCall.callCapturing : (this.madeParts?.voice.capturing ?? false);
-  }
-  get captureStarting(): boolean {
-    return this.madeParts?.voice.captureStarting ?? false;
-  }
-  get captureRequestId(): string | null {
-    return this.madeParts?.voice.captureRequestId ?? null;
-  }
-  get captureGeneration(): number {
-    return this.madeParts?.voice.captureGeneration ?? 0;
-  }
-  get speechGeneration(): number {
-    return this.madeParts?.voice.speechGeneration ?? 0;
-  }
-  get speechRequestId(): string | null {
-    return this.madeParts?.voice.speechRequestId ?? null;
-  }
-  get speechQueue(): readonly string[] {
-    return this.madeParts?.voice.speechQueue ?? [];
-  }
-  get inputLevel(): number {
-    return this.callRuns() ? this.liveCall.callInputLevel : (this.madeParts?.voice.inputLevel ?? 0);
-  }
-  /** Milliseconds of the current recording. */
-  get recordingElapsed(): number {
-    return this.madeParts?.voice.recordingClock.elapsedMs ?? 0;
-  }
-
-  /** The requests under way, counting a job and its task once. */
-  get busyCount(): number {
-    return assistantBusyCount(this.engine ?? NO_ENGINE, this.jobs.activeCount, this.pendingTranscriptions);
-  }
-  get processing(): boolean {
-    return this.busyCount >= 1;
-  }
-  /** Milliseconds of the current voice session. */
-  get elapsedCallTime(): number {
-    return this.sessionClock.elapsedMs;
-  }
-  get assistantName(): string {
-    return AiConfig.forMirvane(this.store.settings).assistantName;
-  }
-  get canContinueCall(): boolean {
-    return this.callContinuable && !this.voiceSession && this.canUseVoice;
-  }
-  get callLimitWarning(): string {
-    return this.callRuns() ? (this.live?.limitWarning ?? "") : "";
-  }
-  get callSecondsRemaining(): number | null {
-    return this.callRuns() ? (this.live?.remainingSeconds ?? null) : null;
-  }
-
-  /** A live call runs (and not a hands-free session). */
-  callRuns(): boolean {
-    return this.live !== null && this.voiceSession && !this.wakeSession;
   }
 
   // ---- Start-up, lifecycle, lock and scope (the steps are in `session_control.ts`) ---------------
@@ -702,19 +487,6 @@ export class VoiceAssistantController extends ChangeNotifier implements Controll
 
   // ---- Listen-only meetings (`meetings` owns them; without the parts no call runs) ---------------
 
-  get listenOnlyReviewRequestId(): string | null {
-    return this.madeParts?.meetings.reviewRequestId ?? null;
-  }
-  get listenOnly(): boolean {
-    return this.madeParts?.meetings.listenOnly ?? false;
-  }
-  get listenOnlyName(): string {
-    return this.madeParts?.meetings.listenOnlyName ?? this.assistantName;
-  }
-  get pendingListenOnlyReview(): string | null {
-    return this.madeParts?.meetings.pendingReview ?? null;
-  }
-
   async requestListenOnlyReview({ openPanel = true }: { openPanel?: boolean } = {}): Promise<void> {
     this.madeParts?.meetings.requestReview(openPanel);
   }
@@ -729,30 +501,6 @@ export class VoiceAssistantController extends ChangeNotifier implements Controll
   }
 
   // ---- Attachments (the intake owns them; before it is made the composer holds none) -------------
-
-  get attachments(): readonly AssistantAttachment[] {
-    return this.madeParts?.attachmentIntake.attachments ?? [];
-  }
-  get attachmentName(): string {
-    return this.madeParts?.attachmentIntake.attachmentName ?? "";
-  }
-  get attachmentMediaId(): string | null {
-    return this.madeParts?.attachmentIntake.attachmentMediaId ?? null;
-  }
-  /** Whether an attachment is being picked or imported. */
-  get attachmentBusy(): boolean {
-    return this.madeParts?.attachmentIntake.busy ?? false;
-  }
-  get attachmentIntakeBusy(): boolean {
-    return this.attachmentBusy;
-  }
-  get externalPickerOpen(): boolean {
-    return this.madeParts?.attachmentIntake.externalPickerOpen ?? false;
-  }
-  /** Attachments wait in the composer. */
-  get hasAttachments(): boolean {
-    return this.madeParts?.attachmentIntake.hasAttachments ?? false;
-  }
 
   pickAttachment(kind: string): Promise<void> {
     return this._withParts((parts) => parts.attachmentIntake.pickAttachment(kind));
