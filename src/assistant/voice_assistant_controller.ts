@@ -16,7 +16,8 @@
  * - the controller itself: the lifecycle, the lock, the scope last seen and what is loaded on demand;
  *   its session steps (a session's end, the cue, the wake session, pause, lock and scope changes)
  *   live in `session_control.ts`, and the sites it hands its owners beside them (`*_site.ts`), each
- *   built from a slice of the controller (`controller_host.ts`);
+ *   built from a slice of the controller (`controller_host.ts`); what the panel reads of all these
+ *   owners is the controller's base class (`controller_readings.ts`);
  * - the parts made on demand (`controller_parts.ts`): the conversation's rows, the microphone and
  *   spoken replies, the live call's start and end, listen-only meetings, the pending attachments.
  *   They read the controller's flags through one view (`controller_flags.ts`).
