@@ -15,7 +15,9 @@
  *
  * Calls are answered in the order the test gives answers: a message content, a status with an
  * error body, raw text, an audio file, a picture, or none at all (the call is held until the
- * server stops).
+ * server stops). An answer given for a user's words goes to the first chat call whose user message
+ * holds them, whatever its place in the order, so that several businesses planned by one stand-in
+ * each get their own.
  * Every call is counted and kept with its body.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -79,6 +81,7 @@ export class StandInModelEndpoint {
   readonly problems: string[] = [];
   private readonly options: StandInOptions;
   private readonly answers: Array<StandInAnswer | ((body: Json) => StandInAnswer)> = [];
+  private readonly answersTo: Array<{ readonly words: string; readonly answer: StandInAnswer }> = [];
   private expectation: StandInExpectation = {};
   private server: Server | null = null;
   private port = 0;
@@ -119,9 +122,15 @@ export class StandInModelEndpoint {
     this.answers.push(...answers);
   }
 
+  /** Gives `answer` to the first chat call whose user message holds `words`, before any queued one. */
+  answerTo(words: string, answer: StandInAnswer): void {
+    this.answersTo.push({ words, answer });
+  }
+
   /** Drops the answers not used yet and the expectation, for a test that starts afresh. */
   reset(): void {
     this.answers.splice(0);
+    this.answersTo.splice(0);
     this.expectation = {};
   }
 
@@ -152,7 +161,11 @@ export class StandInModelEndpoint {
       send(response, refusal.status, errorBody(refusal.message));
       return;
     }
-    const next = this.answers.shift();
+    const user = JSON.stringify((body?.messages as Json[] | undefined)?.[1]?.content ?? null);
+    const keyed = this.answersTo.findIndex((entry) =>
+      user.includes(JSON.stringify(entry.words).slice(1, -1)),
+    );
+    const next = keyed >= 0 ? this.answersTo.splice(keyed, 1)[0]?.answer : this.answers.shift();
     if (next === undefined) {
       this.problems.push(`No answer was given for the call of ${path}.`);
       send(response, 500, errorBody("No answer was scripted.", "server_error"));

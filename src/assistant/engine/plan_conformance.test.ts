@@ -12,7 +12,11 @@
  * engine carry it out on a real store over the in-memory host, reseeded before every answer with a
  * client, a follow-up, a reminder, a library photo, a product, a quotation and an agreement.
  * The team meeting kinds are asked in a team business whose teammates and meetings live at the
- * fake's team calendar. Image generation and web research are planned and answered by the fake's
+ * fake's team calendar. The calendar module's kinds are asked in a team business whose module offers
+ * them all, reseeded with a calendar, an appointment type, a series and an ended booking; a write
+ * there names only what a read just showed, so each is asked after the reads it needs, in the same
+ * conversation. The stand-in hands each answer to the request holding its user's words, so a
+ * business's background requests never take another's answer. Image generation and web research are planned and answered by the fake's
  * own scripts, through the same reader and engine.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +26,8 @@ import {
   assistantOnFake,
   assistantOver,
 } from "../../../test/support/assistant_on_fake";
+import { calendarActionsWorkspace } from "../../../test/support/calendar_actions_fixture";
+import { addSeries, CUSTOMER, eventBody } from "../../../test/support/calendar_fixture";
 import { fileDocumentFonts } from "../../../test/support/document_fonts";
 import type { ModelEndpoint } from "../../../test/support/fake_account/model_endpoint";
 import {
@@ -30,6 +36,8 @@ import {
   stopAll,
   stopLater,
 } from "../../../test/support/fake_account/model_endpoint_fixture";
+import { fakeBooking } from "../../../test/support/fake_account/platform/calendar_state";
+import { fakeAppointmentType } from "../../../test/support/fake_account/platform/routes/calendar_appointment_types";
 import { solidPngBytes } from "../../../test/support/png_fixture";
 import { plannedLine, seedSalesDocuments } from "../../../test/support/sales_seed";
 import type { StandInModelEndpoint } from "../../../test/support/stand_in_model_endpoint";
@@ -45,6 +53,7 @@ import { Client, FollowUp, MediaItem } from "../../store/models";
 import { PersonalReminder } from "../../store/personal_reminder_record";
 import { savePersonalReminder } from "../../store/personal_reminders";
 import { saveMedia } from "../../store/record_operations";
+import { CALENDAR_EDITOR_SENTENCE } from "../actions/calendar/calendar_validation";
 import { RECORD_CHANGED_SENTENCE } from "../actions/expected_snapshot";
 import {
   REVIEW_DEFAULTS_SENTENCE,
@@ -496,6 +505,7 @@ let endpoint: ModelEndpoint;
 let assistant: AssistantOnFake;
 /** The plan schema as the app's first plan request carried it. */
 let team: AssistantOnFake<TeamCalendarEnv>;
+let module: AssistantOnFake<Awaited<ReturnType<typeof calendarActionsWorkspace>>>;
 let sentSchema: Json;
 let fieldSchemas: Json;
 let checkAnswer: (value: unknown) => string | null;
@@ -704,7 +714,7 @@ async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
     env.fake.ai.serveWith("scripts");
     env.fake.ai.script({ action: "task", answer: plan });
   } else {
-    stand.answer({ content: JSON.stringify(plan) });
+    stand.answerTo(kind.words, { content: JSON.stringify(plan) });
   }
   try {
     await controller.submitText(kind.words);
@@ -726,6 +736,10 @@ describe("an answer the plan schema allows", () => {
     const named = (types.type as Json).enum as string[];
     expect(named).toHaveLength(43);
     for (const type of Object.keys(KINDS)) expect(named).toContain(type);
+    const calendarTypes = Object.entries(CALENDAR_KINDS).map(([row, kind]) => kind.type ?? row);
+    expect(named.filter((type) => type.startsWith("calendar")).sort()).toEqual(
+      [...new Set(calendarTypes)].sort(),
+    );
   });
 
   it.each(CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
@@ -752,6 +766,263 @@ describe("an answer the plan schema allows", () => {
     // What the task keeps of its receipts, and its goal, are plain JSON, as the conversation saves them.
     const kept = { receipts: task.receipts, goal: task.goal?.toJson() ?? null };
     expect(JSON.stringify(kept)).toBe(writeJson(kept));
+    expect(stand.problems).toEqual([]);
+  });
+});
+
+// ---- The calendar module ------------------------------------------------------------------------
+
+/** The series "Stand-up" and the ended booking every calendar answer finds, at 10:00 in Berlin. */
+const BOOKING_ID = "book-1";
+const ZONE = "Europe/Berlin";
+
+interface CalendarKind {
+  /** The action's type, where the row's name is not it. */
+  readonly type?: string;
+  /** What the user types; a write's words ask for it in so many words. */
+  readonly words: string;
+  /** The reads the user asked for first, whose results a write may name. */
+  readonly before: readonly string[];
+  /** The action's calendar inputs, from what the earlier reads showed. */
+  input(): Json;
+  /** The inputs each variant fills from the schema: texts take the variant's script, whole numbers its bounds. */
+  readonly varied: readonly string[];
+}
+
+const eventId = () => `${module.env.calendar.series[0]?.id}:0`;
+const holdId = () => String(module.env.calendar.holds.at(-1)?.id);
+
+const CALENDAR_KINDS: Record<string, CalendarKind> = {
+  calendarRead: {
+    words: "What is on the Front desk calendar in the week of 2031-01-06?",
+    before: [],
+    input: () => ({ calendarId: "cal-1", date: "2031-01-06", timezone: ZONE, view: "week" }),
+    varied: [],
+  },
+  "calendarRead (appointment types)": {
+    type: "calendarRead",
+    words: "Which appointment types does the Front desk calendar offer?",
+    before: [],
+    input: () => ({ calendarId: "cal-1" }),
+    varied: [],
+  },
+  calendarCreateEvent: {
+    words: "Add a review to the Front desk calendar on 2031-01-07 at 10:00",
+    before: [],
+    input: () => ({
+      calendarId: "cal-1",
+      title: "Review",
+      timezone: ZONE,
+      date: "2031-01-07",
+      kind: "timed",
+      time: "10:00",
+      durationMinutes: 30,
+    }),
+    varied: ["title", "description", "durationMinutes"],
+  },
+  calendarUpdateEvent: {
+    words: "Change the title of the Stand-up on 2031-01-06",
+    before: ["calendarRead"],
+    input: () => ({ eventId: eventId(), selection: "this", title: "Planning" }),
+    varied: ["title", "description", "durationMinutes"],
+  },
+  calendarCancelEvent: {
+    words: "Cancel the Stand-up on 2031-01-06",
+    before: ["calendarRead"],
+    input: () => ({ eventId: eventId(), selection: "this" }),
+    varied: [],
+  },
+  calendarAvailability: {
+    words: "Which Visit times are free from 2031-01-06 to 2031-01-07?",
+    before: ["calendarRead (appointment types)"],
+    input: () => ({ appointmentTypeId: "type-1", date: "2031-01-06", endDate: "2031-01-07", timezone: ZONE }),
+    varied: [],
+  },
+  calendarHold: {
+    words: "Hold the Visit on 2031-01-06 at 10:00",
+    before: ["calendarRead (appointment types)"],
+    input: () => ({ appointmentTypeId: "type-1", date: "2031-01-06", time: "10:00", timezone: ZONE }),
+    varied: [],
+  },
+  calendarBook: {
+    words: "Book the held Visit for Ada Lovelace, ada@example.com, +4930123456",
+    before: ["calendarRead (appointment types)", "calendarHold"],
+    input: () => ({ holdId: holdId(), ...CUSTOMER }),
+    varied: ["firstName", "familyName"],
+  },
+  calendarReadAvailabilityRules: {
+    words: "Show the weekly hours of the Visit",
+    before: ["calendarRead (appointment types)"],
+    input: () => ({ appointmentTypeId: "type-1" }),
+    varied: [],
+  },
+  calendarSetDateAvailability: {
+    words: "Close the Visit on 2031-01-07 but for the morning",
+    before: ["calendarRead (appointment types)", "calendarReadAvailabilityRules"],
+    input: () => ({
+      appointmentTypeId: "type-1",
+      date: "2031-01-07",
+      mode: "replace",
+      expectedVersion: 1,
+      windows: [{ startMinute: 540, endMinute: 720 }],
+    }),
+    varied: ["windows"],
+  },
+  calendarReadBookingOutcome: {
+    words: "Show the attendance of booking book-1",
+    before: [],
+    input: () => ({ bookingId: BOOKING_ID }),
+    varied: [],
+  },
+  calendarRecordBookingOutcome: {
+    words: "Mark booking book-1 attended",
+    before: ["calendarReadBookingOutcome"],
+    input: () => ({ bookingId: BOOKING_ID, outcome: "attended" }),
+    varied: [],
+  },
+};
+
+const CALENDAR_VARIANTS = ["minimal", "every input", "low", "high", "arabic", "chinese"] as const;
+type CalendarVariant = (typeof CALENDAR_VARIANTS)[number];
+
+/** A date's hours at the list's bounds: none (closed all day), or four windows from its first to its last minute. */
+const WINDOWS: Record<Mode, Json[]> = {
+  low: [],
+  typical: [{ startMinute: 540, endMinute: 720 }],
+  high: [
+    { startMinute: 0, endMinute: 60 },
+    { startMinute: 120, endMinute: 180 },
+    { startMinute: 600, endMinute: 720 },
+    { startMinute: 1380, endMinute: 1440 },
+  ],
+};
+
+/**
+ * Where a valid calendar answer is refused, and by which rule. Every input filled hands an action
+ * inputs its own catalog schema does not take.
+ */
+const CALENDAR_REFUSALS: Record<string, string> = Object.fromEntries(
+  Object.keys(CALENDAR_KINDS).map((type) => [`${type}/every input`, CALENDAR_EDITOR_SENTENCE]),
+);
+
+/** The calendar inputs of the schema the app sent: every one null but the kind's own. */
+function calendarAnswer(type: string, variant: CalendarVariant): Json {
+  const kind = CALENDAR_KINDS[type] as CalendarKind;
+  const contract = ((fieldSchemas.calendar as Json).properties ?? {}) as Json;
+  const mode: Mode = variant === "low" ? "low" : variant === "high" ? "high" : "typical";
+  const script: Script = variant === "arabic" ? "arabic" : variant === "chinese" ? "chinese" : "latin";
+  const input: Json = Object.fromEntries(Object.keys(contract).map((key) => [key, null]));
+  if (variant === "every input") {
+    for (const key of Object.keys(contract)) input[key] = sample(contract[key] as Json, mode, script);
+  }
+  Object.assign(input, kind.input());
+  if (variant !== "minimal" && variant !== "every input") {
+    for (const key of kind.varied) {
+      input[key] = key === "windows" ? WINDOWS[mode] : sample(contract[key] as Json, mode, script);
+    }
+  }
+  const action = { type: kind.type ?? type, title: "Calendar", fields: { calendar: input } };
+  return planAnswer([action] as never, { reply: "On it." });
+}
+
+/**
+ * The calendar as every answer finds it: one calendar, the Visit type and its times, a series, an
+ * ended booking, and no earlier calendar operations, whose saved results would come first among
+ * the recent ones the planner is shown.
+ */
+async function seedCalendar(): Promise<void> {
+  const { calendar, store } = module.env;
+  await store._change(() => {
+    delete store.settings.assistantCalendarOperationsV1;
+  });
+  calendar.appointmentTypes = [fakeAppointmentType()];
+  calendar.series.splice(0);
+  calendar.holds.splice(0);
+  addSeries(calendar, eventBody());
+  calendar.bookings = [fakeBooking(BOOKING_ID, Date.now() - 2 * DAY, { enrollmentId: "enrollment-1" })];
+}
+
+/** The outcome the calendar section the planner was last sent names as success for `type`. */
+function successOf(type: string): string {
+  const messages = (stand.calls.at(-1)?.body?.messages ?? []) as Json[];
+  const user = (messages[1] as Json).content;
+  const calendar = (JSON.parse(String(user)) as Json).referenceData as Json;
+  const actions = ((calendar.calendar as Json).actionRegistry as Json).actions as Json[];
+  return String(actions.find((action) => action.id === type)?.successfulOutcome);
+}
+
+/** Asks `words` of the calendar business, answered with `plan`, and gives the task it ended as. */
+async function askCalendar(words: string, plan: Json): Promise<VoiceTask> {
+  expect(checkAnswer(plan)).toBeNull();
+  stand.answerTo(words, { content: JSON.stringify(plan) });
+  await module.controller.submitText(words);
+  return (await module.controller.loadEngine()).tasks.at(-1) as VoiceTask;
+}
+
+const CALENDAR_CASES = Object.keys(CALENDAR_KINDS).flatMap((type) =>
+  CALENDAR_VARIANTS.filter(
+    (variant) =>
+      (variant !== "arabic" && variant !== "chinese") ||
+      CALENDAR_KINDS[type]?.varied.some((key) => key !== "windows" && key !== "durationMinutes"),
+  )
+    .filter(
+      (variant) =>
+        variant === "minimal" || variant === "every input" || (CALENDAR_KINDS[type]?.varied.length ?? 0) > 0,
+    )
+    .map((variant) => [type, variant] as const),
+);
+
+describe("a calendar answer the plan schema allows", () => {
+  // Made when its rows start, so that its sign-in is as fresh as the other businesses' were.
+  beforeAll(async () => {
+    // The same member in a team whose calendar module offers every calendar action.
+    const moduleEnv = await calendarActionsWorkspace();
+    confirmAccess(moduleEnv.store);
+    moduleEnv.fake.ai.grant("u1", "t1");
+    moduleEnv.calendar.calendars = [
+      { id: "cal-1", name: "Front desk", timezone: "Europe/Berlin", active: true },
+    ];
+    moduleEnv.fake.ai.serveWith(forwarder(stand).endpoint);
+    module = await assistantOver(moduleEnv);
+    stopLater(() => module.release());
+    // The engine keeps its tasks from its first load on, as the personal business's greeting did.
+    stand.answerTo("Good morning", { content: JSON.stringify(planAnswer([], { reply: "Hello." })) });
+    await module.controller.submitText("Good morning");
+  });
+
+  it.each(CALENDAR_CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
+    await seedCalendar();
+    const kind = CALENDAR_KINDS[type] as CalendarKind;
+    for (const earlier of kind.before) {
+      const read = CALENDAR_KINDS[earlier] as CalendarKind;
+      const first = await askCalendar(read.words, calendarAnswer(earlier, "minimal"));
+      expect({ type: earlier, status: first.status, reply: first.reply }).toEqual({
+        type: earlier,
+        status: "done",
+        reply: expect.any(String),
+      });
+    }
+    const task = await askCalendar(kind.words, calendarAnswer(type, variant));
+    const said = [task.reply, ...task.questions].join(" ");
+    for (const sentence of MISREADINGS) expect(said).not.toContain(sentence);
+    expect(said).not.toMatch(TYPE_COMPLAINT);
+    const refusal = CALENDAR_REFUSALS[`${type}/${variant}`];
+    if (refusal === undefined) {
+      // The receipt shows the outcome the module's own catalog calls success for the action.
+      expect({ status: task.status, said, receipts: task.receipts.map((receipt) => receipt.status) }).toEqual(
+        {
+          status: "done",
+          said: expect.any(String),
+          receipts: [successOf(kind.type ?? type)],
+        },
+      );
+    } else {
+      expect({ status: task.status, said }).toEqual({
+        status: expect.any(String),
+        said: expect.stringContaining(refusal),
+      });
+    }
+    expect(JSON.stringify(task.receipts)).toBe(writeJson(task.receipts));
     expect(stand.problems).toEqual([]);
   });
 });
