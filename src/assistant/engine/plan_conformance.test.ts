@@ -11,6 +11,8 @@
  * which answers with the plan as text; the app reads it, and the controller's job service and task
  * engine carry it out on a real store over the in-memory host, reseeded before every answer with a
  * client, a follow-up, a reminder, a library photo, a product, a quotation and an agreement.
+ * A phone contact search is answered twice, as the planner is asked twice: once for the search,
+ * and once more with the matches the in-memory host's address book gave.
  * The team meeting kinds are asked in a team business whose teammates and meetings live at the
  * fake's team calendar. The calendar module's kinds are asked in a team business whose module offers
  * them all, reseeded with a calendar, an appointment type, a series and an ended booking; a write
@@ -64,6 +66,7 @@ import {
   NOT_IN_REQUEST_SENTENCE,
   SALES_CHANGED_SENTENCE,
 } from "./record_snapshots";
+import { SEPARATE_SAVE_SENTENCE } from "./task_request";
 import type { VoiceTask } from "./voice_task";
 import { VoiceTaskEngine } from "./voice_task_engine";
 
@@ -222,6 +225,10 @@ interface KindCase {
   readonly fixed?: readonly string[];
   /** Asked in the team business, whose calendar the assistant reads and writes at the fake. */
   readonly team?: boolean;
+  /** Where the words and the fields they fix are in the script of the Arabic or Chinese answer. */
+  readonly inScript?: Partial<Record<Script, { readonly words: string; readonly fields: Json }>>;
+  /** A phone contact search: the planner is asked again with the matches, and answers with this. */
+  readonly afterSearch?: Json;
 }
 
 /** The team's meetings: one the user organizes, one a teammate invited the user to (a Thursday). */
@@ -341,6 +348,17 @@ const KINDS: Record<string, KindCase> = {
     words: "Find the oak invoice on my phone",
     fields: { value: "oak invoice", fileType: "document" },
   },
+  searchContacts: {
+    words: "Find Ana Lopez's phone number",
+    fields: { value: "Ana Lopez" },
+    // The person searched for is the one the user names.
+    fixed: ["value"],
+    inScript: {
+      arabic: { words: "ابحث في جهات الاتصال عن ليلى حداد", fields: { value: "ليلى حداد" } },
+      chinese: { words: "Search my phone contacts for 王芳", fields: { value: "王芳" } },
+    },
+    afterSearch: planAnswer([], { reply: "Here is the number from your phone." }),
+  },
   researchWeb: {
     words: "Look up oak chair prices on https://example.com/oak-chairs",
     fields: { value: "oak chair prices", url: "https://example.com/oak-chairs", fileType: null },
@@ -373,6 +391,55 @@ const KINDS: Record<string, KindCase> = {
     fields: { value: "Check the oak order", dueAt: zoned(inDays(1)) },
   },
 };
+
+/** The phone's address book, with the device's own ids beside what a contact search reads. */
+const PHONE_BOOK: readonly Json[] = [
+  ["Ana Lopez", "+1 555 0100", "ana@example.com", "Oak & Co", "Buyer"],
+  ["Lina Haddad", "+961 1 555 010", "lina@example.com", "Haddad Tiles", "Owner"],
+  ["ليلى حداد", "+961 1 555 011", "layla@example.com", "نجارة البلوط", "مديرة المشتريات"],
+  ["王芳", "+86 10 5555 0100", "wang@example.com", "橡木家具", "经理"],
+].map(([name, phone, email, company, jobTitle], index) => ({
+  name,
+  phone,
+  email,
+  company,
+  jobTitle,
+  contactId: String(index + 1),
+  contactLookupKey: `key-${index + 1}`,
+}));
+
+/** The device's search: the contacts any of whose details hold the query, ignoring case. */
+function phoneMatches(args: unknown): Json[] {
+  const { query, limit } = args as { query: string; limit: number };
+  const wanted = query.toLowerCase();
+  return PHONE_BOOK.filter((contact) =>
+    ["name", "phone", "email", "company", "jobTitle"].some((key) =>
+      String(contact[key]).toLowerCase().includes(wanted),
+    ),
+  ).slice(0, limit);
+}
+
+/**
+ * What the planner answers after a search when it would save the person it found and plan a call:
+ * the client by reference, then the follow-up naming that reference.
+ */
+function savingTheMatch(withGoal: boolean): Json {
+  const actions: Json[] = [
+    {
+      type: "createClient",
+      title: "Client Ana",
+      targetId: "new:client1",
+      fields: { name: "Ana Lopez", phone: "+1 555 0100", company: "Oak & Co" },
+    },
+    {
+      type: "createFollowUp",
+      title: "Call Ana",
+      clientId: "new:client1",
+      fields: { title: "Call Ana", dueAt: zoned(inDays(1)) },
+    },
+  ];
+  return planAnswer(actions as never, { reply: "On it.", ...(withGoal ? { goal: goalOf(actions) } : {}) });
+}
 
 /** The earlier action of a chain, and the seeded id its "new:" reference stands in for. */
 interface ChainStart {
@@ -496,6 +563,9 @@ const REFUSALS: Record<string, string> = {
     "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
   "updateReminder/low":
     "Use a title up to 200 characters, notes up to 2,000 characters and up to eight reminder times.",
+  // A search only reads: saving the person found is a request of its own.
+  "searchContacts/chain": SEPARATE_SAVE_SENTENCE,
+  "searchContacts/chain with a goal": SEPARATE_SAVE_SENTENCE,
 };
 
 // ---- The road -----------------------------------------------------------------------------------
@@ -533,7 +603,8 @@ beforeAll(async () => {
       extraction: { status: "complete" },
     })
     .answer("readAiExtractionFile", photo)
-    .answer("releaseAiExtraction", null);
+    .answer("releaseAiExtraction", null)
+    .answer("contactsSearch", phoneMatches);
   fake.ai.setImagesEnabled({ userId: "u1" }, true);
   fake.ai.setImageBudget({ userId: "u1" }, 1000);
   await store.files.write(["media", "storefront.png"], photo);
@@ -628,12 +699,21 @@ async function seed(): Promise<void> {
   );
 }
 
+const scriptOf = (variant: Variant): Script =>
+  variant === "arabic" ? "arabic" : variant === "chinese" ? "chinese" : "latin";
+
+/** The kind as the variant's user asks for it: in the variant's script where its words fix a field. */
+function kindOf(type: string, variant: Variant): KindCase {
+  const kind = KINDS[type] as KindCase;
+  return { ...kind, ...kind.inScript?.[scriptOf(variant)] };
+}
+
 /** The kind's action with every field the schema names: the needed ones, the variant's, null else. */
 function actionOf(type: string, variant: Variant): Json {
-  const kind = KINDS[type] as KindCase;
+  const kind = kindOf(type, variant);
   const filled: Json = {};
   const mode: Mode = variant === "low" ? "low" : variant === "high" ? "high" : "typical";
-  const script: Script = variant === "arabic" ? "arabic" : variant === "chinese" ? "chinese" : "latin";
+  const script = scriptOf(variant);
   const fillsAll =
     variant === "full" ||
     variant === "low" ||
@@ -696,25 +776,36 @@ function goalOf(actions: readonly Json[]): Json {
   };
 }
 
-function planFor(type: string, variant: Variant): Json {
+/**
+ * The planner's answers, in the order it is asked: the kind's action (after the record it names by
+ * reference, in a chain), and for a contact search what it answers once the matches are in.
+ */
+function plansFor(type: string, variant: Variant): Json[] {
   const action = actionOf(type, variant);
   const chain = variant === "chain" || variant === "chain with a goal";
+  const after = kindOf(type, variant).afterSearch;
+  if (after !== undefined) {
+    // A search's answer holds searches alone; a chain is planned once the person is found.
+    return [planAnswer([action] as never), chain ? savingTheMatch(variant === "chain with a goal") : after];
+  }
   const actions = chain ? chained(type, action) : [action];
-  return planAnswer(actions as never, {
-    reply: "On it.",
-    ...(variant === "chain with a goal" ? { goal: goalOf(actions) } : {}),
-  });
+  return [
+    planAnswer(actions as never, {
+      reply: "On it.",
+      ...(variant === "chain with a goal" ? { goal: goalOf(actions) } : {}),
+    }),
+  ];
 }
 
-/** Runs one answer through the road and gives the task it ended as. */
-async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
-  const kind = KINDS[type] as KindCase;
+/** Runs the answers through the road, one for each plan request, and gives the task it ended as. */
+async function carriedOut(type: string, variant: Variant, plans: readonly Json[]): Promise<VoiceTask> {
+  const kind = kindOf(type, variant);
   const { controller, env } = kind.team ? team : assistant;
   if (kind.scripted) {
     env.fake.ai.serveWith("scripts");
-    env.fake.ai.script({ action: "task", answer: plan });
+    for (const plan of plans) env.fake.ai.script({ action: "task", answer: plan });
   } else {
-    stand.answerTo(kind.words, { content: JSON.stringify(plan) });
+    for (const plan of plans) stand.answerTo(kind.words, { content: JSON.stringify(plan) });
   }
   try {
     await controller.submitText(kind.words);
@@ -725,9 +816,10 @@ async function carriedOut(type: string, plan: Json): Promise<VoiceTask> {
 }
 
 const CASES = Object.keys(KINDS).flatMap((type) =>
-  VARIANTS.filter((variant) => !variant.startsWith("chain") || CHAINS[type] !== undefined).map(
-    (variant) => [type, variant] as const,
-  ),
+  VARIANTS.filter(
+    (variant) =>
+      !variant.startsWith("chain") || CHAINS[type] !== undefined || KINDS[type]?.afterSearch !== undefined,
+  ).map((variant) => [type, variant] as const),
 );
 
 describe("an answer the plan schema allows", () => {
@@ -735,20 +827,17 @@ describe("an answer the plan schema allows", () => {
     const types = (((sentSchema.properties as Json).actions as Json).items as Json).properties as Json;
     const named = (types.type as Json).enum as string[];
     expect(named).toHaveLength(43);
-    for (const type of Object.keys(KINDS)) expect(named).toContain(type);
     const calendarTypes = Object.entries(CALENDAR_KINDS).map(([row, kind]) => kind.type ?? row);
-    expect(named.filter((type) => type.startsWith("calendar")).sort()).toEqual(
-      [...new Set(calendarTypes)].sort(),
-    );
+    expect([...new Set([...Object.keys(KINDS), ...calendarTypes])].sort()).toEqual([...named].sort());
   });
 
   it.each(CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
     if (KINDS[type]?.team) seedMeetings();
     else await seed();
-    const plan = planFor(type, variant);
-    expect(checkAnswer(plan)).toBeNull();
-    const task = await carriedOut(type, plan);
-    const actions = (plan.actions as Json[]).length;
+    const plans = plansFor(type, variant);
+    for (const plan of plans) expect(checkAnswer(plan)).toBeNull();
+    const task = await carriedOut(type, variant, plans);
+    const actions = ((plans[0] as Json).actions as Json[]).length;
     const refusal = REFUSALS[`${type}/${variant}`];
     const outcome = {
       status: task.status,
@@ -763,12 +852,41 @@ describe("an answer the plan schema allows", () => {
     } else {
       expect(outcome.reply.endsWith(refusal)).toBe(true);
     }
+    if (KINDS[type]?.afterSearch !== undefined) searchedAsPlanned(task, plans[0] as Json, refusal);
     // What the task keeps of its receipts, and its goal, are plain JSON, as the conversation saves them.
     const kept = { receipts: task.receipts, goal: task.goal?.toJson() ?? null };
     expect(JSON.stringify(kept)).toBe(writeJson(kept));
     expect(stand.problems).toEqual([]);
   });
 });
+
+/**
+ * The phone was asked for the person the answer named, as it was written, and the task shows the
+ * match it gave (read back from the address book, its device ids left out); a refused answer after
+ * the search keeps no match.
+ */
+function searchedAsPlanned(task: VoiceTask, plan: Json, refusal: string | undefined): void {
+  const query = (((plan.actions as Json[])[0] as Json).fields as Json).value as string;
+  expect(assistant.env.host.callsOf("contactsSearch").map((call) => call.args)).toEqual([
+    { query, limit: 12 },
+  ]);
+  const found = phoneMatches({ query, limit: 12 }).map(({ name, phone, email, company, jobTitle }) => ({
+    name,
+    phone,
+    email,
+    company,
+    jobTitle,
+  }));
+  expect(found).toHaveLength(1);
+  if (refusal !== undefined) {
+    expect(task.receipts).toEqual([]);
+    return;
+  }
+  const matches = (task.receipts[0] as Json).matches as Json[];
+  expect(matches).toEqual(found.map((match, index) => ({ id: `phone:${index + 1}`, ...match })));
+  const shown = found[0] as Json;
+  expect(task.reply).toBe([shown.name, shown.company, shown.phone, shown.email].join(" · "));
+}
 
 // ---- The calendar module ------------------------------------------------------------------------
 
