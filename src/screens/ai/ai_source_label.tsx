@@ -5,14 +5,14 @@
  * anything that is no list reads as none. With no record left the line is not there at all.
  */
 import { Tooltip, Typography } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { type AiFunding, readAiFunding } from "../../services/ai/funding";
 
 const MAX_RECORDS = 20;
 
 /** The label of a funding record's source; the English text is its key for the UI language. */
-function sourceLabel(funding: AiFunding): string {
+function sourceLabel(funding: AiFunding): MessageKey {
   switch (funding.source) {
     case "provided":
       return "AI Mirvane";
@@ -44,7 +44,7 @@ function aiSourceTexts(fundingSources: unknown, translate: Tr): AiSourceTexts | 
     .map(readAiFunding)
     .filter((record): record is AiFunding => record !== null);
   if (records.length === 0) return null;
-  const label = (record: AiFunding) => translate(runtimeKey(sourceLabel(record)));
+  const label = (record: AiFunding) => translate(sourceLabel(record));
   return {
     labels: distinct(records.map(label)).join(" · "),
     details: distinct(records.map((record) => `${label(record)}: ${record.model}`)).join("\n"),

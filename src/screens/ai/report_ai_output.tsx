@@ -22,9 +22,9 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
-import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -44,7 +44,7 @@ export type AiOutputSource = "text" | "image" | "realtime";
 const SOURCES: ReadonlySet<string> = new Set<AiOutputSource>(["text", "image", "realtime"]);
 
 /** The reasons, in the order offered; the labels are English keys for the UI language. */
-const REASON_OPTIONS: readonly AppOption<string>[] = [
+const REASON_OPTIONS: readonly { readonly value: string; readonly label: MessageKey }[] = [
   { value: "offensive", label: "Offensive content" },
   { value: "unsafe", label: "Unsafe content" },
   { value: "privacy", label: "Privacy concern" },
@@ -221,7 +221,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
   const locked = sending || attempted;
   const options = REASON_OPTIONS.map((option) => ({
     ...option,
-    label: translate(runtimeKey(String(option.label))),
+    label: translate(option.label),
   }));
   return _sheet(
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 0.5, pb: 1 }}>

@@ -4,12 +4,13 @@
  * nothing is confirmed the switch is off and locked. A build without analytics offers nothing to
  * allow, but a consent the host still reports granted can always be withdrawn.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import type { AnalyticsConsentService } from "../../services/feedback/analytics_consent_service";
 
 export interface AnalyticsSwitchView {
   checked: boolean;
-  /** The English subtitle; the screen translates it. */
-  subtitle: string;
+  /** The subtitle's key; the screen translates it. */
+  subtitle: MessageKey;
   disabled: boolean;
 }
 
@@ -23,7 +24,7 @@ export function analyticsSwitchView({ state, loaded, saving }: ConsentView): Ana
   };
 }
 
-function switchSubtitle({ state, loaded, saving }: ConsentView): string {
+function switchSubtitle({ state, loaded, saving }: ConsentView): MessageKey {
   if (saving) return "Saving your choice...";
   if (!loaded) return "Checking saved choice";
   if (!state.configured) return "Not available in this build";

@@ -9,7 +9,6 @@ import InsightsIcon from "@mui/icons-material/InsightsOutlined";
 import { Box, Button, Divider, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAskToAllow } from "../../kit/allow_dialog";
 import { PageColumn } from "../../kit/editor_parts";
@@ -94,7 +93,7 @@ export function AnalyticsSettingsScreen({
         <SettingsSwitch
           icon={<InsightsIcon />}
           title={translate("Share optional app usage")}
-          subtitle={translate(runtimeKey(view.subtitle))}
+          subtitle={translate(view.subtitle)}
           checked={view.checked}
           disabled={view.disabled}
           onChanged={(enabled) => void (enabled ? allow() : service.setEnabled(false))}
@@ -102,7 +101,7 @@ export function AnalyticsSettingsScreen({
         {service.errorText !== null && (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
             <Typography role="alert" variant="body2" sx={{ color: theme.crm.error }}>
-              {translate(runtimeKey(service.errorText))}
+              {translate(service.errorText)}
             </Typography>
             <Button disabled={service.saving} onClick={() => void service.refresh()}>
               {translate("Check again")}

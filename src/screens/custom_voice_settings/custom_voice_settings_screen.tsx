@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -48,7 +48,7 @@ export const UNCONFIRMED_SETUP_SENTENCE =
   "Setup is not confirmed. Check OpenAI before creating another voice.";
 
 /** Each card's title and the words read aloud; the words stay English, as the provider checks them. */
-export const RECORDING_CARDS: readonly { kind: VoiceRecordingKind; title: string; script: string }[] = [
+export const RECORDING_CARDS: readonly { kind: VoiceRecordingKind; title: MessageKey; script: string }[] = [
   {
     kind: "consent",
     title: "Consent",
@@ -126,7 +126,7 @@ function RecordingCard({
   kind,
 }: {
   model: CustomVoiceSettingsModel;
-  title: string;
+  title: MessageKey;
   script: string;
   kind: VoiceRecordingKind;
 }) {
@@ -134,7 +134,7 @@ function RecordingCard({
   const theme = useTheme();
   const kept = model.recordings.of(kind);
   const recordsHere = model.recordingKind === kind;
-  const shownTitle = translate(runtimeKey(title));
+  const shownTitle = translate(title);
   const seconds = recordsHere
     ? translate("{seconds} sec", { seconds: String(model.recordingSeconds) })
     : kept !== null
@@ -304,7 +304,7 @@ function SavedVoiceSection({ model }: { model: CustomVoiceSettingsModel }) {
           <Box sx={{ display: "flex", gap: 1.5, px: 2, py: 1.5, alignItems: "flex-start" }}>
             <WarningIcon sx={{ color: theme.palette.warning.dark, fontSize: 22, mt: "1px" }} />
             <Typography variant="body2">
-              {translate(runtimeKey(lastError ?? UNCONFIRMED_SETUP_SENTENCE))}
+              {translate(lastError === null ? UNCONFIRMED_SETUP_SENTENCE : runtimeKey(lastError))}
             </Typography>
           </Box>
         </Card>

@@ -10,7 +10,7 @@ import LaunchIcon from "@mui/icons-material/LaunchOutlined";
 import VerifiedIcon from "@mui/icons-material/VerifiedOutlined";
 import { Box, Button, Collapse, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
@@ -64,7 +64,7 @@ export function GmailDialog({
               <InfoOutlinedIcon sx={{ color: "text.secondary" }} aria-hidden />
             )}
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
-              {translate(runtimeKey(GMAIL_REGISTRATION_SENTENCES[state]))}
+              {translate(GMAIL_REGISTRATION_SENTENCES[state])}
             </Typography>
           </Box>
           <Typography variant="body2">
@@ -137,7 +137,7 @@ export function OutlookSetupDialog({
   const formId = useId();
   const [clientId, setClientId] = useState(initialId);
   const [tenant, setTenant] = useState(initialTenant);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const save = () => {
     const problem = outlookClientIdError(clientId);
     if (problem !== null) setError(problem);
@@ -162,7 +162,7 @@ export function OutlookSetupDialog({
             value={clientId}
             onChange={(event) => setClientId(event.target.value)}
             error={error !== null}
-            helperText={error === null ? undefined : translate(runtimeKey(error))}
+            helperText={error === null ? undefined : translate(error)}
             slotProps={{ htmlInput: EXACT_INPUT }}
           />
           <TextField
@@ -241,7 +241,7 @@ export function WhatsAppDialog({
   const translate = useTr();
   const formId = useId();
   const [fields, setFields] = useState<WhatsAppFields>({ ...initial, token: "" });
-  const [errors, setErrors] = useState<Partial<Record<keyof WhatsAppFields, string>>>({});
+  const [errors, setErrors] = useState<Partial<Record<keyof WhatsAppFields, MessageKey>>>({});
   const set = (key: keyof WhatsAppFields) => (value: string) =>
     setFields((now) => ({ ...now, [key]: value }));
   const save = () => {
@@ -261,9 +261,7 @@ export function WhatsAppDialog({
       placeholder={extra.hint === undefined ? undefined : translate(extra.hint)}
       type={extra.secret ? "password" : "text"}
       error={errors[key] !== undefined}
-      helperText={
-        errors[key] !== undefined ? translate(runtimeKey(errors[key])) : extra.help && translate(extra.help)
-      }
+      helperText={errors[key] !== undefined ? translate(errors[key]) : extra.help && translate(extra.help)}
       slotProps={{
         htmlInput: { ...EXACT_INPUT, ...(extra.numeric ? { inputMode: "numeric" as const } : {}) },
         inputLabel: extra.hint === undefined ? undefined : { shrink: true },

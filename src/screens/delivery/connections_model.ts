@@ -4,6 +4,7 @@
  * rules of the Outlook and WhatsApp setup, and when the published Outlook registration may be
  * offered at all.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { type GmailRegistrationState, gmailRegistrationState } from "../../services/delivery/provider_config";
 
@@ -21,7 +22,7 @@ export const textIn = (map: JsonMap, key: string): string => {
 };
 
 /** What a provider's pill says, and whether it is drawn as connected. */
-export function providerPill(key: ProviderKey, entry: JsonMap): { label: string; connected: boolean } {
+export function providerPill(key: ProviderKey, entry: JsonMap): { label: MessageKey; connected: boolean } {
   const whatsapp = key === "whatsapp";
   if (entry.connected === true)
     return { label: whatsapp ? "Last send accepted" : "Authorized", connected: true };
@@ -43,7 +44,7 @@ const NAMED_TENANTS = new Set(["common", "organizations", "consumers"]);
 export const OUTLOOK_ID_ERROR = "Enter the app registration UUID";
 
 /** The field message of an Outlook client id, or null when it is a UUID. */
-export function outlookClientIdError(clientId: string): string | null {
+export function outlookClientIdError(clientId: string): MessageKey | null {
   return UUID.test(clientId.trim()) ? null : OUTLOOK_ID_ERROR;
 }
 
@@ -77,7 +78,10 @@ export interface WhatsAppFields {
 
 export const WHATSAPP_HEADER_TYPES = ["none", "image", "video", "document"] as const;
 
-const WHATSAPP_RULES: ReadonlyArray<readonly [keyof WhatsAppFields, (text: string) => boolean, string]> = [
+/** A field, the rule its trimmed text must pass, and the message shown when it does not. */
+type FieldRule = readonly [keyof WhatsAppFields, (text: string) => boolean, MessageKey];
+
+const WHATSAPP_RULES: readonly FieldRule[] = [
   ["phoneId", (text) => /^\d{5,40}$/.test(text), "Enter the Meta Phone Number ID"],
   ["apiVersion", (text) => /^v\d{1,3}\.\d{1,2}$/.test(text), "Enter the supported API version"],
   [
@@ -90,8 +94,10 @@ const WHATSAPP_RULES: ReadonlyArray<readonly [keyof WhatsAppFields, (text: strin
 ];
 
 /** The message of every field that fails its rule (on the trimmed text); empty when all pass. */
-export function whatsappFieldErrors(fields: WhatsAppFields): Partial<Record<keyof WhatsAppFields, string>> {
-  const errors: Partial<Record<keyof WhatsAppFields, string>> = {};
+export function whatsappFieldErrors(
+  fields: WhatsAppFields,
+): Partial<Record<keyof WhatsAppFields, MessageKey>> {
+  const errors: Partial<Record<keyof WhatsAppFields, MessageKey>> = {};
   for (const [key, passes, message] of WHATSAPP_RULES) if (!passes(fields[key].trim())) errors[key] = message;
   return errors;
 }

@@ -424,7 +424,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
           </Typography>
           <Box sx={{ flexShrink: 0, display: "flex" }}>
             <Pill
-              label={translate(runtimeKey(pill.label))}
+              label={translate(pill.label)}
               color={pill.connected ? theme.crm.primary : theme.crm.onSurfaceVariant}
             />
           </Box>
@@ -511,7 +511,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
           </Button>
           {summary !== null && (
             <Typography variant="body2" data-testid="connection-setup-summary">
-              {translate(runtimeKey(GMAIL_REGISTRATION_SENTENCES[summary.gmail]))}
+              {translate(GMAIL_REGISTRATION_SENTENCES[summary.gmail])}
               {translate(" Outlook: ")}
               {translate(summary.outlookPublished ? "public app available" : "not configured")}
               {translate(". Each account still needs your consent.")}

@@ -13,7 +13,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, CardActionArea, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
@@ -75,7 +75,7 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
   const [guard] = useState(() => new AiScopeGuard(store, cloud));
   // A draft being edited stays while its turn is scrolled out of sight.
   const [body, setBody] = useKeptState("body", () => textOf(record.body));
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<MessageKey | null>(null);
   const [editing, setEditing] = useKeptState("editing", false);
   const [opening, setOpening] = useState(false);
   const openingNow = useRef(false);
@@ -206,7 +206,7 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
       </Typography>
       {message !== null && (
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
-          {translate(runtimeKey(message))}
+          {translate(message)}
         </Typography>
       )}
       {!usable && (

@@ -3,12 +3,13 @@
  * choices confirmed), its subtitle and whether it can be touched. It is locked while a change runs
  * and while the device's choice is neither checked nor known to be on.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import type { MarketingService } from "../../services/marketing/service";
 
 export interface MarketingSwitchView {
   checked: boolean;
-  /** The English subtitle; the screen translates it. */
-  subtitle: string;
+  /** The subtitle's key; the screen translates it. */
+  subtitle: MessageKey;
   disabled: boolean;
 }
 

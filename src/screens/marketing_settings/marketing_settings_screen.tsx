@@ -8,7 +8,7 @@ import TipsAndUpdatesIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAskToAllow } from "../../kit/allow_dialog";
 import { PageColumn } from "../../kit/editor_parts";
@@ -47,9 +47,9 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
     if (allowed) await service.setMeasurement(true);
   };
 
-  const text = (sentence: string) => (
+  const text = (sentence: MessageKey) => (
     <Typography variant="body2" color="text.secondary">
-      {translate(runtimeKey(sentence))}
+      {translate(sentence)}
     </Typography>
   );
 
@@ -62,7 +62,7 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
         <SettingsSwitch
           icon={<TipsAndUpdatesIcon />}
           title={translate("Measure suggestion engagement")}
-          subtitle={translate(runtimeKey(view.subtitle))}
+          subtitle={translate(view.subtitle)}
           checked={view.checked}
           disabled={view.disabled}
           onChanged={(enabled) => void (enabled ? allow() : service.setMeasurement(false))}
@@ -76,7 +76,7 @@ export function MarketingSettingsScreen({ service, onBack }: MarketingSettingsSc
         {service.consentError !== null && (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
             <Typography role="alert" variant="body2" sx={{ color: theme.crm.error }}>
-              {translate(runtimeKey(service.consentError))}
+              {translate(service.consentError)}
             </Typography>
             <Button disabled={service.saving} onClick={() => void service.refreshConsent()}>
               {translate("Check saved choice")}

@@ -69,7 +69,7 @@ describe("the language items", () => {
   it.each([
     ["Auto", "en", "«Auto»"],
     ["Auto", "fr", "«Auto»"],
-    ["Arabic", "en", "«Arabic»"],
+    ["Arabic", "en", "Arabic"],
     ["Arabic", "fr", "العربية"],
     ["German", "ar", "Deutsch"],
   ])("%s in an interface in %s reads %s", (language, ui, label) => {

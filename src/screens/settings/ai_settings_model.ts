@@ -4,7 +4,7 @@
  * the lines of its memory cards.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import type { Tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
@@ -19,7 +19,7 @@ export const SCOPE_CHANGED = "Your active business changed.";
 export const INVALID_MODEL = "Enter a valid model name in AI settings.";
 export const DEFAULT_ASSISTANT_NAME = "Mirvane AI";
 export const DEFAULT_VOICE = "marin";
-export const AUTO_LANGUAGE = "Auto";
+export const AUTO_LANGUAGE = "Auto" satisfies MessageKey;
 
 /** A letter or digit, then at most 119 letters, digits, "_", ".", ":" or "-". */
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,119}$/;
@@ -149,12 +149,12 @@ export function shownConversationLanguage(language: string): string {
 }
 
 /**
- * How a language item reads: "Auto" and, in an English interface, a language's English name go
- * through the interface's table; in any other interface a language shows its own name.
+ * How a language item reads: "Auto" is an interface text; in an English interface a language shows
+ * its English name, in any other its own name.
  */
-export function languageLabel(language: string, uiLanguage: string, translate: Tr) {
-  if (language === AUTO_LANGUAGE || uiLanguage === "en") return translate(runtimeKey(language));
-  return displayLanguageName(language);
+export function languageLabel(language: string, uiLanguage: string, translate: Tr): ShownText {
+  if (language === AUTO_LANGUAGE) return translate(AUTO_LANGUAGE);
+  return verbatimText(uiLanguage === "en" ? language : displayLanguageName(language));
 }
 
 export interface ModelField {
@@ -172,7 +172,7 @@ export const MODEL_FIELDS: readonly ModelField[] = Object.freeze([
 ]);
 
 /** The second line of "Model preferences". */
-export function modelModeLine(mode: AiProvidedModelMode): string {
+export function modelModeLine(mode: AiProvidedModelMode): MessageKey {
   return mode === "official" ? "Official defaults" : "Use my saved model choices";
 }
 
@@ -181,10 +181,11 @@ export function modelModeLine(mode: AiProvidedModelMode): string {
 export interface MemoryCard {
   readonly id: string;
   readonly text: string;
-  /** "Business memory", the client's name, or "Client memory" for a client no longer kept. */
-  readonly owner: string;
-  /** Whether `owner` is a text of the interface (translated) rather than a client's name. */
-  readonly ownerIsLabel: boolean;
+  /**
+   * Whose fact it is: the label "Business memory", or "Client memory" for a client no longer kept,
+   * both interface texts; else the client's own name, shown as written.
+   */
+  readonly owner: { readonly label: MessageKey } | { readonly name: string };
 }
 
 /** One card per fact, newest first. */
@@ -197,8 +198,12 @@ export function memoryCards(
     return {
       id: fact.id,
       text: fact.text,
-      owner: fact.clientId === null ? "Business memory" : (name ?? "Client memory"),
-      ownerIsLabel: name === null,
+      owner:
+        fact.clientId === null
+          ? { label: "Business memory" }
+          : name === null
+            ? { label: "Client memory" }
+            : { name },
     };
   });
 }

@@ -21,7 +21,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -70,7 +70,7 @@ export const OLD_KEY_MESSAGE =
   "Remove the old personal AI key stored on this device? Mirvane AI does not use it.";
 
 /** The business fields: key, label, lines, dictation mode. */
-const BUSINESS_FIELDS: readonly [TextKey, string, number, "identity" | "prose"][] = [
+const BUSINESS_FIELDS: readonly [TextKey, MessageKey, number, "identity" | "prose"][] = [
   ["businessName", "Business name", 1, "identity"],
   ["businessDescription", "About your business", 3, "prose"],
   ["productsServices", "Products and services", 4, "prose"],
@@ -294,7 +294,7 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
         <ExpandableCard
           icon={<AutoAwesomeIcon />}
           title={translate("Model preferences")}
-          subtitle={translate(runtimeKey(modelModeLine(draft.modelMode)))}
+          subtitle={translate(modelModeLine(draft.modelMode))}
         >
           <Stack spacing={2} sx={{ pt: 1 }}>
             {MODEL_FIELDS.map((field) => (

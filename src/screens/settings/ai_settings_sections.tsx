@@ -9,7 +9,7 @@ import PsychologyIcon from "@mui/icons-material/PsychologyOutlined";
 import { Box, Card, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAppDialogs } from "../../kit/app_sheet";
@@ -28,7 +28,7 @@ const MAX_MEMORY = 1200;
 
 export interface SettingsTextFieldProps {
   store: CrmStore;
-  label: string;
+  label: MessageKey;
   value: string;
   lines: number;
   mode: VoiceFieldMode;
@@ -51,14 +51,14 @@ export function SettingsTextField({
   return (
     <InlineVoiceField
       store={store}
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       mode={mode}
       enabled={!disabled}
       maxProposal={limit}
     >
       <TextField
         fullWidth
-        label={translate(runtimeKey(label))}
+        label={translate(label)}
         value={value}
         disabled={disabled}
         multiline={lines > 1}
@@ -101,7 +101,7 @@ export function ModelDropdown({
               overflow: "hidden",
             }}
           >
-            {translate(runtimeKey(choice.label))}
+            {translate(choice.label)}
             <br />
             <bdi dir="ltr">{choice.id}</bdi>
           </Box>
@@ -135,8 +135,8 @@ function MemoryFactCard({ card, onAction }: { card: MemoryCard; onAction: (actio
           <Typography dir="auto" sx={{ fontWeight: 600, overflowWrap: "anywhere", textAlign: "start" }}>
             {card.text}
           </Typography>
-          <Typography variant="body2" color="text.secondary" dir={card.ownerIsLabel ? undefined : "auto"}>
-            {card.ownerIsLabel ? translate(runtimeKey(card.owner)) : card.owner}
+          <Typography variant="body2" color="text.secondary" dir={"label" in card.owner ? undefined : "auto"}>
+            {"label" in card.owner ? translate(card.owner.label) : card.owner.name}
           </Typography>
         </Box>
         <AppPopupMenuButton<MemoryAction>

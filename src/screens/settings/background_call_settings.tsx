@@ -11,7 +11,7 @@ import TaskIcon from "@mui/icons-material/TaskAltOutlined";
 import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -30,8 +30,8 @@ const SWITCHES: ReadonlyArray<{
   key: BackgroundKey;
   testId: string;
   icon: ReactNode;
-  title: string;
-  subtitle: string;
+  title: MessageKey;
+  subtitle: MessageKey;
 }> = [
   {
     key: "aiBackgroundLiveCalls",
@@ -99,8 +99,8 @@ export function BackgroundCallSettings({ store }: { store: CrmStore }) {
         <Box key={entry.testId} data-testid={entry.testId}>
           <SettingsSwitch
             icon={entry.icon}
-            title={translate(runtimeKey(entry.title))}
-            subtitle={translate(runtimeKey(entry.subtitle))}
+            title={translate(entry.title)}
+            subtitle={translate(entry.subtitle)}
             checked={store.setting(entry.key) === true}
             disabled={busy || (entry.key !== "aiBackgroundLiveCalls" && !callsOn)}
             onChanged={(value) => void change(entry.key, value)}

@@ -10,7 +10,6 @@ import PeopleIcon from "@mui/icons-material/PeopleOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -97,7 +96,7 @@ export function ModuleSettingsEntries({
     },
     showClients: (repository) => openWorkspaceClients(navigator, repository),
     showCalendar: (repository) => openCalendarScreen(navigator, repository),
-    notify: (sentence) => toast(runtimeKey(sentence), { error: true }),
+    notify: (sentence) => toast(sentence, { error: true }),
   };
   const open: Record<ModuleId, () => Promise<void>> = {
     tasks: () => entries.openTasks(views),
@@ -115,7 +114,7 @@ export function ModuleSettingsEntries({
         <SettingsEntry
           key={module.id}
           icon={CARDS[module.id].icon}
-          title={translate(runtimeKey(module.title))}
+          title={translate(module.title)}
           subtitle={CARDS[module.id].subtitle(translate)}
           disabled={entries.busy}
           onTap={() => void open[module.id]()}

@@ -14,7 +14,6 @@ import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import ScienceIcon from "@mui/icons-material/ScienceOutlined";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
 import TipsAndUpdatesIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { shownBusinessName } from "../../kit/labels";
 import { lazyScreen } from "../../kit/lazy_screen";
@@ -115,7 +114,7 @@ export function AccountEntries({
       <SettingsEntry
         icon={<SwitchAccountIcon />}
         title={translate("Switch account")}
-        subtitle={`${translate(runtimeKey(cloud.connectionLabel))} · ${shownBusinessName(workspaceName(store), translate)}`}
+        subtitle={`${translate(cloud.connectionLabel)} · ${shownBusinessName(workspaceName(store), translate)}`}
         disabled={busy}
         onTap={() =>
           open((close) => (

@@ -21,7 +21,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -46,13 +46,13 @@ import {
   WHATSAPP_APPS,
 } from "./screen_model";
 
-const THEME_SEGMENTS: ReadonlyArray<[ThemeChoice, string, ReactNode]> = [
+const THEME_SEGMENTS: ReadonlyArray<[ThemeChoice, MessageKey, ReactNode]> = [
   ["light", "Light", <LightModeIcon key="light" />],
   ["dark", "Dark", <DarkModeIcon key="dark" />],
   ["system", "Auto", <BrightnessAutoIcon key="system" />],
 ];
 
-const MESSAGING_PARAGRAPHS = [
+const MESSAGING_PARAGRAPHS: readonly MessageKey[] = [
   "Manual sharing opens WhatsApp, SMS or email on your phone. Direct and scheduled sending use separately authorized Gmail, Outlook or WhatsApp Business Platform connections.",
   "Approve the saved recipient, message, media and time before automatic sending. Editing a follow-up cancels that approval. Internet, provider permissions and Android background allowances are required. Check the outbox for accepted, failed or uncertain results.",
   "WhatsApp Business Platform uses approved templates and customer consent; it is separate from your personal WhatsApp app. SMS remains manual. Voice recordings share as audio attachments. The app does not read your email or WhatsApp inboxes.",
@@ -61,8 +61,8 @@ const MESSAGING_PARAGRAPHS = [
 /** The dropdown options of a choice list, translated. */
 function useOptions() {
   const translate = useTr();
-  return <T,>(choices: ReadonlyArray<readonly [T, string]>): AppOption<T>[] =>
-    choices.map(([value, label]) => ({ value, label: translate(runtimeKey(label)) }));
+  return <T,>(choices: ReadonlyArray<readonly [T, MessageKey]>): AppOption<T>[] =>
+    choices.map(([value, label]) => ({ value, label: translate(label) }));
 }
 
 /** The UI language and the appearance segments. */
@@ -132,7 +132,7 @@ export function LanguageAndAppearance({ ops }: { ops: SettingsOperations }) {
             {THEME_SEGMENTS.map(([value, label, icon]) => (
               <ToggleButton key={value} value={value}>
                 {icon}
-                {translate(runtimeKey(label))}
+                {translate(label)}
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
@@ -209,7 +209,7 @@ export function MessagingPreferences({ ops }: { ops: SettingsOperations }) {
           <Stack spacing={1.5}>
             {MESSAGING_PARAGRAPHS.map((paragraph) => (
               <Typography key={paragraph} variant="body2">
-                {translate(runtimeKey(paragraph))}
+                {translate(paragraph)}
               </Typography>
             ))}
           </Stack>

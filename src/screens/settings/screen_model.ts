@@ -4,6 +4,7 @@
  * A protection the device cannot give is never shown as on, so the switch follows what the host
  * reports, not only the stored setting; these rules are plain functions, tested on their own.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import type { CodecMap } from "../../platform/channel/native_bridge";
 import type { WhatsappApp } from "../../store/settings_schema";
 
@@ -18,19 +19,19 @@ export const CANNOT_PROTECT = "This device cannot do that.";
 
 export type ThemeChoice = "light" | "dark" | "system";
 
-export const EMAIL_APPS: ReadonlyArray<[string, string]> = [
+export const EMAIL_APPS: ReadonlyArray<[string, MessageKey]> = [
   ["ask", "Ask each time"],
   ["gmail", "Gmail"],
   ["outlook", "Outlook"],
 ];
 
-export const WHATSAPP_APPS: ReadonlyArray<[WhatsappApp, string]> = [
+export const WHATSAPP_APPS: ReadonlyArray<[WhatsappApp, MessageKey]> = [
   ["ask", "Ask each time"],
   ["personal", "WhatsApp"],
   ["business", "WhatsApp Business"],
 ];
 
-export const LOCK_DELAYS: ReadonlyArray<[number, string]> = [
+export const LOCK_DELAYS: ReadonlyArray<[number, MessageKey]> = [
   [0, "Immediately"],
   [30, "30 seconds"],
   [60, "1 minute"],

@@ -7,7 +7,7 @@ import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography
 import { useId } from "react";
 import { WAKE_LISTENING_PREFIX } from "../../assistant/wake_assistant";
 import type { AppStrings } from "../../i18n/app_language";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
@@ -33,7 +33,7 @@ export const WAKE_READY_LINE = "Starts local listening with a visible Android mi
 export const WAKE_NOT_READY_LINE = "Download the models and save your voice profile first.";
 
 /** The switch's second line. */
-export function wakeSwitchLine(listening: boolean, ready: boolean): string {
+export function wakeSwitchLine(listening: boolean, ready: boolean): MessageKey {
   if (listening) return WAKE_ACTIVE_LINE;
   return ready ? WAKE_READY_LINE : WAKE_NOT_READY_LINE;
 }
@@ -114,7 +114,7 @@ export function WakeListeningControls({
                 {translate("Listen for my wake phrase")}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                {translate(runtimeKey(wakeSwitchLine(listening, ready)))}
+                {translate(wakeSwitchLine(listening, ready))}
               </Typography>
             </span>
           }

@@ -9,6 +9,7 @@
  * selects the service's provided AI and switches the personal-key fallback off. There is no other
  * road to a model, so no request is ever sent with a personal key.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { BrandProfileKey } from "../../store/brand_profile";
@@ -16,8 +17,8 @@ import { readSetting } from "../../store/settings_schema";
 
 export interface AiModelChoice {
   readonly id: string;
-  /** What the settings screens show for the model. */
-  readonly label: string;
+  /** What the settings screens show for the model, as the key of its translation. */
+  readonly label: MessageKey;
 }
 
 function choices(entries: AiModelChoice[]): readonly AiModelChoice[] {

@@ -10,6 +10,7 @@
  * listeners; however the work ends, the bracket undoes what it began.
  */
 import type { TextValues } from "../../i18n/app_language";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { sha256Hex } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -123,7 +124,8 @@ export abstract class AccountState extends ChangeNotifier {
     return this.#tokenDigest.digest;
   }
 
-  get connectionLabel(): string {
+  /** How the account's connection reads on the settings and accounts screens. */
+  get connectionLabel(): MessageKey {
     if (!this.signedIn) return "Not signed in";
     const access = this.access;
     if (access.deletionRestricted) return "Account recovery only";

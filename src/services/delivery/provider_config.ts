@@ -10,6 +10,7 @@
  * application, from the configuration and the host's delivery status alone.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { DIRECT_APPLICATION_ID, STORE_APPLICATION_ID } from "../../platform/deployment";
 import { FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
@@ -87,7 +88,7 @@ export type GmailRegistrationState =
   "notLoaded" | "notConfigured" | "deviceUnavailable" | "packageMismatch" | "certificateMismatch" | "matched";
 
 /** The sentence the screens show for each state. */
-export const GMAIL_REGISTRATION_SENTENCES: Readonly<Record<GmailRegistrationState, string>> = {
+export const GMAIL_REGISTRATION_SENTENCES: Readonly<Record<GmailRegistrationState, MessageKey>> = {
   notLoaded: "Load Mirvane setup to check Gmail.",
   notConfigured: "Gmail setup is not published.",
   deviceUnavailable: "Refresh to check this app installation.",

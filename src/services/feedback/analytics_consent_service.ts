@@ -11,6 +11,7 @@
  * `refreshSequence` grows with each read and voids an older read overtaken by a newer one. While a
  * change saves no read starts; a consent event that arrived meanwhile leads to one read after it.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
@@ -110,7 +111,7 @@ export class AnalyticsConsentService extends ChangeNotifier {
   #saving = false;
   #generation = 0;
   #refreshSequence = 0;
-  #errorText: string | null = null;
+  #errorText: MessageKey | null = null;
   #lastScreen: AnalyticsScreen | null = null;
   private readonly listener = (call: HostCall) => this.onNativeEvent(call);
 
@@ -144,7 +145,7 @@ export class AnalyticsConsentService extends ChangeNotifier {
   }
 
   /** The sentence the settings screen shows, or null. */
-  get errorText(): string | null {
+  get errorText(): MessageKey | null {
     return this.#errorText;
   }
 

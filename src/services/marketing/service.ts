@@ -12,6 +12,7 @@
  * check, a visibility change) and `consentSequence` (a newer consent read or a host event). The one
  * timer holds either the next check or the end of the shown banner, on the clock it was given.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
@@ -163,7 +164,7 @@ export class MarketingService extends ChangeNotifier {
   #serverVersion = 0;
   #saving = false;
   #opening = false;
-  #consentError: string | null = null;
+  #consentError: MessageKey | null = null;
   scopeGeneration = 0;
   requestSequence = 0;
   consentSequence = 0;
@@ -220,7 +221,7 @@ export class MarketingService extends ChangeNotifier {
   get opening(): boolean {
     return this.#opening;
   }
-  get consentError(): string | null {
+  get consentError(): MessageKey | null {
     return this.#consentError;
   }
   /** No "next" request goes out before this time (milliseconds since the epoch); null when unset. */

@@ -14,6 +14,7 @@
  * and never handed over is disposed here, and so is the calendar repository once its page closed.
  */
 import { CalendarApi } from "@mirvane/platform-sdk/calendar";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { CrmStore } from "../../store/store";
 import { CloudService } from "../cloud/service";
@@ -39,7 +40,7 @@ export interface ModuleViews {
   showClients(repository: WorkspaceClientsRepository): Promise<void>;
   showCalendar(repository: CalendarRepository): Promise<void>;
   /** A short notice of an opening failure. */
-  notify(sentence: string): void;
+  notify(sentence: MessageKey): void;
 }
 
 export interface ModuleEntriesOptions {

@@ -9,6 +9,7 @@
  * simply offers nothing.
  */
 import type { ModuleEnvelope, ModuleTransport } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
 import type { ModuleScope } from "./module_scope";
 
@@ -17,7 +18,8 @@ export type ModuleId = "calendar" | "tasks" | "crm";
 /** A built-in module the settings can offer. */
 export interface ModuleContribution {
   readonly id: ModuleId;
-  readonly title: string;
+  /** The settings entry's title, as the key of its translation. */
+  readonly title: MessageKey;
 }
 
 const CONTRIBUTIONS: readonly ModuleContribution[] = Object.freeze([
