@@ -6,6 +6,7 @@
  * The assistant reads the same calendar: whether a request is about it (`requested`), which local
  * days it asks about (`LocalCalendarRange.forQuery`) and the bounded section it sends (`context`).
  */
+import type { MessageKey } from "../i18n/message_key";
 import { compareDates, writeIso, writeLocalDate } from "../platform/dates";
 import { utf8Length } from "../platform/encoding";
 import { isJsonMap, type JsonMap } from "../platform/json";
@@ -271,7 +272,8 @@ export class LocalCalendarEntry {
     return meeting === null ? null : new Date(this.dueAt.getTime() + meeting.durationMinutes * 60_000);
   }
 
-  get label(): string {
+  /** What kind of item the entry is, as the key of its label. */
+  get label(): MessageKey {
     if (this.kind === "teamMeeting") return "Team meeting";
     if (this.kind === "teamBusy") return "Busy";
     if (this.meeting !== null) return "Meeting";

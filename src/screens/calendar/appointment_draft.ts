@@ -10,6 +10,7 @@ import {
   CalendarAppointmentType,
 } from "@mirvane/platform-sdk/calendar_appointment_type";
 import type { ModuleBody } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { CalendarTime } from "../../platform/zoned_dates";
 
@@ -31,7 +32,7 @@ export const NUMBER_FIELDS = [
   ["noticeMinutes", "Minimum notice in minutes (0 to 525600)"],
   ["horizonDays", "Booking horizon in days (1 to 366)"],
   ["incrementMinutes", "Start interval in minutes (5 to 120)"],
-] as const;
+] as const satisfies readonly (readonly [string, MessageKey])[];
 export type NumberField = (typeof NUMBER_FIELDS)[number][0];
 
 export interface WeeklyWindow {

@@ -7,6 +7,7 @@
  */
 import { checkedBookingLinkInput } from "@mirvane/platform-sdk/calendar_booking_link";
 import { type ModuleBody, ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { CalendarBookingLinkReview } from "../../services/modules/calendar/calendar_booking_links_repository";
 import { integerOf } from "./appointment_draft";
@@ -22,14 +23,14 @@ export const LINK_TEXT_FIELDS = [
   ["businessName", "Public business name"],
   ["hostLabel", "Public host label"],
   ["locationLabel", "Public location label"],
-] as const;
+] as const satisfies readonly (readonly [string, MessageKey])[];
 export type LinkTextField = (typeof LINK_TEXT_FIELDS)[number][0];
 
 export const LINK_NUMBER_FIELDS = [
   ["cancelCutoffMinutes", "Cancellation cutoff before start (minutes)"],
   ["rescheduleCutoffMinutes", "Rescheduling cutoff before start (minutes)"],
   ["maxUses", "Maximum bookings (1 to 10000)"],
-] as const;
+] as const satisfies readonly (readonly [string, MessageKey])[];
 export type LinkNumberField = (typeof LINK_NUMBER_FIELDS)[number][0];
 
 export type LinkMode = "personal" | "collective";

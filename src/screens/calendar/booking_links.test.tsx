@@ -15,6 +15,7 @@ import {
 import { fakeAppointmentType } from "../../../test/support/fake_account/platform/routes/calendar_appointment_types";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
 import { renderApp } from "../../../test/support/render_app";
+import { loadAppStrings } from "../../i18n/app_language";
 import { errorText } from "../../platform/errors";
 import { CalendarBinding } from "../../services/modules/calendar/calendar_binding";
 import {
@@ -252,6 +253,31 @@ describe("the booking links screen", () => {
     await waitFor(() => expect(screen.queryAllByTestId("booking-link")).toHaveLength(0));
     expect(screen.getAllByRole("status")[0]).toHaveTextContent(/changed/i);
     expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it("tells of a verified link and its copy in the UI language", async () => {
+    const { links } = await withLinks();
+    const link = await createLink(links, { title: "Second call" });
+    publishFakeLink(env!.platform.state, link.id);
+    const arabic = await loadAppStrings("ar");
+    renderApp(<CalendarBookingLinksScreen repository={links.repository} onBack={() => {}} />, {
+      strings: arabic,
+    });
+    const card = (await screen.findByTestId("booking-link")) as HTMLElement;
+    const check = within(card).getByRole("button", { name: arabic.format("Check publication") });
+    await act(async () => fireEvent.click(check));
+    await waitFor(() =>
+      expect(
+        within(card).getByText("تم التحقق وجاهز للمشاركة. يُعاد التحقق من التوفر عندما يحجز ضيف."),
+      ).toBeInTheDocument(),
+    );
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: async () => {} },
+    });
+    await act(async () => fireEvent.click(within(card).getByRole("button", { name: arabic.format("Copy") })));
+    await waitFor(() => expect(screen.getByText(arabic.format(LINK_COPIED))).toBeInTheDocument());
+    expect(arabic.format(LINK_COPIED)).not.toBe(LINK_COPIED);
   });
 
   it("settles a lost create by its status check, and resends one never received only after its review", async () => {

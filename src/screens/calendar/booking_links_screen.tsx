@@ -27,7 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -41,12 +41,12 @@ import type { CalendarRepository } from "../../services/modules/calendar/calenda
 import { openBookingLinkEditor } from "./booking_link_editor";
 import { calendarFailureSentence } from "./calendar_failure";
 
-export const LINKS_ACCESS_CHANGED = "Calendar access changed. Close and reopen Calendar.";
-export const LINK_COPIED = "Booking link copied.";
+export const LINKS_ACCESS_CHANGED: MessageKey = "Calendar access changed. Close and reopen Calendar.";
+export const LINK_COPIED: MessageKey = "Booking link copied.";
 const PENDING = new Set(["unknown", "not_found"]);
 
 /** A link's state sentence; the first matching line wins. */
-export function linkState(link: CalendarBookingLink, now: number = Date.now()): string {
+export function linkState(link: CalendarBookingLink, now: number = Date.now()): MessageKey {
   const json = link.json as Readonly<Record<string, unknown>>;
   const publication = link.publication as Readonly<Record<string, unknown>>;
   if (json.active !== true) return "Disabled. Existing bookings are preserved.";
@@ -233,7 +233,7 @@ export function CalendarBookingLinksScreen({
         return;
       }
       await writeClipboard(address);
-      if (still()) toast(runtimeKey(translate(LINK_COPIED)));
+      if (still()) toast(LINK_COPIED);
     });
 
   const operation = (row: JournalRow, retry: boolean) =>
@@ -335,7 +335,7 @@ export function CalendarBookingLinksScreen({
                   <Typography sx={{ fontWeight: 600 }}>
                     <bdi>{link.title}</bdi>
                   </Typography>
-                  <Typography>{translate(runtimeKey(linkState(link)))}</Typography>
+                  <Typography>{translate(linkState(link))}</Typography>
                   <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
                     {translate(
                       json.mode === "collective"

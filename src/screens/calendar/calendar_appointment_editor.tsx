@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -49,8 +49,9 @@ import {
   useEditorModel,
 } from "./calendar_editor_parts";
 
-export const APPOINTMENT_ACCESS_CHANGED = "Calendar access changed. Close this editor and reopen Calendar.";
-const FOLDS: readonly (readonly [Fold, string])[] = [
+export const APPOINTMENT_ACCESS_CHANGED: MessageKey =
+  "Calendar access changed. Close this editor and reopen Calendar.";
+const FOLDS: readonly (readonly [Fold, MessageKey])[] = [
   ["earlier", "Earlier occurrence"],
   ["later", "Later occurrence"],
   ["both", "Both occurrences"],
@@ -106,9 +107,9 @@ export function CalendarAppointmentEditor({
   const { draft } = model;
   const editable = model.editable;
 
-  const timeField = (label: string, minutes: number, store: (value: number) => void, ltr = true) => (
+  const timeField = (label: MessageKey, minutes: number, store: (value: number) => void, ltr = true) => (
     <TextField
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       defaultValue={clock(minutes)}
       disabled={!editable}
       onChange={(event) => store(minuteOf(event.target.value))}
@@ -185,7 +186,7 @@ export function CalendarAppointmentEditor({
           >
             {FOLDS.map(([fold, label]) => (
               <MenuItem key={fold} value={fold}>
-                {translate(runtimeKey(label))}
+                {translate(label)}
               </MenuItem>
             ))}
           </Select>
@@ -370,7 +371,7 @@ function DatedRuleCard({
 }: {
   rule: DatedRule;
   editable: boolean;
-  timeField: (label: string, minutes: number, store: (value: number) => void) => ReactNode;
+  timeField: (label: MessageKey, minutes: number, store: (value: number) => void) => ReactNode;
   change: (apply: () => void) => void;
   draft: AppointmentEditorModel["draft"];
 }) {

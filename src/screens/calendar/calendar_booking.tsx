@@ -22,7 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -78,7 +78,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
   useNotifier(repository);
   const reschedule = booking !== undefined;
   const [fields, setFields] = useState<BookingFields>(() => fieldsOfDraft(draft));
-  const [errors, setErrors] = useState<Partial<Record<BookingField, string>>>({});
+  const [errors, setErrors] = useState<Partial<Record<BookingField, MessageKey>>>({});
   const [typeId, setTypeId] = useState<string | null>(() =>
     startingType(repository.appointmentTypes, booking?.appointmentTypeId ?? draft?.appointmentTypeId),
   );
@@ -92,7 +92,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
   const [weekStart, setWeekStart] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const [info, setInfo] = useState<MessageKey | null>(null);
   const usable = () => mounted() && repository.current;
 
   const step = async (run: () => Promise<void>) => {
@@ -257,11 +257,11 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
                   return (
                     <TextField
                       key={field.key}
-                      label={translate(runtimeKey(field.label))}
+                      label={translate(field.label)}
                       value={fields[field.key]}
                       onChange={(event) => setField(field.key, event.target.value)}
                       error={error !== undefined}
-                      helperText={error === undefined ? undefined : translate(runtimeKey(error))}
+                      helperText={error === undefined ? undefined : translate(error)}
                       type={
                         field.inputMode === "email" ? "email" : field.inputMode === "tel" ? "tel" : "text"
                       }
@@ -379,7 +379,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
             </Box>
           </Card>
         )}
-        {info !== null && <Typography color="text.secondary">{translate(runtimeKey(info))}</Typography>}
+        {info !== null && <Typography color="text.secondary">{translate(info)}</Typography>}
         {failure !== null && (
           <Typography role="alert" color="error">
             {translate(runtimeKey(failure))}

@@ -131,7 +131,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
           {whose.join(" · ")}
         </Typography>
       )}
-      <Typography sx={{ fontWeight: 700 }}>{translate(runtimeKey(bookingStatusText(status)))}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{translate(bookingStatusText(status))}</Typography>
       {status === "provisioning" && (
         <Typography variant="body2">
           {translate("Required setup: {steps}. No completed invitation or follow-up is implied.", {

@@ -15,12 +15,12 @@ import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
 
-export const INVALID_AVAILABILITY_SENTENCE = "Invalid availability response.";
-export const INVALID_SLOT_SENTENCE = "Invalid slot.";
-export const CHOOSE_TYPE_SENTENCE = "Choose an appointment type.";
-export const REQUIRED_SENTENCE = "Required";
-export const PHONE_SENTENCE = "Use an international number beginning with +";
-export const EMAIL_SENTENCE = "Enter a valid email address";
+export const INVALID_AVAILABILITY_SENTENCE: MessageKey = "Invalid availability response.";
+export const INVALID_SLOT_SENTENCE: MessageKey = "Invalid slot.";
+export const CHOOSE_TYPE_SENTENCE: MessageKey = "Choose an appointment type.";
+export const REQUIRED_SENTENCE: MessageKey = "Required";
+export const PHONE_SENTENCE: MessageKey = "Use an international number beginning with +";
+export const EMAIL_SENTENCE: MessageKey = "Enter a valid email address";
 
 export const SEARCH_WEEK_MS = 604_800_000;
 /** The search week's date picker: from a day before now to 366 days after. */
@@ -34,7 +34,7 @@ export type BookingField = CustomerField | "note";
 /** Each field's label, its most characters and its keyboard, in the form's order. */
 export const BOOKING_FIELDS: readonly {
   key: BookingField;
-  label: string;
+  label: MessageKey;
   limit: number;
   inputMode: "text" | "email" | "tel";
   autoComplete: string;
@@ -72,7 +72,7 @@ const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The message of a customer field, or null when it passes. The note is never checked. */
-export function fieldError(key: BookingField, value: string): string | null {
+export function fieldError(key: BookingField, value: string): MessageKey | null {
   if (key === "note") return null;
   const trimmed = value.trim();
   if (trimmed === "") return REQUIRED_SENTENCE;
@@ -82,8 +82,8 @@ export function fieldError(key: BookingField, value: string): string | null {
 }
 
 /** Every failing field's message; empty when the customer may be booked. */
-export function fieldErrors(fields: BookingFields): Partial<Record<BookingField, string>> {
-  const errors: Partial<Record<BookingField, string>> = {};
+export function fieldErrors(fields: BookingFields): Partial<Record<BookingField, MessageKey>> {
+  const errors: Partial<Record<BookingField, MessageKey>> = {};
   for (const { key } of BOOKING_FIELDS) {
     const error = fieldError(key, fields[key]);
     if (error !== null) errors[key] = error;
@@ -153,7 +153,7 @@ export function acceptedAvailability(answer: unknown): AcceptedAvailability {
 }
 
 /** The information line after a search. */
-export function availabilityInfo(accepted: AcceptedAvailability): string {
+export function availabilityInfo(accepted: AcceptedAvailability): MessageKey {
   if (accepted.unavailableReason === "provider_unknown")
     return "Connected calendar availability is not current. No free time can be promised.";
   return accepted.slots.length > 0

@@ -11,7 +11,7 @@ import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -26,7 +26,7 @@ import type { CalendarRepository } from "../../services/modules/calendar/calenda
 import { useConfirmResend } from "./calendar_pending_operation";
 import { isPendingRow, offersResend } from "./calendar_screen_model";
 
-export const NOT_SENT_AGAIN_SENTENCE = "No completed result yet. The request was not sent again.";
+export const NOT_SENT_AGAIN_SENTENCE: MessageKey = "No completed result yet. The request was not sent again.";
 
 const OUTCOME_CHOICES = [
   { value: "unknown", label: "Unknown" },
@@ -35,7 +35,7 @@ const OUTCOME_CHOICES = [
 ] as const;
 
 /** The state line of a reviewed outcome. */
-export function outcomeStateText(review: CalendarOutcomeReview): string {
+export function outcomeStateText(review: CalendarOutcomeReview): MessageKey {
   if (review.outcome.recorded === null) return "Not recorded";
   const outcome = review.outcome.outcome;
   return outcome === "attended" ? "Attended" : outcome === "no_show" ? "No show" : "Unknown";
@@ -232,7 +232,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
       {loading && <LinearProgress />}
       {review !== null && (
         <>
-          <Typography>{translate(runtimeKey(outcomeStateText(review)))}</Typography>
+          <Typography>{translate(outcomeStateText(review))}</Typography>
           {evidence !== null && (
             <Typography variant="caption" color="text.secondary">
               {translate("Host recorded · {time}", { time: displayTimestamp(evidence.recordedAt) })}

@@ -17,7 +17,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUpOutlined";
 import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { PageColumn } from "../../kit/editor_parts";
@@ -35,7 +35,7 @@ import type { CrmStore } from "../../store/store";
 import { ConnectionsScreen } from "../delivery/connections_screen";
 import { ExpandableCard, PermissionMark, SettingsEntry } from "../settings/rows";
 
-export const STATUS_READ_FAILED = "Could not check this phone. Try again.";
+export const STATUS_READ_FAILED: MessageKey = "Could not check this phone. Try again.";
 
 type PermissionKey = "notifications" | "exactAlarms";
 
@@ -50,7 +50,7 @@ export function permissionTile(
 }
 
 const TILES: ReadonlyArray<{
-  title: string;
+  title: MessageKey;
   icon: ReactNode;
   key: PermissionKey;
   ask: HostMethodName;
@@ -70,6 +70,13 @@ const TILES: ReadonlyArray<{
     ask: "requestExactAlarms",
     granted: "requestExactAlarms",
   },
+];
+
+/** The paragraphs of "How reminders and email work", in order. */
+const HOW_IT_WORKS: readonly MessageKey[] = [
+  "Set the date, time and advance alert in a reminder or follow-up. Android notification volume, battery restrictions and Do Not Disturb still apply.",
+  "A phone alert does not send an email. Connect a sending account, prepare an email follow-up, then approve its schedule in the outbox.",
+  "Public booking confirmation and pre-meeting customer emails need a configured booking delivery service. A connected Gmail account alone does not activate that service.",
 ];
 
 export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; onBack: () => void }) {
@@ -162,7 +169,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
               <SettingsEntry
                 key={tile.key}
                 icon={tile.icon}
-                title={translate(runtimeKey(tile.title))}
+                title={translate(tile.title)}
                 subtitle={translate(shown.subtitle)}
                 disabled={busy}
                 onTap={() => void request(shown.granted ? tile.granted : tile.ask)}
@@ -196,13 +203,9 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
           )}
           <ExpandableCard icon={<InfoOutlinedIcon />} title={translate("How reminders and email work")}>
             <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
-              {[
-                "Set the date, time and advance alert in a reminder or follow-up. Android notification volume, battery restrictions and Do Not Disturb still apply.",
-                "A phone alert does not send an email. Connect a sending account, prepare an email follow-up, then approve its schedule in the outbox.",
-                "Public booking confirmation and pre-meeting customer emails need a configured booking delivery service. A connected Gmail account alone does not activate that service.",
-              ].map((text) => (
+              {HOW_IT_WORKS.map((text) => (
                 <Typography key={text} variant="body2">
-                  {translate(runtimeKey(text))}
+                  {translate(text)}
                 </Typography>
               ))}
             </Box>

@@ -7,7 +7,7 @@
  */
 import { Alert, Box, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarEditorState } from "./calendar_editor_state";
@@ -77,7 +77,7 @@ export function _pendingCard(sentence: string, gap: number, buttons: ReactNode):
 
 /** A draft's numeric fields in their table's order, typed left to right in any language. */
 export function _numberFields<K extends string>(
-  fields: readonly (readonly [K, string])[],
+  fields: readonly (readonly [K, MessageKey])[],
   draft: { number(key: K): number; setNumber(key: K, text: string): void },
   editable: boolean,
   change: (apply: () => void) => void,
@@ -86,7 +86,7 @@ export function _numberFields<K extends string>(
   return fields.map(([key, label]) => (
     <TextField
       key={key}
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       defaultValue={String(draft.number(key))}
       disabled={!editable}
       onChange={(event) => change(() => draft.setNumber(key, event.target.value))}

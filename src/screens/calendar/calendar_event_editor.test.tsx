@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ScopedRepository, settle, tap } from "../../../test/support/calendar_dialog";
 import { calendarOccurrence } from "../../../test/support/calendar_occurrence";
 import { renderApp } from "../../../test/support/render_app";
-import { AppStrings } from "../../i18n/app_language";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { showCalendarEventEditor } from "./calendar_event_editor";
 
@@ -239,5 +239,15 @@ describe("CalendarEventEditor", () => {
     expect(
       within(editor).getByText("2 dates in the initial request. 2 later dates remain unreserved."),
     ).toBeInTheDocument();
+  });
+
+  it("names an excluded date's way back as one sentence of the UI language", async () => {
+    const hindi = await loadAppStrings("hi");
+    const { editor } = await openEditor({ strings: hindi });
+    await choose(editor, hindi.format("Repeat"), hindi.format("Daily"));
+    await type(editor, "through", "2026-03-11");
+    await choose(editor, hindi.format("Exclude a date"), "2026-03-11");
+    // Hindi puts the verb after its object, so the date comes first.
+    expect(within(editor).getByLabelText("2026-03-11 शामिल करें")).toBeInTheDocument();
   });
 });

@@ -104,8 +104,8 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
     return { initial: opened.initial, start: opened.values };
   });
   const [values, setValues] = useState<EventFormValues>(start);
-  const [messages, setMessages] = useState<Partial<Record<EventTextField, string>>>({});
-  const [error, setError] = useState<string | null>(null);
+  const [messages, setMessages] = useState<Partial<Record<EventTextField, MessageKey>>>({});
+  const [error, setError] = useState<MessageKey | null>(null);
   const creating = inputs.event === null;
   const repeats = creating && values.frequency !== "none";
   const inScope = repository.current;
@@ -157,7 +157,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         helperText={
           <Box component="span" sx={{ display: "flex", gap: 1 }}>
             <Box component="span" sx={{ flex: 1 }}>
-              {message === undefined ? "" : translate(runtimeKey(message))}
+              {message === undefined ? "" : translate(message)}
             </Box>
             <Box component="span" dir="ltr">{`${text.length}/${max}`}</Box>
           </Box>
@@ -272,7 +272,7 @@ export function CalendarEventEditor({ repository, onClose, ...inputs }: Calendar
         )}
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(runtimeKey(error))}
+            {translate(error)}
           </Typography>
         )}
       </Box>
@@ -429,8 +429,8 @@ function RepeatPreviewSection({
               label={<span dir="ltr">{date}</span>}
               onDelete={() => setExcluded(excluded.filter((other) => other !== date))}
               deleteIcon={
-                <Tooltip title={`${translate("Include ")}${date}`}>
-                  <CancelIcon aria-label={`${translate("Include ")}${date}`} />
+                <Tooltip title={translate("Include {date}", { date })}>
+                  <CancelIcon aria-label={translate("Include {date}", { date })} />
                 </Tooltip>
               }
             />

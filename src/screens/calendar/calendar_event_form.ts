@@ -6,6 +6,7 @@
  */
 import { type CalendarEvent, checkedCalendarDate } from "@mirvane/platform-sdk/calendar_events";
 import { ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
@@ -15,21 +16,22 @@ import {
   type RepeatRule,
 } from "./calendar_recurrence_preview";
 
-export const ENTER_TITLE_SENTENCE = "Enter a title.";
-export const USE_DATE_SENTENCE = "Use YYYY-MM-DD.";
-export const USE_TIME_SENTENCE = "Use a 24-hour time.";
-export const DURATION_SENTENCE = "Choose a supported duration.";
-export const KNOWN_ZONE_SENTENCE = "Choose a known IANA time zone.";
-export const INTERVAL_SENTENCE = "Use 1 to 52.";
-export const COUNT_SENTENCE = "Use 1 to 128.";
-export const REPEAT_NUMBERS_SENTENCE = "Enter a repeat interval and end count.";
-export const EMPTY_INITIAL_RANGE_SENTENCE = "Include at least one scheduled date in the initial range.";
-export const LARGE_INITIAL_RANGE_SENTENCE = "Shorten the initial range to at most 32 dates.";
-export const RESERVE_AFTER_FIRST_SENTENCE = "Reserve through must be on or after the first date.";
-export const DATE_SHIFT_SENTENCE = "The date shift is limited to 366 days.";
-export const CHECK_EVENT_FIELDS_SENTENCE = "Check the date range, time zone and event fields.";
-export const CHANGE_A_FIELD_SENTENCE = "Change a field before saving.";
-export const EDITOR_SCOPE_SENTENCE = "The account or business changed. Close this form.";
+export const ENTER_TITLE_SENTENCE: MessageKey = "Enter a title.";
+export const USE_DATE_SENTENCE: MessageKey = "Use YYYY-MM-DD.";
+export const USE_TIME_SENTENCE: MessageKey = "Use a 24-hour time.";
+export const DURATION_SENTENCE: MessageKey = "Choose a supported duration.";
+export const KNOWN_ZONE_SENTENCE: MessageKey = "Choose a known IANA time zone.";
+export const INTERVAL_SENTENCE: MessageKey = "Use 1 to 52.";
+export const COUNT_SENTENCE: MessageKey = "Use 1 to 128.";
+export const REPEAT_NUMBERS_SENTENCE: MessageKey = "Enter a repeat interval and end count.";
+export const EMPTY_INITIAL_RANGE_SENTENCE: MessageKey =
+  "Include at least one scheduled date in the initial range.";
+export const LARGE_INITIAL_RANGE_SENTENCE: MessageKey = "Shorten the initial range to at most 32 dates.";
+export const RESERVE_AFTER_FIRST_SENTENCE: MessageKey = "Reserve through must be on or after the first date.";
+export const DATE_SHIFT_SENTENCE: MessageKey = "The date shift is limited to 366 days.";
+export const CHECK_EVENT_FIELDS_SENTENCE: MessageKey = "Check the date range, time zone and event fields.";
+export const CHANGE_A_FIELD_SENTENCE: MessageKey = "Change a field before saving.";
+export const EDITOR_SCOPE_SENTENCE: MessageKey = "The account or business changed. Close this form.";
 
 const DAY_MS = 86_400_000;
 const MAX_SHIFT_DAYS = 366;
@@ -200,12 +202,12 @@ export function initialEventForm(inputs: EventEditorInputs): {
 
 // ---- Field messages ----------------------------------------------------------------------------
 
-export function titleMessage(text: string): string | null {
+export function titleMessage(text: string): MessageKey | null {
   return text.trim() === "" ? ENTER_TITLE_SENTENCE : null;
 }
 
 /** No message for a real "YYYY-MM-DD" date of 1970 through 2100. */
-export function validDate(text: string): string | null {
+export function validDate(text: string): MessageKey | null {
   try {
     checkedCalendarDate(text);
     return null;
@@ -214,11 +216,11 @@ export function validDate(text: string): string | null {
   }
 }
 
-export function timeMessage(text: string): string | null {
+export function timeMessage(text: string): MessageKey | null {
   return TIME.test(text) ? null : USE_TIME_SENTENCE;
 }
 
-export function durationMessage(text: string, allDay: boolean): string | null {
+export function durationMessage(text: string, allDay: boolean): MessageKey | null {
   return integerIn(text, 1, allDay ? 31 : 1440) ? null : DURATION_SENTENCE;
 }
 
@@ -232,15 +234,15 @@ export function knownZone(name: string): boolean {
   }
 }
 
-export function zoneMessage(text: string): string | null {
+export function zoneMessage(text: string): MessageKey | null {
   return knownZone(text.trim()) ? null : KNOWN_ZONE_SENTENCE;
 }
 
-export function intervalMessage(text: string): string | null {
+export function intervalMessage(text: string): MessageKey | null {
   return integerIn(text, 1, 52) ? null : INTERVAL_SENTENCE;
 }
 
-export function countMessage(text: string): string | null {
+export function countMessage(text: string): MessageKey | null {
   return integerIn(text, 1, 128) ? null : COUNT_SENTENCE;
 }
 
@@ -253,9 +255,9 @@ function repeating(values: EventFormValues, creating: boolean): boolean {
 export function fieldMessages(
   values: EventFormValues,
   creating: boolean,
-): Partial<Record<EventTextField, string>> {
+): Partial<Record<EventTextField, MessageKey>> {
   const { texts } = values;
-  const messages: Partial<Record<EventTextField, string | null>> = {
+  const messages: Partial<Record<EventTextField, MessageKey | null>> = {
     title: titleMessage(texts.title),
     date: validDate(texts.date),
     time: values.allDay ? null : timeMessage(texts.time),
@@ -268,7 +270,7 @@ export function fieldMessages(
     else messages.until = validDate(texts.until);
     messages.through = validDate(texts.through);
   }
-  const shown: Partial<Record<EventTextField, string>> = {};
+  const shown: Partial<Record<EventTextField, MessageKey>> = {};
   for (const [field, message] of Object.entries(messages)) {
     if (message !== null && message !== undefined) shown[field as EventTextField] = message;
   }
@@ -339,7 +341,7 @@ export function repeatPreviewState(values: EventFormValues): RepeatPreviewState 
   return { preview, message };
 }
 
-function initialRangeMessage(initialCount: number): string | null {
+function initialRangeMessage(initialCount: number): MessageKey | null {
   if (initialCount === 0) return EMPTY_INITIAL_RANGE_SENTENCE;
   if (initialCount > MAX_INITIAL_DATES) return LARGE_INITIAL_RANGE_SENTENCE;
   return null;
@@ -409,7 +411,7 @@ export function changePatch(
 /** What pressing the primary button gives: a value to close with, or a sentence to show. */
 export type SubmitOutcome =
   | { readonly kind: "close"; readonly value: Record<string, unknown> | EventChange }
-  | { readonly kind: "error"; readonly message: string };
+  | { readonly kind: "error"; readonly message: MessageKey };
 
 /**
  * The submit steps after the fields passed their checks. Any failure of them shows one general

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   entriesOn,
   entryCounts,
+  eventStatusLabel,
   gridMonth,
   gridPeriodTitle,
   gridRows,
@@ -248,3 +249,16 @@ describe.each(["Pacific/Kiritimati", "America/Los_Angeles"])(
     });
   },
 );
+
+describe("eventStatusLabel", () => {
+  it.each([
+    ["active", "Active occurrence"],
+    ["cancelled", "Cancelled occurrence"],
+    ["skipped", "Skipped occurrence"],
+    ["paused", null],
+    ["constructor", null],
+    ["", null],
+  ])("labels the status %j as %j", (status, label) => {
+    expect(eventStatusLabel(status)).toBe(label);
+  });
+});

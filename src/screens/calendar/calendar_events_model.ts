@@ -32,15 +32,18 @@ export function viewLabel(view: GridView): MessageKey {
   return VIEW_LABELS[view];
 }
 
-const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = {
+const EVENT_STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
   active: "Active occurrence",
   cancelled: "Cancelled occurrence",
   skipped: "Skipped occurrence",
 };
 
-/** An occurrence's stored status in words, the key the card translates. */
-export function eventStatusText(status: string): string {
-  return EVENT_STATUS_LABELS[status] ?? status;
+/**
+ * The label of an occurrence's status, for the card to translate; null for a status this app does
+ * not know, which the card shows as the service sent it.
+ */
+export function eventStatusLabel(status: string): MessageKey | null {
+  return Object.hasOwn(EVENT_STATUS_LABELS, status) ? (EVENT_STATUS_LABELS[status] as MessageKey) : null;
 }
 
 function parts(date: string): [number, number, number] {

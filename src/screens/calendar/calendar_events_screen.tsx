@@ -64,7 +64,7 @@ import {
   chosenCalendar,
   entriesOn,
   eventDescription,
-  eventStatusText,
+  eventStatusLabel,
   eventTitle,
   GRID_VIEW_CHOICES,
   type GridView,
@@ -654,6 +654,7 @@ function EventCard({
   const allDay = event.kind === "all_day";
   const labels = allDay ? null : intervalLabels(json.startAt, json.endAt, zone);
   const description = eventDescription(event);
+  const statusLabel = eventStatusLabel(event.status);
   const version = String(jsonNumberValue(json.version));
   return (
     <Card variant="outlined" data-testid="calendar-grid-event">
@@ -676,7 +677,7 @@ function EventCard({
         {!allDay && second !== null && <SecondTime zone={second} start={json.startAt} end={json.endAt} />}
         <Typography variant="body2" color="text.secondary">
           {translate("{status} · Series version {seriesVersion}", {
-            status: translate(runtimeKey(eventStatusText(event.status))),
+            status: statusLabel === null ? event.status : translate(statusLabel),
             seriesVersion: String(event.seriesVersion),
           })}
         </Typography>

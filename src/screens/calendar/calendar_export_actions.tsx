@@ -15,7 +15,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useToast } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -23,13 +23,14 @@ import { useNotifier } from "../../platform/use_notifier";
 import { CalendarExportRepository } from "../../services/modules/calendar/calendar_export_repository";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 
-export const EXPORT_STALE_SENTENCE = "This event changed. Refresh the calendar and try again.";
-export const EXPORT_SCOPE_SENTENCE = "Open this calendar again in the current business.";
-export const EXPORT_UNAVAILABLE_SENTENCE = "Calendar export is unavailable. Refresh and try again.";
+export const EXPORT_STALE_SENTENCE: MessageKey = "This event changed. Refresh the calendar and try again.";
+export const EXPORT_SCOPE_SENTENCE: MessageKey = "Open this calendar again in the current business.";
+export const EXPORT_UNAVAILABLE_SENTENCE: MessageKey =
+  "Calendar export is unavailable. Refresh and try again.";
 export const CALENDAR_FILE_MIME = "text/calendar;charset=utf-8";
 
 /** The one line a failed export shows. */
-export function calendarExportError(error: unknown): string {
+export function calendarExportError(error: unknown): MessageKey {
   if (error instanceof ModuleFailure) {
     if (error.code === "calendar_stale_version") return EXPORT_STALE_SENTENCE;
     if (error.code === "scope_changed") return EXPORT_SCOPE_SENTENCE;
@@ -53,7 +54,7 @@ export function CalendarEventExportActions({
   const toast = useToast();
   useNotifier(repository);
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const running = useRef(false);
   const shown = useRef(true);
   const foreground = useRef(true);
@@ -173,7 +174,7 @@ export function CalendarEventExportActions({
       </Stack>
       {failure !== null && (
         <Typography role="alert" color="error" sx={{ fontSize: 13 }}>
-          {translate(runtimeKey(failure))}
+          {translate(failure)}
         </Typography>
       )}
     </Box>

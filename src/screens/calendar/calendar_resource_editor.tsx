@@ -137,7 +137,7 @@ export function CalendarResourceEditor({
                 disabled={!editable}
                 onChange={(event) => model.setName(event.target.value)}
                 error={nameError !== null}
-                helperText={nameError === null ? undefined : translate(runtimeKey(nameError))}
+                helperText={nameError === null ? undefined : translate(nameError)}
                 slotProps={{ htmlInput: { maxLength: 120 } }}
               />
               <TextField
@@ -146,7 +146,7 @@ export function CalendarResourceEditor({
                 disabled={!editable}
                 onChange={(event) => model.setCapacity(event.target.value)}
                 error={capacityError !== null}
-                helperText={capacityError === null ? undefined : translate(runtimeKey(capacityError))}
+                helperText={capacityError === null ? undefined : translate(capacityError)}
                 slotProps={{
                   htmlInput: { inputMode: "numeric", pattern: "[0-9]*", dir: "ltr" },
                   input: {

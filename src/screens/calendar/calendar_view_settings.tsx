@@ -11,7 +11,7 @@ import LanguageIcon from "@mui/icons-material/Language";
 import PublicIcon from "@mui/icons-material/Public";
 import { Button, InputAdornment, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import type { AppDialogs } from "../../kit/app_sheet";
@@ -29,7 +29,7 @@ import { CalendarFormSurface } from "./calendar_form_surface";
 import { CalendarTimezonePicker } from "./calendar_timezone_picker";
 import { calendarTimezoneLabel } from "./calendar_timezone_search";
 
-export const CHOOSE_CITY_SENTENCE = "Choose a city from the suggestions.";
+export const CHOOSE_CITY_SENTENCE: MessageKey = "Choose a city from the suggestions.";
 
 /** What the dialog reads of the calendar repository: whether it is still in scope. */
 export interface ViewSettingsRepository extends ChangeNotifier {
@@ -37,7 +37,7 @@ export interface ViewSettingsRepository extends ChangeNotifier {
 }
 
 /** No message for an empty field (no zone) or a known zone name; blanks around it are allowed. */
-export function validZone(text: string): string | null {
+export function validZone(text: string): MessageKey | null {
   const trimmed = text.trim();
   if (trimmed === "") return null;
   try {
@@ -69,7 +69,7 @@ export function CalendarViewSettings({
   const [weekStart, setWeekStart] = useState(preferences.weekStart);
   const [display, setDisplay] = useState(preferences.displayTimezone ?? "");
   const [secondary, setSecondary] = useState(preferences.secondaryTimezone ?? "");
-  const [messages, setMessages] = useState<{ display: string | null; secondary: string | null }>({
+  const [messages, setMessages] = useState<{ display: MessageKey | null; secondary: MessageKey | null }>({
     display: null,
     secondary: null,
   });
@@ -138,7 +138,7 @@ export function CalendarViewSettings({
                 </Tooltip>
               </InputAdornment>
             }
-            errorText={messages.display === null ? null : translate(runtimeKey(messages.display))}
+            errorText={messages.display === null ? null : translate(messages.display)}
           />
           <CalendarTimezonePicker
             name="secondary"
@@ -150,7 +150,7 @@ export function CalendarViewSettings({
             label={translate("Second time zone")}
             hint={translate("Search a city (optional)")}
             startIcon={icon(<LanguageIcon />)}
-            errorText={messages.secondary === null ? null : translate(runtimeKey(messages.secondary))}
+            errorText={messages.secondary === null ? null : translate(messages.secondary)}
           />
         </Stack>
       )}

@@ -10,7 +10,6 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EventAvailableIcon from "@mui/icons-material/EventAvailableOutlined";
 import MoreIcon from "@mui/icons-material/MoreVert";
 import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
@@ -98,7 +97,7 @@ function ViewTabs({ view, onView }: { view: CalendarView; onView: (view: Calenda
               "@media (prefers-reduced-motion: reduce)": { transition: "none" },
             })}
           >
-            <FitText text={translate(runtimeKey(label))} sx={{ fontSize: 14, fontWeight: "inherit" }} />
+            <FitText text={translate(label)} sx={{ fontSize: 14, fontWeight: "inherit" }} />
           </ButtonBase>
         );
       })}

@@ -10,7 +10,7 @@
 
 import type { TextValues } from "../../i18n/app_language";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -37,7 +37,7 @@ export enum CalendarView {
 }
 
 /** The view tabs' labels, in view order. */
-export const VIEW_LABELS: readonly string[] = ["Month", "Week", "Day", "Agenda", "Follow-ups"];
+export const VIEW_LABELS: readonly MessageKey[] = ["Month", "Week", "Day", "Agenda", "Follow-ups"];
 
 export const STALE_TEXT = "Your account or business changed. Reopen Calendar to continue.";
 export const EMPTY_TEXT =
@@ -160,8 +160,9 @@ export function rowKey(entry: LocalCalendarEntry): string {
  * status through `translate`.
  */
 export function rowSubtitle(entry: LocalCalendarEntry, translate: Tr): string {
-  const parts: string[] = [translate(runtimeKey(entry.label))];
+  const parts: string[] = [translate(entry.label)];
   if (entry.clientName !== null) parts.push(entry.clientName);
+  // A status is a word of the saved record ("Pending", "Done", …), read back at run time.
   parts.push(translate(runtimeKey(entry.status)));
   return `${displayDateTime(entry.dueAt)}\n${parts.join(" · ")}`;
 }

@@ -18,11 +18,12 @@ import {
 } from "../../services/modules/calendar/calendar_resource_repository";
 import { integerIn } from "./calendar_setup_form";
 
-export const NAME_PROBLEM = "Enter a name.";
-export const CAPACITY_PROBLEM = "Use 1 to 1,000.";
-export const RELOAD_TO_CONTINUE = "Reload the latest details to continue.";
-export const SAVE_NOT_CONFIRMED = "The save is not confirmed. Check its status before making another change.";
-export const NO_RECEIPT_YET = "No completed receipt yet. This request has not been sent again.";
+export const NAME_PROBLEM: MessageKey = "Enter a name.";
+export const CAPACITY_PROBLEM: MessageKey = "Use 1 to 1,000.";
+export const RELOAD_TO_CONTINUE: MessageKey = "Reload the latest details to continue.";
+export const SAVE_NOT_CONFIRMED: MessageKey =
+  "The save is not confirmed. Check its status before making another change.";
+export const NO_RECEIPT_YET: MessageKey = "No completed receipt yet. This request has not been sent again.";
 export const RESOURCE_NAME_LIMIT = 120;
 
 const PENDING = new Set(["unknown", "not_found"]);
@@ -105,11 +106,11 @@ export class ResourceEditorModel extends ChangeNotifier {
     return this.canCheck && this.pendingRow?.status === "not_found";
   }
 
-  get nameProblem(): string | null {
+  get nameProblem(): MessageKey | null {
     return this.name.trim() === "" ? NAME_PROBLEM : null;
   }
 
-  get capacityProblem(): string | null {
+  get capacityProblem(): MessageKey | null {
     return integerIn(this.capacity, 1, 1000) === null ? CAPACITY_PROBLEM : null;
   }
 

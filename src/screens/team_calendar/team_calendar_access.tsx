@@ -8,7 +8,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { SentencePage } from "../../kit/page_parts";
@@ -22,7 +22,7 @@ import { MemberDot } from "./member_dot";
 
 export type VisibilityLevel = "none" | "busy" | "details";
 
-const LEVELS: readonly [VisibilityLevel, string][] = [
+const LEVELS: readonly [VisibilityLevel, MessageKey][] = [
   ["none", "Private"],
   ["busy", "Busy only"],
   ["details", "Details"],
@@ -101,7 +101,7 @@ export function TeamCalendarAccess({
   const rules = controller.rows("rules");
   const levelOptions: AppOption<VisibilityLevel>[] = LEVELS.map(([value, label]) => ({
     value,
-    label: translate(runtimeKey(label)),
+    label: translate(label),
   }));
   const protectedHistory = shown.appendOnly === true;
   return (

@@ -8,6 +8,7 @@ import {
   teamCalendarPerTest,
   teamControllerPerTest,
 } from "../../../test/support/team_calendar_fixture";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { TeamMeetingEditor } from "./team_meeting_editor";
 
 const inTeam = teamCalendarPerTest();
@@ -19,10 +20,13 @@ const START = new Date(MEETING_START);
 async function openEditor(
   team: TeamCalendarEnv,
   props: { invite?: string; meeting?: Record<string, unknown> } = {},
+  strings?: AppStrings,
 ) {
   const controller = await controllerOn(team, START);
   const onClose = vi.fn();
-  renderApp(<TeamMeetingEditor controller={controller} start={START} onClose={onClose} {...props} />);
+  renderApp(<TeamMeetingEditor controller={controller} start={START} onClose={onClose} {...props} />, {
+    strings,
+  });
   await settle();
   return onClose;
 }
@@ -64,6 +68,22 @@ describe("the team meeting editor", () => {
     await save();
     expect(screen.getByText("Enter a meeting title.")).toBeInTheDocument();
     expect(screen.getByText("Enter a complete web link.")).toBeInTheDocument();
+    expect(posts(team)).toEqual([]);
+  });
+
+  it("shows the field checks in the UI language", async () => {
+    const team = await inTeam();
+    const arabic = await loadAppStrings("ar");
+    await openEditor(team, {}, arabic);
+    fireEvent.change(screen.getByLabelText(arabic.format("Title")), { target: { value: "   " } });
+    fireEvent.change(screen.getByLabelText(arabic.format("Meeting link")), {
+      target: { value: "files.example.test" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: arabic.format("Save meeting") }));
+    await settle();
+    expect(screen.getByText("أدخل عنوانًا للاجتماع.")).toBeInTheDocument();
+    expect(screen.getByText("أدخل رابط ويب كاملًا.")).toBeInTheDocument();
+    expect(screen.queryByText("Enter a meeting title.")).toBeNull();
     expect(posts(team)).toEqual([]);
   });
 

@@ -141,7 +141,7 @@ export function TeamMeetingEditor({
           value={draft.texts.title}
           onChange={(event) => setText("title", event.target.value)}
           error={titleError !== null}
-          helperText={titleError}
+          helperText={titleError === null ? undefined : translate(titleError)}
         />
         <TextField
           label={translate("Description")}
@@ -163,7 +163,7 @@ export function TeamMeetingEditor({
           value={draft.texts.link}
           onChange={(event) => setText("link", event.target.value)}
           error={linkError !== null}
-          helperText={linkError}
+          helperText={linkError === null ? undefined : translate(linkError)}
         />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
           {translate("Invite teammates")}

@@ -3,6 +3,7 @@
  * checks a save runs, the one request body, and the new meeting's id, made once per editor so a
  * save repeated after a failure is the same create to the service.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
 import { parseUri } from "../../platform/uri";
 import { teamTime } from "../../store/local_calendar";
@@ -19,9 +20,9 @@ export const TEAM_MEETING_LIMITS: Readonly<Record<TeamMeetingField, number>> = {
   link: 1_000,
 };
 
-export const MEETING_TITLE_REQUIRED = "Enter a meeting title.";
-export const MEETING_LINK_INVALID = "Enter a complete web link.";
-export const MEETING_RANGE_INVALID = "Choose an end time after the start, within 90 days.";
+export const MEETING_TITLE_REQUIRED: MessageKey = "Enter a meeting title.";
+export const MEETING_LINK_INVALID: MessageKey = "Enter a complete web link.";
+export const MEETING_RANGE_INVALID: MessageKey = "Choose an end time after the start, within 90 days.";
 
 const DEFAULT_LENGTH_MS = 1_800_000;
 /** The longest meeting: 90 days, inclusive. */
@@ -53,12 +54,12 @@ export function limitField(field: TeamMeetingField, text: string): string {
 }
 
 /** The title's check: a sentence, or null when it passes. */
-export function titleProblem(title: string): string | null {
+export function titleProblem(title: string): MessageKey | null {
   return title.trim() === "" ? MEETING_TITLE_REQUIRED : null;
 }
 
 /** The link's check: empty, or a complete "http" or "https" address with a host. */
-export function linkProblem(link: string): string | null {
+export function linkProblem(link: string): MessageKey | null {
   const trimmed = link.trim();
   if (trimmed === "") return null;
   const uri = parseUri(trimmed);
@@ -67,7 +68,7 @@ export function linkProblem(link: string): string | null {
 }
 
 /** The time range's check: the end after the start, by 90 days at most. */
-export function rangeProblem(start: Date, end: Date): string | null {
+export function rangeProblem(start: Date, end: Date): MessageKey | null {
   const length = end.getTime() - start.getTime();
   return length > 0 && length <= MAX_LENGTH_MS ? null : MEETING_RANGE_INVALID;
 }
@@ -120,7 +121,7 @@ export class TeamMeetingDraft {
   }
 
   /** The first failing check of a save, or null. */
-  problem(): string | null {
+  problem(): MessageKey | null {
     return (
       titleProblem(this.texts.title) ?? linkProblem(this.texts.link) ?? rangeProblem(this.start, this.end)
     );
