@@ -6,7 +6,7 @@
  */
 import { Box, Button, Checkbox, FormControlLabel, Stack, Switch, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
@@ -122,7 +122,7 @@ export function BackupDialog({
   const formId = useId();
   const [password, setPassword] = useState("");
   const [repeated, setRepeated] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const submit = () => {
     const accepted = acceptedBackupPassword(password, repeated);
     if (accepted === null) setError(BACKUP_PASSWORD_SENTENCE);
@@ -156,7 +156,7 @@ export function BackupDialog({
           />
           {error !== null && (
             <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
-              {translate(runtimeKey(error))}
+              {translate(error)}
             </Typography>
           )}
         </DialogForm>

@@ -8,6 +8,7 @@
  * shows how it ended. Unlike the account hub it shows a refusal in its error line alone, and a tap
  * while another account operation runs does nothing at all.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -187,21 +188,18 @@ function textOf(value: unknown): string {
  * A row's title: the name as it came (`named`), or a fixed text the screen translates when the
  * name is empty.
  */
-export interface Titled {
-  title: string;
-  named: boolean;
-}
+export type Titled = { title: string; named: true } | { title: MessageKey; named: false };
 
-function titled(name: unknown, fallback: string): Titled {
+function titled(name: unknown, fallback: MessageKey): Titled {
   const text = textOf(name);
   return text === "" ? { title: fallback, named: false } : { title: text, named: true };
 }
 
-export interface LocalRow extends Titled {
+export type LocalRow = Titled & {
   id: string;
-  subtitle: string;
+  subtitle: MessageKey;
   current: boolean;
-}
+};
 
 /** The businesses on this phone, in the cloud service's order. */
 export function localRows(cloud: Pick<SwitcherCloud, "businesses">, store: CrmStore): LocalRow[] {
@@ -218,14 +216,14 @@ export function localRows(cloud: Pick<SwitcherCloud, "businesses">, store: CrmSt
   });
 }
 
-export interface AccountRow extends Titled {
+export type AccountRow = Titled & {
   userId: string;
   /** The e-mail address, "" when the account has none. */
   email: string;
   subtitle: Titled;
   /** The signed-in account; one whose saved sign-in has no session; any other. */
   state: "current" | "signIn" | "switch";
-}
+};
 
 /** The saved accounts, and the signed-in one last when it is not saved. */
 export function accountRows(
@@ -254,21 +252,21 @@ export function accountRows(
   });
 }
 
-export interface TeamRow extends Titled {
+export type TeamRow = Titled & {
   id: string;
-  subtitle: string;
+  subtitle: MessageKey;
   current: boolean;
   openable: boolean;
-}
+};
 
-export interface CompanyCard extends Titled {
+export type CompanyCard = Titled & {
   id: string;
   admin: boolean;
   teams: TeamRow[];
-}
+};
 
 /** The second line of a company's business. */
-export function teamSubtitle(team: JsonMap): string {
+export function teamSubtitle(team: JsonMap): MessageKey {
   if (team.membershipStatus === "pending") return "Waiting for approval";
   if (team.scope === "locked") return "Access locked";
   if (team.isDefaultBusiness === true) return "Default business";

@@ -82,7 +82,7 @@ function shown(translate: Tr, text: Titled): ReactNode {
   return text.named ? (
     <Isolate lines={1}>{shownBusinessName(text.title, translate)}</Isolate>
   ) : (
-    translate(runtimeKey(text.title))
+    translate(text.title)
   );
 }
 
@@ -216,7 +216,7 @@ function SwitcherPage({
                   key={row.id}
                   icon={<StorefrontIcon />}
                   title={shown(translate, row)}
-                  subtitle={translate(runtimeKey(row.subtitle))}
+                  subtitle={translate(row.subtitle)}
                   trailing={row.current ? "check" : "chevron"}
                   disabled={working}
                   onTap={() => void switcher.openLocalBusiness(row.id)}
@@ -398,7 +398,7 @@ function Companies({
         </Typography>
       )}
       {cards.map((card) => {
-        const name = card.named ? card.title : translate(runtimeKey(card.title));
+        const name = card.named ? card.title : translate(card.title);
         return (
           <Card key={card.id} variant="outlined" sx={{ borderRadius: "14px" }}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 1.5 }}>
@@ -434,7 +434,7 @@ function Companies({
                     <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 600 }}>{shown(translate, team)}</Typography>
                       <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                        {translate(runtimeKey(team.subtitle))}
+                        {translate(team.subtitle)}
                       </Typography>
                     </Box>
                     {team.current ? (

@@ -17,6 +17,7 @@ import {
   currentBusiness,
   PAIRING_CHECK_MS,
   START_NEW_CONNECTION,
+  TEAM_ACCESS_UPDATED,
 } from "./cloud_accounts_model";
 
 const realSetTimeout = globalThis.setTimeout;
@@ -78,10 +79,10 @@ describe("the guarded runner", () => {
     const seen: boolean[] = [];
     await hub.run(async () => {
       seen.push(env.cloud.syncing);
-    }, "Done.");
+    }, TEAM_ACCESS_UPDATED);
     await pass;
     expect(seen).toEqual([false]);
-    expect(toasts).toEqual([["Done.", false]]);
+    expect(toasts).toEqual([[TEAM_ACCESS_UPDATED, false]]);
     expect(hub.error).toBeNull();
   });
 

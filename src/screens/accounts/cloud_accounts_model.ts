@@ -22,6 +22,7 @@ import type { CloudService } from "../../services/cloud/service";
 import { teamPath } from "../../services/cloud/team_paths";
 import { cloudLocked, cloudPending, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
+import type { Titled } from "./business_switcher_model";
 import { type CloudAccountLink, cloudAccountPath } from "./cloud_account_path";
 import type { MobileSignInResult } from "./sign_in_model";
 import { liveInvites, mapRows } from "./team_admin_model";
@@ -172,7 +173,7 @@ export class AccountHub extends ChangeNotifier {
 
   // ---- The guarded runner --------------------------------------------------------------------
 
-  async run(action: () => Promise<unknown>, success?: string): Promise<void> {
+  async run(action: () => Promise<unknown>, success?: MessageKey): Promise<void> {
     if (this.busy) return;
     if (this.loading || this.accountOperation) {
       this.error = ACCOUNT_CHANGE_IN_PROGRESS;
@@ -188,7 +189,7 @@ export class AccountHub extends ChangeNotifier {
       await this.cloud.waitForRecordSync();
       if (this.closed) return;
       await action();
-      if (!this.closed && success !== undefined) this.events.toast(runtimeKey(success), false);
+      if (!this.closed && success !== undefined) this.events.toast(success, false);
     } catch (error) {
       if (!this.closed) {
         const sentence = friendlyError(error);
@@ -580,7 +581,7 @@ export function scopeText(scope: unknown, fallback: MessageKey): MessageKey {
 }
 
 /** A line the screen translates piece by piece and joins with " · ". */
-export type Pieces = readonly string[];
+export type Pieces = readonly MessageKey[];
 
 /** The second line of a team's card. */
 export function teamSubtitle(team: JsonMap): Pieces {
@@ -594,26 +595,23 @@ export function teamOpenable(team: JsonMap): boolean {
   return team.membershipStatus !== "pending" && team.scope !== "locked" && team.status !== "suspended";
 }
 
-export function teamTitle(team: JsonMap): string {
+export function teamTitle(team: JsonMap): Titled {
   const name = textOf(team.name);
-  return name === "" ? "Team" : name;
+  return name === "" ? { title: "Team", named: false } : { title: name, named: true };
 }
 
-export interface CurrentBusiness {
-  /** Shown through the UI-language lookup unless `named`. */
-  title: string;
-  named: boolean;
+/** The open business's card: its title is shown through the UI-language lookup unless `named`. */
+export type CurrentBusiness = Titled & {
   /** None with no team workspace open. */
   team: { access: Pieces; locked: boolean; pendingCount: number; teamId: string } | null;
-}
+};
 
 export function currentBusiness(store: CrmStore): CurrentBusiness {
   const workspace = cloudWorkspace(store);
   if (workspace === null) return { title: "Default business", named: false, team: null };
   const name = textOf(workspace.name);
   return {
-    title: name === "" ? "Team workspace" : name,
-    named: name !== "",
+    ...(name === "" ? { title: "Team workspace", named: false } : { title: name, named: true }),
     team: {
       access: [roleText(workspace.role), scopeText(workspace.scope, "Access needs checking")],
       locked: cloudLocked(store),
@@ -624,10 +622,11 @@ export function currentBusiness(store: CrmStore): CurrentBusiness {
 }
 
 /** The account card's title and e-mail line. */
-export function accountTitle(session: JsonMap | null): { title: string; named: boolean; email: string } {
+export function accountTitle(session: JsonMap | null): Titled & { email: string } {
   const user = isJsonMap(session?.user) ? session.user : {};
   const name = textOf(user.displayName) || textOf(user.name);
-  return { title: name === "" ? "Your account" : name, named: name !== "", email: textOf(user.email) };
+  const email = textOf(user.email);
+  return name === "" ? { title: "Your account", named: false, email } : { title: name, named: true, email };
 }
 
 /** The checked link of a pending device sign-in, or null when it is not one. */

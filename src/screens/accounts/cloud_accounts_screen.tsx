@@ -123,7 +123,7 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
 
 /** Translates each piece and joins them with " · ". */
 function joined(translate: Tr, pieces: Pieces): string {
-  return pieces.map((piece) => translate(runtimeKey(piece))).join(" · ");
+  return pieces.map((piece) => translate(piece)).join(" · ");
 }
 
 function whenText(translate: Tr, value: unknown): string {
@@ -250,17 +250,13 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
           <AccountCircleIcon color="primary" sx={{ fontSize: 36 }} />
           <Box sx={{ minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-              {account.named ? (
-                <Isolate lines={1}>{account.title}</Isolate>
-              ) : (
-                translate(runtimeKey(account.title))
-              )}
+              {account.named ? <Isolate lines={1}>{account.title}</Isolate> : translate(account.title)}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
               <Isolate>{account.email}</Isolate>
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {translate(runtimeKey(cloud.connectionLabel))}
+              {translate(cloud.connectionLabel)}
             </Typography>
           </Box>
         </Stack>
@@ -298,11 +294,7 @@ function SignedIn({ hub, cloud }: { hub: AccountHub; cloud: CloudService }) {
 
       <HubCard>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-          {business.named ? (
-            <Isolate lines={2}>{business.title}</Isolate>
-          ) : (
-            translate(runtimeKey(business.title))
-          )}
+          {business.named ? <Isolate lines={2}>{business.title}</Isolate> : translate(business.title)}
         </Typography>
         {business.team === null ? (
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
@@ -397,7 +389,7 @@ function TeamCard({
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {team.name ? <Isolate lines={1}>{title}</Isolate> : translate(runtimeKey(title))}
+              {title.named ? <Isolate lines={1}>{title.title}</Isolate> : translate(title.title)}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               {joined(translate, teamSubtitle(team))}

@@ -16,7 +16,6 @@ import {
   Typography,
 } from "@mui/material";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -27,6 +26,7 @@ import {
   conflictArchive,
   conflictDetails,
   conflictReview,
+  kindWord,
   NO_KNOWN_FIELDS,
 } from "./team_admin_model";
 
@@ -38,7 +38,7 @@ function Details({ payload }: { payload: unknown }) {
     <Stack spacing={1.25} sx={{ alignItems: "flex-start" }}>
       {lines.map((line) => (
         <Typography key={line.label} variant="body2" sx={{ userSelect: "text", overflowWrap: "anywhere" }}>
-          {`${translate(runtimeKey(line.label))}: `}
+          {`${translate(line.label)}: `}
           <Isolate>{line.value}</Isolate>
         </Typography>
       ))}
@@ -101,12 +101,12 @@ export function ConflictSections({ hub }: { hub: AccountHub }) {
     if (yes === true && !hub.isDisposed) await hub.loadSharedVersion(kind, id);
   };
 
-  const titled = (card: { title: string; named: boolean }, suffix: string) =>
-    card.named ? (
-      <Isolate lines={1}>{card.title}</Isolate>
-    ) : (
-      `${translate(runtimeKey(card.title))}${translate(runtimeKey(suffix))}`
-    );
+  // A record without a name of its own is called by its kind: "Client change", "Note draft".
+  const titled = (card: { title: string; named: boolean }, frame: "{kind} change" | "{kind} draft") => {
+    if (card.named) return <Isolate lines={1}>{card.title}</Isolate>;
+    const word = kindWord(card.title);
+    return translate(frame, { kind: word === null ? card.title : translate(word) });
+  };
 
   return (
     <>
@@ -124,7 +124,7 @@ export function ConflictSections({ hub }: { hub: AccountHub }) {
           {review.map((card) => (
             <Tile
               key={card.key}
-              title={titled(card, " change")}
+              title={titled(card, "{kind} change")}
               subtitle={translate(card.deleted ? "Requested deletion" : "Local version preserved")}
             >
               <Details payload={card.payload} />
@@ -158,7 +158,7 @@ export function ConflictSections({ hub }: { hub: AccountHub }) {
               <Tile
                 // biome-ignore lint/suspicious/noArrayIndexKey: archived drafts have no key of their own
                 key={index}
-                title={titled(card, " draft")}
+                title={titled(card, "{kind} draft")}
                 subtitle={date === null ? translate(AT_WEBSITE_TIME) : displayDateTime(date)}
               >
                 <Stack spacing={1.5}>

@@ -288,7 +288,7 @@ function SignInPage({
           if (shown.current) setLocalError(friendlyError(error));
         });
       },
-      copy: (value, message) => copyText(value, message === undefined ? undefined : runtimeKey(message)),
+      copy: (value, message) => copyText(value, message),
       passwordSaved: () => {
         if (!shown.current) return;
         fields.clear(["code", "secondCode", "password"]);

@@ -6,7 +6,7 @@
 import { Button, TextField } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import type { CrmStore } from "../../store/store";
@@ -19,8 +19,8 @@ export function NameDialog({
   onClose,
 }: {
   store: CrmStore;
-  title: string;
-  label: string;
+  title: MessageKey;
+  label: MessageKey;
   limit: number;
   onClose: (name?: string) => void;
 }) {
@@ -32,18 +32,13 @@ export function NameDialog({
   };
   return (
     <AppAlert
-      title={translate(runtimeKey(title))}
+      title={translate(title)}
       content={
-        <InlineVoiceField
-          store={store}
-          label={translate(runtimeKey(label))}
-          mode="identity"
-          maxProposal={limit}
-        >
+        <InlineVoiceField store={store} label={translate(label)} mode="identity" maxProposal={limit}>
           <TextField
             autoFocus
             fullWidth
-            label={translate(runtimeKey(label))}
+            label={translate(label)}
             value={name}
             onChange={(event) => setName(event.target.value.slice(0, limit))}
             onKeyDown={(event) => {

@@ -20,7 +20,6 @@ import {
   ToggleButton,
   ToggleButtonGroup,
 } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import { suggestedAccountPassword } from "../../services/cloud/suggested_password";
@@ -110,7 +109,7 @@ export function SignInCard() {
           disabled={view.busy}
           onClick={() => leave(google.result)}
         >
-          {translate(runtimeKey(google.label))}
+          {translate(google.label)}
         </Button>
       )}
       {!signUp && view.config.nativePasskeys === true && (

@@ -9,6 +9,7 @@
  * outlives the page.
  */
 import { displayDateTime } from "../../i18n/display_time";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { MobileAuthStage } from "../../services/cloud/mobile_auth_session";
@@ -105,7 +106,7 @@ export function sixDigitCode(text: string): string | null {
 export function submitCode(
   field: { read(): string; clear(): void },
   send: (code: string) => void,
-  refuse: (sentence: string) => void,
+  refuse: (sentence: MessageKey) => void,
 ): void {
   const code = sixDigitCode(field.read());
   if (code === null) {
@@ -126,7 +127,7 @@ export interface CredentialsInput {
 }
 
 export type CredentialsCheck =
-  { ok: false; sentence: string } | { ok: true; name: string; email: string; password: string };
+  { ok: false; sentence: MessageKey } | { ok: true; name: string; email: string; password: string };
 
 /** `_submitCredentials`' own checks; the password is taken as typed, the address and name trimmed. */
 export function checkCredentials(input: CredentialsInput): CredentialsCheck {
@@ -172,7 +173,7 @@ export function ticksFor(ticks: PolicyTicks, versions: string): PolicyTicks {
 // ---- The sign-in card ----------------------------------------------------------------------------
 
 export interface GoogleButton {
-  label: string;
+  label: MessageKey;
   result: MobileSignInResult;
 }
 
@@ -234,10 +235,10 @@ export function recoveryContent(
 // ---- The security card ---------------------------------------------------------------------------
 
 export interface SecurityContent {
-  title: string;
+  title: MessageKey;
   /** "Create a passkey on this phone" (setting up) or "Verify with passkey"; null for none. */
-  passkey: { label: string; register: boolean } | null;
-  sentence: string | null;
+  passkey: { label: MessageKey; register: boolean } | null;
+  sentence: MessageKey | null;
   setUpAuthenticator: boolean;
   /** The enrolment's QR address and setup key, while one is held. */
   enrollment: { uri: string; secret: string } | null;
@@ -264,7 +265,7 @@ export function securityContent(
   if (nativePasskeys && !verifying) passkey = { label: "Create a passkey on this phone", register: true };
   if (nativePasskeys && verifying && passkeys >= 1)
     passkey = { label: "Verify with passkey", register: false };
-  let sentence: string | null = null;
+  let sentence: MessageKey | null = null;
   if (!verifying) sentence = AUTHENTICATOR_ALSO_SENTENCE;
   else if (totpEnabled) sentence = AUTHENTICATOR_CODE_SENTENCE;
   let codeEntry: SecurityContent["codeEntry"] = null;

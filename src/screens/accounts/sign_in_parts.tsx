@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ElementType, type ReactNode, useContext } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { MobileSignInResult, SignInField, SignInFields, SignInView } from "./sign_in_model";
@@ -73,7 +73,7 @@ export interface SignInScreenContext {
   leave(result?: MobileSignInResult): void;
   policy(name: "terms" | "privacy"): void;
   /** Copies a text; with a message, the snack bar confirms it. */
-  copy(value: string, message?: string): void;
+  copy(value: string, message?: MessageKey): void;
   /** The password was saved by the recovery card. */
   passwordSaved(): void;
 }
@@ -94,7 +94,7 @@ export function SignInCardFrame({
   children,
 }: {
   icon: ElementType<SvgIconProps>;
-  title: string;
+  title: MessageKey;
   children: ReactNode;
 }) {
   const translate = useTr();
@@ -104,7 +104,7 @@ export function SignInCardFrame({
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 2 }}>
           <Icon color="primary" />
           <Typography component="h2" variant="h6" sx={{ fontWeight: 700, minWidth: 0 }}>
-            {translate(runtimeKey(title))}
+            {translate(title)}
           </Typography>
         </Stack>
         <Stack spacing={2} sx={{ "& > .MuiButton-root": { width: "100%" } }}>

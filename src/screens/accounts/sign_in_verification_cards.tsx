@@ -25,7 +25,6 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { QrCode } from "../../kit/qr_code";
@@ -103,10 +102,10 @@ export function SecurityCard({ verifying }: { verifying: boolean }) {
           disabled={view.busy}
           onClick={() => void act((auth) => auth.passkey({ register: passkey.register }))}
         >
-          {translate(runtimeKey(passkey.label))}
+          {translate(passkey.label)}
         </Button>
       )}
-      {content.sentence !== null && <CardText>{translate(runtimeKey(content.sentence))}</CardText>}
+      {content.sentence !== null && <CardText>{translate(content.sentence)}</CardText>}
       {content.setUpAuthenticator && (
         <Button
           variant={passkey === null ? "contained" : "outlined"}

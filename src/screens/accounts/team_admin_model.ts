@@ -3,7 +3,9 @@
  * live, a member's role-and-access line, what the invite and access dialogs do when the role or
  * access changes, and the two lists of refused sync changes as the settings hold them.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { CloudKind } from "../../store/record_registry";
 
 export const EMAIL_LIMIT = 254;
 export const INVITATION_LINK_LIMIT = 400;
@@ -64,9 +66,23 @@ export function accessActions(status: unknown): { revoke: boolean; primary: "App
   return { revoke: status !== "revoked", primary: status === "pending" ? "Approve" : "Save access" };
 }
 
+/**
+ * A member's status as the service names it, translated; any other value the service sends is
+ * shown as written.
+ */
+const MEMBER_STATUS_TEXTS: Record<string, MessageKey> = {
+  pending: "pending",
+  active: "active",
+  revoked: "revoked",
+};
+
+export function memberStatusKey(status: string): MessageKey | null {
+  return Object.hasOwn(MEMBER_STATUS_TEXTS, status) ? (MEMBER_STATUS_TEXTS[status] as MessageKey) : null;
+}
+
 // ---- Sync conflicts ------------------------------------------------------------------------------
 
-export const FIELD_LABELS: ReadonlyArray<readonly [string, string]> = [
+export const FIELD_LABELS: ReadonlyArray<readonly [string, MessageKey]> = [
   ["name", "Name"],
   ["title", "Title"],
   ["company", "Company"],
@@ -87,7 +103,7 @@ export const FIELD_LABELS: ReadonlyArray<readonly [string, string]> = [
 
 /** One line of a version's fields: the label (translated by the screen) and the value. */
 export interface FieldLine {
-  label: string;
+  label: MessageKey;
   value: string;
 }
 
@@ -110,7 +126,7 @@ export interface ConflictCard {
   key: string;
   kind: string | null;
   id: string | null;
-  /** Shown as it is when `named`, else the translated kind word and " change". */
+  /** Shown as it is when `named`, else the entry's kind ("" when it has none), shown by `kindWord`. */
   title: string;
   named: boolean;
   deleted: boolean;
@@ -119,6 +135,32 @@ export interface ConflictCard {
 
 function titleOf(first: unknown, second: unknown): string {
   return textOf(first) || textOf(second);
+}
+
+/** The words for the kinds of synced records, in a card's title when the record has no name. */
+const KIND_WORDS: Record<CloudKind, MessageKey> = {
+  client: "Client",
+  followup: "Follow-up",
+  note: "Note",
+  media: "Media",
+  activity: "Activity",
+  template: "Message template",
+  memory: "Memory",
+  profile: "Profile",
+  assistantAudit: "Assistant audit",
+  product: "Product",
+  quote: "Quotation",
+  agreement: "Agreement",
+  salesVersion: "Document version",
+};
+
+/**
+ * The word for an entry's kind: "Record" for none, a translated word for a kind the sync knows,
+ * null for any other kind, which is shown as written.
+ */
+export function kindWord(kind: string): MessageKey | null {
+  if (kind === "") return "Record";
+  return Object.hasOwn(KIND_WORDS, kind) ? KIND_WORDS[kind as CloudKind] : null;
 }
 
 /** Each refused record once, with its latest conflict, in order of first appearance. */
@@ -132,7 +174,7 @@ export function conflictReview(setting: unknown): ConflictCard[] {
       key,
       kind: entry.kind === undefined || entry.kind === null ? null : textOf(entry.kind),
       id: entry.id === undefined || entry.id === null ? null : textOf(entry.id),
-      title: title === "" ? textOf(entry.kind) || "Record" : title,
+      title: title === "" ? textOf(entry.kind) : title,
       named: title !== "",
       deleted: entry.deleted === true,
       payload: entry.payload,
@@ -156,7 +198,7 @@ export function conflictArchive(setting: unknown): ArchiveCard[] {
     const record = isJsonMap(entry.record) ? entry.record : {};
     const title = titleOf(record.name, record.title);
     return {
-      title: title === "" ? textOf(entry.kind) || "Record" : title,
+      title: title === "" ? textOf(entry.kind) : title,
       named: title !== "",
       savedAt: entry.savedAt,
       record: entry.record,

@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { teamOnFake } from "../../../test/support/team_fixture";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import { Client } from "../../store/models";
@@ -26,7 +27,7 @@ const sheet = async (title: string) =>
 const gone = (title: string) =>
   waitFor(() => expect(screen.queryByRole("heading", { name: title })).toBeNull());
 
-async function hub(options: { admin?: boolean; settings?: JsonMap } = {}) {
+async function hub(options: { admin?: boolean; settings?: JsonMap; strings?: AppStrings } = {}) {
   const admin = options.admin ?? true;
   const env = await teamOnFake({
     workspace: { role: admin ? "admin" : "member" },
@@ -39,10 +40,11 @@ async function hub(options: { admin?: boolean; settings?: JsonMap } = {}) {
   state.addMember("t1", "u2", { status: "pending", scope: "own", version: 2 });
   state.addUser({ id: "u3", email: "cy@example.test", name: "" });
   state.addMember("t1", "u3", { status: "revoked", scope: "view", version: 5 });
-  renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />);
+  const strings = options.strings ?? AppStrings.english;
+  renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />, { strings });
   await screen.findByRole("heading", { name: "North Team" });
   // The first reload has finished: the hub takes taps.
-  await waitFor(() => expect(button("Refresh account")).toBeEnabled());
+  await waitFor(() => expect(button(strings.format("Refresh account"))).toBeEnabled());
   return env;
 }
 
@@ -72,6 +74,23 @@ describe("business members", () => {
     // No name: the e-mail is the title.
     expect(screen.getAllByText("cy@example.test").length).toBeGreaterThan(0);
     expect(screen.getByText("View all clients · revoked")).toBeInTheDocument();
+  });
+
+  it("shows the statuses the service names in the UI language, and any other as it came", async () => {
+    const env = await teamOnFake({ workspace: { role: "admin" }, member: { role: "admin" } });
+    stop = env.stop;
+    env.fake.state.addUser({ id: "u2", email: "bo@example.test", name: "Bo" });
+    env.fake.state.addMember("t1", "u2", { status: "pending", scope: "own", version: 2 });
+    env.fake.state.addUser({ id: "u3", email: "cy@example.test", name: "Cy" });
+    // The service may send a status the fake does not model.
+    env.fake.state.addMember("t1", "u3", { status: "on_hold" as never, scope: "view", version: 5 });
+    renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />, {
+      strings: await loadAppStrings("de"),
+    });
+    await screen.findByText("Bo");
+    expect(screen.getByText("Nur eigene Kunden · ausstehend")).toBeInTheDocument();
+    expect(screen.getByText("Administrator · aktiv")).toBeInTheDocument();
+    expect(screen.getByText("Alle Kunden ansehen · on_hold")).toBeInTheDocument();
   });
 
   it("hides the section from a salesperson", async () => {
@@ -224,7 +243,7 @@ describe("sync conflicts", () => {
       "LaterRequested deletion",
       "task changeLocal version preserved",
       "Record changeLocal version preserved",
-      "client draftat the time shown on the website",
+      "Client draftat the time shown on the website",
       expect.stringMatching(/^Old title/),
     ]);
     fireEvent.click(screen.getByRole("button", { name: /Later/ }));
@@ -236,9 +255,26 @@ describe("sync conflicts", () => {
     expect(screen.getAllByText("This record’s local changes have been preserved for review.")).toHaveLength(
       4,
     );
-    fireEvent.click(screen.getByRole("button", { name: /client draft/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Client draft/ }));
     expect(screen.getByText("Saved proposed change")).toBeInTheDocument();
     expect(screen.getByText(/^Note:/)).toHaveTextContent("Note: Draft note");
+  });
+
+  it("names a record without a title by its kind's word in the UI language, an unknown kind as written", async () => {
+    const german = await loadAppStrings("de");
+    await hub({
+      admin: false,
+      strings: german,
+      settings: { cloudConflicts: conflicts, cloudConflictArchive: archive },
+    });
+    expect(
+      await screen.findByRole("heading", { name: "3 Änderungen müssen geprüft werden" }),
+    ).toBeInTheDocument();
+    for (const title of ["task – Änderung", "Eintrag – Änderung", "Kunde – Entwurf"]) {
+      expect(screen.getByRole("button", { name: new RegExp(`^${title}`) })).toBeInTheDocument();
+    }
+    fireEvent.click(screen.getByRole("button", { name: /^Kunde – Entwurf/ }));
+    expect(screen.getByText(/^Notiz:/)).toHaveTextContent("Notiz: Draft note");
   });
 
   it("hides both sections while team access must be confirmed again", async () => {

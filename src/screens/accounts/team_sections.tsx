@@ -23,8 +23,8 @@ import {
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { displayDateTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import type { MessageKey } from "../../i18n/message_key";
+import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { useCopyText } from "../../kit/toasts";
@@ -40,6 +40,7 @@ import {
   chooseRole,
   EMAIL_LIMIT,
   INVITATION_LINK_LIMIT,
+  memberStatusKey,
   type Role,
   SCOPES,
   type Scope,
@@ -54,6 +55,14 @@ function textOf(value: unknown): string {
 /** The role-and-access words of a member: an administrator's role, else the access, else "Salesperson". */
 export function memberAccessText(row: JsonMap): MessageKey {
   return row.role === "admin" ? "Administrator" : scopeText(row.scope, "Salesperson");
+}
+
+/** A member's status: "Unknown" for none, translated when the service's word is known, else as written. */
+function statusText(translate: Tr, row: JsonMap): string {
+  const status = textOf(row.status);
+  if (status === "") return translate("Unknown");
+  const key = memberStatusKey(status);
+  return key === null ? status : translate(key);
 }
 
 // ---- Received invitations -------------------------------------------------------------------------
@@ -135,7 +144,7 @@ function JoinDialog({
 }) {
   const translate = useTr();
   const [text, setText] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const submit = () => {
     const link = cloudAccountPath(text.trim(), hub.origin, { invitation: true });
     if (link === null) setError("Use a Mirvane AI invitation link.");
@@ -158,9 +167,7 @@ function JoinDialog({
             setError(null);
           }}
           error={error !== null}
-          helperText={
-            error === null ? `${text.length}/${INVITATION_LINK_LIMIT}` : translate(runtimeKey(error))
-          }
+          helperText={error === null ? `${text.length}/${INVITATION_LINK_LIMIT}` : translate(error)}
           slotProps={{ htmlInput: { maxLength: INVITATION_LINK_LIMIT, dir: "ltr" } }}
           sx={{ mt: 1 }}
         />
@@ -285,7 +292,6 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
       {current &&
         hub.memberRows.map((row, index) => {
           const title = textOf(row.name) || textOf(row.email);
-          const status = textOf(row.status);
           return (
             <Card
               // biome-ignore lint/suspicious/noArrayIndexKey: service rows may repeat or lack an id
@@ -303,7 +309,7 @@ export function MembersSection({ hub }: { hub: AccountHub }) {
                       <Isolate>{textOf(row.email)}</Isolate>
                     </Typography>
                     <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                      {`${translate(memberAccessText(row))} · ${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
+                      {`${translate(memberAccessText(row))} · ${statusText(translate, row)}`}
                     </Typography>
                   </Box>
                   <TuneIcon sx={{ color: "text.secondary" }} />
@@ -371,7 +377,7 @@ function RoleAndAccess({
 function InviteDialog({ store, onClose }: { store: CrmStore; onClose: (request?: InviteRequest) => void }) {
   const translate = useTr();
   const [email, setEmail] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const [choice, setChoice] = useState<AccessChoice>({ role: "member", scope: "own" });
   const submit = () => {
     if (validInvitationEmail(email)) onClose({ email: email.trim(), role: choice.role, scope: choice.scope });
@@ -399,7 +405,7 @@ function InviteDialog({ store, onClose }: { store: CrmStore; onClose: (request?:
                 setError(null);
               }}
               error={error !== null}
-              helperText={error === null ? `${email.length}/${EMAIL_LIMIT}` : translate(runtimeKey(error))}
+              helperText={error === null ? `${email.length}/${EMAIL_LIMIT}` : translate(error)}
               slotProps={{ htmlInput: { maxLength: EMAIL_LIMIT, inputMode: "email", dir: "ltr" } }}
             />
           </InlineVoiceField>
@@ -471,7 +477,6 @@ function AccessDialog({ row, onClose }: { row: JsonMap; onClose: (change?: Membe
   });
   const title = textOf(row.name) || textOf(row.email);
   const email = textOf(row.email);
-  const status = textOf(row.status);
   const actions = accessActions(row.status);
   return (
     <AppAlert
@@ -494,7 +499,7 @@ function AccessDialog({ row, onClose }: { row: JsonMap; onClose: (change?: Membe
             onScope={(scope) => setChoice((now) => ({ ...now, scope }))}
           />
           <Typography variant="body2">
-            {`${translate("Current status: ")}${status === "" ? translate("Unknown") : translate(runtimeKey(status))}`}
+            {`${translate("Current status: ")}${statusText(translate, row)}`}
           </Typography>
         </Stack>
       }
