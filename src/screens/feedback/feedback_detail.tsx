@@ -98,7 +98,7 @@ function TicketBody({
   return (
     <Stack spacing={2} sx={{ pt: 0.5 }}>
       <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
-        {`${translate(runtimeKey(statusLabel(ticket.status)))} · `}
+        {`${statusLabel(translate, ticket.status)} · `}
         <TicketDate value={ticket.createdAt} />
       </Typography>
       <Typography sx={selectable}>
@@ -253,7 +253,7 @@ function History({ state }: { state: FeedbackDetailState }) {
         {state.history.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the history is read whole and never reordered
           <Stack key={index} direction="row" sx={{ justifyContent: "space-between", gap: 2 }}>
-            <Typography variant="body2">{translate(runtimeKey(statusLabel(entry.toStatus)))}</Typography>
+            <Typography variant="body2">{statusLabel(translate, entry.toStatus)}</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               <TicketDate value={entry.createdAt} />
             </Typography>

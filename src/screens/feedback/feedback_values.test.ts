@@ -1,6 +1,13 @@
 /** How the feedback screens show a ticket's status codes and times. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _date, statusLabel } from "./feedback_values";
+import { loadAppStrings } from "../../i18n/app_language";
+import { englishTr, type Tr, tr, translatorOf } from "../../i18n/ui_text";
+import { _date, categoryLabel, statusLabel } from "./feedback_values";
+
+async function germanTr(): Promise<Tr> {
+  const german = await loadAppStrings("de");
+  return translatorOf((key, values) => tr(german, key as never, values));
+}
 
 describe("a ticket status", () => {
   it.each([
@@ -17,7 +24,24 @@ describe("a ticket status", () => {
     [undefined, ""],
     ["toString", "ToString"],
   ])("%s reads as %j", (code, label) => {
-    expect(statusLabel(code)).toBe(label);
+    expect(statusLabel(englishTr, code)).toBe(label);
+  });
+
+  it("is translated when the service names it, and shown as written when it does not", async () => {
+    const german = await germanTr();
+    expect(statusLabel(german, "waiting_for_user")).toBe("Ihre Antwort erforderlich");
+    expect(statusLabel(german, "needs_more_info")).toBe("Needs more info");
+  });
+});
+
+describe("a report category", () => {
+  it.each([
+    ["billing", "Abrechnung"],
+    ["ai", "KI"],
+    ["hardware_issue", "Hardware issue"],
+    ["", ""],
+  ])("%s reads as %j in German", async (code, label) => {
+    expect(categoryLabel(await germanTr(), code)).toBe(label);
   });
 });
 

@@ -3,7 +3,10 @@
  * date, and lists and maps taken only when they are what they claim, copied so that nothing shown
  * shares a reply's objects.
  */
+import type { MessageKey } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import { isJsonMap, type JsonMap } from "../../platform/json";
+import type { ReportCategory } from "./report_editor_model";
 
 /** A code shown as a label: "" stays "", else the first character upper-cased and "_" as spaces. */
 export function _label(text: string): string {
@@ -33,7 +36,7 @@ export function _map(value: unknown): JsonMap {
 }
 
 /** The label of each ticket status the service names. */
-export const STATUS_LABELS: Readonly<Record<string, string>> = {
+export const STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
   open: "Open",
   triaged: "Reviewed",
   planned: "Planned",
@@ -44,8 +47,35 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
   closed: "Closed",
 };
 
-/** A ticket status as its label; a status the table does not name goes through `_label`. */
-export function statusLabel(value: unknown): string {
+/** The label of each report category the editor offers. */
+export const CATEGORY_LABELS: Readonly<Record<ReportCategory, MessageKey>> = {
+  general: "General",
+  account: "Account",
+  billing: "Billing",
+  ai: "Ai",
+  voice: "Voice",
+  sync: "Sync",
+  media: "Media",
+  documents: "Documents",
+  interface: "Interface",
+  other: "Other",
+};
+
+/**
+ * A code through its table's translated label; a code the table does not name is the service's
+ * own word, shown through `_label` as written.
+ */
+function codeLabel(translate: Tr, table: Readonly<Record<string, MessageKey>>, value: unknown): string {
   const code = typeof value === "string" ? value : "";
-  return Object.hasOwn(STATUS_LABELS, code) ? (STATUS_LABELS[code] as string) : _label(code);
+  return Object.hasOwn(table, code) ? translate(table[code] as MessageKey) : _label(code);
+}
+
+/** A ticket status as its label. */
+export function statusLabel(translate: Tr, value: unknown): string {
+  return codeLabel(translate, STATUS_LABELS, value);
+}
+
+/** A report's category as its label. */
+export function categoryLabel(translate: Tr, value: unknown): string {
+  return codeLabel(translate, CATEGORY_LABELS, value);
 }

@@ -33,7 +33,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import type { FeedbackFile, FeedbackService } from "../../services/feedback/service";
 import type { CrmStore } from "../../store/store";
 import { CollapsibleSection, FeedbackSheet } from "./feedback_sheet";
-import { _label } from "./feedback_values";
+import { CATEGORY_LABELS } from "./feedback_values";
 import {
   ReportEditorState as EditorState,
   type FeedbackType,
@@ -54,11 +54,11 @@ export interface FeedbackEditorProps {
   close: () => void;
 }
 
-const TYPE_OPTIONS: readonly AppOption<FeedbackType>[] = [
+const TYPE_OPTIONS: readonly (AppOption<FeedbackType> & { label: MessageKey })[] = [
   { value: "bug", label: "Report a problem" },
   { value: "feature", label: "Suggest a feature" },
 ];
-const SEVERITY_OPTIONS: readonly AppOption<string>[] = [
+const SEVERITY_OPTIONS: readonly (AppOption<string> & { label: MessageKey })[] = [
   { value: "low", label: "Low" },
   { value: "normal", label: "Normal" },
   { value: "high", label: "High" },
@@ -131,7 +131,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
         minRows={lines[1] > 1 ? lines[0] : undefined}
         maxRows={lines[1] > 1 ? lines[1] : undefined}
         error={error !== null}
-        helperText={error === null ? undefined : translate(runtimeKey(error))}
+        helperText={error === null ? undefined : translate(error)}
         slotProps={{ htmlInput: { maxLength: limit } }}
         fullWidth
       />
@@ -148,7 +148,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
         initialValue={state.type}
         options={TYPE_OPTIONS.map((option) => ({
           ...option,
-          label: translate(runtimeKey(option.label as string)),
+          label: translate(option.label),
         }))}
         onChanged={locked ? undefined : (value) => state.setType(value)}
         decoration={{ label: translate("Feedback type") }}
@@ -157,7 +157,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
         initialValue={state.category}
         options={REPORT_CATEGORIES.map((code) => ({
           value: code,
-          label: translate(runtimeKey(_label(code))),
+          label: translate(CATEGORY_LABELS[code]),
         }))}
         onChanged={locked ? undefined : (value) => state.setCategory(value)}
         decoration={{ label: translate("Category") }}
@@ -174,7 +174,7 @@ function EditorBody({ store, state }: { store: CrmStore; state: ReportEditorStat
               initialValue={state.severity}
               options={SEVERITY_OPTIONS.map((option) => ({
                 ...option,
-                label: translate(runtimeKey(option.label as string)),
+                label: translate(option.label),
               }))}
               onChanged={locked ? undefined : (value) => state.setSeverity(value)}
               decoration={{ label: translate("Impact") }}

@@ -13,6 +13,7 @@
  * are dropped without a message. The copies the host makes of picked files are deleted whatever
  * happens.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -37,6 +38,7 @@ export const REPORT_CATEGORIES = [
   "interface",
   "other",
 ] as const;
+export type ReportCategory = (typeof REPORT_CATEGORIES)[number];
 export const SEVERITIES = ["low", "normal", "high"] as const;
 
 export const MAX_ATTACHMENTS = 4;
@@ -95,7 +97,7 @@ export function versionFacts(info: unknown): VersionFacts {
 }
 
 /** The sentence under a text field, or null when it passes. */
-export function textError(field: ReportText, text: string): string | null {
+export function textError(field: ReportText, text: string): MessageKey | null {
   return REPORT_TEXTS[field].required && text.trim().length < 3 ? ENTER_THREE : null;
 }
 
@@ -239,7 +241,7 @@ export class ReportEditorState extends ChangeNotifier {
   }
 
   /** The sentence under a field, once a send found the form invalid. */
-  fieldError(field: ReportText): string | null {
+  fieldError(field: ReportText): MessageKey | null {
     return this.validated ? textError(field, this.texts[field]) : null;
   }
 

@@ -43,7 +43,7 @@ import { openCloudAccounts } from "../accounts/show_cloud_accounts";
 import { FeedbackDetail } from "./feedback_detail";
 import { FeedbackListState } from "./feedback_list_model";
 import { TicketDate } from "./feedback_sheet";
-import { _label, statusLabel } from "./feedback_values";
+import { categoryLabel, statusLabel } from "./feedback_values";
 
 export interface FeedbackScreenProps {
   store: CrmStore;
@@ -250,7 +250,6 @@ function Reports({
 function ReportCard({ row, open }: { row: JsonMap; open: (ticketId: string) => void }) {
   const translate = useTr();
   const title = typeof row.title === "string" ? row.title : "";
-  const category = typeof row.category === "string" ? row.category : "";
   return (
     <Card variant="outlined" sx={{ borderRadius: "16px" }} data-key="feedback-report">
       <CardActionArea onClick={() => open(String(row.id ?? ""))}>
@@ -262,7 +261,7 @@ function ReportCard({ row, open }: { row: JsonMap; open: (ticketId: string) => v
                 <Isolate>{title}</Isolate>
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                {`${translate(runtimeKey(statusLabel(row.status)))} · ${translate(runtimeKey(_label(category)))} · `}
+                {`${statusLabel(translate, row.status)} · ${categoryLabel(translate, row.category)} · `}
                 <TicketDate value={row.updatedAt} />
               </Typography>
             </Box>
