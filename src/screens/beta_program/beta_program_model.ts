@@ -9,6 +9,7 @@
  * an address from the reply is never what the page opens.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { DIRECT_APPLICATION_ID, STORE_APPLICATION_ID, STORE_TESTING_HOST } from "../../platform/deployment";
@@ -35,7 +36,7 @@ export const BETA_STATUS_LABELS = {
   rejected: "Not approved",
   revoked: "Access removed",
   withdrawn: "Left the program",
-} as const;
+} as const satisfies Record<string, MessageKey>;
 
 export type BetaStatus = keyof typeof BETA_STATUS_LABELS;
 
@@ -120,7 +121,7 @@ export class BetaView {
       ownStoreAccount(this.application, email);
   }
 
-  get label(): string {
+  get label(): MessageKey {
     return BETA_STATUS_LABELS[this.status];
   }
 
@@ -151,7 +152,7 @@ export class BetaView {
   }
 
   /** The label of the withdraw button, or null when there is nothing to leave. */
-  get withdrawLabel(): string | null {
+  get withdrawLabel(): MessageKey | null {
     if (this.status === "pending") return "Withdraw application";
     if (this.status === "approved") return "Leave beta program";
     return null;

@@ -85,7 +85,7 @@ function InfoCard({
   children,
   testId,
 }: {
-  title: string;
+  title: MessageKey;
   icon?: ReactNode;
   children: ReactNode;
   testId?: string;
@@ -97,7 +97,7 @@ function InfoCard({
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
           {icon}
           <Typography component="h2" variant="h6">
-            {translate(runtimeKey(title))}
+            {translate(title)}
           </Typography>
         </Stack>
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
@@ -601,7 +601,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
             )}
             {withdrawLabel !== null && (
               <Button variant="outlined" onClick={() => withdraw(view)}>
-                {translate(runtimeKey(withdrawLabel))}
+                {translate(withdrawLabel)}
               </Button>
             )}
           </Stack>
