@@ -3,6 +3,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { client, media, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { CrmStore } from "../../store/store";
 import { useSelectMedia } from "./select_media";
 
@@ -27,9 +28,9 @@ const tap = (element: HTMLElement) =>
     fireEvent.click(element);
   });
 
-async function openSheet(records: Records, chosen: string[]) {
+async function openSheet(records: Records, chosen: string[], strings?: AppStrings) {
   const opened = await storeWith({ clients: [client("c1")], ...records });
-  renderApp(<Chooser store={opened.store} chosen={chosen} />);
+  renderApp(<Chooser store={opened.store} chosen={chosen} />, { strings });
   await settle();
   await tap(screen.getByRole("button", { name: "Choose" }));
   const sheet = await screen.findByRole("dialog");
@@ -125,6 +126,20 @@ describe("choosing media", () => {
     await tap(within(sheet).getByRole("button", { name: "Add files" }));
     expect(await screen.findByText("Could not add files: Files are not allowed.")).toBeInTheDocument();
     expect(await done(sheet)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["a sentence the tables hold, translated too", "This device cannot do that.", true],
+    ["a host's own sentence, as it arrived", "Files are not allowed.", false],
+  ])("tells a failed import in the UI language, with %s", async (_case, sentence, translated) => {
+    const arabic = await loadAppStrings("ar");
+    const { sheet, host } = await openSheet({ media: LIBRARY }, ["a"], arabic);
+    host.fail("pickFiles", "denied", sentence);
+    await tap(within(sheet).getByRole("button", { name: arabic.format("Add files") }));
+    const shown = arabic.format("Could not add files: {error}", { error: arabic.known(sentence) });
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(shown.includes(sentence)).toBe(!translated);
+    expect(shown.startsWith("Could not")).toBe(false);
   });
 
   it("closing without Done gives nothing back, while an imported file stays in the library", async () => {

@@ -20,7 +20,7 @@ import {
 } from "@mui/material";
 import { useCallback, useId, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
@@ -83,6 +83,7 @@ function MediaSheet({
 }) {
   useNotifier(store);
   const translate = useTr();
+  const strings = useAppStrings();
   const toast = useToast();
   const mounted = useMounted();
   const recordVoice = useRecordVoice();
@@ -96,7 +97,7 @@ function MediaSheet({
     );
 
   /** Runs a step that may add library items, then ticks every item it added. */
-  const bringIn = async (step: () => Promise<unknown>, failure: string | null) => {
+  const bringIn = async (step: () => Promise<unknown>, failure: MessageKey | null) => {
     setBusy(true);
     const before = new Set(store.media.map((item) => item.id));
     try {
@@ -107,7 +108,9 @@ function MediaSheet({
       }
     } catch (error) {
       if (mounted() && failure !== null) {
-        toast(verbatimText(`${translate(runtimeKey(failure))}${friendlyError(error)}`), {
+        // The failure's sentence translated whole, with the error's own sentence in the UI language
+        // where a table has it and as it arrived otherwise.
+        toast(translate(failure, { error: strings.known(friendlyError(error)) }), {
           error: true,
           translate: false,
         });
@@ -139,7 +142,7 @@ function MediaSheet({
         <Button
           startIcon={<AddIcon />}
           disabled={busy}
-          onClick={() => void bringIn(() => importMedia(store), "Could not add files: ")}
+          onClick={() => void bringIn(() => importMedia(store), "Could not add files: {error}")}
           sx={{ minHeight: 44 }}
         >
           {translate("Add files")}

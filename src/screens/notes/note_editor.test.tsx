@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { Client, ClientNote } from "../../store/models";
 import { deleteClient, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -14,15 +15,21 @@ async function storeWithClient(): Promise<CrmStore> {
 }
 
 /** Opens the editor over a home page; `closed()` tells whether its page has gone. */
-async function open(store: CrmStore, options: { note?: ClientNote; kind?: "Note" | "Meeting" } = {}) {
-  const app = renderApp(<p>Home</p>);
+async function open(
+  store: CrmStore,
+  {
+    strings = AppStrings.english,
+    ...options
+  }: { note?: ClientNote; kind?: "Note" | "Meeting"; strings?: AppStrings } = {},
+) {
+  const app = renderApp(<p>Home</p>, { strings });
   let done = false;
   act(() => {
     void showNoteEditor({ navigator: app.navigator, store, clientId: "c1", ...options }).then(() => {
       done = true;
     });
   });
-  await screen.findByRole("heading", { name: options.note ? "Edit note" : "New note" });
+  await screen.findByRole("heading", { name: strings.format(options.note ? "Edit note" : "New note") });
   return { ...app, closed: () => done };
 }
 
@@ -74,6 +81,16 @@ describe("the note editor", () => {
     ).toBeInTheDocument();
     for (const label of fields) expect(screen.getByLabelText(label)).toBeInTheDocument();
     expect(saveButton(button)).toBeInTheDocument();
+  });
+
+  it("refuses an empty title in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    const store = await storeWithClient();
+    await open(store, { strings: arabic });
+    fireEvent.click(saveButton(arabic.format("Save note")));
+    expect(await screen.findByText(arabic.format("Enter a title"))).toBeInTheDocument();
+    expect(screen.queryByText("Enter a title")).toBeNull();
+    expect(store.notes).toHaveLength(0);
   });
 
   it("opens a new note as a meeting when asked for one", async () => {

@@ -10,7 +10,7 @@ import NotesIcon from "@mui/icons-material/Notes";
 import { Box, Stack, ToggleButton, ToggleButtonGroup } from "@mui/material";
 import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { DateTimeRow, SaveButton, usePickDayAndTime, useSaveAndClose } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -69,7 +69,7 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
   // The working copy's kind and date also live in state, so changing them rebuilds the page.
   const [draftKind, setDraftKind] = useState(draft.kind);
   const [createdAt, setCreatedAt] = useState(draft.createdAt);
-  const [titleError, setTitleError] = useState<string | null>(null);
+  const [titleError, setTitleError] = useState<MessageKey | null>(null);
 
   const meeting = draftKind === "Meeting";
 
@@ -109,12 +109,12 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
     );
   };
 
-  const field = (key: keyof NoteTexts, label: string, lines = 3) => (
+  const field = (key: keyof NoteTexts, label: MessageKey, lines = 3) => (
     <VoiceTextField
       store={store}
       voiceMode={key === "attendees" ? "identity" : "prose"}
       voiceEnabled={!saving}
-      label={translate(runtimeKey(label))}
+      label={translate(label)}
       value={texts[key]}
       onText={setText(key)}
       disabled={saving}
@@ -157,7 +157,7 @@ function NoteEditor({ store, clientId, note, kind, onClose }: NoteEditorProps) {
             onText={setText("title")}
             disabled={saving}
             error={titleError !== null}
-            helperText={titleError ?? undefined}
+            helperText={titleError === null ? undefined : translate(titleError)}
             slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
           />
 
