@@ -6,6 +6,7 @@
  */
 
 import type { VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
+import type { MessageKey } from "../../i18n/message_key";
 import { displayTime } from "../../kit/labels";
 import { formatUsd, parseUsd } from "../../kit/money";
 import { parseIsoDateTime } from "../../platform/dates";
@@ -13,18 +14,26 @@ import type { JsonMap } from "../../platform/json";
 import { CHANNEL_VALUES, Client, isGoogleMapsLink, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 import { type ModelFilledKey, modelFilledKeys } from "../../store/record_fields";
 
-/** The choice fields: their options and the option shown when the stored value is none of them. */
+/**
+ * The choice fields: their options and the option shown when the stored value is none of them.
+ * Each option is both the stored value and the key of its label.
+ */
 export const CHOICES = {
-  warmth: { options: WARMTH_VALUES as readonly string[], fallback: "Warm", prefix: "warmth-" },
-  stage: { options: STAGE_VALUES as readonly string[], fallback: "New lead", prefix: "stage-" },
+  warmth: { options: WARMTH_VALUES as readonly MessageKey[], fallback: "Warm", prefix: "warmth-" },
+  stage: { options: STAGE_VALUES as readonly MessageKey[], fallback: "New lead", prefix: "stage-" },
   preferredChannel: {
-    options: CHANNEL_VALUES as readonly string[],
+    options: CHANNEL_VALUES as readonly MessageKey[],
     fallback: "WhatsApp",
     prefix: "channel-",
   },
 } as const;
 
 export type ChoiceKey = keyof typeof CHOICES;
+
+/** Whether a stored or proposed value is one of the choice field's options. */
+export function isChoiceOption(key: ChoiceKey, value: string): boolean {
+  return (CHOICES[key].options as readonly string[]).includes(value);
+}
 
 /** The fields a model may fill that the form edits otherwise than as text, besides the choices. */
 const NOT_TYPED = ["doNotContact", "expectedClose"] as const;
@@ -141,7 +150,7 @@ export function initialTexts(client: Client): FieldTexts {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The message under a field whose text breaks its rule, or null; `required` is the name's rule. */
-export function fieldError(key: FieldKey, text: string): string | null {
+export function fieldError(key: FieldKey, text: string): MessageKey | null {
   const value = text.trim();
   switch (key) {
     case "name":
@@ -161,8 +170,8 @@ export function fieldError(key: FieldKey, text: string): string | null {
 }
 
 /** Every failing field with its message; empty when the form may be saved. */
-export function formErrors(texts: FieldTexts): Partial<Record<FieldKey, string>> {
-  const errors: Partial<Record<FieldKey, string>> = {};
+export function formErrors(texts: FieldTexts): Partial<Record<FieldKey, MessageKey>> {
+  const errors: Partial<Record<FieldKey, MessageKey>> = {};
   for (const key of FIELD_KEYS) {
     const message = fieldError(key, texts[key]);
     if (message !== null) errors[key] = message;
@@ -259,7 +268,7 @@ export function mergeAiDraft(
   }
   for (const key of Object.keys(CHOICES) as ChoiceKey[]) {
     const value = values[key];
-    if (typeof value === "string" && CHOICES[key].options.includes(value)) client[key] = value;
+    if (typeof value === "string" && isChoiceOption(key, value)) client[key] = value;
   }
   const close = values.expectedClose;
   if (typeof close === "string") client.expectedClose = parseIsoDateTime(close);

@@ -7,7 +7,7 @@
  * draft.
  */
 import { type Dispatch, type SetStateAction, useLayoutEffect, useState } from "react";
-import { verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useUsdInput } from "../../kit/money";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -53,7 +53,7 @@ export function operationRunning(state: EditorState): boolean {
   return state.saving || state.locating || state.contactBusy || state.aiBusy;
 }
 
-export type FieldErrors = Partial<Record<FieldKey, string>>;
+export type FieldErrors = Partial<Record<FieldKey, MessageKey>>;
 
 /** The flags an operation other than saving holds while it runs. */
 export type BusyFlag = "contactBusy" | "aiBusy" | "locating";

@@ -6,7 +6,6 @@
 import { InputAdornment, Paper, Stack, Typography } from "@mui/material";
 import type { ChangeEvent, ReactNode } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { hasContactLink } from "../../store/contact_sync";
@@ -17,6 +16,7 @@ import {
   DICTATION,
   type FieldKey,
   inputAttributes,
+  isChoiceOption,
   type Keyboard,
   markPinEdited,
 } from "./client_form";
@@ -82,7 +82,7 @@ export function ClientField({
   const error = errors[key];
   const helper =
     error !== undefined
-      ? translate(runtimeKey(error))
+      ? translate(error)
       : key === "name" && linked
         ? translate("Edit in phone contacts, or unlink to edit here.")
         : undefined;
@@ -162,8 +162,8 @@ export function ChoiceField({
   return (
     <AppDropdownFormField<string>
       key={`${prefix}${value}`}
-      initialValue={options.includes(value) ? value : fallback}
-      options={options.map((option) => ({ value: option, label: translate(runtimeKey(option)) }))}
+      initialValue={isChoiceOption(key, value) ? value : fallback}
+      options={options.map((option) => ({ value: option, label: translate(option) }))}
       decoration={{ label }}
       onChanged={(picked) =>
         kit.update(() => {

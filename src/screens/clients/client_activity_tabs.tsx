@@ -57,7 +57,7 @@ export function _followUps(view: TabView, target: Client) {
           <Card key={followUp.id} sx={{ mb: 0 }} data-testid="client-follow-up">
             <CardActionArea onClick={() => onOpenFollowUp(followUp)} sx={{ p: 2, borderRadius: "20px" }}>
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-                <_Pill label={translate(runtimeKey(_dueLabel(followUp, now)))} color={color} />
+                <_Pill label={translate(_dueLabel(followUp, now))} color={color} />
                 <_Pill label={translate(runtimeKey(followUp.channel))} color={MUTED} />
               </Box>
               <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>

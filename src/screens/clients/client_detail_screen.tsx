@@ -11,7 +11,6 @@ import NoteAddIcon from "@mui/icons-material/NoteAddOutlined";
 import { Box, Button, IconButton, Tab, Tabs, Tooltip, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type TouchEvent, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -29,7 +28,7 @@ import { showEmailComposer } from "../delivery/show_composer";
 import { showNoteEditor } from "../notes/note_editor";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
 import { showTeamCustomerHistory } from "../team_customer_history/team_customer_history";
-import { swipeStep } from "./client_detail_model";
+import { type ContactButton, swipeStep } from "./client_detail_model";
 import { ClientTabView, TAB_LABELS } from "./client_detail_tabs";
 import { ClientHeader } from "./client_header";
 import { DO_NOT_CONTACT_COLOR, useFailureNotice } from "./client_shared";
@@ -89,14 +88,13 @@ export function ClientDetailScreen({
     setBusy(false);
   };
 
-  const _contact = async (target: Client, channel: string) => {
+  const _contact = async (target: Client, channel: ContactButton) => {
     if (!startBusy()) return;
     try {
       if (channel === "Email") await showEmailComposer({ navigator, store, client: target });
       else await contact(store, target, channel);
     } catch (error) {
-      if (mounted())
-        failure("Could not open {channel}: {error}", error, { channel: translate(runtimeKey(channel)) });
+      if (mounted()) failure("Could not open {channel}: {error}", error, { channel: translate(channel) });
     } finally {
       endBusy();
     }

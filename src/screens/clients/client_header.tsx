@@ -12,7 +12,7 @@ import MessageIcon from "@mui/icons-material/SmsOutlined";
 import { Avatar, Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -42,7 +42,7 @@ export interface ClientHeaderProps {
   target: Client;
   /** The page's busy flag: a contact or map action runs. */
   busy: boolean;
-  onContact: (channel: string) => void;
+  onContact: (channel: ContactButton) => void;
   onOpenMap: () => void;
 }
 
@@ -58,12 +58,12 @@ export function ClientHeader({ target, busy, onContact, onOpenMap }: ClientHeade
   const compact = compactContactRow(rowWidth, buttons.length, textScale);
 
   const _contactButton = (
-    label: string,
+    label: ContactButton,
     icon: ReactNode,
     isCompact: boolean,
     action: (() => void) | null,
   ) => {
-    const text = translate(runtimeKey(label));
+    const text = translate(label);
     if (isCompact) {
       return (
         <Tooltip key={label} title={text}>

@@ -5,7 +5,7 @@
 import { useCallback } from "react";
 import type { TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey, type ShownText, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import { type Tr, tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
@@ -95,11 +95,16 @@ export function useFailureNotice(): (sentence: MessageKey, error: unknown, value
   );
 }
 
-const VOCABULARY: ReadonlySet<string> = new Set<string>([...WARMTH_VALUES, ...STAGE_VALUES]);
+// Every value of the vocabulary is also the key of its label, so the set is typed by the keys.
+const VOCABULARY: ReadonlySet<string> = new Set<MessageKey>([...WARMTH_VALUES, ...STAGE_VALUES]);
+
+function isVocabulary(value: string): value is MessageKey {
+  return VOCABULARY.has(value);
+}
 
 /** An interest level or sales stage of the vocabulary, translated; any other value as stored. */
 export function vocabularyLabel(translate: Tr, value: string): ShownText {
-  return VOCABULARY.has(value) ? translate(runtimeKey(value)) : verbatimText(value);
+  return isVocabulary(value) ? translate(value) : verbatimText(value);
 }
 
 export { BlankState as _Empty, Pill as _Pill };

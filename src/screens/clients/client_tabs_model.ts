@@ -6,7 +6,7 @@
  * so every store change recomputes these; as plain functions they are tested on their own.
  */
 
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { englishTr, type Tr } from "../../i18n/ui_text";
 import { formatUsd } from "../../kit/money";
 import { hasContactLink } from "../../store/contact_sync";
@@ -20,7 +20,7 @@ import {
   type MediaItem,
 } from "../../store/models";
 
-const DUE_LABELS: Record<DueBand, string> = {
+const DUE_LABELS: Record<DueBand, MessageKey> = {
   [DueBand.overdue]: "Overdue",
   [DueBand.soon]: "Today / next 24h",
   [DueBand.later]: "Upcoming · 24h+",
@@ -34,7 +34,7 @@ export type LineTranslate = Tr;
 const english: LineTranslate = englishTr;
 
 /** The band label of a follow-up at the given moment, the key the tab translates. */
-export function _dueLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
+export function _dueLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): MessageKey {
   return DUE_LABELS[dueBand(followUp, now)];
 }
 

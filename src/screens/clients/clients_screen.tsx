@@ -38,7 +38,7 @@ import {
   useState,
 } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
@@ -79,8 +79,11 @@ import {
   vocabularyLabel,
 } from "./client_shared";
 
-const LEVEL_CHOICES = [ALL_LEVELS, ...WARMTH_VALUES];
-const STAGE_CHOICES = [ALL_STAGES, ...STAGE_VALUES];
+// Each choice is both the filter's value and the key of its label.
+const LEVEL_CHOICES = [ALL_LEVELS, ...WARMTH_VALUES] as const satisfies readonly MessageKey[];
+const STAGE_CHOICES = [ALL_STAGES, ...STAGE_VALUES] as const satisfies readonly MessageKey[];
+type LevelChoice = (typeof LEVEL_CHOICES)[number];
+type StageChoice = (typeof STAGE_CHOICES)[number];
 
 /** The list's scroll position, kept while the store lives (the "clients-scroll" position). */
 const scrollPositions = new WeakMap<CrmStore, number>();
@@ -179,8 +182,8 @@ export function ClientsScreen({
   const mounted = useMounted();
 
   const [search, setSearch] = useState("");
-  const [level, setLevel] = useState(ALL_LEVELS);
-  const [stage, setStage] = useState(ALL_STAGES);
+  const [level, setLevel] = useState<LevelChoice>(ALL_LEVELS);
+  const [stage, setStage] = useState<StageChoice>(ALL_STAGES);
   const [importing, setImporting] = useState(false);
   const importRunning = useRef(false);
 
@@ -294,7 +297,7 @@ export function ClientsScreen({
               <LevelChip
                 key={choice}
                 selected={selected}
-                label={translate(runtimeKey(choice))}
+                label={translate(choice)}
                 clickable
                 onClick={() => setLevel(choice)}
                 style={{ fontWeight: selected ? 700 : 500 }}
@@ -305,16 +308,14 @@ export function ClientsScreen({
 
         <CountRow>
           <CountText data-testid="client-count">{countText}</CountText>
-          <AppPopupMenuButton<string>
+          <AppPopupMenuButton<StageChoice>
             tooltip={translate("Filter by sales stage")}
             initialValue={stage}
-            entries={() =>
-              STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(runtimeKey(choice)) }))
-            }
+            entries={() => STAGE_CHOICES.map((choice) => ({ value: choice, label: translate(choice) }))}
             onSelected={setStage}
           >
             <StageButton>
-              <span>{translate(runtimeKey(stage))}</span>
+              <span>{translate(stage)}</span>
               <TuneIcon sx={{ fontSize: 18 }} />
             </StageButton>
           </AppPopupMenuButton>

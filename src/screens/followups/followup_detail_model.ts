@@ -61,5 +61,6 @@ export function scheduleLine(
   followUp: Pick<FollowUp, "channel" | "repeat">,
   translate: Translate = asWritten,
 ): string {
-  return `${translate(runtimeKey(followUp.channel))} · ${translate(runtimeKey(followUp.repeat === "None" ? "One time" : followUp.repeat))}`;
+  const repeat = followUp.repeat === "None" ? translate("One time") : translate(runtimeKey(followUp.repeat));
+  return `${translate(runtimeKey(followUp.channel))} · ${repeat}`;
 }

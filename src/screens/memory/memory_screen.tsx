@@ -34,7 +34,7 @@ import {
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { clampLines } from "../../kit/design";
@@ -196,10 +196,15 @@ const DocumentCard = memo(function DocumentCard({
   );
 });
 
+// Every stored status of the vocabulary is also the key of its label.
+const STATUSES: readonly string[] = FOLLOW_UP_STATUS_VALUES satisfies readonly MessageKey[];
+
+function isStatus(status: string): status is MessageKey {
+  return STATUSES.includes(status);
+}
+
 function statusLabel(translate: Tr, status: string): string {
-  return (FOLLOW_UP_STATUS_VALUES as readonly string[]).includes(status)
-    ? translate(runtimeKey(status))
-    : status;
+  return isStatus(status) ? translate(status) : status;
 }
 
 /** A document's detail page: its facts, a client's records, and its JSON. */

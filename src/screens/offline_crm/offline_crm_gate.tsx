@@ -33,6 +33,7 @@ import {
 } from "../../services/cloud/offline_crm_records";
 import { CloudService } from "../../services/cloud/service";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
+import { STAGE_VALUES } from "../../store/models";
 import type { CrmStore } from "../../store/store";
 import {
   OfflineClientPage,
@@ -64,8 +65,9 @@ export const FIELD_LABELS: Record<string, MessageKey> = {
   details: "Details",
 };
 
-export const STAGES = ["New lead", "Contacted", "Interested", "Proposal sent", "Negotiation", "Won", "Lost"];
-const FIRST_STAGE = "New lead";
+// The stages of the local records, each the key of its label.
+export const STAGES: readonly MessageKey[] = STAGE_VALUES;
+const FIRST_STAGE: MessageKey = "New lead";
 const LONG_FIELDS = new Set(["brief", "body", "details"]);
 const HOUR_MS = 3_600_000;
 
@@ -427,8 +429,8 @@ export function OfflineCrmEditor({
           return (
             <AppDropdownFormField<string>
               key={field}
-              initialValue={STAGES.includes(current) ? current : FIRST_STAGE}
-              options={STAGES.map((stage) => ({ value: stage, label: translate(runtimeKey(stage)) }))}
+              initialValue={(STAGES as readonly string[]).includes(current) ? current : FIRST_STAGE}
+              options={STAGES.map((stage) => ({ value: stage, label: translate(stage) }))}
               onChanged={saving ? undefined : (value) => set("stage", value)}
               decoration={{ label: translate("Stage") }}
             />

@@ -16,7 +16,7 @@ import SwapIcon from "@mui/icons-material/SwapHoriz";
 import { Avatar, Box, Button, Card, CardActionArea, Divider, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState, TEAL } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -30,11 +30,12 @@ export function textOf(value: unknown): string {
 }
 
 /** The kinds of a client's records, in the order the client page shows them, with their looks. */
-const RECORD_KINDS: readonly { kind: Exclude<OfflineKind, "client">; icon: ReactNode; empty: string }[] = [
-  { kind: "note", icon: <NotesIcon />, empty: "No notes yet" },
-  { kind: "followup", icon: <EventIcon />, empty: "No follow-ups yet" },
-  { kind: "activity", icon: <HistoryIcon />, empty: "No activity yet" },
-];
+const RECORD_KINDS: readonly { kind: Exclude<OfflineKind, "client">; icon: ReactNode; empty: MessageKey }[] =
+  [
+    { kind: "note", icon: <NotesIcon />, empty: "No notes yet" },
+    { kind: "followup", icon: <EventIcon />, empty: "No follow-ups yet" },
+    { kind: "activity", icon: <HistoryIcon />, empty: "No activity yet" },
+  ];
 
 /** The contact facts a client page lists, in order. */
 const FACTS = ["company", "phone", "email", "brief"] as const;
@@ -212,7 +213,7 @@ export function OfflineClientPage({
   clientId: string;
   client: JsonMap;
   /** The label of each kind and field, in English; translated here. */
-  labels: { kinds: Record<OfflineKind, string>; fields: Record<string, string> };
+  labels: { kinds: Record<OfflineKind, MessageKey>; fields: Record<string, MessageKey> };
   onEdit: (kind: OfflineKind, payload?: JsonMap) => void;
 }) {
   const translate = useTr();
@@ -241,7 +242,7 @@ export function OfflineClientPage({
             {facts.map((field) => (
               <Box key={field} sx={{ py: 1 }}>
                 <Typography sx={{ fontSize: 12, fontWeight: 600, color: "text.secondary" }}>
-                  {translate(runtimeKey(labels.fields[field] as string))}
+                  {translate(labels.fields[field] as MessageKey)}
                 </Typography>
                 <Typography sx={{ fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
                   <Isolate ltr={field === "phone" || field === "email"}>{textOf(client[field])}</Isolate>
@@ -253,7 +254,7 @@ export function OfflineClientPage({
       </SectionCard>
       {RECORD_KINDS.map(({ kind, icon, empty }) => {
         const entries = [...records.list(kind, clientId)];
-        const label = translate(runtimeKey(labels.kinds[kind]));
+        const label = translate(labels.kinds[kind]);
         return (
           <SectionCard
             key={kind}
@@ -269,7 +270,7 @@ export function OfflineClientPage({
             }
           >
             {entries.length === 0 ? (
-              <EmptyLine text={translate(runtimeKey(empty))} />
+              <EmptyLine text={translate(empty)} />
             ) : (
               <Stack divider={<Divider flexItem />} sx={{ mt: 0.5 }}>
                 {entries.map((entry) => (

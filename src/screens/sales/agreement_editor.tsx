@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -123,23 +123,23 @@ function ReviewDialog({
   useLabel,
   close,
 }: {
-  title: string;
+  title: MessageKey;
   content: ReactNode;
-  keepLabel: string;
-  useLabel: string;
+  keepLabel: MessageKey;
+  useLabel: MessageKey;
   close: (use?: boolean) => void;
 }) {
   const translate = useTr();
   return (
     <AppAlert
-      title={translate(runtimeKey(title))}
+      title={translate(title)}
       content={<Box sx={{ maxWidth: 500, maxHeight: "50vh", overflowY: "auto" }}>{content}</Box>}
       actions={[
         <Button key="keep" onClick={() => close(false)}>
-          {translate(runtimeKey(keepLabel))}
+          {translate(keepLabel)}
         </Button>,
         <Button key="use" variant="contained" onClick={() => close(true)}>
-          {translate(runtimeKey(useLabel))}
+          {translate(useLabel)}
         </Button>,
       ]}
     />

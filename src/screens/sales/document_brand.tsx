@@ -11,6 +11,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditIcon from "@mui/icons-material/EditOutlined";
 import { Button, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
@@ -32,7 +33,7 @@ export const BRAND_PLACEHOLDER = "Company name, contact details and logo";
 type BrandTextKey = "company" | "userName" | "title" | "email" | "website";
 type BrandTexts = Readonly<Record<BrandTextKey, string>>;
 
-const BRAND_FIELDS: readonly { key: BrandTextKey; label: string; mode: VoiceFieldMode }[] = [
+const BRAND_FIELDS: readonly { key: BrandTextKey; label: MessageKey; mode: VoiceFieldMode }[] = [
   { key: "company", label: "Company name", mode: "identity" },
   { key: "userName", label: "Your name", mode: "identity" },
   { key: "title", label: "Job title", mode: "identity" },

@@ -12,7 +12,7 @@
  */
 import { Box } from "@mui/material";
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
@@ -52,7 +52,7 @@ export interface DocumentFormOptions<S extends DocumentFormBase<D>, D extends St
   /** What the form takes from the stored document besides it as the new base. */
   readonly afterSave?: (stored: D, state: S) => Partial<S>;
   /** The toast of a save without export. */
-  readonly savedToast: string;
+  readonly savedToast: MessageKey;
 }
 
 export interface DocumentForm<S> {
@@ -126,7 +126,7 @@ export function useDocumentForm<S extends DocumentFormBase<D>, D extends StoredD
 
   const saveOnly = () =>
     run(async () => {
-      if ((await save()) && mounted()) toast(runtimeKey(options.savedToast));
+      if ((await save()) && mounted()) toast(options.savedToast);
     });
 
   const exportAs = (format: SalesExportFormat) =>
@@ -196,7 +196,7 @@ export function _documentPage(props: DocumentPageProps): ReactNode {
 /** The status drop-down of a document, each status shown by its translation. */
 export function _statusField(
   status: string,
-  values: readonly string[],
+  values: readonly MessageKey[],
   label: string,
   translate: Tr,
   onChanged: (status: string) => void,
@@ -205,7 +205,7 @@ export function _statusField(
     <Box sx={{ mb: "14px", "& > *": { width: "100%" } }}>
       <AppDropdownFormField<string>
         initialValue={status}
-        options={values.map((value) => ({ value, label: translate(runtimeKey(value)) }))}
+        options={values.map((value) => ({ value, label: translate(value) }))}
         onChanged={onChanged}
         decoration={{ label }}
       />

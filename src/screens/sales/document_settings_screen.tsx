@@ -7,6 +7,7 @@
  */
 import { Alert, Typography } from "@mui/material";
 import { Fragment, useCallback, useRef, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -32,7 +33,7 @@ export const BRANDING_NOTE = "Branding comes from Settings → Branding and is s
 
 interface FieldSpec {
   readonly key: SettingsTextKey;
-  readonly label: string;
+  readonly label: MessageKey;
   readonly lines: number;
   readonly maxLength: number;
   readonly mode: VoiceFieldMode;

@@ -13,7 +13,7 @@ import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import { Box, Divider, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
@@ -30,8 +30,10 @@ import { DRAFT_NUMBER, documentStatusLine, quantityText, quoteAmountRows } from 
 import { _ScopedSalesPage } from "./sales_parts";
 import { useSalesHistory } from "./version_history";
 
-export const QUOTE_READ_ONLY_SENTENCE = "Editing quotations is not available in this version yet.";
-export const AGREEMENT_READ_ONLY_SENTENCE = "Editing agreements is not available in this version yet.";
+export const QUOTE_READ_ONLY_SENTENCE: MessageKey =
+  "Editing quotations is not available in this version yet.";
+export const AGREEMENT_READ_ONLY_SENTENCE: MessageKey =
+  "Editing agreements is not available in this version yet.";
 
 function Heading({ icon, title, lines }: { icon: ReactNode; title: string; lines: string[] }) {
   return (
@@ -51,7 +53,7 @@ function Heading({ icon, title, lines }: { icon: ReactNode; title: string; lines
   );
 }
 
-function Notice({ text }: { text: string }) {
+function Notice({ text }: { text: MessageKey }) {
   const translate = useTr();
   return (
     <Stack
@@ -66,7 +68,7 @@ function Notice({ text }: { text: string }) {
       })}
     >
       <InfoIcon aria-hidden />
-      <Typography sx={{ fontSize: 14 }}>{translate(runtimeKey(text))}</Typography>
+      <Typography sx={{ fontSize: 14 }}>{translate(text)}</Typography>
     </Stack>
   );
 }
@@ -84,10 +86,10 @@ function HistoryAction({ store, kind, id }: { store: CrmStore; kind: SalesDocume
   );
 }
 
-function Gone({ title, onBack }: { title: string; onBack: () => void }) {
+function Gone({ title, onBack }: { title: MessageKey; onBack: () => void }) {
   const translate = useTr();
   return (
-    <PageScaffold title={translate(runtimeKey(title))} onBack={onBack}>
+    <PageScaffold title={translate(title)} onBack={onBack}>
       <Box sx={{ pt: 6 }}>
         <BlankState
           icon={<InfoIcon />}
@@ -164,7 +166,7 @@ function QuoteContent({ store, quoteId, onBack }: { store: CrmStore; quoteId: st
                 fontWeight: index === rows.length - 1 ? 700 : 400,
               }}
             >
-              <Typography sx={{ fontWeight: "inherit" }}>{translate(runtimeKey(row.label))}</Typography>
+              <Typography sx={{ fontWeight: "inherit" }}>{translate(row.label)}</Typography>
               <Typography sx={{ fontWeight: "inherit" }}>
                 <Isolate>{row.amount}</Isolate>
               </Typography>

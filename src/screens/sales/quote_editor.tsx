@@ -32,7 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { Isolate } from "../../kit/direction";
@@ -71,7 +71,7 @@ export const NUMBER_NOTICE =
 export const TAX_NOTICE = "Tax is calculated per line after its discount; shipping is added separately.";
 export const LINE_SHEET_NOTICE = "Only catalog products in this quote currency are shown.";
 /** The statuses a quotation is saved with, each shown by its translation. */
-const STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const;
+const STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const satisfies readonly MessageKey[];
 const FIRST_DAY = new Date(2000, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
 
@@ -125,7 +125,7 @@ interface EditorProps {
 }
 
 const TEXT_FIELDS: Readonly<
-  Record<QuoteTextKey, { label: string; lines: number; maxLength: number; mode: VoiceFieldMode }>
+  Record<QuoteTextKey, { label: MessageKey; lines: number; maxLength: number; mode: VoiceFieldMode }>
 > = {
   title: { label: "Document title", lines: 1, maxLength: 240, mode: "prose" },
   number: {
@@ -162,7 +162,7 @@ function TotalsCard({ quote }: { quote: SalesQuote }) {
               py: 0.25,
             }}
           >
-            {translate(runtimeKey(label))}
+            {translate(label)}
             {"  "}
             <Isolate>{amount}</Isolate>
           </Typography>

@@ -7,6 +7,7 @@
  * Every amount comes from the records' own integer arithmetic; nothing here rounds money. Nothing
  * is validated beyond parsing either: the store validates the quotation when it is saved.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
@@ -137,10 +138,10 @@ export function quoteDraftOrNull(state: QuoteFormState): SalesQuote | null {
 }
 
 /** The totals card's labels, which the card shows in the UI language. */
-const TOTAL_LABELS = ["Subtotal", "Discount", "Tax", "Total"] as const;
+const TOTAL_LABELS = ["Subtotal", "Discount", "Tax", "Total"] as const satisfies readonly MessageKey[];
 
 /** The four lines of the totals card, label and amount each. */
-export function quoteTotalLines(quote: SalesQuote): [string, string][] {
+export function quoteTotalLines(quote: SalesQuote): [MessageKey, string][] {
   const amounts = [quote.subtotalMinor, quote.discountMinor, quote.taxMinor, quote.totalMinor];
   return TOTAL_LABELS.map((label, index) => [label, salesMoney(amounts[index] as number, quote.currency)]);
 }

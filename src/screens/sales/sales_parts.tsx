@@ -34,7 +34,7 @@ import {
 import { Fragment, type ReactNode, type Ref, useCallback } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import type { TextValues } from "../../i18n/app_language";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -90,7 +90,7 @@ export function _clientField(
 
 // ---- The parts the document editors share --------------------------------------------------
 
-const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: string }[] = [
+const EXPORT_BUTTONS: readonly { format: SalesExportFormat; icon: ReactNode; label: MessageKey }[] = [
   { format: SalesExportFormat.pdf, icon: <PictureAsPdfIcon />, label: "Save & export PDF" },
   { format: SalesExportFormat.docx, icon: <DescriptionIcon />, label: "Save & export Word" },
 ];
@@ -126,7 +126,7 @@ export function _exportButtons(
           onClick={() => onExport(format)}
           sx={{ flex: "1 1 0" }}
         >
-          {labelOf(runtimeKey(label))}
+          {labelOf(label)}
         </Button>
       ))}
     </Stack>
@@ -139,7 +139,7 @@ export interface SalesFieldProps {
   store: CrmStore;
   value: string;
   /** The field's English label, shown in the UI language with `labelValues` filled in. */
-  label: string;
+  label: MessageKey;
   labelValues?: TextValues;
   lines?: number;
   maxLength?: number;
@@ -171,7 +171,7 @@ function SalesField({
   inputRef,
 }: SalesFieldProps) {
   const translate = useTr();
-  const label = translate(runtimeKey(english), labelValues);
+  const label = translate(english, labelValues);
   const multiline = lines > 1;
   return (
     <Box sx={{ mb: "14px" }}>
@@ -208,7 +208,7 @@ function SalesField({
 export interface SalesFieldSpec<K extends string> {
   readonly key: K;
   /** The field's English label, shown in the UI language with the form's label values filled in. */
-  readonly label: string;
+  readonly label: MessageKey;
   readonly lines: number;
   readonly maxLength: number;
   readonly mode: VoiceFieldMode;

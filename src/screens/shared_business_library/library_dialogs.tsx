@@ -10,7 +10,7 @@
  */
 import { Box, Button, TextField } from "@mui/material";
 import { type ReactNode, useCallback, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -72,7 +72,7 @@ export function NameDialog({
   initial,
   close,
 }: {
-  title: string;
+  title: MessageKey;
   initial: string;
   close: (name?: string) => void;
 }) {
@@ -84,7 +84,7 @@ export function NameDialog({
   };
   return (
     <AppAlert
-      title={translate(runtimeKey(title))}
+      title={translate(title)}
       content={
         <Box
           component="form"

@@ -10,6 +10,7 @@
  * "Permissions" opens the member access page, so no entry leads nowhere.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import {
   type BusinessLibraryItem,
@@ -106,7 +107,7 @@ type MenuRight = keyof Pick<LibraryRights, "download" | "share" | "edit" | "mana
 
 export interface LibraryMenuEntry {
   readonly value: LibraryMenuValue;
-  readonly label: string;
+  readonly label: MessageKey;
   /** The right the entry needs besides view. */
   readonly right: MenuRight;
   /** The way of consuming a file the entry runs; such an entry is offered on files only. */

@@ -18,6 +18,7 @@
  * failed load, a loss of scope and the browser itself.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { CodecMap } from "../../platform/channel/codec";
@@ -59,7 +60,7 @@ export interface LibrarySite {
   /** Whether the browser's page is the top route of the root navigator. */
   onTop(): boolean;
   /** The name dialog under the title: the trimmed name, or null when nothing is to be done. */
-  askName(title: string, initial: string): Promise<string | null>;
+  askName(title: MessageKey, initial: string): Promise<string | null>;
   /** The delete dialog: true only for "Delete". */
   confirmDelete(item: BusinessLibraryItem): Promise<boolean>;
   /** The destination picker for the item: the chosen folder, or null when left without one. */
@@ -382,7 +383,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
   }
 
   /** The name dialog; after it closed the business must still be the same. */
-  async _name(title: string, initial = ""): Promise<string | null> {
+  async _name(title: MessageKey, initial = ""): Promise<string | null> {
     const name = await this.site.askName(title, initial);
     this.access.requireCurrent();
     return name;

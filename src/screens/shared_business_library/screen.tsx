@@ -383,9 +383,7 @@ function LibraryRow({ state, item }: { state: SharedBusinessLibraryState; item: 
       <AppPopupMenuButton
         tooltip={translate("File actions")}
         icon={<MoreVertIcon />}
-        entries={() =>
-          entries.map((entry) => ({ value: entry.value, label: translate(runtimeKey(entry.label)) }))
-        }
+        entries={() => entries.map((entry) => ({ value: entry.value, label: translate(entry.label) }))}
         onSelected={(value) => void state.choose(item, value)}
       />
     ) : undefined;

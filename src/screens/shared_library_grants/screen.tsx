@@ -184,7 +184,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
   const userId = memberId(record);
   const rights = state.draft.get(userId);
   const mode = modeOf(rights);
-  const label = ACCESS_MODES.find((option) => option.value === mode)?.label ?? "";
+  const label = ACCESS_MODES.find((option) => option.value === mode)?.label;
   const grant = rights?.grant;
   const editable = state.editable;
   return (
@@ -200,7 +200,7 @@ function MemberRow({ state, record }: { state: SharedLibraryGrantsState; record:
               <Isolate lines={1}>{memberTitle(record)}</Isolate>
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {translate(runtimeKey(label))}
+              {label !== undefined && translate(label)}
             </Typography>
           </Box>
         </AccordionSummary>

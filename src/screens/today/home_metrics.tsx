@@ -9,7 +9,7 @@ import TodayIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Typography } from "@mui/material";
 import { styled, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { blendOver, VISUALLY_HIDDEN } from "../../kit/theme";
@@ -120,7 +120,7 @@ function CrossFade({ text, color }: { text: string; color: string }) {
 }
 
 function MetricTile(props: {
-  label: string;
+  label: MessageKey;
   icon: ReactNode;
   accent: string;
   value: number;
@@ -130,7 +130,7 @@ function MetricTile(props: {
   const translate = useTr();
   const { language } = useAppStrings();
   const surface = theme.crm.surface;
-  const label = translate(runtimeKey(props.label));
+  const label = translate(props.label);
   return (
     <Tile
       role="group"
@@ -158,17 +158,18 @@ function MetricTile(props: {
 export function HomeMetrics({ todayCount, overdueCount, clientCount }: HomeMetricsProps) {
   const scheme = useTheme().crm;
   const overdue = overdueCount > 0;
-  const tiles = [
-    { label: "Today", icon: <TodayIcon />, accent: scheme.primary, value: todayCount },
-    {
-      label: "Overdue",
-      icon: <ClockIcon />,
-      accent: overdue ? scheme.error : scheme.onSurfaceVariant,
-      value: overdueCount,
-      numberColor: overdue ? scheme.error : undefined,
-    },
-    { label: "Clients", icon: <ClientsIcon />, accent: scheme.secondary, value: clientCount },
-  ];
+  const tiles: { label: MessageKey; icon: ReactNode; accent: string; value: number; numberColor?: string }[] =
+    [
+      { label: "Today", icon: <TodayIcon />, accent: scheme.primary, value: todayCount },
+      {
+        label: "Overdue",
+        icon: <ClockIcon />,
+        accent: overdue ? scheme.error : scheme.onSurfaceVariant,
+        value: overdueCount,
+        numberColor: overdue ? scheme.error : undefined,
+      },
+      { label: "Clients", icon: <ClientsIcon />, accent: scheme.secondary, value: clientCount },
+    ];
   return (
     <TileRow>
       {tiles.map((tile) => (

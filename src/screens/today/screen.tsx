@@ -17,7 +17,7 @@ import { Box, Button, ButtonBase, Card, CardActionArea, IconButton, Stack, Typog
 import { styled } from "@mui/material/styles";
 import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { ReminderSetupCard } from "../../assistant/ui/reminder_setup_card";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { BlankState, Pill } from "../../kit/design";
@@ -35,6 +35,7 @@ import { type Client, type FollowUp, STAGE_VALUES, todayFollowUps } from "../../
 import type { CrmStore } from "../../store/store";
 import { BusinessSwitchButton } from "../accounts/business_switch_button";
 import { showClientEditor } from "../client_editor/show_editor";
+import { vocabularyLabel } from "../clients/client_shared";
 import { FollowUpCard } from "../followups/followup_card";
 import { showFollowUpEditor } from "../followups/show_editor";
 import { MyLocationCard } from "../locations/my_location_card";
@@ -373,12 +374,12 @@ export function TodayScreen(props: TodayScreenProps) {
             {priority.map((client) => (
               <PriorityCard key={client.id} role="listitem" variant="outlined">
                 <PriorityAction onClick={() => openClient(client.id)}>
-                  <Pill label={translate(runtimeKey(client.warmth))} color={PRIORITY_COLOR} />
+                  <Pill label={vocabularyLabel(translate, client.warmth)} color={PRIORITY_COLOR} />
                   <PriorityName noWrap>
                     <Isolate lines={1}>{client.name}</Isolate>
                   </PriorityName>
                   <Secondary noWrap variant="caption">
-                    {translate(runtimeKey(client.stage))}
+                    {vocabularyLabel(translate, client.stage)}
                   </Secondary>
                 </PriorityAction>
               </PriorityCard>
@@ -399,7 +400,7 @@ export function TodayScreen(props: TodayScreenProps) {
                     </MissingName>
                     <Secondary noWrap variant="body2">
                       <Isolate lines={1}>
-                        {client.company !== "" ? client.company : translate(runtimeKey(client.stage))}
+                        {client.company !== "" ? client.company : vocabularyLabel(translate, client.stage)}
                       </Isolate>
                     </Secondary>
                   </MissingText>
