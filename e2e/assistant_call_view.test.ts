@@ -40,7 +40,7 @@ function scriptedCall() {
     responding: false,
     message: "",
     playbackLevel: 0,
-    limitWarning: "",
+    limitNotice: null,
     remainingSeconds: 1742,
     async sendText() {},
     async close() {},

@@ -5,7 +5,7 @@
  * large business, so the name order is built once per store change and a keystroke only filters.
  */
 
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import type { Tr } from "../i18n/ui_text";
 import type { LocalCalendarEntry } from "../store/local_calendar";
 import type { Client } from "../store/models";
@@ -71,16 +71,16 @@ export function entrySubtitleParts(
       (part) => part !== "",
     );
   }
-  return [texts.time(entry.dueAt), texts.translate(runtimeKey(entry.label))];
+  return [texts.time(entry.dueAt), texts.translate(entry.label)];
 }
 
 /** The search field's hint in a view. */
-export function searchHint(view: DirectoryView): string {
+export function searchHint(view: DirectoryView): MessageKey {
   return view === "clients" ? "Find a client" : view === "agenda" ? "Search this day" : "Search follow-ups";
 }
 
 /** What an empty list says: no matches while searching, else why the view is empty. */
-export function emptySentence(view: DirectoryView, query: string): string {
+export function emptySentence(view: DirectoryView, query: string): MessageKey {
   if (query !== "") return "No matches";
   return view === "clients"
     ? "No clients yet"

@@ -11,7 +11,7 @@
 import ScreenshotIcon from "@mui/icons-material/ScreenshotMonitorOutlined";
 import IdeaIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
 import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import type { AppDialogs } from "../kit/app_sheet";
 import { lazyScreen } from "../kit/lazy_screen";
@@ -29,7 +29,7 @@ const FeedbackScreen = lazyScreen(async () => (await import("../screens/feedback
 export const SCREENSHOT_NAME = "mirvane-screenshot.png";
 export const SCREENSHOT_MAX_BYTES = 8_388_608;
 export const SCREENSHOT_MAX_SIDE = 1440;
-export const SCREENSHOT_UNAVAILABLE = "Screenshot unavailable";
+export const SCREENSHOT_UNAVAILABLE: MessageKey = "Screenshot unavailable";
 /** Home tabs a screenshot may show: home, clients, follow-ups and library. */
 const SAFE_TABS = new Set([0, 1, 2, 3]);
 const SAFE_PAGES = new Set(["calendar", "client", "followUp", "reminder"]);
@@ -44,7 +44,7 @@ export interface FeedbackEntryEnvironment {
   devicePixelRatio(): number;
   /** Renders the element as PNG bytes at the pixel ratio. */
   render(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>;
-  toast(message: string): void;
+  toast(message: MessageKey): void;
   openScreen(options: {
     service: FeedbackService;
     screenshot: FeedbackFile | null;
@@ -168,7 +168,7 @@ export function pageFeedbackEnvironment(root: AppRoot, view: () => FeedbackView)
     boundary: () => view().boundary(),
     devicePixelRatio: () => window.devicePixelRatio || 1,
     render: renderPng,
-    toast: (message) => view().toast(runtimeKey(message)),
+    toast: (message) => view().toast(message),
     openScreen: async ({ service, screenshot, scope }) => {
       await openPage(
         root.navigator,

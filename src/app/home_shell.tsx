@@ -16,7 +16,7 @@ import {
   useState,
 } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
-import { runtimeKey } from "../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
 import { NavigatorContext } from "../kit/navigator_view";
@@ -44,7 +44,7 @@ export const TAB_COUNT = 6;
 export const TAB_ANIMATION_MS = 260;
 
 export interface HomeTab {
-  label: string;
+  label: MessageKey;
   placement: string;
   screen: AnalyticsScreen;
   rootPage: string;
@@ -298,7 +298,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
             <PageBox
               key={tab.rootPage}
               role="tabpanel"
-              aria-label={translate(runtimeKey(tab.label))}
+              aria-label={translate(tab.label)}
               aria-hidden={i !== index || undefined}
               inert={i !== index}
             >

@@ -30,7 +30,6 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import { runtimeKey } from "../i18n/message_key";
 import { useAppStrings, useTr } from "../i18n/ui_text";
 import { Isolate, MIRROR_IN_RTL } from "../kit/direction";
 import { localizedDate, timeLabel } from "../kit/labels";
@@ -245,8 +244,8 @@ export function WorkspaceDirectory(props: WorkspaceDirectoryProps) {
     },
     { value: "agenda", label: translate("Agenda"), icon: <EventNoteIcon fontSize="small" /> },
   ];
-  const hint = translate(runtimeKey(searchHint(view)));
-  const empty = translate(runtimeKey(emptySentence(view, query)));
+  const hint = translate(searchHint(view));
+  const empty = translate(emptySentence(view, query));
 
   return (
     <TabletModuleSidebar paneWidth={paneWidth} openWorkspacePage={openWorkspacePage}>

@@ -15,7 +15,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, ButtonBase, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { ASSISTANT_BOTTOM, ASSISTANT_ORB_SIZE, useAssistantOver } from "../kit/assistant_dock";
 import { clampLines } from "../kit/design";
@@ -28,7 +28,7 @@ export const SIDEBAR_ANIMATION_MS = 185;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 
 interface Module {
-  label: string;
+  label: MessageKey;
   icon: ReactNode;
   from: string;
   to: string;
@@ -143,7 +143,7 @@ export function TabletModuleSidebar({ paneWidth, openWorkspacePage, children }: 
           sx={{ flex: "1 1 auto", overflowY: "auto", overflowX: "hidden", pt: 0.5, pb: `${4 + footRoom}px` }}
         >
           {WORKSPACE_MODULES.map((module, index) => {
-            const label = translate(runtimeKey(module.label));
+            const label = translate(module.label);
             return (
               <Tooltip key={module.label} title={label} placement="right">
                 <ButtonBase

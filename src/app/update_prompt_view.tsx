@@ -5,7 +5,7 @@
  */
 import { Button, Typography } from "@mui/material";
 import { useContext, useEffect, useRef } from "react";
-import { runtimeKey } from "../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../kit/app_sheet";
 import { type AppNavigator, openPage } from "../kit/navigator";
@@ -32,7 +32,7 @@ export interface UpdatePromptViewProps extends PromptSources, PromptInputs {
   navigator: AppNavigator;
 }
 
-const OFFER_TEXT: Readonly<Record<UpdateChoice["channel"], string>> = {
+const OFFER_TEXT: Readonly<Record<UpdateChoice["channel"], MessageKey>> = {
   google_play:
     "A newer approved test release is confirmed for this Play app. Google Play manages its availability and installation.",
   direct:
@@ -88,7 +88,7 @@ export function UpdatePromptDialog({
           ? translate("Update {version}", { version: choice.version })
           : translate("Beta update {version}", { version: choice.version })
       }
-      content={<Typography variant="body2">{translate(runtimeKey(OFFER_TEXT[choice.channel]))}</Typography>}
+      content={<Typography variant="body2">{translate(OFFER_TEXT[choice.channel])}</Typography>}
       actions={[
         <Button key="later" onClick={() => close(false)}>
           {translate("Later")}

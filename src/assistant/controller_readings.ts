@@ -10,6 +10,7 @@ import type { JsonMap } from "../platform/json";
 import type { Stopwatch } from "../platform/stopwatch";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
+import type { CallLimitNotice } from "../services/realtime/live_call_sentences";
 import { cloudLocked } from "../store/cloud_queue";
 import type { CrmStore } from "../store/store";
 import type { AttachmentIntake } from "./attachment_intake";
@@ -239,8 +240,8 @@ export abstract class ControllerReadings extends ChangeNotifier {
   get canContinueCall(): boolean {
     return this.callContinuable && !this.voiceSession && this.canUseVoice;
   }
-  get callLimitWarning(): string {
-    return this.callRuns() ? (this.live?.limitWarning ?? "") : "";
+  get callLimitWarning(): CallLimitNotice | null {
+    return this.callRuns() ? (this.live?.limitNotice ?? null) : null;
   }
   get callSecondsRemaining(): number | null {
     return this.callRuns() ? (this.live?.remainingSeconds ?? null) : null;

@@ -9,6 +9,7 @@ import type { FilesPath } from "../platform/files";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import type { AiImageInput } from "../services/ai/image";
 import type { AiService } from "../services/ai/service";
+import type { CallLimitNotice } from "../services/realtime/live_call_sentences";
 import type { CrmStore } from "../store/store";
 import type { IntakeServices } from "./attachment_intake";
 import type { TaskMessageHandler, VoiceTaskEngine } from "./engine/voice_task_engine";
@@ -54,7 +55,8 @@ export interface AssistantLiveCall extends ListenOnlyCall {
   readonly pausedForPicker: boolean;
   /** The assistant's voice is playing. */
   readonly speaking: boolean;
-  readonly limitWarning: string;
+  /** The warning of a call near one of its limits; none far from them. */
+  readonly limitNotice: CallLimitNotice | null;
   readonly remainingSeconds: number;
   /** The call is ready for messages. */
   readonly connected: boolean;

@@ -40,7 +40,7 @@ class FakeCall extends ChangeNotifier implements StartedLiveCall {
   backgroundAllowed = false;
   readonly pausedForPicker = false;
   readonly speaking = false;
-  readonly limitWarning = "";
+  readonly limitNotice = null;
   readonly remainingSeconds = 600;
   readonly turns: RealtimeTurn[] = [];
   connected = false;

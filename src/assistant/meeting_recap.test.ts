@@ -34,7 +34,7 @@ class FakeCall implements AssistantLiveCall {
   readonly backgroundAllowed = false;
   readonly pausedForPicker = false;
   readonly speaking = false;
-  readonly limitWarning = "";
+  readonly limitNotice = null;
   readonly remainingSeconds = 600;
   readonly connected = true;
   readonly config = { assistantName: "Mira" };

@@ -70,7 +70,7 @@ describe("the conversation rows", () => {
       backgroundAllowed: false,
       pausedForPicker: false,
       speaking: false,
-      limitWarning: "",
+      limitNotice: null,
       remainingSeconds: 600,
       connected: true,
       turns: [

@@ -49,7 +49,7 @@ class FakeCall implements AssistantLiveCall {
   readonly backgroundAllowed = false;
   readonly pausedForPicker = false;
   readonly speaking = false;
-  readonly limitWarning = "";
+  readonly limitNotice = null;
   readonly remainingSeconds = 600;
   readonly sent: string[] = [];
   readonly turns = [];

@@ -10,7 +10,6 @@
  */
 import { Box, useMediaQuery } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import {
   CALL_ORB_EASE_MS,
@@ -255,7 +254,7 @@ export function CallOrb({
   return (
     <Box
       role="img"
-      aria-label={translate(runtimeKey(orbLabel(level)))}
+      aria-label={translate(orbLabel(level))}
       data-key={dataKey}
       data-animating={orbAnimates(level, reduced) ? "true" : "false"}
       sx={{ width: side, height: side, flex: "none", isolation: "isolate" }}

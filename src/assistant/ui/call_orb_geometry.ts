@@ -7,6 +7,8 @@
  * L and flow with t, a gloss, a rim light and three rings.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
+
 /** A colour as RGB hex ("45EDF4") with an opacity from 0 to 1. */
 export interface OrbColour {
   readonly rgb: string;
@@ -115,7 +117,7 @@ export function orbAnimates(level: number, reducedMotion: boolean): boolean {
 }
 
 /** What assistive technology reads of the orb. */
-export function orbLabel(level: number): string {
+export function orbLabel(level: number): MessageKey {
   return playbackLevel(level) > CALL_ORB_AUDIBLE ? "Assistant audio playing" : "Assistant audio quiet";
 }
 

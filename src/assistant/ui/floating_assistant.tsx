@@ -21,7 +21,7 @@ import ResumeIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import { Box, ButtonBase, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { ASSISTANT_BOTTOM, ASSISTANT_EDGE, ASSISTANT_ORB_SIZE } from "../../kit/assistant_dock";
@@ -45,7 +45,7 @@ const BUBBLE_ABOVE_MIN_TOP = 72;
 /** Where the orb rests until it is dragged. */
 export type AssistantDock = "end" | "rail";
 
-const TIPS: Record<OrbGesture, { text: string; icon: ReactNode }> = {
+const TIPS: Record<OrbGesture, { text: MessageKey; icon: ReactNode }> = {
   chat: { text: "Tap to chat", icon: <ChatIcon fontSize="small" /> },
   voice: { text: "Hold and release for voice", icon: <WaveIcon fontSize="small" /> },
   call: { text: "Double tap to call", icon: <PhoneIcon fontSize="small" /> },
@@ -252,7 +252,7 @@ function bubbleContent(orb: FloatingOrb, controller: VoiceAssistantController, t
     >
       {tip.icon}
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        {translate(runtimeKey(tip.text))}
+        {translate(tip.text)}
       </Typography>
     </Paper>
   );
@@ -262,21 +262,22 @@ function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: Tr }) {
   const live = orb.liveControls;
   const listen = live && orb.canListen;
   const mute = live && orb.canMute;
-  const buttons: { label: string; icon: ReactNode; run: () => void; enabled: boolean; end?: boolean }[] = [
-    { label: "Open chat", icon: <ChatIcon />, run: () => orb.openChatFromMenu(), enabled: true },
-    orb.listenOnly
-      ? { label: "Resume conversation", icon: <ResumeIcon />, run: () => orb.listen(), enabled: listen }
-      : {
-          label: "Listen and take meeting notes",
-          icon: <ListenIcon />,
-          run: () => orb.listen(),
-          enabled: listen,
-        },
-    orb.muted
-      ? { label: "Unmute", icon: <MicOffIcon />, run: () => orb.toggleMute(), enabled: mute }
-      : { label: "Mute", icon: <MicIcon />, run: () => orb.toggleMute(), enabled: mute },
-    { label: "End call", icon: <CallEndIcon />, run: () => orb.endCall(), enabled: true, end: true },
-  ];
+  const buttons: { label: MessageKey; icon: ReactNode; run: () => void; enabled: boolean; end?: boolean }[] =
+    [
+      { label: "Open chat", icon: <ChatIcon />, run: () => orb.openChatFromMenu(), enabled: true },
+      orb.listenOnly
+        ? { label: "Resume conversation", icon: <ResumeIcon />, run: () => orb.listen(), enabled: listen }
+        : {
+            label: "Listen and take meeting notes",
+            icon: <ListenIcon />,
+            run: () => orb.listen(),
+            enabled: listen,
+          },
+      orb.muted
+        ? { label: "Unmute", icon: <MicOffIcon />, run: () => orb.toggleMute(), enabled: mute }
+        : { label: "Mute", icon: <MicIcon />, run: () => orb.toggleMute(), enabled: mute },
+      { label: "End call", icon: <CallEndIcon />, run: () => orb.endCall(), enabled: true, end: true },
+    ];
   return (
     <Paper
       elevation={6}
@@ -286,10 +287,10 @@ function CallMenu({ orb, translate }: { orb: FloatingOrb; translate: Tr }) {
       sx={{ display: "flex", gap: 0.5, p: 0.75, borderRadius: "28px", pointerEvents: "auto" }}
     >
       {buttons.map((button) => (
-        <Tooltip key={button.label} title={translate(runtimeKey(button.label))}>
+        <Tooltip key={button.label} title={translate(button.label)}>
           <span>
             <IconButton
-              aria-label={translate(runtimeKey(button.label))}
+              aria-label={translate(button.label)}
               disabled={!button.enabled}
               onClick={button.run}
               sx={(theme) => ({

@@ -7,7 +7,6 @@
 import { Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { executeAssistantAction } from "../../assistant/actions/crm_record_actions";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useGuarded, useMounted } from "../../kit/toasts";
 import type { AssistantAction } from "../../store/models";
@@ -45,7 +44,8 @@ export function AssistantActionReview({
         const clientName =
           action.clientId === null
             ? null
-            : (store.clients.find((client) => client.id === action.clientId)?.name ?? "Unavailable client");
+            : (store.clients.find((client) => client.id === action.clientId)?.name ??
+              translate("Unavailable client"));
         return (
           <Card key={action.id} variant="outlined" sx={{ borderRadius: 3 }}>
             <CardContent component={Stack} spacing={1}>
@@ -58,7 +58,7 @@ export function AssistantActionReview({
                 {action.title}
               </Typography>
               <Chip
-                label={translate(runtimeKey(actionTypeLabel(action.type)))}
+                label={actionTypeLabel(action.type, translate)}
                 size="small"
                 sx={{ alignSelf: "flex-start" }}
               />
@@ -79,7 +79,7 @@ export function AssistantActionReview({
                   dir="auto"
                   sx={{ overflowWrap: "anywhere", userSelect: "text" }}
                 >
-                  {`${translate(runtimeKey(actionFieldLabel(key)))}: ${actionFieldValue(key, value, mediaName, translate)}`}
+                  {`${actionFieldLabel(key, translate)}: ${actionFieldValue(key, value, mediaName, translate)}`}
                 </Typography>
               ))}
               <Button

@@ -1,15 +1,16 @@
 /**
- * How a proposed action reads in its review card: the label of its type and of each field (the
- * English keys the card translates), and each value as a line of text, its fixed words (yes and
- * no, a stored choice such as a channel) through the card's `translate`.
+ * How a proposed action reads in its review card: the label of its type and of each field through
+ * the card's `translate` (a type or field no table names shows its own code as written), and each
+ * value as a line of text, its fixed words (yes and no, a stored choice such as a channel) through
+ * the same `translate`.
  */
 
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { textForm } from "../../store/record_fields";
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
+const TYPE_LABELS: Readonly<Record<string, MessageKey>> = {
   createClient: "Create client",
   updateClient: "Update client",
   createFollowUp: "Create follow-up",
@@ -17,7 +18,7 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
   addNote: "Add note",
 };
 
-const FIELD_LABELS: Readonly<Record<string, string>> = {
+const FIELD_LABELS: Readonly<Record<string, MessageKey>> = {
   name: "Name",
   company: "Company",
   title: "Title",
@@ -53,16 +54,20 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   jobTitle: "Job title",
 };
 
-export const MISSING_ATTACHMENT = "Missing attachment";
+export const MISSING_ATTACHMENT: MessageKey = "Missing attachment";
 
 /** The chip of an action's type; a type without a label shows its own code. */
-export function actionTypeLabel(type: string): string {
-  return TYPE_LABELS[type] ?? type;
+export function actionTypeLabel(type: string, translate: Tr = verbatimText): ShownText {
+  const label = TYPE_LABELS[type];
+  return label === undefined ? verbatimText(type) : translate(label);
 }
 
 /** A field's label: the table's, or the key with its first character upper-cased. */
-export function actionFieldLabel(key: string): string {
-  return FIELD_LABELS[key] ?? `${key.slice(0, 1).toUpperCase()}${key.slice(1)}`;
+export function actionFieldLabel(key: string, translate: Tr = verbatimText): ShownText {
+  const label = FIELD_LABELS[key];
+  return label === undefined
+    ? verbatimText(`${key.slice(0, 1).toUpperCase()}${key.slice(1)}`)
+    : translate(label);
 }
 
 /** The fields whose value is a word of a stored vocabulary, shown by its translation. */

@@ -86,7 +86,7 @@ function AttendanceLine({ outcome, current }: { outcome: JsonMap; current: boole
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
       <Icon fontSize="small" color="primary" />
       <Typography variant="body2" sx={{ flex: "1 1 auto" }}>
-        {`${translate(runtimeKey(ATTENDANCE_LABELS[kind]))} · ${translate(current ? "Current attendance" : "Saved host observation")}`}
+        {`${translate(ATTENDANCE_LABELS[kind])} · ${translate(current ? "Current attendance" : "Saved host observation")}`}
       </Typography>
       <Tooltip title={tooltip}>
         <InfoIcon fontSize="small" aria-label={tooltip} sx={{ color: "text.secondary" }} />

@@ -5,6 +5,7 @@
  * since a saved result is outside input.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
 
@@ -99,7 +100,7 @@ export function detailLines(receipt: JsonMap): string[] {
 
 export type AttendanceKind = "attended" | "no_show" | "unknown";
 
-export const ATTENDANCE_LABELS: Record<AttendanceKind, string> = {
+export const ATTENDANCE_LABELS: Record<AttendanceKind, MessageKey> = {
   attended: "Attended",
   no_show: "No show",
   unknown: "Unknown",

@@ -8,6 +8,8 @@ import { stateDocument } from "../../../test/support/crm_fixture";
 import { settle } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
 import { AccountAccess } from "../../store/account_access";
 import { PREFERENCES_CHANGED_SENTENCE } from "../../store/assistant/assistant_personalization";
@@ -23,12 +25,12 @@ function stored(fields: JsonMap = {}): JsonMap {
   return { owner: OWNER, workspace: "personal", styles: {}, sources: [], ...fields };
 }
 
-async function openPreferences(value: JsonMap | null, userId: string | null = OWNER) {
+async function openPreferences(value: JsonMap | null, userId: string | null = OWNER, strings?: AppStrings) {
   const settings: JsonMap = value === null ? {} : { privateAssistantPreferencesV1: value };
   const { store } = await openStore(stateDocument({ settings }));
   if (userId !== null) store.setAccountAccess(AccountAccess.fromSession({ user: { id: userId } }));
   const onBack = vi.fn();
-  const app = renderApp(<AssistantPreferencesScreen store={store} onBack={onBack} />);
+  const app = renderApp(<AssistantPreferencesScreen store={store} onBack={onBack} />, { strings });
   await settle();
   return { store, onBack, app };
 }
@@ -89,6 +91,14 @@ describe("the assistant preferences", () => {
       }),
     );
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells in the UI language what a reference lacks", async () => {
+    const arabic = await loadAppStrings("ar");
+    await openPreferences(stored(), OWNER, arabic);
+    await press(tr(arabic, "Write a reference"));
+    await press(tr(arabic, "Keep reference"));
+    expect(screen.getByRole("alert")).toHaveTextContent("أضف عنوانًا ونص المرجع.");
   });
 
   it("refuses to overwrite preferences saved since it opened, and stays open", async () => {

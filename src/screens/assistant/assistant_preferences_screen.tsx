@@ -23,7 +23,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { openPage } from "../../kit/navigator";
@@ -47,9 +47,9 @@ import type { CrmStore } from "../../store/store";
 import { importReferences } from "./reference_import";
 
 export const SIGNED_OUT_NOTICE = "Open these settings from your signed-in account and business.";
-export const MISSING_REFERENCE = "Add a title and reference text.";
+export const MISSING_REFERENCE: MessageKey = "Add a title and reference text.";
 
-const STYLE_LABELS: Record<StyleKey, string> = {
+const STYLE_LABELS: Record<StyleKey, MessageKey> = {
   answers: "Answers to me",
   meetingNotes: "Meeting notes",
   customerReplies: "Customer replies",
@@ -172,7 +172,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
             {STYLE_KEYS.map((key) => (
               <TextField
                 key={key}
-                label={translate(runtimeKey(STYLE_LABELS[key]))}
+                label={translate(STYLE_LABELS[key])}
                 value={styles[key]}
                 onChange={(event) => {
                   const text = event.target.value;
@@ -289,7 +289,7 @@ function ReferenceEditor({
   const translate = useTr();
   const [title, setTitle] = useState(reference?.title ?? "");
   const [text, setText] = useState(reference?.text ?? "");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const shown = scoped();
 
   const keep = () => {
@@ -341,7 +341,7 @@ function ReferenceEditor({
             />
             {error !== null && (
               <Typography role="alert" color="error">
-                {translate(runtimeKey(error))}
+                {translate(error)}
               </Typography>
             )}
           </>

@@ -25,7 +25,6 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -307,7 +306,7 @@ export function AssistantSetupCard({
                   initialValue={target}
                   options={SETUP_SHORTCUTS.map(({ value, label }) => ({
                     value,
-                    label: translate(runtimeKey(label)),
+                    label: translate(label),
                   }))}
                   onChanged={busy ? undefined : (value) => setTarget(value ?? "none")}
                   decoration={{ label: translate("More setup") }}

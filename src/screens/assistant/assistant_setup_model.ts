@@ -2,6 +2,7 @@
  * The rules of the assistant's controls card that need no screen: the account scope it is bound
  * to, the settings maps its switches write, and its tables of permissions and shortcuts.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { AiConfig } from "../../services/ai/config";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
@@ -53,7 +54,7 @@ export type SetupShortcut =
   "none" | "profile" | "connections" | "calendar" | "calendarConnections" | "account" | "ai" | "all";
 
 /** The settings shortcuts of "More setup", in their order. */
-export const SETUP_SHORTCUTS: readonly { value: SetupShortcut; label: string }[] = [
+export const SETUP_SHORTCUTS: readonly { value: SetupShortcut; label: MessageKey }[] = [
   { value: "none", label: "Choose settings" },
   { value: "profile", label: "Profile & branding" },
   { value: "connections", label: "Email & WhatsApp accounts" },

@@ -6,24 +6,24 @@
 import { Button, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import type { CrmStore } from "../../store/store";
 
 export interface DictatedTextDialogProps {
   store: CrmStore;
-  title: string;
+  title: MessageKey;
   /** A line saying what the text is for; none leaves it out. */
-  intro?: string;
+  intro?: MessageKey;
   /** Names the text in the dictation controls. */
-  voiceLabel: string;
-  fieldLabel: string;
+  voiceLabel: MessageKey;
+  fieldLabel: MessageKey;
   limit: number;
   minRows?: number;
   maxRows: number;
   initial: string;
-  confirm: string;
+  confirm: MessageKey;
   close: (text?: string) => void;
 }
 
@@ -33,17 +33,17 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
   const [text, setText] = useState(props.initial);
   return (
     <AppAlert
-      title={translate(runtimeKey(props.title))}
+      title={translate(props.title)}
       content={
         <>
           {props.intro !== undefined && (
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-              {translate(runtimeKey(props.intro))}
+              {translate(props.intro)}
             </Typography>
           )}
           <InlineVoiceField
             store={store}
-            label={translate(runtimeKey(props.voiceLabel))}
+            label={translate(props.voiceLabel)}
             mode="prose"
             maxProposal={limit}
           >
@@ -52,7 +52,7 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
               multiline
               minRows={props.minRows}
               maxRows={props.maxRows}
-              label={translate(runtimeKey(props.fieldLabel))}
+              label={translate(props.fieldLabel)}
               value={text}
               onChange={(event) => setText(event.target.value.slice(0, limit))}
               slotProps={{ htmlInput: { maxLength: limit } }}
@@ -65,7 +65,7 @@ export function DictatedTextDialog(props: DictatedTextDialogProps) {
           {translate("Cancel")}
         </Button>,
         <Button key="confirm" variant="contained" onClick={() => close(text)}>
-          {translate(runtimeKey(props.confirm))}
+          {translate(props.confirm)}
         </Button>,
       ]}
     />

@@ -9,6 +9,8 @@ import { type AiEnvironment, aiOnFake } from "../../../test/support/ai_service_f
 import { client, followUp, media, settle, stateText } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
 import { AssistantSchemas } from "../../services/ai/assistant_plan";
 import { AssistantAction } from "../../store/models";
@@ -148,8 +150,8 @@ describe("the task screen", () => {
 });
 
 describe("the action review", () => {
-  async function review(store: CrmStore, actions: AssistantAction[]) {
-    const app = renderApp(<AssistantActionReview store={store} actions={actions} />);
+  async function review(store: CrmStore, actions: AssistantAction[], strings?: AppStrings) {
+    const app = renderApp(<AssistantActionReview store={store} actions={actions} />, { strings });
     await settle();
     return app;
   }
@@ -190,6 +192,28 @@ describe("the action review", () => {
     expect(within(second!).getByText("Unavailable client")).toBeInTheDocument();
     expect(within(second!).getByText("Attachments: Catalogue.pdf, Missing attachment")).toBeInTheDocument();
     expect(within(second!).getByText("Date & time: next week")).toBeInTheDocument();
+  });
+
+  it("shows its labels in the UI language and the model's own codes as written", async () => {
+    const { store } = await storeOf({ clients: [] });
+    const arabic = await loadAppStrings("ar");
+    await review(
+      store,
+      [
+        new AssistantAction({
+          type: "createFollowUp",
+          title: "Send the catalogue",
+          clientId: "gone",
+          fields: { channel: "Email", contactRawId: "r7" },
+        }),
+      ],
+      arabic,
+    );
+    const card = screen.getByRole("heading", { level: 3 }).closest(".MuiCard-root") as HTMLElement;
+    expect(within(card).getByText("عميل غير متاح")).toBeInTheDocument();
+    expect(within(card).getByText(tr(arabic, "Create follow-up"))).toBeInTheDocument();
+    expect(within(card).getByText(`${tr(arabic, "Channel")}: ${tr(arabic, "Email")}`)).toBeInTheDocument();
+    expect(within(card).getByText("ContactRawId: r7")).toBeInTheDocument();
   });
 
   it("shows a refused apply and lets it be applied again", async () => {

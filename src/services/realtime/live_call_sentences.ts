@@ -2,6 +2,7 @@
  * The sentences a live call shows in its status line or ends with. Each is the English text the
  * locale files translate, so a call and its screens name every outcome the same way.
  */
+import type { MessageKey } from "../../i18n/message_key";
 
 export const CALL_ENDED_SENTENCE = "The voice call ended.";
 export const ENABLE_AI_SENTENCE = "Enable AI in Settings to talk to your assistant.";
@@ -64,3 +65,15 @@ export const SPEAKER_LABELS_UNAVAILABLE_SENTENCE =
   "Speaker labels unavailable. You can still name turns in the transcript.";
 /** The status while the call only listens; "{name}" is the name that addresses the assistant. */
 export const LISTEN_ONLY_STATUS_SENTENCE = 'Listen only · say "{name}" first';
+
+/** The warnings of a call near one of its limits; "{seconds}" and "{replies}" are what is left. */
+export const SECONDS_LEFT_WARNING: MessageKey =
+  "About {seconds} seconds left in this call. You can continue in a new call; your chat and tasks stay here.";
+export const REPLIES_LEFT_WARNING: MessageKey =
+  "{replies} replies left in this call. You can continue in a new call; your tasks keep running.";
+
+/** A limit warning as its sentence and the count that sentence names. */
+export interface CallLimitNotice {
+  readonly key: MessageKey;
+  readonly values: Readonly<Record<string, number>>;
+}

@@ -20,6 +20,7 @@
  * controller reads and calls, and the one site through which the owners take their steps.
  */
 
+import { AppStrings } from "../../i18n/app_language";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -44,13 +45,16 @@ import { LiveCallResponse, type ResponseSite } from "./live_call_response";
 import {
   AUDIO_PAUSED_SENTENCE,
   CALL_ENDED_SENTENCE,
+  type CallLimitNotice,
   CONNECTING_SENTENCE,
   ENABLE_AI_SENTENCE,
   LIVE_BUSINESS_SENTENCE,
   LIVE_SENTENCE,
   OUTBOX_FULL_SENTENCE,
   READY_WAIT_ENDED,
+  REPLIES_LEFT_WARNING,
   SAVE_FAILED_SENTENCE,
+  SECONDS_LEFT_WARNING,
   TYPED_REQUEST_SENTENCE,
   USER_ENDED_UNCONFIRMED_SENTENCE,
 } from "./live_call_sentences";
@@ -380,16 +384,20 @@ export class RealtimeVoice extends ChangeNotifier {
     return Math.min(Math.max(this.responseCount - this.repliesRequested, 0), this.responseCount);
   }
 
-  get limitWarning(): string {
-    if (!this.active) return "";
+  /** The warning of a call near one of its limits, as its key and the count it names; none far from them. */
+  get limitNotice(): CallLimitNotice | null {
+    if (!this.active) return null;
     const seconds = this.remainingSeconds;
-    if (seconds <= 60) {
-      return `About ${seconds} seconds left in this call. You can continue in a new call; your chat and tasks stay here.`;
-    }
+    if (seconds <= 60) return { key: SECONDS_LEFT_WARNING, values: { seconds } };
     const replies = this.repliesRemaining;
-    if (replies <= 3)
-      return `${replies} replies left in this call. You can continue in a new call; your tasks keep running.`;
-    return "";
+    if (replies <= 3) return { key: REPLIES_LEFT_WARNING, values: { replies } };
+    return null;
+  }
+
+  /** The limit warning's English text ("" for none). */
+  get limitWarning(): string {
+    const notice = this.limitNotice;
+    return notice === null ? "" : AppStrings.english.format(notice.key, notice.values);
   }
 
   /** Tool call ids already answered. */

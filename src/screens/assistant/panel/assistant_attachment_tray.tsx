@@ -11,7 +11,7 @@ import ImageIcon from "@mui/icons-material/ImageOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { runtimeKey } from "../../../i18n/message_key";
+import type { MessageKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { BytesPicture } from "../../../kit/bytes_picture";
 import { severalLines } from "../../../kit/direction";
@@ -98,8 +98,8 @@ function StateRow({
 }) {
   const translate = useTr();
   const state = trayState(attachment);
-  const button = (label: string, tooltip: string, onClick: () => void, error = false) => (
-    <Tooltip title={translate(runtimeKey(tooltip))}>
+  const button = (label: MessageKey, tooltip: MessageKey, onClick: () => void, error = false) => (
+    <Tooltip title={translate(tooltip)}>
       <span>
         <Button
           size="small"
@@ -109,7 +109,7 @@ function StateRow({
           onClick={onClick}
           sx={{ minHeight: 32, px: 1, py: 0 }}
         >
-          {translate(runtimeKey(label))}
+          {translate(label)}
         </Button>
       </span>
     </Tooltip>

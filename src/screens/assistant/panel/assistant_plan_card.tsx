@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { runtimeKey } from "../../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { useKeptState } from "../../../kit/kept_state";
 import { displayTimestamp } from "../../../kit/labels";
@@ -37,7 +37,7 @@ const MAX_ACCEPTANCE = 3;
 export const PLAN_NOTE =
   "Saved actions confirm changes inside Mirvane AI. External delivery requires a provider confirmation.";
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
+const STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
   running: "Working",
   working: "Working",
   actions_complete: "Saved",
@@ -54,8 +54,8 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A goal's or a step's status as the card names it. */
-export function planStatusLabel(status: string): string {
-  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] as string) : "Planned";
+export function planStatusLabel(status: string): MessageKey {
+  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] as MessageKey) : "Planned";
 }
 
 const stepSaved = (step: JsonMap) => step.status === "completed" && isJsonMap(step.receipt);
@@ -74,7 +74,7 @@ export interface PlanSummary {
   title: string | null;
   /** Whether the title is the assistant's own ("Requested tasks"), saved with its key. */
   titleIsKey: boolean;
-  ownTitle: string;
+  ownTitle: MessageKey;
 }
 
 export function planSummary(goal: JsonMap): PlanSummary | null {
@@ -144,7 +144,7 @@ function StepTile({ step, n }: { step: JsonMap; n: number }) {
               {`${n + 1}. ${title === "" ? translate("Step") : title}`}
             </Typography>
             <Typography variant="caption" sx={{ color: "text.secondary" }}>
-              {`${translate(step.owner === "assistant" ? "Assistant" : "You")} · ${translate(runtimeKey(planStatusLabel(state)))}`}
+              {`${translate(step.owner === "assistant" ? "Assistant" : "You")} · ${translate(planStatusLabel(state))}`}
             </Typography>
           </Box>
         </Stack>
@@ -195,12 +195,14 @@ export function AssistantPlanCard({ goal, onRequestChange = null }: AssistantPla
               textAlign: "start",
             }}
           >
-            {summary.title === null || summary.titleIsKey
-              ? translate(runtimeKey(summary.title ?? summary.ownTitle))
-              : summary.title}
+            {summary.title === null
+              ? translate(summary.ownTitle)
+              : summary.titleIsKey
+                ? translate(runtimeKey(summary.title))
+                : summary.title}
           </Typography>
           <Typography variant="caption" component="p" sx={{ color: "text.secondary" }}>
-            {`${translate(runtimeKey(planStatusLabel(state)))} · ${saved}/${steps.length}`}
+            {`${translate(planStatusLabel(state))} · ${saved}/${steps.length}`}
           </Typography>
         </Box>
         <Tooltip title={translate("Request a change")}>

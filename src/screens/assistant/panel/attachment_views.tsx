@@ -129,7 +129,7 @@ export function AttachMenu({ choose }: { choose: (code: AttachMenuCode) => void 
             sx={{ borderRadius: "12px", minHeight: 52 }}
           >
             <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{MENU_ICONS[row.code]}</ListItemIcon>
-            <ListItemText primary={translate(runtimeKey(row.label))} />
+            <ListItemText primary={translate(row.label)} />
           </ListItemButton>
         ))}
       </List>
@@ -225,7 +225,7 @@ export interface ChosenLink {
   link: string;
 }
 
-const LINK_MODES: readonly { mode: LinkMode; label: string; icon: ReactNode }[] = [
+const LINK_MODES: readonly { mode: LinkMode; label: MessageKey; icon: ReactNode }[] = [
   { mode: "page", label: "Read webpage", icon: <ArticleIcon /> },
   { mode: "video", label: "Analyze video frames", icon: <MovieIcon /> },
   { mode: "media", label: "Attach media or document", icon: <DownloadIcon /> },
@@ -268,7 +268,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
         {LINK_MODES.map((entry) => (
           <ListItemButton key={entry.mode} onClick={() => choose(entry.mode)} sx={{ borderRadius: "12px" }}>
             <ListItemIcon sx={{ minWidth: 44, color: "primary.main" }}>{entry.icon}</ListItemIcon>
-            <ListItemText primary={translate(runtimeKey(entry.label))} />
+            <ListItemText primary={translate(entry.label)} />
           </ListItemButton>
         ))}
       </List>

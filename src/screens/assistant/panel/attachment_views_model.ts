@@ -4,6 +4,7 @@
  * how the range dialog's fields become a page or frame selection. Kept here so each rule is tested
  * on its own; the views only show what these answer.
  */
+import type { MessageKey } from "../../../i18n/message_key";
 import type { JsonMap } from "../../../platform/json";
 
 // ---- The menu ------------------------------------------------------------------------------------
@@ -19,7 +20,7 @@ export type AttachMenuCode =
   | "library";
 
 /** The menu's rows, in the order shown. */
-export const ATTACH_MENU_ROWS: readonly { readonly code: AttachMenuCode; readonly label: string }[] =
+export const ATTACH_MENU_ROWS: readonly { readonly code: AttachMenuCode; readonly label: MessageKey }[] =
   Object.freeze([
     { code: "camera", label: "Camera" },
     { code: "photo", label: "Photos" },

@@ -26,7 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { runtimeKey } from "../../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppDropdownFormField } from "../../../kit/app_dropdown";
 import { RowTickBox } from "../../../kit/page_parts";
@@ -47,7 +47,7 @@ export const MORE_MATCH_SENTENCE = "More files match. Narrow the file name to se
 export const NO_MATCH_SENTENCE = "No matching files in the approved folders.";
 const APPROVED_FOLDER = "Approved folder";
 
-const FILE_TYPE_OPTIONS: readonly { value: DeviceFileType; label: string }[] = [
+const FILE_TYPE_OPTIONS: readonly { value: DeviceFileType; label: MessageKey }[] = [
   { value: "all", label: "All files" },
   { value: "image", label: "Photos" },
   { value: "document", label: "Documents" },
@@ -173,7 +173,7 @@ export function DeviceMediaPicker({
               initialValue={state.fileType}
               options={FILE_TYPE_OPTIONS.map((option) => ({
                 ...option,
-                label: translate(runtimeKey(option.label)),
+                label: translate(option.label),
               }))}
               onChanged={busy ? undefined : (value) => value !== null && state.setFileType(value)}
               decoration={{ label: translate("File type") }}

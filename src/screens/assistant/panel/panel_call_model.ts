@@ -6,10 +6,13 @@
  * steps of switching listen-only mode and naming a meeting speaker. The sheets themselves are
  * handed in by the panel, which draws them.
  */
+
+import type { MessageKey } from "../../../i18n/message_key";
 import type { ChangeNotifier } from "../../../platform/change_notifier";
 import type { JsonMap } from "../../../platform/json";
 import { AiScopeGuard } from "../../../services/ai/scope_guard";
 import { CloudService } from "../../../services/cloud/service";
+import type { CallLimitNotice } from "../../../services/realtime/live_call_sentences";
 import { AssistantStore } from "../../../store/assistant/assistant_store";
 import { readMeetingHistory } from "../../../store/assistant/meeting_history";
 import { clientById } from "../../../store/record_operations";
@@ -60,7 +63,7 @@ export interface CallViewController extends ChangeNotifier {
   readonly speaking: boolean;
   readonly busyCount: number;
   readonly canContinueCall: boolean;
-  readonly callLimitWarning: string;
+  readonly callLimitWarning: CallLimitNotice | null;
   readonly callSecondsRemaining: number | null;
   readonly assistantName: string;
   readonly sessionClock: { readonly elapsedMs: number };
@@ -114,7 +117,7 @@ export interface CallStatusState {
 }
 
 /** The status text as a key for `tr` (with `{name}` for the listen-only name). */
-export function callStatusKey(state: CallStatusState): string {
+export function callStatusKey(state: CallStatusState): MessageKey {
   if (state.liveCall) {
     if (state.connecting) return "Connecting live";
     if (state.audioPaused) return "Audio paused";

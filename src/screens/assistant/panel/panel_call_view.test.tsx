@@ -12,6 +12,7 @@ import { layOutTimeline } from "../../../../test/support/assistant_panel";
 import { fixtureClient } from "../../../../test/support/crm_fixture";
 import { renderApp } from "../../../../test/support/render_app";
 import type { VoiceTaskEngine } from "../../../assistant/engine/voice_task_engine";
+import { type AppStrings, loadAppStrings } from "../../../i18n/app_language";
 import { useCapturedThemes } from "../../../kit/app_sheet";
 import { RootNavigatorContext } from "../../../kit/navigator_view";
 import { ChangeNotifier } from "../../../platform/change_notifier";
@@ -19,6 +20,11 @@ import { friendlyError } from "../../../platform/channel/native_bridge";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
+import {
+  type CallLimitNotice,
+  REPLIES_LEFT_WARNING,
+  SECONDS_LEFT_WARNING,
+} from "../../../services/realtime/live_call_sentences";
 import { _workspaceFence } from "../../../store/cloud_queue";
 import { stateDocumentOf } from "../../../store/record_registry";
 import { readSetting } from "../../../store/settings_schema";
@@ -70,7 +76,7 @@ class FakeController extends ChangeNotifier implements CallViewController {
   speaking = false;
   busyCount = 0;
   canContinueCall = false;
-  callLimitWarning = "";
+  callLimitWarning: CallLimitNotice | null = null;
   callSecondsRemaining: number | null = null;
   assistantName = "Mira";
   sessionClock = { elapsedMs: 0 };
@@ -164,10 +170,15 @@ function CallViews({
   );
 }
 
-function mount(controller: FakeController, props: Omit<Parameters<typeof CallViews>[0], "controller"> = {}) {
+function mount(
+  controller: FakeController,
+  props: Omit<Parameters<typeof CallViews>[0], "controller"> = {},
+  strings?: AppStrings,
+) {
   let call: PanelCall | null = null;
   const view = renderApp(<CallViews controller={controller} {...props} onCall={(made) => (call = made)} />, {
     transitionMs: 0,
+    strings,
   });
   return { ...view, call: () => call as unknown as PanelCall };
 }
@@ -274,14 +285,18 @@ describe("the status text", () => {
     const { controller } = await fakeController();
     const call = controller.inCall({ connecting: true });
     controller.callSecondsRemaining = 754;
-    controller.callLimitWarning = "About 54 seconds left in this call.";
+    controller.callLimitWarning = { key: SECONDS_LEFT_WARNING, values: { seconds: 54 } };
     mount(controller);
     expect(byKey("assistant-call-remaining")).toBeNull();
     controller.update(() => {
       call.connecting = false;
     });
     expect(byKey("assistant-call-remaining")).toHaveTextContent("12:34 left in this call");
-    expect(screen.getByText("About 54 seconds left in this call.")).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        "About 54 seconds left in this call. You can continue in a new call; your chat and tasks stay here.",
+      ),
+    ).toBeInTheDocument();
     controller.update((c) => {
       c.live = null;
       c.voiceSession = false;
@@ -290,6 +305,24 @@ describe("the status text", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "Continue call" }));
     expect(controller.openVoiceSession).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      { key: SECONDS_LEFT_WARNING, values: { seconds: 54 } },
+      "يتبقى نحو \u206854\u2069 ثانية في هذه المكالمة.",
+    ],
+    [
+      { key: REPLIES_LEFT_WARNING, values: { replies: 3 } },
+      "الردود المتبقية في هذه المكالمة: \u20683\u2069.",
+    ],
+  ])("shows the limit warning %j in the UI language", async (notice, opening) => {
+    const { controller } = await fakeController();
+    controller.inCall();
+    controller.callLimitWarning = notice;
+    mount(controller, {}, await loadAppStrings("ar"));
+    const warning = screen.getByText((_, element) => element?.textContent?.startsWith(opening) === true);
+    expect(warning.textContent).not.toMatch(/left in this call/);
   });
 
   it("shows the clock during a session, labelled for assistive technology", async () => {

@@ -47,7 +47,7 @@ const END_CALL_RED = "#B3261E";
 
 function useStatusText(controller: CallViewController): string {
   const translate = useTr();
-  return translate(runtimeKey(callStatusKey(callStatusState(controller))), {
+  return translate(callStatusKey(callStatusState(controller)), {
     name: listenOnlyName(controller),
   });
 }
@@ -214,6 +214,7 @@ export function CallStatus({
   const remaining = controller.callSecondsRemaining;
   const connecting = controller.live?.connecting === true;
   const count = controller.busyCount;
+  const limitWarning = controller.callLimitWarning;
   // Large text: 13-point text scaled past 20 takes the status text to a line of its own.
   const largeText = 13 * textScale > 20;
 
@@ -284,9 +285,9 @@ export function CallStatus({
           {translate("{time} left in this call", { time: elapsedText(remaining * 1000) })}
         </Typography>
       )}
-      {controller.callLimitWarning !== "" && (
+      {limitWarning !== null && (
         <Typography variant="body2" sx={{ color: "warning.main" }}>
-          {translate(runtimeKey(controller.callLimitWarning))}
+          {translate(limitWarning.key, limitWarning.values)}
         </Typography>
       )}
       {controller.canContinueCall && controller.openVoiceSession !== undefined && (

@@ -28,7 +28,7 @@ import { chatDirection } from "../../../assistant/chat_threads";
 import { ChatMessageText } from "../../../assistant/ui/chat_message_text";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { shownText } from "../../../i18n/keyed_text";
-import { runtimeKey } from "../../../i18n/message_key";
+import type { MessageKey } from "../../../i18n/message_key";
 import { type Tr, useAppStrings, useTr } from "../../../i18n/ui_text";
 import { copyPlainText } from "../../../kit/clipboard";
 import { KeptStateScope } from "../../../kit/kept_state";
@@ -170,7 +170,7 @@ export const PanelTimeline = memo(function PanelTimeline({
           controller.activeSubmission !== null || controller.pendingTranscriptions > 0 || controller.capturing
         }
         onPick={(label) => {
-          model.fillComposer(translate(runtimeKey(label)), model.editingTurnId);
+          model.fillComposer(translate(label), model.editingTurnId);
           focusComposer();
         }}
       />
@@ -311,7 +311,13 @@ function NoticeLine({ text }: { text: string }) {
   );
 }
 
-function Starters({ disabled, onPick }: { disabled: boolean; onPick: (label: string) => void }) {
+function Starters({
+  disabled,
+  onPick,
+}: {
+  disabled: boolean;
+  onPick: (label: (typeof STARTERS)[number]) => void;
+}) {
   const translate = useTr();
   return (
     <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, justifyContent: "center", py: 2 }}>
@@ -500,7 +506,7 @@ const TimelineTurn = memo(
         )}
         {flags.historyOpen && !durable && (
           <Typography variant="caption" sx={{ color: "text.secondary" }} data-key={`chat-label-${id}`}>
-            {translate(runtimeKey(taskLabel(status)))}
+            {translate(taskLabel(status))}
           </Typography>
         )}
       </Box>
@@ -625,7 +631,7 @@ function JobDetails({
               color: status === "needs_review" ? "error.main" : "text.secondary",
             }}
           >
-            {translate(runtimeKey(taskLabel(status)))}
+            {translate(taskLabel(status))}
           </Typography>
           {pending && (
             <Tooltip title={translate("Cancel task")}>
@@ -709,12 +715,12 @@ function Bubble({
       timer.current = setTimeout(() => setCopied(false), COPIED_MS);
     });
   };
-  const action = (label: string, key: string, icon: ReactNode, onClick: (() => void) | null) => (
-    <Tooltip title={translate(runtimeKey(label))}>
+  const action = (label: MessageKey, key: string, icon: ReactNode, onClick: (() => void) | null) => (
+    <Tooltip title={translate(label)}>
       <span>
         <IconButton
           size="small"
-          aria-label={translate(runtimeKey(label))}
+          aria-label={translate(label)}
           data-key={`${key}-${id}`}
           disabled={onClick === null}
           onClick={() => onClick?.()}

@@ -3,6 +3,7 @@
  * window of rows the history view shows, whether the status line is worth a notice, what the empty
  * thread offers, a turn's answer choices, and which stop the turn's state offers.
  */
+import type { MessageKey } from "../../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 
 /** A text that says something needs setting up before the assistant can do it. */
@@ -44,7 +45,7 @@ export const REVIEW_SENTENCE =
 export const EDITED_BRANCH_SENTENCE = "Edited branch · original messages and saved actions remain.";
 export const RELEASE_SENTENCE = "Release to send your voice request.";
 
-const TASK_LABELS: Readonly<Record<string, string>> = {
+const TASK_LABELS: Readonly<Record<string, MessageKey>> = {
   authorizing: "Preparing task",
   queued: "Queued",
   scheduled: "Scheduled",
@@ -63,8 +64,8 @@ const TASK_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A status's label, the English key the timeline translates. */
-export function taskLabel(status: string): string {
-  return Object.hasOwn(TASK_LABELS, status) ? (TASK_LABELS[status] as string) : "Saved";
+export function taskLabel(status: string): MessageKey {
+  return Object.hasOwn(TASK_LABELS, status) ? (TASK_LABELS[status] as MessageKey) : "Saved";
 }
 
 export function textOf(value: unknown): string {
