@@ -52,8 +52,7 @@ function files(folder: string): string[] {
 const STRING = /"((?:[^"\\\n]|\\.)*)"/g;
 const CONSTANT = /(?:const|let)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*"((?:[^"\\\n]|\\.)*)"\s*;/g;
 /** Sentences the store and services keep for screens to show. */
-const SHOWN_FIELDS =
-  /\.#?(?:reminderWarning|contactSyncStatus|statusMessage|syncError|errorText|message)\s*=\s*([^;]*);/g;
+const SHOWN_FIELDS = /\.#?(?:reminderWarning|statusMessage|syncError|errorText|message)\s*=\s*([^;]*);/g;
 /** Text properties handed on to a component or a table that translates them. */
 const TEXT_PROPERTIES =
   /\b(?:label|title|message|hint|tooltip|notice|one|other|aria-label)(?::\s*|=)"((?:[^"\\\n]|\\.)*)"/g;

@@ -151,7 +151,7 @@ describe("refreshContacts", () => {
     const { store, host } = await syncStore();
     host.answer("permissionStatus", { contacts: false });
     await refreshContacts(store);
-    expect(store.contactSyncStatus).toBe("Allow contact access to keep linked clients updated.");
+    expect(store.contactSyncStatus).toEqual({ kind: "accessNeeded" });
     expect(store.contactSyncBusy).toBe(false);
   });
 
@@ -186,14 +186,14 @@ describe("refreshContacts", () => {
     });
     await refreshContacts(store);
     expect(store.clients[0]).toMatchObject({ name: "Client c1", brief: "Edited meanwhile" });
-    expect(store.contactSyncStatus).toBe("1 linked contacts are unavailable. Your CRM records were kept.");
+    expect(store.contactSyncStatus).toEqual({ kind: "unavailable", count: 1 });
   });
 
   it("reports a failure to a forced refresh and only keeps it as status otherwise", async () => {
     const { store, host } = await syncStore({});
     host.fail("contactsRefresh", "unavailable", "This device cannot do that.");
     await expect(refreshContacts(store, { force: true })).rejects.toThrow("This device cannot do that.");
-    expect(store.contactSyncStatus).toBe("Contact sync needs attention: This device cannot do that.");
+    expect(store.contactSyncStatus).toEqual({ kind: "failed", sentence: "This device cannot do that." });
     store.settings.contactAutoSync = true;
     await expect(refreshContacts(store)).resolves.toBeUndefined();
     expect(store.contactSyncBusy).toBe(false);

@@ -5,6 +5,7 @@
  * removes or unlinks a client and never overwrites an edit made while the host was asked.
  */
 
+import { type MessageKey, runtimeKey } from "../i18n/message_key";
 import type { CodecMap, NativeBridge } from "../platform/channel/native_bridge";
 import { friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
@@ -13,6 +14,16 @@ import { _workspaceFence, cloudLocked } from "./cloud_queue";
 import { _invalidateClientApprovals } from "./delivery_approvals";
 import type { Client } from "./models";
 import type { CrmStore } from "./store";
+
+/**
+ * What the last refresh left to tell the user: access to ask for, linked contacts that did not come
+ * back, or a failure's sentence. It is kept as what happened rather than as English, so the screen
+ * words it in the language in effect when it is shown.
+ */
+export type ContactSyncStatus =
+  | { readonly kind: "accessNeeded" }
+  | { readonly kind: "unavailable"; readonly count: number }
+  | { readonly kind: "failed"; readonly sentence: MessageKey };
 
 const BATCH = 200;
 const SEARCH_LIMIT = 100;
@@ -227,7 +238,7 @@ export async function refreshContacts(store: CrmStore, options: { force?: boolea
     const permissions = await store.bridge.permissions();
     if (refreshAllowed(store, fence)) {
       if (permissions.contacts !== true) {
-        store.contactSyncStatus = "Allow contact access to keep linked clients updated.";
+        store.contactSyncStatus = { kind: "accessNeeded" };
       } else {
         const copies = store.clients.map((client) => client.copy());
         const result = await new ContactSync(store.bridge).refreshLinkedClients(copies);
@@ -258,14 +269,13 @@ export async function refreshContacts(store: CrmStore, options: { force?: boolea
         }
         if (refreshAllowed(store, fence)) {
           const missing = result.unavailable.length;
-          store.contactSyncStatus =
-            missing > 0 ? `${missing} linked contacts are unavailable. Your CRM records were kept.` : null;
+          store.contactSyncStatus = missing > 0 ? { kind: "unavailable", count: missing } : null;
         }
       }
     }
   } catch (error) {
     if (_workspaceFence(store) === fence) {
-      store.contactSyncStatus = `Contact sync needs attention: ${friendlyError(error)}`;
+      store.contactSyncStatus = { kind: "failed", sentence: runtimeKey(friendlyError(error)) };
       if (force) failure = error;
     }
   }

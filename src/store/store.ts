@@ -15,7 +15,7 @@ import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { markStart } from "../platform/start_marks";
 import { AccountAccess } from "./account_access";
 import { _queueCloudChanges, cloudWorkspace, cloudWorkspaceId, lockCloudInMemory } from "./cloud_queue";
-import { refreshContacts } from "./contact_sync";
+import { type ContactSyncStatus, refreshContacts } from "./contact_sync";
 import { refreshDeliveryEvents } from "./delivery_outbox";
 import { emptyStateDocument, MAX_DOCUMENT_CHARACTERS } from "./document/document_shape";
 import {
@@ -176,7 +176,8 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
   mediaDirectory = "";
   /** The sentence screens show when alerts will not work as expected; null when all is well. */
   reminderWarning: string | null = null;
-  contactSyncStatus: string | null = null;
+  /** What the last contact refresh left to tell; null when there is nothing to tell. */
+  contactSyncStatus: ContactSyncStatus | null = null;
   contactSyncBusy = false;
   deliveryRefreshBusy = false;
 

@@ -37,6 +37,7 @@ import { FieldCard, RowIcon, SettingsEntry, SettingsSwitch } from "./rows";
 import {
   CANNOT_PROTECT,
   canBlockScreenshots,
+  contactSyncLine,
   EMAIL_APPS,
   LOCK_DELAYS,
   screenshotsShownAllowed,
@@ -171,7 +172,7 @@ export function ContactPreferences({ ops }: { ops: SettingsOperations }) {
       <SettingsEntry
         icon={<ContactsIcon />}
         title={translate("Refresh linked contacts")}
-        subtitle={store.contactSyncStatus ?? translate("Keep your CRM details in step with your phone.")}
+        subtitle={contactSyncLine(store.contactSyncStatus, translate)}
         disabled={busy}
         onTap={() => void run(() => refreshContacts(store, { force: true }))}
       />

@@ -11,11 +11,13 @@ import {
   tap,
   toggle,
 } from "../../../test/support/settings_page";
+import { loadAppStrings } from "../../i18n/app_language";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCommand } from "../../platform/channel/host_methods";
 import type { JsonMap } from "../../platform/json";
 import type { BetaUpdateNotice } from "../../services/updates/beta_update_service";
 import { UpdateService } from "../../services/updates/update_service";
+import type { ContactSyncStatus } from "../../store/contact_sync";
 
 const fieldText = (label: string) => screen.getByRole("button", { name: label }).textContent;
 
@@ -135,12 +137,37 @@ describe("what the page shows of the store and its services", () => {
       "Keep your CRM details in step with your phone.",
     );
     act(() => {
-      store.contactSyncStatus = "2 linked contacts are unavailable. Your CRM records were kept.";
+      store.contactSyncStatus = { kind: "unavailable", count: 2 };
       store.notifyListeners();
     });
     expect(entry("Refresh linked contacts")).toHaveTextContent(
       "2 linked contacts are unavailable. Your CRM records were kept.",
     );
+  });
+
+  it.each<[string, ContactSyncStatus, string]>([
+    [
+      "access to ask for",
+      { kind: "accessNeeded" },
+      "اسمح بالوصول إلى جهات الاتصال لإبقاء العملاء المرتبطين محدَّثين.",
+    ],
+    [
+      "contacts that did not come back",
+      { kind: "unavailable", count: 3 },
+      "جهات الاتصال المرتبطة غير المتاحة: \u20683\u2069",
+    ],
+    [
+      "a failure",
+      { kind: "failed", sentence: "This device cannot do that." },
+      "مزامنة جهات الاتصال تحتاج إلى انتباه: \u2068لا يمكن لهذا الجهاز تنفيذ ذلك.\u2069",
+    ],
+  ])("words the contact refresh's status in Arabic: %s", async (_case, status, arabic) => {
+    const { store } = await renderSettings({ strings: await loadAppStrings("ar") });
+    act(() => {
+      store.contactSyncStatus = status;
+      store.notifyListeners();
+    });
+    expect(entry("تحديث جهات الاتصال المرتبطة")).toHaveTextContent(arabic);
   });
 });
 
@@ -312,9 +339,7 @@ describe("contact sync", () => {
   it("refreshes the linked contacts on request and shows why it could not", async () => {
     const { store } = await renderSettings({ permissions: { contacts: false } });
     await tap(entry("Refresh linked contacts"));
-    await waitFor(() =>
-      expect(store.contactSyncStatus).toBe("Allow contact access to keep linked clients updated."),
-    );
+    await waitFor(() => expect(store.contactSyncStatus).toEqual({ kind: "accessNeeded" }));
     expect(entry("Refresh linked contacts")).toHaveTextContent(
       "Allow contact access to keep linked clients updated.",
     );

@@ -4,8 +4,10 @@
  * A protection the device cannot give is never shown as on, so the switch follows what the host
  * reports, not only the stored setting; these rules are plain functions, tested on their own.
  */
-import type { MessageKey } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
+import type { Tr } from "../../i18n/ui_text";
 import type { CodecMap } from "../../platform/channel/native_bridge";
+import type { ContactSyncStatus } from "../../store/contact_sync";
 import type { WhatsappApp } from "../../store/settings_schema";
 
 /**
@@ -56,4 +58,19 @@ export function canBlockScreenshots(status: CodecMap): boolean {
 /** The screenshot switch shows on unless blocking was asked for and the host can block. */
 export function screenshotsShownAllowed(allowScreenshots: boolean, status: CodecMap): boolean {
   return allowScreenshots || !canBlockScreenshots(status);
+}
+
+/** The second line of "Refresh linked contacts": what the last refresh left to tell, else the hint. */
+export function contactSyncLine(status: ContactSyncStatus | null, translate: Tr): ShownText {
+  if (status === null) return translate("Keep your CRM details in step with your phone.");
+  switch (status.kind) {
+    case "accessNeeded":
+      return translate("Allow contact access to keep linked clients updated.");
+    case "unavailable":
+      return translate("{count} linked contacts are unavailable. Your CRM records were kept.", {
+        count: status.count,
+      });
+    case "failed":
+      return translate("Contact sync needs attention: {error}", { error: translate(status.sentence) });
+  }
 }
