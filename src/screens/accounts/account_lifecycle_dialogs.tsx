@@ -6,7 +6,7 @@
  */
 import { Box, Button, Checkbox, FormControlLabel, Stack, Switch, TextField, Typography } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
@@ -42,8 +42,8 @@ export function ConfirmationDialog({
   close,
 }: {
   /** Shown as written, in English, also in a right-to-left language. */
-  title: string;
-  text: string;
+  title: ShownText;
+  text: ShownText;
   word: string;
   canExport: boolean;
   workspaceName: string;

@@ -15,7 +15,7 @@ import PhonelinkEraseIcon from "@mui/icons-material/PhonelinkEraseOutlined";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Box, Card, CardActionArea, LinearProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -123,8 +123,8 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
     const name = shownBusinessName(workspaceName(store), translate);
     const answer = await dialog<{ backupFirst: boolean }>((close) => (
       <ConfirmationDialog
-        title={title}
-        text={text}
+        title={verbatimText(title)}
+        text={verbatimText(text)}
         word={word}
         canExport={canExport}
         workspaceName={name}
