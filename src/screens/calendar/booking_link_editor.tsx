@@ -127,7 +127,11 @@ export function BookingLinkEditor({
               </Typography>
               <Typography sx={{ color: "text.secondary" }}>
                 <bdi>
-                  {`${type.durationMinutes} ${translate("minutes")} · ${String(policy.timezone ?? "")} · ${type.resources.length} ${translate("required resources")}`}
+                  {translate("{minutes} minutes · {zone} · {count} required resources", {
+                    minutes: type.durationMinutes,
+                    zone: String(policy.timezone ?? ""),
+                    count: type.resources.length,
+                  })}
                 </bdi>
               </Typography>
               <Typography sx={{ fontSize: 14 }}>

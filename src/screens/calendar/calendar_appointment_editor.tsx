@@ -323,7 +323,9 @@ export function CalendarAppointmentEditor({
           );
         })}
         <Typography>
-          {`${translate("Workflow requirements: ")}${steps.length === 0 ? translate("None") : steps.join(", ")}${translate(". These requirements are preserved by this editor.")}`}
+          {translate("Workflow requirements: {steps}. These requirements are preserved by this editor.", {
+            steps: steps.length === 0 ? translate("None") : steps.join(", "),
+          })}
         </Typography>
         <Note>
           {translate(
