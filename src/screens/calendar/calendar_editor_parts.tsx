@@ -7,7 +7,7 @@
  */
 import { Alert, Box, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarEditorState } from "./calendar_editor_state";
@@ -31,7 +31,7 @@ export function useEditorModel<M extends CalendarEditorState>(
 }
 
 /** What stands in place of the form once the repository is no longer this page's. */
-export function _withdrawnNotice(sentence: string): ReactNode {
+export function _withdrawnNotice(sentence: ShownText): ReactNode {
   return (
     <Box sx={{ display: "grid", placeItems: "center", minHeight: "60%", px: 3, py: 6 }}>
       <Typography sx={{ textAlign: "center" }}>{sentence}</Typography>
@@ -64,7 +64,7 @@ export function _editorColumn(
 }
 
 /** A card of one sentence with its buttons below, such as the one of a saved but unconfirmed request. */
-export function _pendingCard(sentence: string, gap: number, buttons: ReactNode): ReactNode {
+export function _pendingCard(sentence: ShownText, gap: number, buttons: ReactNode): ReactNode {
   return (
     <Card variant="outlined">
       <CardContent sx={{ display: "flex", flexDirection: "column", gap }}>

@@ -35,7 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
@@ -528,7 +528,7 @@ function ActionIcon({
   onClick,
   children,
 }: {
-  label: string;
+  label: ShownText;
   disabled: boolean;
   onClick: () => void;
   children: ReactNode;

@@ -5,13 +5,14 @@
  */
 import { Box, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import type { ShownText } from "../../i18n/message_key";
 
 export function CalendarFormSurface({
   title,
   children,
   actions,
 }: {
-  title: string;
+  title: ShownText;
   children: ReactNode;
   actions: ReactNode[];
 }) {

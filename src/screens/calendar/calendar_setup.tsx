@@ -32,7 +32,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -300,7 +300,15 @@ export function CalendarSetup({
   );
 }
 
-function EditButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
+function EditButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  label: ShownText;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <Tooltip title={label}>
       <span>

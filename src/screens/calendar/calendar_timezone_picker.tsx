@@ -7,6 +7,7 @@
  */
 import { List, ListItemButton, ListItemText, Paper, Popper, TextField } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ShownText } from "../../i18n/message_key";
 import { lazyModule } from "../../kit/lazy_screen";
 import { checkedZone } from "../../services/modules/calendar/calendar_view_preferences";
 import { calendarTimezoneLabel, timezoneSuggestions } from "./calendar_timezone_search";
@@ -19,12 +20,12 @@ export interface CalendarTimezonePickerProps {
   /** A zone name once one was chosen, else the text as typed; its first value is the start. */
   readonly value: string;
   readonly onChange: (value: string) => void;
-  readonly label: string;
-  readonly hint?: string;
+  readonly label: ShownText;
+  readonly hint?: ShownText;
   readonly startIcon?: ReactNode;
   readonly endAdornment?: ReactNode;
   /** The form's message for the value, shown under the field. */
-  readonly errorText?: string | null;
+  readonly errorText?: ShownText | null;
   readonly name?: string;
 }
 

@@ -11,7 +11,7 @@ import LanguageIcon from "@mui/icons-material/Language";
 import PublicIcon from "@mui/icons-material/Public";
 import { Button, InputAdornment, Stack, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import type { AppDialogs } from "../../kit/app_sheet";
@@ -125,7 +125,7 @@ export function CalendarViewSettings({
               setMessages((current) => ({ ...current, display: null }));
             }}
             label={translate("Display time zone")}
-            hint={calendarTimezoneLabel(calendarTimezone)}
+            hint={verbatimText(calendarTimezoneLabel(calendarTimezone))}
             startIcon={icon(<PublicIcon />)}
             endAdornment={
               <InputAdornment position="end">

@@ -34,7 +34,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { displayDateTime, displayTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, type AppDialogs, useAppDialogs } from "../../kit/app_sheet";
@@ -66,7 +66,7 @@ function ActionIcon({
   disabled = false,
   onClick,
 }: {
-  label: string;
+  label: ShownText;
   icon: ReactNode;
   disabled?: boolean;
   onClick: () => void;
