@@ -2,6 +2,12 @@
  * The whole assistant over a store signed in to the fake account service with provided AI
  * granted: the controller, the real job service and task engine on the in-memory host's job
  * table, and the application's own handling of host calls. `release` it in `afterEach`.
+ *
+ * The app's cloud service syncs a team business every few seconds, and each pass renews the
+ * 45-second lease on the member's access. No such timer runs here, since its passes would fall at
+ * moments no test chose: only the jobs' own sync rounds renew the lease. A test that leaves a team
+ * business idle for longer than that calls `renewAccess` first; otherwise every request is
+ * refused as out of scope before it is queued.
  */
 import { VoiceJobService } from "../../src/assistant/jobs/voice_job_service";
 import {
@@ -9,6 +15,8 @@ import {
   VoiceAssistantController,
   type VoiceAssistantServices,
 } from "../../src/assistant/voice_assistant_controller";
+import { CloudService } from "../../src/services/cloud/service";
+import { cloudLocked } from "../../src/store/cloud_queue";
 import type { CrmStore } from "../../src/store/store";
 import { type AiEnvironment, aiOnFake } from "./ai_service_fixture";
 import { releaseRunnerEnvs, runnerFolder } from "./job_runner_fixture";
@@ -26,6 +34,8 @@ interface AssistantEnvironment {
 export interface AssistantOnFake<E extends AssistantEnvironment = AiEnvironment> {
   readonly env: E;
   readonly controller: VoiceAssistantController;
+  /** Runs the sync pass the app's timer would; fails when the lease on the team's access is still out. */
+  renewAccess(): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -63,6 +73,11 @@ export async function assistantOver<E extends AssistantEnvironment>(
   return {
     env,
     controller,
+    async renewAccess() {
+      const cloud = CloudService.of(env.store);
+      await cloud.sync();
+      if (cloudLocked(env.store)) throw new Error(`The team's access was not renewed: ${cloud.syncMessage}`);
+    },
     async release() {
       controller.dispose();
       await env.stop();

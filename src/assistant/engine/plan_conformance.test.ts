@@ -573,9 +573,9 @@ const REFUSALS: Record<string, string> = {
 let stand: StandInModelEndpoint;
 let endpoint: ModelEndpoint;
 let assistant: AssistantOnFake;
-/** The plan schema as the app's first plan request carried it. */
 let team: AssistantOnFake<TeamCalendarEnv>;
 let module: AssistantOnFake<Awaited<ReturnType<typeof calendarActionsWorkspace>>>;
+/** The plan schema as the app's first plan request carried it. */
 let sentSchema: Json;
 let fieldSchemas: Json;
 let checkAnswer: (value: unknown) => string | null;
@@ -635,10 +635,29 @@ beforeAll(async () => {
   teamEnv.fake.ai.serveWith(forwarder(stand).endpoint);
   team = await assistantOver(teamEnv);
   stopLater(() => team.release());
+
+  // The same member in a team whose calendar module offers every calendar action.
+  const moduleEnv = await calendarActionsWorkspace();
+  confirmAccess(moduleEnv.store);
+  moduleEnv.fake.ai.grant("u1", "t1");
+  moduleEnv.calendar.calendars = [
+    { id: "cal-1", name: "Front desk", timezone: "Europe/Berlin", active: true },
+  ];
+  moduleEnv.fake.ai.serveWith(forwarder(stand).endpoint);
+  module = await assistantOver(moduleEnv);
+  stopLater(() => module.release());
+  // Its workspace map names no access epoch, and the first job's sync pass writes the team's: the
+  // engine takes that for a new scope and forgets its tasks, so a greeting goes first.
+  stand.answerTo("Good morning", { content: JSON.stringify(planAnswer([], { reply: "Hello." })) });
+  await module.controller.submitText("Good morning");
 });
 
-/** The team's two meetings as every answer finds them. */
-function seedMeetings(): void {
+/**
+ * The team's two meetings as every answer finds them, and the member's access renewed as the app's
+ * sync timer keeps it: the team business waits idle while the personal rows run.
+ */
+async function seedMeetings(): Promise<void> {
+  await team.renewAccess();
   const { env } = team;
   const review = { title: "Weekly review", attendees: { u2: "pending" as const } };
   const supplier = {
@@ -832,7 +851,7 @@ describe("an answer the plan schema allows", () => {
   });
 
   it.each(CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
-    if (KINDS[type]?.team) seedMeetings();
+    if (KINDS[type]?.team) await seedMeetings();
     else await seed();
     const plans = plansFor(type, variant);
     for (const plan of plans) expect(checkAnswer(plan)).toBeNull();
@@ -1046,9 +1065,11 @@ function calendarAnswer(type: string, variant: CalendarVariant): Json {
 /**
  * The calendar as every answer finds it: one calendar, the Visit type and its times, a series, an
  * ended booking, and no earlier calendar operations, whose saved results would come first among
- * the recent ones the planner is shown.
+ * the recent ones the planner is shown. The member's access is renewed as the app's sync timer
+ * keeps it, since this business waited idle while the other rows ran.
  */
 async function seedCalendar(): Promise<void> {
+  await module.renewAccess();
   const { calendar, store } = module.env;
   await store._change(() => {
     delete store.settings.assistantCalendarOperationsV1;
@@ -1091,23 +1112,6 @@ const CALENDAR_CASES = Object.keys(CALENDAR_KINDS).flatMap((type) =>
 );
 
 describe("a calendar answer the plan schema allows", () => {
-  // Made when its rows start, so that its sign-in is as fresh as the other businesses' were.
-  beforeAll(async () => {
-    // The same member in a team whose calendar module offers every calendar action.
-    const moduleEnv = await calendarActionsWorkspace();
-    confirmAccess(moduleEnv.store);
-    moduleEnv.fake.ai.grant("u1", "t1");
-    moduleEnv.calendar.calendars = [
-      { id: "cal-1", name: "Front desk", timezone: "Europe/Berlin", active: true },
-    ];
-    moduleEnv.fake.ai.serveWith(forwarder(stand).endpoint);
-    module = await assistantOver(moduleEnv);
-    stopLater(() => module.release());
-    // The engine keeps its tasks from its first load on, as the personal business's greeting did.
-    stand.answerTo("Good morning", { content: JSON.stringify(planAnswer([], { reply: "Hello." })) });
-    await module.controller.submitText("Good morning");
-  });
-
   it.each(CALENDAR_CASES)("%s, %s: is carried out or refused by its rule", async (type, variant) => {
     await seedCalendar();
     const kind = CALENDAR_KINDS[type] as CalendarKind;
