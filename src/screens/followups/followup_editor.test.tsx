@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { client, followUp, HOUR, media, settle, storeWith } from "../../../test/support/followup_fixtures";
 import { MemoryDelivery } from "../../../test/support/memory_delivery";
 import { renderApp } from "../../../test/support/render_app";
-import { AppStrings } from "../../i18n/app_language";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { approveDelivery } from "../../store/delivery_outbox";
 import { MessageTemplate } from "../../store/models";
@@ -67,10 +67,14 @@ async function saveFromBottom() {
 }
 
 describe("opening the editor", () => {
-  it("refuses without clients: a toast and no page", async () => {
+  it.each([
+    ["en", "Add a client before creating a follow-up."],
+    ["ar", "أضف عميلًا قبل إنشاء متابعة."],
+  ])("refuses without clients: a toast in the UI language (%s) and no page", async (code, shown) => {
+    const strings = code === "en" ? AppStrings.english : await loadAppStrings(code);
     const { store } = await storeWith({});
-    const { app, closed } = await openEditor(store);
-    expect(await screen.findByText("Add a client before creating a follow-up.")).toBeInTheDocument();
+    const { app, closed } = await openEditor(store, {}, strings);
+    expect(await screen.findByText(shown)).toBeInTheDocument();
     await waitFor(() => expect(closed()).toBe(true));
     expect(app.navigator.routes).toHaveLength(1);
     expect(screen.queryByText("New follow-up")).toBeNull();
@@ -270,6 +274,18 @@ describe("saving", () => {
     await type("Follow-up title *", "   ");
     await saveFromBottom();
     expect(screen.getByText("Add a short title")).toBeInTheDocument();
+    expect(store.followUps).toHaveLength(0);
+  });
+
+  it("an empty title's check is in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { store } = await storeWith({ clients: [client("c1")] });
+    await openEditor(store, {}, arabic);
+    await type(arabic.format("Follow-up title *"), "   ");
+    await tap(screen.getByRole("button", { name: arabic.format("Save follow-up") }));
+    await settle();
+    expect(screen.getByText(arabic.format("Add a short title"))).toBeInTheDocument();
+    expect(screen.queryByText("Add a short title")).toBeNull();
     expect(store.followUps).toHaveLength(0);
   });
 

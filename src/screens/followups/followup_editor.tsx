@@ -13,7 +13,7 @@ import { Box, Button, Card, CardActionArea, Stack, Typography } from "@mui/mater
 import { alpha } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { usePickDateTime } from "../../kit/app_pickers";
@@ -40,7 +40,7 @@ import { LeadTimesField, MessageFields } from "./editor_fields";
 import { applyDraft, copyTextsInto, type EditorTexts, startingCopy } from "./followup_form";
 import { useSelectMedia } from "./select_media";
 
-const NO_CLIENT = "Add a client before creating a follow-up.";
+const NO_CLIENT: MessageKey = "Add a client before creating a follow-up.";
 
 export interface FollowUpEditorOptions {
   navigator: AppNavigator;
@@ -72,7 +72,7 @@ export async function showFollowUpEditor(options: FollowUpEditorOptions): Promis
  * Shows a toast from code that holds a navigator but no component: a route that draws nothing shows
  * the toast with the context of the page it lies on and removes itself at once.
  */
-async function showNotice(navigator: AppNavigator, message: string): Promise<void> {
+async function showNotice(navigator: AppNavigator, message: MessageKey): Promise<void> {
   const route = navigator.push(
     new AppRoute<void>((close) => <NoticeThenClose message={message} close={() => close()} />, {
       kind: "sheet",
@@ -82,13 +82,13 @@ async function showNotice(navigator: AppNavigator, message: string): Promise<voi
   await route.result;
 }
 
-function NoticeThenClose({ message, close }: { message: string; close: () => void }) {
+function NoticeThenClose({ message, close }: { message: MessageKey; close: () => void }) {
   const toast = useToast();
   const shown = useRef(false);
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    toast(runtimeKey(message));
+    toast(message);
     close();
   }, [toast, message, close]);
   return null;
@@ -232,7 +232,7 @@ function FollowUpEditor({ store, followUp, clientId, initialDraft, onClose }: Fo
           value={title}
           onText={setTitle}
           error={titleError}
-          helperText={titleError ? "Add a short title" : undefined}
+          helperText={titleError ? translate("Add a short title") : undefined}
           fullWidth
         />
 

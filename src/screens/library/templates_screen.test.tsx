@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { TemplatesScreen } from "./templates_screen";
 
 const settle = () => act(async () => {});
@@ -14,10 +15,10 @@ const tap = async (element: HTMLElement) => {
 };
 
 /** A store holding the three starting templates. */
-async function templates() {
+async function templates(strings?: AppStrings) {
   const opened = await openStore();
   const onBack = vi.fn();
-  renderApp(<TemplatesScreen store={opened.store} onBack={onBack} />);
+  renderApp(<TemplatesScreen store={opened.store} onBack={onBack} />, { strings });
   await settle();
   return { ...opened, onBack };
 }
@@ -74,6 +75,18 @@ describe("the templates page", () => {
     type("Message", body);
     await tap(dialog().getByRole("button", { name: "Save" }));
     for (const message of messages) expect(dialog().getByText(message)).toBeInTheDocument();
+    expect(store.templates).toHaveLength(3);
+  });
+
+  it("shows why in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { store } = await templates(arabic);
+    await tap(screen.getByRole("button", { name: arabic.format("New template") }));
+    await tap(dialog().getByRole("button", { name: arabic.format("Save") }));
+    for (const message of ["Enter a title", "Enter a message"] as const) {
+      expect(dialog().getByText(arabic.format(message))).toBeInTheDocument();
+      expect(dialog().queryByText(message)).toBeNull();
+    }
     expect(store.templates).toHaveLength(3);
   });
 

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { useAssistantSlot } from "../../kit/assistant_dock";
@@ -50,13 +51,13 @@ function TemplateDialog({
   const translate = useTr();
   const [title, setTitle] = useState(texts.title);
   const [body, setBody] = useState(texts.body);
-  const [errors, setErrors] = useState<{ title: string | null; body: string | null }>({
+  const [errors, setErrors] = useState<{ title: MessageKey | null; body: MessageKey | null }>({
     title: null,
     body: null,
   });
 
   const save = () => {
-    const checked = {
+    const checked: { title: MessageKey | null; body: MessageKey | null } = {
       title: title.trim() === "" ? "Enter a title" : null,
       body: body.trim() === "" ? "Enter a message" : null,
     };
@@ -80,7 +81,7 @@ function TemplateDialog({
               setTitle(text);
             }}
             error={errors.title !== null}
-            helperText={errors.title ?? undefined}
+            helperText={errors.title === null ? undefined : translate(errors.title)}
             slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
           />
           <VoiceTextField
@@ -97,7 +98,7 @@ function TemplateDialog({
               setBody(text);
             }}
             error={errors.body !== null}
-            helperText={errors.body ?? undefined}
+            helperText={errors.body === null ? undefined : translate(errors.body)}
             slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
           />
         </Stack>

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { Client, MediaItem } from "../../store/models";
 import { deleteClient, saveClient } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -28,15 +29,15 @@ function media(id: string, name: string) {
   return new MediaItem({ id, name, path: `${id}.pdf`, mime: "application/pdf", size: 10 });
 }
 
-async function open(store: CrmStore) {
-  const app = renderApp(<p>Home</p>);
+async function open(store: CrmStore, strings = AppStrings.english) {
+  const app = renderApp(<p>Home</p>, { strings });
   let done = false;
   act(() => {
     void showActivityEditor({ navigator: app.navigator, store, clientId: "c1" }).then(() => {
       done = true;
     });
   });
-  await screen.findByRole("heading", { name: "Log activity" });
+  await screen.findByRole("heading", { name: strings.format("Log activity") });
   return { ...app, closed: () => done };
 }
 
@@ -84,6 +85,16 @@ describe("the activity editor", () => {
     expect(await screen.findByText("Enter a short title")).toBeInTheDocument();
     expect(store.activities).toHaveLength(0);
     expect(closed()).toBe(false);
+  });
+
+  it("refuses an empty title in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    const store = await storeWithClient();
+    await open(store, arabic);
+    fireEvent.click(screen.getByRole("button", { name: arabic.format("Save activity") }));
+    expect(await screen.findByText(arabic.format("Enter a short title"))).toBeInTheDocument();
+    expect(screen.queryByText("Enter a short title")).toBeNull();
+    expect(store.activities).toHaveLength(0);
   });
 
   it("stores the chosen type", async () => {

@@ -5,6 +5,7 @@
 import { Box, Checkbox, FormControlLabel, FormGroup, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
@@ -41,7 +42,7 @@ function ActivityEditor({
   const [type, setType] = useState<ActivityType>("Call");
   const [title, setTitle] = useState("");
   const [details, setDetails] = useState("");
-  const [titleError, setTitleError] = useState<string | null>(null);
+  const [titleError, setTitleError] = useState<MessageKey | null>(null);
   // Insertion-ordered, so the files are stored in the order they were ticked.
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -111,7 +112,7 @@ function ActivityEditor({
             onText={setTitle}
             disabled={saving}
             error={titleError !== null}
-            helperText={titleError ?? undefined}
+            helperText={titleError === null ? undefined : translate(titleError)}
             slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "next" } }}
           />
 
