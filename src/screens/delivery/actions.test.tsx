@@ -14,6 +14,7 @@ import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
 import { teamOnFake } from "../../../test/support/team_fixture";
 import { executeAssistantAction } from "../../assistant/actions/crm_record_actions";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { HostCallError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { withDelivery } from "../../store/delivery_approvals";
@@ -38,10 +39,10 @@ function Panel({ store }: { store: CrmStore }) {
   return stored === undefined ? null : <DeliveryActions store={store} followUp={stored} />;
 }
 
-async function showPanel(records: Records, script: (host: MemoryHost) => void) {
+async function showPanel(records: Records, script: (host: MemoryHost) => void, strings?: AppStrings) {
   const opened = await storeWith(records);
   script(opened.host);
-  renderApp(<Panel store={opened.store} />);
+  renderApp(<Panel store={opened.store} />, { strings });
   await settle();
   return opened;
 }
@@ -119,6 +120,20 @@ describe("the sending panel with each host state", () => {
     expect(screen.getByText("No attachments")).toBeInTheDocument();
     expect(sendButton()).toBeDisabled();
     expect(approveButton()).toBeDisabled();
+  });
+
+  it.each<[string, (host: MemoryHost) => void]>([
+    ["the providers", (host) => host.fail("deliveryStatus", "unavailable", "This device cannot do that.")],
+    [
+      "the preview",
+      (host) =>
+        host
+          .answer("deliveryStatus", GMAIL)
+          .fail("deliveryPreview", "unavailable", "This device cannot do that."),
+    ],
+  ])("tells a refusal to read %s in the UI language", async (_, script) => {
+    await showPanel(emailFollowUp(), script, await loadAppStrings("ar"));
+    expect(message()).toHaveTextContent("لا يمكن لهذا الجهاز تنفيذ ذلك.");
   });
 
   it("tells a preview the host refuses, and then cannot send", async () => {

@@ -110,7 +110,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       });
       if (current() && currentReviewKey() === key) state.preview = copyOf(reply);
     } catch (error) {
-      if (current()) state.message = friendlyError(error);
+      if (current()) state.message = translate(runtimeKey(friendlyError(error)));
     } finally {
       if (current()) {
         state.loadingPreview = false;
@@ -128,7 +128,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       await loadPreview();
     } catch (error) {
       if (!mounted()) return;
-      state.message = friendlyError(error);
+      state.message = translate(runtimeKey(friendlyError(error)));
       rebuild();
     }
   };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { client, followUp, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { PROVIDER_CONFIG_UNAVAILABLE } from "../../services/delivery/provider_config";
 import { ConnectionsScreen } from "./connections_screen";
@@ -42,13 +43,15 @@ afterEach(() => vi.useRealTimers());
 
 async function showScreen(
   script: (host: MemoryHost) => void,
-  options: { records?: Records; loader?: () => Promise<JsonMap> } = {},
+  options: { records?: Records; loader?: () => Promise<JsonMap>; strings?: AppStrings } = {},
 ) {
   const opened = await storeWith(options.records ?? { clients: [client("c1")] });
   opened.host.answer("deliveryStatus", NOT_CONNECTED).answer("deliveryOutbox", []);
   script(opened.host);
   const loader = vi.fn(options.loader ?? (async () => CONFIG));
-  renderApp(<ConnectionsScreen store={opened.store} loadProviderConfig={loader} onBack={() => undefined} />);
+  renderApp(<ConnectionsScreen store={opened.store} loadProviderConfig={loader} onBack={() => undefined} />, {
+    strings: options.strings,
+  });
   await settle();
   return { ...opened, loader };
 }
@@ -214,6 +217,13 @@ describe("the connections screen", () => {
     expect(
       screen.getByText("Connections could not be read: The outbox is busy. Try again."),
     ).toBeInTheDocument();
+  });
+
+  it("words a failed load and its sentence in the UI language", async () => {
+    await showScreen((host) => host.fail("deliveryStatus", "unavailable", UNAVAILABLE), {
+      strings: await loadAppStrings("ar"),
+    });
+    expect(screen.getByText(/^تعذّرت قراءة الاتصالات: /)).toHaveTextContent("لا يمكن لهذا الجهاز تنفيذ ذلك.");
   });
 
   it("explains Gmail's registration and connects only after the user chooses an account", async () => {

@@ -132,7 +132,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
   const [pending, setPending] = useState<PendingSignIn | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<MessageKey | null>(null);
   const [emailApp, setEmailApp] = useState(() => store.setting("emailApp") || "ask");
 
   const fence = useRef(_workspaceFence(store));
@@ -177,7 +177,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
     } catch (error) {
       if (!current(captured)) return;
       setLoading(false);
-      setLoadError(friendlyError(error));
+      setLoadError(runtimeKey(friendlyError(error)));
     }
   }, [store, current]);
 
@@ -488,7 +488,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
               }}
             >
               <Typography variant="body2">
-                {translate("Connections could not be read: {loadError}", { loadError })}
+                {translate("Connections could not be read: {loadError}", { loadError: translate(loadError) })}
               </Typography>
             </Card>
           )}

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { entry, renderSettings, settle, tap } from "../../../test/support/settings_page";
-import { AppStrings } from "../../i18n/app_language";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
+import type { MessageKey } from "../../i18n/message_key";
 import { backupPasswordError } from "./backup_password_dialog";
 
 const type = (label: string, value: string) =>
@@ -62,6 +63,20 @@ describe("creating a backup", () => {
     expect(screen.getByLabelText("Backup password")).toHaveValue("correct horse");
     expect(screen.getByLabelText("Confirm password")).toHaveValue("correct house");
     expect(host.callsOf("exportBackup")).toEqual([]);
+  });
+
+  it.each([
+    ["a short password", "1234567", "1234567", "استخدم 8 أحرف على الأقل"],
+    ["a differing confirmation", "correct horse", "correct house", "كلمتا المرور غير متطابقتين"],
+  ])("words the rule that refuses %s in the UI language", async (_case, password, confirmation, arabic) => {
+    const strings = await loadAppStrings("ar");
+    const shown = (key: MessageKey) => strings.format(key);
+    await renderSettings({ strings });
+    await tap(entry(shown("Create encrypted backup")));
+    await type(shown("Backup password"), password);
+    await type(shown("Confirm password"), confirmation);
+    await press(shown("Save backup"));
+    expect(within(await sheet()).getByText(arabic)).toBeInTheDocument();
   });
 
   it("hides what is typed and asks for no corrections", async () => {

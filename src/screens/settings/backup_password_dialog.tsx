@@ -4,6 +4,7 @@
  */
 import { TextField, Typography } from "@mui/material";
 import { useId, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { DialogForm, EXACT_INPUT, formDialogActions } from "../../kit/form_dialog";
@@ -13,7 +14,7 @@ export const TOO_SHORT = "Use at least 8 characters";
 export const NO_MATCH = "Passwords do not match";
 
 /** The error for a typed password and confirmation, or null when the sheet may close with it. */
-export function backupPasswordError(password: string, confirmation: string | null): string | null {
+export function backupPasswordError(password: string, confirmation: string | null): MessageKey | null {
   // `length` counts UTF-16 code units, as the rule does.
   if (password.length < MIN_PASSWORD_LENGTH) return TOO_SHORT;
   if (confirmation !== null && confirmation !== password) return NO_MATCH;
@@ -31,7 +32,7 @@ export function BackupPasswordDialog({
   const formId = useId();
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
 
   const submit = () => {
     const problem = backupPasswordError(password, restore ? null : confirmation);
@@ -57,8 +58,7 @@ export function BackupPasswordDialog({
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             error={error !== null}
-            // The two rule texts are shown as they are, in every language.
-            helperText={error ?? undefined}
+            helperText={error === null ? undefined : translate(error)}
             autoFocus
             slotProps={{ htmlInput: EXACT_INPUT }}
           />
