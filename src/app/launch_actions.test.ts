@@ -147,7 +147,7 @@ describe("launch actions", () => {
   it("opens a request kept through a blocking operation at the next resume, though the host answers null", async () => {
     const { root, host, lifecycle, opened } = await rootWithRecords();
     await settledLoad();
-    const operation = root.store.beginOperation("Switching business…");
+    const operation = root.store.beginOperation("Opening business…");
     await openRecord(root, { followUpId: "f1" });
     await settledLoad();
     expect(opened).toEqual([]);
@@ -162,7 +162,7 @@ describe("launch actions", () => {
   it("keeps what is pending when reading the host's launch action fails", async () => {
     const { root, host, opened } = await rootWithRecords();
     await settledLoad();
-    const operation = root.store.beginOperation("Switching business…");
+    const operation = root.store.beginOperation("Opening business…");
     await openRecord(root, { clientId: "c1" });
     root.store.endOperation(operation);
     host.fail("getLaunchAction", "broken", "No launch action.");

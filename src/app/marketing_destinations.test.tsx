@@ -166,7 +166,7 @@ describe("a store that may not open anything", () => {
     [
       "busy",
       (of: CrmStore) => {
-        of.beginOperation("Switching account");
+        of.beginOperation("Switching account…");
       },
     ],
     [

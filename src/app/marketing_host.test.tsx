@@ -143,7 +143,7 @@ describe("the idle rule", () => {
     ],
     ["the assistant's panel", ({ assistant }) => assistant.change({ panelOpen: true })],
     ["a live call", ({ assistant }) => assistant.change({ live: {} as AssistantRest["live"] })],
-    ["an account operation", () => void store?.beginOperation("Switching account")],
+    ["an account operation", () => void store?.beginOperation("Switching account…")],
   ])("%s hides the banner", async (_row, change) => {
     const site = await host();
     await waitFor(() => expect(site.banner()).not.toBeNull());

@@ -11,7 +11,7 @@ import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMedia
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
-import { runtimeKey } from "../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../i18n/message_key";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
@@ -104,7 +104,7 @@ function CoverSurface({
   fill = false,
 }: {
   children: ReactNode;
-  label: string;
+  label: ShownText;
   fill?: boolean;
 }) {
   return (
@@ -165,13 +165,13 @@ function LockScreen({ root }: { root: AppRoot }) {
   );
 }
 
-function BlockingOperationScreen({ text }: { text: string }) {
+export function BlockingOperationScreen({ text }: { text: MessageKey }) {
   const translate = useTr();
   return (
-    <CoverSurface label={translate(runtimeKey(text))}>
+    <CoverSurface label={translate(text)}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
         <CircularProgress />
-        <Typography>{translate(runtimeKey(text))}</Typography>
+        <Typography>{translate(text)}</Typography>
       </Stack>
     </CoverSurface>
   );
@@ -254,8 +254,10 @@ function CoveringScreens({ root }: { root: AppRoot }) {
     <>
       {coveringScreens(coverState(root)).map((screen) => {
         switch (screen) {
-          case "operation":
-            return <BlockingOperationScreen key={screen} text={store.blockingOperation ?? ""} />;
+          case "operation": {
+            const operation = store.blockingOperation;
+            return operation === null ? null : <BlockingOperationScreen key={screen} text={operation} />;
+          }
           case "removal":
             return <AccountRemovalScreen key={screen} root={root} />;
           case "accountReview":

@@ -481,7 +481,7 @@ describe("stopping", () => {
         store.notifyListeners();
       },
     ],
-    ["a blocking account operation", () => store.beginOperation("signOut")],
+    ["a blocking account operation", () => store.beginOperation("Signing out…")],
   ])("%s ends off and tells the assistant once", async (_case, cause) => {
     const wake = await listening({ renewLease: async () => {} });
     await cause(wake);

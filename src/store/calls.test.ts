@@ -64,7 +64,7 @@ describe("when the import may not run", () => {
         Object.assign(store.settings, { cloudWorkspace: teamWorkspace({ role: "admin", scope: "locked" }) }),
     ],
     ["an account removal is pending", (store) => store.requireDeletedIdentityRemoval("u_gone")],
-    ["an account operation runs", (store) => void store.beginOperation("Signing in…")],
+    ["an account operation runs", (store) => void store.beginOperation("Opening approved account…")],
     [
       "the member may only view",
       (store) => Object.assign(store.settings, { cloudWorkspace: teamWorkspace({ scope: "view" }) }),

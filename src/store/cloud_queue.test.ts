@@ -117,7 +117,7 @@ describe("the workspace fence", () => {
     ["the member changes", (store) => setTeam(store, { userId: "u2" }), true],
     ["the team changes", (store) => setTeam(store, { teamId: "t2" }), true],
     ["the work generation rises", (store) => store.invalidatePendingWork(), true],
-    ["an account operation begins", (store) => void store.beginOperation("Signing in…"), true],
+    ["an account operation begins", (store) => void store.beginOperation("Opening approved account…"), true],
     [
       "the team workspace is left",
       (store) => {
@@ -199,13 +199,13 @@ describe("assertCanAct", () => {
       "the blocked account before everything",
       (store) => {
         store.setAccountAccess(blockedAccess());
-        store.beginOperation("Signing in…");
+        store.beginOperation("Opening approved account…");
       },
       "Your account is in deletion recovery. Review or cancel the request before continuing.",
     ],
     [
       "an account operation before the team rules",
-      (store) => void store.beginOperation("Signing in…"),
+      (store) => void store.beginOperation("Opening approved account…"),
       "Finish the current account operation first.",
     ],
     [
@@ -244,7 +244,7 @@ describe("assertCanAct", () => {
 
   it("refuses during an account operation and while the account is blocked", async () => {
     const store = await storeWith({});
-    const token = store.beginOperation("Signing in…");
+    const token = store.beginOperation("Opening approved account…");
     expect(() => assertCanAct(store)).toThrow("Finish the current account operation first.");
     store.endOperation(token);
     store.setAccountAccess(AccountAccess.fromSession({ user: { id: "u" }, deletion: { status: "deleted" } }));

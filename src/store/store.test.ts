@@ -264,7 +264,12 @@ describe("_change", () => {
       false,
       "Review and accept the current Terms and acknowledge the Privacy Notice before continuing.",
     ],
-    ["an account operation runs", (s) => void s.beginOperation("Switching…"), false, OPERATION_REFUSAL],
+    [
+      "an account operation runs",
+      (s) => void s.beginOperation("Switching account…"),
+      false,
+      OPERATION_REFUSAL,
+    ],
     ["a removal is pending", (s) => s.requireDeletedIdentityRemoval("u1"), false, OPERATION_REFUSAL],
   ])("refuses before the mutator runs while %s", async (_case, arrange, evenCloudSystem, sentence) => {
     const { store } = await openStore(storedDocument());

@@ -7,6 +7,7 @@
  * the write fails the copy is put back and the failure reaches the caller.
  */
 
+import type { MessageKey } from "../i18n/message_key";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
@@ -85,7 +86,7 @@ export type OperationToken = { readonly __operation: true };
 
 export const REOPEN_REFUSAL = "Reopen Mirvane AI to recover this account before saving changes.";
 export const OPERATION_REFUSAL = "Wait for the account operation to finish.";
-export const REOPEN_OPERATION = "Reopen Mirvane AI to load the saved account.";
+export const REOPEN_OPERATION: MessageKey = "Reopen Mirvane AI to load the saved account.";
 export const STORAGE_FULL =
   "This business has reached the size limit of its local data. Remove records you no longer need, then try again.";
 
@@ -192,7 +193,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
   accountRemovalPending: string | null = null;
   accountAccess: AccountAccess = new AccountAccess();
   /** The blocking account operations in progress, in the order they began. */
-  readonly operations = new Map<OperationToken, string>();
+  readonly operations = new Map<OperationToken, MessageKey>();
   /** True while the visible data is the emptied identity view. */
   reopenRequired = false;
   /** The emptied identity view as loaded, while it is shown; a failed change puts it back. */
@@ -514,7 +515,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
 
   // ---- Account operations and identity views ------------------------------------------------
 
-  beginOperation(name: string): OperationToken {
+  beginOperation(name: MessageKey): OperationToken {
     const token = Object.freeze({ __operation: true }) as OperationToken;
     this.operations.set(token, name);
     this.generation += 1;
@@ -528,7 +529,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
   }
 
   /** The running account operation's name (or the reopen sentence), which every guard reads. */
-  get blockingOperation(): string | null {
+  get blockingOperation(): MessageKey | null {
     if (this.reopenRequired) return REOPEN_OPERATION;
     for (const name of this.operations.values()) return name;
     return null;

@@ -98,7 +98,7 @@ describe("the local calendar screen", () => {
 
   it.each([
     ["the business changed", (store: CrmStore) => store.invalidatePendingWork()],
-    ["the calendar is unavailable", (store: CrmStore) => void store.beginOperation("Switching business")],
+    ["the calendar is unavailable", (store: CrmStore) => void store.beginOperation("Opening business…")],
   ])("shows only the stale sentence once %s", async (_name, change) => {
     const store = await storeWithToday();
     show(store);

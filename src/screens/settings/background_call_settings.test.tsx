@@ -158,7 +158,7 @@ describe("the background call switches", () => {
 
   it("shows a refused save and keeps showing the stored value", async () => {
     const { store } = await showCard();
-    store.beginOperation("Signing in…");
+    store.beginOperation("Opening approved account…");
     await tap(toggle(CALLS));
     await settle();
     expect(await screen.findByText("Wait for the account operation to finish.")).toBeInTheDocument();

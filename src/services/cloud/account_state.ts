@@ -161,7 +161,7 @@ export abstract class AccountState extends ChangeNotifier {
    * the outer one still running.
    */
   async runOperation<T>(
-    label: string | null,
+    label: MessageKey | null,
     work: () => Promise<T>,
     options: OperationOptions = {},
   ): Promise<T> {

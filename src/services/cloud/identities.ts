@@ -5,6 +5,7 @@
  * edit lands meanwhile; a switch that fails half-way falls back to whatever identity the host has
  * selected now, or to an emptied view when even that cannot be read.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { _workspaceFence } from "../../store/cloud_queue";
@@ -65,7 +66,7 @@ export async function recoverIdentity(cloud: AccountOperationHost): Promise<void
  */
 function changeIdentity(
   cloud: AccountOperationHost,
-  label: string,
+  label: MessageKey,
   work: () => Promise<void>,
 ): Promise<void> {
   return cloud.runOperation(

@@ -127,7 +127,7 @@ describe("ModuleScope", () => {
     ],
     [
       "a blocking account operation",
-      (store) => store.operations.set(OPERATION, "Switching business…"),
+      (store) => store.operations.set(OPERATION, "Opening business…"),
       (store) => store.operations.delete(OPERATION),
     ],
   ])("is not current while %s differs, and current again once it returns", async (_name, change, restore) => {

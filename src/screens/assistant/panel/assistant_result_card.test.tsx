@@ -175,7 +175,7 @@ describe("the binding", () => {
       (store) => store.setAccountAccess(new AccountAccess("u1", {}, { required: true })),
     ],
     ["an account removal is pending", (store) => (store.accountRemovalPending = "identity-1")],
-    ["an account operation runs", (store) => store.operations.set(Symbol("op") as never, "Signing out")],
+    ["an account operation runs", (store) => store.operations.set(Symbol("op") as never, "Signing out…")],
   ])("shows nothing once %s", async (_case, change) => {
     const { store } = await records();
     shown({ store, kind: "followUp", id: "f1", reviewRecord: direct });
