@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/support/render_app";
+import { verbatimText } from "../i18n/message_key";
 import {
   AppDropdownFormField,
   type AppDropdownFormFieldProps,
@@ -16,9 +17,9 @@ import { crmTheme } from "./theme";
 const theme = crmTheme();
 
 const STAGES: AppOption<string>[] = [
-  { value: "lead", label: "Lead" },
-  { value: "won", label: "Won" },
-  { value: "lost", label: "Lost" },
+  { value: "lead", label: verbatimText("Lead") },
+  { value: "won", label: verbatimText("Won") },
+  { value: "lost", label: verbatimText("Lost") },
 ];
 
 type FieldState = Partial<AppDropdownFormFieldProps<string>> & { present?: boolean };
@@ -40,7 +41,7 @@ function FieldParent({ initial, control }: { initial: FieldState; control: Field
     <AppDropdownFormField<string>
       initialValue="lead"
       options={STAGES}
-      decoration={{ label: "Stage" }}
+      decoration={{ label: verbatimText("Stage") }}
       {...props}
     />
   );
@@ -146,10 +147,19 @@ describe("AppDropdownFormField, closed", () => {
   });
 
   it.each<[string, AppDropdownFormFieldProps<string>["decoration"], string, boolean]>([
-    ["a helper text", { label: "Stage", helperText: "Where the deal is" }, "Where the deal is", false],
+    [
+      "a helper text",
+      { label: verbatimText("Stage"), helperText: verbatimText("Where the deal is") },
+      "Where the deal is",
+      false,
+    ],
     [
       "an error text, in place of the helper text",
-      { label: "Stage", helperText: "Where the deal is", errorText: "Pick a stage" },
+      {
+        label: verbatimText("Stage"),
+        helperText: verbatimText("Where the deal is"),
+        errorText: verbatimText("Pick a stage"),
+      },
       "Pick a stage",
       true,
     ],
@@ -198,9 +208,9 @@ describe("AppDropdownFormField, choosing", () => {
   it("takes the first of two equal values as selected, and reports a choice of the second", async () => {
     const onChanged = vi.fn();
     const options = [
-      { value: "a", label: "First" },
-      { value: "a", label: "Second" },
-      { value: "b", label: "Other" },
+      { value: "a", label: verbatimText("First") },
+      { value: "a", label: verbatimText("Second") },
+      { value: "b", label: verbatimText("Other") },
     ];
     const { field, shown } = await renderField({ initialValue: "b", options, onChanged });
     await tap(field());
@@ -249,7 +259,7 @@ describe("AppDropdownFormField, choosing", () => {
     ["the options lose the chosen value", { options: STAGES.slice(0, 2) }, [], "Lead"],
     [
       "the options are replaced but still hold the chosen value",
-      { options: [{ value: "lost", label: "Lost for now" }] },
+      { options: [{ value: "lost", label: verbatimText("Lost for now") }] },
       [["lost"]],
       "Lost for now",
     ],
@@ -279,16 +289,19 @@ describe("AppDropdownFormField, choosing", () => {
     expect(shown()).toHaveTextContent("Lost");
     await tap(field());
     await choose(await openSheet(), 1);
-    update({ initialValue: "lost", decoration: { label: "Stage", helperText: "Rebuilt" } });
+    update({
+      initialValue: "lost",
+      decoration: { label: verbatimText("Stage"), helperText: verbatimText("Rebuilt") },
+    });
     expect(shown()).toHaveTextContent("Won");
     expect(onChanged.mock.calls).toEqual([["won"], ["won"]]);
   });
 });
 
 const MENU: AppMenuEntry<string>[] = [
-  { value: "edit", label: "Edit" },
+  { value: "edit", label: verbatimText("Edit") },
   "divider",
-  { value: "delete", label: "Delete" },
+  { value: "delete", label: verbatimText("Delete") },
 ];
 
 function MenuParent({
@@ -359,7 +372,7 @@ describe("AppPopupMenuButton", () => {
   });
 
   it("puts a child in a tap target of at least 44 by 44 and titles the sheet with the tooltip", async () => {
-    await renderMenu({ tooltip: "Change stage", children: <span>Stage: Lead</span> });
+    await renderMenu({ tooltip: verbatimText("Change stage"), children: <span>Stage: Lead</span> });
     const target = screen.getByRole("button", { name: "Stage: Lead" });
     expect(getComputedStyle(target).minWidth).toBe("44px");
     expect(getComputedStyle(target).minHeight).toBe("44px");

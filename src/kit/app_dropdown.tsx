@@ -24,15 +24,17 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { useAppDialogs } from "./app_sheet";
 import { Hint } from "./hint";
+import type { ShownNode } from "./shown_node";
 import { useMounted } from "./toasts";
 
 /** One choice: a value and what shows it. */
 export interface AppOption<T> {
   value: T;
-  label: ReactNode;
+  label: ShownNode;
 }
 
 /** An entry of a popup menu: an option, or a separator line that carries no value. */
@@ -40,11 +42,11 @@ export type AppMenuEntry<T> = AppOption<T> | "divider";
 
 /** What the outline around the field shows. */
 export interface AppDropdownDecoration {
-  label?: string;
-  hint?: string;
-  helperText?: string;
+  label?: ShownText;
+  hint?: ShownText;
+  helperText?: ShownText;
   /** Shown instead of the helper text, in the error colour. */
-  errorText?: string;
+  errorText?: ShownText;
   startIcon?: ReactNode;
 }
 
@@ -66,7 +68,7 @@ export interface AppDropdownFormFieldProps<T> {
 const SAME = Object.is;
 
 /** Heading and scrolling list of a chooser sheet, inset 16 at the sides and bottom. */
-function ChooserSheet({ title, children }: { title: ReactNode; children: ReactNode }) {
+function ChooserSheet({ title, children }: { title: ShownNode; children: ReactNode }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, px: 2, pb: 2 }}>
       <Typography variant="h6" component="h2" sx={{ mb: "12px" }}>
@@ -302,7 +304,7 @@ export interface AppPopupMenuButtonProps<T> {
   onSelected: (value: T) => void;
   /** The option holding this value is shown selected. */
   initialValue?: T;
-  tooltip?: string;
+  tooltip?: ShownText;
   icon?: ReactNode;
   children?: ReactNode;
 }

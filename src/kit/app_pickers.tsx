@@ -3,6 +3,7 @@
  * buttons give the value or nothing; the sheet closes as any other.
  */
 import { useCallback, useEffect } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { useAppDialogs } from "./app_sheet";
 import { lazyModule } from "./lazy_screen";
@@ -22,7 +23,7 @@ export function useAppPickers() {
   }, []);
 
   const showAppDatePicker = useCallback(
-    async (first: Date, initial: Date, last: Date, title?: string) => {
+    async (first: Date, initial: Date, last: Date, title?: ShownText) => {
       const { DatePickerSheet } = sheets.loaded ?? (await sheets.load());
       return showAppDialog<Date>((close) => (
         <DatePickerSheet first={first} initial={initial} last={last} title={title} close={close} />

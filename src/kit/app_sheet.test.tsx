@@ -49,8 +49,8 @@ function Opener({ onResult, modal = false }: { onResult: (value: string | null) 
           await showAppDialog<string>(
             (close) => (
               <AppAlert
-                title="Choose"
-                content="Pick one"
+                title={verbatimText("Choose")}
+                content={verbatimText("Pick one")}
                 actions={[
                   <Button key="a" onClick={() => close("yes")}>
                     Yes
@@ -72,7 +72,13 @@ function Sheets() {
   const { showAppDialog } = useAppDialogs();
   return (
     <>
-      <Button onClick={() => void showAppDialog(() => <AppAlert title="Choose" content="Pick one" />)}>
+      <Button
+        onClick={() =>
+          void showAppDialog(() => (
+            <AppAlert title={verbatimText("Choose")} content={verbatimText("Pick one")} />
+          ))
+        }
+      >
         Titled
       </Button>
       <Button onClick={() => void showAppDialog(() => <p>Plain</p>, { label: verbatimText("Call options") })}>
@@ -156,7 +162,7 @@ describe("app sheets", () => {
   });
 
   it("draws no action row for an alert without actions", () => {
-    renderApp(<AppAlert title="Only text" content="Nothing to do" />);
+    renderApp(<AppAlert title={verbatimText("Only text")} content={verbatimText("Nothing to do")} />);
     expect(screen.queryAllByRole("button")).toHaveLength(0);
   });
 });

@@ -29,6 +29,7 @@ import { useElementSize, windowSize } from "./element_size";
 import { Hint } from "./hint";
 import { type AppNavigator, AppRoute } from "./navigator";
 import { NavigatorContext, RootNavigatorContext } from "./navigator_view";
+import type { ShownNode } from "./shown_node";
 
 /** The width of a tool panel for the width available to it. */
 export function appToolPanelWidth(width: number): number {
@@ -266,8 +267,8 @@ export function AppSheet({ dismissible, onClose, label, children }: AppSheetProp
 
 export interface AppAlertProps {
   icon?: ReactNode;
-  title?: ReactNode;
-  content?: ReactNode;
+  title?: ShownNode;
+  content?: ShownNode;
   actions?: ReactNode[];
 }
 
@@ -300,7 +301,7 @@ export function AppAlert({ icon, title, content, actions = [] }: AppAlertProps) 
 }
 
 /** A list of options under a title, as sheet content. */
-export function AppSimpleDialog({ title, children }: { title?: ReactNode; children: ReactNode }) {
+export function AppSimpleDialog({ title, children }: { title?: ShownNode; children: ReactNode }) {
   return (
     <Box sx={{ overflowY: "auto", px: 2, pb: 2, display: "flex", flexDirection: "column" }}>
       {title && (

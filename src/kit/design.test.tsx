@@ -55,7 +55,12 @@ describe("Pill", () => {
 describe("SectionTitle", () => {
   it("shows the title, the subtitle and the trailing component as passed", () => {
     renderApp(
-      <SectionTitle title="Clients" subtitle="12 open" trailing={<Button>New</Button>} padding="16px" />,
+      <SectionTitle
+        title={verbatimText("Clients")}
+        subtitle={verbatimText("12 open")}
+        trailing={<Button>New</Button>}
+        padding="16px"
+      />,
       { strings: german },
     );
     expect(screen.getByRole("heading", { name: "Clients" })).toBeInTheDocument();
@@ -66,7 +71,7 @@ describe("SectionTitle", () => {
   });
 
   it("shows only the title when nothing else is given", () => {
-    const { container } = renderApp(<SectionTitle title="Clients" />);
+    const { container } = renderApp(<SectionTitle title={verbatimText("Clients")} />);
     const heading = screen.getByRole("heading", { name: "Clients" });
     expect(drawn(heading)).toMatchObject({ fontSize: "23px", fontWeight: "800" });
     expect(heading.parentElement?.children).toHaveLength(1);
@@ -79,8 +84,8 @@ describe("BlankState", () => {
     renderApp(
       <BlankState
         icon={<InboxIcon />}
-        title="No clients yet"
-        message="Add your first client."
+        title={verbatimText("No clients yet")}
+        message={verbatimText("Add your first client.")}
         action={<Button startIcon={<AddIcon />}>Add client</Button>}
       />,
       { strings: german },
@@ -97,7 +102,13 @@ describe("BlankState", () => {
   });
 
   it("shows no button without an action", () => {
-    renderApp(<BlankState icon={<InboxIcon />} title="No clients yet" message="Add your first client." />);
+    renderApp(
+      <BlankState
+        icon={<InboxIcon />}
+        title={verbatimText("No clients yet")}
+        message={verbatimText("Add your first client.")}
+      />,
+    );
     expect(screen.getByRole("heading", { name: "No clients yet" })).toBeInTheDocument();
     expect(screen.queryAllByRole("button")).toHaveLength(0);
   });

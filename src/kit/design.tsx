@@ -61,8 +61,8 @@ export function Pill({ label, color }: { label: ShownText; color: string }) {
 }
 
 export interface SectionTitleProps {
-  title: string;
-  subtitle?: string;
+  title: ShownText;
+  subtitle?: ShownText;
   trailing?: ReactNode;
   padding?: string | number;
 }
@@ -88,8 +88,8 @@ export function SectionTitle({ title, subtitle, trailing, padding = "0" }: Secti
 
 export interface BlankStateProps {
   icon: ReactNode;
-  title: string;
-  message: string;
+  title: ShownText;
+  message: ShownText;
   action?: ReactNode;
 }
 

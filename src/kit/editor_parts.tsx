@@ -18,6 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import type { MediaItem } from "../store/models";
 import { useAppPickers } from "./app_pickers";
@@ -81,7 +82,7 @@ export function usePickDayAndTime() {
 
 export interface DateTimeRowProps {
   /** What the value is, such as "Date and time". */
-  label: string;
+  label: ShownText;
   /** The value as shown. */
   value: string;
   onClick: () => void;
@@ -143,7 +144,7 @@ export function SaveButton({
   sx,
 }: {
   /** The button's text while nothing is being saved. */
-  label: string;
+  label: ShownText;
   saving: boolean;
   onClick: () => void;
   fullWidth?: boolean;

@@ -6,6 +6,7 @@
  */
 import { Box, Button } from "@mui/material";
 import type { ReactNode } from "react";
+import type { ShownText } from "../i18n/message_key";
 import type { Tr } from "../i18n/ui_text";
 
 /** Passwords, codes and identifiers are typed exactly: no correction, capitals, spelling marks or suggestions. */
@@ -46,7 +47,7 @@ export function DialogForm({
 export function formDialogActions(
   formId: string,
   cancel: () => void,
-  submitLabel: string,
+  submitLabel: ShownText,
   translate: Tr,
 ): ReactNode[] {
   return [

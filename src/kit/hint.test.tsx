@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { verbatimText } from "../i18n/message_key";
 
 /** A copy of the module whose tooltip has not loaded yet (the test setup preloads the one imported). */
 async function freshHint() {
@@ -11,17 +12,21 @@ describe("a hint before its tooltip has loaded", () => {
   it.each([
     {
       name: "names the control as the tooltip would",
-      element: { title: "Close", child: <button type="button">x</button> },
+      element: { title: verbatimText("Close"), child: <button type="button">x</button> },
       expected: { name: "Close", title: null },
     },
     {
       name: "keeps the control's own name",
-      element: { title: "Close", child: <button type="button" aria-label="Close sheet" /> },
+      element: { title: verbatimText("Close"), child: <button type="button" aria-label="Close sheet" /> },
       expected: { name: "Close sheet", title: null },
     },
     {
       name: "describes a named control instead of renaming it",
-      element: { title: "Choose a stage", describeChild: true, child: <button type="button">Lead</button> },
+      element: {
+        title: verbatimText("Choose a stage"),
+        describeChild: true,
+        child: <button type="button">Lead</button>,
+      },
       expected: { name: "Lead", title: "Choose a stage" },
     },
   ])("$name", async ({ element, expected }) => {
@@ -40,7 +45,7 @@ describe("a hint before its tooltip has loaded", () => {
     const Hint = await freshHint();
     const focused = vi.fn();
     render(
-      <Hint title="Settings">
+      <Hint title={verbatimText("Settings")}>
         <button type="button" onFocus={focused}>
           ⚙
         </button>

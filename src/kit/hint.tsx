@@ -15,8 +15,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import { lazyModule } from "../platform/lazy_modules";
+import type { ShownNode } from "./shown_node";
 
-export type HintProps = Omit<TooltipProps, "children"> & { children: ReactElement<Record<string, unknown>> };
+export type HintProps = Omit<TooltipProps, "children" | "title"> & {
+  title: ShownNode;
+  children: ReactElement<Record<string, unknown>>;
+};
 
 let loaded: ComponentType<TooltipProps> | null = null;
 const listeners = new Set<() => void>();

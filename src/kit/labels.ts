@@ -4,6 +4,7 @@
  */
 
 import { displayDateTime, displayTime } from "../i18n/display_time";
+import { type ShownText, verbatimText } from "../i18n/message_key";
 import type { Tr } from "../i18n/ui_text";
 import { parseIsoDateTime } from "../platform/dates";
 import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
@@ -98,7 +99,7 @@ const LOCAL_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
  * was saved, a branded copy of a picture, a contact card) through its kind's label in the UI
  * language, the day in the user's format; any other name as written.
  */
-export function shownMediaName(name: string, language: string, translate: Tr): string {
+export function shownMediaName(name: string, language: string, translate: Tr): ShownText {
   if (name.startsWith(AI_IMAGE_PREFIX_ENGLISH)) {
     const day = LOCAL_DAY.exec(name.slice(AI_IMAGE_PREFIX_ENGLISH.length));
     if (day !== null) {
@@ -114,13 +115,15 @@ export function shownMediaName(name: string, language: string, translate: Tr): s
     const owner = name.slice(0, -CONTACT_CARD_SUFFIX_ENGLISH.length);
     return translate("{name} · Contact card", { name: owner });
   }
-  return name;
+  return verbatimText(name);
 }
 
 /**
  * A business's name as shown: the application's own names for a business that has none
  * ("Default business", "Business") in the UI language, a name someone gave it as written.
  */
-export function shownBusinessName(name: string, translate: Tr): string {
-  return name === DEFAULT_BUSINESS_TITLE || name === FALLBACK_BUSINESS_NAME ? translate(name) : name;
+export function shownBusinessName(name: string, translate: Tr): ShownText {
+  return name === DEFAULT_BUSINESS_TITLE || name === FALLBACK_BUSINESS_NAME
+    ? translate(name)
+    : verbatimText(name);
 }

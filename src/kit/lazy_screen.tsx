@@ -10,7 +10,7 @@
  */
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { type ComponentType, createElement, type ReactNode, useEffect, useReducer, useState } from "react";
-import type { MessageKey } from "../i18n/message_key";
+import { type MessageKey, verbatimText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { type LazyModule, lazyModule, SCREEN_LOAD_FAILED_SENTENCE } from "../platform/lazy_modules";
 import { PageScaffold } from "./page_scaffold";
@@ -93,7 +93,7 @@ function LoadingFrame<P>({
   const onBack = frame.back === undefined ? ownBack(props as object) : frame.back(props);
   if (title === undefined && onBack === undefined) return body;
   return (
-    <PageScaffold title={title === undefined ? "" : translate(title)} onBack={onBack}>
+    <PageScaffold title={title === undefined ? verbatimText("") : translate(title)} onBack={onBack}>
       {body}
     </PageScaffold>
   );

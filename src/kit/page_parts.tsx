@@ -5,7 +5,7 @@
  */
 import { Box, Checkbox, Chip, type ChipProps, ListItemIcon, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import type { MessageKey } from "../i18n/message_key";
+import type { MessageKey, ShownText } from "../i18n/message_key";
 import { BlankState } from "./design";
 import { PageScaffold } from "./page_scaffold";
 import { useGuarded, useMounted } from "./toasts";
@@ -18,11 +18,11 @@ export function BlankStatePage({
   heading,
   message,
 }: {
-  title: string;
+  title: ShownText;
   onBack: () => void;
   icon: ReactNode;
-  heading: string;
-  message: string;
+  heading: ShownText;
+  message: ShownText;
 }) {
   return (
     <PageScaffold title={title} onBack={onBack}>
@@ -39,9 +39,9 @@ export function SentencePage({
   onBack,
   sentence,
 }: {
-  title: string;
+  title: ShownText;
   onBack: () => void;
-  sentence: string;
+  sentence: ShownText;
 }) {
   return (
     <PageScaffold title={title} onBack={onBack}>

@@ -2,12 +2,13 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, type SxProps, type Theme, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { useAssistantRoom, useAssistantSlot } from "./assistant_dock";
 import { Isolate, MIRROR_IN_RTL } from "./direction";
 
 export interface PageScaffoldProps {
-  title: string;
+  title: ShownText;
   /** Without it the bar has no back button, as on a home tab. */
   onBack?: () => void;
   /** Keeps the back button from acting, such as while the page saves. */

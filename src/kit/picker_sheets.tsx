@@ -10,6 +10,7 @@ import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import type { Locale } from "date-fns";
 import { ar, de, enGB, es, fr, hi, it, pt, ru, zhCN } from "date-fns/locale";
 import { type ReactNode, useMemo } from "react";
+import type { ShownText } from "../i18n/message_key";
 import { useAppStrings, useTr } from "../i18n/ui_text";
 
 const DATE_LOCALES: Record<string, Locale> = { en: enGB, ar, fr, es, ru, de, it, zh: zhCN, pt, hi };
@@ -66,7 +67,7 @@ export function DatePickerSheet({
   initial: Date;
   last: Date;
   /** The toolbar's title in place of the picker's own, already translated. */
-  title?: string;
+  title?: ShownText;
   close: (value?: Date) => void;
 }) {
   const pickerTexts = usePickerTexts();

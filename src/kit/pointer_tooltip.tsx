@@ -7,8 +7,9 @@
  */
 import { Tooltip } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import type { ShownText } from "../i18n/message_key";
 
-export function PointerTooltip({ title, children }: { title: string; children: ReactNode }) {
+export function PointerTooltip({ title, children }: { title: ShownText; children: ReactNode }) {
   const [open, setOpen] = useState(false);
   return (
     <Tooltip

@@ -7,6 +7,7 @@
 import { Box } from "@mui/material";
 import QRCode from "qrcode";
 import { useMemo } from "react";
+import type { ShownText } from "../i18n/message_key";
 
 const QUIET_MODULES = 4;
 
@@ -27,7 +28,7 @@ export interface QrCodeProps {
   /** The square's side in CSS pixels. */
   size: number;
   /** What the code holds, for assistive technology. */
-  label: string;
+  label: ShownText;
 }
 
 export function QrCode({ value, size, label }: QrCodeProps) {

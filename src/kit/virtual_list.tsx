@@ -23,6 +23,7 @@ import {
   useRef,
   useState,
 } from "react";
+import type { ShownText } from "../i18n/message_key";
 
 /** A row's static box; its place is an inline transform, which makes no new style class per row. */
 export const RowBox = styled("div")({ position: "absolute", top: 0, left: 0, width: "100%" });
@@ -44,7 +45,7 @@ export interface VirtualListProps<T> {
    */
   scrollElement: HTMLElement | null;
   /** The list's accessible name. */
-  label: string;
+  label: ShownText;
   estimateSize: number;
   gap: number;
   overscan?: number;

@@ -13,6 +13,7 @@ import TodayIcon from "@mui/icons-material/WbSunnyOutlined";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { Isolate } from "../../kit/direction";
@@ -28,7 +29,7 @@ interface Destination {
   key: string;
   label: string;
   icon: ReactNode;
-  tooltip?: string;
+  tooltip?: ShownText;
 }
 
 export interface AssistantNavigationProps {

@@ -31,7 +31,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Hint } from "../../kit/hint";
 import { lazyModule } from "../../kit/lazy_screen";
@@ -344,7 +344,7 @@ function StatusLine({
 }: {
   text: string;
   primary?: boolean;
-  close?: string;
+  close?: ShownText;
   closeDisabled?: boolean;
   onClose: () => void;
 }) {

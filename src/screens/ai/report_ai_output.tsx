@@ -22,10 +22,11 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
+import type { ShownNode } from "../../kit/shown_node";
 import { useMounted } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { utf8Length } from "../../platform/encoding";
@@ -85,7 +86,7 @@ function scopeOf(store: CrmStore, cloud: CloudService): string {
 }
 
 /** The dialog's layout: the title, the scrolling body, and a row of actions when there are any. */
-function _sheet(body: ReactNode, title: string, actions: ReactNode[] = []) {
+function _sheet(body: ShownNode, title: ShownText, actions: ReactNode[] = []) {
   return <AppAlert title={title} content={body} actions={actions} />;
 }
 

@@ -25,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -212,7 +213,7 @@ export function AssistantSetupCard({
   const config = AiConfig.forMirvane(store.settings);
   const languages = crmDataLanguages().map((language) => ({
     value: language,
-    label: displayLanguageName(language),
+    label: verbatimText(displayLanguageName(language)),
   }));
   return (
     <Accordion

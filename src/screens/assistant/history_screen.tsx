@@ -95,7 +95,7 @@ export function AssistantHistoryScreen({
         </Stack>
         <AppDropdownFormField
           initialValue={channel}
-          options={CHANNEL_OPTIONS}
+          options={CHANNEL_OPTIONS.map((option) => ({ ...option, label: translate(option.label) }))}
           onChanged={(value) => setChannel(value ?? "All")}
           decoration={{ label: translate("Channel") }}
         />

@@ -21,6 +21,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { bindAssistantReview } from "../../assistant/assistant_models";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { lazyScreen } from "../../kit/lazy_screen";
@@ -115,7 +116,7 @@ export function AssistantTaskScreen({ store, onBack }: { store: CrmStore; onBack
 
   return (
     <PageScaffold
-      title={name}
+      title={verbatimText(name)}
       onBack={onBack}
       actions={
         <Tooltip title={translate("AI settings")}>

@@ -315,7 +315,9 @@ function ReportForm({
   const sendLabel = saving ? "Saving…" : opened.optional ? "Send optional feedback" : "Send test results";
   return (
     <AppAlert
-      title={`${translate(opened.optional ? "Optional feedback" : "Test results")}: ${opened.release}`}
+      title={translate(opened.optional ? "Optional feedback: {release}" : "Test results: {release}", {
+        release: opened.release,
+      })}
       content={
         <Stack spacing={1.5}>
           {opened.optional && (

@@ -9,6 +9,7 @@
  * through one handle (editor_state.ts).
  */
 import { Box, FormControlLabel, Stack, Switch, Typography } from "@mui/material";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -37,7 +38,7 @@ function ClientEditor({ store, client, onClose }: EditorProps) {
   const _field = (key: FieldKey, label: string, options: FieldOptions = {}) => (
     <ClientField kit={kit} field={key} label={label} {...options} />
   );
-  const choice = (key: ChoiceKey, label: string) => <ChoiceField kit={kit} field={key} label={label} />;
+  const choice = (key: ChoiceKey, label: ShownText) => <ChoiceField kit={kit} field={key} label={label} />;
 
   return (
     <PageScaffold

@@ -6,6 +6,7 @@
 import { InputAdornment, Paper, Stack, Typography } from "@mui/material";
 import type { ChangeEvent, ReactNode } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { hasContactLink } from "../../store/contact_sync";
@@ -153,7 +154,7 @@ export function ChoiceField({
 }: {
   kit: ClientEditorKit;
   field: ChoiceKey;
-  label: string;
+  label: ShownText;
 }) {
   const translate = useTr();
   const { options, fallback, prefix } = CHOICES[key];

@@ -261,7 +261,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
             // Built afresh whenever the offered providers change.
             key={offered.join(",")}
             initialValue={chosen}
-            options={offered.map((code) => ({ value: code, label: providerLabel(code) }))}
+            options={offered.map((code) => ({ value: code, label: translate(providerLabel(code)) }))}
             onChanged={
               state.busy
                 ? undefined

@@ -5,7 +5,7 @@
  * so each rule is tested on its own with small records.
  */
 
-import { runtimeKey, type ShownText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { Client, FollowUp, MediaItem } from "../../store/models";
@@ -17,7 +17,7 @@ const PROVIDERS = [
   { code: "whatsapp", email: false, flag: "configured" },
 ] as const;
 
-export function providerLabel(code: string): string {
+export function providerLabel(code: string): MessageKey {
   if (code === "gmail") return "Gmail";
   if (code === "outlook") return "Outlook";
   return "WhatsApp Business Platform";

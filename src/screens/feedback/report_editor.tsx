@@ -25,7 +25,7 @@ import { useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
-import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
+import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
 import type { JsonMap } from "../../platform/json";
@@ -54,11 +54,11 @@ export interface FeedbackEditorProps {
   close: () => void;
 }
 
-const TYPE_OPTIONS: readonly (AppOption<FeedbackType> & { label: MessageKey })[] = [
+const TYPE_OPTIONS: readonly { value: FeedbackType; label: MessageKey }[] = [
   { value: "bug", label: "Report a problem" },
   { value: "feature", label: "Suggest a feature" },
 ];
-const SEVERITY_OPTIONS: readonly (AppOption<string> & { label: MessageKey })[] = [
+const SEVERITY_OPTIONS: readonly { value: string; label: MessageKey }[] = [
   { value: "low", label: "Low" },
   { value: "normal", label: "Normal" },
   { value: "high", label: "High" },

@@ -8,6 +8,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { ChoiceChip } from "../../kit/page_parts";
@@ -140,7 +141,9 @@ export function MessageFields({
         <AppPopupMenuButton<MessageTemplate>
           tooltip={translate("Use a template")}
           icon={<AutoAwesomeIcon />}
-          entries={() => templates.map((template) => ({ value: template, label: template.title }))}
+          entries={() =>
+            templates.map((template) => ({ value: template, label: verbatimText(template.title) }))
+          }
           onSelected={(template) => onMessage(template.body)}
         />
       </Stack>

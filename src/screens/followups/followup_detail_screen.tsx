@@ -8,6 +8,7 @@
  */
 import CheckCircleIcon from "@mui/icons-material/CheckCircleOutlined";
 import PersonOffIcon from "@mui/icons-material/PersonOffOutlined";
+import { verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { usePickDateTime } from "../../kit/app_pickers";
 import { useAppDialogs } from "../../kit/app_sheet";
@@ -54,7 +55,7 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
   if (followUp === undefined) {
     return (
       <BlankStatePage
-        title=""
+        title={verbatimText("")}
         onBack={onBack}
         icon={<CheckCircleIcon />}
         heading={translate("Follow-up removed")}

@@ -10,7 +10,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
@@ -280,7 +280,7 @@ export function OfflineCrmGate({
     const editable = records.canEdit("client", view.selectedClientId);
     detail = (
       <PageScaffold
-        title={textOf(client.payload.name)}
+        title={verbatimText(textOf(client.payload.name))}
         onBack={back}
         backDisabled={saving}
         actions={

@@ -12,7 +12,7 @@
  */
 import { Box } from "@mui/material";
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
@@ -160,8 +160,8 @@ interface DocumentPageForm {
 }
 
 interface DocumentPageProps extends DocumentPageForm {
-  readonly title: string;
-  readonly saveLabel: string;
+  readonly title: ShownText;
+  readonly saveLabel: ShownText;
   readonly translate: Tr;
   readonly onClose: () => void;
   readonly children: ReactNode;
@@ -197,7 +197,7 @@ export function _documentPage(props: DocumentPageProps): ReactNode {
 export function _statusField(
   status: string,
   values: readonly MessageKey[],
-  label: string,
+  label: ShownText,
   translate: Tr,
   onChanged: (status: string) => void,
 ): ReactNode {

@@ -22,7 +22,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, List, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
@@ -143,7 +143,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
       const agreed = await showAppDialog<boolean>((close) => (
         <AppAlert
           title={translate("WhatsApp caller notification access")}
-          content={WHATSAPP_DISCLOSURE}
+          content={verbatimText(WHATSAPP_DISCLOSURE)}
           actions={[
             <Button key="no" onClick={() => close(false)}>
               {translate("Not now")}

@@ -29,7 +29,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAssistantRoom } from "../../kit/assistant_dock";
@@ -259,7 +259,7 @@ export function SharedBusinessLibraryScreen({ store, onClose, gate }: SharedBusi
   const rows = visibleItems(state.items, state.category, state.search);
   return (
     <PageScaffold
-      title={folder === null ? translate("Shared files") : folder.name}
+      title={folder === null ? translate("Shared files") : verbatimText(folder.name)}
       onBack={back}
       actions={actions}
       // The list scrolls inside the page and keeps the assistant's room at its own end; below it,

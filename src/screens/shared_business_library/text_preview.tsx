@@ -6,6 +6,7 @@
  */
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -55,7 +56,7 @@ export function SharedTextPreview({
   const shown = preview?.showsText ?? false;
   const ended = preview !== null && !preview.visible;
   return (
-    <PageScaffold title={shown ? item.name : translate("Shared files")} onBack={onClose}>
+    <PageScaffold title={shown ? verbatimText(item.name) : translate("Shared files")} onBack={onClose}>
       {ended ? (
         <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
           <Typography role="status" sx={{ textAlign: "center", color: "text.secondary" }}>

@@ -8,7 +8,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { SentencePage } from "../../kit/page_parts";
@@ -110,7 +110,7 @@ export function TeamCalendarAccess({
         <AppDropdownFormField<string>
           key={`member-${attempt}`}
           initialValue={String(shown.id)}
-          options={sales.map((member) => ({ value: String(member.id), label: nameOf(member) }))}
+          options={sales.map((member) => ({ value: String(member.id), label: verbatimText(nameOf(member)) }))}
           onChanged={saving ? undefined : (id) => setSelectedMember(id)}
           decoration={{ label: translate("Sales member") }}
         />

@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn } from "../../kit/editor_parts";
@@ -316,7 +316,7 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
             <AppDropdownFormField<string>
               id="wake-phrase"
               initialValue={session.phrase}
-              options={WAKE_PHRASES.map((phrase) => ({ value: phrase, label: phrase }))}
+              options={WAKE_PHRASES.map((phrase) => ({ value: phrase, label: verbatimText(phrase) }))}
               onChanged={view.choicesEnabled ? (phrase) => session.setPhrase(phrase) : undefined}
               decoration={{ label: translate("Wake phrase") }}
             />
