@@ -6,6 +6,7 @@
  * is checked or, once the platform said it never saw it, sent again.
  */
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import {
   CalendarAppointmentRepository,
   type CalendarAppointmentReview,
@@ -15,12 +16,14 @@ import { CalendarAppointmentDraft } from "./appointment_draft";
 import { CalendarEditorState } from "./calendar_editor_state";
 import { calendarFailureSentence } from "./calendar_failure";
 
-export const RESULT_NOT_CONFIRMED =
+export const RESULT_NOT_CONFIRMED: MessageKey =
   "The result is not confirmed. Check the saved operation before making another change.";
-export const SAVED_REQUEST_REJECTED =
+export const SAVED_REQUEST_REJECTED: MessageKey =
   "The saved request was rejected. Close and reopen this type to review its current policy.";
-export const NO_COMPLETED_RECEIPT = "No completed receipt is available. The original request remains saved.";
-export const STATUS_NOT_CONFIRMED = "Status could not be confirmed. The saved request was not replaced.";
+export const NO_COMPLETED_RECEIPT: MessageKey =
+  "No completed receipt is available. The original request remains saved.";
+export const STATUS_NOT_CONFIRMED: MessageKey =
+  "Status could not be confirmed. The saved request was not replaced.";
 
 const COMMAND_PREFIX = "appointment-type:update:";
 const PENDING = new Set(["unknown", "not_found"]);

@@ -7,6 +7,7 @@
  */
 import { CalendarBookingLink } from "@mirvane/platform-sdk/calendar_booking_link";
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import {
   type CalendarBookingLinkReview,
   calendarBookingLinks,
@@ -16,11 +17,12 @@ import { CalendarBookingLinkDraft } from "./booking_link_draft";
 import { CalendarEditorState } from "./calendar_editor_state";
 import { calendarFailureSentence } from "./calendar_failure";
 
-export const LINK_SAVE_NOT_CONFIRMED =
+export const LINK_SAVE_NOT_CONFIRMED: MessageKey =
   "The save is not confirmed. Its exact request remains saved for a status check.";
-export const LINK_NO_RECEIPT =
+export const LINK_NO_RECEIPT: MessageKey =
   "No completed receipt is available. Close this editor to review the saved-request controls. No new request was created.";
-export const LINK_STATUS_UNCONFIRMED = "Status could not be confirmed. The original request remains saved.";
+export const LINK_STATUS_UNCONFIRMED: MessageKey =
+  "Status could not be confirmed. The original request remains saved.";
 
 const PENDING = new Set(["unknown", "not_found"]);
 

@@ -27,7 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -82,7 +82,7 @@ export function CalendarBookingLinksScreen({
   useNotifier(repository);
   const [links, setLinks] = useState<readonly CalendarBookingLink[]>([]);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<MessageKey | null>(null);
   const generation = useRef(0);
   // The repository's one: it keeps the platform origin its reads found, which a copy of a link and the journal's receipt check need.
   const linkRepository = calendarBookingLinks(repository);
@@ -297,7 +297,7 @@ export function CalendarBookingLinksScreen({
           {busy && <LinearProgress aria-label={translate("Loading")} />}
           {message !== null && (
             <Alert severity="error" role="status">
-              {translate(runtimeKey(message))}
+              {translate(message)}
             </Alert>
           )}
           {!configured && (

@@ -3,13 +3,14 @@
  * at a time (busy), the one sentence above the form, and whether the page is still shown, after
  * which a late result changes nothing.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 
 export abstract class CalendarEditorState extends ChangeNotifier {
   readonly repository: CalendarRepository;
   busy = false;
-  message: string | null = null;
+  message: MessageKey | null = null;
   private shown = true;
 
   constructor(repository: CalendarRepository) {

@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
@@ -439,7 +439,7 @@ function RepeatPreviewSection({
       )}
       {message !== null && (
         <Typography role="status" color="error" sx={{ fontSize: 14 }}>
-          {translate(runtimeKey(message))}
+          {translate(message)}
         </Typography>
       )}
     </Box>

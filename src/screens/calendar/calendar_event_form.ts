@@ -10,6 +10,7 @@ import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
+import { calendarFailureSentence } from "./calendar_failure";
 import {
   CalendarRecurrencePreview,
   type RepeatFrequency,
@@ -319,7 +320,7 @@ export function isFormatError(error: unknown): error is Error {
 /** What the preview section shows: the first build (when it succeeded) and the message, if any. */
 export interface RepeatPreviewState {
   readonly preview: CalendarRecurrencePreview | null;
-  readonly message: string | null;
+  readonly message: MessageKey | null;
 }
 
 /**
@@ -329,13 +330,13 @@ export interface RepeatPreviewState {
  */
 export function repeatPreviewState(values: EventFormValues): RepeatPreviewState {
   let preview: CalendarRecurrencePreview | null = null;
-  let message: string | null = null;
+  let message: MessageKey | null = null;
   try {
     preview = eventPreview(values, false);
     eventPreview(values, true);
   } catch (error) {
     if (!isFormatError(error)) throw error;
-    message = error.message;
+    message = calendarFailureSentence(error);
   }
   if (message === null && preview !== null) message = initialRangeMessage(preview.initialCount);
   return { preview, message };

@@ -1,9 +1,14 @@
-/** The sentence a calendar screen shows for a failure. */
+/** The sentence a calendar screen shows for a failure, as the key it is translated by. */
 import { ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { errorText, FormatError } from "../../platform/errors";
 
-/** A format error's message, else the failure's own text (a module failure's sentence). */
-export function calendarFailureSentence(error: unknown): string {
-  if (error instanceof FormatError || error instanceof ModuleFormatError) return error.message;
-  return errorText(error);
+/**
+ * A format error's message, else the failure's own text (a module failure's sentence). The client
+ * library knows nothing of the locale tables, so its sentences arrive as run-time keys.
+ */
+export function calendarFailureSentence(error: unknown): MessageKey {
+  if (error instanceof FormatError) return runtimeKey(error.message);
+  if (error instanceof ModuleFormatError) return runtimeKey(error.message);
+  return runtimeKey(errorText(error));
 }

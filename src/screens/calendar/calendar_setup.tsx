@@ -115,7 +115,7 @@ export function CalendarSetup({
       await repository.create(collection, body);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
+      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
     }
   };
 
@@ -141,7 +141,7 @@ export function CalendarSetup({
       await openAppointmentEditor(navigator, repository, review);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
+      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
     }
   };
 
@@ -149,7 +149,7 @@ export function CalendarSetup({
     try {
       await repository.refresh({ calendarId });
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(calendarFailureSentence(failure)), { error: true });
+      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
     }
   };
 
