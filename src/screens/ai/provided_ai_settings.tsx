@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
@@ -41,7 +41,7 @@ const IMAGES_ON_SENTENCE = "Images are available for this account.";
 const NO_PERSONAL_KEY_SENTENCE = "No personal API key is required or used in this mode.";
 
 /** The two lines of a status answer: who serves the next request, and the images. */
-function statusLines(status: JsonMap): [string, string] {
+function statusLines(status: JsonMap): [MessageKey, MessageKey] {
   const businessFunded = status.fundingSource === "business_openai";
   const access =
     status.available === true
@@ -117,8 +117,8 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
         {error !== null && <Typography>{translate(runtimeKey(error))}</Typography>}
         {lines !== null && (
           <>
-            <Typography>{translate(runtimeKey(lines[0]))}</Typography>
-            <Typography sx={small}>{translate(runtimeKey(lines[1]))}</Typography>
+            <Typography>{translate(lines[0])}</Typography>
+            <Typography sx={small}>{translate(lines[1])}</Typography>
           </>
         )}
         <Typography sx={small}>{translate(NO_PERSONAL_KEY_SENTENCE)}</Typography>

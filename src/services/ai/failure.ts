@@ -11,6 +11,7 @@
  * switched off, a request too large, an answer that does not fit its schema), again with one fixed
  * sentence.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { NO_ACCOUNT_SERVICE_SENTENCE } from "../cloud/failure";
 
 export const AI_SCOPE_CHANGED_SENTENCE =
@@ -49,7 +50,7 @@ const NOT_COMPLETED_SENTENCE =
   "Provided AI could not complete this request. Check AI settings for access, budget and supported models. No personal key was charged.";
 
 /** The sentence of each service code; a code found in no row gets `NOT_COMPLETED_SENTENCE`. */
-const SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
+const SENTENCES: ReadonlyArray<readonly [readonly string[], MessageKey]> = [
   [["unauthorized", "session_expired"], SIGN_IN_AGAIN_SENTENCE],
   [["ai_context_changed"], CONTEXT_CHANGED_SENTENCE],
   [
@@ -90,12 +91,12 @@ const SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
   [["provider_rate_limited"], RATE_LIMITED_SENTENCE],
 ];
 
-const BY_CODE: ReadonlyMap<string, string> = new Map(
+const BY_CODE: ReadonlyMap<string, MessageKey> = new Map(
   SENTENCES.flatMap(([codes, sentence]) => codes.map((code) => [code, sentence] as const)),
 );
 
 /** The user's sentence for a provided-AI code; codes compare exactly. */
-export function providedAiError(code: string): string {
+export function providedAiError(code: string): MessageKey {
   return BY_CODE.get(code) ?? NOT_COMPLETED_SENTENCE;
 }
 
