@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { disposeRoots, loadedRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
 import { loadAppStrings } from "../i18n/app_language";
+import type { MessageKey } from "../i18n/message_key";
 import { MEDIA_UPLOAD_PAUSED_SENTENCE, SYNC_PAUSED_SENTENCE } from "../services/cloud/sync_pass";
 import { TeamAccessGate } from "./team_access_gate";
 
 afterEach(() => disposeRoots());
 
 describe("the team access page", () => {
-  it.each<[string, string | null, string | null, Record<string, string>, string]>([
+  it.each<[string, string | null, MessageKey | null, Record<string, string>, string]>([
     [
       "names the file whose upload stopped the sync",
       null,

@@ -11,6 +11,7 @@
  * one "releaseAssistantImport" (the host deletes the copy), whatever happens meanwhile.
  */
 
+import type { MessageKey } from "../i18n/message_key";
 import { MAX_ASSISTANT_IMPORT_BYTES } from "../platform/assistant_imports";
 import type { CodecMap } from "../platform/channel/codec";
 import { FormatError } from "../platform/errors";
@@ -298,7 +299,7 @@ export class AttachmentIntake {
     return new AiScopeGuard(this.owner.store, this.owner.cloud);
   }
 
-  private _fail(sentence: string): void {
+  private _fail(sentence: MessageKey): void {
     this.owner.reportError(new FormatError(sentence));
   }
 

@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import type { MessageKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import {
@@ -334,7 +335,7 @@ describe("the caches", () => {
 
 describe("switching threads", () => {
   const passing = { check: () => undefined };
-  const refusals: [string, string, boolean, string][] = [
+  const refusals: [string, string, boolean, MessageKey][] = [
     ["during a voice interaction", "main", true, SWITCH_DURING_VOICE_SENTENCE],
     ["to a thread no row has", "chat_gone", false, CONVERSATION_UNAVAILABLE_SENTENCE],
   ];

@@ -10,6 +10,8 @@
  * the business it started in after each wait, and a failure shows only while that business is
  * still the current one.
  */
+
+import { runtimeKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { newId } from "../platform/ids";
@@ -354,7 +356,8 @@ export class RequestSubmissions {
   private showReview(jobId: string): void {
     const job = this.site.jobs.jobStore.assistantJob(jobId);
     if (!this.site.disposed && job?.status === "needs_review" && typeof job.error === "string") {
-      this.site.reportError(new FormatError(job.error));
+      // The job's failure is read back from saved data.
+      this.site.reportError(new FormatError(runtimeKey(job.error)));
     }
   }
 }

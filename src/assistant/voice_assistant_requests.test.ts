@@ -14,6 +14,7 @@ import { MemoryAssistantWork } from "../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../test/support/node_files";
 import { openStore } from "../../test/support/store_host";
 import { WakeStandIn } from "../../test/support/wake_stand_in";
+import { runtimeKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { INVALID_MEDIA_PATH } from "../platform/files";
 import type { JsonMap } from "../platform/json";
@@ -309,7 +310,7 @@ describe("handing a recording over", () => {
   it("keeps a recording whose hand-over failed and sends it again with the typed text", async () => {
     const env = await setUp();
     const name = await env.record("voice_2.wav");
-    env.enqueuedAudio.mockRejectedValueOnce(new FormatError("The task file could not be saved."));
+    env.enqueuedAudio.mockRejectedValueOnce(new FormatError(runtimeKey("The task file could not be saved.")));
     await env.controller._transcribe(env.service(), name, 4);
     expect(env.controller.message).toBe("The task file could not be saved.");
     expect(env.controller.failedVoice).toEqual({
@@ -379,7 +380,7 @@ describe("handing a recording over", () => {
     const env = await setUp();
     env.wake.hear();
     const name = await env.record("voice_5.wav");
-    env.enqueuedAudio.mockRejectedValueOnce(new FormatError("The task file could not be saved."));
+    env.enqueuedAudio.mockRejectedValueOnce(new FormatError(runtimeKey("The task file could not be saved.")));
     await env.controller._transcribe(env.service(), name, 8);
     expect(env.controller.message).toBe("The task file could not be saved.");
     expect(env.controller.speechQueue).toContain(REQUEST_UNFINISHED_SENTENCE);

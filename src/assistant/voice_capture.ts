@@ -9,6 +9,7 @@
  * the few steps of the turn the controller itself owns (the panel, the session, the hand-over).
  */
 
+import { runtimeKey } from "../i18n/message_key";
 import type { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { newId } from "../platform/ids";
@@ -479,8 +480,11 @@ export class VoiceCapture {
     if (typeof requestId !== "string" || requestId !== this.speechRequestId) return;
     if (args.event === "error") {
       this.speechQueue = [];
+      // The host's own sentence arrives at run time.
       const text =
-        typeof args.message === "string" && args.message !== "" ? args.message : SPEECH_UNAVAILABLE_SENTENCE;
+        typeof args.message === "string" && args.message !== ""
+          ? runtimeKey(args.message)
+          : SPEECH_UNAVAILABLE_SENTENCE;
       this.site.reportError(new FormatError(text));
     }
     if (args.event === "done" || args.event === "error" || args.event === "cancelled") {

@@ -6,6 +6,7 @@ import type { MemoryHost } from "../../test/support/memory_host";
 import { MemorySecrets } from "../../test/support/memory_secrets";
 import { openStore } from "../../test/support/store_host";
 import { teamWorkspace } from "../../test/support/team_workspace";
+import { runtimeKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { VOICE_MODELS_NOT_READY_SENTENCE } from "../platform/voice_detector_protocol";
@@ -72,7 +73,7 @@ class FakeDetector implements WakeDetector {
   }
   async verifyWav(name: string, profile: VoiceMatchProfile): Promise<{ matched: boolean }> {
     const voice = this.voices.get(name);
-    if (voice === undefined) throw new FormatError("no such recording");
+    if (voice === undefined) throw new FormatError(runtimeKey("no such recording"));
     return { matched: voiceCosine(voice, profile.embedding) >= profile.threshold };
   }
   async dispose(): Promise<void> {
@@ -577,7 +578,9 @@ describe("the team access lease", () => {
     // A renewal due while the last one still runs is skipped.
     clock.advance(20_000);
     expect(renewals).toBe(1);
-    answers[0]?.reject(new FormatError("Could not reach the service."));
+    answers[0]?.reject(
+      new FormatError("Couldn’t reach the service. Check your internet connection and try again."),
+    );
     // The next one runs only once the failed one has ended, and only while listening.
     await vi.waitFor(() => {
       clock.advance(20_000);

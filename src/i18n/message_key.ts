@@ -1,14 +1,11 @@
 /**
- * The keys of the locale tables as a type. Every interface text is written in English where it is
- * used and is its own key; every packaged table holds the same keys (the locale test checks it), so
- * one table's keys are the key type, and a text that no table holds does not compile.
- *
- * The type is read from the table's JSON by the compiler alone (`import type`), so the table is not
- * bundled into the start and the check costs the compiler one parse of one file.
+ * The keys of the locale tables as a type (declared with the failure types in the platform layer,
+ * which carry keys too), and the two named ways past it: `runtimeKey` for a text that arrives at run
+ * time, `verbatimText` for data shown as written.
  */
-import type table from "../../assets/locales/ar.json";
+import type { MessageKey } from "../platform/message_key";
 
-export type MessageKey = keyof typeof table;
+export type { KeyBetween, MessageKey } from "../platform/message_key";
 
 /**
  * A text that reaches a translating call at run time rather than as a literal (a failure's message,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/support/render_app";
-import { AppStrings } from "../i18n/app_language";
-import { type MessageKey, verbatimText } from "../i18n/message_key";
+import { AppStrings, loadAppStrings } from "../i18n/app_language";
+import { type MessageKey, runtimeKey, verbatimText } from "../i18n/message_key";
 import { NETWORK_SENTENCE } from "../platform/channel/native_bridge";
 import { FormatError, HostCallError, NetworkError } from "../platform/errors";
 import {
@@ -201,7 +201,7 @@ describe("guarded", () => {
     [
       "an action that throws before it is awaited",
       () => {
-        throw new FormatError("Pick a date.");
+        throw new FormatError(runtimeKey("Pick a date."));
       },
       "Pick a date.",
     ],
@@ -215,6 +215,23 @@ describe("guarded", () => {
     expect(completed).toBe(true);
     expect(screen.getByRole("alert")).toHaveTextContent(sentence);
     expect(screen.queryByText("Saved")).toBeNull();
+  });
+
+  it.each<[string, FormatError, string]>([
+    [
+      "a sentence naming a file, translated whole with the name filled in",
+      new FormatError("{name}: The original file no longer matches this selection.", { name: "Offer.pdf" }),
+      "\u2068Offer.pdf\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.",
+    ],
+    [
+      "a refused AI answer",
+      new FormatError("The AI response contains invalid text."),
+      "تحتوي استجابة الذكاء الاصطناعي على نص غير صالح.",
+    ],
+  ])("in Arabic, shows %s", async (_case, failure, shown) => {
+    const { kit } = renderKit(await loadAppStrings("ar"));
+    await act(() => kit().guarded(() => Promise.reject(failure)));
+    expect(screen.getByRole("alert").textContent).toBe(shown);
   });
 
   it("shows the success text as a plain toast", async () => {

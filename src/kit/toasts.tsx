@@ -19,7 +19,7 @@ import {
 } from "react";
 import { type MessageKey, runtimeKey, type ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
-import { friendlyError } from "../platform/channel/native_bridge";
+import { friendlySentence } from "../platform/channel/native_bridge";
 import { AppAlert, useAppDialogs } from "./app_sheet";
 import { copyPlainText } from "./clipboard";
 
@@ -167,16 +167,20 @@ export type Guarded = (action: () => Promise<unknown> | unknown, success?: Messa
 /** Runs a screen action: a failure becomes an error toast and is dropped. */
 export function useGuarded(): Guarded {
   const toast = useToast();
+  const translate = useTr();
   return useCallback(
     async (action, success) => {
       try {
         await action();
         if (success !== undefined) toast(success);
       } catch (error) {
-        toast(runtimeKey(friendlyError(error)), { error: true });
+        const { key, values } = friendlySentence(error);
+        // A sentence with values (a file's or a field's name) is translated whole, values filled in.
+        if (values === undefined) toast(key, { error: true });
+        else toast(translate(key, values), { error: true, translate: false });
       }
     },
-    [toast],
+    [toast, translate],
   );
 }
 

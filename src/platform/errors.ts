@@ -1,14 +1,37 @@
 /**
- * The failure types every layer shares. A `FormatError` carries the exact sentence a user sees;
+ * The failure types every layer shares. A `FormatError` carries the exact sentence a user sees, as a
+ * key of the locale tables (with the values of its placeholders), so a sentence no table holds does
+ * not compile;
  * a `HostCallError` is a failure the host reported; a `MissingPluginError` means the host has no
  * such method at all; a `NetworkError` is a socket-level failure of the platform's network layer.
  */
 
+import type { MessageKey } from "./message_key";
+
+/** The named values of a sentence's placeholders ("{name}"), filled in where it is shown. */
+export type SentenceValues = Readonly<Record<string, string>>;
+
 export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** The sentence as a key of the locale tables; `message` is its English form, values filled in. */
+  readonly key: MessageKey;
+  readonly values: SentenceValues | undefined;
+
+  constructor(key: MessageKey, values?: SentenceValues) {
+    super(values === undefined ? key : filledSentence(key, values));
     this.name = "FormatError";
+    this.key = key;
+    this.values = values;
   }
+}
+
+/**
+ * A sentence's English form: each placeholder whose name `values` holds becomes that value, any
+ * other stays as written (the rule the translator follows for every language).
+ */
+export function filledSentence(key: string, values: SentenceValues): string {
+  return key.replace(/\{(\w+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? (values[name] as string) : placeholder,
+  );
 }
 
 export class HostCallError extends Error {

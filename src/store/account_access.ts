@@ -3,6 +3,8 @@
  * be accepted and whether the account is in deletion recovery. While it is blocked, store writes and
  * assistant work are refused with its `message`.
  */
+
+import type { MessageKey } from "../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../platform/json";
 
 const RESTRICTED = new Set(["pending", "finalizing", "deleted"]);
@@ -53,7 +55,7 @@ export class AccountAccess {
     return this.userId !== null && (this.deletionRestricted || this.legalRequired);
   }
 
-  get message(): string {
+  get message(): MessageKey {
     return this.deletionRestricted ? DELETION_RECOVERY_SENTENCE : POLICY_REVIEW_SENTENCE;
   }
 

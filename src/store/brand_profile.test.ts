@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openStore } from "../../test/support/store_host";
+import type { MessageKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { type JsonMap, readExactJson } from "../platform/json";
 import {
@@ -145,7 +146,7 @@ describe("BrandProfile.hasBrand", () => {
 });
 
 describe("checkBrandProfile", () => {
-  it.each<[string, string, string, string | null]>([
+  it.each<[string, string, string, MessageKey | null]>([
     ["an empty e-mail and website", "", "", null],
     ["an e-mail without a dot after the @", "ana@example", "", BRAND_EMAIL_SENTENCE],
     ["an e-mail holding a space", "ana lopez@example.com", "", BRAND_EMAIL_SENTENCE],

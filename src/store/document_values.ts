@@ -2,8 +2,10 @@
  * The small tests of stored values that the state document's checks share: the record checks of
  * the state validation and the settings checks of the settings schema read values the same way.
  */
+
+import type { MessageKey } from "../i18n/message_key";
 import { parseIsoDateTime } from "../platform/dates";
-import { FormatError } from "../platform/errors";
+import { FormatError, type SentenceValues } from "../platform/errors";
 import { type JsonMap, jsonNumberValue } from "../platform/json";
 
 /** A key's value with absent read as null, as a JSON map lookup gives it. */
@@ -21,8 +23,8 @@ export function isNonNegativeFinite(value: unknown): boolean {
   return number !== null && Number.isFinite(number) && number >= 0;
 }
 
-export function fail(sentence: string): never {
-  throw new FormatError(sentence);
+export function fail(sentence: MessageKey, values?: SentenceValues): never {
+  throw new FormatError(sentence, values);
 }
 
 export function isTextList(value: unknown): boolean {

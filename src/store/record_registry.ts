@@ -6,6 +6,8 @@
  * the cloud queue and the test fixtures read these declarations; the empty state document is made
  * here and nowhere else.
  */
+
+import type { MessageKey } from "../i18n/message_key";
 import { parseIsoDateTime } from "../platform/dates";
 import { utf8Length } from "../platform/encoding";
 import { FormatError } from "../platform/errors";
@@ -41,7 +43,7 @@ const INVALID_CLIENT = "The backup contains invalid client details.";
 const INVALID_FOLLOW_UP = "The backup contains invalid follow-up details.";
 const INVALID_NOTE_KIND = "The backup contains an invalid note type.";
 
-function fail(sentence: string): never {
+function fail(sentence: MessageKey): never {
   throw new FormatError(sentence);
 }
 

@@ -11,6 +11,8 @@
  * state validation runs the checks in the order of the declarations, and the first failure is the
  * sentence the user sees.
  */
+
+import type { MessageKey } from "../i18n/message_key";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
 import { fail, get, isDateText, isNonNegativeFinite } from "./document_values";
 import { isGoogleMapsLink } from "./models";
@@ -37,7 +39,7 @@ interface SettingDeclaration<T, D> {
    * Every settings map holds the key, a new one with its default; the state validation fails with
    * this sentence when the key is missing or holds a value of another type.
    */
-  readonly required?: string;
+  readonly required?: MessageKey;
   /** The state validation's further check of the value. */
   readonly check?: ValueCheck | SharedCheck;
   /** A preference of the device rather than of the open identity's data: an emptied view keeps it. */
@@ -88,7 +90,7 @@ const LOCAL_BUSINESS_ID = /^local_[A-Za-z0-9_-]{1,160}$/;
 const REMOVAL_ID = /^[A-Za-z0-9_-]{1,160}$/;
 
 /** Absent, null, or a text the pattern matches. */
-function absentOrMatching(pattern: RegExp, sentence: string): ValueCheck {
+function absentOrMatching(pattern: RegExp, sentence: MessageKey): ValueCheck {
   return (value) => {
     if (value !== null && !(typeof value === "string" && pattern.test(value))) fail(sentence);
   };

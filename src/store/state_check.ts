@@ -78,7 +78,12 @@ class StateCheckWorker implements StateChecker {
         // A verdict the device's lock took part in is left to the page, which knows the lock now.
         return early === null || early.lockNeeded
           ? null
-          : { failure: early.failure, inexact: early.inexact, digest: early.digest ?? null };
+          : {
+              failure: early.failure,
+              values: early.values,
+              inexact: early.inexact,
+              digest: early.digest ?? null,
+            };
       });
     }
     const id = ++this.next;

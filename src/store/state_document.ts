@@ -5,7 +5,8 @@
  * returns the decoded document or fails with one sentence saying what is wrong.
  */
 
-import { FormatError } from "../platform/errors";
+import type { MessageKey } from "../i18n/message_key";
+import { FormatError, type SentenceValues } from "../platform/errors";
 import { isJsonMap, type JsonMap, jsonNumberValue, plainNumbers, readExactJson } from "../platform/json";
 import { markStart } from "../platform/start_marks";
 import {
@@ -214,7 +215,9 @@ export function _readStoredState(store: { settings: JsonMap }, text: string): St
 
 /** What the check of a document text found: the refusal's sentence, and whether exact reading ran. */
 export interface StateVerdict {
-  readonly failure: string | null;
+  readonly failure: MessageKey | null;
+  /** The values of the failure's placeholders, when it has any. */
+  readonly values?: SentenceValues;
   readonly inexact: boolean;
   /**
    * The SHA-256 (lower-case hex) of the bytes the checked text was decoded from, when the checker
@@ -236,7 +239,7 @@ export function checkStoredStateText(text: string, localDeviceLock: boolean): St
   try {
     return { failure: null, inexact: checkedDocument(text, () => localDeviceLock, false).inexact };
   } catch (error) {
-    if (error instanceof FormatError) return { failure: error.message, inexact: false };
+    if (error instanceof FormatError) return { failure: error.key, values: error.values, inexact: false };
     throw error;
   }
 }
@@ -259,7 +262,8 @@ export function checkStoredStateEarly(text: string): EarlyStateVerdict {
   try {
     return { failure: null, inexact: checkedDocument(text, lock, false).inexact, lockNeeded };
   } catch (error) {
-    if (error instanceof FormatError) return { failure: error.message, inexact: false, lockNeeded };
+    if (error instanceof FormatError)
+      return { failure: error.key, values: error.values, inexact: false, lockNeeded };
     throw error;
   }
 }
@@ -303,7 +307,7 @@ export async function _readStoredStateBeside(
   const read = readUnchecked(text, localDeviceLock);
   const found = await verdict.catch(() => null);
   if (found === null || found.inexact) return { document: _readStoredState(store, text), digest: null };
-  if (found.failure !== null) fail(found.failure);
+  if (found.failure !== null) fail(found.failure, found.values);
   if (read === null) fail(INCOMPLETE);
   keepTrialLoad(read.document, read.lists);
   return { document: read.document, digest: found.digest ?? null };

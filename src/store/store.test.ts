@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceHost, openStore } from "../../test/support/store_host";
+import { runtimeKey } from "../i18n/message_key";
 import { NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError, HostCallError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
@@ -129,7 +130,7 @@ describe("_change", () => {
       "the mutator throws",
       () => {},
       () => {
-        throw new FormatError("no");
+        throw new FormatError(runtimeKey("no"));
       },
     ],
     ["writeState fails", (device) => device.host.fail("writeState", "disk_full", "No space left."), () => {}],
@@ -309,7 +310,7 @@ describe("the steps a change asks for around its write", () => {
         seen.push(`first, writes so far: ${host.callsOf("writeState").length}`);
       });
       store._beforeWrite(async () => {
-        throw new FormatError("The host said no.");
+        throw new FormatError(runtimeKey("The host said no."));
       });
       store._beforeWrite(async () => {
         seen.push("never");
@@ -334,7 +335,7 @@ describe("the steps a change asks for around its write", () => {
           seen.push(
             `${name} after ${JSON.parse(stored.text as string).clients[0].name}, told: ${notified.mock.calls.length}`,
           );
-          if (name !== "three") throw new FormatError(`Step ${name} failed.`);
+          if (name !== "three") throw new FormatError(runtimeKey(`Step ${name} failed.`));
         });
       }
     });
@@ -374,7 +375,7 @@ describe("setSetting", () => {
     await expect(
       store.setSetting("themeMode", "light", {
         checkScope: () => {
-          throw new FormatError("Out of scope.");
+          throw new FormatError(runtimeKey("Out of scope."));
         },
       }),
     ).rejects.toThrow("Out of scope.");
@@ -485,7 +486,7 @@ describe("account operations", () => {
     [
       "fails",
       () => {
-        throw new FormatError("The scope check refused.");
+        throw new FormatError(runtimeKey("The scope check refused."));
       },
       "The scope check refused.",
     ],

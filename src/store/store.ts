@@ -308,7 +308,7 @@ export class CrmStore extends ChangeNotifier implements RecordLists {
     return change;
   }
 
-  private refusalAtRequest(cloudSystem: boolean): string | null {
+  private refusalAtRequest(cloudSystem: boolean): MessageKey | null {
     if (this.reopenRequired) return REOPEN_REFUSAL;
     if (cloudSystem) return null;
     if (this.accountAccess.blocked) return this.accountAccess.message;

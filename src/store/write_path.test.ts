@@ -8,6 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deviceHost } from "../../test/support/store_host";
 import { displayDateTime } from "../i18n/display_time";
+import { runtimeKey } from "../i18n/message_key";
 import { friendlyError, NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
@@ -295,7 +296,7 @@ const STEPS: Step[] = [
           );
           store.setSetting("themeMode", "light");
           store.settings.extra = [1, 2];
-          throw new FormatError("no");
+          throw new FormatError(runtimeKey("no"));
         },
         { alarms: true },
       ),

@@ -28,11 +28,12 @@ function varied(length: number): string {
 }
 
 describe("AiWriteException", () => {
-  it("is a format error carrying the user sentence", () => {
-    const error = new AiWriteException("Not saved.");
+  it("is a format error carrying the user sentence, its key and values", () => {
+    const error = new AiWriteException("Please specify a valid {key}.", { key: "time" });
     expect(error).toBeInstanceOf(FormatError);
     expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe("Not saved.");
+    expect(error.message).toBe("Please specify a valid time.");
+    expect([error.key, error.values]).toEqual(["Please specify a valid {key}.", { key: "time" }]);
     expect(error.name).toBe("AiWriteException");
   });
 });

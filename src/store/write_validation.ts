@@ -5,14 +5,16 @@
  * token produces exactly such text, and none of it belongs in a customer record. Nothing is
  * repaired or truncated: a refusal tells the user the limit and the change is not saved.
  */
-import { FormatError } from "../platform/errors";
+
+import type { MessageKey } from "../i18n/message_key";
+import { FormatError, type SentenceValues } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import { ACTION_VOCABULARY, type ActionVocabulary } from "./assistant/actions/vocabulary";
 
 /** A refused proposed value; its message is the sentence the user sees. */
 export class AiWriteException extends FormatError {
-  constructor(message: string) {
-    super(message);
+  constructor(message: MessageKey, values?: SentenceValues) {
+    super(message, values);
     this.name = "AiWriteException";
   }
 }
@@ -102,9 +104,11 @@ function shortText(
   if ((value === null || value === undefined) && !nonEmpty) return;
   const limit = options.maxLength ?? limitOf(field);
   if (acceptable(value, limit, nonEmpty)) return;
-  const word = field === "name" ? "name" : "short field";
   throw new AiWriteException(
-    `The proposed ${word} is malformed or too long. Please provide its exact text (up to ${limit} characters). This change was not saved.`,
+    field === "name"
+      ? "The proposed name is malformed or too long. Please provide its exact text (up to {limit} characters). This change was not saved."
+      : "The proposed short field is malformed or too long. Please provide its exact text (up to {limit} characters). This change was not saved.",
+    { limit: String(limit) },
   );
 }
 

@@ -13,6 +13,8 @@
  * Every failure of a request is a `FormatError` with the sentence to show; only the start's
  * time-out is not.
  */
+
+import { type MessageKey, runtimeKey } from "../i18n/message_key";
 import type { CodecMap, CodecValue } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
 import { hostCallName } from "../platform/channel/host_methods";
@@ -136,10 +138,11 @@ class ReplyChannel {
 }
 
 /** A reply's failure sentence, or null for a reply that carries a value. */
-function replyError(reply: CodecMap): string | null {
+function replyError(reply: CodecMap): MessageKey | null {
   const { error } = reply;
   if (error === undefined || error === null) return null;
-  return typeof error === "string" ? error : VOICE_PROCESSING_FAILED_SENTENCE;
+  // The detector thread's own sentence arrives at run time.
+  return typeof error === "string" ? runtimeKey(error) : VOICE_PROCESSING_FAILED_SENTENCE;
 }
 
 /** The host's refusal of a start, as the detector's own failures. */

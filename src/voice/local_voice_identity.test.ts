@@ -286,14 +286,14 @@ describe("enrolment", () => {
 
   it("ends a sample at 15 seconds; its failure shows only in the sample error", async () => {
     const voices = service(
-      new ScriptedDetector([new FormatError("Record at least three seconds of speech.")]),
+      new ScriptedDetector([new FormatError("Record five to sixty seconds of clear speech.")]),
     );
     await voices.beginEnrollment(noPreparation, true);
     expect(timers.pending.size).toBe(1);
     const ended = idle(voices);
     timers.fire();
     await ended;
-    expect(voices.sampleError).toBe("Record at least three seconds of speech.");
+    expect(voices.sampleError).toBe("Record five to sixty seconds of clear speech.");
     expect(voices.recording).toBe(false);
     expect(voices.samples).toBe(0);
     expect(host.callsOf("stopRecording")).toHaveLength(1);

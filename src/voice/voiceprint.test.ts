@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { voiceprint } from "../../test/support/meeting_detector";
+import type { MessageKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { normalizedVoiceEmbedding, voiceCosine } from "./voiceprint";
 
@@ -11,7 +12,7 @@ describe("voiceprints", () => {
     expect(unit[7]).toBeCloseTo(-0.8, 15);
   });
 
-  it.each([
+  it.each<[string, number[], MessageKey]>([
     ["191 values", new Array(191).fill(1), "The voice sample could not be recognized."],
     ["193 values", new Array(193).fill(1), "The voice sample could not be recognized."],
     [

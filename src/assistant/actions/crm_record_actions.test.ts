@@ -240,11 +240,11 @@ describe("executeAssistantAction refuses", () => {
   it("the caller's check with its own failure, before anything else", async () => {
     const { store } = await openCrmStore();
     const beforeCommit = () => {
-      throw new FormatError("This meeting changed.");
+      throw new FormatError("This meeting changed. Refresh it before trying again.");
     };
     await expect(
       executeAssistantAction(store, { type: "launchRocket" }, "meeting-note-m1", { beforeCommit }),
-    ).rejects.toThrow("This meeting changed.");
+    ).rejects.toThrow("This meeting changed. Refresh it before trying again.");
   });
 });
 

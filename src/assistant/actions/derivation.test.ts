@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openStore } from "../../../test/support/store_host";
+import { runtimeKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
 import { ACTION_FIELD_SETS } from "../../store/assistant/actions/field_sets";
 import { fieldSet, text } from "../../store/assistant/actions/fields";
@@ -33,12 +34,12 @@ function moodExecutor(table: ActionVocabulary): ActionDomain {
   const domain = new ActionDomain({
     name: "moods",
     vocabulary: table,
-    actionId: { pattern: /^[a-z0-9_]{1,40}$/, invalid: "Invalid mood action." },
+    actionId: { pattern: /^[a-z0-9_]{1,40}$/, invalid: runtimeKey("Invalid mood action.") },
     sentences: {
       fenceChanged: "The business changed.",
-      unsupported: "Unsupported mood action.",
-      unsupportedFields: "This mood action has unsupported fields.",
-      idInUse: "This mood action id is taken.",
+      unsupported: runtimeKey("Unsupported mood action."),
+      unsupportedFields: runtimeKey("This mood action has unsupported fields."),
+      idInUse: runtimeKey("This mood action id is taken."),
     },
     journalTitle: () => "Mood",
     auditEntry: ({ actionId, type, receipt }) => ({ actionId, type, result: receipt }),

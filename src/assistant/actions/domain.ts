@@ -8,6 +8,8 @@
  * form of its audit entry. The runner (runner.ts) carries out the steps every action has in
  * common; the registry (registry.ts) lists the domains.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
@@ -25,9 +27,9 @@ export interface ActionTarget<R> {
   /** The record's JSON form, compared with the action's `_expected` copy as JSON text. */
   snapshot(record: R): JsonMap;
   /** The refusal when the record differs from the copy the action was prepared on. */
-  readonly changed: string;
+  readonly changed: MessageKey;
   /** The refusal when the record is gone; `changed` when not given. */
-  readonly missing?: string;
+  readonly missing?: MessageKey;
 }
 
 /** What the write of an action receives, after its type, fields and target have passed. */
@@ -54,7 +56,7 @@ export interface ActionDefinition<R, W> {
   /** Null for an action that creates its record. */
   readonly target: ActionTarget<R> | null;
   /** The refusal of a field key the type does not declare, where it is not the domain's. */
-  readonly unsupportedFields?: string;
+  readonly unsupportedFields?: MessageKey;
   /** The write, inside the runner's store change; a failure rolls the whole change back. */
   perform(store: CrmStore, input: ActionInput<R>): W;
   /** The action receipt: a small JSON object with at least `type` and `targetId`. */
@@ -80,16 +82,16 @@ export interface ActionDomainSettings {
   /** The table that declares the domain's types; the store's vocabulary unless a test names another. */
   readonly vocabulary?: ActionVocabulary;
   /** The form an action id must have, and the refusal of any other. */
-  readonly actionId: { readonly pattern: RegExp; readonly invalid: string };
+  readonly actionId: { readonly pattern: RegExp; readonly invalid: MessageKey };
   readonly sentences: {
     /** The account, business or workspace changed between the call and the store change. */
-    readonly fenceChanged: string;
+    readonly fenceChanged: MessageKey;
     /** A type that is not one of the domain's. */
-    readonly unsupported: string;
+    readonly unsupported: MessageKey;
     /** A field key the action type does not declare. */
-    readonly unsupportedFields: string;
+    readonly unsupportedFields: MessageKey;
     /** The action id already holds a receipt of another domain's action. */
-    readonly idInUse: string;
+    readonly idInUse: MessageKey;
   };
   /**
    * The account's right to act is checked for the client the action names (its `clientId`), so

@@ -4,6 +4,8 @@
  * goes ahead only when that copy and the record's current JSON form are the same text, key order
  * included. Executors call it inside their store change, just before they write.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap, writeJson } from "../../platform/json";
 
@@ -16,7 +18,7 @@ export const RECORD_CHANGED_SENTENCE = "This record changed. Review a fresh draf
 export function _checkAssistantSnapshot(
   action: JsonMap,
   current: JsonMap,
-  refusal: string = RECORD_CHANGED_SENTENCE,
+  refusal: MessageKey = RECORD_CHANGED_SENTENCE,
 ): void {
   const expected = Object.hasOwn(action, "_expected") ? action._expected : null;
   if (!isJsonMap(expected) || writeJson(expected) !== writeJson(current)) {

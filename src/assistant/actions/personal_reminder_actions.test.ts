@@ -17,6 +17,7 @@ import { stateDocumentOf } from "../../store/record_registry";
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 const IN_A_DAY = new Date("2026-03-02T10:00:00.000Z");
 
+import { runtimeKey } from "../../i18n/message_key";
 import {
   executePersonalReminderAction,
   PersonalReminderActions,
@@ -191,7 +192,7 @@ describe("executePersonalReminderAction", () => {
   it("lets the scope check refuse with its own failure", async () => {
     const { store } = await openStore();
     const refuse = () => {
-      throw new FormatError("The workspace changed.");
+      throw new FormatError(runtimeKey("The workspace changed."));
     };
     await expect(
       executePersonalReminderAction(store, { type: "createReminder" }, "a1", refuse),

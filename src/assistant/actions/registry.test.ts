@@ -6,6 +6,7 @@ import {
   TEAM_TYPES,
   UTILITY_TYPES,
 } from "../../../test/support/assistant_action_names";
+import { runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
@@ -36,12 +37,12 @@ function domain(
   const made = new ActionDomain({
     name,
     vocabulary,
-    actionId: { pattern: /^[a-z_0-9]+$/, invalid: "Invalid action." },
+    actionId: { pattern: /^[a-z_0-9]+$/, invalid: runtimeKey("Invalid action.") },
     sentences: {
       fenceChanged: "The business changed.",
-      unsupported: `Unsupported ${name} action.`,
-      unsupportedFields: "Unsupported fields.",
-      idInUse: "Action id in use.",
+      unsupported: runtimeKey(`Unsupported ${name} action.`),
+      unsupportedFields: runtimeKey("Unsupported fields."),
+      idInUse: runtimeKey("Action id in use."),
     },
     journalTitle: () => name,
     auditEntry: ({ actionId, receipt }) => ({ actionId, result: receipt }),

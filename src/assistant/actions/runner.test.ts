@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../../../test/support/store_host";
+import { runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { fieldSet, text } from "../../store/assistant/actions/fields";
@@ -43,15 +44,15 @@ const PIN_VOCABULARY = new ActionVocabulary(
 const pins = new ActionDomain({
   name: "test pins",
   vocabulary: PIN_VOCABULARY,
-  actionId: { pattern: /^[a-z0-9_]{1,40}$/, invalid: "Invalid pin action." },
+  actionId: { pattern: /^[a-z0-9_]{1,40}$/, invalid: runtimeKey("Invalid pin action.") },
   sentences: {
-    fenceChanged: "The pins moved to another business.",
-    unsupported: "Unsupported pin action.",
-    unsupportedFields: "This pin action has unsupported fields.",
-    idInUse: "This pin action id is taken.",
+    fenceChanged: runtimeKey("The pins moved to another business."),
+    unsupported: runtimeKey("Unsupported pin action."),
+    unsupportedFields: runtimeKey("This pin action has unsupported fields."),
+    idInUse: runtimeKey("This pin action id is taken."),
   },
   beforeLookup(action) {
-    if (action.locked === true) throw new FormatError("Pins are locked.");
+    if (action.locked === true) throw new FormatError(runtimeKey("Pins are locked."));
   },
   journalTitle: ({ receipt }) => `Pin ${String(receipt.title)}`,
   auditEntry: ({ actionId, type, receipt }) => ({ actionId, type, result: receipt, source: "test" }),
@@ -62,7 +63,7 @@ const pinReceipt = (pin: Pin, type: string): JsonMap => ({ type, targetId: pin.i
 const pinTarget: ActionTarget<Pin> = {
   find: (store, id) => pinsOf(store).find((pin) => pin.id === id) ?? null,
   snapshot: (pin) => ({ id: pin.id, title: pin.title }),
-  changed: "The pin changed.",
+  changed: runtimeKey("The pin changed."),
 };
 
 pins.register({
@@ -98,7 +99,7 @@ pins.register({
   perform(store) {
     performed();
     store.settings.testPins = [...pinsOf(store), { id: "half", title: "half written" }];
-    throw new FormatError("The pin broke.");
+    throw new FormatError(runtimeKey("The pin broke."));
   },
   receipt: pinReceipt,
 });
@@ -138,7 +139,7 @@ describe("runDomainAction", () => {
     [
       "a failing scope check",
       run({ type: "addPin", fields: { title: "x" } }, "a_1", () => {
-        throw new FormatError("Out of scope.");
+        throw new FormatError(runtimeKey("Out of scope."));
       }),
       "Out of scope.",
     ],
@@ -241,7 +242,7 @@ describe("runDomainAction", () => {
     [
       "the scope check",
       run({ type: "addPin" }, "seed_0", () => {
-        throw new FormatError("Out of scope.");
+        throw new FormatError(runtimeKey("Out of scope."));
       }),
       "Out of scope.",
     ],

@@ -9,6 +9,8 @@
  * Only the types listed here are offered to the planner: a plan costs a paid request, and one that
  * names an action no executor carries out can only end in review.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
 import { ACTION_VOCABULARY } from "../../store/assistant/actions/vocabulary";
@@ -21,7 +23,7 @@ import {
 } from "../actions/team_calendar_actions";
 
 /** A set of action types the engine hands to an executor of its own, each under its declared group. */
-function engineSet(name: string, types: readonly string[]): RegisteredActions {
+function engineSet(name: string, unsupported: MessageKey, types: readonly string[]): RegisteredActions {
   const has = (type: unknown): type is string => typeof type === "string" && types.includes(type);
   return Object.freeze({
     name,
@@ -30,7 +32,7 @@ function engineSet(name: string, types: readonly string[]): RegisteredActions {
     has,
     action(type: unknown): { type: string; group: AssistantAccessGroup } {
       const declared = has(type) ? ACTION_VOCABULARY.declaration(type) : null;
-      if (declared === null) throw new FormatError(`Unsupported ${name} action.`);
+      if (declared === null) throw new FormatError(unsupported);
       return { type: declared.type, group: declared.group };
     },
   });
@@ -43,11 +45,19 @@ export const TEAM_MEETING_TYPES: readonly string[] = [
 ];
 
 /** The team calendar's meeting changes, written straight to the account service. */
-export const teamMeetingActions = engineSet("team meetings", TEAM_MEETING_TYPES);
+export const teamMeetingActions = engineSet(
+  "team meetings",
+  "Unsupported team meetings action.",
+  TEAM_MEETING_TYPES,
+);
 /** A follow-up job, queued through the running job's execution. */
-export const scheduledTaskActions = engineSet("scheduled tasks", ["scheduleTask"]);
+export const scheduledTaskActions = engineSet("scheduled tasks", "Unsupported scheduled tasks action.", [
+  "scheduleTask",
+]);
 /** The phone contact search, which only reads and runs before the plan is asked again. */
-export const contactSearchActions = engineSet("contact search", ["searchContacts"]);
+export const contactSearchActions = engineSet("contact search", "Unsupported contact search action.", [
+  "searchContacts",
+]);
 
 /** Every executor a task's action loop may hand an action to. */
 export const engineActions = new ActionRegistry([

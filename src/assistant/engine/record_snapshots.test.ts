@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JOB_ID, NOW, openCrmStore } from "../../../test/support/crm_action_fixture";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { type JsonMap, readLosslessJson } from "../../platform/json";
 import { Client, type FollowUp } from "../../store/models";
@@ -139,7 +140,7 @@ describe("the snapshot set of the reference data", () => {
 });
 
 describe("the comparison before a write", () => {
-  it.each<[string, (setup: Awaited<ReturnType<typeof planned>>) => JsonMap, string | null]>([
+  it.each<[string, (setup: Awaited<ReturnType<typeof planned>>) => JsonMap, MessageKey | null]>([
     [
       "a target the request never showed",
       () => ({ type: "updateClient", clientId: "c3", targetId: "c3", fields: { company: "Brandt" } }),

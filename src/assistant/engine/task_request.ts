@@ -12,11 +12,12 @@
  * failure after admission is recorded in the task, which is returned; nothing is thrown back.
  */
 import { keyed, type TextPart, verbatim } from "../../i18n/keyed_text";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { copyJson as copy, isJsonMap, type JsonMap } from "../../platform/json";
 import {
   type AssistantAttachment,
+  fileSentence,
   validateAssistantAttachments,
 } from "../../services/ai/assistant_attachment";
 import { AssistantGoalPlan, AssistantGoalProgress } from "../../services/ai/assistant_goals";
@@ -55,7 +56,7 @@ import {
 import { _budgetContext } from "./task_context";
 import type { VoiceTask } from "./voice_task";
 
-export const LIBRARY_SOURCE_CHANGED = ": The selected Library source changed. Select it again.";
+export const LIBRARY_SOURCE_CHANGED = "The selected Library source changed. Select it again.";
 export const ONE_LIST_SENTENCE = "Use one ordered attachment list for this request.";
 export const NOTHING_SENTENCE = "Say or type what you need.";
 export const SHORTER_SENTENCE = "Use a shorter request.";
@@ -280,7 +281,7 @@ export class TaskRequest {
       if (mediaId === null || mediaId === undefined) continue;
       const item = this.store.media.find((candidate) => candidate.id === mediaId);
       if (item === undefined || item.size !== attachment.sourceBytes || item.mime !== attachment.mime) {
-        throw new FormatError(`${attachment.name}${LIBRARY_SOURCE_CHANGED}`);
+        throw new FormatError(fileSentence(LIBRARY_SOURCE_CHANGED), { name: attachment.name });
       }
     }
     if (attachments.length > 0 && (image !== null || documentText !== null))
@@ -665,9 +666,10 @@ export class TaskRequest {
       task.suggestedAnswers = [];
     }
     task.goal?.stop("needs_review");
+    const failure = friendlySentence(error);
     task.writeReply([
       ...(hasReceipts ? [keyed(SAVED_REPLY, { titles: titles(task) }), verbatim(" ")] : []),
-      keyed(friendlyError(error)),
+      keyed(failure.key, failure.values),
     ]);
     if (!asks && task.plan?.actions.some((action) => CALENDAR_TYPES.has(action.type))) this.calendarFailed();
     try {

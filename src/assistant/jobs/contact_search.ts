@@ -5,6 +5,8 @@
  * host's bounded matches are ranked and capped before the planner sees them. The search only
  * reads: nothing is saved and nobody is called.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -80,7 +82,7 @@ export interface ContactSearchDeps {
   readonly bridge: Pick<NativeBridge, "maps">;
 }
 
-function fail(sentence: string): never {
+function fail(sentence: MessageKey): never {
   throw new FormatError(sentence);
 }
 

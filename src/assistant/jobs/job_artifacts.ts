@@ -4,6 +4,7 @@
  * attachments are rebuilt from the saved source list so that each held file is used exactly once.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { sha256HexAsync } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -49,7 +50,7 @@ export interface HeldArtifacts {
 }
 
 /** Takes an id that must be a text, unused so far and present in `held`; returns what it names. */
-function take<T>(id: unknown, held: ReadonlyMap<string, T>, used: Set<string>, sentence: string): T {
+function take<T>(id: unknown, held: ReadonlyMap<string, T>, used: Set<string>, sentence: MessageKey): T {
   const value = typeof id === "string" && !used.has(id) ? held.get(id) : undefined;
   if (value === undefined) throw new FormatError(sentence);
   used.add(id as string);

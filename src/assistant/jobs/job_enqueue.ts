@@ -14,6 +14,7 @@ import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import {
   AI_ONE_ATTACHMENT_LIST_SENTENCE,
+  fileSentence,
   validateAssistantAttachments,
 } from "../../services/ai/assistant_attachment";
 import { AiConfig } from "../../services/ai/config";
@@ -117,7 +118,7 @@ export async function enqueueJob(
     if (attachment.mediaId === null) continue;
     const item = store.media.find((media) => media.id === attachment.mediaId);
     if (item === undefined || item.size !== attachment.sourceBytes || item.mime !== attachment.mime) {
-      throw new FormatError(`${attachment.name}: ${LIBRARY_CHANGED_SENTENCE}`);
+      throw new FormatError(fileSentence(LIBRARY_CHANGED_SENTENCE), { name: attachment.name });
     }
   }
   if (liveCallId !== null && (runAt !== null || !TURN_ID.test(liveCallId))) {

@@ -7,6 +7,7 @@ import {
   UNFINISHED,
 } from "../../../test/support/job_fixture";
 import { openStore } from "../../../test/support/store_host";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { aiPayloadHash } from "../../services/ai/fingerprint";
@@ -66,7 +67,7 @@ describe("the job store", () => {
     expect(jobPayloadHash(loose)).toBe(aiPayloadHash(loose));
   });
 
-  it.each<[string, JsonMap, JsonMap[], string | null]>([
+  it.each<[string, JsonMap, JsonMap[], MessageKey | null]>([
     ["a job of exactly 262,144 bytes", jobOfBytes("job_a", 262_144), [], null],
     [
       "a job of 262,145 bytes",

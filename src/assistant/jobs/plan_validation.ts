@@ -8,6 +8,8 @@
  * Calendar and team calendar actions meet only the common rules here; their own input rules are
  * checked by their validators afterwards.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -161,7 +163,7 @@ function onlyKeys(fields: JsonMap, allowed: readonly string[]): boolean {
   return Object.keys(fields).every((key) => allowed.includes(key));
 }
 
-function fail(sentence: string): never {
+function fail(sentence: MessageKey): never {
   throw new FormatError(sentence);
 }
 

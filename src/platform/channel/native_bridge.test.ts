@@ -2,8 +2,9 @@ import { ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transpor
 import { describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { FormatError, HostCallError, MissingPluginError, NetworkError } from "../errors";
+import type { MessageKey } from "../message_key";
 import type { HostCall } from "./host_channel";
-import { friendlyError, NativeBridge, NETWORK_SENTENCE } from "./native_bridge";
+import { friendlyError, friendlySentence, NativeBridge, NETWORK_SENTENCE } from "./native_bridge";
 
 class CloudFailureLike extends Error {
   override toString(): string {
@@ -33,7 +34,7 @@ describe("friendlyError", () => {
     ["a format error", new FormatError("Enter a name."), "Enter a name."],
     [
       "a format error saying connection refused",
-      new FormatError("Connection Refused by peer"),
+      new FormatError("Connection Refused by peer" as MessageKey),
       NETWORK_SENTENCE,
     ],
     ["a thrown text with two prefixes", "Exception: Exception: gone", "Exception: gone"],
@@ -67,6 +68,45 @@ describe("friendlyError", () => {
     ["a reset connection", new Error("Connection reset by peer"), NETWORK_SENTENCE],
   ])("turns %s into its sentence", (_case, error, sentence) => {
     expect(friendlyError(error)).toBe(sentence);
+  });
+});
+
+describe("friendlySentence", () => {
+  const named = new FormatError("{name}: The original file no longer matches this selection.", {
+    name: "Offer.pdf",
+  });
+
+  it("keeps a format error's key and values apart, so a screen translates the sentence whole", () => {
+    expect(friendlySentence(named)).toEqual({
+      key: "{name}: The original file no longer matches this selection.",
+      values: { name: "Offer.pdf" },
+    });
+    expect(friendlySentence(new FormatError("Enter a name."))).toEqual({ key: "Enter a name." });
+  });
+
+  it("gives a caller of the single key the English sentence with its values filled in", () => {
+    expect(named.message).toBe("Offer.pdf: The original file no longer matches this selection.");
+    expect(friendlyError(named)).toBe("Offer.pdf: The original file no longer matches this selection.");
+  });
+
+  it("leaves a placeholder without a value as written", () => {
+    expect(new FormatError("Import {count} contacts", { other: "3" }).message).toBe(
+      "Import {count} contacts",
+    );
+  });
+
+  it("reads the network markers in the filled sentence", () => {
+    const error = new FormatError("{name}: The original file no longer matches this selection.", {
+      name: "connection refused",
+    });
+    expect(friendlySentence(error)).toEqual({ key: NETWORK_SENTENCE });
+  });
+
+  it("takes the host's own message and an unknown failure's text as they arrive", () => {
+    expect(friendlySentence(new HostCallError("x", "Choose a file first."))).toEqual({
+      key: "Choose a file first.",
+    });
+    expect(friendlySentence(new Error("Exception: gone"))).toEqual({ key: "gone" });
   });
 });
 

@@ -4,8 +4,16 @@
  * the listeners every call from the host is handed to. One bridge is created by the store and every
  * component reaches the host through it.
  */
-import { errorText, FormatError, HostCallError, NetworkError } from "../errors";
+import {
+  errorText,
+  FormatError,
+  filledSentence,
+  HostCallError,
+  NetworkError,
+  type SentenceValues,
+} from "../errors";
 import { isJsonMap } from "../json";
+import type { MessageKey } from "../message_key";
 import type { CodecMap, CodecValue } from "./codec";
 import type { HostCall, HostChannel } from "./host_channel";
 import {
@@ -133,8 +141,9 @@ function describe(value: CodecValue): string {
   return `a ${typeof value}`;
 }
 
-export const NETWORK_SENTENCE = "Couldn’t reach the service. Check your internet connection and try again.";
-export const FALLBACK_SENTENCE = "This action could not be completed. Please try again.";
+export const NETWORK_SENTENCE: MessageKey =
+  "Couldn’t reach the service. Check your internet connection and try again.";
+export const FALLBACK_SENTENCE: MessageKey = "This action could not be completed. Please try again.";
 const NETWORK_MARKERS = [
   "failed host lookup",
   "unknownhostexception",
@@ -145,17 +154,49 @@ const NETWORK_MARKERS = [
   "connection reset by peer",
 ];
 
-/** The one user-facing sentence for any thrown value. */
-export function friendlyError(error: unknown): string {
-  if (error instanceof NetworkError) return NETWORK_SENTENCE;
-  let message: string;
-  if (error instanceof HostCallError) message = error.hostMessage ?? FALLBACK_SENTENCE;
-  else if (error instanceof FormatError) message = error.message;
-  else {
-    const text = errorText(error);
-    message = text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+/** A user-facing sentence: a key of the locale tables and the values of its placeholders. */
+export interface FriendlySentence {
+  readonly key: MessageKey;
+  readonly values?: SentenceValues;
+}
+
+/**
+ * The one user-facing sentence for any thrown value, as the key and values a screen translates. A
+ * `FormatError` already carries a key; the host's own message and an unknown failure's text arrive
+ * at run time, so they are looked up as keys as they stand (a table that lacks one shows it as
+ * written).
+ */
+export function friendlySentence(error: unknown): FriendlySentence {
+  if (error instanceof NetworkError) return { key: NETWORK_SENTENCE };
+  let sentence: FriendlySentence;
+  let text: string;
+  if (error instanceof HostCallError) {
+    text = error.hostMessage ?? FALLBACK_SENTENCE;
+    sentence = { key: arrivedKey(text) };
+  } else if (error instanceof FormatError) {
+    text = error.message;
+    sentence = error.values === undefined ? { key: error.key } : { key: error.key, values: error.values };
+  } else {
+    const raw = errorText(error);
+    text = raw.startsWith("Exception: ") ? raw.slice("Exception: ".length) : raw;
+    sentence = { key: arrivedKey(text) };
   }
-  const lower = message.toLowerCase();
-  if (NETWORK_MARKERS.some((marker) => lower.includes(marker))) return NETWORK_SENTENCE;
-  return message;
+  const lower = text.toLowerCase();
+  if (NETWORK_MARKERS.some((marker) => lower.includes(marker))) return { key: NETWORK_SENTENCE };
+  return sentence;
+}
+
+/**
+ * The one user-facing sentence for any thrown value, as one key. A sentence with values is its
+ * English form with them filled in, so a caller that shows a bare key shows it whole; a screen that
+ * can carry values takes `friendlySentence` and translates it whole.
+ */
+export function friendlyError(error: unknown): MessageKey {
+  const { key, values } = friendlySentence(error);
+  return values === undefined ? key : arrivedKey(filledSentence(key, values));
+}
+
+/** A sentence that arrived at run time (the host's or an unknown failure's own words), as a key. */
+function arrivedKey(text: string): MessageKey {
+  return text as MessageKey;
 }

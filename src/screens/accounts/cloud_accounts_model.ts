@@ -230,7 +230,7 @@ export class AccountHub extends ChangeNotifier {
     return this.run(async () => {
       await this.cloud.sync();
       const message = this.cloud.syncMessage;
-      if (message !== null && message !== "") throw new FormatError(message);
+      if (message !== null && message.length > 0) throw new FormatError(message);
       if (!this.closed) await this.members();
     });
   }

@@ -8,7 +8,7 @@
  * step compares the body as it is now with the base text it started from, and refuses with its own
  * sentence when they differ, so the user's typing is never overwritten.
  */
-import type { MessageKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
@@ -106,11 +106,12 @@ export function clauseFieldLabel(original: string): string {
 /** The proposed clause of an answer; fails with its question when it holds no value. */
 export function proposedClause(draft: { value: string | null; question: string | null }): string {
   if (draft.value !== null) return draft.value;
-  throw new FormatError(draft.question ?? CLAUSE_NEEDS_DETAILS);
+  // The question is the model's own, written at run time.
+  throw new FormatError(draft.question === null ? CLAUSE_NEEDS_DETAILS : runtimeKey(draft.question));
 }
 
 /** Fails with `sentence` when the body is no longer the text a step started from. */
-export function requireUnchanged(current: string, base: string, sentence: string): void {
+export function requireUnchanged(current: string, base: string, sentence: MessageKey): void {
   if (current !== base) throw new FormatError(sentence);
 }
 

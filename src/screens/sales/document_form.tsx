@@ -45,7 +45,7 @@ export interface DocumentFormOptions<S extends DocumentFormBase<D>, D extends St
   readonly fence: string;
   readonly kind: DocumentKind;
   /** The sentence a save refuses with once the business the form was opened for is gone. */
-  readonly fenceRefusal: string;
+  readonly fenceRefusal: MessageKey;
   readonly initial: () => S;
   /** Writes the form's document through the store with `check` as `beforeCommit`. */
   readonly write: (sales: SalesDocumentStore, state: S, check: () => void, revision: number) => Promise<D>;

@@ -4,7 +4,7 @@
  * whether a test card the host was asked for counts as shown. A status key counts only when it is
  * exactly true, so a host that reports nothing shows the setup as unfinished.
  */
-import type { MessageKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { CodecMap, CodecValue } from "../../platform/channel/codec";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -98,5 +98,6 @@ export function callerStatusView(status: CodecMap): CallerStatusView {
 export function checkPreviewAnswer(answer: CodecValue): void {
   if (!isJsonMap(answer) || answer.shown === true || answer.requested === true) return;
   const reason = answer.reason === undefined || answer.reason === null ? "" : textForm(answer.reason);
-  throw new FormatError(reason.trim() === "" ? PREVIEW_NOT_SHOWN : reason);
+  // The host's own reason arrives at run time.
+  throw new FormatError(reason.trim() === "" ? PREVIEW_NOT_SHOWN : runtimeKey(reason));
 }

@@ -23,6 +23,7 @@ import {
   ATTACHMENT_UNREADABLE_SENTENCE,
   attachmentHistory,
   attachmentSources,
+  fileSentence,
   jobSaved,
   validateAssistantAttachments,
 } from "./assistant_attachment";
@@ -531,20 +532,25 @@ describe("AssistantAttachment.fromSaved", () => {
   });
 
   const saved = jobSaved(attachment());
-  it.each<[string, unknown, string]>([
-    ["no map", "notes.txt", ATTACHMENT_DETAILS_SENTENCE],
-    ["no id", { ...saved, id: undefined }, `notes.txt: ${ATTACHMENT_DETAILS_SENTENCE}`],
-    ["no name", { ...saved, name: undefined }, ATTACHMENT_DETAILS_SENTENCE],
-    ["a size written as text", { ...saved, sourceBytes: "10" }, `notes.txt: ${ATTACHMENT_DETAILS_SENTENCE}`],
+  const named = new FormatError(fileSentence(ATTACHMENT_DETAILS_SENTENCE), { name: "notes.txt" });
+  it.each<[string, unknown, FormatError]>([
+    ["no map", "notes.txt", new FormatError(ATTACHMENT_DETAILS_SENTENCE)],
+    ["no id", { ...saved, id: undefined }, named],
+    ["no name", { ...saved, name: undefined }, new FormatError(ATTACHMENT_DETAILS_SENTENCE)],
+    ["a size written as text", { ...saved, sourceBytes: "10" }, named],
     [
       "a size written as a real",
       readExactJson(writeJson(saved).replace('"sourceBytes":10', '"sourceBytes":10.0')).value,
-      `notes.txt: ${ATTACHMENT_DETAILS_SENTENCE}`,
+      named,
     ],
-    ["an unknown extraction", { ...saved, extraction: "done" }, `notes.txt: ${ATTACHMENT_DETAILS_SENTENCE}`],
-    ["an unsupported range", { ...saved, selection: { pageStart: 0 } }, SELECTION_RANGE_SENTENCE],
-  ])("refuses a saved map with %s", (_case, stored, sentence) => {
-    expect(() => AssistantAttachment.fromSaved(stored, null, [], null)).toThrow(new FormatError(sentence));
+    ["an unknown extraction", { ...saved, extraction: "done" }, named],
+    [
+      "an unsupported range",
+      { ...saved, selection: { pageStart: 0 } },
+      new FormatError(SELECTION_RANGE_SENTENCE),
+    ],
+  ])("refuses a saved map with %s", (_case, stored, refusal) => {
+    expect(() => AssistantAttachment.fromSaved(stored, null, [], null)).toThrow(refusal);
   });
 });
 

@@ -31,6 +31,16 @@ import type { AiFileInput } from "./file";
 import type { AiImageInput } from "./image";
 
 export const ATTACHMENT_COUNT_SENTENCE = "Attach up to 20 files in one request.";
+
+/**
+ * A file's own problem as one sentence that names the file: "{name}: " and the sentence, a key of
+ * its own so that it translates whole (the compiler checks the tables hold it); the name is the
+ * value of "{name}".
+ */
+export function fileSentence<S extends string>(sentence: S): `{name}: ${S}` {
+  return `{name}: ${sentence}`;
+}
+
 /** A single photo beside attachments: its place among the numbered images would be a guess. */
 export const AI_ONE_ATTACHMENT_LIST_SENTENCE = "Use one ordered attachment list for this request.";
 export const ATTACHMENT_DETAILS_SENTENCE = "Select this file again. Its attachment details are invalid.";
@@ -40,6 +50,14 @@ export const ATTACHMENT_PARTIAL_SENTENCE =
   "Review the available pages or text before sending this partial extraction.";
 export const ATTACHMENT_ORIGINAL_CHANGED_SENTENCE = "The original file no longer matches this selection.";
 export const ATTACHMENT_RANGE_TOO_LARGE_SENTENCE = "Choose a smaller explicit page or frame range.";
+/** The problems a single file can have, each named with the file. */
+type FileProblem =
+  | typeof ATTACHMENT_DETAILS_SENTENCE
+  | typeof ATTACHMENT_UNREADABLE_SENTENCE
+  | typeof ATTACHMENT_SOURCE_TOO_LARGE_SENTENCE
+  | typeof ATTACHMENT_PARTIAL_SENTENCE
+  | typeof ATTACHMENT_ORIGINAL_CHANGED_SENTENCE
+  | typeof ATTACHMENT_RANGE_TOO_LARGE_SENTENCE;
 export const ATTACHMENT_SOURCES_TOO_LARGE_SENTENCE =
   "Selected original files total more than 50 MB. Send a smaller batch.";
 export const ATTACHMENT_INPUT_TOO_LARGE_SENTENCE =
@@ -200,9 +218,9 @@ export class AssistantAttachment {
     const sourceBytes = isJsonInteger(field("sourceBytes")) ? jsonNumberValue(field("sourceBytes")) : null;
     const extraction = AssistantExtraction.byName(field("extraction"));
     if (id === null || name === null || mime === null || sourceBytes === null || extraction === null) {
-      throw new FormatError(
-        name === null ? ATTACHMENT_DETAILS_SENTENCE : `${name}: ${ATTACHMENT_DETAILS_SENTENCE}`,
-      );
+      throw name === null
+        ? new FormatError(ATTACHMENT_DETAILS_SENTENCE)
+        : new FormatError(fileSentence(ATTACHMENT_DETAILS_SENTENCE), { name });
     }
     const mapOrNull = (key: string) => {
       const value = field(key);
@@ -354,7 +372,8 @@ function metadataBytes(attachment: AssistantAttachment): number {
 
 /** One attachment's own checks, in order; the first that fails names the file. */
 function checkAttachment(attachment: AssistantAttachment, seen: ReadonlySet<string>): void {
-  const refused = (sentence: string) => new FormatError(`${attachment.name}: ${sentence}`);
+  const refused = (sentence: FileProblem) =>
+    new FormatError(fileSentence(sentence), { name: attachment.name });
   if (!validDetails(attachment, seen)) throw refused(ATTACHMENT_DETAILS_SENTENCE);
   const { extraction, originalFile } = attachment;
   if (

@@ -9,6 +9,8 @@
  * does not know and a completion without its receipt all become "needs_review", so nothing that
  * may have run half-way is shown as done or run again without the user looking at it.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -65,7 +67,7 @@ export interface GoalAction {
   readonly fields: JsonMap;
 }
 
-function fail(sentence: string): never {
+function fail(sentence: MessageKey): never {
   throw new FormatError(sentence);
 }
 

@@ -9,6 +9,8 @@
  * then decodes it straight at the asked width, its height in proportion, so no full-size bitmap is
  * kept whatever the file holds. The caller's step check follows every wait.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { localMediaFile, MEDIA_FOLDER, type PlatformFiles } from "../../platform/files";
 import { imageHeaderSize, sizeAtWidth } from "../../platform/image_header";
@@ -23,9 +25,9 @@ export interface MediaImageRule {
   /** The longest file decoded, in bytes. */
   readonly maxBytes: number;
   /** The sentence of a file over `maxBytes`, or of a picture over 40 megapixels. */
-  readonly tooLarge: string;
+  readonly tooLarge: MessageKey;
   /** The sentence of a file without a known image header. */
-  readonly unreadable: string;
+  readonly unreadable: MessageKey;
 }
 
 export interface MediaImageSteps {

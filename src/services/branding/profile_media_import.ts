@@ -14,6 +14,8 @@
  * import is no longer released, and a completion the host did not confirm is said to the user with
  * the item left in the library.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import {
   ASSISTANT_IMAGE_MIMES,
   assistantImportFileName,
@@ -50,7 +52,7 @@ const MAX_NAME_LENGTH = 240;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The sentence of an entry the host did not import, by its "error". */
-const REFUSAL_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+const REFUSAL_SENTENCES: Readonly<Record<string, MessageKey>> = Object.freeze({
   file_too_large: PROFILE_IMAGE_TOO_LARGE_SENTENCE,
   total_too_large: PROFILE_IMAGE_TOO_LARGE_SENTENCE,
   unsupported_type: PROFILE_IMAGE_TYPE_SENTENCE,
@@ -58,9 +60,9 @@ const REFUSAL_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   permission_changed: PROFILE_IMAGE_PERMISSION_SENTENCE,
 });
 
-function refusalSentence(error: unknown): string {
+function refusalSentence(error: unknown): MessageKey {
   return typeof error === "string" && Object.hasOwn(REFUSAL_SENTENCES, error)
-    ? (REFUSAL_SENTENCES[error] as string)
+    ? (REFUSAL_SENTENCES[error] as MessageKey)
     : PROFILE_IMAGE_FAILED_SENTENCE;
 }
 

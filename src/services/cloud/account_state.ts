@@ -62,7 +62,7 @@ export abstract class AccountState extends ChangeNotifier {
   /** Settles when the running sync pass ends; null while none runs. */
   syncRound: Promise<void> | null = null;
   /** The last sync failure sentence. */
-  syncMessage: string | null = null;
+  syncMessage: MessageKey | null = null;
   /** The values of the placeholders in `syncMessage` (the name of a file that could not be uploaded). */
   syncMessageValues: TextValues = {};
   /** Raised at every identity change and every new or cancelled device sign-in. */
@@ -269,7 +269,7 @@ export abstract class AccountState extends ChangeNotifier {
   }
 
   /** The outcome of the last sync pass: null when it went through. */
-  reportSync(sentence: string | null, values: TextValues = {}): void {
+  reportSync(sentence: MessageKey | null, values: TextValues = {}): void {
     this.syncMessage = sentence;
     this.syncMessageValues = values;
   }

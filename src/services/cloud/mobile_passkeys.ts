@@ -8,6 +8,8 @@
  * another site. The caller's account context is asked before and after every wait; a ceremony
  * whose context changed ends with "Account changed. Start again." and nothing is verified.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { FormatError, HostCallError, MissingPluginError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -23,7 +25,7 @@ export const MAX_CREDENTIAL_CHARS = 65_536;
 const REGISTRATION_NAME = "Android passkey";
 const ASSERTION_DEVICE_NAME = "Mirvane AI Android";
 
-const PLATFORM_SENTENCES: Readonly<Record<string, string>> = {
+const PLATFORM_SENTENCES: Readonly<Record<string, MessageKey>> = {
   passkey_not_found:
     "No Mirvane AI passkey was found on this phone. Sign in with your password or choose another sign-in method.",
   passkey_network: "Check your internet connection and try the passkey again.",
@@ -41,7 +43,7 @@ const OTHER_PLATFORM_SENTENCE =
 export class MobilePasskeyFailure extends FormatError {
   readonly code: string;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: MessageKey) {
     super(message);
     this.name = "MobilePasskeyFailure";
     this.code = code;

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type TeamFixtureOptions, teamOnFake } from "../../../test/support/team_fixture";
+import { runtimeKey } from "../../i18n/message_key";
 import { HostCallError, MissingPluginError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { cloudLocked, cloudPending, cloudWorkspace, cloudWorkspaceId } from "../../store/cloud_queue";
@@ -375,7 +376,7 @@ describe("a failed pass", () => {
       status: 403,
       body: errorBody("forbidden", "No access."),
     });
-    env.cloud.syncMessage = "Earlier outcome.";
+    env.cloud.syncMessage = runtimeKey("Earlier outcome.");
     const pass = env.cloud.sync();
     const waiting = env.cloud.waitForRecordSync();
     // The user signs out while the team record is on its way.

@@ -10,6 +10,8 @@
  * reaches the caller. Nothing queued is lost: the queue keeps every change until a push result
  * removes it, and the next pass pulls again from the stored cursor.
  */
+
+import { runtimeKey } from "../../i18n/message_key";
 import { FormatError, HostCallError, MissingPluginError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { resetCloudScope, updateCloudLease } from "../../store/cloud_lease";
@@ -208,7 +210,8 @@ class SyncPass {
       else cloud.reportSync(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: this.uploading });
       return;
     }
-    cloud.reportSync(error.message);
+    // The account service's own sentence arrives at run time.
+    cloud.reportSync(runtimeKey(error.message));
     const reset = error.code === "scope_reset_required";
     const denied = error.status === 401 || error.status === 403;
     if (!reset && !denied) return;

@@ -3,6 +3,8 @@
  * upload and a deletion. Each is sent once through the injected transport and never repeated;
  * every answer is read as strict UTF-8 JSON of at most `VOICE_RESPONSE_LIMIT` bytes.
  */
+
+import { runtimeKey } from "../../i18n/message_key";
 import { utf8Decode } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
@@ -32,7 +34,8 @@ function jsonOf(response: AiTransportResponse): unknown {
   try {
     return JSON.parse(utf8Decode(response.body));
   } catch (error) {
-    throw new FormatError((error as Error).message);
+    // The parser's own words arrive at run time.
+    throw new FormatError(runtimeKey((error as Error).message));
   }
 }
 

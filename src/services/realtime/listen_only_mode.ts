@@ -8,6 +8,8 @@
  * too. The speaker capture is compared by identity after every wait, so the results of a replaced
  * or disposed capture are dropped.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { ListenOnlySession } from "../../voice/listen_only_session";
@@ -37,7 +39,7 @@ export interface ListenOnlySite {
   /** The store's media folder, beside which the offline voice models live. */
   readonly mediaFolder: string;
   checkScope(): void;
-  fail(message: string, reason: string): void;
+  fail(message: MessageKey, reason: string): void;
   /** Saves a turn; never raises. */
   saveTurn(turn: RealtimeTurn): Promise<void>;
   clearHostPlayback(): Promise<void>;

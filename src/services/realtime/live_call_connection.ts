@@ -6,6 +6,7 @@
  * socket back to the close, which releases it.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -53,7 +54,7 @@ export interface ConnectionSite {
   readonly responding: boolean;
   readonly lastActivity: number;
   checkScope(): void;
-  fail(message: string, reason?: string): void;
+  fail(message: MessageKey, reason?: string): void;
   close(): Promise<void>;
   serverEvent(frame: string | Uint8Array): void;
   showMessage(message: string): void;
@@ -160,12 +161,12 @@ export class LiveCallConnection {
   }
 
   /** A failure ends the wait for the ready event with its sentence. */
-  failReady(message: string): void {
+  failReady(message: MessageKey): void {
     if (this.readyWait?.pending) this.readyWait.complete(new FormatError(message));
   }
 
   /** The call closes: the timers stop, the ready wait ends, and the socket is handed to the close. */
-  end(readyEnded: string): ReleasedConnection {
+  end(readyEnded: MessageKey): ReleasedConnection {
     const { clock } = this.site;
     this.active = false;
     clock.clearTimeout(this.limitTimer);

@@ -8,6 +8,8 @@
  * Calls of another call, and any call once the call closed, are not ours. Everything else of the
  * call (its turns, responses, the words sent, its ending) changes only through the site.
  */
+
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
 import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
@@ -47,9 +49,9 @@ export interface HostAudioSite {
   readonly inputAudioSeconds: number;
   checkScope(): void;
   /** Ends the call with a sentence and a reason ("error" when none is given). */
-  fail(message: string, reason?: string): void;
+  fail(message: MessageKey, reason?: string): void;
   /** The host stopped the call's audio; a recoverable stop lets a new call pick up. */
-  stopped(message: string, reason: string, recoverable: boolean): void;
+  stopped(message: MessageKey, reason: string, recoverable: boolean): void;
   /** Sends one event to the service. */
   send(event: JsonMap): void;
   /** A microphone chunk at its sample position in the call's input stream. */
@@ -286,7 +288,8 @@ export class LiveCallHostAudio {
       ? HOST_TIME_LIMIT_SENTENCE
       : recoverable
         ? DEVICE_INTERRUPTED_SENTENCE
-        : (textOrNull(args.message) ?? VOICE_ENDED_SENTENCE);
+        : // The host's own sentence arrives at run time.
+          runtimeKey(textOrNull(args.message) ?? VOICE_ENDED_SENTENCE);
     this.site.stopped(message, timeLimit ? "time_limit" : reason, recoverable);
   }
 }

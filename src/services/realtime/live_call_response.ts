@@ -7,6 +7,7 @@
  * call's other owners change it only through the steps below.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
@@ -51,7 +52,7 @@ export interface ResponseSite {
   /** A listen-only meeting is on. */
   readonly meeting: boolean;
   checkScope(): void;
-  fail(message: string, reason?: string): void;
+  fail(message: MessageKey, reason?: string): void;
   send(event: JsonMap): void;
   notify(): void;
   showMessage(message: string): void;

@@ -4,6 +4,8 @@
  * and how a session the server closed ends the call. Plain functions over plain values, so the
  * call object keeps only its state and its steps.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
@@ -100,7 +102,7 @@ export function socketAddressValid(address: unknown, origin: ServiceOrigin | nul
 }
 
 export interface CallEnding {
-  readonly message: string;
+  readonly message: MessageKey;
   readonly reason: string;
 }
 

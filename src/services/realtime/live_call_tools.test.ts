@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RealtimeToolCallScript } from "../../../test/support/fake_account/realtime";
 import { liveCallOnFake, settleCall } from "../../../test/support/live_call_fixture";
+import { runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import {
@@ -154,7 +155,7 @@ describe("queue_crm_task", () => {
     async (_name, sentence, message) => {
       await live();
       env.answerSubmit(async () => {
-        throw new FormatError(sentence);
+        throw new FormatError(runtimeKey(sentence));
       });
       await respondingTo("resp_1", "Call Ana tomorrow.");
       toolCall("resp_1", QUEUE());

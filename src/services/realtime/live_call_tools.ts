@@ -12,6 +12,8 @@
  * that started them; each holds the response pump until its output is queued, so the next response
  * is asked for only after the model has the tool's result.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import {
@@ -50,7 +52,7 @@ export interface LiveCallToolSite {
   readonly replyTurn: RealtimeTurn | null;
   readonly replyText: string;
   checkScope(): void;
-  fail(message: string, reason?: string): void;
+  fail(message: MessageKey, reason?: string): void;
   close(): Promise<void>;
   /** Sends an event at once, outside the outbox. */
   send(event: JsonMap): void;

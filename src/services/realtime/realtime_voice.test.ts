@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { liveCallOnFake } from "../../../test/support/live_call_fixture";
+import { runtimeKey } from "../../i18n/message_key";
 import { AI_SCOPE_CHANGED_SENTENCE, providedAiError } from "../ai/failure";
 import {
   ACCESS_ENDED,
@@ -294,7 +295,7 @@ describe("endings", () => {
     const session = await started(voice);
     env.fake.realtime.closeSession(session, "realtime_duration_limit");
     await vi.waitFor(() => expect(voice.closed).toBe(true));
-    voice.fail("Something else.", "error");
+    voice.fail(runtimeKey("Something else."), "error");
     await Promise.all([voice.close(), voice.close()]);
     voice.dispose();
     expect(voice.endReason).toBe("time_limit");

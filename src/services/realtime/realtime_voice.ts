@@ -21,6 +21,7 @@
  */
 
 import { AppStrings } from "../../i18n/app_language";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -607,7 +608,7 @@ export class RealtimeVoice extends ChangeNotifier {
         return call.sound;
       },
       checkScope: () => call.checkScope(),
-      fail: (message: string, reason?: string) => call.fail(message, reason),
+      fail: (message: MessageKey, reason?: string) => call.fail(message, reason),
       stopped: (message, reason, recoverable) => {
         call.ending.hostStopped(recoverable);
         call.fail(message, reason);
@@ -773,7 +774,7 @@ export class RealtimeVoice extends ChangeNotifier {
   // ---- Failing and closing ------------------------------------------------------------------------
 
   /** Ends the call with a sentence and a reason ("error" when none is given). */
-  fail(message: string, reason = "error"): void {
+  fail(message: MessageKey, reason = "error"): void {
     if (this.closed) return;
     const requested = this.response.requestedEnd;
     if (requested !== null) {

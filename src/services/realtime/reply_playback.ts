@@ -5,6 +5,8 @@
  * generation (user speech during the welcome, a call control, the file chooser, a listen-only
  * switch) drops every chunk queued before it without waiting for the chain.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { MAX_PLAYBACK_BYTES } from "./live_call_audio";
 import { PLAYBACK_BEHIND_SENTENCE, PLAYBACK_STOPPED_SENTENCE } from "./live_call_sentences";
@@ -17,7 +19,7 @@ export interface ReplyPlaybackSite {
   clearHostPlayback(): Promise<void>;
   /** "writeRealtimeAudio" of this call. */
   writeHostAudio(pcm: Uint8Array): Promise<void>;
-  fail(message: string): void;
+  fail(message: MessageKey): void;
   pump(): void;
 }
 

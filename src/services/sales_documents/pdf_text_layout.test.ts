@@ -145,7 +145,10 @@ describe("layoutPdfText", () => {
 
   it("refuses a character no font covers, naming it and the text", () => {
     expect(() => layoutPdfText("Thanks 🙂", 10, 100, metrics, "Terms", "chinese")).toThrow(
-      new FormatError("The PDF cannot show “🙂” in Terms. Remove it or export Word instead."),
+      new FormatError("The PDF cannot show “{character}” in {label}. Remove it or export Word instead.", {
+        character: "🙂",
+        label: "Terms",
+      }),
     );
   });
 

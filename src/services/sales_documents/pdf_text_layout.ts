@@ -110,7 +110,14 @@ function assignFaces(
     const face = candidates.find((candidate) => candidate !== null && metrics.covers(candidate, codePoint));
     if (!face) {
       if (INVISIBLE.test(char)) return;
-      throw new FormatError(`The PDF cannot show “${char}” in ${label}. Remove it or export Word instead.`);
+      // The label is the document's own name for the text (a section heading, a field).
+      throw new FormatError(
+        "The PDF cannot show “{character}” in {label}. Remove it or export Word instead.",
+        {
+          character: char,
+          label,
+        },
+      );
     }
     kept.push(char);
     for (let unit = 0; unit < char.length; unit++) faces.push(face);

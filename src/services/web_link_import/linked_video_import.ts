@@ -12,6 +12,8 @@
  *
  * Whatever happens, the clip is deleted at the end and the decoder's extraction released.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { HostChannel } from "../../platform/channel/host_channel";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -316,7 +318,7 @@ export async function withLinkedVideo<T>(
   }
 }
 
-async function tooLargeAs<T>(promise: Promise<T>, sentence: string): Promise<T> {
+async function tooLargeAs<T>(promise: Promise<T>, sentence: MessageKey): Promise<T> {
   try {
     return await promise;
   } catch (error) {

@@ -5,6 +5,8 @@
  * first changes a switch. Nothing is cached: each question reads the settings afresh, so a switch
  * turned off while a request runs takes effect at the next check.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { storedSetting } from "../settings_schema";
@@ -59,7 +61,7 @@ function actionGroup(
 
 const REFUSALS = Object.fromEntries(
   ACCESS_GROUP_DECLARATIONS.map(({ group, message }) => [group, message]),
-) as Readonly<Record<AssistantAccessGroup, string>>;
+) as Readonly<Record<AssistantAccessGroup, MessageKey>>;
 
 /**
  * Refuses an action whose group is switched off, with the group's sentence; nothing has been changed

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureClient } from "../../../test/support/crm_fixture";
 import { refusal } from "../../../test/support/refusal";
 import { openStore } from "../../../test/support/store_host";
+import { runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { MediaItem } from "../models";
@@ -228,7 +229,7 @@ describe("saving with revisions", () => {
       sales.saveSalesQuote(
         quote(),
         () => {
-          throw new FormatError("The editor's business is closed.");
+          throw new FormatError(runtimeKey("The editor's business is closed."));
         },
         0,
       ),

@@ -189,7 +189,9 @@ describe("parseSalesDecimal", () => {
     ["12.0", 0],
   ])("refuses %j with %i decimals", (text, decimals) => {
     expect(() => parseSalesDecimal(text, decimals, "Price")).toThrow(
-      new FormatError(`Price must be positive with at most ${decimals} decimal places.`),
+      new FormatError("Price must be positive with at most {places} decimal places.", {
+        places: String(decimals),
+      }),
     );
   });
 

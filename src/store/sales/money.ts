@@ -5,6 +5,8 @@
  * clamped and sums wrap as signed 64-bit integers, so the records' amounts are the same on every
  * device. Valid records never come near those limits, so their amounts are exact JS numbers.
  */
+
+import type { KeyBetween } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 
 const INT64_MIN = -(2n ** 63n);
@@ -131,11 +133,17 @@ export function salesMoney(value: number | bigint, currency: string): string {
  * The integer of 10^-decimals units a user typed: ASCII digits with an optional dot and at most
  * `decimals` fraction digits, no sign and no grouping, computed exactly.
  */
-export function parseSalesDecimal(text: string, decimals: number, label: string): number {
+/** An amount's name in the sentences that refuse it, each sentence a key of its own. */
+export type SalesAmountLabel = KeyBetween<"", " must be positive with at most {places} decimal places."> &
+  KeyBetween<"", " is too large.">;
+
+export function parseSalesDecimal(text: string, decimals: number, label: SalesAmountLabel): number {
   const trimmed = text.trim();
   const pattern = decimals === 0 ? /^\d+$/ : new RegExp(`^\\d+(?:\\.\\d{1,${decimals}})?$`);
   if (!pattern.test(trimmed)) {
-    throw new FormatError(`${label} must be positive with at most ${decimals} decimal places.`);
+    throw new FormatError(`${label} must be positive with at most {places} decimal places.`, {
+      places: String(decimals),
+    });
   }
   const [whole = "", fraction = ""] = trimmed.split(".");
   const value = BigInt(whole) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, "0") || "0");

@@ -9,6 +9,8 @@
  * refuses a value of the wrong JSON type with a `TypeError`; only whole numbers and dates fail with
  * a sentence of their own.
  */
+
+import type { KeyBetween } from "../../i18n/message_key";
 import { compareDates, parseIsoDateTime, writeIso, writeIsoOrNull } from "../../platform/dates";
 import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
@@ -70,13 +72,18 @@ const BRAND_KEYS: ReadonlySet<string> = new Set(SALES_BRAND_KEYS);
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
 const FORBIDDEN_TEXT_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
 
-export function salesText(value: string, label: string, limit: number, required = false): void {
+/** A text's name in the sentence that refuses it, each sentence a key of its own. */
+export type SalesTextLabel = KeyBetween<"Enter valid ", " (up to {limit} characters).">;
+/** A number's name in the sentence that refuses it. */
+export type SalesRangeLabel = KeyBetween<"", " is out of range.">;
+
+export function salesText(value: string, label: SalesTextLabel, limit: number, required = false): void {
   if (value.length > limit || (required && value.trim() === "") || FORBIDDEN_TEXT_CHARACTERS.test(value)) {
-    throw new FormatError(`Enter valid ${label} (up to ${limit} characters).`);
+    throw new FormatError(`Enter valid ${label} (up to {limit} characters).`, { limit: String(limit) });
   }
 }
 
-export function salesRange(value: number, lowest: number, highest: number, label: string): void {
+export function salesRange(value: number, lowest: number, highest: number, label: SalesRangeLabel): void {
   if (!(lowest <= value && value <= highest)) throw new FormatError(`${label} is out of range.`);
 }
 
@@ -92,7 +99,8 @@ export function salesInt(json: JsonMap, key: string, fallback: number): number {
     const number = value instanceof JsonNumber ? value.value : (value as number);
     if (number >= -INT64_LIMIT && number < INT64_LIMIT) return number;
   }
-  throw new FormatError(`${key} must be a whole number.`);
+  // The key is the stored field's own name.
+  throw new FormatError("{key} must be a whole number.", { key });
 }
 
 /** The form of every sales record id, and of the id of an assistant action on sales documents. */

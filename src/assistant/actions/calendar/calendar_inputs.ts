@@ -33,7 +33,7 @@ function member(input: JsonMap, key: string): unknown {
 export function textInput(input: JsonMap, key: string): string {
   const value = member(input, key);
   if (typeof value !== "string" || value.trim() === "" || value.length > MAX_TEXT) {
-    throw new AiWriteException(`Please provide ${key} for this Calendar request.`);
+    throw new AiWriteException("Please provide {key} for this Calendar request.", { key });
   }
   return value;
 }
@@ -43,7 +43,7 @@ export function numberInput(input: JsonMap, key: string, max: number): number {
   const value = member(input, key);
   const number = isJsonInteger(value) ? jsonNumberValue(value) : null;
   if (number === null || number < 1 || number > max) {
-    throw new AiWriteException(`Please specify a valid ${key}.`);
+    throw new AiWriteException("Please specify a valid {key}.", { key });
   }
   return number;
 }

@@ -12,6 +12,7 @@ import {
 } from "@mirvane/platform-sdk/calendar_appointment_type";
 import { CalendarBookingOutcome } from "@mirvane/platform-sdk/calendar_booking_outcome";
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../../i18n/message_key";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue, setOwn } from "../../../platform/json";
 import { AssistantCalendarContract } from "../../../store/assistant/actions/calendar_contract";
 import type { AssistantAction } from "../../../store/assistant_action";
@@ -95,7 +96,7 @@ export function calendarInput(action: CalendarActionProposal): JsonMap {
   return input;
 }
 
-function required(record: JsonMap | null, sentence: string): JsonMap {
+function required(record: JsonMap | null, sentence: MessageKey): JsonMap {
   if (record === null) throw new AiWriteException(sentence);
   return record;
 }

@@ -13,6 +13,7 @@ import type { VoiceTask } from "../../../assistant/engine/voice_task";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { AppStrings, loadAppStrings } from "../../../i18n/app_language";
 import { displayDateTime } from "../../../i18n/display_time";
+import { runtimeKey } from "../../../i18n/message_key";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { MessageTemplate } from "../../../store/models";
@@ -120,7 +121,7 @@ describe("the notice", () => {
 
   it("shows below the turns and leaves out a line that repeats a reply", async () => {
     const { changed } = await openTimeline([row("a")]);
-    changed((c) => c.reportError(new FormatError("The disk is full.")));
+    changed((c) => c.reportError(new FormatError(runtimeKey("The disk is full."))));
     expect(screen.getByRole("status")).toHaveTextContent("The disk is full.");
     changed((c) => {
       vi.spyOn(c, "hasConversationReply").mockImplementation((text) => text === "Reply a");

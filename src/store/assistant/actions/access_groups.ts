@@ -3,12 +3,13 @@
  * switches on the setup card and of every list of groups. Each has the label the user knows it by
  * and the sentence that refuses an action of the group while its switch is off.
  */
+import type { MessageKey } from "../../../i18n/message_key";
 
 export interface AccessGroupDeclaration {
   readonly group: string;
   readonly label: string;
   /** The label followed by " is turned off in Assistant access.", written out so it is translated whole. */
-  readonly message: string;
+  readonly message: MessageKey;
 }
 
 export const ACCESS_GROUP_DECLARATIONS = Object.freeze([
