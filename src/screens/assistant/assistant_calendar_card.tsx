@@ -34,7 +34,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssistantCalendarActions } from "../../assistant/actions/calendar/assistant_calendar_actions";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
@@ -54,11 +54,12 @@ import { ATTENDANCE_LABELS, attendanceKind, detailLines, mapsOf } from "./assist
 
 export const BLOCKED_NOTE_SENTENCE =
   "Calendar must be installed and authorized by the workspace owner. Check Assistant access in Settings if you disabled it. No permission was changed.";
-export const CHECK_FAILED_SENTENCE = "Status could not be confirmed. No Calendar command was repeated.";
-export const OPEN_FAILED_SENTENCE =
+export const CHECK_FAILED_SENTENCE: MessageKey =
+  "Status could not be confirmed. No Calendar command was repeated.";
+export const OPEN_FAILED_SENTENCE: MessageKey =
   "Calendar could not be opened with current access. Refresh this result and try again.";
-export const CARD_STALE_SENTENCE = "This Calendar card is no longer current.";
-export const OPEN_STALE_SENTENCE = "This card is no longer current.";
+export const CARD_STALE_SENTENCE: MessageKey = "This Calendar card is no longer current.";
+export const OPEN_STALE_SENTENCE: MessageKey = "This card is no longer current.";
 const CURRENT_ATTENDANCE_TOOLTIP = "Current authorized attendance. Unknown means no attendance conclusion.";
 const SAVED_ATTENDANCE_TOOLTIP =
   "Historical evidence from the saved request. It does not confirm current booking status or message delivery.";
@@ -119,7 +120,7 @@ export function AssistantCalendarCard({
   const [receipt, setReceipt] = useState(given);
   const [verified, setVerified] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const [detailsOpen, setDetailsOpen] = useKeptState("details", false);
   const guard = useRef<AiScopeGuard | null>(null);
   guard.current = useResultScope(store);
@@ -179,8 +180,8 @@ export function AssistantCalendarCard({
 
   /** Runs one operation of the card under a fresh generation; its check stops it once stale. */
   const operate = async (
-    staleSentence: string,
-    failure: string,
+    staleSentence: MessageKey,
+    failure: MessageKey,
     run: (check: () => void, still: () => boolean) => Promise<void>,
   ) => {
     if (busyNow.current || !current()) return;
@@ -318,7 +319,7 @@ export function AssistantCalendarCard({
         )}
         {error !== null && (
           <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-            {translate(runtimeKey(error))}
+            {translate(error)}
           </Typography>
         )}
       </Stack>

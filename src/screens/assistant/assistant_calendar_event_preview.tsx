@@ -15,7 +15,7 @@ import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AssistantCalendarActions } from "../../assistant/actions/calendar/assistant_calendar_actions";
 import type { AssistantCalendarEventPreview } from "../../assistant/actions/calendar/calendar_navigation";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -29,8 +29,8 @@ import type { CrmStore } from "../../store/store";
 import { CalendarEventExportActions } from "../calendar/calendar_export_actions";
 import { eventDescription, eventTime, eventTitle } from "./assistant_calendar_text";
 
-export const EVENT_UNAVAILABLE_SENTENCE = "Event unavailable or changed. Refresh and try again.";
-export const PREVIEW_STALE_SENTENCE = "This event preview is no longer current.";
+export const EVENT_UNAVAILABLE_SENTENCE: MessageKey = "Event unavailable or changed. Refresh and try again.";
+export const PREVIEW_STALE_SENTENCE: MessageKey = "This event preview is no longer current.";
 
 /** The result was made in the store's business by the person signed in now ("device" when nobody). */
 export function ownCalendarReceipt(store: CrmStore, cloud: CloudService, receipt: JsonMap): boolean {
@@ -105,7 +105,7 @@ export function AssistantCalendarEventTile({
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [preview, setPreview] = useState<AssistantCalendarEventPreview | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const shown = useRef(false);
   const foreground = useRef(true);
   const generation = useRef(0);
@@ -289,7 +289,7 @@ export function AssistantCalendarEventTile({
       )}
       {error !== null && (
         <Typography variant="body2" sx={{ color: "error.main", mt: 0.5 }}>
-          {translate(runtimeKey(error))}
+          {translate(error)}
         </Typography>
       )}
     </Box>

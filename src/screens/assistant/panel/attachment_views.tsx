@@ -392,7 +392,7 @@ function NumberField({
 export function RangeDialog({ video, close }: { video: boolean; close: (selection?: JsonMap) => void }) {
   const translate = useTr();
   const [fields, setFields] = useState<RangeFields>(() => initialRangeFields(video));
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const set = (key: keyof RangeFields) => (value: string) =>
     setFields((known) => ({ ...known, [key]: value }));
   const read = () => {
@@ -440,7 +440,7 @@ export function RangeDialog({ video, close }: { video: boolean; close: (selectio
         )}
         {error !== null && (
           <Typography role="alert" variant="body2" color="error">
-            {translate(runtimeKey(error))}
+            {translate(error)}
           </Typography>
         )}
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={read} sx={{ alignSelf: "flex-end" }}>

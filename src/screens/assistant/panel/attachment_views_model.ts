@@ -78,7 +78,7 @@ export function libraryRowState(
 
 // ---- The range dialog ----------------------------------------------------------------------------
 
-export const INVALID_RANGE_SENTENCE = "Enter a valid range.";
+export const INVALID_RANGE_SENTENCE: MessageKey = "Enter a valid range.";
 export const MAX_FRAMES_LIMIT = 20;
 export type VideoMode = "sampled" | "all_frames";
 
