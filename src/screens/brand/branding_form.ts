@@ -100,8 +100,8 @@ export type ImageKind = "photo" | "logo" | "signature";
 const PICKABLE_TYPES: readonly string[] = ["image/png", "image/jpeg", "image/webp"];
 
 export const NOT_SELECTED = "Not selected";
-export const CARD_REMOVED_SENTENCE = "This card was removed. Create another.";
-export const PROFILE_SAVED_SENTENCE = "Profile saved.";
+export const CARD_REMOVED_SENTENCE: MessageKey = "This card was removed. Create another.";
+export const PROFILE_SAVED_SENTENCE: MessageKey = "Profile saved.";
 
 export interface BrandingForm {
   readonly texts: Readonly<Record<FormTextKey, string>>;

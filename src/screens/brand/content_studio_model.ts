@@ -14,6 +14,7 @@
  * it is replaced or the screen closes; an image made for a screen that has gone, or that could
  * not be shown, is deleted at once.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { copyPlainText } from "../../kit/clipboard";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -29,11 +30,12 @@ import { clientById, saveMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { discardAiMedia } from "../assistant/ai_draft_image";
 
-export const BRIEF_CHANGED_SENTENCE = "Your brief changed. Prepare the updated copy again.";
+export const BRIEF_CHANGED_SENTENCE: MessageKey = "Your brief changed. Prepare the updated copy again.";
 export const SETTINGS_SCOPE_CHANGED_SENTENCE =
   "The account or business changed. Reopen content creation in the current business.";
-export const COPY_READY_SENTENCE = "Copy ready to paste.";
-export const COPY_FAILED_SENTENCE = "The text could not be copied. Select it and copy it yourself.";
+export const COPY_READY_SENTENCE: MessageKey = "Copy ready to paste.";
+export const COPY_FAILED_SENTENCE: MessageKey =
+  "The text could not be copied. Select it and copy it yourself.";
 
 /** What the owner needs of its screen. */
 export interface ContentStudioSite {

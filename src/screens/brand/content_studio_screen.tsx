@@ -28,7 +28,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField, type VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
@@ -45,10 +45,11 @@ import { mediaFileUrl } from "../assistant/panel/media_preview";
 import { AiSettingsScreen } from "../settings/ai_settings_page";
 import { ContentStudio } from "./content_studio_model";
 
-export const NO_TYPES_SENTENCE = "No content types are enabled. Ask your administrator to enable one.";
+export const NO_TYPES_SENTENCE: MessageKey =
+  "No content types are enabled. Ask your administrator to enable one.";
 const PROVIDED_IMAGES_NOTE =
   "Provided images use estimated budget reservations. One in-flight request can exceed the remaining allowance.";
-const DRAFTS_NOTE = "Drafts only. Your saved AI funding applies; nothing is sent automatically.";
+const DRAFTS_NOTE: MessageKey = "Drafts only. Your saved AI funding applies; nothing is sent automatically.";
 
 const BRIEF_LIMIT = 4000;
 const PROPOSAL_LIMIT = 6000;

@@ -8,11 +8,12 @@
  * the first list is drawn without them; `visibleClients` then only filters that presorted index, so
  * one keystroke costs one pass over the clients and no sorting.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { applyDeviceContact, type DeviceContact } from "../../store/contact_sync";
 import { Client, type FollowUp, newId } from "../../store/models";
 
-export const ALL_LEVELS = "All";
-export const ALL_STAGES = "All stages";
+export const ALL_LEVELS: MessageKey = "All";
+export const ALL_STAGES: MessageKey = "All stages";
 
 export class IndexedClient {
   private text: string | null = null;

@@ -1,4 +1,5 @@
 /** The saved location pin as the card and the page show it. */
+import type { MessageKey } from "../../i18n/message_key";
 import { readDate } from "../../platform/dates";
 import type { JsonMap } from "../../platform/json";
 import { myLocation } from "../../store/record_operations";
@@ -29,4 +30,4 @@ export function savedPin(store: CrmStore): SavedPin | null {
   };
 }
 
-export const SAVED_LOCATION_SENTENCE = "Your current location is saved.";
+export const SAVED_LOCATION_SENTENCE: MessageKey = "Your current location is saved.";

@@ -6,6 +6,7 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { Box, Button, TextField, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { useGuarded } from "../../kit/toasts";
@@ -16,9 +17,9 @@ import { assertCanAct, cloudCanExport } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 import { currentDocument, indentedJson } from "./memory_model";
 
-export const MEMORY_GONE = "This memory is no longer available.";
-export const REOPEN_MEMORY = "Reopen memory from the current business.";
-const EXPORT_GONE = "This memory is no longer available for export.";
+export const MEMORY_GONE: MessageKey = "This memory is no longer available.";
+export const REOPEN_MEMORY: MessageKey = "Reopen memory from the current business.";
+const EXPORT_GONE: MessageKey = "This memory is no longer available for export.";
 
 interface DocumentKey {
   store: CrmStore;

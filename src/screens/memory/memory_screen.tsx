@@ -68,7 +68,7 @@ import {
   visibleDocuments,
 } from "./memory_model";
 
-const RECORD_GONE = "This record is no longer available.";
+const RECORD_GONE: MessageKey = "This record is no longer available.";
 const ROW_ESTIMATE = 76;
 const ROW_GAP = 8;
 /** A row's key; one function for every render, so the list keeps its measurements. */

@@ -43,7 +43,7 @@ import {
   textOf,
 } from "./offline_crm_views";
 
-export const OFFLINE_SUBTITLE = "Saved on this device. Changes will sync when you reconnect.";
+export const OFFLINE_SUBTITLE: MessageKey = "Saved on this device. Changes will sync when you reconnect.";
 
 export const KIND_LABELS: Record<OfflineKind, MessageKey> = {
   client: "Clients",

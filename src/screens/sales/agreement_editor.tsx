@@ -62,7 +62,8 @@ import { _clientField, _field, _listSheet, _ScopedSalesPage, useSalesSheets } fr
 
 export const AGREEMENT_NOTE =
   "Saving keeps an immutable version. Review obligations with your adviser before sharing or signing.";
-export const CLAUSE_DIALOG_NOTE = "AI drafts require your review. No legal advice or signature is implied.";
+export const CLAUSE_DIALOG_NOTE: MessageKey =
+  "AI drafts require your review. No legal advice or signature is implied.";
 export const IMPORT_FOOTER =
   "Choose a TXT or DOCX from Library. Formatting, headers and signatures are not imported; review the text.";
 

@@ -27,8 +27,8 @@ import { salesMap, validateSalesBrand } from "../../store/sales/records";
 import type { CrmStore } from "../../store/store";
 import { _field, _photo, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
-export const BRAND_FENCE_REFUSAL = "The business changed.";
-export const BRAND_PLACEHOLDER = "Company name, contact details and logo";
+export const BRAND_FENCE_REFUSAL: MessageKey = "The business changed.";
+export const BRAND_PLACEHOLDER: MessageKey = "Company name, contact details and logo";
 
 type BrandTextKey = "company" | "userName" | "title" | "email" | "website";
 type BrandTexts = Readonly<Record<BrandTextKey, string>>;

@@ -5,13 +5,14 @@
  * range, the prefix and the placeholders of the pattern) are the settings' own `validate`, which the
  * store runs inside its change, so there is one reader of the pattern.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { SalesDocumentSettings } from "../../store/sales/records";
 
 export type SettingsTextKey = "prefix" | "next" | "pattern" | "notes" | "terms";
 export type SettingsTexts = Readonly<Record<SettingsTextKey, string>>;
 
-export const WHOLE_NUMBER_REFUSAL = "Enter a whole sequence number.";
+export const WHOLE_NUMBER_REFUSAL: MessageKey = "Enter a whole sequence number.";
 
 export function initialSettingsTexts(settings: SalesDocumentSettings): SettingsTexts {
   return {

@@ -26,10 +26,11 @@ import {
 } from "./document_settings_form";
 import { _field, _ScopedSalesPage } from "./sales_parts";
 
-export const SETTINGS_FENCE_REFUSAL = "The business changed.";
+export const SETTINGS_FENCE_REFUSAL: MessageKey = "The business changed.";
 export const PATTERN_HELP =
   "Use {prefix}, {year}, {month}, {number}, {device}. The number has at least 6 digits. Keep {device} to reduce offline cross-device collisions; removing it checks duplicates only in this local business. Existing quotations never change.";
-export const BRANDING_NOTE = "Branding comes from Settings → Branding and is saved with each new document.";
+export const BRANDING_NOTE: MessageKey =
+  "Branding comes from Settings → Branding and is saved with each new document.";
 
 interface FieldSpec {
   readonly key: SettingsTextKey;

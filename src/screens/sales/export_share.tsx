@@ -14,6 +14,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import ShareIcon from "@mui/icons-material/ShareOutlined";
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useGuarded, useMounted } from "../../kit/toasts";
@@ -29,8 +30,9 @@ import { useSalesSheets } from "./sales_parts";
 
 export const HANDOFF_CHOICES = ["Open", "WhatsApp", "Email", "Other"] as const;
 export type HandoffChoice = (typeof HANDOFF_CHOICES)[number];
-export const HANDOFF_FENCE_REFUSAL = "The business changed. Open this file from its original business.";
-export const HANDOFF_NO_CLIENT = "Client unavailable.";
+export const HANDOFF_FENCE_REFUSAL: MessageKey =
+  "The business changed. Open this file from its original business.";
+export const HANDOFF_NO_CLIENT: MessageKey = "Client unavailable.";
 
 const CHOICE_ICONS: Readonly<Record<HandoffChoice, ReactNode>> = {
   Open: <OpenInNewIcon />,

@@ -10,6 +10,7 @@
 import ArchiveIcon from "@mui/icons-material/ArchiveOutlined";
 import { Button } from "@mui/material";
 import { useCallback, useRef, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -23,7 +24,7 @@ import type { CrmStore } from "../../store/store";
 import { initialProductTexts, PRODUCT_FIELDS, type ProductTexts, productFromTexts } from "./product_form";
 import { _fields, _photoTile, _ScopedSalesPage, useSalesSheets } from "./sales_parts";
 
-export const PRODUCT_FENCE_REFUSAL = "The business changed. Reopen this product.";
+export const PRODUCT_FENCE_REFUSAL: MessageKey = "The business changed. Reopen this product.";
 
 interface EditorProps {
   store: CrmStore;

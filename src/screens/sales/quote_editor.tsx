@@ -68,8 +68,9 @@ import { _clientField, _field, _listSheet, _ScopedSalesPage, useSalesSheets } fr
 
 export const NUMBER_NOTICE =
   "Automatic numbers include a unique suffix for offline use. Custom numbers are checked against this device’s current business.";
-export const TAX_NOTICE = "Tax is calculated per line after its discount; shipping is added separately.";
-export const LINE_SHEET_NOTICE = "Only catalog products in this quote currency are shown.";
+export const TAX_NOTICE: MessageKey =
+  "Tax is calculated per line after its discount; shipping is added separately.";
+export const LINE_SHEET_NOTICE: MessageKey = "Only catalog products in this quote currency are shown.";
 /** The statuses a quotation is saved with, each shown by its translation. */
 const STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const satisfies readonly MessageKey[];
 const FIRST_DAY = new Date(2000, 0, 1);

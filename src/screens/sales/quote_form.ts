@@ -21,7 +21,7 @@ import {
 
 export const CURRENCY_CHANGE_SENTENCE =
   "Remove the line items before changing currency. Prices are not converted automatically.";
-export const QUOTE_FENCE_REFUSAL = "The business changed. Reopen this quotation.";
+export const QUOTE_FENCE_REFUSAL: MessageKey = "The business changed. Reopen this quotation.";
 
 export type QuoteTextKey = "title" | "number" | "currency" | "shipping" | "notes" | "generalNotes" | "terms";
 export type QuoteTexts = Readonly<Record<QuoteTextKey, string>>;

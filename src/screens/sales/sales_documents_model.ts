@@ -62,8 +62,8 @@ export function startingTab(initialTab: number | undefined): number {
     : 0;
 }
 
-export const CLIENT_UNAVAILABLE = "Client unavailable";
-export const DRAFT_NUMBER = "Draft";
+export const CLIENT_UNAVAILABLE: MessageKey = "Client unavailable";
+export const DRAFT_NUMBER: MessageKey = "Draft";
 
 /** The name of the client with that id among the store's clients now, or null when it is gone. */
 export function clientName(clients: readonly Client[], clientId: string): string | null {

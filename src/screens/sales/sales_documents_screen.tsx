@@ -65,8 +65,8 @@ import { _photo } from "./sales_parts";
 import { openQuoteEditor } from "./show_quote_editor";
 
 /** The screen's own title, the name the settings hub opens it by. */
-export const SALES_SCREEN_TITLE = "Quotations & agreements";
-export const ACCESS_NOTICE = "Verify your account and business access to continue.";
+export const SALES_SCREEN_TITLE: MessageKey = "Quotations & agreements";
+export const ACCESS_NOTICE: MessageKey = "Verify your account and business access to continue.";
 
 /** How far a finger must travel sideways, and further than up or down, to change the tab. */
 const SWIPE_DISTANCE = 64;

@@ -48,10 +48,11 @@ import type { CrmStore } from "../../store/store";
 import { MediaPreview } from "../assistant/panel/media_preview";
 import { salesScopeHolds } from "./sales_documents_model";
 
-export const SALES_PAGE_TITLE = "Sales documents";
+export const SALES_PAGE_TITLE: MessageKey = "Sales documents";
 export const PAGE_SCOPE_NOTICE =
   "Your account or business changed. Close this editor and reopen it in the current business.";
-export const SHEET_SCOPE_NOTICE = "The account or business changed. Close this panel to continue.";
+export const SHEET_SCOPE_NOTICE: MessageKey =
+  "The account or business changed. Close this panel to continue.";
 
 // ---- The client picker ------------------------------------------------------------------------
 
@@ -366,7 +367,7 @@ export function _salesPrivate(store: CrmStore, fence: string, content: ReactNode
 
 // ---- Sheets ---------------------------------------------------------------------------------
 
-export const PHOTO_PICKER_NOTICE = "Add photos in Library first.";
+export const PHOTO_PICKER_NOTICE: MessageKey = "Add photos in Library first.";
 
 /** A sheet of choices: its heading, the list of rows scrolling between, and a note below it. */
 export function _listSheet(height: string, title: string, note: string, rows: ReactNode): ReactNode {

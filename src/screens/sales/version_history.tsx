@@ -8,6 +8,7 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from "@mui/material";
 import { useCallback } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useNotifier } from "../../platform/use_notifier";
@@ -18,7 +19,7 @@ import type { CrmStore } from "../../store/store";
 import { useSalesSheets } from "./sales_parts";
 import { documentVersions, versionText, versionTitle } from "./version_history_model";
 
-export const HISTORY_STALE_SENTENCE = "The business changed. Reopen history.";
+export const HISTORY_STALE_SENTENCE: MessageKey = "The business changed. Reopen history.";
 
 /** The heading and one collapsed row per version; the texts are worked out on every build. */
 export function VersionRows({

@@ -15,6 +15,7 @@
  * one that lost its preview meanwhile neither renews nor ends the newer one.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import { LIBRARY_FILE_GONE } from "../../platform/channel/host_methods";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -26,7 +27,7 @@ import type {
 import type { CallClock } from "../../services/realtime/call_clock";
 import { _canPreview, _office, _text, previewText } from "./file_access_model";
 
-export const FILE_SAVED = "File saved.";
+export const FILE_SAVED: MessageKey = "File saved.";
 
 /** How often an open host preview is renewed. */
 export const PREVIEW_RENEWAL_MS = 10_000;

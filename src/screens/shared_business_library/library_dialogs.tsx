@@ -18,7 +18,7 @@ import { useNotifier } from "../../platform/use_notifier";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import type { BusinessLibraryItem, BusinessLibrarySession } from "../../services/cloud/business_library";
 
-export const PREVIEW_UNAVAILABLE = "An in-app preview is unavailable for this file type.";
+export const PREVIEW_UNAVAILABLE: MessageKey = "An in-app preview is unavailable for this file type.";
 
 /** The longest item name the library takes. */
 export const LIBRARY_NAME_LIMIT = 160;

@@ -48,7 +48,7 @@ import {
 /** How often the shown pages are read again while the browser is idle, on top and in front. */
 export const REVALIDATION_MS = 20_000;
 
-export const PICKED_FILE_UNREADABLE = "The chosen file could not be read. Choose it again.";
+export const PICKED_FILE_UNREADABLE: MessageKey = "The chosen file could not be read. Choose it again.";
 
 /** The destination picker's answer: the chosen folder (null: the root). */
 export interface FolderChoice {

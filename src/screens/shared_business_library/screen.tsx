@@ -29,7 +29,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAssistantRoom } from "../../kit/assistant_dock";
@@ -84,7 +84,7 @@ const SharedLibraryGrants = lazyScreen<SharedLibraryGrantsProps>(
 );
 
 /** Under the name of a file whose preview waits for "Open". */
-export const PREVIEW_READY = "Ready to open";
+export const PREVIEW_READY: MessageKey = "Ready to open";
 
 const CATEGORY_ICONS: Record<Exclude<LibraryCategory, "All">, ReactNode> = {
   Folders: <FolderIcon />,

@@ -6,7 +6,7 @@
  */
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -16,7 +16,7 @@ import type { BusinessLibraryItem } from "../../services/cloud/business_library"
 import { type CallClock, SYSTEM_CLOCK } from "../../services/realtime/call_clock";
 import { type TextPreviewSession, TextPreviewState } from "./text_preview_state";
 
-export const PREVIEW_BEGINNING = "This preview shows the beginning of the file.";
+export const PREVIEW_BEGINNING: MessageKey = "This preview shows the beginning of the file.";
 
 export interface SharedTextPreviewProps {
   access: TextPreviewSession;

@@ -37,12 +37,13 @@ import {
   UNVERIFIED_REQUEST_SENTENCE,
 } from "../../services/cloud/mobile_passkeys";
 
-export const SHARING_CHANGED_SENTENCE = "Sharing changed. Review the current permissions before saving.";
+export const SHARING_CHANGED_SENTENCE: MessageKey =
+  "Sharing changed. Review the current permissions before saving.";
 export const STEP_UP_SETUP_SENTENCE =
   "Set up a passkey or authenticator in Account settings to change sharing.";
-export const CODE_LENGTH_SENTENCE = "Enter a six-digit authenticator code.";
-export const CONFIRM_AGAIN_SENTENCE = "Confirm your identity again.";
-export const NO_MEMBERS_SENTENCE = "No other active team members.";
+export const CODE_LENGTH_SENTENCE: MessageKey = "Enter a six-digit authenticator code.";
+export const CONFIRM_AGAIN_SENTENCE: MessageKey = "Confirm your identity again.";
+export const NO_MEMBERS_SENTENCE: MessageKey = "No other active team members.";
 
 /** The length of an authenticator code. */
 export const CODE_DIGITS = 6;
