@@ -22,7 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -91,7 +91,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
   const [slots, setSlots] = useState<BookingSlot[]>([]);
   const [weekStart, setWeekStart] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const [info, setInfo] = useState<MessageKey | null>(null);
   const usable = () => mounted() && repository.current;
 
@@ -382,7 +382,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
         {info !== null && <Typography color="text.secondary">{translate(info)}</Typography>}
         {failure !== null && (
           <Typography role="alert" color="error">
-            {translate(runtimeKey(failure))}
+            {translate(failure)}
           </Typography>
         )}
         {busy && <LinearProgress />}

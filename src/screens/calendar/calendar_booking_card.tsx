@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { displayTimestamp } from "../../kit/labels";
@@ -55,7 +55,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const usable = () => mounted() && repository.current;
   if (!repository.current) return null;
 
@@ -161,7 +161,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
       </Collapse>
       {failure !== null && (
         <Typography role="alert" color="error" variant="body2">
-          {translate(runtimeKey(failure))}
+          {translate(failure)}
         </Typography>
       )}
       {busy && <LinearProgress />}

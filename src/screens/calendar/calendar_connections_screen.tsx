@@ -17,7 +17,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUpOutlined";
 import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { PageColumn } from "../../kit/editor_parts";
@@ -85,7 +85,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [status, setStatus] = useState<CodecMap | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -198,7 +198,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
               }}
             >
               <InfoOutlinedIcon aria-hidden />
-              <Typography variant="body2">{translate(runtimeKey(error))}</Typography>
+              <Typography variant="body2">{translate(error)}</Typography>
             </Card>
           )}
           <ExpandableCard icon={<InfoOutlinedIcon />} title={translate("How reminders and email work")}>

@@ -35,7 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { ShownText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
@@ -469,7 +469,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
           {loading && <LinearProgress />}
           {failure !== null && (
             <Typography role="alert" color="error">
-              {translate(runtimeKey(friendlyError(failure)))}
+              {translate(friendlyError(failure))}
             </Typography>
           )}
           {pending && (

@@ -8,7 +8,7 @@ import { errorText, FormatError } from "../../platform/errors";
  * library knows nothing of the locale tables, so its sentences arrive as run-time keys.
  */
 export function calendarFailureSentence(error: unknown): MessageKey {
-  if (error instanceof FormatError) return runtimeKey(error.message);
+  if (error instanceof FormatError) return error.values === undefined ? error.key : runtimeKey(error.message);
   if (error instanceof ModuleFormatError) return runtimeKey(error.message);
   return runtimeKey(errorText(error));
 }

@@ -26,7 +26,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAssistantSlot } from "../../kit/assistant_dock";
@@ -124,7 +123,7 @@ function AgendaTab({ repository, busy, run, refresh, usable }: HubParts) {
         {busy && <LinearProgress />}
         {failure !== null && failure !== undefined && (
           <Typography role="alert" color="error">
-            {translate(runtimeKey(friendlyError(failure)))}
+            {translate(friendlyError(failure))}
           </Typography>
         )}
         {repository.scope.teamId === null && (

@@ -18,7 +18,7 @@ import BellIcon from "@mui/icons-material/NotificationsOutlined";
 import PersonIcon from "@mui/icons-material/PersonOutlined";
 import { Box, Button, IconButton, LinearProgress, Paper, Tooltip, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { CalendarPeriodViewport } from "../../kit/calendar_period_viewport";
@@ -300,8 +300,7 @@ export function LocalCalendarScreen({
     },
     select,
     message: (text, error) => toast(verbatimText(text), { error, translate: false }),
-    translated: (text, error, values) =>
-      toast(translate(runtimeKey(text), values), { error, translate: false }),
+    translated: (text, error, values) => toast(translate(text, values), { error, translate: false }),
   };
 
   const open = (entry: LocalCalendarEntry) => {

@@ -42,8 +42,8 @@ export const VIEW_LABELS: readonly MessageKey[] = ["Month", "Week", "Day", "Agen
 export const STALE_TEXT = "Your account or business changed. Reopen Calendar to continue.";
 export const EMPTY_TEXT =
   "No saved items in this date range. Add a reminder or ask the assistant to schedule one.";
-export const MOVE_FAILED = "The new time was not saved. Please try again.";
-export const DURATION_FAILED = "The meeting duration could not be saved.";
+export const MOVE_FAILED: MessageKey = "The new time was not saved. Please try again.";
+export const DURATION_FAILED: MessageKey = "The meeting duration could not be saved.";
 
 /** The first and last selectable days. */
 export const FIRST_DAY = new Date(2000, 0, 1);
@@ -289,7 +289,7 @@ export interface CalendarWriteHost {
   /** A transient message, shown as composed (never looked up). */
   message(text: string, error: boolean): void;
   /** A transient message looked up in the UI language, with the values of its placeholders. */
-  translated(text: string, error: boolean, values?: TextValues): void;
+  translated(text: MessageKey, error: boolean, values?: TextValues): void;
 }
 
 /** Whether the team meeting still starts and ends where the item showed it. */
@@ -340,7 +340,9 @@ export async function moveItem(host: CalendarWriteHost, entry: LocalCalendarEntr
         host.translated("Moved to {when}.", false, { when: displayDateTime(to) });
       }
     } catch (error) {
-      if (reports()) host.translated(error instanceof FormatError ? error.message : MOVE_FAILED, true);
+      if (!reports()) return;
+      if (error instanceof FormatError) host.translated(error.key, true, error.values);
+      else host.translated(MOVE_FAILED, true);
     }
   });
 }
@@ -376,7 +378,8 @@ export async function resizeItem(
       await savePersonalReminder(host.store, resized, reminder.revision);
     } catch (error) {
       if (host.shown() && host.current()) {
-        host.translated(error instanceof FormatError ? error.message : DURATION_FAILED, true);
+        if (error instanceof FormatError) host.translated(error.key, true, error.values);
+        else host.translated(DURATION_FAILED, true);
       }
     }
   });
@@ -395,9 +398,8 @@ async function resizeTeamMeeting(
     } catch (error) {
       // A service's sentence and the fixed failure are shown as they are; format errors are ours.
       if (host.shown() && host.current()) {
-        const text = teamCalendarFailureText(error);
-        if (error instanceof FormatError) host.translated(text, true);
-        else host.message(text, true);
+        if (error instanceof FormatError) host.translated(error.key, true, error.values);
+        else host.message(teamCalendarFailureText(error), true);
       }
     }
   });
