@@ -11,8 +11,10 @@
  * of the process records at a time (the shared owner slot), and no sample recording outlives the
  * step that processed it: each file the host named is deleted from the media folder.
  */
+
+import type { MessageKey } from "../i18n/message_key";
 import { ChangeNotifier } from "../platform/change_notifier";
-import type { NativeBridge } from "../platform/channel/native_bridge";
+import { friendlyError, type NativeBridge } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { localMediaFile, MEDIA_FOLDER, VOICE_MODEL_DIRECTORY } from "../platform/files";
 import { isJsonMap } from "../platform/json";
@@ -70,8 +72,8 @@ export interface LocalVoiceIdentityOptions {
 let recordingOwner: object | null = null;
 
 /** The sentence a failed sample shows. */
-function sampleSentence(error: unknown): string {
-  return error instanceof FormatError ? error.message : SAMPLE_FAILED_SENTENCE;
+function sampleSentence(error: unknown): MessageKey {
+  return error instanceof FormatError ? friendlyError(error) : SAMPLE_FAILED_SENTENCE;
 }
 
 /** Whether the name is one plain file name inside the media folder. */
@@ -95,7 +97,7 @@ export class LocalVoiceIdentityService extends ChangeNotifier {
   #samples: (readonly number[])[] = [];
   #recording = false;
   #busy = false;
-  #sampleError: string | null = null;
+  #sampleError: MessageKey | null = null;
   #detector: EnrolmentDetector | null = null;
   readonly #factory: EnrolmentDetectorFactory;
   readonly #timers: LimitTimers;
@@ -142,7 +144,7 @@ export class LocalVoiceIdentityService extends ChangeNotifier {
     return this.#busy;
   }
 
-  get sampleError(): string | null {
+  get sampleError(): MessageKey | null {
     return this.#sampleError;
   }
 

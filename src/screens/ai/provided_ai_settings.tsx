@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
@@ -65,7 +65,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
   const cloud = CloudService.of(store);
   useNotifier(cloud);
   const [status, setStatus] = useState<JsonMap | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const [busy, setBusy] = useState(false);
   /** Counts reads, so an earlier read that ends late leaves the later one's outcome alone. */
   const reads = useRef(0);
@@ -114,7 +114,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
           </Tooltip>
         </Box>
         {busy && <LinearProgress />}
-        {error !== null && <Typography>{translate(runtimeKey(error))}</Typography>}
+        {error !== null && <Typography>{translate(error)}</Typography>}
         {lines !== null && (
           <>
             <Typography>{translate(lines[0])}</Typography>

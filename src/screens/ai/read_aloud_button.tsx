@@ -7,7 +7,6 @@
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { Button } from "@mui/material";
 import { useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { useMounted, useToast } from "../../kit/toasts";
@@ -71,7 +70,7 @@ export function ReadAloudButton({ store, text }: { store: CrmStore; text: string
       // The file goes first, so that when the user reads why, nothing of the recording is left.
       if (pending !== null)
         await store.files.delete(localMediaFile(MEDIA_FOLDER, pending.path)).catch(() => {});
-      if (mounted()) toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted()) toast(friendlyError(error), { error: true });
     }
   };
 

@@ -22,7 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
@@ -108,7 +108,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
   const [selected, setSelected] = useState(excerpt);
   const [notes, setNotes] = useState("");
   const [reason, setReason] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const [receivedId, setReceivedId] = useState<string | null>(null);
   const [confirmed, setConfirmed] = useState(false);
   const [sending, setSending] = useState(false);
@@ -289,7 +289,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
       )}
       {error !== null && (
         <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-          {translate(runtimeKey(error))}
+          {translate(error)}
         </Typography>
       )}
     </Box>,

@@ -4,6 +4,7 @@
  * are zero-filled whenever they are dropped or replaced, so nothing of the voice lingers once the
  * screen lets go of it.
  */
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { localMediaFile, MEDIA_FOLDER, type PlatformFiles } from "../../platform/files";
@@ -28,7 +29,8 @@ export interface CaptureEvent {
   readonly event: CaptureEventKind;
   readonly path: string | null;
   readonly durationSeconds: number;
-  readonly message: string | null;
+  /** The host's own sentence, which arrives at run time and is looked up as a key. */
+  readonly message: MessageKey | null;
 }
 
 export function captureEventOf(method: string, args: unknown, requestId: string | null): CaptureEvent | null {
@@ -44,12 +46,12 @@ export function captureEventOf(method: string, args: unknown, requestId: string 
     path: typeof map.path === "string" ? map.path : null,
     durationSeconds:
       typeof duration === "number" && Number.isFinite(duration) ? Math.max(0, Math.floor(duration)) : 0,
-    message: typeof map.message === "string" && map.message !== "" ? map.message : null,
+    message: typeof map.message === "string" && map.message !== "" ? runtimeKey(map.message) : null,
   };
 }
 
 /** The sentence an event that brought no recording leaves on the screen. */
-export function endedSentence(event: CaptureEvent): string {
+export function endedSentence(event: CaptureEvent): MessageKey {
   if (event.message !== null) return event.message;
   return event.event === "noSpeech" ? NO_SPEECH_SENTENCE : RECORDING_STOPPED_SENTENCE;
 }
@@ -83,7 +85,7 @@ export class CustomVoiceRecordings {
   /**
    * Takes the recorded file the event names: checked, read, validated and kept when `stillShown`
    * says the screen may still change; the file is deleted in every outcome. Answers the sentence
-   * to show.
+   * to show, or null once the screen let go.
    */
   async take(
     files: PlatformFiles,
@@ -91,7 +93,7 @@ export class CustomVoiceRecordings {
     event: CaptureEvent,
     checkScope: () => void,
     stillShown: () => boolean,
-  ): Promise<string> {
+  ): Promise<MessageKey | null> {
     let file: ReturnType<typeof localMediaFile> | null = null;
     let bytes: Uint8Array | null = null;
     try {
@@ -105,7 +107,7 @@ export class CustomVoiceRecordings {
       checkScope();
       if (!stillShown()) {
         bytes.fill(0);
-        return "";
+        return null;
       }
       this.keep(kind, { bytes, seconds: event.durationSeconds });
       return RECORDED_SENTENCE;

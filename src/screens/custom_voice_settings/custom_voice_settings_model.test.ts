@@ -192,9 +192,9 @@ describe("capture events with the recorded file in the media folder", () => {
 
   const mine = "mine";
   // [case, event map (requestId "mine" stands for the running request), file written, still recording, sentence]
-  it.each<[string, Record<string, unknown>, Uint8Array | null, boolean, string]>([
-    ["another request", { requestId: "other", event: "completed", path: "v.wav" }, null, true, ""],
-    ["an unknown event", { requestId: mine, event: "paused", path: "v.wav" }, null, true, ""],
+  it.each<[string, Record<string, unknown>, Uint8Array | null, boolean, string | null]>([
+    ["another request", { requestId: "other", event: "completed", path: "v.wav" }, null, true, null],
+    ["an unknown event", { requestId: mine, event: "paused", path: "v.wav" }, null, true, null],
     [
       "a path out of the media folder",
       { requestId: mine, event: "completed", path: "../x", durationSeconds: 8 },

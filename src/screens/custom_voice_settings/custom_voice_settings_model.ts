@@ -6,6 +6,7 @@
  * attempt. Each asynchronous step checks again that the screen is open, its request is still the
  * current one and the business has not changed before it changes anything.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { PlatformFiles } from "../../platform/files";
@@ -58,7 +59,8 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
   providerReviewed = false;
   busy = false;
   closed = false;
-  message = "";
+  /** The sentence under the page; null when there is none. */
+  message: MessageKey | null = null;
   private requestId: string | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private readonly openedFence: string;
@@ -72,7 +74,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     return !this.closed && this.site.fence() === this.openedFence;
   }
 
-  private show(message: string): void {
+  private show(message: MessageKey | null): void {
     this.message = message;
     this.notifyListeners();
   }
@@ -193,7 +195,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     this.requestId = requestId;
     this.recordingKind = kind;
     this.recordingSeconds = 0;
-    this.show("");
+    this.show(null);
     const current = () => this.sameScope && this.requestId === requestId;
     try {
       await this.site.prepareRecording();
@@ -252,7 +254,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
       () => this.site.service.checkScope(),
       () => this.sameScope,
     );
-    if (!this.closed && sentence !== "") this.show(sentence);
+    if (!this.closed && sentence !== null) this.show(sentence);
   }
 
   /** Stops the running recording and discards it. */

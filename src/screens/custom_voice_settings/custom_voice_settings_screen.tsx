@@ -414,7 +414,7 @@ export function CustomVoiceSettingsScreen({
             <SavedVoiceSection model={model} />
           )}
           {model.busy && <LinearProgress aria-label={translate("My generated voice")} />}
-          {model.message !== "" && <StatusLine text={translate(runtimeKey(model.message))} />}
+          {model.message !== null && <StatusLine text={translate(model.message)} />}
         </PageColumn>
       )}
     </PageScaffold>

@@ -13,7 +13,6 @@ import ScheduleSendIcon from "@mui/icons-material/ScheduleSendOutlined";
 import SendIcon from "@mui/icons-material/SendOutlined";
 import { Box, Button, Card, Checkbox, FormControlLabel, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { MIRROR_IN_RTL } from "../../kit/direction";
@@ -110,7 +109,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       });
       if (current() && currentReviewKey() === key) state.preview = copyOf(reply);
     } catch (error) {
-      if (current()) state.message = translate(runtimeKey(friendlyError(error)));
+      if (current()) state.message = translate(friendlyError(error));
     } finally {
       if (current()) {
         state.loadingPreview = false;
@@ -128,7 +127,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       await loadPreview();
     } catch (error) {
       if (!mounted()) return;
-      state.message = translate(runtimeKey(friendlyError(error)));
+      state.message = translate(friendlyError(error));
       rebuild();
     }
   };
@@ -204,7 +203,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
         if (mounted()) state.message = sendResultSentence(code, result, translate);
       }
     } catch (error) {
-      if (mounted()) state.message = translate(runtimeKey(friendlyError(error)));
+      if (mounted()) state.message = translate(friendlyError(error));
       void loadPreview();
     } finally {
       if (mounted()) {

@@ -30,7 +30,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -177,7 +177,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
     } catch (error) {
       if (!current(captured)) return;
       setLoading(false);
-      setLoadError(runtimeKey(friendlyError(error)));
+      setLoadError(friendlyError(error));
     }
   }, [store, current]);
 
@@ -239,7 +239,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
       if (current(captured)) {
         cancelPoll();
         showPending(null);
-        toast(runtimeKey(friendlyError(error)), { error: true });
+        toast(friendlyError(error), { error: true });
       }
     } finally {
       polling.current = false;

@@ -13,7 +13,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, CardActionArea, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
@@ -132,8 +132,7 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
       }
     } catch (error) {
       // A failure caused by a business switch is not told in the next business.
-      if (mounted() && _workspaceFence(store) === scope)
-        toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted() && _workspaceFence(store) === scope) toast(friendlyError(error), { error: true });
     } finally {
       openingNow.current = false;
       if (mounted()) setOpening(false);

@@ -6,7 +6,7 @@
  * nothing.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -53,7 +53,7 @@ export class AiSettingsEditor extends ChangeNotifier {
     private readonly scope: SettingsScope,
     private readonly holds: () => boolean,
     private readonly secrets: DeviceSecrets,
-    private readonly failureText: (failure: unknown) => string,
+    private readonly failureText: (failure: unknown) => MessageKey,
   ) {
     super();
     this._draft = openingDraft(store.settings);
@@ -118,7 +118,7 @@ export class AiSettingsEditor extends ChangeNotifier {
       await this.refreshKeyStatus();
       outcome = { message: SETTINGS_SAVED, error: false };
     } catch (failure) {
-      outcome = { message: runtimeKey(this.failureText(failure)), error: true };
+      outcome = { message: this.failureText(failure), error: true };
     }
     this._saving = false;
     this.notifyListeners();

@@ -11,7 +11,7 @@ import TaskIcon from "@mui/icons-material/TaskAltOutlined";
 import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -86,7 +86,7 @@ export function BackgroundCallSettings({ store }: { store: CrmStore }) {
       }
     } catch (failure) {
       // Under another business, or once the card is gone, the failure is nobody's to read.
-      if (current()) toast(runtimeKey(friendlyError(failure)), { error: true });
+      if (current()) toast(friendlyError(failure), { error: true });
     }
     running.current = false;
     if (mounted()) setBusy(false);

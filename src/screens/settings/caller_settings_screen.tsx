@@ -22,7 +22,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, List, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
@@ -97,7 +97,7 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
           const answer = await store.bridge.invoke("callerStatus");
           if (mounted() && current()) setStatus({ ...(answer ?? {}) });
         } catch (failure) {
-          if (mounted() && current()) toast(runtimeKey(friendlyError(failure)), { error: true });
+          if (mounted() && current()) toast(friendlyError(failure), { error: true });
         }
       },
       [store, mounted, toast],

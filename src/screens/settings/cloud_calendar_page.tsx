@@ -9,7 +9,6 @@ import NotificationsActiveIcon from "@mui/icons-material/NotificationsActiveOutl
 import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { displayTimestamp, localizedDate } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
@@ -113,7 +112,7 @@ export function CloudCalendarPage({
           </Button>
         </Box>
         {failure !== null && !loading && (
-          <Typography role="alert">{translate(runtimeKey(friendlyError(failure)))}</Typography>
+          <Typography role="alert">{translate(friendlyError(failure))}</Typography>
         )}
         <Typography variant="h6" component="h2">
           {translate("Calendars")}

@@ -5,7 +5,6 @@
  * since the user may have changed a permission in the system's pages; only the newest answer counts.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { openPage, type RouteBuilder } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
@@ -54,7 +53,7 @@ export function useSettingsOperations(store: CrmStore): SettingsOperations {
       const answer = await store.bridge.permissions();
       if (mounted() && request === statusRequest.current) setStatus(answer);
     } catch (error) {
-      if (mounted()) toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted()) toast(friendlyError(error), { error: true });
     }
   }, [store, mounted, toast]);
 

@@ -7,7 +7,7 @@ import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography
 import { useId } from "react";
 import { WAKE_LISTENING_PREFIX } from "../../assistant/wake_assistant";
 import type { AppStrings } from "../../i18n/app_language";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
@@ -90,7 +90,7 @@ export function WakeListeningControls({
     try {
       await (on ? controller.start() : controller.stop());
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(friendlyError(failure)), { error: true });
+      if (mounted()) toast(friendlyError(failure), { error: true });
     }
   };
 

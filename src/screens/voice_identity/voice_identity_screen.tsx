@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn } from "../../kit/editor_parts";
@@ -343,7 +343,7 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
         </Card>
         {session.errorLine !== null && (
           <Typography role="alert" color="error">
-            {translate(runtimeKey(session.errorLine))}
+            {translate(session.errorLine)}
           </Typography>
         )}
         {props.footer?.(service)}

@@ -4,6 +4,8 @@
  * error sentence and the recording's stopwatch with its one-second tick. Every button action runs
  * through `run`; nothing is shown once the screen has closed.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -23,7 +25,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
   #consent = false;
   #loading = true;
   #phrase: WakePhrase = chosenPhrase(null);
-  #error: string | null = null;
+  #error: MessageKey | null = null;
   #startedAt: number | null = null;
   #tick: unknown = null;
   #shown = false;
@@ -59,7 +61,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
   }
 
   /** The error line: the screen's sentence, or else the last sample's. */
-  get errorLine(): string | null {
+  get errorLine(): MessageKey | null {
     return this.#error ?? this.service.sampleError;
   }
 
