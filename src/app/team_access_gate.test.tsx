@@ -10,7 +10,7 @@ import { TeamAccessGate } from "./team_access_gate";
 afterEach(() => disposeRoots());
 
 describe("the team access page", () => {
-  it.each<[string, string | null, MessageKey | null, Record<string, string>, string]>([
+  it.each<[string, MessageKey | null, MessageKey | null, Record<string, string>, string]>([
     [
       "names the file whose upload stopped the sync",
       null,

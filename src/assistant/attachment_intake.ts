@@ -65,7 +65,7 @@ export const PERMISSION_CHANGED_SENTENCE = "Folder access changed. Choose this f
 export const IMPORT_FAILED_SENTENCE = "This file could not be imported. Choose it again or remove it.";
 
 /** The sentence of a failed import row, by the row's `error` code. */
-const IMPORT_ROW_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+const IMPORT_ROW_SENTENCES: Readonly<Record<string, MessageKey>> = Object.freeze({
   file_too_large: FILE_TOO_LARGE_SENTENCE,
   total_too_large: TOTAL_TOO_LARGE_SENTENCE,
   unsupported_type: UNSUPPORTED_TYPE_SENTENCE,
@@ -73,9 +73,9 @@ const IMPORT_ROW_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
   permission_changed: PERMISSION_CHANGED_SENTENCE,
 });
 
-export function importRowSentence(code: unknown): string {
+export function importRowSentence(code: unknown): MessageKey {
   return typeof code === "string" && Object.hasOwn(IMPORT_ROW_SENTENCES, code)
-    ? (IMPORT_ROW_SENTENCES[code] as string)
+    ? (IMPORT_ROW_SENTENCES[code] as MessageKey)
     : IMPORT_FAILED_SENTENCE;
 }
 

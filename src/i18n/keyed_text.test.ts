@@ -6,20 +6,33 @@ const arabic = new AppStrings(
   "ar",
   new Map([
     ["Done. {titles}.", "تم. {titles}."],
-    [" Nothing was sent.", " لم يُرسل شيء."],
+    [
+      " Nothing has been sent in WhatsApp. Review the draft and open it when ready.",
+      " لم يُرسل أي شيء في واتساب. راجع المسودة وافتحها عندما تكون جاهزًا.",
+    ],
   ]),
 );
 
 describe("a text kept by its keys", () => {
-  const reply = [keyed("Done. {titles}.", { titles: "Call Ana" }), keyed(" Nothing was sent.")];
+  const reply = [
+    keyed("Done. {titles}.", { titles: "Call Ana" }),
+    keyed(" Nothing has been sent in WhatsApp. Review the draft and open it when ready."),
+  ];
 
   it("reads in each language, its values as written, and saves its English beside it", () => {
-    expect(englishOf(reply)).toBe("Done. Call Ana. Nothing was sent.");
-    expect(formatKeyed(arabic, reply)).toBe("تم. \u2068Call Ana\u2069. لم يُرسل شيء.");
-    // What the model wrote is a part shown as written, in every language.
-    expect(formatKeyed(arabic, [verbatim("On it."), keyed(" Nothing was sent.")])).toBe(
-      "On it. لم يُرسل شيء.",
+    expect(englishOf(reply)).toBe(
+      "Done. Call Ana. Nothing has been sent in WhatsApp. Review the draft and open it when ready.",
     );
+    expect(formatKeyed(arabic, reply)).toBe(
+      "تم. \u2068Call Ana\u2069. لم يُرسل أي شيء في واتساب. راجع المسودة وافتحها عندما تكون جاهزًا.",
+    );
+    // What the model wrote is a part shown as written, in every language.
+    expect(
+      formatKeyed(arabic, [
+        verbatim("On it."),
+        keyed(" Nothing has been sent in WhatsApp. Review the draft and open it when ready."),
+      ]),
+    ).toBe("On it. لم يُرسل أي شيء في واتساب. راجع المسودة وافتحها عندما تكون جاهزًا.");
   });
 
   it("comes back from its saved form", () => {

@@ -9,6 +9,7 @@
  * are what the user or the model wrote (action titles, names) and stay as they are.
  */
 import { AppStrings } from "./app_language";
+import type { MessageKey } from "./message_key";
 
 export type TextPart =
   { readonly key: string; readonly values?: Readonly<Record<string, string>> } | { readonly text: string };
@@ -18,8 +19,11 @@ export type KeyedText = readonly TextPart[];
 /** The most parts a saved text may have; a text read back with more is not used. */
 const MAX_PARTS = 8;
 
-/** A part of one key and its values. */
-export function keyed(key: string, values?: Readonly<Record<string, string>>): TextPart {
+/**
+ * A part of one key and its values. The key is checked where the part is made; a part read back
+ * from saved data keeps its key as text (`readKeyedText`), since another version may have saved it.
+ */
+export function keyed(key: MessageKey, values?: Readonly<Record<string, string>>): TextPart {
   return values === undefined ? { key } : { key, values };
 }
 

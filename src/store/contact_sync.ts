@@ -5,7 +5,7 @@
  * removes or unlinks a client and never overwrites an edit made while the host was asked.
  */
 
-import { type MessageKey, runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import type { CodecMap, NativeBridge } from "../platform/channel/native_bridge";
 import { friendlyError } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
@@ -275,7 +275,7 @@ export async function refreshContacts(store: CrmStore, options: { force?: boolea
     }
   } catch (error) {
     if (_workspaceFence(store) === fence) {
-      store.contactSyncStatus = { kind: "failed", sentence: runtimeKey(friendlyError(error)) };
+      store.contactSyncStatus = { kind: "failed", sentence: friendlyError(error) };
       if (force) failure = error;
     }
   }

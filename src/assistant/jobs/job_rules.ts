@@ -4,7 +4,9 @@
  * small helpers.
  */
 
-import { keyedJson } from "../../i18n/keyed_text";
+import { englishOf, keyed, keyedJson } from "../../i18n/keyed_text";
+import type { MessageKey } from "../../i18n/message_key";
+import type { SentenceValues } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 
 export const JOB_MISSING_SENTENCE = "This task is no longer available.";
@@ -52,7 +54,11 @@ export async function ignoringFailures(steps: ReadonlyArray<() => Promise<unknow
   for (const step of steps) await step().catch(() => undefined);
 }
 
-/** A job's failure: its sentence, and its key for the screens that show it in another language. */
-export function jobFailure(sentence: string): JsonMap {
-  return { error: sentence, errorText: keyedJson([{ key: sentence }]) };
+/**
+ * A job's failure: its sentence in English, and its key and values for the screens that show it in
+ * another language.
+ */
+export function jobFailure(sentence: MessageKey, values?: SentenceValues): JsonMap {
+  const text = [keyed(sentence, values)];
+  return { error: englishOf(text), errorText: keyedJson(text) };
 }

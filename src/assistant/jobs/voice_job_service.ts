@@ -13,7 +13,7 @@
 
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -396,7 +396,8 @@ export class VoiceJobService extends ChangeNotifier implements FollowUpIntake, J
       const job = this.jobStore.assistantJob(jobId);
       if (job === null || RUNNER_FINAL.has(job.status)) return;
       const status: AssistantJobStatus = this._stopRequestedIds.has(jobId) ? "cancelled" : "needs_review";
-      await this._patchUnfinished(jobId, { status, ...jobFailure(friendlyError(error)) }, guard);
+      const failure = friendlySentence(error);
+      await this._patchUnfinished(jobId, { status, ...jobFailure(failure.key, failure.values) }, guard);
     } catch {
       // A changed scope leaves the record as it is.
     }

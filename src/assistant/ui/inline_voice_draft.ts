@@ -6,6 +6,7 @@
  * dictation). Recorded and picked files are deleted at the end of their step in every outcome.
  */
 
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -33,7 +34,7 @@ export const NO_PHOTO_DRAFT = "No clear details were found for this field. Try a
 export type DraftSource = "voice" | "photo";
 
 /** "You edited this field while the voice draft was being prepared." and its photo form. */
-export function editedMeanwhile(source: DraftSource): string {
+export function editedMeanwhile(source: DraftSource): MessageKey {
   return `You edited this field while the ${source} draft was being prepared.`;
 }
 
@@ -114,7 +115,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
   recording = false;
   busy = false;
   generation = 0;
-  message: string | null = null;
+  message: MessageKey | null = null;
   transcript: string | null = null;
   proposal: string | null = null;
   proposalSource: DraftSource = "voice";
@@ -356,7 +357,8 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.proposalSource = source;
     const { value, question } = draft;
     if (question !== null && question.trim() !== "") {
-      this.message = question;
+      // The question is the model's own, written at run time.
+      this.message = runtimeKey(question);
       this.proposal = value;
     } else if (value === null || value.trim() === "") {
       this.message = source === "photo" ? NO_PHOTO_DRAFT : NO_VOICE_DRAFT;

@@ -8,6 +8,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
 import { newTotpSecret, totpCode } from "../../../test/support/totp";
+import { runtimeKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import {
@@ -498,7 +499,7 @@ describe("failures", () => {
     state.chooseMode("u3", "custom");
     await state.save();
     state.setCode("123");
-    state.report(new CloudFailure(code, "The service said no.", status));
+    state.report(new CloudFailure(code, runtimeKey("The service said no."), status));
     expect(state.error).toBe("The service said no.");
     const kept = [state.members.length, state.draft.size, state.dirty, state.verifying, state.code];
     expect(kept).toEqual(clears ? [0, 0, false, false, ""] : [2, 2, true, true, "123"]);

@@ -10,6 +10,8 @@
  * the foreground (a tick is skipped while a fetch runs), and orders its fetches by a generation
  * counter so that only the newest one lands. Every write re-fetches the window afterwards.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier, type Listener } from "../../platform/change_notifier";
 import { FormatError } from "../../platform/errors";
@@ -128,7 +130,7 @@ export class TeamCalendarController extends ChangeNotifier {
   private _loading = false;
   private disposed = false;
   private foreground = true;
-  private _error: string | null = null;
+  private _error: MessageKey | null = null;
   private generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly identityChanged = () => {
@@ -172,7 +174,7 @@ export class TeamCalendarController extends ChangeNotifier {
   }
 
   /** The failure of the last fetch, or null. */
-  get error(): string | null {
+  get error(): MessageKey | null {
     return this._error;
   }
 

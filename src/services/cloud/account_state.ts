@@ -54,7 +54,7 @@ export abstract class AccountState extends ChangeNotifier {
   /** The local businesses of the current identity; its default business first. */
   businesses: JsonMap[] = initialBusinesses();
   /** The last account status sentence for the account screens. */
-  statusMessage: string | null = null;
+  statusMessage: MessageKey | null = null;
   /** An account operation or a sync pass runs. */
   busy = false;
   /** The running work is a sync pass. */
@@ -264,7 +264,7 @@ export abstract class AccountState extends ChangeNotifier {
   }
 
   /** The account status sentence the account screens show; null clears it. */
-  report(sentence: string | null): void {
+  report(sentence: MessageKey | null): void {
     this.statusMessage = sentence;
   }
 

@@ -5,6 +5,7 @@
  * state; the account-review guard and the session restriction sit above it in `CloudService.request`.
  */
 
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { utf8Decode, utf8Encode } from "../../platform/encoding";
 import { ArgumentError, FormatError } from "../../platform/errors";
 import { HttpBodyTooLargeError, type HttpLimits, type PlatformHttp } from "../../platform/http";
@@ -162,7 +163,15 @@ export async function exchange(
  * The failure a refused answer names: the code and message of its "error" object, each written as
  * text, or the caller's own where the answer names none.
  */
-export function answerFailure(object: JsonMap, status: number, code: string, message: string): CloudFailure {
+export function answerFailure(
+  object: JsonMap,
+  status: number,
+  code: string,
+  message: MessageKey,
+): CloudFailure {
   const error = isJsonMap(object.error) ? object.error : {};
-  return new CloudFailure(textOf(error.code, code), textOf(error.message, message), status);
+  // The service's own sentence arrives at run time; ours stands where it names none.
+  const said =
+    error.message === undefined || error.message === null ? message : runtimeKey(textOf(error.message, ""));
+  return new CloudFailure(textOf(error.code, code), said, status);
 }

@@ -5,9 +5,10 @@
  * shown: every service code maps to a fixed sentence here, so a changed or hostile answer cannot
  * put text of its choosing on the sign-in screen.
  */
+import type { MessageKey } from "../../i18n/message_key";
 
 /** The service's error codes and the sentence each one shows; codes of one row share the sentence. */
-const SERVICE_SENTENCES: ReadonlyArray<readonly [readonly string[], string]> = [
+const SERVICE_SENTENCES: ReadonlyArray<readonly [readonly string[], MessageKey]> = [
   [["password_reset_invalid"], "The reset code is invalid or expired. Request a new code in this app."],
   [
     ["password_recovery_unavailable"],
@@ -82,12 +83,12 @@ export const OTHER_CODE_SENTENCE =
 export const UNAVAILABLE_SENTENCE =
   "Sign-in could not finish. Check your connection and try again. No automatic retry was made.";
 
-const SENTENCE_OF = new Map<string, string>(
+const SENTENCE_OF = new Map<string, MessageKey>(
   SERVICE_SENTENCES.flatMap(([codes, sentence]) => codes.map((code) => [code, sentence] as const)),
 );
 
 /** The sentence a service error code shows; every code without its own shows the general one. */
-export function mobileAuthErrorMessage(code: string): string {
+export function mobileAuthErrorMessage(code: string): MessageKey {
   return SENTENCE_OF.get(code) ?? OTHER_CODE_SENTENCE;
 }
 
@@ -115,8 +116,9 @@ export class MobileAuthFailure extends Error {
   readonly code: string;
   /** The service's request id of the failed call, when it was a UUID. */
   readonly requestId: string | null;
+  declare readonly message: MessageKey;
 
-  constructor(code: string, message: string, requestId: string | null = null) {
+  constructor(code: string, message: MessageKey, requestId: string | null = null) {
     super(message);
     this.name = "MobileAuthFailure";
     this.code = code;

@@ -7,6 +7,8 @@
  *
  * The local checks here only spare a round trip; the service checks the same things again.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { sha256Hex } from "../../platform/hashes";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { MobileAuthFailure } from "./mobile_auth_failure";
@@ -32,7 +34,7 @@ export interface MobileAuthFlowHost {
   expectEmail(email: string): void;
   /** The sign-up's request id: the same one again for the same inputs, a new one otherwise. */
   signupRequestFor(fingerprint: string): string;
-  keepSignupChallenge(challenge: JsonMap, notice: string): void;
+  keepSignupChallenge(challenge: JsonMap, notice: MessageKey): void;
   signupVerified(): void;
   emailRequestFor(resend: boolean): string;
   keepEmailStatus(status: JsonMap): void;
@@ -50,7 +52,7 @@ const MIN_NEW_PASSWORD = 12;
 const RESET_REQUEST_ID = /^[a-fA-F0-9-]{36}$/;
 const TOTP_SECRET = /^[A-Z2-7]{16,128}$/;
 
-function fail(code: string, sentence: string): never {
+function fail(code: string, sentence: MessageKey): never {
   throw new MobileAuthFailure(code, sentence);
 }
 

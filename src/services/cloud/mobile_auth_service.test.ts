@@ -10,6 +10,7 @@ import { NodeHttp } from "../../../host/node_http";
 import { cloudOnFake, TEST_HTTP_LIMITS } from "../../../test/support/cloud_fixture";
 import { SESSION_COOKIE } from "../../../test/support/fake_account/in_app_sign_in";
 import { recordRequests, type SentRequest } from "../../../test/support/sign_in_recording";
+import { runtimeKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
 import { CloudFailure } from "./failure";
 import {
@@ -203,7 +204,7 @@ describe("the runner", () => {
   it.each([
     [
       "a cloud failure: the sentence of its code, not its own words",
-      () => new CloudFailure("rate_limited", "raw words", 429),
+      () => new CloudFailure("rate_limited", runtimeKey("raw words"), 429),
       "rate_limited",
       "Sign-in is busy or too many attempts were made. Wait before trying again.",
     ],

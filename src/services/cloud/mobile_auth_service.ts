@@ -16,6 +16,8 @@
  * workspace bump `generation`, every request re-checks it after its wait, and a late answer that
  * carried a fresh server session has that session logged out.
  */
+
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { PlatformHttp } from "../../platform/http";
 import { newId } from "../../platform/ids";
@@ -125,7 +127,7 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
   #busy = false;
   #errorCode: string | null = null;
   #failureRequestId: string | null = null;
-  #message: string | null = null;
+  #message: MessageKey | null = null;
   #disposed = false;
   #completing = false;
   #committing = false;
@@ -191,7 +193,7 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
   get failureRequestId(): string | null {
     return this.#failureRequestId;
   }
-  get message(): string | null {
+  get message(): MessageKey | null {
     return this.#message;
   }
   get disposed(): boolean {
@@ -578,7 +580,7 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
     return this.#signupRequestId;
   }
 
-  keepSignupChallenge(challenge: JsonMap, notice: string): void {
+  keepSignupChallenge(challenge: JsonMap, notice: MessageKey): void {
     this.#signupChallenge = publicMap(challenge, [
       "challengeId",
       "expiresAt",
@@ -649,7 +651,10 @@ export class MobileAuthService extends ChangeNotifier implements MobileAuthFlowH
             ? UNAVAILABLE_SENTENCE
             : error instanceof CloudFailure
               ? mobileAuthErrorMessage(code)
-              : (error as Error).message;
+              : error instanceof MobileAuthFailure
+                ? error.message
+                : // Any other failure's own words arrive at run time.
+                  runtimeKey((error as Error).message);
       }
       this.#busy = false;
       this.notifyListeners();

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { type AccountHost, identitiesOnFake, outcomeOf } from "../../../test/support/account_host";
+import { runtimeKey } from "../../i18n/message_key";
 import type { HttpRequest, PlatformHttp } from "../../platform/http";
 import type { JsonMap } from "../../platform/json";
 import { cloudWorkspaceId } from "../../store/cloud_queue";
@@ -175,7 +176,7 @@ describe("the account's deletion", () => {
   it("keeps the scheduled deletion in the saved session and blocks the account until it is cancelled", async () => {
     await signedIn("u1");
     env.cloud.teams = [{ id: "t1" }];
-    env.cloud.statusMessage = "Old";
+    env.cloud.statusMessage = runtimeKey("Old");
     await env.cloud.deleteOnlineIdentity(await env.cloud.deletionPreview(false));
     const scheduled = env.fake.state.deletionOf("u1");
     expect(env.cloud.access.deletion).toEqual({

@@ -11,7 +11,6 @@
  * removes it, and the next pass pulls again from the stored cursor.
  */
 
-import { runtimeKey } from "../../i18n/message_key";
 import { FormatError, HostCallError, MissingPluginError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { resetCloudScope, updateCloudLease } from "../../store/cloud_lease";
@@ -210,8 +209,7 @@ class SyncPass {
       else cloud.reportSync(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: this.uploading });
       return;
     }
-    // The account service's own sentence arrives at run time.
-    cloud.reportSync(runtimeKey(error.message));
+    cloud.reportSync(error.message);
     const reset = error.code === "scope_reset_required";
     const denied = error.status === 401 || error.status === 403;
     if (!reset && !denied) return;

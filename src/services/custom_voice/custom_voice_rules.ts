@@ -3,6 +3,8 @@
  * answers may carry, the secret key a record is kept under, the fingerprint of the key it was made
  * with, the provider's refusals as sentences, and the multipart body of an upload, byte for byte.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import { utf8Encode } from "../../platform/encoding";
 import { sha256Hex } from "../../platform/hashes";
 import { AiException } from "../ai/failure";
@@ -123,7 +125,7 @@ export class CustomVoiceHttpError extends Error {
   }
 }
 
-export function customVoiceHttpSentence(status: number): string {
+export function customVoiceHttpSentence(status: number): MessageKey {
   if (status === 400) return VOICE_REJECTED_RECORDING_SENTENCE;
   if (status === 401) return VOICE_REJECTED_KEY_SENTENCE;
   if (status === 403 || status === 404) return VOICE_PROJECT_SENTENCE;

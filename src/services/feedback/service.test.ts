@@ -9,6 +9,7 @@ import { NodeHttp } from "../../../host/node_http";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import type { Fault } from "../../../test/support/fake_account/server";
 import { relayContext, relayedHttp } from "../../../test/support/host_relay";
+import { runtimeKey } from "../../i18n/message_key";
 import { RELAY_ABORT_METHOD } from "../../platform/browser/relay_http";
 import { FormatError } from "../../platform/errors";
 import type { HttpRequest, HttpResponse, PlatformHttp } from "../../platform/http";
@@ -465,7 +466,7 @@ describe("uploading an attachment", () => {
     [
       "the service's own refusal",
       rawReply({ error: { code: 17, message: "Stored elsewhere." } }, 409),
-      new CloudFailure("17", "Stored elsewhere.", 409),
+      new CloudFailure("17", runtimeKey("Stored elsewhere."), 409),
     ],
     [
       "a redirect, which is not followed",

@@ -15,6 +15,7 @@ import {
   ModuleFailure,
   type ModuleTransport,
 } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import {
   capabilitiesOf,
@@ -48,7 +49,7 @@ export interface ReadModule {
   /** The failure code when that capability is missing or listed twice. */
   readonly forbidden: string;
   /** The sentence of the module's record family, which its canonical texts fail with. */
-  readonly sentence: string;
+  readonly sentence: MessageKey;
 }
 
 function unavailable(): never {

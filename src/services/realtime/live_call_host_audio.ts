@@ -284,12 +284,15 @@ export class LiveCallHostAudio {
     const timeLimit = args.reason === "timeLimit";
     const reason = textOrNull(args.reason) ?? "audioStopped";
     const recoverable = args.recoverable === true && RECOVERABLE_STOPS.has(reason);
+    const said = textOrNull(args.message);
     const message = timeLimit
       ? HOST_TIME_LIMIT_SENTENCE
       : recoverable
         ? DEVICE_INTERRUPTED_SENTENCE
         : // The host's own sentence arrives at run time.
-          runtimeKey(textOrNull(args.message) ?? VOICE_ENDED_SENTENCE);
+          said === null
+          ? VOICE_ENDED_SENTENCE
+          : runtimeKey(said);
     this.site.stopped(message, timeLimit ? "time_limit" : reason, recoverable);
   }
 }

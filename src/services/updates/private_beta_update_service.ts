@@ -7,6 +7,8 @@
  * that is dropped. The raw access token only feeds the authority's digest: it is never sent, kept
  * or written anywhere.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import {
   AppLifecycle,
   type LifecycleObserver,
@@ -47,7 +49,7 @@ export const BETA_COULD_NOT_FINISH =
   "The beta update could not finish. Review your access and connection before trying again.";
 
 /** The sentences a failure of this road may show as they are; any other failure reads generically. */
-const OWN_SENTENCES = new Set([
+const OWN_SENTENCES: ReadonlySet<MessageKey> = new Set([
   BETA_DETAILS_UNAVAILABLE,
   BETA_NOT_COMPATIBLE,
   BETA_NOT_SUPPORTED,
@@ -128,7 +130,7 @@ export class PrivateBetaUpdateService extends ChangeNotifier {
   private readonly ownLifecycle: AppLifecycle | null;
 
   status: BetaUpdateStatus = "idle";
-  message: string | null = null;
+  message: MessageKey | null = null;
   release: PrivateBetaRelease | null = null;
   downloaded = 0;
   busy = false;
@@ -270,7 +272,7 @@ export class PrivateBetaUpdateService extends ChangeNotifier {
     this.invalidate(BETA_SCOPE_CHANGED);
   }
 
-  private invalidate(message: string): void {
+  private invalidate(message: MessageKey): void {
     const authority = this.authority;
     const reviewId = this.reviewId;
     this.generation += 1;
@@ -515,8 +517,7 @@ export class PrivateBetaUpdateService extends ChangeNotifier {
       this.message = BETA_HANDOFF_FAILED;
     } else {
       this.status = "failed";
-      if (failure instanceof FormatError && OWN_SENTENCES.has(failure.message))
-        this.message = failure.message;
+      if (failure instanceof FormatError && OWN_SENTENCES.has(failure.key)) this.message = failure.key;
       else if (failure instanceof MissingPluginError) this.message = BETA_NO_HANDLER;
       else this.message = BETA_COULD_NOT_FINISH;
     }

@@ -7,6 +7,8 @@
  * The state and what it derives load with the start; the host rounds, needed only once the
  * application has loaded, come in a chunk of their own (update_operations.ts).
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleObserver, LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
@@ -31,7 +33,7 @@ export class UpdateService extends ChangeNotifier {
   readonly clock: IntervalClock;
   /** The last status record the host reported; empty until one was accepted. */
   record: JsonMap = {};
-  error: string | null = null;
+  error: MessageKey | null = null;
   /** One check, download, installation or cancel at a time. */
   busy = false;
   /** One status read at a time. */

@@ -20,6 +20,7 @@ import {
   calendarResourceUpdateResult,
 } from "@mirvane/platform-sdk/calendar_resource";
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../../i18n/message_key";
 import { errorText, FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { CalendarBinding, featureOn } from "./calendar_binding";
@@ -49,7 +50,7 @@ export const RESOURCE_EDITING_UNAVAILABLE_SENTENCE =
   "Resource editing is unavailable on this Calendar connection.";
 
 /** The sentence of each resource failure code. */
-const SENTENCES: ReadonlyMap<string, string> = new Map([
+const SENTENCES: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
   ["calendar_capacity_conflict", CAPACITY_CONFLICT_SENTENCE],
   ["calendar_resource_policy_conflict", POLICY_CONFLICT_SENTENCE],
   ["calendar_resource_in_use", RESOURCE_IN_USE_SENTENCE],
