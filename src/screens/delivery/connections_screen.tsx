@@ -30,7 +30,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type MessageKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
@@ -103,7 +103,7 @@ function Note({ children }: { children: ReactNode }) {
   );
 }
 
-function SurfaceCard({ children, label }: { children: ReactNode; label?: string }) {
+function SurfaceCard({ children, label }: { children: ReactNode; label?: ShownText }) {
   return (
     <Card
       variant="outlined"
@@ -673,7 +673,10 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
             </SurfaceCard>
           ) : (
             rows.map((row) => (
-              <SurfaceCard key={row.id} label={row.title}>
+              <SurfaceCard
+                key={row.id}
+                label={row.title === "Follow-up" ? translate(row.title) : verbatimText(row.title)}
+              >
                 <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
                   <Typography sx={{ flex: "1 1 auto", fontWeight: 700, overflowWrap: "anywhere" }}>
                     {row.title === "Follow-up" ? translate(row.title) : row.title}

@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { runtimeKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
@@ -145,7 +145,7 @@ export function FollowUpDetail({
     >
       <PageColumn maxWidth={760}>
         <Box>
-          <Pill label={translate(runtimeKey(bandLabel(followUp)))} color={bandColor(followUp)} />
+          <Pill label={verbatimText(bandLabel(followUp))} color={bandColor(followUp)} />
           <Typography
             component="h2"
             sx={{ mt: 1.5, fontSize: 26, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}
