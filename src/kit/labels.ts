@@ -3,9 +3,10 @@
  * in every UI language; localized forms follow the UI language with a 24-hour clock.
  */
 
+import { useCallback } from "react";
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { type ShownText, verbatimText } from "../i18n/message_key";
-import type { Tr } from "../i18n/ui_text";
+import { type Tr, useAppStrings, useTr } from "../i18n/ui_text";
 import { parseIsoDateTime } from "../platform/dates";
 import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
 import { DEFAULT_BUSINESS_TITLE } from "../store/document/workspaces";
@@ -116,6 +117,13 @@ export function shownMediaName(name: string, language: string, translate: Tr): S
     return translate("{name} · Contact card", { name: owner });
   }
   return verbatimText(name);
+}
+
+/** `shownMediaName` in the UI language of the calling component. */
+export function useShownMediaName(): (name: string) => ShownText {
+  const { language } = useAppStrings();
+  const translate = useTr();
+  return useCallback((name: string) => shownMediaName(name, language, translate), [language, translate]);
 }
 
 /**

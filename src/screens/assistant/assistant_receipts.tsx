@@ -32,6 +32,7 @@ import { useTr } from "../../i18n/ui_text";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
 import { KeptStateScope, useKeptState } from "../../kit/kept_state";
+import { useShownMediaName } from "../../kit/labels";
 import { useCopyText, useGuarded } from "../../kit/toasts";
 import type { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { isJsonMap, type JsonMap } from "../../platform/json";
@@ -331,6 +332,7 @@ function DeviceSearchCard({ receipt, review }: { receipt: JsonMap; review: Devic
 
 function FileTile({ store, item, reportable }: { store: CrmStore; item: MediaItem; reportable: boolean }) {
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const guarded = useGuarded();
   const openDialog = useChatDialogOpener();
   return (
@@ -340,7 +342,7 @@ function FileTile({ store, item, reportable }: { store: CrmStore; item: MediaIte
           <MediaPreview store={store} item={item} readable />
         </Box>
         <Typography noWrap sx={{ px: 1.5, py: 1 }}>
-          <Isolate>{item.name}</Isolate>
+          <Isolate>{mediaName(item.name)}</Isolate>
         </Typography>
       </CardActionArea>
       {reportable && (

@@ -39,6 +39,7 @@ import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
+import { useShownMediaName } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
@@ -311,6 +312,7 @@ function LibraryAudioSheet({
   onChoose: (item: MediaItem) => void;
 }) {
   const translate = useTr();
+  const mediaName = useShownMediaName();
   useNotifier(owner.store);
   useNotifier(owner.cloud);
   useNotifier(owner);
@@ -337,7 +339,7 @@ function LibraryAudioSheet({
             <ListItemIcon>
               <LibraryMusicIcon />
             </ListItemIcon>
-            <ListItemText primary={item.name} slotProps={{ primary: { dir: "auto" } }} />
+            <ListItemText primary={mediaName(item.name)} slotProps={{ primary: { dir: "auto" } }} />
           </ListItemButton>
         ))}
       </List>

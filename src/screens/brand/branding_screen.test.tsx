@@ -11,6 +11,7 @@ import { MemoryImports, numbered } from "../../../test/support/memory_imports";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { CANNOT_ATTACH } from "../../platform/browser/page_sharing";
 import { HostCallError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -42,6 +43,7 @@ const image = (id: string, mime = "image/png", name = `${id} file`) =>
 async function open(
   brandProfile: JsonMap | null = PROFILE,
   media: MediaItem[] = [image("logo", "image/png", "Acme logo")],
+  strings?: AppStrings,
 ) {
   const files = new MemoryFiles();
   const document = JSON.stringify(
@@ -52,8 +54,8 @@ async function open(
   const imports = new MemoryImports(opened.host, files);
   opened.host.answer("share", true);
   const back = vi.fn();
-  renderApp(<BrandingScreen store={opened.store} onBack={back} />);
-  await screen.findByRole("heading", { level: 1, name: "Your profile" });
+  renderApp(<BrandingScreen store={opened.store} onBack={back} />, { strings });
+  await screen.findByRole("heading", { level: 1, name: strings?.format("Your profile") ?? "Your profile" });
   return { ...opened, files, imports, back };
 }
 
@@ -185,6 +187,17 @@ describe("Your profile", () => {
     env.host.answer("share", () => Promise.reject(new HostCallError("unavailable", CANNOT_ATTACH)));
     await press("Share contact card");
     await toastShown(CANNOT_ATTACH);
+  });
+
+  it("in Arabic describes the card's picture by its translated label", async () => {
+    const arabic = await loadAppStrings("ar");
+    await open({ ...PROFILE, logoMediaId: "" }, undefined, arabic);
+    await press(arabic.format("Create card"));
+    await screen.findByRole("button", { name: arabic.format("Share contact card") });
+    const label = arabic.format("{name} · Contact card", { name: "Ana Ribeiro" });
+    expect(label).toContain("بطاقة جهة الاتصال");
+    expect(screen.getByRole("img", { name: label })).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: "Ana Ribeiro · Contact card" })).toBeNull();
   });
 
   it.each<[string, boolean, (env: Env) => Promise<void>]>([

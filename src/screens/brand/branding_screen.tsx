@@ -34,6 +34,7 @@ import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
+import { useShownMediaName } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -84,6 +85,7 @@ export interface BrandingScreenProps {
 export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const toast = useToast();
   const guarded = useGuarded();
   const mounted = useMounted();
@@ -253,7 +255,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
               key={card.path}
               path={card.path}
               fit="width"
-              alt={card.name}
+              alt={mediaName(card.name)}
               fallback={
                 <Box sx={{ display: "grid", placeItems: "center", height: 120, color: "text.secondary" }}>
                   <BrokenImageIcon />

@@ -27,6 +27,7 @@ import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
+import { useShownMediaName } from "../../kit/labels";
 import { ChoiceChip, useSingleFlight } from "../../kit/page_parts";
 import { localMediaFile, MEDIA_FOLDER } from "../../platform/files";
 import { useNotifier } from "../../platform/use_notifier";
@@ -271,6 +272,7 @@ export function ProfileImageSheet({
 }) {
   useNotifier(store);
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const { busy, run } = useSingleFlight();
   const images = pickableImages(store.media);
   const importImage = () =>
@@ -303,7 +305,7 @@ export function ProfileImageSheet({
             <ListItemIcon sx={{ minWidth: 40 }}>
               <ImageIcon />
             </ListItemIcon>
-            <ListItemText primary={<Isolate lines={1}>{item.name}</Isolate>} />
+            <ListItemText primary={<Isolate lines={1}>{mediaName(item.name)}</Isolate>} />
           </ListItemButton>
         ))}
       </List>

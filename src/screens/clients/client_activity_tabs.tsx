@@ -14,7 +14,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import MediaIcon from "@mui/icons-material/PermMediaOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { runtimeKey } from "../../i18n/message_key";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import type { Client, MediaItem } from "../../store/models";
@@ -85,7 +85,7 @@ export function _followUps(view: TabView, target: Client) {
 }
 
 export function _history(view: TabView, target: Client) {
-  const { store, translate, navigator, dateTime } = view;
+  const { store, translate, navigator, dateTime, mediaName } = view;
   const entries = historyEntries(
     store.activitiesFor(target.id),
     store.notesFor(target.id),
@@ -130,7 +130,7 @@ export function _history(view: TabView, target: Client) {
               <Box sx={{ mt: 1, display: "flex", flexWrap: "wrap", gap: 0.75 }}>
                 {entry.mediaIds.map((id, position) => {
                   const name = names.get(id);
-                  const label = name === undefined ? translate("Removed file") : verbatimText(name);
+                  const label = name === undefined ? translate("Removed file") : mediaName(name);
                   // biome-ignore lint/suspicious/noArrayIndexKey: an id may be named twice
                   return <_Pill key={position} label={label} color={MUTED} />;
                 })}
@@ -180,7 +180,7 @@ export function _media(view: TabView, target: Client) {
             <Box sx={{ display: "flex", color: ACCENT }}>{mediaIcon(item.mime)}</Box>
             <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
               <Typography sx={{ fontSize: 15, fontWeight: 700, overflowWrap: "anywhere", ...clampLines(2) }}>
-                <Isolate>{item.name}</Isolate>
+                <Isolate>{view.mediaName(item.name)}</Isolate>
               </Typography>
               <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED }}>
                 <Isolate>{recorded?.title ?? translate("Assigned to follow-up")}</Isolate>

@@ -5,7 +5,7 @@ import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { wholeText } from "../../../test/support/whole_text";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
-import { dateLabel } from "../../kit/labels";
+import { dateLabel, localizedDate } from "../../kit/labels";
 import { ActivityEntry, ClientNote, MediaItem } from "../../store/models";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showActivityEditor } from "../notes/activity_editor";
@@ -320,6 +320,32 @@ describe("the History tab", () => {
     expect(details.textContent).toBe("Asked for slate.\n\nAttendees: Sam\n\nAction items: Send samples");
     expect(within(entries[0] as HTMLElement).getByText("Removed file")).toBeInTheDocument();
     expect(within(entries[0] as HTMLElement).getByText("Price list.pdf")).toBeInTheDocument();
+  });
+
+  it("in Arabic names the files the application made by their kind's label and a date in the user's form", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { view } = await showTab(
+      arabic.format("History"),
+      {},
+      {
+        activities: [activity({ id: "a", title: "Quote sent", mediaIds: ["m1", "m2", "m3"] })],
+        media: [
+          media("m1", "AI image • 2026-03-05", "image/png"),
+          media("m2", "Cora Lind · Contact card", "image/png"),
+          media("m3", "Price list.pdf"),
+        ],
+      },
+      arabic,
+    );
+    const entry = within(view()).getByTestId("history-entry");
+    const generated = arabic.format("AI image • {date}", { date: localizedDate("ar", new Date(2026, 2, 5)) });
+    expect(generated).toContain("صورة ذكاء اصطناعي");
+    expect(within(entry).getByText(generated)).toBeInTheDocument();
+    expect(
+      within(entry).getByText(arabic.format("{name} · Contact card", { name: "Cora Lind" })),
+    ).toBeInTheDocument();
+    expect(within(entry).getByText("Price list.pdf")).toBeInTheDocument();
+    expect(within(entry).queryByText(/AI image|Contact card/)).toBeNull();
   });
 
   it("keeps its log button above the empty state and opens the activity editor", async () => {

@@ -8,7 +8,7 @@
  * (client_activity_tabs.tsx); what they compute is in client_tabs_model.ts.
  */
 import { useAppStrings, useTr } from "../../i18n/ui_text";
-import { localizedDate } from "../../kit/labels";
+import { localizedDate, shownMediaName } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
@@ -56,6 +56,7 @@ export function ClientTabView({
     navigator,
     dateTime,
     mediumDate: (value: Date) => localizedDate(strings.language, value),
+    mediaName: (name: string) => shownMediaName(name, strings.language, translate),
     failure,
     mounted,
     busy,

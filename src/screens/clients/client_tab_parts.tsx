@@ -4,7 +4,7 @@
  */
 import { Box, Card, Stack, Typography } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
-import type { MessageKey } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { Isolate, withoutDirectionMarks } from "../../kit/direction";
 import type { AppNavigator } from "../../kit/navigator";
@@ -20,6 +20,8 @@ export interface TabView {
   /** The medium date, " · " and the time. */
   dateTime: (value: Date) => string;
   mediumDate: (value: Date) => string;
+  /** A library item's name as shown (`shownMediaName`). */
+  mediaName: (name: string) => ShownText;
   /** Shows a failure's sentence with its cause (`useFailureNotice`). */
   failure: (sentence: MessageKey, error: unknown) => void;
   mounted: () => boolean;

@@ -17,6 +17,7 @@ import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
+import { useShownMediaName } from "../../kit/labels";
 import { useCopyText, useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
@@ -44,6 +45,7 @@ import {
 
 /** One attached library file: its picture, its name and a tap that opens it. */
 function AttachedFile({ store, item }: { store: CrmStore; item: MediaItem }) {
+  const mediaName = useShownMediaName();
   const guarded = useGuarded();
   return (
     <Card variant="outlined" sx={{ borderRadius: "12px" }}>
@@ -55,7 +57,7 @@ function AttachedFile({ store, item }: { store: CrmStore; item: MediaItem }) {
           <MediaPreview store={store} item={item} />
         </Box>
         <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Isolate>{item.name}</Isolate>
+          <Isolate>{mediaName(item.name)}</Isolate>
         </Typography>
         <OpenInNewIcon sx={{ color: "text.secondary", fontSize: 20 }} />
       </CardActionArea>

@@ -30,7 +30,7 @@ import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
-import { bandLabel, stamp } from "../../kit/labels";
+import { bandLabel, stamp, useShownMediaName } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import type { Client, FollowUp } from "../../store/models";
 import { contact, openMedia, renderMessage } from "../../store/record_operations";
@@ -113,6 +113,7 @@ export function FollowUpDetail({
   onMarkSent,
 }: FollowUpDetailProps) {
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const pending = followUp.status === "Pending";
   const channel = followUp.channel;
   const attached = new Set(followUp.mediaIds);
@@ -221,7 +222,7 @@ export function FollowUpDetail({
                 >
                   <FileIcon sx={{ color: "text.secondary" }} />
                   <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0 }}>
-                    <Isolate>{item.name}</Isolate>
+                    <Isolate>{mediaName(item.name)}</Isolate>
                   </Typography>
                   <OpenInNewIcon sx={{ color: "text.secondary", fontSize: 20 }} />
                 </CardActionArea>

@@ -10,6 +10,7 @@ import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { clampLines } from "../../kit/design";
 import { SaveButton, useSaveAndClose } from "../../kit/editor_parts";
+import { useShownMediaName } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useNotifier } from "../../platform/use_notifier";
@@ -36,6 +37,7 @@ function ActivityEditor({
 }) {
   useNotifier(store);
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const failure = useFailureNotice();
   const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
 
@@ -167,7 +169,9 @@ function ActivityEditor({
                       />
                     }
                     label={
-                      <Typography sx={{ ...clampLines(2), wordBreak: "break-word" }}>{item.name}</Typography>
+                      <Typography sx={{ ...clampLines(2), wordBreak: "break-word" }}>
+                        {mediaName(item.name)}
+                      </Typography>
                     }
                     sx={{ minHeight: 44, mr: 0 }}
                   />

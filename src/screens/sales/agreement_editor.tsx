@@ -28,6 +28,7 @@ import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
+import { useShownMediaName } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
@@ -175,6 +176,7 @@ function ClauseComparison({ original, proposal }: { original: string; proposal: 
 function ImportSheet({ store, close }: { store: CrmStore; close: (id?: string) => void }) {
   useNotifier(store);
   const translate = useTr();
+  const mediaName = useShownMediaName();
   return _listSheet(
     "60vh",
     translate("Import editable agreement text"),
@@ -185,7 +187,10 @@ function ImportSheet({ store, close }: { store: CrmStore; close: (id?: string) =
         sx={{ borderRadius: "12px", minHeight: 52 }}
         onClick={() => close(item.id)}
       >
-        <ListItemText primary={<Isolate>{item.name}</Isolate>} slotProps={{ primary: { noWrap: true } }} />
+        <ListItemText
+          primary={<Isolate>{mediaName(item.name)}</Isolate>}
+          slotProps={{ primary: { noWrap: true } }}
+        />
       </ListItemButton>
     )),
   );

@@ -39,6 +39,7 @@ import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { useShownMediaName } from "../../kit/labels";
 import { SentencePage } from "../../kit/page_parts";
 import { useNotifier } from "../../platform/use_notifier";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
@@ -385,6 +386,7 @@ export function _listSheet(height: string, title: string, note: string, rows: Re
 function PhotoPicker({ store, close }: { store: CrmStore; close: (id?: string) => void }) {
   useNotifier(store);
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const photos = store.media.filter((item) => item.mime.startsWith("image/"));
   const row: SxProps<Theme> = { borderRadius: "12px", minHeight: 56 };
   return _listSheet(
@@ -399,7 +401,7 @@ function PhotoPicker({ store, close }: { store: CrmStore; close: (id?: string) =
       {photos.map((item) => (
         <ListItemButton key={item.id} sx={row} onClick={() => close(item.id)}>
           <ListItemAvatar sx={{ minWidth: 56 }}>{_photo(store, item.id, 44)}</ListItemAvatar>
-          <ListItemText primary={item.name} slotProps={{ primary: { noWrap: true } }} />
+          <ListItemText primary={mediaName(item.name)} slotProps={{ primary: { noWrap: true } }} />
           <ChevronRightIcon aria-hidden sx={{ color: "text.secondary", ...MIRROR_IN_RTL }} />
         </ListItemButton>
       ))}

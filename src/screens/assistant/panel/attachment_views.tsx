@@ -44,6 +44,7 @@ import type { VoiceAssistantController } from "../../../assistant/voice_assistan
 import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppAlert } from "../../../kit/app_sheet";
+import { useShownMediaName } from "../../../kit/labels";
 import { RowTickBox } from "../../../kit/page_parts";
 import { useToast } from "../../../kit/toasts";
 import { friendlyError } from "../../../platform/channel/native_bridge";
@@ -154,6 +155,7 @@ export function LibraryChooser({
   close: (items?: MediaItem[]) => void;
 }) {
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const { store } = controller;
   useNotifier(store);
   useNotifier(CloudService.of(store));
@@ -197,7 +199,7 @@ export function LibraryChooser({
                 <RowTickBox checked={row.ticked} labelledBy={id} />
                 <ListItemText
                   id={id}
-                  primary={item.name}
+                  primary={mediaName(item.name)}
                   secondary={row.attached ? translate("Already attached") : undefined}
                   slotProps={{ primary: { sx: twoLines, dir: "auto" } }}
                 />
@@ -307,6 +309,7 @@ export function ReviewDialog({
   close: (outcome?: ReviewOutcome) => void;
 }) {
   const translate = useTr();
+  const mediaName = useShownMediaName();
   const scope = attachment.scope ?? "";
   const partial = attachment.extraction === AssistantExtraction.partial;
   const text = attachment.text ?? "";
@@ -331,7 +334,7 @@ export function ReviewDialog({
   );
   return (
     <AppAlert
-      title={<Box sx={twoLines}>{attachment.name}</Box>}
+      title={<Box sx={twoLines}>{mediaName(attachment.name)}</Box>}
       content={
         <Stack spacing={1}>
           <Typography variant="body2" sx={{ fontWeight: 500 }}>
