@@ -5,6 +5,7 @@
  */
 
 import { displayDateTime } from "../i18n/display_time";
+import type { MessageKey } from "../i18n/message_key";
 import { JsonListBytes, keepJsonBytes } from "../platform/channel/json_texts";
 import { keepListSource } from "../platform/channel/list_sources";
 import { friendlyError } from "../platform/channel/native_bridge";
@@ -20,6 +21,21 @@ const HIDDEN_BODY = "Unlock Mirvane AI to view details.";
 
 function alertsWithdrawn(store: CrmStore): boolean {
   return store.accountAccess.blocked || store.accountRemovalPending !== null || cloudLocked(store);
+}
+
+/** The warning while the device does not allow notifications. */
+export const NOTIFICATIONS_OFF_WARNING: MessageKey =
+  "Enable sound notifications in Settings to hear your follow-up alerts.";
+/** The warning while the host cannot ring alerts at their exact time. */
+export const EXACT_ALARMS_OFF_WARNING: MessageKey = "Allow exact alarms in Settings for on-time reminders.";
+/**
+ * How the warning of a failed refresh begins; the failure's own sentence follows it. Screens show it
+ * through a key of its own with the sentence as a value.
+ */
+export const REMINDERS_FAILED_PREFIX_ENGLISH = "Your changes are saved, but reminders need attention: ";
+
+function failedRefreshWarning(error: unknown): string {
+  return `${REMINDERS_FAILED_PREFIX_ENGLISH}${friendlyError(error)}`;
 }
 
 /** Details are hidden while the app lock is on, unless the user chose to show them anyway. */
@@ -325,15 +341,15 @@ export async function refreshReminders(
     }
     const permissions = await store.bridge.permissions();
     if (permissions.notifications === false) {
-      store.reminderWarning = "Enable sound notifications in Settings to hear your follow-up alerts.";
+      store.reminderWarning = NOTIFICATIONS_OFF_WARNING;
     } else if (answer?.exact === false) {
-      store.reminderWarning = "Allow exact alarms in Settings for on-time reminders.";
+      store.reminderWarning = EXACT_ALARMS_OFF_WARNING;
     } else {
       store.reminderWarning = null;
     }
   } catch (error) {
     // Whatever the host holds now, the next refresh sends the list again.
     if (state !== null) state.sent = null;
-    store.reminderWarning = `Your changes are saved, but reminders need attention: ${friendlyError(error)}`;
+    store.reminderWarning = failedRefreshWarning(error);
   }
 }

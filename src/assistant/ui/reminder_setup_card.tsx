@@ -2,11 +2,12 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import BellIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Card, CardActionArea, Typography, useTheme } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 
-export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: () => void }) {
+/** `notice` is the warning already in the UI language. */
+export function ReminderSetupCard({ notice, onTap }: { notice: ShownText; onTap: () => void }) {
   const translate = useTr();
   const theme = useTheme();
   // Filled with the secondary container, so it stands out from the screen's ordinary cards.
@@ -20,7 +21,7 @@ export function ReminderSetupCard({ notice, onTap }: { notice: string; onTap: ()
             {translate("Finish reminder setup")}
           </Typography>
           <Typography variant="body2" sx={{ color: content }}>
-            {translate(runtimeKey(notice))}
+            {notice}
           </Typography>
         </Box>
         <ChevronRightIcon sx={{ color: content, ...MIRROR_IN_RTL }} />

@@ -24,8 +24,8 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { verbatimText } from "../../i18n/message_key";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -44,6 +44,7 @@ import {
   scheduleLine,
 } from "./followup_detail_model";
 import { bandColor, ChannelIcon, reminderTimes } from "./followup_style";
+import { shownReminderWarning } from "./reminder_warning";
 
 const AMBER = "#B85C00";
 
@@ -114,6 +115,7 @@ export function FollowUpDetail({
 }: FollowUpDetailProps) {
   const translate = useTr();
   const mediaName = useShownMediaName();
+  const strings = useAppStrings();
   const pending = followUp.status === "Pending";
   const channel = followUp.channel;
   const attached = new Set(followUp.mediaIds);
@@ -198,7 +200,7 @@ export function FollowUpDetail({
             <Typography>{reminderTimes(followUp.leadMinutes, translate)}</Typography>
             {store.reminderWarning !== null && (
               <Typography variant="body2" sx={{ color: AMBER, mt: 0.25 }}>
-                {translate(runtimeKey(store.reminderWarning))}
+                {shownReminderWarning(store.reminderWarning, strings)}
               </Typography>
             )}
           </InfoLine>

@@ -34,6 +34,7 @@ import { _workspaceFence, workspaceName } from "../../store/cloud_queue";
 import type { PersonalReminder } from "../../store/personal_reminder_record";
 import { personalReminderById, personalReminders } from "../../store/personal_reminders";
 import type { CrmStore } from "../../store/store";
+import { shownReminderWarning } from "../followups/reminder_warning";
 import { reminderAccessHolds } from "./reminder_access";
 import { showPersonalReminderEditor } from "./show_editor";
 
@@ -97,6 +98,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
 export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalRemindersScreenProps) {
   useNotifier(store);
   const translate = useTr();
+  const strings = useAppStrings();
   const assistantSlot = useAssistantSlot();
   const navigator = useRootNavigator();
   const mounted = useMounted();
@@ -175,7 +177,7 @@ export function PersonalRemindersScreen({ store, reminderId, onBack }: PersonalR
                   bgcolor: theme.crm.tertiaryContainer,
                 })}
               >
-                {translate(runtimeKey(store.reminderWarning))}
+                {shownReminderWarning(store.reminderWarning, strings)}
               </Typography>
             )}
             {shown.length === 0 ? (

@@ -204,6 +204,23 @@ describe("the Today screen", () => {
     expect(props.showSettings).toHaveBeenCalledOnce();
   });
 
+  it("shows a failed reminder refresh's warning in the UI language", async () => {
+    const store = await storeWith({});
+    store.reminderWarning =
+      "Your changes are saved, but reminders need attention: This device cannot do that.";
+    const arabic = await loadAppStrings("ar");
+    renderToday(store, { strings: arabic });
+    expect(screen.getByText(arabic.format("Finish reminder setup"))).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        arabic.format("Your changes are saved, but reminders need attention: {error}", {
+          error: arabic.format("This device cannot do that."),
+        }),
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/reminders need attention/)).toBeNull();
+  });
+
   it("places the business switch in the top bar only in the split layout", async () => {
     const store = await storeWith({});
     const phone = renderToday(store);

@@ -37,6 +37,7 @@ import { BusinessSwitchButton } from "../accounts/business_switch_button";
 import { showClientEditor } from "../client_editor/show_editor";
 import { vocabularyLabel } from "../clients/client_shared";
 import { FollowUpCard } from "../followups/followup_card";
+import { shownReminderWarning } from "../followups/reminder_warning";
 import { showFollowUpEditor } from "../followups/show_editor";
 import { MyLocationCard } from "../locations/my_location_card";
 import { HomeMetrics } from "./home_metrics";
@@ -242,7 +243,8 @@ export function TodayScreen(props: TodayScreenProps) {
     props;
   useNotifier(store);
   const translate = useTr();
-  const { language } = useAppStrings();
+  const strings = useAppStrings();
+  const { language } = strings;
   const navigator = useRootNavigator();
   const split = useSplitLayout();
   const now = new Date();
@@ -334,7 +336,10 @@ export function TodayScreen(props: TodayScreenProps) {
       />
       {store.reminderWarning !== null && (
         <Inset>
-          <ReminderSetupCard notice={store.reminderWarning} onTap={showSettings} />
+          <ReminderSetupCard
+            notice={shownReminderWarning(store.reminderWarning, strings)}
+            onTap={showSettings}
+          />
         </Inset>
       )}
       <Heading trailing={<Button onClick={showCalendar}>{translate("See all")}</Button>}>
