@@ -168,6 +168,21 @@ describe("the sending panel with each host state", () => {
     expect(approveButton()).toBeDisabled();
   });
 
+  it("names the recipient and the provider inside whole sentences of the UI language", async () => {
+    const { host } = await showPanel(
+      whatsappFollowUp(),
+      (host) => host.answer("deliveryStatus", WHATSAPP).answer("deliveryPreview", { fingerprint: "fp-w" }),
+      await loadAppStrings("ar"),
+    );
+    expect(screen.getByText("إلى: \u2068+491701234\u2069")).toBeInTheDocument();
+    const send = screen.getByRole("button", { name: "إرسال الآن عبر \u2068منصة واتساب للأعمال\u2069" });
+    host.answer("sendDelivery", { status: "sent" });
+    await tap(screen.getByRole("checkbox", { name: "وافق هذا العميل على تلقي رسائل WhatsApp هذه." }));
+    await tap(send);
+    await settle();
+    expect(message()).toHaveTextContent("قبِل \u2068منصة واتساب للأعمال\u2069 الرسالة.");
+  });
+
   it("counts WhatsApp as offered when configured, and asks for the consent tick before sending", async () => {
     const { host } = await showPanel(whatsappFollowUp(), (host) =>
       host.answer("deliveryStatus", WHATSAPP).answer("deliveryPreview", { fingerprint: "fp-w" }),

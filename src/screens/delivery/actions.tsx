@@ -229,7 +229,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       </Typography>
       {recipient !== "" ? (
         <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {`${translate("To: ")}${recipient}`}
+          {translate("To: {recipient}", { recipient })}
         </Typography>
       ) : (
         <Typography variant="body2" color="text.secondary">
@@ -243,7 +243,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       <Typography variant="body2" color="text.secondary">
         {approved
           ? translate("Automatic sending is approved with {provider}.", {
-              provider: providerLabel(followUp.deliveryProvider),
+              provider: translate(providerLabel(followUp.deliveryProvider)),
             })
           : translate("Nothing is scheduled to send automatically.")}
       </Typography>
@@ -330,7 +330,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
             onClick={() => void run(false)}
             sx={{ minHeight: 44 }}
           >
-            {`${translate("Send now with ")}${providerLabel(chosen)}`}
+            {translate("Send now with {provider}", { provider: translate(providerLabel(chosen)) })}
           </Button>
           <Button
             variant="outlined"

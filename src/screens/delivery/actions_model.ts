@@ -118,7 +118,7 @@ type Translate = Tr;
 export function sendResultSentence(provider: string, result: JsonMap, translate: Translate): string {
   if (result.status === "sent") {
     return translate("Accepted by {provider}. Delivery to the recipient is not confirmed.", {
-      provider: providerLabel(provider),
+      provider: translate(providerLabel(provider)),
     });
   }
   const status = typeof result.status === "string" ? result.status : translate("Unknown");
@@ -138,7 +138,7 @@ export function approvalPrompt(
   const question = translate("Send this saved {channel} to {to} via {provider} at {time}?", {
     channel: translate(runtimeKey(followUp.channel)),
     to: textOf(preview.to),
-    provider: providerLabel(provider),
+    provider: translate(providerLabel(provider)),
     time: when,
   });
   return [
