@@ -16,7 +16,7 @@ import {
   useState,
 } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
-import { type MessageKey, runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
 import { NavigatorContext } from "../kit/navigator_view";
@@ -266,7 +266,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
           service={root.betaUpdates}
           open={() => {
             void openBetaProgramme(navigator, root.store).catch((failure: unknown) =>
-              toast(runtimeKey(friendlyError(failure)), { error: true }),
+              toast(friendlyError(failure), { error: true }),
             );
           }}
         />

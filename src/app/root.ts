@@ -15,6 +15,7 @@ import {
   type VoiceAssistantServices,
 } from "../assistant/voice_assistant_controller";
 import { appLocale } from "../i18n/app_language";
+import type { MessageKey } from "../i18n/message_key";
 import { AppNavigator } from "../kit/navigator";
 import { AppLifecycle, type LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
@@ -68,7 +69,7 @@ export class AppRoot extends ChangeNotifier {
   authenticating = false;
   foreground = true;
   updatesStarted = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
   pendingAction: JsonMap | null = null;
   lastRecordKey: string | null = null;
   lastRecordAt: Date | null = null;

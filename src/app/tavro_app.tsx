@@ -11,7 +11,7 @@ import { Box, Button, CircularProgress, CssBaseline, Stack, Typography, useMedia
 import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
-import { type MessageKey, runtimeKey, type ShownText } from "../i18n/message_key";
+import type { MessageKey, ShownText } from "../i18n/message_key";
 import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
@@ -88,7 +88,7 @@ function HomePage({ root }: { root: AppRoot }) {
         <Typography variant="h6" component="h1">
           {translate(LOAD_FAILURE_TITLE)}
         </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{translate(runtimeKey(root.error))}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{translate(root.error)}</Typography>
         <Button variant="contained" onClick={() => void root.load()}>
           {translate("Try again")}
         </Button>
@@ -149,9 +149,7 @@ function LockScreen({ root }: { root: AppRoot }) {
         <Typography sx={{ color: "text.secondary" }}>
           {translate("Unlock Mirvane AI to continue.")}
         </Typography>
-        {root.error && (
-          <Typography sx={{ color: "error.main" }}>{translate(runtimeKey(root.error))}</Typography>
-        )}
+        {root.error && <Typography sx={{ color: "error.main" }}>{translate(root.error)}</Typography>}
         <Button
           variant="contained"
           startIcon={<FingerprintIcon />}
@@ -183,11 +181,9 @@ export function AccountRemovalScreen({ root }: { root: AppRoot }) {
   // The cloud service keeps its sentences in English, with the values they name apart.
   const values = cloud.statusMessage === null && cloud.syncMessage !== null ? cloud.syncMessageValues : {};
   const text = translate(
-    runtimeKey(
-      cloud.statusMessage ??
-        cloud.syncMessage ??
-        "The online account is deleted. Its local data stays locked until cleanup finishes.",
-    ),
+    cloud.statusMessage ??
+      cloud.syncMessage ??
+      "The online account is deleted. Its local data stays locked until cleanup finishes.",
     values,
   );
   return (

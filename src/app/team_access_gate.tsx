@@ -6,7 +6,6 @@
 import CloudSyncIcon from "@mui/icons-material/CloudSyncOutlined";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { runtimeKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { useGuarded, useMounted } from "../kit/toasts";
 import { useNotifier } from "../platform/use_notifier";
@@ -44,7 +43,7 @@ export function TeamAccessGate({ root }: { root: AppRoot }) {
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
           {translate("Check team access")}
         </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{translate(runtimeKey(text), values)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{translate(text, values)}</Typography>
         <Button variant="contained" disabled={working} onClick={() => void guarded(tryAgain)}>
           {translate(working ? "Checking…" : "Try again")}
         </Button>

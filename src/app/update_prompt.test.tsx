@@ -9,6 +9,7 @@ import { AtRootStub, LifecycleStub } from "../../test/support/home_flags";
 import { QuietAssistantStub } from "../../test/support/private_beta_fixture";
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
+import type { MessageKey } from "../i18n/message_key";
 import { AppNavigator } from "../kit/navigator";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { DIRECT_APPLICATION_ID, STORE_TESTING_PAGE } from "../platform/deployment";
@@ -40,7 +41,7 @@ class StubUpdates extends ChangeNotifier {
   storeManaged = false;
   transferring = false;
   busy = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
   download = vi.fn(async () => undefined);
   install = vi.fn(async (): Promise<string | null> => "installer_opened");
   change(fields: Partial<StubUpdates>): void {
@@ -268,14 +269,16 @@ describe("the update offer", () => {
   it("downloads otherwise, and shows the update service's failure", async () => {
     const { draw, updates } = await promptOn(({ updates }) => {
       updates.download.mockImplementation(async () => {
-        updates.error = "The update could not be verified.";
+        updates.error = "This published release does not yet support verified in-app updates.";
       });
     });
     await draw();
     await tap("Update");
     await frames();
     expect(updates.download).toHaveBeenCalledTimes(1);
-    expect(screen.getByText("The update could not be verified.")).toBeVisible();
+    expect(
+      screen.getByText("This published release does not yet support verified in-app updates."),
+    ).toBeVisible();
   });
 
   it("downloads nothing when the business changed before the user accepted", async () => {

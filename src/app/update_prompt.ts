@@ -5,6 +5,7 @@
  * source it reads into one change notification, which the dialog follows too; the view gives it
  * the dialog, the snackbar, the beta screen and the frame to wait for.
  */
+import type { MessageKey } from "../i18n/message_key";
 import type { LifecycleObserver, LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { friendlyError } from "../platform/channel/native_bridge";
@@ -21,7 +22,7 @@ import {
 import type { CrmStore } from "../store/store";
 import type { AtRootFlag } from "./marketing_host";
 
-export const ALLOW_INSTALLS = "Allow installation updates, then review App updates in Settings.";
+export const ALLOW_INSTALLS: MessageKey = "Allow installation updates, then review App updates in Settings.";
 
 /** One update that may be offered. */
 export interface UpdateChoice {
@@ -40,7 +41,7 @@ export interface PromptUpdates extends ChangeNotifier {
   readonly storeManaged: boolean;
   readonly transferring: boolean;
   readonly busy: boolean;
-  readonly error: string | null;
+  readonly error: MessageKey | null;
   download(): Promise<void>;
   install(): Promise<string | null>;
 }
@@ -62,7 +63,7 @@ export interface PromptSurface {
   /** Shows the dialog; true for the action button, false for "Later", null for no answer. */
   ask(choice: UpdateChoice): Promise<boolean | null>;
   /** A snackbar; a fixed English text is translated, an error sentence too where the table has it. */
-  snack(message: string): void;
+  snack(message: MessageKey): void;
   /** Opens the beta programme screen and completes once it has closed. */
   openBetaScreen(): Promise<void>;
   /** Runs `step` after the next frame has been drawn. */

@@ -5,7 +5,7 @@
  */
 import { Button, Typography } from "@mui/material";
 import { useContext, useEffect, useRef } from "react";
-import { type MessageKey, runtimeKey } from "../i18n/message_key";
+import type { MessageKey } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../kit/app_sheet";
 import { type AppNavigator, openPage } from "../kit/navigator";
@@ -124,7 +124,7 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
         />
       ));
     },
-    snack: (message) => toast(runtimeKey(message)),
+    snack: (message) => toast(message),
     openBetaScreen: () => openBetaProgramme(nearest, sources.store),
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
   };

@@ -5,6 +5,7 @@
  * changes a field; the controller (`voice_assistant_controller.ts`) extends this with what it does.
  */
 
+import type { MessageKey } from "../i18n/message_key";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { JsonMap } from "../platform/json";
 import type { Stopwatch } from "../platform/stopwatch";
@@ -90,7 +91,7 @@ export abstract class ControllerReadings extends ChangeNotifier {
     return this.panel.message;
   }
   /** A failure raised while the panel was dismissed, until the chat opens. */
-  get missedError(): string | null {
+  get missedError(): MessageKey | null {
     return this.panel.missedError;
   }
   get voiceSession(): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FALLBACK_SENTENCE, NETWORK_SENTENCE } from "../platform/channel/native_bridge";
 import { PanelView } from "./panel_view";
 
 /** What the panel shows, in one reading. */
@@ -12,11 +13,11 @@ describe("the assistant panel's view", () => {
     const panel = new PanelView();
     panel.openChat();
     panel.close();
-    expect(panel.showFailure("No connection.")).toBe(false);
+    expect(panel.showFailure(NETWORK_SENTENCE)).toBe(false);
     expect(shown(panel)).toMatchObject({
       panelOpen: false,
-      message: "No connection.",
-      missedError: "No connection.",
+      message: NETWORK_SENTENCE,
+      missedError: NETWORK_SENTENCE,
     });
     panel.forgetMissedError();
     panel.openChat();
@@ -29,7 +30,7 @@ describe("the assistant panel's view", () => {
   });
 
   it.each([
-    ["a failure", (panel: PanelView) => panel.showFailure("Failed.")],
+    ["a failure", (panel: PanelView) => panel.showFailure(FALLBACK_SENTENCE)],
     ["a task's reply", (panel: PanelView) => panel.showReply("Done.")],
   ])("opens for %s unless the user closed it", (_name, step) => {
     const open = new PanelView();
@@ -63,7 +64,7 @@ describe("the assistant panel's view", () => {
   it("shows nothing of a former scope once cleared, and stays closed as the user's", () => {
     const panel = new PanelView();
     panel.openChat();
-    panel.showFailure("Failed.");
+    panel.showFailure(FALLBACK_SENTENCE);
     panel.dismiss();
     panel.clear();
     expect([panel.shown, panel.panelDismissed, panel.message, panel.missedError]).toEqual([

@@ -8,6 +8,8 @@
  * always part of one of the controller's operations, which tells the listeners once it is done.
  */
 
+import type { MessageKey } from "../i18n/message_key";
+
 export class PanelView {
   panelOpen = false;
   historyOpen = false;
@@ -17,7 +19,7 @@ export class PanelView {
   /** The status line the panel shows. */
   message = "";
   /** A failure raised while the panel was dismissed, until the chat opens. */
-  missedError: string | null = null;
+  missedError: MessageKey | null = null;
 
   /** The chat is being opened: the missed failure is seen. */
   forgetMissedError(): void {
@@ -72,7 +74,7 @@ export class PanelView {
    * A failure: its sentence becomes the status line and the panel opens, unless the user closed
    * it; then the sentence waits in `missedError`. The result says whether the panel opened.
    */
-  showFailure(text: string): boolean {
+  showFailure(text: MessageKey): boolean {
     this.message = text;
     if (this.panelDismissed) {
       this.missedError = text;

@@ -21,7 +21,7 @@ import ResumeIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import { Box, ButtonBase, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { useTr } from "../../i18n/ui_text";
 import { ASSISTANT_BOTTOM, ASSISTANT_EDGE, ASSISTANT_ORB_SIZE } from "../../kit/assistant_dock";
@@ -221,7 +221,7 @@ function bubbleContent(orb: FloatingOrb, controller: VoiceAssistantController, t
               overflow: "hidden",
             }}
           >
-            {translate(runtimeKey(missed))}
+            {translate(missed)}
           </Typography>
         </ButtonBase>
       </Paper>

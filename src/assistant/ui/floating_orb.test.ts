@@ -3,6 +3,7 @@
  * what each gesture counts, and what reaches the host and in which order.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { FloatingOrb, type OrbAssistant, type OrbLiveCall, type OrbPreferenceStore } from "./floating_orb";
 
@@ -11,7 +12,7 @@ class FakeAssistant extends ChangeNotifier implements OrbAssistant {
   voiceSession = false;
   wakeSession = false;
   panelOpen = false;
-  missedError: string | null = null;
+  missedError: MessageKey | null = null;
   inputLevel = 0;
   busyCount = 0;
   speaking = false;

@@ -9,6 +9,7 @@
  * replaced with defaults because the host once failed to answer.
  */
 
+import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
@@ -31,7 +32,7 @@ export interface OrbAssistant {
   readonly voiceSession: boolean;
   readonly wakeSession: boolean;
   readonly panelOpen: boolean;
-  readonly missedError: string | null;
+  readonly missedError: MessageKey | null;
   readonly inputLevel: number;
   readonly busyCount: number;
   readonly speaking: boolean;

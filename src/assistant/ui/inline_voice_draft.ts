@@ -22,20 +22,25 @@ import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
 import { type DictationOwner, dictationOwner } from "./dictation_owner";
 
-export const RECORDING_BUSY = "Stop the current recording first.";
-export const VOICE_AI_OFF = "Enable AI in settings to use voice input.";
-export const PHOTO_AI_OFF = "Enable AI in settings to read a photo.";
-export const RECORDING_GONE = "This recording is no longer active.";
-export const NO_RECORDING = "No recording was returned. Try again.";
-export const NO_PHOTO = "No usable photo was returned.";
-export const NO_VOICE_DRAFT = "No draft was prepared. Check the transcript.";
-export const NO_PHOTO_DRAFT = "No clear details were found for this field. Try a clearer photo.";
+export const RECORDING_BUSY: MessageKey = "Stop the current recording first.";
+export const VOICE_AI_OFF: MessageKey = "Enable AI in settings to use voice input.";
+export const PHOTO_AI_OFF: MessageKey = "Enable AI in settings to read a photo.";
+export const RECORDING_GONE: MessageKey = "This recording is no longer active.";
+export const NO_RECORDING: MessageKey = "No recording was returned. Try again.";
+export const NO_PHOTO: MessageKey = "No usable photo was returned.";
+export const NO_VOICE_DRAFT: MessageKey = "No draft was prepared. Check the transcript.";
+export const NO_PHOTO_DRAFT: MessageKey = "No clear details were found for this field. Try a clearer photo.";
 
 export type DraftSource = "voice" | "photo";
 
+const EDITED_MEANWHILE: Readonly<Record<DraftSource, MessageKey>> = {
+  voice: "You edited this field while the voice draft was being prepared.",
+  photo: "You edited this field while the photo draft was being prepared.",
+};
+
 /** "You edited this field while the voice draft was being prepared." and its photo form. */
 export function editedMeanwhile(source: DraftSource): MessageKey {
-  return `You edited this field while the ${source} draft was being prepared.`;
+  return EDITED_MEANWHILE[source];
 }
 
 /** What the field asks of the AI service: one service per recording or photo. */
@@ -357,7 +362,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.proposalSource = source;
     const { value, question } = draft;
     if (question !== null && question.trim() !== "") {
-      // The question is the model's own, written at run time.
+      // The question comes with the answer: the model's own words, or a field rule's sentence.
       this.message = runtimeKey(question);
       this.proposal = value;
     } else if (value === null || value.trim() === "") {

@@ -31,7 +31,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Hint } from "../../kit/hint";
 import { lazyModule } from "../../kit/lazy_screen";
@@ -269,7 +269,7 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
       )}
       {view.message !== null && (
         <Typography role="alert" sx={{ color: "error.main", fontSize: 13, mt: 0.5 }}>
-          {translate(runtimeKey(view.message))}
+          {translate(view.message)}
         </Typography>
       )}
       {view.proposal !== null && (

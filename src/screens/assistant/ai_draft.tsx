@@ -28,7 +28,6 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { type AppNavigator, AppRoute, openPage } from "../../kit/navigator";
@@ -155,7 +154,7 @@ function AiDraftScreen({ store, kind, client, seed, busyFlag, close }: AiDraftSc
       setDraft(result);
       setTicked(offeredKeys(result));
     } catch (error) {
-      toast(runtimeKey(friendlyError(error)), { error: true });
+      toast(friendlyError(error), { error: true });
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -7,7 +7,6 @@
  */
 import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { useToast } from "../../kit/toasts";
@@ -133,7 +132,7 @@ export function useFollowUpImage(
         kept = true;
         if (shown()) saved(generated);
       } catch (error) {
-        if (shown()) toast(runtimeKey(friendlyError(error)), { error: true });
+        if (shown()) toast(friendlyError(error), { error: true });
       } finally {
         if (item !== null && !kept) await discardAiMedia(files, item);
         if (shown()) setBusy(false);

@@ -101,6 +101,15 @@ describe("the assistant preferences", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("أضف عنوانًا ونص المرجع.");
   });
 
+  it("tells in the UI language why a save was refused", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { store } = await openPreferences(stored({ styles: { answers: "Old" } }), OWNER, arabic);
+    await store.setSetting("privateAssistantPreferencesV1", stored({ styles: { answers: "Newer" } }));
+    await press(tr(arabic, "Save preferences"));
+    expect(screen.getByRole("alert")).toHaveTextContent(tr(arabic, PREFERENCES_CHANGED_SENTENCE));
+    expect(screen.getByRole("alert")).not.toHaveTextContent(PREFERENCES_CHANGED_SENTENCE);
+  });
+
   it("refuses to overwrite preferences saved since it opened, and stays open", async () => {
     const { store, onBack } = await openPreferences(stored({ styles: { answers: "Old" } }));
     await store.setSetting("privateAssistantPreferencesV1", stored({ styles: { answers: "Newer" } }));

@@ -83,7 +83,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
   }));
   const [sources, setSources] = useState<readonly AssistantReference[]>(() => [...reviewed.sources]);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const busyNow = useRef(false);
   const current = () => mounted() && inScope(store, reviewed, fence);
   const shown = inScope(store, reviewed, fence);
@@ -263,7 +263,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
             </List>
             {error !== null && (
               <Typography role="alert" color="error">
-                {error}
+                {translate(error)}
               </Typography>
             )}
           </>

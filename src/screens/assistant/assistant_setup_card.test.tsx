@@ -9,6 +9,8 @@ import { stateDocument } from "../../../test/support/crm_fixture";
 import { settle } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
 import { ACCESS_GROUP_DECLARATIONS } from "../../store/assistant/actions/access_groups";
 import { ACCOUNT_CHANGED_NOTICE, SCOPE_CHANGED_SENTENCE, type SetupAccount } from "./assistant_setup_model";
@@ -20,6 +22,7 @@ async function openCard(
     permissions?: JsonMap;
     accessOnly?: boolean;
     before?: (store: never) => void;
+    strings?: AppStrings;
   } = {},
 ) {
   const opened = await openStore(stateDocument({ settings: options.settings ?? {} }));
@@ -38,6 +41,7 @@ async function openCard(
       accessOnly={options.accessOnly ?? false}
       account={account as SetupAccount}
     />,
+    { strings: options.strings },
   );
   await settle();
   const cardReads = () => opened.host.callsOf("permissionStatus").length - readsBefore;
@@ -120,6 +124,17 @@ describe("the assistant's controls card", () => {
     expect(cardReads()).toBe(0);
     await openSection("Phone permissions");
     expect(screen.getAllByRole("button", { name: /^Allow / })).toHaveLength(5);
+  });
+
+  it("tells a refusal in the UI language", async () => {
+    const arabic = await loadAppStrings("ar");
+    await openCard({
+      before: (store: { beginOperation(name: string): unknown }) => void store.beginOperation("Signing out…"),
+      strings: arabic,
+    });
+    await toggle(tr(arabic, "AI assistant"));
+    expect(screen.getByRole("alert")).toHaveTextContent(tr(arabic, SCOPE_CHANGED_SENTENCE));
+    expect(screen.getByRole("alert")).not.toHaveTextContent(SCOPE_CHANGED_SENTENCE);
   });
 
   it("refuses a write when the account changes while it waits for the store", async () => {

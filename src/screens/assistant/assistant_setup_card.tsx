@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -123,7 +123,7 @@ export function AssistantSetupCard({
   const mounted = useMounted();
   const [openedScope] = useState(() => setupScope(store, holder));
   const [permissions, setPermissions] = useState<JsonMap>({});
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const [busy, setBusy] = useState(false);
   const [target, setTarget] = useState<SetupShortcut>("none");
   const [expanded, setExpanded] = useKeptState("expanded", initiallyExpanded);
@@ -235,7 +235,7 @@ export function AssistantSetupCard({
         {busy && <LinearProgress sx={{ height: 2 }} />}
         {failure !== null && (
           <Typography role="alert" color="error">
-            {failure}
+            {translate(failure)}
           </Typography>
         )}
         {!accessOnly && (

@@ -8,7 +8,8 @@ import { AiConfig } from "../../services/ai/config";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
 
-export const SCOPE_CHANGED_SENTENCE = "The account or business changed. Reopen assistant controls.";
+export const SCOPE_CHANGED_SENTENCE: MessageKey =
+  "The account or business changed. Reopen assistant controls.";
 export const ACCOUNT_CHANGED_NOTICE = "Account changed. Reopen assistant controls.";
 
 /** What the card needs of the signed-in account. */

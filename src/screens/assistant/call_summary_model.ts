@@ -12,7 +12,7 @@
  * locked owner, a faulty reply) is discarded at once.
  */
 import { bindAssistantReview } from "../../assistant/assistant_models";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -406,6 +406,6 @@ export class CallSummaryOwner extends ChangeNotifier {
   }
 
   private fail(error: unknown): void {
-    if (!this._closed) this.report(runtimeKey(friendlyError(error)));
+    if (!this._closed) this.report(friendlyError(error));
   }
 }

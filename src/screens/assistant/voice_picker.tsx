@@ -21,7 +21,6 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppDialogs, AppSimpleDialog } from "../../kit/app_sheet";
 import { useNotifier } from "../../platform/use_notifier";
@@ -77,7 +76,7 @@ export function VoicePicker({ store, currentVoice, config, close, model: given }
       </Typography>
       {model.error !== null && (
         <Typography role="alert" variant="body2" color="error" sx={{ px: 1, pt: 1 }}>
-          {translate(runtimeKey(model.error))}
+          {translate(model.error)}
         </Typography>
       )}
       <List>

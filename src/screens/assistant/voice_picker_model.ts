@@ -9,6 +9,7 @@
  * spent allowance: each voice is synthesized once per dialog and kept until the dialog closes or
  * the business changes.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
@@ -24,11 +25,12 @@ import type { CrmStore } from "../../store/store";
 export const PREVIEW_SAMPLE = "Hello. I am your Mirvane assistant. Let us make your next conversation count.";
 /** 1 MiB of audio. */
 export const MAX_PREVIEW_BYTES = 1_048_576;
-export const PREVIEW_TOO_LONG_SENTENCE = "This preview is too long. Please choose another voice.";
-export const PREVIEW_CLOSED_SENTENCE = "Voice preview was closed or the business changed.";
-export const PREVIEW_BUSY_SENTENCE = "End the current call or recording before previewing a voice.";
-export const PREVIEW_PLAYBACK_SENTENCE = "Voice playback stopped. Tap Play to try again.";
-export const PREVIEW_SCOPE_SENTENCE = "The account or business changed. Reopen voice selection.";
+export const PREVIEW_TOO_LONG_SENTENCE: MessageKey = "This preview is too long. Please choose another voice.";
+export const PREVIEW_CLOSED_SENTENCE: MessageKey = "Voice preview was closed or the business changed.";
+export const PREVIEW_BUSY_SENTENCE: MessageKey =
+  "End the current call or recording before previewing a voice.";
+export const PREVIEW_PLAYBACK_SENTENCE: MessageKey = "Voice playback stopped. Tap Play to try again.";
+export const PREVIEW_SCOPE_SENTENCE: MessageKey = "The account or business changed. Reopen voice selection.";
 
 export interface VoicePickerDeps {
   readonly store: CrmStore;
@@ -49,7 +51,7 @@ export class VoicePickerModel extends ChangeNotifier {
   loading: string | null = null;
   playing: string | null = null;
   private requestId: string | null = null;
-  error: string | null = null;
+  error: MessageKey | null = null;
   /** From `open` until `close`. */
   private shown = false;
   private readonly onStore = () => this.storeChanged();

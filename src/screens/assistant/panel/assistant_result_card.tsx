@@ -24,7 +24,6 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactElement, useContext, useRef, useState } from "react";
-import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
 import { Isolate } from "../../../kit/direction";
@@ -194,7 +193,7 @@ export function AssistantResultCard(props: AssistantResultCardProps) {
         if (view !== null) await run(view.open);
       });
     } catch (error) {
-      if (mounted() && isAvailable()) toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted() && isAvailable()) toast(friendlyError(error), { error: true });
     } finally {
       openingNow.current = false;
       if (mounted()) setOpening(false);

@@ -41,7 +41,7 @@ import {
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { MAX_PENDING_ATTACHMENTS, UNLOCKED_BUSINESS_SENTENCE } from "../../../assistant/attachment_intake";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
-import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import type { MessageKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppAlert } from "../../../kit/app_sheet";
 import { useShownMediaName } from "../../../kit/labels";
@@ -236,7 +236,7 @@ const LINK_MODES: readonly { mode: LinkMode; label: MessageKey; icon: ReactNode 
 export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) {
   const translate = useTr();
   const [text, setText] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const choose = (mode: LinkMode) => {
     try {
       close({ mode, link: publicMediaUri(text) });
@@ -254,7 +254,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
         value={text}
         onChange={(event) => setText(event.target.value)}
         error={error !== null}
-        helperText={error === null ? undefined : translate(runtimeKey(error))}
+        helperText={error === null ? undefined : translate(error)}
         slotProps={{
           htmlInput: {
             type: "url",
@@ -583,7 +583,7 @@ export async function reviewDeviceSearch(site: AttachmentViewsSite, receipt: Jso
       fileType: typeof receipt.fileType === "string" ? receipt.fileType : "all",
     });
   } catch (error) {
-    if (model.shown && valid()) toast(runtimeKey(friendlyError(error)));
+    if (model.shown && valid()) toast(friendlyError(error));
   }
 }
 
@@ -640,7 +640,7 @@ export async function openAttachment(
   try {
     await store.bridge.invoke("openMediaViewer", { path: item.path });
   } catch (error) {
-    if (holds() && model.shown) toast(runtimeKey(friendlyError(error)));
+    if (holds() && model.shown) toast(friendlyError(error));
   }
 }
 

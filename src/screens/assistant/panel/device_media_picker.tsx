@@ -26,7 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import type { MessageKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { AppDropdownFormField } from "../../../kit/app_dropdown";
 import { RowTickBox } from "../../../kit/page_parts";
@@ -186,7 +186,7 @@ export function DeviceMediaPicker({
         {busy && <LinearProgress sx={{ mt: 1.5 }} />}
         {state.error !== null && (
           <Typography role="alert" variant="body2" color="error" sx={{ mt: 1.5 }}>
-            {translate(runtimeKey(state.error))}
+            {translate(state.error)}
           </Typography>
         )}
         {state.truncated && (

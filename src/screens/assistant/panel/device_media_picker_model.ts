@@ -10,6 +10,7 @@
  * that.
  */
 
+import type { MessageKey } from "../../../i18n/message_key";
 import { ChangeNotifier } from "../../../platform/change_notifier";
 import type { CodecMap } from "../../../platform/channel/codec";
 import { friendlyError } from "../../../platform/channel/native_bridge";
@@ -74,7 +75,7 @@ export class DeviceMediaPickerState extends ChangeNotifier {
   results: FoundFile[] = [];
   /** The ticked files by handle, in the order they were ticked. */
   readonly selected = new Map<string, FoundFile>();
-  error: string | null = null;
+  error: MessageKey | null = null;
   busy = false;
   truncated = false;
   searched = false;

@@ -11,7 +11,7 @@ import ExpandIcon from "@mui/icons-material/ExpandMore";
 import BranchIcon from "@mui/icons-material/ForkRight";
 import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
-import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import type { MessageKey } from "../../../i18n/message_key";
 import type { Tr } from "../../../i18n/ui_text";
 import { useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
@@ -157,7 +157,7 @@ export async function chooseConversation({ controller, model, showTools, toast }
   try {
     await controller.selectConversation(id);
   } catch (error) {
-    if (model.shown) toast(runtimeKey(friendlyError(error)));
+    if (model.shown) toast(friendlyError(error));
     return;
   }
   if (model.shown) model.threadChanged();
