@@ -6,7 +6,7 @@ import type { MemoryHost } from "../../../test/support/memory_host";
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { openStore } from "../../../test/support/store_host";
-import { AiException } from "../../services/ai/failure";
+import { AI_SIGN_IN_SENTENCE, AiException } from "../../services/ai/failure";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import type { CrmStore } from "../../store/store";
 import { DictationOwner } from "./dictation_owner";
@@ -229,9 +229,9 @@ describe("sentences", () => {
     [
       "the AI service's own failure",
       async (r) => {
-        r.ai.available = new AiException("Sign in and choose provided AI in settings.");
+        r.ai.available = new AiException(AI_SIGN_IN_SENTENCE);
       },
-      "Sign in and choose provided AI in settings.",
+      AI_SIGN_IN_SENTENCE,
     ],
   ];
   it.each(failing)("dictation: %s", async (_case, arrange, sentence) => {

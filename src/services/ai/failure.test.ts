@@ -74,7 +74,7 @@ describe("a provided-AI failure", () => {
     ["exhausted", false],
     [null, false],
   ])("of code %j is exhausted: %j", (code, exhausted) => {
-    const failure = new ProvidedAiException("sentence", code);
+    const failure = new ProvidedAiException("The AI response contains invalid text.", code);
     expect(failure.exhausted).toBe(exhausted);
     expect(failure.code).toBe(code);
   });

@@ -111,8 +111,9 @@ export class ProvidedAiException extends Error {
   readonly code: string | null;
   /** The allowance or the business budget is spent; a personal fallback would key on this. */
   readonly exhausted: boolean;
+  declare readonly message: MessageKey;
 
-  constructor(message: string, code: string | null = null) {
+  constructor(message: MessageKey, code: string | null = null) {
     super(message);
     this.name = "ProvidedAiException";
     this.code = code;
@@ -142,7 +143,9 @@ export class ProvidedAiException extends Error {
 
 /** A refusal of the AI layer itself, with the exact sentence the user sees. */
 export class AiException extends Error {
-  constructor(message: string) {
+  declare readonly message: MessageKey;
+
+  constructor(message: MessageKey) {
     super(message);
     this.name = "AiException";
   }

@@ -15,6 +15,8 @@
  * and has no personal key, so creation always stops at the key step with nothing saved or sent;
  * switching a voice off and clearing a setup without identifiers still work.
  */
+
+import type { MessageKey } from "../../i18n/message_key";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { sha256Hex } from "../../platform/hashes";
 import { newId } from "../../platform/ids";
@@ -183,7 +185,7 @@ export class CustomVoiceService {
     return activeOperations.has(this.lock);
   }
 
-  private async locked<T>(sentence: string, work: () => Promise<T>): Promise<T> {
+  private async locked<T>(sentence: MessageKey, work: () => Promise<T>): Promise<T> {
     if (this.busy) throw new AiException(sentence);
     activeOperations.add(this.lock);
     try {

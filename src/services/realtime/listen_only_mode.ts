@@ -9,7 +9,7 @@
  * or disposed capture are dropped.
  */
 
-import type { MessageKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { ListenOnlySession } from "../../voice/listen_only_session";
@@ -52,7 +52,7 @@ export interface ListenOnlySite {
   holdClear(): void;
   /** Ends a playback clear; the pump runs again once none is under way. */
   releaseClear(): void;
-  showMessage(message: string): void;
+  showMessage(message: MessageKey): void;
   stepRevision(): void;
   pump(): void;
   notify(): void;
@@ -111,7 +111,9 @@ export class ListenOnlyMode {
     }
     if (session !== null) {
       const name = session.assistantName === "" ? site.assistantName : session.assistantName;
-      site.showMessage(LISTEN_ONLY_STATUS_SENTENCE.replace("{name}", name));
+      // The status line carries no values to the panel, which compares it with replies as text:
+      // the name is filled in here, so this line shows in English.
+      site.showMessage(runtimeKey(LISTEN_ONLY_STATUS_SENTENCE.replace("{name}", name)));
     } else {
       site.showMessage(site.businessOpenAi ? LIVE_BUSINESS_SENTENCE : LIVE_SENTENCE);
     }

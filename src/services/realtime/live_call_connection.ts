@@ -57,7 +57,7 @@ export interface ConnectionSite {
   fail(message: MessageKey, reason?: string): void;
   close(): Promise<void>;
   serverEvent(frame: string | Uint8Array): void;
-  showMessage(message: string): void;
+  showMessage(message: MessageKey): void;
   notify(): void;
 }
 

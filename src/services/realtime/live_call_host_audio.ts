@@ -60,7 +60,7 @@ export interface HostAudioSite {
   cutReply(): void;
   /** The user's speech, if any, is no longer heard. */
   userQuiet(): void;
-  showMessage(message: string): void;
+  showMessage(message: MessageKey): void;
   pump(): void;
   notify(): void;
 }

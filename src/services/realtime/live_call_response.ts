@@ -55,7 +55,7 @@ export interface ResponseSite {
   fail(message: MessageKey, reason?: string): void;
   send(event: JsonMap): void;
   notify(): void;
-  showMessage(message: string): void;
+  showMessage(message: MessageKey): void;
   stepRevision(): void;
   turnOf(itemKey: string): RealtimeTurn;
   findTurn(itemKey: string): RealtimeTurn | null;

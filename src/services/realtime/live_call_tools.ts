@@ -70,7 +70,7 @@ export interface LiveCallToolSite {
   silence(): void;
   holdPump(): void;
   releasePump(): void;
-  showMessage(message: string): void;
+  showMessage(message: MessageKey): void;
   /** Remembers that the current response ends the call, for the turn that asked. */
   requestEnd(turn: RealtimeTurn): void;
   /** The ending the user asked for: its reason, and the turn and text of the last reply. */

@@ -113,7 +113,8 @@ export class RealtimeVoice extends ChangeNotifier {
   /** Tool outputs and task updates waiting for the response pump. */
   readonly outbox = new LiveCallOutbox();
   disposed = false;
-  message = "";
+  /** The call's status line, "" when it has none. */
+  message: MessageKey | "" = "";
 
   /** What the session start learnt: who pays, the welcome, the limits, background use. */
   private readonly opening = new LiveCallStart();
