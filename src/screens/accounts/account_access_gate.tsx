@@ -24,7 +24,6 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -206,7 +205,7 @@ function AccountAccessPage({ store, cloud }: AccountAccessProps) {
             role="alert"
             sx={{ color: "error.main", overflowWrap: "anywhere", textAlign: "center" }}
           >
-            {translate(runtimeKey(runner.error))}
+            {translate(runner.error)}
           </Typography>
         )}
         {working && <LinearProgress aria-label={translate("Loading")} />}

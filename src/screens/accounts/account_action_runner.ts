@@ -6,6 +6,7 @@
  * screen shows in its error line and goes no further. Once the screen is gone, nothing it started
  * changes what it would show.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { CloudService } from "../../services/cloud/service";
@@ -16,7 +17,7 @@ export type RunnerCloud = Pick<CloudService, "busy" | "syncing" | "waitForRecord
 export class AccountActionRunner extends ChangeNotifier {
   private readonly cloud: RunnerCloud;
   busy = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
   private shown = true;
 
   constructor(cloud: RunnerCloud) {

@@ -274,7 +274,7 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
         </Typography>
         {runner.error !== null && (
           <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-            {translate(runtimeKey(runner.error))}
+            {translate(runner.error)}
           </Typography>
         )}
         {!restricted &&

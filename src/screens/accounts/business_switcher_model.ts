@@ -60,7 +60,7 @@ export class BusinessSwitcher extends ChangeNotifier {
   readonly cloud: SwitcherCloud;
   busy = false;
   stepUpRequired = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
   private closed = false;
 
   constructor(cloud: SwitcherCloud) {

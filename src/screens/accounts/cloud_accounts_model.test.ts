@@ -9,8 +9,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { identitiesOnFake } from "../../../test/support/account_host";
 import { teamOnFake } from "../../../test/support/team_fixture";
+import type { TextValues } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { ACCOUNT_CHANGED_REVIEW } from "../../services/cloud/server_copy";
+import { MEDIA_UPLOAD_PAUSED_SENTENCE } from "../../services/cloud/sync_pass";
 import {
   ACCOUNT_CHANGE_IN_PROGRESS,
   AccountHub,
@@ -31,11 +33,14 @@ afterEach(async () => {
 });
 
 function hubOf(env: { store: AccountHub["store"]; cloud: AccountHub["cloud"] }, foreground = true) {
-  const toasts: Array<[string, boolean]> = [];
+  const toasts: Array<[string, boolean] | [string, boolean, TextValues]> = [];
   const hub = new AccountHub(
     env.store,
     env.cloud,
-    { toast: (text, error) => toasts.push([text, error]) },
+    {
+      toast: (text, error, values) =>
+        toasts.push(values === undefined ? [text, error] : [text, error, values]),
+    },
     { foreground },
   );
   return { hub, toasts };
@@ -115,6 +120,21 @@ describe("the guarded runner", () => {
     await hub.syncNow();
     expect(env.cloud.syncMessage).not.toBeNull();
     expect(hub.error).toBe(env.cloud.syncMessage);
+  });
+
+  it("keeps the name a sync message carries, for the error card and the toast", async () => {
+    const { env, hub, toasts } = await team();
+    vi.spyOn(env.cloud, "sync").mockImplementation(async () => {
+      env.cloud.reportSync(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: "visit.jpg" });
+    });
+    await hub.syncNow();
+    expect(hub.error).toBe(MEDIA_UPLOAD_PAUSED_SENTENCE);
+    expect(hub.errorValues).toEqual({ name: "visit.jpg" });
+    expect(toasts).toEqual([[MEDIA_UPLOAD_PAUSED_SENTENCE, true, { name: "visit.jpg" }]]);
+    // The next action starts with a clean error card.
+    await hub.run(async () => {});
+    expect(hub.error).toBeNull();
+    expect(hub.errorValues).toEqual({});
   });
 });
 

@@ -8,10 +8,11 @@
  * operations, and the hub only shows how it ended.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { TextValues } from "../../i18n/app_language";
+import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ServiceOrigin } from "../../platform/service_origin";
@@ -62,6 +63,7 @@ export type HubCloud = Pick<
   | "access"
   | "pendingSignIn"
   | "syncMessage"
+  | "syncMessageValues"
   | "initialize"
   | "serviceOrigin"
   | "waitForRecordSync"
@@ -81,8 +83,8 @@ export type HubCloud = Pick<
 >;
 
 export interface HubEvents {
-  /** A short floating message; `error` for failures. */
-  toast: (text: MessageKey, error: boolean) => void;
+  /** A short floating message; `error` for failures; `values` fill the sentence's placeholders. */
+  toast: (text: MessageKey, error: boolean, values?: TextValues) => void;
   /** Confirms the account on this phone (passkey or authenticator code); true once confirmed. */
   verifyOnPhone?: () => Promise<boolean>;
 }
@@ -100,7 +102,9 @@ export class AccountHub extends ChangeNotifier {
   private readonly now: () => number;
   loading = true;
   busy = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
+  /** The values of the placeholders in `error` (the name of a file a sync pass could not upload). */
+  errorValues: TextValues = {};
   stepUpRequired = false;
   /** The configured website origin, read at start. */
   origin: ServiceOrigin | null = null;
@@ -162,7 +166,7 @@ export class AccountHub extends ChangeNotifier {
       }
       if (!this.closed && this.cloud.signedIn) await this.reload();
     } catch (error) {
-      if (!this.closed) this.error = friendlyError(error);
+      if (!this.closed) this.failed(error);
     } finally {
       if (!this.closed) {
         this.loading = false;
@@ -173,16 +177,26 @@ export class AccountHub extends ChangeNotifier {
 
   // ---- The guarded runner --------------------------------------------------------------------
 
+  /** Keeps a failure's sentence, with the values of its placeholders, for the error card. */
+  private failed(error: unknown): FriendlySentence {
+    const sentence = friendlySentence(error);
+    this.error = sentence.key;
+    this.errorValues = sentence.values ?? {};
+    return sentence;
+  }
+
   async run(action: () => Promise<unknown>, success?: MessageKey): Promise<void> {
     if (this.busy) return;
     if (this.loading || this.accountOperation) {
       this.error = ACCOUNT_CHANGE_IN_PROGRESS;
+      this.errorValues = {};
       this.changed();
       this.events.toast(ACCOUNT_CHANGE_IN_PROGRESS, true);
       return;
     }
     this.busy = true;
     this.error = null;
+    this.errorValues = {};
     this.stepUpRequired = false;
     this.changed();
     try {
@@ -192,11 +206,10 @@ export class AccountHub extends ChangeNotifier {
       if (!this.closed && success !== undefined) this.events.toast(success, false);
     } catch (error) {
       if (!this.closed) {
-        const sentence = friendlyError(error);
-        this.error = sentence;
+        const { key, values } = this.failed(error);
         this.stepUpRequired = error instanceof CloudFailure && error.code === "step_up_required";
         this.changed();
-        this.events.toast(runtimeKey(sentence), true);
+        this.events.toast(key, true, values);
       }
     } finally {
       if (!this.closed) {
@@ -230,7 +243,8 @@ export class AccountHub extends ChangeNotifier {
     return this.run(async () => {
       await this.cloud.sync();
       const message = this.cloud.syncMessage;
-      if (message !== null && message.length > 0) throw new FormatError(message);
+      if (message !== null && message.length > 0)
+        throw new FormatError(message, sentenceValues(this.cloud.syncMessageValues));
       if (!this.closed) await this.members();
     });
   }
@@ -537,7 +551,7 @@ export class AccountHub extends ChangeNotifier {
       }
     } catch (error) {
       if (!this.closed) {
-        this.error = friendlyError(error);
+        this.failed(error);
         this.changed();
       }
     }
@@ -564,6 +578,14 @@ const SCOPE_TEXTS: Record<string, MessageKey> = {
   edit: "Edit all clients",
   locked: "Access locked",
 };
+
+/** A sentence's placeholder values as the texts a failure carries. */
+function sentenceValues(values: TextValues): Record<string, string> | undefined {
+  const entries = Object.entries(values);
+  return entries.length === 0
+    ? undefined
+    : Object.fromEntries(entries.map(([name, value]) => [name, textOf(value)]));
+}
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);

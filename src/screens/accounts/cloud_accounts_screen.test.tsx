@@ -8,12 +8,14 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import jsQR from "jsqr";
 import QRCode from "qrcode";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { identitiesOnFake } from "../../../test/support/account_host";
 import { renderApp } from "../../../test/support/render_app";
 import { teamOnFake } from "../../../test/support/team_fixture";
 import { recordingClipboard } from "../../../test/support/workspace_clients_page";
+import { loadAppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
+import { MEDIA_UPLOAD_PAUSED_SENTENCE } from "../../services/cloud/sync_pass";
 import { CloudAccountsScreen } from "./cloud_accounts_screen";
 
 let stop: (() => Promise<void>) | null = null;
@@ -264,6 +266,26 @@ describe("signed in", () => {
       expect(within(card).getByText(line)).toBeInTheDocument();
       expect(within(card).getByRole("button").hasAttribute("disabled")).toBe(!openable);
     }
+  });
+
+  it("shows a sync failure that names a file whole in the UI language, in the error card and the toast", async () => {
+    const env = await teamOnFake();
+    stop = env.stop;
+    vi.spyOn(env.cloud, "sync").mockImplementation(async () => {
+      env.cloud.reportSync(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: "visit.jpg" });
+    });
+    const german = await loadAppStrings("de");
+    renderApp(<CloudAccountsScreen store={env.store} cloud={env.cloud} onBack={() => {}} />, {
+      strings: german,
+    });
+    const sync = german.format("Sync now");
+    await waitFor(() => expect(enabled(sync)).toBe(true));
+    fireEvent.click(button(sync));
+    const sentence = german.format(MEDIA_UPLOAD_PAUSED_SENTENCE, { name: "visit.jpg" });
+    expect(sentence).toContain("konnte nicht hochgeladen werden");
+    await waitFor(() =>
+      expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual([sentence, sentence]),
+    );
   });
 
   it("offers the website when the service asks for a stronger sign-in", async () => {

@@ -83,6 +83,9 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
   const toast = useToast();
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const translate = useTr();
+  const translateRef = useRef(translate);
+  translateRef.current = translate;
   const navigator = useRootNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
@@ -95,7 +98,10 @@ export function CloudAccountsScreen(props: CloudAccountsScreenProps) {
       store,
       cloud,
       {
-        toast: (text, error) => toastRef.current(text, { error }),
+        toast: (text, error, values) =>
+          values === undefined
+            ? toastRef.current(text, { error })
+            : toastRef.current(translateRef.current(text, values), { error, translate: false }),
         // The administrator's identity is confirmed on this phone: its passkey or an authenticator code.
         verifyOnPhone: async () =>
           (await openPage<true>(navigatorRef.current, (close) => (
@@ -176,7 +182,7 @@ function HubPage({ hub, cloud, onBack }: { hub: AccountHub; cloud: CloudService;
           >
             <CardContent sx={{ "&:last-child": { pb: 2 } }}>
               <Typography sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-                {translate(runtimeKey(error))}
+                {translate(runtimeKey(error), hub.error === null ? {} : hub.errorValues)}
               </Typography>
               {hub.error !== null && hub.stepUpRequired && (
                 <Button

@@ -32,7 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useCopyText, useToast } from "../../kit/toasts";
@@ -165,7 +165,7 @@ function SignInPage({
     termsAccepted: false,
     privacyAcknowledged: false,
   }));
-  const [localError, setLocalError] = useState<string | null>(null);
+  const [localError, setLocalError] = useState<MessageKey | null>(null);
   const [mayClose, setMayClose] = useState(false);
 
   // `_changed`: a tick never carries over to a policy version the person has not seen.
@@ -366,7 +366,7 @@ function cardOf(card: CardName): ReactNode {
 }
 
 /** The local error, else the service's failure or notice, with the links that apply to it. */
-function MessageCard({ localError }: { localError: string | null }) {
+function MessageCard({ localError }: { localError: MessageKey | null }) {
   const { view, useExistingAccount, copy } = useSignIn();
   const translate = useTr();
   const text = localError ?? view.message;

@@ -15,7 +15,7 @@ import KeyIcon from "@mui/icons-material/KeyOutlined";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
@@ -57,7 +57,7 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
   const sessionDigest = useRef<string | null>(cloud.accessTokenDigest);
   const shown = useRef(true);
   const [busy, setBusy] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<MessageKey | null>(null);
   const [available, setAvailable] = useState(false);
   const [security, setSecurity] = useState<JsonMap | null>(null);
   const [email, setEmail] = useState<string | null>(null);
@@ -215,9 +215,7 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
         </Card>
         {busy && <LinearProgress aria-label={translate("Loading")} />}
         <Box role="status" aria-live="polite">
-          {message !== null && (
-            <Typography sx={{ fontWeight: 600 }}>{translate(runtimeKey(message))}</Typography>
-          )}
+          {message !== null && <Typography sx={{ fontWeight: 600 }}>{translate(message)}</Typography>}
         </Box>
         {!busy && !available && (
           <Typography variant="body2" sx={{ color: "text.secondary" }}>

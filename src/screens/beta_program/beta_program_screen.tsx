@@ -27,7 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -108,12 +108,12 @@ function InfoCard({
   );
 }
 
-function ErrorLine({ text }: { text: string | null }) {
+function ErrorLine({ text }: { text: MessageKey | null }) {
   const translate = useTr();
   if (text === null) return null;
   return (
     <Typography role="alert" sx={{ color: "error.main", mt: 1 }}>
-      {translate(runtimeKey(text))}
+      {translate(text)}
     </Typography>
   );
 }
@@ -131,7 +131,7 @@ function ApplyForm({ state, view, close }: { state: BetaProgramState; view: Beta
   }));
   const [ticked, setTicked] = useState([false, false, false]);
   const [submitting, setSubmitting] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const submit = async () => {
     setSubmitting(true);
     setFailure(null);
@@ -227,7 +227,7 @@ function WithdrawForm({
   const mounted = useMounted();
   const [opened] = useState(() => ({ scope: state.scope, version: view.version }));
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const leave = async () => {
     setSaving(true);
     try {
@@ -280,7 +280,7 @@ function ReportForm({
   const [blocking, setBlocking] = useState(false);
   const [notes, setNotes] = useState("");
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const send = async () => {
     if (result === null || saving) return;
     let body: JsonMap;
@@ -436,7 +436,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
     try {
       await state.cloud.openAccount(BETA_ACCOUNT_PATH);
     } catch (error) {
-      if (mounted()) toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted()) toast(friendlyError(error), { error: true });
     }
   };
 
@@ -456,7 +456,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
       if (opened === null || !mounted()) return;
       await sheet((close) => <ReportForm state={state} opened={opened} close={close} />);
     } catch (error) {
-      if (mounted() && state.same(scope)) toast(runtimeKey(friendlyError(error)), { error: true });
+      if (mounted() && state.same(scope)) toast(friendlyError(error), { error: true });
     }
   };
 

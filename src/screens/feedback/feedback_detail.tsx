@@ -11,7 +11,6 @@ import UploadIcon from "@mui/icons-material/UploadFileOutlined";
 import { Box, Button, Divider, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import type { JsonMap } from "../../platform/json";
@@ -76,7 +75,7 @@ export function FeedbackDetail({ store, service, scope, ticketId }: FeedbackDeta
       {ticket !== null && <TicketBody store={store} state={state} ticket={ticket} />}
       {state.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", mt: 1.5 }}>
-          {translate(runtimeKey(state.error))}
+          {translate(state.error)}
         </Typography>
       )}
     </FeedbackSheet>

@@ -8,6 +8,7 @@
  * text stays, so the next send is a new reply against the new version. One reply or removal runs at
  * a time. Results for a view that has gone or a scope that is no longer current are dropped.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
@@ -34,7 +35,7 @@ export class FeedbackDetailState extends ChangeNotifier {
   private readonly setup: FeedbackDetailSetup;
   ticket: JsonMap | null = null;
   replyText = "";
-  error: string | null = null;
+  error: MessageKey | null = null;
   pending: JsonMap | null = null;
   removalAsked: JsonMap | null = null;
   busy = false;

@@ -10,6 +10,7 @@
  * A screenshot the page was opened with is offered once, after the first refresh that succeeds
  * in the scope it was taken in; in any other scope it is dropped unseen.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
@@ -43,7 +44,7 @@ export class FeedbackListState extends ChangeNotifier {
   scope: string;
   configuration: JsonMap | null = null;
   rows: JsonMap[] = [];
-  error: string | null = null;
+  error: MessageKey | null = null;
   nextCursor: string | null = null;
   loading = true;
   screenshotOffered = false;

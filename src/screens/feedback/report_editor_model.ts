@@ -123,7 +123,7 @@ export interface ReportEditorSetup {
 
 /** The error shown: a sentence, and whether it follows the note that the report is saved. */
 export interface EditorError {
-  sentence: string;
+  sentence: MessageKey;
   saved: boolean;
 }
 

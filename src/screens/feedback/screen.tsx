@@ -28,7 +28,6 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -190,7 +189,7 @@ export function FeedbackScreen({
         )}
         {list?.error != null && (
           <Typography role="alert" sx={{ color: "error.main" }}>
-            {translate(runtimeKey(list.error))}
+            {translate(list.error)}
           </Typography>
         )}
       </Stack>
