@@ -15,7 +15,7 @@ import PhonelinkEraseIcon from "@mui/icons-material/PhonelinkEraseOutlined";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Box, Card, CardActionArea, LinearProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { runtimeKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
@@ -152,8 +152,12 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
     runner.run(async () => {
       if (!(await prepare(RESET_DEVICE_TITLE_ENGLISH, RESET_DEVICE_TEXT_ENGLISH, "RESET"))) return;
       await cloud.resetDevice();
-      if (shown())
-        toast(runtimeKey(cloud.statusMessage ?? cloud.syncMessage ?? "All Mirvane AI local data was reset."));
+      if (!shown()) return;
+      // What the reset left to say: the account's status, else the last sync's outcome with its values.
+      if (cloud.statusMessage !== null) toast(cloud.statusMessage);
+      else if (cloud.syncMessage !== null)
+        toast(translate(cloud.syncMessage, cloud.syncMessageValues), { translate: false });
+      else toast("All Mirvane AI local data was reset.");
     });
 
   const remove = () =>

@@ -34,7 +34,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
-import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -174,7 +173,7 @@ function HubPage({ hub, cloud, onBack }: { hub: AccountHub; cloud: CloudService;
     >
       <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: "auto" }}>
         {(hub.loading || hub.busy) && <LinearProgress aria-label={translate("Loading")} />}
-        {error !== null && error !== "" && (
+        {error !== null && error.length > 0 && (
           <Card
             role="alert"
             elevation={0}
@@ -182,7 +181,7 @@ function HubPage({ hub, cloud, onBack }: { hub: AccountHub; cloud: CloudService;
           >
             <CardContent sx={{ "&:last-child": { pb: 2 } }}>
               <Typography sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-                {translate(runtimeKey(error), hub.error === null ? {} : hub.errorValues)}
+                {translate(error, hub.error === null ? {} : hub.errorValues)}
               </Typography>
               {hub.error !== null && hub.stepUpRequired && (
                 <Button

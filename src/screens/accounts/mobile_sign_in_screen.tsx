@@ -32,7 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useCopyText, useToast } from "../../kit/toasts";
@@ -370,7 +370,7 @@ function MessageCard({ localError }: { localError: MessageKey | null }) {
   const { view, useExistingAccount, copy } = useSignIn();
   const translate = useTr();
   const text = localError ?? view.message;
-  if (text === null || text === "") return null;
+  if (text === null || text.length === 0) return null;
   const reference = localError === null ? view.failureRequestId : null;
   return (
     <Card
@@ -383,7 +383,7 @@ function MessageCard({ localError }: { localError: MessageKey | null }) {
       })}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{translate(runtimeKey(text))}</Typography>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{translate(text)}</Typography>
         {localError === null && (offersSignInInstead(view) || reference !== null) && (
           <Stack
             direction="row"

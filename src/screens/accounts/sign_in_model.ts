@@ -42,7 +42,7 @@ export interface SignInView {
   readonly committing: boolean;
   readonly errorCode: string | null;
   readonly failureRequestId: string | null;
-  readonly message: string | null;
+  readonly message: MessageKey | null;
   readonly config: Readonly<JsonMap>;
   readonly legal: Readonly<JsonMap>;
   readonly security: Readonly<JsonMap>;

@@ -6,7 +6,6 @@
  */
 import { Alert, Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useRoute } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -192,7 +191,7 @@ function BetaUpdateContent({
       {status === "installing" && <Typography>{translate("Opening Android installation…")}</Typography>}
       {message !== null && (
         <Typography role="status" sx={{ fontWeight: 500 }}>
-          {translate(runtimeKey(message))}
+          {translate(message)}
         </Typography>
       )}
       <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: 1 }}>
