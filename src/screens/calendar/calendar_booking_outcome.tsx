@@ -11,7 +11,7 @@ import InfoIcon from "@mui/icons-material/InfoOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { displayTimestamp } from "../../kit/labels";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -63,7 +63,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
   const translate = useTr();
   const confirmResend = useConfirmResend();
   const [review, setReview] = useState<CalendarOutcomeReview | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MessageKey | null>(null);
   const [loading, setLoading] = useState(false);
   const [hidden, setHidden] = useState(false);
   const [, setTick] = useState(0);
@@ -280,7 +280,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
       )}
       {failure !== null && (
         <Typography role="alert" color="error" variant="body2">
-          {translate(runtimeKey(failure))}
+          {translate(failure)}
         </Typography>
       )}
     </Box>

@@ -27,7 +27,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
@@ -179,7 +178,7 @@ export function CalendarResourceEditor({
                 <Box sx={{ display: "flex", gap: 1.5 }} role="status">
                   <InfoIcon />
                   <Typography sx={{ overflowWrap: "anywhere" }}>
-                    {translate(runtimeKey(model.error ?? RELOAD_TO_CONTINUE))}
+                    {translate(model.error ?? RELOAD_TO_CONTINUE)}
                   </Typography>
                 </Box>
                 <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>

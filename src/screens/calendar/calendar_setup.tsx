@@ -32,7 +32,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -130,7 +130,7 @@ export function CalendarSetup({
       );
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(calendarResourceError(failure)), { error: true });
+      if (mounted()) toast(calendarResourceError(failure), { error: true });
     }
   };
 

@@ -46,7 +46,7 @@ export class ResourceEditorModel extends ChangeNotifier {
   busy = false;
   stale = false;
   hidden = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
   pendingOperationId: string | null = null;
   /** Set by the first save whose field checks failed; the messages show from then on. */
   checked = false;

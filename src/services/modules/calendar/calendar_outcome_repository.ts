@@ -22,6 +22,7 @@ import {
   ModuleFormatError,
   newModuleOperationId,
 } from "@mirvane/platform-sdk/transport";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { CalendarBinding } from "./calendar_binding";
@@ -31,12 +32,14 @@ import type { CalendarRepository } from "./calendar_repository";
 
 export const OUTCOME_COMMAND_PREFIX = "booking:outcome:";
 
-export const OUTCOME_CHANGED_SENTENCE = "This meeting or its attendance changed. Refresh before recording.";
-export const OUTCOME_NOT_ENDED_SENTENCE = "Record attendance after the meeting ends.";
-export const OUTCOME_UNAVAILABLE_SENTENCE = "Attendance recording is unavailable on this connection.";
-export const OUTCOME_UNCONFIRMED_SENTENCE =
+export const OUTCOME_CHANGED_SENTENCE: MessageKey =
+  "This meeting or its attendance changed. Refresh before recording.";
+export const OUTCOME_NOT_ENDED_SENTENCE: MessageKey = "Record attendance after the meeting ends.";
+export const OUTCOME_UNAVAILABLE_SENTENCE: MessageKey =
+  "Attendance recording is unavailable on this connection.";
+export const OUTCOME_UNCONFIRMED_SENTENCE: MessageKey =
   "Attendance is not confirmed. Check the saved result before making another change.";
-export const OUTCOME_UNVERIFIED_SENTENCE =
+export const OUTCOME_UNVERIFIED_SENTENCE: MessageKey =
   "The attendance response could not be verified. Refresh or check the saved result.";
 
 const CANONICAL_SENTENCE = "Invalid saved operation.";
@@ -58,7 +61,7 @@ export interface CalendarOutcomeReview {
 }
 
 /** The text the attendance panel shows for a failure of a review, a recording or a lookup. */
-export function calendarOutcomeError(error: unknown): string {
+export function calendarOutcomeError(error: unknown): MessageKey {
   if (error instanceof ModuleFailure) {
     switch (error.code) {
       case "calendar_outcome_source_changed":
@@ -73,11 +76,13 @@ export function calendarOutcomeError(error: unknown): string {
       case "saved_command_changed":
         return OUTCOME_UNCONFIRMED_SENTENCE;
       default:
-        return error.toString();
+        // The client library's sentence for the code, which knows nothing of the tables.
+        return runtimeKey(error.toString());
     }
   }
   if (error instanceof ModuleFormatError || error instanceof FormatError) return OUTCOME_UNVERIFIED_SENTENCE;
-  return error instanceof Error ? error.message : String(error);
+  // An unknown failure's own text, as it arrived.
+  return runtimeKey(error instanceof Error ? error.message : String(error));
 }
 
 export class CalendarOutcomesRepository {

@@ -20,7 +20,7 @@ import {
   calendarResourceUpdateResult,
 } from "@mirvane/platform-sdk/calendar_resource";
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
-import type { MessageKey } from "../../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { errorText, FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { CalendarBinding, featureOn } from "./calendar_binding";
@@ -31,22 +31,25 @@ import type { CalendarRepository } from "./calendar_repository";
 
 export const RESOURCE_COMMAND_PREFIX = "resource:update:";
 
-export const RESOURCE_REQUEST_UNVERIFIED_SENTENCE = "The saved resource request cannot be verified.";
-export const CAPACITY_CONFLICT_SENTENCE = "Existing bookings need more capacity. Choose a higher number.";
-export const POLICY_CONFLICT_SENTENCE =
+export const RESOURCE_REQUEST_UNVERIFIED_SENTENCE: MessageKey =
+  "The saved resource request cannot be verified.";
+export const CAPACITY_CONFLICT_SENTENCE: MessageKey =
+  "Existing bookings need more capacity. Choose a higher number.";
+export const POLICY_CONFLICT_SENTENCE: MessageKey =
   "An active appointment type needs this capacity. Update its resource rules first.";
-export const RESOURCE_IN_USE_SENTENCE =
+export const RESOURCE_IN_USE_SENTENCE: MessageKey =
   "Upcoming reservations or meetings need this resource. Move or resolve them before pausing it.";
-export const REPLACEMENT_PENDING_SENTENCE =
+export const REPLACEMENT_PENDING_SENTENCE: MessageKey =
   "A booking change is still processing. Check its status, then refresh.";
-export const CLAIM_LIMIT_SENTENCE =
+export const CLAIM_LIMIT_SENTENCE: MessageKey =
   "This resource has too many active reservations to change safely. Contact support.";
-export const RESOURCE_STALE_SENTENCE = "This resource changed. Reload its latest details before saving.";
-export const RESOURCE_UNAVAILABLE_SENTENCE =
+export const RESOURCE_STALE_SENTENCE: MessageKey =
+  "This resource changed. Reload its latest details before saving.";
+export const RESOURCE_UNAVAILABLE_SENTENCE: MessageKey =
   "This resource is no longer available. Return to Calendar and refresh.";
-export const RESOURCE_ACCESS_CHANGED_SENTENCE =
+export const RESOURCE_ACCESS_CHANGED_SENTENCE: MessageKey =
   "Resource editing access changed. Return to Calendar and refresh.";
-export const RESOURCE_EDITING_UNAVAILABLE_SENTENCE =
+export const RESOURCE_EDITING_UNAVAILABLE_SENTENCE: MessageKey =
   "Resource editing is unavailable on this Calendar connection.";
 
 /** The sentence of each resource failure code. */
@@ -72,11 +75,15 @@ function own(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** The sentence the resource editor shows for a failure. */
-export function calendarResourceError(error: unknown): string {
-  if (error instanceof ModuleFailure) return SENTENCES.get(error.code) ?? error.toString();
-  if (error instanceof ModuleFormatError || error instanceof FormatError) return error.message;
-  return errorText(error);
+/**
+ * The sentence the resource editor shows for a failure, as the key it is translated by. The client
+ * library's sentences and an unknown failure's text arrive at run time.
+ */
+export function calendarResourceError(error: unknown): MessageKey {
+  if (error instanceof ModuleFailure) return SENTENCES.get(error.code) ?? runtimeKey(error.toString());
+  if (error instanceof FormatError && error.values === undefined) return error.key;
+  if (error instanceof ModuleFormatError || error instanceof FormatError) return runtimeKey(error.message);
+  return runtimeKey(errorText(error));
 }
 
 /**
