@@ -8,7 +8,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { SentencePage } from "../../kit/page_parts";
@@ -62,7 +62,7 @@ export function TeamCalendarAccess({
   useNotifier(controller);
   const [selectedMember, setSelectedMember] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   // Moves after every change, so the fields show the latest reply again, whatever was picked.
   const [attempt, setAttempt] = useState(0);
 
@@ -116,7 +116,7 @@ export function TeamCalendarAccess({
         />
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(runtimeKey(error))}
+            {translate(error)}
           </Typography>
         )}
         {WRITING_SCOPES.includes(shown.scope) && (

@@ -34,7 +34,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { displayDateTime, displayTime } from "../../i18n/display_time";
-import { runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, type AppDialogs, useAppDialogs } from "../../kit/app_sheet";
@@ -124,7 +124,7 @@ function MeetingSheet({
       await run();
       if (mounted()) close();
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(teamCalendarFailureText(failure)), { error: true });
+      if (mounted()) toast(teamCalendarFailureText(failure), { error: true });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -291,7 +291,7 @@ export function TeamCalendarScreen({
     try {
       await respond(c, row, status);
     } catch (failure) {
-      if (mounted()) toast(runtimeKey(teamCalendarFailureText(failure)), { error: true });
+      if (mounted()) toast(teamCalendarFailureText(failure), { error: true });
     }
   };
 
@@ -345,7 +345,7 @@ export function TeamCalendarScreen({
           <CircularProgress />
         ) : (
           <Button startIcon={<RefreshIcon />} onClick={() => void c.refresh(chosen)}>
-            {translate(runtimeKey(c.error))}
+            {translate(c.error)}
           </Button>
         )}
       </Box>

@@ -87,6 +87,16 @@ describe("the team meeting editor", () => {
     expect(posts(team)).toEqual([]);
   });
 
+  it("offers to load the teammates again with the failure in the UI language", async () => {
+    const team = await inTeam();
+    team.fake.fault("GET", "/teams/t1/calendar", { kind: "failAfterHandling", status: 503 });
+    const arabic = await loadAppStrings("ar");
+    await openEditor(team, {}, arabic);
+    const unavailable = arabic.format("The service is temporarily unavailable.");
+    expect(unavailable).not.toBe("The service is temporarily unavailable.");
+    expect(screen.getByRole("button", { name: unavailable })).toBeInTheDocument();
+  });
+
   it("keeps the fields after a failed save and sends the same id again", async () => {
     const team = await inTeam();
     const onClose = await openEditor(team);

@@ -9,7 +9,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Chip, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -57,7 +57,7 @@ export function TeamMeetingEditor({
   const changed = () => setRevision((value) => value + 1);
   const [checked, setChecked] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
 
   const title = translate(meeting === null ? "New team meeting" : "Edit team meeting");
   if (!controller.current) {
@@ -171,7 +171,7 @@ export function TeamMeetingEditor({
         {!controller.hasData && (
           <Box>
             <Button startIcon={<RefreshIcon />} onClick={() => void controller.refresh()}>
-              {controller.error ?? translate("Load team members")}
+              {translate(controller.error ?? "Load team members")}
             </Button>
           </Box>
         )}
@@ -199,7 +199,7 @@ export function TeamMeetingEditor({
         </Box>
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(runtimeKey(error))}
+            {translate(error)}
           </Typography>
         )}
       </Stack>

@@ -46,11 +46,11 @@ export interface TeamCalendarCloud extends TeamCloudView {
 /** The page lifecycle the refresh follows. */
 export type TeamCalendarLifecycle = Pick<AppLifecycle, "addObserver" | "removeObserver">;
 
-export const TEAM_REFRESH_FAILED = "Could not refresh team availability.";
-export const TEAM_REOPEN_BUSINESS = "Reopen the current business.";
-export const TEAM_ACCESS_CHANGED = "Business access changed.";
-export const TEAM_WRITE_UNVERIFIED = "Meeting update could not be verified.";
-export const TEAM_WRITE_FAILED = "Team calendar could not be updated.";
+export const TEAM_REFRESH_FAILED: MessageKey = "Could not refresh team availability.";
+export const TEAM_REOPEN_BUSINESS: MessageKey = "Reopen the current business.";
+export const TEAM_ACCESS_CHANGED: MessageKey = "Business access changed.";
+export const TEAM_WRITE_UNVERIFIED: MessageKey = "Meeting update could not be verified.";
+export const TEAM_WRITE_FAILED: MessageKey = "Team calendar could not be updated.";
 
 export const TEAM_REFRESH_MS = 30_000;
 /** The window starts this long before the first of the selected month: the week before it. */
