@@ -185,7 +185,7 @@ describe("AppDropdownFormField, choosing", () => {
     const onChanged = vi.fn();
     const { field, shown } = await renderField({ initialValue: "won", onChanged, borderRadius: 6 });
     await tap(field());
-    const dialog = await openSheet();
+    const dialog = await screen.findByRole("dialog", { name: "Stage" });
     expect(within(dialog).getByRole("heading")).toHaveTextContent("Stage");
     expect(checkedRows(dialog)).toEqual([1]);
     expect(row(dialog, 1)).toHaveClass("Mui-selected");
@@ -201,7 +201,7 @@ describe("AppDropdownFormField, choosing", () => {
   it('titles the sheet "Choose an option" when the decoration has no label', async () => {
     await renderField({ decoration: {}, onChanged: () => {} });
     await tap(screen.getByRole("button"));
-    const dialog = await openSheet();
+    const dialog = await screen.findByRole("dialog", { name: "Choose an option" });
     expect(within(dialog).getByRole("heading")).toHaveTextContent("Choose an option");
   });
 
@@ -377,7 +377,8 @@ describe("AppPopupMenuButton", () => {
     expect(getComputedStyle(target).minWidth).toBe("44px");
     expect(getComputedStyle(target).minHeight).toBe("44px");
     await tap(target);
-    expect(within(await openSheet()).getByRole("heading")).toHaveTextContent("Change stage");
+    const dialog = await screen.findByRole("dialog", { name: "Change stage" });
+    expect(within(dialog).getByRole("heading")).toHaveTextContent("Change stage");
   });
 
   it.each<[string, (dialog: HTMLElement, app: Awaited<ReturnType<typeof renderMenu>>) => Promise<void>]>([

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/render_app";
 import { AppStrings } from "../i18n/app_language";
+import { verbatimText } from "../i18n/message_key";
 import { useAppPickers, usePickDateTime } from "./app_pickers";
 
 type Pick = ReturnType<typeof usePickDateTime>;
@@ -194,7 +195,8 @@ describe("the pickers' own words", () => {
     start(() =>
       pickers().showAppDatePicker(new Date(2020, 0, 1), new Date(2025, 2, 5), new Date(2100, 0, 1)),
     );
-    const calendar = await screen.findByRole("dialog");
+    // Named by its title rather than by its heading, which is the day picked.
+    const calendar = await screen.findByRole("dialog", { name: "Datum auswählen" });
     await within(calendar).findByRole("grid");
     expect(within(calendar).getByText("Datum auswählen")).toBeInTheDocument();
     expect(within(calendar).getByRole("button", { name: "Vorheriger Monat" })).toBeInTheDocument();
@@ -204,6 +206,22 @@ describe("the pickers' own words", () => {
 
     start(() => pickers().showAppTimePicker({ hour: 9, minute: 5 }));
     await timeStep();
-    expect(within(screen.getByRole("dialog")).getByText("Uhrzeit auswählen")).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("dialog", { name: "Uhrzeit auswählen" })).getByText("Uhrzeit auswählen"),
+    ).toBeInTheDocument();
+  });
+
+  it("names a date step by the title its caller gives it", async () => {
+    const { pickers } = renderPickers(german);
+    start(() =>
+      pickers().showAppDatePicker(
+        new Date(2020, 0, 1),
+        new Date(2025, 2, 5),
+        new Date(2100, 0, 1),
+        verbatimText("Erster Tag"),
+      ),
+    );
+    const calendar = await screen.findByRole("dialog", { name: "Erster Tag" });
+    expect(within(calendar).getByText("Erster Tag")).toBeInTheDocument();
   });
 });

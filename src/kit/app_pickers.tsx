@@ -18,6 +18,7 @@ const sheets = lazyModule(() => import("./picker_sheets"));
 
 export function useAppPickers() {
   const { showAppDialog } = useAppDialogs();
+  const translate = useTr();
   useEffect(() => {
     sheets.load().catch(() => {});
   }, []);
@@ -25,19 +26,25 @@ export function useAppPickers() {
   const showAppDatePicker = useCallback(
     async (first: Date, initial: Date, last: Date, title?: ShownText) => {
       const { DatePickerSheet } = sheets.loaded ?? (await sheets.load());
-      return showAppDialog<Date>((close) => (
-        <DatePickerSheet first={first} initial={initial} last={last} title={title} close={close} />
-      ));
+      // The pickers draw their title as a line, not a heading: the sheet is named by it.
+      return showAppDialog<Date>(
+        (close) => (
+          <DatePickerSheet first={first} initial={initial} last={last} title={title} close={close} />
+        ),
+        { label: title ?? translate("Select date") },
+      );
     },
-    [showAppDialog],
+    [showAppDialog, translate],
   );
 
   const showAppTimePicker = useCallback(
     async (initial: TimeOfDay) => {
       const { TimePickerSheet } = sheets.loaded ?? (await sheets.load());
-      return showAppDialog<TimeOfDay>((close) => <TimePickerSheet initial={initial} close={close} />);
+      return showAppDialog<TimeOfDay>((close) => <TimePickerSheet initial={initial} close={close} />, {
+        label: translate("Select time"),
+      });
     },
-    [showAppDialog],
+    [showAppDialog, translate],
   );
 
   return { showAppDatePicker, showAppTimePicker };

@@ -1,5 +1,5 @@
 import { Button } from "@mui/material";
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/render_app";
@@ -84,6 +84,15 @@ function Sheets() {
       <Button onClick={() => void showAppDialog(() => <p>Plain</p>, { label: verbatimText("Call options") })}>
         Labelled
       </Button>
+      <Button
+        onClick={() =>
+          void showAppDialog(() => (
+            <AppAlert label={verbatimText("Business changed")} content={verbatimText("Open it again.")} />
+          ))
+        }
+      >
+        Untitled alert
+      </Button>
       <Button onClick={() => void showAppDialog(() => <p>Bare</p>)}>Bare</Button>
       <Button onClick={() => void showAppDialog(() => <Later />)}>Later</Button>
     </>
@@ -147,6 +156,7 @@ describe("app sheets", () => {
     const cases: [string, string][] = [
       ["Titled", "Choose"],
       ["Labelled", "Call options"],
+      ["Untitled alert", "Business changed"],
       ["Bare", "Dialog"],
     ];
     for (const [button, name] of cases) {
@@ -159,6 +169,19 @@ describe("app sheets", () => {
     expect(await screen.findByRole("dialog", { name: "Dialog" })).toBeInTheDocument();
     fireEvent.click(screen.getByText("Title it"));
     expect(await screen.findByRole("dialog", { name: "Conversations" })).toBeInTheDocument();
+  });
+
+  it("keeps an untitled alert's name out of sight, and draws a title in its place when there is one", async () => {
+    renderApp(<Sheets />);
+    fireEvent.click(screen.getByText("Untitled alert"));
+    const dialog = await screen.findByRole("dialog", { name: "Business changed" });
+    const name = within(dialog).getByRole("heading", { name: "Business changed" });
+    expect(getComputedStyle(name)).toMatchObject({ position: "absolute", width: "1px", height: "1px" });
+    fireEvent.click(screen.getByLabelText("Close"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    renderApp(<AppAlert title={verbatimText("Shown")} label={verbatimText("Hidden")} />);
+    expect(screen.getByRole("heading", { name: "Shown" })).toBeInTheDocument();
+    expect(screen.queryByText("Hidden")).toBeNull();
   });
 
   it("draws no action row for an alert without actions", () => {

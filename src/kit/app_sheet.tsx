@@ -30,6 +30,7 @@ import { Hint } from "./hint";
 import { type AppNavigator, AppRoute } from "./navigator";
 import { NavigatorContext, RootNavigatorContext } from "./navigator_view";
 import type { ShownNode } from "./shown_node";
+import { VISUALLY_HIDDEN } from "./theme";
 
 /** The width of a tool panel for the width available to it. */
 export function appToolPanelWidth(width: number): number {
@@ -109,7 +110,11 @@ function useKeyboardInset(): number {
 export interface AppSheetProps {
   dismissible: boolean;
   onClose: () => void;
-  /** The sheet's name for a screen reader when its content shows no heading. */
+  /**
+   * The sheet's name for a screen reader, in place of the first heading its content shows: for a
+   * sheet with no heading, or whose headings are not its title (a picker's heading is the value
+   * picked).
+   */
   label?: ShownText;
   children: ReactNode;
 }
@@ -117,15 +122,25 @@ export interface AppSheetProps {
 const HEADING = "h1, h2, h3, h4, h5, h6, [role='heading']";
 
 /**
- * Names a sheet for a screen reader by the first heading its content shows (`aria-labelledby`),
- * or by `fallback` while it shows none. The content is whatever the sheet's builder draws, and it
- * may draw its title only once loaded, so the name follows the content's changes.
+ * Names a sheet for a screen reader: by the label its opener gave it, else by the first heading
+ * its content shows (`aria-labelledby`), else by `fallback` while it shows none. The content is
+ * whatever the sheet's builder draws, and it may draw its title only once loaded, so the name
+ * follows the content's changes.
  */
-function useSheetName(panel: RefObject<HTMLDivElement | null>, fallback: string): void {
+function useSheetName(
+  panel: RefObject<HTMLDivElement | null>,
+  label: ShownText | undefined,
+  fallback: string,
+): void {
   const titleId = useId();
   useLayoutEffect(() => {
     const node = panel.current;
     if (node === null) return;
+    if (label !== undefined) {
+      node.removeAttribute("aria-labelledby");
+      node.setAttribute("aria-label", label);
+      return;
+    }
     const name = () => {
       const heading = node.querySelector<HTMLElement>(HEADING);
       if (heading === null) {
@@ -141,7 +156,7 @@ function useSheetName(panel: RefObject<HTMLDivElement | null>, fallback: string)
     const observer = new MutationObserver(name);
     observer.observe(node, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [panel, fallback, titleId]);
+  }, [panel, label, fallback, titleId]);
 }
 
 /** The panel: header with grab handle (and close button when dismissible), then the content. */
@@ -149,7 +164,7 @@ export function AppSheet({ dismissible, onClose, label, children }: AppSheetProp
   const translate = useTr();
   const [area, size] = useElementSize<HTMLDivElement>(windowSize());
   const panel = useRef<HTMLDivElement>(null);
-  useSheetName(panel, label ?? translate("Dialog"));
+  useSheetName(panel, label, translate("Dialog"));
   const keyboard = useKeyboardInset();
   const available = Math.max(0, size.height - keyboard);
   const [override, setOverride] = useState<number | null>(null);
@@ -268,20 +283,31 @@ export function AppSheet({ dismissible, onClose, label, children }: AppSheetProp
 export interface AppAlertProps {
   icon?: ReactNode;
   title?: ShownNode;
+  /**
+   * The name a screen reader gives an alert that shows no title (its sheet is named by its first
+   * heading, so this is a heading only assistive technology reads).
+   */
+  label?: ShownText;
   content?: ShownNode;
   actions?: ReactNode[];
 }
 
 /** An alert description as sheet content: icon, title, content; actions at the end, wrapping. */
-export function AppAlert({ icon, title, content, actions = [] }: AppAlertProps) {
+export function AppAlert({ icon, title, label, content, actions = [] }: AppAlertProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, px: "20px", pb: "12px" }}>
       <Box sx={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>
         {icon && <Box sx={{ mb: 1 }}>{icon}</Box>}
-        {title && (
+        {title ? (
           <Typography variant="h6" component="h2" sx={{ mb: "12px" }}>
             {title}
           </Typography>
+        ) : (
+          label !== undefined && (
+            <Box component="h2" sx={VISUALLY_HIDDEN}>
+              {label}
+            </Box>
+          )
         )}
         {content && <Box sx={{ typography: "body2", color: "text.primary" }}>{content}</Box>}
       </Box>
@@ -321,7 +347,7 @@ export type SheetBuilder<T> = (close: (value?: T) => void) => ReactNode;
 export interface AppDialogOptions {
   barrierDismissible?: boolean;
   useRootNavigator?: boolean;
-  /** The sheet's name for a screen reader when it shows no heading of its own. */
+  /** The sheet's name for a screen reader, in place of the first heading it shows (`AppSheet`). */
   label?: ShownText;
 }
 

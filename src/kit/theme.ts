@@ -313,12 +313,15 @@ export function blendOver(color: string, opacity: number, base: string): string 
   return `#${mixed.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
 }
 
-/** Hides content from the eye while screen readers still read it. */
+/**
+ * Hides content from the eye while screen readers still read it. The sizes are written in pixels:
+ * in an `sx` style a bare 1 would mean the whole width of the parent.
+ */
 export const VISUALLY_HIDDEN = {
   position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
   padding: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",

@@ -299,7 +299,7 @@ describe("confirm", () => {
   ])("answers the %s button with %s", async (button, expected) => {
     const { kit } = renderKit();
     const answer = await ask(kit, "Delete client?", "Ana Ruiz and her notes will be removed.");
-    const dialog = screen.getByRole("dialog");
+    const dialog = screen.getByRole("dialog", { name: "Delete client?" });
     expect(dialog).toHaveTextContent("Delete client?");
     expect(dialog).toHaveTextContent("Ana Ruiz and her notes will be removed.");
     fireEvent.click(screen.getByRole("button", { name: button }));

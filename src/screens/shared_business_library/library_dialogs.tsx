@@ -38,6 +38,7 @@ function ScopedDialog({
   if (access.current) return children;
   return (
     <AppAlert
+      label={translate("Account or business changed")}
       content={translate(BUSINESS_CHANGED)}
       actions={[
         <Button key="close" variant="contained" onClick={close}>

@@ -206,6 +206,8 @@ describe("the name dialog", () => {
       env.store.notifyListeners();
     });
     expect(dialog.getByText(BUSINESS_CHANGED)).toBeInTheDocument();
+    // The notice shows no title; a screen reader still hears what the sheet is about.
+    expect(screen.getByRole("dialog", { name: "Account or business changed" })).toBeInTheDocument();
     expect(dialog.queryByRole("textbox", { name: "Name" })).toBeNull();
     await tap(dialog.getByText("Close"));
     expect(screen.queryByRole("dialog")).toBeNull();
