@@ -30,7 +30,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
@@ -121,7 +120,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
     try {
       profile = checkedProfile(current.current);
     } catch (error) {
-      toast(runtimeKey(friendlyError(error)));
+      toast(friendlyError(error));
       return null;
     }
     bracket(true);
@@ -131,7 +130,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       if (notify) toast(PROFILE_SAVED_SENTENCE);
       return profile;
     } catch (error) {
-      toast(runtimeKey(friendlyError(error)));
+      toast(friendlyError(error));
       return null;
     } finally {
       bracket(false);
@@ -154,7 +153,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       scope.check();
       change((before) => withCard(before, card));
     } catch (error) {
-      toast(runtimeKey(friendlyError(error)));
+      toast(friendlyError(error));
     } finally {
       bracket(false);
     }

@@ -40,7 +40,7 @@ export const COPY_FAILED_SENTENCE: MessageKey =
 /** What the owner needs of its screen. */
 export interface ContentStudioSite {
   /** Shows a fixed sentence (translated) or a failure's sentence as a toast. */
-  toast(message: string, options?: { error?: boolean }): void;
+  toast(message: MessageKey, options?: { error?: boolean }): void;
   /** Opens the AI settings and completes once they have closed. */
   openSettings(): Promise<void>;
 }
@@ -72,7 +72,7 @@ export class ContentStudio extends ChangeNotifier {
   selectedTemplateId: string | null = null;
   clientId: string | null;
   includeClient = false;
-  loadError: string | null = null;
+  loadError: MessageKey | null = null;
   loadingTemplates = true;
   working = false;
   contentDraft: AiContentDraft | null = null;

@@ -28,7 +28,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField, type VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
@@ -71,7 +71,7 @@ export function ContentStudioScreen({ store, client = null, onBack }: ContentStu
 
   useEffect(() => {
     const made = new ContentStudio(store, opener.current.client, {
-      toast: (message, options) => opener.current.toast(runtimeKey(message), options),
+      toast: (message, options) => opener.current.toast(message, options),
       openSettings: async () => {
         await openPage(opener.current.navigator, (close) => (
           <AiSettingsScreen store={store} onBack={() => close()} />
@@ -192,9 +192,9 @@ function StudioContent({ studio }: { studio: ContentStudio }) {
       {loadingTemplates && <LinearProgress aria-label={translate("Loading")} />}
       {loadError !== null && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
-          {/* The service's sentence, shown as it came. */}
+          {/* The failure's sentence: translated where a table holds it, a service's own as it came. */}
           <Typography role="alert" color="error">
-            {loadError}
+            {translate(loadError)}
           </Typography>
           <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void studio.load()}>
             {translate("Refresh templates")}

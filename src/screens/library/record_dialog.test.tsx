@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { CrmStore } from "../../store/store";
 import { elapsedLabel, useRecordVoice } from "./record_dialog";
 
@@ -31,7 +32,7 @@ const tap = async (element: HTMLElement) => {
   await settle();
 };
 
-async function recorder(script: (host: MemoryHost) => void = () => {}) {
+async function recorder(script: (host: MemoryHost) => void = () => {}, strings?: AppStrings) {
   const opened = await openStore();
   opened.host
     .answer("startRecording", null)
@@ -39,7 +40,7 @@ async function recorder(script: (host: MemoryHost) => void = () => {}) {
     .answer("cancelRecording", null)
     .answer("deleteFile", null);
   script(opened.host);
-  const app = renderApp(<Opener store={opened.store} />);
+  const app = renderApp(<Opener store={opened.store} />, { strings });
   await tap(screen.getByRole("button", { name: "Open recorder" }));
   const dialog = () => screen.queryByRole("dialog");
   const button = (name: string) => within(dialog() as HTMLElement).getByRole("button", { name });
@@ -185,6 +186,22 @@ describe("the recording dialog", () => {
     ).toBeInTheDocument();
     expect(button("Start")).toBeEnabled();
     expect(store.media).toHaveLength(0);
+  });
+
+  it.each([
+    ["the recorder's own sentence", null, "The recording could not be saved."],
+    ["a host sentence a table holds", "This device cannot do that.", "This device cannot do that."],
+  ])("shows %s in the UI language", async (_case, refusal, sentence) => {
+    const arabic = await loadAppStrings("ar");
+    const { dialog } = await recorder((host) => {
+      if (refusal === null) host.answer("stopRecording", null);
+      else host.fail("stopRecording", "failed", refusal);
+    }, arabic);
+    const shown = within(dialog() as HTMLElement);
+    await tap(shown.getByRole("button", { name: arabic.format("Start") }));
+    await tap(shown.getByRole("button", { name: arabic.format("Stop & save") }));
+    expect(shown.getByRole("alert")).toHaveTextContent(arabic.format(sentence));
+    expect(shown.queryByText(sentence)).toBeNull();
   });
 
   it("keeps recording when the host refuses to stop", async () => {

@@ -11,6 +11,7 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
+import type { MessageKey } from "../../i18n/message_key";
 import { AppStringsContext, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppAlert, AppSheet, useAppDialogs } from "../../kit/app_sheet";
 import { AppRoute } from "../../kit/navigator";
@@ -44,7 +45,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
   const [busy, setBusyState] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [name, setNameState] = useState("Voice message");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   const recordingRef = useRef(false);
   const busyRef = useRef(false);
   const nameRef = useRef("Voice message");
@@ -203,7 +204,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
             </Typography>
             {error !== null && (
               <Typography role="alert" sx={{ mt: 1, fontSize: 14, color: "error.main", textAlign: "center" }}>
-                {error}
+                {translate(error)}
               </Typography>
             )}
           </Box>

@@ -10,7 +10,7 @@ import EventIcon from "@mui/icons-material/EventOutlined";
 import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
@@ -19,6 +19,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { useTwoPanes } from "../../kit/workspace_pane";
 import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
+import { friendlyError } from "../../platform/channel/native_bridge";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -81,7 +82,7 @@ function byName(a: JsonMap, b: JsonMap): number {
 /** The screen's whole state but the copy's own: which page shows and what the editor edits. */
 interface View {
   selectedClientId: string | null;
-  errorText: string | null;
+  errorText: MessageKey | null;
   editorKind: OfflineKind | null;
   editorId: string | null;
   editorValues: JsonMap | null;
@@ -226,7 +227,7 @@ export function OfflineCrmGate({
       await refresh();
     } catch (error) {
       await refresh();
-      const message = error instanceof FormatError ? error.message : REVIEW_ACCESS;
+      const message: MessageKey = error instanceof FormatError ? friendlyError(error) : REVIEW_ACCESS;
       if (mounted()) setView((current) => ({ ...current, errorText: message }));
     } finally {
       savingRef.current = false;
@@ -251,7 +252,7 @@ export function OfflineCrmGate({
   const open = (id: string) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }));
   const error = view.errorText !== null && (
     <Typography role="alert" color="error">
-      {translate(runtimeKey(view.errorText))}
+      {translate(view.errorText)}
     </Typography>
   );
 

@@ -13,6 +13,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
@@ -72,7 +73,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
   );
   const [leads, setLeads] = useState<ReadonlySet<number>>(() => initialLeads(reminder));
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<MessageKey | null>(null);
   // The flag the steps test: set before the first await, so a second press cannot slip in.
   const busy = useRef(false);
 
@@ -292,7 +293,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
               role="alert"
               sx={(theme) => ({ color: theme.crm.error, fontSize: 14, lineHeight: 1.5 })}
             >
-              {error}
+              {translate(error)}
             </Typography>
           )}
 

@@ -21,7 +21,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
@@ -93,7 +92,7 @@ export function LibraryDestination({
       <Box sx={{ height: 2 }}>{listing && <LinearProgress sx={{ height: 2 }} />}</Box>
       {picker?.error != null && (
         <Typography role="alert" sx={{ px: 2, py: 1.5, color: "error.main", fontSize: 14 }}>
-          {translate(runtimeKey(picker.error))}
+          {translate(picker.error)}
         </Typography>
       )}
       <List aria-label={translate("Folders")}>

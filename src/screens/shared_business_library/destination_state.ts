@@ -6,6 +6,7 @@
  * there. Like the browser, it empties itself and says so once the business it opened with is no
  * longer current.
  */
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlyError } from "../../platform/channel/native_bridge";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
@@ -22,7 +23,7 @@ export class LibraryDestinationState extends ChangeNotifier {
   listing = false;
   /** Whether the current folder takes the item, from the last page listed. */
   takes = false;
-  error: string | null = null;
+  error: MessageKey | null = null;
 
   private generation = 0;
   private disposed = false;

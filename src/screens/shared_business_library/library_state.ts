@@ -68,7 +68,7 @@ export interface LibrarySite {
   /** The member access page for the item, as a full page; settles once it has closed. */
   openGrants(item: BusinessLibraryItem): Promise<void>;
   /** The snackbar of a failed action. */
-  showFailure(message: string): void;
+  showFailure(message: MessageKey): void;
   /** The dialog of a file the app cannot show: "An in-app preview is unavailable for this file type.". */
   previewUnavailable(item: BusinessLibraryItem): Promise<void>;
   /** The text page of a file, pushed as a full page; completes when it closes. */
@@ -104,7 +104,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
   path: BusinessLibraryItem[] = [];
   items: BusinessLibraryItem[] = [];
   cursor: string | null = null;
-  error: string | null = null;
+  error: MessageKey | null = null;
   canCreateFolder = false;
   canUpload = false;
   loading = false;
@@ -235,7 +235,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
   }
 
   /** The list as a failure or a loss of scope leaves it: empty, with the sentence on the error line. */
-  private emptied(sentence: string): void {
+  private emptied(sentence: MessageKey): void {
     this.items = [];
     this.cursor = null;
     this.canCreateFolder = false;

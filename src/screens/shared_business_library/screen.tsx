@@ -29,7 +29,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAssistantRoom } from "../../kit/assistant_dock";
@@ -154,7 +154,7 @@ function useSite(state: SharedBusinessLibraryState | null): LibrarySite {
     },
     // The failure's sentence, through the UI language: a service's own message has no entry and
     // reads as the service wrote it.
-    showFailure: (message) => latest.current.toast(runtimeKey(message), { error: true }),
+    showFailure: (message) => latest.current.toast(message, { error: true }),
     previewUnavailable: async (item) => {
       await latest.current.dialog<void>((close) => (
         <PreviewUnavailableDialog item={item} close={() => close()} />
@@ -273,7 +273,7 @@ export function SharedBusinessLibraryScreen({ store, onClose, gate }: SharedBusi
         <SearchRow state={state} />
         {state.error !== null && (
           <Typography role="alert" sx={{ px: 2, pb: 1, color: "error.main", fontSize: 14 }}>
-            {translate(runtimeKey(state.error))}
+            {translate(state.error)}
           </Typography>
         )}
         <PullToRefresh onRefresh={() => state._load()} disabled={busy} testId="shared-files">

@@ -250,7 +250,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
 
   /** A load, save or verification runs; true from the start, so nothing is editable before the first load. */
   busy = true;
-  error: string | null = null;
+  error: MessageKey | null = null;
   /** The grants version of the last refresh, sent as the next save's expected version. */
   version = 0;
   members: JsonMap[] = [];
