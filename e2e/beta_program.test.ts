@@ -99,7 +99,11 @@ describe("the beta program", () => {
 
     await page.getByRole("button", { name: t("Report test results") }).click();
     const report = page.getByRole("dialog");
-    await report.getByRole("heading", { name: `${t("Test results")}: 2.0.0 (200)` }).waitFor();
+    // The release is a value of the sentence: in Arabic it keeps its own direction between isolates.
+    const release = language === "ar" ? "\u20682.0.0 (200)\u2069" : "2.0.0 (200)";
+    await report
+      .getByRole("heading", { name: t("Test results: {release}").replace("{release}", release) })
+      .waitFor();
     await report.getByRole("button", { name: t("Result"), exact: true }).click();
     await page.getByText(t("I found issues"), { exact: true }).click();
     await report.getByRole("checkbox", { name: t("This blocks normal use or risks data loss.") }).check();
