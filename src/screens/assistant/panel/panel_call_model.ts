@@ -29,8 +29,8 @@ export interface CallViewLive {
   readonly muted?: boolean;
   /** The assistant prepares an answer. */
   readonly responding?: boolean;
-  /** The call's status message. */
-  readonly message?: string;
+  /** The call's status message; "" for none. */
+  readonly message?: MessageKey | "";
   /** The loudness of the assistant's voice. */
   readonly playbackLevel?: number;
 }

@@ -13,6 +13,7 @@ import { fixtureClient } from "../../../../test/support/crm_fixture";
 import { renderApp } from "../../../../test/support/render_app";
 import type { VoiceTaskEngine } from "../../../assistant/engine/voice_task_engine";
 import { type AppStrings, loadAppStrings } from "../../../i18n/app_language";
+import type { MessageKey } from "../../../i18n/message_key";
 import { useCapturedThemes } from "../../../kit/app_sheet";
 import { RootNavigatorContext } from "../../../kit/navigator_view";
 import { ChangeNotifier } from "../../../platform/change_notifier";
@@ -59,7 +60,7 @@ class FakeCall implements CallViewLive {
   audioPaused = false;
   muted = false;
   responding = false;
-  message = "";
+  message: MessageKey | "" = "";
   playbackLevel = 0;
 }
 

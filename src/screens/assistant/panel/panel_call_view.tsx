@@ -17,7 +17,6 @@ import { Box, Button, IconButton, Stack, Tooltip, Typography, useMediaQuery } fr
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { CallOrb } from "../../../assistant/ui/call_orb";
-import { runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { useElementSize } from "../../../kit/element_size";
 import { useTextScale } from "../../../kit/text_scale";
@@ -375,7 +374,7 @@ export function FullscreenCall({ controller, call }: { controller: CallViewContr
           overflow: "hidden",
         }}
       >
-        {message === "" ? translate("Live call") : translate(runtimeKey(message))}
+        {message === "" ? translate("Live call") : translate(message)}
       </Typography>
       <Typography
         variant="body2"
