@@ -95,6 +95,8 @@ export const START_ALLOWED: readonly (string | RegExp)[] = [
   "src/screens/accounts/business_switch_button.tsx",
   "src/screens/followups/followup_card.tsx",
   "src/screens/followups/followup_style.tsx",
+  // The Today tab's reminder card words the store's reminder warning in the UI language.
+  "src/screens/followups/reminder_warning.ts",
   "src/screens/locations/my_location_card.tsx",
   "src/screens/locations/my_location_pin.ts",
   "src/screens/updates/app_updates_card.tsx",
