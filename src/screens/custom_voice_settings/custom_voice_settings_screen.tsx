@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -218,8 +218,8 @@ function ConfirmBox({
 }: {
   checked: boolean;
   disabled: boolean;
-  title: string;
-  line?: string;
+  title: ShownText;
+  line?: ShownText;
   onChanged: (checked: boolean) => void;
 }) {
   return (
@@ -341,7 +341,7 @@ function SavedVoiceSection({ model }: { model: CustomVoiceSettingsModel }) {
 }
 
 /** The screen's status line, brought into view whenever it says something new. */
-function StatusLine({ text }: { text: string }) {
+function StatusLine({ text }: { text: ShownText }) {
   const theme = useTheme();
   const line = useRef<HTMLDivElement>(null);
   useEffect(() => {

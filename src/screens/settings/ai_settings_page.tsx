@@ -21,7 +21,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import type { MessageKey } from "../../i18n/message_key";
+import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages } from "../../i18n/supported_languages";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
@@ -216,7 +216,7 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
           <SettingsEntry
             icon={<RecordVoiceOverIcon />}
             title={translate("AI speaking voice")}
-            subtitle={draft.texts.voice}
+            subtitle={verbatimText(draft.texts.voice)}
             disabled={saving}
             onTap={() => void pickVoice()}
             trailing={<ExpandMoreIcon sx={{ color: "text.secondary" }} />}

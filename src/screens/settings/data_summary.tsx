@@ -5,6 +5,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
 import { Typography } from "@mui/material";
+import { verbatimText } from "../../i18n/message_key";
 import { usePlural, useTr } from "../../i18n/ui_text";
 import type { UpdateService } from "../../services/updates/update_service";
 import type { CrmStore } from "../../store/store";
@@ -31,7 +32,7 @@ export function DataSummary({ store, updates }: { store: CrmStore; updates?: Upd
       <ExpandableCard
         icon={<ShieldIcon />}
         title={translate("Private by design")}
-        subtitle={counts.join(" · ")}
+        subtitle={verbatimText(counts.join(" · "))}
       >
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {translate(

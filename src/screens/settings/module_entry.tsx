@@ -10,7 +10,8 @@ import PeopleIcon from "@mui/icons-material/PeopleOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { type Tr, useTr } from "../../i18n/ui_text";
+import type { MessageKey } from "../../i18n/message_key";
+import { useTr } from "../../i18n/ui_text";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useToast } from "../../kit/toasts";
@@ -24,16 +25,10 @@ import { openWorkspaceClients } from "../workspace_clients/workspace_clients_scr
 import { WorkspaceRemindersScreen } from "../workspace_reminders/screen";
 import { SettingsEntry } from "./rows";
 
-const CARDS: Readonly<Record<ModuleId, { icon: ReactNode; subtitle: (translate: Tr) => string }>> = {
-  tasks: {
-    icon: <NotificationsIcon />,
-    subtitle: (translate) => translate("View reminders in this workspace"),
-  },
-  crm: { icon: <PeopleIcon />, subtitle: (translate) => translate("Contacts, relationships and notes") },
-  calendar: {
-    icon: <CalendarMonthIcon />,
-    subtitle: (translate) => translate("Meetings, availability and booking status"),
-  },
+const CARDS: Readonly<Record<ModuleId, { icon: ReactNode; subtitle: MessageKey }>> = {
+  tasks: { icon: <NotificationsIcon />, subtitle: "View reminders in this workspace" },
+  crm: { icon: <PeopleIcon />, subtitle: "Contacts, relationships and notes" },
+  calendar: { icon: <CalendarMonthIcon />, subtitle: "Meetings, availability and booking status" },
 };
 
 export interface ModuleSettingsEntriesProps {
@@ -115,7 +110,7 @@ export function ModuleSettingsEntries({
           key={module.id}
           icon={CARDS[module.id].icon}
           title={translate(module.title)}
-          subtitle={CARDS[module.id].subtitle(translate)}
+          subtitle={translate(CARDS[module.id].subtitle)}
           disabled={entries.busy}
           onTap={() => void open[module.id]()}
         />

@@ -14,6 +14,7 @@ import RequestQuoteIcon from "@mui/icons-material/RequestQuoteOutlined";
 import ScienceIcon from "@mui/icons-material/ScienceOutlined";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccountOutlined";
 import TipsAndUpdatesIcon from "@mui/icons-material/TipsAndUpdatesOutlined";
+import { verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { shownBusinessName } from "../../kit/labels";
 import { lazyScreen } from "../../kit/lazy_screen";
@@ -114,7 +115,10 @@ export function AccountEntries({
       <SettingsEntry
         icon={<SwitchAccountIcon />}
         title={translate("Switch account")}
-        subtitle={`${translate(cloud.connectionLabel)} · ${shownBusinessName(workspaceName(store), translate)}`}
+        // Two translated texts side by side.
+        subtitle={verbatimText(
+          `${translate(cloud.connectionLabel)} · ${shownBusinessName(workspaceName(store), translate)}`,
+        )}
         disabled={busy}
         onTap={() =>
           open((close) => (

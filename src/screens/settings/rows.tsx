@@ -1,7 +1,7 @@
 /**
  * The building blocks of the settings page: card rows that open something, switch rows, permission
  * rows with their granted mark, expandable cards and the plain note card. They show the texts they
- * are given; the page translates them.
+ * are given, which the page has translated (or marked as shown as written).
  */
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -10,6 +10,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, ButtonBase, Card, Collapse, Switch, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useId, useState } from "react";
+import type { ShownText } from "../../i18n/message_key";
 import { MIRROR_IN_RTL } from "../../kit/direction";
 
 /** The icon of a row, on a faint disc of the accent colour. */
@@ -41,8 +42,8 @@ function RowTexts({
   titleId,
   subtitleId,
 }: {
-  title: string;
-  subtitle?: string | null;
+  title: ShownText;
+  subtitle?: ShownText | null;
   titleId?: string;
   subtitleId?: string;
 }) {
@@ -80,8 +81,8 @@ const ROW_SX = {
 
 export interface SettingsEntryProps {
   icon: ReactNode;
-  title: string;
-  subtitle?: string | null;
+  title: ShownText;
+  subtitle?: ShownText | null;
   disabled: boolean;
   onTap: () => void;
   /** Shown at the end instead of the chevron. */
@@ -125,8 +126,8 @@ export function PermissionMark({ granted }: { granted: boolean }) {
 
 export interface SettingsSwitchProps {
   icon: ReactNode;
-  title: string;
-  subtitle: string;
+  title: ShownText;
+  subtitle: ShownText;
   checked: boolean;
   disabled: boolean;
   onChanged: (value: boolean) => void;
@@ -163,8 +164,8 @@ export function ExpandableCard({
   children,
 }: {
   icon: ReactNode;
-  title: string;
-  subtitle?: string;
+  title: ShownText;
+  subtitle?: ShownText;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -198,7 +199,7 @@ export function ExpandableCard({
 }
 
 /** A quiet card with an information icon and a paragraph. */
-export function NoteCard({ text }: { text: string }) {
+export function NoteCard({ text }: { text: ShownText }) {
   const theme = useTheme();
   return (
     <Card sx={{ bgcolor: alpha(theme.crm.secondary, 0.06), borderColor: alpha(theme.crm.secondary, 0.18) }}>

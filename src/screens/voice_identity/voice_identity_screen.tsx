@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { verbatimText } from "../../i18n/message_key";
+import { type ShownText, verbatimText } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn } from "../../kit/editor_parts";
@@ -111,7 +111,7 @@ function useSession(props: VoiceIdentityScreenProps): VoiceIdentitySession | nul
 }
 
 /** The credit line with its addresses as links. */
-function CreditLine({ text }: { text: string }) {
+function CreditLine({ text }: { text: ShownText }) {
   const words = text.split(" ");
   return (
     <Typography variant="body2" color="text.secondary" lang="en" dir="ltr" sx={{ fontSize: 13 }}>
@@ -277,7 +277,8 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
                 <span>{translate("Model details")}</span>
               </Box>
               <Box sx={{ pt: 1 }}>
-                <CreditLine text={modelCreditLine(pack.set ?? BUILD_VOICE_MODEL_SET)} />
+                {/* The licence notice, as the pack's notices file writes it. */}
+                <CreditLine text={verbatimText(modelCreditLine(pack.set ?? BUILD_VOICE_MODEL_SET))} />
               </Box>
             </details>
           </CardContent>
