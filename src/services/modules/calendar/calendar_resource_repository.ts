@@ -21,6 +21,7 @@ import {
 } from "@mirvane/platform-sdk/calendar_resource";
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import { friendlyError } from "../../../platform/channel/native_bridge";
 import { errorText, FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { CalendarBinding, featureOn } from "./calendar_binding";
@@ -81,8 +82,8 @@ function own(map: JsonMap, key: string): unknown {
  */
 export function calendarResourceError(error: unknown): MessageKey {
   if (error instanceof ModuleFailure) return SENTENCES.get(error.code) ?? runtimeKey(error.toString());
-  if (error instanceof FormatError && error.values === undefined) return error.key;
-  if (error instanceof ModuleFormatError || error instanceof FormatError) return runtimeKey(error.message);
+  if (error instanceof FormatError) return friendlyError(error);
+  if (error instanceof ModuleFormatError) return runtimeKey(error.message);
   return runtimeKey(errorText(error));
 }
 
