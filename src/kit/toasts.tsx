@@ -17,7 +17,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type MessageKey, runtimeKey, type ShownText } from "../i18n/message_key";
+import type { MessageKey, ShownText } from "../i18n/message_key";
 import { useTr } from "../i18n/ui_text";
 import { friendlySentence } from "../platform/channel/native_bridge";
 import { AppAlert, useAppDialogs } from "./app_sheet";
@@ -25,14 +25,12 @@ import { copyPlainText } from "./clipboard";
 
 export const TOAST_DURATION_MS = 4000;
 
-interface ToastMessage {
-  key: number;
-  message: string;
-  error: boolean;
-  translate: boolean;
-}
+/** What a toast shows: a key looked up when it is drawn, or a text already made for the screen. */
+type ToastText = { message: MessageKey; translate: true } | { message: ShownText; translate: false };
 
-type Enqueue = (message: string, error: boolean, translate: boolean) => void;
+type ToastMessage = ToastText & { key: number; error: boolean };
+
+type Enqueue = (text: ToastText, error: boolean) => void;
 
 const ToastContext = createContext<Enqueue | null>(null);
 
@@ -42,8 +40,8 @@ let nextToast = 1;
 export function ToastHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<ToastMessage[]>([]);
   const [open, setOpen] = useState(true);
-  const enqueue = useCallback<Enqueue>((message, error, translate) => {
-    setQueue((current) => [...current, { key: nextToast++, message, error, translate }]);
+  const enqueue = useCallback<Enqueue>((text, error) => {
+    setQueue((current) => [...current, { ...text, key: nextToast++, error }]);
   }, []);
   const current = queue[0];
   const translate = useTr();
@@ -88,7 +86,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
                 ) : (
                   <InfoOutlinedIcon sx={{ fontSize: 20 }} />
                 )}
-                <span>{current.translate ? translate(runtimeKey(current.message)) : current.message}</span>
+                <span>{current.translate ? translate(current.message) : current.message}</span>
               </Box>
             }
             action={
@@ -137,7 +135,12 @@ export function useToast(): Toast {
   return useCallback(
     (message: string, options: ToastOptions = {}) => {
       if (!mounted() || !enqueue) return;
-      enqueue(message, options.error ?? false, options.translate ?? true);
+      // The overloads above pair a key with translating and a shown text with not translating.
+      const text: ToastText =
+        options.translate === false
+          ? { message: message as ShownText, translate: false }
+          : { message: message as MessageKey, translate: true };
+      enqueue(text, options.error ?? false);
     },
     [enqueue, mounted],
   );
