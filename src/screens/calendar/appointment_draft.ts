@@ -14,9 +14,10 @@ import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { CalendarTime } from "../../platform/zoned_dates";
 
-export const ZONE_CHANGE_WITH_DATES =
+export const ZONE_CHANGE_WITH_DATES: MessageKey =
   "Remove dated rules before changing the time zone, then review dates in the new zone.";
-export const PRESERVE_REVIEWED = "The reviewed calendar and workflow requirements must be preserved.";
+export const PRESERVE_REVIEWED: MessageKey =
+  "The reviewed calendar and workflow requirements must be preserved.";
 
 export const MAX_WEEKLY_WINDOWS = 28;
 export const MAX_DATED_RULES = 64;

@@ -12,7 +12,7 @@ import { FormatError } from "../../platform/errors";
 import type { CalendarBookingLinkReview } from "../../services/modules/calendar/calendar_booking_links_repository";
 import { integerOf } from "./appointment_draft";
 
-export const EXPIRY_WINDOW = "Choose an expiry in the next 366 days.";
+export const EXPIRY_WINDOW: MessageKey = "Choose an expiry in the next 366 days.";
 export const LIMIT_BELOW_USED = "The limit cannot be below the bookings already made.";
 const DAY_MS = 86_400_000;
 const MAX_AHEAD_MS = 366 * DAY_MS;

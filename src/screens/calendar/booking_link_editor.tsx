@@ -18,6 +18,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -33,7 +34,7 @@ import {
   useEditorModel,
 } from "./calendar_editor_parts";
 
-export const LINK_ACCESS_CHANGED = "Calendar access changed. Close and reopen Calendar.";
+export const LINK_ACCESS_CHANGED: MessageKey = "Calendar access changed. Close and reopen Calendar.";
 
 /** Opens the editor; answers the id of the link it saved, however the page was left. */
 export async function openBookingLinkEditor(

@@ -55,7 +55,7 @@ import {
 } from "./calendar_booking_form";
 import { deviceZone, localMidnight, operationIds, stepFailure } from "./calendar_screen_model";
 
-export const BOOKING_CLOSED_SENTENCE = "This account or business changed. Close this form.";
+export const BOOKING_CLOSED_SENTENCE: MessageKey = "This account or business changed. Close this form.";
 
 function nameOf(record: JsonMap): string {
   return typeof record.name === "string" && record.name.trim() !== "" ? record.name : String(record.id);

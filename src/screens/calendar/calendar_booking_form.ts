@@ -228,9 +228,9 @@ export function bookingStatusText(status: string): MessageKey {
   }
 }
 
-export const UNNAMED_BOOKING = "Booking";
-export const YOUR_BOOKING = "Your booking";
-export const BOOKED_FOR = "For {name}";
+export const UNNAMED_BOOKING: MessageKey = "Booking";
+export const YOUR_BOOKING: MessageKey = "Your booking";
+export const BOOKED_FOR: MessageKey = "For {name}";
 
 /** What a booking card names a booking by: its appointment type, and the people it is for. */
 export interface BookingCardLines {

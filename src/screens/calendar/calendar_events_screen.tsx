@@ -35,7 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import type { ShownText } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
@@ -81,9 +81,11 @@ import { CalendarFormSurface } from "./calendar_form_surface";
 import { deviceZone, isPendingRow } from "./calendar_screen_model";
 import { showCalendarViewSettings } from "./calendar_view_settings";
 
-export const EVENTS_CLOSED_SENTENCE = "The account or business changed. Close Calendar and open it again.";
-export const EVENTS_UNAVAILABLE_SENTENCE = "Events and recurring calendars are not enabled by this server.";
-export const RECOVERY_SENTENCE =
+export const EVENTS_CLOSED_SENTENCE: MessageKey =
+  "The account or business changed. Close Calendar and open it again.";
+export const EVENTS_UNAVAILABLE_SENTENCE: MessageKey =
+  "Events and recurring calendars are not enabled by this server.";
+export const RECOVERY_SENTENCE: MessageKey =
   "An operation needs a status check. Further commands are blocked until its receipt is known.";
 export const RESERVE_LIMITS_SENTENCE =
   "{remainingOccurrences} occurrences remain unreserved. This action checks current resource capacity. At most 32 occurrences per request, within 93 days.";

@@ -5,6 +5,7 @@
  */
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -15,7 +16,7 @@ import type { CrmStore } from "../../store/store";
 import { ModuleSettingsEntries } from "../settings/module_entry";
 import { CalendarConnectionsScreen } from "./calendar_connections_screen";
 
-export const BOOKINGS_ENTRY_TITLE = "Bookings & availability";
+export const BOOKINGS_ENTRY_TITLE: MessageKey = "Bookings & availability";
 
 export interface CalendarModuleEntryScreenProps {
   store: CrmStore;

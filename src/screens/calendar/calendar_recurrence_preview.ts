@@ -7,14 +7,15 @@
  * Every refusal is a format error whose message is the sentence the user sees.
  */
 import { calendarDate, checkedCalendarDate } from "@mirvane/platform-sdk/calendar_events";
+import type { MessageKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 
-export const RESERVE_BEFORE_FIRST_SENTENCE = "Reserve through must follow the first date.";
-export const REPEAT_PATTERN_SENTENCE = "Choose a valid repeat pattern and end.";
-export const END_BEFORE_FIRST_SENTENCE = "End date must be on or after the first date.";
-export const REPEAT_RANGE_SENTENCE = "Keep the repeat range within 366 days.";
-export const TOO_MANY_DATES_SENTENCE = "Use at most 128 scheduled dates.";
-export const EXCLUDED_OUTSIDE_SENTENCE = "Remove excluded dates outside this pattern.";
+export const RESERVE_BEFORE_FIRST_SENTENCE: MessageKey = "Reserve through must follow the first date.";
+export const REPEAT_PATTERN_SENTENCE: MessageKey = "Choose a valid repeat pattern and end.";
+export const END_BEFORE_FIRST_SENTENCE: MessageKey = "End date must be on or after the first date.";
+export const REPEAT_RANGE_SENTENCE: MessageKey = "Keep the repeat range within 366 days.";
+export const TOO_MANY_DATES_SENTENCE: MessageKey = "Use at most 128 scheduled dates.";
+export const EXCLUDED_OUTSIDE_SENTENCE: MessageKey = "Remove excluded dates outside this pattern.";
 
 export type RepeatFrequency = "DAILY" | "WEEKLY" | "MONTHLY";
 

@@ -27,6 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
@@ -37,7 +38,7 @@ import type { CalendarResourceReview } from "../../services/modules/calendar/cal
 import { useConfirmResend } from "./calendar_pending_operation";
 import { RELOAD_TO_CONTINUE, ResourceEditorModel, resourceKindLabel } from "./resource_editor_model";
 
-export const RESOURCE_ACCESS_CHANGED = "Resource access changed. Return to Calendar and refresh.";
+export const RESOURCE_ACCESS_CHANGED: MessageKey = "Resource access changed. Return to Calendar and refresh.";
 
 export function CalendarResourceEditor({
   repository,

@@ -26,6 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAssistantSlot } from "../../kit/assistant_dock";
@@ -59,7 +60,8 @@ import {
 } from "./calendar_screen_model";
 import { CalendarSetup } from "./calendar_setup";
 
-export const HUB_CLOSED_SENTENCE = "The account or business changed. Close Calendar and open it again.";
+export const HUB_CLOSED_SENTENCE: MessageKey =
+  "The account or business changed. Close Calendar and open it again.";
 
 const HUB_TABS = ["Agenda", "Drafts", "Manage"] as const;
 

@@ -4,6 +4,7 @@
  * how the resend dialog writes out what would be sent, and what a step whose answer was lost says.
  */
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 
@@ -16,8 +17,9 @@ export const JUMP_LAST_DATE = new Date(2100, 0, 1);
 /** The window chips: a day, a week and a month. */
 export const WINDOW_DAYS = [1, 7, 30] as const;
 
-export const UNTITLED_DRAFT = "Meeting draft";
-export const APPOINTMENT_RESEND_SENTENCE = "The original reviewed policy and version will be reused.";
+export const UNTITLED_DRAFT: MessageKey = "Meeting draft";
+export const APPOINTMENT_RESEND_SENTENCE: MessageKey =
+  "The original reviewed policy and version will be reused.";
 
 export interface BookingWindow {
   from: Date;

@@ -67,9 +67,9 @@ import {
 } from "./calendar_setup_form";
 import { resourceKindLabel } from "./resource_editor_model";
 
-export const OLDER_CONNECTION_NOTICE =
+export const OLDER_CONNECTION_NOTICE: MessageKey =
   "A saved request from an older Calendar connection needs review. New commands are blocked because its destination cannot be confirmed. The saved request has not been removed.";
-export const SETUP_NOTE =
+export const SETUP_NOTE: MessageKey =
   "Booking uses each appointment type’s working hours and required resources. Recurring calendar events appear in Calendar grid when enabled by the server. Booking links appear only when supported and authorized. Provider connections are not available here.";
 const HOURS_NOTE =
   "Working hours use the IANA time zone above. Repeated daylight-saving times use the earlier occurrence.";

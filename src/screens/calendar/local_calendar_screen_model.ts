@@ -39,8 +39,8 @@ export enum CalendarView {
 /** The view tabs' labels, in view order. */
 export const VIEW_LABELS: readonly MessageKey[] = ["Month", "Week", "Day", "Agenda", "Follow-ups"];
 
-export const STALE_TEXT = "Your account or business changed. Reopen Calendar to continue.";
-export const EMPTY_TEXT =
+export const STALE_TEXT: MessageKey = "Your account or business changed. Reopen Calendar to continue.";
+export const EMPTY_TEXT: MessageKey =
   "No saved items in this date range. Add a reminder or ask the assistant to schedule one.";
 export const MOVE_FAILED: MessageKey = "The new time was not saved. Please try again.";
 export const DURATION_FAILED: MessageKey = "The meeting duration could not be saved.";
