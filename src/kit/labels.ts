@@ -1,11 +1,12 @@
 /**
- * The fixed text forms of dates, times and follow-up due bands. The day and band words are English
- * in every UI language; localized forms follow the UI language with a 24-hour clock.
+ * The fixed text forms of dates, times and follow-up due bands. The day and band words are written
+ * in English and are keys of the tables (the screens show them in the UI language); localized forms
+ * follow the UI language with a 24-hour clock.
  */
 
 import { useCallback } from "react";
 import { displayDateTime, displayTime } from "../i18n/display_time";
-import { type ShownText, verbatimText } from "../i18n/message_key";
+import { type MessageKey, type ShownText, verbatimText } from "../i18n/message_key";
 import { type Tr, useAppStrings, useTr } from "../i18n/ui_text";
 import { parseIsoDateTime } from "../platform/dates";
 import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
@@ -33,7 +34,8 @@ export function dayLabel(value: Date, now: Date = new Date()): string {
   return dateLabel(value);
 }
 
-export function bandLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): string {
+/** The due band's words, each a key of the tables: screens show them in the UI language. */
+export function bandLabel(followUp: Pick<FollowUp, "status" | "dueAt">, now: Date = new Date()): MessageKey {
   switch (dueBand(followUp, now)) {
     case DueBand.overdue:
       return "Overdue";

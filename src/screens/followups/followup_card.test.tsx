@@ -63,7 +63,7 @@ describe("the follow-up card", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("in another language names the channel in it, keeps the band's words in English and writes a later day as its medium date", async () => {
+  it("in another language names the channel and the band in it and writes a later day as its medium date", async () => {
     const dueAt = new Date(Date.now() + 72 * HOUR);
     const { store } = await storeWith({
       clients: [client("c1")],
@@ -81,15 +81,13 @@ describe("the follow-up card", () => {
     });
     await settle();
     expect(screen.getByText("Anruf")).toBeInTheDocument();
-    // The band and day words are the same in every language, even where a table would have them.
-    expect(screen.getByText("Upcoming · 24h+")).toBeInTheDocument();
-    expect(screen.queryByText("Demnächst · 24 Std.+")).toBeNull();
+    expect(screen.getByText("Demnächst · 24 Std.+")).toBeInTheDocument();
     expect(screen.getByText(localizedDate("de", dueAt)).parentElement).toHaveTextContent(
       `${localizedDate("de", dueAt)} · ${timeLabel("de", dueAt)}`,
     );
   });
 
-  it("in Arabic says Tomorrow and the band in English, as in every language", async () => {
+  it("in Arabic shows the due day's word and the band in the table's words", async () => {
     const now = new Date();
     const dueAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 23, 0);
     const { store } = await storeWith({ clients: [client("c1")], followUps: [followUp("f1", { dueAt })] });
@@ -98,15 +96,14 @@ describe("the follow-up card", () => {
       ["Upcoming · 24h+", "القادمة · +24 ساعة"],
       ["Within 24 hours", "خلال 24 ساعة"],
     ]);
-    const arabic = new AppStrings("ar", table);
     renderApp(<FollowUpCard store={store} followUp={store.followUps[0]!} onTap={() => {}} />, {
-      strings: arabic,
+      strings: new AppStrings("ar", table),
     });
     await settle();
     // Late in the evening tomorrow 23:00 is within 24 hours, else it is upcoming.
-    expect(screen.getByText(bandLabel(store.followUps[0]!))).toBeInTheDocument();
-    expect(screen.getByText("Tomorrow")).toBeInTheDocument();
-    for (const arabicText of table.values()) expect(screen.queryByText(arabicText)).toBeNull();
+    expect(screen.getByText(table.get(bandLabel(store.followUps[0]!)) as string)).toBeInTheDocument();
+    expect(screen.getByText("غدًا")).toBeInTheDocument();
+    expect(screen.queryByText(/Tomorrow|Upcoming|Within/)).toBeNull();
   });
 
   it("a follow-up without its client reads Client and offers no quick actions", async () => {

@@ -11,7 +11,7 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, ButtonBase, Card, CardActionArea, Divider, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { type MessageKey, runtimeKey, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -43,15 +43,16 @@ function QuickAction({ label, icon, onClick }: { label: MessageKey; icon: ReactN
 }
 
 /**
- * The due day and time: "Today" and "Tomorrow" (English in every language, as the band words are),
- * else the localized date; the day and the time each keep their own direction.
+ * The due day and time: "Today" and "Tomorrow" in the UI language, else the localized date; the
+ * day and the time each keep their own direction.
  */
 function DueLine({ language, dueAt }: { language: string; dueAt: Date }) {
+  const translate = useTr();
   const day = dayText(language, dueAt);
   const time = timeLabel(language, dueAt);
   return (
     <>
-      <Isolate>{day}</Isolate>
+      <Isolate>{day === "Today" || day === "Tomorrow" ? translate(day) : day}</Isolate>
       {" · "}
       <Isolate>{time}</Isolate>
     </>
@@ -87,7 +88,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           <Typography noWrap sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 700 }}>
             {client ? <Isolate>{client.name}</Isolate> : translate("Client")}
           </Typography>
-          <Pill label={verbatimText(bandLabel(followUp))} color={color} />
+          <Pill label={translate(bandLabel(followUp))} color={color} />
         </Stack>
         <Typography sx={{ mt: 0.5, fontSize: 15, overflowWrap: "anywhere" }}>
           <Isolate>{followUp.title}</Isolate>

@@ -24,7 +24,6 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { verbatimText } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { Pill } from "../../kit/design";
@@ -148,7 +147,7 @@ export function FollowUpDetail({
     >
       <PageColumn maxWidth={760}>
         <Box>
-          <Pill label={verbatimText(bandLabel(followUp))} color={bandColor(followUp)} />
+          <Pill label={translate(bandLabel(followUp))} color={bandColor(followUp)} />
           <Typography
             component="h2"
             sx={{ mt: 1.5, fontSize: 26, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}

@@ -33,8 +33,9 @@ export function FollowUpsScreen({ store, onOpenFollowUp, onAddFollowUp }: Follow
   const translate = useTr();
   const plural = usePlural();
   const { language } = useAppStrings();
-  /** A day's heading: "Today" and "Tomorrow" (English in every language), else the localized date. */
-  const dayHeading = (day: string) => day.toLocaleUpperCase(language);
+  /** A day's heading: "Today" and "Tomorrow" in the UI language, else the localized date. */
+  const dayHeading = (day: string) =>
+    (day === "Today" || day === "Tomorrow" ? translate(day) : day).toLocaleUpperCase(language);
   const mounted = useMounted();
   const { showAppDatePicker } = useAppPickers();
   const [filter, setFilter] = useState<AgendaFilter>("Active");
