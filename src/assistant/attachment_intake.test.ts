@@ -162,7 +162,7 @@ describe("slot and byte gates", () => {
     const env = await setUp();
     env.fill(19);
     for (const handles of [[], ["h1", "h2"]]) {
-      env.controller.panel.message = "";
+      env.controller.panel.say("");
       await env.controller.attachDeviceMediaHandles(handles);
       expect(env.controller.message).toBe(HANDLE_SLOTS_SENTENCE);
     }

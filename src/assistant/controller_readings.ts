@@ -24,7 +24,7 @@ import type { LiveCallState } from "./live_call_state";
 import type { PendingLiveNavigation } from "./live_session_control";
 import type { MadeOnDemand } from "./made_on_demand";
 import type { ListenOnlyMeetings } from "./meeting_recap";
-import type { PanelView } from "./panel_view";
+import type { PanelView, ShownFailure, ShownLine } from "./panel_view";
 import type { RequestSubmissions } from "./request_submissions";
 import { activeConversationId, assistantBusyCount, voiceAllowed } from "./voice_assistant_rules";
 import type { VoiceCapture } from "./voice_capture";
@@ -90,9 +90,17 @@ export abstract class ControllerReadings extends ChangeNotifier {
   get message(): string {
     return this.panel.message;
   }
+  /** The status line as the panel shows it: its key (or a text shown as it came) and values. */
+  get status(): ShownLine {
+    return this.panel.status;
+  }
   /** A failure raised while the panel was dismissed, until the chat opens. */
   get missedError(): MessageKey | null {
     return this.panel.missedError;
+  }
+  /** The missed failure with its values, as the orb's bubble shows it. */
+  get missedFailure(): ShownFailure | null {
+    return this.panel.missedFailure;
   }
   get voiceSession(): boolean {
     return this.session.voiceSession;

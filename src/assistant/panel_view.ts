@@ -9,6 +9,34 @@
  */
 
 import type { MessageKey } from "../i18n/message_key";
+import { filledSentence, type SentenceValues } from "../platform/errors";
+
+/**
+ * A line the panel shows: a key of the locale tables (or a text shown as it came, such as a reply)
+ * and the values of its placeholders, so a sentence naming a file or a name translates whole.
+ */
+export interface ShownLine {
+  readonly text: string;
+  readonly values?: SentenceValues;
+}
+
+/** A failure's sentence and its values. */
+export interface ShownFailure {
+  readonly text: MessageKey;
+  readonly values?: SentenceValues;
+}
+
+/** The line's English form with its values filled in. */
+function englishForm(line: ShownLine): string {
+  return line.values === undefined ? line.text : filledSentence(line.text, line.values);
+}
+
+function lineOf<T extends string>(
+  text: T,
+  values: SentenceValues | undefined,
+): { text: T; values?: SentenceValues } {
+  return values === undefined ? { text } : { text, values };
+}
 
 export class PanelView {
   panelOpen = false;
@@ -16,14 +44,27 @@ export class PanelView {
   chatOpen = false;
   /** The user closed the panel: task messages and failures do not open it again. */
   panelDismissed = false;
-  /** The status line the panel shows. */
-  message = "";
+  /** The status line the panel shows, with its values. */
+  status: ShownLine = { text: "" };
   /** A failure raised while the panel was dismissed, until the chat opens. */
-  missedError: MessageKey | null = null;
+  missedFailure: ShownFailure | null = null;
+
+  /**
+   * The status line's English form, values filled in: what the panel compares with replies, which
+   * are saved as the text they showed.
+   */
+  get message(): string {
+    return englishForm(this.status);
+  }
+
+  /** The missed failure's English form, values filled in. */
+  get missedError(): MessageKey | null {
+    return this.missedFailure === null ? null : (englishForm(this.missedFailure) as MessageKey);
+  }
 
   /** The chat is being opened: the missed failure is seen. */
   forgetMissedError(): void {
-    this.missedError = null;
+    this.missedFailure = null;
   }
 
   /** The user opens the conversation (the missed failure was forgotten first). */
@@ -60,13 +101,13 @@ export class PanelView {
   }
 
   /** The status line says this. */
-  say(text: string): void {
-    this.message = text;
+  say(text: string, values?: SentenceValues): void {
+    this.status = lineOf(text, values);
   }
 
   /** A task's reply: shown, and the panel opens unless the user closed it. */
   showReply(text: string): void {
-    this.message = text;
+    this.status = { text };
     if (!this.panelDismissed) this.panelOpen = true;
   }
 
@@ -74,10 +115,11 @@ export class PanelView {
    * A failure: its sentence becomes the status line and the panel opens, unless the user closed
    * it; then the sentence waits in `missedError`. The result says whether the panel opened.
    */
-  showFailure(text: MessageKey): boolean {
-    this.message = text;
+  showFailure(text: MessageKey, values?: SentenceValues): boolean {
+    const failure = lineOf(text, values);
+    this.status = failure;
     if (this.panelDismissed) {
-      this.missedError = text;
+      this.missedFailure = failure;
       return false;
     }
     this.panelOpen = true;
@@ -103,7 +145,7 @@ export class PanelView {
     this.panelOpen = true;
     this.historyOpen = false;
     this.chatOpen = false;
-    this.message = greeting;
+    this.status = { text: greeting };
   }
 
   /** The panel opens on the conversation for a request or for the running call. */
@@ -138,7 +180,7 @@ export class PanelView {
   /** Nothing of the former scope remains: no view, status line or missed failure. */
   clear(): void {
     this.hide();
-    this.message = "";
-    this.missedError = null;
+    this.status = { text: "" };
+    this.missedFailure = null;
   }
 }

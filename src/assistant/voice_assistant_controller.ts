@@ -30,7 +30,7 @@
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
 import type { CodecMap } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
-import { FALLBACK_SENTENCE, friendlyError } from "../platform/channel/native_bridge";
+import { FALLBACK_SENTENCE, friendlySentence } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { lazyModule, loadedModule } from "../platform/lazy_modules";
@@ -379,7 +379,8 @@ export class VoiceAssistantController extends ControllerReadings implements Cont
    */
   reportError(error: unknown): void {
     if (this.disposed) return;
-    if (this.panel.showFailure(friendlyError(error))) this._needParts();
+    const { key, values } = friendlySentence(error);
+    if (this.panel.showFailure(key, values)) this._needParts();
     this.changed();
   }
 

@@ -110,7 +110,7 @@ describe("selectConversation", () => {
   it("switches to a thread a row has, clearing the status line, and to main even without rows", async () => {
     const env = await setUp(thread);
     const { controller } = env;
-    controller.panel.message = "Understanding…";
+    controller.panel.say("Understanding…");
     await controller.selectConversation("chat_b");
     expect([controller.conversationId, controller.message]).toEqual(["chat_b", ""]);
     expect(controller.conversationRows.map((row) => row.id)).toEqual(["turn_a", "turn_b"]);

@@ -7,7 +7,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeRoots, loadedRoot } from "../../../test/support/app_root_host";
 import { renderApp } from "../../../test/support/render_app";
-import { NetworkError } from "../../platform/errors";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { FormatError, NetworkError } from "../../platform/errors";
 import { DOUBLE_TAP_MS } from "./assistant_orb";
 import { bubblePlace, FloatingAssistant } from "./floating_assistant";
 
@@ -19,9 +20,9 @@ afterEach(() => {
 const NETWORK = "Couldn’t reach the service. Check your internet connection and try again.";
 
 /** The orb over a loaded root, once its preferences were read. */
-async function showOrb(owner = "device") {
+async function showOrb(owner = "device", strings?: AppStrings) {
   const made = await loadedRoot();
-  renderApp(<FloatingAssistant controller={made.root.assistant} owner={owner} />);
+  renderApp(<FloatingAssistant controller={made.root.assistant} owner={owner} />, { strings });
   await act(async () => undefined);
   return { ...made, assistant: made.root.assistant };
 }
@@ -57,6 +58,20 @@ describe("the floating assistant's missed failure", () => {
     fireEvent.click(screen.getByText(NETWORK));
     expect([assistant.panelOpen, assistant.chatOpen, assistant.missedError]).toEqual([true, true, null]);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows a missed failure naming a file in Arabic whole", async () => {
+    const { assistant } = await showOrb("device", await loadAppStrings("ar"));
+    act(() => {
+      assistant.closePanel();
+      assistant.reportError(
+        new FormatError("{name}: Choose a source file no larger than 20 MB.", { name: "plan.pdf" }),
+      );
+    });
+    expect(assistant.missedError).toBe("plan.pdf: Choose a source file no larger than 20 MB.");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "\u2068plan.pdf\u2069: اختر ملفًا مصدرًا لا يتجاوز حجمه 20 ميغابايت.",
+    );
   });
 
   it("stays out of the way of an open panel, whose status line shows the failure", async () => {

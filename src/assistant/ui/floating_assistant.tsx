@@ -199,7 +199,7 @@ export function FloatingAssistant({
 function bubbleContent(orb: FloatingOrb, controller: VoiceAssistantController, translate: Tr): ReactNode {
   if (orb.menuShown) return <CallMenu orb={orb} translate={translate} />;
   if (controller.panelOpen) return null;
-  const missed = controller.missedError;
+  const missed = controller.missedFailure;
   if (missed !== null) {
     return (
       <Paper
@@ -221,7 +221,7 @@ function bubbleContent(orb: FloatingOrb, controller: VoiceAssistantController, t
               overflow: "hidden",
             }}
           >
-            {translate(missed)}
+            {translate(missed.text, missed.values)}
           </Typography>
         </ButtonBase>
       </Paper>

@@ -125,7 +125,25 @@ describe("the notice", () => {
     expect(screen.getByRole("status")).toHaveTextContent("The disk is full.");
     changed((c) => {
       vi.spyOn(c, "hasConversationReply").mockImplementation((text) => text === "Reply a");
-      c.panel.message = "Reply a";
+      c.panel.say("Reply a");
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows a failure naming a file in Arabic whole, and hides it when a reply says its English form", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { changed } = await openTimeline([row("a")], "chat", arabic);
+    const failure = new FormatError("{name}: Choose a source file no larger than 20 MB.", {
+      name: "plan.pdf",
+    });
+    changed((c) => c.reportError(failure));
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "\u2068plan.pdf\u2069: اختر ملفًا مصدرًا لا يتجاوز حجمه 20 ميغابايت.",
+    );
+    changed((c) => {
+      vi.spyOn(c, "hasConversationReply").mockImplementation(
+        (text) => text === "plan.pdf: Choose a source file no larger than 20 MB.",
+      );
     });
     expect(screen.queryByRole("status")).toBeNull();
   });

@@ -25,6 +25,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typogr
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { chatDirection } from "../../../assistant/chat_threads";
+import type { ShownLine } from "../../../assistant/panel_view";
 import { ChatMessageText } from "../../../assistant/ui/chat_message_text";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import { shownText } from "../../../i18n/keyed_text";
@@ -155,7 +156,8 @@ export const PanelTimeline = memo(function PanelTimeline({
       hasAttachments: controller.hasAttachments,
       historyOpen: history,
     });
-    if (state === "notice") return <Notice text={notice ?? ""} store={controller.store} />;
+    if (state === "notice")
+      return <Notice text={notice ?? ""} status={controller.status} store={controller.store} />;
     if (state === "release") {
       return (
         <Typography variant="body2" sx={{ color: "text.secondary", textAlign: "center", py: 2 }}>
@@ -182,7 +184,7 @@ export const PanelTimeline = memo(function PanelTimeline({
       case "empty":
         return empty();
       case "notice":
-        return <Notice text={notice ?? ""} store={controller.store} />;
+        return <Notice text={notice ?? ""} status={controller.status} store={controller.store} />;
       case "turn":
         return (
           <KeptStateScope states={model.kept} name={item.key}>
@@ -277,20 +279,20 @@ export const PanelTimeline = memo(function PanelTimeline({
 const itemKeyOf = (item: TimelineItem) => item.key;
 
 /** The status line, when no turn already says it, with the controls card when it asks for setup. */
-function Notice({ text, store }: { text: string; store: CrmStore }) {
+function Notice({ text, status, store }: { text: string; status: ShownLine; store: CrmStore }) {
   return (
     <Stack spacing={1} data-key="current-setup-notice">
-      <NoticeLine text={text} />
+      <NoticeLine text={text} status={status} />
       {needsSetup(text) && <SetupCardWithSettings key="current-setup" store={store} />}
     </Stack>
   );
 }
 
 /**
- * The status line: a fixed sentence in the UI language, or a text the assistant was given to show
- * (a reply it spoke) as it came.
+ * The status line: a fixed sentence in the UI language (whole, with its values), or a text the
+ * assistant was given to show (a reply it spoke) as it came.
  */
-function NoticeLine({ text }: { text: string }) {
+function NoticeLine({ text, status }: { text: string; status: ShownLine }) {
   const strings = useAppStrings();
   return (
     <Typography
@@ -306,7 +308,7 @@ function NoticeLine({ text }: { text: string }) {
         userSelect: "text",
       })}
     >
-      {strings.known(text)}
+      {status.values === undefined ? strings.known(text) : strings.format(status.text, status.values)}
     </Typography>
   );
 }
