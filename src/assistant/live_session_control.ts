@@ -9,7 +9,7 @@
 
 import { appLocale, deviceLanguage } from "../i18n/app_language";
 import type { ChangeNotifier } from "../platform/change_notifier";
-import { FormatError } from "../platform/errors";
+import { FormatError, type SentenceValues } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import { AiConfig } from "../services/ai/config";
@@ -54,6 +54,8 @@ export interface ControlledLiveCall extends Pick<ChangeNotifier, "addListener" |
   readonly inputLevel: number;
   /** The call's status line, "" when it has none. */
   readonly message: string;
+  /** The values of the status line's placeholders. */
+  readonly messageValues?: SentenceValues;
   /** Stepped whenever a turn of the call changed. */
   readonly revision: number;
   /** The call ended in a way a new call may pick up from. */
@@ -110,7 +112,7 @@ export interface LiveSessionSite<C extends ControlledLiveCall = ControlledLiveCa
   reportError(error: unknown): void;
   invalidateConversation(): void;
   /** Follows the call's microphone, level and status line. */
-  showCall(capturing: boolean, inputLevel: number, message: string): void;
+  showCall(capturing: boolean, inputLevel: number, message: string, values: SentenceValues | undefined): void;
   setCallContinuable(value: boolean): void;
   /** Keeps a host request to show the call until the app is in front and unlocked; null forgets it. */
   rememberNavigation(request: PendingLiveNavigation | null): void;
@@ -362,7 +364,7 @@ export class LiveSessionControl<C extends ControlledLiveCall = ControlledLiveCal
       this.turnRevision = call.revision;
       site.invalidateConversation();
     }
-    site.showCall(call.listening && !call.muted, call.inputLevel, call.message);
+    site.showCall(call.listening && !call.muted, call.inputLevel, call.message, call.messageValues);
     if (!call.connected && !call.connecting) {
       site.setCallContinuable(call.canContinue);
       void site.stopVoiceSession({ playCue: false, preserveContinuation: true });

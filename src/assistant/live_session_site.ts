@@ -101,9 +101,9 @@ export function liveSessionSite(host: LiveHost, maker: CallMaker): LiveSessionSi
     stopVoiceSession: (options) => host.stopVoiceSession(options),
     reportError: (error) => host.reportError(error),
     invalidateConversation: () => host.invalidateConversation(),
-    showCall: (capturing, inputLevel, message) => {
+    showCall: (capturing, inputLevel, message, values) => {
       host.liveCall.follow(capturing, inputLevel);
-      if (message !== "") host.panel.say(message);
+      if (message !== "") host.panel.say(message, values);
     },
     setCallContinuable: (value) => host.session.setContinuable(value),
     rememberNavigation: (request) => host.liveCall.remember(request),

@@ -9,8 +9,8 @@
  * or disposed capture are dropped.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
-import { FormatError } from "../../platform/errors";
+import type { MessageKey } from "../../i18n/message_key";
+import { FormatError, type SentenceValues } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { ListenOnlySession } from "../../voice/listen_only_session";
 import { type MeetingDetectorFactory, MeetingSpeakerCapture } from "../../voice/meeting_speakers";
@@ -52,7 +52,7 @@ export interface ListenOnlySite {
   holdClear(): void;
   /** Ends a playback clear; the pump runs again once none is under way. */
   releaseClear(): void;
-  showMessage(message: MessageKey): void;
+  showMessage(message: MessageKey, values?: SentenceValues): void;
   stepRevision(): void;
   pump(): void;
   notify(): void;
@@ -111,9 +111,7 @@ export class ListenOnlyMode {
     }
     if (session !== null) {
       const name = session.assistantName === "" ? site.assistantName : session.assistantName;
-      // The status line carries no values to the panel, which compares it with replies as text:
-      // the name is filled in here, so this line shows in English.
-      site.showMessage(runtimeKey(LISTEN_ONLY_STATUS_SENTENCE.replace("{name}", name)));
+      site.showMessage(LISTEN_ONLY_STATUS_SENTENCE, { name });
     } else {
       site.showMessage(site.businessOpenAi ? LIVE_BUSINESS_SENTENCE : LIVE_SENTENCE);
     }

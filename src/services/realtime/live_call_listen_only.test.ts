@@ -23,7 +23,6 @@ import type { RealtimeVoice } from "./realtime_voice";
 let env: Awaited<ReturnType<typeof liveCallOnFake>>;
 let voice: RealtimeVoice;
 const SESSION = "rts_1";
-const LISTENING_FOR_NORA = 'Listen only · say "Nora" first';
 
 afterEach(async () => env?.stop());
 
@@ -89,7 +88,13 @@ describe("setListenOnly", () => {
     send({ type: "input_audio_buffer.committed", item_id: "item_2" });
     await vi.waitFor(() => expect(voice.turns).toHaveLength(2));
     await voice.setListenOnly(true, true, false);
-    expect([voice.message, voice.silent, voice.speaking]).toEqual([LISTENING_FOR_NORA, true, false]);
+    // The name travels as a value, so the status line translates whole around it.
+    expect([voice.message, voice.messageValues, voice.silent, voice.speaking]).toEqual([
+      'Listen only · say "{name}" first',
+      { name: "Nora" },
+      true,
+      false,
+    ]);
     expect(env.host.callsOf("clearRealtimePlayback")).toHaveLength(1);
     // The turn still waiting for its words joins the meeting; the answered one does not.
     expect(voice.turns.map((turn) => turn.meeting)).toEqual([null, voice.listenOnlySession]);

@@ -23,8 +23,8 @@
 import { AppStrings } from "../../i18n/app_language";
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
-import { FormatError } from "../../platform/errors";
+import { friendlySentence } from "../../platform/channel/native_bridge";
+import { FormatError, type SentenceValues } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
 import type { CrmStore } from "../../store/store";
@@ -113,8 +113,24 @@ export class RealtimeVoice extends ChangeNotifier {
   /** Tool outputs and task updates waiting for the response pump. */
   readonly outbox = new LiveCallOutbox();
   disposed = false;
+  private statusLine: { readonly message: MessageKey | ""; readonly values?: SentenceValues } = {
+    message: "",
+  };
+
   /** The call's status line, "" when it has none. */
-  message: MessageKey | "" = "";
+  get message(): MessageKey | "" {
+    return this.statusLine.message;
+  }
+
+  /** The values of the status line's placeholders, such as the name to say in listen-only mode. */
+  get messageValues(): SentenceValues | undefined {
+    return this.statusLine.values;
+  }
+
+  /** The status line says this, with these values. */
+  private show(message: MessageKey | "", values?: SentenceValues): void {
+    this.statusLine = values === undefined ? { message } : { message, values };
+  }
 
   /** What the session start learnt: who pays, the welcome, the limits, background use. */
   private readonly opening = new LiveCallStart();
@@ -647,9 +663,7 @@ export class RealtimeVoice extends ChangeNotifier {
       releasePump: () => call.response.releasePump(),
       holdClear: () => call.response.holdClear(),
       releaseClear: () => call.response.releaseClear(),
-      showMessage: (message) => {
-        call.message = message;
-      },
+      showMessage: (message: MessageKey, values?: SentenceValues) => call.show(message, values),
       requestEnd: (turn) => call.response.requestEnd(turn),
       settleUserEnd: (turn, message) => {
         call.ending.userEnded();
@@ -670,7 +684,7 @@ export class RealtimeVoice extends ChangeNotifier {
     try {
       this.checkScope();
       if (!this.opening.begin(this.active)) return;
-      this.message = CONNECTING_SENTENCE;
+      this.show(CONNECTING_SENTENCE);
       this.notify();
       this.sound.host.listen();
       if (!(await this.connection.open())) return;
@@ -680,7 +694,11 @@ export class RealtimeVoice extends ChangeNotifier {
       this.becomeActive();
     } catch (error) {
       if (!this.closed) {
-        this.message = error instanceof CloudFailure ? providedAiError(error.code) : friendlyError(error);
+        if (error instanceof CloudFailure) this.show(providedAiError(error.code));
+        else {
+          const failure = friendlySentence(error);
+          this.show(failure.key, failure.values);
+        }
       }
       await this.close();
       throw error;
@@ -691,11 +709,9 @@ export class RealtimeVoice extends ChangeNotifier {
     this.connection.goLive(this.opening.remainingLimit);
     this.sound.host.goLive();
     this.opening.ended();
-    this.message = this.audioPaused
-      ? AUDIO_PAUSED_SENTENCE
-      : this.businessOpenAi
-        ? LIVE_BUSINESS_SENTENCE
-        : LIVE_SENTENCE;
+    this.show(
+      this.audioPaused ? AUDIO_PAUSED_SENTENCE : this.businessOpenAi ? LIVE_BUSINESS_SENTENCE : LIVE_SENTENCE,
+    );
     this.notify();
   }
 
@@ -742,7 +758,7 @@ export class RealtimeVoice extends ChangeNotifier {
       await this.save(turn);
     } catch {
       if (!this.closed) {
-        this.message = SAVE_FAILED_SENTENCE;
+        this.show(SAVE_FAILED_SENTENCE);
         this.notify();
       }
     }
@@ -779,13 +795,13 @@ export class RealtimeVoice extends ChangeNotifier {
     if (this.closed) return;
     const requested = this.response.requestedEnd;
     if (requested !== null) {
-      this.message = USER_ENDED_UNCONFIRMED_SENTENCE;
+      this.show(USER_ENDED_UNCONFIRMED_SENTENCE);
       this.ending.userEnded();
       this.response.settleReply(requested.turn, USER_ENDED_UNCONFIRMED_SENTENCE);
       requested.turn.setReply(USER_ENDED_UNCONFIRMED_SENTENCE, new Date(this.clock.now()));
       this.revision += 1;
     } else {
-      this.message = message;
+      this.show(message);
       this.ending.endWith(reason);
     }
     this.connection.failReady(message);

@@ -9,6 +9,7 @@
 
 import type { MessageKey } from "../../../i18n/message_key";
 import type { ChangeNotifier } from "../../../platform/change_notifier";
+import type { SentenceValues } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { AiScopeGuard } from "../../../services/ai/scope_guard";
 import { CloudService } from "../../../services/cloud/service";
@@ -31,6 +32,8 @@ export interface CallViewLive {
   readonly responding?: boolean;
   /** The call's status message; "" for none. */
   readonly message?: MessageKey | "";
+  /** The values of the status message's placeholders. */
+  readonly messageValues?: SentenceValues;
   /** The loudness of the assistant's voice. */
   readonly playbackLevel?: number;
 }

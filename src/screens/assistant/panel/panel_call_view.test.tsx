@@ -18,11 +18,12 @@ import { useCapturedThemes } from "../../../kit/app_sheet";
 import { RootNavigatorContext } from "../../../kit/navigator_view";
 import { ChangeNotifier } from "../../../platform/change_notifier";
 import { friendlyError } from "../../../platform/channel/native_bridge";
-import { FormatError } from "../../../platform/errors";
+import { FormatError, type SentenceValues } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
 import {
   type CallLimitNotice,
+  LISTEN_ONLY_STATUS_SENTENCE,
   REPLIES_LEFT_WARNING,
   SECONDS_LEFT_WARNING,
 } from "../../../services/realtime/live_call_sentences";
@@ -61,6 +62,7 @@ class FakeCall implements CallViewLive {
   muted = false;
   responding = false;
   message: MessageKey | "" = "";
+  messageValues: SentenceValues | undefined = undefined;
   playbackLevel = 0;
 }
 
@@ -431,6 +433,16 @@ describe("full screen", () => {
       c.live = null;
     });
     expect(screen.queryByRole("dialog", { name: "Live call" })).toBeNull();
+  });
+
+  it("shows the listen-only status line in Arabic whole, the name to say isolated inside it", async () => {
+    const { controller } = await fakeController();
+    controller.inCall({ message: LISTEN_ONLY_STATUS_SENTENCE, messageValues: { name: "Mira" } });
+    const arabic = await loadAppStrings("ar");
+    mount(controller, {}, arabic);
+    fireEvent.click(screen.getByRole("button", { name: arabic.format("Full screen call") }));
+    const view = screen.getByRole("dialog", { name: arabic.format("Live call") });
+    expect(within(view).getByText('استماع فقط · قل "\u2068Mira\u2069" أولًا')).toBeInTheDocument();
   });
 
   it("toggles the session from the header and mutes the call", async () => {

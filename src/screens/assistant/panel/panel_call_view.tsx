@@ -374,7 +374,7 @@ export function FullscreenCall({ controller, call }: { controller: CallViewContr
           overflow: "hidden",
         }}
       >
-        {message === "" ? translate("Live call") : translate(message)}
+        {message === "" ? translate("Live call") : translate(message, live?.messageValues)}
       </Typography>
       <Typography
         variant="body2"
