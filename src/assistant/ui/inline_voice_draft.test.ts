@@ -8,6 +8,7 @@ import { pngBytes } from "../../../test/support/png_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { AI_SIGN_IN_SENTENCE, AiException } from "../../services/ai/failure";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
+import type { FieldQuestion } from "../../services/ai/field_question";
 import type { CrmStore } from "../../store/store";
 import { DictationOwner } from "./dictation_owner";
 import {
@@ -212,7 +213,8 @@ const drafting = (draft: AiFieldDraft) => async (r: Rig) => {
 };
 
 describe("sentences", () => {
-  const failing: [string, (r: Rig) => Promise<void>, string][] = [
+  // A question that came with the answer shows in place of the draft's own sentence.
+  const failing: [string, (r: Rig) => Promise<void>, string | FieldQuestion][] = [
     ["another field records, at a dictation", async (r) => void r.owner.take({}), RECORDING_BUSY],
     [
       "AI switched off, at a dictation",
@@ -223,8 +225,11 @@ describe("sentences", () => {
     ["neither value nor question", drafting({ value: " ", question: null }), NO_VOICE_DRAFT],
     [
       "a question",
-      drafting({ value: null, question: "Dictate one complete phone number, or enter it directly." }),
-      "Dictate one complete phone number, or enter it directly.",
+      drafting({
+        value: null,
+        question: { key: "Dictate one complete phone number, or enter it directly." },
+      }),
+      { key: "Dictate one complete phone number, or enter it directly." },
     ],
     [
       "the AI service's own failure",
@@ -238,7 +243,7 @@ describe("sentences", () => {
     const r = await rig();
     await arrange(r);
     await dictate(r);
-    expect(r.draft.message).toBe(sentence);
+    expect(r.draft.question ?? r.draft.message).toEqual(sentence);
     expect([r.field.writes, r.draft.busy, r.draft.recording]).toEqual([[], false, false]);
   });
 
@@ -254,15 +259,21 @@ describe("sentences", () => {
 
   it("a question keeps what was heard for the transcript section", async () => {
     const r = await rig();
-    r.ai.draft = {
-      value: null,
-      question: "The Phone was not clear. Check the transcript or enter it directly.",
+    const question: FieldQuestion = {
+      key: "The {label} was not clear. Check the transcript or enter it directly.",
+      values: { label: "Phone" },
     };
+    r.ai.draft = { value: null, question };
     await dictate(r);
-    expect([r.draft.transcript, r.draft.message]).toEqual([
+    expect([r.draft.transcript, r.draft.message, r.draft.question]).toEqual([
       "Call Ana on Monday",
-      "The Phone was not clear. Check the transcript or enter it directly.",
+      null,
+      question,
     ]);
+    // A later dictation's own sentence replaces the question.
+    await r.owner.take({});
+    await dictate(r);
+    expect([r.draft.message, r.draft.question]).toEqual([RECORDING_BUSY, null]);
   });
 
   const photoFailing: [string, (r: Rig) => Promise<void>, string][] = [

@@ -6,7 +6,7 @@
  * dictation). Recorded and picked files are deleted at the end of their step in every outcome.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
 import { friendlyError } from "../../platform/channel/native_bridge";
@@ -16,6 +16,7 @@ import { lazyModule, loadedModule } from "../../platform/lazy_modules";
 import { AiConfig } from "../../services/ai/config";
 import { AiException } from "../../services/ai/failure";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
+import { askedSomething, type FieldQuestion } from "../../services/ai/field_question";
 import { AiImageInput } from "../../services/ai/image";
 import { localMediaFile } from "../../services/ai/media_file";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
@@ -121,6 +122,8 @@ export class InlineVoiceDraft extends ChangeNotifier {
   busy = false;
   generation = 0;
   message: MessageKey | null = null;
+  /** The question that came with the answer, shown in place of `message`. */
+  question: FieldQuestion | null = null;
   transcript: string | null = null;
   proposal: string | null = null;
   proposalSource: DraftSource = "voice";
@@ -167,7 +170,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
   }
 
   private fail(g: number, error: unknown): void {
-    if (this.current(g)) this.message = friendlyError(error);
+    if (this.current(g)) this.say(friendlyError(error));
   }
 
   /** A clean-up call whose failure must not hide the step's own outcome. */
@@ -193,7 +196,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     if (this.recording) return this.stop();
     const g = this.next();
     this.busy = true;
-    this.message = null;
+    this.say(null);
     this.proposal = null;
     this.workingSource = "voice";
     this.changed();
@@ -238,7 +241,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     const known = this.service;
     const g = this.next();
     this.busy = true;
-    this.message = null;
+    this.say(null);
     this.changed();
     let recorded: string | null = null;
     const { label, mode, maxLength } = this.field();
@@ -282,7 +285,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     try {
       if (this.owner.holds(this.token)) await this.store.bridge.invoke("cancelRecording");
     } catch (error) {
-      if (!this.ended) this.message = friendlyError(error);
+      if (!this.ended) this.say(friendlyError(error));
     } finally {
       this.owner.release(this.token);
       if (this.current(g)) {
@@ -300,7 +303,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.textBefore = this.target.text();
     this.busy = true;
     this.workingSource = "photo";
-    this.message = null;
+    this.say(null);
     this.proposal = null;
     this.transcript = null;
     this.changed();
@@ -358,20 +361,26 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.changed();
   }
 
+  /** The line under the field says this (null for nothing); a question shown before is gone. */
+  private say(message: MessageKey | null): void {
+    this.message = message;
+    this.question = null;
+  }
+
   private receive(draft: AiFieldDraft, textBefore: string, source: DraftSource): void {
     this.proposalSource = source;
     const { value, question } = draft;
-    if (question !== null && question.trim() !== "") {
-      // The question comes with the answer: the model's own words, or a field rule's sentence.
-      this.message = runtimeKey(question);
+    if (askedSomething(question)) {
+      this.say(null);
+      this.question = question;
       this.proposal = value;
     } else if (value === null || value.trim() === "") {
-      this.message = source === "photo" ? NO_PHOTO_DRAFT : NO_VOICE_DRAFT;
+      this.say(source === "photo" ? NO_PHOTO_DRAFT : NO_VOICE_DRAFT);
     } else if (this.target.text() === textBefore && this.target.editable()) {
       this.apply(value, source);
     } else {
       this.proposal = value;
-      this.message = editedMeanwhile(source);
+      this.say(editedMeanwhile(source));
     }
   }
 
@@ -384,7 +393,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     this.appliedSource = source;
     this.target.write(formatted);
     this.proposal = null;
-    this.message = null;
+    this.say(null);
     this.target.applied?.();
     this.changed();
   }

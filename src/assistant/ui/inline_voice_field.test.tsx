@@ -9,6 +9,7 @@ import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import { rewriteField } from "../../services/ai/field_dictation";
 import type { AiRoad } from "../../services/ai/road";
@@ -135,8 +136,32 @@ describe("InlineVoiceField", () => {
     expect(input().value).toBe("");
   });
 
+  it.each<[string, AiFieldDraft | undefined, (arabic: AppStrings) => string]>([
+    [
+      "a rule's question translated whole, the label inside it",
+      undefined,
+      (arabic) =>
+        arabic.format("The {label} was not clear. Check the transcript or enter it directly.", {
+          label: "Deal value",
+        }),
+    ],
+    [
+      "the model's own question as written",
+      { value: null, question: { asWritten: "¿Es 99?" } },
+      () => "¿Es 99?",
+    ],
+  ])("in Arabic shows %s", async (_case, draft, shown) => {
+    const arabic = await loadAppStrings("ar");
+    renderApp(<Editor store={await store()} ai={ai("5 or 6", draft)} />, { strings: arabic });
+    await tap(/^إملاء/);
+    await tap(/^إيقاف وصياغة/);
+    expect(screen.getByRole("alert").textContent).toBe(shown(arabic));
+  });
+
   it("offers a proposal with use and discard when the draft needs a look", async () => {
-    renderApp(<Editor store={await store()} ai={ai("x", { value: "99", question: "Is it 99?" })} />);
+    renderApp(
+      <Editor store={await store()} ai={ai("x", { value: "99", question: { asWritten: "Is it 99?" } })} />,
+    );
     await tap("Dictate Deal value with AI");
     await tap("Stop and draft Deal value");
     expect(screen.getByRole("alert")).toHaveTextContent("Is it 99?");

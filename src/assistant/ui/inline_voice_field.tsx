@@ -31,12 +31,13 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ShownText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
+import { type Tr, useTr } from "../../i18n/ui_text";
 import { Hint } from "../../kit/hint";
 import { lazyModule } from "../../kit/lazy_screen";
 import { SearchField } from "../../kit/search_field";
 import { useNotifier } from "../../platform/use_notifier";
+import type { FieldQuestion } from "../../services/ai/field_question";
 import type { AiImageInput } from "../../services/ai/image";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { CrmStore } from "../../store/store";
@@ -111,6 +112,7 @@ const AT_REST = {
   recording: false,
   selectedPhoto: null,
   message: null,
+  question: null,
   proposal: null,
   proposalSource: "voice",
   canUndo: false,
@@ -118,6 +120,21 @@ const AT_REST = {
   transcript: null,
   workingSource: "voice",
 } as const;
+
+/**
+ * The line under the field: the question that came with the answer (a rule's sentence translated
+ * whole, the model's own words as written), else the draft's own sentence; null for none.
+ */
+function noticeOf(
+  view: { readonly message: MessageKey | null; readonly question: FieldQuestion | null },
+  translate: Tr,
+): ShownText | null {
+  const question = view.question;
+  if (question !== null) {
+    return "key" in question ? translate(question.key, question.values) : verbatimText(question.asWritten);
+  }
+  return view.message === null ? null : translate(view.message);
+}
 
 export function InlineVoiceField(props: InlineVoiceFieldProps) {
   const { store, label, enabled = true, children } = props;
@@ -187,6 +204,7 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
     return () => draft.end();
   }, [draft]);
   const view = draft ?? AT_REST;
+  const notice = noticeOf(view, translate);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
 
   const working = view.busy && !view.recording;
@@ -267,9 +285,9 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
           onClose={() => draft?.cancelPhoto()}
         />
       )}
-      {view.message !== null && (
+      {notice !== null && (
         <Typography role="alert" sx={{ color: "error.main", fontSize: 13, mt: 0.5 }}>
-          {translate(view.message)}
+          {notice}
         </Typography>
       )}
       {view.proposal !== null && (
@@ -315,7 +333,7 @@ export function InlineVoiceField(props: InlineVoiceFieldProps) {
           </Button>
         </Box>
       )}
-      {view.transcript !== null && view.message !== null && (
+      {view.transcript !== null && notice !== null && (
         <Box sx={{ mt: 0.5 }}>
           <Button size="small" onClick={() => setTranscriptOpen((open) => !open)}>
             {translate("Voice transcript")}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import { MediaItem } from "../../store/models";
 import { SalesAgreement } from "../../store/sales/records";
 import {
@@ -83,8 +84,16 @@ describe("a reviewed proposal", () => {
     expect(failure(() => appliedClause(current, "Pay in 30 days.", "30 days", proposal))).toBe(sentence);
   });
 
-  it.each<[string, { value: string | null; question: string | null }, string]>([
-    ["a question", { value: null, question: "Which currency?" }, "Which currency?"],
+  it.each<[string, AiFieldDraft, string]>([
+    ["a question", { value: null, question: { asWritten: "Which currency?" } }, "Which currency?"],
+    [
+      "a rule's question with its values",
+      {
+        value: null,
+        question: { key: "Keep this field within {limit} characters.", values: { limit: "40" } },
+      },
+      "Keep this field within 40 characters.",
+    ],
     ["nothing at all", { value: null, question: null }, "More details are needed."],
   ])("without a value shows %s", (_case, draft, sentence) => {
     expect(failure(() => proposedClause(draft))).toBe(sentence);

@@ -12,6 +12,7 @@ import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
+import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import type { MediaItem } from "../../store/models";
 import { replaceSalesClause, SalesAgreement, salesText } from "../../store/sales/records";
 
@@ -106,10 +107,13 @@ export function clauseFieldLabel(original: string): string {
 }
 
 /** The proposed clause of an answer; fails with its question when it holds no value. */
-export function proposedClause(draft: { value: string | null; question: string | null }): string {
+export function proposedClause(draft: AiFieldDraft): string {
   if (draft.value !== null) return draft.value;
-  // The question is the model's own, written at run time.
-  throw new FormatError(draft.question === null ? CLAUSE_NEEDS_DETAILS : runtimeKey(draft.question));
+  const question = draft.question;
+  if (question === null) throw new FormatError(CLAUSE_NEEDS_DETAILS);
+  if ("key" in question) throw new FormatError(question.key, question.values);
+  // The model's own question, written at run time.
+  throw new FormatError(runtimeKey(question.asWritten));
 }
 
 /** Fails with `sentence` when the body is no longer the text a step started from. */

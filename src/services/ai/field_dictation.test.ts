@@ -7,10 +7,12 @@ import {
   settle,
   submissions,
 } from "../../../test/support/ai_service_fixture";
+import type { MessageKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import type { AiFieldDraft } from "./field_dictation";
 import { asciiDigits, clampFieldLimit } from "./field_dictation";
+import type { FieldQuestion } from "./field_question";
 
 let env: AiEnvironment;
 afterEach(async () => env?.stop());
@@ -20,18 +22,32 @@ async function setUp(): Promise<AiEnvironment> {
   return env;
 }
 
-const notClear = (label: string) => `The ${label} was not clear. Check the transcript or enter it directly.`;
-const keepWithin = (limit: number) => `Keep this field within ${limit} characters.`;
+// A rule's question is its sentence's key and values, so it translates whole.
+const notClear = (label: string): FieldQuestion => ({
+  key: "The {label} was not clear. Check the transcript or enter it directly.",
+  values: { label },
+});
+const keepWithin = (limit: number): FieldQuestion => ({
+  key: "Keep this field within {limit} characters.",
+  values: { limit: String(limit) },
+});
 const malformed = (word: "name" | "short field", limit: number) =>
   `The proposed ${word} is malformed or too long. Please provide its exact text (up to ${limit} characters). This change was not saved.`;
-const PHONE_QUESTION = "Dictate one complete phone number, or enter it directly.";
-const LINK_QUESTION = "Check the link before entering it.";
+const nameQuestion = (limit: number): FieldQuestion => ({
+  key: "The proposed name is malformed or too long. Please provide its exact text (up to {limit} characters). This change was not saved.",
+  values: { limit: String(limit) },
+});
+const rule = (key: MessageKey): FieldQuestion => ({ key });
+const PHONE_QUESTION = rule("Dictate one complete phone number, or enter it directly.");
+const LINK_QUESTION = rule("Check the link before entering it.");
+/** The model's own question, shown as written. */
+const said = (asWritten: string): FieldQuestion => ({ asWritten });
 
 /** `length` letters that never repeat a short run, so only the length can break a rule. */
 const letters = (length: number) =>
   Array.from({ length }, (_, i) => "abcdefghijklmnopqrstuvwxyz"[i % 26]).join("");
 
-const asked = (question: string): AiFieldDraft => ({ value: null, question });
+const asked = (question: FieldQuestion): AiFieldDraft => ({ value: null, question });
 const given = (value: string): AiFieldDraft => ({ value, question: null });
 
 /** The message a submission carried: {task, request, referenceData}. */
@@ -83,9 +99,16 @@ describe("fields settled on the device", () => {
       "Budget",
       "1,23",
       100,
-      asked("Check the decimal or thousands separator before entering this number."),
+      asked(rule("Check the decimal or thousands separator before entering this number.")),
     ],
-    ["number: two decimal points", "number", "Budget", "3.5.6", 100, asked("Enter a clear numeric value.")],
+    [
+      "number: two decimal points",
+      "number",
+      "Budget",
+      "3.5.6",
+      100,
+      asked(rule("Enter a clear numeric value.")),
+    ],
     ["number: a sign kept as said", "number", "Budget", "-12", 100, given("-12")],
     ["number: two numbers", "number", "Budget", "3 or 4", 100, asked(notClear("Budget"))],
     [
@@ -110,7 +133,7 @@ describe("fields settled on the device", () => {
       "Email",
       "ana@example.com and copy @office",
       320,
-      asked("Check the complete email address before entering it."),
+      asked(rule("Check the complete email address before entering it.")),
     ],
     ["email: no address", "email", "Work email", "she has none", 320, asked(notClear("Work email"))],
     ["email: longer than the field", "email", "Email", "ana@example.com", 10, asked(keepWithin(10))],
@@ -155,7 +178,7 @@ describe("fields settled on the device", () => {
       "Full name",
       "Ana\nSilva",
       100,
-      asked(malformed("name", 100)),
+      asked(nameQuestion(100)),
     ],
     [
       "identity: a name longer than 200 at a larger limit",
@@ -163,7 +186,7 @@ describe("fields settled on the device", () => {
       "Full name",
       letters(201),
       500,
-      asked(malformed("name", 200)),
+      asked(nameQuestion(200)),
     ],
   ])("%s", async (_case, mode, label, dictation, limit, expected) => {
     await setUp();
@@ -207,12 +230,12 @@ describe("field limits and dictation length", () => {
   });
 
   it.each<[string, VoiceFieldMode, string, unknown]>([
-    ["an empty dictation", "prose", " \n\t ", { value: asked("No words were recognized. Try again.") }],
+    ["an empty dictation", "prose", " \n\t ", { value: asked(rule("No words were recognized. Try again.")) }],
     [
       "an empty dictation in phone mode",
       "phone",
       "",
-      { value: asked("No words were recognized. Try again.") },
+      { value: asked(rule("No words were recognized. Try again.")) },
     ],
     ["12,000 characters", "verbatim", "x".repeat(12_000), { value: given("x".repeat(12_000)) }],
     [
@@ -245,7 +268,7 @@ describe("prose written by the model", () => {
     const result = await env
       .service()
       .rewriteField(label, 600, "  she likes calls after five  ", { existingValue: existing });
-    expect(result).toEqual({ value: "Prefers calls after 5 pm.", question: "Which time zone?" });
+    expect(result).toEqual({ value: "Prefers calls after 5 pm.", question: said("Which time zone?") });
     const message = messageOf(onlySubmission(env));
     expect(message.task).toBe("field_draft");
     expect(message.request).toMatch(/^Prepare the single form field described in referenceData\.fieldLabel/);
@@ -259,7 +282,9 @@ describe("prose written by the model", () => {
   it("sends prose by default and an empty existing value when none is given", async () => {
     await setUp();
     env.fake.ai.script({ answer: { value: null, question: "Which product?" } });
-    expect(await env.service().rewriteField("Brief", 600, "the usual one")).toEqual(asked("Which product?"));
+    expect(await env.service().rewriteField("Brief", 600, "the usual one")).toEqual(
+      asked(said("Which product?")),
+    );
     expect((messageOf(onlySubmission(env)).referenceData as JsonMap).existingValue).toBe("");
   });
 
@@ -306,7 +331,7 @@ describe("a field read from a photo", () => {
       "a value with a question is returned as answered",
       "phone",
       { value: "050 123 456", question: "Is the last digit a 7?" },
-      { value: "050 123 456", question: "Is the last digit a 7?" },
+      { value: "050 123 456", question: said("Is the last digit a 7?") },
     ],
     [
       "a blank question counts as none",
@@ -318,7 +343,7 @@ describe("a field read from a photo", () => {
       "no value is returned as answered",
       "phone",
       { value: null, question: "Which one?" },
-      asked("Which one?"),
+      asked(said("Which one?")),
     ],
     [
       "prose is returned as answered",

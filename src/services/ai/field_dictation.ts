@@ -9,11 +9,13 @@
  * it was; only a dictation too long for one field, or a model answer that breaks the field's write
  * rules, is a failure.
  */
-import { AppStrings } from "../../i18n/app_language";
+import type { MessageKey } from "../../i18n/message_key";
+import type { SentenceValues } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { VoiceFieldMode } from "../../store/assistant/voice_field_mode";
 import { AiWriteException, AiWriteValidation } from "../../store/write_validation";
 import { AiException } from "./failure";
+import { askedSomething, type FieldQuestion } from "./field_question";
 import type { AiImageInput } from "./image";
 import { fieldSchema } from "./record_schemas";
 import type { AiRoad } from "./road";
@@ -21,7 +23,7 @@ import type { AiRoad } from "./road";
 /** A proposed value for one field, or a question to show in its place. */
 export interface AiFieldDraft {
   readonly value: string | null;
-  readonly question: string | null;
+  readonly question: FieldQuestion | null;
 }
 
 export const FIELD_NO_WORDS_SENTENCE = "No words were recognized. Try again.";
@@ -78,12 +80,14 @@ const SHORT_FIELDS: Readonly<Record<string, string>> = {
   "email subject": "emailSubject",
 };
 
-function draft(value: string | null, question: string | null): AiFieldDraft {
+function draft(value: string | null, question: FieldQuestion | null): AiFieldDraft {
   return Object.freeze({ value, question });
 }
 
-const ask = (question: string) => draft(null, question);
-const tooLong = (limit: number) => ask(AppStrings.english.format(FIELD_TOO_LONG_SENTENCE, { limit }));
+/** A rule's question in place of the value. */
+const ask = (key: MessageKey, values?: SentenceValues) =>
+  draft(null, values === undefined ? { key } : { key, values });
+const tooLong = (limit: number) => ask(FIELD_TOO_LONG_SENTENCE, { limit: String(limit) });
 
 /** A caller's field limit as used: a whole number of characters from 1 to 12,000. */
 export function clampFieldLimit(limit: number): number {
@@ -141,7 +145,7 @@ function shapedValue(mode: RuleMode, text: string, match: string): AiFieldDraft 
 function ruleDraft(mode: RuleMode, label: string, dictation: string, limit: number): AiFieldDraft {
   const text = asciiDigits(dictation);
   const matches = Array.from(text.matchAll(CANDIDATES[mode]), (match) => match[0].trim());
-  if (matches.length !== 1) return ask(AppStrings.english.format(FIELD_NOT_CLEAR_SENTENCE, { label }));
+  if (matches.length !== 1) return ask(FIELD_NOT_CLEAR_SENTENCE, { label });
   const shaped = shapedValue(mode, text, matches[0] as string);
   if (shaped.value !== null && shaped.value.length > limit) return tooLong(limit);
   return shaped;
@@ -156,7 +160,7 @@ function verbatimDraft(mode: "verbatim" | "identity", text: string, limit: numbe
         nonEmpty: true,
       });
     } catch (error) {
-      if (error instanceof AiWriteException) return ask(error.message);
+      if (error instanceof AiWriteException) return ask(error.key, error.values);
       throw error;
     }
   }
@@ -175,7 +179,8 @@ export function checkInlineShortField(label: string, value: unknown): void {
 
 function answered(label: string, answer: JsonMap): AiFieldDraft {
   const value = typeof answer.value === "string" ? answer.value : null;
-  const question = typeof answer.question === "string" ? answer.question : null;
+  // The model's question is its own words: shown as written, never looked up as a key.
+  const question = typeof answer.question === "string" ? { asWritten: answer.question } : null;
   checkInlineShortField(label, value);
   return draft(value, question);
 }
@@ -234,7 +239,7 @@ export async function extractImageField(
     label,
     await road.structured(PHOTO_REQUEST, referenceData, fieldSchema(max), "field_image", { image }),
   );
-  if (answer.value !== null && (answer.question ?? "").trim() === "" && mode !== "prose") {
+  if (answer.value !== null && !askedSomething(answer.question) && mode !== "prose") {
     return rewriteField(road, label, max, answer.value, { mode });
   }
   return answer;
