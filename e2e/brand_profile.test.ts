@@ -179,7 +179,9 @@ describe("the page in Arabic", () => {
     await shots(page, "form-ar");
 
     await page.getByRole("button", { name: t("Create card") }).click();
-    expect(await previewSize(page, "مايا حداد · Contact card")).toEqual([1600, 1000]);
+    // The card is named by its translated kind, the owner's name isolated inside the Arabic text.
+    const cardName = t("{name} · Contact card").replace("{name}", "\u2068مايا حداد\u2069");
+    expect(await previewSize(page, cardName)).toEqual([1600, 1000]);
     await shots(page, "card-ar");
     await page
       .getByRole("button", { name: t("Save profile"), exact: true })
