@@ -13,8 +13,10 @@ import {
   shownBusinessName,
   shownMediaName,
   stamp,
+  storedWordLabel,
   timeLabel,
 } from "./labels";
+import { FOLLOW_UP_STATUS_LABELS, STAGE_LABELS } from "./stored_word_labels";
 
 /** A local date-time (the tests run in Europe/Berlin); years below 100 are taken as written. */
 function local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date {
@@ -306,5 +308,30 @@ describe("shownMediaName", () => {
     ["a name that only starts like a generated image's", "AI image • spring", "AI image • spring"],
   ])("shows %s in Arabic", (_case, name, shown) => {
     expect(shownMediaName(name, "ar", translate)).toBe(shown);
+  });
+});
+
+describe("storedWordLabel", () => {
+  const arabic = new AppStrings(
+    "ar",
+    new Map([
+      ["Pending", "معلّق"],
+      ["Proposal sent", "تم إرسال العرض"],
+      ["Postponed", "مؤجل"],
+    ]),
+  );
+  const translate = translatorOf((key, values) => tr(arabic, key as never, values));
+
+  it.each([
+    ["a known status", FOLLOW_UP_STATUS_LABELS, "Pending", "معلّق"],
+    ["a known stage", STAGE_LABELS, "Proposal sent", "تم إرسال العرض"],
+    // A word another version wrote is shown as written, even when some table translates it.
+    ["an unknown status", FOLLOW_UP_STATUS_LABELS, "Postponed", "Postponed"],
+    ["a word of another vocabulary", STAGE_LABELS, "Pending", "Pending"],
+    ["an inherited name", FOLLOW_UP_STATUS_LABELS, "constructor", "constructor"],
+    ["another inherited name", STAGE_LABELS, "toString", "toString"],
+    ["an empty word", STAGE_LABELS, "", ""],
+  ])("shows %s in Arabic", (_case, labels, word, shown) => {
+    expect(storedWordLabel(labels, word, translate)).toBe(shown);
   });
 });

@@ -121,6 +121,19 @@ export function shownMediaName(name: string, language: string, translate: Tr): S
   return verbatimText(name);
 }
 
+/**
+ * A word of a stored vocabulary (a status, a channel, a stage, a kind) as shown: its label in the UI
+ * language when the table knows it, else the word as written, for a record written by another
+ * version or a service. Only the table's own entries count, never an inherited name.
+ */
+export function storedWordLabel(
+  labels: Readonly<Record<string, MessageKey>>,
+  word: string,
+  translate: Tr,
+): ShownText {
+  return Object.hasOwn(labels, word) ? translate(labels[word] as MessageKey) : verbatimText(word);
+}
+
 /** `shownMediaName` in the UI language of the calling component. */
 export function useShownMediaName(): (name: string) => ShownText {
   const { language } = useAppStrings();

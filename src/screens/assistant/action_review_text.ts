@@ -5,9 +5,16 @@
  * the same `translate`.
  */
 
-import { type MessageKey, runtimeKey, type ShownText, verbatimText } from "../../i18n/message_key";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
-import { displayTimestamp } from "../../kit/labels";
+import { displayTimestamp, storedWordLabel } from "../../kit/labels";
+import {
+  CHANNEL_LABELS,
+  NOTE_KIND_LABELS,
+  REPEAT_LABELS,
+  STAGE_LABELS,
+  WARMTH_LABELS,
+} from "../../kit/stored_word_labels";
 import { textForm } from "../../store/record_fields";
 
 const TYPE_LABELS: Readonly<Record<string, MessageKey>> = {
@@ -71,14 +78,14 @@ export function actionFieldLabel(key: string, translate: Tr = verbatimText): Sho
 }
 
 /** The fields whose value is a word of a stored vocabulary, shown by its translation. */
-const CHOICE_FIELDS: ReadonlySet<string> = new Set([
-  "warmth",
-  "stage",
-  "preferredChannel",
-  "channel",
-  "repeat",
-  "kind",
-]);
+const CHOICE_FIELDS: Readonly<Record<string, Readonly<Record<string, MessageKey>>>> = {
+  warmth: WARMTH_LABELS,
+  stage: STAGE_LABELS,
+  preferredChannel: CHANNEL_LABELS,
+  channel: CHANNEL_LABELS,
+  repeat: REPEAT_LABELS,
+  kind: NOTE_KIND_LABELS,
+};
 
 /** A field's value as one line; `mediaName` names a library item, or gives null for none. */
 export function actionFieldValue(
@@ -92,7 +99,8 @@ export function actionFieldValue(
   }
   if (Array.isArray(value)) return value.map(textForm).join(", ");
   if (typeof value === "boolean") return translate(value ? "Yes" : "No");
-  if (CHOICE_FIELDS.has(key) && typeof value === "string") return translate(runtimeKey(value));
+  const choices = Object.hasOwn(CHOICE_FIELDS, key) ? CHOICE_FIELDS[key] : undefined;
+  if (choices !== undefined && typeof value === "string") return storedWordLabel(choices, value, translate);
   if (key === "dueAt" || key === "expectedClose") return displayTimestamp(value, textForm(value));
   return textForm(value);
 }

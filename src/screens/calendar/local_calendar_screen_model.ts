@@ -10,8 +10,10 @@
 
 import type { TextValues } from "../../i18n/app_language";
 import { displayDateTime } from "../../i18n/display_time";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
+import { storedWordLabel } from "../../kit/labels";
+import { CALENDAR_STATUS_LABELS } from "../../kit/stored_word_labels";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { TeamCalendarController } from "../../services/calendar/team_calendar";
@@ -163,7 +165,7 @@ export function rowSubtitle(entry: LocalCalendarEntry, translate: Tr): string {
   const parts: string[] = [translate(entry.label)];
   if (entry.clientName !== null) parts.push(entry.clientName);
   // A status is a word of the saved record ("Pending", "Done", …), read back at run time.
-  parts.push(translate(runtimeKey(entry.status)));
+  parts.push(storedWordLabel(CALENDAR_STATUS_LABELS, entry.status, translate));
   return `${displayDateTime(entry.dueAt)}\n${parts.join(" · ")}`;
 }
 

@@ -17,6 +17,8 @@ import type { ReactNode } from "react";
 import { runtimeKey } from "../../i18n/message_key";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
+import { storedWordLabel } from "../../kit/labels";
+import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
 import type { Client, MediaItem } from "../../store/models";
 import { openMedia } from "../../store/record_operations";
 import { showActivityEditor } from "../notes/activity_editor";
@@ -58,7 +60,7 @@ export function _followUps(view: TabView, target: Client) {
             <CardActionArea onClick={() => onOpenFollowUp(followUp)} sx={{ p: 2, borderRadius: "20px" }}>
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
                 <_Pill label={translate(_dueLabel(followUp, now))} color={color} />
-                <_Pill label={translate(runtimeKey(followUp.channel))} color={MUTED} />
+                <_Pill label={storedWordLabel(CHANNEL_LABELS, followUp.channel, translate)} color={MUTED} />
               </Box>
               <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
                 <Isolate>{followUp.title}</Isolate>

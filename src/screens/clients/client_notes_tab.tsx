@@ -6,12 +6,13 @@ import AddIcon from "@mui/icons-material/Add";
 import MeetingIcon from "@mui/icons-material/GroupsOutlined";
 import NotesIcon from "@mui/icons-material/NotesOutlined";
 import { Box, Button, Card, Typography } from "@mui/material";
-import { runtimeKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
+import { storedWordLabel } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
+import { NOTE_KIND_LABELS } from "../../kit/stored_word_labels";
 import { useMounted } from "../../kit/toasts";
 import type { Client, ClientNote } from "../../store/models";
 import { deleteNote } from "../../store/record_operations";
@@ -105,7 +106,7 @@ function NoteCard({ store, note }: { store: CrmStore; note: ClientNote }) {
     <Card sx={{ mb: 0, p: 2 }} data-testid="client-note">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Box sx={{ display: "flex", color: ACCENT }}>{meeting ? <MeetingIcon /> : <NotesIcon />}</Box>
-        <_Pill label={translate(runtimeKey(note.kind))} color={ACCENT} />
+        <_Pill label={storedWordLabel(NOTE_KIND_LABELS, note.kind, translate)} color={ACCENT} />
         <Box sx={{ flex: "1 1 auto" }} />
         <AppPopupMenuButton<string>
           entries={() => [

@@ -6,9 +6,11 @@
  * so every store change recomputes these; as plain functions they are tested on their own.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { englishTr, type Tr } from "../../i18n/ui_text";
+import { storedWordLabel } from "../../kit/labels";
 import { formatUsd } from "../../kit/money";
+import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
 import { hasContactLink } from "../../store/contact_sync";
 import {
   ActivityEntry,
@@ -48,7 +50,9 @@ export function contactLines(client: Client, translate: LineTranslate = english)
     client.phone,
     client.email,
     hasContactLink(client) ? translate("Phone contact: {account}", { account }) : "",
-    translate("Preferred: {channel}", { channel: translate(runtimeKey(client.preferredChannel)) }),
+    translate("Preferred: {channel}", {
+      channel: storedWordLabel(CHANNEL_LABELS, client.preferredChannel, translate),
+    }),
     client.contactHours === "" ? "" : translate("Contact hours: {hours}", { hours: client.contactHours }),
   ].filter((line) => line !== "");
 }

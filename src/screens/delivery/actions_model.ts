@@ -5,8 +5,10 @@
  * so each rule is tested on its own with small records.
  */
 
-import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
+import type { MessageKey, ShownText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
+import { storedWordLabel } from "../../kit/labels";
+import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { Client, FollowUp, MediaItem } from "../../store/models";
 
@@ -136,7 +138,7 @@ export function approvalPrompt(
   translate: Translate,
 ): ShownText {
   const question = translate("Send this saved {channel} to {to} via {provider} at {time}?", {
-    channel: translate(runtimeKey(followUp.channel)),
+    channel: storedWordLabel(CHANNEL_LABELS, followUp.channel, translate),
     to: textOf(preview.to),
     provider: translate(providerLabel(provider)),
     time: when,

@@ -11,13 +11,14 @@ import EmailIcon from "@mui/icons-material/EmailOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, ButtonBase, Card, CardActionArea, Divider, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { Pill } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { Hint } from "../../kit/hint";
-import { bandLabel, dayText, timeLabel } from "../../kit/labels";
+import { bandLabel, dayText, storedWordLabel, timeLabel } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
+import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
 import { useGuarded } from "../../kit/toasts";
 import type { Client, FollowUp } from "../../store/models";
 import { clientById, contact } from "../../store/record_operations";
@@ -105,7 +106,7 @@ export function FollowUpCard({ store, followUp, onTap }: FollowUpCardProps) {
           </Typography>
           <ChannelIcon channel={followUp.channel} sx={{ fontSize: 18, color: "text.secondary" }} />
           <Typography variant="body2" color="text.secondary" noWrap>
-            {translate(runtimeKey(followUp.channel))}
+            {storedWordLabel(CHANNEL_LABELS, followUp.channel, translate)}
           </Typography>
         </Stack>
       </CardActionArea>

@@ -4,8 +4,9 @@
  * and the schedule line. The page draws what these say; as plain functions they are tested alone.
  */
 
-import { runtimeKey } from "../../i18n/message_key";
 import { type Tr, translatorOf } from "../../i18n/ui_text";
+import { storedWordLabel } from "../../kit/labels";
+import { CHANNEL_LABELS, REPEAT_LABELS } from "../../kit/stored_word_labels";
 import type { Client, FollowUp } from "../../store/models";
 
 /** How long "Snooze 15m" puts a follow-up off. */
@@ -24,7 +25,9 @@ const asWritten: Translate = translatorOf((key, values) =>
 export function contactLabel(channel: string, translate: Translate = asWritten): string {
   if (channel === "Call") return translate("Open phone dialer");
   if (channel === "Other") return translate("Open share menu to send");
-  return translate("Open {channel} to send", { channel: translate(runtimeKey(channel)) });
+  return translate("Open {channel} to send", {
+    channel: storedWordLabel(CHANNEL_LABELS, channel, translate),
+  });
 }
 
 /** What a channel offers: contacting the client, marking a message as sent by hand, direct sending. */
@@ -61,6 +64,9 @@ export function scheduleLine(
   followUp: Pick<FollowUp, "channel" | "repeat">,
   translate: Translate = asWritten,
 ): string {
-  const repeat = followUp.repeat === "None" ? translate("One time") : translate(runtimeKey(followUp.repeat));
-  return `${translate(runtimeKey(followUp.channel))} · ${repeat}`;
+  const repeat =
+    followUp.repeat === "None"
+      ? translate("One time")
+      : storedWordLabel(REPEAT_LABELS, followUp.repeat, translate);
+  return `${storedWordLabel(CHANNEL_LABELS, followUp.channel, translate)} · ${repeat}`;
 }

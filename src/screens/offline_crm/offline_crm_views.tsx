@@ -16,11 +16,13 @@ import SwapIcon from "@mui/icons-material/SwapHoriz";
 import { Avatar, Box, Button, Card, CardActionArea, Divider, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import { useTr } from "../../i18n/ui_text";
 import { BlankState, TEAL } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
+import { storedWordLabel } from "../../kit/labels";
+import { STAGE_LABELS } from "../../kit/stored_word_labels";
 import type { JsonMap } from "../../platform/json";
 import type { OfflineCrmRecords, OfflineKind } from "../../services/cloud/offline_crm_records";
 import { _initials } from "../clients/client_shared";
@@ -229,7 +231,7 @@ export function OfflineClientPage({
           </Typography>
           {textOf(client.stage) !== "" && (
             <Typography sx={{ mt: "2px", fontSize: 14, color: TEAL, fontWeight: 600 }}>
-              {translate(runtimeKey(textOf(client.stage)))}
+              {storedWordLabel(STAGE_LABELS, textOf(client.stage), translate)}
             </Typography>
           )}
         </Box>

@@ -19,15 +19,15 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { clampLines } from "../../kit/design";
 import { Isolate } from "../../kit/direction";
-import { shownBusinessName, stamp } from "../../kit/labels";
+import { shownBusinessName, stamp, storedWordLabel } from "../../kit/labels";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { ROUNDED_SEGMENT_ENDS, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
+import { PERSONAL_REMINDER_STATUS_LABELS } from "../../kit/stored_word_labels";
 import { useMounted } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, workspaceName } from "../../store/cloud_queue";
@@ -81,7 +81,7 @@ function ReminderCard({ reminder, onTap }: { reminder: PersonalReminder; onTap: 
           >
             {/* The due time in the same form as the rest of the application's dates and times. */}
             <Isolate>{stamp(language, reminder.dueAt)}</Isolate>
-            {` · ${translate(runtimeKey(reminder.status))}`}
+            {` · ${storedWordLabel(PERSONAL_REMINDER_STATUS_LABELS, reminder.status, translate)}`}
             {reminder.details !== "" && (
               <>
                 {"\n"}

@@ -9,8 +9,10 @@
  * old name finds nothing.
  */
 
-import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
+import { storedWordLabel } from "../../kit/labels";
+import { SALES_STATUS_LABELS } from "../../kit/stored_word_labels";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
 import type { Client } from "../../store/models";
 import { currencyDecimals, salesDecimal, salesMoney, salesQuoteAmounts } from "../../store/sales/money";
@@ -130,7 +132,7 @@ export function documentStatusLine(
   translate: Tr,
 ): string {
   const name = clientName(clients, document.clientId) ?? translate(CLIENT_UNAVAILABLE);
-  return `${name} · ${translate(runtimeKey(document.status))} · ${translate("v{revision}", { revision: document.revision })}`;
+  return `${name} · ${storedWordLabel(SALES_STATUS_LABELS, document.status, translate)} · ${translate("v{revision}", { revision: document.revision })}`;
 }
 
 /** True while the workspace is neither locked nor the account blocked. */

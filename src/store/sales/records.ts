@@ -49,8 +49,8 @@ const INT64_LIMIT = 2 ** 63;
 const COLOR_MAX = 0xffff_ffff;
 const SETTINGS_ID = "sales_settings";
 
-const QUOTE_STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const;
-const AGREEMENT_STATUS_VALUES = ["Draft", "Reviewed", "Archived"] as const;
+export const QUOTE_STATUS_VALUES = ["Draft", "Prepared", "Accepted", "Declined"] as const;
+export const AGREEMENT_STATUS_VALUES = ["Draft", "Reviewed", "Archived"] as const;
 
 /** The keys a document's brand map may hold, in the order a new document copies them. */
 export const SALES_BRAND_KEYS = [

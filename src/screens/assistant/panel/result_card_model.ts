@@ -9,8 +9,16 @@
  * is gone, the card resolves to nothing.
  */
 import { displayDateTime } from "../../../i18n/display_time";
-import { runtimeKey, verbatimText } from "../../../i18n/message_key";
+import { verbatimText } from "../../../i18n/message_key";
 import type { Tr } from "../../../i18n/ui_text";
+import { storedWordLabel } from "../../../kit/labels";
+import {
+  CHANNEL_LABELS,
+  FOLLOW_UP_STATUS_LABELS,
+  NOTE_KIND_LABELS,
+  PERSONAL_REMINDER_STATUS_LABELS,
+  SALES_STATUS_LABELS,
+} from "../../../kit/stored_word_labels";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { AiConfig } from "../../../services/ai/config";
 import { OrganizedMemoryStore } from "../../../store/assistant/organized_memory_store";
@@ -221,8 +229,8 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
           client.name,
           joined(
             displayDateTime(followUp.dueAt),
-            translate(runtimeKey(followUp.status)),
-            translate(runtimeKey(followUp.channel)),
+            storedWordLabel(FOLLOW_UP_STATUS_LABELS, followUp.status, translate),
+            storedWordLabel(CHANNEL_LABELS, followUp.channel, translate),
           ),
           followUp.details,
         ),
@@ -238,7 +246,10 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
         title: reminder.title,
         label: translate("Personal reminder"),
         details: lines(
-          joined(displayDateTime(reminder.dueAt), translate(runtimeKey(reminder.status))),
+          joined(
+            displayDateTime(reminder.dueAt),
+            storedWordLabel(PERSONAL_REMINDER_STATUS_LABELS, reminder.status, translate),
+          ),
           reminder.details,
         ),
         actionLabel: translate("Review or edit"),
@@ -278,7 +289,10 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
         label: translate("Quotation"),
         details: lines(
           client.name,
-          joined(salesMoney(quote.totalMinor, quote.currency), translate(runtimeKey(quote.status))),
+          joined(
+            salesMoney(quote.totalMinor, quote.currency),
+            storedWordLabel(SALES_STATUS_LABELS, quote.status, translate),
+          ),
           ...quote.lines.map((line) =>
             joined(
               line.name,
@@ -311,7 +325,7 @@ function resolveKind(access: ResultAccess, translate: Tr): ResultView | null {
       if (note === null || client === null) return null;
       return {
         title: note.title,
-        label: translate(runtimeKey(note.kind)),
+        label: storedWordLabel(NOTE_KIND_LABELS, note.kind, translate),
         details: lines(client.name, note.body, note.attendees, note.decisions, note.actions),
         actionLabel: translate("Open client notes"),
         open: { kind: "note", clientId: client.id },
