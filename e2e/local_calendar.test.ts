@@ -161,9 +161,11 @@ describe.each([
       .poll(async () => (await readState<Stored>(dataDir)).followUps[0])
       .toMatchObject({ dueAt: moved.toISOString(), deliveryMode: "manual" });
 
-    // A tap in the first quarter of the empty 17:00 hour proposes a meeting at 17:00.
+    // A tap in the first quarter of the empty 17:00 hour proposes a meeting at 17:00. The hours
+    // take taps again only once the move's write has ended (the saved file can be read a moment
+    // earlier), when each hour is a button once more.
     await page
-      .locator(`[data-key="calendar-slot-${isoDate(ITEMS_DAY)}-17"]`)
+      .locator(`[data-key="calendar-slot-${isoDate(ITEMS_DAY)}-17"][role="button"]`)
       .click({ position: { x: 20, y: 4 } });
     const title = page.getByLabel(t("Title")).first();
     await title.waitFor();
