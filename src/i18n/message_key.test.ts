@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "./app_language";
-import { type MessageKey, runtimeKey, type ShownText, verbatimText } from "./message_key";
+import { labelKey, type MessageKey, runtimeKey, type ShownText, verbatimText } from "./message_key";
 import { tr } from "./ui_text";
 
 const LOCALES = path.resolve(import.meta.dirname, "..", "..", "assets", "locales");
@@ -44,5 +44,15 @@ describe("message keys", () => {
     const source = keysOf("ar");
     const codes = ["fr", "es", "ru", "de", "it", "zh", "pt", "hi"];
     expect(codes.filter((code) => JSON.stringify(keysOf(code)) !== JSON.stringify(source))).toEqual([]);
+  });
+
+  it.each([
+    ["a word the table names", "done", "Done"],
+    ["a word it does not name", "archived", null],
+    ["an inherited name", "constructor", null],
+    ["a value that is not a word", 3, null],
+  ])("gives the label table's key only for its own words: %s", (_case, word, key) => {
+    const table: Record<string, MessageKey> = { done: "Done" };
+    expect(labelKey(table, word)).toBe(key);
   });
 });

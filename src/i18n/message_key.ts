@@ -16,6 +16,14 @@ export function runtimeKey(text: string): MessageKey {
   return text as MessageKey;
 }
 
+/**
+ * The key a label table gives a word, or null for a word it does not name. Only the table's own
+ * entries count: a word read from data or a service ("constructor") never reaches an inherited name.
+ */
+export function labelKey(table: Readonly<Record<string, MessageKey>>, word: unknown): MessageKey | null {
+  return typeof word === "string" && Object.hasOwn(table, word) ? (table[word] as MessageKey) : null;
+}
+
 declare const shownBrand: unique symbol;
 
 /**

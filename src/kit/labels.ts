@@ -6,7 +6,7 @@
 
 import { useCallback } from "react";
 import { displayDateTime, displayTime } from "../i18n/display_time";
-import { type MessageKey, type ShownText, verbatimText } from "../i18n/message_key";
+import { labelKey, type MessageKey, type ShownText, verbatimText } from "../i18n/message_key";
 import { type Tr, useAppStrings, useTr } from "../i18n/ui_text";
 import { parseIsoDateTime } from "../platform/dates";
 import { FALLBACK_BUSINESS_NAME } from "../store/cloud_queue";
@@ -131,7 +131,8 @@ export function storedWordLabel(
   word: string,
   translate: Tr,
 ): ShownText {
-  return Object.hasOwn(labels, word) ? translate(labels[word] as MessageKey) : verbatimText(word);
+  const key = labelKey(labels, word);
+  return key === null ? verbatimText(word) : translate(key);
 }
 
 /** `shownMediaName` in the UI language of the calling component. */

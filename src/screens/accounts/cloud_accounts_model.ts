@@ -9,7 +9,7 @@
  */
 
 import type { TextValues } from "../../i18n/app_language";
-import type { MessageKey } from "../../i18n/message_key";
+import { labelKey, type MessageKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
@@ -597,9 +597,7 @@ export function roleText(role: unknown): MessageKey {
 
 /** The access words of a scope, or `fallback` for a scope outside the four known ones. */
 export function scopeText(scope: unknown, fallback: MessageKey): MessageKey {
-  return typeof scope === "string" && Object.hasOwn(SCOPE_TEXTS, scope)
-    ? (SCOPE_TEXTS[scope] as MessageKey)
-    : fallback;
+  return labelKey(SCOPE_TEXTS, scope) ?? fallback;
 }
 
 /** A line the screen translates piece by piece and joins with " · ". */

@@ -3,7 +3,7 @@
  * live, a member's role-and-access line, what the invite and access dialogs do when the role or
  * access changes, and the two lists of refused sync changes as the settings hold them.
  */
-import type { MessageKey } from "../../i18n/message_key";
+import { labelKey, type MessageKey } from "../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { CloudKind } from "../../store/record_registry";
 
@@ -77,7 +77,7 @@ const MEMBER_STATUS_TEXTS: Record<string, MessageKey> = {
 };
 
 export function memberStatusKey(status: string): MessageKey | null {
-  return Object.hasOwn(MEMBER_STATUS_TEXTS, status) ? (MEMBER_STATUS_TEXTS[status] as MessageKey) : null;
+  return labelKey(MEMBER_STATUS_TEXTS, status);
 }
 
 // ---- Sync conflicts ------------------------------------------------------------------------------

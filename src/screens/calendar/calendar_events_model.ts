@@ -7,7 +7,7 @@
  */
 
 import type { CalendarEvent, CalendarGrid } from "@mirvane/platform-sdk/calendar_events";
-import type { MessageKey } from "../../i18n/message_key";
+import { labelKey, type MessageKey } from "../../i18n/message_key";
 import { isJsonMap, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
 import { titleFormat } from "./local_calendar_screen_model";
@@ -43,7 +43,7 @@ const EVENT_STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
  * not know, which the card shows as the service sent it.
  */
 export function eventStatusLabel(status: string): MessageKey | null {
-  return Object.hasOwn(EVENT_STATUS_LABELS, status) ? (EVENT_STATUS_LABELS[status] as MessageKey) : null;
+  return labelKey(EVENT_STATUS_LABELS, status);
 }
 
 function parts(date: string): [number, number, number] {

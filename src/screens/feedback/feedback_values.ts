@@ -3,7 +3,7 @@
  * date, and lists and maps taken only when they are what they claim, copied so that nothing shown
  * shares a reply's objects.
  */
-import type { MessageKey } from "../../i18n/message_key";
+import { labelKey, type MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { ReportCategory } from "./report_editor_model";
@@ -66,8 +66,8 @@ export const CATEGORY_LABELS: Readonly<Record<ReportCategory, MessageKey>> = {
  * own word, shown through `_label` as written.
  */
 function codeLabel(translate: Tr, table: Readonly<Record<string, MessageKey>>, value: unknown): string {
-  const code = typeof value === "string" ? value : "";
-  return Object.hasOwn(table, code) ? translate(table[code] as MessageKey) : _label(code);
+  const key = labelKey(table, value);
+  return key === null ? _label(typeof value === "string" ? value : "") : translate(key);
 }
 
 /** A ticket status as its label. */

@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
+import { labelKey, type MessageKey, runtimeKey } from "../../../i18n/message_key";
 import { useTr } from "../../../i18n/ui_text";
 import { useKeptState } from "../../../kit/kept_state";
 import { displayTimestamp } from "../../../kit/labels";
@@ -55,7 +55,7 @@ const STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
 
 /** A goal's or a step's status as the card names it. */
 export function planStatusLabel(status: string): MessageKey {
-  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] as MessageKey) : "Planned";
+  return labelKey(STATUS_LABELS, status) ?? "Planned";
 }
 
 const stepSaved = (step: JsonMap) => step.status === "completed" && isJsonMap(step.receipt);

@@ -3,7 +3,7 @@
  * window of rows the history view shows, whether the status line is worth a notice, what the empty
  * thread offers, a turn's answer choices, and which stop the turn's state offers.
  */
-import type { MessageKey } from "../../../i18n/message_key";
+import { labelKey, type MessageKey } from "../../../i18n/message_key";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 
 /** A text that says something needs setting up before the assistant can do it. */
@@ -65,7 +65,7 @@ const TASK_LABELS: Readonly<Record<string, MessageKey>> = {
 
 /** A status's label, the English key the timeline translates. */
 export function taskLabel(status: string): MessageKey {
-  return Object.hasOwn(TASK_LABELS, status) ? (TASK_LABELS[status] as MessageKey) : "Saved";
+  return labelKey(TASK_LABELS, status) ?? "Saved";
 }
 
 export function textOf(value: unknown): string {
