@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TemporaryLocalHost } from "../test/support/local_host";
 import { hostRefusal } from "../test/support/refusal";
+import { tearNextRenameOnto } from "../test/support/torn_rename";
 import { SECRET_DAMAGED_SENTENCE, SECRET_SCOPE_SENTENCE, SECRETS_KEY_FILE, secretFile } from "./secrets";
 
 const local = new TemporaryLocalHost("mirvane-secrets-");
@@ -115,7 +116,7 @@ describe("secret storage on the local host", () => {
 
   it("keeps the old value whole when a save stops between writing and renaming", async () => {
     await call("setSecret", { ...scope(), value: "old" });
-    vi.spyOn(fs, "rename").mockRejectedValueOnce(Object.assign(new Error("power cut"), { code: "EIO" }));
+    tearNextRenameOnto(fileOf(KEY, "personal", "device"));
     await expect(call("setSecret", { ...scope(), value: "new" })).rejects.toThrow();
     expect(await call("getSecret", scope())).toBe("old");
     const names = await fs.readdir(local.host.data.root);

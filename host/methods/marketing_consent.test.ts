@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CodecValue } from "../../src/platform/channel/codec";
 import { CONSENT_VERSION } from "../../src/platform/consent_version";
+import { tearNextRenameOnto } from "../../test/support/torn_rename";
 import { DataFolder } from "../data_folder";
 import { hostMethodTable } from "./index";
 import { MARKETING_CONSENT_FILE } from "./marketing_consent";
@@ -65,7 +66,7 @@ describe("the device's measurement choice on the local host", () => {
 
   it("keeps the old choice when a write is torn before it replaced the file", async () => {
     await choose(true);
-    vi.spyOn(fs, "rename").mockRejectedValueOnce(new Error("power cut"));
+    tearNextRenameOnto(file());
     await expect(choose(false)).rejects.toThrow("power cut");
     await open();
     expect(await call("marketingConsentStatus")).toEqual({ consentVersion: CONSENT_VERSION, enabled: true });
