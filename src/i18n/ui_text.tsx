@@ -3,6 +3,8 @@
  * effect; `tr` translates with a table held in hand.
  */
 import { createContext, useCallback, useContext, useEffect, useState } from "react";
+import { friendlySentence } from "../platform/channel/native_bridge";
+import type { FriendlySentence } from "../platform/errors";
 import { AppStrings, loadAppStrings, type PluralTexts, type TextValues } from "./app_language";
 import type { MessageKey, ShownText } from "./message_key";
 
@@ -51,6 +53,19 @@ export function useLoadedStrings(language: string): AppStrings {
 /** `tr` for code that holds a table rather than a component's context. */
 export function tr(strings: AppStrings, key: MessageKey, values: TextValues = {}): ShownText {
   return strings.format(key, values) as ShownText;
+}
+
+/**
+ * A sentence carried with its values (a failure's, a status line's), translated whole in the
+ * language of `translate`: kept as key and values until it is shown, it follows a language switch.
+ */
+export function saySentence(translate: Tr, sentence: FriendlySentence): ShownText {
+  return translate(sentence.key, sentence.values);
+}
+
+/** The user-facing sentence of any thrown value, translated whole with its values. */
+export function sayFailure(translate: Tr, error: unknown): ShownText {
+  return saySentence(translate, friendlySentence(error));
 }
 
 /**

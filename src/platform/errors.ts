@@ -11,6 +11,12 @@ import type { MessageKey } from "./message_key";
 /** The named values of a sentence's placeholders ("{name}"), filled in where it is shown. */
 export type SentenceValues = Readonly<Record<string, string>>;
 
+/** A user-facing sentence: a key of the locale tables and the values of its placeholders. */
+export interface FriendlySentence {
+  readonly key: MessageKey;
+  readonly values?: SentenceValues;
+}
+
 export class FormatError extends Error {
   /** The sentence as a key of the locale tables; `message` is its English form, values filled in. */
   readonly key: MessageKey;
@@ -21,6 +27,11 @@ export class FormatError extends Error {
     this.name = "FormatError";
     this.key = key;
     this.values = values;
+  }
+
+  /** A failure that says `sentence`, values and all (a failure passed on in another's words). */
+  static saying(sentence: FriendlySentence): FormatError {
+    return new FormatError(sentence.key, sentence.values);
   }
 }
 

@@ -7,10 +7,10 @@
 import {
   errorText,
   FormatError,
+  type FriendlySentence,
   filledSentence,
   HostCallError,
   NetworkError,
-  type SentenceValues,
 } from "../errors";
 import { isJsonMap } from "../json";
 import type { MessageKey } from "../message_key";
@@ -154,11 +154,7 @@ const NETWORK_MARKERS = [
   "connection reset by peer",
 ];
 
-/** A user-facing sentence: a key of the locale tables and the values of its placeholders. */
-export interface FriendlySentence {
-  readonly key: MessageKey;
-  readonly values?: SentenceValues;
-}
+export type { FriendlySentence } from "../errors";
 
 /**
  * The one user-facing sentence for any thrown value, as the key and values a screen translates. A
