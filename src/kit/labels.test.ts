@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppStrings } from "../i18n/app_language";
 import { displayDateTime, displayTime } from "../i18n/display_time";
 import { tr, translatorOf } from "../i18n/ui_text";
+import type { ActivityType } from "../store/activity_types";
 import { FollowUp } from "../store/models";
 import {
   bandLabel,
@@ -16,7 +17,7 @@ import {
   storedWordLabel,
   timeLabel,
 } from "./labels";
-import { FOLLOW_UP_STATUS_LABELS, STAGE_LABELS } from "./stored_word_labels";
+import { ACTIVITY_TYPE_LABELS, FOLLOW_UP_STATUS_LABELS, STAGE_LABELS } from "./stored_word_labels";
 
 /** A local date-time (the tests run in Europe/Berlin); years below 100 are taken as written. */
 function local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date {
@@ -333,5 +334,20 @@ describe("storedWordLabel", () => {
     ["an empty word", STAGE_LABELS, "", ""],
   ])("shows %s in Arabic", (_case, labels, word, shown) => {
     expect(storedWordLabel(labels, word, translate)).toBe(shown);
+  });
+});
+
+describe("the activity type labels", () => {
+  it("are held by the compiler to the types the application writes", () => {
+    // A delivery's outcome is named by each final status of the outbox, and only by those.
+    const cancelled: ActivityType = "Send cancelled";
+    // @ts-expect-error a queued send is never logged, so it is no type of the application
+    const queued: ActivityType = "Send queued";
+    const { "Send cancelled": _dropped, ...rest } = ACTIVITY_TYPE_LABELS;
+    // @ts-expect-error a type the application writes cannot lack its label
+    const incomplete: typeof ACTIVITY_TYPE_LABELS = rest;
+    expect(Object.hasOwn(ACTIVITY_TYPE_LABELS, cancelled)).toBe(true);
+    expect(Object.hasOwn(incomplete, cancelled)).toBe(false);
+    expect(Object.hasOwn(ACTIVITY_TYPE_LABELS, queued)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import type { MessageKey } from "../i18n/message_key";
+import type { ActivityType } from "../store/activity_types";
 import type {
   CHANNEL_VALUES,
   FOLLOW_UP_STATUS_VALUES,
@@ -85,3 +86,27 @@ export const SALES_STATUS_LABELS: LabelsOf<
 export const CALENDAR_STATUS_LABELS: LabelsOf<
   keyof typeof FOLLOW_UP_STATUS_LABELS | keyof typeof PERSONAL_REMINDER_STATUS_LABELS
 > = { ...FOLLOW_UP_STATUS_LABELS, ...PERSONAL_REMINDER_STATUS_LABELS };
+
+/** An activity entry's type, of every kind the application writes. */
+export const ACTIVITY_TYPE_LABELS: LabelsOf<ActivityType> = {
+  Call: "Call",
+  Meeting: "Meeting",
+  "Confirmed sent": "Confirmed sent",
+  "Reply received": "Reply received",
+  Other: "Other",
+  "Client name repaired": "Client name repaired",
+  Completed: "Completed",
+  "Call opened": "Call opened",
+  "Opened for sharing": "Opened for sharing",
+  "AI task": "AI task",
+  "Provider accepted": "Provider accepted",
+  "Send failed": "Send failed",
+  "Send unknown": "Send unknown",
+  "Send cancelled": "Send cancelled",
+};
+
+/** The type of a client's history entry: an activity's, or the kind of a note shown among them. */
+export const HISTORY_TYPE_LABELS: LabelsOf<ActivityType | keyof typeof NOTE_KIND_LABELS> = {
+  ...ACTIVITY_TYPE_LABELS,
+  ...NOTE_KIND_LABELS,
+};

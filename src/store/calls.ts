@@ -8,6 +8,7 @@
 
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap, setOwn } from "../platform/json";
+import { CALL } from "./activity_types";
 import { _workspaceFence, cloudLocked, cloudWorkspace, cloudWorkspaceId } from "./cloud_queue";
 import { ActivityEntry, type Client, ClientNote, readDate } from "./models";
 import { textForm } from "./record_fields";
@@ -181,7 +182,7 @@ class DraftImport {
       new ActivityEntry({
         id: activityId,
         clientId: client.id,
-        type: "Call",
+        type: CALL,
         title: preview ? "Caller card preview" : "Incoming call",
         details: details.join("\n"),
         mediaIds: [],

@@ -94,6 +94,11 @@ describe("refreshDeliveryEvents", () => {
       { followUpId: "gone", title: undefined, status: "unknown" },
       ["Send unknown", "Follow-up", "Check the sending outbox."],
     ],
+    [
+      "a cancelled send",
+      { status: "cancelled", error: "Cancelled by the user" },
+      ["Send cancelled", "Gmail: Offer", "Cancelled by the user"],
+    ],
     ["a deleted client", { clientId: "gone" }, null],
   ])("for %s", async (_case, extra, expected) => {
     const { store, host } = await deliveryStore();

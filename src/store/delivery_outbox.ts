@@ -14,7 +14,20 @@ import { ActivityEntry, type FollowUp } from "./models";
 import { saveFollowUp } from "./record_operations";
 import type { CrmStore } from "./store";
 
-const FINAL_STATUSES = new Set(["sent", "failed", "unknown", "cancelled"]);
+/** The outbox statuses that end a delivery; each outcome is logged once in the client's history. */
+const OUTBOX_FINAL_STATUSES = ["sent", "failed", "unknown", "cancelled"] as const;
+type OutboxFinalStatus = (typeof OUTBOX_FINAL_STATUSES)[number];
+
+/** The activity type an outcome is logged under: the provider's acceptance, or "Send " and the status. */
+export type OutboxActivityType = "Provider accepted" | `Send ${Exclude<OutboxFinalStatus, "sent">}`;
+
+function isFinalStatus(status: string): status is OutboxFinalStatus {
+  return (OUTBOX_FINAL_STATUSES as readonly string[]).includes(status);
+}
+
+function outboxActivityType(status: OutboxFinalStatus): OutboxActivityType {
+  return status === "sent" ? "Provider accepted" : `Send ${status}`;
+}
 
 function deliveryArguments(followUp: FollowUp, provider: string, consent: boolean, fingerprint: string) {
   return {
@@ -191,8 +204,11 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function activityFor(record: JsonMap, followUp: FollowUp | undefined): ActivityEntry {
-  const status = textOf(record.status);
+function activityFor(
+  record: JsonMap,
+  status: OutboxFinalStatus,
+  followUp: FollowUp | undefined,
+): ActivityEntry {
   const title = textOf(record.title);
   const provider = textOf(record.provider);
   const when = [record.acceptedAt, record.updatedAt, record.createdAt].find(
@@ -202,7 +218,7 @@ function activityFor(record: JsonMap, followUp: FollowUp | undefined): ActivityE
   return new ActivityEntry({
     id: `delivery_${textOf(record.id)}_${status}`,
     clientId: textOf(record.clientId),
-    type: status === "sent" ? "Provider accepted" : `Send ${status}`,
+    type: outboxActivityType(status),
     title: title !== "" ? `${provider}: ${title}` : (followUp?.title ?? "Follow-up"),
     details:
       status === "sent"
@@ -250,12 +266,12 @@ export async function refreshDeliveryEvents(store: CrmStore): Promise<void> {
     const entries: ActivityEntry[] = [];
     for (const record of records) {
       const status = textOf(record.status);
-      if (outboxRowWorkspace(record) !== workspaceId || !FINAL_STATUSES.has(status)) continue;
+      if (outboxRowWorkspace(record) !== workspaceId || !isFinalStatus(status)) continue;
       if (!clients.has(textOf(record.clientId))) continue;
       const id = textOf(record.id);
       if (logged.has(`delivery_${id}_${status}`) || logged.has(`delivery:${id}:${status}`)) continue;
       const followUp = store.followUps.find((entry) => entry.id === record.followUpId);
-      const entry = activityFor(record, followUp);
+      const entry = activityFor(record, status, followUp);
       logged.add(entry.id);
       entries.push(entry);
     }

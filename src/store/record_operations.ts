@@ -8,6 +8,13 @@ import { displayDateTime } from "../i18n/display_time";
 import { readDate, writeIso } from "../platform/dates";
 import { FormatError } from "../platform/errors";
 import { isJsonMap, type JsonMap } from "../platform/json";
+import {
+  type ActivityType,
+  CALL_OPENED,
+  CLIENT_NAME_REPAIRED,
+  COMPLETED,
+  OPENED_FOR_SHARING,
+} from "./activity_types";
 import { checkTeamMediaSizes } from "./cloud_media";
 import { assertCanAct } from "./cloud_queue";
 import {
@@ -35,8 +42,6 @@ import { AiWriteValidation } from "./write_validation";
 /** The host of the map search links made from the phone's own location. */
 export const MAPS_SEARCH_HOST = "www.google.com";
 
-const NAME_REPAIR_TYPE = "Client name repaired";
-
 /** Removes every record with the record's id, then appends the record at the end. */
 function replaceById<T extends { id: string }>(list: T[], record: T): T[] {
   return [...list.filter((entry) => entry.id !== record.id), record];
@@ -52,7 +57,7 @@ function requireClient(store: CrmStore, clientId: string): void {
 
 function newActivity(
   clientId: string,
-  type: string,
+  type: ActivityType,
   title: string,
   details: string,
   mediaIds: string[] = [],
@@ -95,7 +100,7 @@ export async function saveClient(
           source: "explicit reviewed repair",
         });
         store.activities.push(
-          newActivity(client.id, NAME_REPAIR_TYPE, "Client name corrected after review", details),
+          newActivity(client.id, CLIENT_NAME_REPAIRED, "Client name corrected after review", details),
         );
       }
       if (
@@ -200,9 +205,7 @@ export async function completeFollowUp(store: CrmStore, followUp: FollowUp, outc
       done.outcome = outcome;
       done.completedAt = now;
       store.followUps[index] = done;
-      store.activities.push(
-        newActivity(stored.clientId, "Completed", stored.title, outcome, stored.mediaIds),
-      );
+      store.activities.push(newActivity(stored.clientId, COMPLETED, stored.title, outcome, stored.mediaIds));
       if (stored.repeat !== "None") {
         let due = nextOccurrence(stored.dueAt, stored.repeat);
         while (due.getTime() <= now.getTime()) due = nextOccurrence(due, stored.repeat);
@@ -254,14 +257,11 @@ export async function deleteFollowUp(store: CrmStore, id: string): Promise<void>
   );
 }
 
-/** The kinds of the activities opening a contact records, which screens show by their translation. */
-const CONTACT_ACTIVITY_TYPES = ["Call opened", "Opened for sharing"] as const;
-const [CALL_OPENED, OPENED_FOR_SHARING] = CONTACT_ACTIVITY_TYPES;
-
+/** Appends an activity entry to the client's history, under one of the application's own types. */
 export async function addActivity(
   store: CrmStore,
   clientId: string,
-  type: string,
+  type: ActivityType,
   title: string,
   details: string,
   options: { mediaIds?: string[] } = {},

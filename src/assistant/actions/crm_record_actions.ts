@@ -15,6 +15,7 @@ import { parseIsoDateTime, writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
+import { AI_TASK } from "../../store/activity_types";
 import { assertCanAct } from "../../store/cloud_queue";
 import { _cancelBeforeDropping, _invalidateClientApprovals } from "../../store/delivery_approvals";
 import { ActivityEntry, Client, ClientNote, FollowUp } from "../../store/models";
@@ -97,7 +98,7 @@ function activityOf({ actionId, type, action, written, source }: AuditFacts): Ac
   return new ActivityEntry({
     id: `ai_${actionId}`,
     clientId,
-    type: "AI task",
+    type: AI_TASK,
     title: shownTitle(action, type),
     details,
   });

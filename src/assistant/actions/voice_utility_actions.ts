@@ -15,6 +15,7 @@ import { writeIso } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
+import { AI_TASK } from "../../store/activity_types";
 import type { AssistantAccessGroup } from "../../store/assistant/actions/access_groups";
 import { AiMemory } from "../../store/assistant/ai_memory";
 import { OrganizedMemoryStore } from "../../store/assistant/organized_memory_store";
@@ -106,7 +107,7 @@ export const voiceUtilityActions = new ActionDomain({
       : new ActivityEntry({
           id: `ai_${actionId}`,
           clientId: String(receipt.clientId),
-          type: "AI task",
+          type: AI_TASK,
           title: titleOf(action, type),
           details: VOICE_UTILITY_DETAILS,
         }),

@@ -14,11 +14,10 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import MediaIcon from "@mui/icons-material/PermMediaOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { runtimeKey } from "../../i18n/message_key";
 import { clampLines } from "../../kit/design";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { storedWordLabel } from "../../kit/labels";
-import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
+import { CHANNEL_LABELS, HISTORY_TYPE_LABELS } from "../../kit/stored_word_labels";
 import type { Client, MediaItem } from "../../store/models";
 import { openMedia } from "../../store/record_operations";
 import { showActivityEditor } from "../notes/activity_editor";
@@ -119,7 +118,7 @@ export function _history(view: TabView, target: Client) {
               <Isolate>{entry.title}</Isolate>
             </Typography>
             <Typography sx={{ mt: 0.25, fontSize: 12, color: MUTED }}>
-              <Isolate>{translate(runtimeKey(entry.type))}</Isolate>
+              <Isolate>{storedWordLabel(HISTORY_TYPE_LABELS, entry.type, translate)}</Isolate>
               {" · "}
               <Isolate>{dateTime(entry.createdAt)}</Isolate>
             </Typography>

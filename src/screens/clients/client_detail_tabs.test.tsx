@@ -6,6 +6,7 @@ import { openStore } from "../../../test/support/store_host";
 import { wholeText } from "../../../test/support/whole_text";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { dateLabel, localizedDate } from "../../kit/labels";
+import { ACTIVITY_TYPE_LABELS } from "../../kit/stored_word_labels";
 import { ActivityEntry, ClientNote, MediaItem } from "../../store/models";
 import { showClientEditor } from "../client_editor/client_editor";
 import { showActivityEditor } from "../notes/activity_editor";
@@ -346,6 +347,36 @@ describe("the History tab", () => {
     ).toBeInTheDocument();
     expect(within(entry).getByText("Price list.pdf")).toBeInTheDocument();
     expect(within(entry).queryByText(/AI image|Contact card/)).toBeNull();
+  });
+
+  it("in Arabic names each type the application writes by its label, and any other type as written", async () => {
+    const arabic = await loadAppStrings("ar");
+    const written = Object.keys(ACTIVITY_TYPE_LABELS) as (keyof typeof ACTIVITY_TYPE_LABELS)[];
+    // Words of an older version or a peer, a status the outbox never logs, a word the locale tables
+    // translate elsewhere but no writer uses for a type, and an inherited name.
+    const unknown = ["Voicemail left", "Send queued", "Pending", "constructor"];
+    const { view } = await showTab(
+      arabic.format("History"),
+      {},
+      {
+        // A day apart, newest first, so the timeline lists them in this order; the note comes last.
+        activities: [...written, ...unknown].map((type, index) =>
+          activity({ id: `a${index}`, type, createdAt: new Date(2026, 2, 28 - index) }),
+        ),
+        notes: [note({ id: "n", kind: "Meeting", createdAt: new Date(2025, 0, 1) })],
+      },
+      arabic,
+    );
+    const shown = within(view())
+      .getAllByTestId("history-entry")
+      .map((entry) => entry.children[1]?.textContent?.split(" · ")[0]);
+    expect(shown).toEqual([
+      ...written.map((type) => arabic.format(ACTIVITY_TYPE_LABELS[type])),
+      ...unknown,
+      arabic.format("Meeting"),
+    ]);
+    // Each of the application's words has an Arabic text of its own.
+    expect(written.filter((type, index) => shown[index] === type)).toEqual([]);
   });
 
   it("keeps its log button above the empty state and opens the activity editor", async () => {

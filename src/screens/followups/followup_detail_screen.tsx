@@ -16,6 +16,7 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { BlankStatePage, useSingleFlight } from "../../kit/page_parts";
 import { useConfirm, useMounted, useToast } from "../../kit/toasts";
 import { useNotifier } from "../../platform/use_notifier";
+import { CONFIRMED_SENT } from "../../store/activity_types";
 import {
   addActivity,
   clientById,
@@ -122,7 +123,7 @@ export function FollowUpDetailScreen({ store, followUpId, onOpenClient, onBack }
           addActivity(
             store,
             client.id,
-            "Confirmed sent",
+            CONFIRMED_SENT,
             `${followUp.channel}: ${followUp.title}`,
             renderMessage(followUp.message, client),
             { mediaIds: [...followUp.mediaIds] },

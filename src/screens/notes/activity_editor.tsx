@@ -13,18 +13,17 @@ import { SaveButton, useSaveAndClose } from "../../kit/editor_parts";
 import { useShownMediaName } from "../../kit/labels";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
+import { ACTIVITY_TYPE_LABELS } from "../../kit/stored_word_labels";
 import { useNotifier } from "../../platform/use_notifier";
+import { LOGGED_ACTIVITY_TYPES, type LoggedActivityType } from "../../store/activity_types";
 import { cloudWorkspace } from "../../store/cloud_queue";
 import { addActivity } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
 import { useFailureNotice } from "../clients/client_shared";
 import { TeamCustomerHandoffBanner } from "../team_customer_history/team_customer_handoff_banner";
 
-const ACTIVITY_TYPES = ["Call", "Meeting", "Confirmed sent", "Reply received", "Other"] as const;
-type ActivityType = (typeof ACTIVITY_TYPES)[number];
-
 /** The types after which a shared customer may need handing over to another team member. */
-const HANDOFF_TYPES: ReadonlySet<ActivityType> = new Set(["Call", "Reply received"]);
+const HANDOFF_TYPES: ReadonlySet<LoggedActivityType> = new Set(["Call", "Reply received"]);
 
 function ActivityEditor({
   store,
@@ -41,7 +40,7 @@ function ActivityEditor({
   const failure = useFailureNotice();
   const { saving, running, save: saveAndClose } = useSaveAndClose(onClose);
 
-  const [type, setType] = useState<ActivityType>("Call");
+  const [type, setType] = useState<LoggedActivityType>("Call");
   const [title, setTitle] = useState("");
   const [details, setDetails] = useState("");
   const [titleError, setTitleError] = useState<MessageKey | null>(null);
@@ -95,9 +94,12 @@ function ActivityEditor({
             {translate("Record what happened outside the app so the client history stays useful.")}
           </Typography>
 
-          <AppDropdownFormField<ActivityType>
+          <AppDropdownFormField<LoggedActivityType>
             initialValue={type}
-            options={ACTIVITY_TYPES.map((value) => ({ value, label: translate(value) }))}
+            options={LOGGED_ACTIVITY_TYPES.map((value) => ({
+              value,
+              label: translate(ACTIVITY_TYPE_LABELS[value]),
+            }))}
             onChanged={saving ? undefined : setType}
             decoration={{ label: translate("Activity type") }}
           />
