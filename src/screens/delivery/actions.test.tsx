@@ -14,8 +14,10 @@ import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
 import { teamOnFake } from "../../../test/support/team_fixture";
 import { executeAssistantAction } from "../../assistant/actions/crm_record_actions";
-import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
-import { HostCallError } from "../../platform/errors";
+import { AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { AppStringsContext } from "../../i18n/ui_text";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import { FormatError, HostCallError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { withDelivery } from "../../store/delivery_approvals";
 import { PREVIEW_CHANGED } from "../../store/delivery_outbox";
@@ -37,6 +39,24 @@ function Panel({ store }: { store: CrmStore }) {
   useNotifier(store);
   const stored = store.followUps[0];
   return stored === undefined ? null : <DeliveryActions store={store} followUp={stored} />;
+}
+
+/** The UI language as the root holds it: a change redraws everything below it. */
+class Language extends ChangeNotifier {
+  strings = AppStrings.english;
+  switchTo(strings: AppStrings) {
+    this.strings = strings;
+    this.notifyListeners();
+  }
+}
+
+function Switchable({ store, language }: { store: CrmStore; language: Language }) {
+  useNotifier(language);
+  return (
+    <AppStringsContext.Provider value={language.strings}>
+      <Panel store={store} />
+    </AppStringsContext.Provider>
+  );
 }
 
 async function showPanel(records: Records, script: (host: MemoryHost) => void, strings?: AppStrings) {
@@ -358,6 +378,56 @@ describe("sending and approving", () => {
     );
     expect(screen.getByText("Add a phone number to this client first.")).toBeInTheDocument();
     expect(screen.queryByText(/^To:/)).toBeNull();
+  });
+});
+
+describe("the panel's last sentence under a switch of the UI language", () => {
+  const ATTACHMENT_CHANGED = "{name}: The original file no longer matches this selection.";
+
+  it.each<[string, (host: MemoryHost) => void, string, (arabic: AppStrings) => string]>([
+    [
+      "an accepted send",
+      (host) => host.answer("sendDelivery", { status: "sent" }),
+      "Accepted by Gmail. Delivery to the recipient is not confirmed.",
+      (arabic) =>
+        arabic.format("Accepted by {provider}. Delivery to the recipient is not confirmed.", {
+          provider: arabic.format("Gmail"),
+        }),
+    ],
+    [
+      "a send the host did not take, told without an error",
+      (host) => host.answer("sendDelivery", { status: "failed" }),
+      "failed: Check the outbox before trying again.",
+      (arabic) => `failed: ${arabic.format("Check the outbox before trying again.")}`,
+    ],
+    [
+      "a refusal that names a file",
+      (host) =>
+        host.answer("sendDelivery", () => {
+          throw new FormatError(ATTACHMENT_CHANGED, { name: "Offer.pdf" });
+        }),
+      "Offer.pdf: The original file no longer matches this selection.",
+      () => "\u2068Offer.pdf\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.",
+    ],
+  ])("tells %s in the language shown now", async (_case, script, english, inArabic) => {
+    const opened = await storeWith(emailFollowUp());
+    opened.host.answer("deliveryStatus", GMAIL).answer("deliveryPreview", { fingerprint: "fp" });
+    script(opened.host);
+    const language = new Language();
+    renderApp(<Switchable store={opened.store} language={language} />);
+    await settle();
+    await tap(sendButton());
+    await settle();
+    expect(message().textContent).toBe(english);
+
+    const arabic = await loadAppStrings("ar");
+    act(() => language.switchTo(arabic));
+    const sentence = inArabic(arabic);
+    expect(sentence).not.toBe(english);
+    expect(message().textContent).toBe(sentence);
+
+    act(() => language.switchTo(AppStrings.english));
+    expect(message().textContent).toBe(english);
   });
 });
 

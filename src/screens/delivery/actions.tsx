@@ -20,7 +20,7 @@ import { stamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { approveDelivery, cancelDelivery, PREVIEW_CHANGED, sendDirect } from "../../store/delivery_outbox";
@@ -34,12 +34,14 @@ import {
   canApprove,
   canSend,
   fingerprintOf,
+  noticeOf,
+  noticeText,
+  type PanelNotice,
   previewText,
   providerLabel,
   recipientOf,
   resolveProvider,
   reviewKey,
-  sendResultSentence,
 } from "./actions_model";
 import { ConnectionsScreen } from "./connections_screen";
 
@@ -55,10 +57,16 @@ interface PanelState {
   busy: boolean;
   consent: boolean;
   selected: string;
-  message: string;
+  /** The last result or failure, worded when drawn; null before there is one. */
+  message: PanelNotice | null;
 }
 
 const copyOf = (reply: JsonMap | null): JsonMap => ({ ...(reply ?? {}) });
+
+const failureNotice = (error: unknown): PanelNotice => ({
+  kind: "sentence",
+  sentence: friendlySentence(error),
+});
 
 /** The direct and scheduled sending panel of a follow-up of the channel "Email" or "WhatsApp". */
 export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp: FollowUp }) {
@@ -79,7 +87,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
     busy: false,
     consent: false,
     selected: "",
-    message: "",
+    message: null,
   }).current;
   // The follow-up as the surrounding screen last handed it, for steps that finish after a wait.
   const latest = useRef(followUp);
@@ -109,7 +117,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       });
       if (current() && currentReviewKey() === key) state.preview = copyOf(reply);
     } catch (error) {
-      if (current()) state.message = translate(friendlyError(error));
+      if (current()) state.message = failureNotice(error);
     } finally {
       if (current()) {
         state.loadingPreview = false;
@@ -127,7 +135,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       await loadPreview();
     } catch (error) {
       if (!mounted()) return;
-      state.message = translate(friendlyError(error));
+      state.message = failureNotice(error);
       rebuild();
     }
   };
@@ -187,7 +195,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       // The follow-up, its client or the library may have changed while the prompt was open: what
       // was confirmed is then no longer what would be sent, and a new preview is on its way.
       if (currentReviewKey() !== reviewedKey) {
-        state.message = translate(PREVIEW_CHANGED);
+        state.message = noticeOf(PREVIEW_CHANGED);
         rebuild();
         return;
       }
@@ -197,13 +205,13 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
     try {
       if (scheduled) {
         await approveDelivery(store, target, code, state.consent, fingerprint);
-        if (mounted()) state.message = translate("Approved. Check the outbox for the actual send result.");
+        if (mounted()) state.message = noticeOf("Approved. Check the outbox for the actual send result.");
       } else {
         const result = await sendDirect(store, target, code, state.consent, fingerprint);
-        if (mounted()) state.message = sendResultSentence(code, result, translate);
+        if (mounted()) state.message = { kind: "sent", provider: code, result };
       }
     } catch (error) {
-      if (mounted()) state.message = translate(friendlyError(error));
+      if (mounted()) state.message = failureNotice(error);
       void loadPreview();
     } finally {
       if (mounted()) {
@@ -215,7 +223,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
 
   const caption = translate("DIRECT & SCHEDULED SENDING");
   const approved = followUp.deliveryApprovalId !== "";
-  const message = state.message;
+  const message = state.message === null ? null : noticeText(state.message, translate);
 
   return (
     <Card
@@ -371,7 +379,7 @@ export function DeliveryActions({ store, followUp }: { store: CrmStore; followUp
       >
         {translate("Connections & outbox")}
       </Button>
-      {message !== "" && (
+      {message !== null && message !== "" && (
         <Typography
           variant="body2"
           data-testid="delivery-message"

@@ -5,10 +5,11 @@
  * so each rule is tested on its own with small records.
  */
 
-import type { MessageKey, ShownText } from "../../i18n/message_key";
-import type { Tr } from "../../i18n/ui_text";
+import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
+import { saySentence, type Tr } from "../../i18n/ui_text";
 import { storedWordLabel } from "../../kit/labels";
 import { CHANNEL_LABELS } from "../../kit/stored_word_labels";
+import type { FriendlySentence } from "../../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { Client, FollowUp, MediaItem } from "../../store/models";
 
@@ -117,16 +118,37 @@ export function canApprove(sendable: boolean, followUp: FollowUp, now: number): 
 type Translate = Tr;
 
 /** The sentence after a direct send: accepted is never told as delivered. */
-export function sendResultSentence(provider: string, result: JsonMap, translate: Translate): string {
+export function sendResultSentence(provider: string, result: JsonMap, translate: Translate): ShownText {
   if (result.status === "sent") {
     return translate("Accepted by {provider}. Delivery to the recipient is not confirmed.", {
       provider: translate(providerLabel(provider)),
     });
   }
+  // The host's own status and error, as it gave them.
   const status = typeof result.status === "string" ? result.status : translate("Unknown");
   const error =
     typeof result.error === "string" ? result.error : translate("Check the outbox before trying again.");
-  return `${status}: ${error}`;
+  return verbatimText(`${status}: ${error}`);
+}
+
+/**
+ * What the panel last has to tell under its buttons, kept as what happened (a send's provider and
+ * result, or a sentence with its values) and worded only when drawn, so it follows the UI language
+ * while the panel stays open.
+ */
+export type PanelNotice =
+  | { readonly kind: "sent"; readonly provider: string; readonly result: JsonMap }
+  | { readonly kind: "sentence"; readonly sentence: FriendlySentence };
+
+export function noticeOf(key: MessageKey): PanelNotice {
+  return { kind: "sentence", sentence: { key } };
+}
+
+/** The notice in the language of `translate`. */
+export function noticeText(notice: PanelNotice, translate: Translate): ShownText {
+  return notice.kind === "sent"
+    ? sendResultSentence(notice.provider, notice.result, translate)
+    : saySentence(translate, notice.sentence);
 }
 
 /** The approval prompt: what goes where, when, and exactly what the preview showed. */
