@@ -5,6 +5,7 @@
  * owners can name them without importing the controller back.
  */
 import type { ChangeNotifier } from "../platform/change_notifier";
+import type { FriendlySentence } from "../platform/errors";
 import type { FilesPath } from "../platform/files";
 import type { AssistantAttachment } from "../services/ai/assistant_attachment";
 import type { AiImageInput } from "../services/ai/image";
@@ -25,9 +26,9 @@ export interface WakeListener extends ChangeNotifier {
   readonly listening: boolean;
   /** A start or a stop is under way. */
   readonly starting: boolean;
-  /** One line of state in English, e.g. what it listens for or why it stopped. */
-  readonly statusText: string;
-  /** Starts listening; a failure shows in `statusText` and is not raised. */
+  /** One line of state as a sentence with its values, e.g. what it listens for or why it stopped. */
+  readonly statusLine: FriendlySentence | null;
+  /** Starts listening; a failure shows in `statusLine` and is not raised. */
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Pauses the host's wake capture while the assistant itself listens or speaks. */

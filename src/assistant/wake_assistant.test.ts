@@ -7,7 +7,7 @@ import { MemorySecrets } from "../../test/support/memory_secrets";
 import { openStore } from "../../test/support/store_host";
 import { teamWorkspace } from "../../test/support/team_workspace";
 import { runtimeKey } from "../i18n/message_key";
-import { FormatError } from "../platform/errors";
+import { FormatError, type FriendlySentence } from "../platform/errors";
 import { localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { VOICE_MODELS_NOT_READY_SENTENCE } from "../platform/voice_detector_protocol";
 import { BUILD_VOICE_MODEL_SET, voiceModelSetAnswer } from "../platform/voice_model_set";
@@ -295,11 +295,15 @@ describe("starting wake listening", () => {
   it("serves the settings card's names: starting while busy, and the status line", async () => {
     await saveProfile();
     const wake = controller();
-    const seen: [boolean, string][] = [];
-    wake.addListener(() => seen.push([wake.starting, wake.statusText]));
+    const seen: [boolean, FriendlySentence | null][] = [];
+    wake.addListener(() => seen.push([wake.starting, wake.statusLine]));
     await wake.start();
-    expect(seen[0]).toEqual([true, "Preparing local voice matching…"]);
-    expect(seen.at(-1)).toEqual([false, "Listening locally for Okay Torvel"]);
+    expect(seen[0]).toEqual([true, { key: "Preparing local voice matching…" }]);
+    // The phrase stays a value of its sentence, so the card words the line in its own language.
+    expect(seen.at(-1)).toEqual([
+      false,
+      { key: "Listening locally for {phrase}", values: { phrase: "Okay Torvel" } },
+    ]);
   });
 });
 

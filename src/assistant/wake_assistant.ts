@@ -15,8 +15,8 @@
 
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { HostCall } from "../platform/channel/host_channel";
-import { friendlyError } from "../platform/channel/native_bridge";
-import { FormatError } from "../platform/errors";
+import { friendlySentence } from "../platform/channel/native_bridge";
+import { FormatError, type FriendlySentence, filledSentence } from "../platform/errors";
 import type { FilesPath } from "../platform/files";
 import { isJsonMap } from "../platform/json";
 import { lazyModule, loadedModule } from "../platform/lazy_modules";
@@ -49,8 +49,12 @@ export const WAKE_TEAM_ACCESS_SENTENCE =
 export const WAKE_PREPARING_LINE = "Preparing local voice matching…";
 export const WAKE_OFF_LINE = "Wake listening is off";
 export const WAKE_HEARD_LINE = "Wake phrase heard · checking your next spoken command";
-/** The status line while listening: this text, then the phrase. */
-export const WAKE_LISTENING_PREFIX = "Listening locally for ";
+/** The status line while listening, naming the phrase. */
+export const WAKE_LISTENING_LINE = "Listening locally for {phrase}";
+
+function listeningLine(phrase: string): FriendlySentence {
+  return { key: WAKE_LISTENING_LINE, values: { phrase } };
+}
 
 /** The wire format of "wakeAudio": mono PCM16 LE at this rate, at most one second per event. */
 export const WAKE_SAMPLE_RATE = 16_000;
@@ -126,7 +130,8 @@ export class WakeAssistantController extends ChangeNotifier {
   #paused = false;
   #draining = false;
   #renewing = false;
-  #status = "";
+  /** The status line as a sentence with its values, so the card words it in its own language. */
+  #status: FriendlySentence | null = null;
   #fence = "";
   #generation = 0;
   #heartbeat: unknown = null;
@@ -174,9 +179,11 @@ export class WakeAssistantController extends ChangeNotifier {
     return this.#paused;
   }
 
-  /** One line of state for the settings card, in English. */
+  /** One line of state for the settings card, in English ("" for none). */
   get status(): string {
-    return this.#status;
+    const line = this.#status;
+    if (line === null) return "";
+    return line.values === undefined ? line.key : filledSentence(line.key, line.values);
   }
 
   /** The settings card's names: a start or stop under way, and the status line. */
@@ -184,7 +191,7 @@ export class WakeAssistantController extends ChangeNotifier {
     return this.#busy;
   }
 
-  get statusText(): string {
+  get statusLine(): FriendlySentence | null {
     return this.#status;
   }
 
@@ -199,7 +206,7 @@ export class WakeAssistantController extends ChangeNotifier {
     if (this.#busy || this.#listening || this.isDisposed) return;
     const { store } = this;
     this.#busy = true;
-    this.#status = WAKE_PREPARING_LINE;
+    this.#status = { key: WAKE_PREPARING_LINE };
     this.#generation += 1;
     const generation = this.#generation;
     this.#fence = _workspaceFence(store);
@@ -234,14 +241,14 @@ export class WakeAssistantController extends ChangeNotifier {
       if (!wakeStartConfirmed(answer)) throw new FormatError(WAKE_NOT_STARTED_SENTENCE);
       this.#listening = true;
       this.#paused = false;
-      this.#status = WAKE_LISTENING_PREFIX + profile.phrase;
+      this.#status = listeningLine(profile.phrase);
       this.#heartbeat = this.#clock.setInterval(() => void this.#beat(), WAKE_HEARTBEAT_MS);
       if (cloudWorkspace(store) !== null) {
         this.#access = this.#clock.setInterval(() => void this.#renew(), WAKE_ACCESS_RENEWAL_MS);
       }
     } catch (error) {
       if (generation === this.#generation) {
-        this.#status = friendlyError(error);
+        this.#status = friendlySentence(error);
         await this.#release().catch(() => undefined);
       }
     } finally {
@@ -274,9 +281,9 @@ export class WakeAssistantController extends ChangeNotifier {
     try {
       await this.#release();
       if (this.isDisposed || generation !== this.#generation) return;
-      this.#status = WAKE_OFF_LINE;
+      this.#status = { key: WAKE_OFF_LINE };
       await this.#callbacks.stopped();
-      if (overflow) this.#status = WAKE_TOO_SLOW_SENTENCE;
+      if (overflow) this.#status = { key: WAKE_TOO_SLOW_SENTENCE };
     } finally {
       if (generation === this.#generation) this.#busy = false;
       this.#notify();
@@ -329,7 +336,7 @@ export class WakeAssistantController extends ChangeNotifier {
       await this.store.bridge.invoke("setWakeCapturePaused", { paused: false });
       this.#checkScope(generation);
       this.#paused = false;
-      this.#status = WAKE_LISTENING_PREFIX + (this.#profile?.phrase ?? DEFAULT_WAKE_PHRASE);
+      this.#status = listeningLine(this.#profile?.phrase ?? DEFAULT_WAKE_PHRASE);
       this.#notify();
     } catch {
       if (generation === this.#generation) await this.stop().catch(() => undefined);
@@ -415,7 +422,7 @@ export class WakeAssistantController extends ChangeNotifier {
         if (heard) {
           await this.pauseForCall();
           this.#checkScope(generation);
-          this.#status = WAKE_HEARD_LINE;
+          this.#status = { key: WAKE_HEARD_LINE };
           this.#notify();
           await this.#callbacks.heard();
           break;
@@ -424,7 +431,7 @@ export class WakeAssistantController extends ChangeNotifier {
     } catch (error) {
       if (generation === this.#generation) {
         await this.stop().catch(() => undefined);
-        this.#status = friendlyError(error);
+        this.#status = friendlySentence(error);
         this.#notify();
       }
     } finally {
@@ -463,7 +470,7 @@ export class WakeAssistantController extends ChangeNotifier {
         () => undefined,
       );
       if (this.isDisposed) return;
-      this.#status = WAKE_TEAM_ACCESS_SENTENCE;
+      this.#status = { key: WAKE_TEAM_ACCESS_SENTENCE };
       this.#notify();
     } finally {
       this.#renewing = false;

@@ -193,7 +193,10 @@ describe("refreshContacts", () => {
     const { store, host } = await syncStore({});
     host.fail("contactsRefresh", "unavailable", "This device cannot do that.");
     await expect(refreshContacts(store, { force: true })).rejects.toThrow("This device cannot do that.");
-    expect(store.contactSyncStatus).toEqual({ kind: "failed", sentence: "This device cannot do that." });
+    expect(store.contactSyncStatus).toEqual({
+      kind: "failed",
+      sentence: { key: "This device cannot do that." },
+    });
     store.settings.contactAutoSync = true;
     await expect(refreshContacts(store)).resolves.toBeUndefined();
     expect(store.contactSyncBusy).toBe(false);

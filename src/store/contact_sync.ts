@@ -5,9 +5,8 @@
  * removes or unlinks a client and never overwrites an edit made while the host was asked.
  */
 
-import type { MessageKey } from "../i18n/message_key";
 import type { CodecMap, NativeBridge } from "../platform/channel/native_bridge";
-import { friendlyError } from "../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { _workspaceFence, cloudLocked } from "./cloud_queue";
@@ -23,7 +22,7 @@ import type { CrmStore } from "./store";
 export type ContactSyncStatus =
   | { readonly kind: "accessNeeded" }
   | { readonly kind: "unavailable"; readonly count: number }
-  | { readonly kind: "failed"; readonly sentence: MessageKey };
+  | { readonly kind: "failed"; readonly sentence: FriendlySentence };
 
 const BATCH = 200;
 const SEARCH_LIMIT = 100;
@@ -275,7 +274,7 @@ export async function refreshContacts(store: CrmStore, options: { force?: boolea
     }
   } catch (error) {
     if (_workspaceFence(store) === fence) {
-      store.contactSyncStatus = { kind: "failed", sentence: friendlyError(error) };
+      store.contactSyncStatus = { kind: "failed", sentence: friendlySentence(error) };
       if (force) failure = error;
     }
   }

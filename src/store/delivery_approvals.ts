@@ -9,7 +9,7 @@
  * file imports none of them.
  */
 
-import { friendlyError } from "../platform/channel/native_bridge";
+import { friendlySentence } from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import type { FollowUp } from "./models";
 import type { CrmStore } from "./store";
@@ -52,7 +52,7 @@ export function _cancelBeforeDropping(
     try {
       await cancelAtHost(store, approvalId);
     } catch (error) {
-      throw new FormatError(friendlyError(error));
+      throw FormatError.saying(friendlySentence(error));
     }
   });
 }

@@ -5,11 +5,12 @@
  */
 import type { WakeCallbacks, WakeListener } from "../../src/assistant/voice_assistant_controller";
 import { ChangeNotifier } from "../../src/platform/change_notifier";
+import type { FriendlySentence } from "../../src/platform/errors";
 
 export class WakeStandIn extends ChangeNotifier implements WakeListener {
   listening = true;
   starting = false;
-  statusText = "";
+  statusLine: FriendlySentence | null = null;
 
   constructor(protected readonly callbacks: WakeCallbacks) {
     super();

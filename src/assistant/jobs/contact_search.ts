@@ -8,7 +8,7 @@
 
 import type { MessageKey } from "../../i18n/message_key";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { VoicePlan } from "../../services/ai/voice_plan";
@@ -184,7 +184,7 @@ export async function searchContacts(
     } catch (error) {
       // The host's own sentence says why (on a desktop: it has no phone contacts), never that
       // nothing matched.
-      throw new FormatError(friendlyError(error));
+      throw FormatError.saying(friendlySentence(error));
     }
     guard();
     access();

@@ -158,8 +158,19 @@ describe("what the page shows of the store and its services", () => {
     ],
     [
       "a failure",
-      { kind: "failed", sentence: "This device cannot do that." },
+      { kind: "failed", sentence: { key: "This device cannot do that." } },
       "مزامنة جهات الاتصال تحتاج إلى انتباه: \u2068لا يمكن لهذا الجهاز تنفيذ ذلك.\u2069",
+    ],
+    [
+      "a failure that names a file",
+      {
+        kind: "failed",
+        sentence: {
+          key: "{name}: The original file no longer matches this selection.",
+          values: { name: "Ana.vcf" },
+        },
+      },
+      "مزامنة جهات الاتصال تحتاج إلى انتباه: \u2068\u2068Ana.vcf\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.\u2069",
     ],
   ])("words the contact refresh's status in Arabic: %s", async (_case, status, arabic) => {
     const { store } = await renderSettings({ strings: await loadAppStrings("ar") });

@@ -5,7 +5,7 @@
  * reports, not only the stored setting; these rules are plain functions, tested on their own.
  */
 import type { MessageKey, ShownText } from "../../i18n/message_key";
-import type { Tr } from "../../i18n/ui_text";
+import { saySentence, type Tr } from "../../i18n/ui_text";
 import type { CodecMap } from "../../platform/channel/native_bridge";
 import type { ContactSyncStatus } from "../../store/contact_sync";
 import type { WhatsappApp } from "../../store/settings_schema";
@@ -71,6 +71,8 @@ export function contactSyncLine(status: ContactSyncStatus | null, translate: Tr)
         count: status.count,
       });
     case "failed":
-      return translate("Contact sync needs attention: {error}", { error: translate(status.sentence) });
+      return translate("Contact sync needs attention: {error}", {
+        error: saySentence(translate, status.sentence),
+      });
   }
 }

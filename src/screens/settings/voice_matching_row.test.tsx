@@ -2,13 +2,14 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { ChangeNotifier } from "../../platform/change_notifier";
+import type { FriendlySentence } from "../../platform/errors";
 import { type VoiceReadiness, wakeListeningFooter } from "./voice_matching_row";
 import type { WakeListeningSwitch } from "./wake_listening_controls";
 
 class SwitchableWake extends ChangeNotifier implements WakeListeningSwitch {
   listening = false;
   starting = false;
-  statusText = "";
+  statusLine: FriendlySentence | null = null;
   async start(): Promise<void> {
     this.listening = true;
     this.notifyListeners();

@@ -1,9 +1,12 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
 import { settle } from "../../../test/support/settings_page";
-import { loadAppStrings } from "../../i18n/app_language";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { runtimeKey } from "../../i18n/message_key";
+import { AppStringsContext } from "../../i18n/ui_text";
 import { ChangeNotifier } from "../../platform/change_notifier";
+import type { FriendlySentence } from "../../platform/errors";
 import {
   prepareVoiceRecording,
   type VoiceRecordingSite,
@@ -19,7 +22,7 @@ import {
 class FakeWake extends ChangeNotifier implements WakeListeningSwitch {
   listening = false;
   starting = false;
-  statusText = "";
+  statusLine: FriendlySentence | null = null;
   readonly asked: string[] = [];
   failure: Error | null = null;
 
@@ -36,7 +39,7 @@ class FakeWake extends ChangeNotifier implements WakeListeningSwitch {
     this.notifyListeners();
   }
 
-  set(fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusText">>): void {
+  set(fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusLine">>): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }
@@ -44,7 +47,7 @@ class FakeWake extends ChangeNotifier implements WakeListeningSwitch {
 
 function showCard(
   ready: boolean,
-  fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusText">> = {},
+  fields: Partial<Pick<FakeWake, "listening" | "starting" | "statusLine">> = {},
 ) {
   const wake = new FakeWake();
   Object.assign(wake, fields);
@@ -79,7 +82,9 @@ describe("the wake listening card", () => {
 
   it("follows the listener's status and shows a start that throws", async () => {
     const wake = showCard(true);
-    act(() => wake.set({ statusText: "Listening locally for Hey Mirvane" }));
+    act(() =>
+      wake.set({ statusLine: { key: "Listening locally for {phrase}", values: { phrase: "Hey Mirvane" } } }),
+    );
     expect(screen.getByText("Listening locally for Hey Mirvane")).toBeInTheDocument();
     wake.failure = new Error("Save your local voice profile first.");
     await act(async () => {
@@ -93,19 +98,43 @@ describe("the wake listening card", () => {
 });
 
 describe("the status line", () => {
-  it.each([
-    ["Listening locally for Okay Torvel", "استماع على الجهاز لعبارة \u2068Okay Torvel\u2069"],
-    ["Wake listening is off", "الاستماع لعبارة التنبيه متوقف"],
-    ["Save your local voice profile first.", "احفظ ملف صوتك المحلي أولاً."],
-    // A line the tables do not hold is shown as it came.
-    ["Something new", "Something new"],
-  ])("%s reads in Arabic", async (line, arabic) => {
+  const listening: FriendlySentence = {
+    key: "Listening locally for {phrase}",
+    values: { phrase: "Okay Torvel" },
+  };
+  it.each<[string, FriendlySentence, string]>([
+    ["the listening line", listening, "استماع على الجهاز لعبارة \u2068Okay Torvel\u2069"],
+    ["a fixed line", { key: "Wake listening is off" }, "الاستماع لعبارة التنبيه متوقف"],
+    ["a failure", { key: "Save your local voice profile first." }, "احفظ ملف صوتك المحلي أولاً."],
+    [
+      "a failure with a value",
+      { key: "{key} must be a whole number.", values: { key: "sampleRate" } },
+      "يجب أن يكون \u2068sampleRate\u2069 عددًا صحيحًا.",
+    ],
+    // A host's line the tables do not hold is shown as it came.
+    ["a host's own line", { key: runtimeKey("Something new") }, "Something new"],
+  ])("%s reads in Arabic", async (_case, line, arabic) => {
     const strings = await loadAppStrings("ar");
     expect(wakeStatusLine(strings, line)).toBe(arabic);
     const wake = new FakeWake();
-    wake.set({ statusText: line });
+    wake.set({ statusLine: line });
     renderApp(<WakeListeningControls controller={wake} ready={true} />, { strings });
     expect(screen.getByText(arabic)).toBeInTheDocument();
+  });
+
+  it("follows a switch of the UI language, the phrase kept as it is said", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const wake = new FakeWake();
+    wake.set({ statusLine: listening });
+    const card = (strings: AppStrings) => (
+      <AppStringsContext.Provider value={strings}>
+        <WakeListeningControls controller={wake} ready={true} />
+      </AppStringsContext.Provider>
+    );
+    const { rerender } = render(card(arabic));
+    expect(screen.getByText("استماع على الجهاز لعبارة \u2068Okay Torvel\u2069")).toBeInTheDocument();
+    rerender(card(german));
+    expect(screen.getByText("Hört lokal auf Okay Torvel")).toBeInTheDocument();
   });
 });
 

@@ -5,13 +5,12 @@
  */
 import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography } from "@mui/material";
 import { useId } from "react";
-import { WAKE_LISTENING_PREFIX } from "../../assistant/wake_assistant";
 import type { AppStrings } from "../../i18n/app_language";
 import type { MessageKey } from "../../i18n/message_key";
 import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 
 /**
@@ -22,8 +21,8 @@ export interface WakeListeningSwitch extends ChangeNotifier {
   readonly listening: boolean;
   /** A start or a stop is in progress. */
   readonly starting: boolean;
-  /** What the listener reports in English, e.g. what it listens for or why it stopped. */
-  readonly statusText: string;
+  /** What the listener reports, as a sentence with its values (null for nothing). */
+  readonly statusLine: FriendlySentence | null;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -39,16 +38,11 @@ export function wakeSwitchLine(listening: boolean, ready: boolean): MessageKey {
 }
 
 /**
- * The status line in the UI language: the listening line names its phrase, which stays as it is
- * said; any other line is one of the listener's sentences.
+ * The status line in the UI language, translated whole with its values (the phrase stays as it is
+ * said); a sentence that arrived from the host and no table holds reads as it came.
  */
-export function wakeStatusLine(strings: AppStrings, statusText: string): string {
-  if (statusText.startsWith(WAKE_LISTENING_PREFIX)) {
-    return strings.format("Listening locally for {phrase}", {
-      phrase: statusText.slice(WAKE_LISTENING_PREFIX.length),
-    });
-  }
-  return strings.known(statusText);
+export function wakeStatusLine(strings: AppStrings, line: FriendlySentence): string {
+  return line.values === undefined ? strings.known(line.key) : strings.format(line.key, line.values);
 }
 
 /** What a recording's preparation uses of the assistant. */
@@ -84,7 +78,7 @@ export function WakeListeningControls({
   const toast = useToast();
   const mounted = useMounted();
   const titleId = useId();
-  const { listening, starting, statusText } = controller;
+  const { listening, starting, statusLine } = controller;
 
   const toggle = async (on: boolean) => {
     try {
@@ -120,9 +114,9 @@ export function WakeListeningControls({
           }
         />
         {starting && <LinearProgress />}
-        {statusText !== "" && (
+        {statusLine !== null && (
           <Typography variant="body2" color="text.secondary">
-            {wakeStatusLine(strings, statusText)}
+            {wakeStatusLine(strings, statusLine)}
           </Typography>
         )}
       </CardContent>

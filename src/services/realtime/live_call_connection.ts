@@ -7,8 +7,8 @@
  */
 
 import type { MessageKey } from "../../i18n/message_key";
-import { friendlyError } from "../../platform/channel/native_bridge";
-import { FormatError } from "../../platform/errors";
+import { friendlySentence } from "../../platform/channel/native_bridge";
+import { FormatError, type FriendlySentence, type SentenceValues } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { cloudLocked, cloudWorkspace } from "../../store/cloud_queue";
 import type { CrmStore } from "../../store/store";
@@ -54,10 +54,10 @@ export interface ConnectionSite {
   readonly responding: boolean;
   readonly lastActivity: number;
   checkScope(): void;
-  fail(message: MessageKey, reason?: string): void;
+  fail(message: MessageKey | FriendlySentence, reason?: string): void;
   close(): Promise<void>;
   serverEvent(frame: string | Uint8Array): void;
-  showMessage(message: MessageKey): void;
+  showMessage(message: MessageKey, values?: SentenceValues): void;
   notify(): void;
 }
 
@@ -161,8 +161,8 @@ export class LiveCallConnection {
   }
 
   /** A failure ends the wait for the ready event with its sentence. */
-  failReady(message: MessageKey): void {
-    if (this.readyWait?.pending) this.readyWait.complete(new FormatError(message));
+  failReady(sentence: FriendlySentence): void {
+    if (this.readyWait?.pending) this.readyWait.complete(FormatError.saying(sentence));
   }
 
   /** The call closes: the timers stop, the ready wait ends, and the socket is handed to the close. */
@@ -187,7 +187,8 @@ export class LiveCallConnection {
       site.checkScope();
     } catch (error) {
       // The call must not go on reading "Live" after the business changed: say why it ended.
-      site.showMessage(friendlyError(error));
+      const failure = friendlySentence(error);
+      site.showMessage(failure.key, failure.values);
       void site.close();
       return;
     }

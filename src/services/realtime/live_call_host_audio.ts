@@ -12,7 +12,11 @@
 import { type MessageKey, runtimeKey } from "../../i18n/message_key";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
-import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
+import {
+  type FriendlySentence,
+  friendlySentence,
+  type NativeBridge,
+} from "../../platform/channel/native_bridge";
 import { base64Encode } from "../../platform/encoding";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { CallClock } from "./call_clock";
@@ -49,7 +53,7 @@ export interface HostAudioSite {
   readonly inputAudioSeconds: number;
   checkScope(): void;
   /** Ends the call with a sentence and a reason ("error" when none is given). */
-  fail(message: MessageKey, reason?: string): void;
+  fail(message: MessageKey | FriendlySentence, reason?: string): void;
   /** The host stopped the call's audio; a recoverable stop lets a new call pick up. */
   stopped(message: MessageKey, reason: string, recoverable: boolean): void;
   /** Sends one event to the service. */
@@ -187,7 +191,7 @@ export class LiveCallHostAudio {
         this.site.notify();
       }
     } catch (error) {
-      this.site.fail(friendlyError(error));
+      this.site.fail(friendlySentence(error));
     }
   }
 

@@ -8,8 +8,8 @@
  */
 
 import type { MessageKey } from "../../i18n/message_key";
-import { friendlyError } from "../../platform/channel/native_bridge";
-import { FormatError } from "../../platform/errors";
+import { friendlySentence } from "../../platform/channel/native_bridge";
+import { FormatError, type FriendlySentence } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { CallClock } from "./call_clock";
@@ -52,7 +52,7 @@ export interface ResponseSite {
   /** A listen-only meeting is on. */
   readonly meeting: boolean;
   checkScope(): void;
-  fail(message: MessageKey, reason?: string): void;
+  fail(message: MessageKey | FriendlySentence, reason?: string): void;
   send(event: JsonMap): void;
   notify(): void;
   showMessage(message: MessageKey): void;
@@ -210,7 +210,7 @@ export class LiveCallResponse {
       this.handleEvent(event);
       site.notify();
     } catch (error) {
-      site.fail(friendlyError(error));
+      site.fail(friendlySentence(error));
     }
   }
 
@@ -454,7 +454,7 @@ export class LiveCallResponse {
           return;
       }
     } catch (error) {
-      site.fail(friendlyError(error));
+      site.fail(friendlySentence(error));
     }
   }
 

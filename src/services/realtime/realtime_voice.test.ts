@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { liveCallOnFake } from "../../../test/support/live_call_fixture";
-import { runtimeKey } from "../../i18n/message_key";
+import { loadAppStrings } from "../../i18n/app_language";
+import { type MessageKey, runtimeKey } from "../../i18n/message_key";
+import { tr } from "../../i18n/ui_text";
+import { FormatError } from "../../platform/errors";
 import { AI_SCOPE_CHANGED_SENTENCE, providedAiError } from "../ai/failure";
 import {
   ACCESS_ENDED,
@@ -453,6 +456,36 @@ describe("the tick", () => {
     expect(voice.message).toBe(AI_SCOPE_CHANGED_SENTENCE);
     expect(voice.endReason).toBe("");
     expect(voice.canContinue).toBe(false);
+  });
+});
+
+describe("a failure that names a value", () => {
+  const failure = new FormatError("{key} must be a whole number.", { key: "sequence" });
+
+  it.each<[string, (voice: RealtimeVoice) => Promise<void>, string]>([
+    [
+      "the host's audio event",
+      async (voice) => {
+        await env.host.sendToApp("realtimeAudioState", { requestId: voice.requestId, event: "muted" });
+      },
+      "error",
+    ],
+    ["the scope tick", async () => env.clock.advance(2_000), ""],
+  ])("ends the call from %s with the sentence kept whole for any language", async (_case, cause, reason) => {
+    env = await liveCallOnFake();
+    const voice = env.call();
+    await started(voice);
+    vi.spyOn(voice, "checkScope").mockImplementation(() => {
+      throw failure;
+    });
+    await cause(voice);
+    await vi.waitFor(() => expect(voice.closed).toBe(true));
+    expect(voice.endReason).toBe(reason);
+    expect([voice.message, voice.messageValues]).toEqual([failure.key, failure.values]);
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const line = voice.message as MessageKey;
+    expect(tr(arabic, line, voice.messageValues)).toBe("يجب أن يكون \u2068sequence\u2069 عددًا صحيحًا.");
+    expect(tr(german, line, voice.messageValues)).toBe("sequence muss eine ganze Zahl sein.");
   });
 });
 

@@ -24,7 +24,7 @@ import { AppStrings } from "../../i18n/app_language";
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import { friendlySentence } from "../../platform/channel/native_bridge";
-import { FormatError, type SentenceValues } from "../../platform/errors";
+import { FormatError, type FriendlySentence, type SentenceValues } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
 import type { CrmStore } from "../../store/store";
@@ -625,7 +625,7 @@ export class RealtimeVoice extends ChangeNotifier {
         return call.sound;
       },
       checkScope: () => call.checkScope(),
-      fail: (message: MessageKey, reason?: string) => call.fail(message, reason),
+      fail: (message: MessageKey | FriendlySentence, reason?: string) => call.fail(message, reason),
       stopped: (message, reason, recoverable) => {
         call.ending.hostStopped(recoverable);
         call.fail(message, reason);
@@ -790,9 +790,13 @@ export class RealtimeVoice extends ChangeNotifier {
 
   // ---- Failing and closing ------------------------------------------------------------------------
 
-  /** Ends the call with a sentence and a reason ("error" when none is given). */
-  fail(message: MessageKey, reason = "error"): void {
+  /**
+   * Ends the call with a sentence and a reason ("error" when none is given). A failure's sentence
+   * keeps its values, so the status line says it whole in the language it is shown in.
+   */
+  fail(message: MessageKey | FriendlySentence, reason = "error"): void {
     if (this.closed) return;
+    const sentence = typeof message === "string" ? { key: message } : message;
     const requested = this.response.requestedEnd;
     if (requested !== null) {
       this.show(USER_ENDED_UNCONFIRMED_SENTENCE);
@@ -801,10 +805,10 @@ export class RealtimeVoice extends ChangeNotifier {
       requested.turn.setReply(USER_ENDED_UNCONFIRMED_SENTENCE, new Date(this.clock.now()));
       this.revision += 1;
     } else {
-      this.show(message);
+      this.show(sentence.key, sentence.values);
       this.ending.endWith(reason);
     }
-    this.connection.failReady(message);
+    this.connection.failReady(sentence);
     void this.close();
   }
 
