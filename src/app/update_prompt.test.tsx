@@ -9,10 +9,10 @@ import { AtRootStub, LifecycleStub } from "../../test/support/home_flags";
 import { QuietAssistantStub } from "../../test/support/private_beta_fixture";
 import { renderApp } from "../../test/support/render_app";
 import { openStore } from "../../test/support/store_host";
-import type { MessageKey } from "../i18n/message_key";
 import { AppNavigator } from "../kit/navigator";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { DIRECT_APPLICATION_ID, STORE_TESTING_PAGE } from "../platform/deployment";
+import type { FriendlySentence } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { useNotifier } from "../platform/use_notifier";
 import { AI_SCOPE_CHANGED_SENTENCE } from "../services/ai/failure";
@@ -41,7 +41,7 @@ class StubUpdates extends ChangeNotifier {
   storeManaged = false;
   transferring = false;
   busy = false;
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   download = vi.fn(async () => undefined);
   install = vi.fn(async (): Promise<string | null> => "installer_opened");
   change(fields: Partial<StubUpdates>): void {
@@ -269,7 +269,7 @@ describe("the update offer", () => {
   it("downloads otherwise, and shows the update service's failure", async () => {
     const { draw, updates } = await promptOn(({ updates }) => {
       updates.download.mockImplementation(async () => {
-        updates.error = "This published release does not yet support verified in-app updates.";
+        updates.error = { key: "This published release does not yet support verified in-app updates." };
       });
     });
     await draw();

@@ -8,8 +8,9 @@
 import type { MessageKey } from "../i18n/message_key";
 import type { LifecycleObserver, LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
-import { friendlyError } from "../platform/channel/native_bridge";
+import { type FriendlySentence, friendlyError } from "../platform/channel/native_bridge";
 import { DIRECT_APPLICATION_ID, STORE_TESTING_PAGE } from "../platform/deployment";
+import type { SentenceValues } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import { CloudService } from "../services/cloud/service";
@@ -41,7 +42,7 @@ export interface PromptUpdates extends ChangeNotifier {
   readonly storeManaged: boolean;
   readonly transferring: boolean;
   readonly busy: boolean;
-  readonly error: MessageKey | null;
+  readonly error: FriendlySentence | null;
   download(): Promise<void>;
   install(): Promise<string | null>;
 }
@@ -62,8 +63,11 @@ export interface PromptLifecycle {
 export interface PromptSurface {
   /** Shows the dialog; true for the action button, false for "Later", null for no answer. */
   ask(choice: UpdateChoice): Promise<boolean | null>;
-  /** A snackbar; a fixed English text is translated, an error sentence too where the table has it. */
-  snack(message: MessageKey): void;
+  /**
+   * A snackbar; a fixed English text is translated, an error sentence too where the table has it,
+   * whole with its values when it has some.
+   */
+  snack(message: MessageKey, values?: SentenceValues): void;
   /** Opens the beta programme screen and completes once it has closed. */
   openBetaScreen(): Promise<void>;
   /** Runs `step` after the next frame has been drawn. */
@@ -240,7 +244,8 @@ export class UpdatePrompt extends ChangeNotifier {
         } else {
           await updates.download();
         }
-        if (this.placed && updates.error !== null) this.surface.snack(updates.error);
+        if (this.placed && updates.error !== null)
+          this.surface.snack(updates.error.key, updates.error.values);
         return;
       }
       await beta.check({ force: true });

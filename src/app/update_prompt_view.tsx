@@ -104,6 +104,7 @@ export function UpdatePromptDialog({
 export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources }: UpdatePromptViewProps) {
   const { showAppDialog } = useAppDialogs();
   const toast = useToast();
+  const translate = useTr();
   const nearest = useContext(NavigatorContext) ?? navigator;
   const promptRef = useRef<UpdatePrompt | null>(null);
   const inputs = useRef<PromptInputs>({ uiActive, keyboardOpen });
@@ -124,7 +125,8 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
         />
       ));
     },
-    snack: (message) => toast(message),
+    snack: (message, values) =>
+      values === undefined ? toast(message) : toast(translate(message, values), { translate: false }),
     openBetaScreen: () => openBetaProgramme(nearest, sources.store),
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
   };
@@ -134,7 +136,7 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
   useEffect(() => {
     const relay: PromptSurface = {
       ask: (choice) => surface.current?.ask(choice) ?? Promise.resolve(null),
-      snack: (message) => surface.current?.snack(message),
+      snack: (message, values) => surface.current?.snack(message, values),
       openBetaScreen: () => surface.current?.openBetaScreen() ?? Promise.resolve(),
       afterFrame: (step) => surface.current?.afterFrame(step),
     };

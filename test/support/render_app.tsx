@@ -22,9 +22,10 @@ export interface RenderAppOptions {
 export function renderApp(ui: ReactNode, options: RenderAppOptions = {}) {
   const navigator = new AppNavigator({ transitionMs: options.transitionMs ?? 0 });
   navigator.push(new AppRoute(() => ui, { name: "home" }));
-  const tree = (identity: unknown) => (
+  let shown = { identity: options.identity ?? "initial", strings: options.strings ?? AppStrings.english };
+  const tree = ({ identity, strings }: typeof shown) => (
     <ThemeProvider theme={crmTheme()}>
-      <AppStringsContext.Provider value={options.strings ?? AppStrings.english}>
+      <AppStringsContext.Provider value={strings}>
         <ToastHost>
           <AppDialogScope identity={identity}>
             <RootNavigatorContext.Provider value={navigator}>
@@ -37,11 +38,17 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}) {
       </AppStringsContext.Provider>
     </ThemeProvider>
   );
-  const result = render(tree(options.identity ?? "initial"));
+  const result = render(tree(shown));
+  const again = (change: Partial<typeof shown>) => {
+    shown = { ...shown, ...change };
+    result.rerender(tree(shown));
+  };
   return {
     ...result,
     navigator,
     /** Renders again under another dialog identity. */
-    changeIdentity: (identity: unknown) => result.rerender(tree(identity)),
+    changeIdentity: (identity: unknown) => again({ identity }),
+    /** Renders again in another UI language, as a switch of the language setting does. */
+    changeStrings: (strings: AppStrings) => again({ strings }),
   };
 }

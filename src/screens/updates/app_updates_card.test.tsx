@@ -8,8 +8,10 @@ import { deferred } from "../../../test/support/deferred";
 import { ManualClock } from "../../../test/support/manual_clock";
 import { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { loadAppStrings } from "../../i18n/app_language";
 import { AppRoute } from "../../kit/navigator";
 import { NativeBridge } from "../../platform/channel/native_bridge";
+import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { preloadLazyModules } from "../../platform/lazy_modules";
 import { UpdateService } from "../../services/updates/update_service";
@@ -159,6 +161,22 @@ describe("the app updates card", () => {
     expect(screen.getByRole("alert").textContent).toBe("Download interrupted.");
     await tap(button("Check for updates"));
     expect(screen.getByRole("alert").textContent).toBe("No release feed.");
+  });
+
+  it("says a failure that names a value whole in the UI language, and again after a switch", async () => {
+    const host = new MemoryHost();
+    host.answer("updateDownloadStatus", { installed: direct });
+    host.answer("checkAppUpdate", () => {
+      throw new FormatError("{key} must be a whole number.", { key: "versionCode" });
+    });
+    const updates = new UpdateService(new NativeBridge(host), { clock: new ManualClock() });
+    await updates.refresh();
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const app = renderApp(<AppUpdatesCard updates={updates} />, { strings: arabic });
+    await tap(screen.getByRole("button", { name: "التحقق من وجود تحديثات" }));
+    expect(screen.getByRole("alert").textContent).toBe("يجب أن يكون \u2068versionCode\u2069 عددًا صحيحًا.");
+    act(() => app.changeStrings(german));
+    expect(screen.getByRole("alert").textContent).toBe("versionCode muss eine ganze Zahl sein.");
   });
 
   it.each([

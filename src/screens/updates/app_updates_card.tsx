@@ -5,7 +5,7 @@
  */
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAltOutlined";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, Typography } from "@mui/material";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useRoute } from "../../kit/navigator_view";
 import { useToast } from "../../kit/toasts";
@@ -93,11 +93,13 @@ export function AppUpdatesCard({ updates, framed = true }: { updates: UpdateServ
         </Box>,
       );
     }
-    const failure = updates.error || text(updates.record.error);
-    if (failure !== "")
+    // The service's own failure is worded in the UI language, values and all; the host's record
+    // keeps its own words and direction.
+    const recorded = text(updates.record.error);
+    if (updates.error !== null || recorded !== "")
       lines.push(
         <Typography key="error" variant="body2" role="alert" sx={{ color: "error.main", mt: 1 }}>
-          <Isolate>{failure}</Isolate>
+          {updates.error !== null ? saySentence(translate, updates.error) : <Isolate>{recorded}</Isolate>}
         </Typography>,
       );
     const available = release.available === true;

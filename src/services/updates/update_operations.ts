@@ -3,7 +3,7 @@
  * installation and the cancel, the guarded run they share and the acceptance of a reply. They load
  * on demand, the first time the service asks the host anything, and act on the service's own state.
  */
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import type { UpdateService } from "./update_service";
 
 /** A host check younger than this is fresh. */
@@ -36,7 +36,7 @@ export async function refresh(service: UpdateService): Promise<void> {
     await ask(service, "updateDownloadStatus");
   } catch (failure) {
     if (!service.isDisposed) {
-      service.error = friendlyError(failure);
+      service.error = friendlySentence(failure);
       service.notifyListeners();
     }
   } finally {
@@ -73,7 +73,7 @@ async function guarded(service: UpdateService, operation: () => Promise<void>): 
   try {
     await operation();
   } catch (failure) {
-    if (!service.isDisposed) service.error = friendlyError(failure);
+    if (!service.isDisposed) service.error = friendlySentence(failure);
   } finally {
     service.busy = false;
     service.notifyListeners();

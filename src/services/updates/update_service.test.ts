@@ -70,7 +70,9 @@ describe("when the service asks the host for a release check", () => {
     host.fail("checkAppUpdate", "offline", "Connection refused by the feed.");
     await updates.check();
     expect(host.callsOf("checkAppUpdate")).toHaveLength(1);
-    expect(updates.error).toBe("Couldn’t reach the service. Check your internet connection and try again.");
+    expect(updates.error).toEqual({
+      key: "Couldn’t reach the service. Check your internet connection and try again.",
+    });
     expect(updates.record).toEqual({});
     clock.advance(14 * MINUTE);
     await updates.check();
@@ -94,7 +96,7 @@ describe("when the service asks the host for a release check", () => {
     clock.advance(10 * MINUTE);
     await updates.check();
     expect(host.callsOf("checkAppUpdate")).toHaveLength(1);
-    expect(updates.error).toBe("feed unreadable");
+    expect(updates.error).toEqual({ key: "feed unreadable" });
   });
 });
 
@@ -168,7 +170,7 @@ describe("a download", () => {
     expect(host.callsOf("updateDownloadStatus")).toHaveLength(1);
     held.reject(new Error("status unreadable"));
     await settle();
-    expect(updates.error).toBe("status unreadable");
+    expect(updates.error).toEqual({ key: "status unreadable" });
     expect(updates.status).toBe("downloading");
     host.answer("updateDownloadStatus", { ...direct, status: "idle" });
     clock.advance(750);
@@ -201,7 +203,7 @@ describe("a download", () => {
     expect(updates.record).toEqual(ready);
     host.fail("installDownloadedUpdate", "installer", "The installer refused the package.");
     expect(await updates.install()).toBeNull();
-    expect(updates.error).toBe("The installer refused the package.");
+    expect(updates.error).toEqual({ key: "The installer refused the package." });
     expect(updates.record).toEqual(ready);
   });
 

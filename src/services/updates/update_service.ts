@@ -8,10 +8,13 @@
  * application has loaded, come in a chunk of their own (update_operations.ts).
  */
 
-import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleObserver, LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
+import {
+  type FriendlySentence,
+  friendlySentence,
+  type NativeBridge,
+} from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { lazyModule, loadedModule } from "../../platform/lazy_modules";
 import { type IntervalClock, SYSTEM_INTERVAL_CLOCK } from "../../platform/timers";
@@ -33,7 +36,8 @@ export class UpdateService extends ChangeNotifier {
   readonly clock: IntervalClock;
   /** The last status record the host reported; empty until one was accepted. */
   record: JsonMap = {};
-  error: MessageKey | null = null;
+  /** The last operation's failure as its sentence with its values, worded where it is shown. */
+  error: FriendlySentence | null = null;
   /** One check, download, installation or cancel at a time. */
   busy = false;
   /** One status read at a time. */
@@ -138,7 +142,7 @@ export class UpdateService extends ChangeNotifier {
         ops = await loadedModule(operations);
       } catch (failure) {
         if (!this.isDisposed) {
-          this.error = friendlyError(failure);
+          this.error = friendlySentence(failure);
           this.notifyListeners();
         }
         return none;
