@@ -22,7 +22,10 @@ export interface RenderAppOptions {
 export function renderApp(ui: ReactNode, options: RenderAppOptions = {}) {
   const navigator = new AppNavigator({ transitionMs: options.transitionMs ?? 0 });
   navigator.push(new AppRoute(() => ui, { name: "home" }));
-  let shown = { identity: options.identity ?? "initial", strings: options.strings ?? AppStrings.english };
+  let shown: { identity: unknown; strings: AppStrings } = {
+    identity: options.identity ?? "initial",
+    strings: options.strings ?? AppStrings.english,
+  };
   const tree = ({ identity, strings }: typeof shown) => (
     <ThemeProvider theme={crmTheme()}>
       <AppStringsContext.Provider value={strings}>

@@ -6,6 +6,7 @@ import type { MemoryHost } from "../../../test/support/memory_host";
 import { NodeFiles } from "../../../test/support/node_files";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { openStore } from "../../../test/support/store_host";
+import { filledSentence } from "../../platform/errors";
 import { AI_SIGN_IN_SENTENCE, AiException } from "../../services/ai/failure";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import type { FieldQuestion } from "../../services/ai/field_question";
@@ -24,6 +25,13 @@ import {
   RECORDING_BUSY,
   VOICE_AI_OFF,
 } from "./inline_voice_draft";
+
+/** The line under the field in English, values filled in, as an English UI shows it. */
+function lineOf(draft: InlineVoiceDraft): string | null {
+  const line = draft.message;
+  if (line === null) return null;
+  return line.values === undefined ? line.key : filledSentence(line.key, line.values);
+}
 
 /** Our field-side AI, scripted: what a transcription and a draft answer, and what it was asked. */
 class ScriptedAi implements DictationAi {
@@ -121,7 +129,7 @@ describe("dictation", () => {
       "transcribe /data/files/media/Recording 1.weba",
       "rewrite Call Ana on Monday | old",
     ]);
-    expect([r.draft.canUndo, r.draft.appliedSource, r.draft.message]).toEqual([true, "voice", null]);
+    expect([r.draft.canUndo, r.draft.appliedSource, lineOf(r.draft)]).toEqual([true, "voice", null]);
     r.field.value = "typed over";
     expect(r.draft.canUndo).toBe(false);
     r.field.value = "Call Ana on Monday.";
@@ -142,13 +150,13 @@ describe("dictation", () => {
     r.field.value = "typed meanwhile";
     release();
     await stopping;
-    expect([r.field.value, r.draft.proposal, r.draft.message]).toEqual([
+    expect([r.field.value, r.draft.proposal, lineOf(r.draft)]).toEqual([
       "typed meanwhile",
       "Call Ana on Monday.",
       editedMeanwhile("voice"),
     ]);
     r.draft.applyProposal();
-    expect([r.field.value, r.draft.proposal, r.draft.message]).toEqual(["Call Ana on Monday.", null, null]);
+    expect([r.field.value, r.draft.proposal, lineOf(r.draft)]).toEqual(["Call Ana on Monday.", null, null]);
   });
 
   it("refuses a second field while one records, and the first goes on", async () => {
@@ -157,7 +165,7 @@ describe("dictation", () => {
     const second = await rig(owner);
     await first.draft.tap();
     await second.draft.tap();
-    expect(second.draft.message).toBe(RECORDING_BUSY);
+    expect(lineOf(second.draft)).toBe(RECORDING_BUSY);
     expect(second.host.callsOf("startRecording")).toHaveLength(0);
     expect(first.draft.recording).toBe(true);
     await first.draft.tap();
@@ -180,7 +188,7 @@ describe("dictation", () => {
     owner.take(other);
     checked();
     await starting;
-    expect([r.draft.message, r.draft.recording, owner.holds(other)]).toEqual([RECORDING_BUSY, false, true]);
+    expect([lineOf(r.draft), r.draft.recording, owner.holds(other)]).toEqual([RECORDING_BUSY, false, true]);
     expect(r.host.callsOf("startRecording")).toHaveLength(0);
   });
 
@@ -243,7 +251,7 @@ describe("sentences", () => {
     const r = await rig();
     await arrange(r);
     await dictate(r);
-    expect(r.draft.question ?? r.draft.message).toEqual(sentence);
+    expect(r.draft.question ?? lineOf(r.draft)).toEqual(sentence);
     expect([r.field.writes, r.draft.busy, r.draft.recording]).toEqual([[], false, false]);
   });
 
@@ -253,7 +261,7 @@ describe("sentences", () => {
       throw new AiException("No speech was recognized. Try speaking more clearly and record again.");
     };
     await dictate(r);
-    expect(r.draft.message).toBe("No speech was recognized. Try speaking more clearly and record again.");
+    expect(lineOf(r.draft)).toBe("No speech was recognized. Try speaking more clearly and record again.");
     expect(r.host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "Recording 1.weba" }]);
   });
 
@@ -265,7 +273,7 @@ describe("sentences", () => {
     };
     r.ai.draft = { value: null, question };
     await dictate(r);
-    expect([r.draft.transcript, r.draft.message, r.draft.question]).toEqual([
+    expect([r.draft.transcript, lineOf(r.draft), r.draft.question]).toEqual([
       "Call Ana on Monday",
       null,
       question,
@@ -273,7 +281,7 @@ describe("sentences", () => {
     // A later dictation's own sentence replaces the question.
     await r.owner.take({});
     await dictate(r);
-    expect([r.draft.message, r.draft.question]).toEqual([RECORDING_BUSY, null]);
+    expect([lineOf(r.draft), r.draft.question]).toEqual([RECORDING_BUSY, null]);
   });
 
   const photoFailing: [string, (r: Rig) => Promise<void>, string][] = [
@@ -296,7 +304,7 @@ describe("sentences", () => {
     const r = await photoRig();
     await arrange(r);
     await r.draft.photo();
-    expect(r.draft.message).toBe(sentence);
+    expect(lineOf(r.draft)).toBe(sentence);
     expect(r.field.writes).toEqual([]);
   });
 });
@@ -329,7 +337,7 @@ describe("photos", () => {
     expect(r.draft.busy).toBe(false);
     release();
     await reading;
-    expect([r.field.writes, r.draft.message]).toEqual([[], null]);
+    expect([r.field.writes, lineOf(r.draft)]).toEqual([[], null]);
     expect(r.host.callsOf("deleteFile")).toHaveLength(1);
   });
 
@@ -347,7 +355,7 @@ describe("photos", () => {
     const r = await photoRig();
     r.host.answer("pickAiImage", { path: "p.png", mime: "image/jpeg" });
     await r.draft.photo();
-    expect(r.draft.message).toBe("Choose a valid JPEG, PNG or WebP photo.");
+    expect(lineOf(r.draft)).toBe("Choose a valid JPEG, PNG or WebP photo.");
     expect(r.host.callsOf("deleteFile").map((call) => call.args)).toEqual([{ path: "p.png" }]);
   });
 
@@ -355,7 +363,7 @@ describe("photos", () => {
     const r = await photoRig();
     r.host.answer("pickAiImage", { path: "../state.json", mime: "image/png" });
     await r.draft.photo();
-    expect(r.draft.message).toBe("Invalid local media path.");
+    expect(lineOf(r.draft)).toBe("Invalid local media path.");
     expect(r.host.callsOf("deleteFile")).toEqual([]);
   });
 });

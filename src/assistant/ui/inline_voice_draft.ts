@@ -9,7 +9,7 @@
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { NativeBridge } from "../../platform/channel/native_bridge";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { PlatformFiles } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
 import { lazyModule, loadedModule } from "../../platform/lazy_modules";
@@ -121,7 +121,8 @@ export class InlineVoiceDraft extends ChangeNotifier {
   recording = false;
   busy = false;
   generation = 0;
-  message: MessageKey | null = null;
+  /** The line under the field, as a sentence with its values, worded where it is shown. */
+  message: FriendlySentence | null = null;
   /** The question that came with the answer, shown in place of `message`. */
   question: FieldQuestion | null = null;
   transcript: string | null = null;
@@ -170,7 +171,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
   }
 
   private fail(g: number, error: unknown): void {
-    if (this.current(g)) this.say(friendlyError(error));
+    if (this.current(g)) this.say(friendlySentence(error));
   }
 
   /** A clean-up call whose failure must not hide the step's own outcome. */
@@ -285,7 +286,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
     try {
       if (this.owner.holds(this.token)) await this.store.bridge.invoke("cancelRecording");
     } catch (error) {
-      if (!this.ended) this.say(friendlyError(error));
+      if (!this.ended) this.say(friendlySentence(error));
     } finally {
       this.owner.release(this.token);
       if (this.current(g)) {
@@ -362,7 +363,7 @@ export class InlineVoiceDraft extends ChangeNotifier {
   }
 
   /** The line under the field says this (null for nothing); a question shown before is gone. */
-  private say(message: MessageKey | null): void {
+  private say(message: FriendlySentence | null): void {
     this.message = message;
     this.question = null;
   }
@@ -375,12 +376,12 @@ export class InlineVoiceDraft extends ChangeNotifier {
       this.question = question;
       this.proposal = value;
     } else if (value === null || value.trim() === "") {
-      this.say(source === "photo" ? NO_PHOTO_DRAFT : NO_VOICE_DRAFT);
+      this.say({ key: source === "photo" ? NO_PHOTO_DRAFT : NO_VOICE_DRAFT });
     } else if (this.target.text() === textBefore && this.target.editable()) {
       this.apply(value, source);
     } else {
       this.proposal = value;
-      this.say(editedMeanwhile(source));
+      this.say({ key: editedMeanwhile(source) });
     }
   }
 

@@ -10,6 +10,7 @@ import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { FormatError } from "../../platform/errors";
 import type { AiFieldDraft } from "../../services/ai/field_dictation";
 import { rewriteField } from "../../services/ai/field_dictation";
 import type { AiRoad } from "../../services/ai/road";
@@ -156,6 +157,28 @@ describe("InlineVoiceField", () => {
     await tap(/^إملاء/);
     await tap(/^إيقاف وصياغة/);
     expect(screen.getByRole("alert").textContent).toBe(shown(arabic));
+  });
+
+  it("says a failure that names a file whole in Arabic, and in German after a switch", async () => {
+    const refusing = () => ({
+      ...ai("")(),
+      transcribe: async () => {
+        throw new FormatError("{name}: The original file no longer matches this selection.", {
+          name: "Recording 1.weba",
+        });
+      },
+    });
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const app = renderApp(<Editor store={await store()} ai={refusing} />, { strings: arabic });
+    await tap(/^إملاء/);
+    await tap(/^إيقاف وصياغة/);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "\u2068Recording 1.weba\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.",
+    );
+    act(() => app.changeStrings(german));
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Recording 1.weba: Die Originaldatei stimmt nicht mehr mit dieser Auswahl überein.",
+    );
   });
 
   it("offers a proposal with use and discard when the draft needs a look", async () => {

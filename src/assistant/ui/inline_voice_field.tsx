@@ -31,11 +31,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
-import { type Tr, useTr } from "../../i18n/ui_text";
+import { type ShownText, verbatimText } from "../../i18n/message_key";
+import { saySentence, type Tr, useTr } from "../../i18n/ui_text";
 import { Hint } from "../../kit/hint";
 import { lazyModule } from "../../kit/lazy_screen";
 import { SearchField } from "../../kit/search_field";
+import type { FriendlySentence } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import type { FieldQuestion } from "../../services/ai/field_question";
 import type { AiImageInput } from "../../services/ai/image";
@@ -126,14 +127,14 @@ const AT_REST = {
  * whole, the model's own words as written), else the draft's own sentence; null for none.
  */
 function noticeOf(
-  view: { readonly message: MessageKey | null; readonly question: FieldQuestion | null },
+  view: { readonly message: FriendlySentence | null; readonly question: FieldQuestion | null },
   translate: Tr,
 ): ShownText | null {
   const question = view.question;
   if (question !== null) {
     return "key" in question ? translate(question.key, question.values) : verbatimText(question.asWritten);
   }
-  return view.message === null ? null : translate(view.message);
+  return view.message === null ? null : saySentence(translate, view.message);
 }
 
 export function InlineVoiceField(props: InlineVoiceFieldProps) {
