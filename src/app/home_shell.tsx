@@ -17,12 +17,11 @@ import {
 } from "react";
 import { AssistantNavigation } from "../assistant/ui/assistant_navigation";
 import type { MessageKey } from "../i18n/message_key";
-import { useTr } from "../i18n/ui_text";
+import { sayFailure, useTr } from "../i18n/ui_text";
 import { shownBusinessName } from "../kit/labels";
 import { NavigatorContext } from "../kit/navigator_view";
 import { useToast } from "../kit/toasts";
 import { useSplitLayout } from "../kit/workspace_pane";
-import { friendlyError } from "../platform/channel/native_bridge";
 import { lazyFunction } from "../platform/lazy_modules";
 import { useNotifier } from "../platform/use_notifier";
 import type { AnalyticsScreen } from "../services/feedback/analytics_consent_service";
@@ -266,7 +265,7 @@ export function HomeShell({ root }: { root: AppRoot }) {
           service={root.betaUpdates}
           open={() => {
             void openBetaProgramme(navigator, root.store).catch((failure: unknown) =>
-              toast(friendlyError(failure), { error: true }),
+              toast(sayFailure(translate, failure), { error: true, translate: false }),
             );
           }}
         />

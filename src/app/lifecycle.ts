@@ -9,7 +9,7 @@
  */
 
 import type { LifecycleState } from "../platform/browser/app_lifecycle";
-import { friendlyError } from "../platform/channel/native_bridge";
+import { friendlySentence } from "../platform/channel/native_bridge";
 import { refreshCallerDrafts } from "../store/calls";
 import { refreshContacts } from "../store/contact_sync";
 import { refreshDeliveryEvents } from "../store/delivery_outbox";
@@ -97,7 +97,7 @@ export async function unlock(root: AppRoot): Promise<void> {
     if (succeeded) root.openPending();
   } catch (error) {
     if (root.mounted) {
-      root.error = friendlyError(error);
+      root.error = friendlySentence(error);
       root.rebuild();
     }
   } finally {

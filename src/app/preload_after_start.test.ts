@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../platform/change_notifier";
+import type { FriendlySentence } from "../platform/errors";
 import { preloadAfterStart } from "./preload_after_start";
 
 class StartingRoot extends ChangeNotifier {
   ready = false;
-  error: string | null = null;
+  error: FriendlySentence | null = null;
 }
 
 /** The preload wait with the drawing of the first screen in the test's hands. */
@@ -29,7 +30,7 @@ function watched(root: StartingRoot) {
 describe("loading the screens ahead", () => {
   it.each<[string, (root: StartingRoot) => void]>([
     ["the first screen is ready", (root) => (root.ready = true)],
-    ["the start failed with its sentence", (root) => (root.error = "The backup is not valid JSON.")],
+    ["the start failed with its sentence", (root) => (root.error = { key: "The backup is not valid JSON." })],
   ])("waits until %s and that screen is drawn, and loads once", (_, end) => {
     const root = new StartingRoot();
     const wait = watched(root);

@@ -7,11 +7,12 @@
  * (`nextIdleMoment`), so a tap right after the start is not held up behind all of them.
  */
 import type { Listener } from "../platform/change_notifier";
+import type { FriendlySentence } from "../platform/errors";
 
 /** What the wait needs of the application root: whether its start has ended, and its changes. */
 export interface StartOutcome {
   readonly ready: boolean;
-  readonly error: string | null;
+  readonly error: FriendlySentence | null;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }

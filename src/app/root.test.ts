@@ -73,7 +73,7 @@ describe("loading", () => {
     const made = makeRoot({ document: stored().replace('"schemaVersion":1', '"schemaVersion":2') });
     await made.root.load();
     expect(made.root.ready).toBe(false);
-    expect(made.root.error).toBe("This is not a supported Mirvane AI backup.");
+    expect(made.root.error).toEqual({ key: "This is not a supported Mirvane AI backup." });
     made.device.stored.text = stored();
     await made.root.load();
     expect(made.root.ready).toBe(true);
@@ -84,7 +84,7 @@ describe("loading", () => {
     const made = makeRoot({ foreground: false });
     made.host.fail("readState", "io", "The disk is unreadable.");
     await made.root.load();
-    expect(made.root.error).toBe("The disk is unreadable.");
+    expect(made.root.error).toEqual({ key: "The disk is unreadable." });
     expect(made.host.callsOf("assistantRuntimeFailed")[0]?.args).toEqual({ reason: "initializationFailed" });
   });
 
@@ -254,7 +254,7 @@ describe("the app lock", () => {
     arrange(host);
     await root.unlock();
     expect(root.locked).toBe(stillLocked);
-    expect(root.error).toBe(error);
+    expect(root.error).toEqual(error === null ? null : { key: error });
     expect(root.authenticating).toBe(false);
     expect(root.assistant.uiUnlocked).toBe(!stillLocked);
   });

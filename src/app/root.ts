@@ -15,13 +15,16 @@ import {
   type VoiceAssistantServices,
 } from "../assistant/voice_assistant_controller";
 import { appLocale } from "../i18n/app_language";
-import type { MessageKey } from "../i18n/message_key";
 import { AppNavigator } from "../kit/navigator";
 import { AppLifecycle, type LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
 import type { CodecValue } from "../platform/channel/codec";
 import type { HostCall } from "../platform/channel/host_channel";
-import { friendlyError, type NativeBridge } from "../platform/channel/native_bridge";
+import {
+  type FriendlySentence,
+  friendlySentence,
+  type NativeBridge,
+} from "../platform/channel/native_bridge";
 import type { JsonMap } from "../platform/json";
 import { markStart } from "../platform/start_marks";
 import { CloudService } from "../services/cloud/service";
@@ -69,7 +72,7 @@ export class AppRoot extends ChangeNotifier {
   authenticating = false;
   foreground = true;
   updatesStarted = false;
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   pendingAction: JsonMap | null = null;
   lastRecordKey: string | null = null;
   lastRecordAt: Date | null = null;
@@ -215,7 +218,7 @@ export class AppRoot extends ChangeNotifier {
           .catch(() => undefined);
       }
       if (this.mounted) {
-        this.error = friendlyError(error);
+        this.error = friendlySentence(error);
         this.rebuild();
       }
     }

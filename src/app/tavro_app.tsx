@@ -12,7 +12,7 @@ import { alpha, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appLocale, deviceLanguage, languageCode, textDirection } from "../i18n/app_language";
 import type { MessageKey, ShownText } from "../i18n/message_key";
-import { AppStringsContext, useLoadedStrings, useTr } from "../i18n/ui_text";
+import { AppStringsContext, saySentence, useLoadedStrings, useTr } from "../i18n/ui_text";
 import { AppDialogScope } from "../kit/app_sheet";
 import { AssistantDockContext } from "../kit/assistant_dock";
 import { DirectionProvider } from "../kit/direction";
@@ -88,7 +88,7 @@ function HomePage({ root }: { root: AppRoot }) {
         <Typography variant="h6" component="h1">
           {translate(LOAD_FAILURE_TITLE)}
         </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{translate(root.error)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{saySentence(translate, root.error)}</Typography>
         <Button variant="contained" onClick={() => void root.load()}>
           {translate("Try again")}
         </Button>
@@ -149,7 +149,9 @@ function LockScreen({ root }: { root: AppRoot }) {
         <Typography sx={{ color: "text.secondary" }}>
           {translate("Unlock Mirvane AI to continue.")}
         </Typography>
-        {root.error && <Typography sx={{ color: "error.main" }}>{translate(root.error)}</Typography>}
+        {root.error !== null && root.error.key.length > 0 && (
+          <Typography sx={{ color: "error.main" }}>{saySentence(translate, root.error)}</Typography>
+        )}
         <Button
           variant="contained"
           startIcon={<FingerprintIcon />}

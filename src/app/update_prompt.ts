@@ -8,9 +8,8 @@
 import type { MessageKey } from "../i18n/message_key";
 import type { LifecycleObserver, LifecycleState } from "../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../platform/change_notifier";
-import { type FriendlySentence, friendlyError } from "../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../platform/channel/native_bridge";
 import { DIRECT_APPLICATION_ID, STORE_TESTING_PAGE } from "../platform/deployment";
-import type { SentenceValues } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import { AiScopeGuard } from "../services/ai/scope_guard";
 import { CloudService } from "../services/cloud/service";
@@ -63,11 +62,8 @@ export interface PromptLifecycle {
 export interface PromptSurface {
   /** Shows the dialog; true for the action button, false for "Later", null for no answer. */
   ask(choice: UpdateChoice): Promise<boolean | null>;
-  /**
-   * A snackbar; a fixed English text is translated, an error sentence too where the table has it,
-   * whole with its values when it has some.
-   */
-  snack(message: MessageKey, values?: SentenceValues): void;
+  /** A snackbar in the UI language: a fixed text, or a failure's sentence with its values. */
+  snack(sentence: FriendlySentence): void;
   /** Opens the beta programme screen and completes once it has closed. */
   openBetaScreen(): Promise<void>;
   /** Runs `step` after the next frame has been drawn. */
@@ -240,12 +236,11 @@ export class UpdatePrompt extends ChangeNotifier {
         if (!this.stillOffers(choice)) return;
         if (updates.status === "ready") {
           const status = await updates.install();
-          if (status === "permission_required" && this.placed) this.surface.snack(ALLOW_INSTALLS);
+          if (status === "permission_required" && this.placed) this.surface.snack({ key: ALLOW_INSTALLS });
         } else {
           await updates.download();
         }
-        if (this.placed && updates.error !== null)
-          this.surface.snack(updates.error.key, updates.error.values);
+        if (this.placed && updates.error !== null) this.surface.snack(updates.error);
         return;
       }
       await beta.check({ force: true });
@@ -257,7 +252,7 @@ export class UpdatePrompt extends ChangeNotifier {
         await this.surface.openBetaScreen();
       }
     } catch (failure) {
-      if (this.placed && this.permitted) this.surface.snack(friendlyError(failure));
+      if (this.placed && this.permitted) this.surface.snack(friendlySentence(failure));
     } finally {
       this.presenting = false;
       if (this.placed) this.consider();

@@ -6,7 +6,7 @@
 import { Button, Typography } from "@mui/material";
 import { useContext, useEffect, useRef } from "react";
 import type { MessageKey } from "../i18n/message_key";
-import { useTr } from "../i18n/ui_text";
+import { saySentence, useTr } from "../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../kit/app_sheet";
 import { type AppNavigator, openPage } from "../kit/navigator";
 import { NavigatorContext } from "../kit/navigator_view";
@@ -125,8 +125,7 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
         />
       ));
     },
-    snack: (message, values) =>
-      values === undefined ? toast(message) : toast(translate(message, values), { translate: false }),
+    snack: (sentence) => toast(saySentence(translate, sentence), { translate: false }),
     openBetaScreen: () => openBetaProgramme(nearest, sources.store),
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
   };
@@ -136,7 +135,7 @@ export function UpdatePromptView({ navigator, uiActive, keyboardOpen, ...sources
   useEffect(() => {
     const relay: PromptSurface = {
       ask: (choice) => surface.current?.ask(choice) ?? Promise.resolve(null),
-      snack: (message, values) => surface.current?.snack(message, values),
+      snack: (sentence) => surface.current?.snack(sentence),
       openBetaScreen: () => surface.current?.openBetaScreen() ?? Promise.resolve(),
       afterFrame: (step) => surface.current?.afterFrame(step),
     };

@@ -24,7 +24,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
-import { type Tr, useAppStrings, useTr } from "../../i18n/ui_text";
+import { saySentence, type Tr, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { AppNavigator, AppRoute, openPage } from "../../kit/navigator";
@@ -205,7 +205,7 @@ function AccountAccessPage({ store, cloud }: AccountAccessProps) {
             role="alert"
             sx={{ color: "error.main", overflowWrap: "anywhere", textAlign: "center" }}
           >
-            {translate(runner.error)}
+            {saySentence(translate, runner.error)}
           </Typography>
         )}
         {working && <LinearProgress aria-label={translate("Loading")} />}

@@ -35,7 +35,10 @@ describe("AccountActionRunner", () => {
     gate.resolve();
     await first;
     expect(ran).toEqual(["first"]);
-    expect([runner.busy, runner.error]).toEqual([false, "Wait for the current operation to finish."]);
+    expect([runner.busy, runner.error]).toEqual([
+      false,
+      { key: "Wait for the current operation to finish." },
+    ]);
     await runner.run(async () => void ran.push("third"));
     expect([ran, runner.error]).toEqual([["first", "third"], null]);
   });
@@ -68,7 +71,7 @@ describe("AccountActionRunner", () => {
       }),
     );
     await runner.run(async () => void ran.push("sign out"));
-    expect([ran, runner.error]).toEqual([[], "The account changed. Review this action again."]);
+    expect([ran, runner.error]).toEqual([[], { key: "The account changed. Review this action again." }]);
   });
 
   it("changes nothing once its screen has gone", async () => {

@@ -6,9 +6,8 @@
  * screen shows in its error line and goes no further. Once the screen is gone, nothing it started
  * changes what it would show.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { CloudService } from "../../services/cloud/service";
 
 /** What the runner reads of the cloud service. */
@@ -17,7 +16,7 @@ export type RunnerCloud = Pick<CloudService, "busy" | "syncing" | "waitForRecord
 export class AccountActionRunner extends ChangeNotifier {
   private readonly cloud: RunnerCloud;
   busy = false;
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   private shown = true;
 
   constructor(cloud: RunnerCloud) {
@@ -64,7 +63,7 @@ export class AccountActionRunner extends ChangeNotifier {
       if (!this.shown) return;
       await action();
     } catch (error) {
-      if (this.shown) this.error = friendlyError(error);
+      if (this.shown) this.error = friendlySentence(error);
     } finally {
       if (this.shown) {
         this.busy = false;

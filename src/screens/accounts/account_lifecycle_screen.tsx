@@ -16,7 +16,7 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { Box, Card, CardActionArea, LinearProgress, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { shownBusinessName } from "../../kit/labels";
@@ -278,7 +278,7 @@ export function AccountLifecycleScreen({ store, cloud: given, onBack }: AccountL
         </Typography>
         {runner.error !== null && (
           <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-            {translate(runner.error)}
+            {saySentence(translate, runner.error)}
           </Typography>
         )}
         {!restricted &&

@@ -89,7 +89,7 @@ describe("the guarded runner", () => {
     env.cloud.session = { ...(env.cloud.session as JsonMap), accessToken: env.fake.state.issueToken("u1") };
     await Promise.all([running, pass]);
     expect(enterLocal).not.toHaveBeenCalled();
-    expect([switcher.error, switcher.busy]).toEqual([ACCOUNT_CHANGED_REVIEW, false]);
+    expect([switcher.error, switcher.busy]).toEqual([{ key: ACCOUNT_CHANGED_REVIEW }, false]);
 
     // Unchanged during the pass, the action runs after it, and the next start clears the line.
     env.fake.fault("GET", "/teams/t1", { kind: "delay", ms: 150 });
@@ -142,7 +142,7 @@ describe("creating a local business", () => {
   it("creates one named with 100 characters, opens it and lists it; 101 are refused", async () => {
     const { env, switcher } = await twoAccounts();
     await switcher.create(`  ${"b".repeat(101)}  `);
-    expect(switcher.error).toBe(BUSINESS_NAME_SENTENCE);
+    expect(switcher.error).toEqual({ key: BUSINESS_NAME_SENTENCE });
     expect(cloudWorkspaceId(env.store)).toBe("local_account_u1");
 
     const name = "n".repeat(100);

@@ -10,7 +10,7 @@
  */
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { CloudFailure } from "../../services/cloud/failure";
 import type { CloudService } from "../../services/cloud/service";
@@ -60,7 +60,7 @@ export class BusinessSwitcher extends ChangeNotifier {
   readonly cloud: SwitcherCloud;
   busy = false;
   stepUpRequired = false;
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   private closed = false;
 
   constructor(cloud: SwitcherCloud) {
@@ -95,7 +95,7 @@ export class BusinessSwitcher extends ChangeNotifier {
       await action();
     } catch (error) {
       if (!this.closed) {
-        this.error = friendlyError(error);
+        this.error = friendlySentence(error);
         this.stepUpRequired = error instanceof CloudFailure && error.code === "step_up_required";
       }
     } finally {
@@ -162,7 +162,7 @@ export class BusinessSwitcher extends ChangeNotifier {
       await this.cloud.openAccount("/app");
     } catch (error) {
       if (!this.closed) {
-        this.error = friendlyError(error);
+        this.error = friendlySentence(error);
         this.changed();
       }
     }

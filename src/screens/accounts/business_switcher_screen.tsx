@@ -36,7 +36,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { type Tr, useTr } from "../../i18n/ui_text";
+import { saySentence, type Tr, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { shownBusinessName } from "../../kit/labels";
@@ -193,7 +193,7 @@ function SwitcherPage({
         <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 720, mx: "auto" }}>
           {switcher.error !== null && (
             <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-              {translate(switcher.error)}
+              {saySentence(translate, switcher.error)}
             </Typography>
           )}
           {switcher.stepUpRequired && (

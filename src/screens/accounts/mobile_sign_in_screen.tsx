@@ -32,11 +32,10 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { useCopyText, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { MobileAuthService } from "../../services/cloud/mobile_auth_service";
 import type { CloudService } from "../../services/cloud/service";
@@ -165,7 +164,7 @@ function SignInPage({
     termsAccepted: false,
     privacyAcknowledged: false,
   }));
-  const [localError, setLocalError] = useState<MessageKey | null>(null);
+  const [localError, setLocalError] = useState<FriendlySentence | null>(null);
   const [mayClose, setMayClose] = useState(false);
 
   // `_changed`: a tick never carries over to a policy version the person has not seen.
@@ -243,7 +242,7 @@ function SignInPage({
         submitCode(
           fields.codeField(field),
           (code) => void act((service) => send(service, code)),
-          setLocalError,
+          (key) => setLocalError({ key }),
         ),
       submitCredentials: () => {
         if (auth.busy) return;
@@ -256,7 +255,7 @@ function SignInPage({
           privacyAcknowledged: ticks.privacyAcknowledged,
         });
         if (!checked.ok) {
-          setLocalError(checked.sentence);
+          setLocalError({ key: checked.sentence });
           return;
         }
         fields.set("password", "");
@@ -285,7 +284,7 @@ function SignInPage({
       leave,
       policy: (name) => {
         cloud.openPolicy(name).catch((error: unknown) => {
-          if (shown.current) setLocalError(friendlyError(error));
+          if (shown.current) setLocalError(friendlySentence(error));
         });
       },
       copy: (value, message) => copyText(value, message),
@@ -366,11 +365,11 @@ function cardOf(card: CardName): ReactNode {
 }
 
 /** The local error, else the service's failure or notice, with the links that apply to it. */
-function MessageCard({ localError }: { localError: MessageKey | null }) {
+function MessageCard({ localError }: { localError: FriendlySentence | null }) {
   const { view, useExistingAccount, copy } = useSignIn();
   const translate = useTr();
-  const text = localError ?? view.message;
-  if (text === null || text.length === 0) return null;
+  const sentence = localError ?? (view.message === null ? null : { key: view.message });
+  if (sentence === null || sentence.key.length === 0) return null;
   const reference = localError === null ? view.failureRequestId : null;
   return (
     <Card
@@ -383,7 +382,7 @@ function MessageCard({ localError }: { localError: MessageKey | null }) {
       })}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{translate(text)}</Typography>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{saySentence(translate, sentence)}</Typography>
         {localError === null && (offersSignInInstead(view) || reference !== null) && (
           <Stack
             direction="row"

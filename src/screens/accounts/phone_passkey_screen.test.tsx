@@ -10,6 +10,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { newTotpSecret, totpCode } from "../../../test/support/totp";
+import {
+  expectSaidWholeThenEnglish,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
 import type { JsonMap } from "../../platform/json";
 import {
   NO_PROVIDER_SENTENCE,
@@ -160,5 +165,26 @@ describe("add mode", () => {
     await open({ verifyOnly: false, stepUp: false, provider: false });
     expect(screen.getByText(NO_PROVIDER_SENTENCE)).toBeTruthy();
     expect(button("Create passkey")).toBeNull();
+  });
+});
+
+describe("a failure whose sentence carries a value", () => {
+  it("is said whole in the UI language, and follows a language switch", async () => {
+    env = await cloudOnFake();
+    env.fake.inApp.addAccount({ id: "ann", email: "ann@example.test", password: "correct horse battery" });
+    env.cloud.session = env.fake.state.sessionFor(env.fake.state.issueToken("ann")) as JsonMap;
+    env.host.answer("passkeyAvailable", true);
+    vi.spyOn(env.cloud, "request").mockRejectedValue(valuedFailure());
+    const { arabic, english } = await valuedTables();
+    const shown = renderApp(
+      <PhonePasskeyScreen
+        cloud={env.cloud}
+        bridge={env.store.bridge}
+        verifyOnly={false}
+        onClose={() => {}}
+      />,
+      { strings: arabic },
+    );
+    await expectSaidWholeThenEnglish(() => shown.changeStrings(english));
   });
 });

@@ -15,11 +15,10 @@ import KeyIcon from "@mui/icons-material/KeyOutlined";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
-import { friendlyError, type NativeBridge } from "../../platform/channel/native_bridge";
-import { FormatError } from "../../platform/errors";
+import { friendlySentence, type NativeBridge } from "../../platform/channel/native_bridge";
+import { FormatError, type FriendlySentence } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import {
@@ -57,7 +56,7 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
   const sessionDigest = useRef<string | null>(cloud.accessTokenDigest);
   const shown = useRef(true);
   const [busy, setBusy] = useState(true);
-  const [message, setMessage] = useState<MessageKey | null>(null);
+  const [message, setMessage] = useState<FriendlySentence | null>(null);
   const [available, setAvailable] = useState(false);
   const [security, setSecurity] = useState<JsonMap | null>(null);
   const [email, setEmail] = useState<string | null>(null);
@@ -127,7 +126,7 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
         needs.current = verifyOnly || (session.stepUpRequired === true && copied.enrollmentRequired !== true);
         setNeedsVerification(needs.current);
       } catch (error) {
-        if (shown.current) setMessage(friendlyError(error));
+        if (shown.current) setMessage(friendlySentence(error));
       } finally {
         finish();
       }
@@ -166,10 +165,10 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
       const answer = await ceremony(true, false);
       if (isCurrent() && userIdOf(answer) === actor.current) {
         setSaved(true);
-        setMessage(PASSKEY_SAVED_SENTENCE);
+        setMessage({ key: PASSKEY_SAVED_SENTENCE });
       }
     } catch (error) {
-      if (shown.current && isCurrent()) setMessage(friendlyError(error));
+      if (shown.current && isCurrent()) setMessage(friendlySentence(error));
     } finally {
       finish();
     }
@@ -215,7 +214,9 @@ export function PhonePasskeyScreen({ cloud, bridge, verifyOnly, onClose }: Phone
         </Card>
         {busy && <LinearProgress aria-label={translate("Loading")} />}
         <Box role="status" aria-live="polite">
-          {message !== null && <Typography sx={{ fontWeight: 600 }}>{translate(message)}</Typography>}
+          {message !== null && (
+            <Typography sx={{ fontWeight: 600 }}>{saySentence(translate, message)}</Typography>
+          )}
         </Box>
         {!busy && !available && (
           <Typography variant="body2" sx={{ color: "text.secondary" }}>

@@ -21,10 +21,10 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { providedAiError } from "../../services/ai/failure";
@@ -65,7 +65,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
   const cloud = CloudService.of(store);
   useNotifier(cloud);
   const [status, setStatus] = useState<JsonMap | null>(null);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const [busy, setBusy] = useState(false);
   /** Counts reads, so an earlier read that ends late leaves the later one's outcome alone. */
   const reads = useRef(0);
@@ -80,7 +80,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
       const answer = await new ProvidedAiClient(store, CloudService.of(store)).status();
       if (current()) setStatus(answer);
     } catch (failure) {
-      if (current()) setError(friendlyError(failure));
+      if (current()) setError(friendlySentence(failure));
     } finally {
       if (current()) setBusy(false);
     }
@@ -114,7 +114,7 @@ export function ProvidedAiSettingsPanel({ store }: { store: CrmStore }) {
           </Tooltip>
         </Box>
         {busy && <LinearProgress />}
-        {error !== null && <Typography>{translate(error)}</Typography>}
+        {error !== null && <Typography>{saySentence(translate, error)}</Typography>}
         {lines !== null && (
           <>
             <Typography>{translate(lines[0])}</Typography>

@@ -7,10 +7,9 @@
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { Button } from "@mui/material";
 import { useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { localMediaFile, MEDIA_FOLDER } from "../../platform/files";
 import { AssistantSpeech } from "../../services/realtime/assistant_speech";
 import type { MediaItem } from "../../store/models";
@@ -70,7 +69,7 @@ export function ReadAloudButton({ store, text }: { store: CrmStore; text: string
       // The file goes first, so that when the user reads why, nothing of the recording is left.
       if (pending !== null)
         await store.files.delete(localMediaFile(MEDIA_FOLDER, pending.path)).catch(() => {});
-      if (mounted()) toast(friendlyError(error), { error: true });
+      if (mounted()) toast(sayFailure(translate, error), { error: true, translate: false });
     }
   };
 

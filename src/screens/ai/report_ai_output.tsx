@@ -23,12 +23,12 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { MessageKey, ShownText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert } from "../../kit/app_sheet";
 import type { ShownNode } from "../../kit/shown_node";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { utf8Length } from "../../platform/encoding";
 import { FormatError } from "../../platform/errors";
 import { uuidV4 } from "../../platform/ids";
@@ -108,7 +108,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
   const [selected, setSelected] = useState(excerpt);
   const [notes, setNotes] = useState("");
   const [reason, setReason] = useState<string | null>(null);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const [receivedId, setReceivedId] = useState<string | null>(null);
   const [confirmed, setConfirmed] = useState(false);
   const [sending, setSending] = useState(false);
@@ -152,12 +152,12 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
     const text = selected.trim();
     const bytes = utf8Length(text);
     if (bytes === 0 || bytes > MAX_OUTPUT_BYTES) {
-      setError(SHORTER_SENTENCE);
+      setError({ key: SHORTER_SENTENCE });
       return;
     }
     // Characters count as UTF-16 code units, untrimmed, as the counter shows them.
     if (notes.length > MAX_NOTES) {
-      setError(NOTES_SENTENCE);
+      setError({ key: NOTES_SENTENCE });
       return;
     }
     const body: JsonMap = {
@@ -169,7 +169,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
       confirmed: true,
     };
     if (lastBody.current !== null && JSON.stringify(lastBody.current) !== JSON.stringify(body)) {
-      setError(ALREADY_SUBMITTED_SENTENCE);
+      setError({ key: ALREADY_SUBMITTED_SENTENCE });
       return;
     }
     sendingNow.current = true;
@@ -187,7 +187,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
         setReceivedId(reportId);
       }
     } catch (failure) {
-      if (current()) setError(friendlyError(failure));
+      if (current()) setError(friendlySentence(failure));
     } finally {
       sendingNow.current = false;
       if (mounted()) setSending(false);
@@ -289,7 +289,7 @@ function AiOutputReportForm({ store, outputText, source, close }: AiOutputReport
       )}
       {error !== null && (
         <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-          {translate(error)}
+          {saySentence(translate, error)}
         </Typography>
       )}
     </Box>,

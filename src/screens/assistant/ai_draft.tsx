@@ -28,13 +28,12 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { type AppNavigator, AppRoute, openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import type { AiDraftResult } from "../../services/ai/draft";
 import type { AiImageInput } from "../../services/ai/image";
@@ -154,7 +153,7 @@ function AiDraftScreen({ store, kind, client, seed, busyFlag, close }: AiDraftSc
       setDraft(result);
       setTicked(offeredKeys(result));
     } catch (error) {
-      toast(friendlyError(error), { error: true });
+      toast(sayFailure(translate, error), { error: true, translate: false });
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -7,10 +7,9 @@
  */
 import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { localMediaFile, MEDIA_FOLDER, type PlatformFiles } from "../../platform/files";
 import { AiService } from "../../services/ai/service";
 import type { MediaItem } from "../../store/models";
@@ -93,6 +92,7 @@ export function useFollowUpImage(
 ): (prompt: string) => Promise<void> {
   const { showAppDialog } = useAppDialogs();
   const toast = useToast();
+  const translate = useTr();
   const { shown, setBusy, saved } = hooks;
   return useCallback(
     async (prompt) => {
@@ -132,12 +132,12 @@ export function useFollowUpImage(
         kept = true;
         if (shown()) saved(generated);
       } catch (error) {
-        if (shown()) toast(friendlyError(error), { error: true });
+        if (shown()) toast(sayFailure(translate, error), { error: true, translate: false });
       } finally {
         if (item !== null && !kept) await discardAiMedia(files, item);
         if (shown()) setBusy(false);
       }
     },
-    [store, showAppDialog, toast, shown, setBusy, saved],
+    [store, showAppDialog, toast, translate, shown, setBusy, saved],
   );
 }

@@ -24,13 +24,13 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { openPage } from "../../kit/navigator";
 import { useNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import {
   AssistantPersonalization,
@@ -83,7 +83,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
   }));
   const [sources, setSources] = useState<readonly AssistantReference[]>(() => [...reviewed.sources]);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const busyNow = useRef(false);
   const current = () => mounted() && inScope(store, reviewed, fence);
   const shown = inScope(store, reviewed, fence);
@@ -96,7 +96,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
     try {
       await work();
     } catch (failure) {
-      if (current()) setError(friendlyError(failure));
+      if (current()) setError(friendlySentence(failure));
     } finally {
       busyNow.current = false;
       if (mounted()) setBusy(false);
@@ -263,7 +263,7 @@ export function AssistantPreferencesScreen({ store, onBack }: { store: CrmStore;
             </List>
             {error !== null && (
               <Typography role="alert" color="error">
-                {translate(error)}
+                {saySentence(translate, error)}
               </Typography>
             )}
           </>
@@ -289,13 +289,13 @@ function ReferenceEditor({
   const translate = useTr();
   const [title, setTitle] = useState(reference?.title ?? "");
   const [text, setText] = useState(reference?.text ?? "");
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const shown = scoped();
 
   const keep = () => {
     const kept = new AssistantReference(title.trim(), text.trim());
     if (kept.title === "" || kept.text === "") {
-      setError(MISSING_REFERENCE);
+      setError({ key: MISSING_REFERENCE });
       return;
     }
     onDone(kept);
@@ -341,7 +341,7 @@ function ReferenceEditor({
             />
             {error !== null && (
               <Typography role="alert" color="error">
-                {translate(error)}
+                {saySentence(translate, error)}
               </Typography>
             )}
           </>

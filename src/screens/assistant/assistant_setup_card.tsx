@@ -25,16 +25,16 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { type MessageKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages, displayLanguageName } from "../../i18n/supported_languages";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useForegroundReads } from "../../kit/foreground_reads";
 import { useKeptState } from "../../kit/kept_state";
 import { AppNavigator, AppRoute } from "../../kit/navigator";
 import { NavigatorView, RootNavigatorContext } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -123,7 +123,7 @@ export function AssistantSetupCard({
   const mounted = useMounted();
   const [openedScope] = useState(() => setupScope(store, holder));
   const [permissions, setPermissions] = useState<JsonMap>({});
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const [busy, setBusy] = useState(false);
   const [target, setTarget] = useState<SetupShortcut>("none");
   const [expanded, setExpanded] = useKeptState("expanded", initiallyExpanded);
@@ -151,7 +151,7 @@ export function AssistantSetupCard({
       await action();
       check();
     } catch (error) {
-      if (mounted()) setFailure(friendlyError(error));
+      if (mounted()) setFailure(friendlySentence(error));
     } finally {
       busyNow.current = false;
       if (mounted()) setBusy(false);
@@ -235,7 +235,7 @@ export function AssistantSetupCard({
         {busy && <LinearProgress sx={{ height: 2 }} />}
         {failure !== null && (
           <Typography role="alert" color="error">
-            {translate(failure)}
+            {saySentence(translate, failure)}
           </Typography>
         )}
         {!accessOnly && (

@@ -97,7 +97,7 @@ async function setUp({ settings = {}, normalized = wavOf(44) }: Setup = {}) {
   const reported: string[] = [];
   owner = new CallSummaryOwner(env.store, {
     client: CLIENT,
-    report: (sentence) => reported.push(sentence),
+    report: (sentence) => reported.push(sentence.key),
     translate: translatorOf((text) => `«${text}»`),
   });
   return { env, owner, media, reported };

@@ -12,10 +12,10 @@
  * locked owner, a faulty reply) is discarded at once.
  */
 import { bindAssistantReview } from "../../assistant/assistant_models";
-import { type MessageKey, verbatimText } from "../../i18n/message_key";
+import { verbatimText } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import type { JsonMap } from "../../platform/json";
@@ -53,7 +53,7 @@ export interface CallSummaryOptions {
   /** A recording another app shared, by the host's id; imported at most once. */
   readonly sharedRecordingId?: string | null;
   /** Shows a failure's sentence to the user. */
-  readonly report: (sentence: MessageKey) => void;
+  readonly report: (sentence: FriendlySentence) => void;
   /** The UI language's form of a text of this screen (the review's action titles). */
   readonly translate?: Tr;
   readonly cloud?: CloudService;
@@ -92,7 +92,7 @@ export class CallSummaryOwner extends ChangeNotifier {
   readonly cloud: CloudService;
   private readonly scope: AiScopeGuard;
   private readonly ai: CallSummaryAi;
-  private readonly report: (sentence: MessageKey) => void;
+  private readonly report: (sentence: FriendlySentence) => void;
   private readonly translate: Tr;
   private readonly sharedRecordingId: string | null;
 
@@ -406,6 +406,6 @@ export class CallSummaryOwner extends ChangeNotifier {
   }
 
   private fail(error: unknown): void {
-    if (!this._closed) this.report(friendlyError(error));
+    if (!this._closed) this.report(friendlySentence(error));
   }
 }

@@ -36,7 +36,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField } from "../../assistant/ui/inline_voice_field";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
 import { useShownMediaName } from "../../kit/labels";
@@ -88,7 +88,11 @@ export function CallSummaryScreen({
     const made = new CallSummaryOwner(store, {
       client: picked,
       sharedRecordingId: shared,
-      report: (sentence) => opener.current.toast(sentence, { error: true }),
+      report: (sentence) =>
+        opener.current.toast(saySentence(opener.current.translate, sentence), {
+          error: true,
+          translate: false,
+        }),
       translate: (text) => opener.current.translate(text),
     });
     setOwner(made);

@@ -14,15 +14,13 @@ import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
-import { verbatimText } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
 import { severalLines } from "../../kit/direction";
 import { shownMediaName } from "../../kit/labels";
 import { useTextScale } from "../../kit/text_scale";
 import { useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { readAttachmentHistory } from "../../store/assistant/attachment_history";
@@ -241,7 +239,7 @@ function OriginalCard({
     if (!sameBusiness(store, scope.fence) || current === undefined || current.path !== scope.path) return;
     store.bridge.invoke("openMediaViewer", { path: current.path }).catch((error: unknown) => {
       if (_workspaceFence(store) === scope.fence)
-        toast(verbatimText(friendlyError(error)), { error: true, translate: false });
+        toast(sayFailure(translate, error), { error: true, translate: false });
     });
   };
   const hint =

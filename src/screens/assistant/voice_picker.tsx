@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { type AppDialogs, AppSimpleDialog } from "../../kit/app_sheet";
 import { useNotifier } from "../../platform/use_notifier";
 import type { AiConfig } from "../../services/ai/config";
@@ -76,7 +76,7 @@ export function VoicePicker({ store, currentVoice, config, close, model: given }
       </Typography>
       {model.error !== null && (
         <Typography role="alert" variant="body2" color="error" sx={{ px: 1, pt: 1 }}>
-          {translate(model.error)}
+          {saySentence(translate, model.error)}
         </Typography>
       )}
       <List>

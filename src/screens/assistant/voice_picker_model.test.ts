@@ -117,7 +117,7 @@ describe("VoicePickerModel", () => {
     state.size = size;
     await model.play("echo");
     expect(previews()).toHaveLength(plays ? 1 : 0);
-    expect(model.error).toBe(plays ? null : PREVIEW_TOO_LONG_SENTENCE);
+    expect(model.error).toEqual(plays ? null : { key: PREVIEW_TOO_LONG_SENTENCE });
     expect(model.cached("echo")).toBe(plays);
     expect(model.loading).toBeNull();
   });
@@ -134,7 +134,7 @@ describe("VoicePickerModel", () => {
     const requestId = other ? "voice_preview_other" : (previews()[0]?.requestId ?? "");
     store.bridge.dispatchEvent({ method: "assistantVoicePreview", args: { requestId, state } });
     expect(model.playing).toBe(playing);
-    expect(model.error).toBe(error);
+    expect(model.error).toEqual(error === null ? null : { key: error });
   });
 
   it("fails a preview at its next check when a call starts during synthesis", async () => {
@@ -146,7 +146,7 @@ describe("VoicePickerModel", () => {
     state.busy = true;
     release();
     await playing;
-    expect(model.error).toBe(PREVIEW_BUSY_SENTENCE);
+    expect(model.error).toEqual({ key: PREVIEW_BUSY_SENTENCE });
     expect(previews()).toEqual([]);
     expect(model.loading).toBeNull();
     expect(model.available).toBe(false);
@@ -157,7 +157,7 @@ describe("VoicePickerModel", () => {
     await model.play("verse");
     store.generation += 1;
     store.notifyListeners();
-    expect(model.error).toBe(PREVIEW_SCOPE_SENTENCE);
+    expect(model.error).toEqual({ key: PREVIEW_SCOPE_SENTENCE });
     expect(model.cached("verse")).toBe(false);
     expect(model.playing).toBeNull();
     expect(stops()).toEqual([{ requestId: previews()[0]?.requestId }]);

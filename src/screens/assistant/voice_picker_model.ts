@@ -13,7 +13,7 @@ import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { HostCall } from "../../platform/channel/host_channel";
 import { hostCallName } from "../../platform/channel/host_methods";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { newId } from "../../platform/ids";
 import { isJsonMap } from "../../platform/json";
@@ -51,7 +51,7 @@ export class VoicePickerModel extends ChangeNotifier {
   loading: string | null = null;
   playing: string | null = null;
   private requestId: string | null = null;
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   /** From `open` until `close`. */
   private shown = false;
   private readonly onStore = () => this.storeChanged();
@@ -135,7 +135,7 @@ export class VoicePickerModel extends ChangeNotifier {
       check();
     } catch (error) {
       await this.stop();
-      if (this.shown && this.generation === generation) this.error = friendlyError(error);
+      if (this.shown && this.generation === generation) this.error = friendlySentence(error);
     } finally {
       if (this.shown && this.generation === generation) {
         this.loading = null;
@@ -159,7 +159,7 @@ export class VoicePickerModel extends ChangeNotifier {
     if (state !== "done" && state !== "stopped" && state !== "error") return;
     this.playing = null;
     this.requestId = null;
-    if (state === "error") this.error = PREVIEW_PLAYBACK_SENTENCE;
+    if (state === "error") this.error = { key: PREVIEW_PLAYBACK_SENTENCE };
     this.redraw();
   }
 
@@ -173,7 +173,7 @@ export class VoicePickerModel extends ChangeNotifier {
     this.cache.clear();
     if (!this.shown) return;
     this.loading = null;
-    this.error = PREVIEW_SCOPE_SENTENCE;
+    this.error = { key: PREVIEW_SCOPE_SENTENCE };
     this.redraw();
   }
 

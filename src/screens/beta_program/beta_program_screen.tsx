@@ -28,14 +28,14 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { Isolate } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
 import { CloudService } from "../../services/cloud/service";
@@ -108,12 +108,12 @@ function InfoCard({
   );
 }
 
-function ErrorLine({ text }: { text: MessageKey | null }) {
+function ErrorLine({ text }: { text: FriendlySentence | null }) {
   const translate = useTr();
   if (text === null) return null;
   return (
     <Typography role="alert" sx={{ color: "error.main", mt: 1 }}>
-      {translate(text)}
+      {saySentence(translate, text)}
     </Typography>
   );
 }
@@ -131,7 +131,7 @@ function ApplyForm({ state, view, close }: { state: BetaProgramState; view: Beta
   }));
   const [ticked, setTicked] = useState([false, false, false]);
   const [submitting, setSubmitting] = useState(false);
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const submit = async () => {
     setSubmitting(true);
     setFailure(null);
@@ -143,7 +143,7 @@ function ApplyForm({ state, view, close }: { state: BetaProgramState; view: Beta
         close,
       );
     } catch (error) {
-      if (mounted()) setFailure(friendlyError(error));
+      if (mounted()) setFailure(friendlySentence(error));
     } finally {
       if (mounted()) setSubmitting(false);
     }
@@ -227,7 +227,7 @@ function WithdrawForm({
   const mounted = useMounted();
   const [opened] = useState(() => ({ scope: state.scope, version: view.version }));
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const leave = async () => {
     setSaving(true);
     try {
@@ -238,7 +238,7 @@ function WithdrawForm({
         close,
       );
     } catch (error) {
-      if (mounted()) setFailure(friendlyError(error));
+      if (mounted()) setFailure(friendlySentence(error));
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -280,7 +280,7 @@ function ReportForm({
   const [blocking, setBlocking] = useState(false);
   const [notes, setNotes] = useState("");
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const send = async () => {
     if (result === null || saving) return;
     let body: JsonMap;
@@ -293,7 +293,7 @@ function ReportForm({
         notes,
       });
     } catch (error) {
-      setFailure(friendlyError(error));
+      setFailure(friendlySentence(error));
       return;
     }
     setSaving(true);
@@ -301,7 +301,7 @@ function ReportForm({
     try {
       await state.write(opened.scope, reportsPath(opened.releaseId), body, close);
     } catch (error) {
-      if (mounted()) setFailure(friendlyError(error));
+      if (mounted()) setFailure(friendlySentence(error));
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -436,7 +436,7 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
     try {
       await state.cloud.openAccount(BETA_ACCOUNT_PATH);
     } catch (error) {
-      if (mounted()) toast(friendlyError(error), { error: true });
+      if (mounted()) toast(sayFailure(translate, error), { error: true, translate: false });
     }
   };
 
@@ -456,7 +456,8 @@ export function BetaProgramScreen({ store, onBack, cloud, privateReview = null }
       if (opened === null || !mounted()) return;
       await sheet((close) => <ReportForm state={state} opened={opened} close={close} />);
     } catch (error) {
-      if (mounted() && state.same(scope)) toast(friendlyError(error), { error: true });
+      if (mounted() && state.same(scope))
+        toast(sayFailure(translate, error), { error: true, translate: false });
     }
   };
 

@@ -30,13 +30,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn, SaveButton } from "../../kit/editor_parts";
 import { useShownMediaName } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { AiScopeGuard } from "../../services/ai/scope_guard";
 import { createContactCard } from "../../services/branding/contact_card";
@@ -120,7 +119,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
     try {
       profile = checkedProfile(current.current);
     } catch (error) {
-      toast(friendlyError(error));
+      toast(sayFailure(translate, error), { translate: false });
       return null;
     }
     bracket(true);
@@ -130,7 +129,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       if (notify) toast(PROFILE_SAVED_SENTENCE);
       return profile;
     } catch (error) {
-      toast(friendlyError(error));
+      toast(sayFailure(translate, error), { translate: false });
       return null;
     } finally {
       bracket(false);
@@ -153,7 +152,7 @@ export function BrandingScreen({ store, onBack }: BrandingScreenProps) {
       scope.check();
       change((before) => withCard(before, card));
     } catch (error) {
-      toast(friendlyError(error));
+      toast(sayFailure(translate, error), { translate: false });
     } finally {
       bracket(false);
     }

@@ -17,7 +17,7 @@
 import type { MessageKey } from "../../i18n/message_key";
 import { copyPlainText } from "../../kit/clipboard";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { PlatformFiles } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
 import type { AiContentDraft, AiContentTemplate } from "../../services/ai/content";
@@ -39,8 +39,8 @@ export const COPY_FAILED_SENTENCE: MessageKey =
 
 /** What the owner needs of its screen. */
 export interface ContentStudioSite {
-  /** Shows a fixed sentence (translated) or a failure's sentence as a toast. */
-  toast(message: MessageKey, options?: { error?: boolean }): void;
+  /** Shows a fixed sentence or a failure's, values and all, as a toast in the UI language. */
+  toast(sentence: FriendlySentence, options?: { error?: boolean }): void;
   /** Opens the AI settings and completes once they have closed. */
   openSettings(): Promise<void>;
 }
@@ -72,7 +72,7 @@ export class ContentStudio extends ChangeNotifier {
   selectedTemplateId: string | null = null;
   clientId: string | null;
   includeClient = false;
-  loadError: MessageKey | null = null;
+  loadError: FriendlySentence | null = null;
   loadingTemplates = true;
   working = false;
   contentDraft: AiContentDraft | null = null;
@@ -168,7 +168,7 @@ export class ContentStudio extends ChangeNotifier {
       this.selectedTemplateId = templates[0]?.id ?? null;
     } catch (error) {
       if (!this.shown || load !== this.loads) return;
-      this.loadError = friendlyError(error);
+      this.loadError = friendlySentence(error);
     } finally {
       if (this.shown && load === this.loads) {
         this.loadingTemplates = false;
@@ -190,7 +190,7 @@ export class ContentStudio extends ChangeNotifier {
       const draft = await this.service.createContent(context, brief, template);
       if (!this.shown) return;
       if (this.brief !== brief || this.selectedTemplateId !== template.id) {
-        this.site.toast(BRIEF_CHANGED_SENTENCE);
+        this.site.toast({ key: BRIEF_CHANGED_SENTENCE });
         return;
       }
       this.contentDraft = draft;
@@ -198,7 +198,7 @@ export class ContentStudio extends ChangeNotifier {
       if (this.copy === copyBefore) this.copy = draft.copy;
       if (this.visual === visualBefore) this.visual = draft.imagePrompt;
     } catch (error) {
-      if (this.shown) this.site.toast(friendlyError(error), { error: true });
+      if (this.shown) this.site.toast(friendlySentence(error), { error: true });
     } finally {
       if (this.shown) this.setWorking(false);
     }
@@ -229,7 +229,7 @@ export class ContentStudio extends ChangeNotifier {
       this.imageFiles = files;
       this.imageSaved = false;
     } catch (error) {
-      if (this.shown) this.site.toast(friendlyError(error), { error: true });
+      if (this.shown) this.site.toast(friendlySentence(error), { error: true });
     } finally {
       // An image that is not the one shown (the screen went, a check failed) is nobody's.
       if (made !== null && made !== this.image) await discardAiMedia(files, made);
@@ -283,8 +283,8 @@ export class ContentStudio extends ChangeNotifier {
     this.service.checkScope();
     const copied = await copyPlainText(this.copy);
     if (!this.shown) return;
-    if (copied) this.site.toast(COPY_READY_SENTENCE);
-    else this.site.toast(COPY_FAILED_SENTENCE, { error: true });
+    if (copied) this.site.toast({ key: COPY_READY_SENTENCE });
+    else this.site.toast({ key: COPY_FAILED_SENTENCE }, { error: true });
   }
 
   private settingsScope(): SettingsScope {
@@ -310,7 +310,7 @@ export class ContentStudio extends ChangeNotifier {
       this.service = AiService.forStore(this.store);
       await this.load();
     } else {
-      this.site.toast(SETTINGS_SCOPE_CHANGED_SENTENCE, { error: true });
+      this.site.toast({ key: SETTINGS_SCOPE_CHANGED_SENTENCE }, { error: true });
     }
   }
 

@@ -29,7 +29,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ClientContextPicker } from "../../assistant/ui/client_context_picker";
 import { InlineVoiceField, type VoiceFieldMode } from "../../assistant/ui/inline_voice_field";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
 import { PageColumn } from "../../kit/editor_parts";
@@ -65,13 +65,17 @@ export function ContentStudioScreen({ store, client = null, onBack }: ContentStu
   const translate = useTr();
   const toast = useToast();
   const navigator = useRootNavigator();
-  const opener = useRef({ client, toast, navigator });
-  opener.current = { client, toast, navigator };
+  const opener = useRef({ client, toast, translate, navigator });
+  opener.current = { client, toast, translate, navigator };
   const [studio, setStudio] = useState<ContentStudio | null>(null);
 
   useEffect(() => {
     const made = new ContentStudio(store, opener.current.client, {
-      toast: (message, options) => opener.current.toast(message, options),
+      toast: (sentence, options) =>
+        opener.current.toast(saySentence(opener.current.translate, sentence), {
+          error: options?.error === true,
+          translate: false,
+        }),
       openSettings: async () => {
         await openPage(opener.current.navigator, (close) => (
           <AiSettingsScreen store={store} onBack={() => close()} />
@@ -194,7 +198,7 @@ function StudioContent({ studio }: { studio: ContentStudio }) {
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           {/* The failure's sentence: translated where a table holds it, a service's own as it came. */}
           <Typography role="alert" color="error">
-            {translate(loadError)}
+            {saySentence(translate, loadError)}
           </Typography>
           <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void studio.load()}>
             {translate("Refresh templates")}

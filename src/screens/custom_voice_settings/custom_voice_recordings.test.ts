@@ -109,7 +109,7 @@ describe("taking a recording", () => {
         () => {},
         () => true,
       ),
-    ).toBe(sentence);
+    ).toEqual({ key: sentence });
     expect(recordings.of("consent") !== null).toBe(kept);
     expect(await mediaNames()).toEqual([]);
   });
@@ -120,9 +120,9 @@ describe("taking a recording", () => {
     const changed = () => {
       throw new Error("Account or business changed. Reopen voice settings.");
     };
-    expect(await recordings.take(files, "sample", completed("a.wav"), changed, () => true)).toBe(
-      "Account or business changed. Reopen voice settings.",
-    );
+    expect(await recordings.take(files, "sample", completed("a.wav"), changed, () => true)).toEqual({
+      key: "Account or business changed. Reopen voice settings.",
+    });
     expect(recordings.of("sample")).toBeNull();
     expect(await mediaNames()).toEqual([]);
   });

@@ -5,7 +5,7 @@
  * screen lets go of it.
  */
 import { type MessageKey, runtimeKey } from "../../i18n/message_key";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { localMediaFile, MEDIA_FOLDER, type PlatformFiles } from "../../platform/files";
 import { MAX_RECORDING_BYTES, validateRecording } from "../../services/custom_voice/custom_voice_rules";
@@ -93,7 +93,7 @@ export class CustomVoiceRecordings {
     event: CaptureEvent,
     checkScope: () => void,
     stillShown: () => boolean,
-  ): Promise<MessageKey | null> {
+  ): Promise<FriendlySentence | null> {
     let file: ReturnType<typeof localMediaFile> | null = null;
     let bytes: Uint8Array | null = null;
     try {
@@ -110,10 +110,10 @@ export class CustomVoiceRecordings {
         return null;
       }
       this.keep(kind, { bytes, seconds: event.durationSeconds });
-      return RECORDED_SENTENCE;
+      return { key: RECORDED_SENTENCE };
     } catch (error) {
       bytes?.fill(0);
-      return friendlyError(error);
+      return friendlySentence(error);
     } finally {
       if (file !== null) await files.delete(file).catch(() => undefined);
     }

@@ -103,7 +103,10 @@ describe("the recording of the voice settings screen", () => {
     await model.hostCall("voiceCaptureEvent", { requestId: "other", event: "noSpeech" });
     expect(model.recordingKind).toBe("sample");
     await model.hostCall("voiceCaptureEvent", { requestId, event: "noSpeech" });
-    expect([model.recordingKind, model.message]).toEqual([null, "No clear voice was recorded. Try again."]);
+    expect([model.recordingKind, model.message]).toEqual([
+      null,
+      { key: "No clear voice was recorded. Try again." },
+    ]);
     model.close();
   });
 });
@@ -118,7 +121,7 @@ describe("dropping the recordings", () => {
     model.scopeChanged();
     expect(zero(consent)).toBe(true);
     expect(calls.at(-1)).toMatch(/^cancel /);
-    expect([model.message, model.recordingKind]).toEqual([VOICE_SCOPE_CHANGED_SENTENCE, null]);
+    expect([model.message, model.recordingKind]).toEqual([{ key: VOICE_SCOPE_CHANGED_SENTENCE }, null]);
   });
 
   it("zero-fills them when the page is hidden", () => {
@@ -137,7 +140,7 @@ describe("dropping the recordings", () => {
     model.recordings.keep("sample", { bytes: sample, seconds: 9 });
     model.ownVoiceConfirmed = true;
     await model.create();
-    expect(model.message).toBe(VOICE_PROVIDED_REFUSAL);
+    expect(model.message).toEqual({ key: VOICE_PROVIDED_REFUSAL });
     expect(zero(consent) && zero(sample)).toBe(true);
     expect(model.recordings.complete).toBe(false);
     expect(saved()).toEqual({});
@@ -247,7 +250,7 @@ describe("capture events with the recorded file in the media folder", () => {
     });
     expect(model.recording).toBe(stillRecording);
     expect(model.recordings.of("consent")).toBeNull();
-    expect(model.message).toBe(sentence);
+    expect(model.message).toEqual(sentence === null ? null : { key: sentence });
     expect(await fs.readdir(path.join(root, "media"))).toEqual([]);
     model.close();
   });
@@ -272,7 +275,7 @@ describe("capture events with the recorded file in the media folder", () => {
       return model.recordings.of("sample");
     };
     const first = await take(5);
-    expect([first?.seconds, model.message, model.recording]).toEqual([9, RECORDED_SENTENCE, false]);
+    expect([first?.seconds, model.message, model.recording]).toEqual([9, { key: RECORDED_SENTENCE }, false]);
     const kept = first?.bytes as Uint8Array;
     expect(zero(kept)).toBe(false);
     await take(6);

@@ -6,9 +6,8 @@
  * attempt. Each asynchronous step checks again that the screen is open, its request is still the
  * current one and the business has not changed before it changes anything.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { PlatformFiles } from "../../platform/files";
 import { newId } from "../../platform/ids";
 import {
@@ -60,7 +59,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
   busy = false;
   closed = false;
   /** The sentence under the page; null when there is none. */
-  message: MessageKey | null = null;
+  message: FriendlySentence | null = null;
   private requestId: string | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private readonly openedFence: string;
@@ -74,7 +73,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     return !this.closed && this.site.fence() === this.openedFence;
   }
 
-  private show(message: MessageKey | null): void {
+  private show(message: FriendlySentence | null): void {
     this.message = message;
     this.notifyListeners();
   }
@@ -102,7 +101,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
-      if (!this.closed) this.show(friendlyError(error));
+      if (!this.closed) this.show(friendlySentence(error));
     }
   }
 
@@ -113,9 +112,9 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       await operation();
-      this.message = VOICE_SAVED_SENTENCE;
+      this.message = { key: VOICE_SAVED_SENTENCE };
     } catch (error) {
-      this.message = friendlyError(error);
+      this.message = friendlySentence(error);
     } finally {
       await this.reload();
       if (this.closed) this.recordings.clear();
@@ -146,7 +145,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
 
   /** Shows a failure of a host call made for the screen, such as opening the provider's page. */
   showFailure(error: unknown): void {
-    if (!this.closed) this.show(friendlyError(error));
+    if (!this.closed) this.show(friendlySentence(error));
   }
 
   /** Switches the use of a ready voice on or off. */
@@ -188,7 +187,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     if (this.busy) return;
     const running = this.requestId;
     if (running !== null) {
-      await this.site.capture.stopVoiceCapture(running).catch((error) => this.show(friendlyError(error)));
+      await this.site.capture.stopVoiceCapture(running).catch((error) => this.show(friendlySentence(error)));
       return;
     }
     const requestId = newId();
@@ -210,7 +209,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     } catch (error) {
       if (this.requestId === requestId) {
         this.endRecording();
-        this.show(friendlyError(error));
+        this.show(friendlySentence(error));
       }
     }
   }
@@ -221,7 +220,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     this.notifyListeners();
     if (this.recordingSeconds >= MAX_CAPTURE_SECONDS) {
       this.stopTicker();
-      this.site.capture.stopVoiceCapture(requestId).catch((error) => this.show(friendlyError(error)));
+      this.site.capture.stopVoiceCapture(requestId).catch((error) => this.show(friendlySentence(error)));
     }
   }
 
@@ -243,7 +242,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     if (event === null || kind === null) return;
     this.endRecording();
     if (event.event !== "completed" || event.path === null) {
-      this.show(endedSentence(event));
+      this.show({ key: endedSentence(event) });
       return;
     }
     this.notifyListeners();
@@ -270,7 +269,7 @@ export class CustomVoiceSettingsModel extends ChangeNotifier {
     this.cancelRecording();
     this.recordings.clear();
     this.voiceState = {};
-    this.show(VOICE_SCOPE_CHANGED_SENTENCE);
+    this.show({ key: VOICE_SCOPE_CHANGED_SENTENCE });
   }
 
   /** The page was hidden or left. */

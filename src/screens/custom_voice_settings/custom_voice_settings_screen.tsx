@@ -28,7 +28,7 @@ import {
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { type MessageKey, runtimeKey, type ShownText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -414,7 +414,7 @@ export function CustomVoiceSettingsScreen({
             <SavedVoiceSection model={model} />
           )}
           {model.busy && <LinearProgress aria-label={translate("My generated voice")} />}
-          {model.message !== null && <StatusLine text={translate(model.message)} />}
+          {model.message !== null && <StatusLine text={saySentence(translate, model.message)} />}
         </PageColumn>
       )}
     </PageScaffold>

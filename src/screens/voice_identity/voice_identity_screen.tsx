@@ -25,7 +25,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { type ShownText, verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn } from "../../kit/editor_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
@@ -344,7 +344,7 @@ export function VoiceIdentityScreen(props: VoiceIdentityScreenProps) {
         </Card>
         {session.errorLine !== null && (
           <Typography role="alert" color="error">
-            {translate(session.errorLine)}
+            {saySentence(translate, session.errorLine)}
           </Typography>
         )}
         {props.footer?.(service)}

@@ -5,10 +5,9 @@
  * through `run`; nothing is shown once the screen has closed.
  */
 
-import type { MessageKey } from "../../i18n/message_key";
 import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { IntervalClock } from "../../platform/timers";
 import type { WakePhrase } from "../../platform/voice_audio";
 import type { LocalVoiceIdentityService } from "../../voice/local_voice_identity";
@@ -25,7 +24,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
   #consent = false;
   #loading = true;
   #phrase: WakePhrase = chosenPhrase(null);
-  #error: MessageKey | null = null;
+  #error: FriendlySentence | null = null;
   #startedAt: number | null = null;
   #tick: unknown = null;
   #shown = false;
@@ -61,8 +60,9 @@ export class VoiceIdentitySession extends ChangeNotifier {
   }
 
   /** The error line: the screen's sentence, or else the last sample's. */
-  get errorLine(): MessageKey | null {
-    return this.#error ?? this.service.sampleError;
+  get errorLine(): FriendlySentence | null {
+    const sample = this.service.sampleError;
+    return this.#error ?? (sample === null ? null : { key: sample });
   }
 
   /** Whole seconds of the running sample; 0 when none runs. */
@@ -97,7 +97,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
       await this.service.load();
       if (this.#shown) this.#phrase = chosenPhrase(this.service.profile?.phrase);
     } catch (failure) {
-      if (this.#shown) this.#error = friendlyError(failure);
+      if (this.#shown) this.#error = friendlySentence(failure);
     }
     if (!this.#shown) return;
     this.#loading = false;
@@ -122,7 +122,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
       await action();
     } catch (failure) {
       if (!this.#shown) return;
-      this.#error = friendlyError(failure);
+      this.#error = friendlySentence(failure);
       this.notifyListeners();
     }
   }

@@ -24,7 +24,7 @@ import TuneIcon from "@mui/icons-material/TuneOutlined";
 import { Box, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactElement, useContext, useRef, useState } from "react";
-import { useTr } from "../../../i18n/ui_text";
+import { sayFailure, useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
 import { Isolate } from "../../../kit/direction";
 import { useKeptState } from "../../../kit/kept_state";
@@ -32,7 +32,6 @@ import type { AppNavigator } from "../../../kit/navigator";
 import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_view";
 import { PageScaffold } from "../../../kit/page_scaffold";
 import { useMounted, useToast } from "../../../kit/toasts";
-import { friendlyError } from "../../../platform/channel/native_bridge";
 import { useNotifier } from "../../../platform/use_notifier";
 import type { CrmStore } from "../../../store/store";
 import { showClientEditor } from "../../client_editor/show_editor";
@@ -193,7 +192,7 @@ export function AssistantResultCard(props: AssistantResultCardProps) {
         if (view !== null) await run(view.open);
       });
     } catch (error) {
-      if (mounted() && isAvailable()) toast(friendlyError(error), { error: true });
+      if (mounted() && isAvailable()) toast(sayFailure(translate, error), { error: true, translate: false });
     } finally {
       openingNow.current = false;
       if (mounted()) setOpening(false);

@@ -237,7 +237,7 @@ describe("the review of a prepared file search", () => {
     );
     fireEvent.click(await tickFound(20));
     await act(() => done);
-    expect(toast.mock.calls).toEqual([["The file moved."]]);
+    expect(toast.mock.calls).toEqual([[{ key: "The file moved." }]]);
   });
 });
 
@@ -627,7 +627,7 @@ describe("opening an original", () => {
     expect(host.callsOf("openMediaViewer").map((call) => call.args)).toEqual([{ path: "Menu.png" }]);
     host.fail("openMediaViewer", "unavailable", "This device cannot do that.");
     await openAttachment(site, "p0");
-    expect(toast.mock.calls).toEqual([["This device cannot do that."]]);
+    expect(toast.mock.calls).toEqual([[{ key: "This device cannot do that." }]]);
   });
 
   it("does nothing when the attachment's library item was deleted", async () => {

@@ -42,12 +42,12 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { MAX_PENDING_ATTACHMENTS, UNLOCKED_BUSINESS_SENTENCE } from "../../../assistant/attachment_intake";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
 import type { MessageKey } from "../../../i18n/message_key";
-import { useTr } from "../../../i18n/ui_text";
+import { saySentence, useTr } from "../../../i18n/ui_text";
 import { AppAlert } from "../../../kit/app_sheet";
 import { useShownMediaName } from "../../../kit/labels";
 import { RowTickBox } from "../../../kit/page_parts";
 import { useToast } from "../../../kit/toasts";
-import { friendlyError } from "../../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../../platform/channel/native_bridge";
 import { FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { publicMediaUri } from "../../../platform/public_media";
@@ -236,12 +236,12 @@ const LINK_MODES: readonly { mode: LinkMode; label: MessageKey; icon: ReactNode 
 export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) {
   const translate = useTr();
   const [text, setText] = useState("");
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const choose = (mode: LinkMode) => {
     try {
       close({ mode, link: publicMediaUri(text) });
     } catch (failure) {
-      setError(friendlyError(failure));
+      setError(friendlySentence(failure));
     }
   };
   return (
@@ -254,7 +254,7 @@ export function LinkDialog({ close }: { close: (chosen?: ChosenLink) => void }) 
         value={text}
         onChange={(event) => setText(event.target.value)}
         error={error !== null}
-        helperText={error === null ? undefined : translate(error)}
+        helperText={error === null ? undefined : saySentence(translate, error)}
         slotProps={{
           htmlInput: {
             type: "url",
@@ -463,8 +463,8 @@ export interface AttachmentViewsSite {
   controller: VoiceAssistantController;
   model: PanelModel;
   showTools: ShowTools;
-  /** Shows a short sentence in a snack bar. */
-  toast: (message: MessageKey) => void;
+  /** Shows a failure's sentence, values and all, in a snack bar. */
+  toast: (sentence: FriendlySentence) => void;
 }
 
 /** The scope an operation captured, and the check it runs after each of its sheets. */
@@ -583,7 +583,7 @@ export async function reviewDeviceSearch(site: AttachmentViewsSite, receipt: Jso
       fileType: typeof receipt.fileType === "string" ? receipt.fileType : "all",
     });
   } catch (error) {
-    if (model.shown && valid()) toast(friendlyError(error));
+    if (model.shown && valid()) toast(friendlySentence(error));
   }
 }
 
@@ -640,7 +640,7 @@ export async function openAttachment(
   try {
     await store.bridge.invoke("openMediaViewer", { path: item.path });
   } catch (error) {
-    if (holds() && model.shown) toast(friendlyError(error));
+    if (holds() && model.shown) toast(friendlySentence(error));
   }
 }
 
@@ -657,17 +657,18 @@ export function useAttachmentViews(
   showTools: ShowTools,
 ): AttachmentViews {
   const toast = useToast();
+  const translate = useTr();
   return useMemo(() => {
     const site: AttachmentViewsSite = {
       controller,
       model,
       showTools,
-      toast: (message) => toast(message, { error: true }),
+      toast: (sentence) => toast(saySentence(translate, sentence), { error: true, translate: false }),
     };
     return {
       openMenu: () => openAttachmentMenu(site),
       reviewAttachment: (id) => reviewAttachment(site, id),
       openAttachment: (id) => openAttachment(site, id),
     };
-  }, [controller, model, showTools, toast]);
+  }, [controller, model, showTools, toast, translate]);
 }

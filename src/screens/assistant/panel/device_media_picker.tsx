@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { MessageKey } from "../../../i18n/message_key";
-import { useTr } from "../../../i18n/ui_text";
+import { saySentence, useTr } from "../../../i18n/ui_text";
 import { AppDropdownFormField } from "../../../kit/app_dropdown";
 import { RowTickBox } from "../../../kit/page_parts";
 import { useNotifier } from "../../../platform/use_notifier";
@@ -186,7 +186,7 @@ export function DeviceMediaPicker({
         {busy && <LinearProgress sx={{ mt: 1.5 }} />}
         {state.error !== null && (
           <Typography role="alert" variant="body2" color="error" sx={{ mt: 1.5 }}>
-            {translate(state.error)}
+            {saySentence(translate, state.error)}
           </Typography>
         )}
         {state.truncated && (

@@ -10,10 +10,9 @@
  * that.
  */
 
-import type { MessageKey } from "../../../i18n/message_key";
 import { ChangeNotifier } from "../../../platform/change_notifier";
 import type { CodecMap } from "../../../platform/channel/codec";
-import { friendlyError } from "../../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../../platform/channel/native_bridge";
 import { FormatError } from "../../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../../platform/json";
 import { AiScopeGuard } from "../../../services/ai/scope_guard";
@@ -75,7 +74,7 @@ export class DeviceMediaPickerState extends ChangeNotifier {
   results: FoundFile[] = [];
   /** The ticked files by handle, in the order they were ticked. */
   readonly selected = new Map<string, FoundFile>();
-  error: MessageKey | null = null;
+  error: FriendlySentence | null = null;
   busy = false;
   truncated = false;
   searched = false;
@@ -223,7 +222,7 @@ export class DeviceMediaPickerState extends ChangeNotifier {
       await action(step);
       step();
     } catch (error) {
-      if (current() && !(error instanceof Overtaken)) this.error = friendlyError(error);
+      if (current() && !(error instanceof Overtaken)) this.error = friendlySentence(error);
     } finally {
       if (current()) {
         this.busy = false;

@@ -11,12 +11,11 @@ import ExpandIcon from "@mui/icons-material/ExpandMore";
 import BranchIcon from "@mui/icons-material/ForkRight";
 import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
-import type { MessageKey } from "../../../i18n/message_key";
 import type { Tr } from "../../../i18n/ui_text";
 import { useTr } from "../../../i18n/ui_text";
 import { clampLines } from "../../../kit/design";
 import type { ChangeNotifier } from "../../../platform/change_notifier";
-import { friendlyError } from "../../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../../platform/channel/native_bridge";
 import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
 import { MAIN_CONVERSATION } from "../../../store/assistant/assistant_archive";
@@ -141,8 +140,8 @@ export interface ThreadChoiceSite {
   controller: ThreadsController;
   model: PanelModel;
   showTools: <T>(builder: ToolBuilder<T>) => Promise<T | null>;
-  /** Shows a short message at the bottom of the screen. */
-  toast: (message: MessageKey) => void;
+  /** Shows a failure's sentence, values and all, at the bottom of the screen. */
+  toast: (sentence: FriendlySentence) => void;
 }
 
 /**
@@ -157,7 +156,7 @@ export async function chooseConversation({ controller, model, showTools, toast }
   try {
     await controller.selectConversation(id);
   } catch (error) {
-    if (model.shown) toast(friendlyError(error));
+    if (model.shown) toast(friendlySentence(error));
     return;
   }
   if (model.shown) model.threadChanged();

@@ -24,7 +24,7 @@ import {
   useState,
 } from "react";
 import type { VoiceAssistantController } from "../../../assistant/voice_assistant_controller";
-import { useTr } from "../../../i18n/ui_text";
+import { saySentence, useTr } from "../../../i18n/ui_text";
 import { appToolPanelWidth, useCapturedThemes } from "../../../kit/app_sheet";
 import { type ElementSize, useElementSize } from "../../../kit/element_size";
 import { MirvaneEmblem } from "../../../kit/mirvane_emblem";
@@ -33,6 +33,7 @@ import { NavigatorContext, RootNavigatorContext } from "../../../kit/navigator_v
 import { useTextScale } from "../../../kit/text_scale";
 import { useMounted, useToast } from "../../../kit/toasts";
 import type { VirtualListHandle } from "../../../kit/virtual_list";
+import type { FriendlySentence } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { useNotifier } from "../../../platform/use_notifier";
 import { _workspaceFence } from "../../../store/cloud_queue";
@@ -260,20 +261,22 @@ export function AssistantPanel({
   const hostShown = useMounted();
   // Messages told after a tool sheet closed come from here: the panel's own views were hidden.
   const toast = useToast();
+  const failureToast = useCallback(
+    (sentence: FriendlySentence) =>
+      toast(saySentence(translate, sentence), { error: true, translate: false }),
+    [toast, translate],
+  );
   const deviceSearch = useCallback(
     (receipt: JsonMap) =>
-      void reviewDeviceSearch(
-        { controller, model, showTools, toast: (message) => toast(message, { error: true }) },
-        receipt,
-      ),
-    [controller, model, showTools, toast],
+      void reviewDeviceSearch({ controller, model, showTools, toast: failureToast }, receipt),
+    [controller, model, showTools, failureToast],
   );
   const chooseThread = () =>
     void chooseConversation({
       controller,
       model,
       showTools,
-      toast: (message) => toast(message, { error: true }),
+      toast: failureToast,
     });
   const review = useCallback(
     (openRecord: () => Promise<void>) =>
