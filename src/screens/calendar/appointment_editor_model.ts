@@ -67,7 +67,7 @@ export class AppointmentEditorModel extends CalendarEditorState {
       );
       if (row !== undefined && PENDING.has(String(row.status))) {
         this.pendingOperationId = String(row.id);
-        this.message = RESULT_NOT_CONFIRMED;
+        this.message = { key: RESULT_NOT_CONFIRMED };
       } else {
         this.message = calendarFailureSentence(failure);
         if (failure instanceof ModuleFailure) this.closed = true;
@@ -89,8 +89,8 @@ export class AppointmentEditorModel extends CalendarEditorState {
       if (status === "completed") this.saved = true;
       else if (status === "rejected") {
         this.closed = true;
-        this.message = SAVED_REQUEST_REJECTED;
-      } else this.message = NO_COMPLETED_RECEIPT;
+        this.message = { key: SAVED_REQUEST_REJECTED };
+      } else this.message = { key: NO_COMPLETED_RECEIPT };
     } catch (failure) {
       if (!this.usable) return this.finish();
       // The journal may have settled the row while refusing its receipt: that end is final, and
@@ -98,7 +98,7 @@ export class AppointmentEditorModel extends CalendarEditorState {
       if (this.pendingRow !== undefined && !PENDING.has(String(this.pendingRow.status))) {
         this.message = calendarFailureSentence(failure);
         this.closed = true;
-      } else this.message = STATUS_NOT_CONFIRMED;
+      } else this.message = { key: STATUS_NOT_CONFIRMED };
     }
     this.finish();
   }

@@ -75,7 +75,7 @@ export class BookingLinkEditorModel extends CalendarEditorState {
       );
       if (row !== undefined && PENDING.has(String(row.status))) {
         this.pendingOperationId = String(row.id);
-        this.message = LINK_SAVE_NOT_CONFIRMED;
+        this.message = { key: LINK_SAVE_NOT_CONFIRMED };
       } else {
         this.message = calendarFailureSentence(failure);
         if (failure instanceof ModuleFailure) this.closed = true;
@@ -94,9 +94,9 @@ export class BookingLinkEditorModel extends CalendarEditorState {
       const row = this.repository.operations.find((entry) => entry.id === id);
       if (row?.status === "completed") {
         this.savedLinkId = CalendarBookingLink.fromJson(row.receipt).id;
-      } else this.message = LINK_NO_RECEIPT;
+      } else this.message = { key: LINK_NO_RECEIPT };
     } catch {
-      if (this.usable) this.message = LINK_STATUS_UNCONFIRMED;
+      if (this.usable) this.message = { key: LINK_STATUS_UNCONFIRMED };
     }
     this.finish();
   }

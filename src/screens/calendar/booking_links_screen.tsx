@@ -28,12 +28,13 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
+import type { FriendlySentence } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { calendarBookingLinks } from "../../services/modules/calendar/calendar_booking_links_repository";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
@@ -82,7 +83,7 @@ export function CalendarBookingLinksScreen({
   useNotifier(repository);
   const [links, setLinks] = useState<readonly CalendarBookingLink[]>([]);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<MessageKey | null>(null);
+  const [message, setMessage] = useState<FriendlySentence | null>(null);
   const generation = useRef(0);
   // The repository's one: it keeps the platform origin its reads found, which a copy of a link and the journal's receipt check need.
   const linkRepository = calendarBookingLinks(repository);
@@ -297,7 +298,7 @@ export function CalendarBookingLinksScreen({
           {busy && <LinearProgress aria-label={translate("Loading")} />}
           {message !== null && (
             <Alert severity="error" role="status">
-              {translate(message)}
+              {saySentence(translate, message)}
             </Alert>
           )}
           {!configured && (

@@ -23,13 +23,13 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { displayTimestamp } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -91,7 +91,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
   const [slots, setSlots] = useState<BookingSlot[]>([]);
   const [weekStart, setWeekStart] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const [info, setInfo] = useState<MessageKey | null>(null);
   const usable = () => mounted() && repository.current;
 
@@ -104,7 +104,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
     try {
       await run();
     } catch (error) {
-      if (usable()) setFailure(friendlyError(stepFailure(error, saved, repository.operations)));
+      if (usable()) setFailure(friendlySentence(stepFailure(error, saved, repository.operations)));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -382,7 +382,7 @@ export function CalendarBookingScreen({ repository, draft, booking, onBack }: Ca
         {info !== null && <Typography color="text.secondary">{translate(info)}</Typography>}
         {failure !== null && (
           <Typography role="alert" color="error">
-            {translate(failure)}
+            {saySentence(translate, failure)}
           </Typography>
         )}
         {busy && <LinearProgress />}

@@ -20,14 +20,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { displayTimestamp } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import { CalendarBookingScreen } from "./calendar_booking";
 import {
@@ -55,7 +54,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [failure, setFailure] = useState<MessageKey | null>(null);
+  const [failure, setFailure] = useState<FriendlySentence | null>(null);
   const usable = () => mounted() && repository.current;
   if (!repository.current) return null;
 
@@ -86,7 +85,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
       await repository.change(booking, "cancel");
       if (usable()) await onChanged();
     } catch (error) {
-      if (usable()) setFailure(friendlyError(stepFailure(error, saved, repository.operations)));
+      if (usable()) setFailure(friendlySentence(stepFailure(error, saved, repository.operations)));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -96,7 +95,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
     try {
       await repository.refresh({ calendarId: booking.calendarId });
     } catch (error) {
-      if (mounted()) setFailure(friendlyError(error));
+      if (mounted()) setFailure(friendlySentence(error));
       return;
     }
     if (!usable()) return;
@@ -161,7 +160,7 @@ export function CalendarBookingCard({ repository, booking, onChanged }: Calendar
       </Collapse>
       {failure !== null && (
         <Typography role="alert" color="error" variant="body2">
-          {translate(failure)}
+          {saySentence(translate, failure)}
         </Typography>
       )}
       {busy && <LinearProgress />}

@@ -18,7 +18,7 @@ import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
 import { PageColumn } from "../../kit/editor_parts";
 import { useForegroundReads } from "../../kit/foreground_reads";
@@ -28,7 +28,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import type { CodecMap } from "../../platform/channel/codec";
 import type { HostMethodName } from "../../platform/channel/host_methods";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { providerConfigLoader } from "../../services/delivery/provider_config";
 import { refreshReminders } from "../../store/reminder_notifications";
 import type { CrmStore } from "../../store/store";
@@ -85,7 +85,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [status, setStatus] = useState<CodecMap | null>(null);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -101,7 +101,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
         } catch {
           if (!mounted() || !current()) return;
           setStatus(null);
-          setError(STATUS_READ_FAILED);
+          setError({ key: STATUS_READ_FAILED });
         }
       },
       [store, mounted],
@@ -117,7 +117,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
       await refreshReminders(store);
       await refresh();
     } catch (failure) {
-      if (mounted()) setError(friendlyError(failure));
+      if (mounted()) setError(friendlySentence(failure));
     } finally {
       running.current = false;
       if (mounted()) setBusy(false);
@@ -198,7 +198,7 @@ export function CalendarConnectionsScreen({ store, onBack }: { store: CrmStore; 
               }}
             >
               <InfoOutlinedIcon aria-hidden />
-              <Typography variant="body2">{translate(error)}</Typography>
+              <Typography variant="body2">{saySentence(translate, error)}</Typography>
             </Card>
           )}
           <ExpandableCard icon={<InfoOutlinedIcon />} title={translate("How reminders and email work")}>

@@ -8,7 +8,7 @@
 import { Alert, Box, Card, CardContent, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { MessageKey, ShownText } from "../../i18n/message_key";
-import type { Tr } from "../../i18n/ui_text";
+import { saySentence, type Tr } from "../../i18n/ui_text";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarEditorState } from "./calendar_editor_state";
 
@@ -55,7 +55,7 @@ export function _editorColumn(
       {saved}
       {model.message !== null && (
         <Alert severity={model.closed ? "error" : "info"} role="status">
-          {translate(model.message)}
+          {saySentence(translate, model.message)}
         </Alert>
       )}
       {children}

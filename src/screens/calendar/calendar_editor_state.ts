@@ -3,14 +3,15 @@
  * at a time (busy), the one sentence above the form, and whether the page is still shown, after
  * which a late result changes nothing.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
+import type { FriendlySentence } from "../../platform/errors";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 
 export abstract class CalendarEditorState extends ChangeNotifier {
   readonly repository: CalendarRepository;
   busy = false;
-  message: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  message: FriendlySentence | null = null;
   private shown = true;
 
   constructor(repository: CalendarRepository) {

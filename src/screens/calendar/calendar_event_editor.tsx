@@ -22,7 +22,7 @@ import {
 import { type ReactNode, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
 import type { Tr } from "../../i18n/ui_text";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import type { AppDialogs } from "../../kit/app_sheet";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
@@ -439,7 +439,7 @@ function RepeatPreviewSection({
       )}
       {message !== null && (
         <Typography role="status" color="error" sx={{ fontSize: 14 }}>
-          {translate(message)}
+          {saySentence(translate, message)}
         </Typography>
       )}
     </Box>

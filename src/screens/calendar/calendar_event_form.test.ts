@@ -240,7 +240,7 @@ describe("the repeat preview section", () => {
   ])("for %s", (_, change, dates, message) => {
     const state = repeatPreviewState(edited(CREATE, change).values);
     expect(state.preview?.dates.length ?? null).toBe(dates);
-    expect(state.message).toBe(message);
+    expect(state.message?.key ?? null).toBe(message);
   });
 });
 

@@ -7,7 +7,7 @@
 import { type CalendarEvent, checkedCalendarDate } from "@mirvane/platform-sdk/calendar_events";
 import { ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import type { MessageKey } from "../../i18n/message_key";
-import { FormatError } from "../../platform/errors";
+import { FormatError, type FriendlySentence } from "../../platform/errors";
 import { isJsonInteger, jsonNumberValue } from "../../platform/json";
 import { CalendarTime } from "../../platform/zoned_dates";
 import { calendarFailureSentence } from "./calendar_failure";
@@ -320,7 +320,7 @@ export function isFormatError(error: unknown): error is Error {
 /** What the preview section shows: the first build (when it succeeded) and the message, if any. */
 export interface RepeatPreviewState {
   readonly preview: CalendarRecurrencePreview | null;
-  readonly message: MessageKey | null;
+  readonly message: FriendlySentence | null;
 }
 
 /**
@@ -330,7 +330,7 @@ export interface RepeatPreviewState {
  */
 export function repeatPreviewState(values: EventFormValues): RepeatPreviewState {
   let preview: CalendarRecurrencePreview | null = null;
-  let message: MessageKey | null = null;
+  let message: FriendlySentence | null = null;
   try {
     preview = eventPreview(values, false);
     eventPreview(values, true);
@@ -338,7 +338,10 @@ export function repeatPreviewState(values: EventFormValues): RepeatPreviewState 
     if (!isFormatError(error)) throw error;
     message = calendarFailureSentence(error);
   }
-  if (message === null && preview !== null) message = initialRangeMessage(preview.initialCount);
+  if (message === null && preview !== null) {
+    const range = initialRangeMessage(preview.initialCount);
+    if (range !== null) message = { key: range };
+  }
   return { preview, message };
 }
 

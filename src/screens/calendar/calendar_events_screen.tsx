@@ -36,7 +36,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
 import type { MessageKey, ShownText } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAppDialogs } from "../../kit/app_sheet";
@@ -44,7 +44,6 @@ import { MIRROR_IN_RTL } from "../../kit/direction";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { writeLocalDate } from "../../platform/dates";
 import { jsonNumberValue } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -471,7 +470,7 @@ export function CalendarEventsScreen(props: CalendarEventsScreenProps) {
           {loading && <LinearProgress />}
           {failure !== null && (
             <Typography role="alert" color="error">
-              {translate(friendlyError(failure))}
+              {sayFailure(translate, failure)}
             </Typography>
           )}
           {pending && (

@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { useAssistantSlot } from "../../kit/assistant_dock";
 import { CalendarAssistantAction } from "../../kit/calendar_assistant_action";
@@ -37,7 +37,6 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { PullToRefresh } from "../../kit/pull_refresh";
 import { useGuarded, useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import type { JournalRow } from "../../services/modules/calendar/calendar_document";
 import { CalendarEventRepository } from "../../services/modules/calendar/calendar_events_repository";
@@ -125,7 +124,7 @@ function AgendaTab({ repository, busy, run, refresh, usable }: HubParts) {
         {busy && <LinearProgress />}
         {failure !== null && failure !== undefined && (
           <Typography role="alert" color="error">
-            {translate(friendlyError(failure))}
+            {sayFailure(translate, failure)}
           </Typography>
         )}
         {repository.scope.teamId === null && (

@@ -33,7 +33,7 @@ import {
 import { type ReactNode, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
 import type { MessageKey, ShownText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { CalendarWeekdayText, WeekdayWidth } from "../../kit/calendar_weekday_text";
@@ -100,6 +100,8 @@ export function CalendarSetup({
   const links = calendarBookingLinks(repository);
   const busy = repository.busy;
   const still = () => mounted() && usable(repository);
+  const failed = (failure: unknown) =>
+    toast(saySentence(translate, calendarFailureSentence(failure)), { error: true, translate: false });
 
   const add = async (collection: SetupCollection) => {
     const calendarId = repository.calendars.some((entry) => entry.id === repository.calendarId)
@@ -115,7 +117,7 @@ export function CalendarSetup({
       await repository.create(collection, body);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) failed(failure);
     }
   };
 
@@ -141,7 +143,7 @@ export function CalendarSetup({
       await openAppointmentEditor(navigator, repository, review);
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) failed(failure);
     }
   };
 
@@ -149,7 +151,7 @@ export function CalendarSetup({
     try {
       await repository.refresh({ calendarId });
     } catch (failure) {
-      if (mounted()) toast(calendarFailureSentence(failure), { error: true });
+      if (mounted()) failed(failure);
     }
   };
 

@@ -23,10 +23,11 @@ import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { ContactSync, type DeviceContact } from "../../store/contact_sync";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
+import { knownSentence } from "../clients/client_shared";
 
 /** How long the search text must rest before it is searched. */
 const SEARCH_DEBOUNCE_MS = 250;
@@ -100,7 +101,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [loading, setLoading] = useState(true);
   const loadingNow = useRef(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const [contacts, setContacts] = useState<DeviceContact[]>([]);
   // Identity → contact, in the order of first selection; kept across searches.
   const [selection, setSelection] = useState<ReadonlyMap<string, DeviceContact>>(() => new Map());
@@ -123,7 +124,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
       if (current()) setContacts(found);
     } catch (failure) {
       // The earlier list stays listed and selectable.
-      if (current()) setError(friendlyError(failure));
+      if (current()) setError(friendlySentence(failure));
     } finally {
       if (current()) setLoadingFlag(false);
     }
@@ -262,7 +263,7 @@ function DeviceContactsPicker({ store, multiple, onPicked, onBack }: PickerProps
             })}
           >
             <Typography variant="body2" sx={{ flex: "1 1 200px" }}>
-              {strings.known(error)}
+              {knownSentence(strings, error)}
             </Typography>
             <Button color="inherit" variant="outlined" onClick={() => void _load()} sx={{ minHeight: 44 }}>
               {translate("Try again")}

@@ -7,13 +7,14 @@
  * draft.
  */
 import { type Dispatch, type SetStateAction, useLayoutEffect, useState } from "react";
-import { type MessageKey, verbatimText } from "../../i18n/message_key";
+import type { MessageKey } from "../../i18n/message_key";
+import { useAppStrings } from "../../i18n/ui_text";
 import { useUsdInput } from "../../kit/money";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { ContactAccount } from "../../store/contact_sync";
 import { Client, newId } from "../../store/models";
 import type { CrmStore } from "../../store/store";
+import { knownFailure } from "../clients/client_shared";
 import { CONTACT_FIELDS, type FieldKey, type FieldTexts, initialTexts } from "./client_form";
 
 /** Everything the editor changes outside the text fields, kept together like one state object. */
@@ -86,6 +87,7 @@ export interface ClientEditorKit {
 
 export function useClientEditorKit(store: CrmStore, client: Client | null): ClientEditorKit {
   const toast = useToast();
+  const strings = useAppStrings();
   const open = useMounted();
   const [state] = useState(() => startState(store, client));
   const [, setTick] = useState(0);
@@ -107,7 +109,7 @@ export function useClientEditorKit(store: CrmStore, client: Client | null): Clie
     if (key === "dealValue") usd.setText(text);
   };
   const showError = (error: unknown) => {
-    if (open()) toast(verbatimText(friendlyError(error)), { error: true, translate: false });
+    if (open()) toast(knownFailure(strings, error), { error: true, translate: false });
   };
   const whileBusy = async (flag: BusyFlag, work: () => Promise<void>) => {
     update(() => {

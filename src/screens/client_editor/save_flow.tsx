@@ -6,13 +6,13 @@
  */
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, CircularProgress } from "@mui/material";
-import { useTr } from "../../i18n/ui_text";
+import { useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageBottomBar } from "../../kit/page_scaffold";
 import { useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { applyDeviceContact, ContactSync, hasContactLink } from "../../store/contact_sync";
 import { saveClient } from "../../store/record_operations";
+import { knownFailure } from "../clients/client_shared";
 import { copyTextsInto, formErrors, possibleDuplicates } from "./client_form";
 import { DuplicatePrompt } from "./dialogs";
 import { type ClientEditorKit, operationRunning } from "./editor_state";
@@ -36,6 +36,7 @@ function showFirstError(keys: readonly string[]): void {
 /** The bottom bar with "Save client". */
 export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () => void }) {
   const translate = useTr();
+  const strings = useAppStrings();
   const toast = useToast();
   const { showAppDialog } = useAppDialogs();
   const { store, state, draft, open, update, rebuild, setErrors, fillContactFields } = kit;
@@ -85,7 +86,7 @@ export function SaveBar({ kit, onClose }: { kit: ClientEditorKit; onClose: () =>
       update(() => {
         state.saving = false;
       });
-      toast(translate("Could not save client: {error}", { error: friendlyError(error) }), {
+      toast(translate("Could not save client: {error}", { error: knownFailure(strings, error) }), {
         error: true,
         translate: false,
       });

@@ -3,14 +3,14 @@
  * bands and interest levels, the untranslated notice, and the pill and empty-state pieces.
  */
 import { useCallback } from "react";
-import type { TextValues } from "../../i18n/app_language";
+import type { AppStrings, TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
 import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
 import { type Tr, tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
 import { type Toast, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { DueBand, dueBand, type FollowUp, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 
 export const WARMTH_COLORS: Readonly<Record<string, string>> = {
@@ -80,6 +80,20 @@ export function useNotice(): (text: ShownText) => void {
 }
 
 /**
+ * A failure's sentence in the UI language: one with values translated whole, values filled in; a
+ * sentence no table holds (a host's own words) as it came, not reported as a missing translation.
+ */
+export function knownSentence(strings: AppStrings, sentence: FriendlySentence): ShownText {
+  const { key, values } = sentence;
+  return verbatimText(values === undefined ? strings.known(key) : strings.format(key, values));
+}
+
+/** The user-facing sentence of any thrown value, by `knownSentence`. */
+export function knownFailure(strings: AppStrings, error: unknown): ShownText {
+  return knownSentence(strings, friendlySentence(error));
+}
+
+/**
  * Shows a failure as a fixed sentence with its cause ("Could not save note: {error}"), both in
  * the UI language; a cause that is no sentence of the tables (a host's own words) as it came.
  */
@@ -88,7 +102,7 @@ export function useFailureNotice(): (sentence: MessageKey, error: unknown, value
   const strings = useAppStrings();
   return useCallback(
     (sentence: MessageKey, error: unknown, values: TextValues = {}) =>
-      toast(tr(strings, sentence, { ...values, error: strings.known(friendlyError(error)) }), {
+      toast(tr(strings, sentence, { ...values, error: knownFailure(strings, error) }), {
         translate: false,
       }),
     [toast, strings],

@@ -31,7 +31,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { sayFailure, saySentence, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { type SheetBuilder, useAppDialogs } from "../../kit/app_sheet";
 import { Pill } from "../../kit/design";
@@ -39,7 +39,7 @@ import { PageColumn } from "../../kit/editor_parts";
 import { stamp } from "../../kit/labels";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useConfirm, useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import {
   GMAIL_REGISTRATION_SENTENCES,
@@ -132,7 +132,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
   const [pending, setPending] = useState<PendingSignIn | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [loadError, setLoadError] = useState<MessageKey | null>(null);
+  const [loadError, setLoadError] = useState<FriendlySentence | null>(null);
   const [emailApp, setEmailApp] = useState(() => store.setting("emailApp") || "ask");
 
   const fence = useRef(_workspaceFence(store));
@@ -177,7 +177,7 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
     } catch (error) {
       if (!current(captured)) return;
       setLoading(false);
-      setLoadError(friendlyError(error));
+      setLoadError(friendlySentence(error));
     }
   }, [store, current]);
 
@@ -239,12 +239,12 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
       if (current(captured)) {
         cancelPoll();
         showPending(null);
-        toast(friendlyError(error), { error: true });
+        toast(sayFailure(translate, error), { error: true, translate: false });
       }
     } finally {
       polling.current = false;
     }
-  }, [store, current, cancelPoll, schedulePoll, showPending, toast, load, mounted]);
+  }, [store, current, cancelPoll, schedulePoll, showPending, toast, translate, load, mounted]);
   pollRef.current = pollOutlook;
 
   // Start, every store notification, and close.
@@ -488,7 +488,9 @@ export function ConnectionsScreen({ store, loadProviderConfig, onBack }: Connect
               }}
             >
               <Typography variant="body2">
-                {translate("Connections could not be read: {loadError}", { loadError: translate(loadError) })}
+                {translate("Connections could not be read: {loadError}", {
+                  loadError: saySentence(translate, loadError),
+                })}
               </Typography>
             </Card>
           )}

@@ -14,12 +14,11 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Box, Button, Card, CardActionArea, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import { useKeptState } from "../../kit/kept_state";
 import { useShownMediaName } from "../../kit/labels";
 import { useCopyText, useGuarded, useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -134,7 +133,8 @@ export function PreparedWhatsAppCard({ store, record }: { store: CrmStore; recor
       }
     } catch (error) {
       // A failure caused by a business switch is not told in the next business.
-      if (mounted() && _workspaceFence(store) === scope) toast(friendlyError(error), { error: true });
+      if (mounted() && _workspaceFence(store) === scope)
+        toast(sayFailure(translate, error), { error: true, translate: false });
     } finally {
       openingNow.current = false;
       if (mounted()) setOpening(false);

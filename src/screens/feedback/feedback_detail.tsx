@@ -11,7 +11,7 @@ import UploadIcon from "@mui/icons-material/UploadFileOutlined";
 import { Box, Button, Divider, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { Isolate } from "../../kit/direction";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
@@ -75,7 +75,7 @@ export function FeedbackDetail({ store, service, scope, ticketId }: FeedbackDeta
       {ticket !== null && <TicketBody store={store} state={state} ticket={ticket} />}
       {state.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", mt: 1.5 }}>
-          {translate(state.error)}
+          {saySentence(translate, state.error)}
         </Typography>
       )}
     </FeedbackSheet>

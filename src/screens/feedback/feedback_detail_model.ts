@@ -8,9 +8,8 @@
  * text stays, so the next send is a new reply against the new version. One reply or removal runs at
  * a time. Results for a view that has gone or a scope that is no longer current are dropped.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { CloudFailure } from "../../services/cloud/failure";
 import { type FeedbackService, feedbackRequestId, feedbackTicketPath } from "../../services/feedback/service";
@@ -35,7 +34,8 @@ export class FeedbackDetailState extends ChangeNotifier {
   private readonly setup: FeedbackDetailSetup;
   ticket: JsonMap | null = null;
   replyText = "";
-  error: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  error: FriendlySentence | null = null;
   pending: JsonMap | null = null;
   removalAsked: JsonMap | null = null;
   busy = false;
@@ -117,7 +117,7 @@ export class FeedbackDetailState extends ChangeNotifier {
         this.error = null;
       }
     } catch (failure) {
-      if (this.current) this.error = friendlyError(failure);
+      if (this.current) this.error = friendlySentence(failure);
     } finally {
       if (this.shown) {
         this.loading = false;
@@ -151,7 +151,7 @@ export class FeedbackDetailState extends ChangeNotifier {
         this.pending = null;
         await this.load();
       }
-      if (this.current) this.error = friendlyError(failure);
+      if (this.current) this.error = friendlySentence(failure);
     } finally {
       if (this.shown) {
         this.busy = false;
@@ -170,7 +170,7 @@ export class FeedbackDetailState extends ChangeNotifier {
       await this.load();
       if (this.current) this.removalAsked = null;
     } catch (failure) {
-      if (this.current) this.error = friendlyError(failure);
+      if (this.current) this.error = friendlySentence(failure);
     } finally {
       if (this.shown) {
         this.busy = false;

@@ -10,9 +10,8 @@
  * A screenshot the page was opened with is offered once, after the first refresh that succeeds
  * in the scope it was taken in; in any other scope it is dropped unseen.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import type { FeedbackFile, FeedbackService } from "../../services/feedback/service";
 import { _rows } from "./feedback_values";
@@ -44,7 +43,8 @@ export class FeedbackListState extends ChangeNotifier {
   scope: string;
   configuration: JsonMap | null = null;
   rows: JsonMap[] = [];
-  error: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  error: FriendlySentence | null = null;
   nextCursor: string | null = null;
   loading = true;
   screenshotOffered = false;
@@ -110,7 +110,7 @@ export class FeedbackListState extends ChangeNotifier {
       this.nextCursor = typeof page.nextCursor === "string" ? page.nextCursor : null;
       this.offerScreenshot(scope);
     } catch (failure) {
-      if (live()) this.error = friendlyError(failure);
+      if (live()) this.error = friendlySentence(failure);
     } finally {
       if (live()) {
         this.loading = false;

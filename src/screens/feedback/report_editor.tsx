@@ -24,7 +24,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { BytesPicture, useBytesUrl } from "../../kit/bytes_picture";
@@ -97,8 +97,8 @@ export function FeedbackEditor(props: FeedbackEditorProps) {
       {state.error !== null && (
         <Typography role="alert" sx={{ color: "error.main", mt: 1.5 }}>
           {state.error.saved
-            ? `${translate(REPORT_SAVED)} ${translate(state.error.sentence)}`
-            : translate(state.error.sentence)}
+            ? `${translate(REPORT_SAVED)} ${saySentence(translate, state.error.sentence)}`
+            : saySentence(translate, state.error.sentence)}
         </Typography>
       )}
       {state.error !== null && state.pending !== null && (

@@ -14,8 +14,9 @@
  * happens.
  */
 import type { MessageKey } from "../../i18n/message_key";
+import { englishTr, saySentence } from "../../i18n/ui_text";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { localMediaFile, MEDIA_FOLDER } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
@@ -123,7 +124,8 @@ export interface ReportEditorSetup {
 
 /** The error shown: a sentence, and whether it follows the note that the report is saved. */
 export interface EditorError {
-  sentence: MessageKey;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  sentence: FriendlySentence;
   saved: boolean;
 }
 
@@ -173,7 +175,8 @@ export class ReportEditorState extends ChangeNotifier {
   /** The error as one English sentence. */
   get errorText(): string | null {
     if (this.error === null) return null;
-    return this.error.saved ? `${REPORT_SAVED} ${this.error.sentence}` : this.error.sentence;
+    const sentence = saySentence(englishTr, this.error.sentence);
+    return this.error.saved ? `${REPORT_SAVED} ${sentence}` : sentence;
   }
 
   get canPick(): boolean {
@@ -196,7 +199,7 @@ export class ReportEditorState extends ChangeNotifier {
 
   private fail(error: unknown, saved = false): void {
     if (!this.current) return;
-    this.error = { sentence: friendlyError(error), saved };
+    this.error = { sentence: friendlySentence(error), saved };
     this.changed();
   }
 

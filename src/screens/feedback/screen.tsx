@@ -28,7 +28,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { useRootNavigator } from "../../kit/navigator_view";
@@ -189,7 +189,7 @@ export function FeedbackScreen({
         )}
         {list?.error != null && (
           <Typography role="alert" sx={{ color: "error.main" }}>
-            {translate(list.error)}
+            {saySentence(translate, list.error)}
           </Typography>
         )}
       </Stack>

@@ -27,11 +27,11 @@ import { BlankState, SectionTitle } from "../../kit/design";
 import { shownMediaName } from "../../kit/labels";
 import { RowTickBox } from "../../kit/page_parts";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import type { MediaItem } from "../../store/models";
 import { importMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
+import { knownFailure } from "../clients/client_shared";
 import { useRecordVoice } from "../library/record_dialog";
 
 /** Whether an item's name and tags hold the search text, case aside. */
@@ -110,7 +110,7 @@ function MediaSheet({
       if (mounted() && failure !== null) {
         // The failure's sentence translated whole, with the error's own sentence in the UI language
         // where a table has it and as it arrived otherwise.
-        toast(translate(failure, { error: strings.known(friendlyError(error)) }), {
+        toast(translate(failure, { error: knownFailure(strings, error) }), {
           error: true,
           translate: false,
         });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { CrmStore } from "../../store/store";
@@ -202,6 +203,13 @@ describe("the recording dialog", () => {
     await tap(shown.getByRole("button", { name: arabic.format("Stop & save") }));
     expect(shown.getByRole("alert")).toHaveTextContent(arabic.format(sentence));
     expect(shown.queryByText(sentence)).toBeNull();
+  });
+
+  it.each([["ar"], ["de"]] as const)("words a refusal with a value whole in %s", async (language) => {
+    const strings = await loadAppStrings(language);
+    const { dialog } = await recorder((host) => host.answer("startRecording", failingWithValue()), strings);
+    await tap(within(dialog() as HTMLElement).getByRole("button", { name: strings.format("Start") }));
+    expect(within(dialog() as HTMLElement).getByRole("alert").textContent).toBe(VALUE_FAILURE_SAID[language]);
   });
 
   it("keeps recording when the host refuses to stop", async () => {

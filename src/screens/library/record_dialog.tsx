@@ -11,13 +11,12 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { VoiceTextField } from "../../assistant/ui/voice_text_field";
-import type { MessageKey } from "../../i18n/message_key";
-import { AppStringsContext, useAppStrings, useTr } from "../../i18n/ui_text";
+import { AppStringsContext, saySentence, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppAlert, AppSheet, useAppDialogs } from "../../kit/app_sheet";
 import { AppRoute } from "../../kit/navigator";
 import { useRoute } from "../../kit/navigator_view";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { addRecording } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
@@ -45,7 +44,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
   const [busy, setBusyState] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [name, setNameState] = useState("Voice message");
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   const recordingRef = useRef(false);
   const busyRef = useRef(false);
   const nameRef = useRef("Voice message");
@@ -125,7 +124,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
         startTimer();
       }
     } catch (failure) {
-      if (shown()) setError(friendlyError(failure));
+      if (shown()) setError(friendlySentence(failure));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -142,7 +141,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
       } catch (failure) {
         if (!shown()) return;
         // The host still records: the dialog stays open and keeps counting.
-        setError(friendlyError(failure));
+        setError(friendlySentence(failure));
         startTimer();
         setBusy(false);
         return;
@@ -204,7 +203,7 @@ function RecordDialog({ store, guard }: { store: CrmStore; guard: CloseGuard }) 
             </Typography>
             {error !== null && (
               <Typography role="alert" sx={{ mt: 1, fontSize: 14, color: "error.main", textAlign: "center" }}>
-                {translate(error)}
+                {saySentence(translate, error)}
               </Typography>
             )}
           </Box>

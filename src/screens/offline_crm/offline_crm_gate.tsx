@@ -11,7 +11,7 @@ import { Box, Button, ButtonBase, Divider, Stack, TextField, Typography } from "
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { displayTime } from "../../i18n/display_time";
 import { type MessageKey, verbatimText } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { saySentence, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { PageColumn, SaveButton, usePickDayAndTime } from "../../kit/editor_parts";
 import { useElementSize, windowSize } from "../../kit/element_size";
@@ -19,7 +19,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { useTwoPanes } from "../../kit/workspace_pane";
 import type { AppLifecycle, LifecycleState } from "../../platform/browser/app_lifecycle";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { parseIsoDateTime } from "../../platform/dates";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -82,7 +82,8 @@ function byName(a: JsonMap, b: JsonMap): number {
 /** The screen's whole state but the copy's own: which page shows and what the editor edits. */
 interface View {
   selectedClientId: string | null;
-  errorText: MessageKey | null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  errorText: FriendlySentence | null;
   editorKind: OfflineKind | null;
   editorId: string | null;
   editorValues: JsonMap | null;
@@ -227,7 +228,8 @@ export function OfflineCrmGate({
       await refresh();
     } catch (error) {
       await refresh();
-      const message: MessageKey = error instanceof FormatError ? friendlyError(error) : REVIEW_ACCESS;
+      const message: FriendlySentence =
+        error instanceof FormatError ? friendlySentence(error) : { key: REVIEW_ACCESS };
       if (mounted()) setView((current) => ({ ...current, errorText: message }));
     } finally {
       savingRef.current = false;
@@ -252,7 +254,7 @@ export function OfflineCrmGate({
   const open = (id: string) => setView((current) => ({ ...current, selectedClientId: id, errorText: null }));
   const error = view.errorText !== null && (
     <Typography role="alert" color="error">
-      {translate(view.errorText)}
+      {saySentence(translate, view.errorText)}
     </Typography>
   );
 

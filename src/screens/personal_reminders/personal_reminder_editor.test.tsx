@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
+import { loadAppStrings } from "../../i18n/app_language";
 import { stamp } from "../../kit/labels";
 import { AccountAccess } from "../../store/account_access";
 import { PersonalReminder, type PersonalReminderInit } from "../../store/personal_reminder_record";
@@ -326,6 +328,24 @@ describe("saving a reminder", () => {
     expect(closed()).toBe(false);
     expect(screen.getByLabelText("Title")).toHaveValue("My change");
     expect(personalReminderById(store, "r1")).toMatchObject({ title: "Changed elsewhere", revision: 2 });
+  });
+
+  it("words a refusal with a value whole in Arabic, and in German after a language switch", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const { store, host } = await openStore();
+    const edited = reminder();
+    seed(store, edited);
+    host.answer("writeState", failingWithValue());
+    const app = renderApp(<p>Home</p>, { strings: arabic });
+    act(() => {
+      void showPersonalReminderEditor({ navigator: app.navigator, store, reminder: edited });
+    });
+    fireEvent.click(await screen.findByRole("button", { name: arabic.format("Save reminder") }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(VALUE_FAILURE_SAID.ar);
+    // The editor keeps the sentence, not its Arabic words: a switch words it again.
+    act(() => app.changeStrings(german));
+    expect(screen.getByRole("alert").textContent).toBe(VALUE_FAILURE_SAID.de);
   });
 
   it.each([

@@ -13,8 +13,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import type { MessageKey } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { saySentence, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, useAppDialogs } from "../../kit/app_sheet";
 import { atTime, clampDate, DateTimeRow, usePickDayAndTime } from "../../kit/editor_parts";
@@ -23,7 +22,7 @@ import { type AppNavigator, openPage } from "../../kit/navigator";
 import { ChoiceChip, SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { newId } from "../../platform/ids";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence, cloudLocked } from "../../store/cloud_queue";
@@ -73,7 +72,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
   );
   const [leads, setLeads] = useState<ReadonlySet<number>>(() => initialLeads(reminder));
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   // The flag the steps test: set before the first await, so a second press cannot slip in.
   const busy = useRef(false);
 
@@ -105,7 +104,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
       await savePersonalReminder(store, edited, reminder?.revision ?? 0);
       if (allowed()) onClose();
     } catch (failure) {
-      if (mounted()) setError(friendlyError(failure));
+      if (mounted()) setError(friendlySentence(failure));
     } finally {
       end();
     }
@@ -135,7 +134,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
       await removePersonalReminder(store, reminder.id, reminder.revision);
       if (allowed()) onClose();
     } catch (failure) {
-      if (mounted()) setError(friendlyError(failure));
+      if (mounted()) setError(friendlySentence(failure));
     } finally {
       end();
     }
@@ -293,7 +292,7 @@ function ReminderEditor({ store, reminder, fence, initialDate, meeting, onClose 
               role="alert"
               sx={(theme) => ({ color: theme.crm.error, fontSize: 14, lineHeight: 1.5 })}
             >
-              {translate(error)}
+              {saySentence(translate, error)}
             </Typography>
           )}
 

@@ -6,9 +6,8 @@
  * nothing.
  */
 
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { FormatError } from "../../platform/errors";
+import { FormatError, type FriendlySentence } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { AiProvidedModelMode } from "../../services/ai/config";
 import {
@@ -37,7 +36,7 @@ export interface DeviceSecrets {
 
 /** How a save ended: the sentence to show, and whether it reports a failure. */
 export interface SaveOutcome {
-  readonly message: MessageKey;
+  readonly message: FriendlySentence;
   readonly error: boolean;
 }
 
@@ -53,7 +52,7 @@ export class AiSettingsEditor extends ChangeNotifier {
     private readonly scope: SettingsScope,
     private readonly holds: () => boolean,
     private readonly secrets: DeviceSecrets,
-    private readonly failureText: (failure: unknown) => MessageKey,
+    private readonly failureText: (failure: unknown) => FriendlySentence,
   ) {
     super();
     this._draft = openingDraft(store.settings);
@@ -116,7 +115,7 @@ export class AiSettingsEditor extends ChangeNotifier {
       const record = savedRecord(this.store.settings, this._draft);
       await this.store.setSetting("aiConfig", record, { checkScope: this.requireScope });
       await this.refreshKeyStatus();
-      outcome = { message: SETTINGS_SAVED, error: false };
+      outcome = { message: { key: SETTINGS_SAVED }, error: false };
     } catch (failure) {
       outcome = { message: this.failureText(failure), error: true };
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { openStore } from "../../../test/support/store_host";
 import { translatorOf } from "../../i18n/ui_text";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import type { JsonMap } from "../../platform/json";
 import { AiSettingsEditor } from "./ai_settings_editor";
 import {
@@ -95,17 +95,17 @@ describe("the editor's save", () => {
       { fence: "", business: "personal", user: "" },
       () => true,
       { secretStatus: async () => false, deleteSecret: async () => null },
-      friendlyError,
+      friendlySentence,
     );
     editor.show();
     const writes = host.callsOf("writeState").length;
     editor.setText("assistantName", "Atlas");
     editor.setText("imageModel", "-x");
-    expect(await editor.save()).toEqual({ message: INVALID_MODEL, error: true });
+    expect(await editor.save()).toEqual({ message: { key: INVALID_MODEL }, error: true });
     expect(host.callsOf("writeState")).toHaveLength(writes);
     expect(editor.saving).toBe(false);
     editor.setText("imageModel", "gpt-image-2.5-sunburst");
-    expect(await editor.save()).toEqual({ message: "AI settings saved.", error: false });
+    expect(await editor.save()).toEqual({ message: { key: "AI settings saved." }, error: false });
     expect(store.settings.aiConfig).toMatchObject({
       assistantName: "Atlas",
       imageModel: "gpt-image-2.5-sunburst",

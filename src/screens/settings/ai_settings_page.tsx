@@ -23,7 +23,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
 import { type MessageKey, verbatimText } from "../../i18n/message_key";
 import { crmDataLanguages } from "../../i18n/supported_languages";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { saySentence, useAppStrings, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
@@ -32,7 +32,7 @@ import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useScreenKit } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { friendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import type { AiProvidedModelMode } from "../../services/ai/config";
 import type { CrmStore } from "../../store/store";
@@ -91,7 +91,7 @@ function useSettingsEditor(store: CrmStore): AiSettingsEditor {
         secretStatus: (key) => store.bridge.invoke("secretStatus", key),
         deleteSecret: (key) => store.bridge.invoke("deleteSecret", key),
       },
-      friendlyError,
+      friendlySentence,
     );
   });
   useEffect(() => {
@@ -136,7 +136,8 @@ export function AiSettingsScreen({ store, onBack }: { store: CrmStore; onBack: (
 
   const save = async () => {
     const outcome = await editor.save();
-    if (outcome !== null) toast(outcome.message, { error: outcome.error });
+    if (outcome !== null)
+      toast(saySentence(translate, outcome.message), { error: outcome.error, translate: false });
   };
 
   const removeOldKey = () =>

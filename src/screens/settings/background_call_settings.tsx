@@ -12,9 +12,8 @@ import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { VoiceAssistantController } from "../../assistant/voice_assistant_controller";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { useNotifier } from "../../platform/use_notifier";
 import { AssistantStore } from "../../store/assistant/assistant_store";
@@ -86,7 +85,7 @@ export function BackgroundCallSettings({ store }: { store: CrmStore }) {
       }
     } catch (failure) {
       // Under another business, or once the card is gone, the failure is nobody's to read.
-      if (current()) toast(friendlyError(failure), { error: true });
+      if (current()) toast(sayFailure(translate, failure), { error: true, translate: false });
     }
     running.current = false;
     if (mounted()) setBusy(false);

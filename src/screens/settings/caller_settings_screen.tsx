@@ -23,7 +23,7 @@ import { Box, Button, Card, List, ListItemButton, ListItemText, Stack, Typograph
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { AppAlert, AppSimpleDialog, useAppDialogs } from "../../kit/app_sheet";
 import { PageColumn } from "../../kit/editor_parts";
@@ -34,7 +34,6 @@ import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import type { CodecMap } from "../../platform/channel/codec";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import { _workspaceFence } from "../../store/cloud_queue";
 import { CALLER_COUNTRIES, type CallerCountry } from "../../store/settings_schema";
@@ -97,10 +96,11 @@ export function CallerSettingsScreen({ store, onBack }: { store: CrmStore; onBac
           const answer = await store.bridge.invoke("callerStatus");
           if (mounted() && current()) setStatus({ ...(answer ?? {}) });
         } catch (failure) {
-          if (mounted() && current()) toast(friendlyError(failure), { error: true });
+          if (mounted() && current())
+            toast(sayFailure(translate, failure), { error: true, translate: false });
         }
       },
-      [store, mounted, toast],
+      [store, mounted, toast, translate],
     ),
   );
 

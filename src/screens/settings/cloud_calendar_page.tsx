@@ -9,12 +9,11 @@ import NotificationsActiveIcon from "@mui/icons-material/NotificationsActiveOutl
 import { Box, Button, Card, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { AssistantCalendarDestination } from "../../assistant/actions/calendar/calendar_navigation";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { displayTimestamp, localizedDate } from "../../kit/labels";
 import { openPage } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { PageScaffold } from "../../kit/page_scaffold";
-import { friendlyError } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import type { CrmStore } from "../../store/store";
@@ -112,7 +111,7 @@ export function CloudCalendarPage({
           </Button>
         </Box>
         {failure !== null && !loading && (
-          <Typography role="alert">{translate(friendlyError(failure))}</Typography>
+          <Typography role="alert">{sayFailure(translate, failure)}</Typography>
         )}
         <Typography variant="h6" component="h2">
           {translate("Calendars")}

@@ -5,12 +5,13 @@
  * since the user may have changed a permission in the system's pages; only the newest answer counts.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { sayFailure, useTr } from "../../i18n/ui_text";
 import { openPage, type RouteBuilder } from "../../kit/navigator";
 import { useRootNavigator } from "../../kit/navigator_view";
 import { useGuarded, useMounted, useToast } from "../../kit/toasts";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
 import type { HostCommand } from "../../platform/channel/host_methods";
-import { type CodecMap, friendlyError } from "../../platform/channel/native_bridge";
+import type { CodecMap } from "../../platform/channel/native_bridge";
 import { refreshReminders } from "../../store/reminder_notifications";
 import type { SettingKey, SettingValue } from "../../store/settings_schema";
 import type { CrmStore } from "../../store/store";
@@ -37,6 +38,7 @@ export interface SettingsOperations {
 
 export function useSettingsOperations(store: CrmStore): SettingsOperations {
   const toast = useToast();
+  const translate = useTr();
   const guarded = useGuarded();
   const mounted = useMounted();
   const navigator = useRootNavigator();
@@ -53,9 +55,9 @@ export function useSettingsOperations(store: CrmStore): SettingsOperations {
       const answer = await store.bridge.permissions();
       if (mounted() && request === statusRequest.current) setStatus(answer);
     } catch (error) {
-      if (mounted()) toast(friendlyError(error), { error: true });
+      if (mounted()) toast(sayFailure(translate, error), { error: true, translate: false });
     }
-  }, [store, mounted, toast]);
+  }, [store, mounted, toast, translate]);
 
   useEffect(() => {
     const lifecycle = new AppLifecycle(document);

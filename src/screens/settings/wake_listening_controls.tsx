@@ -7,10 +7,10 @@ import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography
 import { useId } from "react";
 import type { AppStrings } from "../../i18n/app_language";
 import type { MessageKey } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
-import { type FriendlySentence, friendlyError } from "../../platform/channel/native_bridge";
+import type { FriendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
 
 /**
@@ -84,7 +84,7 @@ export function WakeListeningControls({
     try {
       await (on ? controller.start() : controller.stop());
     } catch (failure) {
-      if (mounted()) toast(friendlyError(failure), { error: true });
+      if (mounted()) toast(sayFailure(translate, failure), { error: true, translate: false });
     }
   };
 

@@ -21,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useNotifier } from "../../platform/use_notifier";
@@ -92,7 +92,7 @@ export function LibraryDestination({
       <Box sx={{ height: 2 }}>{listing && <LinearProgress sx={{ height: 2 }} />}</Box>
       {picker?.error != null && (
         <Typography role="alert" sx={{ px: 2, py: 1.5, color: "error.main", fontSize: 14 }}>
-          {translate(picker.error)}
+          {saySentence(translate, picker.error)}
         </Typography>
       )}
       <List aria-label={translate("Folders")}>

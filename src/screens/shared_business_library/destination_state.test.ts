@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
+import { said } from "../../../test/support/sentences";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import { type BusinessLibraryItem, LIBRARY_NOT_VERIFIED } from "../../services/cloud/business_library";
 import { LibraryDestinationState } from "./destination_state";
@@ -96,7 +97,7 @@ describe("the destination picker", () => {
       Number.POSITIVE_INFINITY,
     );
     await open("quote");
-    expect([folders(), picker.takes, picker.error, picker.canMoveHere]).toEqual([
+    expect([folders(), picker.takes, said(picker.error), picker.canMoveHere]).toEqual([
       [],
       false,
       LIBRARY_NOT_VERIFIED,
@@ -110,7 +111,7 @@ describe("the destination picker", () => {
     await open("quote");
     env.switchBusiness();
     env.store.notifyListeners();
-    expect([folders(), picker.path, picker.error, picker.canMoveHere]).toEqual([
+    expect([folders(), picker.path, said(picker.error), picker.canMoveHere]).toEqual([
       [],
       [],
       BUSINESS_CHANGED,

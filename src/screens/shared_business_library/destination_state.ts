@@ -6,9 +6,8 @@
  * there. Like the browser, it empties itself and says so once the business it opened with is no
  * longer current.
  */
-import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import type { BusinessLibraryItem, BusinessLibrarySession } from "../../services/cloud/business_library";
 import { CursorTrail, canMoveHere, takesItem } from "./library_model";
@@ -23,7 +22,8 @@ export class LibraryDestinationState extends ChangeNotifier {
   listing = false;
   /** Whether the current folder takes the item, from the last page listed. */
   takes = false;
-  error: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  error: FriendlySentence | null = null;
 
   private generation = 0;
   private disposed = false;
@@ -101,7 +101,7 @@ export class LibraryDestinationState extends ChangeNotifier {
       if (this.disposed || this.generation !== g) return;
       this.folders = [];
       this.takes = false;
-      this.error = friendlyError(error);
+      this.error = friendlySentence(error);
     } finally {
       if (!this.disposed && this.generation === g) {
         this.listing = false;
@@ -118,7 +118,7 @@ export class LibraryDestinationState extends ChangeNotifier {
     this.folders = [];
     this.listing = false;
     this.takes = false;
-    this.error = BUSINESS_CHANGED;
+    this.error = { key: BUSINESS_CHANGED };
     this.changed();
   }
 }

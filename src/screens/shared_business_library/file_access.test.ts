@@ -9,6 +9,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
 import { ManualClock } from "../../../test/support/manual_clock";
+import { said } from "../../../test/support/sentences";
 import type { CodecValue } from "../../platform/channel/codec";
 import { LIBRARY_FILE_GONE } from "../../platform/channel/host_methods";
 import { HostCallError } from "../../platform/errors";
@@ -54,7 +55,7 @@ function scriptedSite(): Site {
     confirmDelete: async () => false,
     chooseDestination: async () => null,
     openGrants: async () => {},
-    showFailure: (message) => site.failures.push(message),
+    showFailure: (message) => site.failures.push(said(message)),
     previewUnavailable: vi.fn(async () => {
       site.events.push("unavailable dialog");
     }),

@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
+import { said } from "../../../test/support/sentences";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import {
   LIBRARY_ACCESS_CHANGED,
@@ -49,7 +50,7 @@ function scriptedSite(): Site {
     confirmDelete: vi.fn(async () => true),
     chooseDestination: vi.fn(async () => null),
     openGrants: vi.fn(async () => {}),
-    showFailure: (message) => site.failures.push(message),
+    showFailure: (message) => site.failures.push(said(message)),
     previewUnavailable: vi.fn(async () => {}),
     showText: vi.fn(async () => {}),
     showSaved: vi.fn(),
@@ -141,21 +142,21 @@ describe("paging a folder", () => {
     await older;
     await settled();
     expect(state.items.map((item) => item.name)).toEqual(["renamed.txt", "b.txt"]);
-    expect(state.error).toBeNull();
+    expect(said(state.error)).toBeNull();
   });
 
   it("empties the list on a failed load, keeps the folder, and a retry reads it again", async () => {
     await browser();
     env.fake.fault("GET", "/teams/t1/library", { kind: "raw", status: 200, body: '{"items": 3}' });
     await state._load();
-    expect([shown(), state.cursor, state.canUpload, state.error]).toEqual([
+    expect([shown(), state.cursor, state.canUpload, said(state.error)]).toEqual([
       [],
       null,
       false,
       LIBRARY_NOT_VERIFIED,
     ]);
     await state._load();
-    expect([shown(), state.error, state.canUpload]).toEqual([["a", "b"], null, true]);
+    expect([shown(), said(state.error), state.canUpload]).toEqual([["a", "b"], null, true]);
   });
 });
 
@@ -191,7 +192,7 @@ describe("revalidation every 20 seconds", () => {
     await threePagesShown();
     nextListReply({ items: [fileJson("a")], nextCursor: "page-2" }, Number.POSITIVE_INFINITY);
     await tick();
-    expect([shown(), state.cursor, state.error]).toEqual([[], null, LIBRARY_NOT_VERIFIED]);
+    expect([shown(), state.cursor, said(state.error)]).toEqual([[], null, LIBRARY_NOT_VERIFIED]);
   });
 
   it("reads only the first page on a return from the background, while the timer keeps every page", async () => {
@@ -447,7 +448,7 @@ describe("a business switch", () => {
       env.store.notifyListeners();
     });
     await state._load();
-    expect([shown(), state.path, state.cursor, state.loading, state.canUpload, state.error]).toEqual([
+    expect([shown(), state.path, state.cursor, state.loading, state.canUpload, said(state.error)]).toEqual([
       [],
       [],
       null,

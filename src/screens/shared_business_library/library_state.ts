@@ -22,7 +22,7 @@ import type { MessageKey } from "../../i18n/message_key";
 import type { LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier } from "../../platform/change_notifier";
 import type { CodecMap } from "../../platform/channel/codec";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import {
@@ -68,7 +68,7 @@ export interface LibrarySite {
   /** The member access page for the item, as a full page; settles once it has closed. */
   openGrants(item: BusinessLibraryItem): Promise<void>;
   /** The snackbar of a failed action. */
-  showFailure(message: MessageKey): void;
+  showFailure(message: FriendlySentence): void;
   /** The dialog of a file the app cannot show: "An in-app preview is unavailable for this file type.". */
   previewUnavailable(item: BusinessLibraryItem): Promise<void>;
   /** The text page of a file, pushed as a full page; completes when it closes. */
@@ -104,7 +104,8 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
   path: BusinessLibraryItem[] = [];
   items: BusinessLibraryItem[] = [];
   cursor: string | null = null;
-  error: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  error: FriendlySentence | null = null;
   canCreateFolder = false;
   canUpload = false;
   loading = false;
@@ -207,7 +208,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
     } catch (error) {
       if (this.disposed || this.generation !== g) return;
       this._endPreview();
-      this.emptied(friendlyError(error));
+      this.emptied(friendlySentence(error));
     } finally {
       if (!this.disposed && this.generation === g) {
         this.loading = false;
@@ -235,7 +236,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
   }
 
   /** The list as a failure or a loss of scope leaves it: empty, with the sentence on the error line. */
-  private emptied(sentence: MessageKey): void {
+  private emptied(sentence: FriendlySentence): void {
     this.items = [];
     this.cursor = null;
     this.canCreateFolder = false;
@@ -289,7 +290,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
     this.generation += 1;
     this.path = [];
     this.loading = false;
-    this.emptied(BUSINESS_CHANGED);
+    this.emptied({ key: BUSINESS_CHANGED });
     this.changed();
   }
 
@@ -308,7 +309,7 @@ export class SharedBusinessLibraryState extends ChangeNotifier {
       if (reload && !this.disposed && this.access.current) await this._load();
     } catch (error) {
       if (this.disposed) return;
-      this.site.showFailure(friendlyError(error));
+      this.site.showFailure(friendlySentence(error));
       await this._load();
     } finally {
       if (!this.disposed) {

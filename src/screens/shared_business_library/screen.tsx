@@ -30,7 +30,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type MessageKey, verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppPopupMenuButton } from "../../kit/app_dropdown";
 import { useAssistantRoom } from "../../kit/assistant_dock";
 import { Isolate, MIRROR_IN_RTL } from "../../kit/direction";
@@ -122,11 +122,12 @@ function BarButton({
  */
 function useSite(state: SharedBusinessLibraryState | null): LibrarySite {
   const toast = useToast();
+  const translate = useTr();
   const navigator = useRootNavigator();
   const route = useRoute();
   const dialog = useScopedDialog(state?.access ?? null);
-  const latest = useRef({ dialog, toast, navigator, route, state });
-  latest.current = { dialog, toast, navigator, route, state };
+  const latest = useRef({ dialog, toast, translate, navigator, route, state });
+  latest.current = { dialog, toast, translate, navigator, route, state };
   const [site] = useState<LibrarySite>(() => ({
     onTop: () => {
       const { navigator: root, route: own } = latest.current;
@@ -152,9 +153,10 @@ function useSite(state: SharedBusinessLibraryState | null): LibrarySite {
         <SharedLibraryGrants access={shown.access} item={item} onClose={close} />
       ));
     },
-    // The failure's sentence, through the UI language: a service's own message has no entry and
-    // reads as the service wrote it.
-    showFailure: (message) => latest.current.toast(message, { error: true }),
+    // The failure's sentence, through the UI language with its values: a service's own message has
+    // no entry and reads as the service wrote it.
+    showFailure: (message) =>
+      latest.current.toast(saySentence(latest.current.translate, message), { error: true, translate: false }),
     previewUnavailable: async (item) => {
       await latest.current.dialog<void>((close) => (
         <PreviewUnavailableDialog item={item} close={() => close()} />
@@ -273,7 +275,7 @@ export function SharedBusinessLibraryScreen({ store, onClose, gate }: SharedBusi
         <SearchRow state={state} />
         {state.error !== null && (
           <Typography role="alert" sx={{ px: 2, pb: 1, color: "error.main", fontSize: 14 }}>
-            {translate(state.error)}
+            {saySentence(translate, state.error)}
           </Typography>
         )}
         <PullToRefresh onRefresh={() => state._load()} disabled={busy} testId="shared-files">

@@ -7,6 +7,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
+import { said } from "../../../test/support/sentences";
 import { newTotpSecret, totpCode } from "../../../test/support/totp";
 import { runtimeKey } from "../../i18n/message_key";
 import type { JsonMap } from "../../platform/json";
@@ -240,7 +241,7 @@ describe("the draft", () => {
     expect(state.members.map((record) => record.userId)).toEqual(["u2", "u3"]);
     expect([...state.baseline.keys()]).toEqual(["u2"]);
     expect(state.draft.get("u2")).toEqual(rights({ view: true, download: true }));
-    expect([state.version, state.dirty, state.error]).toEqual([3, false, null]);
+    expect([state.version, state.dirty, said(state.error)]).toEqual([3, false, null]);
   });
 
   it("is clean again when an edit is set back to its baseline", async () => {
@@ -291,7 +292,7 @@ describe("a colleague's newer change", () => {
     state.chooseMode("u3", "custom");
     env.library.grant("t1", "d1", "u2", { view: true, edit: true });
     await state.save();
-    expect(state.error).toBe(SHARING_CHANGED_SENTENCE);
+    expect(said(state.error)).toBe(SHARING_CHANGED_SENTENCE);
     expect(site.saved).not.toHaveBeenCalled();
     expect(state.draft.get("u2")).toEqual(rights({ view: true, edit: true }));
     expect(state.draft.get("u3")).toEqual(VIEW_ONLY);
@@ -306,11 +307,11 @@ describe("a colleague's newer change", () => {
     await opened();
     env.library.grant("t1", "d1", "u3", { view: true });
     await state.refresh();
-    expect(state.error).toBeNull();
+    expect(said(state.error)).toBeNull();
     state.chooseMode("u2", "none");
     env.library.grant("t1", "d1", "u3", null);
     await state.refresh();
-    expect([state.error, [...state.changed]]).toEqual([SHARING_CHANGED_SENTENCE, ["u2"]]);
+    expect([said(state.error), [...state.changed]]).toEqual([SHARING_CHANGED_SENTENCE, ["u2"]]);
   });
 });
 
@@ -342,7 +343,7 @@ describe("the step-up", () => {
     const { secret } = await verifying();
     state.setCode(totpCode(secret).slice(0, 5));
     await state.confirm("code");
-    expect([state.error, state.verifying, state.busy]).toEqual([CODE_LENGTH_SENTENCE, true, false]);
+    expect([said(state.error), state.verifying, state.busy]).toEqual([CODE_LENGTH_SENTENCE, true, false]);
     expect(requests("POST", "/auth/totp/verify")).toEqual([]);
   });
 
@@ -351,7 +352,7 @@ describe("the step-up", () => {
     answerOnce("POST", "/auth/totp/verify", { user: { id: "u1" }, stepUpRequired: true });
     state.setCode(totpCode(secret));
     await state.confirm("code");
-    expect([state.error, state.verifying, state.code, state.dirty]).toEqual([
+    expect([said(state.error), state.verifying, state.code, state.dirty]).toEqual([
       CONFIRM_AGAIN_SENTENCE,
       true,
       "",
@@ -365,7 +366,7 @@ describe("the step-up", () => {
     answerOnce("POST", "/auth/totp/verify", { user: { id: "u9" }, stepUpRequired: false });
     state.setCode(totpCode(secret));
     await state.confirm("code");
-    expect(state.error).toBe(BUSINESS_CHANGED);
+    expect(said(state.error)).toBe(BUSINESS_CHANGED);
     expect([state.members, state.draft.size, state.changed.size, state.verifying]).toEqual([[], 0, 0, false]);
     expect(saves()).toHaveLength(1);
   });
@@ -377,7 +378,7 @@ describe("the step-up", () => {
     );
     state.setCode(totpCode(secret));
     await state.confirm("code");
-    expect([state.error, state.verifying, [...state.changed]]).toEqual([
+    expect([said(state.error), state.verifying, [...state.changed]]).toEqual([
       SHARING_CHANGED_SENTENCE,
       false,
       ["u3"],
@@ -391,7 +392,7 @@ describe("the step-up", () => {
     env.http.at("answered", "POST", "/auth/totp/verify", () => env.fake.passkeys.stepUpTokens.add(token));
     state.setCode(totpCode(secret));
     await state.confirm("code");
-    expect([state.error, state.verifying, state.dirty]).toEqual([
+    expect([said(state.error), state.verifying, state.dirty]).toEqual([
       "Confirm your identity to change sharing.",
       false,
       true,
@@ -403,14 +404,14 @@ describe("the step-up", () => {
 
   it("tells an account without either method to set one up, and lets Save try again", async () => {
     await verifying({});
-    expect([state.error, state.verifying, state.dirty, state.busy]).toEqual([
+    expect([said(state.error), state.verifying, state.dirty, state.busy]).toEqual([
       STEP_UP_SETUP_SENTENCE,
       false,
       true,
       false,
     ]);
     await state.save();
-    expect(state.error).toBe(STEP_UP_SETUP_SENTENCE);
+    expect(said(state.error)).toBe(STEP_UP_SETUP_SENTENCE);
     expect(saves()).toHaveLength(2);
   });
 
@@ -419,7 +420,7 @@ describe("the step-up", () => {
     state.setCode("12345");
     await state.confirm("code");
     state.cancelVerification();
-    expect([state.verifying, state.code, state.error, state.editable]).toEqual([false, "", null, true]);
+    expect([state.verifying, state.code, said(state.error), state.editable]).toEqual([false, "", null, true]);
   });
 
   describe("with a passkey", () => {
@@ -461,7 +462,7 @@ describe("the step-up", () => {
     it("keeps the verification open after a cancelled passkey prompt", async () => {
       await passkeyVerifying((host) => host.fail("usePasskey", "passkey_cancelled", null));
       await state.confirm("passkey");
-      expect([state.error, state.verifying, state.dirty]).toEqual([
+      expect([said(state.error), state.verifying, state.dirty]).toEqual([
         "Passkey sign-in cancelled. Try again or use your password.",
         true,
         true,
@@ -500,7 +501,7 @@ describe("failures", () => {
     await state.save();
     state.setCode("123");
     state.report(new CloudFailure(code, runtimeKey("The service said no."), status));
-    expect(state.error).toBe("The service said no.");
+    expect(said(state.error)).toBe("The service said no.");
     const kept = [state.members.length, state.draft.size, state.dirty, state.verifying, state.code];
     expect(kept).toEqual(clears ? [0, 0, false, false, ""] : [2, 2, true, true, "123"]);
   });
@@ -512,17 +513,17 @@ describe("failures", () => {
     state.setCode("12345");
     env.switchBusiness();
     env.store.notifyListeners();
-    expect([state.error, state.members, state.draft.size, state.code, state.verifying, state.busy]).toEqual([
-      BUSINESS_CHANGED,
-      [],
-      0,
-      "",
-      false,
-      false,
-    ]);
+    expect([
+      said(state.error),
+      state.members,
+      state.draft.size,
+      state.code,
+      state.verifying,
+      state.busy,
+    ]).toEqual([BUSINESS_CHANGED, [], 0, "", false, false]);
     const before = env.fake.log.length;
     await state.refresh();
-    expect(state.error).toBe(BUSINESS_CHANGED);
+    expect(said(state.error)).toBe(BUSINESS_CHANGED);
     expect(env.fake.log.length).toBe(before);
   });
 
@@ -531,6 +532,6 @@ describe("failures", () => {
     env.http.at("answered", "GET", "/teams/t1/members", () => env.switchBusiness());
     env.library.grant("t1", "d1", "u3", { view: true });
     await state.refresh();
-    expect([state.error, state.members, state.baseline.size]).toEqual([BUSINESS_CHANGED, [], 0]);
+    expect([said(state.error), state.members, state.baseline.size]).toEqual([BUSINESS_CHANGED, [], 0]);
   });
 });

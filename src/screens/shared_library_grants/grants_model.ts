@@ -17,7 +17,7 @@
 
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonInteger, isJsonMap, type JsonMap, jsonNumberValue } from "../../platform/json";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
@@ -250,7 +250,8 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
 
   /** A load, save or verification runs; true from the start, so nothing is editable before the first load. */
   busy = true;
-  error: MessageKey | null = null;
+  /** Kept as key and values, so it is worded in the language shown when it is drawn. */
+  error: FriendlySentence | null = null;
   /** The grants version of the last refresh, sent as the next save's expected version. */
   version = 0;
   members: JsonMap[] = [];
@@ -328,7 +329,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
     this.notify();
     try {
       const unchanged = await this.refreshDraft();
-      if (!unchanged && wasDirty && this.live) this.error = SHARING_CHANGED_SENTENCE;
+      if (!unchanged && wasDirty && this.live) this.error = { key: SHARING_CHANGED_SENTENCE };
     } catch (error) {
       this.report(error);
     } finally {
@@ -427,7 +428,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
       if (error.code === "library_changed" || error.status === 409) {
         await this.refreshDraft();
         if (this.live) {
-          this.error = SHARING_CHANGED_SENTENCE;
+          this.error = { key: SHARING_CHANGED_SENTENCE };
           this.notify();
         }
         return;
@@ -450,7 +451,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
     this.verifying = totp || passkey;
     this.totpAvailable = totp;
     this.passkeyAvailable = passkey;
-    this.error = this.verifying ? null : STEP_UP_SETUP_SENTENCE;
+    this.error = this.verifying ? null : { key: STEP_UP_SETUP_SENTENCE };
     this.notify();
   }
 
@@ -477,7 +478,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
     if (this.busy || !this.dirty || !this.verifying || !this.access.current) return;
     const code = this.code.trim();
     if (method === "code" && !/^[0-9]{6}$/.test(code)) {
-      this.error = CODE_LENGTH_SENTENCE;
+      this.error = { key: CODE_LENGTH_SENTENCE };
       this.notify();
       return;
     }
@@ -500,7 +501,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
       this.notify();
       const unchanged = await this.refreshDraft();
       if (!unchanged) {
-        if (this.live) this.error = SHARING_CHANGED_SENTENCE;
+        if (this.live) this.error = { key: SHARING_CHANGED_SENTENCE };
         return;
       }
       if (this.live && this.dirty) await this.write(false);
@@ -524,7 +525,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
   report(error: unknown): void {
     if (this.disposed) return;
     if (!this.access.current || resetsSensitiveState(error)) this.resetSensitiveState();
-    this.error = friendlyError(error);
+    this.error = friendlySentence(error);
     this.notify();
   }
 
@@ -544,7 +545,7 @@ export class SharedLibraryGrantsState extends ChangeNotifier {
     this.generation += 1;
     this.resetSensitiveState();
     this.busy = false;
-    this.error = BUSINESS_CHANGED;
+    this.error = { key: BUSINESS_CHANGED };
     this.notify();
   }
 }

@@ -32,7 +32,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField } from "../../kit/app_dropdown";
 import { Isolate } from "../../kit/direction";
 import { useEscapeGoesBack } from "../../kit/navigator_view";
@@ -125,7 +125,7 @@ export function SharedLibraryGrants({ access, item, onClose, passkeys }: SharedL
         {access.current && <ItemHeader item={item} />}
         {state?.error != null && (
           <Typography role="alert" sx={{ color: "error.main", fontSize: 14 }}>
-            {translate(state.error)}
+            {saySentence(translate, state.error)}
           </Typography>
         )}
         {state !== null && <MemberList state={state} />}
