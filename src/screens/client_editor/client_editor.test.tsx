@@ -2,8 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
 import { teamWorkspace } from "../../../test/support/team_workspace";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { AccountAccess } from "../../store/account_access";
 import { Client } from "../../store/models";
 import { saveClient } from "../../store/record_operations";
@@ -251,6 +253,33 @@ describe("saving", () => {
     expect(editor.closed()).toBe(false);
     expect(device.store.clients).toHaveLength(0);
     expect(screen.getByRole("button", { name: "Save client" })).toBeEnabled();
+  });
+
+  it.each([
+    [
+      "the save",
+      "writeState",
+      (arabic: AppStrings) => arabic.format("Save client"),
+      "تعذّر حفظ العميل: \u2068{said}\u2069",
+    ],
+    [
+      "a position",
+      "getCurrentLocation",
+      (arabic: AppStrings) => arabic.format("Use my current location"),
+      "{said}",
+    ],
+  ] as const)("words a refusal of %s with a value whole in Arabic", async (_case, method, button, frame) => {
+    const arabic = await loadAppStrings("ar");
+    const device = await storeWith();
+    const editor = await openEditor(device.store);
+    await editor.type("Client name *", "Ann");
+    device.host.answer(method, failingWithValue());
+    act(() => editor.app.changeStrings(arabic));
+    await editor.user.click(screen.getByRole("button", { name: button(arabic) }));
+    await settle();
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      frame.replace("{said}", VALUE_FAILURE_SAID.ar),
+    );
   });
 });
 

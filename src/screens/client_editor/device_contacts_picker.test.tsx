@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
+import { loadAppStrings } from "../../i18n/app_language";
 import type { CodecValue } from "../../platform/channel/codec";
 import type { DeviceContact } from "../../store/contact_sync";
 import { Client } from "../../store/models";
@@ -161,6 +163,21 @@ describe("failures", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("This device cannot do that.");
     expect(screen.getByRole("button", { name: "Try again" })).toBeInTheDocument();
     expect(screen.queryByText("No contacts found. Try another search.")).toBeNull();
+  });
+
+  it("keeps a refusal with a value as its sentence, worded whole in each language switched to", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const device = await openStore();
+    device.host.answer("contactsSearch", failingWithValue());
+    const picker = await openPicker(device.store, false);
+    expect(screen.getByRole("alert")).toHaveTextContent(VALUE_FAILURE_SAID.en);
+    for (const [strings, said] of [
+      [arabic, VALUE_FAILURE_SAID.ar],
+      [german, VALUE_FAILURE_SAID.de],
+    ] as const) {
+      act(() => picker.app.changeStrings(strings));
+      expect(screen.getByRole("alert").querySelector("p")?.textContent).toBe(said);
+    }
   });
 
   it("keeps the earlier list after a failed reload, and Try again loads it afresh", async () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { client, followUp, type Records, settle, storeWith } from "../../../test/support/followup_fixtures";
 import type { MemoryHost } from "../../../test/support/memory_host";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import type { JsonMap } from "../../platform/json";
 import { PROVIDER_CONFIG_UNAVAILABLE } from "../../services/delivery/provider_config";
@@ -49,11 +50,12 @@ async function showScreen(
   opened.host.answer("deliveryStatus", NOT_CONNECTED).answer("deliveryOutbox", []);
   script(opened.host);
   const loader = vi.fn(options.loader ?? (async () => CONFIG));
-  renderApp(<ConnectionsScreen store={opened.store} loadProviderConfig={loader} onBack={() => undefined} />, {
-    strings: options.strings,
-  });
+  const app = renderApp(
+    <ConnectionsScreen store={opened.store} loadProviderConfig={loader} onBack={() => undefined} />,
+    { strings: options.strings },
+  );
   await settle();
-  return { ...opened, loader };
+  return { ...opened, loader, app };
 }
 
 const card = (title: string) => screen.getByRole("region", { name: title });
@@ -224,6 +226,20 @@ describe("the connections screen", () => {
       strings: await loadAppStrings("ar"),
     });
     expect(screen.getByText(/^تعذّرت قراءة الاتصالات: /)).toHaveTextContent("لا يمكن لهذا الجهاز تنفيذ ذلك.");
+  });
+
+  it("words a failed load with a value whole, in Arabic and after a switch in German", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const { app } = await showScreen((host) => host.answer("deliveryStatus", failingWithValue()), {
+      strings: arabic,
+    });
+    expect(screen.getByText(/^تعذّرت قراءة الاتصالات: /).textContent).toBe(
+      `تعذّرت قراءة الاتصالات: \u2068${VALUE_FAILURE_SAID.ar}\u2069`,
+    );
+    act(() => app.changeStrings(german));
+    expect(
+      screen.getByText(`Die Verbindungen konnten nicht gelesen werden: ${VALUE_FAILURE_SAID.de}`),
+    ).toBeInTheDocument();
   });
 
   it("explains Gmail's registration and connects only after the user chooses an account", async () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
+import { VALUE_FAILURE_SAID, valueFailure } from "../../../test/support/sentences";
 import {
   choose,
   entry,
@@ -385,6 +386,16 @@ describe("permissions", () => {
     expect(await screen.findByText("This device cannot do that.")).toBeInTheDocument();
     await waitFor(() => expect(statusAsks()).toBe(2));
     expect(host.callsOf("scheduleReminders")).toHaveLength(scheduled);
+  });
+
+  it("words a refused read of the marks with a value whole in Arabic", async () => {
+    await renderSettings({
+      strings: await loadAppStrings("ar"),
+      permissions: () => {
+        throw valueFailure();
+      },
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe(VALUE_FAILURE_SAID.ar);
   });
 
   it("opens the phone's account sync settings", async () => {
