@@ -4,7 +4,8 @@
  * host answer fail with a sentence that carries a value (`failingWithValue`) to see it worded whole
  * in Arabic (the value isolated) and, after a live switch, in German.
  */
-import { englishTr, saySentence } from "../../src/i18n/ui_text";
+import { loadAppStrings } from "../../src/i18n/app_language";
+import { englishTr, saySentence, tr } from "../../src/i18n/ui_text";
 import { FormatError, type FriendlySentence } from "../../src/platform/errors";
 
 /** The sentence in English with its values filled in; no sentence stays null. */
@@ -28,3 +29,9 @@ export const VALUE_FAILURE_SAID = {
 export const failingWithValue = () => () => {
   throw valueFailure();
 };
+
+/** The sentence as a screen in that language words it. */
+export async function saidIn(language: "ar" | "de", sentence: FriendlySentence): Promise<string> {
+  const strings = await loadAppStrings(language);
+  return saySentence((key, values) => tr(strings, key, values), sentence);
+}

@@ -3,7 +3,9 @@
  * one: an answer for a scope that is gone, or for a refresh that was overtaken, changes nothing.
  */
 import { describe, expect, it, vi } from "vitest";
+import { said, saidIn, VALUE_FAILURE_SAID, valueFailure } from "../../../test/support/sentences";
 import { ChangeNotifier } from "../../platform/change_notifier";
+import type { FriendlySentence } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { FeedbackFile } from "../../services/feedback/service";
 import { type FeedbackListService, FeedbackListState } from "./feedback_list_model";
@@ -76,6 +78,20 @@ describe("the feedback list", () => {
     expect(list.rows.map((entry) => entry.id)).toEqual(["new"]);
     expect(list.nextCursor).toBeNull();
     expect(list.error).toBeNull();
+    list.dispose();
+  });
+
+  it("keeps a refusal with a value as its sentence, so each language words it whole", async () => {
+    const { service } = scriptedService();
+    service.configuration.mockRejectedValueOnce(valueFailure());
+    const { list } = listOn(service);
+    await list.refresh();
+    const error = list.error as FriendlySentence;
+    expect([said(error), await saidIn("ar", error), await saidIn("de", error)]).toEqual([
+      VALUE_FAILURE_SAID.en,
+      VALUE_FAILURE_SAID.ar,
+      VALUE_FAILURE_SAID.de,
+    ]);
     list.dispose();
   });
 

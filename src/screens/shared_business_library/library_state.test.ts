@@ -6,7 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
-import { said } from "../../../test/support/sentences";
+import { failingWithValue, said, saidIn, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
+import type { FriendlySentence } from "../../platform/errors";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import {
   LIBRARY_ACCESS_CHANGED,
@@ -36,6 +37,8 @@ afterEach(async () => {
 
 interface Site extends LibrarySite {
   failures: string[];
+  /** The failures as the site received them, values and all. */
+  sentences: FriendlySentence[];
   top: boolean;
   names: Array<string | null>;
 }
@@ -43,6 +46,7 @@ interface Site extends LibrarySite {
 function scriptedSite(): Site {
   const site: Site = {
     failures: [],
+    sentences: [],
     top: true,
     names: [],
     onTop: () => site.top,
@@ -50,7 +54,10 @@ function scriptedSite(): Site {
     confirmDelete: vi.fn(async () => true),
     chooseDestination: vi.fn(async () => null),
     openGrants: vi.fn(async () => {}),
-    showFailure: (message) => site.failures.push(said(message)),
+    showFailure: (message) => {
+      site.failures.push(said(message));
+      site.sentences.push(message);
+    },
     previewUnavailable: vi.fn(async () => {}),
     showText: vi.fn(async () => {}),
     showSaved: vi.fn(),
@@ -408,6 +415,19 @@ describe("uploading a file", () => {
     expect(site.failures).toEqual([sentence]);
     expect(uploads()).toEqual([]);
     expect(bytes.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("hands a refusal with a value on as its sentence, so each language words it whole", async () => {
+    const site = await browser();
+    env.host.answer("pickBusinessLibraryFile", failingWithValue());
+    await state.upload();
+    const [sentence] = site.sentences as [FriendlySentence];
+    expect([site.failures, await saidIn("ar", sentence), await saidIn("de", sentence)]).toEqual([
+      [VALUE_FAILURE_SAID.en],
+      VALUE_FAILURE_SAID.ar,
+      VALUE_FAILURE_SAID.de,
+    ]);
+    expect(uploads()).toEqual([]);
   });
 
   it("zeroes the picked bytes when the service refuses the upload", async () => {

@@ -7,9 +7,10 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { libraryOnFake } from "../../../test/support/library_fixture";
-import { said } from "../../../test/support/sentences";
+import { said, saidIn, VALUE_FAILURE_SAID, valueFailure } from "../../../test/support/sentences";
 import { newTotpSecret, totpCode } from "../../../test/support/totp";
 import { runtimeKey } from "../../i18n/message_key";
+import type { FriendlySentence } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { BUSINESS_CHANGED } from "../../services/cloud/active_business_session";
 import {
@@ -504,6 +505,19 @@ describe("failures", () => {
     expect(said(state.error)).toBe("The service said no.");
     const kept = [state.members.length, state.draft.size, state.dirty, state.verifying, state.code];
     expect(kept).toEqual(clears ? [0, 0, false, false, ""] : [2, 2, true, true, "123"]);
+  });
+
+  it("keeps a refusal with a value as its sentence and keeps the draft, so each language words it whole", async () => {
+    await opened();
+    state.chooseMode("u3", "custom");
+    state.report(valueFailure());
+    const error = state.error as FriendlySentence;
+    expect([said(error), await saidIn("ar", error), await saidIn("de", error)]).toEqual([
+      VALUE_FAILURE_SAID.en,
+      VALUE_FAILURE_SAID.ar,
+      VALUE_FAILURE_SAID.de,
+    ]);
+    expect([state.members.length, state.dirty]).toEqual([2, true]);
   });
 
   it("clears members, draft and code at once when the business changes, and refreshes no more", async () => {
