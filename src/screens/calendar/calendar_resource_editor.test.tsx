@@ -5,6 +5,8 @@ import { calendarWorkspace, headerOf, ROOM } from "../../../test/support/calenda
 import { fakeCalendarCapabilities } from "../../../test/support/fake_account/platform/calendar_state";
 import { fakeModule } from "../../../test/support/fake_account/platform/state";
 import { renderApp } from "../../../test/support/render_app";
+import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
+import { FormatError } from "../../platform/errors";
 import { CalendarEventRepository } from "../../services/modules/calendar/calendar_events_repository";
 import { CalendarResourceRepository } from "../../services/modules/calendar/calendar_resource_repository";
 import { CalendarResourceEditor, RESOURCE_ACCESS_CHANGED } from "./calendar_resource_editor";
@@ -14,7 +16,7 @@ const UPDATE = "/api/v2/calendar/resources/room-1/update";
 let env: Awaited<ReturnType<typeof calendarWorkspace>>;
 afterEach(async () => env.stop());
 
-async function editor() {
+async function editor(options: { strings?: AppStrings } = {}) {
   env = await calendarWorkspace();
   env.calendar.capabilities = fakeCalendarCapabilities({ resourceManagement: true });
   env.calendar.resources = [structuredClone(ROOM)];
@@ -23,8 +25,11 @@ async function editor() {
   await new CalendarEventRepository(repository).loadEventFeatures();
   const review = await new CalendarResourceRepository(repository).reviewResource("room-1");
   const onClose = vi.fn();
-  renderApp(<CalendarResourceEditor repository={repository} review={review} onClose={onClose} />);
-  return { repository, onClose };
+  const app = renderApp(
+    <CalendarResourceEditor repository={repository} review={review} onClose={onClose} />,
+    options,
+  );
+  return { repository, onClose, app };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -113,6 +118,18 @@ describe("the resource page", () => {
     expect(
       await screen.findByText("Existing bookings need more capacity. Choose a higher number."),
     ).toBeInTheDocument();
+  });
+
+  it("says a refusal that names a value whole in Arabic, and in German after a switch", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    const { app } = await editor({ strings: arabic });
+    vi.spyOn(CalendarResourceRepository.prototype, "updateResource").mockRejectedValueOnce(
+      new FormatError("{key} must be a whole number.", { key: "capacity" }),
+    );
+    await click(arabic.format("Save resource"));
+    expect(screen.getByRole("status").textContent).toBe("يجب أن يكون \u2068capacity\u2069 عددًا صحيحًا.");
+    act(() => app.changeStrings(german));
+    expect(screen.getByRole("status").textContent).toBe("capacity muss eine ganze Zahl sein.");
   });
 
   it("keeps a save whose answer was lost, and the status check closes the page once it is completed", async () => {

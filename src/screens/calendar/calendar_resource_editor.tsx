@@ -28,7 +28,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
@@ -179,7 +179,7 @@ export function CalendarResourceEditor({
                 <Box sx={{ display: "flex", gap: 1.5 }} role="status">
                   <InfoIcon />
                   <Typography sx={{ overflowWrap: "anywhere" }}>
-                    {translate(model.error ?? RELOAD_TO_CONTINUE)}
+                    {saySentence(translate, model.error ?? { key: RELOAD_TO_CONTINUE })}
                   </Typography>
                 </Box>
                 <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>

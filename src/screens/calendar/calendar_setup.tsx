@@ -132,7 +132,8 @@ export function CalendarSetup({
       );
       if (still()) await onChanged();
     } catch (failure) {
-      if (mounted()) toast(calendarResourceError(failure), { error: true });
+      if (mounted())
+        toast(saySentence(translate, calendarResourceError(failure)), { error: true, translate: false });
     }
   };
 

@@ -9,6 +9,7 @@
 import { ModuleFailure } from "@mirvane/platform-sdk/transport";
 import type { MessageKey } from "../../i18n/message_key";
 import { ChangeNotifier } from "../../platform/change_notifier";
+import type { FriendlySentence } from "../../platform/errors";
 import type { CalendarRepository } from "../../services/modules/calendar/calendar_repository";
 import {
   CalendarResourceRepository,
@@ -46,7 +47,8 @@ export class ResourceEditorModel extends ChangeNotifier {
   busy = false;
   stale = false;
   hidden = false;
-  error: MessageKey | null = null;
+  /** The notice's sentence with its values, worded when drawn. */
+  error: FriendlySentence | null = null;
   pendingOperationId: string | null = null;
   /** Set by the first save whose field checks failed; the messages show from then on. */
   checked = false;
@@ -188,7 +190,7 @@ export class ResourceEditorModel extends ChangeNotifier {
         );
         this.pendingOperationId = row === undefined ? null : String(row.id);
         if (failure instanceof ModuleFailure && failure.code === "calendar_stale_version") this.stale = true;
-        this.error = row === undefined ? calendarResourceError(failure) : SAVE_NOT_CONFIRMED;
+        this.error = row === undefined ? calendarResourceError(failure) : { key: SAVE_NOT_CONFIRMED };
         return false;
       }
     });
@@ -213,7 +215,7 @@ export class ResourceEditorModel extends ChangeNotifier {
         await step(id);
         if (this.closed || !this.inScope || this.hidden) return false;
         if (this.pendingRow?.status === "completed") return true;
-        this.error = NO_RECEIPT_YET;
+        this.error = { key: NO_RECEIPT_YET };
       } catch (failure) {
         if (!this.closed) this.error = calendarResourceError(failure);
       }

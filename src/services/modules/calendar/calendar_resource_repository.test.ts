@@ -121,7 +121,7 @@ describe("reviewing and changing a resource", () => {
     env.calendar.capabilities = fakeCalendarCapabilities();
     const failure = await resources.updateResource(review, change()).catch((error: unknown) => error);
     expect((failure as ModuleFailure).code).toBe("module_unavailable");
-    expect(calendarResourceError(failure)).toBe(
+    expect(calendarResourceError(failure).key).toBe(
       "Resource editing is unavailable on this Calendar connection.",
     );
     expect(resources.repository.resourceManagementFeature).toBe(false);
@@ -142,7 +142,7 @@ describe("reviewing and changing a resource", () => {
       Object.assign(env.calendar.resources[0] as FakeRecord, fields);
       const failure = await resources.updateResource(review, change()).catch((error: unknown) => error);
       expect((failure as ModuleFailure).code).toBe("calendar_stale_version");
-      expect(calendarResourceError(failure)).toBe(
+      expect(calendarResourceError(failure).key).toBe(
         "This resource changed. Reload its latest details before saving.",
       );
       expect(savedRows()).toEqual([]);
@@ -210,7 +210,7 @@ describe("reviewing and changing a resource", () => {
       const review = await resources.reviewResource("room-1");
       arrange();
       const failure = await resources.updateResource(review, change(fields)).catch((error: unknown) => error);
-      expect(calendarResourceError(failure)).toBe(sentence);
+      expect(calendarResourceError(failure).key).toBe(sentence);
       expect(savedRows().map((row) => row.status)).toEqual(["rejected"]);
       expect(env.calendar.resources[0]).toEqual(ROOM);
     },
@@ -292,7 +292,7 @@ describe("a saved resource change", () => {
     body.data.capacity = 7;
     const failure = await resources.repository.reconcile(id).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ModuleFormatError);
-    expect(calendarResourceError(failure)).toBe(DIFFERS);
+    expect(calendarResourceError(failure).key).toBe(DIFFERS);
     expect(savedRows()[0]).toMatchObject({
       status: "completed",
       receiptMismatch: true,
@@ -386,12 +386,19 @@ describe("calendarResourceError", () => {
       RESOURCE_REQUEST_UNVERIFIED_SENTENCE,
     ],
     [
+      "a format failure that names a value, whose values are kept beside it",
+      new FormatError("{key} must be a whole number.", { key: "capacity" }),
+      "{key} must be a whole number.",
+    ],
+    [
       "a host failure",
       new HostCallError("unavailable", "The device refused."),
       String(new HostCallError("unavailable", "The device refused.")),
     ],
     ["a thrown text", "broken", "broken"],
   ])("for %s", (_, error, sentence) => {
-    expect(calendarResourceError(error)).toBe(sentence);
+    const said = calendarResourceError(error);
+    expect(said.key).toBe(sentence);
+    expect(said.values).toEqual(error instanceof FormatError ? error.values : undefined);
   });
 });

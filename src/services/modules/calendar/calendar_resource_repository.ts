@@ -21,7 +21,7 @@ import {
 } from "@mirvane/platform-sdk/calendar_resource";
 import { type ModuleBody, ModuleFailure, ModuleFormatError } from "@mirvane/platform-sdk/transport";
 import { type MessageKey, runtimeKey } from "../../../i18n/message_key";
-import { friendlyError } from "../../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../../platform/channel/native_bridge";
 import { errorText, FormatError } from "../../../platform/errors";
 import type { JsonMap } from "../../../platform/json";
 import { CalendarBinding, featureOn } from "./calendar_binding";
@@ -77,14 +77,16 @@ function own(map: JsonMap, key: string): unknown {
 }
 
 /**
- * The sentence the resource editor shows for a failure, as the key it is translated by. The client
- * library's sentences and an unknown failure's text arrive at run time.
+ * The sentence the resource editor shows for a failure, as the key it is translated by and, for
+ * one of ours, the values of its placeholders. The client library's sentences and an unknown
+ * failure's text arrive at run time.
  */
-export function calendarResourceError(error: unknown): MessageKey {
-  if (error instanceof ModuleFailure) return SENTENCES.get(error.code) ?? runtimeKey(error.toString());
-  if (error instanceof FormatError) return friendlyError(error);
-  if (error instanceof ModuleFormatError) return runtimeKey(error.message);
-  return runtimeKey(errorText(error));
+export function calendarResourceError(error: unknown): FriendlySentence {
+  if (error instanceof ModuleFailure)
+    return { key: SENTENCES.get(error.code) ?? runtimeKey(error.toString()) };
+  if (error instanceof FormatError) return friendlySentence(error);
+  if (error instanceof ModuleFormatError) return { key: runtimeKey(error.message) };
+  return { key: runtimeKey(errorText(error)) };
 }
 
 /**
