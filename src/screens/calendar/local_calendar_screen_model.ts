@@ -17,7 +17,7 @@ import { CALENDAR_STATUS_LABELS } from "../../kit/stored_word_labels";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import type { TeamCalendarController } from "../../services/calendar/team_calendar";
-import { teamCalendarFailureText } from "../../services/calendar/team_calendar";
+import { teamCalendarFailure } from "../../services/calendar/team_calendar";
 import { CalendarScheduleStore } from "../../store/calendar";
 import {
   LocalCalendar,
@@ -401,7 +401,7 @@ async function resizeTeamMeeting(
       // A service's sentence and the fixed failure are shown as they are; format errors are ours.
       if (host.shown() && host.current()) {
         if (error instanceof FormatError) host.translated(error.key, true, error.values);
-        else host.message(teamCalendarFailureText(error), true);
+        else host.message(teamCalendarFailure(error).key, true);
       }
     }
   });

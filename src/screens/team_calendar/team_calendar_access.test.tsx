@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FakeMember } from "../../../test/support/fake_account/state";
 import { renderApp } from "../../../test/support/render_app";
 import {
@@ -7,6 +7,8 @@ import {
   teamCalendarPerTest,
   teamControllerPerTest,
 } from "../../../test/support/team_calendar_fixture";
+import { loadAppStrings } from "../../i18n/app_language";
+import { FormatError } from "../../platform/errors";
 import { TeamCalendarAccess } from "./team_calendar_access";
 
 const inTeam = teamCalendarPerTest();
@@ -22,9 +24,9 @@ async function managerTeam(member: Partial<FakeMember> = { role: "admin" }): Pro
 
 async function openPage(team: TeamCalendarEnv) {
   const controller = await controllerOn(team, new Date());
-  renderApp(<TeamCalendarAccess controller={controller} onBack={() => {}} />);
+  const app = renderApp(<TeamCalendarAccess controller={controller} onBack={() => {}} />);
   await settle();
-  return controller;
+  return { controller, app };
 }
 
 const writes = (team: TeamCalendarEnv) =>
@@ -129,6 +131,21 @@ describe("the team access page", () => {
     expect(team.fake.calendar.rulesOf("t1")).toEqual([]);
   });
 
+  it("keeps a refusal that names a value and says it whole in the language shown", async () => {
+    const team = await managerTeam();
+    const { controller, app } = await openPage(team);
+    vi.spyOn(controller, "write").mockRejectedValueOnce(
+      new FormatError("{key} must be a whole number.", { key: "version" }),
+    );
+    await chooseLevel("u3", "Details");
+    expect(screen.getByRole("alert").textContent).toBe("version must be a whole number.");
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    act(() => app.changeStrings(arabic));
+    expect(screen.getByRole("alert").textContent).toBe("يجب أن يكون \u2068version\u2069 عددًا صحيحًا.");
+    act(() => app.changeStrings(german));
+    expect(screen.getByRole("alert").textContent).toBe("version muss eine ganze Zahl sein.");
+  });
+
   it.each<[string, FakeMember["scope"], boolean]>([
     ["own", "own", true],
     ["edit", "edit", true],
@@ -163,7 +180,7 @@ describe("the team access page", () => {
 
   it("shows the next first sales member once the chosen one left the team", async () => {
     const team = await managerTeam();
-    const page = await openPage(team);
+    const { controller: page } = await openPage(team);
     fireEvent.click(screen.getByRole("button", { name: "Sales member" }));
     fireEvent.click(within(await screen.findByRole("dialog")).getByText("Li Wei"));
     await waitFor(() => expect(screen.getByText("Calendars visible to Li Wei")).toBeInTheDocument());

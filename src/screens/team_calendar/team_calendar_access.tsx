@@ -9,14 +9,15 @@ import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { type MessageKey, verbatimText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { AppDropdownFormField, type AppOption } from "../../kit/app_dropdown";
 import { SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
+import type { FriendlySentence } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import { type TeamCalendarController, teamCalendarFailureText } from "../../services/calendar/team_calendar";
+import { type TeamCalendarController, teamCalendarFailure } from "../../services/calendar/team_calendar";
 import { SettingsSwitch } from "../settings/rows";
 import { MemberDot } from "./member_dot";
 
@@ -62,7 +63,7 @@ export function TeamCalendarAccess({
   useNotifier(controller);
   const [selectedMember, setSelectedMember] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
   // Moves after every change, so the fields show the latest reply again, whatever was picked.
   const [attempt, setAttempt] = useState(0);
 
@@ -73,7 +74,7 @@ export function TeamCalendarAccess({
     try {
       await controller.write("PUT", [segment], body);
     } catch (failure) {
-      if (mounted()) setError(teamCalendarFailureText(failure));
+      if (mounted()) setError(teamCalendarFailure(failure));
     } finally {
       if (mounted()) {
         setSaving(false);
@@ -116,7 +117,7 @@ export function TeamCalendarAccess({
         />
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(error)}
+            {saySentence(translate, error)}
           </Typography>
         )}
         {WRITING_SCOPES.includes(shown.scope) && (

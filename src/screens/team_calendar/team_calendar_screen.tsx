@@ -35,7 +35,7 @@ import {
 import { type ReactNode, useEffect, useState } from "react";
 import { displayDateTime, displayTime } from "../../i18n/display_time";
 import type { ShownText } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { AppAlert, type AppDialogs, useAppDialogs } from "../../kit/app_sheet";
 import { type AppNavigator, openPage } from "../../kit/navigator";
@@ -44,7 +44,7 @@ import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import { TeamCalendarController, teamCalendarFailureText } from "../../services/calendar/team_calendar";
+import { TeamCalendarController, teamCalendarFailure } from "../../services/calendar/team_calendar";
 import { teamMemberColor, teamTime } from "../../store/local_calendar";
 import type { CrmStore } from "../../store/store";
 import { MemberDot } from "./member_dot";
@@ -124,7 +124,8 @@ function MeetingSheet({
       await run();
       if (mounted()) close();
     } catch (failure) {
-      if (mounted()) toast(teamCalendarFailureText(failure), { error: true });
+      if (mounted())
+        toast(saySentence(translate, teamCalendarFailure(failure)), { error: true, translate: false });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -291,7 +292,8 @@ export function TeamCalendarScreen({
     try {
       await respond(c, row, status);
     } catch (failure) {
-      if (mounted()) toast(teamCalendarFailureText(failure), { error: true });
+      if (mounted())
+        toast(saySentence(translate, teamCalendarFailure(failure)), { error: true, translate: false });
     }
   };
 

@@ -10,15 +10,16 @@ import { Box, Button, Chip, IconButton, Stack, TextField, Tooltip, Typography } 
 import { useState } from "react";
 import { displayDateTime } from "../../i18n/display_time";
 import type { MessageKey } from "../../i18n/message_key";
-import { useTr } from "../../i18n/ui_text";
+import { saySentence, useTr } from "../../i18n/ui_text";
 import { useAppPickers } from "../../kit/app_pickers";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { SentencePage } from "../../kit/page_parts";
 import { PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
+import type { FriendlySentence } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { useNotifier } from "../../platform/use_notifier";
-import { type TeamCalendarController, teamCalendarFailureText } from "../../services/calendar/team_calendar";
+import { type TeamCalendarController, teamCalendarFailure } from "../../services/calendar/team_calendar";
 import { MemberDot } from "./member_dot";
 import {
   limitField,
@@ -57,7 +58,7 @@ export function TeamMeetingEditor({
   const changed = () => setRevision((value) => value + 1);
   const [checked, setChecked] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<MessageKey | null>(null);
+  const [error, setError] = useState<FriendlySentence | null>(null);
 
   const title = translate(meeting === null ? "New team meeting" : "Edit team meeting");
   if (!controller.current) {
@@ -86,7 +87,7 @@ export function TeamMeetingEditor({
     if (saving || titleProblem(draft.texts.title) !== null || linkProblem(draft.texts.link) !== null) return;
     const range = rangeProblem(draft.start, draft.end);
     if (range !== null) {
-      setError(range);
+      setError({ key: range });
       return;
     }
     setSaving(true);
@@ -96,7 +97,7 @@ export function TeamMeetingEditor({
       await controller.write(method, segments, body);
       if (mounted()) onClose();
     } catch (failure) {
-      if (mounted()) setError(teamCalendarFailureText(failure));
+      if (mounted()) setError(teamCalendarFailure(failure));
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -199,7 +200,7 @@ export function TeamMeetingEditor({
         </Box>
         {error !== null && (
           <Typography role="alert" color="error" sx={{ fontSize: 14 }}>
-            {translate(error)}
+            {saySentence(translate, error)}
           </Typography>
         )}
       </Stack>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HOUR, MEETING_START, teamCalendarPerTest } from "../../../test/support/team_calendar_fixture";
-import { TeamCalendarController, teamCalendarFailureText } from "../../services/calendar/team_calendar";
+import { TeamCalendarController, teamCalendarFailure } from "../../services/calendar/team_calendar";
 import {
   limitField,
   MEETING_LINK_INVALID,
@@ -154,7 +154,7 @@ describe("saving against the service", () => {
     team.fake.fault("POST", "/teams/t1/calendar/events", { kind: "dropAfterHandling" });
     const failed = await save().then(
       () => null,
-      (error: unknown) => teamCalendarFailureText(error),
+      (error: unknown) => teamCalendarFailure(error),
     );
     expect(failed).not.toBeNull();
     await save();

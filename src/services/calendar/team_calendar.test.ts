@@ -13,7 +13,7 @@ import {
   TEAM_REFRESH_MS,
   type TeamCalendarCloud,
   TeamCalendarController,
-  teamCalendarFailureText,
+  teamCalendarFailure,
 } from "./team_calendar";
 
 const inTeam = teamCalendarPerTest();
@@ -110,7 +110,7 @@ async function failure(run: Promise<unknown>): Promise<string> {
   try {
     await run;
   } catch (error) {
-    return teamCalendarFailureText(error);
+    return teamCalendarFailure(error).key;
   }
   throw new Error("The write succeeded.");
 }

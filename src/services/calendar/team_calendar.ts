@@ -14,7 +14,7 @@
 import type { MessageKey } from "../../i18n/message_key";
 import { AppLifecycle, type LifecycleState } from "../../platform/browser/app_lifecycle";
 import { ChangeNotifier, type Listener } from "../../platform/change_notifier";
-import { friendlyError } from "../../platform/channel/native_bridge";
+import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { FormatError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import type { AccountAccess } from "../../store/account_access";
@@ -67,11 +67,11 @@ export function teamCalendarWindow(selected: Date): { from: number; to: number }
   };
 }
 
-/** The one sentence a failed team calendar write shows. */
-export function teamCalendarFailureText(error: unknown): MessageKey {
-  if (error instanceof CloudFailure) return error.message;
-  if (error instanceof FormatError) return friendlyError(error);
-  return TEAM_WRITE_FAILED;
+/** The one sentence a failed team calendar write shows, with the values of one of ours. */
+export function teamCalendarFailure(error: unknown): FriendlySentence {
+  if (error instanceof CloudFailure) return { key: error.message };
+  if (error instanceof FormatError) return friendlySentence(error);
+  return { key: TEAM_WRITE_FAILED };
 }
 
 function textOf(value: unknown): string | null {
