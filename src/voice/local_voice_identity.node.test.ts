@@ -138,7 +138,7 @@ describe("enrolment on the local host", () => {
     await record(voices);
     await expect(record(voices)).rejects.toThrow(SAMPLES_INCONSISTENT_SENTENCE);
     expect(voices.samples).toBe(1);
-    expect(voices.sampleError).toBe(SAMPLES_INCONSISTENT_SENTENCE);
+    expect(voices.sampleError).toEqual({ key: SAMPLES_INCONSISTENT_SENTENCE });
     expect(await mediaFiles()).toEqual([]);
     voices.dispose();
   });

@@ -293,7 +293,7 @@ describe("enrolment", () => {
     const ended = idle(voices);
     timers.fire();
     await ended;
-    expect(voices.sampleError).toBe("Record five to sixty seconds of clear speech.");
+    expect(voices.sampleError).toEqual({ key: "Record five to sixty seconds of clear speech." });
     expect(voices.recording).toBe(false);
     expect(voices.samples).toBe(0);
     expect(host.callsOf("stopRecording")).toHaveLength(1);
@@ -303,7 +303,7 @@ describe("enrolment", () => {
   it("a failure without a sentence of its own reads as the generic one", async () => {
     const voices = service(new ScriptedDetector([new Error("worker crashed")]));
     expect(await sample(voices)).toBe("worker crashed");
-    expect(voices.sampleError).toBe("Could not process the recording.");
+    expect(voices.sampleError).toEqual({ key: "Could not process the recording." });
   });
 
   it.each([
@@ -318,7 +318,7 @@ describe("enrolment", () => {
     const detector = new ScriptedDetector([voiceAt(1)]);
     const voices = service(detector);
     expect(await sample(voices)).toBe(sentence);
-    expect(voices.sampleError).toBe(sentence);
+    expect(voices.sampleError).toEqual({ key: sentence });
     expect(host.callsOf("normalizeAiAudio")).toHaveLength(0);
     expect(detector.asked).toEqual([]);
     expect(mediaFiles()).toEqual([]);
@@ -348,7 +348,7 @@ describe("enrolment", () => {
     const outcome = await sample(voices);
     expect(outcome).toBe(kept ? "resolved" : SAMPLES_INCONSISTENT_SENTENCE);
     expect(voices.samples).toBe(kept ? 2 : 1);
-    expect(voices.sampleError).toBe(kept ? null : SAMPLES_INCONSISTENT_SENTENCE);
+    expect(voices.sampleError).toEqual(kept ? null : { key: SAMPLES_INCONSISTENT_SENTENCE });
     expect(mediaFiles()).toEqual([]);
   });
 

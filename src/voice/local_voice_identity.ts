@@ -12,9 +12,12 @@
  * step that processed it: each file the host named is deleted from the media folder.
  */
 
-import type { MessageKey } from "../i18n/message_key";
 import { ChangeNotifier } from "../platform/change_notifier";
-import { friendlyError, type NativeBridge } from "../platform/channel/native_bridge";
+import {
+  type FriendlySentence,
+  friendlySentence,
+  type NativeBridge,
+} from "../platform/channel/native_bridge";
 import { FormatError } from "../platform/errors";
 import { localMediaFile, MEDIA_FOLDER, VOICE_MODEL_DIRECTORY } from "../platform/files";
 import { isJsonMap } from "../platform/json";
@@ -71,9 +74,9 @@ export interface LocalVoiceIdentityOptions {
 /** The owner token of the service whose sample recording runs, shared by every service. */
 let recordingOwner: object | null = null;
 
-/** The sentence a failed sample shows. */
-function sampleSentence(error: unknown): MessageKey {
-  return error instanceof FormatError ? friendlyError(error) : SAMPLE_FAILED_SENTENCE;
+/** The sentence a failed sample shows, with the values of one of ours. */
+function sampleSentence(error: unknown): FriendlySentence {
+  return error instanceof FormatError ? friendlySentence(error) : { key: SAMPLE_FAILED_SENTENCE };
 }
 
 /** Whether the name is one plain file name inside the media folder. */
@@ -97,7 +100,7 @@ export class LocalVoiceIdentityService extends ChangeNotifier {
   #samples: (readonly number[])[] = [];
   #recording = false;
   #busy = false;
-  #sampleError: MessageKey | null = null;
+  #sampleError: FriendlySentence | null = null;
   #detector: EnrolmentDetector | null = null;
   readonly #factory: EnrolmentDetectorFactory;
   readonly #timers: LimitTimers;
@@ -144,7 +147,7 @@ export class LocalVoiceIdentityService extends ChangeNotifier {
     return this.#busy;
   }
 
-  get sampleError(): MessageKey | null {
+  get sampleError(): FriendlySentence | null {
     return this.#sampleError;
   }
 

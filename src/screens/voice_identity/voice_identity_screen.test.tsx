@@ -7,7 +7,9 @@ import { renderApp } from "../../../test/support/render_app";
 import { settle, tap } from "../../../test/support/settings_page";
 import { openStore } from "../../../test/support/store_host";
 import { TEST_VOICE_MODEL_FILES, TEST_VOICE_MODEL_SET } from "../../../test/support/voice_test_set";
+import { loadAppStrings } from "../../i18n/app_language";
 import type { LifecycleObserver, LifecycleState } from "../../platform/browser/app_lifecycle";
+import { FormatError } from "../../platform/errors";
 import { VOICE_MODEL_DIRECTORY } from "../../platform/files";
 import type { LimitTimers } from "../../platform/time_limit";
 import type { IntervalClock } from "../../platform/timers";
@@ -269,6 +271,25 @@ describe("Voice matching", () => {
     await tap(button("Record sample 1"));
     expect(errorLine()).toBeNull();
     expect(button("Stop recording")).toBeInTheDocument();
+  });
+
+  it("keeps a failure that names a file and says it whole in the language shown", async () => {
+    await useModels(TEST_VOICE_MODEL_SET, true);
+    host.answer("startRecording", () => {
+      throw new FormatError("{name}: The original file no longer matches this selection.", {
+        name: "sample 1.wav",
+      });
+    });
+    const app = await showScreen();
+    await tap(consentBox());
+    await tap(button("Record sample 1"));
+    await settle();
+    expect(errorLine()).toBe("sample 1.wav: The original file no longer matches this selection.");
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    act(() => app.changeStrings(arabic));
+    expect(errorLine()).toBe("\u2068sample 1.wav\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.");
+    act(() => app.changeStrings(german));
+    expect(errorLine()).toBe("sample 1.wav: Die Originaldatei stimmt nicht mehr mit dieser Auswahl überein.");
   });
 
   it("shows the sentence of a sample the time limit finished when the screen has none", async () => {

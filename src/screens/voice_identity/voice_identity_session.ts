@@ -61,8 +61,7 @@ export class VoiceIdentitySession extends ChangeNotifier {
 
   /** The error line: the screen's sentence, or else the last sample's. */
   get errorLine(): FriendlySentence | null {
-    const sample = this.service.sampleError;
-    return this.#error ?? (sample === null ? null : { key: sample });
+    return this.#error ?? this.service.sampleError;
   }
 
   /** Whole seconds of the running sample; 0 when none runs. */
