@@ -11,8 +11,9 @@
  * still the current one.
  */
 
+import { englishOf, readKeyedText } from "../i18n/keyed_text";
 import { runtimeKey } from "../i18n/message_key";
-import { FormatError } from "../platform/errors";
+import { FormatError, type FriendlySentence } from "../platform/errors";
 import { type FilesPath, localMediaFile, MEDIA_FOLDER } from "../platform/files";
 import { newId } from "../platform/ids";
 import { isJsonMap, type JsonMap } from "../platform/json";
@@ -356,8 +357,23 @@ export class RequestSubmissions {
   private showReview(jobId: string): void {
     const job = this.site.jobs.jobStore.assistantJob(jobId);
     if (!this.site.disposed && job?.status === "needs_review" && typeof job.error === "string") {
-      // The job's failure is read back from saved data.
-      this.site.reportError(new FormatError(runtimeKey(job.error)));
+      // The job's failure is read back from saved data, its values with it.
+      this.site.reportError(FormatError.saying(savedFailure(job.error, job.errorText)));
     }
   }
+}
+
+/**
+ * A job's saved failure as its sentence: its key and values when they were saved with this very
+ * English, so it is said whole in the UI language; else the saved English as it stands (a job of an
+ * older version).
+ */
+function savedFailure(english: string, keys: unknown): FriendlySentence {
+  const text = readKeyedText(keys);
+  const part = text?.length === 1 ? text[0] : undefined;
+  if (text === null || part === undefined || !("key" in part) || englishOf(text) !== english) {
+    return { key: runtimeKey(english) };
+  }
+  const key = runtimeKey(part.key);
+  return part.values === undefined ? { key } : { key, values: part.values };
 }

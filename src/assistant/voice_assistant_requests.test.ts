@@ -14,6 +14,7 @@ import { MemoryAssistantWork } from "../../test/support/memory_assistant_work";
 import { NodeFiles } from "../../test/support/node_files";
 import { openStore } from "../../test/support/store_host";
 import { WakeStandIn } from "../../test/support/wake_stand_in";
+import { loadAppStrings } from "../i18n/app_language";
 import { runtimeKey } from "../i18n/message_key";
 import { FormatError } from "../platform/errors";
 import { INVALID_MEDIA_PATH } from "../platform/files";
@@ -223,6 +224,22 @@ describe("submitText", () => {
     await done;
     expect(env.jobs()[0]).toMatchObject({ status: "needs_review", error: ANDROID_STOPPED_SENTENCE });
     expect(env.controller.message).toBe(ANDROID_STOPPED_SENTENCE);
+  });
+
+  it("shows a reviewed job's failure that names a file as its sentence with the name beside it", async () => {
+    const env = await setUp();
+    const refusal = new FormatError("{name}: The original file no longer matches this selection.", {
+      name: "price list.pdf",
+    });
+    vi.spyOn(env.engine, "submit").mockRejectedValueOnce(refusal);
+    await env.controller.submitText("Summarise the price list");
+    expect(env.jobs()[0]).toMatchObject({ status: "needs_review", error: refusal.message });
+    // The panel words the line in the language it is drawn in, the name isolated in Arabic.
+    expect(env.controller.panel.status).toEqual({ text: refusal.key, values: refusal.values });
+    const status = env.controller.panel.status;
+    expect((await loadAppStrings("ar")).format(status.text, status.values)).toBe(
+      "\u2068price list.pdf\u2069: لم يعد الملف الأصلي مطابقًا لهذا التحديد.",
+    );
   });
 });
 
