@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../../host/node_http";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { MemoryFiles } from "../../../test/support/memory_files";
+import { failingWithValue, saidIn, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { NETWORK_SENTENCE } from "../../platform/channel/native_bridge";
-import { NetworkError } from "../../platform/errors";
+import { type FriendlySentence, NetworkError } from "../../platform/errors";
 import { INVALID_MEDIA_PATH } from "../../platform/files";
 import type { HttpRequest, HttpResponse, PlatformHttp } from "../../platform/http";
 import { isUuidV4 } from "../../platform/ids";
@@ -330,6 +331,19 @@ describe("sending", () => {
     expect(tickets).toHaveLength(1);
     expect(tickets[0]?.content.title).toBe("Calendar colours");
     expect(state.pending).toBe(pending);
+  });
+
+  it("keeps a refusal with a value as its sentence, so each language words it whole", async () => {
+    await start();
+    const state = await editor();
+    env.host.answer("pickFiles", failingWithValue());
+    await state.pick();
+    const sentence = state.error?.sentence as FriendlySentence;
+    expect([state.errorText, await saidIn("ar", sentence), await saidIn("de", sentence)]).toEqual([
+      VALUE_FAILURE_SAID.en,
+      VALUE_FAILURE_SAID.ar,
+      VALUE_FAILURE_SAID.de,
+    ]);
   });
 
   it("says the report is saved when an upload fails, and the retry skips what was uploaded", async () => {

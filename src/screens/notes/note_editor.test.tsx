@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderApp } from "../../../test/support/render_app";
+import { failingWithValue, VALUE_FAILURE_SAID } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
 import { AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { Client, ClientNote } from "../../store/models";
@@ -181,6 +182,21 @@ describe("the note editor", () => {
     expect(saveButton("Save note")).toBeEnabled();
     expect(screen.getByLabelText("Note title *")).toHaveValue("Follow on");
     expect(store.notes).toHaveLength(0);
+  });
+
+  it("words a refused save whose cause carries a value whole in Arabic", async () => {
+    const arabic = await loadAppStrings("ar");
+    const { store, host } = await openStore();
+    await saveClient(store, new Client({ id: "c1", name: "Ada Lovelace" }));
+    await open(store, { strings: arabic });
+    type(arabic.format("Note title *"), "Follow on");
+    host.answer("writeState", failingWithValue());
+    fireEvent.click(saveButton(arabic.format("Save note")));
+    expect(
+      await screen.findByText(`تعذّر حفظ الملاحظة: \u2068${VALUE_FAILURE_SAID.ar}\u2069`, {
+        normalizer: (text) => text,
+      }),
+    ).toBeInTheDocument();
   });
 
   it("shows Saving… and refuses a second press while the store works", async () => {

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { offlineHost } from "../../../test/support/offline_host";
 import { renderApp } from "../../../test/support/render_app";
+import { VALUE_FAILURE_SAID, valueFailure } from "../../../test/support/sentences";
 import { teamOnFake } from "../../../test/support/team_fixture";
+import { loadAppStrings } from "../../i18n/app_language";
 import { AppLifecycle } from "../../platform/browser/app_lifecycle";
 import { FormatError } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -14,6 +16,8 @@ import { OfflineCrmGate } from "./offline_crm_gate";
 let env: Awaited<ReturnType<typeof teamOnFake>> | null = null;
 let host: Awaited<ReturnType<typeof offlineHost>> | null = null;
 let lifecycle: AppLifecycle | null = null;
+/** The page the last `showAt` rendered. */
+let shown: ReturnType<typeof renderApp> | null = null;
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -89,7 +93,7 @@ async function showAt(
   for (const next of copies) read.mockResolvedValueOnce(next);
   read.mockResolvedValue(copies.at(-1) ?? null);
   lifecycle = new AppLifecycle(document);
-  renderApp(
+  shown = renderApp(
     <OfflineCrmGate store={env.store} lifecycle={lifecycle} onOpenPersonal={onOpenPersonal}>
       <p>Team access page</p>
     </OfflineCrmGate>,
@@ -232,6 +236,23 @@ describe("the offline records screen", () => {
     expect(screen.getByRole("heading", { name: "Clients" })).toBeInTheDocument();
     expect(screen.getByLabelText("Name")).toHaveValue("ada");
     expect(read.mock.calls.length).toBe(reads + 1);
+  });
+
+  it("keeps a refused save's sentence with its value, worded whole in each language switched to", async () => {
+    const [arabic, german] = await Promise.all([loadAppStrings("ar"), loadAppStrings("de")]);
+    await show(copy());
+    vi.spyOn(OfflineCrmCache.prototype, "edit").mockRejectedValue(valueFailure());
+    fireEvent.click(await screen.findByText("ada"));
+    editClient();
+    tap("Save");
+    expect((await screen.findByRole("alert")).textContent).toBe(VALUE_FAILURE_SAID.en);
+    for (const [strings, said] of [
+      [arabic, VALUE_FAILURE_SAID.ar],
+      [german, VALUE_FAILURE_SAID.de],
+    ] as const) {
+      act(() => shown?.changeStrings(strings));
+      expect(screen.getByRole("alert").textContent).toBe(said);
+    }
   });
 
   it("goes back to the list and closes the editor when the selected client is gone after a reload", async () => {

@@ -12,6 +12,7 @@ import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
 import type { FriendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
+import { knownSentence } from "../clients/client_shared";
 
 /**
  * The hands-free wake-phrase listener as the card drives it (the assistant's
@@ -42,7 +43,7 @@ export function wakeSwitchLine(listening: boolean, ready: boolean): MessageKey {
  * said); a sentence that arrived from the host and no table holds reads as it came.
  */
 export function wakeStatusLine(strings: AppStrings, line: FriendlySentence): string {
-  return line.values === undefined ? strings.known(line.key) : strings.format(line.key, line.values);
+  return knownSentence(strings, line);
 }
 
 /** What a recording's preparation uses of the assistant. */
