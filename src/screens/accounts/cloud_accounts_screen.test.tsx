@@ -20,6 +20,7 @@ import { CloudAccountsScreen } from "./cloud_accounts_screen";
 
 let stop: (() => Promise<void>) | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await stop?.();
   stop = null;
 });
@@ -135,14 +136,19 @@ describe("signed out", () => {
 
   it("withdraws the code's buttons the moment it expires", async () => {
     const { env } = await signedOut();
+    // The page's clock is held, so the code is seen live however slow the machine, and expires
+    // only when the test moves the clock past it; everything else keeps real time.
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    const lifetime = 10 * 60_000;
     env.fake.fault(
       "POST",
       "/auth/device/start",
-      startAnswer(env.fake.origin, { expiresAt: Date.now() + 1500 }),
+      startAnswer(env.fake.origin, { expiresAt: Date.now() + lifetime }),
     );
     fireEvent.click(button("Link through the website"));
     await screen.findByRole("heading", { name: "Approve this phone" });
     await waitFor(() => expect(enabled("Copy code")).toBe(true));
+    await vi.advanceTimersByTimeAsync(lifetime);
     await screen.findByRole("heading", { name: "This sign-in code expired" });
     expect(enabled("Copy code")).toBe(false);
   });
