@@ -70,7 +70,8 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function HomePage({ root }: { root: AppRoot }) {
+/** The root route: the home shell once the data is loaded, else its progress or its failure. */
+export function HomePage({ root }: { root: AppRoot }) {
   useNotifier(root);
   const translate = useTr();
   if (root.ready) return <HomeShell key={root.homeShellKey} root={root} />;

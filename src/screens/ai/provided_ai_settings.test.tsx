@@ -1,12 +1,18 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import type { AiStatusFunding } from "../../../test/support/fake_account/provided_ai";
 import type { Fault } from "../../../test/support/fake_account/server";
 import { renderApp } from "../../../test/support/render_app";
 import { entry, renderSettings } from "../../../test/support/settings_page";
 import { teamWorkspace } from "../../../test/support/team_workspace";
+import {
+  expectSaidWholeThenEnglish,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
 import { AI_SIGN_IN_SENTENCE, providedAiError } from "../../services/ai/failure";
+import { ProvidedAiClient } from "../../services/ai/provided_ai";
 import type { CloudTimeouts } from "../../services/cloud/channel";
 import { ProvidedAiSettingsPanel } from "./provided_ai_settings";
 
@@ -179,5 +185,18 @@ describe("the AI settings page", () => {
     expect(card.compareDocumentPosition(enable) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     // Signed out, the card asks nothing of the network.
     expect(host.callsOf("platformHttpRequest")).toEqual([]);
+  });
+});
+
+describe("a failure whose sentence carries a value", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is said whole in the UI language, and follows a language switch", async () => {
+    env = await cloudOnFake();
+    env.signIn("u1");
+    vi.spyOn(ProvidedAiClient.prototype, "status").mockRejectedValue(valuedFailure());
+    const { arabic, english } = await valuedTables();
+    const shown = renderApp(<ProvidedAiSettingsPanel store={env.store} />, { strings: arabic });
+    await expectSaidWholeThenEnglish(() => shown.changeStrings(english));
   });
 });

@@ -4,11 +4,17 @@
  * business changed after it opened.
  */
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { settle } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import {
+  expectSaidWholeThenEnglish,
+  VALUED_ARABIC,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";
@@ -34,7 +40,7 @@ async function openCard(
   };
   options.before?.(opened.store as never);
   const readsBefore = opened.host.callsOf("permissionStatus").length;
-  renderApp(
+  const app = renderApp(
     <SetupCardWithSettings
       store={opened.store}
       initiallyExpanded
@@ -45,7 +51,7 @@ async function openCard(
   );
   await settle();
   const cardReads = () => opened.host.callsOf("permissionStatus").length - readsBefore;
-  return { ...opened, account, cardReads };
+  return { ...opened, account, cardReads, app };
 }
 
 const openSection = async (name: string) => {
@@ -135,6 +141,15 @@ describe("the assistant's controls card", () => {
     await toggle(tr(arabic, "AI assistant"));
     expect(screen.getByRole("alert")).toHaveTextContent(tr(arabic, SCOPE_CHANGED_SENTENCE));
     expect(screen.getByRole("alert")).not.toHaveTextContent(SCOPE_CHANGED_SENTENCE);
+  });
+
+  it("says a failure with a value whole in the UI language, and again after a language switch", async () => {
+    const { arabic, english } = await valuedTables();
+    const { store, app } = await openCard({ strings: arabic });
+    vi.spyOn(store, "setSetting").mockRejectedValueOnce(valuedFailure());
+    await toggle(tr(arabic, "AI assistant"));
+    expect(screen.getByRole("alert")).toHaveTextContent(VALUED_ARABIC);
+    await expectSaidWholeThenEnglish(() => app.changeStrings(english));
   });
 
   it("refuses a write when the account changes while it waits for the store", async () => {

@@ -15,10 +15,18 @@ import {
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { QuietAssistantStub } from "../../../test/support/private_beta_fixture";
 import { renderApp } from "../../../test/support/render_app";
+import {
+  VALUED_ARABIC,
+  VALUED_ENGLISH,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
+import type { AppStrings } from "../../i18n/app_language";
+import { tr } from "../../i18n/ui_text";
 import { DIRECT_APPLICATION_ID } from "../../platform/deployment";
 import type { JsonMap } from "../../platform/json";
 import { PrivateBetaUpdateScope } from "../../services/updates/private_beta_update_scope";
-import { BETA_NOT_VERIFIED } from "./beta_program_model";
+import { BETA_NOT_VERIFIED, BetaProgramState } from "./beta_program_model";
 import { BetaProgramPage } from "./beta_program_page";
 import { BetaProgramScreen, type PrivateBetaReview } from "./beta_program_screen";
 
@@ -42,6 +50,7 @@ interface OpenOptions {
   appInfo?: JsonMap;
   privateReview?: PrivateBetaReview;
   setup?: (fake: typeof env.fake) => void;
+  strings?: AppStrings;
 }
 
 async function openPage(options: OpenOptions = {}) {
@@ -50,14 +59,16 @@ async function openPage(options: OpenOptions = {}) {
   env.host.answer("getAppInfo", options.appInfo ?? installedApp());
   if (options.signedIn !== false) env.signIn("u1");
   options.setup?.(env.fake);
-  renderApp(
+  const app = renderApp(
     <BetaProgramScreen
       store={env.store}
       onBack={() => undefined}
       privateReview={options.privateReview ?? null}
     />,
+    { strings: options.strings },
   );
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+  return app;
 }
 
 /** An approved tester under the current consent, offered `candidates`. */
@@ -304,6 +315,22 @@ describe("applying and leaving", () => {
     await within(sheet).findByText("Your beta application changed. Refresh and try again.");
     expect(within(sheet).getByRole("button", { name: "Leave beta" })).toBeEnabled();
     expect(env.fake.beta.application("u1").status).toBe("pending");
+  });
+});
+
+describe("a refused write whose sentence carries a value", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is said whole in the form in the UI language, its value isolated", async () => {
+    const { arabic } = await valuedTables();
+    await openPage({ strings: arabic });
+    vi.spyOn(BetaProgramState.prototype, "write").mockRejectedValue(valuedFailure());
+    await tap(screen.getByRole("button", { name: tr(arabic, "Apply for beta access") }));
+    const sheet = await screen.findByRole("dialog");
+    for (const box of within(sheet).getAllByRole("checkbox")) await tap(box);
+    await tap(within(sheet).getByRole("button", { name: tr(arabic, "Submit application") }));
+    expect(await within(sheet).findByRole("alert")).toHaveTextContent(VALUED_ARABIC);
+    expect(sheet).not.toHaveTextContent(VALUED_ENGLISH);
   });
 });
 

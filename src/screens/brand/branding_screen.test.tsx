@@ -11,6 +11,12 @@ import { MemoryImports, numbered } from "../../../test/support/memory_imports";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
 import { openStore } from "../../../test/support/store_host";
+import {
+  VALUED_ARABIC,
+  VALUED_ENGLISH,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { CANNOT_ATTACH } from "../../platform/browser/page_sharing";
 import { HostCallError } from "../../platform/errors";
@@ -187,6 +193,15 @@ describe("Your profile", () => {
     env.host.answer("share", () => Promise.reject(new HostCallError("unavailable", CANNOT_ATTACH)));
     await press("Share contact card");
     await toastShown(CANNOT_ATTACH);
+  });
+
+  it("in Arabic says a failed save's sentence whole, its value isolated", async () => {
+    const { arabic } = await valuedTables();
+    const env = await open(PROFILE, undefined, arabic);
+    vi.spyOn(env.store, "setSetting").mockRejectedValueOnce(valuedFailure());
+    await press(arabic.format("Save profile"));
+    expect(await screen.findByText(VALUED_ARABIC)).toBeInTheDocument();
+    expect(screen.queryByText(VALUED_ENGLISH)).toBeNull();
   });
 
   it("in Arabic describes the card's picture by its translated label", async () => {

@@ -15,10 +15,16 @@ import { fixtureClient } from "../../../test/support/crm_fixture";
 import { FAKE_TEMPLATES } from "../../../test/support/fake_account/provided_ai";
 import { NodeFiles, PassThroughFiles } from "../../../test/support/node_files";
 import { renderApp } from "../../../test/support/render_app";
+import {
+  expectSaidWholeThenEnglish,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
 import { openPage } from "../../kit/navigator";
 import type { FilesPath } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";
 import { providedAiError } from "../../services/ai/failure";
+import { AiService } from "../../services/ai/service";
 import { stateDocumentOf } from "../../store/record_registry";
 import {
   BRIEF_CHANGED_SENTENCE,
@@ -497,5 +503,22 @@ describe("the AI settings visit", () => {
       .filter((request) => request.path !== "/ai/status");
     expect(studioRequests).toEqual([]);
     expect(await mediaFiles()).toEqual([]);
+  });
+});
+
+describe("a failed read of the content types", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("says a sentence with a value whole in the UI language, and follows a language switch", async () => {
+    const { store } = await signedIn();
+    vi.spyOn(AiService.prototype, "contentTemplates").mockRejectedValue(valuedFailure());
+    const { arabic, english } = await valuedTables();
+    const app = renderApp(<p>Home</p>, { strings: arabic });
+    act(() => {
+      void openPage(app.navigator, (close) => (
+        <ContentStudioScreen store={store} client={null} onBack={() => close()} />
+      ));
+    });
+    await expectSaidWholeThenEnglish(() => app.changeStrings(english));
   });
 });

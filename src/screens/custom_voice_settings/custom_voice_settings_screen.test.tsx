@@ -8,6 +8,13 @@ import { NodeFiles } from "../../../test/support/node_files";
 import { renderApp } from "../../../test/support/render_app";
 import { settle, tap } from "../../../test/support/settings_page";
 import { openStore } from "../../../test/support/store_host";
+import {
+  expectSaidWholeThenEnglish,
+  VALUED_ARABIC,
+  valuedFailure,
+  valuedTables,
+} from "../../../test/support/valued_failure";
+import type { AppStrings } from "../../i18n/app_language";
 import type { CodecMap } from "../../platform/channel/codec";
 import { utf8Encode } from "../../platform/encoding";
 import type { FilesPath } from "../../platform/files";
@@ -50,13 +57,20 @@ class WatchedFiles extends NodeFiles {
   }
 }
 
-async function showScreen(record: CustomVoiceRecord = {}, prepare?: () => Promise<void>) {
+async function showScreen(
+  record: CustomVoiceRecord = {},
+  prepare?: () => Promise<void>,
+  options: { strings?: AppStrings; readFailure?: Error } = {},
+) {
   const files = new WatchedFiles(root);
   const opened = await openStore(stateDocument(), false, files);
   const saved = { record: record as CustomVoiceRecord | null };
   const order: string[] = [];
   opened.host
-    .answer("getSecret", () => (saved.record === null ? null : JSON.stringify(saved.record)))
+    .answer("getSecret", () => {
+      if (options.readFailure !== undefined) throw options.readFailure;
+      return saved.record === null ? null : JSON.stringify(saved.record);
+    })
     .answer("setSecret", (args) => {
       saved.record = JSON.parse((args as { value: string }).value);
       return null;
@@ -76,6 +90,7 @@ async function showScreen(record: CustomVoiceRecord = {}, prepare?: () => Promis
     });
   const view = renderApp(
     <CustomVoiceSettingsScreen store={opened.store} prepareRecording={prepareRecording} onBack={() => {}} />,
+    { strings: options.strings },
   );
   await settle();
   /** The id of the newest capture request. */
@@ -97,7 +112,17 @@ async function showScreen(record: CustomVoiceRecord = {}, prepare?: () => Promis
     await vi.waitFor(async () => expect(await media()).toEqual([]));
     await settle();
   };
-  return { ...opened, hostEvent, unmount: view.unmount, files, saved, order, requestId, recordCard };
+  return {
+    ...opened,
+    hostEvent,
+    unmount: view.unmount,
+    changeStrings: view.changeStrings,
+    files,
+    saved,
+    order,
+    requestId,
+    recordCard,
+  };
 }
 
 const card = (title: string) => screen.getByRole("region", { name: title });
@@ -105,6 +130,16 @@ const zero = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
 const media = () => fs.readdir(path.join(root, "media")).catch(() => []);
 
 describe("creating a voice", () => {
+  it("says a failed read's sentence with a value whole in the UI language, and after a language switch", async () => {
+    const { arabic, english } = await valuedTables();
+    const { changeStrings } = await showScreen({}, undefined, {
+      strings: arabic,
+      readFailure: valuedFailure(),
+    });
+    expect(screen.getByRole("status")).toHaveTextContent(VALUED_ARABIC);
+    await expectSaidWholeThenEnglish(() => changeStrings(english));
+  });
+
   it("shows both recording cards, the approval and a Create button that waits for both recordings", async () => {
     await showScreen();
     expect(screen.getByRole("heading", { name: "My generated voice" })).toBeInTheDocument();
