@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { disposeRoots, makeRoot } from "../../test/support/app_root_host";
 import { renderApp } from "../../test/support/render_app";
-import { expectSaidWholeThenEnglish, valuedFailure, valuedTables } from "../../test/support/valued_failure";
+import { expectSaidWholeThenEnglish, valuedFailure, valuedTables } from "../../test/support/sentences";
 import { HomePage } from "./tavro_app";
 
 afterEach(() => disposeRoots());

@@ -1,10 +1,12 @@
 /**
  * Kept sentences in tests. Screens keep a failure's sentence as key and values and word it only
- * when they draw it: a model test compares its English wording (`said`), and a screen test makes a
- * host answer fail with a sentence that carries a value (`failingWithValue`) to see it worded whole
- * in Arabic (the value isolated) and, after a live switch, in German.
+ * when they draw it: a model test compares its English wording (`said`); a screen test makes a host
+ * answer fail with a sentence that carries a value (`failingWithValue`, `valuedFailure`) to see it
+ * worded whole in Arabic (the value isolated) and, after a live switch, in English or German.
  */
-import { loadAppStrings } from "../../src/i18n/app_language";
+import { act, screen, waitFor } from "@testing-library/react";
+import { expect } from "vitest";
+import { AppStrings, loadAppStrings } from "../../src/i18n/app_language";
 import { englishTr, saySentence, tr } from "../../src/i18n/ui_text";
 import { FormatError, type FriendlySentence } from "../../src/platform/errors";
 
@@ -34,4 +36,31 @@ export const failingWithValue = () => () => {
 export async function saidIn(language: "ar" | "de", sentence: FriendlySentence): Promise<string> {
   const strings = await loadAppStrings(language);
   return saySentence((key, values) => tr(strings, key, values), sentence);
+}
+
+/** A refusal that names a file, as the sync's refusals do, with the forms a screen must show. */
+export const VALUED_NAME = "Invoice.pdf";
+const KEY = "Sync paused. Local changes are kept for retry. {name} could not be uploaded.";
+
+/** A fresh failure each time, as a service would throw it. */
+export function valuedFailure(): FormatError {
+  return new FormatError(KEY, { name: VALUED_NAME });
+}
+
+export const VALUED_ENGLISH = `Sync paused. Local changes are kept for retry. ${VALUED_NAME} could not be uploaded.`;
+export const VALUED_ARABIC =
+  "توقفت المزامنة مؤقتًا. يتم الاحتفاظ بالتغييرات المحلية لإعادة المحاولة. تعذّر رفع \u2068Invoice.pdf\u2069.";
+
+/** The Arabic and English tables a test switches between. */
+export async function valuedTables(): Promise<{ arabic: AppStrings; english: AppStrings }> {
+  return { arabic: await loadAppStrings("ar"), english: AppStrings.english };
+}
+
+/** The sentence is on screen in Arabic, whole; after `toEnglish` (a live switch) it is English. */
+export async function expectSaidWholeThenEnglish(toEnglish: () => void): Promise<void> {
+  await waitFor(() => expect(screen.getByText(VALUED_ARABIC)).toBeInTheDocument());
+  expect(screen.queryByText(VALUED_ENGLISH)).toBeNull();
+  act(() => toEnglish());
+  expect(screen.getByText(VALUED_ENGLISH)).toBeInTheDocument();
+  expect(screen.queryByText(VALUED_ARABIC)).toBeNull();
 }

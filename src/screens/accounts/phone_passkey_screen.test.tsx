@@ -14,7 +14,7 @@ import {
   expectSaidWholeThenEnglish,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import type { JsonMap } from "../../platform/json";
 import {
   NO_PROVIDER_SENTENCE,

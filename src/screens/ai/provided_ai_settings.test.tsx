@@ -10,7 +10,7 @@ import {
   expectSaidWholeThenEnglish,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import { AI_SIGN_IN_SENTENCE, providedAiError } from "../../services/ai/failure";
 import { ProvidedAiClient } from "../../services/ai/provided_ai";
 import type { CloudTimeouts } from "../../services/cloud/channel";

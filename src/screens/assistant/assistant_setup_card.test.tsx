@@ -14,7 +14,7 @@ import {
   VALUED_ARABIC,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";

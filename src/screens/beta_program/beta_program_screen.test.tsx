@@ -20,7 +20,7 @@ import {
   VALUED_ENGLISH,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import type { AppStrings } from "../../i18n/app_language";
 import { tr } from "../../i18n/ui_text";
 import { DIRECT_APPLICATION_ID } from "../../platform/deployment";

@@ -16,7 +16,7 @@ import {
   VALUED_ENGLISH,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { CANNOT_ATTACH } from "../../platform/browser/page_sharing";
 import { HostCallError } from "../../platform/errors";

@@ -19,7 +19,7 @@ import {
   expectSaidWholeThenEnglish,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import { openPage } from "../../kit/navigator";
 import type { FilesPath } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";

@@ -13,7 +13,7 @@ import {
   VALUED_ARABIC,
   valuedFailure,
   valuedTables,
-} from "../../../test/support/valued_failure";
+} from "../../../test/support/sentences";
 import type { AppStrings } from "../../i18n/app_language";
 import type { CodecMap } from "../../platform/channel/codec";
 import { utf8Encode } from "../../platform/encoding";
