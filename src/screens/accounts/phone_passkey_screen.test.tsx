@@ -9,12 +9,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { renderApp } from "../../../test/support/render_app";
+import { expectSaidWholeThenEnglish, valuedFailure, valuedTables } from "../../../test/support/sentences";
 import { newTotpSecret, totpCode } from "../../../test/support/totp";
-import {
-  expectSaidWholeThenEnglish,
-  valuedFailure,
-  valuedTables,
-} from "../../../test/support/sentences";
 import type { JsonMap } from "../../platform/json";
 import {
   NO_PROVIDER_SENTENCE,

@@ -4,13 +4,9 @@ import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import type { AiStatusFunding } from "../../../test/support/fake_account/provided_ai";
 import type { Fault } from "../../../test/support/fake_account/server";
 import { renderApp } from "../../../test/support/render_app";
+import { expectSaidWholeThenEnglish, valuedFailure, valuedTables } from "../../../test/support/sentences";
 import { entry, renderSettings } from "../../../test/support/settings_page";
 import { teamWorkspace } from "../../../test/support/team_workspace";
-import {
-  expectSaidWholeThenEnglish,
-  valuedFailure,
-  valuedTables,
-} from "../../../test/support/sentences";
 import { AI_SIGN_IN_SENTENCE, providedAiError } from "../../services/ai/failure";
 import { ProvidedAiClient } from "../../services/ai/provided_ai";
 import type { CloudTimeouts } from "../../services/cloud/channel";

@@ -8,13 +8,13 @@ import { describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { settle } from "../../../test/support/followup_fixtures";
 import { renderApp } from "../../../test/support/render_app";
-import { openStore } from "../../../test/support/store_host";
 import {
   expectSaidWholeThenEnglish,
   VALUED_ARABIC,
   valuedFailure,
   valuedTables,
 } from "../../../test/support/sentences";
+import { openStore } from "../../../test/support/store_host";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { tr } from "../../i18n/ui_text";
 import type { JsonMap } from "../../platform/json";

@@ -15,12 +15,7 @@ import {
 import { cloudOnFake } from "../../../test/support/cloud_fixture";
 import { QuietAssistantStub } from "../../../test/support/private_beta_fixture";
 import { renderApp } from "../../../test/support/render_app";
-import {
-  VALUED_ARABIC,
-  VALUED_ENGLISH,
-  valuedFailure,
-  valuedTables,
-} from "../../../test/support/sentences";
+import { VALUED_ARABIC, VALUED_ENGLISH, valuedFailure, valuedTables } from "../../../test/support/sentences";
 import type { AppStrings } from "../../i18n/app_language";
 import { tr } from "../../i18n/ui_text";
 import { DIRECT_APPLICATION_ID } from "../../platform/deployment";

@@ -10,13 +10,8 @@ import { MemoryFiles } from "../../../test/support/memory_files";
 import { MemoryImports, numbered } from "../../../test/support/memory_imports";
 import { pngBytes } from "../../../test/support/png_fixture";
 import { renderApp } from "../../../test/support/render_app";
+import { VALUED_ARABIC, VALUED_ENGLISH, valuedFailure, valuedTables } from "../../../test/support/sentences";
 import { openStore } from "../../../test/support/store_host";
-import {
-  VALUED_ARABIC,
-  VALUED_ENGLISH,
-  valuedFailure,
-  valuedTables,
-} from "../../../test/support/sentences";
 import { type AppStrings, loadAppStrings } from "../../i18n/app_language";
 import { CANNOT_ATTACH } from "../../platform/browser/page_sharing";
 import { HostCallError } from "../../platform/errors";

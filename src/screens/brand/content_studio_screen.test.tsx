@@ -15,11 +15,7 @@ import { fixtureClient } from "../../../test/support/crm_fixture";
 import { FAKE_TEMPLATES } from "../../../test/support/fake_account/provided_ai";
 import { NodeFiles, PassThroughFiles } from "../../../test/support/node_files";
 import { renderApp } from "../../../test/support/render_app";
-import {
-  expectSaidWholeThenEnglish,
-  valuedFailure,
-  valuedTables,
-} from "../../../test/support/sentences";
+import { expectSaidWholeThenEnglish, valuedFailure, valuedTables } from "../../../test/support/sentences";
 import { openPage } from "../../kit/navigator";
 import type { FilesPath } from "../../platform/files";
 import type { JsonMap } from "../../platform/json";

@@ -6,14 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stateDocument } from "../../../test/support/crm_fixture";
 import { NodeFiles } from "../../../test/support/node_files";
 import { renderApp } from "../../../test/support/render_app";
-import { settle, tap } from "../../../test/support/settings_page";
-import { openStore } from "../../../test/support/store_host";
 import {
   expectSaidWholeThenEnglish,
   VALUED_ARABIC,
   valuedFailure,
   valuedTables,
 } from "../../../test/support/sentences";
+import { settle, tap } from "../../../test/support/settings_page";
+import { openStore } from "../../../test/support/store_host";
 import type { AppStrings } from "../../i18n/app_language";
 import type { CodecMap } from "../../platform/channel/codec";
 import { utf8Encode } from "../../platform/encoding";
