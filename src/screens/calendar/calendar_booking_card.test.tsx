@@ -6,7 +6,7 @@
  */
 import { CalendarBooking } from "@mirvane/platform-sdk/calendar";
 import { readModuleJson } from "@mirvane/platform-sdk/json";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CUSTOMER, calendarWorkspace, HOUR } from "../../../test/support/calendar_fixture";
 import {
@@ -289,5 +289,22 @@ describe("the attendance panel", () => {
     expect(screen.queryByText("Not recorded")).toBeNull();
     await tap(screen.getByRole("button", { name: "Refresh attendance" }));
     expect(await screen.findByText("Not recorded")).toBeInTheDocument();
+  });
+
+  it("keeps a recording under way when the window only loses focus", async () => {
+    const repository = await workspace();
+    env.calendar.bookings = [stored(ENDED)];
+    await panel(repository, bookingOf({ startAt: ENDED, endAt: ENDED + HOUR }));
+    const pressed = screen.getByRole("button", { name: "Attended" });
+    act(() => {
+      fireEvent.click(pressed);
+      window.dispatchEvent(new Event("blur"));
+    });
+    expect(await screen.findByText(/^Host recorded · /)).toBeInTheDocument();
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(screen.getByText(/^Host recorded · /)).toBeInTheDocument();
+    expect(fakeOutcomes(env.platform.state).get("b1")?.outcome).toBe("attended");
   });
 });

@@ -183,7 +183,8 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
     };
   }, [repository, key]);
 
-  // Leaving the foreground (hidden, paused, or a desktop window that lost focus) wipes what is shown.
+  // Leaving the foreground (the page hidden or left) wipes what is shown. A window that only lost
+  // focus is still in front of the user: what it shows, and a recording under way, stay.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset only touches refs and state setters
   useEffect(() => {
     const lifecycle = new AppLifecycle(document);
@@ -191,7 +192,7 @@ export function CalendarBookingOutcomePanel({ repository, booking }: CalendarBoo
       if (state === "resumed") {
         hiddenRef.current = false;
         setHidden(false);
-      } else {
+      } else if (state === "paused") {
         hiddenRef.current = true;
         setHidden(true);
         reset();
