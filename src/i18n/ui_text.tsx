@@ -6,7 +6,7 @@ import { createContext, useCallback, useContext, useEffect, useState } from "rea
 import { friendlySentence } from "../platform/channel/native_bridge";
 import type { FriendlySentence } from "../platform/errors";
 import { AppStrings, loadAppStrings, type PluralTexts, type TextValues } from "./app_language";
-import type { MessageKey, ShownText } from "./message_key";
+import { type MessageKey, type ShownText, verbatimText } from "./message_key";
 
 export const AppStringsContext = createContext<AppStrings>(AppStrings.english);
 
@@ -66,6 +66,20 @@ export function saySentence(translate: Tr, sentence: FriendlySentence): ShownTex
 /** The user-facing sentence of any thrown value, translated whole with its values. */
 export function sayFailure(translate: Tr, error: unknown): ShownText {
   return saySentence(translate, friendlySentence(error));
+}
+
+/**
+ * A failure's sentence in the UI language: one with values translated whole, values filled in; a
+ * sentence no table holds (a host's own words) as it came, not reported as a missing translation.
+ */
+export function knownSentence(strings: AppStrings, sentence: FriendlySentence): ShownText {
+  const { key, values } = sentence;
+  return verbatimText(values === undefined ? strings.known(key) : strings.format(key, values));
+}
+
+/** The user-facing sentence of any thrown value, by `knownSentence`. */
+export function knownFailure(strings: AppStrings, error: unknown): ShownText {
+  return knownSentence(strings, friendlySentence(error));
 }
 
 /**

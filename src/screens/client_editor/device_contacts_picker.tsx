@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
-import { useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
+import { knownSentence, useAppStrings, usePlural, useTr } from "../../i18n/ui_text";
 import { type AppNavigator, openPage } from "../../kit/navigator";
 import { PageBottomBar, PageScaffold } from "../../kit/page_scaffold";
 import { useMounted } from "../../kit/toasts";
@@ -27,7 +27,6 @@ import { type FriendlySentence, friendlySentence } from "../../platform/channel/
 import { ContactSync, type DeviceContact } from "../../store/contact_sync";
 import type { Client } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { knownSentence } from "../clients/client_shared";
 
 /** How long the search text must rest before it is searched. */
 const SEARCH_DEBOUNCE_MS = 250;

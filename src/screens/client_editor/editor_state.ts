@@ -8,13 +8,12 @@
  */
 import { type Dispatch, type SetStateAction, useLayoutEffect, useState } from "react";
 import type { MessageKey } from "../../i18n/message_key";
-import { useAppStrings } from "../../i18n/ui_text";
+import { knownFailure, useAppStrings } from "../../i18n/ui_text";
 import { useUsdInput } from "../../kit/money";
 import { useMounted, useToast } from "../../kit/toasts";
 import { ContactAccount } from "../../store/contact_sync";
 import { Client, newId } from "../../store/models";
 import type { CrmStore } from "../../store/store";
-import { knownFailure } from "../clients/client_shared";
 import { CONTACT_FIELDS, type FieldKey, type FieldTexts, initialTexts } from "./client_form";
 
 /** Everything the editor changes outside the text fields, kept together like one state object. */

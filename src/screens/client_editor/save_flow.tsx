@@ -6,13 +6,12 @@
  */
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, CircularProgress } from "@mui/material";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { knownFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { PageBottomBar } from "../../kit/page_scaffold";
 import { useToast } from "../../kit/toasts";
 import { applyDeviceContact, ContactSync, hasContactLink } from "../../store/contact_sync";
 import { saveClient } from "../../store/record_operations";
-import { knownFailure } from "../clients/client_shared";
 import { copyTextsInto, formErrors, possibleDuplicates } from "./client_form";
 import { DuplicatePrompt } from "./dialogs";
 import { type ClientEditorKit, operationRunning } from "./editor_state";

@@ -3,14 +3,13 @@
  * bands and interest levels, the untranslated notice, and the pill and empty-state pieces.
  */
 import { useCallback } from "react";
-import type { AppStrings, TextValues } from "../../i18n/app_language";
+import type { TextValues } from "../../i18n/app_language";
 import { displayTime } from "../../i18n/display_time";
 import { type MessageKey, type ShownText, verbatimText } from "../../i18n/message_key";
-import { type Tr, tr, useAppStrings } from "../../i18n/ui_text";
+import { knownFailure, type Tr, tr, useAppStrings } from "../../i18n/ui_text";
 import { BlankState, Pill } from "../../kit/design";
 import { localizedDate } from "../../kit/labels";
 import { type Toast, useToast } from "../../kit/toasts";
-import { type FriendlySentence, friendlySentence } from "../../platform/channel/native_bridge";
 import { DueBand, dueBand, type FollowUp, STAGE_VALUES, WARMTH_VALUES } from "../../store/models";
 
 export const WARMTH_COLORS: Readonly<Record<string, string>> = {
@@ -77,20 +76,6 @@ export function _warmthColor(warmth: string): string {
 export function useNotice(): (text: ShownText) => void {
   const toast: Toast = useToast();
   return useCallback((text: ShownText) => toast(text, { translate: false }), [toast]);
-}
-
-/**
- * A failure's sentence in the UI language: one with values translated whole, values filled in; a
- * sentence no table holds (a host's own words) as it came, not reported as a missing translation.
- */
-export function knownSentence(strings: AppStrings, sentence: FriendlySentence): ShownText {
-  const { key, values } = sentence;
-  return verbatimText(values === undefined ? strings.known(key) : strings.format(key, values));
-}
-
-/** The user-facing sentence of any thrown value, by `knownSentence`. */
-export function knownFailure(strings: AppStrings, error: unknown): ShownText {
-  return knownSentence(strings, friendlySentence(error));
 }
 
 /**

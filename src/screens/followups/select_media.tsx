@@ -21,7 +21,7 @@ import {
 import { useCallback, useId, useState } from "react";
 import { VoiceSearchField } from "../../assistant/ui/inline_voice_field";
 import type { MessageKey } from "../../i18n/message_key";
-import { useAppStrings, useTr } from "../../i18n/ui_text";
+import { knownFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useAppDialogs } from "../../kit/app_sheet";
 import { BlankState, SectionTitle } from "../../kit/design";
 import { shownMediaName } from "../../kit/labels";
@@ -31,7 +31,6 @@ import { useNotifier } from "../../platform/use_notifier";
 import type { MediaItem } from "../../store/models";
 import { importMedia } from "../../store/record_operations";
 import type { CrmStore } from "../../store/store";
-import { knownFailure } from "../clients/client_shared";
 import { useRecordVoice } from "../library/record_dialog";
 
 /** Whether an item's name and tags hold the search text, case aside. */

@@ -7,12 +7,11 @@ import { Card, CardContent, FormControlLabel, LinearProgress, Switch, Typography
 import { useId } from "react";
 import type { AppStrings } from "../../i18n/app_language";
 import type { MessageKey } from "../../i18n/message_key";
-import { sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
+import { knownSentence, sayFailure, useAppStrings, useTr } from "../../i18n/ui_text";
 import { useMounted, useToast } from "../../kit/toasts";
 import type { ChangeNotifier } from "../../platform/change_notifier";
 import type { FriendlySentence } from "../../platform/channel/native_bridge";
 import { useNotifier } from "../../platform/use_notifier";
-import { knownSentence } from "../clients/client_shared";
 
 /**
  * The hands-free wake-phrase listener as the card drives it (the assistant's
