@@ -8,6 +8,7 @@
 import { displayTimestamp } from "../kit/labels";
 import { writeLocalIso } from "../platform/dates";
 import type { JsonMap } from "../platform/json";
+import { CALL, CALL_OPENED, COMPLETED } from "../store/activity_types";
 import { LocalCalendarRange } from "../store/local_calendar";
 import type { ActivityEntry, AssistantAction } from "../store/models";
 import type { CrmStore } from "../store/store";
@@ -93,7 +94,7 @@ export function activityChannel(entry: Pick<ActivityEntry, "title" | "type">): s
   if (title.startsWith("whatsapp ") || title.startsWith("whatsapp:")) return "WhatsApp";
   if (title.startsWith("sms ")) return "SMS";
   if (title.startsWith("phone ")) return "Call";
-  if (entry.type === "Call opened" || entry.type === "Call") return "Call";
+  if (entry.type === CALL_OPENED || entry.type === CALL) return "Call";
   return "Other";
 }
 
@@ -176,7 +177,7 @@ export function buildHistoryReport(
     entries.push(
       entry(activity.createdAt, activity.clientId, activity.type, activity.title, activity.details, own),
     );
-    if (activity.type === "Completed") completions.add(JSON.stringify([activity.clientId, activity.title]));
+    if (activity.type === COMPLETED) completions.add(JSON.stringify([activity.clientId, activity.title]));
   }
   for (const followUp of store.followUps) {
     const completed = followUp.completedAt;
