@@ -151,6 +151,8 @@ describe("the media library", () => {
 
   it("shows a video's first frame, drawn once for its revision", async () => {
     await page.setViewportSize(PHONE);
+    // The shell lays itself out again for the size; what is open is read once it has.
+    await page.locator('[data-layout="single"]').waitFor();
     const library = page.getByRole("tabpanel", { name: "Library" });
     if (!(await library.isVisible())) await openLibrary(page);
     // A short clip of one colour, recorded by Chromium itself from a canvas.
@@ -206,6 +208,7 @@ describe("the media library", () => {
 
   it("lays the library out at tablet size", async () => {
     await page.setViewportSize(TABLET);
+    await page.locator('[data-layout="split"]').waitFor();
     const panel = page.getByRole("tabpanel", { name: "Library" });
     if (!(await panel.isVisible())) await openLibrary(page);
     await panel.getByRole("button", { name: "Open Storefront.png" }).waitFor();
